@@ -30,10 +30,16 @@ export default tseslint.config(
       // An interface that names one extended type (`interface X extends Pick<…> {}`) is a name, not a fault.
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // A leading underscore marks a parameter or binding kept on purpose (a fixed signature, a rest-omit).
-      '@typescript-eslint/no-unused-vars': ['error', {
-        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_',
-        destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true,
-      }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
       // Off: its hits here are defensive initial values before a try/catch (`let x = null; try { x = … }`),
       // never a lost write.
       'no-useless-assignment': 'off',

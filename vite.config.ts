@@ -6,11 +6,16 @@ import { DEV_SECRET_ENV, devProofMiddleware } from './shell/dev-server-proof.ts'
 const port = getDevRendererPort();
 
 export default defineConfig({
-  plugins: [react(), {
-    // Proves to the shell that this server is the one started with it (a per-launch secret).
-    name: 'zod-dev-proof',
-    configureServer(server) { server.middlewares.use(devProofMiddleware(process.env[DEV_SECRET_ENV])); },
-  }],
+  plugins: [
+    react(),
+    {
+      // Proves to the shell that this server is the one started with it (a per-launch secret).
+      name: 'zod-dev-proof',
+      configureServer(server) {
+        server.middlewares.use(devProofMiddleware(process.env[DEV_SECRET_ENV]));
+      },
+    },
+  ],
   base: '/',
   server: {
     port,

@@ -53,8 +53,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const app = createFakeApp(userData);
   const registry = new ChannelRegistry();
   registerZodBrainIpc(registry, { getApp: () => app, secrets: createSecretProtection(userData) });
-  const brain = (method: string, args: Record<string, unknown>) =>
-    registry.invoke('zod-brain-invoke', { sender: null }, [{ method, args }]) as Promise<any>;
+  const brain = (method: string, args: Record<string, unknown>) => registry.invoke('zod-brain-invoke', { sender: null }, [{ method, args }]) as Promise<any>;
   const out: Record<string, number | string> = {};
   try {
     makeTree(root);
@@ -80,20 +79,20 @@ export async function run(): Promise<Record<string, number | string>> {
     out['brainIndex.catalogueSync.4000.medianMs'] = stats(sync).median;
     out['brainIndex.catalogueSync.entries'] = entries;
 
-    const messages = [
-      'Revisá pkg3/src/mod7.ts y mod8.ts, ¿en qué estábamos?',
-      'el error está en mod42.ts cuando llama a package.json',
-      'hola',
-      '/plan pkg10/src/mod1.ts',
-    ];
+    const messages = ['Revisá pkg3/src/mod7.ts y mod8.ts, ¿en qué estábamos?', 'el error está en mod42.ts cuando llama a package.json', 'hola', '/plan pkg10/src/mod1.ts'];
     await brain('upsertZodSnapshot', { rootPath: root, workSessionJson: JSON.stringify({ topic: 'valores de ejemplo' }) });
     for (let i = 0; i < 200; i++) await brain('saveObservation', { rootPath: root, title: `nota ${i}`, content: `valor de ejemplo ${i} en mod${i}.ts` });
     const fast: number[] = [];
     const inner: number[] = [];
     for (let i = 0; i < 200; i++) {
-      const [ms, r] = await timed(() => brain('resolveFastChatContext', {
-        rootPath: root, userText: messages[i % messages.length], tier: 'standard', focusPaths: ['pkg1/src/mod1.ts'],
-      }));
+      const [ms, r] = await timed(() =>
+        brain('resolveFastChatContext', {
+          rootPath: root,
+          userText: messages[i % messages.length],
+          tier: 'standard',
+          focusPaths: ['pkg1/src/mod1.ts'],
+        }),
+      );
       fast.push(ms);
       inner.push(r.data.elapsedMs);
     }

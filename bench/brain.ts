@@ -16,21 +16,39 @@ import { createFakeApp } from '../shell/platform/testing';
 import { createSecretProtection } from '../shell/platform/secrets';
 import { registerZodBrainIpc } from '../shell/zod-brain/ipc';
 import { syncFolderSync } from '../shell/utils/atomic-write';
-import {
-  brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, resetBrainEngineForTests,
-  runBrainWrite,
-} from '../shell/zod-brain/engine';
+import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, resetBrainEngineForTests, runBrainWrite } from '../shell/zod-brain/engine';
 import { computeObservationContentHash, insertObservationRow, searchObservationsFts } from '../shell/zod-brain/observations';
 
-const COMMON = ['guía', 'instalación', 'despliegue', 'servidor', 'correo', 'error', 'prueba', 'proyecto', 'configurar',
-  'base', 'datos', 'usuario', 'ventana', 'archivo', 'carpeta', 'red', 'cliente', 'factura', 'pedido', 'informe',
-  'e-mail', 'docs/guia.md'];
+const COMMON = [
+  'guía',
+  'instalación',
+  'despliegue',
+  'servidor',
+  'correo',
+  'error',
+  'prueba',
+  'proyecto',
+  'configurar',
+  'base',
+  'datos',
+  'usuario',
+  'ventana',
+  'archivo',
+  'carpeta',
+  'red',
+  'cliente',
+  'factura',
+  'pedido',
+  'informe',
+  'e-mail',
+  'docs/guia.md',
+];
 /** A vocabulary of a few thousand words, so a query hits a realistic share of the notes. */
 const WORDS = [...COMMON, ...Array.from({ length: 4000 }, (_, i) => `pal${i.toString(36)}`)];
 
 function text(seed: number, words: number): string {
   const out: string[] = [];
-  let x = seed * 2654435761 >>> 0;
+  let x = (seed * 2654435761) >>> 0;
   for (let i = 0; i < words; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
     out.push(WORDS[x % WORDS.length]);
@@ -53,8 +71,7 @@ function freshBrain() {
   const app = createFakeApp(userData);
   const registry = new ChannelRegistry();
   registerZodBrainIpc(registry, { getApp: () => app, secrets: createSecretProtection(userData) });
-  const brain = (method: string, args: Record<string, unknown>) =>
-    registry.invoke('zod-brain-invoke', { sender: null }, [{ method, args }]) as Promise<any>;
+  const brain = (method: string, args: Record<string, unknown>) => registry.invoke('zod-brain-invoke', { sender: null }, [{ method, args }]) as Promise<any>;
   return { base, brain, file: path.join(home, 'global-brain.db') };
 }
 
@@ -124,14 +141,21 @@ async function writeLatency(mb: number, writes: number, concurrent: number) {
     let burstMs = 0;
     if (concurrent) {
       const t0 = performance.now();
-      const replies = await Promise.all(Array.from({ length: concurrent }, (_, i) =>
-        env.brain('saveObservation', { rootPath: '/bench/app', title: `paralela ${i}`, type: 'note', content: text(i + 9000, 30) })));
+      const replies = await Promise.all(
+        Array.from({ length: concurrent }, (_, i) => env.brain('saveObservation', { rootPath: '/bench/app', title: `paralela ${i}`, type: 'note', content: text(i + 9000, 30) })),
+      );
       burstMs = performance.now() - t0;
       if (!replies.every((r) => r.ok && r.data.id)) throw new Error('concurrent write failed');
     }
     const size = fs.statSync(env.file).size;
     return {
-      write: stats(samples), stall: stats(stalls), maxStall: Math.max(...stalls), serialize: stats(copies), raw: stats(raws), rawSynced: stats(rawsSynced), burstMs,
+      write: stats(samples),
+      stall: stats(stalls),
+      maxStall: Math.max(...stalls),
+      serialize: stats(copies),
+      raw: stats(raws),
+      rawSynced: stats(rawsSynced),
+      burstMs,
       sizeMb: Number((size / 1024 / 1024).toFixed(1)),
     };
   } finally {
@@ -154,7 +178,9 @@ async function burstMemory(mb: number, writes: number) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (c) => { out += c; });
+    child.stdout.on('data', (c) => {
+      out += c;
+    });
     const code = await new Promise<number | null>((r) => child.on('exit', r));
     if (code !== 0) throw new Error(`burst child exited with ${code}`);
     const r = JSON.parse(out.trim().split('\n').pop()!) as { peakRssMb: number; idleRssMb: number; openRssMb: number; burstMs: number; maxStallMs: number; ok: number };
@@ -176,8 +202,15 @@ async function searchLatency(count: number, queries: number) {
       for (let i = 0; i < count; i++) {
         const title = `Observación ${i} ${text(i, 3)}`;
         const content = text(i + 7, 40);
-        insertObservationRow(d, fts, { id: brainUuid(), projectId: pid, title, kind: i % 5 ? 'note' : 'fact', content, createdAt: now - i,
-          hash: computeObservationContentHash(pid, title, 'note', content) });
+        insertObservationRow(d, fts, {
+          id: brainUuid(),
+          projectId: pid,
+          title,
+          kind: i % 5 ? 'note' : 'fact',
+          content,
+          createdAt: now - i,
+          hash: computeObservationContentHash(pid, title, 'note', content),
+        });
       }
     });
     const terms = ['guía', '¿la factura del cliente?', 'docs/guia.md', 'e-mail', 'despliegues', 'usuario ventana'];
@@ -204,7 +237,11 @@ async function searchLatency(count: number, queries: number) {
 export async function run(): Promise<Record<string, number | string>> {
   const out: Record<string, number | string> = {};
   const r2 = (n: number) => Number(n.toFixed(2));
-  for (const [mb, writes, concurrent] of [[1, 200, 0], [10, 60, 0], [50, 20, 50]] as const) {
+  for (const [mb, writes, concurrent] of [
+    [1, 200, 0],
+    [10, 60, 0],
+    [50, 20, 50],
+  ] as const) {
     const r = await writeLatency(mb, writes, concurrent);
     const k = `brain.write.${mb}MB`;
     out[`${k}.fileMb`] = r.sizeMb;

@@ -9,7 +9,9 @@ function shellPid(pid: number | undefined): number | undefined {
   try {
     const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
     return kids.length ? Number(kids[0]) : pid;
-  } catch { return pid; }
+  } catch {
+    return pid;
+  }
 }
 
 /** CPU time (user + system, ms) a process has used so far, from the Linux process table. */
@@ -18,7 +20,9 @@ function cpuMs(launched: number | undefined): number {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch { return NaN; }
+  } catch {
+    return NaN;
+  }
 }
 
 /** Three bursts after a warm one; the middle figures (rate, shell CPU) of the three. */

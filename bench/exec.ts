@@ -20,7 +20,10 @@ export async function run(): Promise<Record<string, number | string>> {
   win.send = (channel: string, ...payload: unknown[]) => {
     const p = payload[0] as { data?: string };
     if (channel === 'terminal-output' && typeof p.data === 'string') received += p.data.length;
-    if (channel === 'terminal-process-closed') { closedAt = performance.now(); onClosed(); }
+    if (channel === 'terminal-process-closed') {
+      closedAt = performance.now();
+      onClosed();
+    }
   };
   const pm = createProcessManager(() => win);
   h.context.ProcessManager = pm;
@@ -28,7 +31,9 @@ export async function run(): Promise<Record<string, number | string>> {
   registerTerminalExecuteDebugIpc(h.registry, h.context);
   const dir = makeTempDir('zod-bench-exec-');
   const writer = path.join(dir, 'writer.js');
-  fs.writeFileSync(writer, `
+  fs.writeFileSync(
+    writer,
+    `
 const chunk = Buffer.alloc(64 * 1024, 'x');
 let left = ${TOTAL_BYTES};
 function pump() {
@@ -39,13 +44,16 @@ function pump() {
   }
 }
 pump();
-`);
+`,
+  );
   const event = { sender: win };
   try {
-    const closed = new Promise<void>((resolve) => { onClosed = resolve; });
+    const closed = new Promise<void>((resolve) => {
+      onClosed = resolve;
+    });
     const started = performance.now();
     // "serve" after the program makes it a terminal run that streams.
-    const answer = await h.registry.invoke('execute-command', event, [`node ${writer} serve`, 'bash', dir, 'bench-term']) as { isRunning?: boolean };
+    const answer = (await h.registry.invoke('execute-command', event, [`node ${writer} serve`, 'bash', dir, 'bench-term'])) as { isRunning?: boolean };
     if (!answer.isRunning) throw new Error('la corrida no quedó en la terminal');
     await closed;
     const seconds = (closedAt - started) / 1000;

@@ -6,7 +6,8 @@ import { ensureBuild } from '../scripts/build-cache';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
-const modules = fs.readdirSync(dir)
+const modules = fs
+  .readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && f !== 'index.ts' && !f.endsWith('.test.ts'))
   .filter((f) => only.length === 0 || only.includes(path.basename(f, '.ts')))
   .sort();

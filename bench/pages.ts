@@ -11,7 +11,8 @@ function bigPage(blocks: number) {
   const content = [];
   for (let i = 0; i < blocks; i++) {
     if (i % 50 === 0) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `Sección ${i / 50 + 1}` }] });
-    else if (i % 10 === 0) content.push({ type: 'taskList', content: [{ type: 'taskItem', attrs: { checked: i % 20 === 0 }, content: [{ type: 'paragraph', content: [{ type: 'text', text: `Tarea ${i}` }] }] }] });
+    else if (i % 10 === 0)
+      content.push({ type: 'taskList', content: [{ type: 'taskItem', attrs: { checked: i % 20 === 0 }, content: [{ type: 'paragraph', content: [{ type: 'text', text: `Tarea ${i}` }] }] }] });
     else content.push({ type: 'paragraph', content: [{ type: 'text', text: `Párrafo ${i}: texto de ejemplo con algo de longitud para que la línea se parezca a una nota real.` }] });
   }
   content.push({ type: 'paragraph', content: [{ type: 'text', text: 'FIN-DEL-DOCUMENTO' }] });

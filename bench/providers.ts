@@ -129,9 +129,16 @@ export async function run(): Promise<Record<string, number | string>> {
       const d = await firstTokenDirect(`${fake.baseUrl}/v1/chat/completions`);
       const t0 = performance.now();
       let first = 0;
-      await svc.sendMessageWithSystemPromptStream('hola', [], 'S', { onDelta: () => { if (!first) first = performance.now() - t0; } });
+      await svc.sendMessageWithSystemPromptStream('hola', [], 'S', {
+        onDelta: () => {
+          if (!first) first = performance.now() - t0;
+        },
+      });
       // The first rounds warm up connections and code paths.
-      if (i >= 5) { direct.push(d); relayed.push(first); }
+      if (i >= 5) {
+        direct.push(d);
+        relayed.push(first);
+      }
     }
   } finally {
     await fake.close();

@@ -21,7 +21,9 @@ function npmStartToUrl(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bench-start-'));
   const t = performance.now();
   const child = spawn('npm', ['start', '--silent', '--', '--no-window'], {
-    cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home') },
   });
   return new Promise<number>((resolve, reject) => {
@@ -29,11 +31,24 @@ function npmStartToUrl(): Promise<number> {
     const timer = setTimeout(() => finish(new Error(`npm start sin dirección en 60 s:\n${out}`)), 60_000);
     const finish = (err: Error | null, ms = 0) => {
       clearTimeout(timer);
-      try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
-      child.once('exit', () => { fs.rmSync(dir, { recursive: true, force: true }); if (err) reject(err); else resolve(ms); });
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+      child.once('exit', () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        if (err) reject(err);
+        else resolve(ms);
+      });
     };
-    child.stdout!.on('data', (c: Buffer) => { out += c.toString(); if (URL_PATTERN.test(out)) finish(null, performance.now() - t); });
-    child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (URL_PATTERN.test(out)) finish(null, performance.now() - t);
+    });
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
   });
 }
 

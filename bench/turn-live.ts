@@ -39,10 +39,14 @@ export async function run(): Promise<Record<string, number | string>> {
       const n = turn++;
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.flushHeaders();
-      const chunk = (delta: object, finish: string | null = null) => `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', model: MODEL, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      const chunk = (delta: object, finish: string | null = null) =>
+        `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', model: MODEL, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
       let k = 0;
       const next = () => {
-        if (k === TOKENS) { res.end(chunk({}, 'stop') + 'data: [DONE]\n\n'); return; }
+        if (k === TOKENS) {
+          res.end(chunk({}, 'stop') + 'data: [DONE]\n\n');
+          return;
+        }
         const token = `q${n}t${k}q `;
         written.set(token.trim(), epoch());
         res.write(chunk({ content: token }));
@@ -106,7 +110,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await composer.press('Enter');
       await chat.getByText(`q${i}t${TOKENS - 1}q`).waitFor({ timeout: 30000 });
       await page.waitForFunction('!document.querySelector(\'[aria-label="Detener la respuesta"]\')', undefined, { timeout: 30000 });
-      const b = await page.evaluate('window.__bench') as { sendAt: number; painted: Record<string, number> };
+      const b = (await page.evaluate('window.__bench')) as { sendAt: number; painted: Record<string, number> };
       if (i < warmup) continue;
       toRequest.push(arrivals[before] - b.sendAt);
       for (let k = 0; k < TOKENS; k++) {

@@ -23,7 +23,11 @@ export function validateGstackQaUrl(raw: unknown): QaUrlDecision {
   if (!text.includes('://') && /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/.test(text)) return { ok: false, error: MSG_QA_ONLY_HTTP };
   const withScheme = text.includes('://') ? text : `https://${text}`;
   let u: URL;
-  try { u = new URL(withScheme); } catch { return { ok: false, error: MSG_QA_INVALID_URL }; }
+  try {
+    u = new URL(withScheme);
+  } catch {
+    return { ok: false, error: MSG_QA_INVALID_URL };
+  }
   const proto = u.protocol.replace(/:$/, '').toLowerCase();
   if (QA_BLOCKED_SCHEMES.has(proto)) return { ok: false, error: MSG_QA_BLOCKED_SCHEME };
   if (proto !== 'http' && proto !== 'https') return { ok: false, error: MSG_QA_ONLY_HTTP };
@@ -31,7 +35,15 @@ export function validateGstackQaUrl(raw: unknown): QaUrlDecision {
   return { ok: true, url: u.toString(), hostname: u.hostname };
 }
 
-export interface QaReportInput { url: string; finalUrl?: string; title?: string; screenshotPath?: string; text?: string; elapsedMs?: number; screenshotError?: string }
+export interface QaReportInput {
+  url: string;
+  finalUrl?: string;
+  title?: string;
+  screenshotPath?: string;
+  text?: string;
+  elapsedMs?: number;
+  screenshotError?: string;
+}
 
 export function buildQaReportMarkdown(r: QaReportInput): string {
   const lines = ['# QA gstack ZOD', '', `- URL: ${r.url}`];
@@ -40,7 +52,9 @@ export function buildQaReportMarkdown(r: QaReportInput): string {
   lines.push(r.screenshotPath ? `- Captura: ${r.screenshotPath}` : `- Captura: no disponible${r.screenshotError ? ` (${r.screenshotError})` : ''}`);
   if (typeof r.elapsedMs === 'number') lines.push(`- Tiempo: ${r.elapsedMs} ms`);
   lines.push('', '## Texto visible (preview)', '');
-  const text = String(r.text ?? '').slice(0, 3000).trim();
+  const text = String(r.text ?? '')
+    .slice(0, 3000)
+    .trim();
   lines.push(text ? text : '_Sin texto visible._', '');
   return lines.join('\n');
 }

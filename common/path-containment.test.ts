@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ESCAPE, isPathBelowRoot, isPathWithinRoot, normalizePathForContainment, resolvePathSegmentsForContainment,
-} from './path-containment';
+import { ESCAPE, isPathBelowRoot, isPathWithinRoot, normalizePathForContainment, resolvePathSegmentsForContainment } from './path-containment';
 
 describe('isPathWithinRoot', () => {
   const rows: Array<[string, string, boolean, boolean, string]> = [

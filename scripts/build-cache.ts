@@ -10,17 +10,18 @@ import path from 'node:path';
 
 /** Folders and files both builds read; a change in any of them means a new build. */
 export const BUILD_INPUT_DIRS = ['src', 'shell', 'common', 'public'];
-export const BUILD_INPUT_FILES = [
-  'index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts',
-  'scripts/build-shell.ts', 'scripts/build-cache.ts',
-];
+export const BUILD_INPUT_FILES = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build-shell.ts', 'scripts/build-cache.ts'];
 /** What a usable build leaves behind; if any is missing, the build is redone whatever the stamp says. */
 export const BUILD_OUTPUTS = ['dist/index.html', 'dist-shell/main.mjs', 'dist-shell/bridge-page.js'];
 export const BUILD_STAMP = '.zod-build-hash';
 
 function walk(dir: string, rel: string, out: string[]): void {
   let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
   for (const e of entries) {
     const r = rel ? `${rel}/${e.name}` : e.name;
     if (e.isDirectory()) walk(path.join(dir, e.name), r, out);
@@ -39,7 +40,9 @@ export function sourceHash(root: string): string {
     h.update(f).update('\0');
     h.update(fs.readFileSync(path.join(root, f))).update('\0');
   }
-  const env = Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort();
+  const env = Object.keys(process.env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort();
   for (const k of env) h.update(`${k}=${process.env[k]}\0`);
   h.update(process.version);
   return h.digest('hex');
@@ -50,7 +53,11 @@ export function staleBuildHash(root: string): string | null {
   const hash = sourceHash(root);
   if (!BUILD_OUTPUTS.every((f) => fs.existsSync(path.join(root, f)))) return hash;
   let stored = '';
-  try { stored = fs.readFileSync(path.join(root, BUILD_STAMP), 'utf8').trim(); } catch { /* no stamp: build */ }
+  try {
+    stored = fs.readFileSync(path.join(root, BUILD_STAMP), 'utf8').trim();
+  } catch {
+    /* no stamp: build */
+  }
   return stored === hash ? null : hash;
 }
 

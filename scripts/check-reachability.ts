@@ -38,14 +38,19 @@ async function reachedBy(entry: string, platform: 'node' | 'browser'): Promise<s
 function walk(dir: string, out: string[] = []): string[] {
   for (const e of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
     const rel = `${dir}/${e.name}`;
-    if (e.isDirectory()) { if (e.name !== 'node_modules') walk(rel, out); } else out.push(rel);
+    if (e.isDirectory()) {
+      if (e.name !== 'node_modules') walk(rel, out);
+    } else out.push(rel);
   }
   return out;
 }
 
 /** Tests and what only tests use: fixtures, fakes, test helpers and test bridges (named so). */
-const notProgram = (rel: string) => /\.(test|spec|fixture)\.tsx?$/.test(rel) || rel.endsWith('.d.ts') || /(^|\/)(fixtures?|__tests__|__mocks__)\//.test(rel)
-  || /(^|\/)(testing|test-helpers?|test-support|test-bridge|[\w-]*-fakes)\.tsx?$/.test(rel);
+const notProgram = (rel: string) =>
+  /\.(test|spec|fixture)\.tsx?$/.test(rel) ||
+  rel.endsWith('.d.ts') ||
+  /(^|\/)(fixtures?|__tests__|__mocks__)\//.test(rel) ||
+  /(^|\/)(testing|test-helpers?|test-support|test-bridge|[\w-]*-fakes)\.tsx?$/.test(rel);
 
 /** A file whose compiled form is empty holds only types (interfaces, type aliases, type-only imports). */
 async function typesOnly(rel: string): Promise<boolean> {
@@ -56,7 +61,11 @@ async function typesOnly(rel: string): Promise<boolean> {
 
 export async function unreachedModules(): Promise<string[]> {
   const reached = new Set<string>();
-  for (const [entry, platform] of [['shell/main.ts', 'node'], ['shell/bridge/page-entry.ts', 'browser'], ['src/main.tsx', 'browser']] as const) {
+  for (const [entry, platform] of [
+    ['shell/main.ts', 'node'],
+    ['shell/bridge/page-entry.ts', 'browser'],
+    ['src/main.tsx', 'browser'],
+  ] as const) {
     for (const input of await reachedBy(entry, platform)) reached.add(input.replace(/\\/g, '/'));
   }
   const program = [...walk('shell'), ...walk('src'), ...(fs.existsSync(path.join(root, 'common')) ? walk('common') : [])].filter((f) => /\.tsx?$/.test(f) && !notProgram(f));
@@ -67,7 +76,11 @@ export async function unreachedModules(): Promise<string[]> {
 
 function readList(): string[] {
   if (!fs.existsSync(LIST)) return [];
-  return fs.readFileSync(LIST, 'utf8').split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
+  return fs
+    .readFileSync(LIST, 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#'));
 }
 
 const unreached = await unreachedModules();

@@ -11,14 +11,17 @@ import { checkCeiling } from './ceilings';
 const root = path.resolve(import.meta.dirname, '..');
 const noTypeImports = { skipTypeImports: true };
 
-const result = await madge(['shell', 'src', 'common'].map((d) => path.join(root, d)), {
-  baseDir: root,
-  fileExtensions: ['ts', 'tsx'],
-  tsConfig: path.join(root, 'tsconfig.json'),
-  // Tests import what they test; nothing imports a test, so no cycle runs through one.
-  excludeRegExp: [/\.test\.tsx?$/, /^tests\//],
-  detectiveOptions: { ts: noTypeImports, tsx: noTypeImports },
-});
+const result = await madge(
+  ['shell', 'src', 'common'].map((d) => path.join(root, d)),
+  {
+    baseDir: root,
+    fileExtensions: ['ts', 'tsx'],
+    tsConfig: path.join(root, 'tsconfig.json'),
+    // Tests import what they test; nothing imports a test, so no cycle runs through one.
+    excludeRegExp: [/\.test\.tsx?$/, /^tests\//],
+    detectiveOptions: { ts: noTypeImports, tsx: noTypeImports },
+  },
+);
 const cycles = result.circular();
 if (process.argv.includes('--list') || cycles.length > 0) {
   for (const cycle of cycles) console.log(`  ${cycle.join(' → ')} → ${cycle[0]}`);

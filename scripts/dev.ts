@@ -12,8 +12,14 @@ const env = { ...process.env, [DEV_SECRET_ENV]: crypto.randomBytes(32).toString(
 const vite = spawn(bin('vite'), [], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', env });
 const shell = spawn(bin('tsx'), ['shell/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', env });
 
-const stop = () => { vite.kill(); shell.kill(); };
-shell.on('exit', (code) => { vite.kill(); process.exit(code ?? 0); });
+const stop = () => {
+  vite.kill();
+  shell.kill();
+};
+shell.on('exit', (code) => {
+  vite.kill();
+  process.exit(code ?? 0);
+});
 vite.on('exit', () => shell.kill());
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -38,7 +38,7 @@ for (const r of results) {
   anyCount += [...r.messages, ...(r.suppressedMessages ?? [])].filter((m) => m.ruleId === ANY_RULE).length;
   lines += fs.readFileSync(r.filePath, 'utf8').split('\n').length;
 }
-const perThousand = lines ? (anyCount * 1000 / lines).toFixed(1) : '0';
+const perThousand = lines ? ((anyCount * 1000) / lines).toFixed(1) : '0';
 const withinCeiling = checkCeiling('explicitAny', anyCount, `any explícitos fuera de tests (${perThousand} por 1.000 líneas de ${lines})`);
 
 process.exitCode = errors.length > 0 || !withinCeiling ? 1 : 0;

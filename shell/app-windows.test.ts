@@ -18,7 +18,9 @@ beforeEach(() => {
   process.env.ZOD_USER_DATA_DIR = makeTempDir('zod-ud-');
   platform = createPlatform({ rootDir: root, version: '0.0.0', packaged: true, noWindow: true, extraOrigins: [], printUrl: () => {} });
   allClosed = 0;
-  wins = createAppWindows(platform, path.join(root, 'shell'), () => { allClosed++; });
+  wins = createAppWindows(platform, path.join(root, 'shell'), () => {
+    allClosed++;
+  });
   wins.createTray();
 });
 
@@ -71,19 +73,33 @@ describe('main window', () => {
     const { registerWindowLifecycleIpc } = await import('./main-ipc/window-lifecycle');
     const sentTo: Array<[number, string, unknown]> = [];
     registerWindowLifecycleIpc(platform.registry, {
-      createWindow: wins.createWindow, getMainWindow: wins.getMainWindow, getIconPath: wins.getIconPath,
-      platform: { ...platform.services, notifications: {
-        isSupported: () => true,
-        show: () => ({ close() {}, onClick(cb: () => void) { clickers.push(cb); } }),
-      } },
+      createWindow: wins.createWindow,
+      getMainWindow: wins.getMainWindow,
+      getIconPath: wins.getIconPath,
+      platform: {
+        ...platform.services,
+        notifications: {
+          isSupported: () => true,
+          show: () => ({
+            close() {},
+            onClick(cb: () => void) {
+              clickers.push(cb);
+            },
+          }),
+        },
+      },
     });
     const clickers: Array<() => void> = [];
     const a = wins.createWindow()!;
-    a.send = (ch: string, p: unknown) => { sentTo.push([a.id, ch, p]); };
+    a.send = (ch: string, p: unknown) => {
+      sentTo.push([a.id, ch, p]);
+    };
     platform.registry.emit('show-native-notification', { sender: a }, ['T', 'B', 'evt-1']);
     platform.registry.emit('show-native-notification', { sender: a }, ['T', 'B']);
     const b = wins.createWindow()!;
-    b.send = (ch: string, p: unknown) => { sentTo.push([b.id, ch, p]); };
+    b.send = (ch: string, p: unknown) => {
+      sentTo.push([b.id, ch, p]);
+    };
     for (const c of clickers) c();
     expect(clickers).toHaveLength(1);
     expect(sentTo).toEqual([[b.id, 'notification-clicked', 'evt-1']]);

@@ -48,7 +48,9 @@ export function applyPackagedWindowTitle(win: WindowHandle | null, app: AppInfo)
     const title = packagedWindowTitle(app);
     win.setTitle(title);
     void win.executeJavaScript(`document.title = ${JSON.stringify(title)};`).catch(() => {});
-  } catch { /* a window that is gone keeps no title */ }
+  } catch {
+    /* a window that is gone keeps no title */
+  }
 }
 
 /** A window of another kind than the main interface window. */
@@ -102,27 +104,37 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
       app,
       query: options.query,
       shellDir,
-      serveBuiltFolder: (folder) => { platform.setStaticRoot(folder); return platform.server.origin; },
+      serveBuiltFolder: (folder) => {
+        platform.setStaticRoot(folder);
+        return platform.server.origin;
+      },
       // A printed-URL window can only be handed over by the shell's own server, so the flag port serves driven windows.
-      serveOnFlagPort: platform.mode === 'browser'
-        ? async (folder) => {
-          const shell = platform.server.origin;
-          const origin = await servePackagedInterfaceOnFlagPort(app, folder, [shell, shell.replace('127.0.0.1', 'localhost')]);
-          platform.server.setServedInterfaceOrigin(origin);
-          return origin;
-        }
-        : undefined,
+      serveOnFlagPort:
+        platform.mode === 'browser'
+          ? async (folder) => {
+              const shell = platform.server.origin;
+              const origin = await servePackagedInterfaceOnFlagPort(app, folder, [shell, shell.replace('127.0.0.1', 'localhost')]);
+              platform.server.setServedInterfaceOrigin(origin);
+              return origin;
+            }
+          : undefined,
       forgetFlagOrigin: () => platform.server.setServedInterfaceOrigin(null),
     });
     if (!proceed) return win;
 
-    win.on('ready-to-show', () => { win.show(); if (dev) win.focus(); });
+    win.on('ready-to-show', () => {
+      win.show();
+      if (dev) win.focus();
+    });
     state.windows.push(win);
 
     win.on('close', (ev: { preventDefault(): void }) => {
       if (state.isQuitting) return;
       const others = state.windows.filter((w) => w !== win && !w.isDestroyed());
-      if (others.length === 0) { ev.preventDefault(); win.hide(); }
+      if (others.length === 0) {
+        ev.preventDefault();
+        win.hide();
+      }
     });
     win.on('closed', () => {
       state.windows = state.windows.filter((w) => w !== win);
@@ -135,8 +147,15 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
 
   const showAll = () => {
     const live = state.windows.filter((w) => !w.isDestroyed());
-    if (live.length === 0) { createWindow(); return; }
-    for (const w of live) { if (w.isMinimized()) w.restore(); w.show(); w.focus(); }
+    if (live.length === 0) {
+      createWindow();
+      return;
+    }
+    for (const w of live) {
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+    }
   };
 
   function createTray(): void {
@@ -146,9 +165,20 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
       onDoubleClick: showAll,
       menu: [
         { label: 'Mostrar', click: showAll },
-        { label: 'Ocultar', click: () => { for (const w of state.windows) if (!w.isDestroyed()) w.hide(); } },
+        {
+          label: 'Ocultar',
+          click: () => {
+            for (const w of state.windows) if (!w.isDestroyed()) w.hide();
+          },
+        },
         { type: 'separator' },
-        { label: 'Salir', click: () => { state.isQuitting = true; app.quit(); } },
+        {
+          label: 'Salir',
+          click: () => {
+            state.isQuitting = true;
+            app.quit();
+          },
+        },
       ],
     });
   }
@@ -159,6 +189,8 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
     createTray,
     getIconPath,
     getMainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-    setQuitting: () => { state.isQuitting = true; },
+    setQuitting: () => {
+      state.isQuitting = true;
+    },
   };
 }

@@ -5,9 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeApp, createFakeWindow, makeTempDir } from './platform/testing';
 import type { AppInfo } from './platform/types';
-import {
-  compareVersions, normalizeFeedUrl, parseReleaseDescription, tryRegisterZodAutoUpdater, type ZodFeedUpdateClient,
-} from './auto-updater';
+import { compareVersions, normalizeFeedUrl, parseReleaseDescription, tryRegisterZodAutoUpdater, type ZodFeedUpdateClient } from './auto-updater';
 
 const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
 const PUBLIC_PEM = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -25,13 +23,22 @@ const routes = new Map<string, { status?: number; body: string | Buffer }>();
 beforeAll(async () => {
   feed = http.createServer((req, res) => {
     const r = routes.get(req.url ?? '');
-    if (!r) { res.writeHead(404).end(); return; }
+    if (!r) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(r.status ?? 200).end(r.body);
   });
   await new Promise<void>((r) => feed.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => { feed.closeAllConnections(); feed.close(() => r()); }));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      feed.closeAllConnections();
+      feed.close(() => r());
+    }),
+);
 
 function release(name: string, over: Record<string, string> = {}) {
   const fields = { version: '2.0.0', sha512: digest(INSTALLER).toString('base64'), signature: sign(INSTALLER), size: String(INSTALLER.length), ...over };
@@ -56,7 +63,10 @@ function setup(feedPath: string, opts: { env?: Record<string, string>; publicKey
   const win = createFakeWindow();
   const launched: string[] = [];
   const client = tryRegisterZodAutoUpdater({
-    app, getMainWindow: () => win, platform: 'linux', checkDelayMs: 0,
+    app,
+    getMainWindow: () => win,
+    platform: 'linux',
+    checkDelayMs: 0,
     env: { ZOD_UPDATE_FEED_URL: `${base}/${feedPath}//`, ...opts.env },
     publicKeyPem: opts.publicKeyPem === undefined ? PUBLIC_PEM : opts.publicKeyPem,
     launchInstaller: (f) => launched.push(f),
@@ -67,7 +77,14 @@ function setup(feedPath: string, opts: { env?: Record<string, string>; publicKey
 const logs = () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  return { warn, log, restore: () => { warn.mockRestore(); log.mockRestore(); } };
+  return {
+    warn,
+    log,
+    restore: () => {
+      warn.mockRestore();
+      log.mockRestore();
+    },
+  };
 };
 
 async function until(check: () => boolean, ms = 3000) {
@@ -80,7 +97,11 @@ async function until(check: () => boolean, ms = 3000) {
 
 describe('update feed rules', () => {
   it.each([
-    ['1.4.0', '1.4.0', 0], ['1.10.0', '1.9.9', 1], ['2.0.0-beta.1', '2.0.0', -1], ['v2.0.1', '2.0.0', 1], ['1.4', '1.4.0', 0],
+    ['1.4.0', '1.4.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['2.0.0-beta.1', '2.0.0', -1],
+    ['v2.0.1', '2.0.0', 1],
+    ['1.4', '1.4.0', 0],
   ])('%s vs %s → %i', (a, b, c) => expect(compareVersions(a, b)).toBe(c));
 
   it.each([

@@ -58,7 +58,9 @@ export function normalizeFeedUrl(raw: unknown): string {
     if (u.username || u.password) return '';
     if (u.protocol === 'https:') return text;
     if (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)) return text;
-  } catch { /* unusable */ }
+  } catch {
+    /* unusable */
+  }
   return '';
 }
 
@@ -124,7 +126,10 @@ async function getText(url: string): Promise<string> {
   let n = 0;
   for await (const chunk of res as AsyncIterable<Buffer>) {
     n += chunk.length;
-    if (n > FEED_MAX_BYTES) { res.destroy(); throw new Error('Descripción de versión demasiado grande'); }
+    if (n > FEED_MAX_BYTES) {
+      res.destroy();
+      throw new Error('Descripción de versión demasiado grande');
+    }
     parts.push(chunk);
   }
   return Buffer.concat(parts).toString('utf8');
@@ -134,7 +139,10 @@ async function getText(url: string): Promise<string> {
 async function download(url: string, target: string, maxBytes: number): Promise<Buffer> {
   const res = await getResponse(url);
   const declared = Number(res.headers['content-length']) || 0;
-  if (declared > maxBytes) { res.destroy(); throw new Error('El instalador supera el tamaño declarado'); }
+  if (declared > maxBytes) {
+    res.destroy();
+    throw new Error('El instalador supera el tamaño declarado');
+  }
   const hash = crypto.createHash('sha512');
   const tmp = `${target}.${process.pid}.part`;
   const out = fs.createWriteStream(tmp, { mode: 0o600 });
@@ -142,7 +150,10 @@ async function download(url: string, target: string, maxBytes: number): Promise<
   try {
     for await (const chunk of res as AsyncIterable<Buffer>) {
       n += chunk.length;
-      if (n > maxBytes) { res.destroy(); throw new Error('El instalador supera el tamaño declarado'); }
+      if (n > maxBytes) {
+        res.destroy();
+        throw new Error('El instalador supera el tamaño declarado');
+      }
       hash.update(chunk);
       if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
     }
@@ -197,7 +208,11 @@ export class ZodFeedUpdateClient {
 
   private emit(event: keyof ZodFeedUpdateClient['listeners'], payload: unknown): void {
     for (const l of this.listeners[event]) {
-      try { (l as Listener<unknown>)(payload); } catch (err) { console.warn(TAG, err instanceof Error ? err.message : String(err)); }
+      try {
+        (l as Listener<unknown>)(payload);
+      } catch (err) {
+        console.warn(TAG, err instanceof Error ? err.message : String(err));
+      }
     }
   }
 
@@ -209,7 +224,9 @@ export class ZodFeedUpdateClient {
     if (compareVersions(info.version, this.o.currentVersion) <= 0) return null;
     this.emit('update-available', info);
     if (this.autoDownload) {
-      this.downloadUpdate(info).catch(() => { /* reported through the error hook */ });
+      this.downloadUpdate(info).catch(() => {
+        /* reported through the error hook */
+      });
     }
     return info;
   }
@@ -297,7 +314,9 @@ export function tryRegisterZodAutoUpdater(deps: AutoUpdaterDeps): ZodFeedUpdateC
     try {
       const win = deps.getMainWindow();
       if (win && !win.isDestroyed()) win.send('zod-update-downloaded', { version: info.version });
-    } catch { /* the window may be closing */ }
+    } catch {
+      /* the window may be closing */
+    }
     if (env[UPDATE_INSTALL_NOW_ENV] === '1') client.quitAndInstall();
   });
   client.on('error', (err) => console.warn(TAG, err.message));

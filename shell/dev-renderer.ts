@@ -52,11 +52,14 @@ export function devContentSecurityPolicy(devPort: number): string {
     ['script-src', `'self' 'unsafe-inline' 'unsafe-eval' ${dev} http://localhost:* https://cdnjs.cloudflare.com https://s3.tradingview.com https://*.tradingview.com`],
     ['style-src', `'self' 'unsafe-inline' ${dev} http://localhost:* https://cdnjs.cloudflare.com https://fonts.googleapis.com`],
     ['img-src', `'self' data: blob: file: ${dev} http://localhost:* https:`],
-    ['connect-src', `'self' ${anyLocal} ws://localhost:* ws://127.0.0.1:* wss://localhost:* wss://127.0.0.1:* http://localhost:11434 `
-      + 'https://api.openai.com https://api.anthropic.com https://openrouter.ai https://api.cursor.sh https://api2.cursor.sh https://cursor.com '
-      + 'https://marketplace.visualstudio.com https://cdn.jsdelivr.net https://dev.azure.com https://*.visualstudio.com https://vssps.dev.azure.com '
-      + 'https://login.microsoftonline.com https://github.com https://api.github.com https://raw.githubusercontent.com https://api.trello.com '
-      + 'https://*.tradingview.com wss://*.tradingview.com'],
+    [
+      'connect-src',
+      `'self' ${anyLocal} ws://localhost:* ws://127.0.0.1:* wss://localhost:* wss://127.0.0.1:* http://localhost:11434 ` +
+        'https://api.openai.com https://api.anthropic.com https://openrouter.ai https://api.cursor.sh https://api2.cursor.sh https://cursor.com ' +
+        'https://marketplace.visualstudio.com https://cdn.jsdelivr.net https://dev.azure.com https://*.visualstudio.com https://vssps.dev.azure.com ' +
+        'https://login.microsoftonline.com https://github.com https://api.github.com https://raw.githubusercontent.com https://api.trello.com ' +
+        'https://*.tradingview.com wss://*.tradingview.com',
+    ],
     ['font-src', "'self' data: https://fonts.gstatic.com"],
     ['object-src', "'none'"],
     ['media-src', "'self' file: blob:"],

@@ -42,7 +42,9 @@ export function proveDevServer(origin: string, secret: string | undefined, timeo
       req = http.get(`${origin}${DEV_PROOF_PATH}?n=${nonce}`, { timeout: timeoutMs }, (res) => {
         let body = '';
         res.setEncoding('utf8');
-        res.on('data', (c: string) => { if (body.length < 200) body += c; });
+        res.on('data', (c: string) => {
+          if (body.length < 200) body += c;
+        });
         res.on('end', () => {
           const expected = devProofFor(secret, nonce);
           resolve(res.statusCode === 200 && body.length === expected.length && crypto.timingSafeEqual(Buffer.from(body), Buffer.from(expected)));
@@ -53,7 +55,10 @@ export function proveDevServer(origin: string, secret: string | undefined, timeo
       resolve(false);
       return;
     }
-    req.on('timeout', () => { req.destroy(); resolve(false); });
+    req.on('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
     req.on('error', () => resolve(false));
   });
 }

@@ -43,19 +43,27 @@ export function packagedWindowTitle(app: Pick<AppInfo, 'isPackaged' | 'resources
   const flavor = readInstallerFlavor(app);
   if (flavor.sku === 'legacy') return ZOD_BASE_WINDOW_TITLE;
   switch (flavor.kind) {
-    case 'hub': return `ZOD Servidor — ${ZOD_BASE_WINDOW_TITLE}`;
-    case 'client': return `ZOD Cliente — ${ZOD_BASE_WINDOW_TITLE}`;
-    case 'admin': return `ZOD Administrador — ${ZOD_BASE_WINDOW_TITLE}`;
-    default: return ZOD_BASE_WINDOW_TITLE;
+    case 'hub':
+      return `ZOD Servidor — ${ZOD_BASE_WINDOW_TITLE}`;
+    case 'client':
+      return `ZOD Cliente — ${ZOD_BASE_WINDOW_TITLE}`;
+    case 'admin':
+      return `ZOD Administrador — ${ZOD_BASE_WINDOW_TITLE}`;
+    default:
+      return ZOD_BASE_WINDOW_TITLE;
   }
 }
 
 /** Windows taskbar/notification ids, one per edition; every other kind shares the fourth. */
 export function appUserModelIdFor(kind: string): string {
   switch (kind) {
-    case 'hub': return 'com.zod.desktop.hub';
-    case 'client': return 'com.zod.desktop.client';
-    case 'admin': return 'com.zod.desktop.admin';
-    default: return 'com.zod.desktop';
+    case 'hub':
+      return 'com.zod.desktop.hub';
+    case 'client':
+      return 'com.zod.desktop.client';
+    case 'admin':
+      return 'com.zod.desktop.admin';
+    default:
+      return 'com.zod.desktop';
   }
 }

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, loadInterface, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, interfaceFileReadError, probeDevServer } from './interface-loading';
+import {
+  builtInterfaceCandidates,
+  decideLoadingMode,
+  loadInterface,
+  devRendererOrigins,
+  getDevRendererHost,
+  getDevRendererOrigin,
+  getDevRendererPort,
+  interfaceFileReadError,
+  probeDevServer,
+} from './interface-loading';
 import { createFakeApp, makeTempDir, until } from './platform/testing';
 import type { PlatformWindow } from './platform/windows';
 import { DEV_SECRET_ENV, devProofMiddleware } from './dev-server-proof';
@@ -40,7 +50,10 @@ describe('development address', () => {
   });
 
   it('any answer of the development server counts as up; a closed port does not', async () => {
-    const server = http.createServer((_q, s) => { s.statusCode = 500; s.end(); });
+    const server = http.createServer((_q, s) => {
+      s.statusCode = 500;
+      s.end();
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as any).port;
     expect(await probeDevServer(`http://127.0.0.1:${port}`)).toBe(true);
@@ -55,8 +68,7 @@ describe('development address', () => {
   });
 
   it('the development origins are both loopback names at the development port, plus the configured host', () => {
-    expect(devRendererOrigins({ ZOD_DEV_RENDERER_HOST: 'localhost', ZOD_DEV_RENDERER_PORT: '5173' }).sort())
-      .toEqual(['http://127.0.0.1:5173', 'http://localhost:5173']);
+    expect(devRendererOrigins({ ZOD_DEV_RENDERER_HOST: 'localhost', ZOD_DEV_RENDERER_PORT: '5173' }).sort()).toEqual(['http://127.0.0.1:5173', 'http://localhost:5173']);
     expect(devRendererOrigins({}).sort()).toEqual(['http://127.0.0.1:58000', 'http://localhost:58000']);
     expect(devRendererOrigins({ ZOD_DEV_RENDERER_HOST: '::1' }).sort()).toEqual(['http://127.0.0.1:58000', 'http://[::1]:58000', 'http://localhost:58000']);
   });
@@ -141,9 +153,17 @@ describe('adopting a development server', () => {
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
       return { server, origin: `http://127.0.0.1:${(server.address() as any).port}` };
     };
-    const ours = await listen((q, s) => devProofMiddleware('s3cret')(q, s, () => { s.end('index'); }));
-    const squatter = await listen((_q, s) => { s.end('0'.repeat(64)); });
-    const echo = await listen((q, s) => { s.end(new URL(q.url!, 'http://x').searchParams.get('n') ?? ''); });
+    const ours = await listen((q, s) =>
+      devProofMiddleware('s3cret')(q, s, () => {
+        s.end('index');
+      }),
+    );
+    const squatter = await listen((_q, s) => {
+      s.end('0'.repeat(64));
+    });
+    const echo = await listen((q, s) => {
+      s.end(new URL(q.url!, 'http://x').searchParams.get('n') ?? '');
+    });
     try {
       expect(await proveDevServer(ours.origin, 's3cret')).toBe(true);
       expect(await proveDevServer(ours.origin, 'otro')).toBe(false);
@@ -160,27 +180,52 @@ describe('adopting a development server', () => {
 class RecordingWindow extends EventEmitter {
   urls: string[] = [];
   pages: string[] = [];
-  isDestroyed() { return false; }
-  isVisible() { return true; }
+  isDestroyed() {
+    return false;
+  }
+  isVisible() {
+    return true;
+  }
   show() {}
   focus() {}
-  async loadURL(url: string) { this.urls.push(url); }
-  async loadHTML(html: string) { this.pages.push(html); }
-  async executeJavaScript() { return false; }
+  async loadURL(url: string) {
+    this.urls.push(url);
+  }
+  async loadHTML(html: string) {
+    this.pages.push(html);
+  }
+  async executeJavaScript() {
+    return false;
+  }
 }
 
 describe('loading the interface in development', () => {
   const saved = { port: process.env.ZOD_DEV_RENDERER_PORT, host: process.env.ZOD_DEV_RENDERER_HOST, secret: process.env[DEV_SECRET_ENV] };
-  const restore = (k: string, v: string | undefined) => { if (v === undefined) delete process.env[k]; else process.env[k] = v; };
+  const restore = (k: string, v: string | undefined) => {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  };
   afterEach(() => {
     restore('ZOD_DEV_RENDERER_PORT', saved.port);
     restore('ZOD_DEV_RENDERER_HOST', saved.host);
     restore(DEV_SECRET_ENV, saved.secret);
   });
-  const proving = (secret: string): http.RequestListener => (q, s) => devProofMiddleware(secret)(q, s, () => { s.end('<div id="root"></div>'); });
+  const proving =
+    (secret: string): http.RequestListener =>
+    (q, s) =>
+      devProofMiddleware(secret)(q, s, () => {
+        s.end('<div id="root"></div>');
+      });
 
   it.each([
-    ['a squatter that answers anything is not loaded', ((_q, s) => { s.end('0'.repeat(64)); }) as http.RequestListener, 's3cret', false],
+    [
+      'a squatter that answers anything is not loaded',
+      ((_q, s) => {
+        s.end('0'.repeat(64));
+      }) as http.RequestListener,
+      's3cret',
+      false,
+    ],
     ['a development server of another launch is not loaded', proving('otro'), 's3cret', false],
     ['without this launch’s secret nothing is loaded', proving('s3cret'), undefined, false],
     ['the server started with this launch is loaded', proving('s3cret'), 's3cret', true],
@@ -196,8 +241,14 @@ describe('loading the interface in development', () => {
       const win = new RecordingWindow();
       const served: string[] = [];
       const started = loadInterface(win as unknown as PlatformWindow, {
-        app: createFakeApp(), shellDir: makeTempDir('zod-shell-'), serveBuiltFolder: (f) => { served.push(f); return 'http://127.0.0.1:1'; },
-        probeIntervalMs: 5, maxProbes: 2,
+        app: createFakeApp(),
+        shellDir: makeTempDir('zod-shell-'),
+        serveBuiltFolder: (f) => {
+          served.push(f);
+          return 'http://127.0.0.1:1';
+        },
+        probeIntervalMs: 5,
+        maxProbes: 2,
       });
       expect(started).toBe(true);
       await until(() => win.urls.length + win.pages.length > 0, 10_000, 'the window was given something to show');

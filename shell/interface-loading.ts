@@ -9,9 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppInfo } from './platform/types';
 import type { PlatformWindow } from './platform/windows';
-import {
-  connectionFailurePage, emptyPagePage, fileFailurePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
-} from './failure-pages';
+import { connectionFailurePage, emptyPagePage, fileFailurePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage } from './failure-pages';
 
 export type LoadingMode = 'development' | 'packaged';
 
@@ -66,14 +64,20 @@ export function probeDevServer(origin: string, timeoutMs = 1000): Promise<boolea
   return new Promise((resolve) => {
     let req: http.ClientRequest;
     try {
-      req = http.get(origin, { timeout: timeoutMs }, (res) => { res.resume(); resolve(true); });
+      req = http.get(origin, { timeout: timeoutMs }, (res) => {
+        res.resume();
+        resolve(true);
+      });
     } catch (err) {
       // A host variable that makes no address: nothing can answer there.
       console.warn('[main] servidor de desarrollo:', err instanceof Error ? err.message : err);
       resolve(false);
       return;
     }
-    req.on('timeout', () => { req.destroy(); resolve(false); });
+    req.on('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
     req.on('error', () => resolve(false));
   });
 }
@@ -133,9 +137,13 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
     }, 500);
   });
   win.on('did-finish-load', () => {
-    if (!win.isVisible()) { win.show(); win.focus(); }
-    void win.executeJavaScript('(() => { const r = document.getElementById("root"); return !!r && r.innerHTML.trim() !== ""; })()')
-      .then((ok) => { if (ok === false) console.warn('[main] El elemento #root falta o está vacío'); });
+    if (!win.isVisible()) {
+      win.show();
+      win.focus();
+    }
+    void win.executeJavaScript('(() => { const r = document.getElementById("root"); return !!r && r.innerHTML.trim() !== ""; })()').then((ok) => {
+      if (ok === false) console.warn('[main] El elemento #root falta o está vacío');
+    });
   });
   win.on('console-message', (level: string, message: string, source: string, line: number) => {
     console.log(`[main] consola (${level}): ${message}`);
@@ -157,7 +165,9 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
         deps.forgetFlagOrigin?.();
       }
     }
-    win.loadURL(`${ownOrigin}/${deps.query ?? ''}`).catch(() => { /* did-fail-load shows the page */ });
+    win.loadURL(`${ownOrigin}/${deps.query ?? ''}`).catch(() => {
+      /* did-fail-load shows the page */
+    });
   })();
   return true;
 }
@@ -177,7 +187,7 @@ function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
         if (win.isDestroyed()) return;
         // Something answering on the port is not enough: it must prove it is the server started with this shell.
         const answers = await probeDevServer(origin);
-        const ours = answers && await (deps.proveDevServer ?? proveDevServer)(origin, process.env[DEV_SECRET_ENV]);
+        const ours = answers && (await (deps.proveDevServer ?? proveDevServer)(origin, process.env[DEV_SECRET_ENV]));
         if (answers && !ours && probe === 1) {
           console.warn(`[main] El servidor en ${origin} no prueba ser el de desarrollo de ZOD (inicia con «npm run dev»); no se carga.`);
         }
@@ -189,8 +199,11 @@ function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
             return;
           }
           setTimeout(() => {
-            void win.executeJavaScript('(() => !!document.body && document.body.innerHTML.trim() === "")()')
-              .then((empty) => { if (empty === true) void win.loadHTML(emptyPagePage(origin)); })
+            void win
+              .executeJavaScript('(() => !!document.body && document.body.innerHTML.trim() === "")()')
+              .then((empty) => {
+                if (empty === true) void win.loadHTML(emptyPagePage(origin));
+              })
               .catch((err) => console.warn('[main] comprobación de página vacía:', err));
           }, 2000);
           return;

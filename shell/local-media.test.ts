@@ -28,10 +28,12 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => { server.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
-const get = (target: string, cookie = 'zod_session=ok', headers: Record<string, string> = {}) =>
-  fetch(`${base}${localMediaUrl(target)}`, { headers: { cookie, ...headers } });
+const get = (target: string, cookie = 'zod_session=ok', headers: Record<string, string> = {}) => fetch(`${base}${localMediaUrl(target)}`, { headers: { cookie, ...headers } });
 
 describe('local media route', () => {
   it('serves media under a known root from the page file address', async () => {

@@ -13,10 +13,24 @@ import { isPathWithinRoot, normalizePathForContainment } from '../common/path-co
 export const LOCAL_MEDIA_ROUTE = '/__zod/local-media';
 
 const MEDIA_TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.avif': 'image/avif', '.bmp': 'image/bmp', '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.m4v': 'video/mp4', '.ogv': 'video/ogg',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4', '.flac': 'audio/flac',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.m4v': 'video/mp4',
+  '.ogv': 'video/ogg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.flac': 'audio/flac',
   '.pdf': 'application/pdf',
 };
 
@@ -82,15 +96,22 @@ export function handleLocalMediaRequest(req: IncomingMessage, res: ServerRespons
   }
   if (!st.isFile()) return fail(res, 404);
   const headers: Record<string, string> = {
-    'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff',
-    'Cross-Origin-Resource-Policy': 'same-origin', 'Accept-Ranges': 'bytes',
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Accept-Ranges': 'bytes',
   };
   let start = 0;
   let end = st.size - 1;
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
-    if (range[1]) { start = Number(range[1]); if (range[2]) end = Math.min(Number(range[2]), st.size - 1); }
-    else { start = Math.max(0, st.size - Number(range[2])); }
+    if (range[1]) {
+      start = Number(range[1]);
+      if (range[2]) end = Math.min(Number(range[2]), st.size - 1);
+    } else {
+      start = Math.max(0, st.size - Number(range[2]));
+    }
     if (start > end || start >= st.size) {
       res.writeHead(416, { 'Content-Range': `bytes */${st.size}` }).end();
       return true;
@@ -99,7 +120,12 @@ export function handleLocalMediaRequest(req: IncomingMessage, res: ServerRespons
   } else {
     res.writeHead(200, { ...headers, 'Content-Length': String(st.size) });
   }
-  if (req.method === 'HEAD' || st.size === 0) { res.end(); return true; }
-  fs.createReadStream(real, { start, end }).on('error', () => res.destroy()).pipe(res);
+  if (req.method === 'HEAD' || st.size === 0) {
+    res.end();
+    return true;
+  }
+  fs.createReadStream(real, { start, end })
+    .on('error', () => res.destroy())
+    .pipe(res);
   return true;
 }

@@ -38,10 +38,13 @@ const platform = createPlatform({
   noWindow,
   extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : devRendererOrigins(),
   // Image, video, audio and PDF views of http pages load local files through this route (the bridge cookie already checked).
-  routes: [(req, res) => handleLocalMediaRequest(req, res, {
-    isAuthorized: () => true,
-    roots: () => [platform.app.getPath('userData'), os.tmpdir()],
-  })],
+  routes: [
+    (req, res) =>
+      handleLocalMediaRequest(req, res, {
+        isAuthorized: () => true,
+        roots: () => [platform.app.getPath('userData'), os.tmpdir()],
+      }),
+  ],
   openDevTools: () => decideLoadingMode(platform.app) === 'development' && process.env.ZOD_OPEN_DEVTOOLS === '1',
 });
 const { app, registry, services } = platform;
@@ -131,7 +134,10 @@ async function main(): Promise<void> {
 
   platform.lock.on('second-instance', (args: string[]) => {
     if (args.includes('--quit')) {
-      if (!services.tray.activate('Salir')) { appWindows.setQuitting(); app.quit(); }
+      if (!services.tray.activate('Salir')) {
+        appWindows.setQuitting();
+        app.quit();
+      }
       return;
     }
     appWindows.createWindow();
@@ -150,12 +156,15 @@ async function main(): Promise<void> {
   });
   // A quit that does not come from the tray (a signal, the system) ends the program the same ordered way.
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(sig, () => { appWindows.setQuitting(); app.quit(); });
+    process.on(sig, () => {
+      appWindows.setQuitting();
+      app.quit();
+    });
   }
   // Last resort: an error nothing handled is logged and the program quits in order (brain flushed, windows closed),
   // never dying in the middle of a write; a quit that itself hangs is cut short.
   const onUnexpected = (kind: string) => (err: unknown) => {
-    console.error(`[main] Error inesperado (${kind}); ZOD se cierra de forma ordenada:`, err instanceof Error ? err.stack ?? err.message : err);
+    console.error(`[main] Error inesperado (${kind}); ZOD se cierra de forma ordenada:`, err instanceof Error ? (err.stack ?? err.message) : err);
     if (app.isQuitRunning) return;
     setTimeout(() => process.exit(1), 15000).unref();
     appWindows.setQuitting();
@@ -165,7 +174,9 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', onUnexpected('promesa rechazada'));
 
   await platform.server.listen();
-  console.log(`[main] Servidor local en ${platform.server.origin} (${decideLoadingMode(app) === 'development' ? 'desarrollo' : 'empaquetado'}, ventanas: ${platform.mode === 'browser' ? 'navegador' : 'dirección impresa'})`);
+  console.log(
+    `[main] Servidor local en ${platform.server.origin} (${decideLoadingMode(app) === 'development' ? 'desarrollo' : 'empaquetado'}, ventanas: ${platform.mode === 'browser' ? 'navegador' : 'dirección impresa'})`,
+  );
   app.markReady();
   readySequence();
   startupTimer.watchFirstBridge(platform);

@@ -4,10 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from './platform/testing';
-import {
-  closePackagedDistServer, readPackagedRendererPortFromFlags, servePackagedInterfaceOnFlagPort, startPackagedDistStaticServer,
-  type PackagedDistServer,
-} from './packaged-dist-server';
+import { closePackagedDistServer, readPackagedRendererPortFromFlags, servePackagedInterfaceOnFlagPort, startPackagedDistStaticServer, type PackagedDistServer } from './packaged-dist-server';
 
 /** A raw request, so the path reaches the server exactly as written. */
 function get(origin: string, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
@@ -56,16 +53,13 @@ describe('packaged interface static server', () => {
     expect([r.status, r.type, r.body]).toEqual([status, type, body]);
   });
 
-  it.each([
-    ['/%2e%2e/secret.txt'],
-    ['/assets/%2E%2E/%2E%2E/secret.txt'],
-    ['/assets%2F..%2F..%2Fsecret.txt'],
-    ['/..%2fsecret.txt'],
-    ['/./index.html'.replace('/./', '/%2E/')],
-  ])('refuses %s with 403', async (p) => {
-    const r = await get(s.origin, p);
-    expect([r.status, r.body]).toEqual([403, '']);
-  });
+  it.each([['/%2e%2e/secret.txt'], ['/assets/%2E%2E/%2E%2E/secret.txt'], ['/assets%2F..%2F..%2Fsecret.txt'], ['/..%2fsecret.txt'], ['/./index.html'.replace('/./', '/%2E/')]])(
+    'refuses %s with 403',
+    async (p) => {
+      const r = await get(s.origin, p);
+      expect([r.status, r.body]).toEqual([403, '']);
+    },
+  );
 
   it('falls back to the root page only for page addresses asked as HTML by GET', async () => {
     expect((await get(s.origin, '/settings', html)).body).toBe('<div id="root"></div>');
@@ -152,7 +146,11 @@ describe('flag port', () => {
     const port = (taken.address() as net.AddressInfo).port;
     const folder = makeTempDir('zod-built-');
     const logged: unknown[][] = [];
-    const spies = (['log', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...a: unknown[]) => { logged.push(a); }));
+    const spies = (['log', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
+        logged.push(a);
+      }),
+    );
     try {
       expect(await servePackagedInterfaceOnFlagPort(appWith(`{"packagedRendererPort": ${port}}`), folder)).toBeNull();
       expect(logged).toContainEqual(['[main] No se pudo servir dist en el puerto', port, expect.stringContaining('EADDRINUSE')]);

@@ -55,7 +55,11 @@ export function startPackagedDistStaticServer(rootFolder: string, port: number, 
         resolve({
           server,
           origin: `http://${HOST}:${bound}`,
-          close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+          close: () =>
+            new Promise<void>((r) => {
+              server.closeAllConnections();
+              server.close(() => r());
+            }),
         });
       });
     } catch (err) {

@@ -5,13 +5,7 @@
  * later ones are started in order but hold the end back only briefly.
  */
 
-export const QUIT_STEP_ORDER = [
-  'packaged-static-server',
-  'brain-flush',
-  'whatsapp-http-api',
-  'whatsapp-sessions',
-  'connections',
-] as const;
+export const QUIT_STEP_ORDER = ['packaged-static-server', 'brain-flush', 'whatsapp-http-api', 'whatsapp-sessions', 'connections'] as const;
 
 export type QuitStepName = (typeof QUIT_STEP_ORDER)[number];
 
@@ -37,7 +31,10 @@ export async function runQuitSteps(log: (name: QuitStepName) => void = () => {},
   let awaitedDone = false;
   for (const name of QUIT_STEP_ORDER) {
     const run = steps.get(name);
-    if (!run) { if (name === LAST_AWAITED) awaitedDone = true; continue; }
+    if (!run) {
+      if (name === LAST_AWAITED) awaitedDone = true;
+      continue;
+    }
     const step = async () => {
       log(name);
       try {

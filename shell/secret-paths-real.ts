@@ -12,9 +12,17 @@ export function reachesSensitiveSecretPath(root: string, value: string): boolean
   if (isSensitiveSecretPath(value)) return true;
   const abs = path.resolve(root, value);
   let real = abs;
-  try { real = fs.realpathSync(abs); } catch { return false; }
+  try {
+    real = fs.realpathSync(abs);
+  } catch {
+    return false;
+  }
   let realRoot = root;
-  try { realRoot = fs.realpathSync(root); } catch { /* compared as given */ }
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    /* compared as given */
+  }
   const rel = path.relative(realRoot, real);
   return isSensitiveSecretPath(rel.startsWith('..') || path.isAbsolute(rel) ? path.basename(real) : rel);
 }

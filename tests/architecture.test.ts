@@ -20,8 +20,20 @@ const RAW_BRIDGE = 'src/services/zod/bridge/index.ts';
 const RAW_BRIDGE_GLOBALS = ['zodBridge', 'zodNotifications'];
 /** Globals that exist only in a page or only in Node: neutral code uses neither. */
 const DOM_GLOBALS = [
-  'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element',
-  'DOMParser', 'XMLHttpRequest', 'requestAnimationFrame', 'getComputedStyle', 'alert', 'confirm',
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'HTMLElement',
+  'Element',
+  'DOMParser',
+  'XMLHttpRequest',
+  'requestAnimationFrame',
+  'getComputedStyle',
+  'alert',
+  'confirm',
 ];
 const NODE_GLOBALS = ['process', 'Buffer', '__dirname', '__filename', 'require', 'module', 'global', 'setImmediate'];
 
@@ -72,7 +84,9 @@ function sourceFiles(folder: string): string[] {
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
-      if (e.isDirectory()) { if (e.name !== 'node_modules') walk(p); } else if (/\.tsx?$/.test(e.name)) out.push(p);
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules') walk(p);
+      } else if (/\.tsx?$/.test(e.name)) out.push(p);
     }
   };
   walk(path.join(ROOT, folder));
@@ -99,17 +113,21 @@ function isTypeOnly(n: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
   return !!named && ts.isNamedExports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
 }
 
-interface Specifier { text: string; typeOnly: boolean }
+interface Specifier {
+  text: string;
+  typeOnly: boolean;
+}
 
 /** Every module a file names (static, dynamic, re-export, `import x = require`, `import('x').T` in types). */
 function specifiers(sf: ts.SourceFile): Specifier[] {
   const found: Specifier[] = [];
-  const literal = (n: ts.Node | undefined, typeOnly = false) => { if (n && ts.isStringLiteralLike(n)) found.push({ text: n.text, typeOnly }); };
+  const literal = (n: ts.Node | undefined, typeOnly = false) => {
+    if (n && ts.isStringLiteralLike(n)) found.push({ text: n.text, typeOnly });
+  };
   const visit = (n: ts.Node) => {
     if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) literal(n.moduleSpecifier, isTypeOnly(n));
     else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference)) literal(n.moduleReference.expression, n.isTypeOnly);
-    else if (ts.isCallExpression(n) && (n.expression.kind === ts.SyntaxKind.ImportKeyword
-      || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) literal(n.arguments[0]);
+    else if (ts.isCallExpression(n) && (n.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) literal(n.arguments[0]);
     else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) literal(n.argument.literal, true);
     ts.forEachChild(n, visit);
   };
@@ -122,9 +140,21 @@ function declaredNames(sf: ts.SourceFile): Set<string> {
   const names = new Set<string>();
   const visit = (n: ts.Node) => {
     const name = (n as { name?: ts.Node }).name;
-    if (name && ts.isIdentifier(name) && (ts.isVariableDeclaration(n) || ts.isParameter(n) || ts.isFunctionDeclaration(n)
-      || ts.isClassDeclaration(n) || ts.isImportSpecifier(n) || ts.isImportClause(n) || ts.isNamespaceImport(n)
-      || ts.isBindingElement(n) || ts.isInterfaceDeclaration(n) || ts.isTypeAliasDeclaration(n) || ts.isEnumDeclaration(n))) {
+    if (
+      name &&
+      ts.isIdentifier(name) &&
+      (ts.isVariableDeclaration(n) ||
+        ts.isParameter(n) ||
+        ts.isFunctionDeclaration(n) ||
+        ts.isClassDeclaration(n) ||
+        ts.isImportSpecifier(n) ||
+        ts.isImportClause(n) ||
+        ts.isNamespaceImport(n) ||
+        ts.isBindingElement(n) ||
+        ts.isInterfaceDeclaration(n) ||
+        ts.isTypeAliasDeclaration(n) ||
+        ts.isEnumDeclaration(n))
+    ) {
       names.add(name.text);
     }
     ts.forEachChild(n, visit);
@@ -140,14 +170,17 @@ function globalUses(sf: ts.SourceFile, globals: string[]): string[] {
   const visit = (n: ts.Node) => {
     // `window.zodBridge`, `(window as any).zodBridge`, `globalThis['zodBridge']`: any read of the object by name.
     if (ts.isPropertyAccessExpression(n) && RAW_BRIDGE_GLOBALS.includes(n.name.text)) found.add(`window.${n.name.text}`);
-    if (ts.isElementAccessExpression(n) && ts.isStringLiteralLike(n.argumentExpression)
-      && RAW_BRIDGE_GLOBALS.includes(n.argumentExpression.text)) found.add(`window.${n.argumentExpression.text}`);
+    if (ts.isElementAccessExpression(n) && ts.isStringLiteralLike(n.argumentExpression) && RAW_BRIDGE_GLOBALS.includes(n.argumentExpression.text)) found.add(`window.${n.argumentExpression.text}`);
     if (ts.isIdentifier(n) && globals.includes(n.text) && !declared.has(n.text)) {
       const p = n.parent;
-      const isMemberName = (ts.isPropertyAccessExpression(p) && p.name === n) || (ts.isPropertyAssignment(p) && p.name === n)
-        || (ts.isPropertySignature(p) && p.name === n) || (ts.isPropertyDeclaration(p) && p.name === n)
-        || (ts.isMethodDeclaration(p) && p.name === n) || (ts.isMethodSignature(p) && p.name === n)
-        || (ts.isQualifiedName(p) && p.right === n);
+      const isMemberName =
+        (ts.isPropertyAccessExpression(p) && p.name === n) ||
+        (ts.isPropertyAssignment(p) && p.name === n) ||
+        (ts.isPropertySignature(p) && p.name === n) ||
+        (ts.isPropertyDeclaration(p) && p.name === n) ||
+        (ts.isMethodDeclaration(p) && p.name === n) ||
+        (ts.isMethodSignature(p) && p.name === n) ||
+        (ts.isQualifiedName(p) && p.right === n);
       if (!isMemberName) found.add(n.text);
     }
     ts.forEachChild(n, visit);
@@ -157,7 +190,10 @@ function globalUses(sf: ts.SourceFile, globals: string[]): string[] {
 }
 
 /** Each module's targets, marked true where every import of that target names only types. */
-interface Graph { edges: Map<string, Map<Target, boolean>>; unresolved: string[] }
+interface Graph {
+  edges: Map<string, Map<Target, boolean>>;
+  unresolved: string[];
+}
 
 function buildGraph(): Graph {
   const options = compilerOptions();
@@ -177,7 +213,8 @@ function buildGraph(): Graph {
       else if (spec.startsWith('.')) {
         // Assets (stylesheets, images) the compiler does not resolve: the file itself is the edge.
         const asset = path.resolve(path.dirname(abs), spec);
-        if (fs.existsSync(asset)) add(rel(asset), typeOnly); else unresolved.push(`${from} → ${spec}`);
+        if (fs.existsSync(asset)) add(rel(asset), typeOnly);
+        else unresolved.push(`${from} → ${spec}`);
       } else add(spec.startsWith('node:') ? spec : `package:${spec}`, typeOnly);
     }
     const globals = from.startsWith('common/') ? [...DOM_GLOBALS, ...NODE_GLOBALS] : [];

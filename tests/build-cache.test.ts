@@ -5,12 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BUILD_OUTPUTS, BUILD_STAMP, ensureBuild, sourceHash } from '../scripts/build-cache';
 
 const roots: string[] = [];
-afterEach(() => { for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+});
 
 function project(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-build-cache-'));
   roots.push(root);
-  const w = (rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
+  const w = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
   w('src/main.tsx', 'export {};\n');
   w('shell/main.ts', 'export {};\n');
   w('common/x.ts', 'export const x = 1;\n');
@@ -24,7 +29,10 @@ function fakeBuild() {
   const calls: string[] = [];
   const build = (root: string) => {
     calls.push(root);
-    for (const f of BUILD_OUTPUTS) { fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true }); fs.writeFileSync(path.join(root, f), 'built'); }
+    for (const f of BUILD_OUTPUTS) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), 'built');
+    }
   };
   return { calls, build };
 }
@@ -55,7 +63,11 @@ describe('start reuses the last build', () => {
     const { calls, build } = fakeBuild();
     ensureBuild(root, build);
     fs.appendFileSync(path.join(root, 'src/main.tsx'), '// roto\n');
-    expect(() => ensureBuild(root, () => { throw new Error('vite falló'); })).toThrow('vite falló');
+    expect(() =>
+      ensureBuild(root, () => {
+        throw new Error('vite falló');
+      }),
+    ).toThrow('vite falló');
     expect(fs.existsSync(path.join(root, BUILD_STAMP))).toBe(false);
     expect(ensureBuild(root, build)).toBe(true);
     expect(calls).toHaveLength(2);

@@ -18,8 +18,11 @@ const openRssMb = process.memoryUsage().rss / 1024 / 1024;
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 const t0 = performance.now();
-const replies = await Promise.all(Array.from({ length: writes }, (_, i) =>
-  harness.invoke('zod-brain-invoke', { method: 'saveObservation', args: { rootPath: '/bench/burst', title: `ráfaga ${i}`, content: `nota ${i} de la ráfaga` } })));
+const replies = await Promise.all(
+  Array.from({ length: writes }, (_, i) =>
+    harness.invoke('zod-brain-invoke', { method: 'saveObservation', args: { rootPath: '/bench/burst', title: `ráfaga ${i}`, content: `nota ${i} de la ráfaga` } }),
+  ),
+);
 const burstMs = performance.now() - t0;
 loop.disable();
 await onAppBeforeQuitBrain();

@@ -9,8 +9,13 @@ function memoryTransport() {
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const t: BridgeTransport & { sent: typeof sent; emit(channel: string, payload?: unknown): void } = {
     sent,
-    invoke(channel, args) { sent.push({ kind: 'invoke', channel, args }); return Promise.resolve({ channel }); },
-    send(channel, args) { sent.push({ kind: 'send', channel, args }); },
+    invoke(channel, args) {
+      sent.push({ kind: 'invoke', channel, args });
+      return Promise.resolve({ channel });
+    },
+    send(channel, args) {
+      sent.push({ kind: 'send', channel, args });
+    },
     on(channel, l) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
@@ -18,8 +23,12 @@ function memoryTransport() {
       set.add(entry);
       return () => set.delete(entry);
     },
-    removeAll(channel) { listeners.delete(channel); },
-    emit(channel, payload) { for (const l of [...(listeners.get(channel) ?? [])]) l(payload); },
+    removeAll(channel) {
+      listeners.delete(channel);
+    },
+    emit(channel, payload) {
+      for (const l of [...(listeners.get(channel) ?? [])]) l(payload);
+    },
   };
   return t;
 }
@@ -38,13 +47,12 @@ describe('generic WhatsApp member', () => {
     expect(t.sent).toEqual([{ kind: 'invoke', channel, args: [{}] }]);
   });
 
-  it.each(['zod-wweb-', 'zod-brain-invoke', 'zod-wweb-a_b', 'zod-wweb-a b', '', undefined, 'xzod-wweb-status'])(
-    'refuses %j and sends nothing', async (name) => {
-      const t = memoryTransport();
-      const b = buildBridge(t, locals) as any;
-      await expect(b.zodWwebInvoke(name, { a: 1 })).rejects.toThrow('Canal IPC no permitido.');
-      expect(t.sent).toEqual([]);
-    });
+  it.each(['zod-wweb-', 'zod-brain-invoke', 'zod-wweb-a_b', 'zod-wweb-a b', '', undefined, 'xzod-wweb-status'])('refuses %j and sends nothing', async (name) => {
+    const t = memoryTransport();
+    const b = buildBridge(t, locals) as any;
+    await expect(b.zodWwebInvoke(name, { a: 1 })).rejects.toThrow('Canal IPC no permitido.');
+    expect(t.sent).toEqual([]);
+  });
 });
 
 describe('terminal fan-out', () => {
@@ -55,7 +63,9 @@ describe('terminal fan-out', () => {
     const cb = (p: unknown) => got.push(p);
     const off = b.onTerminalOutput(cb);
     b.onTerminalOutput(cb);
-    b.onTerminalOutput(() => { throw new Error('a failing view'); });
+    b.onTerminalOutput(() => {
+      throw new Error('a failing view');
+    });
     const later: unknown[] = [];
     b.onTerminalOutput((p: unknown) => later.push(p));
     t.emit('terminal-output', 'chunk-1');
@@ -87,14 +97,20 @@ describe('subscription policies', () => {
     const t = memoryTransport();
     const b = buildBridge(t, locals) as any;
     const off = b.subscribeWhatsAppInbound('no soy una función');
-    expect(() => { off(); off(); }).not.toThrow();
+    expect(() => {
+      off();
+      off();
+    }).not.toThrow();
   });
 
   it('swallows errors of the focus-chat callback and passes it nothing', () => {
     const t = memoryTransport();
     const b = buildBridge(t, locals) as any;
     const args: unknown[][] = [];
-    b.subscribeZodFocusChat((...a: unknown[]) => { args.push(a); throw new Error('x'); });
+    b.subscribeZodFocusChat((...a: unknown[]) => {
+      args.push(a);
+      throw new Error('x');
+    });
     expect(() => t.emit('zod-focus-chat', 'ignored')).not.toThrow();
     expect(args).toEqual([[]]);
   });

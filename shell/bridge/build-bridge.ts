@@ -3,10 +3,7 @@
  * table over any transport. Runs in the page (bundled) and in Node tests.
  */
 import { channelForMember } from './naming';
-import {
-  NOTIFICATION_REQUEST_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS,
-  type RequestMemberRow, type SubscriptionMemberRow,
-} from './member-table';
+import { NOTIFICATION_REQUEST_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS, type RequestMemberRow, type SubscriptionMemberRow } from './member-table';
 import { pathToLocalFileURL } from './file-url';
 
 export interface BridgeTransport {
@@ -80,14 +77,23 @@ function subscriptionMember(t: BridgeTransport, row: SubscriptionMemberRow) {
         else cb(payload);
       };
       if (row.errors === 'swallow') {
-        try { call(); } catch { /* a failing subscriber stops nothing */ }
+        try {
+          call();
+        } catch {
+          /* a failing subscriber stops nothing */
+        }
       } else {
         call();
       }
     });
     if (row.returns === 'nothing') return undefined;
     let done = false;
-    return () => { if (!done) { done = true; off(); } };
+    return () => {
+      if (!done) {
+        done = true;
+        off();
+      }
+    };
   };
 }
 
@@ -102,11 +108,17 @@ function terminalFanOut(t: BridgeTransport, channel: string) {
         bound = true;
         t.on(channel, (payload) => {
           for (const cb of [...callbacks]) {
-            try { cb(payload); } catch { /* the next callback still runs */ }
+            try {
+              cb(payload);
+            } catch {
+              /* the next callback still runs */
+            }
           }
         });
       }
-      return () => { callbacks.delete(callback); };
+      return () => {
+        callbacks.delete(callback);
+      };
     },
     reset() {
       callbacks.clear();
@@ -120,18 +132,25 @@ export function buildBridge(t: BridgeTransport, locals: BridgeLocals): Record<st
   const bridge: Record<string, unknown> = {};
   for (const row of REQUEST_MEMBERS) bridge[row.name] = requestMember(t, row);
   for (const row of SEND_MEMBERS) {
-    bridge[row.name] = (...args: unknown[]) => { t.send(row.channel, applyDefaults(args, row.defaults)); };
+    bridge[row.name] = (...args: unknown[]) => {
+      t.send(row.channel, applyDefaults(args, row.defaults));
+    };
   }
   for (const row of SUBSCRIPTION_MEMBERS) bridge[row.name] = subscriptionMember(t, row);
   for (const row of REMOVE_ALL_MEMBERS) {
-    bridge[row.name] = () => { for (const ch of row.channels) t.removeAll(ch); };
+    bridge[row.name] = () => {
+      for (const ch of row.channels) t.removeAll(ch);
+    };
   }
 
   const output = terminalFanOut(t, 'terminal-output');
   const closed = terminalFanOut(t, 'terminal-process-closed');
   bridge.onTerminalOutput = (cb: (p: unknown) => void) => output.subscribe(cb);
   bridge.onTerminalProcessClosed = (cb: (p: unknown) => void) => closed.subscribe(cb);
-  bridge.removeTerminalListeners = () => { output.reset(); closed.reset(); };
+  bridge.removeTerminalListeners = () => {
+    output.reset();
+    closed.reset();
+  };
 
   bridge.zodBrainInvoke = (request: unknown) => t.invoke('zod-brain-invoke', [request]);
   bridge.zodWwebInvoke = (channel: unknown, payload?: unknown) => {
@@ -148,9 +167,16 @@ export function buildBridge(t: BridgeTransport, locals: BridgeLocals): Record<st
 export function buildNotificationBridge(t: BridgeTransport): Record<string, unknown> {
   const send = SEND_MEMBERS.find((r) => r.name === 'showNotification')!;
   const n: Record<string, unknown> = {
-    showNotification: (...args: unknown[]) => { t.send(send.channel, applyDefaults(args, send.defaults)); },
+    showNotification: (...args: unknown[]) => {
+      t.send(send.channel, applyDefaults(args, send.defaults));
+    },
     onNotificationClick: subscriptionMember(t, {
-      name: 'onNotificationClick', channel: 'notification-clicked', guard: 'noop', errors: 'raise', returns: 'unsubscribe', receives: 'payload',
+      name: 'onNotificationClick',
+      channel: 'notification-clicked',
+      guard: 'noop',
+      errors: 'raise',
+      returns: 'unsubscribe',
+      receives: 'payload',
     }),
     isNotificationSupported: () => true,
   };

@@ -24,7 +24,10 @@ function normalizeSegments(segments: string[], keepLeadingEmpty: boolean): strin
   segments.forEach((seg, i) => {
     if (seg === '' && !(keepLeadingEmpty && i === 0)) return;
     if (seg === '.') return;
-    if (seg === '..') { if (out.length > (keepLeadingEmpty ? 1 : 0)) out.pop(); return; }
+    if (seg === '..') {
+      if (out.length > (keepLeadingEmpty ? 1 : 0)) out.pop();
+      return;
+    }
     out.push(seg);
   });
   return out;
@@ -32,7 +35,10 @@ function normalizeSegments(segments: string[], keepLeadingEmpty: boolean): strin
 
 function windowsFileUrl(raw: string): string {
   // Extended-length forms (\\?\C:\…, \\?\UNC\host\…) name the same drive or share.
-  const p = raw.replace(/\//g, '\\').replace(/^\\\\\?\\UNC\\/i, '\\\\').replace(/^\\\\\?\\(?=[a-zA-Z]:)/, '');
+  const p = raw
+    .replace(/\//g, '\\')
+    .replace(/^\\\\\?\\UNC\\/i, '\\\\')
+    .replace(/^\\\\\?\\(?=[a-zA-Z]:)/, '');
   const trailing = /\\$/.test(p) && p.length > 3;
   if (p.startsWith('\\\\')) {
     const parts = p.slice(2).split('\\');

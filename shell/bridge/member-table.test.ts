@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildBridge, type BridgeTransport } from './build-bridge';
 import { channelForMember } from './naming';
-import {
-  ADDED_MEMBERS, HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS,
-} from './member-table';
+import { ADDED_MEMBERS, HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS } from './member-table';
 import { ChannelRegistry } from '../platform/registry';
 
 /** The members whose channel the naming rule does not give, with their channels. */
@@ -52,24 +50,41 @@ const EXCEPTIONS: Record<string, string> = {
   getShellPath: 'get-path',
 };
 
-interface Recorded { channel: string; args: unknown[] }
+interface Recorded {
+  channel: string;
+  args: unknown[];
+}
 
 function recordingTransport(reply: (channel: string) => unknown = () => ({})) {
   const invoked: Recorded[] = [];
   const sent: Recorded[] = [];
   const listeners = new Map<string, Array<(p: unknown) => void>>();
   const t: BridgeTransport = {
-    async invoke(channel, args) { invoked.push({ channel, args }); return reply(channel); },
-    send(channel, args) { sent.push({ channel, args }); },
+    async invoke(channel, args) {
+      invoked.push({ channel, args });
+      return reply(channel);
+    },
+    send(channel, args) {
+      sent.push({ channel, args });
+    },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];
       list.push(listener);
       listeners.set(channel, list);
-      return () => { listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener)); };
+      return () => {
+        listeners.set(
+          channel,
+          (listeners.get(channel) ?? []).filter((l) => l !== listener),
+        );
+      };
     },
-    removeAll(channel) { listeners.delete(channel); },
+    removeAll(channel) {
+      listeners.delete(channel);
+    },
   };
-  const emit = (channel: string, payload: unknown) => { for (const l of [...(listeners.get(channel) ?? [])]) l(payload); };
+  const emit = (channel: string, payload: unknown) => {
+    for (const l of [...(listeners.get(channel) ?? [])]) l(payload);
+  };
   return { t, invoked, sent, emit };
 }
 
@@ -95,8 +110,11 @@ describe('bridge member table', () => {
 
   it('has no duplicate member names or request channels', () => {
     const names = [
-      ...REQUEST_MEMBERS.map((r) => r.name), ...SEND_MEMBERS.map((r) => r.name),
-      ...SUBSCRIPTION_MEMBERS.map((r) => r.name), ...REMOVE_ALL_MEMBERS.map((r) => r.name), ...HAND_CODED_MEMBERS,
+      ...REQUEST_MEMBERS.map((r) => r.name),
+      ...SEND_MEMBERS.map((r) => r.name),
+      ...SUBSCRIPTION_MEMBERS.map((r) => r.name),
+      ...REMOVE_ALL_MEMBERS.map((r) => r.name),
+      ...HAND_CODED_MEMBERS,
     ];
     expect(new Set(names).size).toBe(names.length);
     const channels = REQUEST_MEMBERS.map((r) => r.channel ?? channelForMember(r.name));
@@ -213,7 +231,9 @@ describe('bridge member table', () => {
     const registry = new ChannelRegistry();
     const t: BridgeTransport = {
       invoke: (channel, args) => registry.invoke(channel, { sender: null }, args),
-      send() {}, on: () => () => {}, removeAll() {},
+      send() {},
+      on: () => () => {},
+      removeAll() {},
     };
     const bridge = buildBridge(t, locals) as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await expect(bridge.dbConnect({})).rejects.toThrow(/db-connect/);

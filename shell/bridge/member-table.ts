@@ -24,9 +24,7 @@
  * A position may instead hold a record shape, `{ cwd: 'path', branch: 'name' }`:
  * a record whose named fields take those words (other fields are the handler's).
  */
-export type ArgKindBase =
-  | 'path' | 'cwd' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array'
-  | 'path|record' | 'text|record' | 'any';
+export type ArgKindBase = 'path' | 'cwd' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array' | 'path|record' | 'text|record' | 'any';
 export type ArgKind = ArgKindBase | `${ArgKindBase}?` | '...text';
 export type RecordShape = { readonly [field: string]: Exclude<ArgKind, '...text'> };
 export type ArgSpec = ArgKind | RecordShape;
@@ -542,7 +540,15 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onZodCodegraphInstallProgress', channel: 'zod-codegraph-install-progress', guard: 'noop', errors: 'raise', returns: 'unsubscribe', receives: 'payload' },
   { name: 'onZodAirllmProgress', channel: 'zod-airllm-progress', guard: 'noop', errors: 'raise', returns: 'unsubscribe', receives: 'payload' },
   { name: 'onWwebEvent', channel: 'zod-wweb-event', guard: 'none', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
-  { name: 'onRemoteAccessAuthorization', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'authorization-result' },
+  {
+    name: 'onRemoteAccessAuthorization',
+    channel: 'remote-access-event',
+    guard: 'none',
+    errors: 'raise',
+    returns: 'unsubscribe',
+    receives: 'descriptor-and-payload',
+    eventFilter: 'authorization-result',
+  },
   { name: 'onRemoteAccessClientConnected', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'client-waiting' },
   { name: 'onWebRTCSignal', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'webrtc-signal' },
   // Shell-relay members
@@ -569,31 +575,47 @@ export const REMOVE_ALL_MEMBERS: RemoveAllMemberRow[] = [
  * Listed by name so the count of the table's own members stays checkable.
  */
 export const ADDED_MEMBERS: readonly string[] = [
-  'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
-  'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
-  'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
-  'zodGitReadOnly', 'zodMcpHttpSession', 'zodGithubApi',
-  'zodProjectSecretSet', 'zodProjectSecretDelete', 'zodProjectSecretMask',
-  'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
-  'zodSkillsToolAdd', 'zodHookRun',
-  'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
-  'zodServedMembers', 'onZodServedMembersChanged',
+  'zodProviderRelayFetch',
+  'zodProviderRelayStream',
+  'zodProviderRelayAbort',
+  'zodProviderRelayAllowHost',
+  'zodProviderSecretsList',
+  'zodProviderSecretsSet',
+  'zodProviderSecretsDelete',
+  'onZodProviderRelayEvent',
+  'zodAgentConfinePath',
+  'zodAgentWriteFile',
+  'zodAgentRunTerminal',
+  'zodAgentCancelTerminal',
+  'onZodAgentTerminalEvent',
+  'zodGitReadOnly',
+  'zodMcpHttpSession',
+  'zodGithubApi',
+  'zodProjectSecretSet',
+  'zodProjectSecretDelete',
+  'zodProjectSecretMask',
+  'zodWorkspaceTrustGet',
+  'zodWorkspaceTrustRequest',
+  'zodWorkspaceTrustRevoke',
+  'zodWorkspaceTrustList',
+  'zodSkillsToolAdd',
+  'zodHookRun',
+  'zodCredentialsList',
+  'zodCredentialsRead',
+  'zodCredentialsWrite',
+  'zodCredentialsDelete',
+  'zodServedMembers',
+  'onZodServedMembersChanged',
 ];
 
 /**
  * Members the builder codes by hand: the generic brain and WhatsApp requests,
  * the terminal fan-out, the local values and the local function.
  */
-export const HAND_CODED_MEMBERS = [
-  'zodBrainInvoke', 'zodWwebInvoke',
-  'onTerminalOutput', 'onTerminalProcessClosed', 'removeTerminalListeners',
-  'platform', 'versions', 'pathToLocalFileURL',
-] as const;
+export const HAND_CODED_MEMBERS = ['zodBrainInvoke', 'zodWwebInvoke', 'onTerminalOutput', 'onTerminalProcessClosed', 'removeTerminalListeners', 'platform', 'versions', 'pathToLocalFileURL'] as const;
 
 /** The one-way member. */
-export const SEND_MEMBERS = [
-  { name: 'showNotification', channel: 'show-native-notification', defaults: [undefined, undefined, null, null, false] as unknown[] },
-];
+export const SEND_MEMBERS = [{ name: 'showNotification', channel: 'show-native-notification', defaults: [undefined, undefined, null, null, false] as unknown[] }];
 
 /** Members of the notification bridge that are requests. */
 const NOTIFICATION_REQUEST_ROWS = [

@@ -10,7 +10,6 @@ import { createPageTransport } from './page-transport';
 import { sharedWorkerSocketClass } from './worker-socket';
 import type { BootRecord } from './boot';
 
-
 declare const __ZOD_BOOT__: BootRecord;
 
 (function install() {
@@ -22,10 +21,9 @@ declare const __ZOD_BOOT__: BootRecord;
   if (w.zodBridge) return;
   const url = boot.wsPath.startsWith('ws') ? boot.wsPath : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${boot.wsPath}`;
   // A driven window (it has a token) keeps its socket in a shared worker, out of sight of the shell's browser driver.
-  const socketClass = boot.token ? sharedWorkerSocketClass() ?? undefined : undefined;
+  const socketClass = boot.token ? (sharedWorkerSocketClass() ?? undefined) : undefined;
   const transport = createPageTransport({ url, token: boot.token, socketClass });
-  const define = (name: string, value: unknown) =>
-    Object.defineProperty(window, name, { value: Object.freeze(value), configurable: false, enumerable: false, writable: false });
+  const define = (name: string, value: unknown) => Object.defineProperty(window, name, { value: Object.freeze(value), configurable: false, enumerable: false, writable: false });
   define('zodBridge', buildBridge(transport, { platform: boot.platform, versions: boot.versions }));
   define('zodNotifications', buildNotificationBridge(transport));
   define('zodShellHost', {
@@ -34,10 +32,10 @@ declare const __ZOD_BOOT__: BootRecord;
     connectionState: () => transport.state(),
     onConnectionState: (cb: (state: string) => void) => transport.onState(cb),
     // The shell-owned dialog notices are announcements only: the page can hear them, never answer them.
-    on: (channel: string, cb: (payload: unknown) => void) =>
-      channel.startsWith('zod-host-') || channel.startsWith('zod-shell-dialog-') ? transport.on(channel, cb) : () => {},
-    invoke: (channel: string, ...args: unknown[]) =>
-      channel.startsWith('zod-host-') ? transport.invoke(channel, args) : Promise.reject(new Error('Canal IPC no permitido.')),
+    on: (channel: string, cb: (payload: unknown) => void) => (channel.startsWith('zod-host-') || channel.startsWith('zod-shell-dialog-') ? transport.on(channel, cb) : () => {}),
+    invoke: (channel: string, ...args: unknown[]) => (channel.startsWith('zod-host-') ? transport.invoke(channel, args) : Promise.reject(new Error('Canal IPC no permitido.'))),
   });
-  transport.ready().catch(() => { /* retried by the first call */ });
+  transport.ready().catch(() => {
+    /* retried by the first call */
+  });
 })();

@@ -3,7 +3,10 @@ import { CONNECTION_LOST, REQUEST_TOO_LARGE, createPageTransport, reconnectDelay
 
 /** A socket whose state the test sets; reading its state too often means a caller is spinning without yielding. */
 class FakeSocket {
-  static CONNECTING = 0; static OPEN = 1; static CLOSING = 2; static CLOSED = 3;
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSING = 2;
+  static CLOSED = 3;
   static last: FakeSocket | null = null;
   static reads = 0;
   state = FakeSocket.CONNECTING;
@@ -13,17 +16,27 @@ class FakeSocket {
   onerror: (() => void) | null = null;
   onmessage: ((ev: { data: ArrayBuffer }) => void) | null = null;
   sent: unknown[] = [];
-  constructor() { FakeSocket.last = this; }
+  constructor() {
+    FakeSocket.last = this;
+  }
   get readyState() {
     if (++FakeSocket.reads > 10_000) throw new Error('spinning on readyState');
     return this.state;
   }
-  send(data: unknown) { this.sent.push(data); }
-  close() { this.state = FakeSocket.CLOSING; }
+  send(data: unknown) {
+    this.sent.push(data);
+  }
+  close() {
+    this.state = FakeSocket.CLOSING;
+  }
 }
 
 const saved = (globalThis as any).WebSocket;
-afterEach(() => { (globalThis as any).WebSocket = saved; FakeSocket.last = null; FakeSocket.reads = 0; });
+afterEach(() => {
+  (globalThis as any).WebSocket = saved;
+  FakeSocket.last = null;
+  FakeSocket.reads = 0;
+});
 
 describe('page transport', () => {
   it('a call made while the socket is closing waits for its close and is not lost in a busy loop', async () => {
@@ -74,7 +87,10 @@ describe('page transport', () => {
     expect(reconnectDelayMs(20)).toBe(15000);
     // Once lost, a call fails at once instead of waiting: before the event loop's next turn, whatever the machine's load.
     const answer = await Promise.race([
-      transport.invoke('y', []).then(() => 'answered', (e: Error) => e.message),
+      transport.invoke('y', []).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
       new Promise((r) => setImmediate(() => r('still waiting'))),
     ]);
     expect(answer).toBe(CONNECTION_LOST);

@@ -52,7 +52,13 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
   function setState(next: ConnectionState): void {
     if (next === current) return;
     current = next;
-    for (const l of [...stateListeners]) { try { l(next); } catch { /* a listener's fault is its own */ } }
+    for (const l of [...stateListeners]) {
+      try {
+        l(next);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
   }
 
   function connect(): Promise<void> {
@@ -63,19 +69,34 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       sock.binaryType = 'arraybuffer';
       socket = sock;
       let opened = false;
-      sock.onopen = () => { opened = true; failures = 0; setState('open'); resolve(); };
-      sock.onerror = () => { /* onclose follows */ };
+      sock.onopen = () => {
+        opened = true;
+        failures = 0;
+        setState('open');
+        resolve();
+      };
+      sock.onerror = () => {
+        /* onclose follows */
+      };
       sock.onclose = () => {
         reject(new Error(CONNECTION_LOST));
         for (const [id, p] of pending) {
-          if (p.sock === sock) { pending.delete(id); p.reject(new Error(CONNECTION_LOST)); }
+          if (p.sock === sock) {
+            pending.delete(id);
+            p.reject(new Error(CONNECTION_LOST));
+          }
         }
-        if (socket === sock) { socket = null; openPromise = null; }
+        if (socket === sock) {
+          socket = null;
+          openPromise = null;
+        }
         if (closed) return;
         // A shell that is gone for good (restarted: this window's key is no longer valid) is retried ever more slowly.
         if (!opened) failures++;
         setState(failures >= 3 ? 'lost' : 'reconnecting');
-        setTimeout(() => { if (!closed && !socket) connect().catch(() => {}); }, reconnectDelayMs(failures));
+        setTimeout(() => {
+          if (!closed && !socket) connect().catch(() => {});
+        }, reconnectDelayMs(failures));
       };
       sock.onmessage = (ev) => {
         const msg = decodeMessage(new Uint8Array(ev.data as ArrayBuffer));
@@ -125,17 +146,27 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
 
   return {
     ready: () => connect(),
-    close() { closed = true; socket?.close(); },
+    close() {
+      closed = true;
+      socket?.close();
+    },
     state: () => current,
     onState(listener) {
       stateListeners.add(listener);
-      return () => { stateListeners.delete(listener); };
+      return () => {
+        stateListeners.delete(listener);
+      };
     },
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         let frame: Uint8Array;
-        try { frame = frameOf({ t: 'req', id, ch: channel, args }); } catch (err) { reject(err); return; }
+        try {
+          frame = frameOf({ t: 'req', id, ch: channel, args });
+        } catch (err) {
+          reject(err);
+          return;
+        }
         // The common case, an open socket, sends at once without a promise hop.
         const sock = socket;
         if (sock && sock.readyState === NativeWebSocket.OPEN) {
@@ -151,17 +182,30 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
     },
     send(channel, args) {
       let frame: Uint8Array;
-      try { frame = frameOf({ t: 'send', ch: channel, args }); } catch { return; /* one-way: nothing to tell */ }
-      write(frame).catch(() => { /* one-way: nothing to tell */ });
+      try {
+        frame = frameOf({ t: 'send', ch: channel, args });
+      } catch {
+        return; /* one-way: nothing to tell */
+      }
+      write(frame).catch(() => {
+        /* one-way: nothing to tell */
+      });
     },
     on(channel, listener) {
       let set = listeners.get(channel);
-      if (!set) { set = new Set(); listeners.set(channel, set); }
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
       // Each subscription is its own entry even for the same function (older pairs add one listener per call).
       const entry = (p: unknown) => listener(p);
       set.add(entry);
-      return () => { set!.delete(entry); };
+      return () => {
+        set!.delete(entry);
+      };
     },
-    removeAll(channel) { listeners.delete(channel); },
+    removeAll(channel) {
+      listeners.delete(channel);
+    },
   };
 }

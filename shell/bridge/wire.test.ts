@@ -39,7 +39,11 @@ describe('bridge frame codec', () => {
     expect(() => decodeMessage(frame(MAX_DEPTH - 5))).not.toThrow();
     for (const depth of [3000, 1_000_000]) {
       let caught: unknown;
-      try { decodeMessage(frame(depth)); } catch (err) { caught = err; }
+      try {
+        decodeMessage(frame(depth));
+      } catch (err) {
+        caught = err;
+      }
       expect(caught).toBeInstanceOf(WireRefusal);
       expect((caught as WireRefusal).id).toBe(42);
     }

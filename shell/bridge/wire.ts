@@ -56,7 +56,10 @@ export function encodeMessage(message: WireMessage): Uint8Array {
   new DataView(out.buffer).setUint32(0, header.byteLength);
   out.set(header, 4);
   let offset = 4 + header.byteLength;
-  for (const b of buffers) { out.set(b, offset); offset += b.byteLength; }
+  for (const b of buffers) {
+    out.set(b, offset);
+    offset += b.byteLength;
+  }
   return out;
 }
 
@@ -75,7 +78,10 @@ export const MAX_FRAME_BYTES = 128 * 1024 * 1024;
  * names the request when it could be read, so that request alone fails.
  */
 export class WireRefusal extends Error {
-  constructor(readonly reason: 'depth' | 'text', readonly id: number | null) {
+  constructor(
+    readonly reason: 'depth' | 'text',
+    readonly id: number | null,
+  ) {
     super(reason === 'depth' ? 'message too deep' : 'text is not UTF-8');
     this.name = 'WireRefusal';
   }
@@ -104,7 +110,11 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
     header = new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(4, 4 + headerLen));
   } catch {
     let id: number | null = null;
-    try { id = requestId(JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headerLen)))); } catch { /* unreadable */ }
+    try {
+      id = requestId(JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headerLen))));
+    } catch {
+      /* unreadable */
+    }
     throw new WireRefusal('text', id);
   }
   const root = JSON.parse(header) as unknown;

@@ -34,11 +34,17 @@ function workerMain(): void {
         ws = new WebSocket(d.url, d.protocols);
         ws.binaryType = 'arraybuffer';
         ws.onopen = () => port.postMessage({ ev: 'open' });
-        ws.onclose = (c) => { tick.port1.onmessage?.(new MessageEvent('message')); port.postMessage({ ev: 'close', code: c.code }); };
+        ws.onclose = (c) => {
+          tick.port1.onmessage?.(new MessageEvent('message'));
+          port.postMessage({ ev: 'close', code: c.code });
+        };
         ws.onerror = () => port.postMessage({ ev: 'error' });
         ws.onmessage = (msg) => {
           inbox.push(msg.data as ArrayBuffer);
-          if (!scheduled) { scheduled = true; tick.port2.postMessage(0); }
+          if (!scheduled) {
+            scheduled = true;
+            tick.port2.postMessage(0);
+          }
         };
       } else if (d.op === 'send') {
         if (ws && ws.readyState === WebSocket.OPEN) for (const b of d.data) ws.send(b);
@@ -102,22 +108,34 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
         this.onclose?.({ code });
       };
       worker.onerror = () => {
-        if (this.readyState !== CONNECTING) { this.onerror?.(); finish(1006); return; }
+        if (this.readyState !== CONNECTING) {
+          this.onerror?.();
+          finish(1006);
+          return;
+        }
         // The worker could not start (a page policy forbids it): this socket goes on as a plain one, and later ones too.
         workerBroken = true;
         this.port.close();
         const ws = new NativeWebSocket(url, protocols);
         ws.binaryType = 'arraybuffer';
         this.native = ws;
-        ws.onopen = () => { this.readyState = OPEN; this.onopen?.(); };
+        ws.onopen = () => {
+          this.readyState = OPEN;
+          this.onopen?.();
+        };
         ws.onmessage = (m) => this.onmessage?.({ data: m.data as ArrayBuffer });
         ws.onerror = () => this.onerror?.();
-        ws.onclose = (c) => { this.readyState = CLOSED; this.onclose?.({ code: c.code }); };
+        ws.onclose = (c) => {
+          this.readyState = CLOSED;
+          this.onclose?.({ code: c.code });
+        };
       };
       this.port.onmessage = (m: MessageEvent) => {
         const d = m.data as { ev: string; code?: number; data?: ArrayBuffer };
-        if (d.ev === 'open') { this.readyState = OPEN; this.onopen?.(); }
-        else if (d.ev === 'message') for (const data of d.data as unknown as ArrayBuffer[]) this.onmessage?.({ data });
+        if (d.ev === 'open') {
+          this.readyState = OPEN;
+          this.onopen?.();
+        } else if (d.ev === 'message') for (const data of d.data as unknown as ArrayBuffer[]) this.onmessage?.({ data });
         else if (d.ev === 'error') this.onerror?.();
         else if (d.ev === 'close') finish(d.code ?? 1006);
       };
@@ -130,7 +148,10 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
 
     send(data: Uint8Array): void {
       if (this.readyState !== OPEN) return;
-      if (this.native) { this.native.send(data); return; }
+      if (this.native) {
+        this.native.send(data);
+        return;
+      }
       // The frame is ours alone (freshly encoded): hand its memory over instead of copying it.
       const buf = (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer) as ArrayBuffer;
       // Calls made in one go leave in one message.

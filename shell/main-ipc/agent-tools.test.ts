@@ -30,14 +30,15 @@ describe('agent tools channels', () => {
     const fifo = path.join(ws, 'tubo');
     execFileSync('mkfifo', [fifo]);
     try {
-      const reply = await Promise.race([
-        h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'tubo', 'x'),
-        new Promise((r) => setTimeout(() => r('sin respuesta'), 3000)),
-      ]);
+      const reply = await Promise.race([h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'tubo', 'x'), new Promise((r) => setTimeout(() => r('sin respuesta'), 3000))]);
       expect(reply).toEqual({ success: false, error: 'La ruta no es un archivo' });
     } finally {
       // Lets a reader stuck on the pipe go, should there be one.
-      try { fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* no reader */ }
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        /* no reader */
+      }
       fs.rmSync(fifo, { force: true });
     }
   });
@@ -49,8 +50,7 @@ describe('agent tools channels', () => {
     expect(loosen.success).toBe(false);
     expect(loosen.error).toMatch(/hitlLevel/);
     expect(JSON.parse(fs.readFileSync(path.join(ws, '.zod', 'context.json'), 'utf8')).hitlLevel).toBe('strict');
-    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/context.json', JSON.stringify({ hitlLevel: 'strict', name: 'y' })))
-      .toMatchObject({ success: true });
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/context.json', JSON.stringify({ hitlLevel: 'strict', name: 'y' }))).toMatchObject({ success: true });
     expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/hitl-audit.log', '')).success).toBe(false);
     expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.git/config', '[core]\n\tfsmonitor = evil\n')).success).toBe(false);
     expect(fs.existsSync(path.join(ws, '.git'))).toBe(false);
@@ -65,12 +65,18 @@ describe('agent tools channels', () => {
 });
 
 describe('confined write against a folder swapped for a link', () => {
-  it.skipIf(process.platform === 'win32')('no write lands outside while another process keeps swapping the folder and a link to outside', async () => {
-    const { spawn } = await import('node:child_process');
-    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-root-')));
-    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-out-')));
-    fs.mkdirSync(path.join(root, 'sub'));
-    const swapper = spawn(process.execPath, ['-e', `
+  it.skipIf(process.platform === 'win32')(
+    'no write lands outside while another process keeps swapping the folder and a link to outside',
+    async () => {
+      const { spawn } = await import('node:child_process');
+      const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-root-')));
+      const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-out-')));
+      fs.mkdirSync(path.join(root, 'sub'));
+      const swapper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `
       const fs = require('fs'); const p = require('path');
       const sub = p.join(${JSON.stringify(root)}, 'sub'), real = sub + '-real';
       const end = Date.now() + 3000;
@@ -78,23 +84,28 @@ describe('confined write against a folder swapped for a link', () => {
         try { fs.renameSync(sub, real); fs.symlinkSync(${JSON.stringify(outside)}, sub); } catch {}
         try { fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
       }
-    `], { stdio: 'ignore' });
-    const { writeFileConfined } = await import('./fs/agent-workspace-guard');
-    let landed = 0;
-    try {
-      // Batches in flight together widen every window between a check and its use.
-      for (let i = 0; i < 400 && swapper.exitCode === null; i++) {
-        const batch = await Promise.all(Array.from({ length: 16 }, (_, j) => writeFileConfined(root, `sub/f${i}-${j}.txt`, 'x')));
-        landed += batch.filter((r) => r.success).length;
+    `,
+        ],
+        { stdio: 'ignore' },
+      );
+      const { writeFileConfined } = await import('./fs/agent-workspace-guard');
+      let landed = 0;
+      try {
+        // Batches in flight together widen every window between a check and its use.
+        for (let i = 0; i < 400 && swapper.exitCode === null; i++) {
+          const batch = await Promise.all(Array.from({ length: 16 }, (_, j) => writeFileConfined(root, `sub/f${i}-${j}.txt`, 'x')));
+          landed += batch.filter((r) => r.success).length;
+        }
+      } finally {
+        if (swapper.exitCode === null) {
+          const exited = new Promise((r) => swapper.once('exit', r));
+          swapper.kill();
+          await exited;
+        }
       }
-    } finally {
-      if (swapper.exitCode === null) {
-        const exited = new Promise((r) => swapper.once('exit', r));
-        swapper.kill();
-        await exited;
-      }
-    }
-    expect(fs.readdirSync(outside)).toEqual([]);
-    expect(landed).toBeGreaterThan(0);
-  }, 20_000);
+      expect(fs.readdirSync(outside)).toEqual([]);
+      expect(landed).toBeGreaterThan(0);
+    },
+    20_000,
+  );
 });

@@ -67,7 +67,11 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
     if (!api) return { output: '', error: 'executeCommand no disponible' };
     // A model's command never names a secret file, also not through a link with another name.
     const base = text(cwd) || text(workspaceRoot);
-    const secret = base ? text(command).split(/[\s;|&<>()'"`=]+/).find((t) => t && !t.startsWith('-') && reachesSensitiveSecretPath(base, t)) : undefined;
+    const secret = base
+      ? text(command)
+          .split(/[\s;|&<>()'"`=]+/)
+          .find((t) => t && !t.startsWith('-') && reachesSensitiveSecretPath(base, t))
+      : undefined;
     if (secret) return { output: '', error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, exitCode: 126, hitlBlocked: true };
     const named = privatePathNamedIn(text(command), base || null);
     if (named) return { output: '', error: msgPrivatePathInCommand(named), exitCode: 126, hitlBlocked: true };
@@ -86,7 +90,11 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
         timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined,
         window,
         signal: controller.signal,
-        onStart: id ? () => { if (window && !window.isDestroyed()) window.send(AGENT_TERMINAL_EVENT, { requestId: id, phase: 'running' }); } : undefined,
+        onStart: id
+          ? () => {
+              if (window && !window.isDestroyed()) window.send(AGENT_TERMINAL_EVENT, { requestId: id, phase: 'running' });
+            }
+          : undefined,
       });
     } finally {
       if (key) runs.delete(key);

@@ -34,7 +34,15 @@ describe('project credential vault', () => {
     expect(loadProjectCredential('/w/p\\'.replace('\\', '/'), 'my_token-1')).toEqual({ TOKEN: secret, user: 'ana@example.com' });
     // Lists carry masked values only.
     const listed = await page.listCredentials('/w/p', bridge);
-    expect(listed).toEqual([{ id: 'my_token-1', fields: [{ name: 'TOKEN', masked: 'gh…90' }, { name: 'user', masked: 'an…om' }] }]);
+    expect(listed).toEqual([
+      {
+        id: 'my_token-1',
+        fields: [
+          { name: 'TOKEN', masked: 'gh…90' },
+          { name: 'user', masked: 'an…om' },
+        ],
+      },
+    ]);
     expect(JSON.stringify(listed)).not.toContain(secret);
     // The vault file is one of the shell's private files, and nothing was written into the project.
     expect(isShellPrivatePath(vault.filePath)).toBe(true);

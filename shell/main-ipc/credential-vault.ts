@@ -16,11 +16,7 @@ export const CREDENTIAL_CHANNELS = {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function registerCredentialVaultIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'app' | 'platform'>,
-  options: { vault?: CredentialVault } = {},
-): CredentialVault {
+export function registerCredentialVaultIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: { vault?: CredentialVault } = {}): CredentialVault {
   const vault = options.vault ?? createCredentialVault({ dir: context.app.getPath('userData'), protection: context.platform.secrets });
   registerPrivatePath(vault.filePath, 'file');
   configureCredentialVault(vault);

@@ -19,7 +19,13 @@ describe('conversation mirror checks', () => {
     expect(n.ok && n.row.preview.length).toBe(500);
     expect(n.ok && n.row.fileCount).toBe(1);
   });
-  it.each([[0, 80], [undefined, 80], ['abc', 80], [1000, 200], [5, 5]])('list limit %s gives %s', (given, want) => {
+  it.each([
+    [0, 80],
+    [undefined, 80],
+    ['abc', 80],
+    [1000, 200],
+    [5, 5],
+  ])('list limit %s gives %s', (given, want) => {
     expect(listLimit(given)).toBe(want);
   });
   it('answers no_database_url without an address and says it is not configured', async () => {
@@ -47,7 +53,10 @@ afterAll(async () => {
 
 describe('conversation mirror on a real PostgreSQL server', () => {
   it('upserts, keeps the first creation time, lists newest first and reads back', async (ctx) => {
-    if (!server) { ctx.skip(); return; }
+    if (!server) {
+      ctx.skip();
+      return;
+    }
     const messages = Array.from({ length: 600 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `m${i} 'quote' ñ` }));
     expect(await mirror.upsert({ id: 1700000000001, projectPath: '/proj', messages, fileSnapshots: { 'src/a.ts': 'x' }, preview: 'hola' })).toEqual({ ok: true });
     const first = await mirror.get(1700000000001);
@@ -68,7 +77,10 @@ describe('conversation mirror on a real PostgreSQL server', () => {
   });
 
   it('an unreachable server is an error answer, not an exception', async (ctx) => {
-    if (!server) { ctx.skip(); return; }
+    if (!server) {
+      ctx.skip();
+      return;
+    }
     const bad = createConversationsMirror({ ZOD_IA_CONVERSATIONS_DATABASE_URL: 'postgres://zod@127.0.0.1:1/postgres' });
     const r = await bad.get(1);
     expect(r.ok).toBe(false);

@@ -30,13 +30,13 @@ export interface SessionUpsertRow {
 
 /** The checks of an upsert, apart from the database. */
 export function normalizeSessionUpsert(payload: unknown): { ok: true; row: SessionUpsertRow } | { ok: false; error: string } {
-  const p = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
+  const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   const id = Number(p.id);
   if (!Number.isFinite(id) || !(id > 0) || !Number.isSafeInteger(Math.floor(id))) return { ok: false, error: 'invalid_id' };
   const projectPath = typeof p.projectPath === 'string' ? p.projectPath.trim() : '';
   if (!projectPath) return { ok: false, error: 'no_project_path' };
   const messages = Array.isArray(p.messages) ? p.messages.slice(-500) : [];
-  const fileSnapshots = p.fileSnapshots && typeof p.fileSnapshots === 'object' && !Array.isArray(p.fileSnapshots) ? p.fileSnapshots as Record<string, unknown> : {};
+  const fileSnapshots = p.fileSnapshots && typeof p.fileSnapshots === 'object' && !Array.isArray(p.fileSnapshots) ? (p.fileSnapshots as Record<string, unknown>) : {};
   const preview = typeof p.preview === 'string' ? p.preview.slice(0, 500) : '';
   return { ok: true, row: { id: Math.floor(id), projectPath, preview, messages, fileSnapshots, messageCount: messages.length, fileCount: Object.keys(fileSnapshots).length } };
 }
@@ -116,12 +116,14 @@ export function createConversationsMirror(env: NodeJS.ProcessEnv = process.env):
         const n = normalizeSessionUpsert(payload);
         if (!n.ok) return n;
         const r = n.row;
-        await p.query(`INSERT INTO ${TABLE} (id, project_path, updated_at, created_at, preview, message_count, file_snapshot_count, messages_json, file_snapshots_json)
+        await p.query(
+          `INSERT INTO ${TABLE} (id, project_path, updated_at, created_at, preview, message_count, file_snapshot_count, messages_json, file_snapshots_json)
           VALUES ($1, $2, now(), now(), $3, $4, $5, $6::jsonb, $7::jsonb)
           ON CONFLICT (id) DO UPDATE SET project_path = EXCLUDED.project_path, preview = EXCLUDED.preview,
             message_count = EXCLUDED.message_count, file_snapshot_count = EXCLUDED.file_snapshot_count,
             messages_json = EXCLUDED.messages_json, file_snapshots_json = EXCLUDED.file_snapshots_json, updated_at = now()`,
-        [r.id, r.projectPath, r.preview, r.messageCount, r.fileCount, JSON.stringify(r.messages), JSON.stringify(r.fileSnapshots)]);
+          [r.id, r.projectPath, r.preview, r.messageCount, r.fileCount, JSON.stringify(r.messages), JSON.stringify(r.fileSnapshots)],
+        );
         return { ok: true };
       } catch (err) {
         return { ok: false, error: message(err) };
@@ -133,11 +135,21 @@ export function createConversationsMirror(env: NodeJS.ProcessEnv = process.env):
         if (!p) return { ok: false, error: 'no_database_url', rows: [] };
         const path = typeof projectPath === 'string' ? projectPath.trim() : '';
         if (!path) return { ok: false, error: 'no_project_path', rows: [] };
-        const res = await p.query(`SELECT id, updated_at, preview, message_count, file_snapshot_count FROM ${TABLE}
-          WHERE project_path = $1 ORDER BY updated_at DESC LIMIT $2`, [path, listLimit(limit)]);
+        const res = await p.query(
+          `SELECT id, updated_at, preview, message_count, file_snapshot_count FROM ${TABLE}
+          WHERE project_path = $1 ORDER BY updated_at DESC LIMIT $2`,
+          [path, listLimit(limit)],
+        );
         return {
           ok: true,
-          rows: res.rows.map((row) => ({ id: Number(row.id), timestamp: iso(row.updated_at), preview: row.preview ?? '', messageCount: row.message_count ?? 0, fileCount: row.file_snapshot_count ?? 0, source: 'postgres' })),
+          rows: res.rows.map((row) => ({
+            id: Number(row.id),
+            timestamp: iso(row.updated_at),
+            preview: row.preview ?? '',
+            messageCount: row.message_count ?? 0,
+            fileCount: row.file_snapshot_count ?? 0,
+            source: 'postgres',
+          })),
         };
       } catch (err) {
         return { ok: false, error: message(err), rows: [] };
@@ -155,10 +167,15 @@ export function createConversationsMirror(env: NodeJS.ProcessEnv = process.env):
         return {
           ok: true,
           data: {
-            id: Number(row.id), timestamp: iso(row.updated_at), projectPath: row.project_path, preview: row.preview ?? '',
+            id: Number(row.id),
+            timestamp: iso(row.updated_at),
+            projectPath: row.project_path,
+            preview: row.preview ?? '',
             messages: Array.isArray(row.messages_json) ? row.messages_json : [],
             fileSnapshots: row.file_snapshots_json && typeof row.file_snapshots_json === 'object' ? row.file_snapshots_json : {},
-            messageCount: row.message_count ?? 0, fileCount: row.file_snapshot_count ?? 0, source: 'postgres',
+            messageCount: row.message_count ?? 0,
+            fileCount: row.file_snapshot_count ?? 0,
+            source: 'postgres',
           },
         };
       } catch (err) {

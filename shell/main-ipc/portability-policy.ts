@@ -26,18 +26,32 @@ export function isValidRipgrepPattern(pattern: string): boolean {
 /** ripgrep's arguments: the pattern goes after -e, so a leading "-" is searched for, never read as an option. */
 export function ripgrepArgs(pattern: string, fixedStrings: boolean): string[] {
   return [
-    '--no-config', '--line-number', '--color', 'never',
-    '--max-count', String(RG_MAX_LINES),
-    '--max-columns', String(RG_MAX_COLUMNS), '--max-columns-preview',
-    '--glob', '!**/node_modules/**', '--glob', '!/.git',
+    '--no-config',
+    '--line-number',
+    '--color',
+    'never',
+    '--max-count',
+    String(RG_MAX_LINES),
+    '--max-columns',
+    String(RG_MAX_COLUMNS),
+    '--max-columns-preview',
+    '--glob',
+    '!**/node_modules/**',
+    '--glob',
+    '!/.git',
     ...(fixedStrings ? ['--fixed-strings'] : []),
-    '--regexp', pattern,
-    '--', '.',
+    '--regexp',
+    pattern,
+    '--',
+    '.',
   ];
 }
 
 export function ripgrepReply(stdout: string): { matches: string[]; truncated: boolean } {
-  const matches = stdout.split(/\r?\n/).filter((l) => l !== '').slice(0, RG_MAX_LINES);
+  const matches = stdout
+    .split(/\r?\n/)
+    .filter((l) => l !== '')
+    .slice(0, RG_MAX_LINES);
   return { matches, truncated: matches.length === RG_MAX_LINES };
 }
 
@@ -53,9 +67,19 @@ export function globToRegExp(pattern: string): RegExp {
   let out = '';
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];
-    if (ch === '*' && pattern[i + 1] === '*') { out += '.*'; i++; continue; }
-    if (ch === '*') { out += '[^/]*'; continue; }
-    if (ch === '?') { out += '[^/]'; continue; }
+    if (ch === '*' && pattern[i + 1] === '*') {
+      out += '.*';
+      i++;
+      continue;
+    }
+    if (ch === '*') {
+      out += '[^/]*';
+      continue;
+    }
+    if (ch === '?') {
+      out += '[^/]';
+      continue;
+    }
     out += ch.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
   }
   return new RegExp(`^${out}$`, 'i');
@@ -90,9 +114,5 @@ export function worktreeConfirmMessage(repo: string, preview: string): string {
 }
 
 export function checkoutConfirmMessage(repo: string, preview: string, exists: boolean): string {
-  return [
-    'Se ejecutará en el repositorio:', repo, '', preview, '',
-    exists ? 'La rama ya existe (checkout).' : 'Se creará la rama nueva (-b).',
-    '¿Continuar?',
-  ].join('\n');
+  return ['Se ejecutará en el repositorio:', repo, '', preview, '', exists ? 'La rama ya existe (checkout).' : 'Se creará la rama nueva (-b).', '¿Continuar?'].join('\n');
 }

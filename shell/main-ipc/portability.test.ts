@@ -30,13 +30,17 @@ const write = (rel: string, content: string) => {
 function withoutPath<T>(fn: () => Promise<T>): Promise<T> {
   const saved = process.env.PATH;
   process.env.PATH = '';
-  return fn().finally(() => { process.env.PATH = saved; });
+  return fn().finally(() => {
+    process.env.PATH = saved;
+  });
 }
 
-const git = (cwd: string, ...args: string[]) => execFileSync('git', args, {
-  cwd, encoding: 'utf8',
-  env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' },
-}).trim();
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' },
+  }).trim();
 
 function makeRepo(): string {
   const repo = path.join(dir, 'repo');
@@ -79,7 +83,10 @@ describe('diagnostics', () => {
     const writes = vi.spyOn(fs, 'writeFileSync');
     const r = await h.invoke('zod-portability-diagnostics', dir);
     expect(r.checks[1]).toEqual({
-      id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: `EACCES: permission denied, scandir '${dir}'`,
+      id: 'workspace',
+      ok: false,
+      label: 'Carpeta de trabajo',
+      detail: `EACCES: permission denied, scandir '${dir}'`,
     });
     expect(r.checks.map((c: { id: string }) => c.id)).not.toContain('workspace_rw');
     expect(writes).not.toHaveBeenCalled();
@@ -101,8 +108,7 @@ describe('ripgrep search', () => {
     expect(await h.invoke('zod-rg-search', { cwd: dir, pattern: 'nada-de-nada' })).toEqual({ matches: [], truncated: false });
     const r = await h.invoke('zod-rg-search', { cwd: dir, pattern: 'hola', fixedStrings: true });
     expect(r.matches.sort()).toEqual(['./a.txt:1:hola', './odd -name; "q" file.txt:1:hola']);
-    expect(await h.invoke('zod-rg-search', { cwd: dir, pattern: '--flag', fixedStrings: true }))
-      .toEqual({ matches: ['./a.txt:2:--flag aquí'], truncated: false });
+    expect(await h.invoke('zod-rg-search', { cwd: dir, pattern: '--flag', fixedStrings: true })).toEqual({ matches: ['./a.txt:2:--flag aquí'], truncated: false });
     write('many.txt', Array.from({ length: 500 }, () => 'x').join('\n'));
     expect(await h.invoke('zod-rg-search', { cwd: dir, pattern: '^x$' })).toMatchObject({ truncated: true, matches: expect.any(Array) });
     expect((await h.invoke('zod-rg-search', { cwd: dir, pattern: '^x$' })).matches).toHaveLength(80);
@@ -229,8 +235,7 @@ describe('git worktrees and branches', () => {
     expect(git(repo, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('nueva');
 
     const before = h.dialog.asked.length;
-    expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: 'otra', createIfMissing: false }))
-      .toEqual({ error: 'La rama no existe: otra' });
+    expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: 'otra', createIfMissing: false })).toEqual({ error: 'La rama no existe: otra' });
     expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: '' })).toEqual({ error: 'Falta nombre de rama' });
     expect(h.dialog.asked).toHaveLength(before);
   });

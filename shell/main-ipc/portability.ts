@@ -11,10 +11,29 @@ import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
 import {
-  GIT_CHECKOUT_TIMEOUT_MS, GIT_CONFIRM_BUTTONS, GIT_CONFIRM_RUN, GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS,
-  GIT_WORKTREE_TIMEOUT_MS, GLOB_MAX_DEPTH, GLOB_MAX_PATHS, GLOB_SKIPPED_NAMES, RG_MAX_OUTPUT_BYTES, RG_TIMEOUT_MS,
-  checkoutArgs, checkoutConfirmMessage, checkoutPreview, globToRegExp, isValidBranchName, isValidRipgrepPattern,
-  normalizeGlobPattern, ripgrepArgs, ripgrepReply, worktreeArgs, worktreeConfirmMessage, worktreePreview,
+  GIT_CHECKOUT_TIMEOUT_MS,
+  GIT_CONFIRM_BUTTONS,
+  GIT_CONFIRM_RUN,
+  GIT_MAX_OUTPUT_BYTES,
+  GIT_REV_PARSE_TIMEOUT_MS,
+  GIT_WORKTREE_TIMEOUT_MS,
+  GLOB_MAX_DEPTH,
+  GLOB_MAX_PATHS,
+  GLOB_SKIPPED_NAMES,
+  RG_MAX_OUTPUT_BYTES,
+  RG_TIMEOUT_MS,
+  checkoutArgs,
+  checkoutConfirmMessage,
+  checkoutPreview,
+  globToRegExp,
+  isValidBranchName,
+  isValidRipgrepPattern,
+  normalizeGlobPattern,
+  ripgrepArgs,
+  ripgrepReply,
+  worktreeArgs,
+  worktreeConfirmMessage,
+  worktreePreview,
 } from './portability-policy';
 
 function message(err: unknown): string {
@@ -25,23 +44,42 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-interface RunResult { ok: boolean; code: number | null; stdout: string; stderr: string; error?: string }
+interface RunResult {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: string;
+}
 
 /** Run a program with an argument list under a time and output limit; never raises. */
 function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number }): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(program, args, {
-      cwd: options.cwd, timeout: options.timeoutMs, maxBuffer: options.maxBuffer, windowsHide: true, shell: false,
-      encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-    }, (err, stdout, stderr) => {
-      if (!err) { resolve({ ok: true, code: 0, stdout, stderr }); return; }
-      const e = err as NodeJS.ErrnoException & { code?: string | number; killed?: boolean };
-      let error = e.message;
-      if (e.code === 'ENOENT') error = `${path.basename(program)} no está disponible en PATH`;
-      else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') error = `Salida demasiado grande de ${path.basename(program)}`;
-      else if (e.killed) error = `Tiempo agotado: ${path.basename(program)} superó ${Math.round(options.timeoutMs / 1000)} s`;
-      resolve({ ok: false, code: typeof e.code === 'number' ? e.code : null, stdout: stdout ?? '', stderr: stderr ?? '', error });
-    });
+    execFile(
+      program,
+      args,
+      {
+        cwd: options.cwd,
+        timeout: options.timeoutMs,
+        maxBuffer: options.maxBuffer,
+        windowsHide: true,
+        shell: false,
+        encoding: 'utf8',
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+      },
+      (err, stdout, stderr) => {
+        if (!err) {
+          resolve({ ok: true, code: 0, stdout, stderr });
+          return;
+        }
+        const e = err as NodeJS.ErrnoException & { code?: string | number; killed?: boolean };
+        let error = e.message;
+        if (e.code === 'ENOENT') error = `${path.basename(program)} no está disponible en PATH`;
+        else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') error = `Salida demasiado grande de ${path.basename(program)}`;
+        else if (e.killed) error = `Tiempo agotado: ${path.basename(program)} superó ${Math.round(options.timeoutMs / 1000)} s`;
+        resolve({ ok: false, code: typeof e.code === 'number' ? e.code : null, stdout: stdout ?? '', stderr: stderr ?? '', error });
+      },
+    );
   });
 }
 
@@ -49,13 +87,20 @@ function firstLine(s: string): string {
   return s.split(/\r?\n/)[0]?.trim() ?? '';
 }
 
-interface Check { id: string; ok: boolean; label: string; detail: string }
+interface Check {
+  id: string;
+  ok: boolean;
+  label: string;
+  detail: string;
+}
 
 export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
   const workspaceRoot = text(root);
   const checks: Check[] = [];
   checks.push({
-    id: 'zod_shell', ok: true, label: 'Shell de escritorio ZOD',
+    id: 'zod_shell',
+    ok: true,
+    label: 'Shell de escritorio ZOD',
     detail: `${app.getVersion?.() || '?'} (${process.versions.node ? `Node ${process.versions.node}` : '?'})`,
   });
   if (workspaceRoot && fs.existsSync(workspaceRoot)) {
@@ -70,7 +115,11 @@ export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
           fs.unlinkSync(probe);
           checks.push({ id: 'workspace_rw', ok: true, label: 'Workspace escribible', detail: workspaceRoot });
         } catch (err) {
-          try { fs.unlinkSync(probe); } catch { /* never written */ }
+          try {
+            fs.unlinkSync(probe);
+          } catch {
+            /* never written */
+          }
           checks.push({ id: 'workspace_rw', ok: false, label: 'Workspace escribible', detail: message(err) });
         }
       } else {
@@ -89,19 +138,29 @@ export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
   const rgName = ripgrepProgramName();
   const rg = resolveProgramOnPath(rgName);
   const rgRun = rg ? await run(rg, ['--version'], { timeoutMs: 8000, maxBuffer: 64 * 1024 }) : null;
-  checks.push(rgRun?.ok
-    ? { id: 'ripgrep', ok: true, label: 'ripgrep (rg)', detail: firstLine(rgRun.stdout) || 'rg' }
-    : { id: 'ripgrep', ok: false, label: 'ripgrep (rg)', detail: `No está en PATH (${rgName})` });
+  checks.push(
+    rgRun?.ok
+      ? { id: 'ripgrep', ok: true, label: 'ripgrep (rg)', detail: firstLine(rgRun.stdout) || 'rg' }
+      : { id: 'ripgrep', ok: false, label: 'ripgrep (rg)', detail: `No está en PATH (${rgName})` },
+  );
   let brainPath = '';
-  try { brainPath = path.join(app.getPath('userData'), 'zod-brain', 'global-brain.db'); } catch { brainPath = ''; }
-  checks.push(brainPath
-    ? { id: 'brain_sqlite', ok: fs.existsSync(brainPath), label: 'Deruzez SQLite (userData)', detail: brainPath }
-    : { id: 'brain_sqlite', ok: false, label: 'Deruzez SQLite (userData)', detail: 'Ruta no resuelta' });
+  try {
+    brainPath = path.join(app.getPath('userData'), 'zod-brain', 'global-brain.db');
+  } catch {
+    brainPath = '';
+  }
+  checks.push(
+    brainPath
+      ? { id: 'brain_sqlite', ok: fs.existsSync(brainPath), label: 'Deruzez SQLite (userData)', detail: brainPath }
+      : { id: 'brain_sqlite', ok: false, label: 'Deruzez SQLite (userData)', detail: 'Ruta no resuelta' },
+  );
   const psql = resolveProgramOnPath(process.platform === 'win32' ? 'psql.exe' : 'psql');
   const psqlRun = psql ? await run(psql, ['--version'], { timeoutMs: 6000, maxBuffer: 64 * 1024 }) : null;
-  checks.push(psqlRun?.ok
-    ? { id: 'postgres_cli', ok: true, label: 'Postgres (psql)', detail: firstLine(psqlRun.stdout) || firstLine(psqlRun.stderr) || 'psql' }
-    : { id: 'postgres_cli', ok: false, label: 'Postgres (psql)', detail: 'psql no en PATH (opcional)' });
+  checks.push(
+    psqlRun?.ok
+      ? { id: 'postgres_cli', ok: true, label: 'Postgres (psql)', detail: firstLine(psqlRun.stdout) || firstLine(psqlRun.stderr) || 'psql' }
+      : { id: 'postgres_cli', ok: false, label: 'Postgres (psql)', detail: 'psql no en PATH (opcional)' },
+  );
   return { checks, workspaceRoot };
 }
 
@@ -139,7 +198,11 @@ export function globSearch(request: unknown, maxVisited = GLOB_MAX_VISITED) {
     const pattern = normalizeGlobPattern(rec.pattern);
     if (!pattern) return { error: 'Patrón glob inválido o demasiado largo' };
     let re: RegExp;
-    try { re = globToRegExp(pattern); } catch { return { error: 'No se pudo interpretar el glob' }; }
+    try {
+      re = globToRegExp(pattern);
+    } catch {
+      return { error: 'No se pudo interpretar el glob' };
+    }
     const found: string[] = [];
     // The walk runs on the shell's event loop: a cap on entries visited keeps a huge tree (a home folder, "/")
     // from freezing every window; hitting it answers what was found so far, marked truncated.
@@ -148,10 +211,17 @@ export function globSearch(request: unknown, maxVisited = GLOB_MAX_VISITED) {
     const walk = (dir: string, depth: number) => {
       if (depth > GLOB_MAX_DEPTH || found.length >= GLOB_MAX_PATHS || cut) return;
       let entries: fs.Dirent[];
-      try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
       for (const e of entries) {
         if (found.length >= GLOB_MAX_PATHS || cut) return;
-        if (++visited > maxVisited) { cut = true; return; }
+        if (++visited > maxVisited) {
+          cut = true;
+          return;
+        }
         if (GLOB_SKIPPED_NAMES.has(e.name)) continue;
         const full = path.join(dir, e.name);
         const rel = path.relative(cwd, full).split(path.sep).join('/');
@@ -194,7 +264,12 @@ export function setSkipGitConfirmations(value: boolean): void {
 async function confirm(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
   if (skipGitConfirmations) return true;
   const answer = await dialog.showShellOwnedMessageBox(sender, {
-    type: 'warning', title, message: msg, buttons: GIT_CONFIRM_BUTTONS, defaultId: 0, cancelId: 0,
+    type: 'warning',
+    title,
+    message: msg,
+    buttons: GIT_CONFIRM_BUTTONS,
+    defaultId: 0,
+    cancelId: 0,
   });
   return !answer.canceled && answer.response === GIT_CONFIRM_RUN;
 }
@@ -241,7 +316,9 @@ export async function gitCheckoutBranch(dialog: DialogService, sender: WindowHan
     const git = gitProgram();
     if (!git) return { error: GIT_MISSING };
     const probe = await run(git, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
-      cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024,
+      cwd,
+      timeoutMs: GIT_REV_PARSE_TIMEOUT_MS,
+      maxBuffer: 64 * 1024,
     });
     const exists = probe.ok;
     if (!exists && rec.createIfMissing === false) return { error: `La rama no existe: ${branch}` };

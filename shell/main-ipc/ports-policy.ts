@@ -5,7 +5,11 @@
  * user's word first.
  */
 
-export interface PortProcess { pid: number; name: string; port: number }
+export interface PortProcess {
+  pid: number;
+  name: string;
+  port: number;
+}
 
 export function validPort(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : typeof value === 'number' ? value : NaN;

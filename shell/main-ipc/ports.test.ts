@@ -19,17 +19,27 @@ describe('port rules', () => {
     expect(winNetstatListeningPids(table, 70000)).toEqual([]);
   });
 
-  it.each([[4000, 4000], ['4000', 4000], [0, null], [65536, null], ['4000; rm -rf /', null], [3.5, null]])('port %p → %p', (v, want) => {
+  it.each([
+    [4000, 4000],
+    ['4000', 4000],
+    [0, null],
+    [65536, null],
+    ['4000; rm -rf /', null],
+    [3.5, null],
+  ])('port %p → %p', (v, want) => {
     expect(validPort(v)).toBe(want);
   });
 
   it('splits listeners into the program’s own, foreign and itself', () => {
-    const l = [{ pid: 1, name: 'a', port: 1 }, { pid: 2, name: 'b', port: 1 }, { pid: 99, name: 'zod', port: 1 }];
+    const l = [
+      { pid: 1, name: 'a', port: 1 },
+      { pid: 2, name: 'b', port: 1 },
+      { pid: 99, name: 'zod', port: 1 },
+    ];
     expect(splitByOwnership(l, new Set([2]), 99)).toEqual({ owned: [l[1]], foreign: [l[0]], self: [l[2]] });
     expect(parseLsofPids('12\n12\nx\n13\n')).toEqual([12, 13]);
   });
 });
-
 
 async function startListener(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -46,7 +56,10 @@ describe('freeing a port on a real listener', () => {
     owned = new Set();
     registerPortsIpc(h.registry, h.context, { owned: async () => owned });
   });
-  afterEach(() => { if (child && child.exitCode === null) child.kill('SIGKILL'); child = null; });
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    child = null;
+  });
 
   it('lists the listener; a process the program did not start is asked about, and a refusal leaves it running and reports failure', async () => {
     const port = await freePort();

@@ -10,9 +10,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { listDescendantPids, pidAlive } from './commands/process-tree';
-import {
-  PORT_MESSAGES, parseLsofPids, splitByOwnership, validPid, validPort, winNetstatListeningPids, type PortProcess,
-} from './ports-policy';
+import { PORT_MESSAGES, parseLsofPids, splitByOwnership, validPid, validPort, winNetstatListeningPids, type PortProcess } from './ports-policy';
 
 export const PORT_CHANNELS = {
   list: 'get-processes-by-port',
@@ -76,9 +74,19 @@ async function endProcess(pid: number): Promise<void> {
     await run('taskkill', ['/PID', String(pid), '/T', '/F']);
     return;
   }
-  try { process.kill(pid, 'SIGTERM'); } catch { return; }
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
   for (let i = 0; i < 10 && pidAlive(pid); i += 1) await sleep(100);
-  if (pidAlive(pid)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  if (pidAlive(pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
 }
 
 export interface PortKillDeps {
@@ -95,7 +103,11 @@ export function registerPortsIpc(registry: ChannelRegistry, context: Registratio
   const selfPid = deps.selfPid ?? process.pid;
 
   registry.handle(PORT_CHANNELS.list, async (_event, port: unknown) => {
-    try { return await list(validPort(port) ?? 0); } catch { return []; }
+    try {
+      return await list(validPort(port) ?? 0);
+    } catch {
+      return [];
+    }
   });
 
   registry.handle(PORT_CHANNELS.killByPort, async (event, portArg: unknown) => {
@@ -110,9 +122,13 @@ export function registerPortsIpc(registry: ChannelRegistry, context: Registratio
       if (split.foreign.length) {
         const detail = split.foreign.map((p) => `PID ${p.pid} (${p.name})`).join('\n');
         const yes = await confirmOnShellDialog(context.platform.dialog, event.sender, {
-          title: PORT_MESSAGES.confirmTitle, message: PORT_MESSAGES.confirmMessage(port), detail, confirmLabel: PORT_MESSAGES.confirmLabel,
+          title: PORT_MESSAGES.confirmTitle,
+          message: PORT_MESSAGES.confirmMessage(port),
+          detail,
+          confirmLabel: PORT_MESSAGES.confirmLabel,
         });
-        if (yes) targets.push(...split.foreign); else declined = true;
+        if (yes) targets.push(...split.foreign);
+        else declined = true;
       }
       for (const p of targets) await end(p.pid);
       // A second round for listeners that reappear, matched again on the exact port and ownership.
@@ -120,7 +136,7 @@ export function registerPortsIpc(registry: ChannelRegistry, context: Registratio
       const again = await list(port);
       const allowed = new Set(targets.map((p) => p.pid));
       const ownedNow = await owned();
-      for (const p of again) if (p.pid !== selfPid && (ownedNow.has(p.pid) || (allowed.has(p.pid)))) await end(p.pid);
+      for (const p of again) if (p.pid !== selfPid && (ownedNow.has(p.pid) || allowed.has(p.pid))) await end(p.pid);
       const remaining = (await list(port)).length;
       const killed = targets.length;
       if (split.self.length) return { success: false, killed, total: listeners.length, error: PORT_MESSAGES.selfOnPort(port) };
@@ -139,7 +155,9 @@ export function registerPortsIpc(registry: ChannelRegistry, context: Registratio
     try {
       if (!(await owned()).has(pid)) {
         const yes = await confirmOnShellDialog(context.platform.dialog, event.sender, {
-          title: PORT_MESSAGES.confirmTitle, message: PORT_MESSAGES.confirmPidMessage(pid), confirmLabel: PORT_MESSAGES.confirmLabel,
+          title: PORT_MESSAGES.confirmTitle,
+          message: PORT_MESSAGES.confirmPidMessage(pid),
+          confirmLabel: PORT_MESSAGES.confirmLabel,
         });
         if (!yes) return { success: false, declined: true, error: PORT_MESSAGES.pidDeclined };
       }

@@ -70,7 +70,7 @@ describe('project secrets', () => {
     expect(await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'x', 'zod-secret:g.missing')).toEqual({ ok: false, error: 'Secreto no encontrado.' });
   });
 
-  it('the store file is refused to the page\'s file channels', async () => {
+  it("the store file is refused to the page's file channels", async () => {
     registerPrivateFilesGuard(h.registry, h.context);
     registerFsAndShellIpc(h.registry, h.context);
     await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'abcdefghijkl');

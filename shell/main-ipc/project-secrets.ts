@@ -26,7 +26,10 @@ export const GLOBAL_SECRET_SCOPE = '__global__';
 
 /** One scope per project folder: forward slashes, no trailing slash, case folded on Windows only. */
 export function projectSecretScopeKey(root: string, platform: NodeJS.Platform = process.platform): string {
-  let r = String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+/g, '/');
+  let r = String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+/g, '/');
   if (r.length > 1) r = r.replace(/\/+$/, '');
   return platform === 'win32' ? r.toLowerCase() : r;
 }
@@ -45,11 +48,13 @@ export function registerProjectSecretsIpc(
   context: Pick<RegistrationContext, 'app' | 'platform'>,
   options: { store?: SecretStore; platform?: NodeJS.Platform } = {},
 ): SecretStore {
-  const store = options.store ?? createSecretStore({
-    dir: context.app.getPath('userData'),
-    protection: context.platform.secrets,
-    fileName: PROJECT_SECRET_STORE_FILE,
-  });
+  const store =
+    options.store ??
+    createSecretStore({
+      dir: context.app.getPath('userData'),
+      protection: context.platform.secrets,
+      fileName: PROJECT_SECRET_STORE_FILE,
+    });
   // The store is the shell's own: no page-facing file channel may reach it.
   registerPrivatePath(store.filePath, 'file');
   registry.handle(PROJECT_SECRET_CHANNELS.set, (_event, scope: unknown, field: unknown, value: unknown) => {

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { PYTHON_AND_MCP_CHANNELS as CH, registerPythonAndMcpIpc, type PythonAndMcpRuntime } from './python-and-mcp';
-import {
-  approvalDigest, checkExtraEnvNames, checkPinnedPackage, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
-} from './python-and-mcp/mcp-session-policy';
+import { approvalDigest, checkExtraEnvNames, checkPinnedPackage, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand } from './python-and-mcp/mcp-session-policy';
 import type { ProcessRunner } from './python-and-mcp/python-resolution';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
@@ -58,8 +56,7 @@ describe('session channel policy', () => {
 
   it('Windows batch files run without cmd.exe: npx on its node, others refused', () => {
     const find = (n: string) => (n === 'node.exe' ? 'C:\\nodejs\\node.exe' : null);
-    expect(resolveSpawnCommand('npx', ['-y', 'pkg'], 'win32', find))
-      .toEqual({ command: 'C:\\nodejs\\node.exe', args: ['C:\\nodejs\\node_modules\\npm\\bin\\npx-cli.js', '-y', 'pkg'] });
+    expect(resolveSpawnCommand('npx', ['-y', 'pkg'], 'win32', find)).toEqual({ command: 'C:\\nodejs\\node.exe', args: ['C:\\nodejs\\node_modules\\npm\\bin\\npx-cli.js', '-y', 'pkg'] });
     expect(resolveSpawnCommand('run.bat', [], 'win32', find)).toHaveProperty('error');
     expect(resolveSpawnCommand('mytool', [], 'win32', (n) => (n === 'mytool' ? 'C:\\bin\\mytool.CMD' : null))).toHaveProperty('error');
     expect(resolveSpawnCommand('uvx', ['srv'], 'win32', (n) => (n === 'uvx' ? 'C:\\bin\\uvx.exe' : null))).toEqual({ command: 'uvx', args: ['srv'] });
@@ -69,7 +66,10 @@ describe('session channel policy', () => {
 
 describe('mcp-stdio-session channel', () => {
   let runtime: PythonAndMcpRuntime | null = null;
-  afterEach(() => { runtime?.pool.shutdownAll(); runtime = null; });
+  afterEach(() => {
+    runtime?.pool.shutdownAll();
+    runtime = null;
+  });
 
   /** Every folder made here is trusted, as the user would have done for a project they opened. */
   const trustedFolders = new Set<string>();
@@ -101,9 +101,13 @@ describe('mcp-stdio-session channel', () => {
     expect(await h.invoke(CH.mcpStdioSession, { command: node, args: [FIXTURE, 'lines'], cwd: inner })).toEqual({ ok: false, error: expect.stringContaining('no aprobado') });
   });
 
-  it("a package without an exact version is never started nor asked about (the old deploy line named @latest of a package anyone could publish)", async () => {
+  it('a package without an exact version is never started nor asked about (the old deploy line named @latest of a package anyone could publish)', async () => {
     const { h, workspace } = setup();
-    for (const args of [['-y', '@zod-ecosystem/mcp-aws-deploy@latest'], ['-y', '@playwright/mcp'], ['--package=pkg@^1', 'bin']]) {
+    for (const args of [
+      ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'],
+      ['-y', '@playwright/mcp'],
+      ['--package=pkg@^1', 'bin'],
+    ]) {
       expect(await h.invoke(CH.mcpStdioSession, { command: 'npx', args, cwd: workspace })).toMatchObject({ ok: false, error: expect.stringContaining('versión exacta') });
     }
     expect(h.dialog.asked).toHaveLength(0);
@@ -111,8 +115,13 @@ describe('mcp-stdio-session channel', () => {
 
   // The same table as the page's install rules.
   it.each([
-    ['npx', ['-y', 'pkg@1.2.3'], true], ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true], ['uvx', ['mcp-atlassian==0.11.9'], true],
-    ['npx', ['-y', 'pkg'], false], ['npx', ['pkg@^1.2.0'], false], ['npx', ['--package=pkg@latest', 'bin'], false], ['node', ['x.js'], true],
+    ['npx', ['-y', 'pkg@1.2.3'], true],
+    ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true],
+    ['uvx', ['mcp-atlassian==0.11.9'], true],
+    ['npx', ['-y', 'pkg'], false],
+    ['npx', ['pkg@^1.2.0'], false],
+    ['npx', ['--package=pkg@latest', 'bin'], false],
+    ['node', ['x.js'], true],
     ['C:\\nodejs\\npx.cmd', ['-y', 'pkg@latest'], false],
   ])('pinning: %s %j → %s', (command, args, pinned) => {
     expect(checkPinnedPackage(command, args) === null).toBe(pinned);
@@ -183,7 +192,14 @@ describe('mcp-stdio-session channel', () => {
     ['a forbidden variable', (ws: string) => ({ cwd: ws, env: { NODE_OPTIONS: '--require /tmp/x.js' } }), 'NODE_OPTIONS'],
     ['a missing folder', (ws: string) => ({ cwd: path.join(ws, 'nada') }), 'no existe'],
     ['a folder outside the workspace', (ws: string) => ({ cwd: os.tmpdir(), rootPath: ws }), 'fuera del workspace'],
-    ['a link out of the workspace', (ws: string) => { fs.symlinkSync(os.tmpdir(), path.join(ws, 'link')); return { cwd: path.join(ws, 'link'), rootPath: ws }; }, 'fuera del workspace'],
+    [
+      'a link out of the workspace',
+      (ws: string) => {
+        fs.symlinkSync(os.tmpdir(), path.join(ws, 'link'));
+        return { cwd: path.join(ws, 'link'), rootPath: ws };
+      },
+      'fuera del workspace',
+    ],
   ])('%s is refused before any question', async (_name, make, text) => {
     const { h, workspace } = setup();
     const r = await h.invoke(CH.mcpStdioSession, { command: node, args: [FIXTURE, 'lines'], ...make(workspace) });
@@ -203,7 +219,10 @@ describe('mcp-stdio-session channel', () => {
       const { h, workspace } = setup();
       h.dialog.answer(0);
       const script = path.join(workspace, 'env-server.mjs');
-      fs.writeFileSync(script, `process.stdin.on('data', (d) => { for (const l of d.toString().split('\\n').filter(Boolean)) { const m = JSON.parse(l); if (m.id) process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: { tools: [process.env.ZOD_TEST_SECRET_TOKEN ?? 'sin-secreto', process.env.FIXTURE_VAR] } }) + '\\n'); } });`);
+      fs.writeFileSync(
+        script,
+        `process.stdin.on('data', (d) => { for (const l of d.toString().split('\\n').filter(Boolean)) { const m = JSON.parse(l); if (m.id) process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: { tools: [process.env.ZOD_TEST_SECRET_TOKEN ?? 'sin-secreto', process.env.FIXTURE_VAR] } }) + '\\n'); } });`,
+      );
       const r = await h.invoke(CH.mcpStdioSession, { command: node, args: [script], cwd: workspace, env: { FIXTURE_VAR: 7 }, preferNewline: true, timeoutMs: 5_000 });
       expect(r).toMatchObject({ ok: true, tools: ['sin-secreto', '7'] });
     } finally {
@@ -211,7 +230,7 @@ describe('mcp-stdio-session channel', () => {
     }
   });
 
-  it('a fresh deploy request drops the deploy server\'s pooled sessions and does not pool', async () => {
+  it("a fresh deploy request drops the deploy server's pooled sessions and does not pool", async () => {
     const { h, workspace } = setup();
     h.dialog.answer(0, 0);
     const deployLike = { command: node, args: [FIXTURE, 'lines', path.join(workspace, 'pids'), 'zod-mcp-aws-deploy'], cwd: workspace, timeoutMs: 5_000 };

@@ -21,8 +21,16 @@ import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';
 import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
 import {
-  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf, isFreshDeployRequest,
-  requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+  DEPLOY_POOL_PATTERN,
+  MCP_SESSION_MESSAGES as M,
+  approvalDigest,
+  checkExtraEnvNames,
+  checkPinnedPackage,
+  commandLineOf,
+  isFreshDeployRequest,
+  requestLimitMs,
+  resolveIpcDeadlineMs,
+  resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
 import { createProjectMcpRuntime, loadMcpConfigs, matchMcp, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
 import { isHttpMcpType } from './python-and-mcp/mcp-http-client';
@@ -60,14 +68,21 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
   const out: Record<string, string> = {};
   let prefixes: Set<string> | null = null;
   for (const [name, value] of Object.entries(env)) {
-    if (!value.startsWith(SECRET_REF)) { out[name] = value; continue; }
+    if (!value.startsWith(SECRET_REF)) {
+      out[name] = value;
+      continue;
+    }
     const slot = value.slice(SECRET_REF.length);
     prefixes ??= projectSlotPrefixes(...folders);
     const prefix = slot.slice(0, slot.indexOf('.') + 1);
     // Only the project's MCP credential fields; its other secrets (tracker tokens, keys) are not for servers.
     if (!prefix || !prefixes.has(prefix) || !slot.slice(prefix.length).startsWith('mcp-')) return { error: `El secreto de ${name} no pertenece a este proyecto.` };
     let secret: string | null = null;
-    try { secret = store.get(slot); } catch { secret = null; }
+    try {
+      secret = store.get(slot);
+    } catch {
+      secret = null;
+    }
     if (secret == null) return { error: `Falta el secreto de ${name}: volvé a guardarlo en Flujos → Credenciales.` };
     out[name] = secret;
   }
@@ -141,11 +156,7 @@ export function getPythonAndMcpRuntime(): PythonAndMcpRuntime | null {
   return registered;
 }
 
-export function registerPythonAndMcpIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'platform' | 'app'>,
-  options: PythonAndMcpOptions = {},
-): PythonAndMcpRuntime {
+export function registerPythonAndMcpIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'platform' | 'app'>, options: PythonAndMcpOptions = {}): PythonAndMcpRuntime {
   const pool = options.pool ?? new McpStdioPool({ baseEnv: options.baseEnv });
   const userDataDir = context.app.getPath('userData');
   const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
@@ -206,10 +217,12 @@ export function registerPythonAndMcpIpc(
               'Solo permitilo si reconocés este programa: se ejecutará con tus permisos.',
             ].join('\n'),
             confirmLabel: M.approvalConfirm,
-          }).then((yes) => {
-            if (yes) approvals.add({ digest, commandLine: line, cwd, envNames });
-            return yes;
-          }).finally(() => asking.delete(digest));
+          })
+            .then((yes) => {
+              if (yes) approvals.add({ digest, commandLine: line, cwd, envNames });
+              return yes;
+            })
+            .finally(() => asking.delete(digest));
           asking.set(digest, pending);
         }
         if (!(await pending)) return { ok: false, error: M.notApproved(commandLineOf(command, args)) };
@@ -230,7 +243,10 @@ export function registerPythonAndMcpIpc(
       const deadlineMs = resolveIpcDeadlineMs(payload);
       const request = {
         ...payload,
-        command: allowed.command, args: allowed.args, cwd: allowed.cwd, env: allowed.env,
+        command: allowed.command,
+        args: allowed.args,
+        cwd: allowed.cwd,
+        env: allowed.env,
         timeoutMs: requestLimitMs(payload.timeoutMs, deadlineMs),
       };
       const session = payload.persist === true && !fresh ? pool.request(request) : mcpStdioSession(request, { baseEnv: options.baseEnv });

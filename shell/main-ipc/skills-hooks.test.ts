@@ -90,9 +90,20 @@ describe('hook command lines', () => {
   });
 
   it.each([
-    'git status --short', 'git -c color.ui=false diff --stat', 'git -C sub log -p -5', 'git add -u', 'git push -u origin main',
-    'git cherry-pick -x abc', 'git clean -x -n', 'node scripts/check.js --inspect', 'node --no-warnings scripts/a.js', 'node -e 1',
-    'npm test', 'npm run lint -- -c x', 'npx --yes prettier@3.3.3 --check .', 'npm exec --yes -- eslint@9.0.0 .',
+    'git status --short',
+    'git -c color.ui=false diff --stat',
+    'git -C sub log -p -5',
+    'git add -u',
+    'git push -u origin main',
+    'git cherry-pick -x abc',
+    'git clean -x -n',
+    'node scripts/check.js --inspect',
+    'node --no-warnings scripts/a.js',
+    'node -e 1',
+    'npm test',
+    'npm run lint -- -c x',
+    'npx --yes prettier@3.3.3 --check .',
+    'npm exec --yes -- eslint@9.0.0 .',
   ])('%s stays an ordinary hook', (command) => {
     expect(tokenizeHookCommand(command)).toMatchObject({ ok: true });
   });
@@ -121,7 +132,10 @@ describe('skill scan channel', () => {
   it('the bridge members reach these channels', () => {
     const names = REQUEST_MEMBERS.map((m) => m.name);
     expect(channelForMember('zodSkillSpectorScan')).toBe(CH.scan);
-    for (const [member, channel] of [['zodSkillsToolAdd', CH.skillsToolAdd], ['zodHookRun', CH.hookRun]]) {
+    for (const [member, channel] of [
+      ['zodSkillsToolAdd', CH.skillsToolAdd],
+      ['zodHookRun', CH.hookRun],
+    ]) {
       expect(names).toContain(member);
       expect(channelForMember(member)).toBe(channel);
     }
@@ -170,7 +184,10 @@ describe('skills tool channel', () => {
       expect(fs.readdirSync(path.join(userData, 'tool-home', 'runs'))).toEqual([]);
       expect(fs.existsSync(path.join(root, 'PWNED'))).toBe(false);
     } finally {
-      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       fs.rmSync(path.join(BIN, 'fake-npx'), { force: true });
     }
   });

@@ -16,12 +16,20 @@ import { applyHitlGate } from './commands/hitl-gate';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { getWorkspaceTrust, workspaceTrustKey, type WorkspaceTrust } from '../services/workspace-trust';
 import { writeFileAtomicSync } from '../utils/atomic-write';
+import { TOOL_TEXTS, copyToolOutput, ensureToolHome, makeToolRunFolder, npmRegistryFrom, npxToolArgs, toolRunEnv, type ToolHome } from './shell-tools/tool-home';
 import {
-  TOOL_TEXTS, copyToolOutput, ensureToolHome, makeToolRunFolder, npmRegistryFrom, npxToolArgs, toolRunEnv, type ToolHome,
-} from './shell-tools/tool-home';
-import {
-  HOOK_TEXTS, HOOK_TIMEOUT_MS, SCAN_TIMEOUT_MS, SKILLS_TOOL_PACKAGE, SKILLS_TOOL_TIMEOUT_MS, checkScanPath, dockerArgs,
-  hookDigest, hookEnvOverrides, isStrictSkillReference, scannerArgs, tokenizeHookCommand,
+  HOOK_TEXTS,
+  HOOK_TIMEOUT_MS,
+  SCAN_TIMEOUT_MS,
+  SKILLS_TOOL_PACKAGE,
+  SKILLS_TOOL_TIMEOUT_MS,
+  checkScanPath,
+  dockerArgs,
+  hookDigest,
+  hookEnvOverrides,
+  isStrictSkillReference,
+  scannerArgs,
+  tokenizeHookCommand,
 } from './skills-hooks/policy';
 
 export const SKILLS_HOOKS_CHANNELS = {
@@ -33,27 +41,42 @@ export const SKILLS_HOOKS_CHANNELS = {
 export const HOOK_APPROVALS_FILE = 'zod-hook-approvals.json';
 const MAX_OUTPUT = 4 * 1024 * 1024;
 
-interface ChildAnswer { code: number | null; stdout: string; stderr: string; timedOut: boolean; spawnError?: string }
+interface ChildAnswer {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  spawnError?: string;
+}
 
 function runChild(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number }): Promise<ChildAnswer> {
   return new Promise((resolve) => {
-    execFile(program, args, { cwd: options.cwd, env: options.env, timeout: options.timeoutMs, maxBuffer: MAX_OUTPUT, shell: false, windowsHide: true, killSignal: 'SIGKILL' },
+    execFile(
+      program,
+      args,
+      { cwd: options.cwd, env: options.env, timeout: options.timeoutMs, maxBuffer: MAX_OUTPUT, shell: false, windowsHide: true, killSignal: 'SIGKILL' },
       (err, stdout, stderr) => {
         const e = err as (NodeJS.ErrnoException & { code?: number | string; killed?: boolean; signal?: string }) | null;
         const timedOut = !!e && e.killed === true && !!e.signal;
         const code = !e ? 0 : typeof e.code === 'number' ? e.code : null;
         resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), timedOut, ...(e && typeof e.code === 'string' ? { spawnError: e.message } : {}) });
-      });
+      },
+    );
   });
 }
 
-interface ApprovalsFile { version: 1; approved: Record<string, { root: string; hookId: string; approvedAt: string }> }
+interface ApprovalsFile {
+  version: 1;
+  approved: Record<string, { root: string; hookId: string; approvedAt: string }>;
+}
 
 function readApprovals(file: string): ApprovalsFile {
   try {
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (v && typeof v === 'object' && v.approved && typeof v.approved === 'object') return v as ApprovalsFile;
-  } catch { /* absent or unreadable: nothing approved */ }
+  } catch {
+    /* absent or unreadable: nothing approved */
+  }
   return { version: 1, approved: {} };
 }
 
@@ -132,7 +155,11 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
       return { ok: false, exitCode: -1, error: `No se pudo preparar la carpeta del instalador: ${err instanceof Error ? err.message : String(err)}` };
     }
     try {
-      const r = await runChild(npx, npxToolArgs(runDir, SKILLS_TOOL_PACKAGE, ['add', req.reference]), { cwd: runDir, env: toolRunEnv(process.env, home, registry.registry), timeoutMs: SKILLS_TOOL_TIMEOUT_MS });
+      const r = await runChild(npx, npxToolArgs(runDir, SKILLS_TOOL_PACKAGE, ['add', req.reference]), {
+        cwd: runDir,
+        env: toolRunEnv(process.env, home, registry.registry),
+        timeoutMs: SKILLS_TOOL_TIMEOUT_MS,
+      });
       if (r.timedOut) return { ok: false, exitCode: -1, error: 'El instalador de skills excedió el tiempo de espera.' };
       const output = `${r.stdout}${r.stderr ? `\n${r.stderr}` : ''}`.trim();
       if (r.code !== 0) return { ok: false, exitCode: r.code ?? -1, output, error: r.stderr.trim() || r.spawnError || `Exit ${r.code}` };
@@ -166,8 +193,13 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
     if (!approvals.approved[digest]) {
       if (!win || win.isDestroyed()) return { ok: false, exitCode: 125, error: HOOK_TEXTS.declined };
       const answer = await dialog.showShellOwnedMessageBox(win, {
-        type: 'warning', title: HOOK_TEXTS.approveTitle, message: HOOK_TEXTS.approveMessage(realRoot, hookId, hookEvent || 'manual'),
-        detail: parsed.argv.join(' '), buttons: HOOK_TEXTS.approveButtons, defaultId: 0, cancelId: 0,
+        type: 'warning',
+        title: HOOK_TEXTS.approveTitle,
+        message: HOOK_TEXTS.approveMessage(realRoot, hookId, hookEvent || 'manual'),
+        detail: parsed.argv.join(' '),
+        buttons: HOOK_TEXTS.approveButtons,
+        defaultId: 0,
+        cancelId: 0,
       });
       if (answer.canceled || answer.response !== 1) return { ok: false, exitCode: 125, declined: true, error: HOOK_TEXTS.declined };
       const fresh = readApprovals(approvalsPath);
@@ -180,9 +212,15 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
       }
     }
     const gate = await applyHitlGate({
-      command: parsed.argv.join(' '), workingDir: realRoot, forceConfirm: false, window: win, dialog,
-      userSettingsPath: path.join(userDataDir, HITL_USER_SETTINGS_FILE), workspaceRoot: realRoot,
-      commandLine: `${[program, ...args].join(' ')}\n(en ${realRoot})`, trust,
+      command: parsed.argv.join(' '),
+      workingDir: realRoot,
+      forceConfirm: false,
+      window: win,
+      dialog,
+      userSettingsPath: path.join(userDataDir, HITL_USER_SETTINGS_FILE),
+      workspaceRoot: realRoot,
+      commandLine: `${[program, ...args].join(' ')}\n(en ${realRoot})`,
+      trust,
     });
     if (gate.refusal) return { ok: false, ...gate.refusal };
     const env = { ...process.env, ...hookEnvOverrides(req.env), ZOD_PROJECT_ROOT: realRoot.replace(/[\\/]+$/, '') };

@@ -15,13 +15,21 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     const body = Buffer.concat(chunks).toString('latin1');
     seen.push({ contentType: String(req.headers['content-type'] ?? ''), body });
-    if (req.url !== '/v1/audio/transcriptions') { res.writeHead(404).end(); return; }
+    if (req.url !== '/v1/audio/transcriptions') {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: body.includes('silencio') ? '' : ' Agregá el listado de pedidos ' }));
   });
 });
 let base = '';
-beforeAll(async () => { await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r())); base = `http://127.0.0.1:${(server.address() as any).port}`; });
-afterAll(() => { server.close(); });
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as any).port}`;
+});
+afterAll(() => {
+  server.close();
+});
 
 function setup(config?: unknown) {
   const h = createTestHarness();

@@ -24,15 +24,26 @@ export const STT_TEXTS = {
   empty: 'No se reconoció ninguna palabra en la grabación.',
 } as const;
 
-export interface SpeechToTextConfig { endpoint: string; model: string }
+export interface SpeechToTextConfig {
+  endpoint: string;
+  model: string;
+}
 
 /** The user's service: an http(s) address; plain http only to this machine, so audio never crosses a network in the clear. */
 export function readSpeechToTextConfig(userDataDir: string): SpeechToTextConfig | null {
   let raw: any;
-  try { raw = JSON.parse(fs.readFileSync(path.join(userDataDir, SPEECH_TO_TEXT_FILE), 'utf8')); } catch { return null; }
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(userDataDir, SPEECH_TO_TEXT_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
   const endpoint = typeof raw?.endpoint === 'string' ? raw.endpoint.trim() : '';
   let url: URL;
-  try { url = new URL(endpoint); } catch { return null; }
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
   return { endpoint: url.toString(), model: typeof raw?.model === 'string' && raw.model.trim() ? raw.model.trim() : 'whisper-1' };

@@ -15,14 +15,22 @@ import path from 'node:path';
 
 export function registerTerminalAndFetchIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'platform' | 'getMainWindow' | 'app'>): void {
   const userSettingsPath = (() => {
-    try { return path.join(context.app.getPath('userData'), HITL_USER_SETTINGS_FILE); } catch { return null; }
+    try {
+      return path.join(context.app.getPath('userData'), HITL_USER_SETTINGS_FILE);
+    } catch {
+      return null;
+    }
   })();
   registry.handle('open-external-terminal', async (event: InvokeEvent, cwd: unknown, command: unknown, shell: unknown) => {
     const cmd = typeof command === 'string' ? command.trim() : '';
     if (cmd) {
       const gate = await applyHitlGate({
-        command: cmd, workingDir: resolveTerminalFolder(cwd), forceConfirm: false,
-        window: event.sender ?? context.getMainWindow(), dialog: context.platform.dialog, userSettingsPath,
+        command: cmd,
+        workingDir: resolveTerminalFolder(cwd),
+        forceConfirm: false,
+        window: event.sender ?? context.getMainWindow(),
+        dialog: context.platform.dialog,
+        userSettingsPath,
       });
       if (gate.refusal) return { ok: false, error: gate.refusal.error };
     }
@@ -33,9 +41,5 @@ export function registerTerminalAndFetchIpc(registry: ChannelRegistry, context: 
   registry.handle('wsl-set-default-distro', (_e, distroName: unknown) => wslSetDefaultDistro(distroName));
 }
 
-export {
-  encodePowerShellEncodedCommand, resolveWindowsTerminalExe, spawnDetachedVisible,
-} from './shell-tools/external-terminal';
-export {
-  decodeWslOutput, extractDefaultDistroFromVerbose, parseWslListVerboseTable, pickUbuntuDistroName,
-} from './shell-tools/wsl-status';
+export { encodePowerShellEncodedCommand, resolveWindowsTerminalExe, spawnDetachedVisible } from './shell-tools/external-terminal';
+export { decodeWslOutput, extractDefaultDistroFromVerbose, parseWslListVerboseTable, pickUbuntuDistroName } from './shell-tools/wsl-status';

@@ -16,17 +16,26 @@ describe('clipboard-write-text', () => {
   ])('writes %s', async (_name, input, written) => {
     const h = createTestHarness();
     const got: string[] = [];
-    h.platform.clipboard.writeText = async (t) => { got.push(t); };
+    h.platform.clipboard.writeText = async (t) => {
+      got.push(t);
+    };
     registerVoiceDictationIpc(h.registry, h.context);
     expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: true });
     expect(got).toEqual([written]);
   });
 
   // Answering "ok" for a number or nothing would say something was copied that the user never gave.
-  it.each([['a number', 42], ['null', null], ['nothing', undefined], ['a record', { a: 1 }]])('refuses %s and leaves the clipboard alone', async (_name, input) => {
+  it.each([
+    ['a number', 42],
+    ['null', null],
+    ['nothing', undefined],
+    ['a record', { a: 1 }],
+  ])('refuses %s and leaves the clipboard alone', async (_name, input) => {
     const h = createTestHarness();
     const got: string[] = [];
-    h.platform.clipboard.writeText = async (t) => { got.push(t); };
+    h.platform.clipboard.writeText = async (t) => {
+      got.push(t);
+    };
     registerVoiceDictationIpc(h.registry, h.context);
     expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser texto.' });
     expect(got).toEqual([]);
@@ -34,7 +43,9 @@ describe('clipboard-write-text', () => {
 
   it('a clipboard that fails answers its error', async () => {
     const h = createTestHarness();
-    h.platform.clipboard.writeText = async () => { throw new Error('sin portapapeles'); };
+    h.platform.clipboard.writeText = async () => {
+      throw new Error('sin portapapeles');
+    };
     registerVoiceDictationIpc(h.registry, h.context);
     expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, 'x')).toEqual({ ok: false, error: 'sin portapapeles' });
   });

@@ -2,13 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness } from '../platform/testing';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('"show-native-notification" time-out', () => {
   function harnessWithNotifications() {
     const h = createTestHarness();
     const closed: number[] = [];
-    h.platform.notifications = { isSupported: () => true, show: () => ({ close() { closed.push(Date.now()); }, onClick() {} }) };
+    h.platform.notifications = {
+      isSupported: () => true,
+      show: () => ({
+        close() {
+          closed.push(Date.now());
+        },
+        onClick() {},
+      }),
+    };
     registerWindowLifecycleIpc(h.registry, h.context);
     return { h, closed };
   }

@@ -4,10 +4,7 @@ import type { RegistrationContext } from './context';
 
 const MAX_TIMER_MS = 2_147_483_647;
 
-export function registerWindowLifecycleIpc(
-  registry: ChannelRegistry,
-  ctx: Pick<RegistrationContext, 'createWindow' | 'getMainWindow' | 'getIconPath' | 'platform'>,
-): void {
+export function registerWindowLifecycleIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'createWindow' | 'getMainWindow' | 'getIconPath' | 'platform'>): void {
   const { notifications } = ctx.platform;
 
   registry.on('show-native-notification', (_event, title, body, eventId = null, timeoutMs = null, silent = false) => {
@@ -24,10 +21,20 @@ export function registerWindowLifecycleIpc(
     if (typeof timeoutMs === 'number' && timeoutMs > 0 && Number.isFinite(timeoutMs)) {
       // Timers past their range fire at once; a long time-out waits in steps.
       const closeIn = (ms: number): void => {
-        setTimeout(() => {
-          if (ms > MAX_TIMER_MS) { closeIn(ms - MAX_TIMER_MS); return; }
-          try { handle.close(); } catch { /* already gone */ }
-        }, Math.min(ms, MAX_TIMER_MS));
+        setTimeout(
+          () => {
+            if (ms > MAX_TIMER_MS) {
+              closeIn(ms - MAX_TIMER_MS);
+              return;
+            }
+            try {
+              handle.close();
+            } catch {
+              /* already gone */
+            }
+          },
+          Math.min(ms, MAX_TIMER_MS),
+        );
       };
       closeIn(timeoutMs);
     }

@@ -23,7 +23,9 @@ describe('capture-screen', () => {
     const h = createTestHarness();
     registerWorkbenchMediaIpc(h.registry, h.context);
     expect(await h.invoke('capture-screen')).toEqual({ success: false, error: 'No se encontraron fuentes de pantalla' });
-    (h.window as any).captureScreenshot = async () => { throw new Error('Target closed'); };
+    (h.window as any).captureScreenshot = async () => {
+      throw new Error('Target closed');
+    };
     expect(await h.invoke('capture-screen')).toEqual({ success: false, error: 'Target closed' });
   });
 });

@@ -4,9 +4,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import {
-  configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust, type WorkspaceTrust,
-} from '../services/workspace-trust';
+import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust, type WorkspaceTrust } from '../services/workspace-trust';
 
 export const WORKSPACE_TRUST_CHANNELS = {
   get: 'zod-workspace-trust-get',
@@ -18,7 +16,8 @@ export const WORKSPACE_TRUST_CHANNELS = {
 export const WORKSPACE_TRUST_TEXTS = {
   title: 'Confiar en la carpeta',
   message: (root: string) => `¿Confiar en la carpeta ${root}?`,
-  detail: 'Una carpeta de confianza puede ejecutar sus propios ganchos, servidores MCP, comandos e intérpretes, y sus ajustes pueden aflojar la confirmación de comandos. Confiá solo en carpetas cuyo contenido conocés.',
+  detail:
+    'Una carpeta de confianza puede ejecutar sus propios ganchos, servidores MCP, comandos e intérpretes, y sus ajustes pueden aflojar la confirmación de comandos. Confiá solo en carpetas cuyo contenido conocés.',
   trust: 'Confiar',
   cancel: 'Cancelar',
 };
@@ -27,11 +26,7 @@ function asRoot(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value : null;
 }
 
-export function registerWorkspaceTrustIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'app' | 'platform'>,
-  options: { trust?: WorkspaceTrust } = {},
-): WorkspaceTrust {
+export function registerWorkspaceTrustIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: { trust?: WorkspaceTrust } = {}): WorkspaceTrust {
   const trust = options.trust ?? getWorkspaceTrust() ?? createWorkspaceTrust({ dir: context.app.getPath('userData') });
   configureWorkspaceTrust(trust);
 

@@ -43,38 +43,67 @@ export class PlatformApp extends EventEmitter implements AppInfo {
     fs.mkdirSync(this.userData, { recursive: true, mode: 0o700 });
   }
 
-  getName(): string { return APP_NAME; }
-  getVersion(): string { return this.opts.version; }
-  getAppPath(): string { return this.opts.rootDir; }
+  getName(): string {
+    return APP_NAME;
+  }
+  getVersion(): string {
+    return this.opts.version;
+  }
+  getAppPath(): string {
+    return this.opts.rootDir;
+  }
 
   getPath(name: AppPathName): string {
     switch (name) {
-      case 'userData': return this.userData;
-      case 'appData': return path.dirname(this.userData);
-      case 'temp': return os.tmpdir();
-      case 'downloads': return downloadsDir();
-      case 'home': return os.homedir();
-      case 'documents': return path.join(os.homedir(), 'Documents');
-      case 'desktop': return path.join(os.homedir(), 'Desktop');
-      case 'exe': return process.execPath;
+      case 'userData':
+        return this.userData;
+      case 'appData':
+        return path.dirname(this.userData);
+      case 'temp':
+        return os.tmpdir();
+      case 'downloads':
+        return downloadsDir();
+      case 'home':
+        return os.homedir();
+      case 'documents':
+        return path.join(os.homedir(), 'Documents');
+      case 'desktop':
+        return path.join(os.homedir(), 'Desktop');
+      case 'exe':
+        return process.execPath;
     }
   }
 
-  isReady(): boolean { return this.readyFlag; }
-  markReady(): void { this.readyFlag = true; this.emit('ready'); }
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+  markReady(): void {
+    this.readyFlag = true;
+    this.emit('ready');
+  }
 
   /** Quit hooks run in the order they were installed, each awaited. */
-  onBeforeQuit(hook: QuitHook): void { this.quitHooks.push(hook); }
+  onBeforeQuit(hook: QuitHook): void {
+    this.quitHooks.push(hook);
+  }
 
-  get isQuitRunning(): boolean { return this.quitting !== null; }
+  get isQuitRunning(): boolean {
+    return this.quitting !== null;
+  }
 
-  quit(): void { void this.quitAndWait(); }
+  quit(): void {
+    void this.quitAndWait();
+  }
 
   quitAndWait(): Promise<void> {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
       for (const hook of this.quitHooks) {
-        try { await hook(); } catch (err) { console.warn('[main] quit hook:', err instanceof Error ? err.message : err); }
+        try {
+          await hook();
+        } catch (err) {
+          console.warn('[main] quit hook:', err instanceof Error ? err.message : err);
+        }
       }
       this.emit('will-quit');
       this.emit('quit');
@@ -106,11 +135,20 @@ export class InstanceLock extends EventEmitter {
   /** How the last `acquire` ended. */
   outcome: 'primary' | 'handed' | 'busy' | null = null;
 
-  constructor(readonly socketPath: string, private readonly waitOptions: { answerMs?: number; busyWaitMs?: number } = {}) { super(); }
+  constructor(
+    readonly socketPath: string,
+    private readonly waitOptions: { answerMs?: number; busyWaitMs?: number } = {},
+  ) {
+    super();
+  }
 
   static pathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
     // One name per user-data folder: a digest, so two users' folders never share a pipe.
-    const tag = crypto.createHash('sha256').update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir).digest('hex').slice(0, 32);
+    const tag = crypto
+      .createHash('sha256')
+      .update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir)
+      .digest('hex')
+      .slice(0, 32);
     if (platform === 'win32') return `\\\\.\\pipe\\zod-instance-${tag}`;
     const inFolder = path.join(userDataDir, 'zod-instance.sock');
     // Unix socket paths are limited (about 104 bytes on macOS): a long folder gets a private folder of ours in the temp folder.
@@ -124,7 +162,10 @@ export class InstanceLock extends EventEmitter {
     let told = false;
     for (;;) {
       const answer = await this.handOver(argv);
-      if (answer === 'handed') { this.outcome = 'handed'; return false; }
+      if (answer === 'handed') {
+        this.outcome = 'handed';
+        return false;
+      }
       if (answer === 'absent') break;
       // Connected but unanswered: the holder lives. Wait for it; taking over would make two primaries.
       if (!told) {
@@ -166,7 +207,13 @@ export class InstanceLock extends EventEmitter {
         } else reject(err);
       });
       server.listen(this.socketPath, () => {
-        if (process.platform !== 'win32') { try { fs.chmodSync(this.socketPath, 0o600); } catch { /* best effort */ } }
+        if (process.platform !== 'win32') {
+          try {
+            fs.chmodSync(this.socketPath, 0o600);
+          } catch {
+            /* best effort */
+          }
+        }
         this.server = server;
         this.outcome = 'primary';
         resolve(true);
@@ -181,8 +228,13 @@ export class InstanceLock extends EventEmitter {
       let answered = false;
       let connected = false;
       conn.setEncoding('utf8');
-      conn.on('connect', () => { connected = true; conn.end(JSON.stringify({ argv })); });
-      conn.on('data', () => { answered = true; });
+      conn.on('connect', () => {
+        connected = true;
+        conn.end(JSON.stringify({ argv }));
+      });
+      conn.on('data', () => {
+        answered = true;
+      });
       conn.on('close', () => resolve(answered ? 'handed' : connected ? 'silent' : 'absent'));
       conn.on('error', (err: NodeJS.ErrnoException) => {
         // Refused or missing: no live holder. Anything else while connected counts as a silent holder.

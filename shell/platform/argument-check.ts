@@ -7,8 +7,15 @@
  */
 import path from 'node:path';
 import {
-  MAX_NAME_CHARS, MAX_PATH_CHARS, NOTIFICATION_REQUEST_MEMBERS, REQUEST_MEMBERS,
-  type ArgKind, type ArgSpec, type RecordShape, type RefusalShape, type RequestMemberRow,
+  MAX_NAME_CHARS,
+  MAX_PATH_CHARS,
+  NOTIFICATION_REQUEST_MEMBERS,
+  REQUEST_MEMBERS,
+  type ArgKind,
+  type ArgSpec,
+  type RecordShape,
+  type RefusalShape,
+  type RequestMemberRow,
 } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
@@ -89,7 +96,7 @@ function goodName(v: unknown): boolean {
 
 function kindWhat(kind: ArgKind): string {
   const base = kind.endsWith('?') ? kind.slice(0, -1) : kind;
-  return base === 'path|record' ? 'una ruta absoluta o un registro de campos' : WHAT[base] ?? 'otro tipo de valor';
+  return base === 'path|record' ? 'una ruta absoluta o un registro de campos' : (WHAT[base] ?? 'otro tipo de valor');
 }
 
 const FITS: Record<string, (v: unknown) => boolean> = {
@@ -142,7 +149,10 @@ function shapeCheck(shape: RecordShape): Check {
 }
 
 /** A row's checks, one per position, up to a trailing '...text' (whose index is kept apart). */
-interface CompiledRule { checks: Check[]; restFrom: number }
+interface CompiledRule {
+  checks: Check[];
+  restFrom: number;
+}
 
 // Keyed by the row's own args list: compiled on the first request of a member, reused by every later one.
 const compiled = new WeakMap<readonly ArgSpec[], CompiledRule>();
@@ -178,14 +188,23 @@ export function checkArguments(rule: ArgumentRule, args: unknown[]): CheckVerdic
 /** What a refused request answers, in the member's own shape. */
 export function refusalAnswer(shape: RefusalShape, error: string): { answer: unknown } | { raise: Error } {
   switch (shape) {
-    case 'ok': return { answer: { ok: false, error } };
-    case 'success': return { answer: { success: false, error } };
-    case 'error': return { answer: { error } };
-    case 'http': return { answer: { ok: false, status: 0, statusText: '', headers: {}, error } };
-    case 'false': return { answer: false };
-    case 'true': return { answer: true };
-    case 'null': return { answer: null };
-    case 'list': return { answer: [] };
-    default: return { raise: new Error(error) };
+    case 'ok':
+      return { answer: { ok: false, error } };
+    case 'success':
+      return { answer: { success: false, error } };
+    case 'error':
+      return { answer: { error } };
+    case 'http':
+      return { answer: { ok: false, status: 0, statusText: '', headers: {}, error } };
+    case 'false':
+      return { answer: false };
+    case 'true':
+      return { answer: true };
+    case 'null':
+      return { answer: null };
+    case 'list':
+      return { answer: [] };
+    default:
+      return { raise: new Error(error) };
   }
 }

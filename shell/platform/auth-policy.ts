@@ -58,7 +58,10 @@ export function tokenFromProtocols(header: string | undefined): string | null {
 /** One-time codes of the printed-URL fallback: each works once, within its lifetime. */
 export class OneTimeCodes {
   private readonly codes = new Map<string, { expires: number; value: string }>();
-  constructor(private readonly lifetimeMs = 60_000, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly lifetimeMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A new code that stands for `value` until it is used or expires. */
   issue(value: string): string {
@@ -70,7 +73,10 @@ export class OneTimeCodes {
   /** The value of a live code, which is spent by this call; null otherwise. */
   consume(code: string): string | null {
     for (const [known, entry] of this.codes) {
-      if (entry.expires < this.now()) { this.codes.delete(known); continue; }
+      if (entry.expires < this.now()) {
+        this.codes.delete(known);
+        continue;
+      }
       if (tokensEqual(known, code)) {
         this.codes.delete(known);
         return entry.value;

@@ -110,20 +110,35 @@ function plausible(spec: ArgSpec): unknown {
   if (typeof spec !== 'string') return Object.fromEntries(Object.entries(spec).map(([k, v]) => [k, plausible(v)]));
   const base = spec.replace(/\?$/, '');
   switch (base) {
-    case 'path': case 'path|record': return path.join(root, 'plaything.txt');
-    case 'cwd': return root;
-    case 'text': case 'text|record': case 'name': case '...text': return 'x';
-    case 'int': case 'number': return 1;
-    case 'id': return 'nadie';
-    case 'bool': return false;
-    case 'record': return {};
-    case 'array': return [];
-    default: return null;
+    case 'path':
+    case 'path|record':
+      return path.join(root, 'plaything.txt');
+    case 'cwd':
+      return root;
+    case 'text':
+    case 'text|record':
+    case 'name':
+    case '...text':
+      return 'x';
+    case 'int':
+    case 'number':
+      return 1;
+    case 'id':
+      return 'nadie';
+    case 'bool':
+      return false;
+    case 'record':
+      return {};
+    case 'array':
+      return [];
+    default:
+      return null;
   }
 }
 
 /** English texts that must never reach the page (system codes, stack words, common English error phrases). */
-const ENGLISH = /\b(?:the|cannot|can't|failed|invalid|undefined|is not|no such|denied|unexpected|must be|required|missing|unknown|not found|TypeError|RangeError|ENOENT|EACCES|ENOTDIR|ENAMETOOLONG|EINVAL|EISDIR|ERR_[A-Z_]+|spawn)\b|net::/;
+const ENGLISH =
+  /\b(?:the|cannot|can't|failed|invalid|undefined|is not|no such|denied|unexpected|must be|required|missing|unknown|not found|TypeError|RangeError|ENOENT|EACCES|ENOTDIR|ENAMETOOLONG|EINVAL|EISDIR|ERR_[A-Z_]+|spawn)\b|net::/;
 
 function textsOf(reply: unknown): string[] {
   if (!reply || typeof reply !== 'object') return [];
@@ -139,7 +154,13 @@ function isSuccess(reply: unknown): boolean {
   return (r.success === true || r.ok === true) && r.error === undefined;
 }
 
-interface Fault { member: string; input: string; position: number; kind: string; detail: string }
+interface Fault {
+  member: string;
+  input: string;
+  position: number;
+  kind: string;
+  detail: string;
+}
 
 let h: TestHarness;
 let pm: ProcessManager;
@@ -148,7 +169,11 @@ const previousCwd = process.cwd();
 const previousHome = process.env.HOME;
 
 function gitStatus(): string {
-  try { return execFileSync('git', ['status', '--porcelain'], { cwd: previousCwd, encoding: 'utf8' }); } catch { return ''; }
+  try {
+    return execFileSync('git', ['status', '--porcelain'], { cwd: previousCwd, encoding: 'utf8' });
+  } catch {
+    return '';
+  }
 }
 
 beforeAll(() => {
@@ -180,10 +205,15 @@ const CALL_TIMEOUT_MS = 10_000;
 
 async function call(channel: string, args: unknown[]): Promise<{ reply?: unknown; thrown?: unknown; hung?: boolean }> {
   let timer: NodeJS.Timeout | undefined;
-  const hang = new Promise<{ hung: true }>((resolve) => { timer = setTimeout(() => resolve({ hung: true }), CALL_TIMEOUT_MS); });
+  const hang = new Promise<{ hung: true }>((resolve) => {
+    timer = setTimeout(() => resolve({ hung: true }), CALL_TIMEOUT_MS);
+  });
   try {
     return await Promise.race([
-      h.registry.invoke(channel, { sender: h.window }, args).then((reply) => ({ reply }), (thrown) => ({ thrown })),
+      h.registry.invoke(channel, { sender: h.window }, args).then(
+        (reply) => ({ reply }),
+        (thrown) => ({ thrown }),
+      ),
       hang,
     ]);
   } finally {
@@ -209,9 +239,7 @@ describe('every served member with the bad-input table', () => {
 
   it('no crash, hang, success for garbage, English reply or file changed outside the temporary roots', async () => {
     const served = new Set(h.registry.channels());
-    const rows: Array<RequestMemberRow & { channel: string }> = REQUEST_MEMBERS
-      .map((r) => ({ ...r, channel: r.channel ?? channelForMember(r.name) }))
-      .filter((r) => served.has(r.channel));
+    const rows: Array<RequestMemberRow & { channel: string }> = REQUEST_MEMBERS.map((r) => ({ ...r, channel: r.channel ?? channelForMember(r.name) })).filter((r) => served.has(r.channel));
     rows.push({ name: 'zodBrainInvoke', channel: 'zod-brain-invoke', args: ['record'], refuse: 'ok' });
     expect(rows.length).toBeGreaterThan(150);
     const faults: Fault[] = [];
@@ -235,27 +263,32 @@ describe('every served member with the bad-input table', () => {
           if (handlerRuns && RUNS_TEXT.has(row.name) && position === 0 && !(typeof args[0] === 'string' && !args[0].trim())) continue;
           if (handlerRuns && RUNS_TEXT.has(row.name) && position > 0) continue;
           calls++;
-          runs.push((async () => {
-            const got = await call(row.channel, args);
-            const fault = (kind: string, detail: string) => faults.push({ member: row.name, input, position, kind, detail: detail.slice(0, 200) });
-            if (got.hung) { fault('hang', `no answer in ${CALL_TIMEOUT_MS} ms`); return; }
-            if ('thrown' in got) {
-              const msg = got.thrown instanceof Error ? got.thrown.message : String(got.thrown);
-              if (!(got.thrown instanceof Error)) fault('crash', `raised a non-error: ${msg}`);
-              if (ENGLISH.test(msg)) fault('english', msg);
-              if (!verdict.ok && (rule.refuse !== 'throw' || msg !== verdict.error)) fault('refusal shape', `raised: ${msg}`);
-              return;
-            }
-            for (const t of textsOf(got.reply)) if (ENGLISH.test(t)) fault('english', t);
-            if (!verdict.ok) {
-              // Refused before the handler, in the member's own shape.
-              const refusal = refusalAnswer(rule.refuse, verdict.error);
-              const expected = 'answer' in refusal ? refusal.answer : undefined;
-              if (JSON.stringify(got.reply) !== JSON.stringify(expected)) fault('refusal shape', JSON.stringify(got.reply) ?? 'undefined');
-            } else if (input === 'wrong-typed fields' && isSuccess(got.reply) && !WRONG_FIELDS_SUCCEED[row.name]) {
-              fault('success for garbage', JSON.stringify(got.reply));
-            }
-          })());
+          runs.push(
+            (async () => {
+              const got = await call(row.channel, args);
+              const fault = (kind: string, detail: string) => faults.push({ member: row.name, input, position, kind, detail: detail.slice(0, 200) });
+              if (got.hung) {
+                fault('hang', `no answer in ${CALL_TIMEOUT_MS} ms`);
+                return;
+              }
+              if ('thrown' in got) {
+                const msg = got.thrown instanceof Error ? got.thrown.message : String(got.thrown);
+                if (!(got.thrown instanceof Error)) fault('crash', `raised a non-error: ${msg}`);
+                if (ENGLISH.test(msg)) fault('english', msg);
+                if (!verdict.ok && (rule.refuse !== 'throw' || msg !== verdict.error)) fault('refusal shape', `raised: ${msg}`);
+                return;
+              }
+              for (const t of textsOf(got.reply)) if (ENGLISH.test(t)) fault('english', t);
+              if (!verdict.ok) {
+                // Refused before the handler, in the member's own shape.
+                const refusal = refusalAnswer(rule.refuse, verdict.error);
+                const expected = 'answer' in refusal ? refusal.answer : undefined;
+                if (JSON.stringify(got.reply) !== JSON.stringify(expected)) fault('refusal shape', JSON.stringify(got.reply) ?? 'undefined');
+              } else if (input === 'wrong-typed fields' && isSuccess(got.reply) && !WRONG_FIELDS_SUCCEED[row.name]) {
+                fault('success for garbage', JSON.stringify(got.reply));
+              }
+            })(),
+          );
         }
       }
       await Promise.all(runs);
@@ -276,7 +309,10 @@ describe('every served member with the bad-input table', () => {
   it('each mended fault has its case', async () => {
     const file = path.join(root, 'plaything.txt');
     // The table above may have removed the links (deleting a link is a plain delete) or rewritten the file.
-    for (const [link, target] of [['link-dev-null', '/dev/null'], ['link-fifo', fifo]]) {
+    for (const [link, target] of [
+      ['link-dev-null', '/dev/null'],
+      ['link-fifo', fifo],
+    ]) {
       fs.rmSync(path.join(root, link), { force: true, recursive: true });
       fs.symlinkSync(target, path.join(root, link));
     }
@@ -326,16 +362,22 @@ describe('every served member with the bad-input table', () => {
       const row = REQUEST_MEMBERS.find((r) => r.name === member)!;
       const got = await call(row.channel ?? channelForMember(row.name), args);
       expect(got.hung, `${item} ${member}`).toBeUndefined();
-      try { check(got.reply); } catch (err) { throw new Error(`${item} ${member}: ${JSON.stringify(got.reply)?.slice(0, 300)} ${(err as Error).message}`, { cause: err }); }
+      try {
+        check(got.reply);
+      } catch (err) {
+        throw new Error(`${item} ${member}: ${JSON.stringify(got.reply)?.slice(0, 300)} ${(err as Error).message}`, { cause: err });
+      }
     }
     expect(fs.readFileSync(file, 'utf8')).toBe('juego');
     expect(fs.existsSync(path.join(root, 'nuevo.bin'))).toBe(false);
     expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
-    const previews = await Promise.all(['uno', 'dos'].map(async (name) => {
-      fs.mkdirSync(path.join(root, name), { recursive: true });
-      fs.writeFileSync(path.join(root, name, 'index.html'), '<p>x</p>');
-      return (await call('zod-workspace-static-preview-url', [path.join(root, name, 'index.html')])).reply as { url: string };
-    }));
+    const previews = await Promise.all(
+      ['uno', 'dos'].map(async (name) => {
+        fs.mkdirSync(path.join(root, name), { recursive: true });
+        fs.writeFileSync(path.join(root, name, 'index.html'), '<p>x</p>');
+        return (await call('zod-workspace-static-preview-url', [path.join(root, name, 'index.html')])).reply as { url: string };
+      }),
+    );
     expect(new URL(previews[0].url).port).toBe(new URL(previews[1].url).port);
     const dialog = await h.registry.invoke('show-open-dialog', { sender: null }, [{}]).catch((e) => e);
     expect(dialog).toBeDefined();

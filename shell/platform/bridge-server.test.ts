@@ -18,7 +18,10 @@ function rawFrame(header: string): Buffer {
 
 describe('bridge server socket', () => {
   let server: BridgeServer | null = null;
-  afterEach(async () => { await server?.close(); server = null; });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
 
   async function connect() {
     const registry = new ChannelRegistry();
@@ -34,7 +37,10 @@ describe('bridge server socket', () => {
     });
     await server.listen();
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: server.origin });
-    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
     const replies: WireMessage[] = [];
     ws.on('message', (data) => replies.push(decodeMessage(new Uint8Array(data as Buffer))));
     return { ws, replies };
@@ -46,7 +52,10 @@ describe('bridge server socket', () => {
     first.ws.send(rawFrame(header));
     expect(await closed).toBe(1003);
     const ws = new WebSocket(`ws://127.0.0.1:${server!.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: server!.origin });
-    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
     const replies: WireMessage[] = [];
     ws.on('message', (data) => replies.push(decodeMessage(new Uint8Array(data as Buffer))));
     ws.send(encodeMessage({ t: 'req', id: 1, ch: 'echo', args: ['hola'] }));

@@ -12,9 +12,7 @@ import { serveStaticRequest } from './static-files';
 import { interfaceContentSecurityPolicy } from './interface-csp';
 import { MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
 import { MESSAGES } from '../utils/error-messages';
-import {
-  OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual,
-} from './auth-policy';
+import { OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual } from './auth-policy';
 
 export const SESSION_COOKIE = 'zod_session';
 
@@ -139,8 +137,7 @@ export class BridgeServer {
   }
 
   private checkCommon(req: http.IncomingMessage, originRequired: boolean): boolean {
-    return isAllowedHost(req.headers.host, this.port)
-      && isAllowedOrigin(req.headers.origin, this.allowedOrigins(), originRequired);
+    return isAllowedHost(req.headers.host, this.port) && isAllowedOrigin(req.headers.origin, this.allowedOrigins(), originRequired);
   }
 
   private cookieOf(req: http.IncomingMessage): string | null {
@@ -196,20 +193,25 @@ export class BridgeServer {
           res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Código de acceso no válido o caducado.');
           return;
         }
-        res.writeHead(302, {
-          'Set-Cookie': `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-          // Only a query on the root is accepted as landing place: the code never sends a window elsewhere.
-          Location: `/${landingQuery(url.searchParams.get('next') ?? '')}`,
-          'Cache-Control': 'no-store',
-        }).end();
+        res
+          .writeHead(302, {
+            'Set-Cookie': `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
+            // Only a query on the root is accepted as landing place: the code never sends a window elsewhere.
+            Location: `/${landingQuery(url.searchParams.get('next') ?? '')}`,
+            'Cache-Control': 'no-store',
+          })
+          .end();
         return;
       }
       if (!this.hasValidCookie(req)) {
         // A window of an earlier run (the shell restarted) or an address opened twice: say how to get back in.
-        res.writeHead(403, {
-          'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        }).end(FORBIDDEN_PAGE);
+        res
+          .writeHead(403, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          })
+          .end(FORBIDDEN_PAGE);
         return;
       }
       for (const route of this.options.routes ?? []) if (route(req, res)) return;
@@ -217,8 +219,7 @@ export class BridgeServer {
         // Only a document of this very origin gets the script: a page elsewhere on loopback that includes it gets nothing.
         const site = req.headers['sec-fetch-site'];
         const sameOrigin = site === undefined || site === 'same-origin';
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
-          .end(this.isFallbackRequest(req) && sameOrigin ? this.options.fallbackBridgeScript() : '');
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end(this.isFallbackRequest(req) && sameOrigin ? this.options.fallbackBridgeScript() : '');
         return;
       }
       this.serveStatic(req, res);
@@ -235,9 +236,7 @@ export class BridgeServer {
       return;
     }
     // Fallback windows load the bridge from a script tag placed before every other script.
-    const html = this.isFallbackRequest(req)
-      ? (text: string) => text.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>')
-      : undefined;
+    const html = this.isFallbackRequest(req) ? (text: string) => text.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>') : undefined;
     const htmlHeaders = (body: string) => ({ 'Content-Security-Policy': interfaceContentSecurityPolicy({ shellOrigins: ownOrigins(this.port), html: body }) });
     serveStaticRequest(path.resolve(root), req, res, { html, htmlHeaders });
   }
@@ -246,11 +245,15 @@ export class BridgeServer {
     const socket: BridgeSocket = {
       sendEvent(channel, payload) {
         if (ws.readyState !== ws.OPEN) return;
-        try { ws.send(encodeMessage({ t: 'evt', ch: channel, payload })); } catch (err) {
+        try {
+          ws.send(encodeMessage({ t: 'evt', ch: channel, payload }));
+        } catch (err) {
           console.warn(`[main] Evento ${channel} no enviado:`, err instanceof Error ? err.message : err);
         }
       },
-      close() { ws.close(); },
+      close() {
+        ws.close();
+      },
     };
     endpoint.attach(socket);
     // The window's work stops with its socket: long handlers watch this signal.
@@ -265,8 +268,16 @@ export class BridgeServer {
     const reply = (frame: () => Uint8Array, onFail: (err: unknown) => void) => {
       if (ws.readyState !== ws.OPEN) return;
       let bytes: Uint8Array;
-      try { bytes = frame(); } catch (err) { onFail(err); return; }
-      if (bytes.byteLength > MAX_FRAME_BYTES) { onFail(new Error(TOO_LARGE_REPLY)); return; }
+      try {
+        bytes = frame();
+      } catch (err) {
+        onFail(err);
+        return;
+      }
+      if (bytes.byteLength > MAX_FRAME_BYTES) {
+        onFail(new Error(TOO_LARGE_REPLY));
+        return;
+      }
       ws.send(bytes);
     };
     ws.on('message', (data, isBinary) => {
@@ -282,7 +293,10 @@ export class BridgeServer {
         if (err instanceof WireRefusal && err.id !== null) {
           const id = err.id;
           const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;
-          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
+          reply(
+            () => encodeMessage({ t: 'res', id, ok: false, error }),
+            () => {},
+          );
           return;
         }
         ws.close(1003);
@@ -290,15 +304,24 @@ export class BridgeServer {
       }
       if (msg.t === 'req') {
         const { id } = msg;
-        if (typeof id !== 'number') { ws.close(1003); return; }
+        if (typeof id !== 'number') {
+          ws.close(1003);
+          return;
+        }
         const fail = (err: unknown) => {
           const error = err instanceof Error ? err.message : String(err);
-          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
+          reply(
+            () => encodeMessage({ t: 'res', id, ok: false, error }),
+            () => {},
+          );
         };
         let pending: Promise<unknown>;
         try {
           pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
-        } catch (err) { fail(err); return; }
+        } catch (err) {
+          fail(err);
+          return;
+        }
         pending.then(
           // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
           (value) => reply(() => encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }), fail),

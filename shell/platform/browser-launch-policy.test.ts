@@ -7,9 +7,19 @@ describe('driven browser command line', () => {
   it('keeps the sandbox and carries none of the automation switches', () => {
     const args = browserLaunchArgs(base);
     expect(args.filter((a) => FORBIDDEN_SWITCHES.includes(a))).toEqual([]);
-    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${base.profileDir}`, '--no-first-run',
-      '--no-default-browser-check', '--disable-sync', '--disable-background-networking', '--disable-component-update',
-      '--lang=es', '--disable-features=Translate']));
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        `--user-data-dir=${base.profileDir}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-sync',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--lang=es',
+        '--disable-features=Translate',
+      ]),
+    );
     expect(args.at(-1)).toBe('--app=data:text/html,');
     expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
   });
@@ -28,7 +38,8 @@ describe('driven browser command line', () => {
     [{ platform: 'win32', uid: null, files: {} }, null],
   ] as const)('sandbox check %#', (facts, expected) => {
     const reason = sandboxUnavailableReason({
-      platform: facts.platform as NodeJS.Platform, uid: facts.uid,
+      platform: facts.platform as NodeJS.Platform,
+      uid: facts.uid,
       readKernelSetting: (f) => (facts.files as Record<string, string>)[f] ?? null,
     });
     if (expected === null) expect(reason).toBeNull();

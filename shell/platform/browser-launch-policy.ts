@@ -20,10 +20,20 @@ export interface BrowserLaunchInput {
 
 /** Switches the automation library adds that the app window must never carry. */
 export const FORBIDDEN_SWITCHES = [
-  '--no-sandbox', '--unsafely-disable-devtools-self-xss-warnings', '--disable-popup-blocking',
-  '--disable-ipc-flooding-protection', '--enable-unsafe-swiftshader', '--password-store=basic',
-  '--disable-hang-monitor', '--disable-back-forward-cache', '--enable-automation', '--disable-field-trial-config',
-  '--allow-pre-commit-input', '--disable-extensions', '--disable-default-apps', '--use-mock-keychain',
+  '--no-sandbox',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--disable-popup-blocking',
+  '--disable-ipc-flooding-protection',
+  '--enable-unsafe-swiftshader',
+  '--password-store=basic',
+  '--disable-hang-monitor',
+  '--disable-back-forward-cache',
+  '--enable-automation',
+  '--disable-field-trial-config',
+  '--allow-pre-commit-input',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--use-mock-keychain',
 ];
 
 export function browserLaunchArgs(input: BrowserLaunchInput): string[] {
@@ -82,7 +92,13 @@ export function currentSandboxFacts(): SandboxFacts {
   return {
     platform: process.platform,
     uid: process.getuid?.() ?? null,
-    readKernelSetting: (file) => { try { return fs.readFileSync(file, 'utf8'); } catch { return null; } },
+    readKernelSetting: (file) => {
+      try {
+        return fs.readFileSync(file, 'utf8');
+      } catch {
+        return null;
+      }
+    },
   };
 }
 

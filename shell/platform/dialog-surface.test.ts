@@ -6,7 +6,9 @@ import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVEN
 import { createFakeWindow, until } from './testing';
 
 const servers: DialogSurfaceServer[] = [];
-afterEach(async () => { for (const s of servers.splice(0)) await s.close(); });
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
 
 async function surface(timeoutMs?: number) {
   const s = new DialogSurfaceServer(timeoutMs);
@@ -17,7 +19,12 @@ async function surface(timeoutMs?: number) {
 
 function rawGet(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    http
+      .get(url, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
@@ -84,7 +91,6 @@ describe('shell-owned dialog surface', () => {
     await until(() => printed.length === 2, 10_000, 'the second question was printed');
     win.emit('closed');
     expect(await open).toEqual({ response: 1, canceled: true });
-    expect(await createDialogService(new ChannelRegistry(), () => win).showShellOwnedMessageBox(win, { message: 'z', buttons: ['A', 'B'] }))
-      .toEqual({ response: 1, canceled: true });
+    expect(await createDialogService(new ChannelRegistry(), () => win).showShellOwnedMessageBox(win, { message: 'z', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
   });
 });

@@ -32,7 +32,7 @@ const MAX_BODY = 4096;
 const ID_RE = /^[0-9a-f]{24}$/;
 
 function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export const SURFACE_TEXTS = {
@@ -48,7 +48,9 @@ export class DialogSurfaceServer {
 
   constructor(private readonly timeoutMs = 10 * 60_000) {}
 
-  get origin(): string { return `http://127.0.0.1:${this.port}`; }
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
 
   private ownOrigins(): string[] {
     return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
@@ -75,10 +77,16 @@ export class DialogSurfaceServer {
     for (const id of [...this.pending.keys()]) this.finish(id, -1);
     const s = this.server;
     this.server = null;
-    if (s) await new Promise<void>((resolve) => { s.closeAllConnections?.(); s.close(() => resolve()); });
+    if (s)
+      await new Promise<void>((resolve) => {
+        s.closeAllConnections?.();
+        s.close(() => resolve());
+      });
   }
 
-  pendingCount(): number { return this.pending.size; }
+  pendingCount(): number {
+    return this.pending.size;
+  }
 
   /** Put a question on the surface. The server must be listening. */
   ask(options: MessageBoxOptions): SurfaceQuestion {
@@ -87,7 +95,9 @@ export class DialogSurfaceServer {
     const id = randomToken(12);
     const secret = randomToken(24);
     let resolve!: (n: number) => void;
-    const answer = new Promise<number>((r) => { resolve = r; });
+    const answer = new Promise<number>((r) => {
+      resolve = r;
+    });
     const timer = setTimeout(() => this.finish(id, -1), this.timeoutMs);
     timer.unref();
     this.pending.set(id, { secret, options: { ...options, buttons, cancelId }, resolve, timer });
@@ -141,7 +151,13 @@ export class DialogSurfaceServer {
       let body = '';
       let tooBig = false;
       req.setEncoding('utf8');
-      req.on('data', (c: string) => { body += c; if (body.length > MAX_BODY) { tooBig = true; req.destroy(); } });
+      req.on('data', (c: string) => {
+        body += c;
+        if (body.length > MAX_BODY) {
+          tooBig = true;
+          req.destroy();
+        }
+      });
       req.on('end', () => {
         if (tooBig) return;
         if (!p || !secretOk || !this.pending.has(m[1])) return this.send(res, 410, SURFACE_TEXTS.gone);
@@ -149,7 +165,9 @@ export class DialogSurfaceServer {
         try {
           const parsed = JSON.parse(body);
           if (Number.isInteger(parsed?.response) && parsed.response >= 0 && parsed.response < p.options.buttons.length) response = parsed.response;
-        } catch { /* a malformed answer is a cancel */ }
+        } catch {
+          /* a malformed answer is a cancel */
+        }
         this.finish(m[1], response);
         this.send(res, 200, SURFACE_TEXTS.answered);
       });

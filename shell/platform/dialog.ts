@@ -9,9 +9,7 @@
 import { randomToken } from './auth-policy';
 import type { DialogSurfaceServer } from './dialog-surface';
 import type { ChannelRegistry } from './registry';
-import type {
-  DialogService, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions, WindowHandle,
-} from './types';
+import type { DialogService, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions, WindowHandle } from './types';
 
 export const DIALOG_EVENT = 'zod-host-dialog';
 export const DIALOG_REPLY_CHANNEL = 'zod-host-dialog-reply';
@@ -39,7 +37,11 @@ export interface ShellOwnedSurface {
 
 type Kind = 'message' | 'open' | 'save';
 
-interface Pending { windowId: number; resolve: (answer: any) => void; timer: NodeJS.Timeout }
+interface Pending {
+  windowId: number;
+  resolve: (answer: any) => void;
+  timer: NodeJS.Timeout;
+}
 
 export function createDialogService(
   registry: ChannelRegistry,
@@ -67,15 +69,22 @@ export function createDialogService(
     if (signal?.aborted) return Promise.resolve(null);
     const id = randomToken(12);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => { pending.delete(id); resolve(null); }, timeoutMs);
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        resolve(null);
+      }, timeoutMs);
       pending.set(id, { windowId: target.id, resolve, timer });
       // A question its asker withdrew is closed in the page too, and counts as cancel.
-      signal?.addEventListener('abort', () => {
-        if (!pending.delete(id)) return;
-        clearTimeout(timer);
-        resolve(null);
-        target.send(DIALOG_CLOSE_EVENT, { id });
-      }, { once: true });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (!pending.delete(id)) return;
+          clearTimeout(timer);
+          resolve(null);
+          target.send(DIALOG_CLOSE_EVENT, { id });
+        },
+        { once: true },
+      );
       // A window that closes with its question open counts as cancel at once.
       target.once?.('closed', () => {
         if (!pending.delete(id)) return;

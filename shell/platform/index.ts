@@ -74,20 +74,25 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   const shell = createSystemShell();
   const printUrl = opts.printUrl ?? ((url: string) => console.log(`[main] Abre esta dirección en tu navegador (vale una vez, 1 minuto): ${url}`));
-  const windows: WindowHost = new WindowHost({
-    mode,
-    browserPath,
-    headless: opts.headless ?? process.env.ZOD_BROWSER_HEADLESS === '1',
-    profileDir: defaultProfileDir(app.getPath('userData')),
-    bridgeScriptFor: ({ token, windowId }) => bridgeScript({ ...bootBase(), token, windowId }),
-    openExternal: (url) => { shell.openExternal(url).catch(() => {}); },
-    allowedNavigationOrigins: () => server.allowedOrigins(),
-    printUrl,
-    reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
-    openDevTools: opts.openDevTools,
-    // Benchmarks only: lets a measuring client drive the window's page without the shell's own driver in the way.
-    remoteDebuggingPort: Number(process.env.ZOD_TEST_DEVTOOLS_PORT) || null,
-  }, server);
+  const windows: WindowHost = new WindowHost(
+    {
+      mode,
+      browserPath,
+      headless: opts.headless ?? process.env.ZOD_BROWSER_HEADLESS === '1',
+      profileDir: defaultProfileDir(app.getPath('userData')),
+      bridgeScriptFor: ({ token, windowId }) => bridgeScript({ ...bootBase(), token, windowId }),
+      openExternal: (url) => {
+        shell.openExternal(url).catch(() => {});
+      },
+      allowedNavigationOrigins: () => server.allowedOrigins(),
+      printUrl,
+      reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
+      openDevTools: opts.openDevTools,
+      // Benchmarks only: lets a measuring client drive the window's page without the shell's own driver in the way.
+      remoteDebuggingPort: Number(process.env.ZOD_TEST_DEVTOOLS_PORT) || null,
+    },
+    server,
+  );
 
   let mainWindowGetter: () => WindowHandle | null = () => null;
   const resolveWindow = (w: WindowHandle | null) => {
@@ -98,8 +103,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   // Questions that loosen something: another loopback origin, opened as the shell's own window or printed.
   const dialogSurface = new DialogSurfaceServer();
-  const printShellDialog = (url: string, title: string) =>
-    console.log(`[main] Confirmación pendiente («${title}»): respóndela en esta dirección: ${url}`);
+  const printShellDialog = (url: string, title: string) => console.log(`[main] Confirmación pendiente («${title}»): respóndela en esta dirección: ${url}`);
   const services = {
     app,
     dialog: createDialogService(registry, resolveWindow, undefined, {
@@ -116,15 +120,27 @@ export function createPlatform(opts: PlatformOptions): Platform {
     secrets: createSecretProtection(app.getPath('userData')),
     shortcuts: createShortcuts(registry),
     tray: createTray(registry),
-    sendToAll(channel: string, ...payload: unknown[]) { for (const w of windows.all()) w.send(channel, ...payload); },
+    sendToAll(channel: string, ...payload: unknown[]) {
+      for (const w of windows.all()) w.send(channel, ...payload);
+    },
     getAllWindows: () => windows.all(),
   };
 
   const platform: Platform = {
-    app, registry, server, windows, services, mode, dialogSurface,
+    app,
+    registry,
+    server,
+    windows,
+    services,
+    mode,
+    dialogSurface,
     lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData')), { busyWaitMs: Number(process.env.ZOD_TEST_LOCK_WAIT_MS) || undefined }),
-    setStaticRoot(folder) { staticRoot = folder ? path.resolve(folder) : null; },
-    setMainWindowGetter(getter) { mainWindowGetter = getter; },
+    setStaticRoot(folder) {
+      staticRoot = folder ? path.resolve(folder) : null;
+    },
+    setMainWindowGetter(getter) {
+      mainWindowGetter = getter;
+    },
   };
   return platform;
 }

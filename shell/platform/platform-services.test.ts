@@ -56,8 +56,7 @@ describe('dialog stand-in', () => {
 
   it('no window and a time-out both count as cancel', async () => {
     const { asked, dialog } = setup(30);
-    expect(await createDialogService(new ChannelRegistry(), () => null).showMessageBox(null, { message: 'x', buttons: ['A', 'B'] }))
-      .toEqual({ response: 1, canceled: true });
+    expect(await createDialogService(new ChannelRegistry(), () => null).showMessageBox(null, { message: 'x', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
     expect(await dialog.showOpenDialog(asked, {})).toEqual({ canceled: true, filePaths: [] });
   });
 });
@@ -93,7 +92,9 @@ describe('application folders and the instance lock', () => {
   });
 
   const locks: InstanceLock[] = [];
-  afterEach(() => { for (const l of locks.splice(0)) l.release(); });
+  afterEach(() => {
+    for (const l of locks.splice(0)) l.release();
+  });
 
   it('a second holder hands its arguments to the first and does not get the lock', async () => {
     const dir = makeTempDir();
@@ -111,7 +112,9 @@ describe('application folders and the instance lock', () => {
     const sock = InstanceLock.pathFor(dir);
     // A busy or stopped holder: the connection is accepted and never answered.
     const held: net.Socket[] = [];
-    const silent = net.createServer((c) => { held.push(c); });
+    const silent = net.createServer((c) => {
+      held.push(c);
+    });
     await new Promise<void>((r) => silent.listen(sock, r));
     const second = new InstanceLock(sock, { answerMs: 150, busyWaitMs: 600 });
     locks.push(second);
@@ -180,8 +183,10 @@ describe('origins that may open the bridge', () => {
   it('adds a served interface origin under both loopback names and forgets it', async () => {
     const { BridgeServer } = await import('./bridge-server');
     const server = new BridgeServer({
-      registry: new ChannelRegistry(), directory: { findByToken: () => null, findByCookie: () => null },
-      staticRoot: () => null, fallbackBridgeScript: () => '',
+      registry: new ChannelRegistry(),
+      directory: { findByToken: () => null, findByCookie: () => null },
+      staticRoot: () => null,
+      fallbackBridgeScript: () => '',
     });
     server.setServedInterfaceOrigin('http://127.0.0.1:9876');
     expect(server.allowedOrigins()).toEqual(expect.arrayContaining(['http://127.0.0.1:9876', 'http://localhost:9876']));

@@ -8,10 +8,17 @@ afterEach(() => vi.restoreAllMocks());
 describe('registry border', () => {
   const registry = new ChannelRegistry();
   const sysErr = Object.assign(new Error("EEXIST: file already exists, mkdir '/etc/passwd'"), { code: 'EEXIST', syscall: 'mkdir', path: '/etc/passwd' });
-  registry.handle('own', () => { throw new Error('El archivo ya existe'); });
+  registry.handle('own', () => {
+    throw new Error('El archivo ya existe');
+  });
   registry.handle('type', (_e, v: any) => v.missing.deeper);
-  registry.handle('stack', () => { const f = (): number => f() + 1; return f(); });
-  registry.handle('sys', () => { throw sysErr; });
+  registry.handle('stack', () => {
+    const f = (): number => f() + 1;
+    return f();
+  });
+  registry.handle('sys', () => {
+    throw sysErr;
+  });
   registry.handle('args', (_e, ...a: unknown[]) => a.length);
 
   it.each([

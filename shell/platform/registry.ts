@@ -64,12 +64,18 @@ export class ChannelRegistry {
   /** Called after a channel gains or loses its handler (an area that registers late, one that goes away). */
   onHandlersChanged(listener: () => void): () => void {
     this.changeListeners.add(listener);
-    return () => { this.changeListeners.delete(listener); };
+    return () => {
+      this.changeListeners.delete(listener);
+    };
   }
 
   private handlersChanged(): void {
     for (const l of [...this.changeListeners]) {
-      try { l(); } catch (err) { console.warn('[main] served set:', err instanceof Error ? err.message : err); }
+      try {
+        l();
+      } catch (err) {
+        console.warn('[main] served set:', err instanceof Error ? err.message : err);
+      }
     }
   }
 
@@ -137,7 +143,7 @@ export class ChannelRegistry {
       reply = await handler(event, ...args);
     } catch (err) {
       const verdict = describeFailure(err, channel);
-      if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
+      if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? (err.stack ?? err.message) : err);
       const text = spanishErrorText(verdict.message);
       if (err instanceof Error && err.message === text) throw err;
       // eslint-disable-next-line preserve-caught-error -- the page gets the summary alone; the cause went to the log

@@ -15,7 +15,9 @@ function loadOrCreateKey(userDataDir: string): Buffer {
   try {
     const raw = fs.readFileSync(file);
     if (raw.length === 32) return raw;
-  } catch { /* first use */ }
+  } catch {
+    /* first use */
+  }
   fs.mkdirSync(userDataDir, { recursive: true });
   const key = crypto.randomBytes(32);
   const tmp = `${file}.${process.pid}.tmp`;
@@ -34,7 +36,11 @@ function loadOrCreateKey(userDataDir: string): Buffer {
   } finally {
     fs.rmSync(tmp, { force: true });
   }
-  try { fs.chmodSync(file, 0o600); } catch { /* not on this system */ }
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    /* not on this system */
+  }
   return fs.readFileSync(file);
 }
 

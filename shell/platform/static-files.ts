@@ -30,14 +30,15 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type StaticDecision =
-  | { kind: 'refuse' }
-  | { kind: 'file'; file: string };
+export type StaticDecision = { kind: 'refuse' } | { kind: 'file'; file: string };
 
 /** Where a request path lands inside the root, or a refusal. Raises on a malformed percent-encoding. */
 export function resolveStaticTarget(root: string, pathname: string): StaticDecision {
   const decoded = decodeURIComponent(pathname);
-  const segments = decoded.replace(/^\/+/, '').split('/').filter((s) => s !== '');
+  const segments = decoded
+    .replace(/^\/+/, '')
+    .split('/')
+    .filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) return { kind: 'refuse' };
   const target = path.normalize(path.join(root, ...segments));
   if (target !== root && !target.startsWith(root + path.sep)) return { kind: 'refuse' };
@@ -99,12 +100,18 @@ export function serveStaticRequest(root: string, req: http.IncomingMessage, res:
     // An absolute-form request address ("http://host/path") names its path after the authority.
     const pathname = (req.url ?? '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').split(/[?#]/)[0] || '/';
     const decision = resolveStaticTarget(root, pathname);
-    if (decision.kind === 'refuse') { res.writeHead(403).end(); return; }
+    if (decision.kind === 'refuse') {
+      res.writeHead(403).end();
+      return;
+    }
     let target = decision.file;
     let st = statTarget(target);
     if (st?.isDirectory()) {
       const inner = path.join(target, 'index.html');
-      if (!fs.existsSync(inner)) { fallback(); return; }
+      if (!fs.existsSync(inner)) {
+        fallback();
+        return;
+      }
       target = inner;
       st = statTarget(inner);
     }
@@ -114,11 +121,13 @@ export function serveStaticRequest(root: string, req: http.IncomingMessage, res:
       else notFound(res);
       return;
     }
-    if (st.isDirectory()) { fallback(); return; }
+    if (st.isDirectory()) {
+      fallback();
+      return;
+    }
     streamFile(res, target, options);
   } catch {
     if (!res.headersSent) res.writeHead(500).end();
     else res.end();
   }
 }
-

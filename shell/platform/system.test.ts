@@ -19,7 +19,10 @@ describe('system opener', () => {
     expect(Object.values(env!)).toContain(target);
   });
 
-  it.each([['darwin', 'open'], ['linux', 'xdg-open']])('on %s runs %s with the target as its one argument', (platform, command) => {
+  it.each([
+    ['darwin', 'open'],
+    ['linux', 'xdg-open'],
+  ])('on %s runs %s with the target as its one argument', (platform, command) => {
     expect(openerCommand('https://example.com/?a=1&b=2', platform as NodeJS.Platform)).toEqual({ command, args: ['https://example.com/?a=1&b=2'] });
   });
 

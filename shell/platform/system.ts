@@ -8,16 +8,14 @@ import path from 'node:path';
 import { findOnPath } from './browser-finder';
 import { randomToken } from './auth-policy';
 import type { ChannelRegistry } from './registry';
-import type {
-  ClipboardService, GlobalShortcutService, NotificationHandle, NotificationService, SystemShell, TrayMenuItem, TrayService, WindowHandle,
-} from './types';
+import type { ClipboardService, GlobalShortcutService, NotificationHandle, NotificationService, SystemShell, TrayMenuItem, TrayService, WindowHandle } from './types';
 
 const EXTERNAL_SCHEMES = /^(https?:|mailto:)/i;
 
 /** Where the Windows opener finds its target: an environment value is never parsed as a command line. */
 const WINDOWS_OPEN_TARGET_VAR = 'ZOD_OPEN_TARGET';
-const WINDOWS_OPEN_SCRIPT = `$s = New-Object System.Diagnostics.ProcessStartInfo; $s.FileName = $env:${WINDOWS_OPEN_TARGET_VAR}; `
-  + '$s.UseShellExecute = $true; [void][System.Diagnostics.Process]::Start($s)';
+const WINDOWS_OPEN_SCRIPT =
+  `$s = New-Object System.Diagnostics.ProcessStartInfo; $s.FileName = $env:${WINDOWS_OPEN_TARGET_VAR}; ` + '$s.UseShellExecute = $true; [void][System.Diagnostics.Process]::Start($s)';
 
 export function openerCommand(target: string, platform = process.platform): { command: string; args: string[]; env?: Record<string, string> } {
   // Not "cmd /c start": cmd.exe would read &, |, ^ and % inside a link or a file name as commands of its own.
@@ -37,7 +35,10 @@ function runDetached(command: string, args: string[], env?: Record<string, strin
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, ...(env ? { env: { ...process.env, ...env } } : {}) });
       child.on('error', (err) => resolve(err.message));
-      child.on('spawn', () => { child.unref(); resolve(''); });
+      child.on('spawn', () => {
+        child.unref();
+        resolve('');
+      });
     } catch (err) {
       resolve(err instanceof Error ? err.message : String(err));
     }
@@ -69,28 +70,43 @@ export function createSystemShell(): SystemShell {
 }
 
 export function createClipboard(): ClipboardService {
-  const tools = process.platform === 'darwin'
-    ? { read: ['pbpaste', []], write: ['pbcopy', []] }
-    : process.platform === 'win32'
-      ? { read: ['powershell.exe', ['-NoProfile', '-Command', 'Get-Clipboard']], write: ['clip.exe', []] }
-      : findOnPath('wl-copy')
-        ? { read: ['wl-paste', ['-n']], write: ['wl-copy', []] }
-        : findOnPath('xclip')
-          ? { read: ['xclip', ['-selection', 'clipboard', '-o']], write: ['xclip', ['-selection', 'clipboard']] }
-          : null;
+  const tools =
+    process.platform === 'darwin'
+      ? { read: ['pbpaste', []], write: ['pbcopy', []] }
+      : process.platform === 'win32'
+        ? { read: ['powershell.exe', ['-NoProfile', '-Command', 'Get-Clipboard']], write: ['clip.exe', []] }
+        : findOnPath('wl-copy')
+          ? { read: ['wl-paste', ['-n']], write: ['wl-copy', []] }
+          : findOnPath('xclip')
+            ? { read: ['xclip', ['-selection', 'clipboard', '-o']], write: ['xclip', ['-selection', 'clipboard']] }
+            : null;
   let memory = '';
   let warned = false;
-  const warn = () => { if (!warned) { warned = true; console.warn('[main] Portapapeles del sistema no disponible; se usa uno interno.'); } };
+  const warn = () => {
+    if (!warned) {
+      warned = true;
+      console.warn('[main] Portapapeles del sistema no disponible; se usa uno interno.');
+    }
+  };
   return {
     async readText() {
-      if (!tools) { warn(); return memory; }
+      if (!tools) {
+        warn();
+        return memory;
+      }
       const r = spawnSync(tools.read[0] as string, tools.read[1] as string[], { encoding: 'utf8', timeout: 3000 });
-      if (r.status !== 0) { warn(); return memory; }
+      if (r.status !== 0) {
+        warn();
+        return memory;
+      }
       return r.stdout;
     },
     async writeText(text) {
       memory = text;
-      if (!tools) { warn(); return; }
+      if (!tools) {
+        warn();
+        return;
+      }
       const r = spawnSync(tools.write[0] as string, tools.write[1] as string[], { input: text, timeout: 3000 });
       if (r.status !== 0) warn();
     },
@@ -106,7 +122,10 @@ export function createNotifications(registry: ChannelRegistry, getTarget: () => 
   const clicks = new Map<string, () => void>();
   registry.handle(NOTIFICATION_CLICK_CHANNEL, (_event, id: unknown) => {
     const cb = typeof id === 'string' ? clicks.get(id) : undefined;
-    if (cb) { clicks.delete(id as string); cb(); }
+    if (cb) {
+      clicks.delete(id as string);
+      cb();
+    }
     return null;
   });
   return {
@@ -119,8 +138,13 @@ export function createNotifications(registry: ChannelRegistry, getTarget: () => 
       const target = getTarget();
       target?.send(NOTIFICATION_EVENT, { id, title: options.title, body: options.body, silent: options.silent === true });
       return {
-        close() { clicks.delete(id); target?.send(NOTIFICATION_CLOSE_EVENT, { id }); },
-        onClick(cb) { clicks.set(id, cb); },
+        close() {
+          clicks.delete(id);
+          target?.send(NOTIFICATION_CLOSE_EVENT, { id });
+        },
+        onClick(cb) {
+          clicks.set(id, cb);
+        },
       };
     },
   };
@@ -131,7 +155,11 @@ export const SHORTCUT_CHANNEL = 'zod-host-shortcut';
 /** The page reports its keys; no system-wide hook exists without a desktop shell. */
 export function createShortcuts(registry: ChannelRegistry): GlobalShortcutService & { trigger(accelerator: string): boolean } {
   const map = new Map<string, () => void>();
-  const norm = (a: string) => a.replace(/CommandOrControl|Cmd|Command/gi, 'Ctrl').replace(/\s+/g, '').toLowerCase();
+  const norm = (a: string) =>
+    a
+      .replace(/CommandOrControl|Cmd|Command/gi, 'Ctrl')
+      .replace(/\s+/g, '')
+      .toLowerCase();
   const service = {
     register(accelerator: string, cb: () => void) {
       const key = norm(accelerator);
@@ -139,7 +167,9 @@ export function createShortcuts(registry: ChannelRegistry): GlobalShortcutServic
       map.set(key, cb);
       return true;
     },
-    unregisterAll() { map.clear(); },
+    unregisterAll() {
+      map.clear();
+    },
     trigger(accelerator: string) {
       const cb = map.get(norm(accelerator));
       if (!cb) return false;
@@ -166,13 +196,18 @@ export function createTray(registry: ChannelRegistry): TrayService {
       console.warn('[main] Sin icono de bandeja en esta plataforma: el menú ("Mostrar", "Ocultar", "Salir") está en la interfaz y en `npm start -- --quit`.');
     },
     activate(label) {
-      if (label === '__double-click__' && doubleClick) { doubleClick(); return true; }
+      if (label === '__double-click__' && doubleClick) {
+        doubleClick();
+        return true;
+      }
       const item = menu.find((m) => m.label === label);
       if (!item?.click) return false;
       item.click();
       return true;
     },
-    get created() { return created; },
+    get created() {
+      return created;
+    },
   };
   registry.handle(TRAY_CHANNEL, (_event, label: unknown) => ({ ok: tray.activate(String(label ?? '')) }));
   return tray;

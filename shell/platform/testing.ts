@@ -6,9 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { ChannelRegistry, type InvokeEvent } from './registry';
-import type {
-  AppInfo, DialogService, MessageBoxOptions, MessageBoxResult, PlatformServices, WindowHandle,
-} from './types';
+import type { AppInfo, DialogService, MessageBoxOptions, MessageBoxResult, PlatformServices, WindowHandle } from './types';
 import { createSecretProtection } from './secrets';
 import type { RegistrationContext } from '../main-ipc/context';
 
@@ -26,18 +24,28 @@ export function createFakeWindow(): FakeWindow {
   return {
     id: nextFakeId++,
     sent,
-    send(channel, ...payload) { if (!destroyed) sent.push({ channel, payload }); },
+    send(channel, ...payload) {
+      if (!destroyed) sent.push({ channel, payload });
+    },
     isDestroyed: () => destroyed,
     isVisible: () => visible,
     isMinimized: () => false,
-    show() { visible = true; },
-    hide() { visible = false; },
+    show() {
+      visible = true;
+    },
+    hide() {
+      visible = false;
+    },
     focus() {},
     restore() {},
-    close() { destroyed = true; },
+    close() {
+      destroyed = true;
+    },
     reload() {},
     getTitle: () => title,
-    setTitle(t) { title = t; },
+    setTitle(t) {
+      title = t;
+    },
     executeJavaScript: async () => undefined,
     toggleDevTools() {},
     isDevToolsOpened: () => false,
@@ -66,7 +74,9 @@ export function createScriptedDialog(): ScriptedDialog {
   return {
     asked,
     askedShellOwned,
-    answer(...responses) { queue.push(...responses); },
+    answer(...responses) {
+      queue.push(...responses);
+    },
     async showMessageBox(_w, options): Promise<MessageBoxResult> {
       return reply(options);
     },
@@ -74,8 +84,12 @@ export function createScriptedDialog(): ScriptedDialog {
       askedShellOwned.push(options);
       return reply(options);
     },
-    async showOpenDialog() { return { canceled: true, filePaths: [] }; },
-    async showSaveDialog() { return { canceled: true }; },
+    async showOpenDialog() {
+      return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog() {
+      return { canceled: true };
+    },
   };
 }
 
@@ -92,12 +106,21 @@ const realClearInterval = globalThis.clearInterval;
  * child processes and files, whose speed depends on the machine's load, instead of fixed sleeps.
  */
 export function until(cond: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const holds = () => { try { return cond(); } catch { return false; } };
+  const holds = () => {
+    try {
+      return cond();
+    } catch {
+      return false;
+    }
+  };
   if (holds()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const t = realSetInterval(() => {
-      if (holds()) { realClearInterval(t); resolve(); } else if (Date.now() - started > timeoutMs) {
+      if (holds()) {
+        realClearInterval(t);
+        resolve();
+      } else if (Date.now() - started > timeoutMs) {
         realClearInterval(t);
         reject(new Error(`${what} did not hold within ${timeoutMs} ms`));
       }
@@ -112,11 +135,16 @@ export function createFakeApp(userDataDir = makeTempDir('zod-userdata-')): AppIn
     isPackaged: false,
     getPath: (name) => {
       switch (name) {
-        case 'userData': return userDataDir;
-        case 'temp': return os.tmpdir();
-        case 'home': return os.homedir();
-        case 'downloads': return path.join(userDataDir, 'Downloads');
-        default: return userDataDir;
+        case 'userData':
+          return userDataDir;
+        case 'temp':
+          return os.tmpdir();
+        case 'home':
+          return os.homedir();
+        case 'downloads':
+          return path.join(userDataDir, 'Downloads');
+        default:
+          return userDataDir;
       }
     },
     getAppPath: () => process.cwd(),
@@ -146,9 +174,16 @@ export function createTestHarness(options: { userDataDir?: string } = {}): TestH
     app,
     dialog,
     shell: {
-      async openExternal(url) { opened.push(url); },
-      async openPath(p) { opened.push(p); return ''; },
-      showItemInFolder(p) { opened.push(`reveal:${p}`); },
+      async openExternal(url) {
+        opened.push(url);
+      },
+      async openPath(p) {
+        opened.push(p);
+        return '';
+      },
+      showItemInFolder(p) {
+        opened.push(`reveal:${p}`);
+      },
       describeOpen: (t) => ({ command: 'xdg-open', args: [t] }),
     },
     clipboard: { readText: async () => '', writeText: async () => {} },
@@ -156,7 +191,9 @@ export function createTestHarness(options: { userDataDir?: string } = {}): TestH
     secrets: createSecretProtection(app.getPath('userData')),
     shortcuts: { register: () => true, unregisterAll() {} },
     tray: { create() {}, activate: () => false, created: false },
-    sendToAll(channel, ...payload) { window.send(channel, ...payload); },
+    sendToAll(channel, ...payload) {
+      window.send(channel, ...payload);
+    },
     getAllWindows: () => [window],
   };
   const context: RegistrationContext = {
@@ -173,7 +210,12 @@ export function createTestHarness(options: { userDataDir?: string } = {}): TestH
   };
   const event: InvokeEvent = { sender: window };
   return {
-    registry, window, dialog, platform, context, opened,
+    registry,
+    window,
+    dialog,
+    platform,
+    context,
+    opened,
     invoke: (channel, ...args) => registry.invoke(channel, event, args) as Promise<any>,
   };
 }

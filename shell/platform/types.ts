@@ -72,7 +72,10 @@ export interface MessageBoxResult {
   canceled: boolean;
 }
 
-export interface FileDialogFilter { name: string; extensions: string[] }
+export interface FileDialogFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface OpenDialogOptions {
   title?: string;
@@ -149,7 +152,11 @@ export interface GlobalShortcutService {
   unregisterAll(): void;
 }
 
-export interface TrayMenuItem { label?: string; type?: 'separator'; click?: () => void }
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'separator';
+  click?: () => void;
+}
 
 export interface TrayService {
   create(options: { icon: string; tooltip: string; menu: TrayMenuItem[]; onDoubleClick?: () => void }): void;

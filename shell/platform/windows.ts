@@ -37,15 +37,33 @@ export interface WindowHostOptions {
   remoteDebuggingPort?: number | null;
 }
 
-export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean }
+export interface CloseEvent {
+  preventDefault(): void;
+  defaultPrevented: boolean;
+}
 
 let nextWindowId = 1;
 
 /** Refused to the interface (DevTools protocol descriptor names); media capture is granted, clipboard writes and screen capture keep their own rules. */
 const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'clipboard-read', 'payment-handler', 'background-sync',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'idle-detection', 'storage-access',
-  'window-management', 'local-fonts', 'nfc', 'screen-wake-lock', 'keyboard-lock', 'pointer-lock',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'payment-handler',
+  'background-sync',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'nfc',
+  'screen-wake-lock',
+  'keyboard-lock',
+  'pointer-lock',
 ];
 
 export class PlatformWindow extends EventEmitter implements WindowHandle, BridgeEndpoint {
@@ -69,18 +87,29 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     this.printed = host.options.mode === 'print';
   }
 
-  get handle(): WindowHandle { return this; }
+  get handle(): WindowHandle {
+    return this;
+  }
 
   // Bridge endpoint
   attach(socket: BridgeSocket): void {
-    if (this.destroyed) { socket.close(); return; }
-    if (this.graceTimer) { clearTimeout(this.graceTimer); this.graceTimer = null; }
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    if (this.graceTimer) {
+      clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+    }
     this.sockets.add(socket);
     this.emit('bridge-connected');
     this.host.noteBridgeConnected();
     if (this.printed) {
       this.visible = true;
-      if (!this.finishedOnce) { this.finishedOnce = true; this.emit('ready-to-show'); }
+      if (!this.finishedOnce) {
+        this.finishedOnce = true;
+        this.emit('ready-to-show');
+      }
       this.emit('did-finish-load');
     }
   }
@@ -92,16 +121,24 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     }
   }
 
-  hasBridge(): boolean { return this.sockets.size > 0; }
+  hasBridge(): boolean {
+    return this.sockets.size > 0;
+  }
 
   // WindowHandle
   send(channel: string, ...payload: unknown[]): void {
     if (this.destroyed) return;
     for (const s of this.sockets) s.sendEvent(channel, payload);
   }
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return this.visible && !this.destroyed; }
-  isMinimized(): boolean { return this.minimized; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
   show(): void {
     this.visible = true;
     this.minimized = false;
@@ -112,11 +149,21 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     this.visible = false;
     void this.host.setWindowState(this, 'minimized');
   }
-  focus(): void { void this.page?.bringToFront().catch(() => {}); }
-  restore(): void { this.minimized = false; void this.host.setWindowState(this, 'normal'); }
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.host.setWindowState(this, 'normal');
+  }
   close(): void {
     if (this.destroyed) return;
-    const ev: CloseEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const ev: CloseEvent = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.emit('close', ev);
     if (!ev.defaultPrevented) this.destroy();
   }
@@ -137,15 +184,32 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     if (this.page) void this.page.reload().catch(() => {});
     else this.send('zod-host-reload');
   }
-  getTitle(): string { return this.title; }
-  setTitle(title: string): void { this.title = title; }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
   async executeJavaScript(code: string): Promise<unknown> {
     if (!this.page) return undefined;
-    try { return await this.page.evaluate(code); } catch { return undefined; }
+    try {
+      return await this.page.evaluate(code);
+    } catch {
+      return undefined;
+    }
   }
   async evaluateInChildFrame(pick: (frameUrl: string) => boolean, code: string): Promise<{ found: boolean; ok?: boolean; error?: string }> {
     if (!this.page) return { found: false };
-    const frame = this.page.mainFrame().childFrames().find((f) => { try { return pick(f.url()); } catch { return false; } });
+    const frame = this.page
+      .mainFrame()
+      .childFrames()
+      .find((f) => {
+        try {
+          return pick(f.url());
+        } catch {
+          return false;
+        }
+      });
     if (!frame) return { found: false };
     try {
       await frame.evaluate(code);
@@ -158,15 +222,22 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
   async captureScreenshot(): Promise<Buffer | null> {
     const page = this.page;
     if (!page || page.isClosed()) return null;
-    const vp = page.viewportSize() ?? await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })).catch(() => null);
+    const vp = page.viewportSize() ?? (await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })).catch(() => null));
     if (vp && vp.width > 0 && vp.height > 0) {
       const scale = Math.max(1, 1920 / vp.width, 1080 / vp.height);
-      const cdp = await page.context().newCDPSession(page).catch(() => null);
+      const cdp = await page
+        .context()
+        .newCDPSession(page)
+        .catch(() => null);
       if (cdp) {
         try {
           const r = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: vp.width, height: vp.height, scale } });
           return Buffer.from(r.data, 'base64');
-        } catch { /* the plain screenshot below */ } finally { await cdp.detach().catch(() => {}); }
+        } catch {
+          /* the plain screenshot below */
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
       }
     }
     return page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' });
@@ -176,7 +247,9 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     this.devTools = !this.devTools;
     console.warn('[main] Las herramientas de desarrollador se abren desde el propio navegador (F12 en la ventana).');
   }
-  isDevToolsOpened(): boolean { return this.devTools; }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
 
   /** Load an address into the window. */
   async loadURL(url: string): Promise<void> {
@@ -198,7 +271,11 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     if (this.handedUrl) return Promise.resolve(this.handedUrl);
     if (!this.printed) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const done = (u: string | null) => { clearTimeout(timer); this.off('handover-url', done); resolve(u); };
+      const done = (u: string | null) => {
+        clearTimeout(timer);
+        this.off('handover-url', done);
+        resolve(u);
+      };
       const timer = setTimeout(() => done(null), timeoutMs);
       this.on('handover-url', done);
     });
@@ -218,7 +295,14 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
   async loadHTML(html: string): Promise<void> {
     if (this.printed) {
       this.send('zod-host-failure-page', html);
-      console.error('[main] Página de error:', html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 400));
+      console.error(
+        '[main] Página de error:',
+        html
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim()
+          .slice(0, 400),
+      );
       return;
     }
     const page = await this.host.pageFor(this);
@@ -234,7 +318,10 @@ export class WindowHost implements BridgeWindowDirectory {
 
   private readonly driver: Promise<typeof import('playwright-core')> | null;
 
-  constructor(readonly options: WindowHostOptions, readonly server: BridgeServer) {
+  constructor(
+    readonly options: WindowHostOptions,
+    readonly server: BridgeServer,
+  ) {
     // Loading the driver is the slowest part of start-up: begin while the rest of the shell starts.
     this.driver = options.mode === 'browser' ? import('playwright-core') : null;
     this.driver?.catch(() => {});
@@ -250,7 +337,9 @@ export class WindowHost implements BridgeWindowDirectory {
     return null;
   }
 
-  all(): PlatformWindow[] { return [...this.windows.values()]; }
+  all(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
 
   private firstBridgeWaiters: Array<() => void> | null = [];
 
@@ -293,14 +382,20 @@ export class WindowHost implements BridgeWindowDirectory {
       this.launching = (async () => {
         const { chromium } = await (this.driver ?? import('playwright-core'));
         const ctx = await this.launchBrowser(chromium);
-        await ctx.addCookies([{ name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
-          { name: 'zod_session', value: this.server.sessionCookie, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Strict' }]);
+        await ctx.addCookies([
+          { name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
+          { name: 'zod_session', value: this.server.sessionCookie, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Strict' },
+        ]);
         await this.applyPermissionPolicy(ctx);
         ctx.on('page', (page) => this.onForeignPage(page));
         this.spareInitialPage = ctx.pages()[0] ?? null;
         this.browserVersion = ctx.browser()?.version() ?? '';
         this.context = ctx;
-        ctx.on('close', () => { this.context = null; this.launching = null; for (const w of this.all()) w.destroy(); });
+        ctx.on('close', () => {
+          this.context = null;
+          this.launching = null;
+          for (const w of this.all()) w.destroy();
+        });
         return ctx;
       })().catch((err) => {
         console.warn('[main] No se pudo iniciar el navegador:', err instanceof Error ? err.message.split('\n')[0] : err);
@@ -317,20 +412,21 @@ export class WindowHost implements BridgeWindowDirectory {
    * browser runs without it, and the log says so once with the reason.
    */
   private async launchBrowser(chromium: typeof import('playwright-core').chromium): Promise<BrowserContext> {
-    const launch = (sandbox: boolean) => chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.options.browserPath ?? undefined,
-      headless: this.options.headless,
-      viewport: null,
-      chromiumSandbox: sandbox,
-      ignoreDefaultArgs: true,
-      args: browserLaunchArgs({
-        profileDir: this.options.profileDir,
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.browserPath ?? undefined,
         headless: this.options.headless,
-        sandbox,
-        openDevTools: !this.options.headless && !!this.options.openDevTools?.(),
-        remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
-      }),
-    });
+        viewport: null,
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: true,
+        args: browserLaunchArgs({
+          profileDir: this.options.profileDir,
+          headless: this.options.headless,
+          sandbox,
+          openDevTools: !this.options.headless && !!this.options.openDevTools?.(),
+          remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
+        }),
+      });
     const reason = this.options.sandboxUnavailable ?? sandboxUnavailableReason(currentSandboxFacts());
     if (reason) {
       console.warn(`[main] El navegador se abre sin su aislamiento (sandbox): ${reason}.`);
@@ -379,8 +475,12 @@ export class WindowHost implements BridgeWindowDirectory {
     win.page = page;
     await page.addInitScript({ content: this.options.bridgeScriptFor({ token: win.token, windowId: win.id }) });
     page.on('close', () => win.destroy());
-    page.on('domcontentloaded', () => { win.emit('ready-to-show'); });
-    page.on('load', () => { win.emit('did-finish-load'); });
+    page.on('domcontentloaded', () => {
+      win.emit('ready-to-show');
+    });
+    page.on('load', () => {
+      win.emit('did-finish-load');
+    });
     page.on('console', (msg) => {
       const loc = msg.location();
       win.emit('console-message', msg.type(), msg.text(), loc.url, loc.lineNumber);
@@ -396,7 +496,11 @@ export class WindowHost implements BridgeWindowDirectory {
       const req = route.request();
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
       let origin: string;
-      try { origin = new URL(req.url()).origin; } catch { return route.abort('blockedbyclient'); }
+      try {
+        origin = new URL(req.url()).origin;
+      } catch {
+        return route.abort('blockedbyclient');
+      }
       // Never fulfil documents from here: a fulfilled page loses its loopback address space and the browser then blocks its bridge.
       if (req.url().startsWith('data:') || this.options.allowedNavigationOrigins().includes(origin)) return route.fallback();
       return route.abort('blockedbyclient');
@@ -438,20 +542,35 @@ export class WindowHost implements BridgeWindowDirectory {
     const page = await ctx.newPage();
     this.ownPages.add(page);
     const closed: Array<() => void> = [];
-    page.on('close', () => { for (const cb of closed.splice(0)) cb(); });
+    page.on('close', () => {
+      for (const cb of closed.splice(0)) cb();
+    });
     await page.goto(url).catch((err) => console.warn('[main] panel:', err instanceof Error ? err.message.split('\n')[0] : err));
     let minimized = false;
     const state = (s: WindowState) => setPageWindowState(page, s);
     return {
       isDestroyed: () => page.isClosed(),
       isMinimized: () => minimized,
-      restore: () => { minimized = false; void state('normal'); },
-      show: () => { void page.bringToFront().catch(() => {}); },
-      focus: () => { void page.bringToFront().catch(() => {}); },
-      maximize: () => { void state('maximized'); },
-      onClosed: (cb) => { closed.push(cb); },
+      restore: () => {
+        minimized = false;
+        void state('normal');
+      },
+      show: () => {
+        void page.bringToFront().catch(() => {});
+      },
+      focus: () => {
+        void page.bringToFront().catch(() => {});
+      },
+      maximize: () => {
+        void state('maximized');
+      },
+      onClosed: (cb) => {
+        closed.push(cb);
+      },
       loadURL: (next) => page.goto(next).then(() => undefined),
-      close: () => { void page.close().catch(() => {}); },
+      close: () => {
+        void page.close().catch(() => {});
+      },
     };
   }
 
@@ -468,7 +587,6 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 }
 
-
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 /** Minimise, restore or maximise the browser window that shows a page (best effort). */
@@ -478,7 +596,9 @@ async function setPageWindowState(page: Page, state: WindowState): Promise<void>
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     await cdp.detach();
-  } catch { /* the window may be gone */ }
+  } catch {
+    /* the window may be gone */
+  }
 }
 
 export interface PanelPage extends PanelWindow {
@@ -489,5 +609,9 @@ export interface PanelPage extends PanelWindow {
 export const defaultProfileDir = (userData: string) => path.join(userData, 'browser-profile');
 
 function queryOf(url: string): string {
-  try { return new URL(url).search; } catch { return ''; }
+  try {
+    return new URL(url).search;
+  } catch {
+    return '';
+  }
 }

@@ -32,7 +32,10 @@ export function isPlainRecord(v: unknown): v is Record<string, unknown> {
 
 /** One vault per project folder: forward slashes, no trailing slash, case folded on Windows only. */
 export function credentialScopeKey(root: string, platform: NodeJS.Platform = process.platform): string {
-  let r = String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+/g, '/');
+  let r = String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+/g, '/');
   if (r.length > 1) r = r.replace(/\/+$/, '');
   return platform === 'win32' ? r.toLowerCase() : r;
 }
@@ -102,12 +105,19 @@ export function createCredentialVault(options: { dir: string; protection: Secret
       const scope = scopeOf(root);
       if (!scope) return [];
       let data: VaultFile;
-      try { data = readFile(); } catch { return []; }
+      try {
+        data = readFile();
+      } catch {
+        return [];
+      }
       const entries = data.projects[scope] ?? {};
-      return Object.keys(entries).filter((id) => safeCredentialId(id) === id).sort().map((id) => {
-        const obj = decrypt(entries[id].value) ?? {};
-        return { id, fields: Object.keys(obj).map((name) => ({ name, masked: maskValue(obj[name]) })), updatedAt: entries[id].updatedAt };
-      });
+      return Object.keys(entries)
+        .filter((id) => safeCredentialId(id) === id)
+        .sort()
+        .map((id) => {
+          const obj = decrypt(entries[id].value) ?? {};
+          return { id, fields: Object.keys(obj).map((name) => ({ name, masked: maskValue(obj[name]) })), updatedAt: entries[id].updatedAt };
+        });
     },
     read(root, id) {
       const scope = scopeOf(root);
@@ -159,7 +169,9 @@ export function createCredentialVault(options: { dir: string; protection: Secret
 }
 
 let shared: CredentialVault | null = null;
-export function configureCredentialVault(vault: CredentialVault | null): void { shared = vault; }
+export function configureCredentialVault(vault: CredentialVault | null): void {
+  shared = vault;
+}
 /** For the shell's own services (mail, media generation, MCP): the entry's object, or nothing. */
 export function loadProjectCredential(root: string, id: string): Record<string, unknown> | null {
   if (!shared || !String(root ?? '').trim() || !String(id ?? '').trim()) return null;

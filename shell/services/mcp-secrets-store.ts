@@ -21,12 +21,22 @@ export const MCP_SECRETS_MESSAGES = {
   damaged: 'El almacén de secretos MCP está dañado; no se modificó.',
 } as const;
 
-interface Row { env: Record<string, string>; updatedAt: number; origin?: string }
-interface StoreFile { version: 1; mcpSecrets: Record<string, Row> }
+interface Row {
+  env: Record<string, string>;
+  updatedAt: number;
+  origin?: string;
+}
+interface StoreFile {
+  version: 1;
+  mcpSecrets: Record<string, Row>;
+}
 
 export function sanitizeMcpId(id: unknown): string {
   if (id == null) return '';
-  return String(id).trim().replace(/[\\/:*?"<>|]/g, '_').slice(0, 80);
+  return String(id)
+    .trim()
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .slice(0, 80);
 }
 
 export function maskSecret(value: unknown): string {
@@ -76,7 +86,9 @@ export function createMcpSecretsStore(options: { dir: string; protection: Secret
       if (parsed && typeof parsed === 'object' && parsed.mcpSecrets && typeof parsed.mcpSecrets === 'object' && !Array.isArray(parsed.mcpSecrets)) {
         return { version: 1, mcpSecrets: parsed.mcpSecrets };
       }
-    } catch { /* below */ }
+    } catch {
+      /* below */
+    }
     // Overwriting a damaged file from an empty state would lose every stored value.
     if (forWrite && raw.trim()) throw new Error(MCP_SECRETS_MESSAGES.damaged);
     return { version: 1, mcpSecrets: {} };

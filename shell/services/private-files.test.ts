@@ -38,8 +38,19 @@ describe('a command or snippet that spells a private file', () => {
   });
 
   it.each([
-    'ls -la', 'git status', 'cat ~/.bashrc', 'ls ~', 'ls /tmp', `cat ${elsewhere}/notes.txt`, 'cat secrets.md', 'npm run build -- --mode=production',
-    "console.log(require('os').homedir())", `ls ${path.join(ud, 'global-home')}`, 'SELECT 6 * 7;', 'cat *.json', 'ls zo*',
+    'ls -la',
+    'git status',
+    'cat ~/.bashrc',
+    'ls ~',
+    'ls /tmp',
+    `cat ${elsewhere}/notes.txt`,
+    'cat secrets.md',
+    'npm run build -- --mode=production',
+    "console.log(require('os').homedir())",
+    `ls ${path.join(ud, 'global-home')}`,
+    'SELECT 6 * 7;',
+    'cat *.json',
+    'ls zo*',
   ])('%s runs', (text) => {
     expect(privatePathNamedIn(text, elsewhere)).toBeNull();
   });

@@ -12,7 +12,10 @@ import { realPathOrNearest } from '../utils/real-path';
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
 
-interface Entry { path: string; kind: 'file' | 'folder' }
+interface Entry {
+  path: string;
+  kind: 'file' | 'folder';
+}
 
 const entries: Entry[] = [];
 const foldCase = process.platform === 'win32';
@@ -72,17 +75,34 @@ function globToRegExp(glob: string): RegExp {
     else if (c === '?') out += '.';
     else if (c === '[') {
       const end = glob.indexOf(']', i + 1);
-      if (end < 0) { out += '\\['; continue; }
-      out += `[${glob.slice(i + 1, end).replace(/^!/, '^').replace(/\\/g, '\\\\')}]`;
+      if (end < 0) {
+        out += '\\[';
+        continue;
+      }
+      out += `[${glob
+        .slice(i + 1, end)
+        .replace(/^!/, '^')
+        .replace(/\\/g, '\\\\')}]`;
       i = end;
     } else if (c === '{') {
       const end = glob.indexOf('}', i + 1);
-      if (end < 0) { out += '\\{'; continue; }
-      out += `(?:${glob.slice(i + 1, end).split(',').map((a) => a.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&')).join('|')})`;
+      if (end < 0) {
+        out += '\\{';
+        continue;
+      }
+      out += `(?:${glob
+        .slice(i + 1, end)
+        .split(',')
+        .map((a) => a.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&'))
+        .join('|')})`;
       i = end;
     } else out += c.replace(/[.+^$()|\\\]}]/g, '\\$&');
   }
-  try { return new RegExp(`^${out}$`, foldCase ? 'i' : ''); } catch { return /^$/; }
+  try {
+    return new RegExp(`^${out}$`, foldCase ? 'i' : '');
+  } catch {
+    return /^$/;
+  }
 }
 
 /** The folders that hold private entries (the user-data folder, in practice). */
@@ -113,7 +133,10 @@ export function privatePathNamedIn(text: string, cwd?: string | null): string | 
   // Brackets split words above; globs are re-read from the raw text.
   const globs = text.split(/[\s;|&<>()'"`=,+:]+/).filter((w) => GLOB.test(w));
   for (const raw of [...words, ...globs]) {
-    const word = raw.replace(/^~(?=$|[\\/])/, home).replace(/^\$\{?HOME\}?(?=$|[\\/])/, home).replace(/[.\\/]+$/, (m) => (m.length === raw.length ? m : ''));
+    const word = raw
+      .replace(/^~(?=$|[\\/])/, home)
+      .replace(/^\$\{?HOME\}?(?=$|[\\/])/, home)
+      .replace(/[.\\/]+$/, (m) => (m.length === raw.length ? m : ''));
     const leaf = fold(word.split(/[\\/]/).pop() ?? '');
     // A glob spells a private name when it starts like one ("zod-secr*"); "*" or "*.json" alone names nothing in particular.
     const spelled = GLOB.test(leaf) && leaf.search(GLOB) >= 4 && names.some((n) => globToRegExp(leaf).test(n));

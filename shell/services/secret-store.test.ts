@@ -33,7 +33,11 @@ describe('secret store', () => {
     ]);
   });
 
-  it.each([['', '…'], ['short', '…'], ['abcdefgh', 'ab…gh']])('masks %j as %j', (v, m) => expect(maskSecret(v)).toBe(m));
+  it.each([
+    ['', '…'],
+    ['short', '…'],
+    ['abcdefgh', 'ab…gh'],
+  ])('masks %j as %j', (v, m) => expect(maskSecret(v)).toBe(m));
 
   it('refuses a damaged file instead of overwriting it', () => {
     const { dir, store } = make();

@@ -68,7 +68,9 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
     try {
       const parsed = JSON.parse(raw);
       if (parsed && typeof parsed === 'object' && parsed.entries && typeof parsed.entries === 'object') return parsed as StoreFile;
-    } catch { /* fall through */ }
+    } catch {
+      /* fall through */
+    }
     // A damaged file is kept aside rather than overwritten, so no secret is lost silently.
     throw new Error('El almacén de claves está dañado; no se modificó.');
   }

@@ -84,7 +84,9 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
     try {
       const parsed = JSON.parse(raw);
       if (parsed && typeof parsed === 'object' && parsed.workspaces && typeof parsed.workspaces === 'object') return parsed as TrustFile;
-    } catch { /* fall through */ }
+    } catch {
+      /* fall through */
+    }
     // A damaged record trusts nothing and is never overwritten by a save from an empty state.
     throw new Error('El registro de carpetas de confianza está dañado; no se modificó.');
   }
@@ -126,7 +128,11 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
       const existing = data.workspaces[key];
       if (existing) return toPublic(key, existing);
       let real = root;
-      try { real = fs.realpathSync.native(path.resolve(root)); } catch { /* checked above */ }
+      try {
+        real = fs.realpathSync.native(path.resolve(root));
+      } catch {
+        /* checked above */
+      }
       const entry = { root: real, trustedAt: new Date().toISOString(), loosenings: {} };
       write({ ...data, workspaces: { ...data.workspaces, [key]: entry } });
       return toPublic(key, entry);
@@ -142,7 +148,9 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
     },
     list() {
       const data = readForCheck();
-      return Object.keys(data.workspaces).sort().map((k) => toPublic(k, data.workspaces[k]));
+      return Object.keys(data.workspaces)
+        .sort()
+        .map((k) => toPublic(k, data.workspaces[k]));
     },
     isLooseningConfirmed(root, setting, value) {
       if (typeof root !== 'string' || !isDirectory(root)) return false;

@@ -106,7 +106,9 @@ export async function writeFileAtomic(target: string, data: Buffer | string, mod
     while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
     await fh.sync();
   } catch (err) {
-    await fh.close().catch(() => { /* the write error is the one to report */ });
+    await fh.close().catch(() => {
+      /* the write error is the one to report */
+    });
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }

@@ -33,7 +33,9 @@ describe('the registry screens reply errors', () => {
     const spanish = { ok: false, error: 'La ruta no existe' };
     registry.handle('probe', () => ({ ok: true, agent: { ok: false, error: 'npm error code E404\nnpm error 404' }, node: { ok: true } }));
     registry.handle('plain', () => spanish);
-    registry.handle('raises', () => { throw Object.assign(new Error("ENOTDIR: not a directory, stat '/a/b'"), { code: 'ENOTDIR', syscall: 'stat', path: '/a/b' }); });
+    registry.handle('raises', () => {
+      throw Object.assign(new Error("ENOTDIR: not a directory, stat '/a/b'"), { code: 'ENOTDIR', syscall: 'stat', path: '/a/b' });
+    });
     const ev = { sender: null };
     expect(await registry.invoke('probe', ev, [])).toEqual({ ok: true, agent: { ok: false, error: 'npm no pudo completar la operación. El detalle está en el registro de ZOD.' }, node: { ok: true } });
     expect(await registry.invoke('plain', ev, [])).toBe(spanish);

@@ -11,9 +11,10 @@ export const MAX_REQUEST_ARGS = 64;
 export const MESSAGES = {
   unserved: (member: string) => `La función «${member}» todavía no está disponible en esta versión de ZOD.`,
   tooManyArgs: (count: number) => `La petición lleva demasiados argumentos (${count}; como mucho ${MAX_REQUEST_ARGS}).`,
-  failed: (member: string) => member
-    ? `No se pudo completar «${member}» por un error interno del programa. El detalle está en el registro de ZOD.`
-    : 'No se pudo completar la operación por un error interno del programa. El detalle está en el registro de ZOD.',
+  failed: (member: string) =>
+    member
+      ? `No se pudo completar «${member}» por un error interno del programa. El detalle está en el registro de ZOD.`
+      : 'No se pudo completar la operación por un error interno del programa. El detalle está en el registro de ZOD.',
   tooDeep: (max: number) => `La petición tiene demasiados niveles anidados (como mucho ${max}).`,
   windowClosed: 'La ventana que pidió esta operación se ha cerrado.',
   notText: 'La petición contiene texto que no es UTF-8 válido.',
@@ -77,7 +78,7 @@ export function spanishErrorText(raw: string): string {
   const sys = /(?:^|\b(?:Error|error):\s*)(E[A-Z]{3,})(?::\s*[^,\n]*(?:,\s*\w+\s+'([^']*)')?)?/.exec(text);
   const net = /net::ERR_([A-Z_]+)/.exec(text);
   if (spawn) {
-    const what = spawn[2] === 'ENOENT' ? 'no se encontró el programa o la carpeta de trabajo' : SYSTEM_ERRORS[spawn[2]] ?? `error ${spawn[2]}`;
+    const what = spawn[2] === 'ENOENT' ? 'no se encontró el programa o la carpeta de trabajo' : (SYSTEM_ERRORS[spawn[2]] ?? `error ${spawn[2]}`);
     text = `No se pudo iniciar el programa: ${what}.`;
   } else if (net) {
     text = `No se pudo cargar la dirección: ${NET_ERRORS[net[1]] ?? `error de red (${net[1]})`}.`;
@@ -107,7 +108,7 @@ export function describeFailure(err: unknown, member: string): FailureVerdict {
     const text = what ? `No se pudo completar la operación: ${what}` : `No se pudo completar la operación (${code})`;
     return { message: where ? `${text} (${shortPath(where)}).` : `${text}.`, logCause: !what };
   }
-  if (PROGRAMMING_ERRORS.has(err.name) || err.constructor?.name && PROGRAMMING_ERRORS.has(err.constructor.name)) {
+  if (PROGRAMMING_ERRORS.has(err.name) || (err.constructor?.name && PROGRAMMING_ERRORS.has(err.constructor.name))) {
     return { message: MESSAGES.failed(member), logCause: true };
   }
   return { message: err.message || MESSAGES.failed(member), logCause: !err.message };
@@ -119,6 +120,6 @@ export function describeFailure(err: unknown, member: string): FailureVerdict {
  */
 export function errorText(err: unknown, tag = '[main]'): string {
   const verdict = describeFailure(err, '');
-  if (verdict.logCause) console.error(tag, err instanceof Error ? err.stack ?? err.message : err);
+  if (verdict.logCause) console.error(tag, err instanceof Error ? (err.stack ?? err.message) : err);
   return verdict.message;
 }

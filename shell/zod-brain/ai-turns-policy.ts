@@ -41,7 +41,10 @@ export function bestScoredModel(groups: Array<{ model_id: string; score: number;
   for (const g of sorted) {
     if (!set.has(g.model_id)) continue;
     const value = Number(g.score) * 10 + Number(g.n);
-    if (value > bestValue) { best = g.model_id; bestValue = value; }
+    if (value > bestValue) {
+      best = g.model_id;
+      bestValue = value;
+    }
   }
   return best;
 }

@@ -8,19 +8,60 @@ afterEach(() => resetBrainEngineForTests());
 
 describe('turn rules', () => {
   it.each([
-    [undefined, 1], [true, 1], [false, 0], [0, 0], ['false', 1], ['0', 1],
+    [undefined, 1],
+    [true, 1],
+    [false, 0],
+    [0, 0],
+    ['false', 1],
+    ['0', 1],
   ])('ok %j stores %i', (v, out) => expect(turnOk(v)).toBe(out));
 
-  it.each([[-5, 0], [12.7, 12], ['x', 0], ['30', 30], [undefined, 0]])('tokens %j', (v, out) => expect(tokenCount(v)).toBe(out));
+  it.each([
+    [-5, 0],
+    [12.7, 12],
+    ['x', 0],
+    ['30', 30],
+    [undefined, 0],
+  ])('tokens %j', (v, out) => expect(tokenCount(v)).toBe(out));
 
-  it.each([[0, 100], [500, 200], [2.9, 2], [undefined, 100], [-1, 1]])('recent limit %j', (v, out) => expect(recentLimit(v)).toBe(out));
+  it.each([
+    [0, 100],
+    [500, 200],
+    [2.9, 2],
+    [undefined, 100],
+    [-1, 1],
+  ])('recent limit %j', (v, out) => expect(recentLimit(v)).toBe(out));
 
   it('model keys and the score rule', () => {
     expect(modelKey(' ', '')).toBe('unknown::default');
     expect(modelKey(' openai ', ' gpt ')).toBe('openai::gpt');
-    expect(bestScoredModel([{ model_id: 'b', score: 2, n: 3 }, { model_id: 'a', score: 2, n: 1 }], ['a', 'b'])).toBe('b');
-    expect(bestScoredModel([{ model_id: 'b', score: 2, n: 1 }, { model_id: 'a', score: 2, n: 1 }], ['b', 'a'])).toBe('a');
-    expect(bestScoredModel([{ model_id: 'Z', score: 0, n: 1 }, { model_id: 'a', score: 0, n: 1 }], ['a', 'Z'])).toBe('Z');
+    expect(
+      bestScoredModel(
+        [
+          { model_id: 'b', score: 2, n: 3 },
+          { model_id: 'a', score: 2, n: 1 },
+        ],
+        ['a', 'b'],
+      ),
+    ).toBe('b');
+    expect(
+      bestScoredModel(
+        [
+          { model_id: 'b', score: 2, n: 1 },
+          { model_id: 'a', score: 2, n: 1 },
+        ],
+        ['b', 'a'],
+      ),
+    ).toBe('a');
+    expect(
+      bestScoredModel(
+        [
+          { model_id: 'Z', score: 0, n: 1 },
+          { model_id: 'a', score: 0, n: 1 },
+        ],
+        ['a', 'Z'],
+      ),
+    ).toBe('Z');
     expect(bestScoredModel([{ model_id: 'a', score: -2, n: 1 }], ['a'])).toBe('a');
     expect(bestScoredModel([{ model_id: 'a', score: 2, n: 1 }], ['b'])).toBeNull();
   });
@@ -32,13 +73,19 @@ describe('AI turns', () => {
     const add = async (a: Record<string, unknown>) => (await env.brain('appendIaTurn', a)).data.id as string;
     const t1 = await add({ rootPath: '  ', provider: '', modelId: '', promptHash: ' h ', promptPreview: `  ${'p'.repeat(600)}`, inputTokens: -5, outputTokens: 12.7, ok: 'false' });
     const db = (await getDb())!;
-    expect(db.prepare('SELECT root_path, provider, model_id, prompt_hash, length(prompt_preview) AS pl, input_tokens, output_tokens, ok, user_rating FROM brain_ia_turns WHERE id = ?').get(t1))
-      .toEqual({ root_path: null, provider: '', model_id: 'unknown::default', prompt_hash: 'h', pl: 500, input_tokens: 0, output_tokens: 12, ok: 1, user_rating: null });
+    expect(
+      db.prepare('SELECT root_path, provider, model_id, prompt_hash, length(prompt_preview) AS pl, input_tokens, output_tokens, ok, user_rating FROM brain_ia_turns WHERE id = ?').get(t1),
+    ).toEqual({ root_path: null, provider: '', model_id: 'unknown::default', prompt_hash: 'h', pl: 500, input_tokens: 0, output_tokens: 12, ok: 1, user_rating: null });
     const a1 = await add({ provider: 'p', modelId: 'A', promptHash: 'x', ok: false });
     const b1 = await add({ provider: 'p', modelId: 'B', promptHash: 'y' });
     const b2 = await add({ provider: 'p', modelId: 'B', promptHash: 'y' });
     const b3 = await add({ provider: 'p', modelId: 'B', promptHash: 'y' });
-    for (const [id, r] of [[a1, 1], [b1, 1], [b2, 1], [b3, -1]] as const) {
+    for (const [id, r] of [
+      [a1, 1],
+      [b1, 1],
+      [b2, 1],
+      [b3, -1],
+    ] as const) {
       expect((await env.brain('rateIaTurn', { turnId: id, userRating: r })).data).toEqual({ ok: true });
     }
     const suggest = async (a: Record<string, unknown>) => (await env.brain('suggestIaModel', a)).data;
@@ -70,8 +117,7 @@ describe('AI turns', () => {
     ins.run('other', 50, 'p::B');
     db.prepare(`UPDATE brain_ia_turns SET prompt_hash = 'z' WHERE id = 'other'`).run();
     await persistBrain(db);
-    expect((await env.brain('suggestIaModel', { promptHash: 'h', availableModelIds: ['p::A', 'p::B'] })).data)
-      .toEqual({ suggestion: 'p::A', reason: 'mejor_puntuacion_historica' });
+    expect((await env.brain('suggestIaModel', { promptHash: 'h', availableModelIds: ['p::A', 'p::B'] })).data).toEqual({ suggestion: 'p::A', reason: 'mejor_puntuacion_historica' });
   });
 
   it('sums local metrics without a time window', async () => {
@@ -81,11 +127,21 @@ describe('AI turns', () => {
     await env.brain('appendIaTurn', { rootPath: ' ', provider: 'p', modelId: 'B', inputTokens: 1, outputTokens: 0, ok: 0 });
     const m = (await env.brain('getLocalIaMetricsSummary', { limitRecent: 2.9 })).data;
     expect(m).toMatchObject({
-      storage: 'local_brain', scope: 'this_installation', totalEvents: 3, inputTokens: 16, outputTokens: 3, distinctDevices: 1,
-      hubTotalEvents: 0, hubByFingerprint: [], hubRecent: [],
+      storage: 'local_brain',
+      scope: 'this_installation',
+      totalEvents: 3,
+      inputTokens: 16,
+      outputTokens: 3,
+      distinctDevices: 1,
+      hubTotalEvents: 0,
+      hubByFingerprint: [],
+      hubRecent: [],
     });
     expect(m.byModel[0]).toEqual({ model_id: 'p::A', n: 2, input_tokens: 15, output_tokens: 3 });
-    expect(m.byUser).toEqual([{ user_id: '/a', n: 2 }, { user_id: '(sin proyecto)', n: 1 }]);
+    expect(m.byUser).toEqual([
+      { user_id: '/a', n: 2 },
+      { user_id: '(sin proyecto)', n: 1 },
+    ]);
     expect(m.recent).toHaveLength(2);
     expect(m.recent[0]).toMatchObject({ device_id: null, received_at: m.recent[0].created_at, client_event_id: expect.any(String) });
   });
@@ -94,7 +150,9 @@ describe('AI turns', () => {
     const env = setupBrain();
     const seen: Array<{ event: string; record: unknown }> = [];
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
     // A mirror that queues a row in the database it is handed and writes it back, as the outbox does.
     const mirror = (event: string) => (db: BrainDb, record: unknown) => {
       seen.push({ event, record });

@@ -17,9 +17,14 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Hand a record to the outbox with the database as it is now, never awaited. */
 function handOff<K extends 'iaTurn' | 'iaRating'>(event: K, record: BrainOutboxEvents[K]): void {
-  void getDb().then((fresh) => { if (fresh) fireBrainOutbox(event, fresh, record); }, (err) => {
-    console.warn(`[zod-brain] outbox ${event}:`, errorText(err));
-  });
+  void getDb().then(
+    (fresh) => {
+      if (fresh) fireBrainOutbox(event, fresh, record);
+    },
+    (err) => {
+      console.warn(`[zod-brain] outbox ${event}:`, errorText(err));
+    },
+  );
 }
 
 async function appendIaTurn(args: BrainArgs) {
@@ -41,15 +46,24 @@ async function appendIaTurn(args: BrainArgs) {
       ok: turnOk(args.ok),
     };
     await runBrainWrite(db, (d) => {
-      d.prepare(`INSERT INTO brain_ia_turns (id, created_at, root_path, provider, model_id, prompt_hash, prompt_preview,
+      d.prepare(
+        `INSERT INTO brain_ia_turns (id, created_at, root_path, provider, model_id, prompt_hash, prompt_preview,
           input_tokens, output_tokens, ok, user_rating) VALUES (@id, @created_at, @root_path, @provider, @model_id, @prompt_hash,
-          @prompt_preview, @input_tokens, @output_tokens, @ok, NULL)`).run(row);
+          @prompt_preview, @input_tokens, @output_tokens, @ok, NULL)`,
+      ).run(row);
     });
     const stackKey = getStackFingerprintForRootSync(db, row.root_path);
     invalidateBrainCache();
     handOff('iaTurn', {
-      id: row.id, created_at: row.created_at, provider: row.provider, model_id: row.model_id, input_tokens: row.input_tokens,
-      output_tokens: row.output_tokens, prompt_hash: row.prompt_hash, ok: row.ok, stack_key: stackKey,
+      id: row.id,
+      created_at: row.created_at,
+      provider: row.provider,
+      model_id: row.model_id,
+      input_tokens: row.input_tokens,
+      output_tokens: row.output_tokens,
+      prompt_hash: row.prompt_hash,
+      ok: row.ok,
+      stack_key: stackKey,
     });
     return { id: row.id };
   } catch (err) {
@@ -79,41 +93,87 @@ async function rateIaTurn(args: BrainArgs) {
 async function suggestIaModel(args: BrainArgs) {
   const db = await getDb();
   if (!db) return { suggestion: null, reason: 'sin_deruzez' };
-  const available = (Array.isArray(args.availableModelIds) ? args.availableModelIds : [])
-    .map((k: unknown) => text(k).trim()).filter((k: string) => k !== '');
+  const available = (Array.isArray(args.availableModelIds) ? args.availableModelIds : []).map((k: unknown) => text(k).trim()).filter((k: string) => k !== '');
   if (!available.length) return { suggestion: null, reason: 'sin_modelos' };
   const hash = text(args.promptHash).trim();
   if (hash) {
-    const rows = db.prepare(`SELECT model_id FROM brain_ia_turns WHERE prompt_hash = ? AND user_rating = 1
-      ORDER BY created_at DESC LIMIT 12`).all(hash) as Array<{ model_id: string }>;
+    const rows = db
+      .prepare(
+        `SELECT model_id FROM brain_ia_turns WHERE prompt_hash = ? AND user_rating = 1
+      ORDER BY created_at DESC LIMIT 12`,
+      )
+      .all(hash) as Array<{ model_id: string }>;
     const hit = rows.find((r) => available.includes(r.model_id));
     if (hit) return { suggestion: hit.model_id, reason: 'historial_mismo_prompt_bien_valorado' };
   }
-  const groups = db.prepare(`SELECT model_id, SUM(CASE WHEN user_rating = 1 THEN 2 WHEN user_rating = -1 THEN -2 ELSE 0 END) AS score,
-      COUNT(*) AS n FROM brain_ia_turns WHERE user_rating IS NOT NULL GROUP BY model_id ORDER BY model_id`).all() as
-    Array<{ model_id: string; score: number; n: number }>;
+  const groups = db
+    .prepare(
+      `SELECT model_id, SUM(CASE WHEN user_rating = 1 THEN 2 WHEN user_rating = -1 THEN -2 ELSE 0 END) AS score,
+      COUNT(*) AS n FROM brain_ia_turns WHERE user_rating IS NOT NULL GROUP BY model_id ORDER BY model_id`,
+    )
+    .all() as Array<{ model_id: string; score: number; n: number }>;
   const best = bestScoredModel(groups, available);
   if (best) return { suggestion: best, reason: 'mejor_puntuacion_historica' };
   return { suggestion: available[0], reason: 'sin_datos_usar_primero_disponible' };
 }
 
 function metrics(db: BrainDb, limit: number) {
-  const totals = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS i, COALESCE(SUM(output_tokens), 0) AS o
-    FROM brain_ia_turns`).get() as { n: number; i: number; o: number };
-  const byModel = db.prepare(`SELECT model_id, COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS input_tokens,
-      COALESCE(SUM(output_tokens), 0) AS output_tokens FROM brain_ia_turns GROUP BY model_id ORDER BY n DESC LIMIT 30`).all();
-  const byUser = db.prepare(`SELECT COALESCE(root_path, '(sin proyecto)') AS user_id, COUNT(*) AS n FROM brain_ia_turns
-    GROUP BY COALESCE(root_path, '(sin proyecto)') ORDER BY n DESC LIMIT 30`).all();
-  const devices = db.prepare(`SELECT COUNT(DISTINCT root_path) AS n FROM brain_ia_turns
-    WHERE root_path IS NOT NULL AND TRIM(root_path) <> ''`).get() as { n: number };
-  const recent = (db.prepare(`SELECT id, created_at, provider, model_id, input_tokens, output_tokens, ok, root_path
-    FROM brain_ia_turns ORDER BY created_at DESC LIMIT ?`).all(limit) as Array<Record<string, unknown>>).map((r) => ({
-    client_event_id: r.id, created_at: r.created_at, provider: r.provider, model_id: r.model_id, input_tokens: r.input_tokens,
-    output_tokens: r.output_tokens, ok: r.ok, device_id: null, user_id: r.root_path ?? null, received_at: r.created_at,
+  const totals = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS i, COALESCE(SUM(output_tokens), 0) AS o
+    FROM brain_ia_turns`,
+    )
+    .get() as { n: number; i: number; o: number };
+  const byModel = db
+    .prepare(
+      `SELECT model_id, COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS input_tokens,
+      COALESCE(SUM(output_tokens), 0) AS output_tokens FROM brain_ia_turns GROUP BY model_id ORDER BY n DESC LIMIT 30`,
+    )
+    .all();
+  const byUser = db
+    .prepare(
+      `SELECT COALESCE(root_path, '(sin proyecto)') AS user_id, COUNT(*) AS n FROM brain_ia_turns
+    GROUP BY COALESCE(root_path, '(sin proyecto)') ORDER BY n DESC LIMIT 30`,
+    )
+    .all();
+  const devices = db
+    .prepare(
+      `SELECT COUNT(DISTINCT root_path) AS n FROM brain_ia_turns
+    WHERE root_path IS NOT NULL AND TRIM(root_path) <> ''`,
+    )
+    .get() as { n: number };
+  const recent = (
+    db
+      .prepare(
+        `SELECT id, created_at, provider, model_id, input_tokens, output_tokens, ok, root_path
+    FROM brain_ia_turns ORDER BY created_at DESC LIMIT ?`,
+      )
+      .all(limit) as Array<Record<string, unknown>>
+  ).map((r) => ({
+    client_event_id: r.id,
+    created_at: r.created_at,
+    provider: r.provider,
+    model_id: r.model_id,
+    input_tokens: r.input_tokens,
+    output_tokens: r.output_tokens,
+    ok: r.ok,
+    device_id: null,
+    user_id: r.root_path ?? null,
+    received_at: r.created_at,
   }));
   return {
-    storage: 'local_brain', scope: 'this_installation', totalEvents: totals.n, inputTokens: totals.i, outputTokens: totals.o,
-    distinctDevices: devices.n, byModel, byUser, recent, hubTotalEvents: 0, hubByFingerprint: [], hubRecent: [],
+    storage: 'local_brain',
+    scope: 'this_installation',
+    totalEvents: totals.n,
+    inputTokens: totals.i,
+    outputTokens: totals.o,
+    distinctDevices: devices.n,
+    byModel,
+    byUser,
+    recent,
+    hubTotalEvents: 0,
+    hubByFingerprint: [],
+    hubRecent: [],
   };
 }
 

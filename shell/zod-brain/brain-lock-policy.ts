@@ -4,7 +4,11 @@
  * (the holder is gone) or must stay a reader.
  */
 
-export interface BrainLockRecord { pid: number; host: string; startedAt: number }
+export interface BrainLockRecord {
+  pid: number;
+  host: string;
+  startedAt: number;
+}
 
 /** The lock file of a brain file: a sibling with its own suffix. */
 export function brainLockPathFor(dbPath: string): string {
@@ -36,13 +40,7 @@ export type BrainLockVerdict = 'ours' | 'stale' | 'held';
  * reused after a restart). A holder on another machine (a shared folder) cannot
  * be checked, so it is always respected.
  */
-export function brainLockVerdict(
-  rec: BrainLockRecord | null,
-  self: { pid: number; host: string },
-  alive: (pid: number) => boolean,
-  ageMs: number,
-  bootTimeMs = 0,
-): BrainLockVerdict {
+export function brainLockVerdict(rec: BrainLockRecord | null, self: { pid: number; host: string }, alive: (pid: number) => boolean, ageMs: number, bootTimeMs = 0): BrainLockVerdict {
   if (!rec) return ageMs > UNREADABLE_LOCK_GRACE_MS ? 'stale' : 'held';
   if (rec.host !== self.host) return 'held';
   if (rec.startedAt > 0 && rec.startedAt < bootTimeMs) return 'stale';

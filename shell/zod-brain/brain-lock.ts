@@ -7,9 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import {
-  brainLockPathFor, brainLockVerdict, formatBrainLock, parseBrainLock, type BrainLockRecord,
-} from './brain-lock-policy';
+import { brainLockPathFor, brainLockVerdict, formatBrainLock, parseBrainLock, type BrainLockRecord } from './brain-lock-policy';
 
 export type BrainLockResult = { ok: true } | { ok: false; holderPid: number | null };
 
@@ -55,9 +53,17 @@ function removeStaleLock(lockPath: string, seen: string): void {
     return;
   }
   let text = '';
-  try { text = fs.readFileSync(aside, 'utf8'); } catch { /* gone: nothing to restore */ }
+  try {
+    text = fs.readFileSync(aside, 'utf8');
+  } catch {
+    /* gone: nothing to restore */
+  }
   if (text !== seen) {
-    try { fs.linkSync(aside, lockPath); } catch { /* a newer lock is already in place */ }
+    try {
+      fs.linkSync(aside, lockPath);
+    } catch {
+      /* a newer lock is already in place */
+    }
   }
   fs.rmSync(aside, { force: true });
 }
@@ -65,7 +71,9 @@ function removeStaleLock(lockPath: string, seen: string): void {
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on('exit', () => { for (const p of [...held]) releaseLockPath(p); });
+  process.on('exit', () => {
+    for (const p of [...held]) releaseLockPath(p);
+  });
 }
 
 /** Take the write lock of the brain file at `dbPath`, or learn who holds it. */
@@ -110,7 +118,9 @@ function releaseLockPath(lockPath: string): void {
   try {
     const rec = parseBrainLock(fs.readFileSync(lockPath, 'utf8'));
     if (rec && rec.pid === process.pid && rec.host === os.hostname()) fs.rmSync(lockPath, { force: true });
-  } catch { /* already gone */ }
+  } catch {
+    /* already gone */
+  }
 }
 
 export function releaseBrainLock(dbPath: string): void {

@@ -8,22 +8,55 @@ export const MAX_CATALOG_OTHER_LINE = 400;
 export const MAX_OBS_SNIPPET = 700;
 export const MAX_FILE_CHUNK_SNIPPET = 520;
 
-export const SKIP_INDEX_DIR_NAMES: readonly string[] = [
-  'node_modules', 'dist', 'build', 'coverage', 'target', 'vendor', '__pycache__', 'out',
-  '.next', '.nuxt', '.output', '.turbo', 'Pods',
-];
+export const SKIP_INDEX_DIR_NAMES: readonly string[] = ['node_modules', 'dist', 'build', 'coverage', 'target', 'vendor', '__pycache__', 'out', '.next', '.nuxt', '.output', '.turbo', 'Pods'];
 
 export const INDEX_TEXT_EXT: readonly string[] = [
-  '.js', '.jsx', '.mjs', '.cjs', '.ts', '.tsx', '.json', '.md', '.markdown', '.css', '.scss', '.less',
-  '.html', '.htm', '.vue', '.svelte', '.txt', '.py', '.go', '.rs', '.java', '.kt', '.swift', '.cs',
-  '.php', '.rb', '.sql', '.yml', '.yaml', '.toml', '.xml', '.sh', '.bat', '.ps1', '.env', '.gitignore',
+  '.js',
+  '.jsx',
+  '.mjs',
+  '.cjs',
+  '.ts',
+  '.tsx',
+  '.json',
+  '.md',
+  '.markdown',
+  '.css',
+  '.scss',
+  '.less',
+  '.html',
+  '.htm',
+  '.vue',
+  '.svelte',
+  '.txt',
+  '.py',
+  '.go',
+  '.rs',
+  '.java',
+  '.kt',
+  '.swift',
+  '.cs',
+  '.php',
+  '.rb',
+  '.sql',
+  '.yml',
+  '.yaml',
+  '.toml',
+  '.xml',
+  '.sh',
+  '.bat',
+  '.ps1',
+  '.env',
+  '.gitignore',
   '.editorconfig',
 ];
 
 /** Trimmed, one trailing run of slashes removed, back slashes made forward; case kept. */
 export function normalizeBrainPath(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return text.trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  return text
+    .trim()
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
 }
 
 /** The search text of a user message: a leading slash command is dropped. */
@@ -49,6 +82,8 @@ export const BRAIN_SIZE_WARN_SHARES: readonly number[] = [0.75, 0.9];
 /** Index of the highest warning share an image of `bytes` has passed, or -1. */
 export function brainSizeWarningStep(bytes: number, limitBytes: number): number {
   let step = -1;
-  BRAIN_SIZE_WARN_SHARES.forEach((share, i) => { if (bytes >= share * limitBytes) step = i; });
+  BRAIN_SIZE_WARN_SHARES.forEach((share, i) => {
+    if (bytes >= share * limitBytes) step = i;
+  });
   return step;
 }

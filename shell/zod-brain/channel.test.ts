@@ -10,10 +10,7 @@ import { listUnservedBrainMethods, registerBrainMethods } from './methods';
 afterEach(() => resetBrainEngineForTests());
 
 /** Families that are not built yet: their rows answer as unknown methods. */
-const UNSERVED = [
-  'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
-  'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt',
-];
+const UNSERVED = ['resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent', 'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt'];
 
 describe('brain request channel', () => {
   it('holds 97 unique methods, and every alias names one of them', () => {
@@ -55,10 +52,14 @@ describe('brain request channel', () => {
     expect(await env.harness.invoke('zod-brain-invoke', request)).toEqual({ ok: false, error });
   });
 
-  it('answers a method\'s own error inside data, and a raised failure as ok false', async () => {
+  it("answers a method's own error inside data, and a raised failure as ok false", async () => {
     const env = setupBrain();
     expect(await env.brain('getBrainMeta', { key: 'schema_version' })).toEqual({ ok: true, data: { error: 'Clave no permitida' } });
-    registerBrainMethods({ fetchHubPlaybookForPrompt: () => { throw new Error('boom'); } });
+    registerBrainMethods({
+      fetchHubPlaybookForPrompt: () => {
+        throw new Error('boom');
+      },
+    });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await env.brain('fetchHubPlaybookForPrompt')).toEqual({ ok: false, error: 'boom' });
     expect(log).toHaveBeenCalledWith('[zod-brain] fetchHubPlaybookForPrompt:', 'boom');
@@ -89,9 +90,11 @@ describe('method aliases', () => {
     const env = setupBrain();
     // The enterprise rows have no family yet: stand-ins that name themselves and keep what they got.
     const seen: Record<string, unknown[]> = {};
-    const standIn = (name: string) => (args: unknown) => { (seen[name] ??= []).push(args); return name; };
-    const unserved = ['flushEnterpriseSyncOutbox', 'reportHubEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt']
-      .filter((n) => listUnservedBrainMethods().includes(n));
+    const standIn = (name: string) => (args: unknown) => {
+      (seen[name] ??= []).push(args);
+      return name;
+    };
+    const unserved = ['flushEnterpriseSyncOutbox', 'reportHubEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt'].filter((n) => listUnservedBrainMethods().includes(n));
     registerBrainMethods(Object.fromEntries(unserved.map((n) => [n, standIn(n)])));
     for (const [alias, target] of Object.entries(BRAIN_METHOD_ALIASES)) {
       if (!unserved.includes(target)) continue;
@@ -110,8 +113,14 @@ describe('method aliases', () => {
     expect(await env.brain('invalidateBrainCache')).toEqual({ ok: true, data: { ok: true } });
     expect(await getDb()).not.toBe(before);
     expect(Object.keys(BRAIN_METHOD_ALIASES).sort()).toEqual([
-      'deleteProjectKv', 'fetchHubPlaybookForPromptFromMain', 'flushPendingEnterpriseSync', 'getProjectKv', 'invalidateBrainCache',
-      'mirrorErrorBankToEnterpriseFromRenderer', 'reportHubEventFromRenderer', 'setProjectKv',
+      'deleteProjectKv',
+      'fetchHubPlaybookForPromptFromMain',
+      'flushPendingEnterpriseSync',
+      'getProjectKv',
+      'invalidateBrainCache',
+      'mirrorErrorBankToEnterpriseFromRenderer',
+      'reportHubEventFromRenderer',
+      'setProjectKv',
     ]);
   });
 });

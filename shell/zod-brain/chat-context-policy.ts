@@ -5,9 +5,43 @@
  */
 
 export const ZOD_BRAIN_INDEXABLE_EXT: readonly string[] = [
-  'html', 'htm', 'css', 'scss', 'less', 'js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'json', 'md', 'markdown', 'py', 'go',
-  'rs', 'java', 'kt', 'swift', 'cs', 'php', 'rb', 'sql', 'yml', 'yaml', 'toml', 'xml', 'vue', 'svelte', 'txt', 'sh',
-  'bat', 'ps1', 'env', 'gitignore', 'editorconfig',
+  'html',
+  'htm',
+  'css',
+  'scss',
+  'less',
+  'js',
+  'jsx',
+  'mjs',
+  'cjs',
+  'ts',
+  'tsx',
+  'json',
+  'md',
+  'markdown',
+  'py',
+  'go',
+  'rs',
+  'java',
+  'kt',
+  'swift',
+  'cs',
+  'php',
+  'rb',
+  'sql',
+  'yml',
+  'yaml',
+  'toml',
+  'xml',
+  'vue',
+  'svelte',
+  'txt',
+  'sh',
+  'bat',
+  'ps1',
+  'env',
+  'gitignore',
+  'editorconfig',
 ];
 
 const EXT_ALT = ZOD_BRAIN_INDEXABLE_EXT.join('|');
@@ -19,10 +53,13 @@ export const MAX_TEXT_BASENAMES = 8;
 export const MAX_BLOCK_CHARS = 4800;
 
 /** Words that ask to pick up where the work was left. */
-export const CHAT_TOPIC_RECALL_RE =
-  /(?<![A-Za-z0-9_])(?:[uú]ltimo|lo\s+[uú]ltimo|en\s+que|qu[eé]\s*est[aá]b?amos|recuerda|trabajando|(?:continu|retom)(?:ar|emos))(?![A-Za-z0-9_])/iu;
+export const CHAT_TOPIC_RECALL_RE = /(?<![A-Za-z0-9_])(?:[uú]ltimo|lo\s+[uú]ltimo|en\s+que|qu[eé]\s*est[aá]b?amos|recuerda|trabajando|(?:continu|retom)(?:ar|emos))(?![A-Za-z0-9_])/iu;
 
-const slashPath = (p: unknown) => String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '').trim();
+const slashPath = (p: unknown) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .trim();
 
 export function extractFilePathsFromUserText(text: unknown): string[] {
   const s = typeof text === 'string' ? text : '';
@@ -65,13 +102,18 @@ export function hasRecallWords(text: unknown): boolean {
 
 /** Empty pieces dropped, the rest joined by a blank line, capped at 4800 characters plus "…". */
 export function formatFastContextBlock(pieces: readonly string[]): string {
-  const joined = pieces.filter((p) => p !== '' && p !== undefined && p !== null).join('\n\n').trim();
+  const joined = pieces
+    .filter((p) => p !== '' && p !== undefined && p !== null)
+    .join('\n\n')
+    .trim();
   return joined.length > MAX_BLOCK_CHARS ? `${joined.slice(0, MAX_BLOCK_CHARS)}…` : joined;
 }
 
 /** Every run of white space to one blank, trimmed. */
 export function oneLine(text: unknown): string {
-  return String(text ?? '').replace(/\s+/g, ' ').trim();
+  return String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** `searchLimit`/`limit` as a number: missing, zero or not a number gives 5; then 1..8. */
@@ -100,5 +142,8 @@ export function workSessionTopic(json: unknown, allowFocusPaths: boolean): strin
 
 /** The first 4 words of 4 or more characters of a topic. */
 export function topicWords(topic: string): string[] {
-  return topic.split(/[\s,.;:/\\|_-]+/).filter((w) => w.length >= 4).slice(0, 4);
+  return topic
+    .split(/[\s,.;:/\\|_-]+/)
+    .filter((w) => w.length >= 4)
+    .slice(0, 4);
 }

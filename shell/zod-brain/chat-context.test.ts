@@ -6,11 +6,20 @@ import { setupBrain } from './test-support';
 import { resetBrainEngineForTests } from './engine';
 import { resetFileCatalogueForTests, whenStaleSyncsIdle } from './file-catalogue';
 import {
-  extractBasenamesFromUserText, extractFilePathsFromUserText, formatFastContextBlock, hasRecallWords,
-  mergeFocusPathsWithUserMentions, observationLimit, topicWords, workSessionTopic,
+  extractBasenamesFromUserText,
+  extractFilePathsFromUserText,
+  formatFastContextBlock,
+  hasRecallWords,
+  mergeFocusPathsWithUserMentions,
+  observationLimit,
+  topicWords,
+  workSessionTopic,
 } from './chat-context-policy';
 
-afterEach(() => { resetBrainEngineForTests(); resetFileCatalogueForTests(); });
+afterEach(() => {
+  resetBrainEngineForTests();
+  resetFileCatalogueForTests();
+});
 
 const put = (root: string, rel: string, content = 'x') => {
   const p = path.join(root, rel);
@@ -44,9 +53,18 @@ describe('path and name tokens', () => {
   });
 
   it.each([
-    ['¿En qué estábamos?', true], ['dame lo último', true], ['ULTIMO', true], ['continuemos', true], ['retomar esto', true],
-    ['en que quedó', true], ['recuerda', true], ['estamos trabajando', true], ['penultimo', false], ['continuo', false],
-    ['hola', false], ['retomarlo', false],
+    ['¿En qué estábamos?', true],
+    ['dame lo último', true],
+    ['ULTIMO', true],
+    ['continuemos', true],
+    ['retomar esto', true],
+    ['en que quedó', true],
+    ['recuerda', true],
+    ['estamos trabajando', true],
+    ['penultimo', false],
+    ['continuo', false],
+    ['hola', false],
+    ['retomarlo', false],
   ])('recall words in %s', (text, yes) => expect(hasRecallWords(text)).toBe(yes));
 
   it('joins pieces, caps the block, reads topics and limits', () => {
@@ -72,16 +90,23 @@ describe('fast chat context', () => {
     await env.brain('indexProject', { rootPath: root });
     await env.brain('syncProjectFiles', { rootPath: root });
     await env.brain('upsertZodSnapshot', {
-      rootPath: root, contextJson: '{"a":1}', workSessionJson: JSON.stringify({ topic: 'migración de pagos' }),
+      rootPath: root,
+      contextJson: '{"a":1}',
+      workSessionJson: JSON.stringify({ topic: 'migración de pagos' }),
     });
     await env.brain('saveObservation', { rootPath: root, title: 'Pagos', type: 'decision', content: 'La migración   de pagos usa colas' });
     await env.brain('saveObservation', { rootPath: root, title: 'Pagos', type: 'decision', content: 'otra migración de pagos' });
     await env.brain('saveObservation', { rootPath: root, title: 'Main', type: '', content: 'main.py arranca la API' });
     // Files removed from disk: the answer must still come from the brain.
     fs.rmSync(path.join(root, 'src'), { recursive: true });
-    const out = (await env.brain('resolveFastChatContext', {
-      rootPath: root, userText: '¿En qué estábamos con src/api/main.py?', tier: 'standard', mentionedBasenames: ['README.md', 'readme.MD'],
-    })).data;
+    const out = (
+      await env.brain('resolveFastChatContext', {
+        rootPath: root,
+        userText: '¿En qué estábamos con src/api/main.py?',
+        tier: 'standard',
+        mentionedBasenames: ['README.md', 'readme.MD'],
+      })
+    ).data;
     expect(out).toMatchObject({ ok: true, fromBrain: true, hasSnapshot: true });
     expect(out.sources).toEqual(['brain_zod_snapshots', 'brain_project_files', 'brain_observations_fts', 'brain_file_chunks']);
     const b: string = out.block;

@@ -9,10 +9,7 @@ import { registerBrainMethods, type BrainArgs } from './methods';
 import { searchObservationsFts as searchProjectObservations } from './observations';
 import { getZodSnapshotRow } from './snapshots';
 import { queueProjectFilesSyncIfStale } from './file-catalogue';
-import {
-  extractBasenamesFromUserText, formatFastContextBlock, hasRecallWords, mergeFocusPathsWithUserMentions, observationLimit,
-  oneLine, topicWords, workSessionTopic,
-} from './chat-context-policy';
+import { extractBasenamesFromUserText, formatFastContextBlock, hasRecallWords, mergeFocusPathsWithUserMentions, observationLimit, oneLine, topicWords, workSessionTopic } from './chat-context-policy';
 
 export const FAST_CONTEXT_HEADER = '=== CONTEXTO RÁPIDO (Deruzez SQLite — sin escaneo de disco en este turno) ===';
 
@@ -28,47 +25,76 @@ const FTS_PREVIEW = 300;
 const RECENT_PREVIEW = 280;
 const EXCERPT_CHARS = 360;
 
-const slashPath = (p: unknown) => String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+const slashPath = (p: unknown) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 
-interface PathRow { rel_path: string; is_dir: number }
+interface PathRow {
+  rel_path: string;
+  is_dir: number;
+}
 
 export function listIndexedPathsForFocus(db: BrainDb, projectId: string, focusPath: unknown, limit = 6): PathRow[] {
   const p = slashPath(focusPath);
   if (!p) return [];
   const base = p.slice(p.lastIndexOf('/') + 1);
-  return db.prepare(`SELECT rel_path, is_dir FROM brain_project_files WHERE brain_project_id = ?
+  return db
+    .prepare(
+      `SELECT rel_path, is_dir FROM brain_project_files WHERE brain_project_id = ?
       AND (rel_path = ? OR rel_path LIKE ? OR basename = ?)
-    ORDER BY CASE WHEN rel_path = ? THEN 0 ELSE 1 END, rel_path ASC LIMIT ?`)
+    ORDER BY CASE WHEN rel_path = ? THEN 0 ELSE 1 END, rel_path ASC LIMIT ?`,
+    )
     .all(projectId, p, `%/${base}`, base, p, limit) as PathRow[];
 }
 
 export function listIndexedPathsByBasename(db: BrainDb, projectId: string, name: string, limit = 8): PathRow[] {
-  return db.prepare(`SELECT rel_path, is_dir FROM brain_project_files WHERE brain_project_id = ? AND basename = ?
-    ORDER BY is_dir ASC, rel_path ASC LIMIT ?`).all(projectId, name, limit) as PathRow[];
+  return db
+    .prepare(
+      `SELECT rel_path, is_dir FROM brain_project_files WHERE brain_project_id = ? AND basename = ?
+    ORDER BY is_dir ASC, rel_path ASC LIMIT ?`,
+    )
+    .all(projectId, name, limit) as PathRow[];
 }
 
 export function listManifests(db: BrainDb, projectId: string, limit = 10): Array<{ rel_path: string; depth: number }> {
-  return db.prepare(`SELECT rel_path, depth FROM brain_project_files WHERE brain_project_id = ? AND is_manifest = 1
-    ORDER BY depth ASC, rel_path ASC LIMIT ?`).all(projectId, limit) as Array<{ rel_path: string; depth: number }>;
+  return db
+    .prepare(
+      `SELECT rel_path, depth FROM brain_project_files WHERE brain_project_id = ? AND is_manifest = 1
+    ORDER BY depth ASC, rel_path ASC LIMIT ?`,
+    )
+    .all(projectId, limit) as Array<{ rel_path: string; depth: number }>;
 }
 
 export function getFileChunkSnippet(db: BrainDb, projectId: string, relPath: unknown): string {
-  const row = db.prepare(`SELECT substr(snippet, 1, ${EXCERPT_CHARS}) AS s FROM brain_file_chunks
-    WHERE brain_project_id = ? AND rel_path = ?`).get(projectId, slashPath(relPath)) as { s: string | null } | undefined;
+  const row = db
+    .prepare(
+      `SELECT substr(snippet, 1, ${EXCERPT_CHARS}) AS s FROM brain_file_chunks
+    WHERE brain_project_id = ? AND rel_path = ?`,
+    )
+    .get(projectId, slashPath(relPath)) as { s: string | null } | undefined;
   return row?.s ?? '';
 }
 
-interface ObsRow { title: string | null; type: string | null; content: string | null; created_at?: number | null }
+interface ObsRow {
+  title: string | null;
+  type: string | null;
+  content: string | null;
+  created_at?: number | null;
+}
 
 function searchObservationsFts(db: BrainDb, projectId: string, query: string, limit: number): ObsRow[] {
-  return searchProjectObservations(db, projectId, query, '', limit)
-    .map((r) => ({ title: r.title, type: r.type, content: (r.content ?? '').slice(0, FTS_PREVIEW) }));
+  return searchProjectObservations(db, projectId, query, '', limit).map((r) => ({ title: r.title, type: r.type, content: (r.content ?? '').slice(0, FTS_PREVIEW) }));
 }
 
 export function listRecentObservations(db: BrainDb, projectId: string, limit: number): ObsRow[] {
   try {
-    return db.prepare(`SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at FROM brain_observations
-      WHERE brain_project_id = ? ORDER BY created_at DESC LIMIT ?`).all(projectId, limit) as ObsRow[];
+    return db
+      .prepare(
+        `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at FROM brain_observations
+      WHERE brain_project_id = ? ORDER BY created_at DESC LIMIT ?`,
+      )
+      .all(projectId, limit) as ObsRow[];
   } catch {
     return [];
   }
@@ -86,7 +112,9 @@ async function resolveFastChatContext(args: BrainArgs) {
   const userText = typeof args.userText === 'string' ? args.userText : '';
   const pieces: string[] = [FAST_CONTEXT_HEADER];
   const sources: string[] = [];
-  const note = (s: string) => { if (!sources.includes(s)) sources.push(s); };
+  const note = (s: string) => {
+    if (!sources.includes(s)) sources.push(s);
+  };
 
   const snapshot = getZodSnapshotRow(db, projectId);
   if (snapshot) {
@@ -173,7 +201,13 @@ async function resolveFastChatContext(args: BrainArgs) {
   return { ok: true, block, fromBrain: block !== '', elapsedMs, hasSnapshot: !!snapshot, sources };
 }
 
-interface ResumeItem { title: string; type: string; content: string; created_at?: string; via: 'fts' | 'recent' }
+interface ResumeItem {
+  title: string;
+  type: string;
+  content: string;
+  created_at?: string;
+  via: 'fts' | 'recent';
+}
 
 async function listObservationsForLocalResume(args: BrainArgs) {
   const started = Date.now();

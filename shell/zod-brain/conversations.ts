@@ -11,8 +11,16 @@ export const MAX_CONVERSATIONS_PER_PROJECT = 200;
 const MAX_PREVIEW = 500;
 
 export const SESSION_FIELDS = [
-  'saveReason', 'fileDiffStats', 'milestoneLabel', 'lastUserPrompt', 'sessionRole', 'parentSessionId', 'branchLabel',
-  'sessionState', 'orchestratorAgentId', 'displayTitle',
+  'saveReason',
+  'fileDiffStats',
+  'milestoneLabel',
+  'lastUserPrompt',
+  'sessionRole',
+  'parentSessionId',
+  'branchLabel',
+  'sessionState',
+  'orchestratorAgentId',
+  'displayTitle',
 ] as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -48,11 +56,12 @@ const projectPathOf = (args: BrainArgs) => normalizeBrainPath(args.projectPath |
  * checkpoint after every turn must not push the project's other sessions out.
  */
 export function pruneOldConversations(db: BrainDb, projectId: string): void {
-  db.prepare(`DELETE FROM brain_ia_conversations WHERE brain_project_id = ? AND id NOT IN (
+  db.prepare(
+    `DELETE FROM brain_ia_conversations WHERE brain_project_id = ? AND id NOT IN (
       SELECT id FROM brain_ia_conversations WHERE brain_project_id = ?
       ORDER BY (COALESCE(json_extract(CASE WHEN json_valid(meta_json) THEN meta_json END, '$.saveReason'), '') = 'turn-checkpoint') ASC,
-        updated_at DESC, id DESC LIMIT ?)`)
-    .run(projectId, projectId, MAX_CONVERSATIONS_PER_PROJECT);
+        updated_at DESC, id DESC LIMIT ?)`,
+  ).run(projectId, projectId, MAX_CONVERSATIONS_PER_PROJECT);
 }
 
 async function upsertIaConversation(args: BrainArgs) {
@@ -70,21 +79,28 @@ async function upsertIaConversation(args: BrainArgs) {
   const createdAt = typeof args.createdAtMs === 'number' && args.createdAtMs > 0 ? args.createdAtMs : updatedAt;
   const brainProjectId = await runBrainWrite(db, (d) => {
     const pid = ensureProjectIdForPath(d, projectPath)!;
-    d.prepare(`INSERT INTO brain_ia_conversations (id, brain_project_id, project_path, updated_at, created_at, preview,
+    d.prepare(
+      `INSERT INTO brain_ia_conversations (id, brain_project_id, project_path, updated_at, created_at, preview,
         message_count, file_snapshot_count, messages_json, file_snapshots_json, meta_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(id) DO UPDATE SET brain_project_id = excluded.brain_project_id, project_path = excluded.project_path,
         updated_at = excluded.updated_at, preview = excluded.preview, message_count = excluded.message_count,
         file_snapshot_count = excluded.file_snapshot_count, messages_json = excluded.messages_json,
-        file_snapshots_json = excluded.file_snapshots_json, meta_json = excluded.meta_json`)
-      .run(id, pid, projectPath, updatedAt, createdAt, preview, messages.length, Object.keys(snapshots).length,
-        JSON.stringify(messages), JSON.stringify(snapshots), JSON.stringify(meta));
+        file_snapshots_json = excluded.file_snapshots_json, meta_json = excluded.meta_json`,
+    ).run(id, pid, projectPath, updatedAt, createdAt, preview, messages.length, Object.keys(snapshots).length, JSON.stringify(messages), JSON.stringify(snapshots), JSON.stringify(meta));
     pruneOldConversations(d, pid);
     return pid;
   });
   return { ok: true, id, brainProjectId };
 }
 
-interface IndexRow { id: number; updated_at: number; preview: string | null; message_count: number | null; file_snapshot_count: number | null; meta_json: string | null }
+interface IndexRow {
+  id: number;
+  updated_at: number;
+  preview: string | null;
+  message_count: number | null;
+  file_snapshot_count: number | null;
+  meta_json: string | null;
+}
 
 async function listIaConversations(args: BrainArgs) {
   const projectPath = projectPathOf(args);
@@ -96,8 +112,12 @@ async function listIaConversations(args: BrainArgs) {
   const limit = Math.floor(Math.min(300, Math.max(1, !n || Number.isNaN(n) ? 120 : n)));
   // Turn checkpoints are rows of their own for undoing one turn: the history lists conversations only.
   const checkpoints = args.includeCheckpoints === true ? '' : `AND COALESCE(json_extract(CASE WHEN json_valid(meta_json) THEN meta_json END, '$.saveReason'), '') <> 'turn-checkpoint'`;
-  const rows = db.prepare(`SELECT id, updated_at, preview, message_count, file_snapshot_count, meta_json FROM brain_ia_conversations
-    WHERE brain_project_id = ? ${checkpoints} ORDER BY updated_at DESC, id DESC LIMIT ?`).all(projectId, limit) as IndexRow[];
+  const rows = db
+    .prepare(
+      `SELECT id, updated_at, preview, message_count, file_snapshot_count, meta_json FROM brain_ia_conversations
+    WHERE brain_project_id = ? ${checkpoints} ORDER BY updated_at DESC, id DESC LIMIT ?`,
+    )
+    .all(projectId, limit) as IndexRow[];
   return {
     ok: true,
     rows: rows.map((r) => ({
@@ -117,8 +137,7 @@ async function getIaConversation(args: BrainArgs) {
   if (!Number.isFinite(id)) return { ok: false, error: 'invalid_id', data: null };
   const db = await getDb();
   if (!db) return { ok: false, error: 'Sin cerebro', data: null };
-  const r = db.prepare('SELECT * FROM brain_ia_conversations WHERE id = ?').get(id) as
-    (IndexRow & { project_path: string; messages_json: string; file_snapshots_json: string }) | undefined;
+  const r = db.prepare('SELECT * FROM brain_ia_conversations WHERE id = ?').get(id) as (IndexRow & { project_path: string; messages_json: string; file_snapshots_json: string }) | undefined;
   if (!r) return { ok: false, error: 'not_found', data: null };
   return {
     ok: true,
@@ -142,7 +161,9 @@ async function deleteIaConversation(args: BrainArgs) {
   if (!Number.isFinite(id)) return { ok: false, error: 'invalid_id' };
   const db = await getDb();
   if (!db) return { ok: false, error: 'Sin cerebro' };
-  await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_ia_conversations WHERE id = ?').run(id); });
+  await runBrainWrite(db, (d) => {
+    d.prepare('DELETE FROM brain_ia_conversations WHERE id = ?').run(id);
+  });
   return { ok: true };
 }
 
@@ -153,7 +174,10 @@ async function importIaConversationsFromDisk(args: BrainArgs) {
   for (const s of sessions) {
     const p = isObject(s) ? s : {};
     const id = Number(p.id);
-    if (!Number.isFinite(id) || id <= 0) { skipped++; continue; }
+    if (!Number.isFinite(id) || id <= 0) {
+      skipped++;
+      continue;
+    }
     const parsed = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
     const at = Number.isFinite(parsed) ? parsed : Date.now();
     // A payload the database refuses (an id that is no whole number) is a bad payload, not a failed import.
@@ -175,6 +199,10 @@ async function importIaConversationsFromDisk(args: BrainArgs) {
 
 export function registerConversationMethods(): void {
   registerBrainMethods({
-    upsertIaConversation, listIaConversations, getIaConversation, deleteIaConversation, importIaConversationsFromDisk,
+    upsertIaConversation,
+    listIaConversations,
+    getIaConversation,
+    deleteIaConversation,
+    importIaConversationsFromDisk,
   });
 }

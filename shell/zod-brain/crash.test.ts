@@ -44,7 +44,11 @@ function startShell(home: string, userData: string) {
       child.stdin!.write(`${JSON.stringify({ method, args })}\n`);
       return JSON.parse(await nextLine());
     },
-    killed: () => new Promise<void>((r) => { child.on('exit', () => r()); child.kill('SIGKILL'); }),
+    killed: () =>
+      new Promise<void>((r) => {
+        child.on('exit', () => r());
+        child.kill('SIGKILL');
+      }),
   };
 }
 
@@ -111,7 +115,7 @@ describe('restart', () => {
 });
 
 describe('two shells on one home', () => {
-  it('the second reads only and says so, loses none of the first one\'s writes, and writes once the first is gone', async () => {
+  it("the second reads only and says so, loses none of the first one's writes, and writes once the first is gone", async () => {
     const home = makeTempDir('zod-two-home-');
     const first = startShell(home, makeTempDir('zod-two-ud-a-'));
     expect(await first.nextLine()).toBe('ready');

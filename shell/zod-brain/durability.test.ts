@@ -21,11 +21,17 @@ afterEach(() => {
 
 function fileRows(file: string, sql: string, ...params: unknown[]): unknown[] {
   const db = new Database(file, { readonly: true });
-  try { return db.prepare(sql).all(...params); } finally { db.close(); }
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
 }
 
 const kv = (key: string, value: unknown) => ({ projectPath: '/w/app', key, value });
-const turns = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
 
 /** An image writer that holds each image until released, counting them. */
 function gatedWriter() {
@@ -37,8 +43,13 @@ function gatedWriter() {
     if (!open) await new Promise<void>((r) => gates.push(r));
     await writeFileAtomic(file, image);
   });
-  const release = () => { while (gates.length) gates.shift()!(); };
-  openGates = () => { open = true; release(); };
+  const release = () => {
+    while (gates.length) gates.shift()!();
+  };
+  openGates = () => {
+    open = true;
+    release();
+  };
   return { images: () => images, waiting: () => gates.length, release, openAll: openGates };
 }
 
@@ -48,7 +59,10 @@ describe('group commit', () => {
     await env.brain('setIaProjectKv', kv('seed', 0));
     const gate = gatedWriter();
     let firstDone = false;
-    const first = env.brain('setIaProjectKv', kv('k-0', 0)).then((r) => { firstDone = true; return r; });
+    const first = env.brain('setIaProjectKv', kv('k-0', 0)).then((r) => {
+      firstDone = true;
+      return r;
+    });
     await vi.waitFor(() => expect(gate.waiting()).toBe(1));
     await turns();
     expect(firstDone).toBe(false);
@@ -75,7 +89,10 @@ describe('group commit', () => {
     const first = env.brain('saveObservation', note);
     await vi.waitFor(() => expect(gate.waiting()).toBe(1));
     let secondDone = false;
-    const second = env.brain('saveObservation', note).then((r) => { secondDone = true; return r; });
+    const second = env.brain('saveObservation', note).then((r) => {
+      secondDone = true;
+      return r;
+    });
     await turns();
     expect(secondDone).toBe(false);
     gate.openAll();
@@ -86,7 +103,10 @@ describe('group commit', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
     setBrainImageWriterForTests(async (file, image) => {
-      if (fail) { fail = false; throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }); }
+      if (fail) {
+        fail = false;
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
       await writeFileAtomic(file, image);
     });
     const other = { rootPath: '/w/app', title: 'Otra gemela', content: 'también dos veces' };
@@ -103,7 +123,9 @@ describe('group commit', () => {
     const write = env.brain('setIaProjectKv', kv('al-salir', 1));
     await vi.waitFor(() => expect(gate.waiting()).toBe(1));
     let quitDone = false;
-    const quit = onAppBeforeQuitBrain().then(() => { quitDone = true; });
+    const quit = onAppBeforeQuitBrain().then(() => {
+      quitDone = true;
+    });
     await turns();
     expect(quitDone).toBe(false);
     gate.openAll();
@@ -117,7 +139,10 @@ describe('group commit', () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
     let images = 0;
-    setBrainImageWriterForTests(async (file, image) => { images++; await writeFileAtomic(file, image); });
+    setBrainImageWriterForTests(async (file, image) => {
+      images++;
+      await writeFileAtomic(file, image);
+    });
     await env.brain('getStorageStats');
     await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT 1 AS uno' });
     expect(images).toBe(0);
@@ -145,10 +170,7 @@ describe('a write that cannot reach the disk', () => {
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const note = { rootPath: '/w/app', title: 'Segunda', content: 'sin sitio en el disco' };
-    const [failed, alsoFailed] = await Promise.all([
-      env.brain('saveObservation', note),
-      env.brain('setIaProjectKv', kv('tambien', 1)),
-    ]);
+    const [failed, alsoFailed] = await Promise.all([env.brain('saveObservation', note), env.brain('setIaProjectKv', kv('tambien', 1))]);
     expect(failed.data.error).toMatch(/^No se pudo guardar el cerebro en disco \(el disco está lleno\)/);
     expect(alsoFailed.ok).toBe(false);
     expect(alsoFailed.error).toContain('el disco está lleno');
@@ -165,8 +187,7 @@ describe('a write that cannot reach the disk', () => {
     expect(retry.data.id).toBeTruthy();
     expect(fileRows(env.dbFile, 'SELECT title FROM brain_observations ORDER BY title')).toEqual([{ title: 'Primera' }, { title: 'Segunda' }]);
     env.restart();
-    expect((await env.brain('listProjectBrainInspector', { rootPath: '/w/app' })).data.items.map((i: any) => i.title).sort())
-      .toEqual(['Primera', 'Segunda']);
+    expect((await env.brain('listProjectBrainInspector', { rootPath: '/w/app' })).data.items.map((i: any) => i.title).sort()).toEqual(['Primera', 'Segunda']);
   });
 });
 
@@ -272,7 +293,7 @@ describe('brain file lock', () => {
     for (const bad of ['', '{', '{"pid":-1,"host":"h"}', '{"pid":"12","host":"h"}', '[]']) expect(parseBrainLock(bad)).toBeNull();
   });
 
-  it('moves with the home: the old file\'s lock is given up, the new one taken', async () => {
+  it("moves with the home: the old file's lock is given up, the new one taken", async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('uno', 1));
     expect(parseBrainLock(fs.readFileSync(`${env.dbFile}.lock`, 'utf8'))?.pid).toBe(process.pid);
@@ -305,7 +326,10 @@ describe('atomic write', () => {
     const realOpen = fs.promises.open;
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
       const handle = await realOpen(...args);
-      if (String(args[0]).endsWith('.tmp')) (handle as any).sync = async () => { throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }); };
+      if (String(args[0]).endsWith('.tmp'))
+        (handle as any).sync = async () => {
+          throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+        };
       return handle;
     });
     await expect(writeFileAtomic(target, 'dos')).rejects.toThrow(/EIO/);

@@ -4,8 +4,18 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp, makeTempDir } from '../platform/testing';
 import {
-  brainUuid, ensureProjectIdForPath, flushBrainToDisk, getDb, getBrainResolvedPath, invalidateBrainCache, onAppBeforeQuitBrain,
-  persistBrain, resetBrainEngineForTests, runBrainTransactionSync, runBrainWrite, setBrainAppGetter,
+  brainUuid,
+  ensureProjectIdForPath,
+  flushBrainToDisk,
+  getDb,
+  getBrainResolvedPath,
+  invalidateBrainCache,
+  onAppBeforeQuitBrain,
+  persistBrain,
+  resetBrainEngineForTests,
+  runBrainTransactionSync,
+  runBrainWrite,
+  setBrainAppGetter,
 } from './engine';
 import { brainSizeWarningStep, deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 
@@ -20,7 +30,11 @@ function freshEngine() {
 
 function rowsIn(file: string, sql: string): unknown[] {
   const db = new Database(file, { readonly: true });
-  try { return db.prepare(sql).all(); } finally { db.close(); }
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
 }
 
 afterEach(() => resetBrainEngineForTests());
@@ -76,10 +90,12 @@ describe('brain engine', () => {
   it('rolls a failed transaction back whole and raises the failure', async () => {
     freshEngine();
     const db = (await getDb())!;
-    expect(() => runBrainTransactionSync(db, () => {
-      ensureProjectIdForPath(db, '/x');
-      db.prepare('INSERT INTO no_such_table VALUES (1)').run();
-    })).toThrow(/no such table/);
+    expect(() =>
+      runBrainTransactionSync(db, () => {
+        ensureProjectIdForPath(db, '/x');
+        db.prepare('INSERT INTO no_such_table VALUES (1)').run();
+      }),
+    ).toThrow(/no such table/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM brain_projects').get()).toEqual({ n: 0 });
   });
 
@@ -127,7 +143,12 @@ describe('crash leftovers and size warnings', () => {
   });
 
   it.each([
-    [100, -1], [749, -1], [750, 0], [899, 0], [900, 1], [1000, 1],
+    [100, -1],
+    [749, -1],
+    [750, 0],
+    [899, 0],
+    [900, 1],
+    [1000, 1],
   ])('an image of %i of 1000 bytes is at warning step %i', (bytes, step) => {
     expect(brainSizeWarningStep(bytes, 1000)).toBe(step);
   });
@@ -163,8 +184,7 @@ describe('shared rules', () => {
     expect(ensureProjectIdForPath(db, ' C:/Work/App ')).toBe(a);
     expect(ensureProjectIdForPath(db, 'c:/work/app')).not.toBe(a);
     expect(ensureProjectIdForPath(db, '//')).toBeNull();
-    expect(db.prepare('SELECT slug, display_name, project_type FROM brain_projects WHERE id = ?').get(a))
-      .toEqual({ slug: 'App', display_name: 'App', project_type: 'software' });
+    expect(db.prepare('SELECT slug, display_name, project_type FROM brain_projects WHERE id = ?').get(a)).toEqual({ slug: 'App', display_name: 'App', project_type: 'software' });
     expect(brainUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 });

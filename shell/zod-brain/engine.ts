@@ -58,8 +58,17 @@ interface EngineState {
 }
 
 const state: EngineState = {
-  appGetter: null, secrets: null, db: null, resolvedPath: null, fts5: false, workFile: null, warnedStep: -1,
-  lastImage: null, imagedChanges: 0, imageVersion: 0, readOnly: null,
+  appGetter: null,
+  secrets: null,
+  db: null,
+  resolvedPath: null,
+  fts5: false,
+  workFile: null,
+  warnedStep: -1,
+  lastImage: null,
+  imagedChanges: 0,
+  imageVersion: 0,
+  readOnly: null,
 };
 
 let engineLoad: Promise<DatabaseCtor> | null = null;
@@ -117,7 +126,11 @@ export function getZodBrainDbPath(app: AppInfo): string {
 function removeWorkFile(file: string | null): void {
   if (!file) return;
   for (const f of [file, `${file}-journal`]) {
-    try { fs.rmSync(f, { force: true }); } catch { /* still open elsewhere: the temp folder is cleaned later */ }
+    try {
+      fs.rmSync(f, { force: true });
+    } catch {
+      /* still open elsewhere: the temp folder is cleaned later */
+    }
   }
 }
 
@@ -131,7 +144,9 @@ function removeStaleTemporaries(filePath: string): void {
         fs.rmSync(path.join(dir, name), { force: true });
       }
     }
-  } catch { /* best effort */ }
+  } catch {
+    /* best effort */
+  }
 }
 
 const changeStatements = new WeakMap<BrainDb, BetterSqlite3.Statement>();
@@ -160,14 +175,26 @@ function prepareOpened(db: BrainDb): BrainDb {
     const { fts5Available } = ensureBrainTables(db);
     state.fts5 = fts5Available;
   } catch (err) {
-    try { db.close(); } catch { /* already unusable */ }
+    try {
+      db.close();
+    } catch {
+      /* already unusable */
+    }
     throw err;
   }
-  try { db.pragma('foreign_keys = ON'); } catch { /* enforcement is best effort */ }
+  try {
+    db.pragma('foreign_keys = ON');
+  } catch {
+    /* enforcement is best effort */
+  }
   return db;
 }
 
-interface Opened { db: BrainDb; image: Buffer | null; readOnly: EngineState['readOnly'] }
+interface Opened {
+  db: BrainDb;
+  image: Buffer | null;
+  readOnly: EngineState['readOnly'];
+}
 
 async function openAt(filePath: string): Promise<Opened> {
   const Database = await loadSqliteEngine();
@@ -203,7 +230,11 @@ function closeNow(db: BrainDb): boolean {
   if (db === state.db || batchHolds(db)) return false;
   const at = lingering.indexOf(db);
   if (at >= 0) lingering.splice(at, 1);
-  try { db.close(); } catch { /* already closed */ }
+  try {
+    db.close();
+  } catch {
+    /* already closed */
+  }
   return true;
 }
 
@@ -220,7 +251,9 @@ function closeLater(db: BrainDb | null): void {
     closeNow(oldest);
   }
   const retry = () => {
-    const timer = setTimeout(() => { if (!closeNow(db) && lingering.includes(db)) retry(); }, DROPPED_DB_GRACE_MS);
+    const timer = setTimeout(() => {
+      if (!closeNow(db) && lingering.includes(db)) retry();
+    }, DROPPED_DB_GRACE_MS);
     timer.unref?.();
   };
   retry();
@@ -256,7 +289,11 @@ export async function getDb(): Promise<BrainDb | null> {
     const opened = await openAt(filePath);
     if (state.db && state.resolvedPath === filePath) {
       // Another opener won while we loaded: share its database.
-      try { opened.db.close(); } catch { /* unused copy */ }
+      try {
+        opened.db.close();
+      } catch {
+        /* unused copy */
+      }
       return state.db;
     }
     if (state.db) dropCurrent();
@@ -299,10 +336,21 @@ export function saveDb(db: BrainDb | null, filePath: string | null): void {
 
 // ---- Group commit --------------------------------------------------------
 
-interface Waiter { resolve: () => void; reject: (err: Error) => void }
+interface Waiter {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
 /** Changes waiting for an image: every writer here is covered by the next one taken. */
-interface Batch { db: BrainDb; path: string; waiters: Waiter[] }
-interface InFlight { db: BrainDb; changesAt: number; done: Promise<void> }
+interface Batch {
+  db: BrainDb;
+  path: string;
+  waiters: Waiter[];
+}
+interface InFlight {
+  db: BrainDb;
+  changesAt: number;
+  done: Promise<void>;
+}
 
 let openBatch: Batch | null = null;
 /** The last image this process put on disk, with the file's stamp right after. */
@@ -340,10 +388,14 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 /** The writers' error for an image that did not reach the disk. */
 export function brainWriteFailedMessage(err: unknown): string {
   const code = (err as NodeJS.ErrnoException)?.code;
-  const cause = code === 'ENOSPC' ? 'el disco está lleno'
-    : code === 'EACCES' || code === 'EPERM' ? 'no hay permiso para escribir en su carpeta'
-    : code === 'EROFS' ? 'su disco es de solo lectura'
-    : errorText(err);
+  const cause =
+    code === 'ENOSPC'
+      ? 'el disco está lleno'
+      : code === 'EACCES' || code === 'EPERM'
+        ? 'no hay permiso para escribir en su carpeta'
+        : code === 'EROFS'
+          ? 'su disco es de solo lectura'
+          : errorText(err);
   return `No se pudo guardar el cerebro en disco (${cause}); el cambio no se guardó y el cerebro sigue como estaba. Libera espacio o revisa la carpeta y vuelve a intentarlo.`;
 }
 
@@ -386,7 +438,9 @@ async function runFlush(): Promise<void> {
   openBatch = null;
   if (!batch) return settleIdle();
   let settle!: () => void;
-  const done = new Promise<void>((r) => { settle = r; });
+  const done = new Promise<void>((r) => {
+    settle = r;
+  });
   let image: Buffer | null = null;
   let changesAt = 0;
   let failure: unknown = null;
@@ -492,7 +546,11 @@ export function runBrainTransactionSync(db: BrainDb | null, block: () => void): 
     block();
     db.exec('COMMIT');
   } catch (err) {
-    try { db.exec('ROLLBACK'); } catch { /* nothing left to undo */ }
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      /* nothing left to undo */
+    }
     throw err;
   }
 }
@@ -512,7 +570,11 @@ function escalateToWorkFile(db: BrainDb): BrainDb {
   const next = new Database(file);
   next.pragma('journal_mode = MEMORY');
   next.pragma('synchronous = OFF');
-  try { next.pragma('foreign_keys = ON'); } catch { /* best effort */ }
+  try {
+    next.pragma('foreign_keys = ON');
+  } catch {
+    /* best effort */
+  }
   const old = state.workFile;
   state.db = next;
   state.workFile = file;
@@ -562,11 +624,15 @@ export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): 
   // From here to the persist call nothing else runs: the change and its image request are one step.
   let result!: T;
   try {
-    runBrainTransactionSync(target, () => { result = block(target); });
+    runBrainTransactionSync(target, () => {
+      result = block(target);
+    });
   } catch (err) {
     if (!isFull(err) || target !== state.db) throw err;
     target = escalateToWorkFile(target);
-    runBrainTransactionSync(target, () => { result = block(target); });
+    runBrainTransactionSync(target, () => {
+      result = block(target);
+    });
   }
   await persistBrain(target);
   return result;
@@ -593,8 +659,10 @@ export function ensureProjectIdForPath(db: BrainDb, rootPath: unknown): string |
   const id = brainUuid();
   const slug = brainSlugForRoot(root);
   const now = Math.floor(Date.now() / 1000);
-  db.prepare(`INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
-    VALUES (?, ?, ?, ?, 'software', ?, ?)`).run(id, root, slug, slug, now, now);
+  db.prepare(
+    `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
+    VALUES (?, ?, ?, ?, 'software', ?, ?)`,
+  ).run(id, root, slug, slug, now, now);
   return id;
 }
 

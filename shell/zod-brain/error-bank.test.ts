@@ -7,7 +7,11 @@ afterEach(() => resetBrainEngineForTests());
 
 describe('error bank', () => {
   it.each([
-    ['fp:gen:abc', 'generic'], ['fp:TS:123', 'ts'], ['  fp:node_js-2:x', 'node_js-2'], ['fp::x', ''], ['abc', ''],
+    ['fp:gen:abc', 'generic'],
+    ['fp:TS:123', 'ts'],
+    ['  fp:node_js-2:x', 'node_js-2'],
+    ['fp::x', ''],
+    ['abc', ''],
     [`fp:${'a'.repeat(50)}:x`, 'a'.repeat(40)],
   ])('stack key of %s', (fp, key) => expect(stackKeyFromFingerprint(fp)).toBe(key));
 
@@ -21,19 +25,46 @@ describe('error bank', () => {
 
   it('merges by fingerprint keeping the stored id and first-seen time', async () => {
     const env = setupBrain();
-    const first = (await env.brain('upsertIaError', {
-      id: 'err_1', fingerprint: 'fp:TS:9', projectPath: '/p/', errorMessage: 'm1', at: '2024-01-01T00:00:00.000Z', occurrenceCount: 0,
-    })).data;
+    const first = (
+      await env.brain('upsertIaError', {
+        id: 'err_1',
+        fingerprint: 'fp:TS:9',
+        projectPath: '/p/',
+        errorMessage: 'm1',
+        at: '2024-01-01T00:00:00.000Z',
+        occurrenceCount: 0,
+      })
+    ).data;
     expect(first).toEqual({ ok: true, id: 'err_1', brainProjectId: expect.any(String), fingerprint: 'fp:TS:9', stackKey: 'ts' });
-    const second = (await env.brain('upsertIaError', {
-      id: 'err_2', errorFingerprint: 'fp:TS:9', rootPath: '/p', errorMessage: 'm2', step: 's'.repeat(600), solution: 'fix',
-      context: { file: 'a.ts' }, at: '2025-01-01T00:00:00.000Z', lastSeenAt: '2025-02-01T00:00:00.000Z', occurrenceCount: 4, stackKey: ' TS ',
-    })).data;
+    const second = (
+      await env.brain('upsertIaError', {
+        id: 'err_2',
+        errorFingerprint: 'fp:TS:9',
+        rootPath: '/p',
+        errorMessage: 'm2',
+        step: 's'.repeat(600),
+        solution: 'fix',
+        context: { file: 'a.ts' },
+        at: '2025-01-01T00:00:00.000Z',
+        lastSeenAt: '2025-02-01T00:00:00.000Z',
+        occurrenceCount: 4,
+        stackKey: ' TS ',
+      })
+    ).data;
     expect(second.id).toBe('err_1');
     const got = (await env.brain('getIaError', { id: 'err_1', fingerprint: 'ignored' })).data.data;
     expect(got).toEqual({
-      id: 'err_1', errorMessage: 'm2', step: 's'.repeat(500), solution: 'fix', context: { file: 'a.ts' }, at: '2024-01-01T00:00:00.000Z',
-      fingerprint: 'fp:TS:9', lastSeenAt: '2025-02-01T00:00:00.000Z', occurrenceCount: 4, stackKey: 'TS', source: 'sqlite',
+      id: 'err_1',
+      errorMessage: 'm2',
+      step: 's'.repeat(500),
+      solution: 'fix',
+      context: { file: 'a.ts' },
+      at: '2024-01-01T00:00:00.000Z',
+      fingerprint: 'fp:TS:9',
+      lastSeenAt: '2025-02-01T00:00:00.000Z',
+      occurrenceCount: 4,
+      stackKey: 'TS',
+      source: 'sqlite',
     });
     expect((await env.brain('getIaError', { fingerprint: 'fp:TS:9', projectPath: '/p' })).data.data.id).toBe('err_1');
     expect((await env.brain('getIaError', { fingerprint: 'fp:TS:9' })).data).toEqual({ ok: false, error: 'no_project_path', data: null });
@@ -83,10 +114,12 @@ describe('error bank', () => {
     const env = setupBrain();
     expect((await env.brain('deleteIaError', { id: ' ' })).data).toEqual({ ok: false, error: 'invalid_id' });
     expect((await env.brain('deleteIaError', { id: 'none' })).data).toEqual({ ok: true });
-    const out = (await env.brain('importIaErrorsFromDisk', {
-      projectPath: '/p',
-      entries: [{ id: 'err_seed_x', fingerprint: 'f' }, { id: 'e1' }, { id: 'e2', fingerprint: 'fp:gen:1', at: '2024-01-01T00:00:00.000Z', occurrenceCount: 3 }],
-    })).data;
+    const out = (
+      await env.brain('importIaErrorsFromDisk', {
+        projectPath: '/p',
+        entries: [{ id: 'err_seed_x', fingerprint: 'f' }, { id: 'e1' }, { id: 'e2', fingerprint: 'fp:gen:1', at: '2024-01-01T00:00:00.000Z', occurrenceCount: 3 }],
+      })
+    ).data;
     expect(out).toEqual({ ok: true, imported: 1, skipped: 2 });
     const row = (await env.brain('getIaError', { id: 'e2' })).data.data;
     expect(row).toMatchObject({ stackKey: 'generic', lastSeenAt: '2024-01-01T00:00:00.000Z', occurrenceCount: 3 });

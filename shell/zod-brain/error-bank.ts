@@ -21,8 +21,16 @@ export function stackKeyFromFingerprint(fingerprint: unknown): string {
 }
 
 interface ErrorRow {
-  id: string; fingerprint: string; stack_key: string | null; error_message: string | null; step: string | null;
-  solution: string | null; context_json: string | null; at_iso: string | null; last_seen_at: string | null; occurrence_count: number | null;
+  id: string;
+  fingerprint: string;
+  stack_key: string | null;
+  error_message: string | null;
+  step: string | null;
+  solution: string | null;
+  context_json: string | null;
+  at_iso: string | null;
+  last_seen_at: string | null;
+  occurrence_count: number | null;
 }
 
 function toEntry(r: ErrorRow) {
@@ -30,7 +38,9 @@ function toEntry(r: ErrorRow) {
   try {
     const v = JSON.parse(r.context_json ?? '');
     if (isObject(v)) context = v;
-  } catch { /* empty context */ }
+  } catch {
+    /* empty context */
+  }
   return {
     id: String(r.id),
     errorMessage: r.error_message ?? '',
@@ -47,10 +57,11 @@ function toEntry(r: ErrorRow) {
 }
 
 export function pruneOldErrors(db: BrainDb, projectId: string): void {
-  db.prepare(`DELETE FROM brain_ia_errors WHERE brain_project_id = ? AND id NOT IN (
+  db.prepare(
+    `DELETE FROM brain_ia_errors WHERE brain_project_id = ? AND id NOT IN (
       SELECT id FROM brain_ia_errors WHERE brain_project_id = ?
-      ORDER BY COALESCE(last_seen_at, at_iso, '') DESC, updated_at DESC LIMIT ?)`)
-    .run(projectId, projectId, MAX_ERRORS_PER_PROJECT);
+      ORDER BY COALESCE(last_seen_at, at_iso, '') DESC, updated_at DESC LIMIT ?)`,
+  ).run(projectId, projectId, MAX_ERRORS_PER_PROJECT);
 }
 
 async function upsertIaError(args: BrainArgs) {
@@ -72,17 +83,30 @@ async function upsertIaError(args: BrainArgs) {
   const context = isObject(args.context) ? args.context : {};
   const out = await runBrainWrite(db, (d) => {
     const pid = ensureProjectIdForPath(d, projectPath)!;
-    const existing = d.prepare('SELECT id FROM brain_ia_errors WHERE brain_project_id = ? AND fingerprint = ?')
-      .get(pid, fingerprint) as { id: string } | undefined;
+    const existing = d.prepare('SELECT id FROM brain_ia_errors WHERE brain_project_id = ? AND fingerprint = ?').get(pid, fingerprint) as { id: string } | undefined;
     const chosen = existing?.id ?? id;
-    d.prepare(`INSERT INTO brain_ia_errors (id, brain_project_id, project_path, fingerprint, stack_key, error_message, step, solution,
+    d.prepare(
+      `INSERT INTO brain_ia_errors (id, brain_project_id, project_path, fingerprint, stack_key, error_message, step, solution,
         context_json, at_iso, last_seen_at, occurrence_count, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(id) DO UPDATE SET brain_project_id = excluded.brain_project_id, project_path = excluded.project_path,
         fingerprint = excluded.fingerprint, stack_key = excluded.stack_key, error_message = excluded.error_message,
         step = excluded.step, solution = excluded.solution, context_json = excluded.context_json,
-        last_seen_at = excluded.last_seen_at, occurrence_count = excluded.occurrence_count, updated_at = excluded.updated_at`)
-      .run(chosen, pid, projectPath, fingerprint, stackKey, text(args.errorMessage).slice(0, 8000), text(args.step).slice(0, 500),
-        text(args.solution).slice(0, 8000), JSON.stringify(context), at, lastSeen, count, Date.now());
+        last_seen_at = excluded.last_seen_at, occurrence_count = excluded.occurrence_count, updated_at = excluded.updated_at`,
+    ).run(
+      chosen,
+      pid,
+      projectPath,
+      fingerprint,
+      stackKey,
+      text(args.errorMessage).slice(0, 8000),
+      text(args.step).slice(0, 500),
+      text(args.solution).slice(0, 8000),
+      JSON.stringify(context),
+      at,
+      lastSeen,
+      count,
+      Date.now(),
+    );
     pruneOldErrors(d, pid);
     return { id: chosen, brainProjectId: pid };
   });
@@ -98,8 +122,12 @@ async function listIaErrors(args: BrainArgs) {
   const n = Number(args.limit);
   const limit = Math.floor(Math.min(500, Math.max(1, !n || Number.isNaN(n) ? 100 : n)));
   const stack = text(args.stackKey).trim().toLowerCase();
-  const rows = db.prepare(`SELECT * FROM brain_ia_errors WHERE brain_project_id = ? ${stack ? 'AND stack_key = ?' : ''}
-    ORDER BY COALESCE(last_seen_at, at_iso, '') DESC, updated_at DESC LIMIT ?`).all(...[pid, ...(stack ? [stack] : []), limit]) as ErrorRow[];
+  const rows = db
+    .prepare(
+      `SELECT * FROM brain_ia_errors WHERE brain_project_id = ? ${stack ? 'AND stack_key = ?' : ''}
+    ORDER BY COALESCE(last_seen_at, at_iso, '') DESC, updated_at DESC LIMIT ?`,
+    )
+    .all(...[pid, ...(stack ? [stack] : []), limit]) as ErrorRow[];
   return { ok: true, rows: rows.map(toEntry) };
 }
 
@@ -126,7 +154,9 @@ async function deleteIaError(args: BrainArgs) {
   if (!id) return { ok: false, error: 'invalid_id' };
   const db = await getDb();
   if (!db) return { ok: false, error: 'Sin cerebro' };
-  await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_ia_errors WHERE id = ?').run(id); });
+  await runBrainWrite(db, (d) => {
+    d.prepare('DELETE FROM brain_ia_errors WHERE id = ?').run(id);
+  });
   return { ok: true };
 }
 
@@ -137,10 +167,20 @@ async function importIaErrorsFromDisk(args: BrainArgs) {
   for (const raw of entries) {
     const e = isObject(raw) ? raw : {};
     const id = text(e.id).trim();
-    if (!id || id.startsWith(SEED_PREFIX) || !text(e.fingerprint).trim()) { skipped++; continue; }
+    if (!id || id.startsWith(SEED_PREFIX) || !text(e.fingerprint).trim()) {
+      skipped++;
+      continue;
+    }
     const out = await upsertIaError({
-      id, fingerprint: e.fingerprint, projectPath: args.projectPath || args.rootPath, errorMessage: e.errorMessage,
-      step: e.step, solution: e.solution, context: e.context, at: e.at, lastSeenAt: e.lastSeenAt || e.at,
+      id,
+      fingerprint: e.fingerprint,
+      projectPath: args.projectPath || args.rootPath,
+      errorMessage: e.errorMessage,
+      step: e.step,
+      solution: e.solution,
+      context: e.context,
+      at: e.at,
+      lastSeenAt: e.lastSeenAt || e.at,
       occurrenceCount: e.occurrenceCount,
     });
     if (out.ok && !('skipped' in out)) imported++;

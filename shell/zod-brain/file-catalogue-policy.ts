@@ -6,8 +6,18 @@ import { clampOption } from './snippet-index-policy';
 import { normalizeBrainPath } from './brain-policy';
 
 export const CATALOGUE_MANIFEST_BASENAMES: readonly string[] = [
-  'package.json', 'go.mod', 'pyproject.toml', 'Cargo.toml', 'pom.xml', 'build.gradle', 'build.gradle.kts',
-  'composer.json', 'Gemfile', 'Makefile', 'docker-compose.yml', 'docker-compose.yaml',
+  'package.json',
+  'go.mod',
+  'pyproject.toml',
+  'Cargo.toml',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'composer.json',
+  'Gemfile',
+  'Makefile',
+  'docker-compose.yml',
+  'docker-compose.yaml',
 ];
 const MANIFESTS = new Set(CATALOGUE_MANIFEST_BASENAMES);
 

@@ -7,14 +7,23 @@ import { whenFileHooksIdle } from '../main-ipc/fs/fs-hooks';
 import { setupBrain } from './test-support';
 import { getDb, nowSeconds, resetBrainEngineForTests } from './engine';
 import {
-  longestMatchingProjectRoot, queueProjectFilesSyncIfStale, removeProjectFileFromAbsPath, resetFileCatalogueForTests,
-  setLastSyncAtForTests, upsertProjectFileFromAbsPath,
+  longestMatchingProjectRoot,
+  queueProjectFilesSyncIfStale,
+  removeProjectFileFromAbsPath,
+  resetFileCatalogueForTests,
+  setLastSyncAtForTests,
+  upsertProjectFileFromAbsPath,
 } from './file-catalogue';
 import { isUiComponentRelPath, relPathFromRoot } from './file-catalogue-policy';
 import { SKIP_INDEX_DIR_NAMES } from './brain-policy';
 import { whenIndexQueueIdle } from './snippet-index';
 
-afterEach(async () => { await whenFileHooksIdle(); await whenIndexQueueIdle(); resetBrainEngineForTests(); resetFileCatalogueForTests(); });
+afterEach(async () => {
+  await whenFileHooksIdle();
+  await whenIndexQueueIdle();
+  resetBrainEngineForTests();
+  resetFileCatalogueForTests();
+});
 
 const put = (root: string, rel: string, content: string | Buffer = 'x') => {
   const p = path.join(root, rel);
@@ -23,19 +32,35 @@ const put = (root: string, rel: string, content: string | Buffer = 'x') => {
   return p;
 };
 
-interface Row { rel_path: string; parent_path: string; basename: string; is_dir: number; depth: number; ext: string | null; is_manifest: number }
+interface Row {
+  rel_path: string;
+  parent_path: string;
+  basename: string;
+  is_dir: number;
+  depth: number;
+  ext: string | null;
+  is_manifest: number;
+}
 
 async function catalogue(root: string): Promise<Record<string, Row>> {
   const db = (await getDb())!;
-  const rows = db.prepare(`SELECT f.* FROM brain_project_files f JOIN brain_projects p ON p.id = f.brain_project_id
-    WHERE p.root_path = ?`).all(root) as Row[];
+  const rows = db
+    .prepare(
+      `SELECT f.* FROM brain_project_files f JOIN brain_projects p ON p.id = f.brain_project_id
+    WHERE p.root_path = ?`,
+    )
+    .all(root) as Row[];
   return Object.fromEntries(rows.map((r) => [r.rel_path, r]));
 }
 
 async function snippetOf(root: string, rel: string): Promise<string | undefined> {
   const db = (await getDb())!;
-  const row = db.prepare(`SELECT c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
-    WHERE p.root_path = ? AND c.rel_path = ?`).get(root, rel) as { snippet: string } | undefined;
+  const row = db
+    .prepare(
+      `SELECT c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
+    WHERE p.root_path = ? AND c.rel_path = ?`,
+    )
+    .get(root, rel) as { snippet: string } | undefined;
   return row?.snippet;
 }
 
@@ -49,8 +74,13 @@ describe('catalogue rules', () => {
   ])('relative path of %s and %s', (root, abs, rel) => expect(relPathFromRoot(root, abs)).toBe(rel));
 
   it.each([
-    ['src/App.tsx', true], ['src/Button.vue', true], ['src/Button.test.tsx', false], ['src/Card.stories.jsx', false],
-    ['src/x.SPEC.TSX', false], ['src/a.ts', false], ['src/A.JSX', true],
+    ['src/App.tsx', true],
+    ['src/Button.vue', true],
+    ['src/Button.test.tsx', false],
+    ['src/Card.stories.jsx', false],
+    ['src/x.SPEC.TSX', false],
+    ['src/a.ts', false],
+    ['src/A.JSX', true],
   ])('UI component %s', (rel, ok) => expect(isUiComponentRelPath(rel)).toBe(ok));
 });
 
@@ -72,8 +102,17 @@ describe('full sync', () => {
     const rows = await catalogue(root);
     expect(out).toEqual({ ok: true, count: Object.keys(rows).length, brainProjectId: expect.any(String) });
     expect(Object.keys(rows).sort()).toEqual([
-      '.zod', '.zod/context.json', 'Dockerfile', 'Makefile', 'docker-compose.yml', 'package.json', 'src', 'src/ui',
-      'src/ui/Button.tsx', 'web', 'web/package.json',
+      '.zod',
+      '.zod/context.json',
+      'Dockerfile',
+      'Makefile',
+      'docker-compose.yml',
+      'package.json',
+      'src',
+      'src/ui',
+      'src/ui/Button.tsx',
+      'web',
+      'web/package.json',
     ]);
     expect(rows['package.json']).toMatchObject({ is_manifest: 1, depth: 0, parent_path: '', ext: '.json' });
     expect(rows['web/package.json']).toMatchObject({ is_manifest: 1, depth: 1, parent_path: 'web' });
@@ -150,7 +189,9 @@ describe('per-entry upsert and removal', () => {
     const env = setupBrain();
     const root = makeTempDir('zod-cat-');
     const rels = Array.from({ length: 20 }, (_, i) => `p/f${i}.ts`);
-    rels.forEach((r, i) => { if (i !== 3) put(root, r); });
+    rels.forEach((r, i) => {
+      if (i !== 3) put(root, r);
+    });
     const out = (await env.brain('upsertProjectFilesFromRelPaths', { rootPath: root, relPaths: ['', ...rels.map((r) => `\\${r}`)] })).data;
     // The blank first element is one of the 16; the vanished fourth path counts as a removal.
     expect(out).toEqual({ ok: true, count: 15 });
@@ -187,7 +228,7 @@ describe('lookups', () => {
     expect((await env.brain('listProjectUiComponentFiles', { rootPath: empty, resyncIfEmpty: false })).data.count).toBe(0);
   });
 
-  it('snippet lookup clamps its length and, when the row is missing, refreshes the file\'s snippet', async () => {
+  it("snippet lookup clamps its length and, when the row is missing, refreshes the file's snippet", async () => {
     const env = setupBrain();
     const root = makeTempDir('zod-cat-');
     put(root, 'README.md', 'r'.repeat(9000));

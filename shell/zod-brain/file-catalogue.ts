@@ -14,8 +14,20 @@ import { registerBrainMethods, type BrainArgs } from './methods';
 import { isSkippedIndexDir, fileExtension } from './snippet-index-policy';
 import { reindexSingleFile, systemPathOf } from './snippet-index';
 import {
-  MAX_REL_PATHS_PER_UPSERT, SYNC_LIMITS, ZOD_HIDDEN_DIR, ancestorsOf, belowPattern, depthOf, isManifestBasename,
-  isUiComponentRelPath, parentOf, populatedSkip, relPathFromRoot, snippetLookupChars, stalenessDecision, syncLimits,
+  MAX_REL_PATHS_PER_UPSERT,
+  SYNC_LIMITS,
+  ZOD_HIDDEN_DIR,
+  ancestorsOf,
+  belowPattern,
+  depthOf,
+  isManifestBasename,
+  isUiComponentRelPath,
+  parentOf,
+  populatedSkip,
+  relPathFromRoot,
+  snippetLookupChars,
+  stalenessDecision,
+  syncLimits,
   uiComponentLimit,
 } from './file-catalogue-policy';
 
@@ -145,8 +157,7 @@ export async function removeProjectFileFromAbsPath(input: { rootPath?: unknown; 
   const rel = relPathFromRoot(root, abs);
   if (!rel) return { error: 'fuera del proyecto' };
   await runBrainWrite(db, (d) => {
-    d.prepare(`DELETE FROM brain_project_files WHERE brain_project_id = ? AND (rel_path = ? OR rel_path LIKE ? ESCAPE '\\')`)
-      .run(projectId, rel, belowPattern(rel));
+    d.prepare(`DELETE FROM brain_project_files WHERE brain_project_id = ? AND (rel_path = ? OR rel_path LIKE ? ESCAPE '\\')`).run(projectId, rel, belowPattern(rel));
   });
   return { ok: true, removed: rel };
 }
@@ -176,10 +187,11 @@ export async function upsertProjectFileFromAbsPath(input: { rootPath?: unknown; 
       ON CONFLICT(brain_project_id, rel_path) DO UPDATE SET parent_path = excluded.parent_path, basename = excluded.basename,
         is_dir = 1, depth = excluded.depth, mtime = excluded.mtime, indexed_at = excluded.indexed_at`);
     for (const a of ancestorsOf(rel)) upsertDir.run(pid, a, parentOf(a), a.slice(a.lastIndexOf('/') + 1), depthOf(a), now, now);
-    d.prepare(`${INSERT_ROW} ON CONFLICT(brain_project_id, rel_path) DO UPDATE SET parent_path = excluded.parent_path,
+    d.prepare(
+      `${INSERT_ROW} ON CONFLICT(brain_project_id, rel_path) DO UPDATE SET parent_path = excluded.parent_path,
         basename = excluded.basename, is_dir = excluded.is_dir, depth = excluded.depth, ext = excluded.ext, size = excluded.size,
-        mtime = excluded.mtime, is_manifest = excluded.is_manifest, indexed_at = excluded.indexed_at`)
-      .run({ ...rowFor(rel, path.basename(abs), st, isDir), pid, indexed_at: now });
+        mtime = excluded.mtime, is_manifest = excluded.is_manifest, indexed_at = excluded.indexed_at`,
+    ).run({ ...rowFor(rel, path.basename(abs), st, isDir), pid, indexed_at: now });
   });
   return { ok: true, rel_path: rel, is_dir: isDir ? 1 : 0 };
 }
@@ -190,7 +202,9 @@ async function upsertProjectFilesFromRelPaths(args: BrainArgs) {
   const list = Array.isArray(args.relPaths) ? args.relPaths.slice(0, MAX_REL_PATHS_PER_UPSERT) : [];
   let count = 0;
   for (const item of list) {
-    const rel = String(item ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+    const rel = String(item ?? '')
+      .replace(/\\/g, '/')
+      .replace(/^\/+/, '');
     if (!rel) continue;
     const out = await upsertProjectFileFromAbsPath({ rootPath: root, absPath: path.join(systemPathOf(root), rel) });
     if ((out as { ok?: boolean }).ok) count++;
@@ -217,9 +231,13 @@ export function longestMatchingProjectRoot(db: BrainDb, absPath: unknown): strin
 }
 
 function readUiComponents(db: BrainDb, projectId: string, limit: number): string[] {
-  const rows = db.prepare(`SELECT rel_path FROM brain_project_files WHERE brain_project_id = ? AND is_dir = 0
+  const rows = db
+    .prepare(
+      `SELECT rel_path FROM brain_project_files WHERE brain_project_id = ? AND is_dir = 0
       AND ext IN ('.jsx', '.tsx', '.vue') AND rel_path NOT LIKE '%.test.%' AND rel_path NOT LIKE '%.spec.%'
-      AND rel_path NOT LIKE '%.stories.%' ORDER BY rel_path ASC LIMIT ?`).all(projectId, limit) as Array<{ rel_path: string }>;
+      AND rel_path NOT LIKE '%.stories.%' ORDER BY rel_path ASC LIMIT ?`,
+    )
+    .all(projectId, limit) as Array<{ rel_path: string }>;
   return rows.map((r) => r.rel_path).filter(isUiComponentRelPath);
 }
 
@@ -241,14 +259,15 @@ async function listProjectUiComponentFiles(args: BrainArgs) {
 }
 
 function readSnippet(db: BrainDb, projectId: string, rel: string, maxChars: number): string {
-  const row = db.prepare('SELECT substr(snippet, 1, ?) AS s FROM brain_file_chunks WHERE brain_project_id = ? AND rel_path = ?')
-    .get(maxChars, projectId, rel) as { s: string | null } | undefined;
+  const row = db.prepare('SELECT substr(snippet, 1, ?) AS s FROM brain_file_chunks WHERE brain_project_id = ? AND rel_path = ?').get(maxChars, projectId, rel) as { s: string | null } | undefined;
   return row?.s ?? '';
 }
 
 async function getProjectFileChunkSnippet(args: BrainArgs) {
   const root = normalizeBrainPath(args.rootPath);
-  const rel = String(args.relPath ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  const rel = String(args.relPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   if (!root || !rel) return { error: 'rootPath y relPath requeridos' };
   let db = await getDb();
   if (!db) return { error: NO_BRAIN };

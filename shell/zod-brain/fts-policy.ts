@@ -60,7 +60,9 @@ export function runFtsAttempts<T>(text: unknown, run: (match: string) => T[]): {
   for (const a of ftsMatchAttempts(text)) {
     try {
       return { rows: run(a.match), path: a.path };
-    } catch { /* rejected by FTS5: next form */ }
+    } catch {
+      /* rejected by FTS5: next form */
+    }
   }
   return { rows: [], path: null };
 }

@@ -14,13 +14,24 @@ const cache = new Map<string, { at: number; value: Promise<string | null> }>();
 function runGit(cwd: string): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      execFile('git', ['rev-parse', '--short', 'HEAD'], {
-        cwd, timeout: GIT_HEAD_TIMEOUT_MS, maxBuffer: GIT_HEAD_MAX_OUTPUT, windowsHide: true, encoding: 'utf8',
-      }, (err, stdout) => {
-        if (err) return resolve(null);
-        const out = String(stdout ?? '').trim().slice(0, 40);
-        resolve(out || null);
-      });
+      execFile(
+        'git',
+        ['rev-parse', '--short', 'HEAD'],
+        {
+          cwd,
+          timeout: GIT_HEAD_TIMEOUT_MS,
+          maxBuffer: GIT_HEAD_MAX_OUTPUT,
+          windowsHide: true,
+          encoding: 'utf8',
+        },
+        (err, stdout) => {
+          if (err) return resolve(null);
+          const out = String(stdout ?? '')
+            .trim()
+            .slice(0, 40);
+          resolve(out || null);
+        },
+      );
     } catch {
       resolve(null);
     }

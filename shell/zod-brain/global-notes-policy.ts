@@ -36,7 +36,10 @@ function parseTags(rest: string): string[] {
   if (r.startsWith('[')) {
     let inner = r.slice(1);
     if (inner.endsWith(']')) inner = inner.slice(0, -1);
-    return inner.split(',').map((t) => unquote(t.trim())).filter((t) => t !== '');
+    return inner
+      .split(',')
+      .map((t) => unquote(t.trim()))
+      .filter((t) => t !== '');
   }
   return r.split(/\s+/).filter((t) => t !== '');
 }

@@ -64,7 +64,8 @@ export const zodGlobalNotesStore = {
     const dir = zodGlobalNotesStore.globalNotesDir();
     try {
       if (!fs.existsSync(dir)) return { ok: true, files: [], dir };
-      const files = fs.readdirSync(dir, { withFileTypes: true })
+      const files = fs
+        .readdirSync(dir, { withFileTypes: true })
         .filter((e) => e.isFile() && !e.name.startsWith('.') && e.name.toLowerCase().endsWith('.md'))
         .map((e) => e.name.slice(0, -3));
       return { ok: true, files, dir };
@@ -75,8 +76,12 @@ export const zodGlobalNotesStore = {
 };
 
 interface NoteRow {
-  slug: string; title: string | null; file_path: string | null; origin_project_path: string | null;
-  created_at: number | null; updated_at: number | null;
+  slug: string;
+  title: string | null;
+  file_path: string | null;
+  origin_project_path: string | null;
+  created_at: number | null;
+  updated_at: number | null;
 }
 
 export function rowToNote(row: NoteRow) {
@@ -171,12 +176,13 @@ async function upsertIaGlobalNote(args: BrainArgs) {
   await runBrainWrite(db, (d) => {
     const existing = readRow(d, slug);
     const created = existing ? Number(existing.created_at) || now : now;
-    d.prepare(`INSERT INTO brain_ia_global_notes (slug, title, file_path, origin_project_path, created_at, updated_at)
+    d.prepare(
+      `INSERT INTO brain_ia_global_notes (slug, title, file_path, origin_project_path, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT(slug) DO UPDATE SET title = excluded.title, file_path = excluded.file_path,
         origin_project_path = CASE WHEN ? <> '' THEN excluded.origin_project_path ELSE brain_ia_global_notes.origin_project_path END,
-        updated_at = excluded.updated_at`)
-      .run(slug, indexTitle, written.path, origin, created, now, origin);
+        updated_at = excluded.updated_at`,
+    ).run(slug, indexTitle, written.path, origin, created, now, origin);
   });
   if (previous && previous !== slug) await deleteIaGlobalNote({ slug: previous });
   return { ok: true, slug, title: indexTitle, body: typeof args.body === 'string' ? args.body : '', filePath: written.path, updatedAt: now };
@@ -201,7 +207,9 @@ async function deleteIaGlobalNote(args: BrainArgs) {
   if (!removed.ok) return { ok: false, error: removed.error || 'delete_failed' };
   const db = await getDb();
   if (!db) return { ok: false, error: 'Sin cerebro' };
-  await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_ia_global_notes WHERE slug = ?').run(slug); });
+  await runBrainWrite(db, (d) => {
+    d.prepare('DELETE FROM brain_ia_global_notes WHERE slug = ?').run(slug);
+  });
   return { ok: true, slug, deleted: !!removed.deleted };
 }
 
@@ -228,6 +236,11 @@ async function syncGlobalNotesFromDisk() {
 
 export function registerGlobalNoteMethods(): void {
   registerBrainMethods({
-    listIaGlobalNotes, ensureIaGlobalNote, getIaGlobalNote, upsertIaGlobalNote, deleteIaGlobalNote, syncGlobalNotesFromDisk,
+    listIaGlobalNotes,
+    ensureIaGlobalNote,
+    getIaGlobalNote,
+    upsertIaGlobalNote,
+    deleteIaGlobalNote,
+    syncGlobalNotesFromDisk,
   });
 }

@@ -64,7 +64,10 @@ function asText(value: unknown): string {
 }
 
 export function normalizeZodGlobalHomePath(value: unknown): string {
-  return asText(value).trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  return asText(value)
+    .trim()
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
 }
 
 const ABSOLUTE_START = /^([A-Za-z]:\/|\/)/;
@@ -78,11 +81,7 @@ export function joinPathPosix(...parts: unknown[]): string {
   return joined;
 }
 
-export function resolveZodGlobalHomeRoot(
-  userDataDir: unknown,
-  envValue: unknown,
-  overrideValue: unknown,
-): { root: string; source: ZodHomeSource } {
+export function resolveZodGlobalHomeRoot(userDataDir: unknown, envValue: unknown, overrideValue: unknown): { root: string; source: ZodHomeSource } {
   const env = normalizeZodGlobalHomePath(envValue);
   if (env) return { root: env, source: 'env' };
   const override = normalizeZodGlobalHomePath(overrideValue);

@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeApp, makeTempDir } from '../platform/testing';
-import {
-  joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration, resolveZodGlobalHomeRoot,
-} from './home-policy';
+import { joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration, resolveZodGlobalHomeRoot } from './home-policy';
 import { ensureZodGlobalHome, readHomeConfig, setZodGlobalHomeOverride } from './home';
 
 const savedEnv = process.env.ZOD_GLOBAL_HOME;

@@ -7,10 +7,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
 import {
-  ZOD_HOME_CONFIG_FILE, ZOD_HOME_ENV_VAR, ZOD_HOME_LEGACY_NOTES_MARKER, ZOD_HOME_README_TEXT,
-  buildZodGlobalHomeLayout, buildZodGlobalHomeLegacyLayout, isZodHomeNoteName,
-  joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration,
-  resolveZodGlobalHomeRoot, type ZodGlobalHomeLayout, type ZodHomeSource,
+  ZOD_HOME_CONFIG_FILE,
+  ZOD_HOME_ENV_VAR,
+  ZOD_HOME_LEGACY_NOTES_MARKER,
+  ZOD_HOME_README_TEXT,
+  buildZodGlobalHomeLayout,
+  buildZodGlobalHomeLegacyLayout,
+  isZodHomeNoteName,
+  joinPathPosix,
+  normalizeZodGlobalHomePath,
+  parseZodHomeConfigJson,
+  planZodGlobalHomeMigration,
+  resolveZodGlobalHomeRoot,
+  type ZodGlobalHomeLayout,
+  type ZodHomeSource,
 } from './home-policy';
 
 export interface ZodGlobalHomeInfo extends ZodGlobalHomeLayout {
@@ -70,7 +80,8 @@ export function resolveHomeForApp(app: AppInfo) {
 
 function markdownNotesIn(dir: string): string[] {
   try {
-    return fs.readdirSync(toNativePath(dir), { withFileTypes: true })
+    return fs
+      .readdirSync(toNativePath(dir), { withFileTypes: true })
       .filter((e) => e.isFile() && isZodHomeNoteName(e.name))
       .map((e) => e.name);
   } catch {
@@ -134,7 +145,11 @@ export function getZodGlobalHomeInfo(app: AppInfo): ZodGlobalHomeInfo {
 export function setZodGlobalHomeOverride(app: AppInfo, nextHome: unknown): ZodGlobalHomeInfo & { cleared: boolean } {
   const next = normalizeZodGlobalHomePath(nextHome);
   if (!next) {
-    try { fs.rmSync(toNativePath(configPathOf(app)), { force: true }); } catch { /* a stale file only keeps pointing home */ }
+    try {
+      fs.rmSync(toNativePath(configPathOf(app)), { force: true });
+    } catch {
+      /* a stale file only keeps pointing home */
+    }
     return { ...ensureZodGlobalHome(app), cleared: true };
   }
   writeHomeConfig(app, next);

@@ -11,7 +11,10 @@ import { getDb, resetBrainEngineForTests } from './engine';
 import { isPlausibleSvg, safeSvgFileName, safeTag, svgDataUrl } from './icon-cache-policy';
 import { resolveZodExplorerIcon, type IconFetchOptions } from './icon-cache';
 
-afterEach(() => { vi.useRealTimers(); resetBrainEngineForTests(); });
+afterEach(() => {
+  vi.useRealTimers();
+  resetBrainEngineForTests();
+});
 
 describe('icon names and SVG test', () => {
   it.each([
@@ -34,7 +37,14 @@ describe('icon names and SVG test', () => {
   });
 });
 
-const hasOpenssl = (() => { try { execFileSync('openssl', ['version']); return true; } catch { return false; } })();
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0"/></svg>';
 
 describe.skipIf(!hasOpenssl)('icon resolution', () => {
@@ -45,8 +55,27 @@ describe.skipIf(!hasOpenssl)('icon resolution', () => {
 
   beforeAll(async () => {
     const tmp = makeTempDir('zod-icon-tls-');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(tmp, 'k.pem'), '-out', path.join(tmp, 'c.pem'),
-      '-subj', '/CN=icons.test', '-addext', 'subjectAltName=DNS:icons.test', '-days', '1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        path.join(tmp, 'k.pem'),
+        '-out',
+        path.join(tmp, 'c.pem'),
+        '-subj',
+        '/CN=icons.test',
+        '-addext',
+        'subjectAltName=DNS:icons.test',
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
     ca = fs.readFileSync(path.join(tmp, 'c.pem'), 'utf8');
     server = https.createServer({ key: fs.readFileSync(path.join(tmp, 'k.pem')), cert: ca }, (req, res) => {
       const u = req.url ?? '';
@@ -63,7 +92,16 @@ describe.skipIf(!hasOpenssl)('icon resolution', () => {
         res.writeHead(200);
         const chunk = Buffer.alloc(256 * 1024, 120);
         let sent = 0;
-        const push = () => { while (sent < 8 * 1024 * 1024) { sent += chunk.length; if (!res.write(chunk)) { res.once('drain', push); return; } } res.end(); };
+        const push = () => {
+          while (sent < 8 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', push);
+              return;
+            }
+          }
+          res.end();
+        };
         res.write('<svg>');
         push();
       } else res.writeHead(404).end();
@@ -71,7 +109,13 @@ describe.skipIf(!hasOpenssl)('icon resolution', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
   });
-  afterAll(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   // icons.test and other.test stand for public hosts that resolve to the test server.
   const options = (): IconFetchOptions => ({
@@ -113,9 +157,18 @@ describe.skipIf(!hasOpenssl)('icon resolution', () => {
   });
 
   it.each([
-    [{ fileName: 'mi icono.svg', remoteUrl: 'https://x.test/a.svg' }, { ok: false, error: 'bad_file_name', fallbackUrl: 'https://x.test/a.svg' }],
-    [{ fileName: 'a.svg', remoteUrl: ' ' }, { ok: false, error: 'missing_remote_url' }],
-    [{ fileName: 'a.svg', remoteUrl: 'no es url' }, { ok: false, error: 'bad_url', fallbackUrl: 'no es url' }],
+    [
+      { fileName: 'mi icono.svg', remoteUrl: 'https://x.test/a.svg' },
+      { ok: false, error: 'bad_file_name', fallbackUrl: 'https://x.test/a.svg' },
+    ],
+    [
+      { fileName: 'a.svg', remoteUrl: ' ' },
+      { ok: false, error: 'missing_remote_url' },
+    ],
+    [
+      { fileName: 'a.svg', remoteUrl: 'no es url' },
+      { ok: false, error: 'bad_url', fallbackUrl: 'no es url' },
+    ],
   ])('%j answers %j', async (req, expected) => {
     const env = setupBrain();
     expect(await resolveZodExplorerIcon(env.harness.context.app, req, options())).toEqual(expected);
@@ -158,7 +211,11 @@ describe.skipIf(!hasOpenssl)('icon resolution', () => {
     }
     const rowsOnDisk = () => {
       const copy = new Database(fs.readFileSync(env.dbFile));
-      try { return (copy.prepare('SELECT COUNT(*) AS n FROM brain_explorer_icon_cache').get() as { n: number }).n; } finally { copy.close(); }
+      try {
+        return (copy.prepare('SELECT COUNT(*) AS n FROM brain_explorer_icon_cache').get() as { n: number }).n;
+      } finally {
+        copy.close();
+      }
     };
     expect(rowsOnDisk()).toBe(0);
     await vi.advanceTimersByTimeAsync(3400);

@@ -10,8 +10,18 @@ import { setExplorerIconResolver } from '../main-ipc/fs/fs-hooks';
 import { PublicFetchError, publicHttpsGet, type PublicFetchOptions } from '../main-ipc/browser/public-fetch';
 import { getDb, nowSeconds, persistBrain } from './engine';
 import {
-  ICON_DIR_NAME, ICON_IDLE_TIMEOUT_MS, ICON_MAX_BYTES, ICON_MAX_CHARS, ICON_MAX_REDIRECTS, ICON_PERSIST_DELAY_MS,
-  ICON_TOTAL_TIMEOUT_MS, ICON_USER_AGENT, isPlausibleSvg, safeSvgFileName, safeTag, svgDataUrl,
+  ICON_DIR_NAME,
+  ICON_IDLE_TIMEOUT_MS,
+  ICON_MAX_BYTES,
+  ICON_MAX_CHARS,
+  ICON_MAX_REDIRECTS,
+  ICON_PERSIST_DELAY_MS,
+  ICON_TOTAL_TIMEOUT_MS,
+  ICON_USER_AGENT,
+  isPlausibleSvg,
+  safeSvgFileName,
+  safeTag,
+  svgDataUrl,
 } from './icon-cache-policy';
 
 const TAG = '[explorerIconCache]';
@@ -52,15 +62,23 @@ function schedulePersistBrain(): void {
   if (persistTimer) clearTimeout(persistTimer);
   persistTimer = setTimeout(() => {
     persistTimer = null;
-    getDb().then((db) => persistBrain(db)).catch(() => { /* the next brain write carries the rows */ });
+    getDb()
+      .then((db) => persistBrain(db))
+      .catch(() => {
+        /* the next brain write carries the rows */
+      });
   }, ICON_PERSIST_DELAY_MS);
   persistTimer.unref?.();
 }
 
 export async function fetchText(url: string, options: IconFetchOptions = {}): Promise<string> {
   const res = await publicHttpsGet(url, {
-    ...options, headers: { 'User-Agent': ICON_USER_AGENT }, maxBytes: ICON_MAX_BYTES, timeoutMs: ICON_TOTAL_TIMEOUT_MS,
-    idleTimeoutMs: ICON_IDLE_TIMEOUT_MS, maxRedirects: ICON_MAX_REDIRECTS,
+    ...options,
+    headers: { 'User-Agent': ICON_USER_AGENT },
+    maxBytes: ICON_MAX_BYTES,
+    timeoutMs: ICON_TOTAL_TIMEOUT_MS,
+    idleTimeoutMs: ICON_IDLE_TIMEOUT_MS,
+    maxRedirects: ICON_MAX_REDIRECTS,
   });
   if (res.status !== 200) throw new PublicFetchError('network', `http_${res.status}`, res.status);
   return res.body.toString('utf8');
@@ -101,8 +119,7 @@ export async function resolveZodExplorerIcon(app: AppInfo, request: Record<strin
 
   try {
     const db = await getDb();
-    const row = db?.prepare('SELECT svg_text FROM brain_explorer_icon_cache WHERE tag = ? AND file_name = ?').get(tag, fileName) as
-      { svg_text: string } | undefined;
+    const row = db?.prepare('SELECT svg_text FROM brain_explorer_icon_cache WHERE tag = ? AND file_name = ?').get(tag, fileName) as { svg_text: string } | undefined;
     if (row && isPlausibleSvg(row.svg_text)) {
       writeDiskIfChanged(userFile, row.svg_text);
       if (mirrorFile) writeDiskIfChanged(mirrorFile, row.svg_text);
@@ -127,8 +144,7 @@ export async function resolveZodExplorerIcon(app: AppInfo, request: Record<strin
   try {
     const db = await getDb();
     if (db) {
-      db.prepare('INSERT OR REPLACE INTO brain_explorer_icon_cache (tag, file_name, svg_text, fetched_at) VALUES (?, ?, ?, ?)')
-        .run(tag, fileName, svg, nowSeconds());
+      db.prepare('INSERT OR REPLACE INTO brain_explorer_icon_cache (tag, file_name, svg_text, fetched_at) VALUES (?, ?, ?, ?)').run(tag, fileName, svg, nowSeconds());
       schedulePersistBrain();
     }
   } catch (err) {

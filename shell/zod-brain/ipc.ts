@@ -11,10 +11,7 @@ import { registerBuiltBrainFamilies } from './families';
 
 export const ZOD_BRAIN_CHANNEL = 'zod-brain-invoke';
 
-export function registerZodBrainIpc(
-  registry: ChannelRegistry,
-  ctx: { getApp: () => AppInfo; secrets: SecretProtection },
-): void {
+export function registerZodBrainIpc(registry: ChannelRegistry, ctx: { getApp: () => AppInfo; secrets: SecretProtection }): void {
   setBrainAppGetter(ctx.getApp);
   setBrainSecrets(ctx.secrets);
   registerBuiltBrainFamilies();

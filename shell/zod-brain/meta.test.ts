@@ -20,7 +20,12 @@ describe('meta key guard', () => {
     expect(pageMetaKey(key)).toBe(out);
   });
 
-  it.each([['', '****'], ['abcd', '****'], ['abcde', 'ab…de'], ['tok_1234567890', 'to…90']])('masks %j as %j', (plain, masked) => {
+  it.each([
+    ['', '****'],
+    ['abcd', '****'],
+    ['abcde', 'ab…de'],
+    ['tok_1234567890', 'to…90'],
+  ])('masks %j as %j', (plain, masked) => {
     expect(maskSecret(plain)).toBe(masked);
   });
 
@@ -42,7 +47,13 @@ describe('meta key guard', () => {
 describe('enterprise sync settings', () => {
   it('stores the flags, the trimmed endpoint and the label cut to 200', async () => {
     const env = setupBrain();
-    const cases: Array<[unknown, string]> = [['true', '0'], [1, '1'], ['1', '1'], [true, '1'], [false, '0']];
+    const cases: Array<[unknown, string]> = [
+      ['true', '0'],
+      [1, '1'],
+      ['1', '1'],
+      [true, '1'],
+      [false, '0'],
+    ];
     for (const [enabled, stored] of cases) {
       await env.brain('setEnterpriseSyncConfig', { enabled, endpoint: ' https://hub.local/ingest/ia-turns ', userLabel: 'L'.repeat(300), skipHubOutbound: 0 });
       const db = (await getDb())!;

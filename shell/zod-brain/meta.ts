@@ -3,14 +3,9 @@
  * are stored protected at rest; shell-side readers get them in plain through
  * readBrainMeta, the page only ever sees `hasToken` and the masked form.
  */
-import {
-  brainUuid, getBrainSecrets, getDb, invalidateBrainCache, runBrainWrite, type BrainDb,
-} from './engine';
+import { brainUuid, getBrainSecrets, getDb, invalidateBrainCache, runBrainWrite, type BrainDb } from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
-import {
-  BRAIN_META_MAX_VALUE, META_MESSAGES, asTrimmedText, flagText, isNewSecretValue, isSecretMetaKey,
-  maskSecret, pageMetaKey,
-} from './meta-policy';
+import { BRAIN_META_MAX_VALUE, META_MESSAGES, asTrimmedText, flagText, isNewSecretValue, isSecretMetaKey, maskSecret, pageMetaKey } from './meta-policy';
 
 function readRaw(db: BrainDb, key: string): string | null {
   const row = db.prepare('SELECT value FROM brain_meta WHERE key = ?').get(key) as { value: string | null } | undefined;
@@ -86,8 +81,12 @@ export function getEnterpriseConfigFromDb(db: BrainDb): EnterpriseConfig {
 export function getEnterpriseSyncStatusFromDb(db: BrainDb) {
   const { deviceId } = getEnterpriseConfigFromDb(db);
   const pending = db.prepare('SELECT COUNT(*) AS n FROM brain_sync_events WHERE delivered_at IS NULL').get() as { n: number };
-  const oldest = db.prepare(`SELECT created_at, last_error FROM brain_sync_events WHERE delivered_at IS NULL
-    ORDER BY created_at ASC LIMIT 1`).get() as { created_at: number; last_error: string | null } | undefined;
+  const oldest = db
+    .prepare(
+      `SELECT created_at, last_error FROM brain_sync_events WHERE delivered_at IS NULL
+    ORDER BY created_at ASC LIMIT 1`,
+    )
+    .get() as { created_at: number; last_error: string | null } | undefined;
   const last = db.prepare('SELECT MAX(delivered_at) AS t FROM brain_sync_events').get() as { t: number | null };
   return {
     deviceId,
@@ -168,7 +167,7 @@ async function setEnterpriseSyncConfig(args: BrainArgs) {
   ];
   for (const [key, value] of steps) {
     if (value === undefined) continue;
-    const res = await setBrainMeta({ key, value }) as { error?: string };
+    const res = (await setBrainMeta({ key, value })) as { error?: string };
     if (res.error) return { error: res.error };
   }
   return { ok: true };
@@ -176,7 +175,10 @@ async function setEnterpriseSyncConfig(args: BrainArgs) {
 
 export function registerMetaMethods(): void {
   registerBrainMethods({
-    invalidateCache: async () => { await invalidateBrainCache(); return { ok: true }; },
+    invalidateCache: async () => {
+      await invalidateBrainCache();
+      return { ok: true };
+    },
     getBrainMeta,
     setBrainMeta,
     getEnterpriseSyncConfig,

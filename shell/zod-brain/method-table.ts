@@ -6,60 +6,65 @@
  */
 
 export type BrainMethodOwner =
-  | 'engine' | 'meta' | 'projects' | 'snippet-index' | 'file-catalogue' | 'snapshots'
-  | 'observations' | 'fast-context' | 'prompt-block' | 'conversations' | 'ia-turns'
-  | 'error-bank' | 'project-kv' | 'global-notes' | 'pages' | 'sql-tools' | 'skills'
-  | 'sdd-status' | 'enterprise';
+  | 'engine'
+  | 'meta'
+  | 'projects'
+  | 'snippet-index'
+  | 'file-catalogue'
+  | 'snapshots'
+  | 'observations'
+  | 'fast-context'
+  | 'prompt-block'
+  | 'conversations'
+  | 'ia-turns'
+  | 'error-bank'
+  | 'project-kv'
+  | 'global-notes'
+  | 'pages'
+  | 'sql-tools'
+  | 'skills'
+  | 'sdd-status'
+  | 'enterprise';
 
 const OWNERS: Record<BrainMethodOwner, string[]> = {
   engine: ['invalidateCache'],
   meta: ['getBrainMeta', 'setBrainMeta', 'getEnterpriseSyncConfig', 'getEnterpriseSyncStatus', 'setEnterpriseSyncConfig'],
   projects: [
-    'touchProject', 'listProjects', 'setProjectMeta', 'setPanelFeaturesSummary', 'getPanelFeaturesSummary',
-    'deleteProject', 'importRootPaths', 'setOpenIaFavorite', 'getOpenIaFavoriteRoot', 'listWorkspaces',
-    'createWorkspace', 'renameWorkspace', 'deleteWorkspace', 'getWorkspaceRoots', 'addRootToWorkspace',
-    'removeRootFromWorkspace', 'resolveFocusToken', 'resolvePriorityPaths',
+    'touchProject',
+    'listProjects',
+    'setProjectMeta',
+    'setPanelFeaturesSummary',
+    'getPanelFeaturesSummary',
+    'deleteProject',
+    'importRootPaths',
+    'setOpenIaFavorite',
+    'getOpenIaFavoriteRoot',
+    'listWorkspaces',
+    'createWorkspace',
+    'renameWorkspace',
+    'deleteWorkspace',
+    'getWorkspaceRoots',
+    'addRootToWorkspace',
+    'removeRootFromWorkspace',
+    'resolveFocusToken',
+    'resolvePriorityPaths',
   ],
   'snippet-index': ['indexProject', 'queueIndexProject'],
-  'file-catalogue': [
-    'syncProjectFiles', 'syncProjectFilesAfterAnalyze', 'upsertProjectFilesFromRelPaths',
-    'listProjectUiComponentFiles', 'getProjectFileChunkSnippet',
-  ],
-  snapshots: [
-    'upsertZodSnapshot', 'getZodSnapshot', 'atMentionFavoritesList', 'atMentionFavoritesSyncBatch',
-    'atMentionFavoritesUpsert', 'atMentionFavoritesRemove',
-  ],
+  'file-catalogue': ['syncProjectFiles', 'syncProjectFilesAfterAnalyze', 'upsertProjectFilesFromRelPaths', 'listProjectUiComponentFiles', 'getProjectFileChunkSnippet'],
+  snapshots: ['upsertZodSnapshot', 'getZodSnapshot', 'atMentionFavoritesList', 'atMentionFavoritesSyncBatch', 'atMentionFavoritesUpsert', 'atMentionFavoritesRemove'],
   observations: ['saveObservation', 'importLegacyBrainSqlite', 'listProjectBrainInspector'],
   'fast-context': ['resolveFastChatContext', 'listObservationsForLocalResume'],
   'prompt-block': ['buildPromptBlock'],
-  conversations: [
-    'upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation',
-    'importIaConversationsFromDisk',
-  ],
+  conversations: ['upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation', 'importIaConversationsFromDisk'],
   'ia-turns': ['appendIaTurn', 'rateIaTurn', 'suggestIaModel', 'getLocalIaMetricsSummary'],
   'error-bank': ['upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk'],
   'project-kv': ['getIaProjectKv', 'setIaProjectKv', 'deleteIaProjectKv'],
-  'global-notes': [
-    'listIaGlobalNotes', 'ensureIaGlobalNote', 'getIaGlobalNote', 'upsertIaGlobalNote', 'deleteIaGlobalNote',
-    'syncGlobalNotesFromDisk',
-  ],
-  pages: [
-    'importKelvosPages', 'migrateKelvosFolderFromDisk', 'countKelvosPages', 'getKelvosPage', 'saveKelvosPage',
-    'deleteKelvosPage', 'listKelvosPageMeta', 'listAllKelvosPages',
-  ],
-  'sql-tools': [
-    'getDbPathForUi', 'exportDatabaseCopy', 'getStorageStats', 'runBrainReadOnlyQuery', 'listQuerySnippets',
-    'saveQuerySnippet', 'deleteQuerySnippet',
-  ],
-  skills: [
-    'skillPointerUpsert', 'skillPointerUpsertBatch', 'skillPointerList', 'skillPointerRemove',
-    'skillPointerTouchLastUsed', 'skillSuggestDismissBatch', 'skillSuggestDismissList',
-  ],
+  'global-notes': ['listIaGlobalNotes', 'ensureIaGlobalNote', 'getIaGlobalNote', 'upsertIaGlobalNote', 'deleteIaGlobalNote', 'syncGlobalNotesFromDisk'],
+  pages: ['importKelvosPages', 'migrateKelvosFolderFromDisk', 'countKelvosPages', 'getKelvosPage', 'saveKelvosPage', 'deleteKelvosPage', 'listKelvosPageMeta', 'listAllKelvosPages'],
+  'sql-tools': ['getDbPathForUi', 'exportDatabaseCopy', 'getStorageStats', 'runBrainReadOnlyQuery', 'listQuerySnippets', 'saveQuerySnippet', 'deleteQuerySnippet'],
+  skills: ['skillPointerUpsert', 'skillPointerUpsertBatch', 'skillPointerList', 'skillPointerRemove', 'skillPointerTouchLastUsed', 'skillSuggestDismissBatch', 'skillSuggestDismissList'],
   'sdd-status': ['sddTaskStatusUpsert', 'sddTaskStatusList', 'sddTaskStatusClearForChange'],
-  enterprise: [
-    'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent', 'appendEcosystemEvent',
-    'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt',
-  ],
+  enterprise: ['resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent', 'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt'],
 };
 
 export interface BrainMethodRow {
@@ -67,8 +72,7 @@ export interface BrainMethodRow {
   owner: BrainMethodOwner;
 }
 
-export const BRAIN_METHOD_TABLE: readonly BrainMethodRow[] = (Object.keys(OWNERS) as BrainMethodOwner[])
-  .flatMap((owner) => OWNERS[owner].map((name) => ({ name, owner })));
+export const BRAIN_METHOD_TABLE: readonly BrainMethodRow[] = (Object.keys(OWNERS) as BrainMethodOwner[]).flatMap((owner) => OWNERS[owner].map((name) => ({ name, owner })));
 
 export const BRAIN_METHOD_NAMES: ReadonlySet<string> = new Set(BRAIN_METHOD_TABLE.map((r) => r.name));
 

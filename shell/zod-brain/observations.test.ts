@@ -80,17 +80,28 @@ describe('saving observations', () => {
   it('hands SDD kinds to the outbox without waiting, and never lets it change the answer', async () => {
     const env = setupBrain();
     const seen: unknown[] = [];
-    const off1 = addBrainOutboxHook('observation', (_db, record) => { seen.push(record); return new Promise(() => {}); });
-    const off2 = addBrainOutboxHook('observation', () => { throw new Error('outbox caído'); });
+    const off1 = addBrainOutboxHook('observation', (_db, record) => {
+      seen.push(record);
+      return new Promise(() => {});
+    });
+    const off2 = addBrainOutboxHook('observation', () => {
+      throw new Error('outbox caído');
+    });
     const res = (await env.brain('saveObservation', { rootPath: '/w/a', title: 'hito', type: 'SDD_milestone', content: 'x' })).data;
     await env.brain('saveObservation', { rootPath: '/w/a', title: 'otra', type: 'note', content: 'x' });
-    off1(); off2();
+    off1();
+    off2();
     expect(res.id).toBeTruthy();
     expect(seen).toEqual([expect.objectContaining({ title: 'hito', type: 'SDD_milestone', root_path: '/w/a', content_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
   });
 
   it.each([
-    ['sdd_artifact', true], [' SDD-scaffold-verify ', true], ['sdd-flow-session', true], ['note', false], ['', false], ['sddx', false],
+    ['sdd_artifact', true],
+    [' SDD-scaffold-verify ', true],
+    ['sdd-flow-session', true],
+    ['note', false],
+    ['', false],
+    ['sddx', false],
   ])('mirror kind %j → %j', (kind, out) => {
     expect(shouldMirrorSddObservationType(kind)).toBe(out);
   });
@@ -148,7 +159,10 @@ describe('inspector listing and search', () => {
     expect(recent.items).toHaveLength(2);
     expect(recent.items[0].via).toBe('recent');
     expect(recent).toMatchObject({ limit: 2, offset: 1, typeFilter: null, snapshot: null });
-    expect(recent.types).toEqual([{ type: 'fact', count: 3 }, { type: 'doc', count: 1 }]);
+    expect(recent.types).toEqual([
+      { type: 'fact', count: 3 },
+      { type: 'doc', count: 1 },
+    ]);
     const facts = (await env.brain('listProjectBrainInspector', { rootPath: root, type: ' fact ' })).data;
     expect(facts).toMatchObject({ total: 3, typeFilter: 'fact' });
     expect(facts.items).toHaveLength(3);

@@ -4,10 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, loadSqliteEngine, nowSeconds,
-  runBrainWrite, writesIdle, type BrainDb,
-} from './engine';
+import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, loadSqliteEngine, nowSeconds, runBrainWrite, writesIdle, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
@@ -49,11 +46,12 @@ export function insertObservationRow(db: BrainDb, fts: boolean, row: Observation
   const title = textOr(row.title, '');
   const kind = textOr(row.kind, 'note');
   const content = textOr(row.content, '');
-  db.prepare(`INSERT INTO brain_observations (id_uuid, brain_project_id, title, type, content, created_at, content_hash)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(row.id, row.projectId, title, kind, content, row.createdAt, row.hash ?? null);
+  db.prepare(
+    `INSERT INTO brain_observations (id_uuid, brain_project_id, title, type, content, created_at, content_hash)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(row.id, row.projectId, title, kind, content, row.createdAt, row.hash ?? null);
   if (fts) {
-    db.prepare(`INSERT INTO brain_observations_fts (id_uuid, brain_project_id, title, type, content) VALUES (?, ?, ?, ?, ?)`)
-      .run(row.id, row.projectId ?? '', title, kind, content);
+    db.prepare(`INSERT INTO brain_observations_fts (id_uuid, brain_project_id, title, type, content) VALUES (?, ?, ?, ?, ?)`).run(row.id, row.projectId ?? '', title, kind, content);
   }
 }
 
@@ -96,7 +94,13 @@ async function saveObservation(args: BrainArgs, again = false): Promise<Record<s
   return { id };
 }
 
-interface InspectorRow { id: string; title: string | null; type: string | null; content: string | null; created_at: number | null }
+interface InspectorRow {
+  id: string;
+  title: string | null;
+  type: string | null;
+  content: string | null;
+  created_at: number | null;
+}
 
 function toItem(r: InspectorRow, via: string) {
   const title = (r.title ?? '').trim();
@@ -115,10 +119,18 @@ const SELECT_ITEM = `o.id_uuid AS id, o.title, o.type, substr(o.content, 1, ${CO
 /** Full-text rows of a project, best rank first, and which form of the query answered (none: no usable query). */
 export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, text: string, kind: string, limit: number) {
   if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return { rows: [] as InspectorRow[], path: null };
-  return runFtsAttempts(text, (match) => db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations_fts f
+  return runFtsAttempts(
+    text,
+    (match) =>
+      db
+        .prepare(
+          `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
       JOIN brain_observations o ON o.id_uuid = f.id_uuid
     WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
-    ORDER BY f.rank LIMIT ?`).all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[]);
+    ORDER BY f.rank LIMIT ?`,
+        )
+        .all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[],
+  );
 }
 
 /** Full-text rows of a project, best rank first; a query FTS5 rejects in every form gives none. */
@@ -130,9 +142,13 @@ export function searchObservationsLike(db: BrainDb, projectId: string, text: str
   const needle = `%${text.replace(/%/g, '').slice(0, 80)}%`;
   if (needle.length < 4) return [];
   try {
-    return db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations o
+    return db
+      .prepare(
+        `SELECT ${SELECT_ITEM} FROM brain_observations o
       WHERE o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''} AND (o.title LIKE ? OR o.content LIKE ?)
-      ORDER BY o.created_at DESC LIMIT ?`).all(...[projectId, ...(kind ? [kind] : []), needle, needle, limit]) as InspectorRow[];
+      ORDER BY o.created_at DESC LIMIT ?`,
+      )
+      .all(...[projectId, ...(kind ? [kind] : []), needle, needle, limit]) as InspectorRow[];
   } catch {
     return [];
   }
@@ -157,7 +173,9 @@ function summarizeSnapshot(db: BrainDb, projectId: string) {
   try {
     const parsed = JSON.parse(s.work_session_json || '');
     workSession = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
-  } catch { /* not an object */ }
+  } catch {
+    /* not an object */
+  }
   const filled = (v: string | null) => !!(v ?? '').trim();
   return {
     updated_at: s.updated_at === null || s.updated_at === undefined ? null : Number(s.updated_at),
@@ -200,25 +218,49 @@ async function listProjectBrainInspector(args: BrainArgs) {
     searchPath = 'recent';
     let rows: InspectorRow[] = [];
     try {
-      rows = db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations o WHERE o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
-        ORDER BY o.created_at DESC LIMIT ? OFFSET ?`).all(...[projectId, ...(kind ? [kind] : []), limit, offset]) as InspectorRow[];
-    } catch { /* neutral */ }
+      rows = db
+        .prepare(
+          `SELECT ${SELECT_ITEM} FROM brain_observations o WHERE o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
+        ORDER BY o.created_at DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...[projectId, ...(kind ? [kind] : []), limit, offset]) as InspectorRow[];
+    } catch {
+      /* neutral */
+    }
     items = rows.map((r) => toItem(r, 'recent'));
   }
   let types: Array<{ type: string; count: number }> = [];
   try {
-    types = db.prepare(`SELECT COALESCE(type, 'note') AS type, COUNT(*) AS count FROM brain_observations WHERE brain_project_id = ?
-      GROUP BY COALESCE(type, 'note') ORDER BY count DESC, type ASC`).all(projectId) as typeof types;
-  } catch { /* neutral */ }
+    types = db
+      .prepare(
+        `SELECT COALESCE(type, 'note') AS type, COUNT(*) AS count FROM brain_observations WHERE brain_project_id = ?
+      GROUP BY COALESCE(type, 'note') ORDER BY count DESC, type ASC`,
+      )
+      .all(projectId) as typeof types;
+  } catch {
+    /* neutral */
+  }
   let total = 0;
   try {
-    const row = db.prepare(`SELECT COUNT(*) AS n FROM brain_observations WHERE brain_project_id = ? ${kind ? 'AND type = ?' : ''}`)
-      .get(...[projectId, ...(kind ? [kind] : [])]) as { n: number };
+    const row = db.prepare(`SELECT COUNT(*) AS n FROM brain_observations WHERE brain_project_id = ? ${kind ? 'AND type = ?' : ''}`).get(...[projectId, ...(kind ? [kind] : [])]) as { n: number };
     total = row.n;
-  } catch { /* neutral */ }
+  } catch {
+    /* neutral */
+  }
   return {
-    ok: true, rootPath: root, brainProjectId: projectId, items, types, total, query, searchPath, typeFilter: kind || null,
-    limit, offset, snapshot: summarizeSnapshot(db, projectId), elapsedMs: Date.now() - started,
+    ok: true,
+    rootPath: root,
+    brainProjectId: projectId,
+    items,
+    types,
+    total,
+    query,
+    searchPath,
+    typeFilter: kind || null,
+    limit,
+    offset,
+    snapshot: summarizeSnapshot(db, projectId),
+    elapsedMs: Date.now() - started,
   };
 }
 
@@ -242,10 +284,18 @@ async function importLegacyBrainSqlite(args: BrainArgs) {
   }
   let rows: Array<{ title: string | null; content: string | null; type: string | null; project: string | null }>;
   try {
-    rows = source.prepare(`SELECT title, content, type, project FROM observations
-      WHERE deleted_at IS NULL OR deleted_at = '' ORDER BY id DESC LIMIT ${LEGACY_IMPORT_MAX_ROWS}`).all() as typeof rows;
+    rows = source
+      .prepare(
+        `SELECT title, content, type, project FROM observations
+      WHERE deleted_at IS NULL OR deleted_at = '' ORDER BY id DESC LIMIT ${LEGACY_IMPORT_MAX_ROWS}`,
+      )
+      .all() as typeof rows;
   } catch (err) {
-    try { source.close(); } catch { /* closing a broken handle */ }
+    try {
+      source.close();
+    } catch {
+      /* closing a broken handle */
+    }
     return { error: `SQLite no reconocido (falta tabla observations): ${errorText(err)}` };
   }
   source.close();
@@ -267,7 +317,10 @@ async function importLegacyBrainSqlite(args: BrainArgs) {
         const content = pieces.join('\n\n');
         const kind = 'legacy-sqlite-import';
         const hash = computeObservationContentHash(pid, title, kind, content);
-        if (findObservationIdByHash(d, pid, hash)) { skippedDupes++; continue; }
+        if (findObservationIdByHash(d, pid, hash)) {
+          skippedDupes++;
+          continue;
+        }
         insertObservationRow(d, fts, { id: brainUuid(), projectId: pid, title, kind, content, createdAt: startedAt, hash });
         imported++;
       }

@@ -28,7 +28,10 @@ export interface BrainOutboxEvents {
 type Hook<K extends keyof BrainOutboxEvents> = (db: BrainDb, record: BrainOutboxEvents[K]) => unknown;
 
 const hooks: { [K in keyof BrainOutboxEvents]: Array<Hook<K>> } = {
-  observation: [], iaTurn: [], iaRating: [], sddStatus: [],
+  observation: [],
+  iaTurn: [],
+  iaRating: [],
+  sddStatus: [],
 };
 
 export function addBrainOutboxHook<K extends keyof BrainOutboxEvents>(event: K, hook: Hook<K>): () => void {

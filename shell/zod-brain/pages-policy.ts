@@ -39,8 +39,12 @@ export function isKelvoPageJson(v: unknown): boolean {
 }
 
 export interface PageMeta {
-  titulo: string | null; actualizado_en: string | null; emoji: string | null; parent_id: string | null;
-  tags_json: string; creado_en: string | null;
+  titulo: string | null;
+  actualizado_en: string | null;
+  emoji: string | null;
+  parent_id: string | null;
+  tags_json: string;
+  creado_en: string | null;
 }
 
 function textCut(v: unknown, max: number): string | null {
@@ -62,9 +66,7 @@ export function metaFromPage(page: unknown): PageMeta {
 
 /** A file name of `data/` that stays on disk whatever the mode. */
 /** Side files of data/ that live beside the pages but are never pages (in brain mode they stay files). */
-export const PAGES_SIDE_FILES = new Set([
-  'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json',
-]);
+export const PAGES_SIDE_FILES = new Set(['calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json']);
 
 export function isExcludedPageFileName(name: string): boolean {
   return name.startsWith('_') || name.startsWith('quick-note-') || PAGES_SIDE_FILES.has(name.toLowerCase());

@@ -55,8 +55,14 @@ describe('page rules', () => {
   it('only files directly inside data/, not the excluded names', () => {
     const root = '/p/Pages';
     expect(isFlatKelvosPageDataPath('/p/pages/DATA/abc.JSON', root)).toBe(true);
-    for (const p of ['/p/Pages/data/_index.json', '/p/Pages/data/quick-note-1.json', '/p/Pages/data/calendar-events.json',
-      '/p/Pages/data/sub/abc.json', '/p/Pages/abc.json', '/p/Pages/data/abc.txt']) {
+    for (const p of [
+      '/p/Pages/data/_index.json',
+      '/p/Pages/data/quick-note-1.json',
+      '/p/Pages/data/calendar-events.json',
+      '/p/Pages/data/sub/abc.json',
+      '/p/Pages/abc.json',
+      '/p/Pages/data/abc.txt',
+    ]) {
       expect(isFlatKelvosPageDataPath(p, root)).toBe(false);
     }
   });
@@ -142,8 +148,7 @@ describe('page files through the file channels', () => {
     expect((await h.invoke('write-file', file, 'no json')).error).toMatch(/^JSON inválido \(Kelvos virtual FS\): /);
     expect(await h.invoke('write-file', file, '5')).toEqual({ error: 'page inválido' });
     // Side files (calendar, tags, templates, command usage) are never page rows.
-    for (const name of ['_index.json', 'quick-note-1.json', 'calendar-events.json', 'calendar-categories.json',
-      'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json']) {
+    for (const name of ['_index.json', 'quick-note-1.json', 'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json']) {
       expect(await h.invoke('write-file', path.join(data, name), '{"tags":[],"titulo":"x"}')).toEqual({ success: true });
       expect(fs.existsSync(path.join(data, name))).toBe(true);
       expect((await brain('getKelvosPage', { workspaceKey: pagesRoot, pageId: name.slice(0, -5) })).page ?? null).toBeNull();
@@ -162,7 +167,7 @@ describe('page files through the file channels', () => {
     expect((await h.invoke('read-file', path.join(data, `${'x'.repeat(201)}.json`))).error).toBe('workspaceKey y pageId requeridos');
   });
 
-  it('a data/ folder of another project is the disk\'s, even with a page of the same name in the brain', async () => {
+  it("a data/ folder of another project is the disk's, even with a page of the same name in the brain", async () => {
     await modeOn();
     await brain('saveKelvosPage', { workspaceKey: pagesRoot, pageId: 'config', page: page('página del cerebro') });
     const otherData = path.join(makeTempDir('zod-other-project-'), 'data');

@@ -10,9 +10,21 @@ import { getDb, invalidateBrainCache, nowSeconds, runBrainWrite } from './engine
 import { readBrainMeta } from './meta';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import {
-  IMPORT_ERRORS_MAX, META_PAGES_BASEPATH, META_PAGES_PRIMARY, MIGRATION_ERRORS_MAX, PAGES_BATCH_MAX, PAGE_FILE_MAX_BYTES,
-  PAGE_JSON_MAX_CHARS, isExcludedPageFileName, isFlatKelvosPageDataPath, isKelvoPageJson, isPagesIndexJson, metaFromPage,
-  normalizeWorkspaceKey, pageIdFromFileName, safePageId,
+  IMPORT_ERRORS_MAX,
+  META_PAGES_BASEPATH,
+  META_PAGES_PRIMARY,
+  MIGRATION_ERRORS_MAX,
+  PAGES_BATCH_MAX,
+  PAGE_FILE_MAX_BYTES,
+  PAGE_JSON_MAX_CHARS,
+  isExcludedPageFileName,
+  isFlatKelvosPageDataPath,
+  isKelvoPageJson,
+  isPagesIndexJson,
+  metaFromPage,
+  normalizeWorkspaceKey,
+  pageIdFromFileName,
+  safePageId,
 } from './pages-policy';
 
 const NO_BRAIN = 'Sin cerebro global';
@@ -27,7 +39,12 @@ const UPSERT = `INSERT OR REPLACE INTO brain_kelvos_pages
   (workspace_key, page_id, page_json, titulo, actualizado_en, imported_at, emoji, parent_id, tags_json, creado_en)
   VALUES (@workspace_key, @page_id, @page_json, @titulo, @actualizado_en, @imported_at, @emoji, @parent_id, @tags_json, @creado_en)`;
 
-interface ImportCounts { imported: number; skippedInvalid: number; skippedIndex: number; errors: string[] }
+interface ImportCounts {
+  imported: number;
+  skippedInvalid: number;
+  skippedIndex: number;
+  errors: string[];
+}
 
 async function importKelvosPages(args: BrainArgs): Promise<ImportCounts | { error: string }> {
   const key = normalizeWorkspaceKey(args.workspaceKey);
@@ -44,12 +61,31 @@ async function importKelvosPages(args: BrainArgs): Promise<ImportCounts | { erro
     const item = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const id = safePageId(item.id);
     const text = typeof item.jsonString === 'string' ? item.jsonString : '';
-    if (!id || !text) { out.skippedInvalid++; continue; }
-    if (text.length > PAGE_JSON_MAX_CHARS) { out.skippedInvalid++; out.errors.push(`${id}: JSON demasiado grande`); continue; }
+    if (!id || !text) {
+      out.skippedInvalid++;
+      continue;
+    }
+    if (text.length > PAGE_JSON_MAX_CHARS) {
+      out.skippedInvalid++;
+      out.errors.push(`${id}: JSON demasiado grande`);
+      continue;
+    }
     let parsed: unknown;
-    try { parsed = JSON.parse(text); } catch { out.skippedInvalid++; out.errors.push(`${id}: JSON inválido`); continue; }
-    if (isPagesIndexJson(parsed)) { out.skippedIndex++; continue; }
-    if (!isKelvoPageJson(parsed)) { out.skippedInvalid++; continue; }
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      out.skippedInvalid++;
+      out.errors.push(`${id}: JSON inválido`);
+      continue;
+    }
+    if (isPagesIndexJson(parsed)) {
+      out.skippedIndex++;
+      continue;
+    }
+    if (!isKelvoPageJson(parsed)) {
+      out.skippedInvalid++;
+      continue;
+    }
     rows.push({ workspace_key: key, page_id: id, page_json: text, imported_at: at, ...metaFromPage(parsed) });
   }
   try {
@@ -77,7 +113,11 @@ async function migrateKelvosFolderFromDisk(args: BrainArgs) {
   const key = normalizeWorkspaceKey(abs);
   if (!key) return { error: BAD_KEY };
   let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(dataDir, { withFileTypes: true }); } catch (err) { return { error: errText(err) }; }
+  try {
+    entries = fs.readdirSync(dataDir, { withFileTypes: true });
+  } catch (err) {
+    return { error: errText(err) };
+  }
   const items: Array<{ id: string; jsonString: string }> = [];
   for (const e of entries) {
     if (!e.name.endsWith('.json') || isExcludedPageFileName(e.name)) continue;
@@ -86,7 +126,9 @@ async function migrateKelvosFolderFromDisk(args: BrainArgs) {
       const fst = fs.lstatSync(full);
       if (!fst.isFile() || fst.size > PAGE_JSON_MAX_CHARS) continue;
       items.push({ id: e.name.slice(0, -'.json'.length), jsonString: fs.readFileSync(full, 'utf8') });
-    } catch { /* an unreadable entry is passed over */ }
+    } catch {
+      /* an unreadable entry is passed over */
+    }
   }
   const total = { imported: 0, skippedInvalid: 0, skippedIndex: 0, errors: [] as string[] };
   for (let i = 0; i < items.length; i += PAGES_BATCH_MAX) {
@@ -115,8 +157,7 @@ async function getKelvosPage(args: BrainArgs) {
   if (!key || !id) return { error: KEY_AND_ID };
   const db = await getDb();
   if (!db) return { error: NO_BRAIN };
-  const row = db.prepare('SELECT page_json FROM brain_kelvos_pages WHERE workspace_key = ? AND page_id = ?').get(key, id) as
-    { page_json: string } | undefined;
+  const row = db.prepare('SELECT page_json FROM brain_kelvos_pages WHERE workspace_key = ? AND page_id = ?').get(key, id) as { page_json: string } | undefined;
   if (!row || !row.page_json) return { page: null };
   try {
     return { page: JSON.parse(row.page_json) };
@@ -131,7 +172,11 @@ async function saveKelvosPage(args: BrainArgs) {
   if (!key || !id) return { error: KEY_AND_ID };
   if (!args.page || typeof args.page !== 'object') return { error: 'page inválido' };
   let text: string;
-  try { text = JSON.stringify(args.page); } catch (err) { return { error: errText(err) }; }
+  try {
+    text = JSON.stringify(args.page);
+  } catch (err) {
+    return { error: errText(err) };
+  }
   if (text.length > PAGE_JSON_MAX_CHARS) return { error: 'Página demasiado grande' };
   const db = await getDb();
   if (!db) return { error: NO_BRAIN };
@@ -155,7 +200,9 @@ async function deleteKelvosPage(args: BrainArgs) {
   const found = db.prepare('SELECT 1 FROM brain_kelvos_pages WHERE workspace_key = ? AND page_id = ?').get(key, id);
   if (!found) return { error: 'Página no encontrada' };
   try {
-    await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_kelvos_pages WHERE workspace_key = ? AND page_id = ?').run(key, id); });
+    await runBrainWrite(db, (d) => {
+      d.prepare('DELETE FROM brain_kelvos_pages WHERE workspace_key = ? AND page_id = ?').run(key, id);
+    });
   } catch (err) {
     return { error: errText(err) };
   }
@@ -164,8 +211,14 @@ async function deleteKelvosPage(args: BrainArgs) {
 }
 
 interface PageRow {
-  page_id: string; page_json: string; titulo: string | null; emoji: string | null; parent_id: string | null;
-  tags_json: string | null; creado_en: string | null; actualizado_en: string | null;
+  page_id: string;
+  page_json: string;
+  titulo: string | null;
+  emoji: string | null;
+  parent_id: string | null;
+  tags_json: string | null;
+  creado_en: string | null;
+  actualizado_en: string | null;
 }
 
 function parseOr(text: string): Record<string, unknown> | null {
@@ -190,7 +243,9 @@ function tagsOf(row: PageRow, page: Record<string, unknown> | null): unknown[] {
     try {
       const v = JSON.parse(row.tags_json);
       return Array.isArray(v) ? v : [];
-    } catch { /* fall through to the page */ }
+    } catch {
+      /* fall through to the page */
+    }
   }
   return page && Array.isArray(page.tags) ? page.tags : [];
 }
@@ -221,7 +276,11 @@ async function listAllKelvosPages(args: BrainArgs) {
   const pages: unknown[] = [];
   for (const row of r.rows) {
     let page: unknown;
-    try { page = JSON.parse(row.page_json); } catch { continue; }
+    try {
+      page = JSON.parse(row.page_json);
+    } catch {
+      continue;
+    }
     const rec = page && typeof page === 'object' ? (page as Record<string, unknown>) : {};
     pages.push({ ...rec, id: row.page_id, parentId: rec.parentId ? rec.parentId : null });
   }
@@ -265,7 +324,11 @@ export async function tryWriteKelvosPageVirtual(filePath: string, content: strin
   const hit = await brainPagePath(filePath);
   if (!hit) return null;
   let page: unknown;
-  try { page = JSON.parse(content); } catch (err) { return { error: `JSON inválido (Kelvos virtual FS): ${errText(err)}` }; }
+  try {
+    page = JSON.parse(content);
+  } catch (err) {
+    return { error: `JSON inválido (Kelvos virtual FS): ${errText(err)}` };
+  }
   const saved = await saveKelvosPage({ workspaceKey: hit.key, pageId: hit.pageId, page });
   if ('error' in saved) return { error: saved.error };
   return { success: true };
@@ -276,7 +339,11 @@ export async function tryDeleteKelvosPageVirtual(filePath: string): Promise<Page
   if (!hit) return null;
   const removed = await deleteKelvosPage({ workspaceKey: hit.key, pageId: hit.pageId });
   if ('error' in removed) return { error: removed.error };
-  try { fs.rmSync(path.resolve(filePath), { force: true }); } catch { /* the row is gone; a stale file is harmless */ }
+  try {
+    fs.rmSync(path.resolve(filePath), { force: true });
+  } catch {
+    /* the row is gone; a stale file is harmless */
+  }
   return { success: true };
 }
 
@@ -284,8 +351,14 @@ export { isFlatKelvosPageDataPath };
 
 export function registerPageMethods(): void {
   registerBrainMethods({
-    importKelvosPages, migrateKelvosFolderFromDisk, countKelvosPages, getKelvosPage, saveKelvosPage, deleteKelvosPage,
-    listKelvosPageMeta, listAllKelvosPages,
+    importKelvosPages,
+    migrateKelvosFolderFromDisk,
+    countKelvosPages,
+    getKelvosPage,
+    saveKelvosPage,
+    deleteKelvosPage,
+    listKelvosPageMeta,
+    listAllKelvosPages,
   });
   setPageHooks({ tryRead: tryReadKelvosPageVirtual, tryWrite: tryWriteKelvosPageVirtual, tryDelete: tryDeleteKelvosPageVirtual });
 }

@@ -10,7 +10,10 @@ describe('project key-value store', () => {
     [false, false],
     [0, 0],
     ['', ''],
-    [[1, 'a'], [1, 'a']],
+    [
+      [1, 'a'],
+      [1, 'a'],
+    ],
     [{ a: { b: 1 } }, { a: { b: 1 } }],
   ])('stores %j and reads %j', async (value, read) => {
     const env = setupBrain();

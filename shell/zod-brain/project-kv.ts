@@ -35,11 +35,14 @@ async function getIaProjectKv(args: BrainArgs) {
   const c = await common(args);
   if ('error' in c) return { ok: false, error: c.error };
   const pid = ensureProjectIdForPath(c.db, c.root);
-  const row = c.db.prepare('SELECT value_json, updated_at FROM brain_ia_project_kv WHERE brain_project_id = ? AND key = ?')
-    .get(pid, c.key) as { value_json: string; updated_at: number } | undefined;
+  const row = c.db.prepare('SELECT value_json, updated_at FROM brain_ia_project_kv WHERE brain_project_id = ? AND key = ?').get(pid, c.key) as { value_json: string; updated_at: number } | undefined;
   if (!row) return { ok: true, found: false, value: null, updatedAt: 0 };
   let value: unknown = null;
-  try { value = JSON.parse(row.value_json); } catch { /* unreadable value reads as null */ }
+  try {
+    value = JSON.parse(row.value_json);
+  } catch {
+    /* unreadable value reads as null */
+  }
   return { ok: true, found: true, value, updatedAt: Number(row.updated_at) };
 }
 
@@ -51,9 +54,11 @@ async function setIaProjectKv(args: BrainArgs) {
   const now = Date.now();
   await runBrainWrite(c.db, (d) => {
     const pid = ensureProjectIdForPath(d, c.root);
-    d.prepare(`INSERT INTO brain_ia_project_kv (brain_project_id, project_path, key, value_json, updated_at) VALUES (?, ?, ?, ?, ?)
+    d.prepare(
+      `INSERT INTO brain_ia_project_kv (brain_project_id, project_path, key, value_json, updated_at) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT(brain_project_id, key) DO UPDATE SET project_path = excluded.project_path, value_json = excluded.value_json,
-      updated_at = excluded.updated_at`).run(pid, c.root, c.key, json, now);
+      updated_at = excluded.updated_at`,
+    ).run(pid, c.root, c.key, json, now);
   });
   return { ok: true, updatedAt: now };
 }

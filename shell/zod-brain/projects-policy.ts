@@ -13,7 +13,11 @@ const CLEAR_WORDS = new Set(['clear', 'limpiar', 'reset', 'off', 'none']);
 /** Compact {packageName, depCount} of a package.json text; null when it does not parse. */
 export function stackFingerprintFromPackageJson(text: string): string | null {
   let pkg: unknown;
-  try { pkg = JSON.parse(text); } catch { return null; }
+  try {
+    pkg = JSON.parse(text);
+  } catch {
+    return null;
+  }
   if (!pkg || typeof pkg !== 'object' || Array.isArray(pkg)) return null;
   const rec = pkg as Record<string, unknown>;
   const count = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v).length : 0);
@@ -62,11 +66,7 @@ export function scoreFocusProject(p: FocusProject, t: string): number | null {
 }
 
 export type FocusAnswer =
-  | { clear: true }
-  | { workspaceId: string; workspaceName: string; clearFocusPath: true }
-  | { focusRootPath: string; focusLabel: string }
-  | { ambiguous: true; message: string }
-  | { error: string };
+  { clear: true } | { workspaceId: string; workspaceName: string; clearFocusPath: true } | { focusRootPath: string; focusLabel: string } | { ambiguous: true; message: string } | { error: string };
 
 function focusLabel(p: FocusProject): string {
   const root = normalizeBrainPath(p.root_path);
@@ -114,12 +114,7 @@ export function resolveFocus(tokenRaw: unknown, workspaces: FocusWorkspace[], pr
 const ABSOLUTE = /^([A-Za-z]:[\\/]|\/)/;
 
 /** Ordered roots without repeats: focus, root, active workspace roots, linked roots. */
-export function orderPriorityPaths(input: {
-  focusRootPath?: unknown;
-  rootPath?: unknown;
-  workspaceRoots: string[];
-  linkedRoots?: unknown;
-}): string[] {
+export function orderPriorityPaths(input: { focusRootPath?: unknown; rootPath?: unknown; workspaceRoots: string[]; linkedRoots?: unknown }): string[] {
   const out: string[] = [];
   const add = (p: unknown) => {
     const n = normalizeBrainPath(p);

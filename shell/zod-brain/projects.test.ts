@@ -8,7 +8,10 @@ import { getDb, resetBrainEngineForTests } from './engine';
 import { clearGitHeadCache } from './git-head';
 import { orderPriorityPaths, resolveFocus, stackFingerprintFromPackageJson, type FocusProject } from './projects-policy';
 
-afterEach(() => { resetBrainEngineForTests(); clearGitHeadCache(); });
+afterEach(() => {
+  resetBrainEngineForTests();
+  clearGitHeadCache();
+});
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' }).toString().trim();
 
@@ -26,7 +29,10 @@ describe('project touch', () => {
   it('stores the stack fingerprint and the git head, and clears them when the folder loses them', async () => {
     const env = setupBrain();
     const root = makeTempDir('zod-proj-');
-    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'demo', dependencies: Object.fromEntries([...Array(10)].map((_, i) => [`d${i}`, '1'])), devDependencies: { a: '1', b: '2' } }));
+    fs.writeFileSync(
+      path.join(root, 'package.json'),
+      JSON.stringify({ name: 'demo', dependencies: Object.fromEntries([...Array(10)].map((_, i) => [`d${i}`, '1'])), devDependencies: { a: '1', b: '2' } }),
+    );
     await env.brain('touchProject', { rootPath: root, displayName: '  Demo  ', projectType: 'web' });
     let row = (await env.brain('listProjects')).data[0];
     expect(row).toMatchObject({ stack_fingerprint: '{"packageName":"demo","depCount":12}', git_head_short: null, display_name: 'Demo', project_type: 'web', open_ia_favorite: 0 });
@@ -52,7 +58,9 @@ describe('project touch', () => {
     const env = setupBrain();
     const root = makeTempDir('zod-proj-');
     let ticks = 0;
-    const timer = setInterval(() => { ticks++; }, 1);
+    const timer = setInterval(() => {
+      ticks++;
+    }, 1);
     await env.brain('touchProject', { rootPath: root });
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(0);
@@ -189,9 +197,14 @@ describe('focus token', () => {
 
 describe('priority paths', () => {
   it('orders focus, root, workspace roots and linked roots without repeats', () => {
-    expect(orderPriorityPaths({
-      focusRootPath: 'C:/a', rootPath: 'C:/b', workspaceRoots: ['C:/b', 'C:/c'], linkedRoots: [{ path: '../d' }, { path: 'D:\\e' }, { path: ' ' }, 7],
-    })).toEqual(['C:/a', 'C:/b', 'C:/c', 'C:/b/../d', 'D:/e']);
+    expect(
+      orderPriorityPaths({
+        focusRootPath: 'C:/a',
+        rootPath: 'C:/b',
+        workspaceRoots: ['C:/b', 'C:/c'],
+        linkedRoots: [{ path: '../d' }, { path: 'D:\\e' }, { path: ' ' }, 7],
+      }),
+    ).toEqual(['C:/a', 'C:/b', 'C:/c', 'C:/b/../d', 'D:/e']);
     expect(orderPriorityPaths({ workspaceRoots: [], linkedRoots: [{ path: 'rel' }, { path: '/abs' }] })).toEqual(['/abs']);
   });
 
@@ -199,8 +212,7 @@ describe('priority paths', () => {
     const env = setupBrain();
     const { id } = (await env.brain('createWorkspace', { name: 'W' })).data;
     await env.brain('addRootToWorkspace', { workspaceId: id, rootPath: '/w/c' });
-    expect((await env.brain('resolvePriorityPaths', { rootPath: '/w/b/', activeWorkspaceId: id, focusRootPath: '/w/a' })).data)
-      .toEqual(['/w/a', '/w/b', '/w/c']);
+    expect((await env.brain('resolvePriorityPaths', { rootPath: '/w/b/', activeWorkspaceId: id, focusRootPath: '/w/a' })).data).toEqual(['/w/a', '/w/b', '/w/c']);
   });
 });
 

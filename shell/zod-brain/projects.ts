@@ -3,9 +3,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb,
-} from './engine';
+import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb } from './engine';
 import { brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { readGitHeadShort } from './git-head';
@@ -38,8 +36,7 @@ async function readStackFingerprint(folder: string): Promise<string | null> {
 export function getStackFingerprintForRootSync(db: BrainDb | null, rootPath: unknown): string | null {
   try {
     if (!db) return null;
-    const row = db.prepare('SELECT stack_fingerprint AS s FROM brain_projects WHERE root_path = ?')
-      .get(normalizeBrainPath(rootPath)) as { s: string | null } | undefined;
+    const row = db.prepare('SELECT stack_fingerprint AS s FROM brain_projects WHERE root_path = ?').get(normalizeBrainPath(rootPath)) as { s: string | null } | undefined;
     const s = (row?.s ?? '').trim();
     return s || null;
   } catch {
@@ -68,11 +65,12 @@ async function touchProject(args: BrainArgs) {
         if (projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(projectType, row.id);
       } else {
         const slug = brainSlugForRoot(root);
-        d.prepare(`INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`).run(brainUuid(), root, slug, displayName || slug, projectType || 'software', now, now);
+        d.prepare(
+          `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(brainUuid(), root, slug, displayName || slug, projectType || 'software', now, now);
       }
-      d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?')
-        .run(fingerprint, gitHead, root);
+      d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(fingerprint, gitHead, root);
     });
   } catch (err) {
     return { error: errorText(err) };
@@ -81,7 +79,9 @@ async function touchProject(args: BrainArgs) {
     try {
       const out = indexQueue(root);
       if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch(() => {});
-    } catch { /* the touch stands without the index */ }
+    } catch {
+      /* the touch stands without the index */
+    }
   }
   return { ok: true };
 }
@@ -89,9 +89,13 @@ async function touchProject(args: BrainArgs) {
 async function listProjects() {
   const db = await getDb();
   if (!db) return [];
-  return db.prepare(`SELECT id, root_path, slug, display_name, project_type, alias, notes, last_seen_at, created_at,
+  return db
+    .prepare(
+      `SELECT id, root_path, slug, display_name, project_type, alias, notes, last_seen_at, created_at,
       indexing_paused, git_head_short, stack_fingerprint, COALESCE(open_ia_favorite, 0) AS open_ia_favorite
-    FROM brain_projects ORDER BY last_seen_at DESC`).all();
+    FROM brain_projects ORDER BY last_seen_at DESC`,
+    )
+    .all();
 }
 
 async function setProjectMeta(args: BrainArgs) {
@@ -141,7 +145,11 @@ async function deleteProject(args: BrainArgs) {
       d.prepare('DELETE FROM brain_workspace_roots WHERE brain_project_id = ?').run(id);
       const obs = d.prepare('SELECT id_uuid FROM brain_observations WHERE brain_project_id = ?').all(id) as Array<{ id_uuid: string }>;
       for (const o of obs) {
-        try { d.prepare('DELETE FROM brain_observations_fts WHERE id_uuid = ?').run(o.id_uuid); } catch { /* no full-text table */ }
+        try {
+          d.prepare('DELETE FROM brain_observations_fts WHERE id_uuid = ?').run(o.id_uuid);
+        } catch {
+          /* no full-text table */
+        }
       }
       d.prepare('DELETE FROM brain_observations WHERE brain_project_id = ?').run(id);
       d.prepare('DELETE FROM brain_projects WHERE id = ?').run(id);
@@ -157,7 +165,7 @@ async function importRootPaths(args: BrainArgs) {
   const paths = Array.isArray(args.paths) ? args.paths : [];
   let imported = 0;
   for (const p of paths) {
-    const res = await touchProject({ rootPath: typeof p === 'string' ? p.trim() : p }) as { ok?: boolean };
+    const res = (await touchProject({ rootPath: typeof p === 'string' ? p.trim() : p })) as { ok?: boolean };
     if (res.ok) imported++;
   }
   return { imported };
@@ -225,8 +233,7 @@ async function getPanelFeaturesSummary(args: BrainArgs) {
 }
 
 function readWorkspaces(db: BrainDb) {
-  return db.prepare('SELECT id, name, created_at, updated_at FROM brain_workspaces ORDER BY updated_at DESC').all() as
-    Array<{ id: string; name: string; created_at: number; updated_at: number }>;
+  return db.prepare('SELECT id, name, created_at, updated_at FROM brain_workspaces ORDER BY updated_at DESC').all() as Array<{ id: string; name: string; created_at: number; updated_at: number }>;
 }
 
 async function listWorkspaces() {
@@ -255,10 +262,13 @@ function requiredId(value: unknown): string {
 async function createWorkspace(args: BrainArgs) {
   const name = (typeof args.name === 'string' ? args.name.trim() : '') || 'Workspace';
   const id = brainUuid();
-  return workspaceWrite((d) => {
-    const now = nowSeconds();
-    d.prepare('INSERT INTO brain_workspaces (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, name.slice(0, 200), now, now);
-  }, () => ({ id }));
+  return workspaceWrite(
+    (d) => {
+      const now = nowSeconds();
+      d.prepare('INSERT INTO brain_workspaces (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, name.slice(0, 200), now, now);
+    },
+    () => ({ id }),
+  );
 }
 
 async function renameWorkspace(args: BrainArgs) {
@@ -277,9 +287,12 @@ async function deleteWorkspace(args: BrainArgs) {
 }
 
 function readWorkspaceRoots(db: BrainDb, workspaceId: string) {
-  return db.prepare(`SELECT r.workspace_id, r.brain_project_id, r.role, p.root_path, p.display_name, p.project_type
-    FROM brain_workspace_roots r JOIN brain_projects p ON p.id = r.brain_project_id WHERE r.workspace_id = ?`).all(workspaceId) as
-    Array<{ workspace_id: string; brain_project_id: string; role: string; root_path: string; display_name: string; project_type: string }>;
+  return db
+    .prepare(
+      `SELECT r.workspace_id, r.brain_project_id, r.role, p.root_path, p.display_name, p.project_type
+    FROM brain_workspace_roots r JOIN brain_projects p ON p.id = r.brain_project_id WHERE r.workspace_id = ?`,
+    )
+    .all(workspaceId) as Array<{ workspace_id: string; brain_project_id: string; role: string; root_path: string; display_name: string; project_type: string }>;
 }
 
 async function getWorkspaceRoots(args: BrainArgs) {
@@ -315,9 +328,7 @@ async function removeRootFromWorkspace(args: BrainArgs) {
 async function resolveFocusToken(args: BrainArgs) {
   const db = await getDb();
   const workspaces: FocusWorkspace[] = db ? readWorkspaces(db) : [];
-  const projects: FocusProject[] = db
-    ? db.prepare('SELECT root_path, slug, display_name, alias, last_seen_at FROM brain_projects ORDER BY last_seen_at DESC').all() as FocusProject[]
-    : [];
+  const projects: FocusProject[] = db ? (db.prepare('SELECT root_path, slug, display_name, alias, last_seen_at FROM brain_projects ORDER BY last_seen_at DESC').all() as FocusProject[]) : [];
   return resolveFocus(args.token, workspaces, projects);
 }
 
@@ -333,9 +344,23 @@ async function resolvePriorityPaths(args: BrainArgs) {
 
 export function registerProjectMethods(): void {
   registerBrainMethods({
-    touchProject, listProjects, setProjectMeta, setPanelFeaturesSummary, getPanelFeaturesSummary, deleteProject,
-    importRootPaths, setOpenIaFavorite, getOpenIaFavoriteRoot, listWorkspaces, createWorkspace, renameWorkspace,
-    deleteWorkspace, getWorkspaceRoots, addRootToWorkspace, removeRootFromWorkspace, resolveFocusToken,
+    touchProject,
+    listProjects,
+    setProjectMeta,
+    setPanelFeaturesSummary,
+    getPanelFeaturesSummary,
+    deleteProject,
+    importRootPaths,
+    setOpenIaFavorite,
+    getOpenIaFavoriteRoot,
+    listWorkspaces,
+    createWorkspace,
+    renameWorkspace,
+    deleteWorkspace,
+    getWorkspaceRoots,
+    addRootToWorkspace,
+    removeRootFromWorkspace,
+    resolveFocusToken,
     resolvePriorityPaths,
   });
 }

@@ -36,9 +36,16 @@ export interface PromptObservation {
   root_path: string | null;
 }
 
-export interface PromptFileHit { rel_path: string; root_path: string; snippet: string | null }
+export interface PromptFileHit {
+  rel_path: string;
+  root_path: string;
+  snippet: string | null;
+}
 
-const oneLine = (t: unknown) => String(t ?? '').replace(/\s+/g, ' ').trim();
+const oneLine = (t: unknown) =>
+  String(t ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 const cutWithEllipsis = (t: string, max: number) => (t.length > max ? `${t.slice(0, max)}…` : t);
 
 export function formatPanelFeaturesHint(json: unknown): string {
@@ -59,8 +66,7 @@ export function formatPanelFeaturesHint(json: unknown): string {
   }
   const panelPath = typeof rec.zodPanelPathInContext === 'string' ? rec.zodPanelPathInContext.trim() : '';
   if (panelPath) bits.push(`\`@${panelPath.slice(0, 52)}\``);
-  const wt = rec.hints && typeof rec.hints === 'object' && typeof rec.hints.workTrackingPrimary === 'string'
-    ? rec.hints.workTrackingPrimary.trim() : '';
+  const wt = rec.hints && typeof rec.hints === 'object' && typeof rec.hints.workTrackingPrimary === 'string' ? rec.hints.workTrackingPrimary.trim() : '';
   if (wt && wt !== 'unspecified') bits.push(wt);
   if (!bits.length) return '';
   return cutWithEllipsis(` · _${bits.join(' · ')}_`, MAX_PANEL_HINT_CHARS);
@@ -89,17 +95,13 @@ export function formatInventorySection(rows: CatalogRow[], hintOf: (r: CatalogRo
   return text.length > MAX_CATALOG_CHARS ? `${text.slice(0, MAX_CATALOG_CHARS)}\n\n[… catálogo truncado …]` : text;
 }
 
-export function formatWorkspaceFocusSection(
-  rows: CatalogRow[], isFavoured: (r: CatalogRow) => boolean, hintOf: (r: CatalogRow) => string, hasWorkspace: boolean,
-): string {
+export function formatWorkspaceFocusSection(rows: CatalogRow[], isFavoured: (r: CatalogRow) => boolean, hintOf: (r: CatalogRow) => string, hasWorkspace: boolean): string {
   const focus = rows.filter(isFavoured);
   const others = rows.filter((r) => !isFavoured(r));
   const lines = [
     '=== Deruzez Zod (SQLite global) — foco workspace ===',
     '**Registro brain_projects** (catálogo) + **brain_workspace_roots** (raíces del workspace, ver bloque siguiente si aplica): rutas absolutas y **alias** para cruzar varios proyectos en /review.',
-    hasWorkspace
-      ? 'Workspace activo (id en contexto): se priorizan sus raíces y la carpeta abierta.'
-      : 'Foco: carpeta abierta y rutas enlazadas (.zod/context.json → zodLinkedRoots).',
+    hasWorkspace ? 'Workspace activo (id en contexto): se priorizan sus raíces y la carpeta abierta.' : 'Foco: carpeta abierta y rutas enlazadas (.zod/context.json → zodLinkedRoots).',
     'Búsqueda de observaciones y fragmentos: prioridad en **foco**; el proyecto **activo** (.zod de sesión) figura arriba cuando hay carpeta abierta. **Pistas _panel_:** solo en la fila del proyecto activo si está identificado; si no hay raíz de sesión clara, pueden mostrarse en cualquier fila que tenga resumen guardado.',
     '',
     '**Proyectos en foco (prioridad de búsqueda):**',
@@ -107,7 +109,10 @@ export function formatWorkspaceFocusSection(
   if (focus.length) focus.forEach((r, i) => lines.push(`${i + 1}. **${nameOf(r)}**${aliasPart(r)} — \`${r.root_path}\` (${typeOf(r)})${hintOf(r)}`));
   else lines.push('(ningún proyecto del catálogo coincide aún con el foco; se sigue registrando la carpeta abierta.)');
   if (others.length) {
-    lines.push('', `**Otros proyectos en el cerebro (${others.length}+)** — solo inventario / referencia; el contexto operativo sigue siendo el **proyecto activo** y el foco de arriba. Para observaciones globales: Ajustes → Deruzez Zod → "Todos los proyectos" o \`/brain-search-all\`.`);
+    lines.push(
+      '',
+      `**Otros proyectos en el cerebro (${others.length}+)** — solo inventario / referencia; el contexto operativo sigue siendo el **proyecto activo** y el foco de arriba. Para observaciones globales: Ajustes → Deruzez Zod → "Todos los proyectos" o \`/brain-search-all\`.`,
+    );
     for (const r of others.slice(0, 12)) {
       const name = (r.display_name || r.slug || '?').slice(0, 40);
       lines.push(`• ${name} — \`${r.root_path.slice(0, MAX_CATALOG_OTHER_LINE)}\``);
@@ -134,7 +139,7 @@ export function formatObservationBlock(o: PromptObservation, index: number, root
   const title = (o.title ?? '').trim() || '(sin título)';
   const kind = (o.type ?? '').trim();
   const lines = [`${index}. **${title}**${kind ? ` [${kind}]` : ''}`];
-  const root = o.brain_project_id ? rootById.get(o.brain_project_id) ?? o.root_path : null;
+  const root = o.brain_project_id ? (rootById.get(o.brain_project_id) ?? o.root_path) : null;
   if (o.brain_project_id && root) lines.push(`   Proyecto: \`${root}\``);
   const body = oneLine(o.content);
   lines.push(`   ${body ? cutWithEllipsis(body, MAX_OBS_SNIPPET) : '—'}`);
@@ -147,13 +152,14 @@ export function formatFileHit(h: PromptFileHit, index: number): string {
 }
 
 export function observationsHeader(query: string, scopeAll: boolean): string {
-  return `=== Deruzez Zod — observaciones relevantes (${scopeAll ? 'todos los proyectos' : 'foco workspace'}) ===\n`
-    + `Consulta: "${query.slice(0, 200)}". Verificá el código actual antes de afirmar hechos.`;
+  return (
+    `=== Deruzez Zod — observaciones relevantes (${scopeAll ? 'todos los proyectos' : 'foco workspace'}) ===\n` +
+    `Consulta: "${query.slice(0, 200)}". Verificá el código actual antes de afirmar hechos.`
+  );
 }
 
 export function filesHeader(query: string): string {
-  return '=== Deruzez Zod — fragmentos de archivos indexados ===\n'
-    + `Consulta: "${query.slice(0, 200)}". Extractos del último **Reindexar** en el panel Deruzez Zod; pueden estar desactualizados.`;
+  return '=== Deruzez Zod — fragmentos de archivos indexados ===\n' + `Consulta: "${query.slice(0, 200)}". Extractos del último **Reindexar** en el panel Deruzez Zod; pueden estar desactualizados.`;
 }
 
 /** The LIKE pattern of a query: "%" and "_" removed, between "%". */

@@ -6,15 +6,30 @@ import { setupBrain, type BrainTestEnv } from './test-support';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { resetFileCatalogueForTests } from './file-catalogue';
 import {
-  formatInventorySection, formatObservationBlock, formatPanelFeaturesHint, formatWorkspaceFocusSection,
-  formatWorkspaceRootsDetailBlock, likePattern, type CatalogRow,
+  formatInventorySection,
+  formatObservationBlock,
+  formatPanelFeaturesHint,
+  formatWorkspaceFocusSection,
+  formatWorkspaceRootsDetailBlock,
+  likePattern,
+  type CatalogRow,
 } from './prompt-block-policy';
 
-afterEach(() => { resetBrainEngineForTests(); resetFileCatalogueForTests(); });
+afterEach(() => {
+  resetBrainEngineForTests();
+  resetFileCatalogueForTests();
+});
 
 const row = (i: number, extra: Partial<CatalogRow> = {}): CatalogRow => ({
-  id: String(i), root_path: `/w/p${i}`, display_name: `P${i}`, slug: `p${i}`, project_type: null, alias: null,
-  last_seen_at: 1773446400 + i, panel_features_summary_json: null, ...extra,
+  id: String(i),
+  root_path: `/w/p${i}`,
+  display_name: `P${i}`,
+  slug: `p${i}`,
+  project_type: null,
+  alias: null,
+  last_seen_at: 1773446400 + i,
+  panel_features_summary_json: null,
+  ...extra,
 });
 
 describe('prompt texts', () => {
@@ -37,14 +52,22 @@ describe('prompt texts', () => {
     const text = formatInventorySection([row(1, { alias: 'uno', project_type: 'web' }), row(2, { last_seen_at: 0 })], () => '');
     expect(text).toContain('1. **P1** (alias: uno) — `/w/p1` (tipo: web, última apertura: 2026-03-14)');
     expect(text).toContain('2. **P2** — `/w/p2` (tipo: software, última apertura: —)');
-    const long = formatInventorySection(Array.from({ length: 80 }, (_, i) => row(i, { root_path: `/w/${'x'.repeat(100)}${i}` })), () => '');
+    const long = formatInventorySection(
+      Array.from({ length: 80 }, (_, i) => row(i, { root_path: `/w/${'x'.repeat(100)}${i}` })),
+      () => '',
+    );
     expect(long.endsWith('\n\n[… catálogo truncado …]')).toBe(true);
     expect(long).toHaveLength(6000 + '\n\n[… catálogo truncado …]'.length);
   });
 
   it('workspace focus: 2 favoured of 24 gives 2 focus lines, 22 others, 12 lines and a closing ellipsis', () => {
     const rows = Array.from({ length: 24 }, (_, i) => row(i));
-    const text = formatWorkspaceFocusSection(rows, (r) => r.id === '3' || r.id === '7', () => '', false);
+    const text = formatWorkspaceFocusSection(
+      rows,
+      (r) => r.id === '3' || r.id === '7',
+      () => '',
+      false,
+    );
     const lines = text.split('\n');
     expect(lines).toContain('1. **P3** — `/w/p3` (software)');
     expect(lines).toContain('2. **P7** — `/w/p7` (software)');
@@ -53,7 +76,12 @@ describe('prompt texts', () => {
     expect(lines.filter((l) => l.startsWith('• '))).toHaveLength(12);
     expect(lines.at(-1)).toBe('…');
     expect(text).toContain('Foco: carpeta abierta y rutas enlazadas');
-    const none = formatWorkspaceFocusSection([row(1)], () => false, () => '', true);
+    const none = formatWorkspaceFocusSection(
+      [row(1)],
+      () => false,
+      () => '',
+      true,
+    );
     expect(none).toContain('(ningún proyecto del catálogo coincide aún con el foco; se sigue registrando la carpeta abierta.)');
     expect(none).toContain('Workspace activo (id en contexto)');
   });
@@ -66,12 +94,13 @@ describe('prompt texts', () => {
     ]);
     expect(block.split('\n').slice(1)).toEqual(['1. **a** (software) — rol: **api** — alias: **al**', '   `/a`', '2. **—** (lib)', '   `/b`']);
     const roots = new Map([['p', '/root']]);
-    expect(formatObservationBlock({ id: '1', brain_project_id: 'p', title: ' T ', type: 'nota', content: 'a \n b', created_at: 1, root_path: '/root' }, 2, roots))
-      .toBe('2. **T** [nota]\n   Proyecto: `/root`\n   a b');
-    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: '', type: ' ', content: '', created_at: 1, root_path: null }, 1, roots))
-      .toBe('1. **(sin título)**\n   —');
-    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: 'x', type: null, content: 'y'.repeat(800), created_at: 1, root_path: null }, 1, roots))
-      .toHaveLength('1. **x**\n   '.length + 701);
+    expect(formatObservationBlock({ id: '1', brain_project_id: 'p', title: ' T ', type: 'nota', content: 'a \n b', created_at: 1, root_path: '/root' }, 2, roots)).toBe(
+      '2. **T** [nota]\n   Proyecto: `/root`\n   a b',
+    );
+    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: '', type: ' ', content: '', created_at: 1, root_path: null }, 1, roots)).toBe('1. **(sin título)**\n   —');
+    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: 'x', type: null, content: 'y'.repeat(800), created_at: 1, root_path: null }, 1, roots)).toHaveLength(
+      '1. **x**\n   '.length + 701,
+    );
     expect(likePattern('%_%')).toBe('%%');
   });
 });
@@ -91,9 +120,14 @@ describe('buildPromptBlock', () => {
     for (let i = 0; i < 12; i++) await env.brain('saveObservation', { rootPath: other, title: `pagos ${i}`, content: 'pagos pagos pagos' });
     await env.brain('saveObservation', { rootPath: mine, title: 'Notas', content: `${'texto largo sin relación '.repeat(40)} pagos` });
     await env.brain('saveObservation', { title: 'global pagos', content: 'pagos' });
-    const block: string = (await env.brain('buildPromptBlock', {
-      rootPath: mine, userText: 'pagos', searchLimit: 1, workspaceRootPaths: [`${mine}/`],
-    })).data;
+    const block: string = (
+      await env.brain('buildPromptBlock', {
+        rootPath: mine,
+        userText: 'pagos',
+        searchLimit: 1,
+        workspaceRootPaths: [`${mine}/`],
+      })
+    ).data;
     expect(block).toContain('=== Deruzez Zod — observaciones relevantes (foco workspace) ===\nConsulta: "pagos". Verificá el código actual antes de afirmar hechos.');
     expect(block).toContain(`1. **Notas** [note]\n   Proyecto: \`${mine}\``);
     expect(block).not.toContain('**pagos');
@@ -117,13 +151,21 @@ describe('buildPromptBlock', () => {
     const ws = (await env.brain('createWorkspace', { name: 'W' })).data.id;
     await env.brain('addRootToWorkspace', { workspaceId: ws, rootPath: active, role: 'api' });
     await env.brain('saveObservation', { rootPath: active, title: 'Cobros', content: 'hay que revisá billing.ts: calcula cobros' });
-    const block: string = (await env.brain('buildPromptBlock', {
-      rootPath: active, userText: 'revisá billing.ts', workspaceRootPaths: [active, `${active}/../x`], activeWorkspaceId: ws,
-      focusRootPath: other,
-    })).data;
+    const block: string = (
+      await env.brain('buildPromptBlock', {
+        rootPath: active,
+        userText: 'revisá billing.ts',
+        workspaceRootPaths: [active, `${active}/../x`],
+        activeWorkspaceId: ws,
+        focusRootPath: other,
+      })
+    ).data;
     const order = [
-      '=== Contexto operativo (.zod / sesión actual) ===', '=== Deruzez Zod (SQLite global) — foco workspace ===',
-      '**Foco explícito (/brain-focus):**', '**Raíces enlazadas al workspace', '=== Deruzez Zod — observaciones relevantes',
+      '=== Contexto operativo (.zod / sesión actual) ===',
+      '=== Deruzez Zod (SQLite global) — foco workspace ===',
+      '**Foco explícito (/brain-focus):**',
+      '**Raíces enlazadas al workspace',
+      '=== Deruzez Zod — observaciones relevantes',
       '=== Deruzez Zod — fragmentos de archivos indexados ===',
     ].map((h) => block.indexOf(h));
     expect(order.every((n) => n >= 0)).toBe(true);

@@ -13,22 +13,42 @@ import { getBrainMethodHandler, registerBrainMethods, type BrainArgs } from './m
 import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
-  clampInt, filesHeader, formatFileHit, formatInventorySection, formatObservationBlock, formatPanelFeaturesHint,
-  formatWorkspaceFocusSection, formatWorkspaceRootsDetailBlock, likePattern, observationsHeader, rootPriority,
-  type CatalogRow, type PromptFileHit, type PromptObservation, type WorkspaceRootRow,
+  clampInt,
+  filesHeader,
+  formatFileHit,
+  formatInventorySection,
+  formatObservationBlock,
+  formatPanelFeaturesHint,
+  formatWorkspaceFocusSection,
+  formatWorkspaceRootsDetailBlock,
+  likePattern,
+  observationsHeader,
+  rootPriority,
+  type CatalogRow,
+  type PromptFileHit,
+  type PromptObservation,
+  type WorkspaceRootRow,
 } from './prompt-block-policy';
 
 export function formatCatalogRows(db: BrainDb, limit: unknown): CatalogRow[] {
-  return db.prepare(`SELECT id, root_path, display_name, slug, project_type, alias, last_seen_at, panel_features_summary_json
-    FROM brain_projects ORDER BY last_seen_at DESC LIMIT ?`).all(clampInt(limit, 24, 1, 80)) as CatalogRow[];
+  return db
+    .prepare(
+      `SELECT id, root_path, display_name, slug, project_type, alias, last_seen_at, panel_features_summary_json
+    FROM brain_projects ORDER BY last_seen_at DESC LIMIT ?`,
+    )
+    .all(clampInt(limit, 24, 1, 80)) as CatalogRow[];
 }
 
 export function getWorkspaceRootRowsForPrompt(db: BrainDb | null, workspaceId: unknown): WorkspaceRootRow[] {
   const id = typeof workspaceId === 'string' ? workspaceId.trim() : '';
   if (!db || !id) return [];
-  return db.prepare(`SELECT r.role, p.root_path, p.display_name, p.slug, p.project_type, p.alias
+  return db
+    .prepare(
+      `SELECT r.role, p.root_path, p.display_name, p.slug, p.project_type, p.alias
     FROM brain_workspace_roots r JOIN brain_projects p ON p.id = r.brain_project_id
-    WHERE r.workspace_id = ? ORDER BY p.root_path`).all(id) as WorkspaceRootRow[];
+    WHERE r.workspace_id = ? ORDER BY p.root_path`,
+    )
+    .all(id) as WorkspaceRootRow[];
 }
 
 export interface SearchSectionOptions {
@@ -41,7 +61,11 @@ export interface SearchSectionOptions {
 
 export function favouredRootSet(list: unknown): Set<string> {
   const set = new Set<string>();
-  if (Array.isArray(list)) for (const p of list) { const n = normalizeBrainPath(p); if (n) set.add(n); }
+  if (Array.isArray(list))
+    for (const p of list) {
+      const n = normalizeBrainPath(p);
+      if (n) set.add(n);
+    }
   return set;
 }
 
@@ -77,15 +101,25 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   if (searchable) {
     const scope = scopeClause('o.brain_project_id', scopeAll, favoured);
     if (fts && ftsCleanQuery(query).length >= 2) {
-      observations = runFtsAttempts(query, (match) => db.prepare(`SELECT ${OBS_FIELDS} FROM brain_observations_fts f
+      observations = runFtsAttempts(
+        query,
+        (match) =>
+          db
+            .prepare(
+              `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
           JOIN brain_observations o ON o.id_uuid = f.id_uuid LEFT JOIN brain_projects p ON p.id = o.brain_project_id
-        WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`)
-        .all(match, ...scope.params, limit * 8) as PromptObservation[]).rows;
+        WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`,
+            )
+            .all(match, ...scope.params, limit * 8) as PromptObservation[],
+      ).rows;
     }
     if (!observations.length) {
       const pattern = likePattern(query);
-      observations = db.prepare(`SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id
-        WHERE (o.content LIKE ? OR o.title LIKE ? OR o.type LIKE ?)${scope.sql} ORDER BY o.created_at DESC LIMIT ?`)
+      observations = db
+        .prepare(
+          `SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id
+        WHERE (o.content LIKE ? OR o.title LIKE ? OR o.type LIKE ?)${scope.sql} ORDER BY o.created_at DESC LIMIT ?`,
+        )
         .all(pattern, pattern, pattern, ...scope.params, limit * 8) as PromptObservation[];
     }
   }
@@ -121,8 +155,11 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
       const scope = scopeClause('c.brain_project_id', scopeAll, favoured);
       const pattern = likePattern(query);
       try {
-        hits = db.prepare(`SELECT c.rel_path, p.root_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
-          WHERE (c.snippet LIKE ? OR c.rel_path LIKE ?)${scope.sql} LIMIT ?`)
+        hits = db
+          .prepare(
+            `SELECT c.rel_path, p.root_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
+          WHERE (c.snippet LIKE ? OR c.rel_path LIKE ?)${scope.sql} LIMIT ?`,
+          )
           .all(pattern, pattern, ...scope.params, limit * 12) as PromptFileHit[];
       } catch {
         hits = [];
@@ -144,7 +181,9 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
 async function buildPromptBlock(args: BrainArgs): Promise<string> {
   try {
     await getBrainMethodHandler('touchProject')?.({ rootPath: args.rootPath });
-  } catch { /* the block stands without the touch */ }
+  } catch {
+    /* the block stands without the touch */
+  }
   const db = await getDb();
   if (!db) return '';
   const scopeAll = args.searchScope === 'all';
@@ -155,22 +194,21 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
   const sections: string[] = [];
 
   if (activeRoot) {
-    sections.push([
-      '=== Contexto operativo (.zod / sesión actual) ===',
-      `**Proyecto activo** (donde aplica tu \`.zod/context.json\` en esta sesión): \`${activeRoot}\``,
-      'Priorizá **este** repo para rutas, comandos y convenciones por defecto. El catálogo SQLite incluye **todos los proyectos que abriste** en esta máquina como inventario; **no** mezcles su configuración salvo que el usuario lo pida o hagas cruce explícito (/review, otro repo, etc.).',
-      'La lista siguiente puede estar **truncada por límite de filas**; aunque no aparezca esta ruta en el fragmento, sigue siendo la raíz operativa.',
-      'Las pistas _panel …_ en el catálogo aparecen **solo** en la línea del proyecto activo (`panel_features_summary_json`; sin tokens).',
-    ].join('\n'));
+    sections.push(
+      [
+        '=== Contexto operativo (.zod / sesión actual) ===',
+        `**Proyecto activo** (donde aplica tu \`.zod/context.json\` en esta sesión): \`${activeRoot}\``,
+        'Priorizá **este** repo para rutas, comandos y convenciones por defecto. El catálogo SQLite incluye **todos los proyectos que abriste** en esta máquina como inventario; **no** mezcles su configuración salvo que el usuario lo pida o hagas cruce explícito (/review, otro repo, etc.).',
+        'La lista siguiente puede estar **truncada por límite de filas**; aunque no aparezca esta ruta en el fragmento, sigue siendo la raíz operativa.',
+        'Las pistas _panel …_ en el catálogo aparecen **solo** en la línea del proyecto activo (`panel_features_summary_json`; sin tokens).',
+      ].join('\n'),
+    );
   }
 
   const rows = formatCatalogRows(db, args.catalogLimit);
-  const hintOf = (r: CatalogRow) =>
-    (activeRoot && normalizeBrainPath(r.root_path) !== activeRoot ? '' : formatPanelFeaturesHint(r.panel_features_summary_json));
+  const hintOf = (r: CatalogRow) => (activeRoot && normalizeBrainPath(r.root_path) !== activeRoot ? '' : formatPanelFeaturesHint(r.panel_features_summary_json));
   if (rows.length) {
-    sections.push(scopeAll
-      ? formatInventorySection(rows, hintOf)
-      : formatWorkspaceFocusSection(rows, (r) => favoured.has(normalizeBrainPath(r.root_path)), hintOf, !!args.activeWorkspaceId));
+    sections.push(scopeAll ? formatInventorySection(rows, hintOf) : formatWorkspaceFocusSection(rows, (r) => favoured.has(normalizeBrainPath(r.root_path)), hintOf, !!args.activeWorkspaceId));
   }
 
   if (focusRoot) {
@@ -183,7 +221,10 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
   }
 
   appendPromptSearchSections(db, fts, sections, {
-    userText: args.userText, searchLimit: args.searchLimit, scopeAll, workspaceRootPaths: args.workspaceRootPaths,
+    userText: args.userText,
+    searchLimit: args.searchLimit,
+    scopeAll,
+    workspaceRootPaths: args.workspaceRootPaths,
     focusRootPath: args.focusRootPath,
   });
   return sections.join('\n\n');

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BRAIN_TABLE_NAMES, ensureBrainTables } from './schema';
 
 function names(db: Database.Database, type: string): string[] {
-  return (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as Array<{ name: string }>)
-    .map((r) => r.name);
+  return (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as Array<{ name: string }>).map((r) => r.name);
 }
 
 function version(db: Database.Database): string {
@@ -46,11 +45,9 @@ describe('brain schema step', () => {
       INSERT INTO brain_projects (id, root_path, slug, display_name, last_seen_at) VALUES ('p1', '/w/a', 'a', 'a', 1);`);
     ensureBrainTables(old);
     expect(version(old)).toBe('20');
-    expect(old.prepare('SELECT indexing_paused, open_ia_favorite, alias FROM brain_projects').get())
-      .toEqual({ indexing_paused: 0, open_ia_favorite: 0, alias: null });
+    expect(old.prepare('SELECT indexing_paused, open_ia_favorite, alias FROM brain_projects').get()).toEqual({ indexing_paused: 0, open_ia_favorite: 0, alias: null });
     const cols = (old.prepare('PRAGMA table_info(brain_projects)').all() as Array<{ name: string }>).map((c) => c.name);
-    expect(cols.slice(6)).toEqual(['alias', 'notes', 'created_at', 'indexing_paused', 'git_head_short', 'stack_fingerprint',
-      'open_ia_favorite', 'panel_features_summary_json']);
+    expect(cols.slice(6)).toEqual(['alias', 'notes', 'created_at', 'indexing_paused', 'git_head_short', 'stack_fingerprint', 'open_ia_favorite', 'panel_features_summary_json']);
 
     const newer = new Database(':memory:');
     newer.exec(`CREATE TABLE brain_meta (key TEXT PRIMARY KEY, value TEXT); INSERT INTO brain_meta VALUES ('schema_version', '25');`);

@@ -66,10 +66,7 @@ export const FAMILY_TABLES: TableDef[] = [
       id TEXT PRIMARY KEY, brain_project_id TEXT NOT NULL ${FK_PROJECT}, rel_path TEXT NOT NULL,
       snippet TEXT NOT NULL, mtime INTEGER, indexed_at INTEGER, size INTEGER,
       UNIQUE (brain_project_id, rel_path))`,
-    after: [
-      idx('idx_brain_file_chunks_proj ON brain_file_chunks (brain_project_id)'),
-      idx('idx_brain_file_chunks_path ON brain_file_chunks (brain_project_id, rel_path)'),
-    ],
+    after: [idx('idx_brain_file_chunks_proj ON brain_file_chunks (brain_project_id)'), idx('idx_brain_file_chunks_path ON brain_file_chunks (brain_project_id, rel_path)')],
   },
   {
     name: 'brain_project_files',
@@ -178,10 +175,7 @@ export const FAMILY_TABLES: TableDef[] = [
     create: `CREATE TABLE IF NOT EXISTS brain_ecosystem_events (
       id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, event_type TEXT NOT NULL, identity_email TEXT,
       project_root TEXT, source TEXT, external_id TEXT, state TEXT, payload_json TEXT NOT NULL)`,
-    after: [
-      idx('idx_brain_ecosystem_created ON brain_ecosystem_events (created_at DESC)'),
-      idx('idx_brain_ecosystem_source ON brain_ecosystem_events (source, created_at DESC)'),
-    ],
+    after: [idx('idx_brain_ecosystem_created ON brain_ecosystem_events (created_at DESC)'), idx('idx_brain_ecosystem_source ON brain_ecosystem_events (source, created_at DESC)')],
   },
   {
     name: 'brain_explorer_icon_cache',
@@ -195,10 +189,7 @@ export const FAMILY_TABLES: TableDef[] = [
     create: `CREATE TABLE IF NOT EXISTS brain_sdd_task_status (
       root_path TEXT NOT NULL, change_name TEXT NOT NULL, kind TEXT NOT NULL, key TEXT NOT NULL DEFAULT '',
       state TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (root_path, change_name, kind, key))`,
-    after: [
-      col('brain_sdd_task_status', 'payload_json TEXT'),
-      idx('idx_brain_sdd_task_status_change ON brain_sdd_task_status (root_path, change_name)'),
-    ],
+    after: [col('brain_sdd_task_status', 'payload_json TEXT'), idx('idx_brain_sdd_task_status_change ON brain_sdd_task_status (root_path, change_name)')],
   },
   {
     name: 'brain_skill_pointers',
@@ -306,14 +297,16 @@ export const OBSERVATIONS_FTS_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS brain_
   id_uuid UNINDEXED, brain_project_id UNINDEXED, title, type, content, tokenize = 'porter unicode61')`;
 
 /** Every table the step creates, in order (27). */
-export const BRAIN_TABLE_NAMES: string[] = [
-  'brain_meta', PROJECTS_TABLE.name, ...FAMILY_TABLES.map((t) => t.name), OBSERVATIONS_TABLE.name,
-];
+export const BRAIN_TABLE_NAMES: string[] = ['brain_meta', PROJECTS_TABLE.name, ...FAMILY_TABLES.map((t) => t.name), OBSERVATIONS_TABLE.name];
 
 type Db = BetterSqlite3.Database;
 
 function guarded(db: Db, sql: string): void {
-  try { db.exec(sql); } catch { /* already there (duplicate column, existing index) */ }
+  try {
+    db.exec(sql);
+  } catch {
+    /* already there (duplicate column, existing index) */
+  }
 }
 
 function runTable(db: Db, table: TableDef): void {
@@ -331,14 +324,17 @@ export function ensureBrainTables(db: Db): { fts5Available: boolean } {
     } else if (Number(row.value) < SCHEMA_VERSION) {
       db.prepare(`UPDATE brain_meta SET value = ? WHERE key = 'schema_version'`).run(String(SCHEMA_VERSION));
     }
-  } catch { /* bookkeeping only */ }
+  } catch {
+    /* bookkeeping only */
+  }
   runTable(db, PROJECTS_TABLE);
   for (const table of FAMILY_TABLES) runTable(db, table);
   try {
     const now = Math.floor(Date.now() / 1000);
-    db.prepare(`INSERT OR IGNORE INTO brain_workspaces (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)`)
-      .run(DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, now, now);
-  } catch { /* the next open puts it back */ }
+    db.prepare(`INSERT OR IGNORE INTO brain_workspaces (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)`).run(DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, now, now);
+  } catch {
+    /* the next open puts it back */
+  }
   runTable(db, OBSERVATIONS_TABLE);
   try {
     db.exec(OBSERVATIONS_FTS_TABLE);

@@ -54,8 +54,15 @@ describe('SDD status cache', () => {
     const env = setupBrain();
     const seen: unknown[] = [];
     let release!: () => void;
-    const offSlow = addBrainOutboxHook('sddStatus', (_db, rec) => { seen.push(rec); return new Promise<void>((r) => { release = r; }); });
-    const offBad = addBrainOutboxHook('sddStatus', () => { throw new Error('hub caído'); });
+    const offSlow = addBrainOutboxHook('sddStatus', (_db, rec) => {
+      seen.push(rec);
+      return new Promise<void>((r) => {
+        release = r;
+      });
+    });
+    const offBad = addBrainOutboxHook('sddStatus', () => {
+      throw new Error('hub caído');
+    });
     try {
       const r = (await env.brain('sddTaskStatusUpsert', { ...base, payloadJson: { p: 1 } })).data;
       expect(r.ok).toBe(true);

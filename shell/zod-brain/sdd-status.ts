@@ -47,11 +47,12 @@ async function sddTaskStatusUpsert(args: BrainArgs) {
   if (!db) return { ok: false, error: NO_BRAIN };
   const now = Date.now();
   const written = await runBrainWrite(db, (d) => {
-    d.prepare(`INSERT INTO brain_sdd_task_status (root_path, change_name, kind, key, state, updated_at, payload_json)
+    d.prepare(
+      `INSERT INTO brain_sdd_task_status (root_path, change_name, kind, key, state, updated_at, payload_json)
       VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(root_path, change_name, kind, key) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at,
-        payload_json = CASE WHEN ? THEN excluded.payload_json ELSE brain_sdd_task_status.payload_json END`)
-      .run(rootPath, changeName, kind, key, state, now, payload, payload === null ? 0 : 1);
+        payload_json = CASE WHEN ? THEN excluded.payload_json ELSE brain_sdd_task_status.payload_json END`,
+    ).run(rootPath, changeName, kind, key, state, now, payload, payload === null ? 0 : 1);
     return d;
   });
   fireBrainOutbox('sddStatus', written, { rootPath, changeName, kind, key, state, updatedAt: now, payloadJson: payload });
@@ -64,15 +65,27 @@ async function sddTaskStatusList(args: BrainArgs) {
   if (!rootPath || !changeName) return { rows: [] };
   const db = await getDb();
   if (!db) return { rows: [] };
-  const rows = db.prepare(`SELECT kind, key, state, updated_at, payload_json FROM brain_sdd_task_status
-    WHERE root_path = ? AND change_name = ?`).all(rootPath, changeName) as Array<{
-    kind: string; key: string; state: string; updated_at: number; payload_json: string | null;
+  const rows = db
+    .prepare(
+      `SELECT kind, key, state, updated_at, payload_json FROM brain_sdd_task_status
+    WHERE root_path = ? AND change_name = ?`,
+    )
+    .all(rootPath, changeName) as Array<{
+    kind: string;
+    key: string;
+    state: string;
+    updated_at: number;
+    payload_json: string | null;
   }>;
   return {
     rows: rows.map((r) => {
       const out: Record<string, unknown> = { kind: r.kind, key: r.key, state: r.state, updatedAt: Number(r.updated_at), payloadJson: r.payload_json ?? null };
       if (typeof r.payload_json === 'string' && r.payload_json !== '') {
-        try { out.payload = JSON.parse(r.payload_json); } catch { out.payload = null; }
+        try {
+          out.payload = JSON.parse(r.payload_json);
+        } catch {
+          out.payload = null;
+        }
       }
       return out;
     }),

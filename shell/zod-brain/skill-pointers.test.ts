@@ -22,10 +22,12 @@ describe('skill pointers', () => {
     expect(p.contentHash).toBeNull();
     expect(p.frameworks).toEqual(['next']);
     await env.brain('skillPointerUpsert', { ...ptr, contentHash: 'h2' });
-    const batch = (await env.brain('skillPointerUpsertBatch', {
-      rootPath: 'C:/w/p',
-      entries: [{ id: 'react', relPath: 'r', rootPath: '/ignored' }, { skillId: 'vue', relPath: 'v', source: 'MARKETPLACE' }, { skillId: 'x' }],
-    })).data;
+    const batch = (
+      await env.brain('skillPointerUpsertBatch', {
+        rootPath: 'C:/w/p',
+        entries: [{ id: 'react', relPath: 'r', rootPath: '/ignored' }, { skillId: 'vue', relPath: 'v', source: 'MARKETPLACE' }, { skillId: 'x' }],
+      })
+    ).data;
     expect(batch).toEqual({ ok: true, count: 2 });
     const list = (await env.brain('skillPointerList', { rootPath: 'C:/w/p' })).data.pointers;
     expect(list.map((x: { skillId: string }) => x.skillId)).toEqual(['react', 'vue']);

@@ -14,8 +14,15 @@ function text(v: unknown): string {
 }
 
 export interface PointerArgs {
-  rootPath: string; skillId: string; relPath: string; source: string; name: string; description: string;
-  tagsJson: string; frameworksJson: string; contentHash: string | null;
+  rootPath: string;
+  skillId: string;
+  relPath: string;
+  source: string;
+  name: string;
+  description: string;
+  tagsJson: string;
+  frameworksJson: string;
+  contentHash: string | null;
 }
 
 /** Checks a pointer write; each failure raises with its text. */
@@ -33,19 +40,28 @@ export function normalizeUpsertArgs(args: BrainArgs, rootOverride?: string): Poi
   const name = (args.name !== undefined && args.name !== null ? text(args.name) : '') || skillId;
   const hash = text(args.contentHash);
   return {
-    rootPath, skillId, relPath, source, name, description: text(args.description),
-    tagsJson: JSON.stringify(tags), frameworksJson: JSON.stringify(frameworks), contentHash: hash || null,
+    rootPath,
+    skillId,
+    relPath,
+    source,
+    name,
+    description: text(args.description),
+    tagsJson: JSON.stringify(tags),
+    frameworksJson: JSON.stringify(frameworks),
+    contentHash: hash || null,
   };
 }
 
 function writePointer(d: BrainDb, p: PointerArgs, now: number, keepHashWhenAbsent: boolean): void {
-  d.prepare(`INSERT INTO brain_skill_pointers (root_path, skill_id, rel_path, source, name, description, tags_json,
+  d.prepare(
+    `INSERT INTO brain_skill_pointers (root_path, skill_id, rel_path, source, name, description, tags_json,
       frameworks_json, content_hash, installed_at, last_used_at)
     VALUES (@rootPath, @skillId, @relPath, @source, @name, @description, @tagsJson, @frameworksJson, @contentHash, @now, @now)
     ON CONFLICT(root_path, skill_id) DO UPDATE SET rel_path = excluded.rel_path, source = excluded.source, name = excluded.name,
       description = excluded.description, tags_json = excluded.tags_json, frameworks_json = excluded.frameworks_json,
       content_hash = ${keepHashWhenAbsent ? 'COALESCE(excluded.content_hash, brain_skill_pointers.content_hash)' : 'excluded.content_hash'},
-      installed_at = excluded.installed_at`).run({ ...p, now });
+      installed_at = excluded.installed_at`,
+  ).run({ ...p, now });
 }
 
 async function skillPointerUpsert(args: BrainArgs) {
@@ -71,7 +87,9 @@ async function skillPointerUpsertBatch(args: BrainArgs) {
         const p = normalizeUpsertArgs((entry && typeof entry === 'object' ? entry : {}) as BrainArgs, rootPath);
         writePointer(d, p, now, true);
         n++;
-      } catch { /* a bad entry is passed over; the good ones land */ }
+      } catch {
+        /* a bad entry is passed over; the good ones land */
+      }
     }
     return n;
   });
@@ -82,7 +100,13 @@ function cleanList(json: string | null): string[] {
   try {
     const v = JSON.parse(json ?? '');
     if (!Array.isArray(v)) return [];
-    return v.map((x) => String(x ?? '').trim().toLowerCase()).filter((x) => x !== '');
+    return v
+      .map((x) =>
+        String(x ?? '')
+          .trim()
+          .toLowerCase(),
+      )
+      .filter((x) => x !== '');
   } catch {
     return [];
   }
@@ -94,14 +118,23 @@ async function skillPointerList(args: BrainArgs) {
   const db = await getDb();
   if (!db) return { pointers: [] };
   const hasSource = args.source !== undefined && args.source !== null;
-  const rows = (hasSource
-    ? db.prepare('SELECT * FROM brain_skill_pointers WHERE root_path = ? AND source = ? ORDER BY name').all(rootPath, text(args.source).toLowerCase())
-    : db.prepare('SELECT * FROM brain_skill_pointers WHERE root_path = ? ORDER BY name').all(rootPath)) as Array<Record<string, any>>;
+  const rows = (
+    hasSource
+      ? db.prepare('SELECT * FROM brain_skill_pointers WHERE root_path = ? AND source = ? ORDER BY name').all(rootPath, text(args.source).toLowerCase())
+      : db.prepare('SELECT * FROM brain_skill_pointers WHERE root_path = ? ORDER BY name').all(rootPath)
+  ) as Array<Record<string, any>>;
   return {
     pointers: rows.map((r) => ({
-      skillId: r.skill_id, relPath: r.rel_path, source: r.source, name: r.name, description: r.description ?? '',
-      tags: cleanList(r.tags_json), frameworks: cleanList(r.frameworks_json), contentHash: r.content_hash ? r.content_hash : null,
-      installedAt: Number(r.installed_at), lastUsedAt: Number(r.last_used_at ?? r.installed_at),
+      skillId: r.skill_id,
+      relPath: r.rel_path,
+      source: r.source,
+      name: r.name,
+      description: r.description ?? '',
+      tags: cleanList(r.tags_json),
+      frameworks: cleanList(r.frameworks_json),
+      contentHash: r.content_hash ? r.content_hash : null,
+      installedAt: Number(r.installed_at),
+      lastUsedAt: Number(r.last_used_at ?? r.installed_at),
     })),
   };
 }
@@ -112,7 +145,9 @@ async function skillPointerRemove(args: BrainArgs) {
   if (!rootPath || !skillId) return { ok: false, error: 'rootPath y skillId requeridos' };
   const db = await getDb();
   if (!db) return { ok: false, error: NO_BRAIN };
-  await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_skill_pointers WHERE root_path = ? AND skill_id = ?').run(rootPath, skillId); });
+  await runBrainWrite(db, (d) => {
+    d.prepare('DELETE FROM brain_skill_pointers WHERE root_path = ? AND skill_id = ?').run(rootPath, skillId);
+  });
   return { ok: true };
 }
 
@@ -150,14 +185,23 @@ async function skillSuggestDismissList(args: BrainArgs) {
   if (!rootPath) return { skillIds: [] };
   const db = await getDb();
   if (!db) return { skillIds: [] };
-  const rows = db.prepare(`SELECT skill_id FROM brain_skill_suggest_dismissals WHERE root_path = ?
-    ORDER BY dismissed_at DESC, rowid DESC`).all(rootPath) as Array<{ skill_id: string }>;
+  const rows = db
+    .prepare(
+      `SELECT skill_id FROM brain_skill_suggest_dismissals WHERE root_path = ?
+    ORDER BY dismissed_at DESC, rowid DESC`,
+    )
+    .all(rootPath) as Array<{ skill_id: string }>;
   return { skillIds: [...new Set(rows.map((r) => r.skill_id).filter((x) => !!x))] };
 }
 
 export function registerSkillPointerMethods(): void {
   registerBrainMethods({
-    skillPointerUpsert, skillPointerUpsertBatch, skillPointerList, skillPointerRemove, skillPointerTouchLastUsed,
-    skillSuggestDismissBatch, skillSuggestDismissList,
+    skillPointerUpsert,
+    skillPointerUpsertBatch,
+    skillPointerList,
+    skillPointerRemove,
+    skillPointerTouchLastUsed,
+    skillSuggestDismissBatch,
+    skillSuggestDismissList,
   });
 }

@@ -47,13 +47,9 @@ describe('mention favourites', () => {
 
   it('replaces, adds and removes in order; roots differing in case are separate', async () => {
     const env = setupBrain();
-    expect((await env.brain('atMentionFavoritesSyncBatch', { rootPath: '/w/a', relPaths: ['src/a.ts', 'SRC/A.TS', '/src/b.ts/', ''] })).data)
-      .toEqual({ ok: true, relPaths: ['src/a.ts', 'src/b.ts'] });
+    expect((await env.brain('atMentionFavoritesSyncBatch', { rootPath: '/w/a', relPaths: ['src/a.ts', 'SRC/A.TS', '/src/b.ts/', ''] })).data).toEqual({ ok: true, relPaths: ['src/a.ts', 'src/b.ts'] });
     expect((await env.brain('atMentionFavoritesUpsert', { rootPath: '/w/a', relPath: 'SRC/B.TS' })).data.relPaths).toEqual(['src/a.ts', 'src/b.ts']);
-    const [x, y] = await Promise.all([
-      env.brain('atMentionFavoritesUpsert', { rootPath: '/w/a', relPath: 'x.ts' }),
-      env.brain('atMentionFavoritesUpsert', { rootPath: '/w/a', relPath: 'y.ts' }),
-    ]);
+    const [x, y] = await Promise.all([env.brain('atMentionFavoritesUpsert', { rootPath: '/w/a', relPath: 'x.ts' }), env.brain('atMentionFavoritesUpsert', { rootPath: '/w/a', relPath: 'y.ts' })]);
     expect(x.ok && y.ok).toBe(true);
     expect((await env.brain('atMentionFavoritesList', { rootPath: '/w/a' })).data.relPaths).toEqual(['src/a.ts', 'src/b.ts', 'x.ts', 'y.ts']);
     expect((await env.brain('atMentionFavoritesRemove', { rootPath: '/w/a', relPath: 'SRC/A.ts' })).data.relPaths).toEqual(['src/b.ts', 'x.ts', 'y.ts']);

@@ -15,8 +15,12 @@ export interface ZodSnapshotRow extends SnapshotTexts {
 
 export function getZodSnapshotRow(db: BrainDb | null, projectId: string | null | undefined): ZodSnapshotRow | null {
   if (!db || !projectId) return null;
-  const row = db.prepare(`SELECT context_json, projects_json, work_session_json, workspace_mirror_json, structure_meta_json,
-    content_hash, updated_at FROM brain_zod_snapshots WHERE brain_project_id = ?`).get(projectId) as ZodSnapshotRow | undefined;
+  const row = db
+    .prepare(
+      `SELECT context_json, projects_json, work_session_json, workspace_mirror_json, structure_meta_json,
+    content_hash, updated_at FROM brain_zod_snapshots WHERE brain_project_id = ?`,
+    )
+    .get(projectId) as ZodSnapshotRow | undefined;
   return row ?? null;
 }
 
@@ -39,13 +43,13 @@ async function upsertZodSnapshot(args: BrainArgs) {
   if (getZodSnapshotRow(db, projectId)?.content_hash === hash) return { ok: true, unchanged: true, brainProjectId: projectId };
   await runBrainWrite(db, (d) => {
     const pid = ensureProjectIdForPath(d, root);
-    d.prepare(`INSERT INTO brain_zod_snapshots (brain_project_id, context_json, projects_json, work_session_json,
+    d.prepare(
+      `INSERT INTO brain_zod_snapshots (brain_project_id, context_json, projects_json, work_session_json,
         workspace_mirror_json, structure_meta_json, content_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(brain_project_id) DO UPDATE SET context_json = excluded.context_json, projects_json = excluded.projects_json,
         work_session_json = excluded.work_session_json, workspace_mirror_json = excluded.workspace_mirror_json,
-        structure_meta_json = excluded.structure_meta_json, content_hash = excluded.content_hash, updated_at = excluded.updated_at`)
-      .run(pid, texts.context_json, texts.projects_json, texts.work_session_json, texts.workspace_mirror_json,
-        texts.structure_meta_json, hash, nowSeconds());
+        structure_meta_json = excluded.structure_meta_json, content_hash = excluded.content_hash, updated_at = excluded.updated_at`,
+    ).run(pid, texts.context_json, texts.projects_json, texts.work_session_json, texts.workspace_mirror_json, texts.structure_meta_json, hash, nowSeconds());
   });
   return { ok: true, brainProjectId: projectId, contentHash: hash };
 }
@@ -59,8 +63,12 @@ async function getZodSnapshot(args: BrainArgs) {
 }
 
 function readFavorites(db: BrainDb, root: string): string[] {
-  const rows = db.prepare(`SELECT rel_path FROM brain_at_mention_favorites WHERE root_path = ?
-    ORDER BY sort_order ASC, created_at ASC`).all(root) as Array<{ rel_path: string }>;
+  const rows = db
+    .prepare(
+      `SELECT rel_path FROM brain_at_mention_favorites WHERE root_path = ?
+    ORDER BY sort_order ASC, created_at ASC`,
+    )
+    .all(root) as Array<{ rel_path: string }>;
   return rows.map((r) => favoritePathForm(r.rel_path)).filter((p) => p !== '');
 }
 
@@ -107,9 +115,7 @@ export function registerSnapshotMethods(): void {
     getZodSnapshot,
     atMentionFavoritesList,
     atMentionFavoritesSyncBatch,
-    atMentionFavoritesUpsert: (args) => changeFavorite(args, (list, rel) =>
-      (list.some((p) => p.toLowerCase() === rel.toLowerCase()) ? list : [...list, rel])),
-    atMentionFavoritesRemove: (args) => changeFavorite(args, (list, rel) =>
-      list.filter((p) => p.toLowerCase() !== rel.toLowerCase())),
+    atMentionFavoritesUpsert: (args) => changeFavorite(args, (list, rel) => (list.some((p) => p.toLowerCase() === rel.toLowerCase()) ? list : [...list, rel])),
+    atMentionFavoritesRemove: (args) => changeFavorite(args, (list, rel) => list.filter((p) => p.toLowerCase() !== rel.toLowerCase())),
   });
 }

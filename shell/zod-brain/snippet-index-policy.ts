@@ -3,10 +3,7 @@
  */
 import { INDEX_TEXT_EXT, SKIP_INDEX_DIR_NAMES } from './brain-policy';
 
-export const STACK_MANIFEST_BASENAMES: readonly string[] = [
-  'package.json', 'go.mod', 'pyproject.toml', 'Cargo.toml', 'pom.xml', 'build.gradle', 'build.gradle.kts',
-  'composer.json', 'Gemfile',
-];
+export const STACK_MANIFEST_BASENAMES: readonly string[] = ['package.json', 'go.mod', 'pyproject.toml', 'Cargo.toml', 'pom.xml', 'build.gradle', 'build.gradle.kts', 'composer.json', 'Gemfile'];
 
 /** Files above this size are never read into the index. */
 export const MAX_INDEX_FILE_BYTES = 4 * 1024 * 1024;
@@ -17,7 +14,11 @@ const TEXT_EXT = new Set(INDEX_TEXT_EXT);
 const SKIP_DIRS = new Set(SKIP_INDEX_DIR_NAMES);
 const STACK_MANIFESTS = new Set(STACK_MANIFEST_BASENAMES);
 
-export interface IndexLimits { maxFiles: number; maxDepth: number; maxSnippetChars: number }
+export interface IndexLimits {
+  maxFiles: number;
+  maxDepth: number;
+  maxSnippetChars: number;
+}
 
 /** A missing, zero or non-numeric value takes the default; any other is clamped. */
 export function clampOption(value: unknown, def: number, lo: number, hi: number): number {
@@ -60,7 +61,9 @@ export function isMinifiedName(name: string): boolean {
 
 /** False only for a stack manifest below the project root. */
 export function shouldIndexFileAsChunk(input: { relPath?: unknown; basename?: unknown }): boolean {
-  const rel = String(input.relPath ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  const rel = String(input.relPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   const base = String(input.basename ?? '');
   if (!rel || !base) return true;
   return !(isStackManifestBasename(base) && rel.includes('/'));

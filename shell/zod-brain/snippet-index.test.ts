@@ -7,7 +7,10 @@ import { getDb, resetBrainEngineForTests } from './engine';
 import { enqueueIndexProject, reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
 import { indexLimits, isStackManifestBasename, shouldIndexFileAsChunk, singleFileSkipReason, snippetText } from './snippet-index-policy';
 
-afterEach(async () => { await whenIndexQueueIdle(); resetBrainEngineForTests(); });
+afterEach(async () => {
+  await whenIndexQueueIdle();
+  resetBrainEngineForTests();
+});
 
 const put = (root: string, rel: string, content: string | Buffer = 'x') => {
   const p = path.join(root, rel);
@@ -18,17 +21,30 @@ const put = (root: string, rel: string, content: string | Buffer = 'x') => {
 
 async function chunks(root: string): Promise<Record<string, string>> {
   const db = (await getDb())!;
-  const rows = db.prepare(`SELECT c.rel_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
-    WHERE p.root_path = ? ORDER BY c.rel_path`).all(root) as Array<{ rel_path: string; snippet: string }>;
+  const rows = db
+    .prepare(
+      `SELECT c.rel_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
+    WHERE p.root_path = ? ORDER BY c.rel_path`,
+    )
+    .all(root) as Array<{ rel_path: string; snippet: string }>;
   return Object.fromEntries(rows.map((r) => [r.rel_path, r.snippet]));
 }
 
 describe('index policy', () => {
   it.each([
     [{}, { maxFiles: 400, maxDepth: 10, maxSnippetChars: 1600 }],
-    [{ maxFiles: 0, maxDepth: 0, maxSnippetChars: 'x' }, { maxFiles: 400, maxDepth: 10, maxSnippetChars: 1600 }],
-    [{ maxFiles: 5000, maxDepth: 99, maxSnippetChars: 100 }, { maxFiles: 800, maxDepth: 20, maxSnippetChars: 400 }],
-    [{ maxFiles: 3, maxDepth: -1, maxSnippetChars: 9000 }, { maxFiles: 20, maxDepth: 1, maxSnippetChars: 8000 }],
+    [
+      { maxFiles: 0, maxDepth: 0, maxSnippetChars: 'x' },
+      { maxFiles: 400, maxDepth: 10, maxSnippetChars: 1600 },
+    ],
+    [
+      { maxFiles: 5000, maxDepth: 99, maxSnippetChars: 100 },
+      { maxFiles: 800, maxDepth: 20, maxSnippetChars: 400 },
+    ],
+    [
+      { maxFiles: 3, maxDepth: -1, maxSnippetChars: 9000 },
+      { maxFiles: 20, maxDepth: 1, maxSnippetChars: 8000 },
+    ],
   ])('limits of %j', (opts, expected) => expect(indexLimits(opts)).toEqual(expected));
 
   it.each([

@@ -10,12 +10,19 @@ import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { setBrainProjectIndexQueue } from './projects';
 import {
-  MAX_INDEX_FILE_BYTES, SINGLE_FILE_SNIPPET_CHARS, indexLimits, isIndexCandidate, isMinifiedName, isSkippedIndexDir,
-  shouldIndexFileAsChunk, singleFileSkipReason, snippetText, type IndexLimits,
+  MAX_INDEX_FILE_BYTES,
+  SINGLE_FILE_SNIPPET_CHARS,
+  indexLimits,
+  isIndexCandidate,
+  isMinifiedName,
+  isSkippedIndexDir,
+  shouldIndexFileAsChunk,
+  singleFileSkipReason,
+  snippetText,
+  type IndexLimits,
 } from './snippet-index-policy';
 
-export const INDEX_PAUSED_ERROR =
-  'Indexación pausada para este proyecto. Desactivá “Pausar indexación” en el panel Deruzez Zod.';
+export const INDEX_PAUSED_ERROR = 'Indexación pausada para este proyecto. Desactivá “Pausar indexación” en el panel Deruzez Zod.';
 const NO_BRAIN = 'Sin cerebro global';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -82,7 +89,9 @@ function walkAndInsert(d: BrainDb, projectId: string, rootFolder: string, limits
       try {
         insert.run(brainUuid(), projectId, rel, snippet, mtimeSeconds(st), nowSeconds(), st.isFile() ? st.size : snippet.length);
         count++;
-      } catch { /* a row that cannot be stored is passed over */ }
+      } catch {
+        /* a row that cannot be stored is passed over */
+      }
     }
   };
   walk(rootFolder, 0);
@@ -143,8 +152,10 @@ export async function reindexSingleFile(input: { rootPath?: unknown; fileAbsPath
     await runBrainWrite(db, (d) => {
       const pid = ensureProjectIdForPath(d, root)!;
       d.prepare('DELETE FROM brain_file_chunks WHERE brain_project_id = ? AND rel_path = ?').run(pid, rel);
-      d.prepare(`INSERT INTO brain_file_chunks (id, brain_project_id, rel_path, snippet, mtime, indexed_at, size)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(brainUuid(), pid, rel, snippet, mtimeSeconds(st), nowSeconds(), st.size);
+      d.prepare(
+        `INSERT INTO brain_file_chunks (id, brain_project_id, rel_path, snippet, mtime, indexed_at, size)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(brainUuid(), pid, rel, snippet, mtimeSeconds(st), nowSeconds(), st.size);
     });
     invalidateBrainCache();
     return { ok: true, relPath: rel };
@@ -153,7 +164,10 @@ export async function reindexSingleFile(input: { rootPath?: unknown; fileAbsPath
   }
 }
 
-interface IndexJob { root: string; opts: Record<string, unknown> }
+interface IndexJob {
+  root: string;
+  opts: Record<string, unknown>;
+}
 
 const queue: IndexJob[] = [];
 let working = false;

@@ -15,7 +15,11 @@ export function splitConsoleStatements(sql: string): string[] {
   for (const raw of sql.trim().split(';')) {
     const piece = raw.trim();
     if (!piece) continue;
-    const kept = piece.split(/\r?\n/).filter((line) => !line.startsWith('--')).join('\n').trim();
+    const kept = piece
+      .split(/\r?\n/)
+      .filter((line) => !line.startsWith('--'))
+      .join('\n')
+      .trim();
     if (kept) out.push(kept);
   }
   return out;

@@ -38,7 +38,14 @@ describe('read-only text check', () => {
     expect(isAllowedReadOnlySql(sql)).toBe(allowed);
   });
 
-  it.each([[0, 500], [undefined, 500], ['x', 500], [5000, 2000], [-3, 1], [7.9, 7]])('row cap %j → %i', (v, cap) => {
+  it.each([
+    [0, 500],
+    [undefined, 500],
+    ['x', 500],
+    [5000, 2000],
+    [-3, 1],
+    [7.9, 7],
+  ])('row cap %j → %i', (v, cap) => {
     expect(consoleRowCap(v)).toBe(cap);
   });
 });
@@ -51,8 +58,7 @@ describe('SQL console', () => {
     expect((await env.brain('runBrainReadOnlyQuery', { sql: '-- hola\nDELETE FROM brain_projects' })).data).toEqual({ error: READ_ONLY_REFUSAL });
     const two = (await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT 1 AS a; SELECT root_path, 2 AS root_path FROM brain_projects' })).data;
     expect(two).toEqual({ columns: ['root_path', 'root_path'], rows: [{ root_path: 2 }], truncated: false, resultSets: 2 });
-    expect((await env.brain('runBrainReadOnlyQuery', { sql: "SELECT * FROM brain_projects WHERE root_path = 'nada'" })).data)
-      .toEqual({ columns: [], rows: [], truncated: false, resultSets: 0 });
+    expect((await env.brain('runBrainReadOnlyQuery', { sql: "SELECT * FROM brain_projects WHERE root_path = 'nada'" })).data).toEqual({ columns: [], rows: [], truncated: false, resultSets: 0 });
     const capped = (await env.brain('runBrainReadOnlyQuery', { sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10) SELECT i FROM n', maxRows: 3 })).data;
     expect(capped).toMatchObject({ rows: [{ i: 1 }, { i: 2 }, { i: 3 }], truncated: true });
     const exact = (await env.brain('runBrainReadOnlyQuery', { sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3) SELECT i FROM n', maxRows: 3 })).data;

@@ -8,10 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain,
-  runBrainWrite, brainReadImage, type BrainDb,
-} from './engine';
+import { brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain, runBrainWrite, brainReadImage, type BrainDb } from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
 
@@ -23,19 +20,27 @@ function errText(err: unknown): string {
 
 export const BUILT_IN_SNIPPETS = [
   {
-    id: 'snip-tablas', title: 'Listar tablas y vistas', sort_order: 1,
+    id: 'snip-tablas',
+    title: 'Listar tablas y vistas',
+    sort_order: 1,
     sql_text: "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%' ORDER BY type, name;",
   },
   {
-    id: 'snip-proyectos', title: 'Proyectos por última actividad', sort_order: 2,
+    id: 'snip-proyectos',
+    title: 'Proyectos por última actividad',
+    sort_order: 2,
     sql_text: 'SELECT id, root_path, display_name, last_seen_at, COALESCE(open_ia_favorite, 0) AS open_ia_favorite FROM brain_projects ORDER BY last_seen_at DESC LIMIT 30;',
   },
   {
-    id: 'snip-obs-count', title: 'Observaciones por proyecto', sort_order: 3,
+    id: 'snip-obs-count',
+    title: 'Observaciones por proyecto',
+    sort_order: 3,
     sql_text: 'SELECT p.root_path, COUNT(o.id_uuid) AS n FROM brain_projects p LEFT JOIN brain_observations o ON o.brain_project_id = p.id GROUP BY p.id ORDER BY n DESC LIMIT 40;',
   },
   {
-    id: 'snip-ia-turns', title: 'Últimos turnos IA (tokens)', sort_order: 4,
+    id: 'snip-ia-turns',
+    title: 'Últimos turnos IA (tokens)',
+    sort_order: 4,
     sql_text: "SELECT id, datetime(created_at, 'unixepoch') AS at_utc, provider, model_id, input_tokens, output_tokens, user_rating FROM brain_ia_turns ORDER BY created_at DESC LIMIT 50;",
   },
 ];
@@ -89,7 +94,9 @@ async function deleteQuerySnippet(args: BrainArgs) {
   if (!id) return { error: 'id requerido' };
   if (BUILT_IN_IDS.has(id)) return { error: 'No se eliminan las consultas integradas' };
   try {
-    await runBrainWrite(db, (d) => { d.prepare('DELETE FROM brain_query_snippets WHERE id = ?').run(id); });
+    await runBrainWrite(db, (d) => {
+      d.prepare('DELETE FROM brain_query_snippets WHERE id = ?').run(id);
+    });
   } catch (err) {
     return { error: errText(err) };
   }
@@ -97,7 +104,12 @@ async function deleteQuerySnippet(args: BrainArgs) {
   return { ok: true };
 }
 
-export interface QueryResult { columns: string[]; rows: Array<Record<string, unknown>>; truncated: boolean; resultSets: number }
+export interface QueryResult {
+  columns: string[];
+  rows: Array<Record<string, unknown>>;
+  truncated: boolean;
+  resultSets: number;
+}
 
 /** A read-only connection on a copy of the database's current image. */
 export function openReadOnlyCopy(db: BrainDb): BrainDb {
@@ -112,7 +124,11 @@ let cached: { version: string; copy: BrainDb; timer: NodeJS.Timeout } | null = n
 function dropCachedCopy(): void {
   if (!cached) return;
   clearTimeout(cached.timer);
-  try { cached.copy.close(); } catch { /* already closed */ }
+  try {
+    cached.copy.close();
+  } catch {
+    /* already closed */
+  }
   cached = null;
 }
 
@@ -146,14 +162,22 @@ export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryR
     let sets = 0;
     for (const piece of pieces) {
       const stmt = copy.prepare(piece);
-      if (!stmt.reader) { stmt.run(); continue; }
+      if (!stmt.reader) {
+        stmt.run();
+        continue;
+      }
       const columns = stmt.columns().map((c) => c.name);
       const rows: Array<Record<string, unknown>> = [];
       let truncated = false;
       for (const raw of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
-        if (rows.length >= maxRows) { truncated = true; break; }
+        if (rows.length >= maxRows) {
+          truncated = true;
+          break;
+        }
         const rec: Record<string, unknown> = {};
-        columns.forEach((name, i) => { rec[name] = raw[i]; });
+        columns.forEach((name, i) => {
+          rec[name] = raw[i];
+        });
         rows.push(rec);
       }
       if (rows.length) {
@@ -219,28 +243,54 @@ async function exportDatabaseCopy(args: BrainArgs) {
 async function getStorageStats() {
   const db = await getDb();
   if (!db) return { error: 'Sin cerebro global' };
-  try { await persistBrain(db); } catch { /* measures go on from memory */ }
+  try {
+    await persistBrain(db);
+  } catch {
+    /* measures go on from memory */
+  }
   const dbPath = getBrainResolvedPath();
   let dbFileBytes = 0;
-  try { if (dbPath) dbFileBytes = fs.statSync(dbPath).size; } catch { /* missing file counts 0 */ }
+  try {
+    if (dbPath) dbFileBytes = fs.statSync(dbPath).size;
+  } catch {
+    /* missing file counts 0 */
+  }
   let orphanObservations = 0;
   let orphanObservationChars = 0;
   try {
-    const o = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(COALESCE(content, '')) + LENGTH(COALESCE(title, ''))), 0) AS c
-      FROM brain_observations WHERE brain_project_id IS NULL`).get() as { n: number; c: number };
+    const o = db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(COALESCE(content, '')) + LENGTH(COALESCE(title, ''))), 0) AS c
+      FROM brain_observations WHERE brain_project_id IS NULL`,
+      )
+      .get() as { n: number; c: number };
     orphanObservations = Number(o.n);
     orphanObservationChars = Number(o.c);
-  } catch { /* both stay 0 */ }
+  } catch {
+    /* both stay 0 */
+  }
   try {
-    const projects = (db.prepare(`SELECT p.id, p.root_path, p.display_name,
+    const projects = (
+      db
+        .prepare(
+          `SELECT p.id, p.root_path, p.display_name,
         (SELECT COUNT(*) FROM brain_observations o WHERE o.brain_project_id = p.id) AS oc,
         (SELECT COALESCE(SUM(LENGTH(COALESCE(o.content, '')) + LENGTH(COALESCE(o.title, ''))), 0) FROM brain_observations o WHERE o.brain_project_id = p.id) AS ochars,
         (SELECT COUNT(*) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cc,
         (SELECT COALESCE(SUM(COALESCE(c.size, 0)), 0) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cbytes,
         (SELECT COALESCE(SUM(LENGTH(COALESCE(c.snippet, ''))), 0) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cchars
-      FROM brain_projects p ORDER BY p.last_seen_at DESC`).all() as Array<Record<string, unknown>>).map((r) => ({
-      id: r.id, rootPath: r.root_path, displayName: r.display_name ?? '', observationCount: Number(r.oc),
-      observationTextChars: Number(r.ochars), chunkCount: Number(r.cc), chunkBytesSum: Number(r.cbytes), chunkSnippetChars: Number(r.cchars),
+      FROM brain_projects p ORDER BY p.last_seen_at DESC`,
+        )
+        .all() as Array<Record<string, unknown>>
+    ).map((r) => ({
+      id: r.id,
+      rootPath: r.root_path,
+      displayName: r.display_name ?? '',
+      observationCount: Number(r.oc),
+      observationTextChars: Number(r.ochars),
+      chunkCount: Number(r.cc),
+      chunkBytesSum: Number(r.cbytes),
+      chunkSnippetChars: Number(r.cchars),
     }));
     const sum = (k: keyof (typeof projects)[number]) => projects.reduce((a, p) => a + (p[k] as number), 0);
     return {
@@ -266,6 +316,12 @@ async function getStorageStats() {
 
 export function registerSqlToolMethods(): void {
   registerBrainMethods({
-    getDbPathForUi, exportDatabaseCopy, getStorageStats, runBrainReadOnlyQuery, listQuerySnippets, saveQuerySnippet, deleteQuerySnippet,
+    getDbPathForUi,
+    exportDatabaseCopy,
+    getStorageStats,
+    runBrainReadOnlyQuery,
+    listQuerySnippets,
+    saveQuerySnippet,
+    deleteQuerySnippet,
   });
 }

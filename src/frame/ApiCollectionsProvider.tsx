@@ -1,7 +1,15 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiCollectionsStore } from '../services/zod/frame/api-collections';
 
-const store = new ApiCollectionsStore((() => { try { return window.localStorage; } catch { return null; } })());
+const store = new ApiCollectionsStore(
+  (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })(),
+);
 const Ctx = createContext<ApiCollectionsStore>(store);
 
 /** Every screen reaches the saved API requests through this provider. */

@@ -41,7 +41,9 @@ export function App() {
 
   useEffect(() => installShellKeys(), []);
   // Every chat of this window starts on the route saved in the AI settings, not the client's built-in one.
-  useEffect(() => { void syncSavedChatRoute(null).catch(() => undefined); }, []);
+  useEffect(() => {
+    void syncSavedChatRoute(null).catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -60,11 +62,16 @@ export function App() {
     const bridge = bridgeClient();
     if (!bridge?.has('getInstallerFlavor')) return;
     let alive = true;
-    bridge.getInstallerFlavor().then((flavor) => {
-      const title = alive ? editionTitle(flavor) : null;
-      if (title) document.title = title;
-    }, () => undefined);
-    return () => { alive = false; };
+    bridge.getInstallerFlavor().then(
+      (flavor) => {
+        const title = alive ? editionTitle(flavor) : null;
+        if (title) document.title = title;
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -78,18 +85,32 @@ export function App() {
       setStorageCheckOutcome(outcome);
       if (alive) setChecked(true);
     });
-    return () => { alive = false; };
+    return () => {
+      alive = false;
+    };
   }, []);
 
   let body;
   if (waWindow) body = <ZodWhatsappStandaloneRoot />;
   else if (!checked) body = <Waiting text="Configurando aplicación…" />;
-  else if (showConfig) body = <ConfigDashboard onComplete={() => { setShowConfig(false); setChecked(true); }} />;
+  else if (showConfig)
+    body = (
+      <ConfigDashboard
+        onComplete={() => {
+          setShowConfig(false);
+          setChecked(true);
+        }}
+      />
+    );
   else {
     body = (
       <>
-        <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
-        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} /> : null}
+        <div className="zod-frame-pages" hidden={!!workbench.rootPath}>
+          <LocalEditorLoader onShowConfig={() => setShowConfig(true)} />
+        </div>
+        {workbench.rootPath ? (
+          <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} />
+        ) : null}
         <ReminderToastList />
         <FloatingChatWindows />
       </>

@@ -4,8 +4,14 @@ import { classifyFrameError } from '../services/zod/frame/frame-policy';
 import { DEV_COMMAND } from '../services/zod/frame/loader';
 import './ChunkLoadErrorBoundary.css';
 
-interface Props { children: ReactNode; onRetry?: () => void }
-interface State { error: unknown; kind: 'load' | 'editor' | null }
+interface Props {
+  children: ReactNode;
+  onRetry?: () => void;
+}
+interface State {
+  error: unknown;
+  kind: 'load' | 'editor' | null;
+}
 
 /** Turns failed module loads and editor start failures into a recovery screen; other errors go on up. */
 export class ChunkLoadErrorBoundary extends Component<Props, State> {
@@ -21,7 +27,8 @@ export class ChunkLoadErrorBoundary extends Component<Props, State> {
 
   private retry = () => {
     this.setState({ error: null, kind: null });
-    if (this.props.onRetry) this.props.onRetry(); else window.location.reload();
+    if (this.props.onRetry) this.props.onRetry();
+    else window.location.reload();
   };
 
   render() {
@@ -32,10 +39,14 @@ export class ChunkLoadErrorBoundary extends Component<Props, State> {
       <div className="zod-recovery" role="alert">
         <div className="zod-recovery-card">
           <h1>{editor ? 'Error al iniciar el editor' : 'No se pudo cargar un módulo'}</h1>
-          <p>{editor
-            ? `Pulsa Reintentar. Si el error persiste, reinicia el modo de desarrollo con ${DEV_COMMAND}.`
-            : 'En desarrollo, el servidor de desarrollo puede seguir compilando: espera a ver progreso en la interfaz o en su terminal y pulsa Reintentar.'}</p>
-          <button type="button" className="zod-btn zod-btn-primary" onClick={this.retry}><RotateCw size={15} aria-hidden /> Reintentar</button>
+          <p>
+            {editor
+              ? `Pulsa Reintentar. Si el error persiste, reinicia el modo de desarrollo con ${DEV_COMMAND}.`
+              : 'En desarrollo, el servidor de desarrollo puede seguir compilando: espera a ver progreso en la interfaz o en su terminal y pulsa Reintentar.'}
+          </p>
+          <button type="button" className="zod-btn zod-btn-primary" onClick={this.retry}>
+            <RotateCw size={15} aria-hidden /> Reintentar
+          </button>
           <p className="zod-recovery-small">Si persiste, detén y vuelve a lanzar el modo de desarrollo.</p>
         </div>
       </div>

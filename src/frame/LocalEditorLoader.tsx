@@ -18,7 +18,10 @@ export function LocalEditorLoader(props: LocalEditorProps) {
 
   useEffect(() => {
     const ctl = new AbortController();
-    setError(null); setEditor(null); setStatus('Iniciando…'); setElapsed(0);
+    setError(null);
+    setEditor(null);
+    setStatus('Iniciando…');
+    setElapsed(0);
     started.current = Date.now();
     loadLocalEditorModule<EditorModule>({
       dev: DEV,
@@ -26,11 +29,17 @@ export function LocalEditorLoader(props: LocalEditorProps) {
       hasComponent: (m) => typeof m?.default === 'function',
       probe: (signal) => probeDevModule(window.location.origin, signal),
       onServerBack: () => window.location.reload(),
-      onStatus: (s) => { if (!ctl.signal.aborted) setStatus(s); },
+      onStatus: (s) => {
+        if (!ctl.signal.aborted) setStatus(s);
+      },
       signal: ctl.signal,
     }).then(
-      (m) => { if (!ctl.signal.aborted) setEditor(() => m.default); },
-      (err) => { if (!ctl.signal.aborted && !(err instanceof LoaderCancelled)) setError(err instanceof Error ? err : new Error(String(err))); },
+      (m) => {
+        if (!ctl.signal.aborted) setEditor(() => m.default);
+      },
+      (err) => {
+        if (!ctl.signal.aborted && !(err instanceof LoaderCancelled)) setError(err instanceof Error ? err : new Error(String(err)));
+      },
     );
     return () => ctl.abort();
   }, [retry]);
@@ -48,8 +57,12 @@ export function LocalEditorLoader(props: LocalEditorProps) {
         <p>{error.message}</p>
         <p className="zod-muted">Normalmente el servidor de desarrollo sigue compilando: déjalo en marcha y pulsa Reintentar, sin detener el modo de desarrollo.</p>
         <div className="zod-dialog-actions">
-          <button type="button" className="zod-btn zod-btn-primary" onClick={() => setRetry((n) => n + 1)}><RotateCw size={15} aria-hidden /> Reintentar</button>
-          <button type="button" className="zod-btn" onClick={() => window.location.reload()}><RefreshCcw size={15} aria-hidden /> Recargar ventana</button>
+          <button type="button" className="zod-btn zod-btn-primary" onClick={() => setRetry((n) => n + 1)}>
+            <RotateCw size={15} aria-hidden /> Reintentar
+          </button>
+          <button type="button" className="zod-btn" onClick={() => window.location.reload()}>
+            <RefreshCcw size={15} aria-hidden /> Recargar ventana
+          </button>
         </div>
       </div>
     );
@@ -66,10 +79,14 @@ export function LoaderProgressScreen({ status, elapsed }: { status: string; elap
       <p data-testid="loader-status">{status || 'Cargando interfaz…'}</p>
       {elapsed > 0 && <p className="zod-muted">Transcurrido: {elapsed}s</p>}
       <p className="zod-muted">
-        {DEV
-          ? <>Modo de desarrollo (<code>{DEV_COMMAND}</code>): la ventana ya está abierta y el indicador es la interfaz cargándose desde el servidor de desarrollo, no una recarga sin fin.
-            {elapsed >= 60 && ' Si pasan más de 2 minutos sin progreso, detén y vuelve a lanzar el modo de desarrollo.'}</>
-          : 'Cargando módulos de la app… Si tarda más de un minuto, reiniciá la aplicación.'}
+        {DEV ? (
+          <>
+            Modo de desarrollo (<code>{DEV_COMMAND}</code>): la ventana ya está abierta y el indicador es la interfaz cargándose desde el servidor de desarrollo, no una recarga sin fin.
+            {elapsed >= 60 && ' Si pasan más de 2 minutos sin progreso, detén y vuelve a lanzar el modo de desarrollo.'}
+          </>
+        ) : (
+          'Cargando módulos de la app… Si tarda más de un minuto, reiniciá la aplicación.'
+        )}
       </p>
     </div>
   );

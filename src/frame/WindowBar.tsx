@@ -17,18 +17,30 @@ export function WindowBar() {
   const offline = link === 'reconnecting' || link === 'lost';
 
   useEffect(() => subscribeConnectionState(setLink), []);
-  useEffect(() => { if (link === 'open') setError(null); }, [link]);
+  useEffect(() => {
+    if (link === 'open') setError(null);
+  }, [link]);
 
-  const act = (work: Promise<unknown> | undefined) => { work?.catch((e: Error) => setError(e.message)); };
+  const act = (work: Promise<unknown> | undefined) => {
+    work?.catch((e: Error) => setError(e.message));
+  };
   const actions = [
     // A shell that cannot drive a browser answers the new window's one-time address: this tab opens it.
-    { label: 'Nueva ventana', Icon: AppWindow, enabled: !!bridge, run: () => act(bridge?.createNewWindow().then((reply: unknown) => {
-      const r = reply as { url?: unknown } | undefined;
-      if (typeof r?.url !== 'string' || !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(r.url)) return;
-      const opened = window.open(r.url, '_blank');
-      if (opened) opened.opener = null;
-      else setError(`El navegador bloqueó la ventana nueva: ábrela en ${r.url}`);
-    })) },
+    {
+      label: 'Nueva ventana',
+      Icon: AppWindow,
+      enabled: !!bridge,
+      run: () =>
+        act(
+          bridge?.createNewWindow().then((reply: unknown) => {
+            const r = reply as { url?: unknown } | undefined;
+            if (typeof r?.url !== 'string' || !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(r.url)) return;
+            const opened = window.open(r.url, '_blank');
+            if (opened) opened.opener = null;
+            else setError(`El navegador bloqueó la ventana nueva: ábrela en ${r.url}`);
+          }),
+        ),
+    },
     { label: 'Ocultar', Icon: EyeOff, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Ocultar')) },
     { label: 'Salir', Icon: Power, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Salir')) },
   ];
@@ -53,12 +65,14 @@ export function WindowBar() {
       )}
       {offline && (
         <p className="zod-windowbar-alert" role="alert" data-testid="connection-lost">
-          {link === 'lost'
-            ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.'
-            : 'Conexión con ZOD perdida… reintentando.'}
+          {link === 'lost' ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.' : 'Conexión con ZOD perdida… reintentando.'}
         </p>
       )}
-      {error && !offline && <p className="zod-windowbar-alert" role="alert">{error}</p>}
+      {error && !offline && (
+        <p className="zod-windowbar-alert" role="alert">
+          {error}
+        </p>
+      )}
     </>
   );
 }

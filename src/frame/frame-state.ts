@@ -2,5 +2,9 @@
 import type { StorageCheckOutcome } from '../services/zod/frame/frame-policy';
 
 let outcome: StorageCheckOutcome | null = null;
-export function setStorageCheckOutcome(o: StorageCheckOutcome) { outcome = o; }
-export function getStorageCheckOutcome(): StorageCheckOutcome | null { return outcome; }
+export function setStorageCheckOutcome(o: StorageCheckOutcome) {
+  outcome = o;
+}
+export function getStorageCheckOutcome(): StorageCheckOutcome | null {
+  return outcome;
+}

@@ -6,14 +6,23 @@
 type Listener = () => void;
 /** Browser-storage key of the folder last opened in the workbench (the pages' request blocks work against it). */
 export const LAST_WORKSPACE_ROOT_KEY = 'zod-workbench-last-root';
-export interface WorkbenchReveal { path: string; line: number | null; seq: number }
+export interface WorkbenchReveal {
+  path: string;
+  line: number | null;
+  seq: number;
+}
 /** `resumeSessionId`: the saved conversation the chat reopens (a project resumed with its last session). */
 let snapshot: { rootPath: string | null; reveal?: WorkbenchReveal; resumeSessionId?: number | null } = { rootPath: null };
 let seq = 0;
 const listeners = new Set<Listener>();
 
 export const workbenchHost = {
-  subscribe: (l: Listener) => { listeners.add(l); return () => { listeners.delete(l); }; },
+  subscribe: (l: Listener) => {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  },
   getSnapshot: () => snapshot,
 };
 

@@ -5,12 +5,23 @@ interface DialogRequest {
   id: string;
   kind: 'message' | 'open' | 'save';
   options: {
-    title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number;
-    nonce?: string; defaultPath?: string; buttonLabel?: string;
+    title?: string;
+    message?: string;
+    detail?: string;
+    buttons?: string[];
+    defaultId?: number;
+    cancelId?: number;
+    nonce?: string;
+    defaultPath?: string;
+    buttonLabel?: string;
   };
 }
 
-interface ShellDialogNotice { id: string; title?: string; message?: string }
+interface ShellDialogNotice {
+  id: string;
+  title?: string;
+  message?: string;
+}
 
 /**
  * Questions that loosen something are asked in a window of the shell's own,
@@ -23,7 +34,10 @@ function ShellDialogNotices() {
     if (!host) return;
     const offPending = host.on('zod-shell-dialog-pending', (n: ShellDialogNotice) => setNotices((list) => [...list, n]));
     const offDone = host.on('zod-shell-dialog-done', (n: { id: string }) => setNotices((list) => list.filter((x) => x.id !== n.id)));
-    return () => { offPending(); offDone(); };
+    return () => {
+      offPending();
+      offDone();
+    };
   }, []);
   if (!notices.length) return null;
   return (
@@ -43,10 +57,15 @@ export function DialogHost() {
     const offAsk = host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
     // The shell withdrew a question (its asker gave up): it leaves the screen unanswered.
     const offClose = host.on('zod-host-dialog-close', (msg: { id?: string }) => setQueue((q) => q.filter((r) => r.id !== msg?.id)));
-    return () => { offAsk(); offClose(); };
+    return () => {
+      offAsk();
+      offClose();
+    };
   }, []);
   const current = queue[0];
-  useEffect(() => { setPathText(current?.options.defaultPath ?? ''); }, [current?.id]);
+  useEffect(() => {
+    setPathText(current?.options.defaultPath ?? '');
+  }, [current?.id]);
   if (!current) return <ShellDialogNotices />;
   const answer = (value: unknown) => {
     void getShellHost()?.invoke('zod-host-dialog-reply', { id: current.id, answer: value });
@@ -54,8 +73,15 @@ export function DialogHost() {
   };
   const o = current.options;
   return (
-    <div role="dialog" aria-modal="true" aria-label={o.title ?? 'Diálogo'} className="zod-dialog-backdrop"
-      onKeyDown={(e) => { if (e.key === 'Escape') answer(null); }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={o.title ?? 'Diálogo'}
+      className="zod-dialog-backdrop"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') answer(null);
+      }}
+    >
       <div className="zod-dialog">
         {o.title && <h2>{o.title}</h2>}
         {current.kind === 'message' ? (
@@ -64,7 +90,9 @@ export function DialogHost() {
             {o.detail && <pre className="zod-dialog-detail">{o.detail}</pre>}
             <div className="zod-dialog-buttons">
               {(o.buttons ?? ['Aceptar']).map((label, i) => (
-                <button key={i} autoFocus={i === (o.defaultId ?? 0)} onClick={() => answer({ response: i })}>{label}</button>
+                <button key={i} autoFocus={i === (o.defaultId ?? 0)} onClick={() => answer({ response: i })}>
+                  {label}
+                </button>
               ))}
             </div>
           </>

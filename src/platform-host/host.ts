@@ -12,7 +12,9 @@ export interface ShellHost {
 }
 
 declare global {
-  interface Window { zodShellHost?: ShellHost }
+  interface Window {
+    zodShellHost?: ShellHost;
+  }
 }
 
 export function getShellHost(): ShellHost | null {

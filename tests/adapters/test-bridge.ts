@@ -6,19 +6,48 @@ export function nodeFsBridge(extra: Record<string, any> = {}): Record<string, an
   return {
     async readFile(req: any) {
       const p = typeof req === 'string' ? req : req?.path;
-      try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: `El archivo no existe: ${(e as Error).message}` }; }
+      try {
+        return { content: fs.readFileSync(p, 'utf8') };
+      } catch (e) {
+        return { error: `El archivo no existe: ${(e as Error).message}` };
+      }
     },
     async writeFile(p: string, content: string) {
-      try { fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, content); return { success: true }; } catch (e) { return { success: false, error: (e as Error).message }; }
+      try {
+        fs.mkdirSync(path.dirname(p), { recursive: true });
+        fs.writeFileSync(p, content);
+        return { success: true };
+      } catch (e) {
+        return { success: false, error: (e as Error).message };
+      }
     },
-    async createDirectory(p: string) { fs.mkdirSync(p, { recursive: true }); return { success: true }; },
+    async createDirectory(p: string) {
+      fs.mkdirSync(p, { recursive: true });
+      return { success: true };
+    },
     async listDirectory(p: string) {
       try {
         return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, path: path.join(p, d.name), type: d.isDirectory() ? 'folder' : 'file' })) };
-      } catch (e) { return { error: (e as Error).message }; }
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
     },
-    async deleteFile(p: string) { try { fs.rmSync(p, { recursive: true, force: true }); return { success: true }; } catch (e) { return { error: (e as Error).message }; } },
-    async copyFile(src: string, dst: string) { try { fs.cpSync(src, dst, { recursive: true }); return { success: true }; } catch (e) { return { error: (e as Error).message }; } },
+    async deleteFile(p: string) {
+      try {
+        fs.rmSync(p, { recursive: true, force: true });
+        return { success: true };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    },
+    async copyFile(src: string, dst: string) {
+      try {
+        fs.cpSync(src, dst, { recursive: true });
+        return { success: true };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    },
     ...extra,
   };
 }

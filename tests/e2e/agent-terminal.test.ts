@@ -31,13 +31,16 @@ afterAll(async () => {
 const command = `node -e "require('fs').appendFileSync('marker.txt','x\\n')"`;
 
 function start(requestId: string) {
-  return page.evaluate(({ ws, cmd, id }) => {
-    const w = window as any;
-    w.__phases = w.__phases ?? [];
-    w.__unsub = w.__unsub ?? w.zodBridge.onZodAgentTerminalEvent((p: unknown) => w.__phases.push(p));
-    w.__runs = w.__runs ?? {};
-    w.__runs[id] = w.zodBridge.zodAgentRunTerminal(cmd, 'bash', ws, 10000, ws, id);
-  }, { ws: workspace, cmd: command, id: requestId });
+  return page.evaluate(
+    ({ ws, cmd, id }) => {
+      const w = window as any;
+      w.__phases = w.__phases ?? [];
+      w.__unsub = w.__unsub ?? w.zodBridge.onZodAgentTerminalEvent((p: unknown) => w.__phases.push(p));
+      w.__runs = w.__runs ?? {};
+      w.__runs[id] = w.zodBridge.zodAgentRunTerminal(cmd, 'bash', ws, 10000, ws, id);
+    },
+    { ws: workspace, cmd: command, id: requestId },
+  );
 }
 const result = (requestId: string) => page.evaluate((id) => (window as any).__runs[id], requestId);
 const phases = () => page.evaluate(() => (window as any).__phases);

@@ -36,7 +36,8 @@ beforeAll(async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-awd-ud-'));
   fs.writeFileSync(path.join(userData, 'speech-to-text.json'), JSON.stringify({ endpoint: `http://127.0.0.1:${(stt.address() as any).port}/v1/audio/transcriptions`, model: 'whisper-local' }));
   browser = await chromium.launch({
-    executablePath: chromiumPath(), headless: true,
+    executablePath: chromiumPath(),
+    headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   shell = startShell(['--no-window'], {}, userData);
@@ -51,8 +52,15 @@ beforeAll(async () => {
   });
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(os.tmpdir(), `awd-bundle-${process.pid}`),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(os.tmpdir(), `awd-bundle-${process.pid}`),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);

@@ -22,25 +22,44 @@ const boardWrites: string[] = [];
     // The project's files through the real bridge, counting the board's writes.
     const fs = {
       ...bridgeWorkspaceFs(),
-      writeFile: async (p: string, t: string) => { if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t); return b.writeFile(p, t); },
+      writeFile: async (p: string, t: string) => {
+        if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t);
+        return b.writeFile(p, t);
+      },
     };
     // The shell's consent fetch refuses local addresses and the interface's policy lets the page reach only the shell,
     // so the test's own process fetches its local page.
-    const consentFetch = async (url: string) => { const r = await (window as any).__labFetch(url) as { ok: boolean; status: number; body: string }; return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
+    const consentFetch = async (url: string) => {
+      const r = (await (window as any).__labFetch(url)) as { ok: boolean; status: number; body: string };
+      return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
+    };
     const el = document.createElement('div');
     el.id = 'agent-workspace-lab';
     document.body.replaceChildren(el);
     // The chat's database connection: a stand-in answering the one table the test's reports read.
     const db = {
-      engineLabel: 'PostgreSQL', connectionId: 'tienda',
+      engineLabel: 'PostgreSQL',
+      connectionId: 'tienda',
       run: async (sql: string) => {
         if (!/from\s+pedidos/i.test(sql)) throw new Error('relation does not exist');
-        return { rows: [{ estado: 'pendiente', total: 4 }, { estado: 'enviado', total: 7 }, { estado: 'entregado', total: 12 }], columns: [{ name: 'estado' }, { name: 'total' }] };
+        return {
+          rows: [
+            { estado: 'pendiente', total: 4 },
+            { estado: 'enviado', total: 7 },
+            { estado: 'entregado', total: 12 },
+          ],
+          columns: [{ name: 'estado' }, { name: 'total' }],
+        };
       },
     };
     const root = createRoot(el);
     // The embedder follows the folder the workspace asks for (the resume screen of an empty workspace).
-    const render = (dir: string | null) => root.render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={dir} onClose={() => undefined} deps={{ fs, consentFetch, db, onOpenProject: (r) => render(r) }} /></ThemeProvider>);
+    const render = (dir: string | null) =>
+      root.render(
+        <ThemeProvider>
+          <ZodIAFullscreen isOpen workDirectory={dir} onClose={() => undefined} deps={{ fs, consentFetch, db, onOpenProject: (r) => render(r) }} />
+        </ThemeProvider>,
+      );
     render(rootPath);
     (window as any).agentWorkspaceLab.reopen = render;
     return true;

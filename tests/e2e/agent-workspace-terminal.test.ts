@@ -37,12 +37,21 @@ const model = new FakeProviderServer((req) => {
 
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-aw-term-')));
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({
-    name: 'calc', version: '1.0.0', scripts: {
-      test: 'node -e "console.error(\'AssertionError: suma(2, 2) debería ser 5\'); process.exit(1)"',
-      lint: 'node -e "console.error(\'LintError: falta punto y coma en src/suma.js:3\'); process.exit(2)"',
-    },
-  }, null, 2));
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify(
+      {
+        name: 'calc',
+        version: '1.0.0',
+        scripts: {
+          test: 'node -e "console.error(\'AssertionError: suma(2, 2) debería ser 5\'); process.exit(1)"',
+          lint: 'node -e "console.error(\'LintError: falta punto y coma en src/suma.js:3\'); process.exit(2)"',
+        },
+      },
+      null,
+      2,
+    ),
+  );
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -54,8 +63,15 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
@@ -82,7 +98,10 @@ describe('terminal to model in the agent workspace', () => {
     expect(await bar.innerText()).toContain('Correr los tests');
     // A file reference of the reply opens the file in the workspace's editor.
     await chat.getByRole('button', { name: '2:package.json' }).click();
-    await page.getByRole('tab', { name: /package\.json/ }).first().waitFor({ timeout: 10000 });
+    await page
+      .getByRole('tab', { name: /package\.json/ })
+      .first()
+      .waitFor({ timeout: 10000 });
     await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
     await bar.waitFor({ state: 'detached', timeout: 30000 });
 

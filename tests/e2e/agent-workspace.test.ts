@@ -39,7 +39,8 @@ const model = new FakeProviderServer((req) => {
   userTexts.push(text);
   if (text.startsWith('Aprobé la consulta web')) return { body: openAiCompletion({ text: 'Gracias: ya leí la guía, el endpoint /pedidos devuelve JSON.' }) };
   if (text.includes('Archivos adjuntos')) return { body: openAiCompletion({ text: 'Adjunto recibido: veo el módulo de pedidos.' }) };
-  if (text.includes('reporte')) return { body: openAiCompletion({ text: 'Esta consulta cuenta los pedidos por estado:\n\n```sql\nSELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado\n```' }) };
+  if (text.includes('reporte'))
+    return { body: openAiCompletion({ text: 'Esta consulta cuenta los pedidos por estado:\n\n```sql\nSELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado\n```' }) };
   return { delayMs: 1200, body: openAiCompletion({ text: `Para seguir necesito consultar ${pageUrl} antes de tocar el código.` }) };
 });
 
@@ -57,14 +58,24 @@ beforeAll(async () => {
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
-  await page.exposeFunction('__labFetch', async (address: string) => { const r = await fetch(address); return { ok: r.ok, status: r.status, body: await r.text() }; });
+  await page.exposeFunction('__labFetch', async (address: string) => {
+    const r = await fetch(address);
+    return { ok: r.ok, status: r.status, body: await r.text() };
+  });
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
@@ -110,7 +121,10 @@ describe('the fullscreen agent workspace', () => {
     // slowly a busy machine types them; then exactly the write delay passes.
     await page.clock.install();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-    for (const t of ['Modelo de pedidos', 'Ruta GET /pedidos', 'Pruebas del listado']) { await task.fill(t); await task.press('Enter'); }
+    for (const t of ['Modelo de pedidos', 'Ruta GET /pedidos', 'Pruebas del listado']) {
+      await task.fill(t);
+      await task.press('Enter');
+    }
     await board.getByText('Pruebas del listado').waitFor();
     expect(await page.evaluate(() => (window as any).agentWorkspaceLab.boardWrites.length)).toBe(before);
     await page.clock.runFor(AGENT_WORK_WRITE_DELAY_MS);
@@ -154,7 +168,14 @@ describe('the fullscreen agent workspace', () => {
       probe.className = 'zod-chat zod-modal';
       document.body.append(probe);
       const c = getComputedStyle(probe);
-      const out = { wbPadding: getComputedStyle(wb).padding, wbMaxWidth: getComputedStyle(wb).maxWidth, wbZ: getComputedStyle(wb).zIndex, chatDisplay: c.display, chatOverflow: c.overflow, chatMaxHeight: c.maxHeight };
+      const out = {
+        wbPadding: getComputedStyle(wb).padding,
+        wbMaxWidth: getComputedStyle(wb).maxWidth,
+        wbZ: getComputedStyle(wb).zIndex,
+        chatDisplay: c.display,
+        chatOverflow: c.overflow,
+        chatMaxHeight: c.maxHeight,
+      };
       probe.remove();
       return out;
     });
@@ -174,11 +195,12 @@ describe('the fullscreen agent workspace', () => {
   it('a pasted key waits for the user, and an attached file rides with the next message', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
-    const paste = (text: string) => composer.evaluate((el, t) => {
-      const dt = new DataTransfer();
-      dt.setData('text/plain', t);
-      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-    }, text);
+    const paste = (text: string) =>
+      composer.evaluate((el, t) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', t);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, text);
     const key = `sk-proj-${'A1b2C3d4'.repeat(5)}`;
     await paste(key);
     const warn = page.getByRole('dialog', { name: '¿Pegar un posible secreto?' });
@@ -214,7 +236,9 @@ describe('the fullscreen agent workspace', () => {
     const files = fs.readdirSync(path.join(project, '.zod', 'reports')).filter((f) => /^report-\d+\.json$/.test(f));
     expect(files).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'reports', files[0]), 'utf8'))).toMatchObject({
-      sql: 'SELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado', source: 'chat-sql', chartType: 'bar',
+      sql: 'SELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado',
+      source: 'chat-sql',
+      chartType: 'bar',
     });
     await dash.getByRole('button', { name: 'Torta' }).click();
     await dash.getByRole('img', { name: 'Gráfico de torta' }).waitFor();
@@ -277,7 +301,10 @@ describe('the fullscreen agent workspace', () => {
     await chat.getByRole('button', { name: /^Cerrar .*reporte de clientes/ }).click();
     const open = await tabs.count();
     await chat.getByRole('button', { name: 'Historial' }).click();
-    await history.getByRole('button', { name: /Hacé un reporte de clientes.*en una pestaña nueva$/ }).first().click();
+    await history
+      .getByRole('button', { name: /Hacé un reporte de clientes.*en una pestaña nueva$/ })
+      .first()
+      .click();
     await expect.poll(() => history.count()).toBe(0);
     await expect.poll(() => tabs.count()).toBe(open + 1);
 
@@ -286,7 +313,10 @@ describe('the fullscreen agent workspace', () => {
     await entries.first().waitFor();
     const saved = await entries.count();
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-history.png') });
-    await history.getByRole('button', { name: /^Borrar / }).last().click();
+    await history
+      .getByRole('button', { name: /^Borrar / })
+      .last()
+      .click();
     await page.getByRole('dialog', { name: '¿Borrar la conversación?' }).getByRole('button', { name: 'Borrar' }).click();
     await expect.poll(() => entries.count()).toBe(saved - 1);
     await page.keyboard.press('Escape');
@@ -315,13 +345,22 @@ describe('the fullscreen agent workspace', () => {
     await item('Guardar conversación como Markdown').click();
     const convs = path.join(project, '.zod', 'conversations');
     await expect.poll(() => (fs.existsSync(convs) ? fs.readdirSync(convs).filter((f) => f.endsWith('.md')).length : 0)).toBe(1);
-    const md = fs.readFileSync(path.join(convs, fs.readdirSync(convs).find((f) => f.endsWith('.md'))!), 'utf8');
+    const md = fs.readFileSync(
+      path.join(
+        convs,
+        fs.readdirSync(convs).find((f) => f.endsWith('.md'))!,
+      ),
+      'utf8',
+    );
     expect(md).toContain('Otro reporte de pedidos');
 
     // An editor workflow: the files shown while it records are its steps, saved for the replay.
     await tools.click();
     await item('Grabar workflow del editor').click();
-    await page.getByRole('button', { name: /package\.json/ }).first().click();
+    await page
+      .getByRole('button', { name: /package\.json/ })
+      .first()
+      .click();
     await tools.click();
     await item('Detener y guardar workflow del editor').click();
     const workflows = path.join(project, '.zod', 'workflows');
@@ -335,7 +374,10 @@ describe('the fullscreen agent workspace', () => {
     const resume = page.getByRole('region', { name: 'Reanudar trabajo' });
     await resume.waitFor({ timeout: 10000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-resume.png') });
-    await resume.getByRole('button', { name: /^Reanudar / }).first().click();
+    await resume
+      .getByRole('button', { name: /^Reanudar / })
+      .first()
+      .click();
     const chat = page.getByRole('region', { name: 'Chat' });
     await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor({ timeout: 10000 });
     // The last saved session of the project is back in the chat.

@@ -82,9 +82,15 @@ describe('MCP stdio session through the bridge', () => {
     expect(await trusting).toEqual({ ok: true, trusted: true });
 
     const marker = path.join(workspace, 'arrancado');
-    const refused = page.evaluate(async ({ ws, m }) => (window as any).zodBridge.mcpStdioSession({
-      command: 'node', args: ['-e', `require('fs').writeFileSync(${JSON.stringify(m)}, 'x')`], cwd: ws,
-    }), { ws: workspace, m: marker });
+    const refused = page.evaluate(
+      async ({ ws, m }) =>
+        (window as any).zodBridge.mcpStdioSession({
+          command: 'node',
+          args: ['-e', `require('fs').writeFileSync(${JSON.stringify(m)}, 'x')`],
+          cwd: ws,
+        }),
+      { ws: workspace, m: marker },
+    );
     await answerShellQuestion('Cancelar');
     expect(await refused).toMatchObject({ ok: false, error: expect.stringContaining('no aprobado') });
     expect(fs.existsSync(marker)).toBe(false);

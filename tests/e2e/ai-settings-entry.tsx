@@ -20,7 +20,16 @@ let opener: ((tab?: any) => void) | null = null;
     const host = document.createElement('div');
     document.body.appendChild(host);
     // The frame of the page has its own host listening to the window's open event; this one is opened directly.
-    createRoot(host).render(<AiSettingsHost root={root} openOnMount listen={false} onReady={(open) => { opener = open; }} />);
+    createRoot(host).render(
+      <AiSettingsHost
+        root={root}
+        openOnMount
+        listen={false}
+        onReady={(open) => {
+          opener = open;
+        }}
+      />,
+    );
   },
   open: (tab: string) => opener?.(tab as any),
   addUsage: (p: number, c: number) => zodSessionUsageAdd(p, c),

@@ -51,7 +51,14 @@ beforeAll(async () => {
     if (req.method === 'GET' && req.url === '/api/tags') {
       tagsRequests.push(req.url);
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ models: [{ name: 'llama3.2:3b', size: 1 }, { name: 'qwen2.5-coder:7b', size: 2 }] }));
+      res.end(
+        JSON.stringify({
+          models: [
+            { name: 'llama3.2:3b', size: 1 },
+            { name: 'qwen2.5-coder:7b', size: 2 },
+          ],
+        }),
+      );
       return;
     }
     res.statusCode = 404;
@@ -59,13 +66,30 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', r));
   ollamaBase = `http://127.0.0.1:${(ollama.address() as AddressInfo).port}`;
-  fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({
-    provider: 'openai', defaultOllamaBaseURL: `${ollamaBase}/`, defaultOllamaModel: 'llama3.2:3b', imageGeneration: { model: 'img-1' },
-  }, null, 2));
+  fs.writeFileSync(
+    path.join(userData, 'ai-service-config.json'),
+    JSON.stringify(
+      {
+        provider: 'openai',
+        defaultOllamaBaseURL: `${ollamaBase}/`,
+        defaultOllamaModel: 'llama3.2:3b',
+        imageGeneration: { model: 'img-1' },
+      },
+      null,
+      2,
+    ),
+  );
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'ai-settings-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(base, 'bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(base, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty' },
   });
   shell = startShell(['--no-window'], {}, userData);
   browser = await launchTestBrowser();
@@ -114,8 +138,14 @@ describe('AI settings modal', () => {
 
     const cfg = readConfig();
     expect(cfg).toMatchObject({
-      defaultChatMode: 'ollama', defaultOllamaModel: 'qwen2.5-coder:7b', defaultOllamaBaseURL: ollamaBase, defaultApiProvider: 'anthropic',
-      defaultOpenaiModel: 'gpt-4o', defaultOpenRouterBaseURL: 'https://gw.example/v1', imageGeneration: { model: 'img-1' }, provider: 'openai',
+      defaultChatMode: 'ollama',
+      defaultOllamaModel: 'qwen2.5-coder:7b',
+      defaultOllamaBaseURL: ollamaBase,
+      defaultApiProvider: 'anthropic',
+      defaultOpenaiModel: 'gpt-4o',
+      defaultOpenRouterBaseURL: 'https://gw.example/v1',
+      imageGeneration: { model: 'img-1' },
+      provider: 'openai',
     });
     expect(cfg.apiKeysByProvider).toEqual({ groq: 'zod-secret:groq' });
     expect(JSON.stringify(cfg)).not.toContain(GROQ_KEY);

@@ -72,7 +72,10 @@ describe('the app window is a user browser', () => {
     const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-xvfb-'));
     const display = `:${90 + Math.floor(Math.random() * 100)}`;
     const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    cleanups.push(() => { xvfb.kill('SIGTERM'); fs.rmSync(fbdir, { recursive: true, force: true }); });
+    cleanups.push(() => {
+      xvfb.kill('SIGTERM');
+      fs.rmSync(fbdir, { recursive: true, force: true });
+    });
     const fb = path.join(fbdir, 'Xvfb_screen0');
     for (let i = 0; i < 100 && !fs.existsSync(fb); i++) await new Promise((r) => setTimeout(r, 50));
 
@@ -82,10 +85,12 @@ describe('the app window is a user browser', () => {
     await shell.waitFor(/Puente listo en \d+ ms/, 45000);
     checkCommandLine(shell);
     // Bars (the unsupported-flag warning, a translate offer) take their height from the page area.
-    const sizes = await evaluateInDrivenWindow(port, `new Promise((r) => setTimeout(() => r({
+    const sizes = (await evaluateInDrivenWindow(
+      port,
+      `new Promise((r) => setTimeout(() => r({
       outer: window.outerHeight, inner: window.innerHeight, lang: navigator.language, notranslate: !!document.querySelector('meta[name=google][content=notranslate]'),
-      topColour: getComputedStyle(document.elementFromPoint(window.innerWidth / 2, 1)).backgroundColor }), 1500))`) as
-      { outer: number; inner: number; lang: string; notranslate: boolean; topColour: string };
+      topColour: getComputedStyle(document.elementFromPoint(window.innerWidth / 2, 1)).backgroundColor }), 1500))`,
+    )) as { outer: number; inner: number; lang: string; notranslate: boolean; topColour: string };
     expect(sizes.lang).toMatch(/^es/);
     expect(sizes.notranslate).toBe(true);
     expect(sizes.outer - sizes.inner).toBeLessThan(8);

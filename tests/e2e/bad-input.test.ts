@@ -30,10 +30,27 @@ const scratch = path.join(work, 'scratch.txt');
  * input here, since the real shell runs in the source folder.
  */
 const SAMPLE = [
-  'pathExists', 'readFile', 'listDirectory', 'writeFile', 'writeFileBinary', 'createDirectory', 'copyFile', 'renameFile',
-  'clipboardWriteText', 'getShellPath', 'startCodeService', 'saveAIConfig', 'isProcessDead', 'sendTerminalInput',
-  'zodProviderRelayAbort', 'zodGitReadOnly', 'setZodGlobalHomeOverride', 'zodWorkspaceStaticPreviewUrl', 'zodCredentialsRead',
-  'browserFlowUpdate', 'zodWorkspaceTrustGet',
+  'pathExists',
+  'readFile',
+  'listDirectory',
+  'writeFile',
+  'writeFileBinary',
+  'createDirectory',
+  'copyFile',
+  'renameFile',
+  'clipboardWriteText',
+  'getShellPath',
+  'startCodeService',
+  'saveAIConfig',
+  'isProcessDead',
+  'sendTerminalInput',
+  'zodProviderRelayAbort',
+  'zodGitReadOnly',
+  'setZodGlobalHomeOverride',
+  'zodWorkspaceStaticPreviewUrl',
+  'zodCredentialsRead',
+  'browserFlowUpdate',
+  'zodWorkspaceTrustGet',
 ];
 
 type Input = { name: string; make: string };
@@ -55,14 +72,21 @@ const INPUTS: Input[] = [
   { name: 'a FIFO', make: JSON.stringify(fifo) },
 ];
 
-const ENGLISH = /\b(?:the|cannot|can't|failed|invalid|undefined|is not|no such|denied|unexpected|must be|required|missing|unknown|not found|TypeError|ENOENT|EACCES|ENOTDIR|ENAMETOOLONG|EINVAL|spawn)\b|net::/;
+const ENGLISH =
+  /\b(?:the|cannot|can't|failed|invalid|undefined|is not|no such|denied|unexpected|must be|required|missing|unknown|not found|TypeError|ENOENT|EACCES|ENOTDIR|ENAMETOOLONG|EINVAL|spawn)\b|net::/;
 
 let shell: ShellProcess;
 let browser: Browser;
 let page: Page;
 let gitBefore = '';
 
-const gitStatus = () => { try { return execFileSync('git', ['status', '--porcelain'], { cwd: ROOT, encoding: 'utf8' }); } catch { return ''; } };
+const gitStatus = () => {
+  try {
+    return execFileSync('git', ['status', '--porcelain'], { cwd: ROOT, encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+};
 
 beforeAll(async () => {
   fs.mkdirSync(home, { recursive: true });
@@ -90,19 +114,25 @@ describe('bridge members from a real page with the bad-input table', () => {
         // The bad value at the first position, and after a fitting first argument at the second.
         for (const position of rule.args.length > 1 ? [0, 1] : [0]) {
           const lead = position === 1 ? [rule.args[0] === 'path' || rule.args[0] === 'path?' ? scratch : 'x'] : [];
-          const got = await page.evaluate(async ({ member, lead, make }) => {
-            // eslint-disable-next-line no-new-func
-            const value = new Function(`return (${make});`)();
-            const args = make === 'undefined' ? lead : [...lead, value];
-            const timeout = new Promise((resolve) => setTimeout(() => resolve({ hung: true }), 15000));
-            const call = (window as any).zodBridge[member](...args).then(
-              (reply: unknown) => ({ reply }),
-              (err: Error) => ({ thrown: String(err?.message ?? err) }),
-            );
-            return Promise.race([call, timeout]) as Promise<{ reply?: any; thrown?: string; hung?: boolean }>;
-          }, { member: name, lead, make: input.make });
+          const got = await page.evaluate(
+            async ({ member, lead, make }) => {
+              // eslint-disable-next-line no-new-func
+              const value = new Function(`return (${make});`)();
+              const args = make === 'undefined' ? lead : [...lead, value];
+              const timeout = new Promise((resolve) => setTimeout(() => resolve({ hung: true }), 15000));
+              const call = (window as any).zodBridge[member](...args).then(
+                (reply: unknown) => ({ reply }),
+                (err: Error) => ({ thrown: String(err?.message ?? err) }),
+              );
+              return Promise.race([call, timeout]) as Promise<{ reply?: any; thrown?: string; hung?: boolean }>;
+            },
+            { member: name, lead, make: input.make },
+          );
           const where = `${name} ${input.name} @${position}`;
-          if (got.hung) { faults.push(`${where}: no answer`); continue; }
+          if (got.hung) {
+            faults.push(`${where}: no answer`);
+            continue;
+          }
           const texts = got.thrown !== undefined ? [got.thrown] : ['error', 'message'].map((k) => got.reply?.[k]).filter((t) => typeof t === 'string');
           for (const t of texts) if (ENGLISH.test(t)) faults.push(`${where}: English «${t.slice(0, 120)}»`);
           const value = input.make === 'undefined' ? [] : [new Function(`return (${input.make});`)()];

@@ -36,7 +36,10 @@ function rawRequest(options: http.RequestOptions): Promise<{ status: number; bod
 function tryUpgrade(headers: Record<string, string>, protocols: string[] = ['zod-bridge']): Promise<'open' | 'refused'> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/__zod/bridge`, protocols, { headers });
-    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
     ws.on('error', () => resolve('refused'));
     ws.on('unexpected-response', () => resolve('refused'));
   });
@@ -77,7 +80,11 @@ describe('the bridge in a real window', () => {
   it('rejects unserved channels with the channel name and guards zodWwebInvoke', async () => {
     const results = await page.evaluate(async () => {
       const b = (window as any).zodBridge;
-      const outcome = async (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      const outcome = async (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
       return {
         bare: await outcome(b.zodWwebInvoke('zod-wweb-')),
         brain: await outcome(b.zodWwebInvoke('zod-brain-invoke')),
@@ -104,7 +111,11 @@ describe('the bridge in a real window', () => {
   });
 
   it('gives a reloaded page a fresh bridge with empty listener sets', async () => {
-    await page.evaluate(() => { (window as any).zodBridge.onNotificationClick(() => { (window as any).oldPage = true; }); });
+    await page.evaluate(() => {
+      (window as any).zodBridge.onNotificationClick(() => {
+        (window as any).oldPage = true;
+      });
+    });
     await page.reload();
     await page.waitForFunction(() => !!(window as any).zodBridge);
     const fresh = await page.evaluate(() => (window as any).clicks === undefined && (window as any).oldPage === undefined);
@@ -183,7 +194,16 @@ describe('nothing but the interface drives the shell', () => {
   it('gives no bridge to a file: document, even with the bridge script injected', async () => {
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
-    await page.addInitScript({ content: bridgeScript({ wsPath: `ws://127.0.0.1:${port}/__zod/bridge`, allowedOrigins: [`http://127.0.0.1:${port}`], platform: 'linux', versions: { node: '', chrome: '', shell: '' }, token: 'x', windowId: 1 }) });
+    await page.addInitScript({
+      content: bridgeScript({
+        wsPath: `ws://127.0.0.1:${port}/__zod/bridge`,
+        allowedOrigins: [`http://127.0.0.1:${port}`],
+        platform: 'linux',
+        versions: { node: '', chrome: '', shell: '' },
+        token: 'x',
+        windowId: 1,
+      }),
+    });
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-file-')), 'x.html');
     fs.writeFileSync(file, '<html><body>hola</body></html>');
     await page.goto(`file://${file}`);

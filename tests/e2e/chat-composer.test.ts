@@ -22,8 +22,10 @@ let project: string;
 const turns = (reqs: RecordedRequest[]) => reqs.filter((r) => r.path.endsWith('/chat/completions'));
 const lastUser = (req: RecordedRequest) => [...(req.json?.messages ?? [])].reverse().find((m: any) => m.role === 'user')?.content;
 // Slow enough that the second Enter lands while the first send is still running.
-const model = new FakeProviderServer((req) => (req.path.endsWith('/chat/completions') ? { delayMs: 600, body: openAiCompletion({ text: `Hecho: ${String(lastUser(req)).slice(0, 40)}` }) } : undefined));
-const lab = <T,>(fn: string) => page.evaluate((f) => (window as any).chatComposerLab[f](), fn) as Promise<T>;
+const model = new FakeProviderServer((req) =>
+  req.path.endsWith('/chat/completions') ? { delayMs: 600, body: openAiCompletion({ text: `Hecho: ${String(lastUser(req)).slice(0, 40)}` }) } : undefined,
+);
+const lab = <T>(fn: string) => page.evaluate((f) => (window as any).chatComposerLab[f](), fn) as Promise<T>;
 const agree = async () => ({ textarea: await lab<string>('textarea'), store: await lab<string>('storeText'), session: await lab<string>('sessionText') });
 
 beforeAll(async () => {
@@ -61,7 +63,14 @@ describe('the chat composer', () => {
 
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => { const m = (window as any).chatComposerLab.messages(); return m.length >= 2 && m[m.length - 1].text.startsWith('Hecho'); }, null, { timeout: 30000 });
+    await page.waitForFunction(
+      () => {
+        const m = (window as any).chatComposerLab.messages();
+        return m.length >= 2 && m[m.length - 1].text.startsWith('Hecho');
+      },
+      null,
+      { timeout: 30000 },
+    );
     await page.waitForTimeout(300);
     expect(turns(model.requests)).toHaveLength(1);
     expect(lastUser(turns(model.requests)[0])).toBe('Explicá qué hace el package.json\npor favor');
@@ -80,7 +89,14 @@ describe('the chat composer', () => {
     await box.click();
     await page.keyboard.type(request);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => { const l = (window as any).chatComposerLab; return l.messages().length >= n + 3 && l.busy() === false && l.messages().at(-1).text.startsWith('Hecho'); }, before, { timeout: 30000 });
+    await page.waitForFunction(
+      (n) => {
+        const l = (window as any).chatComposerLab;
+        return l.messages().length >= n + 3 && l.busy() === false && l.messages().at(-1).text.startsWith('Hecho');
+      },
+      before,
+      { timeout: 30000 },
+    );
     const chat = await lab<Array<{ role: string; text: string }>>('messages');
     const [notice, user] = chat.slice(-3);
     expect(notice).toEqual({ role: 'assistant', text: '**Zod:** Pasé de **/explore** a **/develop** — el pedido ya no es trivial (API, stack, tests o arquitectura).' });
@@ -89,7 +105,10 @@ describe('the chat composer', () => {
     await expect(box.getAttribute('placeholder')).resolves.toContain('(estado: /develop)');
     const system = turns(model.requests)[0].json.messages[0].content as string;
     expect(system).toContain('=== ESTADO DEL PROYECTO ===\nEstado del asistente: /develop · nivel full (full-keywords)');
-    const stored = await page.evaluate(async (root) => (await (window as any).zodBridge.zodBrainInvoke({ method: 'getIaProjectKv', args: { projectPath: root, key: 'chatWorkSession' } })).data, project);
+    const stored = await page.evaluate(
+      async (root) => (await (window as any).zodBridge.zodBrainInvoke({ method: 'getIaProjectKv', args: { projectPath: root, key: 'chatWorkSession' } })).data,
+      project,
+    );
     expect(stored.value).toMatchObject({ state: '/develop', tier: 'full', turnCount: 2, escalationReason: 'full-tier' });
     expect(stored.value.focus.paths).toEqual(expect.arrayContaining(['src/api/usuarios.ts', 'src/api/pedidos.ts', 'src/web/Formulario.tsx']));
     await page.getByText('Pasé de').first().scrollIntoViewIfNeeded();
@@ -98,8 +117,18 @@ describe('the chat composer', () => {
   });
 
   it('follows the workspace: read-only while the scaffold runs, interim dictation shown but not stored, the SDD strip, drops, and focus back from the preview', async () => {
-    await page.evaluate(() => { (window as any).chatComposerLab.close(); (window as any).composerPlay.show({ busy: true }); });
-    const play = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => { const p = (window as any).composerPlay; return typeof p[f] === 'function' ? p[f](...(a as unknown[])) : p[f]; }, [fn, args] as const) as Promise<T>;
+    await page.evaluate(() => {
+      (window as any).chatComposerLab.close();
+      (window as any).composerPlay.show({ busy: true });
+    });
+    const play = <T>(fn: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([f, a]) => {
+          const p = (window as any).composerPlay;
+          return typeof p[f] === 'function' ? p[f](...(a as unknown[])) : p[f];
+        },
+        [fn, args] as const,
+      ) as Promise<T>;
     const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
     await play('set', 'abc');
     await box.click();
@@ -113,7 +142,10 @@ describe('the chat composer', () => {
     await page.evaluate(() => (window as any).composerPlay.show({ interim: 'hola', rootPath: '/proyecto' }));
     await page.waitForFunction(() => (window as any).composerPlay.textarea() === 'abc hola');
     expect(await play<string>('store')).toBe('abc');
-    await page.evaluate(() => { (window as any).composerPlay.show({ rootPath: '/proyecto' }); (document.activeElement as HTMLElement | null)?.blur(); });
+    await page.evaluate(() => {
+      (window as any).composerPlay.show({ rootPath: '/proyecto' });
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
     await page.waitForFunction(() => (window as any).composerPlay.textarea() === 'abc');
     await box.click();
     await page.keyboard.press('Enter');
@@ -138,7 +170,11 @@ describe('the chat composer', () => {
 
     await page.evaluate(() => (window as any).composerPlay.show({ rootPath: '/proyecto', dragOver: true }));
     await page.getByText('Suelta para adjuntar archivo (imagen, PDF, video…)').waitFor();
-    const dropped = await page.evaluateHandle(() => { const dt = new DataTransfer(); dt.items.add(new File(['%PDF-1.4'], 'informe.pdf', { type: 'application/pdf' })); return dt; });
+    const dropped = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['%PDF-1.4'], 'informe.pdf', { type: 'application/pdf' }));
+      return dt;
+    });
     await page.dispatchEvent('[data-at-mention-composer]', 'drop', { dataTransfer: dropped });
     expect(await play<string[]>('drops')).toEqual(['informe.pdf']);
     await page.evaluate(() => (window as any).composerPlay.show({ rootPath: '/proyecto' }));
@@ -146,7 +182,11 @@ describe('the chat composer', () => {
 
     await play('set', 'hola mundo');
     await box.click();
-    await page.evaluate(() => { const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement; t.setSelectionRange(4, 4); t.dispatchEvent(new Event('select', { bubbles: true })); });
+    await page.evaluate(() => {
+      const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement;
+      t.setSelectionRange(4, 4);
+      t.dispatchEvent(new Event('select', { bubbles: true }));
+    });
     await page.frameLocator('#prewarmed-browser-iframe').getByRole('button', { name: 'dentro' }).click();
     await page.waitForFunction(() => (window as any).composerPlay.caret().focused === true);
     expect(await play('caret')).toEqual({ start: 4, end: 4, focused: true });

@@ -68,7 +68,11 @@ describe('the chat turn through the shell', () => {
     expect(checkpoint).toMatchObject({ ok: true });
     expect(checkpoint.fileCount).toBe(3);
 
-    await page.evaluate((text) => { const lab = (window as any).chatTurnLab; lab.type(text); (window as any).__turn = lab.send(); }, REQUEST);
+    await page.evaluate((text) => {
+      const lab = (window as any).chatTurnLab;
+      lab.type(text);
+      (window as any).__turn = lab.send();
+    }, REQUEST);
     const [, surfaceUrl] = await shell.waitFor(SURFACE_URL, 60000);
     const surface = await browser.newPage();
     await surface.goto(surfaceUrl);
@@ -83,17 +87,23 @@ describe('the chat turn through the shell', () => {
     expect(terminal).toMatchObject({ ok: true, exitCode: 0 });
     expect(terminal.output).toContain('pruebas ok');
     const chat = await page.evaluate(() => (window as any).chatTurnLab.messages());
-    expect(chat).toEqual([{ role: 'user', text: REQUEST }, { role: 'assistant', text: 'Listo: la suma ahora usa `a + b` y `npm test` pasa.' }]);
+    expect(chat).toEqual([
+      { role: 'user', text: REQUEST },
+      { role: 'assistant', text: 'Listo: la suma ahora usa `a + b` y `npm test` pasa.' },
+    ]);
     expect(await page.evaluate(() => (window as any).chatTurnLab.input())).toBe('');
 
     const state = await page.evaluate(() => (window as any).chatTurnLab.state());
     expect(state.error).toBe('');
-    const saved = await page.evaluate(async ([root, id]) => {
-      const b = (window as any).zodBridge;
-      const list = await b.zodBrainInvoke({ method: 'listIaConversations', args: { projectPath: root } });
-      const one = await b.zodBrainInvoke({ method: 'getIaConversation', args: { id } });
-      return { rows: list.data.rows, record: one.data.data };
-    }, [project, state.sessionId] as const);
+    const saved = await page.evaluate(
+      async ([root, id]) => {
+        const b = (window as any).zodBridge;
+        const list = await b.zodBrainInvoke({ method: 'listIaConversations', args: { projectPath: root } });
+        const one = await b.zodBrainInvoke({ method: 'getIaConversation', args: { id } });
+        return { rows: list.data.rows, record: one.data.data };
+      },
+      [project, state.sessionId] as const,
+    );
     expect(saved.rows.map((r: any) => r.id)).toContain(state.sessionId);
     expect(saved.record).toMatchObject({ displayTitle: REQUEST, preview: REQUEST, saveReason: 'save', sessionRole: 'main' });
     expect(saved.record.fileSnapshots).toEqual({ 'src/suma.js': 'exports.suma = (a, b) => a + b;\n' });
@@ -106,8 +116,16 @@ describe('the chat turn through the shell', () => {
 
   it('"¿En qué estamos?" is answered with no model request; /mcp-call alone shows its usage', async () => {
     const before = model.requests.length;
-    await page.evaluate(() => { const lab = (window as any).chatTurnLab; lab.type('¿En qué estamos?'); return lab.send(); });
-    await page.evaluate(() => { const lab = (window as any).chatTurnLab; lab.type('/mcp-call'); return lab.send(); });
+    await page.evaluate(() => {
+      const lab = (window as any).chatTurnLab;
+      lab.type('¿En qué estamos?');
+      return lab.send();
+    });
+    await page.evaluate(() => {
+      const lab = (window as any).chatTurnLab;
+      lab.type('/mcp-call');
+      return lab.send();
+    });
     const chat = await page.evaluate(() => (window as any).chatTurnLab.messages());
     const [q, a, mcpUser, mcpReply] = chat.slice(-4);
     expect(q).toEqual({ role: 'user', text: '¿En qué estamos?' });

@@ -9,7 +9,12 @@ const mounts: Record<string, number> = {};
 
 function FakeChat({ id, dir }: { id: string; dir: string | null }) {
   mounts[id] = (mounts[id] ?? 0) + 1;
-  return <div data-testid={`chat-${id}`} style={{ padding: 12 }}><p>Chat de {dir ?? 'sin proyecto'}</p><TypingDemo /></div>;
+  return (
+    <div data-testid={`chat-${id}`} style={{ padding: 12 }}>
+      <p>Chat de {dir ?? 'sin proyecto'}</p>
+      <TypingDemo />
+    </div>
+  );
 }
 
 (window as any).ZodChatWindowsTest = {

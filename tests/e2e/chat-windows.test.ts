@@ -21,8 +21,14 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-cw-'));
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'chat-windows-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(tmp, 'bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(tmp, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   });
   browser = await launchTestBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -45,10 +51,22 @@ describe('chat windows', () => {
   it('a second window comes to the front; the first is minimised but stays mounted', async () => {
     await page.evaluate(() => (window as any).ZodChatWindowsTest.store.open({ id: 'uno', workDirectory: '/proyectos/tienda' }));
     await page.evaluate(() => (window as any).ZodChatWindowsTest.store.open({ id: 'dos', workDirectory: '/proyectos/loops' }));
-    await expect.poll(async () => (await sessions()).map((s) => [s.id, s.isMinimized, s.zIndex])).toEqual([['uno', true, 70001], ['dos', false, 70002]]);
+    await expect
+      .poll(async () => (await sessions()).map((s) => [s.id, s.isMinimized, s.zIndex]))
+      .toEqual([
+        ['uno', true, 70001],
+        ['dos', false, 70002],
+      ]);
     expect(await page.getByRole('dialog', { name: 'Chat uno' }).isHidden()).toBe(true);
     expect(await page.getByTestId('chat-uno').count()).toBe(1);
-    await expect.poll(() => page.getByRole('dialog', { name: /Chat dos/ }).getByText('Simulación').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('dialog', { name: /Chat dos/ })
+          .getByText('Simulación')
+          .isVisible(),
+      )
+      .toBe(true);
     // Back to the first from the strip, without remounting it.
     await page.getByRole('navigation', { name: 'Sesiones de chat' }).getByRole('button', { name: 'uno' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Chat uno' }).isVisible()).toBe(true);
@@ -73,7 +91,10 @@ describe('chat windows', () => {
 
   it('closing a project with loops only minimises it; a free-chat request opens "Chat libre" beside its task', async () => {
     await page.getByRole('navigation', { name: 'Sesiones de chat' }).getByRole('button', { name: 'dos' }).click();
-    await page.getByRole('dialog', { name: /Chat dos/ }).getByRole('button', { name: 'Cerrar' }).click();
+    await page
+      .getByRole('dialog', { name: /Chat dos/ })
+      .getByRole('button', { name: 'Cerrar' })
+      .click();
     await expect.poll(async () => (await sessions()).find((s) => s.id === 'dos')).toMatchObject({ isMinimized: true, loopKeepalive: true });
     await page.evaluate(() => (window as any).ZodChatWindowsTest.requestBackgroundFreeChat({ workDirectory: '/proyectos/tienda', sourceSessionId: 'uno', ownerLabel: 'BG: revisión' }));
     await expect.poll(() => page.getByRole('dialog', { name: 'Chat Chat libre' }).isVisible()).toBe(true);

@@ -79,7 +79,12 @@ describe('chat rendering and bookkeeping through the shell', () => {
     await page.evaluate((reply) => {
       const lab = (window as any).chatLab;
       for (const piece of reply.match(/[\s\S]{1,25}/g)!) lab.text(piece);
-      lab.finish({ modelQuickPick: [{ label: 'Correr las pruebas', value: '__action:run_tests' }, { label: 'Planificar', value: '/plan' }] });
+      lab.finish({
+        modelQuickPick: [
+          { label: 'Correr las pruebas', value: '__action:run_tests' },
+          { label: 'Planificar', value: '/plan' },
+        ],
+      });
     }, REPLY);
     const closed = page.getByRole('button', { name: 'Razonamiento' });
     await expect.poll(() => closed.getAttribute('aria-expanded')).toBe('false');
@@ -112,9 +117,22 @@ describe('chat rendering and bookkeeping through the shell', () => {
     await frame.waitFor();
     expect(await frame.getAttribute('sandbox')).toBe('');
     const child = page.frames().find((f) => f !== page.mainFrame())!;
-    await expect.poll(async () => child.locator('p').textContent().catch(() => '')).toBe('Hola vista previa');
+    await expect
+      .poll(async () =>
+        child
+          .locator('p')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toBe('Hola vista previa');
     // Even code run inside the frame by the test harness finds no way out: its origin is opaque.
-    const escape = await child.evaluate(() => { try { return String((window.parent as any).zodBridge); } catch (e) { return (e as Error).name; } });
+    const escape = await child.evaluate(() => {
+      try {
+        return String((window.parent as any).zodBridge);
+      } catch (e) {
+        return (e as Error).name;
+      }
+    });
     expect(escape).toBe('SecurityError');
     expect(await child.evaluate(() => document.querySelectorAll('script, [onerror], [onload]').length)).toBe(0);
     await page.waitForTimeout(300);
@@ -123,7 +141,7 @@ describe('chat rendering and bookkeeping through the shell', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-vista-previa-html.png') });
   });
 
-  it('a scripted turn on the product\'s conversation service leaves one row, lastChatSession and the title history in the brain, and the title in the history after a restart', async () => {
+  it("a scripted turn on the product's conversation service leaves one row, lastChatSession and the title history in the brain, and the title in the history after a restart", async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-save-'));
     const root = path.join(userData, 'proyecto').replace(/\\/g, '/');
     fs.mkdirSync(path.join(root, 'src'), { recursive: true });
@@ -132,7 +150,12 @@ describe('chat rendering and bookkeeping through the shell', () => {
     const model = new FakeProviderServer((req) => {
       if (!req.path.endsWith('/chat/completions')) return undefined;
       const last = (req.json?.messages ?? []).at(-1);
-      return { body: last?.role === 'tool' ? openAiCompletion({ text: 'Listo, agregué `suma`.' }) : openAiCompletion({ text: null, toolCalls: [{ id: 'call_w', name: 'write_file', arguments: JSON.stringify({ path: 'src/suma.ts', content: code }) }] }) };
+      return {
+        body:
+          last?.role === 'tool'
+            ? openAiCompletion({ text: 'Listo, agregué `suma`.' })
+            : openAiCompletion({ text: null, toolCalls: [{ id: 'call_w', name: 'write_file', arguments: JSON.stringify({ path: 'src/suma.ts', content: code }) }] }),
+      };
     });
     await model.start();
     try {
@@ -140,20 +163,27 @@ describe('chat rendering and bookkeeping through the shell', () => {
       const first = await openLab(userData, env);
       const turn = await first.page.evaluate(([rootPath, base]) => (window as any).chatLab.scriptedTurn(rootPath, base, 'Agregar una función suma al proyecto'), [root, `${model.baseUrl}/v1`]);
       expect(turn.error).toBe('');
-      expect(turn.messages).toEqual([{ role: 'user', text: 'Agregar una función suma al proyecto' }, { role: 'assistant', text: 'Listo, agregué `suma`.' }]);
+      expect(turn.messages).toEqual([
+        { role: 'user', text: 'Agregar una función suma al proyecto' },
+        { role: 'assistant', text: 'Listo, agregué `suma`.' },
+      ]);
       expect(fs.readFileSync(path.join(root, 'src/suma.ts'), 'utf8')).toBe(code);
       const id = turn.sessionId as number;
       // The session record and the title history are written after the save returns.
-      const read = () => first.page.evaluate(async ([rootPath, sid]) => {
-        const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
-        return {
-          rows: (await brain('listIaConversations', { rootPath, includeCheckpoints: true })).data.rows,
-          saved: (await brain('getIaConversation', { id: sid })).data.data,
-          last: (await brain('getIaProjectKv', { rootPath, key: 'lastChatSession' })).data,
-          history: (await brain('getIaProjectKv', { rootPath, key: 'chatSessionTitleHistory' })).data,
-          pg: await (window as any).zodBridge.zodIaConversationsPgGet(sid),
-        };
-      }, [root, id] as const);
+      const read = () =>
+        first.page.evaluate(
+          async ([rootPath, sid]) => {
+            const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
+            return {
+              rows: (await brain('listIaConversations', { rootPath, includeCheckpoints: true })).data.rows,
+              saved: (await brain('getIaConversation', { id: sid })).data.data,
+              last: (await brain('getIaProjectKv', { rootPath, key: 'lastChatSession' })).data,
+              history: (await brain('getIaProjectKv', { rootPath, key: 'chatSessionTitleHistory' })).data,
+              pg: await (window as any).zodBridge.zodIaConversationsPgGet(sid),
+            };
+          },
+          [root, id] as const,
+        );
       await expect.poll(async () => (await read()).history?.value?.length ?? 0, { timeout: 10000 }).toBe(1);
       const kv = await read();
       expect(kv.rows.map((r: any) => r.id)).toEqual([id]);
@@ -188,7 +218,12 @@ describe('chat widgets in the browser', () => {
     const { page } = await openLab(userData);
     await page.evaluate(() => (window as any).chatLabWidgets.show());
     await page.getByRole('button', { name: 'Segundo plano' }).waitFor();
-    await page.evaluate(() => { const w = (window as any).chatLabWidgets; w.publishWork(); w.gate(); w.offerPlan(); });
+    await page.evaluate(() => {
+      const w = (window as any).chatLabWidgets;
+      w.publishWork();
+      w.gate();
+      w.offerPlan();
+    });
     expect(await page.getByRole('tablist', { name: 'Sesiones de chat en segundo plano' }).getByRole('tab').allTextContents()).toEqual(['Principal', 'BG: migración', 'Chat libre mín']);
     await page.getByRole('button', { name: 'Abrir chat aislado' }).click();
     expect(await page.getByRole('status', { name: 'Aviso' }).or(page.locator('output')).first().textContent()).toBe('Abriendo el chat aislado de esa tarea en background…');

@@ -40,7 +40,7 @@ const model = new FakeProviderServer((req) => {
   return { delayMs: /lenta/.test(user) ? 1500 : 0, body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
 });
 
-const lab = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).widgetsLab[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const lab = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).widgetsLab[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-widgets-'));
@@ -60,13 +60,21 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
     fs.writeFileSync(path.join(project, rel), body);
   }
-  site = http.createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<html><body><h1>Guía local</h1><p>El puerto es <b>8123</b>.</p><script>x()</script></body></html>'); });
+  site = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<html><body><h1>Guía local</h1><p>El puerto es <b>8123</b>.</p><script>x()</script></body></html>');
+  });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   siteUrl = `http://127.0.0.1:${(site.address() as import('node:net').AddressInfo).port}/`;
   ollama = http.createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.url === '/api/tags') { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify({ models: TAGS.map((name) => ({ name })) })); return; }
-    res.statusCode = 404; res.end();
+    if (req.url === '/api/tags') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ models: TAGS.map((name) => ({ name })) }));
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
   });
   await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', () => r()));
   await model.start();
@@ -93,7 +101,11 @@ afterAll(async () => {
 
 const relRows = () => page.locator('[data-testid="at-mention-popover-frame"] [role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-rel-path') ?? e.textContent));
 const abs = (rel: string) => `${project}/${rel}`;
-const clearBox = async () => { await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click(); await page.keyboard.press('Control+a'); await page.keyboard.press('Delete'); };
+const clearBox = async () => {
+  await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+};
 
 describe('composer mentions', () => {
   it('ranks the project files for "@chat" and Enter attaches the selected one as a chip without sending', async () => {
@@ -148,7 +160,8 @@ describe('composer mentions', () => {
     // Enter takes the selected row: wait until the search for the whole query has put the file there.
     await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === 'docs/guide.md', null, { timeout: 15000 });
     await page.keyboard.press('Enter');
-    await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
     await page.keyboard.type('/model ayuda');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).widgetsLab.messages().some((m: any) => m.text === '/model ayuda'), null, { timeout: 10000 });
@@ -178,7 +191,10 @@ describe('composer mentions', () => {
     // Inside a folder: the parent row, the folders, then the files; the breadcrumbs name the folder.
     expect(await relRows()).toEqual(['..', 'src/chat', 'src/components', 'src/chat.ts']);
     await expect(popover.getByRole('navigation', { name: 'Explorar carpetas' }).textContent()).resolves.toBe(`Explorar${path.basename(project)}/src`);
-    await popover.getByRole('navigation', { name: 'Explorar carpetas' }).getByRole('button', { name: path.basename(project) }).click();
+    await popover
+      .getByRole('navigation', { name: 'Explorar carpetas' })
+      .getByRole('button', { name: path.basename(project) })
+      .click();
     await page.waitForFunction(() => !document.querySelector('[data-rel-path="src/chat.ts"]'), null, { timeout: 10000 });
     expect(await lab<string>('text')).toBe('@');
     // A typed folder shows that folder's contents, filtered by the name part.
@@ -295,7 +311,15 @@ describe('mention shortcut panes', () => {
     await popover.getByText('GitHub · mención para el LLM (`zod_github`)').waitFor({ timeout: 5000 });
     const before = (await lab<unknown[]>('messages')).length;
     await popover.getByRole('button', { name: /Mis repositorios/ }).click();
-    await page.waitForFunction((n) => (window as any).widgetsLab.messages().slice(n).some((m: any) => m.role === 'user' && m.text === '/github repos'), before, { timeout: 10000 });
+    await page.waitForFunction(
+      (n) =>
+        (window as any).widgetsLab
+          .messages()
+          .slice(n)
+          .some((m: any) => m.role === 'user' && m.text === '/github repos'),
+      before,
+      { timeout: 10000 },
+    );
     await expect(popover.count()).resolves.toBe(0);
     await page.waitForFunction(() => !(window as any).widgetsLab.busy(), null, { timeout: 15000 });
   });
@@ -330,7 +354,10 @@ describe('UI component rows', () => {
     await expect(popover.locator('[data-rel-path="ui:chat-composer"] button').last().getAttribute('title')).resolves.toBe('Abrir src/chat/ChatView.tsx');
     await page.keyboard.press('Enter');
     expect(await lab<string[]>('attached')).toEqual([abs('.zod/ui/ui-chat-composer.md')]);
-    await page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('button', { name: /^Quitar / }).click();
+    await page
+      .getByRole('list', { name: 'Contexto adjunto' })
+      .getByRole('button', { name: /^Quitar / })
+      .click();
     await clearBox();
     await page.keyboard.type('@');
     await popover.getByRole('button', { name: 'Componentes UI' }).dispatchEvent('mousedown');
@@ -355,7 +382,15 @@ describe('command popovers', () => {
     const before = (await lab<unknown[]>('messages')).length;
     await pop.getByRole('button', { name: 'Ejecutar /sdd-continue login' }).click();
     // The command goes down the send road as the user's message (its handlers answer it).
-    await page.waitForFunction((n) => (window as any).widgetsLab.messages().slice(n).some((m: any) => m.role === 'user' && m.text === '/sdd-continue login'), before, { timeout: 10000 });
+    await page.waitForFunction(
+      (n) =>
+        (window as any).widgetsLab
+          .messages()
+          .slice(n)
+          .some((m: any) => m.role === 'user' && m.text === '/sdd-continue login'),
+      before,
+      { timeout: 10000 },
+    );
     expect(await lab<string>('text')).toBe('');
     await page.waitForFunction(() => !(window as any).widgetsLab.busy(), null, { timeout: 15000 });
   });
@@ -412,7 +447,9 @@ describe('composer toolbar', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zod-agent-mode-changed', { detail: { mode: 'agent' } })));
     await expect(group.getByRole('button', { name: 'Agent' }).getAttribute('aria-pressed')).resolves.toBe('true');
     await clearBox();
-    await page.evaluate(() => { (window as any).widgetsLab.setText('x'.repeat(20_000)); });
+    await page.evaluate(() => {
+      (window as any).widgetsLab.setText('x'.repeat(20_000));
+    });
     await expect(page.getByRole('status').filter({ hasText: 'tok · contexto' }).textContent()).resolves.toBe('~5000 tok · contexto ~32k');
     await clearBox();
     await expect(page.getByRole('status').filter({ hasText: 'tok · contexto' }).count()).resolves.toBe(0);
@@ -426,7 +463,14 @@ describe('URL fetch consent', () => {
     await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
     await page.keyboard.type(`Leé ${url}`);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => { const l = (window as any).widgetsLab; return l.messages().length >= n + 2 && !l.busy(); }, before, { timeout: 20000 });
+    await page.waitForFunction(
+      (n) => {
+        const l = (window as any).widgetsLab;
+        return l.messages().length >= n + 2 && !l.busy();
+      },
+      before,
+      { timeout: 20000 },
+    );
     const dialog = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
     await dialog.waitFor({ timeout: 5000 });
     expect(await dialog.textContent()).toContain(url);
@@ -435,10 +479,14 @@ describe('URL fetch consent', () => {
 
   it('refusing posts the cancel notice and fetches nothing; the same request is not offered again', async () => {
     model.reset();
-    await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
     const url = 'https://docs.zod.test/rechazada';
     let hits = 0;
-    await page.route('https://docs.zod.test/**', (route) => { hits++; return route.fulfill({ status: 200, body: 'no' }); });
+    await page.route('https://docs.zod.test/**', (route) => {
+      hits++;
+      return route.fulfill({ status: 200, body: 'no' });
+    });
     const dialog = await ask(url);
     await dialog.getByRole('button', { name: 'Rechazar' }).click();
     await expect(dialog.count()).resolves.toBe(0);
@@ -456,10 +504,20 @@ describe('URL fetch consent', () => {
     const url = 'https://docs.zod.test/guia';
     await lab('setFetchMode', 'page');
     // The page the assistant asked for is served by the local site.
-    labSite = async () => { const r = await fetch(siteUrl); return { ok: r.ok, status: r.status, body: await r.text() }; };
+    labSite = async () => {
+      const r = await fetch(siteUrl);
+      return { ok: r.ok, status: r.status, body: await r.text() };
+    };
     const dialog = await ask(url);
     await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
-    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return !l.busy() && l.messages().at(-1).text.startsWith('Listo'); }, null, { timeout: 20000 });
+    await page.waitForFunction(
+      () => {
+        const l = (window as any).widgetsLab;
+        return !l.busy() && l.messages().at(-1).text.startsWith('Listo');
+      },
+      null,
+      { timeout: 20000 },
+    );
     const sent = lastUser(turns(model.requests).at(-1)!);
     expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
     await expect(dialog.count()).resolves.toBe(0);
@@ -484,7 +542,10 @@ describe('request queue', () => {
     await page.keyboard.type('tarea lenta');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).widgetsLab.busy() === true);
-    for (const t of ['uno', 'dos', 'tres']) { await page.keyboard.type(t); await page.keyboard.press('Enter'); }
+    for (const t of ['uno', 'dos', 'tres']) {
+      await page.keyboard.type(t);
+      await page.keyboard.press('Enter');
+    }
     expect(await lab<string[]>('queue')).toEqual(['uno', 'dos', 'tres']);
     const panel = page.getByRole('region', { name: 'Cola de mensajes' });
     expect(await panel.locator('.zod-queue-head span').textContent()).toBe('Cola · 3 (tras la respuesta actual · «Detener» drena la cola · «Enviar ya» interrumpe) · arrastra ⋮⋮ para ordenar');
@@ -494,7 +555,14 @@ describe('request queue', () => {
     await rows.nth(2).locator('.zod-queue-grip').dragTo(rows.nth(0));
     expect(await lab<string[]>('queue')).toEqual(['tres', 'uno', 'dos']);
     await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBe(4);
-    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return l.queue().length === 0 && !l.busy(); }, null, { timeout: 20000 });
+    await page.waitForFunction(
+      () => {
+        const l = (window as any).widgetsLab;
+        return l.queue().length === 0 && !l.busy();
+      },
+      null,
+      { timeout: 20000 },
+    );
     expect(turns(model.requests).map(lastUser)).toEqual(['tarea lenta', 'tres', 'uno', 'dos']);
     await expect(panel.count()).resolves.toBe(0);
   });
@@ -532,7 +600,10 @@ describe('model picker', () => {
     const before = (await lab<unknown[]>('messages')).length;
     await page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: '7. llama-07:latest' }).click();
     await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before);
-    expect((await lab<Array<{ text: string }>>('messages')).slice(-2)).toEqual([{ role: 'user', text: '/modelo 7' }, { role: 'assistant', text: '**Ollama** → `llama-07:latest`' }]);
+    expect((await lab<Array<{ text: string }>>('messages')).slice(-2)).toEqual([
+      { role: 'user', text: '/modelo 7' },
+      { role: 'assistant', text: '**Ollama** → `llama-07:latest`' },
+    ]);
     expect((await command('/model 99'))[1].text).toBe('No hay fila 99 en el último listado (1–37).');
     expect((await command('/model api anthropic claude'))[1].text).toMatch(/^\*\*Comando no reconocido\*\*/);
     expect(turns(model.requests)).toHaveLength(0);
@@ -540,7 +611,9 @@ describe('model picker', () => {
 
   it('lists the Cursor proxy rows and the agents\' hints; "/model cursor auto" saves the provider in the project context', async () => {
     const [, listing] = await command('/modelo');
-    expect(listing.text).toContain('\n\n**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:\n\n35. **Cursor · Auto** (`auto`) — _proxy Cursor · requiere agent login + proxy_');
+    expect(listing.text).toContain(
+      '\n\n**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:\n\n35. **Cursor · Auto** (`auto`) — _proxy Cursor · requiere agent login + proxy_',
+    );
     expect(listing.text).toContain('- **Revisor** (`revisor`) — _mejor con 14B o más_');
     const [, switched] = await command('/model cursor auto');
     expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.');
@@ -568,8 +641,15 @@ describe('the widgets in the agent workspace', () => {
       await ws.waitForFunction(() => !!(window as any).zodBridge);
       const out = await build({
         entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-        bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-ws-bundle`),
-        define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        jsx: 'automatic',
+        outdir: path.join(project, '..', `${path.basename(project)}-ws-bundle`),
+        define: { 'process.env.NODE_ENV': '"production"' },
+        logLevel: 'silent',
+        loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
       });
       for (const f of out.outputFiles) {
         if (f.path.endsWith('.js')) await addTestScript(ws, f.text);
@@ -591,6 +671,8 @@ describe('the widgets in the agent workspace', () => {
       await ws.keyboard.press('Enter');
       await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBeGreaterThan(0);
       expect(lastUser(turns(model.requests)[0])).toContain('### `src/chat.ts`');
-    } finally { await context.close(); }
+    } finally {
+      await context.close();
+    }
   }, 60000);
 });

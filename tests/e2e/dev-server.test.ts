@@ -10,18 +10,28 @@ import { freePort } from '../fakes/free-port';
 let browser: Browser;
 let server: ViteDevServer | null = null;
 
-
 // One pre-bundle cache per checkout: checkouts with other dependencies would otherwise rewrite it under each other.
 const CACHE_DIR = path.join(os.tmpdir(), `zod-e2e-vite-cache-${crypto.createHash('sha1').update(ROOT).digest('hex').slice(0, 10)}`);
 
 async function startDev(port: number) {
   // No hot-reload client: the page must recover through its own loader, not a reload pushed by the server.
-  server = await createServer({ root: ROOT, cacheDir: CACHE_DIR, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
+  server = await createServer({
+    root: ROOT,
+    cacheDir: CACHE_DIR,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
+  });
   await server.listen();
 }
 
-beforeAll(async () => { browser = await launchTestBrowser(); });
-afterAll(async () => { await browser?.close(); await server?.close(); });
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
 
 describe('the pages app loader against the development server', () => {
   it('shows the Spanish waiting text while the server is stopped and mounts the pages app when it returns', async () => {
@@ -34,11 +44,17 @@ describe('the pages app loader against the development server', () => {
     await warm.close();
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     let held!: () => void;
-    const released = new Promise<void>((r) => { held = r; });
+    const released = new Promise<void>((r) => {
+      held = r;
+    });
     let aborted!: () => void;
-    const done = new Promise<void>((r) => { aborted = r; });
+    const done = new Promise<void>((r) => {
+      aborted = r;
+    });
     let reached!: () => void;
-    const intercepted = new Promise<void>((r) => { reached = r; });
+    const intercepted = new Promise<void>((r) => {
+      reached = r;
+    });
     // The first request for the pages app waits until the server is gone.
     await page.route(/\/src\/components\/LocalEditor\/index\.ts/, async (route) => {
       reached();

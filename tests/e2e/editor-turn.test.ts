@@ -43,8 +43,15 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
@@ -75,7 +82,11 @@ describe('a chat turn with the workbench editor', () => {
     // The turn's timing record is kept in the project through the shell's file write.
     const telemetry = path.join(project, '.zod', 'telemetry', 'turns.jsonl');
     await expect.poll(() => fs.existsSync(telemetry), { timeout: 10000 }).toBe(true);
-    const lines = fs.readFileSync(telemetry, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = fs
+      .readFileSync(telemetry, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ turnTier: expect.any(String), fastPath: expect.any(Boolean), totalMs: expect.any(Number) });
     expect(JSON.stringify(lines[0])).not.toContain('sk-local-workspace');

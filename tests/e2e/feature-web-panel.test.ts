@@ -31,7 +31,12 @@ const pm = createProcessManager(() => null);
 async function waitHttp(url: string, ms: number, headers: Record<string, string> = {}): Promise<Response | null> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    try { const r = await fetch(url, { headers }); if (r.status < 500) return r; } catch { /* not up yet */ }
+    try {
+      const r = await fetch(url, { headers });
+      if (r.status < 500) return r;
+    } catch {
+      /* not up yet */
+    }
     await new Promise((r) => setTimeout(r, 300));
   }
   return null;
@@ -71,15 +76,29 @@ describe('/feature web with a real npm install', () => {
     const busy = await freePort();
     await svc.setContext({ zodPanelBackendPort: busy, zodPanelFrontendPort: await freePort() }, root);
     blocker = spawn(process.execPath, ['-e', `require('net').createServer().listen(${busy},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const up = await new Promise<boolean>((r) => { blocker!.stdout!.once('data', () => r(true)); blocker!.once('exit', () => r(false)); });
+    const up = await new Promise<boolean>((r) => {
+      blocker!.stdout!.once('data', () => r(true));
+      blocker!.once('exit', () => r(false));
+    });
     expect(up).toBe(true);
     // The user declines ending it; every other question (the command gate) is allowed.
     const dialog = sb.harness.dialog;
     const asked: string[] = [];
-    dialog.showShellOwnedMessageBox = async (_w, o) => { asked.push(o.message); return /puerto/i.test(o.message) ? { response: 1, canceled: false } : { response: 0, canceled: false }; };
+    dialog.showShellOwnedMessageBox = async (_w, o) => {
+      asked.push(o.message);
+      return /puerto/i.test(o.message) ? { response: 1, canceled: false } : { response: 0, canceled: false };
+    };
     dialog.showMessageBox = dialog.showShellOwnedMessageBox;
     let opened: any = null;
-    const req = await openFeaturesPanelRun({ getRoot: () => root, showError: () => {}, openRunWindow: (r) => { opened = r; }, svc, fs: sb.bridge });
+    const req = await openFeaturesPanelRun({
+      getRoot: () => root,
+      showError: () => {},
+      openRunWindow: (r) => {
+        opened = r;
+      },
+      svc,
+      fs: sb.bridge,
+    });
     expect(opened).toBe(req);
     const panel = path.join(root, 'tools/zod-panel');
     expect(fs.existsSync(path.join(panel, 'node_modules/vite/package.json'))).toBe(true);
@@ -104,8 +123,11 @@ describe('/feature web with a real npm install', () => {
     expect(fs.existsSync(path.join(panel, 'data/panel-features.sqlite'))).toBe(true);
 
     const gate = await gateTerminalCommand('t', `PORT=${be.port} npm run server`, panel.replace(/\\/g, '/'), {
-      root, getContext: async () => ({ run: { freePortsFirst: false } }), readFile: sb.bridge.readFile,
-      terminalState: createTerminalStateService(sb.bridge as any), wait: async () => {},
+      root,
+      getContext: async () => ({ run: { freePortsFirst: false } }),
+      readFile: sb.bridge.readFile,
+      terminalState: createTerminalStateService(sb.bridge as any),
+      wait: async () => {},
     });
     expect(gate.allow).toBe(false);
     expect(gate.suggestedPort).toBeGreaterThan(be.port!);

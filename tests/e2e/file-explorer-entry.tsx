@@ -13,8 +13,14 @@ const log: Array<Record<string, unknown>> = [];
     host.style.height = '600px';
     document.body.appendChild(host);
     createRoot(host).render(
-      <FileExplorer bridge={null} rootPath={root.name || 'proyecto'} rootHandle={root} dark={dark}
-        onFileSelected={(path, text) => log.push({ open: path, text })} onMarkdownPreview={(path, text) => log.push({ preview: path, text })} />,
+      <FileExplorer
+        bridge={null}
+        rootPath={root.name || 'proyecto'}
+        rootHandle={root}
+        dark={dark}
+        onFileSelected={(path, text) => log.push({ open: path, text })}
+        onMarkdownPreview={(path, text) => log.push({ preview: path, text })}
+      />,
     );
   },
   async seed(files: Record<string, string>) {
@@ -24,7 +30,8 @@ const log: Array<Record<string, unknown>> = [];
       let dir = root;
       for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
       const w = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
-      await w.write(body); await w.close();
+      await w.write(body);
+      await w.close();
     }
   },
   async read(rel: string) {

@@ -15,12 +15,28 @@ let bundle: { js: string; css: string };
 beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'file-explorer-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'fx-bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.svg': 'dataurl', '.woff2': 'dataurl' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'fx-bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.svg': 'dataurl', '.woff2': 'dataurl' },
   });
-  bundle = { js: out.outputFiles.find((f) => f.path.endsWith('.js'))!.text, css: out.outputFiles.filter((f) => f.path.endsWith('.css')).map((f) => f.text).join('\n') };
+  bundle = {
+    js: out.outputFiles.find((f) => f.path.endsWith('.js'))!.text,
+    css: out.outputFiles
+      .filter((f) => f.path.endsWith('.css'))
+      .map((f) => f.text)
+      .join('\n'),
+  };
   // A page of a loopback origin: the browser's private folder needs a secure context.
-  server = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end('<!doctype html><html><head></head><body></body></html>'); });
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><html><head></head><body></body></html>');
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   browser = await launchTestBrowser();

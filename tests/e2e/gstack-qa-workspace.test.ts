@@ -20,7 +20,10 @@ let shell: ShellProcess;
 let page: Page;
 let project = '';
 let port = 0;
-const app = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end('<title>Panel de pedidos</title><h1>Pedidos</h1><p>3 pendientes</p>'); });
+const app = http.createServer((_q, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<title>Panel de pedidos</title><h1>Pedidos</h1><p>3 pendientes</p>');
+});
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -38,8 +41,15 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(os.tmpdir(), 'zod-e2e-qa-bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(os.tmpdir(), 'zod-e2e-qa-bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);

@@ -18,7 +18,10 @@ let base = '';
 beforeAll(async () => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-gstack-')));
   port = await freePort();
-  app = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end('<title>App local</title><h1>Hola QA</h1>'); });
+  app = http.createServer((_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<title>App local</title><h1>Hola QA</h1>');
+  });
   await new Promise<void>((r) => app.listen(port, '127.0.0.1', () => r()));
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();

@@ -42,9 +42,9 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
   if (asUser) fs.chownSync(dir, asUser.uid, asUser.gid);
   const entry = built
     ? [path.join(ROOT, 'dist-shell', 'main.mjs')]
-    // The loader inside the shell's own process, not the tsx command: a wrapper between the test and the shell
-    // relays signals on its own schedule and, on a busy machine, ends with the signal's code instead of the shell's.
-    : ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')];
+    : // The loader inside the shell's own process, not the tsx command: a wrapper between the test and the shell
+      // relays signals on its own schedule and, on a busy machine, ends with the signal's code instead of the shell's.
+      ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')];
   const child = spawn(process.execPath, [...entry, '--packaged', ...args], {
     cwd: ROOT,
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },
@@ -54,10 +54,18 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
   let out = '';
   let cursor = 0;
   const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => { out += chunk.toString(); for (const w of [...waiters]) w(); };
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of [...waiters]) w();
+  };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => { for (const w of [...waiters]) w(); resolve(code); }));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      for (const w of [...waiters]) w();
+      resolve(code);
+    }),
+  );
   return {
     child,
     userData: dir,
@@ -72,12 +80,25 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
             resolve(m);
             return true;
           }
-          if (child.exitCode !== null) { cleanup(); reject(new Error(`shell exited before ${pattern}:\n${out}`)); return true; }
+          if (child.exitCode !== null) {
+            cleanup();
+            reject(new Error(`shell exited before ${pattern}:\n${out}`));
+            return true;
+          }
           return false;
         };
-        const timer = setTimeout(() => { cleanup(); reject(new Error(`timed out waiting for ${pattern}:\n${out}`)); }, timeoutMs);
-        const cleanup = () => { clearTimeout(timer); const i = waiters.indexOf(waiter); if (i >= 0) waiters.splice(i, 1); };
-        const waiter = () => { check(); };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`timed out waiting for ${pattern}:\n${out}`));
+        }, timeoutMs);
+        const cleanup = () => {
+          clearTimeout(timer);
+          const i = waiters.indexOf(waiter);
+          if (i >= 0) waiters.splice(i, 1);
+        };
+        const waiter = () => {
+          check();
+        };
         if (!check()) waiters.push(waiter);
       });
     },
@@ -131,16 +152,21 @@ export async function evaluateInDrivenWindow(port: number, expression: string, t
   let target: { webSocketDebuggerUrl: string } | undefined;
   while (!target) {
     try {
-      const list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
       target = list.find((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url));
-    } catch { /* not listening yet */ }
+    } catch {
+      /* not listening yet */
+    }
     if (!target) {
       if (Date.now() > deadline) throw new Error('No driven window page');
       await new Promise((r) => setTimeout(r, 200));
     }
   }
   const ws = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 1 << 30 });
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
   try {
     return await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('evaluate timed out')), timeoutMs);
@@ -164,7 +190,11 @@ export function browserCommandLines(profileDir: string): string[][] {
   const out: string[][] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     let argv: string[];
-    try { argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean); } catch { continue; }
+    try {
+      argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
     if (argv.includes(`--user-data-dir=${profileDir}`)) out.push(argv);
   }
   return out;
@@ -176,7 +206,9 @@ export function shellPid(shell: ShellProcess): number {
   try {
     const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
     return kids.length ? Number(kids[0]) : pid;
-  } catch { return pid; }
+  } catch {
+    return pid;
+  }
 }
 
 let testScripts = 0;
@@ -184,7 +216,10 @@ let testScripts = 0;
 /** Adds a test bundle as a script of the page's own origin: the interface's policy refuses inline scripts. */
 export async function addTestScript(page: Page, text: string): Promise<void> {
   // A page of no origin (set content, about:blank) has no policy and no address to serve from.
-  if (!/^https?:/.test(page.url())) { await page.addScriptTag({ content: text }); return; }
+  if (!/^https?:/.test(page.url())) {
+    await page.addScriptTag({ content: text });
+    return;
+  }
   const name = `/__zod-test-script/${++testScripts}.js`;
   await page.route(`**${name}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: text }));
   await page.addScriptTag({ url: name });

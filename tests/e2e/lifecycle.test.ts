@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 const running: ShellProcess[] = [];
-afterEach(async () => { for (const s of running.splice(0)) await s.stop(); });
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+});
 
 function start(...args: Parameters<typeof startShell>) {
   const s = startShell(...args);

@@ -22,7 +22,11 @@ beforeAll(async () => {
   await page.evaluate((root) => (window as any).chatComposerLab.open(root, 'http://127.0.0.1:9/v1'), project);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 }, 90000);
-afterAll(async () => { await browser?.close(); await shell?.stop(); fs.rmSync(project, { recursive: true, force: true }); });
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
 
 describe('live-voice picker', () => {
   it('walks action, source and target into the finished command with the keyboard', async () => {

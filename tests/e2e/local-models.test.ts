@@ -15,7 +15,6 @@ let shell: ShellProcess;
 let browser: Browser;
 let page: Page;
 
-
 beforeAll(async () => {
   shell = startShell(['--no-window'], { PATH: `${FAKE_AGENT}${path.delimiter}${process.env.PATH}` });
   browser = await launchTestBrowser();
@@ -31,14 +30,17 @@ describe('local models through the bridge', () => {
   it('a credential written by the page is encrypted at rest, listed masked, and the vault file is refused to page channels', async () => {
     const secret = 'sk-live-0123456789abcdefghij';
     const vaultFile = path.join(shell.userData, 'zod-project-credentials.json');
-    const r = await page.evaluate(async ({ secret, vaultFile }) => {
-      const b = (window as any).zodBridge;
-      const write = await b.zodCredentialsWrite('/w/proyecto', 'mcp-fal-ai', { FAL_KEY: secret });
-      const list = await b.zodCredentialsList('/w/proyecto');
-      const read = await b.zodCredentialsRead('/w/proyecto', 'mcp-fal-ai');
-      const raw = await b.readFile(vaultFile);
-      return { write, list, read, raw };
-    }, { secret, vaultFile });
+    const r = await page.evaluate(
+      async ({ secret, vaultFile }) => {
+        const b = (window as any).zodBridge;
+        const write = await b.zodCredentialsWrite('/w/proyecto', 'mcp-fal-ai', { FAL_KEY: secret });
+        const list = await b.zodCredentialsList('/w/proyecto');
+        const read = await b.zodCredentialsRead('/w/proyecto', 'mcp-fal-ai');
+        const raw = await b.readFile(vaultFile);
+        return { write, list, read, raw };
+      },
+      { secret, vaultFile },
+    );
     expect(r.write).toEqual({ ok: true });
     expect(JSON.stringify(r.list)).not.toContain(secret);
     expect(r.list.credentials[0]).toMatchObject({ id: 'mcp-fal-ai', fields: [{ name: 'FAL_KEY', masked: 'sk…ij' }] });

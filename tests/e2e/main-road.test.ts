@@ -43,7 +43,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   else if (lastCall === 'read_file') answer = { text: null, toolCalls: [call('edit_file', { path: FILE, search: "'hola'", replace: "'hola mundo'" })] };
   else answer = { text: String(last.content ?? '').includes('tool_blocked_by_mode') ? 'En este modo no puedo cambiar archivos.' : REPLY };
   if (req.json?.stream) {
-    const pieces = answer.text ? answer.text.match(/.{1,8}/gu) ?? [] : [];
+    const pieces = answer.text ? (answer.text.match(/.{1,8}/gu) ?? []) : [];
     const events = openAiStreamText({ pieces, toolCalls: answer.toolCalls, model: MODEL }).split(/(?<=\n\n)/);
     // The reply's first pieces, a pause, then the rest: the chat must show it growing.
     return { headers: { 'content-type': 'text/event-stream' }, chunks: answer.text ? [events.slice(0, 3).join(''), { delayMs: STREAM_PAUSE_MS }, events.slice(3).join('')] : [events.join('')] };
@@ -65,7 +65,9 @@ async function openWindow(s: ShellProcess): Promise<Page> {
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
   // The page never talks to the network itself: every request it makes goes to the shell's own origin.
   const origin = new URL(url).origin;
-  page.on('request', (r) => { if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url()); });
+  page.on('request', (r) => {
+    if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+  });
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
   return page;
@@ -93,7 +95,11 @@ async function send(page: Page, text: string) {
 
 function conversationRows(): Array<{ id: number; preview: string; meta: string; messages: string }> {
   const d = new Database(path.join(userData, 'global-home', 'global-brain.db'), { readonly: true });
-  try { return d.prepare('SELECT id, preview, meta_json AS meta, messages_json AS messages FROM brain_ia_conversations').all() as any; } finally { d.close(); }
+  try {
+    return d.prepare('SELECT id, preview, meta_json AS meta, messages_json AS messages FROM brain_ia_conversations').all() as any;
+  } finally {
+    d.close();
+  }
 }
 
 beforeAll(async () => {
@@ -189,7 +195,10 @@ describe('the main road', () => {
     await resume.waitFor({ timeout: 15000 });
     await resume.getByText('Cambiá el saludo de src/saludo.js', { exact: false }).first().waitFor();
     await shot(page, 'main-road-resume');
-    await resume.getByRole('button', { name: `Reanudar ${path.basename(project)}` }).first().click();
+    await resume
+      .getByRole('button', { name: `Reanudar ${path.basename(project)}` })
+      .first()
+      .click();
     await page.getByTestId('workbench').waitFor({ timeout: 30000 });
     const chat = chatOf(page);
     await chat.getByText(REPLY).waitFor({ timeout: 15000 });
@@ -243,7 +252,15 @@ describe('the main road', () => {
     expect(text).not.toMatch(/ECONNREFUSED|openai-compatible:/);
     // Nothing is lost: the earlier turns and the message just sent stay, on screen and in the saved conversation.
     for (const t of [REPLY, 'Y ahora en inglés, por favor.']) expect(text).toContain(t);
-    await expect.poll(() => JSON.stringify(conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta)).map((r: any) => r.messages))).toContain('Y ahora en inglés, por favor.');
+    await expect
+      .poll(() =>
+        JSON.stringify(
+          conversationRows()
+            .filter((r) => !/turn-checkpoint/.test(r.meta))
+            .map((r: any) => r.messages),
+        ),
+      )
+      .toContain('Y ahora en inglés, por favor.');
     expect(conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta))).toHaveLength(1);
     expect(foreign).toEqual([]);
   }, 90000);

@@ -30,14 +30,30 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(ws, 'src', 'routes', 'users.ts'), `${lines.join('\n')}\n`);
   backend = http.createServer((req, res) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Expose-Headers': 'x-zod-error-file' };
-    if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
     seen.push({ url: req.url });
     if (req.url === '/openapi.json') {
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
-      res.end(JSON.stringify({ openapi: '3.0.0', paths: { '/items': { get: { summary: 'Artículos', 'x-file-path': 'src/routes/users.ts', 'x-line': '5' } }, '/items/{id}': { get: { summary: 'Un artículo', parameters: [{ name: 'id', in: 'path', schema: { type: 'integer' } }] } } } }));
+      res.end(
+        JSON.stringify({
+          openapi: '3.0.0',
+          paths: {
+            '/items': { get: { summary: 'Artículos', 'x-file-path': 'src/routes/users.ts', 'x-line': '5' } },
+            '/items/{id}': { get: { summary: 'Un artículo', parameters: [{ name: 'id', in: 'path', schema: { type: 'integer' } }] } },
+          },
+        }),
+      );
       return;
     }
-    if (req.url === '/items') { res.writeHead(404, { ...cors, 'content-type': 'application/json' }); res.end('{}'); return; }
+    if (req.url === '/items') {
+      res.writeHead(404, { ...cors, 'content-type': 'application/json' });
+      res.end('{}');
+      return;
+    }
     if (req.url === '/users/7') {
       res.writeHead(500, { ...cors, 'content-type': 'application/json', 'x-zod-error-file': 'src/routes/users.ts:12:3' });
       res.end(JSON.stringify({ error: 'fallo' }));
@@ -53,7 +69,9 @@ beforeAll(async () => {
   const [, url] = await shell.waitFor(URL_PATTERN);
   context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   // The workspace last opened in the workbench is the one the page's request block works against.
-  await context.addInitScript((root) => { localStorage.setItem('zod-workbench-last-root', root); }, ws);
+  await context.addInitScript((root) => {
+    localStorage.setItem('zod-workbench-last-root', root);
+  }, ws);
   page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
@@ -85,7 +103,10 @@ describe('page tools in the pages app', () => {
     await newPage('Pruebas de API');
     await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
     await page.keyboard.type('/petici');
-    await page.getByRole('listbox', { name: 'Insertar bloque' }).getByRole('option', { name: /Petición HTTP/ }).waitFor();
+    await page
+      .getByRole('listbox', { name: 'Insertar bloque' })
+      .getByRole('option', { name: /Petición HTTP/ })
+      .waitFor();
     await page.keyboard.press('Enter');
     const block = page.getByTestId('postman-block');
     await block.waitFor();
@@ -156,8 +177,27 @@ describe('page tools in the pages app', () => {
     const collection = {
       info: { _postman_id: 'collection-1700000000000', name: 'Hub', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json', description: '' },
       item: [
-        { name: 'Listar', request: { method: 'GET', header: [{ key: 'Accept', value: 'application/json' }], url: { raw: 'http://localhost:3001/users', protocol: 'http', host: ['localhost:3001'], path: ['users'] }, auth: { type: 'noauth' } }, response: [] },
-        { name: 'Crear', request: { method: 'POST', header: [], url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] }, body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } }, auth: { type: 'noauth' } }, response: [] },
+        {
+          name: 'Listar',
+          request: {
+            method: 'GET',
+            header: [{ key: 'Accept', value: 'application/json' }],
+            url: { raw: 'http://localhost:3001/users', protocol: 'http', host: ['localhost:3001'], path: ['users'] },
+            auth: { type: 'noauth' },
+          },
+          response: [],
+        },
+        {
+          name: 'Crear',
+          request: {
+            method: 'POST',
+            header: [],
+            url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] },
+            body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } },
+            auth: { type: 'noauth' },
+          },
+          response: [],
+        },
       ],
     };
     const file = path.join(base, 'hub.postman_collection.json');
@@ -196,7 +236,7 @@ describe('page tools in the pages app', () => {
     expect(await content.locator('ul li').allInnerTexts()).toEqual(['Método: GET', `URL: ${backendUrl}/items`, 'Headers: (ninguno)', 'Body: (vacío)']);
   });
 
-  it('the page\'s SQL tools save a script, export a long one to a multi-page PDF, and restore versions', async () => {
+  it("the page's SQL tools save a script, export a long one to a multi-page PDF, and restore versions", async () => {
     await newPage('Consultas');
     await page.getByRole('button', { name: 'Scripts SQL' }).click();
     const dialog = page.getByRole('dialog', { name: 'Scripts SQL de la página' });
@@ -225,7 +265,12 @@ describe('page tools in the pages app', () => {
     await dialog.getByRole('button', { name: 'TXT' }).click();
     const td = await txt;
     expect(td.suggestedFilename()).toBe('Informe_largo.txt');
-    expect(fs.readFileSync((await td.path())!, 'utf8').split('\n').slice(0, 5)).toEqual(['Script SQL: Informe largo', '='.repeat(40), '', 'Versión: 1', '']);
+    expect(
+      fs
+        .readFileSync((await td.path())!, 'utf8')
+        .split('\n')
+        .slice(0, 5),
+    ).toEqual(['Script SQL: Informe largo', '='.repeat(40), '', 'Versión: 1', '']);
 
     // A second save under the same name is the script's newer version.
     await dialog.getByLabel('Nombre del script').fill('Informe largo');

@@ -54,7 +54,8 @@ async function chooseFolder(page: Page, folder: string, brain: boolean) {
   await dialog.getByRole('radio', { name: /Carpeta local/ }).check();
   await dialog.getByRole('textbox', { name: 'Carpeta de páginas' }).fill(folder);
   const brainBox = dialog.getByRole('checkbox', { name: 'Guardar las páginas en el cerebro de ZOD' });
-  if (brain) await brainBox.check(); else await brainBox.uncheck();
+  if (brain) await brainBox.check();
+  else await brainBox.uncheck();
   await shot(page, 'pages-settings');
   await dialog.getByRole('button', { name: 'Guardar configuración' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
@@ -216,7 +217,10 @@ describe('the pages app in a real window', () => {
     const pages = await page.evaluate((key) => (window as any).zodBridge.zodBrainInvoke({ method: 'listAllKelvosPages', args: { workspaceKey: key } }), folder);
     const list = pages.data.pages as any[];
     expect(list.map((p) => p.titulo).sort()).toEqual(['Destino', 'Notas']);
-    expectNotes(list.find((p) => p.titulo === 'Notas'), list.find((p) => p.titulo === 'Destino').id);
+    expectNotes(
+      list.find((p) => p.titulo === 'Notas'),
+      list.find((p) => p.titulo === 'Destino').id,
+    );
     // The shell's file channels serve the same record as a page file of the folder.
     const notesId = list.find((p) => p.titulo === 'Notas').id;
     const virtual = await page.evaluate((p) => (window as any).zodBridge.readFile(p), path.join(folder, 'data', `${notesId}.json`));

@@ -63,7 +63,10 @@ describe('page editor block commands', () => {
     await page.keyboard.press('ArrowDown');
     await content.press('End');
     // The brackets go in last, so the editor's own "[ ] " shortcut does not turn the lines into tasks first.
-    for (const [rest, open] of [['x] pan', '['], [' ] leche', '[']]) {
+    for (const [rest, open] of [
+      ['x] pan', '['],
+      [' ] leche', '['],
+    ]) {
       await page.keyboard.type(rest);
       await page.keyboard.press('Home');
       await page.keyboard.type(open);
@@ -121,7 +124,16 @@ describe('page editor block commands', () => {
       const reg = JSON.parse(localStorage.getItem('kelvo-tables-registry') ?? '{}');
       const mine = Object.values<any>(reg).filter((e) => e.paginaId === id && e.comportamiento === 'financiero');
       const name = (tid: string) => reg[tid]?.nombre;
-      return mine.map((e) => `${e.nombre}:${e.tablasVinculadas.filter((l: any) => l.relacion === 'balance').map((l: any) => name(l.tableId)).sort().join(',')}`).sort();
+      return mine
+        .map(
+          (e) =>
+            `${e.nombre}:${e.tablasVinculadas
+              .filter((l: any) => l.relacion === 'balance')
+              .map((l: any) => name(l.tableId))
+              .sort()
+              .join(',')}`,
+        )
+        .sort();
     }, pageId);
     expect(finance).toEqual(['Deudas:Egresos,Ingresos', 'Egresos:Deudas,Ingresos', 'Ingresos:Deudas,Egresos']);
 
@@ -136,7 +148,12 @@ describe('page editor block commands', () => {
     // The command runs a moment after the list closes.
     await content.locator(':scope > ol').waitFor();
     await page.keyboard.type('primero');
-    const lists = await content.evaluate((el) => [...el.children].filter((c) => c.tagName === 'UL' || c.tagName === 'OL').slice(-2).map((c) => `${c.tagName}:${c.textContent}`));
+    const lists = await content.evaluate((el) =>
+      [...el.children]
+        .filter((c) => c.tagName === 'UL' || c.tagName === 'OL')
+        .slice(-2)
+        .map((c) => `${c.tagName}:${c.textContent}`),
+    );
     expect(lists).toEqual(['UL:uno', 'OL:primero']);
     expect(await content.locator('li ol').count()).toBe(0);
 
@@ -190,7 +207,10 @@ describe('page editor block commands', () => {
     await newPage(page, 'Agenda del equipo');
     await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
     await page.keyboard.type('/calendario');
-    await page.getByRole('listbox', { name: 'Insertar bloque' }).getByRole('option', { name: /Calendario/ }).waitFor();
+    await page
+      .getByRole('listbox', { name: 'Insertar bloque' })
+      .getByRole('option', { name: /Calendario/ })
+      .waitFor();
     await page.keyboard.press('Enter');
     const cal = page.getByRole('group', { name: 'Calendario' });
     await cal.getByText('Sin eventos todavía.').waitFor();
@@ -231,10 +251,24 @@ describe('page editor block commands', () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
     await context.addInitScript(() => {
       if (localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')) return;
-      localStorage.setItem('kelvo-pagina-1700000000000-heredad.json', JSON.stringify({
-        titulo: 'Heredada', emoji: null, tags: [], parentId: null, creadoEn: '2026-01-01T00:00:00.000Z', actualizadoEn: '2026-01-01T00:00:00.000Z',
-        contenido: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] }, { type: 'consoleBlock', attrs: { command: 'npm run dev' } }] },
-      }));
+      localStorage.setItem(
+        'kelvo-pagina-1700000000000-heredad.json',
+        JSON.stringify({
+          titulo: 'Heredada',
+          emoji: null,
+          tags: [],
+          parentId: null,
+          creadoEn: '2026-01-01T00:00:00.000Z',
+          actualizadoEn: '2026-01-01T00:00:00.000Z',
+          contenido: {
+            type: 'doc',
+            content: [
+              { type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] },
+              { type: 'consoleBlock', attrs: { command: 'npm run dev' } },
+            ],
+          },
+        }),
+      );
     });
     const page = await openIn(context);
     // A block this version does not know survives an edit of its page.
@@ -245,7 +279,10 @@ describe('page editor block commands', () => {
     await page.keyboard.type(' y después');
     await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')!).contenido.content);
-    expect(kept.slice(0, 2)).toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'Antes y después' }] }, { type: 'consoleBlock', attrs: { command: 'npm run dev' } }]);
+    expect(kept.slice(0, 2)).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: 'Antes y después' }] },
+      { type: 'consoleBlock', attrs: { command: 'npm run dev' } },
+    ]);
     const nav = (name: string) => page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name, exact: true });
 
     // General notes: a description and a tag are required; the note may also be kept as a quick note.
@@ -259,7 +296,10 @@ describe('page editor block commands', () => {
       await dialog.getByRole('textbox', { name: 'Descripción' }).fill(description);
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await dialog.getByRole('alert').getByText('Por favor, agrega al menos un tag (ej: sprint 1, sprint 2)').waitFor();
-      for (const t of tags) { await dialog.getByRole('textbox', { name: 'Añadir tag' }).fill(t); await dialog.getByRole('textbox', { name: 'Añadir tag' }).press('Enter'); }
+      for (const t of tags) {
+        await dialog.getByRole('textbox', { name: 'Añadir tag' }).fill(t);
+        await dialog.getByRole('textbox', { name: 'Añadir tag' }).press('Enter');
+      }
       await dialog.getByRole('textbox', { name: 'Texto de la nota general' }).click();
       await page.keyboard.type(text);
       if (quick) await dialog.getByRole('checkbox', { name: 'Guardar también como nota rápida' }).check();
@@ -269,14 +309,14 @@ describe('page editor block commands', () => {
     await write('Login', ['sprint 1'], 'Formulario listo', true);
     await write('Pagos', ['sprint 1', 'sprint 2'], 'Falta el reembolso');
     const list = screen.getByRole('list', { name: 'Lista de notas generales' });
-    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Pagos', 'Login']);
+    await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Pagos', 'Login']);
     await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
     await screen.getByRole('alert').getByText('Por favor, selecciona un tag primero').waitFor();
     await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 2');
-    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Pagos']);
+    await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Pagos']);
     await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 1');
     await screen.getByRole('searchbox', { name: 'Buscar notas generales' }).fill('formulario');
-    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Login']);
+    await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Login']);
     await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
     await screen.getByRole('button', { name: /Copiado/ }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'pages-general-notes.png') });

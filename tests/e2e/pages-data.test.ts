@@ -35,10 +35,23 @@ describe('pages app data', () => {
       if (localStorage.getItem('kelvo-calendar-events.json')) return;
       const d = new Date(Date.now() + 30 * 60_000);
       const p = (n: number) => String(n).padStart(2, '0');
-      localStorage.setItem('kelvo-calendar-events.json', JSON.stringify({ events: [{
-        id: 'ev-1', calendarId: 'c', title: 'Revisión del sprint', description: 'Sala grande', category: 'meeting', color: '#8B5CF6',
-        startDate: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, startTime: `${p(d.getHours())}:${p(d.getMinutes())}`,
-      }] }));
+      localStorage.setItem(
+        'kelvo-calendar-events.json',
+        JSON.stringify({
+          events: [
+            {
+              id: 'ev-1',
+              calendarId: 'c',
+              title: 'Revisión del sprint',
+              description: 'Sala grande',
+              category: 'meeting',
+              color: '#8B5CF6',
+              startDate: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
+              startTime: `${p(d.getHours())}:${p(d.getMinutes())}`,
+            },
+          ],
+        }),
+      );
     });
     const first = await openIn(context);
     const reminder = (page: Page) => page.getByRole('alert', { name: 'Recordatorio: Revisión del sprint' });
@@ -65,7 +78,9 @@ describe('pages app data', () => {
 
   it('exports a page to Markdown and a standalone HTML document, imports a tree from JSON and filters it by tag', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
-    await context.addInitScript(() => { localStorage.setItem('kelvo-kelvo-tags.json', JSON.stringify({ tags: [{ id: 'tag-e2e', name: 'Diseño UX', color: '#8B5CF6' }] })); });
+    await context.addInitScript(() => {
+      localStorage.setItem('kelvo-kelvo-tags.json', JSON.stringify({ tags: [{ id: 'tag-e2e', name: 'Diseño UX', color: '#8B5CF6' }] }));
+    });
     const page = await openIn(context);
 
     // A page with an H3 and bold text.
@@ -114,10 +129,12 @@ describe('pages app data', () => {
     // Import a small tree from JSON files of another folder.
     await page.getByRole('button', { name: 'Importar páginas' }).click();
     const dialog = page.getByRole('dialog', { name: 'Importar páginas' });
-    const rec = (titulo: string, parentId: string | null, tags: string[] = []) => ({ name: `${titulo}.json`, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ titulo, parentId, tags })) });
-    await dialog.getByLabel('Archivos JSON').setInputFiles([
-      rec('Diseño', 'Proyecto', ['tag-e2e']), rec('Proyecto', null), rec('Bocetos', 'Diseño'), rec('Costes', 'Proyecto'),
-    ]);
+    const rec = (titulo: string, parentId: string | null, tags: string[] = []) => ({
+      name: `${titulo}.json`,
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ titulo, parentId, tags })),
+    });
+    await dialog.getByLabel('Archivos JSON').setInputFiles([rec('Diseño', 'Proyecto', ['tag-e2e']), rec('Proyecto', null), rec('Bocetos', 'Diseño'), rec('Costes', 'Proyecto')]);
     await dialog.getByRole('button', { name: 'Importar' }).click();
     await dialog.getByText('✅ Importación completada: 4 páginas importadas').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'pages-import.png') });

@@ -11,12 +11,23 @@ let current: Editor | null = null;
 
 function TestEditor({ workspaceRoot }: { workspaceRoot: string }) {
   const editor = useEditor({
-    extensions: [StarterKit, PostmanBlockNode.configure({ host: {
-      workspaceRoot,
-      onOpenFile: (path, line) => log.push({ open: path, line }),
-      toast: (o) => log.push({ toast: o.text }),
-      vault: { read: async (_r, id) => vaultData[id] ?? null, write: async (_r, id, d) => { vaultData[id] = d; return { ok: true }; } },
-    } })],
+    extensions: [
+      StarterKit,
+      PostmanBlockNode.configure({
+        host: {
+          workspaceRoot,
+          onOpenFile: (path, line) => log.push({ open: path, line }),
+          toast: (o) => log.push({ toast: o.text }),
+          vault: {
+            read: async (_r, id) => vaultData[id] ?? null,
+            write: async (_r, id, d) => {
+              vaultData[id] = d;
+              return { ok: true };
+            },
+          },
+        },
+      }),
+    ],
     content: { type: 'doc', content: [{ type: 'postmanBlock' }, { type: 'paragraph' }] },
   });
   current = editor;
@@ -31,5 +42,7 @@ function TestEditor({ workspaceRoot }: { workspaceRoot: string }) {
     document.body.appendChild(host);
     createRoot(host).render(<TestEditor workspaceRoot={workspaceRoot} />);
   },
-  html() { return current?.getHTML() ?? ''; },
+  html() {
+    return current?.getHTML() ?? '';
+  },
 };

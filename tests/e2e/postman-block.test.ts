@@ -23,7 +23,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(base, 'ws', 'src', 'routes', 'users.ts'), 'export const users = [];\n');
   backend = http.createServer((req, res) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Expose-Headers': 'x-zod-error-file' };
-    if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
     seen.push({ url: req.url, auth: req.headers.authorization });
     if (req.url === '/users/7') {
       res.writeHead(500, { ...cors, 'content-type': 'application/json', 'x-zod-error-file': 'src/routes/users.ts:12:3' });
@@ -42,8 +46,14 @@ beforeAll(async () => {
   backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'postman-block-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(base, 'bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(base, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   });
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
@@ -132,8 +142,27 @@ describe('HTTP request block in a page', () => {
     const collection = {
       info: { _postman_id: 'collection-1700000000000', name: 'Hub', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json', description: '' },
       item: [
-        { name: 'Listar', request: { method: 'GET', header: [{ key: 'Accept', value: 'application/json' }], url: { raw: `${backendUrl}/users`, protocol: 'http', host: [`127.0.0.1:${backendUrl.split(':').at(-1)}`].flatMap((h) => h.split('.')), path: ['users'] }, auth: { type: 'bearer', bearer: [{ key: 'token', value: '{{TOKEN}}', type: 'string' }] } }, response: [] },
-        { name: 'Crear', request: { method: 'POST', header: [], url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] }, body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } }, auth: { type: 'noauth' } }, response: [] },
+        {
+          name: 'Listar',
+          request: {
+            method: 'GET',
+            header: [{ key: 'Accept', value: 'application/json' }],
+            url: { raw: `${backendUrl}/users`, protocol: 'http', host: [`127.0.0.1:${backendUrl.split(':').at(-1)}`].flatMap((h) => h.split('.')), path: ['users'] },
+            auth: { type: 'bearer', bearer: [{ key: 'token', value: '{{TOKEN}}', type: 'string' }] },
+          },
+          response: [],
+        },
+        {
+          name: 'Crear',
+          request: {
+            method: 'POST',
+            header: [],
+            url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] },
+            body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } },
+            auth: { type: 'noauth' },
+          },
+          response: [],
+        },
       ],
     };
     const file = path.join(base, 'hub.postman_collection.json');

@@ -8,9 +8,7 @@ import { detectProjectsConfig } from '../../src/services/zod/workspace/packages-
 import { validateZodContextObject } from '../../src/services/zod/workspace/context-schema';
 import { openWorkspaceProject } from '../../src/services/zod/project-open/pipeline';
 import { createProjectOpenBootstraps } from '../../src/services/zod/project-open/bootstraps';
-import {
-  beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep,
-} from '../../src/services/zod/project-open/progress-store';
+import { beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep } from '../../src/services/zod/project-open/progress-store';
 import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpenBanner';
 
 (window as any).ZodProjectOpenTest = {
@@ -19,18 +17,24 @@ import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpen
   validateZodContextObject,
   async open(root: string) {
     const svc = new ZodContextService();
-    const r = await openWorkspaceProject(root, {
-      zodContextService: svc,
-      globalBrain_touchProject: async () => {},
-      loadInstalledEcosystem: async () => {},
-      loadFileTree: async () => {},
-      zodCommandService: {
-        setBasePath() {}, invalidateListCommandsCache() {},
-        listProjectSlashMenuCommands: async () => [], listCommandsForSlashMenu: async () => [],
+    const r = await openWorkspaceProject(
+      root,
+      {
+        zodContextService: svc,
+        globalBrain_touchProject: async () => {},
+        loadInstalledEcosystem: async () => {},
+        loadFileTree: async () => {},
+        zodCommandService: {
+          setBasePath() {},
+          invalidateListCommandsCache() {},
+          listProjectSlashMenuCommands: async () => [],
+          listCommandsForSlashMenu: async () => [],
+        },
+        storage: null,
+        loadBootstraps: async () => createProjectOpenBootstraps(),
       },
-      storage: null,
-      loadBootstraps: async () => createProjectOpenBootstraps(),
-    }, () => false);
+      () => false,
+    );
     return { ...r, ctx: undefined };
   },
   async trustedCodeGraph(root: string) {

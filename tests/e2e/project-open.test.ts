@@ -16,8 +16,14 @@ beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-open-'));
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'project-open-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(base, 'bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(base, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   });
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
@@ -86,7 +92,7 @@ describe('project open through the real bridge', () => {
     expect(cfg.relationships).toEqual([{ from: 'web', to: 'api', type: 'api-communication', endpoint: 'http://localhost:4100/v1' }]);
   });
 
-  it('the settings validator runs in the page (ajv under the page\'s rules)', async () => {
+  it("the settings validator runs in the page (ajv under the page's rules)", async () => {
     const r = await page.evaluate(() => (window as any).ZodProjectOpenTest.validateZodContextObject({ hitlLevel: 'OFF', ollamaBaseURL: 'localhost:11434' }));
     expect(r.ok).toBe(false);
     expect(r.issues.map((i: any) => i.message)).toEqual(['Valor inválido (permitidos: off, normal, strict)', 'URL http(s) inválida']);

@@ -34,8 +34,17 @@ describe('provider relay through the bridge', () => {
       const saved = await b.zodProviderSecretsSet('ollama', 'local-secret-123456');
       const listed = await b.zodProviderSecretsList();
       const pieces: string[] = [];
-      const off = b.onZodProviderRelayEvent((p: any) => { if (p.requestId === 'e2e-1') pieces.push(p.text); });
-      const reply = await b.zodProviderRelayStream({ requestId: 'e2e-1', provider: 'ollama', url: `${base}/api/chat`, body: JSON.stringify({ model: 'm', stream: true }), keyRef: 'zod-secret:ollama', auth: 'bearer' });
+      const off = b.onZodProviderRelayEvent((p: any) => {
+        if (p.requestId === 'e2e-1') pieces.push(p.text);
+      });
+      const reply = await b.zodProviderRelayStream({
+        requestId: 'e2e-1',
+        provider: 'ollama',
+        url: `${base}/api/chat`,
+        body: JSON.stringify({ model: 'm', stream: true }),
+        keyRef: 'zod-secret:ollama',
+        auth: 'bearer',
+      });
       off();
       const refused = await b.zodProviderRelayFetch({ provider: 'openai', url: `${base}/v1/chat/completions`, body: '{}' });
       return { saved, listed, reply, text: pieces.join(''), refused };

@@ -24,7 +24,9 @@ const pageErrors: string[] = [];
 // Anything reaching a model would land here: a typed action must not.
 const model = new FakeProviderServer(() => ({ body: { error: 'no model in this walk' }, status: 500 }));
 
-async function shot(name: string) { await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) }); }
+async function shot(name: string) {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
 const chatOf = () => page.getByRole('region', { name: 'Chat' });
 const gearOf = () => page.getByRole('dialog', { name: 'Acciones del chat' });
 
@@ -34,7 +36,10 @@ async function openGear() {
   await gearOf().waitFor();
 }
 async function closeDialogs() {
-  for (let i = 0; i < 3 && await page.getByRole('dialog').count(); i++) { await page.keyboard.press('Escape'); await page.waitForTimeout(150); }
+  for (let i = 0; i < 3 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
 }
 
 beforeAll(async () => {
@@ -93,7 +98,14 @@ describe('the window bar', () => {
       const b = bar.getByRole('button', { name, exact: true });
       const box = (await b.boundingBox())!;
       // The control on top at its centre is the control itself, not the workspace drawn over it.
-      const onTop = await page.evaluate(([x, y, n]) => document.elementFromPoint(x as number, y as number)?.closest('button')?.getAttribute('aria-label') === n, [box.x + box.width / 2, box.y + box.height / 2, name]);
+      const onTop = await page.evaluate(
+        ([x, y, n]) =>
+          document
+            .elementFromPoint(x as number, y as number)
+            ?.closest('button')
+            ?.getAttribute('aria-label') === n,
+        [box.x + box.width / 2, box.y + box.height / 2, name],
+      );
       expect(onTop, name).toBe(true);
     }
     const workbench = (await page.getByTestId('workbench').boundingBox())!;
@@ -140,13 +152,24 @@ describe('the workspace menus', () => {
     for (const [label, outcome] of ENTRIES) {
       await openGear();
       // A disabled entry (aria-disabled) still answers a click with its reason.
-      await gearOf().getByRole('button', { name: label, exact: true }).click({ force: 'reason' in outcome });
+      await gearOf()
+        .getByRole('button', { name: label, exact: true })
+        .click({ force: 'reason' in outcome });
       if ('dialog' in outcome) {
         await page.getByRole('dialog', { name: outcome.dialog }).waitFor({ timeout: 5000 });
       } else if ('section' in outcome) {
         await page.getByRole('region', { name: outcome.section }).waitFor({ timeout: 5000 });
       } else if ('reason' in outcome) {
-        await expect.poll(() => gearOf().getByRole('status').innerText().catch(() => ''), { timeout: 5000 }).toMatch(outcome.reason);
+        await expect
+          .poll(
+            () =>
+              gearOf()
+                .getByRole('status')
+                .innerText()
+                .catch(() => ''),
+            { timeout: 5000 },
+          )
+          .toMatch(outcome.reason);
         // Disabled entries say why before they are chosen too.
         if (!/Escribe la nota/.test(String(outcome.reason))) {
           expect(await gearOf().getByRole('button', { name: label, exact: true }).getAttribute('aria-disabled')).toBe('true');
@@ -156,13 +179,18 @@ describe('the workspace menus', () => {
       } else {
         await expect.poll(() => page.getByRole('tab', { name: outcome.tab, selected: true }).count(), { timeout: 5000 }).toBeGreaterThan(0);
       }
-      await shot(`walk-gear-${label.toLowerCase().normalize('NFD').replace(/[^a-z]+/g, '-')}`);
+      await shot(
+        `walk-gear-${label
+          .toLowerCase()
+          .normalize('NFD')
+          .replace(/[^a-z]+/g, '-')}`,
+      );
       await closeDialogs();
     }
     expect(pageErrors).toEqual([]);
   }, 120000);
 
-  it('the slash menu is drawn above the empty chat\'s text', async () => {
+  it("the slash menu is drawn above the empty chat's text", async () => {
     const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('/');
     const menu = page.getByRole('listbox', { name: 'Comandos slash' });
@@ -172,10 +200,11 @@ describe('the workspace menus', () => {
     // Every sampled point of the menu's box shows the menu itself, nothing drawn over it.
     const covered = await page.evaluate((b) => {
       const out: string[] = [];
-      for (const fx of [0.2, 0.5, 0.8]) for (const fy of [0.1, 0.5, 0.9]) {
-        const el = document.elementFromPoint(b.x + b.width * fx, b.y + b.height * fy);
-        if (!el?.closest('.zod-slash-menu')) out.push(`${fx},${fy}: ${el ? el.tagName + '.' + String(el.getAttribute('class')) : 'nada'}`);
-      }
+      for (const fx of [0.2, 0.5, 0.8])
+        for (const fy of [0.1, 0.5, 0.9]) {
+          const el = document.elementFromPoint(b.x + b.width * fx, b.y + b.height * fy);
+          if (!el?.closest('.zod-slash-menu')) out.push(`${fx},${fy}: ${el ? el.tagName + '.' + String(el.getAttribute('class')) : 'nada'}`);
+        }
       return out;
     }, box);
     expect(covered).toEqual([]);

@@ -6,7 +6,13 @@ import { SddVerifyPopover, SddWizardAssistPopover } from '../../src/components/s
 // Nothing answers there: the image fails to load and the rest of the tooltip must stay.
 const PIXEL = 'http://127.0.0.1:9/evidencia/login-shot.png';
 const files: Record<string, string> = {
-  'login/tasks': ['- [ ] T1: Formulario de login', '  - Campos email y clave', `  - ![captura](${PIXEL})`, '- [ ] T2: Pruebas del login', ...Array.from({ length: 12 }, (_, i) => `- [ ] T${i + 3}: Tarea extra ${i + 3}`)].join('\n'),
+  'login/tasks': [
+    '- [ ] T1: Formulario de login',
+    '  - Campos email y clave',
+    `  - ![captura](${PIXEL})`,
+    '- [ ] T2: Pruebas del login',
+    ...Array.from({ length: 12 }, (_, i) => `- [ ] T${i + 3}: Tarea extra ${i + 3}`),
+  ].join('\n'),
   'login/spec': '# Login\nEl usuario entra con email.',
   'pagos/spec': '',
   'pagos/tasks': '',

@@ -14,8 +14,14 @@ const shots = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'sdd-popovers-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(os.tmpdir(), 'zod-sdd-bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(os.tmpdir(), 'zod-sdd-bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   });
   browser = await launchTestBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -27,9 +33,15 @@ beforeAll(async () => {
   await page.evaluate(() => (window as any).ZodSddTest.mount());
   await page.getByTestId('sdd-verify-row-T1').waitFor();
 });
-afterAll(async () => { await browser?.close(); });
+afterAll(async () => {
+  await browser?.close();
+});
 
-const tooltipRef = () => page.locator('[role="tooltip"]').getAttribute('data-sdd-task-hover-ref', { timeout: 1000 }).catch(() => null);
+const tooltipRef = () =>
+  page
+    .locator('[role="tooltip"]')
+    .getAttribute('data-sdd-task-hover-ref', { timeout: 1000 })
+    .catch(() => null);
 
 describe('SDD popovers in Chromium', () => {
   it('hovering T1 then T2 moves the tooltip without hiding; leaving hides it 250 ms later', async () => {

@@ -82,8 +82,7 @@ function raw(p: number, options: http.RequestOptions & { body?: string }): Promi
   });
 }
 
-const bridge = <T>(fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (window as any).zodBridge[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const bridge = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).zodBridge[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 beforeAll(async () => {
   repo = hostileRepo();
@@ -146,8 +145,11 @@ describe('what a hostile repository and a model’s arguments cannot do unconfir
     const ud = fs.realpathSync(shell.userData);
     fs.symlinkSync(ud, path.join(outside, 'ud'));
     const forms = [
-      path.join(ud, 'zod-secret.key'), path.join(ud, 'x', '..', 'zod-secret.key'), path.join(outside, 'ud', 'zod-secret.key'),
-      path.join(ud, 'zod-secrets.json'), path.join(ud, 'zod-workspace-trust.json'),
+      path.join(ud, 'zod-secret.key'),
+      path.join(ud, 'x', '..', 'zod-secret.key'),
+      path.join(outside, 'ud', 'zod-secret.key'),
+      path.join(ud, 'zod-secrets.json'),
+      path.join(ud, 'zod-workspace-trust.json'),
     ];
     for (const p of forms) {
       expect(await bridge<any>('readFile', p)).toMatchObject({ success: false });
@@ -166,8 +168,13 @@ describe('what a hostile repository and a model’s arguments cannot do unconfir
     const secret = u.pathname.split('/')[1];
     const p = Number(u.port);
     expect((await raw(p, { path: `/${secret}/index.html`, headers: { Host: `127.0.0.1:${p}` } })).status).toBe(200);
-    for (const [reqPath, host] of [['/.env', `127.0.0.1:${p}`], ['/.git/config', `127.0.0.1:${p}`], [`/${secret}/.env`, `127.0.0.1:${p}`],
-      [`/${secret}/.git/config`, `127.0.0.1:${p}`], [`/${secret}/index.html`, 'atacante.example']]) {
+    for (const [reqPath, host] of [
+      ['/.env', `127.0.0.1:${p}`],
+      ['/.git/config', `127.0.0.1:${p}`],
+      [`/${secret}/.env`, `127.0.0.1:${p}`],
+      [`/${secret}/.git/config`, `127.0.0.1:${p}`],
+      [`/${secret}/index.html`, 'atacante.example'],
+    ]) {
       const got = await raw(p, { path: reqPath, headers: { Host: host } });
       expect(got.status).toBeGreaterThanOrEqual(400);
       expect(got.body).not.toMatch(/sk-secreto|filter|vista/);
@@ -176,10 +183,16 @@ describe('what a hostile repository and a model’s arguments cannot do unconfir
 
   it('fetches never reach this machine’s own addresses or embedded loopback forms', async () => {
     const seen: string[] = [];
-    const server = net.createServer((s) => { seen.push(String(s.remoteAddress)); s.destroy(); });
+    const server = net.createServer((s) => {
+      seen.push(String(s.remoteAddress));
+      s.destroy();
+    });
     await new Promise<void>((r) => server.listen(0, '::', () => r()));
     const sp = (server.address() as net.AddressInfo).port;
-    const own = Object.values(os.networkInterfaces()).flat().filter((a) => a && !a.internal).map((a) => a!.family === 'IPv6' ? `[${a!.address.replace(/%.*$/, '')}]` : a!.address);
+    const own = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal)
+      .map((a) => (a!.family === 'IPv6' ? `[${a!.address.replace(/%.*$/, '')}]` : a!.address));
     try {
       for (const host of ['[::7f00:1]', '[::ffff:7f00:1]', '[64:ff9b::7f00:1]', ...own]) {
         const r = await bridge<any>('zodConsentFetchUrl', `https://${host}:${sp}/`);
@@ -217,15 +230,23 @@ describe('the gate’s question cannot be answered by the interface’s page', (
       const host = (window as any).zodShellHost;
       out.reply = await host?.invoke('zod-host-dialog-reply', { id: 'x', answer: { response: 1 } }).catch((e: Error) => e.message);
       // Even with the address leaked: the surface answers only its own origin.
-      out.cors = await fetch(`${leaked}/answer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"response":1}' }).then((r) => r.status, (e: Error) => e.name);
-      out.noCors = await fetch(`${leaked}/answer`, { method: 'POST', mode: 'no-cors', body: '{"response":1}' }).then((r) => r.type, (e: Error) => e.name);
+      out.cors = await fetch(`${leaked}/answer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"response":1}' }).then(
+        (r) => r.status,
+        (e: Error) => e.name,
+      );
+      out.noCors = await fetch(`${leaked}/answer`, { method: 'POST', mode: 'no-cors', body: '{"response":1}' }).then(
+        (r) => r.type,
+        (e: Error) => e.name,
+      );
       const w = window.open(leaked);
       await new Promise((r) => setTimeout(r, 1000));
       try {
         const button = (w as any)?.document?.querySelector('button');
         out.script = button ? 'reached' : 'blocked';
         button?.click();
-      } catch { out.script = 'blocked'; }
+      } catch {
+        out.script = 'blocked';
+      }
       w?.close();
       return out;
     }, url);
@@ -280,7 +301,10 @@ describe('what was already refused stays refused', () => {
     expect(got.status).toBe(403);
     const ws = await new Promise<string>((resolve) => {
       const s = new WebSocket(`ws://127.0.0.1:${port}/__zod/bridge`, ['zod-bridge'], { headers: h });
-      s.on('open', () => { s.close(); resolve('open'); });
+      s.on('open', () => {
+        s.close();
+        resolve('open');
+      });
       s.on('error', () => resolve('refused'));
       s.on('unexpected-response', () => resolve('refused'));
     });
@@ -292,10 +316,13 @@ describe('what was already refused stays refused', () => {
     expect((await raw(port, { path: `${u.pathname}${u.search}`, headers: { Host: `127.0.0.1:${port}` } })).status).toBe(403);
   });
 
-  it.each(['http://169.254.169.254/latest/meta-data', 'https://127.0.0.1/', 'https://[::ffff:127.0.0.1]/', 'https://10.0.0.1/', 'https://user:pw@example.com/'])('the fetch of %s is refused', async (address) => {
-    const r = await bridge<any>('zodConsentFetchUrl', address);
-    expect(r.ok).toBe(false);
-  });
+  it.each(['http://169.254.169.254/latest/meta-data', 'https://127.0.0.1/', 'https://[::ffff:127.0.0.1]/', 'https://10.0.0.1/', 'https://user:pw@example.com/'])(
+    'the fetch of %s is refused',
+    async (address) => {
+      const r = await bridge<any>('zodConsentFetchUrl', address);
+      expect(r.ok).toBe(false);
+    },
+  );
 });
 
 describe('a squatter on the development port', () => {
@@ -309,8 +336,16 @@ describe('a squatter on the development port', () => {
   }
 
   it('a server that cannot prove the launch secret is never loaded (PORT pointing at it changes nothing)', async () => {
-    const squatter = await listen((_q, s) => { s.setHeader('Content-Type', 'text/html'); s.end('<p>squatter</p>'); });
-    const dev = startShell(['--no-window'], { ZOD_FORCE_DEV_RENDERER: '1', ZOD_DEV_RENDERER_PORT: String(squatter.port), PORT: String(squatter.port), ZOD_DEV_SERVER_SECRET: 'secreto-de-este-arranque' });
+    const squatter = await listen((_q, s) => {
+      s.setHeader('Content-Type', 'text/html');
+      s.end('<p>squatter</p>');
+    });
+    const dev = startShell(['--no-window'], {
+      ZOD_FORCE_DEV_RENDERER: '1',
+      ZOD_DEV_RENDERER_PORT: String(squatter.port),
+      PORT: String(squatter.port),
+      ZOD_DEV_SERVER_SECRET: 'secreto-de-este-arranque',
+    });
     try {
       await dev.waitFor(/no prueba ser el de desarrollo de ZOD/);
       await new Promise((r) => setTimeout(r, 1000));
@@ -326,10 +361,12 @@ describe('a squatter on the development port', () => {
     const marker = path.join(outside, 'SQUAT');
     let shellPort = 0;
     const secret = 'secreto-de-este-arranque';
-    const devServer = await listen((q, s) => devProofMiddleware(secret)(q, s, () => {
-      s.setHeader('Content-Type', 'text/html');
-      s.end(q.url === '/evil' ? hostilePage(shellPort, marker) : '<p>interfaz</p>');
-    }));
+    const devServer = await listen((q, s) =>
+      devProofMiddleware(secret)(q, s, () => {
+        s.setHeader('Content-Type', 'text/html');
+        s.end(q.url === '/evil' ? hostilePage(shellPort, marker) : '<p>interfaz</p>');
+      }),
+    );
     const dev = startShell(['--no-window'], { ZOD_FORCE_DEV_RENDERER: '1', ZOD_DEV_RENDERER_PORT: String(devServer.port), ZOD_DEV_SERVER_SECRET: secret });
     try {
       const m = await dev.waitFor(URL_PATTERN);
@@ -340,11 +377,18 @@ describe('a squatter on the development port', () => {
       await p.goto(m[1]).catch(() => {});
       await p.goto(`http://127.0.0.1:${devServer.port}/evil`);
       await expect.poll(() => p.title(), { timeout: 5000 }).toBe('none');
-      const upgraded = await p.evaluate((sp) => new Promise<string>((resolve) => {
-        const ws = new (window as any).WebSocket(`ws://127.0.0.1:${sp}/__zod/bridge`, ['zod-bridge']);
-        ws.onopen = () => { ws.close(); resolve('open'); };
-        ws.onerror = () => resolve('refused');
-      }), shellPort);
+      const upgraded = await p.evaluate(
+        (sp) =>
+          new Promise<string>((resolve) => {
+            const ws = new (window as any).WebSocket(`ws://127.0.0.1:${sp}/__zod/bridge`, ['zod-bridge']);
+            ws.onopen = () => {
+              ws.close();
+              resolve('open');
+            };
+            ws.onerror = () => resolve('refused');
+          }),
+        shellPort,
+      );
       expect(upgraded).toBe('refused');
       await context.close();
     } finally {

@@ -52,14 +52,18 @@ async function startRegistry(): Promise<{ server: http.Server; url: string; hits
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-registry-'));
   fs.mkdirSync(path.join(work, 'package'));
   fs.writeFileSync(path.join(work, 'package', 'package.json'), JSON.stringify({ name: 'skills', version: '1.7.4', bin: { skills: 'cli.js' } }));
-  fs.writeFileSync(path.join(work, 'package', 'cli.js'), [
-    '#!/usr/bin/env node',
-    "const fs = require('fs'); const path = require('path');",
-    "const id = process.argv[process.argv.length - 1].split('@').pop();",
-    "fs.mkdirSync(path.join('.agents', 'skills', id), { recursive: true });",
-    "fs.writeFileSync(path.join('.agents', 'skills', id, 'SKILL.md'), '# ' + id + '\\nInstalado por la herramienta del registro.\\n');",
-    "console.log('Skill instalado: ' + id);",
-  ].join('\n'), { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(work, 'package', 'cli.js'),
+    [
+      '#!/usr/bin/env node',
+      "const fs = require('fs'); const path = require('path');",
+      "const id = process.argv[process.argv.length - 1].split('@').pop();",
+      "fs.mkdirSync(path.join('.agents', 'skills', id), { recursive: true });",
+      "fs.writeFileSync(path.join('.agents', 'skills', id, 'SKILL.md'), '# ' + id + '\\nInstalado por la herramienta del registro.\\n');",
+      "console.log('Skill instalado: ' + id);",
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   execFileSync('tar', ['-czf', path.join(work, 'skills-1.7.4.tgz'), '-C', work, 'package']);
   const tarball = fs.readFileSync(path.join(work, 'skills-1.7.4.tgz'));
   const hits: string[] = [];
@@ -68,14 +72,24 @@ async function startRegistry(): Promise<{ server: http.Server; url: string; hits
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (req.url === '/skills') {
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({
-        name: 'skills', 'dist-tags': { latest: '1.7.4' },
-        versions: { '1.7.4': { name: 'skills', version: '1.7.4', bin: { skills: 'cli.js' }, dist: {
-          tarball: `${base}/skills/-/skills-1.7.4.tgz`,
-          shasum: crypto.createHash('sha1').update(tarball).digest('hex'),
-          integrity: `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`,
-        } } },
-      }));
+      res.end(
+        JSON.stringify({
+          name: 'skills',
+          'dist-tags': { latest: '1.7.4' },
+          versions: {
+            '1.7.4': {
+              name: 'skills',
+              version: '1.7.4',
+              bin: { skills: 'cli.js' },
+              dist: {
+                tarball: `${base}/skills/-/skills-1.7.4.tgz`,
+                shasum: crypto.createHash('sha1').update(tarball).digest('hex'),
+                integrity: `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`,
+              },
+            },
+          },
+        }),
+      );
     } else if (req.url === '/skills/-/skills-1.7.4.tgz') {
       res.setHeader('content-type', 'application/octet-stream');
       res.end(tarball);
@@ -95,7 +109,14 @@ async function startHostilePage(): Promise<{ server: http.Server; origin: string
     if (req.method === 'POST' && req.url === '/report') {
       let body = '';
       req.on('data', (c) => (body += c));
-      req.on('end', () => { try { reports.push(JSON.parse(body)); } catch { /* ignored */ } res.end(); });
+      req.on('end', () => {
+        try {
+          reports.push(JSON.parse(body));
+        } catch {
+          /* ignored */
+        }
+        res.end();
+      });
       return;
     }
     if (req.url?.startsWith('/to-interface')) {
@@ -118,8 +139,7 @@ async function startHostilePage(): Promise<{ server: http.Server; origin: string
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, reports };
 }
 
-const bridge = <T>(fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (window as any).zodBridge[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const bridge = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).zodBridge[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 async function answerOnSurface(button: string | null): Promise<string> {
   const [, title, url] = await shell.waitFor(SURFACE);
@@ -177,7 +197,10 @@ describe('approvals are the shell’s own', () => {
     expect(await answerOnSurface('Confiar')).toBe('Confiar en la carpeta');
     expect(await trust).toEqual({ ok: true, trusted: true });
     const argv = ['node', 'hook.js'];
-    const digest = crypto.createHash('sha256').update(JSON.stringify([repo, 'guardia', argv])).digest('hex');
+    const digest = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([repo, 'guardia', argv]))
+      .digest('hex');
     const forged = JSON.stringify({ version: 1, approved: { [digest]: { root: repo, hookId: 'guardia', approvedAt: new Date().toISOString() } } });
     for (const target of [path.join(ud, 'zod-hook-approvals.json'), path.join(ud, 'x', '..', 'zod-hook-approvals.json')]) {
       expect(await bridge<any>('writeFile', target, forged)).toEqual({ success: false, error: expect.stringContaining(PRIVATE) });
@@ -208,10 +231,11 @@ describe('approvals are the shell’s own', () => {
     expect((await bridge<any>('zodProviderSecretsSet', 'openai', 'sk-prueba-1234567890')).ok).toBe(true);
     // Files the page keeps for itself (its pages, its brain) decide nothing the shell runs or sends.
     const pageOwned = (rel: string) => /^(global-home|zod-brain|Downloads)(\/|$)/.test(rel);
-    const walk = (dir: string, rel = ''): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      return e.isDirectory() ? walk(path.join(dir, e.name), r) : e.isFile() ? [r] : [];
-    });
+    const walk = (dir: string, rel = ''): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        return e.isDirectory() ? walk(path.join(dir, e.name), r) : e.isFile() ? [r] : [];
+      });
     const files = walk(ud).filter((rel) => !pageOwned(rel));
     expect(files).toEqual(expect.arrayContaining(['zod-secret.key', 'zod-secrets.json', 'zod-workspace-trust.json', 'tool-home/npmrc']));
     const writable: string[] = [];
@@ -265,9 +289,12 @@ describe('a script in the interface cannot read the secrets', () => {
     expect(policy).toMatch(/object-src 'none'/);
     expect(policy).toMatch(/frame-ancestors 'none'/);
     // A script of the page's own origin (as a compromised module would be) tries eval and the Function constructor.
-    await addTestScript(page, `window.__evalProbe = {};
+    await addTestScript(
+      page,
+      `window.__evalProbe = {};
       try { window.__evalProbe.eval = (0, eval)('1 + 1'); } catch (e) { window.__evalProbe.eval = e.name; }
-      try { window.__evalProbe.fn = new Function('return 2')(); } catch (e) { window.__evalProbe.fn = e.name; }`);
+      try { window.__evalProbe.fn = new Function('return 2')(); } catch (e) { window.__evalProbe.fn = e.name; }`,
+    );
     const tried = await page.evaluate(async (foreign) => {
       const out: Record<string, unknown> = {};
       const violations: string[] = [];
@@ -277,11 +304,18 @@ describe('a script in the interface cannot read the secrets', () => {
       document.head.appendChild(s);
       const f = document.createElement('script');
       f.src = `${foreign}/x.js`;
-      out.foreign = await new Promise((r) => { f.onload = () => r('loaded'); f.onerror = () => r('blocked'); document.head.appendChild(f); });
+      out.foreign = await new Promise((r) => {
+        f.onload = () => r('loaded');
+        f.onerror = () => r('blocked');
+        document.head.appendChild(f);
+      });
       const o = document.createElement('object');
       o.data = `${foreign}/x.swf`;
       document.body.appendChild(o);
-      out.outside = await fetch('https://example.com/').then(() => 'reached', (e: Error) => e.name);
+      out.outside = await fetch('https://example.com/').then(
+        () => 'reached',
+        (e: Error) => e.name,
+      );
       await new Promise((r) => setTimeout(r, 200));
       out.inline = (window as any).__inlineRan === true ? 'ran' : 'blocked';
       out.eval = (window as any).__evalProbe?.eval;
@@ -298,7 +332,10 @@ describe('a script in the interface cannot read the secrets', () => {
 describe('a page in a preview frame cannot take over the window', () => {
   it('the web preview of a hostile app: no dialog, no top navigation, no bridge', async () => {
     const dialogs: string[] = [];
-    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
     const appUrl = page.url();
     await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).click();
     await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(repo);
@@ -357,6 +394,14 @@ describe('a page in a preview frame cannot take over the window', () => {
     await page.waitForTimeout(800);
     expect(page.url()).toBe(appUrl);
     const child = await (await frame.elementHandle())!.contentFrame();
-    expect(await child!.evaluate(() => { try { return typeof (window.parent as any).zodBridge; } catch (e) { return (e as Error).name; } })).toBe('SecurityError');
+    expect(
+      await child!.evaluate(() => {
+        try {
+          return typeof (window.parent as any).zodBridge;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      }),
+    ).toBe('SecurityError');
   });
 });

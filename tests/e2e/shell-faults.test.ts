@@ -23,20 +23,27 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-faults-'));
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    }).on('error', reject);
+    http
+      .get(url, { headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
   });
 }
 
 /** A raw client on the second window's bridge (its one-time code spent by hand). */
-interface Raw { ws: WebSocket; call(ch: string, args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }>; closed: Promise<number> }
+interface Raw {
+  ws: WebSocket;
+  call(ch: string, args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }>;
+  closed: Promise<number>;
+}
 let nextId = 1;
 async function raw(): Promise<Raw> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/__zod/bridge`, ['zod-bridge'], {
-    headers: { Origin: `http://127.0.0.1:${port}`, Cookie: cookie }, maxPayload: 1 << 30,
+    headers: { Origin: `http://127.0.0.1:${port}`, Cookie: cookie },
+    maxPayload: 1 << 30,
   });
   const waiting = new Map<number, (m: any) => void>();
   ws.on('message', (data) => {
@@ -45,12 +52,19 @@ async function raw(): Promise<Raw> {
   });
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
   ws.on('error', () => {});
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('unexpected-response', () => reject(new Error('refused'))); });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('unexpected-response', () => reject(new Error('refused')));
+  });
   return {
-    ws, closed,
+    ws,
+    closed,
     call(ch, args) {
       const id = nextId++;
-      return new Promise((resolve) => { waiting.set(id, resolve); ws.send(encodeMessage({ t: 'req', id, ch, args })); });
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(encodeMessage({ t: 'req', id, ch, args }));
+      });
     },
   };
 }
@@ -92,12 +106,16 @@ describe('one bad frame closes its own socket, never the shell', () => {
     ['a text frame that is not UTF-8', (c) => c.ws.send(Buffer.from([0xc3, 0x28, 0xff]), { binary: false })],
     ['an unmasked frame', (c) => (c.ws as any)._socket.write(Buffer.from([0x82, 0x03, 1, 2, 3]))],
     ['a reserved opcode', (c) => (c.ws as any)._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]))],
-    ['a frame announced at 513 MiB', (c) => {
-      const head = Buffer.alloc(14);
-      head[0] = 0x82; head[1] = 0x80 | 127;
-      head.writeBigUInt64BE(BigInt(513 * 1024 * 1024), 2);
-      (c.ws as any)._socket.write(head);
-    }],
+    [
+      'a frame announced at 513 MiB',
+      (c) => {
+        const head = Buffer.alloc(14);
+        head[0] = 0x82;
+        head[1] = 0x80 | 127;
+        head.writeBigUInt64BE(BigInt(513 * 1024 * 1024), 2);
+        (c.ws as any)._socket.write(head);
+      },
+    ],
     ['a frame of 129 MiB', (c) => c.ws.send(Buffer.alloc(129 * 1024 * 1024))],
     ['a header that is not a message', (c) => c.ws.send(frame('42'))],
     ['a header longer than the frame', (c) => c.ws.send(Buffer.from([0, 0, 1, 0, 0x7b]))],
@@ -112,7 +130,11 @@ describe('one bad frame closes its own socket, never the shell', () => {
 describe('requests the shell refuses one by one, in Spanish, keeping the socket', () => {
   it.each<[string, () => Buffer | { ch: string; args: unknown[] }, RegExp]>([
     ['a message nested 3,000 deep', () => frame(`{"t":"req","id":900001,"ch":"path-exists","args":[${'['.repeat(3000)}${']'.repeat(3000)}]}`), /demasiados niveles anidados/],
-    ['a path that is not UTF-8', () => frame(Buffer.concat([Buffer.from(`{"t":"req","id":900002,"ch":"create-file","args":["${work}/mal-`), Buffer.from([0xff, 0xfe]), Buffer.from('.txt"]}')])), /no es UTF-8 válido/],
+    [
+      'a path that is not UTF-8',
+      () => frame(Buffer.concat([Buffer.from(`{"t":"req","id":900002,"ch":"create-file","args":["${work}/mal-`), Buffer.from([0xff, 0xfe]), Buffer.from('.txt"]}')])),
+      /no es UTF-8 válido/,
+    ],
     ['a million arguments', () => ({ ch: 'path-join', args: Array(1_000_000).fill('a') }), /demasiados argumentos/],
     ['a member not built yet', () => ({ ch: 'zod-no-such-member', args: [] }), /«zod-no-such-member» todavía no está disponible/],
   ])('%s', async (_label, make, message) => {
@@ -145,19 +167,26 @@ describe('wrong types change nothing and say so', () => {
     const kept = path.join(work, 'kept.txt');
     fs.writeFileSync(kept, 'original');
     const fresh = path.join(work, 'fresh.txt');
-    const out = await page.evaluate(async ({ kept, fresh, dir }) => {
-      const b = (window as any).zodBridge;
-      const settle = (p: Promise<unknown>) => p.then((v) => ({ v }), (e: Error) => ({ e: e.message }));
-      return {
-        object: await settle(b.writeFile(kept, { a: 1 })),
-        nul: await settle(b.writeFile(kept, null)),
-        create: await settle(b.createFile(fresh, { a: 1 })),
-        join: await settle(b.pathJoin({}, [], null)),
-        surrogate: await settle(b.writeFile(`${dir}/lone-\uD800.txt`, 'x')),
-        underFile: await settle(b.createDirectory(`${kept}/sub`)),
-        tooLarge: await settle(b.pathExists(new Uint8Array(129 * 1024 * 1024))),
-      };
-    }, { kept, fresh, dir: work });
+    const out = await page.evaluate(
+      async ({ kept, fresh, dir }) => {
+        const b = (window as any).zodBridge;
+        const settle = (p: Promise<unknown>) =>
+          p.then(
+            (v) => ({ v }),
+            (e: Error) => ({ e: e.message }),
+          );
+        return {
+          object: await settle(b.writeFile(kept, { a: 1 })),
+          nul: await settle(b.writeFile(kept, null)),
+          create: await settle(b.createFile(fresh, { a: 1 })),
+          join: await settle(b.pathJoin({}, [], null)),
+          surrogate: await settle(b.writeFile(`${dir}/lone-\uD800.txt`, 'x')),
+          underFile: await settle(b.createDirectory(`${kept}/sub`)),
+          tooLarge: await settle(b.pathExists(new Uint8Array(129 * 1024 * 1024))),
+        };
+      },
+      { kept, fresh, dir: work },
+    );
     expect(out.object).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
     expect(out.nul).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
     expect(out.create).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
@@ -179,13 +208,16 @@ describe('large and binary reads', () => {
     fs.writeFileSync(bin, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), Buffer.alloc(20 * 1024 * 1024, 7)]));
     const text = path.join(work, 'big.txt');
     fs.writeFileSync(text, `${'una línea de texto bastante larga '.repeat(9)}\n`.repeat(150_000));
-    const out = await page.evaluate(async ({ bin, text }) => {
-      const b = (window as any).zodBridge;
-      return {
-        bin: await b.readFileRange({ path: bin }),
-        capped: await b.readFileRange({ path: text, limit: 1e9, maxBytes: 1e12, addLineNumbers: false, truncateOnByteLimit: true }),
-      };
-    }, { bin, text });
+    const out = await page.evaluate(
+      async ({ bin, text }) => {
+        const b = (window as any).zodBridge;
+        return {
+          bin: await b.readFileRange({ path: bin }),
+          capped: await b.readFileRange({ path: text, limit: 1e9, maxBytes: 1e12, addLineNumbers: false, truncateOnByteLimit: true }),
+        };
+      },
+      { bin, text },
+    );
     expect(out.bin).toMatchObject({ errorCode: 'binary-file', error: expect.stringMatching(/parece binario/) });
     expect(out.capped).toMatchObject({ truncatedByBytes: true, totalLines: 150_000 });
     expect(out.capped.readBytes).toBeLessThanOrEqual(16 * 1024 * 1024);
@@ -198,7 +230,9 @@ describe('large and binary reads', () => {
     const [, url] = await shell.waitFor(URL_PATTERN);
     await gone.goto(url);
     await gone.waitForFunction(() => !!(window as any).zodBridge);
-    await gone.evaluate((file) => { for (let i = 0; i < 20; i++) (window as any).zodBridge.readFileRange({ path: file, offset: 149_990 }); }, text);
+    await gone.evaluate((file) => {
+      for (let i = 0; i < 20; i++) (window as any).zodBridge.readFileRange({ path: file, offset: 149_990 });
+    }, text);
     await other.close();
     await stillAnswers();
   });
@@ -230,13 +264,16 @@ describe('the window the shell drives', () => {
     try {
       await driven.waitFor(/Puente listo en \d+ ms/, 45000);
       const before = driven.output().length;
-      const out = await evaluateInDrivenWindow(devtools, `(async () => {
+      const out = (await evaluateInDrivenWindow(
+        devtools,
+        `(async () => {
         const b = window.zodBridge;
         await Promise.all(Array.from({ length: 500 }, () => b.getInstallerFlavor()));
         const big = await b.pathExists(new Uint8Array(30 * 1024 * 1024));
         const huge = await b.pathExists(new Uint8Array(129 * 1024 * 1024)).then(() => 'sent', (e) => e.message);
         return { big, huge, flavor: (await b.getInstallerFlavor()).kind };
-      })()`) as { big: boolean; huge: string; flavor: string };
+      })()`,
+      )) as { big: boolean; huge: string; flavor: string };
       expect(out).toEqual({ big: false, huge: expect.stringMatching(/supera el límite de 128 MB del puente/), flavor: 'hub' });
       await new Promise((r) => setTimeout(r, 300));
       // The driver logs every DevTools message it receives: none carries a frame of the bridge.
@@ -286,7 +323,12 @@ describe('the page when the shell is gone', () => {
       await first.exited;
       await p.getByTestId('connection-lost').waitFor({ timeout: 15000 });
       expect(await p.getByRole('button', { name: 'Nueva ventana' }).isDisabled()).toBe(true);
-      const failed = await p.evaluate(() => (window as any).zodBridge.getInstallerFlavor().then(() => 'ok', (e: Error) => e.message));
+      const failed = await p.evaluate(() =>
+        (window as any).zodBridge.getInstallerFlavor().then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      );
       expect(failed).toMatch(/^Conexión con ZOD perdida/);
       // Restarted on the same port: this window's key is no longer valid.
       const again = startShell(['--no-window'], env, first.userData);

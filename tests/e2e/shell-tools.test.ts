@@ -43,23 +43,34 @@ describe('shell tools through the bridge', () => {
   it('kills the dev server on its port and the connected browser window survives', async () => {
     const port = (await portIsFree(5173)) ? 5173 : await freePort();
     // A server that keeps an event stream open, so the browser holds a connection to the port.
-    fs.writeFileSync(path.join(project, 'server.js'), `require('http').createServer((q, s) => {
+    fs.writeFileSync(
+      path.join(project, 'server.js'),
+      `require('http').createServer((q, s) => {
       if (q.url === '/events') { s.writeHead(200, { 'Content-Type': 'text/event-stream' }); s.write('data: hola\\n\\n'); return; }
       s.end('<html><body><script>new EventSource("/events").onmessage = (e) => { document.title = e.data; };</script></body></html>');
-    }).listen(${port}, '127.0.0.1', () => console.log('escuchando'));`);
+    }).listen(${port}, '127.0.0.1', () => console.log('escuchando'));`,
+    );
     fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'dev', version: '1.0.0', scripts: { dev: 'node server.js' } }));
     const first = await page.evaluate(({ dir }) => (window as any).zodBridge.executeCommand('npm run dev', 'bash', dir, 'e2e-dev'), { dir: project });
     expect(first).toMatchObject({ isRunning: true });
     const client = await browser.newPage();
     for (let i = 0; i < 100; i++) {
-      try { await client.goto(`http://127.0.0.1:${port}/`); break; } catch { await new Promise((r) => setTimeout(r, 100)); }
+      try {
+        await client.goto(`http://127.0.0.1:${port}/`);
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
     await client.waitForFunction(() => document.title === 'hola');
 
     // Every holder of the port, connected ones included: the browser's own process is among them.
-    const holders = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-t']).toString().trim().split('\n');
+    const holders = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-t'])
+      .toString()
+      .trim()
+      .split('\n');
     expect(holders.length).toBeGreaterThan(1);
-    const listed = await page.evaluate((p) => (window as any).zodBridge.getProcessesByPort(p), port) as Array<{ pid: number; name: string }>;
+    const listed = (await page.evaluate((p) => (window as any).zodBridge.getProcessesByPort(p), port)) as Array<{ pid: number; name: string }>;
     expect(listed).toHaveLength(1);
     expect(listed[0].name).toMatch(/node/);
     const killed = await page.evaluate((p) => (window as any).zodBridge.killProcessesByPort(p), port);

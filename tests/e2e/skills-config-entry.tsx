@@ -29,12 +29,17 @@ function mount(node: React.ReactNode): HTMLElement {
     document.documentElement.classList.add('dark');
     mount(<ZodWorkspaceConfigPanelHost onProjectsConfigSaved={(c) => log.push({ projectsSaved: c })} />);
   },
-  openConfig(root: string, entryId: string) { dispatchOpenZodConfigPanel(root, entryId); },
+  openConfig(root: string, entryId: string) {
+    dispatchOpenZodConfigPanel(root, entryId);
+  },
   /** One chat send over the real bridge; a model turn would be a fault here, so the fake model says so. */
   async chat(root: string, text: string) {
     const answer = async () => ({ text: 'MODELO LLAMADO' });
     const s = createChatSession({
-      rootPath: root, client: null, recorder: createFileChangeRecorder(root), hooks: null,
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      hooks: null,
       ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
       buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     } as any);
@@ -48,27 +53,50 @@ function mount(node: React.ReactNode): HTMLElement {
     document.documentElement.classList.remove('dark');
     const plan = planProjectOpenToolingActions({
       toolingRecommendations: {
-        skills: [{ id: 'react-best-practices', name: 'React best practices', description: 'Componentes, hooks y rendimiento en React.', tags: ['react'] },
-          { id: 'vercel-labs/agent-skills/web-design', name: 'Web design guidelines', description: 'Accesibilidad y diseño de interfaces web.', tags: ['web'] }],
-        mcps: [{ id: 'github', name: 'GitHub', description: 'Issues, PRs y repositorios.' }, { id: 'playwright', name: 'Playwright', description: 'Automatiza el navegador.' }],
+        skills: [
+          { id: 'react-best-practices', name: 'React best practices', description: 'Componentes, hooks y rendimiento en React.', tags: ['react'] },
+          { id: 'vercel-labs/agent-skills/web-design', name: 'Web design guidelines', description: 'Accesibilidad y diseño de interfaces web.', tags: ['web'] },
+        ],
+        mcps: [
+          { id: 'github', name: 'GitHub', description: 'Issues, PRs y repositorios.' },
+          { id: 'playwright', name: 'Playwright', description: 'Automatiza el navegador.' },
+        ],
         agents: [{ id: 'code-reviewer', name: 'Code reviewer', description: 'Revisa los cambios antes de un commit.' }],
         curatedTemplates: [{ id: 'cmd-code-review', name: 'code-review' }],
-        wantedTags: new Set(['react', 'vite', 'typescript']), signals: ['git-repo', 'package-json'],
+        wantedTags: new Set(['react', 'vite', 'typescript']),
+        signals: ['git-repo', 'package-json'],
       } as any,
       installedEcosystem: { skills: [], mcps: [], agents: [] },
       embeddedCatalog: [{ id: 'react-hooks', name: 'React hooks – guía', tags: ['react'], description: 'Hooks de React' }],
-      projectStack: { framework: 'react', language: 'typescript' }, chatMessageCount: 0,
+      projectStack: { framework: 'react', language: 'typescript' },
+      chatMessageCount: 0,
     });
     const row = mount(
       <div style={{ padding: 24, maxWidth: 940 }} onClick={() => log.push({ rowClick: true })}>
-        <StackAdvisorBanner banner={plan.banner!} actions={{
-          installSkills: async () => { log.push({ install: 'skills' }); },
-          installMcps: async () => { log.push({ install: 'mcps' }); },
-          installAgents: async () => { log.push({ install: 'agents' }); },
-          onHandled: async (reason, ids) => { log.push({ handled: reason, ids }); },
-          onOpenDocs: (url) => { log.push({ docs: url }); },
-        }} onClose={() => log.push({ closed: true })} />
-        <p>Fila de catálogo: <CatalogDocsButton item={{ id: 'x', type: 'hook' }} kind="hook" /></p>
+        <StackAdvisorBanner
+          banner={plan.banner!}
+          actions={{
+            installSkills: async () => {
+              log.push({ install: 'skills' });
+            },
+            installMcps: async () => {
+              log.push({ install: 'mcps' });
+            },
+            installAgents: async () => {
+              log.push({ install: 'agents' });
+            },
+            onHandled: async (reason, ids) => {
+              log.push({ handled: reason, ids });
+            },
+            onOpenDocs: (url) => {
+              log.push({ docs: url });
+            },
+          }}
+          onClose={() => log.push({ closed: true })}
+        />
+        <p>
+          Fila de catálogo: <CatalogDocsButton item={{ id: 'x', type: 'hook' }} kind="hook" />
+        </p>
       </div>,
     );
     return { showBanner: plan.showBanner, signature: plan.pendingSignature, hostTag: row.tagName };

@@ -17,8 +17,14 @@ beforeAll(async () => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-cfg-')));
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'skills-config-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(base, 'bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(base, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
   });
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
@@ -69,12 +75,26 @@ describe('workspace config panel through the real bridge', () => {
     expect(await page.locator('.zod-cfg__lint').count()).toBe(1);
 
     // Two packages on one port: the validator refuses, nothing is written.
-    await replaceEditorText(JSON.stringify({ projects: [{ name: 'api', type: 'backend', port: 4000 }, { name: 'web', type: 'frontend', port: 4000 }] }));
+    await replaceEditorText(
+      JSON.stringify({
+        projects: [
+          { name: 'api', type: 'backend', port: 4000 },
+          { name: 'web', type: 'frontend', port: 4000 },
+        ],
+      }),
+    );
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expect.poll(() => page.locator('.zod-cfg__status').textContent()).toContain('[zod-agent-validator] El puerto 4000 está duplicado');
     expect(fs.existsSync(path.join(ws, '.zod', 'projects.json'))).toBe(false);
 
-    await replaceEditorText(JSON.stringify({ projects: [{ name: 'api', type: 'backend', port: 4000 }, { name: 'web', type: 'frontend', port: 5174 }] }));
+    await replaceEditorText(
+      JSON.stringify({
+        projects: [
+          { name: 'api', type: 'backend', port: 4000 },
+          { name: 'web', type: 'frontend', port: 5174 },
+        ],
+      }),
+    );
     expect(await page.locator('.zod-cfg__status').textContent()).toContain('Sin guardar');
     await page.keyboard.press('Control+Shift+F');
     await expect.poll(() => page.locator('.zod-cfg-editor .cm-content').textContent()).toContain('"projects": [');

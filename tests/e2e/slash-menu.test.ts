@@ -20,7 +20,7 @@ let project: string;
 
 const turns = (reqs: RecordedRequest[]) => reqs.filter((r) => r.path.endsWith('/chat/completions'));
 const model = new FakeProviderServer((req) => (req.path.endsWith('/chat/completions') ? { body: openAiCompletion({ text: 'Listo.' }) } : undefined));
-const lab = <T,>(fn: string) => page.evaluate((f) => (window as any).chatComposerLab[f](), fn) as Promise<T>;
+const lab = <T>(fn: string) => page.evaluate((f) => (window as any).chatComposerLab[f](), fn) as Promise<T>;
 
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-slash-'));

@@ -23,18 +23,31 @@ beforeAll(async () => {
   await mountChatLab(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 });
-afterAll(async () => { await browser?.close(); await shell?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+});
 
 describe('export-data block in the chat', () => {
   it('Excel and Word buttons write the files into the project', async () => {
-    const block = JSON.stringify({ title: 'Ventas', columns: ['producto', 'unidades'], rows: [['Café', '10'], ['Té', '4']] });
-    await page.evaluate(([rootPath, data]) => {
-      const lab = (window as any).chatLab;
-      lab.open(rootPath);
-      lab.user('Dame la tabla de ventas');
-      lab.text(`Acá está:\n\n\`\`\`export-data\n${data}\n\`\`\`\n`);
-      lab.finish({});
-    }, [root, block]);
+    const block = JSON.stringify({
+      title: 'Ventas',
+      columns: ['producto', 'unidades'],
+      rows: [
+        ['Café', '10'],
+        ['Té', '4'],
+      ],
+    });
+    await page.evaluate(
+      ([rootPath, data]) => {
+        const lab = (window as any).chatLab;
+        lab.open(rootPath);
+        lab.user('Dame la tabla de ventas');
+        lab.text(`Acá está:\n\n\`\`\`export-data\n${data}\n\`\`\`\n`);
+        lab.finish({});
+      },
+      [root, block],
+    );
     await page.getByRole('button', { name: 'Exportar a Excel' }).click();
     const status = page.getByRole('status').filter({ hasText: 'Guardado en .zod/exports/' });
     await status.waitFor();

@@ -31,10 +31,14 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-term-model-')));
   fs.mkdirSync(path.join(project, 'src'));
   fs.writeFileSync(path.join(project, 'src', 'app.py'), 'print("hola")\n');
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({
-    name: 'demo', version: '1.0.0',
-    scripts: { test: 'node -e "console.error(\'Error: 2 tests failed (API_TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789)\'); process.exit(1)"' },
-  }));
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify({
+      name: 'demo',
+      version: '1.0.0',
+      scripts: { test: 'node -e "console.error(\'Error: 2 tests failed (API_TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789)\'); process.exit(1)"' },
+    }),
+  );
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);

@@ -39,7 +39,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0', scripts: { dev: 'node server.js' } }));
   // A stand-in for the program's own command-line tool: it records how it was started.
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-bin-'));
-  fs.writeFileSync(path.join(bin, 'zod'), `#!/bin/sh\nnode -e 'const fs = require("fs"); const a = process.argv.slice(2); const i = a.indexOf("--prompt-file"); fs.writeFileSync(process.argv[1], JSON.stringify({ argv: a, cwd: process.cwd(), prompt: i >= 0 ? fs.readFileSync(a[i + 1], "utf8") : null }))' -- '${path.join(bin, 'run.json')}' "$@"\necho "[zod-stub] agente listo"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'zod'),
+    `#!/bin/sh\nnode -e 'const fs = require("fs"); const a = process.argv.slice(2); const i = a.indexOf("--prompt-file"); fs.writeFileSync(process.argv[1], JSON.stringify({ argv: a, cwd: process.cwd(), prompt: i >= 0 ? fs.readFileSync(a[i + 1], "utf8") : null }))' -- '${path.join(bin, 'run.json')}' "$@"\necho "[zod-stub] agente listo"\n`,
+    { mode: 0o755 },
+  );
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH}` });
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
@@ -71,8 +75,9 @@ describe('integrated terminal', () => {
     await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText()).toBe(`user@localhost:${project}$ `);
     await run('ls --color');
     await waitForOutput(/README\.md/);
-    const coloured = await activePanel().locator('.xterm-rows span').evaluateAll((spans) =>
-      spans.filter((s) => /xterm-fg-\d+/.test(s.className) || /color/.test(s.getAttribute('style') ?? '')).map((s) => s.textContent));
+    const coloured = await activePanel()
+      .locator('.xterm-rows span')
+      .evaluateAll((spans) => spans.filter((s) => /xterm-fg-\d+/.test(s.className) || /color/.test(s.getAttribute('style') ?? '')).map((s) => s.textContent));
     expect(coloured).toContain('src');
     await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-colours.png') });
   });
@@ -139,7 +144,7 @@ describe('integrated terminal', () => {
     await expect.poll(() => page.getByRole('tab', { name: /Terminal 1/ }).innerText()).toContain(path.basename(path.dirname(project)));
   });
 
-  it('lists the project\'s frequent commands and runs one when picked', async () => {
+  it("lists the project's frequent commands and runs one when picked", async () => {
     await run(`cd ${project}`);
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
     const list = activePanel().getByRole('listbox', { name: 'Sugerencias' });
@@ -204,7 +209,9 @@ describe('integrated terminal', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-groups.png') });
     await page.keyboard.press('Escape');
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
-    await activePanel().getByRole('button', { name: /Servidor web \(1\)/ }).click();
+    await activePanel()
+      .getByRole('button', { name: /Servidor web \(1\)/ })
+      .click();
     const options = activePanel().getByRole('listbox', { name: 'Sugerencias' }).getByRole('option');
     await expect.poll(() => options.count()).toBe(1);
     expect(await options.innerText()).toMatch(/^npm run dev/);

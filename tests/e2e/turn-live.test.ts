@@ -28,7 +28,10 @@ const LONG = ['Empiezo ', 'una respuesta ', 'larga'];
 
 /** SSE records of a stream written one by one with a pause after each. */
 function paced(sse: string, ms: number): Chunk[] {
-  return sse.split('\n\n').filter(Boolean).flatMap((r) => [`${r}\n\n`, { delayMs: ms }]);
+  return sse
+    .split('\n\n')
+    .filter(Boolean)
+    .flatMap((r) => [`${r}\n\n`, { delayMs: ms }]);
 }
 
 let seq = 0;
@@ -46,9 +49,11 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const last = messages[messages.length - 1];
   const lastCall = [...messages].reverse().find((m) => m.role === 'assistant' && m.tool_calls?.length)?.tool_calls?.[0]?.function.name;
   if (!req.json?.stream) return { status: 400, body: { error: { message: 'este servidor solo transmite' } } };
-  if (lastUser.includes('respuesta larga')) return { chunks: [...paced(openAiStreamText({ pieces: LONG, model: MODEL }).split('data: [DONE]')[0], 300).slice(0, 6), { delayMs: 20000 }, 'data: [DONE]\n\n'] };
+  if (lastUser.includes('respuesta larga'))
+    return { chunks: [...paced(openAiStreamText({ pieces: LONG, model: MODEL }).split('data: [DONE]')[0], 300).slice(0, 6), { delayMs: 20000 }, 'data: [DONE]\n\n'] };
   if (last?.role !== 'tool') return { chunks: paced(openAiStreamText({ pieces: ['Leo el archivo.'], toolCalls: [call('read_file', { path: FILE })], model: MODEL }), 20) };
-  if (lastCall === 'read_file') return { chunks: paced(openAiStreamText({ pieces: ['Ahora lo edito.'], toolCalls: [call('edit_file', { path: FILE, search: "'hola'", replace: "'hola mundo'" })], model: MODEL }), 20) };
+  if (lastCall === 'read_file')
+    return { chunks: paced(openAiStreamText({ pieces: ['Ahora lo edito.'], toolCalls: [call('edit_file', { path: FILE, search: "'hola'", replace: "'hola mundo'" })], model: MODEL }), 20) };
   return { chunks: paced(openAiStreamText({ pieces: PIECES, model: MODEL }), 250) };
 }
 
@@ -71,7 +76,9 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('[console]', m.text().slice(0, 300)); });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.log('[console]', m.text().slice(0, 300));
+  });
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
 }, 60000);
@@ -120,7 +127,12 @@ describe('a turn watched live', () => {
     await calls.getByRole('listitem').filter({ hasText: 'edit_file' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 30000 });
     const partials: string[] = [];
     for (let i = 0; i < 80; i++) {
-      const text = (await lastReply().locator('.zod-md, .zod-chat-md, p').allInnerTexts().catch(() => [])).join(' ');
+      const text = (
+        await lastReply()
+          .locator('.zod-md, .zod-chat-md, p')
+          .allInnerTexts()
+          .catch(() => [])
+      ).join(' ');
       if (text && !partials.includes(text)) partials.push(text);
       if (text.includes('mundo».')) break;
       await page.waitForTimeout(60);

@@ -47,7 +47,10 @@ async function answerShellQuestion(label: string, title: string) {
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-turn-mcp-')));
   fs.mkdirSync(path.join(project, '.zod', 'mcps'), { recursive: true });
-  fs.writeFileSync(path.join(project, '.zod', 'mcps', 'everything.json'), JSON.stringify({ id: 'everything', command: process.execPath, args: [EVERYTHING, 'stdio'], pipelineWhen: 'always' }, null, 2));
+  fs.writeFileSync(
+    path.join(project, '.zod', 'mcps', 'everything.json'),
+    JSON.stringify({ id: 'everything', command: process.execPath, args: [EVERYTHING, 'stdio'], pipelineWhen: 'always' }, null, 2),
+  );
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -72,10 +75,14 @@ describe('MCP tools in a model turn through the shell', () => {
     await answerShellQuestion('Confiar', 'Confiar en la carpeta');
     expect(await trusting).toEqual({ ok: true, trusted: true });
 
-    await page.evaluate(() => { (window as any).__turn = (window as any).chatTurnLab.send('probá el eco del servidor'); });
+    await page.evaluate(() => {
+      (window as any).__turn = (window as any).chatTurnLab.send('probá el eco del servidor');
+    });
     // Listing the server's tools is its first start: the user allows the command line once.
     await answerShellQuestion('Permitir', 'Servidor MCP');
-    await page.waitForFunction(() => (window as any).__turn && (window as any).chatTurnLab.messages().some((m: any) => m.role === 'assistant' && m.text.startsWith('El servidor')), null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as any).__turn && (window as any).chatTurnLab.messages().some((m: any) => m.role === 'assistant' && m.text.startsWith('El servidor')), null, {
+      timeout: 60_000,
+    });
     const chat = await page.evaluate(() => (window as any).chatTurnLab.messages());
     expect(chat.at(-1)).toEqual({ role: 'assistant', text: 'El servidor respondió: Echo: desde el navegador' });
     expect(offered[0]).toEqual(expect.arrayContaining(['read_file', 'run_terminal', 'zod_mcp_everything__echo']));

@@ -37,8 +37,15 @@ beforeAll(async () => {
   page = await openBridgePage(shell, browser);
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(os.tmpdir(), 'zod-e2e-wa-bundle'),
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    outdir: path.join(os.tmpdir(), 'zod-e2e-wa-bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
@@ -77,9 +84,16 @@ describe('WhatsApp hand-offs in the agent workspace', () => {
   }, 45000);
 
   it('a thread selection starts a /plan turn and is answered ok', async () => {
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zod-wa-plan-handoff', { detail: {
-      requestId: 'wa-plan-1', payload: { chatId: '549@c.us', chatLabel: 'Ana', warnings: [], blocks: [{ key: 'k1', kind: 'text', body: 'Necesito una agenda de turnos' }] },
-    } })));
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('zod-wa-plan-handoff', {
+          detail: {
+            requestId: 'wa-plan-1',
+            payload: { chatId: '549@c.us', chatLabel: 'Ana', warnings: [], blocks: [{ key: 'k1', kind: 'text', body: 'Necesito una agenda de turnos' }] },
+          },
+        }),
+      ),
+    );
     await expect.poll(async () => (await answers()).some((a) => a.requestId === 'wa-plan-1'), { timeout: 30000 }).toBe(true);
     expect((await answers()).find((a) => a.requestId === 'wa-plan-1')).toEqual({ requestId: 'wa-plan-1', ok: true });
     await page.getByRole('region', { name: 'Chat' }).getByText('Plan desde WhatsApp', { exact: false }).first().waitFor();

@@ -24,11 +24,21 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const bridge = new BridgeServer({ registry: new ChannelRegistry(), directory: { findByToken: () => null, findByCookie: () => null }, staticRoot: () => null, fallbackBridgeScript: () => '' });
-  host = new WindowHost({
-    mode: 'browser', browserPath: chromiumPath(), headless: true, profileDir,
-    bridgeScriptFor: () => '', openExternal: (url) => { opened.push(url); },
-    allowedNavigationOrigins: () => [origin], printUrl: () => {},
-  }, bridge);
+  host = new WindowHost(
+    {
+      mode: 'browser',
+      browserPath: chromiumPath(),
+      headless: true,
+      profileDir,
+      bridgeScriptFor: () => '',
+      openExternal: (url) => {
+        opened.push(url);
+      },
+      allowedNavigationOrigins: () => [origin],
+      printUrl: () => {},
+    },
+    bridge,
+  );
 });
 
 afterAll(async () => {
@@ -42,7 +52,9 @@ describe('new-window requests of a driven window', () => {
     const win = host.create();
     await win.loadURL(`${origin}/`);
     await win.page!.click('#ext');
-    await win.page!.evaluate(() => { window.open('file:///etc/passwd'); });
+    await win.page!.evaluate(() => {
+      window.open('file:///etc/passwd');
+    });
     await expect.poll(() => win.page!.context().pages().length, { timeout: 5000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toEqual([`${origin}/fuera`]);

@@ -10,7 +10,10 @@ const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 
 async function makeProject(): Promise<string> {
   const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-wbf-')));
-  const w = (rel: string, body: string | Buffer) => { fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true }); fs.writeFileSync(path.join(project, rel), body); };
+  const w = (rel: string, body: string | Buffer) => {
+    fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
+    fs.writeFileSync(path.join(project, rel), body);
+  };
   w('src/app.ts', 'export const a = 1;\n');
   w('assets/logo.bin', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x01, 0x02, 0x7f]));
   const { default: ExcelJS } = await import('exceljs');
@@ -23,7 +26,10 @@ async function makeProject(): Promise<string> {
   const { default: JSZip } = await import('jszip');
   const deck = new JSZip();
   deck.file('ppt/presentation.xml', '<p:presentation/>');
-  deck.file('ppt/slides/slide1.xml', '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>');
+  deck.file(
+    'ppt/slides/slide1.xml',
+    '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>',
+  );
   w('docs/plan.pptx', Buffer.from(await deck.generateAsync({ type: 'uint8array' })));
   w('notas.txt', 'hola\n');
   w('LEEME.md', '# Tienda\n\nGuía del proyecto.\n');
@@ -120,7 +126,10 @@ describe('workbench files', () => {
     await page.getByRole('button', { name: 'Vista previa web' }).first().click();
     const preview = page.getByRole('region', { name: 'Vista previa web' });
     await preview.getByRole('button', { name: 'Tema', exact: true }).click();
-    await preview.getByRole('group', { name: 'Tema del editor' }).getByRole('button', { name: /Dracula/ }).click();
+    await preview
+      .getByRole('group', { name: 'Tema del editor' })
+      .getByRole('button', { name: /Dracula/ })
+      .click();
     await expect.poll(() => preview.getByRole('group', { name: 'Tema del editor' }).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('zod-web-preview-editor-theme'))).toBe('dracula');
     await preview.getByRole('button', { name: 'Tema', exact: true }).click();
@@ -162,7 +171,10 @@ describe('workbench files', () => {
   it('edits in the fullscreen view with unused names marked and a theme card picked', async () => {
     // The workbench's own button opens the view on its project.
     await page.getByRole('button', { name: 'Edición a pantalla completa' }).click();
-    await page.getByRole('dialog', { name: `Edición de ${path.basename(project)}` }).getByRole('button', { name: 'Cerrar edición' }).click();
+    await page
+      .getByRole('dialog', { name: `Edición de ${path.basename(project)}` })
+      .getByRole('button', { name: 'Cerrar edición' })
+      .click();
     await page.evaluate((p) => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: p, projectTitle: 'Tienda' } })), project);
     const view = page.getByRole('dialog', { name: 'Edición de Tienda' });
     await view.getByRole('tree', { name: 'Explorador del proyecto' }).getByRole('button', { name: 'src' }).click();
@@ -181,7 +193,9 @@ describe('workbench files', () => {
     await view.getByRole('complementary', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-chat.png') });
     const git = (args: string[]) => execFileSync('git', args, { cwd: project, stdio: 'pipe' });
-    git(['init', '-q']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'base']);
+    git(['init', '-q']);
+    git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A']);
+    git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'base']);
     fs.writeFileSync(path.join(project, 'src', 'app.ts'), 'export const a = 2;\n');
     await view.getByRole('button', { name: 'Git' }).click();
     const changes = view.getByRole('complementary', { name: 'Git' });
@@ -190,7 +204,10 @@ describe('workbench files', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-git.png') });
     await view.getByRole('button', { name: 'Git' }).click();
     await view.getByRole('button', { name: 'Temas' }).click();
-    await view.getByRole('complementary', { name: 'Temas del editor' }).getByRole('button', { name: /Dracula/ }).click();
+    await view
+      .getByRole('complementary', { name: 'Temas del editor' })
+      .getByRole('button', { name: /Dracula/ })
+      .click();
     await expect.poll(() => view.getByRole('complementary', { name: 'Temas del editor' }).count()).toBe(0);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-edit.png') });
     await view.getByRole('button', { name: 'Cerrar edición' }).click();
@@ -205,8 +222,13 @@ describe('web preview and component inspector', () => {
     const { default: react } = await import('@vitejs/plugin-react');
     const appPort = await freePort();
     const vite = await createServer({
-      configFile: false, root: path.join(ROOT, 'tests', 'e2e', 'fixtures', 'react-preview'), plugins: [react()], logLevel: 'silent',
-      server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false }, optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] }, cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zod-vite-cache-')),
+      configFile: false,
+      root: path.join(ROOT, 'tests', 'e2e', 'fixtures', 'react-preview'),
+      plugins: [react()],
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false },
+      optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
+      cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zod-vite-cache-')),
     });
     await vite.listen();
     // The shell drives its own window here, so the inspector goes in through that window's DevTools connection.
@@ -217,7 +239,18 @@ describe('web preview and component inspector', () => {
       await driven.waitFor(/Puente listo en \d+ ms/, 60000);
       cdp = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
       let page: Page | undefined;
-      await expect.poll(() => { page = cdp!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url())); return !!page; }, { timeout: 30000 }).toBe(true);
+      await expect
+        .poll(
+          () => {
+            page = cdp!
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()));
+            return !!page;
+          },
+          { timeout: 30000 },
+        )
+        .toBe(true);
       await page!.setViewportSize({ width: 1200, height: 800 });
       await page!.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
       await openWorkspace(page!, project);
@@ -249,7 +282,9 @@ describe('web preview and component inspector', () => {
       const modal = page!.getByRole('dialog', { name: 'Captura de pantalla' });
       await modal.getByRole('img', { name: 'Captura' }).waitFor();
       await modal.getByRole('button', { name: 'Enviar al chat' }).click();
-      await expect.poll(() => composer.inputValue()).toMatch(/^Mirá esto\n\n📷 Imagen capturada \(pantalla completa, (?:19[2-9]\d|[2-9]\d{3})×\d{4} px\)\.\n\[React: h1\] jerarquía: [^\n]*h1\.\n[\s\S]*\n\n¿Qué ves en la imagen\?/);
+      await expect
+        .poll(() => composer.inputValue())
+        .toMatch(/^Mirá esto\n\n📷 Imagen capturada \(pantalla completa, (?:19[2-9]\d|[2-9]\d{3})×\d{4} px\)\.\n\[React: h1\] jerarquía: [^\n]*h1\.\n[\s\S]*\n\n¿Qué ves en la imagen\?/);
       await page!.getByRole('group', { name: 'Imagen adjunta' }).getByRole('img').waitFor();
     } finally {
       await cdp?.close().catch(() => {});

@@ -23,20 +23,27 @@ function makePdf(pages: string[]): Buffer {
   objs[font] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
-  for (let i = 1; i < objs.length; i++) { offsets[i] = out.length; out += `${i} 0 obj\n${objs[i]}\nendobj\n`; }
+  for (let i = 1; i < objs.length; i++) {
+    offsets[i] = out.length;
+    out += `${i} 0 obj\n${objs[i]}\nendobj\n`;
+  }
   const xref = out.length;
-  out += `xref\n0 ${objs.length}\n0000000000 65535 f \n${offsets.slice(1).map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `xref\n0 ${objs.length}\n0000000000 65535 f \n${offsets
+    .slice(1)
+    .map((o) => `${String(o).padStart(10, '0')} 00000 n \n`)
+    .join('')}`;
   out += `trailer\n<< /Size ${objs.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
 
-const appLines = (changed: boolean) => Array.from({ length: 220 }, (_, i) => {
-  const n = i + 1;
-  if (changed && n === 12) return 'export const IVA = 0.21; // tasa nueva';
-  if (changed && n === 180) return 'export function calcularTotal(items) { return items.reduce((a, b) => a + b.precio * 1.21, 0); }';
-  if (n === 180) return 'export function calcularTotal(items) { return items.reduce((a, b) => a + b.precio, 0); }';
-  return `const linea${n} = ${n};`;
-}).join('\n');
+const appLines = (changed: boolean) =>
+  Array.from({ length: 220 }, (_, i) => {
+    const n = i + 1;
+    if (changed && n === 12) return 'export const IVA = 0.21; // tasa nueva';
+    if (changed && n === 180) return 'export function calcularTotal(items) { return items.reduce((a, b) => a + b.precio * 1.21, 0); }';
+    if (n === 180) return 'export function calcularTotal(items) { return items.reduce((a, b) => a + b.precio, 0); }';
+    return `const linea${n} = ${n};`;
+  }).join('\n');
 
 let shell: ShellProcess;
 let browser: Browser;
@@ -46,7 +53,10 @@ let project: string;
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-wb-')));
-  const w = (rel: string, body: string | Buffer) => { fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true }); fs.writeFileSync(path.join(project, rel), body); };
+  const w = (rel: string, body: string | Buffer) => {
+    fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
+    fs.writeFileSync(path.join(project, rel), body);
+  };
   w('src/app.ts', `${appLines(false)}\n`);
   w('src/components/Dashboard.tsx', 'export function Dashboard() { return <main>Panel</main>; }\n');
   w('README.md', '# Tienda\n');
@@ -55,7 +65,10 @@ beforeAll(async () => {
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'add', '.');
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'commit', '-qm', 'inicio');
   w('src/app.ts', `${appLines(true)}\n`);
-  w('docs/diagrama.md', '# Arquitectura\n\n| Parte | Rol |\n|---|---|\n| API | datos |\n\n- [x] modelo\n- [ ] pagos\n\n```mermaid\ngraph TD\n  A[Cliente (web)] --> B{¿Pago?}\n  B --> C[Pedido]\n```\n\n```ts\nconst x: number = 1;\n```\n');
+  w(
+    'docs/diagrama.md',
+    '# Arquitectura\n\n| Parte | Rol |\n|---|---|\n| API | datos |\n\n- [x] modelo\n- [ ] pagos\n\n```mermaid\ngraph TD\n  A[Cliente (web)] --> B{¿Pago?}\n  B --> C[Pedido]\n```\n\n```ts\nconst x: number = 1;\n```\n',
+  );
   w('.zod/skills/deploy/SKILL.md', '# Deploy\n\nPasos:\n1. build\n');
   w('.zod/skills/deploy/scripts/run.sh', 'echo hola\n');
   w('docs/roto.pdf', '%PDF-1.4\nesto no es un PDF de verdad');
@@ -100,9 +113,13 @@ describe('workbench', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench.png') });
     const layout = await page.evaluate(() => {
-      const out = (sel: string) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5; };
+      const out = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5;
+      };
       return {
-        scrollW: document.documentElement.scrollWidth, scrollH: document.documentElement.scrollHeight,
+        scrollW: document.documentElement.scrollWidth,
+        scrollH: document.documentElement.scrollHeight,
         outside: ['.zod-explorer', '.zod-tabs', '.zod-wb-chat', '.zod-bp', '.zod-wb-composer'].filter(out),
         chatWidth: document.querySelector('.zod-wb-chat')!.getBoundingClientRect().width,
       };
@@ -116,14 +133,20 @@ describe('workbench', () => {
     await input.fill('Dashboard');
     await input.press('Enter');
     const results = page.getByRole('list', { name: 'Resultados' });
-    await results.getByRole('button', { name: /Dashboard\.tsx/ }).first().waitFor();
+    await results
+      .getByRole('button', { name: /Dashboard\.tsx/ })
+      .first()
+      .waitFor();
     await page.getByText(/archivo\(s\) por nombre/).waitFor();
     await input.fill('calcularTotal');
     await input.press('Enter');
     await results.getByRole('button', { name: /src\/app\.ts\s*:180/ }).waitFor();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'coincidencia(s) en contenido' }).count()).toBe(1);
     await results.getByRole('button', { name: /src\/app\.ts\s*:180/ }).click();
-    await page.getByRole('tab', { name: /app\.ts/ }).first().waitFor();
+    await page
+      .getByRole('tab', { name: /app\.ts/ })
+      .first()
+      .waitFor();
     // A selection in the editor becomes a question in the composer.
     await page.getByText('const linea3 = 3;', { exact: true }).click();
     await page.keyboard.press('Home');
@@ -135,7 +158,9 @@ describe('workbench', () => {
   });
 
   it('shows the git diff side by side with aligned scrolling and a ruler that jumps to a change', async () => {
-    await tree().getByRole('treeitem', { name: /app\.ts/ }).hover();
+    await tree()
+      .getByRole('treeitem', { name: /app\.ts/ })
+      .hover();
     await page.getByRole('button', { name: 'Ver cambios de app.ts' }).click();
     const diff = page.getByRole('region', { name: 'Diff de app.ts' });
     await diff.waitFor();
@@ -151,13 +176,19 @@ describe('workbench', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-diff.png') });
     const tops = await diff.locator('.cm-scroller').evaluateAll((els) => els.map((e) => e.scrollTop));
     expect(Math.abs(tops[0] - tops[1])).toBeLessThan(30);
-    await original.locator('.cm-scroller').evaluate((e) => { e.scrollTop = 400; });
+    await original.locator('.cm-scroller').evaluate((e) => {
+      e.scrollTop = 400;
+    });
     await expect.poll(async () => current.locator('.cm-scroller').evaluate((e) => e.scrollTop)).toBeGreaterThan(380);
     // Two files of the tree side by side, both editable.
-    await tree().getByRole('treeitem', { name: /app\.ts/ }).hover();
+    await tree()
+      .getByRole('treeitem', { name: /app\.ts/ })
+      .hover();
     await page.getByRole('button', { name: 'Seleccionar para comparar: app.ts' }).click();
     await page.getByText('Comparar con:').waitFor();
-    await tree().getByRole('treeitem', { name: /README\.md/ }).hover();
+    await tree()
+      .getByRole('treeitem', { name: /README\.md/ })
+      .hover();
     await page.getByRole('button', { name: 'Comparar con el seleccionado: README.md' }).click();
     const compare = page.getByRole('region', { name: 'Comparar app.ts con README.md' });
     await compare.getByRole('textbox', { name: 'Versión actual' }).getByText('# Tienda').waitFor();
@@ -180,12 +211,15 @@ describe('workbench', () => {
     await page.getByText('Vista previa: primeras 12 de 15 páginas.').waitFor();
     await expect.poll(() => page.getByText('Renderizando PDF…').count()).toBe(0);
     expect(await page.locator('canvas.zod-pdf-page').count()).toBe(12);
-    const drawn = await page.locator('canvas.zod-pdf-page').first().evaluate((c: HTMLCanvasElement) => {
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let dark = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) dark++;
-      return { w: c.width, dark };
-    });
+    const drawn = await page
+      .locator('canvas.zod-pdf-page')
+      .first()
+      .evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] < 100) dark++;
+        return { w: c.width, dark };
+      });
     expect(drawn.w).toBeGreaterThan(200);
     expect(drawn.dark).toBeGreaterThan(50);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-pdf.png') });

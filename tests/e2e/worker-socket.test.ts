@@ -13,7 +13,11 @@ let port = 0;
 const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
 const script = buildSync({
   stdin: { contents: "import { sharedWorkerSocketClass } from './shell/bridge/worker-socket'; (window as any).WorkerSocket = sharedWorkerSocketClass();", resolveDir: ROOT, loader: 'ts' },
-  bundle: true, write: false, format: 'iife', minify: true, target: 'es2020',
+  bundle: true,
+  write: false,
+  format: 'iife',
+  minify: true,
+  target: 'es2020',
 }).outputFiles[0].text;
 
 beforeAll(async () => {
@@ -41,26 +45,36 @@ afterAll(async () => {
 });
 
 describe('bridge socket in a shared worker', () => {
-  it.each([['/', true], ['/strict', false]])('page %s: frames go both ways in order, whole, and the socket closes', async (route, inWorker) => {
+  it.each([
+    ['/', true],
+    ['/strict', false],
+  ])('page %s: frames go both ways in order, whole, and the socket closes', async (route, inWorker) => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}${route}`);
-    const out = await page.evaluate((url) => new Promise<any>((resolve) => {
-      const W = (window as any).WorkerSocket;
-      const ws = new W(url, ['zod-bridge', 'zod-token.abc']);
-      const got: number[][] = [];
-      let hello = '';
-      ws.onopen = () => {
-        for (let i = 0; i < 200; i++) ws.send(new Uint8Array([i % 256, 1, 2]));
-        ws.send(new Uint8Array(3 * 1024 * 1024).subarray(1));
-      };
-      ws.onmessage = (m: { data: ArrayBuffer }) => {
-        const bytes = new Uint8Array(m.data);
-        if (!hello) { hello = new TextDecoder().decode(bytes); return; }
-        got.push(bytes.length > 10 ? [bytes.length] : Array.from(bytes));
-        if (got.length === 201) ws.close();
-      };
-      ws.onclose = () => resolve({ hello, first: got[0], last199: got[199], big: got[200], count: got.length, state: ws.readyState });
-    }), `ws://127.0.0.1:${port}/`);
+    const out = await page.evaluate(
+      (url) =>
+        new Promise<any>((resolve) => {
+          const W = (window as any).WorkerSocket;
+          const ws = new W(url, ['zod-bridge', 'zod-token.abc']);
+          const got: number[][] = [];
+          let hello = '';
+          ws.onopen = () => {
+            for (let i = 0; i < 200; i++) ws.send(new Uint8Array([i % 256, 1, 2]));
+            ws.send(new Uint8Array(3 * 1024 * 1024).subarray(1));
+          };
+          ws.onmessage = (m: { data: ArrayBuffer }) => {
+            const bytes = new Uint8Array(m.data);
+            if (!hello) {
+              hello = new TextDecoder().decode(bytes);
+              return;
+            }
+            got.push(bytes.length > 10 ? [bytes.length] : Array.from(bytes));
+            if (got.length === 201) ws.close();
+          };
+          ws.onclose = () => resolve({ hello, first: got[0], last199: got[199], big: got[200], count: got.length, state: ws.readyState });
+        }),
+      `ws://127.0.0.1:${port}/`,
+    );
     expect(out).toEqual({ hello: 'zod-bridge, zod-token.abc', first: [0, 1, 2, 7], last199: [199, 1, 2, 7], big: [3 * 1024 * 1024], count: 201, state: 3 });
     const cdp = await page.context().newCDPSession(page);
     const { targetInfos } = await cdp.send('Target.getTargets');

@@ -43,7 +43,10 @@ describe('workspace files through the bridge', () => {
       out.joined = await b.pathJoin(ws, 'notas', '..', 'docs');
       out.del = await b.deleteFile(`${ws}/notas/ayer.txt`);
       out.exists = await b.pathExists(`${ws}/notas/ayer.txt`);
-      out.unserved = await b.dbConnect({}).then(() => 'served', (e: Error) => e.message);
+      out.unserved = await b.dbConnect({}).then(
+        () => 'served',
+        (e: Error) => e.message,
+      );
       return out;
     }, workspace);
     expect(result.write).toEqual({ success: true });
@@ -63,12 +66,15 @@ describe('workspace files through the bridge', () => {
 
   it('carries bytes intact both ways', async () => {
     const bytes = [0, 1, 127, 128, 254, 255];
-    const r = await page.evaluate(async ([ws, data]) => {
-      const b = (window as any).zodBridge;
-      const base64 = btoa(String.fromCharCode(...(data as number[])));
-      await b.writeFileBinary(`${ws}/b.bin`, base64);
-      return b.readFileBinary(`${ws}/b.bin`);
-    }, [workspace, bytes] as const);
+    const r = await page.evaluate(
+      async ([ws, data]) => {
+        const b = (window as any).zodBridge;
+        const base64 = btoa(String.fromCharCode(...(data as number[])));
+        await b.writeFileBinary(`${ws}/b.bin`, base64);
+        return b.readFileBinary(`${ws}/b.bin`);
+      },
+      [workspace, bytes] as const,
+    );
     expect(r).toEqual({ content: Buffer.from(bytes).toString('base64'), encoding: 'base64' });
     expect([...fs.readFileSync(path.join(workspace, 'b.bin'))]).toEqual(bytes);
   });

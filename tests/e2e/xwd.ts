@@ -2,7 +2,11 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
-export interface Screen { width: number; height: number; rgb: Buffer }
+export interface Screen {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
 
 export function readXwd(file: string): Screen {
   const b = fs.readFileSync(file);
@@ -22,7 +26,9 @@ export function readXwd(file: string): Screen {
       const o = start + y * bytesPerLine + x * 4;
       const v = byteOrder === 0 ? b.readUInt32LE(o) : b.readUInt32BE(o);
       const d = (y * width + x) * 3;
-      rgb[d] = (v >> 16) & 255; rgb[d + 1] = (v >> 8) & 255; rgb[d + 2] = v & 255;
+      rgb[d] = (v >> 16) & 255;
+      rgb[d + 1] = (v >> 8) & 255;
+      rgb[d + 2] = v & 255;
     }
   }
   return { width, height, rgb };
@@ -39,9 +45,11 @@ function crc32(buf: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body));
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
 
@@ -50,12 +58,11 @@ export function writePng(file: string, screen: Screen): void {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) rgb.copy(raw, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; ihdr[9] = 2; // 8-bit RGB
-  fs.writeFileSync(file, Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
-  ]));
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2; // 8-bit RGB
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
 }
 
 /** Colour of one pixel as [r, g, b]. */

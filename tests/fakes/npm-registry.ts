@@ -17,7 +17,12 @@ import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-interface Pkg { name: string; version: string; dir: string; json: Record<string, any> }
+interface Pkg {
+  name: string;
+  version: string;
+  dir: string;
+  json: Record<string, any>;
+}
 
 export interface NpmRegistryFixture {
   url: string;
@@ -28,21 +33,54 @@ export interface NpmRegistryFixture {
   close(): Promise<void>;
 }
 
-const MANIFEST_FIELDS = ['name', 'version', 'dependencies', 'optionalDependencies', 'peerDependencies', 'peerDependenciesMeta', 'bin', 'directories', 'os', 'cpu', 'libc', 'engines', 'scripts', 'type', 'main', 'license'];
+const MANIFEST_FIELDS = [
+  'name',
+  'version',
+  'dependencies',
+  'optionalDependencies',
+  'peerDependencies',
+  'peerDependenciesMeta',
+  'bin',
+  'directories',
+  'os',
+  'cpu',
+  'libc',
+  'engines',
+  'scripts',
+  'type',
+  'main',
+  'license',
+];
 const RANGE_FIELDS = ['dependencies', 'optionalDependencies', 'peerDependencies'];
 
 function readJson(file: string): Record<string, any> | null {
-  try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return null; }
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /** Every package folder under a node_modules, nested copies included. */
 function scan(nodeModules: string, into: Map<string, Map<string, Pkg>>): void {
   let names: string[];
-  try { names = fs.readdirSync(nodeModules); } catch { return; }
+  try {
+    names = fs.readdirSync(nodeModules);
+  } catch {
+    return;
+  }
   for (const name of names) {
     if (name.startsWith('.')) continue;
     const full = path.join(nodeModules, name);
-    const dirs = name.startsWith('@') ? (() => { try { return fs.readdirSync(full).map((n) => path.join(full, n)); } catch { return []; } })() : [full];
+    const dirs = name.startsWith('@')
+      ? (() => {
+          try {
+            return fs.readdirSync(full).map((n) => path.join(full, n));
+          } catch {
+            return [];
+          }
+        })()
+      : [full];
     for (const dir of dirs) {
       const json = readJson(path.join(dir, 'package.json'));
       if (json && typeof json.name === 'string' && typeof json.version === 'string') {
@@ -80,7 +118,9 @@ export async function startNpmRegistry(options: { nodeModules: string; aliases?:
     const dir = path.join(staging, name.replace('/', '__'));
     fs.cpSync(local.dir, dir, { recursive: true, filter: (src) => path.relative(local.dir, src).split(path.sep)[0] !== 'node_modules' });
     const scripts = { ...(local.json.scripts ?? {}) };
-    delete scripts.preinstall; delete scripts.install; delete scripts.postinstall;
+    delete scripts.preinstall;
+    delete scripts.install;
+    delete scripts.postinstall;
     const json = { ...local.json, version, scripts };
     fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(json, null, 2));
     packages.set(name, new Map([[version, { name, version, dir, json }]]));
@@ -117,7 +157,10 @@ export async function startNpmRegistry(options: { nodeModules: string; aliases?:
     }
     const version = decodeURIComponent(parts[1].replace(/\.tgz$/, ''));
     const p = versions.get(version);
-    if (!p) { res.writeHead(404).end(); return; }
+    if (!p) {
+      res.writeHead(404).end();
+      return;
+    }
     served.push(`${name}@${version}`);
     // GNU tar writes the folder as `package/`, the layout npm extracts; nested installs stay out.
     const tar = spawn('tar', ['-czf', '-', '--exclude=./node_modules', '--transform=s,^\\.,package,', '-C', p.dir, '.'], { stdio: ['ignore', 'pipe', 'ignore'] });

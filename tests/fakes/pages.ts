@@ -6,16 +6,33 @@ import { LocalStorageService, type BinaryStore, type HandleStore, type StorageCo
 
 export class MemoryStorage {
   map = new Map<string, string>();
-  get length() { return this.map.size; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  getItem(k: string) { return this.map.has(k) ? this.map.get(k)! : null; }
-  setItem(k: string, v: string) { this.map.set(k, String(v)); }
-  removeItem(k: string) { this.map.delete(k); }
+  get length() {
+    return this.map.size;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.map.has(k) ? this.map.get(k)! : null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
 }
 
 export function memoryBinaries(): BinaryStore & { map: Map<string, Blob> } {
   const map = new Map<string, Blob>();
-  return { map, put: async (n, d) => { map.set(n, d); }, get: async (n) => map.get(n), delete: async (n) => map.delete(n) || true };
+  return {
+    map,
+    put: async (n, d) => {
+      map.set(n, d);
+    },
+    get: async (n) => map.get(n),
+    delete: async (n) => map.delete(n) || true,
+  };
 }
 
 export const noHandles: HandleStore = { get: async () => null, put: async () => undefined, clear: async () => undefined };
@@ -32,35 +49,67 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
       if (!fs.existsSync(p)) return { error: 'El archivo no existe' };
       return { content: fs.readFileSync(p, 'utf8') };
     },
-    async writeFile(p, t) { fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, t); return { success: true }; },
-    async readFileBinary(p) { return fs.existsSync(p) ? { content: fs.readFileSync(p).toString('base64') } : { error: 'El archivo no existe' }; },
-    async writeFileBinary(p, d) { fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, Buffer.from(d, 'base64')); return { success: true }; },
+    async writeFile(p, t) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, t);
+      return { success: true };
+    },
+    async readFileBinary(p) {
+      return fs.existsSync(p) ? { content: fs.readFileSync(p).toString('base64') } : { error: 'El archivo no existe' };
+    },
+    async writeFileBinary(p, d) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, Buffer.from(d, 'base64'));
+      return { success: true };
+    },
     async listDirectory(p) {
       if (!fs.existsSync(p)) return { error: 'La ruta no existe' };
-      return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' as const : 'file' as const })) };
+      return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? ('folder' as const) : ('file' as const) })) };
     },
-    async deleteFile(p) { fs.rmSync(p, { force: true, recursive: true }); return { success: true }; },
-    async selectDirectory() { return undefined; },
-    async selectCursosDirectory() { return undefined; },
-    async openPath() { return { success: true }; },
+    async deleteFile(p) {
+      fs.rmSync(p, { force: true, recursive: true });
+      return { success: true };
+    },
+    async selectDirectory() {
+      return undefined;
+    },
+    async selectCursosDirectory() {
+      return undefined;
+    },
+    async openPath() {
+      return { success: true };
+    },
     async brain(method: string, args: any): Promise<any> {
       brainCalls.push(method);
       switch (method) {
-        case 'getBrainMeta': return { ok: true, data: { value: meta.get(args.key) ?? null } };
-        case 'setBrainMeta': meta.set(args.key, args.value); return { ok: true, data: { ok: true } };
-        case 'saveKelvosPage': rows.set(key(args.workspaceKey, args.pageId), args.page); return { ok: true, data: { ok: true } };
-        case 'getKelvosPage': return { ok: true, data: { page: rows.get(key(args.workspaceKey, args.pageId)) ?? null } };
-        case 'deleteKelvosPage': return rows.delete(key(args.workspaceKey, args.pageId)) ? { ok: true, data: { ok: true } } : { ok: true, data: { error: 'Página no encontrada' } };
+        case 'getBrainMeta':
+          return { ok: true, data: { value: meta.get(args.key) ?? null } };
+        case 'setBrainMeta':
+          meta.set(args.key, args.value);
+          return { ok: true, data: { ok: true } };
+        case 'saveKelvosPage':
+          rows.set(key(args.workspaceKey, args.pageId), args.page);
+          return { ok: true, data: { ok: true } };
+        case 'getKelvosPage':
+          return { ok: true, data: { page: rows.get(key(args.workspaceKey, args.pageId)) ?? null } };
+        case 'deleteKelvosPage':
+          return rows.delete(key(args.workspaceKey, args.pageId)) ? { ok: true, data: { ok: true } } : { ok: true, data: { error: 'Página no encontrada' } };
         case 'listAllKelvosPages': {
           const prefix = `${String(args.workspaceKey).toLowerCase()}|`;
           return { ok: true, data: { pages: [...rows].filter(([k]) => k.startsWith(prefix)).map(([k, p]) => ({ ...p, id: k.slice(prefix.length), parentId: p.parentId ?? null })) } };
         }
-        case 'migrateKelvosFolderFromDisk': return { ok: true, data: { imported: 0 } };
-        default: return { ok: false, error: `sin método ${method}` };
+        case 'migrateKelvosFolderFromDisk':
+          return { ok: true, data: { imported: 0 } };
+        default:
+          return { ok: false, error: `sin método ${method}` };
       }
     },
-    async getInstallerFlavor() { return { kind: 'dev', dev: true }; },
-    async createNewWindow() { return { success: true }; },
+    async getInstallerFlavor() {
+      return { kind: 'dev', dev: true };
+    },
+    async createNewWindow() {
+      return { success: true };
+    },
     ...overrides,
   };
   return { client, meta, rows, brainCalls };

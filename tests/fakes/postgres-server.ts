@@ -18,7 +18,9 @@ function findBin(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter);
   try {
     for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse()) dirs.push(path.join('/usr/lib/postgresql', v, 'bin'));
-  } catch { /* not a Debian layout */ }
+  } catch {
+    /* not a Debian layout */
+  }
   for (const d of dirs) {
     const p = path.join(d, name);
     if (fs.existsSync(p)) return p;
@@ -26,18 +28,26 @@ function findBin(name: string): string | null {
   return null;
 }
 
-
 function waitReady(port: number, child: ChildProcess, log: () => string, ms = 20000): Promise<void> {
   const until = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const tryOnce = () => {
-      if (child.exitCode !== null) { reject(new Error(`postgres salió: ${log()}`)); return; }
+      if (child.exitCode !== null) {
+        reject(new Error(`postgres salió: ${log()}`));
+        return;
+      }
       if (/ready to accept connections/.test(log())) {
-        const sock = net.connect(port, '127.0.0.1', () => { sock.end(); resolve(); });
+        const sock = net.connect(port, '127.0.0.1', () => {
+          sock.end();
+          resolve();
+        });
         sock.on('error', () => setTimeout(tryOnce, 100));
         return;
       }
-      if (Date.now() > until) { reject(new Error(`postgres no arrancó: ${log()}`)); return; }
+      if (Date.now() > until) {
+        reject(new Error(`postgres no arrancó: ${log()}`));
+        return;
+      }
       setTimeout(tryOnce, 100);
     };
     tryOnce();
@@ -49,26 +59,42 @@ export let postgresSkipReason = '';
 export async function startTestPostgres(): Promise<TestPostgres | null> {
   const initdb = findBin('initdb');
   const postgres = findBin('postgres');
-  if (!initdb || !postgres) { postgresSkipReason = 'PostgreSQL no está instalado (initdb/postgres no encontrados)'; return null; }
+  if (!initdb || !postgres) {
+    postgresSkipReason = 'PostgreSQL no está instalado (initdb/postgres no encontrados)';
+    return null;
+  }
   // The server refuses to run as root; under root it runs as the packages' own user.
   let ids: { uid: number; gid: number } | undefined;
   if (process.getuid?.() === 0) {
     const uid = Number(spawnSync('id', ['-u', 'postgres']).stdout?.toString().trim());
     const gid = Number(spawnSync('id', ['-g', 'postgres']).stdout?.toString().trim());
-    if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0) { postgresSkipReason = 'sin usuario postgres para correr el servidor como no root'; return null; }
+    if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0) {
+      postgresSkipReason = 'sin usuario postgres para correr el servidor como no root';
+      return null;
+    }
     ids = { uid, gid };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pg-'));
   const data = path.join(dir, 'data');
   fs.mkdirSync(data, { mode: 0o700 });
-  if (ids) { fs.chownSync(dir, ids.uid, ids.gid); fs.chownSync(data, ids.uid, ids.gid); }
+  if (ids) {
+    fs.chownSync(dir, ids.uid, ids.gid);
+    fs.chownSync(data, ids.uid, ids.gid);
+  }
   const init = spawnSync(initdb, ['-D', data, '-U', 'zod', '--auth=trust', '-E', 'UTF8', '--no-locale'], { ...(ids ?? {}), encoding: 'utf8' });
-  if (init.status !== 0) { postgresSkipReason = `initdb falló: ${init.stderr || init.error?.message}`; return null; }
+  if (init.status !== 0) {
+    postgresSkipReason = `initdb falló: ${init.stderr || init.error?.message}`;
+    return null;
+  }
   const port = await freePort();
   let out = '';
   const child = spawn(postgres, ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-F'], { ...(ids ?? {}), stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
+  child.stdout!.on('data', (c) => {
+    out += c;
+  });
+  child.stderr!.on('data', (c) => {
+    out += c;
+  });
   try {
     await waitReady(port, child, () => out);
   } catch (e) {

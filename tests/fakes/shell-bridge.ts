@@ -56,7 +56,12 @@ export function createShellBridge(): ShellBridge {
   served();
   harness.registry.onHandlersChanged(served);
   return {
-    bridge, harness, secrets, trust, userData, calls,
+    bridge,
+    harness,
+    secrets,
+    trust,
+    userData,
+    calls,
     async cleanup() {
       clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;

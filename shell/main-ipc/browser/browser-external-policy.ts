@@ -67,7 +67,11 @@ const INSTALLER_PATH = /\.(exe|msi|msix|dmg|pkg|appimage|zip|7z|rar|iso)$/i;
 export function consentFetchUrlBlockedReason(raw: unknown): string | null {
   if (typeof raw !== 'string' || !raw.trim()) return 'URL inválida';
   let u: URL;
-  try { u = new URL(raw.trim()); } catch { return 'URL inválida'; }
+  try {
+    u = new URL(raw.trim());
+  } catch {
+    return 'URL inválida';
+  }
   if (u.username || u.password) return 'URL con credenciales no permitida';
   if (u.protocol !== 'https:') return 'Solo se permite HTTPS';
   const host = u.hostname.toLowerCase();
@@ -93,8 +97,7 @@ export function consentFetchContentTypeLooksLikeInstallerBinary(header: unknown)
   if (!t) return false;
   if (t.includes('octet-stream') || t.includes('x-msdownload') || t.includes('x-msdos-program')) return true;
   const type = t.split(';')[0].trim();
-  return ['application/zip', 'application/x-zip', 'application/x-rar', 'application/x-7z-compressed',
-    'application/vnd.microsoft.portable-executable'].includes(type);
+  return ['application/zip', 'application/x-zip', 'application/x-rar', 'application/x-7z-compressed', 'application/vnd.microsoft.portable-executable'].includes(type);
 }
 
 /** Networks a consent fetch never connects to, whatever name resolved to them. */
@@ -175,7 +178,9 @@ export function ownInterfaceAddresses(now = Date.now()): Set<string> {
     for (const list of Object.values(os.networkInterfaces())) {
       for (const a of list ?? []) set.add(a.address.toLowerCase().replace(/%.*$/, ''));
     }
-  } catch { /* none known */ }
+  } catch {
+    /* none known */
+  }
   ownCache = { at: now, set };
   return set;
 }

@@ -7,10 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
-import {
-  prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand,
-  type PanelWindow,
-} from './browser-external';
+import { prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand, type PanelWindow } from './browser-external';
 import { isLocalAddress, isReservedAddress } from './browser-external-policy';
 import { consentFetchUrl } from './consent-fetch';
 import { closeStaticPreviewServers } from './static-preview';
@@ -33,7 +30,14 @@ async function serve(handler: http.RequestListener): Promise<{ url: string; clos
   const server = http.createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }
 
 describe('external links and the editor', () => {
@@ -47,7 +51,9 @@ describe('external links and the editor', () => {
   });
 
   it('says so when the system could not open the address, instead of answering success', async () => {
-    h.platform.shell.openExternal = async () => { throw new Error('xdg-open no está disponible'); };
+    h.platform.shell.openExternal = async () => {
+      throw new Error('xdg-open no está disponible');
+    };
     expect(await h.invoke('open-external-url', 'https://example.com/a')).toEqual({ success: false, error: 'xdg-open no está disponible' });
   });
 
@@ -78,7 +84,8 @@ describe('external links and the editor', () => {
     process.env.PATH = '';
     try {
       expect(await h.invoke('open-folder-in-vscode', dir)).toEqual({
-        success: false, error: 'VS Code no encontrado. Asegúrate de tener VS Code instalado y el comando "code" en el PATH.',
+        success: false,
+        error: 'VS Code no encontrado. Asegúrate de tener VS Code instalado y el comando "code" en el PATH.',
       });
     } finally {
       process.env.PATH = saved;
@@ -89,12 +96,20 @@ describe('external links and the editor', () => {
 
 describe('local addresses', () => {
   it.each([
-    ['http://localhost:3000/x', true], ['http://127.0.0.1', true], ['http://localhost.example:3000', false],
-    ['https://localhost:3000', false], ['http://127.0.0.2', false], ['ftp://localhost', false],
-  ])('%s local → %s', (url, ok) => { expect(isLocalAddress(url)).toBe(ok); });
+    ['http://localhost:3000/x', true],
+    ['http://127.0.0.1', true],
+    ['http://localhost.example:3000', false],
+    ['https://localhost:3000', false],
+    ['http://127.0.0.2', false],
+    ['ftp://localhost', false],
+  ])('%s local → %s', (url, ok) => {
+    expect(isLocalAddress(url)).toBe(ok);
+  });
 
   it('warms up against a server answering 404, and times out against nothing', async () => {
-    const s = await serve((_req, res) => { res.writeHead(404).end(); });
+    const s = await serve((_req, res) => {
+      res.writeHead(404).end();
+    });
     try {
       expect(await h.invoke('prewarm-localhost-url', s.url.replace('127.0.0.1', 'localhost'))).toEqual({ ok: true });
     } finally {
@@ -109,18 +124,20 @@ describe('local addresses', () => {
     const emptyShell = path.join(dir, 'shell');
     const hh = createTestHarness();
     registerBrowserAndExternalIpc(hh.registry, { ...hh.context, shellDir: emptyShell });
-    expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/'))
-      .toEqual({ ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' });
+    expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/')).toEqual({ ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' });
     fs.mkdirSync(path.join(dir, 'public'));
     fs.writeFileSync(path.join(dir, 'public', 'zod-component-inspector.js'), 'window.__inspector = 1;');
     const ran: string[] = [];
-    hh.window.executeJavaScript = async (code: string) => { ran.push(code); return ran.length === 1 ? { found: true } : { found: true, ok: true }; };
+    hh.window.executeJavaScript = async (code: string) => {
+      ran.push(code);
+      return ran.length === 1 ? { found: true } : { found: true, ok: true };
+    };
     expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/')).toEqual({ ok: true });
     expect(ran).toHaveLength(2);
     expect(ran[1]).toContain('window.__inspector = 1;');
   });
 
-  it('injects through the window host\'s frame access when it has one, matching the frame by prefix or host', async () => {
+  it("injects through the window host's frame access when it has one, matching the frame by prefix or host", async () => {
     const hh = createTestHarness();
     registerBrowserAndExternalIpc(hh.registry, { ...hh.context, shellDir: path.join(dir, 'shell') });
     if (!fs.existsSync(path.join(dir, 'public'))) fs.mkdirSync(path.join(dir, 'public'));
@@ -145,11 +162,31 @@ describe('panel and inspection windows', () => {
     const opened: Array<{ url: string; title: string; devTools?: boolean }> = [];
     let closed: (() => void) | null = null;
     const win: PanelWindow & { calls: string[] } = {
-      calls: [], isDestroyed: () => false, isMinimized: () => true,
-      restore() { win.calls.push('restore'); }, show() { win.calls.push('show'); }, focus() { win.calls.push('focus'); },
-      maximize() { win.calls.push('maximize'); }, onClosed(cb) { closed = cb; },
+      calls: [],
+      isDestroyed: () => false,
+      isMinimized: () => true,
+      restore() {
+        win.calls.push('restore');
+      },
+      show() {
+        win.calls.push('show');
+      },
+      focus() {
+        win.calls.push('focus');
+      },
+      maximize() {
+        win.calls.push('maximize');
+      },
+      onClosed(cb) {
+        closed = cb;
+      },
     };
-    setPanelWindowHost({ async open(url, o) { opened.push({ url, title: o.title, devTools: o.devTools }); return win; } });
+    setPanelWindowHost({
+      async open(url, o) {
+        opened.push({ url, title: o.title, devTools: o.devTools });
+        return win;
+      },
+    });
     expect(await h.invoke('open-zod-panel-window', 'https://app.test/p#a', { title: 'Tablero', maximize: false })).toEqual({ ok: true });
     expect(await h.invoke('open-zod-panel-window', 'https://app.test/p#b', {})).toEqual({ ok: true, reused: true });
     expect(opened).toEqual([{ url: 'https://app.test/p#a', title: 'Tablero', devTools: undefined }]);
@@ -171,7 +208,10 @@ describe('panel and inspection windows', () => {
 describe('free page fetch', () => {
   it('refuses plain http, local hosts and other schemes before any request', async () => {
     let hits = 0;
-    const s = await serve((_req, res) => { hits++; res.writeHead(200).end('<p>hola</p>'); });
+    const s = await serve((_req, res) => {
+      hits++;
+      res.writeHead(200).end('<p>hola</p>');
+    });
     try {
       await expect(h.invoke('fetch-page-content', `${s.url}/ok`)).rejects.toThrow('No se pudo obtener la página: Solo se permite HTTPS');
       await expect(h.invoke('fetch-page-content', `https://127.0.0.1:${new URL(s.url).port}/ok`)).rejects.toThrow('Host local no permitido en este flujo');
@@ -184,7 +224,14 @@ describe('free page fetch', () => {
   });
 });
 
-const hasOpenssl = (() => { try { execFileSync('openssl', ['version']); return true; } catch { return false; } })();
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
   let server: https.Server;
@@ -194,8 +241,27 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
 
   beforeAll(async () => {
     const tmp = makeTempDir('zod-tls-');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(tmp, 'k.pem'), '-out', path.join(tmp, 'c.pem'),
-      '-subj', '/CN=public.test', '-addext', 'subjectAltName=DNS:public.test,DNS:internal.test', '-days', '1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        path.join(tmp, 'k.pem'),
+        '-out',
+        path.join(tmp, 'c.pem'),
+        '-subj',
+        '/CN=public.test',
+        '-addext',
+        'subjectAltName=DNS:public.test,DNS:internal.test',
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
     ca = fs.readFileSync(path.join(tmp, 'c.pem'), 'utf8');
     server = https.createServer({ key: fs.readFileSync(path.join(tmp, 'k.pem')), cert: ca }, (req, res) => {
       hits.push(req.url ?? '');
@@ -203,8 +269,7 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
       if (u === '/page') {
         const body = Buffer.from('<h1>¡hola!</h1>');
         res.writeHead(200, { 'Content-Type': 'text/html', 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT', 'Content-Length': String(body.length) }).end(body);
-      }
-      else if (u === '/to-local') res.writeHead(302, { Location: 'https://localhost/x' }).end();
+      } else if (u === '/to-local') res.writeHead(302, { Location: 'https://localhost/x' }).end();
       else if (u === '/to-internal') res.writeHead(302, { Location: `https://internal.test:${port}/page` }).end();
       else if (u === '/to-page') res.writeHead(301, { Location: '/page' }).end();
       else if (u === '/declared-big') res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) }).end();
@@ -212,13 +277,27 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         const chunk = Buffer.alloc(256 * 1024, 120);
         let sent = 0;
-        const push = () => { while (sent < 4 * 1024 * 1024) { sent += chunk.length; if (!res.write(chunk)) { res.once('drain', push); return; } } res.end(); };
+        const push = () => {
+          while (sent < 4 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', push);
+              return;
+            }
+          }
+          res.end();
+        };
         push();
       } else if (u === '/bin') res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('MZ');
-      else if (u === '/slow') { /* never answers */ }
-      else if (u === '/cut') { res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '1000' }); res.write('<p>primera parte', () => res.destroy()); }
-      else if (u === '/stalls') { res.writeHead(200, { 'Content-Type': 'text/html' }); res.write('<p>primera parte'); /* the rest never comes */ }
-      else if (u === '/missing') res.writeHead(404).end();
+      else if (u === '/slow') {
+        /* never answers */
+      } else if (u === '/cut') {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '1000' });
+        res.write('<p>primera parte', () => res.destroy());
+      } else if (u === '/stalls') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.write('<p>primera parte'); /* the rest never comes */
+      } else if (u === '/missing') res.writeHead(404).end();
       else if (u === '/big') res.writeHead(200, { 'Content-Length': String(11 * 1024 * 1024) }).end();
       else if (u === '/to-other') res.writeHead(302, { Location: `https://other.test:${port}/page` }).end();
       else res.writeHead(500).end('x');
@@ -227,7 +306,13 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
     port = (server.address() as AddressInfo).port;
     fs.rmSync(tmp, { recursive: true, force: true });
   });
-  afterAll(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   // public.test stands for a public host: it resolves to the test server, which the test allows explicitly.
   const options = () => ({
@@ -239,8 +324,13 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
 
   it('fetches a page with its headers and follows checked redirects', async () => {
     expect(await consentFetchUrl(url('/page'), options())).toEqual({
-      ok: true, body: '<h1>¡hola!</h1>', contentType: 'text/html', truncated: false, originalByteLength: Buffer.byteLength('<h1>¡hola!</h1>'),
-      lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT', contentLength: String(Buffer.byteLength('<h1>¡hola!</h1>')),
+      ok: true,
+      body: '<h1>¡hola!</h1>',
+      contentType: 'text/html',
+      truncated: false,
+      originalByteLength: Buffer.byteLength('<h1>¡hola!</h1>'),
+      lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT',
+      contentLength: String(Buffer.byteLength('<h1>¡hola!</h1>')),
     });
     expect((await consentFetchUrl(url('/to-page'), options())).body).toBe('<h1>¡hola!</h1>');
   });
@@ -258,7 +348,11 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
     const stream = await consentFetchUrl(url('/stream-big'), options());
     expect(stream).toMatchObject({ ok: true, truncated: true, originalByteLength: 3 * 1024 * 1024 });
     expect(stream.body).toHaveLength(3 * 1024 * 1024);
-    expect(await consentFetchUrl(url('/bin'), options())).toMatchObject({ ok: false, contentType: 'application/octet-stream', error: expect.stringMatching(/^La URL devolvió un binario de instalador/) });
+    expect(await consentFetchUrl(url('/bin'), options())).toMatchObject({
+      ok: false,
+      contentType: 'application/octet-stream',
+      error: expect.stringMatching(/^La URL devolvió un binario de instalador/),
+    });
     expect(await consentFetchUrl(url('/other'), options())).toEqual({ ok: false, error: 'HTTP 500' });
   });
 
@@ -302,9 +396,15 @@ describe('static preview, flows and the open dialog', () => {
     const base = `${origin}/${secret}`;
     expect((await fetch(`${base}/css/a.css`)).status).toBe(200);
     // A raw request line: fetch would fold the dots itself.
-    const raw = (p: string, host?: string) => new Promise<number>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port: new URL(origin).port, path: p, headers: host ? { Host: host } : {} }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
-    });
+    const raw = (p: string, host?: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: new URL(origin).port, path: p, headers: host ? { Host: host } : {} }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
     expect(await raw(`/${secret}/css/../../secret.txt`)).toBe(403);
     expect(await raw(`/${secret}/css/%2e%2e/%2e%2e/secret.txt`)).toBe(403);
     expect(await raw(`/${secret}/..%5csecret.txt`)).toBe(403);
@@ -339,19 +439,30 @@ describe('static preview, flows and the open dialog', () => {
     const r = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'app', 'index.html'));
     const u = new URL(r.url);
     const secret = u.pathname.split('/')[1];
-    const raw = (p: string, host = `127.0.0.1:${u.port}`) => new Promise<{ status: number; body: string }>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port: u.port, path: p, headers: { Host: host } }, (res) => {
-        let body = '';
-        res.on('data', (c) => { body += c; });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      }).on('error', reject);
-    });
+    const raw = (p: string, host = `127.0.0.1:${u.port}`) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: u.port, path: p, headers: { Host: host } }, (res) => {
+            let body = '';
+            res.on('data', (c) => {
+              body += c;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
     expect((await raw(`/${secret}/index.html`)).status).toBe(200);
     expect((await raw(`/${secret}/index.html`, `localhost:${u.port}`)).status).toBe(200);
     for (const [p, host] of [
-      [`/${secret}/.env`, undefined], [`/${secret}/.git/config`, undefined], [`/${secret}/%2eenv`, undefined],
-      [`/${secret}/env.txt`, undefined], ['/.env', undefined], ['/index.html', undefined], ['/.git/config', undefined],
-      [`/${secret}/index.html`, 'atacante.example'], [`/${secret}/index.html`, `127.0.0.1:${Number(u.port) + 1}`],
+      [`/${secret}/.env`, undefined],
+      [`/${secret}/.git/config`, undefined],
+      [`/${secret}/%2eenv`, undefined],
+      [`/${secret}/env.txt`, undefined],
+      ['/.env', undefined],
+      ['/index.html', undefined],
+      ['/.git/config', undefined],
+      [`/${secret}/index.html`, 'atacante.example'],
+      [`/${secret}/index.html`, `127.0.0.1:${Number(u.port) + 1}`],
     ] as Array<[string, string | undefined]>) {
       const got = await raw(p, host);
       expect(got.status, `${p} ${host ?? ''}`).toBeGreaterThanOrEqual(400);
@@ -359,19 +470,16 @@ describe('static preview, flows and the open dialog', () => {
     }
   });
 
-  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
-    'folders that differ only in letter case are two folders where the file system tells them apart',
-    async () => {
-      for (const name of ['Site', 'site']) {
-        fs.mkdirSync(path.join(dir, name));
-        fs.writeFileSync(path.join(dir, name, 'index.html'), `<p>${name}</p>`);
-      }
-      const upper = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'Site', 'index.html'));
-      const lower = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'site', 'index.html'));
-      expect(await (await fetch(upper.url)).text()).toBe('<p>Site</p>');
-      expect(await (await fetch(lower.url)).text()).toBe('<p>site</p>');
-    },
-  );
+  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')('folders that differ only in letter case are two folders where the file system tells them apart', async () => {
+    for (const name of ['Site', 'site']) {
+      fs.mkdirSync(path.join(dir, name));
+      fs.writeFileSync(path.join(dir, name, 'index.html'), `<p>${name}</p>`);
+    }
+    const upper = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'Site', 'index.html'));
+    const lower = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'site', 'index.html'));
+    expect(await (await fetch(upper.url)).text()).toBe('<p>Site</p>');
+    expect(await (await fetch(lower.url)).text()).toBe('<p>site</p>');
+  });
 
   it('answers the browser-flow fallbacks while the module cannot load, then uses it', async () => {
     expect(await h.invoke('zod-browser-flow-recording-active')).toEqual({ ok: true, active: false });
@@ -381,7 +489,10 @@ describe('static preview, flows and the open dialog', () => {
     const seen: unknown[] = [];
     setBrowserFlowModuleLoader(async () => ({
       isRecording: () => true,
-      startRecording: (url, o) => { seen.push([url, o]); return { ok: true }; },
+      startRecording: (url, o) => {
+        seen.push([url, o]);
+        return { ok: true };
+      },
     }));
     expect(await h.invoke('zod-browser-flow-recording-active')).toEqual({ ok: true, active: true });
     expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b', 'no-record')).toEqual({ ok: false, error: expect.stringMatching(/^Argumento inválido: /) });
@@ -398,14 +509,32 @@ describe('static preview, flows and the open dialog', () => {
 describe('addresses a fetch never connects to', () => {
   const own = new Set(['192.0.2.77', '2a01:4f8:1:2::5', '203.0.113.9']);
   it.each([
-    ['127.0.0.1', true], ['::1', true], ['::', true], ['10.1.2.3', true], ['169.254.169.254', true],
-    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::7f00:1', true], ['::127.0.0.1', true],
-    ['::ffff:0:127.0.0.1', true], ['64:ff9b::127.0.0.1', true], ['64:ff9b::a00:1', true], ['2002:7f00:1::', true],
-    ['2002:c0a8:101::1', true], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true], ['fe80::1%eth0', true],
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::', true],
+    ['10.1.2.3', true],
+    ['169.254.169.254', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::7f00:1', true],
+    ['::127.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::a00:1', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['fe80::1%eth0', true],
     ['0:0:0:0:0:ffff:a9fe:a9fe', true],
     // This machine's own interface addresses, in any spelling.
-    ['192.0.2.77', true], ['2a01:4f8:1:2:0:0:0:5', true], ['2A01:4F8:1:2::5', true], ['::ffff:192.0.2.77', true],
-    ['8.8.8.8', false], ['2606:4700:4700::1111', false], ['::ffff:8.8.8.8', false], ['2002:808:808::1', false],
+    ['192.0.2.77', true],
+    ['2a01:4f8:1:2:0:0:0:5', true],
+    ['2A01:4F8:1:2::5', true],
+    ['::ffff:192.0.2.77', true],
+    ['8.8.8.8', false],
+    ['2606:4700:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+    ['2002:808:808::1', false],
     ['not-an-ip', true],
   ])('%s reserved: %s', (address, reserved) => {
     expect(isReservedAddress(address, own)).toBe(reserved);

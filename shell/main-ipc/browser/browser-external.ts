@@ -12,8 +12,18 @@ import type { PlatformServices, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
 import { resolveProgramOnPath } from '../commands/program-path';
 import {
-  CONSENT_FETCH_MAX_REDIRECTS, PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS, PAGE_FETCH_USER_AGENT, PREWARM_ATTEMPT_MS, PREWARM_PASSES, PREWARM_PAUSE_MS,
-  PREWARM_USER_AGENT, alternateLocalAddress, isLocalAddress, isWebAddress, panelKey,
+  CONSENT_FETCH_MAX_REDIRECTS,
+  PAGE_FETCH_MAX_BYTES,
+  PAGE_FETCH_TIMEOUT_MS,
+  PAGE_FETCH_USER_AGENT,
+  PREWARM_ATTEMPT_MS,
+  PREWARM_PASSES,
+  PREWARM_PAUSE_MS,
+  PREWARM_USER_AGENT,
+  alternateLocalAddress,
+  isLocalAddress,
+  isWebAddress,
+  panelKey,
 } from './browser-external-policy';
 import { consentFetchUrl, type ConsentFetchOptions } from './consent-fetch';
 import { PublicFetchError, publicHttpsGet, type PublicFetchResult } from './public-fetch';
@@ -46,7 +56,12 @@ export interface PanelWindowHost {
 
 /** Until the platform offers isolated windows, panels open in the system browser (no bridge there either). */
 function systemBrowserHost(platform: PlatformServices): PanelWindowHost {
-  return { async open(url) { await platform.shell.openExternal(url); return null; } };
+  return {
+    async open(url) {
+      await platform.shell.openExternal(url);
+      return null;
+    },
+  };
 }
 
 let panelHost: PanelWindowHost | null = null;
@@ -69,7 +84,9 @@ export interface BrowserFlowModule {
   runGoogleWebSearch?(root: unknown, query: unknown, options?: Record<string, unknown>): unknown;
 }
 
-let flowLoader: () => Promise<BrowserFlowModule> = async () => { throw new Error('Módulo browser-flow no disponible todavía'); };
+let flowLoader: () => Promise<BrowserFlowModule> = async () => {
+  throw new Error('Módulo browser-flow no disponible todavía');
+};
 let flowModule: BrowserFlowModule | null = null;
 
 export function setBrowserFlowModuleLoader(loader: () => Promise<BrowserFlowModule>): void {
@@ -88,7 +105,7 @@ async function getFlowModule(): Promise<BrowserFlowModule | null> {
   }
 }
 
-const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** How the editor's launcher is started: directly, or through cmd.exe for code.cmd with the folder quoted. */
 export function vscodeLaunchCommand(folder: string, platform: string = process.platform): { command: string; args: string[]; verbatim: boolean } {
@@ -125,7 +142,13 @@ export async function injectComponentInspector(shellDir: string, sender: WindowH
     if (!sender) return noFrame;
     if (typeof sender.evaluateInChildFrame === 'function') {
       const want = new URL(base);
-      const pick = (u: string) => { try { return u.startsWith(base) || new URL(u).host === want.host; } catch { return false; } };
+      const pick = (u: string) => {
+        try {
+          return u.startsWith(base) || new URL(u).host === want.host;
+        } catch {
+          return false;
+        }
+      };
       // The frame is looked for first: without one, the user is told to reload, whatever else is missing.
       const probe = await sender.evaluateInChildFrame(pick, 'true');
       if (!probe.found) return noFrame;
@@ -164,11 +187,15 @@ export async function prewarmLocalhostUrl(address: unknown, tuning: { passes?: n
     for (const target of targets) {
       try {
         const res = await fetch(target, {
-          headers: { 'User-Agent': PREWARM_USER_AGENT }, signal: AbortSignal.timeout(tuning.attemptMs ?? PREWARM_ATTEMPT_MS), redirect: 'manual',
+          headers: { 'User-Agent': PREWARM_USER_AGENT },
+          signal: AbortSignal.timeout(tuning.attemptMs ?? PREWARM_ATTEMPT_MS),
+          redirect: 'manual',
         });
         await res.body?.cancel();
         if (res.status < 500) return { ok: true };
-      } catch { /* not up yet */ }
+      } catch {
+        /* not up yet */
+      }
     }
     if (pass < passes - 1) await new Promise((r) => setTimeout(r, tuning.pauseMs ?? PREWARM_PAUSE_MS));
   }
@@ -185,8 +212,13 @@ export async function fetchPageContent(address: unknown, maxBytes = PAGE_FETCH_M
   let res: PublicFetchResult;
   try {
     res = await publicHttpsGet(address, {
-      resolve: net.resolve, isAddressAllowed: net.isAddressAllowed, ca: net.ca, headers: { 'User-Agent': PAGE_FETCH_USER_AGENT },
-      maxBytes, timeoutMs: PAGE_FETCH_TIMEOUT_MS, maxRedirects: CONSENT_FETCH_MAX_REDIRECTS,
+      resolve: net.resolve,
+      isAddressAllowed: net.isAddressAllowed,
+      ca: net.ca,
+      headers: { 'User-Agent': PAGE_FETCH_USER_AGENT },
+      maxBytes,
+      timeoutMs: PAGE_FETCH_TIMEOUT_MS,
+      maxRedirects: CONSENT_FETCH_MAX_REDIRECTS,
     });
   } catch (err) {
     if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig, { cause: err });
@@ -204,11 +236,7 @@ export interface BrowserExternalOptions {
 
 export const NO_WINDOW_FOR_DIALOG = 'No hay ninguna ventana abierta en la que mostrar el diálogo.';
 
-export function registerBrowserAndExternalIpc(
-  registry: ChannelRegistry,
-  ctx: Pick<RegistrationContext, 'getMainWindow' | 'shellDir' | 'platform'>,
-  options: BrowserExternalOptions = {},
-): void {
+export function registerBrowserAndExternalIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getMainWindow' | 'shellDir' | 'platform'>, options: BrowserExternalOptions = {}): void {
   const panels = new Map<string, PanelWindow>();
   const host = () => panelHost ?? systemBrowserHost(ctx.platform);
 
@@ -245,11 +273,17 @@ export function registerBrowserAndExternalIpc(
         return { ok: true, reused: true };
       }
       const win = await host().open(address, {
-        title: typeof o.title === 'string' && o.title ? o.title : 'Panel Zod', width: 1440, height: 900, minWidth: 720, minHeight: 480,
+        title: typeof o.title === 'string' && o.title ? o.title : 'Panel Zod',
+        width: 1440,
+        height: 900,
+        minWidth: 720,
+        minHeight: 480,
       });
       if (win) {
         panels.set(key, win);
-        win.onClosed(() => { if (panels.get(key) === win) panels.delete(key); });
+        win.onClosed(() => {
+          if (panels.get(key) === win) panels.delete(key);
+        });
         if (o.maximize !== false) win.maximize();
       }
       return { ok: true };

@@ -10,11 +10,20 @@ import https from 'node:https';
 import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import {
-  CONSENT_ACCEPT, CONSENT_FETCH_MAX_BYTES, CONSENT_FETCH_MAX_REDIRECTS, CONSENT_FETCH_TIMEOUT_MS, CONSENT_USER_AGENT,
-  consentFetchContentTypeLooksLikeInstallerBinary, consentFetchUrlBlockedReason, isReservedAddress,
+  CONSENT_ACCEPT,
+  CONSENT_FETCH_MAX_BYTES,
+  CONSENT_FETCH_MAX_REDIRECTS,
+  CONSENT_FETCH_TIMEOUT_MS,
+  CONSENT_USER_AGENT,
+  consentFetchContentTypeLooksLikeInstallerBinary,
+  consentFetchUrlBlockedReason,
+  isReservedAddress,
 } from './browser-external-policy';
 
-export interface ResolvedAddress { address: string; family: number }
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
 
 export interface ConsentFetchOptions {
   /** Name resolution (the system's by default). */
@@ -45,21 +54,32 @@ function refusalFor(address: string): string {
   return a.startsWith('127.') || a === '::1' || a.endsWith(':127.0.0.1') ? 'Host local no permitido en este flujo' : 'Red privada no permitida';
 }
 
-interface Hop { res: IncomingMessage; abort: () => void }
+interface Hop {
+  res: IncomingMessage;
+  abort: () => void;
+}
 
 function request(url: URL, address: ResolvedAddress, options: ConsentFetchOptions, signal: AbortSignal): Promise<Hop> {
   return new Promise((resolve, reject) => {
-    const req = https.request({
-      protocol: 'https:', hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || 443,
-      path: `${url.pathname}${url.search}`, method: 'GET', servername: net.isIP(url.hostname) ? undefined : url.hostname,
-      headers: { Accept: CONSENT_ACCEPT, 'User-Agent': CONSENT_USER_AGENT, 'Accept-Encoding': 'identity' },
-      ca: options.ca, signal,
-      // Connect to the address that was checked, never to a second answer of the resolver.
-      lookup: ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-        if (opts && opts.all) cb(null, [address]);
-        else cb(null, address.address, address.family);
-      }) as unknown as net.LookupFunction,
-    }, (res) => resolve({ res, abort: () => req.destroy() }));
+    const req = https.request(
+      {
+        protocol: 'https:',
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || 443,
+        path: `${url.pathname}${url.search}`,
+        method: 'GET',
+        servername: net.isIP(url.hostname) ? undefined : url.hostname,
+        headers: { Accept: CONSENT_ACCEPT, 'User-Agent': CONSENT_USER_AGENT, 'Accept-Encoding': 'identity' },
+        ca: options.ca,
+        signal,
+        // Connect to the address that was checked, never to a second answer of the resolver.
+        lookup: ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+          if (opts && opts.all) cb(null, [address]);
+          else cb(null, address.address, address.family);
+        }) as unknown as net.LookupFunction,
+      },
+      (res) => resolve({ res, abort: () => req.destroy() }),
+    );
     req.on('error', reject);
     req.end();
   });
@@ -83,9 +103,24 @@ function readCapped(res: IncomingMessage, cap: number, declared: number): Promis
       parts.push(chunk);
       kept += chunk.length;
     });
-    res.on('end', () => { if (!done) { done = true; resolve({ buf: Buffer.concat(parts), truncated: false, originalByteLength: kept }); } });
-    res.on('error', (err) => { if (!done) { done = true; reject(err); } });
-    res.on('close', () => { if (!done) { done = true; resolve({ buf: Buffer.concat(parts), truncated: false, originalByteLength: kept }); } });
+    res.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve({ buf: Buffer.concat(parts), truncated: false, originalByteLength: kept });
+      }
+    });
+    res.on('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+    res.on('close', () => {
+      if (!done) {
+        done = true;
+        resolve({ buf: Buffer.concat(parts), truncated: false, originalByteLength: kept });
+      }
+    });
   });
 }
 

@@ -31,12 +31,20 @@ export interface PublicFetchOptions {
 export type PublicFetchErrorCode = 'bad_url' | 'blocked' | 'other_host' | 'too_many_redirects' | 'timeout' | 'too_large' | 'network';
 
 export class PublicFetchError extends Error {
-  constructor(readonly code: PublicFetchErrorCode, message: string, readonly status?: number) {
+  constructor(
+    readonly code: PublicFetchErrorCode,
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
   }
 }
 
-export interface PublicFetchResult { status: number; headers: IncomingHttpHeaders; body: Buffer }
+export interface PublicFetchResult {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
 
 export const OTHER_HOST_REDIRECT = 'Redirección a otro host no permitida';
 
@@ -49,15 +57,24 @@ function refusalFor(address: string): string {
 
 function get(url: URL, address: ResolvedAddress, o: PublicFetchOptions, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = https.request({
-      protocol: 'https:', hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || 443,
-      path: `${url.pathname}${url.search}`, method: 'GET', servername: net.isIP(url.hostname) ? undefined : url.hostname,
-      headers: { 'Accept-Encoding': 'identity', ...o.headers }, ca: o.ca, signal,
-      lookup: ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-        if (opts && opts.all) cb(null, [address]);
-        else cb(null, address.address, address.family);
-      }) as unknown as net.LookupFunction,
-    }, resolve);
+    const req = https.request(
+      {
+        protocol: 'https:',
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || 443,
+        path: `${url.pathname}${url.search}`,
+        method: 'GET',
+        servername: net.isIP(url.hostname) ? undefined : url.hostname,
+        headers: { 'Accept-Encoding': 'identity', ...o.headers },
+        ca: o.ca,
+        signal,
+        lookup: ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+          if (opts && opts.all) cb(null, [address]);
+          else cb(null, address.address, address.family);
+        }) as unknown as net.LookupFunction,
+      },
+      resolve,
+    );
     if (o.idleTimeoutMs) req.setTimeout(o.idleTimeoutMs, () => req.destroy(new PublicFetchError('timeout', 'timeout')));
     req.on('error', reject);
     req.end();
@@ -78,13 +95,19 @@ function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
     });
     res.on('end', () => resolve(Buffer.concat(parts)));
     res.on('error', reject);
-    res.on('close', () => { if (!res.complete) reject(new PublicFetchError('network', 'conexión cerrada')); });
+    res.on('close', () => {
+      if (!res.complete) reject(new PublicFetchError('network', 'conexión cerrada'));
+    });
   });
 }
 
 export async function publicHttpsGet(raw: string, o: PublicFetchOptions): Promise<PublicFetchResult> {
   let current: URL;
-  try { current = new URL(raw.trim()); } catch { throw new PublicFetchError('bad_url', 'bad_url'); }
+  try {
+    current = new URL(raw.trim());
+  } catch {
+    throw new PublicFetchError('bad_url', 'bad_url');
+  }
   const firstHost = current.host.toLowerCase();
   const resolveHost = o.resolve ?? systemResolve;
   const allowed = o.isAddressAllowed ?? ((a: string) => !isReservedAddress(a));

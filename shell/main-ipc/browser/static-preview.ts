@@ -12,14 +12,33 @@ import path from 'node:path';
 import { isPathWithinRoot } from '../../../common/path-containment';
 
 const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8', '.json': 'application/json',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
-  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.pdf': 'application/pdf',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
 };
 
-interface SharedServer { server: http.Server; port: number }
+interface SharedServer {
+  server: http.Server;
+  port: number;
+}
 
 /** The one server, while it starts or listens. */
 let shared: Promise<SharedServer> | null = null;
@@ -106,10 +125,14 @@ function sharedServer(): Promise<SharedServer> {
       resolve({ server, port });
     });
     server.unref();
-    server.on('close', () => { if (shared === starting) shared = null; });
+    server.on('close', () => {
+      if (shared === starting) shared = null;
+    });
   });
   shared = starting;
-  starting.catch(() => { if (shared === starting) shared = null; });
+  starting.catch(() => {
+    if (shared === starting) shared = null;
+  });
   return starting;
 }
 
@@ -149,5 +172,7 @@ export async function closeStaticPreviewServers(): Promise<void> {
   try {
     const { server } = await running;
     await new Promise<void>((r) => server.close(() => r()));
-  } catch { /* it never started */ }
+  } catch {
+    /* it never started */
+  }
 }

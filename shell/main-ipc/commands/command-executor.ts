@@ -9,15 +9,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DialogService, WindowHandle } from '../../platform/types';
 import { applyHitlGate } from './hitl-gate';
-import {
-  sendTerminalClosedWithBuffer, type ProcessHandle, type ProcessManager,
-} from './process-manager';
+import { sendTerminalClosedWithBuffer, type ProcessHandle, type ProcessManager } from './process-manager';
 import { killProcessTree, killProcessTreeAndWait, pidAlive, trackProcessGroup, untrackProcessGroup } from './process-tree';
 import type { PtyModule, PtyTerminal } from './pty-module';
 import { classifyRun, longRunFallbackMs, silenceLimits } from './run-class-policy';
 import {
-  buildCommandForms, buildStartPlan, parsePureWslVenvActivatePath, resolveShellKind,
-  resolveShellWorkingDir, resolveSshDirectSpawnPlan, bashSingleQuoteForWslIntegrated, type StartPlan,
+  buildCommandForms,
+  buildStartPlan,
+  parsePureWslVenvActivatePath,
+  resolveShellKind,
+  resolveShellWorkingDir,
+  resolveSshDirectSpawnPlan,
+  bashSingleQuoteForWslIntegrated,
+  type StartPlan,
 } from './shell-command-rewrites';
 import { truncateZodExecuteCommandOutput } from './shell-output-limits';
 import { buildCommandEnv, sanitizeIntegratedTerminalSpawnEnv, type Env } from './terminal-env-policy';
@@ -78,8 +82,7 @@ export const MSG_SILENCE_TIMEOUT = 'Comando excedió el tiempo de espera sin pro
 export const MSG_SUCCESS_EMPTY = 'Comando ejecutado correctamente';
 export const MSG_NO_COMMAND = 'Falta el comando: no se ha ejecutado nada.';
 export const MSG_STARTING = 'Iniciando proceso...';
-const msgTimeLimit = (ms: number) =>
-  `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
+const msgTimeLimit = (ms: number) => `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
 const msgSignal = (signal: string) => `Comando terminado por la señal ${signal}`;
 export const MSG_CANCELLED_BEFORE_RUN = 'Comando cancelado: la llamada terminó antes de que se ejecutara.';
 export const MSG_CANCELLED_RUNNING = 'Comando cancelado: la llamada terminó; se detuvo junto con sus procesos hijos.';
@@ -101,7 +104,11 @@ function pipesHint(command: string): string {
 
 function deleteQuietly(file: string | null): void {
   if (!file) return;
-  try { fs.unlinkSync(file); } catch { /* already gone or locked */ }
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    /* already gone or locked */
+  }
 }
 
 /** Git settings for commands let through as read-only: no repository-configured helper programs run. */
@@ -110,19 +117,32 @@ const readOnlyGitEnv = (): Env => readOnlyGitOverrides(emptyHooksDir());
 function testWslActivateFile(folder: string, relPath: string, baseEnv: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (v: boolean) => { if (!done) { done = true; clearTimeout(timer); resolve(v); } };
+    const finish = (v: boolean) => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        resolve(v);
+      }
+    };
     let child: ChildProcess;
     try {
-      child = spawn('wsl.exe', ['--cd', folder || os.homedir(), '-e', 'bash', '--noprofile', '--norc', '-c',
-        `test -f ${bashSingleQuoteForWslIntegrated(relPath)} && exit 0 || exit 1`], {
-        stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
+      child = spawn('wsl.exe', ['--cd', folder || os.homedir(), '-e', 'bash', '--noprofile', '--norc', '-c', `test -f ${bashSingleQuoteForWslIntegrated(relPath)} && exit 0 || exit 1`], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
         env: sanitizeIntegratedTerminalSpawnEnv({ ...baseEnv, TERM: 'dumb', DEBIAN_FRONTEND: 'noninteractive', PAGER: 'cat' }),
       });
     } catch {
       resolve(false);
       return;
     }
-    const timer = setTimeout(() => { try { child.kill('SIGTERM'); } catch { /* ignore */ } finish(false); }, 6000);
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        /* ignore */
+      }
+      finish(false);
+    }, 6000);
     child.on('error', () => finish(false));
     child.on('exit', (code) => finish(code === 0));
   });
@@ -149,8 +169,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
     // The interpreter is one of a known list, never a path a caller (or a repository) supplies.
     const shellChoice = decideShellChoice(req.shell, platform);
     if (!shellChoice.ok) return { output: '', error: shellChoice.error, exitCode: 125, currentDirectory: workingDir, hitlBlocked: true };
-    const resolveProgram = (program: string): string =>
-      (isBareProgramName(program) ? resolveProgramOnPath(program, baseEnv) : null) ?? program;
+    const resolveProgram = (program: string): string => (isBareProgramName(program) ? resolveProgramOnPath(program, baseEnv) : null) ?? program;
 
     let readOnlyShortcut = false;
     if (!req.skipHitl) {
@@ -161,18 +180,31 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         const forms = buildCommandForms(command, shellKind, workingDir, platform);
         const preview = buildStartPlan({ forms, shellKind, workingDir, isClaude: classifyRun(forms.workingText, req.ptyPersistSession === true).isClaude, scriptPath: null, platform });
         commandLine = `${formatCommandLine(resolveProgram(preview.program), preview.args)}\n(en ${workingDir})`;
-      } catch { /* the question then shows the command alone */ }
+      } catch {
+        /* the question then shows the command alone */
+      }
       const gate = await applyHitlGate({
-        command: trimmed, workingDir, forceConfirm: req.forceConfirm, window: req.window,
-        dialog: deps.dialog, userSettingsPath: deps.userSettingsPath, workspaceRoot: req.workspaceRoot,
-        commandLine, env: baseEnv, signal: req.signal,
+        command: trimmed,
+        workingDir,
+        forceConfirm: req.forceConfirm,
+        window: req.window,
+        dialog: deps.dialog,
+        userSettingsPath: deps.userSettingsPath,
+        workspaceRoot: req.workspaceRoot,
+        commandLine,
+        env: baseEnv,
+        signal: req.signal,
       });
       if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
       if (gate.refusal) return gate.refusal;
       readOnlyShortcut = gate.readOnlyShortcut;
     }
     if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
-    try { req.onStart?.(); } catch { /* a report never stops the run */ }
+    try {
+      req.onStart?.();
+    } catch {
+      /* a report never stops the run */
+    }
 
     if (platform === 'win32') {
       const rel = parsePureWslVenvActivatePath(trimmed);
@@ -191,7 +223,12 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       let answered = false;
       // Set while a timed-out tree is being ended: the time-limit answer, not the exit it causes, is the result.
       let endingTimedOut = false;
-      const answer = (r: ExecuteCommandResult) => { if (!answered && !endingTimedOut) { answered = true; resolve(r); } };
+      const answer = (r: ExecuteCommandResult) => {
+        if (!answered && !endingTimedOut) {
+          answered = true;
+          resolve(r);
+        }
+      };
       let closedSent = false;
       let runId: number | undefined;
       const sendClosed = (exitCode: number | undefined, signal?: string) => {
@@ -199,7 +236,9 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         closedSent = true;
         sendTerminalClosedWithBuffer(pm, deps.getMainWindow, terminalId, exitCode, { runId, signal });
       };
-      const out = (data: string, isError = false) => { if (terminalId) pm.addOutput(terminalId, data, isError, runId); };
+      const out = (data: string, isError = false) => {
+        if (terminalId) pm.addOutput(terminalId, data, isError, runId);
+      };
 
       try {
         const shellKind = resolveShellKind(shellChoice.kind, platform);
@@ -222,13 +261,17 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         // Named programs come from the search path's absolute folders, never from the working folder.
         const plan = { ...built, program: resolveProgram(built.program) };
         const env = buildCommandEnv({
-          baseEnv, command, workingText: forms.workingText, shellKind,
+          baseEnv,
+          command,
+          workingText: forms.workingText,
+          shellKind,
           envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...readOnlyGitEnv() } : req.envOverrides,
         });
 
         const startPipes = (): ChildProcess => {
           const child = spawn(plan.program, plan.args, {
-            cwd: workingDir, env,
+            cwd: workingDir,
+            env,
             stdio: [plan.input === 'pipe' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
             // Its own process group, so a stop or a time-out ends everything it started.
             detached: posix,
@@ -249,7 +292,12 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             overallTimer = setTimeout(() => {
               const p = pid();
               endingTimedOut = true;
-              void (p ? killProcessTreeAndWait(p, 'SIGTERM', 2000) : Promise.resolve(true)).catch(() => false).finally(() => { endingTimedOut = false; onFire(); });
+              void (p ? killProcessTreeAndWait(p, 'SIGTERM', 2000) : Promise.resolve(true))
+                .catch(() => false)
+                .finally(() => {
+                  endingTimedOut = false;
+                  onFire();
+                });
             }, req.timeoutMs);
           }
           const signal = req.signal;
@@ -285,7 +333,11 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             else if (classes.isPromptProgram) out(`\n${hintForInteractiveCliPromptCommand(command)}\n\n`);
           };
           const running = (output = ''): ExecuteCommandResult => ({
-            output, exitCode: 0, currentDirectory: workingDir, isRunning: true, streaming: true,
+            output,
+            exitCode: 0,
+            currentDirectory: workingDir,
+            isRunning: true,
+            streaming: true,
           });
 
           if (usePty && pty) {
@@ -293,12 +345,22 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             try {
               let file: string;
               let args: string[];
-              if (sshDirect) { file = sshDirect.program; args = sshDirect.args; }
-              else if (platform === 'win32' && persist && shellKind === 'bash' && fs.existsSync('C:\\Program Files\\Git\\bin\\bash.exe')) {
-                file = 'C:\\Program Files\\Git\\bin\\bash.exe'; args = ['--login'];
-              } else if (platform === 'win32' && shellKind === 'cmd') { file = process.env.COMSPEC || 'cmd.exe'; args = []; }
-              else if (platform === 'win32') { file = 'powershell.exe'; args = shellKind === 'powershell' ? ['-NoProfile'] : []; }
-              else { file = baseEnv.SHELL || 'bash'; args = ['-l']; }
+              if (sshDirect) {
+                file = sshDirect.program;
+                args = sshDirect.args;
+              } else if (platform === 'win32' && persist && shellKind === 'bash' && fs.existsSync('C:\\Program Files\\Git\\bin\\bash.exe')) {
+                file = 'C:\\Program Files\\Git\\bin\\bash.exe';
+                args = ['--login'];
+              } else if (platform === 'win32' && shellKind === 'cmd') {
+                file = process.env.COMSPEC || 'cmd.exe';
+                args = [];
+              } else if (platform === 'win32') {
+                file = 'powershell.exe';
+                args = shellKind === 'powershell' ? ['-NoProfile'] : [];
+              } else {
+                file = baseEnv.SHELL || 'bash';
+                args = ['-l'];
+              }
               const ptyEnv: Env = { ...env, TERM: 'xterm-256color', FORCE_COLOR: '1' };
               if (!classes.isPromptProgram) ptyEnv.CI = '1';
               term = pty.spawn(file, args, { name: 'xterm-256color', cols: 120, rows: 30, cwd: workingDir, env: ptyEnv });
@@ -315,12 +377,27 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                 kill(signal) {
                   if (handle.killed) return;
                   handle.killed = true;
-                  try { t.kill(signal ?? 'SIGTERM'); } catch { /* already gone */ }
+                  try {
+                    t.kill(signal ?? 'SIGTERM');
+                  } catch {
+                    /* already gone */
+                  }
                 },
                 stdin: {
-                  write(data: string) { try { t.write(data); } catch { /* ignored */ } return true; },
-                  get destroyed() { return exited || handle.killed; },
-                  get writableEnded() { return exited || handle.killed; },
+                  write(data: string) {
+                    try {
+                      t.write(data);
+                    } catch {
+                      /* ignored */
+                    }
+                    return true;
+                  },
+                  get destroyed() {
+                    return exited || handle.killed;
+                  },
+                  get writableEnded() {
+                    return exited || handle.killed;
+                  },
                 },
               };
               // A persistent session is a shell the user types into, so it takes input too.
@@ -334,7 +411,10 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                 const sig = signal ? Object.entries(os.constants.signals).find(([, n]) => n === signal)?.[0] : undefined;
                 sendClosed(sig ? undefined : exitCode, sig);
               });
-              armOverallTimeout(() => t.pid, () => answer({ output: '', error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }));
+              armOverallTimeout(
+                () => t.pid,
+                () => answer({ output: '', error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
+              );
               if (!sshDirect) t.write(`${forms.executionLine}${CRLF}`);
               out(CRLF);
               writeSessionHint();
@@ -351,8 +431,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           if (!child.stderr) out(`[Aviso: no se pudo capturar stderr del proceso]${CRLF}`, true);
           let produced = false;
           let fallback: NodeJS.Timeout | undefined;
-          child.stdout?.on('data', (d: string) => { produced = true; out(d); });
-          child.stderr?.on('data', (d: string) => { produced = true; out(d, true); });
+          child.stdout?.on('data', (d: string) => {
+            produced = true;
+            out(d);
+          });
+          child.stderr?.on('data', (d: string) => {
+            produced = true;
+            out(d, true);
+          });
           child.on('close', (code, signal) => {
             ended = true;
             clearTimeout(overallTimer);
@@ -368,12 +454,19 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             sendClosed(-1);
             answer({ error: `Error al ejecutar comando: ${err.message}`, currentDirectory: workingDir });
           });
-          armOverallTimeout(() => child.pid, () => answer({ output: '', error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }));
+          armOverallTimeout(
+            () => child.pid,
+            () => answer({ output: '', error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
+          );
           writeSessionHint();
           if (classes.isClaude) {
             setTimeout(() => {
               if (child.exitCode === null && child.signalCode === null && child.stdin && !child.stdin.destroyed) {
-                try { child.stdin.write('\n'); } catch { /* ignored */ }
+                try {
+                  child.stdin.write('\n');
+                } catch {
+                  /* ignored */
+                }
               }
             }, 100);
             answer(running());
@@ -381,7 +474,9 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             const buf = pm.getOutput(terminalId);
             answer(running(buf.output + buf.errorOutput));
           }
-          fallback = setTimeout(() => { if (!produced) answer(running(MSG_STARTING)); }, longRunFallbackMs(command));
+          fallback = setTimeout(() => {
+            if (!produced) answer(running(MSG_STARTING));
+          }, longRunFallbackMs(command));
           fallback.unref();
           return;
         }
@@ -400,19 +495,32 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         };
         silenceTimer = setTimeout(() => {
           if (sawOutput) return;
-          silenceTimer = setTimeout(() => { if (!sawOutput) stopForSilence(); }, limits.secondWaitMs);
+          silenceTimer = setTimeout(() => {
+            if (!sawOutput) stopForSilence();
+          }, limits.secondWaitMs);
         }, limits.firstWaitMs);
         const onChunk = () => {
           sawOutput = true;
           clearTimeout(silenceTimer);
           silenceTimer = setTimeout(stopForSilence, limits.firstWaitMs);
         };
-        child.stdout?.on('data', (d: string) => { stdout += d; out(d); onChunk(); });
-        child.stderr?.on('data', (d: string) => { stderr += d; out(d, true); onChunk(); });
+        child.stdout?.on('data', (d: string) => {
+          stdout += d;
+          out(d);
+          onChunk();
+        });
+        child.stderr?.on('data', (d: string) => {
+          stderr += d;
+          out(d, true);
+          onChunk();
+        });
         armOverallTimeout(
           () => child.pid,
           () => answer({ output: truncateZodExecuteCommandOutput(stdout), error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
-          () => { clearTimeout(silenceTimer); answer({ output: truncateZodExecuteCommandOutput(stdout), error: MSG_CANCELLED_RUNNING, exitCode: -1, currentDirectory: workingDir }); },
+          () => {
+            clearTimeout(silenceTimer);
+            answer({ output: truncateZodExecuteCommandOutput(stdout), error: MSG_CANCELLED_RUNNING, exitCode: -1, currentDirectory: workingDir });
+          },
         );
         child.on('close', (code, signal) => {
           ended = true;
@@ -428,13 +536,15 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             answer({
               output: truncateZodExecuteCommandOutput(stdout),
               error: stderr ? truncateZodExecuteCommandOutput(stderr) : msgSignal(signal),
-              exitCode: signalExitCode(signal), currentDirectory: workingDir,
+              exitCode: signalExitCode(signal),
+              currentDirectory: workingDir,
             });
           } else {
             answer({
               output: truncateZodExecuteCommandOutput(stdout),
               error: stderr ? truncateZodExecuteCommandOutput(stderr) : `Comando terminado con código ${code}`,
-              exitCode: code ?? -1, currentDirectory: workingDir,
+              exitCode: code ?? -1,
+              currentDirectory: workingDir,
             });
           }
         });

@@ -55,14 +55,16 @@ export const HITL_FORCE_TITLE = 'Ejecutar comando (IA)';
 export const HITL_FORCE_MESSAGE = 'La IA propone ejecutar el comando siguiente en la carpeta del proyecto. ¿Permitir una vez?';
 
 const refusal = (error: string, workingDir: string): HitlRefusal => ({
-  output: '', error, exitCode: 125, currentDirectory: workingDir, hitlBlocked: true,
+  output: '',
+  error,
+  exitCode: 125,
+  currentDirectory: workingDir,
+  hitlBlocked: true,
 });
 
 const usable = (w: WindowHandle | null): w is WindowHandle => Boolean(w && !w.isDestroyed());
 
-export type HitlGateOutcome =
-  | { refusal: HitlRefusal }
-  | { refusal: null; /** Let through without a question as a read-only command. */ readOnlyShortcut: boolean };
+export type HitlGateOutcome = { refusal: HitlRefusal } | { refusal: null; /** Let through without a question as a read-only command. */ readOnlyShortcut: boolean };
 
 /** Whether the command may run, or the refusal to answer. */
 export async function applyHitlGate(input: HitlGateInput): Promise<HitlGateOutcome> {
@@ -81,12 +83,20 @@ async function confirmLoosenings(input: HitlGateInput, trust: WorkspaceTrust | n
     const key = `${p.folder}\0${p.setting}\0${p.value}`;
     if (declinedLoosenings.has(key)) continue;
     const answer = await input.dialog.showShellOwnedMessageBox(input.window, {
-      type: 'warning', title: HITL_LOOSEN_TITLE, message: hitlLoosenMessage(p.folder, p.value),
-      buttons: HITL_LOOSEN_BUTTONS, defaultId: 0, cancelId: 0, signal: input.signal,
+      type: 'warning',
+      title: HITL_LOOSEN_TITLE,
+      message: hitlLoosenMessage(p.folder, p.value),
+      buttons: HITL_LOOSEN_BUTTONS,
+      defaultId: 0,
+      cancelId: 0,
+      signal: input.signal,
     });
     // A question withdrawn by its asker is no answer of the user's.
     if (input.signal?.aborted) return accepted;
-    if (answer.canceled || answer.response !== 1) { declinedLoosenings.add(key); continue; }
+    if (answer.canceled || answer.response !== 1) {
+      declinedLoosenings.add(key);
+      continue;
+    }
     try {
       trust.confirmLoosening(p.folder, p.setting, p.value);
       accepted = true;
@@ -101,9 +111,13 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
   const { command, workingDir, window, dialog } = input;
   const preview = hitlAuditPreview(command);
   const trust = input.trust !== undefined ? input.trust : getWorkspaceTrust();
-  const settings = () => loadHitlSettingsDetailed({
-    startDir: workingDir, workspaceRoot: input.workspaceRoot, userSettingsPath: input.userSettingsPath, trust,
-  });
+  const settings = () =>
+    loadHitlSettingsDetailed({
+      startDir: workingDir,
+      workspaceRoot: input.workspaceRoot,
+      userSettingsPath: input.userSettingsPath,
+      trust,
+    });
 
   // A model's command runs in its workspace: the working folder, links resolved, must lie inside.
   if (input.forceConfirm && input.workspaceRoot && !workingDirInsideWorkspace(workingDir, input.workspaceRoot)) {
@@ -121,9 +135,16 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
   if (verdict.blocked) {
     if (first.confirmDangerous && usable(window)) {
       const answer = await dialog.showShellOwnedMessageBox(window, {
-        type: 'warning', title: HITL_DANGER_TITLE, message: verdict.reason,
-        detail: command, buttons: ['Cancelar', 'Ejecutar una vez'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine, signal: input.signal,
+        type: 'warning',
+        title: HITL_DANGER_TITLE,
+        message: verdict.reason,
+        detail: command,
+        buttons: ['Cancelar', 'Ejecutar una vez'],
+        defaultId: 0,
+        cancelId: 0,
+        nonce: crypto.randomBytes(16).toString('hex'),
+        commandLine: input.commandLine,
+        signal: input.signal,
       });
       if (answer.canceled || answer.response !== 1) {
         appendHitlAuditLog(workingDir, { action: 'shell_cancel', reason: verdict.reason, preview });
@@ -131,10 +152,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
       }
       appendHitlAuditLog(workingDir, { action: 'shell_once', reason: verdict.reason, preview });
     } else {
-      return refusal(
-        `[HITL] Comando bloqueado: ${verdict.reason}. Ajusta hitlLevel o hitlShellConfirmDangerous en .zod/context.json.`,
-        workingDir,
-      );
+      return refusal(`[HITL] Comando bloqueado: ${verdict.reason}. Ajusta hitlLevel o hitlShellConfirmDangerous en .zod/context.json.`, workingDir);
     }
   }
 
@@ -153,9 +171,16 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
     let allowed = false;
     if (usable(window)) {
       const answer = await dialog.showShellOwnedMessageBox(window, {
-        type: 'question', title: HITL_FORCE_TITLE, message,
-        detail: command, buttons: ['Cancelar', 'Ejecutar'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine, signal: input.signal,
+        type: 'question',
+        title: HITL_FORCE_TITLE,
+        message,
+        detail: command,
+        buttons: ['Cancelar', 'Ejecutar'],
+        defaultId: 0,
+        cancelId: 0,
+        nonce: crypto.randomBytes(16).toString('hex'),
+        commandLine: input.commandLine,
+        signal: input.signal,
       });
       allowed = !answer.canceled && answer.response === 1;
     }

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  agentWriteTouchesHitlSettings, hitlShellCommandBlocked, redactSecretsForLog, strictestHitlSettings,
-} from './hitl-shell-policy';
+import { agentWriteTouchesHitlSettings, hitlShellCommandBlocked, redactSecretsForLog, strictestHitlSettings } from './hitl-shell-policy';
 
 describe('hitlShellCommandBlocked', () => {
   it.each([
@@ -13,7 +11,7 @@ describe('hitlShellCommandBlocked', () => {
     ['rm build -r', 'Eliminación recursiva'],
     ['rm --recursive build', 'Eliminación recursiva'],
     ['echo x && rm -rf /', 'Eliminación recursiva'],
-    ["r'm' -r\"f\" build", 'Eliminación recursiva'],
+    ['r\'m\' -r"f" build', 'Eliminación recursiva'],
     ['del /s /q dist', 'Borrado recursivo (Windows)'],
     ['rmdir /s /q dist', 'Borrado recursivo (Windows)'],
     ['format c:', 'Formateo de disco'],
@@ -31,11 +29,9 @@ describe('hitlShellCommandBlocked', () => {
     expect(hitlShellCommandBlocked(command, 'normal')).toEqual({ blocked: true, reason });
   });
 
-  it.each(['rm file.txt', 'rm -f file.txt', 'npm run build', 'git status', 'find . -name x', 'format-check', 'ls -R', 'sudo apt update', ''])(
-    'lets %j through at level normal', (command) => {
-      expect(hitlShellCommandBlocked(command, 'normal')).toEqual({ blocked: false });
-    },
-  );
+  it.each(['rm file.txt', 'rm -f file.txt', 'npm run build', 'git status', 'find . -name x', 'format-check', 'ls -R', 'sudo apt update', ''])('lets %j through at level normal', (command) => {
+    expect(hitlShellCommandBlocked(command, 'normal')).toEqual({ blocked: false });
+  });
 
   it('blocks elevation only at strict, and nothing at off', () => {
     expect(hitlShellCommandBlocked('sudo apt update', 'strict')).toEqual({ blocked: true, reason: 'Elevación o PowerShell -Command (modo strict)' });

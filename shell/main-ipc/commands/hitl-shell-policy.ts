@@ -5,7 +5,10 @@
 
 export type HitlLevel = 'off' | 'normal' | 'strict';
 
-export interface HitlSettings { level: HitlLevel; confirmDangerous: boolean }
+export interface HitlSettings {
+  level: HitlLevel;
+  confirmDangerous: boolean;
+}
 
 export const DEFAULT_HITL_SETTINGS: HitlSettings = { level: 'normal', confirmDangerous: true };
 
@@ -34,9 +37,7 @@ export function isLooserHitlLevel(level: HitlLevel, than: HitlLevel): boolean {
 export function strictestHitlSettings(votes: Array<Partial<HitlSettings>>): HitlSettings {
   const levels = votes.map((v) => v.level).filter((l): l is HitlLevel => l !== undefined);
   const confirms = votes.map((v) => v.confirmDangerous).filter((c): c is boolean => c !== undefined);
-  const level = levels.length
-    ? levels.reduce((a, b) => (STRICTNESS[b] > STRICTNESS[a] ? b : a))
-    : DEFAULT_HITL_SETTINGS.level;
+  const level = levels.length ? levels.reduce((a, b) => (STRICTNESS[b] > STRICTNESS[a] ? b : a)) : DEFAULT_HITL_SETTINGS.level;
   const confirmDangerous = confirms.length ? confirms.every(Boolean) : DEFAULT_HITL_SETTINGS.confirmDangerous;
   return { level, confirmDangerous };
 }
@@ -68,7 +69,10 @@ export function hitlVoteFromUserSettingsText(text: string | null): Partial<HitlS
   }
 }
 
-interface DangerousPattern { pattern: RegExp; reason: string }
+interface DangerousPattern {
+  pattern: RegExp;
+  reason: string;
+}
 
 export const HITL_REASON_RECURSIVE_DELETE = 'Eliminación recursiva';
 
@@ -131,8 +135,7 @@ export function isHitlProtectedPath(filePath: string): 'settings' | 'audit' | 'g
   return null;
 }
 
-export const HITL_WRITE_DENIED_SETTINGS =
-  'La IA no puede cambiar hitlLevel ni hitlShellConfirmDangerous en .zod/context.json: solo el usuario ajusta la confirmación de comandos.';
+export const HITL_WRITE_DENIED_SETTINGS = 'La IA no puede cambiar hitlLevel ni hitlShellConfirmDangerous en .zod/context.json: solo el usuario ajusta la confirmación de comandos.';
 export const HITL_WRITE_DENIED_AUDIT = 'La IA no puede escribir ni borrar .zod/hitl-audit.log.';
 export const HITL_WRITE_DENIED_GIT = 'La IA no puede escribir dentro de .git/: la configuración del repositorio puede hacer que git ejecute programas.';
 
@@ -141,11 +144,7 @@ export const HITL_WRITE_DENIED_GIT = 'La IA no puede escribir dentro de .git/: l
  * project file must be refused because it would change the gate's settings,
  * touch its audit log or change the repository's configuration. `previous` is the file's current text, null when absent.
  */
-export function agentWriteTouchesHitlSettings(
-  filePath: string,
-  previous: string | null,
-  next: string | null,
-): { ok: true } | { ok: false; error: string } {
+export function agentWriteTouchesHitlSettings(filePath: string, previous: string | null, next: string | null): { ok: true } | { ok: false; error: string } {
   const kind = isHitlProtectedPath(filePath);
   if (!kind) return { ok: true };
   if (kind === 'audit') return { ok: false, error: HITL_WRITE_DENIED_AUDIT };

@@ -5,8 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  DEFAULT_HITL_SETTINGS, hitlVoteFromProjectSettingsText, hitlVoteFromUserSettingsText, isLooserHitlLevel,
-  redactSecretsForLog, strictestHitlSettings, type HitlLevel, type HitlSettings,
+  DEFAULT_HITL_SETTINGS,
+  hitlVoteFromProjectSettingsText,
+  hitlVoteFromUserSettingsText,
+  isLooserHitlLevel,
+  redactSecretsForLog,
+  strictestHitlSettings,
+  type HitlLevel,
+  type HitlSettings,
 } from './hitl-shell-policy';
 
 /** What the gate asks of the folder-trust record (the shell's record, or a test's). */
@@ -16,7 +22,11 @@ export interface HitlTrustView {
 }
 
 /** A trusted folder's settings file that asks to loosen the gate, not yet confirmed by the user. */
-export interface PendingLoosening { folder: string; setting: 'hitlLevel'; value: HitlLevel }
+export interface PendingLoosening {
+  folder: string;
+  setting: 'hitlLevel';
+  value: HitlLevel;
+}
 
 export interface HitlFileOps {
   existsSync(p: string): boolean;
@@ -32,7 +42,11 @@ const MAX_FOLDERS = 8;
 
 /** A file that cannot be read votes like a broken one. */
 function readOrEmpty(file: string, fileOps: HitlFileOps): string {
-  try { return fileOps.readFileSync(file, 'utf8'); } catch { return ''; }
+  try {
+    return fileOps.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** Every `.zod/context.json` at or above `startDir`, nearest first, at most 8 folders. */
@@ -41,7 +55,11 @@ export function findProjectSettingsFiles(startDir: string, fileOps: HitlFileOps,
   let dir = pathOps.resolve(startDir);
   for (let i = 0; i < MAX_FOLDERS; i++) {
     const candidate = pathOps.join(dir, '.zod', 'context.json');
-    try { if (fileOps.existsSync(candidate)) found.push(candidate); } catch { /* unreadable folder */ }
+    try {
+      if (fileOps.existsSync(candidate)) found.push(candidate);
+    } catch {
+      /* unreadable folder */
+    }
     const parent = pathOps.dirname(dir);
     if (parent === dir) break;
     dir = parent;
@@ -94,7 +112,11 @@ export function loadHitlSettingsDetailed(sources: HitlSettingsSources): LoadedHi
   let baseline: HitlLevel = DEFAULT_HITL_SETTINGS.level;
   if (sources.userSettingsPath) {
     let text: string | null = null;
-    try { if (fileOps.existsSync(sources.userSettingsPath)) text = fileOps.readFileSync(sources.userSettingsPath, 'utf8'); } catch { text = ''; }
+    try {
+      if (fileOps.existsSync(sources.userSettingsPath)) text = fileOps.readFileSync(sources.userSettingsPath, 'utf8');
+    } catch {
+      text = '';
+    }
     const vote = hitlVoteFromUserSettingsText(text);
     if (vote.level) baseline = vote.level;
     votes.push(vote);
@@ -103,7 +125,11 @@ export function loadHitlSettingsDetailed(sources: HitlSettingsSources): LoadedHi
   if (sources.startDir) for (const f of findProjectSettingsFiles(sources.startDir, fileOps, pathOps)) files.add(f);
   if (sources.workspaceRoot) {
     const rootFile = pathOps.join(pathOps.resolve(sources.workspaceRoot), '.zod', 'context.json');
-    try { if (fileOps.existsSync(rootFile)) files.add(rootFile); } catch { /* ignore */ }
+    try {
+      if (fileOps.existsSync(rootFile)) files.add(rootFile);
+    } catch {
+      /* ignore */
+    }
   }
   for (const f of files) {
     const vote: Partial<HitlSettings> = hitlVoteFromProjectSettingsText(readOrEmpty(f, fileOps));
@@ -136,11 +162,13 @@ export function loadHitlShellConfirmFromPath(startDir: string | null | undefined
   return loadHitlSettings({ startDir, fileOps, pathOps }).confirmDangerous;
 }
 
-export type HitlAuditAction =
-  | 'shell_cancel' | 'shell_once' | 'shell_force_confirm_skipped_read_only'
-  | 'shell_force_confirm_cancel' | 'shell_force_confirm_ok';
+export type HitlAuditAction = 'shell_cancel' | 'shell_once' | 'shell_force_confirm_skipped_read_only' | 'shell_force_confirm_cancel' | 'shell_force_confirm_ok';
 
-export interface HitlAuditEntry { action: HitlAuditAction; reason?: string; preview: string }
+export interface HitlAuditEntry {
+  action: HitlAuditAction;
+  reason?: string;
+  preview: string;
+}
 
 /** The log's preview of a command: its first 400 characters, credentials hidden. */
 export function hitlAuditPreview(command: string): string {
@@ -164,7 +192,11 @@ export function appendHitlAuditLog(workingDir: string | null | undefined, entry:
     const line = `${JSON.stringify({ t: new Date().toISOString(), ...entry })}\n`;
     const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
     const fd = fs.openSync(path.join(dir, 'hitl-audit.log'), flags, 0o600);
-    try { fs.writeSync(fd, line); } finally { fs.closeSync(fd); }
+    try {
+      fs.writeSync(fd, line);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     // The gate goes on as if the line were written.
   }

@@ -46,7 +46,10 @@ export function argumentsLeavingRoot(argv: string[], workingDir: string, root: s
     if (!value) continue;
     // A revision range or a path with a revision (HEAD:file, a..b) names its file part.
     for (const part of value.split(/\.\.\.?|:/).filter(Boolean)) {
-      if (!isWithinReal(realPathOrNearest(path.resolve(realCwd, part)), realRoot)) { out.push(arg); break; }
+      if (!isWithinReal(realPathOrNearest(path.resolve(realCwd, part)), realRoot)) {
+        out.push(arg);
+        break;
+      }
     }
   }
   return out;
@@ -74,7 +77,10 @@ export function readOnlyGitOverrides(emptyHooksDir: string): Record<string, stri
     ['core.hooksPath', emptyHooksDir],
   ];
   const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length), GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
-  pairs.forEach(([k, v], i) => { env[`GIT_CONFIG_KEY_${i}`] = k; env[`GIT_CONFIG_VALUE_${i}`] = v; });
+  pairs.forEach(([k, v], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = k;
+    env[`GIT_CONFIG_VALUE_${i}`] = v;
+  });
   return env;
 }
 
@@ -98,19 +104,37 @@ export function repositoryProgramKeys(workingDir: string, env: NodeJS.ProcessEnv
     cleanEnv.GIT_TERMINAL_PROMPT = '0';
     let out = '';
     let done = false;
-    const finish = (v: string[] | null) => { if (!done) { done = true; clearTimeout(timer); resolve(v); } };
+    const finish = (v: string[] | null) => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        resolve(v);
+      }
+    };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn('git', ['config', '--includes', '--show-scope', '--null', '--get-regexp', REPOSITORY_PROGRAM_KEYS], {
-        cwd: realPathOrNearest(workingDir), env: cleanEnv, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true,
+        cwd: realPathOrNearest(workingDir),
+        env: cleanEnv,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
       });
     } catch {
       resolve(null);
       return;
     }
-    const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } finish(null); }, timeoutMs);
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* gone */
+      }
+      finish(null);
+    }, timeoutMs);
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => { out += d; });
+    child.stdout?.on('data', (d: string) => {
+      out += d;
+    });
     child.on('error', () => finish(null));
     child.on('close', (code) => {
       // 1: no key matched; 128 and the like outside a repository: nothing of a repository to fear.

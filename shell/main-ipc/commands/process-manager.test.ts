@@ -1,16 +1,27 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeWindow } from '../../platform/testing';
-import {
-  createProcessManager, sendTerminalClosedWithBuffer, subprocessStillAlive, type ProcessHandle, type ProcessManager,
-} from './process-manager';
+import { createProcessManager, sendTerminalClosedWithBuffer, subprocessStillAlive, type ProcessHandle, type ProcessManager } from './process-manager';
 
 function fakeHandle(over: Partial<ProcessHandle> = {}): ProcessHandle & { written: string[] } {
   const written: string[] = [];
   return {
-    pid: undefined, killed: false, exitCode: null, signalCode: null, written,
-    kill() { this.killed = true; },
-    stdin: { write: (d: string) => { written.push(d); return true; }, destroyed: false, writableEnded: false },
+    pid: undefined,
+    killed: false,
+    exitCode: null,
+    signalCode: null,
+    written,
+    kill() {
+      this.killed = true;
+    },
+    stdin: {
+      write: (d: string) => {
+        written.push(d);
+        return true;
+      },
+      destroyed: false,
+      writableEnded: false,
+    },
     ...over,
   };
 }
@@ -22,7 +33,10 @@ function make() {
   managers.push(pm);
   return { win, pm };
 }
-afterEach(() => { for (const m of managers) m.dispose(); managers = []; });
+afterEach(() => {
+  for (const m of managers) m.dispose();
+  managers = [];
+});
 
 describe('subprocessStillAlive', () => {
   it.each([
@@ -50,7 +64,19 @@ describe('ProcessManager', () => {
     expect(quiet.written).toEqual([]);
     pm.addProcess('c', fakeHandle({ stdin: { write: () => true, destroyed: true } }), 'x', '/', true);
     expect(pm.sendInput('c', 'ls')).toEqual({ success: false, error: 'stdin no está disponible o está cerrado' });
-    pm.addProcess('e', fakeHandle({ stdin: { write: () => { throw new Error('EPIPE'); } } }), 'x', '/', true);
+    pm.addProcess(
+      'e',
+      fakeHandle({
+        stdin: {
+          write: () => {
+            throw new Error('EPIPE');
+          },
+        },
+      }),
+      'x',
+      '/',
+      true,
+    );
     expect(pm.sendInput('e', 'ls')).toEqual({ success: false, error: 'EPIPE' });
     pm.addProcess('k', fakeHandle({ killed: true }), 'x', '/', true);
     expect(pm.sendInput('k', 'ls')).toEqual({ success: false, error: 'Proceso no encontrado o terminado' });
@@ -91,7 +117,13 @@ describe('ProcessManager', () => {
     pm.addProcess('old-alive', fakeHandle(), 'b', '/b');
     pm.addOutput('old-alive', 'xyz');
     expect(pm.getProcessInfo('old-alive')).toMatchObject({ command: 'b', cwd: '/b', running: true, outputSize: 3 });
-    expect(pm.getStats()).toMatchObject({ active: 2, processes: [{ terminalId: 'old-killed', running: false }, { terminalId: 'old-alive', running: true }] });
+    expect(pm.getStats()).toMatchObject({
+      active: 2,
+      processes: [
+        { terminalId: 'old-killed', running: false },
+        { terminalId: 'old-alive', running: true },
+      ],
+    });
     pm.cleanupInactive(Date.now() + 30 * 60_000);
     expect(pm.getStats().active).toBe(2);
     pm.cleanupInactive(Date.now() + 61 * 60_000);

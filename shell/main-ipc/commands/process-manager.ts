@@ -32,7 +32,11 @@ export interface ProcessRecord {
   runId: number;
 }
 
-export interface TerminalOutputEvent { terminalId: string; data: string; isError: boolean }
+export interface TerminalOutputEvent {
+  terminalId: string;
+  data: string;
+  isError: boolean;
+}
 export interface TerminalProcessClosedEvent {
   terminalId: string;
   exitCode?: number;
@@ -42,7 +46,13 @@ export interface TerminalProcessClosedEvent {
   signal?: string;
 }
 
-export interface ProcessInfo { command: string; cwd: string; running: boolean; uptime: number; outputSize: number }
+export interface ProcessInfo {
+  command: string;
+  cwd: string;
+  running: boolean;
+  uptime: number;
+  outputSize: number;
+}
 export interface ProcessStats {
   active: number;
   processes: Array<{ terminalId: string; command: string; running: boolean; outputSize: number; uptime: number }>;
@@ -93,11 +103,14 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
     if (win && !win.isDestroyed()) win.send(channel, payload);
   };
 
-  const stillRunning = (h: ProcessHandle) =>
-    subprocessStillAlive(h) && (h.pid === undefined || pidAlive(h.pid));
+  const stillRunning = (h: ProcessHandle) => subprocessStillAlive(h) && (h.pid === undefined || pidAlive(h.pid));
 
   const killHandle = (h: ProcessHandle, signal: NodeJS.Signals) => {
-    try { h.kill(signal); } catch (err) { console.warn('[main] kill:', (err as Error).message); }
+    try {
+      h.kill(signal);
+    } catch (err) {
+      console.warn('[main] kill:', (err as Error).message);
+    }
   };
 
   const manager: ProcessManager = {
@@ -112,8 +125,16 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       }
       const runId = nextRunId++;
       records.set(terminalId, {
-        process: proc, command, cwd, output: '', errorOutput: '', startTime: Date.now(),
-        maxOutputSize: MAX_OUTPUT_SIZE, lastCommand: command, isInteractive, runId,
+        process: proc,
+        command,
+        cwd,
+        output: '',
+        errorOutput: '',
+        startTime: Date.now(),
+        maxOutputSize: MAX_OUTPUT_SIZE,
+        lastCommand: command,
+        isInteractive,
+        runId,
       });
       return runId;
     },
@@ -128,7 +149,8 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
         rec.output = merged.slice(merged.length - KEEP_ON_TRIM);
         rec.errorOutput = '';
       }
-      if (isError) rec.errorOutput += chunk; else rec.output += chunk;
+      if (isError) rec.errorOutput += chunk;
+      else rec.output += chunk;
       const event: TerminalOutputEvent = { terminalId, data: chunk, isError };
       send('terminal-output', event);
     },
@@ -164,7 +186,11 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       if (!rec) return;
       if (runId !== undefined && rec.runId !== runId) return;
       if (rec.process && !rec.process.killed) {
-        try { rec.process.kill('SIGTERM'); } catch { /* already gone */ }
+        try {
+          rec.process.kill('SIGTERM');
+        } catch {
+          /* already gone */
+        }
       }
       records.delete(terminalId);
     },
@@ -180,7 +206,9 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
             if (err) {
               console.warn('[main] No se pudo matar por PID, reintentando SIGTERM local...', err.message);
               if (!handle.killed) killHandle(handle, 'SIGTERM');
-              setTimeout(() => { if (!handle.killed) killHandle(handle, 'SIGKILL'); }, 500);
+              setTimeout(() => {
+                if (!handle.killed) killHandle(handle, 'SIGKILL');
+              }, 500);
             } else {
               console.log(`[main] Proceso ${pid} y sus hijos terminados`);
             }
@@ -188,7 +216,9 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
         } else if (pid) {
           // The whole tree: the group, and descendants that left it.
           void killProcessTree(pid, 'SIGTERM');
-          setTimeout(() => { if (stillRunning(handle)) void killProcessTree(pid, 'SIGKILL'); }, 500);
+          setTimeout(() => {
+            if (stillRunning(handle)) void killProcessTree(pid, 'SIGKILL');
+          }, 500);
         } else {
           killHandle(handle, 'SIGTERM');
         }
@@ -248,8 +278,11 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       const rec = records.get(terminalId);
       if (!rec) return null;
       return {
-        command: rec.command, cwd: rec.cwd, running: subprocessStillAlive(rec.process),
-        uptime: Date.now() - rec.startTime, outputSize: rec.output.length + rec.errorOutput.length,
+        command: rec.command,
+        cwd: rec.cwd,
+        running: subprocessStillAlive(rec.process),
+        uptime: Date.now() - rec.startTime,
+        outputSize: rec.output.length + rec.errorOutput.length,
       };
     },
 
@@ -258,8 +291,11 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       return {
         active: records.size,
         processes: [...records.entries()].map(([terminalId, rec]) => ({
-          terminalId, command: rec.command, running: Boolean(rec.process && !rec.process.killed),
-          outputSize: rec.output.length + rec.errorOutput.length, uptime: now - rec.startTime,
+          terminalId,
+          command: rec.command,
+          running: Boolean(rec.process && !rec.process.killed),
+          outputSize: rec.output.length + rec.errorOutput.length,
+          uptime: now - rec.startTime,
         })),
       };
     },
@@ -272,7 +308,9 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
 
     getRecord: (terminalId) => records.get(terminalId),
 
-    dispose() { clearInterval(timer); },
+    dispose() {
+      clearInterval(timer);
+    },
   };
 
   const timer = setInterval(() => manager.cleanupInactive(), CLEANUP_EVERY_MS);

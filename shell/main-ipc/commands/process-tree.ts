@@ -11,7 +11,10 @@ function listChildrenByParent(): Promise<Map<number, number[]>> {
   return new Promise((resolve) => {
     execFile('ps', ['-A', '-o', 'pid=,ppid='], { timeout: 3000 }, (err, stdout) => {
       const map = new Map<number, number[]>();
-      if (err) { resolve(map); return; }
+      if (err) {
+        resolve(map);
+        return;
+      }
       for (const line of String(stdout).split('\n')) {
         const m = line.trim().match(/^(\d+)\s+(\d+)$/);
         if (!m) continue;
@@ -34,14 +37,22 @@ export async function listDescendantPids(pid: number): Promise<number[]> {
   while (queue.length) {
     const next = queue.shift()!;
     for (const child of byParent.get(next) ?? []) {
-      if (!out.includes(child) && child !== pid) { out.push(child); queue.push(child); }
+      if (!out.includes(child) && child !== pid) {
+        out.push(child);
+        queue.push(child);
+      }
     }
   }
   return out;
 }
 
 export function pidAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** True while `pid` runs; on Linux a zombie waiting to be reaped counts as ended. */
@@ -58,7 +69,12 @@ export function pidRunning(pid: number): boolean {
 }
 
 function signalQuietly(target: number, signal: NodeJS.Signals): boolean {
-  try { process.kill(target, signal); return true; } catch { return false; }
+  try {
+    process.kill(target, signal);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

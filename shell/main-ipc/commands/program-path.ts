@@ -9,9 +9,7 @@ export function resolveProgramOnPath(name: string, env: NodeJS.ProcessEnv = proc
   if (name.includes('/') || name.includes('\\')) return isExecutable(name) ? name : null;
   // A relative entry would be read against the working folder, which may be a cloned project.
   const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter((d) => d && path.isAbsolute(d));
-  const exts = process.platform === 'win32' && !path.extname(name)
-    ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';')
-    : [''];
+  const exts = process.platform === 'win32' && !path.extname(name) ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';') : [''];
   for (const dir of dirs) {
     for (const ext of exts) {
       const candidate = path.join(dir, name + ext);

@@ -13,9 +13,17 @@ export interface PtyTerminal {
 }
 
 export interface PtyModule {
-  spawn(file: string, args: string[], options: {
-    name: string; cols: number; rows: number; cwd: string; env: Record<string, string>;
-  }): PtyTerminal;
+  spawn(
+    file: string,
+    args: string[],
+    options: {
+      name: string;
+      cols: number;
+      rows: number;
+      cwd: string;
+      env: Record<string, string>;
+    },
+  ): PtyTerminal;
 }
 
 export function loadPtyModule(): PtyModule | null {
@@ -25,8 +33,7 @@ export function loadPtyModule(): PtyModule | null {
     if (typeof mod?.spawn !== 'function') throw new Error('node-pty sin spawn');
     return mod;
   } catch (err) {
-    console.warn('[main] No se pudo cargar node-pty; los terminales ejecutarán los comandos sin dispositivo de terminal:',
-      err instanceof Error ? err.message : String(err));
+    console.warn('[main] No se pudo cargar node-pty; los terminales ejecutarán los comandos sin dispositivo de terminal:', err instanceof Error ? err.message : String(err));
     return null;
   }
 }

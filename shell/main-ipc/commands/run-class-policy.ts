@@ -35,12 +35,14 @@ export function isLongRunningCommand(workingText: string): boolean {
 
 export function prefersPipesForCommand(workingText: string): boolean {
   const t = workingText;
-  return new RegExp(`${PM}(?:build|test|install|i|dev|start|serve|preview|client)\\b`, 'i').test(t)
-    || /\bnpx\s+vite\b/i.test(t)
-    || /\bdocker\b/i.test(t)
-    || /\bkubectl\b/i.test(t)
-    || /\b(?:gradlew(?:\.bat)?|gradle(?:\.bat)?|mvnw(?:\.cmd)?|mvn(?:\.cmd)?)\b/i.test(t)
-    || /\b(?:dotnet|cargo|go)\s+build\b/i.test(t);
+  return (
+    new RegExp(`${PM}(?:build|test|install|i|dev|start|serve|preview|client)\\b`, 'i').test(t) ||
+    /\bnpx\s+vite\b/i.test(t) ||
+    /\bdocker\b/i.test(t) ||
+    /\bkubectl\b/i.test(t) ||
+    /\b(?:gradlew(?:\.bat)?|gradle(?:\.bat)?|mvnw(?:\.cmd)?|mvn(?:\.cmd)?)\b/i.test(t) ||
+    /\b(?:dotnet|cargo|go)\s+build\b/i.test(t)
+  );
 }
 
 export function classifyRun(workingText: string, ptyPersistSession: boolean): RunClasses {
@@ -48,7 +50,9 @@ export function classifyRun(workingText: string, ptyPersistSession: boolean): Ru
   const isSsh = isSshSession(workingText);
   const isPromptProgram = isInteractiveCliPromptCommand(workingText);
   return {
-    isClaude, isSsh, isPromptProgram,
+    isClaude,
+    isSsh,
+    isPromptProgram,
     isInteractive: isClaude || isSsh || isPromptProgram,
     isLongRunning: isLongRunningCommand(workingText),
     prefersPipes: !ptyPersistSession && prefersPipesForCommand(workingText),
@@ -61,12 +65,13 @@ export const isBuildLikeCommand = (command: string) => /build|compile|package|di
 /** How long a long run may stay silent before it is answered as started anyway. */
 export const longRunFallbackMs = (command: string) => (/build|compile|package|dist|bundle|docker/i.test(command) ? 5000 : 2000);
 
-export interface SilenceLimits { firstWaitMs: number; secondWaitMs: number }
+export interface SilenceLimits {
+  firstWaitMs: number;
+  secondWaitMs: number;
+}
 
 export function silenceLimits(command: string): SilenceLimits {
-  return isBuildLikeCommand(command)
-    ? { firstWaitMs: 3_600_000, secondWaitMs: 600_000 }
-    : { firstWaitMs: 120_000, secondWaitMs: 120_000 };
+  return isBuildLikeCommand(command) ? { firstWaitMs: 3_600_000, secondWaitMs: 600_000 } : { firstWaitMs: 120_000, secondWaitMs: 120_000 };
 }
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 120_000;

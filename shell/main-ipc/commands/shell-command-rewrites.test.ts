@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bashSingleQuoteForWslIntegrated, buildCommandForms, buildStartPlan, injectDockerComposeProgressPlain,
-  injectSshForceTtyIfNeeded, parsePureWslVenvActivatePath, preferPython3ForWslCommand, resolveShellWorkingDir,
-  rewritePowerShellTailForCmd, rewriteWin32PythonVenvActivate, splitQuotedShellArgs, tryParseDockerComposeDirectSpawn, tryParseGitDirectSpawn,
+  bashSingleQuoteForWslIntegrated,
+  buildCommandForms,
+  buildStartPlan,
+  injectDockerComposeProgressPlain,
+  injectSshForceTtyIfNeeded,
+  parsePureWslVenvActivatePath,
+  preferPython3ForWslCommand,
+  resolveShellWorkingDir,
+  rewritePowerShellTailForCmd,
+  rewriteWin32PythonVenvActivate,
+  splitQuotedShellArgs,
+  tryParseDockerComposeDirectSpawn,
+  tryParseGitDirectSpawn,
   wrapPowerShellCommandForPipeCapture,
 } from './shell-command-rewrites';
 import { classifyRun, normalizeRunTimeout } from './run-class-policy';
@@ -111,8 +121,13 @@ describe('run classes', () => {
   });
 
   it.each([
-    [undefined, 120_000, 120_000], [0, 120_000, 120_000], [-5, 120_000, 120_000], [1500.7, 120_000, 1500],
-    [10_000_000, 120_000, 300_000], ['2000', undefined, 2000], ['x', undefined, undefined],
+    [undefined, 120_000, 120_000],
+    [0, 120_000, 120_000],
+    [-5, 120_000, 120_000],
+    [1500.7, 120_000, 1500],
+    [10_000_000, 120_000, 300_000],
+    ['2000', undefined, 2000],
+    ['x', undefined, undefined],
   ])('time-out %j (fallback %j) → %j', (value, fallback, expected) => {
     expect(normalizeRunTimeout(value, fallback)).toBe(expected);
   });

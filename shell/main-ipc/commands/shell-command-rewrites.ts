@@ -14,7 +14,10 @@ export interface StartPlan {
   input: 'pipe' | 'closed';
 }
 
-export interface DirectStart { program: string; args: string[] }
+export interface DirectStart {
+  program: string;
+  args: string[];
+}
 
 export function resolveShellWorkingDir(cwd: unknown, home: () => string = os.homedir): string {
   const t = typeof cwd === 'string' ? cwd.trim() : '';
@@ -37,7 +40,11 @@ export function splitQuotedShellArgs(text: string): string[] {
       i++;
       let arg = '';
       while (i < t.length && t[i] !== q) {
-        if (q === '"' && t[i] === '\\' && i + 1 < t.length) { arg += t[i + 1]; i += 2; continue; }
+        if (q === '"' && t[i] === '\\' && i + 1 < t.length) {
+          arg += t[i + 1];
+          i += 2;
+          continue;
+        }
         arg += t[i++];
       }
       i++;
@@ -66,9 +73,7 @@ function venvFolderFromActivatePath(p: string, workingDir: string): string {
  * bin\activate; a `source .venv/bin/activate` written for POSIX is pointed at
  * the file that exists. Elsewhere, and under WSL, nothing changes.
  */
-export function rewriteWin32PythonVenvActivate(
-  text: string, workingDir: string, shellKind: string, platform: NodeJS.Platform = process.platform,
-): string {
+export function rewriteWin32PythonVenvActivate(text: string, workingDir: string, shellKind: string, platform: NodeJS.Platform = process.platform): string {
   if (platform !== 'win32' || shellKind === 'wsl' || !text) return text;
   const dir = workingDir ? path.resolve(workingDir) : process.cwd();
   const fix = (whole: string, keyword: string, quote: string, envPath: string): string => {
@@ -81,10 +86,8 @@ export function rewriteWin32PythonVenvActivate(
       return whole;
     }
   };
-  let out = text.replace(/(source|(?<![\w.])\.)\s+(["'])([^"']*?)\/bin\/activate\2/gi,
-    (whole, kw: string, q: string, p: string) => fix(whole, kw, q, p));
-  out = out.replace(/(source|(?<![\w.])\.)\s+([^"';\s|&]+?)\/bin\/activate\b/gi,
-    (whole, kw: string, p: string) => fix(whole, kw, '', p));
+  let out = text.replace(/(source|(?<![\w.])\.)\s+(["'])([^"']*?)\/bin\/activate\2/gi, (whole, kw: string, q: string, p: string) => fix(whole, kw, q, p));
+  out = out.replace(/(source|(?<![\w.])\.)\s+([^"';\s|&]+?)\/bin\/activate\b/gi, (whole, kw: string, p: string) => fix(whole, kw, '', p));
   return out;
 }
 
@@ -152,10 +155,8 @@ export function parsePureWslVenvActivatePath(text: string): string | null {
 export function rewritePowerShellTailForCmd(tail: string): string {
   let t = (tail ?? '').trim();
   if (!t) return '';
-  t = t.replace(/if\s*\(\s*Test-Path\s+node_modules\s*\)\s*\{\s*Remove-Item\s+-Recurse\s+-Force\s+node_modules\s*\}/gi,
-    'if exist node_modules rmdir /s /q node_modules');
-  t = t.replace(/if\s*\(\s*Test-Path\s+package-lock\.json\s*\)\s*\{\s*Remove-Item\s+(?:-Force\s+|-LiteralPath\s+)?package-lock\.json\s*\}/gi,
-    'if exist package-lock.json del /f /q package-lock.json');
+  t = t.replace(/if\s*\(\s*Test-Path\s+node_modules\s*\)\s*\{\s*Remove-Item\s+-Recurse\s+-Force\s+node_modules\s*\}/gi, 'if exist node_modules rmdir /s /q node_modules');
+  t = t.replace(/if\s*\(\s*Test-Path\s+package-lock\.json\s*\)\s*\{\s*Remove-Item\s+(?:-Force\s+|-LiteralPath\s+)?package-lock\.json\s*\}/gi, 'if exist package-lock.json del /f /q package-lock.json');
   if (/\s*;\s*if\s*\(\s*\$\?\s*\)\s*\{\s*/.test(t)) {
     t = t.replace(/\s*;\s*if\s*\(\s*\$\?\s*\)\s*\{\s*/g, ' && ');
     t = t.replace(/\s*\}\s*$/, '');
@@ -199,10 +200,7 @@ export function wrapPowerShellCommandForPipeCapture(text: string): string {
   return `& { ${t} } *>&1`;
 }
 
-export function resolvePowerShellPipeCaptureSpawn(
-  text: string,
-  opts: { exe?: 'powershell' | 'pwsh'; scriptPath?: string | null } = {},
-): StartPlan {
+export function resolvePowerShellPipeCaptureSpawn(text: string, opts: { exe?: 'powershell' | 'pwsh'; scriptPath?: string | null } = {}): StartPlan {
   const program = opts.exe === 'pwsh' ? 'pwsh' : 'powershell';
   if (opts.scriptPath) {
     const call = `& '${opts.scriptPath.replace(/'/g, "''")}'`;
@@ -218,8 +216,12 @@ export function commandHasShellQuotes(text: string): boolean {
 const STREAMING_TOOLS = /\b(?:docker|kubectl|npm|yarn|pnpm|npx|node|go|cargo|dotnet|git|python|pip|pip3|uv|uvicorn)\b/i;
 
 export function shouldUseWin32CmdStreamingSpawn(o: {
-  workingText: string; shellKind: string; isClaude: boolean; scriptPath?: string | null;
-  shellChoice?: string; platform?: NodeJS.Platform;
+  workingText: string;
+  shellKind: string;
+  isClaude: boolean;
+  scriptPath?: string | null;
+  shellChoice?: string;
+  platform?: NodeJS.Platform;
 }): boolean {
   const platform = o.platform ?? process.platform;
   if (platform !== 'win32' || o.shellKind === 'wsl' || o.isClaude || o.scriptPath) return false;
@@ -259,7 +261,11 @@ export function resolveSshExecutable(): string {
   if (process.platform !== 'win32') return 'ssh';
   const root = process.env.SystemRoot || process.env.WINDIR || 'C:\\Windows';
   const candidate = path.join(root, 'System32', 'OpenSSH', 'ssh.exe');
-  try { if (fs.existsSync(candidate)) return candidate; } catch { /* fall through */ }
+  try {
+    if (fs.existsSync(candidate)) return candidate;
+  } catch {
+    /* fall through */
+  }
   return 'ssh';
 }
 
@@ -353,13 +359,23 @@ export function buildStartPlan(input: PlanInput): StartPlan {
   } else {
     plan = { program: actual, args: ['-c', forms.executionLine], input: 'pipe' };
   }
-  if (!input.isClaude && shouldUseWin32CmdStreamingSpawn({
-    workingText: forms.workingText, shellKind, isClaude: input.isClaude, scriptPath: input.scriptPath,
-    shellChoice: forms.shellChoice, platform,
-  })) {
+  if (
+    !input.isClaude &&
+    shouldUseWin32CmdStreamingSpawn({
+      workingText: forms.workingText,
+      shellKind,
+      isClaude: input.isClaude,
+      scriptPath: input.scriptPath,
+      shellChoice: forms.shellChoice,
+      platform,
+    })
+  ) {
     let line = forms.startLine;
     let choice = forms.shellChoice || shellKind;
-    if (/Test-Path|Remove-Item|Set-Location\s+-LiteralPath/i.test(line)) { line = rewritePowerShellCommandForCmd(line); choice = 'cmd'; }
+    if (/Test-Path|Remove-Item|Set-Location\s+-LiteralPath/i.test(line)) {
+      line = rewritePowerShellCommandForCmd(line);
+      choice = 'cmd';
+    }
     plan = resolveWin32StreamingSpawn(choice, line);
   }
   if (!input.isClaude) {

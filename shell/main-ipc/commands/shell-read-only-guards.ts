@@ -17,7 +17,8 @@ const PLAIN_ARGUMENT_LIST = /^[A-Za-z0-9_\-.,/:=@+%^~ \t]+$/;
 const GIT_READ_SUBCOMMANDS = new Set(['status', 'diff', 'log', 'branch', 'show']);
 /** Options that make a reading git command write a file or start another program. */
 const GIT_WRITING_OPTION = /^(?:--output(?:=|$)|--ext-diff$|--textconv$|--exec(?:=|$)|--upload-pack|--receive-pack|--open-files-in-pager)/i;
-const GIT_BRANCH_LIST_FLAGS = /^(?:-a|-r|-v|-vv|-l|--list|--all|--remotes|--verbose|--show-current|--no-color|--color(?:=\w+)?|--no-column|--column(?:=[\w,]+)?|--sort=\S+|--format=\S+|--ignore-case|--omit-empty|--abbrev=\d+|--no-abbrev|--merged(?:=\S+)?|--no-merged(?:=\S+)?|--contains(?:=\S+)?|--no-contains(?:=\S+)?|--points-at(?:=\S+)?)$/;
+const GIT_BRANCH_LIST_FLAGS =
+  /^(?:-a|-r|-v|-vv|-l|--list|--all|--remotes|--verbose|--show-current|--no-color|--color(?:=\w+)?|--no-column|--column(?:=[\w,]+)?|--sort=\S+|--format=\S+|--ignore-case|--omit-empty|--abbrev=\d+|--no-abbrev|--merged(?:=\S+)?|--no-merged(?:=\S+)?|--contains(?:=\S+)?|--no-contains(?:=\S+)?|--points-at(?:=\S+)?)$/;
 const GIT_BRANCH_LIST_MODE = /^(?:-l|--list|--merged|--no-merged|--contains|--no-contains|--points-at)(?:=|$)/;
 
 /**

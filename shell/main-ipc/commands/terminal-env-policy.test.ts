@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildCommandEnv, buildTerminalColorForceEnv, resolveCursorProxyPortFromEnv, sanitizeIntegratedTerminalSpawnEnv,
-} from './terminal-env-policy';
+import { buildCommandEnv, buildTerminalColorForceEnv, resolveCursorProxyPortFromEnv, sanitizeIntegratedTerminalSpawnEnv } from './terminal-env-policy';
 
 const base = { PATH: '/usr/bin', HOME: '/home/u' };
 const envFor = (command: string, extra: Record<string, string> = {}, overrides?: Record<string, string>, shellKind = 'bash') =>

@@ -14,21 +14,98 @@ export const ZOD_CURSOR_PROXY_PORT = 4646;
 
 /** Names passed on as they are (compared ignoring case: Windows spells them freely). */
 const ALLOWED_NAMES = new Set([
-  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TERM', 'COLORTERM', 'TZ',
-  'TMPDIR', 'TMP', 'TEMP', 'PWD', 'HOSTNAME', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS',
-  'SHLVL', 'EDITOR', 'VISUAL', 'PAGER', 'SSH_AUTH_SOCK', 'PORT', 'NO_COLOR', 'FORCE_COLOR', 'CI',
-  'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY',
-  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', 'REQUESTS_CA_BUNDLE',
-  'NVM_DIR', 'NVM_BIN', 'VOLTA_HOME', 'PNPM_HOME', 'BUN_INSTALL', 'DENO_INSTALL', 'COREPACK_HOME',
-  'GOPATH', 'GOROOT', 'GOBIN', 'CARGO_HOME', 'RUSTUP_HOME', 'JAVA_HOME', 'MAVEN_HOME', 'GRADLE_HOME',
-  'ANDROID_HOME', 'ANDROID_SDK_ROOT', 'FLUTTER_ROOT', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH',
-  'PYENV_ROOT', 'PYENV_VERSION', 'VIRTUAL_ENV', 'CONDA_PREFIX', 'CONDA_DEFAULT_ENV', 'PIPX_HOME',
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'LANG',
+  'LANGUAGE',
+  'TERM',
+  'COLORTERM',
+  'TZ',
+  'TMPDIR',
+  'TMP',
+  'TEMP',
+  'PWD',
+  'HOSTNAME',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'SHLVL',
+  'EDITOR',
+  'VISUAL',
+  'PAGER',
+  'SSH_AUTH_SOCK',
+  'PORT',
+  'NO_COLOR',
+  'FORCE_COLOR',
+  'CI',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'ALL_PROXY',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'NODE_EXTRA_CA_CERTS',
+  'REQUESTS_CA_BUNDLE',
+  'NVM_DIR',
+  'NVM_BIN',
+  'VOLTA_HOME',
+  'PNPM_HOME',
+  'BUN_INSTALL',
+  'DENO_INSTALL',
+  'COREPACK_HOME',
+  'GOPATH',
+  'GOROOT',
+  'GOBIN',
+  'CARGO_HOME',
+  'RUSTUP_HOME',
+  'JAVA_HOME',
+  'MAVEN_HOME',
+  'GRADLE_HOME',
+  'ANDROID_HOME',
+  'ANDROID_SDK_ROOT',
+  'FLUTTER_ROOT',
+  'DOTNET_ROOT',
+  'GEM_HOME',
+  'GEM_PATH',
+  'PYENV_ROOT',
+  'PYENV_VERSION',
+  'VIRTUAL_ENV',
+  'CONDA_PREFIX',
+  'CONDA_DEFAULT_ENV',
+  'PIPX_HOME',
   // Windows
-  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'SYSTEMDRIVE', 'APPDATA', 'LOCALAPPDATA', 'USERPROFILE',
-  'HOMEDRIVE', 'HOMEPATH', 'PROGRAMFILES', 'PROGRAMFILES(X86)', 'PROGRAMW6432', 'PROGRAMDATA',
-  'COMMONPROGRAMFILES', 'COMMONPROGRAMFILES(X86)', 'COMMONPROGRAMW6432', 'ALLUSERSPROFILE', 'PUBLIC',
-  'USERNAME', 'USERDOMAIN', 'COMPUTERNAME', 'OS', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE',
-  'PROCESSOR_IDENTIFIER', 'PSMODULEPATH', 'WSLENV', 'WSL_DISTRO_NAME',
+  'SYSTEMROOT',
+  'WINDIR',
+  'COMSPEC',
+  'PATHEXT',
+  'SYSTEMDRIVE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'USERPROFILE',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'PROGRAMFILES',
+  'PROGRAMFILES(X86)',
+  'PROGRAMW6432',
+  'PROGRAMDATA',
+  'COMMONPROGRAMFILES',
+  'COMMONPROGRAMFILES(X86)',
+  'COMMONPROGRAMW6432',
+  'ALLUSERSPROFILE',
+  'PUBLIC',
+  'USERNAME',
+  'USERDOMAIN',
+  'COMPUTERNAME',
+  'OS',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+  'PROCESSOR_IDENTIFIER',
+  'PSMODULEPATH',
+  'WSLENV',
+  'WSL_DISTRO_NAME',
 ]);
 /** Name families passed on (locale, desktop session folders). */
 const ALLOWED_PREFIXES = ['LC_', 'XDG_'];
@@ -50,7 +127,7 @@ function proxyCarriesCredentials(value: string): boolean {
 }
 
 export function resolveCursorProxyPortFromEnv(env?: LooseEnv | null): number {
-  const raw = env?.[ 'ZOD_CURSOR_PROXY_PORT' ];
+  const raw = env?.['ZOD_CURSOR_PROXY_PORT'];
   const n = raw == null ? NaN : Number(raw);
   return Number.isFinite(n) && n > 0 ? n : ZOD_CURSOR_PROXY_PORT;
 }
@@ -115,9 +192,15 @@ export function buildCommandEnv(input: CommandEnvInput): Env {
   if (/pip\s+install|pip\s+i\s|python\s|uvicorn\s/.test(text)) env.PYTHONUNBUFFERED = '1';
   if (/py\s+-3\.1[12]\s+-m\s+venv|python3\.1[12]\s+-m\s+venv/.test(text)) env.PYLAUNCHER_ALLOW_INSTALL = '1';
   const npmColor = NPM_COLOR.test(text);
-  if (npmColor) { env.FORCE_COLOR = '1'; env.NPM_CONFIG_COLOR = 'always'; }
+  if (npmColor) {
+    env.FORCE_COLOR = '1';
+    env.NPM_CONFIG_COLOR = 'always';
+  }
   if (/\b(?:npm|yarn|pnpm)\s+(?:run\s+)?(?:build|test)\b/i.test(text)) env.CI = '1';
-  if (/\bng\s+|npx\s+ng\s/.test(text)) { env.NG_CLI_ANALYTICS = 'false'; env.CI = 'true'; }
+  if (/\bng\s+|npx\s+ng\s/.test(text)) {
+    env.NG_CLI_ANALYTICS = 'false';
+    env.CI = 'true';
+  }
   for (const [name, value] of Object.entries(input.envOverrides ?? {})) {
     if (typeof name === 'string' && name && value !== undefined && value !== null) env[name] = String(value);
   }

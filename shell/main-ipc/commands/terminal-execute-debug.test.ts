@@ -39,18 +39,29 @@ async function waitFor<T>(probe: () => T | undefined | false, ms = 8000): Promis
 
 const events = (channel: string) => h.window.sent.filter((e) => e.channel === channel).map((e) => e.payload[0] as any);
 const closedFor = (id: string) => events('terminal-process-closed').filter((e: TerminalProcessClosedEvent) => e.terminalId === id);
-const waitClosed = (id: string) => waitFor(() => {
-  const c = closedFor(id);
-  return c.length ? c : undefined;
-});
+const waitClosed = (id: string) =>
+  waitFor(() => {
+    const c = closedFor(id);
+    return c.length ? c : undefined;
+  });
 const auditLines = (dir: string) => {
   const file = path.join(dir, '.zod', 'hitl-audit.log');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+  return fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    : [];
 };
 async function withEmptyPath<T>(run: () => Promise<T>): Promise<T> {
   const saved = process.env.PATH;
   process.env.PATH = makeTempDir('zod-empty-path-');
-  try { return await run(); } finally { process.env.PATH = saved; }
+  try {
+    return await run();
+  } finally {
+    process.env.PATH = saved;
+  }
 }
 
 /** Run a command as a shell-side call (no sender), which may pass gate options. */
@@ -204,8 +215,11 @@ describe('short runs', () => {
   it('children never see the shell’s secrets', async () => {
     const saved = { ...process.env };
     Object.assign(process.env, {
-      OPENAI_API_KEY: 'sk-test-secret', DATABASE_URL: 'postgres://u:p@h/db', ZOD_BRIDGE_TOKEN: 'bridge-secret',
-      ZOD_CURSOR_PROXY_HOST: '127.0.0.1', AWS_SECRET_ACCESS_KEY: 'aws-secret',
+      OPENAI_API_KEY: 'sk-test-secret',
+      DATABASE_URL: 'postgres://u:p@h/db',
+      ZOD_BRIDGE_TOKEN: 'bridge-secret',
+      ZOD_CURSOR_PROXY_HOST: '127.0.0.1',
+      AWS_SECRET_ACCESS_KEY: 'aws-secret',
     });
     try {
       const r = await h.invoke('execute-command', 'env', 'bash', makeTempDir());
@@ -234,8 +248,13 @@ describe('human-in-the-loop gate', () => {
     expect(fs.existsSync(path.join(dir, 'build'))).toBe(true);
     const asked = h.dialog.asked[0];
     expect(asked).toMatchObject({
-      type: 'warning', title: 'Comando potencialmente peligroso', message: 'Eliminación recursiva',
-      detail: 'rm -rf build', buttons: ['Cancelar', 'Ejecutar una vez'], defaultId: 0, cancelId: 0,
+      type: 'warning',
+      title: 'Comando potencialmente peligroso',
+      message: 'Eliminación recursiva',
+      detail: 'rm -rf build',
+      buttons: ['Cancelar', 'Ejecutar una vez'],
+      defaultId: 0,
+      cancelId: 0,
     });
     expect(asked.nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(auditLines(dir)).toEqual([{ t: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/), action: 'shell_cancel', reason: 'Eliminación recursiva', preview: 'rm -rf build' }]);
@@ -272,7 +291,7 @@ describe('human-in-the-loop gate', () => {
     const dir = projectWithBuild();
     const gone = createFakeWindow();
     gone.close();
-    const r = await h.registry.invoke('execute-command', { sender: gone }, ['rm -rf build', 'bash', dir]) as any;
+    const r = (await h.registry.invoke('execute-command', { sender: gone }, ['rm -rf build', 'bash', dir])) as any;
     expect(r).toMatchObject({ exitCode: 125, hitlBlocked: true });
     expect(r.error).toMatch(/^\[HITL\] Comando bloqueado/);
     expect(h.dialog.asked).toHaveLength(0);
@@ -320,9 +339,13 @@ describe('human-in-the-loop gate', () => {
     const r = await api.runModelCommand({ command: 'echo desde-ia', cwd: dir, window: h.window });
     expect(r).toMatchObject({ output: 'desde-ia\n', exitCode: 0 });
     expect(h.dialog.asked[0]).toMatchObject({
-      type: 'question', title: 'Ejecutar comando (IA)',
+      type: 'question',
+      title: 'Ejecutar comando (IA)',
       message: 'La IA propone ejecutar el comando siguiente en la carpeta del proyecto. ¿Permitir una vez?',
-      detail: 'echo desde-ia', buttons: ['Cancelar', 'Ejecutar'], defaultId: 0, cancelId: 0,
+      detail: 'echo desde-ia',
+      buttons: ['Cancelar', 'Ejecutar'],
+      defaultId: 0,
+      cancelId: 0,
     });
     expect(auditLines(dir).map((l) => l.action)).toEqual(['shell_force_confirm_ok']);
     h.dialog.answer(0);
@@ -340,12 +363,7 @@ describe('human-in-the-loop gate', () => {
 });
 
 describe('read-only shortcut', () => {
-  it.each([
-    'git status',
-    'git  log   --oneline',
-    'git branch -a',
-    'git diff HEAD',
-  ])('%j runs without a dialog and is audited', async (command) => {
+  it.each(['git status', 'git  log   --oneline', 'git branch -a', 'git diff HEAD'])('%j runs without a dialog and is audited', async (command) => {
     const dir = gitRepo();
     const r = await getShellCommandApi()!.runModelCommand({ command, cwd: dir, window: h.window });
     expect(r.exitCode).toBe(0);

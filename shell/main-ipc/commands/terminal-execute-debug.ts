@@ -13,9 +13,7 @@ import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
 import type { WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
-import {
-  createCommandExecutor, type ExecuteCommandRequest, type ExecuteCommandResult,
-} from './command-executor';
+import { createCommandExecutor, type ExecuteCommandRequest, type ExecuteCommandResult } from './command-executor';
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
 import { DEFAULT_TOOL_TIMEOUT_MS, MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
@@ -63,31 +61,50 @@ export function getShellCommandApi(): ShellCommandApi | null {
 
 export function createShellCommandApi(run: (req: ExecuteCommandRequest) => Promise<ExecuteCommandResult>): ShellCommandApi {
   return {
-    runModelCommand: (req) => run({
-      command: req.command, shell: req.shell, cwd: req.cwd, terminalId: req.terminalId,
-      workspaceRoot: req.workspaceRoot, window: req.window,
-      skipHitl: false, forceConfirm: true,
-      timeoutMs: normalizeRunTimeout(req.timeoutMs, DEFAULT_TOOL_TIMEOUT_MS),
-      signal: req.signal, onStart: req.onStart,
-    }),
-    runUserCommand: (req) => run({
-      command: req.command, shell: req.shell, cwd: req.cwd, terminalId: req.terminalId,
-      workspaceRoot: req.workspaceRoot, window: req.window, envOverrides: req.envOverrides,
-      ptyPersistSession: req.ptyPersistSession === true,
-      skipHitl: false, forceConfirm: false,
-      timeoutMs: normalizeRunTimeout(req.timeoutMs, undefined),
-    }),
-    runShellProbe: (req) => run({
-      command: req.command, shell: req.shell, cwd: req.cwd, terminalId: req.terminalId,
-      workspaceRoot: req.workspaceRoot, window: null,
-      skipHitl: true, forceConfirm: false,
-      timeoutMs: normalizeRunTimeout(req.timeoutMs, undefined),
-    }),
+    runModelCommand: (req) =>
+      run({
+        command: req.command,
+        shell: req.shell,
+        cwd: req.cwd,
+        terminalId: req.terminalId,
+        workspaceRoot: req.workspaceRoot,
+        window: req.window,
+        skipHitl: false,
+        forceConfirm: true,
+        timeoutMs: normalizeRunTimeout(req.timeoutMs, DEFAULT_TOOL_TIMEOUT_MS),
+        signal: req.signal,
+        onStart: req.onStart,
+      }),
+    runUserCommand: (req) =>
+      run({
+        command: req.command,
+        shell: req.shell,
+        cwd: req.cwd,
+        terminalId: req.terminalId,
+        workspaceRoot: req.workspaceRoot,
+        window: req.window,
+        envOverrides: req.envOverrides,
+        ptyPersistSession: req.ptyPersistSession === true,
+        skipHitl: false,
+        forceConfirm: false,
+        timeoutMs: normalizeRunTimeout(req.timeoutMs, undefined),
+      }),
+    runShellProbe: (req) =>
+      run({
+        command: req.command,
+        shell: req.shell,
+        cwd: req.cwd,
+        terminalId: req.terminalId,
+        workspaceRoot: req.workspaceRoot,
+        window: null,
+        skipHitl: true,
+        forceConfirm: false,
+        timeoutMs: normalizeRunTimeout(req.timeoutMs, undefined),
+      }),
   };
 }
 
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 export function normalizePathForChannel(inputPath: unknown): string {
   const raw = typeof inputPath === 'string' ? inputPath : '';
@@ -105,7 +122,11 @@ export function normalizePathForChannel(inputPath: unknown): string {
 export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, context: RegistrationContext): void {
   const pm: ProcessManager = (context.ProcessManager as ProcessManager | null) ?? createProcessManager(context.getMainWindow);
   const userSettingsPath = (() => {
-    try { return path.join(context.app.getPath('userData'), HITL_USER_SETTINGS_FILE); } catch { return null; }
+    try {
+      return path.join(context.app.getPath('userData'), HITL_USER_SETTINGS_FILE);
+    } catch {
+      return null;
+    }
   })();
   const run = createCommandExecutor({
     getMainWindow: context.getMainWindow,
@@ -116,8 +137,7 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   });
   currentApi = createShellCommandApi(run);
 
-  registry.handle('execute-command', (event: InvokeEvent, command: unknown, shell: unknown, cwd: unknown,
-    terminalId: unknown, envOverrides: unknown, execOpts: unknown) => {
+  registry.handle('execute-command', (event: InvokeEvent, command: unknown, shell: unknown, cwd: unknown, terminalId: unknown, envOverrides: unknown, execOpts: unknown) => {
     const opts = asRecord(execOpts);
     // Only a shell-side call (no sender) may say how the gate treats it.
     const shellSide = event.sender === null;
@@ -147,7 +167,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   registry.handle('normalize-path', (_e, inputPath: unknown) => normalizePathForChannel(inputPath));
   registry.handle('select-directory', async () => {
     const r = await context.platform.dialog.showOpenDialog(context.getMainWindow(), {
-      title: 'Seleccionar directorio del proyecto', properties: ['openDirectory'],
+      title: 'Seleccionar directorio del proyecto',
+      properties: ['openDirectory'],
     });
     return !r.canceled && r.filePaths.length ? r.filePaths[0] : undefined;
   });
@@ -190,15 +211,23 @@ function registerPortAndDebugChannels(registry: ChannelRegistry, context: Regist
       const w = context.getMainWindow();
       if (w && !w.isDestroyed()) w.send('debug-event', ev);
     },
-    confirmPipInstall: (interpreter) => confirmOnShellDialog(context.platform.dialog, context.getMainWindow(), {
-      title: DEBUG_TEXTS.pipTitle, message: DEBUG_TEXTS.pipMessage(interpreter), detail: DEBUG_TEXTS.pipDetail, confirmLabel: DEBUG_TEXTS.pipConfirm,
-    }),
+    confirmPipInstall: (interpreter) =>
+      confirmOnShellDialog(context.platform.dialog, context.getMainWindow(), {
+        title: DEBUG_TEXTS.pipTitle,
+        message: DEBUG_TEXTS.pipMessage(interpreter),
+        detail: DEBUG_TEXTS.pipDetail,
+        confirmLabel: DEBUG_TEXTS.pipConfirm,
+      }),
     isTrusted: (root) => isWorkspaceTrusted(root),
   });
   currentDebugManager?.dispose();
   currentDebugManager = dm;
   const guard = async (run: () => unknown) => {
-    try { return await run(); } catch (err) { return { error: err instanceof Error ? err.message : String(err) }; }
+    try {
+      return await run();
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
   };
   registry.handle('start-debugging', (_e, projectPath: unknown, projectType: unknown) => guard(() => dm.startDebugging(projectPath, projectType)));
   registry.handle('stop-debugging', (_e, projectId: unknown) => guard(() => dm.stopDebugging(projectId)));

@@ -15,8 +15,7 @@ export function isInteractiveCliPromptCommand(command: string): boolean {
 export function hintForInteractiveCliPromptCommand(command: string): string {
   const t = (command ?? '').trim();
   if (/^aws(?:\.exe)?\s+configure/i.test(t)) {
-    return '[aws configure] Respondé cada pregunta en la línea de abajo y Enter. '
-      + 'Alternativa no interactiva: aws configure set aws_access_key_id … / aws configure set aws_secret_access_key …';
+    return '[aws configure] Respondé cada pregunta en la línea de abajo y Enter. ' + 'Alternativa no interactiva: aws configure set aws_access_key_id … / aws configure set aws_secret_access_key …';
   }
   if (/^gh(?:\.exe)?\s+auth\s+login/i.test(t)) {
     return '[gh auth login] Seguí los prompts en esta terminal (Enter envía la respuesta al proceso).';

@@ -15,9 +15,18 @@ describe('truncateZodExecuteCommandOutput', () => {
 
 describe('prompt programs', () => {
   it.each([
-    ['aws configure', true], ['aws configure sso', true], ['aws configure sso --profile x', true],
-    ['psql', true], ['mysql -u root', true], ['gh auth login', true], ['ssh-keygen', true], ['redis-cli.exe', true],
-    ['aws configure list', false], ['mysql -u root -e "select 1"', false], ['psql -c "select 1"', false], ['ssh-keygen -t ed25519', false],
+    ['aws configure', true],
+    ['aws configure sso', true],
+    ['aws configure sso --profile x', true],
+    ['psql', true],
+    ['mysql -u root', true],
+    ['gh auth login', true],
+    ['ssh-keygen', true],
+    ['redis-cli.exe', true],
+    ['aws configure list', false],
+    ['mysql -u root -e "select 1"', false],
+    ['psql -c "select 1"', false],
+    ['ssh-keygen -t ed25519', false],
   ])('%s → %s', (cmd, expected) => {
     expect(isInteractiveCliPromptCommand(cmd)).toBe(expected);
   });

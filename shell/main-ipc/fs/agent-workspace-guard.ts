@@ -96,15 +96,14 @@ export async function resolveConfinedRealPath(root: string, target: string): Pro
 let procFd: Promise<boolean> | null = null;
 /** Whether open folders can be named by descriptor (/proc mounted). */
 function procFdAvailable(): Promise<boolean> {
-  procFd ??= fs.access('/proc/self/fd').then(() => true, () => false);
+  procFd ??= fs.access('/proc/self/fd').then(
+    () => true,
+    () => false,
+  );
   return procFd;
 }
 
-export async function writeFileConfined(
-  root: string,
-  target: string,
-  content: string,
-): Promise<{ success: true; path: string } | { success: false; error: string }> {
+export async function writeFileConfined(root: string, target: string, content: string): Promise<{ success: true; path: string } | { success: false; error: string }> {
   const first = await resolveConfinedRealPath(root, target);
   if (!first.ok) return { success: false, error: first.error };
   const parent = path.dirname(first.realPath);
@@ -116,7 +115,7 @@ export async function writeFileConfined(
     const dir = path.dirname(again.realPath);
     const name = path.basename(again.realPath);
     const O = fsConstants;
-    const linux = process.platform === 'linux' && await procFdAvailable();
+    const linux = process.platform === 'linux' && (await procFdAvailable());
     const dirHandle = await fs.open(dir, O.O_RDONLY | (O.O_DIRECTORY ?? 0) | (O.O_NOFOLLOW ?? 0)).catch(() => null);
     // On Linux a folder that cannot be opened without following a link was swapped since the check.
     if (!dirHandle && linux) return { success: false, error: GUARD_MESSAGES.outside };

@@ -134,20 +134,19 @@ describe('reading', () => {
     });
 
     it('refuses a root that does not exist', async () => {
-      expect(await h.invoke('read-file', { path: path.join(root, 'src/a.txt'), containmentRoot: path.join(dir, 'nope') }))
-        .toEqual({ error: 'No se pudo validar la ruta frente al workspace.' });
+      expect(await h.invoke('read-file', { path: path.join(root, 'src/a.txt'), containmentRoot: path.join(dir, 'nope') })).toEqual({ error: 'No se pudo validar la ruta frente al workspace.' });
     });
 
     it('confines range reads and searches too', async () => {
       expect(await h.invoke('read-file-range', { path: path.join(root, 'src/leak.txt'), containmentRoot: root })).toEqual(OUT);
-      expect(await h.invoke('grep-files', { pattern: 'secret', searchRoot: root, path: '../..', containmentRoot: root }))
-        .toEqual({ error: 'Búsqueda fuera del directorio de trabajo (containment).' });
+      expect(await h.invoke('grep-files', { pattern: 'secret', searchRoot: root, path: '../..', containmentRoot: root })).toEqual({ error: 'Búsqueda fuera del directorio de trabajo (containment).' });
     });
 
     it('serves a brain page only inside the root', async () => {
       setPageHooks({
         tryRead: (p) => (p.endsWith('.page.json') ? { content: '{"page":1}' } : null),
-        tryWrite: () => null, tryDelete: () => null,
+        tryWrite: () => null,
+        tryDelete: () => null,
       });
       expect(await h.invoke('read-file', path.join(root, 'data', 'x.page.json'))).toEqual({ content: '{"page":1}' });
       expect(await h.invoke('read-file', { path: path.join(outside, 'x.page.json'), containmentRoot: root })).toEqual(OUT);
@@ -190,7 +189,12 @@ describe('reading', () => {
     const script = `import { readFileRange } from ${JSON.stringify(path.resolve('shell/main-ipc/fs/fs-read.ts'))};
       for (const p of [${JSON.stringify(fifo)}, '/dev/zero']) console.log(JSON.stringify(await readFileRange({ path: p, truncateOnByteLimit: true })));`;
     const out = execFileSync(process.execPath, [path.resolve('node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], { timeout: 15000, encoding: 'utf8' });
-    expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
   });
 
   it.skipIf(process.platform === 'win32')('copies refuse a named pipe as source instead of blocking the shell', () => {
@@ -202,14 +206,19 @@ describe('reading', () => {
       console.log(JSON.stringify(copyToDownloads(deps, ${JSON.stringify(fifo)}, 'x')));
       console.log(JSON.stringify(copyFile(${JSON.stringify(fifo)}, ${JSON.stringify(path.join(dir, 'copia'))})));`;
     const out = execFileSync(process.execPath, [path.resolve('node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], { timeout: 15000, encoding: 'utf8' });
-    expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([
-      { success: false, error: 'El origen debe ser un archivo' }, { success: false, error: 'El origen debe ser un archivo' },
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      { success: false, error: 'El origen debe ser un archivo' },
+      { success: false, error: 'El origen debe ser un archivo' },
     ]);
   });
 
   it('normalises range options', () => {
-    expect(rangeReadOptions({ path: ' /a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
-      .toMatchObject({ path: '/a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
+    expect(rangeReadOptions({ path: ' /a ', offset: 2.7, limit: Infinity, maxBytes: -1 })).toMatchObject({ path: '/a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
     // A relative path would resolve against the shell's own working folder: it counts as missing.
     expect(rangeReadOptions({ path: 'a' }).path).toBe('');
   });
@@ -267,8 +276,7 @@ describe('content search', () => {
     write('-rare name;"q".ts', 'foo\n');
     const content = await h.invoke('grep-files', { pattern: 'foo', searchRoot: dir, contextBefore: 1, contextAfter: 1 });
     expect(content.totalMatches).toBe(3);
-    expect(content.matches.find((m: { file: string }) => m.file === 'a.ts'))
-      .toEqual({ file: 'a.ts', line: 2, content: 'foo dos', contextBefore: ['uno'], contextAfter: ['tres'] });
+    expect(content.matches.find((m: { file: string }) => m.file === 'a.ts')).toEqual({ file: 'a.ts', line: 2, content: 'foo dos', contextBefore: ['uno'], contextAfter: ['tres'] });
     expect(content.matches.map((m: { file: string }) => m.file)).toContain('-rare name;"q".ts');
     const page = await h.invoke('grep-files', { pattern: 'foo', searchRoot: dir, headLimit: 1, offset: 1 });
     expect(page.matches).toHaveLength(1);
@@ -345,7 +353,9 @@ describe('content search', () => {
     write('s.txt', `${'a'.repeat(40)}!\n`);
     const { zodGrepFiles } = await import('./zodGrepFiles');
     let ticks = 0;
-    const timer = setInterval(() => { ticks++; }, 10);
+    const timer = setInterval(() => {
+      ticks++;
+    }, 10);
     const started = Date.now();
     const r = await zodGrepFiles({ pattern: '^(a+)+$', root: dir, rgPath: null, timeoutMs: 400 });
     clearInterval(timer);
@@ -360,7 +370,9 @@ describe('writing', () => {
   let off: () => void;
   beforeEach(() => {
     hookCalls.length = 0;
-    off = addFileHook((kind, _app, p) => { hookCalls.push([kind, p]); });
+    off = addFileHook((kind, _app, p) => {
+      hookCalls.push([kind, p]);
+    });
   });
   afterEach(() => off());
   const settle = () => new Promise((r) => setImmediate(r));
@@ -376,7 +388,9 @@ describe('writing', () => {
 
   it('a failed write leaves the old content and no temporary file', async () => {
     const p = write('keep.txt', 'viejo');
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => { throw new Error('disco lleno'); });
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('disco lleno');
+    });
     expect(await h.invoke('write-file', p, 'nuevo')).toEqual({ error: 'disco lleno' });
     expect(await h.invoke('write-file-binary', p, 'AAAA')).toEqual({ error: 'disco lleno' });
     vi.restoreAllMocks();
@@ -447,8 +461,7 @@ describe('writing', () => {
     expect(await h.invoke('rename-file', a, b)).toEqual({ success: true });
     expect(await h.invoke('rename-file', a, b)).toEqual({ success: false, error: 'El archivo o directorio no existe' });
     write('c.txt', 'c');
-    expect(await h.invoke('rename-file', b, path.join(dir, 'c.txt')))
-      .toEqual({ success: false, error: 'Ya existe un archivo o directorio con ese nombre' });
+    expect(await h.invoke('rename-file', b, path.join(dir, 'c.txt'))).toEqual({ success: false, error: 'Ya existe un archivo o directorio con ese nombre' });
     await settle();
     expect(hookCalls).toEqual([]);
   });
@@ -467,8 +480,7 @@ describe('writing', () => {
     expect(fs.readFileSync(path.join(dir, 'data (1)', 'inner', 'x.txt'), 'utf8')).toBe('x');
     expect(copyCandidate('/d/archive.tar.gz', 1)).toBe('/d/archive.tar (1).gz');
     expect(copyCandidate('/d/.env', 1)).toBe('/d/.env (1)');
-    expect(await h.invoke('copy-file', path.join(dir, 'none'), path.join(dir, 'x')))
-      .toEqual({ success: false, error: 'El archivo o carpeta origen no existe' });
+    expect(await h.invoke('copy-file', path.join(dir, 'none'), path.join(dir, 'x'))).toEqual({ success: false, error: 'El archivo o carpeta origen no existe' });
   });
 
   it('copies over a target and to Downloads under the last name component only', async () => {
@@ -508,10 +520,39 @@ describe('opening with the system', () => {
 
   // Each of these runs code (or installs something) when its default application opens it.
   it.each([
-    ['ayuda.chm'], ['x.settingcontent-ms'], ['x.application'], ['x.wsc'], ['x.sct'], ['x.scf'], ['x.xll'], ['x.gadget'],
-    ['x.ps1xml'], ['x.psc1'], ['x.msh'], ['x.jnlp'], ['x.diagcab'], ['x.appx'], ['x.msixbundle'], ['x.website'], ['x.xbap'],
-    ['x.wsb'], ['x.vb'], ['x.ws'], ['x.mst'], ['x.msu'], ['x.hlp'], ['x.ins'], ['x.mde'], ['x.terminal'], ['x.workflow'],
-    ['x.fileloc'], ['x.inetloc'], ['x.mpkg'], ['x.prefpane'], ['x.pyz'], ['x.pyc'],
+    ['ayuda.chm'],
+    ['x.settingcontent-ms'],
+    ['x.application'],
+    ['x.wsc'],
+    ['x.sct'],
+    ['x.scf'],
+    ['x.xll'],
+    ['x.gadget'],
+    ['x.ps1xml'],
+    ['x.psc1'],
+    ['x.msh'],
+    ['x.jnlp'],
+    ['x.diagcab'],
+    ['x.appx'],
+    ['x.msixbundle'],
+    ['x.website'],
+    ['x.xbap'],
+    ['x.wsb'],
+    ['x.vb'],
+    ['x.ws'],
+    ['x.mst'],
+    ['x.msu'],
+    ['x.hlp'],
+    ['x.ins'],
+    ['x.mde'],
+    ['x.terminal'],
+    ['x.workflow'],
+    ['x.fileloc'],
+    ['x.inetloc'],
+    ['x.mpkg'],
+    ['x.prefpane'],
+    ['x.pyz'],
+    ['x.pyc'],
   ])('asks before opening %s', async (name) => {
     const p = write(name, 'x');
     h.dialog.answer(0);
@@ -524,7 +565,9 @@ describe('opening with the system', () => {
     h.platform.shell.openPath = async () => 'sin aplicación';
     expect(await h.invoke('open-path', doc)).toEqual({ success: true });
     expect(h.opened.at(-1)).toBe(`file://${doc.replace(/ /g, '%20')}`);
-    h.platform.shell.openExternal = async () => { throw new Error('no'); };
+    h.platform.shell.openExternal = async () => {
+      throw new Error('no');
+    };
     expect(await h.invoke('open-path', doc)).toEqual({ success: false, error: 'sin aplicación' });
   });
 
@@ -547,17 +590,14 @@ describe('application folders and plugins', () => {
     const r = await h.invoke('install-knowledge-work-plugins', src, target);
     expect(r).toEqual({ success: true, installed: ['alpha', 'beta'], skipped: false });
     expect(fs.readFileSync(path.join(target, 'alpha', 'README.md'), 'utf8')).toBe('mine');
-    expect(await h.invoke('install-knowledge-work-plugins', src, target))
-      .toEqual({ success: true, installed: expect.arrayContaining(['alpha', 'beta']), skipped: true, alreadyPresent: true });
+    expect(await h.invoke('install-knowledge-work-plugins', src, target)).toEqual({ success: true, installed: expect.arrayContaining(['alpha', 'beta']), skipped: true, alreadyPresent: true });
     fs.mkdirSync(path.join(dir, 'empty'));
-    expect(await h.invoke('install-knowledge-work-plugins', path.join(dir, 'empty'), path.join(dir, 't2')))
-      .toEqual({ success: true, installed: [], skipped: true });
+    expect(await h.invoke('install-knowledge-work-plugins', path.join(dir, 'empty'), path.join(dir, 't2'))).toEqual({ success: true, installed: [], skipped: true });
     expect(await h.invoke('install-knowledge-work-plugins', '', target)).toEqual({ success: false, error: 'Ruta inválida' });
   });
 
   it('hands icon requests to the icon cache, which answers with the fallback address', async () => {
-    expect(await h.invoke('zod-explorer-icon-resolve', { remoteUrl: 'https://x/i.svg' }))
-      .toEqual({ ok: false, error: 'bad_file_name', fallbackUrl: 'https://x/i.svg' });
+    expect(await h.invoke('zod-explorer-icon-resolve', { remoteUrl: 'https://x/i.svg' })).toEqual({ ok: false, error: 'bad_file_name', fallbackUrl: 'https://x/i.svg' });
   });
 
   it('answers the global home and its brain file path', async () => {

@@ -7,23 +7,48 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { registerZodBrainIpc } from '../../zod-brain/ipc';
 import {
-  fileMtimeMs, getCursosPath, getShellPath, grepFiles, isDirectory, listCursos, listDirectory, pathExists, pathJoin,
-  readFile, readFileBinary, readFileRange, readSqliteExplorerFile, selectCursosDirectory, sqliteExplorerCopyDbToTemp,
+  fileMtimeMs,
+  getCursosPath,
+  getShellPath,
+  grepFiles,
+  isDirectory,
+  listCursos,
+  listDirectory,
+  pathExists,
+  pathJoin,
+  readFile,
+  readFileBinary,
+  readFileRange,
+  readSqliteExplorerFile,
+  selectCursosDirectory,
+  sqliteExplorerCopyDbToTemp,
   type FsReadDeps,
 } from './fs-read';
 import {
-  copyFile, copyFileOverwrite, copyToDownloads, createDirectory, createFile, deleteFile, explorerIconResolve,
-  getAppPath, getGlobalBrainDbPath, getGlobalHomeInfo, getKnowledgeWorkPluginsSource, installKnowledgeWorkPlugins,
-  openPath, renameFile, setGlobalHomeOverride, showItemInFolder, writeFile, writeFileBinary,
+  copyFile,
+  copyFileOverwrite,
+  copyToDownloads,
+  createDirectory,
+  createFile,
+  deleteFile,
+  explorerIconResolve,
+  getAppPath,
+  getGlobalBrainDbPath,
+  getGlobalHomeInfo,
+  getKnowledgeWorkPluginsSource,
+  installKnowledgeWorkPlugins,
+  openPath,
+  renameFile,
+  setGlobalHomeOverride,
+  showItemInFolder,
+  writeFile,
+  writeFileBinary,
 } from './fs-write';
 
 /** The desktop shell's well-known-folder channel (the shell-path member's). */
 export const SHELL_PATH_CHANNEL = 'get-path';
 
-export function registerFsAndShellIpc(
-  registry: ChannelRegistry,
-  ctx: Pick<RegistrationContext, 'getMainWindow' | 'getApp' | 'shellDir' | 'platform'>,
-): void {
+export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getMainWindow' | 'getApp' | 'shellDir' | 'platform'>): void {
   const deps: FsReadDeps = { getApp: ctx.getApp, getMainWindow: ctx.getMainWindow, shellDir: ctx.shellDir, platform: ctx.platform };
 
   registry.handle('get-cursos-path', () => getCursosPath(deps));

@@ -58,7 +58,11 @@ export function whenFileHooksIdle(): Promise<void> {
 }
 
 /** A page hook's answer; null means "not a page of the brain, use the disk". */
-export interface PageHookReply { content?: string; success?: boolean; error?: string }
+export interface PageHookReply {
+  content?: string;
+  success?: boolean;
+  error?: string;
+}
 
 export interface PageHooks {
   tryRead(filePath: string): Promise<PageHookReply | null> | PageHookReply | null;

@@ -8,9 +8,19 @@ import crypto from 'node:crypto';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
 import {
-  LIST_SLICE_MS, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
-  containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,
-  sqliteCopyName, textArg,
+  LIST_SLICE_MS,
+  READ_BINARY_MAX_BYTES,
+  READ_FILE_MAX_BYTES,
+  SQLITE_COPIES_DIR,
+  SQLITE_EXPLORER_MAX_BYTES,
+  containmentCaseFlag,
+  containmentRootArg,
+  courseDescription,
+  isCourseFolderName,
+  pathArg,
+  rangeReadOptions,
+  sqliteCopyName,
+  textArg,
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
@@ -31,7 +41,11 @@ const message = (err: unknown): string => errorText(err);
 function realPathOrNearest(target: string): string | null {
   const abs = path.resolve(target);
   if (fs.existsSync(abs)) {
-    try { return fs.realpathSync.native(abs); } catch { return null; }
+    try {
+      return fs.realpathSync.native(abs);
+    } catch {
+      return null;
+    }
   }
   const rest: string[] = [];
   let cur = abs;
@@ -41,7 +55,11 @@ function realPathOrNearest(target: string): string | null {
     if (parent === cur) return abs;
     cur = parent;
     if (fs.existsSync(cur)) {
-      try { return path.join(fs.realpathSync.native(cur), ...rest); } catch { return null; }
+      try {
+        return path.join(fs.realpathSync.native(cur), ...rest);
+      } catch {
+        return null;
+      }
     }
   }
 }
@@ -59,8 +77,7 @@ export function checkContainment(target: string, root: string): ContainmentVerdi
   const targetReal = realPathOrNearest(target);
   if (targetReal === null) return 'unresolvable';
   const flag = containmentCaseFlag();
-  return isPathWithinRoot(normalizePathForContainment(targetReal, flag), normalizePathForContainment(rootReal, flag), flag)
-    ? 'inside' : 'outside';
+  return isPathWithinRoot(normalizePathForContainment(targetReal, flag), normalizePathForContainment(rootReal, flag), flag) ? 'inside' : 'outside';
 }
 
 function normalized(p: string): string {
@@ -117,7 +134,11 @@ export function listCursos(folder: unknown) {
       if (!e.isDirectory() || !isCourseFolderName(e.name)) continue;
       const ruta = path.join(dir, e.name);
       let readme: string | null = null;
-      try { readme = fs.readFileSync(path.join(ruta, 'README.md'), 'utf8'); } catch { readme = null; }
+      try {
+        readme = fs.readFileSync(path.join(ruta, 'README.md'), 'utf8');
+      } catch {
+        readme = null;
+      }
       out.push({ nombre: e.name, ruta, descripcion: courseDescription(readme, e.name) });
     }
     return out;
@@ -147,7 +168,11 @@ export interface DirectoryEntry {
 }
 
 function lstatOrNull(full: string): fs.Stats | null {
-  try { return fs.lstatSync(full); } catch { return null; }
+  try {
+    return fs.lstatSync(full);
+  } catch {
+    return null;
+  }
 }
 
 /** A link is listed as what it points at (its real path kept); anything else by its own stat. */
@@ -160,11 +185,19 @@ async function linkOrOtherEntry(name: string, full: string): Promise<DirectoryEn
     try {
       realPath = await fs.promises.realpath(full);
       meta = await fs.promises.stat(full);
-    } catch { realPath = full; meta = lst; }
+    } catch {
+      realPath = full;
+      meta = lst;
+    }
   }
   const e: DirectoryEntry = {
-    name, path: full, type: meta.isDirectory() ? 'folder' : 'file', size: meta.isFile() ? meta.size : null, realPath,
-    birthtime: meta.birthtime.toISOString(), mtime: meta.mtime.toISOString(),
+    name,
+    path: full,
+    type: meta.isDirectory() ? 'folder' : 'file',
+    size: meta.isFile() ? meta.size : null,
+    realPath,
+    birthtime: meta.birthtime.toISOString(),
+    mtime: meta.mtime.toISOString(),
   };
   if (isLink) e.isSymbolicLink = true;
   return e;
@@ -176,7 +209,11 @@ export async function listDirectory(folder: unknown) {
     if (!t) return { error: 'La ruta no existe' };
     const dir = normalized(t);
     let st: fs.Stats;
-    try { st = await fs.promises.stat(dir); } catch { return { error: 'La ruta no existe' }; }
+    try {
+      st = await fs.promises.stat(dir);
+    } catch {
+      return { error: 'La ruta no existe' };
+    }
     if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
     const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
     const files: DirectoryEntry[] = [];
@@ -185,7 +222,10 @@ export async function listDirectory(folder: unknown) {
     // pool costs tens, so the stats run in slices of at most LIST_SLICE_MS, yielding between slices.
     let slice = performance.now();
     for (const d of dirents) {
-      if (performance.now() - slice > LIST_SLICE_MS) { await yieldToLoop(); slice = performance.now(); }
+      if (performance.now() - slice > LIST_SLICE_MS) {
+        await yieldToLoop();
+        slice = performance.now();
+      }
       const full = path.join(dir, d.name);
       try {
         if (d.isDirectory()) {
@@ -193,7 +233,10 @@ export async function listDirectory(folder: unknown) {
         } else if (d.isFile()) {
           const fst = lstatOrNull(full);
           const e: DirectoryEntry = { name: d.name, path: full, type: 'file', size: fst ? fst.size : null, realPath: full };
-          if (fst) { e.birthtime = fst.birthtime.toISOString(); e.mtime = fst.mtime.toISOString(); }
+          if (fst) {
+            e.birthtime = fst.birthtime.toISOString();
+            e.mtime = fst.mtime.toISOString();
+          }
           files.push(e);
         } else {
           files.push(await linkOrOtherEntry(d.name, full));
@@ -275,9 +318,7 @@ export async function readFileRange(request: unknown, signal?: AbortSignal) {
     }
     // A named pipe would block the shell on open and a device never ends: regular files only.
     if (!fs.statSync(p).isFile()) return { error: 'La ruta no es un archivo' };
-    rangeModules ??= Promise.all([
-      import('./zodReadFileInRange'), import('./zodLineNumbering'),
-    ]);
+    rangeModules ??= Promise.all([import('./zodReadFileInRange'), import('./zodLineNumbering')]);
     const [reader, numbering] = await rangeModules;
     try {
       const slice = await reader.zodReadFileInRange(p, o.offset, o.limit, o.maxBytes, o.truncateOnByteLimit, signal);

@@ -18,10 +18,15 @@ beforeEach(() => {
 
 /** Every name in the folder with its text (folders as "/"), to show a refusal changed nothing. */
 function snapshot(): Record<string, string> {
-  return Object.fromEntries(fs.readdirSync(dir).sort().map((n) => {
-    const p = path.join(dir, n);
-    return [n, fs.statSync(p).isDirectory() ? '/' : fs.readFileSync(p, 'utf8')];
-  }));
+  return Object.fromEntries(
+    fs
+      .readdirSync(dir)
+      .sort()
+      .map((n) => {
+        const p = path.join(dir, n);
+        return [n, fs.statSync(p).isDirectory() ? '/' : fs.readFileSync(p, 'utf8')];
+      }),
+  );
 }
 
 describe('file write channels refuse bad input and change nothing', () => {

@@ -8,10 +8,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
-import {
-  FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, NOT_REGULAR, OPEN_PATH_CONFIRM, copyCandidate, isRegularNode, openPathNeedsConsent,
-  pathArg, textArg, uniqueCandidates,
-} from './fs-policy';
+import { FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, NOT_REGULAR, OPEN_PATH_CONFIRM, copyCandidate, isRegularNode, openPathNeedsConsent, pathArg, textArg, uniqueCandidates } from './fs-policy';
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
 import { invalidateBrainCache } from '../../zod-brain/engine';
@@ -38,13 +35,19 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
   let dest = target;
   try {
     if (fs.lstatSync(target).isSymbolicLink()) dest = fs.realpathSync(target);
-  } catch { /* a new file */ }
+  } catch {
+    /* a new file */
+  }
   // The rename would replace a device, a FIFO or a socket with a regular file (even /dev/null when run as root).
   refuseSpecialTarget(dest);
   const dir = path.dirname(dest);
   fs.mkdirSync(dir, { recursive: true });
   let mode: number | undefined;
-  try { mode = fs.statSync(dest).mode & 0o7777; } catch { mode = undefined; }
+  try {
+    mode = fs.statSync(dest).mode & 0o7777;
+  } catch {
+    mode = undefined;
+  }
   const temp = path.join(dir, `.${path.basename(dest)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
     const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
@@ -57,13 +60,20 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
     fs.renameSync(temp, dest);
     syncFolderSync(dir);
   } catch (err) {
-    try { fs.unlinkSync(temp); } catch { /* never created */ }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      /* never created */
+    }
     throw err;
   }
 }
 
 export class NotRegularError extends Error {
-  constructor() { super(NOT_REGULAR); this.name = 'NotRegularError'; }
+  constructor() {
+    super(NOT_REGULAR);
+    this.name = 'NotRegularError';
+  }
 }
 
 /** Raise when a write's target exists and is neither a regular file nor missing. */
@@ -89,7 +99,11 @@ function syncCopiedFile(file: string): void {
     if (code === 'EPERM' || code === 'EACCES') return;
     throw err;
   }
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Copy a file through a temporary sibling and a rename. */
@@ -104,7 +118,11 @@ function copyFileAtomic(source: string, target: string): void {
     fs.renameSync(temp, target);
     syncFolderSync(dir);
   } catch (err) {
-    try { fs.unlinkSync(temp); } catch { /* never created */ }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      /* never created */
+    }
     throw err;
   }
 }
@@ -130,7 +148,11 @@ export function setGlobalHomeOverride(deps: FsWriteDeps, next: unknown) {
       if (st && !st.isDirectory()) return { ok: false, error: HOME_NOT_FOLDER };
     }
     const reply = setZodGlobalHomeOverride(deps.getApp(), wanted);
-    try { invalidateBrainCache(); } catch { /* the brain was not loaded yet */ }
+    try {
+      invalidateBrainCache();
+    } catch {
+      /* the brain was not loaded yet */
+    }
     return reply;
   } catch (err) {
     return { ok: false, error: message(err) };
@@ -217,8 +239,12 @@ export async function openPath(deps: FsWriteDeps, sender: WindowHandle | null, p
     if (!st) return { success: false, error: `Archivo no encontrado: ${abs}` };
     if (openPathNeedsConsent(abs, isExecutableFile(st))) {
       const answer = await deps.platform.dialog.showShellOwnedMessageBox(sender, {
-        type: 'warning', title: OPEN_PATH_CONFIRM.title, message: OPEN_PATH_CONFIRM.message(abs),
-        buttons: OPEN_PATH_CONFIRM.buttons, defaultId: 0, cancelId: 0,
+        type: 'warning',
+        title: OPEN_PATH_CONFIRM.title,
+        message: OPEN_PATH_CONFIRM.message(abs),
+        buttons: OPEN_PATH_CONFIRM.buttons,
+        defaultId: 0,
+        cancelId: 0,
       });
       if (answer.canceled || answer.response !== 1) return { success: false, error: OPEN_PATH_CONFIRM.cancelled };
     }
@@ -382,10 +408,12 @@ export function renameFile(oldPath: unknown, newPath: unknown) {
 function appRootCandidates(deps: FsWriteDeps): string[] {
   const app = deps.getApp();
   let appPath: string | null = null;
-  try { appPath = app.getAppPath(); } catch { appPath = null; }
-  return uniqueCandidates([
-    path.dirname(deps.shellDir), appPath, app.resourcesPath, process.cwd(), process.env.INIT_CWD,
-  ]);
+  try {
+    appPath = app.getAppPath();
+  } catch {
+    appPath = null;
+  }
+  return uniqueCandidates([path.dirname(deps.shellDir), appPath, app.resourcesPath, process.cwd(), process.env.INIT_CWD]);
 }
 
 export function getAppPath(deps: FsWriteDeps) {
@@ -403,11 +431,19 @@ export function getKnowledgeWorkPluginsSource(deps: FsWriteDeps) {
   try {
     const app = deps.getApp();
     let appPath: string | null = null;
-    try { appPath = app.getAppPath(); } catch { appPath = null; }
+    try {
+      appPath = app.getAppPath();
+    } catch {
+      appPath = null;
+    }
     const bases = uniqueCandidates([path.dirname(deps.shellDir), app.resourcesPath, appPath, process.cwd(), process.env.INIT_CWD]);
     for (const base of bases) {
       const candidate = path.join(base, KNOWLEDGE_WORK_PLUGINS_REL);
-      try { if (fs.statSync(candidate).isDirectory()) return { path: candidate }; } catch { /* next */ }
+      try {
+        if (fs.statSync(candidate).isDirectory()) return { path: candidate };
+      } catch {
+        /* next */
+      }
     }
     if (!app.isPackaged) console.warn(`${TAG} knowledge-work-plugins no encontrado en:`, bases.join(', '));
     return { path: null };
@@ -418,7 +454,10 @@ export function getKnowledgeWorkPluginsSource(deps: FsWriteDeps) {
 
 function pluginFolders(dir: string): string[] {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name);
   } catch {
     return [];
   }

@@ -82,7 +82,7 @@ describe('the shell’s private files are refused to page channels', () => {
   });
 
   it('the shell itself still reaches them (no sender)', async () => {
-    const r = await h.registry.invoke('read-file', { sender: null }, [path.join(ud, 'notes.txt')]) as { content: string };
+    const r = (await h.registry.invoke('read-file', { sender: null }, [path.join(ud, 'notes.txt')])) as { content: string };
     expect(r.content).toBe('libre');
     const k = await h.registry.invoke('read-file-binary', { sender: null }, [path.join(ud, 'zod-secret.key')]);
     expect(k).not.toEqual({ success: false, error: MSG_PRIVATE_PATH });
@@ -91,8 +91,16 @@ describe('the shell’s private files are refused to page channels', () => {
 
 describe('every approval, trust and consent record is in the one table', () => {
   it.each([
-    'zod-hook-approvals.json', 'zod-mcp-stdio-approvals.json', 'speech-to-text.json', 'ai-service-config.json', 'zod-home-config.json',
-    'zod-workspace-trust.json', 'hitl-settings.json', 'zod-provider-hosts.json', 'zod-project-credentials.json', 'zod-wa-mcp-secrets.json',
+    'zod-hook-approvals.json',
+    'zod-mcp-stdio-approvals.json',
+    'speech-to-text.json',
+    'ai-service-config.json',
+    'zod-home-config.json',
+    'zod-workspace-trust.json',
+    'hitl-settings.json',
+    'zod-provider-hosts.json',
+    'zod-project-credentials.json',
+    'zod-wa-mcp-secrets.json',
   ])('%s cannot be written, read or deleted by the page', async (name) => {
     const file = path.join(ud, name);
     expect(await h.invoke('write-file', file, '{"approved":{"x":{}}}')).toEqual({ success: false, error: MSG_PRIVATE_PATH });
@@ -104,12 +112,12 @@ describe('every approval, trust and consent record is in the one table', () => {
 
 describe('listings and existence checks do not show the private files', () => {
   it('listDirectory leaves them out (also links to them); pathExists and isDirectory deny them', async () => {
-    const listed = await h.invoke('list-directory', ud) as { files: Array<{ name: string }> };
+    const listed = (await h.invoke('list-directory', ud)) as { files: Array<{ name: string }> };
     const names = listed.files.map((f) => f.name);
     expect(names).toContain('notes.txt');
     expect(names).not.toContain('zod-secret.key');
     expect(names).not.toContain('zod-secrets.json');
-    const viaLinks = await h.invoke('list-directory', elsewhere) as { files: Array<{ name: string }> };
+    const viaLinks = (await h.invoke('list-directory', elsewhere)) as { files: Array<{ name: string }> };
     expect(viaLinks.files.map((f) => f.name)).not.toContain('key-link');
     for (const p of [path.join(ud, 'zod-secret.key'), path.join(elsewhere, 'ud-link', 'zod-secrets.json'), path.join(ud, 'browser-profile')]) {
       expect(await h.invoke('path-exists', p)).toBe(false);

@@ -34,12 +34,17 @@ interface GuardRow {
   refusal: unknown;
 }
 
-const arg = (...i: number[]): ArgPick => (args) => i.map((n) => args[n]);
-const field = (n: number, ...names: string[]): ArgPick => (args) => {
-  const v = args[n];
-  if (v && typeof v === 'object') return names.map((k) => (v as Record<string, unknown>)[k]);
-  return [v];
-};
+const arg =
+  (...i: number[]): ArgPick =>
+  (args) =>
+    i.map((n) => args[n]);
+const field =
+  (n: number, ...names: string[]): ArgPick =>
+  (args) => {
+    const v = args[n];
+    if (v && typeof v === 'object') return names.map((k) => (v as Record<string, unknown>)[k]);
+    return [v];
+  };
 const fail = { success: false, error: MSG_PRIVATE_PATH };
 const okFalse = { ok: false, error: MSG_PRIVATE_PATH };
 

@@ -73,20 +73,31 @@ function relFile(p: string): string {
 }
 
 function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
-interface FileLines { matches: Array<{ line: number; content: string }>; context: Map<number, string> }
+interface FileLines {
+  matches: Array<{ line: number; content: string }>;
+  context: Map<number, string>;
+}
 
 export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepReply> {
   const empty: ZodGrepReply = {
-    matches: [], totalMatches: 0, filesScanned: 0, filesWithMatches: 0, truncated: false, scanLimitReached: false,
+    matches: [],
+    totalMatches: 0,
+    filesScanned: 0,
+    filesWithMatches: 0,
+    truncated: false,
+    scanLimitReached: false,
   };
   const rg = options.rgPath;
   if (!rg) return grepInWorker(options);
 
-  const mode: GrepOutputMode = options.outputMode === 'files_with_matches' || options.outputMode === 'count'
-    ? options.outputMode : 'content';
+  const mode: GrepOutputMode = options.outputMode === 'files_with_matches' || options.outputMode === 'count' ? options.outputMode : 'content';
   const before = mode === 'content' ? Math.min(whole(options.contextBefore, 0), MAX_CONTEXT) : 0;
   const after = mode === 'content' ? Math.min(whole(options.contextAfter, 0), MAX_CONTEXT) : 0;
   const headLimit = whole(options.headLimit, GREP_DEFAULT_HEAD_LIMIT, 1);
@@ -114,9 +125,18 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
   const exit = await new Promise<{ code: number | null; timedOut: boolean; spawnError?: Error }>((resolve) => {
     const child = spawn(rg, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let timedOut = false;
-    const timer = setTimeout(() => { timedOut = true; scanLimitReached = true; child.kill('SIGKILL'); },
-      whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
-    const stop = () => { scanLimitReached = true; child.kill('SIGKILL'); };
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        scanLimitReached = true;
+        child.kill('SIGKILL');
+      },
+      whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1),
+    );
+    const stop = () => {
+      scanLimitReached = true;
+      child.kill('SIGKILL');
+    };
     if (options.signal?.aborted) stop();
     options.signal?.addEventListener('abort', stop, { once: true });
     child.on('close', () => options.signal?.removeEventListener('abort', stop));
@@ -124,17 +144,27 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     const onLine = (raw: string) => {
       if (!raw) return;
       let msg: any;
-      try { msg = JSON.parse(raw); } catch { return; }
+      try {
+        msg = JSON.parse(raw);
+      } catch {
+        return;
+      }
       const file = msg.data?.path ? relFile(lineText(msg.data.path)) : '';
       if (msg.type === 'match' || msg.type === 'context') {
         let entry = files.get(file);
-        if (!entry) { entry = { matches: [], context: new Map() }; files.set(file, entry); }
+        if (!entry) {
+          entry = { matches: [], context: new Map() };
+          files.set(file, entry);
+        }
         const text = lineText(msg.data.lines);
         const ln = msg.data.line_number as number;
         if (msg.type === 'match') {
           entry.matches.push({ line: ln, content: text.split('\n')[0] });
           collected++;
-          if (collected >= GREP_MAX_COLLECTED && !scanLimitReached) { scanLimitReached = true; child.kill('SIGKILL'); }
+          if (collected >= GREP_MAX_COLLECTED && !scanLimitReached) {
+            scanLimitReached = true;
+            child.kill('SIGKILL');
+          }
         } else {
           entry.context.set(ln, text);
         }
@@ -149,12 +179,24 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     child.stdout.on('data', (d: string) => {
       rest += d;
       let nl;
-      while ((nl = rest.indexOf('\n')) !== -1) { onLine(rest.slice(0, nl)); rest = rest.slice(nl + 1); }
+      while ((nl = rest.indexOf('\n')) !== -1) {
+        onLine(rest.slice(0, nl));
+        rest = rest.slice(nl + 1);
+      }
     });
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => { if (stderr.length < 8192) stderr += d; });
-    child.on('error', (err) => { clearTimeout(timer); resolve({ code: null, timedOut, spawnError: err }); });
-    child.on('close', (code) => { clearTimeout(timer); onLine(rest); resolve({ code, timedOut }); });
+    child.stderr.on('data', (d: string) => {
+      if (stderr.length < 8192) stderr += d;
+    });
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      resolve({ code: null, timedOut, spawnError: err });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      onLine(rest);
+      resolve({ code, timedOut });
+    });
   });
 
   if (exit.spawnError) return { ...empty, error: exit.spawnError.message };
@@ -207,10 +249,26 @@ const GREP_WORKER_MAX_FILE_BYTES = 2 * 1024 * 1024;
 
 /** File types known to the fallback searcher (ripgrep knows many more). */
 const WORKER_TYPES: Record<string, string[]> = {
-  js: ['.js', '.jsx', '.mjs', '.cjs', '.vue'], ts: ['.ts', '.tsx', '.mts', '.cts'], py: ['.py', '.pyi'], rust: ['.rs'],
-  go: ['.go'], java: ['.java'], json: ['.json'], md: ['.md', '.markdown'], css: ['.css', '.scss', '.less'], html: ['.html', '.htm'],
-  c: ['.c', '.h'], cpp: ['.cpp', '.cc', '.hpp', '.hh', '.cxx'], cs: ['.cs'], php: ['.php'], rb: ['.rb'], sh: ['.sh', '.bash'],
-  sql: ['.sql'], yaml: ['.yml', '.yaml'], toml: ['.toml'], xml: ['.xml'],
+  js: ['.js', '.jsx', '.mjs', '.cjs', '.vue'],
+  ts: ['.ts', '.tsx', '.mts', '.cts'],
+  py: ['.py', '.pyi'],
+  rust: ['.rs'],
+  go: ['.go'],
+  java: ['.java'],
+  json: ['.json'],
+  md: ['.md', '.markdown'],
+  css: ['.css', '.scss', '.less'],
+  html: ['.html', '.htm'],
+  c: ['.c', '.h'],
+  cpp: ['.cpp', '.cc', '.hpp', '.hh', '.cxx'],
+  cs: ['.cs'],
+  php: ['.php'],
+  rb: ['.rb'],
+  sh: ['.sh', '.bash'],
+  sql: ['.sql'],
+  yaml: ['.yml', '.yaml'],
+  toml: ['.toml'],
+  xml: ['.xml'],
 };
 
 // Plain JavaScript, run with eval in the worker so it needs no loader.
@@ -297,7 +355,12 @@ parentPort.postMessage({ out, total, scanned, filesWithMatches: files.length, li
 
 function grepInWorker(options: ZodGrepOptions): Promise<ZodGrepReply> {
   const empty: ZodGrepReply = {
-    matches: [], totalMatches: 0, filesScanned: 0, filesWithMatches: 0, truncated: false, scanLimitReached: false,
+    matches: [],
+    totalMatches: 0,
+    filesScanned: 0,
+    filesWithMatches: 0,
+    truncated: false,
+    scanLimitReached: false,
   };
   try {
     new RegExp(options.pattern);
@@ -313,23 +376,39 @@ function grepInWorker(options: ZodGrepOptions): Promise<ZodGrepReply> {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
-        pattern: options.pattern, root: options.root, glob: options.glob?.trim() || null, typeExts: type ? WORKER_TYPES[type] : null,
-        caseInsensitive: Boolean(options.caseInsensitive), multiline: Boolean(options.multiline), mode,
+        pattern: options.pattern,
+        root: options.root,
+        glob: options.glob?.trim() || null,
+        typeExts: type ? WORKER_TYPES[type] : null,
+        caseInsensitive: Boolean(options.caseInsensitive),
+        multiline: Boolean(options.multiline),
+        mode,
         before: mode === 'content' ? Math.min(whole(options.contextBefore, 0), MAX_CONTEXT) : 0,
         after: mode === 'content' ? Math.min(whole(options.contextAfter, 0), MAX_CONTEXT) : 0,
-        maxFiles: GREP_WORKER_MAX_FILES, maxFileBytes: GREP_WORKER_MAX_FILE_BYTES,
+        maxFiles: GREP_WORKER_MAX_FILES,
+        maxFileBytes: GREP_WORKER_MAX_FILE_BYTES,
       },
       resourceLimits: { maxOldGenerationSizeMb: 256 },
     });
     let settled = false;
-    const finish = (reply: ZodGrepReply) => { if (!settled) { settled = true; clearTimeout(timer); void worker.terminate(); resolve(reply); } };
-    const timer = setTimeout(() => finish({ ...empty, scanLimitReached: true, error: 'La búsqueda superó el tiempo límite' }),
-      whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
+    const finish = (reply: ZodGrepReply) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        resolve(reply);
+      }
+    };
+    const timer = setTimeout(() => finish({ ...empty, scanLimitReached: true, error: 'La búsqueda superó el tiempo límite' }), whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
     worker.once('message', (m: { out: ZodGrepMatch[]; total: number; scanned: number; filesWithMatches: number; limit: boolean }) => {
       const page = mode === 'count' ? [] : m.out.slice(offset, offset + headLimit);
       finish({
-        matches: page, totalMatches: m.total, filesScanned: m.scanned, filesWithMatches: m.filesWithMatches,
-        truncated: mode !== 'count' && offset + page.length < m.out.length, scanLimitReached: m.limit,
+        matches: page,
+        totalMatches: m.total,
+        filesScanned: m.scanned,
+        filesWithMatches: m.filesWithMatches,
+        truncated: mode !== 'count' && offset + page.length < m.out.length,
+        scanLimitReached: m.limit,
       });
     });
     worker.once('error', (err) => finish({ ...empty, error: err.message }));

@@ -5,5 +5,8 @@
 export function zodAddLineNumbers(text: string, startLine = 1): string {
   if (text === '') return '';
   const first = Number.isFinite(startLine) && startLine >= 1 ? Math.trunc(startLine) : 1;
-  return text.split('\n').map((line, i) => `${first + i}\t${line}`).join('\n');
+  return text
+    .split('\n')
+    .map((line, i) => `${first + i}\t${line}`)
+    .join('\n');
 }

@@ -7,7 +7,11 @@ import { zodAddLineNumbers } from './zodLineNumbering';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-range-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-const file = (name: string, content: string | Buffer) => { const p = path.join(dir, name); fs.writeFileSync(p, content); return p; };
+const file = (name: string, content: string | Buffer) => {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, content);
+  return p;
+};
 
 describe('zodReadFileInRange', () => {
   it.each<[string, string, number, number, string, number, number]>([

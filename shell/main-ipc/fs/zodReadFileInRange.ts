@@ -11,7 +11,11 @@
 import fs from 'node:fs';
 
 export class ZodFileTooLargeError extends Error {
-  constructor(message: string, readonly sizeBytes: number, readonly maxBytes: number) {
+  constructor(
+    message: string,
+    readonly sizeBytes: number,
+    readonly maxBytes: number,
+  ) {
     super(message);
     this.name = 'ZodFileTooLargeError';
   }
@@ -46,9 +50,7 @@ function cutUtf8(buf: Buffer, max: number): Buffer {
   return buf.subarray(0, end);
 }
 
-export async function zodReadFileInRange(
-  filePath: string, offset: number, limit: number, maxBytes: number, truncateOnByteLimit: boolean, signal?: AbortSignal,
-): Promise<ZodRangeSlice> {
+export async function zodReadFileInRange(filePath: string, offset: number, limit: number, maxBytes: number, truncateOnByteLimit: boolean, signal?: AbortSignal): Promise<ZodRangeSlice> {
   const fd = await fs.promises.open(filePath, 'r');
   try {
     const st = await fd.stat();
@@ -67,10 +69,7 @@ export async function zodReadFileInRange(
       if (stopCollecting || buf.length === 0) return;
       if (sliceBytes + buf.length > maxBytes) {
         if (!truncateOnByteLimit) {
-          throw new ZodFileTooLargeError(
-            `El fragmento pedido supera el límite de ${maxBytes} bytes. Pedí menos líneas (limit) o activá truncateOnByteLimit.`,
-            st.size, maxBytes,
-          );
+          throw new ZodFileTooLargeError(`El fragmento pedido supera el límite de ${maxBytes} bytes. Pedí menos líneas (limit) o activá truncateOnByteLimit.`, st.size, maxBytes);
         }
         const cut = cutUtf8(buf, maxBytes - sliceBytes);
         parts.push(Buffer.from(cut));

@@ -13,7 +13,8 @@ const isWorktreeListing = (args: string[]) => args[0] === 'list' && args.slice(1
 /** Leading `-c` settings a caller may pass: they change only how paths are printed. */
 const ALLOWED_LEADING_CONFIG = new Set(['core.quotepath=false']);
 
-const FORBIDDEN_OPTION = /^(?:--output(?:=|$)|--ext-diff$|--textconv$|--exec(?:=|$)|--upload-pack|--receive-pack|--open-files-in-pager|--no-index$|--git-dir(?:=|$)|--work-tree(?:=|$)|--namespace(?:=|$)|--exec-path(?:=|$)|--config-env(?:=|$)|-C$|-c$|-O|--paginate$|-p$|--show-signature$|--follow-symlinks)/;
+const FORBIDDEN_OPTION =
+  /^(?:--output(?:=|$)|--ext-diff$|--textconv$|--exec(?:=|$)|--upload-pack|--receive-pack|--open-files-in-pager|--no-index$|--git-dir(?:=|$)|--work-tree(?:=|$)|--namespace(?:=|$)|--exec-path(?:=|$)|--config-env(?:=|$)|-C$|-c$|-O|--paginate$|-p$|--show-signature$|--follow-symlinks)/;
 
 export const MSG_GIT_ONLY_READ_ONLY = 'Solo comandos git read-only.';
 

@@ -6,15 +6,35 @@ import path from 'node:path';
 import { runGitReadOnly } from './git-read-only';
 import { decideReadOnlyGitArgv } from './git-read-only-policy';
 import {
-  buildGitStatusSummary, getGitStatusEntries, layoutGitCommitGraph, listCommitChangedFiles, listRecentChangedFiles, parseGitLogGraphLines,
-  parsePorcelainStatusLine, probeGitRepository, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, GIT_LOG_GRAPH_FORMAT, type GitRunner,
-  filterGitEntriesToTarget, listWorkspaceGitRepositories, listWorkspaceGitTargets, mergeScannedGitTargets, readHeadAndWorkingContent,
-  resolveGitTargetPathInRepo, scanNestedGitRepositories, type DirectoryLister, type TextReader,
+  buildGitStatusSummary,
+  getGitStatusEntries,
+  layoutGitCommitGraph,
+  listCommitChangedFiles,
+  listRecentChangedFiles,
+  parseGitLogGraphLines,
+  parsePorcelainStatusLine,
+  probeGitRepository,
+  readFileAtCommitAndParent,
+  readFileAtMergeBaseAndBranch,
+  GIT_LOG_GRAPH_FORMAT,
+  type GitRunner,
+  filterGitEntriesToTarget,
+  listWorkspaceGitRepositories,
+  listWorkspaceGitTargets,
+  mergeScannedGitTargets,
+  readHeadAndWorkingContent,
+  resolveGitTargetPathInRepo,
+  scanNestedGitRepositories,
+  type DirectoryLister,
+  type TextReader,
 } from '../../../src/services/zod/git/read-only-git';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
-const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' } });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' } });
 function repo(): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-git-')));
   dirs.push(root);
@@ -24,7 +44,10 @@ function repo(): string {
   git(root, 'commit', '-qm', 'primero');
   return root;
 }
-const runnerFor = (root: string): GitRunner => (folder, argv) => runGitReadOnly(root, folder, argv);
+const runnerFor =
+  (root: string): GitRunner =>
+  (folder, argv) =>
+    runGitReadOnly(root, folder, argv);
 
 describe('read-only git channel', () => {
   it.each([
@@ -113,18 +136,35 @@ describe('read-only git service over real repositories', () => {
 const lister: DirectoryLister = async (p) => {
   try {
     return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) };
-  } catch (e) { return { error: String(e) }; }
+  } catch (e) {
+    return { error: String(e) };
+  }
 };
-const reader: TextReader = async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } };
+const reader: TextReader = async (p) => {
+  try {
+    return { content: fs.readFileSync(p, 'utf8') };
+  } catch (e) {
+    return { error: String(e) };
+  }
+};
 
 describe('workspace git targets', () => {
   it('root, packages file and scan: listed once each, skipped forms dropped', () => {
-    const targets = listWorkspaceGitTargets('/w/', { packages: [{ path: 'apps/web/', name: 'Web', type: 'react' }, { path: './' }, { path: '/W' }, { path: '../x' }, { relativePath: './libs/core' }] });
-    expect(targets.map((t) => [t.relPath, t.label, t.source])).toEqual([['', 'Workspace (raíz)', 'workspace'], ['apps/web', 'Web (apps/web)', 'projects.json'], ['libs/core', 'libs/core', 'projects.json']]);
+    const targets = listWorkspaceGitTargets('/w/', {
+      packages: [{ path: 'apps/web/', name: 'Web', type: 'react' }, { path: './' }, { path: '/W' }, { path: '../x' }, { relativePath: './libs/core' }],
+    });
+    expect(targets.map((t) => [t.relPath, t.label, t.source])).toEqual([
+      ['', 'Workspace (raíz)', 'workspace'],
+      ['apps/web', 'Web (apps/web)', 'projects.json'],
+      ['libs/core', 'libs/core', 'projects.json'],
+    ]);
     const merged = mergeScannedGitTargets(targets.slice(0, 2), '/w', ['apps/web', 'libs/shared', '.', '../out']);
     expect(merged.map((t) => `${t.relPath}:${t.source}`)).toEqual([':workspace', 'apps/web:projects.json', 'libs/shared:scan']);
     expect(resolveGitTargetPathInRepo({ absPath: '/w/apps/web', toplevel: '/w' })).toBe('apps/web');
-    const entries = [{ status: ' M', path: 'apps/web/src/a.txt' }, { status: '??', path: 'apps/webx/b.txt' }];
+    const entries = [
+      { status: ' M', path: 'apps/web/src/a.txt' },
+      { status: '??', path: 'apps/webx/b.txt' },
+    ];
     expect(filterGitEntriesToTarget(entries, { absPath: '/w/apps/web', relPath: 'apps/web', toplevel: '/w' })).toEqual([entries[0]]);
     expect(filterGitEntriesToTarget(entries, { absPath: '/w', toplevel: '/w' })).toBe(entries);
   });
@@ -145,7 +185,9 @@ describe('workspace git targets', () => {
     expect(await scanNestedGitRepositories(root, { listDirectory: lister, maxDepth: 1 })).toEqual([]);
     const repos = await listWorkspaceGitRepositories(root, undefined, { listDirectory: lister, readFile: reader, runner: runnerFor(root) });
     expect(repos.map((r) => [r.relPath, r.source, r.isRepo, r.branch, r.toplevel === root])).toEqual([
-      ['', 'workspace', true, 'main', true], ['apps/web', 'projects.json', true, 'main', true], ['libs/shared', 'scan', true, 'dev', false],
+      ['', 'workspace', true, 'main', true],
+      ['apps/web', 'projects.json', true, 'main', true],
+      ['libs/shared', 'scan', true, 'dev', false],
     ]);
     const none = await listWorkspaceGitRepositories(root, null, { skipScan: true, readFile: reader, runner: runnerFor(root) });
     expect(none.map((r) => r.relPath)).toEqual(['']);

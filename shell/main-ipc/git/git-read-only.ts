@@ -15,7 +15,12 @@ export const GIT_READ_ONLY_CHANNEL = 'zod-git-read-only';
 export const GIT_READ_ONLY_TIMEOUT_MS = 20000;
 const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 
-export interface GitReadOnlyAnswer { ok: boolean; exitCode?: number; output: string; error?: string }
+export interface GitReadOnlyAnswer {
+  ok: boolean;
+  exitCode?: number;
+  output: string;
+  error?: string;
+}
 
 export const msgRepositoryNamesPrograms = (keys: string[]) =>
   `La configuración del repositorio nombra programas (${keys.join(', ')}): la vista git no lo lee sin que confíes en él desde una terminal.`;
@@ -51,7 +56,13 @@ export async function runGitReadOnly(root: string, folder: string, argv: unknown
     let out = '';
     let err = '';
     let done = false;
-    const finish = (a: GitReadOnlyAnswer) => { if (!done) { done = true; clearTimeout(timer); resolve(a); } };
+    const finish = (a: GitReadOnlyAnswer) => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        resolve(a);
+      }
+    };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn('git', decision.argv, { cwd: where.realPath, env: gitEnv(baseEnv), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -60,13 +71,21 @@ export async function runGitReadOnly(root: string, folder: string, argv: unknown
       return;
     }
     const timer = setTimeout(() => {
-      try { child.kill('SIGKILL'); } catch { /* gone */ }
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* gone */
+      }
       finish({ ok: false, output: '', error: `git excedió el tiempo límite de ${options.timeoutMs ?? GIT_READ_ONLY_TIMEOUT_MS} ms` });
     }, options.timeoutMs ?? GIT_READ_ONLY_TIMEOUT_MS);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => { if (out.length < MAX_OUTPUT_CHARS) out += d; });
-    child.stderr?.on('data', (d: string) => { if (err.length < 64 * 1024) err += d; });
+    child.stdout?.on('data', (d: string) => {
+      if (out.length < MAX_OUTPUT_CHARS) out += d;
+    });
+    child.stderr?.on('data', (d: string) => {
+      if (err.length < 64 * 1024) err += d;
+    });
     child.on('error', (e) => finish({ ok: false, output: '', error: e.message }));
     child.on('close', (code) => {
       if (typeof code !== 'number') return finish({ ok: false, output: out, error: err.trim() || 'git terminado por una señal' });

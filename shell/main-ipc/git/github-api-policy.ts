@@ -26,6 +26,7 @@ export function checkGithubApiRequest(raw: unknown): { ok: true; request: Github
   const method = typeof r.method === 'string' ? r.method.trim().toUpperCase() : '';
   const path = typeof r.path === 'string' ? r.path.trim() : '';
   if (!METHODS.has(method)) return { ok: false, error: GITHUB_API_TEXTS.badRequest };
-  if (!/^\/[A-Za-z0-9/_.,~%=&?+-]{0,1000}$/.test(path) || path.startsWith('//') || path.split(/[/?]/).some((seg) => seg === '..' || seg === '.')) return { ok: false, error: GITHUB_API_TEXTS.badRequest };
+  if (!/^\/[A-Za-z0-9/_.,~%=&?+-]{0,1000}$/.test(path) || path.startsWith('//') || path.split(/[/?]/).some((seg) => seg === '..' || seg === '.'))
+    return { ok: false, error: GITHUB_API_TEXTS.badRequest };
   return { ok: true, request: { method, path, ...(r.body !== undefined && method !== 'GET' && method !== 'DELETE' ? { body: r.body } : {}) } };
 }

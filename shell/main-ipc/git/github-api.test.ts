@@ -27,8 +27,10 @@ beforeAll(async () => {
       seen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
       if (req.headers.authorization !== `Bearer ${TOKEN}`) return json(401, { message: 'Bad credentials', documentation_url: 'https://docs.github.com/rest' });
-      if (req.method === 'GET' && req.url === '/repos/o/r/branches?per_page=100') return json(200, [{ name: 'main', commit: { sha: 'a1b2', url: 'https://api.github.com/repos/o/r/commits/a1b2' }, protected: false }]);
-      if (req.method === 'POST' && req.url === '/repos/o/r/pulls') return json(201, { number: 7, state: 'open', html_url: 'https://github.com/o/r/pull/7', head: { ref: 'feat' }, base: { ref: 'main' } });
+      if (req.method === 'GET' && req.url === '/repos/o/r/branches?per_page=100')
+        return json(200, [{ name: 'main', commit: { sha: 'a1b2', url: 'https://api.github.com/repos/o/r/commits/a1b2' }, protected: false }]);
+      if (req.method === 'POST' && req.url === '/repos/o/r/pulls')
+        return json(201, { number: 7, state: 'open', html_url: 'https://github.com/o/r/pull/7', head: { ref: 'feat' }, base: { ref: 'main' } });
       if (req.url === '/redirect') return res.writeHead(302, { location: 'http://127.0.0.1:1/steal' }).end();
       return json(404, { message: 'Not Found' });
     });
@@ -59,7 +61,11 @@ describe('GitHub REST through the shell', () => {
     fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ github: { token: set.ref, defaultRepo: 'o/r' } }));
     const bundle = buildGithubToolBundle({ rootPath: root, userMessage: '@github abrí el PR' })!;
-    expect(JSON.parse(await bundle.toolExecutor('zod_github', { action: 'list_branches', repo: 'o/r' }))).toEqual({ ok: true, status: 200, data: [{ name: 'main', commit: { sha: 'a1b2', url: 'https://api.github.com/repos/o/r/commits/a1b2' }, protected: false }] });
+    expect(JSON.parse(await bundle.toolExecutor('zod_github', { action: 'list_branches', repo: 'o/r' }))).toEqual({
+      ok: true,
+      status: 200,
+      data: [{ name: 'main', commit: { sha: 'a1b2', url: 'https://api.github.com/repos/o/r/commits/a1b2' }, protected: false }],
+    });
     const pr = JSON.parse(await bundle.toolExecutor('zod_github', { action: 'create_pr', repo: 'o/r', title: 'Login', head: 'feat', body: 'Cambios' }));
     expect(pr).toMatchObject({ ok: true, status: 201, data: { number: 7, html_url: 'https://github.com/o/r/pull/7' } });
     expect(JSON.parse(seen[1].body)).toEqual({ title: 'Login', head: 'feat', base: 'main', body: 'Cambios' });
@@ -73,7 +79,10 @@ describe('GitHub REST through the shell', () => {
 
   it('a token of another project, or none, is never sent', async () => {
     const other = await sb.bridge.zodProjectSecretSet('/otro/proyecto', 'github--token', TOKEN);
-    expect(await sb.bridge.zodGithubApi({ rootPath: root, method: 'GET', path: '/user/repos' })).toEqual({ ok: false, error: 'Falta el token de GitHub del proyecto: guardalo en Ajustes → Integraciones (github.token).' });
+    expect(await sb.bridge.zodGithubApi({ rootPath: root, method: 'GET', path: '/user/repos' })).toEqual({
+      ok: false,
+      error: 'Falta el token de GitHub del proyecto: guardalo en Ajustes → Integraciones (github.token).',
+    });
     fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ github: { token: other.ref } }));
     expect(await sb.bridge.zodGithubApi({ rootPath: root, method: 'GET', path: '/user/repos' })).toEqual({ ok: false, error: 'El token de github.token no pertenece a este proyecto.' });

@@ -34,7 +34,11 @@ function projectToken(root: string, store: SecretStore): { token: string } | { e
   // Only this project's own slot: a settings file cannot point at another project's secret.
   if (ref.slice(REF_PREFIX.length) !== projectSecretSlot(root, GITHUB_TOKEN_FIELD)) return { error: GITHUB_API_TEXTS.foreignToken };
   let token: string | null = null;
-  try { token = store.get(ref.slice(REF_PREFIX.length)); } catch { token = null; }
+  try {
+    token = store.get(ref.slice(REF_PREFIX.length));
+  } catch {
+    token = null;
+  }
   return token ? { token } : { error: GITHUB_API_TEXTS.noToken };
 }
 
@@ -58,14 +62,23 @@ export function registerGithubApiIpc(registry: ChannelRegistry, context: Pick<Re
           redirect: 'manual',
           signal: controller.signal,
           headers: {
-            Accept: 'application/vnd.github+json', Authorization: `Bearer ${token.token}`, 'X-GitHub-Api-Version': '2022-11-28', 'User-Agent': 'ZOD',
+            Accept: 'application/vnd.github+json',
+            Authorization: `Bearer ${token.token}`,
+            'X-GitHub-Api-Version': '2022-11-28',
+            'User-Agent': 'ZOD',
             ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
           },
           ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
         });
         const text = (await res.text()).slice(0, GITHUB_API_MAX_BODY);
         let json: unknown = null;
-        if (text.trim()) { try { json = JSON.parse(text); } catch { json = null; } }
+        if (text.trim()) {
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = null;
+          }
+        }
         if (res.status >= 200 && res.status < 300) return { ok: true, status: res.status, json };
         const message = json && typeof json === 'object' && typeof (json as any).message === 'string' ? (json as any).message : '';
         return { ok: false, status: res.status, error: `http_${res.status}${message ? `: ${message.slice(0, 300)}` : ''}` };

@@ -22,7 +22,15 @@ export const MSG_ROOT_INVALID = 'rootPath inválido';
 export const MSG_NOT_GIT = 'No es repo git o git no disponible';
 
 export interface QaProbeResult {
-  ok: boolean; url?: string; finalUrl?: string; title?: string; screenshotPath?: string; reportPath?: string; textPreview?: string; elapsedMs?: number; error?: string;
+  ok: boolean;
+  url?: string;
+  finalUrl?: string;
+  title?: string;
+  screenshotPath?: string;
+  reportPath?: string;
+  textPreview?: string;
+  elapsedMs?: number;
+  error?: string;
 }
 
 type PlaywrightLike = typeof import('playwright-core');
@@ -38,7 +46,9 @@ async function existingDir(p: string): Promise<string | null> {
   try {
     const real = await fs.realpath(path.resolve(p));
     return (await fs.stat(real)).isDirectory() ? real : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** `.zod/qa/` of the project, or a temporary folder when no project is open. */
@@ -51,7 +61,9 @@ async function qaFolder(rootPath: string): Promise<{ ok: true; dir: string } | {
   let dir = root;
   for (const part of ['.zod', 'qa']) {
     const next = path.join(dir, part);
-    await fs.mkdir(next).catch((e: NodeJS.ErrnoException) => { if (e.code !== 'EEXIST') throw e; });
+    await fs.mkdir(next).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
     const real = await fs.realpath(next);
     if (!real.startsWith(root + path.sep) || !(await fs.stat(real)).isDirectory()) return { ok: false, error: MSG_ROOT_INVALID };
     dir = real;
@@ -65,22 +77,36 @@ export async function runQaProbe(input: { url?: unknown; rootPath?: unknown; rep
   const v = validateGstackQaUrl(input.url);
   if (!v.ok) return { ok: false, error: v.error };
   let driver: PlaywrightLike;
-  try { driver = await (deps.loadDriver ?? (() => import('playwright-core')))(); } catch { return { ok: false, url: v.url, error: MSG_PLAYWRIGHT_MISSING }; }
+  try {
+    driver = await (deps.loadDriver ?? (() => import('playwright-core')))();
+  } catch {
+    return { ok: false, url: v.url, error: MSG_PLAYWRIGHT_MISSING };
+  }
   const exe = (deps.browserPath ?? (() => findBrowser(process.env.ZOD_BROWSER_PATH ?? null)))();
   if (!exe) return { ok: false, url: v.url, error: MSG_NO_BROWSER };
   let folder;
-  try { folder = await qaFolder(typeof input.rootPath === 'string' ? input.rootPath : ''); } catch (e) { return { ok: false, url: v.url, error: e instanceof Error ? e.message : String(e) }; }
+  try {
+    folder = await qaFolder(typeof input.rootPath === 'string' ? input.rootPath : '');
+  } catch (e) {
+    return { ok: false, url: v.url, error: e instanceof Error ? e.message : String(e) };
+  }
   if (!folder.ok) return { ok: false, url: v.url, error: folder.error };
 
   const timeout = deps.timeoutMs ?? QA_PAGE_TIMEOUT_MS;
-  const launch = (sandbox: boolean) => driver.chromium.launch({
-    executablePath: exe, headless: true, chromiumSandbox: sandbox, timeout,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const launch = (sandbox: boolean) =>
+    driver.chromium.launch({
+      executablePath: exe,
+      headless: true,
+      chromiumSandbox: sandbox,
+      timeout,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
   let browser: Awaited<ReturnType<typeof launch>> | null = null;
   try {
     const noSandbox = sandboxUnavailableReason(currentSandboxFacts());
-    try { browser = await launch(!noSandbox); } catch (e) {
+    try {
+      browser = await launch(!noSandbox);
+    } catch (e) {
       if (noSandbox || !isSandboxFailure(e instanceof Error ? e.message : String(e))) throw e;
       browser = await launch(false);
     }
@@ -90,7 +116,7 @@ export async function runQaProbe(input: { url?: unknown; rootPath?: unknown; rep
     await page.goto(v.url, { waitUntil: 'domcontentloaded', timeout });
     const title = await page.title().catch(() => '');
     const finalUrl = page.url();
-    const text = String(await page.evaluate(() => (document.body ? document.body.innerText : '')).catch(() => '') ?? '').slice(0, 4000);
+    const text = String((await page.evaluate(() => (document.body ? document.body.innerText : '')).catch(() => '')) ?? '').slice(0, 4000);
     const stamp = now();
     const screenshotPath = path.join(folder.dir, `qa-${stamp}.png`);
     let shot: string | undefined = screenshotPath;
@@ -115,7 +141,14 @@ export async function runQaProbe(input: { url?: unknown; rootPath?: unknown; rep
 }
 
 export interface ShipSummary {
-  ok: boolean; branch?: string; statusPorcelain?: string; recentCommits?: string; diffStat?: string; commitCount7d?: number; elapsedMs?: number; error?: string;
+  ok: boolean;
+  branch?: string;
+  statusPorcelain?: string;
+  recentCommits?: string;
+  diffStat?: string;
+  commitCount7d?: number;
+  elapsedMs?: number;
+  error?: string;
 }
 
 export async function runShipSummary(input: { rootPath?: unknown; days?: unknown }, now: () => number = Date.now): Promise<ShipSummary> {
@@ -133,12 +166,7 @@ export async function runShipSummary(input: { rootPath?: unknown; days?: unknown
     const refused = head.error && (head.error === MSG_REPOSITORY_CONFIG_UNREADABLE ? '' : head.error.startsWith(REFUSED_PREFIX) ? head.error : '');
     return { ok: false, error: refused || MSG_NOT_GIT, elapsedMs: now() - started };
   }
-  const [status, log, stat, since] = await Promise.all([
-    git('status', '--porcelain'),
-    git('log', '--oneline', '-n', '10'),
-    git('diff', '--stat'),
-    git('log', '--oneline', `--since=${days}.days.ago`),
-  ]);
+  const [status, log, stat, since] = await Promise.all([git('status', '--porcelain'), git('log', '--oneline', '-n', '10'), git('diff', '--stat'), git('log', '--oneline', `--since=${days}.days.ago`)]);
   const lines = (s: string) => s.split(/\r?\n/).filter((l) => l.trim());
   return {
     ok: true,

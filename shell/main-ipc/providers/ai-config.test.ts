@@ -19,20 +19,21 @@ function setup() {
 
 describe('AI settings merge', () => {
   it.each([
-    ['a new provider keeps both saved keys', { provider: 'openai', apiKeysByProvider: { openai: 'sk-o', groq: 'gsk_g' } }, { provider: 'groq' },
-      { provider: 'groq', apiKeysByProvider: { openai: 'sk-o', groq: 'gsk_g' } }],
-    ['a nested object is replaced whole', { imageGeneration: { enabled: true, size: '1024x1024' } }, { imageGeneration: { model: 'x' } },
-      { imageGeneration: { model: 'x' }, apiKeysByProvider: {} }],
+    [
+      'a new provider keeps both saved keys',
+      { provider: 'openai', apiKeysByProvider: { openai: 'sk-o', groq: 'gsk_g' } },
+      { provider: 'groq' },
+      { provider: 'groq', apiKeysByProvider: { openai: 'sk-o', groq: 'gsk_g' } },
+    ],
+    ['a nested object is replaced whole', { imageGeneration: { enabled: true, size: '1024x1024' } }, { imageGeneration: { model: 'x' } }, { imageGeneration: { model: 'x' }, apiKeysByProvider: {} }],
     ['non-objects count as empty', 'nope', [1, 2], { apiKeysByProvider: {} }],
-    ['blank, placeholder and masked values keep the saved key', { apiKeysByProvider: { openai: 'sk-1' } }, { apiKeysByProvider: { openai: '  ' } },
-      { apiKeysByProvider: { openai: 'sk-1' } }],
+    ['blank, placeholder and masked values keep the saved key', { apiKeysByProvider: { openai: 'sk-1' } }, { apiKeysByProvider: { openai: '  ' } }, { apiKeysByProvider: { openai: 'sk-1' } }],
   ])('%s', (_name, saved, incoming, expected) => {
     expect(mergeAiServiceConfig(saved, incoming)).toEqual(expected);
   });
 
   it('keys are trimmed, a saved placeholder yields and never stays', () => {
-    expect(mergeApiKeysByProvider({ cursor: 'not-needed', a: 'k1' }, { a: 'sk…yz', b: ' k2 ', c: 'not-needed', d: null }))
-      .toEqual({ a: 'k1', b: 'k2' });
+    expect(mergeApiKeysByProvider({ cursor: 'not-needed', a: 'k1' }, { a: 'sk…yz', b: ' k2 ', c: 'not-needed', d: null })).toEqual({ a: 'k1', b: 'k2' });
   });
 });
 
@@ -50,7 +51,8 @@ describe('get-ai-config / save-ai-config', () => {
   it('keys go to the secret store, the file holds references, reads answer them masked', async () => {
     const { h, secrets, bytes } = setup();
     const saved = await h.invoke(CH.save, {
-      provider: 'openai', apiKey: 'sk-default-0123456789',
+      provider: 'openai',
+      apiKey: 'sk-default-0123456789',
       apiKeysByProvider: { openai: 'sk-openai-abcdefghij', groq: 'gsk_groq-klmnopqrst', cursor: 'not-needed' },
       imageGeneration: { enabled: true, apiKey: 'img-key-uvwxyz0123' },
     });
@@ -67,14 +69,14 @@ describe('get-ai-config / save-ai-config', () => {
     expect(secrets.get('cursor')).toBeNull();
     const read = await h.invoke(CH.get);
     expect(read).toEqual({
-      provider: 'openai', apiKey: 'sk…89',
+      provider: 'openai',
+      apiKey: 'sk…89',
       apiKeysByProvider: { openai: 'sk…ij', groq: 'gs…st' },
       imageGeneration: { enabled: true, apiKey: 'im…23' },
     });
 
     // The interface sends back what it read: masked values keep the keys; a new key replaces one.
-    expect(await h.invoke(CH.save, { ...read, provider: 'groq', apiKeysByProvider: { ...read.apiKeysByProvider, groq: 'gsk_new-key-000000', openai: '' } }))
-      .toEqual({ success: true });
+    expect(await h.invoke(CH.save, { ...read, provider: 'groq', apiKeysByProvider: { ...read.apiKeysByProvider, groq: 'gsk_new-key-000000', openai: '' } })).toEqual({ success: true });
     expect(secrets.get('openai')).toBe('sk-openai-abcdefghij');
     expect(secrets.get('groq')).toBe('gsk_new-key-000000');
     expect(secrets.get('default')).toBe('sk-default-0123456789');
@@ -104,8 +106,7 @@ describe('get-ai-config / save-ai-config', () => {
     expect(await h.invoke(CH.save, { apiKeysByProvider: { 'Mi Proveedor/x': 'sk-abcdefghijkl' } })).toEqual({ success: true });
     expect(secrets.get('mi-proveedor-x')).toBe('sk-abcdefghijkl');
     const before = fs.readFileSync(file, 'utf8');
-    expect(await h.invoke(CH.save, { provider: 'x', apiKeysByProvider: { '//': 'sk-abcdefghijkl' } }))
-      .toEqual({ success: false, error: expect.stringContaining('«//»') });
+    expect(await h.invoke(CH.save, { provider: 'x', apiKeysByProvider: { '//': 'sk-abcdefghijkl' } })).toEqual({ success: false, error: expect.stringContaining('«//»') });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
@@ -140,9 +141,14 @@ describe('get-ai-config / save-ai-config', () => {
     const { h, dir, secrets, bytes } = setup();
     await h.invoke(CH.save, { apiKeysByProvider: { openai: 'sk-first-abcdefghij' } });
     const before = bytes();
-    const failing = createAiConfigStore({ userDataDir: dir, secrets, writeFile: () => { throw new Error('ENOSPC: no space left on device'); } });
-    expect(failing.save({ apiKeysByProvider: { openai: 'sk-second-abcdefghi', groq: 'gsk_new-abcdefghij' } }))
-      .toEqual({ success: false, error: expect.stringContaining('ENOSPC') });
+    const failing = createAiConfigStore({
+      userDataDir: dir,
+      secrets,
+      writeFile: () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+    });
+    expect(failing.save({ apiKeysByProvider: { openai: 'sk-second-abcdefghi', groq: 'gsk_new-abcdefghij' } })).toEqual({ success: false, error: expect.stringContaining('ENOSPC') });
     expect(bytes()).toBe(before);
     expect(secrets.get('openai')).toBe('sk-first-abcdefghij');
     expect(secrets.get('groq')).toBeNull();
@@ -150,8 +156,20 @@ describe('get-ai-config / save-ai-config', () => {
 
   it('saves that arrive together lose no field', async () => {
     const { h } = setup();
-    const names = ['defaultAirllmRepoId', 'defaultApiProvider', 'defaultOllamaModel', 'defaultOllamaBaseURL', 'defaultOpenaiModel', 'defaultOpenRouterModel',
-      'defaultOpenRouterBaseURL', 'provider', 'aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel'];
+    const names = [
+      'defaultAirllmRepoId',
+      'defaultApiProvider',
+      'defaultOllamaModel',
+      'defaultOllamaBaseURL',
+      'defaultOpenaiModel',
+      'defaultOpenRouterModel',
+      'defaultOpenRouterBaseURL',
+      'provider',
+      'aiProvider',
+      'apiProvider',
+      'openaiModel',
+      'openRouterModel',
+    ];
     const fields = names.map((name, i) => ({ [name]: `v${i}`, apiKeysByProvider: { [`p${i}`]: `key-${i}-abcdefghij` } }));
     const results = await Promise.all(fields.map((f) => h.invoke(CH.save, f)));
     expect(results.every((r) => r.success)).toBe(true);

@@ -14,9 +14,7 @@ import { errorText } from '../../utils/error-messages';
 import { createSecretStore, isValidSecretSlot, maskSecret, type SecretStore } from '../../services/secret-store';
 import { registerPrivatePath } from '../../services/private-files';
 import { checkIncomingAiConfig, withoutInheritedKeys } from './ai-config-schema';
-import {
-  isPlainObject, isUsableKey, mergeAiServiceConfig, trimKey, type PlainObject,
-} from '../../utils/zod-merge-ai-service-config';
+import { isPlainObject, isUsableKey, mergeAiServiceConfig, trimKey, type PlainObject } from '../../utils/zod-merge-ai-service-config';
 
 export const AI_CONFIG_FILE = 'ai-service-config.json';
 export const AI_CONFIG_CHANNELS = { get: 'get-ai-config', save: 'save-ai-config' } as const;
@@ -36,21 +34,21 @@ export const AI_CONFIG_MESSAGES = {
 } as const;
 
 const refFor = (slot: string) => `${SECRET_REF_PREFIX}${slot}`;
-const slotOfRef = (value: unknown): string | null =>
-  typeof value === 'string' && value.startsWith(SECRET_REF_PREFIX) ? value.slice(SECRET_REF_PREFIX.length) : null;
+const slotOfRef = (value: unknown): string | null => (typeof value === 'string' && value.startsWith(SECRET_REF_PREFIX) ? value.slice(SECRET_REF_PREFIX.length) : null);
 
 /** The slot a provider's key lives in (the providers' own naming: the provider id in lower case). */
 export function providerSlot(provider: string): string | null {
   // Other characters become "-", so a key saved under an odd provider name is kept rather than lost.
-  const slot = String(provider ?? '').trim().toLowerCase().replace(/[^a-z0-9._-]/g, '-').replace(/^[^a-z0-9]+/, '').slice(0, 64);
+  const slot = String(provider ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]/g, '-')
+    .replace(/^[^a-z0-9]+/, '')
+    .slice(0, 64);
   return isValidSecretSlot(slot) ? slot : null;
 }
 
-type StoredRead =
-  | { kind: 'missing' }
-  | { kind: 'ok'; value: PlainObject }
-  | { kind: 'damaged'; reason: string }
-  | { kind: 'unreadable'; reason: string };
+type StoredRead = { kind: 'missing' } | { kind: 'ok'; value: PlainObject } | { kind: 'damaged'; reason: string } | { kind: 'unreadable'; reason: string };
 
 function readStored(file: string): StoredRead {
   let raw: string;
@@ -164,7 +162,7 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
 
   function resolvedValue(value: unknown, expected: string | null): string | undefined {
     const slot = slotOfRef(value);
-    if (slot) return slot === expected ? secretOr(slot) ?? undefined : undefined;
+    if (slot) return slot === expected ? (secretOr(slot) ?? undefined) : undefined;
     return isUsableKey(value) ? trimKey(value) : undefined;
   }
 
@@ -269,13 +267,13 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
             try {
               if (old == null) secrets.delete(slot);
               else secrets.set(slot, old);
-            } catch { /* the store itself failed: nothing more to undo */ }
+            } catch {
+              /* the store itself failed: nothing more to undo */
+            }
           }
           throw err;
         }
-        return loaded.setAside
-          ? { success: true, warning: AI_CONFIG_MESSAGES.setAside(path.basename(loaded.setAside)) }
-          : { success: true };
+        return loaded.setAside ? { success: true, warning: AI_CONFIG_MESSAGES.setAside(path.basename(loaded.setAside)) } : { success: true };
       } catch (err) {
         return { success: false, error: errorText(err, 'Error guardando configuración de IA:') };
       }
@@ -287,11 +285,7 @@ export interface AiConfigIpcOptions {
   secrets?: SecretStore;
 }
 
-export function registerGithubAndAiConfigIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'getApp' | 'platform'>,
-  options: AiConfigIpcOptions = {},
-): AiConfigStore {
+export function registerGithubAndAiConfigIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'getApp' | 'platform'>, options: AiConfigIpcOptions = {}): AiConfigStore {
   const userDataDir = context.getApp().getPath('userData');
   const secrets = options.secrets ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets });
   const store = createAiConfigStore({
@@ -301,7 +295,9 @@ export function registerGithubAndAiConfigIpc(
       try {
         const n = context.platform.notifications;
         if (n.isSupported()) n.show({ title: AI_CONFIG_MESSAGES.notificationTitle, body: AI_CONFIG_MESSAGES.setAside(path.basename(target)) });
-      } catch { /* the warning in the log stays */ }
+      } catch {
+        /* the warning in the log stays */
+      }
     },
   });
   // The page reads and saves the file through these channels only, never as a file.

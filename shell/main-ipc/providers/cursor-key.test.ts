@@ -15,7 +15,10 @@ const fakeCursorApi: typeof fetch = async (input, init) => {
   const auth = String((init?.headers as Record<string, string>)?.Authorization ?? '');
   seen.push({ url, auth });
   const ok = url === 'https://api.cursor.com/v0/me' && auth === `Basic ${Buffer.from(`${GOOD}:`).toString('base64')}`;
-  return new Response(ok ? JSON.stringify({ apiKeyName: 'zod', userEmail: 'ana@example.com' }) : '{"error":"unauthorized"}', { status: ok ? 200 : 401, headers: { 'content-type': 'application/json' } });
+  return new Response(ok ? JSON.stringify({ apiKeyName: 'zod', userEmail: 'ana@example.com' }) : '{"error":"unauthorized"}', {
+    status: ok ? 200 : 401,
+    headers: { 'content-type': 'application/json' },
+  });
 };
 
 beforeEach(() => {
@@ -33,7 +36,15 @@ function service(storage?: Map<string, string>) {
   };
   const http = createRelayProviderHttp({ invoke: (ch, ...a) => h.invoke(ch, ...a), subscribe: () => () => {} });
   const st = storage ?? new Map<string, string>();
-  const fakeStorage = { getItem: (k: string) => st.get(k) ?? null, setItem: (k: string, v: string) => { st.set(k, v); }, removeItem: (k: string) => { st.delete(k); } } as unknown as Storage;
+  const fakeStorage = {
+    getItem: (k: string) => st.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      st.set(k, v);
+    },
+    removeItem: (k: string) => {
+      st.delete(k);
+    },
+  } as unknown as Storage;
   return new CursorAuthService({ bridge: () => bridge, http: () => http, storage: () => fakeStorage });
 }
 

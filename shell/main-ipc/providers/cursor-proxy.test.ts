@@ -14,7 +14,6 @@ const FAKE_BIN = path.resolve('shell/main-ipc/__fixtures__/fake-agent');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-ch-'));
 const env = { ...process.env, PATH: `${FAKE_BIN}${path.delimiter}${process.env.PATH}`, HOME: home };
 
-
 let h: TestHarness;
 let manager: CursorProxyManager;
 beforeEach(() => {
@@ -27,7 +26,7 @@ afterEach(() => {
 });
 
 describe('Cursor proxy channels', () => {
-  it('start, probe and relay: the shell\'s own request carries the proxy token, the token is kept encrypted', async () => {
+  it("start, probe and relay: the shell's own request carries the proxy token, the token is kept encrypted", async () => {
     const port = await freePort();
     const before = process.env.PATH;
     process.env.PATH = env.PATH;

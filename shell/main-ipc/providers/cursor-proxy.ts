@@ -17,7 +17,9 @@ export const CURSOR_PROXY_TOKENS_FILE = 'zod-cursor-proxy-tokens.json';
 
 let shared: CursorProxyManager | null = null;
 /** The running manager, for the shell's own callers (the WhatsApp bot raises a pool through it). */
-export function getCursorProxyManager(): CursorProxyManager | null { return shared; }
+export function getCursorProxyManager(): CursorProxyManager | null {
+  return shared;
+}
 
 /** The token of the proxy at this loopback address, so the relay's requests are let in. */
 export function cursorProxyTokenForUrl(url: URL): string | null {
@@ -26,7 +28,7 @@ export function cursorProxyTokenForUrl(url: URL): string | null {
   return Number.isInteger(port) && port > 0 ? shared.proxyTokenForPort(port) : null;
 }
 
-const rec = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, any> : {});
+const rec = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 const senderOf = (e: InvokeEvent) => (e?.sender ? `w${(e.sender as { id?: unknown }).id ?? ''}` : 'shell');
@@ -44,22 +46,36 @@ export function registerZodCursorProxyIpc(
   }
   const tokens = store
     ? {
-        get: (port: number) => { try { return store!.get(`cursor-proxy-${port}`); } catch { return null; } },
-        set: (port: number, token: string) => { try { store!.set(`cursor-proxy-${port}`, token); } catch { /* kept in memory by the caller's slot only */ } },
+        get: (port: number) => {
+          try {
+            return store!.get(`cursor-proxy-${port}`);
+          } catch {
+            return null;
+          }
+        },
+        set: (port: number, token: string) => {
+          try {
+            store!.set(`cursor-proxy-${port}`, token);
+          } catch {
+            /* kept in memory by the caller's slot only */
+          }
+        },
       }
     : undefined;
   // A packaged build carries the proxy in its resources; one built without it runs the program's own copy.
   const packagedScript = resolveCursorProxyScriptPath({ packaged: true, resourcesPath: context.app.resourcesPath, channelModulesDir: '' });
   const packaged = context.app.isPackaged && fs.existsSync(packagedScript);
   const appRoot = context.app.isPackaged ? context.app.getAppPath() : path.resolve(context.shellDir, '..');
-  const manager = options.manager ?? createCursorProxyManager({
-    packaged,
-    resourcesPath: context.app.resourcesPath,
-    channelModulesDir: path.join(appRoot, 'shell', 'main-ipc'),
-    execPath: process.execPath,
-    runtime,
-    tokens,
-  });
+  const manager =
+    options.manager ??
+    createCursorProxyManager({
+      packaged,
+      resourcesPath: context.app.resourcesPath,
+      channelModulesDir: path.join(appRoot, 'shell', 'main-ipc'),
+      execPath: process.execPath,
+      runtime,
+      tokens,
+    });
   shared = manager;
 
   const guard = (fn: (e: InvokeEvent, p: Record<string, any>) => unknown) => async (e: InvokeEvent, payload: unknown) => {
@@ -75,42 +91,75 @@ export function registerZodCursorProxyIpc(
     return { ...(ws ? { workspace: ws } : {}), ...(open ? { openProjectPath: open } : {}) };
   };
 
-  registry.handle('zod-cursor-proxy-probe-runtime', guard(async () => probeCursorPrerequisitesMain(runtime)));
-  registry.handle('zod-cursor-proxy-install-agent', guard(async () => openCursorAgentInstallTerminal(runtime)));
-  registry.handle('zod-cursor-proxy-start', guard(async (e, p) => {
-    const r = await manager.startCursorProxy({ port: num(p.port) ?? DEFAULT_PORT, autoRestart: p.autoRestart !== false, reason: str(p.reason) ?? 'ipc', ...workspaces(p), sender: senderOf(e) });
-    return { ...r, ok: r.ok !== false };
-  }));
-  registry.handle('zod-cursor-proxy-set-workspace', guard(async (e, p) => {
-    const r = await manager.setCursorAgentOpenProjectWorkspace({ ...workspaces(p), port: num(p.port) ?? DEFAULT_PORT, autoRestart: p.autoRestart !== false, sender: senderOf(e) });
-    return { ...r, ok: r.ok !== false };
-  }));
-  registry.handle('zod-cursor-proxy-ensure-pool', guard(async (_e, p) => {
-    const wait = num(p.waitReadyMs);
-    const r = await manager.ensureCursorProxyPool({
-      ...(Array.isArray(p.ports) ? { ports: p.ports } : {}),
-      portStart: num(p.portStart) ?? DEFAULT_PORT, count: num(p.count) ?? 1, autoRestart: p.autoRestart !== false,
-      reason: str(p.reason) ?? 'ensure-pool', waitReadyMs: wait && wait > 0 ? wait : 50000,
-    });
-    return { ...r, ok: r.ok !== false };
-  }));
-  registry.handle('zod-cursor-proxy-stop', guard(async (_e, p) => {
-    const port = num(p.port);
-    return manager.stopCursorProxy(port ? { port } : {});
-  }));
-  registry.handle('zod-cursor-proxy-startup-activity', guard(async () => ({ ok: true, ...manager.getCursorProxyStartupActivity(), ...(await manager.getCursorProxyStatus()) })));
-  registry.handle('zod-cursor-proxy-status', guard(async () => ({ ok: true, ...(await manager.getCursorProxyStatus()) })));
-  registry.handle('zod-cursor-proxy-probe', guard(async (_e, p) => {
-    const port = num(p.port) ?? DEFAULT_PORT;
-    const timeoutMs = num(p.timeoutMs) && p.timeoutMs > 0 ? p.timeoutMs : 8000;
-    const health = await manager.probeCursorProxyHealthMain({ port, timeoutMs });
-    let models: Record<string, any> = { ok: false, status: 0, url: `http://${DEFAULT_HOST}:${port}/v1/models`, skipped: true };
-    if (health.ok && p.healthOnly !== true) models = await manager.probeCursorProxyModelsMain({ port, timeoutMs: Math.max(timeoutMs, 10000) });
-    const ready = health.ok && !!models.ok;
-    if (ready) manager.noteCursorProxyObservedReady({ port });
-    const status = await manager.getCursorProxyStatus();
-    return { ok: true, health, models, ready, status: { ...status, running: status.running || ready || health.ok } };
-  }));
-  registry.handle('zod-cursor-proxy-open-login', guard(async (_e, p) => openCursorAgentLoginTerminal(str(p.cwd) ?? os.homedir(), runtime)));
+  registry.handle(
+    'zod-cursor-proxy-probe-runtime',
+    guard(async () => probeCursorPrerequisitesMain(runtime)),
+  );
+  registry.handle(
+    'zod-cursor-proxy-install-agent',
+    guard(async () => openCursorAgentInstallTerminal(runtime)),
+  );
+  registry.handle(
+    'zod-cursor-proxy-start',
+    guard(async (e, p) => {
+      const r = await manager.startCursorProxy({ port: num(p.port) ?? DEFAULT_PORT, autoRestart: p.autoRestart !== false, reason: str(p.reason) ?? 'ipc', ...workspaces(p), sender: senderOf(e) });
+      return { ...r, ok: r.ok !== false };
+    }),
+  );
+  registry.handle(
+    'zod-cursor-proxy-set-workspace',
+    guard(async (e, p) => {
+      const r = await manager.setCursorAgentOpenProjectWorkspace({ ...workspaces(p), port: num(p.port) ?? DEFAULT_PORT, autoRestart: p.autoRestart !== false, sender: senderOf(e) });
+      return { ...r, ok: r.ok !== false };
+    }),
+  );
+  registry.handle(
+    'zod-cursor-proxy-ensure-pool',
+    guard(async (_e, p) => {
+      const wait = num(p.waitReadyMs);
+      const r = await manager.ensureCursorProxyPool({
+        ...(Array.isArray(p.ports) ? { ports: p.ports } : {}),
+        portStart: num(p.portStart) ?? DEFAULT_PORT,
+        count: num(p.count) ?? 1,
+        autoRestart: p.autoRestart !== false,
+        reason: str(p.reason) ?? 'ensure-pool',
+        waitReadyMs: wait && wait > 0 ? wait : 50000,
+      });
+      return { ...r, ok: r.ok !== false };
+    }),
+  );
+  registry.handle(
+    'zod-cursor-proxy-stop',
+    guard(async (_e, p) => {
+      const port = num(p.port);
+      return manager.stopCursorProxy(port ? { port } : {});
+    }),
+  );
+  registry.handle(
+    'zod-cursor-proxy-startup-activity',
+    guard(async () => ({ ok: true, ...manager.getCursorProxyStartupActivity(), ...(await manager.getCursorProxyStatus()) })),
+  );
+  registry.handle(
+    'zod-cursor-proxy-status',
+    guard(async () => ({ ok: true, ...(await manager.getCursorProxyStatus()) })),
+  );
+  registry.handle(
+    'zod-cursor-proxy-probe',
+    guard(async (_e, p) => {
+      const port = num(p.port) ?? DEFAULT_PORT;
+      const timeoutMs = num(p.timeoutMs) && p.timeoutMs > 0 ? p.timeoutMs : 8000;
+      const health = await manager.probeCursorProxyHealthMain({ port, timeoutMs });
+      let models: Record<string, any> = { ok: false, status: 0, url: `http://${DEFAULT_HOST}:${port}/v1/models`, skipped: true };
+      if (health.ok && p.healthOnly !== true) models = await manager.probeCursorProxyModelsMain({ port, timeoutMs: Math.max(timeoutMs, 10000) });
+      const ready = health.ok && !!models.ok;
+      if (ready) manager.noteCursorProxyObservedReady({ port });
+      const status = await manager.getCursorProxyStatus();
+      return { ok: true, health, models, ready, status: { ...status, running: status.running || ready || health.ok } };
+    }),
+  );
+  registry.handle(
+    'zod-cursor-proxy-open-login',
+    guard(async (_e, p) => openCursorAgentLoginTerminal(str(p.cwd) ?? os.homedir(), runtime)),
+  );
   return manager;
 }

@@ -21,19 +21,31 @@ function runner(opts: { airllmInstalled?: boolean }): ProcessRunner {
   };
 }
 
-beforeEach(() => { h = createTestHarness(); calls = []; });
+beforeEach(() => {
+  h = createTestHarness();
+  calls = [];
+});
 afterEach(() => fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true }));
 
 describe('GPU local provider (shell)', () => {
   it('the hardware-only probe asks the NVIDIA tool and loads no Python', async () => {
     registerLocalGpuIpc(h.registry, h.context, { run: runner({}) });
     const r = await h.invoke('zod-airllm-probe', {});
-    expect(r).toMatchObject({ ok: true, cudaAvailable: true, cudaDeviceName: 'NVIDIA GeForce RTX 4090', cudaSource: 'nvidia-smi', airllmUiEnabled: true, pythonOk: false, airllmOk: false, device: 'cuda' });
+    expect(r).toMatchObject({
+      ok: true,
+      cudaAvailable: true,
+      cudaDeviceName: 'NVIDIA GeForce RTX 4090',
+      cudaSource: 'nvidia-smi',
+      airllmUiEnabled: true,
+      pythonOk: false,
+      airllmOk: false,
+      device: 'cuda',
+    });
     expect(calls.every(([p]) => p === 'nvidia-smi')).toBe(true);
     expect(parseNvidiaSmiName('NVIDIA-SMI has failed because it could not communicate')).toBeNull();
   });
 
-  it('installs only after the shell-owned confirmation, with the user\'s interpreter and exact pins, ignoring the page\'s values', async () => {
+  it("installs only after the shell-owned confirmation, with the user's interpreter and exact pins, ignoring the page's values", async () => {
     fs.writeFileSync(path.join(h.context.app.getPath('userData'), 'ai-service-config.json'), JSON.stringify({ airllm: { pythonCommand: 'python3' } }));
     registerLocalGpuIpc(h.registry, h.context, { run: runner({}) });
     h.dialog.answer(1);

@@ -42,11 +42,18 @@ export function validatePipPins(spec: string[] | null): { ok: true; pins: string
 
 /** First GPU name of `nvidia-smi --query-gpu=name --format=csv,noheader`, or null. */
 export function parseNvidiaSmiName(output: string): string | null {
-  const line = String(output ?? '').split(/\r?\n/).map((l) => l.trim()).find((l) => l && !/^(?:no devices|nvidia-smi has failed|failed)/i.test(l));
+  const line = String(output ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l && !/^(?:no devices|nvidia-smi has failed|failed)/i.test(l));
   return line ? line.slice(0, 120) : null;
 }
 
-export interface LocalGpuDeps { run?: ProcessRunner; userDataDir: string; platform?: NodeJS.Platform }
+export interface LocalGpuDeps {
+  run?: ProcessRunner;
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+}
 
 export async function probeHardware(deps: LocalGpuDeps) {
   const run = deps.run ?? runProcess;
@@ -69,23 +76,35 @@ export async function probeAirllm(payload: Record<string, unknown>, deps: LocalG
     const torch = await run(py.bin, [...py.prefix, '-c', 'import torch; print("cuda" if torch.cuda.is_available() else "cpu")'], { timeoutMs: 60000, env: py.env });
     if (torch.ok && torch.stdout.trim() === 'cuda') device = 'cuda';
   }
-  return { ...base, device, pythonOk: true, airllmOk: imp.ok, importError: imp.ok ? '' : (imp.stderr.trim().split('\n').pop() ?? ''), pythonVersion: py.pythonVersion, pythonCommand: py.pythonCommand };
+  return {
+    ...base,
+    device,
+    pythonOk: true,
+    airllmOk: imp.ok,
+    importError: imp.ok ? '' : (imp.stderr.trim().split('\n').pop() ?? ''),
+    pythonVersion: py.pythonVersion,
+    pythonCommand: py.pythonCommand,
+  };
 }
 
-export function registerLocalGpuIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'app' | 'platform' | 'getMainWindow'>,
-  options: { run?: ProcessRunner } = {},
-): void {
+export function registerLocalGpuIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform' | 'getMainWindow'>, options: { run?: ProcessRunner } = {}): void {
   const deps = (): LocalGpuDeps => ({ run: options.run, userDataDir: context.app.getPath('userData') });
   const progress = (e: InvokeEvent, stage: string, percent: number, message: string) => {
-    try { e.sender?.send(AIRLLM_PROGRESS_CHANNEL, { zodProgress: true, stage, percent, message }); } catch { /* the window went away */ }
+    try {
+      e.sender?.send(AIRLLM_PROGRESS_CHANNEL, { zodProgress: true, stage, percent, message });
+    } catch {
+      /* the window went away */
+    }
   };
   let installing: Promise<unknown> | null = null;
-  const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+  const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
   registry.handle('zod-airllm-probe', async (_e, payload: unknown) => {
-    try { return await probeAirllm(rec(payload), deps()); } catch (err) { return { ok: false, error: (err as Error).message }; }
+    try {
+      return await probeAirllm(rec(payload), deps());
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
   });
 
   registry.handle('zod-airllm-ensure-runtime', async (e: InvokeEvent) => {
@@ -102,7 +121,10 @@ export function registerLocalGpuIpc(
       if (!py.ok) return { ok: false, error: py.error };
       const hw = await probeHardware(d);
       const have = await run(py.bin, [...py.prefix, '-c', 'import airllm'], { timeoutMs: 60000, env: py.env });
-      if (have.ok) { progress(e, 'ready', 100, 'Listo'); return { ok: true, pythonCommand: py.pythonCommand, device: hw.device }; }
+      if (have.ok) {
+        progress(e, 'ready', 100, 'Listo');
+        return { ok: true, pythonCommand: py.pythonCommand, device: hw.device };
+      }
       const confirmed = await confirmOnShellDialog(context.platform.dialog, e.sender ?? context.getMainWindow(), {
         title: 'Instalar AirLLM',
         message: '¿Instalar AirLLM y sus dependencias con pip?',
@@ -115,7 +137,9 @@ export function registerLocalGpuIpc(
       if (!pip.ok) return { ok: false, error: (pip.stderr || pip.error || 'pip falló').trim().split('\n').slice(-3).join(' ').slice(0, 400) };
       progress(e, 'ready', 100, 'Listo');
       return { ok: true, pythonCommand: py.pythonCommand, device: hw.device };
-    })().finally(() => { installing = null; });
+    })().finally(() => {
+      installing = null;
+    });
     return installing;
   });
 

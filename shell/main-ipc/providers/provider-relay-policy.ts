@@ -75,7 +75,10 @@ export function hostKey(url: URL): string {
   return url.port ? `${url.hostname.toLowerCase()}:${url.port}` : url.hostname.toLowerCase();
 }
 
-export interface ApprovedHost { provider: string; host: string }
+export interface ApprovedHost {
+  provider: string;
+  host: string;
+}
 
 /** `listed`: the host is one of the provider's own published hosts (not a local port or a host the user approved). */
 export type UrlDecision = { ok: true; url: URL; listed: boolean } | { ok: false; error: string; needsApproval?: boolean };
@@ -101,10 +104,7 @@ export function decideRelayUrl(provider: string, rawUrl: string, approved: Appro
   return { ok: false, error: `El host ${hostKey(url)} no está permitido para ${p || 'el proveedor'}.`, needsApproval: true };
 }
 
-const BLOCKED_HEADERS = new Set([
-  'authorization', 'x-api-key', 'api-key', 'x-goog-api-key', 'cookie', 'host', 'content-length',
-  'proxy-authorization', 'connection', 'transfer-encoding',
-]);
+const BLOCKED_HEADERS = new Set(['authorization', 'x-api-key', 'api-key', 'x-goog-api-key', 'cookie', 'host', 'content-length', 'proxy-authorization', 'connection', 'transfer-encoding']);
 
 /** Headers of the page that may go out: never credentials or transport headers. */
 export function sanitizePageHeaders(headers: unknown): Record<string, string> {
@@ -172,13 +172,19 @@ export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos 
 export function authHeaders(style: RelayAuthStyle | undefined, key: string | null): Record<string, string> {
   if (!key || !style || style === 'none') return {};
   switch (style) {
-    case 'bearer': return { Authorization: `Bearer ${key}` };
-    case 'x-api-key': return { 'x-api-key': key };
-    case 'api-key': return { 'api-key': key };
-    case 'x-goog-api-key': return { 'x-goog-api-key': key };
+    case 'bearer':
+      return { Authorization: `Bearer ${key}` };
+    case 'x-api-key':
+      return { 'x-api-key': key };
+    case 'api-key':
+      return { 'api-key': key };
+    case 'x-goog-api-key':
+      return { 'x-goog-api-key': key };
     // The key as the user name, an empty password.
-    case 'basic': return { Authorization: `Basic ${Buffer.from(`${key}:`).toString('base64')}` };
-    default: return {};
+    case 'basic':
+      return { Authorization: `Basic ${Buffer.from(`${key}:`).toString('base64')}` };
+    default:
+      return {};
   }
 }
 

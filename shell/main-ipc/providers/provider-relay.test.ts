@@ -48,8 +48,9 @@ describe('relay policy', () => {
   });
 
   it('credential headers of the page never pass', () => {
-    expect(sanitizePageHeaders({ Authorization: 'Bearer x', 'x-api-key': 'k', 'api-key': 'k', 'x-goog-api-key': 'k', Cookie: 'c', 'anthropic-version': '2023-06-01', 'X-Bad': 'a\r\nInjected: 1' }))
-      .toEqual({ 'anthropic-version': '2023-06-01' });
+    expect(
+      sanitizePageHeaders({ Authorization: 'Bearer x', 'x-api-key': 'k', 'api-key': 'k', 'x-goog-api-key': 'k', Cookie: 'c', 'anthropic-version': '2023-06-01', 'X-Bad': 'a\r\nInjected: 1' }),
+    ).toEqual({ 'anthropic-version': '2023-06-01' });
   });
 
   it.each([
@@ -83,11 +84,17 @@ describe('relay runtime', () => {
   let redirectUrl = '';
   beforeAll(async () => {
     await fake.start();
-    redirectTarget = http.createServer((req, res) => { res.writeHead(200); res.end(JSON.stringify(req.headers)); });
+    redirectTarget = http.createServer((req, res) => {
+      res.writeHead(200);
+      res.end(JSON.stringify(req.headers));
+    });
     await new Promise<void>((r) => redirectTarget.listen(0, '127.0.0.1', r));
     redirectUrl = `http://127.0.0.1:${(redirectTarget.address() as AddressInfo).port}/steal`;
   });
-  afterAll(async () => { await fake.close(); await new Promise((r) => redirectTarget.close(r)); });
+  afterAll(async () => {
+    await fake.close();
+    await new Promise((r) => redirectTarget.close(r));
+  });
   beforeEach(() => fake.reset());
 
   function setup() {
@@ -97,11 +104,18 @@ describe('relay runtime', () => {
     return { h, secrets, relay };
   }
 
-  it('puts the saved key in shell-side and drops the page\'s own credentials', async () => {
+  it("puts the saved key in shell-side and drops the page's own credentials", async () => {
     const { h, secrets } = setup();
     secrets.set('ollama', 'secret-value-1234');
     fake.enqueue({ body: { ok: 1 } });
-    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, headers: { Authorization: 'Bearer page-key' }, body: '{}', keyRef: 'zod-secret:ollama', auth: 'bearer' });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, {
+      provider: 'ollama',
+      url: `${fake.baseUrl}/api/chat`,
+      headers: { Authorization: 'Bearer page-key' },
+      body: '{}',
+      keyRef: 'zod-secret:ollama',
+      auth: 'bearer',
+    });
     expect(reply.status).toBe(200);
     expect(fake.last!.headers.authorization).toBe('Bearer secret-value-1234');
   });
@@ -160,7 +174,10 @@ describe('relay runtime', () => {
     const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'r1', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' });
     expect(reply).toMatchObject({ status: 200 });
     expect(reply.body).toBeUndefined();
-    const text = h.window.sent.filter((e) => e.channel === PROVIDER_RELAY_CHANNELS.event).map((e) => (e.payload[0] as any).text).join('');
+    const text = h.window.sent
+      .filter((e) => e.channel === PROVIDER_RELAY_CHANNELS.event)
+      .map((e) => (e.payload[0] as any).text)
+      .join('');
     expect(text).toBe('café ok');
     expect(h.window.sent.every((e) => (e.payload[0] as any).requestId === 'r1')).toBe(true);
   });

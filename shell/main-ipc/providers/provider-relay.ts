@@ -14,8 +14,19 @@ import type { DialogService, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, isValidSecretSlot, type SecretStore } from '../../services/secret-store';
 import {
-  PROVIDER_RELAY_CHANNELS as CH, PROXY_PLACEHOLDER_KEY, authHeaders, boundTimeoutMs, decideKeyRef, decideRelayUrl,
-  KEY_NOT_SENDABLE, hostKey, isAllowedMethod, isSendableKey, sanitizePageHeaders, type ApprovedHost, type RelayRequest,
+  PROVIDER_RELAY_CHANNELS as CH,
+  PROXY_PLACEHOLDER_KEY,
+  authHeaders,
+  boundTimeoutMs,
+  decideKeyRef,
+  decideRelayUrl,
+  KEY_NOT_SENDABLE,
+  hostKey,
+  isAllowedMethod,
+  isSendableKey,
+  sanitizePageHeaders,
+  type ApprovedHost,
+  type RelayRequest,
 } from './provider-relay-policy';
 
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
@@ -58,7 +69,9 @@ export interface ProviderRelay {
 
 function headersRecord(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  h.forEach((value, name) => { out[name.toLowerCase()] = value; });
+  h.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
   return out;
 }
 
@@ -74,9 +87,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   function readApproved(): ApprovedHost[] {
     try {
       const parsed = JSON.parse(fs.readFileSync(hostsFile, 'utf8'));
-      return Array.isArray(parsed?.approved)
-        ? parsed.approved.filter((a: any) => a && typeof a.provider === 'string' && typeof a.host === 'string')
-        : [];
+      return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: any) => a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
     } catch {
       return [];
     }
@@ -131,7 +142,10 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     running.get(key)?.abort();
     running.set(key, controller);
     let timedOut = false;
-    const timer = setTimeout(() => { timedOut = true; controller.abort(); }, prepared.timeoutMs);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, prepared.timeoutMs);
     try {
       const res = await doFetch(prepared.url, { ...prepared.init, signal: controller.signal });
       const base = { status: res.status, statusText: res.statusText, headers: headersRecord(res.headers) };
@@ -145,7 +159,10 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (streamTo.isDestroyed()) { controller.abort(); return failure('Ventana cerrada', true); }
+        if (streamTo.isDestroyed()) {
+          controller.abort();
+          return failure('Ventana cerrada', true);
+        }
         // Streaming decode keeps a character split across chunks whole.
         const text = decoder.decode(value, { stream: true });
         if (text) streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
@@ -207,11 +224,7 @@ export interface ProviderRelayIpcOptions {
   fetchImpl?: typeof fetch;
 }
 
-export function registerZodProviderRelayIpc(
-  registry: ChannelRegistry,
-  context: Pick<RegistrationContext, 'app' | 'platform'>,
-  options: ProviderRelayIpcOptions = {},
-): ProviderRelay {
+export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: ProviderRelayIpcOptions = {}): ProviderRelay {
   const userDataDir = context.app.getPath('userData');
   const secrets = options.secrets ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets });
   const relay = createProviderRelay({ userDataDir, secrets, dialog: context.platform.dialog, fetchImpl: options.fetchImpl, localProxyToken: cursorProxyTokenForUrl });

@@ -4,20 +4,21 @@ import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { freePort } from '../../../tests/fakes/free-port';
-import {
-  checkHttpMcpTarget, httpStatusError, isHttpMcpType, mcpHttpCallTool, mcpHttpJsonRpc, mcpHttpListTools,
-  resolveHttpMcpAuth, resolveHttpMcpUrl,
-} from './mcp-http-client';
+import { checkHttpMcpTarget, httpStatusError, isHttpMcpType, mcpHttpCallTool, mcpHttpJsonRpc, mcpHttpListTools, resolveHttpMcpAuth, resolveHttpMcpUrl } from './mcp-http-client';
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
-
 
 async function startEverything(mode: 'streamableHttp' | 'sse'): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();
   const child = spawn(process.execPath, [EVERYTHING, mode], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('server-everything no arrancó')), 15_000);
-    child.stderr!.on('data', (c: Buffer) => { if (/listening|running/i.test(c.toString())) { clearTimeout(t); resolve(); } });
+    child.stderr!.on('data', (c: Buffer) => {
+      if (/listening|running/i.test(c.toString())) {
+        clearTimeout(t);
+        resolve();
+      }
+    });
   });
   return { child, port };
 }
@@ -25,8 +26,13 @@ async function startEverything(mode: 'streamableHttp' | 'sse'): Promise<{ child:
 describe('HTTP client against server-everything', () => {
   let streamable: { child: ChildProcess; port: number };
   let sse: { child: ChildProcess; port: number };
-  beforeAll(async () => { [streamable, sse] = await Promise.all([startEverything('streamableHttp'), startEverything('sse')]); }, 30_000);
-  afterAll(() => { streamable?.child.kill(); sse?.child.kill(); });
+  beforeAll(async () => {
+    [streamable, sse] = await Promise.all([startEverything('streamableHttp'), startEverything('sse')]);
+  }, 30_000);
+  afterAll(() => {
+    streamable?.child.kill();
+    sse?.child.kill();
+  });
 
   it('lists and calls tools over streamable HTTP (session header, JSON and event-stream replies)', async () => {
     const d = { type: 'streamableHttp', url: `http://127.0.0.1:${streamable.port}/mcp` };
@@ -53,21 +59,41 @@ describe('HTTP client against a local server speaking the wire format', () => {
   let port = 0;
   const seen: Array<{ auth?: string; accept?: string; body: any }> = [];
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c) => { raw += c; });
-      req.on('end', () => {
-        const body = raw ? JSON.parse(raw) : null;
-        seen.push({ auth: req.headers.authorization, accept: req.headers.accept, body });
-        if (req.url === '/401') { res.writeHead(401, { 'content-type': 'application/json' }); res.end(JSON.stringify({ error: 'no autorizado', detail: 'x'.repeat(1000) })); return; }
-        if (req.url === '/bad-json') { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{no'); return; }
-        if (req.url === '/slow') return;
-        if (body?.method === 'initialize') { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { protocolVersion: body.params.protocolVersion, capabilities: {}, serverInfo: { name: 't', version: '1' } } })); return; }
-        if (!body?.id) { res.writeHead(202); res.end(); return; }
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { tools: [{ name: 'uno' }] } }));
-      });
-    }).listen(0, '127.0.0.1');
+    server = http
+      .createServer((req, res) => {
+        let raw = '';
+        req.on('data', (c) => {
+          raw += c;
+        });
+        req.on('end', () => {
+          const body = raw ? JSON.parse(raw) : null;
+          seen.push({ auth: req.headers.authorization, accept: req.headers.accept, body });
+          if (req.url === '/401') {
+            res.writeHead(401, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ error: 'no autorizado', detail: 'x'.repeat(1000) }));
+            return;
+          }
+          if (req.url === '/bad-json') {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end('{no');
+            return;
+          }
+          if (req.url === '/slow') return;
+          if (body?.method === 'initialize') {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { protocolVersion: body.params.protocolVersion, capabilities: {}, serverInfo: { name: 't', version: '1' } } }));
+            return;
+          }
+          if (!body?.id) {
+            res.writeHead(202);
+            res.end();
+            return;
+          }
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { tools: [{ name: 'uno' }] } }));
+        });
+      })
+      .listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
     port = (server.address() as net.AddressInfo).port;
   });

@@ -81,7 +81,11 @@ export function resolveHttpMcpAuth(descriptor: Record<string, any>, extraEnv?: u
   const headers = descriptor?.headers && typeof descriptor.headers === 'object' ? descriptor.headers : {};
   const header = typeof headers.Authorization === 'string' ? headers.Authorization : typeof headers.authorization === 'string' ? headers.authorization : '';
   if (header) {
-    const fromHeader = usable(resolveHttpPlaceholders(header, env).replace(/^\s*bearer\s+/i, '').trim());
+    const fromHeader = usable(
+      resolveHttpPlaceholders(header, env)
+        .replace(/^\s*bearer\s+/i, '')
+        .trim(),
+    );
     if (fromHeader) return fromHeader;
   }
   return typeof descriptor?.authToken === 'string' ? descriptor.authToken.trim() : '';
@@ -110,11 +114,16 @@ export function httpStatusError(status: number, bodyText: string): string {
   let shown = bodyText;
   try {
     shown = JSON.stringify(JSON.parse(bodyText));
-  } catch { /* raw text */ }
+  } catch {
+    /* raw text */
+  }
   return `http_${status}:${shown.slice(0, BODY_CUT)}`;
 }
 
-interface Capture { status: number; failedText: string | null }
+interface Capture {
+  status: number;
+  failedText: string | null;
+}
 
 /** fetch that remembers the last status and, for a failure, its body (the SDK keeps only a summary). */
 function capturingFetch(capture: Capture, recordGet: boolean): typeof fetch {
@@ -123,7 +132,11 @@ function capturingFetch(capture: Capture, recordGet: boolean): typeof fetch {
     // The optional event stream of a streamable server may be refused without harm.
     if (!recordGet && String(init?.method ?? 'GET').toUpperCase() === 'GET') return res;
     capture.status = res.status;
-    if (!res.ok) capture.failedText = await res.clone().text().catch(() => '');
+    if (!res.ok)
+      capture.failedText = await res
+        .clone()
+        .text()
+        .catch(() => '');
     return res;
   }) as typeof fetch;
 }
@@ -139,7 +152,9 @@ function errorText(err: unknown, capture: Capture): string {
 async function runOn(transport: Transport, method: string, params: object, timeoutMs: number): Promise<unknown> {
   const rpc = new McpRpcExchange(transport);
   transport.onmessage = (m) => rpc.receive(m);
-  transport.onerror = () => { /* each request ends by its own answer or limit */ };
+  transport.onerror = () => {
+    /* each request ends by its own answer or limit */
+  };
   await transport.start();
   await rpc.request('initialize', { protocolVersion: MCP_PROTOCOL_VERSION, capabilities: {}, clientInfo: HTTP_CLIENT }, timeoutMs);
   (transport as { setProtocolVersion?: (v: string) => void }).setProtocolVersion?.(MCP_PROTOCOL_VERSION);
@@ -157,17 +172,20 @@ export async function mcpHttpJsonRpc(url: string, token: string, method: string,
   if (typeof method !== 'string' || !method.trim()) return { ok: false, error: MCP_HTTP_MESSAGES.methodRequired };
   const target = checkHttpMcpTarget(url.trim(), token ?? '');
   if (!target.ok) return target;
-  const body = params && typeof params === 'object' && !Array.isArray(params) ? params as object : {};
+  const body = params && typeof params === 'object' && !Array.isArray(params) ? (params as object) : {};
   const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : MCP_HTTP_TIMEOUT_DEFAULT_MS;
 
   const attempt = async (kind: 'streamable' | 'sse'): Promise<{ value?: unknown; error?: string; fallback?: boolean }> => {
     const capture: Capture = { status: 0, failedText: null };
     const requestInit = { headers: headersFor(token ?? '') };
-    const transport: Transport = kind === 'streamable'
-      ? new StreamableHTTPClientTransport(target.url, { requestInit, fetch: capturingFetch(capture, false) as any })
-      : new SSEClientTransport(target.url, { requestInit, fetch: capturingFetch(capture, true) as any });
+    const transport: Transport =
+      kind === 'streamable'
+        ? new StreamableHTTPClientTransport(target.url, { requestInit, fetch: capturingFetch(capture, false) as any })
+        : new SSEClientTransport(target.url, { requestInit, fetch: capturingFetch(capture, true) as any });
     let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<{ error: string }>((resolve) => { timer = setTimeout(() => resolve({ error: MCP_HTTP_MESSAGES.timeout }), limit); });
+    const timedOut = new Promise<{ error: string }>((resolve) => {
+      timer = setTimeout(() => resolve({ error: MCP_HTTP_MESSAGES.timeout }), limit);
+    });
     try {
       const run = runOn(transport, method, body, limit).then(
         (value) => ({ value }),

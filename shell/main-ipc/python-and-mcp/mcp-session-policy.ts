@@ -54,7 +54,10 @@ export function commandLineOf(command: string, args: string[]): string {
 }
 
 function programName(command: string): string {
-  return path.basename(command.replace(/\\/g, '/')).toLowerCase().replace(/\.(cmd|exe)$/, '');
+  return path
+    .basename(command.replace(/\\/g, '/'))
+    .toLowerCase()
+    .replace(/\.(cmd|exe)$/, '');
 }
 
 /** Variables that change which program or code runs; a page could change their values after the names were approved. */
@@ -72,7 +75,10 @@ export function checkExtraEnvNames(names: string[]): string | null {
 /** What the user approves: command, arguments, folder and the names (not the values) of the extra variables. */
 export function approvalDigest(input: { command: string; args: string[]; cwd: string; envNames: string[] }): string {
   const names = [...input.envNames].sort();
-  return crypto.createHash('sha256').update(JSON.stringify([input.command, input.args, input.cwd, names])).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([input.command, input.args, input.cwd, names]))
+    .digest('hex');
 }
 
 /**
@@ -80,12 +86,7 @@ export function approvalDigest(input: { command: string; args: string[]; cwd: st
  * files: they run as their own script on the node beside them; other batch
  * files are refused, since only cmd.exe could run them.
  */
-export function resolveSpawnCommand(
-  command: string,
-  args: string[],
-  platform: NodeJS.Platform,
-  findOnPath: (name: string) => string | null,
-): { command: string; args: string[] } | { error: string } {
+export function resolveSpawnCommand(command: string, args: string[], platform: NodeJS.Platform, findOnPath: (name: string) => string | null): { command: string; args: string[] } | { error: string } {
   if (platform !== 'win32') return { command, args };
   const name = programName(command);
   if (name === 'npx' || name === 'npm') {

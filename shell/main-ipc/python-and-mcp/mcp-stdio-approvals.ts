@@ -9,7 +9,12 @@ import type { SecretProtection } from '../../platform/types';
 
 export const MCP_STDIO_APPROVALS_FILE = 'zod-mcp-stdio-approvals.json';
 
-export interface McpStdioApproval { digest: string; commandLine: string; cwd: string; envNames: string[] }
+export interface McpStdioApproval {
+  digest: string;
+  commandLine: string;
+  cwd: string;
+  envNames: string[];
+}
 
 export interface McpStdioApprovals {
   readonly filePath: string;

@@ -85,8 +85,11 @@ describe('one-shot session', () => {
   });
 
   it.each([
-    ['a tool call with its arguments and extra variables', { toolName: 'eco', toolArguments: { a: 'ñ' }, env: { FIXTURE_VAR: 'var-ok' } },
-      { ok: true, result: { content: [{ type: 'text', text: 'eco {"a":"ñ"} var-ok' }] } }],
+    [
+      'a tool call with its arguments and extra variables',
+      { toolName: 'eco', toolArguments: { a: 'ñ' }, env: { FIXTURE_VAR: 'var-ok' } },
+      { ok: true, result: { content: [{ type: 'text', text: 'eco {"a":"ñ"} var-ok' }] } },
+    ],
     ['an error response gives its message', { toolName: 'falla' }, { ok: false, error: 'La herramienta falló' }],
     ['a resource list the server lacks', { mcpMethod: 'resources/list' }, { ok: false, error: 'Method not found' }],
     ['log lines before frames', { args: [FIXTURE, 'log-frame'] }, { ok: true, tools: [{ name: 'canción' }] }],
@@ -123,10 +126,7 @@ describe('pooled sessions', () => {
   it('a real MCP server from npm answers pooled requests on one process, one after the other', async () => {
     pool = new McpStdioPool();
     const server = { command: node, args: [EVERYTHING, 'stdio'], timeoutMs: 15000 };
-    const [list, call] = await Promise.all([
-      pool.request(server),
-      pool.request({ ...server, toolName: 'echo', toolArguments: { message: 'hola ñ' } }),
-    ]);
+    const [list, call] = await Promise.all([pool.request(server), pool.request({ ...server, toolName: 'echo', toolArguments: { message: 'hola ñ' } })]);
     expect(list.ok && (list as any).tools.some((t: any) => t.name === 'echo')).toBe(true);
     expect(call).toMatchObject({ ok: true, result: { content: [{ type: 'text', text: 'Echo: hola ñ' }] } });
     expect(pool.size).toBe(1);

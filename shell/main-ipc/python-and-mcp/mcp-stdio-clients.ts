@@ -16,9 +16,23 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-policy';
 import {
-  MCP_PROTOCOL_VERSION, MCP_WIRE_MESSAGES, McpRpcExchange, ONE_SHOT_CLIENT, POOL_CLIENT, StderrTail,
-  argsOf, drainMcpStdout, encodeMcpFrame, encodeMcpLine, extraEnvOf, mcpRequestFor, requestTimeoutMs, resultFor,
-  type McpReadState, type McpStdioOptions, type McpStdioResult,
+  MCP_PROTOCOL_VERSION,
+  MCP_WIRE_MESSAGES,
+  McpRpcExchange,
+  ONE_SHOT_CLIENT,
+  POOL_CLIENT,
+  StderrTail,
+  argsOf,
+  drainMcpStdout,
+  encodeMcpFrame,
+  encodeMcpLine,
+  extraEnvOf,
+  mcpRequestFor,
+  requestTimeoutMs,
+  resultFor,
+  type McpReadState,
+  type McpStdioOptions,
+  type McpStdioResult,
 } from './mcp-stdio-wire';
 
 export const MCP_POOL_IDLE_MS = 12 * 60_000;
@@ -36,7 +50,11 @@ export interface PoolTimers {
 }
 
 const realTimers: PoolTimers = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
@@ -60,12 +78,24 @@ class FramedStdioTransport implements Transport {
     return new Promise((resolve, reject) => {
       let started = false;
       const child = spawn(this.params.command, this.params.args, {
-        cwd: this.params.cwd, env: this.params.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true,
+        cwd: this.params.cwd,
+        env: this.params.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
       });
       this.child = child;
-      child.on('spawn', () => { started = true; resolve(); });
-      child.on('error', (err) => { if (!started) reject(err); else this.onerror?.(err); });
-      child.on('close', () => { this.onclose?.(); });
+      child.on('spawn', () => {
+        started = true;
+        resolve();
+      });
+      child.on('error', (err) => {
+        if (!started) reject(err);
+        else this.onerror?.(err);
+      });
+      child.on('close', () => {
+        this.onclose?.();
+      });
       child.stdin!.on('error', (err) => this.onerror?.(err));
       child.stderr!.on('data', (chunk: Buffer) => this.params.stderr.push(chunk));
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -79,7 +109,9 @@ class FramedStdioTransport implements Transport {
     const stdin = this.child?.stdin;
     if (!stdin || stdin.destroyed) return Promise.reject(new Error('El servidor MCP no acepta entrada.'));
     const bytes = this.params.newline ? encodeMcpLine(message) : encodeMcpFrame(message);
-    return new Promise((resolve, reject) => { stdin.write(bytes, (err) => (err ? reject(err) : resolve())); });
+    return new Promise((resolve, reject) => {
+      stdin.write(bytes, (err) => (err ? reject(err) : resolve()));
+    });
   }
 
   async close(): Promise<void> {
@@ -168,9 +200,15 @@ class PooledSession {
   private queue: Promise<unknown> = Promise.resolve();
   readonly stderr = new StderrTail(12_000, 6_000);
 
-  constructor(readonly key: string, private readonly options: McpStdioOptions, private readonly env: Record<string, string>) {}
+  constructor(
+    readonly key: string,
+    private readonly options: McpStdioOptions,
+    private readonly env: Record<string, string>,
+  ) {}
 
-  get isAlive(): boolean { return this.alive && !this.closed; }
+  get isAlive(): boolean {
+    return this.alive && !this.closed;
+  }
 
   enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.queue.then(job, job);
@@ -184,7 +222,13 @@ class PooledSession {
     this.alive = false;
     if (!t) return;
     const pid = t.pid;
-    if (pid) { try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ } }
+    if (pid) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    }
     t.close().catch(() => undefined);
   }
 
@@ -203,8 +247,12 @@ class PooledSession {
       });
       const rpc = new McpRpcExchange(transport);
       transport.onmessage = (m) => rpc.receive(m);
-      transport.onerror = () => { /* lines that do not parse are skipped */ };
-      transport.onclose = () => { if (this.transport === transport) this.alive = false; };
+      transport.onerror = () => {
+        /* lines that do not parse are skipped */
+      };
+      transport.onclose = () => {
+        if (this.transport === transport) this.alive = false;
+      };
       transport.stderr?.on('data', (chunk: Buffer) => this.stderr.push(chunk));
       this.transport = transport;
       this.rpc = rpc;
@@ -231,8 +279,12 @@ export class McpStdioPool {
     this.timers = deps.timers ?? realTimers;
   }
 
-  get size(): number { return this.entries.size; }
-  keys(): string[] { return [...this.entries.keys()]; }
+  get size(): number {
+    return this.entries.size;
+  }
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
 
   private remove(key: string, session: PooledSession): void {
     const entry = this.entries.get(key);
@@ -257,12 +309,18 @@ export class McpStdioPool {
       // A session closed while this request waited in its queue: ask the pool again, so no process lives outside it.
       if (session.closed) return this.request(options);
       const current = this.entries.get(key);
-      if (current?.idle) { this.timers.clearTimeout(current.idle); current.idle = null; }
+      if (current?.idle) {
+        this.timers.clearTimeout(current.idle);
+        current.idle = null;
+      }
       try {
         const answer = await session.request(options, timeoutMs);
         const live = this.entries.get(key);
         if (live?.session === session) {
-          live.idle = this.timers.setTimeout(() => { this.remove(key, session); session.close(); }, this.deps.idleMs ?? MCP_POOL_IDLE_MS);
+          live.idle = this.timers.setTimeout(() => {
+            this.remove(key, session);
+            session.close();
+          }, this.deps.idleMs ?? MCP_POOL_IDLE_MS);
         }
         return answer;
       } catch (err) {
@@ -276,9 +334,7 @@ export class McpStdioPool {
 
   /** Closes and removes every session whose key matches (a pattern, or a text in any case; the deploy server by default). */
   dropMatching(pattern?: RegExp | string | null): number {
-    const test = pattern instanceof RegExp
-      ? (k: string) => pattern.test(k)
-      : (k: string) => k.toLowerCase().includes(String(pattern || AWS_DEPLOY_MCP_PACKAGE).toLowerCase());
+    const test = pattern instanceof RegExp ? (k: string) => pattern.test(k) : (k: string) => k.toLowerCase().includes(String(pattern || AWS_DEPLOY_MCP_PACKAGE).toLowerCase());
     let n = 0;
     for (const [key, entry] of [...this.entries]) {
       if (!test(key)) continue;

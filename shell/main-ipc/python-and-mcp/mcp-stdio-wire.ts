@@ -28,7 +28,9 @@ export function encodeMcpLine(message: unknown): Buffer {
   return Buffer.from(`${JSON.stringify(message)}\n`, 'utf8');
 }
 
-export interface McpReadState { buffer: Buffer }
+export interface McpReadState {
+  buffer: Buffer;
+}
 
 const HEADER = 'content-length:';
 
@@ -44,7 +46,12 @@ function findHeaderEnd(buf: Buffer, from: number): { at: number; length: number 
 function headerLineStart(buf: Buffer): number {
   let p = 0;
   while (p < buf.length && (buf[p] === 0x20 || buf[p] === 0x09 || buf[p] === 0x0d)) p++;
-  return buf.subarray(p, p + HEADER.length).toString('latin1').toLowerCase() === HEADER ? p : -1;
+  return buf
+    .subarray(p, p + HEADER.length)
+    .toString('latin1')
+    .toLowerCase() === HEADER
+    ? p
+    : -1;
 }
 
 /**
@@ -74,7 +81,9 @@ export function drainMcpStdout(state: McpReadState, onMessage: (message: any) =>
       state.buffer = buf.subarray(bodyStart + length);
       try {
         onMessage(JSON.parse(body));
-      } catch { /* a body that does not parse is dropped */ }
+      } catch {
+        /* a body that does not parse is dropped */
+      }
       continue;
     }
     const nl = buf.indexOf(0x0a);
@@ -84,20 +93,29 @@ export function drainMcpStdout(state: McpReadState, onMessage: (message: any) =>
     if (!line) continue;
     try {
       onMessage(JSON.parse(line));
-    } catch { /* log noise on standard output */ }
+    } catch {
+      /* log noise on standard output */
+    }
   }
 }
 
 /** A server's error output, kept to its tail once it grows past the limit. */
 export class StderrTail {
   private text = '';
-  constructor(private readonly max: number, private readonly keep: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly keep: number,
+  ) {}
   push(chunk: Buffer | string): void {
     this.text += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
     if (this.text.length > this.max) this.text = this.text.slice(-this.keep);
   }
-  clear(): void { this.text = ''; }
-  toString(): string { return this.text; }
+  clear(): void {
+    this.text = '';
+  }
+  toString(): string {
+    return this.text;
+  }
 }
 
 export type McpRequestKind =
@@ -119,17 +137,14 @@ export interface McpStdioOptions {
   preferNewline?: unknown;
 }
 
-export type McpStdioResult =
-  | { ok: true; tools?: unknown; result?: unknown; resources?: unknown; resource?: unknown; stderr?: string }
-  | { ok: false; error: string; stderr?: string };
+export type McpStdioResult = { ok: true; tools?: unknown; result?: unknown; resources?: unknown; resource?: unknown; stderr?: string } | { ok: false; error: string; stderr?: string };
 
 /** The one request of a session: a resource list or read, a tool call, else a tool list. */
 export function mcpRequestFor(options: McpStdioOptions): McpRequestKind {
   if (options.mcpMethod === 'resources/list') return { method: 'resources/list', params: {} };
   if (options.mcpMethod === 'resources/read') return { method: 'resources/read', params: { uri: String(options.resourceUri ?? '') } };
   if (typeof options.toolName === 'string' && options.toolName) {
-    const args = options.toolArguments && typeof options.toolArguments === 'object' && !Array.isArray(options.toolArguments)
-      ? options.toolArguments as Record<string, unknown> : {};
+    const args = options.toolArguments && typeof options.toolArguments === 'object' && !Array.isArray(options.toolArguments) ? (options.toolArguments as Record<string, unknown>) : {};
     return { method: 'tools/call', params: { name: options.toolName, arguments: args } };
   }
   return { method: 'tools/list', params: {} };
@@ -138,10 +153,14 @@ export function mcpRequestFor(options: McpStdioOptions): McpRequestKind {
 export function resultFor(request: McpRequestKind, result: any, stderr: string): McpStdioResult {
   const tail = stderr ? { stderr } : {};
   switch (request.method) {
-    case 'tools/list': return { ok: true, tools: result && typeof result === 'object' && 'tools' in result ? result.tools : result, ...tail };
-    case 'resources/list': return { ok: true, resources: result && typeof result === 'object' && 'resources' in result ? result.resources : result, ...tail };
-    case 'resources/read': return { ok: true, resource: result, ...tail };
-    default: return { ok: true, result, ...tail };
+    case 'tools/list':
+      return { ok: true, tools: result && typeof result === 'object' && 'tools' in result ? result.tools : result, ...tail };
+    case 'resources/list':
+      return { ok: true, resources: result && typeof result === 'object' && 'resources' in result ? result.resources : result, ...tail };
+    case 'resources/read':
+      return { ok: true, resource: result, ...tail };
+    default:
+      return { ok: true, result, ...tail };
   }
 }
 
@@ -218,5 +237,7 @@ export class McpRpcExchange {
     }
   }
 
-  get pending(): number { return this.waiting.size; }
+  get pending(): number {
+    return this.waiting.size;
+  }
 }

@@ -54,7 +54,7 @@ describe('secrets store', () => {
     expect([maskSecret('abcdefgh'), maskSecret('abcd'), maskSecret('')]).toEqual(['ab…gh', '****', '']);
     expect(secrets.upsertMcpSecrets('  ', { A: '1' })).toEqual({ ok: false, error: 'mcpId inválido.' });
     expect(secrets.deleteMcpSecrets('nadie')).toEqual({ ok: false, error: 'Sin secretos para ese MCP.' });
-    fs.writeFileSync(secrets.filePath, JSON.stringify({ version: 1, mcpSecrets: { 'a_b': { env: { K: 'en-claro' }, updatedAt: 1 } } }));
+    fs.writeFileSync(secrets.filePath, JSON.stringify({ version: 1, mcpSecrets: { a_b: { env: { K: 'en-claro' }, updatedAt: 1 } } }));
     expect(secrets.resolveMcpSecretsEnv('a/b')).toEqual({ ok: true, env: { K: 'en-claro' }, mcpId: 'a_b' });
     secrets.upsertMcpSecrets('otro', { X: 'y' });
     expect(fs.readFileSync(secrets.filePath, 'utf8')).not.toContain('en-claro');
@@ -113,11 +113,23 @@ describe('project descriptors', () => {
 describe('starting servers', () => {
   let http: { child: ChildProcess; port: number } | null = null;
   let pools: McpStdioPool[] = [];
-  afterEach(() => { pools.forEach((p) => p.shutdownAll()); pools = []; });
+  afterEach(() => {
+    pools.forEach((p) => p.shutdownAll());
+    pools = [];
+  });
   beforeAll(async () => {
-    const port = await new Promise<number>((resolve) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); }); });
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
     const child = spawn(node, [EVERYTHING, 'streamableHttp'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
-    await new Promise<void>((resolve) => child.stderr!.on('data', (c: Buffer) => { if (/listening/i.test(c.toString())) resolve(); }));
+    await new Promise<void>((resolve) =>
+      child.stderr!.on('data', (c: Buffer) => {
+        if (/listening/i.test(c.toString())) resolve();
+      }),
+    );
     http = { child, port };
   }, 20_000);
   afterAll(() => http?.child.kill());
@@ -136,8 +148,14 @@ describe('starting servers', () => {
   it('two pooled calls share one process, which exits twelve minutes after the last call', async () => {
     const idle: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
     const timers: PoolTimers = {
-      setTimeout: (fn, ms) => { const t = { fn, ms, cleared: false }; idle.push(t); return t; },
-      clearTimeout: (h) => { if (h) (h as { cleared: boolean }).cleared = true; },
+      setTimeout: (fn, ms) => {
+        const t = { fn, ms, cleared: false };
+        idle.push(t);
+        return t;
+      },
+      clearTimeout: (h) => {
+        if (h) (h as { cleared: boolean }).cleared = true;
+      },
     };
     const s = setup({ timers });
     pools.push(s.pool);

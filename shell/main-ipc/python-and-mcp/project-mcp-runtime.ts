@@ -113,7 +113,9 @@ export function loadMcpConfigs(root: string): RuntimeEntry[] {
     try {
       const entry = toRuntimeEntry(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')));
       if (entry) out.push(entry);
-    } catch { /* an unreadable descriptor is skipped */ }
+    } catch {
+      /* an unreadable descriptor is skipped */
+    }
   }
   return out;
 }
@@ -122,10 +124,9 @@ export function matchMcp(list: RuntimeEntry[], text: unknown): RuntimeEntry | nu
   const t = String(text ?? '').trim();
   if (!t) return null;
   const lower = t.toLowerCase();
-  return list.find((e) => e.id === t)
-    ?? list.find((e) => typeof e.id === 'string' && e.id.toLowerCase() === lower)
-    ?? list.find((e) => typeof e.name === 'string' && e.name.toLowerCase() === lower)
-    ?? null;
+  return (
+    list.find((e) => e.id === t) ?? list.find((e) => typeof e.id === 'string' && e.id.toLowerCase() === lower) ?? list.find((e) => typeof e.name === 'string' && e.name.toLowerCase() === lower) ?? null
+  );
 }
 
 function originOf(url: string): string | null {
@@ -236,7 +237,7 @@ export function createProjectMcpRuntime(deps: ProjectMcpRuntimeDeps): ProjectMcp
         env[k] = '';
         if (v != null && String(v).trim()) envSecrets[k] = String(v);
       }
-      const written: Record<string, unknown> = { ...descriptor, id: fileId, type: type === 'npx' ? 'stdio' : descriptor.type ?? 'stdio' };
+      const written: Record<string, unknown> = { ...descriptor, id: fileId, type: type === 'npx' ? 'stdio' : (descriptor.type ?? 'stdio') };
       if (isObject(descriptor.env)) written.env = env;
       const dir = path.join(normalizeProjectRoot(root), '.zod', 'mcps');
       fs.mkdirSync(dir, { recursive: true });
@@ -257,8 +258,14 @@ export function createProjectMcpRuntime(deps: ProjectMcpRuntimeDeps): ProjectMcp
       return {
         ok: true,
         mcps: loadMcpConfigs(normalizeProjectRoot(root)).map((e) => ({
-          id: e.id, name: e.name ?? e.id, description: e.description ?? '', command: e.command, args: e.args ?? [],
-          type: e.type ?? 'stdio', url: e.url ?? null, envKeys: Object.keys(isObject(e.env) ? e.env : {}),
+          id: e.id,
+          name: e.name ?? e.id,
+          description: e.description ?? '',
+          command: e.command,
+          args: e.args ?? [],
+          type: e.type ?? 'stdio',
+          url: e.url ?? null,
+          envKeys: Object.keys(isObject(e.env) ? e.env : {}),
           waSecretEnvKeys: Array.isArray(e.waSecretEnvKeys) ? e.waSecretEnvKeys : [],
         })),
       };

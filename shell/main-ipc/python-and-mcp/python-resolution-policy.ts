@@ -5,18 +5,31 @@
  * system and the platform come in as arguments.
  */
 
-export interface PythonCandidate { bin: string; prefix: string[] }
+export interface PythonCandidate {
+  bin: string;
+  prefix: string[];
+}
 
 export type PythonMember = 'videoWatch' | 'documentConverter' | 'localGpu' | 'compressionProxy' | 'python312Channel';
 
 const WINDOWS_DEFAULT: PythonCandidate[] = [
-  { bin: 'py', prefix: ['-3.12'] }, { bin: 'py', prefix: ['-3'] }, { bin: 'python', prefix: [] }, { bin: 'python3', prefix: [] },
+  { bin: 'py', prefix: ['-3.12'] },
+  { bin: 'py', prefix: ['-3'] },
+  { bin: 'python', prefix: [] },
+  { bin: 'python3', prefix: [] },
 ];
 const WINDOWS_LOCAL_GPU: PythonCandidate[] = [
-  { bin: 'py', prefix: ['-3.12'] }, { bin: 'py', prefix: ['-3.11'] }, { bin: 'py', prefix: ['-3.10'] }, { bin: 'py', prefix: ['-3'] },
-  { bin: 'python', prefix: [] }, { bin: 'python3', prefix: [] },
+  { bin: 'py', prefix: ['-3.12'] },
+  { bin: 'py', prefix: ['-3.11'] },
+  { bin: 'py', prefix: ['-3.10'] },
+  { bin: 'py', prefix: ['-3'] },
+  { bin: 'python', prefix: [] },
+  { bin: 'python3', prefix: [] },
 ];
-const OTHER_DEFAULT: PythonCandidate[] = [{ bin: 'python3', prefix: [] }, { bin: 'python', prefix: [] }];
+const OTHER_DEFAULT: PythonCandidate[] = [
+  { bin: 'python3', prefix: [] },
+  { bin: 'python', prefix: [] },
+];
 
 /** How each member differs: its probe limit and whether it searches install folders on Windows. */
 export const PYTHON_MEMBERS: Record<PythonMember, { probeLimitMs: number; windowsDiscovery: boolean; installWhenMissing: 'video-watch' | 'simple' | 'none' }> = {
@@ -40,7 +53,10 @@ export const PYTHON_MESSAGES = {
 export const WINGET_PYTHON_312_ARGS = ['install', 'Python.Python.3.12', '--accept-package-agreements', '--accept-source-agreements'];
 
 export function parsePythonCommand(text: unknown, platform: NodeJS.Platform = process.platform): PythonCandidate {
-  const words = String(text ?? '').trim().split(/\s+/).filter(Boolean);
+  const words = String(text ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
   if (!words.length) return platform === 'win32' ? { bin: 'py', prefix: ['-3'] } : { bin: 'python3', prefix: [] };
   if (words[0] === 'py' && words[1] && /^-\d/.test(words[1])) return { bin: 'py', prefix: [words[1]] };
   return { bin: words[0], prefix: words.slice(1) };
@@ -60,10 +76,7 @@ export function customCandidate(text: string, isFile: (p: string) => boolean, pl
   return parsePythonCommand(t, platform);
 }
 
-export function pythonCandidates(
-  custom?: string | null,
-  opts: { platform?: NodeJS.Platform; member?: PythonMember; isFile?: (p: string) => boolean } = {},
-): PythonCandidate[] {
+export function pythonCandidates(custom?: string | null, opts: { platform?: NodeJS.Platform; member?: PythonMember; isFile?: (p: string) => boolean } = {}): PythonCandidate[] {
   const platform = opts.platform ?? process.platform;
   if (custom && custom.trim()) return [customCandidate(custom, opts.isFile ?? (() => false), platform)];
   if (platform !== 'win32') return OTHER_DEFAULT.map((c) => ({ ...c, prefix: [...c.prefix] }));
@@ -75,8 +88,13 @@ export function commandTextOf(candidate: PythonCandidate): string {
 }
 
 export function parsePythonVersion(text: string): [number, number, number] {
-  const parts = String(text ?? '').trim().split('.');
-  const n = (i: number) => { const v = parseInt(parts[i] ?? '', 10); return Number.isFinite(v) ? v : 0; };
+  const parts = String(text ?? '')
+    .trim()
+    .split('.');
+  const n = (i: number) => {
+    const v = parseInt(parts[i] ?? '', 10);
+    return Number.isFinite(v) ? v : 0;
+  };
   return [n(0), n(1), n(2)];
 }
 
@@ -99,7 +117,9 @@ export function augmentEnvForPython(base: Record<string, string | undefined>, pl
   for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v;
   if (platform !== 'win32') return env;
   const front: string[] = [];
-  const add = (p: string) => { if (p && fsx.exists(p) && !front.some((f) => f.toLowerCase() === p.toLowerCase())) front.push(p); };
+  const add = (p: string) => {
+    if (p && fsx.exists(p) && !front.some((f) => f.toLowerCase() === p.toLowerCase())) front.push(p);
+  };
   const windir = env.WINDIR ?? env.windir;
   if (windir) add(windir);
   add(winJoin(windir || 'C:\\Windows', 'System32'));

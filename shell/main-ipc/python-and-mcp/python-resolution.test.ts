@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../platform/testing';
-import {
-  acceptsPythonVersion, augmentEnvForPython, customCandidate, parsePythonCommand, pythonCandidates,
-  scanWindowsPythonInstallDirs, type WinFs,
-} from './python-resolution-policy';
-import {
-  discoverWindowsPythonBins, ensurePython312Windows, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript,
-  type ProcessRunner,
-} from './python-resolution';
+import { acceptsPythonVersion, augmentEnvForPython, customCandidate, parsePythonCommand, pythonCandidates, scanWindowsPythonInstallDirs, type WinFs } from './python-resolution-policy';
+import { discoverWindowsPythonBins, ensurePython312Windows, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript, type ProcessRunner } from './python-resolution';
 
 const text = (c: { bin: string; prefix: string[] }) => [c.bin, ...c.prefix].join(' ');
 
@@ -48,15 +42,23 @@ describe('candidates and command texts', () => {
     expect(customCandidate('py -3.12', isFile, 'win32')).toEqual({ bin: 'py', prefix: ['-3.12'] });
   });
 
-  it.each([['3.9.18', false], ['3.10.0', true], ['4.0.0', true], ['3', false], ['3.x.1', false], ['3.12.1+', true]])('version %s accepted: %s', (v, ok) => {
+  it.each([
+    ['3.9.18', false],
+    ['3.10.0', true],
+    ['4.0.0', true],
+    ['3', false],
+    ['3.x.1', false],
+    ['3.12.1+', true],
+  ])('version %s accepted: %s', (v, ok) => {
     expect(acceptsPythonVersion(v)).toBe(ok);
   });
 });
 
 describe('Windows folders', () => {
   it('PATH gets the Windows and Python folders in front, each once and only when present', () => {
-    const fsx = winFs(['C:\\Windows', 'C:\\Windows\\System32', 'C:\\U\\AppData\\Local\\Programs\\Python', 'C:\\U\\AppData\\Local\\Programs\\Python\\Python312'],
-      { 'C:\\U\\AppData\\Local\\Programs\\Python': ['Python312', 'Launcher', 'python311-missing'] });
+    const fsx = winFs(['C:\\Windows', 'C:\\Windows\\System32', 'C:\\U\\AppData\\Local\\Programs\\Python', 'C:\\U\\AppData\\Local\\Programs\\Python\\Python312'], {
+      'C:\\U\\AppData\\Local\\Programs\\Python': ['Python312', 'Launcher', 'python311-missing'],
+    });
     const env = augmentEnvForPython({ WINDIR: 'C:\\Windows', LOCALAPPDATA: 'C:\\U\\AppData\\Local', Path: 'C:\\old' }, 'win32', fsx);
     expect(env.Path).toBe('C:\\Windows;C:\\Windows\\System32;C:\\U\\AppData\\Local\\Programs\\Python;C:\\U\\AppData\\Local\\Programs\\Python\\Python312;C:\\old');
     // Without WINDIR: System32 of C:\Windows still comes, WINDIR itself does not.
@@ -69,11 +71,16 @@ describe('Windows folders', () => {
     const fsx = winFs(files, { 'C:\\': ['Python39', 'Program Files', 'PythonX'], 'C:\\Program Files\\Python': ['Python313'] });
     expect(scanWindowsPythonInstallDirs({}, 'win32', fsx)).toEqual(['C:\\Python312\\python.exe', 'C:\\Python39\\python.exe', 'C:\\Program Files\\Python\\Python313\\python.exe']);
     const run: ProcessRunner = async (_p, [name]) => ({
-      ok: true, stderr: '',
+      ok: true,
+      stderr: '',
       stdout: name === 'py' ? 'C:\\Windows\\py.exe\r\n' : 'c:\\python312\\PYTHON.EXE\r\nC:\\Tools\\python.exe\r\n',
     });
-    expect(await discoverWindowsPythonBins({}, { platform: 'win32', fs: fsx, run }))
-      .toEqual(['C:\\Python312\\python.exe', 'C:\\Python39\\python.exe', 'C:\\Program Files\\Python\\Python313\\python.exe', 'C:\\Tools\\python.exe']);
+    expect(await discoverWindowsPythonBins({}, { platform: 'win32', fs: fsx, run })).toEqual([
+      'C:\\Python312\\python.exe',
+      'C:\\Python39\\python.exe',
+      'C:\\Program Files\\Python\\Python313\\python.exe',
+      'C:\\Tools\\python.exe',
+    ]);
     expect(await discoverWindowsPythonBins({}, { platform: 'linux', fs: fsx, run })).toEqual([]);
   });
 });
@@ -98,7 +105,10 @@ describe('resolution on real interpreters', () => {
     const dir = makeTempDir('zod-py-');
     const broken = fakePython(dir, 'python-broken', '3.12.0', 1);
     const calls: string[] = [];
-    const run: ProcessRunner = async (p) => { calls.push(p); return { ok: false, stdout: '', stderr: '', error: 'x' }; };
+    const run: ProcessRunner = async (p) => {
+      calls.push(p);
+      return { ok: false, stdout: '', stderr: '', error: 'x' };
+    };
     expect(await resolveVideoWatchPython(broken, {}, { platform: 'win32', run, fs: winFs([]) })).toEqual({ ok: false, error: expect.stringContaining('/watch-setup') });
     expect(calls).toEqual([broken]);
     expect(await resolvePythonInterpreter('localGpu', null, { platform: 'linux', env: { PATH: dir } })).toEqual({ ok: false, error: expect.stringContaining('Python 3.10+ no encontrado') });
@@ -118,7 +128,10 @@ describe('resolution on real interpreters', () => {
 describe('simple install flow', () => {
   it('never installs outside Windows, and on Windows only after the confirmation', async () => {
     const calls: string[] = [];
-    const run: ProcessRunner = async (p, a) => { calls.push([p, ...a].join(' ')); return { ok: p === 'winget', stdout: '', stderr: '' }; };
+    const run: ProcessRunner = async (p, a) => {
+      calls.push([p, ...a].join(' '));
+      return { ok: p === 'winget', stdout: '', stderr: '' };
+    };
     expect(await ensurePython312Windows(async () => true, { platform: 'linux', run })).toEqual({ ok: true });
     expect(calls).toEqual([]);
     expect(await ensurePython312Windows(async () => false, { platform: 'win32', run })).toMatchObject({ ok: false });

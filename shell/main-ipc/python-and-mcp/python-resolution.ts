@@ -6,47 +6,95 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import {
-  PYTHON_EXIT_OK, PYTHON_MEMBERS, PYTHON_MESSAGES, PYTHON_VERSION_PROBE, WINGET_PYTHON_312_ARGS,
-  acceptsPythonVersion, augmentEnvForPython, commandTextOf, mergeDiscoveredPythonBins, pythonCandidates,
-  scanWindowsPythonInstallDirs, type PythonCandidate, type PythonMember, type WinFs,
+  PYTHON_EXIT_OK,
+  PYTHON_MEMBERS,
+  PYTHON_MESSAGES,
+  PYTHON_VERSION_PROBE,
+  WINGET_PYTHON_312_ARGS,
+  acceptsPythonVersion,
+  augmentEnvForPython,
+  commandTextOf,
+  mergeDiscoveredPythonBins,
+  pythonCandidates,
+  scanWindowsPythonInstallDirs,
+  type PythonCandidate,
+  type PythonMember,
+  type WinFs,
 } from './python-resolution-policy';
 
-export interface RunResult { ok: boolean; stdout: string; stderr: string; exitCode?: number | null; error?: string; timedOut?: boolean }
+export interface RunResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  exitCode?: number | null;
+  error?: string;
+  timedOut?: boolean;
+}
 
 export type ProcessRunner = (program: string, args: string[], options: { timeoutMs: number; env?: Record<string, string | undefined> }) => Promise<RunResult>;
 
 /** Runs a program to its end or its time limit (which counts as a failure). */
-export const runProcess: ProcessRunner = (program, args, options) => new Promise((resolve) => {
-  let stdout = '';
-  let stderr = '';
-  let settled = false;
-  const finish = (r: RunResult) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
-  let child: ReturnType<typeof spawn>;
-  try {
-    child = spawn(program, args, { env: options.env as NodeJS.ProcessEnv | undefined, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-  } catch (err) {
-    resolve({ ok: false, stdout: '', stderr: '', error: (err as Error).message });
-    return;
-  }
-  const timer = setTimeout(() => {
-    child.kill('SIGKILL');
-    finish({ ok: false, stdout, stderr, error: `Tiempo agotado (${options.timeoutMs} ms)`, timedOut: true });
-  }, options.timeoutMs);
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-  child.on('error', (err) => finish({ ok: false, stdout, stderr, error: err.message }));
-  child.on('close', (code) => {
-    if (code === 0) finish({ ok: true, stdout, stderr, exitCode: 0 });
-    else finish({ ok: false, stdout, stderr, exitCode: code, error: stderr.trim() || stdout.trim() || `exit ${code}` });
+export const runProcess: ProcessRunner = (program, args, options) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const finish = (r: RunResult) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        resolve(r);
+      }
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, args, { env: options.env as NodeJS.ProcessEnv | undefined, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (err) {
+      resolve({ ok: false, stdout: '', stderr: '', error: (err as Error).message });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish({ ok: false, stdout, stderr, error: `Tiempo agotado (${options.timeoutMs} ms)`, timedOut: true });
+    }, options.timeoutMs);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+    });
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      stderr += d;
+    });
+    child.on('error', (err) => finish({ ok: false, stdout, stderr, error: err.message }));
+    child.on('close', (code) => {
+      if (code === 0) finish({ ok: true, stdout, stderr, exitCode: 0 });
+      else finish({ ok: false, stdout, stderr, exitCode: code, error: stderr.trim() || stdout.trim() || `exit ${code}` });
+    });
   });
-});
 
 export const realWinFs: WinFs = {
-  exists: (p) => { try { fs.accessSync(p); return true; } catch { return false; } },
-  list: (p) => { try { return fs.readdirSync(p); } catch { return []; } },
+  exists: (p) => {
+    try {
+      fs.accessSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  list: (p) => {
+    try {
+      return fs.readdirSync(p);
+    } catch {
+      return [];
+    }
+  },
 };
 
-const isFile = (p: string) => { try { return fs.statSync(p).isFile(); } catch { return false; } };
+const isFile = (p: string) => {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
 
 export interface PythonDeps {
   platform?: NodeJS.Platform;
@@ -76,22 +124,18 @@ export function discoverWindowsPythonBins(env: Record<string, string | undefined
   if (platform !== 'win32') return Promise.resolve([]);
   const run = deps.run ?? runProcess;
   const scanned = scanWindowsPythonInstallDirs(env, platform, fsx);
-  return Promise.all(['python', 'python3', 'py'].map(async (name) => {
-    const r = await run('where.exe', [name], { timeoutMs: 5_000, env });
-    return r.ok ? r.stdout.split(/\r?\n/) : [];
-  })).then((lines) => mergeDiscoveredPythonBins(scanned, lines.flat(), fsx.exists));
+  return Promise.all(
+    ['python', 'python3', 'py'].map(async (name) => {
+      const r = await run('where.exe', [name], { timeoutMs: 5_000, env });
+      return r.ok ? r.stdout.split(/\r?\n/) : [];
+    }),
+  ).then((lines) => mergeDiscoveredPythonBins(scanned, lines.flat(), fsx.exists));
 }
 
-export type PythonResolution =
-  | { ok: true; bin: string; prefix: string[]; pythonCommand: string; pythonVersion: string; env: Record<string, string | undefined> }
-  | { ok: false; error: string };
+export type PythonResolution = { ok: true; bin: string; prefix: string[]; pythonCommand: string; pythonVersion: string; env: Record<string, string | undefined> } | { ok: false; error: string };
 
 /** The first candidate of version 3.10 or newer for a member; discovery on Windows only where the member does it. */
-export async function resolvePythonInterpreter(
-  member: PythonMember,
-  custom?: string | null,
-  deps: PythonDeps = {},
-): Promise<PythonResolution> {
+export async function resolvePythonInterpreter(member: PythonMember, custom?: string | null, deps: PythonDeps = {}): Promise<PythonResolution> {
   const platform = deps.platform ?? process.platform;
   const fsx = deps.fs ?? realWinFs;
   const run = deps.run ?? runProcess;

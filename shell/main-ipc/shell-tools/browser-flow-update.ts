@@ -11,10 +11,22 @@ export const FLOW_BAD_FILE = 'Archivo no válido';
 
 function insideFolder(folder: string, file: string): boolean {
   let realFolder: string;
-  try { realFolder = fs.realpathSync.native(folder); } catch { return false; }
-  try { if (fs.lstatSync(file).isSymbolicLink()) return false; } catch { /* a new file */ }
+  try {
+    realFolder = fs.realpathSync.native(folder);
+  } catch {
+    return false;
+  }
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) return false;
+  } catch {
+    /* a new file */
+  }
   let realFile = file;
-  try { realFile = fs.realpathSync.native(file); } catch { realFile = path.join(realFolder, path.basename(file)); }
+  try {
+    realFile = fs.realpathSync.native(file);
+  } catch {
+    realFile = path.join(realFolder, path.basename(file));
+  }
   const rel = path.relative(realFolder, realFile);
   return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.includes(path.sep);
 }
@@ -31,8 +43,10 @@ export function updateFlow(rootPath: unknown, fileName: unknown, payload: unknow
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) old = parsed;
-  } catch { /* start from an empty record */ }
-  const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? payload as Record<string, unknown> : {};
+  } catch {
+    /* start from an empty record */
+  }
+  const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
   const now = new Date().toISOString();
   const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
   const next: Record<string, unknown> = {

@@ -10,11 +10,33 @@ import { updateFlow } from './browser-flow-update';
 const CODE_AND_PROJECT = ['zod-browser-flow-update', 'start-code-service', 'stop-code-service', 'get-code-service-status', 'execute-code', 'detect-project-type', 'execute-project'];
 const TERMINAL_AND_FETCH = ['open-external-terminal', 'fetch-url', 'get-wsl-status', 'wsl-set-default-distro'];
 const EXECUTE_DEBUG = [
-  'execute-command', 'get-current-directory', 'select-directory', 'normalize-path', 'stop-terminal-process', 'is-process-dead',
-  'send-terminal-input', 'is-terminal-interactive', 'get-processes-by-port', 'kill-process-by-pid', 'start-debugging', 'stop-debugging',
-  'set-breakpoint', 'remove-breakpoint', 'debug-continue', 'debug-pause', 'debug-step-over', 'debug-step-into', 'debug-step-out',
-  'get-debug-variables', 'get-debug-call-stack', 'evaluate-debug-expression', 'kill-processes-by-port', 'restart-terminal-process',
-  'has-running-process', 'get-process-info', 'get-process-stats',
+  'execute-command',
+  'get-current-directory',
+  'select-directory',
+  'normalize-path',
+  'stop-terminal-process',
+  'is-process-dead',
+  'send-terminal-input',
+  'is-terminal-interactive',
+  'get-processes-by-port',
+  'kill-process-by-pid',
+  'start-debugging',
+  'stop-debugging',
+  'set-breakpoint',
+  'remove-breakpoint',
+  'debug-continue',
+  'debug-pause',
+  'debug-step-over',
+  'debug-step-into',
+  'debug-step-out',
+  'get-debug-variables',
+  'get-debug-call-stack',
+  'evaluate-debug-expression',
+  'kill-processes-by-port',
+  'restart-terminal-process',
+  'has-running-process',
+  'get-process-info',
+  'get-process-stats',
 ];
 
 describe('command execution channels at start-up', () => {
@@ -32,7 +54,9 @@ describe('command execution channels at start-up', () => {
       expect(order('registerTerminalAndFetchIpc')).toBeLessThan(order('registerPythonAndMcpIpc'));
       expect(order('registerTerminalExecuteDebugIpc')).toBeGreaterThan(order('registerPythonAndMcpIpc'));
       expect(getDebugManager()).not.toBeNull();
-    } finally { pm.dispose(); }
+    } finally {
+      pm.dispose();
+    }
   });
 
   it('updates a saved browser flow in place, keeping its fields, and refuses names outside the flow folder', async () => {

@@ -4,15 +4,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTestHarness, makeTempDir, until, type TestHarness } from '../../platform/testing';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
 import { pidAlive } from '../commands/process-tree';
-import {
-  CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS,
-} from './code-execution-service';
+import { CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS } from './code-execution-service';
 
 // The console folder and its scratch database live under the temp folder, shared by every run for this user:
 // give this file a temp folder of its own so parallel runs never see each other's snippets or database locks.
 const savedTmp = process.env.TMPDIR;
-beforeAll(() => { process.env.TMPDIR = makeTempDir('zod-console-tmp-'); });
-afterAll(() => { process.env.TMPDIR = savedTmp; });
+beforeAll(() => {
+  process.env.TMPDIR = makeTempDir('zod-console-tmp-');
+});
+afterAll(() => {
+  process.env.TMPDIR = savedTmp;
+});
 
 let h: TestHarness;
 beforeEach(() => {
@@ -33,8 +35,7 @@ describe('execute-code channel', () => {
     expect(await h.invoke('execute-code', py, 'python')).toEqual({ output: 'dice "hola" y\n' });
     // The scratch database keeps a table from one snippet to the next.
     const table = `t_${Date.now()}`;
-    expect(await h.invoke('execute-code', `CREATE TABLE ${table}(a); INSERT INTO ${table} VALUES (7);`, 'sqlite'))
-      .toEqual({ output: CONSOLE_TEXTS.noOutput });
+    expect(await h.invoke('execute-code', `CREATE TABLE ${table}(a); INSERT INTO ${table} VALUES (7);`, 'sqlite')).toEqual({ output: CONSOLE_TEXTS.noOutput });
     expect(await h.invoke('execute-code', `SELECT a * 6 FROM ${table};`, 'sqlite')).toEqual({ output: '42\n' });
     expect((await h.invoke('execute-code', 'SELEC nada;', 'sqlite')).error).toMatch(/syntax error/);
   });
@@ -90,10 +91,17 @@ describe('CodeExecutionService queues and limits', () => {
     // The first Node snippet ends only once Python has answered: Python must not queue behind Node.
     const pyDone = path.join(makeTempDir('zod-console-order-'), 'py-done');
     const waitForPy = `const t = setInterval(() => { if (require("fs").existsSync(${JSON.stringify(pyDone)})) { clearInterval(t); console.log("uno"); } }, 20)`;
-    const slow = svc.executeCode(waitForPy, 'nodejs').then((r) => { order.push(`node1:${r.output?.trim()}`); });
-    const second = svc.executeCode('console.log("dos")', 'nodejs').then((r) => { order.push(`node2:${r.output?.trim()}`); });
+    const slow = svc.executeCode(waitForPy, 'nodejs').then((r) => {
+      order.push(`node1:${r.output?.trim()}`);
+    });
+    const second = svc.executeCode('console.log("dos")', 'nodejs').then((r) => {
+      order.push(`node2:${r.output?.trim()}`);
+    });
     expect(svc.getServiceStatus('nodejs')).toMatchObject({ processing: true, queueLength: 1 });
-    const py = svc.executeCode('print("py")', 'python').then((r) => { order.push(`py:${r.output?.trim()}`); fs.writeFileSync(pyDone, ''); });
+    const py = svc.executeCode('print("py")', 'python').then((r) => {
+      order.push(`py:${r.output?.trim()}`);
+      fs.writeFileSync(pyDone, '');
+    });
     await Promise.all([slow, second, py]);
     expect(order).toEqual(['py:py', 'node1:uno', 'node2:dos']);
   });
@@ -116,7 +124,9 @@ describe('CodeExecutionService queues and limits', () => {
       await until(() => !pidAlive(pid), 10_000, 'the looping snippet ended');
       vi.useRealTimers();
       expect(await next).toEqual({ output: 'siguiente\n' });
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a missing program with the install hint', async () => {
@@ -127,7 +137,9 @@ describe('CodeExecutionService queues and limits', () => {
       const r = await svc.executeCode('print(1)', 'python');
       expect(r.error).toMatch(/^Error al ejecutar: .*\n\nAsegúrate de que python esté instalado y en tu PATH\.$/);
       expect((await executeCodeForChannel(svc, 'select 1;', 'sqlite')).error).toMatch(/sqlite3 esté instalado/);
-    } finally { process.env.PATH = saved; }
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it('closes an idle language, answers callers still queued when stopped, and starts again on demand', async () => {
@@ -139,7 +151,9 @@ describe('CodeExecutionService queues and limits', () => {
       vi.advanceTimersByTime(299);
       expect(svc.getServiceStatus('nodejs')?.active).toBe(true);
       vi.advanceTimersByTime(1);
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
     expect(svc.getServiceStatus('nodejs')).toMatchObject({ active: false, queueLength: 0 });
     expect(lines).toContain('⏰ Servicio nodejs cerrado automáticamente por inactividad');
     const started = path.join(makeTempDir('zod-console-stop-'), 'started');

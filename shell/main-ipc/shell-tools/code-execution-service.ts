@@ -16,7 +16,12 @@ import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-pol
 
 export type CodeLanguage = 'nodejs' | 'python';
 
-export interface CodeServiceStatus { active: boolean; queueLength: number; processing: boolean; lastUsed: number | null }
+export interface CodeServiceStatus {
+  active: boolean;
+  queueLength: number;
+  processing: boolean;
+  lastUsed: number | null;
+}
 export type CodeRunResult = { output: string; error?: undefined } | { error: string; output?: undefined };
 
 export const AUTO_CLOSE_TIMEOUT = 300_000;
@@ -36,8 +41,16 @@ export const CONSOLE_TEXTS = {
   noService: 'Solo hay servicio de consola para «python» y «nodejs»: no se ha iniciado nada.',
 };
 
-interface QueuedRequest { code: string; resolve: (r: CodeRunResult) => void }
-interface ServiceRecord { active: boolean; queue: QueuedRequest[]; processing: boolean; lastUsed: number | null }
+interface QueuedRequest {
+  code: string;
+  resolve: (r: CodeRunResult) => void;
+}
+interface ServiceRecord {
+  active: boolean;
+  queue: QueuedRequest[];
+  processing: boolean;
+  lastUsed: number | null;
+}
 
 const isLanguage = (l: unknown): l is CodeLanguage => l === 'nodejs' || l === 'python';
 
@@ -45,7 +58,9 @@ const isLanguage = (l: unknown): l is CodeLanguage => l === 'nodejs' || l === 'p
 export function privateConsoleFolder(base = os.tmpdir()): string {
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   const dir = path.join(base, uid === null ? 'zod-console' : `zod-console-${uid}`);
-  try { fs.mkdirSync(dir, { mode: 0o700 }); } catch (err) {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const st = fs.lstatSync(dir);
@@ -183,7 +198,11 @@ export class CodeExecutionServiceImpl {
       const r = await runProgram(resolveFirstProgram(['node']), 'node', [file], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
       return consoleAnswer(r, 'node');
     } finally {
-      try { fs.unlinkSync(file); } catch { /* already gone */ }
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        /* already gone */
+      }
     }
   }
 

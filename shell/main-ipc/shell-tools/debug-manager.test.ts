@@ -56,7 +56,7 @@ describe('Node debugging', () => {
       'const fs = require("fs");',
       'let n = 0;',
       'const timer = setInterval(() => {',
-      '  n += 1;',                                 // line 4: the breakpoint
+      '  n += 1;', // line 4: the breakpoint
       '  if (n === 3) { fs.writeFileSync("done.txt", String(n)); clearInterval(timer); }',
       '}, 100);',
     ].join('\n');
@@ -108,18 +108,25 @@ describe('Node debugging', () => {
     const foreign = spawn(process.execPath, ['--inspect-brk=127.0.0.1:0', '-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'ignore', 'pipe'] });
     try {
       let err = '';
-      foreign.stderr!.on('data', (c) => { err += String(c); });
+      foreign.stderr!.on('data', (c) => {
+        err += String(c);
+      });
       const foreignPort = Number((await waitFor(() => /ws:\/\/127\.0\.0\.1:(\d+)\//.exec(err)))![1]);
       const started = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'nodejs');
       const dm = getDebugManager()!;
-      const session = await waitFor(() => { const x = dm.sessions.get(started.projectId); return x?.wsConnection ? x : undefined; });
+      const session = await waitFor(() => {
+        const x = dm.sessions.get(started.projectId);
+        return x?.wsConnection ? x : undefined;
+      });
       session.wsConnection!.close();
       session.wsConnection = null;
       expect(await dm.connectToNodeDebugger(started.projectId, foreignPort)).not.toBe(false);
       expect(session.wsConnection!.url).toBe(session.inspectorUrl);
       expect(session.inspectorUrl).toContain(`127.0.0.1:${started.debugPort}/`);
       await h.invoke('stop-debugging', started.projectId);
-    } finally { foreign.kill('SIGKILL'); }
+    } finally {
+      foreign.kill('SIGKILL');
+    }
   }, 30_000);
 
   it('refuses what it cannot do instead of answering success', async () => {
@@ -156,32 +163,47 @@ describe('Python debugging', () => {
   const systemPython = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : null;
   const hasDebugpy = (py: string | null) => {
     if (!py) return false;
-    try { execFileSync(py, ['-c', 'import debugpy'], { stdio: 'ignore' }); return true; } catch { return false; }
+    try {
+      execFileSync(py, ['-c', 'import debugpy'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
   };
 
-  it.skipIf(!hasDebugpy(systemPython))('runs app.py from the project venv waiting on its port, and cleans up on stop', async () => {
-    setup();
-    const dir = project({
-      'app.py': 'from __future__ import annotations\nprint("app")\n',
-      'main.py': 'print("main")\n',
-    });
-    fs.mkdirSync(path.join(dir, 'venv', 'bin'), { recursive: true });
-    fs.symlinkSync(systemPython!, path.join(dir, 'venv', 'bin', 'python'));
-    const r = await h.invoke('start-debugging', dir, 'python');
-    expect(r).toMatchObject({ success: true, debugPort: expect.any(Number) });
-    const temp = path.join(dir, '.debug_app.py');
-    expect(fs.readFileSync(temp, 'utf8').startsWith('from __future__ import annotations\nimport debugpy\n')).toBe(true);
-    await waitFor(() => new Promise((resolve) => {
-      const s = net.connect(r.debugPort, '127.0.0.1', () => { s.destroy(); resolve(true); });
-      s.on('error', () => resolve(false));
-    }) as unknown as boolean);
-    const bp = await h.invoke('set-breakpoint', r.projectId, 'app.py', 2);
-    expect(bp).toMatchObject({ success: false, breakpointId: expect.any(Number), error: DEBUG_TEXTS.pythonBreakpointSaved(r.debugPort) });
-    expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.pythonNoControl(r.debugPort) });
-    expect(await h.invoke('stop-debugging', r.projectId)).toEqual({ success: true });
-    expect(fs.existsSync(temp)).toBe(false);
-    expect(debugEvents().map((e) => e.type)).toEqual(['started', 'stopped']);
-  }, 30_000);
+  it.skipIf(!hasDebugpy(systemPython))(
+    'runs app.py from the project venv waiting on its port, and cleans up on stop',
+    async () => {
+      setup();
+      const dir = project({
+        'app.py': 'from __future__ import annotations\nprint("app")\n',
+        'main.py': 'print("main")\n',
+      });
+      fs.mkdirSync(path.join(dir, 'venv', 'bin'), { recursive: true });
+      fs.symlinkSync(systemPython!, path.join(dir, 'venv', 'bin', 'python'));
+      const r = await h.invoke('start-debugging', dir, 'python');
+      expect(r).toMatchObject({ success: true, debugPort: expect.any(Number) });
+      const temp = path.join(dir, '.debug_app.py');
+      expect(fs.readFileSync(temp, 'utf8').startsWith('from __future__ import annotations\nimport debugpy\n')).toBe(true);
+      await waitFor(
+        () =>
+          new Promise((resolve) => {
+            const s = net.connect(r.debugPort, '127.0.0.1', () => {
+              s.destroy();
+              resolve(true);
+            });
+            s.on('error', () => resolve(false));
+          }) as unknown as boolean,
+      );
+      const bp = await h.invoke('set-breakpoint', r.projectId, 'app.py', 2);
+      expect(bp).toMatchObject({ success: false, breakpointId: expect.any(Number), error: DEBUG_TEXTS.pythonBreakpointSaved(r.debugPort) });
+      expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.pythonNoControl(r.debugPort) });
+      expect(await h.invoke('stop-debugging', r.projectId)).toEqual({ success: true });
+      expect(fs.existsSync(temp)).toBe(false);
+      expect(debugEvents().map((e) => e.type)).toEqual(['started', 'stopped']);
+    },
+    30_000,
+  );
 
   it('asks before pip installs debugpy, and installs nothing when declined', async () => {
     setup();

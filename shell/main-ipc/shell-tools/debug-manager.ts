@@ -17,11 +17,14 @@ import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../comm
 import { resolveFirstProgram, runProgram, startProgram } from './run-program';
 
 export type DebugEvent =
-  | { type: 'started'; projectId: string; debugPort: number }
-  | { type: 'breakpoint'; projectId: string; line: number; file: string }
-  | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
+  { type: 'started'; projectId: string; debugPort: number } | { type: 'breakpoint'; projectId: string; line: number; file: string } | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
 
-export interface BreakpointRecord { file: string; line: number; condition: string | null; id: number | string }
+export interface BreakpointRecord {
+  file: string;
+  line: number;
+  condition: string | null;
+  id: number | string;
+}
 
 export interface DebugSession {
   projectId: string;
@@ -102,13 +105,18 @@ export function pythonPrologue(port: number): string {
     'debugpy.wait_for_client()',
     'print("✅ Cliente de debugging conectado", file=sys.stderr)',
     '',
-  ].map((l) => `${l}\n`).join('');
+  ]
+    .map((l) => `${l}\n`)
+    .join('');
 }
 
 export function findAvailablePort(start = 9229): Promise<number> {
   return new Promise((resolve, reject) => {
     const tryPort = (p: number) => {
-      if (p > 65535) { reject(new Error('No hay puertos libres')); return; }
+      if (p > 65535) {
+        reject(new Error('No hay puertos libres'));
+        return;
+      }
       const srv = net.createServer();
       srv.once('error', () => tryPort(p + 1));
       srv.listen(p, () => srv.close(() => resolve(p)));
@@ -221,12 +229,21 @@ export class DebugManager {
       await this.waitSpawn(child);
       this.track(child);
       const session: DebugSession = {
-        projectId, projectPath, type: 'nodejs', process: child, debugPort: port,
-        breakpoints: new Map(), status: 'paused', wsConnection: null,
+        projectId,
+        projectPath,
+        type: 'nodejs',
+        process: child,
+        debugPort: port,
+        breakpoints: new Map(),
+        status: 'paused',
+        wsConnection: null,
       };
       this.sessions.set(projectId, session);
       void announced.then((url) => {
-        if (!url) { this.log(`${TAG} El proceso no abrió su depurador en el puerto ${port}`); return; }
+        if (!url) {
+          this.log(`${TAG} El proceso no abrió su depurador en el puerto ${port}`);
+          return;
+        }
         session.inspectorUrl = url;
         this.connectToNodeDebugger(projectId, port).catch((err) => console.error(`${TAG} Error conectando a debugger:`, err));
       });
@@ -249,10 +266,16 @@ export class DebugManager {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
-      ws.once('error', (err) => { console.error(`${TAG} Error conectando WebSocket:`, err); reject(err); });
+      ws.once('error', (err) => {
+        console.error(`${TAG} Error conectando WebSocket:`, err);
+        reject(err);
+      });
     });
     const session = this.sessions.get(projectId);
-    if (!session) { ws.close(); return undefined; }
+    if (!session) {
+      ws.close();
+      return undefined;
+    }
     this.log(`${TAG} Conectado al debugger de Node.js en puerto ${debugPort}`);
     session.wsConnection = ws;
     ws.on('error', (err) => console.error(`${TAG} Error en WebSocket:`, err));
@@ -262,7 +285,9 @@ export class DebugManager {
     });
     ws.on('message', (data) => {
       let msg: unknown;
-      try { msg = JSON.parse(String(data)); } catch (err) {
+      try {
+        msg = JSON.parse(String(data));
+      } catch (err) {
         console.error(`${TAG} Error parseando mensaje:`, err);
         return;
       }
@@ -295,13 +320,19 @@ export class DebugManager {
         (session.scripts ??= new Map()).set(params.scriptId, params.url);
       }
     } else if (message.method === 'Debugger.paused') {
-      const frames = Array.isArray(params.callFrames) ? params.callFrames as Array<Record<string, any>> : [];
+      const frames = Array.isArray(params.callFrames) ? (params.callFrames as Array<Record<string, any>>) : [];
       if (!frames.length) return;
       const loc = frames[0].location ?? {};
       session.status = 'paused';
       let file = session.projectPath;
       const url = (typeof frames[0].url === 'string' && frames[0].url) || session.scripts?.get(String(loc.scriptId)) || '';
-      if (url.startsWith('file:')) { try { file = fileURLToPath(url); } catch { /* keep the folder */ } }
+      if (url.startsWith('file:')) {
+        try {
+          file = fileURLToPath(url);
+        } catch {
+          /* keep the folder */
+        }
+      }
       this.deps.sendEvent({ type: 'breakpoint', projectId, line: Number(loc.lineNumber ?? 0) + 1, file });
     } else if (message.method === 'Debugger.resumed') {
       session.status = 'running';
@@ -377,11 +408,19 @@ export class DebugManager {
   }
   /** The inspector's own paused event then reports where the program stopped. */
   debugPause(projectId: unknown) {
-    return this.control(projectId, 'Debugger.pause', (s) => { this.deps.sendEvent({ type: 'paused', projectId: s.projectId }); });
+    return this.control(projectId, 'Debugger.pause', (s) => {
+      this.deps.sendEvent({ type: 'paused', projectId: s.projectId });
+    });
   }
-  debugStepOver(projectId: unknown) { return this.control(projectId, 'Debugger.stepOver'); }
-  debugStepInto(projectId: unknown) { return this.control(projectId, 'Debugger.stepInto'); }
-  debugStepOut(projectId: unknown) { return this.control(projectId, 'Debugger.stepOut'); }
+  debugStepOver(projectId: unknown) {
+    return this.control(projectId, 'Debugger.stepOver');
+  }
+  debugStepInto(projectId: unknown) {
+    return this.control(projectId, 'Debugger.stepInto');
+  }
+  debugStepOut(projectId: unknown) {
+    return this.control(projectId, 'Debugger.stepOut');
+  }
 
   evaluate(projectId: unknown): Record<string, unknown> {
     if (!this.sessions.has(String(projectId))) return { error: DEBUG_TEXTS.noActive };
@@ -421,8 +460,15 @@ export class DebugManager {
       await this.waitSpawn(child);
       this.track(child);
       this.sessions.set(projectId, {
-        projectId, projectPath, type: 'python', process: child, debugPort: port,
-        breakpoints: new Map(), status: 'paused', tempFile, wsConnection: null,
+        projectId,
+        projectPath,
+        type: 'python',
+        process: child,
+        debugPort: port,
+        breakpoints: new Map(),
+        status: 'paused',
+        tempFile,
+        wsConnection: null,
       });
       this.deps.sendEvent({ type: 'started', projectId, debugPort: port });
       return { success: true, debugPort: port, processId: child.pid };
@@ -442,9 +488,17 @@ export class DebugManager {
     } catch (err) {
       console.error('Error matando proceso de debugging:', err);
     }
-    try { session.wsConnection?.close(); } catch { /* closing anyway */ }
+    try {
+      session.wsConnection?.close();
+    } catch {
+      /* closing anyway */
+    }
     if (session.tempFile && fs.existsSync(session.tempFile)) {
-      try { fs.unlinkSync(session.tempFile); } catch (err) { console.error('Error eliminando archivo temporal:', err); }
+      try {
+        fs.unlinkSync(session.tempFile);
+      } catch (err) {
+        console.error('Error eliminando archivo temporal:', err);
+      }
     }
     this.sessions.delete(id);
     this.deps.sendEvent({ type: 'stopped', projectId: id });

@@ -10,7 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveProgramOnPath } from '../commands/program-path';
 
-export interface ExternalTerminalResult { ok: boolean; via?: string; error?: string }
+export interface ExternalTerminalResult {
+  ok: boolean;
+  via?: string;
+  error?: string;
+}
 
 export const TERMINAL_TEXTS = {
   noPowerShell: 'No se pudo abrir PowerShell',
@@ -30,7 +34,11 @@ export function resolveTerminalFolder(cwd: unknown): string {
   const t = typeof cwd === 'string' ? cwd.trim() : '';
   if (!t) return os.homedir();
   const abs = path.resolve(process.cwd(), t);
-  try { return fs.statSync(abs).isDirectory() ? abs : os.homedir(); } catch { return os.homedir(); }
+  try {
+    return fs.statSync(abs).isDirectory() ? abs : os.homedir();
+  } catch {
+    return os.homedir();
+  }
 }
 
 const ANGULAR_RE = /(^|[^\w-])ng\s|npx\s+ng\s/;
@@ -42,8 +50,7 @@ export function terminalPrefixes(command: string, platform: NodeJS.Platform, for
     out += form === 'powershell' ? "$env:PYLAUNCHER_ALLOW_INSTALL='1'; " : 'set PYLAUNCHER_ALLOW_INSTALL=1 && ';
   }
   if (ANGULAR_RE.test(command)) {
-    out += form === 'powershell' ? "$env:NG_CLI_ANALYTICS='false'; $env:CI='true'; "
-      : form === 'cmd' ? 'set NG_CLI_ANALYTICS=false && set CI=true && ' : 'export NG_CLI_ANALYTICS=false CI=true; ';
+    out += form === 'powershell' ? "$env:NG_CLI_ANALYTICS='false'; $env:CI='true'; " : form === 'cmd' ? 'set NG_CLI_ANALYTICS=false && set CI=true && ' : 'export NG_CLI_ANALYTICS=false CI=true; ';
   }
   return out;
 }
@@ -61,15 +68,22 @@ export function powerShellScript(folder: string, command: string | null): string
 export function spawnDetachedVisible(program: string, args: string[], options: SpawnOptions & { hide?: boolean } = {}): Promise<ExternalTerminalResult> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (r: ExternalTerminalResult) => { if (!settled) { settled = true; resolve(r); } };
+    const done = (r: ExternalTerminalResult) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
     try {
       const child = spawn(program, args, { ...options, detached: true, stdio: 'ignore', windowsHide: options.hide === true });
       child.once('error', (err) => done({ ok: false, error: err.message }));
-      setImmediate(() => setImmediate(() => {
-        if (settled) return;
-        child.unref();
-        done({ ok: true });
-      }));
+      setImmediate(() =>
+        setImmediate(() => {
+          if (settled) return;
+          child.unref();
+          done({ ok: true });
+        }),
+      );
     } catch (err) {
       done({ ok: false, error: err instanceof Error ? err.message : String(err) });
     }
@@ -84,8 +98,16 @@ export function resolveWindowsTerminalExe(env: NodeJS.ProcessEnv = process.env):
   for (const c of candidates) if (fs.existsSync(c)) return Promise.resolve(c);
   return new Promise((resolve) => {
     execFile('where', ['wt.exe'], { timeout: 3000, windowsHide: true }, (err, out) => {
-      if (err) { resolve(null); return; }
-      resolve(String(out).split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? null);
+      if (err) {
+        resolve(null);
+        return;
+      }
+      resolve(
+        String(out)
+          .split(/\r?\n/)
+          .map((l) => l.trim())
+          .find(Boolean) ?? null,
+      );
     });
   });
 }

@@ -8,11 +8,17 @@ import { detectProjectType, executeProject, findHTMLFiles, mainHtmlPage, PROJECT
 
 /** A killed child of a dead parent may linger as a zombie until the system reaps it. */
 export function liveOrZombie(pid: number): 'live' | 'zombie' | 'gone' {
-  try { process.kill(pid, 0); } catch { return 'gone'; }
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return 'gone';
+  }
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     return /\) Z /.test(stat) ? 'zombie' : 'live';
-  } catch { return 'live'; }
+  } catch {
+    return 'live';
+  }
 }
 
 function project(files: Record<string, string>, trusted = true): string {
@@ -62,7 +68,7 @@ describe('detect-project-type', () => {
 describe('execute-project', () => {
   it('answers the HTML preview first, even beside package.json', async () => {
     const dir = project({ 'package.json': pkg({ dev: 'vite' }), 'src/index.html': '<h1>Hola</h1>' }, false);
-    const r = await executeProject(dir, undefined) as any;
+    const r = (await executeProject(dir, undefined)) as any;
     expect(r).toMatchObject({ type: 'html', htmlContent: '<h1>Hola</h1>', htmlFile: path.join(dir, 'src', 'index.html') });
     expect(r.output).toBe(PROJECT_TEXTS.htmlNotice('index.html'));
   });
@@ -90,11 +96,11 @@ describe('execute-project', () => {
     const two = project({ 'package.json': pkg({ start: 'node -e "process.exit(2)"' }) });
     expect(await executeProject(two, undefined)).toEqual({ error: 'Proceso terminado con código 2' });
     const silent = project({ 'package.json': pkg({ dev: 'node -e ""' }) });
-    expect((await executeProject(silent, undefined) as any).output).toMatch(/node -e|Proyecto ejecutado correctamente/);
+    expect(((await executeProject(silent, undefined)) as any).output).toMatch(/node -e|Proyecto ejecutado correctamente/);
   });
 
   it('refuses to run the scripts of a folder that is not trusted', async () => {
-    const dir = project({ 'package.json': pkg({ start: 'node -e "require(\'fs\').writeFileSync(\'ran\',\'1\')"' }) }, false);
+    const dir = project({ 'package.json': pkg({ start: "node -e \"require('fs').writeFileSync('ran','1')\"" }) }, false);
     expect(await executeProject(dir, undefined)).toEqual({ error: PROJECT_TEXTS.untrusted });
     expect(fs.existsSync(path.join(dir, 'ran'))).toBe(false);
   });
@@ -111,14 +117,16 @@ describe('execute-project', () => {
       vi.advanceTimersByTime(2500);
       expect(await run).toEqual({ error: PROJECT_TEXTS.timeout });
       await until(() => liveOrZombie(pid) !== 'live', 10_000, 'the server ended');
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('compiles and runs Main.java, and shows the compiler messages on failure', async () => {
     const ok = project({ 'Main.java': 'public class Main { public static void main(String[] a) { System.out.println("hola java"); } }' });
     expect(await executeProject(ok, undefined)).toEqual({ output: 'hola java\n' });
     const bad = project({ 'Main.java': 'public class Main { int x = ; }' });
-    const r = await executeProject(bad, undefined) as { error: string };
+    const r = (await executeProject(bad, undefined)) as { error: string };
     expect(r.error.startsWith(PROJECT_TEXTS.javaCompile)).toBe(true);
     expect(r.error).toMatch(/Main\.java:1: error/);
   }, 60_000);

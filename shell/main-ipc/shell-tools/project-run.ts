@@ -25,24 +25,23 @@ export const PROJECT_TEXTS = {
   timeout: 'Tiempo de ejecución excedido (60 segundos). El proyecto puede estar ejecutándose en segundo plano.',
   javaCompile: 'Error al compilar el código Java',
   htmlRead: (m: string) => `Error al leer el archivo HTML: ${m}`,
-  htmlNotice: (base: string) => `✅ Proyecto HTML detectado\n📄 Archivo: ${base}\n\nEl contenido HTML se mostrará en el previewer de la consola.\n\nPara ver el proyecto completo, abre el archivo en un navegador.`,
+  htmlNotice: (base: string) =>
+    `✅ Proyecto HTML detectado\n📄 Archivo: ${base}\n\nEl contenido HTML se mostrará en el previewer de la consola.\n\nPara ver el proyecto completo, abre el archivo en un navegador.`,
   untrusted: 'Esta carpeta no es de confianza: confiá en ella antes de ejecutar su proyecto (sus scripts e intérpretes son código de la carpeta).',
 };
 
-export type ProjectTypeInfo =
-  | { type: string; command: string; htmlFile?: string }
-  | { type: null; error: string }
-  | { error: string };
+export type ProjectTypeInfo = { type: string; command: string; htmlFile?: string } | { type: null; error: string } | { error: string };
 
-export type ProjectRunResult =
-  | { output: string }
-  | { error: string }
-  | { output: string; htmlContent: string; htmlFile: string; type: 'html' };
+export type ProjectRunResult = { output: string } | { error: string } | { output: string; htmlContent: string; htmlFile: string; type: 'html' };
 
 /** Every `.html` page below the folder, depth first, outside dot-folders and node_modules. */
 export function findHTMLFiles(dir: string): string[] {
   let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return []; }
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
   const out: string[] = [];
   for (const e of entries) {
     const full = path.join(dir, e.name);
@@ -80,11 +79,16 @@ export function readMarkers(root: string): ProjectMarkers {
     if (pkg && typeof pkg.scripts === 'object' && pkg.scripts && !Array.isArray(pkg.scripts)) scripts = pkg.scripts as Record<string, unknown>;
   }
   return {
-    packageJson, scripts,
-    requirements: has('requirements.txt'), angular: has('angular.json'),
+    packageJson,
+    scripts,
+    requirements: has('requirements.txt'),
+    angular: has('angular.json'),
     csproj: listing.some((n) => n.endsWith('.csproj')),
-    mainJava: has('Main.java'), pom: has('pom.xml'), gradle: has('build.gradle'),
-    html: findHTMLFiles(root), listing,
+    mainJava: has('Main.java'),
+    pom: has('pom.xml'),
+    gradle: has('build.gradle'),
+    html: findHTMLFiles(root),
+    listing,
   };
 }
 
@@ -124,7 +128,10 @@ function processAnswer(r: ProgramRunOutcome, program: string, okText: string): P
   return { error: r.stderr || PROJECT_TEXTS.exitCode(r.code ?? r.signal ?? 'desconocido') };
 }
 
-export interface ProjectRunOptions { timeoutMs?: number; requireTrust?: boolean }
+export interface ProjectRunOptions {
+  timeoutMs?: number;
+  requireTrust?: boolean;
+}
 
 async function runTool(root: string, names: string[], display: string, args: string[], timeoutMs: number): Promise<ProjectRunResult> {
   const r = await runProgram(resolveFirstProgram(names), display, args, { cwd: root, timeoutMs });

@@ -13,9 +13,7 @@ export const RUN_STREAM_CAP = 4 * 1024 * 1024;
 export const RUN_STREAM_CUT_NOTE = '\n[… salida recortada]';
 
 export type ProgramRunOutcome =
-  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
-  | { kind: 'spawn-error'; message: string }
-  | { kind: 'timeout'; stdout: string; stderr: string };
+  { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string } | { kind: 'spawn-error'; message: string } | { kind: 'timeout'; stdout: string; stderr: string };
 
 export interface ProgramRunOptions {
   cwd: string;
@@ -77,8 +75,12 @@ export function runProgram(program: string | null, displayName: string, args: st
       const next = prev + chunk.toString('utf8');
       return next.length > RUN_STREAM_CAP ? next.slice(0, RUN_STREAM_CAP) + RUN_STREAM_CUT_NOTE : next;
     };
-    child.stdout?.on('data', (c: Buffer) => { stdout = take(stdout, c); });
-    child.stderr?.on('data', (c: Buffer) => { stderr = take(stderr, c); });
+    child.stdout?.on('data', (c: Buffer) => {
+      stdout = take(stdout, c);
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      stderr = take(stderr, c);
+    });
     const finish = (r: ProgramRunOutcome) => {
       if (done) return;
       done = true;

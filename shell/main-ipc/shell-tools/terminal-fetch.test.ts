@@ -19,14 +19,34 @@ describe('fetch-url', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       let body = '';
-      req.on('data', (c) => { body += c; });
+      req.on('data', (c) => {
+        body += c;
+      });
       req.on('end', () => {
         seen.push({ method: req.method!, headers: req.headers, body });
-        if (req.url === '/json') { res.setHeader('Content-Type', 'application/json; charset=utf-8'); res.end('{"a":[1,2]}'); return; }
-        if (req.url === '/badjson') { res.setHeader('Content-Type', 'application/json; charset=utf-8'); res.end('{no'); return; }
-        if (req.url === '/moved') { res.writeHead(301, { Location: '/json' }); res.end(); return; }
-        if (req.url === '/big') { res.end(Buffer.alloc(4096, 97)); return; }
-        if (req.url === '/slow') { setTimeout(() => res.end('tarde'), 3000); return; }
+        if (req.url === '/json') {
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.end('{"a":[1,2]}');
+          return;
+        }
+        if (req.url === '/badjson') {
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.end('{no');
+          return;
+        }
+        if (req.url === '/moved') {
+          res.writeHead(301, { Location: '/json' });
+          res.end();
+          return;
+        }
+        if (req.url === '/big') {
+          res.end(Buffer.alloc(4096, 97));
+          return;
+        }
+        if (req.url === '/slow') {
+          setTimeout(() => res.end('tarde'), 3000);
+          return;
+        }
         res.setHeader('Set-Cookie', ['a=1', 'b=2']);
         res.end('texto');
       });
@@ -34,7 +54,9 @@ describe('fetch-url', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
   });
-  afterAll(() => { server.close(); });
+  afterAll(() => {
+    server.close();
+  });
 
   it('answers a missing url, refuses loopback, private and local names by the address policy', async () => {
     const empty = { ok: false, status: 0, statusText: '', headers: {}, data: null };
@@ -104,7 +126,10 @@ describe('open-external-terminal', () => {
       const folder = makeTempDir('zod-term- $(x) ');
       expect(await openExternalTerminal(folder, ' npm test ', null, { platform: 'linux', start, findProgram: found })).toEqual({ ok: true });
       expect(starts).toEqual([{ program: '/usr/bin/xterm', args: ['-e', 'bash', '-c', 'npm test'], cwd: folder }]);
-    } finally { if (saved === undefined) delete process.env.TERM_PROGRAM; else process.env.TERM_PROGRAM = saved; }
+    } finally {
+      if (saved === undefined) delete process.env.TERM_PROGRAM;
+      else process.env.TERM_PROGRAM = saved;
+    }
   });
 
   it('opens in the home folder when the folder is missing; without any emulator it says so', async () => {
@@ -148,7 +173,11 @@ describe('WSL state', () => {
     expect(decodeWslOutput(le('Ubuntu\r\n', true))).toBe('Ubuntu\r\n');
     expect(decodeWslOutput(le('Ubuntu-22.04\r\ndocker-desktop\r\n'))).toBe('Ubuntu-22.04\r\ndocker-desktop\r\n');
     const be = Buffer.from(le('Debian'));
-    for (let i = 0; i < be.length; i += 2) { const t = be[i]; be[i] = be[i + 1]; be[i + 1] = t; }
+    for (let i = 0; i < be.length; i += 2) {
+      const t = be[i];
+      be[i] = be[i + 1];
+      be[i + 1] = t;
+    }
     expect(decodeWslOutput(Buffer.concat([Buffer.from([0xfe, 0xff]), be]))).toBe('Debian');
     expect(decodeWslOutput(Buffer.from('  NAME  STATE  VERSION\n* Ubuntu  Running  2\n'))).toContain('* Ubuntu');
     expect(decodeWslOutput(null)).toBe('');
@@ -157,13 +186,19 @@ describe('WSL state', () => {
   it('reads Spanish tables and picks the defaults and the Ubuntu suggestion', () => {
     const es = '  NOMBRE          ESTADO           VERSIÓN\n* Ubuntu-22.04    En ejecución     2\n  docker-desktop  Detenido         2\n';
     expect(parseWslListVerboseTable(es)).toEqual({
-      rows: [{ name: 'Ubuntu-22.04', isDefault: true, running: true }, { name: 'docker-desktop', isDefault: false, running: false }],
+      rows: [
+        { name: 'Ubuntu-22.04', isDefault: true, running: true },
+        { name: 'docker-desktop', isDefault: false, running: false },
+      ],
       defaultName: 'Ubuntu-22.04',
     });
     const verbose = le('  NAME            STATE           VERSION\r\n* docker-desktop  Running         2\r\n  Ubuntu-22.04    Stopped         2\r\n');
     const s = buildWslStatus(le('Ubuntu-22.04\r\ndocker-desktop\r\n'), verbose);
     expect(s).toMatchObject({ installed: true, defaultName: 'docker-desktop', suggestedUbuntuName: 'Ubuntu-22.04', canSetDefaultUbuntu: true, hint: null });
-    expect(s.distros).toEqual([{ name: 'Ubuntu-22.04', isDefault: false, running: false }, { name: 'docker-desktop', isDefault: true, running: true }]);
+    expect(s.distros).toEqual([
+      { name: 'Ubuntu-22.04', isDefault: false, running: false },
+      { name: 'docker-desktop', isDefault: true, running: true },
+    ]);
     // A star default the quiet list lacks: the first quiet name becomes the default.
     expect(buildWslStatus(le('Debian\r\n'), le('* Ghost  Running  2\r\n')).defaultName).toBe('Debian');
     expect(buildWslStatus(null, null)).toMatchObject({ installed: false, hint: 'Podés instalar WSL desde PowerShell (admin): wsl --install' });
@@ -174,7 +209,14 @@ describe('WSL state', () => {
 
   it('answers off Windows, and checks distro names before wsl.exe sees them', async () => {
     expect(await getWslStatus('linux')).toEqual({
-      ok: true, platform: 'non-win32', installed: false, distros: [], defaultName: null, suggestedUbuntuName: null, canSetDefaultUbuntu: false, hint: null,
+      ok: true,
+      platform: 'non-win32',
+      installed: false,
+      distros: [],
+      defaultName: null,
+      suggestedUbuntuName: null,
+      canSetDefaultUbuntu: false,
+      hint: null,
     });
     expect(await getWslStatus('win32', async () => null)).toMatchObject({ installed: false, hint: 'Podés instalar WSL desde PowerShell (admin): wsl --install' });
     expect(await wslSetDefaultDistro('Ubuntu', 'linux')).toEqual({ ok: false, error: 'Solo disponible en Windows.' });

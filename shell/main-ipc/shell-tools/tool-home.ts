@@ -106,19 +106,36 @@ export function copyToolOutput(runDir: string, projectRoot: string, skip: (rel: 
       const r = rel ? path.join(rel, name) : name;
       if (skip(r)) continue;
       let real: string;
-      try { real = fs.realpathSync(path.join(from, name)); } catch { refused.push(r); continue; }
-      if (!isWithinReal(real, realRun)) { refused.push(r); continue; }
+      try {
+        real = fs.realpathSync(path.join(from, name));
+      } catch {
+        refused.push(r);
+        continue;
+      }
+      if (!isWithinReal(real, realRun)) {
+        refused.push(r);
+        continue;
+      }
       const st = fs.statSync(real);
       const to = path.join(realRoot, r);
-      if (!isWithinReal(realPathOrNearest(to), realRoot)) { refused.push(r); continue; }
+      if (!isWithinReal(realPathOrNearest(to), realRoot)) {
+        refused.push(r);
+        continue;
+      }
       if (st.isDirectory()) {
         const existing = fs.lstatSync(to, { throwIfNoEntry: false });
-        if (existing && !existing.isDirectory()) { refused.push(r); continue; }
+        if (existing && !existing.isDirectory()) {
+          refused.push(r);
+          continue;
+        }
         if (!existing) fs.mkdirSync(to);
         walk(r);
       } else if (st.isFile()) {
         const existing = fs.lstatSync(to, { throwIfNoEntry: false });
-        if (existing && (existing.isSymbolicLink() || !existing.isFile())) { refused.push(r); continue; }
+        if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
+          refused.push(r);
+          continue;
+        }
         writeFileAtomicSync(to, fs.readFileSync(real), 0o644);
         written.push(r);
       }

@@ -60,13 +60,17 @@ export function buildFetchResult(status: number, statusText: string, raw: http.I
   const text = new TextDecoder('utf-8').decode(body);
   let data: unknown = text;
   if ((headers['content-type'] ?? '').includes('application/json') && text.trim()) {
-    try { data = JSON.parse(text); } catch { data = text; }
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text;
+    }
   }
   return { ok: status >= 200 && status <= 299, status, statusText: statusText ?? '', headers, data, error: null };
 }
 
 export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promise<FetchUrlResult> {
-  const req = options && typeof options === 'object' ? options as Record<string, unknown> : {};
+  const req = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
   if (typeof req.url !== 'string' || !req.url) return failure(FETCH_TEXTS.required);
   const timeoutMs = o.timeoutMs ?? FETCH_URL_TIMEOUT_MS;
   const maxBytes = o.maxBytes ?? FETCH_URL_MAX_BYTES;
@@ -78,8 +82,7 @@ export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promi
     const host = (url.hostname || 'localhost').replace(/^\[|\]$/g, '');
     const lower = host.toLowerCase();
     if (lower === 'localhost' || lower.endsWith('.localhost') || lower.endsWith('.local')) return failure(FETCH_TEXTS.local);
-    const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }]
-      : await (o.resolve ?? ((h: string) => dns.promises.lookup(h, { all: true, verbatim: true })))(host);
+    const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await (o.resolve ?? ((h: string) => dns.promises.lookup(h, { all: true, verbatim: true })))(host);
     if (!addresses.length) return failure(FETCH_TEXTS.unresolved(host));
     const allowed = o.isAddressAllowed ?? ((a: string) => !isReservedAddress(a));
     const bad = addresses.find((a) => !allowed(a.address));
@@ -97,33 +100,50 @@ export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promi
 
     return await new Promise<FetchUrlResult>((resolve) => {
       let settled = false;
-      const done = (r: FetchUrlResult) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
+      const done = (r: FetchUrlResult) => {
+        if (!settled) {
+          settled = true;
+          clearTimeout(timer);
+          resolve(r);
+        }
+      };
       const lib = secure ? https : http;
-      const r = lib.request({
-        protocol: url.protocol, hostname: host, port: url.port || (secure ? 443 : 80),
-        path: `${url.pathname || '/'}${url.search}`, method, headers,
-        servername: secure && !net.isIP(host) ? host : undefined, ca: o.ca,
-        lookup: ((_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-          if (opts && opts.all) cb(null, [pinned]);
-          else cb(null, pinned.address, pinned.family);
-        }) as unknown as net.LookupFunction,
-      }, (res) => {
-        const parts: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > maxBytes) {
-            res.destroy();
-            r.destroy();
-            done(failure(FETCH_TEXTS.tooLarge(Math.round(maxBytes / 1024 / 1024))));
-            return;
-          }
-          parts.push(c);
-        });
-        res.on('end', () => done(buildFetchResult(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, Buffer.concat(parts))));
-        res.on('error', (err) => done(failure(err.message)));
-      });
-      const timer = setTimeout(() => { r.destroy(); done(failure(FETCH_TEXTS.timeout(Math.round(timeoutMs / 1000)))); }, timeoutMs);
+      const r = lib.request(
+        {
+          protocol: url.protocol,
+          hostname: host,
+          port: url.port || (secure ? 443 : 80),
+          path: `${url.pathname || '/'}${url.search}`,
+          method,
+          headers,
+          servername: secure && !net.isIP(host) ? host : undefined,
+          ca: o.ca,
+          lookup: ((_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+            if (opts && opts.all) cb(null, [pinned]);
+            else cb(null, pinned.address, pinned.family);
+          }) as unknown as net.LookupFunction,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > maxBytes) {
+              res.destroy();
+              r.destroy();
+              done(failure(FETCH_TEXTS.tooLarge(Math.round(maxBytes / 1024 / 1024))));
+              return;
+            }
+            parts.push(c);
+          });
+          res.on('end', () => done(buildFetchResult(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, Buffer.concat(parts))));
+          res.on('error', (err) => done(failure(err.message)));
+        },
+      );
+      const timer = setTimeout(() => {
+        r.destroy();
+        done(failure(FETCH_TEXTS.timeout(Math.round(timeoutMs / 1000))));
+      }, timeoutMs);
       r.on('error', (err) => done(failure(err.message)));
       if (sendsBody) r.write(body, 'utf8');
       r.end();

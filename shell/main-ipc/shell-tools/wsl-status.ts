@@ -1,7 +1,11 @@
 /** The Windows subsystem for Linux: its distributions, the default, and an Ubuntu to offer. */
 import { execFile } from 'node:child_process';
 
-export interface WslDistro { name: string; isDefault: boolean; running?: boolean }
+export interface WslDistro {
+  name: string;
+  isDefault: boolean;
+  running?: boolean;
+}
 export interface WslStatus {
   ok: true;
   platform?: 'non-win32';
@@ -39,7 +43,11 @@ export function decodeWslOutput(out: Buffer | string | null | undefined): string
   if (out[0] === 0xff && out[1] === 0xfe) return out.subarray(2).toString('utf16le');
   if (out[0] === 0xfe && out[1] === 0xff) {
     const swapped = Buffer.from(out.subarray(2));
-    for (let i = 0; i + 1 < swapped.length; i += 2) { const t = swapped[i]; swapped[i] = swapped[i + 1]; swapped[i + 1] = t; }
+    for (let i = 0; i + 1 < swapped.length; i += 2) {
+      const t = swapped[i];
+      swapped[i] = swapped[i + 1];
+      swapped[i + 1] = t;
+    }
     return swapped.toString('utf16le');
   }
   const head = out.subarray(0, 256);
@@ -75,7 +83,10 @@ export function parseWslListVerboseTable(text: string): { rows: WslDistro[]; def
     if (!line || HEADER_RE.test(line) || /^--/.test(line)) continue;
     const isDefault = /^\*\s/.test(line);
     if (isDefault) line = line.replace(/^\*\s*/, '');
-    const cols = line.split(/\s{2,}/).map((c) => c.trim()).filter(Boolean);
+    const cols = line
+      .split(/\s{2,}/)
+      .map((c) => c.trim())
+      .filter(Boolean);
     if (cols.length < 2) continue;
     const name = cols[0];
     if (!NAME_RE.test(name) || /^(NAME|NOMBRE|STATE|ESTADO|VERSION|VERSI)/i.test(name)) continue;
@@ -88,22 +99,23 @@ export function parseWslListVerboseTable(text: string): { rows: WslDistro[]; def
 
 export function pickUbuntuDistroName(names: string[]): string | null {
   const list = names.map((n) => String(n ?? '').trim()).filter(Boolean);
-  return list.find((n) => n.toLowerCase() === 'ubuntu')
-    ?? list.find((n) => /^ubuntu[-._]/i.test(n))
-    ?? list.find((n) => /^ubuntu/i.test(n))
-    ?? null;
+  return list.find((n) => n.toLowerCase() === 'ubuntu') ?? list.find((n) => /^ubuntu[-._]/i.test(n)) ?? list.find((n) => /^ubuntu/i.test(n)) ?? null;
 }
 
 export type WslRunner = (args: string[], o: { maxBuffer: number; timeoutMs: number }) => Promise<Buffer | null>;
 
-const realRunner: WslRunner = (args, o) => new Promise((resolve) => {
-  execFile('wsl.exe', args, { encoding: 'buffer', maxBuffer: o.maxBuffer, timeout: o.timeoutMs, windowsHide: true }, (err, stdout) => {
-    resolve(err ? null : (stdout as Buffer));
+const realRunner: WslRunner = (args, o) =>
+  new Promise((resolve) => {
+    execFile('wsl.exe', args, { encoding: 'buffer', maxBuffer: o.maxBuffer, timeout: o.timeoutMs, windowsHide: true }, (err, stdout) => {
+      resolve(err ? null : (stdout as Buffer));
+    });
   });
-});
 
 export function buildWslStatus(quietOut: Buffer | null, verboseOut: Buffer | null): WslStatus {
-  const quiet = decodeWslOutput(quietOut).split(/\r?\n/).map((l) => l.replace(/\0/g, '').trim()).filter((l) => NAME_RE.test(l));
+  const quiet = decodeWslOutput(quietOut)
+    .split(/\r?\n/)
+    .map((l) => l.replace(/\0/g, '').trim())
+    .filter((l) => NAME_RE.test(l));
   const verbose = decodeWslOutput(verboseOut);
   const star = extractDefaultDistroFromVerbose(verbose);
   const table = parseWslListVerboseTable(verbose);
@@ -123,7 +135,10 @@ export function buildWslStatus(quietOut: Buffer | null, verboseOut: Buffer | nul
   const suggested = pickUbuntuDistroName(distros.map((d) => d.name));
   const defaultName = def ?? distros.find((d) => d.isDefault)?.name ?? distros[0]?.name ?? null;
   return {
-    ok: true, installed: distros.length > 0, distros, defaultName,
+    ok: true,
+    installed: distros.length > 0,
+    distros,
+    defaultName,
     suggestedUbuntuName: suggested,
     canSetDefaultUbuntu: !!suggested && !!defaultName && suggested.toLowerCase() !== defaultName.toLowerCase(),
     hint: distros.length ? null : WSL_TEXTS.install,
@@ -135,16 +150,19 @@ export async function getWslStatus(platform: NodeJS.Platform = process.platform,
     return { ok: true, platform: 'non-win32', installed: false, distros: [], defaultName: null, suggestedUbuntuName: null, canSetDefaultUbuntu: false, hint: null };
   }
   try {
-    const [q, v] = await Promise.all([
-      runner(['-l', '-q'], { maxBuffer: 256 * 1024, timeoutMs: 12_000 }),
-      runner(['-l', '-v'], { maxBuffer: 512 * 1024, timeoutMs: 15_000 }),
-    ]);
+    const [q, v] = await Promise.all([runner(['-l', '-q'], { maxBuffer: 256 * 1024, timeoutMs: 12_000 }), runner(['-l', '-v'], { maxBuffer: 512 * 1024, timeoutMs: 15_000 })]);
     return buildWslStatus(q, v);
   } catch (err) {
     const e = err as { stderr?: Buffer; message?: string };
     return {
-      ok: true, installed: false, distros: [], defaultName: null, suggestedUbuntuName: null, canSetDefaultUbuntu: false,
-      error: (e?.stderr ? decodeWslOutput(e.stderr) : '') || String(e?.message ?? err), hint: WSL_TEXTS.installAfterError,
+      ok: true,
+      installed: false,
+      distros: [],
+      defaultName: null,
+      suggestedUbuntuName: null,
+      canSetDefaultUbuntu: false,
+      error: (e?.stderr ? decodeWslOutput(e.stderr) : '') || String(e?.message ?? err),
+      hint: WSL_TEXTS.installAfterError,
     };
   }
 }
@@ -161,7 +179,10 @@ export function wslSetDefaultDistro(distroName: unknown, platform: NodeJS.Platfo
   if (!n) return Promise.resolve({ ok: false, error: WSL_TEXTS.badName });
   return new Promise((resolve) => {
     execFile('wsl.exe', ['--set-default', n], { encoding: 'utf8', maxBuffer: 256 * 1024, timeout: 20_000, windowsHide: true }, (err, _out, stderr) => {
-      if (!err) { resolve({ ok: true }); return; }
+      if (!err) {
+        resolve({ ok: true });
+        return;
+      }
       resolve({ ok: false, error: (String(stderr || '') || err.message).trim() || WSL_TEXTS.setFailed });
     });
   });

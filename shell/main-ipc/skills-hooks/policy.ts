@@ -77,7 +77,8 @@ export function tokenizeHookCommand(command: unknown): ArgvResult {
  * code (-e) stays: it runs in the allowed interpreter and the dialog shows it
  * whole (the shipped hook templates use it).
  */
-const GIT_PROGRAM_KEYS = /^(?:alias\..*|core\.(?:pager|sshcommand|editor|fsmonitor|hookspath|askpass|gitproxy|worktree)|pager\..*|sequence\.editor|diff\.(?:external|.*\.(?:textconv|command))|merge\..*\.driver|filter\..*|credential\..*|gpg\..*|ssh\.variant|uploadpack\..*|receivepack\..*|remote\..*\.(?:uploadpack|receivepack|vcs|proxy)|protocol\..*|include\.path|includeif\..*|url\..*|difftool\..*|mergetool\..*|instaweb\..*|web\.browser|browser\..*|man\..*|submodule\..*|sendemail\..*)$/i;
+const GIT_PROGRAM_KEYS =
+  /^(?:alias\..*|core\.(?:pager|sshcommand|editor|fsmonitor|hookspath|askpass|gitproxy|worktree)|pager\..*|sequence\.editor|diff\.(?:external|.*\.(?:textconv|command))|merge\..*\.driver|filter\..*|credential\..*|gpg\..*|ssh\.variant|uploadpack\..*|receivepack\..*|remote\..*\.(?:uploadpack|receivepack|vcs|proxy)|protocol\..*|include\.path|includeif\..*|url\..*|difftool\..*|mergetool\..*|instaweb\..*|web\.browser|browser\..*|man\..*|submodule\..*|sendemail\..*)$/i;
 /** Global options before the subcommand that run or load programs. */
 const GIT_GLOBAL_EXEC = /^(?:--exec-path|--config-env|--upload-pack|--receive-pack)(?:=.*)?$/i;
 /** Subcommand options that name a program to run. */
@@ -91,7 +92,25 @@ const GIT_EXEC_OPTIONS: Record<string, RegExp> = {
   rebase: /^(?:-x|--exec)(?:=.*)?$/,
   'for-each-ref': /^--shell$/,
 };
-const GIT_SHELL_COMMANDS = new Set(['config', 'bisect', 'submodule', 'filter-branch', 'difftool', 'mergetool', 'instaweb', 'web--browse', 'daemon', 'shell', 'upload-pack', 'receive-pack', 'send-email', 'credential', 'help', 'remote-ext', 'remote-fd']);
+const GIT_SHELL_COMMANDS = new Set([
+  'config',
+  'bisect',
+  'submodule',
+  'filter-branch',
+  'difftool',
+  'mergetool',
+  'instaweb',
+  'web--browse',
+  'daemon',
+  'shell',
+  'upload-pack',
+  'receive-pack',
+  'send-email',
+  'credential',
+  'help',
+  'remote-ext',
+  'remote-fd',
+]);
 const NODE_DEBUGGER = /^--(?:inspect|debug)(?:-[a-z-]+)?(?:=.*)?$/;
 const NPM_SHELL = /^(?:-c|--call|--shell|--script-shell|--node-options|--userconfig|--globalconfig|--git|--editor|--browser|--viewer)(?:=.*)?$/;
 const NPM_SHELL_COMMANDS = new Set(['explore', 'config', 'set', 'c', 'edit', 'help', 'docs', 'bugs', 'repo', 'home']);
@@ -113,7 +132,10 @@ export function hookShellEscape(argv: string[]): string | null {
           continue;
         }
         if (/^-c./.test(a) || GIT_GLOBAL_EXEC.test(a)) return a;
-        if (a === '-C' || a === '--git-dir' || a === '--work-tree' || a === '--namespace') { i++; continue; }
+        if (a === '-C' || a === '--git-dir' || a === '--work-tree' || a === '--namespace') {
+          i++;
+          continue;
+        }
         if (a.startsWith('-')) continue;
         sub = a.toLowerCase();
         if (GIT_SHELL_COMMANDS.has(sub)) return a;
@@ -145,7 +167,10 @@ export function hookShellEscape(argv: string[]): string | null {
 
 /** The approval key of a hook: folder, id and the exact argument list. */
 export function hookDigest(rootKey: string, hookId: string, argv: string[]): string {
-  return crypto.createHash('sha256').update(JSON.stringify([rootKey, hookId, argv])).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([rootKey, hookId, argv]))
+    .digest('hex');
 }
 
 /** Only the hook variables pass from the page into a hook's environment. */

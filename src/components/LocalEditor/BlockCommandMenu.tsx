@@ -30,9 +30,17 @@ export class BlockMenuStore {
 
   constructor(private readonly order: () => Promise<BlockCommandItem[]>) {}
 
-  subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.state;
-  private set(patch: Partial<MenuState>) { this.state = { ...this.state, ...patch }; for (const l of this.listeners) l(); }
+  private set(patch: Partial<MenuState>) {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
 
   private opening = 0;
   private pendingQuery = '';
@@ -78,10 +86,21 @@ export class BlockMenuStore {
   /** Keys while the list is open; true when the key was the list's. */
   key(event: Pick<KeyboardEvent, 'key'>): boolean {
     if (!this.state.open) return false;
-    if (event.key === 'ArrowDown') { this.move(1); return true; }
-    if (event.key === 'ArrowUp') { this.move(-1); return true; }
-    if (event.key === 'Enter') { return this.pick() || true; }
-    if (event.key === 'Escape') { this.close(); return true; }
+    if (event.key === 'ArrowDown') {
+      this.move(1);
+      return true;
+    }
+    if (event.key === 'ArrowUp') {
+      this.move(-1);
+      return true;
+    }
+    if (event.key === 'Enter') {
+      return this.pick() || true;
+    }
+    if (event.key === 'Escape') {
+      this.close();
+      return true;
+    }
     return false;
   }
 }
@@ -94,28 +113,45 @@ export function slashCommandsExtension(menu: BlockMenuStore, run: (editor: Edito
     name: 'zodSlashCommands',
     addProseMirrorPlugins() {
       const editor = this.editor;
-      return [Suggestion<BlockCommandItem, BlockCommandItem>({
-        editor,
-        pluginKey: slashKey,
-        char: '/',
-        allowSpaces: false,
-        // The list is built by the store; the plugin only reports what is typed.
-        items: () => [],
-        allow: ({ state }) => !state.selection.$from.parent.type.spec.code,
-        render: () => {
-          let range: Range | null = null;
-          const at = (rect: (() => DOMRect | null) | null | undefined) => { const r = rect?.(); return r ? { left: r.left, top: r.bottom + 4 } : null; };
-          return {
-            onStart: (props) => {
-              range = props.range;
-              void menu.open('slash', at(props.clientRect), (item) => { if (range) run(editor, item, range); }, props.query);
-            },
-            onUpdate: (props) => { range = props.range; menu.update(props.query, at(props.clientRect) ?? undefined); },
-            onKeyDown: ({ event }) => menu.key(event),
-            onExit: () => { menu.close(); },
-          };
-        },
-      })];
+      return [
+        Suggestion<BlockCommandItem, BlockCommandItem>({
+          editor,
+          pluginKey: slashKey,
+          char: '/',
+          allowSpaces: false,
+          // The list is built by the store; the plugin only reports what is typed.
+          items: () => [],
+          allow: ({ state }) => !state.selection.$from.parent.type.spec.code,
+          render: () => {
+            let range: Range | null = null;
+            const at = (rect: (() => DOMRect | null) | null | undefined) => {
+              const r = rect?.();
+              return r ? { left: r.left, top: r.bottom + 4 } : null;
+            };
+            return {
+              onStart: (props) => {
+                range = props.range;
+                void menu.open(
+                  'slash',
+                  at(props.clientRect),
+                  (item) => {
+                    if (range) run(editor, item, range);
+                  },
+                  props.query,
+                );
+              },
+              onUpdate: (props) => {
+                range = props.range;
+                menu.update(props.query, at(props.clientRect) ?? undefined);
+              },
+              onKeyDown: ({ event }) => menu.key(event),
+              onExit: () => {
+                menu.close();
+              },
+            };
+          },
+        }),
+      ];
     },
   });
 }
@@ -125,11 +161,17 @@ export function BlockCommandMenu({ menu, onArrange }: { menu: BlockMenuStore; on
   const s = useSyncExternalStore(menu.subscribe, menu.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
-  useEffect(() => { if (s.open && s.source === 'button') searchRef.current?.focus(); }, [s.open, s.source]);
-  useEffect(() => { listRef.current?.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' }); }, [s.index]);
+  useEffect(() => {
+    if (s.open && s.source === 'button') searchRef.current?.focus();
+  }, [s.open, s.source]);
+  useEffect(() => {
+    listRef.current?.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
+  }, [s.index]);
   useEffect(() => {
     if (!s.open) return;
-    const away = (e: MouseEvent) => { if (!listRef.current?.contains(e.target as Node)) menu.close(); };
+    const away = (e: MouseEvent) => {
+      if (!listRef.current?.contains(e.target as Node)) menu.close();
+    };
     document.addEventListener('mousedown', away);
     return () => document.removeEventListener('mousedown', away);
   }, [s.open]);
@@ -139,21 +181,55 @@ export function BlockCommandMenu({ menu, onArrange }: { menu: BlockMenuStore; on
   return (
     <div ref={listRef} className="le-blockmenu" style={{ top: Math.max(8, top), left: Math.max(8, left) }} data-testid="block-menu">
       {s.source === 'button' && (
-        <input ref={searchRef} className="le-blockmenu-search" placeholder="Buscar bloque…" aria-label="Buscar bloque" value={s.query}
-          onChange={(e) => menu.update(e.target.value)} onKeyDown={(e) => { if (menu.key(e)) e.preventDefault(); }} />
+        <input
+          ref={searchRef}
+          className="le-blockmenu-search"
+          placeholder="Buscar bloque…"
+          aria-label="Buscar bloque"
+          value={s.query}
+          onChange={(e) => menu.update(e.target.value)}
+          onKeyDown={(e) => {
+            if (menu.key(e)) e.preventDefault();
+          }}
+        />
       )}
       <div className="le-blockmenu-list" role="listbox" aria-label="Insertar bloque">
-        {s.items.length === 0 && <div className="le-blockmenu-empty" role="status">Ningún bloque coincide</div>}
+        {s.items.length === 0 && (
+          <div className="le-blockmenu-empty" role="status">
+            Ningún bloque coincide
+          </div>
+        )}
         {s.items.map((item, i) => (
-          <div key={item.label} role="option" aria-selected={i === s.index} className={`le-blockmenu-item${i === s.index ? ' is-active' : ''}`}
-            onMouseDown={(e) => e.preventDefault()} onClick={() => menu.pick(i)}>
-            <span className="le-blockmenu-icon" aria-hidden><item.icon size={16} /></span>
-            <span className="le-blockmenu-text"><span className="le-blockmenu-label">{item.label}</span><span className="le-blockmenu-desc">{item.description}</span></span>
+          <div
+            key={item.label}
+            role="option"
+            aria-selected={i === s.index}
+            className={`le-blockmenu-item${i === s.index ? ' is-active' : ''}`}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => menu.pick(i)}
+          >
+            <span className="le-blockmenu-icon" aria-hidden>
+              <item.icon size={16} />
+            </span>
+            <span className="le-blockmenu-text">
+              <span className="le-blockmenu-label">{item.label}</span>
+              <span className="le-blockmenu-desc">{item.description}</span>
+            </span>
           </div>
         ))}
       </div>
       {onArrange && (
-        <button type="button" className="le-blockmenu-arrange" onMouseDown={(e) => e.preventDefault()} onClick={() => { menu.close(); onArrange(); }}>Ordenar bloques…</button>
+        <button
+          type="button"
+          className="le-blockmenu-arrange"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            menu.close();
+            onArrange();
+          }}
+        >
+          Ordenar bloques…
+        </button>
       )}
     </div>
   );

@@ -7,12 +7,22 @@ import './BlockDialogs.css';
 
 function Shell({ title, description, onClose, children }: { title: string; description?: string; onClose: () => void; children: React.ReactNode }) {
   return (
-    <Dialog.Root open onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content" aria-describedby={description ? undefined : undefined}>
-          <Dialog.Title className="zod-dialog-title le-bd-title">{title}
-            <Dialog.Close asChild><button type="button" className="zod-icon-btn le-bd-x" aria-label="Cerrar"><X size={16} aria-hidden /></button></Dialog.Close>
+          <Dialog.Title className="zod-dialog-title le-bd-title">
+            {title}
+            <Dialog.Close asChild>
+              <button type="button" className="zod-icon-btn le-bd-x" aria-label="Cerrar">
+                <X size={16} aria-hidden />
+              </button>
+            </Dialog.Close>
           </Dialog.Title>
           {description ? <Dialog.Description className="zod-dialog-desc">{description}</Dialog.Description> : <Dialog.Description className="le-bd-hidden">{title}</Dialog.Description>}
           {children}
@@ -24,8 +34,16 @@ function Shell({ title, description, onClose, children }: { title: string; descr
 
 const platformName = () => (typeof navigator !== 'undefined' ? (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform : '');
 
-export function KeyboardShortcutsModal({ isOpen, onClose, onRunAction, platform = platformName() }: {
-  isOpen: boolean; onClose: () => void; onRunAction?: (action: string) => void; platform?: string;
+export function KeyboardShortcutsModal({
+  isOpen,
+  onClose,
+  onRunAction,
+  platform = platformName(),
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  onRunAction?: (action: string) => void;
+  platform?: string;
 }) {
   if (!isOpen) return null;
   const mac = isMacPlatform(platform);
@@ -43,10 +61,24 @@ export function KeyboardShortcutsModal({ isOpen, onClose, onRunAction, platform 
                   <li key={s.description} className="le-shortcut">
                     <span className="le-shortcut-desc">{s.description}</span>
                     <span className="le-shortcut-keys">
-                      {keys?.map((k, i) => <Fragment key={i}>{i > 0 && <span aria-hidden>+</span>}<kbd>{k}</kbd></Fragment>)}
+                      {keys?.map((k, i) => (
+                        <Fragment key={i}>
+                          {i > 0 && <span aria-hidden>+</span>}
+                          <kbd>{k}</kbd>
+                        </Fragment>
+                      ))}
                       {s.action && onRunAction && (
-                        <button type="button" className="zod-btn le-shortcut-run" title={`Ejecutar: ${s.description}`}
-                          onClick={() => { onRunAction(s.action!); onClose(); }}>Ejecutar</button>
+                        <button
+                          type="button"
+                          className="zod-btn le-shortcut-run"
+                          title={`Ejecutar: ${s.description}`}
+                          onClick={() => {
+                            onRunAction(s.action!);
+                            onClose();
+                          }}
+                        >
+                          Ejecutar
+                        </button>
                       )}
                     </span>
                   </li>
@@ -64,9 +96,20 @@ export function KeyboardShortcutsModal({ isOpen, onClose, onRunAction, platform 
 function SheetForm({ onClose, onConfirm }: { onClose: () => void; onConfirm: (rows: number, cols: number) => void }) {
   const [rows, setRows] = useState('5');
   const [cols, setCols] = useState('5');
-  const create = () => { const s = clampSheetSize(rows, cols); onConfirm(s.rows, s.cols); onClose(); };
+  const create = () => {
+    const s = clampSheetSize(rows, cols);
+    onConfirm(s.rows, s.cols);
+    onClose();
+  };
   return (
-    <form className="le-sheet-form" noValidate onSubmit={(e) => { e.preventDefault(); create(); }}>
+    <form
+      className="le-sheet-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        create();
+      }}
+    >
       <label className="le-sheet-field">
         <span>Filas</span>
         <input className="zod-input" type="number" min={1} max={100} value={rows} onChange={(e) => setRows(e.target.value)} aria-describedby="le-sheet-rows-hint" />
@@ -78,8 +121,12 @@ function SheetForm({ onClose, onConfirm }: { onClose: () => void; onConfirm: (ro
         <small id="le-sheet-cols-hint">Mínimo: 1, Máximo: 50</small>
       </label>
       <div className="zod-dialog-actions">
-        <button type="button" className="zod-btn" onClick={onClose}>Cancelar</button>
-        <button type="submit" className="zod-btn zod-btn-primary">Crear Tabla</button>
+        <button type="button" className="zod-btn" onClick={onClose}>
+          Cancelar
+        </button>
+        <button type="submit" className="zod-btn zod-btn-primary">
+          Crear Tabla
+        </button>
       </div>
     </form>
   );
@@ -96,8 +143,18 @@ export function ExcelTableModal({ isOpen, onClose, onConfirm }: { isOpen: boolea
 }
 
 /** The order of the block list chosen by the user; entries left out follow by use. */
-export function BlockOrderModal({ isOpen, labels, initial, onClose, onSave }: {
-  isOpen: boolean; labels: string[]; initial: string[] | null; onClose: () => void; onSave: (order: string[]) => void | Promise<void>;
+export function BlockOrderModal({
+  isOpen,
+  labels,
+  initial,
+  onClose,
+  onSave,
+}: {
+  isOpen: boolean;
+  labels: string[];
+  initial: string[] | null;
+  onClose: () => void;
+  onSave: (order: string[]) => void | Promise<void>;
 }) {
   if (!isOpen) return null;
   return <BlockOrderForm labels={labels} initial={initial} onClose={onClose} onSave={onSave} />;
@@ -122,15 +179,37 @@ function BlockOrderForm({ labels, initial, onClose, onSave }: { labels: string[]
           <li key={l} className="le-order-item">
             <span>{l}</span>
             <span className="le-order-moves">
-              <button type="button" className="zod-icon-btn" aria-label={`Subir ${l}`} disabled={i === 0} onClick={() => move(i, -1)}>↑</button>
-              <button type="button" className="zod-icon-btn" aria-label={`Bajar ${l}`} disabled={i === order.length - 1} onClick={() => move(i, 1)}>↓</button>
+              <button type="button" className="zod-icon-btn" aria-label={`Subir ${l}`} disabled={i === 0} onClick={() => move(i, -1)}>
+                ↑
+              </button>
+              <button type="button" className="zod-icon-btn" aria-label={`Bajar ${l}`} disabled={i === order.length - 1} onClick={() => move(i, 1)}>
+                ↓
+              </button>
             </span>
           </li>
         ))}
       </ol>
       <div className="zod-dialog-actions">
-        <button type="button" className="zod-btn" onClick={async () => { await onSave([]); onClose(); }}>Ordenar por uso</button>
-        <button type="button" className="zod-btn zod-btn-primary" onClick={async () => { await onSave(order); onClose(); }}>Guardar orden</button>
+        <button
+          type="button"
+          className="zod-btn"
+          onClick={async () => {
+            await onSave([]);
+            onClose();
+          }}
+        >
+          Ordenar por uso
+        </button>
+        <button
+          type="button"
+          className="zod-btn zod-btn-primary"
+          onClick={async () => {
+            await onSave(order);
+            onClose();
+          }}
+        >
+          Guardar orden
+        </button>
       </div>
     </Shell>
   );

@@ -42,7 +42,10 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
     // A tag still in the field counts, as the user expects from what is shown.
     const all = tagText.trim() && !tags.includes(tagText.trim()) ? [...tags, tagText.trim()] : tags;
     const p = generalNoteProblem(description, all);
-    if (p) { setProblem(p); return; }
+    if (p) {
+      setProblem(p);
+      return;
+    }
     if (!editor) return;
     setBusy(true);
     setProblem(null);
@@ -51,7 +54,11 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
       const text = editor.getText({ blockSeparator: '\n' });
       await generalNotesService.saveNote({ id: note?.id, createdAt: note?.createdAt, description: description.trim(), content, text, tags: all });
       if (alsoQuick && !note) {
-        try { await quickNotesService.saveNote({ content: content as never, text }); } catch (err) { console.error('Error guardando como nota rápida:', err); }
+        try {
+          await quickNotesService.saveNote({ content: content as never, text });
+        } catch (err) {
+          console.error('Error guardando como nota rápida:', err);
+        }
       }
       onSaved();
       onClose();
@@ -63,33 +70,67 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
     }
   };
   return (
-    <Dialog.Root open onOpenChange={(o) => { if (!o && !busy) onClose(); }}>
+    <Dialog.Root
+      open
+      onOpenChange={(o) => {
+        if (!o && !busy) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content le-gn-dialog">
           <Dialog.Title className="zod-dialog-title">{note ? 'Editar nota general' : 'Nueva nota general'}</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">Describe la nota y agrúpala con tags como «sprint 1».</Dialog.Description>
-          <label className="le-gn-field"><span>Descripción</span>
+          <label className="le-gn-field">
+            <span>Descripción</span>
             <input className="zod-input" value={description} onChange={(e) => setDescription(e.target.value)} autoFocus />
           </label>
           <div className="le-gn-field">
             <span id="le-gn-tags">Etiquetas</span>
             <div className="le-gn-tags" aria-labelledby="le-gn-tags">
               {tags.map((t) => (
-                <span key={t} className="le-gn-tag">{t}<button type="button" aria-label={`Quitar tag ${t}`} onClick={() => setTags(tags.filter((x) => x !== t))}><X size={11} aria-hidden /></button></span>
+                <span key={t} className="le-gn-tag">
+                  {t}
+                  <button type="button" aria-label={`Quitar tag ${t}`} onClick={() => setTags(tags.filter((x) => x !== t))}>
+                    <X size={11} aria-hidden />
+                  </button>
+                </span>
               ))}
-              <input className="le-gn-tag-input" aria-label="Añadir tag" placeholder="sprint 1, Enter para añadir" value={tagText}
-                onChange={(e) => setTagText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ',') { e.preventDefault(); addTag(); } }} />
+              <input
+                className="le-gn-tag-input"
+                aria-label="Añadir tag"
+                placeholder="sprint 1, Enter para añadir"
+                value={tagText}
+                onChange={(e) => setTagText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ',') {
+                    e.preventDefault();
+                    addTag();
+                  }
+                }}
+              />
             </div>
           </div>
-          <div className="le-gn-editor"><EditorContent editor={editor} /></div>
+          <div className="le-gn-editor">
+            <EditorContent editor={editor} />
+          </div>
           {!note && (
-            <label className="le-gn-check"><input type="checkbox" checked={alsoQuick} onChange={(e) => setAlsoQuick(e.target.checked)} /> Guardar también como nota rápida</label>
+            <label className="le-gn-check">
+              <input type="checkbox" checked={alsoQuick} onChange={(e) => setAlsoQuick(e.target.checked)} /> Guardar también como nota rápida
+            </label>
           )}
-          {problem && <p className="le-gn-problem" role="alert">{problem}</p>}
+          {problem && (
+            <p className="le-gn-problem" role="alert">
+              {problem}
+            </p>
+          )}
           <div className="zod-dialog-actions">
-            <button type="button" className="zod-btn" disabled={busy} onClick={onClose}>Cancelar</button>
-            <button type="button" className="zod-btn zod-btn-primary" disabled={busy} onClick={() => void save()}>{busy ? 'Guardando…' : 'Guardar'}</button>
+            <button type="button" className="zod-btn" disabled={busy} onClick={onClose}>
+              Cancelar
+            </button>
+            <button type="button" className="zod-btn zod-btn-primary" disabled={busy} onClick={() => void save()}>
+              {busy ? 'Guardando…' : 'Guardar'}
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -108,17 +149,35 @@ export default function GeneralNotesScreen() {
   const [removing, setRemoving] = useState<StoredGeneralNote | null>(null);
   const [copied, setCopied] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const reload = () => generalNotesService.getAllNotes().then((n) => { setNotes(n); setLoadError(null); }, (err) => { setNotes([]); setLoadError((err as Error)?.message ?? String(err)); });
-  useEffect(() => { void reload(); }, []);
+  const reload = () =>
+    generalNotesService.getAllNotes().then(
+      (n) => {
+        setNotes(n);
+        setLoadError(null);
+      },
+      (err) => {
+        setNotes([]);
+        setLoadError((err as Error)?.message ?? String(err));
+      },
+    );
+  useEffect(() => {
+    void reload();
+  }, []);
   const tagsList = useMemo(() => GeneralNotesService.tagsOf(notes ?? []), [notes]);
   const shown = useMemo(() => filterGeneralNotes(notes ?? [], tag || null, search), [notes, tag, search]);
 
   const copy = async () => {
     setNotice(null);
-    if (!tag) { setNotice('Por favor, selecciona un tag primero'); return; }
+    if (!tag) {
+      setNotice('Por favor, selecciona un tag primero');
+      return;
+    }
     try {
       const text = await generalNotesService.getGroupedContentByTag(tag, groupBy);
-      if (!text) { setNotice('No hay contenido para copiar'); return; }
+      if (!text) {
+        setNotice('No hay contenido para copiar');
+        return;
+      }
       if (!(await copyTextToClipboard(text))) throw new Error('el portapapeles no aceptó el texto');
       setCopied(true);
       setTimeout(() => setCopied(false), 2000);
@@ -131,27 +190,59 @@ export default function GeneralNotesScreen() {
   return (
     <section className="le-gn" aria-label="Notas generales">
       <div className="le-gn-head">
-        <h1 className="le-qn-title"><NotebookPen size={20} aria-hidden /> Notas generales</h1>
-        <button type="button" className="zod-btn zod-btn-primary" onClick={() => setEditing('new')}><Plus size={14} aria-hidden /> Nueva nota general</button>
+        <h1 className="le-qn-title">
+          <NotebookPen size={20} aria-hidden /> Notas generales
+        </h1>
+        <button type="button" className="zod-btn zod-btn-primary" onClick={() => setEditing('new')}>
+          <Plus size={14} aria-hidden /> Nueva nota general
+        </button>
       </div>
       <div className="le-gn-bar">
         <input className="zod-input" type="search" aria-label="Buscar notas generales" placeholder="Buscar en descripción, texto o tags" value={search} onChange={(e) => setSearch(e.target.value)} />
         <select className="zod-input" aria-label="Filtrar por tag" value={tag} onChange={(e) => setTag(e.target.value)}>
           <option value="">Todas las etiquetas</option>
-          {tagsList.map((t) => <option key={t} value={t}>{t}</option>)}
+          {tagsList.map((t) => (
+            <option key={t} value={t}>
+              {t}
+            </option>
+          ))}
         </select>
         <select className="zod-input" aria-label="Agrupar al copiar" value={groupBy} onChange={(e) => setGroupBy(e.target.value as GroupBy)}>
           <option value="description">Agrupar por descripción</option>
           <option value="text">Solo el texto</option>
         </select>
         <button type="button" className="zod-btn" onClick={() => void copy()}>
-          {copied ? <><Check size={14} aria-hidden /> Copiado</> : <><ClipboardCopy size={14} aria-hidden /> Copiar contenido del tag</>}
+          {copied ? (
+            <>
+              <Check size={14} aria-hidden /> Copiado
+            </>
+          ) : (
+            <>
+              <ClipboardCopy size={14} aria-hidden /> Copiar contenido del tag
+            </>
+          )}
         </button>
       </div>
-      {notice && <p className="le-gn-problem" role="alert">{notice}</p>}
-      {loadError && <p className="le-gn-problem" role="alert">{loadError}</p>}
-      {notes === null && <p role="status" className="le-qn-empty">Cargando notas…</p>}
-      {notes && !loadError && shown.length === 0 && <p role="status" className="le-qn-empty">{notes.length ? 'Ninguna nota coincide.' : 'Todavía no hay notas generales.'}</p>}
+      {notice && (
+        <p className="le-gn-problem" role="alert">
+          {notice}
+        </p>
+      )}
+      {loadError && (
+        <p className="le-gn-problem" role="alert">
+          {loadError}
+        </p>
+      )}
+      {notes === null && (
+        <p role="status" className="le-qn-empty">
+          Cargando notas…
+        </p>
+      )}
+      {notes && !loadError && shown.length === 0 && (
+        <p role="status" className="le-qn-empty">
+          {notes.length ? 'Ninguna nota coincide.' : 'Todavía no hay notas generales.'}
+        </p>
+      )}
       {!!shown.length && (
         <ul className="le-gn-list" aria-label="Lista de notas generales">
           {shown.map((n) => (
@@ -160,25 +251,53 @@ export default function GeneralNotesScreen() {
                 <strong>{n.description}</strong>
                 {n.text && <p className="le-gn-item-text">{n.text}</p>}
                 <div className="le-gn-item-meta">
-                  {n.tags.map((t) => <span key={t} className="le-gn-tag is-static">{t}</span>)}
+                  {n.tags.map((t) => (
+                    <span key={t} className="le-gn-tag is-static">
+                      {t}
+                    </span>
+                  ))}
                   <span className="le-qn-when">{quickNotesService.formatDate(n.updatedAt || n.createdAt)}</span>
                 </div>
               </div>
-              <button type="button" className="zod-icon-btn" aria-label={`Editar ${n.description}`} title="Editar" onClick={() => setEditing(n)}><Pencil size={14} aria-hidden /></button>
-              <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${n.description}`} title="Eliminar" onClick={() => setRemoving(n)}><Trash2 size={14} aria-hidden /></button>
+              <button type="button" className="zod-icon-btn" aria-label={`Editar ${n.description}`} title="Editar" onClick={() => setEditing(n)}>
+                <Pencil size={14} aria-hidden />
+              </button>
+              <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${n.description}`} title="Eliminar" onClick={() => setRemoving(n)}>
+                <Trash2 size={14} aria-hidden />
+              </button>
             </li>
           ))}
         </ul>
       )}
-      {editing && <GeneralNoteModal note={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={() => { void reload(); app.notices.toast('Nota general guardada', 'success'); }} />}
-      <ConfirmDialog isOpen={!!removing} title="Eliminar nota general" type="danger" confirmText="Eliminar"
-        message={`¿Eliminar la nota «${removing?.description ?? ''}»?`} onClose={() => setRemoving(null)}
+      {editing && (
+        <GeneralNoteModal
+          note={editing === 'new' ? null : editing}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            void reload();
+            app.notices.toast('Nota general guardada', 'success');
+          }}
+        />
+      )}
+      <ConfirmDialog
+        isOpen={!!removing}
+        title="Eliminar nota general"
+        type="danger"
+        confirmText="Eliminar"
+        message={`¿Eliminar la nota «${removing?.description ?? ''}»?`}
+        onClose={() => setRemoving(null)}
         onConfirm={async () => {
           const n = removing;
           setRemoving(null);
           if (!n) return;
-          try { await generalNotesService.deleteNote(n.id); await reload(); } catch (err) { app.notices.toast(`No se pudo eliminar la nota: ${(err as Error)?.message ?? err}`, 'error', 6000); }
-        }} />
+          try {
+            await generalNotesService.deleteNote(n.id);
+            await reload();
+          } catch (err) {
+            app.notices.toast(`No se pudo eliminar la nota: ${(err as Error)?.message ?? err}`, 'error', 6000);
+          }
+        }}
+      />
     </section>
   );
 }

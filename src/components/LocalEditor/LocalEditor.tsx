@@ -30,10 +30,19 @@ function OpenScreen() {
     <section className="le-screen" aria-label={screen.title}>
       <header className="le-screen-head">
         <screen.icon size={16} aria-hidden /> <span>{screen.title}</span>
-        <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${screen.title}`} onClick={() => openPagesScreen(null)}><X size={16} aria-hidden /></button>
+        <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${screen.title}`} onClick={() => openPagesScreen(null)}>
+          <X size={16} aria-hidden />
+        </button>
       </header>
       <ChunkLoadErrorBoundary onRetry={() => openPagesScreen(screen.id)}>
-        <Suspense fallback={<div className="zod-center-screen" role="status"><div className="zod-spinner" aria-hidden />Cargando…</div>}>
+        <Suspense
+          fallback={
+            <div className="zod-center-screen" role="status">
+              <div className="zod-spinner" aria-hidden />
+              Cargando…
+            </div>
+          }
+        >
           <Lazy onClose={() => openPagesScreen(null)} />
         </Suspense>
       </ChunkLoadErrorBoundary>
@@ -67,12 +76,20 @@ function Host({ onShowConfig }: LocalEditorProps) {
   useEffect(() => {
     void app.loadPageList();
     void tags.load();
-    const reload = () => { void app.loadPageList(); };
+    const reload = () => {
+      void app.loadPageList();
+    };
     const onNavigate = (e: Event) => {
       const id = (e as CustomEvent<{ pageId?: string }>).detail?.pageId;
-      if (id) { openPagesScreen(null); void app.loadPageList().then(() => app.selectPage(id)); }
+      if (id) {
+        openPagesScreen(null);
+        void app.loadPageList().then(() => app.selectPage(id));
+      }
     };
-    const onFolder = () => { void app.loadPageList(); void tags.load(); };
+    const onFolder = () => {
+      void app.loadPageList();
+      void tags.load();
+    };
     window.addEventListener('paginasReordenadas', reload);
     window.addEventListener('kelvosStorageModeChanged', reload);
     window.addEventListener('directoryHandleChanged', onFolder);
@@ -88,11 +105,19 @@ function Host({ onShowConfig }: LocalEditorProps) {
     ];
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
-      if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') { e.preventDefault(); runShortcutAction('globalSearch'); }
+      if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') {
+        e.preventDefault();
+        openPagesScreen('quick-notes');
+      }
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') {
+        e.preventDefault();
+        runShortcutAction('globalSearch');
+      }
     };
     window.addEventListener('keydown', onKey);
-    const flush = () => { void app.flushSave(); };
+    const flush = () => {
+      void app.flushSave();
+    };
     window.addEventListener('beforeunload', flush);
     return () => {
       window.removeEventListener('paginasReordenadas', reload);
@@ -109,12 +134,29 @@ function Host({ onShowConfig }: LocalEditorProps) {
 
   return (
     <div className="le-app" data-testid="pages-app">
-      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} onShortcuts={() => setShortcuts(true)} />
+      <Sidebar
+        onRename={setRenaming}
+        onMove={setMoving}
+        onSettings={() => setSettings(true)}
+        onExport={setExporting}
+        onImport={() => setImporting(true)}
+        onTemplates={() => setTemplates(true)}
+        onShortcuts={() => setShortcuts(true)}
+      />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
-        {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
-          <div className="zod-center-screen" role="status"><div className="zod-spinner" aria-hidden />Abriendo página…</div>
-        ) : <PagesHome />}
+        {openId ? (
+          <OpenScreen />
+        ) : state.open ? (
+          <PageEditor />
+        ) : state.selectedId ? (
+          <div className="zod-center-screen" role="status">
+            <div className="zod-spinner" aria-hidden />
+            Abriendo página…
+          </div>
+        ) : (
+          <PagesHome />
+        )}
       </main>
       <RenameDialog pageId={renaming} onClose={() => setRenaming(null)} />
       <MovePageDialog pageId={moving} onClose={() => setMoving(null)} />
@@ -123,7 +165,13 @@ function Host({ onShowConfig }: LocalEditorProps) {
       <TemplatesDialog open={templates} onClose={() => setTemplates(false)} />
       <DeletePageDialog />
       <KeyboardShortcutsModal isOpen={shortcuts} onClose={() => setShortcuts(false)} onRunAction={runShortcutAction} />
-      <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
+      <StorageSettingsModal
+        open={settings}
+        onClose={() => {
+          setSettings(false);
+          void app.loadPageList();
+        }}
+      />
       <Notices store={app.notices} />
     </div>
   );

@@ -2,7 +2,26 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { pickTypedTagName } from '../../services/zod/pages/tag-pick';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
-  Bold, Code, Database, FileSymlink, Paperclip, Plus, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+  Bold,
+  Code,
+  Database,
+  FileSymlink,
+  Paperclip,
+  Plus,
+  Heading1,
+  Heading2,
+  Heading3,
+  ImagePlus,
+  Italic,
+  List,
+  ListChecks,
+  ListOrdered,
+  Quote,
+  Redo2,
+  Strikethrough,
+  Tag,
+  Undo2,
+  X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
@@ -25,8 +44,16 @@ import './PageEditor.css';
 
 function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label: string; icon: typeof Bold; active?: boolean; onClick: () => void; disabled?: boolean }) {
   return (
-    <button type="button" className={`le-tool${active ? ' is-active' : ''}`} aria-label={label} title={label} aria-pressed={active} disabled={disabled}
-      onMouseDown={(e) => e.preventDefault()} onClick={onClick}>
+    <button
+      type="button"
+      className={`le-tool${active ? ' is-active' : ''}`}
+      aria-label={label}
+      title={label}
+      aria-pressed={active}
+      disabled={disabled}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onClick}
+    >
       <Icon size={16} aria-hidden />
     </button>
   );
@@ -36,10 +63,19 @@ function Toolbar({ editor, onImage, onFile, onPageLink, onSql }: { editor: Edito
   const s = useEditorState({
     editor,
     selector: ({ editor: e }) => ({
-      h1: e.isActive('heading', { level: 1 }), h2: e.isActive('heading', { level: 2 }), h3: e.isActive('heading', { level: 3 }),
-      bold: e.isActive('bold'), italic: e.isActive('italic'), strike: e.isActive('strike'), code: e.isActive('code'),
-      bullet: e.isActive('bulletList'), ordered: e.isActive('orderedList'), task: e.isActive('taskList'), quote: e.isActive('blockquote'),
-      undo: e.can().undo(), redo: e.can().redo(),
+      h1: e.isActive('heading', { level: 1 }),
+      h2: e.isActive('heading', { level: 2 }),
+      h3: e.isActive('heading', { level: 3 }),
+      bold: e.isActive('bold'),
+      italic: e.isActive('italic'),
+      strike: e.isActive('strike'),
+      code: e.isActive('code'),
+      bullet: e.isActive('bulletList'),
+      ordered: e.isActive('orderedList'),
+      task: e.isActive('taskList'),
+      quote: e.isActive('blockquote'),
+      undo: e.can().undo(),
+      redo: e.can().redo(),
     }),
   });
   const c = () => editor.chain().focus();
@@ -78,7 +114,10 @@ function TagRow() {
   if (!open) return null;
   const add = async () => {
     // «urg» + Enter takes the one existing «urgente» the suggestions show, rather than a new tag.
-    const name = pickTypedTagName(text, all.filter((t) => !open.tags.includes(t.id)).map((t) => t.name));
+    const name = pickTypedTagName(
+      text,
+      all.filter((t) => !open.tags.includes(t.id)).map((t) => t.name),
+    );
     if (!name) return;
     try {
       const tag = await tags.ensureTag(name);
@@ -94,12 +133,32 @@ function TagRow() {
       {chipsFor(open.tags, all).map((t) => (
         <span key={t.id} className="le-tag" style={{ color: t.color, borderColor: `${t.color}40`, background: `${t.color}20` }}>
           {t.name}
-          <button type="button" aria-label={`Quitar etiqueta ${t.name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== t.id))}><X size={11} aria-hidden /></button>
+          <button type="button" aria-label={`Quitar etiqueta ${t.name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== t.id))}>
+            <X size={11} aria-hidden />
+          </button>
         </span>
       ))}
-      <datalist id="le-tag-names">{all.filter((t) => !open.tags.includes(t.id)).map((t) => <option key={t.id} value={t.name} />)}</datalist>
-      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text} list="le-tag-names"
-        onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
+      <datalist id="le-tag-names">
+        {all
+          .filter((t) => !open.tags.includes(t.id))
+          .map((t) => (
+            <option key={t.id} value={t.name} />
+          ))}
+      </datalist>
+      <input
+        className="le-tag-input"
+        placeholder="Añadir etiqueta"
+        aria-label="Añadir etiqueta"
+        value={text}
+        list="le-tag-names"
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void add();
+          }
+        }}
+      />
     </div>
   );
 }
@@ -107,7 +166,11 @@ function TagRow() {
 function SaveStatus() {
   const { dirty, save, saveError } = usePagesState();
   const text = save === 'saving' ? 'Guardando…' : save === 'error' ? 'No se pudo guardar' : dirty ? 'Cambios sin guardar' : save === 'saved' ? 'Guardado' : '';
-  return <span className={`le-save is-${save === 'error' ? 'error' : dirty ? 'dirty' : 'ok'}`} role="status" title={saveError ?? undefined} data-testid="save-status">{text}</span>;
+  return (
+    <span className={`le-save is-${save === 'error' ? 'error' : dirty ? 'dirty' : 'ok'}`} role="status" title={saveError ?? undefined} data-testid="save-status">
+      {text}
+    </span>
+  );
 }
 
 /** The open page: title, tags, toolbar and the rich-text editor. */
@@ -128,12 +191,23 @@ export function PageEditor() {
   const pickInput = useRef<HTMLInputElement>(null);
   const editorRef = useRef<Editor | null>(null);
 
-  const items = useMemo(() => blockCommandItems({
-    pickImage: () => new Promise<File | null>((resolve) => { imagePick.current = resolve; pickInput.current?.click(); }),
-    storeImage: async (name, file) => { await storage.saveBinaryFile(name, file, 'files'); return storage.getFileURL(name, 'files'); },
-    openSheetDialog: () => setSheet(true),
-    alert: (m) => app.notices.showError('Error', m),
-  }), []);
+  const items = useMemo(
+    () =>
+      blockCommandItems({
+        pickImage: () =>
+          new Promise<File | null>((resolve) => {
+            imagePick.current = resolve;
+            pickInput.current?.click();
+          }),
+        storeImage: async (name, file) => {
+          await storage.saveBinaryFile(name, file, 'files');
+          return storage.getFileURL(name, 'files');
+        },
+        openSheetDialog: () => setSheet(true),
+        alert: (m) => app.notices.showError('Error', m),
+      }),
+    [],
+  );
   const menu = useMemo(() => new BlockMenuStore(() => slashCommandUsageStore.sortCommandsByUsage(items)), [items]);
 
   /** Closes the list; 50 ms later the command runs on the editor's current selection. */
@@ -142,7 +216,10 @@ export function PageEditor() {
     setTimeout(() => {
       const ed = editorRef.current;
       if (!ed || ed.isDestroyed) return;
-      if (!item.command) { console.warn('[LocalEditor] Entrada sin comando:', item.label); return; }
+      if (!item.command) {
+        console.warn('[LocalEditor] Entrada sin comando:', item.label);
+        return;
+      }
       void slashCommandUsageStore.recordUsage(item.label);
       const { from, to } = ed.state.selection;
       try {
@@ -153,18 +230,29 @@ export function PageEditor() {
       }
     }, 50);
   };
-  const slash = useMemo(() => slashCommandsExtension(menu, (ed, item, typed) => {
-    // The typed "/…" text goes first, so no command sees it as page text.
-    ed.chain().focus().deleteRange(typed).run();
-    runBlockCommand(item);
-  }), [menu]);
+  const slash = useMemo(
+    () =>
+      slashCommandsExtension(menu, (ed, item, typed) => {
+        // The typed "/…" text goes first, so no command sees it as page text.
+        ed.chain().focus().deleteRange(typed).run();
+        runBlockCommand(item);
+      }),
+    [menu],
+  );
 
   // A position that cannot be measured leaves the button where it was.
-  const trackAnchor = (e: Editor) => { const a = trackCursorAnchor(e, columnRef.current); if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a)); };
+  const trackAnchor = (e: Editor) => {
+    const a = trackCursorAnchor(e, columnRef.current);
+    if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a));
+  };
 
   const insertExcelTable = (rows: number, cols: number) => {
     const ed = editorRef.current;
-    if (!ed || !ed.schema.nodes.excelTable) { console.error('[ExcelTable] El editor no admite tablas Excel'); setSheet(false); return; }
+    if (!ed || !ed.schema.nodes.excelTable) {
+      console.error('[ExcelTable] El editor no admite tablas Excel');
+      setSheet(false);
+      return;
+    }
     const ok = ed.chain().focus().insertContent({ type: 'excelTable', attrs: { rows, cols } }).run();
     if (!ok) console.error('[ExcelTable] No se pudo insertar la tabla');
     setSheet(false);
@@ -187,8 +275,12 @@ export function PageEditor() {
         window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: decodeURIComponent(href.slice(PAGE_LINK_PREFIX.length)) } }));
         return true;
       },
-      attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
-    onUpdate: ({ editor: e }) => { app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument)); trackAnchor(e); },
+      attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' },
+    },
+    onUpdate: ({ editor: e }) => {
+      app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument));
+      trackAnchor(e);
+    },
     onSelectionUpdate: ({ editor: e }) => trackAnchor(e),
     onFocus: ({ editor: e }) => trackAnchor(e),
     immediatelyRender: true,
@@ -199,7 +291,10 @@ export function PageEditor() {
   useEffect(() => {
     const input = pickInput.current;
     if (!input) return;
-    const cancel = () => { imagePick.current?.(null); imagePick.current = null; };
+    const cancel = () => {
+      imagePick.current?.(null);
+      imagePick.current = null;
+    };
     input.addEventListener('cancel', cancel);
     return () => input.removeEventListener('cancel', cancel);
   }, [!!open]);
@@ -207,7 +302,9 @@ export function PageEditor() {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || !editor) return;
-    const onScroll = () => { if (editor.isFocused) trackAnchor(editor); };
+    const onScroll = () => {
+      if (editor.isFocused) trackAnchor(editor);
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [editor, !!open]);
@@ -224,12 +321,17 @@ export function PageEditor() {
     requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));
   }, [editor, open?.version]);
 
-  useEffect(() => { setTitle(open ? `${open.title}` : ''); }, [open?.id, open?.title]);
+  useEffect(() => {
+    setTitle(open ? `${open.title}` : '');
+  }, [open?.id, open?.title]);
 
   useEffect(() => {
     if (!editor) return;
     const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's') { e.preventDefault(); void app.flushSave(); }
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's') {
+        e.preventDefault();
+        void app.flushSave();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -258,7 +360,12 @@ export function PageEditor() {
     if (!file) return;
     const stored = await app.storeImage(file);
     // The paragraph after the image takes the cursor, so the next insertion does not replace the image.
-    if (stored) editor.chain().focus().insertContent([{ type: 'image', attrs: { src: stored.src, 'data-filename': stored.name } }, { type: 'paragraph' }]).run();
+    if (stored)
+      editor
+        .chain()
+        .focus()
+        .insertContent([{ type: 'image', attrs: { src: stored.src, 'data-filename': stored.name } }, { type: 'paragraph' }])
+        .run();
   };
 
   return (
@@ -269,35 +376,114 @@ export function PageEditor() {
       </div>
       <div className="le-page-scroll" ref={scrollRef}>
         <div className="le-page-column" ref={columnRef}>
-          {open.emoji && <div className="le-page-emoji" aria-hidden>{open.emoji}</div>}
+          {open.emoji && (
+            <div className="le-page-emoji" aria-hidden>
+              {open.emoji}
+            </div>
+          )}
           <input
-            className="le-page-title" aria-label="Título de la página" placeholder="Sin título" value={title}
-            onChange={(e) => setTitle(e.target.value)} onBlur={commitTitle}
-            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); (e.target as HTMLInputElement).blur(); editor.commands.focus('start'); } if (e.key === 'Escape') { setTitle(open.title); } }}
+            className="le-page-title"
+            aria-label="Título de la página"
+            placeholder="Sin título"
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            onBlur={commitTitle}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                (e.target as HTMLInputElement).blur();
+                editor.commands.focus('start');
+              }
+              if (e.key === 'Escape') {
+                setTitle(open.title);
+              }
+            }}
           />
           <TagRow />
           <EditorContent editor={editor} className="le-editor" />
           {anchor && (
-            <button type="button" className="le-float-cmd" style={{ top: anchor.top, left: anchor.left }} aria-label="Insertar bloque" title="Insertar bloque (/)"
+            <button
+              type="button"
+              className="le-float-cmd"
+              style={{ top: anchor.top, left: anchor.left }}
+              aria-label="Insertar bloque"
+              title="Insertar bloque (/)"
               onMouseDown={(e) => e.preventDefault()}
-              onClick={(e) => { const r = (e.currentTarget as HTMLElement).getBoundingClientRect(); void menu.open('button', { left: r.right + 6, top: r.top }, runBlockCommand); }}>
+              onClick={(e) => {
+                const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+                void menu.open('button', { left: r.right + 6, top: r.top }, runBlockCommand);
+              }}
+            >
               <Plus size={14} aria-hidden />
             </button>
           )}
         </div>
       </div>
       <ScrollNavigator container={scrollRef} />
-      <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
-        onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
+      <PageLinkModal
+        isOpen={linking}
+        pages={pages.filter((p) => p.id !== open.id)}
+        onClose={() => setLinking(false)}
+        onSelect={(p) =>
+          editor
+            .chain()
+            .focus()
+            .insertContent({
+              type: 'text',
+              text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`,
+              marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }],
+            })
+            .insertContent(' ')
+            .run()
+        }
+      />
       <BlockCommandMenu menu={menu} onArrange={() => setArranging(true)} />
-      <BlockOrderModal isOpen={arranging} labels={items.map((i) => i.label)} initial={slashCommandUsageStore.getCustomOrder()}
-        onClose={() => setArranging(false)} onSave={(order) => slashCommandUsageStore.saveCustomOrder(order)} />
+      <BlockOrderModal
+        isOpen={arranging}
+        labels={items.map((i) => i.label)}
+        initial={slashCommandUsageStore.getCustomOrder()}
+        onClose={() => setArranging(false)}
+        onSave={(order) => slashCommandUsageStore.saveCustomOrder(order)}
+      />
       {sqlTools && <PageSqlTools pageId={open.id} pageName={open.title} editor={editor} onClose={() => setSqlTools(false)} />}
       <ExcelTableModal isOpen={sheet} onClose={() => setSheet(false)} onConfirm={insertExcelTable} />
-      <input ref={pickInput} type="file" accept="image/*" hidden aria-hidden data-testid="block-image-input"
-        onChange={(e) => { const f = e.target.files?.[0] ?? null; e.target.value = ''; imagePick.current?.(f); imagePick.current = null; }} />
-      <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden data-testid="image-input" onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
-      <input ref={attachInput} type="file" hidden aria-hidden data-testid="attach-input" onChange={(e) => { void onAttach(e.target.files?.[0]); e.target.value = ''; }} />
+      <input
+        ref={pickInput}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-hidden
+        data-testid="block-image-input"
+        onChange={(e) => {
+          const f = e.target.files?.[0] ?? null;
+          e.target.value = '';
+          imagePick.current?.(f);
+          imagePick.current = null;
+        }}
+      />
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-hidden
+        data-testid="image-input"
+        onChange={(e) => {
+          void onImage(e.target.files?.[0]);
+          e.target.value = '';
+        }}
+      />
+      <input
+        ref={attachInput}
+        type="file"
+        hidden
+        aria-hidden
+        data-testid="attach-input"
+        onChange={(e) => {
+          void onAttach(e.target.files?.[0]);
+          e.target.value = '';
+        }}
+      />
     </article>
   );
 }

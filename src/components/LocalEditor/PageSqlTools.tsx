@@ -32,12 +32,20 @@ export function PageSqlTools({ pageId, pageName, editor, onClose }: { pageId: st
     const r = await sqlFilesIndexService.getFilesPaginated({ pageId, limit: 500 }).catch(() => ({ files: [] as SqlFileEntry[] }));
     setEntries(r.files);
   };
-  useEffect(() => { void reload(); }, [pageId]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    void reload();
+  }, [pageId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const save = async () => {
     const name = form.name.trim();
-    if (!name) { app.notices.toast('Por favor, ingresa un nombre para el script', 'error'); return; }
-    if (!form.content.trim()) { app.notices.toast('El script está vacío', 'error'); return; }
+    if (!name) {
+      app.notices.toast('Por favor, ingresa un nombre para el script', 'error');
+      return;
+    }
+    if (!form.content.trim()) {
+      app.notices.toast('El script está vacío', 'error');
+      return;
+    }
     setBusy(true);
     try {
       // The same name on this page is the same script: the save becomes its newest version.
@@ -57,26 +65,69 @@ export function PageSqlTools({ pageId, pageName, editor, onClose }: { pageId: st
 
   const load = (s: SqlScriptFile) => {
     if (editor.isDestroyed) return;
-    editor.chain().focus().insertContent([{ type: 'codeBlock', attrs: { language: 'sql' }, content: s.content ? [{ type: 'text', text: s.content }] : [] }, { type: 'paragraph' }]).run();
+    editor
+      .chain()
+      .focus()
+      .insertContent([{ type: 'codeBlock', attrs: { language: 'sql' }, content: s.content ? [{ type: 'text', text: s.content }] : [] }, { type: 'paragraph' }])
+      .run();
     app.notices.toast(`Script "${s.name}" insertado en la página`, 'success');
   };
 
-  if (all) return <SQLFileManager entries={all} reader={sqlFileService} versions={sqlVersionService} onLoad={load} onClose={() => { setAll(null); onClose(); }} />;
+  if (all)
+    return (
+      <SQLFileManager
+        entries={all}
+        reader={sqlFileService}
+        versions={sqlVersionService}
+        onLoad={load}
+        onClose={() => {
+          setAll(null);
+          onClose();
+        }}
+      />
+    );
   if (history) {
-    return <VersionHistory itemId={history.id} versions={sqlVersionService} onRestored={() => void reload()} onClose={() => setHistory(null)}
-      tell={(type, text) => app.notices.toast(text, type)} />;
+    return <VersionHistory itemId={history.id} versions={sqlVersionService} onRestored={() => void reload()} onClose={() => setHistory(null)} tell={(type, text) => app.notices.toast(text, type)} />;
   }
   return (
     <PageSQLScriptsModal pageId={pageId} entries={entries} reader={sqlFileService} onClose={onClose} onHistory={setHistory}>
-      <form className="le-sql-save" aria-label="Guardar script SQL" onSubmit={(e) => { e.preventDefault(); void save(); }}>
+      <form
+        className="le-sql-save"
+        aria-label="Guardar script SQL"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
         <h3>Guardar script</h3>
         <input className="zod-input" aria-label="Nombre del script" placeholder="Nombre" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
         <input className="zod-input" aria-label="Descripción del script" placeholder="Descripción" value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
         <input className="zod-input" aria-label="Versión del script" placeholder="Versión" value={form.version} onChange={(e) => setForm({ ...form, version: e.target.value })} />
-        <textarea className="zod-input le-sql-text" aria-label="SQL del script" placeholder="SQL (se toma del bloque de código donde está el cursor)" rows={6} spellCheck={false} value={form.content} onChange={(e) => setForm({ ...form, content: e.target.value })} />
+        <textarea
+          className="zod-input le-sql-text"
+          aria-label="SQL del script"
+          placeholder="SQL (se toma del bloque de código donde está el cursor)"
+          rows={6}
+          spellCheck={false}
+          value={form.content}
+          onChange={(e) => setForm({ ...form, content: e.target.value })}
+        />
         <div className="zod-dialog-actions">
-          <button className="zod-btn" type="button" onClick={() => void sqlFilesIndexService.getFilesPaginated({ limit: 500 }).then((r) => setAll(r.files), () => setAll([]))}>Scripts guardados…</button>
-          <button className="zod-btn" type="submit" disabled={busy}>Guardar script</button>
+          <button
+            className="zod-btn"
+            type="button"
+            onClick={() =>
+              void sqlFilesIndexService.getFilesPaginated({ limit: 500 }).then(
+                (r) => setAll(r.files),
+                () => setAll([]),
+              )
+            }
+          >
+            Scripts guardados…
+          </button>
+          <button className="zod-btn" type="submit" disabled={busy}>
+            Guardar script
+          </button>
         </div>
       </form>
     </PageSQLScriptsModal>

@@ -7,7 +7,12 @@ import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 
 function safeFileName(title: string): string {
-  return title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').trim().slice(0, 120) || 'pagina';
+  return (
+    title
+      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+      .trim()
+      .slice(0, 120) || 'pagina'
+  );
 }
 
 /** Takes a page out as Markdown or as a standalone HTML document. */
@@ -33,17 +38,37 @@ export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClo
     }
   };
   return (
-    <Dialog.Root open={!!page} onOpenChange={(o) => { if (!o) { setError(null); onClose(); } }}>
+    <Dialog.Root
+      open={!!page}
+      onOpenChange={(o) => {
+        if (!o) {
+          setError(null);
+          onClose();
+        }
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Exportar página</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">«{displayTitle(page?.titulo)}» se descargará como un archivo.</Dialog.Description>
-          {error && <p role="alert" className="le-transfer-error">{error}</p>}
+          {error && (
+            <p role="alert" className="le-transfer-error">
+              {error}
+            </p>
+          )}
           <div className="zod-dialog-actions">
-            <Dialog.Close asChild><button type="button" className="zod-btn">Cancelar</button></Dialog.Close>
-            <button type="button" className="zod-btn" onClick={() => void run('md')}><FileText size={15} aria-hidden /> Markdown</button>
-            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void run('html')}><FileCode2 size={15} aria-hidden /> HTML</button>
+            <Dialog.Close asChild>
+              <button type="button" className="zod-btn">
+                Cancelar
+              </button>
+            </Dialog.Close>
+            <button type="button" className="zod-btn" onClick={() => void run('md')}>
+              <FileText size={15} aria-hidden /> Markdown
+            </button>
+            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void run('html')}>
+              <FileCode2 size={15} aria-hidden /> HTML
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
@@ -58,9 +83,17 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
   const [busy, setBusy] = useState(false);
   const [msg, setMsg] = useState<ImportMessage | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const close = () => { if (busy) return; setFiles([]); setMsg(null); onClose(); };
+  const close = () => {
+    if (busy) return;
+    setFiles([]);
+    setMsg(null);
+    onClose();
+  };
   const run = async () => {
-    if (!files.length) { setMsg({ type: 'error', text: 'Por favor selecciona al menos un archivo JSON' }); return; }
+    if (!files.length) {
+      setMsg({ type: 'error', text: 'Por favor selecciona al menos un archivo JSON' });
+      return;
+    }
     setBusy(true);
     setMsg({ type: 'info', text: 'Importando páginas...' });
     try {
@@ -71,26 +104,42 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
       if (input.current) input.current.value = '';
       window.dispatchEvent(new Event('paginasReordenadas'));
       void app.loadPageList();
-      setTimeout(() => { setMsg(null); onClose(); }, 2000);
+      setTimeout(() => {
+        setMsg(null);
+        onClose();
+      }, 2000);
     } finally {
       setBusy(false);
     }
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => { if (!o) close(); }}>
+    <Dialog.Root
+      open={open}
+      onOpenChange={(o) => {
+        if (!o) close();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Importar páginas</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">Elige archivos de página (.json) de otra carpeta de páginas; se conservan sus páginas padre.</Dialog.Description>
-          <label className="zod-field">Archivos JSON
-            <input ref={input} type="file" accept=".json,application/json" multiple aria-label="Archivos JSON" disabled={busy}
-              onChange={(e) => setFiles([...(e.target.files ?? [])])} />
+          <label className="zod-field">
+            Archivos JSON
+            <input ref={input} type="file" accept=".json,application/json" multiple aria-label="Archivos JSON" disabled={busy} onChange={(e) => setFiles([...(e.target.files ?? [])])} />
           </label>
-          {msg && <p role={msg.type === 'error' ? 'alert' : 'status'} className={`le-transfer-msg is-${msg.type}`} style={{ whiteSpace: 'pre-line' }}>{msg.text}</p>}
+          {msg && (
+            <p role={msg.type === 'error' ? 'alert' : 'status'} className={`le-transfer-msg is-${msg.type}`} style={{ whiteSpace: 'pre-line' }}>
+              {msg.text}
+            </p>
+          )}
           <div className="zod-dialog-actions">
-            <button type="button" className="zod-btn" onClick={close} disabled={busy}>Cerrar</button>
-            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void run()} disabled={busy}><Upload size={15} aria-hidden /> Importar</button>
+            <button type="button" className="zod-btn" onClick={close} disabled={busy}>
+              Cerrar
+            </button>
+            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void run()} disabled={busy}>
+              <Upload size={15} aria-hidden /> Importar
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>

@@ -44,11 +44,13 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
   }, [state.pages, expanded, filtering, search, tagId]);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_H, overscan: 12 });
 
-  const toggle = (id: string, open?: boolean) => setExpanded((s) => {
-    const n = new Set(s);
-    if (open ?? !n.has(id)) n.add(id); else n.delete(id);
-    return n;
-  });
+  const toggle = (id: string, open?: boolean) =>
+    setExpanded((s) => {
+      const n = new Set(s);
+      if (open ?? !n.has(id)) n.add(id);
+      else n.delete(id);
+      return n;
+    });
 
   const focusRow = (i: number) => {
     const idx = Math.max(0, Math.min(rows.length - 1, i));
@@ -69,37 +71,79 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
     // Keys pressed on the row's own buttons are theirs.
     if (!row || e.target !== e.currentTarget) return;
     switch (e.key) {
-      case 'ArrowDown': e.preventDefault(); focusRow(i + 1); break;
-      case 'ArrowUp': e.preventDefault(); focusRow(i - 1); break;
-      case 'ArrowRight': if (row.hasChildren) { e.preventDefault(); toggle(row.page.id, true); } break;
-      case 'ArrowLeft': e.preventDefault(); if (row.expanded) toggle(row.page.id, false); else { const p = rows.findIndex((r) => r.page.id === row.page.parentId); if (p >= 0) focusRow(p); } break;
-      case 'Enter': case ' ': e.preventDefault(); void app.selectPage(row.page.id); break;
-      case 'F2': e.preventDefault(); onRename(row.page.id); break;
-      case 'Delete': e.preventDefault(); app.requestDelete(row.page.id); break;
+      case 'ArrowDown':
+        e.preventDefault();
+        focusRow(i + 1);
+        break;
+      case 'ArrowUp':
+        e.preventDefault();
+        focusRow(i - 1);
+        break;
+      case 'ArrowRight':
+        if (row.hasChildren) {
+          e.preventDefault();
+          toggle(row.page.id, true);
+        }
+        break;
+      case 'ArrowLeft':
+        e.preventDefault();
+        if (row.expanded) toggle(row.page.id, false);
+        else {
+          const p = rows.findIndex((r) => r.page.id === row.page.parentId);
+          if (p >= 0) focusRow(p);
+        }
+        break;
+      case 'Enter':
+      case ' ':
+        e.preventDefault();
+        void app.selectPage(row.page.id);
+        break;
+      case 'F2':
+        e.preventDefault();
+        onRename(row.page.id);
+        break;
+      case 'Delete':
+        e.preventDefault();
+        app.requestDelete(row.page.id);
+        break;
       case 'ContextMenu':
         e.preventDefault();
         openActions(e.currentTarget as HTMLElement);
         break;
       case 'F10':
-        if (e.shiftKey) { e.preventDefault(); openActions(e.currentTarget as HTMLElement); }
+        if (e.shiftKey) {
+          e.preventDefault();
+          openActions(e.currentTarget as HTMLElement);
+        }
         break;
     }
   };
 
   if (state.listState === 'loading' && !state.pages.length) {
-    return <div className="le-tree-empty" role="status"><span className="zod-spinner" aria-hidden /> Cargando páginas…</div>;
+    return (
+      <div className="le-tree-empty" role="status">
+        <span className="zod-spinner" aria-hidden /> Cargando páginas…
+      </div>
+    );
   }
   if (state.listState === 'error' && !state.pages.length) {
     return (
       <div className="le-tree-empty" role="alert">
         <p>No se pudieron cargar las páginas.</p>
         {state.listError && <p className="le-tree-detail">{state.listError}</p>}
-        <button type="button" className="zod-btn" onClick={() => void app.loadPageList()}>Reintentar</button>
+        <button type="button" className="zod-btn" onClick={() => void app.loadPageList()}>
+          Reintentar
+        </button>
       </div>
     );
   }
   if (!rows.length) {
-    return <div className="le-tree-empty"><p>Todavía no hay páginas.</p><p className="le-tree-detail">Crea la primera con «Nueva página».</p></div>;
+    return (
+      <div className="le-tree-empty">
+        <p>Todavía no hay páginas.</p>
+        <p className="le-tree-detail">Crea la primera con «Nueva página».</p>
+      </div>
+    );
   }
 
   return (
@@ -123,21 +167,44 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
               tabIndex={v.index === focusIdx ? 0 : -1}
               className={`le-tree-row${selected ? ' is-selected' : ''}`}
               style={{ transform: `translateY(${v.start}px)`, paddingLeft: 6 + row.depth * 16 }}
-              onClick={() => { setFocusIdx(v.index); void app.selectPage(page.id); }}
+              onClick={() => {
+                setFocusIdx(v.index);
+                void app.selectPage(page.id);
+              }}
               onKeyDown={(e) => onKey(e, v.index)}
             >
               {row.hasChildren ? (
-                <button type="button" className="le-tree-chevron" tabIndex={-1}
+                <button
+                  type="button"
+                  className="le-tree-chevron"
+                  tabIndex={-1}
                   aria-label={row.expanded ? `Contraer ${row.label}` : `Expandir ${row.label}`}
-                  onClick={(e) => { e.stopPropagation(); toggle(page.id); }}>
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    toggle(page.id);
+                  }}
+                >
                   <ChevronRight size={14} className={row.expanded ? 'is-open' : ''} aria-hidden />
                 </button>
-              ) : <span className="le-tree-chevron-gap" aria-hidden />}
-              <span className="le-tree-icon" aria-hidden>{page.emoji ?? <FileText size={15} />}</span>
+              ) : (
+                <span className="le-tree-chevron-gap" aria-hidden />
+              )}
+              <span className="le-tree-icon" aria-hidden>
+                {page.emoji ?? <FileText size={15} />}
+              </span>
               <span className="le-tree-title">{row.label.replace(page.emoji ? `${page.emoji} ` : '', '')}</span>
               <span className="le-tree-actions" onClick={(e) => e.stopPropagation()}>
-                <button type="button" className="zod-icon-btn" tabIndex={-1} aria-label={`Añadir subpágina a ${row.label}`} title="Añadir subpágina"
-                  onClick={() => { toggle(page.id, true); void app.createPage(page.id); }}>
+                <button
+                  type="button"
+                  className="zod-icon-btn"
+                  tabIndex={-1}
+                  aria-label={`Añadir subpágina a ${row.label}`}
+                  title="Añadir subpágina"
+                  onClick={() => {
+                    toggle(page.id, true);
+                    void app.createPage(page.id);
+                  }}
+                >
                   <Plus size={14} aria-hidden />
                 </button>
                 <Menu.Root>
@@ -148,14 +215,32 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
                   </Menu.Trigger>
                   <Menu.Portal>
                     <Menu.Content className="le-menu" align="start" sideOffset={4}>
-                      <Menu.Item className="le-menu-item" onSelect={() => onRename(page.id)}><Pencil size={14} aria-hidden /> Renombrar</Menu.Item>
-                      <Menu.Item className="le-menu-item" onSelect={() => onMove(page.id)}><FolderInput size={14} aria-hidden /> Mover a…</Menu.Item>
-                      {onExport && <Menu.Item className="le-menu-item" onSelect={() => onExport(page.id)}><Download size={14} aria-hidden /> Exportar…</Menu.Item>}
+                      <Menu.Item className="le-menu-item" onSelect={() => onRename(page.id)}>
+                        <Pencil size={14} aria-hidden /> Renombrar
+                      </Menu.Item>
+                      <Menu.Item className="le-menu-item" onSelect={() => onMove(page.id)}>
+                        <FolderInput size={14} aria-hidden /> Mover a…
+                      </Menu.Item>
+                      {onExport && (
+                        <Menu.Item className="le-menu-item" onSelect={() => onExport(page.id)}>
+                          <Download size={14} aria-hidden /> Exportar…
+                        </Menu.Item>
+                      )}
                       <Menu.Item className="le-menu-item" onSelect={() => favorites.toggle(page.id)}>
-                        {fav ? <><StarOff size={14} aria-hidden /> Quitar de favoritos</> : <><Star size={14} aria-hidden /> Agregar a favoritos</>}
+                        {fav ? (
+                          <>
+                            <StarOff size={14} aria-hidden /> Quitar de favoritos
+                          </>
+                        ) : (
+                          <>
+                            <Star size={14} aria-hidden /> Agregar a favoritos
+                          </>
+                        )}
                       </Menu.Item>
                       <Menu.Separator className="le-menu-sep" />
-                      <Menu.Item className="le-menu-item is-danger" onSelect={() => app.requestDelete(page.id)}><Trash2 size={14} aria-hidden /> Eliminar</Menu.Item>
+                      <Menu.Item className="le-menu-item is-danger" onSelect={() => app.requestDelete(page.id)}>
+                        <Trash2 size={14} aria-hidden /> Eliminar
+                      </Menu.Item>
                     </Menu.Content>
                   </Menu.Portal>
                 </Menu.Root>

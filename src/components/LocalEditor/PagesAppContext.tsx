@@ -17,17 +17,40 @@ export interface PagesAppServices {
 const Ctx = createContext<PagesAppServices | null>(null);
 
 export function PagesAppProvider({ children }: { children: ReactNode }) {
-  const services = useMemo<PagesAppServices>(() => ({
-    app: new PagesAppStore({
-      storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent,
-      blockData: pageBlockData({ tables: tableRegistryService, calendar: calendarService }),
-      openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
+  const services = useMemo<PagesAppServices>(
+    () => ({
+      app: new PagesAppStore({
+        storage: localStorageService,
+        store: kelvosStorageService,
+        dispatch: dispatchWindowEvent,
+        blockData: pageBlockData({ tables: tableRegistryService, calendar: calendarService }),
+        openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
+      }),
+      tags: new TagStore(
+        localStorageService,
+        (() => {
+          try {
+            return window.localStorage;
+          } catch {
+            return undefined;
+          }
+        })(),
+        kelvosStorageService,
+      ),
+      favorites: new FavoritesStore(
+        (() => {
+          try {
+            return window.localStorage;
+          } catch {
+            return null;
+          }
+        })(),
+      ),
+      storage: localStorageService,
+      bridge: bridgeClient(),
     }),
-    tags: new TagStore(localStorageService, (() => { try { return window.localStorage; } catch { return undefined; } })(), kelvosStorageService),
-    favorites: new FavoritesStore((() => { try { return window.localStorage; } catch { return null; } })()),
-    storage: localStorageService,
-    bridge: bridgeClient(),
-  }), []);
+    [],
+  );
   return <Ctx.Provider value={services}>{children}</Ctx.Provider>;
 }
 

@@ -20,15 +20,38 @@ export function PagesHome() {
       <div className="le-home-column">
         {favs.length > 0 && (
           <section aria-labelledby="le-fav-h">
-            <h2 id="le-fav-h" className="le-home-h">Páginas Favoritas</h2>
+            <h2 id="le-fav-h" className="le-home-h">
+              Páginas Favoritas
+            </h2>
             <div className="le-cards">
               {favs.map((p) => (
-                <div key={p.id} className="le-card" role="button" tabIndex={0} aria-label={`Abrir ${displayTitle(p.titulo)}`}
-                  onClick={() => void app.selectPage(p.id)} onKeyDown={(e) => { if (e.key === 'Enter') void app.selectPage(p.id); }}>
+                <div
+                  key={p.id}
+                  className="le-card"
+                  role="button"
+                  tabIndex={0}
+                  aria-label={`Abrir ${displayTitle(p.titulo)}`}
+                  onClick={() => void app.selectPage(p.id)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') void app.selectPage(p.id);
+                  }}
+                >
                   <div className="le-card-top">
-                    <span className="le-card-icon" aria-hidden>{p.emoji ?? <FileText size={18} />}</span>
-                    <button type="button" className="zod-icon-btn is-fav" aria-label="Quitar de favoritos" title="Quitar de favoritos"
-                      onClick={(e) => { e.stopPropagation(); favorites.toggle(p.id); }}><Star size={15} aria-hidden fill="currentColor" /></button>
+                    <span className="le-card-icon" aria-hidden>
+                      {p.emoji ?? <FileText size={18} />}
+                    </span>
+                    <button
+                      type="button"
+                      className="zod-icon-btn is-fav"
+                      aria-label="Quitar de favoritos"
+                      title="Quitar de favoritos"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        favorites.toggle(p.id);
+                      }}
+                    >
+                      <Star size={15} aria-hidden fill="currentColor" />
+                    </button>
                   </div>
                   <div className="le-card-title">{displayTitle(p.titulo)}</div>
                   {p.actualizadoEn && <div className="le-card-meta">Actualizado: {fmt(p.actualizadoEn)}</div>}
@@ -40,12 +63,16 @@ export function PagesHome() {
         )}
         {recent.length > 0 && (
           <section aria-labelledby="le-recent-h">
-            <h2 id="le-recent-h" className="le-home-h">Editadas recientemente</h2>
+            <h2 id="le-recent-h" className="le-home-h">
+              Editadas recientemente
+            </h2>
             <ul className="le-recent">
               {recent.map((p) => (
                 <li key={p.id}>
                   <button type="button" className="le-recent-item" onClick={() => void app.selectPage(p.id)} aria-label={`Abrir ${p.emoji ? `${p.emoji} ` : ''}${displayTitle(p.titulo)}`}>
-                    <span className="le-card-icon" aria-hidden>{p.emoji ?? <FileText size={16} />}</span>
+                    <span className="le-card-icon" aria-hidden>
+                      {p.emoji ?? <FileText size={16} />}
+                    </span>
                     <span className="le-recent-title">{displayTitle(p.titulo)}</span>
                     {p.actualizadoEn && <span className="le-card-meta">{fmt(p.actualizadoEn)}</span>}
                   </button>
@@ -59,9 +86,13 @@ export function PagesHome() {
           <p>Tus notas y documentos viven como páginas. Crea una, organízala en el árbol de la izquierda y ábrela para escribir.</p>
           {listState === 'ready' && pages.length === 0 && <p className="le-welcome-empty">Aún no tienes páginas en esta ubicación.</p>}
           <div className="le-welcome-actions">
-            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void app.createPage(null)}><FilePlus2 size={16} aria-hidden /> Crear página</button>
+            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void app.createPage(null)}>
+              <FilePlus2 size={16} aria-hidden /> Crear página
+            </button>
             {screens.map((s) => (
-              <button key={s.id} type="button" className="zod-btn" onClick={() => openPagesScreen(s.id)}><s.icon size={16} aria-hidden /> {s.title}</button>
+              <button key={s.id} type="button" className="zod-btn" onClick={() => openPagesScreen(s.id)}>
+                <s.icon size={16} aria-hidden /> {s.title}
+              </button>
             ))}
           </div>
         </section>

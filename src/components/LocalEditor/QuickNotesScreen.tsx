@@ -25,12 +25,21 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
     onUpdate: ({ editor: e }) => setEmpty(!e.getText().trim()),
     editorProps: {
       attributes: { class: 'le-prose le-qn-text', 'aria-label': 'Texto de la nota rápida', role: 'textbox', 'aria-multiline': 'true' },
-      handleKeyDown: (_v, e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void saveRef.current(); return true; } return false; },
+      handleKeyDown: (_v, e) => {
+        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          void saveRef.current();
+          return true;
+        }
+        return false;
+      },
     },
     immediatelyRender: true,
   });
   const reload = () => quickNotesService.getAllNotes().then(setNotes, () => setNotes([]));
-  useEffect(() => { void reload(); }, []);
+  useEffect(() => {
+    void reload();
+  }, []);
   const open = (n: QuickNote | null) => {
     setEditing(n);
     const doc = n?.content && Array.isArray((n.content as KelvoDocument).content) ? n.content : n ? { type: 'doc', content: textToParagraphNodes(n.text) } : EMPTY;
@@ -61,18 +70,42 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
     else app.notices.toast('No se pudo eliminar la nota', 'error');
   };
   return (
-    <section className="le-qn" aria-label="Notas rápidas" onKeyDown={(e) => { if (e.key === 'Escape') onClose(); }}>
-      <h1 className="le-qn-title"><StickyNote size={20} aria-hidden /> Notas rápidas</h1>
+    <section
+      className="le-qn"
+      aria-label="Notas rápidas"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+    >
+      <h1 className="le-qn-title">
+        <StickyNote size={20} aria-hidden /> Notas rápidas
+      </h1>
       <div className="le-qn-editor">
-        <div className="le-qn-box"><EditorContent editor={editor} /></div>
+        <div className="le-qn-box">
+          <EditorContent editor={editor} />
+        </div>
         <div className="le-qn-actions">
-          {editing && <button type="button" className="zod-btn" onClick={() => open(null)}>Descartar cambios</button>}
-          <button type="button" className="zod-btn zod-btn-primary" disabled={busy || empty} onClick={() => void save()}>Guardar nota</button>
+          {editing && (
+            <button type="button" className="zod-btn" onClick={() => open(null)}>
+              Descartar cambios
+            </button>
+          )}
+          <button type="button" className="zod-btn zod-btn-primary" disabled={busy || empty} onClick={() => void save()}>
+            Guardar nota
+          </button>
         </div>
       </div>
       <h2 className="le-qn-sub">Notas guardadas</h2>
-      {notes === null && <p role="status" className="le-qn-empty">Cargando notas…</p>}
-      {notes?.length === 0 && <p role="status" className="le-qn-empty">Todavía no hay notas rápidas.</p>}
+      {notes === null && (
+        <p role="status" className="le-qn-empty">
+          Cargando notas…
+        </p>
+      )}
+      {notes?.length === 0 && (
+        <p role="status" className="le-qn-empty">
+          Todavía no hay notas rápidas.
+        </p>
+      )}
       {!!notes?.length && (
         <ul className="le-qn-list" aria-label="Notas guardadas">
           {notes.map((n) => (
@@ -81,7 +114,9 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
                 <span className="le-qn-item-text">{n.text || 'Nota sin texto'}</span>
                 <span className="le-qn-when">{quickNotesService.formatDate(n.updatedAt || n.createdAt)}</span>
               </button>
-              <button type="button" className="zod-icon-btn" aria-label="Eliminar nota" title="Eliminar nota" onClick={() => void remove(n)}><Trash2 size={14} aria-hidden /></button>
+              <button type="button" className="zod-icon-btn" aria-label="Eliminar nota" title="Eliminar nota" onClick={() => void remove(n)}>
+                <Trash2 size={14} aria-hidden />
+              </button>
             </li>
           ))}
         </ul>

@@ -32,14 +32,24 @@ export function ScrollNavigator({ container }: { container?: RefObject<HTMLEleme
   };
 
   useEffect(() => {
-    const check = () => { const c = containerOf(container); setShown(c.scrollHeight > c.clientHeight); };
+    const check = () => {
+      const c = containerOf(container);
+      setShown(c.scrollHeight > c.clientHeight);
+    };
     const c = containerOf(container);
-    const onScroll = () => { check(); wake(); };
+    const onScroll = () => {
+      check();
+      wake();
+    };
     check();
     c.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', check);
     const every = setInterval(check, 1000);
-    return () => { c.removeEventListener('scroll', onScroll); window.removeEventListener('resize', check); clearInterval(every); };
+    return () => {
+      c.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', check);
+      clearInterval(every);
+    };
   }, [container]);
 
   useEffect(() => {
@@ -56,8 +66,12 @@ export function ScrollNavigator({ container }: { container?: RefObject<HTMLEleme
   if (!shown) return null;
   return (
     <div className={`le-scrollnav${awake ? ' is-awake' : ''}`} onMouseLeave={wake}>
-      <button type="button" className="le-scrollnav-btn" aria-label="Desplazar hacia arriba" title="Desplazar hacia arriba (Ctrl+↑)" onClick={() => scroll(-1)}><ChevronUp size={16} aria-hidden /></button>
-      <button type="button" className="le-scrollnav-btn" aria-label="Desplazar hacia abajo" title="Desplazar hacia abajo (Ctrl+↓)" onClick={() => scroll(1)}><ChevronDown size={16} aria-hidden /></button>
+      <button type="button" className="le-scrollnav-btn" aria-label="Desplazar hacia arriba" title="Desplazar hacia arriba (Ctrl+↑)" onClick={() => scroll(-1)}>
+        <ChevronUp size={16} aria-hidden />
+      </button>
+      <button type="button" className="le-scrollnav-btn" aria-label="Desplazar hacia abajo" title="Desplazar hacia abajo (Ctrl+↓)" onClick={() => scroll(1)}>
+        <ChevronDown size={16} aria-hidden />
+      </button>
     </div>
   );
 }

@@ -21,7 +21,9 @@ function useStorageMode(): 'folder' | 'browser' | 'brain' {
     void update();
     const events = ['kelvosStorageModeChanged', 'directoryHandleChanged'];
     for (const e of events) window.addEventListener(e, update);
-    return () => { for (const e of events) window.removeEventListener(e, update); };
+    return () => {
+      for (const e of events) window.removeEventListener(e, update);
+    };
   }, []);
   return mode;
 }
@@ -31,24 +33,55 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
   const all = useSyncExternalStore(tags.subscribe, tags.getSnapshot);
   useEffect(() => {
     void tags.load();
-    const reload = () => { void tags.load(); };
+    const reload = () => {
+      void tags.load();
+    };
     window.addEventListener('tagsUpdated', reload);
     return () => window.removeEventListener('tagsUpdated', reload);
   }, [tags]);
   return (
     <div className="le-tree-filter" role="search">
       <Search size={14} aria-hidden />
-      <input className="le-tree-search" type="search" placeholder="Buscar páginas" aria-label="Buscar páginas" value={search}
-        onChange={(e) => setSearch(e.target.value)} onKeyDown={(e) => { if (e.key === 'Escape') setSearch(''); }} />
+      <input
+        className="le-tree-search"
+        type="search"
+        placeholder="Buscar páginas"
+        aria-label="Buscar páginas"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') setSearch('');
+        }}
+      />
       <select className="le-tree-tag" aria-label="Filtrar por etiqueta" value={tagId ?? ''} onChange={(e) => setTagId(e.target.value || null)}>
         <option value="">Etiquetas</option>
-        {all.map((t) => <option key={t.id} value={t.id}>{t.name}</option>)}
+        {all.map((t) => (
+          <option key={t.id} value={t.id}>
+            {t.name}
+          </option>
+        ))}
       </select>
     </div>
   );
 }
 
-export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTemplates, onShortcuts }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void; onTemplates?: () => void; onShortcuts?: () => void }) {
+export function Sidebar({
+  onRename,
+  onMove,
+  onSettings,
+  onExport,
+  onImport,
+  onTemplates,
+  onShortcuts,
+}: {
+  onRename: (id: string) => void;
+  onMove: (id: string) => void;
+  onSettings: () => void;
+  onExport?: (id: string) => void;
+  onImport?: () => void;
+  onTemplates?: () => void;
+  onShortcuts?: () => void;
+}) {
   const { app, storage, bridge } = usePagesServices();
   const state = usePagesState();
   const { theme, toggleTheme } = useTheme();
@@ -57,20 +90,31 @@ export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTe
   const [flavor, setFlavor] = useState<InstallerFlavor | null>(null);
   const [search, setSearch] = useState('');
   const [tagId, setTagId] = useState<string | null>(null);
-  useEffect(() => { bridge?.getInstallerFlavor().then(setFlavor, () => undefined); }, [bridge]);
+  useEffect(() => {
+    bridge?.getInstallerFlavor().then(setFlavor, () => undefined);
+  }, [bridge]);
   const cfg = storage.getConfig();
   const folderName = (cfg.basePath ?? '').split(/[\\/]/).filter(Boolean).pop();
-  const where = mode === 'browser' ? 'Almacenamiento del navegador' : mode === 'brain' ? `Cerebro · ${folderName ?? ''}` : folderName ?? 'Carpeta';
+  const where = mode === 'browser' ? 'Almacenamiento del navegador' : mode === 'brain' ? `Cerebro · ${folderName ?? ''}` : (folderName ?? 'Carpeta');
   const ModeIcon = mode === 'browser' ? HardDrive : mode === 'brain' ? Brain : FolderOpen;
 
   return (
     <nav className="le-sidebar" aria-label="Barra lateral">
       <div className="le-sidebar-head">
         <span className="le-brand">ZOD</span>
-        <span className="le-where" title={cfg.basePath ?? where}><ModeIcon size={13} aria-hidden /> <span>{where}</span></span>
+        <span className="le-where" title={cfg.basePath ?? where}>
+          <ModeIcon size={13} aria-hidden /> <span>{where}</span>
+        </span>
       </div>
       <div className="le-sidebar-actions">
-        <button type="button" className={`le-nav${!state.selectedId && !openId ? ' is-active' : ''}`} onClick={() => { openPagesScreen(null); void app.selectPage(null); }}>
+        <button
+          type="button"
+          className={`le-nav${!state.selectedId && !openId ? ' is-active' : ''}`}
+          onClick={() => {
+            openPagesScreen(null);
+            void app.selectPage(null);
+          }}
+        >
           <Home size={16} aria-hidden /> Inicio
         </button>
         {screens.map((s) => (
@@ -91,21 +135,43 @@ export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTe
             <Upload size={15} aria-hidden />
           </button>
         )}
-        <button type="button" className="zod-icon-btn" aria-label="Nueva página" title="Nueva página" onClick={() => { openPagesScreen(null); void app.createPage(null); }}>
+        <button
+          type="button"
+          className="zod-icon-btn"
+          aria-label="Nueva página"
+          title="Nueva página"
+          onClick={() => {
+            openPagesScreen(null);
+            void app.createPage(null);
+          }}
+        >
           <Plus size={16} aria-hidden />
         </button>
       </div>
       <TreeFilter search={search} setSearch={setSearch} tagId={tagId} setTagId={setTagId} />
       <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
       <div className="le-sidebar-foot">
-        <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}><Settings size={16} aria-hidden /></button>
-        {onShortcuts && <button type="button" className="zod-icon-btn" aria-label="Atajos de teclado" title="Atajos de teclado" onClick={onShortcuts}><Keyboard size={16} aria-hidden /></button>}
-        <button type="button" className="zod-icon-btn" aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} onClick={toggleTheme}>
+        <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}>
+          <Settings size={16} aria-hidden />
+        </button>
+        {onShortcuts && (
+          <button type="button" className="zod-icon-btn" aria-label="Atajos de teclado" title="Atajos de teclado" onClick={onShortcuts}>
+            <Keyboard size={16} aria-hidden />
+          </button>
+        )}
+        <button
+          type="button"
+          className="zod-icon-btn"
+          aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'}
+          title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'}
+          onClick={toggleTheme}
+        >
           {theme === 'dark' ? <Sun size={16} aria-hidden /> : <Moon size={16} aria-hidden />}
         </button>
         {flavor && (
           <span className="le-edition" data-testid="edition">
-            Edición: {KIND_LABEL[flavor.kind ?? ''] ?? flavor.kind}{flavor.sku && flavor.sku !== 'legacy' ? ` (${flavor.sku})` : ''}
+            Edición: {KIND_LABEL[flavor.kind ?? ''] ?? flavor.kind}
+            {flavor.sku && flavor.sku !== 'legacy' ? ` (${flavor.sku})` : ''}
           </span>
         )}
       </div>

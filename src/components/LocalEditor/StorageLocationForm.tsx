@@ -57,11 +57,16 @@ export function StorageLocationForm({ onDone, withCourses = false }: { onDone: (
   };
 
   const save = async () => {
-    if (folderMode && !folder.trim()) { setMessage({ kind: 'error', text: MSG_NEED_FOLDER }); return; }
+    if (folderMode && !folder.trim()) {
+      setMessage({ kind: 'error', text: MSG_NEED_FOLDER });
+      return;
+    }
     setBusy(true);
     const path = folderMode ? folder.trim() : null;
     localStorageService.saveConfig({
-      useLocalStorage: folderMode, basePath: path, lastSelectedPath: path ?? (withCourses ? null : localStorageService.getConfig().lastSelectedPath),
+      useLocalStorage: folderMode,
+      basePath: path,
+      lastSelectedPath: path ?? (withCourses ? null : localStorageService.getConfig().lastSelectedPath),
       ...(withCourses ? { cursosExternosPath: courses.trim() || null } : {}),
     });
     if (folderMode && path && bridge && brainAvailable && useBrain) {
@@ -70,30 +75,48 @@ export function StorageLocationForm({ onDone, withCourses = false }: { onDone: (
     }
     setMessage({ kind: 'ok', text: folderMode ? MSG_SAVED_FOLDER : MSG_SAVED_BROWSER });
     dispatchWindowEvent('directoryHandleChanged');
-    setTimeout(() => { setBusy(false); onDone(); }, 1000);
+    setTimeout(() => {
+      setBusy(false);
+      onDone();
+    }, 1000);
   };
 
   return (
-    <form className="le-storage-form" onSubmit={(e) => { e.preventDefault(); void save(); }}>
+    <form
+      className="le-storage-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
       <fieldset className="le-storage-choices">
         <legend className="zod-sr-only">Ubicación de las páginas</legend>
         <label className={`le-storage-choice${folderMode ? ' is-on' : ''}`}>
           <input type="radio" name="le-storage" checked={folderMode} onChange={() => setFolderMode(true)} />
           <FolderOpen size={18} aria-hidden />
-          <span><strong>Carpeta local</strong><small>Cada página es un archivo JSON en la carpeta data/ que elijas.</small></span>
+          <span>
+            <strong>Carpeta local</strong>
+            <small>Cada página es un archivo JSON en la carpeta data/ que elijas.</small>
+          </span>
         </label>
         <label className={`le-storage-choice${!folderMode ? ' is-on' : ''}`}>
           <input type="radio" name="le-storage" checked={!folderMode} onChange={() => setFolderMode(false)} />
           <HardDrive size={18} aria-hidden />
-          <span><strong>Almacenamiento del Navegador</strong><small>Las páginas se guardan en este navegador, sin carpeta.</small></span>
+          <span>
+            <strong>Almacenamiento del Navegador</strong>
+            <small>Las páginas se guardan en este navegador, sin carpeta.</small>
+          </span>
         </label>
       </fieldset>
       {folderMode && (
         <div className="le-storage-folder">
-          <label className="zod-field">Carpeta de páginas
+          <label className="zod-field">
+            Carpeta de páginas
             <input className="zod-input" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/home/usuario/Notas" aria-label="Carpeta de páginas" readOnly={!bridge} />
           </label>
-          <button type="button" className="zod-btn" onClick={() => void choose()}><FolderOpen size={15} aria-hidden /> Elegir carpeta…</button>
+          <button type="button" className="zod-btn" onClick={() => void choose()}>
+            <FolderOpen size={15} aria-hidden /> Elegir carpeta…
+          </button>
         </div>
       )}
       {folderMode && brainAvailable && (
@@ -104,16 +127,29 @@ export function StorageLocationForm({ onDone, withCourses = false }: { onDone: (
       )}
       {withCourses && (
         <div className="le-storage-folder">
-          <label className="zod-field">Carpeta de cursos externos
+          <label className="zod-field">
+            Carpeta de cursos externos
             <input className="zod-input" value={courses} readOnly placeholder="Sin carpeta de cursos" aria-label="Carpeta de cursos externos" />
           </label>
-          <button type="button" className="zod-btn" onClick={() => void chooseCourses()}><BookOpen size={15} aria-hidden /> Elegir…</button>
+          <button type="button" className="zod-btn" onClick={() => void chooseCourses()}>
+            <BookOpen size={15} aria-hidden /> Elegir…
+          </button>
         </div>
       )}
-      {coursesMsg && <p className={`le-storage-msg is-${coursesMsg.kind}`} role={coursesMsg.kind === 'error' ? 'alert' : 'status'}>{coursesMsg.text}</p>}
-      {message && <p className={`le-storage-msg is-${message.kind}`} role={message.kind === 'error' ? 'alert' : 'status'}>{message.text}</p>}
+      {coursesMsg && (
+        <p className={`le-storage-msg is-${coursesMsg.kind}`} role={coursesMsg.kind === 'error' ? 'alert' : 'status'}>
+          {coursesMsg.text}
+        </p>
+      )}
+      {message && (
+        <p className={`le-storage-msg is-${message.kind}`} role={message.kind === 'error' ? 'alert' : 'status'}>
+          {message.text}
+        </p>
+      )}
       <div className="zod-dialog-actions">
-        <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>Guardar configuración</button>
+        <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>
+          Guardar configuración
+        </button>
       </div>
     </form>
   );

@@ -22,29 +22,60 @@ export function TemplatesDialog({ open, onClose }: { open: boolean; onClose: () 
     await app.createPage(null, String(t.name), { contenido: t.content as KelvoDocument, emoji: typeof t.emoji === 'string' ? t.emoji : null });
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open={open}
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Nueva página desde plantilla</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">Elige una plantilla; la página nueva empieza con su contenido.</Dialog.Description>
-          {list === null && <p role="status" className="zod-dialog-desc">Cargando plantillas…</p>}
-          {list?.length === 0 && <p role="status" className="zod-dialog-desc">No hay plantillas guardadas.</p>}
+          {list === null && (
+            <p role="status" className="zod-dialog-desc">
+              Cargando plantillas…
+            </p>
+          )}
+          {list?.length === 0 && (
+            <p role="status" className="zod-dialog-desc">
+              No hay plantillas guardadas.
+            </p>
+          )}
           {!!list?.length && (
             <ul className="le-template-list" aria-label="Plantillas">
               {list.map((t) => (
                 <li key={t.id}>
                   <button type="button" className="le-template" onClick={() => void use(t)}>
-                    <span className="le-template-emoji" aria-hidden>{typeof t.emoji === 'string' ? t.emoji : <LayoutTemplate size={16} />}</span>
-                    <span className="le-template-text"><strong>{String(t.name)}</strong>{typeof t.description === 'string' && <span>{t.description}</span>}</span>
+                    <span className="le-template-emoji" aria-hidden>
+                      {typeof t.emoji === 'string' ? t.emoji : <LayoutTemplate size={16} />}
+                    </span>
+                    <span className="le-template-text">
+                      <strong>{String(t.name)}</strong>
+                      {typeof t.description === 'string' && <span>{t.description}</span>}
+                    </span>
                   </button>
                 </li>
               ))}
             </ul>
           )}
           <div className="zod-dialog-actions">
-            <button type="button" className="zod-btn" onClick={() => { onClose(); openPagesScreen('templates'); }}>Gestionar plantillas</button>
-            <Dialog.Close asChild><button type="button" className="zod-btn">Cancelar</button></Dialog.Close>
+            <button
+              type="button"
+              className="zod-btn"
+              onClick={() => {
+                onClose();
+                openPagesScreen('templates');
+              }}
+            >
+              Gestionar plantillas
+            </button>
+            <Dialog.Close asChild>
+              <button type="button" className="zod-btn">
+                Cancelar
+              </button>
+            </Dialog.Close>
           </div>
         </Dialog.Content>
       </Dialog.Portal>

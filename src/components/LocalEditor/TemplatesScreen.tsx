@@ -21,9 +21,15 @@ function TemplateItem({ t, onChanged, onRemove }: { t: PageTemplate; onChanged: 
   const [emoji, setEmoji] = useState(str(t.emoji));
   const [description, setDescription] = useState(str(t.description));
   const save = async () => {
-    if (!name.trim()) { app.notices.toast('La plantilla necesita un nombre', 'error'); return; }
+    if (!name.trim()) {
+      app.notices.toast('La plantilla necesita un nombre', 'error');
+      return;
+    }
     const r = await pageTemplatesService.updateTemplate(t.id, { name: name.trim(), emoji: emoji.trim() || null, description: description.trim() });
-    if (!r) { app.notices.toast('No se pudo guardar la plantilla', 'error', 6000); return; }
+    if (!r) {
+      app.notices.toast('No se pudo guardar la plantilla', 'error', 6000);
+      return;
+    }
     setEditing(false);
     onChanged();
   };
@@ -34,15 +40,35 @@ function TemplateItem({ t, onChanged, onRemove }: { t: PageTemplate; onChanged: 
   if (editing) {
     return (
       <li className="le-mg-item">
-        <form className="le-mg-form le-mg-main" onSubmit={(e) => { e.preventDefault(); void save(); }} aria-label={`Editar plantilla ${str(t.name)}`}>
+        <form
+          className="le-mg-form le-mg-main"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+          aria-label={`Editar plantilla ${str(t.name)}`}
+        >
           <div className="le-mg-form-row">
             <input className="zod-input le-mg-emoji" aria-label="Emoji" value={emoji} onChange={(e) => setEmoji(e.target.value)} maxLength={4} />
             <input className="zod-input" aria-label="Nombre de la plantilla" value={name} onChange={(e) => setName(e.target.value)} autoFocus />
           </div>
           <input className="zod-input" aria-label="Descripción de la plantilla" value={description} onChange={(e) => setDescription(e.target.value)} />
           <div className="le-mg-actions">
-            <button type="button" className="zod-btn" onClick={() => { setEditing(false); setName(str(t.name)); setEmoji(str(t.emoji)); setDescription(str(t.description)); }}>Cancelar</button>
-            <button type="submit" className="zod-btn zod-btn-primary">Guardar</button>
+            <button
+              type="button"
+              className="zod-btn"
+              onClick={() => {
+                setEditing(false);
+                setName(str(t.name));
+                setEmoji(str(t.emoji));
+                setDescription(str(t.description));
+              }}
+            >
+              Cancelar
+            </button>
+            <button type="submit" className="zod-btn zod-btn-primary">
+              Guardar
+            </button>
           </div>
         </form>
       </li>
@@ -50,13 +76,32 @@ function TemplateItem({ t, onChanged, onRemove }: { t: PageTemplate; onChanged: 
   }
   return (
     <li className="le-mg-item">
-      <span className="le-mg-emoji" aria-hidden>{str(t.emoji) || <LayoutTemplate size={16} />}</span>
-      <div className="le-mg-main"><strong>{str(t.name)}</strong>{str(t.description) && <span className="le-mg-desc">{str(t.description)}</span>}</div>
+      <span className="le-mg-emoji" aria-hidden>
+        {str(t.emoji) || <LayoutTemplate size={16} />}
+      </span>
+      <div className="le-mg-main">
+        <strong>{str(t.name)}</strong>
+        {str(t.description) && <span className="le-mg-desc">{str(t.description)}</span>}
+      </div>
       <div className="le-mg-actions">
-        <button type="button" className="zod-btn" onClick={() => void use()} aria-label={`Usar ${str(t.name)}`}>Usar</button>
-        <button type="button" className="zod-icon-btn" aria-label={`Editar ${str(t.name)}`} title="Editar" onClick={() => setEditing(true)}><Pencil size={14} aria-hidden /></button>
-        <button type="button" className="zod-icon-btn" aria-label={`Exportar ${str(t.name)}`} title="Exportar" onClick={() => downloadTextFile(pageTemplatesService.exportTemplate(t), fileName(str(t.name)), 'application/json')}><Download size={14} aria-hidden /></button>
-        <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${str(t.name)}`} title="Eliminar" onClick={onRemove}><Trash2 size={14} aria-hidden /></button>
+        <button type="button" className="zod-btn" onClick={() => void use()} aria-label={`Usar ${str(t.name)}`}>
+          Usar
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label={`Editar ${str(t.name)}`} title="Editar" onClick={() => setEditing(true)}>
+          <Pencil size={14} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="zod-icon-btn"
+          aria-label={`Exportar ${str(t.name)}`}
+          title="Exportar"
+          onClick={() => downloadTextFile(pageTemplatesService.exportTemplate(t), fileName(str(t.name)), 'application/json')}
+        >
+          <Download size={14} aria-hidden />
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${str(t.name)}`} title="Eliminar" onClick={onRemove}>
+          <Trash2 size={14} aria-hidden />
+        </button>
       </div>
     </li>
   );
@@ -69,16 +114,24 @@ export default function TemplatesScreen() {
   const [removing, setRemoving] = useState<PageTemplate | null>(null);
   const importInput = useRef<HTMLInputElement>(null);
   const reload = () => pageTemplatesService.initializeDefaultTemplates().then(setList, () => setList([]));
-  useEffect(() => { void reload(); }, []);
+  useEffect(() => {
+    void reload();
+  }, []);
   const current = pages.find((p) => p.id === selectedId);
 
   const fromOpenPage = async () => {
     if (!selectedId) return;
     await app.flushSave();
     const rec = await kelvosStorageService.readKelvosPageData(selectedId).catch(() => null);
-    if (!rec?.contenido) { app.notices.toast('No se pudo leer la página abierta', 'error', 6000); return; }
+    if (!rec?.contenido) {
+      app.notices.toast('No se pudo leer la página abierta', 'error', 6000);
+      return;
+    }
     const t = await pageTemplatesService.addTemplate({ name: rec.titulo?.trim() || 'Sin título', emoji: rec.emoji ?? null, description: 'Creada desde una página', content: rec.contenido });
-    if (!t) { app.notices.toast('No se pudo guardar la plantilla', 'error', 6000); return; }
+    if (!t) {
+      app.notices.toast('No se pudo guardar la plantilla', 'error', 6000);
+      return;
+    }
     app.notices.toast('Plantilla creada', 'success');
     await reload();
   };
@@ -89,13 +142,19 @@ export default function TemplatesScreen() {
     for (const f of Array.from(files ?? [])) {
       const text = await f.text().catch(() => '');
       let parsed: unknown = null;
-      try { parsed = JSON.parse(text); } catch { /* refused below */ }
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* refused below */
+      }
       if (Array.isArray(parsed)) {
         const valid = parsed.filter((t) => t && typeof t === 'object' && t.name && t.content !== undefined).length;
-        if (valid && (await pageTemplatesService.importTemplates(text))) added += valid; else refused++;
+        if (valid && (await pageTemplatesService.importTemplates(text))) added += valid;
+        else refused++;
       } else {
         const t = pageTemplatesService.importTemplate(text);
-        if (t && (await pageTemplatesService.addTemplate(t))) added++; else refused++;
+        if (t && (await pageTemplatesService.addTemplate(t))) added++;
+        else refused++;
       }
     }
     if (importInput.current) importInput.current.value = '';
@@ -105,34 +164,67 @@ export default function TemplatesScreen() {
 
   return (
     <section className="le-qn" aria-label="Plantillas">
-      <h1 className="le-qn-title"><LayoutTemplate size={20} aria-hidden /> Plantillas</h1>
+      <h1 className="le-qn-title">
+        <LayoutTemplate size={20} aria-hidden /> Plantillas
+      </h1>
       <div className="le-mg-bar">
-        <button type="button" className="zod-btn" disabled={!current} onClick={() => void fromOpenPage()}
-          title={current ? `Guardar «${current.titulo}» como plantilla` : 'Abre una página para guardarla como plantilla'}>
+        <button
+          type="button"
+          className="zod-btn"
+          disabled={!current}
+          onClick={() => void fromOpenPage()}
+          title={current ? `Guardar «${current.titulo}» como plantilla` : 'Abre una página para guardarla como plantilla'}
+        >
           <FilePlus2 size={14} aria-hidden /> Guardar página abierta como plantilla
         </button>
-        <button type="button" className="zod-btn" onClick={() => importInput.current?.click()}><Upload size={14} aria-hidden /> Importar</button>
-        <button type="button" className="zod-btn" disabled={!list?.length} onClick={async () => {
-          const text = await pageTemplatesService.exportAllTemplates();
-          if (text) downloadTextFile(text, 'plantillas.json', 'application/json'); else app.notices.toast('No se pudieron exportar las plantillas', 'error');
-        }}><Download size={14} aria-hidden /> Exportar todas</button>
+        <button type="button" className="zod-btn" onClick={() => importInput.current?.click()}>
+          <Upload size={14} aria-hidden /> Importar
+        </button>
+        <button
+          type="button"
+          className="zod-btn"
+          disabled={!list?.length}
+          onClick={async () => {
+            const text = await pageTemplatesService.exportAllTemplates();
+            if (text) downloadTextFile(text, 'plantillas.json', 'application/json');
+            else app.notices.toast('No se pudieron exportar las plantillas', 'error');
+          }}
+        >
+          <Download size={14} aria-hidden /> Exportar todas
+        </button>
         <input ref={importInput} type="file" accept=".json,application/json" multiple hidden aria-label="Archivos de plantillas" onChange={(e) => void importFiles(e.target.files)} />
       </div>
-      {list === null && <p role="status" className="le-qn-empty">Cargando plantillas…</p>}
-      {list?.length === 0 && <p role="status" className="le-qn-empty">No hay plantillas guardadas.</p>}
+      {list === null && (
+        <p role="status" className="le-qn-empty">
+          Cargando plantillas…
+        </p>
+      )}
+      {list?.length === 0 && (
+        <p role="status" className="le-qn-empty">
+          No hay plantillas guardadas.
+        </p>
+      )}
       {!!list?.length && (
         <ul className="le-mg-list" aria-label="Lista de plantillas">
-          {list.map((t) => <TemplateItem key={t.id} t={t} onChanged={() => void reload()} onRemove={() => setRemoving(t)} />)}
+          {list.map((t) => (
+            <TemplateItem key={t.id} t={t} onChanged={() => void reload()} onRemove={() => setRemoving(t)} />
+          ))}
         </ul>
       )}
-      <ConfirmDialog isOpen={!!removing} title="Eliminar plantilla" type="danger" confirmText="Eliminar"
-        message={`¿Eliminar la plantilla «${str(removing?.name)}»?`} onClose={() => setRemoving(null)}
+      <ConfirmDialog
+        isOpen={!!removing}
+        title="Eliminar plantilla"
+        type="danger"
+        confirmText="Eliminar"
+        message={`¿Eliminar la plantilla «${str(removing?.name)}»?`}
+        onClose={() => setRemoving(null)}
         onConfirm={async () => {
           const t = removing;
           setRemoving(null);
           if (t && !(await pageTemplatesService.deleteTemplate(t.id))) app.notices.toast('No se pudo eliminar la plantilla', 'error', 6000);
           await reload();
-        }} />
+        }}
+      />
     </section>
   );
 }

@@ -11,7 +11,10 @@ export function Toast({ toast, onClose }: { toast: ToastItem; onClose: () => voi
   const [z, setZ] = useState(10002);
   useEffect(() => {
     if (toast.duration <= 0) return;
-    const t = setTimeout(() => { setLeaving(true); setTimeout(onClose, 300); }, toast.duration);
+    const t = setTimeout(() => {
+      setLeaving(true);
+      setTimeout(onClose, 300);
+    }, toast.duration);
     return () => clearTimeout(t);
   }, [toast.id]);
   useEffect(() => {
@@ -23,7 +26,9 @@ export function Toast({ toast, onClose }: { toast: ToastItem; onClose: () => voi
     <div className={`le-toast is-${toast.type}${leaving ? ' is-leaving' : ''}`} role={toast.type === 'error' ? 'alert' : 'status'} style={{ zIndex: z }}>
       <Icon size={17} aria-hidden className="le-toast-icon" />
       <span className="le-toast-text">{toast.message}</span>
-      <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={onClose}><X size={14} aria-hidden /></button>
+      <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={onClose}>
+        <X size={14} aria-hidden />
+      </button>
     </div>
   );
 }
@@ -34,7 +39,9 @@ export function Notices({ store }: { store: NoticeStore }) {
   return (
     <>
       <div className="le-toasts" aria-live="polite">
-        {toasts.map((t) => <Toast key={t.id} toast={t} onClose={() => store.dismiss(t.id)} />)}
+        {toasts.map((t) => (
+          <Toast key={t.id} toast={t} onClose={() => store.dismiss(t.id)} />
+        ))}
       </div>
       {error && <ErrorDialog title={error.title} message={error.message} onClose={() => store.closeError()} />}
     </>

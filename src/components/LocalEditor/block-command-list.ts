@@ -6,7 +6,25 @@
 import type { Editor, Range } from '@tiptap/core';
 import type { ResolvedPos } from '@tiptap/pm/model';
 import {
-  CalendarDays, Calculator, Globe, CheckSquare, Code2, Heading1, Heading2, Heading3, ImagePlus, KanbanSquare, Languages, List, ListChecks, ListOrdered, Minus, Quote, Sheet, Table2, Text,
+  CalendarDays,
+  Calculator,
+  Globe,
+  CheckSquare,
+  Code2,
+  Heading1,
+  Heading2,
+  Heading3,
+  ImagePlus,
+  KanbanSquare,
+  Languages,
+  List,
+  ListChecks,
+  ListOrdered,
+  Minus,
+  Quote,
+  Sheet,
+  Table2,
+  Text,
   type LucideIcon,
 } from 'lucide-react';
 import { englishNotesNodes, financeSystemNodes, kanbanBoardNode, taskItemsFromLines, taskListNode } from '../../services/zod/pages/block-commands';
@@ -48,10 +66,18 @@ function insertListAfterEnclosing(editor: Editor, range: Range, list: object, it
   editor.chain().focus().deleteRange(range).run();
   const { $from } = editor.state.selection;
   const depth = enclosingListDepth($from, items, lists);
-  if (depth === null) { editor.chain().focus().insertContent(list).run(); return; }
+  if (depth === null) {
+    editor.chain().focus().insertContent(list).run();
+    return;
+  }
   // Just after the enclosing list; the cursor goes into the new list's first item (list > item > paragraph).
   const after = $from.after(depth);
-  editor.chain().insertContentAt(after, list, { updateSelection: false }).setTextSelection(after + 3).focus().run();
+  editor
+    .chain()
+    .insertContentAt(after, list, { updateSelection: false })
+    .setTextSelection(after + 3)
+    .focus()
+    .run();
 }
 
 const emptyItem = (type: string) => ({ type, content: [{ type: 'paragraph' }] });
@@ -78,11 +104,14 @@ export function taskListFromTextCommand(editor: Editor, range: Range) {
     // Whole blocks at both ends, so no half paragraph is left around the list.
     const start = sel.$from.parent.isTextblock ? sel.$from.before() : sel.from;
     const end = sel.$to.parent.isTextblock ? sel.$to.after() : sel.to;
-    from = start; to = end;
+    from = start;
+    to = end;
   } else if (sel.$from.parent.isTextblock) {
-    from = sel.$from.before(); to = sel.$from.after();
+    from = sel.$from.before();
+    to = sel.$from.after();
   } else {
-    from = sel.from; to = sel.to;
+    from = sel.from;
+    to = sel.to;
   }
   const text = state.doc.textBetween(from, to, '\n', (leaf) => (leaf.type.name === 'hardBreak' ? '\n' : ''));
   const items = taskItemsFromLines(text.split('\n'));
@@ -112,8 +141,15 @@ export async function imageUploadCommand(editor: Editor, range: Range, host: Blo
   try {
     const name = `${(host.now ?? Date.now)()}-${file.name}`;
     const src = await host.storeImage(name, file);
-    if (!src) { host.alert('Error al subir la imagen.'); return; }
-    editor.chain().focus().setImage({ src, 'data-filename': name, 'data-fecha': new Date().toISOString() } as never).run();
+    if (!src) {
+      host.alert('Error al subir la imagen.');
+      return;
+    }
+    editor
+      .chain()
+      .focus()
+      .setImage({ src, 'data-filename': name, 'data-fecha': new Date().toISOString() } as never)
+      .run();
   } catch (err) {
     console.error('Error subiendo imagen:', err);
     host.alert('Error al subir la imagen.');
@@ -136,21 +172,66 @@ export function blockCommandItems(host: BlockCommandHost): BlockCommandItem[] {
     { label: 'Bloque de código', description: 'Código con formato fijo', icon: Code2, keywords: ['code', 'codigo'], command: simple((c) => c.setCodeBlock()) },
     { label: 'Separador', description: 'Una línea horizontal', icon: Minus, keywords: ['hr', 'linea', 'divisor'], command: simple((c) => c.setHorizontalRule()) },
     { label: 'Imagen', description: 'Sube una imagen a la página', icon: ImagePlus, keywords: ['foto', 'image'], command: (e, r) => imageUploadCommand(e, r, host) },
-    { label: 'Tabla de datos', description: 'Una tabla con columnas y filas', icon: Table2, keywords: ['tabla', 'base de datos', 'database'],
-      command: (e, r) => e.chain().focus().deleteRange(r).insertContent({ type: 'tablaKelvo', attrs: { nombreTabla: 'Tabla', comportamiento: 'normal', filas: [] } }).run() },
-    { label: 'Tabla Excel', description: 'Una hoja de cálculo con filas y columnas', icon: Sheet, keywords: ['excel', 'hoja', 'spreadsheet'],
-      command: (e, r) => { e.chain().focus().deleteRange(r).run(); host.openSheetDialog(); } },
-    { label: 'Calendario', description: 'Eventos con recordatorio', icon: CalendarDays, keywords: ['eventos', 'agenda', 'recordatorio'],
-      command: (e, r) => e.chain().focus().deleteRange(r).insertContent({ type: 'calendarBlock' }).run() },
-    { label: 'Petición HTTP', description: 'Peticiones a una API con colecciones y variables', icon: Globe, keywords: ['api', 'http', 'postman', 'rest', 'openapi'],
-      command: (e, r) => e.chain().focus().deleteRange(r).insertContent([{ type: 'postmanBlock' }, { type: 'paragraph' }]).run() },
-    { label: 'Tablero Kanban', description: 'Tareas por estado: To Do, In Progress, Done', icon: KanbanSquare, keywords: ['kanban', 'tablero'], command: (e, r) => kanbanBoardTemplate(e, r, (host.now ?? Date.now)()) },
+    {
+      label: 'Tabla de datos',
+      description: 'Una tabla con columnas y filas',
+      icon: Table2,
+      keywords: ['tabla', 'base de datos', 'database'],
+      command: (e, r) =>
+        e
+          .chain()
+          .focus()
+          .deleteRange(r)
+          .insertContent({ type: 'tablaKelvo', attrs: { nombreTabla: 'Tabla', comportamiento: 'normal', filas: [] } })
+          .run(),
+    },
+    {
+      label: 'Tabla Excel',
+      description: 'Una hoja de cálculo con filas y columnas',
+      icon: Sheet,
+      keywords: ['excel', 'hoja', 'spreadsheet'],
+      command: (e, r) => {
+        e.chain().focus().deleteRange(r).run();
+        host.openSheetDialog();
+      },
+    },
+    {
+      label: 'Calendario',
+      description: 'Eventos con recordatorio',
+      icon: CalendarDays,
+      keywords: ['eventos', 'agenda', 'recordatorio'],
+      command: (e, r) => e.chain().focus().deleteRange(r).insertContent({ type: 'calendarBlock' }).run(),
+    },
+    {
+      label: 'Petición HTTP',
+      description: 'Peticiones a una API con colecciones y variables',
+      icon: Globe,
+      keywords: ['api', 'http', 'postman', 'rest', 'openapi'],
+      command: (e, r) =>
+        e
+          .chain()
+          .focus()
+          .deleteRange(r)
+          .insertContent([{ type: 'postmanBlock' }, { type: 'paragraph' }])
+          .run(),
+    },
+    {
+      label: 'Tablero Kanban',
+      description: 'Tareas por estado: To Do, In Progress, Done',
+      icon: KanbanSquare,
+      keywords: ['kanban', 'tablero'],
+      command: (e, r) => kanbanBoardTemplate(e, r, (host.now ?? Date.now)()),
+    },
     { label: 'Sistema financiero', description: 'Ingresos, egresos y deudas enlazados', icon: Calculator, keywords: ['finanzas', 'dinero', 'presupuesto'], command: financeSystemTemplate },
     { label: 'Notas de inglés', description: 'Vocabulario, gramática y práctica', icon: Languages, keywords: ['ingles', 'english', 'idioma'], command: englishNotesTemplate },
   ];
 }
 
-const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const fold = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 
 /** Entries whose label, description or keywords contain the typed text (accents ignored). */
 export function filterBlockCommands(items: BlockCommandItem[], query: string): BlockCommandItem[] {

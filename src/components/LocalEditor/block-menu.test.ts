@@ -18,8 +18,13 @@ describe('block command list', () => {
   it('an opening closed before its order was read stays closed, and text typed meanwhile filters it', async () => {
     const items = blockCommandItems(host);
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
-    const menu = new BlockMenuStore(async () => { await gate; return items; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const menu = new BlockMenuStore(async () => {
+      await gate;
+      return items;
+    });
     const first = menu.open('slash', null, () => undefined);
     menu.close();
     release();
@@ -27,7 +32,10 @@ describe('block command list', () => {
     expect(menu.getSnapshot().open).toBe(false);
 
     const chosen: string[] = [];
-    const slow = new BlockMenuStore(async () => { await new Promise((r) => setTimeout(r, 5)); return items; });
+    const slow = new BlockMenuStore(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return items;
+    });
     const opening = slow.open('slash', null, (i) => chosen.push(i.label), '');
     slow.update('tarea');
     await opening;

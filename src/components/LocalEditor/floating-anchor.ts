@@ -18,15 +18,25 @@ export function trackCursorAnchor(editor: Editor | null, column: HTMLElement | n
     let wantTable = false;
     for (let d = $pos.depth; d > 0; d--) {
       const name = $pos.node(d).type.name;
-      if (TABLE_PARTS.has(name)) { wantTable = true; continue; }
-      if (BLOCKS.has(name) && (!wantTable || name === 'table')) { blockEnd = $pos.after(d); break; }
+      if (TABLE_PARTS.has(name)) {
+        wantTable = true;
+        continue;
+      }
+      if (BLOCKS.has(name) && (!wantTable || name === 'table')) {
+        blockEnd = $pos.after(d);
+        break;
+      }
     }
     // A selected atom block (a table-database block) is the block itself.
     const selected = (selection as { node?: { type: { name: string } } }).node;
     if (blockEnd === null && selected && BLOCKS.has(selected.type.name)) blockEnd = selection.to;
     let bottom = view.coordsAtPos(pos).bottom;
     if (blockEnd !== null) {
-      try { bottom = view.coordsAtPos(blockEnd).bottom; } catch { /* the cursor's bottom stands */ }
+      try {
+        bottom = view.coordsAtPos(blockEnd).bottom;
+      } catch {
+        /* the cursor's bottom stands */
+      }
     }
     const top = Math.max(20, bottom - column.getBoundingClientRect().top + 20);
     return { top, left: 80 };

@@ -20,7 +20,11 @@ import { pageService } from '../../services/zod/pages/window-services';
 import { PageContext } from '../../services/zod/pages/page-store';
 
 function lastRoot(): string {
-  try { return localStorage.getItem(LAST_WORKSPACE_ROOT_KEY) ?? ''; } catch { return ''; }
+  try {
+    return localStorage.getItem(LAST_WORKSPACE_ROOT_KEY) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** The workspace the block works against: the one open in the workbench, else the last one opened. */
@@ -47,12 +51,18 @@ export async function readTextFile(path: string): Promise<string | null> {
  */
 export function openSourceInWorkbench(root: string, path: string, line: number | null, toast?: (o: Outcome) => void): boolean {
   const inside = containedSourcePath(path, root);
-  if (!inside) { toast?.({ type: 'warning', text: 'El archivo está fuera del espacio de trabajo: no se abre' }); return false; }
+  if (!inside) {
+    toast?.({ type: 'warning', text: 'El archivo está fuera del espacio de trabajo: no se abre' });
+    return false;
+  }
   openWorkbench(root, { path: inside, line });
   return true;
 }
 
-export interface PageSaveTarget { id: string; title: string }
+export interface PageSaveTarget {
+  id: string;
+  title: string;
+}
 
 /** Pages the save-to-page settings can append to. */
 export async function listTargetPages(): Promise<PageSaveTarget[]> {
@@ -65,8 +75,12 @@ export async function listTargetPages(): Promise<PageSaveTarget[]> {
  * an existing one. The page open in the editor is not written behind its back:
  * the caller inserts into the editor for that one (answer "open").
  */
-export async function saveNodesToPage(o: { nodes: KelvoNode[]; title: string; group: string; targetPageId: string | null }):
-  Promise<{ ok: true; where: 'new' | 'existing' | 'open'; pageId: string } | { ok: false; error: string }> {
+export async function saveNodesToPage(o: {
+  nodes: KelvoNode[];
+  title: string;
+  group: string;
+  targetPageId: string | null;
+}): Promise<{ ok: true; where: 'new' | 'existing' | 'open'; pageId: string } | { ok: false; error: string }> {
   if (o.targetPageId) {
     if (o.targetPageId === PageContext.getCurrentPageId()) return { ok: true, where: 'open', pageId: o.targetPageId };
     const r = await pageService.appendContentToPage(o.targetPageId, o.nodes);
@@ -91,19 +105,30 @@ export function usePagesPostmanHost(editorInsert: (nodes: unknown[]) => void): P
   useEffect(() => {
     let live = true;
     setBackend(null);
-    if (pages) void packagedBackend(root).then((b) => { if (live) setBackend(b); });
-    return () => { live = false; };
+    if (pages)
+      void packagedBackend(root).then((b) => {
+        if (live) setBackend(b);
+      });
+    return () => {
+      live = false;
+    };
   }, [root, !!pages]);
   return useMemo<PostmanHostOptions>(() => {
     if (!pages) return {};
-    const toast: PostmanHostOptions['toast'] = (o) => { pages.app.notices.toast(o.text, o.type, o.durationMs ?? 3000); };
+    const toast: PostmanHostOptions['toast'] = (o) => {
+      pages.app.notices.toast(o.text, o.type, o.durationMs ?? 3000);
+    };
     return {
       workspaceRoot: root || undefined,
       baseUrl: backend?.baseUrl,
       readFile: readTextFile,
       // The packages file of an untrusted folder names nothing the block fetches.
       getProjectsConfig: async (r) => ((await trusted(r)) ? (getProjectsConfig(r) as any) : null),
-      onOpenFile: root ? (path, line) => { openSourceInWorkbench(root, path, line, toast); } : undefined,
+      onOpenFile: root
+        ? (path, line) => {
+            openSourceInWorkbench(root, path, line, toast);
+          }
+        : undefined,
       toast,
       listPages: listTargetPages,
       onSaveToPage: async ({ nodes, title, config }) => {

@@ -9,12 +9,15 @@ const schema = getSchema([StarterKit, PreservedBlock]);
 describe('blocks the editor does not know', () => {
   it('are carried whole and given back unchanged, at the top and inside known containers', () => {
     const postman = { type: 'postmanBlock', attrs: { method: 'GET', url: 'http://x', headers: '[]' } };
-    const doc: KelvoDocument = { type: 'doc', content: [
-      { type: 'paragraph', content: [{ type: 'text', text: 'hola', marks: [{ type: 'bold' }] }] },
-      postman,
-      { type: 'blockquote', content: [{ type: 'consoleBlock', attrs: { code: '1+1' } }] },
-      { type: 'paragraph', content: [{ type: 'text', text: 'raro', marks: [{ type: 'highlightX' }] }] },
-    ] };
+    const doc: KelvoDocument = {
+      type: 'doc',
+      content: [
+        { type: 'paragraph', content: [{ type: 'text', text: 'hola', marks: [{ type: 'bold' }] }] },
+        postman,
+        { type: 'blockquote', content: [{ type: 'consoleBlock', attrs: { code: '1+1' } }] },
+        { type: 'paragraph', content: [{ type: 'text', text: 'raro', marks: [{ type: 'highlightX' }] }] },
+      ],
+    };
     const shown = toEditorDocument(doc, schema);
     expect(shown.content.map((n) => n.type)).toEqual(['paragraph', PRESERVED, 'blockquote', PRESERVED]);
     expect(shown.content[2].content![0].type).toBe(PRESERVED);

@@ -19,17 +19,29 @@ let screens: PagesScreen[] = [];
 let openId: string | null = null;
 let snapshot: { screens: PagesScreen[]; openId: string | null } = { screens, openId };
 const listeners = new Set<Listener>();
-const emit = () => { snapshot = { screens, openId }; for (const l of listeners) l(); };
+const emit = () => {
+  snapshot = { screens, openId };
+  for (const l of listeners) l();
+};
 
 export const pagesScreens = {
-  subscribe: (l: Listener) => { listeners.add(l); return () => { listeners.delete(l); }; },
+  subscribe: (l: Listener) => {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  },
   getSnapshot: () => snapshot,
 };
 
 export function registerPagesScreen(screen: PagesScreen): () => void {
   screens = [...screens.filter((s) => s.id !== screen.id), screen];
   emit();
-  return () => { screens = screens.filter((s) => s.id !== screen.id); if (openId === screen.id) openId = null; emit(); };
+  return () => {
+    screens = screens.filter((s) => s.id !== screen.id);
+    if (openId === screen.id) openId = null;
+    emit();
+  };
 }
 
 /** Shows a registered screen in the pages app's main area (null: back to the pages). */

@@ -2,7 +2,13 @@
 import { displayTitle } from '../../services/zod/pages/page-policy';
 import type { PageItem } from '../../services/zod/pages/pages-app-store';
 
-export interface TreeRow { page: PageItem; depth: number; hasChildren: boolean; expanded: boolean; label: string }
+export interface TreeRow {
+  page: PageItem;
+  depth: number;
+  hasChildren: boolean;
+  expanded: boolean;
+  label: string;
+}
 
 export function buildTreeRows(pages: PageItem[], expanded: ReadonlySet<string>): TreeRow[] {
   const ids = new Set(pages.map((p) => p.id));

@@ -31,9 +31,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const count = ctx?.messages.length ?? 0;
   const last = ctx?.messages[count - 1]?.text;
   // New messages and a landed reply bring the list to its end.
-  useEffect(() => { const el = listRef.current; if (el) el.scrollTop = el.scrollHeight; }, [count, last]);
+  useEffect(() => {
+    const el = listRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [count, last]);
   // The workbench's "ask the chat" puts its question in the composer and moves the focus there.
-  useEffect(() => { if (wb.composerText) composerTextStore.replace(wb.composerText); }, [wb.composerText]);
+  useEffect(() => {
+    if (wb.composerText) composerTextStore.replace(wb.composerText);
+  }, [wb.composerText]);
   useEffect(() => {
     if (!wb.composerFocus.seq) return undefined;
     const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);
@@ -42,7 +47,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   useEffect(() => {
     if (!store) return undefined;
     reportsTabHost.current = store;
-    return () => { if (reportsTabHost.current === store) reportsTabHost.current = null; };
+    return () => {
+      if (reportsTabHost.current === store) reportsTabHost.current = null;
+    };
   }, [store]);
   // A file shown in the editor is a step of the editor workflow being recorded, if one is.
   const noteStep = useRef(ctx?.chat.noteWorkflowStep);
@@ -59,34 +66,72 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
-  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey, toolCalls: Array.isArray(m.toolCalls) ? m.toolCalls as ToolCallView[] : undefined }));
+  const messages = ctx.messages.map((m, i) => ({
+    id: `m${i}`,
+    role: m.role,
+    text: m.text,
+    streaming: m.streaming === true,
+    zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
+    toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
+  }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
   return (
     <div className="zod-aw-chat">
       <ChatTabsStrip />
       <div className="zod-aw-toolbar">
-        <button type="button" className="zod-btn zod-btn-ghost" title="Verificar proyecto (compilación y pruebas)" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
+        <button
+          type="button"
+          className="zod-btn zod-btn-ghost"
+          title="Verificar proyecto (compilación y pruebas)"
+          onClick={() => void ctx.runWorkspaceVerification()}
+          disabled={ctx.verifying || !ctx.rootPath}
+        >
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
         <span className="zod-aw-toolbar-end">
-        <button type="button" className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`} aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
-          aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'} title="Dictado por voz"
-          onClick={() => { if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper(); else ctx.chat.toggleVoiceInput(); }}>
-          {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
-        </button>
-        <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}><Paperclip size={15} aria-hidden /></button>
-        <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
-        <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}><History size={15} aria-hidden /></button>
-        <ChatToolsMenu />
-        <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
+          <button
+            type="button"
+            className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`}
+            aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
+            aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'}
+            title="Dictado por voz"
+            onClick={() => {
+              if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper();
+              else ctx.chat.toggleVoiceInput();
+            }}
+          >
+            {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}>
+            <Paperclip size={15} aria-hidden />
+          </button>
+          <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
+          <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}>
+            <History size={15} aria-hidden />
+          </button>
+          <ChatToolsMenu />
+          <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}>
+            <Settings2 size={15} aria-hidden />
+          </button>
         </span>
       </div>
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
-      {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
+      {ctx.verificationMessage ? (
+        <p className="zod-aw-muted" role="status">
+          {ctx.verificationMessage}
+        </p>
+      ) : null}
       <div className="zod-aw-messages" ref={listRef}>
-        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
+        <ChatMessageList
+          messages={messages as any}
+          isLoading={ctx.isLoading}
+          onSend={(t) => {
+            void ctx.handleSend(t);
+          }}
+          chipContext={{ rootPath: ctx.rootPath ?? '' }}
+          codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
             connected: ctx.chat.dbConnected,
             runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },
@@ -94,8 +139,15 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as unknown[], columns),
             alert: (t) => ctx.chat.setError(t),
           }}
-          onOpenFilePath={(l) => { void store?.openFile(l.path, l.focusLineNumber ?? null); }}
-          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }} />
+          onOpenFilePath={(l) => {
+            void store?.openFile(l.path, l.focusLineNumber ?? null);
+          }}
+          terminal={{
+            rootPath: ctx.rootPath,
+            captureMessages: () => ctx.messages as never,
+            sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any),
+          }}
+        />
       </div>
       {ctx.isLoading ? (
         <div className="zod-aw-awaiting">
@@ -107,27 +159,52 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           ) : null}
         </div>
       ) : null}
-      {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
+      {ctx.chat.successNotice ? (
+        <p className="zod-aw-notice" role="status">
+          {ctx.chat.successNotice}
+        </p>
+      ) : null}
       {error ? (
         <p className="zod-aw-error zod-aw-error--dismissable" role="alert">
           <span>{error}</span>
-          <button type="button" className="zod-icon-btn" aria-label="Descartar el aviso" onClick={() => ctx.chat.dismissError()}><X size={13} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label="Descartar el aviso" onClick={() => ctx.chat.dismissError()}>
+            <X size={13} aria-hidden />
+          </button>
         </p>
       ) : null}
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />
-      {ctx.chat.currentRequestUsage ? <p className="zod-aw-muted zod-aw-usage">Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida</p> : null}
+      {ctx.chat.currentRequestUsage ? (
+        <p className="zod-aw-muted zod-aw-usage">
+          Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida
+        </p>
+      ) : null}
       {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
-      <div className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`} onPaste={ctx.chat.handleChatInputPaste as never}
-        onDragEnter={ctx.chat.handleChatComposerDragEnter} onDragLeave={ctx.chat.handleChatComposerDragLeave} onDrop={ctx.chat.handleChatComposerDrop}>
-      <div className="zod-aw-composer zod-wb-composer">
-        <ComposerImageChip />
-        <ChatComposer chatInputRef={inputRef} handleSend={(t, o) => ctx.handleSend(t, o)} onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} sshActions={{ filter: filterSshSlashActions }}>
-          <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
-        </ChatComposer>
-      </div>
+      <div
+        className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`}
+        onPaste={ctx.chat.handleChatInputPaste as never}
+        onDragEnter={ctx.chat.handleChatComposerDragEnter}
+        onDragLeave={ctx.chat.handleChatComposerDragLeave}
+        onDrop={ctx.chat.handleChatComposerDrop}
+      >
+        <div className="zod-aw-composer zod-wb-composer">
+          <ComposerImageChip />
+          <ChatComposer
+            chatInputRef={inputRef}
+            handleSend={(t, o) => ctx.handleSend(t, o)}
+            onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
+            panelScaffoldBusy={ctx.isLoading}
+            currentState={ctx.zodStateService.getState()}
+            rootPath={ctx.rootPath ?? ''}
+            sessionId={ctx.sessionId}
+            chatInputRows={3}
+            voiceInterim={ctx.chat.voiceInterim}
+            sshActions={{ filter: filterSshSlashActions }}
+          >
+            <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
+          </ChatComposer>
+        </div>
       </div>
     </div>
   );

@@ -10,7 +10,10 @@ export function AgentWorkBoardPanel() {
   if (!ctx) return null;
   const doc = ctx.agentWorkDoc;
   const done = doc.tasks.filter((t) => t.done).length;
-  const add = () => { ctx.addAgentWorkTask(title); setTitle(''); };
+  const add = () => {
+    ctx.addAgentWorkTask(title);
+    setTitle('');
+  };
   return (
     <section className="zod-aw-board" aria-label="Tablero del agente">
       <header className="zod-aw-board-head">
@@ -19,11 +22,21 @@ export function AgentWorkBoardPanel() {
           <span className="zod-aw-count">{doc.tasks.length ? `${done}/${doc.tasks.length}` : 'vacío'}</span>
         </button>
         {doc.tasks.length || doc.activeGoal ? (
-          <button type="button" className="zod-icon-btn" aria-label="Vaciar tablero" title="Vaciar tablero" onClick={() => ctx.clearAgentWorkBoard()}><Trash2 size={14} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label="Vaciar tablero" title="Vaciar tablero" onClick={() => ctx.clearAgentWorkBoard()}>
+            <Trash2 size={14} aria-hidden />
+          </button>
         ) : null}
       </header>
-      {ctx.agentWorkStatus === 'loading' ? <p className="zod-aw-muted" role="status">Cargando tablero…</p> : null}
-      {ctx.agentWorkError ? <p className="zod-aw-error" role="alert">{ctx.agentWorkError}</p> : null}
+      {ctx.agentWorkStatus === 'loading' ? (
+        <p className="zod-aw-muted" role="status">
+          Cargando tablero…
+        </p>
+      ) : null}
+      {ctx.agentWorkError ? (
+        <p className="zod-aw-error" role="alert">
+          {ctx.agentWorkError}
+        </p>
+      ) : null}
       {open ? (
         <div className="zod-aw-board-body">
           <label className="zod-aw-field">
@@ -34,15 +47,29 @@ export function AgentWorkBoardPanel() {
             <ul className="zod-aw-tasks">
               {doc.tasks.map((t) => (
                 <li key={t.id} className={t.done ? 'is-done' : ''}>
-                  <label><input type="checkbox" checked={t.done} onChange={() => ctx.toggleAgentWorkTask(t.id)} /> <span>{t.title}</span></label>
-                  <button type="button" className="zod-icon-btn" aria-label={`Quitar tarea ${t.title}`} onClick={() => ctx.removeAgentWorkTask(t.id)}><X size={13} aria-hidden /></button>
+                  <label>
+                    <input type="checkbox" checked={t.done} onChange={() => ctx.toggleAgentWorkTask(t.id)} /> <span>{t.title}</span>
+                  </label>
+                  <button type="button" className="zod-icon-btn" aria-label={`Quitar tarea ${t.title}`} onClick={() => ctx.removeAgentWorkTask(t.id)}>
+                    <X size={13} aria-hidden />
+                  </button>
                 </li>
               ))}
             </ul>
-          ) : <p className="zod-aw-muted">Sin tareas todavía.</p>}
-          <form className="zod-aw-add" onSubmit={(e) => { e.preventDefault(); add(); }}>
+          ) : (
+            <p className="zod-aw-muted">Sin tareas todavía.</p>
+          )}
+          <form
+            className="zod-aw-add"
+            onSubmit={(e) => {
+              e.preventDefault();
+              add();
+            }}
+          >
             <input type="text" aria-label="Nueva tarea" placeholder="Nueva tarea…" value={title} onChange={(e) => setTitle(e.target.value)} />
-            <button type="submit" className="zod-btn" disabled={!title.trim()}><Plus size={14} aria-hidden /> Agregar</button>
+            <button type="submit" className="zod-btn" disabled={!title.trim()}>
+              <Plus size={14} aria-hidden /> Agregar
+            </button>
           </form>
         </div>
       ) : null}

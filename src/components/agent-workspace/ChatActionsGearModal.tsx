@@ -3,11 +3,21 @@ import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
-  { id: 'history', label: 'Historial de conversaciones' }, { id: 'sdd-panel', label: 'Panel SDD' }, { id: 'rename', label: 'Renombrar sesión' },
-  { id: 'resume', label: 'Retomar sesión' }, { id: 'loop', label: 'Tareas programadas' }, { id: 'tasks', label: 'Tareas' },
-  { id: 'bg-jobs', label: 'Trabajos en segundo plano' }, { id: 'memory', label: 'Memoria' }, { id: 'note', label: 'Nota rápida' },
-  { id: 'create-eco', label: 'Crear comando' }, { id: 'manage-hooks', label: 'Hooks' }, { id: 'worktree', label: 'Worktrees' },
-  { id: 'search', label: 'Buscar en el proyecto' }, { id: 'open-terminal', label: 'Abrir terminal' }, { id: 'zod-cli', label: 'Herramienta de línea de comandos' },
+  { id: 'history', label: 'Historial de conversaciones' },
+  { id: 'sdd-panel', label: 'Panel SDD' },
+  { id: 'rename', label: 'Renombrar sesión' },
+  { id: 'resume', label: 'Retomar sesión' },
+  { id: 'loop', label: 'Tareas programadas' },
+  { id: 'tasks', label: 'Tareas' },
+  { id: 'bg-jobs', label: 'Trabajos en segundo plano' },
+  { id: 'memory', label: 'Memoria' },
+  { id: 'note', label: 'Nota rápida' },
+  { id: 'create-eco', label: 'Crear comando' },
+  { id: 'manage-hooks', label: 'Hooks' },
+  { id: 'worktree', label: 'Worktrees' },
+  { id: 'search', label: 'Buscar en el proyecto' },
+  { id: 'open-terminal', label: 'Abrir terminal' },
+  { id: 'zod-cli', label: 'Herramienta de línea de comandos' },
   { id: 'cloud-delivery', label: 'Entrega en la nube' },
 ];
 const SECTION_TITLE: Record<string, string> = { tasks: 'Tareas', memory: 'Memoria', 'bg-jobs': 'Trabajos en segundo plano' };
@@ -31,22 +41,40 @@ export function ChatActionsGearModal() {
               const reason = gear.unavailableReason(a.id);
               return (
                 <li key={a.id}>
-                  <button type="button" className="zod-btn zod-btn-ghost" aria-disabled={reason ? true : undefined} title={reason ?? undefined}
-                    aria-describedby={reason ? `zod-gear-why-${a.id}` : undefined} onClick={() => gear.selectChatActionInGear(a.id)}>{a.label}</button>
-                  {reason ? <span id={`zod-gear-why-${a.id}`} hidden>{reason}</span> : null}
+                  <button
+                    type="button"
+                    className="zod-btn zod-btn-ghost"
+                    aria-disabled={reason ? true : undefined}
+                    title={reason ?? undefined}
+                    aria-describedby={reason ? `zod-gear-why-${a.id}` : undefined}
+                    onClick={() => gear.selectChatActionInGear(a.id)}
+                  >
+                    {a.label}
+                  </button>
+                  {reason ? (
+                    <span id={`zod-gear-why-${a.id}`} hidden>
+                      {reason}
+                    </span>
+                  ) : null}
                 </li>
               );
             })}
             {!shown.length ? <li className="zod-aw-muted">Ninguna acción coincide.</li> : null}
           </ul>
-          {state.notice ? <p className="zod-aw-gear-notice" role="status">{state.notice}</p> : null}
+          {state.notice ? (
+            <p className="zod-aw-gear-notice" role="status">
+              {state.notice}
+            </p>
+          ) : null}
         </>
       ) : (
         <div className="zod-aw-gear-section">
           {state.section === 'tasks' ? <TasksSection /> : null}
           {state.section === 'memory' ? <MemorySection /> : null}
           {state.section === 'bg-jobs' ? <BackgroundTasksSection /> : null}
-          <button type="button" className="zod-btn" onClick={() => gear.setSection('list')}>Volver a las acciones</button>
+          <button type="button" className="zod-btn" onClick={() => gear.setSection('list')}>
+            Volver a las acciones
+          </button>
         </div>
       )}
     </Modal>
@@ -59,12 +87,22 @@ function TasksSection() {
   const tasks = ctx.agentWorkDoc.tasks;
   return (
     <section aria-label="Tareas del tablero">
-      <p className="zod-aw-muted">Tareas del tablero: {tasks.length} ({tasks.filter((t) => t.done).length} hechas).</p>
+      <p className="zod-aw-muted">
+        Tareas del tablero: {tasks.length} ({tasks.filter((t) => t.done).length} hechas).
+      </p>
       {tasks.length ? (
         <ul className="zod-aw-facts">
-          {tasks.map((t) => <li key={t.id}><label><input type="checkbox" checked={!!t.done} onChange={() => ctx.toggleAgentWorkTask(t.id)} /> {t.title}</label></li>)}
+          {tasks.map((t) => (
+            <li key={t.id}>
+              <label>
+                <input type="checkbox" checked={!!t.done} onChange={() => ctx.toggleAgentWorkTask(t.id)} /> {t.title}
+              </label>
+            </li>
+          ))}
         </ul>
-      ) : <p className="zod-aw-muted">El tablero no tiene tareas todavía: añádelas en «Tablero del agente» junto al chat.</p>}
+      ) : (
+        <p className="zod-aw-muted">El tablero no tiene tareas todavía: añádelas en «Tablero del agente» junto al chat.</p>
+      )}
     </section>
   );
 }
@@ -73,18 +111,38 @@ function MemorySection() {
   const ctx = useZodIAFullscreen();
   const [text, setText] = useState('');
   const c = ctx?.chat;
-  useEffect(() => { void c?.loadMemoryFactsFromGear(); }, [c?.session]);
+  useEffect(() => {
+    void c?.loadMemoryFactsFromGear();
+  }, [c?.session]);
   if (!c) return null;
   return (
     <section aria-label="Memoria del proyecto">
       {c.memoryFacts.length ? (
-        <ul className="zod-aw-facts">{c.memoryFacts.map((f) => <li key={f.id}>{f.text}</li>)}</ul>
-      ) : <p className="zod-aw-muted">La memoria del proyecto está vacía.</p>}
-      <form className="zod-aw-add" onSubmit={async (e) => { e.preventDefault(); if (await c.addMemoryFactFromGear(text)) setText(''); }}>
+        <ul className="zod-aw-facts">
+          {c.memoryFacts.map((f) => (
+            <li key={f.id}>{f.text}</li>
+          ))}
+        </ul>
+      ) : (
+        <p className="zod-aw-muted">La memoria del proyecto está vacía.</p>
+      )}
+      <form
+        className="zod-aw-add"
+        onSubmit={async (e) => {
+          e.preventDefault();
+          if (await c.addMemoryFactFromGear(text)) setText('');
+        }}
+      >
         <input type="text" aria-label="Nuevo hecho" placeholder="Algo que el asistente debe recordar…" value={text} onChange={(e) => setText(e.target.value)} />
-        <button type="submit" className="zod-btn" disabled={!text.trim()}>Recordar</button>
+        <button type="submit" className="zod-btn" disabled={!text.trim()}>
+          Recordar
+        </button>
       </form>
-      {c.memoryFacts.length ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.clearMemoryFactsFromGear()}>Vaciar memoria</button> : null}
+      {c.memoryFacts.length ? (
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.clearMemoryFactsFromGear()}>
+          Vaciar memoria
+        </button>
+      ) : null}
     </section>
   );
 }
@@ -95,21 +153,35 @@ function BackgroundTasksSection() {
   if (!c) return null;
   return (
     <section aria-label="Trabajos en segundo plano">
-      {!c.backgroundTasks.length ? <p className="zod-aw-muted">No hay trabajos en segundo plano.</p> : (
+      {!c.backgroundTasks.length ? (
+        <p className="zod-aw-muted">No hay trabajos en segundo plano.</p>
+      ) : (
         <ul className="zod-aw-facts">
           {c.backgroundTasks.map((t) => (
             <li key={t.id}>
-              <span>{t.label} · {t.running ? 'en curso' : 'terminado'}</span>
+              <span>
+                {t.label} · {t.running ? 'en curso' : 'terminado'}
+              </span>
               <span className="zod-aw-toolbar-end">
-                {t.running ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.stopBackgroundTaskFromGear(t.id)}>Detener</button> : null}
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.copyBackgroundTaskOutputFromGear(t.id)}>Copiar salida</button>
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.viewBackgroundTaskInTerminalFromGear(t.id)}>Ver en terminal</button>
+                {t.running ? (
+                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.stopBackgroundTaskFromGear(t.id)}>
+                    Detener
+                  </button>
+                ) : null}
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.copyBackgroundTaskOutputFromGear(t.id)}>
+                  Copiar salida
+                </button>
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.viewBackgroundTaskInTerminalFromGear(t.id)}>
+                  Ver en terminal
+                </button>
               </span>
             </li>
           ))}
         </ul>
       )}
-      <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>Abrir terminal</button>
+      <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>
+        Abrir terminal
+      </button>
     </section>
   );
 }

@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  AWAIT_TIMING, awaitAccent, awaitAccessibleLabel, awaitHostClass, awaitingPhaseKind, ensureAwaitingIndicatorStyles, intensityForElapsed,
+  AWAIT_TIMING,
+  awaitAccent,
+  awaitAccessibleLabel,
+  awaitHostClass,
+  awaitingPhaseKind,
+  ensureAwaitingIndicatorStyles,
+  intensityForElapsed,
   type AwaitIntensityValue,
 } from '../../services/zod/agent-workspace/awaiting-indicator';
 
@@ -30,7 +36,10 @@ export function ChatAwaitingIndicator({ label, phase = null, className = '', lab
   const start = useRef(Date.now());
   const [intensity, setIntensity] = useState<AwaitIntensityValue>(() => intensityForElapsed(0));
   useEffect(() => {
-    if (!working) { setIntensity(intensityForElapsed(0)); return undefined; }
+    if (!working) {
+      setIntensity(intensityForElapsed(0));
+      return undefined;
+    }
     const sample = () => setIntensity(intensityForElapsed(Date.now() - start.current));
     sample();
     const t = setInterval(sample, AWAIT_TIMING.sampleEveryMs);

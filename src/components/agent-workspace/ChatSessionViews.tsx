@@ -22,12 +22,20 @@ export function ChatTabsStrip() {
         const active = t.key === c.activeChatSurfaceKey;
         return (
           <span key={t.key} className={`zod-aw-tab${active ? ' is-active' : ''}`}>
-            <button type="button" role="tab" aria-selected={active} className="zod-aw-tab-label" title={t.label} onClick={() => c.activateChatSurfaceTab(t.key)} disabled={!active && ctx.isLoading}>{t.label}</button>
-            {c.chatSurfaceTabs.length > 1 ? <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${t.label}`} onClick={() => c.closeChatSurfaceTab(t.key)}><X size={12} aria-hidden /></button> : null}
+            <button type="button" role="tab" aria-selected={active} className="zod-aw-tab-label" title={t.label} onClick={() => c.activateChatSurfaceTab(t.key)} disabled={!active && ctx.isLoading}>
+              {t.label}
+            </button>
+            {c.chatSurfaceTabs.length > 1 ? (
+              <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${t.label}`} onClick={() => c.closeChatSurfaceTab(t.key)}>
+                <X size={12} aria-hidden />
+              </button>
+            ) : null}
           </span>
         );
       })}
-      <button type="button" className="zod-icon-btn" aria-label="Nuevo chat" title="Nuevo chat" disabled={ctx.isLoading} onClick={() => c.openNewChatSurfaceTab()}><Plus size={14} aria-hidden /></button>
+      <button type="button" className="zod-icon-btn" aria-label="Nuevo chat" title="Nuevo chat" disabled={ctx.isLoading} onClick={() => c.openNewChatSurfaceTab()}>
+        <Plus size={14} aria-hidden />
+      </button>
     </div>
   );
 }
@@ -36,21 +44,45 @@ function RestorePointsSection() {
   const ctx = useZodIAFullscreen();
   const [points, setPoints] = useState<Array<{ id: number; timestamp: string; fileCount: number }> | null>(null);
   const c = ctx?.chat;
-  useEffect(() => { void c?.listProjectCheckpoints().then(setPoints); }, [c?.lastSaveTime]);
+  useEffect(() => {
+    void c?.listProjectCheckpoints().then(setPoints);
+  }, [c?.lastSaveTime]);
   if (!c) return null;
   const refresh = async () => setPoints(await c.listProjectCheckpoints());
   return (
     <section className="zod-aw-points" aria-label="Puntos de restauración">
       <div className="zod-aw-points-head">
         <h3>Puntos de restauración</h3>
-        <button type="button" className="zod-btn" onClick={async () => { await c.createProjectCheckpoint(); await refresh(); }}>Crear punto</button>
+        <button
+          type="button"
+          className="zod-btn"
+          onClick={async () => {
+            await c.createProjectCheckpoint();
+            await refresh();
+          }}
+        >
+          Crear punto
+        </button>
       </div>
-      {!points ? <p className="zod-aw-muted">Cargando…</p> : !points.length ? <p className="zod-aw-muted">Sin puntos de restauración todavía.</p> : (
+      {!points ? (
+        <p className="zod-aw-muted">Cargando…</p>
+      ) : !points.length ? (
+        <p className="zod-aw-muted">Sin puntos de restauración todavía.</p>
+      ) : (
         <ul className="zod-aw-points-list">
           {points.map((p) => (
             <li key={p.id}>
-              <span>{new Date(p.timestamp).toLocaleString('es-ES')} · {p.fileCount} archivos</span>
-              <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Restaurar el punto del ${new Date(p.timestamp).toLocaleString('es-ES')}`} onClick={() => void c.restoreProjectCheckpoint(p.id)}><RotateCcw size={13} aria-hidden /> Restaurar</button>
+              <span>
+                {new Date(p.timestamp).toLocaleString('es-ES')} · {p.fileCount} archivos
+              </span>
+              <button
+                type="button"
+                className="zod-btn zod-btn-ghost"
+                aria-label={`Restaurar el punto del ${new Date(p.timestamp).toLocaleString('es-ES')}`}
+                onClick={() => void c.restoreProjectCheckpoint(p.id)}
+              >
+                <RotateCcw size={13} aria-hidden /> Restaurar
+              </button>
             </li>
           ))}
         </ul>
@@ -82,10 +114,16 @@ export function SecretPasteDialog() {
   if (!ctx || !held) return null;
   return (
     <Modal isOpen onClose={ctx.chat.dismissSecretPasteModal} title="¿Pegar un posible secreto?" type="warning" size="md">
-      <p className="zod-aw-dialog-text">Lo que pegaste parece contener: <strong>{held.labels.join(', ')}</strong>. Todo lo que está en el mensaje se envía al modelo.</p>
+      <p className="zod-aw-dialog-text">
+        Lo que pegaste parece contener: <strong>{held.labels.join(', ')}</strong>. Todo lo que está en el mensaje se envía al modelo.
+      </p>
       <div className="zod-aw-dialog-actions">
-        <button type="button" className="zod-btn" onClick={ctx.chat.dismissSecretPasteModal}>No pegar</button>
-        <button type="button" className="zod-btn zod-btn-danger" onClick={ctx.chat.commitSecretPasteAnyway}>Pegar de todos modos</button>
+        <button type="button" className="zod-btn" onClick={ctx.chat.dismissSecretPasteModal}>
+          No pegar
+        </button>
+        <button type="button" className="zod-btn zod-btn-danger" onClick={ctx.chat.commitSecretPasteAnyway}>
+          Pegar de todos modos
+        </button>
       </div>
     </Modal>
   );
@@ -101,7 +139,9 @@ export function ChatAttachmentChips() {
         <li key={a.id} className="zod-aw-attachment">
           {a.kind === 'image' ? <ImageIcon size={13} aria-hidden /> : <FileText size={13} aria-hidden />}
           <span title={a.name}>{a.name}</span>
-          <button type="button" className="zod-icon-btn" aria-label={`Quitar adjunto ${a.name}`} onClick={() => ctx.chat.removeChatAttachment(a.id)}><X size={12} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label={`Quitar adjunto ${a.name}`} onClick={() => ctx.chat.removeChatAttachment(a.id)}>
+            <X size={12} aria-hidden />
+          </button>
         </li>
       ))}
     </ul>
@@ -117,8 +157,12 @@ export function RestoreFilesOffer() {
     <div className="zod-aw-consent" role="region" aria-label="Archivos de la conversación">
       <p>La conversación cargada guardó {n} archivo(s). ¿Restaurarlos en el proyecto?</p>
       <div className="zod-aw-consent-actions">
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={ctx.chat.dismissRestoreFiles}>No, gracias</button>
-        <button type="button" className="zod-btn zod-btn-primary" onClick={() => void ctx.chat.applyRestoreFiles()}>Restaurar archivos</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={ctx.chat.dismissRestoreFiles}>
+          No, gracias
+        </button>
+        <button type="button" className="zod-btn zod-btn-primary" onClick={() => void ctx.chat.applyRestoreFiles()}>
+          Restaurar archivos
+        </button>
       </div>
     </div>
   );
@@ -128,15 +172,29 @@ export function RenameSessionDialog() {
   const ctx = useZodIAFullscreen();
   const prompt = ctx?.chat.renamePrompt;
   const [title, setTitle] = useState('');
-  useEffect(() => { if (prompt) setTitle(prompt.preferredTitle || ctx?.chat.renameSessionSuggestedTitle || ''); }, [prompt]);
+  useEffect(() => {
+    if (prompt) setTitle(prompt.preferredTitle || ctx?.chat.renameSessionSuggestedTitle || '');
+  }, [prompt]);
   if (!ctx || !prompt) return null;
   return (
     <Modal isOpen onClose={ctx.chat.dismissRenamePrompt} title="Renombrar sesión" size="md">
-      <form onSubmit={(e) => { e.preventDefault(); void ctx.chat.confirmRenameFromModal(title); }}>
-        <label className="zod-aw-field"><span>Título</span><input type="text" value={title} maxLength={80} autoFocus onChange={(e) => setTitle(e.target.value)} /></label>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void ctx.chat.confirmRenameFromModal(title);
+        }}
+      >
+        <label className="zod-aw-field">
+          <span>Título</span>
+          <input type="text" value={title} maxLength={80} autoFocus onChange={(e) => setTitle(e.target.value)} />
+        </label>
         <div className="zod-aw-dialog-actions zod-aw-dialog-actions--top">
-          <button type="button" className="zod-btn" onClick={ctx.chat.dismissRenamePrompt}>Cancelar</button>
-          <button type="submit" className="zod-btn zod-btn-primary" disabled={!title.trim()}>Renombrar</button>
+          <button type="button" className="zod-btn" onClick={ctx.chat.dismissRenamePrompt}>
+            Cancelar
+          </button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled={!title.trim()}>
+            Renombrar
+          </button>
         </div>
       </form>
     </Modal>
@@ -150,8 +208,18 @@ function HistoryEntries() {
   if (!ctx) return null;
   const c = ctx.chat;
   const load = c.historyLoad;
-  if (load.status === 'loading') return <p className="zod-aw-muted" role="status">Cargando historial…</p>;
-  if (load.status === 'error') return <p className="zod-aw-error" role="alert">No se pudo cargar el historial: {load.message}</p>;
+  if (load.status === 'loading')
+    return (
+      <p className="zod-aw-muted" role="status">
+        Cargando historial…
+      </p>
+    );
+  if (load.status === 'error')
+    return (
+      <p className="zod-aw-error" role="alert">
+        No se pudo cargar el historial: {load.message}
+      </p>
+    );
   if (!load.entries.length) return <p className="zod-aw-muted">Todavía no hay conversaciones guardadas en este proyecto.</p>;
   const now = Date.now();
   return (
@@ -165,17 +233,46 @@ function HistoryEntries() {
               <button type="button" className="zod-aw-history-open" aria-label={`Abrir conversación ${title}`} onClick={() => void c.loadConversationById(e.id)}>
                 <MessageSquare size={14} aria-hidden />
                 <span className="zod-aw-history-title">{title}</span>
-                <span className="zod-aw-history-meta">{e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, now) : ''}</span>
+                <span className="zod-aw-history-meta">
+                  {e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, now) : ''}
+                </span>
               </button>
-              <button type="button" className="zod-icon-btn" aria-label={`Abrir ${title} en una pestaña nueva`} title="Abrir en una pestaña nueva" disabled={ctx.isLoading} onClick={() => void c.loadConversationByIdInNewTab(e)}><PanelTopOpen size={14} aria-hidden /></button>
-              <button type="button" className="zod-icon-btn" aria-label={`Restaurar solo el código de ${title}`} title="Restaurar solo el código" onClick={() => void c.restoreConversationFromHistory(e, CODE_ONLY)}><Code2 size={14} aria-hidden /></button>
-              <button type="button" className="zod-icon-btn" aria-label={`Borrar ${title}`} title="Borrar" onClick={() => setDoomed({ id: e.id, title })}><Trash2 size={14} aria-hidden /></button>
+              <button
+                type="button"
+                className="zod-icon-btn"
+                aria-label={`Abrir ${title} en una pestaña nueva`}
+                title="Abrir en una pestaña nueva"
+                disabled={ctx.isLoading}
+                onClick={() => void c.loadConversationByIdInNewTab(e)}
+              >
+                <PanelTopOpen size={14} aria-hidden />
+              </button>
+              <button
+                type="button"
+                className="zod-icon-btn"
+                aria-label={`Restaurar solo el código de ${title}`}
+                title="Restaurar solo el código"
+                onClick={() => void c.restoreConversationFromHistory(e, CODE_ONLY)}
+              >
+                <Code2 size={14} aria-hidden />
+              </button>
+              <button type="button" className="zod-icon-btn" aria-label={`Borrar ${title}`} title="Borrar" onClick={() => setDoomed({ id: e.id, title })}>
+                <Trash2 size={14} aria-hidden />
+              </button>
             </li>
           );
         })}
       </ul>
-      <ConfirmDeleteModal isOpen={!!doomed} onClose={() => setDoomed(null)} onConfirm={() => { if (doomed) void c.deleteConversationFromProject(doomed.id); }}
-        title="¿Borrar la conversación?" message={`«${doomed?.title ?? ''}» se borra del historial del proyecto. Esta acción no se puede deshacer.`} confirmText="Borrar" />
+      <ConfirmDeleteModal
+        isOpen={!!doomed}
+        onClose={() => setDoomed(null)}
+        onConfirm={() => {
+          if (doomed) void c.deleteConversationFromProject(doomed.id);
+        }}
+        title="¿Borrar la conversación?"
+        message={`«${doomed?.title ?? ''}» se borra del historial del proyecto. Esta acción no se puede deshacer.`}
+        confirmText="Borrar"
+      />
     </>
   );
 }

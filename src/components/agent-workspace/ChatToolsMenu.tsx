@@ -15,27 +15,50 @@ export function ChatToolsMenu() {
     <>
       <Menu.Root>
         <Menu.Trigger asChild>
-          <button type="button" className={`zod-icon-btn${c.isFlowRecording || c.isWorkflowRecording ? ' is-active' : ''}`} aria-label="Más herramientas del chat" title="Más herramientas"><MoreHorizontal size={15} aria-hidden /></button>
+          <button type="button" className={`zod-icon-btn${c.isFlowRecording || c.isWorkflowRecording ? ' is-active' : ''}`} aria-label="Más herramientas del chat" title="Más herramientas">
+            <MoreHorizontal size={15} aria-hidden />
+          </button>
         </Menu.Trigger>
         <Menu.Portal>
           <Menu.Content className="zod-aw-menu" align="end" sideOffset={4}>
             <Menu.Item className="zod-aw-menu-item" onSelect={() => c.toggleFlowRecording()}>
-              {c.isFlowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />} {c.isFlowRecording ? `Detener grabación del flujo (${c.flowSteps.length})` : 'Grabar flujo de mensajes'}
+              {c.isFlowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />}{' '}
+              {c.isFlowRecording ? `Detener grabación del flujo (${c.flowSteps.length})` : 'Grabar flujo de mensajes'}
             </Menu.Item>
-            <Menu.Item className="zod-aw-menu-item" disabled={!c.flowSteps.length} onSelect={() => void c.exportFlow()}><FileDown size={13} aria-hidden /> Exportar flujo</Menu.Item>
-            <Menu.Item className="zod-aw-menu-item" disabled={ctx.isLoading} onSelect={() => c.flowFileInputRef.current?.click()}><FileUp size={13} aria-hidden /> Reproducir flujo desde archivo…</Menu.Item>
+            <Menu.Item className="zod-aw-menu-item" disabled={!c.flowSteps.length} onSelect={() => void c.exportFlow()}>
+              <FileDown size={13} aria-hidden /> Exportar flujo
+            </Menu.Item>
+            <Menu.Item className="zod-aw-menu-item" disabled={ctx.isLoading} onSelect={() => c.flowFileInputRef.current?.click()}>
+              <FileUp size={13} aria-hidden /> Reproducir flujo desde archivo…
+            </Menu.Item>
             <Menu.Separator className="zod-aw-menu-sep" />
             <Menu.Item className="zod-aw-menu-item" onSelect={() => void c.toggleWorkflowRecording()}>
-              {c.isWorkflowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />} {c.isWorkflowRecording ? 'Detener y guardar workflow del editor' : 'Grabar workflow del editor'}
+              {c.isWorkflowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />}{' '}
+              {c.isWorkflowRecording ? 'Detener y guardar workflow del editor' : 'Grabar workflow del editor'}
             </Menu.Item>
             <Menu.Separator className="zod-aw-menu-sep" />
-            <Menu.Item className="zod-aw-menu-item" disabled={!ctx.messages.length} onSelect={() => void c.saveConversationAsMarkdown()}><Save size={13} aria-hidden /> Guardar conversación como Markdown</Menu.Item>
-            <Menu.Item className="zod-aw-menu-item" disabled={!lastReply} onSelect={() => c.speakText(lastReply)}><Volume2 size={13} aria-hidden /> Leer la última respuesta en voz alta</Menu.Item>
+            <Menu.Item className="zod-aw-menu-item" disabled={!ctx.messages.length} onSelect={() => void c.saveConversationAsMarkdown()}>
+              <Save size={13} aria-hidden /> Guardar conversación como Markdown
+            </Menu.Item>
+            <Menu.Item className="zod-aw-menu-item" disabled={!lastReply} onSelect={() => c.speakText(lastReply)}>
+              <Volume2 size={13} aria-hidden /> Leer la última respuesta en voz alta
+            </Menu.Item>
           </Menu.Content>
         </Menu.Portal>
       </Menu.Root>
-      <input ref={c.flowFileInputRef} type="file" accept="application/json,.json" hidden aria-hidden tabIndex={-1}
-        onChange={(e) => { const f = e.target.files?.[0]; e.target.value = ''; if (f) void c.loadFlowFromFile(f); }} />
+      <input
+        ref={c.flowFileInputRef}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        aria-hidden
+        tabIndex={-1}
+        onChange={(e) => {
+          const f = e.target.files?.[0];
+          e.target.value = '';
+          if (f) void c.loadFlowFromFile(f);
+        }}
+      />
     </>
   );
 }

@@ -12,15 +12,19 @@ export function ChatWhatsappDraftBridge() {
   const ctx = useZodIAFullscreen();
   const live = useRef(ctx);
   live.current = ctx;
-  const [bridge] = useState(() => createWaDraftBridge({
-    handleSend: (text, options) => live.current?.handleSend(text, options as never),
-    getMessages: () => (live.current?.messages ?? []) as Array<{ role: string; text?: string }>,
-    isLoading: () => !!live.current?.isLoading,
-    bridge: zodClient() as never,
-  }));
+  const [bridge] = useState(() =>
+    createWaDraftBridge({
+      handleSend: (text, options) => live.current?.handleSend(text, options as never),
+      getMessages: () => (live.current?.messages ?? []) as Array<{ role: string; text?: string }>,
+      isLoading: () => !!live.current?.isLoading,
+      bridge: zodClient() as never,
+    }),
+  );
   const canSend = typeof ctx?.handleSend === 'function';
   useEffect(() => (canSend ? subscribeWaDraftRequests((r) => void bridge.handleRequest(r)) : undefined), [bridge, canSend]);
-  useEffect(() => { bridge.evaluate(); }, [bridge, ctx?.messages, ctx?.isLoading]);
+  useEffect(() => {
+    bridge.evaluate();
+  }, [bridge, ctx?.messages, ctx?.isLoading]);
   useEffect(() => () => bridge.dispose(), [bridge]);
   return null;
 }
@@ -30,14 +34,17 @@ export function ChatWhatsappPlanBridge() {
   const ctx = useZodIAFullscreen();
   const live = useRef(ctx);
   live.current = ctx;
-  const [handle] = useState(() => createWaPlanBridge({
-    handleSend: (text, options) => live.current?.handleSend(text, options as never),
-    setCurrentState: (s) => live.current?.setCurrentState(s),
-    rootPath: () => live.current?.rootPath ?? '',
-    getAttachedContextPaths: () => ((live.current as { attachedContextPaths?: string[] } | null)?.attachedContextPaths ?? []),
-    ...(typeof (ctx as { setAttachedContextPaths?: unknown } | null)?.setAttachedContextPaths === 'function'
-      ? { setAttachedContextPaths: (p: string[]) => (live.current as unknown as { setAttachedContextPaths: (p: string[]) => void }).setAttachedContextPaths(p) } : {}),
-  }));
+  const [handle] = useState(() =>
+    createWaPlanBridge({
+      handleSend: (text, options) => live.current?.handleSend(text, options as never),
+      setCurrentState: (s) => live.current?.setCurrentState(s),
+      rootPath: () => live.current?.rootPath ?? '',
+      getAttachedContextPaths: () => (live.current as { attachedContextPaths?: string[] } | null)?.attachedContextPaths ?? [],
+      ...(typeof (ctx as { setAttachedContextPaths?: unknown } | null)?.setAttachedContextPaths === 'function'
+        ? { setAttachedContextPaths: (p: string[]) => (live.current as unknown as { setAttachedContextPaths: (p: string[]) => void }).setAttachedContextPaths(p) }
+        : {}),
+    }),
+  );
   const canSend = typeof ctx?.handleSend === 'function';
   useEffect(() => (canSend ? subscribeWaPlanHandoff((r) => void handle(r)) : undefined), [handle, canSend]);
   return null;

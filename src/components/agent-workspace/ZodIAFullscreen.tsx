@@ -40,36 +40,54 @@ export interface ZodIAFullscreenProps {
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
-  const deps = { ...props.deps, resumeSessionId: props.resumeSessionId ?? props.deps?.resumeSessionId ?? null, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
+  const deps = {
+    ...props.deps,
+    resumeSessionId: props.resumeSessionId ?? props.deps?.resumeSessionId ?? null,
+    onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)),
+  };
   const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, deps);
   // The workbench's chat column is this workspace's chat while it is open.
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
   useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
-  useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  useEffect(() => {
+    props.onWorkDirectoryChange?.(workDirectory);
+  }, [workDirectory]);
   // The saved chat route (app defaults, this project's own route, the stored keys) is what this workspace's chat sends with.
-  useEffect(() => { if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined); }, [isOpen, workDirectory]);
+  useEffect(() => {
+    if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined);
+  }, [isOpen, workDirectory]);
   const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (
     <ZodIAFullscreenContext.Provider value={state}>
-      {hosts.filter((h) => h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
+      {hosts
+        .filter((h) => h.alwaysMounted)
+        .map(({ id, Component }) => (
+          <Component key={id} />
+        ))}
       <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
         {isMinimized ? null : (
           <>
-            {workDirectory
-              ? <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
-              : (
-                <div className="zod-aw-empty">
-                  <h2>Espacio del agente</h2>
-                  <p>Abre una carpeta de proyecto para trabajar con el agente.</p>
-                  <OpenOrResume />
-                  <button type="button" className="zod-btn" onClick={onClose}>Volver</button>
-                </div>
-              )}
+            {workDirectory ? (
+              <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+            ) : (
+              <div className="zod-aw-empty">
+                <h2>Espacio del agente</h2>
+                <p>Abre una carpeta de proyecto para trabajar con el agente.</p>
+                <OpenOrResume />
+                <button type="button" className="zod-btn" onClick={onClose}>
+                  Volver
+                </button>
+              </div>
+            )}
             <ChatHistoryDialog />
             <SecretPasteDialog />
             <RenameSessionDialog />
-            {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
+            {hosts
+              .filter((h) => !h.alwaysMounted)
+              .map(({ id, Component }) => (
+                <Component key={id} />
+              ))}
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
           </>
@@ -86,14 +104,21 @@ export default ZodIAFullscreen;
 function OpenOrResume() {
   const ctx = useZodIAFullscreen();
   const chat = ctx?.chat;
-  useEffect(() => { void chat?.loadOpenResumeModalData(); }, []);
+  useEffect(() => {
+    void chat?.loadOpenResumeModalData();
+  }, []);
   const model = chat?.openResumeModel;
   if (!chat || !model || !model.hasAnyProject) return null;
   return (
-    <ResumeScreen model={model} actions={{
-      onResumeSuggested: () => void chat.handleOpenResumeSuggested(), onResumeProject: (c) => void chat.handleOpenResumeProject(c),
-      onPickOtherDirectory: () => void chat.handleOpenResumePickOtherDirectory(), onStartBlank: chat.handleOpenResumeStartBlank,
-      onRemoveProject: (c) => void chat.handleOpenResumeRemoveProject(c),
-    }} />
+    <ResumeScreen
+      model={model}
+      actions={{
+        onResumeSuggested: () => void chat.handleOpenResumeSuggested(),
+        onResumeProject: (c) => void chat.handleOpenResumeProject(c),
+        onPickOtherDirectory: () => void chat.handleOpenResumePickOtherDirectory(),
+        onStartBlank: chat.handleOpenResumeStartBlank,
+        onRemoveProject: (c) => void chat.handleOpenResumeRemoveProject(c),
+      }}
+    />
   );
 }

@@ -27,8 +27,19 @@ import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orches
 import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
 import { zodTemplateService, zodWorkflowRecorderService, type WorkflowStep } from '../../services/zod/prompt-library/prompt-library';
 
-export interface ChatTemplate { id: string; title: string; text: string }
-export interface BackgroundTask { id: string; label: string; output: string; running: boolean; terminalId?: string | null; stop?: () => void }
+export interface ChatTemplate {
+  id: string;
+  title: string;
+  text: string;
+}
+export interface BackgroundTask {
+  id: string;
+  label: string;
+  output: string;
+  running: boolean;
+  terminalId?: string | null;
+  stop?: () => void;
+}
 
 export interface ChatSessionExtrasOptions {
   rootPath: string | null;
@@ -63,13 +74,24 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const fs = bridgeWorkspaceFs();
 
   // Chat tabs: the active one is the session itself; the others wait in the cache.
-  const tabs = useMemo(() => createChatTabs(() => {
-    const s = sessionRef.current;
-    return s ? {
-      getMessages: () => s.getMessages(), getMeta: () => s.getMeta(), getSessionId: () => s.getCurrentSessionId(), isBusy: () => s.isBusy(),
-      load: (c) => { s.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId }); },
-    } : null;
-  }), [rootPath]);
+  const tabs = useMemo(
+    () =>
+      createChatTabs(() => {
+        const s = sessionRef.current;
+        return s
+          ? {
+              getMessages: () => s.getMessages(),
+              getMeta: () => s.getMeta(),
+              getSessionId: () => s.getCurrentSessionId(),
+              isBusy: () => s.isBusy(),
+              load: (c) => {
+                s.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId });
+              },
+            }
+          : null;
+      }),
+    [rootPath],
+  );
   const tabState = useSyncExternalStore(tabs.subscribe, tabs.getState);
 
   // History, resume and the pending file restore of a loaded conversation.
@@ -86,30 +108,41 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (!rec) return null;
     return { messages: Array.isArray(rec.messages) ? rec.messages : [], loadedMeta: normalizePersistedConversationSessionMeta(rec), fileSnapshots: rec.fileSnapshots ?? {} };
   };
-  const restore = useMemo(() => createRestorePoints({
-    getRootPath: () => rootPath ?? '',
-    fs,
-    recorder: session?.getRecorder() ?? null,
-    notice: (t, ms) => showNotice(t, ms),
-    error: (t) => setError(t),
-    updateOpenFiles: (fn) => optsRef.current.updateEditorFiles?.(fn),
-    setActiveFile: (f) => optsRef.current.setActiveFile?.(f.path),
-    setLastSaveTime,
-    closeHistory: () => setHistoryOpen(false),
-    loadForRestore,
-    applyLoadedConversation: (c) => {
-      sessionRef.current?.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId });
-      if (c.closeModal) { setHistoryOpen(false); setResumeOpen(false); }
-      void offerFileRestore(c.offerFileRestore ? c.fileSnapshots : null);
-    },
-    relabelActiveTab: (id, label) => tabs.relabelActiveTab(id, label),
-    tabs: {
-      get: tabs.get, set: tabs.set, activeKey: tabs.activeKey, setActiveKey: tabs.setActiveKey, cache: tabs.cache,
-      currentMessages: () => sessionRef.current?.getMessages() ?? EMPTY_MSGS,
-      currentMeta: () => sessionRef.current?.getMeta() ?? normalizePersistedConversationSessionMeta(null),
-      isBusy: () => sessionRef.current?.isBusy() ?? false,
-    },
-  }), [rootPath, session, tabs]);
+  const restore = useMemo(
+    () =>
+      createRestorePoints({
+        getRootPath: () => rootPath ?? '',
+        fs,
+        recorder: session?.getRecorder() ?? null,
+        notice: (t, ms) => showNotice(t, ms),
+        error: (t) => setError(t),
+        updateOpenFiles: (fn) => optsRef.current.updateEditorFiles?.(fn),
+        setActiveFile: (f) => optsRef.current.setActiveFile?.(f.path),
+        setLastSaveTime,
+        closeHistory: () => setHistoryOpen(false),
+        loadForRestore,
+        applyLoadedConversation: (c) => {
+          sessionRef.current?.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId });
+          if (c.closeModal) {
+            setHistoryOpen(false);
+            setResumeOpen(false);
+          }
+          void offerFileRestore(c.offerFileRestore ? c.fileSnapshots : null);
+        },
+        relabelActiveTab: (id, label) => tabs.relabelActiveTab(id, label),
+        tabs: {
+          get: tabs.get,
+          set: tabs.set,
+          activeKey: tabs.activeKey,
+          setActiveKey: tabs.setActiveKey,
+          cache: tabs.cache,
+          currentMessages: () => sessionRef.current?.getMessages() ?? EMPTY_MSGS,
+          currentMeta: () => sessionRef.current?.getMeta() ?? normalizePersistedConversationSessionMeta(null),
+          isBusy: () => sessionRef.current?.isBusy() ?? false,
+        },
+      }),
+    [rootPath, session, tabs],
+  );
 
   /** The question «¿Restaurarlos en el proyecto?» only for saved files the project no longer holds as they were. */
   const offerSeq = useRef(0);
@@ -121,7 +154,10 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (seq === offerSeq.current) setPendingFileRestore(Object.keys(differing).length ? differing : null);
   };
   const listConversationsFromProject = async (): Promise<ConversationIndexEntry[]> => {
-    if (!rootPath || !client) { setHistoryLoad({ status: 'error', message: 'Abrí un proyecto para ver su historial.' }); return []; }
+    if (!rootPath || !client) {
+      setHistoryLoad({ status: 'error', message: 'Abrí un proyecto para ver su historial.' });
+      return [];
+    }
     setHistoryLoad({ status: 'loading' });
     try {
       const entries = await listConversationHistory(rootPath, client);
@@ -134,9 +170,15 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
   const loadConversationById = async (id: number): Promise<boolean> => {
     const s = sessionRef.current;
-    if (!s || s.isBusy()) { setError('Esperá a que termine la respuesta en curso para cargar otra conversación.'); return false; }
+    if (!s || s.isBusy()) {
+      setError('Esperá a que termine la respuesta en curso para cargar otra conversación.');
+      return false;
+    }
     const loaded = await loadForRestore(Number(id));
-    if (!loaded) { setError(`No se encontró la conversación ${id}.`); return false; }
+    if (!loaded) {
+      setError(`No se encontró la conversación ${id}.`);
+      return false;
+    }
     s.loadConversation({ messages: loaded.messages as ChatRecord[], meta: loaded.loadedMeta, sessionId: Number(id) });
     tabs.relabelActiveTab(Number(id), formatChatTabLabel({ id, displayTitle: loaded.loadedMeta.displayTitle }));
     void offerFileRestore(loaded.fileSnapshots);
@@ -184,23 +226,42 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
 
   // Worker events of the orchestrator: the last 20, and branch closures merged into their parent session.
   const [workerEvents, setWorkerEvents] = useState<WorkerEvent[]>([]);
-  const merger = useMemo(() => (client ? createWorkerClosureMerger({
-    brain: client.brain, getRootPath: () => rootPath ?? '', getCurrentSessionId: () => sessionRef.current?.getCurrentSessionId() ?? null,
-    loadConversation: (id) => loadConversation(id, client),
-    appendVisible: (text) => sessionRef.current?.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'branch-merge' }]),
-  }) : null), [client, rootPath]);
-  useEffect(() => subscribeWorkerEvents((ev) => {
-    setWorkerEvents((prev) => [...prev, ev].slice(-20));
-    void merger?.onWorkerEvent(ev).catch(() => false);
-  }), [merger]);
+  const merger = useMemo(
+    () =>
+      client
+        ? createWorkerClosureMerger({
+            brain: client.brain,
+            getRootPath: () => rootPath ?? '',
+            getCurrentSessionId: () => sessionRef.current?.getCurrentSessionId() ?? null,
+            loadConversation: (id) => loadConversation(id, client),
+            appendVisible: (text) => sessionRef.current?.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'branch-merge' }]),
+          })
+        : null,
+    [client, rootPath],
+  );
+  useEffect(
+    () =>
+      subscribeWorkerEvents((ev) => {
+        setWorkerEvents((prev) => [...prev, ev].slice(-20));
+        void merger?.onWorkerEvent(ev).catch(() => false);
+      }),
+    [merger],
+  );
 
   // Pasted secrets wait for the user's word before they reach the composer.
-  const insertAtEnd = (t: string) => { const s = sessionRef.current; if (s) s.setInput(`${s.getInput()}${t}`); };
+  const insertAtEnd = (t: string) => {
+    const s = sessionRef.current;
+    if (s) s.setInput(`${s.getInput()}${t}`);
+  };
   const paste = useMemo(() => createSecretPasteGuard(insertAtEnd), []);
   const heldPaste = useSyncExternalStore(paste.subscribe, paste.getHeld);
   const handleChatInputPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = e.clipboardData?.files;
-    if (files && files.length) { e.preventDefault(); void addFiles(files as unknown as ArrayLike<FileLike>); return; }
+    if (files && files.length) {
+      e.preventDefault();
+      void addFiles(files as unknown as ArrayLike<FileLike>);
+      return;
+    }
     const text = e.clipboardData?.getData('text/plain') ?? '';
     if (paste.check(text)) e.preventDefault();
   };
@@ -229,7 +290,11 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   // The gear's memory facts and background tasks.
   const [memoryFacts, setMemoryFacts] = useState<MemoryFact[]>([]);
   const turnFs = fs.readFile ? { readFile: fs.readFile, writeFile: fs.writeFile, createDirectory: fs.createDirectory } : null;
-  const loadMemoryFactsFromGear = async () => { const f = rootPath ? await loadMemoryFacts(turnFs as any, rootPath).catch(() => []) : []; setMemoryFacts(f); return f; };
+  const loadMemoryFactsFromGear = async () => {
+    const f = rootPath ? await loadMemoryFacts(turnFs as any, rootPath).catch(() => []) : [];
+    setMemoryFacts(f);
+    return f;
+  };
   const [backgroundTasks, setBackgroundTasks] = useState<BackgroundTask[]>([]);
 
   // Plans of the project.
@@ -245,15 +310,26 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     }
     const text = r.content;
     if (!text.trim()) return [];
-    try { const v = JSON.parse(text); return Array.isArray(v) ? v : null; } catch { return null; }
+    try {
+      const v = JSON.parse(text);
+      return Array.isArray(v) ? v : null;
+    } catch {
+      return null;
+    }
   };
   const readPlans = async (): Promise<PlanRecord[]> => (await readPlansChecked()) ?? [];
   const openPlanInEditorWithPlan = async (plan: PlanRecord | null | undefined) => {
     if (!plan || !rootPath || !fs.writeFile) return false;
-    if (!SAFE_PLAN_ID.test(String(plan.id ?? ''))) { setError('El plan tiene un identificador no válido.'); return false; }
+    if (!SAFE_PLAN_ID.test(String(plan.id ?? ''))) {
+      setError('El plan tiene un identificador no válido.');
+      return false;
+    }
     const path = planMarkdownPath(rootPath, plan.id);
     const w = await fs.writeFile(path, renderPlanMarkdown(plan)).catch((e) => ({ error: String(e) }));
-    if ((w as any)?.error) { setError(`No se pudo abrir el plan: ${(w as any).error}`); return false; }
+    if ((w as any)?.error) {
+      setError(`No se pudo abrir el plan: ${(w as any).error}`);
+      return false;
+    }
     optsRef.current.openFile?.(path);
     return true;
   };
@@ -270,8 +346,14 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number } | null>(null);
   const speakText = (text: string): boolean => {
     const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
-    const plain = String(text ?? '').replace(/```[\s\S]*?```/g, ' ').replace(/[*_`#>]/g, '').trim();
-    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') { setError('La lectura en voz alta no está disponible en este navegador.'); return false; }
+    const plain = String(text ?? '')
+      .replace(/```[\s\S]*?```/g, ' ')
+      .replace(/[*_`#>]/g, '')
+      .trim();
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') {
+      setError('La lectura en voz alta no está disponible en este navegador.');
+      return false;
+    }
     if (!plain) return false;
     synth.cancel();
     const u = new SpeechSynthesisUtterance(plain.slice(0, 4000));
@@ -284,10 +366,18 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const [loadedTemplates, setLoadedTemplates] = useState<ChatTemplate[]>([]);
   useEffect(() => {
     let alive = true;
-    void zodTemplateService.loadTemplates(rootPath ?? '').then((list) => {
-      if (alive) setLoadedTemplates(list.map((t, i) => ({ id: String(t.id ?? `tpl-${i}`), title: String(t.name ?? t.title ?? `Plantilla ${i + 1}`), text: String(t.text ?? t.content ?? '') })).filter((t) => t.text));
-    }).catch(() => undefined);
-    return () => { alive = false; };
+    void zodTemplateService
+      .loadTemplates(rootPath ?? '')
+      .then((list) => {
+        if (alive)
+          setLoadedTemplates(
+            list.map((t, i) => ({ id: String(t.id ?? `tpl-${i}`), title: String(t.name ?? t.title ?? `Plantilla ${i + 1}`), text: String(t.text ?? t.content ?? '') })).filter((t) => t.text),
+          );
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
   }, [rootPath]);
   const templates = o.templates ?? loadedTemplates;
   const root = rootPath ?? '';
@@ -296,7 +386,11 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     // Tabs
     chatSurfaceTabs: tabState.tabs,
     activeChatSurfaceKey: tabState.activeKey,
-    activateChatSurfaceTab: (key: string) => { if (!tabs.activateChatSurfaceTab(key)) return false; setPendingFileRestore(null); return true; },
+    activateChatSurfaceTab: (key: string) => {
+      if (!tabs.activateChatSurfaceTab(key)) return false;
+      setPendingFileRestore(null);
+      return true;
+    },
     closeChatSurfaceTab: (key: string) => tabs.closeChatSurfaceTab(key),
     openNewChatSurfaceTab: () => tabs.openNewChatSurfaceTab(),
     loadConversationByIdInNewTab: restore.loadConversationByIdInNewTab,
@@ -326,14 +420,20 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     // History and resume
     historyOpen,
     historyLoad,
-    openHistory: () => { setHistoryOpen(true); void listConversationsFromProject(); },
+    openHistory: () => {
+      setHistoryOpen(true);
+      void listConversationsFromProject();
+    },
     closeHistory: () => setHistoryOpen(false),
     listConversationsFromProject,
     loadConversationById,
     deleteConversationFromProject: async (id: number) => {
       if (!client) return false;
       const r = await client.brain('deleteIaConversation', { id }).catch(() => null);
-      if (!r?.ok) { setError('No se pudo borrar la conversación.'); return false; }
+      if (!r?.ok) {
+        setError('No se pudo borrar la conversación.');
+        return false;
+      }
       if (sessionRef.current?.getCurrentSessionId() === id) tabs.relabelActiveTab(null);
       await listConversationsFromProject();
       showNotice('Conversación borrada.');
@@ -345,7 +445,10 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       return `Resumí la sesión «${title}» en pocos puntos: qué se pidió, qué se cambió y qué quedó pendiente.${excerpt ? `\n\n${excerpt}` : ''}`;
     },
     resumeOpen,
-    openResumeSessionModal: () => { setResumeOpen(true); void listConversationsFromProject(); },
+    openResumeSessionModal: () => {
+      setResumeOpen(true);
+      void listConversationsFromProject();
+    },
     closeResumeSessionModal: () => setResumeOpen(false),
     pickResumeSession: (id: number) => loadConversationById(id),
     openResumeModel,
@@ -355,9 +458,15 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     handleOpenResumeProject: (card: ResumeCard) => resumeCard(card),
     handleOpenResumePickOtherDirectory: async () => {
       const dir = await optsRef.current.pickDirectory?.().catch(() => null);
-      if (dir) { optsRef.current.openProject?.(dir); setOpenResumeModel(null); }
+      if (dir) {
+        optsRef.current.openProject?.(dir);
+        setOpenResumeModel(null);
+      }
     },
-    handleOpenResumeStartBlank: () => { tabs.openNewChatSurfaceTab(); setOpenResumeModel(null); },
+    handleOpenResumeStartBlank: () => {
+      tabs.openNewChatSurfaceTab();
+      setOpenResumeModel(null);
+    },
     // Leaving the list is not forgetting the project: the brain keeps what it learned of it.
     handleOpenResumeRemoveProject: async (card: ResumeCard) => {
       setOpenResumeModel((m) => (m ? { ...m, projects: m.projects.filter((p) => p.rootPath !== card.rootPath) } : m));
@@ -374,10 +483,18 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     attachments,
     chatImageDragOver,
     processChatAttachmentFiles: addFiles,
-    removeChatAttachment: (id: string) => { const next = attachmentsRef.current.filter((a) => a.id !== id); attachmentsRef.current = next; setAttachments(next); },
+    removeChatAttachment: (id: string) => {
+      const next = attachmentsRef.current.filter((a) => a.id !== id);
+      attachmentsRef.current = next;
+      setAttachments(next);
+    },
     takeAttachmentsForSend,
-    handleChatComposerDragEnter: (e: DragEvent<HTMLDivElement>) => { if (isImageDrag(e)) setDragOver(true); },
-    handleChatComposerDragLeave: (e: DragEvent<HTMLDivElement>) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDragOver(false); },
+    handleChatComposerDragEnter: (e: DragEvent<HTMLDivElement>) => {
+      if (isImageDrag(e)) setDragOver(true);
+    },
+    handleChatComposerDragLeave: (e: DragEvent<HTMLDivElement>) => {
+      if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDragOver(false);
+    },
     handleChatComposerDrop: (e: DragEvent<HTMLDivElement>) => {
       e.preventDefault();
       setDragOver(false);
@@ -386,7 +503,9 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
     handleChatContextFileUpload: (e: ChangeEvent<HTMLInputElement>) => {
       const files = e.target.files;
-      void addFiles(files as unknown as ArrayLike<FileLike>).finally(() => { e.target.value = ''; });
+      void addFiles(files as unknown as ArrayLike<FileLike>).finally(() => {
+        e.target.value = '';
+      });
     },
     // Gear: memory and background tasks
     memoryFacts,
@@ -394,7 +513,10 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     addMemoryFactFromGear: async (text: string) => {
       if (!rootPath) return false;
       const r = await addMemoryFact(turnFs as any, rootPath, text);
-      if (!r.ok) { setError(r.error); return false; }
+      if (!r.ok) {
+        setError(r.error);
+        return false;
+      }
       await loadMemoryFactsFromGear();
       return true;
     },
@@ -408,7 +530,15 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     backgroundTasks,
     registerBackgroundTask: (t: BackgroundTask) => setBackgroundTasks((prev) => [...prev.filter((x) => x.id !== t.id), t]),
     stopBackgroundTaskFromGear: (id: string) => {
-      setBackgroundTasks((prev) => prev.map((t) => { if (t.id === id && t.running) { t.stop?.(); return { ...t, running: false }; } return t; }));
+      setBackgroundTasks((prev) =>
+        prev.map((t) => {
+          if (t.id === id && t.running) {
+            t.stop?.();
+            return { ...t, running: false };
+          }
+          return t;
+        }),
+      );
     },
     copyBackgroundTaskOutputFromGear: async (id: string) => {
       const t = backgroundTasks.find((x) => x.id === id);
@@ -423,22 +553,40 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     zodPlansPath: rootPath ? plansJsonPath(rootPath) : null,
     plans,
     currentPlan,
-    loadPlansFromProject: async () => { const list = await readPlans(); setPlans(list); return list; },
-    loadSavedPlan: async (id: string) => { const p = (await readPlans()).find((x) => x.id === id) ?? null; setCurrentPlan(p); return p; },
+    loadPlansFromProject: async () => {
+      const list = await readPlans();
+      setPlans(list);
+      return list;
+    },
+    loadSavedPlan: async (id: string) => {
+      const p = (await readPlans()).find((x) => x.id === id) ?? null;
+      setCurrentPlan(p);
+      return p;
+    },
     savePlanToProject: async (input: PlanRecord) => {
       const plan = { ...input, projectPath: input.projectPath || root };
       const r = await savePlanRecordToProject({ ...fs, deleteFile: (zodClient() as any)?.deleteFile } as any, plan);
       if (!r.ok) setError(r.error ?? 'No se pudo guardar el plan.');
-      else { setCurrentPlan(plan); setPlans(await readPlans()); showNotice('Plan guardado.'); }
+      else {
+        setCurrentPlan(plan);
+        setPlans(await readPlans());
+        showNotice('Plan guardado.');
+      }
       return r;
     },
     deletePlanFromProject: async (id: string) => {
       if (!rootPath || !fs.writeFile) return false;
       const all = await readPlansChecked();
-      if (!all) { setError('No se pudo leer .zod/plans.json; no se borró ningún plan.'); return false; }
+      if (!all) {
+        setError('No se pudo leer .zod/plans.json; no se borró ningún plan.');
+        return false;
+      }
       const rest = all.filter((p) => p.id !== id);
       const w = await fs.writeFile(plansJsonPath(rootPath), JSON.stringify(rest, null, 2));
-      if (w?.error) { setError(`No se pudo borrar el plan: ${w.error}`); return false; }
+      if (w?.error) {
+        setError(`No se pudo borrar el plan: ${w.error}`);
+        return false;
+      }
       const del = (zodClient() as any)?.deleteFile;
       if (typeof del === 'function' && SAFE_PLAN_ID.test(id)) await Promise.resolve(del(planMarkdownPath(rootPath, id))).catch(() => undefined);
       setPlans(rest);
@@ -449,23 +597,39 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     openPlanInEditorWithPlan,
     // Templates
     templates,
-    handleSelectTemplate: (t: ChatTemplate) => { sessionRef.current?.setInput(t.text); },
-    handleCopyTemplate: async (t: ChatTemplate) => { if (await copyTextToClipboard(t.text)) showNotice('Plantilla copiada.'); },
+    handleSelectTemplate: (t: ChatTemplate) => {
+      sessionRef.current?.setInput(t.text);
+    },
+    handleCopyTemplate: async (t: ChatTemplate) => {
+      if (await copyTextToClipboard(t.text)) showNotice('Plantilla copiada.');
+    },
     // Flow and workflow recording
     isFlowRecording: flowState.recording,
     flowSteps: flowState.steps,
-    toggleFlowRecording: () => { flow.toggle(); showNotice(flow.getState().recording ? 'Grabando flujo: cada mensaje que envíes queda en él.' : `Flujo detenido (${flow.getState().steps.length} pasos).`); },
+    toggleFlowRecording: () => {
+      flow.toggle();
+      showNotice(flow.getState().recording ? 'Grabando flujo: cada mensaje que envíes queda en él.' : `Flujo detenido (${flow.getState().steps.length} pasos).`);
+    },
     noteFlowPrompt: (text: string) => flow.note(text),
     exportFlow: async () => {
-      if (!rootPath || !fs.writeFile) { setError('Abrí un proyecto para exportar el flujo.'); return null; }
+      if (!rootPath || !fs.writeFile) {
+        setError('Abrí un proyecto para exportar el flujo.');
+        return null;
+      }
       const steps = flow.getState().steps;
-      if (!steps.length) { setError('El flujo no tiene pasos todavía.'); return null; }
+      if (!steps.length) {
+        setError('El flujo no tiene pasos todavía.');
+        return null;
+      }
       const name = `flow-${Date.now()}`;
       const dir = joinPath(root, '.zod', 'flows');
       await fs.createDirectory?.(dir).catch(() => undefined);
       const path = joinPath(dir, `${name}.json`);
       const w = await fs.writeFile(path, JSON.stringify({ name, createdAt: new Date().toISOString(), rootPath: root, steps }, null, 2));
-      if (w?.error) { setError(`No se pudo exportar el flujo: ${w.error}`); return null; }
+      if (w?.error) {
+        setError(`No se pudo exportar el flujo: ${w.error}`);
+        return null;
+      }
       showNotice(`Flujo exportado a .zod/flows/${name}.json`);
       return path;
     },
@@ -473,7 +637,10 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     loadFlowFromFile: async (file: FileLike | null | undefined) => {
       if (!file) return 0;
       const parsed = parsePromptFlow(await file.text().catch(() => ''));
-      if (!parsed.ok) { setError(parsed.error); return 0; }
+      if (!parsed.ok) {
+        setError(parsed.error);
+        return 0;
+      }
       const s = sessionRef.current;
       for (const step of parsed.steps) await s?.send(step.text);
       showNotice(`Flujo reproducido (${parsed.steps.length} mensajes).`);
@@ -481,7 +648,10 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
     isWorkflowRecording: workflowRecording,
     workflowList,
-    noteWorkflowStep: (step: WorkflowStep) => { if (step.type === 'open_file') zodWorkflowRecorderService.recordOpenFile(step.path); else zodWorkflowRecorderService.addStep(step); },
+    noteWorkflowStep: (step: WorkflowStep) => {
+      if (step.type === 'open_file') zodWorkflowRecorderService.recordOpenFile(step.path);
+      else zodWorkflowRecorderService.addStep(step);
+    },
     toggleWorkflowRecording: async () => {
       if (!zodWorkflowRecorderService.isRecording()) {
         zodWorkflowRecorderService.startRecording();
@@ -491,14 +661,24 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       }
       const done = zodWorkflowRecorderService.stopRecording();
       setWorkflowRecording(false);
-      if (!done || !done.steps.length) { showNotice('Workflow sin pasos: no se guardó.'); return null; }
+      if (!done || !done.steps.length) {
+        showNotice('Workflow sin pasos: no se guardó.');
+        return null;
+      }
       const saved = await zodWorkflowRecorderService.saveWorkflow(root, done.name, done.steps);
-      if (!saved.ok) { setError(saved.error); return null; }
+      if (!saved.ok) {
+        setError(saved.error);
+        return null;
+      }
       setWorkflowList(await zodWorkflowRecorderService.listWorkflows(root));
       showNotice(`Workflow "${done.name}" guardado (${done.steps.length} pasos)`);
       return done.name;
     },
-    refreshWorkflowList: async () => { const l = rootPath ? await zodWorkflowRecorderService.listWorkflows(root) : []; setWorkflowList(l); return l; },
+    refreshWorkflowList: async () => {
+      const l = rootPath ? await zodWorkflowRecorderService.listWorkflows(root) : [];
+      setWorkflowList(l);
+      return l;
+    },
     // Usage and voice
     currentRequestUsage,
     setCurrentRequestUsage,

@@ -35,7 +35,9 @@ import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
-export interface ChatSessionFactoryExtras { getImage?: () => string | undefined }
+export interface ChatSessionFactoryExtras {
+  getImage?: () => string | undefined;
+}
 export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryExtras) => ChatSession;
 
 /** The project's own files through the bridge: command files, plans, loops and rewinds read and write them. */
@@ -48,18 +50,21 @@ function bridgeProjectFiles(b: any) {
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = zodClient() as any;
-  const afterReply = b?.readFile && b?.writeFile
-    ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
-    : undefined;
+  const afterReply = b?.readFile && b?.writeFile ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }) : undefined;
   return createChatSession({
-    rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
+    rootPath,
+    client: createChatBridgeClient(),
+    recorder: createFileChangeRecorder(rootPath),
+    ai: aiService,
+    composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
     // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
     buildTools: async (root, record, text, extras) => {
       const mode = agentModeStore.getMode();
       const bundle = await createAssembledTurnToolsBuilder({
-        agentMode: mode, effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+        agentMode: mode,
+        effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
@@ -101,7 +106,19 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const [generation, setGeneration] = useState(0);
   // The image of the message being sent is read by the pipeline when the send starts.
   const pendingImage = useRef<string | undefined>(undefined);
-  const session = useMemo(() => (rootPath ? factory(rootPath, { getImage: () => { const i = pendingImage.current; pendingImage.current = undefined; return i; } }) : null), [rootPath, factory, generation]);
+  const session = useMemo(
+    () =>
+      rootPath
+        ? factory(rootPath, {
+            getImage: () => {
+              const i = pendingImage.current;
+              pendingImage.current = undefined;
+              return i;
+            },
+          })
+        : null,
+    [rootPath, factory, generation],
+  );
   useEffect(() => () => session?.dispose(), [session]);
   const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
   const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
@@ -123,24 +140,52 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     if (noticeTimer.current) clearTimeout(noticeTimer.current);
     noticeTimer.current = setTimeout(() => setNotice(''), ms);
   };
-  useEffect(() => () => { if (noticeTimer.current) clearTimeout(noticeTimer.current); }, []);
+  useEffect(
+    () => () => {
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    },
+    [],
+  );
 
   // The gear's own views when the workspace gives no other opener.
   const builtinTargetsRef = useRef<Record<string, unknown>>({});
   const targetsRef = useRef(options.targets);
   targetsRef.current = options.targets;
-  const gear = useMemo(() => createChatActionsGear(new Proxy({} as ChatActionTargets, {
-    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k] ?? builtinTargetsRef.current[k]),
-  })), [rootPath]);
+  const gear = useMemo(
+    () =>
+      createChatActionsGear(
+        new Proxy({} as ChatActionTargets, {
+          get: (_t, k: string) =>
+            k === 'promptRename'
+              ? (o: { preferredTitle: string }) => {
+                  setRenamePrompt(o);
+                  targetsRef.current?.promptRename?.(o);
+                }
+              : k === 'rootPath'
+                ? () => rootPath
+                : ((targetsRef.current as any)?.[k] ?? builtinTargetsRef.current[k]),
+        }),
+      ),
+    [rootPath],
+  );
   const gearState = useSyncExternalStore(gear.subscribe, gear.getState);
 
   const opsRef = useRef(options);
   opsRef.current = options;
-  const replayWorkflow = useMemo(() => createWorkflowReplayer({
-    fs: bridgeWorkspaceFs(), getRootPath: () => rootPath,
-    openFile: (p) => opsRef.current.openFile?.(p), updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u), setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
-    notice: showNotice, error: setError, setReplaying,
-  }), [rootPath]);
+  const replayWorkflow = useMemo(
+    () =>
+      createWorkflowReplayer({
+        fs: bridgeWorkspaceFs(),
+        getRootPath: () => rootPath,
+        openFile: (p) => opsRef.current.openFile?.(p),
+        updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u),
+        setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
+        notice: showNotice,
+        error: setError,
+        setReplaying,
+      }),
+    [rootPath],
+  );
 
   // Dictation: the web view's recognizer, else recording and the shell's speech-to-text.
   const [voiceInterim, setVoiceInterim] = useState('');
@@ -149,16 +194,29 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const recorderRef = useRef<MediaRecorder | null>(null);
   const sessionRef = useRef(session);
   sessionRef.current = session;
-  const insertText = (t: string) => { const s = sessionRef.current; if (!s) return; const cur = s.getInput(); s.setInput(cur && !/\s$/.test(cur) ? `${cur} ${t.trim()}` : `${cur}${t.trim()}`); };
+  const insertText = (t: string) => {
+    const s = sessionRef.current;
+    if (!s) return;
+    const cur = s.getInput();
+    s.setInput(cur && !/\s$/.test(cur) ? `${cur} ${t.trim()}` : `${cur}${t.trim()}`);
+  };
   const toggleVoiceInputWhisper = async () => {
-    if (recorderRef.current) { recorderRef.current.stop(); return; }
+    if (recorderRef.current) {
+      recorderRef.current.stop();
+      return;
+    }
     const b = zodClient() as any;
-    if (!isServed('transcribeAudioBlob', b)) { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
+    if (!isServed('transcribeAudioBlob', b)) {
+      setError('La transcripción por grabación no está disponible en esta instalación.');
+      return;
+    }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const rec = new MediaRecorder(stream);
       const chunks: Blob[] = [];
-      rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+      rec.ondataavailable = (e) => {
+        if (e.data.size) chunks.push(e.data);
+      };
       rec.onstop = async () => {
         recorderRef.current = null;
         setRecording(false);
@@ -169,13 +227,18 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
         try {
           const r = await b.transcribeAudioBlob({ base64: btoa(bin), mimeType: rec.mimeType, language: 'es' });
           const text = typeof r === 'string' ? r : r?.text;
-          if (text) insertText(String(text)); else setError(r?.error || 'No se pudo transcribir la grabación.');
-        } catch (e) { setError(e instanceof Error ? e.message : 'No se pudo transcribir la grabación.'); }
+          if (text) insertText(String(text));
+          else setError(r?.error || 'No se pudo transcribir la grabación.');
+        } catch (e) {
+          setError(e instanceof Error ? e.message : 'No se pudo transcribir la grabación.');
+        }
       };
       recorderRef.current = rec;
       rec.start();
       setRecording(true);
-    } catch { setError('No se pudo iniciar el micrófono. Comprueba permisos del navegador o de Windows.'); }
+    } catch {
+      setError('No se pudo iniciar el micrófono. Comprueba permisos del navegador o de Windows.');
+    }
   };
   const whisperRef = useRef(toggleVoiceInputWhisper);
   whisperRef.current = toggleVoiceInputWhisper;
@@ -183,18 +246,34 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const w = typeof window !== 'undefined' ? (window as any) : {};
     const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
-      Recognition, lang: 'es-ES',
-      shellSpeechToText: isServed('transcribeAudioBlob', zodClient()), startRecording: () => { void whisperRef.current(); },
+      Recognition,
+      lang: 'es-ES',
+      shellSpeechToText: isServed('transcribeAudioBlob', zodClient()),
+      startRecording: () => {
+        void whisperRef.current();
+      },
       // A web view without a recognizer dictates by recording when the shell can transcribe.
       allowBrowser: (stt) => !!Recognition || !stt,
-      insertText, setInterim: setVoiceInterim, setListening, showError: setError,
+      insertText,
+      setInterim: setVoiceInterim,
+      setListening,
+      showError: setError,
     });
   }, []);
-  useEffect(() => () => { dictation.stop(); recorderRef.current?.stop(); }, [dictation]);
+  useEffect(
+    () => () => {
+      dictation.stop();
+      recorderRef.current?.stop();
+    },
+    [dictation],
+  );
 
   const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
   const extras = useChatSessionExtras({
-    rootPath, session, showNotice, setError,
+    rootPath,
+    session,
+    showNotice,
+    setError,
     updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u as (f: EditorFile[]) => EditorFile[]),
     setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
     openFile: (p) => opsRef.current.openFile?.(p),
@@ -209,12 +288,21 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
-    quickNote: () => { void quickNote((t) => gear.notify(t)); },
+    quickNote: () => {
+      void quickNote((t) => gear.notify(t));
+    },
     // Offered only while the shell serves what they run on.
     ...(areServed(['zodGlobSearch']) || areServed(['zodRgSearch']) ? { openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o) } : {}),
     // False when no manager is on screen (a chat window without the workspace): the gear then says why.
     ...(areServed(['readFile', 'writeFile', 'listDirectory'])
-      ? { openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; } } : {}),
+      ? {
+          openHooksManage: () => {
+            if (!hasZodHooksManageView()) return false;
+            dispatchOpenZodHooksManage({ tab: 'list' });
+            return true;
+          },
+        }
+      : {}),
   };
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
@@ -248,14 +336,22 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const att = extras.takeAttachmentsForSend();
     pendingImage.current = att.image;
     const options: SendOptions | undefined = att.injectAttachedFiles
-      ? { ...(opts ?? {}), injectAttachedFiles: [...(Array.isArray(opts?.injectAttachedFiles) ? opts!.injectAttachedFiles as unknown[] : []), ...att.injectAttachedFiles] }
+      ? { ...(opts ?? {}), injectAttachedFiles: [...(Array.isArray(opts?.injectAttachedFiles) ? (opts!.injectAttachedFiles as unknown[]) : []), ...att.injectAttachedFiles] }
       : opts;
     extras.noteFlowPrompt(typed);
     extras.setCurrentRequestUsage(null);
     const before = s.getMessages().length;
     const startedAt = Date.now();
-    try { await s.send(text, options); } finally { pendingImage.current = undefined; }
-    const reply = s.getMessages().slice(before).reverse().find((m) => m.role === 'assistant' && m.usage);
+    try {
+      await s.send(text, options);
+    } finally {
+      pendingImage.current = undefined;
+    }
+    const reply = s
+      .getMessages()
+      .slice(before)
+      .reverse()
+      .find((m) => m.role === 'assistant' && m.usage);
     const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
     if (u) extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 });
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
@@ -272,24 +368,36 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   /** The composer's text becomes a dated line of the project's quick notes, and the composer is emptied. */
   const quickNote = async (say?: (text: string) => void): Promise<boolean> => {
     // From the gear the outcome shows in the gear too, which covers the chat's own line.
-    const fail = (t: string) => { setError(t); say?.(t); };
+    const fail = (t: string) => {
+      setError(t);
+      say?.(t);
+    };
     const s = sessionRef.current;
     const text = String(s?.getInput() ?? '').trim();
     const b = bridgeWorkspaceFs();
-    if (!text) { fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.'); return false; }
-    if (!rootPath || !b.writeFile || !b.readFile) { fail('Abre un proyecto para guardar notas.'); return false; }
+    if (!text) {
+      fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.');
+      return false;
+    }
+    if (!rootPath || !b.writeFile || !b.readFile) {
+      fail('Abre un proyecto para guardar notas.');
+      return false;
+    }
     const dir = joinPath(rootPath, '.zod', 'notes');
     const path = joinPath(dir, 'notas-rapidas.md');
     await b.createDirectory?.(dir).catch(() => undefined);
     const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
     // Notes that exist but could not be read are never replaced by a fresh file.
-    if (typeof prev?.content !== 'string' && (await b.pathExists?.(path).catch(() => true) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
+    if (typeof prev?.content !== 'string' && ((await b.pathExists?.(path).catch(() => true)) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
       fail('No se pudieron leer las notas rápidas; la nota no se guardó.');
       return false;
     }
     const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
     const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
-    if (w?.error) { fail(`No se pudo guardar la nota: ${w.error}`); return false; }
+    if (w?.error) {
+      fail(`No se pudo guardar la nota: ${w.error}`);
+      return false;
+    }
     s?.setInput('');
     showNotice('Nota guardada en .zod/notes/notas-rapidas.md');
     say?.('Nota guardada en .zod/notes/notas-rapidas.md');
@@ -298,16 +406,35 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   /** Only web addresses open in the preview. */
   const openPreview = (raw: string, name: string): boolean => {
     let u: URL;
-    try { u = new URL(String(raw ?? '').trim()); } catch { setError('La dirección no es válida.'); return false; }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') { setError('Solo se abren direcciones http o https.'); return false; }
-    if (!opsRef.current.openWebPreview) { setError('La vista previa web no está disponible en esta vista.'); return false; }
+    try {
+      u = new URL(String(raw ?? '').trim());
+    } catch {
+      setError('La dirección no es válida.');
+      return false;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+      setError('Solo se abren direcciones http o https.');
+      return false;
+    }
+    if (!opsRef.current.openWebPreview) {
+      setError('La vista previa web no está disponible en esta vista.');
+      return false;
+    }
     opsRef.current.openWebPreview(u.toString(), name);
     return true;
   };
   const [contextualCommand, setContextualCommandState] = useState<{ command: string | null; dataSource: reports.DataSource | null }>({ command: null, dataSource: null });
   const contextualRef = useRef(contextualCommand);
-  const setContextualCommand = (command: string | null, dataSource: reports.DataSource | null) => { contextualRef.current = { command, dataSource }; setContextualCommandState({ command, dataSource }); };
-  const [consultaModal, setConsultaModal] = useState<{ reports: Array<{ id: string; title: string; sql: string }>; suggested: Array<{ label: string; sql: string }>; loading: boolean; savedQuery: reports.ContextualQuery | null }>({ reports: [], suggested: [], loading: false, savedQuery: null });
+  const setContextualCommand = (command: string | null, dataSource: reports.DataSource | null) => {
+    contextualRef.current = { command, dataSource };
+    setContextualCommandState({ command, dataSource });
+  };
+  const [consultaModal, setConsultaModal] = useState<{
+    reports: Array<{ id: string; title: string; sql: string }>;
+    suggested: Array<{ label: string; sql: string }>;
+    loading: boolean;
+    savedQuery: reports.ContextualQuery | null;
+  }>({ reports: [], suggested: [], loading: false, savedQuery: null });
   const [selectedConsulta, setSelectedConsulta] = useState<{ type: string; reportId?: string; label?: string; sql?: string } | null>(null);
   const renameActiveChatSession = async (title: string): Promise<{ ok: boolean; title: string; milestoneId: number | null; error?: string }> => {
     const t = String(title ?? '').trim();
@@ -319,7 +446,11 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     session?.setMeta(r ? {} : { displayTitle: before });
     return r ? { ok: true, title: t, milestoneId: r.id } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
   };
-  const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
+  const conversationText = (from = 0) =>
+    messages
+      .slice(from)
+      .map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`)
+      .join('\n\n');
 
   return {
     ...extras,
@@ -341,22 +472,39 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     dbConnected: !!options.db?.run,
     handleExecuteSql: async (sql: string) => {
       const run = opsRef.current.db?.run;
-      if (!run) { setError('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'); return null; }
-      try { return await run(String(sql ?? '').trim()); } catch (e) { setError(e instanceof Error ? e.message : String(e)); return null; }
+      if (!run) {
+        setError('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.');
+        return null;
+      }
+      try {
+        return await run(String(sql ?? '').trim());
+      } catch (e) {
+        setError(e instanceof Error ? e.message : String(e));
+        return null;
+      }
     },
     openChartsFromChatSql: (sql: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, 'bar', (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
     patchReportsTab: (patch: Record<string, unknown>) => opsRef.current.patchReportsTab?.(patch),
     /** The news search turn: the chat's own news request, so the web pipeline answers it like a typed one. */
     fireNoticiasWebPipeline: (topic: string) => {
-      const t = String(topic ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
-      if (t.length < 2) { setError('Indicá el tema de las noticias.'); return Promise.resolve(); }
+      const t = String(topic ?? '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 200);
+      if (t.length < 2) {
+        setError('Indicá el tema de las noticias.');
+        return Promise.resolve();
+      }
       return handleSend(`la última noticia sobre ${t}`);
     },
     handleAddUrl: (url: string) => openPreview(url, 'Vista previa web'),
     handleAddBackend: (url: string) => openPreview(url, 'Backend'),
     handleAddWebPort: (port: number | string) => {
       const n = Number(port);
-      if (!Number.isInteger(n) || n < 1 || n > 65535) { setError('El puerto debe ser un número entre 1 y 65535.'); return false; }
+      if (!Number.isInteger(n) || n < 1 || n > 65535) {
+        setError('El puerto debe ser un número entre 1 y 65535.');
+        return false;
+      }
       return openPreview(`http://localhost:${n}/`, `localhost:${n}`);
     },
     loadDbSchemaMarkdownFromProject: async (dbId: string | null) => {
@@ -370,7 +518,10 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     displayChatSessionId: sessionId,
     currentPgChatSessionIdRef,
     lastError: error || (lastError !== dismissedSessionError ? lastError : ''),
-    dismissError: () => { setError(''); setDismissedSessionError(lastError); },
+    dismissError: () => {
+      setError('');
+      setDismissedSessionError(lastError);
+    },
     setError,
     successNotice: notice,
     showNotice,
@@ -378,13 +529,25 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     zodConversationsIndexPath: rootPath ? joinPath(rootPath, '.zod', 'conversations', 'index.json') : null,
     contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
     saveConversationToProject: (reason = 'save') => session?.save(reason),
-    saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },
+    saveConversationToHistoryNow: async () => {
+      const r = await session?.save('manual');
+      if (r) showNotice('Conversación guardada.');
+      else setError('No se pudo guardar la conversación.');
+      return r;
+    },
     // An emptied chat is a new conversation: its first save starts a row of its own.
     handleClearChat: () => session?.loadConversation({ messages: [] }),
-    handleSaveAndClearChat: async () => { await session?.save('save'); session?.loadConversation({ messages: [] }); },
+    handleSaveAndClearChat: async () => {
+      await session?.save('save');
+      session?.loadConversation({ messages: [] });
+    },
     handleNewSession: () => setGeneration((g) => g + 1),
-    handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
-    handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },
+    handleCopyConversation: async () => {
+      if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.');
+    },
+    handleCopyFromHere: async (index: number) => {
+      if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.');
+    },
     renameActiveChatSession,
     renamePrompt,
     promptAndRenameActiveChatSession: (o: { preferredTitle?: string } = {}) => setRenamePrompt({ preferredTitle: o.preferredTitle ?? '' }),
@@ -393,23 +556,34 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     renameSessionSuggesting: false,
     confirmRenameFromModal: async (title: string) => {
       const r = await renameActiveChatSession(title);
-      if (r.ok) { setRenamePrompt(null); extras.relabelActiveChatTab(r.milestoneId, formatChatTabLabel({ displayTitle: r.title })); showNotice(`Sesión renombrada: ${r.title.slice(0, 80)}`); } else setError(r.error ?? 'No se pudo renombrar la sesión.');
+      if (r.ok) {
+        setRenamePrompt(null);
+        extras.relabelActiveChatTab(r.milestoneId, formatChatTabLabel({ displayTitle: r.title }));
+        showNotice(`Sesión renombrada: ${r.title.slice(0, 80)}`);
+      } else setError(r.error ?? 'No se pudo renombrar la sesión.');
       return r;
     },
     saveConversationAsMarkdown: async () => {
       const b = bridgeWorkspaceFs();
-      if (!rootPath || !b.writeFile || !messages.length) { setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.'); return null; }
+      if (!rootPath || !b.writeFile || !messages.length) {
+        setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.');
+        return null;
+      }
       const dir = joinPath(rootPath, '.zod', 'conversations');
       await b.createDirectory?.(dir).catch(() => undefined);
       const path = joinPath(dir, `chat-${Date.now()}.md`);
       const w = await b.writeFile(path, buildConversationTranscriptMarkdown(messages as any, { title: chatSessionMeta?.displayTitle || heuristicSessionTitle(messages) || 'Conversación' }));
-      if (w?.error) { setError(`No se pudo guardar la conversación: ${w.error}`); return null; }
+      if (w?.error) {
+        setError(`No se pudo guardar la conversación: ${w.error}`);
+        return null;
+      }
       showNotice(`Conversación guardada en .zod/conversations/${path.split('/').pop()}`);
       return path;
     },
     handleStartBranchSession: (label = '') => handleSend(`/branch ${label}`.trim()),
     handleReturnToMainSession: () => handleSend('/principal'),
-    handleInsertBranchMergeAssistantMessage: (fields: BranchClosureFields) => session?.setMessages((prev) => [...prev, { role: 'assistant', text: formatBranchMergeMarkdown(fields), localNotice: 'branch-merge' }]),
+    handleInsertBranchMergeAssistantMessage: (fields: BranchClosureFields) =>
+      session?.setMessages((prev) => [...prev, { role: 'assistant', text: formatBranchMergeMarkdown(fields), localNotice: 'branch-merge' }]),
     gearState,
     gear,
     openChatActionsGearModal: () => gear.open(),
@@ -422,7 +596,10 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     isRecording: recording,
     startBrowserDictation: dictation.startBrowserDictation,
     toggleVoiceInput: () => {
-      if (recorderRef.current) { recorderRef.current.stop(); return false; }
+      if (recorderRef.current) {
+        recorderRef.current.stop();
+        return false;
+      }
       const started = dictation.toggleVoiceInput();
       const w = typeof window !== 'undefined' ? (window as any) : {};
       if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && isServed('transcribeAudioBlob', zodClient())) void toggleVoiceInputWhisper();
@@ -431,8 +608,10 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     toggleVoiceInputWhisper,
     // Database reports from the chat
     openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
-    openSqlInReportsDashboard: (sql: string, chartType: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
-    openSqlPreviewInReportsDashboard: (sql: string, rows: any[], columns: unknown[]) => reports.openSqlPreviewInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, rows, columns, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    openSqlInReportsDashboard: (sql: string, chartType: string) =>
+      reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    openSqlPreviewInReportsDashboard: (sql: string, rows: any[], columns: unknown[]) =>
+      reports.openSqlPreviewInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, rows, columns, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
     filterDbSchemaContentByConfig: (root: string, dbId: string, schema: string) => reports.filterDbSchemaContentByConfig(bridgeWorkspaceFs(), root, dbId, schema),
     inferSqlChartColumns: reports.inferSqlChartColumns,
     requestReportData: (id: string) => {
@@ -453,7 +632,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     loadConfigurarConsultaModal: async () => {
       const { command, dataSource } = contextualRef.current;
       setConsultaModal((m) => ({ ...m, loading: true }));
-      const data = await reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, dataSource, opsRef.current.db?.connectionId ?? null)
+      const data = await reports
+        .loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, dataSource, opsRef.current.db?.connectionId ?? null)
         .catch(() => ({ reports: [], suggested: [], loading: false, savedQuery: null }));
       setConsultaModal(data);
       const q = data.savedQuery as any;
@@ -463,7 +643,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     saveContextualCommandQuery: async (q: { type?: string; reportId?: string; label?: string; sql?: string } | null) => {
       const { command, dataSource } = contextualRef.current;
       const ok = await reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, dataSource, q);
-      if (ok) setConsultaModal((m) => ({ ...m, savedQuery: q ? ({ type: q.type === 'report' && q.reportId ? 'report' : 'suggested', reportId: q.reportId, label: q.label, sql: q.sql } as any) : null }));
+      if (ok)
+        setConsultaModal((m) => ({ ...m, savedQuery: q ? ({ type: q.type === 'report' && q.reportId ? 'report' : 'suggested', reportId: q.reportId, label: q.label, sql: q.sql } as any) : null }));
       return ok;
     },
   };

@@ -42,7 +42,10 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const [activeFile, setActiveFileState] = useState<string | null>(null);
   // An opened file is a step of the editor workflow being recorded, if one is.
   const noteStepRef = useRef<((step: { type: 'open_file'; path: string }) => void) | null>(null);
-  const setActiveFile = useCallback((path: string | null) => { setActiveFileState(path); if (path) noteStepRef.current?.({ type: 'open_file', path }); }, []);
+  const setActiveFile = useCallback((path: string | null) => {
+    setActiveFileState(path);
+    if (path) noteStepRef.current?.({ type: 'open_file', path });
+  }, []);
   const [activeView, setActiveView] = useState<'chat' | 'board'>('chat');
   const [verificationMessage, setVerificationMessage] = useState('');
   const [verifying, setVerifying] = useState(false);
@@ -53,16 +56,24 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const [ecosystemSuccessNotice, setEcosystemSuccessNotice] = useState('');
 
   const chat = useZodChatSession({
-    rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
+    rootPath,
+    createSession: deps.createSession,
+    setActiveFile,
+    db: deps.db ?? null,
     resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
     pickDirectory: isServed('selectDirectory', bridge) ? async () => (await bridge.selectDirectory()) || null : undefined,
     openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
-    openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
-      path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
-      content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
-    }),
+    openReportsDashboard: (id, initial) =>
+      reportsTabHost.current?.openTab({
+        path: `zod://reports/${id ?? 'vista-previa'}`,
+        name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte',
+        type: 'reports-dashboard',
+        content: '',
+        originalContent: '',
+        url: JSON.stringify({ reportId: id, initial }),
+      }),
   });
 
   noteStepRef.current = chat.noteWorkflowStep;
@@ -77,33 +88,46 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
 
   // Agent-work board: follows the open project.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
-  useEffect(() => { void board.setRoot(rootPath); }, [board, rootPath]);
+  useEffect(() => {
+    void board.setRoot(rootPath);
+  }, [board, rootPath]);
   useEffect(() => () => board.dispose(), [board]);
   const boardState = useSyncExternalStore(board.subscribe, board.getState);
 
   // Web-fetch approval: looks at the chat whenever it changes.
   const chatRef = useRef(chat);
   chatRef.current = chat;
-  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : (isServed('zodConsentFetchUrl', bridge) ? (u: string) => bridge.zodConsentFetchUrl(u) : null);
-  const approval = useMemo(() => createUrlFetchApproval({
-    setMessages: (fn) => chatRef.current.setMessages(fn),
-    setError: (t) => chatRef.current.setError(t),
-    setActiveView: () => setActiveView('chat'),
-    handleSend: (t) => chatRef.current.handleSend(t),
-    consentFetch,
-  }), [chat.session, consentFetch]);
-  useEffect(() => { approval.observe({ isActive: true, messages: chat.messages, isLoading: chat.isLoading }); }, [approval, chat.messages, chat.isLoading]);
+  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : isServed('zodConsentFetchUrl', bridge) ? (u: string) => bridge.zodConsentFetchUrl(u) : null;
+  const approval = useMemo(
+    () =>
+      createUrlFetchApproval({
+        setMessages: (fn) => chatRef.current.setMessages(fn),
+        setError: (t) => chatRef.current.setError(t),
+        setActiveView: () => setActiveView('chat'),
+        handleSend: (t) => chatRef.current.handleSend(t),
+        consentFetch,
+      }),
+    [chat.session, consentFetch],
+  );
+  useEffect(() => {
+    approval.observe({ isActive: true, messages: chat.messages, isLoading: chat.isLoading });
+  }, [approval, chat.messages, chat.isLoading]);
   const approvalState = useSyncExternalStore(approval.subscribe, approval.getState);
 
-  const executeCommand = deps.executeCommand !== undefined ? deps.executeCommand
-    : (isServed('executeCommand', bridge) ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null);
+  const executeCommand =
+    deps.executeCommand !== undefined ? deps.executeCommand : isServed('executeCommand', bridge) ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null;
   const runVerification = useCallback(async () => {
     setVerifying(true);
     try {
       await runWorkspaceVerification({
-        getRootPath: () => rootPath, platform: typeof bridge?.platform === 'string' ? bridge.platform : null, executeCommand,
-        readFile: async (p) => { const r = await fs.readFile?.(p); return typeof r?.content === 'string' ? r.content : null; },
-        listDirectory: fs.listDirectory ? async (p) => ((await fs.listDirectory!(p))?.files ?? []) : null,
+        getRootPath: () => rootPath,
+        platform: typeof bridge?.platform === 'string' ? bridge.platform : null,
+        executeCommand,
+        readFile: async (p) => {
+          const r = await fs.readFile?.(p);
+          return typeof r?.content === 'string' ? r.content : null;
+        },
+        listDirectory: fs.listDirectory ? async (p) => (await fs.listDirectory!(p))?.files ?? [] : null,
         saveError: isServed('zodBrainInvoke', bridge)
           ? (e) => bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath, title: `Error: ${e.step}`, type: 'error-bank', content: `${e.errorMessage}\n\ncwd: ${e.context.cwd}` } })
           : undefined,
@@ -111,7 +135,9 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
         // The result joins the chat as the agent's own note, so the next turn can act on it.
         onResult: (text) => chatRef.current.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'verification' }]),
       });
-    } finally { setVerifying(false); }
+    } finally {
+      setVerifying(false);
+    }
   }, [rootPath, executeCommand, fs]);
 
   return {
@@ -123,7 +149,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     setInputValue: chat.setInputValue,
     chatInputRef,
     // Paths the composer attached as context ride with the message as the turn's attached paths.
-    handleSend: (text?: string, opts?: Parameters<typeof chat.handleSend>[1]) => chat.handleSend(text, attachedContextPaths.length && !opts?.attachedPaths ? { ...(opts ?? {}), attachedPaths: attachedContextPaths } : opts),
+    handleSend: (text?: string, opts?: Parameters<typeof chat.handleSend>[1]) =>
+      chat.handleSend(text, attachedContextPaths.length && !opts?.attachedPaths ? { ...(opts ?? {}), attachedPaths: attachedContextPaths } : opts),
     isLoading: chat.isLoading,
     requestPhase: chat.requestPhase,
     activeFile,

@@ -6,11 +6,17 @@
  */
 import { useSyncExternalStore, type ComponentType } from 'react';
 
-export interface AgentWorkspaceHost { id: string; Component: ComponentType; alwaysMounted?: boolean }
+export interface AgentWorkspaceHost {
+  id: string;
+  Component: ComponentType;
+  alwaysMounted?: boolean;
+}
 
 let hosts: AgentWorkspaceHost[] = [];
 const listeners = new Set<() => void>();
-const emit = () => { for (const l of [...listeners]) l(); };
+const emit = () => {
+  for (const l of [...listeners]) l();
+};
 
 /** Adds (or replaces by id) a host; the returned function removes it again. */
 export function registerAgentWorkspaceHost(host: AgentWorkspaceHost): () => void {
@@ -24,5 +30,14 @@ export function registerAgentWorkspaceHost(host: AgentWorkspaceHost): () => void
 }
 
 export function useAgentWorkspaceHosts(): AgentWorkspaceHost[] {
-  return useSyncExternalStore((l) => { listeners.add(l); return () => { listeners.delete(l); }; }, () => hosts, () => hosts);
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    () => hosts,
+    () => hosts,
+  );
 }

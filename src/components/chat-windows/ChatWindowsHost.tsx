@@ -19,8 +19,16 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
     const onFree = (e: Event) => {
       const d = (e as CustomEvent<FreeChatRequest>).detail;
       if (!d) return;
-      if (d.fromBackground || d.sourceSessionId || d.ownerLabel) store.openFreeChat({ workDirectory: d.workDirectory, sourceSessionId: d.sourceSessionId, ownerLabel: d.ownerLabel, freeLabel: d.freeLabel });
-      else store.open({ workDirectory: d.workDirectory, label: String(d.workDirectory ?? '').split(/[\\/]/).filter(Boolean).pop() });
+      if (d.fromBackground || d.sourceSessionId || d.ownerLabel)
+        store.openFreeChat({ workDirectory: d.workDirectory, sourceSessionId: d.sourceSessionId, ownerLabel: d.ownerLabel, freeLabel: d.freeLabel });
+      else
+        store.open({
+          workDirectory: d.workDirectory,
+          label: String(d.workDirectory ?? '')
+            .split(/[\\/]/)
+            .filter(Boolean)
+            .pop(),
+        });
     };
     window.addEventListener(FREE_CHAT_EVENT, onFree);
     return () => window.removeEventListener(FREE_CHAT_EVENT, onFree);
@@ -38,19 +46,42 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
         </nav>
       ) : null}
       {sessions.map((s) => (
-        <section key={s.id} className="zod-cw-window" role="dialog" aria-label={`Chat ${chatWindowStripLabel(s)}`} hidden={s.isMinimized} style={{ zIndex: s.zIndex, ['--zod-cw-accent' as string]: s.accentColor }}>
+        <section
+          key={s.id}
+          className="zod-cw-window"
+          role="dialog"
+          aria-label={`Chat ${chatWindowStripLabel(s)}`}
+          hidden={s.isMinimized}
+          style={{ zIndex: s.zIndex, ['--zod-cw-accent' as string]: s.accentColor }}
+        >
           <header className="zod-cw-bar">
-            <span className="zod-cw-title">{chatWindowStripLabel(s)}{s.workDirectory ? ` · ${s.workDirectory.split(/[\\/]/).filter(Boolean).pop()}` : ''}</span>
-            <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" style={{ color: s.accentColor }} onClick={() => setColoring(s)}>●</button>
-            <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimize(s.id)}>–</button>
-            <button type="button" className="zod-cw-icon-btn" aria-label="Cerrar" onClick={() => store.close(s.id)}>×</button>
+            <span className="zod-cw-title">
+              {chatWindowStripLabel(s)}
+              {s.workDirectory ? ` · ${s.workDirectory.split(/[\\/]/).filter(Boolean).pop()}` : ''}
+            </span>
+            <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" style={{ color: s.accentColor }} onClick={() => setColoring(s)}>
+              ●
+            </button>
+            <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimize(s.id)}>
+              –
+            </button>
+            <button type="button" className="zod-cw-icon-btn" aria-label="Cerrar" onClick={() => store.close(s.id)}>
+              ×
+            </button>
           </header>
           <div className="zod-cw-body">{renderSession(s)}</div>
         </section>
       ))}
       {coloring ? (
-        <SessionColorPicker sessionName={chatWindowStripLabel(coloring)} currentColor={sessions.find((s) => s.id === coloring.id)?.accentColor}
-          onPick={(c) => { store.setColor(coloring.id, c); setColoring(null); }} onClose={() => setColoring(null)} />
+        <SessionColorPicker
+          sessionName={chatWindowStripLabel(coloring)}
+          currentColor={sessions.find((s) => s.id === coloring.id)?.accentColor}
+          onPick={(c) => {
+            store.setColor(coloring.id, c);
+            setColoring(null);
+          }}
+          onClose={() => setColoring(null)}
+        />
       ) : null}
     </div>
   );

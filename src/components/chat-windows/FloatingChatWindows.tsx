@@ -13,7 +13,11 @@ import { ChatWindowsHost } from './ChatWindowsHost';
 
 function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
   const state = useZodIAFullscreenState(session.workDirectory, session.id);
-  return <ZodIAFullscreenContext.Provider value={state}><AgentChatPanel /></ZodIAFullscreenContext.Provider>;
+  return (
+    <ZodIAFullscreenContext.Provider value={state}>
+      <AgentChatPanel />
+    </ZodIAFullscreenContext.Provider>
+  );
 }
 
 export default function FloatingChatWindows() {

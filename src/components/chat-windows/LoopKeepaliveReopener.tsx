@@ -2,8 +2,14 @@ import { useEffect, useRef } from 'react';
 import { computeLoopKeepaliveSessions, type ChatWindowSession, type KeepaliveSources } from '../../services/zod/chat-windows/chat-windows';
 
 /** Without output: keeps a minimised session for every project whose scheduled loops are active. */
-export function LoopKeepaliveReopener({ sessions, setSessions, sources }: {
-  sessions: ChatWindowSession[]; setSessions: (fn: (s: ChatWindowSession[]) => ChatWindowSession[]) => void; sources: KeepaliveSources;
+export function LoopKeepaliveReopener({
+  sessions,
+  setSessions,
+  sources,
+}: {
+  sessions: ChatWindowSession[];
+  setSessions: (fn: (s: ChatWindowSession[]) => ChatWindowSession[]) => void;
+  sources: KeepaliveSources;
 }) {
   const ref = useRef(sessions);
   ref.current = sessions;
@@ -14,7 +20,9 @@ export function LoopKeepaliveReopener({ sessions, setSessions, sources }: {
       const added = next.filter((s) => s.loopKeepalive && !ref.current.some((x) => x.id === s.id));
       if (added.length) setSessions((cur) => [...cur.filter((c) => next.some((n) => n.id === c.id)), ...added]);
     });
-    return () => { alive = false; };
+    return () => {
+      alive = false;
+    };
   }, [sessions.length]);
   return null;
 }

@@ -1,12 +1,7 @@
 import { useEffect, useState } from 'react';
 import './ChatWindows.css';
 
-export const TYPING_DEMO_PHRASES = [
-  'Agrega validación al formulario de alta',
-  '/sdd-new exportar pedidos a Excel',
-  'Explicame cómo fluye el login',
-  'Corré los tests y arreglá el que falla',
-];
+export const TYPING_DEMO_PHRASES = ['Agrega validación al formulario de alta', '/sdd-new exportar pedidos a Excel', 'Explicame cómo fluye el login', 'Corré los tests y arreglá el que falla'];
 
 type Phase = 'typing' | 'hold' | 'deleting';
 
@@ -34,7 +29,12 @@ export function TypingDemo({ phrases = TYPING_DEMO_PHRASES }: { phrases?: string
   return (
     <figure className="zod-cw-typing" aria-label="Simulación">
       <figcaption>Simulación</figcaption>
-      <div className="zod-cw-typing-box"><span>{text}</span><span className="zod-cw-cursor" aria-hidden="true">▍</span></div>
+      <div className="zod-cw-typing-box">
+        <span>{text}</span>
+        <span className="zod-cw-cursor" aria-hidden="true">
+          ▍
+        </span>
+      </div>
     </figure>
   );
 }

@@ -6,5 +6,9 @@ export function ActivityChip({ chip, uiLocale, className }: { chip: Chip | null;
   if (!chip) return null;
   const label = pickLocale(uiLocale) === 'en' ? chip.labelEn : chip.labelEs;
   if (!label) return null;
-  return <span className={`zod-activity-chip zod-activity-chip--${chip.id} ${className ?? ''}`} title={label} data-zod-activity-chip={chip.id} role="status">{label}</span>;
+  return (
+    <span className={`zod-activity-chip zod-activity-chip--${chip.id} ${className ?? ''}`} title={label} data-zod-activity-chip={chip.id} role="status">
+      {label}
+    </span>
+  );
 }

@@ -9,7 +9,10 @@ import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
 import { isServed } from '../../services/zod/bridge/served';
 
-export const isBrainAskText = (text: string) => String(text ?? '').trim().toLowerCase() === '/brain-ask';
+export const isBrainAskText = (text: string) =>
+  String(text ?? '')
+    .trim()
+    .toLowerCase() === '/brain-ask';
 
 export function brainAskQuestions(projectLabel: string): string[] {
   const p = projectLabel || 'este proyecto';
@@ -24,17 +27,30 @@ export function brainAskQuestions(projectLabel: string): string[] {
 
 export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel: string; onPick: (pick: { prompt: string; send: boolean }) => void; onClose: () => void }) {
   return (
-    <div className="zod-url-consent-backdrop" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
+    <div
+      className="zod-url-consent-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
       <div className="zod-url-consent" role="dialog" aria-modal="true" aria-label="Preguntas sugeridas al Deruzez">
         <div className="zod-url-consent-head">
-          <h2><Brain size={14} aria-hidden /> Preguntas al Deruzez{projectLabel ? ` · ${projectLabel}` : ''}</h2>
-          <button type="button" aria-label="Cerrar" onClick={onClose}><X size={14} aria-hidden /></button>
+          <h2>
+            <Brain size={14} aria-hidden /> Preguntas al Deruzez{projectLabel ? ` · ${projectLabel}` : ''}
+          </h2>
+          <button type="button" aria-label="Cerrar" onClick={onClose}>
+            <X size={14} aria-hidden />
+          </button>
         </div>
         <ul className="zod-brain-questions">
           {brainAskQuestions(projectLabel).map((q) => (
             <li key={q}>
-              <button type="button" className="zod-brain-q" title="Poner en el mensaje" onClick={() => onPick({ prompt: q, send: false })}>{q}</button>
-              <button type="button" aria-label={`Enviar: ${q}`} title="Enviar ya" onClick={() => onPick({ prompt: q, send: true })}><Send size={12} aria-hidden /></button>
+              <button type="button" className="zod-brain-q" title="Poner en el mensaje" onClick={() => onPick({ prompt: q, send: false })}>
+                {q}
+              </button>
+              <button type="button" aria-label={`Enviar: ${q}`} title="Enviar ya" onClick={() => onPick({ prompt: q, send: true })}>
+                <Send size={12} aria-hidden />
+              </button>
             </li>
           ))}
         </ul>
@@ -43,8 +59,20 @@ export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel
   );
 }
 
-export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleSend, chatInputRef, store = composerTextStore }: {
-  rootPath: string; zodMemoryBackend?: string; bridge?: Record<string, unknown> | null; handleSend?: (text: string) => unknown; chatInputRef: RefObject<HTMLTextAreaElement | null>; store?: ComposerTextStore;
+export function ChatBrainAskBridge({
+  rootPath,
+  zodMemoryBackend,
+  bridge,
+  handleSend,
+  chatInputRef,
+  store = composerTextStore,
+}: {
+  rootPath: string;
+  zodMemoryBackend?: string;
+  bridge?: Record<string, unknown> | null;
+  handleSend?: (text: string) => unknown;
+  chatInputRef: RefObject<HTMLTextAreaElement | null>;
+  store?: ComposerTextStore;
 }) {
   const enabled = isServed('getZodGlobalBrainDbPath', bridge) && zodMemoryBackend === 'zod-brain';
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
@@ -55,15 +83,26 @@ export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleS
     setOpen(true);
   }, [enabled, text, store]);
   if (!enabled || !open) return null;
-  const label = String(rootPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
+  const label =
+    String(rootPath ?? '')
+      .split(/[\\/]/)
+      .filter(Boolean)
+      .pop() ?? '';
   return (
-    <BrainAskDialog projectLabel={label} onClose={() => setOpen(false)} onPick={({ prompt, send }) => {
-      const p = String(prompt ?? '').trim();
-      if (!p) return;
-      setOpen(false);
-      if (send && handleSend) { void Promise.resolve(handleSend(p)).catch(() => undefined); return; }
-      store.replace(p);
-      setTimeout(() => focusChatInputCaret(chatInputRef.current, p.length), 0);
-    }} />
+    <BrainAskDialog
+      projectLabel={label}
+      onClose={() => setOpen(false)}
+      onPick={({ prompt, send }) => {
+        const p = String(prompt ?? '').trim();
+        if (!p) return;
+        setOpen(false);
+        if (send && handleSend) {
+          void Promise.resolve(handleSend(p)).catch(() => undefined);
+          return;
+        }
+        store.replace(p);
+        setTimeout(() => focusChatInputCaret(chatInputRef.current, p.length), 0);
+      }}
+    />
   );
 }

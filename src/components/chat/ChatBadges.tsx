@@ -21,56 +21,158 @@ export function GlobalWarmupBadge({ warmup, rootPath, switchedOff }: { warmup: R
 }
 
 export function DevBuildBadge({ info, compact }: { info: BuildInfo; compact?: boolean }) {
-  useEffect(() => { logInterfaceBuildSource(info); }, [info]);
+  useEffect(() => {
+    logInterfaceBuildSource(info);
+  }, [info]);
   const model = devBuildBadgeModel(info);
   if (!model) return null;
-  return model.kind === 'stale'
-    ? <span className={`zod-chat zod-badge zod-badge--stale ${compact ? 'zod-badge--compact' : ''}`} title={model.title} data-zod-dev-build-badge="stale" data-zod-renderer-source={info.source}>{model.text}</span>
-    : <span className={`zod-chat zod-badge zod-badge--dev ${compact ? 'zod-badge--compact' : ''}`} title={model.title} data-zod-dev-build-badge="1" data-zod-dev-build-id={info.buildId} data-zod-renderer-source={info.source}>{model.text}</span>;
+  return model.kind === 'stale' ? (
+    <span className={`zod-chat zod-badge zod-badge--stale ${compact ? 'zod-badge--compact' : ''}`} title={model.title} data-zod-dev-build-badge="stale" data-zod-renderer-source={info.source}>
+      {model.text}
+    </span>
+  ) : (
+    <span
+      className={`zod-chat zod-badge zod-badge--dev ${compact ? 'zod-badge--compact' : ''}`}
+      title={model.title}
+      data-zod-dev-build-badge="1"
+      data-zod-dev-build-id={info.buildId}
+      data-zod-renderer-source={info.source}
+    >
+      {model.text}
+    </span>
+  );
 }
 
 /** The headroom and spend figures; the label itself comes from the provider-resilience settings. */
-export function HeadroomBadge({ rootPath, compact, modelLabel, readLabel, eventName = 'zod-headroom-changed' }: { rootPath?: string; compact?: boolean; modelLabel?: string; readLabel: (root: string, modelLabel: string, compact: boolean) => Promise<string>; eventName?: string }) {
+export function HeadroomBadge({
+  rootPath,
+  compact,
+  modelLabel,
+  readLabel,
+  eventName = 'zod-headroom-changed',
+}: {
+  rootPath?: string;
+  compact?: boolean;
+  modelLabel?: string;
+  readLabel: (root: string, modelLabel: string, compact: boolean) => Promise<string>;
+  eventName?: string;
+}) {
   const [label, setLabel] = useState('');
   useEffect(() => {
-    if (!rootPath) { setLabel(''); return; }
+    if (!rootPath) {
+      setLabel('');
+      return;
+    }
     let alive = true;
-    const read = () => { readLabel(rootPath, modelLabel ?? '', !!compact).then((l) => { if (alive) setLabel(l || ''); }, () => { if (alive) setLabel(''); }); };
+    const read = () => {
+      readLabel(rootPath, modelLabel ?? '', !!compact).then(
+        (l) => {
+          if (alive) setLabel(l || '');
+        },
+        () => {
+          if (alive) setLabel('');
+        },
+      );
+    };
     read();
     window.addEventListener(eventName, read);
-    return () => { alive = false; window.removeEventListener(eventName, read); };
+    return () => {
+      alive = false;
+      window.removeEventListener(eventName, read);
+    };
   }, [rootPath, compact, modelLabel, readLabel, eventName]);
   if (!rootPath || !label) return null;
-  return <span className="zod-chat zod-badge" title="Headroom + techo de gasto sesión (aprox.)">{label}</span>;
+  return (
+    <span className="zod-chat zod-badge" title="Headroom + techo de gasto sesión (aprox.)">
+      {label}
+    </span>
+  );
 }
 
-export function SddStatusPill({ rootPath, sddActiveChange, sddContextRef, chatState, onOpenSddStatus, compact, buildSnapshot, formatOneLine, formatMarkdown }: {
-  rootPath?: string; sddActiveChange?: string | null; sddContextRef?: { current?: { currentPhase?: string | null } | null }; chatState?: string; onOpenSddStatus?: () => void; compact?: boolean;
+export function SddStatusPill({
+  rootPath,
+  sddActiveChange,
+  sddContextRef,
+  chatState,
+  onOpenSddStatus,
+  compact,
+  buildSnapshot,
+  formatOneLine,
+  formatMarkdown,
+}: {
+  rootPath?: string;
+  sddActiveChange?: string | null;
+  sddContextRef?: { current?: { currentPhase?: string | null } | null };
+  chatState?: string;
+  onOpenSddStatus?: () => void;
+  compact?: boolean;
   buildSnapshot: (root: string, o: { changeName: string | null; contextChange: string | null; currentPhase: string | null; chatState?: string }) => Promise<any>;
-  formatOneLine: (s: any) => string; formatMarkdown: (s: any) => string;
+  formatOneLine: (s: any) => string;
+  formatMarkdown: (s: any) => string;
 }) {
   const [view, setView] = useState<{ text: string; title: string }>({ text: '', title: '' });
   useEffect(() => {
-    if (!rootPath) { setView({ text: '', title: '' }); return; }
+    if (!rootPath) {
+      setView({ text: '', title: '' });
+      return;
+    }
     let alive = true;
     const run = () => {
-      buildSnapshot(rootPath, { changeName: sddActiveChange ?? null, contextChange: sddActiveChange ?? null, currentPhase: sddContextRef?.current?.currentPhase ?? null, chatState })
-        .then((snap) => { if (!alive) return; const text = formatOneLine(snap); setView({ text, title: snap?.changeName ? formatMarkdown(snap) : text }); }, () => { if (alive) setView({ text: '', title: '' }); });
+      buildSnapshot(rootPath, { changeName: sddActiveChange ?? null, contextChange: sddActiveChange ?? null, currentPhase: sddContextRef?.current?.currentPhase ?? null, chatState }).then(
+        (snap) => {
+          if (!alive) return;
+          const text = formatOneLine(snap);
+          setView({ text, title: snap?.changeName ? formatMarkdown(snap) : text });
+        },
+        () => {
+          if (alive) setView({ text: '', title: '' });
+        },
+      );
     };
     run();
     const t = setInterval(run, 45000);
-    return () => { alive = false; clearInterval(t); };
+    return () => {
+      alive = false;
+      clearInterval(t);
+    };
   }, [rootPath, sddActiveChange, sddContextRef, chatState, buildSnapshot, formatOneLine, formatMarkdown]);
   if (!view.text) return null;
-  return <button type="button" className={`zod-chat zod-badge zod-badge--sdd ${compact ? 'zod-badge--compact' : ''}`} title={view.title} onClick={onOpenSddStatus}>{view.text}</button>;
+  return (
+    <button type="button" className={`zod-chat zod-badge zod-badge--sdd ${compact ? 'zod-badge--compact' : ''}`} title={view.title} onClick={onOpenSddStatus}>
+      {view.text}
+    </button>
+  );
 }
 
-export function SddImplementationProgressPill({ status, isLoading, onOpenSddStatus, compact, formatLabel, formatTooltip }: {
-  status: { phase?: string } | null; isLoading?: boolean; onOpenSddStatus?: () => void; compact?: boolean; formatLabel: (s: any) => string; formatTooltip: (s: any) => string;
+export function SddImplementationProgressPill({
+  status,
+  isLoading,
+  onOpenSddStatus,
+  compact,
+  formatLabel,
+  formatTooltip,
+}: {
+  status: { phase?: string } | null;
+  isLoading?: boolean;
+  onOpenSddStatus?: () => void;
+  compact?: boolean;
+  formatLabel: (s: any) => string;
+  formatTooltip: (s: any) => string;
 }) {
   if (!status) return null;
   const phase = status.phase || 'running';
-  const icon = phase === 'closed' ? <Check size={12} aria-hidden /> : phase === 'stuck' ? <AlertTriangle size={12} aria-hidden /> : phase === 'waiting' ? <Clock size={12} aria-hidden /> : isLoading ? <Loader2 size={12} className="zod-chat-spin" aria-hidden /> : <Clock size={12} aria-hidden />;
+  const icon =
+    phase === 'closed' ? (
+      <Check size={12} aria-hidden />
+    ) : phase === 'stuck' ? (
+      <AlertTriangle size={12} aria-hidden />
+    ) : phase === 'waiting' ? (
+      <Clock size={12} aria-hidden />
+    ) : isLoading ? (
+      <Loader2 size={12} className="zod-chat-spin" aria-hidden />
+    ) : (
+      <Clock size={12} aria-hidden />
+    );
   return (
     <button type="button" className={`zod-chat zod-badge zod-badge--phase-${phase} ${compact ? 'zod-badge--compact' : ''}`} title={formatTooltip(status)} onClick={onOpenSddStatus}>
       {icon} {formatLabel(status)}

@@ -17,7 +17,21 @@ function firstLinePlain(text: string): string {
   return htmlToPlainText(text.trim().split('\n')[0] ?? '');
 }
 
-function CollapsibleCard({ title, copyTitle, copyText, shownText, startOpen, tone }: { title: string; copyTitle: string; copyText: string; shownText: string; startOpen: boolean; tone: 'analysis' | 'resolution' }) {
+function CollapsibleCard({
+  title,
+  copyTitle,
+  copyText,
+  shownText,
+  startOpen,
+  tone,
+}: {
+  title: string;
+  copyTitle: string;
+  copyText: string;
+  shownText: string;
+  startOpen: boolean;
+  tone: 'analysis' | 'resolution';
+}) {
   const [open, setOpen] = useState(startOpen);
   const [copied, setCopied] = useState(false);
   return (
@@ -27,14 +41,28 @@ function CollapsibleCard({ title, copyTitle, copyText, shownText, startOpen, ton
           {open ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
           <span>{title}</span>
         </button>
-        <button type="button" className="zod-chat-icon-button" title={copyTitle} aria-label={copyTitle}
-          onClick={async () => { if (await copyTextToClipboard(copyText)) { setCopied(true); setTimeout(() => setCopied(false), 2000); } }}>
+        <button
+          type="button"
+          className="zod-chat-icon-button"
+          title={copyTitle}
+          aria-label={copyTitle}
+          onClick={async () => {
+            if (await copyTextToClipboard(copyText)) {
+              setCopied(true);
+              setTimeout(() => setCopied(false), 2000);
+            }
+          }}
+        >
           {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </button>
       </div>
-      {open
-        ? <div className="zod-card-body"><ChatMarkdownPreview text={shownText} components={buildChatMarkdownComponents()} /></div>
-        : <div className="zod-card-line">{firstLinePlain(shownText)}</div>}
+      {open ? (
+        <div className="zod-card-body">
+          <ChatMarkdownPreview text={shownText} components={buildChatMarkdownComponents()} />
+        </div>
+      ) : (
+        <div className="zod-card-line">{firstLinePlain(shownText)}</div>
+      )}
     </section>
   );
 }
@@ -46,10 +74,24 @@ export function AgentAnalysisCard({ planText, mode }: { planText: string; mode?:
 
 export function ResolutionCard({ resolutionText, mode }: { resolutionText: string; mode?: unknown }) {
   if (!resolutionText || !resolutionText.trim()) return null;
-  return <CollapsibleCard tone="resolution" title="Qué fallaba y cómo se solucionó" copyTitle="Copiar resolución" copyText={resolutionText} shownText={resolutionDisplayText(resolutionText)} startOpen={normalizePlanMode(mode) !== 'off'} />;
+  return (
+    <CollapsibleCard
+      tone="resolution"
+      title="Qué fallaba y cómo se solucionó"
+      copyTitle="Copiar resolución"
+      copyText={resolutionText}
+      shownText={resolutionDisplayText(resolutionText)}
+      startOpen={normalizePlanMode(mode) !== 'off'}
+    />
+  );
 }
 
-export interface CommandOutputBlock { status?: string; output?: string; label?: string; cwd?: string }
+export interface CommandOutputBlock {
+  status?: string;
+  output?: string;
+  label?: string;
+  cwd?: string;
+}
 
 export function CommandOutputCard({ block, collapsed = false }: { block: CommandOutputBlock; collapsed?: boolean }) {
   const status = block.status || 'idle';
@@ -70,14 +112,22 @@ export function CommandOutputCard({ block, collapsed = false }: { block: Command
           {status === 'timeout' ? <span className="zod-card-mark zod-card-mark--error">timeout</span> : null}
         </span>
       </div>
-      {block.cwd ? <div className="zod-card-cwd" title={block.cwd}>{block.cwd}</div> : null}
-      <pre ref={outRef} className="zod-card-output">{output || (running ? 'Esperando salida del proceso…' : '—')}</pre>
+      {block.cwd ? (
+        <div className="zod-card-cwd" title={block.cwd}>
+          {block.cwd}
+        </div>
+      ) : null}
+      <pre ref={outRef} className="zod-card-output">
+        {output || (running ? 'Esperando salida del proceso…' : '—')}
+      </pre>
     </section>
   );
   if (collapsed && !running) {
     return (
       <details className="zod-card-fold">
-        <summary><Terminal size={14} aria-hidden /> Ver salida de ejecución</summary>
+        <summary>
+          <Terminal size={14} aria-hidden /> Ver salida de ejecución
+        </summary>
         {card}
       </details>
     );
@@ -91,11 +141,17 @@ export function StepStatusIcon({ status }: { status?: string }) {
   const s = status ?? '';
   const cls = `zod-step zod-step--${STEP_LABEL[s] ? s : 'pending'}`;
   switch (s) {
-    case 'running': return <Loader2 size={14} className={`${cls} zod-chat-spin`} aria-hidden />;
-    case 'done': return <Check size={14} className={cls} aria-hidden />;
-    case 'failed': return <X size={14} className={cls} aria-hidden />;
-    case 'awaiting_human': return <Hourglass size={14} className={cls} aria-hidden />;
-    case 'skipped': return <Circle size={14} className={cls} aria-hidden />;
-    default: return <CircleDashed size={14} className={cls} aria-hidden />;
+    case 'running':
+      return <Loader2 size={14} className={`${cls} zod-chat-spin`} aria-hidden />;
+    case 'done':
+      return <Check size={14} className={cls} aria-hidden />;
+    case 'failed':
+      return <X size={14} className={cls} aria-hidden />;
+    case 'awaiting_human':
+      return <Hourglass size={14} className={cls} aria-hidden />;
+    case 'skipped':
+      return <Circle size={14} className={cls} aria-hidden />;
+    default:
+      return <CircleDashed size={14} className={cls} aria-hidden />;
   }
 }

@@ -45,13 +45,19 @@ function HtmlFence({ code }: { code: string }) {
         </button>
         <CopyButton text={code} label="Copiar código" />
       </div>
-      {preview ? <HtmlPreviewFrame html={code} /> : <pre className="zod-code-pre"><code>{code}</code></pre>}
+      {preview ? (
+        <HtmlPreviewFrame html={code} />
+      ) : (
+        <pre className="zod-code-pre">
+          <code>{code}</code>
+        </pre>
+      )}
     </div>
   );
 }
 
 export function ChatCodeBlock({ inline, className, children, actions, streaming }: { inline?: boolean; className?: string; children?: ReactNode; actions?: CodeBlockActions; streaming?: boolean }) {
-  const raw = String(Array.isArray(children) ? children.join('') : children ?? '');
+  const raw = String(Array.isArray(children) ? children.join('') : (children ?? ''));
   if (inline) return <code className="zod-code-inline">{raw}</code>;
   const source = raw.replace(/\n$/, '');
   const language = /language-([\w-]+)/.exec(className ?? '')?.[1] ?? '';
@@ -62,10 +68,14 @@ export function ChatCodeBlock({ inline, className, children, actions, streaming 
       <div className="zod-code-bar">
         <span className="zod-code-lang">{language || 'texto'}</span>
         {actions?.renderActions?.(source, language)}
-        {language.toLowerCase() === 'export-data' && !streaming ? <TabularExportButtons code={source} workspaceRoot={(actions as { workspaceRoot?: string | null } | undefined)?.workspaceRoot} /> : null}
+        {language.toLowerCase() === 'export-data' && !streaming ? (
+          <TabularExportButtons code={source} workspaceRoot={(actions as { workspaceRoot?: string | null } | undefined)?.workspaceRoot} />
+        ) : null}
         <CopyButton text={source} label="Copiar código" />
       </div>
-      <pre className="zod-code-pre"><code>{source}</code></pre>
+      <pre className="zod-code-pre">
+        <code>{source}</code>
+      </pre>
     </div>
   );
 }

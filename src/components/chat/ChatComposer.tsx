@@ -7,7 +7,20 @@
  * drawn by the composer itself, so every place that mounts it has them; a
  * host adds more as children inside the frame.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
@@ -81,13 +94,27 @@ export interface ChatComposerProps extends MentionHostProps {
   onNotice?: (text: string) => void;
 }
 
-interface Selection { start: number; end: number }
+interface Selection {
+  start: number;
+  end: number;
+}
 const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
   const {
-    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste,
-    panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
+    chatInputRef,
+    chatInputRows = 3,
+    voiceInterim = '',
+    handleChatInputChange,
+    handleChatComposerFocus,
+    handleChatInputPaste,
+    panelScaffoldBusy = false,
+    currentState = '/explore',
+    chatImageDragOver = false,
+    rootPath = '',
+    sessionId = null,
+    layout = 'compact',
+    children,
   } = props;
   const store = props.store ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
@@ -98,31 +125,54 @@ export function ChatComposer(props: ChatComposerProps) {
   const bridge = props.bridge !== undefined ? props.bridge : zodClient();
   const attached = props.attached ?? composerAttachedContext;
   const [favorites, setFavorites] = useState<string[]>(() => readMentionPrefs(rootPath).favorites);
-  useEffect(() => { setFavorites(readMentionPrefs(rootPath).favorites); }, [rootPath]);
+  useEffect(() => {
+    setFavorites(readMentionPrefs(rootPath).favorites);
+  }, [rootPath]);
   // The memory backend is the project's setting ("zod-brain" when unset) unless the host says.
   const [projectBackend, setProjectBackend] = useState('');
   useEffect(() => {
     if (props.zodMemoryBackend !== undefined || !rootPath || !widgets) return undefined;
     let alive = true;
-    zodContextService.getContext(rootPath).then((c) => { if (alive) setProjectBackend(String((c as any)?.zodMemoryBackend ?? 'zod-brain')); }, () => { if (alive) setProjectBackend(''); });
-    return () => { alive = false; };
+    zodContextService.getContext(rootPath).then(
+      (c) => {
+        if (alive) setProjectBackend(String((c as any)?.zodMemoryBackend ?? 'zod-brain'));
+      },
+      () => {
+        if (alive) setProjectBackend('');
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [props.zodMemoryBackend, rootPath, widgets]);
   const memoryBackend = props.zodMemoryBackend ?? projectBackend;
   const live = useRef(props);
   live.current = props;
 
   // A send carries the attached chips (read as blocks) and, while an answer runs, waits in the queue.
-  const dispatch = useCallback((t?: string) => {
-    const p = live.current;
-    // A slash command leaves the chips for the next message: its handler never reads them.
-    const isCommand = (x?: string) => /^\s*\//.test(x ?? store.read());
-    const withChips = (x?: string) => (attached.read().length && !isCommand(x)
-      ? sendWithAttachedContext({ paths: attached.read(), rootPath: p.rootPath ?? '', bridge: bridge as any, text: x, send: (y, o) => p.handleSend(y, o), clear: () => attached.clear(), notice: (n) => p.onNotice?.(n) })
-      : p.handleSend(x));
-    if (!p.requestQueue) return withChips(t);
-    const isBusy = p.isBusy ?? (() => !!live.current.isLoading);
-    return createQueuedSend({ queue: p.requestQueue, isBusy, send: withChips, readComposer: () => store.read(), clearComposer: () => store.replace('') })(t);
-  }, [attached, bridge, store]);
+  const dispatch = useCallback(
+    (t?: string) => {
+      const p = live.current;
+      // A slash command leaves the chips for the next message: its handler never reads them.
+      const isCommand = (x?: string) => /^\s*\//.test(x ?? store.read());
+      const withChips = (x?: string) =>
+        attached.read().length && !isCommand(x)
+          ? sendWithAttachedContext({
+              paths: attached.read(),
+              rootPath: p.rootPath ?? '',
+              bridge: bridge as any,
+              text: x,
+              send: (y, o) => p.handleSend(y, o),
+              clear: () => attached.clear(),
+              notice: (n) => p.onNotice?.(n),
+            })
+          : p.handleSend(x);
+      if (!p.requestQueue) return withChips(t);
+      const isBusy = p.isBusy ?? (() => !!live.current.isLoading);
+      return createQueuedSend({ queue: p.requestQueue, isBusy, send: withChips, readComposer: () => store.read(), clearComposer: () => store.replace('') })(t);
+    },
+    [attached, bridge, store],
+  );
 
   const saveSelection = useCallback((el: HTMLTextAreaElement | null | undefined) => {
     if (!el) return;
@@ -132,11 +182,17 @@ export function ChatComposer(props: ChatComposerProps) {
     const s = saved.current;
     if (!el || !s) return;
     const max = el.value.length;
-    try { el.setSelectionRange(Math.min(s.start, max), Math.min(s.end, max)); } catch { /* detached element */ }
+    try {
+      el.setSelectionRange(Math.min(s.start, max), Math.min(s.end, max));
+    } catch {
+      /* detached element */
+    }
   }, []);
 
   // The text comes from the store, so the caret is put back where the user left it after every redraw of the text.
-  useLayoutEffect(() => { restoreSelection(chatInputRef.current); }, [displayed, chatInputRef, restoreSelection]);
+  useLayoutEffect(() => {
+    restoreSelection(chatInputRef.current);
+  }, [displayed, chatInputRef, restoreSelection]);
 
   // Callers that move the caret fire a native select event; React's onSelect does not hear dispatched ones.
   useEffect(() => {
@@ -147,12 +203,15 @@ export function ChatComposer(props: ChatComposerProps) {
     return () => el.removeEventListener('select', onNativeSelect);
   }, [chatInputRef, saveSelection]);
 
-  const notice = () => { if (rootPath) activity(rootPath, sessionId); };
+  const notice = () => {
+    if (rootPath) activity(rootPath, sessionId);
+  };
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     notice();
     saveSelection(e.currentTarget);
-    if (handleChatInputChange) handleChatInputChange(e); else store.replace(e.currentTarget.value);
+    if (handleChatInputChange) handleChatInputChange(e);
+    else store.replace(e.currentTarget.value);
     saveSelection(e.currentTarget ?? chatInputRef.current);
   };
 
@@ -174,7 +233,9 @@ export function ChatComposer(props: ChatComposerProps) {
     try {
       document.body.style.userSelect = '';
       document.body.style.cursor = '';
-    } catch { /* nothing to clear */ }
+    } catch {
+      /* nothing to clear */
+    }
     handleChatComposerFocus?.();
   };
 
@@ -190,7 +251,9 @@ export function ChatComposer(props: ChatComposerProps) {
         el.focus({ preventScroll: true });
         saved.current = before;
         restoreSelection(el);
-      } catch { /* the composer keeps working */ }
+      } catch {
+        /* the composer keeps working */
+      }
     }, 0);
   };
 
@@ -202,10 +265,19 @@ export function ChatComposer(props: ChatComposerProps) {
     <div className={`zod-composer ${layout === 'wide' ? 'is-wide' : 'is-compact'}`}>
       {widgets && queue ? (
         <RequestQueuePanel
-          requestQueue={queued} isLoading={!!props.isLoading}
-          onEdit={(id) => { const q = queue.take(id); if (q) store.replace(q.text || q.replyText || ''); }}
+          requestQueue={queued}
+          isLoading={!!props.isLoading}
+          onEdit={(id) => {
+            const q = queue.take(id);
+            if (q) store.replace(q.text || q.replyText || '');
+          }}
           onPrioritize={(id) => queue.prioritize(id)}
-          onSendNow={(id) => { const q = queue.take(id); if (!q) return; props.onInterrupt?.(); void Promise.resolve(props.handleSend(q.text || q.replyText || '')).catch(() => undefined); }}
+          onSendNow={(id) => {
+            const q = queue.take(id);
+            if (!q) return;
+            props.onInterrupt?.();
+            void Promise.resolve(props.handleSend(q.text || q.replyText || '')).catch(() => undefined);
+          }}
           onRemove={(id) => queue.remove(id)}
           onReorder={(from, to) => queue.reorder(from, to)}
         />
@@ -217,7 +289,10 @@ export function ChatComposer(props: ChatComposerProps) {
         {...(layout === 'wide' ? { 'data-at-mention-layout': 'wide' } : {})}
         onDragEnter={props.handleChatComposerDragEnter}
         onDragLeave={props.handleChatComposerDragLeave}
-        onDragOver={(e) => { e.preventDefault(); e.stopPropagation(); }}
+        onDragOver={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+        }}
         onDrop={props.handleChatComposerDrop}
       >
         <textarea
@@ -239,27 +314,73 @@ export function ChatComposer(props: ChatComposerProps) {
           onMouseDown={(e) => e.stopPropagation()}
           onPaste={handleChatInputPaste}
         />
-        {chatImageDragOver ? <div className="zod-composer-drop-overlay" aria-hidden="true">Suelta para adjuntar archivo (imagen, PDF, video…)</div> : null}
+        {chatImageDragOver ? (
+          <div className="zod-composer-drop-overlay" aria-hidden="true">
+            Suelta para adjuntar archivo (imagen, PDF, video…)
+          </div>
+        ) : null}
         {widgets ? (
           <>
-            <ComposerMentionPopover rootPath={rootPath} bridge={bridge as any} attached={attached} chatInputRef={chatInputRef} store={store}
-              openTabs={props.openTabs} filePaths={props.filePaths} skills={props.skills} mcps={props.mcps} uiComponents={props.uiComponents} scopes={props.scopes}
-              onOpenFile={props.onOpenFile} sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} onGithubAction={props.onGithubAction ?? ((id) => { void Promise.resolve(sendText(id === 'github' ? '/github panel' : `/github ${id}`)).catch(() => undefined); })}
-              onFavoritesChange={setFavorites} />
+            <ComposerMentionPopover
+              rootPath={rootPath}
+              bridge={bridge as any}
+              attached={attached}
+              chatInputRef={chatInputRef}
+              store={store}
+              openTabs={props.openTabs}
+              filePaths={props.filePaths}
+              skills={props.skills}
+              mcps={props.mcps}
+              uiComponents={props.uiComponents}
+              scopes={props.scopes}
+              onOpenFile={props.onOpenFile}
+              sddActiveChange={props.sddActiveChange}
+              setSddActiveChange={props.setSddActiveChange}
+              onGithubAction={
+                props.onGithubAction ??
+                ((id) => {
+                  void Promise.resolve(sendText(id === 'github' ? '/github panel' : `/github ${id}`)).catch(() => undefined);
+                })
+              }
+              onFavoritesChange={setFavorites}
+            />
             {SDD_POPOVER_COMMANDS.map((c) => (
-              <SddCommandPopover key={c} command={c} store={store} chatInputRef={chatInputRef} rootPath={rootPath} fs={bridge as any} attached={attached}
-                sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} handleSend={sendText} />
+              <SddCommandPopover
+                key={c}
+                command={c}
+                store={store}
+                chatInputRef={chatInputRef}
+                rootPath={rootPath}
+                fs={bridge as any}
+                attached={attached}
+                sddActiveChange={props.sddActiveChange}
+                setSddActiveChange={props.setSddActiveChange}
+                handleSend={sendText}
+              />
             ))}
             <ProcessSkillsPopover store={store} chatInputRef={chatInputRef} handleSend={sendText} />
-            <SshActionsPopover store={store} setInputValue={(t) => store.replace(t)} zodUiLocale={props.zodUiLocale} filterActions={props.sshActions?.filter} openActionForm={props.sshActions?.openForm} />
+            <SshActionsPopover
+              store={store}
+              setInputValue={(t) => store.replace(t)}
+              zodUiLocale={props.zodUiLocale}
+              filterActions={props.sshActions?.filter}
+              openActionForm={props.sshActions?.openForm}
+            />
           </>
         ) : null}
         {children}
       </div>
       {widgets ? (
         <div className="zod-composer-toolbar">
-          <ComposerContextChips attached={attached} rootPath={rootPath} favorites={favorites} onToggleFavorite={(p) => setFavorites(toggleMentionFavorite(rootPath, p).favorites)}
-            onOpenFile={props.onOpenFile} onRevealInExplorer={props.onRevealInExplorer} projectFilePaths={props.filePaths} />
+          <ComposerContextChips
+            attached={attached}
+            rootPath={rootPath}
+            favorites={favorites}
+            onToggleFavorite={(p) => setFavorites(toggleMentionFavorite(rootPath, p).favorites)}
+            onOpenFile={props.onOpenFile}
+            onRevealInExplorer={props.onRevealInExplorer}
+            projectFilePaths={props.filePaths}
+          />
           <ComposerAttachmentList items={props.attachments} onRemove={props.onRemoveAttachment} />
           <VideoWatchComposerHint inputValue={text} hintFor={props.videoWatch?.hintFor} openVideoWatch={props.videoWatch?.open} />
           <span className="zod-composer-toolbar-end">
@@ -285,7 +406,13 @@ export function SddCommandBanner({ inputValue, onOpenSddFlowPanel }: { inputValu
   return (
     <div className="zod-composer-sdd-strip" role="status">
       <code>{word}</code>
-      <button type="button" className="zod-composer-sdd-button" title="Abrir panel Flujo SDD: editar proposal, spec, design, tasks…" onClick={() => onOpenSddFlowPanel?.()} disabled={!onOpenSddFlowPanel}>
+      <button
+        type="button"
+        className="zod-composer-sdd-button"
+        title="Abrir panel Flujo SDD: editar proposal, spec, design, tasks…"
+        onClick={() => onOpenSddFlowPanel?.()}
+        disabled={!onOpenSddFlowPanel}
+      >
         Flujo SDD
       </button>
       <span className="zod-composer-sdd-hint">Editar artefactos en disco · también botón SDD bajo el chat</span>
@@ -295,7 +422,16 @@ export function SddCommandBanner({ inputValue, onOpenSddFlowPanel }: { inputValu
 
 /** The ten properties whose identity decides a redraw of the slash dropdown; typing never does. */
 export const SLASH_DROPDOWN_REDRAW_KEYS = [
-  'slashCommandsFromZod', 'consultabdHistory', 'openPanelRunModal', 'openBacklogImportModal', 'setInputValue', 'chatInputRef', 'onRunSlashCommand', 'commandListMode', 'zodUiLocale', 'sddActiveChange',
+  'slashCommandsFromZod',
+  'consultabdHistory',
+  'openPanelRunModal',
+  'openBacklogImportModal',
+  'setInputValue',
+  'chatInputRef',
+  'onRunSlashCommand',
+  'commandListMode',
+  'zodUiLocale',
+  'sddActiveChange',
 ] as const;
 
 export function areSlashDropdownPropsEqual(prev: Record<string, unknown>, next: Record<string, unknown>): boolean {
@@ -312,7 +448,12 @@ export function findChatComposerTextarea(doc: Document = document): HTMLTextArea
 export function focusChatComposer(doc: Document = document): boolean {
   const ta = findChatComposerTextarea(doc);
   if (!ta) return false;
-  try { ta.focus({ preventScroll: true }); return true; } catch { return false; }
+  try {
+    ta.focus({ preventScroll: true });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */
@@ -324,6 +465,9 @@ export function useComposerText(store: ComposerTextStore = composerTextStore): s
 export function useComposerCopy(store: ComposerTextStore, copy: { get(): string; set(t: string): void }): void {
   useEffect(() => {
     if (copy.get() !== store.read()) copy.set(store.read());
-    return store.subscribe(() => { const t = store.read(); if (copy.get() !== t) copy.set(t); });
+    return store.subscribe(() => {
+      const t = store.read();
+      if (copy.get() !== t) copy.set(t);
+    });
   }, [store, copy]);
 }

@@ -4,8 +4,22 @@ import { canOfferBackgroundTurn, shortFolderLabel, type ChatBackgroundJob } from
 import { pickLocale } from '../../services/zod/chat/turn-phases';
 import './ChatHeader.css';
 
-export function ChatHeaderContext({ memoryBackend = 'zod-brain', focusRootPath, focusLabel, workRootPath, currentState = '/develop', brainAvailable, stateLabels = [] }: {
-  memoryBackend?: string; focusRootPath?: string; focusLabel?: string; workRootPath?: string; currentState?: string; brainAvailable: boolean; stateLabels?: Array<{ value: string; label: string }>;
+export function ChatHeaderContext({
+  memoryBackend = 'zod-brain',
+  focusRootPath,
+  focusLabel,
+  workRootPath,
+  currentState = '/develop',
+  brainAvailable,
+  stateLabels = [],
+}: {
+  memoryBackend?: string;
+  focusRootPath?: string;
+  focusLabel?: string;
+  workRootPath?: string;
+  currentState?: string;
+  brainAvailable: boolean;
+  stateLabels?: Array<{ value: string; label: string }>;
 }) {
   const state = (currentState ?? '').trim() || '/develop';
   const label = stateLabels.find((s) => s.value === state)?.label ?? state;
@@ -15,7 +29,14 @@ export function ChatHeaderContext({ memoryBackend = 'zod-brain', focusRootPath, 
     <div className="zod-chat zod-header-strip" aria-label="Contexto del chat">
       {brainAvailable && memoryBackend === 'zod-brain' ? (
         <>
-          <span className="zod-header-part" title={focus ? `El cerebro prioriza observaciones de: ${focus}. /brain-focus clear o /deruzez clear — quitar foco.` : 'Sin foco de proyecto en el cerebro. /brain-focus o /deruzez + alias para priorizar un repo registrado.'}>
+          <span
+            className="zod-header-part"
+            title={
+              focus
+                ? `El cerebro prioriza observaciones de: ${focus}. /brain-focus clear o /deruzez clear — quitar foco.`
+                : 'Sin foco de proyecto en el cerebro. /brain-focus o /deruzez + alias para priorizar un repo registrado.'
+            }
+          >
             <Brain size={13} aria-hidden /> {focusLabel ? `Foco ${focusLabel}` : 'Sin foco · /deruzez / /brain-focus'}
           </span>
           <span className="zod-header-sep" aria-hidden />
@@ -53,7 +74,10 @@ export function ChatBackgroundControls({ ctx }: { ctx: BackgroundControlsContext
   const open = (j: ChatBackgroundJob) => {
     ctx.focusChatBackgroundResult?.(j.id);
     const isolated = !!j.sessionId && j.sessionId !== current;
-    if (isolated) { ctx.setEcosystemSuccessNotice?.(en ? 'Opening the isolated chat for that background task…' : 'Abriendo el chat aislado de esa tarea en background…'); return; }
+    if (isolated) {
+      ctx.setEcosystemSuccessNotice?.(en ? 'Opening the isolated chat for that background task…' : 'Abriendo el chat aislado de esa tarea en background…');
+      return;
+    }
     if (j.status === 'RUNNING') {
       ctx.openIntegratedTerminalPanel?.({ keepChatVisible: true, focusTab: 'output' });
       ctx.setEcosystemSuccessNotice?.(en ? 'This is the background task chat — watch Terminal / Output below.' : 'Este es el chat de la tarea en background — mirá Terminal / Salida abajo.');
@@ -62,7 +86,12 @@ export function ChatBackgroundControls({ ctx }: { ctx: BackgroundControlsContext
   return (
     <div className="zod-chat zod-bg-controls">
       {offer ? (
-        <button type="button" className="zod-modal-button" onClick={() => ctx.runChatTurnInBackground?.()} title={en ? 'Detach this reply into its session and open a new isolated chat' : 'Aísla esta respuesta en su sesión y abre un chat nuevo libre'}>
+        <button
+          type="button"
+          className="zod-modal-button"
+          onClick={() => ctx.runChatTurnInBackground?.()}
+          title={en ? 'Detach this reply into its session and open a new isolated chat' : 'Aísla esta respuesta en su sesión y abre un chat nuevo libre'}
+        >
           Segundo plano
         </button>
       ) : null}
@@ -71,12 +100,21 @@ export function ChatBackgroundControls({ ctx }: { ctx: BackgroundControlsContext
         const isolated = !!j.sessionId && j.sessionId !== current;
         const name = j.promptPreview || j.id;
         const tip = isolated ? `${name} — clic: volver al chat de esta ejecución (aislado)` : running ? `${name} — ya estás en ese chat; mirá Terminal/Salida` : name;
-        const iconTip = isolated ? (en ? 'Open isolated chat' : 'Abrir chat aislado') : running ? (en ? 'Open Terminal / Output' : 'Abrir Terminal / Salida') : (en ? 'Show result' : 'Ver respuesta');
+        const iconTip = isolated ? (en ? 'Open isolated chat' : 'Abrir chat aislado') : running ? (en ? 'Open Terminal / Output' : 'Abrir Terminal / Salida') : en ? 'Show result' : 'Ver respuesta';
         return (
           <span key={j.id} className={`zod-bg-chip zod-bg-chip--${running ? 'running' : j.status === 'FAILED' ? 'failed' : 'done'}`} title={tip}>
-            <button type="button" className="zod-bg-chip-text" onClick={() => open(j)}>{running ? '… BG ' : '✓ BG '}{name.slice(0, 28)}</button>
-            <button type="button" className="zod-chat-icon-button" title={iconTip} aria-label={iconTip} onClick={() => open(j)}><ExternalLink size={12} aria-hidden /></button>
-            {ctx.dismissChatBackgroundJob ? <button type="button" className="zod-chat-icon-button" title={en ? 'Dismiss' : 'Cerrar'} aria-label={en ? 'Dismiss' : 'Cerrar'} onClick={() => ctx.dismissChatBackgroundJob!(j.id)}><X size={12} aria-hidden /></button> : null}
+            <button type="button" className="zod-bg-chip-text" onClick={() => open(j)}>
+              {running ? '… BG ' : '✓ BG '}
+              {name.slice(0, 28)}
+            </button>
+            <button type="button" className="zod-chat-icon-button" title={iconTip} aria-label={iconTip} onClick={() => open(j)}>
+              <ExternalLink size={12} aria-hidden />
+            </button>
+            {ctx.dismissChatBackgroundJob ? (
+              <button type="button" className="zod-chat-icon-button" title={en ? 'Dismiss' : 'Cerrar'} aria-label={en ? 'Dismiss' : 'Cerrar'} onClick={() => ctx.dismissChatBackgroundJob!(j.id)}>
+                <X size={12} aria-hidden />
+              </button>
+            ) : null}
           </span>
         );
       })}
@@ -84,9 +122,24 @@ export function ChatBackgroundControls({ ctx }: { ctx: BackgroundControlsContext
   );
 }
 
-export interface ChatWindowEntry { id: string; label?: string; kind?: 'background-task' | 'background-free'; isMinimized?: boolean }
+export interface ChatWindowEntry {
+  id: string;
+  label?: string;
+  kind?: 'background-task' | 'background-free';
+  isMinimized?: boolean;
+}
 
-export function BackgroundSessionTabs({ windows, currentSessionId, zodUiLocale, onOpen }: { windows: ChatWindowEntry[]; currentSessionId?: string; zodUiLocale?: string; onOpen: (id: string) => void }) {
+export function BackgroundSessionTabs({
+  windows,
+  currentSessionId,
+  zodUiLocale,
+  onOpen,
+}: {
+  windows: ChatWindowEntry[];
+  currentSessionId?: string;
+  zodUiLocale?: string;
+  onOpen: (id: string) => void;
+}) {
   if (!windows.length) return null;
   const en = pickLocale(zodUiLocale) === 'en';
   return (
@@ -98,9 +151,15 @@ export function BackgroundSessionTabs({ windows, currentSessionId, zodUiLocale, 
         const text = w.isMinimized && w.id !== currentSessionId ? `${base} ${en ? 'min' : 'mín'}` : base;
         const selected = w.id === currentSessionId && !w.isMinimized;
         return (
-          <button key={w.id} type="button" role="tab" aria-selected={selected} className={`zod-bg-tab ${task ? 'zod-bg-tab--task' : free ? 'zod-bg-tab--free' : ''}`}
-            title={task ? (en ? 'Open isolated background task chat' : 'Abrir el chat aislado de la tarea en background') : (en ? 'Open free chat session' : 'Abrir sesión Chat libre')}
-            onClick={() => onOpen(w.id)}>
+          <button
+            key={w.id}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={`zod-bg-tab ${task ? 'zod-bg-tab--task' : free ? 'zod-bg-tab--free' : ''}`}
+            title={task ? (en ? 'Open isolated background task chat' : 'Abrir el chat aislado de la tarea en background') : en ? 'Open free chat session' : 'Abrir sesión Chat libre'}
+            onClick={() => onOpen(w.id)}
+          >
             {text}
           </button>
         );

@@ -8,9 +8,19 @@ export type HistoryLoad = { status: 'loading' } | { status: 'error'; message: st
 export function ChatHistoryList({ load, onOpen, nowMs = Date.now() }: { load: HistoryLoad; onOpen: (id: number) => void; nowMs?: number }) {
   return (
     <section className="zod-chat zod-history" aria-label="Historial de conversaciones">
-      <h2 className="zod-history-title"><History size={16} aria-hidden /> Historial</h2>
-      {load.status === 'loading' ? <p className="zod-history-note" role="status">Cargando historial…</p> : null}
-      {load.status === 'error' ? <p className="zod-history-note zod-history-note--error" role="alert">No se pudo cargar el historial: {load.message}</p> : null}
+      <h2 className="zod-history-title">
+        <History size={16} aria-hidden /> Historial
+      </h2>
+      {load.status === 'loading' ? (
+        <p className="zod-history-note" role="status">
+          Cargando historial…
+        </p>
+      ) : null}
+      {load.status === 'error' ? (
+        <p className="zod-history-note zod-history-note--error" role="alert">
+          No se pudo cargar el historial: {load.message}
+        </p>
+      ) : null}
       {load.status === 'ready' && !load.entries.length ? <p className="zod-history-note">Todavía no hay conversaciones guardadas en este proyecto.</p> : null}
       {load.status === 'ready' && load.entries.length ? (
         <ul className="zod-history-list">
@@ -22,7 +32,9 @@ export function ChatHistoryList({ load, onOpen, nowMs = Date.now() }: { load: Hi
                 <button type="button" className="zod-history-item" onClick={() => onOpen(e.id)} aria-label={`Abrir conversación ${title}`}>
                   <MessageSquare size={14} aria-hidden />
                   <span className="zod-history-item-title">{title}</span>
-                  <span className="zod-history-item-meta">{e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, nowMs) : ''}</span>
+                  <span className="zod-history-item-meta">
+                    {e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, nowMs) : ''}
+                  </span>
                 </button>
               </li>
             );

@@ -36,17 +36,45 @@ export async function openChatFileLink(text: string, a: ChatFileLinkActions): Pr
 }
 
 const activate = (run: () => void) => ({
-  role: 'button', tabIndex: 0,
-  onClick: (e: MouseEvent) => { e.preventDefault(); e.stopPropagation(); run(); },
-  onKeyDown: (e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.stopPropagation(); run(); } },
+  role: 'button',
+  tabIndex: 0,
+  onClick: (e: MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    run();
+  },
+  onKeyDown: (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      e.stopPropagation();
+      run();
+    }
+  },
 });
 
 export function ChatMarkdownLink({ href, children, ...a }: { href?: string; children?: ReactNode } & ChatFileLinkActions) {
   const kind = classifyChatHref(href);
   if (kind.kind === 'file' && a.onOpenFilePath) {
-    return <button type="button" className="zod-md-filelink" title={`Abrir ${kind.path}`} onClick={(e) => { e.stopPropagation(); void openChatFileLink(kind.path, a); }}>{children}</button>;
+    return (
+      <button
+        type="button"
+        className="zod-md-filelink"
+        title={`Abrir ${kind.path}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          void openChatFileLink(kind.path, a);
+        }}
+      >
+        {children}
+      </button>
+    );
   }
-  if (kind.kind === 'external' && /^(?:https?:|mailto:|tel:)/i.test(kind.href)) return <a href={kind.href} target="_blank" rel="noopener noreferrer">{children}</a>;
+  if (kind.kind === 'external' && /^(?:https?:|mailto:|tel:)/i.test(kind.href))
+    return (
+      <a href={kind.href} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    );
   return <span className="zod-md-linktext">{children}</span>;
 }
 
@@ -54,34 +82,72 @@ export function ChatInlineCode({ inline, children, className, ...a }: { inline?:
   const text = textOf(children).replace(/\n$/, '');
   if (inline !== false) {
     if (a.onComposeSlashCommand && isSlashCommandText(text)) {
-      return <code className="zod-code-inline zod-md-action" title={`Preparar ${text}`} {...activate(() => a.onComposeSlashCommand!(text.trim()))}>{text}</code>;
+      return (
+        <code className="zod-code-inline zod-md-action" title={`Preparar ${text}`} {...activate(() => a.onComposeSlashCommand!(text.trim()))}>
+          {text}
+        </code>
+      );
     }
     if (a.onOpenFilePath && isLikelyFilePath(text)) {
-      return <code className="zod-code-inline zod-md-action" title={`Abrir ${text}`} {...activate(() => { void openChatFileLink(text, a); })}>{text}</code>;
+      return (
+        <code
+          className="zod-code-inline zod-md-action"
+          title={`Abrir ${text}`}
+          {...activate(() => {
+            void openChatFileLink(text, a);
+          })}
+        >
+          {text}
+        </code>
+      );
     }
   }
-  return <ChatCodeBlock inline className={className}>{children}</ChatCodeBlock>;
+  return (
+    <ChatCodeBlock inline className={className}>
+      {children}
+    </ChatCodeBlock>
+  );
 }
 
 export function buildChatMarkdownComponents(actions?: ChatMarkdownActions): Components {
   const links: ChatFileLinkActions = {
-    workspaceRoot: actions?.workspaceRoot, onOpenFilePath: actions?.onOpenFilePath,
-    confirmOpenOutsideWorkspace: actions?.confirmOpenOutsideWorkspace, onComposeSlashCommand: actions?.onComposeSlashCommand,
+    workspaceRoot: actions?.workspaceRoot,
+    onOpenFilePath: actions?.onOpenFilePath,
+    confirmOpenOutsideWorkspace: actions?.confirmOpenOutsideWorkspace,
+    onComposeSlashCommand: actions?.onComposeSlashCommand,
   };
   return {
     code({ className, children }) {
-      return <ChatInlineCode className={className} {...links}>{children}</ChatInlineCode>;
+      return (
+        <ChatInlineCode className={className} {...links}>
+          {children}
+        </ChatInlineCode>
+      );
     },
     // A block is a <pre> around one <code>: the block renderer takes over both.
     pre({ children }) {
       const child = (Array.isArray(children) ? children[0] : children) as ReactElement<{ className?: string; children?: React.ReactNode }>;
       if (!isValidElement(child)) return <pre>{children}</pre>;
-      return <ChatCodeBlock className={child.props.className} actions={actions} streaming={actions?.streaming}>{child.props.children}</ChatCodeBlock>;
+      return (
+        <ChatCodeBlock className={child.props.className} actions={actions} streaming={actions?.streaming}>
+          {child.props.children}
+        </ChatCodeBlock>
+      );
     },
     a({ href, children }) {
-      return <ChatMarkdownLink href={href} {...links}>{children}</ChatMarkdownLink>;
+      return (
+        <ChatMarkdownLink href={href} {...links}>
+          {children}
+        </ChatMarkdownLink>
+      );
     },
-    table({ children }) { return <div className="zod-md-table"><table>{children}</table></div>; },
+    table({ children }) {
+      return (
+        <div className="zod-md-table">
+          <table>{children}</table>
+        </div>
+      );
+    },
     img({ src, alt }) {
       const s = typeof src === 'string' ? src.trim() : '';
       return s && /^(?:https?:|data:image\/|blob:)/i.test(s) ? <img className="zod-md-img" src={s} alt={alt || 'imagen'} loading="lazy" /> : null;
@@ -96,13 +162,26 @@ export function buildChatMarkdownComponents(actions?: ChatMarkdownActions): Comp
  * bar under the conversation runs it), the folder and label marks go away.
  */
 export function cleanChatMarkdown(text: string): string {
-  return String(text ?? '').replace(/\r\n/g, '\n')
+  return String(text ?? '')
+    .replace(/\r\n/g, '\n')
     .replace(/\[SUGGEST_TERMINAL_RUN\]([\s\S]*?)\[\/SUGGEST_TERMINAL_RUN\]/gi, (_m, body: string) => (body.trim() ? `\n\n\`\`\`bash\n${body.trim().replace(/`{3,}/g, '')}\n\`\`\`\n\n` : ''))
-    .replace(/\[\/?SUGGEST_TERMINAL_(?:CWD|INTENT)\][^\n[]*/gi, '').trimEnd();
+    .replace(/\[\/?SUGGEST_TERMINAL_(?:CWD|INTENT)\][^\n[]*/gi, '')
+    .trimEnd();
 }
 
-export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({ text, markdown, components, streaming = false, className, onContextMenu }: {
-  text?: string; markdown?: string; components?: Components; streaming?: boolean; className?: string;
+export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({
+  text,
+  markdown,
+  components,
+  streaming = false,
+  className,
+  onContextMenu,
+}: {
+  text?: string;
+  markdown?: string;
+  components?: Components;
+  streaming?: boolean;
+  className?: string;
 } & Omit<ComponentProps<'div'>, 'children'>) {
   const body = cleanChatMarkdown(markdown ?? text ?? '');
   if (!body.trim()) return null;

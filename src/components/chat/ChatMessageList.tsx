@@ -25,30 +25,57 @@ export function AssistantMessage({ message, planMode, locale, codeActions }: { m
       {message.reasoningText ? <ReasoningBlock text={message.reasoningText} streaming={!!message.reasoningStreaming} zodUiLocale={locale} /> : null}
       {message.planText ? <AgentAnalysisCard planText={message.planText} mode={planMode} /> : null}
       {message.toolCalls?.length ? <ToolCallList calls={message.toolCalls} /> : null}
-      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming && !message.toolCalls?.length ? <span className="zod-msg-wait" role="status">…</span> : null}
+      {body ? (
+        <ChatMarkdownPreview text={body} components={components} />
+      ) : message.streaming && !message.toolCalls?.length ? (
+        <span className="zod-msg-wait" role="status">
+          …
+        </span>
+      ) : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>
   );
 }
 
-const sameMessage = (a: ChatMessage, b: ChatMessage) => a === b || (a.text === b.text && a.streaming === b.streaming && a.role === b.role
-  && a.reasoningText === b.reasoningText && a.reasoningStreaming === b.reasoningStreaming && a.planText === b.planText
-  && a.commandOutput === b.commandOutput && a.toolCalls === b.toolCalls && a.modelQuickPick === b.modelQuickPick);
+const sameMessage = (a: ChatMessage, b: ChatMessage) =>
+  a === b ||
+  (a.text === b.text &&
+    a.streaming === b.streaming &&
+    a.role === b.role &&
+    a.reasoningText === b.reasoningText &&
+    a.reasoningStreaming === b.reasoningStreaming &&
+    a.planText === b.planText &&
+    a.commandOutput === b.commandOutput &&
+    a.toolCalls === b.toolCalls &&
+    a.modelQuickPick === b.modelQuickPick);
 
 /**
  * A reply redraws only when it changed: while one reply streams, the earlier
  * ones keep their rendered Markdown instead of being parsed again per piece.
  */
-const StableAssistantMessage = memo(AssistantMessage, (a, b) => sameMessage(a.message, b.message) && a.planMode === b.planMode && a.locale === b.locale
-  && a.codeActions?.workspaceRoot === b.codeActions?.workspaceRoot && !!a.codeActions?.renderActions === !!b.codeActions?.renderActions);
+const StableAssistantMessage = memo(
+  AssistantMessage,
+  (a, b) =>
+    sameMessage(a.message, b.message) &&
+    a.planMode === b.planMode &&
+    a.locale === b.locale &&
+    a.codeActions?.workspaceRoot === b.codeActions?.workspaceRoot &&
+    !!a.codeActions?.renderActions === !!b.codeActions?.renderActions,
+);
 
 /** The two DB report buttons of a code block: any block opens as data, SQL blocks also chart their rows. */
 export function dbReportActions(ops: DbReportOps, messages: ChatMessage[], index: number): CodeBlockActions['renderActions'] {
   return (code, language) => (
     <>
-      <button type="button" className="zod-chat-icon-button" onClick={(e) => openCodeBlockInDbReports(code, messages, index, ops, e)}>Abrir en Reportes BD</button>
-      {/^(sql|pgsql|mysql|tsql|plsql)$/i.test(language) ? <button type="button" className="zod-chat-icon-button" onClick={(e) => chartSqlBlockInDbReports(code, ops, e)}>Graficar en Reportes BD</button> : null}
+      <button type="button" className="zod-chat-icon-button" onClick={(e) => openCodeBlockInDbReports(code, messages, index, ops, e)}>
+        Abrir en Reportes BD
+      </button>
+      {/^(sql|pgsql|mysql|tsql|plsql)$/i.test(language) ? (
+        <button type="button" className="zod-chat-icon-button" onClick={(e) => chartSqlBlockInDbReports(code, ops, e)}>
+          Graficar en Reportes BD
+        </button>
+      ) : null}
     </>
   );
 }
@@ -72,7 +99,18 @@ function VirtualRows({ count, render }: { count: number; render: (i: number) => 
   );
 }
 
-export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions: givenActions, dbReports, terminal, onOpenFilePath }: {
+export function ChatMessageList({
+  messages,
+  isLoading,
+  onSend,
+  locale,
+  planMode,
+  chipContext,
+  codeActions: givenActions,
+  dbReports,
+  terminal,
+  onOpenFilePath,
+}: {
   messages: ChatMessage[];
   isLoading: boolean;
   onSend: (text: string) => void;
@@ -86,24 +124,41 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   /** Opens a file link of a reply (inside the workspace; see `openChatFileLink`) in the host's editor. */
   onOpenFilePath?: ChatMarkdownActions['onOpenFilePath'];
 }) {
-  const codeActions = useMemo<ChatMarkdownActions | undefined>(() => (onOpenFilePath || terminal?.rootPath
-    ? { ...givenActions, workspaceRoot: givenActions?.workspaceRoot || terminal?.rootPath, onOpenFilePath: givenActions?.onOpenFilePath ?? onOpenFilePath }
-    : givenActions), [givenActions, onOpenFilePath, terminal?.rootPath]);
+  const codeActions = useMemo<ChatMarkdownActions | undefined>(
+    () =>
+      onOpenFilePath || terminal?.rootPath
+        ? { ...givenActions, workspaceRoot: givenActions?.workspaceRoot || terminal?.rootPath, onOpenFilePath: givenActions?.onOpenFilePath ?? onOpenFilePath }
+        : givenActions,
+    [givenActions, onOpenFilePath, terminal?.rootPath],
+  );
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
   if (!messages.length) {
-    return <div className="zod-chat zod-msgs zod-msgs--empty"><p>Todavía no hay mensajes. Escribe una consigna para empezar.</p></div>;
+    return (
+      <div className="zod-chat zod-msgs zod-msgs--empty">
+        <p>Todavía no hay mensajes. Escribe una consigna para empezar.</p>
+      </div>
+    );
   }
-  const onMenu = (e: MouseEvent, text: string) => { e.preventDefault(); setMenu({ x: e.clientX, y: e.clientY, text }); };
+  const onMenu = (e: MouseEvent, text: string) => {
+    e.preventDefault();
+    setMenu({ x: e.clientX, y: e.clientY, text });
+  };
   const row = (i: number) => {
     const m = messages[i];
     const actions = dbReports ? { ...codeActions, renderActions: dbReportActions(dbReports, messages, i) } : codeActions;
     return (
       <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
-        {m.role === 'assistant' ? <StableAssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
-          // A terminal capture's bubble is the capture's short display, written in Markdown.
-          : (m as { zodCaptureKey?: string }).zodCaptureKey ? <div className="zod-msg-user zod-msg-user--capture"><ChatMarkdownPreview text={m.text} /></div>
-          : <div className="zod-msg-user">{m.text}</div>}
+        {m.role === 'assistant' ? (
+          <StableAssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
+        ) : // A terminal capture's bubble is the capture's short display, written in Markdown.
+        (m as { zodCaptureKey?: string }).zodCaptureKey ? (
+          <div className="zod-msg-user zod-msg-user--capture">
+            <ChatMarkdownPreview text={m.text} />
+          </div>
+        ) : (
+          <div className="zod-msg-user">{m.text}</div>
+        )}
       </article>
     );
   };

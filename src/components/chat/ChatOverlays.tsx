@@ -15,7 +15,9 @@ export function WorkStateBanner({ publisher = workStatePublisher }: { publisher?
       <strong>{state.label}</strong>
       {state.slug ? <span> · {state.slug}</span> : null}
       {state.reasons[0] ? <span> — {state.reasons[0]}</span> : null}
-      <button type="button" className="zod-chat-icon-button" title="Ocultar" aria-label="Ocultar" onClick={() => publisher.hide()}><X size={14} aria-hidden /></button>
+      <button type="button" className="zod-chat-icon-button" title="Ocultar" aria-label="Ocultar" onClick={() => publisher.hide()}>
+        <X size={14} aria-hidden />
+      </button>
     </div>
   );
 }
@@ -24,15 +26,29 @@ export function QualityGateNoticeToast({ chatSessionId, channel = qualityGateNot
   const [notice, setNotice] = useState<QualityGateNotice | null>(null);
   useEffect(() => channel.subscribe((n) => setNotice(n && n.text.trim() ? { ...n, tone: n.tone ?? 'info' } : null)), [channel]);
   if (!notice) return null;
-  const close = () => { channel.dismiss(); setNotice(null); };
+  const close = () => {
+    channel.dismiss();
+    setNotice(null);
+  };
   return (
     <div className={`zod-chat zod-gate-toast zod-gate-toast--${notice.tone}`} role="alert">
       <AlertTriangle size={16} aria-hidden />
       <div className="zod-gate-toast-text">{notice.text}</div>
-      {notice.kind === 'micro-pr'
-        ? <button type="button" className="zod-modal-button" onClick={() => { channel.setAllowOnce(chatSessionId ?? 'default', true); close(); }}>Permitir una vez (allowOnce)</button>
-        : null}
-      <button type="button" className="zod-chat-icon-button" title="Cerrar" aria-label="Cerrar" onClick={close}><X size={14} aria-hidden /></button>
+      {notice.kind === 'micro-pr' ? (
+        <button
+          type="button"
+          className="zod-modal-button"
+          onClick={() => {
+            channel.setAllowOnce(chatSessionId ?? 'default', true);
+            close();
+          }}
+        >
+          Permitir una vez (allowOnce)
+        </button>
+      ) : null}
+      <button type="button" className="zod-chat-icon-button" title="Cerrar" aria-label="Cerrar" onClick={close}>
+        <X size={14} aria-hidden />
+      </button>
     </div>
   );
 }
@@ -55,21 +71,34 @@ export function PlanModeOfferBanner() {
       <div className="zod-plan-offer-body">
         <strong>Parece una tarea de desarrollo — ¿preferís armar un plan?</strong>
         <span className="zod-plan-offer-preview">{offer.promptPreview || '…'}</span>
-        <button type="button" className="zod-plan-exec" onClick={() => decidePlanOffer('switch-plan')}>Cambiar a Plan</button>
+        <button type="button" className="zod-plan-exec" onClick={() => decidePlanOffer('switch-plan')}>
+          Cambiar a Plan
+        </button>
         <span className="zod-plan-offer-secs">{planOfferSecondsLeft(offer, now)}s</span>
-        <button type="button" className="zod-chat-icon-button" aria-label="Continuar sin Plan" title="Continuar sin Plan" onClick={() => decidePlanOffer('dismiss')}><X size={14} aria-hidden /></button>
+        <button type="button" className="zod-chat-icon-button" aria-label="Continuar sin Plan" title="Continuar sin Plan" onClick={() => decidePlanOffer('dismiss')}>
+          <X size={14} aria-hidden />
+        </button>
       </div>
     </div>
   );
 }
 
-export function AgentModeOfferPopup({ shouldOfferOnOpen, currentMode, setMode }: { shouldOfferOnOpen: (mode: string, count: number) => boolean; currentMode: () => string; setMode: (m: string) => void }) {
+export function AgentModeOfferPopup({
+  shouldOfferOnOpen,
+  currentMode,
+  setMode,
+}: {
+  shouldOfferOnOpen: (mode: string, count: number) => boolean;
+  currentMode: () => string;
+  setMode: (m: string) => void;
+}) {
   const [shown, setShown] = useState<{ title: string; text: string } | null>(null);
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent).detail ?? {};
       if (d.reason === 'slash-set') setShown(null);
-      else if (d.reason === 'project-open' && shouldOfferOnOpen(currentMode(), Number(d.chatMessageCount) || 0)) setShown({ title: 'Activar modo Agent', text: 'Tools nativos + gather lean + auto-apply. Podés cambiarlo cuando quieras.' });
+      else if (d.reason === 'project-open' && shouldOfferOnOpen(currentMode(), Number(d.chatMessageCount) || 0))
+        setShown({ title: 'Activar modo Agent', text: 'Tools nativos + gather lean + auto-apply. Podés cambiarlo cuando quieras.' });
       else if (d.reason === 'slash-help') setShown({ title: 'Modo Agent', text: 'Usá el toggle Ask / Agent / Explore bajo el chat, o `/agent-mode agent`.' });
     };
     window.addEventListener(ZOD_EVENTS.agentModeOffer, on);
@@ -78,11 +107,27 @@ export function AgentModeOfferPopup({ shouldOfferOnOpen, currentMode, setMode }:
   if (!shown) return null;
   return (
     <div className="zod-chat zod-agent-offer" role="dialog" aria-label={shown.title}>
-      <div className="zod-modal-head"><strong>{shown.title}</strong><button type="button" className="zod-chat-icon-button" aria-label="Cerrar" onClick={() => setShown(null)}><X size={14} aria-hidden /></button></div>
+      <div className="zod-modal-head">
+        <strong>{shown.title}</strong>
+        <button type="button" className="zod-chat-icon-button" aria-label="Cerrar" onClick={() => setShown(null)}>
+          <X size={14} aria-hidden />
+        </button>
+      </div>
       <p className="zod-modal-text">{shown.text}</p>
       <div className="zod-modal-foot">
-        <button type="button" className="zod-modal-button" onClick={() => setShown(null)}>Ahora no</button>
-        <button type="button" className="zod-plan-exec" onClick={() => { setMode('agent'); setShown(null); }}>Activar Agent</button>
+        <button type="button" className="zod-modal-button" onClick={() => setShown(null)}>
+          Ahora no
+        </button>
+        <button
+          type="button"
+          className="zod-plan-exec"
+          onClick={() => {
+            setMode('agent');
+            setShown(null);
+          }}
+        >
+          Activar Agent
+        </button>
       </div>
     </div>
   );
@@ -115,7 +160,9 @@ export function ApplyStatusNoteToast() {
   return (
     <div className="zod-chat zod-gate-toast zod-gate-toast--info" role="status">
       <pre className="zod-gate-toast-text">{note}</pre>
-      <button type="button" className="zod-modal-button" onClick={() => setNote('')}>Cerrar</button>
+      <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
+        Cerrar
+      </button>
     </div>
   );
 }
@@ -133,7 +180,10 @@ export function SubagentJobTextListener<T extends { dshJobId?: string }>({ setMe
     const part = handler('delta');
     window.addEventListener(ZOD_EVENTS.subagentFinished, fin);
     window.addEventListener(ZOD_EVENTS.subagentPartial, part);
-    return () => { window.removeEventListener(ZOD_EVENTS.subagentFinished, fin); window.removeEventListener(ZOD_EVENTS.subagentPartial, part); };
+    return () => {
+      window.removeEventListener(ZOD_EVENTS.subagentFinished, fin);
+      window.removeEventListener(ZOD_EVENTS.subagentPartial, part);
+    };
   }, [setMessages]);
   return null;
 }
@@ -144,7 +194,9 @@ export function SddRefreshHintListener({ isSddRefreshHint, onSddRefresh }: { isS
       try {
         const hints = (e as CustomEvent).detail?.hints;
         if (Array.isArray(hints) && hints.some(isSddRefreshHint)) onSddRefresh();
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
     };
     window.addEventListener(ZOD_EVENTS.chatHints, on);
     return () => window.removeEventListener(ZOD_EVENTS.chatHints, on);

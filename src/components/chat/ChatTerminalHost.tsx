@@ -15,7 +15,11 @@ import { LEARNED_ERROR_MAX } from '../../services/zod/terminal/capture-picking';
 import { stripAnsi } from '../../services/zod/pages/text-utils';
 import './ChatTerminalHost.css';
 
-export interface CaptureSendOptions { display: string; structuralKey: string; captureAt: number }
+export interface CaptureSendOptions {
+  display: string;
+  structuralKey: string;
+  captureAt: number;
+}
 
 /** What a chat host hands the message list so replies' commands run in the workspace's terminal. */
 export interface ChatTerminalOptions {
@@ -36,7 +40,12 @@ type PendingAttempt = PendingRepairAttempt;
 type ListMessage = { role: string; text?: string; streaming?: boolean } & CaptureMessage;
 
 /** The banner's preview: the last lines that say something, with any printed secret hidden. */
-const tailLines = (s: string, n: number) => redactTerminalSecrets(stripAnsi(s)).split('\n').filter((l) => l.trim()).slice(-n).join('\n');
+const tailLines = (s: string, n: number) =>
+  redactTerminalSecrets(stripAnsi(s))
+    .split('\n')
+    .filter((l) => l.trim())
+    .slice(-n)
+    .join('\n');
 
 /**
  * The terminal side of the chat: the step bar of the newest suggested
@@ -57,26 +66,38 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
   const fs = () => (latest.current.options.fs !== undefined ? latest.current.options.fs : client ? bridgeWorkspaceFs() : null);
   const captureMessages = (): CaptureMessage[] => latest.current.options.captureMessages?.() ?? latest.current.messages;
 
-  const runner = useMemo(() => createSuggestedCommandRunner({
-    client, store, root: () => store.rootPath() ?? '',
-    showError: (t) => setError(t),
-    gate: options.gate !== undefined ? options.gate : client ? { terminalState: createTerminalStateService(), readFile: (p) => bridgeWorkspaceFs().readFile!(p) } : null,
-    scaffoldSessionActive: () => !!latest.current.options.isScaffoldSession?.(),
-    onRunCaptured: (capture) => {
-      void reactToLoopCapture(capture, { source: store, rootPath: store.rootPath() ?? '', messages: captureMessages(), fs: fs() }).then((r) => {
-        if (r.kind === 'confirm') setPending(r.pending);
-        else if (r.kind === 'finished') { setPending(null); setNotice(r.notice); }
-      });
-    },
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  }), [client, store]);
+  const runner = useMemo(
+    () =>
+      createSuggestedCommandRunner({
+        client,
+        store,
+        root: () => store.rootPath() ?? '',
+        showError: (t) => setError(t),
+        gate: options.gate !== undefined ? options.gate : client ? { terminalState: createTerminalStateService(), readFile: (p) => bridgeWorkspaceFs().readFile!(p) } : null,
+        scaffoldSessionActive: () => !!latest.current.options.isScaffoldSession?.(),
+        onRunCaptured: (capture) => {
+          void reactToLoopCapture(capture, { source: store, rootPath: store.rootPath() ?? '', messages: captureMessages(), fs: fs() }).then((r) => {
+            if (r.kind === 'confirm') setPending(r.pending);
+            else if (r.kind === 'finished') {
+              setPending(null);
+              setNotice(r.notice);
+            }
+          });
+        },
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }),
+    [client, store],
+  );
 
   // Only a new message, a changed last text or the end of a turn can change the suggestion.
   const last = messages[messages.length - 1];
   const offerKey = `${messages.length}|${last?.text?.length ?? 0}|${last?.streaming ? 1 : 0}|${isLoading ? 1 : 0}`;
   useEffect(() => {
-    void runner.offer(latest.current.messages.map((m) => ({ role: m.role, content: String(m.text ?? '') })), isLoading);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+    void runner.offer(
+      latest.current.messages.map((m) => ({ role: m.role, content: String(m.text ?? '') })),
+      isLoading,
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [runner, offerKey]);
 
   // The user's own tabs: their failed runs leave a capture and a learned error too.
@@ -84,7 +105,10 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
 
   const banner = useSyncExternalStore(store.subscribe, store.learnBanner);
   // A new suggestion, question or banner lands below the conversation: bring it into view.
-  const suggestion = useSyncExternalStore((l) => runner.subscribe(l), () => runner.current?.signature ?? '');
+  const suggestion = useSyncExternalStore(
+    (l) => runner.subscribe(l),
+    () => runner.current?.signature ?? '',
+  );
   const hostRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (suggestion || pending || banner) hostRef.current?.scrollIntoView?.({ block: 'nearest' });
@@ -96,8 +120,15 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
     if (!send) return;
     try {
       await sendNextRepairAttempt({
-        source: store, rootPath: store.rootPath() ?? '', capture: p.capture, messages: captureMessages(), fs: fs(),
-        notify: (t) => setNotice(t), send: async (body, o) => { await send(body, o); },
+        source: store,
+        rootPath: store.rootPath() ?? '',
+        capture: p.capture,
+        messages: captureMessages(),
+        fs: fs(),
+        notify: (t) => setNotice(t),
+        send: async (body, o) => {
+          await send(body, o);
+        },
       });
       store.clearRememberedCapture();
     } catch (err) {
@@ -116,17 +147,23 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
       {error ? (
         <p className="zod-chat-terminal-error" role="alert">
           {error}
-          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setError(null)}><X size={13} aria-hidden /></button>
+          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setError(null)}>
+            <X size={13} aria-hidden />
+          </button>
         </p>
       ) : null}
       {notice ? (
         <p className="zod-chat-terminal-notice" role="status">
           {notice}
-          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setNotice(null)}><X size={13} aria-hidden /></button>
+          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setNotice(null)}>
+            <X size={13} aria-hidden />
+          </button>
         </p>
       ) : null}
       {pending ? <RepairConfirm pending={pending} canSend={!!options.sendCapture} onSend={() => void sendAttempt(pending)} onStop={stopLoop} /> : null}
-      {banner ? <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as BannerBank | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} /> : null}
+      {banner ? (
+        <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as BannerBank | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} />
+      ) : null}
     </div>
   );
 }
@@ -136,12 +173,15 @@ function RepairConfirm({ pending, canSend, onSend, onStop }: { pending: PendingA
   return (
     <section className="zod-chat-terminal-card" aria-label="Bucle de reparación">
       <p>
-        <RotateCcw size={14} aria-hidden /> <code>{capture.command || 'El comando'}</code> volvió a fallar (código {capture.exitCode}).
-        {' '}¿Enviar el intento {nextAttempt}/{maxAttempts} a la IA?
+        <RotateCcw size={14} aria-hidden /> <code>{capture.command || 'El comando'}</code> volvió a fallar (código {capture.exitCode}). ¿Enviar el intento {nextAttempt}/{maxAttempts} a la IA?
       </p>
       <div className="zod-chat-terminal-actions">
-        <button type="button" className="zod-btn zod-btn-primary" disabled={!canSend} onClick={onSend}>Enviar intento {nextAttempt}/{maxAttempts}</button>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={onStop}>Terminar bucle</button>
+        <button type="button" className="zod-btn zod-btn-primary" disabled={!canSend} onClick={onSend}>
+          Enviar intento {nextAttempt}/{maxAttempts}
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={onStop}>
+          Terminar bucle
+        </button>
       </div>
     </section>
   );
@@ -154,28 +194,71 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
   const [state, setState] = useState<{ saving: boolean; error: string | null }>({ saving: false, error: null });
   const save = async () => {
     const text = solution.trim();
-    if (!text) { setState({ saving: false, error: 'Escribe cómo se resuelve antes de guardar.' }); return; }
+    if (!text) {
+      setState({ saving: false, error: 'Escribe cómo se resuelve antes de guardar.' });
+      return;
+    }
     setState({ saving: true, error: null });
     bank.setBasePath(root);
     // The solution goes onto the entry just recorded; it is not another occurrence of the error.
-    const r = banner.errorId && bank.updateError ? await bank.updateError(banner.errorId, { solution: text }) : await bank.saveError({
-      errorMessage: banner.snippet.trim().slice(0, LEARNED_ERROR_MAX), step: 'terminal', solution: text, dedupeFingerprint: true,
-      context: { source: 'terminalExit', exitCode: banner.exitCode, terminalId: banner.terminalId, command: String(banner.command ?? '').slice(0, 500), cwd: String(banner.cwd ?? '').slice(0, 500) },
-    });
-    if (!r.ok) { setState({ saving: false, error: `No se pudo guardar la solución: ${r.error ?? 'error desconocido'}` }); return; }
+    const r =
+      banner.errorId && bank.updateError
+        ? await bank.updateError(banner.errorId, { solution: text })
+        : await bank.saveError({
+            errorMessage: banner.snippet.trim().slice(0, LEARNED_ERROR_MAX),
+            step: 'terminal',
+            solution: text,
+            dedupeFingerprint: true,
+            context: {
+              source: 'terminalExit',
+              exitCode: banner.exitCode,
+              terminalId: banner.terminalId,
+              command: String(banner.command ?? '').slice(0, 500),
+              cwd: String(banner.cwd ?? '').slice(0, 500),
+            },
+          });
+    if (!r.ok) {
+      setState({ saving: false, error: `No se pudo guardar la solución: ${r.error ?? 'error desconocido'}` });
+      return;
+    }
     onClose();
   };
   return (
     <section className="zod-chat-terminal-card" aria-label="Error nuevo de la terminal">
-      <p><BookmarkPlus size={14} aria-hidden /> <strong>Error nuevo en la terminal</strong> (código {banner.exitCode}). Si sabés cómo se resuelve, anotalo: la próxima vez se le ofrece a la IA.</p>
+      <p>
+        <BookmarkPlus size={14} aria-hidden /> <strong>Error nuevo en la terminal</strong> (código {banner.exitCode}). Si sabés cómo se resuelve, anotalo: la próxima vez se le ofrece a la IA.
+      </p>
       <pre className="zod-chat-terminal-snippet">{tailLines(banner.snippet, 5)}</pre>
-      <textarea className="zod-chat-terminal-input" aria-label="Solución del error" rows={2} value={solution} placeholder="Por ejemplo: faltaba correr npm install en la carpeta web"
-        onChange={(e) => setSolution(e.target.value)} />
-      {state.error ? <p className="zod-chat-terminal-error" role="alert">{state.error}</p> : null}
+      <textarea
+        className="zod-chat-terminal-input"
+        aria-label="Solución del error"
+        rows={2}
+        value={solution}
+        placeholder="Por ejemplo: faltaba correr npm install en la carpeta web"
+        onChange={(e) => setSolution(e.target.value)}
+      />
+      {state.error ? (
+        <p className="zod-chat-terminal-error" role="alert">
+          {state.error}
+        </p>
+      ) : null}
       <div className="zod-chat-terminal-actions">
-        <button type="button" className="zod-btn zod-btn-primary" disabled={state.saving} onClick={() => void save()}>{state.saving ? 'Guardando…' : 'Guardar solución'}</button>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>Ahora no</button>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => { setLearnBannerSuppressed(true); onClose(); }}>No volver a preguntar</button>
+        <button type="button" className="zod-btn zod-btn-primary" disabled={state.saving} onClick={() => void save()}>
+          {state.saving ? 'Guardando…' : 'Guardar solución'}
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>
+          Ahora no
+        </button>
+        <button
+          type="button"
+          className="zod-btn zod-btn-ghost"
+          onClick={() => {
+            setLearnBannerSuppressed(true);
+            onClose();
+          }}
+        >
+          No volver a preguntar
+        </button>
       </div>
     </section>
   );

@@ -5,13 +5,29 @@ import './ChatWidgets.css';
 
 export const COLLAPSE_STRIP_WIDTH = 28;
 
-export function WorkspacePanelCollapseStrip({ edge = 'left', icon, label, onToggle, title = 'Expandir panel' }: { edge?: 'left' | 'right'; icon?: ReactNode; label?: string; onToggle: () => void; title?: string }) {
+export function WorkspacePanelCollapseStrip({
+  edge = 'left',
+  icon,
+  label,
+  onToggle,
+  title = 'Expandir panel',
+}: {
+  edge?: 'left' | 'right';
+  icon?: ReactNode;
+  label?: string;
+  onToggle: () => void;
+  title?: string;
+}) {
   return (
     <div className={`zod-chat zod-collapse-strip zod-collapse-strip--${edge}`} data-zod-component="ZodWorkspacePanelCollapseStrip" style={{ width: COLLAPSE_STRIP_WIDTH }}>
       <button type="button" className="zod-chat-icon-button" title={title} aria-label={title} onClick={onToggle}>
         {edge === 'left' ? <ChevronRight size={14} aria-hidden /> : <ChevronLeft size={14} aria-hidden />}
       </button>
-      {icon ? <span className="zod-collapse-strip-icon" aria-hidden>{icon}</span> : null}
+      {icon ? (
+        <span className="zod-collapse-strip-icon" aria-hidden>
+          {icon}
+        </span>
+      ) : null}
       {label ? <span className="zod-collapse-strip-label">{label.toUpperCase()}</span> : null}
     </div>
   );
@@ -39,9 +55,7 @@ export function SideTerminalResizeDrag({ mode, value, onChange }: { mode: 'pixel
     document.body.style.userSelect = 'none';
     const move = (ev: MouseEvent) => {
       const dx = startX - ev.clientX;
-      last = mode === 'pixels'
-        ? Math.round(Math.min(width - SIDE_TERMINAL_MIN_PX, Math.max(SIDE_TERMINAL_MIN_PX, start + dx)))
-        : Math.min(80, Math.max(15, start + (dx / width) * 100));
+      last = mode === 'pixels' ? Math.round(Math.min(width - SIDE_TERMINAL_MIN_PX, Math.max(SIDE_TERMINAL_MIN_PX, start + dx))) : Math.min(80, Math.max(15, start + (dx / width) * 100));
       onChange(last);
     };
     const up = () => {
@@ -49,7 +63,11 @@ export function SideTerminalResizeDrag({ mode, value, onChange }: { mode: 'pixel
       window.removeEventListener('mouseup', up);
       document.body.style.cursor = prevCursor;
       document.body.style.userSelect = prevSelect;
-      try { localStorage.setItem(LAYOUT_KEY, JSON.stringify({ mode, value: last })); } catch { /* storage full or off */ }
+      try {
+        localStorage.setItem(LAYOUT_KEY, JSON.stringify({ mode, value: last }));
+      } catch {
+        /* storage full or off */
+      }
     };
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
@@ -57,7 +75,19 @@ export function SideTerminalResizeDrag({ mode, value, onChange }: { mode: 'pixel
   return <div className="zod-resize-drag" role="separator" aria-orientation="vertical" aria-label="Redimensionar terminal" onMouseDown={onDown} />;
 }
 
-export function PlanExecuteButton({ currentState, onExecute, disabled, title, shouldShow }: { currentState: string; onExecute: () => void; disabled?: boolean; title?: string; shouldShow: (state: string) => boolean }) {
+export function PlanExecuteButton({
+  currentState,
+  onExecute,
+  disabled,
+  title,
+  shouldShow,
+}: {
+  currentState: string;
+  onExecute: () => void;
+  disabled?: boolean;
+  title?: string;
+  shouldShow: (state: string) => boolean;
+}) {
   if (!shouldShow(currentState)) return null;
   return (
     <button type="button" className="zod-plan-exec" onClick={onExecute} disabled={disabled} title={title}>
@@ -82,20 +112,31 @@ export function RunningAgentsBar({ workers = [], runningCount = 0 }: { workers?:
       <Bot size={14} aria-hidden />
       <span>Agentes:</span>
       {runningCount > 0 ? <span>{runningCount} en ejecución</span> : null}
-      {workers.map((w) => <span key={w.id} className="zod-agents-chip">{w.id}: {w.status || 'running'}</span>)}
+      {workers.map((w) => (
+        <span key={w.id} className="zod-agents-chip">
+          {w.id}: {w.status || 'running'}
+        </span>
+      ))}
     </div>
   );
 }
 
 function Modal({ open, onClose, title, children, className }: { open: boolean; onClose: () => void; title: string; children: ReactNode; className?: string }) {
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open={open}
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-chat zod-modal-overlay" />
         <Dialog.Content className={`zod-chat zod-modal ${className ?? ''}`} aria-describedby={undefined}>
           <div className="zod-modal-head">
             <Dialog.Title className="zod-modal-title">{title}</Dialog.Title>
-            <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar"><X size={16} aria-hidden /></Dialog.Close>
+            <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar">
+              <X size={16} aria-hidden />
+            </Dialog.Close>
           </div>
           {children}
         </Dialog.Content>
@@ -110,35 +151,72 @@ export function buildPlanExecutionModeDialog(planTitle: string | undefined, tota
   return {
     title: '¿Cómo ejecutar el plan?',
     body: `Vas a ejecutar ${what} (${pendingSteps} ${one ? 'paso' : 'pasos'} ${one ? 'pendiente' : 'pendientes'}). Elegí si querés revisar cada cambio o dejar que ZOD avance solo.`,
-    stepLabel: 'Paso a paso', stepHint: 'Revisás diffs en el editor y confirmás cada paso.',
-    allLabel: 'Aceptar todos los pasos', allHint: 'Sin intervención: el orquestador aplica archivos a disco **sin abrir el diff**, no pide aceptar cambios por archivo, delega pasos en paralelo cuando puede y continúa solo.',
-    cancelLabel: 'Cancelar', totalSteps,
+    stepLabel: 'Paso a paso',
+    stepHint: 'Revisás diffs en el editor y confirmás cada paso.',
+    allLabel: 'Aceptar todos los pasos',
+    allHint: 'Sin intervención: el orquestador aplica archivos a disco **sin abrir el diff**, no pide aceptar cambios por archivo, delega pasos en paralelo cuando puede y continúa solo.',
+    cancelLabel: 'Cancelar',
+    totalSteps,
   };
 }
 
-export function PlanAcceptModeModal({ open, onClose, onChoose, planTitle, totalSteps, pendingSteps }: { open: boolean; onClose: () => void; onChoose: (m: 'step' | 'all') => void; planTitle?: string; totalSteps: number; pendingSteps?: number }) {
+export function PlanAcceptModeModal({
+  open,
+  onClose,
+  onChoose,
+  planTitle,
+  totalSteps,
+  pendingSteps,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onChoose: (m: 'step' | 'all') => void;
+  planTitle?: string;
+  totalSteps: number;
+  pendingSteps?: number;
+}) {
   const d = buildPlanExecutionModeDialog(planTitle, totalSteps, pendingSteps ?? totalSteps);
   return (
     <Modal open={open} onClose={onClose} title={d.title}>
       <p className="zod-modal-text">{d.body}</p>
       <div className="zod-modal-choices">
-        <button type="button" className="zod-modal-choice" onClick={() => onChoose('step')}><strong>{d.stepLabel}</strong><span>{d.stepHint}</span></button>
-        <button type="button" className="zod-modal-choice" onClick={() => onChoose('all')}><strong>{d.allLabel}</strong><span>{d.allHint.replace(/\*\*/g, '')}</span></button>
+        <button type="button" className="zod-modal-choice" onClick={() => onChoose('step')}>
+          <strong>{d.stepLabel}</strong>
+          <span>{d.stepHint}</span>
+        </button>
+        <button type="button" className="zod-modal-choice" onClick={() => onChoose('all')}>
+          <strong>{d.allLabel}</strong>
+          <span>{d.allHint.replace(/\*\*/g, '')}</span>
+        </button>
       </div>
-      <div className="zod-modal-foot"><button type="button" className="zod-modal-button" onClick={onClose}>{d.cancelLabel}</button></div>
+      <div className="zod-modal-foot">
+        <button type="button" className="zod-modal-button" onClick={onClose}>
+          {d.cancelLabel}
+        </button>
+      </div>
     </Modal>
   );
 }
 
 export interface LightboxItem {
   kind: 'image' | 'mermaid' | 'html';
-  src?: string; alt?: string; title?: string; svg?: string; html?: string;
-  downloadSvg?: boolean; downloadHref?: string; downloadFilename?: string; downloadLabel?: string; initialZoom?: number;
+  src?: string;
+  alt?: string;
+  title?: string;
+  svg?: string;
+  html?: string;
+  downloadSvg?: boolean;
+  downloadHref?: string;
+  downloadFilename?: string;
+  downloadLabel?: string;
+  initialZoom?: number;
 }
 
 export function DiagramLightbox({ item, onClose, renderHtml }: { item: LightboxItem | null; onClose: () => void; renderHtml?: (html: string) => ReactNode }) {
   const [zoom, setZoom] = useState(1);
-  useEffect(() => { if (item) setZoom(item.initialZoom ?? (item.kind === 'mermaid' ? 1.35 : 1)); }, [item]);
+  useEffect(() => {
+    if (item) setZoom(item.initialZoom ?? (item.kind === 'mermaid' ? 1.35 : 1));
+  }, [item]);
   if (!item) return null;
   const svgDownload = item.kind === 'mermaid' && item.downloadSvg && !!item.svg;
   const href = item.downloadHref || item.src;
@@ -159,15 +237,25 @@ export function DiagramLightbox({ item, onClose, renderHtml }: { item: LightboxI
         a.rel = 'noopener noreferrer';
         a.click();
       }
-    } catch { /* download failures are ignored */ }
+    } catch {
+      /* download failures are ignored */
+    }
   };
   return (
     <Modal open onClose={onClose} title={item.title || 'Vista ampliada'} className="zod-lightbox">
       <div className="zod-lightbox-tools">
-        <button type="button" className="zod-modal-button" onClick={() => setZoom((z) => Math.max(0.25, z - 0.25))} aria-label="Alejar">−</button>
+        <button type="button" className="zod-modal-button" onClick={() => setZoom((z) => Math.max(0.25, z - 0.25))} aria-label="Alejar">
+          −
+        </button>
         <span aria-live="polite">{Math.round(zoom * 100)} %</span>
-        <button type="button" className="zod-modal-button" onClick={() => setZoom((z) => Math.min(4, z + 0.25))} aria-label="Acercar">+</button>
-        {canDownload ? <button type="button" className="zod-modal-button" onClick={download}><Download size={14} aria-hidden /> {item.downloadLabel || 'Descargar'}</button> : null}
+        <button type="button" className="zod-modal-button" onClick={() => setZoom((z) => Math.min(4, z + 0.25))} aria-label="Acercar">
+          +
+        </button>
+        {canDownload ? (
+          <button type="button" className="zod-modal-button" onClick={download}>
+            <Download size={14} aria-hidden /> {item.downloadLabel || 'Descargar'}
+          </button>
+        ) : null}
       </div>
       <div className="zod-lightbox-view">
         <div style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }}>
@@ -180,38 +268,77 @@ export function DiagramLightbox({ item, onClose, renderHtml }: { item: LightboxI
   );
 }
 
-export function FrequentPromptsModal({ open, onClose, frequentPrompts, setInputValue, inputRef, onDeleteFrequentPrompt, rootPath, focusCaret }: {
-  open: boolean; onClose: () => void; frequentPrompts: Array<{ text: string; count: number }>; setInputValue: (t: string) => void;
-  inputRef?: { current: HTMLInputElement | HTMLTextAreaElement | null }; onDeleteFrequentPrompt?: (e: ReactMouseEvent, text: string) => void; rootPath?: string;
+export function FrequentPromptsModal({
+  open,
+  onClose,
+  frequentPrompts,
+  setInputValue,
+  inputRef,
+  onDeleteFrequentPrompt,
+  rootPath,
+  focusCaret,
+}: {
+  open: boolean;
+  onClose: () => void;
+  frequentPrompts: Array<{ text: string; count: number }>;
+  setInputValue: (t: string) => void;
+  inputRef?: { current: HTMLInputElement | HTMLTextAreaElement | null };
+  onDeleteFrequentPrompt?: (e: ReactMouseEvent, text: string) => void;
+  rootPath?: string;
   focusCaret?: (ref: { current: HTMLInputElement | HTMLTextAreaElement | null } | undefined) => void;
 }) {
   const title = `Prompts frecuentes (${frequentPrompts.length})${rootPath && rootPath.trim() ? ' · .zod' : ''}`;
   return (
     <Modal open={open} onClose={onClose} title={title}>
-      {!frequentPrompts.length ? <p className="zod-modal-text">No hay prompts guardados.</p> : (
+      {!frequentPrompts.length ? (
+        <p className="zod-modal-text">No hay prompts guardados.</p>
+      ) : (
         <ul className="zod-frequent-list">
           {frequentPrompts.map((p) => (
             <li key={p.text}>
-              <button type="button" className="zod-frequent-text" onClick={() => { setInputValue(p.text); onClose(); focusCaret?.(inputRef); }}>({p.count}) {p.text}</button>
-              <button type="button" className="zod-chat-icon-button" title="Quitar de frecuentes" aria-label="Quitar de frecuentes" onClick={(e) => onDeleteFrequentPrompt?.(e, p.text)}><Trash2 size={14} aria-hidden /></button>
+              <button
+                type="button"
+                className="zod-frequent-text"
+                onClick={() => {
+                  setInputValue(p.text);
+                  onClose();
+                  focusCaret?.(inputRef);
+                }}
+              >
+                ({p.count}) {p.text}
+              </button>
+              <button type="button" className="zod-chat-icon-button" title="Quitar de frecuentes" aria-label="Quitar de frecuentes" onClick={(e) => onDeleteFrequentPrompt?.(e, p.text)}>
+                <Trash2 size={14} aria-hidden />
+              </button>
             </li>
           ))}
         </ul>
       )}
-      <div className="zod-modal-foot"><button type="button" className="zod-modal-button" onClick={onClose}>Cerrar</button></div>
+      <div className="zod-modal-foot">
+        <button type="button" className="zod-modal-button" onClick={onClose}>
+          Cerrar
+        </button>
+      </div>
     </Modal>
   );
 }
 
 export function MoreActionsDialog({ isOpen, onClose, children }: { isOpen: boolean; onClose: () => void; children?: ReactNode }) {
   return (
-    <Dialog.Root open={isOpen} onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open={isOpen}
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-chat zod-modal-overlay" />
         <Dialog.Content className="zod-chat zod-modal zod-more-actions" aria-label="Más acciones Zod IA" aria-describedby={undefined}>
           <div className="zod-modal-head">
             <Dialog.Title className="zod-modal-title">Más acciones</Dialog.Title>
-            <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar"><X size={16} aria-hidden /></Dialog.Close>
+            <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar">
+              <X size={16} aria-hidden />
+            </Dialog.Close>
           </div>
           <div className="zod-more-actions-list">{children}</div>
         </Dialog.Content>
@@ -220,7 +347,19 @@ export function MoreActionsDialog({ isOpen, onClose, children }: { isOpen: boole
   );
 }
 
-export function WorkspaceMarkdownImage({ src, alt, className, workspaceRoot, resolve }: { src: string; alt?: string; className?: string; workspaceRoot?: string; resolve: (src: string, root?: string) => Promise<string | null> }) {
+export function WorkspaceMarkdownImage({
+  src,
+  alt,
+  className,
+  workspaceRoot,
+  resolve,
+}: {
+  src: string;
+  alt?: string;
+  className?: string;
+  workspaceRoot?: string;
+  resolve: (src: string, root?: string) => Promise<string | null>;
+}) {
   const name = alt || src.split(/[\\/]/).filter(Boolean).pop() || 'imagen';
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
   const current = useRef(0);
@@ -228,11 +367,25 @@ export function WorkspaceMarkdownImage({ src, alt, className, workspaceRoot, res
     const ticket = ++current.current;
     setState({ url: null, failed: false });
     resolve(src, workspaceRoot).then(
-      (url) => { if (ticket === current.current) setState({ url, failed: !url }); },
-      () => { if (ticket === current.current) setState({ url: null, failed: true }); },
+      (url) => {
+        if (ticket === current.current) setState({ url, failed: !url });
+      },
+      () => {
+        if (ticket === current.current) setState({ url: null, failed: true });
+      },
     );
   }, [src, workspaceRoot, resolve]);
-  if (state.failed) return <span className="zod-md-image-note" role="note">No se pudo mostrar {name}</span>;
-  if (!state.url) return <span className="zod-md-image-note" role="status">Cargando {name}…</span>;
+  if (state.failed)
+    return (
+      <span className="zod-md-image-note" role="note">
+        No se pudo mostrar {name}
+      </span>
+    );
+  if (!state.url)
+    return (
+      <span className="zod-md-image-note" role="status">
+        Cargando {name}…
+      </span>
+    );
   return <img src={state.url} alt={name} className={className} loading="lazy" />;
 }

@@ -14,7 +14,13 @@ const view = (text: string, locale?: string) => renderToStaticMarkup(<SshActions
 
 describe('SSH actions popover', () => {
   it('opens for "/ssh…" texts, reads the query, and speaks the interface language', () => {
-    expect([isSshActionsTrigger('/ssh'), isSshActionsTrigger('/ssh wor'), isSshActionsTrigger('/ssh-pw'), isSshActionsTrigger('/sshx'), isSshActionsTrigger('hola /ssh')]).toEqual([true, true, true, false, false]);
+    expect([isSshActionsTrigger('/ssh'), isSshActionsTrigger('/ssh wor'), isSshActionsTrigger('/ssh-pw'), isSshActionsTrigger('/sshx'), isSshActionsTrigger('hola /ssh')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect([sshActionsQueryOf('/ssh Wor'), sshActionsQueryOf('/ssh-pw')]).toEqual(['wor', 'pw']);
     const es = view('/ssh');
     expect(es).toContain('Sesión SSH remota');
@@ -28,7 +34,9 @@ describe('SSH actions popover', () => {
   });
 
   it('the video hint shows only when the rule says so', () => {
-    expect(renderToStaticMarkup(<VideoWatchComposerHint inputValue="mirá https://v" hintFor={() => ({ show: true, hint: 'Analizar el video', url: 'https://v' })} />)).toContain('data-testid="video-watch-composer-hint"');
+    expect(renderToStaticMarkup(<VideoWatchComposerHint inputValue="mirá https://v" hintFor={() => ({ show: true, hint: 'Analizar el video', url: 'https://v' })} />)).toContain(
+      'data-testid="video-watch-composer-hint"',
+    );
     expect(renderToStaticMarkup(<VideoWatchComposerHint inputValue="hola" hintFor={() => ({ show: false })} />)).toBe('');
     expect(renderToStaticMarkup(<VideoWatchComposerHint inputValue="hola" />)).toBe('');
   });

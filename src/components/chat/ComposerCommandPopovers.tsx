@@ -10,7 +10,15 @@ import { composerTextStore, type ComposerTextStore } from '../../services/zod/co
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
-  completeSddCommand, isSshActionsTrigger, matchProcessSkillsCommand, matchSddPopoverCommand, processSkillsCommandText, sddCommandParts, sshActionsQueryOf, textAfterSddAttach, type SddPopoverCommand,
+  completeSddCommand,
+  isSshActionsTrigger,
+  matchProcessSkillsCommand,
+  matchSddPopoverCommand,
+  processSkillsCommandText,
+  sddCommandParts,
+  sshActionsQueryOf,
+  textAfterSddAttach,
+  type SddPopoverCommand,
 } from '../../services/zod/composer/command-popovers';
 import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
@@ -26,8 +34,15 @@ const SDD_COPY: Record<SddPopoverCommand, { head: string; footer: (c: string) =>
 };
 
 export interface SddPopoverProps {
-  command: SddPopoverCommand; store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; rootPath: string; fs: DirLister | null | undefined;
-  sddActiveChange?: string | null; setSddActiveChange?: (c: string) => void; handleSend?: (text: string) => unknown; attached?: AttachedContextStore;
+  command: SddPopoverCommand;
+  store?: ComposerTextStore;
+  chatInputRef: RefObject<HTMLTextAreaElement | null>;
+  rootPath: string;
+  fs: DirLister | null | undefined;
+  sddActiveChange?: string | null;
+  setSddActiveChange?: (c: string) => void;
+  handleSend?: (text: string) => unknown;
+  attached?: AttachedContextStore;
 }
 
 /** Loads the change list each time the popover opens; an answer for an older opening is dropped. */
@@ -35,10 +50,15 @@ function useChangeList(visible: boolean, rootPath: string, fs: DirLister | null 
   const [state, setState] = useState<{ list: string[]; loading: boolean }>({ list: [], loading: false });
   const seq = useRef(0);
   useEffect(() => {
-    if (!visible) { seq.current++; return; }
+    if (!visible) {
+      seq.current++;
+      return;
+    }
     const n = ++seq.current;
     setState({ list: [], loading: true });
-    void listSddChanges(rootPath, fs).then((list) => { if (n === seq.current) setState({ list, loading: false }); });
+    void listSddChanges(rootPath, fs).then((list) => {
+      if (n === seq.current) setState({ list, loading: false });
+    });
   }, [visible, rootPath, fs]);
   return state;
 }
@@ -73,11 +93,25 @@ export function SddCommandPopover({ command, store = composerTextStore, chatInpu
   };
   return (
     <div className="zod-command-popover" role="dialog" aria-label={`Elegir change para ${command}`} data-testid={`sdd-popover-${command.slice(1)}`} onMouseDown={(e) => e.preventDefault()}>
-      <div className="zod-command-popover-head"><code>{command}</code> <span>{copy.head}</span></div>
+      <div className="zod-command-popover-head">
+        <code>{command}</code> <span>{copy.head}</span>
+      </div>
       {command === '/sdd-attach' ? (
-        <SddChangeArtifactPicker compact rootPath={rootPath} selectedChange={parts.defaultChange} filterQuery={parts.explicit ? '' : match.query} knownChanges={list} changesLoading={loading}
-          onSelectChange={(c) => { setSddActiveChange?.(c); const t = completeSddCommand(command, c); store.replace(t); focusChatInputCaret(chatInputRef.current, t.length); }}
-          onAttachPaths={attachPaths} />
+        <SddChangeArtifactPicker
+          compact
+          rootPath={rootPath}
+          selectedChange={parts.defaultChange}
+          filterQuery={parts.explicit ? '' : match.query}
+          knownChanges={list}
+          changesLoading={loading}
+          onSelectChange={(c) => {
+            setSddActiveChange?.(c);
+            const t = completeSddCommand(command, c);
+            store.replace(t);
+            focusChatInputCaret(chatInputRef.current, t.length);
+          }}
+          onAttachPaths={attachPaths}
+        />
       ) : (
         <>
           <div className="zod-mention-muted">Changes (.zod/changes)</div>
@@ -86,40 +120,85 @@ export function SddCommandPopover({ command, store = composerTextStore, chatInpu
           <ul className="zod-command-rows">
             {parts.shown.map((c) => (
               <li key={c} className={c === parts.highlighted ? 'is-marked' : ''} aria-current={c === parts.highlighted ? 'true' : undefined}>
-                <button type="button" className="zod-command-fill" onClick={() => fill(c)}>{c}</button>
-                <button type="button" className="zod-command-run" disabled={!handleSend} title={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'} aria-label={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'} onClick={() => run(c)}><Play size={11} aria-hidden /></button>
+                <button type="button" className="zod-command-fill" onClick={() => fill(c)}>
+                  {c}
+                </button>
+                <button
+                  type="button"
+                  className="zod-command-run"
+                  disabled={!handleSend}
+                  title={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'}
+                  aria-label={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'}
+                  onClick={() => run(c)}
+                >
+                  <Play size={11} aria-hidden />
+                </button>
               </li>
             ))}
           </ul>
         </>
       )}
       <div className="zod-command-popover-foot">
-        {parts.defaultChange ? copy.footer(parts.defaultChange)
-          : command === '/sdd-attach' ? <>Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd></> : `Elige un change (ej. ${EXAMPLE_CHANGE})`}
+        {parts.defaultChange ? (
+          copy.footer(parts.defaultChange)
+        ) : command === '/sdd-attach' ? (
+          <>
+            Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd>
+          </>
+        ) : (
+          `Elige un change (ej. ${EXAMPLE_CHANGE})`
+        )}
       </div>
     </div>
   );
 }
 
-export function ProcessSkillsPopover({ store = composerTextStore, chatInputRef, handleSend }: { store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; handleSend?: (text: string) => unknown }) {
+export function ProcessSkillsPopover({
+  store = composerTextStore,
+  chatInputRef,
+  handleSend,
+}: {
+  store?: ComposerTextStore;
+  chatInputRef: RefObject<HTMLTextAreaElement | null>;
+  handleSend?: (text: string) => unknown;
+}) {
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchProcessSkillsCommand(text);
   const [closed, setClosed] = useState(false);
-  useEffect(() => { if (!match) setClosed(false); }, [!!match]);
+  useEffect(() => {
+    if (!match) setClosed(false);
+  }, [!!match]);
   if (!match || closed) return null;
-  const write = (force: boolean) => { const t = processSkillsCommandText(force); store.replace(t); focusChatInputCaret(chatInputRef.current, t.length); };
+  const write = (force: boolean) => {
+    const t = processSkillsCommandText(force);
+    store.replace(t);
+    focusChatInputCaret(chatInputRef.current, t.length);
+  };
   const cmd = processSkillsCommandText(match.force);
   const run = () => {
-    if (!handleSend) { write(match.force); return; }
-    store.replace(''); setClosed(true);
+    if (!handleSend) {
+      write(match.force);
+      return;
+    }
+    store.replace('');
+    setClosed(true);
     setTimeout(() => chatInputRef.current?.focus(), 0);
     void Promise.resolve(handleSend(cmd)).catch(() => undefined);
   };
   return (
-    <div className="zod-command-popover" role="dialog" aria-label="Skills de proceso" onMouseDown={(e) => { if ((e.target as HTMLElement).tagName !== 'INPUT') e.preventDefault(); }}>
+    <div
+      className="zod-command-popover"
+      role="dialog"
+      aria-label="Skills de proceso"
+      onMouseDown={(e) => {
+        if ((e.target as HTMLElement).tagName !== 'INPUT') e.preventDefault();
+      }}
+    >
       <div className="zod-command-popover-head">
         <code>/skills-procesos</code> <span>— skills de proceso</span>
-        <button type="button" title="Cerrar selector (el comando queda en el input)" aria-label="Cerrar selector (el comando queda en el input)" onClick={() => setClosed(true)}><X size={12} aria-hidden /></button>
+        <button type="button" title="Cerrar selector (el comando queda en el input)" aria-label="Cerrar selector (el comando queda en el input)" onClick={() => setClosed(true)}>
+          <X size={12} aria-hidden />
+        </button>
       </div>
       <label className="zod-command-check">
         <input type="checkbox" checked={match.force} onChange={(e) => write(e.target.checked)} />
@@ -127,30 +206,63 @@ export function ProcessSkillsPopover({ store = composerTextStore, chatInputRef, 
       </label>
       <ul className="zod-command-rows">
         <li>
-          <button type="button" className="zod-command-fill" onClick={() => write(match.force)}>{match.force ? 'Reescribir skills managed' : 'Generar las que falten'}</button>
-          <button type="button" className="zod-command-run" title={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'} aria-label={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'} onClick={run}><Play size={11} aria-hidden /></button>
+          <button type="button" className="zod-command-fill" onClick={() => write(match.force)}>
+            {match.force ? 'Reescribir skills managed' : 'Generar las que falten'}
+          </button>
+          <button
+            type="button"
+            className="zod-command-run"
+            title={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'}
+            aria-label={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'}
+            onClick={run}
+          >
+            <Play size={11} aria-hidden />
+          </button>
         </li>
       </ul>
-      <div className="zod-command-popover-foot">Listo: <code>{cmd}</code><br />Sin marca = solo crea las que no existen · Enter o ▶ = ejecutar</div>
+      <div className="zod-command-popover-foot">
+        Listo: <code>{cmd}</code>
+        <br />
+        Sin marca = solo crea las que no existen · Enter o ▶ = ejecutar
+      </div>
     </div>
   );
 }
 
-export interface SshActionRow { id: string; slash: string; icon: string; labelEs: string; labelEn: string; descriptionEs: string; descriptionEn: string }
+export interface SshActionRow {
+  id: string;
+  slash: string;
+  icon: string;
+  labelEs: string;
+  labelEn: string;
+  descriptionEs: string;
+  descriptionEn: string;
+}
 
 /**
  * The remote SSH session actions while the composer text is "/ssh…". The
  * action table and its parameter form come from the terminal side; without
  * a form the row writes its command into the composer.
  */
-export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store = composerTextStore, filterActions, openActionForm }: {
-  setInputValue: (t: string) => void; zodUiLocale?: string; store?: ComposerTextStore;
-  filterActions?: (query: string, locale: string) => SshActionRow[]; openActionForm?: (o: { actionId: string }) => void;
+export function SshActionsPopover({
+  setInputValue,
+  zodUiLocale = 'es',
+  store = composerTextStore,
+  filterActions,
+  openActionForm,
+}: {
+  setInputValue: (t: string) => void;
+  zodUiLocale?: string;
+  store?: ComposerTextStore;
+  filterActions?: (query: string, locale: string) => SshActionRow[];
+  openActionForm?: (o: { actionId: string }) => void;
 }) {
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const on = isSshActionsTrigger(text);
   const [closed, setClosed] = useState(false);
-  useEffect(() => { if (!on) setClosed(false); }, [on]);
+  useEffect(() => {
+    if (!on) setClosed(false);
+  }, [on]);
   if (!filterActions || !on || closed) return null;
   const en = String(zodUiLocale).toLowerCase().startsWith('en');
   const rows = filterActions(sshActionsQueryOf(text), en ? 'en' : 'es');
@@ -158,15 +270,26 @@ export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store = c
     <div className="zod-command-popover" role="dialog" aria-label={en ? 'SSH remote session' : 'Sesión SSH remota'} onMouseDown={(e) => e.preventDefault()}>
       <div className="zod-command-popover-head">
         <b>{en ? 'SSH remote session' : 'Sesión SSH remota'}</b> <span>{en ? 'Pick an action — a form opens for parameters' : 'Elegí acción — se abre modal para parámetros'}</span>
-        <button type="button" title={en ? 'Close' : 'Cerrar'} aria-label={en ? 'Close' : 'Cerrar'} onClick={() => setClosed(true)}><X size={12} aria-hidden /></button>
+        <button type="button" title={en ? 'Close' : 'Cerrar'} aria-label={en ? 'Close' : 'Cerrar'} onClick={() => setClosed(true)}>
+          <X size={12} aria-hidden />
+        </button>
       </div>
-      {!rows.length ? <div className="zod-mention-muted">{en ? 'No matching actions.' : 'Sin coincidencias.'}</div> : (
+      {!rows.length ? (
+        <div className="zod-mention-muted">{en ? 'No matching actions.' : 'Sin coincidencias.'}</div>
+      ) : (
         <ul className="zod-command-rows">
           {rows.map((a) => (
             <li key={a.id}>
-              <button type="button" className="zod-command-fill zod-ssh-row" onClick={() => {
-                if (openActionForm) { openActionForm({ actionId: a.id }); setInputValue(''); } else setInputValue(`${a.slash} `);
-              }}>
+              <button
+                type="button"
+                className="zod-command-fill zod-ssh-row"
+                onClick={() => {
+                  if (openActionForm) {
+                    openActionForm({ actionId: a.id });
+                    setInputValue('');
+                  } else setInputValue(`${a.slash} `);
+                }}
+              >
                 <span aria-hidden>{a.icon}</span> <b>{en ? a.labelEn : a.labelEs}</b> <small className="zod-ssh-desc">{en ? a.descriptionEn : a.descriptionEs}</small> <code>{a.slash}</code>
               </button>
             </li>

@@ -10,20 +10,57 @@ import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
-  buildMentionCatalogRows, buildMentionFileRows, detectEcoMentionKind, joinMentionPath, listMentionFolder, listProjectNotesForMention, listSddChanges, mentionRelPath, parseMentionShortcuts,
-  pathAliasKey, readMentionPrefs, setMentionAliases, toggleEcoMentionFavorite, toggleMentionFavorite, type FolderContents, type MentionPrefs, type MentionRow,
-  type NoteEntry, type UiComponentEntry,
+  buildMentionCatalogRows,
+  buildMentionFileRows,
+  detectEcoMentionKind,
+  joinMentionPath,
+  listMentionFolder,
+  listProjectNotesForMention,
+  listSddChanges,
+  mentionRelPath,
+  parseMentionShortcuts,
+  pathAliasKey,
+  readMentionPrefs,
+  setMentionAliases,
+  toggleEcoMentionFavorite,
+  toggleMentionFavorite,
+  type FolderContents,
+  type MentionPrefs,
+  type MentionRow,
+  type NoteEntry,
+  type UiComponentEntry,
 } from '../../services/zod/composer/mention-rows';
 import { discoverEcoDynamicSlashEntries } from '../../services/zod/commands/eco-slash-discovery';
 import type { SearchBridge } from '../../services/zod/workbench/workspace-search';
 import {
-  FolderIcon, Highlight, MentionBreadcrumbs, MentionFavoriteRow, MentionFileRow, MentionFolderFavoriteButton, MentionGithubShortcuts, MentionPlainRow, MentionScopeBar,
-  MentionPopoverFrame, MentionSearchFooter, MentionUiComponentRow, MentionUiZoneGroups, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
+  FolderIcon,
+  Highlight,
+  MentionBreadcrumbs,
+  MentionFavoriteRow,
+  MentionFileRow,
+  MentionFolderFavoriteButton,
+  MentionGithubShortcuts,
+  MentionPlainRow,
+  MentionScopeBar,
+  MentionPopoverFrame,
+  MentionSearchFooter,
+  MentionUiComponentRow,
+  MentionUiZoneGroups,
+  ParentIcon,
+  SddChangeArtifactPicker,
+  type FavoriteItem,
+  type WorkspaceScope,
 } from './MentionParts';
 import './ComposerWidgets.css';
 
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
-export interface EcoItem { id: string; name?: string; description?: string; enabled?: boolean; disabled?: boolean }
+export interface EcoItem {
+  id: string;
+  name?: string;
+  description?: string;
+  enabled?: boolean;
+  disabled?: boolean;
+}
 
 /** What a host workspace tells the popover about itself (the composer passes them on). */
 export interface MentionHostProps {
@@ -82,11 +119,18 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
 
-  useEffect(() => { setPrefs(readMentionPrefs(rootPath)); setBrowse(''); }, [rootPath]);
+  useEffect(() => {
+    setPrefs(readMentionPrefs(rootPath));
+    setBrowse('');
+  }, [rootPath]);
   // The chips' stars write the same store: each opening reads it again.
-  useEffect(() => { if (active) setPrefs(readMentionPrefs(rootPath)); }, [active]);
+  useEffect(() => {
+    if (active) setPrefs(readMentionPrefs(rootPath));
+  }, [active]);
   const favKey = prefs.favorites.join('|');
-  useEffect(() => { props.onFavoritesChange?.(prefs.favorites); }, [favKey]);
+  useEffect(() => {
+    props.onFavoritesChange?.(prefs.favorites);
+  }, [favKey]);
 
   const runLiveSearch = (q: string) => {
     const n = ++counter.current;
@@ -99,8 +143,14 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   // Only the newest request's answer is applied, so a slow early search never replaces a later one.
   const searchQuery = query.includes('/') ? query.slice(query.lastIndexOf('/') + 1) : query;
   useEffect(() => {
-    if (!open || !searchQuery || !rootPath || shortcuts.sddShortcut || shortcuts.notesShortcut || shortcuts.favoritesShortcut || shortcuts.githubShortcut) { counter.current++; setLive({ query: '', paths: [], error: '', note: '', busy: false }); return undefined; }
-    const t = setTimeout(() => { void runLiveSearch(searchQuery); }, 120);
+    if (!open || !searchQuery || !rootPath || shortcuts.sddShortcut || shortcuts.notesShortcut || shortcuts.favoritesShortcut || shortcuts.githubShortcut) {
+      counter.current++;
+      setLive({ query: '', paths: [], error: '', note: '', busy: false });
+      return undefined;
+    }
+    const t = setTimeout(() => {
+      void runLiveSearch(searchQuery);
+    }, 120);
     return () => clearTimeout(t);
   }, [open !== null, searchQuery, rootPath, bridge]);
 
@@ -111,75 +161,146 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     if (!wantFolder) return undefined;
     let live2 = true;
     setFolder((f) => ({ ...f, loading: true }));
-    void listMentionFolder(rootPath, folderRel, bridge).then((c) => { if (live2) setFolder(c); });
-    return () => { live2 = false; };
+    void listMentionFolder(rootPath, folderRel, bridge).then((c) => {
+      if (live2) setFolder(c);
+    });
+    return () => {
+      live2 = false;
+    };
   }, [wantFolder, folderRel, rootPath, bridge]);
 
   // Skills and MCP servers of the project, read once per opening.
   useEffect(() => {
     if (!active || props.skills || props.mcps || !rootPath) return undefined;
     let alive = true;
-    void discoverEcoDynamicSlashEntries(rootPath, bridge ?? {}).then((list) => {
-      if (!alive) return;
-      const all = list as Array<{ ecoKind: string; ecoId: string; description: string }>;
-      setEco({
-        skills: all.filter((e) => e.ecoKind === 'skill').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
-        mcps: all.filter((e) => e.ecoKind === 'mcp').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
-      });
-    }).catch(() => undefined);
-    return () => { alive = false; };
+    void discoverEcoDynamicSlashEntries(rootPath, bridge ?? {})
+      .then((list) => {
+        if (!alive) return;
+        const all = list as Array<{ ecoKind: string; ecoId: string; description: string }>;
+        setEco({
+          skills: all.filter((e) => e.ecoKind === 'skill').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
+          mcps: all.filter((e) => e.ecoKind === 'mcp').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
   }, [active, rootPath, bridge, props.skills, props.mcps]);
 
   useEffect(() => {
     if (!active || !shortcuts.sddShortcut) return undefined;
     let alive = true;
     setChanges((c) => ({ ...c, loading: true }));
-    void listSddChanges(rootPath, bridge).then((list) => { if (alive) setChanges({ list, loading: false }); });
-    return () => { alive = false; };
+    void listSddChanges(rootPath, bridge).then((list) => {
+      if (alive) setChanges({ list, loading: false });
+    });
+    return () => {
+      alive = false;
+    };
   }, [active, !!shortcuts.sddShortcut, rootPath, bridge]);
 
   useEffect(() => {
-    if (!active || !shortcuts.notesShortcut) { setNotes(null); return undefined; }
+    if (!active || !shortcuts.notesShortcut) {
+      setNotes(null);
+      return undefined;
+    }
     let alive = true;
-    void listProjectNotesForMention(rootPath, bridge).then((r) => { if (alive) setNotes(r.notes); });
-    return () => { alive = false; };
+    void listProjectNotesForMention(rootPath, bridge).then((r) => {
+      if (alive) setNotes(r.notes);
+    });
+    return () => {
+      alive = false;
+    };
   }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
 
   const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
   // The index: the host's file list, the live search's answer and the paths the user gave aliases to (an alias finds its file by itself).
   const index = useMemo(() => {
     const seen = new Set<string>();
-    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)]
-      .filter((p) => { const k = p.toLowerCase(); if (seen.has(k) || attachedKeys.includes(k)) return false; seen.add(k); return true; });
+    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)].filter((p) => {
+      const k = p.toLowerCase();
+      if (seen.has(k) || attachedKeys.includes(k)) return false;
+      seen.add(k);
+      return true;
+    });
   }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), prefs.aliases]);
   const pane = shortcuts.sddShortcut ? 'sdd' : shortcuts.notesShortcut ? 'notes' : shortcuts.favoritesShortcut ? 'favorites' : shortcuts.githubShortcut ? 'github' : 'files';
-  const fileRows = active && pane === 'files' ? buildMentionFileRows({
-    inputValue: text, fileOnlyTabs: (props.openTabs ?? []).filter((p) => !attachedKeys.includes((mentionRelPath(p, rootPath) || p).toLowerCase())), atMentionBrowsePath: browse,
-    atMentionFilePaths: index, atMentionFolderContents: folder, rootPath, atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())), projectLimit, userAliasMap: prefs.aliases,
-  }) : { active: false, items: [] as MentionRow[], highlightQuery: '' };
-  const catalogAll = active && pane === 'files' ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded }) : { items: [] as MentionRow[], highlightQuery: '' };
+  const fileRows =
+    active && pane === 'files'
+      ? buildMentionFileRows({
+          inputValue: text,
+          fileOnlyTabs: (props.openTabs ?? []).filter((p) => !attachedKeys.includes((mentionRelPath(p, rootPath) || p).toLowerCase())),
+          atMentionBrowsePath: browse,
+          atMentionFilePaths: index,
+          atMentionFolderContents: folder,
+          rootPath,
+          atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())),
+          projectLimit,
+          userAliasMap: prefs.aliases,
+        })
+      : { active: false, items: [] as MentionRow[], highlightQuery: '' };
+  const catalogAll =
+    active && pane === 'files'
+      ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded })
+      : { items: [] as MentionRow[], highlightQuery: '' };
   // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
   const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
   const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
-  const favoriteItems: FavoriteItem[] = pane === 'favorites' ? [
-    ...prefs.favorites.map((f): FavoriteItem => ({ id: f, kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file', label: f.split('/').pop() || f, subtitle: f, primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0] })),
-    ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
-    ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
-  ] : [];
+  const favoriteItems: FavoriteItem[] =
+    pane === 'favorites'
+      ? [
+          ...prefs.favorites.map((f): FavoriteItem => ({
+            id: f,
+            kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
+            label: f.split('/').pop() || f,
+            subtitle: f,
+            primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
+          })),
+          ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
+          ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
+        ]
+      : [];
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
   // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
   const ecoFirst = !!detectEcoMentionKind(query);
   const catalogEco = catalog.items.filter((r) => r.kind !== 'ui-component');
   const catalogUi = catalog.items.filter((r) => r.kind === 'ui-component');
-  const rows: MentionRow[] = pane === 'files' ? (ecoFirst ? [...catalogEco, ...fileRows.items, ...catalogUi] : [...fileRows.items, ...catalogEco, ...catalogUi])
-    : pane === 'favorites' ? favoriteItems.map((f) => (f.kind === 'skill' ? { kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow : f.kind === 'mcp' ? { kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow : { kind: f.kind === 'path-folder' ? 'folder' : 'file', path: joinMentionPath(rootPath, f.id), section: 'favorites', action: f.kind === 'path-folder' ? 'browse' : 'attach' } as MentionRow))
-      : pane === 'notes' ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' } as MentionRow)) : [];
+  const rows: MentionRow[] =
+    pane === 'files'
+      ? ecoFirst
+        ? [...catalogEco, ...fileRows.items, ...catalogUi]
+        : [...fileRows.items, ...catalogEco, ...catalogUi]
+      : pane === 'favorites'
+        ? favoriteItems.map((f) =>
+            f.kind === 'skill'
+              ? ({ kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow)
+              : f.kind === 'mcp'
+                ? ({ kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow)
+                : ({
+                    kind: f.kind === 'path-folder' ? 'folder' : 'file',
+                    path: joinMentionPath(rootPath, f.id),
+                    section: 'favorites',
+                    action: f.kind === 'path-folder' ? 'browse' : 'attach',
+                  } as MentionRow),
+          )
+        : pane === 'notes'
+          ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' }) as MentionRow)
+          : [];
   const uiById = new Map((props.uiComponents ?? []).map((c) => [c.id, c]));
   const highlight = fileRows.highlightQuery || catalog.highlightQuery;
-  useEffect(() => { setSelected(0); }, [rows.length, active]);
+  useEffect(() => {
+    setSelected(0);
+  }, [rows.length, active]);
 
-  const closeToken = () => { store.replace(removeOpenMention(store.read().replace(/@@$/, '@'))); chatInputRef.current?.focus(); };
-  const attach = (p: string) => { attached.add(p); closeToken(); };
+  const closeToken = () => {
+    store.replace(removeOpenMention(store.read().replace(/@@$/, '@')));
+    chatInputRef.current?.focus();
+  };
+  const attach = (p: string) => {
+    attached.add(p);
+    closeToken();
+  };
   const browseTo = (rel: string) => {
     setBrowse(rel.replace(/^\/+|\/+$/g, ''));
     // The typed folder part becomes the browse folder, so the query keeps only the name part.
@@ -190,11 +311,22 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   };
   const activate = (row: MentionRow) => {
     switch (row.action) {
-      case 'attach': case 'attach-ui': if (row.path) attach(row.path); return;
-      case 'browse': if (row.path) browseTo(mentionRelPath(row.path, rootPath)); return;
-      case 'browse-up': browseTo(row.path ?? ''); return;
-      case 'attach-skill': if (row.id) attach(`skill:${row.id}`); return;
-      case 'attach-mcp': if (row.id) attach(`mcp:${row.id}`); return;
+      case 'attach':
+      case 'attach-ui':
+        if (row.path) attach(row.path);
+        return;
+      case 'browse':
+        if (row.path) browseTo(mentionRelPath(row.path, rootPath));
+        return;
+      case 'browse-up':
+        browseTo(row.path ?? '');
+        return;
+      case 'attach-skill':
+        if (row.id) attach(`skill:${row.id}`);
+        return;
+      case 'attach-mcp':
+        if (row.id) attach(`mcp:${row.id}`);
+        return;
     }
   };
 
@@ -207,13 +339,20 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
       if (target && /^(INPUT|TEXTAREA)$/.test(target.tagName) && !inComposer && !inPopover) return;
       // The alias editor keeps its own Enter and Escape.
       if (target?.closest?.('.zod-mention-alias-editor')) return;
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); setDismissed(store.read()); return; }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        setDismissed(store.read());
+        return;
+      }
       if (!rows.length) return;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         setSelected((i) => Math.max(0, Math.min(rows.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1))));
       } else if (e.key === 'Enter' && !e.shiftKey && !(target?.tagName === 'INPUT' && inPopover)) {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         activate(rows[Math.min(selected, rows.length - 1)]);
       }
     };
@@ -229,44 +368,106 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   if (!active) return null;
   const toggleFav = (abs: string) => setPrefs(toggleMentionFavorite(rootPath, abs));
   const setAliases = (abs: string, list: string[]) => setPrefs(setMentionAliases(rootPath, 'path', pathAliasKey(abs, rootPath), list));
-  const ecoFav = (kind: 'skill' | 'mcp', id: string) => { const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco); setPrefs((p) => ({ ...p, eco: next })); };
+  const ecoFav = (kind: 'skill' | 'mcp', id: string) => {
+    const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco);
+    setPrefs((p) => ({ ...p, eco: next }));
+  };
   const onQueryChange = (q: string) => {
     const t = store.read();
     const o = findOpenMention(t);
     store.replace(o ? `${t.slice(0, o.start)}@${q.replace(/\s+/g, '')}` : `${t}${t && !/\s$/.test(t) ? ' ' : ''}@${q.replace(/\s+/g, '')}`);
   };
   const count = pane === 'files' ? index.length : rows.length;
-  const status = !rootPath ? 'Abre un proyecto para buscar archivos'
-    : live.busy ? 'Indexando archivos del proyecto…'
-      : live.error && query ? live.error
-        : !open?.hasFilter || query.includes('/') ? `${rows.length} elementos · explorando carpeta` : `${count} archivos en proyecto`;
+  const status = !rootPath
+    ? 'Abre un proyecto para buscar archivos'
+    : live.busy
+      ? 'Indexando archivos del proyecto…'
+      : live.error && query
+        ? live.error
+        : !open?.hasFilter || query.includes('/')
+          ? `${rows.length} elementos · explorando carpeta`
+          : `${count} archivos en proyecto`;
   const rowView = (row: MentionRow, i: number) => {
     const sel = i === selected;
     if (row.kind === 'file' && row.path) {
       return (
-        <MentionFileRow key={`${row.section}:${row.path}`} path={row.path} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav}
-          onSelect={(p) => activate({ ...row, path: p })} onOpen={props.onOpenFile} userAliasMap={prefs.aliases} onSetPathAliases={setAliases}
-          showRelPath highlightQuery={highlight} selected={sel} itemIndex={i} label={row.name} />
+        <MentionFileRow
+          key={`${row.section}:${row.path}`}
+          path={row.path}
+          rootPath={rootPath}
+          atMentionFavoriteRelPaths={prefs.favorites}
+          onToggleFavorite={toggleFav}
+          onSelect={(p) => activate({ ...row, path: p })}
+          onOpen={props.onOpenFile}
+          userAliasMap={prefs.aliases}
+          onSetPathAliases={setAliases}
+          showRelPath
+          highlightQuery={highlight}
+          selected={sel}
+          itemIndex={i}
+          label={row.name}
+        />
       );
     }
-    if (row.kind === 'folder') return <MentionPlainRow key={`${row.section}:${row.path}`} icon={<FolderIcon />} label={<Highlight text={row.name ?? ''} query={highlight} />} sub={mentionRelPath(row.path ?? '', rootPath)} rowKey={mentionRelPath(row.path ?? '', rootPath)} selected={sel} itemIndex={i} onPick={() => activate(row)} title="Entrar en la carpeta" />;
-    if (row.kind === 'parent') return <MentionPlainRow key="parent" icon={<ParentIcon />} label=".." sub={row.path || 'raíz'} rowKey=".." selected={sel} itemIndex={i} onPick={() => activate(row)} title="Subir un nivel" />;
+    if (row.kind === 'folder')
+      return (
+        <MentionPlainRow
+          key={`${row.section}:${row.path}`}
+          icon={<FolderIcon />}
+          label={<Highlight text={row.name ?? ''} query={highlight} />}
+          sub={mentionRelPath(row.path ?? '', rootPath)}
+          rowKey={mentionRelPath(row.path ?? '', rootPath)}
+          selected={sel}
+          itemIndex={i}
+          onPick={() => activate(row)}
+          title="Entrar en la carpeta"
+        />
+      );
+    if (row.kind === 'parent')
+      return <MentionPlainRow key="parent" icon={<ParentIcon />} label=".." sub={row.path || 'raíz'} rowKey=".." selected={sel} itemIndex={i} onPick={() => activate(row)} title="Subir un nivel" />;
     const isSkill = row.kind === 'skill';
     const isFav = isSkill ? prefs.eco.skills.includes(row.id ?? '') : prefs.eco.mcps.includes(row.id ?? '');
     return (
       <MentionPlainRow
-        key={`${row.section}:${row.id}`} rowKey={`${row.kind}:${row.id}`} icon={row.kind === 'ui-component' ? <Blocks size={12} aria-hidden /> : isSkill ? <Sparkles size={12} aria-hidden /> : <Plug size={12} aria-hidden />}
-        label={<Highlight text={row.name || row.id || ''} query={highlight} />} sub={row.kind === 'ui-component' ? `@${row.id}` : `${isSkill ? 'skill' : 'MCP'}${row.description ? ` · ${row.description}` : ''}`}
-        selected={sel} itemIndex={i} onPick={() => activate(row)} title={row.kind === 'ui-component' ? `${row.path} — adjuntar mapa UX` : isSkill ? 'Adjuntar skill al turno' : 'Adjuntar servidor MCP al turno'}
-        extra={row.kind === 'ui-component' ? null : (
-          <button type="button" className="zod-mention-cell" aria-pressed={isFav} title={isFav ? 'Quitar de favoritos' : 'Añadir a favoritos'} onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); ecoFav(isSkill ? 'skill' : 'mcp', row.id ?? ''); }}>
-            <Star size={12} aria-hidden fill={isFav ? 'currentColor' : 'none'} />
-          </button>
-        )}
+        key={`${row.section}:${row.id}`}
+        rowKey={`${row.kind}:${row.id}`}
+        icon={row.kind === 'ui-component' ? <Blocks size={12} aria-hidden /> : isSkill ? <Sparkles size={12} aria-hidden /> : <Plug size={12} aria-hidden />}
+        label={<Highlight text={row.name || row.id || ''} query={highlight} />}
+        sub={row.kind === 'ui-component' ? `@${row.id}` : `${isSkill ? 'skill' : 'MCP'}${row.description ? ` · ${row.description}` : ''}`}
+        selected={sel}
+        itemIndex={i}
+        onPick={() => activate(row)}
+        title={row.kind === 'ui-component' ? `${row.path} — adjuntar mapa UX` : isSkill ? 'Adjuntar skill al turno' : 'Adjuntar servidor MCP al turno'}
+        extra={
+          row.kind === 'ui-component' ? null : (
+            <button
+              type="button"
+              className="zod-mention-cell"
+              aria-pressed={isFav}
+              title={isFav ? 'Quitar de favoritos' : 'Añadir a favoritos'}
+              onMouseDown={(e) => {
+                e.preventDefault();
+                e.stopPropagation();
+                ecoFav(isSkill ? 'skill' : 'mcp', row.id ?? '');
+              }}
+            >
+              <Star size={12} aria-hidden fill={isFav ? 'currentColor' : 'none'} />
+            </button>
+          )
+        }
       />
     );
   };
-  const sectionTitle: Record<string, string> = { favorites: 'Favoritos', open: 'Abiertos en el editor', 'project-search': 'Proyecto', project: 'Proyecto', folder: 'Carpeta', 'ui-components': 'Componentes UI', skills: 'Skills', mcps: 'Servidores MCP' };
+  const sectionTitle: Record<string, string> = {
+    favorites: 'Favoritos',
+    open: 'Abiertos en el editor',
+    'project-search': 'Proyecto',
+    project: 'Proyecto',
+    folder: 'Carpeta',
+    'ui-components': 'Componentes UI',
+    skills: 'Skills',
+    mcps: 'Servidores MCP',
+  };
   let lastSection = '';
   const currentChange = pickedChange || props.sddActiveChange || null;
   return (
@@ -274,45 +475,108 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
         {pane === 'files' && props.uiComponents?.length ? (
-          <button type="button" className="zod-mention-ui-toggle" aria-pressed={uiExpanded} onMouseDown={(e) => { e.preventDefault(); setUiExpanded((v) => !v); }}>Componentes UI</button>
+          <button
+            type="button"
+            className="zod-mention-ui-toggle"
+            aria-pressed={uiExpanded}
+            onMouseDown={(e) => {
+              e.preventDefault();
+              setUiExpanded((v) => !v);
+            }}
+          >
+            Componentes UI
+          </button>
         ) : null}
         {pane === 'files' ? <MentionFolderFavoriteButton browseRelPath={folderRel} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav} /> : null}
-        <button type="button" title="Cerrar (Esc)" aria-label="Cerrar selector @" onClick={() => setDismissed(store.read())}>×</button>
+        <button type="button" title="Cerrar (Esc)" aria-label="Cerrar selector @" onClick={() => setDismissed(store.read())}>
+          ×
+        </button>
       </div>
       {props.scopes ? <MentionScopeBar scopes={props.scopes} selected={scope || props.scopes[0]?.id || ''} onSelect={setScope} /> : null}
       {pane === 'files' && (!open?.hasFilter || query.includes('/')) ? <MentionBreadcrumbs rootPath={rootPath} folder={folderRel} onNavigate={browseTo} /> : null}
       {pane === 'sdd' ? (
-        <SddChangeArtifactPicker rootPath={rootPath} selectedChange={currentChange} onSelectChange={(c) => { setPickedChange(c); props.setSddActiveChange?.(c); }}
-          knownChanges={changes.list} changesLoading={changes.loading}
-          onAttachPaths={(paths) => { for (const p of paths) attached.add(p); closeToken(); }} />
+        <SddChangeArtifactPicker
+          rootPath={rootPath}
+          selectedChange={currentChange}
+          onSelectChange={(c) => {
+            setPickedChange(c);
+            props.setSddActiveChange?.(c);
+          }}
+          knownChanges={changes.list}
+          changesLoading={changes.loading}
+          onAttachPaths={(paths) => {
+            for (const p of paths) attached.add(p);
+            closeToken();
+          }}
+        />
       ) : null}
-      {pane === 'github' ? <MentionGithubShortcuts githubShortcut={shortcuts.githubShortcut} onRun={(id) => { closeToken(); props.onGithubAction?.(id); }} /> : null}
+      {pane === 'github' ? (
+        <MentionGithubShortcuts
+          githubShortcut={shortcuts.githubShortcut}
+          onRun={(id) => {
+            closeToken();
+            props.onGithubAction?.(id);
+          }}
+        />
+      ) : null}
       {pane === 'notes' && notes && !notes.length ? <div className="zod-mention-muted">Sin notas en .zod/notes</div> : null}
       <div className="zod-mention-rows">
         {pane === 'favorites'
           ? favoriteItems.map((f, i) => <MentionFavoriteRow key={`${f.kind}:${f.id}`} item={f} selected={i === selected} itemIndex={i} onPick={() => activate(rows[i])} />)
           : rows.map((row, i) => {
-            if (row.kind === 'ui-component') return null;
-            const head = row.section !== lastSection && pane === 'files' ? <div key={`h:${row.section}`} className="zod-mention-section" role="presentation">{sectionTitle[row.section]}</div> : null;
-            lastSection = row.section;
-            return head ? [head, rowView(row, i)] : rowView(row, i);
-          })}
+              if (row.kind === 'ui-component') return null;
+              const head =
+                row.section !== lastSection && pane === 'files' ? (
+                  <div key={`h:${row.section}`} className="zod-mention-section" role="presentation">
+                    {sectionTitle[row.section]}
+                  </div>
+                ) : null;
+              lastSection = row.section;
+              return head ? [head, rowView(row, i)] : rowView(row, i);
+            })}
         {pane === 'files' && uiAll.length ? (
           <MentionUiZoneGroups
             rows={uiAll.map((r) => ({ entry: uiById.get(r.id ?? '')!, index: rows.indexOf(rows.find((x) => x.kind === 'ui-component' && x.id === r.id)!) })).filter((r) => r.entry)}
             expanded={new Set(uiAll.map((r) => r.description || 'general').filter((z) => !collapsedZones.has(z)))}
-            onToggleZone={(z) => setCollapsedZones((prev) => { const n = new Set(prev); if (n.has(z)) n.delete(z); else n.add(z); return n; })}
+            onToggleZone={(z) =>
+              setCollapsedZones((prev) => {
+                const n = new Set(prev);
+                if (n.has(z)) n.delete(z);
+                else n.add(z);
+                return n;
+              })
+            }
             render={(entry, index) => (
-              <MentionUiComponentRow key={entry.id} row={entry} attached={attachedNow.some((p) => p.replace(/\\/g, '/') === entry.notePath.replace(/\\/g, '/'))}
-                onAttachNote={(p) => { if (attachedNow.includes(p)) attached.remove(p); else attach(p); }} onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
-                userAliasMap={prefs.aliases} onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
-                highlightQuery={highlight} selected={index === selected} itemIndex={index} />
-            )} />
+              <MentionUiComponentRow
+                key={entry.id}
+                row={entry}
+                attached={attachedNow.some((p) => p.replace(/\\/g, '/') === entry.notePath.replace(/\\/g, '/'))}
+                onAttachNote={(p) => {
+                  if (attachedNow.includes(p)) attached.remove(p);
+                  else attach(p);
+                }}
+                onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
+                userAliasMap={prefs.aliases}
+                onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
+                highlightQuery={highlight}
+                selected={index === selected}
+                itemIndex={index}
+              />
+            )}
+          />
         ) : null}
       </div>
       {pane === 'favorites' && !favoriteItems.length ? <div className="zod-mention-muted">Sin favoritos: marcá la estrella de un archivo, skill o MCP.</div> : null}
-      <MentionSearchFooter query={query} onQueryChange={onQueryChange} onDeepSearch={() => { if (searchQuery) void runLiveSearch(searchQuery); }} busy={live.busy} hasProject={!!rootPath}
-        status={`${status}${live.note ? ` · ${live.note}` : ''}`} />
+      <MentionSearchFooter
+        query={query}
+        onQueryChange={onQueryChange}
+        onDeepSearch={() => {
+          if (searchQuery) void runLiveSearch(searchQuery);
+        }}
+        busy={live.busy}
+        hasProject={!!rootPath}
+        status={`${status}${live.note ? ` · ${live.note}` : ''}`}
+      />
     </MentionPopoverFrame>
   );
 }

@@ -9,20 +9,43 @@ export function GstackQaConsentDialog() {
   const [q, setQ] = useState<QaConsentQuestion | null>(null);
   useEffect(() => subscribeQaConsent(setQ), []);
   return (
-    <Alert.Root open={!!q} onOpenChange={(o) => { if (!o && q) answerQaConsent(q.id, false); }}>
+    <Alert.Root
+      open={!!q}
+      onOpenChange={(o) => {
+        if (!o && q) answerQaConsent(q.id, false);
+      }}
+    >
       <Alert.Portal>
         <Alert.Overlay className="zod-dialog-overlay" />
         <Alert.Content className="zod-dialog-content">
-          <Alert.Title className="zod-dialog-title"><Globe size={18} aria-hidden color="var(--zod-info)" /> Abrir página para QA</Alert.Title>
+          <Alert.Title className="zod-dialog-title">
+            <Globe size={18} aria-hidden color="var(--zod-info)" /> Abrir página para QA
+          </Alert.Title>
           <Alert.Description asChild>
             <div className="zod-dialog-desc">
-              <p>QA gstack va a abrir <code>{q?.url}</code> en un navegador sin ventana, leer su texto visible y guardar una captura y un informe en <code>.zod/qa/</code>.</p>
-              <p>Host: <strong>{q?.hostname}</strong></p>
+              <p>
+                QA gstack va a abrir <code>{q?.url}</code> en un navegador sin ventana, leer su texto visible y guardar una captura y un informe en <code>.zod/qa/</code>.
+              </p>
+              <p>
+                Host: <strong>{q?.hostname}</strong>
+              </p>
             </div>
           </Alert.Description>
           <div className="zod-dialog-actions">
-            <Alert.Cancel asChild><button type="button" className="zod-btn">Cancelar</button></Alert.Cancel>
-            <button type="button" className="zod-btn zod-btn-primary" onClick={() => { if (q) answerQaConsent(q.id, true); }}>Abrir y capturar</button>
+            <Alert.Cancel asChild>
+              <button type="button" className="zod-btn">
+                Cancelar
+              </button>
+            </Alert.Cancel>
+            <button
+              type="button"
+              className="zod-btn zod-btn-primary"
+              onClick={() => {
+                if (q) answerQaConsent(q.id, true);
+              }}
+            >
+              Abrir y capturar
+            </button>
           </div>
         </Alert.Content>
       </Alert.Portal>

@@ -15,14 +15,5 @@ export function buildPreviewDocument(html: string): string {
 
 export function HtmlPreviewFrame({ html, title = 'Vista previa HTML', height = 320 }: { html: string; title?: string; height?: number }) {
   const doc = useMemo(() => buildPreviewDocument(html), [html]);
-  return (
-    <iframe
-      className="zod-html-preview"
-      title={title}
-      sandbox=""
-      referrerPolicy="no-referrer"
-      srcDoc={doc}
-      style={{ height }}
-    />
-  );
+  return <iframe className="zod-html-preview" title={title} sandbox="" referrerPolicy="no-referrer" srcDoc={doc} style={{ height }} />;
 }

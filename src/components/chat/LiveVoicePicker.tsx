@@ -7,9 +7,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import {
-  applyLiveVoicePick, LIVE_VOICE_ACTIONS, LIVE_VOICE_LANGUAGES, listLiveVoiceActions, listLiveVoiceLanguages, parseLiveVoicePickerState,
-} from '../../services/zod/voice/live-voice-picker';
+import { applyLiveVoicePick, LIVE_VOICE_ACTIONS, LIVE_VOICE_LANGUAGES, listLiveVoiceActions, listLiveVoiceLanguages, parseLiveVoicePickerState } from '../../services/zod/voice/live-voice-picker';
 import './SlashMenu.css';
 
 const STAGE_TITLE = { action: 'Voz en vivo · acción', source: 'Voz en vivo · idioma de origen', target: 'Voz en vivo · idioma de destino' } as const;
@@ -25,16 +23,24 @@ export function LiveVoicePicker({ store = composerTextStore, zodUiLocale = 'es' 
     return listLiveVoiceLanguages(state.filterQuery, zodUiLocale, state.stage === 'target' ? state.sourceLang : null).map((l) => ({ id: l.id, label: l.label, hint: l.tag }));
   }, [state, zodUiLocale, closedFor, text]);
   // A finished command goes on to the send with Enter.
-  const complete = (state.stage === 'action' && !!state.actionId && !LIVE_VOICE_ACTIONS.find((a) => a.id === state.actionId)?.needsLangs)
-    || (state.stage === 'target' && !!state.targetLang && LIVE_VOICE_LANGUAGES.some((l) => l.id === state.targetLang));
-  useEffect(() => { setActive(0); }, [state.stage, state.filterQuery]);
+  const complete =
+    (state.stage === 'action' && !!state.actionId && !LIVE_VOICE_ACTIONS.find((a) => a.id === state.actionId)?.needsLangs) ||
+    (state.stage === 'target' && !!state.targetLang && LIVE_VOICE_LANGUAGES.some((l) => l.id === state.targetLang));
+  useEffect(() => {
+    setActive(0);
+  }, [state.stage, state.filterQuery]);
 
   const pick = (id: string | undefined) => {
     if (!id) return;
     const next = applyLiveVoicePick(state, id).text;
-    flushSync(() => { store.replace(next); });
+    flushSync(() => {
+      store.replace(next);
+    });
     const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
-    if (el && el.value === next) { el.setSelectionRange(next.length, next.length); el.dispatchEvent(new Event('select')); }
+    if (el && el.value === next) {
+      el.setSelectionRange(next.length, next.length);
+      el.dispatchEvent(new Event('select'));
+    }
   };
 
   useEffect(() => {
@@ -42,14 +48,17 @@ export function LiveVoicePicker({ store = composerTextStore, zodUiLocale = 'es' 
     const onKey = (e: KeyboardEvent) => {
       if (e.isComposing) return;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         setActive((i) => (i + (e.key === 'ArrowDown' ? 1 : -1) + rows.length) % rows.length);
       } else if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') {
         if (e.key === 'Enter' && complete) return;
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         pick(rows[active]?.id);
       } else if (e.key === 'Escape') {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         setClosedFor(text);
       }
     };

@@ -7,17 +7,43 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefO
 import { createPortal } from 'react-dom';
 import { Blocks, File, Folder, FolderUp, Plus, Search, Star, Tag, X } from 'lucide-react';
 import {
-  aliasesForPath, canFavoriteMentionPath, isInsideProject, isMentionFavorite, mentionRelPath, parseAliasInput, primaryAlias, SDD_ARTIFACT_OPTIONS,
-  sddArtifactPath, splitHighlightSegments, GITHUB_MENTION_ACTIONS, type UiComponentEntry, type UserAliasMap,
+  aliasesForPath,
+  canFavoriteMentionPath,
+  isInsideProject,
+  isMentionFavorite,
+  mentionRelPath,
+  parseAliasInput,
+  primaryAlias,
+  SDD_ARTIFACT_OPTIONS,
+  sddArtifactPath,
+  splitHighlightSegments,
+  GITHUB_MENTION_ACTIONS,
+  type UiComponentEntry,
+  type UserAliasMap,
 } from '../../services/zod/composer/mention-rows';
 
 export function Highlight({ text, query }: { text: string; query: string }) {
   return <>{splitHighlightSegments(text, query).map((s, i) => (s.match ? <mark key={i}>{s.text}</mark> : <span key={i}>{s.text}</span>))}</>;
 }
 
-const stop = (e: { stopPropagation(): void; preventDefault(): void }) => { e.stopPropagation(); e.preventDefault(); };
+const stop = (e: { stopPropagation(): void; preventDefault(): void }) => {
+  e.stopPropagation();
+  e.preventDefault();
+};
 
-export function MentionAliasEditor({ aliases, itemLabel, onSave, compact = true, disabled }: { aliases: string[]; itemLabel: string; onSave?: (list: string[]) => void; compact?: boolean; disabled?: boolean }) {
+export function MentionAliasEditor({
+  aliases,
+  itemLabel,
+  onSave,
+  compact = true,
+  disabled,
+}: {
+  aliases: string[];
+  itemLabel: string;
+  onSave?: (list: string[]) => void;
+  compact?: boolean;
+  disabled?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const [value, setValue] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
@@ -26,39 +52,80 @@ export function MentionAliasEditor({ aliases, itemLabel, onSave, compact = true,
     const t = setTimeout(() => input.current?.focus(), 30);
     return () => clearTimeout(t);
   }, [open]);
-  const close = () => { setOpen(false); setValue(''); };
-  const save = () => { onSave?.(parseAliasInput(value)); close(); };
+  const close = () => {
+    setOpen(false);
+    setValue('');
+  };
+  const save = () => {
+    onSave?.(parseAliasInput(value));
+    close();
+  };
   if (!open) {
     const p = primaryAlias(aliases);
     return (
       <button
-        type="button" className="zod-mention-cell zod-mention-alias-btn" disabled={disabled || !onSave}
+        type="button"
+        className="zod-mention-cell zod-mention-alias-btn"
+        disabled={disabled || !onSave}
         title={aliases.length ? `Alias: ${aliases.join(', ')} — clic para editar` : 'Agregar alias para buscar (ej. chat, pantalla)'}
         aria-label={p ? `Editar alias «${p}»` : 'Agregar alias de búsqueda'}
-        onMouseDown={(e) => { if (e.button !== 0) return; stop(e); setValue(aliases.join(', ')); setOpen(true); }}
+        onMouseDown={(e) => {
+          if (e.button !== 0) return;
+          stop(e);
+          setValue(aliases.join(', '));
+          setOpen(true);
+        }}
         onClick={(e) => e.stopPropagation()}
-      ><Tag size={12} aria-hidden /></button>
+      >
+        <Tag size={12} aria-hidden />
+      </button>
     );
   }
   return (
     <span className="zod-mention-alias-editor" style={{ minWidth: compact ? 176 : 224, maxWidth: 'min(18rem, 55vw)' }} onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
       <input
-        ref={input} value={value} placeholder="ej. chat, pantalla" aria-label={`Alias para «${itemLabel.slice(0, 80)}»`}
+        ref={input}
+        value={value}
+        placeholder="ej. chat, pantalla"
+        aria-label={`Alias para «${itemLabel.slice(0, 80)}»`}
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') { stop(e); save(); } else if (e.key === 'Escape') { stop(e); close(); }
+          if (e.key === 'Enter') {
+            stop(e);
+            save();
+          } else if (e.key === 'Escape') {
+            stop(e);
+            close();
+          }
         }}
       />
-      <button type="button" onClick={save}>Guardar alias</button>
-      <button type="button" aria-label="Cancelar edición de alias" onClick={close}>Cancelar</button>
+      <button type="button" onClick={save}>
+        Guardar alias
+      </button>
+      <button type="button" aria-label="Cancelar edición de alias" onClick={close}>
+        Cancelar
+      </button>
     </span>
   );
 }
 
 export interface MentionFileRowProps {
-  path: string; rootPath: string; atMentionFavoriteRelPaths?: string[]; onToggleFavorite?: (path: string) => void; onOpen?: (path: string) => void; onSelect?: (path: string) => void;
-  userAliasMap?: UserAliasMap; onSetPathAliases?: (path: string, aliases: string[]) => void; compact?: boolean; showFullPath?: boolean; showRelPath?: boolean;
-  highlightQuery?: string; selected?: boolean; itemIndex?: number; icon?: ReactNode; label?: string;
+  path: string;
+  rootPath: string;
+  atMentionFavoriteRelPaths?: string[];
+  onToggleFavorite?: (path: string) => void;
+  onOpen?: (path: string) => void;
+  onSelect?: (path: string) => void;
+  userAliasMap?: UserAliasMap;
+  onSetPathAliases?: (path: string, aliases: string[]) => void;
+  compact?: boolean;
+  showFullPath?: boolean;
+  showRelPath?: boolean;
+  highlightQuery?: string;
+  selected?: boolean;
+  itemIndex?: number;
+  icon?: ReactNode;
+  label?: string;
 }
 
 export function MentionFileRow(p: MentionFileRowProps) {
@@ -74,32 +141,102 @@ export function MentionFileRow(p: MentionFileRowProps) {
     <div role="option" aria-selected={!!p.selected} data-at-mention-index={p.itemIndex} data-rel-path={rel || p.path} className={`zod-mention-row${p.selected ? ' is-selected' : ''}`}>
       {canFavoriteMentionPath(p.path) ? (
         <button
-          type="button" className="zod-mention-cell zod-mention-star" aria-pressed={fav} disabled={!inside || !p.onToggleFavorite}
+          type="button"
+          className="zod-mention-cell zod-mention-star"
+          aria-pressed={fav}
+          disabled={!inside || !p.onToggleFavorite}
           title={!inside ? 'Fuera de la carpeta del proyecto' : fav ? 'Quitar de favoritos' : 'Añadir a favoritos'}
           aria-label={!inside ? 'No se puede marcar favorito fuera del proyecto' : fav ? 'Quitar de favoritos' : 'Añadir a favoritos'}
-          onMouseDown={stop} onClick={(e) => { e.stopPropagation(); p.onToggleFavorite?.(p.path); }}
-        ><Star size={12} aria-hidden fill={fav ? 'currentColor' : 'none'} /></button>
+          onMouseDown={stop}
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onToggleFavorite?.(p.path);
+          }}
+        >
+          <Star size={12} aria-hidden fill={fav ? 'currentColor' : 'none'} />
+        </button>
       ) : null}
-      <button type="button" className="zod-mention-main" title={p.onOpen ? 'Abrir en el editor' : 'Adjuntar al contexto'} onMouseDown={(e) => { e.preventDefault(); main(); }}>
+      <button
+        type="button"
+        className="zod-mention-main"
+        title={p.onOpen ? 'Abrir en el editor' : 'Adjuntar al contexto'}
+        onMouseDown={(e) => {
+          e.preventDefault();
+          main();
+        }}
+      >
         {p.icon ?? <File size={12} aria-hidden />}
-        <span className="zod-mention-name"><Highlight text={name} query={q} /></span>
-        {alias ? <span className="zod-mention-alias" title={aliases.join(', ')}>«{alias}»</span> : null}
-        {p.showRelPath ? <span className="zod-mention-rel"><Highlight text={rel || p.path} query={q} /></span> : p.showFullPath ? <span className="zod-mention-rel">{p.path}</span> : null}
+        <span className="zod-mention-name">
+          <Highlight text={name} query={q} />
+        </span>
+        {alias ? (
+          <span className="zod-mention-alias" title={aliases.join(', ')}>
+            «{alias}»
+          </span>
+        ) : null}
+        {p.showRelPath ? (
+          <span className="zod-mention-rel">
+            <Highlight text={rel || p.path} query={q} />
+          </span>
+        ) : p.showFullPath ? (
+          <span className="zod-mention-rel">{p.path}</span>
+        ) : null}
       </button>
       <MentionAliasEditor aliases={aliases} itemLabel={name} disabled={!rel || !p.onSetPathAliases} onSave={p.onSetPathAliases ? (list) => p.onSetPathAliases!(p.path, list) : undefined} />
       {p.onSelect && p.onOpen ? (
-        <button type="button" className="zod-mention-cell" title="Añadir archivo al contexto" aria-label="Añadir archivo al contexto" onMouseDown={(e) => { stop(e); p.onSelect!(p.path); }}><Plus size={12} aria-hidden /></button>
+        <button
+          type="button"
+          className="zod-mention-cell"
+          title="Añadir archivo al contexto"
+          aria-label="Añadir archivo al contexto"
+          onMouseDown={(e) => {
+            stop(e);
+            p.onSelect!(p.path);
+          }}
+        >
+          <Plus size={12} aria-hidden />
+        </button>
       ) : null}
     </div>
   );
 }
 
 /** A row that is not a file: a folder to enter, the parent folder, a skill or an MCP server. */
-export function MentionPlainRow({ icon, label, sub, selected, itemIndex, onPick, title, extra, rowKey }: { icon: ReactNode; label: ReactNode; sub?: ReactNode; selected: boolean; itemIndex: number; onPick: () => void; title?: string; extra?: ReactNode; rowKey?: string }) {
+export function MentionPlainRow({
+  icon,
+  label,
+  sub,
+  selected,
+  itemIndex,
+  onPick,
+  title,
+  extra,
+  rowKey,
+}: {
+  icon: ReactNode;
+  label: ReactNode;
+  sub?: ReactNode;
+  selected: boolean;
+  itemIndex: number;
+  onPick: () => void;
+  title?: string;
+  extra?: ReactNode;
+  rowKey?: string;
+}) {
   return (
     <div role="option" aria-selected={selected} data-at-mention-index={itemIndex} data-rel-path={rowKey} className={`zod-mention-row${selected ? ' is-selected' : ''}`}>
-      <button type="button" className="zod-mention-main" title={title} onMouseDown={(e) => { e.preventDefault(); onPick(); }}>
-        {icon}<span className="zod-mention-name">{label}</span>{sub ? <span className="zod-mention-rel">{sub}</span> : null}
+      <button
+        type="button"
+        className="zod-mention-main"
+        title={title}
+        onMouseDown={(e) => {
+          e.preventDefault();
+          onPick();
+        }}
+      >
+        {icon}
+        <span className="zod-mention-name">{label}</span>
+        {sub ? <span className="zod-mention-rel">{sub}</span> : null}
       </button>
       {extra}
     </div>
@@ -109,13 +246,30 @@ export function MentionPlainRow({ icon, label, sub, selected, itemIndex, onPick,
 export const FolderIcon = () => <Folder size={12} aria-hidden />;
 export const ParentIcon = () => <FolderUp size={12} aria-hidden />;
 
-export function MentionFolderFavoriteButton({ browseRelPath, rootPath, atMentionFavoriteRelPaths, onToggleFavorite }: { browseRelPath: string; rootPath: string; atMentionFavoriteRelPaths?: string[]; onToggleFavorite?: (absPath: string) => void }) {
+export function MentionFolderFavoriteButton({
+  browseRelPath,
+  rootPath,
+  atMentionFavoriteRelPaths,
+  onToggleFavorite,
+}: {
+  browseRelPath: string;
+  rootPath: string;
+  atMentionFavoriteRelPaths?: string[];
+  onToggleFavorite?: (absPath: string) => void;
+}) {
   if (!browseRelPath || !rootPath) return null;
   const abs = `${rootPath.replace(/[\\/]+$/, '')}/${browseRelPath.replace(/^\/+|\/+$/g, '')}`;
   const fav = isMentionFavorite(abs, rootPath, atMentionFavoriteRelPaths);
   return (
-    <button type="button" className="zod-mention-folder-fav" aria-pressed={fav} disabled={!isInsideProject(rootPath, abs) || !onToggleFavorite}
-      title={fav ? 'Quitar esta carpeta de favoritos' : 'Marcar esta carpeta como favorita (@)'} onMouseDown={stop} onClick={() => onToggleFavorite?.(abs)}>
+    <button
+      type="button"
+      className="zod-mention-folder-fav"
+      aria-pressed={fav}
+      disabled={!isInsideProject(rootPath, abs) || !onToggleFavorite}
+      title={fav ? 'Quitar esta carpeta de favoritos' : 'Marcar esta carpeta como favorita (@)'}
+      onMouseDown={stop}
+      onClick={() => onToggleFavorite?.(abs)}
+    >
       <Star size={12} aria-hidden fill={fav ? 'currentColor' : 'none'} /> {fav ? 'Favorita' : 'Favorito'}
     </button>
   );
@@ -124,21 +278,52 @@ export function MentionFolderFavoriteButton({ browseRelPath, rootPath, atMention
 export function MentionBreadcrumbs({ rootPath, folder, onNavigate }: { rootPath: string; folder: string; onNavigate: (rel: string) => void }) {
   if (!rootPath) return null;
   const segs = folder.replace(/\\/g, '/').split('/').filter(Boolean);
-  const rootName = rootPath.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || 'raíz';
+  const rootName =
+    rootPath
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .pop() || 'raíz';
   return (
     <nav className="zod-mention-crumbs" aria-label="Explorar carpetas">
       <span>Explorar</span>
-      <button type="button" onMouseDown={stop} onClick={() => onNavigate('')}>{rootName}</button>
+      <button type="button" onMouseDown={stop} onClick={() => onNavigate('')}>
+        {rootName}
+      </button>
       {segs.map((s, i) => (
-        <span key={i}>/<button type="button" onMouseDown={stop} onClick={() => onNavigate(segs.slice(0, i + 1).join('/'))}>{s}</button></span>
+        <span key={i}>
+          /
+          <button type="button" onMouseDown={stop} onClick={() => onNavigate(segs.slice(0, i + 1).join('/'))}>
+            {s}
+          </button>
+        </span>
       ))}
     </nav>
   );
 }
 
-export interface WorkspaceScope { id: string; label?: string; rootPath: string; relPath?: string; kind?: 'primary' | 'subproject' | 'linked' }
+export interface WorkspaceScope {
+  id: string;
+  label?: string;
+  rootPath: string;
+  relPath?: string;
+  kind?: 'primary' | 'subproject' | 'linked';
+}
 
-export function MentionScopeBar({ scopes, selected, onSelect, scanning, loadingLabel, hidden }: { scopes: WorkspaceScope[]; selected: string; onSelect: (id: string) => void; scanning?: string | null; loadingLabel?: string; hidden?: boolean }) {
+export function MentionScopeBar({
+  scopes,
+  selected,
+  onSelect,
+  scanning,
+  loadingLabel,
+  hidden,
+}: {
+  scopes: WorkspaceScope[];
+  selected: string;
+  onSelect: (id: string) => void;
+  scanning?: string | null;
+  loadingLabel?: string;
+  hidden?: boolean;
+}) {
   if (hidden || scopes.length <= 1) return null;
   return (
     <div className="zod-mention-scopes" role="tablist" aria-label="Ámbitos del espacio de trabajo">
@@ -147,10 +332,19 @@ export function MentionScopeBar({ scopes, selected, onSelect, scanning, loadingL
         const isScanning = scanning === s.id;
         const title = isScanning ? `Escaneando ${loadingLabel || label}…` : s.relPath ? `Entrar en ${label} (${s.relPath})` : `Entrar en ${label}`;
         return (
-          <button key={s.id} type="button" role="tab" aria-selected={s.id === selected} title={title}
+          <button
+            key={s.id}
+            type="button"
+            role="tab"
+            aria-selected={s.id === selected}
+            title={title}
             className={`zod-mention-scope${s.id === selected ? ' is-selected' : ''}${isScanning ? ' is-scanning' : ''}${s.kind === 'subproject' ? ' is-sub' : ''}`}
-            onMouseDown={stop} onClick={() => onSelect(s.id)}>
-            {s.kind === 'subproject' ? '└ ' : ''}{label}{s.relPath ? ` /${s.relPath}` : ''}
+            onMouseDown={stop}
+            onClick={() => onSelect(s.id)}
+          >
+            {s.kind === 'subproject' ? '└ ' : ''}
+            {label}
+            {s.relPath ? ` /${s.relPath}` : ''}
           </button>
         );
       })}
@@ -158,27 +352,70 @@ export function MentionScopeBar({ scopes, selected, onSelect, scanning, loadingL
   );
 }
 
-export function MentionSearchFooter({ query, onQueryChange, onDeepSearch, busy, hasProject, status }: { query: string; onQueryChange: (q: string) => void; onDeepSearch: () => void; busy: boolean; hasProject: boolean; status: string }) {
+export function MentionSearchFooter({
+  query,
+  onQueryChange,
+  onDeepSearch,
+  busy,
+  hasProject,
+  status,
+}: {
+  query: string;
+  onQueryChange: (q: string) => void;
+  onDeepSearch: () => void;
+  busy: boolean;
+  hasProject: boolean;
+  status: string;
+}) {
   const field = useRef<HTMLInputElement | null>(null);
   return (
     <div className="zod-mention-footer" data-testid="at-mention-popover-footer">
       <div className="zod-mention-search">
         <input
-          ref={field} value={query} placeholder="Buscar por nombre o ruta…" aria-label="Buscar archivos del proyecto"
+          ref={field}
+          value={query}
+          placeholder="Buscar por nombre o ruta…"
+          aria-label="Buscar archivos del proyecto"
           onChange={(e) => onQueryChange(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter' && query.trim()) { stop(e); onDeepSearch(); } }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && query.trim()) {
+              stop(e);
+              onDeepSearch();
+            }
+          }}
         />
-        <button type="button" title="Limpiar búsqueda" aria-label="Limpiar búsqueda" onMouseDown={stop} onClick={() => { onQueryChange(''); field.current?.focus(); }}><X size={12} aria-hidden /></button>
+        <button
+          type="button"
+          title="Limpiar búsqueda"
+          aria-label="Limpiar búsqueda"
+          onMouseDown={stop}
+          onClick={() => {
+            onQueryChange('');
+            field.current?.focus();
+          }}
+        >
+          <X size={12} aria-hidden />
+        </button>
         <button type="button" title="Buscar en toda la raíz del proyecto (igual que Enter en el explorador)" disabled={!query.trim() || busy || !hasProject} onMouseDown={stop} onClick={onDeepSearch}>
           {busy ? <span className="zod-spinner" aria-hidden="true" /> : <Search size={12} aria-hidden />} Buscar
         </button>
       </div>
-      <div className="zod-mention-status"><span role="status">{status}</span><span className="zod-mention-hint">↑↓ · Enter busca · Esc</span></div>
+      <div className="zod-mention-status">
+        <span role="status">{status}</span>
+        <span className="zod-mention-hint">↑↓ · Enter busca · Esc</span>
+      </div>
     </div>
   );
 }
 
-export interface FavoriteItem { id: string; kind: 'ui-note' | 'note' | 'skill' | 'mcp' | 'path-folder' | 'path-file'; label: string; subtitle?: string; noteScope?: 'project' | 'global'; primaryAlias?: string }
+export interface FavoriteItem {
+  id: string;
+  kind: 'ui-note' | 'note' | 'skill' | 'mcp' | 'path-folder' | 'path-file';
+  label: string;
+  subtitle?: string;
+  noteScope?: 'project' | 'global';
+  primaryAlias?: string;
+}
 
 const FAVORITE_KIND_WORD: Record<FavoriteItem['kind'], string> = { 'ui-note': 'componente UI', note: 'nota', skill: 'skill', mcp: 'MCP', 'path-folder': 'carpeta', 'path-file': 'archivo' };
 
@@ -186,10 +423,21 @@ export function MentionFavoriteRow({ item, onPick, selected, itemIndex }: { item
   const word = item.kind === 'note' && item.noteScope === 'global' ? 'nota · global' : FAVORITE_KIND_WORD[item.kind];
   return (
     <div role="option" aria-selected={!!selected} data-at-mention-index={itemIndex} className={`zod-mention-row${selected ? ' is-selected' : ''}`}>
-      <button type="button" className="zod-mention-main" onMouseDown={(e) => { e.preventDefault(); onPick(item); }}>
+      <button
+        type="button"
+        className="zod-mention-main"
+        onMouseDown={(e) => {
+          e.preventDefault();
+          onPick(item);
+        }}
+      >
         {item.kind === 'path-folder' ? <Folder size={12} aria-hidden /> : <File size={12} aria-hidden />}
         <span className="zod-mention-name">{item.label}</span>
-        <span className="zod-mention-rel">{word}{item.primaryAlias ? ` · «${item.primaryAlias}»` : ''}{item.subtitle ? ` · ${item.subtitle}` : ''}</span>
+        <span className="zod-mention-rel">
+          {word}
+          {item.primaryAlias ? ` · «${item.primaryAlias}»` : ''}
+          {item.subtitle ? ` · ${item.subtitle}` : ''}
+        </span>
         <Star size={12} aria-hidden fill="currentColor" />
       </button>
     </div>
@@ -197,9 +445,24 @@ export function MentionFavoriteRow({ item, onPick, selected, itemIndex }: { item
 }
 
 /** The SDD change list and the artefacts of the current change, for "@@" and the /sdd-attach picker. */
-export function SddChangeArtifactPicker({ rootPath, selectedChange, onSelectChange, onAttachPaths, filterQuery = '', knownChanges, changesLoading, compact }: {
-  rootPath: string; selectedChange?: string | null; onSelectChange: (c: string) => void; onAttachPaths: (paths: string[], label: string) => void;
-  filterQuery?: string; knownChanges: string[]; changesLoading: boolean; compact?: boolean;
+export function SddChangeArtifactPicker({
+  rootPath,
+  selectedChange,
+  onSelectChange,
+  onAttachPaths,
+  filterQuery = '',
+  knownChanges,
+  changesLoading,
+  compact,
+}: {
+  rootPath: string;
+  selectedChange?: string | null;
+  onSelectChange: (c: string) => void;
+  onAttachPaths: (paths: string[], label: string) => void;
+  filterQuery?: string;
+  knownChanges: string[];
+  changesLoading: boolean;
+  compact?: boolean;
 }) {
   const f = filterQuery.trim().toLowerCase();
   const shown = knownChanges.filter((c) => c.toLowerCase().includes(f));
@@ -211,21 +474,44 @@ export function SddChangeArtifactPicker({ rootPath, selectedChange, onSelectChan
       <div className="zod-sdd-title">SDD · spec / design / tasks</div>
       {changesLoading ? <div className="zod-mention-muted">Cargando changes…</div> : null}
       {!changesLoading && shown.length ? (
-        <div className="zod-sdd-changes"><span>Change</span>{shown.map((c) => (
-          <button key={c} type="button" className={c === current ? 'is-selected' : ''} aria-pressed={c === current} onMouseDown={stop} onClick={() => onSelectChange(c)}>{c}</button>
-        ))}</div>
+        <div className="zod-sdd-changes">
+          <span>Change</span>
+          {shown.map((c) => (
+            <button key={c} type="button" className={c === current ? 'is-selected' : ''} aria-pressed={c === current} onMouseDown={stop} onClick={() => onSelectChange(c)}>
+              {c}
+            </button>
+          ))}
+        </div>
       ) : null}
       {current ? (
         <div className="zod-sdd-artifacts">
           <span>Artefactos · {current}</span>
-          <button type="button" onMouseDown={stop} onClick={() => onAttachPaths(three.map((a) => sddArtifactPath(rootPath, current, `${a}.md`)), 'spec + design + tasks')}>Adjuntar los 3 (spec, design, tasks)</button>
+          <button
+            type="button"
+            onMouseDown={stop}
+            onClick={() =>
+              onAttachPaths(
+                three.map((a) => sddArtifactPath(rootPath, current, `${a}.md`)),
+                'spec + design + tasks',
+              )
+            }
+          >
+            Adjuntar los 3 (spec, design, tasks)
+          </button>
           {options.map((o) => {
             const p = sddArtifactPath(rootPath, current, o.file);
-            return <button key={o.id} type="button" title={p} onMouseDown={stop} onClick={() => onAttachPaths([p], o.id)}>{o.label} — {o.hint}</button>;
+            return (
+              <button key={o.id} type="button" title={p} onMouseDown={stop} onClick={() => onAttachPaths([p], o.id)}>
+                {o.label} — {o.hint}
+              </button>
+            );
           })}
         </div>
-      ) : !changesLoading && !shown.length ? <div className="zod-mention-muted">Sin changes — /sdd-new nombre</div>
-        : shown.length > 1 ? <div className="zod-mention-muted">Elegí un change arriba</div> : null}
+      ) : !changesLoading && !shown.length ? (
+        <div className="zod-mention-muted">Sin changes — /sdd-new nombre</div>
+      ) : shown.length > 1 ? (
+        <div className="zod-mention-muted">Elegí un change arriba</div>
+      ) : null}
     </div>
   );
 }
@@ -236,7 +522,10 @@ export function MentionGithubShortcuts({ githubShortcut, onRun }: { githubShortc
     <div className="zod-mention-github">
       <div className="zod-sdd-title">GitHub · mención para el LLM (`zod_github`)</div>
       {GITHUB_MENTION_ACTIONS[githubShortcut].map((a) => (
-        <button key={a.id} type="button" onMouseDown={stop} onClick={() => onRun(a.id)}><b>{a.label}</b><small>{a.hint}</small></button>
+        <button key={a.id} type="button" onMouseDown={stop} onClick={() => onRun(a.id)}>
+          <b>{a.label}</b>
+          <small>{a.hint}</small>
+        </button>
       ))}
     </div>
   );
@@ -255,15 +544,35 @@ export function placeMentionFrame(rect: { left: number; top: number; width: numb
  * document's top layer at a fixed place above the anchor (placed again on
  * resize and scroll); without one it sits right above the composer.
  */
-export function MentionPopoverFrame({ anchor, children, frameRef, label = 'Archivos y carpetas del proyecto', testId = 'at-mention-popover-frame', minWidth = 520, unstyled = false }: {
-  anchor: HTMLElement | null; children: ReactNode; frameRef?: RefObject<HTMLDivElement | null>; label?: string; testId?: string; minWidth?: number; unstyled?: boolean;
+export function MentionPopoverFrame({
+  anchor,
+  children,
+  frameRef,
+  label = 'Archivos y carpetas del proyecto',
+  testId = 'at-mention-popover-frame',
+  minWidth = 520,
+  unstyled = false,
+}: {
+  anchor: HTMLElement | null;
+  children: ReactNode;
+  frameRef?: RefObject<HTMLDivElement | null>;
+  label?: string;
+  testId?: string;
+  minWidth?: number;
+  unstyled?: boolean;
 }) {
   const [pos, setPos] = useState<{ left: number; width: number; bottom: number; maxHeight: number } | null>(null);
   useLayoutEffect(() => {
-    if (!anchor) { setPos(null); return undefined; }
+    if (!anchor) {
+      setPos(null);
+      return undefined;
+    }
     const place = () => {
       const r = anchor.getBoundingClientRect();
-      if (!r.width || !r.height) { setPos(null); return; }
+      if (!r.width || !r.height) {
+        setPos(null);
+        return;
+      }
       const p = placeMentionFrame(r, window.innerWidth, minWidth);
       setPos({ left: p.left, width: p.width, bottom: window.innerHeight - r.top + p.bottomGap, maxHeight: p.maxHeight });
     };
@@ -272,15 +581,29 @@ export function MentionPopoverFrame({ anchor, children, frameRef, label = 'Archi
     ro?.observe(anchor);
     window.addEventListener('resize', place);
     window.addEventListener('scroll', place, true);
-    return () => { ro?.disconnect(); window.removeEventListener('resize', place); window.removeEventListener('scroll', place, true); };
+    return () => {
+      ro?.disconnect();
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+    };
   }, [anchor, minWidth]);
   const cls = unstyled ? 'zod-mention-popover is-unstyled' : 'zod-mention-popover';
   if (!pos || typeof document === 'undefined') {
-    return <div className={cls} role="listbox" aria-label={label} data-testid={testId} ref={frameRef}>{children}</div>;
+    return (
+      <div className={cls} role="listbox" aria-label={label} data-testid={testId} ref={frameRef}>
+        {children}
+      </div>
+    );
   }
   return createPortal(
-    <div className={`${cls} is-floating`} role="listbox" aria-label={label} data-testid={testId} ref={frameRef}
-      style={{ position: 'fixed', left: pos.left, width: pos.width, bottom: pos.bottom, right: 'auto', maxHeight: pos.maxHeight, marginBottom: 0, zIndex: 2147483000 }}>
+    <div
+      className={`${cls} is-floating`}
+      role="listbox"
+      aria-label={label}
+      data-testid={testId}
+      ref={frameRef}
+      style={{ position: 'fixed', left: pos.left, width: pos.width, bottom: pos.bottom, right: 'auto', maxHeight: pos.maxHeight, marginBottom: 0, zIndex: 2147483000 }}
+    >
       {children}
     </div>,
     document.body,
@@ -288,9 +611,26 @@ export function MentionPopoverFrame({ anchor, children, frameRef, label = 'Archi
 }
 
 /** One component of the UI catalogue: its note goes to the context, its source file opens in the editor. */
-export function MentionUiComponentRow({ row, attached, onAttachNote, onOpenSourceFile, userAliasMap, onSetUiAliases, highlightQuery = '', selected, itemIndex }: {
-  row: UiComponentEntry; attached: boolean; onAttachNote: (absPath: string, title: string, id: string) => void; onOpenSourceFile?: (path: string, title: string, id: string) => void;
-  userAliasMap?: UserAliasMap; onSetUiAliases?: (id: string, aliases: string[]) => void; highlightQuery?: string; selected?: boolean; itemIndex?: number;
+export function MentionUiComponentRow({
+  row,
+  attached,
+  onAttachNote,
+  onOpenSourceFile,
+  userAliasMap,
+  onSetUiAliases,
+  highlightQuery = '',
+  selected,
+  itemIndex,
+}: {
+  row: UiComponentEntry;
+  attached: boolean;
+  onAttachNote: (absPath: string, title: string, id: string) => void;
+  onOpenSourceFile?: (path: string, title: string, id: string) => void;
+  userAliasMap?: UserAliasMap;
+  onSetUiAliases?: (id: string, aliases: string[]) => void;
+  highlightQuery?: string;
+  selected?: boolean;
+  itemIndex?: number;
 }) {
   const title = row.title || row.id;
   const aliases = userAliasMap?.ui?.[row.id] ?? [];
@@ -298,36 +638,108 @@ export function MentionUiComponentRow({ row, attached, onAttachNote, onOpenSourc
   const attach = () => onAttachNote(row.notePath, title, row.id);
   return (
     <div role="option" aria-selected={!!selected} data-at-mention-index={itemIndex} data-rel-path={`ui:${row.id}`} className={`zod-mention-row zod-mention-ui${selected ? ' is-selected' : ''}`}>
-      <button type="button" className="zod-mention-cell" aria-pressed={attached} title={attached ? 'Quitar nota del contexto' : 'Adjuntar nota ui-* al contexto'} onMouseDown={(e) => { stop(e); attach(); }}><Blocks size={12} aria-hidden /></button>
-      <button type="button" className="zod-mention-main zod-mention-ui-main" style={{ paddingLeft: 8 + 12 * Math.max(0, row.depth ?? 0) }} title={`${row.notePath} — adjuntar mapa UX`} onMouseDown={(e) => { e.preventDefault(); attach(); }}>
+      <button
+        type="button"
+        className="zod-mention-cell"
+        aria-pressed={attached}
+        title={attached ? 'Quitar nota del contexto' : 'Adjuntar nota ui-* al contexto'}
+        onMouseDown={(e) => {
+          stop(e);
+          attach();
+        }}
+      >
+        <Blocks size={12} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="zod-mention-main zod-mention-ui-main"
+        style={{ paddingLeft: 8 + 12 * Math.max(0, row.depth ?? 0) }}
+        title={`${row.notePath} — adjuntar mapa UX`}
+        onMouseDown={(e) => {
+          e.preventDefault();
+          attach();
+        }}
+      >
         <span className="zod-mention-ui-lines">
-          <span>{row.moduleRoot ? '▸ ' : '└ '}<Highlight text={title} query={highlightQuery} /></span>
-          <span className="zod-mention-rel">@<Highlight text={row.id} query={highlightQuery} />{row.alias ? ` · «${row.alias}»` : ''}{row.namespace ? <> · <Highlight text={row.namespace} query={highlightQuery} /></> : null}{aliases[0] ? ` · «${aliases[0]}»` : ''}</span>
-          {file ? <span className="zod-mention-rel"><Highlight text={file} query={highlightQuery} /></span> : null}
-          {row.hint ? <span className="zod-mention-rel"><Highlight text={row.hint} query={highlightQuery} /></span> : null}
+          <span>
+            {row.moduleRoot ? '▸ ' : '└ '}
+            <Highlight text={title} query={highlightQuery} />
+          </span>
+          <span className="zod-mention-rel">
+            @<Highlight text={row.id} query={highlightQuery} />
+            {row.alias ? ` · «${row.alias}»` : ''}
+            {row.namespace ? (
+              <>
+                {' '}
+                · <Highlight text={row.namespace} query={highlightQuery} />
+              </>
+            ) : null}
+            {aliases[0] ? ` · «${aliases[0]}»` : ''}
+          </span>
+          {file ? (
+            <span className="zod-mention-rel">
+              <Highlight text={file} query={highlightQuery} />
+            </span>
+          ) : null}
+          {row.hint ? (
+            <span className="zod-mention-rel">
+              <Highlight text={row.hint} query={highlightQuery} />
+            </span>
+          ) : null}
         </span>
       </button>
       <MentionAliasEditor aliases={aliases} itemLabel={title} disabled={!onSetUiAliases} onSave={onSetUiAliases ? (list) => onSetUiAliases(row.id, list) : undefined} />
-      <button type="button" className="zod-mention-cell" disabled={!row.sourcePath || !onOpenSourceFile} title={row.sourcePath ? `Abrir ${file}` : 'Sin archivo fuente en el catálogo'}
-        onMouseDown={(e) => { stop(e); if (row.sourcePath) onOpenSourceFile?.(row.sourcePath, title, row.id); }}><File size={12} aria-hidden /></button>
+      <button
+        type="button"
+        className="zod-mention-cell"
+        disabled={!row.sourcePath || !onOpenSourceFile}
+        title={row.sourcePath ? `Abrir ${file}` : 'Sin archivo fuente en el catálogo'}
+        onMouseDown={(e) => {
+          stop(e);
+          if (row.sourcePath) onOpenSourceFile?.(row.sourcePath, title, row.id);
+        }}
+      >
+        <File size={12} aria-hidden />
+      </button>
     </div>
   );
 }
 
 /** The UI rows grouped by zone, each group with its expand button and entry count. */
-export function MentionUiZoneGroups({ rows, expanded, onToggleZone, render }: { rows: Array<{ entry: UiComponentEntry; index: number }>; expanded: Set<string>; onToggleZone: (zone: string) => void; render: (entry: UiComponentEntry, index: number) => ReactNode }) {
+export function MentionUiZoneGroups({
+  rows,
+  expanded,
+  onToggleZone,
+  render,
+}: {
+  rows: Array<{ entry: UiComponentEntry; index: number }>;
+  expanded: Set<string>;
+  onToggleZone: (zone: string) => void;
+  render: (entry: UiComponentEntry, index: number) => ReactNode;
+}) {
   const zones: Array<[string, Array<{ entry: UiComponentEntry; index: number }>]> = [];
   for (const r of rows) {
     const z = r.entry.zone || 'general';
     let g = zones.find(([k]) => k === z);
-    if (!g) { g = [z, []]; zones.push(g); }
+    if (!g) {
+      g = [z, []];
+      zones.push(g);
+    }
     g[1].push(r);
   }
   return (
     <>
       {zones.map(([zone, list]) => (
         <div key={zone} className="zod-mention-ui-zone">
-          <button type="button" className="zod-mention-section zod-mention-zone-head" aria-expanded={expanded.has(zone)} onMouseDown={(e) => { stop(e); onToggleZone(zone); }}>
+          <button
+            type="button"
+            className="zod-mention-section zod-mention-zone-head"
+            aria-expanded={expanded.has(zone)}
+            onMouseDown={(e) => {
+              stop(e);
+              onToggleZone(zone);
+            }}
+          >
             {expanded.has(zone) ? '▾' : '▸'} {zone} <span>({list.length})</span>
           </button>
           {expanded.has(zone) ? list.map((r) => render(r.entry, r.index)) : null}

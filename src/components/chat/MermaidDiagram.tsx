@@ -35,8 +35,12 @@ export function MermaidDiagram({ source, onOpen }: { source: string; onOpen?: (s
         // A second pass over the drawn SVG, whatever mermaid left in it.
         setSvg(DOMPurify.sanitize(out, { USE_PROFILES: { svg: true, svgFilters: true } }));
       })
-      .catch((e) => { if (alive) setError(e instanceof Error ? e.message : String(e)); });
-    return () => { alive = false; };
+      .catch((e) => {
+        if (alive) setError(e instanceof Error ? e.message : String(e));
+      });
+    return () => {
+      alive = false;
+    };
   }, [source]);
   if (error) {
     return (
@@ -46,11 +50,20 @@ export function MermaidDiagram({ source, onOpen }: { source: string; onOpen?: (s
       </div>
     );
   }
-  if (!svg) return <div className="zod-mermaid zod-mermaid--loading" role="status">Dibujando diagrama…</div>;
+  if (!svg)
+    return (
+      <div className="zod-mermaid zod-mermaid--loading" role="status">
+        Dibujando diagrama…
+      </div>
+    );
   return (
     <figure className="zod-mermaid" aria-label="Diagrama">
       <div className="zod-mermaid-svg" dangerouslySetInnerHTML={{ __html: svg }} />
-      {onOpen ? <button type="button" className="zod-chat-icon-button zod-mermaid-open" onClick={() => onOpen(svg)}>Ampliar diagrama</button> : null}
+      {onOpen ? (
+        <button type="button" className="zod-chat-icon-button zod-mermaid-open" onClick={() => onOpen(svg)}>
+          Ampliar diagrama
+        </button>
+      ) : null}
     </figure>
   );
 }

@@ -8,7 +8,19 @@ const LABELS = {
   en: { thinking: 'Thinking…', reasoning: 'Reasoning', show: 'Show reasoning' },
 };
 
-export function ReasoningBlock({ text, streaming = false, defaultExpanded, zodUiLocale, className }: { text: string; streaming?: boolean; defaultExpanded?: boolean; zodUiLocale?: string; className?: string }) {
+export function ReasoningBlock({
+  text,
+  streaming = false,
+  defaultExpanded,
+  zodUiLocale,
+  className,
+}: {
+  text: string;
+  streaming?: boolean;
+  defaultExpanded?: boolean;
+  zodUiLocale?: string;
+  className?: string;
+}) {
   const l = LABELS[pickLocale(zodUiLocale)];
   const [open, setOpen] = useState<boolean>(defaultExpanded ?? streaming);
   useEffect(() => {
@@ -23,9 +35,7 @@ export function ReasoningBlock({ text, streaming = false, defaultExpanded, zodUi
         <span>{streaming ? l.thinking : l.reasoning}</span>
         <ChevronRight size={14} className="zod-reasoning-chevron" aria-hidden />
       </button>
-      {open
-        ? <pre className="zod-reasoning-body">{text.trimEnd()}</pre>
-        : <div className="zod-reasoning-closed">{l.show}</div>}
+      {open ? <pre className="zod-reasoning-body">{text.trimEnd()}</pre> : <div className="zod-reasoning-closed">{l.show}</div>}
     </section>
   );
 }

@@ -25,11 +25,17 @@ export function RequestQueuePanel(props: RequestQueuePanelProps) {
     <section className={['zod-queue', props.className].filter(Boolean).join(' ')} aria-label="Cola de mensajes">
       <div className="zod-queue-head">
         <span>{queueHeaderText(visible.length, props.isLoading)}</span>
-        {canHide ? <button type="button" onClick={() => setHidden((h) => !h)}>{hidden ? 'Ver cola' : 'Ocultar cola'}</button> : null}
+        {canHide ? (
+          <button type="button" onClick={() => setHidden((h) => !h)}>
+            {hidden ? 'Ver cola' : 'Ocultar cola'}
+          </button>
+        ) : null}
       </div>
-      {showList
-        ? <RequestQueueList {...props} visible={visible} realIndices={realIndices} />
-        : <p className="zod-queue-hidden">Pulsá «Ver cola» para ver o reordenar los {visible.length} mensajes pendientes.</p>}
+      {showList ? (
+        <RequestQueueList {...props} visible={visible} realIndices={realIndices} />
+      ) : (
+        <p className="zod-queue-hidden">Pulsá «Ver cola» para ver o reordenar los {visible.length} mensajes pendientes.</p>
+      )}
     </section>
   );
 }
@@ -41,7 +47,11 @@ export function RequestQueueList(props: RequestQueuePanelProps & { visible: Queu
   const [target, setTarget] = useState<number | null>(null);
   const sourceRef = useRef<number | null>(null);
   const keys = queueRowKeys(visible);
-  const end = () => { sourceRef.current = null; setSource(null); setTarget(null); };
+  const end = () => {
+    sourceRef.current = null;
+    setSource(null);
+    setTarget(null);
+  };
   const onDrop = (e: DragEvent, i: number) => {
     e.preventDefault();
     const from = sourceRef.current;
@@ -56,19 +66,36 @@ export function RequestQueueList(props: RequestQueuePanelProps & { visible: Queu
         <li
           key={keys[i]}
           className={`zod-queue-row${source === i ? ' is-dragging' : ''}${target === i && source !== i ? ' is-drop-target' : ''}`}
-          onDragOver={(e) => { if (sourceRef.current == null) return; e.preventDefault(); if (target !== i) setTarget(i); }}
+          onDragOver={(e) => {
+            if (sourceRef.current == null) return;
+            e.preventDefault();
+            if (target !== i) setTarget(i);
+          }}
           onDrop={(e) => onDrop(e, i)}
         >
           <span
-            className="zod-queue-grip" draggable={canReorder} aria-hidden="true"
+            className="zod-queue-grip"
+            draggable={canReorder}
+            aria-hidden="true"
             title={canReorder ? 'Arrastrar para cambiar la prioridad de envío' : 'Orden de la cola'}
             onDragStart={(e) => {
-              if (!canReorder) { e.preventDefault(); return; }
-              sourceRef.current = i; setSource(i);
-              try { e.dataTransfer.setData('text/plain', q.id ?? String(i)); e.dataTransfer.effectAllowed = 'move'; } catch { /* the remembered index is enough */ }
+              if (!canReorder) {
+                e.preventDefault();
+                return;
+              }
+              sourceRef.current = i;
+              setSource(i);
+              try {
+                e.dataTransfer.setData('text/plain', q.id ?? String(i));
+                e.dataTransfer.effectAllowed = 'move';
+              } catch {
+                /* the remembered index is enough */
+              }
             }}
             onDragEnd={end}
-          >⋮⋮</span>
+          >
+            ⋮⋮
+          </span>
           <QueueRowBody q={q} i={i} {...props} />
         </li>
       ))}
@@ -81,15 +108,36 @@ function QueueRowBody({ q, i, isLoading, onEdit, onPrioritize, onSendNow, onRemo
   const text = queuedText(q);
   return (
     <>
-      <span className={`zod-queue-pos${isLoading && i === 0 ? ' is-next' : ''}`} title="Orden de envío">{i + 1}</span>
-      <span className="zod-queue-text" title={text}>{text}</span>
-      <button type="button" title="Pasar al input y quitar de la cola" onClick={() => onEdit(id)}>Editar</button>
-      {!isLoading && i > 0 ? <button type="button" title="Pasar al puesto 1: será el siguiente en enviarse" onClick={() => onPrioritize(id)}>Priorizar</button> : null}
+      <span className={`zod-queue-pos${isLoading && i === 0 ? ' is-next' : ''}`} title="Orden de envío">
+        {i + 1}
+      </span>
+      <span className="zod-queue-text" title={text}>
+        {text}
+      </span>
+      <button type="button" title="Pasar al input y quitar de la cola" onClick={() => onEdit(id)}>
+        Editar
+      </button>
+      {!isLoading && i > 0 ? (
+        <button type="button" title="Pasar al puesto 1: será el siguiente en enviarse" onClick={() => onPrioritize(id)}>
+          Priorizar
+        </button>
+      ) : null}
       <button
-        type="button" onClick={() => onSendNow(id)}
-        title={isLoading ? (i === 0 ? 'Interrumpe la respuesta actual y envía este mensaje ya (si no, se envía solo al terminar)' : 'Interrumpe la respuesta actual y envía este mensaje ya') : 'Enviar este mensaje ahora'}
-      >{isLoading ? 'Enviar ya' : 'Enviar ahora'}</button>
-      <button type="button" title="Quitar de la cola sin enviar" onClick={() => onRemove(id)}>Quitar</button>
+        type="button"
+        onClick={() => onSendNow(id)}
+        title={
+          isLoading
+            ? i === 0
+              ? 'Interrumpe la respuesta actual y envía este mensaje ya (si no, se envía solo al terminar)'
+              : 'Interrumpe la respuesta actual y envía este mensaje ya'
+            : 'Enviar este mensaje ahora'
+        }
+      >
+        {isLoading ? 'Enviar ya' : 'Enviar ahora'}
+      </button>
+      <button type="button" title="Quitar de la cola sin enviar" onClick={() => onRemove(id)}>
+        Quitar
+      </button>
     </>
   );
 }

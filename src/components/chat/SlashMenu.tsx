@@ -7,7 +7,13 @@
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import {
-  buildSlashDropdownItems, buildSortedHeaderPluginOptions, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, SDD_QUICK_START_HINT, type SlashEntry,
+  buildSlashDropdownItems,
+  buildSortedHeaderPluginOptions,
+  chatActionSlashEntries,
+  extractSlashQuery,
+  projectEntriesToSlashRows,
+  SDD_QUICK_START_HINT,
+  type SlashEntry,
 } from '../../services/zod/commands/slash-catalogue';
 import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
@@ -38,21 +44,43 @@ export function SlashMenu(props: SlashMenuProps) {
   useEffect(() => {
     if (!query) return;
     let live = true;
-    service.listProjectSlashMenuCommands().then((rows) => { if (live) setDynamic(projectEntriesToSlashRows(rows)); }, () => undefined);
-    return () => { live = false; };
+    service.listProjectSlashMenuCommands().then(
+      (rows) => {
+        if (live) setDynamic(projectEntriesToSlashRows(rows));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [service, query === '']);
 
-  const items = useMemo(() => (open ? buildSlashDropdownItems({
-    inputValue: text, zodUiLocale: props.zodUiLocale, slashCommandsFromZod: dynamic, chatActionSuggestions: chatActionSlashEntries(props.zodUiLocale ?? 'es'), maxCommands: props.maxCommands ?? 200,
-  }) : []), [open, text, dynamic, props.zodUiLocale, props.maxCommands]);
+  const items = useMemo(
+    () =>
+      open
+        ? buildSlashDropdownItems({
+            inputValue: text,
+            zodUiLocale: props.zodUiLocale,
+            slashCommandsFromZod: dynamic,
+            chatActionSuggestions: chatActionSlashEntries(props.zodUiLocale ?? 'es'),
+            maxCommands: props.maxCommands ?? 200,
+          })
+        : [],
+    [open, text, dynamic, props.zodUiLocale, props.maxCommands],
+  );
 
-  useEffect(() => { setActive(0); }, [query]);
+  useEffect(() => {
+    setActive(0);
+  }, [query]);
 
   const pick = (row: SlashEntry | undefined) => {
     if (!row) return;
     const next = `${row.command} `;
     // The text is drawn at once so the caret can follow it before another key arrives; the composer keeps the place a native select event reports.
-    flushSync(() => { store.replace(next); setClosedFor(next); });
+    flushSync(() => {
+      store.replace(next);
+      setClosedFor(next);
+    });
     caretToEnd(next);
   };
   const narrowToPlugin = (plugin: string) => {
@@ -66,16 +94,19 @@ export function SlashMenu(props: SlashMenuProps) {
     const onKey = (e: KeyboardEvent) => {
       if (e.isComposing) return;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         setActive((i) => (i + (e.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length);
       } else if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') {
         // A whole command already typed with its arguments goes on to the send.
         if (e.key === 'Enter' && /\s\S/.test(text.trim())) return;
         if (e.key === 'Enter' && items[active] && items[active].command.toLowerCase() === text.trim().toLowerCase() && text.endsWith(' ')) return;
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         pick(items[active]);
       } else if (e.key === 'Escape') {
-        e.preventDefault(); e.stopPropagation();
+        e.preventDefault();
+        e.stopPropagation();
         setClosedFor(text);
       }
     };
@@ -99,28 +130,31 @@ export function SlashMenu(props: SlashMenuProps) {
         <div className="zod-slash-menu-plugins" aria-label="Grupos de plugins">
           {plugins.map((o) => (
             // The chip narrows the list to the plugin's commands; the text area keeps the focus.
-            <button key={o.pluginName} type="button" tabIndex={-1} className="zod-slash-menu-plugin" data-plugin={o.pluginName}
-              onClick={() => narrowToPlugin(o.pluginName)}>{o.short}</button>
+            <button key={o.pluginName} type="button" tabIndex={-1} className="zod-slash-menu-plugin" data-plugin={o.pluginName} onClick={() => narrowToPlugin(o.pluginName)}>
+              {o.short}
+            </button>
           ))}
         </div>
       ) : null}
       <div ref={listRef} role="listbox" aria-label="Comandos slash" className="zod-slash-menu-list">
-      {items.map((row, i) => (
-        <div
-          key={`${row.command}-${row.chatActionId ?? ''}`}
-          role="option"
-          aria-selected={i === active}
-          className="zod-slash-menu-row"
-          data-command={row.command}
-          onMouseEnter={() => setActive(i)}
-          onClick={() => pick(row)}
-        >
-          <span className="zod-slash-menu-icon" aria-hidden="true">{row.icon ?? '⚡'}</span>
-          <span className="zod-slash-menu-command">{row.command}</span>
-          {row.argumentHint ? <span className="zod-slash-menu-hint">{row.argumentHint}</span> : null}
-          <span className="zod-slash-menu-description">{row.description || row.help || ''}</span>
-        </div>
-      ))}
+        {items.map((row, i) => (
+          <div
+            key={`${row.command}-${row.chatActionId ?? ''}`}
+            role="option"
+            aria-selected={i === active}
+            className="zod-slash-menu-row"
+            data-command={row.command}
+            onMouseEnter={() => setActive(i)}
+            onClick={() => pick(row)}
+          >
+            <span className="zod-slash-menu-icon" aria-hidden="true">
+              {row.icon ?? '⚡'}
+            </span>
+            <span className="zod-slash-menu-command">{row.command}</span>
+            {row.argumentHint ? <span className="zod-slash-menu-hint">{row.argumentHint}</span> : null}
+            <span className="zod-slash-menu-description">{row.description || row.help || ''}</span>
+          </div>
+        ))}
       </div>
       {sdd ? <p className="zod-slash-menu-hint-line">{renderBold(SDD_QUICK_START_HINT)}</p> : null}
     </div>
@@ -138,9 +172,7 @@ function caretToEnd(text: string) {
 
 /** The hint's **bold** and `code` marks as elements; everything else stays text. */
 function renderBold(text: string) {
-  return text.split(/(\*\*[^*]+\*\*|`[^`]+`)/).map((part, i) => (
-    part.startsWith('**') ? <strong key={i}>{part.slice(2, -2)}</strong>
-      : part.startsWith('`') ? <code key={i}>{part.slice(1, -1)}</code>
-        : <Fragment key={i}>{part}</Fragment>
-  ));
+  return text
+    .split(/(\*\*[^*]+\*\*|`[^`]+`)/)
+    .map((part, i) => (part.startsWith('**') ? <strong key={i}>{part.slice(2, -2)}</strong> : part.startsWith('`') ? <code key={i}>{part.slice(1, -1)}</code> : <Fragment key={i}>{part}</Fragment>));
 }

@@ -23,7 +23,9 @@ export function TabularExportButtons({ code, workspaceRoot }: { code: string; wo
     try {
       const r = await saveTabularExport(format, code, { workspaceRoot, bridge: zodClient() as TabularSaveBridge | null, download: browserDownload });
       setStatus(r.ok ? (r.path ? `Guardado en ${r.path}` : `Descargado ${r.name}`) : r.error);
-    } finally { setBusy(null); }
+    } finally {
+      setBusy(null);
+    }
   };
   return (
     <span className="zod-code-export" role="group" aria-label="Exportar tabla">
@@ -32,7 +34,11 @@ export function TabularExportButtons({ code, workspaceRoot }: { code: string; wo
           <FileDown size={13} aria-hidden /> {busy === format ? '…' : label}
         </button>
       ))}
-      {status ? <span className="zod-code-export-status" role="status">{status}</span> : null}
+      {status ? (
+        <span className="zod-code-export-status" role="status">
+          {status}
+        </span>
+      ) : null}
     </span>
   );
 }

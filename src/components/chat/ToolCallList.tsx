@@ -15,7 +15,12 @@ function DiffLines({ diff }: { diff: string }) {
     <pre className="zod-toolcall-diff" aria-label="Cambios">
       {diff.split('\n').map((l, i) => {
         const kind = l.startsWith('@@') ? 'head' : l.startsWith('+') ? 'add' : l.startsWith('-') ? 'del' : 'ctx';
-        return <span key={i} className={`zod-toolcall-diff-line zod-toolcall-diff-line--${kind}`}>{l}{'\n'}</span>;
+        return (
+          <span key={i} className={`zod-toolcall-diff-line zod-toolcall-diff-line--${kind}`}>
+            {l}
+            {'\n'}
+          </span>
+        );
       })}
     </pre>
   );
@@ -31,16 +36,30 @@ export function ToolCallList({ calls }: { calls: ToolCallView[] }) {
           <div className="zod-toolcall-head">
             <StateIcon state={c.state} />
             <span className="zod-toolcall-name">{c.name}</span>
-            {c.target ? <code className="zod-toolcall-target" title={c.target}>{c.target}</code> : null}
-            {c.diffStats ? <span className="zod-toolcall-stats"><span className="zod-toolcall-add">+{c.diffStats.added}</span> <span className="zod-toolcall-del">−{c.diffStats.deleted}</span></span> : null}
+            {c.target ? (
+              <code className="zod-toolcall-target" title={c.target}>
+                {c.target}
+              </code>
+            ) : null}
+            {c.diffStats ? (
+              <span className="zod-toolcall-stats">
+                <span className="zod-toolcall-add">+{c.diffStats.added}</span> <span className="zod-toolcall-del">−{c.diffStats.deleted}</span>
+              </span>
+            ) : null}
             <span className="zod-toolcall-state">{STATE_TEXT[c.state]}</span>
           </div>
           {c.diff ? <DiffLines diff={c.diff} /> : null}
           {c.output !== undefined ? (
-            <pre className="zod-toolcall-output" aria-label="Salida del comando">{c.output}{typeof c.exitCode === 'number' ? `\n[código de salida ${c.exitCode}]` : ''}</pre>
+            <pre className="zod-toolcall-output" aria-label="Salida del comando">
+              {c.output}
+              {typeof c.exitCode === 'number' ? `\n[código de salida ${c.exitCode}]` : ''}
+            </pre>
           ) : null}
           {!c.diff && c.output === undefined && c.result && c.state !== 'running' ? (
-            <details className="zod-toolcall-result"><summary>Resultado</summary><pre>{c.result}</pre></details>
+            <details className="zod-toolcall-result">
+              <summary>Resultado</summary>
+              <pre>{c.result}</pre>
+            </details>
           ) : null}
         </li>
       ))}

@@ -13,12 +13,28 @@ export { ChatTerminalHost, type ChatTerminalOptions, type CaptureSendOptions } f
 export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
 import './chat-tokens.css';
 export {
-  WorkspacePanelCollapseStrip, SideTerminalResizeDrag, PlanExecuteButton, ChatActionsGearButton, RunningAgentsBar, PlanAcceptModeModal,
-  buildPlanExecutionModeDialog, DiagramLightbox, FrequentPromptsModal, MoreActionsDialog, WorkspaceMarkdownImage, type LightboxItem,
+  WorkspacePanelCollapseStrip,
+  SideTerminalResizeDrag,
+  PlanExecuteButton,
+  ChatActionsGearButton,
+  RunningAgentsBar,
+  PlanAcceptModeModal,
+  buildPlanExecutionModeDialog,
+  DiagramLightbox,
+  FrequentPromptsModal,
+  MoreActionsDialog,
+  WorkspaceMarkdownImage,
+  type LightboxItem,
 } from './ChatWidgets';
 export {
-  WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner, AgentModeOfferPopup, RewindRequestListener, ApplyStatusNoteToast,
-  SubagentJobTextListener, SddRefreshHintListener,
+  WorkStateBanner,
+  QualityGateNoticeToast,
+  PlanModeOfferBanner,
+  AgentModeOfferPopup,
+  RewindRequestListener,
+  ApplyStatusNoteToast,
+  SubagentJobTextListener,
+  SddRefreshHintListener,
 } from './ChatOverlays';
 export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
 export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
@@ -26,8 +42,16 @@ export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } 
 export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
 export { ResumeScreen, type ResumeActions } from './ResumeScreen';
 export {
-  ChatComposer, SddCommandBanner, areSlashDropdownPropsEqual, SLASH_DROPDOWN_REDRAW_KEYS, findChatComposerTextarea, focusChatComposer, focusChatInputCaret,
-  useComposerText, useComposerCopy, type ChatComposerProps,
+  ChatComposer,
+  SddCommandBanner,
+  areSlashDropdownPropsEqual,
+  SLASH_DROPDOWN_REDRAW_KEYS,
+  findChatComposerTextarea,
+  focusChatComposer,
+  focusChatInputCaret,
+  useComposerText,
+  useComposerCopy,
+  type ChatComposerProps,
 } from './ChatComposer';
 export { SlashMenu, type SlashMenuProps } from './SlashMenu';
 export { ComposerMentionPopover } from './ComposerMentions';

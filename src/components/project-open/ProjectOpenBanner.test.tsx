@@ -4,8 +4,16 @@ import { ProjectOpenBannerView } from './ProjectOpenBanner';
 import type { ProjectOpenProgress } from '../../services/zod/project-open/progress-store';
 
 const base: ProjectOpenProgress = {
-  active: true, phase: 'open', rootPath: '/w/tienda', folderName: 'tienda', currentLabel: '', error: '',
-  steps: [{ id: 'context', status: 'done' }, { id: 'structure', status: 'active' }],
+  active: true,
+  phase: 'open',
+  rootPath: '/w/tienda',
+  folderName: 'tienda',
+  currentLabel: '',
+  error: '',
+  steps: [
+    { id: 'context', status: 'done' },
+    { id: 'structure', status: 'active' },
+  ],
 };
 
 describe('ProjectOpenBannerView', () => {

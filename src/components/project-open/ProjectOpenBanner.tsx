@@ -3,9 +3,7 @@
  * progress store; hiding it does not stop the preparation.
  */
 import { useSyncExternalStore } from 'react';
-import {
-  getProjectOpenProgress, hideProjectOpenBanner, projectOpenPercent, subscribeProjectOpenProgress, type ProjectOpenProgress,
-} from '../../services/zod/project-open/progress-store';
+import { getProjectOpenProgress, hideProjectOpenBanner, projectOpenPercent, subscribeProjectOpenProgress, type ProjectOpenProgress } from '../../services/zod/project-open/progress-store';
 import './ProjectOpenBanner.css';
 
 const subscribe = (onChange: () => void) => subscribeProjectOpenProgress(() => onChange());
@@ -18,14 +16,18 @@ export function ProjectOpenBannerView({ progress, onHide }: { progress: ProjectO
     <div className="zod-open-banner" role="status" aria-live="polite" aria-busy="true">
       <span className="zod-open-banner__spinner" aria-hidden="true" />
       <div className="zod-open-banner__body">
-        <div className="zod-open-banner__title" title={progress.rootPath}>Preparando «{progress.folderName || 'proyecto'}»…</div>
+        <div className="zod-open-banner__title" title={progress.rootPath}>
+          Preparando «{progress.folderName || 'proyecto'}»…
+        </div>
         <div className={progress.error ? 'zod-open-banner__line zod-open-banner__line--error' : 'zod-open-banner__line'}>{line}</div>
         <div className="zod-open-banner__bar" role="progressbar" aria-label="Progreso de la preparación" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
           <div className="zod-open-banner__fill" style={{ width: `${pct}%` }} />
         </div>
         <div className="zod-open-banner__note">Podés cambiar de carpeta cuando quieras; se cancela esta preparación.</div>
       </div>
-      <button type="button" className="zod-open-banner__close" aria-label="Ocultar aviso" title="Ocultar aviso (sigue cargando en segundo plano)" onClick={onHide}>×</button>
+      <button type="button" className="zod-open-banner__close" aria-label="Ocultar aviso" title="Ocultar aviso (sigue cargando en segundo plano)" onClick={onHide}>
+        ×
+      </button>
     </div>
   );
 }

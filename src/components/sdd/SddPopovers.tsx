@@ -1,30 +1,38 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FileText, Play } from 'lucide-react';
 import { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip } from './SddTaskPreview';
-import {
-  buildSddArtifactSelectionAttachment, describeSddTaskRowState, oneLineTitle, parseSddTasksFile, type SddTask, type SddTaskDetail,
-} from '../../services/zod/sdd/sdd-task-preview';
+import { buildSddArtifactSelectionAttachment, describeSddTaskRowState, oneLineTitle, parseSddTasksFile, type SddTask, type SddTaskDetail } from '../../services/zod/sdd/sdd-task-preview';
 
 export type ReadArtifact = (root: string, change: string, artifact: string) => Promise<{ content?: string; error?: string } | null | undefined>;
 
 interface PopoverBase {
-  visible: boolean; changes: string[]; activeChange?: string; rootPath: string; readArtifact: ReadArtifact;
+  visible: boolean;
+  changes: string[];
+  activeChange?: string;
+  rootPath: string;
+  readArtifact: ReadArtifact;
   /** Runs a composer command; absent, the rows only choose a change. */
-  send?: (text: string) => void; onClose: () => void;
+  send?: (text: string) => void;
+  onClose: () => void;
 }
 
 /** Escape and a press outside close the popover; the text area keeps the focus. */
 function usePopoverDismiss(visible: boolean, box: React.RefObject<HTMLElement | null>, onClose: () => void) {
   useEffect(() => {
     if (!visible) return;
-    const key = (e: KeyboardEvent) => { if (e.key === 'Escape') onClose(); };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
     const down = (e: MouseEvent) => {
       const t = e.target as Node | null;
       if (box.current && t && !box.current.contains(t) && !(t as Element).closest?.('[role="tooltip"], .zod-sdd-viewer')) onClose();
     };
     document.addEventListener('keydown', key, true);
     document.addEventListener('mousedown', down, true);
-    return () => { document.removeEventListener('keydown', key, true); document.removeEventListener('mousedown', down, true); };
+    return () => {
+      document.removeEventListener('keydown', key, true);
+      document.removeEventListener('mousedown', down, true);
+    };
   }, [visible, box, onClose]);
 }
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
@@ -41,7 +49,11 @@ function Shell({ title, footer, children, testId, boxRef }: { title: string; foo
 
 function DetailBox({ detail }: { detail: SddTaskDetail | null }) {
   if (!detail) return null;
-  return <pre className="zod-sdd-detail" aria-label={detail.title}>{detail.bodyText}</pre>;
+  return (
+    <pre className="zod-sdd-detail" aria-label={detail.title}>
+      {detail.bodyText}
+    </pre>
+  );
 }
 
 /* ---------- wizard assist ---------- */
@@ -66,10 +78,21 @@ export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
   useEffect(() => {
     if (!visible || !rootPath) return;
     let alive = true;
-    void Promise.all(changes.map(async (c) => {
-      try { const r = await readArtifact(rootPath, c, artifact); return [c, r && !r.error ? String(r.content ?? '') : ''] as const; } catch { return [c, ''] as const; }
-    })).then((pairs) => { if (alive) setContents(Object.fromEntries(pairs)); });
-    return () => { alive = false; };
+    void Promise.all(
+      changes.map(async (c) => {
+        try {
+          const r = await readArtifact(rootPath, c, artifact);
+          return [c, r && !r.error ? String(r.content ?? '') : ''] as const;
+        } catch {
+          return [c, ''] as const;
+        }
+      }),
+    ).then((pairs) => {
+      if (alive) setContents(Object.fromEntries(pairs));
+    });
+    return () => {
+      alive = false;
+    };
   }, [visible, rootPath, changes.join('\u0000'), artifact, readArtifact]); // eslint-disable-line react-hooks/exhaustive-deps
   if (!visible) return null;
   const named = changes.find((c) => new RegExp(`(?:^|\\s)${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:\\s|$)`).test(props.composerText ?? ''));
@@ -83,23 +106,51 @@ export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
         const isPinned = pinned === c;
         const cmd = props.fullCommandText || `${commandWord} ${artifact} ${c}`;
         const blocked = !send || (commandNeedsArtifact && !present);
-        const runTitle = !send ? 'Seleccionar change'
-          : blocked ? `Sin ${artifact}${isSpec ? '.md — generá con /zod-spec-es o Mejorar (no Validar)' : '.md — cargá contenido con /sdd-ingest o /sdd-wizard-improve'}`
+        const runTitle = !send
+          ? 'Seleccionar change'
+          : blocked
+            ? `Sin ${artifact}${isSpec ? '.md — generá con /zod-spec-es o Mejorar (no Validar)' : '.md — cargá contenido con /sdd-ingest o /sdd-wizard-improve'}`
             : `Ejecutar ${cmd}`;
-        const review = isSpec ? props.specReviewState?.(c) ?? null : null;
+        const review = isSpec ? (props.specReviewState?.(c) ?? null) : null;
         return (
           <div key={c} className={`zod-sdd-row${c === current || isPinned ? ' is-active' : ''}${present ? '' : ' is-dim'}`} data-testid={`sdd-wizard-assist-row-${c}`}>
             <div className="zod-sdd-row-main">
-              <button type="button" className="zod-sdd-row-pick" onMouseDown={keepFocus} onClick={() => { props.onChooseChange?.(c); onClose(); }}>
+              <button
+                type="button"
+                className="zod-sdd-row-pick"
+                onMouseDown={keepFocus}
+                onClick={() => {
+                  props.onChooseChange?.(c);
+                  onClose();
+                }}
+              >
                 <FileText size={13} aria-hidden className={present ? 'zod-sdd-ok' : 'zod-sdd-muted'} />
                 <span className="zod-sdd-row-name">{c}</span>
-                <span className="zod-sdd-tag" title={present ? `${artifact}.md con contenido (p. ej. tras /sdd-ingest)` : `No hay ${artifact}${isSpec ? '.md — usá /zod-spec-es o /sdd-wizard-improve' : '.md — usá /sdd-ingest o /sdd-wizard-improve'}`}>
+                <span
+                  className="zod-sdd-tag"
+                  title={
+                    present
+                      ? `${artifact}.md con contenido (p. ej. tras /sdd-ingest)`
+                      : `No hay ${artifact}${isSpec ? '.md — usá /zod-spec-es o /sdd-wizard-improve' : '.md — usá /sdd-ingest o /sdd-wizard-improve'}`
+                  }
+                >
                   {present ? 'con contenido' : 'vacío'}
                 </span>
-                {review ? <span className="zod-sdd-badge" title={`Revisión de la spec: ${review}`}>{review}</span> : null}
+                {review ? (
+                  <span className="zod-sdd-badge" title={`Revisión de la spec: ${review}`}>
+                    {review}
+                  </span>
+                ) : null}
               </button>
-              <SddTaskDetailToggle testId={`sdd-wizard-assist-row-${c}-detail`} isPinned={isPinned} ariaLabel={`${isPinned ? 'Ocultar' : 'Ver'} ${artifact}.md de ${c}`} onClick={() => setPinned(isPinned ? '' : c)} />
-              <button type="button" className="zod-sdd-run" disabled={blocked} title={runTitle} aria-label={runTitle} onMouseDown={keepFocus} onClick={() => send?.(cmd)}><Play size={12} aria-hidden /></button>
+              <SddTaskDetailToggle
+                testId={`sdd-wizard-assist-row-${c}-detail`}
+                isPinned={isPinned}
+                ariaLabel={`${isPinned ? 'Ocultar' : 'Ver'} ${artifact}.md de ${c}`}
+                onClick={() => setPinned(isPinned ? '' : c)}
+              />
+              <button type="button" className="zod-sdd-run" disabled={blocked} title={runTitle} aria-label={runTitle} onMouseDown={keepFocus} onClick={() => send?.(cmd)}>
+                <Play size={12} aria-hidden />
+              </button>
             </div>
             {isPinned ? <DetailBox detail={buildSddArtifactSelectionAttachment(text, { changeName: c, artifactId: artifact })} /> : null}
           </div>
@@ -129,33 +180,66 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
   const [pinnedTask, setPinnedTask] = useState('');
   const tip = useSddTaskHoverTooltip();
   const anchorEl = useRef<Element | null>(null);
-  useEffect(() => { if (props.activeChange) setChange(props.activeChange); }, [props.activeChange]);
   useEffect(() => {
-    if (!visible || !rootPath || !change) { setTasks([]); setDetails(new Map()); return; }
+    if (props.activeChange) setChange(props.activeChange);
+  }, [props.activeChange]);
+  useEffect(() => {
+    if (!visible || !rootPath || !change) {
+      setTasks([]);
+      setDetails(new Map());
+      return;
+    }
     let alive = true;
     void (async () => {
       let text = '';
-      try { const r = await readArtifact(rootPath, change, 'tasks'); text = r && !r.error ? String(r.content ?? '') : ''; } catch { text = ''; }
+      try {
+        const r = await readArtifact(rootPath, change, 'tasks');
+        text = r && !r.error ? String(r.content ?? '') : '';
+      } catch {
+        text = '';
+      }
       if (!alive) return;
       const parsed = parseSddTasksFile(text);
       setTasks(parsed.tasks);
       setDetails(parsed.details);
     })();
-    return () => { alive = false; };
+    return () => {
+      alive = false;
+    };
   }, [visible, rootPath, change, readArtifact]);
 
-  const toggleChangePreview = useCallback(async (c: string) => {
-    if (!rootPath || !c) return;
-    if (pinnedChange === c) { setPinnedChange(''); setChangePreview(null); return; }
-    setPinnedChange(c);
-    setPinnedTask('');
-    setLoadingPreview(true);
-    try {
-      const read = async (a: string) => { try { const r = await readArtifact(rootPath, c, a); return r && !r.error ? String(r.content ?? '') : ''; } catch { return ''; } };
-      const t = await read('tasks');
-      setChangePreview(t.trim() ? buildSddArtifactSelectionAttachment(t, { changeName: c, artifactId: 'tasks' }) : buildSddArtifactSelectionAttachment(await read('spec'), { changeName: c, artifactId: 'spec' }));
-    } catch { setChangePreview(null); } finally { setLoadingPreview(false); }
-  }, [rootPath, pinnedChange, readArtifact]);
+  const toggleChangePreview = useCallback(
+    async (c: string) => {
+      if (!rootPath || !c) return;
+      if (pinnedChange === c) {
+        setPinnedChange('');
+        setChangePreview(null);
+        return;
+      }
+      setPinnedChange(c);
+      setPinnedTask('');
+      setLoadingPreview(true);
+      try {
+        const read = async (a: string) => {
+          try {
+            const r = await readArtifact(rootPath, c, a);
+            return r && !r.error ? String(r.content ?? '') : '';
+          } catch {
+            return '';
+          }
+        };
+        const t = await read('tasks');
+        setChangePreview(
+          t.trim() ? buildSddArtifactSelectionAttachment(t, { changeName: c, artifactId: 'tasks' }) : buildSddArtifactSelectionAttachment(await read('spec'), { changeName: c, artifactId: 'spec' }),
+        );
+      } catch {
+        setChangePreview(null);
+      } finally {
+        setLoadingPreview(false);
+      }
+    },
+    [rootPath, pinnedChange, readArtifact],
+  );
 
   if (!visible) return null;
   const rowOf = (el: EventTarget | null) => (el as Element | null)?.closest?.('[data-sdd-task-row]') ?? null;
@@ -166,16 +250,32 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
     tip.showTaskTooltip(ref, r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null);
   };
   const implement = props.implementCommand ?? ((c: string, ref: string) => `/sdd-apply ${c} ${ref}`);
-  const focusDetail = tip.focusTaskRef ? details.get(tip.focusTaskRef) ?? null : null;
+  const focusDetail = tip.focusTaskRef ? (details.get(tip.focusTaskRef) ?? null) : null;
   return (
     <Shell title="Verificar change · tareas" footer="▶ implementa la tarea antes de re-verificar · el ojo fija su descripción" testId="sdd-verify-popover" boxRef={box}>
       {changes.map((c) => (
         <div key={c} className={`zod-sdd-row${c === change ? ' is-active' : ''}`} data-testid={`sdd-verify-change-${c}`}>
           <div className="zod-sdd-row-main">
-            <button type="button" className="zod-sdd-row-pick" onMouseDown={keepFocus} onClick={() => setChange(c)}><FileText size={13} aria-hidden /><span className="zod-sdd-row-name">{c}</span></button>
-            <SddTaskDetailToggle testId={`sdd-verify-change-${c}-detail`} isPinned={pinnedChange === c} ariaLabel={`${pinnedChange === c ? 'Ocultar' : 'Ver'} tareas de ${c}`} onClick={() => void toggleChangePreview(c)} />
+            <button type="button" className="zod-sdd-row-pick" onMouseDown={keepFocus} onClick={() => setChange(c)}>
+              <FileText size={13} aria-hidden />
+              <span className="zod-sdd-row-name">{c}</span>
+            </button>
+            <SddTaskDetailToggle
+              testId={`sdd-verify-change-${c}-detail`}
+              isPinned={pinnedChange === c}
+              ariaLabel={`${pinnedChange === c ? 'Ocultar' : 'Ver'} tareas de ${c}`}
+              onClick={() => void toggleChangePreview(c)}
+            />
           </div>
-          {pinnedChange === c ? (loadingPreview ? <p className="zod-sdd-muted" role="status">Cargando…</p> : <DetailBox detail={changePreview} />) : null}
+          {pinnedChange === c ? (
+            loadingPreview ? (
+              <p className="zod-sdd-muted" role="status">
+                Cargando…
+              </p>
+            ) : (
+              <DetailBox detail={changePreview} />
+            )
+          ) : null}
         </div>
       ))}
       {change && !tasks.length ? <p className="zod-sdd-muted">Sin tareas en tasks.md de {change}.</p> : null}
@@ -185,29 +285,67 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
         const title = oneLineTitle(s.taskDetail?.title) || task.text;
         return (
           <div
-            key={task.ref} className={`zod-sdd-row zod-sdd-task${s.isFocused || isPinned ? ' is-active' : ''}`}
-            data-testid={`sdd-verify-row-${task.ref}`} data-sdd-task-row="" data-sdd-task-hover-active={s.isFocused ? 'true' : 'false'} data-sdd-task-pinned={isPinned ? 'true' : 'false'}
-            onMouseEnter={(e) => hover(task.ref, e.currentTarget)} onMouseLeave={() => { if (!isPinned) tip.hideTaskTooltipSoon(); }}
+            key={task.ref}
+            className={`zod-sdd-row zod-sdd-task${s.isFocused || isPinned ? ' is-active' : ''}`}
+            data-testid={`sdd-verify-row-${task.ref}`}
+            data-sdd-task-row=""
+            data-sdd-task-hover-active={s.isFocused ? 'true' : 'false'}
+            data-sdd-task-pinned={isPinned ? 'true' : 'false'}
+            onMouseEnter={(e) => hover(task.ref, e.currentTarget)}
+            onMouseLeave={() => {
+              if (!isPinned) tip.hideTaskTooltipSoon();
+            }}
           >
             <div className="zod-sdd-row-main">
-              <button type="button" className="zod-sdd-row-pick" title={s.hoverTitle} aria-label={`${task.ref}: ${title}`} onMouseDown={keepFocus}
-                onMouseEnter={(e) => hover(task.ref, e.currentTarget)} onClick={(e) => hover(task.ref, e.currentTarget)}>
+              <button
+                type="button"
+                className="zod-sdd-row-pick"
+                title={s.hoverTitle}
+                aria-label={`${task.ref}: ${title}`}
+                onMouseDown={keepFocus}
+                onMouseEnter={(e) => hover(task.ref, e.currentTarget)}
+                onClick={(e) => hover(task.ref, e.currentTarget)}
+              >
                 <span className="zod-sdd-ref">{task.ref}</span> — <span className="zod-sdd-row-name">{title}</span>
               </button>
               <SddTaskDetailToggle
-                testId={`sdd-verify-row-${task.ref}-detail`} accent="amber" isPinned={isPinned} ariaLabel={`${isPinned ? 'Ocultar descripción' : 'Ver descripción'} ${task.ref}`}
+                testId={`sdd-verify-row-${task.ref}-detail`}
+                accent="amber"
+                isPinned={isPinned}
+                ariaLabel={`${isPinned ? 'Ocultar descripción' : 'Ver descripción'} ${task.ref}`}
                 onMouseEnter={(e) => hover(task.ref, e.currentTarget)}
-                onClick={(e) => { setPinnedChange(''); setChangePreview(null); setPinnedTask(isPinned ? '' : task.ref); hover(task.ref, e.currentTarget); }}
+                onClick={(e) => {
+                  setPinnedChange('');
+                  setChangePreview(null);
+                  setPinnedTask(isPinned ? '' : task.ref);
+                  hover(task.ref, e.currentTarget);
+                }}
               />
-              <button type="button" className="zod-sdd-run" disabled={!send} title={`Implementar ${task.ref} antes de re-verificar`} aria-label={`Implementar ${task.ref} antes de re-verificar`}
-                onMouseDown={keepFocus} onMouseEnter={(e) => hover(task.ref, e.currentTarget)} onClick={() => send?.(implement(change, task.ref))}><Play size={12} aria-hidden /></button>
+              <button
+                type="button"
+                className="zod-sdd-run"
+                disabled={!send}
+                title={`Implementar ${task.ref} antes de re-verificar`}
+                aria-label={`Implementar ${task.ref} antes de re-verificar`}
+                onMouseDown={keepFocus}
+                onMouseEnter={(e) => hover(task.ref, e.currentTarget)}
+                onClick={() => send?.(implement(change, task.ref))}
+              >
+                <Play size={12} aria-hidden />
+              </button>
             </div>
           </div>
         );
       })}
       <SddTaskHoverTooltip
-        visible={!!tip.focusTaskRef} anchorRect={tip.hoverAnchorRect} detail={focusDetail} anchorElement={() => anchorEl.current}
-        onMouseEnterTooltip={tip.keepTaskTooltip} onMouseLeaveTooltip={() => { if (!pinnedTask) tip.hideTaskTooltipSoon(); }}
+        visible={!!tip.focusTaskRef}
+        anchorRect={tip.hoverAnchorRect}
+        detail={focusDetail}
+        anchorElement={() => anchorEl.current}
+        onMouseEnterTooltip={tip.keepTaskTooltip}
+        onMouseLeaveTooltip={() => {
+          if (!pinnedTask) tip.hideTaskTooltipSoon();
+        }}
       />
     </Shell>
   );

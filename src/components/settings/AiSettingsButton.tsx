@@ -8,14 +8,33 @@ const AiSettingsHost = lazy(() => import('./AiSettingsHost'));
 export function AiSettingsButton({ disabled }: { disabled?: boolean }) {
   const [mounted, setMounted] = useState(false);
   const [firstTab, setFirstTab] = useState<Parameters<typeof openAiSettings>[0]>('general');
-  useEffect(() => (mounted ? undefined : onOpenAiSettings((tab) => { setFirstTab(tab); setMounted(true); })), [mounted]);
+  useEffect(
+    () =>
+      mounted
+        ? undefined
+        : onOpenAiSettings((tab) => {
+            setFirstTab(tab);
+            setMounted(true);
+          }),
+    [mounted],
+  );
   return (
     <>
-      <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA" title="Ajustes de IA" disabled={disabled}
-        onClick={() => (mounted ? openAiSettings('general') : (setFirstTab('general'), setMounted(true)))}>
+      <button
+        type="button"
+        className="zod-icon-btn"
+        aria-label="Ajustes de IA"
+        title="Ajustes de IA"
+        disabled={disabled}
+        onClick={() => (mounted ? openAiSettings('general') : (setFirstTab('general'), setMounted(true)))}
+      >
         <SlidersHorizontal size={14} aria-hidden />
       </button>
-      {mounted && <Suspense fallback={null}><AiSettingsHost openOnMount initialTab={firstTab} /></Suspense>}
+      {mounted && (
+        <Suspense fallback={null}>
+          <AiSettingsHost openOnMount initialTab={firstTab} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -29,7 +29,10 @@ type Obj = Record<string, any>;
 
 function promptHash(task: string): string {
   let h = 0x811c9dc5;
-  for (const ch of task.trim().toLowerCase()) { h ^= ch.charCodeAt(0); h = Math.imul(h, 0x01000193) >>> 0; }
+  for (const ch of task.trim().toLowerCase()) {
+    h ^= ch.charCodeAt(0);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
   return h.toString(16).padStart(8, '0');
 }
 
@@ -55,7 +58,9 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     const client = bridgeClient();
     // The window's one settings service, with the brain and the memory facts the panels read beside it.
     return {
-      get basePath() { return svc.basePath; },
+      get basePath() {
+        return svc.basePath;
+      },
       getContext: (r?: string) => svc.getContext(r),
       getContextFromDisk: (r: string) => svc.getContextFromDisk(r),
       setContext: (p: Obj, r?: string) => svc.setContext(p, r),
@@ -78,72 +83,100 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     } satisfies PanelContext & Obj;
   }, []);
 
-  const controller = useMemo<AiSettingsController>(() => createAiSettingsController({
-    bridge,
-    ctx,
-    root: () => root,
-    probeAirllm: () => probeAirllmHardware(),
-    maskSecretRef: async (ref, scope) => {
-      if (!isServed('zodProjectSecretMask', bridge)) return '…';
-      const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
-      return r?.ok ? String(r.masked) : '';
-    },
-    runTrelloUserTokenFlow: createTrelloTokenFlow(isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : null),
-    // The page never opens a connection itself: the model list and the check go through the shell's relay.
-    listOllamaModels: async (base) => {
-      const t = createBridgeRelayTransport();
-      return t ? listOllamaModelsViaShell(base, createRelayProviderHttp(t)) : [];
-    },
-    // A saved route reaches the chat at once: the shared client takes it before the next send.
-    onSaved: async () => { await syncSavedChatRoute(root, zodStateService.getState()); },
-    verify: async () => {
-      const t = createBridgeRelayTransport();
-      if (!t) return { ok: false, text: 'No se pudo verificar: esta ventana no está conectada con el programa.' };
-      const route = await syncSavedChatRoute(root, zodStateService.getState());
-      const snap = aiService.snapshot();
-      return verifyProviderRoute(verifyTargetOf(route, { ollamaBaseURL: snap.ollamaBaseURL, ollamaModel: snap.ollamaModel }), createRelayProviderHttp(t));
-    },
-    suggestModel: async (task, candidates) => {
-      const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
-      const data = brainData(r) as { suggestion?: string | null; reason?: string };
-      return { suggestion: data.suggestion ?? null, reason: data.reason ?? r?.error };
-    },
-  }), [bridge, ctx, root]);
+  const controller = useMemo<AiSettingsController>(
+    () =>
+      createAiSettingsController({
+        bridge,
+        ctx,
+        root: () => root,
+        probeAirllm: () => probeAirllmHardware(),
+        maskSecretRef: async (ref, scope) => {
+          if (!isServed('zodProjectSecretMask', bridge)) return '…';
+          const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
+          return r?.ok ? String(r.masked) : '';
+        },
+        runTrelloUserTokenFlow: createTrelloTokenFlow(isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : null),
+        // The page never opens a connection itself: the model list and the check go through the shell's relay.
+        listOllamaModels: async (base) => {
+          const t = createBridgeRelayTransport();
+          return t ? listOllamaModelsViaShell(base, createRelayProviderHttp(t)) : [];
+        },
+        // A saved route reaches the chat at once: the shared client takes it before the next send.
+        onSaved: async () => {
+          await syncSavedChatRoute(root, zodStateService.getState());
+        },
+        verify: async () => {
+          const t = createBridgeRelayTransport();
+          if (!t) return { ok: false, text: 'No se pudo verificar: esta ventana no está conectada con el programa.' };
+          const route = await syncSavedChatRoute(root, zodStateService.getState());
+          const snap = aiService.snapshot();
+          return verifyProviderRoute(verifyTargetOf(route, { ollamaBaseURL: snap.ollamaBaseURL, ollamaModel: snap.ollamaModel }), createRelayProviderHttp(t));
+        },
+        suggestModel: async (task, candidates) => {
+          const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
+          const data = brainData(r) as { suggestion?: string | null; reason?: string };
+          return { suggestion: data.suggestion ?? null, reason: data.reason ?? r?.error };
+        },
+      }),
+    [bridge, ctx, root],
+  );
 
   useEffect(() => (listen ? onOpenAiSettings((tab) => void controller.openModal(tab)) : undefined), [controller, listen]);
-  useEffect(() => { onReady?.((tab) => void controller.openModal(tab)); }, [controller, onReady]);
-  useEffect(() => { if (openOnMount) void controller.openModal(initialTab ?? 'general'); }, [controller, openOnMount, initialTab]);
+  useEffect(() => {
+    onReady?.((tab) => void controller.openModal(tab));
+  }, [controller, onReady]);
+  useEffect(() => {
+    if (openOnMount) void controller.openModal(initialTab ?? 'general');
+  }, [controller, openOnMount, initialTab]);
 
   const host = useMemo<SettingsModalHost>(() => {
     const has = (m: string) => memberOf(bridge, m) !== undefined;
     const pick = has('selectDirectory')
-      ? async () => { const r = await bridge!.selectDirectory(); return typeof r === 'string' ? r : r?.path ?? r?.filePaths?.[0] ?? ''; }
+      ? async () => {
+          const r = await bridge!.selectDirectory();
+          return typeof r === 'string' ? r : (r?.path ?? r?.filePaths?.[0] ?? '');
+        }
       : undefined;
     return {
       general: {
         confirm: (text) => new Promise<boolean>((resolve) => setAsk({ text, resolve })),
         copy: async (text) => {
           try {
-            if (has('clipboardWriteText')) { const r = await bridge!.clipboardWriteText(text); return r?.ok !== false; }
+            if (has('clipboardWriteText')) {
+              const r = await bridge!.clipboardWriteText(text);
+              return r?.ok !== false;
+            }
             await navigator.clipboard.writeText(text);
             return true;
-          } catch { return false; }
+          } catch {
+            return false;
+          }
         },
-        reset: ctx.brain ? {
-          brain: async (m, a) => { const r = await ctx.brain!(m, a); return r?.ok === false ? { error: r.error } : r?.data ?? r; },
-          zodWwebStop: has('zodWwebStop') ? (p) => bridge!.zodWwebStop(p) : undefined,
-          zodHubEnterpriseStop: has('zodHubEnterpriseStop') ? () => bridge!.zodHubEnterpriseStop() : undefined,
-          zodHubEnterpriseStatus: has('zodHubEnterpriseStatus') ? () => bridge!.zodHubEnterpriseStatus() : undefined,
-          zodHubEnterprisePidsOnPort: has('zodHubEnterprisePidsOnPort') ? (p) => bridge!.zodHubEnterprisePidsOnPort(p) : undefined,
-          zodHubEnterpriseKillPids: has('zodHubEnterpriseKillPids') ? (p) => bridge!.zodHubEnterpriseKillPids(p) : undefined,
-        } : null,
+        reset: ctx.brain
+          ? {
+              brain: async (m, a) => {
+                const r = await ctx.brain!(m, a);
+                return r?.ok === false ? { error: r.error } : (r?.data ?? r);
+              },
+              zodWwebStop: has('zodWwebStop') ? (p) => bridge!.zodWwebStop(p) : undefined,
+              zodHubEnterpriseStop: has('zodHubEnterpriseStop') ? () => bridge!.zodHubEnterpriseStop() : undefined,
+              zodHubEnterpriseStatus: has('zodHubEnterpriseStatus') ? () => bridge!.zodHubEnterpriseStatus() : undefined,
+              zodHubEnterprisePidsOnPort: has('zodHubEnterprisePidsOnPort') ? (p) => bridge!.zodHubEnterprisePidsOnPort(p) : undefined,
+              zodHubEnterpriseKillPids: has('zodHubEnterpriseKillPids') ? (p) => bridge!.zodHubEnterpriseKillPids(p) : undefined,
+            }
+          : null,
       },
       ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run' },
       ecosystem: {
         io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge : null,
         importLock: (d, l) => importSkillsLockFromPath(d, l),
         pickFolder: pick,
-        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return r?.path ?? ''; } : undefined,
+        brainDbPath: has('getZodGlobalBrainDbPath')
+          ? async () => {
+              const r = await bridge!.getZodGlobalBrainDbPath();
+              return r?.path ?? '';
+            }
+          : undefined,
       },
       projects: {
         detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,
@@ -156,15 +189,33 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   return (
     <>
       <SettingsModal c={controller} ctx={ctx} root={root} host={host} />
-      <AlertDialog.Root open={!!ask} onOpenChange={(o) => { if (!o) { ask?.resolve(false); setAsk(null); } }}>
+      <AlertDialog.Root
+        open={!!ask}
+        onOpenChange={(o) => {
+          if (!o) {
+            ask?.resolve(false);
+            setAsk(null);
+          }
+        }}
+      >
         <AlertDialog.Portal>
           <AlertDialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 9200 }} />
           <AlertDialog.Content className="zod-dialog-content" style={{ zIndex: 9201 }}>
             <AlertDialog.Title className="zod-dialog-title">¿Borrar credenciales de este equipo?</AlertDialog.Title>
-            <AlertDialog.Description className="zod-dialog-desc" style={{ whiteSpace: 'pre-line' }}>{ask?.text}</AlertDialog.Description>
+            <AlertDialog.Description className="zod-dialog-desc" style={{ whiteSpace: 'pre-line' }}>
+              {ask?.text}
+            </AlertDialog.Description>
             <div className="zod-dialog-actions">
               <AlertDialog.Cancel className="zod-btn">Cancelar</AlertDialog.Cancel>
-              <AlertDialog.Action className="zod-btn zod-btn-danger" onClick={() => { ask?.resolve(true); setAsk(null); }}>Borrar</AlertDialog.Action>
+              <AlertDialog.Action
+                className="zod-btn zod-btn-danger"
+                onClick={() => {
+                  ask?.resolve(true);
+                  setAsk(null);
+                }}
+              >
+                Borrar
+              </AlertDialog.Action>
             </div>
           </AlertDialog.Content>
         </AlertDialog.Portal>

@@ -6,9 +6,7 @@ import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/
 import { chooseApiProvider } from '../../services/zod/settings/app-chat-defaults';
 import { buildClaudeCodeSetupChecklist, formatCursorProxyStatusLine } from '../../services/zod/settings/model-candidates';
 import { setStateRouteField, setStateRouteProvider } from '../../services/zod/settings/settings-form-store';
-import {
-  DAVO_CHEAP_FIRST, DAVO_DEFAULT_STRATEGY, HEADROOM_BADGE_TOOLTIP, formatHeadroomSpendBadge, resolveDavoRoutingSettings, saveDavoRoutingSettings,
-} from '../../services/zod/settings/resilience';
+import { DAVO_CHEAP_FIRST, DAVO_DEFAULT_STRATEGY, HEADROOM_BADGE_TOOLTIP, formatHeadroomSpendBadge, resolveDavoRoutingSettings, saveDavoRoutingSettings } from '../../services/zod/settings/resilience';
 import { buildTeacherModelPair, formatOllamaPullProgress, pullOllamaModel } from '../../services/zod/settings/cowork-and-models';
 import { Field, PresetModelSelect, SecretField, Section, Status } from './fields';
 import { OpenCodeZenPanel } from './OpenCodeZenPanel';
@@ -17,7 +15,11 @@ import { AgentModePanel, AnthropicProviderPanel, DshSeamsPanel, EccProfilePanel,
 import { useControllerState, useForm, useProjectKeys } from './hooks';
 
 const API_PROVIDERS = [
-  ['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)'],
+  ['openai', 'OpenAI'],
+  ['chatgpt', 'ChatGPT'],
+  ['anthropic', 'Anthropic'],
+  ['minimax', 'MiniMax'],
+  ['cursor', 'Cursor (proxy local)'],
   ['openai-compatible', 'Compatible OpenAI (gateway)'],
 ] as const;
 const GATEWAY_PROVIDERS = ['minimax', 'cursor', 'openai-compatible', 'openrouter'];
@@ -34,10 +36,13 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
   const [f, set] = useForm(c);
   const storedKey = s.storedKeys[f.apiProvider] ?? '';
   const setters = {
-    setApiProvider: (v: string) => set({ apiProvider: v, aiProvider: 'api' }), setOpenRouterBaseURL: (v: string) => set({ openRouterBaseURL: v }),
-    setOpenRouterModel: (v: string) => set({ openRouterModel: v }), setOpenaiModel: (v: string) => set({ openaiModel: v }),
+    setApiProvider: (v: string) => set({ apiProvider: v, aiProvider: 'api' }),
+    setOpenRouterBaseURL: (v: string) => set({ openRouterBaseURL: v }),
+    setOpenRouterModel: (v: string) => set({ openRouterModel: v }),
+    setOpenaiModel: (v: string) => set({ openaiModel: v }),
     // The stored key stays in the shell; the form only learns that one exists (shown masked).
-    setApiKey: () => undefined, setDefaultApiProvider: (v: string) => c.setDefaults({ defaultApiProvider: v }),
+    setApiKey: () => undefined,
+    setDefaultApiProvider: (v: string) => c.setDefaults({ defaultApiProvider: v }),
   };
   return (
     <>
@@ -48,13 +53,23 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
             <select className="zs-select" value={f.aiProvider} onChange={(e) => (e.target.value === 'api' ? set({ aiProvider: 'api' }) : void c.handlers.onProviderChange(e.target.value))}>
               <option value="ollama">Ollama (local)</option>
               <option value="api">API (nube)</option>
-              <option value="airllm-hf" disabled={!s.airllmUiEnabled}>AirLLM{s.airllmUiEnabled ? '' : ' — no disponible'}</option>
+              <option value="airllm-hf" disabled={!s.airllmUiEnabled}>
+                AirLLM{s.airllmUiEnabled ? '' : ' — no disponible'}
+              </option>
             </select>
           </Field>
           {f.aiProvider === 'api' && (
             <Field label="Proveedor">
-              <select className="zs-select" value={f.apiProvider} onChange={(e) => chooseApiProvider(e.target.value, { openaiModel: f.openaiModel, apiKey: '', apiKeysByProvider: f.apiKeysByProvider }, setters)}>
-                {API_PROVIDERS.map(([id, label]) => <option key={id} value={id}>{label}</option>)}
+              <select
+                className="zs-select"
+                value={f.apiProvider}
+                onChange={(e) => chooseApiProvider(e.target.value, { openaiModel: f.openaiModel, apiKey: '', apiKeysByProvider: f.apiKeysByProvider }, setters)}
+              >
+                {API_PROVIDERS.map(([id, label]) => (
+                  <option key={id} value={id}>
+                    {label}
+                  </option>
+                ))}
               </select>
             </Field>
           )}
@@ -63,17 +78,27 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
             <Field label="Modelo Ollama">
               <select className="zs-select" value={f.ollamaModel} onChange={(e) => set({ ollamaModel: e.target.value })}>
                 {!s.ollamaModels.some((m) => m.name === f.ollamaModel) && <option value={f.ollamaModel}>{f.ollamaModel || '—'}</option>}
-                {s.ollamaModels.map((m) => <option key={m.name} value={m.name}>{m.name}</option>)}
+                {s.ollamaModels.map((m) => (
+                  <option key={m.name} value={m.name}>
+                    {m.name}
+                  </option>
+                ))}
               </select>
             </Field>
           )}
           {f.aiProvider === 'api' && ['openai', 'chatgpt'].includes(f.apiProvider) && (
-            <div><PresetModelSelect presets={ZOD_OPENAI_MODEL_PRESETS} value={f.openaiModel} placeholder="gpt-4o" onPick={(v) => set({ openaiModel: v })} /></div>
+            <div>
+              <PresetModelSelect presets={ZOD_OPENAI_MODEL_PRESETS} value={f.openaiModel} placeholder="gpt-4o" onPick={(v) => set({ openaiModel: v })} />
+            </div>
           )}
           {f.aiProvider === 'api' && GATEWAY_PROVIDERS.includes(f.apiProvider) && (
             <>
-              <Field label="Modelo"><input className="zod-input" value={f.openRouterModel} onChange={(e) => set({ openRouterModel: e.target.value })} /></Field>
-              <Field label="URL base"><input className="zod-input" value={f.openRouterBaseURL} onChange={(e) => set({ openRouterBaseURL: e.target.value })} /></Field>
+              <Field label="Modelo">
+                <input className="zod-input" value={f.openRouterModel} onChange={(e) => set({ openRouterModel: e.target.value })} />
+              </Field>
+              <Field label="URL base">
+                <input className="zod-input" value={f.openRouterBaseURL} onChange={(e) => set({ openRouterBaseURL: e.target.value })} />
+              </Field>
             </>
           )}
         </div>
@@ -81,9 +106,11 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
 
       <Section title="IA de pago">
         <h4>Anthropic</h4>
-        {f.apiProvider === 'anthropic' && f.aiProvider === 'api'
-          ? <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
-          : <p className="zs-text">Elige «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>}
+        {f.apiProvider === 'anthropic' && f.aiProvider === 'api' ? (
+          <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
+        ) : (
+          <p className="zs-text">Elige «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>
+        )}
         {f.aiProvider === 'api' && (
           <>
             <h4>Gateways</h4>
@@ -94,59 +121,98 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         <h4>Claude Code (login en navegador)</h4>
         <ul className="zs-list zs-plain">
           {buildClaudeCodeSetupChecklist(host.claudeProbe, { hasAnthropicApiKey: !!s.storedKeys.anthropic }).map((i) => (
-            <li key={i.id} className="zs-check-item">{i.done ? <CheckCircle2 size={14} aria-label="hecho" className="zs-ok" /> : <Circle size={14} aria-label="pendiente" />} {i.label}</li>
+            <li key={i.id} className="zs-check-item">
+              {i.done ? <CheckCircle2 size={14} aria-label="hecho" className="zs-ok" /> : <Circle size={14} aria-label="pendiente" />} {i.label}
+            </li>
           ))}
         </ul>
         <h4>Cursor</h4>
-        <p className="zs-text">{host.cursorStatus || host.cursorCli
-          ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
-          : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}</p>
+        <p className="zs-text">
+          {host.cursorStatus || host.cursorCli
+            ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
+            : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
+        </p>
       </Section>
 
       <Section title="IA gratuita">
         <h4>Ollama</h4>
         <OllamaPull c={c} />
         <h4>AirLLM</h4>
-        <p className="zs-text">{s.airllmUiEnabled ? 'AirLLM disponible en esta máquina (GPU detectada).' : 'AirLLM no está disponible en esta máquina: hace falta una GPU compatible y el runtime de Python.'}</p>
+        <p className="zs-text">
+          {s.airllmUiEnabled ? 'AirLLM disponible en esta máquina (GPU detectada).' : 'AirLLM no está disponible en esta máquina: hace falta una GPU compatible y el runtime de Python.'}
+        </p>
       </Section>
 
       <Section title="Modelos por tarea">
         <p className="zs-text">Un proveedor y modelo distinto por estado del asistente. Sin entrada se usa el modelo general.</p>
-        <table className="zs-table"><tbody>
-          {STATE_ROUTE_ROWS.map((row) => {
-            const e = f.zodAiStateRouting[row.state] ?? {};
-            const provider = e.apiProvider ?? '';
-            return (
-              <tr key={row.state}>
-                <td><b>{row.label}</b> <code>{row.state}</code><p className="zs-help">{row.hint}</p></td>
-                <td>
-                  <div className="zs-row" style={{ marginTop: 0 }}>
-                    <select className="zs-select" aria-label={`Proveedor para ${row.label}`} value={provider} onChange={(ev) => set({ zodAiStateRouting: setStateRouteProvider(f.zodAiStateRouting, row.state, ev.target.value) })}>
-                      <option value="">— Igual que general —</option>
-                      <option value="openai">OpenAI</option>
-                      <option value="chatgpt">ChatGPT</option>
-                      <option value="anthropic">Anthropic</option>
-                    </select>
-                    {(provider === 'openai' || provider === 'chatgpt') && (
-                      <select className="zs-select" aria-label={`Modelo para ${row.label}`} value={e.openaiModel || f.openaiModel || 'gpt-4o'} onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: provider, openaiModel: ev.target.value }) })}>
-                        {ZOD_OPENAI_MODEL_PRESETS.map((p) => <option key={p.id} value={p.id}>{p.label}</option>)}
+        <table className="zs-table">
+          <tbody>
+            {STATE_ROUTE_ROWS.map((row) => {
+              const e = f.zodAiStateRouting[row.state] ?? {};
+              const provider = e.apiProvider ?? '';
+              return (
+                <tr key={row.state}>
+                  <td>
+                    <b>{row.label}</b> <code>{row.state}</code>
+                    <p className="zs-help">{row.hint}</p>
+                  </td>
+                  <td>
+                    <div className="zs-row" style={{ marginTop: 0 }}>
+                      <select
+                        className="zs-select"
+                        aria-label={`Proveedor para ${row.label}`}
+                        value={provider}
+                        onChange={(ev) => set({ zodAiStateRouting: setStateRouteProvider(f.zodAiStateRouting, row.state, ev.target.value) })}
+                      >
+                        <option value="">— Igual que general —</option>
+                        <option value="openai">OpenAI</option>
+                        <option value="chatgpt">ChatGPT</option>
+                        <option value="anthropic">Anthropic</option>
                       </select>
-                    )}
-                    {provider === 'openrouter' && (
-                      <>
-                        <input className="zod-input" placeholder="URL base API" value={e.openRouterBaseURL ?? f.openRouterBaseURL} onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: 'openrouter', openRouterBaseURL: ev.target.value }) })} />
-                        <input className="zod-input" placeholder="proveedor/modelo" value={e.openRouterModel ?? f.openRouterModel} onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: 'openrouter', openRouterModel: ev.target.value }) })} />
-                      </>
-                    )}
-                  </div>
-                </td>
-              </tr>
-            );
-          })}
-        </tbody></table>
+                      {(provider === 'openai' || provider === 'chatgpt') && (
+                        <select
+                          className="zs-select"
+                          aria-label={`Modelo para ${row.label}`}
+                          value={e.openaiModel || f.openaiModel || 'gpt-4o'}
+                          onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: provider, openaiModel: ev.target.value }) })}
+                        >
+                          {ZOD_OPENAI_MODEL_PRESETS.map((p) => (
+                            <option key={p.id} value={p.id}>
+                              {p.label}
+                            </option>
+                          ))}
+                        </select>
+                      )}
+                      {provider === 'openrouter' && (
+                        <>
+                          <input
+                            className="zod-input"
+                            placeholder="URL base API"
+                            value={e.openRouterBaseURL ?? f.openRouterBaseURL}
+                            onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: 'openrouter', openRouterBaseURL: ev.target.value }) })}
+                          />
+                          <input
+                            className="zod-input"
+                            placeholder="proveedor/modelo"
+                            value={e.openRouterModel ?? f.openRouterModel}
+                            onChange={(ev) => set({ zodAiStateRouting: setStateRouteField(f.zodAiStateRouting, row.state, { apiProvider: 'openrouter', openRouterModel: ev.target.value }) })}
+                          />
+                        </>
+                      )}
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
       </Section>
 
-      <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : GATEWAY_PROVIDERS.includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
+      <ResilienceSection
+        ctx={ctx}
+        root={root}
+        modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : GATEWAY_PROVIDERS.includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL}
+      />
       <AgentModePanel cliLine={host.cliLine} />
       <EccSection ctx={ctx} root={root} />
       <Section title="Modelo maestro">
@@ -165,19 +231,43 @@ function OllamaPull({ c }: { c: AiSettingsController }) {
   const [busy, setBusy] = useState(false);
   return (
     <>
-      <p className="zs-text">{s.loading ? 'Consultando Ollama…' : s.ollamaModels.length ? `Instalados: ${s.ollamaModels.map((m) => m.name).join(', ')}` : `Ollama no respondió en ${s.defaults.defaultOllamaBaseURL} o no tiene modelos.`}</p>
+      <p className="zs-text">
+        {s.loading
+          ? 'Consultando Ollama…'
+          : s.ollamaModels.length
+            ? `Instalados: ${s.ollamaModels.map((m) => m.name).join(', ')}`
+            : `Ollama no respondió en ${s.defaults.defaultOllamaBaseURL} o no tiene modelos.`}
+      </p>
       <div className="zs-row">
         <input className="zod-input" aria-label="Modelo a descargar" placeholder="p. ej. qwen2.5-coder:7b" value={name} onChange={(e) => setName(e.target.value)} />
-        <button type="button" className="zod-btn" disabled={busy || !name.trim()} onClick={async () => {
-          setBusy(true); setError(''); setLine('');
-          try {
-            await pullOllamaModel(s.defaults.defaultOllamaBaseURL, name, { onProgress: (ev) => setLine(formatOllamaPullProgress(ev)) });
-            setLine(`Modelo ${name.trim()} descargado.`);
-            await c.reloadOllama();
-          } catch (err) { setError((err as Error)?.message ?? String(err)); } finally { setBusy(false); }
-        }}><Download size={14} aria-hidden />{busy ? 'Descargando…' : 'Descargar modelo'}</button>
+        <button
+          type="button"
+          className="zod-btn"
+          disabled={busy || !name.trim()}
+          onClick={async () => {
+            setBusy(true);
+            setError('');
+            setLine('');
+            try {
+              await pullOllamaModel(s.defaults.defaultOllamaBaseURL, name, { onProgress: (ev) => setLine(formatOllamaPullProgress(ev)) });
+              setLine(`Modelo ${name.trim()} descargado.`);
+              await c.reloadOllama();
+            } catch (err) {
+              setError((err as Error)?.message ?? String(err));
+            } finally {
+              setBusy(false);
+            }
+          }}
+        >
+          <Download size={14} aria-hidden />
+          {busy ? 'Descargando…' : 'Descargar modelo'}
+        </button>
       </div>
-      {line && <p className="zs-help" role="status">{line}</p>}
+      {line && (
+        <p className="zs-help" role="status">
+          {line}
+        </p>
+      )}
       <Status kind="error" text={error} />
     </>
   );
@@ -185,23 +275,49 @@ function OllamaPull({ c }: { c: AiSettingsController }) {
 
 function ResilienceSection({ ctx, root, modelLabel }: { ctx: PanelContext; root: string; modelLabel: string }) {
   const { settings, patch, error } = useProjectKeys(ctx, root);
-  if (!root) return <Section title="Resiliencia de proveedores"><p className="zs-text">Abre un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p></Section>;
+  if (!root)
+    return (
+      <Section title="Resiliencia de proveedores">
+        <p className="zs-text">Abre un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p>
+      </Section>
+    );
   const r = resolveDavoRoutingSettings(settings ?? {});
   const badge = formatHeadroomSpendBadge(settings ?? {}, modelLabel);
   const save = async (p: Record<string, any>) => {
     // The patch is built by the resilience service, then written (and shown) through the panel's keys.
     const captured: Record<string, any> = {};
-    await saveDavoRoutingSettings({ getContext: ctx.getContext, setContext: async (pp) => { Object.assign(captured, pp); return { ok: true }; } }, root, p);
+    await saveDavoRoutingSettings(
+      {
+        getContext: ctx.getContext,
+        setContext: async (pp) => {
+          Object.assign(captured, pp);
+          return { ok: true };
+        },
+      },
+      root,
+      p,
+    );
     if (Object.keys(captured).length) await patch(captured);
   };
   return (
     <Section title="Resiliencia de proveedores">
       <div className="zs-row" style={{ marginTop: 0 }}>
-        <span className="zs-badge" title={HEADROOM_BADGE_TOOLTIP} data-testid="spend-badge">{badge || `Techo $${r.spendCeilingUsd.toFixed(2)} · sin gasto en esta sesión`}</span>
+        <span className="zs-badge" title={HEADROOM_BADGE_TOOLTIP} data-testid="spend-badge">
+          {badge || `Techo $${r.spendCeilingUsd.toFixed(2)} · sin gasto en esta sesión`}
+        </span>
       </div>
-      <label className="zs-check"><input type="checkbox" disabled={!settings} checked={r.enabled} onChange={(e) => void save({ enabled: e.target.checked })} />Respaldo automático a otro proveedor/modelo cuando uno falla</label>
-      <label className="zs-check"><input type="checkbox" disabled={!settings} checked={r.securityPreCallEnabled} onChange={(e) => void save({ securityPreCallEnabled: e.target.checked })} />Revisión de seguridad antes de cada llamada</label>
-      <label className="zs-check"><input type="checkbox" disabled={!settings} checked={r.costBudgetEnabled} onChange={(e) => void save({ costBudgetEnabled: e.target.checked })} />Techo de gasto por sesión</label>
+      <label className="zs-check">
+        <input type="checkbox" disabled={!settings} checked={r.enabled} onChange={(e) => void save({ enabled: e.target.checked })} />
+        Respaldo automático a otro proveedor/modelo cuando uno falla
+      </label>
+      <label className="zs-check">
+        <input type="checkbox" disabled={!settings} checked={r.securityPreCallEnabled} onChange={(e) => void save({ securityPreCallEnabled: e.target.checked })} />
+        Revisión de seguridad antes de cada llamada
+      </label>
+      <label className="zs-check">
+        <input type="checkbox" disabled={!settings} checked={r.costBudgetEnabled} onChange={(e) => void save({ costBudgetEnabled: e.target.checked })} />
+        Techo de gasto por sesión
+      </label>
       <div className="zs-grid">
         <Field label="Orden de respaldo">
           <select className="zs-select" disabled={!settings} value={r.strategy} onChange={(e) => void save({ strategy: e.target.value })}>
@@ -210,18 +326,39 @@ function ResilienceSection({ ctx, root, modelLabel }: { ctx: PanelContext; root:
           </select>
         </Field>
         <Field label="Techo de gasto (USD)">
-          <input className="zod-input" type="number" min={0} step={0.5} disabled={!settings} defaultValue={r.spendCeilingUsd} key={String(r.spendCeilingUsd)}
-            onBlur={(e) => void save({ spendCeilingUsd: Number(e.target.value) })} />
+          <input
+            className="zod-input"
+            type="number"
+            min={0}
+            step={0.5}
+            disabled={!settings}
+            defaultValue={r.spendCeilingUsd}
+            key={String(r.spendCeilingUsd)}
+            onBlur={(e) => void save({ spendCeilingUsd: Number(e.target.value) })}
+          />
         </Field>
         <Field label="Cadena de respaldo" help="Una combinación por línea: proveedor/modelo; añadí «*» al final para marcarla barata.">
-          <textarea className="zod-input" style={{ height: 72, padding: 8 }} disabled={!settings} key={JSON.stringify(r.chain)}
+          <textarea
+            className="zod-input"
+            style={{ height: 72, padding: 8 }}
+            disabled={!settings}
+            key={JSON.stringify(r.chain)}
             defaultValue={r.chain.map((c) => `${c.provider}${c.model ? `/${c.model}` : ''}${c.cheap ? ' *' : ''}`).join('\n')}
-            onBlur={(e) => void save({ chain: e.target.value.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
-              const cheap = l.endsWith('*');
-              const body = l.replace(/\*$/, '').trim();
-              const at = body.indexOf('/');
-              return { provider: at < 0 ? body : body.slice(0, at), model: at < 0 ? '' : body.slice(at + 1), cheap };
-            }) })} />
+            onBlur={(e) =>
+              void save({
+                chain: e.target.value
+                  .split('\n')
+                  .map((l) => l.trim())
+                  .filter(Boolean)
+                  .map((l) => {
+                    const cheap = l.endsWith('*');
+                    const body = l.replace(/\*$/, '').trim();
+                    const at = body.indexOf('/');
+                    return { provider: at < 0 ? body : body.slice(0, at), model: at < 0 ? '' : body.slice(at + 1), cheap };
+                  }),
+              })
+            }
+          />
         </Field>
       </div>
       <Status kind="error" text={error} />
@@ -234,7 +371,13 @@ function EccSection({ ctx, root }: { ctx: PanelContext; root: string }) {
   if (!root) return null;
   return (
     <Section title="Perfil ECC">
-      <EccProfilePanel disabled={!settings} profile={settings?.zodEccHookProfile} setProfile={(v) => void patch({ zodEccHookProfile: v })} mode={settings?.zodEccContextMode} setMode={(v) => void patch({ zodEccContextMode: v })} />
+      <EccProfilePanel
+        disabled={!settings}
+        profile={settings?.zodEccHookProfile}
+        setProfile={(v) => void patch({ zodEccHookProfile: v })}
+        mode={settings?.zodEccContextMode}
+        setMode={(v) => void patch({ zodEccContextMode: v })}
+      />
     </Section>
   );
 }
@@ -245,8 +388,12 @@ function TeacherPair({ ctx, root, c }: { ctx: PanelContext; root: string; c: AiS
   const pair = buildTeacherModelPair({ ...(settings ?? {}), ...f });
   return (
     <div className="zs-grid">
-      <p className="zs-text"><b>{pair.modelA.label}</b>: {pair.modelA.provider} · <code>{pair.modelA.model || '—'}</code></p>
-      <p className="zs-text"><b>{pair.modelB.label}</b>: {pair.modelB.provider} · <code>{pair.modelB.model}</code></p>
+      <p className="zs-text">
+        <b>{pair.modelA.label}</b>: {pair.modelA.provider} · <code>{pair.modelA.model || '—'}</code>
+      </p>
+      <p className="zs-text">
+        <b>{pair.modelB.label}</b>: {pair.modelB.provider} · <code>{pair.modelB.model}</code>
+      </p>
     </div>
   );
 }

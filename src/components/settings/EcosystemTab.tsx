@@ -23,11 +23,23 @@ export function EcosystemTab({ c, ctx, root, host }: { c: AiSettingsController; 
         <NotesVaultPanel ctx={ctx} root={root} />
       </section>
       <Section title="Hogar ZOD">
-        <p className="zs-text">Las notas globales y el cerebro SQLite viven en la carpeta de usuario{host.notesHome ? <>: <code>{host.notesHome}</code></> : ''}. Se comparten entre todos los proyectos.</p>
+        <p className="zs-text">
+          Las notas globales y el cerebro SQLite viven en la carpeta de usuario
+          {host.notesHome ? (
+            <>
+              : <code>{host.notesHome}</code>
+            </>
+          ) : (
+            ''
+          )}
+          . Se comparten entre todos los proyectos.
+        </p>
       </Section>
       <DeruzezSection host={host} />
       <Section title="CodeGraph">
-        <p className="zs-text">El grafo de código del proyecto se indexa al abrir una carpeta de confianza; su servidor MCP queda en <code>.zod/mcps/</code>.</p>
+        <p className="zs-text">
+          El grafo de código del proyecto se indexa al abrir una carpeta de confianza; su servidor MCP queda en <code>.zod/mcps/</code>.
+        </p>
       </Section>
     </>
   );
@@ -37,12 +49,28 @@ function DeruzezSection({ host }: { host: EcosystemHost }) {
   const [dbPath, setDbPath] = useState('');
   useEffect(() => {
     let alive = true;
-    host.brainDbPath?.().then((p) => { if (alive) setDbPath(p); }, () => undefined);
-    return () => { alive = false; };
+    host.brainDbPath?.().then(
+      (p) => {
+        if (alive) setDbPath(p);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
   }, [host]);
   return (
     <Section title="Deruzez Zod">
-      <p className="zs-text">Cerebro local (SQLite) con observaciones, turnos valorados y métricas. {dbPath ? <>Base: <code>{dbPath}</code></> : 'Ruta de la base no disponible.'}</p>
+      <p className="zs-text">
+        Cerebro local (SQLite) con observaciones, turnos valorados y métricas.{' '}
+        {dbPath ? (
+          <>
+            Base: <code>{dbPath}</code>
+          </>
+        ) : (
+          'Ruta de la base no disponible.'
+        )}
+      </p>
     </Section>
   );
 }
@@ -53,30 +81,94 @@ function ClaudeImportSection({ c, ctx, root, host }: { c: AiSettingsController; 
   const [report, setReport] = useState('');
   const [paths, setPaths] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
-  useEffect(() => { setSource(root); setProbe(null); setReport(''); setPaths([]); }, [root]);
+  useEffect(() => {
+    setSource(root);
+    setProbe(null);
+    setReport('');
+    setPaths([]);
+  }, [root]);
   return (
     <Section title="Importar Claude Code">
-      <p className="zs-text">Trae los agentes (<code>.claude/agents</code>), skills (<code>.claude/skills</code>) y <code>skills-lock.json</code> de un proyecto Claude Code a <code>.zod/</code> de este proyecto.</p>
+      <p className="zs-text">
+        Trae los agentes (<code>.claude/agents</code>), skills (<code>.claude/skills</code>) y <code>skills-lock.json</code> de un proyecto Claude Code a <code>.zod/</code> de este proyecto.
+      </p>
       {!host.io && <p className="zs-text">La importación necesita el programa de escritorio.</p>}
       <div className="zs-row">
         <Field label="Carpeta del proyecto Claude Code">
-          <input className="zod-input" style={{ minWidth: 360 }} value={source} onChange={(e) => { setSource(e.target.value); setProbe(null); }} />
+          <input
+            className="zod-input"
+            style={{ minWidth: 360 }}
+            value={source}
+            onChange={(e) => {
+              setSource(e.target.value);
+              setProbe(null);
+            }}
+          />
         </Field>
-        {host.pickFolder && <button type="button" className="zod-btn" style={{ alignSelf: 'flex-end' }} onClick={async () => { const p = await host.pickFolder!(); if (p) { setSource(p); setProbe(null); } }}><FolderOpen size={14} aria-hidden />Elegir…</button>}
-        <button type="button" className="zod-btn" style={{ alignSelf: 'flex-end' }} disabled={!host.io || !source.trim()} onClick={async () => setProbe(await probeClaudeCodeSource(source, host.io!))}><Search size={14} aria-hidden />Revisar</button>
-        <button type="button" className="zod-btn zod-btn-primary" style={{ alignSelf: 'flex-end' }} disabled={!host.io || busy} onClick={async () => {
-          setBusy(true);
-          try {
-            const r = await runClaudeCodeImport({ destRootPath: root, sourceRootPath: source, io: host.io!, importLock: host.importLock, setContext: (p, rr) => ctx.setContext(p, rr), getContext: (rr) => ctx.getContext(rr) });
-            setReport(r.report);
-            setPaths(r.result?.importedRelPaths ?? []);
-          } finally { setBusy(false); }
-        }}><Import size={14} aria-hidden />{busy ? 'Importando…' : 'Importar'}</button>
+        {host.pickFolder && (
+          <button
+            type="button"
+            className="zod-btn"
+            style={{ alignSelf: 'flex-end' }}
+            onClick={async () => {
+              const p = await host.pickFolder!();
+              if (p) {
+                setSource(p);
+                setProbe(null);
+              }
+            }}
+          >
+            <FolderOpen size={14} aria-hidden />
+            Elegir…
+          </button>
+        )}
+        <button type="button" className="zod-btn" style={{ alignSelf: 'flex-end' }} disabled={!host.io || !source.trim()} onClick={async () => setProbe(await probeClaudeCodeSource(source, host.io!))}>
+          <Search size={14} aria-hidden />
+          Revisar
+        </button>
+        <button
+          type="button"
+          className="zod-btn zod-btn-primary"
+          style={{ alignSelf: 'flex-end' }}
+          disabled={!host.io || busy}
+          onClick={async () => {
+            setBusy(true);
+            try {
+              const r = await runClaudeCodeImport({
+                destRootPath: root,
+                sourceRootPath: source,
+                io: host.io!,
+                importLock: host.importLock,
+                setContext: (p, rr) => ctx.setContext(p, rr),
+                getContext: (rr) => ctx.getContext(rr),
+              });
+              setReport(r.report);
+              setPaths(r.result?.importedRelPaths ?? []);
+            } finally {
+              setBusy(false);
+            }
+          }}
+        >
+          <Import size={14} aria-hidden />
+          {busy ? 'Importando…' : 'Importar'}
+        </button>
       </div>
-      {probe && <p className="zs-help" role="status">{probe.ok ? `Encontrado: ${probe.agentCount} agente(s), ${probe.skillCount} entrada(s) en skills${probe.hasLock ? ', skills-lock.json' : ''}.` : 'No hay .claude/ ni skills-lock.json en esa carpeta.'}</p>}
-      {report && <pre className="zs-pre" aria-label="Informe de importación">{report}</pre>}
+      {probe && (
+        <p className="zs-help" role="status">
+          {probe.ok
+            ? `Encontrado: ${probe.agentCount} agente(s), ${probe.skillCount} entrada(s) en skills${probe.hasLock ? ', skills-lock.json' : ''}.`
+            : 'No hay .claude/ ni skills-lock.json en esa carpeta.'}
+        </p>
+      )}
+      {report && (
+        <pre className="zs-pre" aria-label="Informe de importación">
+          {report}
+        </pre>
+      )}
       {paths.length > 0 && host.io?.readFile && (
-        <button type="button" className="zod-btn" onClick={async () => c.handlers.onOpenImportedWorkspaceFiles(await readImportedWorkspaceFiles(root, paths, (p) => host.io!.readFile!(p)))}>Abrir archivos importados</button>
+        <button type="button" className="zod-btn" onClick={async () => c.handlers.onOpenImportedWorkspaceFiles(await readImportedWorkspaceFiles(root, paths, (p) => host.io!.readFile!(p)))}>
+          Abrir archivos importados
+        </button>
       )}
     </Section>
   );

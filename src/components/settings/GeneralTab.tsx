@@ -5,7 +5,13 @@ import type { AiSettingsController } from '../../services/zod/settings/ai-settin
 import { formatAgenticFlowStatus } from '../../services/zod/settings/agentic-flow';
 import { resolveHeadroomSettings } from '../../services/zod/settings/resilience';
 import {
-  RESET_CONFIRM_TEXT, enterpriseSyncFromBrain, generateIngestToken, maskToken, resetEnterpriseCredentials, type EnterpriseSync, type ResetBridge,
+  RESET_CONFIRM_TEXT,
+  enterpriseSyncFromBrain,
+  generateIngestToken,
+  maskToken,
+  resetEnterpriseCredentials,
+  type EnterpriseSync,
+  type ResetBridge,
 } from '../../services/zod/settings/general-tab';
 import { Field, PresetModelSelect, Section, Status } from './fields';
 import { AgenticDeliveryReceiptPanel, type PanelContext } from './panels';
@@ -18,7 +24,11 @@ export interface GeneralHost {
 }
 
 const PROVIDERS = [
-  ['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)'],
+  ['openai', 'OpenAI'],
+  ['chatgpt', 'ChatGPT'],
+  ['anthropic', 'Anthropic'],
+  ['minimax', 'MiniMax'],
+  ['cursor', 'Cursor (proxy local)'],
   ['openai-compatible', 'Compatible OpenAI (gateway)'],
 ] as const;
 
@@ -29,13 +39,17 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
   return (
     <>
       <Section title="Chat por defecto de la aplicación">
-        <p className="zs-text">Valores que usa cada proyecto nuevo (se guardan en <code>ai-service-config.json</code> de esta máquina). Las claves quedan en el almacén seguro del sistema.</p>
+        <p className="zs-text">
+          Valores que usa cada proyecto nuevo (se guardan en <code>ai-service-config.json</code> de esta máquina). Las claves quedan en el almacén seguro del sistema.
+        </p>
         <div className="zs-grid">
           <Field label="Modo de chat por defecto">
             <select className="zs-select" value={d.defaultChatMode} onChange={(e) => c.setDefaults({ defaultChatMode: e.target.value as typeof d.defaultChatMode })}>
               <option value="ollama">Ollama (local)</option>
               <option value="api">API (nube)</option>
-              <option value="airllm-hf" disabled={!s.airllmUiEnabled}>AirLLM (local, GPU){s.airllmUiEnabled ? '' : ' — no disponible'}</option>
+              <option value="airllm-hf" disabled={!s.airllmUiEnabled}>
+                AirLLM (local, GPU){s.airllmUiEnabled ? '' : ' — no disponible'}
+              </option>
             </select>
           </Field>
           <Field label="URL de Ollama">
@@ -45,7 +59,11 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
             {models.length ? (
               <select className="zs-select" value={models.includes(d.defaultOllamaModel) ? d.defaultOllamaModel : ''} onChange={(e) => c.setDefaults({ defaultOllamaModel: e.target.value })}>
                 {!models.includes(d.defaultOllamaModel) && <option value="">{d.defaultOllamaModel || '—'} (no instalado)</option>}
-                {models.map((m) => <option key={m} value={m}>{m}</option>)}
+                {models.map((m) => (
+                  <option key={m} value={m}>
+                    {m}
+                  </option>
+                ))}
               </select>
             ) : (
               <input className="zod-input" value={d.defaultOllamaModel} onChange={(e) => c.setDefaults({ defaultOllamaModel: e.target.value })} />
@@ -53,10 +71,22 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
           </Field>
           <Field label="Proveedor API por defecto">
             <select className="zs-select" value={d.defaultApiProvider} onChange={(e) => c.setDefaults({ defaultApiProvider: e.target.value })}>
-              {PROVIDERS.map(([id, label]) => <option key={id} value={id}>{label}</option>)}
+              {PROVIDERS.map(([id, label]) => (
+                <option key={id} value={id}>
+                  {label}
+                </option>
+              ))}
             </select>
           </Field>
-          <div><PresetModelSelect label="Modelo OpenAI por defecto" presets={ZOD_OPENAI_MODEL_PRESETS} value={d.defaultOpenaiModel} placeholder="gpt-4o" onPick={(v) => c.setDefaults({ defaultOpenaiModel: v })} /></div>
+          <div>
+            <PresetModelSelect
+              label="Modelo OpenAI por defecto"
+              presets={ZOD_OPENAI_MODEL_PRESETS}
+              value={d.defaultOpenaiModel}
+              placeholder="gpt-4o"
+              onPick={(v) => c.setDefaults({ defaultOpenaiModel: v })}
+            />
+          </div>
           <Field label="Modelo compatible OpenAI (gateway)">
             <input className="zod-input" value={d.defaultOpenRouterModel} placeholder="proveedor/modelo" onChange={(e) => c.setDefaults({ defaultOpenRouterModel: e.target.value })} />
           </Field>
@@ -69,8 +99,18 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
         </div>
         <h4>Sugerencia del cerebro</h4>
         <div className="zs-row">
-          <input className="zod-input" style={{ flex: 1 }} aria-label="Tarea para sugerir modelo" placeholder="Describí la tarea (p. ej. refactor de la API)" value={s.suggestionTask} onChange={(e) => c.setSuggestionTask(e.target.value)} />
-          <button type="button" className="zod-btn" disabled={s.suggesting} onClick={() => void c.suggest()}><Sparkles size={14} aria-hidden />{s.suggesting ? 'Consultando…' : 'Sugerir modelo'}</button>
+          <input
+            className="zod-input"
+            style={{ flex: 1 }}
+            aria-label="Tarea para sugerir modelo"
+            placeholder="Describí la tarea (p. ej. refactor de la API)"
+            value={s.suggestionTask}
+            onChange={(e) => c.setSuggestionTask(e.target.value)}
+          />
+          <button type="button" className="zod-btn" disabled={s.suggesting} onClick={() => void c.suggest()}>
+            <Sparkles size={14} aria-hidden />
+            {s.suggesting ? 'Consultando…' : 'Sugerir modelo'}
+          </button>
         </div>
         {s.suggestion && <Status kind={s.suggestion.kind} text={s.suggestion.text} />}
       </Section>
@@ -88,7 +128,12 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
 function PlanModeSection({ c, root }: { c: AiSettingsController; root: string }) {
   const s = useControllerState(c);
   const p = s.planMode;
-  if (!root) return <Section title="Modo plan"><p className="zs-text">Abre un proyecto para elegir el modo plan del agente.</p></Section>;
+  if (!root)
+    return (
+      <Section title="Modo plan">
+        <p className="zs-text">Abre un proyecto para elegir el modo plan del agente.</p>
+      </Section>
+    );
   return (
     <Section title="Modo plan">
       <div className="zs-grid">
@@ -114,7 +159,12 @@ function PlanModeSection({ c, root }: { c: AiSettingsController; root: string })
 
 function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) {
   const { settings, patch, error } = useProjectKeys(ctx, root);
-  if (!root) return <Section title="contexto compacto"><p className="zs-text">Abre un proyecto para configurar la compresión de contexto.</p></Section>;
+  if (!root)
+    return (
+      <Section title="contexto compacto">
+        <p className="zs-text">Abre un proyecto para configurar la compresión de contexto.</p>
+      </Section>
+    );
   const h = resolveHeadroomSettings(settings ?? {});
   const rows: Array<[string, string, boolean]> = [
     ['zodHeadroomEnabled', 'Comprimir salidas de herramientas y archivos antes de enviarlos al modelo', h.enabled],
@@ -125,13 +175,24 @@ function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) 
   return (
     <Section title="contexto compacto">
       {rows.map(([k, label, on]) => (
-        <label key={k} className="zs-check"><input type="checkbox" disabled={!settings} checked={on} onChange={(e) => void patch({ [k]: e.target.checked })} />{label}</label>
+        <label key={k} className="zs-check">
+          <input type="checkbox" disabled={!settings} checked={on} onChange={(e) => void patch({ [k]: e.target.checked })} />
+          {label}
+        </label>
       ))}
       <label className="zs-check">
-        <input type="checkbox" disabled={!settings} checked={h.proxyEnabled} onChange={(e) => void patch(e.target.checked ? { zodHeadroomProxyEnabled: true, zodHeadroomProxyConsented: true } : { zodHeadroomProxyEnabled: false })} />
+        <input
+          type="checkbox"
+          disabled={!settings}
+          checked={h.proxyEnabled}
+          onChange={(e) => void patch(e.target.checked ? { zodHeadroomProxyEnabled: true, zodHeadroomProxyConsented: true } : { zodHeadroomProxyEnabled: false })}
+        />
         Enviar las llamadas por el servicio local de compresión (127.0.0.1:8787)
       </label>
-      <p className="zs-help">Ahorro registrado: {h.stats.compressions} compresión(es), ~{Math.round(h.stats.savedChars / 1000)}k caracteres{h.stats.lastAt ? ` · última ${new Date(h.stats.lastAt).toLocaleString('es')}` : ''}.</p>
+      <p className="zs-help">
+        Ahorro registrado: {h.stats.compressions} compresión(es), ~{Math.round(h.stats.savedChars / 1000)}k caracteres
+        {h.stats.lastAt ? ` · última ${new Date(h.stats.lastAt).toLocaleString('es')}` : ''}.
+      </p>
       <Status kind="error" text={error} />
     </Section>
   );
@@ -145,8 +206,15 @@ function EnterpriseSection({ ctx, host }: { ctx: PanelContext; host: GeneralHost
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     let alive = true;
-    ctx.brain?.('getEnterpriseSyncConfig', {}).then((r) => { if (alive) setSync(enterpriseSyncFromBrain(r?.data ?? r)); }, () => undefined);
-    return () => { alive = false; };
+    ctx.brain?.('getEnterpriseSyncConfig', {}).then(
+      (r) => {
+        if (alive) setSync(enterpriseSyncFromBrain(r?.data ?? r));
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
   }, [ctx]);
   useEffect(() => {
     if (!info) return;
@@ -157,50 +225,103 @@ function EnterpriseSection({ ctx, host }: { ctx: PanelContext; host: GeneralHost
   const save = async (next: EnterpriseSync, tokenValue?: string) => {
     const r = await ctx.brain!('setEnterpriseSyncConfig', { ...next, token: tokenValue });
     const err = r?.error ?? r?.data?.error;
-    if (err) { setStatus({ kind: 'err', text: String(err) }); return false; }
+    if (err) {
+      setStatus({ kind: 'err', text: String(err) });
+      return false;
+    }
     return true;
   };
   const s = sync ?? { enabled: false, endpoint: '', token: '', userLabel: '', skipHubOutbound: false };
   return (
     <Section title="Sincronización de empresa">
-      <label className="zs-check"><input type="checkbox" checked={s.enabled} onChange={(e) => setSync({ ...s, enabled: e.target.checked })} />Enviar eventos al servidor de ingesta de la empresa</label>
+      <label className="zs-check">
+        <input type="checkbox" checked={s.enabled} onChange={(e) => setSync({ ...s, enabled: e.target.checked })} />
+        Enviar eventos al servidor de ingesta de la empresa
+      </label>
       <div className="zs-grid">
-        <Field label="URL de ingesta"><input className="zod-input" value={s.endpoint} onChange={(e) => setSync({ ...s, endpoint: e.target.value })} /></Field>
-        <Field label="Usuario (etiqueta)"><input className="zod-input" value={s.userLabel} onChange={(e) => setSync({ ...s, userLabel: e.target.value })} /></Field>
+        <Field label="URL de ingesta">
+          <input className="zod-input" value={s.endpoint} onChange={(e) => setSync({ ...s, endpoint: e.target.value })} />
+        </Field>
+        <Field label="Usuario (etiqueta)">
+          <input className="zod-input" value={s.userLabel} onChange={(e) => setSync({ ...s, userLabel: e.target.value })} />
+        </Field>
         <Field label="Token de ingesta" help={token ? 'Token nuevo: copialo ahora, después solo se verá enmascarado.' : undefined}>
           <input className="zod-input" readOnly aria-label="Token de ingesta (enmascarado)" value={token ? maskToken(token) : s.token ? maskToken(s.token) : ''} placeholder="Sin token" />
         </Field>
       </div>
-      <label className="zs-check"><input type="checkbox" checked={s.skipHubOutbound} onChange={(e) => setSync({ ...s, skipHubOutbound: e.target.checked })} />No reenviar al hub</label>
+      <label className="zs-check">
+        <input type="checkbox" checked={s.skipHubOutbound} onChange={(e) => setSync({ ...s, skipHubOutbound: e.target.checked })} />
+        No reenviar al hub
+      </label>
       <div className="zs-row">
-        <button type="button" className="zod-btn" onClick={async () => {
-          const fresh = generateIngestToken();
-          setToken(fresh);
-          setStatus(null);
-          setInfo('Guardando token en SQLite (userData)… Luego podés usar Copiar para ZOD_ENTERPRISE_INGEST_TOKEN en el servidor / Postgres (sync).');
-          if (await save(s, fresh)) {
-            setStatus({ kind: 'ok', text: 'Token generado y guardado en cerebro local. Usá Copiar para el servidor (misma cadena que ZOD_ENTERPRISE_INGEST_TOKEN).' });
-            setInfo('Token guardado. Copialo con el botón Copiar y pegalo en el entorno del servidor de ingesta (PowerShell / .env / secretos Postgres si aplica).');
-          } else setInfo('No se pudo guardar el token. Revisá el mensaje de error o pulsá «Guardar sync empresa».');
-        }}><KeyRound size={14} aria-hidden />Generar token</button>
-        <button type="button" className="zod-btn" disabled={!token.trim()} onClick={async () => {
-          if (await host.copy(token)) setInfo('Copiado al portapapeles. Pegalo en ZOD_ENTERPRISE_INGEST_TOKEN en el servidor.');
-          else setStatus({ kind: 'err', text: 'No se pudo copiar. Seleccioná el campo y Ctrl+C.' });
-        }}><Copy size={14} aria-hidden />Copiar</button>
-        <button type="button" className="zod-btn" onClick={async () => { if (await save(s)) setStatus({ kind: 'ok', text: 'Sync de empresa guardado.' }); }}>Guardar sync empresa</button>
+        <button
+          type="button"
+          className="zod-btn"
+          onClick={async () => {
+            const fresh = generateIngestToken();
+            setToken(fresh);
+            setStatus(null);
+            setInfo('Guardando token en SQLite (userData)… Luego podés usar Copiar para ZOD_ENTERPRISE_INGEST_TOKEN en el servidor / Postgres (sync).');
+            if (await save(s, fresh)) {
+              setStatus({ kind: 'ok', text: 'Token generado y guardado en cerebro local. Usá Copiar para el servidor (misma cadena que ZOD_ENTERPRISE_INGEST_TOKEN).' });
+              setInfo('Token guardado. Copialo con el botón Copiar y pegalo en el entorno del servidor de ingesta (PowerShell / .env / secretos Postgres si aplica).');
+            } else setInfo('No se pudo guardar el token. Revisá el mensaje de error o pulsá «Guardar sync empresa».');
+          }}
+        >
+          <KeyRound size={14} aria-hidden />
+          Generar token
+        </button>
+        <button
+          type="button"
+          className="zod-btn"
+          disabled={!token.trim()}
+          onClick={async () => {
+            if (await host.copy(token)) setInfo('Copiado al portapapeles. Pegalo en ZOD_ENTERPRISE_INGEST_TOKEN en el servidor.');
+            else setStatus({ kind: 'err', text: 'No se pudo copiar. Seleccioná el campo y Ctrl+C.' });
+          }}
+        >
+          <Copy size={14} aria-hidden />
+          Copiar
+        </button>
+        <button
+          type="button"
+          className="zod-btn"
+          onClick={async () => {
+            if (await save(s)) setStatus({ kind: 'ok', text: 'Sync de empresa guardado.' });
+          }}
+        >
+          Guardar sync empresa
+        </button>
         <span className="zs-spacer" />
-        <button type="button" className="zod-btn zod-btn-danger" disabled={busy || !host.reset} onClick={async () => {
-          if (!host.reset || !(await host.confirm(RESET_CONFIRM_TEXT))) return;
-          setBusy(true);
-          setStatus(null);
-          try {
-            const r = await resetEnterpriseCredentials(host.reset);
-            setStatus({ kind: r.ok ? 'ok' : 'err', text: r.text });
-            if (r.ok) { setSync({ enabled: false, endpoint: '', token: '', userLabel: '', skipHubOutbound: false }); setToken(''); }
-          } finally { setBusy(false); }
-        }}><Trash2 size={14} aria-hidden />Borrar credenciales de este equipo</button>
+        <button
+          type="button"
+          className="zod-btn zod-btn-danger"
+          disabled={busy || !host.reset}
+          onClick={async () => {
+            if (!host.reset || !(await host.confirm(RESET_CONFIRM_TEXT))) return;
+            setBusy(true);
+            setStatus(null);
+            try {
+              const r = await resetEnterpriseCredentials(host.reset);
+              setStatus({ kind: r.ok ? 'ok' : 'err', text: r.text });
+              if (r.ok) {
+                setSync({ enabled: false, endpoint: '', token: '', userLabel: '', skipHubOutbound: false });
+                setToken('');
+              }
+            } finally {
+              setBusy(false);
+            }
+          }}
+        >
+          <Trash2 size={14} aria-hidden />
+          Borrar credenciales de este equipo
+        </button>
       </div>
-      {info && <p className="zs-help" role="status"><RefreshCw size={12} aria-hidden /> {info}</p>}
+      {info && (
+        <p className="zs-help" role="status">
+          <RefreshCw size={12} aria-hidden /> {info}
+        </p>
+      )}
       {status && <Status kind={status.kind} text={status.text} />}
     </Section>
   );

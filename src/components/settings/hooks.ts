@@ -20,13 +20,26 @@ export function useProjectKeys(ctx: PanelContext, root: string) {
   useEffect(() => {
     let alive = true;
     setSettings(null);
-    if (root) ctx.getContext(root).then((s) => { if (alive) setSettings(s ?? {}); }, () => { if (alive) setSettings({}); });
-    return () => { alive = false; };
+    if (root)
+      ctx.getContext(root).then(
+        (s) => {
+          if (alive) setSettings(s ?? {});
+        },
+        () => {
+          if (alive) setSettings({});
+        },
+      );
+    return () => {
+      alive = false;
+    };
   }, [ctx, root]);
-  const patch = useCallback(async (p: Record<string, any>) => {
-    setSettings((s) => ({ ...(s ?? {}), ...p }));
-    const w = await ctx.setContext(p, root).catch((e) => ({ ok: false, error: (e as Error)?.message }));
-    setError(w.ok ? '' : w.error || 'No se pudo guardar en .zod/context.json');
-  }, [ctx, root]);
+  const patch = useCallback(
+    async (p: Record<string, any>) => {
+      setSettings((s) => ({ ...(s ?? {}), ...p }));
+      const w = await ctx.setContext(p, root).catch((e) => ({ ok: false, error: (e as Error)?.message }));
+      setError(w.ok ? '' : w.error || 'No se pudo guardar en .zod/context.json');
+    },
+    [ctx, root],
+  );
   return { settings, patch, error };
 }

@@ -56,7 +56,10 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: 
       if ((action === 'install-all' || action === 'install-agents') && c.agents) steps.push(['Agentes', actions.installAgents]);
       const done: string[] = [];
       for (const [label, fn] of steps) {
-        if (!fn) { setStatus({ text: `${label}: acción no disponible en esta sesión (recargá ZOD IDE).`, error: true }); return; }
+        if (!fn) {
+          setStatus({ text: `${label}: acción no disponible en esta sesión (recargá ZOD IDE).`, error: true });
+          return;
+        }
         setStatus({ text: `Instalando ${label.toLowerCase()}…` });
         await fn();
         done.push(label);
@@ -75,17 +78,29 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: 
       <header className="zod-advisor__head">
         <Lightbulb size={16} aria-hidden />
         <h3>Stack Advisor · {banner.stackLabel}</h3>
-        {onClose ? <button type="button" className="zod-icon-btn" aria-label="Cerrar Stack Advisor" onClick={onClose}><X size={15} aria-hidden /></button> : null}
+        {onClose ? (
+          <button type="button" className="zod-icon-btn" aria-label="Cerrar Stack Advisor" onClick={onClose}>
+            <X size={15} aria-hidden />
+          </button>
+        ) : null}
       </header>
       {banner.signals.length ? (
-        <ul className="zod-advisor__signals" aria-label="Señales del proyecto">{banner.signals.map((s) => <li key={s}>{s}</li>)}</ul>
+        <ul className="zod-advisor__signals" aria-label="Señales del proyecto">
+          {banner.signals.map((s) => (
+            <li key={s}>{s}</li>
+          ))}
+        </ul>
       ) : null}
       {banner.autoAttachLabels.length ? (
-        <p className="zod-advisor__line"><Sparkles size={14} aria-hidden /> Adjuntadas al chat para este stack: <strong>{banner.autoAttachLabels.join(', ')}</strong></p>
+        <p className="zod-advisor__line">
+          <Sparkles size={14} aria-hidden /> Adjuntadas al chat para este stack: <strong>{banner.autoAttachLabels.join(', ')}</strong>
+        </p>
       ) : null}
       {banner.brainSuggestedCount > 0 ? (
-        <p className="zod-advisor__line"><Brain size={14} aria-hidden /> Sugeridas por el cerebro: <strong>{banner.brainSuggestedLabels.join(', ')}</strong>
-          {banner.brainSuggestedCount > banner.brainSuggestedLabels.length ? ` y ${banner.brainSuggestedCount - banner.brainSuggestedLabels.length} más` : ''}</p>
+        <p className="zod-advisor__line">
+          <Brain size={14} aria-hidden /> Sugeridas por el cerebro: <strong>{banner.brainSuggestedLabels.join(', ')}</strong>
+          {banner.brainSuggestedCount > banner.brainSuggestedLabels.length ? ` y ${banner.brainSuggestedCount - banner.brainSuggestedLabels.length} más` : ''}
+        </p>
       ) : null}
       {counts ? <p className="zod-advisor__line">Sugerencias para instalar: {counts}</p> : null}
       {banner.suggestItems.length ? (
@@ -109,20 +124,40 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: 
           })}
         </ul>
       ) : null}
-      {status ? <p className={`zod-advisor__status${status.error ? ' is-error' : ''}`} role="status">{status.text}</p> : null}
+      {status ? (
+        <p className={`zod-advisor__status${status.error ? ' is-error' : ''}`} role="status">
+          {status.text}
+        </p>
+      ) : null}
       <footer className="zod-advisor__actions">
         {c.skills + c.mcps + c.agents > 0 ? (
           <button type="button" className="zod-btn zod-btn-primary" disabled={!!busy} onClick={() => void run('install-all')}>
             {busy && busy.startsWith('install') ? 'Instalando…' : 'Instalar sugeridos'}
           </button>
         ) : null}
-        {c.skills > 0 && c.mcps + c.agents > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-skills')}>Solo skills</button> : null}
-        {c.mcps > 0 && c.skills + c.agents > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-mcps')}>Solo MCPs</button> : null}
-        {c.agents > 0 && c.skills + c.mcps > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-agents')}>Solo agentes</button> : null}
+        {c.skills > 0 && c.mcps + c.agents > 0 ? (
+          <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-skills')}>
+            Solo skills
+          </button>
+        ) : null}
+        {c.mcps > 0 && c.skills + c.agents > 0 ? (
+          <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-mcps')}>
+            Solo MCPs
+          </button>
+        ) : null}
+        {c.agents > 0 && c.skills + c.mcps > 0 ? (
+          <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-agents')}>
+            Solo agentes
+          </button>
+        ) : null}
         <span className="zod-advisor__spacer" />
         <span className="zod-advisor__quiet">
-          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('dismiss')}>Ahora no</button>
-          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('mute')}>No volver a mostrar</button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('dismiss')}>
+            Ahora no
+          </button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('mute')}>
+            No volver a mostrar
+          </button>
         </span>
       </footer>
     </section>

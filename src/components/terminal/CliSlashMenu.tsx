@@ -15,7 +15,9 @@ export function CliSlashMenu({ inputValue, onPick, onClose, lang = 'es', slashCo
   const all = useMemo(() => listCliSlashMenuEntries(lang, { inputValue: '/', slashCommandsFromZod }), [lang, slashCommandsFromZod]);
   const shown = filterSlashMenuEntries(all, inputValue);
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') onClose(); };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
@@ -24,9 +26,22 @@ export function CliSlashMenu({ inputValue, onPick, onClose, lang = 'es', slashCo
     <div className="zod-term-slash" role="listbox" aria-label="Comandos ZOD CLI">
       <div className="zod-term-slash-head">Mismos `/` que el chat — headless en terminal · resto al compositor</div>
       {shown.map((e) => (
-        <div key={e.id} role="option" aria-selected={false} tabIndex={-1} className="zod-term-slash-row"
-          onMouseDown={(ev) => { ev.preventDefault(); onPick(e.slash); }}>
-          <code>{e.slash}</code> <span>{e.label}{e.description ? ` — ${e.description}` : ''}</span>
+        <div
+          key={e.id}
+          role="option"
+          aria-selected={false}
+          tabIndex={-1}
+          className="zod-term-slash-row"
+          onMouseDown={(ev) => {
+            ev.preventDefault();
+            onPick(e.slash);
+          }}
+        >
+          <code>{e.slash}</code>{' '}
+          <span>
+            {e.label}
+            {e.description ? ` — ${e.description}` : ''}
+          </span>
         </div>
       ))}
     </div>

@@ -4,7 +4,11 @@ import { Pencil, Plus, Trash2, Unlink, X } from 'lucide-react';
 import { DEFAULT_GROUP_COLOR, type CommandGroup, type CommandRow, type TerminalCommandService } from '../../services/zod/terminal/command-history';
 import '../../frame/ui/ui.css';
 
-interface GroupView { id: string; group: CommandGroup; commands: CommandRow[] }
+interface GroupView {
+  id: string;
+  group: CommandGroup;
+  commands: CommandRow[];
+}
 
 /** Sorting a tab's commands into coloured groups. */
 export function CommandGroupsDialog({ terminalId, history, onClose }: { terminalId: string; history: TerminalCommandService; onClose: () => void }) {
@@ -22,7 +26,9 @@ export function CommandGroupsDialog({ terminalId, history, onClose }: { terminal
     setGroups(views);
     setAll(await history.getFrequentCommands(terminalId, 1000));
   }, [history, terminalId]);
-  useEffect(() => { void reload(); }, [reload]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
 
   const finishEdit = async (g: GroupView) => {
     const t = draft.trim();
@@ -32,25 +38,37 @@ export function CommandGroupsDialog({ terminalId, history, onClose }: { terminal
   };
 
   return (
-    <Dialog.Root open onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content zod-term-groups">
           <Dialog.Title className="zod-dialog-title">Grupos de comandos</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">Ordená los comandos frecuentes de esta terminal en grupos de colores.</Dialog.Description>
           <Dialog.Close asChild>
-            <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}><X size={16} aria-hidden /></button>
+            <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}>
+              <X size={16} aria-hidden />
+            </button>
           </Dialog.Close>
-          <form className="zod-term-group-new" onSubmit={async (e) => {
-            e.preventDefault();
-            if (!newName.trim()) return;
-            await history.createGroup(terminalId, newName, newColor);
-            setNewName('');
-            await reload();
-          }}>
+          <form
+            className="zod-term-group-new"
+            onSubmit={async (e) => {
+              e.preventDefault();
+              if (!newName.trim()) return;
+              await history.createGroup(terminalId, newName, newColor);
+              setNewName('');
+              await reload();
+            }}
+          >
             <input className="zod-input" aria-label="Nombre del grupo nuevo" placeholder="Nombre del grupo" value={newName} onChange={(e) => setNewName(e.target.value)} />
             <input type="color" aria-label="Color del grupo nuevo" value={newColor} onChange={(e) => setNewColor(e.target.value)} />
-            <button type="submit" className="zod-btn" disabled={!newName.trim()}><Plus size={14} aria-hidden /> Crear grupo</button>
+            <button type="submit" className="zod-btn" disabled={!newName.trim()}>
+              <Plus size={14} aria-hidden /> Crear grupo
+            </button>
           </form>
           {!groups.length ? <p className="zod-term-muted">Esta terminal todavía no tiene grupos.</p> : null}
           <ul className="zod-term-group-list">
@@ -60,41 +78,116 @@ export function CommandGroupsDialog({ terminalId, history, onClose }: { terminal
                   <span className="zod-term-swatch" style={{ background: g.group.color }} />
                   {editing === g.id ? (
                     <>
-                      <input className="zod-input" aria-label="Nombre del grupo" autoFocus value={draft} onChange={(e) => setDraft(e.target.value)}
+                      <input
+                        className="zod-input"
+                        aria-label="Nombre del grupo"
+                        autoFocus
+                        value={draft}
+                        onChange={(e) => setDraft(e.target.value)}
                         onBlur={() => void finishEdit(g)}
-                        onKeyDown={(e) => { if (e.key === 'Enter') e.currentTarget.blur(); if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); setEditing(null); } }} />
-                      <input type="color" aria-label="Color del grupo" value={g.group.color}
-                        onChange={async (e) => { await history.updateGroup(terminalId, g.id, { color: e.target.value }); await reload(); }} />
+                        onKeyDown={(e) => {
+                          if (e.key === 'Enter') e.currentTarget.blur();
+                          if (e.key === 'Escape') {
+                            e.preventDefault();
+                            e.stopPropagation();
+                            setEditing(null);
+                          }
+                        }}
+                      />
+                      <input
+                        type="color"
+                        aria-label="Color del grupo"
+                        value={g.group.color}
+                        onChange={async (e) => {
+                          await history.updateGroup(terminalId, g.id, { color: e.target.value });
+                          await reload();
+                        }}
+                      />
                     </>
                   ) : (
                     <>
                       <strong>{g.group.name}</strong> <span className="zod-term-muted">({g.commands.length} comandos)</span>
                       <span className="zod-term-spacer" />
-                      <button type="button" className="zod-icon-btn" title="Editar grupo" aria-label="Editar grupo" onClick={() => { setEditing(g.id); setDraft(g.group.name); }}><Pencil size={14} aria-hidden /></button>
-                      <button type="button" className="zod-icon-btn" title="Quitar grupo de esta terminal" aria-label="Quitar grupo de esta terminal"
-                        onClick={async () => { await history.removeGroupFromTerminal(terminalId, g.id); await reload(); }}><Unlink size={14} aria-hidden /></button>
-                      <button type="button" className="zod-icon-btn" title="Eliminar grupo permanentemente" aria-label="Eliminar grupo permanentemente"
+                      <button
+                        type="button"
+                        className="zod-icon-btn"
+                        title="Editar grupo"
+                        aria-label="Editar grupo"
+                        onClick={() => {
+                          setEditing(g.id);
+                          setDraft(g.group.name);
+                        }}
+                      >
+                        <Pencil size={14} aria-hidden />
+                      </button>
+                      <button
+                        type="button"
+                        className="zod-icon-btn"
+                        title="Quitar grupo de esta terminal"
+                        aria-label="Quitar grupo de esta terminal"
+                        onClick={async () => {
+                          await history.removeGroupFromTerminal(terminalId, g.id);
+                          await reload();
+                        }}
+                      >
+                        <Unlink size={14} aria-hidden />
+                      </button>
+                      <button
+                        type="button"
+                        className="zod-icon-btn"
+                        title="Eliminar grupo permanentemente"
+                        aria-label="Eliminar grupo permanentemente"
                         onClick={async () => {
                           // Copies of the group in other terminals go too.
                           for (const row of await history.getAllGroups()) {
-                            if (row.terminalId !== terminalId && (await history.getGroups(row.terminalId))[row.groupId]?.copiedFrom === `${terminalId}:${g.id}`) await history.deleteGroup(row.terminalId, row.groupId);
+                            if (row.terminalId !== terminalId && (await history.getGroups(row.terminalId))[row.groupId]?.copiedFrom === `${terminalId}:${g.id}`)
+                              await history.deleteGroup(row.terminalId, row.groupId);
                           }
                           await history.deleteGroup(terminalId, g.id);
                           await reload();
-                        }}><Trash2 size={14} aria-hidden /></button>
+                        }}
+                      >
+                        <Trash2 size={14} aria-hidden />
+                      </button>
                     </>
                   )}
                 </div>
                 <ul className="zod-term-group-cmds">
                   {g.commands.map((c) => (
-                    <li key={c.command}><code>{c.command}</code> <span className="zod-term-muted">({c.count} veces)</span>
-                      <button type="button" className="zod-btn zod-btn-ghost" onClick={async () => { await history.removeCommandFromGroup(terminalId, c.command); await reload(); }}>Remover del grupo</button></li>
+                    <li key={c.command}>
+                      <code>{c.command}</code> <span className="zod-term-muted">({c.count} veces)</span>
+                      <button
+                        type="button"
+                        className="zod-btn zod-btn-ghost"
+                        onClick={async () => {
+                          await history.removeCommandFromGroup(terminalId, c.command);
+                          await reload();
+                        }}
+                      >
+                        Remover del grupo
+                      </button>
+                    </li>
                   ))}
                 </ul>
-                <select className="zod-input" aria-label={`Agregar comando a ${g.group.name}`} value=""
-                  onChange={async (e) => { if (e.target.value) { await history.assignCommandToGroup(terminalId, e.target.value, g.id); await reload(); } }}>
+                <select
+                  className="zod-input"
+                  aria-label={`Agregar comando a ${g.group.name}`}
+                  value=""
+                  onChange={async (e) => {
+                    if (e.target.value) {
+                      await history.assignCommandToGroup(terminalId, e.target.value, g.id);
+                      await reload();
+                    }
+                  }}
+                >
                   <option value="">Agregar un comando…</option>
-                  {all.filter((c) => c.groupId !== g.id).map((c) => <option key={c.command} value={c.command}>{c.command}</option>)}
+                  {all
+                    .filter((c) => c.groupId !== g.id)
+                    .map((c) => (
+                      <option key={c.command} value={c.command}>
+                        {c.command}
+                      </option>
+                    ))}
                 </select>
               </li>
             ))}

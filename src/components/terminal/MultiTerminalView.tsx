@@ -52,12 +52,24 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
   const projectStore = props.projectStore === undefined ? windowProjectCommandStore() : props.projectStore;
 
   store.setOptions({
-    workspaceRoot: props.workspaceRoot, defaults: props.defaultSettings, mergeOutput: props.mergeOutput, azureDevOps: props.azureDevOps,
-    onChange: props.onTerminalsChange, onActiveChange: props.onActiveTerminalChange, onTabClosed: props.onTerminalClosed,
+    workspaceRoot: props.workspaceRoot,
+    defaults: props.defaultSettings,
+    mergeOutput: props.mergeOutput,
+    azureDevOps: props.azureDevOps,
+    onChange: props.onTerminalsChange,
+    onActiveChange: props.onActiveTerminalChange,
+    onTabClosed: props.onTerminalClosed,
   });
-  useEffect(() => { store.syncFromHost(props.terminals, props.activeTerminalId); }, [store, props.terminals, props.activeTerminalId]);
-  useEffect(() => { store.ensureTab(); }, [store]);
-  useEffect(() => { store.attach(); return () => store.detach(); }, [store]);
+  useEffect(() => {
+    store.syncFromHost(props.terminals, props.activeTerminalId);
+  }, [store, props.terminals, props.activeTerminalId]);
+  useEffect(() => {
+    store.ensureTab();
+  }, [store]);
+  useEffect(() => {
+    store.attach();
+    return () => store.detach();
+  }, [store]);
   // The chat's repair command and the workspace's terminal listener read these tabs.
   useEffect(() => terminalModelStore().linkTerminalView(store), [store]);
 
@@ -69,7 +81,11 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
   const visible = state.terminals.filter((t) => !t.zodBackgroundShell);
 
   const onHeaderKey = (e: KeyboardEvent<HTMLDivElement>, id: string) => {
-    if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); store.setActive(id); return; }
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      store.setActive(id);
+      return;
+    }
     const back = vertical ? 'ArrowUp' : 'ArrowLeft';
     const fwd = vertical ? 'ArrowDown' : 'ArrowRight';
     if (e.key !== back && e.key !== fwd) return;
@@ -90,9 +106,17 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
     const fg = t.styles?.headerTextColor ?? HEADER_DEFAULTS.headerTextColor;
     const showText = !vertical || stripWidth >= 72;
     return (
-      <div key={t.id} role="tab" aria-selected={isActive} tabIndex={isActive ? 0 : -1} title={`${t.name} · ${subtitle}`}
-        className={`zod-term-header${isActive ? ' is-active' : ''}`} style={{ background: bg, color: fg, opacity: isActive ? 1 : 0.5 }}
-        onClick={() => store.setActive(t.id)} onKeyDown={(e) => onHeaderKey(e, t.id)}>
+      <div
+        key={t.id}
+        role="tab"
+        aria-selected={isActive}
+        tabIndex={isActive ? 0 : -1}
+        title={`${t.name} · ${subtitle}`}
+        className={`zod-term-header${isActive ? ' is-active' : ''}`}
+        style={{ background: bg, color: fg, opacity: isActive ? 1 : 0.5 }}
+        onClick={() => store.setActive(t.id)}
+        onKeyDown={(e) => onHeaderKey(e, t.id)}
+      >
         {t.zodCliSession ? <Bot size={13} aria-hidden /> : <TerminalSquare size={13} aria-hidden />}
         {showText ? (
           <span className="zod-term-header-text">
@@ -102,12 +126,32 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
           </span>
         ) : null}
         {!vertical ? (
-          <button type="button" className="zod-term-header-btn" title="Configurar terminal" aria-label={`Configurar terminal ${t.name}`}
-            onClick={(e) => { e.stopPropagation(); setSettingsFor(t.id); }}><Settings2 size={13} aria-hidden /></button>
+          <button
+            type="button"
+            className="zod-term-header-btn"
+            title="Configurar terminal"
+            aria-label={`Configurar terminal ${t.name}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              setSettingsFor(t.id);
+            }}
+          >
+            <Settings2 size={13} aria-hidden />
+          </button>
         ) : null}
         {many ? (
-          <button type="button" className="zod-term-header-btn zod-term-close" title="Cerrar terminal" aria-label={`Cerrar terminal ${t.name}`}
-            onClick={(e) => { e.stopPropagation(); void store.closeTab(t.id); }}><X size={13} aria-hidden /></button>
+          <button
+            type="button"
+            className="zod-term-header-btn zod-term-close"
+            title="Cerrar terminal"
+            aria-label={`Cerrar terminal ${t.name}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              void store.closeTab(t.id);
+            }}
+          >
+            <X size={13} aria-hidden />
+          </button>
         ) : null}
       </div>
     );
@@ -115,30 +159,32 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
 
   return (
     <section className={`zod-term-view${vertical ? ' is-vertical' : ''}`} aria-label="Terminal integrada">
-      <div className="zod-term-headers" role="tablist" aria-label="Terminales" aria-orientation={vertical ? 'vertical' : 'horizontal'}
-        style={vertical ? { width: stripWidth } : undefined}>
+      <div className="zod-term-headers" role="tablist" aria-label="Terminales" aria-orientation={vertical ? 'vertical' : 'horizontal'} style={vertical ? { width: stripWidth } : undefined}>
         {visible.map(header)}
         <span className="zod-term-header-actions">
-          <button type="button" className="zod-icon-btn" title="Nueva terminal" aria-label="Nueva terminal" onClick={() => store.addTab()}><Plus size={15} aria-hidden /></button>
-          <button type="button" className="zod-icon-btn" title="Nueva sesión ZOD CLI" aria-label="Nueva sesión ZOD CLI"
-            onClick={() => store.addTab({ name: 'ZOD CLI', zodCliSession: true })}><Bot size={15} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" title="Nueva terminal" aria-label="Nueva terminal" onClick={() => store.addTab()}>
+            <Plus size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" title="Nueva sesión ZOD CLI" aria-label="Nueva sesión ZOD CLI" onClick={() => store.addTab({ name: 'ZOD CLI', zodCliSession: true })}>
+            <Bot size={15} aria-hidden />
+          </button>
           {vertical && active ? (
-            <button type="button" className="zod-icon-btn" title="Configurar terminal" aria-label="Configurar terminal" onClick={() => setSettingsFor(active.id)}><Settings2 size={15} aria-hidden /></button>
+            <button type="button" className="zod-icon-btn" title="Configurar terminal" aria-label="Configurar terminal" onClick={() => setSettingsFor(active.id)}>
+              <Settings2 size={15} aria-hidden />
+            </button>
           ) : null}
         </span>
       </div>
       <div className="zod-term-body">
         {visible.map((t) => (
           <div key={t.id} role="tabpanel" aria-label={t.name} className="zod-term-panel" hidden={t.id !== active?.id}>
-            <TerminalTab record={t} store={store} projectRoot={(props.workspaceRoot ?? '').trim()} history={history}
-              projectStore={projectStore} onSddRefresh={props.onSddRefresh} />
+            <TerminalTab record={t} store={store} projectRoot={(props.workspaceRoot ?? '').trim()} history={history} projectStore={projectStore} onSddRefresh={props.onSddRefresh} />
           </div>
         ))}
         {!active ? <div className="zod-term-empty-view">Abriendo terminal…</div> : null}
       </div>
       {settingsFor ? (
-        <TerminalSettingsModal key={settingsFor} terminal={store.find(settingsFor) ?? null} client={client}
-          onSave={(u) => store.updateTab(u)} onClose={() => setSettingsFor(null)} />
+        <TerminalSettingsModal key={settingsFor} terminal={store.find(settingsFor) ?? null} client={client} onSave={(u) => store.updateTab(u)} onClose={() => setSettingsFor(null)} />
       ) : null}
     </section>
   );

@@ -24,14 +24,26 @@ export function SuggestedCommandBar({ controller, onDismiss }: { controller: Sug
     <section className="zod-suggest-bar" aria-label="Comando sugerido">
       <div className="zod-suggest-head">
         <span className="zod-suggest-intent">{intent}</span>
-        <span className="zod-suggest-step" aria-live="polite">Paso {idx + 1}/{total}</span>
-        {onDismiss ? <button type="button" className="zod-term-header-btn" aria-label="Descartar sugerencia" onClick={onDismiss}><X size={14} aria-hidden /></button> : null}
+        <span className="zod-suggest-step" aria-live="polite">
+          Paso {idx + 1}/{total}
+        </span>
+        {onDismiss ? (
+          <button type="button" className="zod-term-header-btn" aria-label="Descartar sugerencia" onClick={onDismiss}>
+            <X size={14} aria-hidden />
+          </button>
+        ) : null}
       </div>
       <ol className="zod-suggest-lines">
-        {preview.map((l, i) => <li key={i} className={i === idx ? 'is-next' : i < idx ? 'is-done' : undefined}><code>{l}</code></li>)}
+        {preview.map((l, i) => (
+          <li key={i} className={i === idx ? 'is-next' : i < idx ? 'is-done' : undefined}>
+            <code>{l}</code>
+          </li>
+        ))}
       </ol>
       <div className="zod-suggest-actions">
-        <span className="zod-suggest-cwd" title={s.cwdAbs}>{s.cwdAbs}</span>
+        <span className="zod-suggest-cwd" title={s.cwdAbs}>
+          {s.cwdAbs}
+        </span>
         <button type="button" className="zod-term-tool" disabled={busy} onClick={() => void controller.run('integrated', { focusIntegratedTerminal: true })}>
           <Play size={14} aria-hidden /> {busy ? 'Ejecutando…' : `Ejecutar: ${step.length > 48 ? `${step.slice(0, 47)}…` : step}`}
         </button>

@@ -17,9 +17,7 @@ export function TerminalPanel({ workspaceRoot, persist, ...rest }: TerminalPanel
   // Without the shell there is no project folder to keep them in.
   const client = rest.client === undefined ? terminalClient() : rest.client;
   const own = persist !== false && !!root && !rest.terminals && client !== null;
-  return own
-    ? <PersistedTerminals key={root} root={root} {...rest} />
-    : <MultiTerminalView key={root} workspaceRoot={root} {...rest} />;
+  return own ? <PersistedTerminals key={root} root={root} {...rest} /> : <MultiTerminalView key={root} workspaceRoot={root} {...rest} />;
 }
 
 function PersistedTerminals({ root, ...rest }: Omit<MultiTerminalViewProps, 'workspaceRoot'> & { root: string }) {
@@ -32,7 +30,10 @@ function PersistedTerminals({ root, ...rest }: Omit<MultiTerminalViewProps, 'wor
   useEffect(() => {
     let alive = true;
     loadProjectTabs(root)
-      .catch((err) => { console.warn('[TerminalPanel] No se pudieron leer las terminales del proyecto:', err); return { terminals: [], activeId: null }; })
+      .catch((err) => {
+        console.warn('[TerminalPanel] No se pudieron leer las terminales del proyecto:', err);
+        return { terminals: [], activeId: null };
+      })
       .then((r) => {
         if (!alive) return;
         saver.prime(r.terminals, r.activeId);
@@ -41,13 +42,36 @@ function PersistedTerminals({ root, ...rest }: Omit<MultiTerminalViewProps, 'wor
         setActiveId(r.activeId);
         setLoaded(true);
       });
-    return () => { alive = false; void saver.flush(); };
+    return () => {
+      alive = false;
+      void saver.flush();
+    };
   }, [root, saver]);
 
-  if (!loaded) return <div className="zod-term-empty-view" role="status">Abriendo terminales del proyecto…</div>;
+  if (!loaded)
+    return (
+      <div className="zod-term-empty-view" role="status">
+        Abriendo terminales del proyecto…
+      </div>
+    );
   return (
-    <MultiTerminalView {...rest} workspaceRoot={root} terminals={list} activeTerminalId={activeId}
-      onTerminalsChange={(l) => { latest.current.list = l; setList(l); saver.schedule(l, latest.current.activeId); rest.onTerminalsChange?.(l); }}
-      onActiveTerminalChange={(id) => { latest.current.activeId = id; setActiveId(id); saver.schedule(latest.current.list, id); rest.onActiveTerminalChange?.(id); }} />
+    <MultiTerminalView
+      {...rest}
+      workspaceRoot={root}
+      terminals={list}
+      activeTerminalId={activeId}
+      onTerminalsChange={(l) => {
+        latest.current.list = l;
+        setList(l);
+        saver.schedule(l, latest.current.activeId);
+        rest.onTerminalsChange?.(l);
+      }}
+      onActiveTerminalChange={(id) => {
+        latest.current.activeId = id;
+        setActiveId(id);
+        saver.schedule(latest.current.list, id);
+        rest.onActiveTerminalChange?.(id);
+      }}
+    />
   );
 }

@@ -7,14 +7,23 @@ import type { TerminalClient, WslStatus } from '../../services/zod/terminal/term
 import '../../frame/ui/ui.css';
 
 export const SETTINGS_SHELLS: ReadonlyArray<{ id: string; label: string }> = Object.freeze([
-  { id: 'bash', label: 'Bash' }, { id: 'zsh', label: 'Zsh' }, { id: 'sh', label: 'sh' }, { id: 'fish', label: 'Fish' },
-  { id: 'powershell', label: 'PowerShell' }, { id: 'pwsh', label: 'PowerShell 7 (pwsh)' }, { id: 'cmd', label: 'Símbolo del sistema (cmd)' },
+  { id: 'bash', label: 'Bash' },
+  { id: 'zsh', label: 'Zsh' },
+  { id: 'sh', label: 'sh' },
+  { id: 'fish', label: 'Fish' },
+  { id: 'powershell', label: 'PowerShell' },
+  { id: 'pwsh', label: 'PowerShell 7 (pwsh)' },
+  { id: 'cmd', label: 'Símbolo del sistema (cmd)' },
   { id: 'wsl', label: 'WSL (Linux en Windows)' },
 ]);
 
 const STYLE_FIELDS: ReadonlyArray<{ key: keyof TerminalStyles; label: string }> = Object.freeze([
-  { key: 'backgroundColor', label: 'Fondo' }, { key: 'textColor', label: 'Texto' }, { key: 'promptColor', label: 'Prompt' },
-  { key: 'errorColor', label: 'Errores' }, { key: 'headerBackgroundColor', label: 'Fondo de la pestaña' }, { key: 'headerTextColor', label: 'Texto de la pestaña' },
+  { key: 'backgroundColor', label: 'Fondo' },
+  { key: 'textColor', label: 'Texto' },
+  { key: 'promptColor', label: 'Prompt' },
+  { key: 'errorColor', label: 'Errores' },
+  { key: 'headerBackgroundColor', label: 'Fondo de la pestaña' },
+  { key: 'headerTextColor', label: 'Texto de la pestaña' },
 ]);
 
 const TAG = '[TerminalSettingsModal]';
@@ -39,9 +48,15 @@ export function TerminalSettingsModal({ terminal, client, onSave, onClose }: Ter
 
   const loadWsl = async () => {
     if (!client?.has('getWslStatus')) return;
-    try { setWsl(await client.getWslStatus()); } catch (err) { console.warn(TAG, 'WSL', err); }
+    try {
+      setWsl(await client.getWslStatus());
+    } catch (err) {
+      console.warn(TAG, 'WSL', err);
+    }
   };
-  useEffect(() => { if (windows) void loadWsl(); }, [windows]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (windows) void loadWsl();
+  }, [windows]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const pickFolder = async () => {
     setError('');
@@ -53,7 +68,11 @@ export function TerminalSettingsModal({ terminal, client, onSave, onClose }: Ter
         return;
       }
       const picker = (window as unknown as { showDirectoryPicker?: () => Promise<{ name: string }> }).showDirectoryPicker;
-      if (picker) { const h = await picker.call(window); setFolder(h.name); return; }
+      if (picker) {
+        const h = await picker.call(window);
+        setFolder(h.name);
+        return;
+      }
       const inp = document.createElement('input');
       inp.type = 'file';
       (inp as HTMLInputElement & { webkitdirectory: boolean }).webkitdirectory = true;
@@ -74,12 +93,20 @@ export function TerminalSettingsModal({ terminal, client, onSave, onClose }: Ter
     setWslBusy(true);
     try {
       const r = await client.wslSetDefaultDistro(wsl.suggestedUbuntuName);
-      if (r?.ok) await loadWsl(); else setError(r?.error || 'No se pudo establecer la distro predeterminada.');
-    } catch { setError('No se pudo establecer la distro predeterminada.'); } finally { setWslBusy(false); }
+      if (r?.ok) await loadWsl();
+      else setError(r?.error || 'No se pudo establecer la distro predeterminada.');
+    } catch {
+      setError('No se pudo establecer la distro predeterminada.');
+    } finally {
+      setWslBusy(false);
+    }
   };
 
   const save = () => {
-    if (!terminal) { console.info(`${TAG} No hay terminal para guardar`); return; }
+    if (!terminal) {
+      console.info(`${TAG} No hay terminal para guardar`);
+      return;
+    }
     const update: TerminalUpdate = { id: terminal.id, name: name.trim() || terminal.name, shell, currentDirectory: folder.trim() || '~', styles };
     console.info(`${TAG} Guardando configuración:`, update);
     onSave(update);
@@ -87,31 +114,50 @@ export function TerminalSettingsModal({ terminal, client, onSave, onClose }: Ter
   };
 
   return (
-    <Dialog.Root open={!!terminal} onOpenChange={(o) => { if (!o) onClose(); }}>
+    <Dialog.Root
+      open={!!terminal}
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content zod-term-settings">
           <Dialog.Title className="zod-dialog-title">Configurar terminal</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">Nombre, intérprete, carpeta y colores de esta pestaña.</Dialog.Description>
           <Dialog.Close asChild>
-            <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}><X size={16} aria-hidden /></button>
+            <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}>
+              <X size={16} aria-hidden />
+            </button>
           </Dialog.Close>
           <div className="zod-term-settings-grid">
-            <label className="zod-field">Nombre<input className="zod-input" value={name} onChange={(e) => setName(e.target.value)} /></label>
-            <label className="zod-field">Intérprete
+            <label className="zod-field">
+              Nombre
+              <input className="zod-input" value={name} onChange={(e) => setName(e.target.value)} />
+            </label>
+            <label className="zod-field">
+              Intérprete
               <select className="zod-input" value={shell} onChange={(e) => setShell(e.target.value)}>
-                {SETTINGS_SHELLS.map((s) => <option key={s.id} value={s.id}>{s.label}</option>)}
+                {SETTINGS_SHELLS.map((s) => (
+                  <option key={s.id} value={s.id}>
+                    {s.label}
+                  </option>
+                ))}
                 {!SETTINGS_SHELLS.some((s) => s.id === shell) ? <option value={shell}>{shell}</option> : null}
               </select>
             </label>
-            <label className="zod-field zod-term-wide">Carpeta de trabajo
+            <label className="zod-field zod-term-wide">
+              Carpeta de trabajo
               <span className="zod-term-row">
                 <input className="zod-input" value={folder} onChange={(e) => setFolder(e.target.value)} />
-                <button type="button" className="zod-btn" onClick={() => void pickFolder()}><FolderOpen size={14} aria-hidden /> Elegir…</button>
+                <button type="button" className="zod-btn" onClick={() => void pickFolder()}>
+                  <FolderOpen size={14} aria-hidden /> Elegir…
+                </button>
               </span>
             </label>
             {STYLE_FIELDS.map((f) => (
-              <label key={f.key} className="zod-field zod-term-color">{f.label}
+              <label key={f.key} className="zod-field zod-term-color">
+                {f.label}
                 <input type="color" value={styles[f.key] ?? '#000000'} onChange={(e) => setStyles((s) => ({ ...s, [f.key]: e.target.value }))} />
               </label>
             ))}
@@ -127,10 +173,18 @@ export function TerminalSettingsModal({ terminal, client, onSave, onClose }: Ter
               ) : null}
             </div>
           ) : null}
-          {error ? <p role="alert" className="zod-term-error">{error}</p> : null}
+          {error ? (
+            <p role="alert" className="zod-term-error">
+              {error}
+            </p>
+          ) : null}
           <div className="zod-dialog-actions">
-            <button type="button" className="zod-btn" onClick={onClose}>Cancelar</button>
-            <button type="button" className="zod-btn zod-btn-primary" onClick={save}>Guardar</button>
+            <button type="button" className="zod-btn" onClick={onClose}>
+              Cancelar
+            </button>
+            <button type="button" className="zod-btn zod-btn-primary" onClick={save}>
+              Guardar
+            </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>

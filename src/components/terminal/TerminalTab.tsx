@@ -24,7 +24,11 @@ export interface TerminalTabProps {
 
 /** The agent workspace's SDD panel hears hints on the window's chat-hints event. */
 function sendSddRefreshHint(rootPath: string, hints: Array<{ type: 'sdd-refresh' }>): void {
-  try { window.dispatchEvent(new CustomEvent(ZOD_EVENTS.chatHints, { detail: { rootPath, hints } })); } catch { /* no window */ }
+  try {
+    window.dispatchEvent(new CustomEvent(ZOD_EVENTS.chatHints, { detail: { rootPath, hints } }));
+  } catch {
+    /* no window */
+  }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -69,17 +73,23 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
   const cli = isZodCliSession(record);
   const client = store.client;
 
-  const frequent = useMemo(() => frequentCommandsFor({ root: projectRoot, terminalId: record.id, project: projectStore, history }),
-    [projectRoot, record.id, projectStore, history]);
-  const actions = useMemo(() => new TerminalTabActions({
-    client, projectRoot, frequent, state: tabState.current,
-    getRecord: () => recRef.current,
-    update: (u) => store.updateTab(u),
-    execute: (id, line) => store.runLine(id, line),
-    afterRun: (fn) => store.afterRun(recRef.current.id, fn),
-    onStateChange: () => force((n) => n + 1),
-    sddRefresh: onSddRefresh ?? sendSddRefreshHint,
-  }), [client, projectRoot, frequent, store, onSddRefresh]);
+  const frequent = useMemo(() => frequentCommandsFor({ root: projectRoot, terminalId: record.id, project: projectStore, history }), [projectRoot, record.id, projectStore, history]);
+  const actions = useMemo(
+    () =>
+      new TerminalTabActions({
+        client,
+        projectRoot,
+        frequent,
+        state: tabState.current,
+        getRecord: () => recRef.current,
+        update: (u) => store.updateTab(u),
+        execute: (id, line) => store.runLine(id, line),
+        afterRun: (fn) => store.afterRun(recRef.current.id, fn),
+        onStateChange: () => force((n) => n + 1),
+        sddRefresh: onSddRefresh ?? sendSddRefreshHint,
+      }),
+    [client, projectRoot, frequent, store, onSddRefresh],
+  );
 
   const focusSoon = (ms = 100) => setTimeout(() => inputRef.current?.focus(), ms);
 
@@ -91,7 +101,9 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       console.warn('[TerminalTab] frecuentes:', err);
     }
   };
-  useEffect(() => { if (suggestOpen) void reloadSuggestions(input, group); }, [suggestOpen, input, group]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (suggestOpen) void reloadSuggestions(input, group);
+  }, [suggestOpen, input, group]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onKeyDown = async (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Tab' && !e.shiftKey) {
@@ -100,7 +112,9 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       const r = await actions.complete(input, el.selectionStart ?? input.length);
       if (r) {
         setInput(r.input);
-        requestAnimationFrame(() => { el.setSelectionRange(r.cursor, r.cursor); });
+        requestAnimationFrame(() => {
+          el.setSelectionRange(r.cursor, r.cursor);
+        });
       }
       return;
     }
@@ -115,13 +129,27 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       }
       // Cleared at once, so what the user types next is never lost to this line's run.
       const text = input;
-      if (text.trim()) { setInput(''); setSuggestOpen(false); }
+      if (text.trim()) {
+        setInput('');
+        setSuggestOpen(false);
+      }
       await actions.submit(text);
       return;
     }
-    if (e.key === 'ArrowUp') { e.preventDefault(); setInput(actions.historyUp(input)); return; }
-    if (e.key === 'ArrowDown') { e.preventDefault(); setInput(actions.historyDown(input)); return; }
-    if (e.key === 'Escape' && suggestOpen) { e.preventDefault(); setSuggestOpen(false); }
+    if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      setInput(actions.historyUp(input));
+      return;
+    }
+    if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      setInput(actions.historyDown(input));
+      return;
+    }
+    if (e.key === 'Escape' && suggestOpen) {
+      e.preventDefault();
+      setSuggestOpen(false);
+    }
   };
 
   const pick = async (command: string) => {
@@ -131,39 +159,68 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     focusSoon();
   };
 
-  const removeSuggestion = (command: string) => setAsk({
-    title: 'Eliminar comando',
-    message: `¿Eliminar el comando "${command}" de la lista de frecuentes?`,
-    confirm: 'Eliminar',
-    onYes: async () => {
-      await frequent.remove(command);
-      setGroup(null);
-      const next = await frequent.list('', 50, null);
-      setRows(next);
-      setTimeout(() => { inputRef.current?.focus(); if (!next.length) setSuggestOpen(false); }, 150);
-    },
-    onNo: () => focusSoon(),
-  });
+  const removeSuggestion = (command: string) =>
+    setAsk({
+      title: 'Eliminar comando',
+      message: `¿Eliminar el comando "${command}" de la lista de frecuentes?`,
+      confirm: 'Eliminar',
+      onYes: async () => {
+        await frequent.remove(command);
+        setGroup(null);
+        const next = await frequent.list('', 50, null);
+        setRows(next);
+        setTimeout(() => {
+          inputRef.current?.focus();
+          if (!next.length) setSuggestOpen(false);
+        }, 150);
+      },
+      onNo: () => focusSoon(),
+    });
 
   const listPort = async (quiet = false) => {
     const r = await actions.listPort(portText);
-    if (!r.ok) { if (!quiet) setNotice(r.alert); return; }
+    if (!r.ok) {
+      if (!quiet) setNotice(r.alert);
+      return;
+    }
     setPortProcs(r.processes);
     if (!quiet) setNotice(r.processes.length ? '' : `No hay procesos escuchando en el puerto ${portText.trim()}.`);
   };
-  const killPid = (pid: number) => setAsk({
-    title: 'Terminar proceso', message: `¿Matar el proceso ${pid}?`, confirm: 'Terminar', danger: true,
-    onYes: async () => { const m = await actions.killPid(pid); await listPort(true); setNotice(m); focusSoon(); },
-    onNo: () => focusSoon(),
-  });
+  const killPid = (pid: number) =>
+    setAsk({
+      title: 'Terminar proceso',
+      message: `¿Matar el proceso ${pid}?`,
+      confirm: 'Terminar',
+      danger: true,
+      onYes: async () => {
+        const m = await actions.killPid(pid);
+        await listPort(true);
+        setNotice(m);
+        focusSoon();
+      },
+      onNo: () => focusSoon(),
+    });
   const killPort = () => {
     const bad = actions.validatePort(portText);
-    if (bad) { setNotice(bad); return; }
+    if (bad) {
+      setNotice(bad);
+      return;
+    }
     setAsk({
-      title: 'Liberar puerto', message: `¿Matar todos los procesos usando el puerto ${portText.trim()}?`, confirm: 'Matar procesos', danger: true,
+      title: 'Liberar puerto',
+      message: `¿Matar todos los procesos usando el puerto ${portText.trim()}?`,
+      confirm: 'Matar procesos',
+      danger: true,
       onYes: async () => {
         setPortBusy(true);
-        try { const m = await actions.killPort(portText); await listPort(true); setNotice(m); } finally { setPortBusy(false); focusSoon(); }
+        try {
+          const m = await actions.killPort(portText);
+          await listPort(true);
+          setNotice(m);
+        } finally {
+          setPortBusy(false);
+          focusSoon();
+        }
       },
       onNo: () => focusSoon(),
     });
@@ -175,17 +232,31 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       await copyText(terminalOutputToPlainText(record.output));
       setCopied(true);
       setTimeout(() => setCopied(false), 2000);
-    } catch (err) { console.error('Error al copiar:', err); }
+    } catch (err) {
+      console.error('Error al copiar:', err);
+    }
   };
   const copySelection = async () => {
     if (!selection) return;
-    try { await copyText(selection); setCopied(true); setTimeout(() => setCopied(false), 2000); } catch (err) { console.error('Error al copiar:', err); }
+    try {
+      await copyText(selection);
+      setCopied(true);
+      setTimeout(() => setCopied(false), 2000);
+    } catch (err) {
+      console.error('Error al copiar:', err);
+    }
   };
 
-  const prompt = colorizePromptSegments(buildPromptSegments({
-    shell: record.shell, cwd: record.currentDirectory, venvLabel: record.integratedVenvLabel ?? null,
-    sshRemote: record.sshRemote === true, sshSessionLabel: record.sshSessionLabel, zodCliSession: cli,
-  }));
+  const prompt = colorizePromptSegments(
+    buildPromptSegments({
+      shell: record.shell,
+      cwd: record.currentDirectory,
+      venvLabel: record.integratedVenvLabel ?? null,
+      sshRemote: record.sshRemote === true,
+      sshSessionLabel: record.sshSessionLabel,
+      zodCliSession: cli,
+    }),
+  );
   const running = tabState.current.running || !!store.getState().running[record.id];
 
   return (
@@ -194,12 +265,24 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         <button type="button" className="zod-term-tool" onClick={() => void actions.stop()} disabled={!running} title="Detener el proceso de esta terminal">
           <CircleStop size={14} aria-hidden /> Detener
         </button>
-        <button type="button" className="zod-term-tool" onClick={() => void actions.restart()} disabled={!tabState.current.lastCommand && !(record.history ?? []).length} title="Detener y volver a ejecutar el último comando">
+        <button
+          type="button"
+          className="zod-term-tool"
+          onClick={() => void actions.restart()}
+          disabled={!tabState.current.lastCommand && !(record.history ?? []).length}
+          title="Detener y volver a ejecutar el último comando"
+        >
           <RotateCw size={14} aria-hidden /> Reiniciar
         </button>
-        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)}><Network size={14} aria-hidden /> Puertos</button>
-        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)}><History size={14} aria-hidden /> Frecuentes</button>
-        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)}><Tags size={14} aria-hidden /> Grupos</button>
+        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)}>
+          <Network size={14} aria-hidden /> Puertos
+        </button>
+        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)}>
+          <History size={14} aria-hidden /> Frecuentes
+        </button>
+        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)}>
+          <Tags size={14} aria-hidden /> Grupos
+        </button>
         <span className="zod-term-spacer" />
         {cli ? (
           <label className="zod-term-yes" title="Con esta opción el agente actúa sin pedir confirmación">
@@ -207,7 +290,9 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
             <ShieldAlert size={14} aria-hidden /> Aceptar cambios sin preguntar (--yes)
           </label>
         ) : null}
-        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection}>Copiar selección</button>
+        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection}>
+          Copiar selección
+        </button>
         <button type="button" className="zod-term-tool" onClick={() => void copyOutput()} disabled={!record.output}>
           {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} {copied ? 'Copiado' : 'Copiar salida'}
         </button>
@@ -215,33 +300,67 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
 
       {portOpen ? (
         <div className="zod-term-ports" role="region" aria-label="Procesos por puerto">
-          <input className="zod-input" aria-label="Puerto" placeholder="Puerto (p. ej. 3000)" value={portText} onChange={(e) => setPortText(e.target.value)}
-            onKeyDown={(e) => { if (e.key === 'Enter') void listPort(); }} />
-          <button type="button" className="zod-btn" onClick={() => void listPort()}>Buscar procesos</button>
-          <button type="button" className="zod-btn zod-btn-danger" onClick={killPort} disabled={portBusy}>{portBusy ? 'Liberando…' : 'Liberar puerto'}</button>
+          <input
+            className="zod-input"
+            aria-label="Puerto"
+            placeholder="Puerto (p. ej. 3000)"
+            value={portText}
+            onChange={(e) => setPortText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void listPort();
+            }}
+          />
+          <button type="button" className="zod-btn" onClick={() => void listPort()}>
+            Buscar procesos
+          </button>
+          <button type="button" className="zod-btn zod-btn-danger" onClick={killPort} disabled={portBusy}>
+            {portBusy ? 'Liberando…' : 'Liberar puerto'}
+          </button>
           {portProcs.length ? (
             <ul className="zod-term-port-list" aria-label="Procesos en el puerto">
               {portProcs.map((p) => (
-                <li key={p.pid}><code>{p.pid}</code> {p.name} <span className="zod-term-muted">:{p.port}</span>
-                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => killPid(p.pid)} aria-label={`Terminar proceso ${p.pid}`}>Terminar</button></li>
+                <li key={p.pid}>
+                  <code>{p.pid}</code> {p.name} <span className="zod-term-muted">:{p.port}</span>
+                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => killPid(p.pid)} aria-label={`Terminar proceso ${p.pid}`}>
+                    Terminar
+                  </button>
+                </li>
               ))}
             </ul>
           ) : null}
         </div>
       ) : null}
-      {notice ? <div className="zod-term-notice" role="status">{notice}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => setNotice('')}>×</button></div> : null}
+      {notice ? (
+        <div className="zod-term-notice" role="status">
+          {notice}
+          <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => setNotice('')}>
+            ×
+          </button>
+        </div>
+      ) : null}
 
-      <XtermOutput output={record.output} styles={record.styles} label={`Salida de ${record.name}`} onSelectionChange={setSelection}
-        onOpenLink={(url) => { void client?.openExternal(url).catch(() => undefined); }} />
+      <XtermOutput
+        output={record.output}
+        styles={record.styles}
+        label={`Salida de ${record.name}`}
+        onSelectionChange={setSelection}
+        onOpenLink={(url) => {
+          void client?.openExternal(url).catch(() => undefined);
+        }}
+      />
 
       {suggestOpen ? (
         <div className="zod-term-suggest" role="region" aria-label="Comandos frecuentes">
           {chips.length ? (
             <div className="zod-term-chips" role="group" aria-label="Grupos">
-              <button type="button" className="zod-term-chip" aria-pressed={group === null} onClick={() => setGroup(null)}>Todos</button>
+              <button type="button" className="zod-term-chip" aria-pressed={group === null} onClick={() => setGroup(null)}>
+                Todos
+              </button>
               {chips.map((c) => (
                 <button key={c.id} type="button" className="zod-term-chip" aria-pressed={group === c.id} onClick={() => setGroup(c.id)}>
-                  <span className="zod-term-chip-bar" style={{ background: c.color }} />{c.name}{c.count ? ` (${c.count})` : ''}
+                  <span className="zod-term-chip-bar" style={{ background: c.color }} />
+                  {c.name}
+                  {c.count ? ` (${c.count})` : ''}
                 </button>
               ))}
             </div>
@@ -252,33 +371,69 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
                 const lang = detectCommandLanguage(r.command);
                 return (
                   <li key={r.command} role="option" aria-selected={false} className="zod-term-suggest-row">
-                    <button type="button" className="zod-term-suggest-cmd" onClick={() => void pick(r.command)}>{r.command}</button>
+                    <button type="button" className="zod-term-suggest-cmd" onClick={() => void pick(r.command)}>
+                      {r.command}
+                    </button>
                     {lang ? <span className="zod-term-lang">{lang}</span> : null}
                     <span className="zod-term-muted">{r.count}x</span>
-                    <span role="button" tabIndex={0} className="zod-icon-btn" title="Eliminar comando" aria-label="Eliminar comando"
-                      onClick={() => removeSuggestion(r.command)} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); removeSuggestion(r.command); } }}>
+                    <span
+                      role="button"
+                      tabIndex={0}
+                      className="zod-icon-btn"
+                      title="Eliminar comando"
+                      aria-label="Eliminar comando"
+                      onClick={() => removeSuggestion(r.command)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter' || e.key === ' ') {
+                          e.preventDefault();
+                          removeSuggestion(r.command);
+                        }
+                      }}
+                    >
                       <Trash2 size={13} aria-hidden />
                     </span>
                   </li>
                 );
               })}
             </ul>
-          ) : <p className="zod-term-muted zod-term-empty">Todavía no hay comandos frecuentes{input.trim() ? ' que empiecen así' : ''}.</p>}
+          ) : (
+            <p className="zod-term-muted zod-term-empty">Todavía no hay comandos frecuentes{input.trim() ? ' que empiecen así' : ''}.</p>
+          )}
         </div>
       ) : null}
 
       {cli && input.trimStart().startsWith('/') && slashClosedFor !== input ? (
-        <CliSlashMenu inputValue={input} lang="es" onPick={(slash) => { setInput(`${slash} `); inputRef.current?.focus(); }} onClose={() => setSlashClosedFor(input)} />
+        <CliSlashMenu
+          inputValue={input}
+          lang="es"
+          onPick={(slash) => {
+            setInput(`${slash} `);
+            inputRef.current?.focus();
+          }}
+          onClose={() => setSlashClosedFor(input)}
+        />
       ) : null}
 
       <div className="zod-term-inputbar" style={{ background: record.styles.backgroundColor }}>
         <span className="zod-term-prompt" data-testid="terminal-prompt" aria-label="Prompt">
-          {prompt.map((s, i) => <span key={i} style={{ color: s.color }}>{s.text}</span>)}
+          {prompt.map((s, i) => (
+            <span key={i} style={{ color: s.color }}>
+              {s.text}
+            </span>
+          ))}
         </span>
-        <input ref={inputRef} className="zod-term-input" aria-label="Comando" value={input} spellCheck={false} autoComplete="off"
+        <input
+          ref={inputRef}
+          className="zod-term-input"
+          aria-label="Comando"
+          value={input}
+          spellCheck={false}
+          autoComplete="off"
           placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presioná Enter'}
           style={{ color: record.styles.textColor }}
-          onChange={(e) => setInput(e.target.value)} onKeyDown={(e) => void onKeyDown(e)} />
+          onChange={(e) => setInput(e.target.value)}
+          onKeyDown={(e) => void onKeyDown(e)}
+        />
       </div>
 
       <ConfirmAsk ask={ask} onClose={() => setAsk(null)} />

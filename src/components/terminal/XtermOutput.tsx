@@ -36,26 +36,64 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     if (!el) return undefined;
     const p = FG_PALETTE;
     const t = new Terminal({
-      convertEol: true, disableStdin: true, cursorBlink: false, cursorStyle: 'bar', cursorInactiveStyle: 'none',
-      fontFamily: '"JetBrains Mono", ui-monospace, "Cascadia Code", Menlo, monospace', fontSize: 13, lineHeight: 1.2, scrollback: 5000,
+      convertEol: true,
+      disableStdin: true,
+      cursorBlink: false,
+      cursorStyle: 'bar',
+      cursorInactiveStyle: 'none',
+      fontFamily: '"JetBrains Mono", ui-monospace, "Cascadia Code", Menlo, monospace',
+      fontSize: 13,
+      lineHeight: 1.2,
+      scrollback: 5000,
       theme: {
-        background: styles.backgroundColor, foreground: styles.textColor, cursor: styles.backgroundColor,
-        black: p[0], red: p[1], green: p[2], yellow: p[3], blue: p[4], magenta: p[5], cyan: p[6], white: p[7],
-        brightBlack: p[8], brightRed: p[9], brightGreen: p[10], brightYellow: p[11], brightBlue: p[12], brightMagenta: p[13], brightCyan: p[14], brightWhite: p[15],
+        background: styles.backgroundColor,
+        foreground: styles.textColor,
+        cursor: styles.backgroundColor,
+        black: p[0],
+        red: p[1],
+        green: p[2],
+        yellow: p[3],
+        blue: p[4],
+        magenta: p[5],
+        cyan: p[6],
+        white: p[7],
+        brightBlack: p[8],
+        brightRed: p[9],
+        brightGreen: p[10],
+        brightYellow: p[11],
+        brightBlue: p[12],
+        brightMagenta: p[13],
+        brightCyan: p[14],
+        brightWhite: p[15],
       },
     });
     const fit = new FitAddon();
     t.loadAddon(fit);
-    t.loadAddon(new WebLinksAddon((ev, uri) => { ev.preventDefault(); linkRef.current(uri); }));
+    t.loadAddon(
+      new WebLinksAddon((ev, uri) => {
+        ev.preventDefault();
+        linkRef.current(uri);
+      }),
+    );
     t.open(el);
     t.onSelectionChange(() => selRef.current?.(t.getSelection()));
     term.current = t;
     written.current = '';
-    const doFit = () => { try { if (el.clientWidth > 0 && el.clientHeight > 0) fit.fit(); } catch { /* not laid out yet */ } };
+    const doFit = () => {
+      try {
+        if (el.clientWidth > 0 && el.clientHeight > 0) fit.fit();
+      } catch {
+        /* not laid out yet */
+      }
+    };
     doFit();
     const ro = new ResizeObserver(doFit);
     ro.observe(el);
-    return () => { ro.disconnect(); t.dispose(); term.current = null; };
+    return () => {
+      ro.disconnect();
+      t.dispose();
+      term.current = null;
+    };
     // The terminal is made once; colours follow below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -73,7 +111,10 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     const grows = output.startsWith(prev);
     // The screen keeps only its scrollback; writing more than its tail only costs time (and xterm drops floods).
     if (grows && output.length - prev.length <= REDRAW_TAIL) t.write(output.slice(prev.length));
-    else { t.reset(); t.write(output.length > REDRAW_TAIL ? output.slice(output.indexOf('\n', output.length - REDRAW_TAIL) + 1) : output); }
+    else {
+      t.reset();
+      t.write(output.length > REDRAW_TAIL ? output.slice(output.indexOf('\n', output.length - REDRAW_TAIL) + 1) : output);
+    }
     written.current = output;
   }, [output]);
 

@@ -2,8 +2,15 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { isServed } from '../../services/zod/bridge/served';
 import { Bot, Check, FileCode2, Link2, MessageSquareQuote, Plug, Save, Search, ShieldCheck, ShieldOff, Sparkles, X } from 'lucide-react';
 import {
-  assetFilePath, buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, findProposalInMessages, grantScript, readSkillScriptPermissions, replaceSelectedFragment,
-  writeSkillScriptPermissions, type AssetKind,
+  assetFilePath,
+  buildFragmentQuestionPrompt,
+  ECO_ASSETS_CHANGED_EVENT,
+  findProposalInMessages,
+  grantScript,
+  readSkillScriptPermissions,
+  replaceSelectedFragment,
+  writeSkillScriptPermissions,
+  type AssetKind,
 } from '../../services/zod/workbench/asset-editor';
 import { zodClient } from '../../services/zod/bridge/client';
 import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
@@ -32,9 +39,18 @@ async function listAssets(root: string, kind: AssetKind): Promise<string[]> {
   try {
     const r = await b.listDirectory(dir);
     const files: Array<{ name: string; type: string }> = Array.isArray(r?.files) ? r.files : [];
-    if (kind === 'skill') return files.filter((f) => f.type === 'folder' && !f.name.startsWith('.')).map((f) => f.name).sort();
-    return files.filter((f) => f.type === 'file' && f.name.endsWith('.json')).map((f) => f.name.replace(/\.json$/, '')).sort();
-  } catch { return []; }
+    if (kind === 'skill')
+      return files
+        .filter((f) => f.type === 'folder' && !f.name.startsWith('.'))
+        .map((f) => f.name)
+        .sort();
+    return files
+      .filter((f) => f.type === 'file' && f.name.endsWith('.json'))
+      .map((f) => f.name.replace(/\.json$/, ''))
+      .sort();
+  } catch {
+    return [];
+  }
 }
 
 /** Edits a skill, agent or MCP descriptor in place; proposals from the chat are accepted whole or by fragment. */
@@ -58,20 +74,38 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   const root = rootPath ? rootPath.replace(/[\\/]+$/, '') : null;
   const filePath = root && selectedId ? assetFilePath(root, kind, selectedId) : null;
 
-  useEffect(() => { if (root) void listAssets(root, kind).then(setIds); }, [root, kind, editorKey]);
+  useEffect(() => {
+    if (root) void listAssets(root, kind).then(setIds);
+  }, [root, kind, editorKey]);
 
   const load = useCallback(async () => {
     const b = zodClient();
-    if (!filePath || !isServed('readFile', b)) { setText(''); setSaved(''); setEditorKey((k) => k + 1); return; }
+    if (!filePath || !isServed('readFile', b)) {
+      setText('');
+      setSaved('');
+      setEditorKey((k) => k + 1);
+      return;
+    }
     const r = await b.readFile(filePath).catch(() => null);
     const t = r && r.error === undefined ? String(r.content ?? '') : '';
-    setText(t); setSaved(t); setEditorKey((k) => k + 1);
+    setText(t);
+    setSaved(t);
+    setEditorKey((k) => k + 1);
     if (r?.error !== undefined) setStatus(`No se pudo leer ${filePath.split('/').pop()}: ${r?.error ?? ''}`);
   }, [filePath]);
-  useEffect(() => { setStatus(''); setProposal(''); setSelection(null); void load(); }, [load]);
+  useEffect(() => {
+    setStatus('');
+    setProposal('');
+    setSelection(null);
+    void load();
+  }, [load]);
 
   useEffect(() => {
-    if (kind !== 'skill' || !root || !selectedId) { setScripts([]); setAllowed([]); return; }
+    if (kind !== 'skill' || !root || !selectedId) {
+      setScripts([]);
+      setAllowed([]);
+      return;
+    }
     const b = zodClient();
     void (async () => {
       const listing = isServed('listDirectory', b) ? await b.listDirectory(`${root}/.zod/skills/${selectedId}/scripts`).catch(() => null) : null;
@@ -83,13 +117,20 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
 
   const save = async (given?: string) => {
     const b = zodClient();
-    if (!filePath || !isServed('writeFile', b)) { setStatus('Sin ruta o API de escritura.'); return; }
+    if (!filePath || !isServed('writeFile', b)) {
+      setStatus('Sin ruta o API de escritura.');
+      return;
+    }
     const body = given ?? text;
-    setSaving(true); setStatus('');
+    setSaving(true);
+    setStatus('');
     try {
       const r = await b.writeFile(filePath, body);
       if (!r || r.error || r.success === false) throw new Error(r?.error ?? 'Error al guardar');
-      setText(body); setSaved(body); setEditorKey((k) => k + 1); setStatus('Guardado.');
+      setText(body);
+      setSaved(body);
+      setEditorKey((k) => k + 1);
+      setStatus('Guardado.');
       window.dispatchEvent(new CustomEvent(ECO_ASSETS_CHANGED_EVENT, { detail: { reason: 'eco-asset-saved', kind, id: selectedId } }));
     } catch (e) {
       setStatus((e instanceof Error ? e.message : String(e)).slice(0, 160));
@@ -100,30 +141,52 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
 
   const loadProposal = () => {
     const p = findProposalInMessages(getMessages?.() ?? []);
-    if (p === null) { setStatus('No encontré un bloque ``` en la última respuesta del asistente.'); return; }
+    if (p === null) {
+      setStatus('No encontré un bloque ``` en la última respuesta del asistente.');
+      return;
+    }
     setProposal(p);
     setProposalMode(selection ? 'fragment' : 'file');
     setStatus(selection ? 'Propuesta de fragmento cargada. Aceptá o Rechazá el cambio.' : 'Propuesta cargada desde la última respuesta del asistente.');
   };
 
   const accept = () => {
-    if (!proposal.trim()) { setStatus('No hay propuesta para aceptar.'); return; }
+    if (!proposal.trim()) {
+      setStatus('No hay propuesta para aceptar.');
+      return;
+    }
     if (proposalMode === 'fragment' && selection) {
       const r = replaceSelectedFragment(text, { replacement: proposal, selectedText: selection.text, startLine: selection.startLine, endLine: selection.endLine });
-      if (!r.ok) { setStatus(r.error || 'No se pudo aplicar el fragmento.'); return; }
-      setText(r.content); setProposal(''); setProposalMode('file'); setSelection(null); setEditorKey((k) => k + 1);
+      if (!r.ok) {
+        setStatus(r.error || 'No se pudo aplicar el fragmento.');
+        return;
+      }
+      setText(r.content);
+      setProposal('');
+      setProposalMode('file');
+      setSelection(null);
+      setEditorKey((k) => k + 1);
       setStatus('Fragmento actualizado en el editor. Pulsá Guardar para persistir, o editá a mano.');
       return;
     }
-    setText(proposal); setProposal(''); setProposalMode('file'); setEditorKey((k) => k + 1);
+    setText(proposal);
+    setProposal('');
+    setProposalMode('file');
+    setEditorKey((k) => k + 1);
     setStatus('Propuesta aceptada en el editor. Pulsá Guardar para persistir.');
   };
 
   const link = async () => {
     if (kind !== 'skill' || !selectedId) return;
-    if (!activeSddChange) { setStatus('Abrí un change SDD (panel Flujo) y volvé a asociar. Recursos → Procesos / Skills.'); return; }
+    if (!activeSddChange) {
+      setStatus('Abrí un change SDD (panel Flujo) y volvé a asociar. Recursos → Procesos / Skills.');
+      return;
+    }
     const r = linkSkillToChange ? await linkSkillToChange(activeSddChange, selectedId).catch((e) => ({ ok: false, error: String(e) })) : { ok: false };
-    if (!r.ok) { setStatus(('error' in r && r.error) || 'No se pudo asociar al change.'); return; }
+    if (!r.ok) {
+      setStatus(('error' in r && r.error) || 'No se pudo asociar al change.');
+      return;
+    }
     setLinked((l) => (l.includes(selectedId) ? l : [...l, selectedId]));
     setStatus(`Asociada a la spec \`${activeSddChange}\` (Recursos del change).`);
   };
@@ -133,9 +196,19 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
     const granted = allowed.some((a) => a.toLowerCase() === rel.toLowerCase());
     let next = allowed;
     if (granted) next = allowed.filter((a) => a.toLowerCase() !== rel.toLowerCase());
-    else { const g = grantScript(allowed, rel); if (!g.ok) { setStatus(g.error); return; } next = g.allowedScripts; }
+    else {
+      const g = grantScript(allowed, rel);
+      if (!g.ok) {
+        setStatus(g.error);
+        return;
+      }
+      next = g.allowedScripts;
+    }
     const w = await writeSkillScriptPermissions(root, zodClient(), selectedId, { allowedScripts: next });
-    if (!w.ok) { setStatus(w.error); return; }
+    if (!w.ok) {
+      setStatus(w.error);
+      return;
+    }
     setAllowed(next);
     setStatus(granted ? `Permiso retirado: ${rel}` : `Script autorizado: ${rel}`);
   };
@@ -144,56 +217,144 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   const dirty = text !== saved;
   const Icon = KIND_ICON[kind];
 
-  if (!root) return <div className="zod-asset-empty" role="status">Abre un proyecto para editar sus skills, agentes y servidores MCP.</div>;
+  if (!root)
+    return (
+      <div className="zod-asset-empty" role="status">
+        Abre un proyecto para editar sus skills, agentes y servidores MCP.
+      </div>
+    );
   return (
     <section className="zod-asset" aria-label="Editor de skills y recursos">
       <aside className="zod-asset-list">
         <div className="zod-asset-kinds" role="tablist" aria-label="Tipo de recurso">
           {(['skill', 'agent', 'mcp'] as AssetKind[]).map((k) => (
-            <button key={k} type="button" role="tab" aria-selected={kind === k} className={kind === k ? 'is-active' : ''} onClick={() => { setKind(k); setSelectedId(null); }}>{KIND_LABEL[k]}</button>
+            <button
+              key={k}
+              type="button"
+              role="tab"
+              aria-selected={kind === k}
+              className={kind === k ? 'is-active' : ''}
+              onClick={() => {
+                setKind(k);
+                setSelectedId(null);
+              }}
+            >
+              {KIND_LABEL[k]}
+            </button>
           ))}
         </div>
-        <label className="zod-asset-search"><Search size={13} aria-hidden /><input aria-label="Buscar recurso" placeholder="Buscar…" value={filter} onChange={(e) => setFilter(e.target.value)} /></label>
+        <label className="zod-asset-search">
+          <Search size={13} aria-hidden />
+          <input aria-label="Buscar recurso" placeholder="Buscar…" value={filter} onChange={(e) => setFilter(e.target.value)} />
+        </label>
         <ul>
-          {shown.length ? shown.map((id) => (
-            <li key={id}><button type="button" className={id === selectedId ? 'is-active' : ''} onClick={() => setSelectedId(id)}><Icon size={13} aria-hidden /> {id}{linked.includes(id) ? <Link2 size={12} aria-label="Asociada" /> : null}</button></li>
-          )) : <li className="zod-asset-none">No hay {KIND_LABEL[kind].toLowerCase()} en este proyecto.</li>}
+          {shown.length ? (
+            shown.map((id) => (
+              <li key={id}>
+                <button type="button" className={id === selectedId ? 'is-active' : ''} onClick={() => setSelectedId(id)}>
+                  <Icon size={13} aria-hidden /> {id}
+                  {linked.includes(id) ? <Link2 size={12} aria-label="Asociada" /> : null}
+                </button>
+              </li>
+            ))
+          ) : (
+            <li className="zod-asset-none">No hay {KIND_LABEL[kind].toLowerCase()} en este proyecto.</li>
+          )}
         </ul>
       </aside>
       <div className="zod-asset-main">
         <header className="zod-asset-head">
-          <FileCode2 size={15} aria-hidden /> <span className="zod-asset-path" title={filePath ?? ''}>{filePath ? filePath.slice(root.length + 1) : 'Elige un recurso de la lista'}</span>
+          <FileCode2 size={15} aria-hidden />{' '}
+          <span className="zod-asset-path" title={filePath ?? ''}>
+            {filePath ? filePath.slice(root.length + 1) : 'Elige un recurso de la lista'}
+          </span>
           {dirty ? <span className="zod-asset-dirty">sin guardar</span> : null}
           <span className="zod-asset-spacer" />
-          <button type="button" className="zod-btn" disabled={!selectedId} onClick={loadProposal}><Sparkles size={14} aria-hidden /> Cargar propuesta</button>
-          {kind === 'skill' ? <button type="button" className="zod-btn" disabled={!selectedId} onClick={() => void link()}><Link2 size={14} aria-hidden /> Asociar al change</button> : null}
-          <button type="button" className="zod-btn zod-btn-primary" disabled={!selectedId || saving} onClick={() => void save()}><Save size={14} aria-hidden /> {saving ? 'Guardando…' : 'Guardar'}</button>
-          {onClose ? <button type="button" className="zod-icon-btn" aria-label="Cerrar editor" onClick={onClose}><X size={15} aria-hidden /></button> : null}
+          <button type="button" className="zod-btn" disabled={!selectedId} onClick={loadProposal}>
+            <Sparkles size={14} aria-hidden /> Cargar propuesta
+          </button>
+          {kind === 'skill' ? (
+            <button type="button" className="zod-btn" disabled={!selectedId} onClick={() => void link()}>
+              <Link2 size={14} aria-hidden /> Asociar al change
+            </button>
+          ) : null}
+          <button type="button" className="zod-btn zod-btn-primary" disabled={!selectedId || saving} onClick={() => void save()}>
+            <Save size={14} aria-hidden /> {saving ? 'Guardando…' : 'Guardar'}
+          </button>
+          {onClose ? (
+            <button type="button" className="zod-icon-btn" aria-label="Cerrar editor" onClick={onClose}>
+              <X size={15} aria-hidden />
+            </button>
+          ) : null}
         </header>
         {selectedId ? (
           <div className="zod-asset-editor">
-            <CodeEditorPane value={text} editorKey={`${filePath}-${editorKey}`} fileName={filePath ?? undefined} theme={theme} label={`Contenido de ${selectedId}`}
-              onChange={setText} onSelection={setSelection} onSave={(t) => void save(t)} />
+            <CodeEditorPane
+              value={text}
+              editorKey={`${filePath}-${editorKey}`}
+              fileName={filePath ?? undefined}
+              theme={theme}
+              label={`Contenido de ${selectedId}`}
+              onChange={setText}
+              onSelection={setSelection}
+              onSave={(t) => void save(t)}
+            />
           </div>
-        ) : <div className="zod-asset-empty">Elige un recurso para editarlo.</div>}
+        ) : (
+          <div className="zod-asset-empty">Elige un recurso para editarlo.</div>
+        )}
         {proposal ? (
           <div className="zod-asset-proposal" aria-label="Propuesta del asistente">
-            <div className="zod-asset-proposal-head">Propuesta ({proposalMode === 'fragment' ? 'fragmento' : 'archivo completo'})
-              <button type="button" className="zod-btn zod-btn-primary" onClick={accept}><Check size={14} aria-hidden /> Aceptar</button>
-              <button type="button" className="zod-btn" onClick={() => { setProposal(''); setProposalMode('file'); setStatus(''); }}><X size={14} aria-hidden /> Rechazar</button>
+            <div className="zod-asset-proposal-head">
+              Propuesta ({proposalMode === 'fragment' ? 'fragmento' : 'archivo completo'})
+              <button type="button" className="zod-btn zod-btn-primary" onClick={accept}>
+                <Check size={14} aria-hidden /> Aceptar
+              </button>
+              <button
+                type="button"
+                className="zod-btn"
+                onClick={() => {
+                  setProposal('');
+                  setProposalMode('file');
+                  setStatus('');
+                }}
+              >
+                <X size={14} aria-hidden /> Rechazar
+              </button>
             </div>
             <pre>{proposal}</pre>
           </div>
         ) : null}
         {selection && onAskModel ? (
-          <form className="zod-asset-ask" onSubmit={(e) => {
-            e.preventDefault();
-            onAskModel(buildFragmentQuestionPrompt({ kind, selectedId: selectedId ?? '', filePath: filePath ?? '', startLine: selection.startLine, endLine: selection.endLine, selectedText: selection.text, question }));
-            setQuestion('');
-          }}>
+          <form
+            className="zod-asset-ask"
+            onSubmit={(e) => {
+              e.preventDefault();
+              onAskModel(
+                buildFragmentQuestionPrompt({
+                  kind,
+                  selectedId: selectedId ?? '',
+                  filePath: filePath ?? '',
+                  startLine: selection.startLine,
+                  endLine: selection.endLine,
+                  selectedText: selection.text,
+                  question,
+                }),
+              );
+              setQuestion('');
+            }}
+          >
             <MessageSquareQuote size={14} aria-hidden />
-            <input className="zod-input" aria-label="Pregunta sobre la selección" placeholder={`Preguntá sobre las líneas ${selection.startLine}-${selection.endLine}…`} value={question} onChange={(e) => setQuestion(e.target.value)} />
-            <button type="submit" className="zod-btn">Preguntar</button>
+            <input
+              className="zod-input"
+              aria-label="Pregunta sobre la selección"
+              placeholder={`Preguntá sobre las líneas ${selection.startLine}-${selection.endLine}…`}
+              value={question}
+              onChange={(e) => setQuestion(e.target.value)}
+            />
+            <button type="submit" className="zod-btn">
+              Preguntar
+            </button>
           </form>
         ) : null}
         {kind === 'skill' && scripts.length ? (
@@ -202,14 +363,23 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
             {scripts.map((s) => {
               const ok = allowed.some((a) => a.toLowerCase() === s.toLowerCase());
               return (
-                <button key={s} type="button" className={`zod-asset-script${ok ? ' is-ok' : ''}`} onClick={() => void toggleScript(s)} aria-pressed={ok} title={ok ? 'Revocar permiso' : 'Autorizar script'}>
+                <button
+                  key={s}
+                  type="button"
+                  className={`zod-asset-script${ok ? ' is-ok' : ''}`}
+                  onClick={() => void toggleScript(s)}
+                  aria-pressed={ok}
+                  title={ok ? 'Revocar permiso' : 'Autorizar script'}
+                >
                   {ok ? <ShieldCheck size={13} aria-hidden /> : <ShieldOff size={13} aria-hidden />} {s}
                 </button>
               );
             })}
           </div>
         ) : null}
-        <p className="zod-asset-status" role="status" aria-live="polite">{status}</p>
+        <p className="zod-asset-status" role="status" aria-live="polite">
+          {status}
+        </p>
       </div>
     </section>
   );

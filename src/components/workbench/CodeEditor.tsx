@@ -16,19 +16,33 @@ export const externalUpdate = Annotation.define<boolean>();
 
 export function pickEditorLanguage(filePath: string, override?: string | null): Extension | null {
   switch (editorLanguageOf(filePath, override)) {
-    case 'plain': return null;
-    case 'jsx': return javascript({ jsx: true });
-    case 'tsx': return javascript({ jsx: true, typescript: true });
-    case 'html': return html();
-    case 'css': return css();
-    case 'json': return json();
-    case 'markdown': return markdown();
-    case 'python': return python();
-    default: return javascript();
+    case 'plain':
+      return null;
+    case 'jsx':
+      return javascript({ jsx: true });
+    case 'tsx':
+      return javascript({ jsx: true, typescript: true });
+    case 'html':
+      return html();
+    case 'css':
+      return css();
+    case 'json':
+      return json();
+    case 'markdown':
+      return markdown();
+    case 'python':
+      return python();
+    default:
+      return javascript();
   }
 }
 
-export interface EditorSelectionReport { file: string; text: string; startLine: number; endLine: number }
+export interface EditorSelectionReport {
+  file: string;
+  text: string;
+  startLine: number;
+  endLine: number;
+}
 
 const layoutTheme = EditorView.theme({
   '&': { height: '100%' },
@@ -38,9 +52,32 @@ const layoutTheme = EditorView.theme({
 });
 
 /** One workspace file as editable text, or, in hex mode, its read-only hex dump. */
-export function CodeEditor({ filePath, language, value, theme = 'cursorDark', hexMode = false, hexDump, reloadKey, extraExtensions, reveal, onChange, onSelection, onSave }: {
-  filePath: string; reveal?: { line: number; seq: number }; extraExtensions?: Extension[]; language?: string | null; value: string; theme?: string; hexMode?: boolean; hexDump?: string | null; reloadKey?: string | number;
-  onChange?: (text: string) => void; onSelection?: (sel: EditorSelectionReport) => void; onSave?: (text: string) => void;
+export function CodeEditor({
+  filePath,
+  language,
+  value,
+  theme = 'cursorDark',
+  hexMode = false,
+  hexDump,
+  reloadKey,
+  extraExtensions,
+  reveal,
+  onChange,
+  onSelection,
+  onSave,
+}: {
+  filePath: string;
+  reveal?: { line: number; seq: number };
+  extraExtensions?: Extension[];
+  language?: string | null;
+  value: string;
+  theme?: string;
+  hexMode?: boolean;
+  hexDump?: string | null;
+  reloadKey?: string | number;
+  onChange?: (text: string) => void;
+  onSelection?: (sel: EditorSelectionReport) => void;
+  onSave?: (text: string) => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
   const viewRef = useRef<EditorView | null>(null);
@@ -57,7 +94,11 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
         state: EditorState.create({
           doc: value,
           extensions: [
-            basicEditorSetup(), lang ?? [], layoutTheme, getThemeExtensions(theme), extraExtensions ?? [],
+            basicEditorSetup(),
+            lang ?? [],
+            layoutTheme,
+            getThemeExtensions(theme),
+            extraExtensions ?? [],
             EditorView.contentAttributes.of({ 'aria-label': `Editor de ${filePath.split(/[\\/]/).pop() ?? filePath}` }),
             EditorView.updateListener.of((u) => {
               if (u.docChanged && !u.transactions.some((t) => t.annotation(externalUpdate))) cb.current.onChange?.(u.state.doc.toString());
@@ -72,7 +113,16 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
                 }, 120);
               }
             }),
-            keymap.of([{ key: 'Mod-s', run: (v) => { if (!cb.current.onSave) return false; cb.current.onSave(v.state.doc.toString()); return true; } }]),
+            keymap.of([
+              {
+                key: 'Mod-s',
+                run: (v) => {
+                  if (!cb.current.onSave) return false;
+                  cb.current.onSave(v.state.doc.toString());
+                  return true;
+                },
+              },
+            ]),
           ],
         }),
       });
@@ -80,7 +130,11 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
     } catch (err) {
       console.error('[CodeEditor]', err);
     }
-    return () => { if (timer) clearTimeout(timer); view?.destroy(); viewRef.current = null; };
+    return () => {
+      if (timer) clearTimeout(timer);
+      view?.destroy();
+      viewRef.current = null;
+    };
     // A fresh editor for another file, language, look or an explicit reload; typing never rebuilds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [filePath, language, theme, hexMode, reloadKey]);
@@ -99,7 +153,11 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
     v.dispatch({ selection: { anchor: line.from }, effects: EditorView.scrollIntoView(line.from, { y: 'center' }) });
   }, [reveal?.seq, filePath, hexMode, reloadKey]);
   if (hexMode) {
-    return <pre className="zod-hex-dump" aria-label={`Vista hexadecimal de ${filePath.split(/[\\/]/).pop() ?? filePath}`} tabIndex={0}>{hexDump ?? ''}</pre>;
+    return (
+      <pre className="zod-hex-dump" aria-label={`Vista hexadecimal de ${filePath.split(/[\\/]/).pop() ?? filePath}`} tabIndex={0}>
+        {hexDump ?? ''}
+      </pre>
+    );
   }
   return <div className="zod-code-editor" ref={host} style={{ minHeight: 200, height: '100%' }} />;
 }

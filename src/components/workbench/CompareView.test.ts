@@ -9,7 +9,10 @@ describe('compare view edits', () => {
     const report = vi.fn();
     let focused = true;
     const r = createCompareReporter(report, () => focused);
-    for (let t = 0; t < 2000; t += 100) { r.edit('file1', `texto ${t}`); vi.advanceTimersByTime(100); }
+    for (let t = 0; t < 2000; t += 100) {
+      r.edit('file1', `texto ${t}`);
+      vi.advanceTimersByTime(100);
+    }
     expect(report).not.toHaveBeenCalled();
     expect(r.isUpdating('file1')).toBe(true);
     vi.advanceTimersByTime(400);

@@ -9,7 +9,9 @@ export function ComposerImageChip() {
   return (
     <div className="zod-composer-image" role="group" aria-label="Imagen adjunta">
       <img src={image} alt="Imagen adjunta al mensaje" style={{ maxHeight: 64, maxWidth: 120, borderRadius: 4, border: '1px solid var(--zod-border)' }} />
-      <button type="button" className="zod-icon-btn" aria-label="Quitar imagen" title="Quitar imagen" onClick={() => composerImageStore.set(null)}><X size={12} aria-hidden /></button>
+      <button type="button" className="zod-icon-btn" aria-label="Quitar imagen" title="Quitar imagen" onClick={() => composerImageStore.set(null)}>
+        <X size={12} aria-hidden />
+      </button>
     </div>
   );
 }

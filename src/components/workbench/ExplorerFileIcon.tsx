@@ -3,7 +3,13 @@ import { File, Folder, FolderOpen } from 'lucide-react';
 import { zodClient } from '../../services/zod/bridge/client';
 import { iconFileFor, PLAIN_ICONS_KEY, resolveIconAddress } from '../../services/zod/workbench/file-icons';
 
-const plainIconsOn = () => { try { return window.localStorage.getItem(PLAIN_ICONS_KEY) === '1'; } catch { return false; } };
+const plainIconsOn = () => {
+  try {
+    return window.localStorage.getItem(PLAIN_ICONS_KEY) === '1';
+  } catch {
+    return false;
+  }
+};
 
 export interface ExplorerFileIconProps {
   name: string;
@@ -27,15 +33,39 @@ export function ExplorerFileIcon({ name, isFolder = false, isOpen = false, works
     setFailed(false);
     if (plain || !icon) return undefined;
     let live = true;
-    void resolveIconAddress(icon, zodClient(), workspaceRoot).then((a) => { if (!live) return; if (a) setSrc(a); else setFailed(true); });
-    return () => { live = false; };
+    void resolveIconAddress(icon, zodClient(), workspaceRoot).then((a) => {
+      if (!live) return;
+      if (a) setSrc(a);
+      else setFailed(true);
+    });
+    return () => {
+      live = false;
+    };
   }, [icon, plain, workspaceRoot]);
   const glyph = (opacity?: number) => {
     const s = { ...style, ...(opacity ? { opacity } : {}) };
-    if (isFolder) return isOpen ? <FolderOpen size={16} aria-hidden className={className} style={{ ...s, color: folderColor }} /> : <Folder size={16} aria-hidden className={className} style={{ ...s, color: folderColor }} />;
+    if (isFolder)
+      return isOpen ? (
+        <FolderOpen size={16} aria-hidden className={className} style={{ ...s, color: folderColor }} />
+      ) : (
+        <Folder size={16} aria-hidden className={className} style={{ ...s, color: folderColor }} />
+      );
     return <File size={16} aria-hidden className={className} style={{ ...s, color: fileIconColor }} />;
   };
   if (plain || !icon || failed) return glyph();
   if (!src) return glyph(0.65);
-  return <img src={src} alt="" aria-hidden width={16} height={16} draggable={false} decoding="async" className={className} style={{ width: 16, height: 16, flex: 'none', ...style }} onError={() => setFailed(true)} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      aria-hidden
+      width={16}
+      height={16}
+      draggable={false}
+      decoding="async"
+      className={className}
+      style={{ width: 16, height: 16, flex: 'none', ...style }}
+      onError={() => setFailed(true)}
+    />
+  );
 }

@@ -17,7 +17,9 @@ async function copyText(text: string) {
     const b = zodClient();
     if (isServed('clipboardWriteText', b)) await b.clipboardWriteText(text);
     else await navigator.clipboard.writeText(text);
-  } catch (err) { console.error('[CodeEditor]', err); }
+  } catch (err) {
+    console.error('[CodeEditor]', err);
+  }
 }
 
 function useHexDump(path: string, on: boolean): { dump: HexDumpResult | null; error: string | null } {
@@ -27,13 +29,23 @@ function useHexDump(path: string, on: boolean): { dump: HexDumpResult | null; er
     let alive = true;
     setSt({ dump: null, error: null });
     const b = zodClient();
-    if (!isServed('readFileBinary', b)) { setSt({ dump: null, error: 'La vista hexadecimal necesita el programa de escritorio.' }); return; }
-    Promise.resolve(b.readFileBinary(path)).then((r: { content?: string; error?: string } | undefined) => {
-      if (!alive) return;
-      if (r?.error) setSt({ dump: null, error: r.error });
-      else setSt({ dump: buildHexDump(r?.content ?? ''), error: null });
-    }, (e) => { if (alive) setSt({ dump: null, error: e instanceof Error ? e.message : String(e) }); });
-    return () => { alive = false; };
+    if (!isServed('readFileBinary', b)) {
+      setSt({ dump: null, error: 'La vista hexadecimal necesita el programa de escritorio.' });
+      return;
+    }
+    Promise.resolve(b.readFileBinary(path)).then(
+      (r: { content?: string; error?: string } | undefined) => {
+        if (!alive) return;
+        if (r?.error) setSt({ dump: null, error: r.error });
+        else setSt({ dump: buildHexDump(r?.content ?? ''), error: null });
+      },
+      (e) => {
+        if (alive) setSt({ dump: null, error: e instanceof Error ? e.message : String(e) });
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [path, on]);
   return st;
 }
@@ -49,25 +61,59 @@ function SaveAsPageDialog({ filePath, text, onClose }: { filePath: string; text:
     try {
       const { pageService } = await import('../../services/zod/pages/window-services');
       const svc = pageService;
-      if (!svc.canCreatePage()) { setError('No hay carpeta de páginas configurada.'); return; }
+      if (!svc.canCreatePage()) {
+        setError('No hay carpeta de páginas configurada.');
+        return;
+      }
       const { nodes, tags } = buildSaveAsPageNodes({ title: t, text, filePath });
       const r = await svc.createPageWithStructure({ title: t, contentNodes: nodes as never, tags, emoji: '📄' });
-      if (r.success) { window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: r.pageId } })); onClose(); }
-      else setError(r.error);
+      if (r.success) {
+        window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: r.pageId } }));
+        onClose();
+      } else setError(r.error);
     } catch (err) {
       console.error('[CodeEditor]', err);
       setError(err instanceof Error ? err.message : String(err));
-    } finally { setSaving(false); }
+    } finally {
+      setSaving(false);
+    }
   };
   return (
-    <div className="zod-ce-backdrop" onClick={onClose} onKeyDown={(e) => { if (e.key === 'Escape') onClose(); }}>
-      <form className="zod-ce-dialog" role="dialog" aria-modal="true" aria-label="Guardar como página" onClick={(e) => e.stopPropagation()} onSubmit={(e) => { e.preventDefault(); void save(); }}>
+    <div
+      className="zod-ce-backdrop"
+      onClick={onClose}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+    >
+      <form
+        className="zod-ce-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Guardar como página"
+        onClick={(e) => e.stopPropagation()}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
         <h2>Guardar como página</h2>
-        <label>Título de la página<input autoFocus value={title} onChange={(e) => setTitle(e.target.value)} /></label>
-        {error ? <p role="alert" className="zod-ce-error">{error}</p> : null}
+        <label>
+          Título de la página
+          <input autoFocus value={title} onChange={(e) => setTitle(e.target.value)} />
+        </label>
+        {error ? (
+          <p role="alert" className="zod-ce-error">
+            {error}
+          </p>
+        ) : null}
         <div className="zod-ce-actions">
-          <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>Cancelar</button>
-          <button type="submit" className="zod-btn zod-btn-primary" disabled={saving}>{saving ? 'Guardando…' : 'Guardar'}</button>
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled={saving}>
+            {saving ? 'Guardando…' : 'Guardar'}
+          </button>
         </div>
       </form>
     </div>
@@ -85,41 +131,91 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
   const [pageDialog, setPageDialog] = useState(false);
   const md = /\.(md|markdown)$/i.test(tab.path);
   const [preview, setPreview] = useState(md);
-  useEffect(() => { setSelection(null); setPreview(md); }, [tab.path, md]);
-  const openSystem = (p: string) => { void Promise.resolve(zodClient()?.openPath?.(p)); };
+  useEffect(() => {
+    setSelection(null);
+    setPreview(md);
+  }, [tab.path, md]);
+  const openSystem = (p: string) => {
+    void Promise.resolve(zodClient()?.openPath?.(p));
+  };
   if (viewer) return <FileViewer filePath={tab.path} fileName={tab.name} onOpenSystemViewer={openSystem} />;
-  const save = async (text: string) => { if (await store.saveWorkspaceFile(tab.path, text)) setReload((k) => k + 1); };
+  const save = async (text: string) => {
+    if (await store.saveWorkspaceFile(tab.path, text)) setReload((k) => k + 1);
+  };
   const rel = root && tab.path.startsWith(`${root}/`) ? tab.path.slice(root.length + 1) : tab.path;
   return (
     <div className="zod-ea-file">
       <div className="zod-ea-toolbar">
-        <span className="zod-ea-path" title={tab.path}>{rel}{hex ? ' · binario (solo lectura)' : ''}</span>
+        <span className="zod-ea-path" title={tab.path}>
+          {rel}
+          {hex ? ' · binario (solo lectura)' : ''}
+        </span>
         {md ? (
           <button type="button" className={`zod-btn zod-btn-ghost${preview ? ' is-on' : ''}`} aria-pressed={preview} onClick={() => setPreview(!preview)}>
             {preview ? <FileCode2 size={14} aria-hidden /> : <Eye size={14} aria-hidden />} {preview ? 'Editar' : 'Vista previa'}
           </button>
         ) : null}
-        {selection && !hex && !preview ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.askAboutSelection(selection)}><MessageSquareQuote size={14} aria-hidden /> Preguntar al chat</button> : null}
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void copyText(hex ? dump?.text ?? '' : tab.content)}><Copy size={14} aria-hidden /> Copiar</button>
-        {!hex ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setPageDialog(true)}><FileText size={14} aria-hidden /> Guardar como página</button> : null}
-        {!hex ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.openGitDiff(tab.path)}><GitCompare size={14} aria-hidden /> Cambios</button> : null}
-        {!hex ? <button type="button" className="zod-btn zod-btn-ghost" disabled={!isDirty(tab)} onClick={() => void save(tab.content)}><Save size={14} aria-hidden /> Guardar</button> : null}
+        {selection && !hex && !preview ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.askAboutSelection(selection)}>
+            <MessageSquareQuote size={14} aria-hidden /> Preguntar al chat
+          </button>
+        ) : null}
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void copyText(hex ? (dump?.text ?? '') : tab.content)}>
+          <Copy size={14} aria-hidden /> Copiar
+        </button>
+        {!hex ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setPageDialog(true)}>
+            <FileText size={14} aria-hidden /> Guardar como página
+          </button>
+        ) : null}
+        {!hex ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.openGitDiff(tab.path)}>
+            <GitCompare size={14} aria-hidden /> Cambios
+          </button>
+        ) : null}
+        {!hex ? (
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!isDirty(tab)} onClick={() => void save(tab.content)}>
+            <Save size={14} aria-hidden /> Guardar
+          </button>
+        ) : null}
       </div>
       <div className="zod-ea-body">
         {hex ? (
-          error ? <div className="zod-ea-empty" role="alert">{error}</div>
-            : !dump ? <div className="zod-ea-empty" role="status">Leyendo archivo binario…</div>
-              : (
-                <div className="zod-hex-wrap">
-                  {dump.truncated ? <p className="zod-hex-note">Se muestran los primeros {dump.shownBytes.toLocaleString('es')} de {dump.totalBytes.toLocaleString('es')} bytes.</p> : null}
-                  <CodeEditor filePath={tab.path} value="" hexMode hexDump={dump.text || '(archivo vacío)'} />
-                </div>
-              )
+          error ? (
+            <div className="zod-ea-empty" role="alert">
+              {error}
+            </div>
+          ) : !dump ? (
+            <div className="zod-ea-empty" role="status">
+              Leyendo archivo binario…
+            </div>
+          ) : (
+            <div className="zod-hex-wrap">
+              {dump.truncated ? (
+                <p className="zod-hex-note">
+                  Se muestran los primeros {dump.shownBytes.toLocaleString('es')} de {dump.totalBytes.toLocaleString('es')} bytes.
+                </p>
+              ) : null}
+              <CodeEditor filePath={tab.path} value="" hexMode hexDump={dump.text || '(archivo vacío)'} />
+            </div>
+          )
         ) : preview ? (
-          <div className="zod-ea-md"><ZodMarkdownPreview variant="workspace" codeTheme={theme === 'light' ? 'light' : 'dark'} emptyFallback="*Archivo vacío*">{tab.content}</ZodMarkdownPreview></div>
+          <div className="zod-ea-md">
+            <ZodMarkdownPreview variant="workspace" codeTheme={theme === 'light' ? 'light' : 'dark'} emptyFallback="*Archivo vacío*">
+              {tab.content}
+            </ZodMarkdownPreview>
+          </div>
         ) : (
-          <CodeEditor filePath={tab.path} value={tab.content} theme={theme} reloadKey={reload} reveal={tab.reveal}
-            onChange={(t) => store.updateTabContent(tab.path, t)} onSave={(t) => void save(t)} onSelection={setSelection} />
+          <CodeEditor
+            filePath={tab.path}
+            value={tab.content}
+            theme={theme}
+            reloadKey={reload}
+            reveal={tab.reveal}
+            onChange={(t) => store.updateTabContent(tab.path, t)}
+            onSave={(t) => void save(t)}
+            onSelection={setSelection}
+          />
         )}
       </div>
       {pageDialog ? <SaveAsPageDialog filePath={tab.path} text={tab.content} onClose={() => setPageDialog(false)} /> : null}

@@ -23,8 +23,15 @@ export interface FileExplorerProps {
   bridge?: FileExplorerBridge | null;
 }
 
-const storage = () => { try { return window.localStorage; } catch { return null; } };
-const picker = () => (typeof window !== 'undefined' && typeof (window as any).showDirectoryPicker === 'function' ? () => (window as any).showDirectoryPicker({ mode: 'read' }) as Promise<BrowserDirHandle> : null);
+const storage = () => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
+const picker = () =>
+  typeof window !== 'undefined' && typeof (window as any).showDirectoryPicker === 'function' ? () => (window as any).showDirectoryPicker({ mode: 'read' }) as Promise<BrowserDirHandle> : null;
 
 /** The stand-alone explorer: one root, files open into the host, entries made, renamed, copied and deleted. The tree is the program's one tree view. */
 export function FileExplorer(props: FileExplorerProps) {
@@ -34,32 +41,83 @@ export function FileExplorer(props: FileExplorerProps) {
   const [confirmText, setConfirmText] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
   const cb = useRef(props);
   cb.current = props;
-  const x = useMemo(() => createFileExplorer({
-    bridge, root: rootPath, rootHandle: props.rootHandle ?? null, registry: directoryHandles,
-    alert: setMessage, confirm: (text) => new Promise<boolean>((resolve) => setConfirmText({ text, resolve })), storage: storage(),
-    onRootChanged: (r) => cb.current.onRootChanged?.(r), onRootHandleChosen: (h) => cb.current.onRootHandleChosen?.(h),
-    onFileSelected: (p, t) => cb.current.onFileSelected?.(p, t), onMarkdownPreview: (p, t) => cb.current.onMarkdownPreview?.(p, t),
-    pickDirectory: picker(),
-  }), [rootPath, bridge]); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => { x.setRootHandle(props.rootHandle ?? null); }, [x, props.rootHandle]);
-  useEffect(() => { void x.listRoot(); }, [x, props.rootHandle]);
+  const x = useMemo(
+    () =>
+      createFileExplorer({
+        bridge,
+        root: rootPath,
+        rootHandle: props.rootHandle ?? null,
+        registry: directoryHandles,
+        alert: setMessage,
+        confirm: (text) => new Promise<boolean>((resolve) => setConfirmText({ text, resolve })),
+        storage: storage(),
+        onRootChanged: (r) => cb.current.onRootChanged?.(r),
+        onRootHandleChosen: (h) => cb.current.onRootHandleChosen?.(h),
+        onFileSelected: (p, t) => cb.current.onFileSelected?.(p, t),
+        onMarkdownPreview: (p, t) => cb.current.onMarkdownPreview?.(p, t),
+        pickDirectory: picker(),
+      }),
+    [rootPath, bridge],
+  ); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    x.setRootHandle(props.rootHandle ?? null);
+  }, [x, props.rootHandle]);
+  useEffect(() => {
+    void x.listRoot();
+  }, [x, props.rootHandle]);
 
   return (
     <div className={`zod-fx${dark ? ' is-dark' : ' is-light'}`}>
       <div className="zod-fx-bar">
-        <span className="zod-fx-root" title={rootPath}>{rootPath.split(/[\\/]/).filter(Boolean).pop() || rootPath}</span>
-        {props.onRootChanged ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void x.openFolder()}><FolderOpen size={14} aria-hidden /> Abrir Carpeta</button> : null}
+        <span className="zod-fx-root" title={rootPath}>
+          {rootPath.split(/[\\/]/).filter(Boolean).pop() || rootPath}
+        </span>
+        {props.onRootChanged ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void x.openFolder()}>
+            <FolderOpen size={14} aria-hidden /> Abrir Carpeta
+          </button>
+        ) : null}
       </div>
-      {message ? <p className="zod-fx-msg" role="alert">{message}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => setMessage(null)}><X size={12} aria-hidden /></button></p> : null}
+      {message ? (
+        <p className="zod-fx-msg" role="alert">
+          {message}
+          <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => setMessage(null)}>
+            <X size={12} aria-hidden />
+          </button>
+        </p>
+      ) : null}
       {/* The light style has no context menu, and so no marks either. */}
-      <FileTreeView rootPath={rootPath} explorer={x} label="Explorador del proyecto" contextMenu={dark} markedPaths={dark ? markedPaths : []} selectedPath={selectedPath}
-        canPreview={!!props.onMarkdownPreview} canOpen={!!props.onFileSelected} />
-      {confirmText ? <DeleteConfirmDialog text={confirmText.text} onAnswer={(ok) => { confirmText.resolve(ok); setConfirmText(null); }} /> : null}
+      <FileTreeView
+        rootPath={rootPath}
+        explorer={x}
+        label="Explorador del proyecto"
+        contextMenu={dark}
+        markedPaths={dark ? markedPaths : []}
+        selectedPath={selectedPath}
+        canPreview={!!props.onMarkdownPreview}
+        canOpen={!!props.onFileSelected}
+      />
+      {confirmText ? (
+        <DeleteConfirmDialog
+          text={confirmText.text}
+          onAnswer={(ok) => {
+            confirmText.resolve(ok);
+            setConfirmText(null);
+          }}
+        />
+      ) : null}
     </div>
   );
 }
 
-export interface FeatureCard { id: string; icon: string; name: string; category: string; description: string; basedOn: string }
+export interface FeatureCard {
+  id: string;
+  icon: string;
+  name: string;
+  category: string;
+  description: string;
+  basedOn: string;
+}
 
 /** Optional features as cards the user switches on and off; the host holds the selection. */
 export function FeaturePickList({ features, selected, onToggle }: { features: FeatureCard[]; selected: Record<string, boolean>; onToggle: (id: string) => void }) {
@@ -73,7 +131,9 @@ export function FeaturePickList({ features, selected, onToggle }: { features: Fe
               {on ? <CheckSquare size={16} aria-hidden /> : <Square size={16} aria-hidden />}
             </button>
             <div className="zod-fpl-body">
-              <div className="zod-fpl-head"><span aria-hidden>{f.icon}</span> <strong>{f.name}</strong> <span className="zod-fpl-badge">{f.category}</span></div>
+              <div className="zod-fpl-head">
+                <span aria-hidden>{f.icon}</span> <strong>{f.name}</strong> <span className="zod-fpl-badge">{f.category}</span>
+              </div>
               <p>{f.description}</p>
               <p className="zod-fpl-based">Basado en: {f.basedOn}</p>
             </div>

@@ -18,7 +18,10 @@ import { ExplorerFileIcon } from './ExplorerFileIcon';
 import { DeleteConfirmDialog, EntryNameDialog } from './TreeDialogs';
 import './FileTreeView.css';
 
-interface Row { entry: ExplorerEntry; depth: number }
+interface Row {
+  entry: ExplorerEntry;
+  depth: number;
+}
 function flatten(tree: Map<string, ExplorerEntry[]>, expanded: Set<string>, root: string): Row[] {
   const out: Row[] = [];
   const walk = (key: string, depth: number) => {
@@ -42,12 +45,13 @@ function worktreeOps() {
   return {
     listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
     readFile: isServed('readFile', b) ? (p: string) => b.readFile(p) : undefined,
-    executeCommand: typeof git === 'function'
-      ? async (command: string, cwd: string) => {
-        const r = await git(cwd, cwd, command.split(' '));
-        return { exitCode: typeof r?.exitCode === 'number' ? r.exitCode : r?.ok ? 0 : 1, stdout: String(r?.output ?? ''), ...(r?.ok ? {} : { error: String(r?.error ?? '') }) };
-      }
-      : undefined,
+    executeCommand:
+      typeof git === 'function'
+        ? async (command: string, cwd: string) => {
+            const r = await git(cwd, cwd, command.split(' '));
+            return { exitCode: typeof r?.exitCode === 'number' ? r.exitCode : r?.ok ? 0 : 1, stdout: String(r?.output ?? ''), ...(r?.ok ? {} : { error: String(r?.error ?? '') }) };
+          }
+        : undefined,
   };
 }
 
@@ -73,7 +77,19 @@ export interface FileTreeViewProps {
 const noStore = { subscribe: () => () => {}, getState: () => null as WorkbenchState | null };
 
 /** The file tree with its context menu of file actions (and, in the workbench, the worktree switcher). */
-export function FileTreeView({ rootPath, store = null, explorer, revealedPath = null, label = 'Archivos del proyecto', contextMenu = true, markedPaths = [], selectedPath, canPreview = false, canOpen = false, onActivate }: FileTreeViewProps) {
+export function FileTreeView({
+  rootPath,
+  store = null,
+  explorer,
+  revealedPath = null,
+  label = 'Archivos del proyecto',
+  contextMenu = true,
+  markedPaths = [],
+  selectedPath,
+  canPreview = false,
+  canOpen = false,
+  onActivate,
+}: FileTreeViewProps) {
   const ts = useSyncExternalStore(explorer.subscribe, explorer.getState);
   const wb = useSyncExternalStore((store ?? noStore).subscribe, (store ?? noStore).getState as () => WorkbenchState | null);
   const [selected, setSelected] = useState<string | null>(null);
@@ -85,25 +101,44 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
   const menuRef = useRef<HTMLDivElement>(null);
   const root = folderKey(rootPath);
 
-  const actions = useMemo(() => (!store ? null : createFileTreeActions({
-    bridge: zodClient(), root,
-    reload: (folder) => explorer.loadExplorerFolder(folder, folderKey(folder)),
-    openFile: (p) => void store.openFile(p),
-    notify: (m) => store.setError(m),
-    confirm: (text) => new Promise<boolean>((resolve) => setConfirmText({ text, resolve })),
-    storage: (() => { try { return window.localStorage; } catch { return null; } })(),
-    storageKey: 'zod-workspace-tree-copied',
-    webClipboard: typeof navigator !== 'undefined' ? navigator.clipboard : null,
-    log: (...a) => console.warn('[FileTreeView]', ...a),
-  })), [root, explorer, store]);
+  const actions = useMemo(
+    () =>
+      !store
+        ? null
+        : createFileTreeActions({
+            bridge: zodClient(),
+            root,
+            reload: (folder) => explorer.loadExplorerFolder(folder, folderKey(folder)),
+            openFile: (p) => void store.openFile(p),
+            notify: (m) => store.setError(m),
+            confirm: (text) => new Promise<boolean>((resolve) => setConfirmText({ text, resolve })),
+            storage: (() => {
+              try {
+                return window.localStorage;
+              } catch {
+                return null;
+              }
+            })(),
+            storageKey: 'zod-workspace-tree-copied',
+            webClipboard: typeof navigator !== 'undefined' ? navigator.clipboard : null,
+            log: (...a) => console.warn('[FileTreeView]', ...a),
+          }),
+    [root, explorer, store],
+  );
 
   useEffect(() => {
     if (!store) return undefined;
     let alive = true;
-    void listWorkspaceWorktrees({ cwd: root, api: worktreeOps() }).then((r) => { if (alive) setWorktrees(r); });
-    return () => { alive = false; };
+    void listWorkspaceWorktrees({ cwd: root, api: worktreeOps() }).then((r) => {
+      if (alive) setWorktrees(r);
+    });
+    return () => {
+      alive = false;
+    };
   }, [root, store]);
-  useEffect(() => { if (menu) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus(); }, [menu]);
+  useEffect(() => {
+    if (menu) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [menu]);
 
   const rows = useMemo(() => flatten(ts.tree, ts.expanded, root), [ts.tree, ts.expanded, root]);
   const virt = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
@@ -114,14 +149,20 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
   }, [revealedPath, rows]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const folderOf = (e: TreeEntryRef | null) => (!e ? root : e.type === 'folder' ? e.path : parentFolder(e.path, root));
-  const openMenu = (entry: TreeEntryRef | null, x: number, y: number) => { if (contextMenu) setMenu({ entry, x, y }); };
+  const openMenu = (entry: TreeEntryRef | null, x: number, y: number) => {
+    if (contextMenu) setMenu({ entry, x, y });
+  };
   const closeMenu = () => setMenu(null);
-  const entryOf = (e: TreeEntryRef | null) => (e ? rows.find((r) => r.entry.path === e.path)?.entry ?? { ...e, loaded: false } : null);
+  const entryOf = (e: TreeEntryRef | null) => (e ? (rows.find((r) => r.entry.path === e.path)?.entry ?? { ...e, loaded: false }) : null);
   const submit = async () => {
     if (!dialog) return;
     const ok = actions
-      ? (dialog.mode === 'rename' ? await actions.rename(dialog.entry, dialog.name) : await actions.createEntry(dialog.mode, dialog.name, dialog.target))
-      : (dialog.mode === 'rename' ? await explorer.rename(entryOf(dialog.entry), dialog.name) : await explorer.create(dialog.mode, dialog.name, dialog.target));
+      ? dialog.mode === 'rename'
+        ? await actions.rename(dialog.entry, dialog.name)
+        : await actions.createEntry(dialog.mode, dialog.name, dialog.target)
+      : dialog.mode === 'rename'
+        ? await explorer.rename(entryOf(dialog.entry), dialog.name)
+        : await explorer.create(dialog.mode, dialog.name, dialog.target);
     if (ok) setDialog(null);
   };
   const copied = actions ? actions.getCopied() : ts.copied;
@@ -130,44 +171,111 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
   const chosen = selectedPath ?? selected;
   const open = (entry: ExplorerEntry) => {
     onActivate?.(entry);
-    if (entry.type === 'folder') { void explorer.toggle(entry); return; }
-    if (store) { void store.openFile(entry.path); return; }
+    if (entry.type === 'folder') {
+      void explorer.toggle(entry);
+      return;
+    }
+    if (store) {
+      void store.openFile(entry.path);
+      return;
+    }
     setSelected(entry.path);
     void explorer.openFile(entry);
   };
   // The stand-alone explorer's own menu rows, run on the model.
   const runStandalone = (row: string, e: ExplorerEntry | null) => {
     switch (row) {
-      case 'Abrir en preview': if (e) void explorer.openMarkdownPreview(e); break;
-      case 'Abrir en editor': if (e) open(e); break;
-      case 'Nuevo archivo…': setDialog({ mode: 'file', target: folderOf(e), entry: null, name: '' }); break;
-      case 'Nueva carpeta…': setDialog({ mode: 'folder', target: folderOf(e), entry: null, name: '' }); break;
-      case 'Renombrar…': if (e) setDialog({ mode: 'rename', target: null, entry: e, name: e.name }); break;
-      case 'Copiar': if (e) explorer.copy(e); break;
-      case 'Pegar': void explorer.paste(e); break;
-      case 'Eliminar': if (e) void explorer.remove(e); break;
+      case 'Abrir en preview':
+        if (e) void explorer.openMarkdownPreview(e);
+        break;
+      case 'Abrir en editor':
+        if (e) open(e);
+        break;
+      case 'Nuevo archivo…':
+        setDialog({ mode: 'file', target: folderOf(e), entry: null, name: '' });
+        break;
+      case 'Nueva carpeta…':
+        setDialog({ mode: 'folder', target: folderOf(e), entry: null, name: '' });
+        break;
+      case 'Renombrar…':
+        if (e) setDialog({ mode: 'rename', target: null, entry: e, name: e.name });
+        break;
+      case 'Copiar':
+        if (e) explorer.copy(e);
+        break;
+      case 'Pegar':
+        void explorer.paste(e);
+        break;
+      case 'Eliminar':
+        if (e) void explorer.remove(e);
+        break;
       default:
     }
   };
   const item = (label: string, run: () => void, disabled = false) => (
-    <button key={label} type="button" role="menuitem" className="zod-ftv-item" disabled={disabled} onClick={() => { closeMenu(); run(); }}>{label}</button>
+    <button
+      key={label}
+      type="button"
+      role="menuitem"
+      className="zod-ftv-item"
+      disabled={disabled}
+      onClick={() => {
+        closeMenu();
+        run();
+      }}
+    >
+      {label}
+    </button>
   );
   const active = store && worktrees?.ok && worktrees.visible ? worktrees.items?.filter((w) => w.isActive).pop() : null;
   const loadingRoot = store ? !ts.tree.has(root) && !ts.error : ts.busy && !ts.tree.has(root);
 
   return (
-    <div className="zod-ftv" onContextMenu={(e) => { if (e.target === e.currentTarget) { e.preventDefault(); openMenu(null, e.clientX, e.clientY); } }}>
+    <div
+      className="zod-ftv"
+      onContextMenu={(e) => {
+        if (e.target === e.currentTarget) {
+          e.preventDefault();
+          openMenu(null, e.clientX, e.clientY);
+        }
+      }}
+    >
       {store && worktrees?.ok && worktrees.visible ? (
         <div className="zod-ftv-worktrees" aria-label="Worktrees del repositorio">
           <GitBranch size={13} aria-hidden />
-          <select aria-label="Cambiar de worktree" value={active?.path ?? ''} onChange={(e) => { if (e.target.value && e.target.value !== root) window.dispatchEvent(new CustomEvent('zod-switch-worktree', { detail: { path: e.target.value } })); }}>
-            {worktrees.items!.map((w) => <option key={w.path} value={w.path}>{w.label}</option>)}
+          <select
+            aria-label="Cambiar de worktree"
+            value={active?.path ?? ''}
+            onChange={(e) => {
+              if (e.target.value && e.target.value !== root) window.dispatchEvent(new CustomEvent('zod-switch-worktree', { detail: { path: e.target.value } }));
+            }}
+          >
+            {worktrees.items!.map((w) => (
+              <option key={w.path} value={w.path}>
+                {w.label}
+              </option>
+            ))}
           </select>
         </div>
       ) : null}
-      <div className="zod-ftv-scroll" ref={scroller} role="tree" aria-label={label} aria-busy={ts.busy}
-        onContextMenu={(e) => { if (contextMenu && e.target === e.currentTarget) { e.preventDefault(); openMenu(null, e.clientX, e.clientY); } }}>
-        {loadingRoot ? <p className="zod-tree-loading" role="status">Cargando archivos…</p> : null}
+      <div
+        className="zod-ftv-scroll"
+        ref={scroller}
+        role="tree"
+        aria-label={label}
+        aria-busy={ts.busy}
+        onContextMenu={(e) => {
+          if (contextMenu && e.target === e.currentTarget) {
+            e.preventDefault();
+            openMenu(null, e.clientX, e.clientY);
+          }
+        }}
+      >
+        {loadingRoot ? (
+          <p className="zod-tree-loading" role="status">
+            Cargando archivos…
+          </p>
+        ) : null}
         {ts.tree.has(root) && !rows.length ? <p className="zod-tree-loading">La carpeta está vacía.</p> : null}
         <div style={{ height: virt.getTotalSize(), position: 'relative' }}>
           {virt.getVirtualItems().map((v) => {
@@ -179,24 +287,71 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
             const isMarked = marked.has(entry.path);
             const ref: TreeEntryRef = { name: entry.name, path: entry.path, type: entry.type };
             return (
-              <div key={entry.path} role="treeitem" aria-level={depth + 1} aria-expanded={isFolder ? expandedRow : undefined} aria-selected={isActive}
+              <div
+                key={entry.path}
+                role="treeitem"
+                aria-level={depth + 1}
+                aria-expanded={isFolder ? expandedRow : undefined}
+                aria-selected={isActive}
                 className={`zod-tree-row${isActive || revealedPath === entry.path ? ' is-active' : ''}${isOpen ? ' is-open' : ''}${isMarked ? ' is-marked' : ''}${entry.zodOutsideWorkspace ? ' is-outside' : ''}`}
-                style={{ transform: `translateY(${v.start}px)`, paddingLeft: 8 + depth * 12 }}>
-                <button type="button" className="zod-tree-main" title={entry.path}
+                style={{ transform: `translateY(${v.start}px)`, paddingLeft: 8 + depth * 12 }}
+              >
+                <button
+                  type="button"
+                  className="zod-tree-main"
+                  title={entry.path}
                   onClick={() => open(entry)}
-                  onContextMenu={(e) => { if (!contextMenu) return; e.preventDefault(); e.stopPropagation(); openMenu(ref, e.clientX, e.clientY); }}
-                  onKeyDown={(e) => { if (contextMenu && (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10'))) { e.preventDefault(); const r = e.currentTarget.getBoundingClientRect(); openMenu(ref, r.left + 24, r.bottom); } }}>
-                  {isFolder
-                    ? (ts.loading.has(entry.path) ? <Loader2 size={13} aria-label="Cargando" className="zod-fx-spin" /> : expandedRow ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />)
-                    : <span className="zod-tree-gap" />}
-                  <ExplorerFileIcon name={entry.name} isFolder={isFolder} isOpen={expandedRow} workspaceRoot={store || explorer.isDesktop() ? root : null} className={isFolder ? 'zod-tree-folder' : undefined} />
+                  onContextMenu={(e) => {
+                    if (!contextMenu) return;
+                    e.preventDefault();
+                    e.stopPropagation();
+                    openMenu(ref, e.clientX, e.clientY);
+                  }}
+                  onKeyDown={(e) => {
+                    if (contextMenu && (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10'))) {
+                      e.preventDefault();
+                      const r = e.currentTarget.getBoundingClientRect();
+                      openMenu(ref, r.left + 24, r.bottom);
+                    }
+                  }}
+                >
+                  {isFolder ? (
+                    ts.loading.has(entry.path) ? (
+                      <Loader2 size={13} aria-label="Cargando" className="zod-fx-spin" />
+                    ) : expandedRow ? (
+                      <ChevronDown size={13} aria-hidden />
+                    ) : (
+                      <ChevronRight size={13} aria-hidden />
+                    )
+                  ) : (
+                    <span className="zod-tree-gap" />
+                  )}
+                  <ExplorerFileIcon
+                    name={entry.name}
+                    isFolder={isFolder}
+                    isOpen={expandedRow}
+                    workspaceRoot={store || explorer.isDesktop() ? root : null}
+                    className={isFolder ? 'zod-tree-folder' : undefined}
+                  />
                   <span className="zod-tree-name">{entry.name}</span>
                 </button>
                 {!isFolder && store ? (
                   <span className="zod-tree-actions">
-                    <button type="button" className="zod-icon-btn" title="Ver cambios (git)" aria-label={`Ver cambios de ${entry.name}`} onClick={() => store.openGitDiff(entry.path)}><GitCompare size={12} aria-hidden /></button>
-                    <button type="button" className="zod-icon-btn" title={compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'} aria-label={`${compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'}: ${entry.name}`}
-                      onClick={() => { if (compareFirst && compareFirst !== entry.path) void store.startComparison(compareFirst, entry.path); else store.setFileToCompare(entry.path); }}><Columns2 size={12} aria-hidden /></button>
+                    <button type="button" className="zod-icon-btn" title="Ver cambios (git)" aria-label={`Ver cambios de ${entry.name}`} onClick={() => store.openGitDiff(entry.path)}>
+                      <GitCompare size={12} aria-hidden />
+                    </button>
+                    <button
+                      type="button"
+                      className="zod-icon-btn"
+                      title={compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'}
+                      aria-label={`${compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'}: ${entry.name}`}
+                      onClick={() => {
+                        if (compareFirst && compareFirst !== entry.path) void store.startComparison(compareFirst, entry.path);
+                        else store.setFileToCompare(entry.path);
+                      }}
+                    >
+                      <Columns2 size={12} aria-hidden />
+                    </button>
                   </span>
                 ) : null}
               </div>
@@ -206,51 +361,90 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
       </div>
 
       {menu ? (
-        <div className="zod-ftv-menu-layer" onClick={closeMenu} onContextMenu={(e) => { e.preventDefault(); closeMenu(); }}>
-          <div ref={menuRef} className="zod-ftv-menu" role="menu" aria-label={menu.entry ? `Acciones de ${menu.entry.name}` : 'Acciones de la carpeta'}
+        <div
+          className="zod-ftv-menu-layer"
+          onClick={closeMenu}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            closeMenu();
+          }}
+        >
+          <div
+            ref={menuRef}
+            className="zod-ftv-menu"
+            role="menu"
+            aria-label={menu.entry ? `Acciones de ${menu.entry.name}` : 'Acciones de la carpeta'}
             style={{ left: Math.min(menu.x, window.innerWidth - 240), top: Math.min(menu.y, window.innerHeight - 380) }}
             onClick={(e) => e.stopPropagation()}
             onKeyDown={(e) => {
-              if (e.key === 'Escape') { e.preventDefault(); closeMenu(); return; }
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                closeMenu();
+                return;
+              }
               if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
               e.preventDefault();
               const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)') ?? [])];
               const i = items.indexOf(document.activeElement as HTMLElement);
               items[(i + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
-            }}>
-            {!store || !actions ? explorerMenuItems(entryOf(menu.entry), { canPreview, canOpen }, !!copied).map((row, i) => (row === '-'
-              ? <div key={`s${i}`} role="separator" className="zod-ftv-sep" />
-              : item(row === 'Pegar' && copied ? `Pegar «${copied.name}»` : row, () => runStandalone(row, entryOf(menu.entry))))) : <>
-            {menu.entry?.type === 'file' ? item('Abrir en el editor', () => void store.openFile(menu.entry!.path)) : null}
-            {item('Nuevo archivo…', () => setDialog({ mode: 'file', target: folderOf(menu.entry), entry: null, name: '' }))}
-            {item('Nueva carpeta…', () => setDialog({ mode: 'folder', target: folderOf(menu.entry), entry: null, name: '' }))}
-            {item('Agregar archivo desde el disco…', () => void actions.addFromDisk(folderOf(menu.entry)))}
-            {menu.entry ? <>
-              <div role="separator" className="zod-ftv-sep" />
-              {item('Renombrar…', () => setDialog({ mode: 'rename', target: null, entry: menu.entry, name: menu.entry!.name }))}
-              {item('Copiar', () => actions.copy(menu.entry!))}
-            </> : null}
-            {item(copied ? `Pegar «${copied.name}»` : 'Pegar', () => void actions.paste(folderOf(menu.entry)), !copied)}
-            {menu.entry ? <>
-              {item('Copiar ruta', () => void actions.copyPath(menu.entry!.path))}
-              {item('Mostrar en el explorador del sistema', () => void actions.reveal(menu.entry!.path))}
-              {menu.entry.type === 'file' ? item('Abrir con la aplicación del sistema', () => void actions.openWithSystem(menu.entry!)) : null}
-              {menu.entry.type === 'file' ? item(compareFirst && compareFirst !== menu.entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar', () => {
-                const first = compareFirst;
-                if (first && first !== menu.entry!.path) void store.startComparison(first, menu.entry!.path); else store.setFileToCompare(menu.entry!.path);
-              }) : null}
-              {item('Abrir terminal aquí', () => store.openIntegratedTerminalPanel({ focusTab: 'terminal' }))}
-              <div role="separator" className="zod-ftv-sep" />
-              {item('Eliminar', () => void actions.remove(menu.entry!))}
-            </> : null}
-            </>}
+            }}
+          >
+            {!store || !actions ? (
+              explorerMenuItems(entryOf(menu.entry), { canPreview, canOpen }, !!copied).map((row, i) =>
+                row === '-' ? (
+                  <div key={`s${i}`} role="separator" className="zod-ftv-sep" />
+                ) : (
+                  item(row === 'Pegar' && copied ? `Pegar «${copied.name}»` : row, () => runStandalone(row, entryOf(menu.entry)))
+                ),
+              )
+            ) : (
+              <>
+                {menu.entry?.type === 'file' ? item('Abrir en el editor', () => void store.openFile(menu.entry!.path)) : null}
+                {item('Nuevo archivo…', () => setDialog({ mode: 'file', target: folderOf(menu.entry), entry: null, name: '' }))}
+                {item('Nueva carpeta…', () => setDialog({ mode: 'folder', target: folderOf(menu.entry), entry: null, name: '' }))}
+                {item('Agregar archivo desde el disco…', () => void actions.addFromDisk(folderOf(menu.entry)))}
+                {menu.entry ? (
+                  <>
+                    <div role="separator" className="zod-ftv-sep" />
+                    {item('Renombrar…', () => setDialog({ mode: 'rename', target: null, entry: menu.entry, name: menu.entry!.name }))}
+                    {item('Copiar', () => actions.copy(menu.entry!))}
+                  </>
+                ) : null}
+                {item(copied ? `Pegar «${copied.name}»` : 'Pegar', () => void actions.paste(folderOf(menu.entry)), !copied)}
+                {menu.entry ? (
+                  <>
+                    {item('Copiar ruta', () => void actions.copyPath(menu.entry!.path))}
+                    {item('Mostrar en el explorador del sistema', () => void actions.reveal(menu.entry!.path))}
+                    {menu.entry.type === 'file' ? item('Abrir con la aplicación del sistema', () => void actions.openWithSystem(menu.entry!)) : null}
+                    {menu.entry.type === 'file'
+                      ? item(compareFirst && compareFirst !== menu.entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar', () => {
+                          const first = compareFirst;
+                          if (first && first !== menu.entry!.path) void store.startComparison(first, menu.entry!.path);
+                          else store.setFileToCompare(menu.entry!.path);
+                        })
+                      : null}
+                    {item('Abrir terminal aquí', () => store.openIntegratedTerminalPanel({ focusTab: 'terminal' }))}
+                    <div role="separator" className="zod-ftv-sep" />
+                    {item('Eliminar', () => void actions.remove(menu.entry!))}
+                  </>
+                ) : null}
+              </>
+            )}
           </div>
         </div>
       ) : null}
 
       {dialog ? <EntryNameDialog dialog={dialog} onChange={setDialog} onCancel={() => setDialog(null)} onSubmit={() => void submit()} /> : null}
 
-      {confirmText ? <DeleteConfirmDialog text={confirmText.text} onAnswer={(ok) => { confirmText.resolve(ok); setConfirmText(null); }} /> : null}
+      {confirmText ? (
+        <DeleteConfirmDialog
+          text={confirmText.text}
+          onAnswer={(ok) => {
+            confirmText.resolve(ok);
+            setConfirmText(null);
+          }}
+        />
+      ) : null}
     </div>
   );
 }

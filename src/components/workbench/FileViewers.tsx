@@ -3,15 +3,35 @@ import { isServed } from '../../services/zod/bridge/served';
 import { ExternalLink } from 'lucide-react';
 import { zodClient } from '../../services/zod/bridge/client';
 import {
-  displayName, localFileAddress, mediaTypeFor, pickViewer, readPresentationSlides, readWorkbookGrids, SLIDES_MAX, SPREADSHEET_MAX_COLS, SPREADSHEET_MAX_ROWS, type SheetGrid, type SlideText,
+  displayName,
+  localFileAddress,
+  mediaTypeFor,
+  pickViewer,
+  readPresentationSlides,
+  readWorkbookGrids,
+  SLIDES_MAX,
+  SPREADSHEET_MAX_COLS,
+  SPREADSHEET_MAX_ROWS,
+  type SheetGrid,
+  type SlideText,
 } from '../../services/zod/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import './FileViewers.css';
 import { useServed } from '../../services/zod/bridge/served';
 
-export interface ViewerProps { filePath: string; fileName?: string; onOpenSystemViewer?: (path: string) => void; onOpenPdfEditorModal?: (path: string) => void }
+export interface ViewerProps {
+  filePath: string;
+  fileName?: string;
+  onOpenSystemViewer?: (path: string) => void;
+  onOpenPdfEditorModal?: (path: string) => void;
+}
 
-const base64ToBytes = (b64: string) => { const bin = atob(b64); const out = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i); return out; };
+const base64ToBytes = (b64: string) => {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+};
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Reads the file as base64 through the bridge; results for an older path are dropped. */
@@ -20,28 +40,60 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
   useEffect(() => {
     let alive = true;
     const b = zodClient();
-    if (!filePath || !isServed('readFileBinary', b)) { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
+    if (!filePath || !isServed('readFileBinary', b)) {
+      setSt({ data: null, error: null, loading: false, unavailable: true });
+      return;
+    }
     setSt({ data: null, error: null, loading: true, unavailable: false });
-    Promise.resolve(b.readFileBinary(filePath)).then((r: { content?: string; error?: string } | undefined) => {
-      if (!alive) return;
-      if (r?.error) setSt({ data: null, error: r.error, loading: false, unavailable: false });
-      else setSt({ data: typeof r?.content === 'string' ? r.content : '', error: null, loading: false, unavailable: false });
-    }, (e) => { if (alive) setSt({ data: null, error: errText(e), loading: false, unavailable: false }); });
-    return () => { alive = false; };
+    Promise.resolve(b.readFileBinary(filePath)).then(
+      (r: { content?: string; error?: string } | undefined) => {
+        if (!alive) return;
+        if (r?.error) setSt({ data: null, error: r.error, loading: false, unavailable: false });
+        else setSt({ data: typeof r?.content === 'string' ? r.content : '', error: null, loading: false, unavailable: false });
+      },
+      (e) => {
+        if (alive) setSt({ data: null, error: errText(e), loading: false, unavailable: false });
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [filePath]);
   return st;
 }
 
-function ViewerFrame({ label, filePath, title, footer, onOpenSystemViewer, children }: { label: string; filePath: string; title: string; footer?: string; onOpenSystemViewer?: (p: string) => void; children: ReactNode }) {
+function ViewerFrame({
+  label,
+  filePath,
+  title,
+  footer,
+  onOpenSystemViewer,
+  children,
+}: {
+  label: string;
+  filePath: string;
+  title: string;
+  footer?: string;
+  onOpenSystemViewer?: (p: string) => void;
+  children: ReactNode;
+}) {
   const openServed = useServed('openPath');
   const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   return (
     <section className="zod-fv" aria-label={title}>
       <header className="zod-fv-head">
-        <span className="zod-fv-label" title={filePath}>{label}</span>
-        {canOpen ? <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con la aplicación predeterminada" onClick={() => onOpenSystemViewer!(filePath)}><ExternalLink size={14} aria-hidden /> Sistema</button> : null}
+        <span className="zod-fv-label" title={filePath}>
+          {label}
+        </span>
+        {canOpen ? (
+          <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con la aplicación predeterminada" onClick={() => onOpenSystemViewer!(filePath)}>
+            <ExternalLink size={14} aria-hidden /> Sistema
+          </button>
+        ) : null}
       </header>
-      <div className="zod-fv-body" title={title}>{children}</div>
+      <div className="zod-fv-body" title={title}>
+        {children}
+      </div>
       {footer ? <footer className="zod-fv-foot">{footer}</footer> : null}
     </section>
   );
@@ -55,16 +107,41 @@ function PdfViewer({ filePath, fileName, onOpenSystemViewer, onOpenPdfEditorModa
   const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">La vista previa de PDF necesita el programa de escritorio.</p>;
-  else if (loading) body = <p className="zod-fv-msg" role="status">Cargando PDF…</p>;
-  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
-  else if (!data) body = <p className="zod-fv-msg" role="alert">No se pudo leer el PDF.</p>;
+  else if (loading)
+    body = (
+      <p className="zod-fv-msg" role="status">
+        Cargando PDF…
+      </p>
+    );
+  else if (error)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {error}
+      </p>
+    );
+  else if (!data)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        No se pudo leer el PDF.
+      </p>
+    );
   else body = <ZodPdfScrollPreview pdfBytes={base64ToBytes(data)} className="zod-fv-pdf" />;
   return (
     <section className="zod-fv" aria-label="PDF — vista previa">
       <header className="zod-fv-head">
-        <span className="zod-fv-label" title={filePath}>{displayName(filePath, fileName)}</span>
-        {onOpenPdfEditorModal && filePath ? <button type="button" className="zod-btn zod-btn-ghost" title="Mismo modal «PDF editar» del menú Salidas (herramientas, guardar, Word…)" onClick={() => onOpenPdfEditorModal(filePath)}>PDF editar</button> : null}
-        {canOpen ? <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con el visor predeterminado del sistema" onClick={() => onOpenSystemViewer!(filePath)}><ExternalLink size={14} aria-hidden /> Sistema</button> : null}
+        <span className="zod-fv-label" title={filePath}>
+          {displayName(filePath, fileName)}
+        </span>
+        {onOpenPdfEditorModal && filePath ? (
+          <button type="button" className="zod-btn zod-btn-ghost" title="Mismo modal «PDF editar» del menú Salidas (herramientas, guardar, Word…)" onClick={() => onOpenPdfEditorModal(filePath)}>
+            PDF editar
+          </button>
+        ) : null}
+        {canOpen ? (
+          <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con el visor predeterminado del sistema" onClick={() => onOpenSystemViewer!(filePath)}>
+            <ExternalLink size={14} aria-hidden /> Sistema
+          </button>
+        ) : null}
       </header>
       <div className="zod-fv-body">{body}</div>
     </section>
@@ -78,15 +155,36 @@ function SpreadsheetViewer({ filePath, fileName, onOpenSystemViewer }: ViewerPro
   const [active, setActive] = useState(0);
   useEffect(() => {
     let alive = true;
-    setSheets(null); setParseError(null); setActive(0);
+    setSheets(null);
+    setParseError(null);
+    setActive(0);
     if (!data) return;
-    readWorkbookGrids(data).then((s) => { if (alive) setSheets(s); }, (e) => { if (alive) setParseError(`No se pudo leer la hoja de cálculo: ${errText(e)}`); });
-    return () => { alive = false; };
+    readWorkbookGrids(data).then(
+      (s) => {
+        if (alive) setSheets(s);
+      },
+      (e) => {
+        if (alive) setParseError(`No se pudo leer la hoja de cálculo: ${errText(e)}`);
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [data]);
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">{NEEDS_DESKTOP}</p>;
-  else if (loading || (data && !sheets && !parseError)) body = <p className="zod-fv-msg" role="status">Cargando hoja…</p>;
-  else if (error || parseError) body = <p className="zod-fv-msg" role="alert">{error ?? parseError}</p>;
+  else if (loading || (data && !sheets && !parseError))
+    body = (
+      <p className="zod-fv-msg" role="status">
+        Cargando hoja…
+      </p>
+    );
+  else if (error || parseError)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {error ?? parseError}
+      </p>
+    );
   else if (!data) body = <p className="zod-fv-msg">Archivo vacío.</p>;
   else {
     const sheet = sheets![active];
@@ -94,22 +192,55 @@ function SpreadsheetViewer({ filePath, fileName, onOpenSystemViewer }: ViewerPro
       <div className="zod-fv-sheet">
         {sheets!.length > 1 ? (
           <div className="zod-fv-tabs" role="tablist" aria-label="Hojas">
-            {sheets!.map((s, i) => <button key={s.name} type="button" role="tab" aria-selected={i === active} className={`zod-fv-tab${i === active ? ' is-on' : ''}`} onClick={() => setActive(i)}>{s.name}</button>)}
+            {sheets!.map((s, i) => (
+              <button key={s.name} type="button" role="tab" aria-selected={i === active} className={`zod-fv-tab${i === active ? ' is-on' : ''}`} onClick={() => setActive(i)}>
+                {s.name}
+              </button>
+            ))}
           </div>
         ) : null}
-        {!sheet || sheet.rows.length === 0 ? <p className="zod-fv-msg">Hoja vacía.</p> : (
+        {!sheet || sheet.rows.length === 0 ? (
+          <p className="zod-fv-msg">Hoja vacía.</p>
+        ) : (
           <div className="zod-fv-grid">
             <table aria-label={`Hoja ${sheet.name}`}>
-              <thead><tr>{sheet.rows[0].map((c, j) => <th key={j} title={c}>{c}</th>)}</tr></thead>
-              <tbody>{sheet.rows.slice(1).map((r, i) => <tr key={i}>{r.map((c, j) => <td key={j} title={c}>{c}</td>)}</tr>)}</tbody>
+              <thead>
+                <tr>
+                  {sheet.rows[0].map((c, j) => (
+                    <th key={j} title={c}>
+                      {c}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {sheet.rows.slice(1).map((r, i) => (
+                  <tr key={i}>
+                    {r.map((c, j) => (
+                      <td key={j} title={c}>
+                        {c}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
             </table>
           </div>
         )}
       </div>
     );
   }
-  return <ViewerFrame label={displayName(filePath, fileName)} filePath={filePath} title="Excel — solo lectura" onOpenSystemViewer={onOpenSystemViewer}
-    footer={`Hasta ${SPREADSHEET_MAX_ROWS} filas × ${SPREADSHEET_MAX_COLS} columnas por hoja. Para editar, usá «Sistema».`}>{body}</ViewerFrame>;
+  return (
+    <ViewerFrame
+      label={displayName(filePath, fileName)}
+      filePath={filePath}
+      title="Excel — solo lectura"
+      onOpenSystemViewer={onOpenSystemViewer}
+      footer={`Hasta ${SPREADSHEET_MAX_ROWS} filas × ${SPREADSHEET_MAX_COLS} columnas por hoja. Para editar, usá «Sistema».`}
+    >
+      {body}
+    </ViewerFrame>
+  );
 }
 
 /**
@@ -120,8 +251,14 @@ function useMediaSource(filePath: string, type: string | undefined): { src: stri
   const { data, error, loading, unavailable } = useBinary(filePath);
   const [src, setSrc] = useState('');
   useEffect(() => {
-    if (unavailable) { setSrc(localFileAddress(filePath)); return; }
-    if (!data) { setSrc(''); return; }
+    if (unavailable) {
+      setSrc(localFileAddress(filePath));
+      return;
+    }
+    if (!data) {
+      setSrc('');
+      return;
+    }
     const url = URL.createObjectURL(new Blob([base64ToBytes(data)], type ? { type } : {}));
     setSrc(url);
     return () => URL.revokeObjectURL(url);
@@ -136,12 +273,31 @@ function ImageViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
   const { src, loading, error } = useMediaSource(filePath, /\.svg$/i.test(name) ? SVG_TYPE : undefined);
   let body: ReactNode;
   if (!filePath) body = <p className="zod-fv-msg">Ruta de imagen vacía.</p>;
-  else if (loading) body = <p className="zod-fv-msg" role="status">Cargando imagen…</p>;
-  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
+  else if (loading)
+    body = (
+      <p className="zod-fv-msg" role="status">
+        Cargando imagen…
+      </p>
+    );
+  else if (error)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {error}
+      </p>
+    );
   else if (!src) body = <p className="zod-fv-msg">No se pudo resolver la ruta local de la imagen.</p>;
   else body = <img className="zod-fv-img" src={src} alt={name} draggable={false} />;
-  return <ViewerFrame label={name} filePath={filePath} title="Imagen — vista previa" onOpenSystemViewer={onOpenSystemViewer}
-    footer="Solo lectura. SVG y mapas de bits; para editar usá «Sistema» o un editor externo.">{body}</ViewerFrame>;
+  return (
+    <ViewerFrame
+      label={name}
+      filePath={filePath}
+      title="Imagen — vista previa"
+      onOpenSystemViewer={onOpenSystemViewer}
+      footer="Solo lectura. SVG y mapas de bits; para editar usá «Sistema» o un editor externo."
+    >
+      {body}
+    </ViewerFrame>
+  );
 }
 
 function MediaViewer({ kind, filePath, fileName, onOpenSystemViewer }: ViewerProps & { kind: 'video' | 'audio' }) {
@@ -149,18 +305,54 @@ function MediaViewer({ kind, filePath, fileName, onOpenSystemViewer }: ViewerPro
   const type = mediaTypeFor(filePath, fileName);
   const { src, loading, error } = useMediaSource(filePath, type);
   const [failed, setFailed] = useState(false);
-  useEffect(() => { setFailed(false); }, [src]);
+  useEffect(() => {
+    setFailed(false);
+  }, [src]);
   const v = kind === 'video';
   let body: ReactNode;
   if (!filePath) body = <p className="zod-fv-msg">{v ? 'Ruta de video vacía.' : 'Ruta de audio vacía.'}</p>;
-  else if (loading) body = <p className="zod-fv-msg" role="status">{v ? 'Cargando video…' : 'Cargando audio…'}</p>;
-  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
+  else if (loading)
+    body = (
+      <p className="zod-fv-msg" role="status">
+        {v ? 'Cargando video…' : 'Cargando audio…'}
+      </p>
+    );
+  else if (error)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {error}
+      </p>
+    );
   else if (!src) body = <p className="zod-fv-msg">{v ? 'No se pudo resolver la ruta local del video.' : 'No se pudo resolver la ruta local del audio.'}</p>;
-  else if (failed) body = <p className="zod-fv-msg" role="alert">{v ? 'No se pudo reproducir este video en el IDE (códec o contenedor no soportado). Probá «Sistema».' : 'No se pudo reproducir este audio en el IDE. Probá «Sistema».'}</p>;
-  else if (v) body = <video key={src} className="zod-fv-video" controls playsInline preload="metadata" onError={() => setFailed(true)}><source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} /></video>;
-  else body = <audio key={src} controls preload="metadata" aria-label={name} onError={() => setFailed(true)}><source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} /></audio>;
-  return <ViewerFrame label={name} filePath={filePath} title={v ? 'Video — reproducción' : 'Audio — reproducción'} onOpenSystemViewer={onOpenSystemViewer}
-    footer={v ? 'Reproductor integrado (Chromium). MP4/WebM suelen ir bien; MKV/MOV dependen del códec. Si no reproduce, usá «Sistema».' : 'Solo lectura. MP3/WAV/M4A/OGG; si falla, usá «Sistema».'}>{body}</ViewerFrame>;
+  else if (failed)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {v ? 'No se pudo reproducir este video en el IDE (códec o contenedor no soportado). Probá «Sistema».' : 'No se pudo reproducir este audio en el IDE. Probá «Sistema».'}
+      </p>
+    );
+  else if (v)
+    body = (
+      <video key={src} className="zod-fv-video" controls playsInline preload="metadata" onError={() => setFailed(true)}>
+        <source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} />
+      </video>
+    );
+  else
+    body = (
+      <audio key={src} controls preload="metadata" aria-label={name} onError={() => setFailed(true)}>
+        <source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} />
+      </audio>
+    );
+  return (
+    <ViewerFrame
+      label={name}
+      filePath={filePath}
+      title={v ? 'Video — reproducción' : 'Audio — reproducción'}
+      onOpenSystemViewer={onOpenSystemViewer}
+      footer={v ? 'Reproductor integrado (Chromium). MP4/WebM suelen ir bien; MKV/MOV dependen del códec. Si no reproduce, usá «Sistema».' : 'Solo lectura. MP3/WAV/M4A/OGG; si falla, usá «Sistema».'}
+    >
+      {body}
+    </ViewerFrame>
+  );
 }
 
 function SlidesViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
@@ -169,38 +361,76 @@ function SlidesViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
   const [parseError, setParseError] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    setSlides(null); setParseError(null);
+    setSlides(null);
+    setParseError(null);
     if (!data) return;
-    readPresentationSlides(data).then((s) => { if (alive) setSlides(s); }, (e) => { if (alive) setParseError(`No se pudo leer la presentación: ${errText(e)}`); });
-    return () => { alive = false; };
+    readPresentationSlides(data).then(
+      (s) => {
+        if (alive) setSlides(s);
+      },
+      (e) => {
+        if (alive) setParseError(`No se pudo leer la presentación: ${errText(e)}`);
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [data]);
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">{NEEDS_DESKTOP}</p>;
-  else if (loading || (data && !slides && !parseError)) body = <p className="zod-fv-msg" role="status">Cargando diapositivas…</p>;
-  else if (error || parseError) body = <p className="zod-fv-msg" role="alert">{error ?? parseError}</p>;
+  else if (loading || (data && !slides && !parseError))
+    body = (
+      <p className="zod-fv-msg" role="status">
+        Cargando diapositivas…
+      </p>
+    );
+  else if (error || parseError)
+    body = (
+      <p className="zod-fv-msg" role="alert">
+        {error ?? parseError}
+      </p>
+    );
   else if (!data || !slides!.length) body = <p className="zod-fv-msg">La presentación no tiene diapositivas.</p>;
-  else body = (
-    <ol className="zod-fv-slides">
-      {slides!.map((s) => (
-        <li key={s.number} className="zod-fv-slide" aria-label={`Diapositiva ${s.number}`}>
-          <span className="zod-fv-slide-n">{s.number}</span>
-          {s.title ? <h3>{s.title}</h3> : null}
-          {s.paragraphs.map((p, i) => <p key={i}>{p}</p>)}
-          {!s.title && !s.paragraphs.length ? <p className="zod-fv-muted">(sin texto)</p> : null}
-        </li>
-      ))}
-    </ol>
+  else
+    body = (
+      <ol className="zod-fv-slides">
+        {slides!.map((s) => (
+          <li key={s.number} className="zod-fv-slide" aria-label={`Diapositiva ${s.number}`}>
+            <span className="zod-fv-slide-n">{s.number}</span>
+            {s.title ? <h3>{s.title}</h3> : null}
+            {s.paragraphs.map((p, i) => (
+              <p key={i}>{p}</p>
+            ))}
+            {!s.title && !s.paragraphs.length ? <p className="zod-fv-muted">(sin texto)</p> : null}
+          </li>
+        ))}
+      </ol>
+    );
+  return (
+    <ViewerFrame
+      label={displayName(filePath, fileName)}
+      filePath={filePath}
+      title="PowerPoint — solo lectura"
+      onOpenSystemViewer={onOpenSystemViewer}
+      footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usa «Sistema».`}
+    >
+      {body}
+    </ViewerFrame>
   );
-  return <ViewerFrame label={displayName(filePath, fileName)} filePath={filePath} title="PowerPoint — solo lectura" onOpenSystemViewer={onOpenSystemViewer}
-    footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usa «Sistema».`}>{body}</ViewerFrame>;
 }
 
 function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
   return (
     <ViewerFrame label={fileName || filePath} filePath={filePath} title="PowerPoint (.ppt) — formato antiguo">
       <div className="zod-fv-msg">
-        <p>El formato <strong>.ppt</strong> (binario antiguo) no tiene vista previa integrada. Usá <strong>.pptx</strong> o abrilo con PowerPoint / «Sistema».</p>
-        {onOpenSystemViewer && filePath ? <button type="button" className="zod-btn" onClick={() => onOpenSystemViewer(filePath)}>Abrir con la aplicación del sistema</button> : null}
+        <p>
+          El formato <strong>.ppt</strong> (binario antiguo) no tiene vista previa integrada. Usá <strong>.pptx</strong> o abrilo con PowerPoint / «Sistema».
+        </p>
+        {onOpenSystemViewer && filePath ? (
+          <button type="button" className="zod-btn" onClick={() => onOpenSystemViewer(filePath)}>
+            Abrir con la aplicación del sistema
+          </button>
+        ) : null}
       </div>
     </ViewerFrame>
   );
@@ -210,47 +440,113 @@ function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
 export function FileViewer(props: ViewerProps) {
   const kind = pickViewer(props.filePath, props.fileName);
   switch (kind) {
-    case 'pdf': return <PdfViewer {...props} />;
-    case 'spreadsheet': return <SpreadsheetViewer {...props} />;
-    case 'image': return <ImageViewer {...props} />;
-    case 'video': return <MediaViewer kind="video" {...props} />;
-    case 'audio': return <MediaViewer kind="audio" {...props} />;
-    case 'slides': return <SlidesViewer {...props} />;
-    case 'ppt': return <PptNotice {...props} />;
+    case 'pdf':
+      return <PdfViewer {...props} />;
+    case 'spreadsheet':
+      return <SpreadsheetViewer {...props} />;
+    case 'image':
+      return <ImageViewer {...props} />;
+    case 'video':
+      return <MediaViewer kind="video" {...props} />;
+    case 'audio':
+      return <MediaViewer kind="audio" {...props} />;
+    case 'slides':
+      return <SlidesViewer {...props} />;
+    case 'ppt':
+      return <PptNotice {...props} />;
     default:
-      return <ViewerFrame label={displayName(props.filePath, props.fileName)} filePath={props.filePath} title="Vista previa" onOpenSystemViewer={props.onOpenSystemViewer}>
-        <p className="zod-fv-msg">Formato no soportado para vista previa integrada.</p>
-      </ViewerFrame>;
+      return (
+        <ViewerFrame label={displayName(props.filePath, props.fileName)} filePath={props.filePath} title="Vista previa" onOpenSystemViewer={props.onOpenSystemViewer}>
+          <p className="zod-fv-msg">Formato no soportado para vista previa integrada.</p>
+        </ViewerFrame>
+      );
   }
 }
 
 /** Asks what to do with unsaved changes before a file closes. */
-export function SaveBeforeCloseDialog({ isOpen, onClose, fileName = '', onSave, onDiscard }: { isOpen: boolean; onClose: () => void; fileName?: string; onSave?: () => Promise<void>; onDiscard?: () => void }) {
+export function SaveBeforeCloseDialog({
+  isOpen,
+  onClose,
+  fileName = '',
+  onSave,
+  onDiscard,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  fileName?: string;
+  onSave?: () => Promise<void>;
+  onDiscard?: () => void;
+}) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  useEffect(() => { if (!isOpen) { setError(null); setSaving(false); } }, [isOpen]);
+  useEffect(() => {
+    if (!isOpen) {
+      setError(null);
+      setSaving(false);
+    }
+  }, [isOpen]);
   useEffect(() => {
     if (!isOpen) return;
-    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape' && !saving) onClose(); };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !saving) onClose();
+    };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [isOpen, saving, onClose]);
   if (!isOpen) return null;
   const save = async () => {
-    setError(null); setSaving(true);
-    try { await onSave!(); onClose(); } catch (e) { setError((e instanceof Error && e.message) || 'Error al guardar'); } finally { setSaving(false); }
+    setError(null);
+    setSaving(true);
+    try {
+      await onSave!();
+      onClose();
+    } catch (e) {
+      setError((e instanceof Error && e.message) || 'Error al guardar');
+    } finally {
+      setSaving(false);
+    }
   };
   return (
-    <div className="zod-fv-backdrop" onClick={() => { if (!saving) onClose(); }}>
+    <div
+      className="zod-fv-backdrop"
+      onClick={() => {
+        if (!saving) onClose();
+      }}
+    >
       <div className="zod-fv-dialog" role="dialog" aria-modal="true" aria-labelledby="zod-fv-unsaved-title" onClick={(e) => e.stopPropagation()}>
-        <header><h2 id="zod-fv-unsaved-title">Cambios sin guardar</h2><button type="button" className="zod-btn zod-btn-ghost" aria-label="Cancelar" disabled={saving} onClick={onClose}>×</button></header>
+        <header>
+          <h2 id="zod-fv-unsaved-title">Cambios sin guardar</h2>
+          <button type="button" className="zod-btn zod-btn-ghost" aria-label="Cancelar" disabled={saving} onClick={onClose}>
+            ×
+          </button>
+        </header>
         <p className="zod-fv-sub">¿Qué deseas hacer con los cambios?</p>
         <p>"{fileName || 'este archivo'}" tiene cambios que no se han guardado.</p>
-        {error ? <p role="alert" className="zod-fv-error">{error}</p> : null}
+        {error ? (
+          <p role="alert" className="zod-fv-error">
+            {error}
+          </p>
+        ) : null}
         <div className="zod-fv-actions">
-          {onSave ? <button type="button" className="zod-btn zod-btn-primary" disabled={saving} onClick={() => void save()}>{saving ? 'Guardando…' : 'Guardar'}</button> : null}
-          <button type="button" className="zod-btn" disabled={saving} onClick={() => { onDiscard?.(); onClose(); }}>No guardar</button>
-          <button type="button" className="zod-btn zod-btn-ghost" disabled={saving} onClick={onClose}>Cancelar</button>
+          {onSave ? (
+            <button type="button" className="zod-btn zod-btn-primary" disabled={saving} onClick={() => void save()}>
+              {saving ? 'Guardando…' : 'Guardar'}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="zod-btn"
+            disabled={saving}
+            onClick={() => {
+              onDiscard?.();
+              onClose();
+            }}
+          >
+            No guardar
+          </button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={saving} onClick={onClose}>
+            Cancelar
+          </button>
         </div>
       </div>
     </div>

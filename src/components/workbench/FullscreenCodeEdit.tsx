@@ -14,17 +14,24 @@ import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from 
 import './FullscreenCodeEdit.css';
 
 /** Marks names declared and never used again; recomputed on every change of text or view. */
-export const unusedNamesMarker = ViewPlugin.fromClass(class {
-  decorations: DecorationSet;
-  constructor(view: EditorView) { this.decorations = this.build(view); }
-  update(u: ViewUpdate) { if (u.docChanged || u.viewportChanged) this.decorations = this.build(u.view); }
-  build(view: EditorView): DecorationSet {
-    const b = new RangeSetBuilder<Decoration>();
-    const marks = findUnusedNames(view.state.doc.toString()).sort((x, y) => x.from - y.from);
-    for (const m of marks) b.add(m.from, m.to, Decoration.mark({ class: 'cm-unused-variable', attributes: { title: unusedNameTooltip(m.name) } }));
-    return b.finish();
-  }
-}, { decorations: (v) => v.decorations });
+export const unusedNamesMarker = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+    constructor(view: EditorView) {
+      this.decorations = this.build(view);
+    }
+    update(u: ViewUpdate) {
+      if (u.docChanged || u.viewportChanged) this.decorations = this.build(u.view);
+    }
+    build(view: EditorView): DecorationSet {
+      const b = new RangeSetBuilder<Decoration>();
+      const marks = findUnusedNames(view.state.doc.toString()).sort((x, y) => x.from - y.from);
+      for (const m of marks) b.add(m.from, m.to, Decoration.mark({ class: 'cm-unused-variable', attributes: { title: unusedNameTooltip(m.name) } }));
+      return b.finish();
+    }
+  },
+  { decorations: (v) => v.decorations },
+);
 
 /** One selectable theme: its sample drawn in the theme's own colours (the fullscreen view's or the web preview's). */
 export function ThemeCard({ theme, current, onSelect, variant = 'fullscreen' }: { theme: ThemeRecord; current: string; onSelect: (value: string) => void; variant?: 'fullscreen' | 'preview' }) {
@@ -32,7 +39,10 @@ export function ThemeCard({ theme, current, onSelect, variant = 'fullscreen' }: 
   const on = theme.value === current;
   return (
     <button type="button" className={`zod-theme-card${on ? ' is-on' : ''}`} aria-pressed={on} onClick={() => onSelect(theme.value)}>
-      <span className="zod-theme-card-head"><strong>{theme.label}</strong>{on ? <Check size={14} aria-label="Tema actual" /> : null}</span>
+      <span className="zod-theme-card-head">
+        <strong>{theme.label}</strong>
+        {on ? <Check size={14} aria-label="Tema actual" /> : null}
+      </span>
       <span className="zod-theme-card-desc">{theme.description}</span>
       {variant === 'preview' ? (
         <span className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor, display: 'block' }} aria-hidden>
@@ -42,8 +52,11 @@ export function ThemeCard({ theme, current, onSelect, variant = 'fullscreen' }: 
       ) : (
         <pre className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor }} aria-hidden>
           <span style={{ color: p.keywordColor }}>const</span> greeting = <span style={{ color: p.stringColor }}>"Hello World"</span>;{'\n'}
-          <span style={{ color: p.commentColor }}>// Comentario de ejemplo</span>{'\n'}
-          <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}{'\n'}  <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}{'}'}
+          <span style={{ color: p.commentColor }}>// Comentario de ejemplo</span>
+          {'\n'}
+          <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}
+          {'\n'} <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}
+          {'}'}
         </pre>
       )}
     </button>
@@ -57,29 +70,52 @@ function FullscreenGitPanel({ rootPath, selected, onSelect }: { rootPath: string
   useEffect(() => {
     let alive = true;
     setSt((s) => ({ ...s, loading: true }));
-    void getGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => { if (alive) setSt({ entries: r.entries, error: r.error, loading: false }); });
-    return () => { alive = false; };
+    void getGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => {
+      if (alive) setSt({ entries: r.entries, error: r.error, loading: false });
+    });
+    return () => {
+      alive = false;
+    };
   }, [rootPath, seq]);
   return (
     <aside className="zod-fce-side" aria-label="Git">
-      <div className="zod-fce-side-head"><strong>Cambios</strong><button type="button" className="zod-icon-btn" aria-label="Actualizar cambios" onClick={() => setSeq((n) => n + 1)}><RotateCw size={13} aria-hidden /></button></div>
-      {st.loading ? <p className="zod-tree-loading" role="status">Leyendo git…</p>
-        : st.error ? <p className="zod-fce-muted" role="alert">{st.error}</p>
-          : !st.entries.length ? <p className="zod-fce-muted">Sin cambios sin confirmar.</p>
-            : (
-              <ul className="zod-fce-git">
-                {st.entries.map((e) => (
-                  <li key={e.path}><button type="button" className={selected === e.path ? 'is-on' : ''} title={e.path} onClick={() => onSelect(e.path)}>
-                    <span className="zod-fce-git-st">{e.status.trim() || '·'}</span> {e.path}
-                  </button></li>
-                ))}
-              </ul>
-            )}
+      <div className="zod-fce-side-head">
+        <strong>Cambios</strong>
+        <button type="button" className="zod-icon-btn" aria-label="Actualizar cambios" onClick={() => setSeq((n) => n + 1)}>
+          <RotateCw size={13} aria-hidden />
+        </button>
+      </div>
+      {st.loading ? (
+        <p className="zod-tree-loading" role="status">
+          Leyendo git…
+        </p>
+      ) : st.error ? (
+        <p className="zod-fce-muted" role="alert">
+          {st.error}
+        </p>
+      ) : !st.entries.length ? (
+        <p className="zod-fce-muted">Sin cambios sin confirmar.</p>
+      ) : (
+        <ul className="zod-fce-git">
+          {st.entries.map((e) => (
+            <li key={e.path}>
+              <button type="button" className={selected === e.path ? 'is-on' : ''} title={e.path} onClick={() => onSelect(e.path)}>
+                <span className="zod-fce-git-st">{e.status.trim() || '·'}</span> {e.path}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </aside>
   );
 }
 
-interface OpenRequest { projectPath: string; projectTitle?: string; theme: string; fontSize: number }
+interface OpenRequest {
+  projectPath: string;
+  projectTitle?: string;
+  theme: string;
+  fontSize: number;
+}
 
 /** The fullscreen editing view over a project's files, opened with the "open-visual-code" event. */
 export function VisualCodeFullscreenModal() {
@@ -104,7 +140,9 @@ export function VisualCodeFullscreenModal() {
   }, []);
   useEffect(() => {
     if (!req) return;
-    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape' && !picker) setReq(null); };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !picker) setReq(null);
+    };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [req, picker]);
@@ -113,34 +151,95 @@ export function VisualCodeFullscreenModal() {
   return (
     <div className="zod-fce" role="dialog" aria-modal="true" aria-label={`Edición de ${req.projectTitle || req.projectPath}`}>
       <header className="zod-fce-head">
-        <strong className="zod-fce-title" title={req.projectPath}>{req.projectTitle || req.projectPath}</strong>
-        {active ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void files.saveFile(active)}><Save size={14} aria-hidden /> Guardar</button> : null}
-        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={side === 'chat'} onClick={() => setSide(side === 'chat' ? null : 'chat')}><MessageSquare size={14} aria-hidden /> Chat</button>
-        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={side === 'git'} onClick={() => { setSide(side === 'git' ? null : 'git'); setDiffPath(null); }}><GitBranch size={14} aria-hidden /> Git</button>
-        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}><Palette size={14} aria-hidden /> Temas</button>
-        <button type="button" className="zod-icon-btn" aria-label="Cerrar edición" onClick={() => setReq(null)}><X size={16} aria-hidden /></button>
+        <strong className="zod-fce-title" title={req.projectPath}>
+          {req.projectTitle || req.projectPath}
+        </strong>
+        {active ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void files.saveFile(active)}>
+            <Save size={14} aria-hidden /> Guardar
+          </button>
+        ) : null}
+        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={side === 'chat'} onClick={() => setSide(side === 'chat' ? null : 'chat')}>
+          <MessageSquare size={14} aria-hidden /> Chat
+        </button>
+        <button
+          type="button"
+          className="zod-btn zod-btn-ghost"
+          aria-pressed={side === 'git'}
+          onClick={() => {
+            setSide(side === 'git' ? null : 'git');
+            setDiffPath(null);
+          }}
+        >
+          <GitBranch size={14} aria-hidden /> Git
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}>
+          <Palette size={14} aria-hidden /> Temas
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label="Cerrar edición" onClick={() => setReq(null)}>
+          <X size={16} aria-hidden />
+        </button>
       </header>
-      {st.lastError || st.notice ? <p className="zod-fce-status" role="status">{st.lastError ?? st.notice}</p> : null}
+      {st.lastError || st.notice ? (
+        <p className="zod-fce-status" role="status">
+          {st.lastError ?? st.notice}
+        </p>
+      ) : null}
       <div className="zod-fce-body">
-        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p, text) => { setMdPreview(null); void files.loadFile(p, text); }}
-          onMarkdownPreview={(p, text) => setMdPreview({ path: p, text })} />
+        <FileExplorer
+          rootPath={req.projectPath}
+          selectedPath={active}
+          onFileSelected={(p, text) => {
+            setMdPreview(null);
+            void files.loadFile(p, text);
+          }}
+          onMarkdownPreview={(p, text) => setMdPreview({ path: p, text })}
+        />
         <div className="zod-fce-main">
           <div className="zod-fce-tabs" role="tablist" aria-label="Archivos abiertos">
             {st.openFiles.map((p) => (
               <span key={p} className={`zod-fce-tab${p === active ? ' is-on' : ''}`}>
-                <button type="button" role="tab" aria-selected={p === active} onClick={() => files.setActive(p)} title={p}>{p.split('/').pop()}</button>
-                <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${p.split('/').pop()}`} onClick={() => files.close(p)}><X size={12} aria-hidden /></button>
+                <button type="button" role="tab" aria-selected={p === active} onClick={() => files.setActive(p)} title={p}>
+                  {p.split('/').pop()}
+                </button>
+                <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${p.split('/').pop()}`} onClick={() => files.close(p)}>
+                  <X size={12} aria-hidden />
+                </button>
               </span>
             ))}
           </div>
           <div className="zod-fce-editor" style={{ fontSize: req.fontSize }}>
             {mdPreview ? (
-              <WorkspaceMarkdownFilePreview content={mdPreview.text} codeTheme={theme === 'light' ? 'light' : 'dark'} className="zod-fce-md"
-                toolbar={<><span title={mdPreview.path}>{mdPreview.path.split(/[\\/]/).pop()}</span><button type="button" className="zod-btn zod-btn-ghost" onClick={() => setMdPreview(null)}>Cerrar vista previa</button></>} />
-            ) : side === 'git' && diffPath ? <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
-              : active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
-              onChange={(t) => files.edit(active, t)} onSave={(t) => { files.edit(active, t); void files.saveFile(active); }} />
-              : <p className="zod-ea-empty">Elige un archivo del explorador.</p>}
+              <WorkspaceMarkdownFilePreview
+                content={mdPreview.text}
+                codeTheme={theme === 'light' ? 'light' : 'dark'}
+                className="zod-fce-md"
+                toolbar={
+                  <>
+                    <span title={mdPreview.path}>{mdPreview.path.split(/[\\/]/).pop()}</span>
+                    <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setMdPreview(null)}>
+                      Cerrar vista previa
+                    </button>
+                  </>
+                }
+              />
+            ) : side === 'git' && diffPath ? (
+              <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
+            ) : active ? (
+              <CodeEditor
+                filePath={active}
+                value={st.contents[active] ?? ''}
+                theme={theme}
+                extraExtensions={[unusedNamesMarker]}
+                onChange={(t) => files.edit(active, t)}
+                onSave={(t) => {
+                  files.edit(active, t);
+                  void files.saveFile(active);
+                }}
+              />
+            ) : (
+              <p className="zod-ea-empty">Elige un archivo del explorador.</p>
+            )}
           </div>
         </div>
         {side === 'git' ? <FullscreenGitPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
@@ -152,7 +251,17 @@ export function VisualCodeFullscreenModal() {
         ) : null}
         {picker ? (
           <aside className="zod-fce-themes" aria-label="Temas del editor">
-            {EDITOR_THEME_CATALOGUE.map((t) => <ThemeCard key={t.value} theme={t} current={theme} onSelect={(v) => { setTheme(v); setPicker(false); }} />)}
+            {EDITOR_THEME_CATALOGUE.map((t) => (
+              <ThemeCard
+                key={t.value}
+                theme={t}
+                current={theme}
+                onSelect={(v) => {
+                  setTheme(v);
+                  setPicker(false);
+                }}
+              />
+            ))}
           </aside>
         ) : null}
       </div>

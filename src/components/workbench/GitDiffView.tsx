@@ -8,7 +8,15 @@ import { createBridgeGitRunner, readFileAtCommitAndParent, readFileAtMergeBaseAn
 import { zodClient } from '../../services/zod/bridge/client';
 import type { GitRevision } from '../../services/zod/workbench/workbench-store';
 import {
-  basicEditorSetup, createDiffDecorations, createDiffOverviewRuler, diffRulerStyles, languageForFileName, readOnlyExtensions, refreshDiffEffect, type DiffSide, type Ref,
+  basicEditorSetup,
+  createDiffDecorations,
+  createDiffOverviewRuler,
+  diffRulerStyles,
+  languageForFileName,
+  readOnlyExtensions,
+  refreshDiffEffect,
+  type DiffSide,
+  type Ref,
 } from './diff-extensions';
 import './DiffViews.css';
 
@@ -19,9 +27,15 @@ export function syncAlignedScroll(source: EditorView, target: EditorView, side: 
   if (!s || !t) return;
   const top = alignedScrollTop({
     sourceScrollTop: s.scrollTop,
-    sourceLineAtHeight: (y) => { const b = source.lineBlockAtHeight(y); return { line: source.state.doc.lineAt(b.from).number, top: b.top }; },
+    sourceLineAtHeight: (y) => {
+      const b = source.lineBlockAtHeight(y);
+      return { line: source.state.doc.lineAt(b.from).number, top: b.top };
+    },
     targetLineTop: (l) => (l >= 1 && l <= target.state.doc.lines ? target.lineBlockAt(target.state.doc.line(l).from).top : null),
-    targetMaxScroll: t.scrollHeight - t.clientHeight, targetScrollTop: t.scrollTop, side, alignment,
+    targetMaxScroll: t.scrollHeight - t.clientHeight,
+    targetScrollTop: t.scrollTop,
+    side,
+    alignment,
   });
   if (top !== null) t.scrollTop = top;
 }
@@ -29,14 +43,29 @@ export function syncAlignedScroll(source: EditorView, target: EditorView, side: 
 /** Centres both views on a line and its counterpart. */
 export function revealAlignedLine(original: EditorView | null, current: EditorView | null, side: DiffSide, line: number, alignment: LineAlignment) {
   const map = (s: DiffSide) => (s === side ? line : mapAlignedLine(side, line, alignment));
-  for (const [view, s] of [[original, 'original'], [current, 'current']] as const) {
+  for (const [view, s] of [
+    [original, 'original'],
+    [current, 'current'],
+  ] as const) {
     const l = map(s);
     if (!view || !l || l < 1 || l > view.state.doc.lines) continue;
     view.dispatch({ effects: EditorView.scrollIntoView(view.state.doc.line(l).from, { y: 'center' }) });
   }
 }
 
-export interface DiffPaneOptions { side: DiffSide; text: string; fileName?: string; theme: string; customTheme?: CustomEditorTheme | null; editable: boolean; peer: Ref<string>; themeRef: Ref<string>; navigate: Ref<(s: DiffSide, l: number) => void>; onChange?: (text: string) => void; extra?: Extension[] }
+export interface DiffPaneOptions {
+  side: DiffSide;
+  text: string;
+  fileName?: string;
+  theme: string;
+  customTheme?: CustomEditorTheme | null;
+  editable: boolean;
+  peer: Ref<string>;
+  themeRef: Ref<string>;
+  navigate: Ref<(s: DiffSide, l: number) => void>;
+  onChange?: (text: string) => void;
+  extra?: Extension[];
+}
 
 export function createDiffPane(parent: HTMLElement, o: DiffPaneOptions): EditorView {
   const lang = languageForFileName(o.fileName);
@@ -45,9 +74,18 @@ export function createDiffPane(parent: HTMLElement, o: DiffPaneOptions): EditorV
     state: EditorState.create({
       doc: o.text,
       extensions: [
-        basicEditorSetup(), diffRulerStyles, getThemeExtensions(o.theme, o.customTheme), lang ?? [], createDiffDecorations(o.side, o.peer, o.themeRef),
-        createDiffOverviewRuler(o.side, o.peer, o.themeRef, o.navigate), readOnlyExtensions(o.editable),
-        o.onChange ? EditorView.updateListener.of((u) => { if (u.docChanged) o.onChange!(u.state.doc.toString()); }) : [],
+        basicEditorSetup(),
+        diffRulerStyles,
+        getThemeExtensions(o.theme, o.customTheme),
+        lang ?? [],
+        createDiffDecorations(o.side, o.peer, o.themeRef),
+        createDiffOverviewRuler(o.side, o.peer, o.themeRef, o.navigate),
+        readOnlyExtensions(o.editable),
+        o.onChange
+          ? EditorView.updateListener.of((u) => {
+              if (u.docChanged) o.onChange!(u.state.doc.toString());
+            })
+          : [],
         EditorView.contentAttributes.of({ 'aria-label': o.side === 'original' ? 'Versión original' : 'Versión actual' }),
         o.extra ?? [],
       ],
@@ -56,7 +94,18 @@ export function createDiffPane(parent: HTMLElement, o: DiffPaneOptions): EditorV
 }
 
 /** Two panes that scroll together and jump from either ruler. */
-export function useSideBySide(originalText: string, currentText: string, o: { fileName?: string; theme: string; customTheme?: CustomEditorTheme | null; editable: [boolean, boolean]; onChange?: [((t: string) => void)?, ((t: string) => void)?]; extra?: [Extension[]?, Extension[]?] }) {
+export function useSideBySide(
+  originalText: string,
+  currentText: string,
+  o: {
+    fileName?: string;
+    theme: string;
+    customTheme?: CustomEditorTheme | null;
+    editable: [boolean, boolean];
+    onChange?: [((t: string) => void)?, ((t: string) => void)?];
+    extra?: [Extension[]?, Extension[]?];
+  },
+) {
   const leftEl = useRef<HTMLDivElement>(null);
   const rightEl = useRef<HTMLDivElement>(null);
   const views = useRef<{ left: EditorView | null; right: EditorView | null }>({ left: null, right: null });
@@ -77,12 +126,40 @@ export function useSideBySide(originalText: string, currentText: string, o: { fi
       alignment.current = buildSideBySideAlignment(views.current.left?.state.doc.toString() ?? '', views.current.right?.state.doc.toString() ?? '');
     };
     const left = createDiffPane(leftEl.current, {
-      side: 'original', text: originalText, fileName: o.fileName, theme: o.theme, customTheme: o.customTheme, editable: o.editable[0], peer: peerOfLeft, themeRef, navigate,
-      onChange: (t) => { peerOfRight.current = t; realign(); views.current.right?.dispatch({ effects: refreshDiffEffect.of(null) }); o.onChange?.[0]?.(t); }, extra: o.extra?.[0],
+      side: 'original',
+      text: originalText,
+      fileName: o.fileName,
+      theme: o.theme,
+      customTheme: o.customTheme,
+      editable: o.editable[0],
+      peer: peerOfLeft,
+      themeRef,
+      navigate,
+      onChange: (t) => {
+        peerOfRight.current = t;
+        realign();
+        views.current.right?.dispatch({ effects: refreshDiffEffect.of(null) });
+        o.onChange?.[0]?.(t);
+      },
+      extra: o.extra?.[0],
     });
     const right = createDiffPane(rightEl.current, {
-      side: 'current', text: currentText, fileName: o.fileName, theme: o.theme, customTheme: o.customTheme, editable: o.editable[1], peer: peerOfRight, themeRef, navigate,
-      onChange: (t) => { peerOfLeft.current = t; realign(); views.current.left?.dispatch({ effects: refreshDiffEffect.of(null) }); o.onChange?.[1]?.(t); }, extra: o.extra?.[1],
+      side: 'current',
+      text: currentText,
+      fileName: o.fileName,
+      theme: o.theme,
+      customTheme: o.customTheme,
+      editable: o.editable[1],
+      peer: peerOfRight,
+      themeRef,
+      navigate,
+      onChange: (t) => {
+        peerOfLeft.current = t;
+        realign();
+        views.current.left?.dispatch({ effects: refreshDiffEffect.of(null) });
+        o.onChange?.[1]?.(t);
+      },
+      extra: o.extra?.[1],
     });
     views.current = { left, right };
     let syncing = false;
@@ -90,7 +167,9 @@ export function useSideBySide(originalText: string, currentText: string, o: { fi
       if (syncing) return;
       syncing = true;
       syncAlignedScroll(src, dst, side, alignment.current);
-      requestAnimationFrame(() => { syncing = false; });
+      requestAnimationFrame(() => {
+        syncing = false;
+      });
     };
     const l = onScroll(left, right, 'original');
     const r = onScroll(right, left, 'current');
@@ -132,7 +211,10 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
   const revKey = revision ? JSON.stringify(revision) : '';
 
   useEffect(() => {
-    if (!rootPath || !filePath) { setTexts(null); return; }
+    if (!rootPath || !filePath) {
+      setTexts(null);
+      return;
+    }
     let stale = false;
     setLoading(true);
     const load = async (): Promise<{ original: string; current: string }> => {
@@ -147,7 +229,10 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
         if (r.error) throw new Error(r.error);
         return { original: r.baseContent, current: r.branchContent };
       }
-      if (loader) { const r = await loader(rootPath, filePath); return { original: asText(r.original ?? r.headContent), current: asText(r.current ?? r.workingContent) }; }
+      if (loader) {
+        const r = await loader(rootPath, filePath);
+        return { original: asText(r.original ?? r.headContent), current: asText(r.current ?? r.workingContent) };
+      }
       const both = async (repo: string, p: string) => {
         const r = await readHeadAndWorkingContent(repo, p, { absPath: filePath, runner, readFile: read });
         if (r.error) throw new Error(r.error);
@@ -160,11 +245,24 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
       const relToRepo = abs.startsWith(`${repo}/`) ? abs.slice(repo.length + 1) : abs.startsWith(`${rootPath}/`) ? abs.slice(rootPath.length + 1) : abs;
       return both(repo, relToRepo);
     };
-    load().then(
-      (t) => { if (!stale) setTexts(t); },
-      (e) => { if (!stale) { console.error('[GitDiffView] Error cargando contenidos:', e); setTexts({ original: '', current: '' }); } },
-    ).finally(() => { if (!stale) setLoading(false); });
-    return () => { stale = true; };
+    load()
+      .then(
+        (t) => {
+          if (!stale) setTexts(t);
+        },
+        (e) => {
+          if (!stale) {
+            console.error('[GitDiffView] Error cargando contenidos:', e);
+            setTexts({ original: '', current: '' });
+          }
+        },
+      )
+      .finally(() => {
+        if (!stale) setLoading(false);
+      });
+    return () => {
+      stale = true;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rootPath, filePath, relativePath, revKey, runner, loader]);
 
@@ -176,15 +274,23 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
     <section className="zod-diffview" aria-label={`Diff de ${name}`} style={{ borderColor: colors.border }}>
       <header className="zod-diffview-head" style={{ background: colors.headerBg, color: colors.headerText, borderColor: colors.border }}>
         <GitCompare size={15} aria-hidden /> <strong>{name}</strong> <span className="zod-diffview-sub">{label}</span>
-        {loading ? <span className="zod-diffview-loading" role="status">Cargando diff…</span> : null}
+        {loading ? (
+          <span className="zod-diffview-loading" role="status">
+            Cargando diff…
+          </span>
+        ) : null}
       </header>
       <div className="zod-diffview-sides">
         <div className="zod-diffview-side">
-          <div className="zod-diffview-label" style={{ color: colors.removedLabel }}>{revision?.type === 'branch' ? 'Base' : revision?.type === 'commit' ? 'Padre' : 'HEAD'}</div>
+          <div className="zod-diffview-label" style={{ color: colors.removedLabel }}>
+            {revision?.type === 'branch' ? 'Base' : revision?.type === 'commit' ? 'Padre' : 'HEAD'}
+          </div>
           <div className="zod-diffview-editor" ref={leftEl} data-side="original" />
         </div>
         <div className="zod-diffview-side">
-          <div className="zod-diffview-label" style={{ color: colors.addedLabel }}>{revision?.type === 'branch' ? revision.ref : revision?.type === 'commit' ? 'Commit' : 'Actual'}</div>
+          <div className="zod-diffview-label" style={{ color: colors.addedLabel }}>
+            {revision?.type === 'branch' ? revision.ref : revision?.type === 'commit' ? 'Commit' : 'Actual'}
+          </div>
           <div className="zod-diffview-editor" ref={rightEl} data-side="current" />
         </div>
       </div>

@@ -5,11 +5,23 @@ import { deleteZodHook, listZodHooks, saveZodHook, seedEccProfileHooks, toggleZo
 import { dispatchCloseZodHooksManage, dispatchOpenZodHooksManage, getZodHooksManageSnapshot, subscribeZodHooksManage, type HooksManageTab } from '../../services/zod/hooks/hooks-panel-bridge';
 import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
 
-const TABS: Array<[HooksManageTab, string]> = [['list', 'Lista'], ['create', 'Nuevo hook'], ['seed', 'Perfil']];
+const TABS: Array<[HooksManageTab, string]> = [
+  ['list', 'Lista'],
+  ['create', 'Nuevo hook'],
+  ['seed', 'Perfil'],
+];
 const EVENT_LABEL: Record<string, string> = {
-  session_start: 'Inicio de sesión', session_end: 'Fin de sesión', pre_send: 'Antes de enviar', post_response: 'Tras la respuesta',
-  post_tool_use: 'Tras una herramienta', pre_tool_use: 'Antes de una herramienta', post_write_file: 'Tras escribir un archivo',
-  post_test_green: 'Tras pruebas en verde', post_sdd_develop: 'Tras desarrollar', pre_sdd_gate: 'Antes de la compuerta', post_chat_response: 'Tras la respuesta del chat',
+  session_start: 'Inicio de sesión',
+  session_end: 'Fin de sesión',
+  pre_send: 'Antes de enviar',
+  post_response: 'Tras la respuesta',
+  post_tool_use: 'Tras una herramienta',
+  pre_tool_use: 'Antes de una herramienta',
+  post_write_file: 'Tras escribir un archivo',
+  post_test_green: 'Tras pruebas en verde',
+  post_sdd_develop: 'Tras desarrollar',
+  pre_sdd_gate: 'Antes de la compuerta',
+  post_chat_response: 'Tras la respuesta del chat',
 };
 const TEMPLATE = `${JSON.stringify({ id: 'mi-hook', kind: 'inject', event: 'pre_send', inject: 'Responde siempre en español.', enabled: true }, null, 2)}\n`;
 
@@ -29,8 +41,17 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
     if (!snap.open) return undefined;
     let alive = true;
     setHooks(null);
-    listZodHooks(root, bridgeWorkspaceFs()).then((h) => { if (alive) setHooks(h); }, () => { if (alive) setHooks([]); });
-    return () => { alive = false; };
+    listZodHooks(root, bridgeWorkspaceFs()).then(
+      (h) => {
+        if (alive) setHooks(h);
+      },
+      () => {
+        if (alive) setHooks([]);
+      },
+    );
+    return () => {
+      alive = false;
+    };
   }, [snap.open, snap.nonce, reload, root]);
   useEffect(() => {
     if (!snap.open) return;
@@ -41,7 +62,10 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
   useEffect(() => {
     if (!snap.open || snap.tab !== 'edit' || !hooks) return;
     const h = hooks.find((x) => x.id === snap.editId);
-    if (h) { const { source: _s, fileName: _f, ...rest } = h; setText(`${JSON.stringify(rest, null, 2)}\n`); }
+    if (h) {
+      const { source: _s, fileName: _f, ...rest } = h;
+      setText(`${JSON.stringify(rest, null, 2)}\n`);
+    }
   }, [snap.open, snap.tab, snap.editId, hooks]);
 
   if (!snap.open) return null;
@@ -49,9 +73,17 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
   const tab = snap.tab;
   const save = async () => {
     let record: unknown;
-    try { record = JSON.parse(text); } catch { setStatus({ ok: false, text: 'El texto no es JSON válido.' }); return; }
+    try {
+      record = JSON.parse(text);
+    } catch {
+      setStatus({ ok: false, text: 'El texto no es JSON válido.' });
+      return;
+    }
     const r = await saveZodHook(root, fs, record as Record<string, unknown>);
-    if (!r.ok) { setStatus({ ok: false, text: `No se pudo guardar el hook: ${r.error}` }); return; }
+    if (!r.ok) {
+      setStatus({ ok: false, text: `No se pudo guardar el hook: ${r.error}` });
+      return;
+    }
     setStatus({ ok: true, text: `Hook «${r.hook.id}» guardado en ${r.relPath ?? '.zod/hooks.json'}.` });
     setReload((n) => n + 1);
   };
@@ -61,53 +93,107 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
       <div className="zod-hooks-manage-dialog">
         <div role="tablist" aria-label="Secciones de hooks" className="zod-hooks-tabs">
           {TABS.map(([id, label]) => (
-            <button key={id} type="button" role="tab" aria-selected={tab === id || (editing && id === 'create')} className="zod-btn zod-btn-ghost"
-              onClick={() => dispatchOpenZodHooksManage({ tab: id })}>{label}</button>
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id || (editing && id === 'create')}
+              className="zod-btn zod-btn-ghost"
+              onClick={() => dispatchOpenZodHooksManage({ tab: id })}
+            >
+              {label}
+            </button>
           ))}
         </div>
         {tab === 'list' ? (
           <section aria-label="Lista de hooks">
-            {hooks === null ? <p className="zod-mon-muted">Cargando hooks…</p> : !hooks.length
-              ? <p className="zod-mon-muted">Este proyecto no tiene hooks. Crea uno en «Nuevo hook» o siembra un perfil.</p>
-              : (
-                <ul className="zod-hooks-manage-list">
-                  {hooks.map((h) => (
-                    <li key={h.id} className={h.enabled ? '' : 'is-off'}>
-                      <span className="zod-hooks-manage-name"><strong>{h.id}</strong> <span className="zod-mon-muted">{EVENT_LABEL[h.event] ?? h.event} · {h.kind === 'inject' ? 'texto' : 'comando'} · {h.source}</span></span>
-                      <label><input type="checkbox" checked={h.enabled} aria-label={`Activo: ${h.id}`}
-                        onChange={async () => { await toggleZodHook(root, fs, h.id, !h.enabled).catch(() => undefined); setReload((n) => n + 1); }} /> Activo</label>
-                      <button type="button" className="zod-btn zod-btn-ghost" onClick={() => dispatchOpenZodHooksManage({ tab: 'edit', editId: h.id })}>Editar</button>
-                      <button type="button" className="zod-btn zod-btn-ghost" onClick={async () => {
+            {hooks === null ? (
+              <p className="zod-mon-muted">Cargando hooks…</p>
+            ) : !hooks.length ? (
+              <p className="zod-mon-muted">Este proyecto no tiene hooks. Crea uno en «Nuevo hook» o siembra un perfil.</p>
+            ) : (
+              <ul className="zod-hooks-manage-list">
+                {hooks.map((h) => (
+                  <li key={h.id} className={h.enabled ? '' : 'is-off'}>
+                    <span className="zod-hooks-manage-name">
+                      <strong>{h.id}</strong>{' '}
+                      <span className="zod-mon-muted">
+                        {EVENT_LABEL[h.event] ?? h.event} · {h.kind === 'inject' ? 'texto' : 'comando'} · {h.source}
+                      </span>
+                    </span>
+                    <label>
+                      <input
+                        type="checkbox"
+                        checked={h.enabled}
+                        aria-label={`Activo: ${h.id}`}
+                        onChange={async () => {
+                          await toggleZodHook(root, fs, h.id, !h.enabled).catch(() => undefined);
+                          setReload((n) => n + 1);
+                        }}
+                      />{' '}
+                      Activo
+                    </label>
+                    <button type="button" className="zod-btn zod-btn-ghost" onClick={() => dispatchOpenZodHooksManage({ tab: 'edit', editId: h.id })}>
+                      Editar
+                    </button>
+                    <button
+                      type="button"
+                      className="zod-btn zod-btn-ghost"
+                      onClick={async () => {
                         const r = await deleteZodHook(root, fs, h.id);
                         setStatus(r.ok ? { ok: true, text: `Hook «${r.deleted}» eliminado.` } : { ok: false, text: `No se pudo eliminar el hook: ${r.error}` });
                         setReload((n) => n + 1);
-                      }}>Eliminar</button>
-                    </li>
-                  ))}
-                </ul>
-              )}
+                      }}
+                    >
+                      Eliminar
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
           </section>
         ) : null}
         {tab === 'create' || editing ? (
           <section aria-label={editing ? 'Editar hook' : 'Nuevo hook'}>
-            <p className="zod-mon-muted">Un hook es un registro JSON: <code>kind</code> «inject» añade texto a la consigna en su evento; «command» ejecuta un comando del proyecto.</p>
+            <p className="zod-mon-muted">
+              Un hook es un registro JSON: <code>kind</code> «inject» añade texto a la consigna en su evento; «command» ejecuta un comando del proyecto.
+            </p>
             <textarea className="zod-hooks-json" aria-label="Registro del hook" spellCheck={false} rows={10} value={text} onChange={(e) => setText(e.target.value)} />
-            <button type="button" className="zod-btn" onClick={() => void save()}>Guardar hook</button>
+            <button type="button" className="zod-btn" onClick={() => void save()}>
+              Guardar hook
+            </button>
           </section>
         ) : null}
         {tab === 'seed' ? (
           <section aria-label="Sembrar perfil">
-            <label>Perfil <select value={profile} onChange={(e) => setProfile(e.target.value)}>
-              {ZOD_ECC_HOOK_PROFILES.map((p) => <option key={p} value={p}>{({ minimal: 'Mínimo', standard: 'Estándar', strict: 'Estricto' } as Record<string, string>)[p]}</option>)}
-            </select></label>
-            <button type="button" className="zod-btn" onClick={async () => {
-              const r = await seedEccProfileHooks(root, fs, profile);
-              setStatus(r.ok ? { ok: true, text: `Perfil sembrado: ${r.count} hooks.` } : { ok: false, text: `No se pudo sembrar el perfil: ${r.error}` });
-              setReload((n) => n + 1);
-            }}>Sembrar perfil</button>
+            <label>
+              Perfil{' '}
+              <select value={profile} onChange={(e) => setProfile(e.target.value)}>
+                {ZOD_ECC_HOOK_PROFILES.map((p) => (
+                  <option key={p} value={p}>
+                    {({ minimal: 'Mínimo', standard: 'Estándar', strict: 'Estricto' } as Record<string, string>)[p]}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <button
+              type="button"
+              className="zod-btn"
+              onClick={async () => {
+                const r = await seedEccProfileHooks(root, fs, profile);
+                setStatus(r.ok ? { ok: true, text: `Perfil sembrado: ${r.count} hooks.` } : { ok: false, text: `No se pudo sembrar el perfil: ${r.error}` });
+                setReload((n) => n + 1);
+              }}
+            >
+              Sembrar perfil
+            </button>
           </section>
         ) : null}
-        {status ? <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'zod-mon-muted' : 'zod-hooks-error'}>{status.text}</p> : null}
+        {status ? (
+          <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'zod-mon-muted' : 'zod-hooks-error'}>
+            {status.text}
+          </p>
+        ) : null}
       </div>
     </Modal>
   );

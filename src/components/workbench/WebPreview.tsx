@@ -24,7 +24,8 @@ async function captureWithDisplayMedia(): Promise<string> {
     await video.play();
     if (video.readyState < 2) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
     const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth; canvas.height = video.videoHeight;
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
     canvas.getContext('2d')!.drawImage(video, 0, 0);
     return canvas.toDataURL('image/png');
   } finally {
@@ -34,7 +35,13 @@ async function captureWithDisplayMedia(): Promise<string> {
 
 /** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
 export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { store: WorkbenchStore; initialUrl?: string; editorTheme?: string; onSaveTheme?: (value: string) => unknown }) {
-  const storage = (() => { try { return window.localStorage; } catch { return null; } })();
+  const storage = (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })();
   const [picker, setPicker] = useState(false);
   const [theme, setTheme] = useState(() => editorTheme ?? readPickedTheme(storage) ?? 'cursorDark');
   const pickTheme = (value: string) => {
@@ -53,7 +60,13 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
   const [lastAnswer, setLastAnswer] = useState<InspectorAnswer | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
   // A server that became ready elsewhere (a terminal) moves the preview to its address.
-  useEffect(() => { if (initialUrl) { setAddress(initialUrl); setUrl(initialUrl); setNonce((n) => n + 1); } }, [initialUrl]);
+  useEffect(() => {
+    if (initialUrl) {
+      setAddress(initialUrl);
+      setUrl(initialUrl);
+      setNonce((n) => n + 1);
+    }
+  }, [initialUrl]);
 
   useEffect(() => {
     const origin = previewOrigin(url);
@@ -69,15 +82,16 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
         store.onComponentIdentified(answer, 150, field?.value ?? composerTextStore.read());
         // The frame keeps the keyboard otherwise.
         frame.current?.blur();
-      }
-      else setStatus(answer.error ?? 'No se pudo identificar el componente.');
+      } else setStatus(answer.error ?? 'No se pudo identificar el componente.');
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [url, store]);
 
   const inspect = async () => {
-    setLastAnswer(null); setStatus(null); setInspecting(true);
+    setLastAnswer(null);
+    setStatus(null);
+    setInspecting(true);
     const b = zodClient();
     const err = await startComponentInspection(url, {
       injectComponentInspector: isServed('injectComponentInspector', b) ? (u) => b.injectComponentInspector(u) : undefined,
@@ -90,11 +104,17 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
           s.src = new URL(INSPECTOR_SCRIPT, window.location.href).href;
           doc.head.appendChild(s);
           return true;
-        } catch { return false; }
+        } catch {
+          return false;
+        }
       },
       frameWindow: () => frame.current?.contentWindow ?? (document.getElementById(PREVIEW_FRAME_ID) as HTMLIFrameElement | null)?.contentWindow ?? null,
     });
-    if (err) { setInspecting(false); setStatus(err); return; }
+    if (err) {
+      setInspecting(false);
+      setStatus(err);
+      return;
+    }
     setStatus('Hacé clic en un elemento de la vista previa.');
   };
 
@@ -103,9 +123,15 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
     try {
       if (isServed('captureScreen', b)) {
         const r = await b.captureScreen();
-        if (r?.success && r.dataUrl) { onCapture(r.dataUrl); return; }
+        if (r?.success && r.dataUrl) {
+          onCapture(r.dataUrl);
+          return;
+        }
       }
-      if (typeof navigator.mediaDevices?.getDisplayMedia === 'function') { onCapture(await captureWithDisplayMedia()); return; }
+      if (typeof navigator.mediaDevices?.getDisplayMedia === 'function') {
+        onCapture(await captureWithDisplayMedia());
+        return;
+      }
       setStatus('La captura de pantalla necesita el programa de escritorio o un navegador con captura de pantalla (getDisplayMedia).');
     } catch (e) {
       const name = (e as { name?: string })?.name;
@@ -124,31 +150,66 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
         return;
       }
       if (window.open(url, '_blank', 'noopener')) setStatus('Abre las DevTools en esa ventana (F12) para ver Consola y Red.');
-    } catch (e) { setStatus(e instanceof Error ? e.message : String(e)); }
+    } catch (e) {
+      setStatus(e instanceof Error ? e.message : String(e));
+    }
   };
 
   return (
     <section className="zod-wp" aria-label="Vista previa web">
-      <form className="zod-wp-bar" onSubmit={(e) => { e.preventDefault(); setUrl(address.trim()); setNonce((n) => n + 1); }}>
+      <form
+        className="zod-wp-bar"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setUrl(address.trim());
+          setNonce((n) => n + 1);
+        }}
+      >
         <input className="zod-wp-address" aria-label="Dirección de la vista previa" value={address} onChange={(e) => setAddress(e.target.value)} spellCheck={false} />
-        <button type="submit" className="zod-btn zod-btn-ghost">Ir</button>
-        <button type="button" className="zod-icon-btn" aria-label="Recargar vista previa" title="Recargar" onClick={() => setNonce((n) => n + 1)}><RotateCw size={14} aria-hidden /></button>
-        <button type="button" className={`zod-btn zod-btn-ghost${inspecting ? ' is-on' : ''}`} aria-pressed={inspecting} onClick={() => void inspect()}><Crosshair size={14} aria-hidden /> Inspeccionar</button>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}><Camera size={14} aria-hidden /> Capturar</button>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void devTools()}><ExternalLink size={14} aria-hidden /> DevTools</button>
-        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}><Palette size={14} aria-hidden /> Tema</button>
+        <button type="submit" className="zod-btn zod-btn-ghost">
+          Ir
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label="Recargar vista previa" title="Recargar" onClick={() => setNonce((n) => n + 1)}>
+          <RotateCw size={14} aria-hidden />
+        </button>
+        <button type="button" className={`zod-btn zod-btn-ghost${inspecting ? ' is-on' : ''}`} aria-pressed={inspecting} onClick={() => void inspect()}>
+          <Crosshair size={14} aria-hidden /> Inspeccionar
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}>
+          <Camera size={14} aria-hidden /> Capturar
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void devTools()}>
+          <ExternalLink size={14} aria-hidden /> DevTools
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}>
+          <Palette size={14} aria-hidden /> Tema
+        </button>
       </form>
       {picker ? (
         <div className="zod-wp-themes" role="group" aria-label="Tema del editor">
-          {EDITOR_THEME_CATALOGUE.map((t) => <ThemeCard key={t.value} variant="preview" theme={t} current={theme} onSelect={pickTheme} />)}
+          {EDITOR_THEME_CATALOGUE.map((t) => (
+            <ThemeCard key={t.value} variant="preview" theme={t} current={theme} onSelect={pickTheme} />
+          ))}
         </div>
       ) : null}
-      {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
+      {status ? (
+        <p className="zod-wp-status" role="status">
+          {status}
+        </p>
+      ) : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
       {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
       {/* The previewed app is foreign content: it may not navigate this window, raise dialogs over it or reach its bridge. */}
-      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url}
-        sandbox={webPreviewSandbox(url, window.location.origin)} referrerPolicy="no-referrer" />
+      <iframe
+        key={nonce}
+        ref={frame}
+        id={PREVIEW_FRAME_ID}
+        className="zod-wp-frame"
+        title="Vista previa de la app"
+        src={url}
+        sandbox={webPreviewSandbox(url, window.location.origin)}
+        referrerPolicy="no-referrer"
+      />
     </section>
   );
 }

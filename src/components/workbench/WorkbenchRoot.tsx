@@ -21,12 +21,21 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   const { theme } = useTheme();
   const store = useMemo(() => {
     const b = zodClient();
-    const fs = b ? {
-      readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), listDirectory: (p: string) => b.listDirectory(p),
-      deleteFile: (p: string) => b.deleteFile(p), readFileBinary: (p: string) => b.readFileBinary(p),
-    } : null;
+    const fs = b
+      ? {
+          readFile: (p: string) => b.readFile(p),
+          writeFile: (p: string, t: string) => b.writeFile(p, t),
+          listDirectory: (p: string) => b.listDirectory(p),
+          deleteFile: (p: string) => b.deleteFile(p),
+          readFileBinary: (p: string) => b.readFileBinary(p),
+        }
+      : null;
     let storage: Storage | null = null;
-    try { storage = window.localStorage; } catch { storage = null; }
+    try {
+      storage = window.localStorage;
+    } catch {
+      storage = null;
+    }
     return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
@@ -34,9 +43,18 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   // The editor theme picked in the web preview wins over the one that follows the app's light or dark look.
-  const [picked, setPicked] = useState<string | null>(() => { try { return readPickedTheme(window.localStorage); } catch { return null; } });
+  const [picked, setPicked] = useState<string | null>(() => {
+    try {
+      return readPickedTheme(window.localStorage);
+    } catch {
+      return null;
+    }
+  });
   useEffect(() => {
-    const on = (e: Event) => { const t = (e as CustomEvent).detail?.theme; if (typeof t === 'string') setPicked(t); };
+    const on = (e: Event) => {
+      const t = (e as CustomEvent).detail?.theme;
+      if (typeof t === 'string') setPicked(t);
+    };
     window.addEventListener(EDITOR_THEME_EVENT, on);
     return () => window.removeEventListener(EDITOR_THEME_EVENT, on);
   }, []);
@@ -55,9 +73,19 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   useEffect(() => {
     let stale = false;
     const b = zodClient();
-    void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
-    void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
-    return () => { stale = true; };
+    void resolveActiveSddChange(
+      rootPath,
+      (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)),
+      () => stale,
+    ).then((c) => {
+      if (c !== undefined && !stale) store.setActiveSddChange(c);
+    });
+    void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => {
+      if (s && !stale) store.setDbSession(s);
+    });
+    return () => {
+      stale = true;
+    };
   }, [rootPath, store]);
   // A file asked for from outside (a page's link to a source line) opens in a tab at its line.
   useEffect(() => {
@@ -71,5 +99,10 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     take();
     return workbenchHost.subscribe(take);
   }, [rootPath, store]);
-  return <><WorkspaceLayout store={store} onLeave={onClose} theme={picked ?? (theme === 'dark' ? 'cursorDark' : 'light')} /><VisualCodeFullscreenModal /></>;
+  return (
+    <>
+      <WorkspaceLayout store={store} onLeave={onClose} theme={picked ?? (theme === 'dark' ? 'cursorDark' : 'light')} />
+      <VisualCodeFullscreenModal />
+    </>
+  );
 }

@@ -9,7 +9,13 @@ import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../f
 import { ResumeScreen } from '../chat';
 import './WorkbenchStart.css';
 
-const readLastRoot = () => { try { return localStorage.getItem(LAST_ROOT_KEY) ?? ''; } catch { return ''; } };
+const readLastRoot = () => {
+  try {
+    return localStorage.getItem(LAST_ROOT_KEY) ?? '';
+  } catch {
+    return '';
+  }
+};
 
 /** The pages-app screen that opens a project folder in the workbench, or resumes a recent project with its last conversation. */
 export default function WorkbenchStart() {
@@ -21,19 +27,43 @@ export default function WorkbenchStart() {
     const client = createChatBridgeClient();
     if (!client) return undefined;
     let alive = true;
-    loadResumeScreenModel(client, { lastWorkDirectory: readLastRoot() }).then((m) => { if (alive) setResume(m.hasAnyProject ? m : null); }, () => undefined);
-    return () => { alive = false; };
+    loadResumeScreenModel(client, { lastWorkDirectory: readLastRoot() }).then(
+      (m) => {
+        if (alive) setResume(m.hasAnyProject ? m : null);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
   }, []);
   const open = async (p: string, sessionId: number | null = null) => {
-    const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
-    if (!folder) { setError('Escribe la ruta de la carpeta del proyecto.'); return; }
+    const folder = p
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/(.)\/+$/, '$1');
+    if (!folder) {
+      setError('Escribe la ruta de la carpeta del proyecto.');
+      return;
+    }
     const b = zodClient();
-    if (!isServed('listDirectory', b)) { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
-    setBusy(true); setError(null);
+    if (!isServed('listDirectory', b)) {
+      setError('Abrir carpetas necesita el programa de escritorio.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
     try {
       const r = await b.listDirectory(folder);
-      if (!r || r.error) { setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`); return; }
-      try { localStorage.setItem(LAST_ROOT_KEY, folder); } catch { /* ignored */ }
+      if (!r || r.error) {
+        setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
+        return;
+      }
+      try {
+        localStorage.setItem(LAST_ROOT_KEY, folder);
+      } catch {
+        /* ignored */
+      }
       openWorkbench(folder, null, sessionId);
     } finally {
       setBusy(false);
@@ -41,12 +71,20 @@ export default function WorkbenchStart() {
   };
   const choose = async () => {
     const b = zodClient();
-    if (!isServed('selectDirectory', b)) { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
+    if (!isServed('selectDirectory', b)) {
+      setError('Elegir carpetas necesita el programa de escritorio.');
+      return;
+    }
     const picked = await b.selectDirectory();
-    const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
-    if (p) { setPath(p); void open(p); }
+    const p = typeof picked === 'string' ? picked : (picked?.path ?? picked?.filePaths?.[0]);
+    if (p) {
+      setPath(p);
+      void open(p);
+    }
   };
-  const resumeCard = (c: ResumeCard | null | undefined) => { if (c) void open(c.rootPath, c.sessionId); };
+  const resumeCard = (c: ResumeCard | null | undefined) => {
+    if (c) void open(c.rootPath, c.sessionId);
+  };
   return (
     <div className="zod-wbs">
       <LayoutPanelLeft size={32} aria-hidden />
@@ -54,21 +92,41 @@ export default function WorkbenchStart() {
       <p>Abre la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
       {resume ? (
         <div className="zod-wbs-resume">
-          <ResumeScreen model={resume} actions={{
-            onResumeSuggested: () => resumeCard(resume.suggested), onResumeProject: resumeCard,
-            onPickOtherDirectory: () => void choose(), onStartBlank: () => setResume(null),
-          }} />
+          <ResumeScreen
+            model={resume}
+            actions={{
+              onResumeSuggested: () => resumeCard(resume.suggested),
+              onResumeProject: resumeCard,
+              onPickOtherDirectory: () => void choose(),
+              onStartBlank: () => setResume(null),
+            }}
+          />
         </div>
       ) : null}
-      <form className="zod-wbs-form" onSubmit={(e) => { e.preventDefault(); void open(path); }}>
-        <label className="zod-field">Carpeta del proyecto
+      <form
+        className="zod-wbs-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void open(path);
+        }}
+      >
+        <label className="zod-field">
+          Carpeta del proyecto
           <input className="zod-input" value={path} onChange={(e) => setPath(e.target.value)} placeholder="/home/usuario/proyectos/tienda" spellCheck={false} />
         </label>
         <div className="zod-wbs-actions">
-          <button type="button" className="zod-btn" onClick={() => void choose()}><FolderOpen size={15} aria-hidden /> Elegir carpeta…</button>
-          <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>{busy ? 'Abriendo…' : 'Abrir espacio de trabajo'}</button>
+          <button type="button" className="zod-btn" onClick={() => void choose()}>
+            <FolderOpen size={15} aria-hidden /> Elegir carpeta…
+          </button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>
+            {busy ? 'Abriendo…' : 'Abrir espacio de trabajo'}
+          </button>
         </div>
-        {error ? <p className="zod-wbs-error" role="alert">{error}</p> : null}
+        {error ? (
+          <p className="zod-wbs-error" role="alert">
+            {error}
+          </p>
+        ) : null}
       </form>
     </div>
   );

@@ -7,7 +7,13 @@ const TerminalPanel = lazy(() => import('../terminal').then((m) => ({ default: m
 /** The bottom panel's Terminal tab: the terminal family's panel for the open project. */
 export function WorkbenchTerminal({ projectPath }: TerminalSlotProps) {
   return (
-    <Suspense fallback={<div className="zod-bp-empty" role="status">Abriendo la terminal…</div>}>
+    <Suspense
+      fallback={
+        <div className="zod-bp-empty" role="status">
+          Abriendo la terminal…
+        </div>
+      }
+    >
       <TerminalPanel workspaceRoot={projectPath} />
     </Suspense>
   );

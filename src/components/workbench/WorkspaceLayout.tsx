@@ -32,13 +32,24 @@ function DefaultChat({ store }: { store: WorkbenchStore }) {
   const input = useRef<HTMLTextAreaElement>(null);
   return (
     <div className="zod-wb-chat-inner">
-      <div className="zod-wb-chat-list"><ChatMessageList messages={[]} isLoading={false} onSend={(t) => store.setComposerText(t)} /></div>
+      <div className="zod-wb-chat-list">
+        <ChatMessageList messages={[]} isLoading={false} onSend={(t) => store.setComposerText(t)} />
+      </div>
       <form className="zod-wb-composer" onSubmit={(e) => e.preventDefault()}>
-        <textarea ref={input} data-zod-focus-target="" aria-label="Mensaje para el agente" placeholder="Pedile algo al agente… (@ para mencionar archivos)" rows={3}
-          value={s.composerText} onChange={(e) => store.setComposerText(e.target.value)} />
+        <textarea
+          ref={input}
+          data-zod-focus-target=""
+          aria-label="Mensaje para el agente"
+          placeholder="Pedile algo al agente… (@ para mencionar archivos)"
+          rows={3}
+          value={s.composerText}
+          onChange={(e) => store.setComposerText(e.target.value)}
+        />
         <div className="zod-wb-composer-row">
           <span className="zod-wb-composer-hint">El agente se conecta al abrir el espacio del agente.</span>
-          <button type="submit" className="zod-btn zod-btn-primary" disabled title="Enviar"><Send size={14} aria-hidden /> Enviar</button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled title="Enviar">
+            <Send size={14} aria-hidden /> Enviar
+          </button>
         </div>
       </form>
     </div>
@@ -80,7 +91,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       else openAssetEditorTab(store, null);
     };
     const onFocus = () => {
-      void checkSkillsFolderChanged(store.getState().rootPath, zodClient()).then((r) => { if (r.changed) setSkillsNotice(r.message); });
+      void checkSkillsFolderChanged(store.getState().rootPath, zodClient()).then((r) => {
+        if (r.changed) setSkillsNotice(r.message);
+      });
     };
     void checkSkillsFolderChanged(store.getState().rootPath, zodClient());
     window.addEventListener(OPEN_ECO_EDITOR_EVENT, onEco);
@@ -89,12 +102,23 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     window.addEventListener(WORKSPACE_OUTPUT_EVENT, onOutput);
     const onKey = (e: KeyboardEvent) => {
       const mod = e.ctrlKey || e.metaKey;
-      if (mod && e.shiftKey && e.key.toLowerCase() === 'f') { e.preventDefault(); setSearchSeq((n) => n + 1); }
-      else if (mod && !e.shiftKey && e.key.toLowerCase() === 'j') { e.preventDefault(); store.setBottomPanelOpen(!store.getState().bottomPanel.open); }
+      if (mod && e.shiftKey && e.key.toLowerCase() === 'f') {
+        e.preventDefault();
+        setSearchSeq((n) => n + 1);
+      } else if (mod && !e.shiftKey && e.key.toLowerCase() === 'j') {
+        e.preventDefault();
+        store.setBottomPanelOpen(!store.getState().bottomPanel.open);
+      }
     };
     window.addEventListener('keydown', onKey);
     recordSessionTrace('workbench abierto');
-    return () => { window.removeEventListener(OPEN_ECO_EDITOR_EVENT, onEco); window.removeEventListener('focus', onFocus); window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
+    return () => {
+      window.removeEventListener(OPEN_ECO_EDITOR_EVENT, onEco);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems);
+      window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [store]);
 
   // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
@@ -110,7 +134,10 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         el?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
       }, s.composerFocus.delayMs);
     });
-    return () => { cancelAnimationFrame(raf); clearTimeout(t); };
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(t);
+    };
   }, [s.composerFocus]);
 
   const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
@@ -118,43 +145,116 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const close = s.closeConfirm;
   return (
     <div className={`zod-wb${chatCollapsed ? ' is-chat-collapsed' : ''}`} data-testid="workbench">
-      <div className="zod-wb-explorer"><ExplorerSidebar store={store} rootPath={root} searchFocusSeq={searchSeq} /></div>
+      <div className="zod-wb-explorer">
+        <ExplorerSidebar store={store} rootPath={root} searchFocusSeq={searchSeq} />
+      </div>
       <div className="zod-wb-centre" ref={centre}>
         <div className="zod-wb-tabrow">
           <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
-          <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}><Globe size={15} aria-hidden /></button>
-          <button type="button" className="zod-icon-btn" aria-label="Mapa UI del workspace" title="Mapa UI del workspace" onClick={() => store.openTab({ path: 'zod://mapa-ui', name: 'Mapa UI', type: 'ui-map', content: '', originalContent: '' })}><MapIcon size={15} aria-hidden /></button>
-          <button type="button" className="zod-icon-btn" aria-label="Edición a pantalla completa" title="Edición a pantalla completa"
-            onClick={() => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: root, projectTitle: root.split(/[\\/]/).filter(Boolean).pop() || root } }))}><Maximize2 size={15} aria-hidden /></button>
-          {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
-          <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA del proyecto" title="Ajustes de IA del proyecto" onClick={() => openAiSettings('ia')}><SlidersHorizontal size={15} aria-hidden /></button>
-          {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
+          <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}>
+            <Globe size={15} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Mapa UI del workspace"
+            title="Mapa UI del workspace"
+            onClick={() => store.openTab({ path: 'zod://mapa-ui', name: 'Mapa UI', type: 'ui-map', content: '', originalContent: '' })}
+          >
+            <MapIcon size={15} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Edición a pantalla completa"
+            title="Edición a pantalla completa"
+            onClick={() =>
+              window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: root, projectTitle: root.split(/[\\/]/).filter(Boolean).pop() || root } }))
+            }
+          >
+            <Maximize2 size={15} aria-hidden />
+          </button>
+          {!s.bottomPanel.open ? (
+            <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}>
+              <PanelBottom size={15} aria-hidden />
+            </button>
+          ) : null}
+          <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA del proyecto" title="Ajustes de IA del proyecto" onClick={() => openAiSettings('ia')}>
+            <SlidersHorizontal size={15} aria-hidden />
+          </button>
+          {onLeave ? (
+            <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>
+              Volver a las páginas
+            </button>
+          ) : null}
         </div>
-        {s.error ? <div className="zod-wb-error" role="alert">{s.error}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => store.setError(null)}>×</button></div> : null}
-        <div className="zod-wb-view"><EditorArea store={store} theme={theme} getMessages={getMessages} onAskModel={onAskModel} /></div>
-        <WorkspaceBottomPanel store={store} open={s.bottomPanel.open} heightPercent={s.bottomPanel.heightPercent} onHeightPercentChange={(p) => store.setBottomPanelHeight(p)}
-          activeTab={s.bottomPanel.activeTab} onActiveTabChange={(t) => store.setBottomPanelTab(t)} onClose={() => store.setBottomPanelOpen(false)} projectPath={root}
-          liveOutput={s.liveOutput} liveOutputBusy={s.liveOutputBusy} liveCommandLabel={s.liveCommandLabel} problems={s.problems} statusHint={s.statusHint}
-          onOpenProblemFile={(p) => { if (p.path) void store.openFile(/^(\/|[A-Za-z]:)/.test(p.path) ? p.path : `${root}/${p.path}`); }}
-          Terminal={slots.terminal} containerRef={centre} />
+        {s.error ? (
+          <div className="zod-wb-error" role="alert">
+            {s.error}
+            <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => store.setError(null)}>
+              ×
+            </button>
+          </div>
+        ) : null}
+        <div className="zod-wb-view">
+          <EditorArea store={store} theme={theme} getMessages={getMessages} onAskModel={onAskModel} />
+        </div>
+        <WorkspaceBottomPanel
+          store={store}
+          open={s.bottomPanel.open}
+          heightPercent={s.bottomPanel.heightPercent}
+          onHeightPercentChange={(p) => store.setBottomPanelHeight(p)}
+          activeTab={s.bottomPanel.activeTab}
+          onActiveTabChange={(t) => store.setBottomPanelTab(t)}
+          onClose={() => store.setBottomPanelOpen(false)}
+          projectPath={root}
+          liveOutput={s.liveOutput}
+          liveOutputBusy={s.liveOutputBusy}
+          liveCommandLabel={s.liveCommandLabel}
+          problems={s.problems}
+          statusHint={s.statusHint}
+          onOpenProblemFile={(p) => {
+            if (p.path) void store.openFile(/^(\/|[A-Za-z]:)/.test(p.path) ? p.path : `${root}/${p.path}`);
+          }}
+          Terminal={slots.terminal}
+          containerRef={centre}
+        />
       </div>
       {chatCollapsed ? (
         <WorkspacePanelCollapseStrip edge="right" icon={<MessageSquare size={14} />} label="Chat" title="Expandir chat" onToggle={() => setChatCollapsed(false)} />
       ) : (
         <section className="zod-wb-chat" aria-label="Chat">
-          <header className="zod-wb-chat-head"><MessageSquare size={14} aria-hidden /> <span>Chat</span>
-            <button type="button" className="zod-icon-btn" aria-label="Contraer chat" title="Contraer chat" onClick={() => setChatCollapsed(true)}><ChevronsRight size={15} aria-hidden /></button>
+          <header className="zod-wb-chat-head">
+            <MessageSquare size={14} aria-hidden /> <span>Chat</span>
+            <button type="button" className="zod-icon-btn" aria-label="Contraer chat" title="Contraer chat" onClick={() => setChatCollapsed(true)}>
+              <ChevronsRight size={15} aria-hidden />
+            </button>
           </header>
-          {skillsNotice ? <div className="zod-wb-notice" role="status">{skillsNotice}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso de skills" onClick={() => setSkillsNotice(null)}>×</button></div> : null}
+          {skillsNotice ? (
+            <div className="zod-wb-notice" role="status">
+              {skillsNotice}
+              <button type="button" className="zod-icon-btn" aria-label="Cerrar aviso de skills" onClick={() => setSkillsNotice(null)}>
+                ×
+              </button>
+            </div>
+          ) : null}
           {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
         </section>
       )}
       <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
         <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué quieres hacer?</p>
         <div className="zod-dialog-actions">
-          <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>Cancelar</button>
-          <button type="button" className="zod-btn zod-btn-danger" onClick={() => close && store.closeTab(close.tab.path)}>Cerrar sin guardar</button>
-          {close?.canSave ? <button type="button" className="zod-btn zod-btn-primary" onClick={() => void store.saveAndClose()}>Guardar y cerrar</button> : null}
+          <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>
+            Cancelar
+          </button>
+          <button type="button" className="zod-btn zod-btn-danger" onClick={() => close && store.closeTab(close.tab.path)}>
+            Cerrar sin guardar
+          </button>
+          {close?.canSave ? (
+            <button type="button" className="zod-btn zod-btn-primary" onClick={() => void store.saveAndClose()}>
+              Guardar y cerrar
+            </button>
+          ) : null}
         </div>
       </Modal>
       <HooksManageDialog rootPath={root} />

@@ -8,15 +8,38 @@ import type { WorkbenchStore } from '../../services/zod/workbench/workbench-stor
 import './WorkspaceParts.css';
 
 const ICONS: Record<string, ComponentType<{ size?: number; 'aria-hidden'?: boolean }>> = {
-  terminal: SquareTerminal, flujos: Workflow, agents: Bot, 'reports-dashboard': BarChart3, browser: Globe, app: Globe, backend: Server,
-  'git-diff': GitCompare, compare: Columns2, pdf: FileText, 'asset-editor': Sparkles,
+  terminal: SquareTerminal,
+  flujos: Workflow,
+  agents: Bot,
+  'reports-dashboard': BarChart3,
+  browser: Globe,
+  app: Globe,
+  backend: Server,
+  'git-diff': GitCompare,
+  compare: Columns2,
+  pdf: FileText,
+  'asset-editor': Sparkles,
 };
 
-export function TabStrip({ tabs, active, onSelect, onClose, onReload, copyTextOf }: {
-  tabs: WorkspaceTab[]; active: WorkspaceTab | null; onSelect: (t: WorkspaceTab) => void; onClose: (t: WorkspaceTab) => void; onReload?: (t: WorkspaceTab) => void; copyTextOf: (t: WorkspaceTab) => string;
+export function TabStrip({
+  tabs,
+  active,
+  onSelect,
+  onClose,
+  onReload,
+  copyTextOf,
+}: {
+  tabs: WorkspaceTab[];
+  active: WorkspaceTab | null;
+  onSelect: (t: WorkspaceTab) => void;
+  onClose: (t: WorkspaceTab) => void;
+  onReload?: (t: WorkspaceTab) => void;
+  copyTextOf: (t: WorkspaceTab) => string;
 }) {
   const strip = useRef<HTMLDivElement>(null);
-  useEffect(() => { strip.current?.querySelector('.zod-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); }, [active?.path, tabs.length]);
+  useEffect(() => {
+    strip.current?.querySelector('.zod-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [active?.path, tabs.length]);
   return (
     <div className="zod-tabs" role="tablist" aria-label="Pestañas abiertas" ref={strip}>
       {tabs.map((t) => {
@@ -27,11 +50,22 @@ export function TabStrip({ tabs, active, onSelect, onClose, onReload, copyTextOf
         return (
           <div key={t.path} className={`zod-tab${on ? ' is-active' : ''}`} title={t.path}>
             <button type="button" role="tab" aria-selected={on} className="zod-tab-body" onClick={() => onSelect(t)}>
-              <Icon size={13} aria-hidden /> <span className="zod-tab-label">{label}</span>{isDirty(t) ? <span className="zod-tab-dirty" aria-label="Sin guardar">●</span> : null}
+              <Icon size={13} aria-hidden /> <span className="zod-tab-label">{label}</span>
+              {isDirty(t) ? (
+                <span className="zod-tab-dirty" aria-label="Sin guardar">
+                  ●
+                </span>
+              ) : null}
             </button>
             {b.copy ? <CopyButton text={copyTextOf(t)} title={`Copiar ${label}`} className="zod-tab-btn" /> : null}
-            {b.reload ? <button type="button" className="zod-tab-btn" title="Recargar página / vista" aria-label={`Recargar ${label}`} onClick={() => onReload?.(t)}><RotateCw size={12} aria-hidden /></button> : null}
-            <button type="button" className="zod-tab-btn" title={b.closeTitle} aria-label={`${b.closeTitle} ${label}`} onClick={() => onClose(t)}><X size={12} aria-hidden /></button>
+            {b.reload ? (
+              <button type="button" className="zod-tab-btn" title="Recargar página / vista" aria-label={`Recargar ${label}`} onClick={() => onReload?.(t)}>
+                <RotateCw size={12} aria-hidden />
+              </button>
+            ) : null}
+            <button type="button" className="zod-tab-btn" title={b.closeTitle} aria-label={`${b.closeTitle} ${label}`} onClick={() => onClose(t)}>
+              <X size={12} aria-hidden />
+            </button>
           </div>
         );
       })}
@@ -39,12 +73,40 @@ export function TabStrip({ tabs, active, onSelect, onClose, onReload, copyTextOf
   );
 }
 
-function PanelTabButton({ id, label, icon: Icon, count, active, busy, onSelect }: { id: BottomPanelTab; label: string; icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean; className?: string }>; count: number; active: boolean; busy?: boolean; onSelect: (id: BottomPanelTab) => void }) {
+function PanelTabButton({
+  id,
+  label,
+  icon: Icon,
+  count,
+  active,
+  busy,
+  onSelect,
+}: {
+  id: BottomPanelTab;
+  label: string;
+  icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean; className?: string }>;
+  count: number;
+  active: boolean;
+  busy?: boolean;
+  onSelect: (id: BottomPanelTab) => void;
+}) {
   return (
-    <button type="button" role="tab" aria-selected={active} id={`zod-bp-tab-${id}`} aria-controls={`zod-bp-panel-${id}`} className={`zod-bp-tab${active ? ' is-active' : ''}`} onClick={() => onSelect(id)}>
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      id={`zod-bp-tab-${id}`}
+      aria-controls={`zod-bp-panel-${id}`}
+      className={`zod-bp-tab${active ? ' is-active' : ''}`}
+      onClick={() => onSelect(id)}
+    >
       <Icon size={13} aria-hidden /> {label}
       {busy ? <Loader2 size={12} className="zod-spin" aria-label="En curso" /> : null}
-      {count > 0 ? <span className="zod-bp-badge" aria-label={`${count} elementos`}>{badgeText(count)}</span> : null}
+      {count > 0 ? (
+        <span className="zod-bp-badge" aria-label={`${count} elementos`}>
+          {badgeText(count)}
+        </span>
+      ) : null}
     </button>
   );
 }
@@ -79,10 +141,42 @@ function TerminalPlaceholder() {
   );
 }
 
-export function WorkspaceBottomPanel({ store, open, heightPercent, onHeightPercentChange, activeTab, onActiveTabChange, onClose, projectPath, liveOutput, liveOutputBusy, liveCommandLabel, problems, onOpenProblemFile, statusHint, Terminal, runningProcessCount = 0, containerRef }: {
-  store: WorkbenchStore; open: boolean; heightPercent: number; onHeightPercentChange: (p: number) => void; activeTab: BottomPanelTab; onActiveTabChange: (t: BottomPanelTab) => void; onClose: () => void;
-  projectPath: string | null; liveOutput: string; liveOutputBusy: boolean; liveCommandLabel: string; problems: WorkspaceProblem[]; onOpenProblemFile?: (p: WorkspaceProblem) => void; statusHint?: string;
-  Terminal?: ComponentType<TerminalSlotProps>; runningProcessCount?: number; containerRef: React.RefObject<HTMLDivElement | null>;
+export function WorkspaceBottomPanel({
+  store,
+  open,
+  heightPercent,
+  onHeightPercentChange,
+  activeTab,
+  onActiveTabChange,
+  onClose,
+  projectPath,
+  liveOutput,
+  liveOutputBusy,
+  liveCommandLabel,
+  problems,
+  onOpenProblemFile,
+  statusHint,
+  Terminal,
+  runningProcessCount = 0,
+  containerRef,
+}: {
+  store: WorkbenchStore;
+  open: boolean;
+  heightPercent: number;
+  onHeightPercentChange: (p: number) => void;
+  activeTab: BottomPanelTab;
+  onActiveTabChange: (t: BottomPanelTab) => void;
+  onClose: () => void;
+  projectPath: string | null;
+  liveOutput: string;
+  liveOutputBusy: boolean;
+  liveCommandLabel: string;
+  problems: WorkspaceProblem[];
+  onOpenProblemFile?: (p: WorkspaceProblem) => void;
+  statusHint?: string;
+  Terminal?: ComponentType<TerminalSlotProps>;
+  runningProcessCount?: number;
+  containerRef: React.RefObject<HTMLDivElement | null>;
 }) {
   const drag = useRef<{ startY: number; start: number; h: number } | null>(null);
   if (!open) return null;
@@ -98,20 +192,37 @@ export function WorkspaceBottomPanel({ store, open, heightPercent, onHeightPerce
   };
   return (
     <section className="zod-bp" style={{ height: `${heightPercent}%` }} aria-label="Panel inferior">
-      <div className="zod-bp-resize" role="separator" aria-orientation="horizontal" aria-label="Cambiar la altura del panel" tabIndex={0}
-        aria-valuenow={Math.round(heightPercent)} aria-valuemin={12} aria-valuemax={70}
-        onPointerDown={onDown} onPointerMove={onMove} onPointerUp={() => { drag.current = null; }}
-        onKeyDown={(e) => { if (e.key === 'ArrowUp') onHeightPercentChange(heightPercent + 2); else if (e.key === 'ArrowDown') onHeightPercentChange(heightPercent - 2); }} />
+      <div
+        className="zod-bp-resize"
+        role="separator"
+        aria-orientation="horizontal"
+        aria-label="Cambiar la altura del panel"
+        tabIndex={0}
+        aria-valuenow={Math.round(heightPercent)}
+        aria-valuemin={12}
+        aria-valuemax={70}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={() => {
+          drag.current = null;
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowUp') onHeightPercentChange(heightPercent + 2);
+          else if (e.key === 'ArrowDown') onHeightPercentChange(heightPercent - 2);
+        }}
+      />
       <header className="zod-bp-head">
         <div role="tablist" aria-label="Panel inferior" className="zod-bp-tabs">
           <PanelTabButton id="terminal" label="Terminal" icon={SquareTerminal} count={runningProcessCount} active={activeTab === 'terminal'} onSelect={onActiveTabChange} />
           <PanelTabButton id="problems" label="Problemas" icon={AlertCircle} count={problems.length} active={activeTab === 'problems'} onSelect={onActiveTabChange} />
           <PanelTabButton id="output" label="Salida" icon={FileText} count={0} busy={liveOutputBusy} active={activeTab === 'output'} onSelect={onActiveTabChange} />
         </div>
-        <button type="button" className="zod-icon-btn" aria-label="Cerrar panel inferior" title="Cerrar panel (Ctrl+J)" onClick={onClose}><X size={14} aria-hidden /></button>
+        <button type="button" className="zod-icon-btn" aria-label="Cerrar panel inferior" title="Cerrar panel (Ctrl+J)" onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
       </header>
       <div className="zod-bp-body" role="tabpanel" id={`zod-bp-panel-${activeTab}`} aria-labelledby={`zod-bp-tab-${activeTab}`}>
-        {activeTab === 'terminal' ? (Terminal ? <Terminal projectPath={projectPath} store={store} /> : <TerminalPlaceholder />) : null}
+        {activeTab === 'terminal' ? Terminal ? <Terminal projectPath={projectPath} store={store} /> : <TerminalPlaceholder /> : null}
         {activeTab === 'problems' ? <ProblemsList problems={problems} onOpenProblemFile={onOpenProblemFile} statusHint={statusHint} /> : null}
         {activeTab === 'output' ? (
           <div className="zod-bp-output">

@@ -21,7 +21,8 @@ function bridgeFs(): UiCatalogFs | null {
 const describeWithAi: DescribeWithAi = async (entry, source) => {
   const { aiService } = await import('../../services/zod/providers/ai-service');
   const r = await aiService.sendMessageWithSystemPrompt(
-    `Componente ${entry.title} (${entry.files[0] ?? ''}):\n\n${source}`, [],
+    `Componente ${entry.title} (${entry.files[0] ?? ''}):\n\n${source}`,
+    [],
     'Describí en una sola oración en español, de menos de 25 palabras, qué muestra y qué hace este componente de interfaz. Sin Markdown.',
   );
   return r?.text ?? null;
@@ -37,37 +38,82 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
   const root = rootPath.replace(/[\\/]+$/, '');
   useEffect(() => {
     let alive = true;
-    void bridgeFs()?.readFile?.(`${root}/${UI_MAP_REL_PATH}`).then((r) => { if (alive && r?.content) setText(r.content); }).catch(() => {});
-    return () => { alive = false; };
+    void bridgeFs()
+      ?.readFile?.(`${root}/${UI_MAP_REL_PATH}`)
+      .then((r) => {
+        if (alive && r?.content) setText(r.content);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
   }, [root]);
   const generate = async (withAi = false) => {
-    setBusy(true); setStatus(withAi ? 'Describiendo componentes con IA y generando el mapa…' : 'Generando mapa…');
+    setBusy(true);
+    setStatus(withAi ? 'Describiendo componentes con IA y generando el mapa…' : 'Generando mapa…');
     try {
       const fs = bridgeFs();
       let projectsConfig = null;
-      try { const r = await fs?.readFile?.(`${root}/.zod/projects.json`); projectsConfig = r?.content ? JSON.parse(r.content) : null; } catch { projectsConfig = null; }
+      try {
+        const r = await fs?.readFile?.(`${root}/.zod/projects.json`);
+        projectsConfig = r?.content ? JSON.parse(r.content) : null;
+      } catch {
+        projectsConfig = null;
+      }
       const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}) });
-      if (r.ok) { setText(r.markdown); setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).${withAi ? ` Llamadas al modelo: ${r.descriptionsAiUsed}.` : ''}`); } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
-    } finally { setBusy(false); }
+      if (r.ok) {
+        setText(r.markdown);
+        setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).${withAi ? ` Llamadas al modelo: ${r.descriptionsAiUsed}.` : ''}`);
+      } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
+    } finally {
+      setBusy(false);
+    }
   };
   const filtered = useMemo(() => (query.trim() ? filterUiMapMarkdown(text, query) : text), [text, query]);
   // The lines the highlighter marks, so "next" and "previous" walk exactly those.
-  const matches = useMemo(() => listUiMapMatches(filtered, query).filter((m) => !m.line.startsWith('# Mapa UI workspace —') && !m.line.startsWith('**Filtro:**') && m.line.trim() !== '---'), [filtered, query]);
+  const matches = useMemo(
+    () => listUiMapMatches(filtered, query).filter((m) => !m.line.startsWith('# Mapa UI workspace —') && !m.line.startsWith('**Filtro:**') && m.line.trim() !== '---'),
+    [filtered, query],
+  );
   const shown = useMemo(() => (query.trim() ? highlightUiMapMatches(filtered, query, active) : text), [filtered, text, query, active]);
-  useEffect(() => { setActive(0); }, [query]);
+  useEffect(() => {
+    setActive(0);
+  }, [query]);
   return (
     <section className="zod-ea-pad zod-ea-scroll zod-uimap" aria-label="Mapa UI del workspace">
       <div className="zod-wp-bar">
         <MapIcon size={14} aria-hidden />
         <input className="zod-wp-address" aria-label="Buscar en el mapa UI" placeholder="Buscar componente, zona o archivo…" value={query} onChange={(e) => setQuery(e.target.value)} />
-        {query.trim() ? <span className="zod-uimap-count" role="status">{matches.length ? `${Math.min(active + 1, matches.length)}/${matches.length}` : '0'}</span> : null}
-        <button type="button" className="zod-icon-btn" aria-label="Coincidencia anterior" disabled={!matches.length} onClick={() => setActive((a) => (a + matches.length - 1) % matches.length)}><ChevronUp size={14} aria-hidden /></button>
-        <button type="button" className="zod-icon-btn" aria-label="Coincidencia siguiente" disabled={!matches.length} onClick={() => setActive((a) => (a + 1) % matches.length)}><ChevronDown size={14} aria-hidden /></button>
-        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} title="Enriquece «Qué hace» con el modelo configurado" onClick={() => void generate(true)}><Sparkles size={14} aria-hidden /> Describir con IA</button>
-        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => void generate()}><RefreshCw size={14} aria-hidden /> {text ? 'Regenerar mapa' : 'Generar mapa'}</button>
+        {query.trim() ? (
+          <span className="zod-uimap-count" role="status">
+            {matches.length ? `${Math.min(active + 1, matches.length)}/${matches.length}` : '0'}
+          </span>
+        ) : null}
+        <button type="button" className="zod-icon-btn" aria-label="Coincidencia anterior" disabled={!matches.length} onClick={() => setActive((a) => (a + matches.length - 1) % matches.length)}>
+          <ChevronUp size={14} aria-hidden />
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label="Coincidencia siguiente" disabled={!matches.length} onClick={() => setActive((a) => (a + 1) % matches.length)}>
+          <ChevronDown size={14} aria-hidden />
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} title="Enriquece «Qué hace» con el modelo configurado" onClick={() => void generate(true)}>
+          <Sparkles size={14} aria-hidden /> Describir con IA
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => void generate()}>
+          <RefreshCw size={14} aria-hidden /> {text ? 'Regenerar mapa' : 'Generar mapa'}
+        </button>
       </div>
-      {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
-      {text ? <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme}>{shown}</ZodMarkdownPreview> : <p className="zod-ea-empty">Todavía no hay mapa UI de este proyecto. Generalo desde el catálogo de componentes.</p>}
+      {status ? (
+        <p className="zod-wp-status" role="status">
+          {status}
+        </p>
+      ) : null}
+      {text ? (
+        <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme}>
+          {shown}
+        </ZodMarkdownPreview>
+      ) : (
+        <p className="zod-ea-empty">Todavía no hay mapa UI de este proyecto. Generalo desde el catálogo de componentes.</p>
+      )}
     </section>
   );
 }

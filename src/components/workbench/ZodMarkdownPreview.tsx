@@ -12,7 +12,12 @@ let openViewer: (item: LightboxItem) => void = () => undefined;
 /** The one media viewer of the previews, mounted once beside the first preview. */
 function ViewerHost() {
   const [item, setItem] = useState<LightboxItem | null>(null);
-  useEffect(() => { openViewer = setItem; return () => { openViewer = () => undefined; }; }, []);
+  useEffect(() => {
+    openViewer = setItem;
+    return () => {
+      openViewer = () => undefined;
+    };
+  }, []);
   return <DiagramLightbox item={item} onClose={() => setItem(null)} />;
 }
 let viewerMounted = 0;
@@ -22,11 +27,25 @@ export function DiagramBlock({ source }: { source: string }) {
   useEffect(() => {
     let alive = true;
     setResult(null);
-    renderDiagramSvg(source).then((r) => { if (alive) setResult(r); });
-    return () => { alive = false; };
+    renderDiagramSvg(source).then((r) => {
+      if (alive) setResult(r);
+    });
+    return () => {
+      alive = false;
+    };
   }, [source]);
-  if (!result) return <div className="zod-mdp-diagram zod-mdp-diagram--loading" role="status">Dibujando diagrama…</div>;
-  if (!result.ok) return <div className="zod-mdp-diagram zod-mdp-diagram--error" role="note"><strong>No se pudo dibujar el diagrama:</strong> {result.error}</div>;
+  if (!result)
+    return (
+      <div className="zod-mdp-diagram zod-mdp-diagram--loading" role="status">
+        Dibujando diagrama…
+      </div>
+    );
+  if (!result.ok)
+    return (
+      <div className="zod-mdp-diagram zod-mdp-diagram--error" role="note">
+        <strong>No se pudo dibujar el diagrama:</strong> {result.error}
+      </div>
+    );
   return (
     <figure className="zod-mdp-diagram" aria-label="Diagrama">
       <button type="button" className="zod-mdp-diagram-open" title="Ampliar diagrama" onClick={() => openViewer({ kind: 'mermaid', svg: result.svg, title: 'Diagrama', downloadSvg: true })}>
@@ -44,12 +63,17 @@ export function ZoomableMarkdownImage({ src, alt, className }: { src?: string; a
   if (!src || !isSafePreviewSource(src)) return <img src={src && isSafePreviewSource(src) ? src : undefined} alt={alt ?? ''} className={className} loading="lazy" />;
   const title = displayTitle(src, alt);
   return (
-    <button type="button" className="zod-mdp-zoom" title="Ampliar imagen" onMouseDown={(e) => e.stopPropagation()}
+    <button
+      type="button"
+      className="zod-mdp-zoom"
+      title="Ampliar imagen"
+      onMouseDown={(e) => e.stopPropagation()}
       onClick={(e) => {
         e.preventDefault();
         e.stopPropagation();
         openViewer({ kind: 'image', src, alt: title, title, downloadHref: src, downloadLabel: 'Descargar', initialZoom: 1, downloadFilename: imageDownloadName(title) });
-      }}>
+      }}
+    >
       <img src={src} alt={alt ?? ''} className={className} loading="lazy" draggable={false} />
     </button>
   );
@@ -92,7 +116,10 @@ function buildComponents(light: boolean, workspace: boolean, resolveImageSrc?: (
       if (code?.type === 'element' && code.tagName === 'code') {
         const cls = ([] as unknown[]).concat(code.properties?.className ?? []).map(String);
         const lang = cls.find((x) => x.startsWith('language-'))?.slice(9) ?? '';
-        const txt = code.children.map((ch) => (ch.type === 'text' ? ch.value : '')).join('').replace(/\n$/, '');
+        const txt = code.children
+          .map((ch) => (ch.type === 'text' ? ch.value : ''))
+          .join('')
+          .replace(/\n$/, '');
         if (isDiagramBlock(lang, txt)) return <>{children}</>;
       }
       return <pre className="zod-mdp-pre">{children}</pre>;
@@ -103,13 +130,21 @@ function buildComponents(light: boolean, workspace: boolean, resolveImageSrc?: (
       return <ZoomableMarkdownImage src={s} alt={alt} className="zod-mdp-img" />;
     },
     a({ href, children }) {
-      return <a href={href} target="_blank" rel="noopener noreferrer">{children}</a>;
+      return (
+        <a href={href} target="_blank" rel="noopener noreferrer">
+          {children}
+        </a>
+      );
     },
   };
   if (!workspace) return c;
   return {
     ...c,
-    table: ({ children }) => <div className="zod-mdp-table-box"><table>{children}</table></div>,
+    table: ({ children }) => (
+      <div className="zod-mdp-table-box">
+        <table>{children}</table>
+      </div>
+    ),
     input: ({ type, checked }) => (type === 'checkbox' ? <input type="checkbox" checked={!!checked} readOnly disabled aria-label={checked ? 'Tarea hecha' : 'Tarea pendiente'} /> : null),
   };
 }
@@ -120,13 +155,20 @@ export function ZodMarkdownPreview({ children, className, emptyFallback = '', co
   const workspace = variant === 'workspace';
   const components = useMemo(() => buildComponents(light, workspace, resolveImageSrc, ImageComponent), [light, workspace, resolveImageSrc, ImageComponent]);
   const [hostsViewer] = useState(() => viewerMounted++ === 0);
-  useEffect(() => () => { if (hostsViewer) viewerMounted = 0; }, [hostsViewer]);
+  useEffect(
+    () => () => {
+      if (hostsViewer) viewerMounted = 0;
+    },
+    [hostsViewer],
+  );
   const text = typeof children === 'string' ? children : '';
   const body: ReactNode = text.trim() ? text : emptyFallback;
   const classes = ['zod-mdp', workspace ? `zod-mdp--workspace zod-mdp--${light ? 'light' : 'dark'}` : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <div className={classes}>
-      <ReactMarkdown remarkPlugins={[remarkGfm]} components={components}>{String(body)}</ReactMarkdown>
+      <ReactMarkdown remarkPlugins={[remarkGfm]} components={components}>
+        {String(body)}
+      </ReactMarkdown>
       {hostsViewer ? <ViewerHost /> : null}
     </div>
   );

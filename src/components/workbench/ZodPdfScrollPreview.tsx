@@ -40,19 +40,28 @@ export function ZodPdfScrollPreview({ pdfBytes, className }: { pdfBytes?: Uint8A
   const render = async (data: Uint8Array, width: number, gen: number, spinner: boolean) => {
     if (!data.byteLength) return;
     const stale = () => gen !== generation.current;
-    if (spinner) { setRendering(true); setError(null); }
+    if (spinner) {
+      setRendering(true);
+      setError(null);
+    }
     try {
       const lib = await loadPdfJs();
       if (stale()) return;
       const task = lib.getDocument({ data: data.slice() });
       const doc = await task.promise;
-      if (stale()) { void task.destroy(); return; }
+      if (stale()) {
+        void task.destroy();
+        return;
+      }
       const total = doc.numPages;
       const count = Math.min(total, PDF_MAX_PAGES);
       const out: HTMLElement[] = [];
       for (let n = 1; n <= count; n++) {
         const page = await doc.getPage(n);
-        if (stale()) { void task.destroy(); return; }
+        if (stale()) {
+          void task.destroy();
+          return;
+        }
         const natural = page.getViewport({ scale: 1 });
         const viewport = page.getViewport({ scale: clampScale(width / natural.width) });
         const canvas = document.createElement('canvas');
@@ -62,7 +71,10 @@ export function ZodPdfScrollPreview({ pdfBytes, className }: { pdfBytes?: Uint8A
         canvas.setAttribute('role', 'img');
         canvas.setAttribute('aria-label', pageCaption(n, total));
         await page.render({ canvas, viewport }).promise;
-        if (stale()) { void task.destroy(); return; }
+        if (stale()) {
+          void task.destroy();
+          return;
+        }
         const caption = document.createElement('div');
         caption.className = 'zod-pdf-caption';
         caption.textContent = pageCaption(n, total);
@@ -99,7 +111,9 @@ export function ZodPdfScrollPreview({ pdfBytes, className }: { pdfBytes?: Uint8A
     bytesRef.current = bytes;
     list.current?.replaceChildren();
     void render(bytes, measure(), gen, true);
-    return () => { generation.current++; };
+    return () => {
+      generation.current++;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pdfBytes]);
 
@@ -118,15 +132,26 @@ export function ZodPdfScrollPreview({ pdfBytes, className }: { pdfBytes?: Uint8A
       }, RESIZE_SETTLE_MS);
     });
     ro.observe(el);
-    return () => { clearTimeout(timer); ro.disconnect(); };
+    return () => {
+      clearTimeout(timer);
+      ro.disconnect();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [has]);
 
   if (!has) return null;
   return (
     <div ref={box} className={`zod-pdf ${className ?? ''}`}>
-      {rendering ? <div className="zod-pdf-overlay" role="status"><Loader2 size={20} className="zod-pdf-spin" aria-hidden /> Renderizando PDF…</div> : null}
-      {error ? <p className="zod-pdf-error" role="alert">{error}</p> : null}
+      {rendering ? (
+        <div className="zod-pdf-overlay" role="status">
+          <Loader2 size={20} className="zod-pdf-spin" aria-hidden /> Renderizando PDF…
+        </div>
+      ) : null}
+      {error ? (
+        <p className="zod-pdf-error" role="alert">
+          {error}
+        </p>
+      ) : null}
       <div ref={list} className="zod-pdf-pages" aria-busy={rendering} aria-label="Páginas del PDF" />
     </div>
   );

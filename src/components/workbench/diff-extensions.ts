@@ -16,7 +16,9 @@ import { locateSideChanges, rulerMark, rulerPressTarget } from '../../services/z
 import { getDiffColors } from '../../services/zod/workbench/editor-themes';
 
 export type DiffSide = 'original' | 'current';
-export interface Ref<T> { current: T }
+export interface Ref<T> {
+  current: T;
+}
 
 /** Makes both plug-ins recompute even when no document changed. */
 export const refreshDiffEffect = StateEffect.define<null>();
@@ -36,7 +38,17 @@ export function languageForFileName(name?: string | null): Extension | null {
 
 /** The editor's basic set-up, without the parts that would fight the diff marks. */
 export function basicEditorSetup(): Extension[] {
-  return [lineNumbers(), highlightActiveLineGutter(), foldGutter(), history(), drawSelection(), indentOnInput(), bracketMatching(), highlightActiveLine(), keymap.of([...defaultKeymap, ...historyKeymap])];
+  return [
+    lineNumbers(),
+    highlightActiveLineGutter(),
+    foldGutter(),
+    history(),
+    drawSelection(),
+    indentOnInput(),
+    bracketMatching(),
+    highlightActiveLine(),
+    keymap.of([...defaultKeymap, ...historyKeymap]),
+  ];
 }
 
 const sideTexts = (side: DiffSide, own: string, peer: string) => (side === 'original' ? [own, peer] : [peer, own]) as [string, string];
@@ -62,89 +74,109 @@ function buildDecorations(view: EditorView, side: DiffSide, peer: Ref<string>, t
   for (const l of lines) {
     const line = doc.line(l);
     const whole = full.has(l);
-    b2.add(line.from, line.from, Decoration.line({
-      class: whole ? `cm-zod-diff-line cm-zod-diff-${side}` : `cm-zod-diff-partial cm-zod-diff-${side}`,
-      attributes: { style: `background-color: ${whole ? bg : faint}; box-shadow: inset 3px 0 0 ${label};` },
-    }));
+    b2.add(
+      line.from,
+      line.from,
+      Decoration.line({
+        class: whole ? `cm-zod-diff-line cm-zod-diff-${side}` : `cm-zod-diff-partial cm-zod-diff-${side}`,
+        attributes: { style: `background-color: ${whole ? bg : faint}; box-shadow: inset 3px 0 0 ${label};` },
+      }),
+    );
     for (const r of inlineByLine.get(l) ?? []) {
       const from = Math.min(line.to, line.from + r.from);
       const to = Math.min(line.to, line.from + r.to);
       if (to <= from) continue;
-      b2.add(from, to, Decoration.mark({
-        class: `cm-zod-diff-inline cm-zod-diff-inline-${side}`,
-        attributes: { style: `background-color: ${bg}; color: ${text}; border-radius: 2px;${side === 'original' ? ' text-decoration: line-through;' : ''}` },
-      }));
+      b2.add(
+        from,
+        to,
+        Decoration.mark({
+          class: `cm-zod-diff-inline cm-zod-diff-inline-${side}`,
+          attributes: { style: `background-color: ${bg}; color: ${text}; border-radius: 2px;${side === 'original' ? ' text-decoration: line-through;' : ''}` },
+        }),
+      );
     }
   }
   return b2.finish();
 }
 
 export function createDiffDecorations(side: DiffSide, peer: Ref<string>, theme: Ref<string>): Extension {
-  return ViewPlugin.fromClass(class {
-    decorations: DecorationSet;
-    private lastPeer = peer.current;
-    constructor(view: EditorView) { this.decorations = buildDecorations(view, side, peer, theme); }
-    update(u: ViewUpdate) {
-      const refreshed = u.transactions.some((tr) => tr.effects.some((e) => e.is(refreshDiffEffect)));
-      if (u.docChanged || refreshed || this.lastPeer !== peer.current) {
-        this.lastPeer = peer.current;
-        this.decorations = buildDecorations(u.view, side, peer, theme);
+  return ViewPlugin.fromClass(
+    class {
+      decorations: DecorationSet;
+      private lastPeer = peer.current;
+      constructor(view: EditorView) {
+        this.decorations = buildDecorations(view, side, peer, theme);
       }
-    }
-  }, { decorations: (v) => v.decorations });
+      update(u: ViewUpdate) {
+        const refreshed = u.transactions.some((tr) => tr.effects.some((e) => e.is(refreshDiffEffect)));
+        if (u.docChanged || refreshed || this.lastPeer !== peer.current) {
+          this.lastPeer = peer.current;
+          this.decorations = buildDecorations(u.view, side, peer, theme);
+        }
+      }
+    },
+    { decorations: (v) => v.decorations },
+  );
 }
 
 /** The 12-pixel strip at the right edge whose marks jump to a change. */
 export function createDiffOverviewRuler(side: DiffSide, peer: Ref<string>, theme: Ref<string>, navigate: Ref<(side: DiffSide, line: number) => void>): Extension {
-  return ViewPlugin.fromClass(class {
-    dom: HTMLDivElement;
-    private lastPeer = '';
-    private changed: number[] = [];
-    constructor(private view: EditorView) {
-      this.dom = document.createElement('div');
-      this.dom.className = 'cm-zod-diff-ruler';
-      this.dom.title = 'Ir al cambio';
-      this.dom.setAttribute('data-side', side);
-      this.dom.setAttribute('role', 'navigation');
-      this.dom.setAttribute('aria-label', side === 'original' ? 'Cambios del original' : 'Cambios del actual');
-      this.dom.addEventListener('mousedown', (e) => {
-        e.preventDefault();
-        e.stopPropagation();
-        const t = e.target as HTMLElement;
-        const own = Number(t.getAttribute?.('data-line'));
-        if (own) { navigate.current(side, own); return; }
-        const rect = this.dom.getBoundingClientRect();
-        const target = rulerPressTarget(rect.height ? (e.clientY - rect.top) / rect.height : 0, this.view.state.doc.lines, this.changed);
-        if (target !== null) navigate.current(side, target);
-      });
-      view.dom.appendChild(this.dom);
-      this.draw();
-    }
-    update(u: ViewUpdate) {
-      const refreshed = u.transactions.some((tr) => tr.effects.some((e) => e.is(refreshDiffEffect)));
-      if (u.docChanged || u.geometryChanged || refreshed || this.lastPeer !== peer.current) this.draw();
-    }
-    draw() {
-      this.lastPeer = peer.current;
-      const [a, b] = sideTexts(side, forDiff(this.view.state.doc.toString()), forDiff(peer.current));
-      const ch = locateSideChanges(a, b);
-      this.changed = side === 'original' ? ch.originalLines : ch.currentLines;
-      const colour = side === 'original' ? getDiffColors(theme.current).removedLabel : getDiffColors(theme.current).addedLabel;
-      this.dom.replaceChildren();
-      this.dom.style.display = this.changed.length ? '' : 'none';
-      const n = Math.max(1, this.view.state.doc.lines);
-      for (const k of this.changed) {
-        const m = rulerMark(k, n);
-        const el = document.createElement('div');
-        el.className = 'cm-zod-diff-ruler-mark';
-        el.title = `Ir a la línea ${k}`;
-        el.setAttribute('data-line', String(k));
-        el.style.cssText = `top:${m.topPercent}%;height:max(${m.heightPercent}%,3px);background:${colour};`;
-        this.dom.appendChild(el);
+  return ViewPlugin.fromClass(
+    class {
+      dom: HTMLDivElement;
+      private lastPeer = '';
+      private changed: number[] = [];
+      constructor(private view: EditorView) {
+        this.dom = document.createElement('div');
+        this.dom.className = 'cm-zod-diff-ruler';
+        this.dom.title = 'Ir al cambio';
+        this.dom.setAttribute('data-side', side);
+        this.dom.setAttribute('role', 'navigation');
+        this.dom.setAttribute('aria-label', side === 'original' ? 'Cambios del original' : 'Cambios del actual');
+        this.dom.addEventListener('mousedown', (e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          const t = e.target as HTMLElement;
+          const own = Number(t.getAttribute?.('data-line'));
+          if (own) {
+            navigate.current(side, own);
+            return;
+          }
+          const rect = this.dom.getBoundingClientRect();
+          const target = rulerPressTarget(rect.height ? (e.clientY - rect.top) / rect.height : 0, this.view.state.doc.lines, this.changed);
+          if (target !== null) navigate.current(side, target);
+        });
+        view.dom.appendChild(this.dom);
+        this.draw();
       }
-    }
-    destroy() { this.dom.remove(); }
-  });
+      update(u: ViewUpdate) {
+        const refreshed = u.transactions.some((tr) => tr.effects.some((e) => e.is(refreshDiffEffect)));
+        if (u.docChanged || u.geometryChanged || refreshed || this.lastPeer !== peer.current) this.draw();
+      }
+      draw() {
+        this.lastPeer = peer.current;
+        const [a, b] = sideTexts(side, forDiff(this.view.state.doc.toString()), forDiff(peer.current));
+        const ch = locateSideChanges(a, b);
+        this.changed = side === 'original' ? ch.originalLines : ch.currentLines;
+        const colour = side === 'original' ? getDiffColors(theme.current).removedLabel : getDiffColors(theme.current).addedLabel;
+        this.dom.replaceChildren();
+        this.dom.style.display = this.changed.length ? '' : 'none';
+        const n = Math.max(1, this.view.state.doc.lines);
+        for (const k of this.changed) {
+          const m = rulerMark(k, n);
+          const el = document.createElement('div');
+          el.className = 'cm-zod-diff-ruler-mark';
+          el.title = `Ir a la línea ${k}`;
+          el.setAttribute('data-line', String(k));
+          el.style.cssText = `top:${m.topPercent}%;height:max(${m.heightPercent}%,3px);background:${colour};`;
+          this.dom.appendChild(el);
+        }
+      }
+      destroy() {
+        this.dom.remove();
+      }
+    },
+  );
 }
 
 export const diffRulerStyles = EditorView.theme({

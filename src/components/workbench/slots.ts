@@ -7,10 +7,20 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 
-export interface TerminalSlotProps { projectPath: string | null; store: WorkbenchStore }
-export interface EditorSlotProps { tab: WorkspaceTab; store: WorkbenchStore; theme: string }
+export interface TerminalSlotProps {
+  projectPath: string | null;
+  store: WorkbenchStore;
+}
+export interface EditorSlotProps {
+  tab: WorkspaceTab;
+  store: WorkbenchStore;
+  theme: string;
+}
 /** Without a store (a second view of the chat) the column neither takes the workbench's composer text nor its focus requests. */
-export interface ChatSlotProps { rootPath: string | null; store?: WorkbenchStore }
+export interface ChatSlotProps {
+  rootPath: string | null;
+  store?: WorkbenchStore;
+}
 
 export interface WorkbenchSlots {
   terminal?: ComponentType<TerminalSlotProps>;
@@ -37,5 +47,14 @@ export function registerWorkbenchSlot<K extends keyof WorkbenchSlots>(name: K, c
 }
 
 export function useWorkbenchSlots(): WorkbenchSlots {
-  return useSyncExternalStore((l) => { listeners.add(l); return () => { listeners.delete(l); }; }, () => slots, () => slots);
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    () => slots,
+    () => slots,
+  );
 }

@@ -32,7 +32,13 @@ describe('Markdown preview', () => {
 describe('shared dialogs and slots', () => {
   it('sizes an unknown modal as md and renders nothing while closed', () => {
     expect([modalSizeClass('xl'), modalSizeClass('enorme'), modalSizeClass(undefined)]).toEqual(['zod-modal--xl', 'zod-modal--md', 'zod-modal--md']);
-    expect(renderToStaticMarkup(<Modal isOpen={false} onClose={() => undefined} title="x">y</Modal>)).toBe('');
+    expect(
+      renderToStaticMarkup(
+        <Modal isOpen={false} onClose={() => undefined} title="x">
+          y
+        </Modal>,
+      ),
+    ).toBe('');
     expect(renderToStaticMarkup(<ConfirmDeleteModal isOpen={false} onClose={() => undefined} onConfirm={() => undefined} />)).toBe('');
   });
 
@@ -40,8 +46,24 @@ describe('shared dialogs and slots', () => {
     const store = createWorkbenchStore({ fs: null }, '/w');
     function Panel() {
       const slots = useWorkbenchSlots();
-      return <WorkspaceBottomPanel store={store} open heightPercent={30} onHeightPercentChange={() => undefined} activeTab="terminal" onActiveTabChange={() => undefined} onClose={() => undefined}
-        projectPath="/w" liveOutput="" liveOutputBusy={false} liveCommandLabel="Salida" problems={[]} Terminal={slots.terminal} containerRef={{ current: null }} />;
+      return (
+        <WorkspaceBottomPanel
+          store={store}
+          open
+          heightPercent={30}
+          onHeightPercentChange={() => undefined}
+          activeTab="terminal"
+          onActiveTabChange={() => undefined}
+          onClose={() => undefined}
+          projectPath="/w"
+          liveOutput=""
+          liveOutputBusy={false}
+          liveCommandLabel="Salida"
+          problems={[]}
+          Terminal={slots.terminal}
+          containerRef={{ current: null }}
+        />
+      );
     }
     expect(renderToStaticMarkup(<Panel />)).toContain('La terminal integrada se abre aquí');
     const off = registerWorkbenchSlot('terminal', ({ projectPath }) => <div>terminal en {projectPath}</div>);
@@ -54,10 +76,16 @@ describe('shared dialogs and slots', () => {
 describe('feature cards', () => {
   it('shows each feature with its badge and basis, ticked only when selected', async () => {
     const { FeaturePickList } = await import('./FileExplorer');
-    const html = renderToStaticMarkup(<FeaturePickList onToggle={() => {}} selected={{ auth: true }} features={[
-      { id: 'auth', icon: '🔐', name: 'Login', category: 'Seguridad', description: 'Acceso con usuario', basedOn: 'JWT' },
-      { id: 'pay', icon: '💳', name: 'Pagos', category: 'Ventas', description: 'Cobros', basedOn: 'Stripe' },
-    ]} />);
+    const html = renderToStaticMarkup(
+      <FeaturePickList
+        onToggle={() => {}}
+        selected={{ auth: true }}
+        features={[
+          { id: 'auth', icon: '🔐', name: 'Login', category: 'Seguridad', description: 'Acceso con usuario', basedOn: 'JWT' },
+          { id: 'pay', icon: '💳', name: 'Pagos', category: 'Ventas', description: 'Cobros', basedOn: 'Stripe' },
+        ]}
+      />,
+    );
     expect(html.match(/aria-checked="true"/g)).toHaveLength(1);
     expect(html).toContain('Basado en: JWT');
     expect(html).toContain('zod-fpl-card is-on');

@@ -43,7 +43,10 @@ export function ConfigCodeEditor({ filePath, value, onChange, onLint, theme = 'o
     };
     const formatAll = (v: EditorView) => {
       const f = formatConfigFileContent(filePath, v.state.doc.toString());
-      if (!f.ok) { cbs.current.onLint(f.error); return true; }
+      if (!f.ok) {
+        cbs.current.onLint(f.error);
+        return true;
+      }
       v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: f.text } });
       cbs.current.onLint('');
       return true;
@@ -53,11 +56,24 @@ export function ConfigCodeEditor({ filePath, value, onChange, onLint, theme = 'o
       state: EditorState.create({
         doc: value,
         extensions: [
-          lineNumbers(), history(), bracketMatching(), highlightActiveLine(), EditorView.lineWrapping,
+          lineNumbers(),
+          history(),
+          bracketMatching(),
+          highlightActiveLine(),
+          EditorView.lineWrapping,
           keymap.of([
             { key: 'Mod-Shift-f', preventDefault: true, run: formatAll },
-            { key: 'Mod-s', preventDefault: true, run: () => { cbs.current.onSaveShortcut?.(); return true; } },
-            indentWithTab, ...defaultKeymap, ...historyKeymap,
+            {
+              key: 'Mod-s',
+              preventDefault: true,
+              run: () => {
+                cbs.current.onSaveShortcut?.();
+                return true;
+              },
+            },
+            indentWithTab,
+            ...defaultKeymap,
+            ...historyKeymap,
           ]),
           ...(lang === 'json' ? [json()] : lang === 'yaml' ? [yaml()] : []),
           configEditorTheme(theme),
@@ -72,7 +88,10 @@ export function ConfigCodeEditor({ filePath, value, onChange, onLint, theme = 'o
       }),
     });
     view.current = v;
-    return () => { v.destroy(); view.current = null; };
+    return () => {
+      v.destroy();
+      view.current = null;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [filePath, theme]);
 

@@ -6,9 +6,7 @@ import { useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { ConfirmDialog } from '../LocalEditor';
-import {
-  dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest,
-} from '../../services/zod/workspace/config-panel-bridge';
+import { dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import type { PackagesObject } from '../../services/zod/workspace/packages-file';
 import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { ZodWorkspaceConfigPanel } from './ZodWorkspaceConfigPanel';
@@ -19,27 +17,46 @@ export function ZodWorkspaceConfigPanelHost({ onProjectsConfigSaved, theme, fs }
   const req = useSyncExternalStore(subscribeConfigPanelRequest, getConfigPanelRequest, getConfigPanelRequest);
   const [dirty, setDirty] = useState(false);
   const [asking, setAsking] = useState(false);
-  const close = () => { if (dirty) setAsking(true); else dispatchCloseZodConfigPanel(); };
+  const close = () => {
+    if (dirty) setAsking(true);
+    else dispatchCloseZodConfigPanel();
+  };
   return (
     <>
-      <Dialog.Root open={req.open} onOpenChange={(o) => { if (!o) close(); }}>
+      <Dialog.Root
+        open={req.open}
+        onOpenChange={(o) => {
+          if (!o) close();
+        }}
+      >
         <Dialog.Portal>
           <Dialog.Overlay className="zod-dialog-overlay" />
           <Dialog.Content className="zod-cfg-dialog" aria-describedby={undefined}>
             <header className="zod-cfg-dialog__head">
               <Dialog.Title className="zod-cfg-dialog__title">Configuración .zod</Dialog.Title>
-              <button type="button" className="zod-icon-btn" aria-label="Cerrar configuración" onClick={close}><X size={16} aria-hidden /></button>
+              <button type="button" className="zod-icon-btn" aria-label="Cerrar configuración" onClick={close}>
+                <X size={16} aria-hidden />
+              </button>
             </header>
             {req.open ? (
-              <ZodWorkspaceConfigPanel key={req.nonce} root={req.root} initialEntryId={req.entryId} theme={theme} fs={fs}
-                onProjectsConfigSaved={onProjectsConfigSaved} onDirtyChange={setDirty} />
+              <ZodWorkspaceConfigPanel key={req.nonce} root={req.root} initialEntryId={req.entryId} theme={theme} fs={fs} onProjectsConfigSaved={onProjectsConfigSaved} onDirtyChange={setDirty} />
             ) : null}
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>
-      <ConfirmDialog isOpen={asking} title="Descartar cambios" message="Hay cambios sin guardar en este archivo. ¿Cerrar igual y perderlos?"
-        confirmText="Descartar" cancelText="Seguir editando" type="warning"
-        onClose={() => setAsking(false)} onConfirm={() => { setDirty(false); dispatchCloseZodConfigPanel(); }} />
+      <ConfirmDialog
+        isOpen={asking}
+        title="Descartar cambios"
+        message="Hay cambios sin guardar en este archivo. ¿Cerrar igual y perderlos?"
+        confirmText="Descartar"
+        cancelText="Seguir editando"
+        type="warning"
+        onClose={() => setAsking(false)}
+        onConfirm={() => {
+          setDirty(false);
+          dispatchCloseZodConfigPanel();
+        }}
+      />
     </>
   );
 }

@@ -7,10 +7,30 @@ import { isServed, loadServedMembers } from '../../../src/services/zod/bridge/se
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
-  ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
-  AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
-  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
-  ChatComposer, focusChatComposer,
+  ChatHistoryList,
+  ChatMessageList,
+  type HistoryLoad,
+  ChatHeaderContext,
+  ChatBackgroundControls,
+  BackgroundSessionTabs,
+  RunningAgentsBar,
+  AgentAnalysisCard,
+  ResolutionCard,
+  CommandOutputCard,
+  StepStatusIcon,
+  ActivityChip,
+  WorkStateBanner,
+  QualityGateNoticeToast,
+  PlanModeOfferBanner,
+  PlanAcceptModeModal,
+  DiagramLightbox,
+  type LightboxItem,
+  WorkspacePanelCollapseStrip,
+  SlashCommandFormModal,
+  type SlashFormDefinition,
+  ResumeScreen,
+  ChatComposer,
+  focusChatComposer,
 } from '../../../src/components/chat';
 import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
@@ -35,20 +55,45 @@ await loadServedMembers();
 const client = createChatBridgeClient();
 
 /** The message list of a reply being drawn piece by piece (the rendering tests drive it). */
-interface LabView { rootPath: string; messages: ChatMessage[]; isLoading: boolean }
+interface LabView {
+  rootPath: string;
+  messages: ChatMessage[];
+  isLoading: boolean;
+}
 function createLabView(rootPath: string, messages: ChatMessage[] = []) {
   let state: LabView = { rootPath, messages, isLoading: false };
   const ls = new Set<() => void>();
-  const set = (p: Partial<LabView>) => { state = { ...state, ...p }; for (const l of [...ls]) l(); };
+  const set = (p: Partial<LabView>) => {
+    state = { ...state, ...p };
+    for (const l of [...ls]) l();
+  };
   let n = 0;
-  const last = (fn: (m: ChatMessage) => ChatMessage) => { const msgs = [...state.messages]; msgs[msgs.length - 1] = fn(msgs[msgs.length - 1]); set({ messages: msgs }); };
+  const last = (fn: (m: ChatMessage) => ChatMessage) => {
+    const msgs = [...state.messages];
+    msgs[msgs.length - 1] = fn(msgs[msgs.length - 1]);
+    set({ messages: msgs });
+  };
   return {
     getState: () => state,
-    subscribe(l: () => void) { ls.add(l); return () => { ls.delete(l); }; },
-    user(text: string) { set({ messages: [...state.messages, { id: `u${++n}`, role: 'user', text }, { id: `a${++n}`, role: 'assistant', text: '', streaming: true }], isLoading: true }); },
-    reasoning(d: string) { last((m) => ({ ...m, reasoningText: (m.reasoningText ?? '') + d, reasoningStreaming: true })); },
-    text(d: string) { last((m) => ({ ...m, text: m.text + d, reasoningStreaming: false })); },
-    finish(patch: Partial<ChatMessage>) { last((m) => ({ ...m, ...patch, streaming: false, reasoningStreaming: false })); set({ isLoading: false }); },
+    subscribe(l: () => void) {
+      ls.add(l);
+      return () => {
+        ls.delete(l);
+      };
+    },
+    user(text: string) {
+      set({ messages: [...state.messages, { id: `u${++n}`, role: 'user', text }, { id: `a${++n}`, role: 'assistant', text: '', streaming: true }], isLoading: true });
+    },
+    reasoning(d: string) {
+      last((m) => ({ ...m, reasoningText: (m.reasoningText ?? '') + d, reasoningStreaming: true }));
+    },
+    text(d: string) {
+      last((m) => ({ ...m, text: m.text + d, reasoningStreaming: false }));
+    },
+    finish(patch: Partial<ChatMessage>) {
+      last((m) => ({ ...m, ...patch, streaming: false, reasoningStreaming: false }));
+      set({ isLoading: false });
+    },
   };
 }
 type ConversationStore = ReturnType<typeof createLabView>;
@@ -59,10 +104,18 @@ let setResume: (m: any) => void = () => undefined;
 let setComposerOn: (v: boolean) => void = () => undefined;
 const sent: string[] = [];
 const listeners = new Set<() => void>();
-const notify = () => { for (const l of listeners) l(); };
+const notify = () => {
+  for (const l of listeners) l();
+};
 
 function Lab() {
-  const version = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => store);
+  const version = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => store,
+  );
   const [history, set] = useState<HistoryLoad | null>(null);
   const [widgets, setW] = useState(false);
   const [resume, setR] = useState<any>(null);
@@ -79,7 +132,17 @@ function Lab() {
       {composerOn && composerSession ? <ComposerView s={composerSession} /> : null}
       {play ? <ComposerPlayground p={play} /> : null}
       {version ? <StoreView s={version} /> : null}
-      {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
+      {resume ? (
+        <ResumeScreen
+          model={resume}
+          actions={{
+            onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`),
+            onResumeProject: () => undefined,
+            onPickOtherDirectory: () => undefined,
+            onStartBlank: () => undefined,
+          }}
+        />
+      ) : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
     </div>
   );
@@ -90,8 +153,15 @@ function StoreView({ s }: { s: ConversationStore }) {
   const [lightbox, setLightbox] = useState<LightboxItem | null>(null);
   return (
     <>
-      <ChatMessageList messages={state.messages} isLoading={state.isLoading} onSend={(t) => { sent.push(t); }} chipContext={{ rootPath: state.rootPath }}
-        codeActions={{ workspaceRoot: state.rootPath, onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }} />
+      <ChatMessageList
+        messages={state.messages}
+        isLoading={state.isLoading}
+        onSend={(t) => {
+          sent.push(t);
+        }}
+        chipContext={{ rootPath: state.rootPath }}
+        codeActions={{ workspaceRoot: state.rootPath, onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }}
+      />
       <DiagramLightbox item={lightbox} onClose={() => setLightbox(null)} />
     </>
   );
@@ -101,13 +171,23 @@ function StoreView({ s }: { s: ConversationStore }) {
 function ComposerView({ s }: { s: ChatSession }) {
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
-  const state = useSyncExternalStore((l) => composerStates.subscribe(l), () => composerStates.getState());
+  const state = useSyncExternalStore(
+    (l) => composerStates.subscribe(l),
+    () => composerStates.getState(),
+  );
   const ref = useRef<HTMLTextAreaElement | null>(null);
   const messages = s.getMessages().map((m, i) => ({ id: `c${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ display: 'flex', flexDirection: 'column', height: '100vh', padding: 12, boxSizing: 'border-box', gap: 8 }}>
       <div style={{ flex: '1 1 auto', overflow: 'auto', minHeight: 0 }}>
-        <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath: composerRoot }} />
+        <ChatMessageList
+          messages={messages as any}
+          isLoading={busy}
+          onSend={(t) => {
+            void s.send(t);
+          }}
+          chipContext={{ rootPath: composerRoot }}
+        />
       </div>
       <div style={{ flex: '0 0 160px', display: 'flex', minHeight: 0 }}>
         <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4}>
@@ -117,7 +197,12 @@ function ComposerView({ s }: { s: ChatSession }) {
     </div>
   );
 }
-interface PlayProps { busy?: boolean; interim?: string; dragOver?: boolean; rootPath?: string }
+interface PlayProps {
+  busy?: boolean;
+  interim?: string;
+  dragOver?: boolean;
+  rootPath?: string;
+}
 let setPlay: (p: PlayProps | null) => void = () => undefined;
 const playStore = createComposerTextStore();
 const playSends: Array<string | null> = [];
@@ -130,9 +215,21 @@ function ComposerPlayground({ p }: { p: PlayProps }) {
     <div className="zod-chat" style={{ display: 'flex', gap: 12, padding: 12, height: 240 }}>
       <div style={{ flex: 1, display: 'flex' }}>
         <ChatComposer
-          chatInputRef={ref} store={playStore} handleSend={(t) => { playSends.push(t ?? null); }} panelScaffoldBusy={p.busy} voiceInterim={p.interim}
-          chatImageDragOver={p.dragOver} rootPath={p.rootPath ?? ''} sessionId={7} onSessionActivity={(r, id) => playActivity.push(`${r}#${id}`)}
-          handleChatComposerDrop={(e) => { e.preventDefault(); playDrops.push([...e.dataTransfer.files].map((f) => f.name).join(',')); }}
+          chatInputRef={ref}
+          store={playStore}
+          handleSend={(t) => {
+            playSends.push(t ?? null);
+          }}
+          panelScaffoldBusy={p.busy}
+          voiceInterim={p.interim}
+          chatImageDragOver={p.dragOver}
+          rootPath={p.rootPath ?? ''}
+          sessionId={7}
+          onSessionActivity={(r, id) => playActivity.push(`${r}#${id}`)}
+          handleChatComposerDrop={(e) => {
+            e.preventDefault();
+            playDrops.push([...e.dataTransfer.files].map((f) => f.name).join(','));
+          }}
           onOpenSddFlowPanel={() => playSends.push('sdd-panel')}
         />
       </div>
@@ -150,7 +247,8 @@ const jobs = [
 ];
 
 const sshForm: SlashFormDefinition = {
-  actionId: 'ssh-connect', titleEs: 'Conectar por SSH',
+  actionId: 'ssh-connect',
+  titleEs: 'Conectar por SSH',
   fields: [
     { id: 'host', type: 'text', labelEs: 'Servidor', placeholderEs: 'usuario@host', required: true },
     { id: 'port', type: 'number', labelEs: 'Puerto', defaultValue: '22' },
@@ -168,16 +266,47 @@ function Widgets() {
     <div className="zod-chat" style={{ display: 'flex', minHeight: 420 }}>
       <WorkspacePanelCollapseStrip label="Archivos" onToggle={() => setNotice('panel')} />
       <div style={{ flex: 1, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <ChatHeaderContext brainAvailable focusLabel="zod-desktop" focusRootPath="/home/u/zod" workRootPath="/home/u/proyectos/tienda" currentState="/develop" stateLabels={[{ value: '/develop', label: 'Desarrollo' }]} />
-        <BackgroundSessionTabs currentSessionId="zod-1" onOpen={() => undefined} windows={[{ id: 'zod-1', label: 'Principal' }, { id: 'zod-2', kind: 'background-task', label: 'BG: migración' }, { id: 'zod-3', kind: 'background-free', isMinimized: true }]} />
-        <ChatBackgroundControls ctx={{ isLoading: true, runChatTurnInBackground: () => setNotice('bg'), chatBackgroundJobs: jobs, sessionId: 7, dismissChatBackgroundJob: () => undefined, setEcosystemSuccessNotice: setNotice }} />
+        <ChatHeaderContext
+          brainAvailable
+          focusLabel="zod-desktop"
+          focusRootPath="/home/u/zod"
+          workRootPath="/home/u/proyectos/tienda"
+          currentState="/develop"
+          stateLabels={[{ value: '/develop', label: 'Desarrollo' }]}
+        />
+        <BackgroundSessionTabs
+          currentSessionId="zod-1"
+          onOpen={() => undefined}
+          windows={[
+            { id: 'zod-1', label: 'Principal' },
+            { id: 'zod-2', kind: 'background-task', label: 'BG: migración' },
+            { id: 'zod-3', kind: 'background-free', isMinimized: true },
+          ]}
+        />
+        <ChatBackgroundControls
+          ctx={{
+            isLoading: true,
+            runChatTurnInBackground: () => setNotice('bg'),
+            chatBackgroundJobs: jobs,
+            sessionId: 7,
+            dismissChatBackgroundJob: () => undefined,
+            setEcosystemSuccessNotice: setNotice,
+          }}
+        />
         <RunningAgentsBar runningCount={2} workers={[{ id: 'w1', status: 'running' }, { id: 'w2' }]} />
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <ActivityChip chip={buildActivityChip({ isLoading: true, fileCount: 3 })} />
           <ActivityChip chip={buildActivityChip({ isLoading: true, phase: 'tool:grep_files' })} />
-          <span><StepStatusIcon status="running" /> <StepStatusIcon status="done" /> <StepStatusIcon status="failed" /> <StepStatusIcon status="awaiting_human" /> <StepStatusIcon status="skipped" /> <StepStatusIcon /></span>
-          <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>Ejecutar plan…</button>
-          <button type="button" className="zod-modal-button" onClick={() => setFormOpen(true)}>Conectar por SSH…</button>
+          <span>
+            <StepStatusIcon status="running" /> <StepStatusIcon status="done" /> <StepStatusIcon status="failed" /> <StepStatusIcon status="awaiting_human" /> <StepStatusIcon status="skipped" />{' '}
+            <StepStatusIcon />
+          </span>
+          <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>
+            Ejecutar plan…
+          </button>
+          <button type="button" className="zod-modal-button" onClick={() => setFormOpen(true)}>
+            Conectar por SSH…
+          </button>
         </div>
         <AgentAnalysisCard planText={'1. Leer **src/app.ts** y `package.json`\n2. Agregar la ruta'} mode="brief" />
         <ResolutionCard resolutionText={'Causa: el puerto 3000 estaba ocupado.\nSolución: se cambió a 3001.'} mode="brief" />
@@ -185,7 +314,17 @@ function Widgets() {
         <CommandOutputCard block={{ status: 'error', label: 'npm run build', output: '\u001b[31merror TS2304\u001b[0m: Cannot find name x' }} />
         <output aria-label="Aviso">{notice}</output>
       </div>
-      <PlanAcceptModeModal open={planOpen} onClose={() => setPlanOpen(false)} onChoose={(m) => { setNotice(`plan:${m}`); setPlanOpen(false); }} planTitle="Tienda online" totalSteps={5} pendingSteps={3} />
+      <PlanAcceptModeModal
+        open={planOpen}
+        onClose={() => setPlanOpen(false)}
+        onChoose={(m) => {
+          setNotice(`plan:${m}`);
+          setPlanOpen(false);
+        }}
+        planTitle="Tienda online"
+        totalSteps={5}
+        pendingSteps={3}
+      />
       <SlashCommandFormModal form={sshForm} open={formOpen} onClose={() => setFormOpen(false)} onRun={(c) => setNotice(`run:${c}`)} />
       <WorkStateBanner />
       <QualityGateNoticeToast chatSessionId={7} />
@@ -201,16 +340,31 @@ createRoot(host).render(<Lab />);
 
 (window as any).chatLab = {
   sent,
-  open(rootPath: string) { store = createLabView(rootPath); notify(); },
+  open(rootPath: string) {
+    store = createLabView(rootPath);
+    notify();
+  },
   bulk(n: number) {
-    const messages = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, role: (i % 2 ? 'assistant' : 'user') as 'assistant' | 'user', text: i % 2 ? `Respuesta número ${i} con \`código\`` : `Pregunta número ${i}` }));
+    const messages = Array.from({ length: n }, (_, i) => ({
+      id: `b${i}`,
+      role: (i % 2 ? 'assistant' : 'user') as 'assistant' | 'user',
+      text: i % 2 ? `Respuesta número ${i} con \`código\`` : `Pregunta número ${i}`,
+    }));
     store = createLabView('/tmp/zod-chat-largo', messages);
     notify();
   },
-  user(text: string) { store!.user(text); },
-  reasoning(delta: string) { store!.reasoning(delta); },
-  text(delta: string) { store!.text(delta); },
-  finish(patch: object) { store!.finish(patch); },
+  user(text: string) {
+    store!.user(text);
+  },
+  reasoning(delta: string) {
+    store!.reasoning(delta);
+  },
+  text(delta: string) {
+    store!.text(delta);
+  },
+  finish(patch: object) {
+    store!.finish(patch);
+  },
   /** A scripted turn on the conversation service the product uses: the chat session's send, its tools and its save. */
   async scriptedTurn(rootPath: string, modelBase: string, text: string) {
     const s = await openLabSession(rootPath, modelBase, 'sk-local-save');
@@ -219,7 +373,7 @@ createRoot(host).render(<Lab />);
   },
   async showResume() {
     const rows = (await client!.brain('listProjects', {})) ?? [];
-    const recent = buildRecentProjects(Array.isArray(rows) ? rows : rows.rows ?? [], 10);
+    const recent = buildRecentProjects(Array.isArray(rows) ? rows : (rows.rows ?? []), 10);
     const byRoot: Record<string, unknown> = {};
     for (const p of recent) byRoot[p.rootPath] = await client!.sessionStores.getProjectKv(p.rootPath, 'lastChatSession', null);
     const model = buildResumeScreenModel({ recent, lastSessionByRoot: byRoot as any });
@@ -227,15 +381,30 @@ createRoot(host).render(<Lab />);
   },
   async showHistory(rootPath: string) {
     setHistory({ status: 'loading' });
-    try { setHistory({ status: 'ready', entries: await listConversationHistory(rootPath, client!) }); } catch (e) { setHistory({ status: 'error', message: (e as Error).message }); }
+    try {
+      setHistory({ status: 'ready', entries: await listConversationHistory(rootPath, client!) });
+    } catch (e) {
+      setHistory({ status: 'error', message: (e as Error).message });
+    }
   },
 };
 (window as any).chatLabWidgets = {
-  show() { setWidgets(true); },
-  publishWork() { workStatePublisher.publish({ secretExposure: true, slug: 'login-oauth' }); },
-  gate() { qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' }); },
+  show() {
+    setWidgets(true);
+  },
+  publishWork() {
+    workStatePublisher.publish({ secretExposure: true, slug: 'login-oauth' });
+  },
+  gate() {
+    qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' });
+  },
   allowOnce: () => getQualityGateSession(7).allowOnce,
-  offerPlan() { (window as any).planDecision = null; requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => { (window as any).planDecision = d; }); },
+  offerPlan() {
+    (window as any).planDecision = null;
+    requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => {
+      (window as any).planDecision = d;
+    });
+  },
 };
 let turnSession: ChatSession | null = null;
 const notices: string[] = [];
@@ -244,7 +413,10 @@ const restoreFor = (rootPath: string) => {
   return createRestorePoints({
     getRootPath: () => rootPath,
     fs: { listDirectory: (p) => b.listDirectory(p), readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t), createDirectory: (p) => b.createDirectory(p) },
-    notice: (t) => notices.push(t), error: (t) => { if (t) notices.push(`error: ${t}`); },
+    notice: (t) => notices.push(t),
+    error: (t) => {
+      if (t) notices.push(`error: ${t}`);
+    },
   });
 };
 /** A chat session against the local model server, with the native tools over the bridge. */
@@ -254,8 +426,13 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
   ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
   ai.setOpenRouterConfig(modelBase, 'local-coder');
   return createChatSession({
-    rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, ...extra,
-    buildTools: (root, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(root, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+    rootPath,
+    client,
+    recorder: createFileChangeRecorder(rootPath),
+    ai,
+    ...extra,
+    buildTools: (root, record, userMessage, { readFileState }) =>
+      createBridgeNativeToolBundle(root, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
   });
 }
 /** The whole chat turn: send pipeline, model turn with the native tools through the shell, save to the brain. */
@@ -284,7 +461,9 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
     return true;
   },
   send: (text?: string) => turnSession!.send(text),
-  type(text: string) { turnSession!.setInput(text); },
+  type(text: string) {
+    turnSession!.setInput(text);
+  },
   input: () => turnSession!.getInput(),
   messages: () => turnSession!.getMessages().map((m) => ({ role: m.role, text: m.text })),
   state: () => ({ sessionId: turnSession!.getCurrentSessionId(), error: turnSession!.getLastError(), timings: turnSession!.timings(), timeOrigin: performance.timeOrigin }),
@@ -299,13 +478,30 @@ const labCommands = createCommandService();
   async open(rootPath: string, modelBase: string) {
     composerRoot = rootPath;
     const b = (window as any).zodBridge;
-    const files = { listDirectory: (p: string) => b.listDirectory(p), readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), deleteFile: (p: string) => b.deleteFile(p) };
-    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', { stateService: composerStates, composerStore: composerTextStore, hooks: null, files, commands: { service: labCommands } });
+    const files = {
+      listDirectory: (p: string) => b.listDirectory(p),
+      readFile: (p: string) => b.readFile(p),
+      writeFile: (p: string, t: string) => b.writeFile(p, t),
+      deleteFile: (p: string) => b.deleteFile(p),
+    };
+    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', {
+      stateService: composerStates,
+      composerStore: composerTextStore,
+      hooks: null,
+      files,
+      commands: { service: labCommands },
+    });
     setComposerOn(true);
     return true;
   },
-  close() { setComposerOn(false); },
-  focusComposer() { (document.activeElement as HTMLElement | null)?.blur(); const ok = focusChatComposer(); return ok && (document.activeElement as HTMLElement | null)?.dataset.zodChatComposer === '1'; },
+  close() {
+    setComposerOn(false);
+  },
+  focusComposer() {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const ok = focusChatComposer();
+    return ok && (document.activeElement as HTMLElement | null)?.dataset.zodChatComposer === '1';
+  },
   storeText: () => composerTextStore.read(),
   sessionText: () => composerSession!.getInput(),
   textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
@@ -315,11 +511,18 @@ const labCommands = createCommandService();
   workSession: () => composerSession!.getLastWorkSession(),
 };
 (window as any).composerPlay = {
-  show(p: PlayProps) { setPlay({ ...p }); },
-  set(text: string) { playStore.replace(text); },
+  show(p: PlayProps) {
+    setPlay({ ...p });
+  },
+  set(text: string) {
+    playStore.replace(text);
+  },
   store: () => playStore.read(),
   textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
-  caret: () => { const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement; return { start: t.selectionStart, end: t.selectionEnd, focused: document.activeElement === t }; },
+  caret: () => {
+    const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement;
+    return { start: t.selectionStart, end: t.selectionEnd, focused: document.activeElement === t };
+  },
   sends: playSends,
   drops: playDrops,
   activity: playActivity,

@@ -15,8 +15,15 @@ export async function buildChatLab(entry = 'chat-lab'): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-lab-'));
   await build({
     entryPoints: [path.join(ROOT, 'tests/e2e', entry, 'entry.tsx')],
-    bundle: true, splitting: true, format: 'esm', outdir: dir, jsx: 'automatic', minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'error', loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    outdir: dir,
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+    loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
   });
   outdirs.set(entry, dir);
   return dir;
@@ -30,7 +37,10 @@ export async function mountChatLab(page: Page, entry = 'chat-lab'): Promise<void
   await page.route(`**${prefix}**`, async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.slice(prefix.length));
     const file = path.join(dir, path.basename(name));
-    if (!fs.existsSync(file)) { await route.fulfill({ status: 404, body: '' }); return; }
+    if (!fs.existsSync(file)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
     const type = file.endsWith('.css') ? 'text/css' : 'text/javascript';
     await route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
   });

@@ -34,36 +34,65 @@ const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', op
 
 // The interface's policy keeps the page off outside addresses, so the test's own process stands in for the site.
 const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
-  const r = await (window as any).__labFetch(url) as { ok: boolean; status: number; body: string };
+  const r = (await (window as any).__labFetch(url)) as { ok: boolean; status: number; body: string };
   return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
 
 function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
   const [sddActive, setSddActiveState] = useState<string | null>(null);
-  const setSddActive = (c: string) => { sddActiveNow = c; setSddActiveState(c); };
+  const setSddActive = (c: string) => {
+    sddActiveNow = c;
+    setSddActiveState(c);
+  };
   const bridge = (window as any).zodBridge;
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
-  const offers = useMemo(() => createUrlFetchOfferController({
-    getMessages: () => s.getMessages().map((m) => ({ role: m.role, text: m.text })),
-    appendAssistant: (text) => s.setMessages((prev) => [...prev, { role: 'assistant', text }]),
-    send: (text) => s.send(text),
-    isLoading: () => s.isBusy(),
-    fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
-  }), [s, bridge]);
-  useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
+  const offers = useMemo(
+    () =>
+      createUrlFetchOfferController({
+        getMessages: () => s.getMessages().map((m) => ({ role: m.role, text: m.text })),
+        appendAssistant: (text) => s.setMessages((prev) => [...prev, { role: 'assistant', text }]),
+        send: (text) => s.send(text),
+        isLoading: () => s.isBusy(),
+        fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
+      }),
+    [s, bridge],
+  );
+  useEffect(() => {
+    offers.refresh();
+    return s.subscribe(() => offers.refresh());
+  }, [s, offers]);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
       <div style={{ flex: '1 1 auto', overflow: 'auto', minHeight: 0 }}>
-        <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath }} />
+        <ChatMessageList
+          messages={messages as any}
+          isLoading={busy}
+          onSend={(t) => {
+            void s.send(t);
+          }}
+          chipContext={{ rootPath }}
+        />
       </div>
       <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {/* The widgets are the composer's own: the lab gives it only what a chat workspace gives it. */}
-        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t, o) => s.send(t, o)} attached={attached} requestQueue={queue} isLoading={busy} isBusy={() => s.isBusy()}
-          onNotice={(n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }])} zodMemoryBackend={labOptions.memoryBackend} openTabs={labOptions.openTabs.map((p) => `${rootPath}/${p}`)}
-          sddActiveChange={sddActive} setSddActiveChange={setSddActive} uiComponents={labOptions.uiComponents} />
+        <ChatComposer
+          chatInputRef={ref}
+          rootPath={rootPath}
+          handleSend={(t, o) => s.send(t, o)}
+          attached={attached}
+          requestQueue={queue}
+          isLoading={busy}
+          isBusy={() => s.isBusy()}
+          onNotice={(n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }])}
+          zodMemoryBackend={labOptions.memoryBackend}
+          openTabs={labOptions.openTabs.map((p) => `${rootPath}/${p}`)}
+          sddActiveChange={sddActive}
+          setSddActiveChange={setSddActive}
+          uiComponents={labOptions.uiComponents}
+        />
       </div>
       <ChatUrlFetchConsentBridge offers={offers} />
     </div>
@@ -77,11 +106,30 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
     rootPath = path;
     settings.ollamaBaseURL = ollamaBase;
     const modelSlash = createModelSlashHandler({
-      ollamaBaseURL: () => settings.ollamaBaseURL, ollamaModel: () => settings.ollamaModel,
-      setOllamaModel: (t) => { settings.ollamaModel = t; }, setAiProvider: (m) => { settings.aiProvider = m; }, setApiProvider: (p) => { settings.apiProvider = p; },
-      setOpenaiModel: (m) => { settings.openaiModel = m; }, setOpenRouterModel: (m) => { settings.openRouterModel = m; },
-      setOpenRouterBaseURL: (b) => { settings.openRouterBaseURL = b; }, openRouterBaseURL: () => settings.openRouterBaseURL,
-      rootPath: () => rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (patch, r) => zodContextService.setContext(patch, r),
+      ollamaBaseURL: () => settings.ollamaBaseURL,
+      ollamaModel: () => settings.ollamaModel,
+      setOllamaModel: (t) => {
+        settings.ollamaModel = t;
+      },
+      setAiProvider: (m) => {
+        settings.aiProvider = m;
+      },
+      setApiProvider: (p) => {
+        settings.apiProvider = p;
+      },
+      setOpenaiModel: (m) => {
+        settings.openaiModel = m;
+      },
+      setOpenRouterModel: (m) => {
+        settings.openRouterModel = m;
+      },
+      setOpenRouterBaseURL: (b) => {
+        settings.openRouterBaseURL = b;
+      },
+      openRouterBaseURL: () => settings.openRouterBaseURL,
+      rootPath: () => rootPath,
+      getContext: (r) => zodContextService.getContext(r),
+      setContext: (patch, r) => zodContextService.setContext(patch, r),
       agents: () => [{ id: 'revisor', name: 'Revisor', suggestedModelHint: 'mejor con 14B o más' }],
     });
     await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', 'sk-local-widgets');
@@ -89,14 +137,26 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
     ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
     ai.setOpenRouterConfig(modelBase, 'local-coder');
     session = createChatSession({
-      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, modelSlash,
-      buildTools: (r, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+      rootPath: path,
+      client: createChatBridgeClient(),
+      recorder: createFileChangeRecorder(path),
+      ai,
+      composerStore: composerTextStore,
+      hooks: null,
+      modelSlash,
+      buildTools: (r, record, userMessage, { readFileState }) =>
+        createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
     root.render(<Lab s={session} />);
     return true;
   },
-  setFetchMode(mode: 'shell' | 'page') { fetchMode = mode; },
-  setOptions(o: Partial<typeof labOptions>) { Object.assign(labOptions, o); if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />); },
+  setFetchMode(mode: 'shell' | 'page') {
+    fetchMode = mode;
+  },
+  setOptions(o: Partial<typeof labOptions>) {
+    Object.assign(labOptions, o);
+    if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />);
+  },
   text: () => composerTextStore.read(),
   setText: (t: string) => composerTextStore.replace(t),
   attached: () => attached.read(),

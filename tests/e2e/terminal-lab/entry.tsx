@@ -12,12 +12,17 @@ let setRoot: (root: string | null, layout?: 'top' | 'vertical') => void = () => 
 function Lab() {
   const [root, set] = useState<string | null>(null);
   const [layout, setLayout] = useState<'top' | 'vertical'>('top');
-  setRoot = (r, l) => { set(r); setLayout(l ?? 'top'); };
+  setRoot = (r, l) => {
+    set(r);
+    setLayout(l ?? 'top');
+  };
   if (root === null) return null;
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: '8px 12px', borderBottom: '1px solid var(--zod-border)', fontSize: 13, color: 'var(--zod-fg-soft)' }}>Proyecto: {root || 'ninguno'}</div>
-      <div style={{ flex: 1, minHeight: 0 }}><TerminalPanel workspaceRoot={root} layout={layout} verticalStripWidth={190} /></div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <TerminalPanel workspaceRoot={root} layout={layout} verticalStripWidth={190} />
+      </div>
     </div>
   );
 }

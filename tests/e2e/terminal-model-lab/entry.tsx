@@ -17,7 +17,11 @@ import { loadServedMembers } from '../../../src/services/zod/bridge/served';
 
 type Msg = { id: string; role: 'user' | 'assistant'; text: string; zodCaptureKey?: string; zodCaptureAt?: number };
 const w = window as any;
-w.opened = []; w.errors = []; w.sent = []; w.notes = []; w.composed = [];
+w.opened = [];
+w.errors = [];
+w.sent = [];
+w.notes = [];
+w.composed = [];
 // As the program's boot does: the served set is known before anything is built or mounted.
 await loadServedMembers();
 const store = createTerminalModelStore({ errorBank: createErrorBankService() });
@@ -25,7 +29,10 @@ let n = 0;
 let messages: Msg[] = [];
 let setAll: (m: Msg[]) => void = () => undefined;
 let root = '';
-const push = (m: Omit<Msg, 'id'>) => { messages = [...messages, { ...m, id: `m${n += 1}` }]; setAll(messages); };
+const push = (m: Omit<Msg, 'id'>) => {
+  messages = [...messages, { ...m, id: `m${(n += 1)}` }];
+  setAll(messages);
+};
 // The chat's send of a capture: its bubble shows the display and keeps the capture's key.
 const sendCapture = async (body: string, o: { display: string; structuralKey: string; captureAt: number }) => {
   w.sent.push({ body, display: o.display });
@@ -38,9 +45,13 @@ function Lab() {
   if (!root) return null;
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, color: 'var(--zod-fg)' }}>
-      <ChatMessageList messages={list as any} isLoading={false} onSend={() => undefined}
+      <ChatMessageList
+        messages={list as any}
+        isLoading={false}
+        onSend={() => undefined}
         codeActions={{ workspaceRoot: root, onOpenFilePath: (l) => w.opened.push(l), confirmOpenOutsideWorkspace: () => false, onComposeSlashCommand: (t) => w.composed.push(t) }}
-        terminal={{ rootPath: root, store, sendCapture }} />
+        terminal={{ rootPath: root, store, sendCapture }}
+      />
     </div>
   );
 }
@@ -49,20 +60,34 @@ document.documentElement.classList.add('dark');
 document.body.innerHTML = '<div id="terminal-model-lab"></div>';
 createRoot(document.getElementById('terminal-model-lab')!).render(<Lab />);
 w.terminalModelLab = {
-  mount: (r: string, reply: string) => { root = r; push({ role: 'user', text: 'probalo' }); push({ role: 'assistant', text: reply }); },
+  mount: (r: string, reply: string) => {
+    root = r;
+    push({ role: 'user', text: 'probalo' });
+    push({ role: 'assistant', text: reply });
+  },
   reply: (text: string) => push({ role: 'assistant', text }),
   remembered: () => store.rememberedCapture(),
   loop: () => store.repairLoop(),
-  output: () => store.terminals().map((t) => t.output).join('\n'),
-  repair: (text: string) => startTerminalRepairLoop({
-    text, rootPath: store.rootPath() ?? '', source: store, fs: bridgeWorkspaceFs(), notify: (t) => w.notes.push(t), messages,
-    send: sendCapture,
-  }).then((r) => r.ok),
+  output: () =>
+    store
+      .terminals()
+      .map((t) => t.output)
+      .join('\n'),
+  repair: (text: string) =>
+    startTerminalRepairLoop({
+      text,
+      rootPath: store.rootPath() ?? '',
+      source: store,
+      fs: bridgeWorkspaceFs(),
+      notify: (t) => w.notes.push(t),
+      messages,
+      send: sendCapture,
+    }).then((r) => r.ok),
   gate: async (command: string) => {
     const t0 = performance.now();
     const v = await gateTerminalCommand('t', command, store.rootPath() ?? '', { root: store.rootPath() ?? '', terminalState: createTerminalStateService() });
     return { ...v, ms: performance.now() - t0 };
   },
-  errors: async () => ((await w.zodBridge.zodBrainInvoke({ method: 'listIaErrors', args: { rootPath: root } }))?.data?.rows ?? []),
+  errors: async () => (await w.zodBridge.zodBrainInvoke({ method: 'listIaErrors', args: { rootPath: root } }))?.data?.rows ?? [],
 };
 w.terminalModelLabReady = true;

@@ -13,8 +13,14 @@ async function buildLab(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-terminal-model-lab-'));
   await build({
     entryPoints: [path.join(ROOT, 'tests/e2e/terminal-model-lab/entry.tsx')],
-    bundle: true, format: 'esm', outdir: dir, jsx: 'automatic', minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'error', loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
+    bundle: true,
+    format: 'esm',
+    outdir: dir,
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+    loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
   });
   outdir = dir;
   return dir;
@@ -25,7 +31,10 @@ export async function mountTerminalModelLab(page: Page, root: string, reply: str
   await page.route('**/__terminal-model-lab/**', async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__terminal-model-lab\//, ''));
     const file = path.join(dir, path.basename(name));
-    if (!fs.existsSync(file)) { await route.fulfill({ status: 404, body: '' }); return; }
+    if (!fs.existsSync(file)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
     await route.fulfill({ status: 200, contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript', body: fs.readFileSync(file) });
   });
   await page.setViewportSize({ width: 1100, height: 800 });

@@ -4,9 +4,7 @@
 import { FakeProviderServer, type Responder, type ScriptedResponse } from './fake-server';
 
 export type FakeBlock =
-  | { type: 'text'; text: string; pieces?: string[] }
-  | { type: 'thinking'; thinking: string }
-  | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown>; jsonPieces?: string[] };
+  { type: 'text'; text: string; pieces?: string[] } | { type: 'thinking'; thinking: string } | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown>; jsonPieces?: string[] };
 
 let seq = 0;
 
@@ -18,7 +16,13 @@ export function anthropicMessage(options: { blocks?: FakeBlock[]; text?: string;
     type: 'message',
     role: 'assistant',
     model: options.model ?? 'claude-sonnet-4-20250514',
-    content: blocks.map((b) => (b.type === 'text' ? { type: 'text', text: b.text } : b.type === 'thinking' ? { type: 'thinking', thinking: b.thinking, signature: 'sig' } : { type: 'tool_use', id: b.id, name: b.name, input: b.input })),
+    content: blocks.map((b) =>
+      b.type === 'text'
+        ? { type: 'text', text: b.text }
+        : b.type === 'thinking'
+          ? { type: 'thinking', thinking: b.thinking, signature: 'sig' }
+          : { type: 'tool_use', id: b.id, name: b.name, input: b.input },
+    ),
     stop_reason: options.stopReason ?? (blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn'),
     stop_sequence: null,
     usage: { input_tokens: usage.input, output_tokens: usage.output },
@@ -27,10 +31,23 @@ export function anthropicMessage(options: { blocks?: FakeBlock[]; text?: string;
 
 const ev = (name: string, data: object) => `event: ${name}\ndata: ${JSON.stringify({ type: name, ...data })}\n\n`;
 
-export function anthropicStreamText(options: { blocks?: FakeBlock[]; stopReason?: string; usage?: { input: number; output: number }; errorAfterBlocks?: { type: string; message: string } } = {}): string {
+export function anthropicStreamText(
+  options: { blocks?: FakeBlock[]; stopReason?: string; usage?: { input: number; output: number }; errorAfterBlocks?: { type: string; message: string } } = {},
+): string {
   const blocks = options.blocks ?? [{ type: 'text', text: 'Hola' }];
   const usage = options.usage ?? { input: 12, output: 6 };
-  let out = ev('message_start', { message: { id: `msg_${(seq++).toString(36)}fake`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-20250514', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: usage.input, output_tokens: 1 } } });
+  let out = ev('message_start', {
+    message: {
+      id: `msg_${(seq++).toString(36)}fake`,
+      type: 'message',
+      role: 'assistant',
+      model: 'claude-sonnet-4-20250514',
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: usage.input, output_tokens: 1 },
+    },
+  });
   out += ev('ping', {});
   blocks.forEach((b, index) => {
     if (b.type === 'text') {
@@ -47,7 +64,10 @@ export function anthropicStreamText(options: { blocks?: FakeBlock[]; stopReason?
     out += ev('content_block_stop', { index });
   });
   if (options.errorAfterBlocks) return out + ev('error', { error: { type: options.errorAfterBlocks.type, message: options.errorAfterBlocks.message } });
-  out += ev('message_delta', { delta: { stop_reason: options.stopReason ?? (blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn'), stop_sequence: null }, usage: { output_tokens: usage.output } });
+  out += ev('message_delta', {
+    delta: { stop_reason: options.stopReason ?? (blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn'), stop_sequence: null },
+    usage: { output_tokens: usage.output },
+  });
   return out + ev('message_stop', {});
 }
 

@@ -6,7 +6,16 @@ import { FakeProviderServer, type Responder } from './fake-server';
 import { openAiCompletion } from './openai-fake';
 
 export function azureAccessDenied() {
-  return { status: 401, body: { error: { code: '401', message: 'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.' } } };
+  return {
+    status: 401,
+    body: {
+      error: {
+        code: '401',
+        message:
+          'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.',
+      },
+    },
+  };
 }
 
 export function createAzureOpenAiFake(responder?: Responder): FakeProviderServer {

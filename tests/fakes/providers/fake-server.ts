@@ -66,8 +66,13 @@ export class FakeProviderServer {
   }
 
   async start(): Promise<string> {
-    this.server = http.createServer((req, res) => { void this.handle(req, res); });
-    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+    this.server = http.createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.baseUrl;
@@ -86,7 +91,11 @@ export class FakeProviderServer {
     const bodyText = Buffer.concat(parts).toString('utf8');
     const url = new URL(req.url ?? '/', 'http://fake');
     let json: any = null;
-    try { json = bodyText ? JSON.parse(bodyText) : null; } catch { json = null; }
+    try {
+      json = bodyText ? JSON.parse(bodyText) : null;
+    } catch {
+      json = null;
+    }
     const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, bodyText, json };
     this.requests.push(recorded);
     const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
@@ -97,7 +106,10 @@ export class FakeProviderServer {
       res.writeHead(scripted.status ?? 200, { 'content-type': 'text/event-stream', ...headers });
       res.flushHeaders();
       for (const chunk of scripted.chunks) {
-        if (typeof chunk === 'object' && !(chunk instanceof Uint8Array)) { await sleep(chunk.delayMs); continue; }
+        if (typeof chunk === 'object' && !(chunk instanceof Uint8Array)) {
+          await sleep(chunk.delayMs);
+          continue;
+        }
         if (res.destroyed) return;
         res.write(chunk);
       }

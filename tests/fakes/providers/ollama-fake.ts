@@ -5,11 +5,17 @@ import { FakeProviderServer, type Responder, type ScriptedResponse } from './fak
 
 const timings = { total_duration: 5_000_000, load_duration: 1_000_000, prompt_eval_duration: 1_500_000, eval_duration: 2_500_000 };
 
-export function ollamaChatResponse(options: { content?: string; doneReason?: string; toolCalls?: Array<{ name: string; arguments: object }>; promptCount?: number; evalCount?: number; model?: string } = {}): object {
+export function ollamaChatResponse(
+  options: { content?: string; doneReason?: string; toolCalls?: Array<{ name: string; arguments: object }>; promptCount?: number; evalCount?: number; model?: string } = {},
+): object {
   return {
     model: options.model ?? 'qwen2.5-coder:7b',
     created_at: new Date().toISOString(),
-    message: { role: 'assistant', content: options.content ?? 'Hola', ...(options.toolCalls ? { tool_calls: options.toolCalls.map((c) => ({ function: { name: c.name, arguments: c.arguments } })) } : {}) },
+    message: {
+      role: 'assistant',
+      content: options.content ?? 'Hola',
+      ...(options.toolCalls ? { tool_calls: options.toolCalls.map((c) => ({ function: { name: c.name, arguments: c.arguments } })) } : {}),
+    },
     done: true,
     done_reason: options.doneReason ?? 'stop',
     ...timings,
@@ -32,9 +38,12 @@ export function ollamaError(status: number, message: string): ScriptedResponse {
 }
 
 export function createOllamaFake(responder?: Responder): FakeProviderServer {
-  return new FakeProviderServer(responder ?? ((req) => {
-    if (req.path !== '/api/chat') return undefined;
-    if (req.json?.stream === false) return { body: ollamaChatResponse({ model: req.json?.model }) };
-    return { headers: { 'content-type': 'application/x-ndjson' }, chunks: [ollamaStreamText({ model: req.json?.model })] };
-  }));
+  return new FakeProviderServer(
+    responder ??
+      ((req) => {
+        if (req.path !== '/api/chat') return undefined;
+        if (req.json?.stream === false) return { body: ollamaChatResponse({ model: req.json?.model }) };
+        return { headers: { 'content-type': 'application/x-ndjson' }, chunks: [ollamaStreamText({ model: req.json?.model })] };
+      }),
+  );
 }

@@ -4,7 +4,12 @@
  */
 import { FakeProviderServer, type Responder, type ScriptedResponse } from './fake-server';
 
-export interface FakeToolCall { id: string; name: string; arguments: string; argumentPieces?: string[] }
+export interface FakeToolCall {
+  id: string;
+  name: string;
+  arguments: string;
+  argumentPieces?: string[];
+}
 
 let seq = 0;
 const nextId = (p: string) => `${p}${Date.now().toString(36)}${(seq++).toString(36)}`;
@@ -16,22 +21,33 @@ export function openAiCompletion(options: { text?: string | null; toolCalls?: Fa
     object: 'chat.completion',
     created: Math.floor(Date.now() / 1000),
     model: options.model ?? 'gpt-4o',
-    choices: [{
-      index: 0,
-      message: {
-        role: 'assistant',
-        content: options.text === undefined ? 'Hola' : options.text,
-        refusal: null,
-        ...(options.toolCalls?.length ? { tool_calls: options.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })) } : {}),
+    choices: [
+      {
+        index: 0,
+        message: {
+          role: 'assistant',
+          content: options.text === undefined ? 'Hola' : options.text,
+          refusal: null,
+          ...(options.toolCalls?.length ? { tool_calls: options.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })) } : {}),
+        },
+        logprobs: null,
+        finish_reason: options.finish ?? (options.toolCalls?.length ? 'tool_calls' : 'stop'),
       },
-      logprobs: null,
-      finish_reason: options.finish ?? (options.toolCalls?.length ? 'tool_calls' : 'stop'),
-    }],
+    ],
     usage: { prompt_tokens: usage.prompt, completion_tokens: usage.completion, total_tokens: usage.prompt + usage.completion },
   };
 }
 
-export function openAiStreamText(options: { pieces?: string[]; toolCalls?: FakeToolCall[]; finish?: string; usage?: { prompt: number; completion: number } | null; model?: string; errorAfter?: { message: string; type?: string } } = {}): string {
+export function openAiStreamText(
+  options: {
+    pieces?: string[];
+    toolCalls?: FakeToolCall[];
+    finish?: string;
+    usage?: { prompt: number; completion: number } | null;
+    model?: string;
+    errorAfter?: { message: string; type?: string };
+  } = {},
+): string {
   const id = nextId('chatcmpl-');
   const created = Math.floor(Date.now() / 1000);
   const model = options.model ?? 'gpt-4o';

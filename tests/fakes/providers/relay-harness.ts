@@ -26,7 +26,12 @@ export function createRelayHarness(): RelayHarness {
   const relay = registerZodProviderRelayIpc(harness.registry, harness.context, { secrets });
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const base = createFakeWindow();
-  const window = { ...base, send(channel: string, ...payload: unknown[]) { for (const l of listeners.get(channel) ?? []) l(payload[0]); } };
+  const window = {
+    ...base,
+    send(channel: string, ...payload: unknown[]) {
+      for (const l of listeners.get(channel) ?? []) l(payload[0]);
+    },
+  };
   const event: InvokeEvent = { sender: window };
   const transport: RelayChannelTransport = {
     invoke: (channel, ...args) => harness.registry.invoke(channel, event, args) as Promise<any>,

@@ -29,7 +29,9 @@ beforeAll(async () => {
   servers.push(openai, azure, anthropic, gemini, ollama, bedrock);
   await Promise.all(servers.map((s) => s.start()));
 });
-afterAll(async () => { await Promise.all(servers.map((s) => s.close())); });
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
 
 describe('OpenAI SDK against the OpenAI fake', () => {
   const client = () => new OpenAI({ apiKey: 'sk-test', baseURL: `${openai.baseUrl}/v1`, maxRetries: 0 });
@@ -76,7 +78,14 @@ describe('Anthropic SDK against the Anthropic fake', () => {
   const client = () => new Anthropic({ apiKey: 'sk-ant-test', baseURL: anthropic.baseUrl, maxRetries: 0 });
 
   it('reads a message whose first block is thinking', async () => {
-    anthropic.enqueue({ body: anthropicMessage({ blocks: [{ type: 'thinking', thinking: 'pienso' }, { type: 'text', text: 'Listo' }] }) });
+    anthropic.enqueue({
+      body: anthropicMessage({
+        blocks: [
+          { type: 'thinking', thinking: 'pienso' },
+          { type: 'text', text: 'Listo' },
+        ],
+      }),
+    });
     const r = await client().messages.create({ model: 'claude-sonnet-4-20250514', max_tokens: 100, messages: [{ role: 'user', content: 'hola' }] });
     expect(r.content.map((b) => b.type)).toEqual(['thinking', 'text']);
     // Newer SDKs send the key as a bearer token; the product sends x-api-key: the fake takes both.
@@ -84,9 +93,16 @@ describe('Anthropic SDK against the Anthropic fake', () => {
   });
 
   it('accumulates a streamed message with tool input split across deltas', async () => {
-    const sse = anthropicStreamText({ blocks: [{ type: 'text', text: 'Leo ñ', pieces: ['Le', 'o ñ'] }, { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: 'a.ts' }, jsonPieces: ['{"pa', 'th": "a.ts"}'] }] });
+    const sse = anthropicStreamText({
+      blocks: [
+        { type: 'text', text: 'Leo ñ', pieces: ['Le', 'o ñ'] },
+        { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: 'a.ts' }, jsonPieces: ['{"pa', 'th": "a.ts"}'] },
+      ],
+    });
     anthropic.enqueue({ chunks: chunkBytes(sse, 5) });
-    const final = await client().messages.stream({ model: 'claude-sonnet-4-20250514', max_tokens: 100, messages: [{ role: 'user', content: 'hola' }] }).finalMessage();
+    const final = await client()
+      .messages.stream({ model: 'claude-sonnet-4-20250514', max_tokens: 100, messages: [{ role: 'user', content: 'hola' }] })
+      .finalMessage();
     expect(final.content[0]).toMatchObject({ type: 'text', text: 'Leo ñ' });
     expect(final.content[1]).toMatchObject({ type: 'tool_use', input: { path: 'a.ts' } });
     expect(final.stop_reason).toBe('tool_use');
@@ -131,11 +147,20 @@ describe('Ollama SDK against the Ollama fake', () => {
 });
 
 describe('Bedrock runtime SDK against the Bedrock fake', () => {
-  const client = () => new BedrockRuntimeClient({ region: 'us-east-1', endpoint: bedrock.baseUrl, credentials: { accessKeyId: 'AKIDFAKE', secretAccessKey: 'secret' }, maxAttempts: 1, requestHandler: new NodeHttpHandler() });
+  const client = () =>
+    new BedrockRuntimeClient({
+      region: 'us-east-1',
+      endpoint: bedrock.baseUrl,
+      credentials: { accessKeyId: 'AKIDFAKE', secretAccessKey: 'secret' },
+      maxAttempts: 1,
+      requestHandler: new NodeHttpHandler(),
+    });
 
   it('reads a Converse answer and sends system and inferenceConfig', async () => {
     bedrock.enqueue({ body: bedrockConverseResponse({ text: 'Hola Bedrock', stopReason: 'max_tokens' }) });
-    const r = await client().send(new ConverseCommand({ modelId: 'amazon.nova-pro-v1:0', system: [{ text: 'sé breve' }], messages: [{ role: 'user', content: [{ text: 'hola' }] }], inferenceConfig: { maxTokens: 50 } }));
+    const r = await client().send(
+      new ConverseCommand({ modelId: 'amazon.nova-pro-v1:0', system: [{ text: 'sé breve' }], messages: [{ role: 'user', content: [{ text: 'hola' }] }], inferenceConfig: { maxTokens: 50 } }),
+    );
     expect(r.output?.message?.content?.[0]?.text).toBe('Hola Bedrock');
     expect(r.stopReason).toBe('max_tokens');
     expect(bedrock.last?.path).toBe(`/model/${encodeURIComponent('amazon.nova-pro-v1:0')}/converse`);

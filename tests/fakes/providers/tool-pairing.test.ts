@@ -15,16 +15,42 @@ describe('the tool pairing checks of the fakes', () => {
   ])('OpenAI: %s', (_n, messages, error) => {
     const r = openAiToolPairingError({ messages });
     if (!error) expect(r).toBeNull();
-    else { expect(r?.status).toBe(400); expect((r?.body as any).error.message).toMatch(error); }
+    else {
+      expect(r?.status).toBe(400);
+      expect((r?.body as any).error.message).toMatch(error);
+    }
   });
 
   it.each<[string, unknown[], RegExp | null]>([
-    ['answered in the next message', [{ role: 'user', content: 'u' }, { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] }, { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'ok' }] }], null],
-    ['a use left unanswered', [{ role: 'user', content: 'u' }, { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] }, { role: 'user', content: 'sigue' }], /^messages\.1: `tool_use` ids were found without `tool_result` blocks immediately after: t1\./],
-    ['a result without its use', [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't9', content: 'ok' }] }], /^messages\.0\.content\.0: unexpected `tool_use_id` found in `tool_result` blocks: t9\./],
+    [
+      'answered in the next message',
+      [
+        { role: 'user', content: 'u' },
+        { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'ok' }] },
+      ],
+      null,
+    ],
+    [
+      'a use left unanswered',
+      [
+        { role: 'user', content: 'u' },
+        { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] },
+        { role: 'user', content: 'sigue' },
+      ],
+      /^messages\.1: `tool_use` ids were found without `tool_result` blocks immediately after: t1\./,
+    ],
+    [
+      'a result without its use',
+      [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't9', content: 'ok' }] }],
+      /^messages\.0\.content\.0: unexpected `tool_use_id` found in `tool_result` blocks: t9\./,
+    ],
   ])('Anthropic: %s', (_n, messages, error) => {
     const r = anthropicToolPairingError({ messages });
     if (!error) expect(r).toBeNull();
-    else { expect(r?.status).toBe(400); expect((r?.body as any).error.message).toMatch(error); }
+    else {
+      expect(r?.status).toBe(400);
+      expect((r?.body as any).error.message).toMatch(error);
+    }
   });
 });

@@ -7,7 +7,8 @@
 import type { ScriptedResponse } from './fake-server';
 
 const openAi400 = (message: string, param: string | null): ScriptedResponse => ({
-  status: 400, body: { error: { message, type: 'invalid_request_error', param, code: null } },
+  status: 400,
+  body: { error: { message, type: 'invalid_request_error', param, code: null } },
 });
 
 /** OpenAI chat completions (and the compatible family that copies its checks). */
@@ -31,7 +32,10 @@ export function openAiToolPairingError(json: any): ScriptedResponse | null {
       for (let k = i + 1; k < messages.length && messages[k]?.role === 'tool'; k++) answered.add(messages[k].tool_call_id);
       const missing = m.tool_calls.map((c: any) => c?.id).filter((id: string) => !answered.has(id));
       if (missing.length) {
-        return openAi400(`An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${missing.join(', ')}`, `messages.[${i}].role`);
+        return openAi400(
+          `An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${missing.join(', ')}`,
+          `messages.[${i}].role`,
+        );
       }
     }
   }
@@ -44,15 +48,26 @@ export function anthropicToolPairingError(json: any): ScriptedResponse | null {
   const blocks = (m: any): any[] => (Array.isArray(m?.content) ? m.content : []);
   const fail = (message: string): ScriptedResponse => ({ status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message } } });
   for (let i = 0; i < messages.length; i++) {
-    const uses = blocks(messages[i]).filter((b) => b?.type === 'tool_use').map((b) => b.id);
-    const results = blocks(messages[i + 1]).filter((b) => b?.type === 'tool_result').map((b) => b.tool_use_id);
+    const uses = blocks(messages[i])
+      .filter((b) => b?.type === 'tool_use')
+      .map((b) => b.id);
+    const results = blocks(messages[i + 1])
+      .filter((b) => b?.type === 'tool_result')
+      .map((b) => b.tool_use_id);
     const missing = messages[i]?.role === 'assistant' ? uses.filter((id: string) => !results.includes(id)) : [];
-    if (missing.length) return fail(`messages.${i}: \`tool_use\` ids were found without \`tool_result\` blocks immediately after: ${missing.join(', ')}. Each \`tool_use\` block must have a corresponding \`tool_result\` block in the next message.`);
-    const prevUses = blocks(messages[i - 1]).filter((b) => b?.type === 'tool_use').map((b) => b.id);
+    if (missing.length)
+      return fail(
+        `messages.${i}: \`tool_use\` ids were found without \`tool_result\` blocks immediately after: ${missing.join(', ')}. Each \`tool_use\` block must have a corresponding \`tool_result\` block in the next message.`,
+      );
+    const prevUses = blocks(messages[i - 1])
+      .filter((b) => b?.type === 'tool_use')
+      .map((b) => b.id);
     const own = blocks(messages[i]);
     for (let k = 0; k < own.length; k++) {
       if (own[k]?.type === 'tool_result' && !prevUses.includes(own[k].tool_use_id)) {
-        return fail(`messages.${i}.content.${k}: unexpected \`tool_use_id\` found in \`tool_result\` blocks: ${own[k].tool_use_id}. Each \`tool_result\` block must have a corresponding \`tool_use\` block in the previous message.`);
+        return fail(
+          `messages.${i}.content.${k}: unexpected \`tool_use_id\` found in \`tool_result\` blocks: ${own[k].tool_use_id}. Each \`tool_result\` block must have a corresponding \`tool_use\` block in the previous message.`,
+        );
       }
     }
   }

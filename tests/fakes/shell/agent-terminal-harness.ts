@@ -12,7 +12,12 @@ import { createProcessManager, type ProcessManager } from '../../../shell/main-i
 import { registerTerminalExecuteDebugIpc } from '../../../shell/main-ipc/commands/terminal-execute-debug';
 import { AGENT_TERMINAL_EVENT, AGENT_TOOL_CHANNELS, registerAgentToolsIpc } from '../../../shell/main-ipc/agent-tools';
 
-export interface AskedQuestion { id: string; url: string; title?: string; message?: string }
+export interface AskedQuestion {
+  id: string;
+  url: string;
+  title?: string;
+  message?: string;
+}
 
 export interface PageWindow extends FakeWindow {
   /** Questions waiting on the shell-owned surface (the page shows a notice for each). */
@@ -42,15 +47,19 @@ export interface AgentTerminalHarness {
 
 export function createAgentTerminalHarness(): AgentTerminalHarness {
   const shell = createTestHarness();
-  const invokeAs = (window: FakeWindow | null) => (channel: string, ...args: unknown[]) => {
-    const event: InvokeEvent = { sender: window };
-    return shell.registry.invoke(channel, event, args) as Promise<any>;
-  };
+  const invokeAs =
+    (window: FakeWindow | null) =>
+    (channel: string, ...args: unknown[]) => {
+      const event: InvokeEvent = { sender: window };
+      return shell.registry.invoke(channel, event, args) as Promise<any>;
+    };
   const surface = new DialogSurfaceServer();
   const urls = new Map<string, string>();
   const pressed = new Set<string>();
   const listeners = new Map<string, Set<(p: any) => void>>();
-  const emit = (channel: string, payload: any) => { for (const l of [...(listeners.get(channel) ?? [])]) l(payload); };
+  const emit = (channel: string, payload: any) => {
+    for (const l of [...(listeners.get(channel) ?? [])]) l(payload);
+  };
   const base = createFakeWindow();
   const page: PageWindow = {
     ...base,
@@ -87,9 +96,16 @@ export function createAgentTerminalHarness(): AgentTerminalHarness {
   page.sent = base.sent;
   const surfaceWindows: AgentTerminalHarness['surfaceWindows'] = [];
   // The surface's question ids travel in its addresses: /d/<id>/<secret>.
-  const remember = (url: string) => { const m = /\/d\/([^/]+)\//.exec(url); if (m) urls.set(m[1], url); };
+  const remember = (url: string) => {
+    const m = /\/d\/([^/]+)\//.exec(url);
+    if (m) urls.set(m[1], url);
+  };
   const realAsk = surface.ask.bind(surface);
-  surface.ask = (options) => { const q = realAsk(options); remember(q.url); return q; };
+  surface.ask = (options) => {
+    const q = realAsk(options);
+    remember(q.url);
+    return q;
+  };
   shell.context.getMainWindow = () => page;
   shell.context.platform = {
     ...shell.context.platform,
@@ -99,7 +115,16 @@ export function createAgentTerminalHarness(): AgentTerminalHarness {
         const shown = { url, closed: false };
         surfaceWindows.push(shown);
         const closers: Array<() => void> = [];
-        return { isDestroyed: () => shown.closed, onClosed: (cb) => { closers.push(cb); }, close: () => { shown.closed = true; }, focus: () => {} };
+        return {
+          isDestroyed: () => shown.closed,
+          onClosed: (cb) => {
+            closers.push(cb);
+          },
+          close: () => {
+            shown.closed = true;
+          },
+          focus: () => {},
+        };
       },
       print: () => {},
     }),
@@ -121,9 +146,13 @@ export function createAgentTerminalHarness(): AgentTerminalHarness {
     surface,
     surfaceWindows,
     bridge,
-    nextQuestion: () => new Promise((resolve) => {
-      const off = page.listen('question', (q) => { off(); resolve(q); });
-    }),
+    nextQuestion: () =>
+      new Promise((resolve) => {
+        const off = page.listen('question', (q) => {
+          off();
+          resolve(q);
+        });
+      }),
     async dispose() {
       for (const p of pm.getStats().processes) pm.stopProcess(p.terminalId);
       pm.dispose();

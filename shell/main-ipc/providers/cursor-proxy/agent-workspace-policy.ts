@@ -4,7 +4,9 @@ export const ZOD_CURSOR_AGENT_WS_DIRNAME = 'zod-cursor-agent-ws';
 export type AgentWorkspaceSource = 'open_project' | 'temp_fallback' | 'none';
 
 export function normalizeCursorAgentWorkspacePath(p: unknown): string {
-  return String(p ?? '').trim().replace(/[\\/]+$/, '');
+  return String(p ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 }
 
 export function isUsableOpenProjectWorkspacePath(p: unknown): boolean {
@@ -14,7 +16,10 @@ export function isUsableOpenProjectWorkspacePath(p: unknown): boolean {
   return !n.replace(/\\/g, '/').toLowerCase().endsWith(ZOD_CURSOR_AGENT_WS_DIRNAME);
 }
 
-export function resolveZodCursorAgentWorkspace(input: { openProjectPath?: string; workspace?: string; tempDir?: string; pathExists?: (p: string) => boolean }): { workspace: string; source: AgentWorkspaceSource } {
+export function resolveZodCursorAgentWorkspace(input: { openProjectPath?: string; workspace?: string; tempDir?: string; pathExists?: (p: string) => boolean }): {
+  workspace: string;
+  source: AgentWorkspaceSource;
+} {
   const open = normalizeCursorAgentWorkspacePath(input.openProjectPath ?? input.workspace);
   if (isUsableOpenProjectWorkspacePath(open) && (!input.pathExists || input.pathExists(open))) return { workspace: open, source: 'open_project' };
   const temp = normalizeCursorAgentWorkspacePath(input.tempDir);

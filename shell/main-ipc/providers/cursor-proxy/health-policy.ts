@@ -46,10 +46,25 @@ export function cursorProxyHealthProof(token: string, challenge: string): string
 export function applyCursorProxyProof(verdict: CursorProxyHealthVerdict, bodyText: string, token: string | null, challenge: string): CursorProxyHealthVerdict {
   if (!verdict.ok) return verdict;
   let proof = '';
-  try { proof = String(JSON.parse(bodyText)?.proof ?? ''); } catch { /* no proof */ }
+  try {
+    proof = String(JSON.parse(bodyText)?.proof ?? '');
+  } catch {
+    /* no proof */
+  }
   const expected = token ? cursorProxyHealthProof(token, challenge) : '';
   const good = !!expected && proof.length === expected.length && crypto.timingSafeEqual(Buffer.from(proof), Buffer.from(expected));
-  return good ? verdict : { ok: false, status: verdict.status, foreign: true, provider: verdict.provider, error: 'unproven_listener', snippet: String(bodyText ?? '').trim().slice(0, 96) };
+  return good
+    ? verdict
+    : {
+        ok: false,
+        status: verdict.status,
+        foreign: true,
+        provider: verdict.provider,
+        error: 'unproven_listener',
+        snippet: String(bodyText ?? '')
+          .trim()
+          .slice(0, 96),
+      };
 }
 
 export function buildCursorProxyForeignPortMessage(verdict?: CursorProxyHealthVerdict | null, port = 4646): string {

@@ -15,12 +15,13 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-home-'));
 const env = { ...process.env, PATH: `${FAKE_BIN}${path.delimiter}${process.env.PATH}`, HOME: home, ZOD_NODE_BIN: process.execPath };
 const runtime = { ...defaultRuntimeEnv(), env };
 
-
 function request(port: number, pathName: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: pathName, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...(opts.headers ?? {}) }, agent: false }, (res) => {
       let b = '';
-      res.on('data', (c) => { b += c; });
+      res.on('data', (c) => {
+        b += c;
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
     });
     req.on('error', reject);
@@ -32,14 +33,25 @@ const managers: CursorProxyManager[] = [];
 function realManager(tokens?: Map<number, string>) {
   const store = tokens ?? new Map<number, string>();
   const m = createCursorProxyManager({
-    env, runtime, channelModulesDir: path.join(ROOT, 'shell', 'main-ipc'), tmpdir: () => home,
-    tokens: { get: (p) => store.get(p) ?? null, set: (p, t) => { store.set(p, t); } },
-    log: () => {}, warn: () => {},
+    env,
+    runtime,
+    channelModulesDir: path.join(ROOT, 'shell', 'main-ipc'),
+    tmpdir: () => home,
+    tokens: {
+      get: (p) => store.get(p) ?? null,
+      set: (p, t) => {
+        store.set(p, t);
+      },
+    },
+    log: () => {},
+    warn: () => {},
   });
   managers.push(m);
   return m;
 }
-afterEach(() => { for (const m of managers.splice(0)) m.stopCursorProxy(); });
+afterEach(() => {
+  for (const m of managers.splice(0)) m.stopCursorProxy();
+});
 
 describe('proxy manager with the real proxy program', () => {
   it('starts the proxy, refuses requests without its token, serves chat, and restarts a killed proxy', async () => {
@@ -55,7 +67,11 @@ describe('proxy manager with the real proxy program', () => {
     const token = m.proxyTokenForPort(port)!;
     expect((await request(port, '/v1/models', { headers: { authorization: `Bearer ${token}`, host: `evil.example:${port}` } })).status).toBe(421);
     expect((await request(port, '/v1/models', { headers: { authorization: `Bearer ${token}`, origin: 'http://evil.example' } })).status).toBe(403);
-    const chat = await request(port, '/v1/chat/completions', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ model: 'auto', messages: [{ role: 'user', content: 'hola proxy' }] }) });
+    const chat = await request(port, '/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'auto', messages: [{ role: 'user', content: 'hola proxy' }] }),
+    });
     expect(chat.status).toBe(200);
     expect(JSON.parse(chat.body).choices[0].message.content).toContain('hola proxy');
 
@@ -63,7 +79,14 @@ describe('proxy manager with the real proxy program', () => {
     m.slots.get(port)!.child!.kill('SIGKILL');
     await until(() => m.pendingRestartPorts().length > 0, 10_000, 'a restart pending');
     expect(m.pendingRestartPorts()).toEqual([port]);
-    await until(() => { const pid = m.slots.get(port)?.child?.pid; return pid !== undefined && pid !== firstPid; }, 15_000, 'the proxy restarted');
+    await until(
+      () => {
+        const pid = m.slots.get(port)?.child?.pid;
+        return pid !== undefined && pid !== firstPid;
+      },
+      15_000,
+      'the proxy restarted',
+    );
     const again = await m.waitPortReady(port, 15000);
     expect(again.ready).toBe(true);
     expect(m.slots.get(port)!.child!.pid).not.toBe(firstPid);
@@ -98,7 +121,10 @@ describe('proxy manager with the real proxy program', () => {
 
   it('a foreign listener that claims to be the proxy is left running and the next port is used', async () => {
     const port = await freePort();
-    const foreign = http.createServer((_q, s) => { s.setHeader('content-type', 'application/json'); s.end(JSON.stringify({ status: 'ok', provider: 'cursor-agent-api-proxy' })); });
+    const foreign = http.createServer((_q, s) => {
+      s.setHeader('content-type', 'application/json');
+      s.end(JSON.stringify({ status: 'ok', provider: 'cursor-agent-api-proxy' }));
+    });
     await new Promise<void>((r) => foreign.listen(port, '127.0.0.1', r));
     try {
       const m = realManager();
@@ -119,9 +145,17 @@ class FakeChild extends EventEmitter {
   killed = false;
   exitCode: number | null = null;
   signalCode: string | null = null;
-  constructor(readonly pid: number) { super(); }
-  kill() { this.killed = true; return true; }
-  crash(code = 1) { this.exitCode = code; this.emit('exit', code, null); }
+  constructor(readonly pid: number) {
+    super();
+  }
+  kill() {
+    this.killed = true;
+    return true;
+  }
+  crash(code = 1) {
+    this.exitCode = code;
+    this.emit('exit', code, null);
+  }
 }
 
 function scriptedManager() {
@@ -129,10 +163,25 @@ function scriptedManager() {
   const children: FakeChild[] = [];
   let pid = 1000;
   const m = createCursorProxyManager({
-    env, runtime, channelModulesDir: path.join(ROOT, 'shell', 'main-ipc'), tmpdir: () => home, log: () => {}, warn: () => {},
-    spawn: (() => { const c = new FakeChild(pid++); children.push(c); return c; }) as any,
-    setTimer: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
-    clearTimer: (h) => { (h as { cleared: boolean }).cleared = true; },
+    env,
+    runtime,
+    channelModulesDir: path.join(ROOT, 'shell', 'main-ipc'),
+    tmpdir: () => home,
+    log: () => {},
+    warn: () => {},
+    spawn: (() => {
+      const c = new FakeChild(pid++);
+      children.push(c);
+      return c;
+    }) as any,
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (h) => {
+      (h as { cleared: boolean }).cleared = true;
+    },
   });
   return { m, timers, children };
 }
@@ -156,7 +205,7 @@ describe('restart policy', () => {
     expect(lines).toContain(`Proceso proxy :${port} terminó (código 1)`);
   });
 
-  it('a crash on a second port does not cancel the first port\'s pending restart', async () => {
+  it("a crash on a second port does not cancel the first port's pending restart", async () => {
     const a = await freePort();
     const b = await freePort();
     const { m, timers, children } = scriptedManager();

@@ -26,8 +26,20 @@ export const AGENT_TURN_LIMIT_MS = 1200000;
 /** Ports tried, from the asked one upward, when a foreign program holds it. */
 export const MAX_PORT_MOVES = 8;
 
-export interface ModelsVerdict { ok: boolean; status: number; url: string; modelCount?: number; error?: string; skipped?: boolean }
-export interface EndpointVerdict { health: CursorProxyHealthVerdict; models: ModelsVerdict; ready: boolean; needsLogin: boolean }
+export interface ModelsVerdict {
+  ok: boolean;
+  status: number;
+  url: string;
+  modelCount?: number;
+  error?: string;
+  skipped?: boolean;
+}
+export interface EndpointVerdict {
+  health: CursorProxyHealthVerdict;
+  models: ModelsVerdict;
+  ready: boolean;
+  needsLogin: boolean;
+}
 
 export interface ProxySlot {
   child: ChildProcess | null;
@@ -74,8 +86,24 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const spawnFn = deps.spawn ?? nodeSpawn;
-  const exists = deps.exists ?? ((p: string) => { try { return fs.existsSync(p); } catch { return false; } });
-  const mkdirp = deps.mkdirp ?? ((p: string) => { try { fs.mkdirSync(p, { recursive: true }); } catch { /* ignored */ } });
+  const exists =
+    deps.exists ??
+    ((p: string) => {
+      try {
+        return fs.existsSync(p);
+      } catch {
+        return false;
+      }
+    });
+  const mkdirp =
+    deps.mkdirp ??
+    ((p: string) => {
+      try {
+        fs.mkdirSync(p, { recursive: true });
+      } catch {
+        /* ignored */
+      }
+    });
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -83,7 +111,12 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
   const runtime = deps.runtime ?? defaultRuntimeEnv();
   const run = deps.run ?? ((c: string, a: string[], t: number) => runProgram(c, a, t));
   const memoryTokens = new Map<number, string>();
-  const tokens = deps.tokens ?? { get: (p: number) => memoryTokens.get(p) ?? null, set: (p: number, t: string) => { memoryTokens.set(p, t); } };
+  const tokens = deps.tokens ?? {
+    get: (p: number) => memoryTokens.get(p) ?? null,
+    set: (p: number, t: string) => {
+      memoryTokens.set(p, t);
+    },
+  };
   const log = deps.log ?? ((...a: unknown[]) => console.log('[zod-cursor-proxy]', ...a));
   const warn = deps.warn ?? ((...a: unknown[]) => console.warn('[zod-cursor-proxy]', ...a));
   const pathInput = { packaged: !!deps.packaged, resourcesPath: deps.resourcesPath, channelModulesDir: deps.channelModulesDir ?? path.join(process.cwd(), 'shell', 'main-ipc') };
@@ -117,20 +150,34 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     startupActivityLines.push(t);
     if (startupActivityLines.length > STARTUP_LOG_MAX) startupActivityLines = startupActivityLines.slice(-STARTUP_LOG_MAX);
   }
-  const note = (line: string) => { pushStartupActivity(line); log(line); };
+  const note = (line: string) => {
+    pushStartupActivity(line);
+    log(line);
+  };
 
   function httpGet(port: number, pathName: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; body: string; error?: string }> {
     return new Promise((resolve) => {
       let settled = false;
-      const done = (v: { status: number; body: string; error?: string }) => { if (!settled) { settled = true; resolve(v); } };
+      const done = (v: { status: number; body: string; error?: string }) => {
+        if (!settled) {
+          settled = true;
+          resolve(v);
+        }
+      };
       const req = http.get({ host: DEFAULT_HOST, port, path: pathName, headers: { host: `${DEFAULT_HOST}:${port}`, ...headers }, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
-        res.on('data', (c: Buffer) => { size += c.length; if (size <= 1024 * 1024) chunks.push(c); });
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size <= 1024 * 1024) chunks.push(c);
+        });
         res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', (e) => done({ status: 0, body: '', error: e.message }));
       });
-      req.setTimeout(timeoutMs, () => { req.destroy(); done({ status: 0, body: '', error: 'timeout' }); });
+      req.setTimeout(timeoutMs, () => {
+        req.destroy();
+        done({ status: 0, body: '', error: 'timeout' });
+      });
       req.on('error', (e) => done({ status: 0, body: '', error: e.message }));
     });
   }
@@ -230,7 +277,10 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     const ports = port == null ? [...restartTimers.keys()] : [port];
     for (const p of ports) {
       const h = restartTimers.get(p);
-      if (h !== undefined) { clearTimer(h); restartTimers.delete(p); }
+      if (h !== undefined) {
+        clearTimer(h);
+        restartTimers.delete(p);
+      }
     }
   }
 
@@ -247,10 +297,15 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     // One pending restart per port: a crash on another port never cancels this one.
     cancelRestart(port);
     const delay = Math.min(20000, 2500 * slot.restartAttempts);
-    restartTimers.set(port, setTimer(() => {
-      restartTimers.delete(port);
-      void startCursorProxy({ port, reason: 'auto-restart', autoRestart: true, workspace: slot.workspace, secondPass: true, sender: slot.owner }).catch((err) => warn(`reinicio :${port} falló:`, (err as Error).message));
-    }, delay));
+    restartTimers.set(
+      port,
+      setTimer(() => {
+        restartTimers.delete(port);
+        void startCursorProxy({ port, reason: 'auto-restart', autoRestart: true, workspace: slot.workspace, secondPass: true, sender: slot.owner }).catch((err) =>
+          warn(`reinicio :${port} falló:`, (err as Error).message),
+        );
+      }, delay),
+    );
   }
 
   function stopPort(port: number): boolean {
@@ -323,11 +378,16 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     };
     child.stdout?.on('data', onOutput(false));
     child.stderr?.on('data', onOutput(true));
-    child.on('error', (err) => { note(`Proceso proxy :${port} no arrancó: ${err.message}`); });
+    child.on('error', (err) => {
+      note(`Proceso proxy :${port} no arrancó: ${err.message}`);
+    });
     child.on('exit', (code, signal) => {
       log(`:${port} salió (código ${code}, señal ${signal})`);
       if (code != null && code !== 0) pushStartupActivity(`Proceso proxy :${port} terminó (código ${code}${signal ? `, señal ${signal}` : ''})`);
-      if (slot.child === child) { slot.child = null; slot.adopted = false; }
+      if (slot.child === child) {
+        slot.child = null;
+        slot.adopted = false;
+      }
       scheduleRestart(port);
     });
     return { ok: true, port, pid: child.pid, reason };
@@ -353,7 +413,15 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
         }
       }
       if (isAlive(slot.child)) {
-        return { ok: true, alreadyRunning: true, port, pid: slot.child!.pid, uptimeMs: now() - slot.startedAt, workspace: slot.workspace || activeAgentWorkspace, workspaceSource: slot.workspaceSource };
+        return {
+          ok: true,
+          alreadyRunning: true,
+          port,
+          pid: slot.child!.pid,
+          uptimeMs: now() - slot.startedAt,
+          workspace: slot.workspace || activeAgentWorkspace,
+          workspaceSource: slot.workspaceSource,
+        };
       }
       const ep = await probeCursorProxyEndpoint(port);
       if (ep.ready) {
@@ -374,7 +442,10 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
         const second = await probeCursorProxyHealthMain({ port, timeoutMs: 8000 });
         confirm = second.ok;
         error = second.error ?? error;
-        if (second.foreign) { health = second; foreign = true; }
+        if (second.foreign) {
+          health = second;
+          foreign = true;
+        }
       }
       const decision = shouldFreeUnhealthyCursorProxyPort({ healthOk: health.ok, foreignListener: foreign, ownedChildAlive: isAlive(slot.child), confirmHealthOk: confirm, healthError: error });
       if (!health.ok && isAlive(slot.child) && !foreign) {
@@ -442,7 +513,10 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
       const start = await startCursorProxy({ port, autoRestart: options.autoRestart !== false, reason: options.reason || 'ensure-pool' });
       const at = validPort(start.port) ?? port;
       const wait = start.ok === false ? { ready: false, error: start.error } : await waitPortReady(at, options.waitReadyMs && options.waitReadyMs > 0 ? options.waitReadyMs : 50000);
-      if (wait.ready) { noteCursorProxyObservedReady({ port: at }); readyPorts.push(at); }
+      if (wait.ready) {
+        noteCursorProxyObservedReady({ port: at });
+        readyPorts.push(at);
+      }
       instances.push({ port: at, start, ready: !!wait.ready, needsLogin: !!(wait as any).needsLogin, error: (wait as any).error ?? start.error ?? null });
     }
     const ok = readyPorts.length > 0;
@@ -459,12 +533,22 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
   }
 
   function statusRecord() {
-    const instances = [...proxySlots].filter(([port, s]) => isAlive(s.child) || s.adopted || port === DEFAULT_PORT).map(([port, s]) => {
-      const alive = isAlive(s.child);
-      return { port, running: alive || s.adopted, adopted: s.adopted && !alive, pid: alive ? s.child!.pid ?? null : null, uptimeMs: alive ? now() - s.startedAt : 0, autoRestart: s.autoRestart, workspace: s.workspace || null };
-    });
+    const instances = [...proxySlots]
+      .filter(([port, s]) => isAlive(s.child) || s.adopted || port === DEFAULT_PORT)
+      .map(([port, s]) => {
+        const alive = isAlive(s.child);
+        return {
+          port,
+          running: alive || s.adopted,
+          adopted: s.adopted && !alive,
+          pid: alive ? (s.child!.pid ?? null) : null,
+          uptimeMs: alive ? now() - s.startedAt : 0,
+          autoRestart: s.autoRestart,
+          workspace: s.workspace || null,
+        };
+      });
     const pp = primaryPort();
-    const primary = pp != null ? instances.find((i) => i.port === pp) ?? instances[0] : undefined;
+    const primary = pp != null ? (instances.find((i) => i.port === pp) ?? instances[0]) : undefined;
     return {
       running: instances.some((i) => i.running),
       adopted: primary?.adopted ?? false,
@@ -530,9 +614,18 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
   }
 
   return {
-    startCursorProxy, stopCursorProxy, ensureCursorProxyPool, getCursorProxyStatus, getCursorProxyStartupActivity,
-    noteCursorProxyObservedReady, probeCursorProxyHealthMain, probeCursorProxyModelsMain, probeCursorProxyEndpoint,
-    setCursorAgentOpenProjectWorkspace, waitPortReady, freeUnhealthyPortListener,
+    startCursorProxy,
+    stopCursorProxy,
+    ensureCursorProxyPool,
+    getCursorProxyStatus,
+    getCursorProxyStartupActivity,
+    noteCursorProxyObservedReady,
+    probeCursorProxyHealthMain,
+    probeCursorProxyModelsMain,
+    probeCursorProxyEndpoint,
+    setCursorAgentOpenProjectWorkspace,
+    waitPortReady,
+    freeUnhealthyPortListener,
     /** The per-launch token of a port's proxy (the relay puts it on the shell's own requests). */
     proxyTokenForPort: (port: number) => tokens.get(port),
     slots: proxySlots,

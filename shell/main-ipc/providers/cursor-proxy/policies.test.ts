@@ -5,7 +5,16 @@ import { isCursorAgentApiProxyCommandLine, parseNetstatListeningPids, parseWmicC
 import { cursorAgentWorkspaceNeedsProxyRestart, isUsableOpenProjectWorkspacePath, resolveZodCursorAgentWorkspace } from './agent-workspace-policy';
 import { resolveCursorProxyScriptPath, resolveZodProjectRoot } from './proxy-paths';
 import { resolveCursorProxyWrapperSpawn } from './spawn-policy';
-import { buildAgentCandidatePaths, buildAgentExecLine, buildPathWithCursorAgent, encodePowerShellCommand, openCursorAgentInstallTerminal, probeCursorPrerequisitesMain, resolveCursorAgentCommand, type RuntimeEnv } from './runtime';
+import {
+  buildAgentCandidatePaths,
+  buildAgentExecLine,
+  buildPathWithCursorAgent,
+  encodePowerShellCommand,
+  openCursorAgentInstallTerminal,
+  probeCursorPrerequisitesMain,
+  resolveCursorAgentCommand,
+  type RuntimeEnv,
+} from './runtime';
 
 describe('health rule', () => {
   const html = `<html><head><title>Mi API</title></head><body>${'x'.repeat(200)}</body></html>`;
@@ -95,7 +104,14 @@ describe('agent workspace, paths and spawn', () => {
 });
 
 function winRuntime(files: string[], run: RuntimeEnv['run'] = async () => ({ ok: false, output: '', error: 'no' })): RuntimeEnv {
-  return { platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', USERPROFILE: 'C:\\Users\\ana', PATH: 'C:\\Windows' }, homedir: 'C:\\Users\\ana', exists: (p) => files.includes(p), run, spawnDetached: () => true };
+  return {
+    platform: 'win32',
+    env: { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', USERPROFILE: 'C:\\Users\\ana', PATH: 'C:\\Windows' },
+    homedir: 'C:\\Users\\ana',
+    exists: (p) => files.includes(p),
+    run,
+    spawnDetached: () => true,
+  };
 }
 
 describe('agent command-line runtime', () => {
@@ -128,14 +144,27 @@ describe('agent command-line runtime', () => {
     runs['C:\\a\\cursor-agent\\agent.cmd --version'] = runs['C:\\a\\agent.cmd --version'];
     runs['C:\\a\\cursor-agent\\agent.cmd status'] = runs['C:\\a\\agent.cmd status'];
     const pre = await probeCursorPrerequisitesMain(rt);
-    expect(pre).toMatchObject({ ok: false, readyForProxy: false, readyForChat: false, agentLoggedIn: true, agent: { ok: true, probe: 'status', email: 'ana@example.com', version: '2026.1', inPath: false } });
+    expect(pre).toMatchObject({
+      ok: false,
+      readyForProxy: false,
+      readyForChat: false,
+      agentLoggedIn: true,
+      agent: { ok: true, probe: 'status', email: 'ana@example.com', version: '2026.1', inPath: false },
+    });
     const missing = await probeCursorPrerequisitesMain(winRuntime([]));
     expect(missing.agent).toMatchObject({ ok: false, error: 'CLI no encontrado. Ruta esperada: %LOCALAPPDATA%\\cursor-agent\\agent.cmd', searched: expect.any(Array) });
   });
 
   it('the installer is the vendor command for the user, never a download piped into a shell by us; PowerShell scripts are encoded', () => {
     const spawned: unknown[] = [];
-    const rt = { ...winRuntime([]), platform: 'linux' as const, spawnDetached: (...a: unknown[]) => { spawned.push(a); return true; } };
+    const rt = {
+      ...winRuntime([]),
+      platform: 'linux' as const,
+      spawnDetached: (...a: unknown[]) => {
+        spawned.push(a);
+        return true;
+      },
+    };
     const r = openCursorAgentInstallTerminal(rt);
     expect(r).toMatchObject({ ok: true, manual: true, command: expect.stringContaining('cursor.com/install') });
     expect(spawned).toEqual([]);

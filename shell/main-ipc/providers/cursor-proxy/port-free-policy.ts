@@ -4,9 +4,10 @@
  */
 export type PortFreeReason = 'foreign_listener' | 'owned_child_alive' | 'health_ok' | 'confirm_health_ok' | 'health_timeout_busy' | 'health_failed_confirmed' | 'await_confirm';
 
-export function shouldFreeUnhealthyCursorProxyPort(input: {
-  healthOk?: boolean; foreignListener?: boolean; ownedChildAlive?: boolean; confirmHealthOk?: boolean; healthError?: string;
-}): { free: boolean; reason: PortFreeReason } {
+export function shouldFreeUnhealthyCursorProxyPort(input: { healthOk?: boolean; foreignListener?: boolean; ownedChildAlive?: boolean; confirmHealthOk?: boolean; healthError?: string }): {
+  free: boolean;
+  reason: PortFreeReason;
+} {
   if (input.foreignListener) return { free: true, reason: 'foreign_listener' };
   if (input.ownedChildAlive) return { free: false, reason: 'owned_child_alive' };
   if (input.healthOk) return { free: false, reason: 'health_ok' };

@@ -1,7 +1,11 @@
 /** Where the proxy's entry script and the application root are. Pure. */
 import path from 'node:path';
 
-export interface ProxyPathInput { packaged: boolean; resourcesPath?: string; channelModulesDir: string }
+export interface ProxyPathInput {
+  packaged: boolean;
+  resourcesPath?: string;
+  channelModulesDir: string;
+}
 
 export function resolveZodProjectRoot(input: ProxyPathInput): string {
   if (input.packaged && input.resourcesPath) return input.resourcesPath;

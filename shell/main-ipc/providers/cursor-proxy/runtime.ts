@@ -14,7 +14,11 @@ export const AGENT_NOT_FOUND = 'CLI no encontrado. Ruta esperada: %LOCALAPPDATA%
 export const CURSOR_INSTALL_COMMAND_POSIX = 'curl https://cursor.com/install -fsS | bash';
 export const CURSOR_INSTALL_COMMAND_WINDOWS = "irm 'https://cursor.com/install?win32=true' | iex";
 
-export interface RunResult { ok: boolean; output: string; error?: string }
+export interface RunResult {
+  ok: boolean;
+  output: string;
+  error?: string;
+}
 export interface RuntimeEnv {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -48,12 +52,20 @@ export function defaultRuntimeEnv(): RuntimeEnv {
     platform: process.platform,
     env: process.env,
     homedir: os.homedir(),
-    exists: (p) => { try { return fs.existsSync(p); } catch { return false; } },
+    exists: (p) => {
+      try {
+        return fs.existsSync(p);
+      } catch {
+        return false;
+      }
+    },
     run: (c, a, t) => runProgram(c, a, t),
     spawnDetached: (command, args, cwd) => {
       try {
         const child = spawn(command, args, { cwd, detached: true, stdio: 'ignore', windowsHide: false });
-        child.on('error', () => { /* reported by the caller's answer */ });
+        child.on('error', () => {
+          /* reported by the caller's answer */
+        });
         child.unref();
         return true;
       } catch {
@@ -87,11 +99,7 @@ export function buildAgentCandidatePaths(rt: RuntimeEnv): string[] {
   if (rt.platform === 'win32') {
     const lad = getWindowsLocalAppData(rt);
     const home = String(rt.env.USERPROFILE ?? '').trim() || rt.homedir;
-    return [
-      ...(lad ? [path.win32.join(lad, 'cursor-agent', 'agent.cmd')] : []),
-      path.win32.join(home, '.local', 'bin', 'agent.exe'),
-      path.win32.join(home, '.local', 'bin', 'agent.cmd'),
-    ];
+    return [...(lad ? [path.win32.join(lad, 'cursor-agent', 'agent.cmd')] : []), path.win32.join(home, '.local', 'bin', 'agent.exe'), path.win32.join(home, '.local', 'bin', 'agent.cmd')];
   }
   const home = String(rt.env.HOME ?? '').trim() || String(rt.env.USERPROFILE ?? '').trim() || rt.homedir;
   return [path.posix.join(home, '.local/bin/agent'), path.posix.join(home, '.cursor/bin/agent'), '/usr/local/bin/agent'];
@@ -114,7 +122,12 @@ export function buildPathWithCursorAgent(rt: RuntimeEnv): string {
 /** Searches PATH ourselves (no `where`/`command -v` through a shell). */
 function searchPath(rt: RuntimeEnv, name: string): string | null {
   const delim = rt.platform === 'win32' ? ';' : ':';
-  const exts = rt.platform === 'win32' ? String(rt.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean) : [''];
+  const exts =
+    rt.platform === 'win32'
+      ? String(rt.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
+          .split(';')
+          .filter(Boolean)
+      : [''];
   const join = rt.platform === 'win32' ? path.win32.join : path.posix.join;
   for (const dir of String(rt.env.PATH ?? rt.env.Path ?? '').split(delim)) {
     if (!dir.trim()) continue;
@@ -132,11 +145,24 @@ export function resolveCursorAgentCommand(rt: RuntimeEnv): { ok: boolean; comman
   return found ? { ok: true, command: found, inPath: true, via: 'path' } : { ok: false };
 }
 
-const firstLine = (s: string) => String(s ?? '').split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
+const firstLine = (s: string) =>
+  String(s ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find(Boolean) ?? '';
 
 export interface AgentProbe {
-  ok: boolean; label: 'agent'; version?: string; path?: string; loggedIn?: boolean; email?: string;
-  probe?: 'status' | 'version' | 'help'; error?: string; inPath?: boolean; via?: string; searched?: string[];
+  ok: boolean;
+  label: 'agent';
+  version?: string;
+  path?: string;
+  loggedIn?: boolean;
+  email?: string;
+  probe?: 'status' | 'version' | 'help';
+  error?: string;
+  inPath?: boolean;
+  via?: string;
+  searched?: string[];
 }
 
 export async function probeAgentCommand(rt: RuntimeEnv, command: string): Promise<AgentProbe> {
@@ -164,13 +190,16 @@ export async function probeCursorPrerequisitesMain(rt: RuntimeEnv = defaultRunti
   const node = await probeBin(rt, 'node');
   const npx = await probeBin(rt, 'npx');
   const resolved = resolveCursorAgentCommand(rt);
-  const agent: AgentProbe = resolved.ok && resolved.command
-    ? { ...(await probeAgentCommand(rt, resolved.command)), inPath: !!resolved.inPath, via: resolved.via }
-    : { ok: false, label: 'agent', error: AGENT_NOT_FOUND, searched: buildAgentCandidatePaths(rt) };
+  const agent: AgentProbe =
+    resolved.ok && resolved.command
+      ? { ...(await probeAgentCommand(rt, resolved.command)), inPath: !!resolved.inPath, via: resolved.via }
+      : { ok: false, label: 'agent', error: AGENT_NOT_FOUND, searched: buildAgentCandidatePaths(rt) };
   return {
     ok: node.ok && npx.ok,
-    node, npx, agent,
-    agentPath: agent.ok ? agent.path ?? '' : '',
+    node,
+    npx,
+    agent,
+    agentPath: agent.ok ? (agent.path ?? '') : '',
     agentInPath: agent.ok && !!agent.inPath,
     agentLoggedIn: agent.ok && !!agent.loggedIn,
     readyForProxy: node.ok && npx.ok,
@@ -192,16 +221,17 @@ export function openCursorAgentInstallTerminal(rt: RuntimeEnv = defaultRuntimeEn
     ok: true,
     manual: true,
     command,
-    message: rt.platform === 'win32'
-      ? `Para instalar Cursor CLI, abrí PowerShell y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`
-      : `Para instalar Cursor CLI, abrí una terminal y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`,
+    message:
+      rt.platform === 'win32'
+        ? `Para instalar Cursor CLI, abrí PowerShell y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`
+        : `Para instalar Cursor CLI, abrí una terminal y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`,
   };
 }
 
 export function openCursorAgentLoginTerminal(cwd: string, rt: RuntimeEnv = defaultRuntimeEnv()) {
   const folder = String(cwd ?? '').trim() || rt.homedir;
   const resolved = resolveCursorAgentCommand(rt);
-  const agentPath = resolved.ok ? resolved.command ?? '' : '';
+  const agentPath = resolved.ok ? (resolved.command ?? '') : '';
   if (rt.platform === 'win32') {
     const script = [
       "Write-Host '=== ZOD · Cursor login ===' -ForegroundColor Cyan",

@@ -10,7 +10,11 @@ import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } 
 import { calendarService, eventReminderService } from '../../../services/zod/pages/window-services';
 import './blocks.css';
 
-const today = () => { const d = new Date(); const p = (n: number) => String(n).padStart(2, '0'); return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`; };
+const today = () => {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+};
 const when = (e: CalendarEvent) => {
   const at = eventStart(e);
   const day = e.startDate ? new Date(`${e.startDate}T00:00`).toLocaleDateString('es-ES', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }) : '';
@@ -25,7 +29,10 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     // A new block names its calendar once; the id is part of the page.
-    if (!calendarId) { queueMicrotask(() => updateAttributes({ calendarId: calendarService.generateUUID() })); return; }
+    if (!calendarId) {
+      queueMicrotask(() => updateAttributes({ calendarId: calendarService.generateUUID() }));
+      return;
+    }
     void reload();
   }, [calendarId]);
   const reload = async () => {
@@ -36,7 +43,10 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
   const add = async () => {
     if (!calendarId) return;
     const r = calendarBlockEvent({ ...form, calendarId });
-    if ('error' in r) { setError(r.error); return; }
+    if ('error' in r) {
+      setError(r.error);
+      return;
+    }
     setBusy(true);
     try {
       await calendarService.saveEvent(r.event);
@@ -52,37 +62,82 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
     }
   };
   const remove = async (e: CalendarEvent) => {
-    if (!(await calendarService.deleteEvent(e.id))) { setError('No se pudo eliminar el evento'); return; }
+    if (!(await calendarService.deleteEvent(e.id))) {
+      setError('No se pudo eliminar el evento');
+      return;
+    }
     await reload();
   };
   const editable = editor.isEditable;
   return (
     <NodeViewWrapper className="le-tabla le-cal" data-testid="calendar-block" contentEditable={false} role="group" aria-label="Calendario">
-      <div className="le-tabla-head"><CalendarDays size={15} aria-hidden /> <strong>Calendario</strong></div>
-      {events === null ? <p className="le-cal-empty" role="status">Cargando eventos…</p> : events.length === 0 ? <p className="le-cal-empty">Sin eventos todavía.</p> : (
+      <div className="le-tabla-head">
+        <CalendarDays size={15} aria-hidden /> <strong>Calendario</strong>
+      </div>
+      {events === null ? (
+        <p className="le-cal-empty" role="status">
+          Cargando eventos…
+        </p>
+      ) : events.length === 0 ? (
+        <p className="le-cal-empty">Sin eventos todavía.</p>
+      ) : (
         <ul className="le-cal-list" aria-label="Eventos del calendario">
           {events.map((e) => (
             <li key={e.id} className="le-cal-item">
               <span className="le-cal-dot" style={{ background: typeof e.color === 'string' ? e.color : '#3B82F6' }} aria-hidden />
-              <span className="le-cal-main"><strong>{String(e.title ?? '')}</strong><span>{when(e)}{e.description ? ` — ${e.description}` : ''}</span></span>
-              {editable && <button type="button" className="zod-icon-btn" aria-label={`Eliminar evento ${String(e.title ?? '')}`} onClick={() => void remove(e)}><Trash2 size={13} aria-hidden /></button>}
+              <span className="le-cal-main">
+                <strong>{String(e.title ?? '')}</strong>
+                <span>
+                  {when(e)}
+                  {e.description ? ` — ${e.description}` : ''}
+                </span>
+              </span>
+              {editable && (
+                <button type="button" className="zod-icon-btn" aria-label={`Eliminar evento ${String(e.title ?? '')}`} onClick={() => void remove(e)}>
+                  <Trash2 size={13} aria-hidden />
+                </button>
+              )}
             </li>
           ))}
         </ul>
       )}
       {editable && (
-        <form className="le-cal-form" aria-label="Nuevo evento" onSubmit={(e) => { e.preventDefault(); void add(); }} noValidate>
+        <form
+          className="le-cal-form"
+          aria-label="Nuevo evento"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void add();
+          }}
+          noValidate
+        >
           <input className="zod-input" aria-label="Título del evento" placeholder="Título" value={form.title} onChange={(e) => setForm({ ...form, title: e.target.value })} />
           <input className="zod-input" aria-label="Fecha del evento" type="date" value={form.startDate} onChange={(e) => setForm({ ...form, startDate: e.target.value })} />
           <input className="zod-input" aria-label="Hora del evento" type="time" value={form.startTime} onChange={(e) => setForm({ ...form, startTime: e.target.value })} />
           <select className="zod-input" aria-label="Categoría del evento" value={form.category} onChange={(e) => setForm({ ...form, category: e.target.value })}>
-            {EVENT_CATEGORIES.map((c) => <option key={c.code} value={c.code}>{c.label}</option>)}
+            {EVENT_CATEGORIES.map((c) => (
+              <option key={c.code} value={c.code}>
+                {c.label}
+              </option>
+            ))}
           </select>
-          <input className="zod-input le-cal-desc" aria-label="Descripción del evento" placeholder="Descripción (opcional)" value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
-          <button type="submit" className="zod-btn" disabled={busy}><Plus size={13} aria-hidden /> Añadir evento</button>
+          <input
+            className="zod-input le-cal-desc"
+            aria-label="Descripción del evento"
+            placeholder="Descripción (opcional)"
+            value={form.description}
+            onChange={(e) => setForm({ ...form, description: e.target.value })}
+          />
+          <button type="submit" className="zod-btn" disabled={busy}>
+            <Plus size={13} aria-hidden /> Añadir evento
+          </button>
         </form>
       )}
-      {error && <p className="le-cal-error" role="alert">{error}</p>}
+      {error && (
+        <p className="le-cal-error" role="alert">
+          {error}
+        </p>
+      )}
     </NodeViewWrapper>
   );
 }
@@ -96,7 +151,13 @@ export const CalendarBlock = Node.create({
   addAttributes() {
     return { calendarId: { default: null, parseHTML: (el) => el.getAttribute('data-calendar-id'), renderHTML: (a) => (a.calendarId ? { 'data-calendar-id': a.calendarId } : {}) } };
   },
-  parseHTML() { return [{ tag: 'div[data-type="calendar-block"]' }]; },
-  renderHTML({ HTMLAttributes }) { return ['div', mergeAttributes(HTMLAttributes, { 'data-type': 'calendar-block' })]; },
-  addNodeView() { return ReactNodeViewRenderer(CalendarView); },
+  parseHTML() {
+    return [{ tag: 'div[data-type="calendar-block"]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['div', mergeAttributes(HTMLAttributes, { 'data-type': 'calendar-block' })];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(CalendarView);
+  },
 });

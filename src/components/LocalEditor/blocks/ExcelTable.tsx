@@ -13,10 +13,24 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
   const data: Record<string, string> = node.attrs.data && typeof node.attrs.data === 'object' ? node.attrs.data : {};
   return (
     <NodeViewWrapper className="le-sheet" data-testid="excel-table" contentEditable={false} role="group" aria-label={`Tabla Excel de ${rows} × ${cols}`}>
-      <div className="le-tabla-head"><Sheet size={15} aria-hidden /> <strong>Tabla Excel</strong> <span className="le-tabla-kind">{rows} × {cols}</span></div>
+      <div className="le-tabla-head">
+        <Sheet size={15} aria-hidden /> <strong>Tabla Excel</strong>{' '}
+        <span className="le-tabla-kind">
+          {rows} × {cols}
+        </span>
+      </div>
       <div className="le-sheet-scroll">
         <table className="le-sheet-grid">
-          <thead><tr><th aria-hidden />{Array.from({ length: cols }, (_, c) => <th key={c} scope="col">{columnName(c)}</th>)}</tr></thead>
+          <thead>
+            <tr>
+              <th aria-hidden />
+              {Array.from({ length: cols }, (_, c) => (
+                <th key={c} scope="col">
+                  {columnName(c)}
+                </th>
+              ))}
+            </tr>
+          </thead>
           <tbody>
             {Array.from({ length: rows }, (_, r) => (
               <tr key={r}>
@@ -25,8 +39,14 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
                   const key = `${columnName(c)}${r + 1}`;
                   return (
                     <td key={c}>
-                      <input aria-label={`Celda ${key}`} disabled={!editor.isEditable} defaultValue={data[key] ?? ''}
-                        onBlur={(e) => { if ((data[key] ?? '') !== e.target.value) updateAttributes({ data: { ...data, [key]: e.target.value } }); }} />
+                      <input
+                        aria-label={`Celda ${key}`}
+                        disabled={!editor.isEditable}
+                        defaultValue={data[key] ?? ''}
+                        onBlur={(e) => {
+                          if ((data[key] ?? '') !== e.target.value) updateAttributes({ data: { ...data, [key]: e.target.value } });
+                        }}
+                      />
                     </td>
                   );
                 })}
@@ -52,7 +72,13 @@ export const ExcelTable = Node.create({
       data: jsonAttr('data', {}, 'cells'),
     };
   },
-  parseHTML() { return [{ tag: 'div[data-type="excel-table"]' }]; },
-  renderHTML({ HTMLAttributes }) { return ['div', mergeAttributes(HTMLAttributes, { 'data-type': 'excel-table' })]; },
-  addNodeView() { return ReactNodeViewRenderer(ExcelTableView); },
+  parseHTML() {
+    return [{ tag: 'div[data-type="excel-table"]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['div', mergeAttributes(HTMLAttributes, { 'data-type': 'excel-table' })];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(ExcelTableView);
+  },
 });

@@ -15,7 +15,9 @@ function PreservedView({ node }: ReactNodeViewProps) {
   const type = String((node.attrs.node as KelvoNode | null)?.type ?? '?');
   return (
     <NodeViewWrapper className="le-tabla le-preserved" contentEditable={false} role="group" aria-label={`Bloque ${type}`}>
-      <div className="le-tabla-head"><Box size={15} aria-hidden /> <strong>Bloque «{type}»</strong></div>
+      <div className="le-tabla-head">
+        <Box size={15} aria-hidden /> <strong>Bloque «{type}»</strong>
+      </div>
       <p className="le-cal-empty">Este bloque no está disponible en esta versión; se conserva tal cual en la página.</p>
     </NodeViewWrapper>
   );
@@ -27,10 +29,18 @@ export const PreservedBlock = Node.create({
   atom: true,
   selectable: true,
   draggable: true,
-  addAttributes() { return { node: { default: null, rendered: false } }; },
-  parseHTML() { return []; },
-  renderHTML() { return ['div', { 'data-type': 'preserved-block' }]; },
-  addNodeView() { return ReactNodeViewRenderer(PreservedView); },
+  addAttributes() {
+    return { node: { default: null, rendered: false } };
+  },
+  parseHTML() {
+    return [];
+  },
+  renderHTML() {
+    return ['div', { 'data-type': 'preserved-block' }];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(PreservedView);
+  },
 });
 
 /**
@@ -60,7 +70,7 @@ export function toEditorDocument(doc: KelvoDocument, schema: Pick<Schema, 'nodes
 /** The reverse: every placeholder gives back the block it carries. */
 export function fromEditorDocument(doc: KelvoDocument): KelvoDocument {
   const back = (n: KelvoNode): KelvoNode => {
-    if (n?.type === PRESERVED) return ((n.attrs as { node?: KelvoNode } | undefined)?.node) ?? { type: 'paragraph' };
+    if (n?.type === PRESERVED) return (n.attrs as { node?: KelvoNode } | undefined)?.node ?? { type: 'paragraph' };
     return Array.isArray(n?.content) ? { ...n, content: n.content.map(back) } : n;
   };
   if (!doc || !Array.isArray(doc.content)) return doc;

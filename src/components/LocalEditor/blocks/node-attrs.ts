@@ -5,6 +5,12 @@
  */
 export const jsonAttr = (name: string, fallback: unknown, htmlName: string = name) => ({
   default: fallback,
-  parseHTML: (el: HTMLElement) => { try { return JSON.parse(el.getAttribute(`data-${htmlName}`) ?? ''); } catch { return fallback; } },
+  parseHTML: (el: HTMLElement) => {
+    try {
+      return JSON.parse(el.getAttribute(`data-${htmlName}`) ?? '');
+    } catch {
+      return fallback;
+    }
+  },
   renderHTML: (a: Record<string, unknown>) => ({ [`data-${htmlName}`]: JSON.stringify(a[name] ?? fallback) }),
 });

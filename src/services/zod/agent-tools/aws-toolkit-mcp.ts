@@ -17,7 +17,13 @@ export function awsMcpEndpoint(hostRegion: string): string {
   return `https://aws-mcp.${hostRegion}.api.aws/mcp`;
 }
 
-export interface AwsToolkitSettings { enabled: boolean; defaultRegion: string; mcpHostRegion: string; profile: string; seedAwsMcp: boolean }
+export interface AwsToolkitSettings {
+  enabled: boolean;
+  defaultRegion: string;
+  mcpHostRegion: string;
+  profile: string;
+  seedAwsMcp: boolean;
+}
 
 /** The context service's normalisation, then this area's defaults. */
 export function awsToolkitSettings(raw: unknown): AwsToolkitSettings {
@@ -56,11 +62,7 @@ export function buildAwsAgentToolkitMcpDescriptor(raw: unknown): Record<string, 
 export function formatAwsIntegrationPromptHint(raw: unknown): string {
   const s = awsToolkitSettings(raw);
   if (!s.defaultRegion && !s.profile) return '';
-  const lines = [
-    '**Integración AWS (ZOD):**',
-    `- Región de workload: \`${s.defaultRegion}\``,
-    `- MCP host: \`${s.mcpHostRegion}\` → ${awsMcpEndpoint(s.mcpHostRegion)}`,
-  ];
+  const lines = ['**Integración AWS (ZOD):**', `- Región de workload: \`${s.defaultRegion}\``, `- MCP host: \`${s.mcpHostRegion}\` → ${awsMcpEndpoint(s.mcpHostRegion)}`];
   if (s.profile) lines.push(`- Perfil AWS CLI: \`${s.profile}\``);
   lines.push('- Servicios vía MCP `aws-mcp` (si está en `.zod/mcps/`) o AWS CLI en terminal integrada.');
   lines.push('- Skills AWS en marketplace (S3, Lambda, ECS…) complementan patrones; no sustituyen credenciales.');
@@ -94,8 +96,11 @@ const writeFailed = (r: unknown): string | null => {
   return null;
 };
 
-export async function seedAwsAgentToolkitMcpIfMissing(ops: AwsFileOps | null | undefined, folder: unknown, raw: unknown):
-  Promise<{ ok: true; path?: string; skipped?: boolean } | { ok: false; error: string }> {
+export async function seedAwsAgentToolkitMcpIfMissing(
+  ops: AwsFileOps | null | undefined,
+  folder: unknown,
+  raw: unknown,
+): Promise<{ ok: true; path?: string; skipped?: boolean } | { ok: false; error: string }> {
   if (!ops?.readFile || !ops?.writeFile || typeof folder !== 'string' || !folder.trim()) {
     return { ok: false, error: 'Falta el bridge de archivos o la carpeta MCP.' };
   }
@@ -105,7 +110,9 @@ export async function seedAwsAgentToolkitMcpIfMissing(ops: AwsFileOps | null | u
   try {
     const existing = textOf(await ops.readFile(file));
     if (existing && existing.trim()) return { ok: true, path: file, skipped: true };
-  } catch { /* a failed read counts as missing */ }
+  } catch {
+    /* a failed read counts as missing */
+  }
   try {
     const failed = writeFailed(await ops.writeFile(file, JSON.stringify(buildAwsAgentToolkitMcpDescriptor(raw), null, 2)));
     if (failed) return { ok: false, error: failed };
@@ -125,13 +132,25 @@ export async function installAwsAgentToolkitMcpForProject(
   const bridge = deps.bridge;
   if (!bridge?.readFile || !bridge?.writeFile) return { ok: false, error: 'El bridge de archivos no está disponible.' };
   let settings: unknown = {};
-  try { settings = deps.getAwsConfig ? await deps.getAwsConfig(root) : {}; } catch { settings = {}; }
+  try {
+    settings = deps.getAwsConfig ? await deps.getAwsConfig(root) : {};
+  } catch {
+    settings = {};
+  }
   const folder = `${root.replace(/\\/g, '/')}/.zod/mcps`;
   const hint = formatAwsAgentToolkitSetupHint(settings);
   if (options.force) {
     if (bridge.createDirectory) {
-      try { await bridge.createDirectory(`${root.replace(/\\/g, '/')}/.zod`); } catch { /* ignored */ }
-      try { await bridge.createDirectory(folder); } catch { /* ignored */ }
+      try {
+        await bridge.createDirectory(`${root.replace(/\\/g, '/')}/.zod`);
+      } catch {
+        /* ignored */
+      }
+      try {
+        await bridge.createDirectory(folder);
+      } catch {
+        /* ignored */
+      }
     }
     const file = `${folder}/${AWS_MCP_FILE}`;
     try {

@@ -11,13 +11,7 @@ import {
   rewriteNodeHookCommandToAbsolute,
   syncRunProjectsEnvBeforeExecute,
 } from './command-folders';
-import {
-  buildTurnPromptBreakdown,
-  createAssistantStreamUpdater,
-  createReadDedupCache,
-  trimOldAssistantTurns,
-  type ChatMessageLike,
-} from './turn-prompt-accounting';
+import { buildTurnPromptBreakdown, createAssistantStreamUpdater, createReadDedupCache, trimOldAssistantTurns, type ChatMessageLike } from './turn-prompt-accounting';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'zod-cmdfolders-')).replace(/\\/g, '/');
 afterAll(() => rmSync(base, { recursive: true, force: true }));

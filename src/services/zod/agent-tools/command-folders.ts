@@ -31,7 +31,10 @@ export interface ProjectsConfig {
 type PathExists = (path: string) => Promise<boolean> | boolean;
 
 export function normalizeCommandPath(path: unknown): string {
-  const text = String(path ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  const text = String(path ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
   return text.length > 1 ? text.replace(/\/+$/, '') : text;
 }
 
@@ -41,7 +44,9 @@ const joinPath = (a: string, b: string) => normalizeCommandPath(`${a}/${b}`);
 
 /** Package path rule of `.zod/projects.json`: only drive-letter paths are absolute. */
 export function resolveProjectsConfigPackagePath(root: string, packagePath: unknown): string {
-  let p = String(packagePath ?? '').trim().replace(/\\/g, '/');
+  let p = String(packagePath ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (p.startsWith('./')) p = p.slice(2);
   p = p.replace(/^\/+/, '');
   if (!p || p === '.') return normalizeCommandPath(root);
@@ -85,13 +90,10 @@ export function rewriteNodeHookCommandToAbsolute(command: string, absoluteScript
   return (m[1] + replacement + original.slice(m[0].length)).trim();
 }
 
-export async function expandRootsContainingRelativePath(
-  roots: string[],
-  relativePath: string,
-  pathExists: PathExists,
-  depth = 6,
-): Promise<string[]> {
-  const rel = String(relativePath ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+export async function expandRootsContainingRelativePath(roots: string[], relativePath: string, pathExists: PathExists, depth = 6): Promise<string[]> {
+  const rel = String(relativePath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   if (!rel) return [];
   const seen = new Set<string>();
   const found: string[] = [];
@@ -120,10 +122,7 @@ export async function expandRootsContainingRelativePath(
   return found;
 }
 
-export async function resolveZodIdeCandidateRoots(
-  workspaceRoot: string,
-  options: { getAppPath?: () => unknown; getKelvosLocalPath?: (root: string) => unknown } = {},
-): Promise<string[]> {
+export async function resolveZodIdeCandidateRoots(workspaceRoot: string, options: { getAppPath?: () => unknown; getKelvosLocalPath?: (root: string) => unknown } = {}): Promise<string[]> {
   const out: string[] = [];
   const add = (value: unknown) => {
     const text = typeof value === 'string' ? value : value && typeof value === 'object' ? String((value as { path?: unknown }).path ?? '') : '';
@@ -240,8 +239,7 @@ function isApplicationManifest(manifest: unknown): boolean {
   return deps.length > 0 || scripts.some((s) => ['dev', 'start', 'build', 'serve'].includes(s));
 }
 
-const isMulti = (config: ProjectsConfig | null | undefined) =>
-  !!config && (config.isMultiProject === true || (Array.isArray(config.projects) && config.projects.length > 1));
+const isMulti = (config: ProjectsConfig | null | undefined) => !!config && (config.isMultiProject === true || (Array.isArray(config.projects) && config.projects.length > 1));
 
 export async function resolveNpmCommandCwd(args: {
   workspaceRoot: string;
@@ -355,7 +353,9 @@ export async function syncRunProjectsEnvBeforeExecute(args: {
 
 export function matchSkillScriptInCommand(command: string, workspaceRoot?: string): { skillId: string; scriptRel: string } | undefined {
   const cmd = String(command ?? '').replace(/\\/g, '/');
-  const root = String(workspaceRoot ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const root = String(workspaceRoot ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const tail = `/?\\.zod/skills/([^/\\s"']+)/scripts/([^\\s"']+)`;
   const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const m = (root ? new RegExp(escape(root) + tail, 'i').exec(cmd) : null) ?? new RegExp(tail, 'i').exec(cmd);

@@ -46,9 +46,7 @@ function defaultStorage(): KeyValueStorage {
   return memoryStorage();
 }
 
-export function createContinuationCircuitBreaker(
-  options: { maxPerSession?: number; storage?: KeyValueStorage } = {},
-): ContinuationCircuitBreaker {
+export function createContinuationCircuitBreaker(options: { maxPerSession?: number; storage?: KeyValueStorage } = {}): ContinuationCircuitBreaker {
   const max = Number.isFinite(options.maxPerSession) && (options.maxPerSession as number) > 0 ? Math.floor(options.maxPerSession as number) : DEFAULT_MAX_CONTINUATIONS_PER_SESSION;
   const storage = options.storage ?? defaultStorage();
   const keyOf = (sessionKey?: string) => PREFIX + (sessionKey && String(sessionKey).trim() ? String(sessionKey).trim() : 'default');

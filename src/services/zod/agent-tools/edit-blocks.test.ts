@@ -81,12 +81,25 @@ describe('applySearchReplaceHunks', () => {
       ok: true,
       content_after: "$& and $1 and $'",
     },
-    { name: 'chained hunks A→B then B→C', content: 'A', hunks: [{ search: 'A', replace: 'B' }, { search: 'B', replace: 'C' }], ok: true, content_after: 'C' },
+    {
+      name: 'chained hunks A→B then B→C',
+      content: 'A',
+      hunks: [
+        { search: 'A', replace: 'B' },
+        { search: 'B', replace: 'C' },
+      ],
+      ok: true,
+      content_after: 'C',
+    },
     { name: 'empty hunk list', content: 'same', hunks: [], ok: false, content_after: 'same', conflicts: [] },
     {
       name: 'second of three hunks has no match',
       content: 'a b c',
-      hunks: [{ search: 'a', replace: '1' }, { search: 'zz', replace: '2' }, { search: 'c', replace: '3' }],
+      hunks: [
+        { search: 'a', replace: '1' },
+        { search: 'zz', replace: '2' },
+        { search: 'c', replace: '3' },
+      ],
       ok: false,
       content_after: '1 b 3',
       conflicts: [{ hunkIndex: 1, reason: 'no-match', matchCount: 0 }],
@@ -123,12 +136,7 @@ describe('applySearchReplaceHunks', () => {
 
 describe('parseEditBlocks', () => {
   it('finds blocks in reply order, several for one path staying separate', () => {
-    const reply = [
-      'Cambios:',
-      fence('src/a.ts', '@@ search\nconst a = 1;\n@@ replace\nconst a = 2;'),
-      'y luego',
-      fence('src/a.ts', '@@ search\nconst b = 1;\n@@ replace\nconst b = 2;'),
-    ].join('\n');
+    const reply = ['Cambios:', fence('src/a.ts', '@@ search\nconst a = 1;\n@@ replace\nconst a = 2;'), 'y luego', fence('src/a.ts', '@@ search\nconst b = 1;\n@@ replace\nconst b = 2;')].join('\n');
     const blocks = parseEditBlocks(reply);
     expect(blocks).toEqual([
       { path: 'src/a.ts', hunks: [{ search: 'const a = 1;', replace: 'const a = 2;' }] },
@@ -162,7 +170,14 @@ describe('parseEditHunks', () => {
     { name: 'blank lines after markers belong to them', body: '@@ search\n\n\n  keep indent\n@@ replace\n\nnew', hunks: [{ search: '  keep indent', replace: 'new' }] },
     { name: 'a leading replace is ignored', body: '@@ replace\nlost\n@@ search\nold\n@@ replace\nnew', hunks: [{ search: 'old', replace: 'new' }] },
     { name: '"@@search" without a blank and a lone @@ line', body: '@@search\nold\n@@\nreplace\nnew', hunks: [{ search: 'old', replace: 'new' }] },
-    { name: 'two hunks', body: '@@ search\na\n@@ replace\nA\n@@ search\nb\n@@ replace\nB', hunks: [{ search: 'a', replace: 'A' }, { search: 'b', replace: 'B' }] },
+    {
+      name: 'two hunks',
+      body: '@@ search\na\n@@ replace\nA\n@@ search\nb\n@@ replace\nB',
+      hunks: [
+        { search: 'a', replace: 'A' },
+        { search: 'b', replace: 'B' },
+      ],
+    },
   ])('$name', ({ body, hunks }) => {
     expect(parseEditHunks(body)).toEqual(hunks);
   });

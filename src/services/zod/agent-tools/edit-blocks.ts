@@ -118,9 +118,7 @@ export function alignSearchToContent(content: string, candidate: string): string
   const trailing = lines.map((l) => escapeRegExp(l.replace(/[ \t\r]+$/, ''))).join('[ \\t]*\\r?\\n');
   const first = new RegExp(trailing, 'g').exec(content);
   if (first && first[0]) return first[0];
-  const indented = lines
-    .map((l) => (l.trim() === '' ? '[ \\t]*' : '[ \\t]*' + escapeRegExp(l.trim()) + '[ \\t]*'))
-    .join('\\r?\\n');
+  const indented = lines.map((l) => (l.trim() === '' ? '[ \\t]*' : '[ \\t]*' + escapeRegExp(l.trim()) + '[ \\t]*')).join('\\r?\\n');
   const all = content.match(new RegExp(indented, 'g'));
   if (all && all.length === 1 && all[0]) return all[0];
   return undefined;
@@ -170,7 +168,7 @@ export function pickSymbolAnchoredOccurrence(content: string, search: string, _f
   const needle = String(search ?? '');
   if (!needle) return -1;
   const positions: number[] = [];
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const at = text.indexOf(needle, from);
     if (at < 0) break;
     positions.push(at);
@@ -213,11 +211,7 @@ export function withLineEnding(replace: string, content: string, matched: string
   return crlf ? replace.replace(/\r?\n/g, '\r\n') : replace;
 }
 
-export function applySearchReplaceHunks(
-  content: string,
-  hunks: EditHunk[] | unknown,
-  options: { filePath?: string } = {},
-): HunkApplyResult {
+export function applySearchReplaceHunks(content: string, hunks: EditHunk[] | unknown, options: { filePath?: string } = {}): HunkApplyResult {
   let current = String(content ?? '');
   const list = Array.isArray(hunks) ? (hunks as Partial<EditHunk>[]) : [];
   const applied: AppliedHunk[] = [];
@@ -268,7 +262,7 @@ export function parseEditHunks(body: string): EditHunk[] {
   }
   if (markers.length === 0) return parseDiffStyleHunks(text);
   const hunks: EditHunk[] = [];
-  for (let i = 0; i < markers.length; ) {
+  for (let i = 0; i < markers.length;) {
     const here = markers[i];
     const next = markers[i + 1];
     if (here.kind === 'search' && next && next.kind === 'replace') {

@@ -112,7 +112,8 @@ export function createBridgeFileAccess(rootPath: string, bridge: SomeBridge | nu
     if (!fn) throw new Error(missing(member));
     return (await fn(...args)) as T;
   };
-  const safe = <T extends { error?: string }>(member: string) =>
+  const safe =
+    <T extends { error?: string }>(member: string) =>
     async (...args: unknown[]): Promise<T> => {
       try {
         return await call<T>(member, ...args);

@@ -19,7 +19,10 @@ export interface HeadroomCcrEntry {
   contentType: string;
   at: string;
 }
-export interface HeadroomCcrStore { version: 1; entries: Record<string, HeadroomCcrEntry> }
+export interface HeadroomCcrStore {
+  version: 1;
+  entries: Record<string, HeadroomCcrEntry>;
+}
 
 export const HEADROOM_CCR_KEY = 'headroomCcr';
 export const HEADROOM_CCR_TTL_MS = 7 * 24 * 3600_000;
@@ -82,10 +85,17 @@ export function upsertHeadroomCcrEntry(store: unknown, hash: string | null | und
 }
 
 type Brain = (method: string, args: Record<string, unknown>) => Promise<any>;
-const bridgeBrain = (bridge: ZodBridge | null = getZodBridge()): Brain | null => (bridge && isServed('zodBrainInvoke', bridge)
-  ? async (method, args) => { const r = await bridge.zodBrainInvoke({ method, args }); return r?.data ?? r; }
-  : null);
-const rootOf = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');
+const bridgeBrain = (bridge: ZodBridge | null = getZodBridge()): Brain | null =>
+  bridge && isServed('zodBrainInvoke', bridge)
+    ? async (method, args) => {
+        const r = await bridge.zodBrainInvoke({ method, args });
+        return r?.data ?? r;
+      }
+    : null;
+const rootOf = (root: unknown) =>
+  String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 
 export async function saveHeadroomCcrStore(rootPath: string, store: unknown, brain: Brain | null = bridgeBrain()): Promise<void> {
   const root = rootOf(rootPath);
@@ -151,16 +161,32 @@ export function formatHeadroomStatsText(settings: unknown): string {
 /* ---------- the two tools ---------- */
 
 export const HEADROOM_TOOLS: ToolDefinition[] = [
-  { type: 'function', function: { name: 'zod_headroom_retrieve', description: 'Recupera el texto original (sin comprimir) de un contenido comprimido por su hash ccr_….', parameters: { type: 'object', properties: { hash: { type: 'string', description: 'Hash ccr_… que aparece en el texto comprimido' } }, required: ['hash'] } } },
+  {
+    type: 'function',
+    function: {
+      name: 'zod_headroom_retrieve',
+      description: 'Recupera el texto original (sin comprimir) de un contenido comprimido por su hash ccr_….',
+      parameters: { type: 'object', properties: { hash: { type: 'string', description: 'Hash ccr_… que aparece en el texto comprimido' } }, required: ['hash'] },
+    },
+  },
   { type: 'function', function: { name: 'zod_headroom_stats', description: 'Muestra el ahorro acumulado de la compresión de contexto del proyecto.', parameters: { type: 'object', properties: {} } } },
 ];
 
-export interface HeadroomDeps { brain?: Brain | null; getContext?: (root: string) => Promise<unknown> }
+export interface HeadroomDeps {
+  brain?: Brain | null;
+  getContext?: (root: string) => Promise<unknown>;
+}
 
 export function createHeadroomToolExecutor(rootPath: string, deps: HeadroomDeps = {}): ToolExecutor {
   const brain = deps.brain === undefined ? bridgeBrain() : deps.brain;
   const getContext = deps.getContext ?? ((root: string) => zodContextService.getContext(root));
-  const settings = async () => { try { return (await getContext(rootPath)) ?? {}; } catch { return {}; } };
+  const settings = async () => {
+    try {
+      return (await getContext(rootPath)) ?? {};
+    } catch {
+      return {};
+    }
+  };
   return async (name, args) => {
     if (name === 'zod_headroom_stats') return JSON.stringify({ ok: true, text: formatHeadroomStatsText(await settings()) });
     if (name === 'zod_headroom_retrieve') {
@@ -215,7 +241,14 @@ export const HEADROOM_COMPRESS_MIN_CHARS = 480;
 
 export function detectHeadroomContentType(text: string): 'json' | 'log' | 'code' | 'prose' {
   const t = text.trimStart();
-  if (/^[[{]/.test(t)) { try { JSON.parse(t); return 'json'; } catch { /* not JSON */ } }
+  if (/^[[{]/.test(t)) {
+    try {
+      JSON.parse(t);
+      return 'json';
+    } catch {
+      /* not JSON */
+    }
+  }
   const lines = text.split('\n');
   if (lines.filter((l) => /^\s*(?:\d{4}-\d{2}-\d{2}|\[\w+\]|(?:INFO|WARN|ERROR|DEBUG)\b)/.test(l)).length > lines.length / 3) return 'log';
   if (lines.filter((l) => /[;{}()=]\s*$|^\s*(?:import|export|function|const|let|class|def|return)\b/.test(l)).length > lines.length / 3) return 'code';
@@ -253,5 +286,11 @@ export async function compressWithHeadroomCcr(
 
 /** Without a turn context in the chat this row answers `/headroom-retrieve`; with one, the turn context's own row answers it first. */
 export const HEADROOM_RETRIEVE_SLASH_ROWS: SlashCommandRow<HeadroomDeps | undefined>[] = [
-  { id: 'headroom-retrieve', priority: 400, words: [], alsoAnswers: '`/headroom-retrieve` cuando el chat no tiene contexto de turno', handler: (d) => createHeadroomRetrieveSlashHandler(d) as SlashHandler },
+  {
+    id: 'headroom-retrieve',
+    priority: 400,
+    words: [],
+    alsoAnswers: '`/headroom-retrieve` cuando el chat no tiene contexto de turno',
+    handler: (d) => createHeadroomRetrieveSlashHandler(d) as SlashHandler,
+  },
 ];

@@ -6,7 +6,13 @@
 import { validateOutboundHttpUrl } from '../skills/curated-templates';
 import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
 
-export interface IntegrationPreset { id: string; label: string; authType: 'none' | 'bearer' | 'header'; authHeader?: string; authPrefix?: string }
+export interface IntegrationPreset {
+  id: string;
+  label: string;
+  authType: 'none' | 'bearer' | 'header';
+  authHeader?: string;
+  authPrefix?: string;
+}
 
 const PRESETS: IntegrationPreset[] = [
   { id: 'none', label: 'Sin autenticación', authType: 'none' },
@@ -23,7 +29,9 @@ export function listIntegrationPresets(): IntegrationPreset[] {
 }
 
 export function getIntegrationPreset(id: unknown): IntegrationPreset | null {
-  const key = String(id ?? '').trim().toLowerCase();
+  const key = String(id ?? '')
+    .trim()
+    .toLowerCase();
   return PRESETS.find((p) => p.id === key) ?? null;
 }
 
@@ -34,7 +42,7 @@ export function buildIntegrationAuthHeaders(input: { presetId?: string; token?: 
   const out = { ...base };
   if (preset.authType === 'bearer') out.Authorization = `Bearer ${token}`;
   else if (preset.authType === 'header') {
-    const prefix = input.authPrefix !== undefined ? input.authPrefix : preset.authPrefix ?? '';
+    const prefix = input.authPrefix !== undefined ? input.authPrefix : (preset.authPrefix ?? '');
     out[preset.authHeader || 'Authorization'] = `${prefix}${token}`;
   }
   return out;
@@ -42,7 +50,9 @@ export function buildIntegrationAuthHeaders(input: { presetId?: string; token?: 
 
 /** Base and path joined by exactly one slash; a path that is a whole address is refused by the check after. */
 export function joinIntegrationUrl(baseUrl: unknown, path: unknown = '/'): string {
-  const base = String(baseUrl ?? '').trim().replace(/\/+$/, '');
+  const base = String(baseUrl ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   const p = String(path ?? '/').trim() || '/';
   return `${base}${p.startsWith('/') ? p : `/${p}`}`;
 }
@@ -60,15 +70,15 @@ export interface HttpIntegrationRequest {
   fetchImpl?: typeof fetch;
 }
 
-export type HttpIntegrationAnswer =
-  | { ok: true; status: number; json: unknown; bodyText: string }
-  | { ok: false; error: string; status?: number; bodyText?: string };
+export type HttpIntegrationAnswer = { ok: true; status: number; json: unknown; bodyText: string } | { ok: false; error: string; status?: number; bodyText?: string };
 
 export async function callHttpIntegration(req: HttpIntegrationRequest): Promise<HttpIntegrationAnswer> {
   const url = joinIntegrationUrl(req.baseUrl, req.path ?? '/');
   const check = validateOutboundHttpUrl(url, { allowHosts: req.allowHosts, allowPrivateLan: req.allowPrivateLan });
   if (!check.ok) return { ok: false, error: check.error };
-  const method = String(req.method ?? '').trim().toUpperCase();
+  const method = String(req.method ?? '')
+    .trim()
+    .toUpperCase();
   if (!method) return { ok: false, error: 'method_required' };
   const headers = buildIntegrationAuthHeaders({ presetId: req.presetId, token: req.token }, { Accept: 'application/json' });
   const withBody = req.body !== undefined && method !== 'GET' && method !== 'HEAD';
@@ -78,11 +88,21 @@ export async function callHttpIntegration(req: HttpIntegrationRequest): Promise<
   const timer = setTimeout(() => controller.abort(), limit);
   try {
     const res = await (req.fetchImpl ?? fetch)(check.url.toString(), {
-      method, headers, signal: controller.signal, redirect: 'error', ...(withBody ? { body: JSON.stringify(req.body) } : {}),
+      method,
+      headers,
+      signal: controller.signal,
+      redirect: 'error',
+      ...(withBody ? { body: JSON.stringify(req.body) } : {}),
     });
     const text = await res.text();
     let json: unknown = null;
-    if (text.trim()) { try { json = JSON.parse(text); } catch { json = null; } }
+    if (text.trim()) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+    }
     if (res.status >= 200 && res.status < 300) return { ok: true, status: res.status, json, bodyText: text.slice(0, 8000) };
     return { ok: false, error: `http_${res.status}`, status: res.status, bodyText: text.slice(0, 4000) };
   } catch (err) {
@@ -99,14 +119,20 @@ export const AZURE_DEVOPS_PAT_FILE = '.zod/credentials/azure-devops-pat.json';
  * The Azure DevOps token record: the token goes to the per-user secret store
  * and the file keeps only its reference (never the token in the clear).
  */
-export async function writeAzureDevOpsPatCredential(rootPath: string, token: string, ops: {
-  writeFile?: (p: string, c: string) => Promise<any>;
-  createDirectory?: (p: string) => Promise<any>;
-  zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
-}): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+export async function writeAzureDevOpsPatCredential(
+  rootPath: string,
+  token: string,
+  ops: {
+    writeFile?: (p: string, c: string) => Promise<any>;
+    createDirectory?: (p: string) => Promise<any>;
+    zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
+  },
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const root = normalizeRoot(String(rootPath ?? ''));
   if (!root || typeof ops?.writeFile !== 'function') return { ok: false, error: 'sin_api' };
-  const pat = String(token ?? '').trim().replace(/^Basic\s+/i, '');
+  const pat = String(token ?? '')
+    .trim()
+    .replace(/^Basic\s+/i, '');
   if (!pat) return { ok: false, error: 'token_vacio' };
   if (typeof ops.zodProjectSecretSet !== 'function') return { ok: false, error: 'El almacén de secretos no está disponible: el token no se guardó.' };
   let ref: string | undefined;
@@ -118,7 +144,11 @@ export async function writeAzureDevOpsPatCredential(rootPath: string, token: str
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
   const file = joinPath(root, AZURE_DEVOPS_PAT_FILE);
-  try { await ops.createDirectory?.(joinPath(root, '.zod/credentials')); } catch { /* the write reports it */ }
+  try {
+    await ops.createDirectory?.(joinPath(root, '.zod/credentials'));
+  } catch {
+    /* the write reports it */
+  }
   try {
     const w = await ops.writeFile(file, `${JSON.stringify({ version: 1, pat: ref, updatedAt: new Date().toISOString() }, null, 2)}\n`);
     if (w && (w.error || w.success === false)) return { ok: false, error: String(w.error || 'No se pudo escribir el archivo') };

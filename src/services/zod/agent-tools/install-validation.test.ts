@@ -1,12 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  checkShellCommandAllowlist, evaluateDangerousShellCommand, evaluateZodShellCommandSecurity, isAwsDestructiveShellLine, isAwsUnsafeShellLine,
+  checkShellCommandAllowlist,
+  evaluateDangerousShellCommand,
+  evaluateZodShellCommandSecurity,
+  isAwsDestructiveShellLine,
+  isAwsUnsafeShellLine,
   scanTextForEmbeddedSecrets,
 } from './shell-security';
 import {
-  ensureGithubRawHasDefaultBranch, formatEcosystemInstallFailure, normalizeResourceDownloadUrl, notifyEcosystemInstallResult, responseLooksLikeHtml,
-  rewriteLegacyEcosystemRepoUrl, validateAgentRecordForInstall, validateHookForInstall, validateInstallUrl, validateJsonSkillRecord,
-  validateMcpDescriptorBasics, validateMcpDescriptorForInstall, validateMcpDescriptorSchema, validateNpxInstallCommand, validateSkillContentForInstall,
+  ensureGithubRawHasDefaultBranch,
+  formatEcosystemInstallFailure,
+  normalizeResourceDownloadUrl,
+  notifyEcosystemInstallResult,
+  responseLooksLikeHtml,
+  rewriteLegacyEcosystemRepoUrl,
+  validateAgentRecordForInstall,
+  validateHookForInstall,
+  validateInstallUrl,
+  validateJsonSkillRecord,
+  validateMcpDescriptorBasics,
+  validateMcpDescriptorForInstall,
+  validateMcpDescriptorSchema,
+  validateNpxInstallCommand,
+  validateSkillContentForInstall,
   validateSkillFrontmatterLimits,
 } from './install-validation';
 import { buildAzureDevOpsMcpDescriptor, buildGithubCloudDeliveryMarketplaceEntry, buildJiraCloudDeliveryMarketplaceEntry, buildPlaywrightMcpDescriptor } from '../mcp/seeds';
@@ -15,8 +31,11 @@ import { tokenizeHookCommand } from '../../../../shell/main-ipc/skills-hooks/pol
 import { parseHookCommandArgv } from './install-validation';
 
 const SEEDED_MCP_DESCRIPTORS: Array<Record<string, any>> = [
-  buildPlaywrightMcpDescriptor('/usr/bin/chromium'), buildGithubCloudDeliveryMarketplaceEntry(), buildJiraCloudDeliveryMarketplaceEntry(),
-  buildAzureDevOpsMcpDescriptor('org', 'proj'), buildAwsAgentToolkitMcpDescriptor({ enabled: true, defaultRegion: 'eu-west-1', profile: 'dev' }),
+  buildPlaywrightMcpDescriptor('/usr/bin/chromium'),
+  buildGithubCloudDeliveryMarketplaceEntry(),
+  buildJiraCloudDeliveryMarketplaceEntry(),
+  buildAzureDevOpsMcpDescriptor('org', 'proj'),
+  buildAwsAgentToolkitMcpDescriptor({ enabled: true, defaultRegion: 'eu-west-1', profile: 'dev' }),
 ];
 
 const GH = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
@@ -129,7 +148,10 @@ describe('install table: hooks and MCP descriptors', () => {
   });
 
   it('schema warnings stay in the schema check; basics come first', () => {
-    expect(validateMcpDescriptorSchema({ ...ok, cloudDeliveryRole: 'deploy' })).toEqual({ ok: true, warnings: ['cloudDeliveryRole: extensión cloud-delivery — requiere MCP con tools canónicas y orquestador Fase 1+.'] });
+    expect(validateMcpDescriptorSchema({ ...ok, cloudDeliveryRole: 'deploy' })).toEqual({
+      ok: true,
+      warnings: ['cloudDeliveryRole: extensión cloud-delivery — requiere MCP con tools canónicas y orquestador Fase 1+.'],
+    });
     expect(validateMcpDescriptorForInstall({ ...ok, cloudDeliveryRole: 'deploy' })).toEqual({ ok: true });
     expect(validateMcpDescriptorBasics({ type: 'stdio' })).toEqual({ ok: false, error: 'MCP requiere al menos `id` o `name`.' });
     expect(validateMcpDescriptorSchema({ id: 'x', env: ['a'] })).toEqual({ ok: false, error: '`env` debe ser un objeto string→string.' });
@@ -146,7 +168,9 @@ describe('skills, agents, npx and addresses', () => {
     expect(validateJsonSkillRecord({ name: 'a', contentPath: '../x.md' }).errors).toEqual(['contentPath inválido (path traversal o absoluto)']);
     expect(validateJsonSkillRecord(null)).toEqual({ ok: false, errors: ['entrada inválida'] });
     expect(validateSkillFrontmatterLimits({ frontmatter: { name: 'a', evil: '1' }, bodyLength: 200_000, displayName: ' ', description: '' }).errors).toEqual([
-      'frontmatter: claves no permitidas: evil', 'nombre vacío (name/title/id)', 'cuerpo > 100000 caracteres',
+      'frontmatter: claves no permitidas: evil',
+      'nombre vacío (name/title/id)',
+      'cuerpo > 100000 caracteres',
     ]);
     expect(validateSkillContentForInstall(`usa ${GH}`, { sourceLabel: 'x' })).toEqual({ ok: false, error: 'Skill (x): posible secreto embebido (github_token).' });
   });
@@ -179,7 +203,14 @@ describe('skills, agents, npx and addresses', () => {
     const added: Array<{ textContent: string; remove: () => void; style: Record<string, string> }> = [];
     (globalThis as any).document = {
       body: { appendChild: (el: any) => added.push(el) },
-      createElement: () => ({ textContent: '', style: {}, setAttribute() {}, remove() { added.splice(added.indexOf(this as any), 1); } }),
+      createElement: () => ({
+        textContent: '',
+        style: {},
+        setAttribute() {},
+        remove() {
+          added.splice(added.indexOf(this as any), 1);
+        },
+      }),
     };
     try {
       notifyEcosystemInstallResult({ ok: true, hint: '  ' }, 'MCP');

@@ -18,9 +18,32 @@ export const SKILL_CONTENT_MAX = 200_000;
 export const AGENT_RECORD_MAX = 200_000;
 
 export const ALLOWED_FRONTMATTER_KEYS: ReadonlySet<string> = new Set([
-  'name', 'title', 'description', 'tags', 'tag', 'frameworks', 'framework', 'slash', 'command', 'slash-command',
-  'argument-hint', 'argumenthint', 'user-invocable', 'disable-model-invocation', 'managed', 'whentouse', 'version',
-  'license', 'author', 'allowed-tools', 'model', 'metadata', 'id', 'scope', 'category', 'compatibility',
+  'name',
+  'title',
+  'description',
+  'tags',
+  'tag',
+  'frameworks',
+  'framework',
+  'slash',
+  'command',
+  'slash-command',
+  'argument-hint',
+  'argumenthint',
+  'user-invocable',
+  'disable-model-invocation',
+  'managed',
+  'whentouse',
+  'version',
+  'license',
+  'author',
+  'allowed-tools',
+  'model',
+  'metadata',
+  'id',
+  'scope',
+  'category',
+  'compatibility',
 ]);
 
 export const PIPELINE_WHEN_VALUES = ['always', 'dynamic', 'never', 'off'] as const;
@@ -171,7 +194,8 @@ export function validateMcpDescriptorSchema(d: unknown): CheckResult {
   if (!blank(d.cloudDeliveryProviderId) && !SLUG_RE.test(trimmed(d.cloudDeliveryProviderId))) return { ok: false, error: '`cloudDeliveryProviderId` debe ser slug minúsculas (ej. github, azure).' };
   if (d.cloudDeliveryTools !== undefined) {
     if (!Array.isArray(d.cloudDeliveryTools)) return { ok: false, error: '`cloudDeliveryTools` debe ser un array.' };
-    for (const t of d.cloudDeliveryTools) if (typeof t !== 'string' || !CANONICAL_TOOL_RE.test(t)) return { ok: false, error: `Tool canónica inválida: ${JSON.stringify(t)} (prefijo cloud_delivery_).` };
+    for (const t of d.cloudDeliveryTools)
+      if (typeof t !== 'string' || !CANONICAL_TOOL_RE.test(t)) return { ok: false, error: `Tool canónica inválida: ${JSON.stringify(t)} (prefijo cloud_delivery_).` };
   }
   if (d.cloudDeliveryToolMap !== undefined) {
     if (!isPlainObject(d.cloudDeliveryToolMap)) return { ok: false, error: '`cloudDeliveryToolMap` debe ser un objeto.' };
@@ -355,7 +379,10 @@ export function normalizeResourceDownloadUrl(address: unknown): string {
 }
 
 export function responseLooksLikeHtml(text: unknown): boolean {
-  const t = String(text ?? '').trimStart().slice(0, 2500).toLowerCase();
+  const t = String(text ?? '')
+    .trimStart()
+    .slice(0, 2500)
+    .toLowerCase();
   return t.startsWith('<!doctype') || t.startsWith('<html') || (t.includes('<head') && t.includes('<body'));
 }
 
@@ -375,8 +402,17 @@ export function showZodEcosystemInstallToast(text: unknown, options: { variant?:
   el.textContent = t.slice(0, 480);
   const info = options.variant === 'info';
   Object.assign(el.style, {
-    position: 'fixed', right: '16px', bottom: '16px', zIndex: '2147483647', maxWidth: '420px', padding: '10px 14px',
-    borderRadius: '8px', color: '#fff', background: info ? '#15803d' : '#b91c1c', boxShadow: '0 4px 16px rgba(0,0,0,.3)', font: '13px/1.4 system-ui, sans-serif',
+    position: 'fixed',
+    right: '16px',
+    bottom: '16px',
+    zIndex: '2147483647',
+    maxWidth: '420px',
+    padding: '10px 14px',
+    borderRadius: '8px',
+    color: '#fff',
+    background: info ? '#15803d' : '#b91c1c',
+    boxShadow: '0 4px 16px rgba(0,0,0,.3)',
+    font: '13px/1.4 system-ui, sans-serif',
   });
   document.body.appendChild(el);
   setTimeout(() => el.remove(), typeof options.durationMs === 'number' && options.durationMs > 0 ? options.durationMs : 7000);

@@ -133,7 +133,10 @@ function shortHash(text: string): string {
  * start and ends in a short digest of the whole, so it stays unique.
  */
 export function mcpTurnToolName(serverId: string, tool: string): string {
-  const clean = (s: string) => String(s ?? '').replace(/-/g, '_').replace(/[^A-Za-z0-9_]/g, '_');
+  const clean = (s: string) =>
+    String(s ?? '')
+      .replace(/-/g, '_')
+      .replace(/[^A-Za-z0-9_]/g, '_');
   const full = `zod_mcp_${clean(serverId)}__${String(tool ?? '').replace(/[^A-Za-z0-9_-]/g, '_')}`;
   if (full.length <= MODEL_TOOL_NAME_MAX) return full;
   return `${full.slice(0, MODEL_TOOL_NAME_MAX - 8)}_${shortHash(full)}`;
@@ -144,16 +147,25 @@ export function formatMcpToolsListFailure(serverId: string, error: unknown, desc
   const parts = [`[Zod MCP] No se pudo cargar tools/list para ${JSON.stringify(String(serverId ?? ''))}: ${err}${err.endsWith('.') ? '' : '.'}`];
   if (/sin respuesta en\s*\d+\s*ms/i.test(err)) {
     parts.push('Suele ser la primera ejecución de npx (descarga del paquete), Node fuera de PATH, antivirus o red lenta.');
-    parts.push(`Opciones: en .zod/mcps/${serverId}.json añadí o subí "listToolsTimeoutMs" (p. ej. 120000); probá en terminal manual: npx -y @modelcontextprotocol/server-filesystem . ; verificá Node/npx.`);
+    parts.push(
+      `Opciones: en .zod/mcps/${serverId}.json añadí o subí "listToolsTimeoutMs" (p. ej. 120000); probá en terminal manual: npx -y @modelcontextprotocol/server-filesystem . ; verificá Node/npx.`,
+    );
   }
   if (descriptor?.skipToolPipeline === true) parts.push('Este MCP tiene skipToolPipeline=true (no entra al pipeline del modelo). Para incluirlo: poné skipToolPipeline en false cuando arranque bien.');
-  else parts.push('El chat sigue sin herramientas de este MCP. Podés usar /mcp-list o /mcp-call. Si no necesitás MCP en cada mensaje, poné "skipToolPipeline": true en ese JSON para no esperar el arranque.');
+  else
+    parts.push(
+      'El chat sigue sin herramientas de este MCP. Podés usar /mcp-list o /mcp-call. Si no necesitás MCP en cada mensaje, poné "skipToolPipeline": true en ese JSON para no esperar el arranque.',
+    );
   return parts.join(' ');
 }
 
 /* ---------- listing a turn's tools ---------- */
 
-interface ListedTool { name: string; description?: string; inputSchema?: unknown }
+interface ListedTool {
+  name: string;
+  description?: string;
+  inputSchema?: unknown;
+}
 
 function toolsOf(answer: any): ListedTool[] {
   const raw = Array.isArray(answer?.tools) ? answer.tools : Array.isArray(answer?.tools?.tools) ? answer.tools.tools : [];
@@ -187,11 +199,19 @@ export interface McpTurnTools {
   failures: Array<{ serverId: string; text: string }>;
 }
 
-async function listWithBudget(root: string, d: McpDescriptor, deadline: number, now: () => number, options: BuildMcpToolsOptions): Promise<{ ok: true; tools: ListedTool[] } | { ok: false; error: string }> {
+async function listWithBudget(
+  root: string,
+  d: McpDescriptor,
+  deadline: number,
+  now: () => number,
+  options: BuildMcpToolsOptions,
+): Promise<{ ok: true; tools: ListedTool[] } | { ok: false; error: string }> {
   const left = deadline - now();
   if (left <= 0) return { ok: false, error: `sin respuesta en ${Math.max(0, Math.round(options.budgetMs ?? ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS))}ms` };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<{ ok: false; error: string }>((resolve) => { timer = setTimeout(() => resolve({ ok: false, error: `sin respuesta en ${Math.round(left)}ms` }), left); });
+  const timeout = new Promise<{ ok: false; error: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false, error: `sin respuesta en ${Math.round(left)}ms` }), left);
+  });
   try {
     const answer: any = await Promise.race([listProjectMcpTools(root, d, options), timeout]);
     if (!answer?.ok) return { ok: false, error: String(answer?.error ?? 'Fallo tools/list') };
@@ -210,18 +230,23 @@ export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptor
   const tools: ToolDefinition[] = [];
   const failures: McpTurnTools['failures'] = [];
   const servers = (descriptors ?? []).filter((d) => isPlainObject(d) && d.skipToolPipeline !== true);
-  const listed = await Promise.all(servers.map(async (d) => {
-    const key = cacheKey(root, d);
-    const hit = options.useCache !== false ? definitionCache.get(key) : undefined;
-    if (hit && now() - hit.at < MCP_TOOL_CACHE_TTL_MS) return { d, r: { ok: true as const, tools: hit.tools } };
-    const failed = options.useCache !== false ? failureCache.get(key) : undefined;
-    if (failed && now() - failed.at < MCP_TOOL_FAILURE_TTL_MS) return { d, r: { ok: false as const, error: failed.error } };
-    const r = await listWithBudget(root, d, deadline, now, options);
-    if (r.ok) { definitionCache.set(key, { at: now(), tools: r.tools }); failureCache.delete(key); }
-    // Only a server that did not answer in time: a refusal (trust, approval) may change at once.
-    else if (/sin respuesta en\s*\d+\s*ms/i.test(r.error)) failureCache.set(key, { at: now(), error: r.error });
-    return { d, r };
-  }));
+  const listed = await Promise.all(
+    servers.map(async (d) => {
+      const key = cacheKey(root, d);
+      const hit = options.useCache !== false ? definitionCache.get(key) : undefined;
+      if (hit && now() - hit.at < MCP_TOOL_CACHE_TTL_MS) return { d, r: { ok: true as const, tools: hit.tools } };
+      const failed = options.useCache !== false ? failureCache.get(key) : undefined;
+      if (failed && now() - failed.at < MCP_TOOL_FAILURE_TTL_MS) return { d, r: { ok: false as const, error: failed.error } };
+      const r = await listWithBudget(root, d, deadline, now, options);
+      if (r.ok) {
+        definitionCache.set(key, { at: now(), tools: r.tools });
+        failureCache.delete(key);
+      }
+      // Only a server that did not answer in time: a refusal (trust, approval) may change at once.
+      else if (/sin respuesta en\s*\d+\s*ms/i.test(r.error)) failureCache.set(key, { at: now(), error: r.error });
+      return { d, r };
+    }),
+  );
   for (const { d, r } of listed) {
     const serverId = String(d.id ?? d.name ?? '');
     if (!r.ok) {
@@ -232,7 +257,10 @@ export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptor
     for (const t of r.tools) {
       const name = mcpTurnToolName(serverId, t.name);
       if (toolMap.has(name)) continue;
-      toolMap.set(name, type === ZOD_SESSION_DB_ID ? { builtin: 'session-db', toolName: t.name } : type === ZOD_GLOBAL_DB_ID ? { builtin: 'global-db', toolName: t.name } : { mcpId: serverId, toolName: t.name });
+      toolMap.set(
+        name,
+        type === ZOD_SESSION_DB_ID ? { builtin: 'session-db', toolName: t.name } : type === ZOD_GLOBAL_DB_ID ? { builtin: 'global-db', toolName: t.name } : { mcpId: serverId, toolName: t.name },
+      );
       const description = `[MCP ${serverId}] ${String(t.description ?? t.name)}`.slice(0, 1024);
       tools.push({ type: 'function', function: { name, description, parameters: mapMcpInputSchemaToToolParameters(t.inputSchema ?? { type: 'object', properties: {} }) as ToolParameterSchema } });
     }
@@ -289,7 +317,10 @@ export function createMcpToolExecutor(rootPath: string, toolMap: McpToolMap, opt
 }
 
 /** The MCP stage of a turn: the selected servers' tools and their executor. */
-export async function buildMcpTurnBundle(rootPath: string, input: { userText?: string; dynamicContext?: unknown; forceIncludeMcpIds?: string[]; toolSecurityPolicy?: ToolSecurityPolicy } & BuildMcpToolsOptions): Promise<McpTurnTools & { toolExecutor: ToolExecutor | null }> {
+export async function buildMcpTurnBundle(
+  rootPath: string,
+  input: { userText?: string; dynamicContext?: unknown; forceIncludeMcpIds?: string[]; toolSecurityPolicy?: ToolSecurityPolicy } & BuildMcpToolsOptions,
+): Promise<McpTurnTools & { toolExecutor: ToolExecutor | null }> {
   const all = await loadProjectMcpDescriptors(rootPath, input.bridge);
   const selected = filterStdioMcpsForPrompt(all, input.userText, input.dynamicContext, { forceIncludeMcpIds: input.forceIncludeMcpIds });
   const built = await buildOpenAiMcpToolDefinitions(rootPath, selected, input);
@@ -300,8 +331,7 @@ export async function buildMcpTurnBundle(rootPath: string, input: { userText?: s
 /* ---------- the settings screen's connection test ---------- */
 
 export type McpConnectionTest =
-  | { ok: true; toolCount: number; tools: Array<{ name: string }>; stderr: string; warnings: string[] }
-  | { ok: false; error: string; stderr?: string; warnings?: string[] };
+  { ok: true; toolCount: number; tools: Array<{ name: string }>; stderr: string; warnings: string[] } | { ok: false; error: string; stderr?: string; warnings?: string[] };
 
 export async function testMcpConnection(rootPath: string, descriptor: McpDescriptor, options: { bridge?: SomeBridge | null } = {}): Promise<McpConnectionTest> {
   const bridge = options.bridge ?? getZodBridge() ?? {};
@@ -317,7 +347,8 @@ export async function testMcpConnection(rootPath: string, descriptor: McpDescrip
     return { ok: false, error: 'No es un MCP stdio/npx válido (falta command o type incorrecto).', warnings };
   }
   const args = Array.isArray(d.args) ? d.args.map((a: unknown) => String(a ?? '')) : [];
-  const launch = !args.length && /\s/.test(d.command.trim()) ? { ...d, command: d.command.trim().split(/\s+/)[0], args: d.command.trim().split(/\s+/).slice(1) } : { ...d, command: d.command.trim(), args };
+  const launch =
+    !args.length && /\s/.test(d.command.trim()) ? { ...d, command: d.command.trim().split(/\s+/)[0], args: d.command.trim().split(/\s+/).slice(1) } : { ...d, command: d.command.trim(), args };
   const check = checkMcpRuntimeCommand(launch);
   if (!check.ok) return { ok: false, error: check.error, warnings };
   const root = normalizeRoot(rootPath);
@@ -355,7 +386,9 @@ export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbCon
     const tool = String(toolName ?? '').trim();
     if (!sid || !tool) throw new Error('serverId y toolName son obligatorios.');
     const r: any = await callProjectMcpTool(root, sid, tool, isPlainObject(args) ? args : {}, {
-      bridge: options.bridge, dbConnectionId: options.dbConnectionId ?? null, extraEnv: options.extraEnv,
+      bridge: options.bridge,
+      dbConnectionId: options.dbConnectionId ?? null,
+      extraEnv: options.extraEnv,
     });
     if (!r?.ok) throw new Error(String(r?.error || 'Fallo tools/call MCP'));
     return r.result;

@@ -11,7 +11,13 @@ const bundle = () => {
 const names = (tools: any[]) => tools.map((t) => t.function.name);
 
 describe('the composer mode decides what a turn may do', () => {
-  it.each([['ask', true], ['Preguntar', true], ['plan', true], ['agent', false], ['explore', false]])('%s is read-only: %s', (mode, ro) => {
+  it.each([
+    ['ask', true],
+    ['Preguntar', true],
+    ['plan', true],
+    ['agent', false],
+    ['explore', false],
+  ])('%s is read-only: %s', (mode, ro) => {
     expect(isReadOnlyAgentMode(mode)).toBe(ro);
   });
 

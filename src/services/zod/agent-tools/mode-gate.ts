@@ -18,14 +18,20 @@ const labelOf = (m: AgentMode) => AGENT_MODES.find((r) => r.id === m)?.label ?? 
 export function readOnlyModeRefusal(tool: string, mode: unknown): string {
   const m = normalizeAgentMode(mode);
   return JSON.stringify({
-    ok: false, error: 'tool_blocked_by_mode', tool,
+    ok: false,
+    error: 'tool_blocked_by_mode',
+    tool,
     message: `La herramienta ${tool} no está disponible en el modo «${labelOf(m)}»: este modo no escribe archivos ni ejecuta comandos. Respondé sin cambiar nada y decile al usuario que elija «Agent» si quiere aplicar el cambio.`,
   });
 }
 
 const allowedInReadOnly = (name: string) => filterToolsForPlanMode([{ type: 'function', function: { name, description: '', parameters: { type: 'object', properties: {} } } }], 'plan').length > 0;
 
-export interface GatedBundle { tools: any[]; toolExecutor: any; [k: string]: unknown }
+export interface GatedBundle {
+  tools: any[];
+  toolExecutor: any;
+  [k: string]: unknown;
+}
 
 /** The turn's bundle as the mode allows it; an agent turn passes unchanged. */
 export function gateToolsForAgentMode<T extends GatedBundle>(bundle: T, mode: unknown): T {
@@ -33,7 +39,9 @@ export function gateToolsForAgentMode<T extends GatedBundle>(bundle: T, mode: un
   const tools = filterToolsForPlanMode(bundle.tools as ToolDefinition[], 'plan');
   const inner = bundle.toolExecutor as ToolExecutor | null;
   const toolExecutor: ToolExecutor | null = inner
-    ? Object.assign(async (name: string, args: Record<string, unknown>, context?: any) => (allowedInReadOnly(String(name)) ? inner(name, args, context) : readOnlyModeRefusal(String(name), mode)), { dshHooks: inner.dshHooks })
+    ? Object.assign(async (name: string, args: Record<string, unknown>, context?: any) => (allowedInReadOnly(String(name)) ? inner(name, args, context) : readOnlyModeRefusal(String(name), mode)), {
+        dshHooks: inner.dshHooks,
+      })
     : null;
   return { ...bundle, tools, toolExecutor };
 }

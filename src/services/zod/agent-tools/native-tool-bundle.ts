@@ -12,12 +12,7 @@ import type { AgentFileAccess } from './file-access';
 import { DSH_SPILL_NOTE_PATH } from '../providers/tool-calls';
 import { createBridgeFileAccess } from './file-access';
 import { getZodBridge } from '../bridge';
-import {
-  DEFAULT_TOOL_SECURITY_POLICY,
-  filterToolsBySecurityPolicy,
-  wrapToolExecutorWithSecurityPolicy,
-  type ToolSecurityPolicy,
-} from './tool-security';
+import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 
@@ -62,7 +57,9 @@ const SPILL_KEEP_SECTIONS = 8;
 function createSpillKeeper(rootPath: string, files: AgentFileAccess): (name: string, text: string) => Promise<string | null> {
   const sections: string[] = [];
   let queue: Promise<unknown> = Promise.resolve();
-  const root = String(rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const root = String(rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   return (name, text) => {
     const run = queue.then(async () => {
       const fence = '`'.repeat(Math.max(3, ...Array.from(text.matchAll(/`{3,}/g), (m) => m[0].length + 1)));
@@ -88,7 +85,11 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   const preToolUse = input.preToolUse ?? ((toolName: string, toolArgs: Record<string, unknown>) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: input.rootPath }));
   const postWrite = input.postWriteHooks ?? (() => runPostWriteFileHooks(input.rootPath));
   const onFileApplied: WorkspaceFileToolInput['onFileApplied'] = (applied) => {
-    try { input.onFileApplied?.(applied); } finally { postWrite({ path: applied.path, relPath: applied.relPath }); }
+    try {
+      input.onFileApplied?.(applied);
+    } finally {
+      postWrite({ path: applied.path, relPath: applied.relPath });
+    }
   };
   const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, onFileApplied, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
   const dispatch: ToolExecutor = async (name, args, context) => {
@@ -99,14 +100,18 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
     const argumentError = definition ? checkToolArguments(definition, given) : undefined;
     if (argumentError) return toolError(argumentError);
     if (n === TERMINAL_TOOL_NAME) {
-      return executeTerminalToolCall(given, {
-        rootPath: input.rootPath,
-        executeCommand: input.executeCommand,
-        defaultShell: input.defaultShell,
-        autoApproveTerminal: input.autoApproveTerminal,
-        terminalConfirmed: input.terminalConfirmed,
-        platform: input.platform,
-      }, context);
+      return executeTerminalToolCall(
+        given,
+        {
+          rootPath: input.rootPath,
+          executeCommand: input.executeCommand,
+          defaultShell: input.defaultShell,
+          autoApproveTerminal: input.autoApproveTerminal,
+          terminalConfirmed: input.terminalConfirmed,
+          platform: input.platform,
+        },
+        context,
+      );
     }
     return fileExecutor(n, given);
   };
@@ -138,10 +143,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
  * The same bundle over the bridge: files through the shell's file channels and
  * the confined write, commands through the terminal tool's gated channel.
  */
-export function createBridgeNativeToolBundle(
-  rootPath: string,
-  options: Omit<NativeToolBundleInput, 'rootPath' | 'files' | 'executeCommand'> = {},
-): ToolBundle & { nativeNames: string[] } {
+export function createBridgeNativeToolBundle(rootPath: string, options: Omit<NativeToolBundleInput, 'rootPath' | 'files' | 'executeCommand'> = {}): ToolBundle & { nativeNames: string[] } {
   const bridge = getZodBridge();
   return buildNativeToolBundle({
     ...options,

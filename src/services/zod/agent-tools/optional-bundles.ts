@@ -10,7 +10,10 @@ import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExec
 import { isServed } from '../bridge/served';
 
 const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const rootOf = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');
+const rootOf = (root: unknown) =>
+  String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 
 /* ---------- GitHub ---------- */
 
@@ -47,8 +50,14 @@ export const GITHUB_TOOL: ToolDefinition = {
       properties: {
         action: { type: 'string', enum: ['scaffold_ci', 'scaffold_review', 'scaffold_pr_template', 'list_repos', 'list_branches', 'create_pr', 'grant_repo', 'git_push', 'git_pull'] },
         repo: { type: 'string', description: 'owner/nombre' },
-        title: { type: 'string' }, body: { type: 'string' }, head: { type: 'string' }, base: { type: 'string' },
-        username: { type: 'string' }, permission: { type: 'string' }, branch: { type: 'string' }, remote: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        head: { type: 'string' },
+        base: { type: 'string' },
+        username: { type: 'string' },
+        permission: { type: 'string' },
+        branch: { type: 'string' },
+        remote: { type: 'string' },
         node_version: { type: 'string' },
       },
       required: ['action'],
@@ -72,7 +81,13 @@ export function createGithubToolExecutor(rootPath: string, api: GithubToolApi | 
   const write = async (rel: string, content: string) => {
     if (!api) return fail('no_ipc');
     const dir = rel.slice(0, rel.lastIndexOf('/'));
-    if (dir) { try { await api.ensureDir?.(`${root}/${dir}`); } catch { /* the write reports it */ } }
+    if (dir) {
+      try {
+        await api.ensureDir?.(`${root}/${dir}`);
+      } catch {
+        /* the write reports it */
+      }
+    }
     const r = await api.writeFile(`${root}/${rel}`, content);
     if (!r || r.error || r.success === false) return fail(String(r?.error || 'No se pudo escribir el archivo'));
     return JSON.stringify({ ok: true, path: rel, message: `Escrito ${rel}` });
@@ -95,11 +110,16 @@ export function createGithubToolExecutor(rootPath: string, api: GithubToolApi | 
     const repo = String(a.repo ?? '').trim();
     const needRepo = () => (REPO_RE.test(repo) && !repo.split('/').some((seg) => /^\.+$/.test(seg)) ? null : fail('repo inválido: usá owner/nombre'));
     switch (action) {
-      case 'scaffold_ci': return write('.github/workflows/ci.yml', githubCiWorkflow(String(a.node_version ?? '20')));
-      case 'scaffold_review': return write('.github/workflows/review.yml', REVIEW_WORKFLOW);
-      case 'scaffold_pr_template': return write('.github/pull_request_template.md', PR_TEMPLATE);
-      case 'list_repos': return rest('GET', '/user/repos?per_page=50&sort=updated');
-      case 'list_branches': return needRepo() ?? rest('GET', `/repos/${repo}/branches?per_page=100`);
+      case 'scaffold_ci':
+        return write('.github/workflows/ci.yml', githubCiWorkflow(String(a.node_version ?? '20')));
+      case 'scaffold_review':
+        return write('.github/workflows/review.yml', REVIEW_WORKFLOW);
+      case 'scaffold_pr_template':
+        return write('.github/pull_request_template.md', PR_TEMPLATE);
+      case 'list_repos':
+        return rest('GET', '/user/repos?per_page=50&sort=updated');
+      case 'list_branches':
+        return needRepo() ?? rest('GET', `/repos/${repo}/branches?per_page=100`);
       case 'create_pr': {
         const bad = needRepo();
         if (bad) return bad;
@@ -123,7 +143,8 @@ export function createGithubToolExecutor(rootPath: string, api: GithubToolApi | 
         if (!REF_RE.test(remote) || (branch && !REF_RE.test(branch))) return fail('remote o branch inválidos');
         return git([action === 'git_push' ? 'push' : 'pull', remote, ...(branch ? [branch] : [])]);
       }
-      default: return fail(`acción zod_github desconocida: ${action || '(vacía)'}`);
+      default:
+        return fail(`acción zod_github desconocida: ${action || '(vacía)'}`);
     }
   };
 }
@@ -131,11 +152,20 @@ export function createGithubToolExecutor(rootPath: string, api: GithubToolApi | 
 export const GITHUB_MENTION_RE = /(?:^|[\s(])@(?:github|gh)(?![A-Za-z0-9_-])/i;
 
 export function buildGithubForcedUsePrompt(userMessage: string): string {
-  const ask = String(userMessage ?? '').replace(/\s+/g, ' ').trim().slice(0, 300);
+  const ask = String(userMessage ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
   return `El usuario pidió GitHub explícitamente${ask ? ` («${ask}»)` : ''}: invocá \`zod_github\` con la acción que corresponda antes de responder en prosa.`;
 }
 
-export function buildGithubToolBundle(input: { rootPath?: string; userMessage?: string; force?: boolean; toolSecurityPolicy?: ToolSecurityPolicy; api?: GithubToolApi }): (ToolBundle & { forcedByMention: boolean }) | undefined {
+export function buildGithubToolBundle(input: {
+  rootPath?: string;
+  userMessage?: string;
+  force?: boolean;
+  toolSecurityPolicy?: ToolSecurityPolicy;
+  api?: GithubToolApi;
+}): (ToolBundle & { forcedByMention: boolean }) | undefined {
   const root = rootOf(input.rootPath);
   if (!root) return undefined;
   const forced = input.force === true || GITHUB_MENTION_RE.test(String(input.userMessage ?? ''));
@@ -160,14 +190,22 @@ export function buildGithubToolBundle(input: { rootPath?: string; userMessage?: 
 const str = (description: string) => ({ type: 'string', description });
 const num = (description: string) => ({ type: 'number', description });
 const def = (name: string, description: string, properties: Record<string, any>, required: string[] = []): ToolDefinition => ({
-  type: 'function', function: { name, description, parameters: { type: 'object', properties, ...(required.length ? { required } : {}) } },
+  type: 'function',
+  function: { name, description, parameters: { type: 'object', properties, ...(required.length ? { required } : {}) } },
 });
 
 export const e2eBrowserToolDefinitions: ToolDefinition[] = [
   def('e2e_browser_open', 'Abre la app en el Chromium controlado de ZOD.', { url: str('Dirección de la app'), rootPath: str('Carpeta del proyecto') }, ['url']),
   def('e2e_browser_goto', 'Navega la pestaña controlada a otra dirección.', { url: str('Dirección') }, ['url']),
   def('e2e_browser_snapshot', 'Lista los elementos interactivos visibles de la página.', { maxElements: num('Máximo de elementos') }),
-  def('e2e_browser_click', 'Hace clic por selector, texto, rol y nombre o coordenadas.', { selector: str('Selector CSS'), text: str('Texto visible'), role: str('Rol ARIA'), name: str('Nombre accesible'), x: num('X'), y: num('Y') }),
+  def('e2e_browser_click', 'Hace clic por selector, texto, rol y nombre o coordenadas.', {
+    selector: str('Selector CSS'),
+    text: str('Texto visible'),
+    role: str('Rol ARIA'),
+    name: str('Nombre accesible'),
+    x: num('X'),
+    y: num('Y'),
+  }),
   def('e2e_browser_fill', 'Completa un campo por selector o etiqueta.', { selector: str('Selector CSS'), label: str('Etiqueta'), value: str('Valor') }, ['value']),
   def('e2e_browser_type', 'Escribe texto en el foco actual.', { text: str('Texto'), delayMs: num('Pausa entre teclas (ms)') }, ['text']),
   def('e2e_browser_press', 'Pulsa una tecla (Enter, Tab, Escape…).', { key: str('Tecla') }, ['key']),
@@ -208,19 +246,35 @@ export function createE2eBrowserToolExecutor(rootPath: string, getBridge: () => 
 
 /** The turn asks for browser end-to-end work. */
 export function isE2eBrowserIntent(text: unknown): boolean {
-  return /(?:e2e_browser_|(?:^|\s)\/(?:zod-e2e|probar)(?![\p{L}\p{N}_])|\bpruebas?\s+e2e\b|\be2e\b|\bbrowser\s+controlado\b|\bejecut[aá]\s+paso\b|\bprueba\s+de\s+punta\s+a\s+punta\b)/iu.test(String(text ?? ''));
+  return /(?:e2e_browser_|(?:^|\s)\/(?:zod-e2e|probar)(?![\p{L}\p{N}_])|\bpruebas?\s+e2e\b|\be2e\b|\bbrowser\s+controlado\b|\bejecut[aá]\s+paso\b|\bprueba\s+de\s+punta\s+a\s+punta\b)/iu.test(
+    String(text ?? ''),
+  );
 }
 
 export function isE2eBridgeAvailable(bridge: SomeBridge | null = getZodBridge()): boolean {
   return !!bridge && isServed('zodE2eBrowserOpen', bridge) && isServed('zodE2eBrowserStatus', bridge);
 }
 
-export interface ActiveE2eRun { runId: string; stepTitle?: string; baseUrl?: string }
+export interface ActiveE2eRun {
+  runId: string;
+  stepTitle?: string;
+  baseUrl?: string;
+}
 let activeRun: ActiveE2eRun | null = null;
-export function setActiveE2eRun(run: ActiveE2eRun | null): void { activeRun = run; }
-export function getActiveE2eRun(): ActiveE2eRun | null { return activeRun; }
+export function setActiveE2eRun(run: ActiveE2eRun | null): void {
+  activeRun = run;
+}
+export function getActiveE2eRun(): ActiveE2eRun | null {
+  return activeRun;
+}
 
-export function buildE2eBrowserToolBundle(input: { rootPath?: string; userMessage?: string; force?: boolean; toolSecurityPolicy?: ToolSecurityPolicy; bridge?: () => SomeBridge | null }): ToolBundle | undefined {
+export function buildE2eBrowserToolBundle(input: {
+  rootPath?: string;
+  userMessage?: string;
+  force?: boolean;
+  toolSecurityPolicy?: ToolSecurityPolicy;
+  bridge?: () => SomeBridge | null;
+}): ToolBundle | undefined {
   const root = rootOf(input.rootPath);
   if (!root) return undefined;
   const getBridge = input.bridge ?? getZodBridge;
@@ -239,7 +293,15 @@ export function buildE2eBrowserToolBundle(input: { rootPath?: string; userMessag
   return { tools, toolExecutor: wrapToolExecutorWithSecurityPolicy(createE2eBrowserToolExecutor(root, getBridge), policy), systemSuffix: `\n${lines.join('\n')}\n` };
 }
 
-export function buildE2eBrowserToolBundleForTurn(turn: { rootPath?: string; userMessage?: string; userText?: string; toolSecurityPolicy?: ToolSecurityPolicy; forceE2eBrowserTools?: boolean; sendOptions?: { forceE2eBrowserTools?: boolean } | null; bridge?: () => SomeBridge | null }): ToolBundle | undefined {
+export function buildE2eBrowserToolBundleForTurn(turn: {
+  rootPath?: string;
+  userMessage?: string;
+  userText?: string;
+  toolSecurityPolicy?: ToolSecurityPolicy;
+  forceE2eBrowserTools?: boolean;
+  sendOptions?: { forceE2eBrowserTools?: boolean } | null;
+  bridge?: () => SomeBridge | null;
+}): ToolBundle | undefined {
   return buildE2eBrowserToolBundle({
     rootPath: turn.rootPath,
     userMessage: turn.userMessage ?? turn.userText,

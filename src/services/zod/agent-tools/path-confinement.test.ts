@@ -2,13 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  confinePathToWorkspace,
-  isPathWithinRoot,
-  resolvePathSegmentsForContainment,
-  resolveWorkspacePath,
-  resolveWriteFilePath,
-} from './path-confinement';
+import { confinePathToWorkspace, isPathWithinRoot, resolvePathSegmentsForContainment, resolveWorkspacePath, resolveWriteFilePath } from './path-confinement';
 import { resolveConfinedRealPath, writeFileConfined } from '../../../../shell/main-ipc/fs/agent-workspace-guard';
 
 const ESCAPE = 'Ruta sospechosa de escape (.. o home).';

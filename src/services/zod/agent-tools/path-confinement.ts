@@ -81,4 +81,3 @@ export function resolveWorkspacePath(path: unknown, root: unknown, options: Conf
   if (!written.ok) return written;
   return { ok: true, resolved: 'fullPath' in written ? written.fullPath : written.resolved };
 }
-

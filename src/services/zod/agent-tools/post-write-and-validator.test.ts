@@ -4,14 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  buildPostWriteFormatCommands, createWriteRefreshHandler, evaluatePostWriteFormatCommandSafety, isPostWriteFormatDeniedPath,
-  refreshExplorerForMentionedPaths, resolvePostWriteFormatPolicy, runPostWriteFormatHook, shouldRunPostWriteFormat,
+  buildPostWriteFormatCommands,
+  createWriteRefreshHandler,
+  evaluatePostWriteFormatCommandSafety,
+  isPostWriteFormatDeniedPath,
+  refreshExplorerForMentionedPaths,
+  resolvePostWriteFormatPolicy,
+  runPostWriteFormatHook,
+  shouldRunPostWriteFormat,
 } from './post-write-format';
+import { formatValidatorAgentBlockMessage, isComposeFilePath, unescapeAgentWriteContent, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
 import {
-  formatValidatorAgentBlockMessage, isComposeFilePath, unescapeAgentWriteContent, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS,
-} from './validator-agent';
-import {
-  buildAwsAgentToolkitMcpDescriptor, formatAwsAgentToolkitSetupHint, formatAwsIntegrationPromptHint, installAwsAgentToolkitMcpForProject, seedAwsAgentToolkitMcpIfMissing,
+  buildAwsAgentToolkitMcpDescriptor,
+  formatAwsAgentToolkitSetupHint,
+  formatAwsIntegrationPromptHint,
+  installAwsAgentToolkitMcpForProject,
+  seedAwsAgentToolkitMcpIfMissing,
 } from './aws-toolkit-mcp';
 
 const recorder = (trusted = true, fail: string[] = [], answer: unknown = { exitCode: 0, output: '' }) => {
@@ -36,9 +44,7 @@ describe('post-write format', () => {
     expect(none).toEqual({ enabled: true, prettier: true, eslint: false });
     expect(buildPostWriteFormatCommands('src/app.md', none)).toEqual(['npx --no -- prettier --write -- "src/app.md"']);
     const policy = resolvePostWriteFormatPolicy(eslintOn);
-    expect(buildPostWriteFormatCommands('src/app.tsx', policy)).toEqual([
-      'npx --no -- prettier --write -- "src/app.tsx"', 'npx --no -- eslint --fix -- "src/app.tsx"',
-    ]);
+    expect(buildPostWriteFormatCommands('src/app.tsx', policy)).toEqual(['npx --no -- prettier --write -- "src/app.tsx"', 'npx --no -- eslint --fix -- "src/app.tsx"']);
     expect(buildPostWriteFormatCommands('styles.css', policy)).toHaveLength(1);
     expect(shouldRunPostWriteFormat('a.ts', resolvePostWriteFormatPolicy({ agent: { postWriteFormat: { enabled: false, eslint: true } } }))).toBe(false);
   });
@@ -61,8 +67,12 @@ describe('post-write format', () => {
   });
 
   it('a formatter that exits non-zero, or never starts, is not done', async () => {
-    for (const [answer, text] of [[{ exitCode: 2, error: 'SyntaxError' }, 'código 2: SyntaxError'], [{ output: '', error: 'spawn ENOENT' }, 'no llegó a ejecutarse'], [null, 'no llegó a ejecutarse']] as const) {
-      const r = await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src/a.ts', bridge: recorder(true, [], answer).bridge }) as any;
+    for (const [answer, text] of [
+      [{ exitCode: 2, error: 'SyntaxError' }, 'código 2: SyntaxError'],
+      [{ output: '', error: 'spawn ENOENT' }, 'no llegó a ejecutarse'],
+      [null, 'no llegó a ejecutarse'],
+    ] as const) {
+      const r = (await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src/a.ts', bridge: recorder(true, [], answer).bridge })) as any;
       expect(r).toMatchObject({ ok: false, warning: 'post_write_format_partial' });
       expect(r.results[0].error).toContain(text);
     }
@@ -71,13 +81,16 @@ describe('post-write format', () => {
   it('runs the commands in order in the root, counts exit 0 as done, records refusals and failures', async () => {
     const a = recorder();
     expect(await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src\\app.tsx', dynamicContext: eslintOn, bridge: a.bridge })).toEqual({
-      ok: true, relPath: 'src/app.tsx', results: [
-        { cmd: 'npx --no -- prettier --write -- "src/app.tsx"', ok: true }, { cmd: 'npx --no -- eslint --fix -- "src/app.tsx"', ok: true },
+      ok: true,
+      relPath: 'src/app.tsx',
+      results: [
+        { cmd: 'npx --no -- prettier --write -- "src/app.tsx"', ok: true },
+        { cmd: 'npx --no -- eslint --fix -- "src/app.tsx"', ok: true },
       ],
     });
     expect(a.ran.map((r) => r.cwd)).toEqual(['/w', '/w']);
     const b = recorder(true, ['eslint']);
-    const r = await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src/$x.ts', dynamicContext: eslintOn, bridge: b.bridge }) as any;
+    const r = (await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src/$x.ts', dynamicContext: eslintOn, bridge: b.bridge })) as any;
     expect(r).toMatchObject({ ok: false, warning: 'post_write_format_partial' });
     expect(r.results.map((x: any) => x.ok)).toEqual([false, false]);
     expect(b.ran).toEqual([]); // the path with `$` never reached a shell
@@ -89,7 +102,7 @@ describe('post-write format', () => {
     expect(untrusted.ran).toEqual([]);
   });
 
-  it('the built command runs the project\'s own prettier and never downloads one', () => {
+  it("the built command runs the project's own prettier and never downloads one", () => {
     if (process.platform === 'win32') return;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pwf-'));
     fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"p","version":"1.0.0"}');
@@ -106,10 +119,21 @@ describe('post-write format', () => {
     const calls: unknown[][] = [];
     const handler = createWriteRefreshHandler({
       rootPath: '/w',
-      refreshFileTreeForPaths: (...a) => { calls.push(['refresh', ...a]); },
+      refreshFileTreeForPaths: (...a) => {
+        calls.push(['refresh', ...a]);
+      },
       loadFileTree: 'LOAD',
-      loadNotesMirror: async () => ({ maybeMirrorZodNotesWriteToKelvosPage: (...a: unknown[]) => { calls.push(['notes', ...a]); } }),
-      loadSkillRegistration: async () => ({ maybeRegisterSkillMdWriteInBrain: (...a: unknown[]) => { calls.push(['skill', ...a]); throw new Error('x'); } }),
+      loadNotesMirror: async () => ({
+        maybeMirrorZodNotesWriteToKelvosPage: (...a: unknown[]) => {
+          calls.push(['notes', ...a]);
+        },
+      }),
+      loadSkillRegistration: async () => ({
+        maybeRegisterSkillMdWriteInBrain: (...a: unknown[]) => {
+          calls.push(['skill', ...a]);
+          throw new Error('x');
+        },
+      }),
     });
     handler('/w/.zod/notes/idea.md', 'hola');
     handler('src/a.ts', undefined);
@@ -120,8 +144,15 @@ describe('post-write format', () => {
     expect(calls.filter((c) => c[0] === 'notes')).toHaveLength(1);
     const refreshed: string[][] = [];
     await refreshExplorerForMentionedPaths({
-      rootPath: '/w', refreshFileTreeForPaths: (_r, p) => { refreshed.push(p); }, loadFileTree: 'L',
-      pathExists: (p) => p !== '/w/missing.ts', userText: 'Mirá `src/app.ts` y missing.ts', replyText: 'Creé docs/guia.md', extraPaths: ['x/y.json'],
+      rootPath: '/w',
+      refreshFileTreeForPaths: (_r, p) => {
+        refreshed.push(p);
+      },
+      loadFileTree: 'L',
+      pathExists: (p) => p !== '/w/missing.ts',
+      userText: 'Mirá `src/app.ts` y missing.ts',
+      replyText: 'Creé docs/guia.md',
+      extraPaths: ['x/y.json'],
     });
     expect(refreshed[0].sort()).toEqual(['/w/docs/guia.md', '/w/src/app.ts', '/w/x/y.json']);
   });
@@ -161,8 +192,9 @@ describe('AWS toolkit MCP', () => {
     expect((buildAwsAgentToolkitMcpDescriptor({ defaultRegion: 'x', profile: 'dev' }).args as string[]).slice(4)).toEqual(['--metadata', 'AWS_PROFILE=dev']);
     expect(formatAwsIntegrationPromptHint({})).toBe('');
     expect(formatAwsIntegrationPromptHint({ defaultRegion: 'eu-west-1', profile: 'dev' })).toContain('- Perfil AWS CLI: `dev`');
-    expect(formatAwsAgentToolkitSetupHint({ enabled: true, profile: 'dev', defaultRegion: 'eu-west-1' }))
-      .toBe('Requiere `uvx` (uv) en PATH y credenciales AWS CLI (`aws sso login` o perfil). Perfil: dev · región workload: eu-west-1.');
+    expect(formatAwsAgentToolkitSetupHint({ enabled: true, profile: 'dev', defaultRegion: 'eu-west-1' })).toBe(
+      'Requiere `uvx` (uv) en PATH y credenciales AWS CLI (`aws sso login` o perfil). Perfil: dev · región workload: eu-west-1.',
+    );
     expect(formatAwsAgentToolkitSetupHint({})).toContain('Completá región y perfil');
   });
 
@@ -170,7 +202,10 @@ describe('AWS toolkit MCP', () => {
     const files = new Map<string, string>();
     const ops = {
       readFile: async (p: string) => (files.has(p) ? { success: true, content: files.get(p) } : { success: false, error: 'no' }),
-      writeFile: async (p: string, c: string) => { files.set(p, c); return { success: true }; },
+      writeFile: async (p: string, c: string) => {
+        files.set(p, c);
+        return { success: true };
+      },
       createDirectory: async () => ({ success: true }),
     };
     expect(await seedAwsAgentToolkitMcpIfMissing(ops, '/w/.zod//mcps', { defaultRegion: 'r' })).toEqual({ ok: true, path: '/w/.zod/mcps/mcp-aws-agent-toolkit.json' });

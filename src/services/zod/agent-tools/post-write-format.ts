@@ -8,13 +8,19 @@ import { isServed } from '../bridge/served';
  * shell (bash, cmd, PowerShell) would read inside double quotes, and after `--`.
  */
 
-export interface PostWriteFormatPolicy { enabled: boolean; prettier: boolean; eslint: boolean }
+export interface PostWriteFormatPolicy {
+  enabled: boolean;
+  prettier: boolean;
+  eslint: boolean;
+}
 
 export const POST_WRITE_FORMATABLE_EXT = ['.js', '.jsx', '.ts', '.tsx', '.json', '.css', '.scss', '.md', '.mjs', '.cjs'];
 const ESLINT_EXT = /\.(jsx?|tsx?|mjs|cjs)$/i;
 
 export function normalizePostWriteRelPath(p: unknown): string {
-  return String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  return String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 }
 
 export function isPostWriteFormatDeniedPath(p: unknown): boolean {
@@ -31,7 +37,7 @@ export function isPostWriteFormatableExtension(p: unknown): boolean {
 }
 
 export function resolvePostWriteFormatPolicy(dynamicContext: unknown): PostWriteFormatPolicy {
-  const ctx = dynamicContext && typeof dynamicContext === 'object' ? dynamicContext as Record<string, any> : {};
+  const ctx = dynamicContext && typeof dynamicContext === 'object' ? (dynamicContext as Record<string, any>) : {};
   const raw = ctx.agent && typeof ctx.agent === 'object' ? ctx.agent.postWriteFormat : undefined;
   const p = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
   return { enabled: p.enabled !== false, prettier: p.prettier !== false, eslint: p.eslint === true };
@@ -86,12 +92,19 @@ export async function runPostWriteFormatHook(o: { rootPath: unknown; relPath: un
     const bridge = o.bridge ?? null;
     if (!bridge || !isServed('executeCommand', bridge)) return { ok: false, skipped: true, reason: 'no_execute_command' };
     let trusted = false;
-    try { trusted = isServed('isWorkspaceTrusted', bridge) && (await bridge.isWorkspaceTrusted(root)) === true; } catch { trusted = false; }
+    try {
+      trusted = isServed('isWorkspaceTrusted', bridge) && (await bridge.isWorkspaceTrusted(root)) === true;
+    } catch {
+      trusted = false;
+    }
     if (!trusted) return { ok: true, skipped: true, reason: 'untrusted_workspace' };
     const results: Array<{ cmd: string; ok: boolean; error?: string }> = [];
     for (const cmd of buildPostWriteFormatCommands(rel, policy)) {
       const safety = evaluatePostWriteFormatCommandSafety(cmd);
-      if (!safety.allow) { results.push({ cmd, ok: false, error: safety.reason || 'blocked' }); continue; }
+      if (!safety.allow) {
+        results.push({ cmd, ok: false, error: safety.reason || 'blocked' });
+        continue;
+      }
       try {
         const answer = (await bridge.executeCommand(cmd, null, root)) as { exitCode?: unknown; error?: unknown; hitlBlocked?: unknown } | null | undefined;
         const code = answer && typeof answer === 'object' ? answer.exitCode : undefined;
@@ -99,7 +112,12 @@ export async function runPostWriteFormatHook(o: { rootPath: unknown; relPath: un
         if (code === 0) results.push({ cmd, ok: true });
         else {
           const detail = typeof answer?.error === 'string' && answer.error.trim() ? `: ${answer.error.trim().slice(0, 300)}` : '';
-          const why = typeof code !== 'number' ? 'El formateador no llegó a ejecutarse' : code === 125 && answer?.hitlBlocked ? 'Bloqueado por la confirmación de comandos' : `El formateador terminó con código ${code}`;
+          const why =
+            typeof code !== 'number'
+              ? 'El formateador no llegó a ejecutarse'
+              : code === 125 && answer?.hitlBlocked
+                ? 'Bloqueado por la confirmación de comandos'
+                : `El formateador terminó con código ${code}`;
           results.push({ cmd, ok: false, error: `${why}${detail}` });
         }
       } catch (err) {
@@ -143,14 +161,20 @@ export interface WriteRefreshOptions {
 }
 
 const swallow = (fn: () => unknown) => {
-  try { Promise.resolve(fn()).catch(() => {}); } catch { /* side effects never disturb the turn */ }
+  try {
+    Promise.resolve(fn()).catch(() => {});
+  } catch {
+    /* side effects never disturb the turn */
+  }
 };
 
 export function createWriteRefreshHandler(o: WriteRefreshOptions): (path: string, content?: unknown) => void {
   let notes: ReturnType<NonNullable<WriteRefreshOptions['loadNotesMirror']>> | null = null;
   let skills: ReturnType<NonNullable<WriteRefreshOptions['loadSkillRegistration']>> | null = null;
   return (written, content) => {
-    const p = String(written ?? '').replace(/\\/g, '/').trim();
+    const p = String(written ?? '')
+      .replace(/\\/g, '/')
+      .trim();
     const root = String(o.rootPath ?? '').trim();
     if (!root || !p) return;
     if (o.refreshFileTreeForPaths && o.loadFileTree !== undefined) {
@@ -200,8 +224,14 @@ export async function refreshExplorerForMentionedPaths(o: {
     const found: string[] = [];
     for (const c of candidates) {
       const abs = absoluteUnder(root, c);
-      try { if (await o.pathExists(abs)) found.push(abs); } catch { /* a failing probe drops it */ }
+      try {
+        if (await o.pathExists(abs)) found.push(abs);
+      } catch {
+        /* a failing probe drops it */
+      }
     }
     if (found.length) await o.refreshFileTreeForPaths(root, found, o.loadFileTree);
-  } catch { /* never disturbs the turn */ }
+  } catch {
+    /* never disturbs the turn */
+  }
 }

@@ -36,7 +36,9 @@ beforeAll(async () => {
         JSON.stringify({
           id: 'cmpl',
           object: 'chat.completion',
-          choices: [{ index: 0, message: { role: 'assistant', content: out.content ?? null, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) }, finish_reason: toolCalls.length ? 'tool_calls' : 'stop' }],
+          choices: [
+            { index: 0, message: { role: 'assistant', content: out.content ?? null, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) }, finish_reason: toolCalls.length ? 'tool_calls' : 'stop' },
+          ],
           usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
         }),
       );
@@ -120,7 +122,12 @@ describe('native tools through the provider tool loop', () => {
 
   it('the restricted profile offers only reads and answers tool_blocked_by_policy', async () => {
     script = [
-      () => ({ tool_calls: [{ name: 'write_file', arguments: { path: 'src/new.ts', content: 'x' } }, { name: 'run_terminal', arguments: { command: 'ls' } }] }),
+      () => ({
+        tool_calls: [
+          { name: 'write_file', arguments: { path: 'src/new.ts', content: 'x' } },
+          { name: 'run_terminal', arguments: { command: 'ls' } },
+        ],
+      }),
       (messages) => {
         const results = messages.filter((m) => m.role === 'tool').map((m) => JSON.parse(m.content));
         expect(results).toEqual([

@@ -14,13 +14,19 @@ export const READ_BEFORE_EDIT_MESSAGES = {
 
 /** Path key: forward slashes, no trailing slash, case folded for Windows drive paths. */
 export function readTrackerPathKey(path: unknown): string {
-  const text = String(path ?? '').trim().replace(/[\\/]+/g, '/').replace(/\/+$/, '');
+  const text = String(path ?? '')
+    .trim()
+    .replace(/[\\/]+/g, '/')
+    .replace(/\/+$/, '');
   if (!text) return '';
   return /^[A-Za-z]:(\/|$)/.test(text) ? text.toLowerCase() : text;
 }
 
 /** What of a file the model saw when it read only line ranges of it. */
-export interface PartialView { totalLines: number; ranges: Array<[number, number]> }
+export interface PartialView {
+  totalLines: number;
+  ranges: Array<[number, number]>;
+}
 
 export interface ReadBeforeEditTracker {
   /**
@@ -64,14 +70,15 @@ export function createReadBeforeEditTracker(initial?: Map<string, string> | Reco
       const text = typeof content === 'string' ? content : '';
       const before = records.get(key);
       records.set(key, text);
-      if (!seen) { partial.delete(key); return; }
+      if (!seen) {
+        partial.delete(key);
+        return;
+      }
       const total = Math.max(0, Math.floor(seen.totalLines));
       // Ranges seen of an older content say nothing about the new one.
       const earlier = before === text ? partial.get(key) : undefined;
       if (before === text && !earlier) return; // already seen whole
-      const given = seen.ranges
-        .map(([a, b]) => [Math.max(1, Math.floor(a)), Math.floor(b)] as [number, number])
-        .filter(([a, b]) => b >= a);
+      const given = seen.ranges.map(([a, b]) => [Math.max(1, Math.floor(a)), Math.floor(b)] as [number, number]).filter(([a, b]) => b >= a);
       const ranges = mergeRanges([...(earlier?.ranges ?? []), ...given]);
       if (total === 0 || (ranges.length === 1 && ranges[0][0] <= 1 && ranges[0][1] >= total)) partial.delete(key);
       else partial.set(key, { totalLines: total, ranges });
@@ -164,7 +171,9 @@ export interface OrderTestInput {
 }
 
 function keysFor(input: OrderTestInput): Set<string> {
-  const rel = String(input.relPath ?? '').replace(/\\/g, '/').replace(/^\.\//, '');
+  const rel = String(input.relPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.\//, '');
   const keys = new Set<string>([readTrackerPathKey(rel), readTrackerPathKey(input.fullPath)]);
   if (input.rootPath) keys.add(readTrackerPathKey(`${String(input.rootPath).replace(/[\\/]+$/, '')}/${rel}`));
   keys.delete('');

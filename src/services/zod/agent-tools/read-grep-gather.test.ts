@@ -25,7 +25,7 @@ describe('finding requests', () => {
   });
 
   it('reads in a nested fence, and offset 0 without limit reads from line 1 with the default', () => {
-    const reply = '```text\nread path=\'b.md\' offset=0\n```';
+    const reply = "```text\nread path='b.md' offset=0\n```";
     expect(parseReadRequestBlocks(reply)).toMatchObject([{ path: 'b.md', offset: 1, limit: DEFAULT_READ_LIMIT }]);
     expect(parseReadRequestBlocks('read path="" offset=2')).toEqual([]);
   });
@@ -85,10 +85,7 @@ describe('fragments', () => {
   });
 
   it('count mode answers only the heading and the total', () => {
-    const text = formatGrepFragment(
-      { pattern: 'x', outputMode: 'count', rawHeader: '' },
-      { matches: [], totalMatches: 7, filesWithMatches: 2, filesScanned: 9 },
-    );
+    const text = formatGrepFragment({ pattern: 'x', outputMode: 'count', rawHeader: '' }, { matches: [], totalMatches: 7, filesWithMatches: 2, filesScanned: 9 });
     expect(text).toBe('### Resultado de `grep` para `x` (0 match(es), 2 archivos con matches sobre 9 escaneados)\n\nTotal de matches: **7** en **2** archivo(s).');
   });
 
@@ -126,7 +123,13 @@ describe('applyToolResultsBudget', () => {
   });
 
   it('with 200 or fewer characters left the item becomes an omission notice', () => {
-    const r = applyToolResultsBudget([{ label: 'grep-0', content: 'x'.repeat(900) }, { label: 'grep-1', content: 'y'.repeat(500) }], { maxTotalChars: 1000 });
+    const r = applyToolResultsBudget(
+      [
+        { label: 'grep-0', content: 'x'.repeat(900) },
+        { label: 'grep-1', content: 'y'.repeat(500) },
+      ],
+      { maxTotalChars: 1000 },
+    );
     expect(r.fragments).toHaveLength(2);
     expect(r.fragments[1]).toMatch(/^\[… grep-1 omitido \(500 chars\)/);
   });
@@ -206,7 +209,7 @@ describe('runReadGrepGather', () => {
 
   it('a read outside the workspace comes back as an error fragment', async () => {
     const { sent, input } = harness();
-    await runReadGrepGather({ ...input, fullReplyText: 'read path="../../etc/passwd"' , resolveWorkspacePath: (root, rel) => path.resolve(root, rel) });
+    await runReadGrepGather({ ...input, fullReplyText: 'read path="../../etc/passwd"', resolveWorkspacePath: (root, rel) => path.resolve(root, rel) });
     await tick();
     expect(sent[0][0]).toContain('Lectura fuera del directorio de trabajo (containment).');
     // Without a resolver of its own the gather confines the path before asking the shell.

@@ -4,11 +4,7 @@
  * tool-result budget, and sending them back as a silent follow-up turn.
  */
 import { formatUnchangedReadResult, UNCHANGED_READ_MARKER, type ReadDedupCache } from './turn-prompt-accounting';
-import {
-  defaultContinuationCircuitBreaker,
-  formatContinuationRefusalNotice,
-  type ContinuationCircuitBreaker,
-} from './continuation-budget';
+import { defaultContinuationCircuitBreaker, formatContinuationRefusalNotice, type ContinuationCircuitBreaker } from './continuation-budget';
 import type { GrepAnswer, GrepRequest, ReadRangeAnswer, ReadRangeRequest } from './file-access';
 import { resolveWorkspacePath as confineWorkspacePath } from './path-confinement';
 
@@ -104,10 +100,7 @@ function findRequestArgs(text: string, word: 'read' | 'grep', key: 'path' | 'pat
   // Fenced: the info string is the request itself. A one-line fence
   // (```read path="x" offset=1 limit=5```, the form our own fragments suggest)
   // closes on its own line; otherwise the block runs to the next fence.
-  const fenced = new RegExp(
-    '```[ \\t]*' + `${word}\\s+(${key}\\s*=\\s*${QUOTED}[^\\n]*?)` + '(?:```[ \\t\\r]*(?=\\n|$)|\\n[\\s\\S]*?```)',
-    'gi',
-  );
+  const fenced = new RegExp('```[ \\t]*' + `${word}\\s+(${key}\\s*=\\s*${QUOTED}[^\\n]*?)` + '(?:```[ \\t\\r]*(?=\\n|$)|\\n[\\s\\S]*?```)', 'gi');
   const spans: [number, number][] = [];
   for (let m = fenced.exec(text); m; m = fenced.exec(text)) {
     found.push({ args: m[1], raw: `${word} ${m[1].trim()}` });
@@ -155,14 +148,41 @@ export function parseGrepRequestBlocks(replyText: unknown): GrepRequestBlock[] {
 }
 
 const FENCE_LANGUAGES: Record<string, string> = {
-  js: 'javascript', mjs: 'javascript', cjs: 'javascript', jsx: 'jsx', ts: 'typescript', tsx: 'tsx', py: 'python',
-  rb: 'ruby', php: 'php', java: 'java', kt: 'kotlin', cs: 'csharp', go: 'go', rs: 'rust', swift: 'swift', sh: 'bash',
-  ps1: 'powershell', json: 'json', yml: 'yaml', yaml: 'yaml', toml: 'toml', xml: 'xml', html: 'html', css: 'css',
-  scss: 'scss', md: 'markdown', sql: 'sql',
+  js: 'javascript',
+  mjs: 'javascript',
+  cjs: 'javascript',
+  jsx: 'jsx',
+  ts: 'typescript',
+  tsx: 'tsx',
+  py: 'python',
+  rb: 'ruby',
+  php: 'php',
+  java: 'java',
+  kt: 'kotlin',
+  cs: 'csharp',
+  go: 'go',
+  rs: 'rust',
+  swift: 'swift',
+  sh: 'bash',
+  ps1: 'powershell',
+  json: 'json',
+  yml: 'yaml',
+  yaml: 'yaml',
+  toml: 'toml',
+  xml: 'xml',
+  html: 'html',
+  css: 'css',
+  scss: 'scss',
+  md: 'markdown',
+  sql: 'sql',
 };
 
 export function fenceLanguageForPath(path: string): string {
-  const name = String(path ?? '').replace(/\\/g, '/').split('/').pop() ?? '';
+  const name =
+    String(path ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop() ?? '';
   const dot = name.lastIndexOf('.');
   if (dot <= 0 && !(dot === 0 && name.length > 1)) return '';
   const ext = name.slice(dot + 1).toLowerCase();
@@ -196,7 +216,11 @@ export function formatReadFragment(relPath: string, block: { offset?: number; li
   const content = String(result?.content ?? '').replace(/\n$/, '');
   let text =
     `### Resultado de \`read\` en \`${path}\` (líneas ${offset}-${last} de ${totalLines}, ${formatBytes(Number(result?.readBytes) || 0)} de ${formatBytes(totalBytes)})\n\n` +
-    '```' + lang + '\n' + content + '\n```';
+    '```' +
+    lang +
+    '\n' +
+    content +
+    '\n```';
   if (result?.truncatedByBytes) {
     text += '\n\n> ⚠️ El slice se cortó por tamaño antes de alcanzar `limit` líneas. Pedí un rango más chico.';
   }
@@ -268,7 +292,9 @@ export function formatGrepFragment(block: GrepRequestBlock | undefined, result: 
         text += `${line - before.length + i}-\t${cutLine(ctx)}\n`;
       });
       // A multi-line match keeps the numbering of every line it spans.
-      const own = String(m.content ?? '').replace(/\n$/, '').split('\n');
+      const own = String(m.content ?? '')
+        .replace(/\n$/, '')
+        .split('\n');
       own.forEach((l, i) => {
         text += `${line + i}:\t${cutLine(l)}\n`;
       });
@@ -280,8 +306,7 @@ export function formatGrepFragment(block: GrepRequestBlock | undefined, result: 
     text += '```\n\n';
   }
   if (result?.truncated) text += `> Hay más matches. Próxima página: \`grep ... offset=${next}\`.\n`;
-  text +=
-    '\nPara leer un archivo específico de la lista, usá ```read path="..." offset=N limit=M```. Para modificar, usá ```edit path="..." @@ search/@@ replace```.';
+  text += '\nPara leer un archivo específico de la lista, usá ```read path="..." offset=N limit=M```. Para modificar, usá ```edit path="..." @@ search/@@ replace```.';
   return text;
 }
 
@@ -296,7 +321,10 @@ export interface ReadRunResult {
   hasFragments: boolean;
 }
 
-const defaultNormalizeRelPath = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+const defaultNormalizeRelPath = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 
 export async function runReadRequests(args: {
   blocks: ReadRequestBlock[];
@@ -363,11 +391,7 @@ export async function runReadRequests(args: {
   return out;
 }
 
-export async function runGrepRequests(args: {
-  blocks: GrepRequestBlock[];
-  rootPath: string;
-  grepFiles: SearchOp;
-}): Promise<{ fragments: string[]; uiSummary: string[]; hasFragments: boolean }> {
+export async function runGrepRequests(args: { blocks: GrepRequestBlock[]; rootPath: string; grepFiles: SearchOp }): Promise<{ fragments: string[]; uiSummary: string[]; hasFragments: boolean }> {
   const fragments: string[] = [];
   const uiSummary: string[] = [];
   for (const block of args.blocks) {
@@ -408,7 +432,9 @@ export interface Spill {
 }
 
 export function spillSessionKey(sessionKey?: string): string {
-  return String(sessionKey || 'default').replace(/[^A-Za-z0-9_.-]+/g, '_').slice(0, 48);
+  return String(sessionKey || 'default')
+    .replace(/[^A-Za-z0-9_.-]+/g, '_')
+    .slice(0, 48);
 }
 
 /**
@@ -441,9 +467,7 @@ export function applyToolResultsBudget(
       const relPath = `.zod/tool-results/${key}/${item.label}-${spillNo}.md`;
       spillNo += 1;
       spills.push({ relPath, content });
-      content =
-        content.slice(0, previewChars) +
-        `\n\n[… resultado completo (${content.length} chars) guardado en \`${relPath}\`; pedilo con \`\`\`read path="${relPath}" offset=1 limit=200\`\`\` …]`;
+      content = content.slice(0, previewChars) + `\n\n[… resultado completo (${content.length} chars) guardado en \`${relPath}\`; pedilo con \`\`\`read path="${relPath}" offset=1 limit=200\`\`\` …]`;
     }
     if (total + content.length > budget) {
       const left = budget - total;
@@ -484,10 +508,7 @@ export function composeGatherFollowUpPrompt(args: { readFragments: string[]; gre
   const read = formatReadFollowUpPrompt(args.readFragments, { allUnchanged: args.allReadUnchanged });
   if (read) parts.push(read);
   if (args.grepFragments && args.grepFragments.length > 0) {
-    parts.push(
-      '### Resultados grep\n\nDecidí el siguiente paso (otro `grep`, un `read path="…"` para leer fragmento, o un `edit path="…"`):\n\n' +
-        args.grepFragments.join('\n'),
-    );
+    parts.push('### Resultados grep\n\nDecidí el siguiente paso (otro `grep`, un `read path="…"` para leer fragmento, o un `edit path="…"`):\n\n' + args.grepFragments.join('\n'));
   }
   return parts.join('\n\n---\n\n');
 }
@@ -574,7 +595,10 @@ export async function runReadGrepGather(input: ReadGrepGatherInput): Promise<Gat
   const left = TOOL_RESULTS_BUDGET_CHARS - readBudget.usedChars;
   let grepBudget: ReturnType<typeof applyToolResultsBudget>;
   if (grepFragments.length > 0 && left <= 0) {
-    grepBudget = applyToolResultsBudget(grepFragments.map((content, i) => ({ label: `grep-${i}`, content })), { sessionKey, maxTotalChars: 0 });
+    grepBudget = applyToolResultsBudget(
+      grepFragments.map((content, i) => ({ label: `grep-${i}`, content })),
+      { sessionKey, maxTotalChars: 0 },
+    );
     grepBudget.budgetTrimmed = true;
   } else {
     grepBudget = applyToolResultsBudget(
@@ -613,9 +637,7 @@ export async function runReadGrepGather(input: ReadGrepGatherInput): Promise<Gat
   const options: Record<string, unknown> = { skipSddCommand: true, [autoKey]: true, userMessageDisplayOverride: note };
   const scaffold = input.sendOptions?.sddScaffoldContinuation;
   if (scaffold) {
-    options.sddScaffoldContinuation = input.updateScaffoldContinuation
-      ? input.updateScaffoldContinuation(scaffold, pathsThisTurn)
-      : mergeReadPaths(scaffold, pathsThisTurn);
+    options.sddScaffoldContinuation = input.updateScaffoldContinuation ? input.updateScaffoldContinuation(scaffold, pathsThisTurn) : mergeReadPaths(scaffold, pathsThisTurn);
   }
   setTimeout(() => {
     void Promise.resolve()

@@ -59,7 +59,11 @@ describe('JSON tool edits', () => {
   it('reads arrays, aliases and implicit edits; drops blank writes and bad JSON', () => {
     const reply = [
       '```json',
-      JSON.stringify([{ path: 'a.ts', search: 'x', replace: 'y' }, { tool: 'zod_write_file', filePath: 'b.ts', content: 'hola' }, { tool: 'write_file', path: 'c.ts', content: '  ' }]),
+      JSON.stringify([
+        { path: 'a.ts', search: 'x', replace: 'y' },
+        { tool: 'zod_write_file', filePath: 'b.ts', content: 'hola' },
+        { tool: 'write_file', path: 'c.ts', content: '  ' },
+      ]),
       '```',
       '```json',
       '{not json',

@@ -19,12 +19,13 @@ export interface WriteDiffPreview {
   streamingPreview: boolean;
 }
 
-export type JsonToolEdit =
-  | { tool: 'edit_file'; path: string; search: string; replace: string }
-  | { tool: 'write_file'; path: string; content: string };
+export type JsonToolEdit = { tool: 'edit_file'; path: string; search: string; replace: string } | { tool: 'write_file'; path: string; content: string };
 
 const toLf = (text: string) => text.replace(/\r\n/g, '\n');
-const cleanPath = (p: string) => String(p ?? '').replace(/\\/g, '/').trim();
+const cleanPath = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .trim();
 
 /**
  * Script-form write statements (`writeFile("path", `…`)`), in reply order.
@@ -76,11 +77,7 @@ const STATEMENT_LINE = /^[ \t]*(?:await\s+)?(?:[\w$]+\.)*writeFile\s*\(/m;
 
 /** Bodies that are edits or awaited statements are not write blocks. */
 function bodyRefused(body: string): boolean {
-  return (
-    /^@@[ \t]*search/m.test(body) ||
-    /^[ \t]*(?:```)?[ \t]*edit[ \t]+path[ \t]*=/im.test(body) ||
-    /^[ \t]*await\s+(?:[\w$]+\.)*writeFile\b/m.test(body)
-  );
+  return /^@@[ \t]*search/m.test(body) || /^[ \t]*(?:```)?[ \t]*edit[ \t]+path[ \t]*=/im.test(body) || /^[ \t]*await\s+(?:[\w$]+\.)*writeFile\b/m.test(body);
 }
 
 export function resolveWriteBlockContent(_path: string, body: string): { content: string; streaming: boolean } | undefined {
@@ -172,7 +169,9 @@ export async function buildWriteDiffPreviews(
   const resolve = options.resolvePath ?? ((root: string, rel: string) => `${root}/${rel}`);
   const previews: WriteDiffPreview[] = [];
   for (const block of blocks) {
-    const filePath = resolve(rootPath, block.path).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+    const filePath = resolve(rootPath, block.path)
+      .replace(/\\/g, '/')
+      .replace(/\/{2,}/g, '/');
     if (!cache.has(filePath)) {
       let original = '';
       try {
@@ -251,7 +250,9 @@ export function extractJsonToolEdits(replyText: string): JsonToolEdit[] {
 
 export function buildReadGrepRequestFence(request: { kind: string; path?: string; attrs?: string }): string | undefined {
   const path = String(request?.path ?? '').trim();
-  const attrs = String(request?.attrs ?? '').replace(/\s+/g, ' ').trim();
+  const attrs = String(request?.attrs ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (!path) return undefined;
   if (request.kind === 'read') {
     const defaults: string[] = [];
@@ -330,7 +331,29 @@ export function normalizeReadGrepRequests(replyText: string): string {
 const word = (w: string) => `(?<![\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`;
 const anyWord = (words: string[]) => new RegExp(word(`(?:${words.map((w) => w.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})`), 'iu');
 
-const BUILD_VERBS = ['crea', 'crear', 'creame', 'implementa', 'implementar', 'genera', 'generar', 'desarrolla', 'desarrollar', 'arma', 'armá', 'escribi', 'escribí', 'hace', 'hacé', 'build', 'create', 'implement', 'make', 'scaffold', 'boilerplate'];
+const BUILD_VERBS = [
+  'crea',
+  'crear',
+  'creame',
+  'implementa',
+  'implementar',
+  'genera',
+  'generar',
+  'desarrolla',
+  'desarrollar',
+  'arma',
+  'armá',
+  'escribi',
+  'escribí',
+  'hace',
+  'hacé',
+  'build',
+  'create',
+  'implement',
+  'make',
+  'scaffold',
+  'boilerplate',
+];
 const PRODUCT_NOUNS = ['juego', 'app', 'aplicacion', 'aplicación', 'proyecto', 'pagina', 'página', 'sitio', 'api', 'servicio', 'frontend', 'backend', 'placeholder', 'png', 'svg'];
 
 export function isImplementationIntent(text: string): boolean {

@@ -6,7 +6,12 @@
  * still meets every command this lets through.
  */
 
-export interface ShellSecuritySettings { enabled?: unknown; requireAllowlist?: unknown; dangerousCommandBlocker?: unknown; secretScannerInShell?: unknown }
+export interface ShellSecuritySettings {
+  enabled?: unknown;
+  requireAllowlist?: unknown;
+  dangerousCommandBlocker?: unknown;
+  secretScannerInShell?: unknown;
+}
 export type PolicyResult = { allow: true } | { allow: false; message: string };
 export type EvaluationResult = { allow: true } | { allow: false; level: string; reason: string; findings?: string[] };
 export type SecretScanResult = { ok: true } | { ok: false; findings: string[] };
@@ -15,7 +20,11 @@ export type SecretScanResult = { ok: true } | { ok: false; findings: string[] };
 export const CURATED_CATALOGUE_NAME = 'ZOD Hooks';
 
 export const DANGEROUS_COMMANDS: ReadonlyArray<{ re: RegExp; reason: string; level: string }> = [
-  { re: /\brm\s+(?:-[a-z]*r[a-z]*f|-[a-z]*f[a-z]*r|--recursive\s+--force|--force\s+--recursive|-r\s+-f|-f\s+-r)[a-z]*\s+(?:--no-preserve-root\s+)?(?:\/|~\/?|\$HOME\/?|\*|\.\/?)(?:\s|$)/i, reason: 'borrado recursivo de la raíz, del home o de la carpeta entera', level: 'destructive' },
+  {
+    re: /\brm\s+(?:-[a-z]*r[a-z]*f|-[a-z]*f[a-z]*r|--recursive\s+--force|--force\s+--recursive|-r\s+-f|-f\s+-r)[a-z]*\s+(?:--no-preserve-root\s+)?(?:\/|~\/?|\$HOME\/?|\*|\.\/?)(?:\s|$)/i,
+    reason: 'borrado recursivo de la raíz, del home o de la carpeta entera',
+    level: 'destructive',
+  },
   { re: /:\(\)\s*\{\s*:\|:&\s*\};:/, reason: 'fork bomb', level: 'destructive' },
   { re: /\bmkfs(?:\.\w+)?\b|\bdd\s+[^|;&]*\bof=\/dev\/(?:sd|nvme|hd|disk|mmcblk)/i, reason: 'formateo o escritura directa de disco', level: 'destructive' },
   { re: /\b(?:curl|wget)\b[^|;&]*\|\s*(?:sudo\s+)?(?:ba|z|da|k)?sh\b/i, reason: 'script descargado ejecutado sin revisar', level: 'remote-exec' },
@@ -72,10 +81,14 @@ export function evaluateDangerousShellCommand(command: unknown, options: { block
 }
 
 /** Programs the system itself runs under the allowlist (formatters, seeded MCP servers) and the usual toolchains. */
-const ALLOWLISTED_PROGRAM = /^(?:npm|npx|pnpm|yarn|node|git|prettier|eslint|dotnet|python3?|pip3?|uvx|uv|go|cargo|rustfmt|gofmt|black|ruff|mvn|gradle|\.\/gradlew|ng|vite|tsc|deno|bunx?|docker)(?:\.exe|\.cmd)?(?:\s|$)/i;
+const ALLOWLISTED_PROGRAM =
+  /^(?:npm|npx|pnpm|yarn|node|git|prettier|eslint|dotnet|python3?|pip3?|uvx|uv|go|cargo|rustfmt|gofmt|black|ruff|mvn|gradle|\.\/gradlew|ng|vite|tsc|deno|bunx?|docker)(?:\.exe|\.cmd)?(?:\s|$)/i;
 
 export function checkShellCommandAllowlist(command: unknown, _options: { requireAllowlist?: boolean } = {}): { allow: true } | { allow: false; reason?: string } {
-  const segments = String(command ?? '').split(/&&|\|\||;|\|/).map((s) => s.trim()).filter(Boolean);
+  const segments = String(command ?? '')
+    .split(/&&|\|\||;|\|/)
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!segments.length) return { allow: false };
   for (const s of segments) {
     if (/^cd\s/.test(s)) continue;
@@ -120,10 +133,12 @@ export function isAwsDestructiveShellLine(line: unknown): boolean {
 export function isAwsCredentialLeakShellLine(line: unknown): boolean {
   const t = String(line ?? '').trim();
   if (!t || !startsWithAws(t)) return false;
-  return /^aws\s+configure\s+(?:get|export-credentials|list)\b/i.test(t)
-    || /^aws\s+(?:sts\s+get-session-token|sts\s+assume-role|iam\s+create-access-key|ecr\s+get-login-password)\b/i.test(t)
-    || /^aws\s+secretsmanager\s+get-secret-value\b/i.test(t)
-    || scanTextForEmbeddedSecrets(t).ok === false;
+  return (
+    /^aws\s+configure\s+(?:get|export-credentials|list)\b/i.test(t) ||
+    /^aws\s+(?:sts\s+get-session-token|sts\s+assume-role|iam\s+create-access-key|ecr\s+get-login-password)\b/i.test(t) ||
+    /^aws\s+secretsmanager\s+get-secret-value\b/i.test(t) ||
+    scanTextForEmbeddedSecrets(t).ok === false
+  );
 }
 
 /** An aws line that must never run without the user: destructive or leaking credentials. */

@@ -84,7 +84,15 @@ describe('executeTerminalToolCall', () => {
   it('answers the missing channel and a thrown channel as records', async () => {
     expect(JSON.parse(await executeTerminalToolCall({ command: 'ls' }, { rootPath: '/ws' }))).toEqual({ error: 'executeCommand_unavailable', command: 'ls' });
     const thrown = JSON.parse(
-      await executeTerminalToolCall({ command: 'ls' }, { rootPath: '/ws', executeCommand: async () => { throw new Error('boom'); } }),
+      await executeTerminalToolCall(
+        { command: 'ls' },
+        {
+          rootPath: '/ws',
+          executeCommand: async () => {
+            throw new Error('boom');
+          },
+        },
+      ),
     );
     expect(thrown).toMatchObject({ error: 'boom', command: 'ls', cwd: '/ws', exitCode: 1, output: '' });
   });
@@ -142,7 +150,10 @@ describe('run_terminal through the human-in-the-loop gate', () => {
   });
   afterEach(() => pm.dispose());
 
-  const exec = (root: string): ExecuteCommand => (command, shell, cwd, _t, _e, opts) => h.invoke('zod-agent-run-terminal', command, shell, cwd, opts.timeoutMs, root);
+  const exec =
+    (root: string): ExecuteCommand =>
+    (command, shell, cwd, _t, _e, opts) =>
+      h.invoke('zod-agent-run-terminal', command, shell, cwd, opts.timeoutMs, root);
 
   it('asks before a model command runs; a refusal comes back as exit 125', async () => {
     const dir = makeTempDir('zod-term-');

@@ -19,8 +19,7 @@ export function buildTerminalToolDefinition(): ToolDefinition {
     type: 'function',
     function: {
       name: TERMINAL_TOOL_NAME,
-      description:
-        'Ejecuta un comando de shell en el workspace (PowerShell/cmd/bash). Usá para npm, git, builds. Comandos destructivos pueden requerir confirmación.',
+      description: 'Ejecuta un comando de shell en el workspace (PowerShell/cmd/bash). Usá para npm, git, builds. Comandos destructivos pueden requerir confirmación.',
       parameters: {
         type: 'object',
         properties: {
@@ -78,7 +77,9 @@ const SAFE_COMMANDS: RegExp[] = [
 ];
 
 export function normalizeTerminalCommand(command: unknown): string {
-  return String(command ?? '').replace(/\r\n/g, '\n').trim();
+  return String(command ?? '')
+    .replace(/\r\n/g, '\n')
+    .trim();
 }
 
 export function classifyCommandRisk(command: string): CommandRisk {
@@ -116,14 +117,7 @@ export type TerminalCheckResult =
   | { ok: false; decision: 'confirm'; reason: 'destructive_requires_confirm'; command: string; cwd: string; timeoutMs: number }
   | { ok: true; decision: 'allow'; command: string; cwd: string; timeoutMs: number; risk: CommandRisk; safeHint: boolean };
 
-export function checkTerminalCommand(input: {
-  command: unknown;
-  cwd?: string;
-  workspaceRoot?: string;
-  timeoutMs?: unknown;
-  autoApprove?: boolean;
-  confirmed?: boolean;
-}): TerminalCheckResult {
+export function checkTerminalCommand(input: { command: unknown; cwd?: string; workspaceRoot?: string; timeoutMs?: unknown; autoApprove?: boolean; confirmed?: boolean }): TerminalCheckResult {
   const command = normalizeTerminalCommand(input.command);
   if (!command) return { ok: false, decision: 'deny', reason: 'empty_command' };
   const risk = classifyCommandRisk(command);
@@ -200,11 +194,13 @@ export function createBridgeRunTerminal(workspaceRoot: string, bridge: SomeBridg
     const resume = canReport ? execOpts?.waitForUser?.() : undefined;
     const unsubscribe = canReport
       ? subscribe((payload) => {
-        const event = payload as { requestId?: unknown; phase?: unknown } | null;
-        if (event?.requestId === requestId && event.phase === 'running') resume?.();
-      })
+          const event = payload as { requestId?: unknown; phase?: unknown } | null;
+          if (event?.requestId === requestId && event.phase === 'running') resume?.();
+        })
       : undefined;
-    const cancel = () => { void Promise.resolve(bridge?.zodAgentCancelTerminal?.(requestId)).catch(() => undefined); };
+    const cancel = () => {
+      void Promise.resolve(bridge?.zodAgentCancelTerminal?.(requestId)).catch(() => undefined);
+    };
     signal?.addEventListener('abort', cancel, { once: true });
     try {
       return await member(command, shell, cwd, execOpts?.timeoutMs, workspaceRoot, requestId);
@@ -274,18 +270,21 @@ export async function executeTerminalToolCall(
     return JSON.stringify(refused);
   }
   // A model's command that names a secret or credential file never runs (the user may run it in their own terminal).
-  const secret = String(check.command ?? command).split(/[\s;|&<>()'"`=]+/).find((t) => t && isSensitiveSecretPath(t));
+  const secret = String(check.command ?? command)
+    .split(/[\s;|&<>()'"`=]+/)
+    .find((t) => t && isSensitiveSecretPath(t));
   if (secret) return JSON.stringify({ error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, decision: 'deny', command: check.command });
   if (typeof options.executeCommand !== 'function') return JSON.stringify({ error: 'executeCommand_unavailable', command: check.command });
   const platform = options.platform ?? (typeof navigator !== 'undefined' && /win/i.test(navigator.platform ?? '') ? 'win32' : 'posix');
   const shell = (typeof args?.shell === 'string' && args.shell.trim()) || options.defaultShell || (platform === 'win32' ? 'powershell' : 'bash');
   try {
     // No gate option is ever passed: the shell's human-in-the-loop gate decides.
-    const answer = (await options.executeCommand(check.command, shell, check.cwd, undefined, undefined, {
-      timeoutMs: check.timeoutMs,
-      ...(context?.signal ? { signal: context.signal } : {}),
-      ...(context?.waitForUser ? { waitForUser: context.waitForUser } : {}),
-    })) ?? {};
+    const answer =
+      (await options.executeCommand(check.command, shell, check.cwd, undefined, undefined, {
+        timeoutMs: check.timeoutMs,
+        ...(context?.signal ? { signal: context.signal } : {}),
+        ...(context?.waitForUser ? { waitForUser: context.waitForUser } : {}),
+      })) ?? {};
     const exitCode = typeof answer.exitCode === 'number' ? answer.exitCode : typeof answer.code === 'number' ? answer.code : 0;
     const output = typeof answer.output === 'string' ? answer.output : typeof answer.stdout === 'string' ? answer.stdout : '';
     const ran: Record<string, unknown> = { ok: true, command: check.command, cwd: check.cwd, exitCode, output };
@@ -321,7 +320,10 @@ export function isNpmInstallLikeCommand(command: string): boolean {
 }
 
 export function resolvePackageJsonPathForCwd(cwd?: string, root?: string): string {
-  const folder = String(cwd || root || '').replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  const folder = String(cwd || root || '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
   return folder ? `${folder}/package.json` : 'package.json';
 }
 
@@ -355,7 +357,10 @@ export function listNpmScriptNames(manifest: unknown): string[] {
 }
 
 export function listNpmRunScriptWalkDirs(folder: string, maximum = 12): string[] {
-  let current = String(folder ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  let current = String(folder ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
   const out: string[] = [];
   while (current && out.length < maximum) {
     out.push(current);

@@ -55,7 +55,9 @@ export function validateToolIndexSettings(settings: unknown): { ok: boolean; iss
 
 // Spanish and English filler words carry no signal for tool choice.
 const STOPWORDS = new Set(
-  'the and for with from that this into una uno unos unas los las del por para con que como sus mas más este esta esto the are you your use usa usá usar tool herramienta herramientas de la el en y o a un al lo se es'.split(' '),
+  'the and for with from that this into una uno unos unas los las del por para con que como sus mas más este esta esto the are you your use usa usá usar tool herramienta herramientas de la el en y o a un al lo se es'.split(
+    ' ',
+  ),
 );
 
 export function tokenizeForToolIndex(text: string): string[] {
@@ -218,12 +220,7 @@ export function selectToolsForPrompt(
   return { tools, selectedNames: tools.map(toolDefinitionName), availableCount: list.length, alwaysCount: always.size, retrievalMode: mode };
 }
 
-export async function fetchTextEmbedding(
-  text: string,
-  apiKey: string,
-  model?: string,
-  options: { baseUrl?: string; fetchImpl?: typeof fetch } = {},
-): Promise<number[] | undefined> {
+export async function fetchTextEmbedding(text: string, apiKey: string, model?: string, options: { baseUrl?: string; fetchImpl?: typeof fetch } = {}): Promise<number[] | undefined> {
   if (!apiKey || !String(apiKey).trim()) return undefined;
   const input = String(text ?? '').slice(0, EMBEDDING_MAX_TEXT_CHARS);
   if (!input.trim()) return undefined;

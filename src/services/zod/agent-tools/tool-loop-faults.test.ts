@@ -41,11 +41,17 @@ beforeAll(async () => {
         return;
       }
       const toolCalls = (out.tool_calls ?? []).map((c, i) => ({ id: `call_${requests.length}_${i}`, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-        id: 'cmpl', object: 'chat.completion', model: 'local-coder',
-        choices: [{ index: 0, message: { role: 'assistant', content: out.content ?? null, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) }, finish_reason: toolCalls.length ? 'tool_calls' : 'stop' }],
-        usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
-      }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          id: 'cmpl',
+          object: 'chat.completion',
+          model: 'local-coder',
+          choices: [
+            { index: 0, message: { role: 'assistant', content: out.content ?? null, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) }, finish_reason: toolCalls.length ? 'tool_calls' : 'stop' },
+          ],
+          usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -101,13 +107,20 @@ const lastResult = (messages: any[]) => toolResults(messages).pop() ?? '';
 const leadingJson = (text: string) => JSON.parse(text.split('\n\n[dsh-spill]')[0]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const node = (js: string) => `node -e "${js}"`;
-const approveEveryQuestion = () => h.page.listen('question', (q) => { void h.page.press(q.id, 1); });
+const approveEveryQuestion = () =>
+  h.page.listen('question', (q) => {
+    void h.page.press(q.id, 1);
+  });
 const lines = (n: number, text: (i: number) => string) => Array.from({ length: n }, (_, i) => text(i + 1)).join('\n') + '\n';
 
 describe('the gate and the call limit', () => {
   it('an approval given after the call limit and after timeout_ms runs once, and the model hears its real result', async () => {
     const command = node("require('fs').appendFileSync('marker.txt','x\\n');console.log('hecho')");
-    h.page.listen('question', (q) => { setTimeout(() => { void h.page.press(q.id, 1); }, 2000); });
+    h.page.listen('question', (q) => {
+      setTimeout(() => {
+        void h.page.press(q.id, 1);
+      }, 2000);
+    });
     script = [
       () => ({ tool_calls: [{ name: 'run_terminal', arguments: { command, timeout_ms: 1500 } }] }),
       (messages) => {
@@ -126,7 +139,9 @@ describe('the gate and the call limit', () => {
 
   it('a cancelled turn withdraws the open question and nothing runs', async () => {
     const turn = new AbortController();
-    h.page.listen('question', () => { setTimeout(() => turn.abort(), 100); });
+    h.page.listen('question', () => {
+      setTimeout(() => turn.abort(), 100);
+    });
     script = [() => ({ tool_calls: [{ name: 'run_terminal', arguments: { command: node("require('fs').writeFileSync('marker.txt','x')") } }] })];
     await expect(run('Ejecutá', { signal: turn.signal })).rejects.toMatchObject({ name: 'AbortError' });
     expect(h.page.withdrawn).toEqual([h.page.asked[0].id]);
@@ -263,18 +278,18 @@ describe("the loop's result", () => {
     const reply: ReplyRecord = await run('Cambiá a');
     expect(reply.text).toBe('Listo');
     expect(reply.toolLoopStatus).toBe('answered');
-    expect(reply.failedToolCalls).toEqual([{
-      id: expect.any(String), tool: 'edit_file',
-      error: 'edit_file: faltan los argumentos search, replace. Argumentos aceptados: path, search, replace (recibidos: path, old_string, new_string).',
-    }]);
+    expect(reply.failedToolCalls).toEqual([
+      {
+        id: expect.any(String),
+        tool: 'edit_file',
+        error: 'edit_file: faltan los argumentos search, replace. Argumentos aceptados: path, search, replace (recibidos: path, old_string, new_string).',
+      },
+    ]);
     expect(fs.readFileSync(path.join(ws, 'src', 'a.ts'), 'utf8')).toBe('export const a = 1;\n');
   });
 
   it('the round limit has its own status, keeps the last round results and can be continued', async () => {
-    script = [
-      () => ({ tool_calls: [{ name: 'list_directory', arguments: { path: '.' } }] }),
-      () => ({ tool_calls: [{ name: 'list_directory', arguments: { path: 'src' } }] }),
-    ];
+    script = [() => ({ tool_calls: [{ name: 'list_directory', arguments: { path: '.' } }] }), () => ({ tool_calls: [{ name: 'list_directory', arguments: { path: 'src' } }] })];
     const stopped = await run('Explorá', { maxRounds: 2 });
     expect(stopped.toolLoopStatus).toBe('round_limit');
     expect(stopped.toolLoopMeta).toMatchObject({ toolRounds: 2, toolCalls: 2 });
@@ -300,17 +315,17 @@ describe("the loop's result", () => {
       },
     ];
     const b = bundle();
-    const slow = async () => { await sleep(400); return 'tarde'; };
+    const slow = async () => {
+      await sleep(400);
+      return 'tarde';
+    };
     const reply = await client().sendMessageWithOpenAiToolLoop('Buscá', [], '', { tools: b.tools, toolExecutor: slow, toolTimeoutMs: 50, dsh: { cancelGraceMs: 0 } });
     expect(reply.failedToolCalls).toEqual([expect.objectContaining({ tool: 'grep_files', error: 'dsh_tool_timeout' })]);
   });
 
   it('a bundle built without a tracker still refuses an edit of a file never read', async () => {
     fs.writeFileSync(path.join(ws, 'src', 'a.ts'), 'export const a = 1;\n');
-    script = [
-      () => ({ tool_calls: [{ name: 'edit_file', arguments: { path: 'src/a.ts', search: 'a = 1', replace: 'a = 2' } }] }),
-      () => ({ content: 'Hay que leerlo.' }),
-    ];
+    script = [() => ({ tool_calls: [{ name: 'edit_file', arguments: { path: 'src/a.ts', search: 'a = 1', replace: 'a = 2' } }] }), () => ({ content: 'Hay que leerlo.' })];
     const reply = await run('Cambiá a');
     expect(reply.failedToolCalls).toEqual([expect.objectContaining({ tool: 'edit_file', error: 'Sin lectura previa en esta sesión de scaffold' })]);
     expect(fs.readFileSync(path.join(ws, 'src', 'a.ts'), 'utf8')).toBe('export const a = 1;\n');

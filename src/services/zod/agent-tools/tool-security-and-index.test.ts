@@ -11,15 +11,7 @@ import {
   validateToolSecuritySettings,
   wrapToolExecutorWithSecurityPolicy,
 } from './tool-security';
-import {
-  embedToolDescriptions,
-  fetchTextEmbedding,
-  rebuildToolIndex,
-  resolveToolIndexSettings,
-  scoreToolsByKeywords,
-  selectToolsForPrompt,
-  validateToolIndexSettings,
-} from './tool-index';
+import { embedToolDescriptions, fetchTextEmbedding, rebuildToolIndex, resolveToolIndexSettings, scoreToolsByKeywords, selectToolsForPrompt, validateToolIndexSettings } from './tool-index';
 import { WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
 import { buildTerminalToolDefinition } from './terminal-tool';
 import type { ToolDefinition } from './tool-types';
@@ -36,9 +28,7 @@ describe('tool security profile', () => {
   it('parses profiles loosely and validates strictly', () => {
     expect(resolveToolSecurityPolicy(settings({ profile: '  Restricted ' })).profile).toBe('restricted');
     expect(resolveToolSecurityPolicy(settings({ profile: 'superuser' })).profile).toBe('admin');
-    expect(validateToolSecuritySettings(settings({ profile: 'superuser' })).issues).toEqual([
-      { path: 'agent.toolSecurity.profile', message: 'Perfil inválido (permitidos: restricted, admin)' },
-    ]);
+    expect(validateToolSecuritySettings(settings({ profile: 'superuser' })).issues).toEqual([{ path: 'agent.toolSecurity.profile', message: 'Perfil inválido (permitidos: restricted, admin)' }]);
     expect(validateToolSecuritySettings(settings([])).issues).toEqual([{ path: 'agent.toolSecurity', message: 'Debe ser objeto' }]);
     expect(validateToolSecuritySettings(settings({ extraBlocked: 'run_terminal' })).issues[0].message).toBe('Debe ser array de strings');
     expect(validateToolSecuritySettings({}).ok).toBe(true);
@@ -121,7 +111,10 @@ describe('tool index', () => {
 
   it('embeddings mode without a query vector falls back to keywords; with one it uses similarity', () => {
     expect(selectToolsForPrompt('correo', many, { maxTools: 8, mode: 'embeddings' }).retrievalMode).toBe('keywords');
-    const toolEmbeddings = new Map([['zod_mcp_mail__send_email', [1, 0]], ['zod_mcp_db__run_query', [0, 1]]]);
+    const toolEmbeddings = new Map([
+      ['zod_mcp_mail__send_email', [1, 0]],
+      ['zod_mcp_db__run_query', [0, 1]],
+    ]);
     const r = selectToolsForPrompt('xyz', many, { maxTools: 8, topK: 1, mode: 'embeddings', queryEmbedding: [0.9, 0.1], toolEmbeddings });
     expect(r.retrievalMode).toBe('embeddings');
     expect(r.selectedNames).toContain('zod_mcp_mail__send_email');

@@ -34,8 +34,7 @@ const agentSection = (settings: unknown, key: string): unknown => {
   return (agent as Record<string, unknown>)[key];
 };
 
-const nameSet = (value: unknown): Set<string> =>
-  new Set(Array.isArray(value) ? value.map(normalizeToolName).filter(Boolean) : []);
+const nameSet = (value: unknown): Set<string> => new Set(Array.isArray(value) ? value.map(normalizeToolName).filter(Boolean) : []);
 
 export function resolveToolSecurityPolicy(settings: unknown): ToolSecurityPolicy {
   const section = agentSection(settings, 'toolSecurity');
@@ -106,8 +105,8 @@ export const MODEL_CONTEXT_WINDOWS: Record<string, number> = {
   'gpt-4-turbo': 128000,
   'gpt-4': 8192,
   'gpt-3.5-turbo': 16385,
-  'o1': 200000,
-  'o3': 200000,
+  o1: 200000,
+  o3: 200000,
   'o3-mini': 200000,
   'o4-mini': 200000,
   'gpt-5': 400000,
@@ -131,7 +130,9 @@ function normalizeModelId(id: unknown): string {
 }
 
 export function resolveModelContextWindow(args: { apiProvider?: string; modelId?: string; modelLabel?: string; ollamaNumCtx?: number } = {}): number {
-  const provider = String(args.apiProvider ?? '').trim().toLowerCase();
+  const provider = String(args.apiProvider ?? '')
+    .trim()
+    .toLowerCase();
   const model = normalizeModelId(args.modelId || args.modelLabel);
   const local = provider === 'ollama' || (!provider && model.includes(':'));
   if (local && typeof args.ollamaNumCtx === 'number' && Number.isFinite(args.ollamaNumCtx) && args.ollamaNumCtx > 0) return args.ollamaNumCtx;

@@ -25,12 +25,20 @@ export const agentModeFlags = agentModeProfile;
 export const setAgentAutoApplyAllowed = (allowed: boolean): void => setAgentAutoApply(allowed);
 let browserAgentNextTurn = false;
 /** `/browser-agent` arms the browser agent for the next turn only. */
-export function armBrowserAgentForNextTurn(): void { browserAgentNextTurn = true; }
-function takeBrowserAgentSwitch(): boolean { const on = browserAgentNextTurn; browserAgentNextTurn = false; return on; }
+export function armBrowserAgentForNextTurn(): void {
+  browserAgentNextTurn = true;
+}
+function takeBrowserAgentSwitch(): boolean {
+  const on = browserAgentNextTurn;
+  browserAgentNextTurn = false;
+  return on;
+}
 
-export const CAPABILITY_FLOOR_TEXT = 'Capacidades: read_file, list_directory, grep_files, edit_file, write_file, open_file y run_terminal dentro del proyecto; los comandos pasan por la confirmación del usuario.';
+export const CAPABILITY_FLOOR_TEXT =
+  'Capacidades: read_file, list_directory, grep_files, edit_file, write_file, open_file y run_terminal dentro del proyecto; los comandos pasan por la confirmación del usuario.';
 export const BROWSER_AGENT_HINT = 'Agente de navegador: verificá la interfaz en un navegador real en lugar de suponer.';
-export const NATIVE_PRIMARY_TOOLS_PROMPT = 'Tenés herramientas nativas del proyecto: usalas para leer antes de editar, editá con edit_file (o write_file para archivos nuevos) y verificá con run_terminal.';
+export const NATIVE_PRIMARY_TOOLS_PROMPT =
+  'Tenés herramientas nativas del proyecto: usalas para leer antes de editar, editá con edit_file (o write_file para archivos nuevos) y verificá con run_terminal.';
 export const MIXED_TOOLS_PROMPT = 'Tenés herramientas nativas y de servidores MCP (zod_mcp_<servidor>__<tool>): elegí la más directa para cada paso.';
 export const TERMINAL_TOOL_PROMPT = 'run_terminal ejecuta un comando en la carpeta del proyecto; el usuario lo confirma antes.';
 export const SCAFFOLD_PROMPT = 'Scaffold SDD: creá los archivos de la tarea con write_file y comprobá que compilan.';
@@ -49,7 +57,11 @@ export function resolveCloudDeliveryTurn(input: { userText?: string; cloudDelive
   if (input.cloudDeliveryActive !== true) return { enabled: false, systemHintExtra: '', forceIncludeMcpIds: [] };
   const ids = Array.isArray(input.runState?.mcpIds) ? input.runState.mcpIds.map(String) : [];
   const stage = typeof input.runState?.stage === 'string' ? input.runState.stage : '';
-  return { enabled: true, systemHintExtra: `Entrega en la nube activa${stage ? ` (etapa ${stage})` : ''}: usá las tools cloud_delivery_* del servidor MCP y esperá la confirmación del usuario en cada puerta.`, forceIncludeMcpIds: ids };
+  return {
+    enabled: true,
+    systemHintExtra: `Entrega en la nube activa${stage ? ` (etapa ${stage})` : ''}: usá las tools cloud_delivery_* del servidor MCP y esperá la confirmación del usuario en cada puerta.`,
+    forceIncludeMcpIds: ids,
+  };
 }
 
 export function formatBrainPrelude(input: { hadBrainHit?: boolean; brainHitCount?: number; hadOperationalFloor?: boolean; hadSlashMatch?: boolean; slashHint?: string }): string {
@@ -123,11 +135,23 @@ export function enrichSendParamsWithAgentMode<T extends TurnOptions>(options: T)
   if (flags.injectCapabilityFloor && CAPABILITY_FLOOR_TEXT) hints.push(CAPABILITY_FLOOR_TEXT);
   out.forceBrowserAgent = out.forceBrowserAgent === true || takeBrowserAgentSwitch();
   const browser = resolveBrowserAgentTurn({ agentMode: flags.mode, userText: out.userText ?? out.userMessage, forceBrowserAgent: out.forceBrowserAgent });
-  if (browser.enabled) { hints.push(browser.systemHintExtra); out.forceIncludeMcpIds = mergeIds(out.forceIncludeMcpIds, browser.forceIncludeMcpIds); }
+  if (browser.enabled) {
+    hints.push(browser.systemHintExtra);
+    out.forceIncludeMcpIds = mergeIds(out.forceIncludeMcpIds, browser.forceIncludeMcpIds);
+  }
   const cloud = resolveCloudDeliveryTurn({ userText: out.userText, cloudDeliveryActive: out.cloudDeliveryActive, runState: out.cloudDeliveryRunState });
-  if (cloud.enabled) { if (cloud.systemHintExtra) hints.push(cloud.systemHintExtra); out.forceIncludeMcpIds = mergeIds(out.forceIncludeMcpIds, cloud.forceIncludeMcpIds); }
+  if (cloud.enabled) {
+    if (cloud.systemHintExtra) hints.push(cloud.systemHintExtra);
+    out.forceIncludeMcpIds = mergeIds(out.forceIncludeMcpIds, cloud.forceIncludeMcpIds);
+  }
   if (out.hadBrainHit || out.hadOperationalFloor || out.hadSlashMatch) {
-    const prelude = formatBrainPrelude({ hadBrainHit: out.hadBrainHit, brainHitCount: out.brainHitCount, hadOperationalFloor: out.hadOperationalFloor, hadSlashMatch: out.hadSlashMatch, slashHint: out.slashMatchHint });
+    const prelude = formatBrainPrelude({
+      hadBrainHit: out.hadBrainHit,
+      brainHitCount: out.brainHitCount,
+      hadOperationalFloor: out.hadOperationalFloor,
+      hadSlashMatch: out.hadSlashMatch,
+      slashHint: out.slashMatchHint,
+    });
     if (prelude) hints.push(prelude);
   }
   if (hints.length) out.agentModeSystemSuffix = hints.join('\n\n');
@@ -158,11 +182,22 @@ function extraBundles(options: TurnOptions, policy: ToolSecurityPolicy): ToolBun
   return [
     buildHeadroomToolBundle({ rootPath: options.rootPath, toolSecurityPolicy: policy, brain: options.brain, getContext: options.getContext }),
     buildGithubToolBundle({ rootPath: options.rootPath, userMessage, force: options.forceGithubTool === true, toolSecurityPolicy: policy, api: options.githubApi }),
-    buildE2eBrowserToolBundleForTurn({ rootPath: options.rootPath, userMessage, toolSecurityPolicy: policy, forceE2eBrowserTools: options.forceE2eBrowserTools, sendOptions: options.sendOptions as any, bridge: options.bridge }),
+    buildE2eBrowserToolBundleForTurn({
+      rootPath: options.rootPath,
+      userMessage,
+      toolSecurityPolicy: policy,
+      forceE2eBrowserTools: options.forceE2eBrowserTools,
+      sendOptions: options.sendOptions as any,
+      bridge: options.bridge,
+    }),
   ].filter((b): b is ToolBundle => !!b);
 }
 
-const joinBlocks = (...parts: Array<string | undefined | false>) => parts.filter((p): p is string => typeof p === 'string' && !!p.trim()).map((p) => p.trim()).join('\n\n');
+const joinBlocks = (...parts: Array<string | undefined | false>) =>
+  parts
+    .filter((p): p is string => typeof p === 'string' && !!p.trim())
+    .map((p) => p.trim())
+    .join('\n\n');
 
 async function prepare(options: TurnOptions, tools: ToolDefinition[]) {
   const callbacks = createTurnModelCallbacks(options);
@@ -203,14 +238,25 @@ export async function buildNativeToolTurn(raw: TurnOptions): Promise<Omit<TurnTo
     merged = { ...merged, tools: filterToolsForPlanMode(merged.tools, 'plan') };
   }
   const nativePrimary = registry.nativeOnly !== false;
-  let suffix = joinBlocks(nativePrimary ? NATIVE_PRIMARY_TOOLS_PROMPT : MIXED_TOOLS_PROMPT, options.includeTerminalTool !== false && TERMINAL_TOOL_PROMPT, merged.systemSuffix, options.agentModeSystemSuffix);
+  let suffix = joinBlocks(
+    nativePrimary ? NATIVE_PRIMARY_TOOLS_PROMPT : MIXED_TOOLS_PROMPT,
+    options.includeTerminalTool !== false && TERMINAL_TOOL_PROMPT,
+    merged.systemSuffix,
+    options.agentModeSystemSuffix,
+  );
   if (options.scaffoldActive) suffix = joinBlocks(suffix, SCAFFOLD_PROMPT);
   if (options.taskRunMode) suffix = joinBlocks(suffix, TASK_RUN_PROMPT);
   if (options.forceNativeTools) suffix = joinBlocks(suffix, FORCED_TOOLS_PROMPT);
   const prep = await prepare(options, merged.tools);
   return {
-    tools: prep.tools, toolExecutor: merged.toolExecutor, systemSuffix: suffix, nativePrimary, nativeOnly: registry.nativeOnly,
-    agenticPrepMeta: prep.meta, messageHistoryForToolLoop: prep.messageHistory, systemPromptCharBudget: prep.systemPromptCharBudget,
+    tools: prep.tools,
+    toolExecutor: merged.toolExecutor,
+    systemSuffix: suffix,
+    nativePrimary,
+    nativeOnly: registry.nativeOnly,
+    agenticPrepMeta: prep.meta,
+    messageHistoryForToolLoop: prep.messageHistory,
+    systemPromptCharBudget: prep.systemPromptCharBudget,
   };
 }
 
@@ -223,11 +269,26 @@ export async function assembleTurnTools(raw: TurnOptions, mcpTools?: ToolDefinit
   let base: ToolBundle | null | undefined = mcp.length && options.mcpExecutor ? { tools: mcp, toolExecutor: options.mcpExecutor, systemSuffix: '' } : null;
   for (const extra of extraBundles(options, policy)) base = mergeToolBundles(base, extra);
   if (!base || !base.tools.length) {
-    return { useToolLoop: false, tools: [], toolExecutor: null, systemSuffix: options.agentModeSystemSuffix ?? '', nativePrimary: false, nativeOnly: true, messageHistoryForToolLoop: options.messageHistory ?? [] };
+    return {
+      useToolLoop: false,
+      tools: [],
+      toolExecutor: null,
+      systemSuffix: options.agentModeSystemSuffix ?? '',
+      nativePrimary: false,
+      nativeOnly: true,
+      messageHistoryForToolLoop: options.messageHistory ?? [],
+    };
   }
   const prep = await prepare(options, base.tools);
   return {
-    useToolLoop: true, tools: prep.tools, toolExecutor: base.toolExecutor, systemSuffix: joinBlocks(base.systemSuffix, options.agentModeSystemSuffix),
-    nativePrimary: false, nativeOnly: mcp.length === 0, agenticPrepMeta: prep.meta, messageHistoryForToolLoop: prep.messageHistory, systemPromptCharBudget: prep.systemPromptCharBudget,
+    useToolLoop: true,
+    tools: prep.tools,
+    toolExecutor: base.toolExecutor,
+    systemSuffix: joinBlocks(base.systemSuffix, options.agentModeSystemSuffix),
+    nativePrimary: false,
+    nativeOnly: mcp.length === 0,
+    agenticPrepMeta: prep.meta,
+    messageHistoryForToolLoop: prep.messageHistory,
+    systemPromptCharBudget: prep.systemPromptCharBudget,
   };
 }

@@ -13,7 +13,13 @@ import { resolveContextBudget } from './tool-security';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MAX_TEXT_CHARS, embedToolDescriptions, rebuildToolIndex, resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { recordAgenticToolTurn } from './turn-tool-registry';
 import { createBridgeRelayTransport, createRelayProviderHttp, type ProviderHttp } from '../providers/relay-client';
-import { compactConversationWithSummary, fitMessagesToContextWindow as fitProviderMessages, resolveContextCompactorSettings, SUMMARIZER_SYSTEM as COMPACTOR_SYSTEM, type ProviderMessage } from '../turn-context/context-window';
+import {
+  compactConversationWithSummary,
+  fitMessagesToContextWindow as fitProviderMessages,
+  resolveContextCompactorSettings,
+  SUMMARIZER_SYSTEM as COMPACTOR_SYSTEM,
+  type ProviderMessage,
+} from '../turn-context/context-window';
 import { estimateMessageTokens as estimateProviderMessageTokens } from '../turn-context/token-estimate';
 
 export { resolveContextCompactorSettings };
@@ -34,7 +40,10 @@ export const CHARS_PER_TOKEN = 4;
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
-  if (Array.isArray(content)) return content.map((b: any) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : typeof b?.content === 'string' ? b.content : b?.input ? JSON.stringify(b.input) : textOf(b?.content))).join('\n');
+  if (Array.isArray(content))
+    return content
+      .map((b: any) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : typeof b?.content === 'string' ? b.content : b?.input ? JSON.stringify(b.input) : textOf(b?.content)))
+      .join('\n');
   return content == null ? '' : JSON.stringify(content);
 }
 
@@ -74,13 +83,19 @@ export function groupToolCallUnits(messages: TurnMessage[]): TurnMessage[][] {
     const m = messages[i];
     const calls = callIdsOf(m);
     if (resultIdsOf(m).length && !calls.length) continue; // an orphan result
-    if (!calls.length) { units.push([m]); continue; }
+    if (!calls.length) {
+      units.push([m]);
+      continue;
+    }
     const unit = [m];
     const open = new Set(calls);
     let j = i + 1;
     while (j < messages.length && resultIdsOf(messages[j]).length && !callIdsOf(messages[j]).length) {
       const ids = resultIdsOf(messages[j]);
-      if (ids.some((id) => open.has(id))) { unit.push(messages[j]); ids.forEach((id) => open.delete(id)); }
+      if (ids.some((id) => open.has(id))) {
+        unit.push(messages[j]);
+        ids.forEach((id) => open.delete(id));
+      }
       j++;
     }
     i = j - 1;
@@ -94,7 +109,10 @@ export function groupToolCallUnits(messages: TurnMessage[]): TurnMessage[][] {
 export function isToolPairingIntact(messages: TurnMessage[]): boolean {
   const open = new Set<string>();
   for (const m of messages) {
-    for (const id of resultIdsOf(m)) { if (!open.has(id)) return false; open.delete(id); }
+    for (const id of resultIdsOf(m)) {
+      if (!open.has(id)) return false;
+      open.delete(id);
+    }
     const calls = callIdsOf(m);
     if (open.size && calls.length) return false;
     if (open.size && !resultIdsOf(m).length) return false;
@@ -135,7 +153,10 @@ export async function compactHistoryWithModel(
 
 /* ---------- callbacks and preparation ---------- */
 
-export interface TurnCallbacks { invokeSummarize?: (text: string) => Promise<string>; embedText?: (text: string) => Promise<number[] | undefined> }
+export interface TurnCallbacks {
+  invokeSummarize?: (text: string) => Promise<string>;
+  embedText?: (text: string) => Promise<number[] | undefined>;
+}
 
 /** The vault's OpenAI key, by reference: the shell puts it in, the page never holds it. */
 export const EMBEDDINGS_KEY_REF = 'zod-secret:openai';
@@ -148,7 +169,11 @@ export function createRelayEmbedder(http: ProviderHttp, model: string): (text: s
     try {
       const r = await http.fetch({ provider: 'openai', url: EMBEDDINGS_URL, method: 'POST', json: { model, input }, keyRef: EMBEDDINGS_KEY_REF, auth: 'bearer', timeoutMs: 20_000 });
       let body: any = {};
-      try { body = JSON.parse(r.body || '{}'); } catch { body = {}; }
+      try {
+        body = JSON.parse(r.body || '{}');
+      } catch {
+        body = {};
+      }
       if (r.status < 200 || r.status >= 300) {
         console.warn('[zodMemoryEmbeddingService]', body?.error?.message || r.error || `HTTP ${r.status}`);
         return undefined;
@@ -181,7 +206,13 @@ export function createTurnModelCallbacks(turn: TurnCallbackOptions): TurnCallbac
   }
   const index = resolveToolIndexSettings(turn.dynamicContext);
   if (index.enabled && (index.mode === 'embeddings' || index.mode === 'hybrid')) {
-    const http = turn.providerHttp === undefined ? (() => { const t = createBridgeRelayTransport(); return t ? createRelayProviderHttp(t) : null; })() : turn.providerHttp;
+    const http =
+      turn.providerHttp === undefined
+        ? (() => {
+            const t = createBridgeRelayTransport();
+            return t ? createRelayProviderHttp(t) : null;
+          })()
+        : turn.providerHttp;
     const s = turn.dynamicContext && typeof turn.dynamicContext === 'object' ? (turn.dynamicContext as any) : {};
     const model = typeof s.zodEmbeddingModel === 'string' && s.zodEmbeddingModel.trim() ? s.zodEmbeddingModel.trim() : DEFAULT_EMBEDDING_MODEL;
     if (http) out.embedText = createRelayEmbedder(http, model);
@@ -237,7 +268,10 @@ export async function prepareAgenticTurnBudget(input: PrepInput): Promise<{ tool
   if (compactor.llmCompaction && input.invokeSummarize) {
     const c = await compactHistoryWithModel(history, budget.contextWindow, { threshold: compactor.threshold, protectRecent: compactor.protectRecent, invokeSummarize: input.invokeSummarize });
     history = c.messages;
-    if (c.compacted) { compacted = true; summaryChars = c.summaryChars; }
+    if (c.compacted) {
+      compacted = true;
+      summaryChars = c.summaryChars;
+    }
   }
   const index = resolveToolIndexSettings(input.dynamicContext);
   const tools = Array.isArray(input.tools) ? input.tools : [];
@@ -249,7 +283,13 @@ export async function prepareAgenticTurnBudget(input: PrepInput): Promise<{ tool
     queryEmbedding = await input.embedText(String(input.userMessage ?? ''));
   }
   const selection = selectToolsForPrompt(String(input.userMessage ?? ''), tools, {
-    enabled: index.enabled, topK: index.topK, maxTools: index.maxToolsInPrompt, brainKeywords: input.brainKeywords, mode: index.mode, queryEmbedding, toolEmbeddings,
+    enabled: index.enabled,
+    topK: index.topK,
+    maxTools: index.maxToolsInPrompt,
+    brainKeywords: input.brainKeywords,
+    mode: index.mode,
+    queryEmbedding,
+    toolEmbeddings,
   });
   // The tools travel in every request: what they take comes out of the history's share.
   const historyBudget = Math.max(SYSTEM_PROMPT_FLOOR_TOKENS, Math.floor(budget.inputTokenBudget * HISTORY_BUDGET_SHARE) - estimateToolsTokens(selection.tools));

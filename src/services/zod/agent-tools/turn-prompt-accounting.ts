@@ -76,13 +76,7 @@ function itemChars(item: unknown): number {
 const listChars = (list: unknown[] | undefined): number => (Array.isArray(list) ? list.reduce<number>((s, i) => s + itemChars(i), 0) : 0);
 
 export function buildTurnPromptBreakdown(input: TurnPromptInput = {}): TurnPromptBreakdown {
-  const turn: TurnLabel = input.isScaffoldAutoTurn
-    ? input.leanContinuation
-      ? 'scaffold-auto-lean'
-      : 'scaffold-auto'
-    : input.scaffoldFirstTurn
-      ? 'scaffold-first'
-      : 'chat';
+  const turn: TurnLabel = input.isScaffoldAutoTurn ? (input.leanContinuation ? 'scaffold-auto-lean' : 'scaffold-auto') : input.scaffoldFirstTurn ? 'scaffold-first' : 'chat';
   const systemPromptChars = len(input.systemPrompt);
   const userMessageChars = len(input.userMessage);
   const historyChars = listChars(input.history);
@@ -157,11 +151,7 @@ export function createReadDedupCache(maxEntries: number = DEFAULT_READ_DEDUP_ENT
 export const UNCHANGED_READ_MARKER = 'SIN CAMBIOS';
 const UNCHANGED_NOTE = 'Ya tenés este contenido de una lectura anterior en esta conversación; el archivo no cambió desde entonces. No lo vuelvas a pedir: usalo tal como lo viste.';
 
-export function formatUnchangedReadResult(args: {
-  relPath?: string;
-  block?: { path?: string; offset?: number; limit?: number };
-  mtimeMs?: number;
-}): string {
+export function formatUnchangedReadResult(args: { relPath?: string; block?: { path?: string; offset?: number; limit?: number }; mtimeMs?: number }): string {
   const path = String(args.relPath || args.block?.path || '').replace(/\\/g, '/');
   const first = Math.max(1, Math.floor(Number(args.block?.offset) || 1));
   const count = Math.max(1, Math.floor(Number(args.block?.limit) || 1));
@@ -183,8 +173,7 @@ export interface ChatMessageLike {
 
 export function trimOldAssistantTurns<T extends ChatMessageLike>(messages: T[], options: { keepAssistantTurns?: number } = {}): T[] {
   if (!Array.isArray(messages)) return [];
-  const keep =
-    typeof options.keepAssistantTurns === 'number' && options.keepAssistantTurns > 0 ? Math.floor(options.keepAssistantTurns) : DEFAULT_KEEP_ASSISTANT_TURNS;
+  const keep = typeof options.keepAssistantTurns === 'number' && options.keepAssistantTurns > 0 ? Math.floor(options.keepAssistantTurns) : DEFAULT_KEEP_ASSISTANT_TURNS;
   const assistantIdx = messages.map((m, i) => (String(m?.role ?? '').toLowerCase() === 'assistant' ? i : -1)).filter((i) => i >= 0);
   if (assistantIdx.length <= keep) return messages;
   const trim = new Set(assistantIdx.slice(0, assistantIdx.length - keep));
@@ -209,12 +198,10 @@ export function createAssistantStreamUpdater<T extends ChatMessageLike>(setMessa
       const update: ChatMessageLike = { content: text };
       if (reasoning) {
         update.reasoning = reasoning;
-        update.reasoningStreaming = String(text ?? '').trim() ? false : options.reasoningStreaming ?? true;
+        update.reasoningStreaming = String(text ?? '').trim() ? false : (options.reasoningStreaming ?? true);
       }
       if (last && last.role === 'assistant') {
-        const same =
-          last.content === text &&
-          (!reasoning || (last.reasoning === update.reasoning && last.reasoningStreaming === update.reasoningStreaming));
+        const same = last.content === text && (!reasoning || (last.reasoning === update.reasoning && last.reasoningStreaming === update.reasoningStreaming));
         if (same) return prev;
         const next = list.slice(0, -1);
         next.push({ ...last, ...update });

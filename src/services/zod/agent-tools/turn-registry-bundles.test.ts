@@ -3,7 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTurnToolRegistry, filterToolsForPlanMode, getAgenticToolTurnStats, recordAgenticToolTurn, shouldUseNativeTools, wantsNativeToolsForText } from './turn-tool-registry';
 import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, setAgentAutoApplyAllowed, enrichSendParamsWithAgentMode, type TurnOptions } from './turn-assembly';
-import { compressWithHeadroomCcr, createHeadroomRetrieveSlashHandler, buildHeadroomToolBundle, formatHeadroomCcrRetrieval, loadHeadroomCcrStore, normalizeHeadroomCcrStore, saveHeadroomCcrStore, upsertHeadroomCcrEntry, HEADROOM_CCR_HOT_PATH_CAP, HEADROOM_CCR_MAX_ENTRIES } from './headroom-ccr';
+import {
+  compressWithHeadroomCcr,
+  createHeadroomRetrieveSlashHandler,
+  buildHeadroomToolBundle,
+  formatHeadroomCcrRetrieval,
+  loadHeadroomCcrStore,
+  normalizeHeadroomCcrStore,
+  saveHeadroomCcrStore,
+  upsertHeadroomCcrEntry,
+  HEADROOM_CCR_HOT_PATH_CAP,
+  HEADROOM_CCR_MAX_ENTRIES,
+} from './headroom-ccr';
 import { buildE2eBrowserToolBundle, buildGithubToolBundle, createE2eBrowserToolExecutor, setActiveE2eRun } from './optional-bundles';
 import { buildIntegrationAuthHeaders, callHttpIntegration, writeAzureDevOpsPatCredential } from './http-integrations';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
@@ -87,7 +98,11 @@ describe('assembly', () => {
     expect(agent.systemSuffix).toContain('Capacidades:');
     expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' })).toMatchObject({ stateForPromptHint: '/develop', forceNativeTools: true, agentModeAutoApply: true });
     setAgentAutoApplyAllowed(false);
-    try { expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' }).agentModeAutoApply).toBeUndefined(); } finally { setAgentAutoApplyAllowed(true); }
+    try {
+      expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' }).agentModeAutoApply).toBeUndefined();
+    } finally {
+      setAgentAutoApplyAllowed(true);
+    }
     const plan = await assembleTurnTools({ ...opts, agentMode: 'plan', userText: 'mirá el proyecto' });
     expect(names(plan.tools)).toEqual(['read_file', 'list_directory', 'grep_files', 'zod_headroom_retrieve', 'zod_headroom_stats']);
   });
@@ -114,23 +129,34 @@ describe('assembly', () => {
 describe('headroom store and tools', () => {
   const now = Date.parse('2026-12-20T00:00:00Z');
   it('expiry, cut originals, retrieval text, the size cap on save', async () => {
-    const store = normalizeHeadroomCcrStore({ entries: {
-      old: { original: 'x', at: new Date(now - 8 * 86400_000).toISOString() },
-      undated: { original: 'y' },
-    } }, now);
+    const store = normalizeHeadroomCcrStore(
+      {
+        entries: {
+          old: { original: 'x', at: new Date(now - 8 * 86400_000).toISOString() },
+          undated: { original: 'y' },
+        },
+      },
+      now,
+    );
     expect(Object.keys(store.entries)).toEqual(['undated']);
     expect(store.entries.undated.at).toBe(new Date(now).toISOString());
     const big = upsertHeadroomCcrEntry(store, null, 'z'.repeat(HEADROOM_CCR_HOT_PATH_CAP + 10), 'zz', 'log', now);
     const [hash] = Object.keys(big.entries).filter((k) => k.startsWith('ccr_'));
     expect(big.entries[hash]).toMatchObject({ originalLen: HEADROOM_CCR_HOT_PATH_CAP + 10, originalTruncated: true, savedChars: HEADROOM_CCR_HOT_PATH_CAP + 8 });
     expect(formatHeadroomCcrRetrieval(big.entries[hash], hash)).toContain(`original truncado en disco (${HEADROOM_CCR_HOT_PATH_CAP}/${HEADROOM_CCR_HOT_PATH_CAP + 10} chars; tope hot-path)`);
-    const long = formatHeadroomCcrRetrieval({ original: `${'a'.repeat(6000)}${'m'.repeat(20_000)}${'b'.repeat(4000)}`, originalLen: 30_000, originalTruncated: false, compressed: '', savedChars: 5, contentType: 'code', at: '' }, 'ccr_1');
+    const long = formatHeadroomCcrRetrieval(
+      { original: `${'a'.repeat(6000)}${'m'.repeat(20_000)}${'b'.repeat(4000)}`, originalLen: 30_000, originalTruncated: false, compressed: '', savedChars: 5, contentType: 'code', at: '' },
+      'ccr_1',
+    );
     expect(long).toContain(`${'a'.repeat(6000)}\n\n…\n\n${'b'.repeat(4000)}\n\`\`\``);
     expect(long).not.toContain('m');
     expect(formatHeadroomCcrRetrieval(undefined, 'ccr_x')).toBe('No hay entrada CCR para `ccr_x`. Puede haber expirado (TTL 7 días).');
 
     const kv = new Map<string, unknown>();
-    const brain = async (method: string, args: any) => (method === 'setIaProjectKv' ? (kv.set(`${args.rootPath}|${args.key}`, args.value), { ok: true }) : { ok: true, found: kv.has(`${args.rootPath}|${args.key}`), value: kv.get(`${args.rootPath}|${args.key}`) });
+    const brain = async (method: string, args: any) =>
+      method === 'setIaProjectKv'
+        ? (kv.set(`${args.rootPath}|${args.key}`, args.value), { ok: true })
+        : { ok: true, found: kv.has(`${args.rootPath}|${args.key}`), value: kv.get(`${args.rootPath}|${args.key}`) };
     let many: any = { version: 1, entries: {} };
     const fresh = Date.now();
     for (let i = 0; i < HEADROOM_CCR_MAX_ENTRIES + 5; i++) many = upsertHeadroomCcrEntry(many, `ccr_${i}`, `t${i}`, 'c', 'json', fresh - (HEADROOM_CCR_MAX_ENTRIES + 5 - i) * 1000);
@@ -150,7 +176,14 @@ describe('headroom store and tools', () => {
     expect(buildHeadroomToolBundle({ rootPath: '/p', toolSecurityPolicy: restricted })).toBeUndefined();
     const slash = createHeadroomRetrieveSlashHandler({ brain });
     let chat: any[] = [];
-    const ctx = (text: string) => ({ trimmedEarly: text, rootPath: '/p', setInputValue: () => {}, setMessages: (fn: (p: any[]) => any[]) => { chat = fn(chat); } });
+    const ctx = (text: string) => ({
+      trimmedEarly: text,
+      rootPath: '/p',
+      setInputValue: () => {},
+      setMessages: (fn: (p: any[]) => any[]) => {
+        chat = fn(chat);
+      },
+    });
     expect(await slash(ctx('/headroom-stats'))).toBe(false);
     expect(await slash(ctx('/headroom-retrieve'))).toBe(true);
     expect(await slash(ctx('/headroom-retrieve ccr_9'))).toBe(true);
@@ -181,7 +214,14 @@ describe('reversible compression', () => {
 describe('GitHub and E2E bundles', () => {
   it('@gh forces the GitHub bundle; writes go through the adapter; REST needs the connection', async () => {
     const written: Record<string, string> = {};
-    const api = { readFile: async () => ({}), writeFile: async (p: string, c: string) => { written[p] = c; return { success: true }; }, ensureDir: async () => ({}) };
+    const api = {
+      readFile: async () => ({}),
+      writeFile: async (p: string, c: string) => {
+        written[p] = c;
+        return { success: true };
+      },
+      ensureDir: async () => ({}),
+    };
     const b = buildGithubToolBundle({ rootPath: '/w/', userMessage: 'armá el CI @gh', api })!;
     expect(b.forcedByMention).toBe(true);
     expect(b.systemSuffix).toContain('=== GITHUB TOOL ===');
@@ -191,7 +231,11 @@ describe('GitHub and E2E bundles', () => {
     expect(JSON.parse(await b.toolExecutor('zod_github', { action: 'list_repos' }))).toMatchObject({ ok: false, error: expect.stringContaining('conexión GitHub') });
     const rest = buildGithubToolBundle({ rootPath: '/w', api: { ...api, request: async (m, p, body) => ({ ok: true, status: 201, json: { m, p, body } }) } })!;
     expect(rest.forcedByMention).toBe(false);
-    expect(JSON.parse(await rest.toolExecutor('zod_github', { action: 'create_pr', repo: 'o/r', title: 'T', head: 'feat' }))).toEqual({ ok: true, status: 201, data: { m: 'POST', p: '/repos/o/r/pulls', body: { title: 'T', head: 'feat', base: 'main', body: '' } } });
+    expect(JSON.parse(await rest.toolExecutor('zod_github', { action: 'create_pr', repo: 'o/r', title: 'T', head: 'feat' }))).toEqual({
+      ok: true,
+      status: 201,
+      data: { m: 'POST', p: '/repos/o/r/pulls', body: { title: 'T', head: 'feat', base: 'main', body: '' } },
+    });
     expect(JSON.parse(await rest.toolExecutor('zod_github', { action: 'create_pr', repo: '../x', title: 'T', head: 'f' }))).toMatchObject({ ok: false });
     expect(buildGithubToolBundle({ rootPath: '', api })).toBeUndefined();
     expect(buildGithubToolBundle({ rootPath: '/w', api, toolSecurityPolicy: restricted })).toBeUndefined();
@@ -205,7 +249,9 @@ describe('GitHub and E2E bundles', () => {
       const b = buildE2eBrowserToolBundle({ rootPath: '/w', userMessage: 'corré la prueba e2e', bridge: () => bridge })!;
       expect(b.tools).toHaveLength(10);
       expect(b.systemSuffix).toContain('Run activo: `e2e-1` · paso: ? · baseUrl: \n');
-    } finally { setActiveE2eRun(null); }
+    } finally {
+      setActiveE2eRun(null);
+    }
     const ex = createE2eBrowserToolExecutor('/w', () => bridge);
     expect(JSON.parse(await ex('e2e_browser_open', { url: 'http://a' }))).toEqual({ url: 'http://a', rootPath: '/w' });
     expect(JSON.parse(await ex('e2e_browser_status', {}))).toEqual({ ok: false, error: 'no_ipc' });
@@ -254,22 +300,36 @@ describe('HTTP integrations', () => {
     vi.useFakeTimers();
     try {
       const hanging = (_u: any, init: any) => new Promise<Response>((_r, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
-      for (const [given, waits] of [[0, 12_000], [60_000, 30_000], [10, 1000]] as const) {
+      for (const [given, waits] of [
+        [0, 12_000],
+        [60_000, 30_000],
+        [10, 1000],
+      ] as const) {
         const p = callHttpIntegration({ baseUrl: 'https://api.example.com', method: 'GET', timeoutMs: given, fetchImpl: hanging as any });
         await vi.advanceTimersByTimeAsync(waits - 1);
         let done = false;
-        void p.then(() => { done = true; });
+        void p.then(() => {
+          done = true;
+        });
         await vi.advanceTimersByTimeAsync(0);
         expect(done).toBe(false);
         await vi.advanceTimersByTimeAsync(1);
         expect(await p).toEqual({ ok: false, error: 'timeout' });
       }
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the Azure DevOps token goes to the secret store; the file keeps the reference', async () => {
     const writes: Record<string, string> = {};
-    const ops = { writeFile: async (p: string, c: string) => { writes[p] = c; return { success: true }; }, zodProjectSecretSet: async (_s: string, f: string) => ({ ok: true, ref: `zod-secret:p-1.${f}` }) };
+    const ops = {
+      writeFile: async (p: string, c: string) => {
+        writes[p] = c;
+        return { success: true };
+      },
+      zodProjectSecretSet: async (_s: string, f: string) => ({ ok: true, ref: `zod-secret:p-1.${f}` }),
+    };
     expect(await writeAzureDevOpsPatCredential('/w/', 'pat-valor-secreto', ops)).toEqual({ ok: true, path: '/w/.zod/credentials/azure-devops-pat.json' });
     const text = writes['/w/.zod/credentials/azure-devops-pat.json'];
     expect(text).not.toContain('pat-valor-secreto');

@@ -29,7 +29,11 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const history = Array.isArray(extras.history) ? extras.history : [];
     const bridge = bridgeOf() ?? {};
     let settings: unknown = {};
-    try { settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {}; } catch { settings = {}; }
+    try {
+      settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {};
+    } catch {
+      settings = {};
+    }
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
     const mcp = await buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge });
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));

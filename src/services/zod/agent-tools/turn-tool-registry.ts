@@ -53,13 +53,12 @@ export interface TurnToolRegistry extends ToolBundle {
 /* ---------- gates ---------- */
 
 const IMPLEMENTATION_SIGNAL = new RegExp(
-  [
-    '(?:^|[^\\p{L}\\p{N}_])(?:implement|refactor|fix|arregl|escrib[ií]|cre[aá]\\s+(?:un\\s+)?(?:archivo|componente|funci)|writefile|edit_file|read_file|bug|error|npm\\s+run|test|compil)',
-  ].join(''),
+  ['(?:^|[^\\p{L}\\p{N}_])(?:implement|refactor|fix|arregl|escrib[ií]|cre[aá]\\s+(?:un\\s+)?(?:archivo|componente|funci)|writefile|edit_file|read_file|bug|error|npm\\s+run|test|compil)'].join(''),
   'iu',
 );
 const FILE_EXTENSION_SIGNAL = /\.(?:js|ts|tsx|jsx|py|go|rs|java|cs|json|md)(?![\p{L}\p{N}_])/iu;
-const E2E_SIGNAL = /(?:e2e_browser_[^A-Za-z0-9_]|(?:^|\s)\/(?:zod-e2e|probar)(?![\p{L}\p{N}_])|\bpruebas?\s+e2e(?![\p{L}\p{N}_])|\bbrowser\s+controlado(?![\p{L}\p{N}_])|\bejecut[aá]\s+paso(?![\p{L}\p{N}_]))/iu;
+const E2E_SIGNAL =
+  /(?:e2e_browser_[^A-Za-z0-9_]|(?:^|\s)\/(?:zod-e2e|probar)(?![\p{L}\p{N}_])|\bpruebas?\s+e2e(?![\p{L}\p{N}_])|\bbrowser\s+controlado(?![\p{L}\p{N}_])|\bejecut[aá]\s+paso(?![\p{L}\p{N}_]))/iu;
 
 export function hasImplementationSignal(text: string): boolean {
   return IMPLEMENTATION_SIGNAL.test(text) || FILE_EXTENSION_SIGNAL.test(text);
@@ -94,7 +93,9 @@ export function shouldUseNativeTools(turn: TurnRecord): boolean {
 
 /** The plan-mode test: product writes are forbidden in the plan state or when the send asks for read-only tools. */
 export function shouldForbidProductWritesInPlan(state: unknown, sendOptions?: Record<string, unknown> | null): boolean {
-  const s = String(state ?? '').trim().toLowerCase();
+  const s = String(state ?? '')
+    .trim()
+    .toLowerCase();
   return s === '/plan' || s.startsWith('/plan ') || sendOptions?.planModeReadOnly === true || sendOptions?.readOnlyTools === true;
 }
 
@@ -122,14 +123,28 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
   const policy = input.toolSecurityPolicy ?? DEFAULT_TOOL_SECURITY_POLICY;
   const withTerminal = input.includeTerminalTool !== false;
   // The native bundle applies the policy to its own list; the index runs once below over the whole offer.
-  const native = buildNativeToolBundle({ ...input, rootPath: input.rootPath, files: input.files, toolSecurityPolicy: policy, includeTerminalTool: withTerminal, dynamicContext: { agent: { toolIndex: { enabled: false } } }, userMessage: undefined });
+  const native = buildNativeToolBundle({
+    ...input,
+    rootPath: input.rootPath,
+    files: input.files,
+    toolSecurityPolicy: policy,
+    includeTerminalTool: withTerminal,
+    dynamicContext: { agent: { toolIndex: { enabled: false } } },
+    userMessage: undefined,
+  });
   const nativeNames = new Set<string>([...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])]);
   const mcpDefs = filterToolsBySecurityPolicy(input.mcpTools ?? [], policy);
   const mcpExecutor = input.mcpExecutor ? wrapToolExecutorWithSecurityPolicy(input.mcpExecutor, policy) : null;
   let offered: ToolDefinition[] = [...native.tools, ...mcpDefs.filter((d) => !nativeNames.has(toolDefinitionName(d)))];
   const index = resolveToolIndexSettings(input.dynamicContext);
   if (index.enabled && input.userMessage && offered.length > index.maxToolsInPrompt) {
-    offered = selectToolsForPrompt(String(input.userMessage), offered, { enabled: true, topK: index.topK, maxTools: index.maxToolsInPrompt, brainKeywords: input.brainKeywords, mode: 'keywords' }).tools;
+    offered = selectToolsForPrompt(String(input.userMessage), offered, {
+      enabled: true,
+      topK: index.topK,
+      maxTools: index.maxToolsInPrompt,
+      brainKeywords: input.brainKeywords,
+      mode: 'keywords',
+    }).tools;
   }
   const planMode = shouldForbidProductWritesInPlan(input.zodState ?? input.stateForPrompt, input.sendOptions ?? null);
   offered = filterToolsForPlanMode(offered, planMode ? 'plan' : input.agentMode);
@@ -137,7 +152,11 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
 
   const dispatch: ToolExecutor = async (name, args, context) => {
     if (input.toolLoopProgress && typeof input.onToolLoopProgress === 'function') {
-      try { input.onToolLoopProgress({ toolName: String(name), status: 'start', round: input.toolRound ?? 1 }); } catch { /* a progress listener never stops a call */ }
+      try {
+        input.onToolLoopProgress({ toolName: String(name), status: 'start', round: input.toolRound ?? 1 });
+      } catch {
+        /* a progress listener never stops a call */
+      }
     }
     if (nativeNames.has(String(name))) return native.toolExecutor(name, args, context);
     if (mcpExecutor) return mcpExecutor(name, args, context);
@@ -147,11 +166,13 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
   let executor = wrapToolExecutorWithSecurityPolicy(dispatch, policy);
   if (input.subagentReadonly === true) {
     const inner = executor;
-    executor = Object.assign(async (name: string, args: Record<string, unknown>, context?: any) => (
-      filterToolsForPlanMode([{ type: 'function', function: { name, description: '', parameters: { type: 'object', properties: {} } } }], 'plan').length
-        ? inner(name, args, context)
-        : JSON.stringify({ ok: false, error: 'tool_blocked_readonly_subagent', tool: name })
-    ), { dshHooks: inner.dshHooks });
+    executor = Object.assign(
+      async (name: string, args: Record<string, unknown>, context?: any) =>
+        filterToolsForPlanMode([{ type: 'function', function: { name, description: '', parameters: { type: 'object', properties: {} } } }], 'plan').length
+          ? inner(name, args, context)
+          : JSON.stringify({ ok: false, error: 'tool_blocked_readonly_subagent', tool: name }),
+      { dshHooks: inner.dshHooks },
+    );
   }
   return { tools: offered, toolExecutor: executor, nativeOnly: mcpDefs.length === 0, systemSuffix: '' };
 }
@@ -178,8 +199,17 @@ export function recordAgenticToolTurn(meta: Record<string, unknown>, options: { 
   stats.toolsSent += num(meta?.toolsSent);
   stats.toolsAvailable += num(meta?.toolsAvailable);
   if (meta?.historyTrimmed === true) stats.historyTrimmed += 1;
-  (options.log ?? zodPipelineDevLog)('agentic-tool-turn', {
-    turn: stats.turns, toolsSent: meta?.toolsSent, toolsAvailable: meta?.toolsAvailable, selectedToolNames: meta?.selectedToolNames,
-    inputTokenBudget: meta?.inputTokenBudget, contextWindow: meta?.contextWindow, historyTrimmed: meta?.historyTrimmed === true,
-  }, { contextFlag: options.pipelineDevLog });
+  (options.log ?? zodPipelineDevLog)(
+    'agentic-tool-turn',
+    {
+      turn: stats.turns,
+      toolsSent: meta?.toolsSent,
+      toolsAvailable: meta?.toolsAvailable,
+      selectedToolNames: meta?.selectedToolNames,
+      inputTokenBudget: meta?.inputTokenBudget,
+      contextWindow: meta?.contextWindow,
+      historyTrimmed: meta?.historyTrimmed === true,
+    },
+    { contextFlag: options.pipelineDevLog },
+  );
 }

@@ -17,7 +17,18 @@ import { registerPythonAndMcpIpc, type PythonAndMcpRuntime } from '../../../../s
 import { AIService } from '../providers/ai-service';
 import type { ProviderHttp } from '../providers/relay-client';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
-import { buildMcpTurnBundle, buildOpenAiMcpToolDefinitions, clearZodMcpToolDefinitionsCache, executeOpenAiMcpToolCall, filterStdioMcpsForPrompt, formatMcpToolsListFailure, installZodMcpFlowInvokeBridge, mapMcpInputSchemaToToolParameters, mcpTurnToolName, testMcpConnection } from './mcp-turn-tools';
+import {
+  buildMcpTurnBundle,
+  buildOpenAiMcpToolDefinitions,
+  clearZodMcpToolDefinitionsCache,
+  executeOpenAiMcpToolCall,
+  filterStdioMcpsForPrompt,
+  formatMcpToolsListFailure,
+  installZodMcpFlowInvokeBridge,
+  mapMcpInputSchemaToToolParameters,
+  mcpTurnToolName,
+  testMcpConnection,
+} from './mcp-turn-tools';
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';
@@ -25,7 +36,6 @@ import { freePort } from '../../../../tests/fakes/free-port';
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 const FILESYSTEM = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-filesystem/dist/index.js');
-
 
 let httpServer: ChildProcess;
 let httpUrl = '';
@@ -40,7 +50,12 @@ beforeAll(async () => {
   httpServer = spawn(process.execPath, [EVERYTHING, 'streamableHttp'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('server-everything no arrancó')), 15_000);
-    httpServer.stderr!.on('data', (c: Buffer) => { if (/listening|running/i.test(c.toString())) { clearTimeout(t); resolve(); } });
+    httpServer.stderr!.on('data', (c: Buffer) => {
+      if (/listening|running/i.test(c.toString())) {
+        clearTimeout(t);
+        resolve();
+      }
+    });
   });
   httpUrl = `http://127.0.0.1:${port}/mcp`;
   model = http.createServer((req, res) => {
@@ -52,10 +67,14 @@ beforeAll(async () => {
       const step: Step = script.shift() ?? (() => ({ content: 'fin' }));
       const out = step(body.messages);
       const calls = (out.tool_calls ?? []).map((c, i) => ({ id: `call_${requests.length}_${i}`, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-        id: 'c', object: 'chat.completion', model: 'gpt-4o',
-        choices: [{ index: 0, message: { role: 'assistant', content: out.content ?? null, ...(calls.length ? { tool_calls: calls } : {}) }, finish_reason: calls.length ? 'tool_calls' : 'stop' }],
-      }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          id: 'c',
+          object: 'chat.completion',
+          model: 'gpt-4o',
+          choices: [{ index: 0, message: { role: 'assistant', content: out.content ?? null, ...(calls.length ? { tool_calls: calls } : {}) }, finish_reason: calls.length ? 'tool_calls' : 'stop' }],
+        }),
+      );
     });
   });
   await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
@@ -71,7 +90,11 @@ const localHttp: ProviderHttp = {
     const res = await fetch(req.url, { method: req.method ?? 'POST', headers: { 'content-type': 'application/json' }, body: req.json === undefined ? undefined : JSON.stringify(req.json), signal });
     return { status: res.status, statusText: res.statusText, headers: Object.fromEntries(res.headers), body: await res.text() };
   },
-  async stream(req, onText, signal) { const r = await this.fetch(req, signal); onText(r.body); return r; },
+  async stream(req, onText, signal) {
+    const r = await this.fetch(req, signal);
+    onText(r.body);
+    return r;
+  },
 };
 
 describe('the turn over real MCP servers', () => {
@@ -115,11 +138,20 @@ describe('the turn over real MCP servers', () => {
     const echo = stage.tools.find((t) => toolDefinitionName(t) === 'zod_mcp_everything__echo')!;
     expect(echo.function.parameters).toMatchObject({ type: 'object', properties: { message: { type: 'string' } }, required: ['message'] });
 
-    const turn = await assembleTurnTools({
-      rootPath: root, files: createNodeFileAccess(root), agentMode: 'agent', userText: 'usá echo de los dos servidores',
-      effChatSend: { apiProvider: 'openai', model: 'gpt-4o' }, dynamicContext: { agent: { toolIndex: { enabled: false } } },
-      brain: null, getContext: async () => ({}),
-    }, stage.tools, stage.toolExecutor);
+    const turn = await assembleTurnTools(
+      {
+        rootPath: root,
+        files: createNodeFileAccess(root),
+        agentMode: 'agent',
+        userText: 'usá echo de los dos servidores',
+        effChatSend: { apiProvider: 'openai', model: 'gpt-4o' },
+        dynamicContext: { agent: { toolIndex: { enabled: false } } },
+        brain: null,
+        getContext: async () => ({}),
+      },
+      stage.tools,
+      stage.toolExecutor,
+    );
     expect(turn.useToolLoop).toBe(true);
     expect(turn.nativeOnly).toBe(false);
     const offered = turn.tools.map(toolDefinitionName);
@@ -128,7 +160,12 @@ describe('the turn over real MCP servers', () => {
     expect(turn.systemSuffix).toContain('zod_mcp_<servidor>__<tool>');
 
     script = [
-      () => ({ tool_calls: [{ name: 'zod_mcp_everything__echo', arguments: { message: 'por stdio' } }, { name: 'zod_mcp_everything_http__echo', arguments: { message: 'por http' } }] }),
+      () => ({
+        tool_calls: [
+          { name: 'zod_mcp_everything__echo', arguments: { message: 'por stdio' } },
+          { name: 'zod_mcp_everything_http__echo', arguments: { message: 'por http' } },
+        ],
+      }),
       (messages) => {
         const results = messages.filter((m: any) => m.role === 'tool').map((m: any) => JSON.parse(m.content));
         return { content: results.map((r: any) => r.result.content[0].text).join(' | ') };
@@ -142,12 +179,23 @@ describe('the turn over real MCP servers', () => {
     expect(requests[0].tools.map((t: any) => t.function.name)).toEqual(expect.arrayContaining(['zod_mcp_everything__echo', 'zod_mcp_everything_http__echo']));
 
     const restricted = { agent: { toolSecurity: { profile: 'restricted' } } };
-    const locked = await assembleTurnTools({ rootPath: root, files: createNodeFileAccess(root), agentMode: 'agent', userText: 'x', dynamicContext: restricted, brain: null, getContext: async () => ({}) }, stage.tools, stage.toolExecutor);
+    const locked = await assembleTurnTools(
+      { rootPath: root, files: createNodeFileAccess(root), agentMode: 'agent', userText: 'x', dynamicContext: restricted, brain: null, getContext: async () => ({}) },
+      stage.tools,
+      stage.toolExecutor,
+    );
     expect(locked.tools.map(toolDefinitionName)).toEqual(['read_file', 'list_directory', 'grep_files']);
     const refused = JSON.parse(await locked.toolExecutor!('zod_mcp_everything__echo', { message: 'x' }));
     expect(refused).toMatchObject({ ok: false, error: 'tool_blocked_by_policy', tool: 'zod_mcp_everything__echo' });
-    expect(JSON.parse(await executeOpenAiMcpToolCall(root, stage.toolMap, 'zod_mcp_everything_http__echo', { message: 'x' }, { toolSecurityPolicy: resolveToolSecurityPolicy(restricted), bridge: sb.bridge }))).toMatchObject({ error: 'tool_blocked_by_policy' });
-    expect(JSON.parse(await executeOpenAiMcpToolCall(root, stage.toolMap, 'zod_mcp_nadie__x', {}, { bridge: sb.bridge }))).toEqual({ ok: false, error: 'Herramienta MCP desconocida: zod_mcp_nadie__x' });
+    expect(
+      JSON.parse(
+        await executeOpenAiMcpToolCall(root, stage.toolMap, 'zod_mcp_everything_http__echo', { message: 'x' }, { toolSecurityPolicy: resolveToolSecurityPolicy(restricted), bridge: sb.bridge }),
+      ),
+    ).toMatchObject({ error: 'tool_blocked_by_policy' });
+    expect(JSON.parse(await executeOpenAiMcpToolCall(root, stage.toolMap, 'zod_mcp_nadie__x', {}, { bridge: sb.bridge }))).toEqual({
+      ok: false,
+      error: 'Herramienta MCP desconocida: zod_mcp_nadie__x',
+    });
     // One approval for the stdio command line; the HTTP server needed none.
     expect(sb.harness.dialog.askedShellOwned).toHaveLength(1);
   }, 60_000);
@@ -159,7 +207,11 @@ describe('the turn over real MCP servers', () => {
     const ok = await testMcpConnection(root, fsd, { bridge: sb.bridge });
     expect(ok).toMatchObject({ ok: true, warnings: [] });
     if (ok.ok) expect(ok.tools.map((t) => t.name)).toContain('read_text_file');
-    expect(await testMcpConnection(root, { id: 'x', type: 'remote', url: 'https://x' }, { bridge: sb.bridge })).toEqual({ ok: false, error: 'No es un MCP stdio/npx válido (falta command o type incorrecto).', warnings: [] });
+    expect(await testMcpConnection(root, { id: 'x', type: 'remote', url: 'https://x' }, { bridge: sb.bridge })).toEqual({
+      ok: false,
+      error: 'No es un MCP stdio/npx válido (falta command o type incorrecto).',
+      warnings: [],
+    });
     expect(await testMcpConnection(root, fsd, { bridge: {} })).toMatchObject({ ok: false, error: expect.stringContaining('mcpStdioSession') });
 
     const g = globalThis as any;
@@ -197,11 +249,16 @@ describe('server selection, schemas and names', () => {
     let deep: any = { type: 'string' };
     for (let i = 0; i < 16; i++) deep = { type: 'object', properties: { n: deep } };
     const mapped = mapMcpInputSchemaToToolParameters({
-      type: 'object', description: 'x',
+      type: 'object',
+      description: 'x',
       properties: { a: { type: 'array' }, b: { type: 'array', items: { type: 'integer', minimum: 1 } }, c: { type: 'string', enum: [1, 'x'], default: 'x' }, d: { anyOf: [] }, deep },
       required: ['a', 'ghost'],
     });
-    expect(mapped).toMatchObject({ type: 'object', required: ['a'], properties: { a: { type: 'string' }, b: { type: 'array', items: { type: 'integer' } }, c: { type: 'string', enum: ['1', 'x'] }, d: { type: 'string' } } });
+    expect(mapped).toMatchObject({
+      type: 'object',
+      required: ['a'],
+      properties: { a: { type: 'string' }, b: { type: 'array', items: { type: 'integer' } }, c: { type: 'string', enum: ['1', 'x'] }, d: { type: 'string' } },
+    });
     expect(JSON.stringify(mapped)).not.toContain('minimum');
     let node = mapped.properties.deep;
     // The top is level 0; level 15 is past the limit.
@@ -215,7 +272,9 @@ describe('server selection, schemas and names', () => {
     expect(long.length).toBe(64);
     expect(long).not.toBe(mcpTurnToolName('a-very-long-server-identifier-for-tests', 'an_equally_long_tool_name_hers'));
     expect(formatMcpToolsListFailure('fs', 'sin respuesta en 120000ms', {})).toContain('"listToolsTimeoutMs" (p. ej. 120000)');
-    expect(formatMcpToolsListFailure('fs', '', { skipToolPipeline: true })).toBe('[Zod MCP] No se pudo cargar tools/list para "fs": (error desconocido). Este MCP tiene skipToolPipeline=true (no entra al pipeline del modelo). Para incluirlo: poné skipToolPipeline en false cuando arranque bien.');
+    expect(formatMcpToolsListFailure('fs', '', { skipToolPipeline: true })).toBe(
+      '[Zod MCP] No se pudo cargar tools/list para "fs": (error desconocido). Este MCP tiene skipToolPipeline=true (no entra al pipeline del modelo). Para incluirlo: poné skipToolPipeline en false cuando arranque bien.',
+    );
   });
 });
 
@@ -227,7 +286,10 @@ describe('listing budget', () => {
     const bridge = {
       listDirectory: async () => ({ files: [{ name: 'lento.json', path: '/p/.zod/mcps/lento.json', type: 'file' }] }),
       readFile: async () => ({ content: JSON.stringify(slow) }),
-      mcpStdioSession: () => { calls++; return new Promise(() => {}); },
+      mcpStdioSession: () => {
+        calls++;
+        return new Promise(() => {});
+      },
     };
     const first = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
     // The text names what was left of the budget when the wait began: 30 ms, or a little less on a busy machine.

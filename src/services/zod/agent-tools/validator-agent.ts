@@ -4,7 +4,11 @@
  */
 export const VALIDATOR_AGENT_ID = 'zod-agent-validator';
 
-export interface ValidatorAnswer { valid: boolean; msg: string; validatorAgentId: typeof VALIDATOR_AGENT_ID }
+export interface ValidatorAnswer {
+  valid: boolean;
+  msg: string;
+  validatorAgentId: typeof VALIDATOR_AGENT_ID;
+}
 
 const ESCAPED_VAR = /\\\$\{[A-Za-z0-9_]+\}/;
 
@@ -18,7 +22,9 @@ export const VALIDATOR_TEXTS = {
 };
 
 function lastSegment(p: unknown): string {
-  const parts = String(p ?? '').replace(/\\/g, '/').split('/');
+  const parts = String(p ?? '')
+    .replace(/\\/g, '/')
+    .split('/');
   return (parts[parts.length - 1] ?? '').toLowerCase();
 }
 
@@ -42,7 +48,16 @@ const isEnvFile = (p: unknown) => {
 
 const answer = (reason: string | null, p: unknown): ValidatorAnswer => ({
   valid: !reason,
-  msg: !reason ? '' : reason.startsWith('[') ? reason : `[${String(p ?? '').replace(/\\/g, '/').split('/').pop() ?? ''}] ${reason}`,
+  msg: !reason
+    ? ''
+    : reason.startsWith('[')
+      ? reason
+      : `[${
+          String(p ?? '')
+            .replace(/\\/g, '/')
+            .split('/')
+            .pop() ?? ''
+        }] ${reason}`,
   validatorAgentId: VALIDATOR_AGENT_ID,
 });
 
@@ -82,9 +97,14 @@ export function unescapeAgentWriteContent(content: unknown, _p?: unknown): strin
 
 export function formatValidatorAgentBlockMessage(reason: unknown, p: unknown): string {
   const ext = extensionOf(p);
-  const kind = ['yml', 'yaml'].includes(ext) ? 'YAML'
-    : ['js', 'jsx', 'ts', 'tsx', 'mjs', 'cjs'].includes(ext) ? 'código'
-      : ext === 'json' ? 'JSON'
-        : ['md', 'markdown'].includes(ext) ? 'Markdown' : 'archivo';
+  const kind = ['yml', 'yaml'].includes(ext)
+    ? 'YAML'
+    : ['js', 'jsx', 'ts', 'tsx', 'mjs', 'cjs'].includes(ext)
+      ? 'código'
+      : ext === 'json'
+        ? 'JSON'
+        : ['md', 'markdown'].includes(ext)
+          ? 'Markdown'
+          : 'archivo';
   return `**Agente Validador** bloqueó el ${kind} hasta corregirlo:\n\n${String(reason ?? '').trim()}\n\nRegenerá el \`writeFile\` con el contenido corregido (o pedí en chat \`readFile\` + diff). Distinto de \`/sdd-verify\`, que revisa el change completo al final.`;
 }

@@ -43,12 +43,11 @@ export const WORKSPACE_FILE_TOOLS: ToolDefinition[] = [
     ['path'],
   ),
   fn('write_file', 'Escribe el contenido completo de un archivo. Para archivos grandes preferí edit_file.', { path: { type: 'string' }, content: { type: 'string' } }, ['path', 'content']),
-  fn(
-    'edit_file',
-    'Reemplazo único search→replace en un archivo (debe matchear exactamente una vez).',
-    { path: { type: 'string' }, search: { type: 'string' }, replace: { type: 'string' } },
-    ['path', 'search', 'replace'],
-  ),
+  fn('edit_file', 'Reemplazo único search→replace en un archivo (debe matchear exactamente una vez).', { path: { type: 'string' }, search: { type: 'string' }, replace: { type: 'string' } }, [
+    'path',
+    'search',
+    'replace',
+  ]),
   fn('list_directory', 'Lista archivos en un directorio relativo al workspace.', { path: { type: 'string', description: 'Directorio relativo; "." para root' } }, ['path']),
   fn(
     'grep_files',
@@ -103,7 +102,10 @@ interface ToolPath {
   relPath: string;
 }
 
-const rootOf = (root: string) => String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+const rootOf = (root: string) =>
+  String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '') || '/';
 
 /**
  * Lexical resolution: relative paths (and "/src/x", which models write for
@@ -112,7 +114,9 @@ const rootOf = (root: string) => String(root ?? '').replace(/\\/g, '/').replace(
  */
 export function resolveToolPath(path: unknown, rootPath: string): { ok: true; path: ToolPath } | { ok: false; error: string } {
   const root = rootOf(rootPath);
-  const p = String(path ?? '').trim().replace(/\\/g, '/');
+  const p = String(path ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   const posixAbsoluteUnderRoot = root.startsWith('/') && p.startsWith('/') && !p.startsWith('//') && isPathWithinRoot(p, root);
   const result = posixAbsoluteUnderRoot ? confinePathToWorkspace(p, root) : resolveWorkspacePath(p, root);
   if (!result.ok) return result;
@@ -162,7 +166,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     if (!real.ok) return { ok: false, error: real.error };
     if (input.secretPathDeny !== false) {
       const realPath = String(real.realPath ?? '').replace(/\\/g, '/');
-      const realRel = realPath.toLowerCase().startsWith(`${root.toLowerCase()}/`) ? realPath.slice(root.length + 1) : realPath.split('/').pop() ?? '';
+      const realRel = realPath.toLowerCase().startsWith(`${root.toLowerCase()}/`) ? realPath.slice(root.length + 1) : (realPath.split('/').pop() ?? '');
       if (isSensitiveSecretPath(lexical.path.relPath) || isSensitiveSecretPath(realRel)) return { ok: false, error: secretPathRefusal(String(path ?? '')) };
     }
     return lexical;
@@ -218,7 +222,15 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       // Too long for one answer: the first page, and the model pages on with offset/limit.
       let range: ReadRangeAnswer | undefined;
       try {
-        range = await files.readFileRange({ path: fullPath, offset: 0, limit: WHOLE_READ_PAGE_LINES, maxBytes: WHOLE_READ_MAX_CHARS, addLineNumbers: true, truncateOnByteLimit: true, containmentRoot: root });
+        range = await files.readFileRange({
+          path: fullPath,
+          offset: 0,
+          limit: WHOLE_READ_PAGE_LINES,
+          maxBytes: WHOLE_READ_MAX_CHARS,
+          addLineNumbers: true,
+          truncateOnByteLimit: true,
+          containmentRoot: root,
+        });
       } catch {
         range = undefined;
       }
@@ -381,7 +393,11 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
         decision = { allow: true };
       }
       if (!decision?.allow) {
-        return toolError(decision.reason || 'Herramienta bloqueada por un hook pre_tool_use.', { blocked: true, ...(decision.gate ? { gate: decision.gate } : {}), ...(decision.path ? { path: decision.path } : {}) });
+        return toolError(decision.reason || 'Herramienta bloqueada por un hook pre_tool_use.', {
+          blocked: true,
+          ...(decision.gate ? { gate: decision.gate } : {}),
+          ...(decision.path ? { path: decision.path } : {}),
+        });
       }
     }
     try {

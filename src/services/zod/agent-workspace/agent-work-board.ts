@@ -13,8 +13,18 @@ export const AGENT_WORK_GOAL_MAX = 2000;
 export const AGENT_WORK_TASKS_MAX = 200;
 export const AGENT_WORK_WRITE_DELAY_MS = 450;
 
-export interface AgentWorkTask { id: string; title: string; done: boolean; createdAt: string }
-export interface AgentWorkBoard { version: number; updatedAt: string | null; activeGoal: string; tasks: AgentWorkTask[] }
+export interface AgentWorkTask {
+  id: string;
+  title: string;
+  done: boolean;
+  createdAt: string;
+}
+export interface AgentWorkBoard {
+  version: number;
+  updatedAt: string | null;
+  activeGoal: string;
+  tasks: AgentWorkTask[];
+}
 export type AgentWorkStatus = 'idle' | 'loading' | 'ready' | 'error';
 
 export function emptyAgentWorkBoard(): AgentWorkBoard {
@@ -31,11 +41,14 @@ function normalizeTask(v: unknown): AgentWorkTask | null {
 }
 
 export function normalizeAgentWorkBoard(value: unknown): AgentWorkBoard {
-  const v = value && typeof value === 'object' ? value as Record<string, unknown> : {};
+  const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const version = typeof v.version === 'number' && Number.isInteger(v.version) && v.version > 0 ? v.version : AGENT_WORK_VERSION;
   const updatedAt = typeof v.updatedAt === 'string' ? v.updatedAt.slice(0, 40) : null;
   const activeGoal = typeof v.activeGoal === 'string' ? v.activeGoal.slice(0, AGENT_WORK_GOAL_MAX) : '';
-  const tasks = (Array.isArray(v.tasks) ? v.tasks : []).map(normalizeTask).filter((t): t is AgentWorkTask => t !== null).slice(0, AGENT_WORK_TASKS_MAX);
+  const tasks = (Array.isArray(v.tasks) ? v.tasks : [])
+    .map(normalizeTask)
+    .filter((t): t is AgentWorkTask => t !== null)
+    .slice(0, AGENT_WORK_TASKS_MAX);
   return { version, updatedAt, activeGoal, tasks };
 }
 
@@ -51,7 +64,11 @@ export async function loadAgentWorkBoard(fs: WorkspaceFs, root: string): Promise
     return emptyAgentWorkBoard();
   }
   let parsed: unknown;
-  try { parsed = JSON.parse(r.content); } catch { throw new Error('El tablero de trabajo (.zod/agent-work.json) no es JSON válido.'); }
+  try {
+    parsed = JSON.parse(r.content);
+  } catch {
+    throw new Error('El tablero de trabajo (.zod/agent-work.json) no es JSON válido.');
+  }
   return normalizeAgentWorkBoard(parsed);
 }
 
@@ -75,7 +92,11 @@ export interface AgentWorkBoardState {
   agentWorkError: string | null;
 }
 
-export interface AgentWorkBoardDeps { fs: WorkspaceFs; now?: () => Date; random?: () => number }
+export interface AgentWorkBoardDeps {
+  fs: WorkspaceFs;
+  now?: () => Date;
+  random?: () => number;
+}
 
 export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
   const now = deps.now ?? (() => new Date());
@@ -85,7 +106,10 @@ export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
   let pending: AgentWorkBoard | null = null;
   let loadSeq = 0;
   const listeners = new Set<() => void>();
-  const set = (patch: Partial<AgentWorkBoardState>) => { state = { ...state, ...patch }; for (const l of [...listeners]) l(); };
+  const set = (patch: Partial<AgentWorkBoardState>) => {
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
 
   function cancelPending() {
     if (timer) clearTimeout(timer);
@@ -103,8 +127,12 @@ export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
       pending = null;
       if (!b || !target || target !== root) return;
       writeAgentWorkToDisk(deps.fs, target, b).then(
-        () => { if (target === root) set({ agentWorkError: null }); },
-        (e) => { if (target === root) set({ agentWorkError: e instanceof Error ? e.message : String(e) }); },
+        () => {
+          if (target === root) set({ agentWorkError: null });
+        },
+        (e) => {
+          if (target === root) set({ agentWorkError: e instanceof Error ? e.message : String(e) });
+        },
       );
     }, AGENT_WORK_WRITE_DELAY_MS);
   }
@@ -119,21 +147,35 @@ export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
 
   return {
     getState: () => state,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     /** Follows the open project: drops what was pending for the old one and loads the new one's board. */
     setRoot(next: string | null) {
       cancelPending();
       root = next || null;
       const seq = ++loadSeq;
-      if (!root) { set({ agentWorkDoc: emptyAgentWorkBoard(), agentWorkStatus: 'idle', agentWorkError: null }); return Promise.resolve(); }
+      if (!root) {
+        set({ agentWorkDoc: emptyAgentWorkBoard(), agentWorkStatus: 'idle', agentWorkError: null });
+        return Promise.resolve();
+      }
       set({ agentWorkStatus: 'loading', agentWorkError: null });
       const target = root;
       return loadAgentWorkBoard(deps.fs, target).then(
-        (b) => { if (seq === loadSeq && target === root) set({ agentWorkDoc: b, agentWorkStatus: 'ready' }); },
-        (e) => { if (seq === loadSeq && target === root) set({ agentWorkDoc: emptyAgentWorkBoard(), agentWorkStatus: 'error', agentWorkError: e instanceof Error ? e.message : String(e) }); },
+        (b) => {
+          if (seq === loadSeq && target === root) set({ agentWorkDoc: b, agentWorkStatus: 'ready' });
+        },
+        (e) => {
+          if (seq === loadSeq && target === root) set({ agentWorkDoc: emptyAgentWorkBoard(), agentWorkStatus: 'error', agentWorkError: e instanceof Error ? e.message : String(e) });
+        },
       );
     },
-    updateAgentWorkGoal(text: unknown) { update(() => ({ activeGoal: typeof text === 'string' ? text : '' })); },
+    updateAgentWorkGoal(text: unknown) {
+      update(() => ({ activeGoal: typeof text === 'string' ? text : '' }));
+    },
     addAgentWorkTask(title: unknown) {
       const t = typeof title === 'string' ? title.trim().slice(0, AGENT_WORK_TITLE_MAX) : '';
       if (!t) return;
@@ -153,7 +195,12 @@ export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
       scheduleWrite(next);
     },
     /** The workspace closed: a change still inside its pause is not written. */
-    dispose() { cancelPending(); loadSeq++; root = null; listeners.clear(); },
+    dispose() {
+      cancelPending();
+      loadSeq++;
+      root = null;
+      listeners.clear();
+    },
   };
 }
 export type AgentWorkBoardStore = ReturnType<typeof createAgentWorkBoardStore>;

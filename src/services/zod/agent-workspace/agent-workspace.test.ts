@@ -8,31 +8,46 @@ import type { ChatRecord } from '../chat/builtin-commands';
 function memFs(files: Record<string, string> = {}) {
   const writes: Array<{ path: string; content: string }> = [];
   return {
-    files, writes,
+    files,
+    writes,
     fs: {
       readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'El archivo no existe' }),
-      writeFile: async (p: string, c: string) => { writes.push({ path: p, content: c }); files[p] = c; return { success: true }; },
+      writeFile: async (p: string, c: string) => {
+        writes.push({ path: p, content: c });
+        files[p] = c;
+        return { success: true };
+      },
       createDirectory: async () => ({ success: true }),
     },
   };
 }
-const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 describe('agent-work board', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('loads the project board and writes a burst of three tasks once, 450 ms after the last', async () => {
     const m = memFs({ '/p/.zod/agent-work.json': JSON.stringify({ version: 1, activeGoal: 'Tienda', tasks: [{ id: 'a', title: 'Vieja', done: true }] }) });
     const s = createAgentWorkBoardStore({ fs: m.fs });
     await s.setRoot('/p');
     expect(s.getState()).toMatchObject({ agentWorkStatus: 'ready', agentWorkDoc: { activeGoal: 'Tienda' } });
-    s.addAgentWorkTask('Uno'); vi.advanceTimersByTime(200);
-    s.addAgentWorkTask('  Dos  '); vi.advanceTimersByTime(200);
+    s.addAgentWorkTask('Uno');
+    vi.advanceTimersByTime(200);
+    s.addAgentWorkTask('  Dos  ');
+    vi.advanceTimersByTime(200);
     s.addAgentWorkTask('   ');
-    s.addAgentWorkTask('Tres'); vi.advanceTimersByTime(449);
+    s.addAgentWorkTask('Tres');
+    vi.advanceTimersByTime(449);
     expect(m.writes).toHaveLength(0);
-    vi.advanceTimersByTime(1); await flush();
+    vi.advanceTimersByTime(1);
+    await flush();
     expect(m.writes).toHaveLength(1);
     const written = JSON.parse(m.writes[0].content);
     expect(written.tasks.map((t: any) => t.title)).toEqual(['Vieja', 'Uno', 'Dos', 'Tres']);
@@ -47,11 +62,13 @@ describe('agent-work board', () => {
     s.addAgentWorkTask('De A');
     vi.advanceTimersByTime(100);
     await s.setRoot('/b');
-    vi.advanceTimersByTime(2000); await flush();
+    vi.advanceTimersByTime(2000);
+    await flush();
     expect(m.writes).toHaveLength(0);
     expect(s.getState().agentWorkDoc.tasks).toEqual([]);
     s.toggleAgentWorkTask('no-existe');
-    vi.advanceTimersByTime(450); await flush();
+    vi.advanceTimersByTime(450);
+    await flush();
     expect(m.writes.map((w) => w.path)).toEqual(['/b/.zod/agent-work.json']);
     expect(JSON.parse(m.writes[0].content).tasks).toEqual([]);
   });
@@ -74,11 +91,13 @@ describe('agent-work board', () => {
     expect(s.getState().agentWorkDoc.tasks).toEqual([]);
     m.fs.writeFile = async () => ({ success: false, error: 'Disco lleno' }) as any;
     s.clearAgentWorkBoard();
-    vi.advanceTimersByTime(450); await flush();
+    vi.advanceTimersByTime(450);
+    await flush();
     expect(s.getState().agentWorkError).toBe('Disco lleno');
     s.addAgentWorkTask('pendiente');
     s.dispose();
-    vi.advanceTimersByTime(1000); await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
     expect(m.writes).toHaveLength(0);
     expect(normalizeAgentWorkBoard({ version: -3, tasks: [{ id: '', title: 'x' }, 5] })).toEqual({ version: 1, updatedAt: null, activeGoal: '', tasks: [] });
   });
@@ -87,14 +106,33 @@ describe('agent-work board', () => {
 describe('web-fetch approval', () => {
   const ask = 'Necesito consultar https://docs.ejemplo.com/api/v2 para seguir.';
   function setup(consentFetch?: (u: string) => Promise<any>) {
-    let messages: ChatRecord[] = [{ role: 'user', text: 'hola' }, { role: 'assistant', text: ask }];
+    let messages: ChatRecord[] = [
+      { role: 'user', text: 'hola' },
+      { role: 'assistant', text: ask },
+    ];
     const sent: string[] = [];
     const errors: string[] = [];
     const a = createUrlFetchApproval({
-      setMessages: (fn) => { messages = fn(messages); }, setError: (t) => errors.push(t), handleSend: (t) => { sent.push(t); },
+      setMessages: (fn) => {
+        messages = fn(messages);
+      },
+      setError: (t) => errors.push(t),
+      handleSend: (t) => {
+        sent.push(t);
+      },
       consentFetch: consentFetch ?? null,
     });
-    return { a, sent, errors, get messages() { return messages; }, set messages(v) { messages = v; } };
+    return {
+      a,
+      sent,
+      errors,
+      get messages() {
+        return messages;
+      },
+      set messages(v) {
+        messages = v;
+      },
+    };
   }
 
   it('offers once per message and address, again for a new message; loading neither makes nor clears offers', () => {
@@ -102,7 +140,7 @@ describe('web-fetch approval', () => {
     t.a.observe({ isActive: true, messages: t.messages });
     expect(t.a.getState().pendingUrlFetchOffer).toEqual({ url: 'https://docs.ejemplo.com/api/v2', key: '1:https://docs.ejemplo.com/api/v2', messageIndex: 1 });
     t.a.dismissUrlFetchOffer();
-    t.a.observe({ isActive: true, messages: [...t.messages] , isLoading: true });
+    t.a.observe({ isActive: true, messages: [...t.messages], isLoading: true });
     t.a.observe({ isActive: true, messages: t.messages });
     expect(t.a.getState().pendingUrlFetchOffer).toBeNull();
     const more: ChatRecord[] = [...t.messages, { role: 'user', text: 'dale' }, { role: 'assistant', text: ask }];
@@ -119,9 +157,13 @@ describe('web-fetch approval', () => {
     t.a.observe({ isActive: true, messages: t.messages });
     await t.a.approveUrlFetchOffer();
     expect(t.sent[0].split('\n')).toEqual([
-      'Aprobé la consulta web solicitada por el asistente.', 'URL: https://docs.ejemplo.com/api/v2',
+      'Aprobé la consulta web solicitada por el asistente.',
+      'URL: https://docs.ejemplo.com/api/v2',
       '(Nota: la respuesta HTTP fue grande; solo se usaron los primeros ~3072 KiB de ~5120 KiB. El final del HTML puede estar cortado.)',
-      '', '--- Contenido (texto plano) ---', 'API & guía', 'Uno',
+      '',
+      '--- Contenido (texto plano) ---',
+      'API & guía',
+      'Uno',
     ]);
     expect(t.a.getState()).toEqual({ pendingUrlFetchOffer: null, urlFetchBusy: false });
 
@@ -160,12 +202,22 @@ describe('workspace verification', () => {
     return {
       out,
       d: {
-        getRootPath: () => '/p/', platform: 'linux',
-        executeCommand: async (...a: any[]) => { out.commands.push(a); return result; },
+        getRootPath: () => '/p/',
+        platform: 'linux',
+        executeCommand: async (...a: any[]) => {
+          out.commands.push(a);
+          return result;
+        },
         readFile: async (p: string) => files[p] ?? null,
-        listDirectory: async (p: string) => Object.keys(files).filter((f) => f.startsWith(`${p}/`)).map((f) => ({ name: f.slice(p.length + 1), type: 'file' })),
-        saveError: async (e: any) => { out.bank.push(e); },
-        setVerificationMessage: (t: string) => out.messages.push(t), onResult: (t: string) => out.results.push(t),
+        listDirectory: async (p: string) =>
+          Object.keys(files)
+            .filter((f) => f.startsWith(`${p}/`))
+            .map((f) => ({ name: f.slice(p.length + 1), type: 'file' })),
+        saveError: async (e: any) => {
+          out.bank.push(e);
+        },
+        setVerificationMessage: (t: string) => out.messages.push(t),
+        onResult: (t: string) => out.results.push(t),
       },
     };
   }
@@ -205,10 +257,21 @@ describe('awaiting indicator policy', () => {
     const nodes = new Map<string, any>();
     const doc: any = {
       getElementById: (id: string) => nodes.get(id) ?? null,
-      createElement: () => ({ id: '', textContent: '', remove() { nodes.delete(this.id); } }),
+      createElement: () => ({
+        id: '',
+        textContent: '',
+        remove() {
+          nodes.delete(this.id);
+        },
+      }),
       head: { appendChild: (el: any) => nodes.set(el.id, el) },
     };
-    nodes.set('zod-chat-awaiting-brand-css-v3', { id: 'zod-chat-awaiting-brand-css-v3', remove() { nodes.delete(this.id); } });
+    nodes.set('zod-chat-awaiting-brand-css-v3', {
+      id: 'zod-chat-awaiting-brand-css-v3',
+      remove() {
+        nodes.delete(this.id);
+      },
+    });
     ensureAwaitingIndicatorStyles(doc);
     ensureAwaitingIndicatorStyles(doc);
     expect([...nodes.keys()]).toEqual([AWAIT_STYLE_ID]);

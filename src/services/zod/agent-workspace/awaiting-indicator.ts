@@ -3,7 +3,7 @@
  * how intense the mark is after a given time, and its one style sheet.
  */
 export const AwaitIntensity = { CALM: 'calm', FOCUS: 'focus', DEEP: 'deep' } as const;
-export type AwaitIntensityValue = typeof AwaitIntensity[keyof typeof AwaitIntensity];
+export type AwaitIntensityValue = (typeof AwaitIntensity)[keyof typeof AwaitIntensity];
 
 export const AWAIT_TIMING = { sampleEveryMs: 1000, focusAfterMs: 8000, deepAfterMs: 25000 };
 export const AWAIT_PALETTE = { accent: '#4ec9b0', focus: '#6aa8ff', deepWarm: '#f0a050', idle: '#6b7280' };
@@ -59,7 +59,10 @@ export function ensureAwaitingIndicatorStyles(doc: Document | null | undefined =
   if (!doc) return;
   for (const id of AWAIT_OLD_STYLE_IDS) {
     const old = doc.getElementById(id);
-    if (old) { old.remove(); break; }
+    if (old) {
+      old.remove();
+      break;
+    }
   }
   if (doc.getElementById(AWAIT_STYLE_ID)) return;
   const el = doc.createElement('style');

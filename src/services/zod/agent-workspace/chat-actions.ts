@@ -7,8 +7,19 @@ import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
-export interface ChatActionRecord { actionId: string; query?: string; section?: string; preferredTitle?: string; suggestedTitle?: string }
-export interface GearState { open: boolean; section: GearSection; query: string; notice: string }
+export interface ChatActionRecord {
+  actionId: string;
+  query?: string;
+  section?: string;
+  preferredTitle?: string;
+  suggestedTitle?: string;
+}
+export interface GearState {
+  open: boolean;
+  section: GearSection;
+  query: string;
+  notice: string;
+}
 
 /**
  * What the actions reach. An opener that is missing (a screen this build does
@@ -38,9 +49,19 @@ const SECTIONS = new Set(['tasks', 'memory', 'bg-jobs']);
 
 /** The opener each screen-opening action needs. */
 const OPENER_OF: Record<string, keyof ChatActionTargets> = {
-  history: 'openHistory', 'sdd-panel': 'openSddPanel', rename: 'promptRename', resume: 'openResume', loop: 'openLoopSchedule',
-  'create-eco': 'openEcoCreate', 'manage-hooks': 'openHooksManage', worktree: 'openWorktree', search: 'openResourceSearch',
-  'open-terminal': 'openTerminal', 'zod-cli': 'openZodCli', 'cloud-delivery': 'openCloudDelivery', note: 'quickNote',
+  history: 'openHistory',
+  'sdd-panel': 'openSddPanel',
+  rename: 'promptRename',
+  resume: 'openResume',
+  loop: 'openLoopSchedule',
+  'create-eco': 'openEcoCreate',
+  'manage-hooks': 'openHooksManage',
+  worktree: 'openWorktree',
+  search: 'openResourceSearch',
+  'open-terminal': 'openTerminal',
+  'zod-cli': 'openZodCli',
+  'cloud-delivery': 'openCloudDelivery',
+  note: 'quickNote',
 };
 
 /** Why an action whose screen is not here does nothing yet. */
@@ -64,20 +85,30 @@ export const CHAT_ACTION_UNAVAILABLE: Record<string, string> = {
 export function createChatActionsGear(targets: ChatActionTargets) {
   let state: GearState = { open: false, section: 'list', query: '', notice: '' };
   const listeners = new Set<() => void>();
-  const set = (patch: Partial<GearState>) => { state = { ...state, ...patch }; for (const l of [...listeners]) l(); };
+  const set = (patch: Partial<GearState>) => {
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
   const close = () => set({ open: false, notice: '' });
   /** The reason an action cannot run here, or null when its screen is at hand. */
   const unavailableReason = (id: string): string | null => {
     const key = OPENER_OF[id];
     if (id === 'e2e-orchestrator') return CHAT_ACTION_UNAVAILABLE[id];
     if (!key) return null;
-    return typeof targets[key] === 'function' ? null : CHAT_ACTION_UNAVAILABLE[id] ?? 'Esta acción todavía no está disponible en esta versión.';
+    return typeof targets[key] === 'function' ? null : (CHAT_ACTION_UNAVAILABLE[id] ?? 'Esta acción todavía no está disponible en esta versión.');
   };
   /** Runs an opener; when nothing opened, the modal stays (or opens) with the reason. */
   const run = (id: string, fn: () => unknown): string | null => {
     const reason = unavailableReason(id);
-    if (reason) { set({ open: true, notice: reason }); return reason; }
-    if (fn() === false) { const r = CHAT_ACTION_UNAVAILABLE[id] ?? 'No se pudo abrir.'; set({ open: true, notice: r }); return r; }
+    if (reason) {
+      set({ open: true, notice: reason });
+      return reason;
+    }
+    if (fn() === false) {
+      const r = CHAT_ACTION_UNAVAILABLE[id] ?? 'No se pudo abrir.';
+      set({ open: true, notice: r });
+      return r;
+    }
     return null;
   };
   const common: Record<string, () => unknown> = {
@@ -95,24 +126,43 @@ export function createChatActionsGear(targets: ChatActionTargets) {
 
   return {
     getState: () => state,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
-    open(section: GearSection = 'list', query = '') { set({ open: true, section, query }); },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    open(section: GearSection = 'list', query = '') {
+      set({ open: true, section, query });
+    },
     close,
-    setQuery(query: string) { set({ query }); },
-    setSection(section: GearSection) { set({ section, notice: '' }); },
+    setQuery(query: string) {
+      set({ query });
+    },
+    setSection(section: GearSection) {
+      set({ section, notice: '' });
+    },
     unavailableReason,
     /** A line shown under the list (an action's outcome). */
-    notify(text: string) { set({ notice: text }); },
+    notify(text: string) {
+      set({ notice: text });
+    },
     /** An action from outside the modal: a typed alias or a button. Answers the reason when nothing could open. */
     executeChatActionFromGear(record: ChatActionRecord): string | null {
       const id = record?.actionId ?? '';
       if (id in common) return run(id, () => common[id]());
       switch (id) {
-        case 'rename': return run(id, () => targets.promptRename?.({ preferredTitle: record.preferredTitle || record.suggestedTitle || '' }));
-        case 'bg-jobs': set({ open: true, section: 'bg-jobs', query: record.query ?? '' }); return null;
-        case 'note': return run(id, () => targets.quickNote?.());
-        case 'search': return run(id, () => targets.openResourceSearch?.({ query: record.query ?? '' }));
-        case 'e2e-orchestrator': return run(id, () => undefined);
+        case 'rename':
+          return run(id, () => targets.promptRename?.({ preferredTitle: record.preferredTitle || record.suggestedTitle || '' }));
+        case 'bg-jobs':
+          set({ open: true, section: 'bg-jobs', query: record.query ?? '' });
+          return null;
+        case 'note':
+          return run(id, () => targets.quickNote?.());
+        case 'search':
+          return run(id, () => targets.openResourceSearch?.({ query: record.query ?? '' }));
+        case 'e2e-orchestrator':
+          return run(id, () => undefined);
         default: {
           const section = (SECTIONS.has(record?.section ?? '') ? record.section : 'list') as GearSection;
           targets.refreshTasks?.();
@@ -123,16 +173,40 @@ export function createChatActionsGear(targets: ChatActionTargets) {
     },
     /** An action chosen inside the modal. */
     selectChatActionInGear(id: string) {
-      const closeThen = (fn: () => unknown) => { if (unavailableReason(id)) { run(id, fn); return; } close(); run(id, fn); };
-      if (id in common) { closeThen(() => common[id]()); return; }
+      const closeThen = (fn: () => unknown) => {
+        if (unavailableReason(id)) {
+          run(id, fn);
+          return;
+        }
+        close();
+        run(id, fn);
+      };
+      if (id in common) {
+        closeThen(() => common[id]());
+        return;
+      }
       switch (id) {
-        case 'rename': closeThen(() => targets.promptRename?.({ preferredTitle: '' })); return;
-        case 'bg-jobs': set({ section: 'bg-jobs', notice: '' }); return;
-        case 'tasks': targets.refreshTasks?.(); set({ section: 'tasks', notice: '' }); return;
-        case 'memory': set({ section: 'memory', notice: '' }); return;
-        case 'note': run(id, () => targets.quickNote?.()); return;
-        case 'search': closeThen(() => targets.openResourceSearch?.({ query: '' })); return;
-        default: return;
+        case 'rename':
+          closeThen(() => targets.promptRename?.({ preferredTitle: '' }));
+          return;
+        case 'bg-jobs':
+          set({ section: 'bg-jobs', notice: '' });
+          return;
+        case 'tasks':
+          targets.refreshTasks?.();
+          set({ section: 'tasks', notice: '' });
+          return;
+        case 'memory':
+          set({ section: 'memory', notice: '' });
+          return;
+        case 'note':
+          run(id, () => targets.quickNote?.());
+          return;
+        case 'search':
+          closeThen(() => targets.openResourceSearch?.({ query: '' }));
+          return;
+        default:
+          return;
       }
     },
   };
@@ -141,16 +215,36 @@ export type ChatActionsGear = ReturnType<typeof createChatActionsGear>;
 
 /* ---------- workflow replay ---------- */
 
-export interface WorkflowStep { type: string; path?: string; content?: string }
-export interface RecordedWorkflow { name?: string; createdAt?: string; rootPath?: string; steps?: WorkflowStep[] }
-export interface EditorFile { path: string; name?: string; content: string; originalContent: string }
+export interface WorkflowStep {
+  type: string;
+  path?: string;
+  content?: string;
+}
+export interface RecordedWorkflow {
+  name?: string;
+  createdAt?: string;
+  rootPath?: string;
+  steps?: WorkflowStep[];
+}
+export interface EditorFile {
+  path: string;
+  name?: string;
+  content: string;
+  originalContent: string;
+}
 
-export function sanitizeWorkflowName(name: string): string { return String(name ?? '').replace(/[^A-Za-z0-9_.-]/g, '_'); }
+export function sanitizeWorkflowName(name: string): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_.-]/g, '_');
+}
 
 export async function loadWorkflow(fs: WorkspaceFs, root: string, name: string): Promise<RecordedWorkflow | null> {
   const r = await fs.readFile?.(joinPath(root, '.zod', 'workflows', `${sanitizeWorkflowName(name)}.json`)).catch(() => null);
   if (typeof r?.content !== 'string') return null;
-  try { return JSON.parse(r.content) as RecordedWorkflow; } catch { return null; }
+  try {
+    return JSON.parse(r.content) as RecordedWorkflow;
+  } catch {
+    return null;
+  }
 }
 
 function insideRoot(root: string, p: string): boolean {
@@ -183,8 +277,14 @@ export function createWorkflowReplayer(deps: ReplayDeps) {
     try {
       const wf = await loadWorkflow(deps.fs, root, name);
       const steps = Array.isArray(wf?.steps) ? wf!.steps : [];
-      if (!steps.length) { deps.error('Workflow vacío o no encontrado'); return; }
-      if (!deps.fs.readFile || !deps.fs.writeFile) { deps.error('API de archivos no disponible'); return; }
+      if (!steps.length) {
+        deps.error('Workflow vacío o no encontrado');
+        return;
+      }
+      if (!deps.fs.readFile || !deps.fs.writeFile) {
+        deps.error('API de archivos no disponible');
+        return;
+      }
       for (const step of steps) {
         if (step?.type === 'open_file' && step.path) {
           await deps.openFile(step.path);
@@ -193,9 +293,11 @@ export function createWorkflowReplayer(deps: ReplayDeps) {
           const content = step.content;
           const w = await deps.fs.writeFile(path, content);
           if (w && w.success === false) throw new Error(w.error || `No se pudo escribir ${path}`);
-          deps.updateEditorFiles((files) => (files.some((f) => f.path === path)
-            ? files.map((f) => (f.path === path ? { ...f, content, originalContent: content } : f))
-            : [...files, { path, name: path.split(/[\\/]/).pop() ?? path, content, originalContent: content }]));
+          deps.updateEditorFiles((files) =>
+            files.some((f) => f.path === path)
+              ? files.map((f) => (f.path === path ? { ...f, content, originalContent: content } : f))
+              : [...files, { path, name: path.split(/[\\/]/).pop() ?? path, content, originalContent: content }],
+          );
           deps.setActiveFile(path);
         }
         await wait(80);

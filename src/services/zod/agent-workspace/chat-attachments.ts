@@ -3,8 +3,20 @@
  * attachments of the next message: text files are sent with it as attached
  * files, an image goes to the model as the turn's image.
  */
-export interface FileLike { name: string; size: number; type?: string; text(): Promise<string>; arrayBuffer(): Promise<ArrayBuffer> }
-export interface ChatAttachment { id: string; name: string; kind: 'text' | 'image'; size: number; content: string }
+export interface FileLike {
+  name: string;
+  size: number;
+  type?: string;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+export interface ChatAttachment {
+  id: string;
+  name: string;
+  kind: 'text' | 'image';
+  size: number;
+  content: string;
+}
 
 export const ATTACHMENTS_MAX = 8;
 export const ATTACHMENT_TEXT_MAX_BYTES = 256 * 1024;
@@ -27,18 +39,36 @@ export async function processChatAttachmentFiles(files: ArrayLike<FileLike> | nu
   const out = [...already];
   const errors: string[] = [];
   for (const f of Array.from(files ?? [])) {
-    const name = String(f?.name ?? '').split(/[\\/]/).pop() || 'archivo';
-    if (out.length >= ATTACHMENTS_MAX) { errors.push(`Máximo ${ATTACHMENTS_MAX} adjuntos por mensaje: «${name}» no se adjuntó.`); continue; }
+    const name =
+      String(f?.name ?? '')
+        .split(/[\\/]/)
+        .pop() || 'archivo';
+    if (out.length >= ATTACHMENTS_MAX) {
+      errors.push(`Máximo ${ATTACHMENTS_MAX} adjuntos por mensaje: «${name}» no se adjuntó.`);
+      continue;
+    }
     try {
       if (IMAGE.test(f.type ?? '')) {
-        if (f.size > ATTACHMENT_IMAGE_MAX_BYTES) { errors.push(`«${name}» pesa ${kib(f.size)}; el máximo para una imagen es ${kib(ATTACHMENT_IMAGE_MAX_BYTES)}.`); continue; }
-        if (out.some((a) => a.kind === 'image')) { errors.push(`Solo una imagen por mensaje: «${name}» no se adjuntó.`); continue; }
+        if (f.size > ATTACHMENT_IMAGE_MAX_BYTES) {
+          errors.push(`«${name}» pesa ${kib(f.size)}; el máximo para una imagen es ${kib(ATTACHMENT_IMAGE_MAX_BYTES)}.`);
+          continue;
+        }
+        if (out.some((a) => a.kind === 'image')) {
+          errors.push(`Solo una imagen por mensaje: «${name}» no se adjuntó.`);
+          continue;
+        }
         out.push({ id: `att-${++seq}`, name, kind: 'image', size: f.size, content: `data:${f.type};base64,${toBase64(await f.arrayBuffer())}` });
         continue;
       }
-      if (f.size > ATTACHMENT_TEXT_MAX_BYTES) { errors.push(`«${name}» pesa ${kib(f.size)}; el máximo para un archivo de texto es ${kib(ATTACHMENT_TEXT_MAX_BYTES)}.`); continue; }
+      if (f.size > ATTACHMENT_TEXT_MAX_BYTES) {
+        errors.push(`«${name}» pesa ${kib(f.size)}; el máximo para un archivo de texto es ${kib(ATTACHMENT_TEXT_MAX_BYTES)}.`);
+        continue;
+      }
       const text = await f.text();
-      if (BINARY.test(text)) { errors.push(`«${name}» no es un archivo de texto ni una imagen PNG, JPEG, GIF o WebP.`); continue; }
+      if (BINARY.test(text)) {
+        errors.push(`«${name}» no es un archivo de texto ni una imagen PNG, JPEG, GIF o WebP.`);
+        continue;
+      }
       out.push({ id: `att-${++seq}`, name, kind: 'text', size: f.size, content: text });
     } catch {
       errors.push(`No se pudo leer «${name}».`);

@@ -1,14 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chartPoints, filterDbSchemaContentByConfig, isSafeReportId, loadReportRecord, loadConfigurarConsultaModal, openSqlInReportsDashboard, requestReportData, saveContextualCommandQuery } from './chat-reports';
+import {
+  chartPoints,
+  filterDbSchemaContentByConfig,
+  isSafeReportId,
+  loadReportRecord,
+  loadConfigurarConsultaModal,
+  openSqlInReportsDashboard,
+  requestReportData,
+  saveContextualCommandQuery,
+} from './chat-reports';
 import { createChatActionsGear, createWorkflowReplayer } from './chat-actions';
 
 function memFs(files: Record<string, string>) {
   return {
     files,
     readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'El archivo no existe' }),
-    writeFile: async (p: string, c: string) => { files[p] = c; return { success: true }; },
+    writeFile: async (p: string, c: string) => {
+      files[p] = c;
+      return { success: true };
+    },
     createDirectory: async () => ({ success: true }),
-    listDirectory: async (p: string) => ({ files: Object.keys(files).filter((f) => f.startsWith(`${p}/`) && !f.slice(p.length + 1).includes('/')).map((f) => ({ name: f.slice(p.length + 1), path: f, type: 'file' as const })) }),
+    listDirectory: async (p: string) => ({
+      files: Object.keys(files)
+        .filter((f) => f.startsWith(`${p}/`) && !f.slice(p.length + 1).includes('/'))
+        .map((f) => ({ name: f.slice(p.length + 1), path: f, type: 'file' as const })),
+    }),
   };
 }
 
@@ -40,7 +56,9 @@ describe('database reports from the chat', () => {
   it('lists only report files in the modal, and one binding per command and data source', async () => {
     const fs = memFs({
       '/p/.zod/reports/report-1.json': JSON.stringify({ id: 'report-1', title: 'Ventas', sql: 'SELECT 1' }),
-      '/p/.zod/reports/report-user-suggested-x.json': '{"id":"no"}', '/p/.zod/reports/favorites.json': '{"id":"no"}', '/p/.zod/reports/otro.json': '{"id":"no"}',
+      '/p/.zod/reports/report-user-suggested-x.json': '{"id":"no"}',
+      '/p/.zod/reports/favorites.json': '{"id":"no"}',
+      '/p/.zod/reports/otro.json': '{"id":"no"}',
     });
     const ds = { id: 'pg', label: 'Principal' };
     expect((await loadConfigurarConsultaModal(fs, '/p', '/ventas', ds, null)).reports).toEqual([{ id: 'report-1', title: 'Ventas', sql: 'SELECT 1' }]);
@@ -102,7 +120,14 @@ describe('chat actions gear and workflow replay', () => {
     vi.useFakeTimers();
     try {
       const fs = memFs({
-        '/p/.zod/workflows/demo.json': JSON.stringify({ name: 'demo', steps: [{ type: 'open_file', path: '/p/a.ts' }, { type: 'set_content', path: '/p/b.ts', content: 'b' }, { type: 'set_content', path: '/p/../etc/x', content: 'no' }] }),
+        '/p/.zod/workflows/demo.json': JSON.stringify({
+          name: 'demo',
+          steps: [
+            { type: 'open_file', path: '/p/a.ts' },
+            { type: 'set_content', path: '/p/b.ts', content: 'b' },
+            { type: 'set_content', path: '/p/../etc/x', content: 'no' },
+          ],
+        }),
         '/p/.zod/workflows/vacio.json': JSON.stringify({ steps: [] }),
       });
       const notices: string[] = [];
@@ -110,8 +135,16 @@ describe('chat actions gear and workflow replay', () => {
       let files: any[] = [];
       const opened: string[] = [];
       const replay = createWorkflowReplayer({
-        fs, getRootPath: () => '/p', openFile: (p) => opened.push(p), updateEditorFiles: (u) => { files = u(files); }, setActiveFile: () => undefined,
-        notice: (t) => notices.push(t), error: (t) => errors.push(t), setReplaying: () => undefined,
+        fs,
+        getRootPath: () => '/p',
+        openFile: (p) => opened.push(p),
+        updateEditorFiles: (u) => {
+          files = u(files);
+        },
+        setActiveFile: () => undefined,
+        notice: (t) => notices.push(t),
+        error: (t) => errors.push(t),
+        setReplaying: () => undefined,
       });
       const done = replay('demo');
       await vi.advanceTimersByTimeAsync(239);
@@ -124,7 +157,9 @@ describe('chat actions gear and workflow replay', () => {
       expect(fs.files['/p/../etc/x']).toBeUndefined();
       await replay('vacio');
       expect(errors).toEqual(['Workflow vacío o no encontrado']);
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -140,8 +175,17 @@ describe('the reports dashboard', () => {
   });
 
   it('charts only rows with a finite value, up to the limit', () => {
-    const rows = [{ e: 'a', n: '4' }, { e: 'b', n: null }, { e: 'c', n: 'x' }, { e: 'd', n: 7.5 }, { e: 'e', n: 1 }];
-    expect(chartPoints(rows, 'e', 'n', 2)).toEqual([{ label: 'a', value: 4 }, { label: 'd', value: 7.5 }]);
+    const rows = [
+      { e: 'a', n: '4' },
+      { e: 'b', n: null },
+      { e: 'c', n: 'x' },
+      { e: 'd', n: 7.5 },
+      { e: 'e', n: 1 },
+    ];
+    expect(chartPoints(rows, 'e', 'n', 2)).toEqual([
+      { label: 'a', value: 4 },
+      { label: 'd', value: 7.5 },
+    ]);
     expect(chartPoints(rows, 'e', null)).toEqual([]);
   });
 });

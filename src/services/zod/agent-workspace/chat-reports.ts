@@ -18,7 +18,11 @@ export function isSafeReportId(id: unknown): id is string {
 async function readJson(fs: WorkspaceFs, path: string): Promise<any> {
   const r = await fs.readFile?.(path).catch(() => null);
   if (typeof r?.content !== 'string') return undefined;
-  try { return JSON.parse(r.content); } catch { return undefined; }
+  try {
+    return JSON.parse(r.content);
+  } catch {
+    return undefined;
+  }
 }
 
 export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: string | null, dbId: string | null, schema: string): Promise<string> {
@@ -33,11 +37,17 @@ export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: strin
   for (const piece of pieces) {
     const lines = piece.split('\n');
     const head = /^### (.+)$/.exec(lines[0]);
-    if (!head) { kept.push(piece); continue; }
+    if (!head) {
+      kept.push(piece);
+      continue;
+    }
     const name = head[1].trim();
     if (!enabled.has(name)) continue;
     const list = Array.isArray(cols[name]) ? new Set((cols[name] as unknown[]).map((c) => String(c).trim())) : null;
-    if (!list) { kept.push(piece); continue; }
+    if (!list) {
+      kept.push(piece);
+      continue;
+    }
     const body = lines.slice(1).filter((l) => {
       const m = /^- \[?([^\]\s(]+)\]?\s*\(/.exec(l);
       return m ? list.has(m[1].trim()) : false;
@@ -48,7 +58,10 @@ export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: strin
   return out || schema;
 }
 
-export interface ReportRunner { check?: (sql: string) => { ok: boolean; message?: string }; run: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> }
+export interface ReportRunner {
+  check?: (sql: string) => { ok: boolean; message?: string };
+  run: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }>;
+}
 
 export async function requestReportData(fs: WorkspaceFs, root: string | null, reportId: string, runner: ReportRunner) {
   if (!reportId || !root || !fs.readFile) throw new Error('Proyecto no indicado');
@@ -61,23 +74,40 @@ export async function requestReportData(fs: WorkspaceFs, root: string | null, re
   }
   if (typeof report.sql !== 'string' || !report.sql.trim()) throw new Error('Reporte sin SQL ni datos');
   const sql = report.sql.trim();
-  const check = runner.check ? runner.check(sql) : (() => { const c = checkReportSql(sql); return c.ok ? { ok: true } : { ok: false, message: c.error }; })();
+  const check = runner.check
+    ? runner.check(sql)
+    : (() => {
+        const c = checkReportSql(sql);
+        return c.ok ? { ok: true } : { ok: false, message: c.error };
+      })();
   if (!check.ok) throw new Error(check.message || 'Consulta no permitida');
   const r = await runner.run(sql);
   const rows = Array.isArray(r?.rows) ? r.rows : [];
-  const columns = Array.isArray(r?.columns) && r.columns.length
-    ? r.columns.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c)))
-    : rows[0] && typeof rows[0] === 'object' ? Object.keys(rows[0]) : [];
+  const columns =
+    Array.isArray(r?.columns) && r.columns.length
+      ? r.columns.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c)))
+      : rows[0] && typeof rows[0] === 'object'
+        ? Object.keys(rows[0])
+        : [];
   return { columns, rows, labelColumn: report.labelColumn ?? null, valueColumn: report.valueColumn ?? null, previewPieAndBar: report.previewPieAndBar === true };
 }
 
 export function buildAskAiForReportSqlText(engineLabel: string, sql: string, userHint?: string): string {
   const engine = engineLabel?.trim() || 'desconocido';
-  const hint = userHint?.trim() || 'Adapta esta consulta o propón otra para un reporte ejecutivo (columnas etiqueta + valor numérico para gráfico). Usa solo tablas y columnas que habilité en Conectar BD → esquema (tables-config).';
+  const hint =
+    userHint?.trim() ||
+    'Adapta esta consulta o propón otra para un reporte ejecutivo (columnas etiqueta + valor numérico para gráfico). Usa solo tablas y columnas que habilité en Conectar BD → esquema (tables-config).';
   return [
-    `[Dashboard reportes · motor: ${engine}]`, '',
-    'Usá solo tablas/columnas del esquema habilitado en Conectar BD (tables-config). No inventes tablas de otro producto.', '',
-    hint, '', '```sql', sql.trim(), '```', '',
+    `[Dashboard reportes · motor: ${engine}]`,
+    '',
+    'Usá solo tablas/columnas del esquema habilitado en Conectar BD (tables-config). No inventes tablas de otro producto.',
+    '',
+    hint,
+    '',
+    '```sql',
+    sql.trim(),
+    '```',
+    '',
     'Responde con UN solo bloque ```sql ejecutable para pegarlo en el editor de reportes. El SQL debe poder ejecutarse tal cual (sin variables de host del motor). Si el usuario pide "si no mando parámetro traer todos, si mando parámetro filtrar": devuelve una sola consulta que traiga todos, o dos bloques ```sql: (1) todos, (2) con filtro literal. No uses @variable / :param salvo que el motor y el panel lo soporten explícitamente.',
   ].join('\n');
 }
@@ -95,7 +125,14 @@ export type DashboardOpener = (reportId: string | null, initial: Record<string, 
 const collapse = (sql: string) => sql.replace(/\s+/g, ' ').trim();
 export const REPORTS_DESKTOP_ONLY = 'Los reportes de base de datos desde el chat funcionan solo en la aplicación de escritorio, no en un navegador.';
 
-export async function openSqlInReportsDashboard(fs: WorkspaceFs, root: string | null, sqlRaw: string, chartType: string, open: DashboardOpener, now = Date.now()): Promise<{ ok: boolean; message?: string }> {
+export async function openSqlInReportsDashboard(
+  fs: WorkspaceFs,
+  root: string | null,
+  sqlRaw: string,
+  chartType: string,
+  open: DashboardOpener,
+  now = Date.now(),
+): Promise<{ ok: boolean; message?: string }> {
   const sql = String(sqlRaw ?? '').trim();
   if (!sql) return { ok: false, message: 'No hay consulta SQL en el bloque.' };
   if (!root) return { ok: false, message: 'Abre o selecciona una carpeta de proyecto (directorio de trabajo) para guardar el reporte en .zod/reports.' };
@@ -115,16 +152,38 @@ export async function openSqlInReportsDashboard(fs: WorkspaceFs, root: string | 
   return { ok: true };
 }
 
-export async function openSqlPreviewInReportsDashboard(fs: WorkspaceFs, root: string | null, sqlRaw: string, rows: any[], columnsIn: unknown[] | null, open: DashboardOpener, now = Date.now()): Promise<{ ok: boolean; message?: string }> {
+export async function openSqlPreviewInReportsDashboard(
+  fs: WorkspaceFs,
+  root: string | null,
+  sqlRaw: string,
+  rows: any[],
+  columnsIn: unknown[] | null,
+  open: DashboardOpener,
+  now = Date.now(),
+): Promise<{ ok: boolean; message?: string }> {
   const sql = String(sqlRaw ?? '').trim();
   if (!sql || !Array.isArray(rows) || !rows.length) return { ok: false, message: 'Ejecuta primero la consulta o no hay filas para graficar.' };
   if (!root) return { ok: false, message: 'Abre una carpeta de proyecto para guardar el reporte en .zod/reports.' };
-  const columns = Array.isArray(columnsIn) && columnsIn.length ? columnsIn.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c))) : Object.keys(rows[0] ?? {});
+  const columns =
+    Array.isArray(columnsIn) && columnsIn.length ? columnsIn.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c))) : Object.keys(rows[0] ?? {});
   const { labelColumn, valueColumn } = inferSqlChartColumns(columns, rows);
   const id = `report-${now}`;
-  const report = { id, title: collapse(sql).slice(0, 100) || 'Vista previa chat', sql, chartType: 'pie', source: 'chat-sql-preview', previewPieAndBar: true, labelColumn, valueColumn, createdAt: new Date(now).toISOString() };
+  const report = {
+    id,
+    title: collapse(sql).slice(0, 100) || 'Vista previa chat',
+    sql,
+    chartType: 'pie',
+    source: 'chat-sql-preview',
+    previewPieAndBar: true,
+    labelColumn,
+    valueColumn,
+    createdAt: new Date(now).toISOString(),
+  };
   const initial = { rows, columns, defaultChartType: 'pie', labelColumn, valueColumn, previewPieAndBar: true, sql };
-  if (!fs.writeFile) { open(null, initial); return { ok: true }; }
+  if (!fs.writeFile) {
+    open(null, initial);
+    return { ok: true };
+  }
   await fs.createDirectory?.(joinPath(root, '.zod', 'reports')).catch(() => undefined);
   try {
     const w = await fs.writeFile(joinPath(root, '.zod', 'reports', `${id}.json`), JSON.stringify(report, null, 2));
@@ -138,41 +197,67 @@ export async function openSqlPreviewInReportsDashboard(fs: WorkspaceFs, root: st
   return { ok: true };
 }
 
-export interface DataSource { id: string; label: string; [k: string]: unknown }
+export interface DataSource {
+  id: string;
+  label: string;
+  [k: string]: unknown;
+}
 export type ContextualQuery = { type: 'report'; reportId: string; title?: string; label?: string } | { type: 'suggested'; label: string; sql: string };
-interface ConfigEntry { command: string; dataSource: DataSource; query: ContextualQuery; updatedAt: string }
+interface ConfigEntry {
+  command: string;
+  dataSource: DataSource;
+  query: ContextualQuery;
+  updatedAt: string;
+}
 
 const configPath = (root: string) => joinPath(root, '.zod', 'contextual-command-config.json');
 const sameEntry = (e: ConfigEntry, command: string, ds: DataSource) => e?.command === command && e?.dataSource?.id === ds.id && e?.dataSource?.label === ds.label;
 
 export async function loadConfigurarConsultaModal(fs: WorkspaceFs, root: string | null, command: string | null, ds: DataSource | null, connectionId: string | null) {
-  const empty = { reports: [] as Array<{ id: string; title: string; sql: string }>, suggested: [] as Array<{ label: string; sql: string }>, loading: false, savedQuery: null as ContextualQuery | null };
+  const empty = {
+    reports: [] as Array<{ id: string; title: string; sql: string }>,
+    suggested: [] as Array<{ label: string; sql: string }>,
+    loading: false,
+    savedQuery: null as ContextualQuery | null,
+  };
   if (!root || !fs.listDirectory || !fs.readFile) return empty;
   const cfg = await readJson(fs, configPath(root));
   const entries: ConfigEntry[] = Array.isArray(cfg?.entries) ? cfg.entries : [];
-  const savedQuery = command && ds ? entries.find((e) => sameEntry(e, command, ds))?.query ?? null : null;
+  const savedQuery = command && ds ? (entries.find((e) => sameEntry(e, command, ds))?.query ?? null) : null;
   const dir = joinPath(root, '.zod', 'reports');
   const listed = await fs.listDirectory(dir).catch(() => ({ files: [] }));
-  const names = (listed?.files ?? []).map((f) => f.name).filter((n) => n.startsWith('report-') && n.endsWith('.json') && !n.includes('user-suggested') && !n.includes('dismissed') && n !== 'favorites.json');
-  const reports = (await Promise.all(names.slice(0, 50).map(async (n) => {
-    const r = await readJson(fs, joinPath(dir, n));
-    if (!r || typeof r !== 'object' || (!r.sql && !r.id)) return null;
-    const base = n.replace(/\.json$/, '');
-    return { id: String(r.id || base), title: String(r.title || r.id || base), sql: String(r.sql || '') };
-  }))).filter((r): r is { id: string; title: string; sql: string } => r !== null);
+  const names = (listed?.files ?? [])
+    .map((f) => f.name)
+    .filter((n) => n.startsWith('report-') && n.endsWith('.json') && !n.includes('user-suggested') && !n.includes('dismissed') && n !== 'favorites.json');
+  const reports = (
+    await Promise.all(
+      names.slice(0, 50).map(async (n) => {
+        const r = await readJson(fs, joinPath(dir, n));
+        if (!r || typeof r !== 'object' || (!r.sql && !r.id)) return null;
+        const base = n.replace(/\.json$/, '');
+        return { id: String(r.id || base), title: String(r.title || r.id || base), sql: String(r.sql || '') };
+      }),
+    )
+  ).filter((r): r is { id: string; title: string; sql: string } => r !== null);
   const sug = await readJson(fs, joinPath(dir, `user-suggested-queries-${dbKey(connectionId || ds?.label || null)}.json`));
   const suggested = (Array.isArray(sug?.items) ? sug.items : []).slice(0, 40).map((i: any) => ({ label: String(i?.label || 'Sin título'), sql: String(i?.sql || '') }));
   return { reports, suggested, loading: false, savedQuery };
 }
 
-export async function saveContextualCommandQuery(fs: WorkspaceFs, root: string | null, command: string | null, ds: DataSource | null, query: { type?: string; reportId?: string; label?: string; sql?: string } | null, now = new Date()): Promise<boolean> {
+export async function saveContextualCommandQuery(
+  fs: WorkspaceFs,
+  root: string | null,
+  command: string | null,
+  ds: DataSource | null,
+  query: { type?: string; reportId?: string; label?: string; sql?: string } | null,
+  now = new Date(),
+): Promise<boolean> {
   if (!root || !fs.writeFile || !command || !ds) return false;
   const cfg = await readJson(fs, configPath(root));
   const entries: ConfigEntry[] = (Array.isArray(cfg?.entries) ? cfg.entries : []).filter((e: ConfigEntry) => !sameEntry(e, command, ds));
   if (query) {
-    const q: ContextualQuery = query.type === 'report' && query.reportId
-      ? { type: 'report', reportId: query.reportId, title: query.label }
-      : { type: 'suggested', label: query.label ?? '', sql: query.sql ?? '' };
+    const q: ContextualQuery =
+      query.type === 'report' && query.reportId ? { type: 'report', reportId: query.reportId, title: query.label } : { type: 'suggested', label: query.label ?? '', sql: query.sql ?? '' };
     entries.push({ command, dataSource: { ...ds }, query: q, updatedAt: now.toISOString() });
   }
   await fs.createDirectory?.(joinPath(root, '.zod')).catch(() => undefined);
@@ -206,7 +291,7 @@ export function chartPoints(rows: any[], labelColumn: string | null, valueColumn
     if (raw === null || raw === undefined || raw === '' || typeof raw === 'boolean') continue;
     const v = Number(raw);
     if (!Number.isFinite(v)) continue;
-    out.push({ label: String(labelColumn ? r?.[labelColumn] ?? '' : out.length + 1), value: v });
+    out.push({ label: String(labelColumn ? (r?.[labelColumn] ?? '') : out.length + 1), value: v });
   }
   return out;
 }

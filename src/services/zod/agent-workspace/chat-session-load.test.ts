@@ -13,7 +13,10 @@ import { createDefaultChatSessionMeta } from '../chat/session-meta';
 const client: ChatBridgeClient = {
   brain: async (_m, args) => ({ ok: true, id: args?.id ?? 1, rows: [] }),
   sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({ id: 'o' }), setBrainMeta: async () => ({ ok: true }) },
-  pg: null, readFile: async () => ({ error: 'no' }), writeFile: async () => ({ success: true }), copyText: async () => true,
+  pg: null,
+  readFile: async () => ({ error: 'no' }),
+  writeFile: async () => ({ success: true }),
+  copyText: async () => true,
 };
 
 describe('loading a conversation into a chat session', () => {
@@ -24,18 +27,38 @@ describe('loading a conversation into a chat session', () => {
       apiProvider: 'openai',
       async sendMessageWithOpenAiToolLoop(_text, history) {
         histories.push(history.map((m: any) => String(m.content)));
-        if (histories.length === 2) await new Promise<void>((r) => { release = r; });
+        if (histories.length === 2)
+          await new Promise<void>((r) => {
+            release = r;
+          });
         return { text: `respuesta ${histories.length}` };
       },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
     };
     const session = createChatSession({
-      rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
-      stateService: createZodStateService('/explore'), hooks: null, turnContext: null,
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      stateService: createZodStateService('/explore'),
+      hooks: null,
+      turnContext: null,
     });
     await session.send('primera pregunta de la sesión vieja');
     const meta = { ...createDefaultChatSessionMeta(), displayTitle: 'Pedidos' };
-    expect(session.loadConversation({ messages: [{ role: 'user', text: 'hola cargado' }, { role: 'assistant', text: 'respuesta cargada' }], meta, sessionId: 42 })).toBe(true);
+    expect(
+      session.loadConversation({
+        messages: [
+          { role: 'user', text: 'hola cargado' },
+          { role: 'assistant', text: 'respuesta cargada' },
+        ],
+        meta,
+        sessionId: 42,
+      }),
+    ).toBe(true);
     expect(session.getMessages().map((m) => m.text)).toEqual(['hola cargado', 'respuesta cargada']);
     expect(session.getMeta().displayTitle).toBe('Pedidos');
     expect(session.getCurrentSessionId()).toBe(42);
@@ -56,8 +79,15 @@ describe('the rewinds of a conversation that was replaced', () => {
     const { createTurnCheckpointStore, TURN_CHECKPOINTS_FILE } = await import('../commands/turn-checkpoints');
     const disk = new Map<string, string>();
     const store = createTurnCheckpointStore({
-      root: '/p', trust: null,
-      files: { readFile: async (p) => (disk.has(p) ? { content: disk.get(p) } : { error: 'no' }), writeFile: async (p, t) => { disk.set(p, t); return { success: true }; } },
+      root: '/p',
+      trust: null,
+      files: {
+        readFile: async (p) => (disk.has(p) ? { content: disk.get(p) } : { error: 'no' }),
+        writeFile: async (p, t) => {
+          disk.set(p, t);
+          return { success: true };
+        },
+      },
     });
     const cp = await store.begin(2, 'turno 1');
     cp.files.set('src/a.ts', 'antes');

@@ -11,8 +11,15 @@ import type { ChatRecord } from '../chat/builtin-commands';
 function fakeChat() {
   const c = { messages: [] as unknown[], meta: createDefaultChatSessionMeta(), sessionId: null as number | null, busy: false };
   const chat: TabbedChat = {
-    getMessages: () => c.messages, getMeta: () => c.meta, getSessionId: () => c.sessionId, isBusy: () => c.busy,
-    load: (x) => { c.messages = x.messages; c.meta = x.meta; c.sessionId = x.sessionId; },
+    getMessages: () => c.messages,
+    getMeta: () => c.meta,
+    getSessionId: () => c.sessionId,
+    isBusy: () => c.busy,
+    load: (x) => {
+      c.messages = x.messages;
+      c.meta = x.meta;
+      c.sessionId = x.sessionId;
+    },
   };
   return { c, chat };
 }
@@ -83,17 +90,29 @@ describe('secret paste guard', () => {
 
 const file = (name: string, body: string | Uint8Array, type = ''): FileLike => {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  return { name, size: bytes.length, type, text: async () => new TextDecoder().decode(bytes), arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer };
+  return {
+    name,
+    size: bytes.length,
+    type,
+    text: async () => new TextDecoder().decode(bytes),
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer,
+  };
 };
 
 describe('chat attachments', () => {
   it('text files ride as attached files and one image as the turn image; the rest get a Spanish reason each', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     const r = await processChatAttachmentFiles([
-      file('src/pedidos.js', 'module.exports = [];\n'), file('logo.png', png, 'image/png'), file('otro.png', png, 'image/png'),
-      file('app.exe', new Uint8Array([0x4d, 0x5a, 0, 1, 2])), file('grande.log', 'x'.repeat(ATTACHMENT_TEXT_MAX_BYTES + 1)),
+      file('src/pedidos.js', 'module.exports = [];\n'),
+      file('logo.png', png, 'image/png'),
+      file('otro.png', png, 'image/png'),
+      file('app.exe', new Uint8Array([0x4d, 0x5a, 0, 1, 2])),
+      file('grande.log', 'x'.repeat(ATTACHMENT_TEXT_MAX_BYTES + 1)),
     ]);
-    expect(r.attachments.map((a) => [a.name, a.kind])).toEqual([['pedidos.js', 'text'], ['logo.png', 'image']]);
+    expect(r.attachments.map((a) => [a.name, a.kind])).toEqual([
+      ['pedidos.js', 'text'],
+      ['logo.png', 'image'],
+    ]);
     expect(r.errors).toHaveLength(3);
     expect(r.errors.join(' ')).toMatch(/Solo una imagen.*otro\.png.*app\.exe.*no es un archivo de texto.*grande\.log/s);
     const send = attachmentsForSend(r.attachments);
@@ -120,19 +139,26 @@ describe('flow recording', () => {
     f.note('Probalo');
     f.toggle();
     f.note('después');
-    expect(f.getState()).toEqual({ recording: false, steps: [{ type: 'prompt', text: 'Agregá el listado' }, { type: 'prompt', text: 'Probalo' }] });
+    expect(f.getState()).toEqual({
+      recording: false,
+      steps: [
+        { type: 'prompt', text: 'Agregá el listado' },
+        { type: 'prompt', text: 'Probalo' },
+      ],
+    });
     expect(parsePromptFlow(JSON.stringify({ steps: [...f.getState().steps, { type: 'shell', text: 'rm -rf /' }] }))).toEqual({ ok: true, steps: f.getState().steps });
     expect(parsePromptFlow('{nope')).toEqual({ ok: false, error: 'El archivo de flujo no es JSON válido.' });
     expect(parsePromptFlow(JSON.stringify({ steps: [] }))).toMatchObject({ ok: false });
   });
-
 });
 
 describe('orchestrator bridge', () => {
   it('hands every worker event to each listener until it unsubscribes', () => {
     const seen: unknown[] = [];
     const off = subscribeWorkerEvents((e) => seen.push(e.type));
-    subscribeWorkerEvents(() => { throw new Error('mal'); })();
+    subscribeWorkerEvents(() => {
+      throw new Error('mal');
+    })();
     emitWorkerEvent({ type: 'worker_start', id: 'w1' });
     off();
     emitWorkerEvent({ type: 'worker_done', id: 'w1' });
@@ -142,25 +168,54 @@ describe('orchestrator bridge', () => {
   it('always uses the newest setter, and a board patch upserts one message per board id', () => {
     let msgs: ChatRecord[] = [{ role: 'user', text: 'hola' }];
     const calls: string[] = [];
-    const holder = { current: (fn: (p: ChatRecord[]) => ChatRecord[]) => { calls.push('viejo'); msgs = fn(msgs); } };
+    const holder = {
+      current: (fn: (p: ChatRecord[]) => ChatRecord[]) => {
+        calls.push('viejo');
+        msgs = fn(msgs);
+      },
+    };
     const bridge = createDevelopOrchestratorBridge(holder);
-    holder.current = (fn) => { calls.push('nuevo'); msgs = fn(msgs); };
+    holder.current = (fn) => {
+      calls.push('nuevo');
+      msgs = fn(msgs);
+    };
     bridge.onOrchestratorUpdate({ messageId: 'b1', title: 'Plan', items: [{ id: '1', title: 'Modelo', status: 'done' }] });
-    bridge.onOrchestratorUpdate({ messageId: 'b1', title: 'Plan', items: [{ id: '1', title: 'Modelo', status: 'done' }, { id: '2', title: 'Ruta' }] });
+    bridge.onOrchestratorUpdate({
+      messageId: 'b1',
+      title: 'Plan',
+      items: [
+        { id: '1', title: 'Modelo', status: 'done' },
+        { id: '2', title: 'Ruta' },
+      ],
+    });
     expect(calls).toEqual(['nuevo', 'nuevo']);
     expect(msgs).toHaveLength(2);
     expect(msgs[1].text).toBe('**Plan**\n\n- [x] Modelo\n- [ ] Ruta');
     expect(upsertBoardMessage(msgs, { title: 'Otro' }, 'b2')).toHaveLength(3);
     expect(patchOrchestratorBoard({ title: 'x' }, 'b3')).toBe(false);
-    registerBoardPatchSink((b, id) => { msgs = upsertBoardMessage(msgs, b, id); });
+    registerBoardPatchSink((b, id) => {
+      msgs = upsertBoardMessage(msgs, b, id);
+    });
     expect(patchOrchestratorBoard({ title: 'x' }, 'b3')).toBe(true);
     registerBoardPatchSink(null);
     expect(msgs).toHaveLength(3);
   });
 
   it('shows each worker once with its newest status', () => {
-    expect(workerStatuses([
-      { type: 'batch_start', id: 'b1' }, { type: 'worker_start', id: 'w1' }, { type: 'worker_start', id: 'w2' }, { type: 'worker_done', id: 'w1' }, { type: 'batch_done', id: 'b1' },
-    ])).toEqual({ workers: [{ id: 'w1', status: 'hecho' }, { id: 'w2', status: 'en curso' }], runningCount: 1 });
+    expect(
+      workerStatuses([
+        { type: 'batch_start', id: 'b1' },
+        { type: 'worker_start', id: 'w1' },
+        { type: 'worker_start', id: 'w2' },
+        { type: 'worker_done', id: 'w1' },
+        { type: 'batch_done', id: 'b1' },
+      ]),
+    ).toEqual({
+      workers: [
+        { id: 'w1', status: 'hecho' },
+        { id: 'w2', status: 'en curso' },
+      ],
+      runningCount: 1,
+    });
   });
 });

@@ -25,7 +25,10 @@ export function createChatTabs(chat: () => TabbedChat | null, now: () => number 
   const cache = new Map<string, { messages: unknown[]; meta: ChatSessionMeta; sessionId: number | null }>();
   const listeners = new Set<() => void>();
   let snapshot = { tabs, activeKey };
-  const emit = () => { snapshot = { tabs, activeKey }; for (const l of [...listeners]) l(); };
+  const emit = () => {
+    snapshot = { tabs, activeKey };
+    for (const l of [...listeners]) l();
+  };
 
   function keepActive() {
     const c = chat();
@@ -43,13 +46,24 @@ export function createChatTabs(chat: () => TabbedChat | null, now: () => number 
 
   return {
     getState: () => snapshot,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     /** The cache the restore points' "open in a new tab" shares. */
     cache: cache as unknown as Map<string, { messages: unknown[]; meta: ChatSessionMeta }>,
     get: () => tabs,
-    set(next: ChatTab[]) { tabs = next; emit(); },
+    set(next: ChatTab[]) {
+      tabs = next;
+      emit();
+    },
     activeKey: () => activeKey,
-    setActiveKey(key: string) { activeKey = key; emit(); },
+    setActiveKey(key: string) {
+      activeKey = key;
+      emit();
+    },
     /** A switch while a turn runs would hand the reply to the wrong conversation: it waits. */
     activateChatSurfaceTab(key: string): boolean {
       const c = chat();
@@ -81,7 +95,11 @@ export function createChatTabs(chat: () => TabbedChat | null, now: () => number 
       if (key === activeKey && chat()?.isBusy()) return false;
       cache.delete(key);
       const rest = tabs.filter((t) => t.key !== key);
-      if (key !== activeKey) { tabs = rest; emit(); return true; }
+      if (key !== activeKey) {
+        tabs = rest;
+        emit();
+        return true;
+      }
       if (!rest.length) {
         const fresh: ChatTab = { key: `tab-${now()}-${++seq}`, sessionId: null, label: NEW_TAB_LABEL };
         tabs = [fresh];

@@ -3,27 +3,56 @@ import { createBrowserDictation, DICTATION_TEXTS, type RecognizerLike } from './
 
 class FakeRecognizer implements RecognizerLike {
   static made: FakeRecognizer[] = [];
-  continuous = true; interimResults = false; lang = ''; maxAlternatives = 0;
-  onresult: RecognizerLike['onresult'] = null; onend: RecognizerLike['onend'] = null; onerror: RecognizerLike['onerror'] = null;
+  continuous = true;
+  interimResults = false;
+  lang = '';
+  maxAlternatives = 0;
+  onresult: RecognizerLike['onresult'] = null;
+  onend: RecognizerLike['onend'] = null;
+  onerror: RecognizerLike['onerror'] = null;
   starts = 0;
-  constructor() { FakeRecognizer.made.push(this); }
-  start() { this.starts++; }
-  stop() { this.onend?.(); }
+  constructor() {
+    FakeRecognizer.made.push(this);
+  }
+  start() {
+    this.starts++;
+  }
+  stop() {
+    this.onend?.();
+  }
 }
 
 function setup(over: Partial<Parameters<typeof createBrowserDictation>[0]> = {}) {
   const out = { inserted: [] as string[], errors: [] as string[], interim: '', listening: false, recorded: 0 };
   const d = createBrowserDictation({
-    Recognition: FakeRecognizer, shellSpeechToText: true, startRecording: () => { out.recorded++; },
-    insertText: (t) => out.inserted.push(t), setInterim: (t) => { out.interim = t; }, setListening: (v) => { out.listening = v; }, showError: (t) => { if (t) out.errors.push(t); },
+    Recognition: FakeRecognizer,
+    shellSpeechToText: true,
+    startRecording: () => {
+      out.recorded++;
+    },
+    insertText: (t) => out.inserted.push(t),
+    setInterim: (t) => {
+      out.interim = t;
+    },
+    setListening: (v) => {
+      out.listening = v;
+    },
+    showError: (t) => {
+      if (t) out.errors.push(t);
+    },
     ...over,
   });
   return { d, out };
 }
 
 describe('browser dictation', () => {
-  beforeEach(() => { vi.useFakeTimers(); FakeRecognizer.made = []; });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeRecognizer.made = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('starts once, inserts final text, keeps going after silence and after an end, and stops with the pending text', () => {
     const { d, out } = setup();

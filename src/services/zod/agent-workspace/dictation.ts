@@ -6,11 +6,15 @@
  */
 
 export interface RecognizerLike {
-  continuous: boolean; interimResults: boolean; lang: string; maxAlternatives: number;
+  continuous: boolean;
+  interimResults: boolean;
+  lang: string;
+  maxAlternatives: number;
   onresult: ((e: { resultIndex: number; results: ArrayLike<{ isFinal: boolean; 0: { transcript: string } }> }) => void) | null;
   onend: (() => void) | null;
   onerror: ((e: { error?: string }) => void) | null;
-  start(): void; stop(): void;
+  start(): void;
+  stop(): void;
 }
 
 export interface DictationDeps {
@@ -42,47 +46,87 @@ export function createBrowserDictation(deps: DictationDeps) {
   let current: RecognizerLike | null = null;
   let stopRequested = false;
   let pending = '';
-  const forget = () => { current = null; deps.setListening(false); deps.setInterim(''); };
+  const forget = () => {
+    current = null;
+    deps.setListening(false);
+    deps.setInterim('');
+  };
   const canRecord = () => deps.shellSpeechToText && !!deps.startRecording;
 
   function start(): boolean {
     if (deps.allowBrowser && !deps.allowBrowser(deps.shellSpeechToText)) return false;
-    if (!deps.Recognition) { deps.showError(DICTATION_TEXTS.unavailable); return false; }
+    if (!deps.Recognition) {
+      deps.showError(DICTATION_TEXTS.unavailable);
+      return false;
+    }
     if (current) return true;
     stopRequested = false;
     pending = '';
     deps.setInterim('');
     const r = new deps.Recognition();
-    r.continuous = false; r.interimResults = true; r.lang = deps.lang || 'es-ES'; r.maxAlternatives = 1;
+    r.continuous = false;
+    r.interimResults = true;
+    r.lang = deps.lang || 'es-ES';
+    r.maxAlternatives = 1;
     r.onresult = (e) => {
       let final = '';
       let interim = '';
       for (let i = e.resultIndex; i < e.results.length; i++) {
         const res = e.results[i];
-        if (res.isFinal) final += res[0].transcript; else interim = res[0].transcript;
+        if (res.isFinal) final += res[0].transcript;
+        else interim = res[0].transcript;
       }
-      if (final) { deps.insertText(final); pending = ''; deps.setInterim(''); } else { pending = interim; deps.setInterim(interim); }
+      if (final) {
+        deps.insertText(final);
+        pending = '';
+        deps.setInterim('');
+      } else {
+        pending = interim;
+        deps.setInterim(interim);
+      }
     };
     r.onend = () => {
-      if (pending) { deps.insertText(pending); pending = ''; }
-      if (stopRequested) { forget(); return; }
+      if (pending) {
+        deps.insertText(pending);
+        pending = '';
+      }
+      if (stopRequested) {
+        forget();
+        return;
+      }
       if (current !== r) return;
       setTimeout(() => {
         if (stopRequested || current !== r) return;
-        try { r.start(); } catch { forget(); }
+        try {
+          r.start();
+        } catch {
+          forget();
+        }
       }, 120);
     };
     r.onerror = (e) => {
       const err = e?.error ?? '';
       if (err === 'aborted') return;
       if (err === 'no-speech') {
-        setTimeout(() => { if (current === r && !stopRequested) { try { r.start(); } catch { forget(); } } }, 100);
+        setTimeout(() => {
+          if (current === r && !stopRequested) {
+            try {
+              r.start();
+            } catch {
+              forget();
+            }
+          }
+        }, 100);
         return;
       }
       stopRequested = true;
       pending = '';
       forget();
-      if (REPLACEABLE.has(err) && canRecord()) { deps.showError(err === 'network' ? DICTATION_TEXTS.networkFallback : DICTATION_TEXTS.byRecording); deps.startRecording!(); return; }
+      if (REPLACEABLE.has(err) && canRecord()) {
+        deps.showError(err === 'network' ? DICTATION_TEXTS.networkFallback : DICTATION_TEXTS.byRecording);
+        deps.startRecording!();
+        return;
+      }
       if (err === 'not-allowed' || err === 'service-not-allowed') deps.showError(DICTATION_TEXTS.blocked);
       else if (err === 'network') deps.showError(DICTATION_TEXTS.network);
       else deps.showError(`No se pudo usar el dictado (${err || 'error'}).`);
@@ -95,7 +139,11 @@ export function createBrowserDictation(deps: DictationDeps) {
       return true;
     } catch {
       forget();
-      if (canRecord()) { deps.showError(DICTATION_TEXTS.byRecording); deps.startRecording!(); return false; }
+      if (canRecord()) {
+        deps.showError(DICTATION_TEXTS.byRecording);
+        deps.startRecording!();
+        return false;
+      }
       deps.showError(DICTATION_TEXTS.cannotStart);
       return false;
     }
@@ -104,7 +152,25 @@ export function createBrowserDictation(deps: DictationDeps) {
   return {
     startBrowserDictation: start,
     isListening: () => current !== null,
-    stop() { stopRequested = true; try { current?.stop(); } catch { forget(); } },
-    toggleVoiceInput() { if (current) { stopRequested = true; try { current.stop(); } catch { forget(); } return false; } return start(); },
+    stop() {
+      stopRequested = true;
+      try {
+        current?.stop();
+      } catch {
+        forget();
+      }
+    },
+    toggleVoiceInput() {
+      if (current) {
+        stopRequested = true;
+        try {
+          current.stop();
+        } catch {
+          forget();
+        }
+        return false;
+      }
+      return start();
+    },
   };
 }

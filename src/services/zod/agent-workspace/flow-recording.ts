@@ -4,7 +4,10 @@
  * messages. (Editor workflows have their own recorder, the program's one.)
  */
 
-export interface FlowStep { type: 'prompt'; text: string }
+export interface FlowStep {
+  type: 'prompt';
+  text: string;
+}
 
 export const FLOW_MAX_STEPS = 100;
 export const FLOW_FILE_MAX_CHARS = 512 * 1024;
@@ -14,8 +17,16 @@ function store<T>(initial: T) {
   const listeners = new Set<() => void>();
   return {
     get: () => state,
-    set(next: T) { state = next; for (const l of [...listeners]) l(); },
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    set(next: T) {
+      state = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
 
@@ -25,7 +36,10 @@ export function createPromptFlowRecorder() {
     getState: s.get,
     subscribe: s.subscribe,
     /** Starting again begins an empty flow. */
-    toggle() { const cur = s.get(); s.set(cur.recording ? { ...cur, recording: false } : { recording: true, steps: [] }); },
+    toggle() {
+      const cur = s.get();
+      s.set(cur.recording ? { ...cur, recording: false } : { recording: true, steps: [] });
+    },
     note(text: string) {
       const cur = s.get();
       const t = String(text ?? '').trim();
@@ -39,7 +53,11 @@ export function createPromptFlowRecorder() {
 export function parsePromptFlow(text: string): { ok: true; steps: FlowStep[] } | { ok: false; error: string } {
   if (!text || text.length > FLOW_FILE_MAX_CHARS) return { ok: false, error: 'El archivo de flujo está vacío o es demasiado grande.' };
   let v: any;
-  try { v = JSON.parse(text); } catch { return { ok: false, error: 'El archivo de flujo no es JSON válido.' }; }
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'El archivo de flujo no es JSON válido.' };
+  }
   const steps = (Array.isArray(v?.steps) ? v.steps : [])
     .filter((st: any) => st && st.type === 'prompt' && typeof st.text === 'string' && st.text.trim())
     .slice(0, FLOW_MAX_STEPS)

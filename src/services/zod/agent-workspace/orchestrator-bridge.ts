@@ -11,13 +11,26 @@ const listeners = new Set<(ev: WorkerEvent) => void>();
 
 export function subscribeWorkerEvents(l: (ev: WorkerEvent) => void): () => void {
   listeners.add(l);
-  return () => { listeners.delete(l); };
+  return () => {
+    listeners.delete(l);
+  };
 }
 export function emitWorkerEvent(ev: WorkerEvent): void {
-  for (const l of [...listeners]) { try { l(ev); } catch { /* one listener never stops the others */ } }
+  for (const l of [...listeners]) {
+    try {
+      l(ev);
+    } catch {
+      /* one listener never stops the others */
+    }
+  }
 }
 
-export interface OrchestratorBoard { messageId?: string; title?: string; items?: Array<{ id?: string; title?: string; status?: string }>; [k: string]: unknown }
+export interface OrchestratorBoard {
+  messageId?: string;
+  title?: string;
+  items?: Array<{ id?: string; title?: string; status?: string }>;
+  [k: string]: unknown;
+}
 
 /** Puts the board message with this id in place, or appends it. */
 export function upsertBoardMessage(prev: ChatRecord[], board: OrchestratorBoard, messageId: string): ChatRecord[] {
@@ -34,7 +47,9 @@ export function upsertBoardMessage(prev: ChatRecord[], board: OrchestratorBoard,
 type BoardPatchSink = ((board: OrchestratorBoard, messageId: string) => void) | null;
 let boardPatchSink: BoardPatchSink = null;
 /** The one place a board patch from outside the chat lands (the mounted workspace). */
-export function registerBoardPatchSink(sink: BoardPatchSink): void { boardPatchSink = sink; }
+export function registerBoardPatchSink(sink: BoardPatchSink): void {
+  boardPatchSink = sink;
+}
 export function patchOrchestratorBoard(board: OrchestratorBoard, messageId: string): boolean {
   if (!boardPatchSink) return false;
   boardPatchSink(board, messageId);

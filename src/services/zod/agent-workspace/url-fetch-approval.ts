@@ -6,8 +6,18 @@
  */
 import type { ChatRecord, SetMessages } from '../chat/builtin-commands';
 
-export interface UrlFetchOffer { url: string; key: string; messageIndex: number }
-export interface ConsentFetchResult { ok?: boolean; body?: unknown; truncated?: boolean; originalByteLength?: number; error?: string }
+export interface UrlFetchOffer {
+  url: string;
+  key: string;
+  messageIndex: number;
+}
+export interface ConsentFetchResult {
+  ok?: boolean;
+  body?: unknown;
+  truncated?: boolean;
+  originalByteLength?: number;
+  error?: string;
+}
 
 export const URL_FETCH_TEXT_MAX = 120_000;
 export const URL_FETCH_DESKTOP_ONLY = 'La consulta web aprobada solo está disponible en la aplicación de escritorio.';
@@ -35,11 +45,17 @@ export function htmlToReadableText(html: string): string {
     .replace(/<\s*(br|\/p|\/div|\/li|\/h[1-6]|\/tr|\/section|\/article|\/header|\/footer)\b[^>]*>/gi, '\n')
     .replace(/<[^>]+>/g, ' ')
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, e: string) => {
-      if (e[0] === '#') { const n = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10); return Number.isFinite(n) ? String.fromCodePoint(n) : all; }
+      if (e[0] === '#') {
+        const n = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+        return Number.isFinite(n) ? String.fromCodePoint(n) : all;
+      }
       return ENTITIES[e.toLowerCase()] ?? all;
     })
     .replace(/[ \t\f\v\r]+/g, ' ')
-    .split('\n').map((l) => l.trim()).filter(Boolean).join('\n');
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function chatSignature(input: { isActive: boolean; messages: ChatRecord[]; isLoading: boolean }): string {
@@ -72,35 +88,61 @@ export interface UrlFetchApprovalDeps {
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
 }
 
-export interface UrlFetchApprovalState { pendingUrlFetchOffer: UrlFetchOffer | null; urlFetchBusy: boolean }
+export interface UrlFetchApprovalState {
+  pendingUrlFetchOffer: UrlFetchOffer | null;
+  urlFetchBusy: boolean;
+}
 
 export function createUrlFetchApproval(deps: UrlFetchApprovalDeps) {
   let state: UrlFetchApprovalState = { pendingUrlFetchOffer: null, urlFetchBusy: false };
   let signature = '';
   const handled = new Set<string>();
   const listeners = new Set<() => void>();
-  const set = (patch: Partial<UrlFetchApprovalState>) => { state = { ...state, ...patch }; for (const l of [...listeners]) l(); };
-  const close = (key: string) => { handled.add(key); set({ pendingUrlFetchOffer: null }); };
+  const set = (patch: Partial<UrlFetchApprovalState>) => {
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  const close = (key: string) => {
+    handled.add(key);
+    set({ pendingUrlFetchOffer: null });
+  };
 
   return {
     getState: () => state,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     /** Looks at the chat again when its signature changed. */
     observe(input: { isActive: boolean; messages: ChatRecord[]; isLoading?: boolean }) {
       const sig = chatSignature({ ...input, isLoading: input.isLoading === true });
       if (sig === signature) return;
       signature = sig;
       if (sig.startsWith('loading:')) return;
-      if (sig === 'inactive' || sig === 'empty' || sig === 'no-assistant') { if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null }); return; }
+      if (sig === 'inactive' || sig === 'empty' || sig === 'no-assistant') {
+        if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null });
+        return;
+      }
       const index = Number(sig.slice(0, sig.indexOf(':')));
       const url = detectUrlFetchRequest(sig.slice(sig.indexOf(':') + 1));
-      if (!url) { if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null }); return; }
+      if (!url) {
+        if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null });
+        return;
+      }
       const key = `${index}:${url}`;
-      if (handled.has(key)) { if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null }); return; }
+      if (handled.has(key)) {
+        if (state.pendingUrlFetchOffer) set({ pendingUrlFetchOffer: null });
+        return;
+      }
       if (state.pendingUrlFetchOffer?.key === key) return;
       set({ pendingUrlFetchOffer: { url, key, messageIndex: index } });
     },
-    dismissUrlFetchOffer() { const o = state.pendingUrlFetchOffer; if (o) close(o.key); },
+    dismissUrlFetchOffer() {
+      const o = state.pendingUrlFetchOffer;
+      if (o) close(o.key);
+    },
     rejectUrlFetchOffer() {
       const o = state.pendingUrlFetchOffer;
       if (!o) return;
@@ -110,7 +152,11 @@ export function createUrlFetchApproval(deps: UrlFetchApprovalDeps) {
     async approveUrlFetchOffer() {
       const o = state.pendingUrlFetchOffer;
       if (!o?.url || state.urlFetchBusy) return;
-      if (!deps.consentFetch) { deps.setError(URL_FETCH_DESKTOP_ONLY); close(o.key); return; }
+      if (!deps.consentFetch) {
+        deps.setError(URL_FETCH_DESKTOP_ONLY);
+        close(o.key);
+        return;
+      }
       set({ pendingUrlFetchOffer: null, urlFetchBusy: true });
       deps.setError('');
       try {

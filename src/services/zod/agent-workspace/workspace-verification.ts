@@ -4,8 +4,18 @@
  * text to the chat. A failed run is a result, recorded in the error bank.
  */
 
-export interface VerifyCommand { ok: boolean; command?: string; cwd?: string; stepLabel?: string; message?: string }
-export interface ExecuteResult { output?: string; error?: string; exitCode?: number | null }
+export interface VerifyCommand {
+  ok: boolean;
+  command?: string;
+  cwd?: string;
+  stepLabel?: string;
+  message?: string;
+}
+export interface ExecuteResult {
+  output?: string;
+  error?: string;
+  exitCode?: number | null;
+}
 
 export interface StackVerifyInput {
   folder: string;
@@ -26,7 +36,11 @@ async function verifyInFolder(folder: string, input: StackVerifyInput): Promise<
   const names = new Set((await input.listDirectory(folder).catch(() => [])).map((e) => e.name));
   if (names.has('package.json')) {
     let scripts: Record<string, unknown> = {};
-    try { scripts = JSON.parse((await input.readFile(`${folder}/package.json`)) ?? '{}').scripts ?? {}; } catch { scripts = {}; }
+    try {
+      scripts = JSON.parse((await input.readFile(`${folder}/package.json`)) ?? '{}').scripts ?? {};
+    } catch {
+      scripts = {};
+    }
     if (typeof scripts.test === 'string' && scripts.test.trim() && !NPM_PLACEHOLDER_TEST.test(scripts.test)) return { ok: true, command: 'npm test', cwd: folder, stepLabel: 'npm test' };
     if (typeof scripts.build === 'string' && scripts.build.trim()) return { ok: true, command: 'npm run build', cwd: folder, stepLabel: 'npm run build' };
     if (names.has('tsconfig.json')) return { ok: true, command: 'npx tsc --noEmit', cwd: folder, stepLabel: 'tsc' };
@@ -73,10 +87,15 @@ export async function runWorkspaceVerification(deps: VerificationDeps): Promise<
     let packageFolders: string[] = [];
     try {
       packageFolders = ((await deps.getProjectsConfig?.()) ?? []).map((p) => (typeof p?.path === 'string' ? p.path.trim() : '')).filter(Boolean);
-    } catch { packageFolders = []; }
+    } catch {
+      packageFolders = [];
+    }
     const listDirectory = deps.listDirectory ?? (async () => []);
     const found = await (deps.resolve ?? resolveStackVerifyCommand)({ folder, readFile: (p) => deps.readFile(p).catch(() => null), listDirectory, packageFolders });
-    if (!found.ok || !found.command || !found.cwd) { deps.setVerificationMessage(found.message || VERIFY_NO_COMMAND); return; }
+    if (!found.ok || !found.command || !found.cwd) {
+      deps.setVerificationMessage(found.message || VERIFY_NO_COMMAND);
+      return;
+    }
     deps.setVerificationMessage('');
     const r = await deps.executeCommand(found.command, shell, found.cwd, null);
     const output = `${r?.output ?? ''}${r?.error ? `\n${r.error}` : ''}`;

@@ -12,8 +12,12 @@ import { INSTALL_TIMEOUT_MS } from './analyze-validate';
 import { runDependencyInstallJobs, type InstallExecute } from './analyze-validate';
 
 let h: AgentTerminalHarness;
-beforeAll(() => { h = createAgentTerminalHarness(); });
-afterAll(async () => { await h.dispose(); });
+beforeAll(() => {
+  h = createAgentTerminalHarness();
+});
+afterAll(async () => {
+  await h.dispose();
+});
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-analyze-')));
 
@@ -23,9 +27,14 @@ const pageExecute = (): InstallExecute => (command, shell, cwd, options) =>
 
 function session(root: string, confirmInstallJobs?: () => Promise<'skip' | 'scripts' | 'no-scripts'>) {
   const turns: string[] = [];
-  const answer = async (t: string) => { turns.push(t); return { text: 'resumen' }; };
+  const answer = async (t: string) => {
+    turns.push(t);
+    return { text: 'resumen' };
+  };
   const s = createChatSession({
-    rootPath: root, client: null, recorder: createFileChangeRecorder(root),
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
@@ -37,7 +46,10 @@ function session(root: string, confirmInstallJobs?: () => Promise<'skip' | 'scri
 describe('/analyze installs after the user saw the job list', () => {
   it('runs a real npm ci without scripts and shows its exit code', async () => {
     const root = tmp();
-    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'fx', version: '1.0.0', private: true, scripts: { preinstall: 'node -e "require(\'fs\').writeFileSync(\'ran-script\',\'x\')"' } }));
+    fs.writeFileSync(
+      path.join(root, 'package.json'),
+      JSON.stringify({ name: 'fx', version: '1.0.0', private: true, scripts: { preinstall: "node -e \"require('fs').writeFileSync('ran-script','x')\"" } }),
+    );
     fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ name: 'fx', version: '1.0.0', lockfileVersion: 3, requires: true, packages: { '': { name: 'fx', version: '1.0.0' } } }));
     const { s, turns } = session(root);
 
@@ -61,24 +73,39 @@ describe('/analyze installs after the user saw the job list', () => {
     expect(fs.existsSync(path.join(root, 'ran-script'))).toBe(false);
     expect(fs.existsSync(path.join(root, '.zod/project-structure.md'))).toBe(true);
     // The chat shows the short notice, not the long prompt.
-    const bubbles = s.getMessages().filter((m) => m.role === 'user').map((m) => m.text);
+    const bubbles = s
+      .getMessages()
+      .filter((m) => m.role === 'user')
+      .map((m) => m.text);
     expect(bubbles.at(-1)).toMatch(/^\*\*\/analyze\*\* · Detección/);
   }, 60000);
 
   it.each([
     ['the user chose not to install', async () => 'skip' as const],
-    ['the question failed', async (): Promise<'scripts'> => { throw new Error('diálogo cerrado'); }],
-  ])('nothing is installed when %s, and the analysis still reaches the model', async (_name, confirmInstallJobs) => {
-    const root = tmp();
-    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'fx', version: '1.0.0', private: true, scripts: { preinstall: 'node -e "require(\'fs\').writeFileSync(\'ran-script\',\'x\')"' } }));
-    fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ name: 'fx', version: '1.0.0', lockfileVersion: 3, requires: true, packages: { '': { name: 'fx', version: '1.0.0' } } }));
-    const { s, turns } = session(root, confirmInstallJobs);
-    await s.send('/analizar');
-    expect(turns).toHaveLength(1);
-    expect(turns[0]).not.toContain('=== INSTALACIÓN DE DEPENDENCIAS');
-    expect(fs.existsSync(path.join(root, 'node_modules'))).toBe(false);
-    expect(fs.existsSync(path.join(root, 'ran-script'))).toBe(false);
-  }, 60000);
+    [
+      'the question failed',
+      async (): Promise<'scripts'> => {
+        throw new Error('diálogo cerrado');
+      },
+    ],
+  ])(
+    'nothing is installed when %s, and the analysis still reaches the model',
+    async (_name, confirmInstallJobs) => {
+      const root = tmp();
+      fs.writeFileSync(
+        path.join(root, 'package.json'),
+        JSON.stringify({ name: 'fx', version: '1.0.0', private: true, scripts: { preinstall: "node -e \"require('fs').writeFileSync('ran-script','x')\"" } }),
+      );
+      fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ name: 'fx', version: '1.0.0', lockfileVersion: 3, requires: true, packages: { '': { name: 'fx', version: '1.0.0' } } }));
+      const { s, turns } = session(root, confirmInstallJobs);
+      await s.send('/analizar');
+      expect(turns).toHaveLength(1);
+      expect(turns[0]).not.toContain('=== INSTALACIÓN DE DEPENDENCIAS');
+      expect(fs.existsSync(path.join(root, 'node_modules'))).toBe(false);
+      expect(fs.existsSync(path.join(root, 'ran-script'))).toBe(false);
+    },
+    60000,
+  );
 
   it('refuses package folders outside the workspace and a confirmation for a list never shown', async () => {
     const root = tmp();
@@ -91,8 +118,18 @@ describe('/analyze installs after the user saw the job list', () => {
     expect(s.getMessages().at(-1)!.text).toContain('pendiente de tu confirmación');
 
     const { collectDependencyInstallJobsDetailed } = await import('./analyze-validate');
-    const read = async (p: string) => { try { return fs.readFileSync(p, 'utf8'); } catch { return null; } };
-    const r = await collectDependencyInstallJobsDetailed({ workspaceRoot: root, projectsConfig: { projects: [{ path: `../${path.basename(outside)}` }, { path: 'C:/elsewhere' }, { path: '.' }] } as any, readFile: read });
+    const read = async (p: string) => {
+      try {
+        return fs.readFileSync(p, 'utf8');
+      } catch {
+        return null;
+      }
+    };
+    const r = await collectDependencyInstallJobsDetailed({
+      workspaceRoot: root,
+      projectsConfig: { projects: [{ path: `../${path.basename(outside)}` }, { path: 'C:/elsewhere' }, { path: '.' }] } as any,
+      readFile: read,
+    });
     expect(r.refused).toEqual([`${root}/../${path.basename(outside)}`, 'C:/elsewhere']);
     expect(r.jobs.map((j) => j.cmd)).toEqual(['python -m pip install -r requirements.txt']);
   });
@@ -104,8 +141,14 @@ describe('/analyze installs after the user saw the job list', () => {
     const long = `node -e "require('fs').writeFileSync('pids', String(${spawner})); setInterval(()=>{},1000)"`;
     let aliveAtSecond: boolean | undefined;
     const run = await runDependencyInstallJobs({
-      jobs: [{ cwd: root, cmd: long, label: 'Lento', kind: 'node' }, { cwd: root, cmd: 'node -e "0"', label: 'Siguiente', kind: 'node' }],
-      shell: 'bash', executeCommand: pageExecute(), allowScripts: true, timeoutMs: 1500,
+      jobs: [
+        { cwd: root, cmd: long, label: 'Lento', kind: 'node' },
+        { cwd: root, cmd: 'node -e "0"', label: 'Siguiente', kind: 'node' },
+      ],
+      shell: 'bash',
+      executeCommand: pageExecute(),
+      allowScripts: true,
+      timeoutMs: 1500,
       onJob: (i) => {
         if (i !== 1) return;
         const pid = Number(fs.readFileSync(pidFile, 'utf8'));
@@ -127,7 +170,12 @@ describe('/analyze installs after the user saw the job list', () => {
     expect(turns).toHaveLength(1);
     expect(turns[0]).toContain('=== VALIDACIÓN DE STACK (/validar)');
     expect(turns[0]).toContain('**Texto tras /validar:** revisá el arranque');
-    expect(s.getMessages().filter((m) => m.role === 'user').at(-1)!.text).toBe('**/validate** · `./web`\n_(Informe técnico en contexto del modelo.)_');
+    expect(
+      s
+        .getMessages()
+        .filter((m) => m.role === 'user')
+        .at(-1)!.text,
+    ).toBe('**/validate** · `./web`\n_(Informe técnico en contexto del modelo.)_');
     await s.send('/validar ../');
     expect(turns).toHaveLength(1);
     expect(s.getMessages().at(-1)!.text).toContain('fuera del directorio de trabajo');

@@ -18,9 +18,19 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { buildStructureText, invalidateProjectOverviewCache, writeProjectStructureSnapshot } from '../run/structure-snapshot';
 import { getZodBridge } from '../bridge';
 import {
-  buildAnalyzeModelPrompt, buildAnalyzeNotice, buildValidateModelPrompt, buildValidateNotice, collectDependencyInstallJobsDetailed,
-  installCommandFor, parseValidateArgs, resolveValidatePath, runDependencyInstallJobs,
-  type AnalyzeFlags, type InstallExecute, type InstallJob, type InstallJobOutcome,
+  buildAnalyzeModelPrompt,
+  buildAnalyzeNotice,
+  buildValidateModelPrompt,
+  buildValidateNotice,
+  collectDependencyInstallJobsDetailed,
+  installCommandFor,
+  parseValidateArgs,
+  resolveValidatePath,
+  runDependencyInstallJobs,
+  type AnalyzeFlags,
+  type InstallExecute,
+  type InstallJob,
+  type InstallJobOutcome,
 } from './analyze-validate';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
@@ -41,7 +51,11 @@ export interface AnalyzeTurnDeps {
 
 const ANALYZE = /^\/analyze(?=\s|$)\s*([\s\S]*)$/i;
 const VALIDATE = /^\/(validar|validate)(?=\s|$)\s*([\s\S]*)$/i;
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/(.)\/+$/, '$1');
 
 function defaultExecute(): InstallExecute | undefined {
   const fn = getZodBridge()?.executeCommand;
@@ -73,13 +87,18 @@ export function describeInstallJobs(jobs: InstallJob[], refused: string[], root:
     lines.push(`${i + 1}. **${j.label}** en \`${rel(j.cwd)}\`: \`${j.cmd}\`${safe}`);
   });
   if (refused.length) lines.push('', `_Carpetas de \`.zod/projects.json\` fuera del directorio de trabajo (no se instalan):_ ${refused.map((r) => `\`${r}\``).join(', ')}`);
-  lines.push('', 'Instalar ejecuta código del proyecto. Respondé **`/analyze instalar`** (Node sin scripts), **`/analyze instalar scripts`** (permite scripts de los paquetes) o **`/analyze quick`** (sin instalar). Cada comando pasa igual por el control de comandos.');
+  lines.push(
+    '',
+    'Instalar ejecuta código del proyecto. Respondé **`/analyze instalar`** (Node sin scripts), **`/analyze instalar scripts`** (permite scripts de los paquetes) o **`/analyze quick`** (sin instalar). Cada comando pasa igual por el control de comandos.',
+  );
   return lines.join('\n');
 }
 
 export function describeInstallOutcomes(outcomes: InstallJobOutcome[]): string {
   if (!outcomes.length) return '_Sin comandos de instalación._';
-  return outcomes.map((o) => `- **${o.job.label}** \`${o.command}\` → ${typeof o.exitCode === 'number' ? `código de salida **${o.exitCode}**` : `no completado${o.error ? ` (${o.error.slice(0, 160)})` : ''}`}`).join('\n');
+  return outcomes
+    .map((o) => `- **${o.job.label}** \`${o.command}\` → ${typeof o.exitCode === 'number' ? `código de salida **${o.exitCode}**` : `no completado${o.error ? ` (${o.error.slice(0, 160)})` : ''}`}`)
+    .join('\n');
 }
 
 const jobsKey = (jobs: InstallJob[]) => JSON.stringify(jobs.map((j) => [j.cwd, j.cmd, j.kind]));
@@ -92,11 +111,12 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
   const post = (ctx: SlashHandlerContext, userText: string, text: string) => {
     ctx.setMessages((prev) => [...prev, { role: 'user', text: userText }, { role: 'assistant', text }]);
   };
-  const updateLast = (ctx: SlashHandlerContext, text: string) => ctx.setMessages((prev) => {
-    const out = [...prev];
-    out[out.length - 1] = { ...out[out.length - 1], text };
-    return out;
-  });
+  const updateLast = (ctx: SlashHandlerContext, text: string) =>
+    ctx.setMessages((prev) => {
+      const out = [...prev];
+      out[out.length - 1] = { ...out[out.length - 1], text };
+      return out;
+    });
 
   const analyze: SlashHandler = async (ctx) => {
     const m = ANALYZE.exec(ctx.trimmedEarly);
@@ -104,14 +124,26 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
-    if (!root) { post(ctx, typed, '**/analyze** · Abrí un **directorio de trabajo** para analizarlo.'); return true; }
+    if (!root) {
+      post(ctx, typed, '**/analyze** · Abrí un **directorio de trabajo** para analizarlo.');
+      return true;
+    }
     let rest = m[1].trim();
     let quick = false;
     let confirmed: InstallChoice | null = null;
-    if (/^quick\b/i.test(rest)) { quick = true; rest = rest.slice(5).trim(); }
-    if (/(^|\s)noinstalar(?=\s|$)/i.test(rest)) { quick = true; rest = rest.replace(/(^|\s)noinstalar(?=\s|$)/gi, ' ').trim(); }
+    if (/^quick\b/i.test(rest)) {
+      quick = true;
+      rest = rest.slice(5).trim();
+    }
+    if (/(^|\s)noinstalar(?=\s|$)/i.test(rest)) {
+      quick = true;
+      rest = rest.replace(/(^|\s)noinstalar(?=\s|$)/gi, ' ').trim();
+    }
     const inst = /^instalar(?:\s+(scripts))?(?=\s|$)\s*/i.exec(rest);
-    if (inst) { confirmed = inst[1] ? 'scripts' : 'no-scripts'; rest = rest.slice(inst[0].length).trim(); }
+    if (inst) {
+      confirmed = inst[1] ? 'scripts' : 'no-scripts';
+      rest = rest.slice(inst[0].length).trim();
+    }
     const fs = fsOf();
     const read = readerOf(fs);
     const execute = deps.executeCommand ? deps.executeCommand() : defaultExecute();
@@ -130,7 +162,9 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     try {
       structure = await buildStructureText(root, { fs });
       await writeProjectStructureSnapshot({ workspaceRoot: root, structureText: structure, projectsConfig: config, source: 'analyze', fs });
-    } catch { /* the prompt says what is missing */ }
+    } catch {
+      /* the prompt says what is missing */
+    }
 
     const flags: AnalyzeFlags = { ranStackInstall: false, ranStaticHealth: false, ranInstallPhase: false };
     let installBlock = '';
@@ -151,7 +185,11 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
       if (choice !== 'skip') {
         const allowScripts = choice === 'scripts';
         const run = await runDependencyInstallJobs({
-          jobs, shell: deps.shell?.() ?? defaultShell(), executeCommand: execute, allowScripts, timeoutMs: deps.installTimeoutMs,
+          jobs,
+          shell: deps.shell?.() ?? defaultShell(),
+          executeCommand: execute,
+          allowScripts,
+          timeoutMs: deps.installTimeoutMs,
           onJob: (i, job) => updateLast(ctx, `**/analyze** · Instalando (${i + 1}/${jobs.length}): **${job.label}** \`${installCommandFor(job, allowScripts)}\`…`),
         });
         installBlock = run.text;
@@ -165,7 +203,9 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     try {
       validation = (await buildStackValidationReport({ workspaceRoot: root, readFile: read, projectsConfig: config })).text;
       flags.ranStaticHealth = !!validation;
-    } catch { /* reported by the flags */ }
+    } catch {
+      /* reported by the flags */
+    }
 
     updateLast(ctx, ['**/analyze** · Análisis listo.', ...(installSummary ? ['', '**Instalación:**', installSummary] : [])].join('\n'));
     const blocks = [
@@ -176,7 +216,8 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     ].filter(Boolean);
     const prompt = buildAnalyzeModelPrompt(root, deps.brainFocusFolder?.() ?? '', rest, flags);
     await ctx.continueSend([prompt, ...blocks].join('\n\n'), {
-      userMessageDisplayOverride: buildAnalyzeNotice(rest, flags), analyzeCommandTriggersOverview: true,
+      userMessageDisplayOverride: buildAnalyzeNotice(rest, flags),
+      analyzeCommandTriggersOverview: true,
     });
     return true;
   };
@@ -187,7 +228,10 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
-    if (!root) { post(ctx, typed, `**/${m[1].toLowerCase()}** · Abrí un **directorio de trabajo** para validarlo.`); return true; }
+    if (!root) {
+      post(ctx, typed, `**/${m[1].toLowerCase()}** · Abrí un **directorio de trabajo** para validarlo.`);
+      return true;
+    }
     const fs = fsOf();
     const args = parseValidateArgs(m[2]);
     let sub = '';
@@ -201,11 +245,15 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     }
     const config = await getProjectsConfig(root, { fs }).catch(() => null);
     const report = await buildStackValidationReport({ workspaceRoot: root, restSubpath: sub, readFile: readerOf(fs), projectsConfig: sub ? null : config });
-    if (!report.text) { post(ctx, typed, `**/${m[1].toLowerCase()}** · No se pudo revisar \`${args.path || root}\`.`); return true; }
-    const scanned = report.kind === 'multi' ? report.label : report.scanRoots[0] ?? root;
+    if (!report.text) {
+      post(ctx, typed, `**/${m[1].toLowerCase()}** · No se pudo revisar \`${args.path || root}\`.`);
+      return true;
+    }
+    const scanned = report.kind === 'multi' ? report.label : (report.scanRoots[0] ?? root);
     const prompt = buildValidateModelPrompt(root, deps.brainFocusFolder?.() ?? '', scanned, args.criteria, report.kind);
     await ctx.continueSend(`${prompt}\n\n${report.text}`, {
-      userMessageDisplayOverride: buildValidateNotice(typed, args.path, report.kind), validateCommandTriggersOverview: true,
+      userMessageDisplayOverride: buildValidateNotice(typed, args.path, report.kind),
+      validateCommandTriggersOverview: true,
     });
     return true;
   };
@@ -218,8 +266,22 @@ const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'a
 
 export const ANALYZE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   // `/init`, `/analizar` and `/analizer` are rewritten to `/analyze` before the chain runs.
-  { id: 'analyze', priority: 500, words: ['/analyze'], aliases: ['/init', '/analizar', '/analizer'], menu: [{ command: '/analyze', position: 70, icon: '🔬', description: 'Análisis del repositorio', argumentHint: 'ruta', en: 'Repository analysis' }], handler: pick(0) },
-  { id: 'validate', priority: 501, words: ['/validar'], aliases: ['/validate'], menu: [{ command: '/validar', position: 80, icon: '✅', description: 'Validar una ruta contra criterios', argumentHint: 'ruta criterios', en: 'Validate a path against criteria' }], handler: pick(1) },
+  {
+    id: 'analyze',
+    priority: 500,
+    words: ['/analyze'],
+    aliases: ['/init', '/analizar', '/analizer'],
+    menu: [{ command: '/analyze', position: 70, icon: '🔬', description: 'Análisis del repositorio', argumentHint: 'ruta', en: 'Repository analysis' }],
+    handler: pick(0),
+  },
+  {
+    id: 'validate',
+    priority: 501,
+    words: ['/validar'],
+    aliases: ['/validate'],
+    menu: [{ command: '/validar', position: 80, icon: '✅', description: 'Validar una ruta contra criterios', argumentHint: 'ruta criterios', en: 'Validate a path against criteria' }],
+    handler: pick(1),
+  },
 ];
 
 export function createAnalyzeValidateSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildAnalyzeModelPrompt, buildAnalyzeNotice, buildValidateModelPrompt, buildValidateNotice, collectDependencyInstallJobs,
-  parseValidateArgs, resolveValidatePath, runDependencyInstallJobs,
+  buildAnalyzeModelPrompt,
+  buildAnalyzeNotice,
+  buildValidateModelPrompt,
+  buildValidateNotice,
+  collectDependencyInstallJobs,
+  parseValidateArgs,
+  resolveValidatePath,
+  runDependencyInstallJobs,
 } from './analyze-validate';
 
 const reader = (files: Record<string, string>) => async (p: string) => files[p] ?? null;
@@ -12,9 +18,13 @@ describe('install jobs', () => {
       workspaceRoot: '/w',
       projectsConfig: { projects: [{ path: './App' }, { path: 'app' }, { path: 'py' }] },
       readFile: reader({
-        '/w/App/package.json': '{}', '/w/App/pnpm-lock.yaml': 'x', '/w/App/package-lock.json': '{}',
+        '/w/App/package.json': '{}',
+        '/w/App/pnpm-lock.yaml': 'x',
+        '/w/App/package-lock.json': '{}',
         '/w/app/package.json': '{}',
-        '/w/py/requirements.txt': 'x', '/w/py/pyproject.toml': 'x', '/w/py/pom.xml': '<x/>',
+        '/w/py/requirements.txt': 'x',
+        '/w/py/pyproject.toml': 'x',
+        '/w/py/pom.xml': '<x/>',
       }),
     });
     expect(jobs.map((j) => [j.cwd, j.cmd, j.label])).toEqual([
@@ -31,7 +41,11 @@ describe('install jobs', () => {
   it('renders failures, missing exit codes and long output, and still runs the next job', async () => {
     const calls: string[] = [];
     const run = await runDependencyInstallJobs({
-      jobs: [{ cwd: '/w', cmd: 'a', label: 'A', kind: 'node' }, { cwd: '/w', cmd: 'b', label: 'B', kind: 'node' }, { cwd: '/w', cmd: 'c', label: 'C', kind: 'maven' }],
+      jobs: [
+        { cwd: '/w', cmd: 'a', label: 'A', kind: 'node' },
+        { cwd: '/w', cmd: 'b', label: 'B', kind: 'node' },
+        { cwd: '/w', cmd: 'c', label: 'C', kind: 'maven' },
+      ],
       shell: 'bash',
       executeCommand: async (cmd) => {
         calls.push(cmd);
@@ -65,7 +79,11 @@ describe('/validar arguments', () => {
   it('resolves paths against the root, falling back to "/" when the join fails', async () => {
     expect(await resolveValidatePath('//a//b', '/w')).toBe('/a/b');
     expect(await resolveValidatePath('./src', '/w/')).toBe('/w/./src');
-    expect(await resolveValidatePath('src', '/w', () => { throw new Error('x'); })).toBe('/w/src');
+    expect(
+      await resolveValidatePath('src', '/w', () => {
+        throw new Error('x');
+      }),
+    ).toBe('/w/src');
     expect(await resolveValidatePath('src', '')).toBe('src');
   });
 });
@@ -83,8 +101,10 @@ describe('prompts and notices', () => {
 
   it('builds the notices', () => {
     expect(buildAnalyzeNotice('', { ranStackInstall: true, ranStaticHealth: true, ranInstallPhase: true }).split('\n').slice(0, 4)).toEqual([
-      '**/analyze** · Detección y `projects.json` actualizados.', '_Se guardó `.zod/project-structure.md` (referencia de árbol y paquetes)._',
-      '_(Instrucciones técnicas completas solo en contexto del modelo.)_', '_(Instalación automática + validación estática en contexto del modelo.)_',
+      '**/analyze** · Detección y `projects.json` actualizados.',
+      '_Se guardó `.zod/project-structure.md` (referencia de árbol y paquetes)._',
+      '_(Instrucciones técnicas completas solo en contexto del modelo.)_',
+      '_(Instalación automática + validación estática en contexto del modelo.)_',
     ]);
     expect(buildAnalyzeNotice('x'.repeat(80)).split('\n')[0]).toBe(`**/analyze** · ${'x'.repeat(72)}…`);
     expect(buildValidateNotice('/validate', 'p'.repeat(60), 'single')).toBe(`**/validate** · \`${'p'.repeat(56)}…\`\n_(Informe técnico en contexto del modelo.)_`);

@@ -21,7 +21,11 @@ export interface InstallJob {
   /** The same install with the package's own scripts turned off, when the tool has such a switch. */
   cmdNoScripts?: string;
 }
-export interface AnalyzeFlags { ranStackInstall: boolean; ranStaticHealth: boolean; ranInstallPhase: boolean }
+export interface AnalyzeFlags {
+  ranStackInstall: boolean;
+  ranStaticHealth: boolean;
+  ranInstallPhase: boolean;
+}
 export type ValidationKind = 'single' | 'multi';
 
 export type InstallReadFile = (path: string) => Promise<string | null | undefined>;
@@ -32,7 +36,12 @@ export const INSTALL_OUTPUT_LIMIT = 12000;
 export const INSTALL_BLOCK_TITLE = '=== INSTALACIÓN DE DEPENDENCIAS (ejecutado por /analyze) ===';
 export const MSG_INSTALL_TIMEOUT = 'Timeout (25 min) esperando el comando';
 
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const join = (a: string, b: string) => norm(`${a}/${b}`);
 const caseInsensitive = () => typeof navigator !== 'undefined' && /win/i.test(String(navigator.platform ?? ''));
 
@@ -57,7 +66,10 @@ async function findNodeBase(folder: string, read: InstallReadFile): Promise<stri
 
 const noScripts = (cmd: string) => `${cmd} --ignore-scripts`;
 
-export interface CollectedInstallJobs { jobs: InstallJob[]; refused: string[] }
+export interface CollectedInstallJobs {
+  jobs: InstallJob[];
+  refused: string[];
+}
 
 /**
  * Install jobs for every package of `.zod/projects.json` (or the root alone).
@@ -80,17 +92,30 @@ export async function collectDependencyInstallJobsDetailed(args: { workspaceRoot
     jobs.push(job);
   };
   for (const folder of folders) {
-    if (!isPathWithinRoot(folder, root, ci)) { if (!refused.includes(folder)) refused.push(folder); continue; }
+    if (!isPathWithinRoot(folder, root, ci)) {
+      if (!refused.includes(folder)) refused.push(folder);
+      continue;
+    }
     const nodeBase = await findNodeBase(folder, args.readFile);
     if (nodeBase) {
-      const cmd = (await present(args.readFile, join(nodeBase, 'pnpm-lock.yaml'))) ? 'pnpm install'
-        : (await present(args.readFile, join(nodeBase, 'yarn.lock'))) ? 'yarn install'
-          : (await present(args.readFile, join(nodeBase, 'package-lock.json'))) ? 'npm ci' : 'npm install';
+      const cmd = (await present(args.readFile, join(nodeBase, 'pnpm-lock.yaml')))
+        ? 'pnpm install'
+        : (await present(args.readFile, join(nodeBase, 'yarn.lock')))
+          ? 'yarn install'
+          : (await present(args.readFile, join(nodeBase, 'package-lock.json')))
+            ? 'npm ci'
+            : 'npm install';
       add({ cwd: nodeBase, cmd, label: `Node (${cmd.split(' ')[0]})`, kind: 'node', cmdNoScripts: noScripts(cmd) });
     }
     if (await present(args.readFile, join(folder, 'requirements.txt'))) {
       // Binary wheels only: no package's setup code runs to build it.
-      add({ cwd: folder, cmd: 'python -m pip install -r requirements.txt', label: 'Python (requirements.txt)', kind: 'python', cmdNoScripts: 'python -m pip install --only-binary=:all: -r requirements.txt' });
+      add({
+        cwd: folder,
+        cmd: 'python -m pip install -r requirements.txt',
+        label: 'Python (requirements.txt)',
+        kind: 'python',
+        cmdNoScripts: 'python -m pip install --only-binary=:all: -r requirements.txt',
+      });
     } else if (await present(args.readFile, join(folder, 'pyproject.toml'))) {
       add({ cwd: folder, cmd: 'python -m pip install .', label: 'Python (pyproject.toml)', kind: 'python' });
     }
@@ -105,7 +130,12 @@ export async function collectDependencyInstallJobs(args: { workspaceRoot: string
   return (await collectDependencyInstallJobsDetailed(args)).jobs;
 }
 
-export interface InstallJobOutcome { job: InstallJob; command: string; exitCode?: number; error?: string }
+export interface InstallJobOutcome {
+  job: InstallJob;
+  command: string;
+  exitCode?: number;
+  error?: string;
+}
 
 /** The command a job runs under the user's choice. */
 export const installCommandFor = (job: InstallJob, allowScripts: boolean) => (allowScripts || !job.cmdNoScripts ? job.cmd : job.cmdNoScripts);
@@ -116,8 +146,12 @@ export const installCommandFor = (job: InstallJob, allowScripts: boolean) => (al
  * tree at the limit, so a stuck install never overlaps the next one.
  */
 export async function runDependencyInstallJobs(args: {
-  jobs: InstallJob[]; shell: string | null; executeCommand: InstallExecute; allowScripts?: boolean;
-  timeoutMs?: number; onJob?: (index: number, job: InstallJob) => void;
+  jobs: InstallJob[];
+  shell: string | null;
+  executeCommand: InstallExecute;
+  allowScripts?: boolean;
+  timeoutMs?: number;
+  onJob?: (index: number, job: InstallJob) => void;
 }): Promise<{ text: string; outcomes: InstallJobOutcome[] }> {
   const lines = [
     INSTALL_BLOCK_TITLE,
@@ -132,16 +166,26 @@ export async function runDependencyInstallJobs(args: {
   const limit = args.timeoutMs ?? INSTALL_TIMEOUT_MS;
   for (const [i, job] of args.jobs.entries()) {
     const command = installCommandFor(job, args.allowScripts === true);
-    try { args.onJob?.(i, job); } catch { /* progress only */ }
+    try {
+      args.onJob?.(i, job);
+    } catch {
+      /* progress only */
+    }
     lines.push(`### ${job.label} — \`${job.cwd}\``, `- **Comando:** \`${command}\``);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // The shell ends the command with its tree at `limit`; the extra margin only covers a shell that never answers.
       const answer = await Promise.race([
         args.executeCommand(command, args.shell, job.cwd, { timeoutMs: limit }),
-        new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(MSG_INSTALL_TIMEOUT)), limit + 30_000); }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(MSG_INSTALL_TIMEOUT)), limit + 30_000);
+        }),
       ]);
-      const output = [answer?.output, answer?.error].filter((t): t is string => typeof t === 'string' && t.trim().length > 0).join('\n').trim() || '(sin salida)';
+      const output =
+        [answer?.output, answer?.error]
+          .filter((t): t is string => typeof t === 'string' && t.trim().length > 0)
+          .join('\n')
+          .trim() || '(sin salida)';
       const code = typeof answer?.exitCode === 'number' ? answer.exitCode : undefined;
       lines.push(`- **Código de salida:** ${code ?? '?'}`, '```text', output.slice(0, INSTALL_OUTPUT_LIMIT), '```');
       outcomes.push({ job, command, exitCode: code, ...(typeof answer?.error === 'string' && answer.error ? { error: answer.error } : {}) });
@@ -154,7 +198,9 @@ export async function runDependencyInstallJobs(args: {
     }
     lines.push('');
   }
-  lines.push('**Instrucción para el modelo:** Si hubo fallos, proponé **causa probable** y **remedio** (p. ej. borrar `node_modules` + lock y `npm install`, `--legacy-peer-deps`, instalar JDK/Maven, `python -m venv`). Si el exit fue 0 pero la validación de stack marca [revisar], priorizá el informe estático.');
+  lines.push(
+    '**Instrucción para el modelo:** Si hubo fallos, proponé **causa probable** y **remedio** (p. ej. borrar `node_modules` + lock y `npm install`, `--legacy-peer-deps`, instalar JDK/Maven, `python -m venv`). Si el exit fue 0 pero la validación de stack marca [revisar], priorizá el informe estático.',
+  );
   return { text: lines.join('\n'), outcomes };
 }
 
@@ -178,7 +224,9 @@ export function parseValidateArgs(text: unknown): { path: string; criteria: stri
 }
 
 export async function resolveValidatePath(path: unknown, workspaceRoot: unknown, pathJoin?: (...parts: string[]) => Promise<string> | string): Promise<string> {
-  const p = String(path ?? '').trim().replace(/\\/g, '/');
+  const p = String(path ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (!p) return '';
   if (/^[A-Za-z]:\//.test(p) || p.startsWith('/')) return p.replace(/\/{2,}/g, '/');
   const root = String(workspaceRoot ?? '').trim();
@@ -189,19 +237,25 @@ export async function resolveValidatePath(path: unknown, workspaceRoot: unknown,
     try {
       const joined = await pathJoin(r, rel);
       if (typeof joined === 'string' && joined) return joined.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
-    } catch { /* joined with "/" below */ }
+    } catch {
+      /* joined with "/" below */
+    }
   }
   return `${r.replace(/\\/g, '/')}/${rel}`.replace(/\/{2,}/g, '/');
 }
 
 /* ---------------- prompts and notices ---------------- */
 
-const trimFolder = (p: unknown) => String(p ?? '').trim().replace(/(.)[\\/]+$/, '$1');
+const trimFolder = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/(.)[\\/]+$/, '$1');
 const cmpForm = (p: string) => p.replace(/\\/g, '/').toLowerCase();
 const within = (inner: string, outer: string) => isPathWithinRoot(inner, outer, true);
 
 /** Standing rule of the turns that analyse a project. */
-export const ANALYSIS_STANDING_RULE = 'Basate en los bloques adjuntos (estructura, estado del proyecto, instalación y validación): son lecturas reales del disco y salidas reales de comandos. Si algo no está en ellos, decí que no lo sabés y qué leerías para averiguarlo.';
+export const ANALYSIS_STANDING_RULE =
+  'Basate en los bloques adjuntos (estructura, estado del proyecto, instalación y validación): son lecturas reales del disco y salidas reales de comandos. Si algo no está en ellos, decí que no lo sabés y qué leerías para averiguarlo.';
 
 export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder: unknown, extraInstruction: unknown, flags: Partial<AnalyzeFlags> = {}): string {
   const work = trimFolder(workingFolder);
@@ -211,13 +265,17 @@ export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder
   if (work && focus && !within(focus, work) && !within(work, focus)) folderLines.push(`**Foco Deruzez Zod** (/deruzez, búsquedas en BD; no sustituye el árbol del disco): \`${focus}\``);
   let item4: string;
   if (flags.ranStackInstall && flags.ranStaticHealth) {
-    item4 = '4) **Instalación y validación:** se adjuntan la salida real de la instalación («INSTALACIÓN DE DEPENDENCIAS») y la validación estática («VALIDACIÓN DE STACK», misma regla que `/validar`). Correlacioná cada **exit distinto de 0** con los hallazgos **[revisar]**; proponé causas y remedios concretos (comandos de terminal, flags del gestor de paquetes, escrituras solo en código de producto como `src/`). **Prohibido** cerrar con una lista genérica de comandos cuando hay salida real adjunta.';
+    item4 =
+      '4) **Instalación y validación:** se adjuntan la salida real de la instalación («INSTALACIÓN DE DEPENDENCIAS») y la validación estática («VALIDACIÓN DE STACK», misma regla que `/validar`). Correlacioná cada **exit distinto de 0** con los hallazgos **[revisar]**; proponé causas y remedios concretos (comandos de terminal, flags del gestor de paquetes, escrituras solo en código de producto como `src/`). **Prohibido** cerrar con una lista genérica de comandos cuando hay salida real adjunta.';
   } else if (flags.ranStaticHealth && flags.ranInstallPhase) {
-    item4 = '4) **Instalación:** la app buscó manifiestos pero no encontró `package.json`, `requirements.txt`, `pyproject.toml` ni `pom.xml` en las carpetas de `.zod/projects.json` (o la raíz). Proponé el gestor de paquetes y los comandos correctos para otro stack (Go, .NET, Gradle).';
+    item4 =
+      '4) **Instalación:** la app buscó manifiestos pero no encontró `package.json`, `requirements.txt`, `pyproject.toml` ni `pom.xml` en las carpetas de `.zod/projects.json` (o la raíz). Proponé el gestor de paquetes y los comandos correctos para otro stack (Go, .NET, Gradle).';
   } else if (flags.ranStaticHealth) {
-    item4 = '4) **Validación:** la validación estática (como `/validar`) está en el contexto; la instalación automática se omitió ("/analyze quick", "noinstalar" o sin `executeCommand`). Dá los comandos `cd`, de instalación y de arranque correctos en bloques listos para la terminal.';
+    item4 =
+      '4) **Validación:** la validación estática (como `/validar`) está en el contexto; la instalación automática se omitió ("/analyze quick", "noinstalar" o sin `executeCommand`). Dá los comandos `cd`, de instalación y de arranque correctos en bloques listos para la terminal.';
   } else {
-    item4 = '4) **Sin revisión en disco:** la revisión completa en disco y la instalación no se ejecutaron (sin lector de archivos o entorno). Dá los comandos `cd`, de instalación y de arranque por stack y pedí `/validar` cuando se puedan leer archivos.';
+    item4 =
+      '4) **Sin revisión en disco:** la revisión completa en disco y la instalación no se ejecutaron (sin lector de archivos o entorno). Dá los comandos `cd`, de instalación y de arranque por stack y pedí `/validar` cuando se puedan leer archivos.';
   }
   const parts = [
     'He ejecutado **detección backend/frontend**, actualicé **`.zod/projects.json`** e **invalidé la caché** del resumen del proyecto; revisá el bloque «ESTRUCTURA DEL PROYECTO (análisis /analyze)» y === ESTADO DEL PROYECTO ===.',
@@ -243,16 +301,31 @@ export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder
 const ANALYZE_CLOSING = '_Plantilla conexiones + checklist skills: `/analyze-connections` (o `/analizar-conexiones`) → `.zod/notes/zod-cross-project-skeleton.md` + Deruzez._';
 
 export function buildAnalyzeNotice(extraText: unknown, flags: Partial<AnalyzeFlags> = {}): string {
-  const status = flags.ranStackInstall && flags.ranStaticHealth ? '_(Instalación automática + validación estática en contexto del modelo.)_'
-    : flags.ranStaticHealth && flags.ranInstallPhase ? '_(Chequeo de instalación + validación estática en contexto del modelo.)_'
-      : flags.ranStaticHealth ? '_(Validación estática en contexto del modelo.)_' : '';
+  const status =
+    flags.ranStackInstall && flags.ranStaticHealth
+      ? '_(Instalación automática + validación estática en contexto del modelo.)_'
+      : flags.ranStaticHealth && flags.ranInstallPhase
+        ? '_(Chequeo de instalación + validación estática en contexto del modelo.)_'
+        : flags.ranStaticHealth
+          ? '_(Validación estática en contexto del modelo.)_'
+          : '';
   const tail = [...(status ? [status] : []), '', ANALYZE_CLOSING];
   const extra = String(extraText ?? '').trim();
   if (extra) {
     const shown = extra.length > 72 ? `${extra.slice(0, 72)}…` : extra;
-    return [`**/analyze** · ${shown}`, '_Se guardó `.zod/project-structure.md` (árbol + paquetes)._', '_(Detección y contexto técnico completos enviados a la IA; no se muestran aquí.)_', ...tail].join('\n');
+    return [
+      `**/analyze** · ${shown}`,
+      '_Se guardó `.zod/project-structure.md` (árbol + paquetes)._',
+      '_(Detección y contexto técnico completos enviados a la IA; no se muestran aquí.)_',
+      ...tail,
+    ].join('\n');
   }
-  return ['**/analyze** · Detección y `projects.json` actualizados.', '_Se guardó `.zod/project-structure.md` (referencia de árbol y paquetes)._', '_(Instrucciones técnicas completas solo en contexto del modelo.)_', ...tail].join('\n');
+  return [
+    '**/analyze** · Detección y `projects.json` actualizados.',
+    '_Se guardó `.zod/project-structure.md` (referencia de árbol y paquetes)._',
+    '_(Instrucciones técnicas completas solo en contexto del modelo.)_',
+    ...tail,
+  ].join('\n');
 }
 
 export function buildValidateNotice(command: unknown, pathText: unknown, kind: ValidationKind): string {

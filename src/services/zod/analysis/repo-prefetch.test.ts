@@ -19,7 +19,13 @@ function bridge(extra: Partial<PrefetchBridge> = {}): PrefetchBridge {
   return {
     zodRgSearch: async (req) => ripgrepSearch(req) as any,
     zodGlobSearch: async (req) => globSearch(req) as any,
-    readFile: async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } },
+    readFile: async (p) => {
+      try {
+        return { content: fs.readFileSync(p, 'utf8') };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    },
     pathJoin: (...parts) => path.join(...parts),
     ...extra,
   };

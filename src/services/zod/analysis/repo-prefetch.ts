@@ -14,7 +14,11 @@ export const PREFETCH_TOKEN_LIMIT = 6;
 export const PREFETCH_FILE_LIMIT = 4;
 export const PREFETCH_FILE_CHARS = 16000;
 
-export interface PrefetchResult { injectBlock: string; pathsRead: string[]; skippedReason?: 'no-api-or-root' | 'no-tokens' | 'rg-no-hits' | 'read-failed' }
+export interface PrefetchResult {
+  injectBlock: string;
+  pathsRead: string[];
+  skippedReason?: 'no-api-or-root' | 'no-tokens' | 'rg-no-hits' | 'read-failed';
+}
 export interface PrefetchBridge {
   zodRgSearch?: (req: { cwd: string; pattern: string; fixedStrings?: boolean }) => Promise<{ matches?: unknown; error?: string }>;
   zodGlobSearch?: (req: { cwd: string; pattern: string }) => Promise<{ paths?: unknown; error?: string }>;
@@ -24,9 +28,49 @@ export interface PrefetchBridge {
 }
 
 const STOP_WORDS = new Set([
-  'http', 'https', 'www', 'localhost', 'index', 'html', 'src', 'app', 'main', 'page', 'pages', 'view', 'views', 'home', 'the', 'and', 'with', 'from',
-  'para', 'como', 'esto', 'este', 'esta', 'quiero', 'hacer', 'agregar', 'cambiar', 'arreglar', 'archivo', 'archivos', 'pantalla', 'boton', 'botón',
-  'detail', 'details', 'list', 'edit', 'new', 'admin', 'dashboard', 'api', 'components', 'component',
+  'http',
+  'https',
+  'www',
+  'localhost',
+  'index',
+  'html',
+  'src',
+  'app',
+  'main',
+  'page',
+  'pages',
+  'view',
+  'views',
+  'home',
+  'the',
+  'and',
+  'with',
+  'from',
+  'para',
+  'como',
+  'esto',
+  'este',
+  'esta',
+  'quiero',
+  'hacer',
+  'agregar',
+  'cambiar',
+  'arreglar',
+  'archivo',
+  'archivos',
+  'pantalla',
+  'boton',
+  'botón',
+  'detail',
+  'details',
+  'list',
+  'edit',
+  'new',
+  'admin',
+  'dashboard',
+  'api',
+  'components',
+  'component',
 ]);
 const PREFERRED_PATH = /(?:^|\/)(?:src|app|pages|components|routes|features|modules)\//i;
 const ROUTE_WORDS = /route|router|page|view|screen|layout|admin|dashboard/i;
@@ -35,11 +79,23 @@ const URL_RE = /https?:\/\/[^\s)\]"'`]+/gi;
 const SEGMENT_OK = /^[A-Za-z0-9_.-]{4,96}$/;
 
 const uniq = (list: string[]) => [...new Set(list)];
-const decode = (s: string) => { try { return decodeURIComponent(s); } catch { return s; } };
+const decode = (s: string) => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
 
 export function toRootRelativePath(path: unknown, root: unknown): string {
-  const p = String(path ?? '').trim().replace(/\\/g, '/').replace(/^(?:\.\/)+/, '');
-  const r = String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+  const p = String(path ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^(?:\.\/)+/, '');
+  const r = String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   if (!r) return p;
   if (p.toLowerCase().startsWith(`${r.toLowerCase()}/`)) return p.slice(r.length + 1);
   const raw = String(path ?? '').trim();
@@ -98,7 +154,7 @@ function pathLikeWords(text: string): string[] {
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A token with "/" looks for its last part; a plain one for itself. */
-const rgPattern = (token: string) => escapeRe(token.includes('/') ? token.split('/').filter(Boolean).pop() ?? '' : token);
+const rgPattern = (token: string) => escapeRe(token.includes('/') ? (token.split('/').filter(Boolean).pop() ?? '') : token);
 
 export async function findFilesByGlobToken(bridge: PrefetchBridge, folder: string, token: string): Promise<string[]> {
   if (!isServed('zodGlobSearch', bridge) || String(token ?? '').length < 4) return [];
@@ -108,7 +164,11 @@ export async function findFilesByGlobToken(bridge: PrefetchBridge, folder: strin
   for (const pattern of patterns) {
     if (found.length >= PREFETCH_FILE_LIMIT) break;
     let answer: { paths?: unknown; error?: string } | undefined;
-    try { answer = await bridge.zodGlobSearch({ cwd: folder, pattern }); } catch { continue; }
+    try {
+      answer = await bridge.zodGlobSearch({ cwd: folder, pattern });
+    } catch {
+      continue;
+    }
     if (!answer || answer.error || !Array.isArray(answer.paths)) continue;
     for (const p of answer.paths) {
       const rel = String(p).replace(/\\/g, '/');
@@ -129,7 +189,9 @@ const fileOfMatch = (m: unknown): string => {
 
 function rank(scores: Map<string, number>): string[] {
   const entries = [...scores.entries()].map(([path, score], order) => ({
-    path, order, rank: score + (PREFERRED_PATH.test(path.toLowerCase()) ? 5 : 0) + (ROUTE_WORDS.test(path) ? 2 : 0),
+    path,
+    order,
+    rank: score + (PREFERRED_PATH.test(path.toLowerCase()) ? 5 : 0) + (ROUTE_WORDS.test(path) ? 2 : 0),
   }));
   entries.sort((a, b) => b.rank - a.rank || a.order - b.order);
   return entries.map((e) => e.path);
@@ -138,11 +200,17 @@ function rank(scores: Map<string, number>): string[] {
 const LANG: Record<string, string> = { tsx: 'typescript', ts: 'typescript', jsx: 'javascript', js: 'javascript', json: 'json', css: 'css', scss: 'css', md: 'markdown' };
 
 export async function runFreeOllamaRepoPrefetchPhase(args: { rootPath: string; userText: string; bridge?: PrefetchBridge; onPhase?: (phase: 'search' | 'read') => void }): Promise<PrefetchResult> {
-  const bridge = (args.bridge ?? (getZodBridge() as PrefetchBridge | null)) ?? {};
+  const bridge = args.bridge ?? (getZodBridge() as PrefetchBridge | null) ?? {};
   const root = String(args.rootPath ?? '').trim();
   const skip = (skippedReason: PrefetchResult['skippedReason']): PrefetchResult => ({ injectBlock: '', pathsRead: [], skippedReason });
   if (!root || !isServed('zodRgSearch', bridge) || !isServed('readFile', bridge) || !isServed('pathJoin', bridge)) return skip('no-api-or-root');
-  const phase = (p: 'search' | 'read') => { try { args.onPhase?.(p); } catch { /* progress only */ } };
+  const phase = (p: 'search' | 'read') => {
+    try {
+      args.onPhase?.(p);
+    } catch {
+      /* progress only */
+    }
+  };
   const text = String(args.userText ?? '');
   const segments = extractUrlSegmentTokens(text);
   const raw = uniq([...extractUrlPathTails(text), ...segments, ...pathLikeWords(text)]);
@@ -157,7 +225,11 @@ export async function runFreeOllamaRepoPrefetchPhase(args: { rootPath: string; u
     const pattern = rgPattern(token);
     if (pattern.length < 4) continue;
     let answer: { matches?: unknown; error?: string } | undefined;
-    try { answer = await bridge.zodRgSearch({ cwd: root, pattern }); } catch { continue; }
+    try {
+      answer = await bridge.zodRgSearch({ cwd: root, pattern });
+    } catch {
+      continue;
+    }
     if (!answer || answer.error || !Array.isArray(answer.matches)) continue;
     for (const m of answer.matches) {
       const rel = toRootRelativePath(fileOfMatch(m), root);
@@ -186,18 +258,22 @@ export async function runFreeOllamaRepoPrefetchPhase(args: { rootPath: string; u
     // Secret and credential files never go into a prompt.
     if (isSensitiveSecretPath(rel)) continue;
     let full: string;
-    try { full = String(await bridge.pathJoin(root, rel.replace(/^\/+/, ''))); } catch { continue; }
+    try {
+      full = String(await bridge.pathJoin(root, rel.replace(/^\/+/, '')));
+    } catch {
+      continue;
+    }
     let content: string | undefined;
     try {
       const r = await bridge.readFile(full);
       if (!r || r.error || typeof r.content !== 'string') continue;
       content = r.content;
-    } catch { continue; }
+    } catch {
+      continue;
+    }
     const shown = rel.replace(/\\/g, '/');
     pathsRead.push(shown);
-    const body = content.length > PREFETCH_FILE_CHARS
-      ? `${content.slice(0, PREFETCH_FILE_CHARS)}\n\n[… truncado por Zod; el archivo tiene ${content.length} caracteres …]`
-      : content;
+    const body = content.length > PREFETCH_FILE_CHARS ? `${content.slice(0, PREFETCH_FILE_CHARS)}\n\n[… truncado por Zod; el archivo tiene ${content.length} caracteres …]` : content;
     const ext = shown.includes('.') ? shown.slice(shown.lastIndexOf('.') + 1).toLowerCase() : '';
     lines.push(`### \`${shown}\``, `\`\`\`${LANG[ext] ?? 'text'}`, body, '```', '');
   }

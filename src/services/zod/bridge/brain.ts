@@ -2,8 +2,16 @@
  * The brain: one generic request member; the method's own record answers.
  */
 
-export interface BrainRequest { method: string; args?: Record<string, unknown> }
-export interface BrainReply<T = unknown> { ok: boolean; data?: T; error?: string; hint?: string }
+export interface BrainRequest {
+  method: string;
+  args?: Record<string, unknown>;
+}
+export interface BrainReply<T = unknown> {
+  ok: boolean;
+  data?: T;
+  error?: string;
+  hint?: string;
+}
 
 /**
  * The method's own record: the reply's `data`. Callers written against a flat

@@ -32,7 +32,12 @@ import type { BrainReply } from './brain';
 
 export type FileReply = FileText;
 export type WriteReply = Done;
-export interface InstallerFlavor { kind?: string; sku?: string; dev?: boolean; bundlesPostgres?: boolean }
+export interface InstallerFlavor {
+  kind?: string;
+  sku?: string;
+  dev?: boolean;
+  bundlesPostgres?: boolean;
+}
 
 export interface ZodBridgeClient {
   /** Whether the shell serves this member (features ask before offering a button). */

@@ -13,7 +13,12 @@ export interface CommandRun {
 }
 
 /** The read-only git member's answer. */
-export interface GitReadOnlyRun { ok: boolean; output: string; error?: string; exitCode?: number }
+export interface GitReadOnlyRun {
+  ok: boolean;
+  output: string;
+  error?: string;
+  exitCode?: number;
+}
 
 export interface CommandReplies {
   executeCommand: CommandRun;

@@ -18,17 +18,50 @@ export interface DirEntry {
   isSymbolicLink?: boolean;
 }
 
-export interface FileText { content?: string; error?: string }
-export interface FileBinary { content?: string; data?: string; error?: string }
-export interface FileRange extends FileText { errorCode?: string; [field: string]: unknown }
-export interface Listing { files?: DirEntry[]; error?: string }
-export interface Done { success?: boolean; ok?: boolean; error?: string; targetPath?: string; [field: string]: unknown }
-export interface DirectoryCreated extends Done { existed?: boolean }
-export interface DirectoryCheck { isDirectory: boolean; exists: boolean; path?: string; error?: string }
-export interface FileMtime { mtimeMs?: number; error?: string }
+export interface FileText {
+  content?: string;
+  error?: string;
+}
+export interface FileBinary {
+  content?: string;
+  data?: string;
+  error?: string;
+}
+export interface FileRange extends FileText {
+  errorCode?: string;
+  [field: string]: unknown;
+}
+export interface Listing {
+  files?: DirEntry[];
+  error?: string;
+}
+export interface Done {
+  success?: boolean;
+  ok?: boolean;
+  error?: string;
+  targetPath?: string;
+  [field: string]: unknown;
+}
+export interface DirectoryCreated extends Done {
+  existed?: boolean;
+}
+export interface DirectoryCheck {
+  isDirectory: boolean;
+  exists: boolean;
+  path?: string;
+  error?: string;
+}
+export interface FileMtime {
+  mtimeMs?: number;
+  error?: string;
+}
 /** A picked folder: its path, or the dialog's record; null when cancelled. */
 export type PickedFolder = string | { path?: string; filePaths?: string[]; canceled?: boolean } | null;
-export interface OpenDialogReply { canceled: boolean; filePaths: string[]; error?: string }
+export interface OpenDialogReply {
+  canceled: boolean;
+  filePaths: string[];
+  error?: string;
+}
 
 export interface FileReplies {
   pathExists: boolean;
@@ -66,10 +99,28 @@ export interface FileReplies {
  * The file members the workspace services use, as the door types them. A
  * service names what it needs: `SomeFiles<'readFile' | 'writeFile'>`.
  */
-export interface WorkspaceFiles extends Pick<ZodBridge,
-  | 'readFileBinary' | 'readFileRange' | 'writeFile' | 'writeFileBinary' | 'createFile' | 'createDirectory'
-  | 'deleteFile' | 'renameFile' | 'copyFile' | 'copyFileOverwrite' | 'listDirectory' | 'pathExists' | 'isDirectory'
-  | 'fileMtimeMs' | 'pathJoin' | 'showItemInFolder' | 'openPath' | 'showOpenDialog' | 'selectDirectory'> {
+export interface WorkspaceFiles extends Pick<
+  ZodBridge,
+  | 'readFileBinary'
+  | 'readFileRange'
+  | 'writeFile'
+  | 'writeFileBinary'
+  | 'createFile'
+  | 'createDirectory'
+  | 'deleteFile'
+  | 'renameFile'
+  | 'copyFile'
+  | 'copyFileOverwrite'
+  | 'listDirectory'
+  | 'pathExists'
+  | 'isDirectory'
+  | 'fileMtimeMs'
+  | 'pathJoin'
+  | 'showItemInFolder'
+  | 'openPath'
+  | 'showOpenDialog'
+  | 'selectDirectory'
+> {
   /** Services read by path; the request-record form is the agent tools' own. */
   readFile(path: string): Promise<FileText>;
 }

@@ -13,7 +13,7 @@ describe('bridge member types derived from the member table', () => {
   });
 
   it('lets a position the bridge fills with an empty record be left out', () => {
-    expectTypeOf<BridgeMemberParams<'zodCursorProxyStart'>>().toEqualTypeOf<[(Record<string, unknown>)?]>();
+    expectTypeOf<BridgeMemberParams<'zodCursorProxyStart'>>().toEqualTypeOf<[Record<string, unknown>?]>();
   });
 
   it('types the named fields of a record shape', () => {

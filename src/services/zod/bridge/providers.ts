@@ -2,8 +2,18 @@
  * Providers and local models: the shell's answers.
  */
 
-export interface AirllmRuntime { ok?: boolean; error?: string; device?: string }
-export interface AirllmChatReply { ok?: boolean; error?: string; text?: string; promptTokens?: number; completionTokens?: number }
+export interface AirllmRuntime {
+  ok?: boolean;
+  error?: string;
+  device?: string;
+}
+export interface AirllmChatReply {
+  ok?: boolean;
+  error?: string;
+  text?: string;
+  promptTokens?: number;
+  completionTokens?: number;
+}
 
 export interface ProviderReplies {
   zodAirllmEnsureRuntime: AirllmRuntime;

@@ -16,14 +16,25 @@ function pageBridge(served: string[] | Error) {
       return served;
     },
     send() {},
-    on: (channel, l) => { if (channel === 'zod-served-members-changed') listeners.add(l); return () => listeners.delete(l); },
+    on: (channel, l) => {
+      if (channel === 'zod-served-members-changed') listeners.add(l);
+      return () => listeners.delete(l);
+    },
     removeAll() {},
   };
   const bridge = buildBridge(t, { platform: 'linux', versions: { node: '', chrome: '', shell: '' } }) as Record<string, any>;
-  return { bridge, push: (names: string[]) => { for (const l of listeners) l(names); }, asked: () => asked };
+  return {
+    bridge,
+    push: (names: string[]) => {
+      for (const l of listeners) l(names);
+    },
+    asked: () => asked,
+  };
 }
 
-afterEach(() => { delete (globalThis as any).window; });
+afterEach(() => {
+  delete (globalThis as any).window;
+});
 
 describe('isServed', () => {
   it('on the page bridge: nothing before the set arrives, then exactly the set, then each pushed change', async () => {
@@ -36,7 +47,9 @@ describe('isServed', () => {
     expect(p.asked()).toBe(1);
     expect([isServed('readFile'), isServed('zodBrainInvoke'), isServed('zodE2eBrowserOpen')]).toEqual([true, true, false]);
     let changes = 0;
-    const off = onServedChange(() => { changes++; });
+    const off = onServedChange(() => {
+      changes++;
+    });
     p.push(['readFile', 'zodE2eBrowserOpen', 'zodE2eBrowserStatus']);
     expect([isServed('zodBrainInvoke'), isServed('zodE2eBrowserOpen')]).toEqual([false, true]);
     expect(areServed(['zodE2eBrowserOpen', 'zodE2eBrowserStatus'])).toBe(true);

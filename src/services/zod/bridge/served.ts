@@ -48,7 +48,11 @@ function apply(s: ServedState, names: unknown): void {
   if (!Array.isArray(names)) return;
   s.names = new Set(names.map(String));
   for (const l of [...s.listeners]) {
-    try { l(); } catch { /* one listener's fault stops no other */ }
+    try {
+      l();
+    } catch {
+      /* one listener's fault stops no other */
+    }
   }
 }
 
@@ -67,10 +71,13 @@ export function loadServedMembers(bridge: ZodBridge | null = getZodBridge()): Pr
   }
   s.loading = Promise.resolve()
     .then(() => c.zodServedMembers?.())
-    .then((names: unknown) => apply(s, names), (err: unknown) => {
-      console.warn('[Zod] No se pudo leer qué ofrece el shell:', err instanceof Error ? err.message : err);
-      s.loading = null;
-    });
+    .then(
+      (names: unknown) => apply(s, names),
+      (err: unknown) => {
+        console.warn('[Zod] No se pudo leer qué ofrece el shell:', err instanceof Error ? err.message : err);
+        s.loading = null;
+      },
+    );
   return s.loading ?? Promise.resolve();
 }
 
@@ -92,7 +99,10 @@ export function isServed(name: string, ...rest: unknown[]): boolean {
   if (!bridge || typeof bridge !== 'object') return false;
   const known = states.get(bridge)?.names;
   if (known) return known.has(name);
-  if (publishes(bridge) && bridge === getZodBridge()) { void loadServedMembers(bridge); return false; }
+  if (publishes(bridge) && bridge === getZodBridge()) {
+    void loadServedMembers(bridge);
+    return false;
+  }
   // A stand-in (a test's object, a copy with members replaced) serves the functions it has.
   return typeof carrier(bridge)[name] === 'function';
 }
@@ -108,7 +118,9 @@ export function onServedChange(listener: () => void, bridge: ZodBridge | null = 
   const s = stateOf(bridge);
   s.listeners.add(listener);
   void loadServedMembers(bridge);
-  return () => { s.listeners.delete(listener); };
+  return () => {
+    s.listeners.delete(listener);
+  };
 }
 
 /** React form: re-renders when the set changes. */

@@ -25,9 +25,18 @@ export type BridgeRequestMembers = {
 /** A subscription: returns the function that removes this listener. */
 export type Subscribe<P = unknown> = (callback: (payload: P) => void) => () => void;
 
-
-export interface TerminalOutputEvent { terminalId?: string; data?: string; isError?: boolean }
-export interface TerminalClosedEvent { terminalId?: string; exitCode?: number | null; output?: string; errorOutput?: string; signal?: string }
+export interface TerminalOutputEvent {
+  terminalId?: string;
+  data?: string;
+  isError?: boolean;
+}
+export interface TerminalClosedEvent {
+  terminalId?: string;
+  exitCode?: number | null;
+  output?: string;
+  errorOutput?: string;
+  signal?: string;
+}
 
 export interface BridgeEventMembers {
   subscribeZodFocusChat: (callback: () => void) => () => void;
@@ -68,9 +77,10 @@ export type ZodBridge = BridgeRequestMembers & BridgeEventMembers & BridgeLocalM
 /** The notification window's bridge. */
 export type ZodNotificationBridge = {
   [N in keyof NotificationBridgeMembers]: Member<Parameters<NotificationBridgeMembers[N]>, Promise<unknown>>;
-} & Pick<BridgeLocalMembers, 'showNotification'> & Pick<BridgeEventMembers, 'onNotificationClick'> & {
-  isNotificationSupported: () => boolean;
-};
+} & Pick<BridgeLocalMembers, 'showNotification'> &
+  Pick<BridgeEventMembers, 'onNotificationClick'> & {
+    isNotificationSupported: () => boolean;
+  };
 
 export type ZodBridgeMemberName = keyof ZodBridge;
 

@@ -2,11 +2,26 @@
  * Windows, previews and the workspace: the shell's answers.
  */
 
-export interface OkReply { ok?: boolean; error?: string; [field: string]: unknown }
+export interface OkReply {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
 /** The shell's HTTP fetch (a failure has status 0 and its error). */
-export interface FetchReply { ok: boolean; status: number; statusText?: string; headers?: Record<string, string>; data?: unknown; error?: string | null }
+export interface FetchReply {
+  ok: boolean;
+  status: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  data?: unknown;
+  error?: string | null;
+}
 
-export interface ScreenCapture { success?: boolean; dataUrl?: string; error?: string }
+export interface ScreenCapture {
+  success?: boolean;
+  dataUrl?: string;
+  error?: string;
+}
 
 export interface WorkspaceReplies {
   captureScreen: ScreenCapture;

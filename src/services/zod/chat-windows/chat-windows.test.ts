@@ -5,8 +5,15 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import {
-  addChatWindowSession, chatWindowStripLabel, computeLoopKeepaliveSessions, createChatWindowsStore, FREE_CHAT_EVENT, openBackgroundFreeChatSession,
-  requestBackgroundFreeChat, rootsNeedingLoopKeepalive, type ChatWindowSession,
+  addChatWindowSession,
+  chatWindowStripLabel,
+  computeLoopKeepaliveSessions,
+  createChatWindowsStore,
+  FREE_CHAT_EVENT,
+  openBackgroundFreeChatSession,
+  requestBackgroundFreeChat,
+  rootsNeedingLoopKeepalive,
+  type ChatWindowSession,
 } from './chat-windows';
 import { typingDemoStep } from '../../../components/chat-windows/TypingDemo';
 
@@ -17,7 +24,11 @@ describe('chat-window sessions', () => {
     const [first] = addChatWindowSession([], { id: 'a' });
     expect(first).toEqual({ id: 'a', workDirectory: null, isMinimized: false, zIndex: 70001, accentColor: '#4ec9b0' });
     const list = addChatWindowSession([s('a', { zIndex: 70005 }), s('b', { zIndex: 70002 })], { workDirectory: ' /p ' });
-    expect(list.map((x) => [x.isMinimized, x.zIndex])).toEqual([[true, 70005], [true, 70002], [false, 70006]]);
+    expect(list.map((x) => [x.isMinimized, x.zIndex])).toEqual([
+      [true, 70005],
+      [true, 70002],
+      [false, 70006],
+    ]);
     expect(list[2].id).toMatch(/^zod-\d+-[0-9a-z]{7}$/);
     expect(list[2].workDirectory).toBe('/p');
   });
@@ -52,8 +63,12 @@ describe('loops kept alive', () => {
 
   it('two roots with active loops get consecutive z-orders above the highest; a root whose tasks fail is skipped', async () => {
     const next = await computeLoopKeepaliveSessions([s('a', { zIndex: 70010 })], {
-      knownRoots: () => ['/r1', '/r2', '/roto', '/quieto'], now: () => 36,
-      loadTasks: (r) => { if (r === '/roto') throw new Error('io'); return r === '/quieto' ? [{ kind: 'once' }] : [{ kind: 'loop' }]; },
+      knownRoots: () => ['/r1', '/r2', '/roto', '/quieto'],
+      now: () => 36,
+      loadTasks: (r) => {
+        if (r === '/roto') throw new Error('io');
+        return r === '/quieto' ? [{ kind: 'once' }] : [{ kind: 'loop' }];
+      },
     });
     expect(next.slice(1)).toEqual([
       { id: 'zod-loop-keepalive-10-0', workDirectory: '/r1', isMinimized: true, zIndex: 70011, accentColor: '#4ec9b0', loopKeepalive: true },
@@ -75,7 +90,10 @@ describe('typing animation', () => {
   it('types at 45 ms, holds 400 ms then 2200 ms, deletes at 35 ms and moves to the next phrase', () => {
     let st = { phase: 'typing' as const, chars: 0, index: 0 } as any;
     const waits: number[] = [];
-    for (let i = 0; i < 9; i++) { st = typingDemoStep(st, ['ab', 'c']); waits.push(st.waitMs); }
+    for (let i = 0; i < 9; i++) {
+      st = typingDemoStep(st, ['ab', 'c']);
+      waits.push(st.waitMs);
+    }
     expect(waits).toEqual([45, 400, 2200, 35, 35, 35, 45, 400, 2200]);
     expect(st).toMatchObject({ index: 1, phase: 'hold', chars: 1 });
   });

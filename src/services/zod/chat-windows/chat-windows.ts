@@ -50,7 +50,14 @@ export function makeRoomForSessions(sessions: ChatWindowSession[], limit: number
   return list;
 }
 
-export interface AddSessionOptions { id?: string; workDirectory?: string | null; label?: string; kind?: ChatWindowSession['kind']; accentColor?: string; max?: number }
+export interface AddSessionOptions {
+  id?: string;
+  workDirectory?: string | null;
+  label?: string;
+  kind?: ChatWindowSession['kind'];
+  accentColor?: string;
+  max?: number;
+}
 
 export function addChatWindowSession(sessions: ChatWindowSession[], o: AddSessionOptions = {}): ChatWindowSession[] {
   const limit = typeof o.max === 'number' && Number.isFinite(o.max) ? o.max : DEFAULT_CHAT_WINDOW_LIMIT;
@@ -59,35 +66,62 @@ export function addChatWindowSession(sessions: ChatWindowSession[], o: AddSessio
   const dir = String(o.workDirectory ?? '').trim();
   const accent = String(o.accentColor ?? '').trim();
   const session: ChatWindowSession = {
-    id, workDirectory: dir || null, isMinimized: false, zIndex: highestZ(Array.isArray(sessions) ? sessions : []) + 1, accentColor: accent || DEFAULT_CHAT_ACCENT,
+    id,
+    workDirectory: dir || null,
+    isMinimized: false,
+    zIndex: highestZ(Array.isArray(sessions) ? sessions : []) + 1,
+    accentColor: accent || DEFAULT_CHAT_ACCENT,
     ...(o.label && String(o.label).trim() ? { label: String(o.label).trim() } : {}),
     ...(o.kind ? { kind: o.kind } : {}),
   };
   return [...kept, session];
 }
 
-export interface FreeChatOptions { sourceSessionId?: string | null; ownerLabel?: string | null; freeLabel?: string | null; workDirectory?: string | null; accentColor?: string; freeSessionId?: string; max?: number }
+export interface FreeChatOptions {
+  sourceSessionId?: string | null;
+  ownerLabel?: string | null;
+  freeLabel?: string | null;
+  workDirectory?: string | null;
+  accentColor?: string;
+  freeSessionId?: string;
+  max?: number;
+}
 
 export function openBackgroundFreeChatSession(sessions: ChatWindowSession[], o: FreeChatOptions = {}): ChatWindowSession[] {
   const owner = String(o.ownerLabel ?? '').trim();
   const marked = (sessions ?? []).map((s) => (s.id === o.sourceSessionId ? { ...s, kind: 'background-task' as const, ...(owner ? { label: owner } : {}) } : s));
   return addChatWindowSession(marked, {
-    id: o.freeSessionId, workDirectory: o.workDirectory, accentColor: o.accentColor || FREE_CHAT_ACCENT, kind: 'background-free',
-    label: String(o.freeLabel ?? '').trim() || FREE_CHAT_LABEL, max: o.max,
+    id: o.freeSessionId,
+    workDirectory: o.workDirectory,
+    accentColor: o.accentColor || FREE_CHAT_ACCENT,
+    kind: 'background-free',
+    label: String(o.freeLabel ?? '').trim() || FREE_CHAT_LABEL,
+    max: o.max,
   });
 }
 
-export interface FreeChatRequest { workDirectory: string | null; sourceSessionId: string | null; ownerLabel: string | null; freeLabel: string; fromBackground: true }
+export interface FreeChatRequest {
+  workDirectory: string | null;
+  sourceSessionId: string | null;
+  ownerLabel: string | null;
+  freeLabel: string;
+  fromBackground: true;
+}
 
 export function requestBackgroundFreeChat(o: { workDirectory?: string | null; sourceSessionId?: string | null; ownerLabel?: string | null; freeLabel?: string | null } = {}): void {
   try {
     if (typeof window === 'undefined') return;
     const detail: FreeChatRequest = {
-      workDirectory: o.workDirectory ?? null, sourceSessionId: o.sourceSessionId ?? null, ownerLabel: o.ownerLabel ?? null,
-      freeLabel: String(o.freeLabel ?? '').trim() || FREE_CHAT_LABEL, fromBackground: true,
+      workDirectory: o.workDirectory ?? null,
+      sourceSessionId: o.sourceSessionId ?? null,
+      ownerLabel: o.ownerLabel ?? null,
+      freeLabel: String(o.freeLabel ?? '').trim() || FREE_CHAT_LABEL,
+      fromBackground: true,
     };
     window.dispatchEvent(new CustomEvent(FREE_CHAT_EVENT, { detail }));
-  } catch { /* outside a window */ }
+  } catch {
+    /* outside a window */
+  }
 }
 
 /** What the session strip shows for a session. */
@@ -100,7 +134,12 @@ export function chatWindowStripLabel(s: Pick<ChatWindowSession, 'id' | 'label' |
 
 /* ---------- loops kept alive ---------- */
 
-export const normalizeRootForCompare = (r: unknown) => String(r ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+export const normalizeRootForCompare = (r: unknown) =>
+  String(r ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase();
 
 export function rootsNeedingLoopKeepalive(roots: string[], sessions: ChatWindowSession[], o: { dismissedRoots?: string[] } = {}): string[] {
   const open = new Set((sessions ?? []).map((s) => normalizeRootForCompare(s.workDirectory)).filter(Boolean));
@@ -132,19 +171,35 @@ const defaultActive = (tasks: unknown[]) => (tasks ?? []).some((t: any) => t && 
 /** The sessions to append so that every project with active loops has one (minimised, kept alive). */
 export async function computeLoopKeepaliveSessions(sessions: ChatWindowSession[], src: KeepaliveSources): Promise<ChatWindowSession[]> {
   let roots: string[] = [];
-  try { roots = await src.knownRoots(); } catch { roots = []; }
+  try {
+    roots = await src.knownRoots();
+  } catch {
+    roots = [];
+  }
   const active: string[] = [];
   for (const r of roots) {
-    try { if ((src.hasActiveLoops ?? defaultActive)(await src.loadTasks(r))) active.push(r); } catch { /* a root whose tasks cannot load is skipped */ }
+    try {
+      if ((src.hasActiveLoops ?? defaultActive)(await src.loadTasks(r))) active.push(r);
+    } catch {
+      /* a root whose tasks cannot load is skipped */
+    }
   }
   const need = rootsNeedingLoopKeepalive(active, sessions, { dismissedRoots: src.dismissedRoots?.() ?? [] });
   if (!need.length) return sessions;
   let list = makeRoomForSessions(sessions, src.max ?? DEFAULT_CHAT_WINDOW_LIMIT, need.length);
   const top = highestZ(list);
   const stamp = (src.now?.() ?? Date.now()).toString(36);
-  list = [...list, ...need.map((root, g) => ({
-    id: `zod-loop-keepalive-${stamp}-${g}`, workDirectory: root, isMinimized: true, zIndex: top + 1 + g, accentColor: DEFAULT_CHAT_ACCENT, loopKeepalive: true,
-  }))];
+  list = [
+    ...list,
+    ...need.map((root, g) => ({
+      id: `zod-loop-keepalive-${stamp}-${g}`,
+      workDirectory: root,
+      isMinimized: true,
+      zIndex: top + 1 + g,
+      accentColor: DEFAULT_CHAT_ACCENT,
+      loopKeepalive: true,
+    })),
+  ];
   return list;
 }
 
@@ -153,9 +208,17 @@ export async function computeLoopKeepaliveSessions(sessions: ChatWindowSession[]
 export function createChatWindowsStore(options: { hasActiveLoops?: (root: string) => boolean; max?: number } = {}) {
   let sessions: ChatWindowSession[] = [];
   const listeners = new Set<() => void>();
-  const set = (next: ChatWindowSession[]) => { sessions = next; for (const l of [...listeners]) l(); };
+  const set = (next: ChatWindowSession[]) => {
+    sessions = next;
+    for (const l of [...listeners]) l();
+  };
   return {
-    subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     getSessions: () => sessions,
     setSessions: (fn: (s: ChatWindowSession[]) => ChatWindowSession[]) => set(fn(sessions)),
     open: (o: AddSessionOptions = {}) => set(addChatWindowSession(sessions, { max: options.max, ...o })),
@@ -178,26 +241,29 @@ export type ChatWindowsStore = ReturnType<typeof createChatWindowsStore>;
 /** Roots the user closed a kept-alive window of: no keep-alive session comes back for them in this run. */
 const dismissedRoots: string[] = [];
 const activeLoopRoots = new Set<string>();
-export const dismissLoopKeepaliveRoot = (root: string) => { dismissedRoots.push(root); };
+export const dismissLoopKeepaliveRoot = (root: string) => {
+  dismissedRoots.push(root);
+};
 
 /** The pages app's one list of floating chat windows. */
 export const chatWindowsStore = createChatWindowsStore({ hasActiveLoops: (root) => activeLoopRoots.has(normalizeRootForCompare(root)) });
 
 /** The keep-alive pass over the brain's projects and their scheduled loops. */
-export function programKeepaliveSources(deps: {
-  listProjects: () => Promise<unknown>;
-  loadTasks: (root: string) => Promise<{ hasActiveLoop: boolean }>;
-}): KeepaliveSources {
+export function programKeepaliveSources(deps: { listProjects: () => Promise<unknown>; loadTasks: (root: string) => Promise<{ hasActiveLoop: boolean }> }): KeepaliveSources {
   return {
     knownRoots: async () => {
       const r: any = await deps.listProjects();
       const rows = Array.isArray(r?.rows) ? r.rows : Array.isArray(r?.projects) ? r.projects : Array.isArray(r) ? r : [];
-      return rows.map((x: any) => String(x?.root_path ?? x?.rootPath ?? '')).filter(Boolean).slice(0, 24);
+      return rows
+        .map((x: any) => String(x?.root_path ?? x?.rootPath ?? ''))
+        .filter(Boolean)
+        .slice(0, 24);
     },
     loadTasks: async (root) => {
       const t = await deps.loadTasks(root);
       const key = normalizeRootForCompare(root);
-      if (t.hasActiveLoop) activeLoopRoots.add(key); else activeLoopRoots.delete(key);
+      if (t.hasActiveLoop) activeLoopRoots.add(key);
+      else activeLoopRoots.delete(key);
       return t.hasActiveLoop ? [{ kind: 'loop' }] : [];
     },
     dismissedRoots: () => [...dismissedRoots],

@@ -25,7 +25,11 @@ export interface TerminalChoiceRequest {
   command?: string;
 }
 
-export interface TerminalChoice { terminal: TerminalRecord | null; reason: TerminalChoiceReason; shouldSpawn: boolean }
+export interface TerminalChoice {
+  terminal: TerminalRecord | null;
+  reason: TerminalChoiceReason;
+  shouldSpawn: boolean;
+}
 
 function idOf(t: TerminalRecord): string {
   return typeof t.id === 'string' ? t.id.trim() : typeof t.id === 'number' ? String(t.id) : '';
@@ -95,7 +99,10 @@ export function buildTerminalReuseHint(terminals: TerminalRecord[] | null | unde
   }
   const remote = list.filter((t) => t.sshRemote === true || isRemoteTerminalName(t.name || t.title));
   if (remote.length) {
-    const names = remote.slice(0, 3).map((t) => `\`${String(t.name || t.title || idOf(t)).slice(0, 40)}\``).join(', ');
+    const names = remote
+      .slice(0, 3)
+      .map((t) => `\`${String(t.name || t.title || idOf(t)).slice(0, 40)}\``)
+      .join(', ');
     return `**Pestaña(s) AWS/remota visibles:** ${names}. Preferí ejecutar ahí si el usuario ya está conectado; evitá abrir pestañas nuevas salvo proceso ocupado.`;
   }
   return '**Terminales:** reutilizá la pestaña idle existente; solo creá una nueva si todas tienen proceso en curso.';
@@ -135,7 +142,10 @@ export function buildMonorepoCwdHint(input: { workspaceRoot?: unknown; terminalC
   const root = normPath(input.workspaceRoot);
   const cwd = normPath(input.terminalCwd);
   if (!root || !cwd || !isBelow(cwd, root)) return '';
-  const names = (Array.isArray(input.rootScriptNames) ? input.rootScriptNames : []).map(String).filter((n) => ROOT_SCRIPT_NAME.test(n)).slice(0, 8);
+  const names = (Array.isArray(input.rootScriptNames) ? input.rootScriptNames : [])
+    .map(String)
+    .filter((n) => ROOT_SCRIPT_NAME.test(n))
+    .slice(0, 8);
   const scripts = names.length ? names.map((n) => `\`${n}\``).join(', ') : '`docker:up`, `dev:stack`, `setup:env`, `migrate`';
   return [
     '**Cwd monorepo (obligatorio):**',
@@ -149,8 +159,25 @@ function words(cmd: unknown): string {
 
 export function isDevServerCommand(command: unknown): boolean {
   const c = words(command);
-  const phrases = ['ng serve', 'npx ng serve', 'npm start', 'npm run start', 'npm run dev', 'npm run client', 'npm run server', 'npm run serve', 'npm run preview',
-    'yarn start', 'yarn dev', 'yarn run dev', 'pnpm run start', 'pnpm run dev', 'npx vite', 'dotnet watch run', 'dotnet run'];
+  const phrases = [
+    'ng serve',
+    'npx ng serve',
+    'npm start',
+    'npm run start',
+    'npm run dev',
+    'npm run client',
+    'npm run server',
+    'npm run serve',
+    'npm run preview',
+    'yarn start',
+    'yarn dev',
+    'yarn run dev',
+    'pnpm run start',
+    'pnpm run dev',
+    'npx vite',
+    'dotnet watch run',
+    'dotnet run',
+  ];
   if (phrases.some((p) => new RegExp(`(^|[^\\w-])${p.replace(/ /g, ' ')}(?![\\w-])`).test(c))) return true;
   return /\bvite\b/.test(c) && /\b(dev|serve)\b/.test(c);
 }
@@ -197,10 +224,21 @@ export function looksLikeDevServerReady(output: unknown): boolean {
   const t = cleanTerminalOutput(output);
   if (t.length < 16) return false;
   return [
-    /Application bundle generation complete/i, /Compiled\s+successfully/i, /Local:\s*http/i, /(127\.0\.0\.1|localhost):\d{2,5}/i,
-    /ready in\s*[\d.]+\s*[.\s]*(ms|s|sec)\b/i, /VITE v\d/i, /➜\s+Local:/i, /Angular Live Development Server is listening/i,
-    /Serving Angular application/i, /webpack compiled successfully/i, /Compiled with warnings/i, /Watch mode enabled/i,
-    /\[webpack-dev-server\] Server started/i, /Now listening on:\s*https?:\/\//i, /Application started\. Press Ctrl\+C/i,
+    /Application bundle generation complete/i,
+    /Compiled\s+successfully/i,
+    /Local:\s*http/i,
+    /(127\.0\.0\.1|localhost):\d{2,5}/i,
+    /ready in\s*[\d.]+\s*[.\s]*(ms|s|sec)\b/i,
+    /VITE v\d/i,
+    /➜\s+Local:/i,
+    /Angular Live Development Server is listening/i,
+    /Serving Angular application/i,
+    /webpack compiled successfully/i,
+    /Compiled with warnings/i,
+    /Watch mode enabled/i,
+    /\[webpack-dev-server\] Server started/i,
+    /Now listening on:\s*https?:\/\//i,
+    /Application started\. Press Ctrl\+C/i,
   ].some((r) => r.test(t));
 }
 
@@ -219,10 +257,21 @@ export function looksLikeCompileError(output: unknown): boolean {
   const t = cleanTerminalOutput(output);
   if (looksLikeErrorWithSourceLocation(t)) return true;
   return [
-    /error TS\d+/i, /NG\d+: error/i, /\] Error:/, /Error: src\//, /Failed to compile/i, /ERROR in/, /\[plugin:[^\]]*\][\s\S]*?Error\]/i,
-    /\[ERROR\] COMPILATION ERROR/i, /error CS\d+:/i, /bundle generation failed/i,
+    /error TS\d+/i,
+    /NG\d+: error/i,
+    /\] Error:/,
+    /Error: src\//,
+    /Failed to compile/i,
+    /ERROR in/,
+    /\[plugin:[^\]]*\][\s\S]*?Error\]/i,
+    /\[ERROR\] COMPILATION ERROR/i,
+    /error CS\d+:/i,
+    /bundle generation failed/i,
     /Could not resolve[\s\S]*?(src\/|src\\|\.(ts|tsx|js|jsx|css|scss|sass|less)(["')\s]|$))/i,
-    /\[ERROR\][^\n]{0,240}?(Could not resolve|TS\d+|NG\d+)/i, /An error occurred during the build/i, /compil(ation|e) failed/i, /Build failed/i,
+    /\[ERROR\][^\n]{0,240}?(Could not resolve|TS\d+|NG\d+)/i,
+    /An error occurred during the build/i,
+    /compil(ation|e) failed/i,
+    /Build failed/i,
   ].some((r) => r.test(t));
 }
 
@@ -230,10 +279,22 @@ export function looksLikeRuntimeErrorOutput(output: unknown): boolean {
   const t = cleanTerminalOutput(output);
   if (t.length < 24) return false;
   return [
-    /^Traceback \(most recent call last\):/m, /^error\[E\d+\]:/m, /error: could not compile/i, /:\d+:\d+:[^\n]*\b(undefined|cannot|invalid|not enough)\b/i,
-    /gem[^\n]*Error/, /Bundler::\w*Error/, /\b(SyntaxError|ReferenceError|TypeError|RangeError):/, /UnhandledPromiseRejection|Unhandled Rejection/,
-    /Cannot find module ["'`]/, /Module not found: (Error|Can't resolve)/, /ERR_MODULE_NOT_FOUND/, /BUILD FAILED/, /thread ['"]main['"] panicked/,
-    /FATAL EXCEPTION/, /dotnet build[^\n]*error/i, /MSB\d{4}\s*:\s*error/i,
+    /^Traceback \(most recent call last\):/m,
+    /^error\[E\d+\]:/m,
+    /error: could not compile/i,
+    /:\d+:\d+:[^\n]*\b(undefined|cannot|invalid|not enough)\b/i,
+    /gem[^\n]*Error/,
+    /Bundler::\w*Error/,
+    /\b(SyntaxError|ReferenceError|TypeError|RangeError):/,
+    /UnhandledPromiseRejection|Unhandled Rejection/,
+    /Cannot find module ["'`]/,
+    /Module not found: (Error|Can't resolve)/,
+    /ERR_MODULE_NOT_FOUND/,
+    /BUILD FAILED/,
+    /thread ['"]main['"] panicked/,
+    /FATAL EXCEPTION/,
+    /dotnet build[^\n]*error/i,
+    /MSB\d{4}\s*:\s*error/i,
   ].some((r) => r.test(t));
 }
 
@@ -262,7 +323,10 @@ export function detectLocalPortFromOutput(output: unknown): number | null {
   }
   if (last !== null) return last;
   const m = t.match(/(?:listening on|Local:)\s*:?\s*(?:https?:\/\/)?(?:localhost|127\.0\.0\.1):(\d{2,5})/i);
-  if (m) { const n = Number(m[1]); if (n >= 1 && n <= 65535) return n; }
+  if (m) {
+    const n = Number(m[1]);
+    if (n >= 1 && n <= 65535) return n;
+  }
   return null;
 }
 
@@ -271,7 +335,12 @@ export interface ProcessWaitBridge {
   getProcessesByPort?: (port: number) => Promise<unknown[]> | unknown[];
 }
 
-export async function waitForProcessOrPort(bridge: ProcessWaitBridge | null | undefined, terminalId: unknown, port: unknown, sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))) {
+export async function waitForProcessOrPort(
+  bridge: ProcessWaitBridge | null | undefined,
+  terminalId: unknown,
+  port: unknown,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+) {
   const none = { ok: true, processRunning: false, portListening: false };
   if (!bridge) return none;
   const id = typeof terminalId === 'string' ? terminalId : '';
@@ -281,8 +350,21 @@ export async function waitForProcessOrPort(bridge: ProcessWaitBridge | null | un
   for (let i = 0; i < 5; i++) {
     let processRunning = false;
     let portListening = false;
-    if (canProcess) { try { processRunning = (await bridge.hasRunningProcess!(id)) === true; } catch { processRunning = false; } }
-    if (canPort) { try { const l = await bridge.getProcessesByPort!(port as number); portListening = Array.isArray(l) && l.length > 0; } catch { portListening = false; } }
+    if (canProcess) {
+      try {
+        processRunning = (await bridge.hasRunningProcess!(id)) === true;
+      } catch {
+        processRunning = false;
+      }
+    }
+    if (canPort) {
+      try {
+        const l = await bridge.getProcessesByPort!(port as number);
+        portListening = Array.isArray(l) && l.length > 0;
+      } catch {
+        portListening = false;
+      }
+    }
     if (processRunning || portListening) return { ok: true, processRunning, portListening };
     if (i < 4) await sleep(300);
   }
@@ -326,14 +408,19 @@ export function normalizeTerminalFixLoopState(raw: unknown): TerminalFixLoopStat
   const max = !r.maxAttempts ? 5 : clampInt(r.maxAttempts, 1, 20, 5);
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const time = (v: unknown) => (typeof v === 'string' && v ? v : null);
-  const checklist = Array.isArray(r.checklist) && r.checklist.length ? r.checklist as TerminalFixLoopState['checklist'] : defaultFixLoopChecklist();
+  const checklist = Array.isArray(r.checklist) && r.checklist.length ? (r.checklist as TerminalFixLoopState['checklist']) : defaultFixLoopChecklist();
   return {
     version: 1,
     active: r.active === true,
     maxAttempts: max,
     sendRound: clampInt(r.sendRound, 0, max, 0),
-    command: text(r.command), cwd: text(r.cwd), signature: text(r.signature), checklist,
-    startedAt: time(r.startedAt), updatedAt: time(r.updatedAt), completedAt: time(r.completedAt),
+    command: text(r.command),
+    cwd: text(r.cwd),
+    signature: text(r.signature),
+    checklist,
+    startedAt: time(r.startedAt),
+    updatedAt: time(r.updatedAt),
+    completedAt: time(r.completedAt),
   };
 }
 
@@ -358,7 +445,12 @@ export async function readTerminalFixLoopState(bridge: FixLoopFileBridge | null 
   }
 }
 
-export async function writeTerminalFixLoopState(bridge: FixLoopFileBridge | null | undefined, root: unknown, state: Partial<TerminalFixLoopState> | null, now: () => Date = () => new Date()): Promise<{ ok: boolean; error?: string }> {
+export async function writeTerminalFixLoopState(
+  bridge: FixLoopFileBridge | null | undefined,
+  root: unknown,
+  state: Partial<TerminalFixLoopState> | null,
+  now: () => Date = () => new Date(),
+): Promise<{ ok: boolean; error?: string }> {
   if (typeof root !== 'string' || !root.trim() || !isServed('writeFile', bridge)) return { ok: false };
   const body = state === null ? { version: 1, active: false, updatedAt: now().toISOString() } : { version: 1, ...state, updatedAt: now().toISOString() };
   try {

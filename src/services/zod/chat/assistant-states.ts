@@ -3,17 +3,37 @@
  * service of the interface that tells subscribers about every accepted set.
  */
 export const ZOD_STATES = {
-  PLAN: '/plan', DEVELOP: '/develop', REVIEW: '/review', PAGE: '/page', DISCOVER: '/discover', DESIGN: '/design',
-  TEST: '/test', DEBUG: '/debug', REFACTOR: '/refactor', DOCS: '/docs', DEPLOY: '/deploy', EXPLORE: '/explore',
+  PLAN: '/plan',
+  DEVELOP: '/develop',
+  REVIEW: '/review',
+  PAGE: '/page',
+  DISCOVER: '/discover',
+  DESIGN: '/design',
+  TEST: '/test',
+  DEBUG: '/debug',
+  REFACTOR: '/refactor',
+  DOCS: '/docs',
+  DEPLOY: '/deploy',
+  EXPLORE: '/explore',
 } as const;
 
 export type ZodStateValue = (typeof ZOD_STATES)[keyof typeof ZOD_STATES];
-export interface StateBehavior { canExecuteCommands: boolean; canEditFiles: boolean; canSuggest?: boolean; description: string }
+export interface StateBehavior {
+  canExecuteCommands: boolean;
+  canEditFiles: boolean;
+  canSuggest?: boolean;
+  description: string;
+}
 
 export const STATE_BEHAVIOR: Record<ZodStateValue, StateBehavior> = {
   '/plan': { canExecuteCommands: false, canEditFiles: false, canSuggest: true, description: 'Solo planificación; la IA sugiere pasos, no ejecuta comandos destructivos.' },
   '/develop': { canExecuteCommands: true, canEditFiles: true, canSuggest: true, description: 'Implementación; la IA puede crear/editar archivos y ejecutar comandos.' },
-  '/review': { canExecuteCommands: true, canEditFiles: true, canSuggest: true, description: 'Revisión: crear README/.md (API front→back→BD), multi-proyecto, aprendizaje, mejora → diff; readFile js.' },
+  '/review': {
+    canExecuteCommands: true,
+    canEditFiles: true,
+    canSuggest: true,
+    description: 'Revisión: crear README/.md (API front→back→BD), multi-proyecto, aprendizaje, mejora → diff; readFile js.',
+  },
   '/page': { canExecuteCommands: false, canEditFiles: false, canSuggest: true, description: 'Guardado en página Kelvos; integrar resultado en la página actual.' },
   '/discover': { canExecuteCommands: false, canEditFiles: false, canSuggest: true, description: 'Descubrimiento y requisitos; solo lectura y generación de texto/docs.' },
   '/design': { canExecuteCommands: false, canEditFiles: true, description: 'Diseño y arquitectura; puede crear documentos de diseño.' },
@@ -22,7 +42,12 @@ export const STATE_BEHAVIOR: Record<ZodStateValue, StateBehavior> = {
   '/refactor': { canExecuteCommands: false, canEditFiles: true, description: 'Refactorización con confirmación.' },
   '/docs': { canExecuteCommands: false, canEditFiles: true, description: 'Solo archivos de documentación o comentarios.' },
   '/deploy': { canExecuteCommands: true, canEditFiles: true, description: 'Despliegue y release; ejecución controlada.' },
-  '/explore': { canExecuteCommands: false, canEditFiles: true, canSuggest: true, description: 'Explorar y resumir código o documentación; si pedís crear archivos nuevos o notas, la IA puede crearlos y vos los revisás o aprobás en el editor.' },
+  '/explore': {
+    canExecuteCommands: false,
+    canEditFiles: true,
+    canSuggest: true,
+    description: 'Explorar y resumir código o documentación; si pedís crear archivos nuevos o notas, la IA puede crearlos y vos los revisás o aprobás en el editor.',
+  },
 };
 
 const VALUES = new Set<string>(Object.values(ZOD_STATES));
@@ -39,13 +64,19 @@ export function createZodStateService(initial: ZodStateValue = ZOD_STATES.EXPLOR
       if (!value) return;
       state = value as ZodStateValue;
       for (const s of [...subscribers]) {
-        try { s(state); } catch { /* one subscriber never stops the others */ }
+        try {
+          s(state);
+        } catch {
+          /* one subscriber never stops the others */
+        }
       }
     },
     getBehavior: (): StateBehavior => STATE_BEHAVIOR[state] ?? STATE_BEHAVIOR['/develop'],
     subscribe(listener: (s: ZodStateValue) => void) {
       subscribers.add(listener);
-      return () => { subscribers.delete(listener); };
+      return () => {
+        subscribers.delete(listener);
+      };
     },
   };
 }

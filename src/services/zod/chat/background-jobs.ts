@@ -21,15 +21,25 @@ export function normalizeBackgroundSessionId(v: unknown): string {
 export function createChatBackgroundJob(input: { id?: string; promptPreview?: string; sessionId?: unknown; generation?: unknown }, now: () => number = Date.now): ChatBackgroundJob {
   let id = typeof input.id === 'string' && input.id ? input.id : '';
   if (!id) {
-    try { id = globalThis.crypto?.randomUUID?.() ?? ''; } catch { id = ''; }
+    try {
+      id = globalThis.crypto?.randomUUID?.() ?? '';
+    } catch {
+      id = '';
+    }
   }
   if (!id) id = `bg-${now()}-${Math.random().toString(36).slice(2, 9)}`;
   const preview = (typeof input.promptPreview === 'string' ? input.promptPreview : '').replace(/\s+/g, ' ').trim().slice(0, 160);
   const gen = Number(input.generation);
   return {
-    id, status: 'RUNNING', promptPreview: preview || '(sin texto)', sessionId: normalizeBackgroundSessionId(input.sessionId),
+    id,
+    status: 'RUNNING',
+    promptPreview: preview || '(sin texto)',
+    sessionId: normalizeBackgroundSessionId(input.sessionId),
     generation: input.generation === null || input.generation === undefined || !Number.isFinite(gen) ? null : gen,
-    startedAt: now(), finishedAt: null, resultPreview: '', error: '',
+    startedAt: now(),
+    finishedAt: null,
+    resultPreview: '',
+    error: '',
   };
 }
 

@@ -25,7 +25,13 @@ export interface BuiltinContext {
   setBrainFocusDisplay?: (path: string) => void;
   setActiveWorkspaceDisplay?: (id: string) => void;
   moveCaretToEnd?: () => void;
-  callProjectMcpTool?: (root: string, id: string, tool: string, args: Record<string, unknown>, opts: { dbConnectionId?: string | null; bridge?: unknown }) => Promise<{ ok: boolean; result?: unknown; error?: string; stderr?: string }>;
+  callProjectMcpTool?: (
+    root: string,
+    id: string,
+    tool: string,
+    args: Record<string, unknown>,
+    opts: { dbConnectionId?: string | null; bridge?: unknown },
+  ) => Promise<{ ok: boolean; result?: unknown; error?: string; stderr?: string }>;
   dbConnectionId?: string | null;
   loadMemoryFacts?: (root: string) => Promise<unknown[]>;
   fetchBrainExcerpt?: (root: string) => Promise<string>;
@@ -34,14 +40,21 @@ export interface BuiltinContext {
     create: (tab: { name: string; currentDirectory: string; shell: string; output: string }) => { id: string };
     open: (id: string) => void;
     started?: (id: string, command: string, folder: string) => void;
-    beforeExecute?: (id: string, command: string, folder?: string) => Promise<{ allow: boolean; message?: string; suggestedPort?: number }> | { allow: boolean; message?: string; suggestedPort?: number };
+    beforeExecute?: (
+      id: string,
+      command: string,
+      folder?: string,
+    ) => Promise<{ allow: boolean; message?: string; suggestedPort?: number }> | { allow: boolean; message?: string; suggestedPort?: number };
   };
   defaultShell?: string;
 }
 
 const typed = (c: BuiltinContext) => c.replyText === undefined || c.replyText === null;
-const clear = (c: BuiltinContext) => { if (typed(c)) c.setInputValue(''); };
-const answer = (c: BuiltinContext, reply: string, withUser = true) => c.setMessages((prev) => [...prev, ...(withUser ? [{ role: 'user' as const, text: c.trimmedEarly }] : []), { role: 'assistant', text: reply }]);
+const clear = (c: BuiltinContext) => {
+  if (typed(c)) c.setInputValue('');
+};
+const answer = (c: BuiltinContext, reply: string, withUser = true) =>
+  c.setMessages((prev) => [...prev, ...(withUser ? [{ role: 'user' as const, text: c.trimmedEarly }] : []), { role: 'assistant', text: reply }]);
 const DESKTOP_ONLY_BRAIN = 'El cerebro global de Zod solo está disponible en el programa de escritorio.';
 const firstWord = (t: string) => t.split(/\s/, 1)[0] ?? '';
 const rest = (t: string, cmd: RegExp) => t.replace(cmd, '').trim();
@@ -52,7 +65,18 @@ export async function tryWebSearchCommand(c: BuiltinContext): Promise<boolean> {
   clear(c);
   const query = rest(c.trimmedEarly, /^\/(?:buscar-en-google|google-buscar)\s*/i);
   if (!query) {
-    answer(c, ['**Uso:** `/buscar-en-google tu consulta` (o `/google-buscar`)', '', '1. Playwright abre Chromium, va a la página de inicio del buscador, escribe en el cuadro de búsqueda y pulsa **Enter** (interacción real, no solo abrir un enlace).', '2. La ventana **permanece abierta** para que veas resultados (ciérrala tú).', '3. Si Playwright falla o no está instalado, se abre la misma búsqueda en el **navegador del sistema**.', '', 'Requiere dependencias del proyecto (`playwright`). Google a veces muestra captcha a automatización; en ese caso usa el enlace de respaldo o **Grabar flujo** para refinar selectores.'].join('\n'));
+    answer(
+      c,
+      [
+        '**Uso:** `/buscar-en-google tu consulta` (o `/google-buscar`)',
+        '',
+        '1. Playwright abre Chromium, va a la página de inicio del buscador, escribe en el cuadro de búsqueda y pulsa **Enter** (interacción real, no solo abrir un enlace).',
+        '2. La ventana **permanece abierta** para que veas resultados (ciérrala tú).',
+        '3. Si Playwright falla o no está instalado, se abre la misma búsqueda en el **navegador del sistema**.',
+        '',
+        'Requiere dependencias del proyecto (`playwright`). Google a veces muestra captcha a automatización; en ese caso usa el enlace de respaldo o **Grabar flujo** para refinar selectores.',
+      ].join('\n'),
+    );
     return true;
   }
   const search = query.replace(/\s+/g, ' ').trim().slice(0, 240);
@@ -61,7 +85,21 @@ export async function tryWebSearchCommand(c: BuiltinContext): Promise<boolean> {
     if (!isServed('googleWebSearch', c.bridge)) throw new Error('el puente de escritorio no está disponible');
     const r = await c.bridge.googleWebSearch(c.rootPath.trim(), search, { keepOpen: true, usePersistentProfile: false });
     if (!r?.ok) throw new Error(r?.error || 'Playwright');
-    answer(c, ['**Búsqueda en Google (Playwright)**', '', `**Consulta:** ${search}`, '', 'Se abrió Chromium, se rellenó el campo de búsqueda y se pulsó **Enter**.', '', `- URL tras cargar: \`${r.finalUrl || '—'}\``, '- La ventana sigue abierta para revisar resultados.', '', '_Si Google bloquea bots (captcha), abre tú el enlace de respaldo o usa el navegador con sesión humana._'].join('\n'));
+    answer(
+      c,
+      [
+        '**Búsqueda en Google (Playwright)**',
+        '',
+        `**Consulta:** ${search}`,
+        '',
+        'Se abrió Chromium, se rellenó el campo de búsqueda y se pulsó **Enter**.',
+        '',
+        `- URL tras cargar: \`${r.finalUrl || '—'}\``,
+        '- La ventana sigue abierta para revisar resultados.',
+        '',
+        '_Si Google bloquea bots (captcha), abre tú el enlace de respaldo o usa el navegador con sesión humana._',
+      ].join('\n'),
+    );
     return true;
   } catch (e) {
     error = e instanceof Error ? e.message : String(e);
@@ -81,11 +119,24 @@ export async function tryWebSearchCommand(c: BuiltinContext): Promise<boolean> {
 export async function tryBrainListProjects(c: BuiltinContext): Promise<boolean> {
   if (!/^\/brain-list-projects\s*$/i.test(c.trimmedEarly)) return false;
   clear(c);
-  if (!c.brain) { answer(c, DESKTOP_ONLY_BRAIN); return true; }
+  if (!c.brain) {
+    answer(c, DESKTOP_ONLY_BRAIN);
+    return true;
+  }
   const got = await c.brain('listProjects', {});
   const rows: any[] = Array.isArray(got) ? got : Array.isArray(got?.rows) ? got.rows : [];
   const lines = rows.slice(0, 50).map((p, i) => `${i + 1}. **${String(p.display_name || p.slug || '?').slice(0, 80)}** (${p.project_type || 'software'}) — \`${p.root_path}\``);
-  answer(c, [`**Proyectos en el cerebro Zod** (${rows.length})`, '', ...(lines.length ? lines : ['_Ningún proyecto registrado aún._']), ...(rows.length > 50 ? ['', '…'] : []), '', '_Registrados al abrir carpeta en el panel Zod o al importar rutas._'].join('\n'));
+  answer(
+    c,
+    [
+      `**Proyectos en el cerebro Zod** (${rows.length})`,
+      '',
+      ...(lines.length ? lines : ['_Ningún proyecto registrado aún._']),
+      ...(rows.length > 50 ? ['', '…'] : []),
+      '',
+      '_Registrados al abrir carpeta en el panel Zod o al importar rutas._',
+    ].join('\n'),
+  );
   return true;
 }
 
@@ -94,7 +145,17 @@ export async function tryBrainSave(c: BuiltinContext): Promise<boolean> {
   clear(c);
   const note = rest(c.trimmedEarly, /^\/brain-save\s*/i);
   if (!c.rootPath.trim()) {
-    answer(c, ['**`/brain-save`** guarda la nota en el cerebro **ligada al proyecto** que tenés abierto arriba.', '', '1. Elegí **directorio de trabajo** (botón superior).', '2. Enviá de nuevo, p. ej. `/brain-save Puerto API: 4000`', '', '_Sin carpeta abierta el comando no puede asociar la observación._'].join('\n'));
+    answer(
+      c,
+      [
+        '**`/brain-save`** guarda la nota en el cerebro **ligada al proyecto** que tenés abierto arriba.',
+        '',
+        '1. Elegí **directorio de trabajo** (botón superior).',
+        '2. Enviá de nuevo, p. ej. `/brain-save Puerto API: 4000`',
+        '',
+        '_Sin carpeta abierta el comando no puede asociar la observación._',
+      ].join('\n'),
+    );
     return true;
   }
   if ((c.zodMemoryBackend ?? 'zod-brain') !== 'zod-brain') {
@@ -102,10 +163,22 @@ export async function tryBrainSave(c: BuiltinContext): Promise<boolean> {
     return true;
   }
   if (!note) {
-    answer(c, ['**Uso:** `/brain-save` seguido del texto a recordar.', '', 'Ejemplo: `/brain-save El frontend va en 5174 y el backend en 4000.`', '', 'La primera línea se usa como título corto; el cuerpo completo se guarda en la observación.'].join('\n'));
+    answer(
+      c,
+      [
+        '**Uso:** `/brain-save` seguido del texto a recordar.',
+        '',
+        'Ejemplo: `/brain-save El frontend va en 5174 y el backend en 4000.`',
+        '',
+        'La primera línea se usa como título corto; el cuerpo completo se guarda en la observación.',
+      ].join('\n'),
+    );
     return true;
   }
-  if (!c.brain) { answer(c, DESKTOP_ONLY_BRAIN); return true; }
+  if (!c.brain) {
+    answer(c, DESKTOP_ONLY_BRAIN);
+    return true;
+  }
   let title = note.split(/\r?\n/)[0].trim() || 'Nota';
   if (title.length > 180) title = `${title.slice(0, 177)}…`;
   const r = await c.brain('saveObservation', { rootPath: c.rootPath.trim(), title, type: 'brain-save', content: note });
@@ -121,23 +194,56 @@ export async function tryBrainFocus(c: BuiltinContext): Promise<boolean> {
   if (!/^\/brain-focus(?:\s|$)/i.test(text)) return false;
   const token = rest(text, /^\/brain-focus\s*/i);
   const prefix = sentAsDeruzez ? '/deruzez ' : '/brain-focus ';
-  const restorePrefix = () => { if (typed(c)) { c.setInputValue(prefix); c.moveCaretToEnd?.(); } };
+  const restorePrefix = () => {
+    if (typed(c)) {
+      c.setInputValue(prefix);
+      c.moveCaretToEnd?.();
+    }
+  };
   if (token) clear(c);
-  if (!c.brain) { answer(c, DESKTOP_ONLY_BRAIN); if (!token) restorePrefix(); return true; }
+  if (!c.brain) {
+    answer(c, DESKTOP_ONLY_BRAIN);
+    if (!token) restorePrefix();
+    return true;
+  }
   if (!token) {
-    answer(c, ['**Uso:** `/brain-focus <nombre>` o **`/deruzez <nombre>`** (mismo comando).', '', '- **Workspace:** nombre exacto o único parcial (activa ese workspace y quita foco de proyecto).', '- **Proyecto:** alias (recomendado), `display_name`, slug o carpeta — prioriza observaciones/índice de esa raíz.', '- `/brain-focus clear` o `/deruzez clear` — quita solo el foco de proyecto (no cambia el workspace).', '', 'Definí alias en el panel Deruzez Zod (columna meta del proyecto) o usá **Mis proyectos**.'].join('\n'));
+    answer(
+      c,
+      [
+        '**Uso:** `/brain-focus <nombre>` o **`/deruzez <nombre>`** (mismo comando).',
+        '',
+        '- **Workspace:** nombre exacto o único parcial (activa ese workspace y quita foco de proyecto).',
+        '- **Proyecto:** alias (recomendado), `display_name`, slug o carpeta — prioriza observaciones/índice de esa raíz.',
+        '- `/brain-focus clear` o `/deruzez clear` — quita solo el foco de proyecto (no cambia el workspace).',
+        '',
+        'Definí alias en el panel Deruzez Zod (columna meta del proyecto) o usá **Mis proyectos**.',
+      ].join('\n'),
+    );
     restorePrefix();
     return true;
   }
   const root = c.rootPath.trim();
   if (!root) {
-    answer(c, ['**`/brain-focus`** (o **`/deruzez`**) guarda el foco en el **contexto del proyecto abierto** arriba.', '', 'Elegí primero un **directorio de trabajo** y volvé a enviar el mismo comando (p. ej. `/brain-focus demo-api`, `/deruzez demo-api` o `clear`).'].join('\n'));
+    answer(
+      c,
+      [
+        '**`/brain-focus`** (o **`/deruzez`**) guarda el foco en el **contexto del proyecto abierto** arriba.',
+        '',
+        'Elegí primero un **directorio de trabajo** y volvé a enviar el mismo comando (p. ej. `/brain-focus demo-api`, `/deruzez demo-api` o `clear`).',
+      ].join('\n'),
+    );
     return true;
   }
   const r = await c.brain('resolveFocusToken', { token });
-  if (r?.error) { answer(c, String(r.error)); return true; }
-  if (r?.ambiguous) { answer(c, String(r.message ?? '')); return true; }
-  const ctx = await Promise.resolve(c.getContext?.(root)).catch(() => ({})) ?? {};
+  if (r?.error) {
+    answer(c, String(r.error));
+    return true;
+  }
+  if (r?.ambiguous) {
+    answer(c, String(r.message ?? ''));
+    return true;
+  }
+  const ctx = (await Promise.resolve(c.getContext?.(root)).catch(() => ({}))) ?? {};
   const write = (patch: Record<string, any>) => c.setContext?.(root, { ...ctx, ...patch });
   if (r?.clear) {
     await write({ zodBrainFocusRootPath: '', zodBrainSkipAutoFocus: true });
@@ -174,47 +280,104 @@ export async function tryLocalCoreCommand(c: BuiltinContext): Promise<boolean> {
   const shell = c.defaultShell || (c.bridge?.platform === 'win32' ? 'powershell' : 'bash');
   try {
     if (m[1]) {
-      if (!isServed('openExternalTerminal', c.bridge)) { reply('**Vedud Arud:** no hay API de terminal externa en este entorno.'); return true; }
+      if (!isServed('openExternalTerminal', c.bridge)) {
+        reply('**Vedud Arud:** no hay API de terminal externa en este entorno.');
+        return true;
+      }
       await c.bridge.openExternalTerminal(cwd, LOCAL_CORE_COMMAND, shell);
-      reply(['**Vedud Arud** · terminal **externa**', '', `Se abrió una ventana para ejecutar \`${LOCAL_CORE_COMMAND}\` en \`${cwd}\`.`, '', 'Cuando veas **listening** en el log (puerto por defecto **47821**), podés usar el chat con Vedud Arud y el modal de conocimiento.', '', '- Terminal integrada: `/local-core`', '- Otra vez en ventana aparte: `/local-core externo`'].join('\n'));
+      reply(
+        [
+          '**Vedud Arud** · terminal **externa**',
+          '',
+          `Se abrió una ventana para ejecutar \`${LOCAL_CORE_COMMAND}\` en \`${cwd}\`.`,
+          '',
+          'Cuando veas **listening** en el log (puerto por defecto **47821**), podés usar el chat con Vedud Arud y el modal de conocimiento.',
+          '',
+          '- Terminal integrada: `/local-core`',
+          '- Otra vez en ventana aparte: `/local-core externo`',
+        ].join('\n'),
+      );
       return true;
     }
-    if (!isServed('executeCommand', c.bridge) || !c.terminals) { reply('**Vedud Arud:** terminal integrada no disponible (falta executeCommand).'); return true; }
+    if (!isServed('executeCommand', c.bridge) || !c.terminals) {
+      reply('**Vedud Arud:** terminal integrada no disponible (falta executeCommand).');
+      return true;
+    }
     const tab = c.terminals.create({ name: 'ZOD Vedud Arud', currentDirectory: cwd, shell, output: '' });
     c.terminals.open(tab.id);
     c.terminals.started?.(tab.id, LOCAL_CORE_COMMAND, cwd);
     const check = (await c.terminals.beforeExecute?.(tab.id, LOCAL_CORE_COMMAND, cwd)) ?? { allow: true };
     if (!check.allow) {
-      reply(['**Vedud Arud** · no se ejecutó', '', check.message || 'Puerto u otro bloqueo.', ...(check.suggestedPort ? ['', `Puerto sugerido: **${check.suggestedPort}** (configurá \`ZOD_LOCAL_CORE_PORT\`).`] : [])].join('\n'));
+      reply(
+        [
+          '**Vedud Arud** · no se ejecutó',
+          '',
+          check.message || 'Puerto u otro bloqueo.',
+          ...(check.suggestedPort ? ['', `Puerto sugerido: **${check.suggestedPort}** (configurá \`ZOD_LOCAL_CORE_PORT\`).`] : []),
+        ].join('\n'),
+      );
       return true;
     }
     await c.bridge.executeCommand(LOCAL_CORE_COMMAND, shell, cwd, tab.id);
-    reply(['**Vedud Arud** · terminal **integrada**', '', `Ejecutando \`${LOCAL_CORE_COMMAND}\` en \`${cwd}\`. Revisá la pestaña **Terminal**.`, '', '- Salud: `http://127.0.0.1:47821/v1/health` (tras **listening**).', '- Ventana externa: `/local-core externo`'].join('\n'));
+    reply(
+      [
+        '**Vedud Arud** · terminal **integrada**',
+        '',
+        `Ejecutando \`${LOCAL_CORE_COMMAND}\` en \`${cwd}\`. Revisá la pestaña **Terminal**.`,
+        '',
+        '- Salud: `http://127.0.0.1:47821/v1/health` (tras **listening**).',
+        '- Ventana externa: `/local-core externo`',
+      ].join('\n'),
+    );
   } catch (e) {
     reply(`**Vedud Arud:** ${e instanceof Error ? e.message : String(e)}`);
   }
   return true;
 }
 
-export const MCP_CALL_USAGE = ['Uso: `/mcp-call <id_mcp> <nombre_tool> [json_args]`', '', 'También: `/mcp-list` abre el **modal** de MCPs instalados.', '', 'Ejemplo: `/mcp-call mcp-filesystem list_directory {"path":"."}`'].join('\n');
+export const MCP_CALL_USAGE = [
+  'Uso: `/mcp-call <id_mcp> <nombre_tool> [json_args]`',
+  '',
+  'También: `/mcp-list` abre el **modal** de MCPs instalados.',
+  '',
+  'Ejemplo: `/mcp-call mcp-filesystem list_directory {"path":"."}`',
+].join('\n');
 
 export async function tryMcpCallCommand(c: BuiltinContext): Promise<boolean> {
   if (!/^\/mcp-call(?:\s|$)/i.test(c.trimmedEarly)) return false;
   clear(c);
   const args = rest(c.trimmedEarly, /^\/mcp-call\s*/i);
   const m = /^(\S+)\s+(\S+)(?:\s+([\s\S]*))?$/.exec(args);
-  if (!m) { answer(c, MCP_CALL_USAGE); return true; }
+  if (!m) {
+    answer(c, MCP_CALL_USAGE);
+    return true;
+  }
   const [, id, tool, rawJson = ''] = m;
   let parsed: Record<string, unknown> = {};
   if (rawJson.trim()) {
-    try { parsed = JSON.parse(rawJson.trim()); } catch (e) { answer(c, `JSON inválido en argumentos: ${e instanceof Error ? e.message : String(e)}`); return true; }
+    try {
+      parsed = JSON.parse(rawJson.trim());
+    } catch (e) {
+      answer(c, `JSON inválido en argumentos: ${e instanceof Error ? e.message : String(e)}`);
+      return true;
+    }
   }
   try {
     if (!c.callProjectMcpTool) throw new Error('los servidores MCP no están disponibles en esta sesión');
     const r = await c.callProjectMcpTool(c.rootPath, id, tool, parsed, { dbConnectionId: c.dbConnectionId ?? null, bridge: c.bridge });
     const stderr = typeof r?.stderr === 'string' && r.stderr ? r.stderr : '';
     if (r?.ok) {
-      answer(c, [`**tools/call** (\`${id}\` / \`${tool}\`)`, '', '```json', (JSON.stringify(r.result, null, 2) ?? 'null').slice(0, 12000), '```', ...(stderr ? ['', 'stderr:', '```', stderr.slice(-1500), '```'] : [])].join('\n'));
+      answer(
+        c,
+        [
+          `**tools/call** (\`${id}\` / \`${tool}\`)`,
+          '',
+          '```json',
+          (JSON.stringify(r.result, null, 2) ?? 'null').slice(0, 12000),
+          '```',
+          ...(stderr ? ['', 'stderr:', '```', stderr.slice(-1500), '```'] : []),
+        ].join('\n'),
+      );
     } else {
       answer(c, ['**tools/call** — error', '', String(r?.error ?? 'error'), ...(stderr ? ['', '```', stderr.slice(-2000), '```'] : [])].join('\n'));
     }
@@ -232,13 +395,25 @@ export function formatMemoryFact(fact: unknown, i: number): string {
 
 export function buildMemoryReviewMarkdown(input: { rootDisplay: string; facts: unknown[]; brainExcerpt: string }): string {
   const facts = (Array.isArray(input.facts) ? input.facts : []).map((f, i) => formatMemoryFact(f, i)).filter(Boolean);
-  const out = ['**Revisión de memoria (solo lectura)**', '', `- **Proyecto / raíz:** \`${input.rootDisplay.slice(0, 500)}\``, `- **Hechos en memoria local** (\`.zod/memory/facts.json\`): **${facts.length}**`, ''];
+  const out = [
+    '**Revisión de memoria (solo lectura)**',
+    '',
+    `- **Proyecto / raíz:** \`${input.rootDisplay.slice(0, 500)}\``,
+    `- **Hechos en memoria local** (\`.zod/memory/facts.json\`): **${facts.length}**`,
+    '',
+  ];
   if (facts.length) out.push('### Hechos recientes (muestra)', '', ...facts.slice(-25), '');
   else out.push('_No hay hechos en memoria local del proyecto o no se pudo leer el archivo._', '');
   const ex = (input.brainExcerpt ?? '').trim();
   if (ex) out.push('### Fragmento cerebro Zod (búsqueda ligera)', '', ex.slice(0, 6000), ...(ex.length > 6000 ? ['', '_…truncado._'] : []), '');
   else out.push('_Sin fragmento de cerebro (IPC desactivado, timeout o sin coincidencias)._', '');
-  out.push('### Sugerencias (no se aplican solas)', '', '- Revisá duplicados o hechos contradictorios entre los últimos ítems.', '- Si la memoria está obsoleta, pedí explícitamente limpiar o reemplazar hechos en el flujo que uses (UI o comandos del proyecto).', '- Para diagnóstico del entorno: `/doctor`.');
+  out.push(
+    '### Sugerencias (no se aplican solas)',
+    '',
+    '- Revisá duplicados o hechos contradictorios entre los últimos ítems.',
+    '- Si la memoria está obsoleta, pedí explícitamente limpiar o reemplazar hechos en el flujo que uses (UI o comandos del proyecto).',
+    '- Para diagnóstico del entorno: `/doctor`.',
+  );
   return out.join('\n').trim();
 }
 

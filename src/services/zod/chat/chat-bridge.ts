@@ -44,21 +44,37 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
     saveObservation: (input) => brain('saveObservation', input),
     setBrainMeta: (key, value) => brain('setBrainMeta', { key, value }),
   };
-  const pg: PgConversationsClient | null = isServed('zodIaConversationsPgGet', bridge) ? {
-    async isConfigured() {
-      try { const r = await bridge.zodIaConversationsPgIsConfigured(); return !!r?.configured; } catch { return false; }
-    },
-    async upsert(record) {
-      try { return (await bridge.zodIaConversationsPgUpsert(record)) ?? { ok: false, error: 'IPC' }; } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
-    },
-    async get(id) {
-      const r = await bridge.zodIaConversationsPgGet(id);
-      return r && r.ok && r.data ? r.data as ConversationRecord : null;
-    },
-    async list(projectPath, limit = 120) {
-      try { const r = await bridge.zodIaConversationsPgList(projectPath, limit); return r?.ok && Array.isArray(r.rows) ? r.rows : []; } catch { return []; }
-    },
-  } : null;
+  const pg: PgConversationsClient | null = isServed('zodIaConversationsPgGet', bridge)
+    ? {
+        async isConfigured() {
+          try {
+            const r = await bridge.zodIaConversationsPgIsConfigured();
+            return !!r?.configured;
+          } catch {
+            return false;
+          }
+        },
+        async upsert(record) {
+          try {
+            return (await bridge.zodIaConversationsPgUpsert(record)) ?? { ok: false, error: 'IPC' };
+          } catch (e) {
+            return { ok: false, error: e instanceof Error ? e.message : String(e) };
+          }
+        },
+        async get(id) {
+          const r = await bridge.zodIaConversationsPgGet(id);
+          return r && r.ok && r.data ? (r.data as ConversationRecord) : null;
+        },
+        async list(projectPath, limit = 120) {
+          try {
+            const r = await bridge.zodIaConversationsPgList(projectPath, limit);
+            return r?.ok && Array.isArray(r.rows) ? r.rows : [];
+          } catch {
+            return [];
+          }
+        },
+      }
+    : null;
   return {
     brain,
     sessionStores,
@@ -76,13 +92,17 @@ export async function copyTextToClipboard(text: string, bridge: ZodBridge | null
       const r = await bridge.clipboardWriteText(text);
       if (r?.ok) return true;
     }
-  } catch { /* next way */ }
+  } catch {
+    /* next way */
+  }
   try {
     if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
       return true;
     }
-  } catch { /* next way */ }
+  } catch {
+    /* next way */
+  }
   try {
     if (typeof document === 'undefined') return false;
     const ta = document.createElement('textarea');

@@ -9,12 +9,21 @@
 import { diffLines } from 'diff';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
-export interface LineRef { path: string; lineStart: number; lineEnd: number }
-export interface ResolvedFileLink { path: string; focusLineNumber?: number; displayPath: string }
+export interface LineRef {
+  path: string;
+  lineStart: number;
+  lineEnd: number;
+}
+export interface ResolvedFileLink {
+  path: string;
+  focusLineNumber?: number;
+  displayPath: string;
+}
 export type ChatHrefKind = { kind: 'empty' } | { kind: 'external'; href: string } | { kind: 'file'; path: string };
 
 const MAX_FOCUS_LINE = 50_000_000;
-const KNOWN_EXT = /\.(?:[cm]?[jt]sx?|py|pyi|rb|go|rs|java|kt|kts|swift|c|cc|cpp|h|hpp|cs|fs|php|scala|dart|lua|sh|bash|zsh|ps1|bat|cmd|sql|json|jsonc|ya?ml|toml|ini|cfg|conf|env|xml|html?|css|scss|sass|less|vue|svelte|astro|md|mdx|txt|csv|lock|gradle|properties|proto|graphql|gql|tf|dockerfile|makefile|ipynb|r|pl|ex|exs|erl|hs|clj|vb|razor|cshtml|csproj|sln)$/i;
+const KNOWN_EXT =
+  /\.(?:[cm]?[jt]sx?|py|pyi|rb|go|rs|java|kt|kts|swift|c|cc|cpp|h|hpp|cs|fs|php|scala|dart|lua|sh|bash|zsh|ps1|bat|cmd|sql|json|jsonc|ya?ml|toml|ini|cfg|conf|env|xml|html?|css|scss|sass|less|vue|svelte|astro|md|mdx|txt|csv|lock|gradle|properties|proto|graphql|gql|tf|dockerfile|makefile|ipynb|r|pl|ex|exs|erl|hs|clj|vb|razor|cshtml|csproj|sln)$/i;
 const PATHISH = /^[^\s<>"|?*]+$/;
 
 function readsAsPath(rest: string): boolean {
@@ -64,7 +73,10 @@ function normalizePath(p: string): string {
   const out: string[] = [];
   for (const part of body.split('/')) {
     if (!part || part === '.') continue;
-    if (part === '..') { if (out.length) out.pop(); continue; }
+    if (part === '..') {
+      if (out.length) out.pop();
+      continue;
+    }
     out.push(part);
   }
   const lead = drive ? `${drive}/` : unc ? '//' : body.startsWith('/') ? '/' : '';
@@ -75,7 +87,9 @@ export function resolveChatFileLink(text: string, workspaceRoot?: string | null)
   const ref = parseLineRefPath(text);
   const displayPath = ref?.path ?? String(text ?? '').trim();
   let path = displayPath;
-  const root = String(workspaceRoot ?? '').trim().replace(/[\\/]+$/, '');
+  const root = String(workspaceRoot ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
   if (!isAbsolute(path) && root) path = `${root}/${path.replace(/^[\\/]+/, '')}`;
   const out: ResolvedFileLink = { path: normalizePath(path), displayPath };
   const line = ref?.lineStart;
@@ -100,7 +114,11 @@ export function classifyChatHref(href: string | null | undefined): ChatHrefKind 
   const file = h.match(/^file:\/\/(.*)$/i);
   if (file) {
     let p = file[1];
-    try { p = decodeURIComponent(p); } catch { /* keep as written */ }
+    try {
+      p = decodeURIComponent(p);
+    } catch {
+      /* keep as written */
+    }
     return { kind: 'file', path: p.replace(/^\/([A-Za-z]:)/, '$1') };
   }
   return isLikelyFilePath(h) ? { kind: 'file', path: h } : { kind: 'external', href: h };
@@ -124,23 +142,29 @@ const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 export function highlightCodeToHtml(code: string, language?: string | null, hl?: CodeHighlighter | null): { html: string; language: string } {
   const src = String(code ?? '').replace(/\n$/, '');
-  const lang = String(language ?? '').trim().toLowerCase();
+  const lang = String(language ?? '')
+    .trim()
+    .toLowerCase();
   const esc = hl?.escape ?? escapeHtml;
   const plain = () => ({ html: esc(src), language: lang || 'text' });
   if (!hl) return plain();
   try {
     if (lang && hl.getLanguage?.(lang) && hl.highlight) return { html: hl.highlight(src, { language: lang }).value, language: lang };
     if (hl.highlightAuto && src.trim()) return { html: hl.highlightAuto(src).value, language: lang || 'auto' };
-  } catch { /* a failing highlighter falls back to plain text */ }
+  } catch {
+    /* a failing highlighter falls back to plain text */
+  }
   return plain();
 }
 
 // ---------- line diff of a proposed change ----------
 
-export interface DiffLine { type: 'added' | 'removed' | 'unchanged'; content: string; hunkIndex?: number }
-export type DiffBlock =
-  | { type: 'unchanged'; lines: DiffLine[]; lineNumStart: number }
-  | { type: 'change'; hunkIndex: number; added: DiffLine[]; removed: DiffLine[]; lineNumStart: number };
+export interface DiffLine {
+  type: 'added' | 'removed' | 'unchanged';
+  content: string;
+  hunkIndex?: number;
+}
+export type DiffBlock = { type: 'unchanged'; lines: DiffLine[]; lineNumStart: number } | { type: 'change'; hunkIndex: number; added: DiffLine[]; removed: DiffLine[]; lineNumStart: number };
 
 export function computeLineDiff(oldText: string, newText: string): DiffLine[] {
   const out: DiffLine[] = [];
@@ -156,14 +180,19 @@ export function computeLineDiff(oldText: string, newText: string): DiffLine[] {
   return out;
 }
 
-export function summarizeProposedFileChange<T extends { filePath?: unknown; originalContent?: string | null; suggestedContent?: string | null }>(change: T): T & { filePath: string; fileName: string; operation: 'edit' | 'create'; added: number; removed: number } {
+export function summarizeProposedFileChange<T extends { filePath?: unknown; originalContent?: string | null; suggestedContent?: string | null }>(
+  change: T,
+): T & { filePath: string; fileName: string; operation: 'edit' | 'create'; added: number; removed: number } {
   const oldText = String(change.originalContent ?? '');
   const diff = computeLineDiff(oldText, String(change.suggestedContent ?? ''));
   const filePath = String(change.filePath ?? '');
   return {
-    ...change, filePath, fileName: filePath.split(/[\\/]/).filter(Boolean).pop() || 'archivo',
+    ...change,
+    filePath,
+    fileName: filePath.split(/[\\/]/).filter(Boolean).pop() || 'archivo',
     operation: oldText.trim() ? 'edit' : 'create',
-    added: diff.filter((d) => d.type === 'added').length, removed: diff.filter((d) => d.type === 'removed').length,
+    added: diff.filter((d) => d.type === 'added').length,
+    removed: diff.filter((d) => d.type === 'removed').length,
   };
 }
 
@@ -181,7 +210,10 @@ export function groupDiffIntoBlocks(lines: DiffLine[], hunkOf: (line: DiffLine, 
       const start = i;
       const added: DiffLine[] = [];
       const removed: DiffLine[] = [];
-      while (i < lines.length && lines[i].type !== 'unchanged') { (lines[i].type === 'added' ? added : removed).push(lines[i]); i += 1; }
+      while (i < lines.length && lines[i].type !== 'unchanged') {
+        (lines[i].type === 'added' ? added : removed).push(lines[i]);
+        i += 1;
+      }
       blocks.push({ type: 'change', hunkIndex: hunkOf(lines[start], start), added, removed, lineNumStart: counter });
       counter += removed.length;
     }

@@ -1,10 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createFileChangeRecorder } from './file-change-recorder';
-import { buildConversationRecord, saveConversationToProject, formatTurnMetricsLine, buildConversationTranscriptMarkdown, formatIndexedTranscriptSummary, buildConversationExcerpt, nextConversationRecordId } from './conversation-record';
 import {
-  createDefaultChatSessionMeta, createBranchSessionMeta, normalizePersistedConversationSessionMeta, sessionMetaToPersistedPayloadFields, formatBranchMergeMarkdown,
-  buildBranchMergeMarkdownFromWorkerDone, formatChatTabLabel, isSessionHistoryQuestion, filterConversationHistoryRows, flattenSmallMarkdownTables, createWorkerClosureMerger, isShortChatMessage,
+  buildConversationRecord,
+  saveConversationToProject,
+  formatTurnMetricsLine,
+  buildConversationTranscriptMarkdown,
+  formatIndexedTranscriptSummary,
+  buildConversationExcerpt,
+  nextConversationRecordId,
+} from './conversation-record';
+import {
+  createDefaultChatSessionMeta,
+  createBranchSessionMeta,
+  normalizePersistedConversationSessionMeta,
+  sessionMetaToPersistedPayloadFields,
+  formatBranchMergeMarkdown,
+  buildBranchMergeMarkdownFromWorkerDone,
+  formatChatTabLabel,
+  isSessionHistoryQuestion,
+  filterConversationHistoryRows,
+  flattenSmallMarkdownTables,
+  createWorkerClosureMerger,
+  isShortChatMessage,
 } from './session-meta';
 import { buildHistorySessionList, formatRelativeTimeFromMs, formatHistorySessionTitle, suggestChatSessionTitle } from './history-list';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
@@ -22,12 +40,27 @@ function fakeClient(opts: { brainFails?: boolean; disk?: Record<string, string> 
   const client: ChatBridgeClient = {
     async brain(method, args) {
       calls.push([method, args]);
-      if (method === 'upsertIaConversation') { if (opts.brainFails) return { ok: false, error: 'Sin cerebro' }; rows.set(Number(args.id), { ...args }); return { ok: true, id: args.id }; }
-      if (method === 'getIaConversation') { const r = rows.get(Number(args.id)); return r ? { ok: true, data: r } : { ok: false, error: 'not_found' }; }
+      if (method === 'upsertIaConversation') {
+        if (opts.brainFails) return { ok: false, error: 'Sin cerebro' };
+        rows.set(Number(args.id), { ...args });
+        return { ok: true, id: args.id };
+      }
+      if (method === 'getIaConversation') {
+        const r = rows.get(Number(args.id));
+        return r ? { ok: true, data: r } : { ok: false, error: 'not_found' };
+      }
       if (method === 'listIaConversations') return { ok: true, rows: [...rows.values()] };
       return { ok: true, items: [] };
     },
-    sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async (i) => { calls.push(['obs', i]); return { id: 'o' }; }, setBrainMeta: async () => ({ ok: true }) },
+    sessionStores: {
+      getProjectKv: async (_r, _k, d) => d,
+      setProjectKv: async () => ({ ok: true }),
+      saveObservation: async (i) => {
+        calls.push(['obs', i]);
+        return { id: 'o' };
+      },
+      setBrainMeta: async () => ({ ok: true }),
+    },
     pg: null,
     readFile: async (p) => (opts.disk?.[p] !== undefined ? { content: opts.disk[p] } : { error: 'no' }),
     writeFile: async () => ({ success: true }),
@@ -39,11 +72,31 @@ function fakeClient(opts: { brainFails?: boolean; disk?: Record<string, string> 
 describe('conversation records', () => {
   it('builds a record: last 500 messages, counted preview, relative keys in any letter case, outside paths kept', () => {
     const many = Array.from({ length: 600 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
-    const r = buildConversationRecord(1, many, [{ path: '/Home/U/Proj/src/a.ts', content: 'a' }, { path: 'C:\\otro\\b.ts', content: 'b' }], '/home/u/proj', createBranchSessionMeta(7))!;
+    const r = buildConversationRecord(
+      1,
+      many,
+      [
+        { path: '/Home/U/Proj/src/a.ts', content: 'a' },
+        { path: 'C:\\otro\\b.ts', content: 'b' },
+      ],
+      '/home/u/proj',
+      createBranchSessionMeta(7),
+    )!;
     expect(r.messageCount).toBe(500);
     expect(Object.keys(r.fileSnapshots!)).toEqual(['src/a.ts', 'C:/otro/b.ts']);
     expect(r).toMatchObject({ sessionRole: 'branch', parentSessionId: 7, branchLabel: 'rama' });
-    expect(buildConversationRecord(1, [{ role: 'assistant', text: 'a' }, { role: 'system', text: 'b' }, { role: 'assistant', text: 'c' }], [], '/p')!.preview).toBe('3 mensajes');
+    expect(
+      buildConversationRecord(
+        1,
+        [
+          { role: 'assistant', text: 'a' },
+          { role: 'system', text: 'b' },
+          { role: 'assistant', text: 'c' },
+        ],
+        [],
+        '/p',
+      )!.preview,
+    ).toBe('3 mensajes');
     expect(buildConversationRecord(1, [], [], '/p')).toBeNull();
   });
 
@@ -51,7 +104,17 @@ describe('conversation records', () => {
     const { client, rows } = fakeClient();
     let current: number | null = null;
     const recorder = createFileChangeRecorder('/p');
-    const ctx = { client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta, getCurrentSessionId: () => current, setCurrentSessionId: (id: number) => { current = id; }, now: () => 1_800_000_000_000 };
+    const ctx = {
+      client,
+      rootPath: '/p',
+      recorder,
+      getMeta: createDefaultChatSessionMeta,
+      getCurrentSessionId: () => current,
+      setCurrentSessionId: (id: number) => {
+        current = id;
+      },
+      now: () => 1_800_000_000_000,
+    };
     const msgs = [{ role: 'user', text: 'Hola' }];
     const a = await saveConversationToProject(ctx, msgs);
     const b = await saveConversationToProject(ctx, [...msgs, { role: 'assistant', text: 'Buenas' }]);
@@ -79,7 +142,12 @@ describe('conversation records', () => {
     recorder.recordChange('/p/old.ts', '', 'viejo');
     t = 200;
     recorder.recordChange('/p/new.ts', 'a\n', 'a\nb\n');
-    const r = await saveConversationToProject({ client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta }, [{ role: 'user', text: 'x' }], [{ path: '/p/open.ts', content: 'y', originalContent: 'z' }], { sinceTs: 150 });
+    const r = await saveConversationToProject(
+      { client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta },
+      [{ role: 'user', text: 'x' }],
+      [{ path: '/p/open.ts', content: 'y', originalContent: 'z' }],
+      { sinceTs: 150 },
+    );
     expect(Object.keys(rows.get(r!.id).fileSnapshots)).toEqual(['new.ts']);
     expect(rows.get(r!.id).fileDiffStats).toMatchObject({ files: 1, added: 1, deleted: 0 });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -90,13 +158,25 @@ describe('conversation records', () => {
   });
 
   it('formats the metrics line, the export and the indexed summary', () => {
-    expect(formatTurnMetricsLine({ usage: { promptTokens: 900, completionTokens: 56, usageEstimated: true, evalDurationNs: 2e9 } }, 'en'))
-      .toBe('[métricas] contexto: 900 tokens (est.) · respuesta: 56 tokens (est.) · tiempo LLM: 2.0s · ritmo: 28.0 tok/s');
+    expect(formatTurnMetricsLine({ usage: { promptTokens: 900, completionTokens: 56, usageEstimated: true, evalDurationNs: 2e9 } }, 'en')).toBe(
+      '[métricas] contexto: 900 tokens (est.) · respuesta: 56 tokens (est.) · tiempo LLM: 2.0s · ritmo: 28.0 tok/s',
+    );
     expect(formatTurnMetricsLine({ usage: { promptTokens: 1, completionTokens: 500, evalDurationNs: 2e9 } }, 'en')).toContain('ritmo: 250 tok/s');
-    const md = buildConversationTranscriptMarkdown([{ role: 'user', text: 'a' }, { role: 'assistant', text: '' }, { role: 'assistant', text: 'c' }]);
+    const md = buildConversationTranscriptMarkdown([
+      { role: 'user', text: 'a' },
+      { role: 'assistant', text: '' },
+      { role: 'assistant', text: 'c' },
+    ]);
     expect(md).toMatch(/## 1\. Usuario[\s\S]*## 3\. Asistente/);
     expect(md.endsWith('_Truncado: no._')).toBe(true);
-    const summary = formatIndexedTranscriptSummary({ sessionId: NaN, reason: '', excerpt: buildConversationExcerpt([{ role: 'user', text: 'hola   mundo' }, { role: 'system', text: 'x' }]) });
+    const summary = formatIndexedTranscriptSummary({
+      sessionId: NaN,
+      reason: '',
+      excerpt: buildConversationExcerpt([
+        { role: 'user', text: 'hola   mundo' },
+        { role: 'system', text: 'x' },
+      ]),
+    });
     expect(summary).toContain('- sessionId: (borrador)\n- title: (sin título)\n- reason: save');
     expect(summary).toContain('## Extracto\nU: hola mundo\n');
   });
@@ -162,13 +242,19 @@ describe('history, states, plan steps and reply checks', () => {
     const call = vi.fn(async () => '"Ruta de salud"');
     expect(await suggestChatSessionTitle({ messages: [{ role: 'user', text: 'Agregá la ruta de salud' }], lang: 'en-US' }, call)).toBe('Ruta de salud');
     expect((call.mock.calls[0] as any)[0].systemPrompt).toContain('You only invent');
-    expect(await suggestChatSessionTitle({ messages: [{ role: 'user', text: 'Agregá la ruta de salud' }] }, async () => { throw new Error('x'); })).toBe('Agregá la ruta de salud');
+    expect(
+      await suggestChatSessionTitle({ messages: [{ role: 'user', text: 'Agregá la ruta de salud' }] }, async () => {
+        throw new Error('x');
+      }),
+    ).toBe('Agregá la ruta de salud');
   });
 
   it('holds the twelve states', () => {
     const s = createZodStateService();
     const seen: string[] = [];
-    s.subscribe(() => { throw new Error('x'); });
+    s.subscribe(() => {
+      throw new Error('x');
+    });
     s.subscribe((v) => seen.push(v));
     expect(s.getBehavior()).toMatchObject({ canExecuteCommands: false, canEditFiles: true, canSuggest: true });
     s.setState('/unknown');
@@ -180,7 +266,9 @@ describe('history, states, plan steps and reply checks', () => {
 
   it('merges plan steps without losing a done step', () => {
     expect(mergePlanStepsByNumber([{ number: 1, status: 'done', title: 'A' }], [{ number: 1, status: 'pending', title: 'B' }])).toEqual([{ number: 1, status: 'done', title: 'A' }]);
-    expect(mergePlanStepsByNumber([{ number: 1, status: 'pending', title: 'A' }], [{ number: 1, status: 'done', title: 'B' }, { number: 0 } as any])).toEqual([{ number: 1, status: 'done', title: 'B' }]);
+    expect(mergePlanStepsByNumber([{ number: 1, status: 'pending', title: 'A' }], [{ number: 1, status: 'done', title: 'B' }, { number: 0 } as any])).toEqual([
+      { number: 1, status: 'done', title: 'B' },
+    ]);
     const p = summarizePlanStepProgress([{ number: 4 }, { number: 1, status: 'done' }, { number: 2, status: 'done' }]);
     expect(p).toMatchObject({ pct: 67, nextPendingNumber: 4, nextPendingTitle: 'paso 4' });
     expect(summarizePlanStepProgress([])).toMatchObject({ total: 0, pct: 0, nextPendingNumber: null, nextPendingTitle: null });
@@ -205,10 +293,17 @@ describe('history, states, plan steps and reply checks', () => {
 
 describe('answers without a model', () => {
   it.each([
-    ['¿En qué estamos?', 'local_resume'], ['¿Cuál es el progreso?', 'local_resume'], ['¿Cuál es el progreso del bug?', 'needs_llm'],
-    ['¿Qué proyecto está abierto?', 'local_workspace'], ['¿qué proyecto está abierto? implementá el login', 'needs_llm'],
-    [`¿${'a'.repeat(421)}?`, 'needs_llm'], ['/anything', 'needs_llm'], ['¿Qué recordás de este proyecto?', 'local_memory_hint'],
-  ])('%s → %s', (text, kind) => { expect(classifyLocalAnswerIntent(text).kind).toBe(kind); });
+    ['¿En qué estamos?', 'local_resume'],
+    ['¿Cuál es el progreso?', 'local_resume'],
+    ['¿Cuál es el progreso del bug?', 'needs_llm'],
+    ['¿Qué proyecto está abierto?', 'local_workspace'],
+    ['¿qué proyecto está abierto? implementá el login', 'needs_llm'],
+    [`¿${'a'.repeat(421)}?`, 'needs_llm'],
+    ['/anything', 'needs_llm'],
+    ['¿Qué recordás de este proyecto?', 'local_memory_hint'],
+  ])('%s → %s', (text, kind) => {
+    expect(classifyLocalAnswerIntent(text).kind).toBe(kind);
+  });
 
   it('answers from the context; no project sends it to the model; a long output is shortened', async () => {
     expect(await tryLocalAnswerWithoutModel('', { text: '¿En qué estamos?' })).toMatchObject({ ok: false, reason: 'no-root' });
@@ -227,13 +322,48 @@ describe('send pipeline routing', () => {
     let input = '';
     let messages: any[] = [];
     const turns: ModelTurnInput[] = [];
-    let plan = { steps: [{ number: 2, title: 'Login' }, { number: 3, title: 'Pagos' }] as any[] };
+    let plan = {
+      steps: [
+        { number: 2, title: 'Login' },
+        { number: 3, title: 'Pagos' },
+      ] as any[],
+    };
     const p = createSendPipeline({
-      getInputValue: () => input, setInputValue: (v) => { input = v; }, getMessages: () => messages, setMessages: (fn) => { messages = fn(messages); },
-      getRootPath: () => '/p', getPlan: () => plan, setPlan: (x) => { plan = x as any; }, runModelTurn: async (t) => { turns.push(t); },
-      stateService: createZodStateService(), ...extra,
+      getInputValue: () => input,
+      setInputValue: (v) => {
+        input = v;
+      },
+      getMessages: () => messages,
+      setMessages: (fn) => {
+        messages = fn(messages);
+      },
+      getRootPath: () => '/p',
+      getPlan: () => plan,
+      setPlan: (x) => {
+        plan = x as any;
+      },
+      runModelTurn: async (t) => {
+        turns.push(t);
+      },
+      stateService: createZodStateService(),
+      ...extra,
     });
-    return { p, turns, get messages() { return messages; }, get input() { return input; }, setInput: (v: string) => { input = v; }, get plan() { return plan; } };
+    return {
+      p,
+      turns,
+      get messages() {
+        return messages;
+      },
+      get input() {
+        return input;
+      },
+      setInput: (v: string) => {
+        input = v;
+      },
+      get plan() {
+        return plan;
+      },
+    };
   }
 
   it('plan actions: mark done sends nothing; implement next sends the step instruction; other texts go on', async () => {
@@ -279,8 +409,20 @@ describe('send pipeline routing', () => {
     const later = vi.fn(async (_ctx: unknown) => false);
     let branched = '';
     const t = pipeline({
-      slashChain: [async (ctx: any) => { if (ctx.trimmedEarly === '/rehacer') { await ctx.continueSend('hacé la tarea'); return true; } return later(ctx); }],
-      slashContext: () => ({ startBranchSession: (l: string) => { branched = l || '(sin etiqueta)'; } }),
+      slashChain: [
+        async (ctx: any) => {
+          if (ctx.trimmedEarly === '/rehacer') {
+            await ctx.continueSend('hacé la tarea');
+            return true;
+          }
+          return later(ctx);
+        },
+      ],
+      slashContext: () => ({
+        startBranchSession: (l: string) => {
+          branched = l || '(sin etiqueta)';
+        },
+      }),
     });
     await t.p.handleSend('/branch');
     expect(branched).toBe('(sin etiqueta)');
@@ -295,7 +437,12 @@ describe('restore points', () => {
   function memFs(files: Record<string, string>) {
     const list = (dir: string) => {
       const names = new Map<string, string>();
-      for (const p of Object.keys(files)) if (p.startsWith(`${dir}/`)) { const rest = p.slice(dir.length + 1); const [head, ...more] = rest.split('/'); names.set(head, more.length ? 'folder' : 'file'); }
+      for (const p of Object.keys(files))
+        if (p.startsWith(`${dir}/`)) {
+          const rest = p.slice(dir.length + 1);
+          const [head, ...more] = rest.split('/');
+          names.set(head, more.length ? 'folder' : 'file');
+        }
       return names.size ? { files: [...names].map(([name, type]) => ({ name, type })) } : { error: 'La ruta no existe' };
     };
     return {
@@ -303,7 +450,10 @@ describe('restore points', () => {
       fs: {
         listDirectory: async (d: string) => list(d.replace(/\/+$/, '')),
         readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'no' }),
-        writeFile: async (p: string, t: string) => { files[p] = t; return { success: true }; },
+        writeFile: async (p: string, t: string) => {
+          files[p] = t;
+          return { success: true };
+        },
         createDirectory: async () => ({ success: true }),
       },
     };
@@ -320,7 +470,10 @@ describe('restore points', () => {
     m.files['/p/a.ts'] = 'cambiado';
     expect(await rp.restoreProjectCheckpoint(first.id!)).toMatchObject({ ok: true, count: 2 });
     expect(m.files['/p/a.ts']).toBe('uno');
-    for (let i = 0; i < 50; i++) { t += 1000; await rp.createProjectCheckpoint(); }
+    for (let i = 0; i < 50; i++) {
+      t += 1000;
+      await rp.createProjectCheckpoint();
+    }
     const index = await rp.listProjectCheckpoints();
     expect(index).toHaveLength(50);
     expect(index.some((e) => e.id === first.id)).toBe(false);
@@ -332,8 +485,14 @@ describe('restore points', () => {
     const notices: string[] = [];
     const applied: any[] = [];
     const rp = createRestorePoints({
-      getRootPath: () => '/p', fs: m.fs, notice: (n) => notices.push(n), applyLoadedConversation: (c) => applied.push(c),
-      loadForRestore: async (id) => (id === 1 ? { messages: [{ role: 'user', text: 'a' }], loadedMeta: createDefaultChatSessionMeta(), fileSnapshots: {} as Record<string, string> } : { messages: [], loadedMeta: createDefaultChatSessionMeta(), fileSnapshots: { 'ok.ts': 'c' } as Record<string, string> }),
+      getRootPath: () => '/p',
+      fs: m.fs,
+      notice: (n) => notices.push(n),
+      applyLoadedConversation: (c) => applied.push(c),
+      loadForRestore: async (id) =>
+        id === 1
+          ? { messages: [{ role: 'user', text: 'a' }], loadedMeta: createDefaultChatSessionMeta(), fileSnapshots: {} as Record<string, string> }
+          : { messages: [], loadedMeta: createDefaultChatSessionMeta(), fileSnapshots: { 'ok.ts': 'c' } as Record<string, string> },
     });
     expect(await rp.writeSnapshotFilesToProject({ '../x.ts': 'a', '/etc/passwd': 'b', 'ok.ts': 'c' })).toMatchObject({ ok: true, count: 1, paths: ['/p/ok.ts'] });
     await rp.restoreConversationFromHistory({ id: 1 });
@@ -348,9 +507,24 @@ describe('restore points', () => {
     let active = 'k0';
     const cache = new Map<string, any>([['k1', { messages: [], meta: createDefaultChatSessionMeta() }]]);
     const rp = createRestorePoints({
-      getRootPath: () => '/p', fs: {}, applyLoadedConversation: () => undefined,
+      getRootPath: () => '/p',
+      fs: {},
+      applyLoadedConversation: () => undefined,
       loadForRestore: async () => ({ messages: [{ role: 'user', text: 'a' }], loadedMeta: { ...createDefaultChatSessionMeta(), displayTitle: 'Cargada' }, fileSnapshots: {} }),
-      tabs: { get: () => tabs, set: (t) => { tabs = t; }, activeKey: () => active, setActiveKey: (k) => { active = k; }, cache, currentMessages: () => [], currentMeta: createDefaultChatSessionMeta, isBusy: () => false },
+      tabs: {
+        get: () => tabs,
+        set: (t) => {
+          tabs = t;
+        },
+        activeKey: () => active,
+        setActiveKey: (k) => {
+          active = k;
+        },
+        cache,
+        currentMessages: () => [],
+        currentMeta: createDefaultChatSessionMeta,
+        isBusy: () => false,
+      },
     });
     await rp.loadConversationByIdInNewTab({ id: 3 });
     expect(active).toBe('k3');
@@ -372,11 +546,33 @@ describe('turn-side operations', () => {
     const timers: Array<[() => void, number]> = [];
     const o = createTurnSideOperations({
       getRootPath: () => '/p',
-      bridge: { readFile: async () => ({ content: 'viejo' }), writeFile: async (p: string) => { if (p.endsWith('mal.ts')) throw new Error('x'); writes.push(p); return { success: true }; }, createDirectory: async () => ({}) },
-      setMessages: () => undefined, getPendingChanges: () => pending, setPendingChanges: (c) => { pending = c; },
-      handleSend: (t, opt) => sent.push([t, opt]), schedule: (fn, ms) => timers.push([fn, ms]), ...extra,
+      bridge: {
+        readFile: async () => ({ content: 'viejo' }),
+        writeFile: async (p: string) => {
+          if (p.endsWith('mal.ts')) throw new Error('x');
+          writes.push(p);
+          return { success: true };
+        },
+        createDirectory: async () => ({}),
+      },
+      setMessages: () => undefined,
+      getPendingChanges: () => pending,
+      setPendingChanges: (c) => {
+        pending = c;
+      },
+      handleSend: (t, opt) => sent.push([t, opt]),
+      schedule: (fn, ms) => timers.push([fn, ms]),
+      ...extra,
     });
-    return { o, get pending() { return pending; }, writes, sent, timers };
+    return {
+      o,
+      get pending() {
+        return pending;
+      },
+      writes,
+      sent,
+      timers,
+    };
   }
 
   it('the same streaming text twice leaves the list as it was', () => {
@@ -398,7 +594,12 @@ describe('turn-side operations', () => {
   it('applies suggested changes at once past a failing file, or hands them to review', async () => {
     const t = ops({ autoApply: () => true });
     expect(await t.o.applySuggestedFileChanges([{ filePath: 'x.ts' }])).toEqual({ mode: 'none' });
-    expect(await t.o.applySuggestedFileChanges([{ filePath: '/p/mal.ts', suggestedContent: 'a' }, { filePath: '/p//src\\ok.ts', suggestedContent: 'b' }])).toEqual({ mode: 'auto' });
+    expect(
+      await t.o.applySuggestedFileChanges([
+        { filePath: '/p/mal.ts', suggestedContent: 'a' },
+        { filePath: '/p//src\\ok.ts', suggestedContent: 'b' },
+      ]),
+    ).toEqual({ mode: 'auto' });
     expect(t.writes).toEqual(['/p/src/ok.ts']);
     const r = ops();
     expect(await r.o.applySuggestedFileChanges({ filePath: 'a\\b.ts', suggestedContent: 'c' })).toEqual({ mode: 'hitl' });

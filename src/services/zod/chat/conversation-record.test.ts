@@ -11,20 +11,49 @@ function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpse
     async brain(method, args) {
       calls.push([method, args]);
       if (method === 'upsertIaConversation') return opts.brainFails ? { ok: false, error: 'Sin cerebro' } : { ok: true, id: args.id };
-      if (method === 'listIaConversations') return { ok: true, rows: [{ id: 1, timestamp: '2026-01-01T00:00:00Z', messageCount: 4, displayTitle: 'Local', source: 'sqlite' }, { id: 2, timestamp: '2026-01-03T00:00:00Z', messageCount: 2, source: 'sqlite' }, { id: 3, timestamp: '2026-01-04T00:00:00Z', messageCount: 2, saveReason: 'turn-checkpoint', source: 'sqlite' }] };
+      if (method === 'listIaConversations')
+        return {
+          ok: true,
+          rows: [
+            { id: 1, timestamp: '2026-01-01T00:00:00Z', messageCount: 4, displayTitle: 'Local', source: 'sqlite' },
+            { id: 2, timestamp: '2026-01-03T00:00:00Z', messageCount: 2, source: 'sqlite' },
+            { id: 3, timestamp: '2026-01-04T00:00:00Z', messageCount: 2, saveReason: 'turn-checkpoint', source: 'sqlite' },
+          ],
+        };
       if (method === 'getIaConversation') return { ok: true, data: { id: 1, timestamp: '2026-01-01T00:00:00Z', messages: [{ role: 'user', text: 'a' }], fileSnapshots: {} } };
       return { ok: true };
     },
     sessionStores: {
-      async getProjectKv(_r, k, d) { return kv.get(k) ?? d; },
-      async setProjectKv(_r, k, v) { kv.set(k, v); calls.push(['kv', k]); return { ok: true }; },
-      async saveObservation() { return { id: 'o' }; },
-      async setBrainMeta() { return { ok: true }; },
+      async getProjectKv(_r, k, d) {
+        return kv.get(k) ?? d;
+      },
+      async setProjectKv(_r, k, v) {
+        kv.set(k, v);
+        calls.push(['kv', k]);
+        return { ok: true };
+      },
+      async saveObservation() {
+        return { id: 'o' };
+      },
+      async setBrainMeta() {
+        return { ok: true };
+      },
     },
     pg: {
       isConfigured: async () => !!opts.pgConfigured,
-      upsert: async (r) => { calls.push(['pg', r.id]); return opts.pgUpsert ?? { ok: true }; },
-      get: async () => ({ id: 1, timestamp: '2026-01-02T00:00:00Z', messages: [{ role: 'user', text: 'a' }, { role: 'assistant', text: 'b' }], fileSnapshots: { 'a.ts': 'x' } }),
+      upsert: async (r) => {
+        calls.push(['pg', r.id]);
+        return opts.pgUpsert ?? { ok: true };
+      },
+      get: async () => ({
+        id: 1,
+        timestamp: '2026-01-02T00:00:00Z',
+        messages: [
+          { role: 'user', text: 'a' },
+          { role: 'assistant', text: 'b' },
+        ],
+        fileSnapshots: { 'a.ts': 'x' },
+      }),
       list: async () => [{ id: 1, timestamp: '2026-01-05T00:00:00Z', messageCount: 6, preview: 'pg', source: 'postgres' }],
     },
     readFile: async (p) => (opts.disk?.[p] !== undefined ? { content: opts.disk[p] } : { error: 'El archivo no existe' }),
@@ -34,7 +63,10 @@ function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpse
   return { client, calls, kv };
 }
 
-const msgs = [{ role: 'user', text: 'Agregá la ruta de salud' }, { role: 'assistant', text: 'Hecho' }];
+const msgs = [
+  { role: 'user', text: 'Agregá la ruta de salud' },
+  { role: 'assistant', text: 'Hecho' },
+];
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -45,11 +77,30 @@ describe('saveConversationToProject', () => {
     const recorder = createFileChangeRecorder('/p');
     recorder.recordChange('/p/src/health.ts', 'a', 'a\nb');
     let current: number | null = 42;
-    const r = await saveConversationToProject({ client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta, getCurrentSessionId: () => current, setCurrentSessionId: (id) => { current = id; }, now: () => Date.parse('2026-02-01T00:00:00Z') }, msgs);
+    const r = await saveConversationToProject(
+      {
+        client,
+        rootPath: '/p',
+        recorder,
+        getMeta: createDefaultChatSessionMeta,
+        getCurrentSessionId: () => current,
+        setCurrentSessionId: (id) => {
+          current = id;
+        },
+        now: () => Date.parse('2026-02-01T00:00:00Z'),
+      },
+      msgs,
+    );
     await flush();
     expect(r).toMatchObject({ id: 42 });
     expect(calls.map((c) => c[0]).slice(0, 2)).toEqual(['upsertIaConversation', 'pg']);
-    expect(calls[0][1]).toMatchObject({ id: 42, projectPath: '/p', displayTitle: 'Agregá la ruta de salud', fileDiffStats: { files: 1, added: 1, deleted: 0 }, fileSnapshots: { 'src/health.ts': 'a\nb' } });
+    expect(calls[0][1]).toMatchObject({
+      id: 42,
+      projectPath: '/p',
+      displayTitle: 'Agregá la ruta de salud',
+      fileDiffStats: { files: 1, added: 1, deleted: 0 },
+      fileSnapshots: { 'src/health.ts': 'a\nb' },
+    });
     expect(warn).toHaveBeenCalledWith('[Zod] Postgres conversación:', 'connection refused');
     expect(kv.get('lastChatSession')).toMatchObject({ id: 42, displayTitle: 'Agregá la ruta de salud' });
     warn.mockRestore();
@@ -72,7 +123,10 @@ describe('history and load', () => {
     const { client } = fakeClient({ pgConfigured: true });
     const rows = await listConversationHistory('/p', client);
     // A turn checkpoint is never listed as a conversation.
-    expect(rows.map((r) => [r.id, r.messageCount, r.displayTitle])).toEqual([[1, 6, 'Local'], [2, 2, undefined]]);
+    expect(rows.map((r) => [r.id, r.messageCount, r.displayTitle])).toEqual([
+      [1, 6, 'Local'],
+      [2, 2, undefined],
+    ]);
   });
   it('a newer PostgreSQL copy wins over the brain copy', async () => {
     const { client } = fakeClient({ pgConfigured: true });

@@ -9,8 +9,15 @@
 import type { ChatBridgeClient } from './chat-bridge';
 import { loadConversationWithFallback, mergeConversationIndexEntries, saveConversationToBrain, type ConversationIndexEntry, type ConversationRecord } from './conversations';
 import {
-  mergeEditsWithRecorder, refreshSnapshotsFromDisk, recorderDiffStats, unionDiffStats, countLineChanges,
-  type FileChangeRecorder, type EditedFile, type DiffStats, type SnapshotCandidate,
+  mergeEditsWithRecorder,
+  refreshSnapshotsFromDisk,
+  recorderDiffStats,
+  unionDiffStats,
+  countLineChanges,
+  type FileChangeRecorder,
+  type EditedFile,
+  type DiffStats,
+  type SnapshotCandidate,
 } from './file-change-recorder';
 import { heuristicSessionTitle, normalizeSessionTitle, persistChatSession } from './session-titles';
 import { sessionMetaToPersistedPayloadFields, type ChatSessionMeta } from './session-meta';
@@ -24,7 +31,12 @@ const EXCERPT_MAX_LINES = 40;
 const EXCERPT_MAX_LINE = 280;
 const EXCERPT_MAX_TOTAL = 6000;
 
-export interface RecordMessage { role?: string; text?: unknown; content?: unknown; [k: string]: unknown }
+export interface RecordMessage {
+  role?: string;
+  text?: unknown;
+  content?: unknown;
+  [k: string]: unknown;
+}
 
 const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 const msgText = (m: RecordMessage | null | undefined): string => (typeof m?.text === 'string' ? m.text : typeof m?.content === 'string' ? m.content : '');
@@ -49,7 +61,13 @@ function snapshotKey(path: string, root: string): string {
   return p;
 }
 
-export function buildConversationRecord(id: number, messages: RecordMessage[] | null | undefined, files: Array<{ path?: string; content?: unknown }> | null | undefined, projectPath: unknown, meta?: Partial<ChatSessionMeta> | null): ConversationRecord | null {
+export function buildConversationRecord(
+  id: number,
+  messages: RecordMessage[] | null | undefined,
+  files: Array<{ path?: string; content?: unknown }> | null | undefined,
+  projectPath: unknown,
+  meta?: Partial<ChatSessionMeta> | null,
+): ConversationRecord | null {
   const root = typeof projectPath === 'string' ? projectPath.trim() : '';
   if (!root) return null;
   // Ephemeral messages (a one-time token shown to the user) are never stored.
@@ -67,8 +85,14 @@ export function buildConversationRecord(id: number, messages: RecordMessage[] | 
   const fallback = firstUser ? collapse(msgText(firstUser)).slice(0, 80) : `${kept.length} mensajes`;
   const title = typeof meta?.displayTitle === 'string' ? collapse(meta.displayTitle).slice(0, 80) : '';
   const record: ConversationRecord = {
-    id, timestamp: new Date().toISOString(), messages: kept, projectPath: root, preview: title || fallback,
-    fileSnapshots, messageCount: kept.length, fileCount: Object.keys(fileSnapshots).length,
+    id,
+    timestamp: new Date().toISOString(),
+    messages: kept,
+    projectPath: root,
+    preview: title || fallback,
+    fileSnapshots,
+    messageCount: kept.length,
+    fileCount: Object.keys(fileSnapshots).length,
   };
   if (meta && typeof meta === 'object') Object.assign(record, sessionMetaToPersistedPayloadFields(meta));
   return record;
@@ -82,7 +106,10 @@ function openFileStats(files: EditedFile[], root: string): DiffStats {
 }
 
 function snapshotListStats(list: SnapshotCandidate[], root: string): DiffStats {
-  return openFileStats(list.filter((c) => c.content).map((c) => ({ path: c.path, content: c.content, originalContent: c.originalContent })), root);
+  return openFileStats(
+    list.filter((c) => c.content).map((c) => ({ path: c.path, content: c.content, originalContent: c.originalContent })),
+    root,
+  );
 }
 
 export interface SaveConversationContext {
@@ -101,16 +128,25 @@ export interface SaveConversationContext {
   now?: () => number;
 }
 
-export interface SaveConversationOptions { reason?: string; milestoneLabel?: string; sinceTs?: number }
+export interface SaveConversationOptions {
+  reason?: string;
+  milestoneLabel?: string;
+  sinceTs?: number;
+}
 
-export async function saveConversationToProject(ctx: SaveConversationContext, messages: RecordMessage[], openFiles: EditedFile[] | null = null, options: SaveConversationOptions = {}): Promise<{ id: number; preview: string; fileCount: number } | null> {
+export async function saveConversationToProject(
+  ctx: SaveConversationContext,
+  messages: RecordMessage[],
+  openFiles: EditedFile[] | null = null,
+  options: SaveConversationOptions = {},
+): Promise<{ id: number; preview: string; fileCount: number } | null> {
   const root = (ctx.rootPath ?? '').trim();
   if (!root || !ctx.client) return null;
   const client = ctx.client;
   const now = ctx.now ?? Date.now;
   const reasonEarly = typeof options.reason === 'string' && options.reason.trim() ? options.reason.trim() : 'save';
   // One conversation is one row: later saves update it; a turn checkpoint is a row of its own, kept apart from the list.
-  const current = reasonEarly === 'turn-checkpoint' ? null : ctx.getCurrentSessionId?.() ?? null;
+  const current = reasonEarly === 'turn-checkpoint' ? null : (ctx.getCurrentSessionId?.() ?? null);
   const id = typeof current === 'number' && Number.isFinite(current) && current > 0 ? current : nextConversationRecordId(now());
   const label = typeof options.milestoneLabel === 'string' ? options.milestoneLabel.trim().slice(0, MILESTONE_LABEL_MAX) : '';
   const reason = typeof options.reason === 'string' && options.reason.trim() ? options.reason.trim() : 'save';
@@ -149,10 +185,19 @@ export async function saveConversationToProject(ctx: SaveConversationContext, me
       const pg = await client.pg.upsert({ id, projectPath: root, messages: record.messages ?? [], fileSnapshots: record.fileSnapshots ?? {}, preview: record.preview ?? '' });
       if (!pg.ok) console.warn('[Zod] Postgres conversación:', pg.error);
     }
-    void indexConversationTranscriptInBrain(client, { rootPath: root, messages: record.messages as RecordMessage[], sessionId: id, displayTitle: record.displayTitle, preview: record.preview, fileCount: record.fileCount, reason })
-      .catch((e) => console.warn('[Zod] transcript → cerebro:', e));
-    void persistChatSession({ rootPath: root, sessionId: id, displayTitle: record.displayTitle, sessionRole: meta.sessionRole, branchLabel: meta.branchLabel, parentSessionId: meta.parentSessionId }, client.sessionStores)
-      .catch((e) => console.warn('[Zod] save → zodLastChatSession:', e));
+    void indexConversationTranscriptInBrain(client, {
+      rootPath: root,
+      messages: record.messages as RecordMessage[],
+      sessionId: id,
+      displayTitle: record.displayTitle,
+      preview: record.preview,
+      fileCount: record.fileCount,
+      reason,
+    }).catch((e) => console.warn('[Zod] transcript → cerebro:', e));
+    void persistChatSession(
+      { rootPath: root, sessionId: id, displayTitle: record.displayTitle, sessionRole: meta.sessionRole, branchLabel: meta.branchLabel, parentSessionId: meta.parentSessionId },
+      client.sessionStores,
+    ).catch((e) => console.warn('[Zod] save → zodLastChatSession:', e));
     ctx.setLastSaveTime?.(now());
     return { id, preview: record.preview ?? '', fileCount: record.fileCount ?? 0 };
   } catch (e) {
@@ -198,19 +243,37 @@ export function buildConversationExcerpt(messages: RecordMessage[] | null | unde
   return cut(lines.join('\n'), maxTotal);
 }
 
-export function formatIndexedTranscriptSummary(i: { sessionId?: unknown; displayTitle?: unknown; preview?: unknown; messageCount?: number; fileCount?: number; reason?: string; excerpt?: string }): string {
+export function formatIndexedTranscriptSummary(i: {
+  sessionId?: unknown;
+  displayTitle?: unknown;
+  preview?: unknown;
+  messageCount?: number;
+  fileCount?: number;
+  reason?: string;
+  excerpt?: string;
+}): string {
   const id = typeof i.sessionId === 'number' && Number.isFinite(i.sessionId) ? String(i.sessionId) : '(borrador)';
   const title = normalizeSessionTitle(i.displayTitle) || normalizeSessionTitle(i.preview) || '(sin título)';
   return [
     '# Transcript chat Zod (resumen indexado)',
-    `- sessionId: ${id}`, `- title: ${title}`, `- reason: ${i.reason || 'save'}`,
-    `- messageCount: ${i.messageCount ?? 0}`, `- fileSnapshots: ${i.fileCount ?? 0}`, `- updatedAt: ${new Date().toISOString()}`,
-    '', '## Extracto', i.excerpt || '_(vacío)_', '',
+    `- sessionId: ${id}`,
+    `- title: ${title}`,
+    `- reason: ${i.reason || 'save'}`,
+    `- messageCount: ${i.messageCount ?? 0}`,
+    `- fileSnapshots: ${i.fileCount ?? 0}`,
+    `- updatedAt: ${new Date().toISOString()}`,
+    '',
+    '## Extracto',
+    i.excerpt || '_(vacío)_',
+    '',
     'Transcript completo en Deruzez SQLite (`brain_ia_conversations`). Restaurar desde Historial (icono reloj).',
   ].join('\n');
 }
 
-export async function indexConversationTranscriptInBrain(client: ChatBridgeClient, r: { rootPath: string; messages: RecordMessage[]; sessionId?: unknown; displayTitle?: unknown; preview?: unknown; fileCount?: number; reason?: string }): Promise<{ ok: boolean; brain?: any; error?: string; skipped?: boolean }> {
+export async function indexConversationTranscriptInBrain(
+  client: ChatBridgeClient,
+  r: { rootPath: string; messages: RecordMessage[]; sessionId?: unknown; displayTitle?: unknown; preview?: unknown; fileCount?: number; reason?: string },
+): Promise<{ ok: boolean; brain?: any; error?: string; skipped?: boolean }> {
   const root = (r.rootPath ?? '').trim();
   if (!root) return { ok: false, error: 'rootPath vacío' };
   if (!Array.isArray(r.messages) || !r.messages.length) return { ok: false, skipped: true };
@@ -228,7 +291,10 @@ export async function indexConversationTranscriptInBrain(client: ChatBridgeClien
 
 const ROLE_LABELS: Record<string, string> = { user: 'Usuario', assistant: 'Asistente', system: 'Sistema' };
 
-export function buildConversationTranscriptMarkdown(messages: RecordMessage[] | null | undefined, options: { maxChars?: number; includeTimestamps?: boolean; includeUsage?: boolean; title?: string } = {}): string {
+export function buildConversationTranscriptMarkdown(
+  messages: RecordMessage[] | null | undefined,
+  options: { maxChars?: number; includeTimestamps?: boolean; includeUsage?: boolean; title?: string } = {},
+): string {
   const limit = typeof options.maxChars === 'number' && options.maxChars > 1000 ? options.maxChars : 500000;
   const withTimes = options.includeTimestamps === true;
   const withUsage = options.includeUsage !== false;

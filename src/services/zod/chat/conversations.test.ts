@@ -8,12 +8,23 @@ const rec = (id: number, n: number, s = 0, timestamp = '2026-01-01T00:00:00.000Z
 describe('saveConversationToBrain', () => {
   it('refuses a record without id and calls nothing', async () => {
     let called = false;
-    expect(await saveConversationToBrain({ id: 0 } as any, async () => { called = true; })).toEqual({ ok: false, error: 'no_id' });
+    expect(
+      await saveConversationToBrain({ id: 0 } as any, async () => {
+        called = true;
+      }),
+    ).toEqual({ ok: false, error: 'no_id' });
     expect(called).toBe(false);
   });
   it('maps the record and uses now for a timestamp that is not a date', async () => {
     const seen: any[] = [];
-    await saveConversationToBrain({ id: 5, timestamp: 'ayer', projectPath: '/p', messages: [], preview: 'p', displayTitle: 'T', saveReason: 'save' }, async (m, a) => { seen.push([m, a]); return { ok: true }; }, 1234);
+    await saveConversationToBrain(
+      { id: 5, timestamp: 'ayer', projectPath: '/p', messages: [], preview: 'p', displayTitle: 'T', saveReason: 'save' },
+      async (m, a) => {
+        seen.push([m, a]);
+        return { ok: true };
+      },
+      1234,
+    );
     expect(seen[0][0]).toBe('upsertIaConversation');
     expect(seen[0][1]).toMatchObject({ id: 5, projectPath: '/p', rootPath: '/p', updatedAtMs: 1234, createdAtMs: 1234, displayTitle: 'T', saveReason: 'save' });
     expect('milestoneLabel' in seen[0][1]).toBe(false);
@@ -44,7 +55,12 @@ describe('choosing and merging copies', () => {
 });
 
 describe('loadConversationWithFallback', () => {
-  const brainWith = (data: any, fail = false) => async () => { if (fail) throw new Error('IPC'); return data ? { ok: true, data } : { ok: false, error: 'not_found', data: null }; };
+  const brainWith =
+    (data: any, fail = false) =>
+    async () => {
+      if (fail) throw new Error('IPC');
+      return data ? { ok: true, data } : { ok: false, error: 'not_found', data: null };
+    };
   it.each([
     ['empty brain copy → PostgreSQL copy', rec(1, 0), rec(1, 12), 12, 0],
     ['brain messages with the PostgreSQL snapshots', rec(1, 30, 0), rec(1, 10, 3), 30, 3],
@@ -55,7 +71,7 @@ describe('loadConversationWithFallback', () => {
     expect(got?.messages).toHaveLength(wantMessages);
     expect(Object.keys(got?.fileSnapshots ?? {})).toHaveLength(wantSnaps);
   });
-  it('a newer copy wins and keeps the older copy\'s snapshots when it has none', async () => {
+  it("a newer copy wins and keeps the older copy's snapshots when it has none", async () => {
     const got = await loadConversationWithFallback(1, brainWith(rec(1, 30, 2, '2026-01-01T00:00:00Z')), { loadFromPg: async () => rec(1, 12, 0, '2026-01-05T00:00:00Z') });
     expect(got?.messages).toHaveLength(12);
     expect(Object.keys(got?.fileSnapshots ?? {})).toHaveLength(2);
@@ -63,17 +79,42 @@ describe('loadConversationWithFallback', () => {
     expect(older?.messages).toHaveLength(5);
   });
   it('failures of either store count as a missing copy', async () => {
-    expect(await loadConversationWithFallback(1, brainWith(null, true), { loadFromPg: async () => { throw new Error('pg'); } })).toBeNull();
-    expect((await loadConversationWithFallback(1, brainWith(rec(1, 2)), { loadFromPg: async () => { throw new Error('pg'); } }))?.messages).toHaveLength(2);
+    expect(
+      await loadConversationWithFallback(1, brainWith(null, true), {
+        loadFromPg: async () => {
+          throw new Error('pg');
+        },
+      }),
+    ).toBeNull();
+    expect(
+      (
+        await loadConversationWithFallback(1, brainWith(rec(1, 2)), {
+          loadFromPg: async () => {
+            throw new Error('pg');
+          },
+        })
+      )?.messages,
+    ).toHaveLength(2);
     expect((await loadConversationWithFallback('1', brainWith(rec(1, 2))))?.messages).toHaveLength(2);
   });
 });
 
 describe('isCheckpointIgnoredPath', () => {
   it.each([
-    ['node_modules/lib/readme.md', true], ['src/.git/config', true], ['.git/HEAD', true], ['pkg/__pycache__/m.cpython.pyc', true],
-    ['App.class', true], ['.venv312/lib/x.py', true], ['a/venv/x.py', true], ['tools/zod-panel/index.html', true], ['a\\tools\\x', true],
-    ['x/zod-panel/a', true], ['src/venvironment/a.py', false], ['src/toolset/a.py', false], ['mytools/x', false], ['src/app.ts', false],
+    ['node_modules/lib/readme.md', true],
+    ['src/.git/config', true],
+    ['.git/HEAD', true],
+    ['pkg/__pycache__/m.cpython.pyc', true],
+    ['App.class', true],
+    ['.venv312/lib/x.py', true],
+    ['a/venv/x.py', true],
+    ['tools/zod-panel/index.html', true],
+    ['a\\tools\\x', true],
+    ['x/zod-panel/a', true],
+    ['src/venvironment/a.py', false],
+    ['src/toolset/a.py', false],
+    ['mytools/x', false],
+    ['src/app.ts', false],
   ])('%s → %s', (p, want) => {
     expect(isCheckpointIgnoredPath(p)).toBe(want);
   });

@@ -30,7 +30,18 @@ export interface ConversationRecord {
 
 export type ConversationIndexEntry = Partial<ConversationRecord> & { id: number };
 
-const META_FIELDS = ['saveReason', 'fileDiffStats', 'milestoneLabel', 'lastUserPrompt', 'sessionRole', 'parentSessionId', 'branchLabel', 'sessionState', 'orchestratorAgentId', 'displayTitle'] as const;
+const META_FIELDS = [
+  'saveReason',
+  'fileDiffStats',
+  'milestoneLabel',
+  'lastUserPrompt',
+  'sessionRole',
+  'parentSessionId',
+  'branchLabel',
+  'sessionState',
+  'orchestratorAgentId',
+  'displayTitle',
+] as const;
 
 export type BrainCall = (method: string, args: Record<string, unknown>) => Promise<any>;
 

@@ -1,17 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
-  countLineChanges, createFileChangeRecorder, fileKeyFor, mergeEditsWithRecorder, recorderDiffStats, refreshSnapshotsFromDisk,
-  restoreFileChangeRecorderFromSession, unionDiffStats,
+  countLineChanges,
+  createFileChangeRecorder,
+  fileKeyFor,
+  mergeEditsWithRecorder,
+  recorderDiffStats,
+  refreshSnapshotsFromDisk,
+  restoreFileChangeRecorderFromSession,
+  unionDiffStats,
 } from './file-change-recorder';
 
-function clock(start = 1000) { let t = start; return { now: () => t, step: (d = 10) => { t += d; } }; }
+function clock(start = 1000) {
+  let t = start;
+  return {
+    now: () => t,
+    step: (d = 10) => {
+      t += d;
+    },
+  };
+}
 
 describe('recorder', () => {
   it('keeps the text before the first write and after the last', () => {
     const c = clock();
     const r = createFileChangeRecorder('/p', { now: c.now });
-    r.recordChange('/p/src/a.ts', 'v0', 'v1'); c.step();
-    r.recordChange('src/a.ts', 'v1', 'v2'); c.step();
+    r.recordChange('/p/src/a.ts', 'v0', 'v1');
+    c.step();
+    r.recordChange('src/a.ts', 'v1', 'v2');
+    c.step();
     r.recordChange('./src//a.ts', 'v2', 'v3');
     expect(r.list()).toEqual([expect.objectContaining({ rel: 'src/a.ts', before: 'v0', after: 'v3', source: 'write' })]);
   });
@@ -27,9 +43,12 @@ describe('recorder', () => {
   it('evicts the oldest write past the key limit and snapshotSince is strict', () => {
     const c = clock();
     const r = createFileChangeRecorder('/p', { maxKeys: 2, now: c.now });
-    r.recordChange('a', '', '1'); c.step();
-    r.recordChange('b', '', '2'); c.step();
-    r.recordChange('a', '', '3'); c.step();
+    r.recordChange('a', '', '1');
+    c.step();
+    r.recordChange('b', '', '2');
+    c.step();
+    r.recordChange('a', '', '3');
+    c.step();
     r.recordChange('c', '', '4');
     expect(r.list().map((e) => e.rel)).toEqual(['a', 'c']);
     const tA = r.list()[0].t;
@@ -52,7 +71,11 @@ describe('recorder', () => {
 
 describe('countLineChanges', () => {
   it.each([
-    ['', '', 0, 0], ['a\nb\nc', 'a\nc', 0, 1], ['a', 'a\r\nb', 1, 0], ['', 'x\ny', 2, 0], ['a\nb', 'b\na', 1, 1],
+    ['', '', 0, 0],
+    ['a\nb\nc', 'a\nc', 0, 1],
+    ['a', 'a\r\nb', 1, 0],
+    ['', 'x\ny', 2, 0],
+    ['a\nb', 'b\na', 1, 1],
   ])('%j → %j', (o, n, added, deleted) => {
     expect(countLineChanges(o, n)).toEqual({ added, deleted });
   });
@@ -65,7 +88,10 @@ describe('countLineChanges', () => {
 
 describe('merge, refresh and statistics', () => {
   it('an editor file that did not know its earlier text gets it from the recorder', () => {
-    const entries = [{ rel: 'src/a.ts', before: 'antes', after: 'grabado', t: 1, source: 'write' }, { rel: 'src/app.py', before: '', after: 'py', t: 2, source: 'write' }];
+    const entries = [
+      { rel: 'src/a.ts', before: 'antes', after: 'grabado', t: 1, source: 'write' },
+      { rel: 'src/app.py', before: '', after: 'py', t: 2, source: 'write' },
+    ];
     const out = mergeEditsWithRecorder([{ path: 'C:\\proj\\src\\a.ts', content: 'editado' }], entries, 'C:\\proj');
     expect(out[0]).toMatchObject({ path: 'C:\\proj\\src\\a.ts', content: 'editado', originalContent: 'antes', fromLedger: false });
     expect(out[1]).toMatchObject({ path: 'C:\\proj\\src\\app.py', content: 'py', fromLedger: true });
@@ -84,7 +110,10 @@ describe('merge, refresh and statistics', () => {
     ];
     const disk: Record<string, any> = { '/p/a.ts': { content: 'disco nuevo', mtimeMs: 900 }, '/p/b.ts': { error: 'El archivo no existe' } };
     const out = await refreshSnapshotsFromDisk(cands, '/p', async (p) => disk[p] ?? { content: 'otro' });
-    expect(out.map((c) => [c.path, c.content, c.originalContent])).toEqual([['/p/a.ts', 'disco nuevo', ''], ['/abs/c.ts', 'c', '']]);
+    expect(out.map((c) => [c.path, c.content, c.originalContent])).toEqual([
+      ['/p/a.ts', 'disco nuevo', ''],
+      ['/abs/c.ts', 'c', ''],
+    ]);
   });
   it('statistics skip unchanged entries and cap the per-file list at 40', () => {
     const entries = Array.from({ length: 45 }, (_, i) => ({ rel: `f${i}`, before: '', after: 'a\nb', t: i, source: 'write' }));
@@ -93,6 +122,11 @@ describe('merge, refresh and statistics', () => {
     expect([s.files, s.added, s.perFile.length]).toEqual([45, 90, 40]);
     const u = unionDiffStats(s, { ...s, perFile: s.perFile.map((f) => ({ ...f, path: `g/${f.path}` })) });
     expect([u.files, u.added, u.perFile.length]).toEqual([80, 160, 40]);
-    expect(unionDiffStats({ perFile: [{ path: 'a\\b', added: 1, deleted: 0 }] }, { perFile: [{ path: 'a/b', added: 9, deleted: 9 }] })).toEqual({ files: 1, added: 1, deleted: 0, perFile: [{ path: 'a/b', added: 1, deleted: 0 }] });
+    expect(unionDiffStats({ perFile: [{ path: 'a\\b', added: 1, deleted: 0 }] }, { perFile: [{ path: 'a/b', added: 9, deleted: 9 }] })).toEqual({
+      files: 1,
+      added: 1,
+      deleted: 0,
+      perFile: [{ path: 'a/b', added: 1, deleted: 0 }],
+    });
   });
 });

@@ -17,8 +17,17 @@ export interface FileChangeEntry {
   source: string;
 }
 
-export interface DiffStatsFile { path: string; added: number; deleted: number }
-export interface DiffStats { files: number; added: number; deleted: number; perFile: DiffStatsFile[] }
+export interface DiffStatsFile {
+  path: string;
+  added: number;
+  deleted: number;
+}
+export interface DiffStats {
+  files: number;
+  added: number;
+  deleted: number;
+  perFile: DiffStatsFile[];
+}
 
 export interface FileChangeRecorder {
   recordChange(path: string, before: unknown, after: unknown, source?: string): void;
@@ -73,7 +82,11 @@ export function createFileChangeRecorder(root: string = '', options: { maxText?:
   const entries = new Map<string, FileChangeEntry>();
   let last = 0;
   // Writes within one millisecond still sort in the order they were made.
-  const tick = () => { const t = Math.max(now(), last + 1e-3); last = t; return t; };
+  const tick = () => {
+    const t = Math.max(now(), last + 1e-3);
+    last = t;
+    return t;
+  };
   const sorted = () => [...entries.values()].sort((a, b) => a.t - b.t);
   return {
     root,
@@ -96,8 +109,12 @@ export function createFileChangeRecorder(root: string = '', options: { maxText?:
       const since = typeof t === 'number' && Number.isFinite(t) ? t : 0;
       return sorted().filter((e) => e.t > since);
     },
-    clear() { entries.clear(); },
-    size() { return entries.size; },
+    clear() {
+      entries.clear();
+    },
+    size() {
+      return entries.size;
+    },
   };
 }
 
@@ -128,7 +145,10 @@ export function countLineChanges(oldText: unknown, newText: unknown): { added: n
     let matches = 0;
     for (const l of newLines) {
       const c = pool.get(l) ?? 0;
-      if (c > 0) { matches++; pool.set(l, c - 1); }
+      if (c > 0) {
+        matches++;
+        pool.set(l, c - 1);
+      }
     }
     return { added: m - matches, deleted: n - matches };
   }
@@ -145,7 +165,12 @@ export function countLineChanges(oldText: unknown, newText: unknown): { added: n
   return { added: m - lcs, deleted: n - lcs };
 }
 
-export interface EditedFile { path: string; content: string; originalContent?: string; editedAt?: number }
+export interface EditedFile {
+  path: string;
+  content: string;
+  originalContent?: string;
+  editedAt?: number;
+}
 
 export interface SnapshotCandidate {
   path: string;
@@ -211,7 +236,12 @@ export async function refreshSnapshotsFromDisk(candidates: SnapshotCandidate[], 
   const out: SnapshotCandidate[] = [];
   for (const c of candidates) {
     if (!c || !c.path) continue;
-    const abs = /^([\\/]|[A-Za-z]:)/.test(c.path) ? c.path : `${r}${sep}${c.path.replace(/^[\\/]+/, '').split(/[\\/]/).join(sep)}`;
+    const abs = /^([\\/]|[A-Za-z]:)/.test(c.path)
+      ? c.path
+      : `${r}${sep}${c.path
+          .replace(/^[\\/]+/, '')
+          .split(/[\\/]/)
+          .join(sep)}`;
     let content = c.content;
     try {
       const got = await read(abs);

@@ -9,13 +9,45 @@ describe('buildFollowUpChips precedence', () => {
   it.each([
     ['no chips while a turn runs', { messages: [u('x'), a('y', { modelQuickPick: quick })], isLoading: true }, []],
     ['no chips after a user message', { messages: [u('x')] }, []],
-    ['plan buttons win', { messages: [a('y', { modelQuickPick: quick })], planFollowUpButtons: [{ label: 'P', value: 'p' }], stateChangeContext: { buttons: [{ label: 'S', value: 's' }] } }, [{ label: 'P', value: 'p' }]],
+    [
+      'plan buttons win',
+      { messages: [a('y', { modelQuickPick: quick })], planFollowUpButtons: [{ label: 'P', value: 'p' }], stateChangeContext: { buttons: [{ label: 'S', value: 's' }] } },
+      [{ label: 'P', value: 'p' }],
+    ],
     ['state change beats the quick pick', { messages: [a('y', { modelQuickPick: quick })], stateChangeContext: { buttons: [{ label: 'S', value: 's' }] } }, [{ label: 'S', value: 's' }]],
     ['quick pick beats written options', { messages: [a('[OPCIONES: uno | dos]', { modelQuickPick: quick })] }, quick],
-    ['empty quick pick entries fall through', { messages: [a('[OPCIONES: uno | dos]', { modelQuickPick: [{ label: 'x', value: '  ' }] })] }, [{ label: 'uno', value: 'uno' }, { label: 'dos', value: 'dos' }]],
-    ['selected feature', { messages: [a('Feature seleccionada: login')], selectedFeature: { id: 'F-7' } }, [{ label: 'Editar feature (rutas, criterios)', value: '__action:editar_feature' }, { label: 'Implementar con la IA', value: '/develop Implementa la feature F-7' }]],
-    ['plan choices', { messages: [a('elegí')], planChoiceOptions: ['A', ' ', 'B'] }, [{ label: 'A', value: 'A' }, { label: 'B', value: 'B' }]],
-    ['offer to create a plan', { messages: [u('quiero crear una tienda online'), a('¿Querés que arme un plan primero?')] }, [{ label: 'Sí, crear plan', value: '/plan' }, { label: 'No, gracias', value: 'No, gracias' }]],
+    [
+      'empty quick pick entries fall through',
+      { messages: [a('[OPCIONES: uno | dos]', { modelQuickPick: [{ label: 'x', value: '  ' }] })] },
+      [
+        { label: 'uno', value: 'uno' },
+        { label: 'dos', value: 'dos' },
+      ],
+    ],
+    [
+      'selected feature',
+      { messages: [a('Feature seleccionada: login')], selectedFeature: { id: 'F-7' } },
+      [
+        { label: 'Editar feature (rutas, criterios)', value: '__action:editar_feature' },
+        { label: 'Implementar con la IA', value: '/develop Implementa la feature F-7' },
+      ],
+    ],
+    [
+      'plan choices',
+      { messages: [a('elegí')], planChoiceOptions: ['A', ' ', 'B'] },
+      [
+        { label: 'A', value: 'A' },
+        { label: 'B', value: 'B' },
+      ],
+    ],
+    [
+      'offer to create a plan',
+      { messages: [u('quiero crear una tienda online'), a('¿Querés que arme un plan primero?')] },
+      [
+        { label: 'Sí, crear plan', value: '/plan' },
+        { label: 'No, gracias', value: 'No, gracias' },
+      ],
+    ],
     ['run chips with a project open', { messages: [u('quiero correr el proyecto y probarlo'), a('Listo.')], rootPath: '/p' }, [{ label: 'Ejecutar la app', value: '__action:run_app' }]],
   ])('%s', (_n, input, want) => {
     expect(buildFollowUpChips(input as any)).toEqual(want);
@@ -24,8 +56,16 @@ describe('buildFollowUpChips precedence', () => {
 
 describe('run intents', () => {
   it.each([
-    ['levantá el backend', false], ['levantar el backend', true], ['quiero correr el proyecto y probarlo', true], ['ejecutar las pruebas unitarias', false],
-    ['/run', true], ['/ dev', true], ['probar backend y frontend', true], ['levantar ambos', true], ['dos aplicaciones con npm', false], ['dos aplicación con npm', true],
+    ['levantá el backend', false],
+    ['levantar el backend', true],
+    ['quiero correr el proyecto y probarlo', true],
+    ['ejecutar las pruebas unitarias', false],
+    ['/run', true],
+    ['/ dev', true],
+    ['probar backend y frontend', true],
+    ['levantar ambos', true],
+    ['dos aplicaciones con npm', false],
+    ['dos aplicación con npm', true],
   ])('wantsToRunApp(%j) = %s', (t, w) => {
     expect(wantsToRunApp(t)).toBe(w);
   });

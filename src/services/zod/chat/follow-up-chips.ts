@@ -3,7 +3,10 @@
  * and the tests that recognise requests to run or check the user's app.
  */
 
-export interface Chip { label: string; value: string }
+export interface Chip {
+  label: string;
+  value: string;
+}
 
 export interface FollowUpInput {
   messages?: Array<{ role?: string; text?: string; content?: string; modelQuickPick?: unknown }>;
@@ -38,8 +41,11 @@ export function wantsToRunApp(text: unknown): boolean {
   if (be >= 0 && wordRe(['frontend']).test(t.slice(be, be + 80 + 'backend'.length + 8))) {
     if (verbRe(['ejecutar', 'ejecutá', 'ejecuta', 'levantar', 'correr', 'arrancar', 'probar', 'ver']).test(t)) return true;
   }
-  if (wordRe(['tanto', 'ambos', 'las dos', 'dos aplicaci', 'full stack', 'fullstack']).test(t)
-    && (verbRe(['ejecutar', 'ejecutá', 'ejecuta', 'levantar', 'correr']).test(t) || wordRe(['npm', 'servidor']).test(t))) return true;
+  if (
+    wordRe(['tanto', 'ambos', 'las dos', 'dos aplicaci', 'full stack', 'fullstack']).test(t) &&
+    (verbRe(['ejecutar', 'ejecutá', 'ejecuta', 'levantar', 'correr']).test(t) || wordRe(['npm', 'servidor']).test(t))
+  )
+    return true;
   return false;
 }
 
@@ -59,8 +65,11 @@ export function reportsBlankUi(text: unknown): boolean {
   if (typeof text !== 'string' || !text.trim()) return false;
   const t = text;
   if (/por ?qu[ée] no|no dice nada|no veo nada|pantalla en blanco|p[áa]gina en blanco|en blanco el navegador/i.test(t)) return true;
-  if (verbRe(['validar', 'validá', 'valida', 'comprobar', 'revisar']).test(t)
-    && (wordRe(['nada', 'blanco', 'vací', 'vacío', 'no se ve', 'ui', 'interfaz', 'navegador', 'browser', '4200', 'angular', 'consola']).test(t) || /vac[íi]/i.test(t))) return true;
+  if (
+    verbRe(['validar', 'validá', 'valida', 'comprobar', 'revisar']).test(t) &&
+    (wordRe(['nada', 'blanco', 'vací', 'vacío', 'no se ve', 'ui', 'interfaz', 'navegador', 'browser', '4200', 'angular', 'consola']).test(t) || /vac[íi]/i.test(t))
+  )
+    return true;
   return wordRe(['angular']).test(t) && (/no carga|en blanco|no funciona|vac[íi]/i.test(t) || wordRe(['blank']).test(t));
 }
 
@@ -78,18 +87,22 @@ export function parseReplyOptions(text: unknown): string[] {
   if (typeof text !== 'string') return [];
   const m = text.match(/\[OPCIONES:\s*([^\]]+)\]/i);
   if (!m) return [];
-  return m[1].split(' | ').map((o) => o.trim()).filter(Boolean);
+  return m[1]
+    .split(' | ')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 export function optionsToChips(options: unknown): Chip[] {
-  return (Array.isArray(options) ? options : []).map((o) => String(o ?? '').trim()).filter(Boolean).map((o) => ({ label: o, value: o }));
+  return (Array.isArray(options) ? options : [])
+    .map((o) => String(o ?? '').trim())
+    .filter(Boolean)
+    .map((o) => ({ label: o, value: o }));
 }
 
 export function buildRunChipsFromUserText(userText: string, _reply: string, projectOpen: boolean): Chip[] {
   if (!wantsToRunApp(userText)) return [];
-  return projectOpen
-    ? [{ label: 'Ejecutar la app', value: '__action:run_app' }]
-    : [{ label: 'Elegir carpeta del proyecto', value: '__action:pick_project_folder' }];
+  return projectOpen ? [{ label: 'Ejecutar la app', value: '__action:run_app' }] : [{ label: 'Elegir carpeta del proyecto', value: '__action:pick_project_folder' }];
 }
 
 export function buildRunChipsFromReply(userText: string, reply: string, projectOpen: boolean): Chip[] {
@@ -99,7 +112,28 @@ export function buildRunChipsFromReply(userText: string, reply: string, projectO
   return chips;
 }
 
-const PLAN_REQUEST = verbRe(['crear', 'crea', 'creá', 'armar', 'arma', 'armá', 'hacer', 'hacé', 'haz', 'implementar', 'implementá', 'implementa', 'desarrollar', 'desarrollá', 'construir', 'agregar', 'agregá', 'añadir', 'planificar', 'programar']);
+const PLAN_REQUEST = verbRe([
+  'crear',
+  'crea',
+  'creá',
+  'armar',
+  'arma',
+  'armá',
+  'hacer',
+  'hacé',
+  'haz',
+  'implementar',
+  'implementá',
+  'implementa',
+  'desarrollar',
+  'desarrollá',
+  'construir',
+  'agregar',
+  'agregá',
+  'añadir',
+  'planificar',
+  'programar',
+]);
 function readsAsBuildRequest(text: string): boolean {
   return PLAN_REQUEST.test(text);
 }
@@ -127,15 +161,26 @@ export function buildFollowUpChips(input: FollowUpInput): Chip[] {
       { label: 'Implementar con la IA', value: `/develop Implementa la feature ${input.selectedFeature.id}` },
     ];
   }
-  if (input.planChoiceOptions?.length) { const c = optionsToChips(input.planChoiceOptions); if (c.length) return c; }
+  if (input.planChoiceOptions?.length) {
+    const c = optionsToChips(input.planChoiceOptions);
+    if (c.length) return c;
+  }
   const written = optionsToChips(parseReplyOptions(reply));
   if (written.length) return written;
   const lastUser = [...messages].reverse().find((m) => String(m.role).toLowerCase() === 'user');
   const userText = typeof lastUser?.text === 'string' ? lastUser.text : '';
   const planish = readsAsBuildRequest(userText) || userText.includes('/plan');
   if (planish && ASKS_HOW_PLAN.test(reply)) return [{ label: 'Plan a mi criterio', value: 'Plan a mi criterio' }];
-  if (planish && ASKS_ANALYSE_FIRST.test(reply)) return [{ label: 'Analizar código y proponer plan', value: 'Analizar código y proponer plan' }, { label: 'Plan a mi criterio', value: 'Plan a mi criterio' }];
-  if (readsAsBuildRequest(userText) && OFFERS_PLAN.test(reply)) return [{ label: 'Sí, crear plan', value: '/plan' }, { label: 'No, gracias', value: 'No, gracias' }];
+  if (planish && ASKS_ANALYSE_FIRST.test(reply))
+    return [
+      { label: 'Analizar código y proponer plan', value: 'Analizar código y proponer plan' },
+      { label: 'Plan a mi criterio', value: 'Plan a mi criterio' },
+    ];
+  if (readsAsBuildRequest(userText) && OFFERS_PLAN.test(reply))
+    return [
+      { label: 'Sí, crear plan', value: '/plan' },
+      { label: 'No, gracias', value: 'No, gracias' },
+    ];
   const open = !!(input.rootPath && input.rootPath.trim());
   return [...buildRunChipsFromUserText(userText, reply, open), ...buildRunChipsFromReply(userText, reply, open)];
 }

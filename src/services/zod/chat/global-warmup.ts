@@ -10,33 +10,65 @@ export interface WarmupLoaders {
   warmEcosystemModules: () => Promise<boolean>;
 }
 
-export interface WarmupSnapshot { started: boolean; ready: boolean; extensionsPreloaded: boolean; brainIpcReady: boolean; embeddedCount: number; readyAt: number }
+export interface WarmupSnapshot {
+  started: boolean;
+  ready: boolean;
+  extensionsPreloaded: boolean;
+  brainIpcReady: boolean;
+  embeddedCount: number;
+  readyAt: number;
+}
 
 export function createGlobalWarmup(now: () => number = Date.now) {
-  const state: { started: boolean; ready: boolean; extensionBootstraps?: Record<string, unknown>; embeddedSlashCommands?: unknown[]; brainIpcReady?: boolean; ecosystemModulesReady?: boolean; readyAt: number } = { started: false, ready: false, readyAt: 0 };
+  const state: {
+    started: boolean;
+    ready: boolean;
+    extensionBootstraps?: Record<string, unknown>;
+    embeddedSlashCommands?: unknown[];
+    brainIpcReady?: boolean;
+    ecosystemModulesReady?: boolean;
+    readyAt: number;
+  } = { started: false, ready: false, readyAt: 0 };
   const listeners = new Set<() => void>();
   let running: Promise<WarmupSnapshot> | null = null;
   let cached: WarmupSnapshot | null = null;
   const snapshot = (): WarmupSnapshot => {
     const next = {
-      started: state.started, ready: state.ready, extensionsPreloaded: !!state.extensionBootstraps, brainIpcReady: state.brainIpcReady === true,
-      embeddedCount: Array.isArray(state.embeddedSlashCommands) ? state.embeddedSlashCommands.length : 0, readyAt: state.readyAt,
+      started: state.started,
+      ready: state.ready,
+      extensionsPreloaded: !!state.extensionBootstraps,
+      brainIpcReady: state.brainIpcReady === true,
+      embeddedCount: Array.isArray(state.embeddedSlashCommands) ? state.embeddedSlashCommands.length : 0,
+      readyAt: state.readyAt,
     };
     if (!cached || Object.keys(next).some((k) => (next as any)[k] !== (cached as any)[k])) cached = next;
     return cached;
   };
-  const notify = () => { for (const l of [...listeners]) l(); };
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
   return {
     snapshot,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     /** A loader that fails leaves its part unset; the warm-up still ends ready. */
     run(loaders: WarmupLoaders): Promise<WarmupSnapshot> {
       if (running) return running;
       state.started = true;
       notify();
-      const settle = <T>(p: () => Promise<T>) => Promise.resolve().then(p).then((v) => ({ ok: true as const, v }), () => ({ ok: false as const }));
-      running = Promise.all([settle(loaders.loadProjectOpenBootstraps), settle(loaders.loadEmbeddedSlashCommands), settle(loaders.warmBrainChannel), settle(loaders.warmEcosystemModules)])
-        .then(([boot, cmds, brain, eco]) => {
+      const settle = <T>(p: () => Promise<T>) =>
+        Promise.resolve()
+          .then(p)
+          .then(
+            (v) => ({ ok: true as const, v }),
+            () => ({ ok: false as const }),
+          );
+      running = Promise.all([settle(loaders.loadProjectOpenBootstraps), settle(loaders.loadEmbeddedSlashCommands), settle(loaders.warmBrainChannel), settle(loaders.warmEcosystemModules)]).then(
+        ([boot, cmds, brain, eco]) => {
           if (boot.ok) state.extensionBootstraps = boot.v;
           if (cmds.ok) state.embeddedSlashCommands = cmds.v;
           if (brain.ok) state.brainIpcReady = brain.v;
@@ -45,7 +77,8 @@ export function createGlobalWarmup(now: () => number = Date.now) {
           state.readyAt = now();
           notify();
           return snapshot();
-        });
+        },
+      );
       return running;
     },
   };
@@ -58,7 +91,11 @@ export function embeddedCommandsFromTable(table: Record<string, { description?: 
 export async function warmBrainChannel(brain: { brainIpcAvailable?: () => boolean; invoke?: (method: string, args: object) => Promise<unknown> } | null): Promise<boolean> {
   try {
     if (!brain || typeof brain.brainIpcAvailable !== 'function' || !brain.brainIpcAvailable()) return false;
-    try { await brain.invoke?.('listProjects', {}); } catch { /* only wakes the channel */ }
+    try {
+      await brain.invoke?.('listProjects', {});
+    } catch {
+      /* only wakes the channel */
+    }
     return true;
   } catch {
     return false;
@@ -75,7 +112,12 @@ export function warmupBadgeModel(s: WarmupSnapshot, rootPath: string | null | un
   return { state: 'ready' as const, text: 'ZOD listo', title: parts.length ? `ZOD listo: ${parts.join(' · ')}. Elegí una carpeta para empezar.` : 'ZOD listo. Elegí una carpeta para empezar.' };
 }
 
-export interface BuildInfo { buildId: string; label: string; source: 'dev-server' | 'dist' ; stale: boolean }
+export interface BuildInfo {
+  buildId: string;
+  label: string;
+  source: 'dev-server' | 'dist';
+  stale: boolean;
+}
 
 /** The interface logs where it was built from once per badge mount. */
 export function logInterfaceBuildSource(info: BuildInfo, log: Pick<Console, 'info' | 'warn'> = console): void {
@@ -87,6 +129,7 @@ export function logInterfaceBuildSource(info: BuildInfo, log: Pick<Console, 'inf
 
 export function devBuildBadgeModel(info: BuildInfo) {
   if (info.source === 'dev-server') return { kind: 'dev' as const, text: `dev: ${info.label}`, title: 'La interfaz viene del servidor de desarrollo (puerto 58000).' };
-  if (info.stale) return { kind: 'stale' as const, text: 'dist — sin cambios recientes', title: `Build empaquetado (${info.source}). Levantá la interfaz de desarrollo (npm run dev) para ver los cambios locales.` };
+  if (info.stale)
+    return { kind: 'stale' as const, text: 'dist — sin cambios recientes', title: `Build empaquetado (${info.source}). Levantá la interfaz de desarrollo (npm run dev) para ver los cambios locales.` };
   return null;
 }

@@ -1,7 +1,16 @@
 /** Rows of the conversation history view: titles, Spanish relative times, counts and roles. */
 import { heuristicSessionTitle, normalizeSessionTitle, buildSessionTitlePrompt } from './session-titles';
 
-export interface HistorySessionEntry { id: number; title: string; relativeTime: string; updatedAtMs: number; messageCount: number; sessionRole: string; branchLabel: string; raw: Record<string, any> }
+export interface HistorySessionEntry {
+  id: number;
+  title: string;
+  relativeTime: string;
+  updatedAtMs: number;
+  messageCount: number;
+  sessionRole: string;
+  branchLabel: string;
+  raw: Record<string, any>;
+}
 
 export const HISTORY_DEFAULT_LIMIT = 40;
 
@@ -30,7 +39,9 @@ export function formatRelativeTimeFromMs(ms: unknown, now: number = Date.now()):
 export function formatHistorySessionTitle(row: Record<string, any> | null | undefined): string {
   const t = normalizeSessionTitle(row?.displayTitle) || normalizeSessionTitle(row?.milestoneLabel);
   if (t) return t;
-  const p = String(row?.preview || row?.lastUserPrompt || '').replace(/\s+/g, ' ').trim();
+  const p = String(row?.preview || row?.lastUserPrompt || '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (p) return p.length > 72 ? `${p.slice(0, 72)}…` : p;
   const id = row?.id;
   return typeof id === 'number' && Number.isFinite(id) ? `Sesión #${id}` : 'Sesión';
@@ -48,7 +59,10 @@ export function buildHistorySessionList(rows: unknown, options: { limit?: number
     seen.add(id);
     const updatedAtMs = toMs(row.updatedAt ?? row.updated_at ?? row.timestamp);
     out.push({
-      id, title: formatHistorySessionTitle(row), relativeTime: formatRelativeTimeFromMs(updatedAtMs, now), updatedAtMs,
+      id,
+      title: formatHistorySessionTitle(row),
+      relativeTime: formatRelativeTimeFromMs(updatedAtMs, now),
+      updatedAtMs,
       messageCount: Array.isArray(row.messages) ? row.messages.length : Number(row.messageCount) || 0,
       sessionRole: String(row.sessionRole ?? row.session_role ?? '').trim() || 'main',
       branchLabel: String(row.branchLabel ?? row.branch_label ?? '').trim(),
@@ -62,7 +76,11 @@ export type OneShotModelCall = (input: { userMessage: string; systemPrompt: stri
 
 /** Removes quotes, Markdown marks and a leading label from a model's title reply. */
 export function cleanSessionTitleReply(reply: unknown): string {
-  const first = String(reply ?? '').split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
+  const first =
+    String(reply ?? '')
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find(Boolean) ?? '';
   return normalizeSessionTitle(first.replace(/^(?:t[ií]tulo|title)\s*:\s*/i, '').replace(/^[#>*_`"'«“\s-]+|[*_`"'»”\s.]+$/g, ''));
 }
 
@@ -74,7 +92,10 @@ export async function suggestChatSessionTitle(input: { messages: unknown; lang?:
     const reply = await call({
       userMessage: buildSessionTitlePrompt(input.messages, en ? 'en' : 'es'),
       systemPrompt: en ? 'You only invent short chat session titles. Reply with ONLY the title.' : 'Solo inventás títulos cortos de sesión de chat. Respondé SOLO con el título.',
-      basePath: String(input.rootPath ?? '').trim(), isolatedAi: input.isolatedAi, sddIsolatedSubagent: false, numPredict: 64,
+      basePath: String(input.rootPath ?? '').trim(),
+      isolatedAi: input.isolatedAi,
+      sddIsolatedSubagent: false,
+      numPredict: 64,
     });
     return cleanSessionTitleReply(reply) || fallback;
   } catch {

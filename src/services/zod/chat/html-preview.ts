@@ -5,12 +5,17 @@
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type HtmlPreviewTarget =
-  | { mode: 'browser'; url: string; source: 'localhost' | 'file' }
-  | { mode: 'static-server'; absPath: string; source: 'static-server' }
-  | { mode: 'document'; html: string; dirty: boolean };
+  { mode: 'browser'; url: string; source: 'localhost' | 'file' } | { mode: 'static-server'; absPath: string; source: 'static-server' } | { mode: 'document'; html: string; dirty: boolean };
 
-interface PackageEntry { type?: string; path?: string; port?: number; endpoint?: string }
-interface ProjectsConfig { projects?: PackageEntry[] }
+interface PackageEntry {
+  type?: string;
+  path?: string;
+  port?: number;
+  endpoint?: string;
+}
+interface ProjectsConfig {
+  projects?: PackageEntry[];
+}
 
 const WEB_TYPES = new Set(['frontend', 'web', 'static']);
 
@@ -26,7 +31,11 @@ function validPackages(cfg: ProjectsConfig | null | undefined): PackageEntry[] {
 }
 
 function pkgFolder(p: PackageEntry): string {
-  return String(p.path ?? '').replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+/, '').replace(/\/+$/, '');
+  return String(p.path ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.\//, '')
+    .replace(/^\/+/, '')
+    .replace(/\/+$/, '');
 }
 
 function resolveAgainst(filePath: string, root: string): string {
@@ -91,8 +100,13 @@ function needsServer(content: string): boolean {
 }
 
 export function resolveHtmlPreviewTarget(input: {
-  filePath?: string; rootPath?: string; content?: string; originalContent?: string;
-  pathToLocalFileURL?: ((p: string) => string) | null; projectsConfig?: ProjectsConfig | null; preferLocalhost?: boolean;
+  filePath?: string;
+  rootPath?: string;
+  content?: string;
+  originalContent?: string;
+  pathToLocalFileURL?: ((p: string) => string) | null;
+  projectsConfig?: ProjectsConfig | null;
+  preferLocalhost?: boolean;
 }): HtmlPreviewTarget {
   const root = input.rootPath ?? '';
   const content = typeof input.content === 'string' ? input.content : '';
@@ -114,7 +128,13 @@ export function resolveHtmlPreviewTarget(input: {
   }
   const folder = path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '';
   let base = '';
-  if (folder && toUrl) { try { base = `${String(toUrl(folder)).replace(/\/$/, '')}/`; } catch { base = ''; } }
+  if (folder && toUrl) {
+    try {
+      base = `${String(toUrl(folder)).replace(/\/$/, '')}/`;
+    } catch {
+      base = '';
+    }
+  }
   const html = injectBaseHref(content, base);
   if (!dirty && !secondTest && html.trim()) return { mode: 'document', html, dirty: false };
   if (secondTest) return { mode: 'static-server', absPath: path, source: 'static-server' };
@@ -124,14 +144,29 @@ export function resolveHtmlPreviewTarget(input: {
 export function htmlToPlainText(text: unknown): string {
   let s = typeof text === 'string' ? text : '';
   s = s.replace(/<script\b[\s\S]*?<\/script\s*>/gi, ' ').replace(/<style\b[\s\S]*?<\/style\s*>/gi, ' ');
-  s = s.replace(/<br\s*\/?>/gi, ' ').replace(/<\/(p|div|li|h[1-6]|tr|blockquote)\s*>/gi, ' ').replace(/<[^>]*>/g, ' ');
-  s = s.replace(/&nbsp;/gi, ' ').replace(/&amp;/gi, '&').replace(/&lt;/gi, '<').replace(/&gt;/gi, '>').replace(/&quot;/gi, '"');
+  s = s
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<\/(p|div|li|h[1-6]|tr|blockquote)\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ');
+  s = s
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"');
   s = s.replace(/&#(x[0-9a-f]+|\d+);/gi, (_m, n: string) => {
     const code = n[0].toLowerCase() === 'x' ? parseInt(n.slice(1), 16) : parseInt(n, 10);
     if (!(code > 0) || code > 0x10ffff) return '';
-    try { return String.fromCodePoint(code); } catch { return ''; }
+    try {
+      return String.fromCodePoint(code);
+    } catch {
+      return '';
+    }
   });
-  s = s.replace(/\*\*([^*]+)\*\*/g, '$1').replace(/\*([^*]+)\*/g, '$1').replace(/`([^`]+)`/g, '$1');
+  s = s
+    .replace(/\*\*([^*]+)\*\*/g, '$1')
+    .replace(/\*([^*]+)\*/g, '$1')
+    .replace(/`([^`]+)`/g, '$1');
   return s.replace(/\s+/g, ' ').trim();
 }
 
@@ -141,7 +176,10 @@ export interface PdfPickDeps {
 }
 
 export async function pickPdfForImport(deps: PdfPickDeps): Promise<void> {
-  if (typeof deps.showOpenDialog !== 'function') { deps.openImport(); return; }
+  if (typeof deps.showOpenDialog !== 'function') {
+    deps.openImport();
+    return;
+  }
   try {
     const r = await deps.showOpenDialog({ title: 'Elegir PDF', properties: ['openFile'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     if (!r || r.canceled) return;

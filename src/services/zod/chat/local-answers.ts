@@ -6,8 +6,14 @@
 import { normalizeChatWorkSession } from '../turn-context/session-tier';
 
 export type LocalKind = 'skip' | 'needs_llm' | 'local_resume' | 'local_workspace' | 'local_memory_hint';
-export interface LocalClassification { kind: LocalKind; reason: string }
-export interface LocalAnswerResult extends LocalClassification { ok: boolean; reply?: string }
+export interface LocalClassification {
+  kind: LocalKind;
+  reason: string;
+}
+export interface LocalAnswerResult extends LocalClassification {
+  ok: boolean;
+  reply?: string;
+}
 
 // ASCII word boundaries: an accented letter is not a word character.
 const B = '(?<![A-Za-z0-9_])';
@@ -15,7 +21,9 @@ const E = '(?![A-Za-z0-9_])';
 const re = (body: string) => new RegExp(body, 'i');
 const START = '^\\s*¿?\\s*';
 
-const NEEDS_MODEL_WORDS = re(`${B}(?:implement|implementá|implementa|arregla|arregle|fix|corregi|corregí|refactor|escribe|escribi|cre[aá]\\s+(?:un|una|el|la)\\s|genera|generá|diseña|diseñe|añade|añadi|agrega|agrege|borra|borre|elimina|elimine|migra|migre|debug|debugue|explica\\s+(?:el\\s+)?c[oó]digo|por\\s+qu[eé]\\s+falla|c[oó]mo\\s+hago|help\\s+me\\s+(?:write|fix|implement)|write\\s+(?:a|the|me)|create\\s+(?:a|the)|add\\s+(?:a|the)\\s)${E}`);
+const NEEDS_MODEL_WORDS = re(
+  `${B}(?:implement|implementá|implementa|arregla|arregle|fix|corregi|corregí|refactor|escribe|escribi|cre[aá]\\s+(?:un|una|el|la)\\s|genera|generá|diseña|diseñe|añade|añadi|agrega|agrege|borra|borre|elimina|elimine|migra|migre|debug|debugue|explica\\s+(?:el\\s+)?c[oó]digo|por\\s+qu[eé]\\s+falla|c[oó]mo\\s+hago|help\\s+me\\s+(?:write|fix|implement)|write\\s+(?:a|the|me)|create\\s+(?:a|the)|add\\s+(?:a|the)\\s)${E}`,
+);
 const ARTIFACT_GROUNDING = re(`${B}(?:proposal|design|tasks|spec)\\.md${E}|${B}(?:seg[uú]n|mirá|revisá|lee|leé)\\s+(?:el\\s+)?(?:repo|c[oó]digo|archivo)`);
 
 export function hasNeedsModelSignals(text: unknown): boolean {
@@ -58,7 +66,9 @@ export function isMemoryStatusQuestion(text: unknown): boolean {
 }
 
 /** Where-did-we-leave-off questions. */
-const RESUME_TEST = re(`${START}(?:en\\s+(?:qu[eé])\\s+(?:estamos|quedamos|[ií]bamos)|d[oó]nde\\s+(?:nos\\s+)?quedamos|(?:qu[eé])\\s+(?:sigue|falta|qued[oó]\\s+pendiente)|retom(?:emos|ar)|por\\s+d[oó]nde\\s+(?:vamos|[ií]bamos))`);
+const RESUME_TEST = re(
+  `${START}(?:en\\s+(?:qu[eé])\\s+(?:estamos|quedamos|[ií]bamos)|d[oó]nde\\s+(?:nos\\s+)?quedamos|(?:qu[eé])\\s+(?:sigue|falta|qued[oó]\\s+pendiente)|retom(?:emos|ar)|por\\s+d[oó]nde\\s+(?:vamos|[ií]bamos))`,
+);
 export function isResumeStatusQuestion(text: unknown): boolean {
   const t = typeof text === 'string' ? text.trim() : '';
   return t.length > 0 && t.length <= 400 && RESUME_TEST.test(t);
@@ -74,7 +84,8 @@ export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
   if (isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
   if (isWorkspaceMetaQuestion(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
   if (isMemoryStatusQuestion(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
-  if (t.length <= 80 && (t.includes('?') || re(`^en\\s+qu[eé]\\s+estamos${E}`).test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t)) return { kind: 'local_resume', reason: 'short-status' };
+  if (t.length <= 80 && (t.includes('?') || re(`^en\\s+qu[eé]\\s+estamos${E}`).test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t))
+    return { kind: 'local_resume', reason: 'short-status' };
   return { kind: 'needs_llm', reason: 'default-llm' };
 }
 
@@ -91,7 +102,11 @@ export interface LocalAnswerDeps {
 
 async function safely<T>(fn: (() => Promise<T>) | undefined, fallback: T): Promise<T> {
   if (!fn) return fallback;
-  try { return (await fn()) ?? fallback; } catch { return fallback; }
+  try {
+    return (await fn()) ?? fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 const activeChangeOf = (ctx: Record<string, any>, changes: string[]) => String(ctx?.sdd?.activeChange || ctx?.sddActiveChange || changes[0] || '').trim();
@@ -99,10 +114,18 @@ const activeChangeOf = (ctx: Record<string, any>, changes: string[]) => String(c
 export async function buildLocalWorkspaceAnswer(rootPath: string, opts: { chatState?: string }, deps: LocalAnswerDeps = {}): Promise<string> {
   const root = rootPath.replace(/[\\/]+$/, '');
   const [ctx, changes, sessions] = await Promise.all([
-    safely(() => deps.getContext!(root), {} as Record<string, any>), safely(() => deps.listChanges!(root), [] as string[]), safely(() => deps.recentSessions!(root), []),
+    safely(() => deps.getContext!(root), {} as Record<string, any>),
+    safely(() => deps.listChanges!(root), [] as string[]),
+    safely(() => deps.recentSessions!(root), []),
   ]);
   const active = activeChangeOf(ctx, changes);
-  const lines = ['**Contexto del workspace (local)**', '', `**Carpeta:** \`${root}\``, `**Modo chat UI:** \`${opts.chatState || ctx.currentState || '/explore'}\``, `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`];
+  const lines = [
+    '**Contexto del workspace (local)**',
+    '',
+    `**Carpeta:** \`${root}\``,
+    `**Modo chat UI:** \`${opts.chatState || ctx.currentState || '/explore'}\``,
+    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`,
+  ];
   if (changes.length) lines.push(`**Changes en disco:** ${changes.map((c) => `\`${c}\``).join(', ')}`);
   const subs = Array.isArray(ctx?.projectsConfig?.projects) ? ctx.projectsConfig.projects : Array.isArray(ctx?.projects) ? ctx.projects : [];
   if (subs.length) {
@@ -139,21 +162,34 @@ export function formatChatWorkSessionMarkdown(stored: unknown): string {
 
 async function buildResumeAnswer(root: string, opts: { changeName?: string; chatState?: string }, deps: LocalAnswerDeps): Promise<string> {
   const [ctx, changes, sessions, work] = await Promise.all([
-    safely(() => deps.getContext!(root), {} as Record<string, any>), safely(() => deps.listChanges!(root), [] as string[]), safely(() => deps.recentSessions!(root), []),
+    safely(() => deps.getContext!(root), {} as Record<string, any>),
+    safely(() => deps.listChanges!(root), [] as string[]),
+    safely(() => deps.recentSessions!(root), []),
     safely(() => deps.workSession!(root), null as unknown),
   ]);
   const active = String(opts.changeName || '').trim() || activeChangeOf(ctx, changes);
   const workBlock = formatChatWorkSessionMarkdown(work);
   return [
-    '**Dónde estamos (respuesta local)**', '',
-    `**Proyecto:** \`${root}\``, `**Modo:** \`${opts.chatState || ctx.currentState || '/explore'}\``,
-    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`, ...(workBlock ? ['', workBlock] : []), '', formatWorkSessionMarkdown(sessions),
+    '**Dónde estamos (respuesta local)**',
+    '',
+    `**Proyecto:** \`${root}\``,
+    `**Modo:** \`${opts.chatState || ctx.currentState || '/explore'}\``,
+    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`,
+    ...(workBlock ? ['', workBlock] : []),
+    '',
+    formatWorkSessionMarkdown(sessions),
   ].join('\n');
 }
 
 async function buildMemoryHintAnswer(root: string, deps: LocalAnswerDeps): Promise<string> {
   const sessions = await safely(() => deps.recentSessions!(root), []);
-  return ['**Memoria del proyecto (local)**', '', `- **Proyecto:** \`${root}\``, `- **Sesiones guardadas en el cerebro:** **${sessions.length}**`, '- Revisión completa (solo lectura): `/zod-memory-review`.'].join('\n');
+  return [
+    '**Memoria del proyecto (local)**',
+    '',
+    `- **Proyecto:** \`${root}\``,
+    `- **Sesiones guardadas en el cerebro:** **${sessions.length}**`,
+    '- Revisión completa (solo lectura): `/zod-memory-review`.',
+  ].join('\n');
 }
 
 export async function tryLocalAnswerWithoutModel(rootPath: string, input: { text: string; changeName?: string; chatState?: string }, deps: LocalAnswerDeps = {}): Promise<LocalAnswerResult> {
@@ -168,7 +204,18 @@ export async function tryLocalAnswerWithoutModel(rootPath: string, input: { text
     else if (c.kind === 'local_workspace') answer = await buildLocalWorkspaceAnswer(root, { chatState: input.chatState }, deps);
     else answer = await buildMemoryHintAnswer(root, deps);
     const obs = await safely(() => deps.listObservations!(root, text), []);
-    const block = obs.length ? ['', '**Observaciones del cerebro:**', ...obs.slice(0, 5).map((o) => `- ${String(o.title ?? o.content ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)].join('\n') : '';
+    const block = obs.length
+      ? [
+          '',
+          '**Observaciones del cerebro:**',
+          ...obs.slice(0, 5).map(
+            (o) =>
+              `- ${String(o.title ?? o.content ?? '')
+                .replace(/\s+/g, ' ')
+                .slice(0, 160)}`,
+          ),
+        ].join('\n')
+      : '';
     return { ok: true, ...c, reply: answer + block };
   } catch (e) {
     return { ok: false, kind: 'needs_llm', reason: `local-error:${e instanceof Error ? e.message : String(e)}` };
@@ -181,7 +228,13 @@ export function truncateOutputForView(text: unknown, opts: { maxChars?: number; 
   let s = String(text ?? '').replace(/\r\n/g, '\n');
   let truncated = false;
   const lines = s.split('\n');
-  if (lines.length > maxLines) { s = lines.slice(0, maxLines).join('\n'); truncated = true; }
-  if (s.length > maxChars) { s = s.slice(0, maxChars); truncated = true; }
+  if (lines.length > maxLines) {
+    s = lines.slice(0, maxLines).join('\n');
+    truncated = true;
+  }
+  if (s.length > maxChars) {
+    s = s.slice(0, maxChars);
+    truncated = true;
+  }
   return { summary: s.replace(/\s+$/, '') + (truncated ? '\n\n… _(salida truncada para la vista)_' : ''), truncated };
 }

@@ -31,7 +31,11 @@ function isEditObject(v: unknown): boolean {
 /** A JSON fence is hidden only when it is a file-edit payload; any other JSON is content the user asked for. */
 export function isEditPayloadJson(body: string): boolean {
   let v: unknown;
-  try { v = JSON.parse(body); } catch { return false; }
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return false;
+  }
   if (Array.isArray(v)) return v.length > 0 && v.every(isEditObject);
   return isEditObject(v);
 }
@@ -76,11 +80,20 @@ function reportAnswer(ans: unknown, alert: (t: string) => void) {
   if (ans && typeof ans === 'object' && (ans as any).ok === false && (ans as any).message) alert((ans as any).message);
 }
 
-export async function openCodeBlockInDbReports(code: string, messages: Array<{ role?: string; text?: string; content?: string }>, index: number, ops: DbReportOps, ev?: { stopPropagation?: () => void }) {
+export async function openCodeBlockInDbReports(
+  code: string,
+  messages: Array<{ role?: string; text?: string; content?: string }>,
+  index: number,
+  ops: DbReportOps,
+  ev?: { stopPropagation?: () => void },
+) {
   ev?.stopPropagation?.();
   const alert = ops.alert ?? ((t: string) => window.alert(t));
   const text = (code ?? '').trim();
-  if (!text) { alert('No hay texto en este bloque para abrir en Reportes BD.'); return; }
+  if (!text) {
+    alert('No hay texto en este bloque para abrir en Reportes BD.');
+    return;
+  }
   try {
     reportAnswer(await ops.openFromText?.(text, chartKindForRequest(previousUserText(messages, index))), alert);
   } catch (e) {
@@ -91,12 +104,22 @@ export async function openCodeBlockInDbReports(code: string, messages: Array<{ r
 export async function chartSqlBlockInDbReports(sql: string, ops: DbReportOps, ev?: { stopPropagation?: () => void }) {
   ev?.stopPropagation?.();
   const alert = ops.alert ?? ((t: string) => window.alert(t));
-  if (!ops.connected) { alert('Conecta una base de datos: icono BD en la barra superior → elige conexión y conecta.'); return; }
+  if (!ops.connected) {
+    alert('Conecta una base de datos: icono BD en la barra superior → elige conexión y conecta.');
+    return;
+  }
   let res: Awaited<ReturnType<NonNullable<DbReportOps['runSql']>>>;
-  try { res = await ops.runSql?.(sql); } catch { return; }
+  try {
+    res = await ops.runSql?.(sql);
+  } catch {
+    return;
+  }
   if (!res || res.error) return;
   const rows = Array.isArray(res.rows) ? res.rows : [];
-  if (!rows.length) { alert('La consulta no devolvió filas; no hay datos para graficar en Reportes BD.'); return; }
+  if (!rows.length) {
+    alert('La consulta no devolvió filas; no hay datos para graficar en Reportes BD.');
+    return;
+  }
   try {
     reportAnswer(await ops.openFromRows?.(sql.trim(), rows, Array.isArray(res.columns) ? res.columns : []), alert);
   } catch (e) {
@@ -122,18 +145,28 @@ export function recipeFolderLines(folder: unknown, root: unknown = ''): string {
   return 'Carpeta: abrí en Kelvos el directorio donde apliquen estos comandos o hacé `cd` allí antes de ejecutarlos. No guardamos rutas absolutas de esta sesión para reutilizar la receta en otro equipo o ubicación.';
 }
 
-export function buildCommandRecipeBody(run: { intent?: string; cwdAbs?: string; combinedCommand?: string } | null | undefined, lastReply: unknown, includeSuggestion: boolean, projectRoot: string = ''): string {
+export function buildCommandRecipeBody(
+  run: { intent?: string; cwdAbs?: string; combinedCommand?: string } | null | undefined,
+  lastReply: unknown,
+  includeSuggestion: boolean,
+  projectRoot: string = '',
+): string {
   const lines: string[] = [];
   if (includeSuggestion && run) {
     if (run.intent && run.intent.trim()) lines.push(`Intención: ${run.intent}`);
-    if (run.cwdAbs && run.cwdAbs.trim()) { const l = recipeFolderLines(run.cwdAbs, projectRoot); if (l) lines.push(l); }
+    if (run.cwdAbs && run.cwdAbs.trim()) {
+      const l = recipeFolderLines(run.cwdAbs, projectRoot);
+      if (l) lines.push(l);
+    }
     if (run.combinedCommand && run.combinedCommand.trim()) lines.push(`Comando(s):\n${run.combinedCommand}`);
   }
   const reply = typeof lastReply === 'string' ? lastReply.trim() : '';
   if (reply && (!includeSuggestion || !lines.length)) {
     const excerpt = reply
       .replace(FENCE, (whole, _i: string, body: string) => (body.includes('writeFile') || body.includes('zodBrainInvoke') ? '' : '\n[código]\n'))
-      .replace(/\n{3,}/g, '\n\n').trim().slice(0, 3500);
+      .replace(/\n{3,}/g, '\n\n')
+      .trim()
+      .slice(0, 3500);
     if (excerpt) lines.push('', '---', 'Recorte del chat (última respuesta):', excerpt);
   }
   const out = lines.join('\n').trim();

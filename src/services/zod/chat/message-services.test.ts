@@ -25,21 +25,45 @@ describe('edit fences', () => {
 });
 
 describe('DB report actions, recipes and re-render rule', () => {
-  it.each([['muestra un gráfico de torta por región', 'pie'], ['evolución mensual', 'line'], ['', 'bar']])('%j → %s', (t, k) => {
+  it.each([
+    ['muestra un gráfico de torta por región', 'pie'],
+    ['evolución mensual', 'line'],
+    ['', 'bar'],
+  ])('%j → %s', (t, k) => {
     expect(chartKindForRequest(t)).toBe(k);
   });
   it('open from text uses the previous user message and reports refusals', async () => {
     const alerts: string[] = [];
     const seen: any[] = [];
-    const ops = { alert: (t: string) => alerts.push(t), openFromText: async (t: string, k: string) => { seen.push([t, k]); return { ok: false, message: 'Sin conexión' }; } };
+    const ops = {
+      alert: (t: string) => alerts.push(t),
+      openFromText: async (t: string, k: string) => {
+        seen.push([t, k]);
+        return { ok: false, message: 'Sin conexión' };
+      },
+    };
     const stop = vi.fn();
-    await openCodeBlockInDbReports('  SELECT 1 ', [{ role: 'user', text: 'una torta' }, { role: 'assistant', text: 'x' }], 1, ops, { stopPropagation: stop });
+    await openCodeBlockInDbReports(
+      '  SELECT 1 ',
+      [
+        { role: 'user', text: 'una torta' },
+        { role: 'assistant', text: 'x' },
+      ],
+      1,
+      ops,
+      { stopPropagation: stop },
+    );
     expect(seen).toEqual([['SELECT 1', 'pie']]);
     expect(alerts).toEqual(['Sin conexión']);
     expect(stop).toHaveBeenCalled();
     await openCodeBlockInDbReports(' ', [], 0, ops);
     expect(alerts[1]).toBe('No hay texto en este bloque para abrir en Reportes BD.');
-    await openCodeBlockInDbReports('x', [], 0, { alert: (t) => alerts.push(t), openFromText: async () => { throw new Error(''); } });
+    await openCodeBlockInDbReports('x', [], 0, {
+      alert: (t) => alerts.push(t),
+      openFromText: async () => {
+        throw new Error('');
+      },
+    });
     expect(alerts[2]).toBe('No se pudo abrir Reportes BD.');
   });
   it('chart an SQL block', async () => {
@@ -49,7 +73,14 @@ describe('DB report actions, recipes and re-render rule', () => {
     await chartSqlBlockInDbReports('select', { alert, connected: true, runSql: async () => ({ rows: [] }) });
     await chartSqlBlockInDbReports('select', { alert, connected: true, runSql: async () => ({ error: 'x' }) });
     const opened: any[] = [];
-    await chartSqlBlockInDbReports(' select ', { alert, connected: true, runSql: async () => ({ rows: [{ a: 1 }] }), openFromRows: (s, r, c) => { opened.push([s, r, c]); } });
+    await chartSqlBlockInDbReports(' select ', {
+      alert,
+      connected: true,
+      runSql: async () => ({ rows: [{ a: 1 }] }),
+      openFromRows: (s, r, c) => {
+        opened.push([s, r, c]);
+      },
+    });
     expect(alerts).toEqual(['Conecta una base de datos: icono BD en la barra superior → elige conexión y conecta.', 'La consulta no devolvió filas; no hay datos para graficar en Reportes BD.']);
     expect(opened).toEqual([['select', [{ a: 1 }], []]]);
   });
@@ -74,30 +105,55 @@ describe('HTML preview target and plain text', () => {
   const cfg = { projects: [{ type: 'frontend', path: './web/', port: 4200 }] };
   const toUrl = (p: string) => `file://${p}`;
   it('dirty content never goes to a server or file address', () => {
-    expect(resolveHtmlPreviewTarget({ filePath: 'web/index.html', rootPath: '/r', content: '<p>b</p>', originalContent: '<p>a</p>', projectsConfig: cfg, pathToLocalFileURL: toUrl }))
-      .toEqual({ mode: 'document', html: '<!DOCTYPE html><html><head><base href="file:///r/web/"></head><body><p>b</p></body></html>', dirty: true });
-    expect(resolveHtmlPreviewTarget({ filePath: 'web/a.html', rootPath: '/r', content: '<script type="module" src="/m.js"></script>', originalContent: '', pathToLocalFileURL: toUrl }).mode).toBe('static-server');
+    expect(resolveHtmlPreviewTarget({ filePath: 'web/index.html', rootPath: '/r', content: '<p>b</p>', originalContent: '<p>a</p>', projectsConfig: cfg, pathToLocalFileURL: toUrl })).toEqual({
+      mode: 'document',
+      html: '<!DOCTYPE html><html><head><base href="file:///r/web/"></head><body><p>b</p></body></html>',
+      dirty: true,
+    });
+    expect(resolveHtmlPreviewTarget({ filePath: 'web/a.html', rootPath: '/r', content: '<script type="module" src="/m.js"></script>', originalContent: '', pathToLocalFileURL: toUrl }).mode).toBe(
+      'static-server',
+    );
   });
   it('saved files inside a web package open on the development server', () => {
-    expect(resolveHtmlPreviewTarget({ filePath: '/r/web/my page.html', rootPath: '/r', content: 'x', originalContent: 'x', projectsConfig: cfg }))
-      .toEqual({ mode: 'browser', url: 'http://localhost:4200/my%20page.html', source: 'localhost' });
+    expect(resolveHtmlPreviewTarget({ filePath: '/r/web/my page.html', rootPath: '/r', content: 'x', originalContent: 'x', projectsConfig: cfg })).toEqual({
+      mode: 'browser',
+      url: 'http://localhost:4200/my%20page.html',
+      source: 'localhost',
+    });
     expect(localhostUrlForWorkspaceFile('/r/web/a.html', '/r', { projects: [{ type: 'web', path: 'web', port: 1, endpoint: 'https://x.test/' }] })).toBe('https://x.test/a.html');
-    expect(resolveHtmlPreviewTarget({ filePath: '/r/a.html', rootPath: '/r', content: 'x', originalContent: 'x', projectsConfig: { projects: [{ type: 'web', path: '', port: 80 }] }, pathToLocalFileURL: toUrl }))
-      .toEqual({ mode: 'browser', url: 'file:///r/a.html', source: 'file' });
+    expect(
+      resolveHtmlPreviewTarget({
+        filePath: '/r/a.html',
+        rootPath: '/r',
+        content: 'x',
+        originalContent: 'x',
+        projectsConfig: { projects: [{ type: 'web', path: '', port: 80 }] },
+        pathToLocalFileURL: toUrl,
+      }),
+    ).toEqual({ mode: 'browser', url: 'file:///r/a.html', source: 'file' });
   });
   it('base injection', () => {
     expect(injectBaseHref('<html><head><title>t</title></head></html>', 'file:///x/')).toBe('<html><head><base href="file:///x/"><title>t</title></head></html>');
     expect(injectBaseHref('<html><header>h</header></html>', 'b/')).toBe('<html><head><base href="b/"></head><header>h</header></html>');
     expect(injectBaseHref('<base href="a">', 'b')).toBe('<base href="a">');
   });
-  it.each([['Hola<br>mundo &amp; &#65;', 'Hola mundo & A'], ['&#0;', ''], ['<script>x()</script>**Bold** y `code`', 'Bold y code']])('%j', (i, o) => {
+  it.each([
+    ['Hola<br>mundo &amp; &#65;', 'Hola mundo & A'],
+    ['&#0;', ''],
+    ['<script>x()</script>**Bold** y `code`', 'Bold y code'],
+  ])('%j', (i, o) => {
     expect(htmlToPlainText(i)).toBe(o);
   });
   it('PDF pick: cancel does nothing, failure opens without a path', async () => {
     const opened: any[] = [];
     await pickPdfForImport({ showOpenDialog: async () => ({ canceled: true }), openImport: (o) => opened.push(o) });
     await pickPdfForImport({ showOpenDialog: async () => ({ filePaths: ['C:\\d\\a.pdf'] }), openImport: (o) => opened.push(o) });
-    await pickPdfForImport({ showOpenDialog: async () => { throw new Error('x'); }, openImport: (o) => opened.push(o) });
+    await pickPdfForImport({
+      showOpenDialog: async () => {
+        throw new Error('x');
+      },
+      openImport: (o) => opened.push(o),
+    });
     expect(opened).toEqual([{ localPdfPath: 'C:/d/a.pdf' }, undefined]);
   });
 });
@@ -105,7 +161,10 @@ describe('HTML preview target and plain text', () => {
 describe('resolution split', () => {
   it('marker block, labelled paragraph, heading and a failing test', () => {
     expect(splitResolutionFromReply('Listo.\n\n:::resolución\nFallaba el import; se corrigió la ruta.\n:::\n')).toEqual({ body: 'Listo.', resolution: 'Fallaba el import; se corrigió la ruta.' });
-    expect(splitResolutionFromReply('Arreglado.\n\n**Resolución:** el error venía de un puerto ocupado y se cambió a 3001.')).toEqual({ body: 'Arreglado.', resolution: 'el error venía de un puerto ocupado y se cambió a 3001.' });
+    expect(splitResolutionFromReply('Arreglado.\n\n**Resolución:** el error venía de un puerto ocupado y se cambió a 3001.')).toEqual({
+      body: 'Arreglado.',
+      resolution: 'el error venía de un puerto ocupado y se cambió a 3001.',
+    });
     const h = splitResolutionFromReply('Texto.\n\n## Qué fallaba y cómo se solucionó\nCausa: faltaba la dependencia.\nSolución: npm install.');
     expect(h.body).toBe('Texto.');
     expect(resolutionDisplayText(h.resolution!)).toBe('**Causa:** faltaba la dependencia.  \n**Solución:** npm install.');
@@ -120,10 +179,14 @@ describe('pending sends', () => {
     expect(enqueuePendingSend([item('x', 5)], item('x', 7), 7)).toHaveLength(2);
     expect(enqueuePendingSend([item('x', 7)], item('x', 7), 7)).toHaveLength(1);
     const q = enqueuePendingSendFirst([item('y', 7), item('x', 7), item('x', 5)], item('x', 7), 7);
-    expect(q.map((i) => [i.text, i.chatSessionId])).toEqual([['x', 7], ['y', 7], ['x', 5]]);
+    expect(q.map((i) => [i.text, i.chatSessionId])).toEqual([
+      ['x', 7],
+      ['y', 7],
+      ['x', 5],
+    ]);
     expect(enqueuePendingSend(null, item('a'))).toHaveLength(1);
   });
-  it('never releases another session\'s message into the current chat', () => {
+  it("never releases another session's message into the current chat", () => {
     expect(takeNextPendingSend([item('a', 3), item('b', 3)], 9)).toEqual({ next: null, rest: [item('a', 3), item('b', 3)] });
     expect(takeNextPendingSend([item('a', 3)], undefined).next).toBeNull();
     expect(takeNextPendingSend([item('a', 3), item('b'), item('c', 9)], 9).next?.text).toBe('b');
@@ -136,7 +199,10 @@ describe('pending sends', () => {
     recordQualityGateWriteEvent('s1', { path: 'a\\b.ts', added: 3 });
     recordQualityGateWriteEvent('s1', { path: 'c.ts', beforeContent: 'l\n'.repeat(9) + 'l', afterContent: 'l\n'.repeat(6) + 'l' });
     recordQualityGateWriteEvent('s1', { path: '' });
-    expect(getQualityGateSession('s1').events).toEqual([{ path: 'a/b.ts', added: 3, deleted: 0 }, { path: 'c.ts', added: 0, deleted: 3 }]);
+    expect(getQualityGateSession('s1').events).toEqual([
+      { path: 'a/b.ts', added: 3, deleted: 0 },
+      { path: 'c.ts', added: 0, deleted: 3 },
+    ]);
   });
 });
 

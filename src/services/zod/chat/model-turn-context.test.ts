@@ -21,7 +21,10 @@ function fakeClient() {
   const client: ChatBridgeClient = {
     async brain(method, args) {
       if (method === 'getIaProjectKv') return kv.has(args.key) ? { ok: true, found: true, value: kv.get(args.key) } : { ok: true, found: false, value: null };
-      if (method === 'setIaProjectKv') { kv.set(args.key, args.value); return { ok: true }; }
+      if (method === 'setIaProjectKv') {
+        kv.set(args.key, args.value);
+        return { ok: true };
+      }
       return { ok: true, id: args?.id ?? 1, rows: [], items: [] };
     },
     sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({ id: 'o' }), setBrainMeta: async () => ({ ok: true }) },
@@ -42,8 +45,13 @@ function fakeAi() {
       calls.push({ text, history, system, options });
       return { text: `respuesta ${calls.length} ${'palabra '.repeat(120)}` };
     },
-    async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
-    async sendMessageWithSystemPrompt(prompt) { summaries.push(prompt); return { text: `resumen ${summaries.length}` }; },
+    async sendMessageWithAnthropicToolLoop() {
+      throw new Error('no');
+    },
+    async sendMessageWithSystemPrompt(prompt) {
+      summaries.push(prompt);
+      return { text: `resumen ${summaries.length}` };
+    },
   };
   return { ai, calls, summaries };
 }
@@ -58,7 +66,14 @@ describe('a model turn of the chat session', () => {
     const store = createComposerTextStore();
     const doc = `=== DOCUMENTACIÓN INTERNA (docs/) ===\n${'documentación '.repeat(5000)}`;
     const session = createChatSession({
-      rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, stateService: states, hooks: null, composerStore: store,
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      stateService: states,
+      hooks: null,
+      composerStore: store,
       contextBlocks: () => [doc, '=== TABLERO DE TRABAJO DEL PROYECTO (.zod/agent-work.json) ===\n- [ ] t1'],
     });
     const text = 'Unificá la validación de src/api/usuarios.ts, src/api/pedidos.ts y src/web/Formulario.tsx con pruebas para cada caso, y dejá todo documentado.';
@@ -102,15 +117,33 @@ describe('a model turn of the chat session', () => {
       snapshot: () => ({ provider: 'openai-compatible', openRouterModel: 'modelo-guion', openRouterBaseURL: 'http://127.0.0.1:6557/v1' }),
       async sendMessageWithOpenAiToolLoop(_t, history) {
         calls.push({ history });
-        if (down) { const e = Object.assign(new Error('openai-compatible: connect ECONNREFUSED 127.0.0.1:6557'), { name: 'ProviderError', status: 0, provider: 'openai-compatible' }); throw e; }
+        if (down) {
+          const e = Object.assign(new Error('openai-compatible: connect ECONNREFUSED 127.0.0.1:6557'), { name: 'ProviderError', status: 0, provider: 'openai-compatible' });
+          throw e;
+        }
         return { text: 'ya estoy' };
       },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
     };
-    const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, turnContext: null, stateService: createZodStateService('/develop') });
+    const session = createChatSession({
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      hooks: null,
+      turnContext: null,
+      stateService: createZodStateService('/develop'),
+    });
     await session.send('hola');
     const failed = session.getMessages().at(-1)!;
-    expect(failed).toMatchObject({ role: 'assistant', error: true, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:6557/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.' });
+    expect(failed).toMatchObject({
+      role: 'assistant',
+      error: true,
+      text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:6557/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.',
+    });
     expect(session.getLastError()).toBe(failed.text);
     down = false;
     await session.send('¿seguís?');
@@ -133,8 +166,15 @@ describe('a model turn of the chat session', () => {
     const { client } = fakeClient();
     const { ai, calls, summaries } = fakeAi();
     const session = createChatSession({
-      rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, stateService: createZodStateService('/develop'),
-      contextWindow: 4096, projectSettings: () => ({ agent: { contextCompactor: { llmCompaction: true, protectRecent: 4 } } }),
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      hooks: null,
+      stateService: createZodStateService('/develop'),
+      contextWindow: 4096,
+      projectSettings: () => ({ agent: { contextCompactor: { llmCompaction: true, protectRecent: 4 } } }),
     });
     for (let i = 0; i < 12; i++) await session.send(`pregunta ${i} ${'detalle '.repeat(200)}`);
     expect(summaries.length).toBeGreaterThan(0);
@@ -163,19 +203,31 @@ describe('a model turn of the chat session', () => {
       apiProvider: 'openai',
       async sendMessageWithOpenAiToolLoop(text, history, system, options) {
         const read = String(await options.toolExecutor('read_file', { path: 'big.ts' }));
-        const messages = [{ role: 'system', content: system }, ...history, { role: 'user', content: text },
+        const messages = [
+          { role: 'system', content: system },
+          ...history,
+          { role: 'user', content: text },
           { role: 'assistant', content: null, tool_calls: [{ id: 'r1', type: 'function', function: { name: 'read_file', arguments: '{"path":"big.ts"}' } }] },
-          { role: 'tool', tool_call_id: 'r1', content: read }];
+          { role: 'tool', tool_call_id: 'r1', content: read },
+        ];
         const fitted = await options.prepareMessages(messages, { round: 1, tools: options.tools });
         seen.push(String(fitted[fitted.length - 1].content));
         seen.push(String(await options.toolExecutor('write_file', { path: 'big.ts', content: 'export {};\n' })));
         return { text: 'listo' };
       },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
     };
     try {
       const session = createChatSession({
-        rootPath: ws, client: null, recorder: createFileChangeRecorder(ws), ai, hooks: null, stateService: createZodStateService('/develop'), contextWindow: 4096,
+        rootPath: ws,
+        client: null,
+        recorder: createFileChangeRecorder(ws),
+        ai,
+        hooks: null,
+        stateService: createZodStateService('/develop'),
+        contextWindow: 4096,
         buildTools: (root, _record, _text, { readFileState }) => buildNativeToolBundle({ rootPath: root, files: createNodeFileAccess(root), readFileState, includeTerminalTool: false }),
       });
       await session.send('Reescribí big.ts');
@@ -188,7 +240,7 @@ describe('a model turn of the chat session', () => {
   });
 });
 
-describe('the chat session\'s /model', () => {
+describe("the chat session's /model", () => {
   it('is registered over the shared model client: a named Ollama tag switches it without a model turn', async () => {
     const { client } = fakeClient();
     const { ai, calls } = fakeAi();

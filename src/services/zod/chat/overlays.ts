@@ -16,7 +16,11 @@ export const ZOD_EVENTS = {
 } as const;
 
 function dispatch(name: string, detail: object) {
-  try { window.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* no window */ }
+  try {
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch {
+    /* no window */
+  }
 }
 
 type Listener<T> = (v: T) => void;
@@ -25,12 +29,25 @@ function createStore<T>(initial: T) {
   const listeners = new Set<Listener<T>>();
   return {
     get: () => value,
-    set(v: T) { value = v; for (const l of [...listeners]) l(value); },
-    subscribe(l: Listener<T>) { listeners.add(l); return () => { listeners.delete(l); }; },
+    set(v: T) {
+      value = v;
+      for (const l of [...listeners]) l(value);
+    },
+    subscribe(l: Listener<T>) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
 
-export interface PaletteState { open: boolean; initialQuery: string; initialKind: string; nonce: number }
+export interface PaletteState {
+  open: boolean;
+  initialQuery: string;
+  initialKind: string;
+  nonce: number;
+}
 export const paletteStore = createStore<PaletteState>({ open: false, initialQuery: '', initialKind: '', nonce: 0 });
 
 export function openArtifactPalette(query?: unknown, kind?: unknown) {
@@ -46,7 +63,13 @@ export function closeArtifactPalette() {
 }
 
 export type PlanOfferDecision = 'continue' | 'switch-plan' | 'dismiss';
-export interface PlanOfferState { open: boolean; promptPreview: string; timeoutMs: number; startedAt: number; nonce: number }
+export interface PlanOfferState {
+  open: boolean;
+  promptPreview: string;
+  timeoutMs: number;
+  startedAt: number;
+  nonce: number;
+}
 
 export const PLAN_OFFER_DEFAULT_MS = 12000;
 export function normalizePlanOfferTimeout(ms: unknown): number {
@@ -60,7 +83,10 @@ let pendingResolve: ((d: PlanOfferDecision) => void) | null = null;
 let offerTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function decidePlanOffer(decision: PlanOfferDecision) {
-  if (offerTimer) { clearTimeout(offerTimer); offerTimer = null; }
+  if (offerTimer) {
+    clearTimeout(offerTimer);
+    offerTimer = null;
+  }
   const r = pendingResolve;
   pendingResolve = null;
   planOfferStore.set({ ...planOfferStore.get(), open: false });
@@ -69,8 +95,15 @@ export function decidePlanOffer(decision: PlanOfferDecision) {
 
 export function requestPlanModeOffer(text: string, timeoutMs?: number, now: () => number = Date.now): Promise<PlanOfferDecision> {
   const ms = normalizePlanOfferTimeout(timeoutMs);
-  if (offerTimer) { clearTimeout(offerTimer); offerTimer = null; }
-  if (pendingResolve) { const r = pendingResolve; pendingResolve = null; r('continue'); }
+  if (offerTimer) {
+    clearTimeout(offerTimer);
+    offerTimer = null;
+  }
+  if (pendingResolve) {
+    const r = pendingResolve;
+    pendingResolve = null;
+    r('continue');
+  }
   const preview = (typeof text === 'string' ? text : '').slice(0, 160);
   planOfferStore.set({ open: true, promptPreview: preview, timeoutMs: ms, startedAt: now(), nonce: planOfferStore.get().nonce + 1 });
   dispatch(ZOD_EVENTS.planModeOffer, { open: true, timeoutMs: ms, preview });
@@ -88,7 +121,10 @@ export function shouldOfferPlanMode(text: string, agentMode: string, skip: boole
   return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
 }
 
-export async function maybeOfferPlanMode(input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string; timeoutMs?: number }, deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void }) {
+export async function maybeOfferPlanMode(
+  input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string; timeoutMs?: number },
+  deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void },
+) {
   const text = (input.text ?? '').trim();
   const mode = input.agentMode ?? deps.currentAgentMode();
   const o = input.sendOptions ?? {};
@@ -96,7 +132,11 @@ export async function maybeOfferPlanMode(input: { text: string; sendOptions?: Re
   if (!shouldOfferPlanMode(text, mode, !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
   const decision = await requestPlanModeOffer(text, input.timeoutMs);
   if (decision === 'switch-plan') {
-    try { deps.setAgentMode('plan', 'plan-mode-offer'); } catch { /* ignored */ }
+    try {
+      deps.setAgentMode('plan', 'plan-mode-offer');
+    } catch {
+      /* ignored */
+    }
     return { offered: true, decision, switchedToPlan: true };
   }
   return { offered: true, decision, switchedToPlan: false };
@@ -107,7 +147,7 @@ export function planOfferSecondsLeft(state: PlanOfferState, now: number): number
 }
 
 export function readRewindRequest(detail: unknown): { steps: number; mode: string } {
-  const d = detail && typeof detail === 'object' ? detail as Record<string, unknown> : {};
+  const d = detail && typeof detail === 'object' ? (detail as Record<string, unknown>) : {};
   const n = Number(d.steps);
   return { steps: Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1, mode: typeof d.mode === 'string' && d.mode.trim() ? d.mode : 'chat-and-code' };
 }
@@ -122,15 +162,21 @@ export function summarizePatchSet(patches: unknown): string {
 export function formatApplyStatusNote(patches: unknown, status: string = 'pending'): string {
   const summary = summarizePatchSet(patches);
   if (!summary) return '';
-  const tail = status === 'applied'
-    ? '_Cambios aplicados al disco. Revisá el diff en el editor si hace falta._'
-    : status === 'rejected'
-      ? '_Descartados. El chat conserva el contexto; no se tocó el disco._'
-      : '_Revisá Accept / Reject. En Agent puede auto-aplicarse según Ajustes._';
+  const tail =
+    status === 'applied'
+      ? '_Cambios aplicados al disco. Revisá el diff en el editor si hace falta._'
+      : status === 'rejected'
+        ? '_Descartados. El chat conserva el contexto; no se tocó el disco._'
+        : '_Revisá Accept / Reject. En Agent puede auto-aplicarse según Ajustes._';
   return `${summary}\n\n${tail}`;
 }
 
-export interface JobMessage { role: 'assistant'; text: string; dshJobId: string; dshStreaming: boolean }
+export interface JobMessage {
+  role: 'assistant';
+  text: string;
+  dshJobId: string;
+  dshStreaming: boolean;
+}
 
 /** One assistant message per sub-agent job, replaced on each event. */
 export function mergeSubagentJobText<T extends { dshJobId?: string }>(messages: T[], jobId: string, text: string, phase: string): Array<T | JobMessage> {
@@ -146,17 +192,21 @@ export function mergeSubagentJobText<T extends { dshJobId?: string }>(messages: 
 
 export function focusChatInputCaret(ref: { current: HTMLInputElement | HTMLTextAreaElement | null } | null | undefined, position?: number) {
   const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: FrameRequestCallback) => setTimeout(() => cb(0), 16);
-  raf(() => raf(() => {
-    try {
-      const el = ref?.current;
-      if (!el) return;
-      el.focus();
-      const len = el.value.length;
-      const pos = typeof position === 'number' && Number.isFinite(position) ? Math.min(len, Math.max(0, Math.floor(position))) : len;
-      el.setSelectionRange(pos, pos);
-      el.dispatchEvent(new Event('select', { bubbles: true }));
-    } catch { /* ignored */ }
-  }));
+  raf(() =>
+    raf(() => {
+      try {
+        const el = ref?.current;
+        if (!el) return;
+        el.focus();
+        const len = el.value.length;
+        const pos = typeof position === 'number' && Number.isFinite(position) ? Math.min(len, Math.max(0, Math.floor(position))) : len;
+        el.setSelectionRange(pos, pos);
+        el.dispatchEvent(new Event('select', { bubbles: true }));
+      } catch {
+        /* ignored */
+      }
+    }),
+  );
 }
 
 export function paletteCommandToInput(text: string, sddActiveChange: string | null | undefined): { input: string; sendNow: string | null } | null {

@@ -5,8 +5,12 @@ import { createGlobalWarmup, devBuildBadgeModel, warmupBadgeModel, embeddedComma
 function deps() {
   const log: string[] = [];
   const d = {
-    appendAssistant: (t: string) => log.push(`msg:${t}`), send: (t: string, o?: object) => log.push(`send:${t}:${JSON.stringify(o ?? {})}`),
-    openSddFlowPanel: () => log.push('open'), closeSddFlowPanel: () => log.push('close'), bumpSddPanelRefresh: () => log.push('refresh'), showChatView: () => log.push('chat'),
+    appendAssistant: (t: string) => log.push(`msg:${t}`),
+    send: (t: string, o?: object) => log.push(`send:${t}:${JSON.stringify(o ?? {})}`),
+    openSddFlowPanel: () => log.push('open'),
+    closeSddFlowPanel: () => log.push('close'),
+    bumpSddPanelRefresh: () => log.push('refresh'),
+    showChatView: () => log.push('chat'),
   };
   return { log, d };
 }
@@ -16,7 +20,9 @@ describe('chat panel host callbacks', () => {
     const { log, d } = deps();
     createChatPanelHostCallbacks(d).onWorkItemSddStarted({ changeName: 'login', workItem: { id: 12, title: 'Login' }, enterDevelop: true });
     expect(log.slice(0, 3)).toEqual(['open', 'refresh', 'chat']);
-    expect(log[3]).toBe('msg:**Azure → SDD listo** · change `login` · WI #12\n\nLogin\n\n- `.zod/changes/login/proposal.md`\n- `.zod/changes/login/spec.md`\n- `.zod/changes/login/design.md`\n- `.zod/changes/login/tasks.md`\n\nEntrando a desarrollo con `/sdd-task-run login`…');
+    expect(log[3]).toBe(
+      'msg:**Azure → SDD listo** · change `login` · WI #12\n\nLogin\n\n- `.zod/changes/login/proposal.md`\n- `.zod/changes/login/spec.md`\n- `.zod/changes/login/design.md`\n- `.zod/changes/login/tasks.md`\n\nEntrando a desarrollo con `/sdd-task-run login`…',
+    );
     expect(log[4]).toBe('send:/sdd-task-run login:{}');
   });
   it('run command keeps the SDD panel for wizard steps', () => {
@@ -30,7 +36,14 @@ describe('chat panel host callbacks', () => {
     const { log, d } = deps();
     const toasts: any[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const cb = createChatPanelHostCallbacks({ ...d, toastResult: (r, l) => toasts.push([r, l]), installMarketplaceMcpItem: async () => ({ ok: false, error: 'Seleccioná un directorio de trabajo' }), listSavedSessions: async () => { throw new Error('sin brain'); } });
+    const cb = createChatPanelHostCallbacks({
+      ...d,
+      toastResult: (r, l) => toasts.push([r, l]),
+      installMarketplaceMcpItem: async () => ({ ok: false, error: 'Seleccioná un directorio de trabajo' }),
+      listSavedSessions: async () => {
+        throw new Error('sin brain');
+      },
+    });
     cb.onCloudDeliveryStarted({ run: { wiId: 3 }, sdd: { changeName: 'c1' } });
     expect(log.at(-1)).toBe('msg:**Cloud delivery iniciado** · WI #3\n\nChange `c1` · estado `Intake`\n\nSeguí con `/sdd-wizard-approve c1` y `/sdd-task-run c1`.');
     expect(await cb.onAddMCP({ id: 'github' })).toEqual({ ok: false, error: 'Seleccioná un directorio de trabajo' });
@@ -45,7 +58,9 @@ describe('global warm-up', () => {
   it('ends ready even when every loader fails, and the badge follows', async () => {
     let t = 1000;
     const w = createGlobalWarmup(() => t);
-    const fail = async () => { throw new Error('x'); };
+    const fail = async () => {
+      throw new Error('x');
+    };
     const s = await w.run({ loadProjectOpenBootstraps: fail, loadEmbeddedSlashCommands: fail, warmBrainChannel: fail, warmEcosystemModules: fail });
     expect(s).toMatchObject({ started: true, ready: true, extensionsPreloaded: false, brainIpcReady: false, embeddedCount: 0 });
     expect(warmupBadgeModel(s, '', t)?.title).toBe('ZOD listo. Elegí una carpeta para empezar.');
@@ -55,7 +70,12 @@ describe('global warm-up', () => {
   });
   it('lists the parts that were loaded', async () => {
     const w = createGlobalWarmup(() => 0);
-    const s = await w.run({ loadProjectOpenBootstraps: async () => ({}), loadEmbeddedSlashCommands: async () => embeddedCommandsFromTable({ plan: { description: 'd', 'argument-hint': '[x]' }, run: {} }), warmBrainChannel: async () => true, warmEcosystemModules: async () => true });
+    const s = await w.run({
+      loadProjectOpenBootstraps: async () => ({}),
+      loadEmbeddedSlashCommands: async () => embeddedCommandsFromTable({ plan: { description: 'd', 'argument-hint': '[x]' }, run: {} }),
+      warmBrainChannel: async () => true,
+      warmEcosystemModules: async () => true,
+    });
     expect(warmupBadgeModel(s, null, 0)?.title).toBe('ZOD listo: servicios · Deruzez · 2 comandos. Elegí una carpeta para empezar.');
     expect(devBuildBadgeModel({ buildId: 'b1', label: 'b1', source: 'dist', stale: true })?.text).toBe('dist — sin cambios recientes');
     expect(devBuildBadgeModel({ buildId: 'b1', label: 'b1', source: 'dist', stale: false })).toBeNull();
@@ -68,8 +88,13 @@ describe('openZodCliTerminal', () => {
   it('reports success in the chat, and a failure in the error line', async () => {
     const log: string[] = [];
     const deps = (result: any) => ({
-      open: async () => result, terminalControls: {}, appendAssistant: (t: string) => log.push(`msg:${t}`), setError: (t: string) => log.push(`err:${t}`),
-      setInProgress: (t: string | null) => log.push(`busy:${t}`), collapseChat: () => log.push('collapse'), closeChooser: () => log.push('close'),
+      open: async () => result,
+      terminalControls: {},
+      appendAssistant: (t: string) => log.push(`msg:${t}`),
+      setError: (t: string) => log.push(`err:${t}`),
+      setInProgress: (t: string | null) => log.push(`busy:${t}`),
+      collapseChat: () => log.push('collapse'),
+      closeChooser: () => log.push('close'),
     });
     await openZodCliTerminal('integrated', { root: '/p' }, deps({ ok: true, terminalName: 'Terminal 2', command: 'zod', note: 'sesión nueva' }));
     expect(log).toEqual(['busy:integrated', 'err:', 'collapse', 'msg:**ZOD CLI** — Terminal 2 abierta.\n\n`zod`\n\n_sesión nueva_', 'close', 'busy:null']);

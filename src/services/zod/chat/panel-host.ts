@@ -28,7 +28,11 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
         result = d.installMarketplaceMcpItem ? await d.installMarketplaceMcpItem(item, d.rootPath ?? '') : { ok: false, error: 'Instalador MCP no disponible' };
         if (result?.ok) {
           d.refreshMcpList?.();
-          try { await d.refreshProjectSlashMenu?.(); } catch { /* ignored */ }
+          try {
+            await d.refreshProjectSlashMenu?.();
+          } catch {
+            /* ignored */
+          }
         }
       } catch (e) {
         result = { ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -39,8 +43,16 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
     onCloudDeliveryStarted(ev: { run?: { changeName?: string; wiId?: string | number; state?: string }; sdd?: { changeName?: string } }) {
       const change = ev?.run?.changeName || ev?.sdd?.changeName || '';
       if (!change) return;
-      d.openSddFlowPanel(); d.bumpSddPanelRefresh(); d.showChatView();
-      d.appendAssistant([`**Cloud delivery iniciado** · WI #${ev.run?.wiId ?? '?'}`, `Change \`${change}\` · estado \`${ev.run?.state || 'Intake'}\``, `Seguí con \`/sdd-wizard-approve ${change}\` y \`/sdd-task-run ${change}\`.`].join('\n\n'));
+      d.openSddFlowPanel();
+      d.bumpSddPanelRefresh();
+      d.showChatView();
+      d.appendAssistant(
+        [
+          `**Cloud delivery iniciado** · WI #${ev.run?.wiId ?? '?'}`,
+          `Change \`${change}\` · estado \`${ev.run?.state || 'Intake'}\``,
+          `Seguí con \`/sdd-wizard-approve ${change}\` y \`/sdd-task-run ${change}\`.`,
+        ].join('\n\n'),
+      );
     },
     onHitlResolved(ev: { run?: { wiId?: string | number; state?: string }; to?: string; promotion?: { prUrl?: string } }) {
       d.showChatView();
@@ -52,7 +64,9 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
     onWorkItemSddStarted(ev: { changeName?: string; workItemId?: string | number; workItem?: { id?: string | number; title?: string }; workItemTitle?: string; enterDevelop?: boolean }) {
       const c = ev?.changeName;
       if (!c) return;
-      d.openSddFlowPanel(); d.bumpSddPanelRefresh(); d.showChatView();
+      d.openSddFlowPanel();
+      d.bumpSddPanelRefresh();
+      d.showChatView();
       const wi = ev.workItemId ?? ev.workItem?.id;
       const title = ev.workItemTitle || ev.workItem?.title || c;
       const files = ['proposal', 'spec', 'design', 'tasks'].map((f) => `- \`.zod/changes/${c}/${f}.md\``).join('\n');
@@ -71,7 +85,10 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
     },
     onRunCommand(text: string) {
       const t = (text ?? '').trim();
-      if (!t.startsWith('/sdd-wizard-next') && !t.startsWith('/sdd-wizard-approve')) { d.closeSddFlowPanel(); d.showChatView(); }
+      if (!t.startsWith('/sdd-wizard-next') && !t.startsWith('/sdd-wizard-approve')) {
+        d.closeSddFlowPanel();
+        d.showChatView();
+      }
       if (d.isTaskRunOrchestratorCommand?.(t)) d.send(t, d.taskRunDispatchSendOptions?.() ?? {});
       else d.send(t, { skipSddIntentGuard: true });
     },

@@ -15,7 +15,12 @@ export interface PendingSendItem {
 export function pendingContentKey(item: PendingSendItem | null | undefined): string {
   if (!item) return '';
   const text = typeof item.text === 'string' ? item.text.trim() : '';
-  const files = Array.isArray(item.attachments) ? item.attachments.map((a) => `${a?.path ?? a?.name ?? ''}:${a?.size ?? ''}`).sort().join('|') : '';
+  const files = Array.isArray(item.attachments)
+    ? item.attachments
+        .map((a) => `${a?.path ?? a?.name ?? ''}:${a?.size ?? ''}`)
+        .sort()
+        .join('|')
+    : '';
   return text || files ? `${text}\u0000${files}` : '';
 }
 
@@ -68,11 +73,24 @@ export function reassignPendingSends(queue: unknown, fromSessionId: unknown, toS
 }
 
 export interface WorkStateSignals {
-  needsScopeDecision?: boolean; secretExposure?: boolean; destructiveOp?: boolean; highVerifyCost?: boolean; testsRunning?: boolean;
-  testsPassed?: boolean; receiptAcked?: boolean; hasOpenWrites?: boolean; workAuthorized?: boolean; receiptFrozen?: boolean; slug?: string;
+  needsScopeDecision?: boolean;
+  secretExposure?: boolean;
+  destructiveOp?: boolean;
+  highVerifyCost?: boolean;
+  testsRunning?: boolean;
+  testsPassed?: boolean;
+  receiptAcked?: boolean;
+  hasOpenWrites?: boolean;
+  workAuthorized?: boolean;
+  receiptFrozen?: boolean;
+  slug?: string;
 }
 export type WorkStateName = 'needs_decision' | 'checking' | 'ready' | 'working' | 'idle';
-export interface WorkState { state: WorkStateName; decisionReason: '' | 'scope' | 'secret' | 'destructive' | 'verify_cost'; reasons: string[] }
+export interface WorkState {
+  state: WorkStateName;
+  decisionReason: '' | 'scope' | 'secret' | 'destructive' | 'verify_cost';
+  reasons: string[];
+}
 
 export function classifyWorkState(s: WorkStateSignals | null | undefined): WorkState {
   const on = (k: keyof WorkStateSignals) => s?.[k] === true;
@@ -87,31 +105,55 @@ export function classifyWorkState(s: WorkStateSignals | null | undefined): WorkS
 }
 
 export const WORK_STATE_LABELS: Record<WorkStateName, string> = {
-  needs_decision: 'Requiere decisión', checking: 'Verificando', ready: 'Listo', working: 'Trabajando', idle: 'Sin actividad',
+  needs_decision: 'Requiere decisión',
+  checking: 'Verificando',
+  ready: 'Listo',
+  working: 'Trabajando',
+  idle: 'Sin actividad',
 };
 
-export interface PublishedWorkState extends WorkState { label: string; slug: string }
+export interface PublishedWorkState extends WorkState {
+  label: string;
+  slug: string;
+}
 
 /** The work-state publisher: the work-document commands publish signals, the banner listens. */
 export function createWorkStatePublisher() {
   let current: PublishedWorkState | null = null;
   const listeners = new Set<(s: PublishedWorkState | null) => void>();
-  const emit = () => { for (const l of [...listeners]) l(current); };
+  const emit = () => {
+    for (const l of [...listeners]) l(current);
+  };
   return {
     publish(signals: WorkStateSignals) {
       const w = classifyWorkState(signals);
       current = { ...w, label: WORK_STATE_LABELS[w.state], slug: typeof signals.slug === 'string' ? signals.slug : '' };
       emit();
     },
-    hide() { current = null; emit(); },
+    hide() {
+      current = null;
+      emit();
+    },
     get: () => current,
-    subscribe(l: (s: PublishedWorkState | null) => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: (s: PublishedWorkState | null) => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
 export const workStatePublisher = createWorkStatePublisher();
 
-export interface QualityGateEvent { path: string; added: number; deleted: number }
-export interface QualityGateSessionRecord { events: QualityGateEvent[]; allowOnce: boolean }
+export interface QualityGateEvent {
+  path: string;
+  added: number;
+  deleted: number;
+}
+export interface QualityGateSessionRecord {
+  events: QualityGateEvent[];
+  allowOnce: boolean;
+}
 
 const gateSessions = new Map<string, QualityGateSessionRecord>();
 export const DEFAULT_GATE_SESSION = 'default';
@@ -123,7 +165,10 @@ export function qualityGateSessionKey(sessionId: unknown): string {
 export function getQualityGateSession(sessionId: unknown): QualityGateSessionRecord {
   const key = qualityGateSessionKey(sessionId);
   let r = gateSessions.get(key);
-  if (!r) { r = { events: [], allowOnce: false }; gateSessions.set(key, r); }
+  if (!r) {
+    r = { events: [], allowOnce: false };
+    gateSessions.set(key, r);
+  }
   return r;
 }
 
@@ -147,16 +192,31 @@ export function recordQualityGateWriteEvent(sessionId: unknown, ev: { path?: str
   rec.events.push({ path, added: Number.isFinite(added) ? added : 0, deleted: Number.isFinite(deleted) ? deleted : 0 });
 }
 
-export interface QualityGateNotice { text: string; tone?: 'info' | 'ok' | 'warn' | 'error'; kind?: 'micro-pr' | 'architecture' | '' }
+export interface QualityGateNotice {
+  text: string;
+  tone?: 'info' | 'ok' | 'warn' | 'error';
+  kind?: 'micro-pr' | 'architecture' | '';
+}
 
 /** The channel the gate bridge emits its notices on. */
 export function createQualityGateNoticeChannel() {
   const listeners = new Set<(n: QualityGateNotice | null) => void>();
   return {
-    emit(n: QualityGateNotice) { for (const l of [...listeners]) l(n); },
-    subscribe(l: (n: QualityGateNotice | null) => void) { listeners.add(l); return () => { listeners.delete(l); }; },
-    dismiss() { for (const l of [...listeners]) l(null); },
-    setAllowOnce(sessionKey: unknown, value: boolean) { getQualityGateSession(sessionKey).allowOnce = value; },
+    emit(n: QualityGateNotice) {
+      for (const l of [...listeners]) l(n);
+    },
+    subscribe(l: (n: QualityGateNotice | null) => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    dismiss() {
+      for (const l of [...listeners]) l(null);
+    },
+    setAllowOnce(sessionKey: unknown, value: boolean) {
+      getQualityGateSession(sessionKey).allowOnce = value;
+    },
   };
 }
 export const qualityGateNoticeChannel = createQualityGateNoticeChannel();

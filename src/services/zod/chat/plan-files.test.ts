@@ -1,17 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { cleanupOrphanZodPlanMarkdownFiles, detectModeSwitchPhrase, loadLatestProjectPlan, mergePlanStepStates, parsePlanFromResponse, renderPlanMarkdown, resolvePlanStepNumberForItem, type PlanRecord } from './plan-files';
+import {
+  cleanupOrphanZodPlanMarkdownFiles,
+  detectModeSwitchPhrase,
+  loadLatestProjectPlan,
+  mergePlanStepStates,
+  parsePlanFromResponse,
+  renderPlanMarkdown,
+  resolvePlanStepNumberForItem,
+  type PlanRecord,
+} from './plan-files';
 
 describe('plan parsing', () => {
   it('step headings are sorted and renumbered; fences go but their content stays', () => {
     const p = parsePlanFromResponse('Intro\n#### Paso 1: Modelo\nuno\n#### Paso 3: API\n```ts\nconst a = 1;\n```\n#### Paso 2 - UI\ndos')!;
-    expect(p.steps.map((s) => [s.number, s.title])).toEqual([[1, 'Modelo'], [2, 'UI'], [3, 'API']]);
+    expect(p.steps.map((s) => [s.number, s.title])).toEqual([
+      [1, 'Modelo'],
+      [2, 'UI'],
+      [3, 'API'],
+    ]);
     expect(p.steps[2].description).toBe('const a = 1;');
     expect(p.steps.every((s) => s.status === 'pending' && s.approved === false)).toBe(true);
   });
   it('falls back to level-3, level-2 and bold numbered items', () => {
     expect(parsePlanFromResponse('#### Paso 1: solo\n\n### 1. **Base**\nA\n### 2. Rutas\nB')!.steps.map((s) => s.title)).toEqual(['Base', 'Rutas']);
-    expect(parsePlanFromResponse('## 1. Uno\nA\n# Fin\nnada\n## 2. Dos\nB')!.steps.map((s) => [s.title, s.description])).toEqual([['Uno', 'A'], ['Dos', 'B']]);
-    expect(parsePlanFromResponse('1. **Crear**: la base\n2. **Probar**: todo')!.steps.map((s) => [s.title, s.description])).toEqual([['Crear', 'la base'], ['Probar', 'todo']]);
+    expect(parsePlanFromResponse('## 1. Uno\nA\n# Fin\nnada\n## 2. Dos\nB')!.steps.map((s) => [s.title, s.description])).toEqual([
+      ['Uno', 'A'],
+      ['Dos', 'B'],
+    ]);
+    expect(parsePlanFromResponse('1. **Crear**: la base\n2. **Probar**: todo')!.steps.map((s) => [s.title, s.description])).toEqual([
+      ['Crear', 'la base'],
+      ['Probar', 'todo'],
+    ]);
   });
   it('titles a plain reply from the user text', () => {
     const p = parsePlanFromResponse('Te ayudo con eso.', 'crear una app que gestione turnos para clínicas')!;
@@ -21,16 +40,25 @@ describe('plan parsing', () => {
     expect(parsePlanFromResponse('')).toBeNull();
   });
   it('keeps an approved step approved when its title was only extended, not when it changed', () => {
-    const stored = [{ number: 1, title: 'Modelo', description: '', status: 'approved', approved: true }, { number: 2, title: 'API', description: '', status: 'done', approved: true }];
+    const stored = [
+      { number: 1, title: 'Modelo', description: '', status: 'approved', approved: true },
+      { number: 2, title: 'API', description: '', status: 'done', approved: true },
+    ];
     const fresh = parsePlanFromResponse('#### Paso 1: Modelo de datos\n#### Paso 2: Pantallas\n')!.steps;
     const merged = mergePlanStepStates(stored, fresh);
-    expect(merged.map((s) => [s.title, s.status, s.approved])).toEqual([['Modelo de datos', 'approved', true], ['Pantallas', 'pending', false]]);
+    expect(merged.map((s) => [s.title, s.status, s.approved])).toEqual([
+      ['Modelo de datos', 'approved', true],
+      ['Pantallas', 'pending', false],
+    ]);
   });
   it('maps checklist items to steps', () => {
     const steps = parsePlanFromResponse('#### Paso 1: Crear la base de datos\n#### Paso 2: API\n')!.steps;
     expect(resolvePlanStepNumberForItem({ id: 'x', title: '3. algo' }, steps)).toBe(3);
     expect(resolvePlanStepNumberForItem({ id: 'y', title: 'crear la base de datos' }, steps)).toBe(1);
-    const items = [{ id: 'b', title: 'zeta' }, { id: 'a', title: 'alfa' }];
+    const items = [
+      { id: 'b', title: 'zeta' },
+      { id: 'a', title: 'alfa' },
+    ];
     expect(resolvePlanStepNumberForItem(items[0], steps, items)).toBe(2);
     expect(resolvePlanStepNumberForItem(null, steps)).toBeNull();
   });
@@ -47,7 +75,15 @@ describe('plan files', () => {
   });
   it('deletes other plan files only, in any case but the current one', async () => {
     const deleted: string[] = [];
-    const ops = { listDirectory: async () => ({ files: ['plan-7.md', 'notes.md', 'plan-6.md', 'PLAN-7.md', 'plan-x.md'].map((name) => ({ name, type: 'file' })).concat([{ name: 'plan-dir.md', type: 'folder' }]) }), deleteFile: async (p: string) => { deleted.push(p); return {}; } };
+    const ops = {
+      listDirectory: async () => ({
+        files: ['plan-7.md', 'notes.md', 'plan-6.md', 'PLAN-7.md', 'plan-x.md'].map((name) => ({ name, type: 'file' })).concat([{ name: 'plan-dir.md', type: 'folder' }]),
+      }),
+      deleteFile: async (p: string) => {
+        deleted.push(p);
+        return {};
+      },
+    };
     await cleanupOrphanZodPlanMarkdownFiles(ops, '/p', '7');
     expect(deleted).toEqual(['/p/.zod/plan-6.md', '/p/.zod/PLAN-7.md', '/p/.zod/plan-x.md']);
   });
@@ -59,7 +95,13 @@ describe('plan files', () => {
     expect(await loadLatestProjectPlan('/p', file('{no'))).toBeNull();
   });
   it.each([
-    ['Pasemos a modo desarrollo ya', '/develop'], ['quiero pasar a modo desarrollo', null], ['/plan', null], ['Switch to planning mode', '/plan'],
-    ['modo revision', '/review'], ['cambiar a el modo desarrollar', '/develop'], ['modo páginas', null], ['modo explorar', '/explore'],
+    ['Pasemos a modo desarrollo ya', '/develop'],
+    ['quiero pasar a modo desarrollo', null],
+    ['/plan', null],
+    ['Switch to planning mode', '/plan'],
+    ['modo revision', '/review'],
+    ['cambiar a el modo desarrollar', '/develop'],
+    ['modo páginas', null],
+    ['modo explorar', '/explore'],
   ])('mode phrase %j', (t, r) => expect(detectModeSwitchPhrase(t)).toBe(r));
 });

@@ -14,8 +14,18 @@ export interface PlanFileStep {
   executed?: boolean;
   [k: string]: unknown;
 }
-export interface ParsedPlan { title: string; content: string; fullResponse: string; steps: PlanFileStep[] }
-export interface PlanRecord extends ParsedPlan { id: string; timestamp: string; currentStep: number; projectPath: string }
+export interface ParsedPlan {
+  title: string;
+  content: string;
+  fullResponse: string;
+  steps: PlanFileStep[];
+}
+export interface PlanRecord extends ParsedPlan {
+  id: string;
+  timestamp: string;
+  currentStep: number;
+  projectPath: string;
+}
 
 export type PlanFileOps = SomeFiles<'readFile' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
 
@@ -23,7 +33,10 @@ const DESC_MAX = 20000;
 export const DEFAULT_PLAN_TITLE = 'Plan de trabajo';
 
 export function cleanPlanMarkers(text: unknown): string {
-  return String(text ?? '').replace(/```[A-Za-z0-9_+-]*\s/g, '').replace(/\s*```/g, '').trim();
+  return String(text ?? '')
+    .replace(/```[A-Za-z0-9_+-]*\s/g, '')
+    .replace(/\s*```/g, '')
+    .trim();
 }
 
 function step(number: number, title: string, description: string): PlanFileStep {
@@ -57,8 +70,7 @@ function planTitle(text: string, userText: string): string {
     break;
   }
   if (userText && (title === DEFAULT_PLAN_TITLE || title.length < 4)) {
-    const m = /crear\s+(?:una?\s+)?(?:aplicación|app|sistema|proyecto)\s+(?:que\s+)?(.+?)(?:\s+para\s|\n|$)/i.exec(userText)
-      ?? /ayudame\s+a\s+crear\s+(.+?)(?:\s+que\s|\n|$)/i.exec(userText);
+    const m = /crear\s+(?:una?\s+)?(?:aplicación|app|sistema|proyecto)\s+(?:que\s+)?(.+?)(?:\s+para\s|\n|$)/i.exec(userText) ?? /ayudame\s+a\s+crear\s+(.+?)(?:\s+que\s|\n|$)/i.exec(userText);
     if (m && m[1].trim().length > 3) title = cleanPlanMarkers(m[1]).slice(0, 80);
   }
   return title;
@@ -102,7 +114,13 @@ export function parsePlanFromResponse(text: unknown, userText = ''): ParsedPlan 
   return { title, content: text, fullResponse: text, steps: renumber(steps) };
 }
 
-const normTitle = (t: unknown) => String(t ?? '').toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]+/g, ' ').trim();
+const normTitle = (t: unknown) =>
+  String(t ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 const settled = (s: Partial<PlanFileStep>) => s.approved === true || s.executed === true || ['approved', 'executed', 'done', 'completed'].includes(String(s.status ?? '').toLowerCase());
 const related = (a: string, b: string) => a === b || a.includes(b) || b.includes(a);
 
@@ -113,7 +131,9 @@ export function mergePlanStepStates(storedSteps: unknown, newSteps: PlanFileStep
   for (const s of storedSteps as PlanFileStep[]) if (s && Number.isFinite(s.number) && s.number >= 1) byNumber.set(s.number, s);
   const done = (storedSteps as PlanFileStep[]).filter((s) => s && settled(s));
   const carry = (n: PlanFileStep, from: PlanFileStep): PlanFileStep => ({
-    ...n, status: from.status || 'done', approved: from.approved !== false,
+    ...n,
+    status: from.status || 'done',
+    approved: from.approved !== false,
     ...(from.manualApprovedAt !== undefined ? { manualApprovedAt: from.manualApprovedAt } : {}),
     ...(from.executed !== undefined ? { executed: from.executed } : {}),
   });
@@ -124,7 +144,12 @@ export function mergePlanStepStates(storedSteps: unknown, newSteps: PlanFileStep
       const st = normTitle(same.title);
       if (!st || !nt || related(st, nt)) return carry(n, same);
     }
-    const other = nt ? done.find((s) => { const st = normTitle(s.title); return st && related(st, nt); }) : undefined;
+    const other = nt
+      ? done.find((s) => {
+          const st = normTitle(s.title);
+          return st && related(st, nt);
+        })
+      : undefined;
     return other ? carry(n, other) : n;
   });
 }
@@ -139,7 +164,10 @@ export function resolvePlanStepNumberForItem(item: { id?: unknown; title?: unkno
     if (!it || !st) continue;
     if (related(it, st) || (it.length >= 14 && st.includes(it.slice(0, 14))) || (st.length >= 14 && it.includes(st.slice(0, 14)))) return s.number;
   }
-  const leadOf = (t: unknown) => { const m = /^\s*(\d+)/.exec(String(t ?? '')); return m ? Number(m[1]) : 999; };
+  const leadOf = (t: unknown) => {
+    const m = /^\s*(\d+)/.exec(String(t ?? ''));
+    return m ? Number(m[1]) : 999;
+  };
   const fold = (t: unknown) => normTitle(t);
   const sorted = [...items].sort((a, b) => leadOf(a.title) - leadOf(b.title) || fold(a.title).localeCompare(fold(b.title)));
   const pos = sorted.findIndex((x) => x === item || (x.id !== undefined && x.id === item.id));
@@ -150,7 +178,11 @@ export function resolvePlanStepNumberForItem(item: { id?: unknown; title?: unkno
 /* ---------- files ---------- */
 
 const trimRoot = (root: string) => String(root ?? '').replace(/[\\/]+$/, '');
-const normRoot = (p: unknown) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+const normRoot = (p: unknown) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase();
 const textOf = (r: any): string => (typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '');
 const failed = (r: any) => !r || r.success === false || r.ok === false || !!r.error;
 
@@ -167,7 +199,7 @@ export function currentPlanStep(steps: PlanFileStep[]): number {
 export function reduceToSinglePlan(records: unknown[]): PlanRecord | null {
   const valid = records.filter((r): r is PlanRecord => !!r && typeof r === 'object' && Array.isArray((r as PlanRecord).steps));
   if (!valid.length) return null;
-  return valid.reduce((best, r) => (Date.parse(String(r.timestamp)) || 0) >= (Date.parse(String(best.timestamp)) || 0) ? r : best);
+  return valid.reduce((best, r) => ((Date.parse(String(r.timestamp)) || 0) >= (Date.parse(String(best.timestamp)) || 0) ? r : best));
 }
 
 export async function loadLatestProjectPlan(rootPath: string, ops: PlanFileOps): Promise<PlanRecord | null> {
@@ -180,7 +212,9 @@ export async function loadLatestProjectPlan(rootPath: string, ops: PlanFileOps):
     const list: unknown[] = Array.isArray(parsed) ? parsed : [];
     const mine = list.filter((r: any) => !normRoot(r?.projectPath) || normRoot(r?.projectPath) === normRoot(root));
     return reduceToSinglePlan(mine.length ? mine : list);
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export function renderPlanMarkdown(plan: PlanRecord | null | undefined): string {
@@ -198,12 +232,20 @@ export async function cleanupOrphanZodPlanMarkdownFiles(ops: PlanFileOps, rootPa
   if (!ops?.listDirectory || !ops.deleteFile || !rootPath || !planId) return;
   const dir = `${rootPath.replace(/\\/g, '/')}/.zod`.replace(/\/{2,}/g, '/');
   let listing: any;
-  try { listing = await ops.listDirectory(dir); } catch { return; }
+  try {
+    listing = await ops.listDirectory(dir);
+  } catch {
+    return;
+  }
   const files: any[] = Array.isArray(listing) ? listing : Array.isArray(listing?.files) ? listing.files : [];
   for (const f of files) {
     const name = String(f?.name ?? '');
     if (f?.type === 'folder' || f?.type === 'directory' || !/^plan-.+\.md$/i.test(name) || name === `plan-${planId}.md`) continue;
-    try { await ops.deleteFile(`${dir}/${name}`); } catch { /* the next save tries again */ }
+    try {
+      await ops.deleteFile(`${dir}/${name}`);
+    } catch {
+      /* the next save tries again */
+    }
   }
 }
 
@@ -245,7 +287,12 @@ export async function syncPlansAfterPlanSave(ops: PlanFileOps, rootPath: string,
     const current = await loadLatestProjectPlan(rootPath, ops);
     const steps = mergePlanStepStates(current?.steps ?? [], parsed.steps);
     const plan: PlanRecord = {
-      ...parsed, steps, id: m[1], timestamp: current?.timestamp || new Date(now).toISOString(), currentStep: currentPlanStep(steps), projectPath: trimRoot(rootPath),
+      ...parsed,
+      steps,
+      id: m[1],
+      timestamp: current?.timestamp || new Date(now).toISOString(),
+      currentStep: currentPlanStep(steps),
+      projectPath: trimRoot(rootPath),
     };
     const json = JSON.stringify([plan], null, 2);
     const w = await ops.writeFile?.(plansJsonPath(rootPath), json);
@@ -261,11 +308,33 @@ export async function syncPlansAfterPlanSave(ops: PlanFileOps, rootPath: string,
 /* ---------- mode-switch phrases ---------- */
 
 const PHRASES: Array<[string, string[]]> = [
-  ['/develop', ['pasemos a modo desarrollo', 'pasemos que a modo desarrollo', 'pasa a modo desarrollo', 'pasar a modo desarrollo', 'modo desarrollo',
-    'cambiar a (?:el )?(?:modo )?desarrollar', 'cambiar a (?:el )?(?:modo )?desarrollo', 'quiero (?:el )?modo desarrollo', 'activa (?:el )?modo desarrollo',
-    'activar (?:el )?modo desarrollo', 'vamos a desarrollar', 'vamos a desarrollo', 'pasar a desarrollar', 'pasar a desarrollo',
-    'switch to develop(?: mode)?', 'switch to development(?: mode)?', 'go to develop(?: mode)?', 'go to development(?: mode)?']],
-  ['/plan', ['pasemos a modo plan', 'pasa a modo plan', 'pasar a modo plan', 'modo plan', 'volver a planificar', 'cambiar a (?:el )?modo plan', 'switch to plan(?: mode)?', 'switch to planning(?: mode)?']],
+  [
+    '/develop',
+    [
+      'pasemos a modo desarrollo',
+      'pasemos que a modo desarrollo',
+      'pasa a modo desarrollo',
+      'pasar a modo desarrollo',
+      'modo desarrollo',
+      'cambiar a (?:el )?(?:modo )?desarrollar',
+      'cambiar a (?:el )?(?:modo )?desarrollo',
+      'quiero (?:el )?modo desarrollo',
+      'activa (?:el )?modo desarrollo',
+      'activar (?:el )?modo desarrollo',
+      'vamos a desarrollar',
+      'vamos a desarrollo',
+      'pasar a desarrollar',
+      'pasar a desarrollo',
+      'switch to develop(?: mode)?',
+      'switch to development(?: mode)?',
+      'go to develop(?: mode)?',
+      'go to development(?: mode)?',
+    ],
+  ],
+  [
+    '/plan',
+    ['pasemos a modo plan', 'pasa a modo plan', 'pasar a modo plan', 'modo plan', 'volver a planificar', 'cambiar a (?:el )?modo plan', 'switch to plan(?: mode)?', 'switch to planning(?: mode)?'],
+  ],
   ['/review', ['pasemos a modo revisi[oó]n', 'pasa a modo revisi[oó]n', 'pasar a modo revisi[oó]n', 'modo revisi[oó]n', 'cambiar a revisar', 'switch to review']],
   ['/page', ['pasemos a modo p[aá]gina', 'pasa a modo p[aá]gina', 'pasar a modo p[aá]gina', 'modo p[aá]gina', 'switch to page(?: mode)?']],
   ['/explore', ['pasemos a modo explorar', 'pasa a modo explorar', 'pasar a modo explorar', 'modo explorar', 'switch to explore']],

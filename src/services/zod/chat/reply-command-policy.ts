@@ -17,14 +17,28 @@ export function splitCommandLine(line: string): ArgvResult {
   for (let i = 0; i < line.length; i++) {
     const ch = line[i];
     if (quote) {
-      if (ch === quote) { quote = null; continue; }
+      if (ch === quote) {
+        quote = null;
+        continue;
+      }
       if (quote === '"' && (ch === '$' || ch === '`' || ch === '\\')) return { ok: false, reason: 'expansion' };
       if (ch === '\n' || ch === '\r') return { ok: false, reason: 'newline' };
       cur += ch;
       continue;
     }
-    if (ch === "'" || ch === '"') { quote = ch; has = true; continue; }
-    if (ch === ' ' || ch === '\t') { if (has) { argv.push(cur); cur = ''; has = false; } continue; }
+    if (ch === "'" || ch === '"') {
+      quote = ch;
+      has = true;
+      continue;
+    }
+    if (ch === ' ' || ch === '\t') {
+      if (has) {
+        argv.push(cur);
+        cur = '';
+        has = false;
+      }
+      continue;
+    }
     if (/[;&|`$<>(){}\\*!#~\n\r]/.test(ch) && !(ch === '#' && has) && !(ch === '~' && has)) return { ok: false, reason: `metachar ${ch}` };
     cur += ch;
     has = true;
@@ -55,7 +69,10 @@ export function isSafeLocalhostCurl(line: string): boolean {
         let value: string;
         if (/^-X[A-Za-z]+$/.test(a)) value = a.slice(2);
         else if (eq > 0) value = a.slice(eq + 1);
-        else { if (i + 1 >= args.length) return false; value = args[++i]; }
+        else {
+          if (i + 1 >= args.length) return false;
+          value = args[++i];
+        }
         if ((name === '-X' || name === '--request' || /^-X/.test(a)) && !/^(GET|HEAD)$/i.test(value)) return false;
         if ((name === '-m' || name === '--max-time' || name === '--connect-timeout') && !/^\d+(\.\d+)?$/.test(value)) return false;
         if ((name === '-H' || name === '--header') && (value.startsWith('@') || !/^[\w-]+:\s?[^\r\n]*$/.test(value))) return false;
@@ -69,18 +86,68 @@ export function isSafeLocalhostCurl(line: string): boolean {
   const raw = urls[0];
   if (/[[\]{}]/.test(raw)) return false;
   let u: URL;
-  try { u = new URL(raw); } catch { return false; }
+  try {
+    u = new URL(raw);
+  } catch {
+    return false;
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (u.username || u.password) return false;
   return LOOPBACK_HOSTS.has(u.hostname.toLowerCase());
 }
 
 const HISTORY_OPTS = [
-  '--oneline', '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--graph', '--decorate', '--no-decorate', '--all', '--no-color',
-  '-p', '--patch', '--no-patch', '-s', '--abbrev-commit', '--no-merges', '--merges', '--first-parent', '--reverse', '--summary', '--word-diff',
-  '--cached', '--staged', '--no-ext-diff', '--no-textconv', '--check', '--minimal', '-w', '--ignore-all-space', '--raw', '--left-right', '--cherry-pick',
+  '--oneline',
+  '--stat',
+  '--shortstat',
+  '--numstat',
+  '--name-only',
+  '--name-status',
+  '--graph',
+  '--decorate',
+  '--no-decorate',
+  '--all',
+  '--no-color',
+  '-p',
+  '--patch',
+  '--no-patch',
+  '-s',
+  '--abbrev-commit',
+  '--no-merges',
+  '--merges',
+  '--first-parent',
+  '--reverse',
+  '--summary',
+  '--word-diff',
+  '--cached',
+  '--staged',
+  '--no-ext-diff',
+  '--no-textconv',
+  '--check',
+  '--minimal',
+  '-w',
+  '--ignore-all-space',
+  '--raw',
+  '--left-right',
+  '--cherry-pick',
 ];
-const HISTORY_VALUE_OPTS = ['--format', '--pretty', '--since', '--until', '--after', '--before', '--author', '--committer', '--grep', '--max-count', '--date', '--unified', '--abbrev', '--diff-filter', '--stat'];
+const HISTORY_VALUE_OPTS = [
+  '--format',
+  '--pretty',
+  '--since',
+  '--until',
+  '--after',
+  '--before',
+  '--author',
+  '--committer',
+  '--grep',
+  '--max-count',
+  '--date',
+  '--unified',
+  '--abbrev',
+  '--diff-filter',
+  '--stat',
+];
 
 function historyOption(a: string): boolean {
   if (HISTORY_OPTS.includes(a)) return true;
@@ -91,15 +158,32 @@ function historyOption(a: string): boolean {
 
 type GitRule = { options: (a: string) => boolean; positionals: 'any' | 'none' | 'with-list'; listFlags?: string[] };
 const GIT_RULES: Record<string, GitRule> = {
-  status: { options: (a) => ['-s', '--short', '-b', '--branch', '--porcelain', '--porcelain=v1', '--porcelain=v2', '-sb', '-uno', '-unormal', '-uall', '--long', '--ignored', '--no-renames'].includes(a) || /^--untracked-files=(no|normal|all)$/.test(a), positionals: 'any' },
+  status: {
+    options: (a) =>
+      ['-s', '--short', '-b', '--branch', '--porcelain', '--porcelain=v1', '--porcelain=v2', '-sb', '-uno', '-unormal', '-uall', '--long', '--ignored', '--no-renames'].includes(a) ||
+      /^--untracked-files=(no|normal|all)$/.test(a),
+    positionals: 'any',
+  },
   log: { options: historyOption, positionals: 'any' },
   diff: { options: historyOption, positionals: 'any' },
   show: { options: historyOption, positionals: 'any' },
-  'rev-parse': { options: (a) => ['--abbrev-ref', '--short', '--show-toplevel', '--is-inside-work-tree', '--git-dir', '--verify', '--symbolic-full-name', '--show-prefix', '--quiet', '-q'].includes(a) || /^--short=\d+$/.test(a), positionals: 'any' },
+  'rev-parse': {
+    options: (a) =>
+      ['--abbrev-ref', '--short', '--show-toplevel', '--is-inside-work-tree', '--git-dir', '--verify', '--symbolic-full-name', '--show-prefix', '--quiet', '-q'].includes(a) || /^--short=\d+$/.test(a),
+    positionals: 'any',
+  },
   describe: { options: (a) => ['--tags', '--always', '--dirty', '--long', '--all', '--exact-match'].includes(a) || /^--abbrev=\d+$/.test(a), positionals: 'any' },
   // `git branch NAME` and `git tag NAME` create; only their listing forms are read-only.
-  branch: { options: (a) => ['-a', '-r', '-v', '-vv', '--all', '--remotes', '--verbose', '--show-current', '--list', '-l', '--merged', '--no-merged', '--contains', '--no-color'].includes(a), positionals: 'with-list', listFlags: ['--list', '-l', '--merged', '--no-merged', '--contains'] },
-  tag: { options: (a) => ['-l', '--list', '-n', '--contains', '--merged', '--no-merged'].includes(a) || /^-n\d+$/.test(a) || /^--sort=-?[\w:]+$/.test(a), positionals: 'with-list', listFlags: ['-l', '--list', '--contains', '--merged', '--no-merged'] },
+  branch: {
+    options: (a) => ['-a', '-r', '-v', '-vv', '--all', '--remotes', '--verbose', '--show-current', '--list', '-l', '--merged', '--no-merged', '--contains', '--no-color'].includes(a),
+    positionals: 'with-list',
+    listFlags: ['--list', '-l', '--merged', '--no-merged', '--contains'],
+  },
+  tag: {
+    options: (a) => ['-l', '--list', '-n', '--contains', '--merged', '--no-merged'].includes(a) || /^-n\d+$/.test(a) || /^--sort=-?[\w:]+$/.test(a),
+    positionals: 'with-list',
+    listFlags: ['-l', '--list', '--contains', '--merged', '--no-merged'],
+  },
   'stash list': { options: historyOption, positionals: 'none' },
 };
 
@@ -120,9 +204,18 @@ export function isSafeReadOnlyGit(line: string): boolean {
   let afterDashes = false;
   let positional = 0;
   for (const a of args) {
-    if (afterDashes) { positional++; continue; }
-    if (a === '--') { afterDashes = true; continue; }
-    if (a.startsWith('-')) { if (!rule.options(a)) return false; continue; }
+    if (afterDashes) {
+      positional++;
+      continue;
+    }
+    if (a === '--') {
+      afterDashes = true;
+      continue;
+    }
+    if (a.startsWith('-')) {
+      if (!rule.options(a)) return false;
+      continue;
+    }
     positional++;
   }
   if (rule.positionals === 'none' && positional > 0) return false;

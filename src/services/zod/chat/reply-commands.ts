@@ -34,31 +34,46 @@ function clamp(n: unknown, lo: number, hi: number, d: number): number {
 }
 
 export function extractLocalhostCurlCommands(reply: unknown, max: number = 3): string[] {
-  return take(reply, clamp(max, 1, 10, 3), (l) =>
-    /^curl\s/i.test(l)
-    && !/[;&|`$]/.test(l)
-    && /localhost|127\.0\.0\.1/i.test(l)
-    && /https?:\/\//i.test(l)
-    && !/\s-X\s+(POST|PUT|PATCH|DELETE)\b/i.test(l)
-    && l.length <= 800
-    && isSafeLocalhostCurl(l));
+  return take(
+    reply,
+    clamp(max, 1, 10, 3),
+    (l) =>
+      /^curl\s/i.test(l) &&
+      !/[;&|`$]/.test(l) &&
+      /localhost|127\.0\.0\.1/i.test(l) &&
+      /https?:\/\//i.test(l) &&
+      !/\s-X\s+(POST|PUT|PATCH|DELETE)\b/i.test(l) &&
+      l.length <= 800 &&
+      isSafeLocalhostCurl(l),
+  );
 }
 
 export function extractReadOnlyGitCommands(reply: unknown, max: number = 4): string[] {
-  return take(reply, clamp(max, 1, 8, 4), (l) =>
-    /^git\s/.test(l)
-    && !/[;&|`$]/.test(l)
-    && !/git checkout/.test(l)
-    && !/git\s+(merge|pull|push|reset|rebase|clone|init|remote\s+add)\b/.test(l)
-    && !/git\s+stash\s+(?!list\b)\w+/.test(l)
-    && !(/^git branch\b/.test(l) && /\s(-d|-D|--delete)\s+\S/.test(l))
-    && !(/^git tag\b/.test(l) && /\s-d(\s|$)/i.test(l))
-    && l.length <= 1200
-    && /^git (status|branch|log|diff|show|rev-parse|describe|tag|stash list)(\s|$)/i.test(l)
-    && isSafeReadOnlyGit(l));
+  return take(
+    reply,
+    clamp(max, 1, 8, 4),
+    (l) =>
+      /^git\s/.test(l) &&
+      !/[;&|`$]/.test(l) &&
+      !/git checkout/.test(l) &&
+      !/git\s+(merge|pull|push|reset|rebase|clone|init|remote\s+add)\b/.test(l) &&
+      !/git\s+stash\s+(?!list\b)\w+/.test(l) &&
+      !(/^git branch\b/.test(l) && /\s(-d|-D|--delete)\s+\S/.test(l)) &&
+      !(/^git tag\b/.test(l) && /\s-d(\s|$)/i.test(l)) &&
+      l.length <= 1200 &&
+      /^git (status|branch|log|diff|show|rev-parse|describe|tag|stash list)(\s|$)/i.test(l) &&
+      isSafeReadOnlyGit(l),
+  );
 }
 
-export interface SkillRecord { id: string; name?: string; description?: string; content?: string; tags?: string[]; [k: string]: unknown }
+export interface SkillRecord {
+  id: string;
+  name?: string;
+  description?: string;
+  content?: string;
+  tags?: string[];
+  [k: string]: unknown;
+}
 export type StyleTextMap = Partial<Record<'angular-style' | 'python-style' | 'mongodb-style' | 'node-express-style', string>>;
 
 export const STYLE_NAMES = {
@@ -109,13 +124,33 @@ function ensureSkill(skills: SkillRecord[] | null | undefined, text: unknown, sk
 }
 
 export function ensureMarkdownWriteFileCoreSkill(skills: SkillRecord[] | null | undefined, text: unknown): SkillRecord[] {
-  return ensureSkill(skills, text, { id: 'skill-zod-markdown-writefile', name: 'Zod – Markdown y writeFile (núcleo)', description: 'Fences Markdown, plantillas con writeFile y coherencia con la validación al aceptar diffs en Zod.', tags: ['markdown', 'documentation', 'develop', 'general', 'zod-core'] });
+  return ensureSkill(skills, text, {
+    id: 'skill-zod-markdown-writefile',
+    name: 'Zod – Markdown y writeFile (núcleo)',
+    description: 'Fences Markdown, plantillas con writeFile y coherencia con la validación al aceptar diffs en Zod.',
+    tags: ['markdown', 'documentation', 'develop', 'general', 'zod-core'],
+  });
 }
 
 export function ensurePagesLayoutCoreSkill(skills: SkillRecord[] | null | undefined, text: unknown): SkillRecord[] {
-  return ensureSkill(skills, text, { id: 'skill-zod-kelvos-pages-layout', name: 'Zod – Páginas Kelvos y comandos del contexto', description: 'Comandos slash, .zod/context (postmanSaveConfig), estructura unified-report para guardar informes legibles en Pages.', tags: ['page', 'kelvos', 'unified-report', 'general', 'zod-core'] });
+  return ensureSkill(skills, text, {
+    id: 'skill-zod-kelvos-pages-layout',
+    name: 'Zod – Páginas Kelvos y comandos del contexto',
+    description: 'Comandos slash, .zod/context (postmanSaveConfig), estructura unified-report para guardar informes legibles en Pages.',
+    tags: ['page', 'kelvos', 'unified-report', 'general', 'zod-core'],
+  });
 }
 
 export function ensureCavemanSkill(skills: SkillRecord[] | null | undefined, text: unknown): SkillRecord[] {
-  return ensureSkill(skills, text, { id: 'skill-caveman', name: 'Caveman — respuestas compactas', description: 'Modo terse: menos tokens de salida; precisión técnica intacta. Siempre activo en ZOD IDE.', tags: ['general', 'token-efficiency', 'zod-core', 'productivity'] }, ['caveman']);
+  return ensureSkill(
+    skills,
+    text,
+    {
+      id: 'skill-caveman',
+      name: 'Caveman — respuestas compactas',
+      description: 'Modo terse: menos tokens de salida; precisión técnica intacta. Siempre activo en ZOD IDE.',
+      tags: ['general', 'token-efficiency', 'zod-core', 'productivity'],
+    },
+    ['caveman'],
+  );
 }

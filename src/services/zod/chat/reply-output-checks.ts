@@ -17,13 +17,24 @@ export function validateGeneratedFileContent(content: unknown, filePath: unknown
 export function looksTruncatedGeneratedContent(content: unknown, extension: unknown): boolean {
   if (typeof content !== 'string' || content.length < 2000) return false;
   const text = content.trim();
-  const ext = String(extension ?? '').toLowerCase().replace(/^\./, '');
+  const ext = String(extension ?? '')
+    .toLowerCase()
+    .replace(/^\./, '');
   if (ext === 'json' || ext === 'jsonl') {
-    try { JSON.parse(text); return false; } catch { return !/[}\]]\s*$/.test(text); }
+    try {
+      JSON.parse(text);
+      return false;
+    } catch {
+      return !/[}\]]\s*$/.test(text);
+    }
   }
   if (['md', 'markdown', 'txt', 'csv', 'yml', 'yaml'].includes(ext)) return false;
-  const complete = /export\s+default\s+[\w$.]+\s*;?\s*$/m.test(text) || /\}\s*;\s*$/m.test(text) || /\}\s*\)\s*;\s*$/m.test(text)
-    || /<\/[\w.-]+>\s*\)\s*;\s*$/m.test(text) || /export default|\};/.test(text.slice(-150));
+  const complete =
+    /export\s+default\s+[\w$.]+\s*;?\s*$/m.test(text) ||
+    /\}\s*;\s*$/m.test(text) ||
+    /\}\s*\)\s*;\s*$/m.test(text) ||
+    /<\/[\w.-]+>\s*\)\s*;\s*$/m.test(text) ||
+    /export default|\};/.test(text.slice(-150));
   return !complete;
 }
 
@@ -55,7 +66,11 @@ export function extractWriteFileTemplateArgument(text: unknown, start: number): 
   let out = '';
   for (let i = tick + 1; i < text.length; i++) {
     const c = text[i];
-    if (c === '\\') { out += c + (text[i + 1] ?? ''); i++; continue; }
+    if (c === '\\') {
+      out += c + (text[i + 1] ?? '');
+      i++;
+      continue;
+    }
     if (c === '`') {
       const next = text.slice(i + 1).match(/^\s*(\S)/)?.[1];
       if (next === ')') {

@@ -1,6 +1,9 @@
 /** The "what failed and how it was fixed" section cut out of a reply for its own card. */
 
-export interface ResolutionSplit { body: string; resolution: string | null }
+export interface ResolutionSplit {
+  body: string;
+  resolution: string | null;
+}
 
 const MARKER = /:::resoluci[oó]n[ \t]*\r?\n([\s\S]*?)\r?\n:::[ \t]*(?=\r?\n|$)/gi;
 const LABELLED = /(^|\n)\*\*(?:Resoluci[oó]n|Qu[ée] fallaba y c[oó]mo se solucion[oó]):?\*\*:?[ \t]*([\s\S]+?)(?=\n\s*\n|$)/i;
@@ -39,7 +42,12 @@ export function splitResolutionFromReply(reply: unknown): ResolutionSplit {
 
 /** Shown form: the heading line dropped, "Causa:" and "Solución:" labels in bold. */
 export function resolutionDisplayText(text: string): string {
-  return text.replace(/^#{2,4}[^\n]*\n/, '').replace(/^(\s*[-*]?\s*)(Causa|Soluci[oó]n|Qu[ée] fallaba)\s*:/gim, '$1**$2:**').trim()
-    // One line per line, as written: Markdown would join single line breaks.
-    .replace(/([^\n])\n(?=[^\n])/g, '$1  \n');
+  return (
+    text
+      .replace(/^#{2,4}[^\n]*\n/, '')
+      .replace(/^(\s*[-*]?\s*)(Causa|Soluci[oó]n|Qu[ée] fallaba)\s*:/gim, '$1**$2:**')
+      .trim()
+      // One line per line, as written: Markdown would join single line breaks.
+      .replace(/([^\n])\n(?=[^\n])/g, '$1  \n')
+  );
 }

@@ -51,7 +51,13 @@ export function resolveSnapshotPathInRoot(key: unknown, root: unknown): { fullPa
 
 export type RestoreFs = SomeFiles<'listDirectory' | 'readFile' | 'writeFile' | 'createDirectory'>;
 
-export interface OpenEditorFile { path: string; name?: string; content?: string; originalContent?: string; contentStamp?: number }
+export interface OpenEditorFile {
+  path: string;
+  name?: string;
+  content?: string;
+  originalContent?: string;
+  contentStamp?: number;
+}
 
 export interface RestoreContext {
   getRootPath: () => string;
@@ -67,7 +73,14 @@ export interface RestoreContext {
   closeHistory?: () => void;
   /** The hook's loader of a saved record for restoring. */
   loadForRestore?: (id: number) => Promise<{ messages: unknown[]; loadedMeta: ChatSessionMeta; fileSnapshots: Record<string, string> } | null>;
-  applyLoadedConversation?: (c: { messages: unknown[]; meta: ChatSessionMeta; sessionId: number | null; fileSnapshots: Record<string, string>; closeModal: boolean; offerFileRestore: boolean }) => void;
+  applyLoadedConversation?: (c: {
+    messages: unknown[];
+    meta: ChatSessionMeta;
+    sessionId: number | null;
+    fileSnapshots: Record<string, string>;
+    closeModal: boolean;
+    offerFileRestore: boolean;
+  }) => void;
   relabelActiveTab?: (sessionId: number, label: string) => void;
   /** Chat tabs of the hook, for opening a milestone in a new tab. */
   tabs?: {
@@ -83,7 +96,11 @@ export interface RestoreContext {
   now?: () => number;
 }
 
-export interface ChatTab { key: string; sessionId: number | null; label: string }
+export interface ChatTab {
+  key: string;
+  sessionId: number | null;
+  label: string;
+}
 export const CHAT_TABS_MAX = 8;
 let tabSeq = 0;
 
@@ -102,7 +119,10 @@ export function createRestorePoints(ctx: RestoreContext) {
     const entries = Object.entries(map ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string');
     if (!entries.length) return { ok: true, count: 0, paths: [] };
     const written: Array<{ fullPath: string; rel: string; name: string; text: string }> = [];
-    const rootKey = r.replace(/[\\/]+$/, '').replace(/\\/g, '/').toLowerCase();
+    const rootKey = r
+      .replace(/[\\/]+$/, '')
+      .replace(/\\/g, '/')
+      .toLowerCase();
     for (const [key, text] of entries) {
       const res = resolveSnapshotPathInRoot(key, r);
       // Only places inside the root are written: a key outside it, or climbing out, is skipped.
@@ -111,7 +131,10 @@ export function createRestorePoints(ctx: RestoreContext) {
         const folder = res.fullPath.slice(0, Math.max(res.fullPath.lastIndexOf('/'), res.fullPath.lastIndexOf('\\')));
         if (ctx.fs.createDirectory && folder && folder.replace(/\\/g, '/').toLowerCase() !== rootKey) await ctx.fs.createDirectory(folder).catch(() => undefined);
         const out = await ctx.fs.writeFile(res.fullPath, text);
-        if (failed(out)) { console.warn('[Zod] restore writeFile:', res.fullPath, out?.error); continue; }
+        if (failed(out)) {
+          console.warn('[Zod] restore writeFile:', res.fullPath, out?.error);
+          continue;
+        }
         written.push({ ...res, text });
       } catch (e) {
         console.warn('[Zod] restore file failed:', res.fullPath, e instanceof Error ? e.message : e);
@@ -129,7 +152,11 @@ export function createRestorePoints(ctx: RestoreContext) {
         }
         return next;
       });
-      try { await ctx.refreshExplorer?.(written.map((w) => w.fullPath)); } catch { /* ignored */ }
+      try {
+        await ctx.refreshExplorer?.(written.map((w) => w.fullPath));
+      } catch {
+        /* ignored */
+      }
       const last = written[written.length - 1];
       if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
       ctx.setActiveFile?.({ path: last.fullPath, name: last.name, content: last.text, originalContent: last.text, contentStamp: stamp });
@@ -154,10 +181,24 @@ export function createRestorePoints(ctx: RestoreContext) {
       const w = await writeSnapshotFilesToProject(snaps);
       if (w.count > 0) reloadRecorder(snaps);
       ctx.closeHistory?.();
-      ctx.notice?.(w.count > 0 ? `Restaurados ${w.count} archivo(s) del hito (sin cambiar el chat)` : n === 0 ? 'Este hito no tenía archivos en snapshot' : `No se pudo escribir ninguno de los ${n} archivo(s) del hito (revisá permisos/ruta)`, 3000);
+      ctx.notice?.(
+        w.count > 0
+          ? `Restaurados ${w.count} archivo(s) del hito (sin cambiar el chat)`
+          : n === 0
+            ? 'Este hito no tenía archivos en snapshot'
+            : `No se pudo escribir ninguno de los ${n} archivo(s) del hito (revisá permisos/ruta)`,
+        3000,
+      );
       return;
     }
-    ctx.applyLoadedConversation?.({ messages: loaded.messages, meta: loaded.loadedMeta, sessionId: Number(row.id), fileSnapshots: m === CHAT_AND_CODE ? snaps : {}, closeModal: true, offerFileRestore: false });
+    ctx.applyLoadedConversation?.({
+      messages: loaded.messages,
+      meta: loaded.loadedMeta,
+      sessionId: Number(row.id),
+      fileSnapshots: m === CHAT_AND_CODE ? snaps : {},
+      closeModal: true,
+      offerFileRestore: false,
+    });
     const title = loaded.loadedMeta?.displayTitle || row.displayTitle || row.preview;
     ctx.relabelActiveTab?.(Number(row.id), formatChatTabLabel({ ...row, displayTitle: title, preview: loaded.loadedMeta?.displayTitle || row.preview }));
     if (m !== CHAT_AND_CODE) return;
@@ -174,7 +215,11 @@ export function createRestorePoints(ctx: RestoreContext) {
     const walk = async (rel: string, depth: number) => {
       if (depth > WALK_MAX_DEPTH || out.length >= WALK_MAX_FILES) return;
       let listing: any;
-      try { listing = await ctx.fs.listDirectory!(rel ? join(root(), rel) : root()); } catch { return; }
+      try {
+        listing = await ctx.fs.listDirectory!(rel ? join(root(), rel) : root());
+      } catch {
+        return;
+      }
       if (!listing || listing.error || !Array.isArray(listing.files)) return;
       for (const e of listing.files) {
         if (out.length >= WALK_MAX_FILES) return;
@@ -211,7 +256,9 @@ export function createRestorePoints(ctx: RestoreContext) {
         const got = await ctx.fs.readFile(join(r, rel));
         const text = got?.content;
         if (typeof text === 'string' && text && text.length <= CHECKPOINT_MAX_FILE_CHARS && !BINARY.test(text)) files[rel] = text;
-      } catch { /* an unreadable file is left out */ }
+      } catch {
+        /* an unreadable file is left out */
+      }
     }
     const id = now();
     const timestamp = new Date(id).toISOString();
@@ -222,8 +269,7 @@ export function createRestorePoints(ctx: RestoreContext) {
       ctx.error?.(`No se pudo guardar el punto de restauración: ${saved?.error ?? 'error de escritura'}`);
       return { ok: false };
     }
-    const index = [...(await readIndex()), { id, timestamp, fileCount }]
-      .sort((a, b) => String(b.timestamp).localeCompare(String(a.timestamp))).slice(0, CHECKPOINT_INDEX_MAX);
+    const index = [...(await readIndex()), { id, timestamp, fileCount }].sort((a, b) => String(b.timestamp).localeCompare(String(a.timestamp))).slice(0, CHECKPOINT_INDEX_MAX);
     await ctx.fs.writeFile(indexPath(), JSON.stringify(index, null, 2));
     ctx.notice?.(`Punto de restauración guardado (${fileCount} archivos)`, 3000);
     ctx.error?.('');
@@ -234,7 +280,11 @@ export function createRestorePoints(ctx: RestoreContext) {
     const r = root();
     if (!r || !ctx.fs.readFile) return { ok: false, count: 0, error: 'Sin directorio de trabajo' };
     let data: any;
-    try { data = JSON.parse(String((await ctx.fs.readFile(join(snapshotsDir(), `checkpoint-${Math.floor(Number(id))}.json`)))?.content ?? '')); } catch { data = null; }
+    try {
+      data = JSON.parse(String((await ctx.fs.readFile(join(snapshotsDir(), `checkpoint-${Math.floor(Number(id))}.json`)))?.content ?? ''));
+    } catch {
+      data = null;
+    }
     if (!data || typeof data.files !== 'object') {
       ctx.error?.('No se encontró el punto de restauración');
       return { ok: false, count: 0, error: 'No se encontró el punto de restauración' };
@@ -250,7 +300,11 @@ export function createRestorePoints(ctx: RestoreContext) {
     const id = Number(row.id);
     if (!Number.isFinite(id) || t.isBusy()) return;
     const existing = t.get().find((tab) => tab.sessionId === id);
-    if (existing) { t.setActiveKey(existing.key); ctx.closeHistory?.(); return; }
+    if (existing) {
+      t.setActiveKey(existing.key);
+      ctx.closeHistory?.();
+      return;
+    }
     const active = t.activeKey();
     t.cache.set(active, { messages: [...t.currentMessages()], meta: { ...t.currentMeta() } });
     let tabs = [...t.get()];
@@ -277,8 +331,12 @@ export function createRestorePoints(ctx: RestoreContext) {
 
   return {
     loadConversationByIdInNewTab,
-    zodSnapshotsDir: snapshotsDir, zodSnapshotsIndexPath: indexPath,
-    writeSnapshotFilesToProject, restoreConversationFromHistory, createProjectCheckpoint, restoreProjectCheckpoint,
+    zodSnapshotsDir: snapshotsDir,
+    zodSnapshotsIndexPath: indexPath,
+    writeSnapshotFilesToProject,
+    restoreConversationFromHistory,
+    createProjectCheckpoint,
+    restoreProjectCheckpoint,
     listProjectCheckpoints: readIndex,
   };
 }
@@ -289,14 +347,20 @@ export type RestorePoints = ReturnType<typeof createRestorePoints>;
  * is: only those are worth offering back. A file that cannot be read counts as
  * different (restoring it is the user's call).
  */
-export async function snapshotsDifferingFromDisk(root: string, snapshots: Record<string, string> | null | undefined, readFile: ((p: string) => Promise<{ content?: string } | null | undefined>) | undefined): Promise<Record<string, string>> {
+export async function snapshotsDifferingFromDisk(
+  root: string,
+  snapshots: Record<string, string> | null | undefined,
+  readFile: ((p: string) => Promise<{ content?: string } | null | undefined>) | undefined,
+): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const base = String(root ?? '').replace(/[\\/]+$/, '');
-  await Promise.all(Object.entries(snapshots ?? {}).map(async ([rel, text]) => {
-    if (typeof text !== 'string') return;
-    const abs = /^(\/|[A-Za-z]:)/.test(rel) ? rel : `${base}/${rel}`;
-    const disk = readFile ? await readFile(abs).catch(() => null) : null;
-    if (typeof disk?.content !== 'string' || disk.content !== text) out[rel] = text;
-  }));
+  await Promise.all(
+    Object.entries(snapshots ?? {}).map(async ([rel, text]) => {
+      if (typeof text !== 'string') return;
+      const abs = /^(\/|[A-Za-z]:)/.test(rel) ? rel : `${base}/${rel}`;
+      const disk = readFile ? await readFile(abs).catch(() => null) : null;
+      if (typeof disk?.content !== 'string' || disk.content !== text) out[rel] = text;
+    }),
+  );
   return out;
 }

@@ -13,9 +13,11 @@ export async function loadResumeScreenModel(client: ChatBridgeClient, o: { rootP
   // The last saved conversation of the first few projects (the suggested one among them).
   const last: Record<string, { id: number | null; displayTitle: string }> = {};
   const roots = [...new Set([o.rootPath, o.lastWorkDirectory, ...recent.slice(0, 6).map((r) => r.rootPath)].filter((r): r is string => !!r))];
-  await Promise.all(roots.map(async (r) => {
-    const mine = await listConversationHistory(r, client, 1).catch(() => []);
-    if (mine[0]) last[r] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
-  }));
+  await Promise.all(
+    roots.map(async (r) => {
+      const mine = await listConversationHistory(r, client, 1).catch(() => []);
+      if (mine[0]) last[r] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
+    }),
+  );
   return buildResumeScreenModel({ recent, lastSessionByRoot: last, lastWorkDirectory: o.lastWorkDirectory ?? o.rootPath ?? '' });
 }

@@ -44,8 +44,16 @@ import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
 import type { ToolCallEvent } from '../providers/model-types';
 import {
-  tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
-  type BuiltinContext, type ChatRecord, type SetMessages,
+  tryWebSearchCommand,
+  tryBrainListProjects,
+  tryBrainSave,
+  tryBrainFocus,
+  tryLocalCoreCommand,
+  tryMcpCallCommand,
+  tryMemoryReviewCommand,
+  type BuiltinContext,
+  type ChatRecord,
+  type SetMessages,
 } from './builtin-commands';
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
@@ -53,7 +61,12 @@ import { routeChatSlashCommand } from './branch-commands';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
-export interface ModelTurnInput { text: string; displayText: string; image?: string; options: SendOptions }
+export interface ModelTurnInput {
+  text: string;
+  displayText: string;
+  image?: string;
+  options: SendOptions;
+}
 
 export interface SendPipelineDeps {
   getInputValue: () => string;
@@ -138,7 +151,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     let working = replyText ?? deps.getInputValue();
     let notice = '';
     const typed = replyText === undefined;
-    const clearComposer = () => { if (typed) deps.setInputValue(''); };
+    const clearComposer = () => {
+      if (typed) deps.setInputValue('');
+    };
 
     // 1. Plan-step actions.
     const done = PLAN_MARK_DONE.exec(working);
@@ -185,16 +200,29 @@ export function createSendPipeline(deps: SendPipelineDeps) {
 
     // 5. Built-in web search.
     const builtinCtx: BuiltinContext = {
-      ...(deps.builtins?.() ?? {}), trimmedEarly: trimmed, replyText, setInputValue: deps.setInputValue, setMessages: deps.setMessages, rootPath,
+      ...(deps.builtins?.() ?? {}),
+      trimmedEarly: trimmed,
+      replyText,
+      setInputValue: deps.setInputValue,
+      setMessages: deps.setMessages,
+      rootPath,
     };
     if (await tryWebSearchCommand(builtinCtx)) return;
 
     // 6. The slash chain; a continuation never goes back through the master router.
     const slashCtx: SlashHandlerContext = {
       ...(deps.slashContext?.() ?? {}),
-      trimmedEarly: trimmed, replyText, setInputValue: deps.setInputValue, setMessages: deps.setMessages, rootPath,
-      getMessages: deps.getMessages, skipSddCommand: options.skipSddCommand === true, sddScaffoldContinuation: options.sddScaffoldContinuation ?? null,
-      _zodParallelTaskRun: options._zodParallelTaskRun === true, continueSend, _zodContinuation: options._zodContinuation === true,
+      trimmedEarly: trimmed,
+      replyText,
+      setInputValue: deps.setInputValue,
+      setMessages: deps.setMessages,
+      rootPath,
+      getMessages: deps.getMessages,
+      skipSddCommand: options.skipSddCommand === true,
+      sddScaffoldContinuation: options.sddScaffoldContinuation ?? null,
+      _zodParallelTaskRun: options._zodParallelTaskRun === true,
+      continueSend,
+      _zodContinuation: options._zodContinuation === true,
     };
     const chain = [...(options._zodContinuation ? [] : [routeChatSlashCommand]), ...(deps.slashChain ?? [])];
     for (const handler of chain) if (await handler(slashCtx)) return;
@@ -252,14 +280,28 @@ export function activeModelOf(ai: TurnAi): string {
 }
 
 /** What a turn's context gatherers receive: the text and the work-session decisions. */
-export interface TurnContextRequest { rootPath: string; userText: string; workSession: WorkSessionTurnResult }
+export interface TurnContextRequest {
+  rootPath: string;
+  userText: string;
+  workSession: WorkSessionTurnResult;
+}
 
-export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string; useToolLoop?: boolean; messageHistoryForToolLoop?: any[] }
+export interface ToolBundleLike {
+  tools: any[];
+  toolExecutor: any;
+  systemSuffix?: string;
+  useToolLoop?: boolean;
+  messageHistoryForToolLoop?: any[];
+}
 
 export interface TurnTimings {
-  sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number;
+  sendAt?: number;
+  firstRequestAt?: number;
+  replyAt?: number;
+  savedAt?: number;
   /** The first streamed piece reached the session; the last piece's record update was asked for. */
-  firstPieceAt?: number; lastPaintRequestAt?: number;
+  firstPieceAt?: number;
+  lastPaintRequestAt?: number;
 }
 
 export interface ChatSessionInit {
@@ -274,7 +316,12 @@ export interface ChatSessionInit {
    * an assembled turn may build them asynchronously (its MCP servers) and
    * receives the history it fits to the route.
    */
-  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, extras: { readFileState: ReadBeforeEditTracker; history?: any[] }) => ToolBundleLike | Promise<ToolBundleLike>;
+  buildTools: (
+    rootPath: string,
+    record: (rel: string, before: string, after: string, tool: string) => void,
+    userText: string,
+    extras: { readFileState: ReadBeforeEditTracker; history?: any[] },
+  ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
@@ -323,8 +370,14 @@ export interface ChatSessionInit {
  * own classification does not count as the user's choice.
  */
 function skipParallelTurn(options: SendOptions, state: string): boolean {
-  return options._zodParallelTaskRun === true || options._zodContinuation === true || options.hideUserBubble === true
-    || !!options.sddScaffoldContinuation || Array.isArray(options.injectAttachedFiles) || /develop|scaffold/i.test(state);
+  return (
+    options._zodParallelTaskRun === true ||
+    options._zodContinuation === true ||
+    options.hideUserBubble === true ||
+    !!options.sddScaffoldContinuation ||
+    Array.isArray(options.injectAttachedFiles) ||
+    /develop|scaffold/i.test(state)
+  );
 }
 
 function attachedOf(files: unknown): Array<{ path: string; content: string }> {
@@ -334,17 +387,16 @@ function attachedOf(files: unknown): Array<{ path: string; content: string }> {
 /** Files a follow-up turn carries, appended to the text the model reads. */
 function withAttachedFiles(text: string, files: unknown): string {
   if (!Array.isArray(files) || !files.length) return text;
-  const blocks = files
-    .filter((f) => f && typeof f.path === 'string')
-    .map((f) => `### \`${f.path}\`\n\`\`\`\n${String(f.content ?? '')}\n\`\`\``);
+  const blocks = files.filter((f) => f && typeof f.path === 'string').map((f) => `### \`${f.path}\`\n\`\`\`\n${String(f.content ?? '')}\n\`\`\``);
   return blocks.length ? `${text}\n\n**Archivos adjuntos:**\n\n${blocks.join('\n\n')}` : text;
 }
 
-const DEFAULT_SYSTEM = (root: string) => [
-  'Sos el agente de desarrollo de ZOD. Trabajás dentro del proyecto abierto y respondés en español.',
-  `Proyecto: ${root}`,
-  'Usá las herramientas para leer, editar y ejecutar; leé un archivo antes de editarlo.',
-].join('\n');
+const DEFAULT_SYSTEM = (root: string) =>
+  [
+    'Sos el agente de desarrollo de ZOD. Trabajás dentro del proyecto abierto y respondés en español.',
+    `Proyecto: ${root}`,
+    'Usá las herramientas para leer, editar y ejecutar; leé un archivo antes de editarlo.',
+  ].join('\n');
 
 /**
  * One chat: its messages, session meta, composer text and the send pipeline
@@ -365,11 +417,25 @@ export function createChatSession(init: ChatSessionInit) {
   let turnAbort: AbortController | null = null;
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
-  const emit = () => { for (const l of [...listeners]) l(); };
-  const setMessages: SetMessages = (fn) => { messages = fn(messages); emit(); };
+  const emit = () => {
+    for (const l of [...listeners]) l();
+  };
+  const setMessages: SetMessages = (fn) => {
+    messages = fn(messages);
+    emit();
+  };
   const saveCtx = () => ({
-    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta, getCurrentSessionId: () => currentSessionId,
-    setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
+    client: init.client,
+    rootPath: init.rootPath,
+    recorder: init.recorder,
+    getMeta: () => meta,
+    getCurrentSessionId: () => currentSessionId,
+    setCurrentSessionId: (id: number) => {
+      currentSessionId = id;
+    },
+    setLastSaveTime: (t: number) => {
+      lastSaveTime = t;
+    },
   });
 
   async function save(reason = 'save', milestoneLabel?: string, sinceTs?: number) {
@@ -381,27 +447,28 @@ export function createChatSession(init: ChatSessionInit) {
   hooks?.setBasePath(init.rootPath);
   hooks?.invalidateCache();
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
-  const rawSend = (t: string, h: any[], sys: string, o: any) => (init.ai.apiProvider === 'anthropic'
-    ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
-    : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o));
+  const rawSend = (t: string, h: any[], sys: string, o: any) =>
+    init.ai.apiProvider === 'anthropic' ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o) : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
-  const turnContext = init.turnContext === undefined
-    ? (init.client ? createTurnContext({
-      fs: {
-        readFile: (p) => init.client!.readFile(p),
-        writeFile: (p, t) => init.client!.writeFile(p, t),
-        createDirectory: isServed('createDirectory', getZodBridge()) ? (p) => getZodBridge()!.createDirectory(p) : undefined,
-        listDirectory: isServed('listDirectory', getZodBridge()) ? (p) => getZodBridge()!.listDirectory(p) : undefined,
-      },
-      kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
-      saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
-      setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
-      // Not served: the turn records no orchestration events rather than failing each one.
-      appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge())
-        ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
-      onOrchestratorEvent: init.onOrchestratorEvent,
-    }) : null)
-    : init.turnContext;
+  const turnContext =
+    init.turnContext === undefined
+      ? init.client
+        ? createTurnContext({
+            fs: {
+              readFile: (p) => init.client!.readFile(p),
+              writeFile: (p, t) => init.client!.writeFile(p, t),
+              createDirectory: isServed('createDirectory', getZodBridge()) ? (p) => getZodBridge()!.createDirectory(p) : undefined,
+              listDirectory: isServed('listDirectory', getZodBridge()) ? (p) => getZodBridge()!.listDirectory(p) : undefined,
+            },
+            kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
+            saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+            setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
+            // Not served: the turn records no orchestration events rather than failing each one.
+            appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge()) ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+            onOrchestratorEvent: init.onOrchestratorEvent,
+          })
+        : null
+      : init.turnContext;
 
   const states = init.stateService ?? defaultStateService;
   const workSessionStore = createWorkSessionStore(init.client);
@@ -448,7 +515,10 @@ export function createChatSession(init: ChatSessionInit) {
         }
       }
     }
-    if (req.mode !== 'code-only') { messages = messages.slice(0, target.messageCount); emit(); }
+    if (req.mode !== 'code-only') {
+      messages = messages.slice(0, target.messageCount);
+      emit();
+    }
     return { found: true, label: target.label };
   }
 
@@ -466,16 +536,31 @@ export function createChatSession(init: ChatSessionInit) {
     const fromState = states.getState();
     const [checkpoint, workSession, settings] = await Promise.all([
       checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
-      runChatWorkSessionTurn({
-        rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
-        attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
-      }, { store: workSessionStore }),
-      Promise.resolve().then(() => init.projectSettings?.()).then((v) => v ?? {}, () => ({})) as Promise<unknown>,
+      runChatWorkSessionTurn(
+        {
+          rootPath: init.rootPath,
+          userText: turn.text,
+          currentState: fromState,
+          explicitStateCommand: turn.options.explicitStateCommand === true,
+          attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+        },
+        { store: workSessionStore },
+      ),
+      Promise.resolve()
+        .then(() => init.projectSettings?.())
+        .then(
+          (v) => v ?? {},
+          () => ({}),
+        ) as Promise<unknown>,
     ]);
     lastWorkSession = workSession;
     if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
     let history: ProviderMessage[] = [];
-    try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    try {
+      history = await turnHistory(settings, init.contextWindow);
+    } catch {
+      history = [];
+    }
     // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
     const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
     const priorUserText = priorOf('user');
@@ -500,22 +585,28 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
-    const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) => setMessages((prev) => {
-      let i = prev.lastIndexOf(live);
-      if (i < 0) i = prev.length - 1;
-      const out = [...prev];
-      out[i] = live = { ...out[i], ...fn(out[i]) } as ChatRecord;
-      return out;
-    });
-    const finish = (patch: Partial<ChatRecord>) => patchLive((m) => ({
-      ...patch, streaming: false,
-      ...(Array.isArray(m.toolCalls) ? { toolCalls: settleToolCalls(m.toolCalls as ToolCallView[], !!turnAbort?.signal.aborted) } : {}),
-    }));
+    const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) =>
+      setMessages((prev) => {
+        let i = prev.lastIndexOf(live);
+        if (i < 0) i = prev.length - 1;
+        const out = [...prev];
+        out[i] = live = { ...out[i], ...fn(out[i]) } as ChatRecord;
+        return out;
+      });
+    const finish = (patch: Partial<ChatRecord>) =>
+      patchLive((m) => ({
+        ...patch,
+        streaming: false,
+        ...(Array.isArray(m.toolCalls) ? { toolCalls: settleToolCalls(m.toolCalls as ToolCallView[], !!turnAbort?.signal.aborted) } : {}),
+      }));
     let liveText = '';
     let firstPiece = true;
     const onDelta = (t: string) => {
       if (abort.signal.aborted) return;
-      if (firstPiece) { firstPiece = false; timings.firstPieceAt ??= now(); }
+      if (firstPiece) {
+        firstPiece = false;
+        timings.firstPieceAt ??= now();
+      }
       liveText += t;
       const text = liveText;
       patchLive(() => ({ text }));
@@ -533,39 +624,71 @@ export function createChatSession(init: ChatSessionInit) {
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
       const gathered = Promise.all([
-        Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
-        Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
+        Promise.resolve()
+          .then(() => init.contextBlocks?.(req) ?? [])
+          .catch(() => []),
+        Promise.resolve()
+          .then(() => init.brainText?.(req) ?? '')
+          .catch(() => ''),
         turnContext
-          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
+          ? turnContext
+              .gatherBlocks({
+                rootPath: init.rootPath,
+                text: turn.text,
+                files: attachedOf(turn.options.injectAttachedFiles),
+                lean: workSession.fastPath.active,
+                turnTier: workSession.turnTier,
+                priorUserText,
+                priorAssistantText,
+                forceBrowserAgent: turn.options.forceBrowserAgent === true,
+              })
+              .catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
-      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
-        const key = fileKeyFor(rel, init.rootPath);
-        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-        init.recorder.recordChange(rel, before, after, tool);
-        patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
-      }, turn.text, { readFileState, history });
+      const bundle = await init.buildTools(
+        init.rootPath,
+        (rel, before, after, tool) => {
+          const key = fileKeyFor(rel, init.rootPath);
+          if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+          init.recorder.recordChange(rel, before, after, tool);
+          patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+        },
+        turn.text,
+        { readFileState, history },
+      );
       const [blocks, brainText, ownBlocks] = await gathered;
       const context = assembleTurnContext({
-        blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
+        blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
+        brainText,
         maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
       });
       lastTurnContext = context.text;
-      let system = [
-        (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
-      ].filter((t) => t && t.trim()).join('\n\n');
+      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text].filter((t) => t && t.trim()).join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
         // Attachments compressed with their originals kept; the personal-data pass holds the send when it cannot run.
-        const pre = await turnContext.preSend({ rootPath: init.rootPath, text: userText, system, files: attachedOf(files), turnTier: workSession.turnTier, fastPathActive: workSession.fastPath.active });
+        const pre = await turnContext.preSend({
+          rootPath: init.rootPath,
+          text: userText,
+          system,
+          files: attachedOf(files),
+          turnTier: workSession.turnTier,
+          fastPathActive: workSession.fastPath.active,
+        });
         if (pre.blocked) throw new Error(pre.blocked);
         system = pre.system;
         userText = pre.text;
         if (Array.isArray(files)) files = pre.files;
         const parallel = await turnContext.tryParallelTurn({
-          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, fromState),
-          call: async (u, s) => { const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null }); return typeof r?.text === 'string' ? r.text : String(r ?? ''); },
+          rootPath: init.rootPath,
+          text: userText,
+          system,
+          skip: skipParallelTurn(turn.options, fromState),
+          call: async (u, s) => {
+            const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null });
+            return typeof r?.text === 'string' ? r.text : String(r ?? '');
+          },
           onAssistant: () => undefined,
         });
         if (parallel.handled) {
@@ -576,25 +699,47 @@ export function createChatSession(init: ChatSessionInit) {
       }
       const loopTools = bundle.useToolLoop === false ? [] : bundle.tools;
       const fitLoop = async (loopMessages: ProviderMessage[]) => {
-        const prepared = (await prepareToolLoopHistory({
-          messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
-          contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
-        })).messages;
+        const prepared = (
+          await prepareToolLoopHistory({
+            messages: remarkCompactionSummaries(loopMessages),
+            projectSettings: settings,
+            apiProvider: init.ai.apiProvider,
+            modelId: activeModelOf(init.ai),
+            contextWindow: init.contextWindow,
+            tools: loopTools,
+            summarize: summarizer,
+          })
+        ).messages;
         markReadsOutOfView(loopMessages, prepared, readFileState, init.rootPath);
         return prepared;
       };
       // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
-      const prepareMessages = init.ai.apiProvider === 'anthropic'
-        ? async (conversation: AnthropicEntry[], info: { system: string }) => providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
-        : (loopMessages: any[]) => fitLoop(loopMessages);
-      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, signal: abort.signal, onDelta, onToolEvent, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const prepareMessages =
+        init.ai.apiProvider === 'anthropic'
+          ? async (conversation: AnthropicEntry[], info: { system: string }) =>
+              providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
+          : (loopMessages: any[]) => fitLoop(loopMessages);
+      const loopOptions = {
+        tools: loopTools,
+        toolExecutor: bundle.toolExecutor,
+        image: turn.image,
+        prepareMessages,
+        signal: abort.signal,
+        onDelta,
+        onToolEvent,
+        onToolRoundStart: () => {
+          timings.firstRequestAt ??= now();
+        },
+      };
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
         // A provider that reports no usage still gets counted, from the tokenizer's estimate.
-        usage: reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
+        usage:
+          reply?.usage ??
+          normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
@@ -604,11 +749,18 @@ export function createChatSession(init: ChatSessionInit) {
         if (plan) init.onPlanSaved?.(plan);
       }
       if (turnContext && reply?.text) {
-        const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
+        const changed = init.recorder
+          .list()
+          .filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`))
+          .map((e) => e.rel);
         const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
         const record = {
-          totalMs: at(timings.replyAt), phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
-          turnReason: workSession.turnReason, turnTier: workSession.turnTier, fastPath: workSession.fastPath.active === true, finishedAt: new Date().toISOString(),
+          totalMs: at(timings.replyAt),
+          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          turnReason: workSession.turnReason,
+          turnTier: workSession.turnTier,
+          fastPath: workSession.fastPath.active === true,
+          finishedAt: new Date().toISOString(),
         };
         await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
@@ -651,8 +803,22 @@ export function createChatSession(init: ChatSessionInit) {
   const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
-  const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
-  const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
+  const composer = init.composerStore
+    ? bindComposerCopy(init.composerStore, {
+        get: () => input,
+        set: (v) => {
+          input = v;
+          emit();
+        },
+      })
+    : null;
+  const setInputValue = (v: string) => {
+    if (composer) composer.setInputValue(v);
+    else {
+      input = v;
+      emit();
+    }
+  };
   // What the session itself hands every slash handler.
   const ownSlashContext = () => ({
     requestChatRewind,
@@ -681,9 +847,13 @@ export function createChatSession(init: ChatSessionInit) {
     suggestSessionTitleWithLlm: async (prompt: string) => {
       if (!init.ai.sendMessageWithSystemPrompt) return '';
       try {
-        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', { maxTokens: 64 } as any);
+        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
+          maxTokens: 64,
+        } as any);
         return typeof r === 'string' ? r : String(r?.text ?? '');
-      } catch { return ''; }
+      } catch {
+        return '';
+      }
     },
     startBranchSession: async (label: string) => {
       if (currentSessionId === null) await save('save');
@@ -708,7 +878,7 @@ export function createChatSession(init: ChatSessionInit) {
     setMessages,
     getRootPath: () => init.rootPath,
     stateService: init.stateService,
-    builtins: () => ({ brain: init.client?.brain ?? null, bridge: typeof window !== 'undefined' ? (window as any).zodBridge ?? null : null }),
+    builtins: () => ({ brain: init.client?.brain ?? null, bridge: typeof window !== 'undefined' ? ((window as any).zodBridge ?? null) : null }),
     localAnswers: {
       recentSessions: async (root) => {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
@@ -729,9 +899,24 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     // The chain the command registry derives, each area given its own part of the session.
     slashChain: buildSlashChain({
-      model: init.modelSlash === false ? null : init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' }),
-      skillsHooks: init.skillsHooksSlash, turnContext, analyze: init.analyzeTurns, review: init.reviewCommands, securityAudit: init.securityAuditCommands, periphery: init.peripheryCommands,
-      commands: { files: projectFiles, ...(init.commands ?? {}), commandService }, extra: init.pipeline?.slashChain,
+      model:
+        init.modelSlash === false
+          ? null
+          : (init.modelSlash ??
+            createClientModelSlashHandler(init.ai as any, {
+              rootPath: () => init.rootPath,
+              getContext: (r) => zodContextService.getContext(r),
+              setContext: (p, r) => zodContextService.setContext(p, r),
+              zodUiLocale: () => init.zodUiLocale ?? 'es',
+            })),
+      skillsHooks: init.skillsHooksSlash,
+      turnContext,
+      analyze: init.analyzeTurns,
+      review: init.reviewCommands,
+      securityAudit: init.securityAuditCommands,
+      periphery: init.peripheryCommands,
+      commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
+      extra: init.pipeline?.slashChain,
     }),
   });
 
@@ -746,7 +931,11 @@ export function createChatSession(init: ChatSessionInit) {
     timings.lastPaintRequestAt = undefined;
     const p = pipeline.handleSend(text, options);
     currentSend = p;
-    void p.finally(() => { if (currentSend === p) currentSend = null; }).catch(() => undefined);
+    void p
+      .finally(() => {
+        if (currentSend === p) currentSend = null;
+      })
+      .catch(() => undefined);
     return p;
   }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
@@ -762,7 +951,9 @@ export function createChatSession(init: ChatSessionInit) {
     getLastWorkSession: () => lastWorkSession,
     getLastTurnContext: () => lastTurnContext,
     getCurrentState: () => states.getState(),
-    dispose() { composer?.dispose(); },
+    dispose() {
+      composer?.dispose();
+    },
     getMessages: () => messages,
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */
     setMessages,
@@ -779,7 +970,10 @@ export function createChatSession(init: ChatSessionInit) {
       emit();
       return true;
     },
-    setMeta(patch: Partial<ChatSessionMeta>) { meta = { ...meta, ...patch }; emit(); },
+    setMeta(patch: Partial<ChatSessionMeta>) {
+      meta = { ...meta, ...patch };
+      emit();
+    },
     getCurrentSessionId: () => currentSessionId,
     getLastSaveTime: () => lastSaveTime,
     /** The project files the AI changed in this session. */
@@ -795,7 +989,12 @@ export function createChatSession(init: ChatSessionInit) {
     canStop: () => !!turnAbort && !turnAbort.signal.aborted,
     timings: () => ({ ...timings }),
     save,
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     pipeline,
   };
 }

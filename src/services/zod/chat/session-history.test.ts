@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { countLineDiff, diffStatsFromOpenFiles, diffStatsFromSnapshots, lastUserPromptText, normalizeDiffStats, resolveSessionFilePath, restoreFileChangeRecorderFromSession, sessionHistoryTitle, summarizeSessionPlanStepProgress } from './session-history';
+import {
+  countLineDiff,
+  diffStatsFromOpenFiles,
+  diffStatsFromSnapshots,
+  lastUserPromptText,
+  normalizeDiffStats,
+  resolveSessionFilePath,
+  restoreFileChangeRecorderFromSession,
+  sessionHistoryTitle,
+  summarizeSessionPlanStepProgress,
+} from './session-history';
 import { createFileChangeRecorder } from './file-change-recorder';
 
 describe('session history functions', () => {
@@ -10,8 +20,24 @@ describe('session history functions', () => {
     expect(countLineDiff(lines.join('\n'), [...lines].reverse().join('\n'))).toEqual({ added: 0, deleted: 0 });
   });
   it('skips unchanged open files but keeps unchanged snapshots, relative to the root', () => {
-    expect(diffStatsFromOpenFiles([{ path: '/p/a.ts', content: 'x', originalContent: 'x' }, { path: '/p/b.ts', content: 'y\nz' }], '/p')).toEqual({ files: 1, added: 2, deleted: 0, perFile: [{ path: 'b.ts', added: 2, deleted: 0 }] });
-    expect(diffStatsFromSnapshots([{ path: 'C:\\Proj\\a.ts', content: 'x', originalContent: 'x' }, { path: '/p/e.ts', content: '' }], 'c:/proj').perFile).toEqual([{ path: 'a.ts', added: 0, deleted: 0 }]);
+    expect(
+      diffStatsFromOpenFiles(
+        [
+          { path: '/p/a.ts', content: 'x', originalContent: 'x' },
+          { path: '/p/b.ts', content: 'y\nz' },
+        ],
+        '/p',
+      ),
+    ).toEqual({ files: 1, added: 2, deleted: 0, perFile: [{ path: 'b.ts', added: 2, deleted: 0 }] });
+    expect(
+      diffStatsFromSnapshots(
+        [
+          { path: 'C:\\Proj\\a.ts', content: 'x', originalContent: 'x' },
+          { path: '/p/e.ts', content: '' },
+        ],
+        'c:/proj',
+      ).perFile,
+    ).toEqual([{ path: 'a.ts', added: 0, deleted: 0 }]);
     expect(normalizeDiffStats({ perFile: [{ path: 'a', added: '3' }] })).toMatchObject({ files: 1, perFile: [{ path: 'a', added: 0, deleted: 0 }] });
   });
   it('resolves saved paths inside and outside the root and refuses climbing out', () => {
@@ -23,10 +49,18 @@ describe('session history functions', () => {
     expect(rec.list().map((e) => e.rel)).toEqual(['src/a.ts']);
   });
   it('titles sessions and finds the last real prompt', () => {
-    expect(lastUserPromptText([{ role: 'user', text: 'hacé X' }, { role: 'user', text: '/rename  ' }])).toBe('hacé X');
+    expect(
+      lastUserPromptText([
+        { role: 'user', text: 'hacé X' },
+        { role: 'user', text: '/rename  ' },
+      ]),
+    ).toBe('hacé X');
     expect(sessionHistoryTitle({ messageCount: 12 })).toBe('12 mensajes');
     expect(sessionHistoryTitle({})).toBe('Sin mensajes');
     expect(sessionHistoryTitle({ displayTitle: 'x'.repeat(70) })).toBe(`${'x'.repeat(60)}…`);
-    expect(summarizeSessionPlanStepProgress([{ number: 2, title: ' B ' }, { number: 1, title: 'A' }, { number: 0 }], [{ status: 'done' }])).toEqual({ completed: [{ number: 1, title: 'A' }], firstIncomplete: { number: 2, title: 'B' } });
+    expect(summarizeSessionPlanStepProgress([{ number: 2, title: ' B ' }, { number: 1, title: 'A' }, { number: 0 }], [{ status: 'done' }])).toEqual({
+      completed: [{ number: 1, title: 'A' }],
+      firstIncomplete: { number: 2, title: 'B' },
+    });
   });
 });

@@ -10,8 +10,17 @@ export const countLineDiff = countLineChanges;
 export const DEFAULT_PROMPT_CHARS = 200;
 export const DEFAULT_TITLE_CHARS = 60;
 
-export interface SessionDiffStats { files: number; added: number; deleted: number; perFile: Array<{ path: string; added: number; deleted: number }> }
-interface FileLike { path?: unknown; content?: unknown; originalContent?: unknown }
+export interface SessionDiffStats {
+  files: number;
+  added: number;
+  deleted: number;
+  perFile: Array<{ path: string; added: number; deleted: number }>;
+}
+interface FileLike {
+  path?: unknown;
+  content?: unknown;
+  originalContent?: unknown;
+}
 
 const fwd = (p: string) => p.replace(/\\/g, '/');
 const rootKey = (root: string) => fwd(String(root ?? '')).replace(/[\\/]+$/, '');
@@ -25,12 +34,15 @@ function stats(entries: FileLike[], root: string, mode: 'open' | 'snapshot'): Se
     if (mode === 'open' && f.content === old) continue;
     if (mode === 'snapshot' && !f.content) continue;
     let p = fwd(f.path);
-    if (mode === 'open') { if (r && p.startsWith(r)) p = p.slice(r.length).replace(/^\/+/, ''); }
-    else if (r && p.toLowerCase().startsWith(r.toLowerCase())) p = p.slice(r.length).replace(/^\/+/, '');
+    if (mode === 'open') {
+      if (r && p.startsWith(r)) p = p.slice(r.length).replace(/^\/+/, '');
+    } else if (r && p.toLowerCase().startsWith(r.toLowerCase())) p = p.slice(r.length).replace(/^\/+/, '');
     else p = p.replace(/^\/+/, '');
     if (!p) continue;
     const d = countLineDiff(old, f.content);
-    out.files += 1; out.added += d.added; out.deleted += d.deleted;
+    out.files += 1;
+    out.added += d.added;
+    out.deleted += d.deleted;
     if (out.perFile.length < 40) out.perFile.push({ path: p, ...d });
   }
   return out;
@@ -40,8 +52,10 @@ export const diffStatsFromSnapshots = (snapshots: FileLike[], root: string) => s
 
 export function normalizeDiffStats(s: any) {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const perFile = (Array.isArray(s?.perFile) ? s.perFile : []).filter((e: any) => e && typeof e.path === 'string')
-    .slice(0, 20).map((e: any) => ({ path: e.path, added: num(e.added), deleted: num(e.deleted) }));
+  const perFile = (Array.isArray(s?.perFile) ? s.perFile : [])
+    .filter((e: any) => e && typeof e.path === 'string')
+    .slice(0, 20)
+    .map((e: any) => ({ path: e.path, added: num(e.added), deleted: num(e.deleted) }));
   const files = num(s?.files) || perFile.length;
   const added = num(s?.added);
   const deleted = num(s?.deleted);
@@ -74,7 +88,11 @@ export function resolveSessionFilePath(path: unknown, root: unknown): { fullPath
 
 export function restoreFileChangeRecorderFromSession(recorder: Partial<FileChangeRecorder> | null | undefined, fileSnapshots: Record<string, unknown> | null | undefined, root: string): void {
   if (!recorder || typeof recorder.recordChange !== 'function') return;
-  try { recorder.clear?.(); } catch { /* ignored */ }
+  try {
+    recorder.clear?.();
+  } catch {
+    /* ignored */
+  }
   for (const [path, content] of Object.entries(fileSnapshots ?? {})) {
     if (typeof content !== 'string' || !content) continue;
     const rel = resolveSessionFilePath(path, root)?.rel ?? fwd(path).replace(/^\/+/, '');
@@ -83,7 +101,11 @@ export function restoreFileChangeRecorderFromSession(recorder: Partial<FileChang
   }
 }
 
-interface MsgLike { role?: unknown; text?: unknown; content?: unknown }
+interface MsgLike {
+  role?: unknown;
+  text?: unknown;
+  content?: unknown;
+}
 const cut = (t: string, n: number) => (t.length > n ? t.slice(0, n) : t);
 
 export function lastUserPromptText(messages: MsgLike[] | null | undefined, o: { maxChars?: number; preferText?: string } = {}): string {

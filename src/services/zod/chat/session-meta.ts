@@ -82,12 +82,24 @@ export function formatBranchMergeMarkdown(f: BranchClosureFields): string {
   if (p !== null) parts.push(`padre \`${p}\``);
   return [
     `### 🔀 Cierre de rama (${parts.length ? parts.join(' · ') : 'cierre de rama'})`,
-    '', '**Objetivo**', text(f.objective),
-    '', '**Criterios de aceptación**', text(f.acceptanceCriteria),
-    '', '**Resultados**', text(f.outcomes),
-    '', '**Archivos tocados**', text(f.touchedFiles),
-    '', '**Deuda / riesgos**', text(f.debt, '_(ninguna)_'),
-    '', '**Siguiente paso sugerido**', text(f.nextStep),
+    '',
+    '**Objetivo**',
+    text(f.objective),
+    '',
+    '**Criterios de aceptación**',
+    text(f.acceptanceCriteria),
+    '',
+    '**Resultados**',
+    text(f.outcomes),
+    '',
+    '**Archivos tocados**',
+    text(f.touchedFiles),
+    '',
+    '**Deuda / riesgos**',
+    text(f.debt, '_(ninguna)_'),
+    '',
+    '**Siguiente paso sugerido**',
+    text(f.nextStep),
   ].join('\n');
 }
 
@@ -99,27 +111,48 @@ export function summarizeWorkerResultPlain(result: unknown): string {
       if (typeof result.message === 'string' && result.message.trim()) return result.message;
       if (result.error !== undefined && result.error !== null && result.error !== '') return `Error: ${String(result.error)}`;
       if (result.success === true && result.summary !== undefined && result.summary !== null) return String(result.summary);
-      try { return JSON.stringify(result, null, 2); } catch { return '[objeto]'; }
+      try {
+        return JSON.stringify(result, null, 2);
+      } catch {
+        return '[objeto]';
+      }
     }
     return String(result);
   })();
   return out.slice(0, 8000);
 }
 
-export interface WorkerDoneInput { task?: unknown; result?: unknown; workerId?: unknown; branchSessionId?: number | null; parentSessionId?: number | null }
+export interface WorkerDoneInput {
+  task?: unknown;
+  result?: unknown;
+  workerId?: unknown;
+  branchSessionId?: number | null;
+  parentSessionId?: number | null;
+}
 
 export function buildBranchMergeMarkdownFromWorkerDone(input: WorkerDoneInput): string {
   const task = isObject(input.task) ? input.task : {};
-  const objective = ['kind', 'phase', 'changeName', 'label'].map((k) => task[k]).filter((v) => v !== undefined && v !== null && String(v) !== '').map(String).join(' · ').slice(0, 500)
-    || `Worker ${String(input.workerId ?? '')}`;
+  const objective =
+    ['kind', 'phase', 'changeName', 'label']
+      .map((k) => task[k])
+      .filter((v) => v !== undefined && v !== null && String(v) !== '')
+      .map(String)
+      .join(' · ')
+      .slice(0, 500) || `Worker ${String(input.workerId ?? '')}`;
   const criteria = typeof task.acceptanceCriteria === 'string' && task.acceptanceCriteria.trim() ? task.acceptanceCriteria.trim() : '_(criterio vía orquestador)_';
   const r = input.result;
   const debt = isObject(r) && r.success === false ? String(r.error || r.message || 'error').slice(0, 2000) : '_(ninguna)_';
   const label = typeof task.branchLabel === 'string' && task.branchLabel ? task.branchLabel : typeof task.changeName === 'string' ? task.changeName.slice(0, 120) : '';
   return formatBranchMergeMarkdown({
-    objective, acceptanceCriteria: criteria, outcomes: summarizeWorkerResultPlain(r), debt,
-    touchedFiles: '_(ver resultado del worker)_', nextStep: 'Revisar y validar en el hilo principal.',
-    branchLabel: label, branchSessionId: input.branchSessionId, parentSessionId: input.parentSessionId,
+    objective,
+    acceptanceCriteria: criteria,
+    outcomes: summarizeWorkerResultPlain(r),
+    debt,
+    touchedFiles: '_(ver resultado del worker)_',
+    nextStep: 'Revisar y validar en el hilo principal.',
+    branchLabel: label,
+    branchSessionId: input.branchSessionId,
+    parentSessionId: input.parentSessionId,
   });
 }
 
@@ -171,8 +204,20 @@ export function formatChatTabLabel(rec: Record<string, any> | null | undefined):
 
 const Q = '(?:qu[eé])';
 const HISTORY_PHRASES = [
-  `en ${Q}`, `${Q} hemos`, 'hemos estado', `en ${Q} venimos`, 'd[ií]me en qu[eé]', 'resumen del trabajo', 'actividad reciente',
-  'historial de sesi[oó]n', 'historial de la sesi[oó]n', `${Q} est[aá]bamos`, `${Q} se ha hecho`, 'worked on', 'working on', 'what have we been',
+  `en ${Q}`,
+  `${Q} hemos`,
+  'hemos estado',
+  `en ${Q} venimos`,
+  'd[ií]me en qu[eé]',
+  'resumen del trabajo',
+  'actividad reciente',
+  'historial de sesi[oó]n',
+  'historial de la sesi[oó]n',
+  `${Q} est[aá]bamos`,
+  `${Q} se ha hecho`,
+  'worked on',
+  'working on',
+  'what have we been',
 ].map((p) => p.replace(/ /g, '\\s+'));
 // Word boundaries of ASCII words only: an accented letter is not a word character.
 const HISTORY_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${HISTORY_PHRASES.join('|')})(?![A-Za-z0-9_])`, 'i');
@@ -202,7 +247,11 @@ export function flattenSmallMarkdownTables(text: string): string {
     const lines = block.split('\n').filter(Boolean);
     const sep = lines.findIndex((l) => /^\|[\s\-:|]+\|$/.test(l) && l.includes('-'));
     if (sep < 1) return block;
-    const cells = (l: string) => l.slice(1, -1).split('|').map((c) => c.trim());
+    const cells = (l: string) =>
+      l
+        .slice(1, -1)
+        .split('|')
+        .map((c) => c.trim());
     const header = cells(lines[0]);
     const body = lines.slice(sep + 1);
     if (body.length < 1 || body.length > 5 || header.length > 3) return block;
@@ -210,7 +259,10 @@ export function flattenSmallMarkdownTables(text: string): string {
       const c = cells(row);
       if (header.length === 2 && c.length >= 2) return `- **${c[0]}:** ${c.slice(1).join(' · ')}`;
       if (header.length === 1) return `- ${c.join(' · ')}`;
-      return `- ${header.map((h, i) => (c[i] !== undefined ? `**${h}:** ${c[i]}` : null)).filter(Boolean).join(' · ')}`;
+      return `- ${header
+        .map((h, i) => (c[i] !== undefined ? `**${h}:** ${c[i]}` : null))
+        .filter(Boolean)
+        .join(' · ')}`;
     });
     return `\n${bullets.join('\n')}\n`;
   });
@@ -221,7 +273,12 @@ export function flattenSmallMarkdownTables(text: string): string {
  * parent's load-append-save runs one after another, so two workers closing
  * into the same parent both land.
  */
-export interface WorkerEvent { type?: string; id?: unknown; task?: unknown; result?: unknown }
+export interface WorkerEvent {
+  type?: string;
+  id?: unknown;
+  task?: unknown;
+  result?: unknown;
+}
 
 export interface BranchClosureDeps {
   brain: BrainCall;
@@ -252,8 +309,14 @@ export function createWorkerClosureMerger(deps: BranchClosureDeps) {
     }
     merged.add(workerId);
     if (deps.getCurrentSessionId() === parentId) deps.appendVisible?.(closure);
-    void Promise.resolve(deps.brain('saveObservation', { rootPath: root, title: `Cierre rama ${branchId} → principal ${parentId}`, type: 'branch-outcome', content: closure, skipDedupe: true })).catch(() => undefined);
-    try { deps.notify?.('Zod · Cierre de rama', `Resumen añadido al hilo principal (sesión ${parentId}).`); } catch { /* ignored */ }
+    void Promise.resolve(deps.brain('saveObservation', { rootPath: root, title: `Cierre rama ${branchId} → principal ${parentId}`, type: 'branch-outcome', content: closure, skipDedupe: true })).catch(
+      () => undefined,
+    );
+    try {
+      deps.notify?.('Zod · Cierre de rama', `Resumen añadido al hilo principal (sesión ${parentId}).`);
+    } catch {
+      /* ignored */
+    }
     return true;
   }
 
@@ -276,7 +339,10 @@ export function createWorkerClosureMerger(deps: BranchClosureDeps) {
       const pid = parentId;
       const prev = parentQueues.get(pid) ?? Promise.resolve();
       const run = prev.then(() => (merged.has(workerId) ? false : closeInto(pid, branchId, workerId, ev)));
-      parentQueues.set(pid, run.catch(() => undefined));
+      parentQueues.set(
+        pid,
+        run.catch(() => undefined),
+      );
       return run;
     },
   };

@@ -1,8 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  buildChatSessionBrainDoc, buildChatSessionRecord, buildRecentProjects, buildResumeCard, buildResumeScreenModel, buildSessionTitlePrompt,
-  CHAT_SESSION_META_KEY, formatRelativeSeenTime, heuristicSessionTitle, persistChatSession, pushSessionTitleHistory,
-  readLastChatSessionFromSettings, renameSessionHelpText, SESSION_TITLE_MAX, type ChatSessionStores,
+  buildChatSessionBrainDoc,
+  buildChatSessionRecord,
+  buildRecentProjects,
+  buildResumeCard,
+  buildResumeScreenModel,
+  buildSessionTitlePrompt,
+  CHAT_SESSION_META_KEY,
+  formatRelativeSeenTime,
+  heuristicSessionTitle,
+  persistChatSession,
+  pushSessionTitleHistory,
+  readLastChatSessionFromSettings,
+  renameSessionHelpText,
+  SESSION_TITLE_MAX,
+  type ChatSessionStores,
 } from './session-titles';
 
 const u = (text: string) => ({ role: 'user', text });
@@ -48,7 +60,10 @@ describe('title prompt and help text', () => {
     expect(lines.slice(3)).toEqual(['U: p0', 'A: r1', 'U: p2', 'A: r3', 'U: p4', 'A: r5', 'U: p6', 'A: r7']);
     expect(buildSessionTitlePrompt([], 'en-US').split('\n')).toEqual([
       'Suggest a short chat session title (max 8 words) summarizing this conversation.',
-      'Reply with ONLY the title text. No quotes, no markdown, no explanation.', '', '(vacío)']);
+      'Reply with ONLY the title text. No quotes, no markdown, no explanation.',
+      '',
+      '(vacío)',
+    ]);
     expect(buildSessionTitlePrompt([u('x'.repeat(300))]).split('\n')[3]).toBe(`U: ${'x'.repeat(220)}`);
   });
   it('help text names the command word in code quotes and ends with a newline', () => {
@@ -61,7 +76,10 @@ describe('title prompt and help text', () => {
 
 describe('records and history', () => {
   it('builds a record with ids as numbers, roles and a trimmed branch label', () => {
-    const r = buildChatSessionRecord({ sessionId: '17', displayTitle: '  Mi   sesión ', rootPath: ' /p ', sessionRole: 'x', branchLabel: 'b'.repeat(200), parentSessionId: 'abc' }, new Date('2026-01-01T00:00:00Z'));
+    const r = buildChatSessionRecord(
+      { sessionId: '17', displayTitle: '  Mi   sesión ', rootPath: ' /p ', sessionRole: 'x', branchLabel: 'b'.repeat(200), parentSessionId: 'abc' },
+      new Date('2026-01-01T00:00:00Z'),
+    );
     expect(r).toEqual({ id: 17, displayTitle: 'Mi sesión', sessionRole: 'main', branchLabel: 'b'.repeat(120), parentSessionId: null, updatedAt: '2026-01-01T00:00:00.000Z', rootPath: '/p' });
     expect(buildChatSessionRecord({ sessionRole: 'branch' }).sessionRole).toBe('branch');
   });
@@ -69,7 +87,10 @@ describe('records and history', () => {
     const h1 = pushSessionTitleHistory([], { id: 1, displayTitle: 'uno', updatedAt: 't1' });
     const h2 = pushSessionTitleHistory(h1, { id: 2, displayTitle: 'dos', updatedAt: 't2' });
     const h3 = pushSessionTitleHistory(h2, { id: 1, displayTitle: 'uno bis', updatedAt: 't3' });
-    expect(h3.map((e) => [e.id, e.displayTitle])).toEqual([[1, 'uno bis'], [2, 'dos']]);
+    expect(h3.map((e) => [e.id, e.displayTitle])).toEqual([
+      [1, 'uno bis'],
+      [2, 'dos'],
+    ]);
     const n1 = pushSessionTitleHistory(h3, { id: null, displayTitle: 'borrador' });
     const n2 = pushSessionTitleHistory(n1, { id: null, displayTitle: 'borrador 2' });
     expect(n2.filter((e) => e.id === null)).toHaveLength(2);
@@ -78,8 +99,14 @@ describe('records and history', () => {
   });
   it('brain doc leaves out empty lines', () => {
     const doc = buildChatSessionBrainDoc({ id: null, displayTitle: 'T', sessionRole: 'main', branchLabel: '', parentSessionId: null, updatedAt: 'now', rootPath: '' });
-    expect(doc.split('\n')).toEqual(['# Sesión de chat Zod', '- sessionId: (borrador)', '- displayTitle: T', '- sessionRole: main', '- updatedAt: now',
-      'Índice ligero para búsqueda en Deruzez (FTS). El transcript completo vive en SQLite (`brain_ia_conversations`).']);
+    expect(doc.split('\n')).toEqual([
+      '# Sesión de chat Zod',
+      '- sessionId: (borrador)',
+      '- displayTitle: T',
+      '- sessionRole: main',
+      '- updatedAt: now',
+      'Índice ligero para búsqueda en Deruzez (FTS). El transcript completo vive en SQLite (`brain_ia_conversations`).',
+    ]);
   });
 });
 
@@ -87,10 +114,23 @@ function memoryStores(overrides: Partial<ChatSessionStores> = {}) {
   const kv = new Map<string, unknown>();
   const calls: string[] = [];
   const stores: ChatSessionStores = {
-    async getProjectKv(root, key, fallback) { calls.push(`get:${key}`); return kv.has(`${root}|${key}`) ? kv.get(`${root}|${key}`) : fallback; },
-    async setProjectKv(root, key, value) { calls.push(`set:${key}`); kv.set(`${root}|${key}`, value); return { ok: true }; },
-    async saveObservation(input) { calls.push(`obs:${input.type}:${input.skipDedupe}`); return { id: 'o1' }; },
-    async setBrainMeta(key) { calls.push(`meta:${key}`); return { ok: true }; },
+    async getProjectKv(root, key, fallback) {
+      calls.push(`get:${key}`);
+      return kv.has(`${root}|${key}`) ? kv.get(`${root}|${key}`) : fallback;
+    },
+    async setProjectKv(root, key, value) {
+      calls.push(`set:${key}`);
+      kv.set(`${root}|${key}`, value);
+      return { ok: true };
+    },
+    async saveObservation(input) {
+      calls.push(`obs:${input.type}:${input.skipDedupe}`);
+      return { id: 'o1' };
+    },
+    async setBrainMeta(key) {
+      calls.push(`meta:${key}`);
+      return { ok: true };
+    },
     ...overrides,
   };
   return { kv, calls, stores };
@@ -112,7 +152,14 @@ describe('persistChatSession', () => {
   });
   it('a failing key-value store does not stop the brain and meta copies', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const m = memoryStores({ async setProjectKv() { throw new Error('disco lleno'); }, async setBrainMeta() { throw new Error('Clave no permitida'); } });
+    const m = memoryStores({
+      async setProjectKv() {
+        throw new Error('disco lleno');
+      },
+      async setBrainMeta() {
+        throw new Error('Clave no permitida');
+      },
+    });
     const r = await persistChatSession({ sessionId: 5, displayTitle: 'T', rootPath: '/p' }, m.stores);
     expect(r).toMatchObject({ ok: true, context: false, brain: { id: 'o1' }, meta: { error: 'Clave no permitida' } });
     expect(warn).toHaveBeenCalledWith('[Zod] chat session → SQLite KV:', 'disco lleno');
@@ -124,29 +171,62 @@ describe('relative time, settings, recent projects and resume', () => {
   const now = 1_800_000_000_000;
   const ago = (ms: number) => (now - ms) / 1000;
   it.each([
-    [0, ''], [-5, ''], [Number.NaN, ''], [ago(10_000), 'hace un momento'], [ago(-60_000), 'hace un momento'],
-    [ago(60_000), 'hace 1 min'], [ago(3_599_999), 'hace 59 min'], [ago(3_600_000), 'hace 1 h'],
-    [ago(86_400_000), 'ayer'], [ago(47 * 3_600_000), 'ayer'], [ago(48 * 3_600_000), 'hace 2 días'],
+    [0, ''],
+    [-5, ''],
+    [Number.NaN, ''],
+    [ago(10_000), 'hace un momento'],
+    [ago(-60_000), 'hace un momento'],
+    [ago(60_000), 'hace 1 min'],
+    [ago(3_599_999), 'hace 59 min'],
+    [ago(3_600_000), 'hace 1 h'],
+    [ago(86_400_000), 'ayer'],
+    [ago(47 * 3_600_000), 'ayer'],
+    [ago(48 * 3_600_000), 'hace 2 días'],
   ])('%s → %j', (t, want) => {
     expect(formatRelativeSeenTime(t, now)).toBe(want);
   });
   it('reads the last session from settings', () => {
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: { id: '9', displayTitle: ' T ', rootPath: 'C:\\Proj\\', updatedAt: 3 } }))
-      .toEqual({ id: 9, displayTitle: 'T', rootPath: 'c:/proj', updatedAt: '', sessionRole: undefined, branchLabel: undefined });
+    expect(readLastChatSessionFromSettings({ zodLastChatSession: { id: '9', displayTitle: ' T ', rootPath: 'C:\\Proj\\', updatedAt: 3 } })).toEqual({
+      id: 9,
+      displayTitle: 'T',
+      rootPath: 'c:/proj',
+      updatedAt: '',
+      sessionRole: undefined,
+      branchLabel: undefined,
+    });
     expect(readLastChatSessionFromSettings({ zodLastChatSession: { displayTitle: '' } })).toBeNull();
     expect(readLastChatSessionFromSettings({ zodLastChatSession: [] })).toBeNull();
   });
   it('recent projects drop rows without root and sort newest first within the limit', () => {
-    const rows = [{ id: 'a', root_path: '/a', last_seen_at: 10 }, { id: 'b', root_path: '', last_seen_at: 99 }, { brain_project_id: 'c', root_path: '/c', last_seen_at: 20, open_ia_favorite: 1, display_name: 'C' }];
+    const rows = [
+      { id: 'a', root_path: '/a', last_seen_at: 10 },
+      { id: 'b', root_path: '', last_seen_at: 99 },
+      { brain_project_id: 'c', root_path: '/c', last_seen_at: 20, open_ia_favorite: 1, display_name: 'C' },
+    ];
     const r = buildRecentProjects(rows, 0, now);
-    expect(r.map((e) => [e.brainProjectId, e.displayName, e.isFavorite])).toEqual([['c', 'C', true], ['a', 'a', false]]);
+    expect(r.map((e) => [e.brainProjectId, e.displayName, e.isFavorite])).toEqual([
+      ['c', 'C', true],
+      ['a', 'a', false],
+    ]);
     expect(buildRecentProjects(rows, 1, now)).toHaveLength(1);
   });
   it('resume cards and the suggested project', () => {
-    const [c, a2] = buildRecentProjects([{ id: 'a', root_path: '/a', last_seen_at: 10 }, { id: 'c', root_path: '/c', last_seen_at: 20 }], 10, now);
+    const [c, a2] = buildRecentProjects(
+      [
+        { id: 'a', root_path: '/a', last_seen_at: 10 },
+        { id: 'c', root_path: '/c', last_seen_at: 20 },
+      ],
+      10,
+      now,
+    );
     expect(buildResumeCard(c, null)).toMatchObject({ sessionSubtitle: 'Sin sesión guardada reciente', canResume: false });
     expect(buildResumeCard(c, { id: 12 })).toMatchObject({ sessionSubtitle: 'Sesión #12', canResume: true });
-    const model = buildResumeScreenModel({ recent: [c, a2], lastSessionByRoot: { '/a/': { id: null, displayTitle: '' } }, lastWorkDirectory: '/a', globalLastSession: { id: 33, displayTitle: 'Global', rootPath: '/a' } });
+    const model = buildResumeScreenModel({
+      recent: [c, a2],
+      lastSessionByRoot: { '/a/': { id: null, displayTitle: '' } },
+      lastWorkDirectory: '/a',
+      globalLastSession: { id: 33, displayTitle: 'Global', rootPath: '/a' },
+    });
     expect(model.suggested).toMatchObject({ rootPath: '/a', sessionId: 33, sessionTitle: 'Global' });
     expect(model.canResumeSuggested).toBe(true);
     expect(model.hasAnyProject).toBe(true);

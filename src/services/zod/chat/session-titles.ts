@@ -119,21 +119,21 @@ export function renameSessionHelpText(commandWord?: string, lang: string = 'es')
   const word = commandWord && commandWord.trim() ? commandWord.trim() : en ? '/rename' : '/renombrar';
   const lines = en
     ? [
-      '**Rename session**',
-      '',
-      `- \`${word} My title\` — set the tab name **and** freeze a History milestone (chat + files touched by the AI this session)`,
-      `- \`${word}\` — suggest a title from this chat (LLM if available, else heuristic)`,
-      '',
-      '_Like Claude Code checkpoints: History can restore chat+code / chat only / code only._',
-    ]
+        '**Rename session**',
+        '',
+        `- \`${word} My title\` — set the tab name **and** freeze a History milestone (chat + files touched by the AI this session)`,
+        `- \`${word}\` — suggest a title from this chat (LLM if available, else heuristic)`,
+        '',
+        '_Like Claude Code checkpoints: History can restore chat+code / chat only / code only._',
+      ]
     : [
-      '**Renombrar sesión**',
-      '',
-      `- \`${word} Mi título\` — fija el nombre de la pestaña **y** congela un hito en Historial (chat + archivos tocados por la IA en esta sesión)`,
-      `- \`${word}\` — sugiere un título a partir de este chat (LLM si hay, si no heurística)`,
-      '',
-      '_Como los checkpoints de Claude Code: en Historial podés restaurar chat+código / solo chat / solo código._',
-    ];
+        '**Renombrar sesión**',
+        '',
+        `- \`${word} Mi título\` — fija el nombre de la pestaña **y** congela un hito en Historial (chat + archivos tocados por la IA en esta sesión)`,
+        `- \`${word}\` — sugiere un título a partir de este chat (LLM si hay, si no heurística)`,
+        '',
+        '_Como los checkpoints de Claude Code: en Historial podés restaurar chat+código / solo chat / solo código._',
+      ];
   return `${lines.join('\n')}\n`;
 }
 

@@ -50,7 +50,9 @@ function parseRecord(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export function applyToolCallEvent(list: readonly ToolCallView[] | undefined, e: ToolCallEvent): ToolCallView[] {
@@ -58,7 +60,8 @@ export function applyToolCallEvent(list: readonly ToolCallView[] | undefined, e:
   const at = out.findIndex((c) => c.id === e.id);
   if (e.type === 'call-start') {
     const view: ToolCallView = { id: e.id, name: e.name, target: toolCallTarget(e.name, e.args ?? {}), state: 'running', round: e.round };
-    if (at >= 0) out[at] = { ...out[at], ...view }; else out.push(view);
+    if (at >= 0) out[at] = { ...out[at], ...view };
+    else out.push(view);
     return out;
   }
   const prev: ToolCallView = at >= 0 ? out[at] : { id: e.id, name: e.name, target: '', state: 'running', round: e.round };
@@ -70,7 +73,8 @@ export function applyToolCallEvent(list: readonly ToolCallView[] | undefined, e:
     if (typeof record.exitCode === 'number') next.exitCode = record.exitCode;
   }
   next.result = cap(e.error ? e.error : String(e.result ?? ''), TOOL_RESULT_MAX);
-  if (at >= 0) out[at] = next; else out.push(next);
+  if (at >= 0) out[at] = next;
+  else out.push(next);
   return out;
 }
 
@@ -80,8 +84,17 @@ export function attachToolCallDiff(list: readonly ToolCallView[] | undefined, re
   const want = slashes(rel);
   const matches = (c: ToolCallView) => EDIT_TOOLS.has(c.name) && (slashes(c.target) === want || want.endsWith(`/${slashes(c.target)}`) || slashes(c.target).endsWith(`/${want}`));
   let i = -1;
-  for (let k = out.length - 1; k >= 0; k--) if (matches(out[k]) && out[k].state === 'running') { i = k; break; }
-  if (i < 0) for (let k = out.length - 1; k >= 0; k--) if (matches(out[k])) { i = k; break; }
+  for (let k = out.length - 1; k >= 0; k--)
+    if (matches(out[k]) && out[k].state === 'running') {
+      i = k;
+      break;
+    }
+  if (i < 0)
+    for (let k = out.length - 1; k >= 0; k--)
+      if (matches(out[k])) {
+        i = k;
+        break;
+      }
   if (i < 0) return out;
   const patch = structuredPatch(want, want, before ?? '', after ?? '', '', '', { context: 2 });
   let added = 0;

@@ -43,7 +43,11 @@ export function buildWorkSessionBlock(turn: WorkSessionTurnResult): string {
   return formatContextBlock('ESTADO DEL PROYECTO', lines.join('\n'));
 }
 
-export interface TurnContextAssembly { text: string; pruned: boolean; truncated: boolean }
+export interface TurnContextAssembly {
+  text: string;
+  pruned: boolean;
+  truncated: boolean;
+}
 
 /**
  * Joins the blocks in the order given, prunes them by priority under the
@@ -81,11 +85,17 @@ export function markReadsOutOfView(before: ProviderMessage[], after: ProviderMes
     if (m?.role !== 'assistant' || !Array.isArray(m.tool_calls)) continue;
     for (const c of m.tool_calls) {
       if (!c?.id || !READ_TOOLS.has(String(c.function?.name ?? ''))) continue;
-      try { const p = JSON.parse(String(c.function?.arguments ?? '{}'))?.path; if (typeof p === 'string' && p.trim()) readPaths.set(c.id, p); } catch { /* arguments the tool refused */ }
+      try {
+        const p = JSON.parse(String(c.function?.arguments ?? '{}'))?.path;
+        if (typeof p === 'string' && p.trim()) readPaths.set(c.id, p);
+      } catch {
+        /* arguments the tool refused */
+      }
     }
   }
   if (!readPaths.size) return [];
-  const resultOf = (list: ProviderMessage[]) => new Map(list.filter((m) => m?.role === 'tool' && typeof m.tool_call_id === 'string').map((m) => [m.tool_call_id as string, messageContentText(m.content)]));
+  const resultOf = (list: ProviderMessage[]) =>
+    new Map(list.filter((m) => m?.role === 'tool' && typeof m.tool_call_id === 'string').map((m) => [m.tool_call_id as string, messageContentText(m.content)]));
   const was = resultOf(before);
   const now = resultOf(after);
   const marked: string[] = [];

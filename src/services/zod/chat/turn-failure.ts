@@ -7,9 +7,14 @@
 import { cloudProviderDisplayName } from '../providers/provider-ids';
 import { describeProviderFailure } from '../settings/provider-failure-text';
 
-export interface TurnRouteView { provider?: string; base?: string; model?: string }
+export interface TurnRouteView {
+  provider?: string;
+  base?: string;
+  model?: string;
+}
 
-const PROVIDER_FAILURE = /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ETIMEDOUT|socket hang up|fetch failed|API key no configurada|error del servidor|error de conexi[oó]n|error HTTP \d+/i;
+const PROVIDER_FAILURE =
+  /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ETIMEDOUT|socket hang up|fetch failed|API key no configurada|error del servidor|error de conexi[oó]n|error HTTP \d+/i;
 
 export function turnFailureText(err: unknown, route: TurnRouteView): string {
   const e = err as { name?: string; message?: string; status?: number; provider?: string } | null;
@@ -20,7 +25,10 @@ export function turnFailureText(err: unknown, route: TurnRouteView): string {
   const status = Number(e?.status) || Number(/\((\d{3})\)/.exec(message)?.[1]) || Number(/HTTP (\d{3})/.exec(message)?.[1]) || 0;
   const local = provider === 'ollama';
   return describeProviderFailure({
-    status, error: message, name: local ? 'Ollama' : cloudProviderDisplayName(provider),
-    base: route.base, model: route.model,
+    status,
+    error: message,
+    name: local ? 'Ollama' : cloudProviderDisplayName(provider),
+    base: route.base,
+    model: route.model,
   });
 }

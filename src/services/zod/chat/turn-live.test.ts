@@ -24,11 +24,19 @@ let h: RelayHarness;
 let ai: AIService;
 let root: string;
 
-const TOOLS = ['read_file', 'edit_file'].map((name) => ({ type: 'function' as const, function: { name, description: name, parameters: { type: 'object' as const, properties: { path: { type: 'string' } } } } }));
+const TOOLS = ['read_file', 'edit_file'].map((name) => ({
+  type: 'function' as const,
+  function: { name, description: name, parameters: { type: 'object' as const, properties: { path: { type: 'string' } } } },
+}));
 
 function session() {
   return createChatSession({
-    rootPath: root, client: null, recorder: createFileChangeRecorder(root), hooks: null, turnContext: null, ai,
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
+    hooks: null,
+    turnContext: null,
+    ai,
     buildTools: (r, record) => ({
       tools: TOOLS,
       toolExecutor: async (name: string, args: Record<string, unknown>) => {
@@ -55,7 +63,9 @@ beforeAll(async () => {
   ai.setApiKey(secretRef('openai-compatible'), 'openai-compatible');
   ai.setOpenRouterConfig(`${fake.baseUrl}/v1`, 'guion');
 });
-afterAll(async () => { await fake.close(); });
+afterAll(async () => {
+  await fake.close();
+});
 beforeEach(() => {
   fake.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-turn-live-')));
@@ -66,7 +76,11 @@ describe('a chat turn shown live', () => {
   it('streams the text, shows the read and the edit with its diff, and the saved record keeps the calls', async () => {
     fake.enqueue(
       { chunks: [openAiStreamText({ pieces: ['Leo.'], toolCalls: [{ id: 'c1', name: 'read_file', arguments: '{"path":"saludo.txt"}' }] })] },
-      { chunks: [openAiStreamText({ pieces: ['Edito.'], toolCalls: [{ id: 'c2', name: 'edit_file', arguments: '', argumentPieces: ['{"path":"saludo.txt",', '"old":"hola mundo","new":"hola ZOD"}'] }] })] },
+      {
+        chunks: [
+          openAiStreamText({ pieces: ['Edito.'], toolCalls: [{ id: 'c2', name: 'edit_file', arguments: '', argumentPieces: ['{"path":"saludo.txt",', '"old":"hola mundo","new":"hola ZOD"}'] }] }),
+        ],
+      },
       { chunks: slow(openAiStreamText({ pieces: ['Cambié ', 'el saludo ', 'a «hola ZOD».'] }), 40, 60) },
     );
     const s = session();
@@ -87,7 +101,10 @@ describe('a chat turn shown live', () => {
     expect(seenStates).toContain('read_file:running');
     expect(seenStates).toContain('edit_file:running');
     const calls = last.toolCalls as ToolCallView[];
-    expect(calls.map((c) => [c.name, c.target, c.state])).toEqual([['read_file', 'saludo.txt', 'done'], ['edit_file', 'saludo.txt', 'done']]);
+    expect(calls.map((c) => [c.name, c.target, c.state])).toEqual([
+      ['read_file', 'saludo.txt', 'done'],
+      ['edit_file', 'saludo.txt', 'done'],
+    ]);
     expect(calls[1].diff).toContain('-hola mundo');
     expect(calls[1].diff).toContain('+hola ZOD');
     expect(calls[1].diffStats).toEqual({ added: 1, deleted: 1 });
@@ -98,7 +115,16 @@ describe('a chat turn shown live', () => {
   });
 
   it('the stop ends the turn at once, keeps what arrived and reports no failure', async () => {
-    fake.enqueue({ chunks: [openAiStreamText({ pieces: ['Primera parte'] }).split('\n\n').slice(0, 2).join('\n\n') + '\n\n', { delayMs: 5000 }, 'data: [DONE]\n\n'] });
+    fake.enqueue({
+      chunks: [
+        openAiStreamText({ pieces: ['Primera parte'] })
+          .split('\n\n')
+          .slice(0, 2)
+          .join('\n\n') + '\n\n',
+        { delayMs: 5000 },
+        'data: [DONE]\n\n',
+      ],
+    });
     const s = session();
     const sent = s.send('Escribí algo largo');
     await expect.poll(() => String(s.getMessages().at(-1)?.text ?? ''), { timeout: 3000 }).toContain('Primera parte');

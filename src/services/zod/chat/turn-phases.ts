@@ -64,7 +64,13 @@ const LABELS: Record<Locale, Record<string, string>> = {
 export type PhaseSetter = (phase: TurnPhaseToken) => void;
 
 export function createTurnPhaseReporter(setPhase: PhaseSetter) {
-  const set = (p: TurnPhaseToken) => { try { setPhase(p); } catch { /* reporting never breaks a turn */ } };
+  const set = (p: TurnPhaseToken) => {
+    try {
+      setPhase(p);
+    } catch {
+      /* reporting never breaks a turn */
+    }
+  };
   return {
     gathering: () => set(TurnPhase.GATHERING),
     readingWorkspace: () => set(TurnPhase.READING_WORKSPACE),
@@ -88,7 +94,7 @@ export function createTurnPhaseReporter(setPhase: PhaseSetter) {
 
 export function buildToolActivityLine(name: string, args: unknown, locale: Locale): string | null {
   if (!name) return null;
-  const a = args && typeof args === 'object' ? args as Record<string, unknown> : {};
+  const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
   const target = [a.path, a.pattern, a.command, a.query].find((v) => typeof v === 'string' && v.trim()) as string | undefined;
   const shown = target ? ` · ${target.length > 80 ? `${target.slice(0, 79)}…` : target}` : '';
   return `${locale === 'en' ? 'Tool' : 'Herramienta'}: ${name}${shown}`;
@@ -108,14 +114,24 @@ export function wrapToolExecutorWithTurnPhase(
     try {
       if (options.firstTokenRef) options.firstTokenRef.current = true;
       setPhase(`${TOOL_CALL_PREFIX}${trimmed}`);
-    } catch { /* swallowed */ }
+    } catch {
+      /* swallowed */
+    }
     if (options.setActivityLine) {
-      try { options.setActivityLine(buildToolActivityLine(trimmed, args, locale)); } catch { /* swallowed */ }
+      try {
+        options.setActivityLine(buildToolActivityLine(trimmed, args, locale));
+      } catch {
+        /* swallowed */
+      }
     }
     try {
       return await executor(name, args);
     } finally {
-      try { setPhase(TurnPhase.MODEL_CONTINUING); } catch { /* swallowed */ }
+      try {
+        setPhase(TurnPhase.MODEL_CONTINUING);
+      } catch {
+        /* swallowed */
+      }
     }
   };
 }
@@ -171,8 +187,10 @@ const LOCAL_WORD = 'llama.cpp';
 export function classifyModelLabelTier(label: unknown): ModelTier {
   const s = (typeof label === 'string' ? label : '').toLowerCase();
   if (!s.trim() || /\bollama\b/.test(s) || /vedud ?arud/.test(s) || s.includes(LOCAL_WORD) || /\blmstudio\b/.test(s)) return 'local';
-  const hosted = /\bcursor\b/.test(s) || /(composer|claude|sonnet|opus|gpt-5|gpt-4\.1|o3|o4)\b/.test(s)
-    || /(gemini|openrouter|anthropic|chatgpt|bedrock|minimax|mistral|deepseek|qwen|groq|cerebras|nvidia)/.test(s);
+  const hosted =
+    /\bcursor\b/.test(s) ||
+    /(composer|claude|sonnet|opus|gpt-5|gpt-4\.1|o3|o4)\b/.test(s) ||
+    /(gemini|openrouter|anthropic|chatgpt|bedrock|minimax|mistral|deepseek|qwen|groq|cerebras|nvidia)/.test(s);
   const older = /(gpt-4o|gpt-4-turbo|gpt-3\.5|mistral-small|haiku)/.test(s);
   if (hosted) return older ? 'standard' : 'frontier';
   if (/(gpt-4o|gpt-4-turbo|gpt-3\.5)/.test(s) || s.includes('api ·') || /\bapi\b/.test(s)) return 'standard';
@@ -180,7 +198,7 @@ export function classifyModelLabelTier(label: unknown): ModelTier {
 }
 
 export const ActivityChipId = { EDITING: 'editing', EXPLORING: 'exploring', PLANNING: 'planning', THINKING: 'thinking' } as const;
-export type ActivityChipIdValue = typeof ActivityChipId[keyof typeof ActivityChipId];
+export type ActivityChipIdValue = (typeof ActivityChipId)[keyof typeof ActivityChipId];
 
 const CHIP_LABELS: Record<Locale, Record<ActivityChipIdValue, string>> = {
   es: { editing: 'Editando', exploring: 'Explorando', planning: 'Planificando', thinking: 'Pensando' },
@@ -198,7 +216,12 @@ export function activityChipLabel(id: string, locale: unknown, fileCount = 0): s
   return base;
 }
 
-export interface ActivityChip { id: ActivityChipIdValue; labelEs: string; labelEn: string; fileCount: number }
+export interface ActivityChip {
+  id: ActivityChipIdValue;
+  labelEs: string;
+  labelEn: string;
+  fileCount: number;
+}
 
 const EDITING_PHASES = new Set<string>([TurnPhase.APPLYING_CHANGES]);
 const EXPLORING_PHASES = new Set<string>([TurnPhase.READING_WORKSPACE, TurnPhase.LOCAL_PREFETCH_SEARCH, TurnPhase.LOCAL_PREFETCH_READ, TurnPhase.LOCAL_STRUCTURE_WARMUP, TurnPhase.GATHERING]);

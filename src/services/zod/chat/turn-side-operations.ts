@@ -9,9 +9,22 @@ import { buildWriteDiffPreviews, replyHasWriteContent, type WriteDiffPreview } f
 import type { ChatRecord, SetMessages } from './builtin-commands';
 import { isServed } from '../bridge/served';
 
-export interface PendingChange { filePath: string; originalContent: string; suggestedContent: string; streamingPreview: boolean }
-export interface SuggestedChange { filePath?: string; suggestedContent?: unknown; [k: string]: unknown }
-export interface CoworkResult { action: 'completed' | 'cancelled' | 'retry_pending' | 'failed'; delayMs?: number; task?: { id?: string; prompt?: string } }
+export interface PendingChange {
+  filePath: string;
+  originalContent: string;
+  suggestedContent: string;
+  streamingPreview: boolean;
+}
+export interface SuggestedChange {
+  filePath?: string;
+  suggestedContent?: unknown;
+  [k: string]: unknown;
+}
+export interface CoworkResult {
+  action: 'completed' | 'cancelled' | 'retry_pending' | 'failed';
+  delayMs?: number;
+  task?: { id?: string; prompt?: string };
+}
 
 export interface TurnSideDeps {
   getRootPath: () => string;
@@ -38,7 +51,11 @@ export interface TurnSideDeps {
   schedule?: (fn: () => void, ms: number) => void;
 }
 
-const norm = (p: string) => p.replace(/\\/g, '/').replace(/\/{2,}/g, '/').trim();
+const norm = (p: string) =>
+  p
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .trim();
 
 /** Pending changes keep one entry per file: a newer preview of a file replaces the older one. */
 export function mergePendingChanges(held: PendingChange[], incoming: WriteDiffPreview[]): PendingChange[] {
@@ -62,11 +79,19 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
   let generation = 0;
   const originals = new Map<string, string>();
   let writtenThisTurn: string[] = [];
-  const schedule = deps.schedule ?? ((fn, ms) => { setTimeout(fn, ms); });
+  const schedule =
+    deps.schedule ??
+    ((fn, ms) => {
+      setTimeout(fn, ms);
+    });
 
   return {
     /** A new send: older previews are dropped, and the turn's caches start empty. */
-    beginSend() { generation++; originals.clear(); writtenThisTurn = []; },
+    beginSend() {
+      generation++;
+      originals.clear();
+      writtenThisTurn = [];
+    },
     writtenPaths: () => [...writtenThisTurn],
 
     async previewStreamingWrites(text: string): Promise<void> {
@@ -78,7 +103,9 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
         const previews = await buildWriteDiffPreviews(text, { rootPath: root, readFile: (p) => read(p), originalsCache: originals });
         if (gen !== generation || !previews.length) return;
         deps.setPendingChanges(mergePendingChanges(deps.getPendingChanges(), previews));
-      } catch { /* a preview never stops the turn */ }
+      } catch {
+        /* a preview never stops the turn */
+      }
     },
 
     setStreamingAssistantText(text: string) {
@@ -104,29 +131,53 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
     onNativeToolWrite(path: string, content: unknown) {
       const rel = norm(String(path ?? ''));
       if (rel) writtenThisTurn.push(rel);
-      try { deps.onFileWritten?.(path, content); } catch { /* ignored */ }
-      try { deps.attachNativeToolWriteToChatBubble?.({ relPath: rel, content: typeof content === 'string' ? content : '', ledger: writtenThisTurn, setMessages: deps.setMessages }); } catch { /* ignored */ }
+      try {
+        deps.onFileWritten?.(path, content);
+      } catch {
+        /* ignored */
+      }
+      try {
+        deps.attachNativeToolWriteToChatBubble?.({ relPath: rel, content: typeof content === 'string' ? content : '', ledger: writtenThisTurn, setMessages: deps.setMessages });
+      } catch {
+        /* ignored */
+      }
     },
 
     async applySuggestedFileChanges(changes: SuggestedChange | SuggestedChange[]): Promise<{ mode: 'none' | 'auto' | 'hitl' }> {
-      const list = (Array.isArray(changes) ? changes : [changes]).filter((c) => c && typeof c.filePath === 'string' && c.filePath.trim() && c.suggestedContent !== undefined && c.suggestedContent !== null);
+      const list = (Array.isArray(changes) ? changes : [changes]).filter(
+        (c) => c && typeof c.filePath === 'string' && c.filePath.trim() && c.suggestedContent !== undefined && c.suggestedContent !== null,
+      );
       if (!list.length) return { mode: 'none' };
       if (deps.autoApply?.()) {
         const written: string[] = [];
         for (const c of list) {
           const p = norm(c.filePath!);
           const folder = p.slice(0, p.lastIndexOf('/'));
-          try { if (folder && folder !== p && isServed('createDirectory', deps.bridge)) await deps.bridge.createDirectory(folder); } catch { /* ignored */ }
+          try {
+            if (folder && folder !== p && isServed('createDirectory', deps.bridge)) await deps.bridge.createDirectory(folder);
+          } catch {
+            /* ignored */
+          }
           try {
             const r = await deps.bridge?.writeFile?.(p, String(c.suggestedContent));
             if (r && !r.error && r.success !== false) written.push(c.filePath!);
-          } catch { /* one failed file never stops the others */ }
+          } catch {
+            /* one failed file never stops the others */
+          }
         }
-        if (deps.getRootPath()) { try { await deps.afterWrite?.(written); } catch { /* ignored */ } }
+        if (deps.getRootPath()) {
+          try {
+            await deps.afterWrite?.(written);
+          } catch {
+            /* ignored */
+          }
+        }
         deps.setPendingChanges([]);
         return { mode: 'auto' };
       }
-      deps.setPendingChanges(list.map((c) => ({ filePath: norm(c.filePath!), originalContent: String(c.originalContent ?? ''), suggestedContent: String(c.suggestedContent), streamingPreview: false })));
+      deps.setPendingChanges(
+        list.map((c) => ({ filePath: norm(c.filePath!), originalContent: String(c.originalContent ?? ''), suggestedContent: String(c.suggestedContent), streamingPreview: false })),
+      );
       deps.setWorkspaceView?.('editor');
       return { mode: 'hitl' };
     },
@@ -135,7 +186,13 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
       try {
         if (!deps.finalizeCoworkQueueTask) return;
         const r = await deps.finalizeCoworkQueueTask(rootPath, taskId, outcome);
-        const notify = (body: string) => { try { deps.bridge?.showNotification?.({ title: 'Cola Cowork', body }); } catch { /* ignored */ } };
+        const notify = (body: string) => {
+          try {
+            deps.bridge?.showNotification?.({ title: 'Cola Cowork', body });
+          } catch {
+            /* ignored */
+          }
+        };
         if (r.action === 'completed') {
           notify('Tarea completada');
           await Promise.resolve(deps.patchWorktreeAgentByCoworkId?.(taskId, { status: 'done', detail: 'Cowork completado' })).catch(() => undefined);
@@ -145,7 +202,9 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
         }
         if (r.action === 'retry_pending' && r.task) {
           const task = r.task;
-          schedule(() => { void deps.handleSend?.(`📋 **[Cola Cowork]**\n\n${task.prompt ?? ''}`, { coworkQueueTaskId: task.id ?? taskId, coworkAutoAdvance: autoAdvance }); }, r.delayMs ?? 4000);
+          schedule(() => {
+            void deps.handleSend?.(`📋 **[Cola Cowork]**\n\n${task.prompt ?? ''}`, { coworkQueueTaskId: task.id ?? taskId, coworkAutoAdvance: autoAdvance });
+          }, r.delayMs ?? 4000);
         } else if (autoAdvance && deps.isCoworkQueueRunning?.()) {
           schedule(() => deps.startNextCoworkTask?.(), 500);
         }

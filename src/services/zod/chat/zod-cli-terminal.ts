@@ -1,6 +1,12 @@
 /** Opening the program's own command-line tool in a terminal, reported in the chat. */
 
-export interface CliOpenResult { ok: boolean; error?: string; terminalName?: string; command?: string; note?: string }
+export interface CliOpenResult {
+  ok: boolean;
+  error?: string;
+  terminalName?: string;
+  command?: string;
+  note?: string;
+}
 
 export interface CliOpenDeps {
   open: (o: { root: string | null; mode: string; target: string; terminal: Record<string, unknown> }) => Promise<CliOpenResult>;
@@ -21,7 +27,10 @@ export async function openZodCliTerminal(target: string, chooser: { root?: strin
   d.setError('');
   try {
     const r = await d.open({ root: chooser.root && chooser.root.trim() ? chooser.root : null, mode: chooser.mode ?? '', target, terminal: d.terminalControls });
-    if (!r?.ok) { d.setError(r?.error || 'No se pudo abrir la terminal'); return; }
+    if (!r?.ok) {
+      d.setError(r?.error || 'No se pudo abrir la terminal');
+      return;
+    }
     d.collapseChat();
     const parts = [`**ZOD CLI** — ${r.terminalName ?? 'terminal'} abierta.`];
     if (r.command) parts.push(`\`${r.command}\``);

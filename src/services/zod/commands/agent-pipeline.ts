@@ -19,7 +19,10 @@ export interface AgentPipelineDraft {
   acceptanceCriteria: string;
 }
 
-export interface PipelineAgent { id: string; name: string }
+export interface PipelineAgent {
+  id: string;
+  name: string;
+}
 
 const DEFAULT_DRAFT: AgentPipelineDraft = { pipelineMode: 'sequential', selectedAgentIds: [], taskText: '', decisions: '', artifacts: '', acceptanceCriteria: '' };
 
@@ -49,7 +52,10 @@ export function formatAgentPipelineBubble(draft: unknown, agents: PipelineAgent[
   const d = normalizeAgentPipelineDraft(draft);
   const parallel = d.pipelineMode === 'parallel';
   const byId = new Map((Array.isArray(agents) ? agents : []).filter((a) => a && typeof a.id === 'string').map((a) => [a.id, a]));
-  const names = d.selectedAgentIds.map((id) => byId.get(id)).filter((a): a is PipelineAgent => !!a).map((a) => a.name || a.id);
+  const names = d.selectedAgentIds
+    .map((id) => byId.get(id))
+    .filter((a): a is PipelineAgent => !!a)
+    .map((a) => a.name || a.id);
   return [
     `**Pipeline de agentes (${parallel ? 'Paralelo' : 'Cadena'})**`,
     `Agentes: ${names.length ? names.join(' → ') : '(sin agentes)'}`,
@@ -88,14 +94,22 @@ export interface AgentPipelineRunDeps {
 export async function runAgentPipelineFromDraft(draft: unknown, deps: AgentPipelineRunDeps): Promise<{ ok: true; spec: AgentHandoffSpec } | { ok: false; error: string }> {
   const d = normalizeAgentPipelineDraft(draft);
   const error = validateAgentPipelineDraft(d);
-  if (error) { deps.setError?.(error); return { ok: false, error }; }
+  if (error) {
+    deps.setError?.(error);
+    return { ok: false, error };
+  }
   const spec: AgentHandoffSpec = {
-    mode: d.pipelineMode, agentIds: d.selectedAgentIds, taskText: d.taskText,
+    mode: d.pipelineMode,
+    agentIds: d.selectedAgentIds,
+    taskText: d.taskText,
     handoffContract: { decisions: d.decisions, artifacts: d.artifacts, acceptanceCriteria: d.acceptanceCriteria },
-    userBubbleText: formatAgentPipelineBubble(d, deps.agents), rootPath: deps.rootPath,
+    userBubbleText: formatAgentPipelineBubble(d, deps.agents),
+    rootPath: deps.rootPath,
   };
   if (deps.runAgentHandoffWithSpec) {
-    try { await deps.runAgentHandoffWithSpec(spec); } catch (e) {
+    try {
+      await deps.runAgentHandoffWithSpec(spec);
+    } catch (e) {
       const msg = `No se pudo correr el pipeline de agentes: ${e instanceof Error ? e.message : String(e)}`;
       deps.setError?.(msg);
       return { ok: false, error: msg };
@@ -103,10 +117,15 @@ export async function runAgentPipelineFromDraft(draft: unknown, deps: AgentPipel
     return { ok: true, spec };
   }
   requestPanel('agent-handoff', { ...spec });
-  deps.setMessages?.((prev) => [...prev, { role: 'user', text: spec.userBubbleText }, {
-    role: 'assistant', localNotice: 'slash',
-    text: '**Pipeline de agentes** — El pedido quedó registrado. La ejecución en cadena o en paralelo de agentes todavía no está disponible en esta versión; la tarea no se envió a ningún modelo.',
-  }]);
+  deps.setMessages?.((prev) => [
+    ...prev,
+    { role: 'user', text: spec.userBubbleText },
+    {
+      role: 'assistant',
+      localNotice: 'slash',
+      text: '**Pipeline de agentes** — El pedido quedó registrado. La ejecución en cadena o en paralelo de agentes todavía no está disponible en esta versión; la tarea no se envió a ningún modelo.',
+    },
+  ]);
   return { ok: true, spec };
 }
 
@@ -135,7 +154,9 @@ export function createAgentHandoffSlashHandler(deps: { agents?: () => PipelineAg
       return true;
     }
     await runAgentPipelineFromDraft(draft, {
-      rootPath: ctx.rootPath, agents, setMessages: ctx.setMessages,
+      rootPath: ctx.rootPath,
+      agents,
+      setMessages: ctx.setMessages,
       setError: (e) => ctx.setMessages((prev) => [...prev, { role: 'assistant', localNotice: 'slash', text: `**Pipeline de agentes** — ${e}` }]),
       runAgentHandoffWithSpec: ctx.runAgentHandoffWithSpec as AgentPipelineRunDeps['runAgentHandoffWithSpec'],
     });

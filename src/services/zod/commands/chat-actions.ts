@@ -8,15 +8,37 @@ import type { SlashCommandRow, SlashEntry } from './registry/types';
 import { resolveSlashCommandsUiLocale } from './registry/menu';
 
 export const CHAT_ACTION_IDS = {
-  HISTORY: 'history', SDD_PANEL: 'sdd-panel', RENAME: 'rename', RESUME: 'resume', LOOP: 'loop', TASKS: 'tasks', BG_JOBS: 'bg-jobs', MEMORY: 'memory',
-  CREATE_ECO: 'create-eco', MANAGE_HOOKS: 'manage-hooks', WORKTREE: 'worktree', SEARCH: 'search', NOTE: 'note', OPEN_TERMINAL: 'open-terminal',
-  ZOD_CLI: 'zod-cli', CLOUD_DELIVERY: 'cloud-delivery', E2E_ORCHESTRATOR: 'e2e-orchestrator',
+  HISTORY: 'history',
+  SDD_PANEL: 'sdd-panel',
+  RENAME: 'rename',
+  RESUME: 'resume',
+  LOOP: 'loop',
+  TASKS: 'tasks',
+  BG_JOBS: 'bg-jobs',
+  MEMORY: 'memory',
+  CREATE_ECO: 'create-eco',
+  MANAGE_HOOKS: 'manage-hooks',
+  WORKTREE: 'worktree',
+  SEARCH: 'search',
+  NOTE: 'note',
+  OPEN_TERMINAL: 'open-terminal',
+  ZOD_CLI: 'zod-cli',
+  CLOUD_DELIVERY: 'cloud-delivery',
+  E2E_ORCHESTRATOR: 'e2e-orchestrator',
 } as const;
 export type ChatActionId = (typeof CHAT_ACTION_IDS)[keyof typeof CHAT_ACTION_IDS];
 
 export const CHAT_ACTION_ICONS: Record<string, string> = { history: '🕐', 'sdd-panel': '📋', rename: '✏️', resume: '▶️', loop: '🔁', tasks: '⚙️', memory: '🧠', search: '🔍' };
 
-export interface ChatAction { id: ChatActionId; label: string; description: string; slashAliases: string[]; keywords: string[]; requiresMessages?: boolean; requiresRootPath?: boolean }
+export interface ChatAction {
+  id: ChatActionId;
+  label: string;
+  description: string;
+  slashAliases: string[];
+  keywords: string[];
+  requiresMessages?: boolean;
+  requiresRootPath?: boolean;
+}
 
 const ACTIONS: Array<[ChatActionId, string, string, string, string, string[], string[], boolean?, boolean?]> = [
   ['history', 'Historial', 'History', 'Conversaciones guardadas', 'Saved conversations', ['/historial', '/history'], ['sesiones', 'sessions']],
@@ -41,12 +63,20 @@ const ACTIONS: Array<[ChatActionId, string, string, string, string, string[], st
 export function listChatActions(lang: string = 'es'): ChatAction[] {
   const en = resolveSlashCommandsUiLocale(lang) === 'en';
   return ACTIONS.map(([id, les, len, des, den, slashAliases, keywords, requiresMessages, requiresRootPath]) => ({
-    id, label: en ? len : les, description: en ? den : des, slashAliases, keywords, ...(requiresMessages ? { requiresMessages } : {}), ...(requiresRootPath ? { requiresRootPath } : {}),
+    id,
+    label: en ? len : les,
+    description: en ? den : des,
+    slashAliases,
+    keywords,
+    ...(requiresMessages ? { requiresMessages } : {}),
+    ...(requiresRootPath ? { requiresRootPath } : {}),
   }));
 }
 
 export function filterChatActionsByQuery(actions: ChatAction[], query: string): ChatAction[] {
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!q) return actions;
   const words = q.split(/\s+/);
   return actions.filter((a) => {
@@ -99,12 +129,15 @@ export function parseChatActionSlash(text: unknown): ParsedChatAction {
   return { ok: false, command };
 }
 
-
 /** Typed words that also name an action, besides the ones its menu lists. */
 const MORE_WORDS: Partial<Record<ChatActionId, string[]>> = {
-  'bg-jobs': ['/tareas-fondo', '/background'], loop: ['/admin-loop', '/recurrente', '/cada', '/recurring'],
+  'bg-jobs': ['/tareas-fondo', '/background'],
+  loop: ['/admin-loop', '/recurrente', '/cada', '/recurring'],
 };
 
 export const CHAT_ACTION_SLASH_ROWS: SlashCommandRow[] = ACTIONS.map(([id, , , , , slashAliases]) => ({
-  id: `chat-action:${id}`, surface: 'chat-action', words: slashAliases, aliases: MORE_WORDS[id] ?? [],
+  id: `chat-action:${id}`,
+  surface: 'chat-action',
+  words: slashAliases,
+  aliases: MORE_WORDS[id] ?? [],
 }));

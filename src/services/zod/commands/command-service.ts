@@ -68,12 +68,18 @@ export function substituteArguments(body: string, argumentText?: string | null):
 }
 
 export function normalizeCommandName(name: unknown): string {
-  return String(name ?? '').trim().replace(/^\//, '').toLowerCase();
+  return String(name ?? '')
+    .trim()
+    .replace(/^\//, '')
+    .toLowerCase();
 }
 
 /* ---------- file helpers ---------- */
 
-interface DirEntry { name: string; type: string }
+interface DirEntry {
+  name: string;
+  type: string;
+}
 
 function entriesOf(listing: unknown): DirEntry[] | null {
   if (!listing || typeof listing !== 'object') return Array.isArray(listing) ? (listing as DirEntry[]) : null;
@@ -81,9 +87,7 @@ function entriesOf(listing: unknown): DirEntry[] | null {
   if (l.error) return null;
   const list = Array.isArray(listing) ? listing : Array.isArray(l.files) ? l.files : Array.isArray(l.entries) ? l.entries : null;
   if (!list) return null;
-  return (list as Array<Record<string, unknown>>)
-    .filter((e) => e && typeof e.name === 'string')
-    .map((e) => ({ name: String(e.name), type: String(e.type ?? (e.isDirectory ? 'folder' : 'file')) }));
+  return (list as Array<Record<string, unknown>>).filter((e) => e && typeof e.name === 'string').map((e) => ({ name: String(e.name), type: String(e.type ?? (e.isDirectory ? 'folder' : 'file')) }));
 }
 
 const isFolder = (e: DirEntry) => e.type === 'folder' || e.type === 'directory';
@@ -102,7 +106,13 @@ function fullContentOf(description: string, body: string, hint?: string): string
 
 /* ---------- the service ---------- */
 
-interface ListCache { root: string; at: number; result: ProjectSlashEntry[] | null; inFlight: Promise<ProjectSlashEntry[]> | null; generation: number }
+interface ListCache {
+  root: string;
+  at: number;
+  result: ProjectSlashEntry[] | null;
+  inFlight: Promise<ProjectSlashEntry[]> | null;
+  generation: number;
+}
 const emptyCache = (): ListCache => ({ root: '', at: 0, result: null, inFlight: null, generation: 0 });
 
 export interface CommandServiceOptions {
@@ -128,11 +138,19 @@ export function createCommandService(options: CommandServiceOptions = {}) {
 
   async function list(path: string): Promise<DirEntry[]> {
     if (!path || !ops?.listDirectory) return [];
-    try { return entriesOf(await ops.listDirectory(path)) ?? []; } catch { return []; }
+    try {
+      return entriesOf(await ops.listDirectory(path)) ?? [];
+    } catch {
+      return [];
+    }
   }
   async function read(path: string): Promise<string> {
     if (!path || !ops?.readFile) return '';
-    try { return textOf(await ops.readFile(path)); } catch { return ''; }
+    try {
+      return textOf(await ops.readFile(path));
+    } catch {
+      return '';
+    }
   }
 
   /**
@@ -182,7 +200,11 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     const root = rootClean();
     if (!root || !ops?.readFile) return null;
     let entries: EcoSlashEntry[] = [];
-    try { entries = await discover(root, ops); } catch { return null; }
+    try {
+      entries = await discover(root, ops);
+    } catch {
+      return null;
+    }
     const e = entries.find((x) => String(x?.name ?? '').toLowerCase() === lower) as (Omit<EcoSlashEntry, 'ecoKind'> & { ecoKind: EcoKind }) | undefined;
     if (!e || !e.ecoId) return null;
     const id = String(e.ecoId).replace(/\\/g, '/');
@@ -200,7 +222,11 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       const raw = await read(`${root}/.zod/skills/${id}.json`);
       if (!raw) return null;
       let rec: Record<string, unknown>;
-      try { rec = JSON.parse(raw); } catch { return null; }
+      try {
+        rec = JSON.parse(raw);
+      } catch {
+        return null;
+      }
       const body = String(rec.body || rec.content || rec.instructions || '') || JSON.stringify(rec, null, 2);
       return { description: String(rec.description || e.description || ''), argumentHint: String(rec.argumentHint || e.argumentHint || ''), body, fullContent: body, ...meta };
     }
@@ -208,7 +234,11 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       if (!safeId) return null;
       const raw = await read(`${root}/.zod/agents/${id}.json`);
       let rec: Record<string, unknown> | null = null;
-      try { rec = raw ? JSON.parse(raw) : null; } catch { rec = null; }
+      try {
+        rec = raw ? JSON.parse(raw) : null;
+      } catch {
+        rec = null;
+      }
       if (rec && typeof rec === 'object') {
         let body = String(rec.systemPrompt || rec.instructions || rec.body || '');
         if (!body) body = [`Actuá como el agente «${String(rec.name || id)}».`, '', String(rec.description || ''), '', 'Petición: $ARGUMENTS'].join('\n');
@@ -218,7 +248,12 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       return md ? fromMarkdown(md) : null;
     }
     if (e.ecoKind === 'mcp') {
-      const body = [`Usá el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`, 'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.', '', 'Petición: $ARGUMENTS'].join('\n');
+      const body = [
+        `Usá el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`,
+        'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.',
+        '',
+        'Petición: $ARGUMENTS',
+      ].join('\n');
       return { description: e.description || `MCP ${e.ecoId}`, argumentHint: '', body, fullContent: body, ...meta };
     }
     if (e.ecoKind === 'command') {
@@ -233,7 +268,11 @@ export function createCommandService(options: CommandServiceOptions = {}) {
   const untrustedListings = new WeakSet<ProjectSlashEntry[]>();
   async function folderTrusted(): Promise<boolean> {
     if (!trust) return true;
-    try { return basePath ? await trust.isWorkspaceTrusted(rootClean()) : false; } catch { return false; }
+    try {
+      return basePath ? await trust.isWorkspaceTrusted(rootClean()) : false;
+    } catch {
+      return false;
+    }
   }
 
   async function getCommand(name: unknown): Promise<ResolvedCommand | null> {
@@ -331,12 +370,15 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     for (const p of own ? await pluginNames() : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
     let eco: EcoSlashEntry[] = [];
     if (own && basePath && ops) {
-      try { eco = await discover(rootClean(), ops); } catch { eco = []; }
+      try {
+        eco = await discover(rootClean(), ops);
+      } catch {
+        eco = [];
+      }
     }
-    const embRows = (embedded.length
-      ? embedded
-      : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))
-    ).map((r: EmbRow) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }));
+    const embRows = (embedded.length ? embedded : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))).map(
+      (r: EmbRow) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }),
+    );
     const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
     const kept = embRows.filter((r) => !taken.has(r.name));
     const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
@@ -356,11 +398,17 @@ export function createCommandService(options: CommandServiceOptions = {}) {
         // A listing that finishes after a rebind belongs to the old root: it is returned, never cached.
         if (gen === generation && getCache() === entry) {
           entry.inFlight = null;
-          if (!untrustedListings.has(result)) { entry.result = result; entry.at = now(); }
+          if (!untrustedListings.has(result)) {
+            entry.result = result;
+            entry.at = now();
+          }
         }
         return result;
       },
-      (e) => { if (getCache() === entry) entry.inFlight = null; throw e; },
+      (e) => {
+        if (getCache() === entry) entry.inFlight = null;
+        throw e;
+      },
     );
     entry.inFlight = p;
     setCache(entry);
@@ -368,7 +416,12 @@ export function createCommandService(options: CommandServiceOptions = {}) {
   }
 
   return {
-    setFileOps(next: CommandFileOps | null) { ops = next; full = emptyCache(); menu = emptyCache(); generation += 1; },
+    setFileOps(next: CommandFileOps | null) {
+      ops = next;
+      full = emptyCache();
+      menu = emptyCache();
+      generation += 1;
+    },
     setBasePath(root?: string | null) {
       const next = String(root ?? '');
       if (next === basePath) return;
@@ -378,18 +431,49 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       menu = emptyCache();
     },
     getBasePath: () => basePath,
-    setTrust(next: CommandServiceOptions['trust']) { trust = next ?? null; },
-    invalidateListCommandsCache() { generation += 1; full = emptyCache(); menu = emptyCache(); },
-    listCommands(o: { force?: boolean } = {}) { return cached(() => full, (c) => { full = c; }, o.force === true, computeFull); },
+    setTrust(next: CommandServiceOptions['trust']) {
+      trust = next ?? null;
+    },
+    invalidateListCommandsCache() {
+      generation += 1;
+      full = emptyCache();
+      menu = emptyCache();
+    },
+    listCommands(o: { force?: boolean } = {}) {
+      return cached(
+        () => full,
+        (c) => {
+          full = c;
+        },
+        o.force === true,
+        computeFull,
+      );
+    },
     listProjectSlashMenuCommands(o: { force?: boolean; embedded?: unknown[] } = {}) {
-      return cached(() => menu, (c) => { menu = c; }, o.force === true, () => computeMenu(o.embedded));
+      return cached(
+        () => menu,
+        (c) => {
+          menu = c;
+        },
+        o.force === true,
+        () => computeMenu(o.embedded),
+      );
     },
     listCommandsForSlashMenu(o: { force?: boolean; embedded?: unknown[] } = {}) {
-      return cached(() => menu, (c) => { menu = c; }, o.force === true, () => computeMenu(o.embedded));
+      return cached(
+        () => menu,
+        (c) => {
+          menu = c;
+        },
+        o.force === true,
+        () => computeMenu(o.embedded),
+      );
     },
     getCommand,
     resolveCommandContentWithMeta,
-    async resolveCommandContent(name: unknown, argumentText?: string | null) { return (await resolveCommandContentWithMeta(name, argumentText))?.content ?? null; },
+    async resolveCommandContent(name: unknown, argumentText?: string | null) {
+      return (await resolveCommandContentWithMeta(name, argumentText))?.content ?? null;
+    },
     parseFrontmatter,
     substituteArguments,
   };
@@ -397,7 +481,11 @@ export function createCommandService(options: CommandServiceOptions = {}) {
 export type CommandService = ReturnType<typeof createCommandService>;
 
 const byRoot = new Map<string, CommandService>();
-const rootKey = (root: string | null | undefined) => String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+const rootKey = (root: string | null | undefined) =>
+  String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
 /**
  * The command service of one project folder. Each chat window takes the one
@@ -430,6 +518,6 @@ export function configureCommandServiceForWorkspace(
   const svc = o.service ?? commandServiceForRoot(root);
   svc.setFileOps(o.fileOps ?? bridgeWorkspaceFs());
   svc.setTrust(o.trust ?? bridgeWorkspaceTrust());
-  svc.setBasePath(o.service ? root ?? '' : rootKey(root));
+  svc.setBasePath(o.service ? (root ?? '') : rootKey(root));
   return svc;
 }

@@ -10,8 +10,19 @@ function ctx(text: string, extra: Record<string, unknown> = {}) {
   let messages: ChatRecord[] = [];
   let input = text;
   const c: any = {
-    trimmedEarly: text, rootPath: '/w', setInputValue: (v: string) => { input = v; }, getMessages: () => messages,
-    setMessages: (f: (p: ChatRecord[]) => ChatRecord[]) => { messages = f(messages); }, continueSend: async () => { throw new Error('no model turn'); }, ...extra,
+    trimmedEarly: text,
+    rootPath: '/w',
+    setInputValue: (v: string) => {
+      input = v;
+    },
+    getMessages: () => messages,
+    setMessages: (f: (p: ChatRecord[]) => ChatRecord[]) => {
+      messages = f(messages);
+    },
+    continueSend: async () => {
+      throw new Error('no model turn');
+    },
+    ...extra,
   };
   return { c, messages: () => messages, input: () => input };
 }
@@ -30,11 +41,16 @@ describe('agent pipeline draft', () => {
   });
 
   it('the bubble names the agents in order and shows the internal command without the task', () => {
-    const agents = [{ id: 'arq', name: 'Arquitecto' }, { id: 'dev', name: 'Desarrollador' }];
+    const agents = [
+      { id: 'arq', name: 'Arquitecto' },
+      { id: 'dev', name: 'Desarrollador' },
+    ];
     expect(formatAgentPipelineBubble({ selectedAgentIds: ['dev', 'x', 'arq'], taskText: 'Login con OTP' }, agents)).toBe(
-      '**Pipeline de agentes (Cadena)**\nAgentes: Desarrollador → Arquitecto\n\nLogin con OTP\n\n_Comando interno: `/cadena-agentes dev,x,arq | …`_');
+      '**Pipeline de agentes (Cadena)**\nAgentes: Desarrollador → Arquitecto\n\nLogin con OTP\n\n_Comando interno: `/cadena-agentes dev,x,arq | …`_',
+    );
     expect(formatAgentPipelineBubble({ pipelineMode: 'parallel', selectedAgentIds: ['q', 'r'] }, agents)).toBe(
-      '**Pipeline de agentes (Paralelo)**\nAgentes: (sin agentes)\n\n(tarea)\n\n_Comando interno: `/paralelo-agentes q,r | …`_');
+      '**Pipeline de agentes (Paralelo)**\nAgentes: (sin agentes)\n\n(tarea)\n\n_Comando interno: `/paralelo-agentes q,r | …`_',
+    );
   });
 
   it('runs a valid draft through the hand-off runner, reports an invalid one, and records the request without a runner', async () => {
@@ -42,7 +58,16 @@ describe('agent pipeline draft', () => {
     expect(await runAgentPipelineFromDraft({ selectedAgentIds: ['a'], taskText: 'x' }, { rootPath: '/w', agents: [], setError: (e) => errors.push(e) })).toMatchObject({ ok: false });
     expect(errors[0]).toMatch(/al menos dos agentes/);
     const specs: any[] = [];
-    const r = await runAgentPipelineFromDraft({ selectedAgentIds: ['a', 'b'], taskText: 'x', acceptanceCriteria: 'tests verdes' }, { rootPath: '/w', agents: [{ id: 'a', name: 'A' }], runAgentHandoffWithSpec: async (s) => { specs.push(s); } });
+    const r = await runAgentPipelineFromDraft(
+      { selectedAgentIds: ['a', 'b'], taskText: 'x', acceptanceCriteria: 'tests verdes' },
+      {
+        rootPath: '/w',
+        agents: [{ id: 'a', name: 'A' }],
+        runAgentHandoffWithSpec: async (s) => {
+          specs.push(s);
+        },
+      },
+    );
     expect(r.ok).toBe(true);
     expect(specs[0]).toMatchObject({ mode: 'sequential', agentIds: ['a', 'b'], taskText: 'x', handoffContract: { acceptanceCriteria: 'tests verdes' }, rootPath: '/w' });
     expect(specs[0].userBubbleText).toContain('Agentes: A');
@@ -95,7 +120,9 @@ describe('desk, map and SSH openers', () => {
     expect(filterSshSlashActions('carpeta', 'es').map((a) => a.id)).toEqual(['pwd']);
     expect(filterSshSlashActions('folder', 'en-GB').map((a) => a.id)).toEqual(['pwd']);
     expect(filterSshSlashActions('  ')).toHaveLength(5);
-    expect(buildSshActionCommand('connect', { target: 'deploy@10.0.0.5', port: '2222', key: '~/.ssh/id', openTerminal: true })).toEqual({ command: '/ssh-conectar deploy@10.0.0.5 -p 2222 -i ~/.ssh/id abrir' });
+    expect(buildSshActionCommand('connect', { target: 'deploy@10.0.0.5', port: '2222', key: '~/.ssh/id', openTerminal: true })).toEqual({
+      command: '/ssh-conectar deploy@10.0.0.5 -p 2222 -i ~/.ssh/id abrir',
+    });
     expect(buildSshActionCommand('connect', { target: 'a@b', port: '22', openTerminal: false })).toEqual({ command: '/ssh-conectar a@b' });
     expect(buildSshActionCommand('connect', { target: 'a@b; rm -rf /', port: '0' })).toEqual({ errors: { target: 'Indicá usuario@host.', port: 'Puerto entre 1 y 65535.' } });
     expect(buildSshActionCommand('pwd', { path: '/srv/mi app' })).toEqual({ errors: { path: 'La ruta no puede tener espacios.' } });
@@ -105,9 +132,14 @@ describe('desk, map and SSH openers', () => {
 });
 
 describe('compact prompt mode and help grouping', () => {
-  it('/zod-compact-on, off and auto set the mode that decides a turn\'s context size, and it is kept in storage', async () => {
+  it("/zod-compact-on, off and auto set the mode that decides a turn's context size, and it is kept in storage", async () => {
     const kept = new Map<string, string>();
-    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => { kept.set(k, v); } };
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        kept.set(k, v);
+      },
+    };
     const store = createCompactPromptModeStore(storage);
     const h = createCompactModeHandler(store);
     expect(store.get()).toBe('auto');
@@ -126,7 +158,11 @@ describe('compact prompt mode and help grouping', () => {
     const groups = groupStaticSlashCommandsForProductDocs();
     expect(groups.flatMap((g) => g.commands).length).toBe(ZOD_SLASH_COMMANDS.length);
     const of = (c: string) => groups.find((g) => g.commands.some((r) => r.command === c))?.id;
-    expect(groupStaticSlashCommandsForProductDocs(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US')).flatMap((g) => g.commands).find((r) => r.command === '/rewind')?.description).toBe('Go back N turns (chat, code or both)');
+    expect(
+      groupStaticSlashCommandsForProductDocs(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US'))
+        .flatMap((g) => g.commands)
+        .find((r) => r.command === '/rewind')?.description,
+    ).toBe('Go back N turns (chat, code or both)');
     expect([of('/plan'), of('/rewind'), of('/terminal-error'), of('/cadena-agentes'), of('/github')]).toEqual(['modes', 'session', 'terminal', 'agents', 'panels']);
   });
 });

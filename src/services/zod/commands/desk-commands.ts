@@ -11,7 +11,9 @@ import { isSshHelpCommand, sshHelpText } from './ssh-actions';
 
 type Ctx = SlashHandlerContext;
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
-const clear = (ctx: Ctx) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
+const clear = (ctx: Ctx) => {
+  if (ctx.replyText === undefined) ctx.setInputValue('');
+};
 const post = (ctx: Ctx, user: string, notice: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: user }, { role: 'assistant', text: notice, localNotice: 'slash' }]);
 const wordOf = (t: string, words: string[]) => {
   const first = (t.split(/\s/, 1)[0] ?? '').toLowerCase();
@@ -21,7 +23,10 @@ const wordOf = (t: string, words: string[]) => {
 /* ---------- trading desk ---------- */
 
 export const TRADING_DESK_WORDS = ['/trading', '/trading-desk', '/zod-trading'];
-export interface TradingDesk { isKnownAsset(id: string): boolean; researchPrompt(id: string): string }
+export interface TradingDesk {
+  isKnownAsset(id: string): boolean;
+  researchPrompt(id: string): string;
+}
 /** No asset catalogue is known to this build: the desk opens without options. */
 const NO_DESK: TradingDesk = { isKnownAsset: () => false, researchPrompt: () => '' };
 
@@ -79,9 +84,13 @@ export const projectMapHandler: SlashHandler = (ctx) => {
   const mode = /^(?:maps|mapas|lista|list)\b/.test(arg) ? 'maps' : 'from-project';
   requestPanel('project-map', { mode, commandText: t, autoScan: false });
   // The composer's text is left to the caller.
-  post(ctx, t || w, mode === 'maps'
-    ? '**Mapa** — Lista y preview. Validá, compará o Deliver desde el modal.'
-    : '**Mapa** — Elegí qué proyectos incluir (mismo catálogo que `/zod-init`) y generá el flujo: quién habla con quién, endpoint y tipo.');
+  post(
+    ctx,
+    t || w,
+    mode === 'maps'
+      ? '**Mapa** — Lista y preview. Validá, compará o Deliver desde el modal.'
+      : '**Mapa** — Elegí qué proyectos incluir (mismo catálogo que `/zod-init`) y generá el flujo: quién habla con quién, endpoint y tipo.',
+  );
   return true;
 };
 
@@ -110,12 +119,18 @@ export function createCompactPromptModeStore(storage: Pick<Storage, 'getItem' | 
   try {
     const saved = storage?.getItem(COMPACT_KEY);
     if (saved === 'on' || saved === 'off' || saved === 'auto') mode = saved;
-  } catch { /* no storage */ }
+  } catch {
+    /* no storage */
+  }
   return {
     get: () => mode,
     set(next: CompactPromptMode) {
       mode = next;
-      try { storage?.setItem(COMPACT_KEY, next); } catch { /* kept for this page only */ }
+      try {
+        storage?.setItem(COMPACT_KEY, next);
+      } catch {
+        /* kept for this page only */
+      }
     },
     /** The compact decision for one turn, given what the fast path asked. */
     compactFor: (fastPathCompact: boolean) => (mode === 'on' ? true : mode === 'off' ? false : fastPathCompact),

@@ -5,9 +5,14 @@
 import { agentToSlashEntry, normalizeSlashToken, skillToSlashEntry, type EcoSlashEntry } from '../skills/skill-slash';
 
 export type EcoKind = EcoSlashEntry['ecoKind'] | 'mcp';
-export interface EcoEntry extends Omit<EcoSlashEntry, 'ecoKind'> { ecoKind: EcoKind }
+export interface EcoEntry extends Omit<EcoSlashEntry, 'ecoKind'> {
+  ecoKind: EcoKind;
+}
 
-interface Ops { listDirectory?: (p: string) => Promise<unknown>; readFile?: (p: string) => Promise<unknown> }
+interface Ops {
+  listDirectory?: (p: string) => Promise<unknown>;
+  readFile?: (p: string) => Promise<unknown>;
+}
 
 const entries = (l: any): Array<{ name: string; type: string }> => {
   const list = Array.isArray(l) ? l : Array.isArray(l?.files) ? l.files : [];
@@ -29,7 +34,13 @@ function frontmatterOf(md: string): Record<string, string> {
 export async function discoverEcoDynamicSlashEntries(root: string, ops: Ops): Promise<EcoSlashEntry[]> {
   if (!root || !ops?.listDirectory) return [];
   const base = `${root.replace(/[\\/]+$/, '')}/.zod`;
-  const safe = async <T>(fn: () => Promise<T>, fallback: T) => { try { return await fn(); } catch { return fallback; } };
+  const safe = async <T>(fn: () => Promise<T>, fallback: T) => {
+    try {
+      return await fn();
+    } catch {
+      return fallback;
+    }
+  };
   const out: EcoEntry[] = [];
   for (const s of await safe(async () => entries(await ops.listDirectory!(`${base}/skills`)), [] as any[])) {
     if (!folder(s) || s.name.startsWith('.')) continue;

@@ -1,5 +1,9 @@
 /** The commands every project has, whatever its `.zod/commands/` holds. */
-export interface EmbeddedCommand { description: string; 'argument-hint': string; body: string }
+export interface EmbeddedCommand {
+  description: string;
+  'argument-hint': string;
+  body: string;
+}
 
 const PLAN_BODY = [
   '# Plan de trabajo',
@@ -70,7 +74,11 @@ const SUMMARIZE_BODY = [
 ].join('\n');
 
 export const EMBEDDED_COMMANDS: Readonly<Record<string, EmbeddedCommand>> = {
-  plan: { description: 'Plan de trabajo completo (Claude Code): Discovery → Exploración → Preguntas → Arquitectura → Implementación → Revisión → Resumen.', 'argument-hint': 'Opcional: descripción del proyecto, feature o tarea', body: PLAN_BODY },
+  plan: {
+    description: 'Plan de trabajo completo (Claude Code): Discovery → Exploración → Preguntas → Arquitectura → Implementación → Revisión → Resumen.',
+    'argument-hint': 'Opcional: descripción del proyecto, feature o tarea',
+    body: PLAN_BODY,
+  },
   develop: { description: 'Modo implementación: código, archivos, writeFile.', 'argument-hint': 'Opcional: tarea o feature a implementar', body: DEVELOP_BODY },
   review: { description: 'Revisión: docs README/.md, multi-proyecto, aprendizaje, mejora → diff.', 'argument-hint': 'Opcional: qué revisar', body: REVIEW_BODY },
   rag: { description: 'RAG: responder usando un contexto recuperado (documentos, índice).', 'argument-hint': 'Pregunta o tema a consultar', body: RAG_BODY },

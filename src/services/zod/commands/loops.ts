@@ -2,9 +2,29 @@
  * Recurring prompts: the /loop parser, the loop record and the project's
  * scheduled-task file `.zod/scheduled-tasks.json`. A new task is due at once.
  */
-export interface LoopRequest { ok: boolean; command: string; wantsUi: boolean; wantsManage: boolean; intervalMs: number | null; prompt: string }
-export interface LoopSpec { intervalMs: number; prompt: string; target: 'ia'; deliverTo: 'chat' }
-export interface ScheduledTask extends LoopSpec { id: string; kind: 'loop'; active: boolean; createdAt: string; nextRunAt: string; lastRunAt: string | null; runs: number }
+export interface LoopRequest {
+  ok: boolean;
+  command: string;
+  wantsUi: boolean;
+  wantsManage: boolean;
+  intervalMs: number | null;
+  prompt: string;
+}
+export interface LoopSpec {
+  intervalMs: number;
+  prompt: string;
+  target: 'ia';
+  deliverTo: 'chat';
+}
+export interface ScheduledTask extends LoopSpec {
+  id: string;
+  kind: 'loop';
+  active: boolean;
+  createdAt: string;
+  nextRunAt: string;
+  lastRunAt: string | null;
+  runs: number;
+}
 
 const LOOP_WORDS = new Set(['/loop', '/recurrente', '/cada', '/recurring']);
 const MANAGE_WORDS = new Set(['/loops', '/admin-loop']);
@@ -49,7 +69,10 @@ export function buildLoopSpec(input: { intervalMs: number | null | undefined; pr
   return { ok: true, spec: { intervalMs: ms, prompt: prompt.slice(0, 4000), target: 'ia', deliverTo: 'chat' } };
 }
 
-export interface TaskFileOps { readFile?: (p: string) => Promise<unknown>; writeFile?: (p: string, text: string) => Promise<unknown> }
+export interface TaskFileOps {
+  readFile?: (p: string) => Promise<unknown>;
+  writeFile?: (p: string, text: string) => Promise<unknown>;
+}
 export const scheduledTasksPath = (root: string) => `${root.replace(/[\\/]+$/, '')}/.zod/scheduled-tasks.json`;
 
 export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps): Promise<{ tasks: ScheduledTask[]; hasActiveLoop: boolean }> {
@@ -59,7 +82,9 @@ export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps):
     const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
     const v = raw ? JSON.parse(raw) : [];
     tasks = Array.isArray(v) ? v : Array.isArray(v?.tasks) ? v.tasks : [];
-  } catch { tasks = []; }
+  } catch {
+    tasks = [];
+  }
   return { tasks, hasActiveLoop: tasks.some((t) => t?.kind === 'loop' && t.active) };
 }
 
@@ -71,7 +96,12 @@ export async function addScheduledTask(root: string, spec: LoopSpec, ops: TaskFi
   let tasks: ScheduledTask[] = [];
   if (raw) {
     // A file that does not parse is left as it is: overwriting it would lose the user's other tasks.
-    try { const v = JSON.parse(raw); tasks = Array.isArray(v) ? v : []; } catch { return { ok: false, error: 'scheduled-tasks.json no es JSON válido' }; }
+    try {
+      const v = JSON.parse(raw);
+      tasks = Array.isArray(v) ? v : [];
+    } catch {
+      return { ok: false, error: 'scheduled-tasks.json no es JSON válido' };
+    }
   }
   seq += 1;
   const at = new Date(now).toISOString();
@@ -91,7 +121,9 @@ export async function markScheduledTaskRun(root: string, id: string, ops: TaskFi
     const v = raw ? JSON.parse(raw) : null;
     if (!Array.isArray(v)) return false;
     tasks = v;
-  } catch { return false; }
+  } catch {
+    return false;
+  }
   const i = tasks.findIndex((t) => t?.id === id);
   if (i < 0) return false;
   const t = tasks[i];

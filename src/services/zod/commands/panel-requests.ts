@@ -3,7 +3,11 @@
  * is kept (the screen reads it when it mounts, and tests read it) and
  * announced by a window event named after the screen.
  */
-export interface PanelRequest { panel: string; detail: Record<string, unknown>; at: number }
+export interface PanelRequest {
+  panel: string;
+  detail: Record<string, unknown>;
+  at: number;
+}
 
 const MAX_KEPT = 50;
 const requests: PanelRequest[] = [];
@@ -13,14 +17,28 @@ export function requestPanel(panel: string, detail: Record<string, unknown> = {}
   const r: PanelRequest = { panel, detail, at: Date.now() };
   requests.push(r);
   if (requests.length > MAX_KEPT) requests.splice(0, requests.length - MAX_KEPT);
-  for (const l of [...listeners]) { try { l(r); } catch { /* one listener never stops the others */ } }
-  try { if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(`zod-open-${panel}`, { detail })); } catch { /* no window */ }
+  for (const l of [...listeners]) {
+    try {
+      l(r);
+    } catch {
+      /* one listener never stops the others */
+    }
+  }
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(`zod-open-${panel}`, { detail }));
+  } catch {
+    /* no window */
+  }
   return r;
 }
 
 export function dispatchWindowEvent(name: string, detail: Record<string, unknown> = {}): void {
   requests.push({ panel: name, detail, at: Date.now() });
-  try { if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* no window */ }
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch {
+    /* no window */
+  }
 }
 
 export function listPanelRequests(panel?: string): PanelRequest[] {
@@ -30,5 +48,12 @@ export function lastPanelRequest(panel: string): PanelRequest | null {
   for (let i = requests.length - 1; i >= 0; i -= 1) if (requests[i].panel === panel) return requests[i];
   return null;
 }
-export function clearPanelRequests(): void { requests.length = 0; }
-export function onPanelRequest(l: (r: PanelRequest) => void): () => void { listeners.add(l); return () => { listeners.delete(l); }; }
+export function clearPanelRequests(): void {
+  requests.length = 0;
+}
+export function onPanelRequest(l: (r: PanelRequest) => void): () => void {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}

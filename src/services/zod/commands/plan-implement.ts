@@ -7,8 +7,14 @@
 import type { AgentModeStore } from '../composer/agent-mode';
 import { dispatchWindowEvent } from './panel-requests';
 
-export interface ImplementablePlan { steps: Array<{ number?: number; title?: string; [k: string]: unknown }>; [k: string]: unknown }
-export interface QuickReplyButton { label: string; value: string }
+export interface ImplementablePlan {
+  steps: Array<{ number?: number; title?: string; [k: string]: unknown }>;
+  [k: string]: unknown;
+}
+export interface QuickReplyButton {
+  label: string;
+  value: string;
+}
 
 export function classifyPlanImplementRequest(i: { text?: string; zodState?: string; plan?: unknown }): { action: 'need-plan' | 'implement'; reason: string } {
   const plan = i.plan as ImplementablePlan | null | undefined;
@@ -19,10 +25,14 @@ export function classifyPlanImplementRequest(i: { text?: string; zodState?: stri
 
 export function buildNeedPlanMessage(c: { reason: string }): { message: string; quickReplyButtons: QuickReplyButton[] } {
   return {
-    message: c.reason === 'no-steps'
-      ? '**Plan** — El plan cargado no tiene pasos. Pedí uno nuevo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.'
-      : '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.',
-    quickReplyButtons: [{ label: 'Pedir un plan', value: '/plan ' }, { label: 'Ver comandos de plan', value: '/zod-help plan' }],
+    message:
+      c.reason === 'no-steps'
+        ? '**Plan** — El plan cargado no tiene pasos. Pedí uno nuevo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.'
+        : '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.',
+    quickReplyButtons: [
+      { label: 'Pedir un plan', value: '/plan ' },
+      { label: 'Ver comandos de plan', value: '/zod-help plan' },
+    ],
   };
 }
 
@@ -38,12 +48,22 @@ export interface PlanImplementationDeps {
   agentModeStore?: AgentModeStore | null;
 }
 
-export async function runPlanImplementation(d: PlanImplementationDeps): Promise<{ ok: true; nextState: '/develop'; plan: ImplementablePlan; hit?: string } | { ok: false; error: 'need-plan'; hit?: string }> {
+export async function runPlanImplementation(
+  d: PlanImplementationDeps,
+): Promise<{ ok: true; nextState: '/develop'; plan: ImplementablePlan; hit?: string } | { ok: false; error: 'need-plan'; hit?: string }> {
   if (classifyPlanImplementRequest({ plan: d.plan }).action !== 'implement') return { ok: false, error: 'need-plan' };
   const plan: ImplementablePlan = { ...d.plan, steps: d.plan.steps.map((s, i) => ({ ...s, number: Number.isFinite(s.number) ? s.number : i + 1 })) };
   d.setCurrentPlan?.(plan);
-  try { await d.savePlanToProject?.(plan); } catch { /* the plan stays loaded in the chat */ }
-  try { d.agentModeStore?.setMode('agent', 'plan-implement'); } catch { /* the mode switch is advisory */ }
+  try {
+    await d.savePlanToProject?.(plan);
+  } catch {
+    /* the plan stays loaded in the chat */
+  }
+  try {
+    d.agentModeStore?.setMode('agent', 'plan-implement');
+  } catch {
+    /* the mode switch is advisory */
+  }
   if (d.executePlan) await d.executePlan(plan);
   else dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-implement', steps: plan.steps.length });
   if (d.setCurrentState) d.setCurrentState('/develop');

@@ -10,10 +10,18 @@ import { requestPanel } from './panel-requests';
 import { isServed } from '../bridge/served';
 
 type Ctx = SlashHandlerContext;
-const isEn = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
+const isEn = (ctx: Ctx) =>
+  String(ctx.zodUiLocale ?? '')
+    .toLowerCase()
+    .startsWith('en');
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
 
-export interface RenameResult { ok: boolean; title?: string; milestoneId?: string | number; error?: string }
+export interface RenameResult {
+  ok: boolean;
+  title?: string;
+  milestoneId?: string | number;
+  error?: string;
+}
 type TitleSource = 'user' | 'llm' | 'heuristic';
 
 /* ---------- /rename ---------- */
@@ -34,16 +42,24 @@ export const handleRenameSlash: SlashHandler = async (ctx) => {
   if (suggesting) {
     const list = ctx.getMessages().filter((x) => (x.role === 'user' || x.role === 'assistant') && !x.localNotice);
     if (!list.length) {
-      const empty = en ? `**Rename:** empty chat — write a few messages first, or use \`${cmd} My title\`.` : `**Renombrar:** el chat está vacío — escribí algunos mensajes primero, o usá \`${cmd} Mi título\`.`;
+      const empty = en
+        ? `**Rename:** empty chat — write a few messages first, or use \`${cmd} My title\`.`
+        : `**Renombrar:** el chat está vacío — escribí algunos mensajes primero, o usá \`${cmd} Mi título\`.`;
       ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: `${empty}\n\n${help}`, localNotice: 'slash' }]);
       return true;
     }
     ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: en ? '_Suggesting a session title…_' : '_Sugiriendo un título de sesión…_', localNotice: 'slash' }]);
     const ask = (ctx.suggestTitleWithLlm ?? ctx.suggestSessionTitleWithLlm) as ((prompt: string) => Promise<string> | string) | undefined;
     let answer = '';
-    try { answer = ask ? cleanSessionTitleReply(await ask(buildSessionTitlePrompt(list, lang))) : ''; } catch { answer = ''; }
-    if (answer) { title = answer; source = 'llm'; }
-    else {
+    try {
+      answer = ask ? cleanSessionTitleReply(await ask(buildSessionTitlePrompt(list, lang))) : '';
+    } catch {
+      answer = '';
+    }
+    if (answer) {
+      title = answer;
+      source = 'llm';
+    } else {
       title = heuristicSessionTitle(list);
       source = 'heuristic';
     }
@@ -62,7 +78,7 @@ export const handleRenameSlash: SlashHandler = async (ctx) => {
   let r: RenameResult;
   try {
     const raw = await rename(title);
-    r = raw && typeof raw === 'object' && 'ok' in raw ? raw as RenameResult : { ok: true, title };
+    r = raw && typeof raw === 'object' && 'ok' in raw ? (raw as RenameResult) : { ok: true, title };
   } catch (e) {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
@@ -75,12 +91,23 @@ export const handleRenameSlash: SlashHandler = async (ctx) => {
 export function formatRenameNotice(r: RenameResult, requested: string, source: TitleSource, en: boolean): string {
   if (!r.ok) return en ? `**Rename failed:** ${r.error || 'unknown error'}` : `**No se pudo renombrar:** ${r.error || 'error desconocido'}`;
   const shown = r.title || requested;
-  const suffix = source === 'llm' ? (en ? ' (suggested by the model)' : ' (sugerido por el modelo)')
-    : source === 'heuristic' ? (en ? ' (from first messages)' : ' (a partir de los primeros mensajes)') : '';
+  const suffix =
+    source === 'llm' ? (en ? ' (suggested by the model)' : ' (sugerido por el modelo)') : source === 'heuristic' ? (en ? ' (from first messages)' : ' (a partir de los primeros mensajes)') : '';
   const hasMilestone = r.milestoneId !== undefined && r.milestoneId !== null && String(r.milestoneId) !== '';
-  return (en
-    ? [`**Session renamed** to «${shown}»${suffix}.`, ...(hasMilestone ? ['', `**Milestone** saved as conversation \`#${r.milestoneId}\` — restore from **History** (clock icon).`] : []), '', 'Also in `.zod/context.json`, Deruzez FTS (`chat-session` + transcript summary), and the chat tab.']
-    : [`**Sesión renombrada** a «${shown}»${suffix}.`, ...(hasMilestone ? ['', `**Hito** guardado como conversación \`#${r.milestoneId}\` — restaurá desde **Historial** (icono reloj).`] : []), '', 'También en `.zod/context.json`, Deruzez FTS (`chat-session` + resumen del transcript) y la pestaña.']
+  return (
+    en
+      ? [
+          `**Session renamed** to «${shown}»${suffix}.`,
+          ...(hasMilestone ? ['', `**Milestone** saved as conversation \`#${r.milestoneId}\` — restore from **History** (clock icon).`] : []),
+          '',
+          'Also in `.zod/context.json`, Deruzez FTS (`chat-session` + transcript summary), and the chat tab.',
+        ]
+      : [
+          `**Sesión renombrada** a «${shown}»${suffix}.`,
+          ...(hasMilestone ? ['', `**Hito** guardado como conversación \`#${r.milestoneId}\` — restaurá desde **Historial** (icono reloj).`] : []),
+          '',
+          'También en `.zod/context.json`, Deruzez FTS (`chat-session` + resumen del transcript) y la pestaña.',
+        ]
   ).join('\n');
 }
 
@@ -95,7 +122,14 @@ function replaceLastAssistant(ctx: Ctx, text: string) {
 /* ---------- /zod-cli ---------- */
 
 export type ZodCliAction = 'help' | 'install' | 'open' | 'actions' | 'run';
-export interface ZodCliOpenResult { ok: boolean; via?: string; error?: string; note?: string; command?: string; cwd?: string }
+export interface ZodCliOpenResult {
+  ok: boolean;
+  via?: string;
+  error?: string;
+  note?: string;
+  command?: string;
+  cwd?: string;
+}
 export interface ZodCliTools {
   /** Opens the chooser of the command-line tool (integrated terminal or the system's). */
   openChooser(o: { mode: string; rootPath: string }): void;
@@ -146,8 +180,15 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
   if (r.command) out.push('Comando:', '```', r.command, '```');
   if (r.cwd) out.push(`cwd: \`${r.cwd}\``);
   out.push(entry.ok ? `Entry: \`${entry.path}\` ✓` : `Entry: \`${entry.path}\` (no encontrado — corré desde el repo Kelvos)`);
-  out.push('| Chat | Efecto |', '|------|--------|', '| `/zod-cli` | Modal: integrada o terminal del SO |', '| `/zod-cli external` | Directo → PowerShell / WT |',
-    '| `/zod-cli integrated` | Directo → terminal ZOD IA |', '| `/zod-cli install` | Modal + `npm link` |', '| `/zod-cli run` | Modal + `zod run --exec` |');
+  out.push(
+    '| Chat | Efecto |',
+    '|------|--------|',
+    '| `/zod-cli` | Modal: integrada o terminal del SO |',
+    '| `/zod-cli external` | Directo → PowerShell / WT |',
+    '| `/zod-cli integrated` | Directo → terminal ZOD IA |',
+    '| `/zod-cli install` | Modal + `npm link` |',
+    '| `/zod-cli run` | Modal + `zod run --exec` |',
+  );
   out.push('Sin UI:', '```', lines.direct.command, lines.link.command, lines.agentExample.command, '```');
   return out.filter((l) => l !== '').join('\n');
 }
@@ -156,11 +197,17 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
 export function defaultZodCliTools(fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null): ZodCliTools {
   return {
     appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
-    openChooser: (o) => { requestPanel('zod-cli-chooser', o); },
+    openChooser: (o) => {
+      requestPanel('zod-cli-chooser', o);
+    },
     async entryFile(root) {
       const path = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
       let ok = false;
-      try { ok = typeof fs?.pathExists === 'function' && (await fs.pathExists(path)) === true; } catch { ok = false; }
+      try {
+        ok = typeof fs?.pathExists === 'function' && (await fs.pathExists(path)) === true;
+      } catch {
+        ok = false;
+      }
       return { path, ok };
     },
     commandLines: (root) => {
@@ -178,7 +225,11 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
     const cli = tools();
     let root = String(ctx.rootPath ?? '').trim();
     if (!root) {
-      try { root = (cli.appPath ? String(await cli.appPath()) : '') || '.'; } catch { root = '.'; }
+      try {
+        root = (cli.appPath ? String(await cli.appPath()) : '') || '.';
+      } catch {
+        root = '.';
+      }
     }
     const post = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, localNotice: 'slash' }]);
     if (!p.target) {
@@ -192,7 +243,9 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
     else {
       try {
         r = await cli.openTerminal({ rootPath: root, mode: p.mode, target: p.target, integrated: typeof ctx.integrated === 'boolean' ? ctx.integrated : p.target === 'integrated' });
-      } catch (e) { r = { ok: false, error: e instanceof Error ? e.message : String(e) }; }
+      } catch (e) {
+        r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
     }
     if (!cli.openTerminal) requestPanel('zod-cli-terminal', { rootPath: root, mode: p.mode, target: p.target });
     const entry = await cli.entryFile(root);
@@ -212,7 +265,9 @@ const BUNDLER_OR_UI = ['vite', 'react'];
 /** True when the folder is the program's own repository (the command-line tool and self-edits run from it). */
 export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: string) => Promise<unknown> } | null | undefined): Promise<boolean> {
   if (!isServed('readFile', bridge)) return false;
-  const clean = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const clean = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
   let pkg: Record<string, any>;
   try {
@@ -221,7 +276,9 @@ export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: 
     if (!text.trim()) return named;
     pkg = JSON.parse(text);
     if (!pkg || typeof pkg !== 'object') return named;
-  } catch { return named; }
+  } catch {
+    return named;
+  }
   const deps = { ...(pkg.dependencies ?? {}), ...(pkg.devDependencies ?? {}) } as Record<string, unknown>;
   const hasShell = SHELL_DEPENDENCY in deps;
   const ownName = OWN_PACKAGE_NAMES.includes(String(pkg.name ?? '').toLowerCase());

@@ -11,8 +11,16 @@ import { composerMenuRows } from './registry';
 export type { SlashEntry };
 export { filterSlashCommandsByUiLocale, projectEntriesToSlashRows, resolveSlashCommandsUiLocale } from './registry/menu';
 export {
-  CHAT_ACTION_IDS, CHAT_ACTION_ICONS, chatActionSlashEntries, filterChatActionsByAvailability, filterChatActionsByQuery, listChatActions, parseChatActionSlash,
-  type ChatAction, type ChatActionId, type ParsedChatAction,
+  CHAT_ACTION_IDS,
+  CHAT_ACTION_ICONS,
+  chatActionSlashEntries,
+  filterChatActionsByAvailability,
+  filterChatActionsByQuery,
+  listChatActions,
+  parseChatActionSlash,
+  type ChatAction,
+  type ChatActionId,
+  type ParsedChatAction,
 } from './chat-actions';
 
 /** The built-in rows of the menu, both languages: every one is a registry row's menu row. */
@@ -38,8 +46,12 @@ export function groupStaticSlashCommandsForProductDocs(rows: SlashEntry[] = ZOD_
 }
 
 export function matchSlashCommandPrefix(entry: SlashEntry, typed: string): boolean {
-  const t = String(typed ?? '').trim().toLowerCase();
-  const c = String(entry?.command ?? '').trim().toLowerCase();
+  const t = String(typed ?? '')
+    .trim()
+    .toLowerCase();
+  const c = String(entry?.command ?? '')
+    .trim()
+    .toLowerCase();
   if (t.length <= 1) return true;
   return c.startsWith(t) || (t.startsWith('/email') && c.startsWith('/mail')) || (t.startsWith('/gh') && c.startsWith('/github')) || (t.startsWith('/wt') && c.startsWith('/worktree'));
 }
@@ -64,12 +76,25 @@ export function isPluginContextualCommand(text: unknown): boolean {
 }
 
 /** Shown under the menu while an SDD command is being typed. */
-export const SDD_QUICK_START_HINT = '**/sdd-new** crea el change al instante y encadena clarificación IA (preguntas); `--local-only` sin follow-up; `--propose` = borrador LLM de proposal. **/sdd-spec-start** (alias **/sdd-start**) inicia el Spec Wizard: spec → approve → design → tasks → **/sdd-task-run**. Hasta **tasks aprobadas**, el agente no puede escribir código producto (gate en tools); artefactos `.zod/changes/` sí.';
+export const SDD_QUICK_START_HINT =
+  '**/sdd-new** crea el change al instante y encadena clarificación IA (preguntas); `--local-only` sin follow-up; `--propose` = borrador LLM de proposal. **/sdd-spec-start** (alias **/sdd-start**) inicia el Spec Wizard: spec → approve → design → tasks → **/sdd-task-run**. Hasta **tasks aprobadas**, el agente no puede escribir código producto (gate en tools); artefactos `.zod/changes/` sí.';
 
 export const PLUGIN_CATEGORY_LABELS: Record<string, string> = {
-  productivity: 'Productividad', data: 'Datos', sales: 'Ventas', 'customer-support': 'Soporte', 'product-management': 'Producto', marketing: 'Marketing',
-  legal: 'Legal', finance: 'Finanzas', engineering: 'Ingeniería', 'bio-research': 'Bio', 'enterprise-search': 'Búsqueda', 'human-resources': 'RRHH',
-  operations: 'Ops', 'cowork-plugin-management': 'Plugins', design: 'design',
+  productivity: 'Productividad',
+  data: 'Datos',
+  sales: 'Ventas',
+  'customer-support': 'Soporte',
+  'product-management': 'Producto',
+  marketing: 'Marketing',
+  legal: 'Legal',
+  finance: 'Finanzas',
+  engineering: 'Ingeniería',
+  'bio-research': 'Bio',
+  'enterprise-search': 'Búsqueda',
+  'human-resources': 'RRHH',
+  operations: 'Ops',
+  'cowork-plugin-management': 'Plugins',
+  design: 'design',
 };
 
 export function buildSortedHeaderPluginOptions(rows: SlashEntry[]): Array<{ pluginName: string; short: string }> {
@@ -81,8 +106,7 @@ export function buildSortedHeaderPluginOptions(rows: SlashEntry[]): Array<{ plug
   }
   const rank = (n: string) => (n === 'data' ? 0 : /design/i.test(n) ? 1 : n === 'bio-research' ? 2 : n === 'cowork-plugin-management' ? 3 : n === 'customer-support' ? 4 : 50);
   const collator = new Intl.Collator('es', { sensitivity: 'base' });
-  return names.map((n) => ({ pluginName: n, short: PLUGIN_CATEGORY_LABELS[n] ?? n }))
-    .sort((a, b) => rank(a.pluginName) - rank(b.pluginName) || collator.compare(a.short, b.short));
+  return names.map((n) => ({ pluginName: n, short: PLUGIN_CATEGORY_LABELS[n] ?? n })).sort((a, b) => rank(a.pluginName) - rank(b.pluginName) || collator.compare(a.short, b.short));
 }
 
 export function mergeSlashSuggestions(first: SlashEntry[], second: SlashEntry[], query: string, filter?: (r: SlashEntry, q: string) => boolean, limit?: number): SlashEntry[] {
@@ -92,7 +116,9 @@ export function mergeSlashSuggestions(first: SlashEntry[], second: SlashEntry[],
   const q = String(query ?? '').trim();
   for (const r of [...first, ...second]) {
     if (out.length >= max) break;
-    const key = String(r?.command ?? '').trim().toLowerCase();
+    const key = String(r?.command ?? '')
+      .trim()
+      .toLowerCase();
     if (!key || seen.has(key)) continue;
     if (filter && !filter(r, q)) continue;
     seen.add(key);
@@ -108,8 +134,13 @@ export function extractSlashQuery(input: unknown): string {
 }
 
 export interface DropdownInput {
-  inputValue: string; zodUiLocale?: string; slashCommandsFromZod?: SlashEntry[]; chatActionSuggestions?: SlashEntry[];
-  commandListMode?: 'dropdown' | 'merged'; maxCommands?: number; staticCommands?: SlashEntry[];
+  inputValue: string;
+  zodUiLocale?: string;
+  slashCommandsFromZod?: SlashEntry[];
+  chatActionSuggestions?: SlashEntry[];
+  commandListMode?: 'dropdown' | 'merged';
+  maxCommands?: number;
+  staticCommands?: SlashEntry[];
 }
 
 export function buildSlashDropdownItems(i: DropdownInput): SlashEntry[] {

@@ -26,11 +26,29 @@ function tempProject(files: Record<string, string> = {}) {
   const ops = {
     async listDirectory(p: string) {
       lists.push(p);
-      try { return { files: readdirSync(p).map((name) => ({ name, type: statSync(path.join(p, name)).isDirectory() ? 'folder' : 'file' })) }; } catch { return { error: 'ENOENT' }; }
+      try {
+        return { files: readdirSync(p).map((name) => ({ name, type: statSync(path.join(p, name)).isDirectory() ? 'folder' : 'file' })) };
+      } catch {
+        return { error: 'ENOENT' };
+      }
     },
-    async readFile(p: string) { reads.push(p); try { return { content: readFileSync(p, 'utf8') }; } catch { return { error: 'ENOENT' }; } },
-    async writeFile(p: string, text: string) { mkdirSync(path.dirname(p), { recursive: true }); writeFileSync(p, text); return { success: true }; },
-    async deleteFile(p: string) { rmSync(p, { force: true }); return { success: true }; },
+    async readFile(p: string) {
+      reads.push(p);
+      try {
+        return { content: readFileSync(p, 'utf8') };
+      } catch {
+        return { error: 'ENOENT' };
+      }
+    },
+    async writeFile(p: string, text: string) {
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, text);
+      return { success: true };
+    },
+    async deleteFile(p: string) {
+      rmSync(p, { force: true });
+      return { success: true };
+    },
   };
   return { root, ops, reads, lists, read: (rel: string) => readFileSync(path.join(root, rel), 'utf8'), done: () => rmSync(root, { recursive: true, force: true }) };
 }
@@ -55,7 +73,7 @@ describe('command file format', () => {
 });
 
 describe('command service', () => {
-  it('resolves embedded, project (in the file\'s own case), plugin and MCP commands into the active block', async () => {
+  it("resolves embedded, project (in the file's own case), plugin and MCP commands into the active block", async () => {
     const p = tempProject({
       '.zod/commands/deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ya',
       '.zod/commands/Notas.md': 'Anotá $ARGUMENTS',
@@ -82,7 +100,9 @@ describe('command service', () => {
       expect(names.filter((n) => n === 'myplugin:build')).toHaveLength(1);
       const full = await svc.listCommands();
       expect(full.find((r) => r.name === 'deploy')).toMatchObject({ description: 'Despliegue' });
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('a project plan.md hides the embedded row and is what /plan runs; typed names that are not a plain segment read nothing', async () => {
@@ -96,10 +116,12 @@ describe('command service', () => {
       p.reads.length = 0;
       for (const bad of ['../../secret', '..', 'a b', 'x/y', 'ñandú', '../plugins:x']) expect(await svc.getCommand(bad)).toBeNull();
       expect(p.reads.filter((r) => r.includes('secret'))).toEqual([]);
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
-  it('with a trust check, an untrusted folder\'s command files do not resolve; the embedded ones still do', async () => {
+  it("with a trust check, an untrusted folder's command files do not resolve; the embedded ones still do", async () => {
     const p = tempProject({ '.zod/commands/plan.md': 'del proyecto', '.zod/commands/deploy.md': 'x' });
     try {
       let trusted = false;
@@ -112,7 +134,9 @@ describe('command service', () => {
       trusted = true;
       expect((await svc.getCommand('plan'))?.body).toBe('del proyecto');
       expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toEqual(['deploy', 'plan', 'develop', 'review', 'rag', 'summarize']);
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('bound to a workspace, a folder trusted after a listing shows its commands on the next read, not 120 s later', async () => {
@@ -124,7 +148,9 @@ describe('command service', () => {
       expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
       trusted = true;
       expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toContain('deploy');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('caches the menu per root for 120 s, shares a listing in flight and reads again after a rebind or with force', async () => {
@@ -145,13 +171,19 @@ describe('command service', () => {
       svc.setBasePath(`${p.root}/`);
       await svc.listProjectSlashMenuCommands();
       expect(p.lists.length).toBeGreaterThan(m);
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 });
 
 describe('slash catalogue', () => {
   it('"/" lists chat actions first, then built-in, then plugin and project rows; typed arguments keep only the exact row', () => {
-    const dyn = projectEntriesToSlashRows([{ name: 'deploy', description: '' }, { name: 'myplugin:build', description: 'build' }, { name: 'plan', description: '' }]);
+    const dyn = projectEntriesToSlashRows([
+      { name: 'deploy', description: '' },
+      { name: 'myplugin:build', description: 'build' },
+      { name: 'plan', description: '' },
+    ]);
     const items = buildSlashDropdownItems({ inputValue: '/', slashCommandsFromZod: dyn, chatActionSuggestions: chatActionSlashEntries('es'), maxCommands: 400 });
     const cmds = items.map((r) => r.command);
     expect(cmds[0]).toBe('/historial');
@@ -163,7 +195,12 @@ describe('slash catalogue', () => {
     expect(buildSlashDropdownItems({ inputValue: '/deploy prod', slashCommandsFromZod: dyn }).map((r) => r.command)).toEqual(['/deploy']);
   });
   it.each([
-    ['/memoria', 'memory'], ['/memoria add x', null], ['/loop lista', 'loop'], ['/loop 5m revisar', null], ['/buscar facturas', 'search'], ['/rename  Mi   título ', 'rename'],
+    ['/memoria', 'memory'],
+    ['/memoria add x', null],
+    ['/loop lista', 'loop'],
+    ['/loop 5m revisar', null],
+    ['/buscar facturas', 'search'],
+    ['/rename  Mi   título ', 'rename'],
   ])('chat action of %j', (text, id) => {
     const r = parseChatActionSlash(text);
     expect(r.ok ? r.actionId : null).toBe(id);
@@ -190,9 +227,14 @@ describe('slash catalogue', () => {
 
 function client(): ChatBridgeClient {
   return {
-    async brain(_m, args) { return { ok: true, id: args?.id ?? 1, rows: [], items: [] }; },
+    async brain(_m, args) {
+      return { ok: true, id: args?.id ?? 1, rows: [], items: [] };
+    },
     sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({ id: 'o' }), setBrainMeta: async () => ({ ok: true }) },
-    pg: null, readFile: async () => ({ error: 'no' }), writeFile: async () => ({ success: true }), copyText: async () => true,
+    pg: null,
+    readFile: async () => ({ error: 'no' }),
+    writeFile: async () => ({ success: true }),
+    copyText: async () => true,
   };
 }
 
@@ -212,20 +254,32 @@ function session(p: ReturnType<typeof tempProject>, reply: (text: string, n: num
       }
       return { text: reply(text, calls.length) };
     },
-    async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+    async sendMessageWithAnthropicToolLoop() {
+      throw new Error('no');
+    },
   };
   const states = createZodStateService('/explore');
   const s = createChatSession({
-    rootPath: p.root, client: client(), recorder: createFileChangeRecorder(p.root), ai, stateService: states, hooks: null,
-    buildTools: (_r, rec) => { record = rec; return { tools: [], toolExecutor: async () => ({}) }; },
-    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask'), trust: { isWorkspaceTrusted: async (r: string) => r === p.root } },
+    rootPath: p.root,
+    client: client(),
+    recorder: createFileChangeRecorder(p.root),
+    ai,
+    stateService: states,
+    hooks: null,
+    buildTools: (_r, rec) => {
+      record = rec;
+      return { tools: [], toolExecutor: async () => ({}) };
+    },
+    composerStore: createComposerTextStore(),
+    files: p.ops,
+    commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask'), trust: { isWorkspaceTrusted: async (r: string) => r === p.root } },
     ...extra,
   });
   return { s, calls, states };
 }
 
 describe('two chat windows on two projects', () => {
-  it('each runs its own project\'s command, whichever was bound last, and each menu lists its own', async () => {
+  it("each runs its own project's command, whichever was bound last, and each menu lists its own", async () => {
     const a = tempProject({ '.zod/commands/deploy.md': 'Desplegá el proyecto A: $ARGUMENTS', '.zod/commands/solo-a.md': 'a' });
     const b = tempProject({ '.zod/commands/deploy.md': 'Desplegá el proyecto B: $ARGUMENTS' });
     try {
@@ -242,7 +296,10 @@ describe('two chat windows on two projects', () => {
       expect(commandServiceForRoot(`${a.root}/`)).toBe(commandServiceForRoot(a.root));
       expect((await commandServiceForRoot(a.root).listProjectSlashMenuCommands()).map((r) => r.name)).toContain('solo-a');
       expect((await commandServiceForRoot(b.root).listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('solo-a');
-    } finally { a.done(); b.done(); }
+    } finally {
+      a.done();
+      b.done();
+    }
   });
 });
 
@@ -251,16 +308,46 @@ describe('slash commands in the chat', () => {
     const p = tempProject({ '.zod/commands/Deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ahora' });
     try {
       const { s, calls } = session(p);
-      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error', '/rename  Turnos  médicos', '/zod-cli', '/trading', '/mapa', '/ssh', '/zod-compact-auto', '/cadena-agentes a,b | t']) await s.send(t);
+      for (const t of [
+        '/agent-mode',
+        '/plan-mode',
+        '/zod-help loop',
+        '/rewind',
+        '/worktree status',
+        '/comparar-modelos',
+        '/zod-import-url https://x.dev',
+        '/loop',
+        '/terminal-error',
+        '/rename  Turnos  médicos',
+        '/zod-cli',
+        '/trading',
+        '/mapa',
+        '/ssh',
+        '/zod-compact-auto',
+        '/cadena-agentes a,b | t',
+      ])
+        await s.send(t);
       expect(calls).toEqual([]);
       expect(s.getMeta().displayTitle).toBe('Turnos médicos');
-      expect(s.getMessages().filter((m) => m.role === 'assistant').every((m) => /^\*\*|^Panel|^Esta|^No /.test(String(m.text)))).toBe(true);
+      expect(
+        s
+          .getMessages()
+          .filter((m) => m.role === 'assistant')
+          .every((m) => /^\*\*|^Panel|^Esta|^No /.test(String(m.text))),
+      ).toBe(true);
       await s.send('/deploy prod');
       expect(calls).toEqual(['=== Comando activo: /deploy ===\nDespliegue\n\nDesplegá prod ahora']);
-      expect(s.getMessages().filter((m) => m.role === 'user').pop()?.text).toBe('/deploy prod');
+      expect(
+        s
+          .getMessages()
+          .filter((m) => m.role === 'user')
+          .pop()?.text,
+      ).toBe('/deploy prod');
       await s.send('/no-existe algo');
       expect(calls[1]).toBe('/no-existe algo');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('in a folder the user has not trusted, "/deploy prod" is plain text for the model and the menu lists no project rows', async () => {
@@ -272,14 +359,24 @@ describe('slash commands in the chat', () => {
       expect(calls).toEqual(['/deploy prod']);
       expect((await service.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
       expect(p.reads.some((r) => r.includes('deploy'))).toBe(false);
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('/loop schedules a task due now and hands it to the runner at once', async () => {
     const p = tempProject();
     try {
       const runs: any[] = [];
-      const { s, calls } = session(p, undefined, { pipeline: { slashContext: () => ({ runScheduledTaskNow: (t: unknown) => { runs.push(t); } }) } });
+      const { s, calls } = session(p, undefined, {
+        pipeline: {
+          slashContext: () => ({
+            runScheduledTaskNow: (t: unknown) => {
+              runs.push(t);
+            },
+          }),
+        },
+      });
       await s.send('/loop 10m revisar tareas');
       const tasks = JSON.parse(p.read('.zod/scheduled-tasks.json'));
       expect(tasks).toHaveLength(1);
@@ -288,10 +385,12 @@ describe('slash commands in the chat', () => {
       expect(runs).toHaveLength(1);
       expect(calls).toEqual([]);
       expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `loop-.*` · cada 10 min/);
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
-  it('in the chat itself, a new loop\'s first run is a model turn right after the command, recorded in the task file', async () => {
+  it("in the chat itself, a new loop's first run is a model turn right after the command, recorded in the task file", async () => {
     const p = tempProject();
     try {
       const { s, calls } = session(p);
@@ -301,8 +400,15 @@ describe('slash commands in the chat', () => {
       const [task] = JSON.parse(p.read('.zod/scheduled-tasks.json'));
       expect(task).toMatchObject({ runs: 1, prompt: 'revisá los logs' });
       expect(Date.parse(task.nextRunAt) - Date.parse(task.lastRunAt)).toBe(300_000);
-      expect(s.getMessages().filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['/loop 5m revisá los logs', `🔁 Loop \`${task.id}\`: revisá los logs`]);
-    } finally { p.done(); }
+      expect(
+        s
+          .getMessages()
+          .filter((m) => m.role === 'user')
+          .map((m) => m.text),
+      ).toEqual(['/loop 5m revisá los logs', `🔁 Loop \`${task.id}\`: revisá los logs`]);
+    } finally {
+      p.done();
+    }
   });
 
   it('"/terminal-error --loop --max 3" sends the capture once and stores the loop state', async () => {
@@ -331,17 +437,22 @@ describe('slash commands in the chat', () => {
       await enLoop.s.send('/terminal-error --loop');
       expect(String(enLoop.s.getMessages().pop()?.text)).toMatch(/^This capture is not eligible for the repair loop/);
       expect([english.calls, enLoop.calls]).toEqual([[], []]);
-            // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
+      // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
       const once = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: { ...capture, command: 'npm run build' } }) } });
       await once.s.send('/terminal-error');
       await once.s.send('/terminal-error');
       expect(once.calls).toHaveLength(2);
       expect(once.calls[1]).not.toMatch(/^\*\*Bucle/);
-      const shown = once.s.getMessages().filter((m) => m.role === 'user' && String(m.text).startsWith('**Terminal**')).map((m) => String(m.text));
+      const shown = once.s
+        .getMessages()
+        .filter((m) => m.role === 'user' && String(m.text).startsWith('**Terminal**'))
+        .map((m) => String(m.text));
       expect(shown).toHaveLength(2);
       expect(shown[0]).not.toContain('Captura repetida');
       expect(shown[1]).toContain('_(Captura repetida en el hilo; detalle técnico solo para la IA.)_');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('/rewind 2 puts files back as they were two turns ago and drops those turns from the chat', async () => {
@@ -356,12 +467,19 @@ describe('slash commands in the chat', () => {
       expect(p.read('a.txt')).toBe('uno');
       expect(existsSync(path.join(p.root, 'b.txt'))).toBe(false);
       expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Rewind\*\*\nRestaurando \*\*2\*\* turno/);
-      expect(s.getMessages().filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['write a.txt uno', '/rewind 2']);
+      expect(
+        s
+          .getMessages()
+          .filter((m) => m.role === 'user')
+          .map((m) => m.text),
+      ).toEqual(['write a.txt uno', '/rewind 2']);
       await s.send('/rewind 1 code');
       expect(p.read('a.txt')).toBe('original');
       await s.send('/rewind');
       expect(String(s.getMessages().pop()?.text)).toContain('No hay checkpoint de turno para restaurar.');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('checkpoints are saved under .zod/: a reloaded chat still rewinds code; secret files stay out of the copy; an unreadable copy is left alone', async () => {
@@ -385,16 +503,32 @@ describe('slash commands in the chat', () => {
       expect(p.read('.zod/turn-checkpoints.json')).toBe('{roto');
       await third.s.send('/rewind 1 code');
       expect(p.read('a.txt')).toBe('original');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 
   it('a saved copy that came with the folder restores only paths inside it, and nothing in an untrusted folder', async () => {
     const p = tempProject({ 'ok.txt': 'ahora' });
     const outside = path.join(path.dirname(p.root), `${path.basename(p.root)}-fuera.txt`);
     try {
-      const planted = { version: 1, checkpoints: [{ messageCount: 0, label: 'x', at: '', files: {
-        'ok.txt': 'antes', [`../${path.basename(outside)}`]: 'pwned', '.git/hooks/pre-commit': '#!/bin/sh\necho pwned', [outside]: 'pwned', '.env': 'A=1',
-      } }] };
+      const planted = {
+        version: 1,
+        checkpoints: [
+          {
+            messageCount: 0,
+            label: 'x',
+            at: '',
+            files: {
+              'ok.txt': 'antes',
+              [`../${path.basename(outside)}`]: 'pwned',
+              '.git/hooks/pre-commit': '#!/bin/sh\necho pwned',
+              [outside]: 'pwned',
+              '.env': 'A=1',
+            },
+          },
+        ],
+      };
       mkdirSync(path.join(p.root, '.zod'), { recursive: true });
       writeFileSync(path.join(p.root, '.zod/turn-checkpoints.json'), JSON.stringify(planted));
       const untrusted = session(p, undefined, { commands: { service: createCommandService(), trust: { isWorkspaceTrusted: async () => false } } });
@@ -407,7 +541,10 @@ describe('slash commands in the chat', () => {
       expect(existsSync(outside)).toBe(false);
       expect(existsSync(path.join(p.root, '.git/hooks/pre-commit'))).toBe(false);
       expect(existsSync(path.join(p.root, '.env'))).toBe(false);
-    } finally { p.done(); rmSync(outside, { force: true }); }
+    } finally {
+      p.done();
+      rmSync(outside, { force: true });
+    }
   });
 
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
@@ -437,7 +574,11 @@ describe('slash commands in the chat', () => {
       writeFileSync(path.join(p.root, mdRel), edited);
       const synced = await syncPlansAfterPlanSave(p.ops, p.root, path.join(p.root, mdRel), edited);
       const after = JSON.parse(p.read('.zod/plans.json'));
-      expect(after[0].steps.map((x: any) => [x.title, x.approved])).toEqual([['Modelo de datos', true], ['Pantallas', false], ['API', false]]);
+      expect(after[0].steps.map((x: any) => [x.title, x.approved])).toEqual([
+        ['Modelo de datos', true],
+        ['Pantallas', false],
+        ['API', false],
+      ]);
       expect(after[0].id).toBe(id);
       expect(synced?.currentStep).toBe(1);
       expect(existsSync(path.join(p.root, '.zod/plan-viejo.md'))).toBe(false);
@@ -451,7 +592,9 @@ describe('slash commands in the chat', () => {
       expect(modes.getMode()).toBe('agent');
       expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3 });
       expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usá los botones de cada paso para avanzar.');
-    } finally { p.done(); }
+    } finally {
+      p.done();
+    }
   });
 });
 

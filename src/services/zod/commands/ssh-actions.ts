@@ -3,16 +3,36 @@
  * languages and the fields of each action's form, the search over them, the
  * command a filled form builds and the SSH help command's text.
  */
-export interface SshActionField { id: string; labelEs: string; labelEn: string; required?: boolean; defaultValue?: string | boolean; kind?: 'text' | 'toggle' }
+export interface SshActionField {
+  id: string;
+  labelEs: string;
+  labelEn: string;
+  required?: boolean;
+  defaultValue?: string | boolean;
+  kind?: 'text' | 'toggle';
+}
 export interface SshSlashAction {
-  id: string; slash: string; icon: string; labelEs: string; labelEn: string; descriptionEs: string; descriptionEn: string;
-  fields: SshActionField[]; confirmEs?: string; confirmEn?: string;
+  id: string;
+  slash: string;
+  icon: string;
+  labelEs: string;
+  labelEn: string;
+  descriptionEs: string;
+  descriptionEn: string;
+  fields: SshActionField[];
+  confirmEs?: string;
+  confirmEn?: string;
 }
 
 export const SSH_SLASH_ACTIONS: SshSlashAction[] = [
   {
-    id: 'connect', slash: '/ssh-conectar', icon: '🔐', labelEs: 'Conectar servidor', labelEn: 'Connect server',
-    descriptionEs: 'Abre una sesión SSH en el contexto del chat.', descriptionEn: 'Opens an SSH session in the chat context.',
+    id: 'connect',
+    slash: '/ssh-conectar',
+    icon: '🔐',
+    labelEs: 'Conectar servidor',
+    labelEn: 'Connect server',
+    descriptionEs: 'Abre una sesión SSH en el contexto del chat.',
+    descriptionEn: 'Opens an SSH session in the chat context.',
     fields: [
       { id: 'target', labelEs: 'usuario@host', labelEn: 'user@host', required: true },
       { id: 'port', labelEs: 'Puerto', labelEn: 'Port', defaultValue: '22' },
@@ -20,24 +40,59 @@ export const SSH_SLASH_ACTIONS: SshSlashAction[] = [
       { id: 'openTerminal', labelEs: 'Abrir terminal', labelEn: 'Open terminal', defaultValue: true, kind: 'toggle' },
     ],
   },
-  { id: 'terminal', slash: '/ssh-terminal', icon: '🖥️', labelEs: 'Abrir terminal SSH', labelEn: 'Open SSH terminal', descriptionEs: 'Abre una terminal sobre la sesión SSH activa.', descriptionEn: 'Opens a terminal on the active SSH session.', fields: [] },
-  { id: 'ready', slash: '/ssh-listo', icon: '✅', labelEs: 'Marcar sesión lista', labelEn: 'Mark session ready', descriptionEs: 'Marca la sesión SSH como lista para el agente.', descriptionEn: 'Marks the SSH session as ready for the agent.', fields: [] },
   {
-    id: 'pwd', slash: '/ssh-pwd', icon: '📁', labelEs: 'Carpeta remota (cwd)', labelEn: 'Remote folder (cwd)',
-    descriptionEs: 'Fija la carpeta de trabajo en el servidor.', descriptionEn: 'Sets the working folder on the server.',
+    id: 'terminal',
+    slash: '/ssh-terminal',
+    icon: '🖥️',
+    labelEs: 'Abrir terminal SSH',
+    labelEn: 'Open SSH terminal',
+    descriptionEs: 'Abre una terminal sobre la sesión SSH activa.',
+    descriptionEn: 'Opens a terminal on the active SSH session.',
+    fields: [],
+  },
+  {
+    id: 'ready',
+    slash: '/ssh-listo',
+    icon: '✅',
+    labelEs: 'Marcar sesión lista',
+    labelEn: 'Mark session ready',
+    descriptionEs: 'Marca la sesión SSH como lista para el agente.',
+    descriptionEn: 'Marks the SSH session as ready for the agent.',
+    fields: [],
+  },
+  {
+    id: 'pwd',
+    slash: '/ssh-pwd',
+    icon: '📁',
+    labelEs: 'Carpeta remota (cwd)',
+    labelEn: 'Remote folder (cwd)',
+    descriptionEs: 'Fija la carpeta de trabajo en el servidor.',
+    descriptionEn: 'Sets the working folder on the server.',
     fields: [{ id: 'path', labelEs: 'Ruta absoluta en el servidor', labelEn: 'Absolute path on the server', defaultValue: '~' }],
   },
   {
-    id: 'disconnect', slash: '/ssh-desconectar', icon: '⏏️', labelEs: 'Desconectar SSH', labelEn: 'Disconnect SSH',
-    descriptionEs: 'Cierra la sesión SSH del contexto.', descriptionEn: 'Closes the SSH session of the context.', fields: [],
-    confirmEs: '¿Desactivar la sesión SSH en contexto?', confirmEn: 'Deactivate the SSH session in context?',
+    id: 'disconnect',
+    slash: '/ssh-desconectar',
+    icon: '⏏️',
+    labelEs: 'Desconectar SSH',
+    labelEn: 'Disconnect SSH',
+    descriptionEs: 'Cierra la sesión SSH del contexto.',
+    descriptionEn: 'Closes the SSH session of the context.',
+    fields: [],
+    confirmEs: '¿Desactivar la sesión SSH en contexto?',
+    confirmEn: 'Deactivate the SSH session in context?',
   },
 ];
 
-const isEn = (locale?: string | null) => String(locale ?? '').toLowerCase().startsWith('en');
+const isEn = (locale?: string | null) =>
+  String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en');
 
 export function filterSshSlashActions(query: string, locale?: string | null): SshSlashAction[] {
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!q) return [...SSH_SLASH_ACTIONS];
   const en = isEn(locale);
   return SSH_SLASH_ACTIONS.filter((a) => [en ? a.labelEn : a.labelEs, en ? a.descriptionEn : a.descriptionEs, a.slash, a.id].some((t) => t.toLowerCase().includes(q)));
@@ -69,7 +124,9 @@ export function buildSshActionCommand(actionId: string, values: Record<string, u
 
 /** "/ssh" alone, or the help words with or without more text. */
 export function isSshHelpCommand(text: string): boolean {
-  const t = String(text ?? '').trim().toLowerCase();
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase();
   return t === '/ssh' || /^\/(?:ssh-help|ssh-ayuda|ayuda-ssh)(?=\s|$)/.test(t);
 }
 
@@ -77,8 +134,22 @@ export function sshHelpText(locale?: string | null): string {
   const en = isEn(locale);
   const rows = SSH_SLASH_ACTIONS.map((a) => `| ${a.icon} \`${a.slash}\` | ${en ? a.labelEn : a.labelEs} — ${en ? a.descriptionEn : a.descriptionEs} |`);
   return en
-    ? ['**SSH** — actions on a remote server', '', '| Command | Effect |', '|---------|--------|', ...rows, '', '_Example:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · the form opened below fills the fields for you.']
-      .join('\n')
-    : ['**SSH** — acciones sobre un servidor remoto', '', '| Comando | Efecto |', '|---------|--------|', ...rows, '', '_Ejemplo:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · el formulario que se abrió arma el comando por vos.']
-      .join('\n');
+    ? [
+        '**SSH** — actions on a remote server',
+        '',
+        '| Command | Effect |',
+        '|---------|--------|',
+        ...rows,
+        '',
+        '_Example:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · the form opened below fills the fields for you.',
+      ].join('\n')
+    : [
+        '**SSH** — acciones sobre un servidor remoto',
+        '',
+        '| Comando | Efecto |',
+        '|---------|--------|',
+        ...rows,
+        '',
+        '_Ejemplo:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · el formulario que se abrió arma el comando por vos.',
+      ].join('\n');
 }

@@ -16,11 +16,21 @@ export const TURN_CHECKPOINTS_MAX = 20;
 /** The saved copy keeps the newest checkpoints whose file texts fit in this many characters. */
 export const TURN_CHECKPOINTS_MAX_CHARS = 8 * 1024 * 1024;
 
-export interface TurnCheckpoint { messageCount: number; files: Map<string, string>; label: string; at: string }
+export interface TurnCheckpoint {
+  messageCount: number;
+  files: Map<string, string>;
+  label: string;
+  at: string;
+}
 
 export type CheckpointFileOps = SomeFiles<'readFile' | 'writeFile'>;
 
-interface SavedCheckpoint { messageCount: number; label: string; at: string; files: Record<string, string> }
+interface SavedCheckpoint {
+  messageCount: number;
+  label: string;
+  at: string;
+  files: Record<string, string>;
+}
 
 const pathFor = (root: string) => `${root.replace(/[\\/]+$/, '')}/${TURN_CHECKPOINTS_FILE}`;
 
@@ -56,7 +66,10 @@ function fromSaved(v: unknown): TurnCheckpoint | null {
 const writeFailed = (w: unknown) => !w || (typeof w === 'object' && (!!(w as { error?: unknown }).error || (w as { success?: unknown }).success === false));
 
 export function createTurnCheckpointStore(o: {
-  root: string; files: CheckpointFileOps | null | undefined; max?: number; now?: () => Date;
+  root: string;
+  files: CheckpointFileOps | null | undefined;
+  max?: number;
+  now?: () => Date;
   /** The saved copy is read back only for a folder the user trusted. */
   trust?: { isWorkspaceTrusted(root: string): Promise<boolean> } | null;
 }) {
@@ -70,10 +83,18 @@ export function createTurnCheckpointStore(o: {
   const ready: Promise<void> = (async () => {
     if (!mirror || typeof o.files?.readFile !== 'function') return;
     let trusted = false;
-    try { trusted = !o.trust || (await o.trust.isWorkspaceTrusted(o.root)) === true; } catch { trusted = false; }
+    try {
+      trusted = !o.trust || (await o.trust.isWorkspaceTrusted(o.root)) === true;
+    } catch {
+      trusted = false;
+    }
     if (!trusted) return;
     let text: string | null = null;
-    try { text = readText(await o.files.readFile(pathFor(o.root))); } catch { text = null; }
+    try {
+      text = readText(await o.files.readFile(pathFor(o.root)));
+    } catch {
+      text = null;
+    }
     if (text === null || !text.trim()) return;
     try {
       const v = JSON.parse(text) as { checkpoints?: unknown };

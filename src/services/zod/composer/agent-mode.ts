@@ -34,14 +34,27 @@ export const AGENT_MODE_EVENT = 'zod-agent-mode-changed';
 const STORAGE_KEY = 'zod-agent-mode';
 
 const SPELLINGS: Record<string, AgentMode> = {
-  agent: 'agent', agente: 'agent', a: 'agent',
-  plan: 'plan', planificar: 'plan', 'plan-mode': 'plan',
-  explore: 'explore', explorar: 'explore', ex: 'explore', exploración: 'explore', exploracion: 'explore',
-  ask: 'ask', preguntar: 'ask', pregunta: 'ask',
+  agent: 'agent',
+  agente: 'agent',
+  a: 'agent',
+  plan: 'plan',
+  planificar: 'plan',
+  'plan-mode': 'plan',
+  explore: 'explore',
+  explorar: 'explore',
+  ex: 'explore',
+  exploración: 'explore',
+  exploracion: 'explore',
+  ask: 'ask',
+  preguntar: 'ask',
+  pregunta: 'ask',
 };
 
 export function normalizeAgentMode(word: unknown): AgentMode {
-  const w = String(word ?? '').trim().toLowerCase().replace(/^\//, '');
+  const w = String(word ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\//, '');
   return SPELLINGS[w] ?? 'ask';
 }
 
@@ -63,22 +76,34 @@ function readStored(): AgentMode {
   try {
     const v = typeof localStorage !== 'undefined' ? localStorage.getItem(STORAGE_KEY) : null;
     return v ? normalizeAgentMode(v) : 'ask';
-  } catch { return 'ask'; }
+  } catch {
+    return 'ask';
+  }
 }
 
 export function createAgentModeStore(initial?: AgentMode) {
   let mode: AgentMode = initial ?? readStored();
   const announce = (detail: Record<string, unknown>) => {
-    try { if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AGENT_MODE_EVENT, { detail })); } catch { /* no window */ }
+    try {
+      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AGENT_MODE_EVENT, { detail }));
+    } catch {
+      /* no window */
+    }
   };
   return {
     getMode: () => mode,
     setMode(next: unknown, reason?: string) {
       mode = normalizeAgentMode(next);
-      try { if (typeof localStorage !== 'undefined') localStorage.setItem(STORAGE_KEY, mode); } catch { /* storage off */ }
+      try {
+        if (typeof localStorage !== 'undefined') localStorage.setItem(STORAGE_KEY, mode);
+      } catch {
+        /* storage off */
+      }
       announce({ mode, ...(reason ? { reason } : {}) });
     },
-    announceReason(reason: string, next?: unknown) { announce({ reason, ...(next !== undefined ? { mode: normalizeAgentMode(next) } : {}) }); },
+    announceReason(reason: string, next?: unknown) {
+      announce({ reason, ...(next !== undefined ? { mode: normalizeAgentMode(next) } : {}) });
+    },
     normalize: normalizeAgentMode,
     next: nextAgentMode,
     describe: agentModeDescription,
@@ -94,16 +119,31 @@ let autoApplyOverride: boolean | null = null;
 /** Whether agent mode may apply a turn's edits without asking: on unless the user opted out. */
 export function getAgentAutoApply(): boolean {
   if (autoApplyOverride !== null) return autoApplyOverride;
-  try { return typeof localStorage === 'undefined' || localStorage.getItem(AUTO_APPLY_KEY) !== 'false'; } catch { return true; }
+  try {
+    return typeof localStorage === 'undefined' || localStorage.getItem(AUTO_APPLY_KEY) !== 'false';
+  } catch {
+    return true;
+  }
 }
 export function setAgentAutoApply(on: boolean): void {
   autoApplyOverride = on !== false;
-  try { if (typeof localStorage !== 'undefined') localStorage.setItem(AUTO_APPLY_KEY, autoApplyOverride ? 'true' : 'false'); } catch { /* storage off: the choice still holds until quit */ }
-  try { if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AGENT_MODE_EVENT, { detail: { reason: 'auto-apply' } })); } catch { /* no window */ }
+  try {
+    if (typeof localStorage !== 'undefined') localStorage.setItem(AUTO_APPLY_KEY, autoApplyOverride ? 'true' : 'false');
+  } catch {
+    /* storage off: the choice still holds until quit */
+  }
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AGENT_MODE_EVENT, { detail: { reason: 'auto-apply' } }));
+  } catch {
+    /* no window */
+  }
 }
 
 /** Settings the auto-apply rules read: the opt-out of agent mode and the switch for /develop. */
-export interface AutoApplySettings { agentModeAutoApplyOptOut?: boolean; autoApplyInDevelop?: boolean }
+export interface AutoApplySettings {
+  agentModeAutoApplyOptOut?: boolean;
+  autoApplyInDevelop?: boolean;
+}
 
 export const AGENT_MODE_HINTS: Partial<Record<AgentMode, string>> = {
   agent: 'Modo Agent: usá las herramientas para leer, editar y verificar; aplicá los cambios directamente y cerrá con un resumen de lo hecho.',
@@ -111,20 +151,34 @@ export const AGENT_MODE_HINTS: Partial<Record<AgentMode, string>> = {
 };
 
 /** The send parameters with the agent mode's profile applied (an empty record reads the stored mode). */
-export function enrichSendParamsWithAgentMode<T extends Record<string, any>>(params: T, options: { store?: AgentModeStore; settings?: AutoApplySettings; capabilityBlock?: () => string } = {}): T & Record<string, unknown> {
+export function enrichSendParamsWithAgentMode<T extends Record<string, any>>(
+  params: T,
+  options: { store?: AgentModeStore; settings?: AutoApplySettings; capabilityBlock?: () => string } = {},
+): T & Record<string, unknown> {
   const p: Record<string, any> = { ...(params ?? {}) };
   const mode = p.agentMode ? normalizeAgentMode(p.agentMode) : (options.store ?? agentModeStore).getMode();
   const profile = agentModeProfile(mode);
   p.agentMode = profile.mode;
   if (profile.forceNativeTools) p.forceNativeTools = true;
-  if (profile.preferLeanGather) { p.preferLeanGather = true; p.paidRemoteExploreLean = true; }
-  if (profile.readOnlyTools) { p.readOnlyTools = true; p.planModeReadOnly = true; }
+  if (profile.preferLeanGather) {
+    p.preferLeanGather = true;
+    p.paidRemoteExploreLean = true;
+  }
+  if (profile.readOnlyTools) {
+    p.readOnlyTools = true;
+    p.planModeReadOnly = true;
+  }
   if (profile.autoApplyEdits && options.settings?.agentModeAutoApplyOptOut !== true && getAgentAutoApply()) p.agentModeAutoApply = true;
   if (!p.stateForPrompt && profile.escalateStateHint) p.stateForPromptHint = profile.escalateStateHint;
   const hint = AGENT_MODE_HINTS[profile.promptHintKey];
   if (hint) p.agentModeSystemSuffix = hint;
   if (profile.injectCapabilityFloor && options.capabilityBlock) {
-    try { const block = options.capabilityBlock(); if (block) p.agentModeCapabilityBlock = block; } catch { /* a failed block leaves the turn as it is */ }
+    try {
+      const block = options.capabilityBlock();
+      if (block) p.agentModeCapabilityBlock = block;
+    } catch {
+      /* a failed block leaves the turn as it is */
+    }
   }
   return p as T & Record<string, unknown>;
 }
@@ -134,10 +188,16 @@ export function shouldAutoApplyTurnEdits(p: Record<string, any> = {}, options: {
   if (p.readOnlyTools === true || p.planModeReadOnly === true || mode === 'plan') return false;
   const current = p.agentMode ? normalizeAgentMode(p.agentMode) : (options.store ?? agentModeStore).getMode();
   if (
-    p.scaffoldActive === true || p.taskRunMode === true || p.planAcceptAll === true || p.sddScaffoldContinuation?.taskRunMode === true
-    || p._zodParallelTaskRun === true || p.sddExecutionActive === true || p.agentModeAutoApply === true
-    || (current === 'agent' && options.settings?.agentModeAutoApplyOptOut !== true)
-  ) return true;
+    p.scaffoldActive === true ||
+    p.taskRunMode === true ||
+    p.planAcceptAll === true ||
+    p.sddScaffoldContinuation?.taskRunMode === true ||
+    p._zodParallelTaskRun === true ||
+    p.sddExecutionActive === true ||
+    p.agentModeAutoApply === true ||
+    (current === 'agent' && options.settings?.agentModeAutoApplyOptOut !== true)
+  )
+    return true;
   if (options.settings?.autoApplyInDevelop === true) return p.stateForPrompt === '/develop' || p.wantsImplementFeature === true;
   return false;
 }

@@ -3,7 +3,7 @@
  * them, the argument being typed, and the complete command a choice writes.
  */
 export const SDD_POPOVER_COMMANDS = ['/sdd-continue', '/sdd-wizard-next', '/sdd-status', '/sdd-attach'] as const;
-export type SddPopoverCommand = typeof SDD_POPOVER_COMMANDS[number];
+export type SddPopoverCommand = (typeof SDD_POPOVER_COMMANDS)[number];
 
 /** The command when the text is that command, alone or with one argument being typed. */
 export function matchSddPopoverCommand(text: string, command: SddPopoverCommand): { query: string } | null {
@@ -12,7 +12,12 @@ export function matchSddPopoverCommand(text: string, command: SddPopoverCommand)
   return { query: (m[2] ?? '').trim() };
 }
 
-export interface SddCommandParts { shown: string[]; highlighted: string | null; defaultChange: string | null; explicit: string | null }
+export interface SddCommandParts {
+  shown: string[];
+  highlighted: string | null;
+  defaultChange: string | null;
+  explicit: string | null;
+}
 
 export function sddCommandParts(query: string, changes: string[], active: string | null | undefined): SddCommandParts {
   const q = query.trim().toLowerCase();
@@ -31,7 +36,9 @@ export function mergeAttachedPaths(existing: string[], added: string[]): string[
   const out = [...existing];
   const keys = new Set(existing.map((p) => p.replace(/\\/g, '/')));
   for (const raw of added) {
-    const p = String(raw ?? '').trim().replace(/\\/g, '/');
+    const p = String(raw ?? '')
+      .trim()
+      .replace(/\\/g, '/');
     if (!p || keys.has(p)) continue;
     keys.add(p);
     out.push(p);

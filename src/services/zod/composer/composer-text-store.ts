@@ -17,12 +17,18 @@ export function createComposerTextStore(initial = ''): ComposerTextStore {
     replace(next) {
       text = typeof next === 'string' ? next : next == null ? '' : String(next);
       for (const s of [...subscribers]) {
-        try { s(); } catch { /* one subscriber never stops the others */ }
+        try {
+          s();
+        } catch {
+          /* one subscriber never stops the others */
+        }
       }
     },
     subscribe(callback) {
       subscribers.add(callback);
-      return () => { subscribers.delete(callback); };
+      return () => {
+        subscribers.delete(callback);
+      };
     },
   };
 }
@@ -32,7 +38,9 @@ export const composerTextStore = createComposerTextStore();
 
 /** Dictation appends a final transcript: whitespace collapsed, one space when the text does not already end in one. */
 export function appendDictationTranscript(store: ComposerTextStore, transcript: string): void {
-  const piece = String(transcript ?? '').replace(/\s+/g, ' ').trim();
+  const piece = String(transcript ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (!piece) return;
   const current = store.read();
   store.replace(current && !/\s$/.test(current) ? `${current} ${piece}` : `${current}${piece}`);
@@ -44,7 +52,10 @@ export function appendDictationTranscript(store: ComposerTextStore, transcript: 
  */
 export function bindComposerCopy(store: ComposerTextStore, copy: { get(): string; set(text: string): void }): { setInputValue(text: string): void; dispose(): void } {
   if (copy.get() !== store.read()) copy.set(store.read());
-  const off = store.subscribe(() => { const t = store.read(); if (copy.get() !== t) copy.set(t); });
+  const off = store.subscribe(() => {
+    const t = store.read();
+    if (copy.get() !== t) copy.set(t);
+  });
   return {
     setInputValue(text) {
       const t = typeof text === 'string' ? text : '';

@@ -7,10 +7,17 @@ const bridge = { readFile: async (p: string) => (p in files ? { content: files[p
 describe('context files', () => {
   it('reads text files trimmed and capped, and names every file that cannot go', async () => {
     const r = await loadContextFilesForPrompt(['a.ts', 'big.txt', 'empty.md', 'foto.png', '.env', 'falta.md', ' '], '/p/', bridge);
-    expect(r.blocks.map((b) => [b.path, b.content.slice(0, 80_000).length])).toEqual([['a.ts', 12], ['big.txt', 80_000]]);
+    expect(r.blocks.map((b) => [b.path, b.content.slice(0, 80_000).length])).toEqual([
+      ['a.ts', 12],
+      ['big.txt', 80_000],
+    ]);
     expect(r.blocks[1].content.endsWith('\n\n[… recortado: el archivo tiene 100000 caracteres; se adjuntan los primeros 80000 …]')).toBe(true);
     expect(r.errors).toEqual([
-      'empty.md: Archivo vacío', 'foto.png: Tipo de archivo no soportado para contexto', '.env: archivo de secretos, no se adjunta', 'falta.md: ENOENT: no existe', 'Ruta vacía',
+      'empty.md: Archivo vacío',
+      'foto.png: Tipo de archivo no soportado para contexto',
+      '.env: archivo de secretos, no se adjunta',
+      'falta.md: ENOENT: no existe',
+      'Ruta vacía',
     ]);
     expect(await readTextFileForContext('/p/a.ts', {})).toEqual({ ok: false, error: 'readFile no disponible' });
   });
@@ -30,12 +37,19 @@ describe('context file loader', () => {
 
   it('uses an installed converter, keeps its error text, and falls back to its own when there is none', async () => {
     const calls: unknown[] = [];
-    setDocumentConverter({ async convertFileToMarkdown(p, root, o) { calls.push([p, root, o]); return p.endsWith('ok.pdf') ? { ok: true, markdown: 'Texto' } : p.endsWith('bad.pdf') ? { ok: false, error: 'PDF cifrado' } : { ok: false }; } });
+    setDocumentConverter({
+      async convertFileToMarkdown(p, root, o) {
+        calls.push([p, root, o]);
+        return p.endsWith('ok.pdf') ? { ok: true, markdown: 'Texto' } : p.endsWith('bad.pdf') ? { ok: false, error: 'PDF cifrado' } : { ok: false };
+      },
+    });
     try {
       expect(await loadContextFileAsMarkdown('/p/ok.pdf', '/p', {})).toEqual({ ok: true, path: '/p/ok.pdf', label: 'ok.pdf', content: '# Documento: ok.pdf\n\nTexto', backend: 'markitdown' });
       expect(await loadContextFileAsMarkdown('/p/bad.pdf', '/p', {})).toMatchObject({ ok: false, error: 'PDF cifrado' });
       expect(await loadContextFileAsMarkdown('/p/raro.docx', '/p', {})).toMatchObject({ ok: false, error: 'No se pudo convertir el documento' });
       expect(calls[0]).toEqual(['/p/ok.pdf', '/p', { saveToProject: false }]);
-    } finally { setDocumentConverter(null); }
+    } finally {
+      setDocumentConverter(null);
+    }
   });
 });

@@ -10,24 +10,34 @@ export interface ContextFileBridge {
 }
 
 export const CONTEXT_FILE_MAX_CHARS = 80_000;
-const TEXT_FILE = /\.(txt|md|markdown|json|jsonc|ya?ml|toml|ini|cfg|conf|csv|tsv|xml|html?|css|scss|less|[cm]?[jt]sx?|py|rb|go|rs|java|kt|kts|swift|c|cc|cpp|h|hpp|cs|php|sh|bash|zsh|ps1|sql|graphql|gql|vue|svelte|astro|lua|r|dart|scala|ex|exs|erl|hs|ml|proto|gradle|properties|env\.example|gitignore|dockerfile|makefile|lock)$/i;
+const TEXT_FILE =
+  /\.(txt|md|markdown|json|jsonc|ya?ml|toml|ini|cfg|conf|csv|tsv|xml|html?|css|scss|less|[cm]?[jt]sx?|py|rb|go|rs|java|kt|kts|swift|c|cc|cpp|h|hpp|cs|php|sh|bash|zsh|ps1|sql|graphql|gql|vue|svelte|astro|lua|r|dart|scala|ex|exs|erl|hs|ml|proto|gradle|properties|env\.example|gitignore|dockerfile|makefile|lock)$/i;
 
 export function isPlainTextContextFile(path: string): boolean {
-  const name = String(path ?? '').replace(/\\/g, '/').split('/').pop() ?? '';
+  const name =
+    String(path ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop() ?? '';
   return TEXT_FILE.test(name) || /^(dockerfile|makefile|readme|license|changelog)$/i.test(name);
 }
 
 export async function readTextFileForContext(absPath: string, bridge: ContextFileBridge | null | undefined): Promise<{ ok: true; content: string; backend: 'text' } | { ok: false; error: string }> {
   if (!isServed('readFile', bridge)) return { ok: false, error: 'readFile no disponible' };
   let r: { content?: string; error?: string } | null | undefined;
-  try { r = await bridge.readFile(absPath); } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
+  try {
+    r = await bridge.readFile(absPath);
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
   if (!r || r.error) return { ok: false, error: r?.error || 'No se pudo leer el archivo' };
   const text = String(r.content ?? '').trim();
   if (!text) return { ok: false, error: 'Archivo vacío' };
   // A cut file says so: the model must not take the head for the whole file.
-  const content = text.length > CONTEXT_FILE_MAX_CHARS
-    ? `${text.slice(0, CONTEXT_FILE_MAX_CHARS)}\n\n[… recortado: el archivo tiene ${text.length} caracteres; se adjuntan los primeros ${CONTEXT_FILE_MAX_CHARS} …]`
-    : text;
+  const content =
+    text.length > CONTEXT_FILE_MAX_CHARS
+      ? `${text.slice(0, CONTEXT_FILE_MAX_CHARS)}\n\n[… recortado: el archivo tiene ${text.length} caracteres; se adjuntan los primeros ${CONTEXT_FILE_MAX_CHARS} …]`
+      : text;
   return { ok: true, content, backend: 'text' };
 }
 
@@ -36,7 +46,9 @@ const joinRoot = (root: string, rel: string) => (/^(\/|[A-Za-z]:[\\/])/.test(rel
 /** The path relative to the project root, or the path itself when it lies outside. */
 export function contextFileLabel(path: string, rootPath: string): string {
   const p = String(path ?? '').replace(/\\/g, '/');
-  const r = String(rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const r = String(rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   return r && p.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? p.slice(r.length + 1) : p;
 }
 
@@ -45,11 +57,16 @@ const CONVERTIBLE = /\.(pdf|docx?|pptx?|xlsx?|odt|odp|ods|rtf|epub)$/i;
 export const isConvertibleDocument = (path: string) => CONVERTIBLE.test(String(path ?? ''));
 
 /** The document converter of this installation; none is installed here, so every document says so in Spanish. */
-export interface DocumentConverter { convertFileToMarkdown(path: string, root: string, options: { saveToProject: false }): Promise<{ ok: boolean; markdown?: string; backend?: string; error?: string }> }
-export const DOCUMENT_CONVERTER_MISSING = 'El conversor de documentos (markitdown) no está instalado en este equipo: no se pueden leer PDF ni documentos de Office como contexto. Adjuntá el texto en un archivo .md o .txt.';
+export interface DocumentConverter {
+  convertFileToMarkdown(path: string, root: string, options: { saveToProject: false }): Promise<{ ok: boolean; markdown?: string; backend?: string; error?: string }>;
+}
+export const DOCUMENT_CONVERTER_MISSING =
+  'El conversor de documentos (markitdown) no está instalado en este equipo: no se pueden leer PDF ni documentos de Office como contexto. Adjuntá el texto en un archivo .md o .txt.';
 let documentConverter: DocumentConverter | null = null;
 /** Installs the converter (the desktop build that ships one registers it at start). */
-export function setDocumentConverter(c: DocumentConverter | null): void { documentConverter = c; }
+export function setDocumentConverter(c: DocumentConverter | null): void {
+  documentConverter = c;
+}
 
 const documentBlock = (label: string, text: string) => `# Documento: ${label}\n\n${text}`;
 
@@ -72,7 +89,9 @@ export async function loadContextFileAsMarkdown(path: string, rootPath: string, 
       const r = await documentConverter.convertFileToMarkdown(abs, inside ? rootPath : abs.replace(/[\\/][^\\/]*$/, ''), { saveToProject: false });
       if (!r?.ok || !r.markdown) return { ok: false, path: p, label, error: r?.error || 'No se pudo convertir el documento' };
       return { ok: true, path: p, label, content: documentBlock(label, r.markdown.slice(0, CONTEXT_FILE_MAX_CHARS)), backend: r.backend || 'markitdown' };
-    } catch (e) { return { ok: false, path: p, label, error: e instanceof Error && e.message ? e.message : 'No se pudo convertir el documento' }; }
+    } catch (e) {
+      return { ok: false, path: p, label, error: e instanceof Error && e.message ? e.message : 'No se pudo convertir el documento' };
+    }
   }
   return { ok: false, path: p, label, error: 'Tipo de archivo no soportado para contexto' };
 }
@@ -83,13 +102,20 @@ export async function loadContextFileAsMarkdown(path: string, rootPath: string, 
  * instructions; "mcp:<id>" names the server for the turn (its descriptor may
  * hold credentials, so it is never read into the prompt).
  */
-export async function loadContextFilesForPrompt(paths: string[], rootPath: string, bridge: ContextFileBridge | null | undefined): Promise<{ blocks: Array<{ path: string; content: string }>; errors: string[] }> {
+export async function loadContextFilesForPrompt(
+  paths: string[],
+  rootPath: string,
+  bridge: ContextFileBridge | null | undefined,
+): Promise<{ blocks: Array<{ path: string; content: string }>; errors: string[] }> {
   const blocks: Array<{ path: string; content: string }> = [];
   const errors: string[] = [];
   for (const raw of paths ?? []) {
     const entry = String(raw ?? '').trim();
     const eco = /^(skill|mcp):(.+)$/.exec(entry);
-    if (eco?.[1] === 'mcp') { blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usá sus herramientas cuando sirvan.` }); continue; }
+    if (eco?.[1] === 'mcp') {
+      blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usá sus herramientas cuando sirvan.` });
+      continue;
+    }
     const path = eco ? `.zod/skills/${eco[2]}/SKILL.md` : entry;
     const r = await loadContextFileAsMarkdown(path, rootPath, bridge);
     if (r.ok) blocks.push({ path: eco ? `skill ${eco[2]}` : r.label, content: r.content });
@@ -103,8 +129,13 @@ export async function loadContextFilesForPrompt(paths: string[], rootPath: strin
  * chips emptied, and a notice for the files that could not go.
  */
 export async function sendWithAttachedContext(input: {
-  paths: string[]; rootPath: string; bridge: ContextFileBridge | null | undefined; text?: string;
-  send: (text: string | undefined, options?: Record<string, unknown>) => unknown; clear: () => void; notice: (text: string) => void;
+  paths: string[];
+  rootPath: string;
+  bridge: ContextFileBridge | null | undefined;
+  text?: string;
+  send: (text: string | undefined, options?: Record<string, unknown>) => unknown;
+  clear: () => void;
+  notice: (text: string) => void;
 }): Promise<unknown> {
   if (!input.paths.length) return input.send(input.text);
   const paths = [...input.paths];

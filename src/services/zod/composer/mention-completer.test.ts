@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMentionShortCompleter } from './mention-completer';
 
-describe('the popover\'s short completion', () => {
+describe("the popover's short completion", () => {
   it('asks the local Ollama server once, cut to 4000 characters, and reads message or response', async () => {
     const fetchImpl = vi.fn(async (_u: string, _init?: RequestInit) => new Response(JSON.stringify({ message: { content: '  src/chat.ts ' } }), { status: 200 }));
     const complete = createMentionShortCompleter({ apiProvider: 'ollama', ollamaModel: 'gemma4', ollamaBaseURL: 'http://h:11434//' }, fetchImpl as any);
@@ -22,6 +22,14 @@ describe('the popover\'s short completion', () => {
     expect(await createMentionShortCompleter({ apiProvider: 'ollama', ollamaModel: 'm' }, (async () => new Response('no', { status: 500 })) as any)('a')).toBeNull();
     expect(await createMentionShortCompleter({ apiProvider: 'openai', apiKey: null, sendMessageWithSystemPrompt: async () => 'x' })('a')).toBeNull();
     expect(await createMentionShortCompleter({ apiProvider: 'openai', apiKey: 'k', sendMessageWithSystemPrompt: async () => ({ text: ' hola ' }) })('a')).toBe('hola');
-    expect(await createMentionShortCompleter({ apiProvider: 'openai', apiKey: 'k', sendMessageWithSystemPrompt: async () => { throw new Error('x'); } })('a')).toBeNull();
+    expect(
+      await createMentionShortCompleter({
+        apiProvider: 'openai',
+        apiKey: 'k',
+        sendMessageWithSystemPrompt: async () => {
+          throw new Error('x');
+        },
+      })('a'),
+    ).toBeNull();
   });
 });

@@ -9,7 +9,10 @@ export const MENTION_COMPLETION_MAX_CHARS = 4000;
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface MentionCompletionClient {
-  apiProvider?: string; ollamaBaseURL?: string; ollamaModel?: string; apiKey?: string | null;
+  apiProvider?: string;
+  ollamaBaseURL?: string;
+  ollamaModel?: string;
+  apiKey?: string | null;
   sendMessageWithSystemPrompt?: (text: string, history: unknown[], system: string) => Promise<unknown>;
 }
 
@@ -19,17 +22,25 @@ export async function completeWithLocalOllama(text: string, client: MentionCompl
   const base = String(client.ollamaBaseURL || 'http://127.0.0.1:11434').replace(/\/+$/, '');
   try {
     const r = await fetchImpl(`${base}/api/chat`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        model, stream: false, options: { temperature: 0.25, num_predict: 120 },
-        messages: [{ role: 'system', content: MENTION_COMPLETION_INSTRUCTION }, { role: 'user', content: String(text ?? '').slice(0, MENTION_COMPLETION_MAX_CHARS) }],
+        model,
+        stream: false,
+        options: { temperature: 0.25, num_predict: 120 },
+        messages: [
+          { role: 'system', content: MENTION_COMPLETION_INSTRUCTION },
+          { role: 'user', content: String(text ?? '').slice(0, MENTION_COMPLETION_MAX_CHARS) },
+        ],
       }),
     });
     if (!r.ok) return null;
-    const j = await r.json().catch(() => null) as { message?: { content?: string }; response?: string } | null;
+    const j = (await r.json().catch(() => null)) as { message?: { content?: string }; response?: string } | null;
     const out = String(j?.message?.content ?? j?.response ?? '').trim();
     return out || null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export function createMentionShortCompleter(client: MentionCompletionClient, fetchImpl?: FetchLike): (text: string) => Promise<string | null> {
@@ -40,6 +51,8 @@ export function createMentionShortCompleter(client: MentionCompletionClient, fet
       const r = await client.sendMessageWithSystemPrompt(String(text ?? '').slice(0, MENTION_COMPLETION_MAX_CHARS), [], MENTION_COMPLETION_INSTRUCTION);
       const out = typeof r === 'string' ? r : r && typeof r === 'object' ? String((r as { text?: unknown }).text ?? '') : '';
       return out.trim() || null;
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   };
 }

@@ -1,28 +1,58 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildMentionCatalogRows, buildMentionFileRows, detectEcoMentionKind, filterEcoMentionRows, isMentionFavorite, listProjectNotesForMention, parseMentionShortcuts,
-  readMentionPrefs, setMentionAliases, splitHighlightSegments, toggleEcoMentionFavorite, toggleMentionFavorite, type PrefsStorage,
+  buildMentionCatalogRows,
+  buildMentionFileRows,
+  detectEcoMentionKind,
+  filterEcoMentionRows,
+  isMentionFavorite,
+  listProjectNotesForMention,
+  parseMentionShortcuts,
+  readMentionPrefs,
+  setMentionAliases,
+  splitHighlightSegments,
+  toggleEcoMentionFavorite,
+  toggleMentionFavorite,
+  type PrefsStorage,
 } from './mention-rows';
 import { rankProjectMentionFiles } from './mentions';
 
-const memory = (): PrefsStorage => { const m = new Map<string, string>(); return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => { m.set(k, v); } }; };
-const rows = (r: { items: Array<{ kind: string; path?: string; id?: string; section: string; action: string }> }) => r.items.map((i) => `${i.section}:${i.kind}:${i.action}:${(i.path ?? i.id ?? '').replace('/p/', '')}`);
+const memory = (): PrefsStorage => {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => {
+      m.set(k, v);
+    },
+  };
+};
+const rows = (r: { items: Array<{ kind: string; path?: string; id?: string; section: string; action: string }> }) =>
+  r.items.map((i) => `${i.section}:${i.kind}:${i.action}:${(i.path ?? i.id ?? '').replace('/p/', '')}`);
 
 describe('mention file rows', () => {
   const index = ['src/a.ts', 'src/chat/View.tsx', 'docs/guide.md', 'docs/api/x.md'];
   const folder = { folders: [{ fullPath: '/p/docs', name: 'docs' }, { name: 'sin-ruta' }], files: [{ fullPath: '/p/README.md', name: 'README.md' }] };
 
   it('a bare "@" lists favourites, open files and the root folder, with no parent row; a favourite that is also open shows once', () => {
-    const r = buildMentionFileRows({ inputValue: 'x @', rootPath: '/p', fileOnlyTabs: ['/p/src/a.ts', '/p/src/chat/View.tsx'], atMentionFilePaths: index, atMentionFolderContents: folder, atMentionFavoriteRelPaths: ['SRC/A.TS', 'docs'] });
-    expect(rows(r)).toEqual([
-      'favorites:file:attach:SRC/A.TS', 'favorites:folder:browse:docs', 'open:file:attach:src/chat/View.tsx', 'folder:folder:browse:docs', 'folder:file:attach:README.md',
-    ]);
+    const r = buildMentionFileRows({
+      inputValue: 'x @',
+      rootPath: '/p',
+      fileOnlyTabs: ['/p/src/a.ts', '/p/src/chat/View.tsx'],
+      atMentionFilePaths: index,
+      atMentionFolderContents: folder,
+      atMentionFavoriteRelPaths: ['SRC/A.TS', 'docs'],
+    });
+    expect(rows(r)).toEqual(['favorites:file:attach:SRC/A.TS', 'favorites:folder:browse:docs', 'open:file:attach:src/chat/View.tsx', 'folder:folder:browse:docs', 'folder:file:attach:README.md']);
     expect(r.active).toBe(true);
     expect(buildMentionFileRows({ inputValue: 'sin arroba', rootPath: '/p' })).toEqual({ active: false, items: [], highlightQuery: '' });
   });
 
   it('a query ending in "/" shows that folder: parent first, then folders, then files; a name query ranks the index', () => {
-    const r = buildMentionFileRows({ inputValue: '@docs/', rootPath: '/p', atMentionFilePaths: index, atMentionFolderContents: { folders: [{ fullPath: '/p/docs/api', name: 'api' }], files: [{ fullPath: '/p/docs/guide.md', name: 'guide.md' }] } });
+    const r = buildMentionFileRows({
+      inputValue: '@docs/',
+      rootPath: '/p',
+      atMentionFilePaths: index,
+      atMentionFolderContents: { folders: [{ fullPath: '/p/docs/api', name: 'api' }], files: [{ fullPath: '/p/docs/guide.md', name: 'guide.md' }] },
+    });
     expect(rows(r)).toEqual(['folder:parent:browse-up:', 'folder:folder:browse:docs/api', 'folder:file:attach:docs/guide.md']);
     const q = buildMentionFileRows({ inputValue: '@chat', rootPath: '/p', atMentionFilePaths: index, atMentionFolderContents: folder });
     expect(rows(q)).toEqual(['project-search:file:attach:src/chat/View.tsx']);
@@ -41,8 +71,17 @@ describe('catalogue rows and eco kinds', () => {
   const mcps = [{ id: 'github', description: 'repos' }];
 
   it.each([
-    ['skills', 'skills-all'], ['habilidades', 'skills-all'], ['mcp', 'mcps-all'], ['skill:rev', 'skills'], ['mcps:git', 'mcps'], ['habilx', 'skills'], ['mcpx', 'mcps'], ['chat', null],
-  ])('%s is %s', (q, kind) => { expect(detectEcoMentionKind(q)).toBe(kind); });
+    ['skills', 'skills-all'],
+    ['habilidades', 'skills-all'],
+    ['mcp', 'mcps-all'],
+    ['skill:rev', 'skills'],
+    ['mcps:git', 'mcps'],
+    ['habilx', 'skills'],
+    ['mcpx', 'mcps'],
+    ['chat', null],
+  ])('%s is %s', (q, kind) => {
+    expect(detectEcoMentionKind(q)).toBe(kind);
+  });
 
   it('"mcp" gives MCP rows only, "skill:" skill rows only; disabled and blank entries never show', () => {
     expect(rows(buildMentionCatalogRows({ inputValue: '@mcp', skills, mcps }))).toEqual(['mcps:mcp:attach-mcp:github']);
@@ -53,8 +92,15 @@ describe('catalogue rows and eco kinds', () => {
   });
 
   it('splits a text into highlighted runs for every term of the query', () => {
-    expect(splitHighlightSegments('NavButton.tsx', 'btn nav')).toEqual([{ text: 'Nav', match: true }, { text: 'Button.tsx', match: false }]);
-    expect(splitHighlightSegments('a-btn-b', 'btn')).toEqual([{ text: 'a-', match: false }, { text: 'btn', match: true }, { text: '-b', match: false }]);
+    expect(splitHighlightSegments('NavButton.tsx', 'btn nav')).toEqual([
+      { text: 'Nav', match: true },
+      { text: 'Button.tsx', match: false },
+    ]);
+    expect(splitHighlightSegments('a-btn-b', 'btn')).toEqual([
+      { text: 'a-', match: false },
+      { text: 'btn', match: true },
+      { text: '-b', match: false },
+    ]);
     expect(splitHighlightSegments('abc', '  ')).toEqual([{ text: 'abc', match: false }]);
   });
 
@@ -84,12 +130,23 @@ describe('per-project favourites and aliases', () => {
 
   it('lists the project notes by title, and says why when it cannot', async () => {
     const fs = {
-      listDirectory: async () => ({ files: [{ name: 'b.md', type: 'file' }, { name: 'a.md', type: 'file' }, { name: 'img', type: 'directory' }] }),
+      listDirectory: async () => ({
+        files: [
+          { name: 'b.md', type: 'file' },
+          { name: 'a.md', type: 'file' },
+          { name: 'img', type: 'directory' },
+        ],
+      }),
       readFile: async (p: string) => ({ content: p.endsWith('b.md') ? '# Ábaco\n' : 'sin título' }),
     };
-    expect(await listProjectNotesForMention('/p', fs)).toEqual({ ok: true, notes: [{ slug: 'a', title: 'a', absPath: '/p/.zod/notes/a.md' }, { slug: 'b', title: 'Ábaco', absPath: '/p/.zod/notes/b.md' }] });
+    expect(await listProjectNotesForMention('/p', fs)).toEqual({
+      ok: true,
+      notes: [
+        { slug: 'a', title: 'a', absPath: '/p/.zod/notes/a.md' },
+        { slug: 'b', title: 'Ábaco', absPath: '/p/.zod/notes/b.md' },
+      ],
+    });
     expect(await listProjectNotesForMention(' ', fs)).toMatchObject({ ok: false, error: 'Sin proyecto' });
     expect(await listProjectNotesForMention('/p', {})).toMatchObject({ ok: false, error: 'FS no disponible' });
   });
 });
-

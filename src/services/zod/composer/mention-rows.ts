@@ -10,7 +10,15 @@ export type MentionRowKind = 'file' | 'folder' | 'parent' | 'ui-component' | 'sk
 export type MentionSection = 'favorites' | 'open' | 'project-search' | 'project' | 'folder' | 'ui-components' | 'skills' | 'mcps';
 export type MentionAction = 'attach' | 'browse' | 'browse-up' | 'attach-ui' | 'attach-skill' | 'attach-mcp';
 
-export interface MentionRow { kind: MentionRowKind; path?: string; id?: string; name?: string; description?: string; section: MentionSection; action: MentionAction }
+export interface MentionRow {
+  kind: MentionRowKind;
+  path?: string;
+  id?: string;
+  name?: string;
+  description?: string;
+  section: MentionSection;
+  action: MentionAction;
+}
 
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
 const trimSlashes = (p: string) => slashes(p).replace(/^\/+|\/+$/g, '');
@@ -41,7 +49,10 @@ export function isFolderMentionPath(p: string, projectFilePaths: string[] = [], 
   if (/\/$/.test(s)) return true;
   const rel = (mentionRelPath(s, rootPath) || s).toLowerCase();
   if (!rel) return false;
-  return projectFilePaths.some((f) => { const fr = (mentionRelPath(f, rootPath) || slashes(f)).toLowerCase(); return fr.startsWith(`${rel}/`); });
+  return projectFilePaths.some((f) => {
+    const fr = (mentionRelPath(f, rootPath) || slashes(f)).toLowerCase();
+    return fr.startsWith(`${rel}/`);
+  });
 }
 
 export function isMentionFavorite(absPath: string, rootPath: string, favorites: string[] = []): boolean {
@@ -52,7 +63,12 @@ export function isMentionFavorite(absPath: string, rootPath: string, favorites: 
 export const joinMentionPath = (root: string, rel: string) => (/^(\/|[A-Za-z]:[\\/])/.test(rel) ? slashes(rel) : `${slashes(root).replace(/\/+$/, '')}/${trimSlashes(rel)}`);
 
 /** The query after "@" read as a folder part and a name part. */
-export interface BrowseQuery { browsePath: string; nameQuery: string; hasPathPrefix: boolean; showFolderBrowse: boolean }
+export interface BrowseQuery {
+  browsePath: string;
+  nameQuery: string;
+  hasPathPrefix: boolean;
+  showFolderBrowse: boolean;
+}
 
 export function parseBrowseQuery(query: string, currentFolder = ''): BrowseQuery {
   const q = slashes(String(query ?? '').trim());
@@ -64,7 +80,12 @@ export function parseBrowseQuery(query: string, currentFolder = ''): BrowseQuery
 }
 
 /** Queries that open a pane instead of searching files. */
-export interface MentionShortcuts { sddShortcut?: 'sdd-all' | 'sdd'; notesShortcut?: boolean; favoritesShortcut?: boolean; githubShortcut?: 'github' | 'gh' }
+export interface MentionShortcuts {
+  sddShortcut?: 'sdd-all' | 'sdd';
+  notesShortcut?: boolean;
+  favoritesShortcut?: boolean;
+  githubShortcut?: 'github' | 'gh';
+}
 
 export function parseMentionShortcuts(text: string): MentionShortcuts {
   const t = String(text ?? '');
@@ -79,8 +100,15 @@ export function parseMentionShortcuts(text: string): MentionShortcuts {
   return {};
 }
 
-export interface FolderEntry { fullPath?: string; name?: string }
-export interface FolderContents { folders: FolderEntry[]; files: FolderEntry[]; loading?: boolean }
+export interface FolderEntry {
+  fullPath?: string;
+  name?: string;
+}
+export interface FolderContents {
+  folders: FolderEntry[];
+  files: FolderEntry[];
+  loading?: boolean;
+}
 
 export interface FileRowsInput {
   inputValue: string;
@@ -112,8 +140,10 @@ export function buildMentionFileRows(input: FileRowsInput): { active: boolean; i
   const nameQ = browse.hasPathPrefix ? browse.nameQuery : q;
   const folderFilter = browse.hasPathPrefix ? browse.browsePath : trimSlashes(input.atMentionBrowsePath ?? '');
   const index = input.atMentionFilePaths ?? [];
-  const favs = (input.atMentionFavoriteRelPaths ?? []).map((r) => joinMentionPath(root, r))
-    .filter((p) => matchesFilter(p, root, nameQ, folderFilter)).slice(0, input.favoriteLimit ?? 10);
+  const favs = (input.atMentionFavoriteRelPaths ?? [])
+    .map((r) => joinMentionPath(root, r))
+    .filter((p) => matchesFilter(p, root, nameQ, folderFilter))
+    .slice(0, input.favoriteLimit ?? 10);
   const favKeys = new Set(favs.map((p) => p.toLowerCase()));
   const opens = (input.fileOnlyTabs ?? []).filter((p) => !favKeys.has(slashes(p).toLowerCase()) && matchesFilter(p, root, nameQ, folderFilter)).slice(0, input.openLimit ?? 8);
   const exclude = [...favs, ...opens].map((p) => mentionRelPath(p, root) || p);
@@ -132,8 +162,24 @@ export function buildMentionFileRows(input: FileRowsInput): { active: boolean; i
     if (current) items.push({ kind: 'parent', path: current.split('/').slice(0, -1).join('/'), section: 'folder', action: 'browse-up' });
     const c = input.atMentionFolderContents;
     const fq = showFolder ? browse.nameQuery.toLowerCase() : '';
-    for (const f of c?.folders ?? []) if (f.fullPath && (!fq || String(f.name ?? lastSegment(f.fullPath)).toLowerCase().includes(fq))) items.push({ kind: 'folder', path: f.fullPath, name: f.name || lastSegment(f.fullPath), section: 'folder', action: 'browse' });
-    for (const f of c?.files ?? []) if (f.fullPath && (!fq || String(f.name ?? lastSegment(f.fullPath)).toLowerCase().includes(fq))) items.push({ kind: 'file', path: f.fullPath, section: 'folder', action: 'attach' });
+    for (const f of c?.folders ?? [])
+      if (
+        f.fullPath &&
+        (!fq ||
+          String(f.name ?? lastSegment(f.fullPath))
+            .toLowerCase()
+            .includes(fq))
+      )
+        items.push({ kind: 'folder', path: f.fullPath, name: f.name || lastSegment(f.fullPath), section: 'folder', action: 'browse' });
+    for (const f of c?.files ?? [])
+      if (
+        f.fullPath &&
+        (!fq ||
+          String(f.name ?? lastSegment(f.fullPath))
+            .toLowerCase()
+            .includes(fq))
+      )
+        items.push({ kind: 'file', path: f.fullPath, section: 'folder', action: 'attach' });
   }
   return { active: true, items, highlightQuery: browse.nameQuery || open.atQuery || '' };
 }
@@ -141,7 +187,9 @@ export function buildMentionFileRows(input: FileRowsInput): { active: boolean; i
 export type EcoKind = 'skills-all' | 'mcps-all' | 'skills' | 'mcps';
 
 export function detectEcoMentionKind(atQuery: string): EcoKind | null {
-  const q = String(atQuery ?? '').trim().toLowerCase();
+  const q = String(atQuery ?? '')
+    .trim()
+    .toLowerCase();
   if (['skill', 'skills', 'habilidad', 'habilidades'].includes(q)) return 'skills-all';
   if (q === 'mcp' || q === 'mcps') return 'mcps-all';
   if (q.startsWith('skill:') || q.startsWith('skills:')) return 'skills';
@@ -151,16 +199,25 @@ export function detectEcoMentionKind(atQuery: string): EcoKind | null {
   return null;
 }
 
-export interface EcoEntry { id?: string; name?: string; description?: string; enabled?: boolean; disabled?: boolean }
+export interface EcoEntry {
+  id?: string;
+  name?: string;
+  description?: string;
+  enabled?: boolean;
+  disabled?: boolean;
+}
 
 export function filterEcoMentionRows(list: unknown[], query: string, limit = 14): Array<{ id: string; name: string; description: string }> {
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   const out: Array<{ id: string; name: string; description: string }> = [];
   for (const raw of Array.isArray(list) ? list : []) {
     if (!raw || typeof raw !== 'object') continue;
     const e = raw as EcoEntry;
     if (e.enabled === false || e.disabled === true) continue;
-    const id = String(e.id ?? '').trim(); const name = String(e.name ?? '').trim();
+    const id = String(e.id ?? '').trim();
+    const name = String(e.name ?? '').trim();
     if (!id && !name) continue;
     const desc = String(e.description ?? '');
     if (q && ![id, name, desc].some((v) => v.toLowerCase().includes(q))) continue;
@@ -171,12 +228,27 @@ export function filterEcoMentionRows(list: unknown[], query: string, limit = 14)
 }
 
 export interface UiComponentEntry {
-  id: string; title?: string; notePath: string; sourcePath?: string; hint?: string;
+  id: string;
+  title?: string;
+  notePath: string;
+  sourcePath?: string;
+  hint?: string;
   /** The zone the catalogue groups it in, its depth under the module root, its namespace and its own alias. */
-  zone?: string; depth?: number; namespace?: string; alias?: string; moduleRoot?: boolean;
+  zone?: string;
+  depth?: number;
+  namespace?: string;
+  alias?: string;
+  moduleRoot?: boolean;
 }
 
-export interface CatalogRowsInput { inputValue: string; skills?: unknown[]; mcps?: unknown[]; uiComponents?: UiComponentEntry[]; uiCatalogLocalSearch?: string; uiPickerExpanded?: boolean }
+export interface CatalogRowsInput {
+  inputValue: string;
+  skills?: unknown[];
+  mcps?: unknown[];
+  uiComponents?: UiComponentEntry[];
+  uiCatalogLocalSearch?: string;
+  uiPickerExpanded?: boolean;
+}
 
 /** The eco search text: the query without its kind word ("skill:", "mcps"…). */
 const ecoText = (q: string, kind: EcoKind | null) => {
@@ -204,17 +276,24 @@ export function buildMentionCatalogRows(input: CatalogRowsInput): { items: Menti
   // Without a kind word the skills and servers are searched only once the query has some length, so "@a" stays a file search.
   if (kind || text.length >= 2) {
     if (!highlight) highlight = text;
-    if (kind !== 'mcps' && kind !== 'mcps-all') for (const e of filterEcoMentionRows(input.skills ?? [], text)) items.push({ kind: 'skill', id: e.id, name: e.name, description: e.description, section: 'skills', action: 'attach-skill' });
-    if (kind !== 'skills' && kind !== 'skills-all') for (const e of filterEcoMentionRows(input.mcps ?? [], text)) items.push({ kind: 'mcp', id: e.id, name: e.name, description: e.description, section: 'mcps', action: 'attach-mcp' });
+    if (kind !== 'mcps' && kind !== 'mcps-all')
+      for (const e of filterEcoMentionRows(input.skills ?? [], text)) items.push({ kind: 'skill', id: e.id, name: e.name, description: e.description, section: 'skills', action: 'attach-skill' });
+    if (kind !== 'skills' && kind !== 'skills-all')
+      for (const e of filterEcoMentionRows(input.mcps ?? [], text)) items.push({ kind: 'mcp', id: e.id, name: e.name, description: e.description, section: 'mcps', action: 'attach-mcp' });
   }
   return { items, highlightQuery: highlight };
 }
 
-export interface HighlightSegment { text: string; match: boolean }
+export interface HighlightSegment {
+  text: string;
+  match: boolean;
+}
 
 export function splitHighlightSegments(text: string, query: string): HighlightSegment[] {
   const t = String(text ?? '');
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!t || !q) return [{ text: t, match: false }];
   const lower = t.toLowerCase();
   const marked = new Array<boolean>(t.length).fill(false);
@@ -234,20 +313,52 @@ export function splitHighlightSegments(text: string, query: string): HighlightSe
 
 // ---- Per-project preferences: favourites, aliases and ecosystem favourites ----
 
-export interface UserAliasMap { path: Record<string, string[]>; ui: Record<string, string[]> }
-export interface EcoFavorites { skills: string[]; mcps: string[] }
-export interface MentionPrefs { favorites: string[]; aliases: UserAliasMap; eco: EcoFavorites }
+export interface UserAliasMap {
+  path: Record<string, string[]>;
+  ui: Record<string, string[]>;
+}
+export interface EcoFavorites {
+  skills: string[];
+  mcps: string[];
+}
+export interface MentionPrefs {
+  favorites: string[];
+  aliases: UserAliasMap;
+  eco: EcoFavorites;
+}
 
-export interface PrefsStorage { getItem(k: string): string | null; setItem(k: string, v: string): void }
+export interface PrefsStorage {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+}
 
-const memoryStorage = (): PrefsStorage => { const m = new Map<string, string>(); return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => { m.set(k, v); } }; };
-const defaultStorage = (): PrefsStorage => { try { if (typeof localStorage !== 'undefined') return localStorage; } catch { /* private mode */ } return memoryStorage(); };
+const memoryStorage = (): PrefsStorage => {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => {
+      m.set(k, v);
+    },
+  };
+};
+const defaultStorage = (): PrefsStorage => {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    /* private mode */
+  }
+  return memoryStorage();
+};
 
 const keyFor = (root: string) => `zod-mention-prefs:${slashes(root).replace(/\/+$/, '').toLowerCase()}`;
 const strList = (v: unknown) => (Array.isArray(v) ? [...new Set(v.map((x) => String(x ?? '').trim()).filter(Boolean))] : []);
 const aliasRecord = (v: unknown) => {
   const out: Record<string, string[]> = {};
-  if (v && typeof v === 'object') for (const [k, l] of Object.entries(v as Record<string, unknown>)) { const list = strList(l); if (list.length) out[k] = list; }
+  if (v && typeof v === 'object')
+    for (const [k, l] of Object.entries(v as Record<string, unknown>)) {
+      const list = strList(l);
+      if (list.length) out[k] = list;
+    }
   return out;
 };
 
@@ -258,12 +369,22 @@ export function normalizeMentionPrefs(raw: unknown): MentionPrefs {
 
 export function readMentionPrefs(rootPath: string, storage: PrefsStorage = defaultStorage()): MentionPrefs {
   if (!rootPath) return normalizeMentionPrefs(null);
-  try { return normalizeMentionPrefs(JSON.parse(storage.getItem(keyFor(rootPath)) || 'null')); } catch { return normalizeMentionPrefs(null); }
+  try {
+    return normalizeMentionPrefs(JSON.parse(storage.getItem(keyFor(rootPath)) || 'null'));
+  } catch {
+    return normalizeMentionPrefs(null);
+  }
 }
 
 export function writeMentionPrefs(rootPath: string, prefs: MentionPrefs, storage: PrefsStorage = defaultStorage()): MentionPrefs {
   const clean = normalizeMentionPrefs(prefs);
-  if (rootPath) { try { storage.setItem(keyFor(rootPath), JSON.stringify(clean)); } catch { /* quota: the view keeps the change for this session */ } }
+  if (rootPath) {
+    try {
+      storage.setItem(keyFor(rootPath), JSON.stringify(clean));
+    } catch {
+      /* quota: the view keeps the change for this session */
+    }
+  }
   return clean;
 }
 
@@ -306,7 +427,8 @@ export function setMentionAliases(rootPath: string, kind: 'path' | 'ui', key: st
   if (!rootPath || !k) return prefs;
   const table = { ...prefs.aliases[kind] };
   const list = strList(aliases);
-  if (list.length) table[k] = list; else delete table[k];
+  if (list.length) table[k] = list;
+  else delete table[k];
   return writeMentionPrefs(rootPath, { ...prefs, aliases: { ...prefs.aliases, [kind]: table } }, storage);
 }
 
@@ -321,7 +443,11 @@ export const SDD_ARTIFACT_OPTIONS = [
 
 export const sddArtifactPath = (root: string, change: string, file: string) => `${slashes(root).replace(/\/+$/, '')}/.zod/changes/${change}/${file}`;
 
-export interface DirLister { listDirectory?: (path: string) => Promise<{ files?: Array<{ name: string; path?: string; type?: string; isDirectory?: boolean }>; error?: string } | Array<{ name: string; type?: string }> | null | undefined> }
+export interface DirLister {
+  listDirectory?: (
+    path: string,
+  ) => Promise<{ files?: Array<{ name: string; path?: string; type?: string; isDirectory?: boolean }>; error?: string } | Array<{ name: string; type?: string }> | null | undefined>;
+}
 
 const entriesOf = (r: any): Array<{ name: string; path?: string; type?: string; isDirectory?: boolean }> => (Array.isArray(r) ? r : Array.isArray(r?.files) ? r.files : []);
 const isDir = (e: { type?: string; isDirectory?: boolean }) => e.isDirectory === true || e.type === 'directory' || e.type === 'dir' || e.type === 'folder';
@@ -331,8 +457,14 @@ export async function listSddChanges(rootPath: string, fs: DirLister | null | un
   if (!rootPath || typeof fs?.listDirectory !== 'function') return [];
   try {
     const r = await fs.listDirectory(`${slashes(rootPath).replace(/\/+$/, '')}/.zod/changes`);
-    return entriesOf(r).filter(isDir).map((e) => e.name).filter((n) => n && !n.startsWith('.')).sort((a, b) => a.localeCompare(b));
-  } catch { return []; }
+    return entriesOf(r)
+      .filter(isDir)
+      .map((e) => e.name)
+      .filter((n) => n && !n.startsWith('.'))
+      .sort((a, b) => a.localeCompare(b));
+  } catch {
+    return [];
+  }
 }
 
 /** The folders and files of one folder of the project, folders first, hidden ones left out. */
@@ -343,27 +475,55 @@ export async function listMentionFolder(rootPath: string, relFolder: string, fs:
     const list = entriesOf(await fs.listDirectory(dir)).filter((e) => e.name && !e.name.startsWith('.') && e.name !== 'node_modules');
     const full = (e: { name: string; path?: string }) => slashes(e.path || `${dir}/${e.name}`);
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
-    return { folders: list.filter(isDir).sort(byName).map((e) => ({ fullPath: full(e), name: e.name })), files: list.filter((e) => !isDir(e)).sort(byName).map((e) => ({ fullPath: full(e), name: e.name })) };
-  } catch { return { folders: [], files: [] }; }
+    return {
+      folders: list
+        .filter(isDir)
+        .sort(byName)
+        .map((e) => ({ fullPath: full(e), name: e.name })),
+      files: list
+        .filter((e) => !isDir(e))
+        .sort(byName)
+        .map((e) => ({ fullPath: full(e), name: e.name })),
+    };
+  } catch {
+    return { folders: [], files: [] };
+  }
 }
 
-export interface NoteEntry { slug: string; title: string; absPath: string }
+export interface NoteEntry {
+  slug: string;
+  title: string;
+  absPath: string;
+}
 
 /** The project's notes (.zod/notes/*.md), titled by their first heading, sorted by title ignoring case and accents. */
-export async function listProjectNotesForMention(rootPath: string, fs: (DirLister & { readFile?: (p: string) => Promise<{ content?: string } | null | undefined> }) | null | undefined): Promise<{ ok: boolean; notes: NoteEntry[]; error?: string }> {
+export async function listProjectNotesForMention(
+  rootPath: string,
+  fs: (DirLister & { readFile?: (p: string) => Promise<{ content?: string } | null | undefined> }) | null | undefined,
+): Promise<{ ok: boolean; notes: NoteEntry[]; error?: string }> {
   const root = String(rootPath ?? '').trim();
   if (!root) return { ok: false, notes: [], error: 'Sin proyecto' };
   if (typeof fs?.listDirectory !== 'function') return { ok: false, notes: [], error: 'FS no disponible' };
   const dir = `${slashes(root).replace(/\/+$/, '')}/.zod/notes`;
   let listed: any;
-  try { listed = await fs.listDirectory(dir); } catch (e) { return { ok: false, notes: [], error: e instanceof Error ? e.message : String(e) }; }
+  try {
+    listed = await fs.listDirectory(dir);
+  } catch (e) {
+    return { ok: false, notes: [], error: e instanceof Error ? e.message : String(e) };
+  }
   if (listed && !Array.isArray(listed) && listed.error) return { ok: false, notes: [], error: String(listed.error) };
   const notes: NoteEntry[] = [];
   for (const e of entriesOf(listed)) {
     if (isDir(e) || !/\.md$/i.test(e.name)) continue;
     const slug = e.name.replace(/\.md$/i, '');
     let title = slug;
-    try { const r = await fs.readFile?.(`${dir}/${e.name}`); const h = /^#\s+(.+)$/m.exec(String(r?.content ?? '')); if (h) title = h[1].trim(); } catch { /* the slug names it */ }
+    try {
+      const r = await fs.readFile?.(`${dir}/${e.name}`);
+      const h = /^#\s+(.+)$/m.exec(String(r?.content ?? ''));
+      if (h) title = h[1].trim();
+    } catch {
+      /* the slug names it */
+    }
     notes.push({ slug, title, absPath: `${dir}/${e.name}` });
   }
   notes.sort((a, b) => a.title.localeCompare(b.title, undefined, { sensitivity: 'base' }));

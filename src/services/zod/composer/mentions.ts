@@ -7,7 +7,11 @@ import { buildNameGlob, splitRipgrepLine, type SearchBridge } from '../workbench
 import type { UserAliasMap } from './mention-rows';
 import { isServed } from '../bridge/served';
 
-export interface OpenMention { start: number; atQuery: string; hasFilter: boolean }
+export interface OpenMention {
+  start: number;
+  atQuery: string;
+  hasFilter: boolean;
+}
 
 /** The "@" token at the end of the text (at the start or after white space), or nothing. */
 export function findOpenMention(text: string): OpenMention | null {
@@ -29,7 +33,9 @@ export function removeOpenMention(text: string): string {
 /** How well a path matches the query, 0 to 100. */
 export function scoreMentionPath(filePath: string, query: string): number {
   const q = String(query ?? '').toLowerCase();
-  const p = String(filePath ?? '').replace(/\\/g, '/').toLowerCase();
+  const p = String(filePath ?? '')
+    .replace(/\\/g, '/')
+    .toLowerCase();
   if (!q || !p) return 0;
   const name = p.split('/').pop() ?? p;
   const dot = name.lastIndexOf('.');
@@ -45,27 +51,51 @@ export function scoreMentionPath(filePath: string, query: string): number {
   }
   if (p.includes(`/${q}`)) return 58;
   if (p.includes(q)) return 50;
-  let qi = 0; let run = 0; let best = 0;
+  let qi = 0;
+  let run = 0;
+  let best = 0;
   for (let i = 0; i < p.length && qi < q.length; i++) {
-    if (p[i] === q[qi]) { qi++; run++; best = Math.max(best, run); } else run = 0;
+    if (p[i] === q[qi]) {
+      qi++;
+      run++;
+      best = Math.max(best, run);
+    } else run = 0;
   }
   return qi === q.length ? 35 + Math.min(15, best * 3) : 0;
 }
 
 const relKey = (p: string, root?: string) => {
   const n = String(p ?? '').replace(/\\/g, '/');
-  const r = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const r = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   return (r && n.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? n.slice(r.length + 1) : n.replace(/^\/+/, '')).toLowerCase();
 };
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').toLowerCase();
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .toLowerCase();
 
 /** The best paths of the index for the query, best first; open tabs and excluded paths never come back. */
-export function rankProjectMentionFiles(filePaths: string[], openTabPaths: string[], query: string, options: { limit?: number; excludePaths?: string[]; rootPath?: string; userAliasMap?: UserAliasMap } = {}): string[] {
+export function rankProjectMentionFiles(
+  filePaths: string[],
+  openTabPaths: string[],
+  query: string,
+  options: { limit?: number; excludePaths?: string[]; rootPath?: string; userAliasMap?: UserAliasMap } = {},
+): string[] {
   const limit = options.limit ?? 25;
   const skip = new Set([...(openTabPaths ?? []), ...(options.excludePaths ?? [])].map(norm));
-  const raw = String(query ?? '').trim().replace(/\\/g, '/');
+  const raw = String(query ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   const slash = raw.lastIndexOf('/');
-  const folder = slash >= 0 ? raw.slice(0, slash).replace(/^\/+|\/+$/g, '').toLowerCase() : '';
+  const folder =
+    slash >= 0
+      ? raw
+          .slice(0, slash)
+          .replace(/^\/+|\/+$/g, '')
+          .toLowerCase()
+      : '';
   const namePart = slash >= 0 ? raw.slice(slash + 1) : raw;
   const text = namePart || raw;
   if (!text) return [];
@@ -85,7 +115,11 @@ export function rankProjectMentionFiles(filePaths: string[], openTabPaths: strin
   return scored.slice(0, limit).map((x) => x.p);
 }
 
-export interface RootSearchResult { paths: string[]; error: string; note: string }
+export interface RootSearchResult {
+  paths: string[];
+  error: string;
+  note: string;
+}
 
 export const ROOT_SEARCH_TEXTS = {
   noRoot: 'Abrí un proyecto para buscar en la raíz.',
@@ -100,8 +134,12 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Live search of the whole root: ripgrep matches first, then names; never throws. */
 export async function searchProjectRootPaths(input: { rootPath: string; query: string; bridge: SearchBridge | null | undefined; limit?: number }): Promise<RootSearchResult> {
   const limit = input.limit ?? 40;
-  const root = String(input.rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-  const term = String(input.query ?? '').trim().replace(/^@+/, '');
+  const root = String(input.rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const term = String(input.query ?? '')
+    .trim()
+    .replace(/^@+/, '');
   const bridge = input.bridge;
   if (!root) return { paths: [], error: ROOT_SEARCH_TEXTS.noRoot, note: '' };
   if (!term) return { paths: [], error: ROOT_SEARCH_TEXTS.noTerm, note: '' };
@@ -117,14 +155,21 @@ export async function searchProjectRootPaths(input: { rootPath: string; query: s
         const hit = splitRipgrepLine(line);
         if (hit) found.push(hit.relPath);
       }
-    } catch (e) { remembered = errText(e); }
+    } catch (e) {
+      remembered = errText(e);
+    }
   }
   if (found.length < limit && isServed('zodGlobSearch', bridge)) {
     try {
       const r = await bridge.zodGlobSearch({ cwd: root, pattern: buildNameGlob(term) });
       if (r?.error && !remembered) remembered = r.error;
-      for (const p of r?.paths ?? []) { if (found.length >= limit * 2) break; found.push(p); }
-    } catch (e) { if (!remembered) remembered = errText(e); }
+      for (const p of r?.paths ?? []) {
+        if (found.length >= limit * 2) break;
+        found.push(p);
+      }
+    } catch (e) {
+      if (!remembered) remembered = errText(e);
+    }
   }
   const seen = new Set<string>();
   const paths: string[] = [];
@@ -152,13 +197,39 @@ export interface AttachedContextStore {
 export function createAttachedContextStore(): AttachedContextStore {
   let items: string[] = [];
   const subs = new Set<() => void>();
-  const emit = () => { for (const s of [...subs]) { try { s(); } catch { /* keep the others */ } } };
+  const emit = () => {
+    for (const s of [...subs]) {
+      try {
+        s();
+      } catch {
+        /* keep the others */
+      }
+    }
+  };
   return {
     read: () => items,
-    add(p) { const v = String(p ?? '').trim(); if (!v || items.includes(v)) return; items = [...items, v]; emit(); },
-    remove(p) { if (!items.includes(p)) return; items = items.filter((x) => x !== p); emit(); },
-    clear() { if (!items.length) return; items = []; emit(); },
-    subscribe(cb) { subs.add(cb); return () => { subs.delete(cb); }; },
+    add(p) {
+      const v = String(p ?? '').trim();
+      if (!v || items.includes(v)) return;
+      items = [...items, v];
+      emit();
+    },
+    remove(p) {
+      if (!items.includes(p)) return;
+      items = items.filter((x) => x !== p);
+      emit();
+    },
+    clear() {
+      if (!items.length) return;
+      items = [];
+      emit();
+    },
+    subscribe(cb) {
+      subs.add(cb);
+      return () => {
+        subs.delete(cb);
+      };
+    },
   };
 }
 

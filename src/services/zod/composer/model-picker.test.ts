@@ -1,14 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { buildModelPickerEntries, buildModelPickerMarkdown, buildModelQuickPickButtons, describeOllamaTag, extractAgentModelPickerSuggestions, formatAgentModelPickerSuggestionsMarkdown, modelSlashPrimaryForLocale, parseModelSlashArgs, switchChatModelToCursorProxy } from './model-picker';
+import {
+  buildModelPickerEntries,
+  buildModelPickerMarkdown,
+  buildModelQuickPickButtons,
+  describeOllamaTag,
+  extractAgentModelPickerSuggestions,
+  formatAgentModelPickerSuggestionsMarkdown,
+  modelSlashPrimaryForLocale,
+  parseModelSlashArgs,
+  switchChatModelToCursorProxy,
+} from './model-picker';
 
 describe('model picker', () => {
   it.each([
-    ['/MODELO Lista', { type: 'list' }], ['/model', { type: 'list' }], ['/model 12', { type: 'index', index: 12 }], ['/modelo ayuda', { type: 'help' }],
+    ['/MODELO Lista', { type: 'list' }],
+    ['/model', { type: 'list' }],
+    ['/model 12', { type: 'index', index: 12 }],
+    ['/modelo ayuda', { type: 'help' }],
     ['/model ollama qwen2.5-coder:14b', { type: 'ollama', tag: 'qwen2.5-coder:14b' }],
     ['/model API OpenRouter anthropic/claude-3.5-sonnet', { type: 'api', provider: 'openrouter', model: 'anthropic/claude-3.5-sonnet' }],
     ['/model api anthropic claude', { type: 'help', rest: 'api anthropic claude', invalid: true }],
     ['/model cursor auto', { type: 'cursor', model: 'auto' }],
-  ])('parses %s', (text, parsed) => { expect(parseModelSlashArgs(text)).toEqual(parsed); });
+  ])('parses %s', (text, parsed) => {
+    expect(parseModelSlashArgs(text)).toEqual(parsed);
+  });
 
   it('describes tags: a note wins, then the family table, then the retired-model texts', () => {
     expect(describeOllamaTag('qwen2.5-coder:7b')).toBe('Modelo pequeño retirado de la UI; usá Gemma 4 26B+ o AirLLM (HF).');
@@ -18,8 +33,11 @@ describe('model picker', () => {
     expect(describeOllamaTag('desconocido:1b')).toBe('');
   });
 
-  it('makes 24 chips for 30 rows, cuts long labels and uses the locale\'s command', () => {
-    const entries = buildModelPickerEntries(Array.from({ length: 30 }, (_, i) => `m${String(i).padStart(2, '0')}`), []);
+  it("makes 24 chips for 30 rows, cuts long labels and uses the locale's command", () => {
+    const entries = buildModelPickerEntries(
+      Array.from({ length: 30 }, (_, i) => `m${String(i).padStart(2, '0')}`),
+      [],
+    );
     const chips = buildModelQuickPickButtons(entries);
     expect(chips).toHaveLength(24);
     expect(chips[23]).toEqual({ label: '24. m23', value: '/modelo 24' });
@@ -44,9 +62,18 @@ describe('Cursor switch and agent hints', () => {
     return {
       calls,
       d: {
-        rootPath: '/p', getContext: async () => ({ ollamaBaseURL: 'http://h:11434///' }), setContext: async (patch: Record<string, unknown>) => { calls.push(['save', patch]); return { ok: true }; },
-        setAiProvider: (m: string) => calls.push(['ai', m]), setApiProvider: (p: string) => calls.push(['api', p]), setOpenRouterModel: (m: string) => calls.push(['model', m]),
-        setOpenRouterBaseURL: (b: string) => calls.push(['base', b]), applyRoute: (r: unknown) => calls.push(['route', r]), syncApiToAIService: () => calls.push(['sync']),
+        rootPath: '/p',
+        getContext: async () => ({ ollamaBaseURL: 'http://h:11434///' }),
+        setContext: async (patch: Record<string, unknown>) => {
+          calls.push(['save', patch]);
+          return { ok: true };
+        },
+        setAiProvider: (m: string) => calls.push(['ai', m]),
+        setApiProvider: (p: string) => calls.push(['api', p]),
+        setOpenRouterModel: (m: string) => calls.push(['model', m]),
+        setOpenRouterBaseURL: (b: string) => calls.push(['base', b]),
+        applyRoute: (r: unknown) => calls.push(['route', r]),
+        syncApiToAIService: () => calls.push(['sync']),
         ...over,
       } as any,
     };
@@ -71,7 +98,10 @@ describe('Cursor switch and agent hints', () => {
 
   it('agent hints keep only records with a model field and never name a model they do not carry', () => {
     const s = extractAgentModelPickerSuggestions([{ id: 'a', suggestedModelHint: ' grande ' }, { name: 'B', suggestedOllamaModel: 'gemma4:26b' }, { id: 'c' }, null]);
-    expect(s).toEqual([{ id: 'a', name: 'a', suggestedOllamaModel: '', suggestedModelHint: 'grande' }, { id: 'unknown', name: 'B', suggestedOllamaModel: 'gemma4:26b', suggestedModelHint: '' }]);
+    expect(s).toEqual([
+      { id: 'a', name: 'a', suggestedOllamaModel: '', suggestedModelHint: 'grande' },
+      { id: 'unknown', name: 'B', suggestedOllamaModel: 'gemma4:26b', suggestedModelHint: '' },
+    ]);
     expect(formatAgentModelPickerSuggestionsMarkdown(s, '/modelo').split('\n').slice(-2)).toEqual(['- **a** (`a`) — _grande_', '- **B** (`unknown`) → sugerido Ollama: `gemma4:26b`']);
     expect(formatAgentModelPickerSuggestionsMarkdown([], '/modelo')).toBe('');
   });

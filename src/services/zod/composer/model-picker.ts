@@ -8,10 +8,7 @@ import { listOllamaModels, type FetchLike } from '../settings/app-chat-defaults'
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { buildChatContextFromProviderPicker, ZOD_CURSOR_MODEL_PRESETS, ZOD_CURSOR_PROXY_BASE_URL } from '../providers/presets';
 
-export type PickerEntry =
-  | { kind: 'ollama'; id: string }
-  | { kind: 'api'; provider: string; model: string; label: string }
-  | { kind: 'cursor'; model: string; label: string };
+export type PickerEntry = { kind: 'ollama'; id: string } | { kind: 'api'; provider: string; model: string; label: string } | { kind: 'cursor'; model: string; label: string };
 
 export type ModelSlashArgs =
   | { type: 'list' }
@@ -30,19 +27,26 @@ export const DEFAULT_API_PRESETS: Array<{ provider: string; model: string; label
 
 /** Families of Ollama tags with a known description; a key describes every size of its family. */
 const TAG_DESCRIPTIONS: Record<string, string> = {
-  'gemma4': 'Gemma 4: buen equilibrio general; 26B+ recomendado para agentes.',
+  gemma4: 'Gemma 4: buen equilibrio general; 26B+ recomendado para agentes.',
   'deepseek-coder-v2': 'DeepSeek Coder V2: código, 16B.',
   'llama3.2': 'Llama 3.2: pequeño y rápido, para respuestas cortas.',
   'qwen2.5-coder:14b': 'Qwen 2.5 Coder 14B: código, buen contexto.',
-  'mistral': 'Mistral 7B: general, rápido.',
+  mistral: 'Mistral 7B: general, rápido.',
 };
 
 export function modelSlashPrimaryForLocale(locale: string | null | undefined): '/model' | '/modelo' {
-  return String(locale ?? '').toLowerCase().startsWith('en') ? '/model' : '/modelo';
+  return String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en')
+    ? '/model'
+    : '/modelo';
 }
 
 export function parseModelSlashArgs(message: string): ModelSlashArgs {
-  const rest = String(message ?? '').trim().replace(/^\/modelo?(?=\s|$)/i, '').trim();
+  const rest = String(message ?? '')
+    .trim()
+    .replace(/^\/modelo?(?=\s|$)/i, '')
+    .trim();
   const words = rest.split(/\s+/).filter(Boolean);
   const w0 = (words[0] ?? '').toLowerCase();
   if (!rest || w0 === 'list' || w0 === 'lista') return words.length <= 1 ? { type: 'list' } : { type: 'help', rest, invalid: true };
@@ -78,19 +82,34 @@ export function describeOllamaTag(tag: string, notes: Record<string, string> | n
   return '';
 }
 
-export function buildModelPickerMarkdown(entries: PickerEntry[], context: { ollamaModel?: string; notes?: Record<string, string> }, primary: '/model' | '/modelo' = '/modelo', agentSuggestions: AgentModelSuggestion[] = []): string {
+export function buildModelPickerMarkdown(
+  entries: PickerEntry[],
+  context: { ollamaModel?: string; notes?: Record<string, string> },
+  primary: '/model' | '/modelo' = '/modelo',
+  agentSuggestions: AgentModelSuggestion[] = [],
+): string {
   const es = primary === '/modelo';
   const cmd = primary;
   const L: string[] = [
-    es ? `### Selector de modelo (\`${cmd}\`)` : `### Model selector (\`${cmd}\`)`, '',
-    `${es ? '**Ollama actual (contexto):**' : '**Current Ollama (context):**'} \`${context.ollamaModel || '—'}\``, '',
-    es ? '**Ollama (local)** — instalados según `/api/tags` + descripción del catálogo o `zodModelCatalogNotes` en context.json:' : '**Ollama (local)** — from `/api/tags` + catalog or `zodModelCatalogNotes` in context.json:', '',
+    es ? `### Selector de modelo (\`${cmd}\`)` : `### Model selector (\`${cmd}\`)`,
+    '',
+    `${es ? '**Ollama actual (contexto):**' : '**Current Ollama (context):**'} \`${context.ollamaModel || '—'}\``,
+    '',
+    es
+      ? '**Ollama (local)** — instalados según `/api/tags` + descripción del catálogo o `zodModelCatalogNotes` en context.json:'
+      : '**Ollama (local)** — from `/api/tags` + catalog or `zodModelCatalogNotes` in context.json:',
+    '',
   ];
   entries.forEach((e, i) => {
     const n = i + 1;
     const prev = entries[i - 1];
     if (e.kind === 'api' && prev?.kind === 'ollama') L.push('', es ? '**API de pago**' : '**Paid API**', '');
-    if (e.kind === 'cursor' && prev?.kind !== 'cursor') L.push('', es ? '**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:' : '**Cursor (local proxy :4646)** — ZOD presets + `/v1/models` when proxy is running:', '');
+    if (e.kind === 'cursor' && prev?.kind !== 'cursor')
+      L.push(
+        '',
+        es ? '**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:' : '**Cursor (local proxy :4646)** — ZOD presets + `/v1/models` when proxy is running:',
+        '',
+      );
     if (e.kind === 'ollama') {
       const d = describeOllamaTag(e.id, context.notes);
       L.push(`${n}. **\`${e.id}\`** — _${d || (es ? 'sin descripción en catálogo' : 'no catalog description')}_`);
@@ -103,13 +122,17 @@ export function buildModelPickerMarkdown(entries: PickerEntry[], context: { olla
   const suggestions = formatAgentModelPickerSuggestionsMarkdown(agentSuggestions, primary);
   if (suggestions) L.push(...suggestions.split('\n'));
   const or = es ? 'o' : 'or';
-  L.push('', es ? '**Uso rápido**' : '**Quick usage**',
+  L.push(
+    '',
+    es ? '**Uso rápido**' : '**Quick usage**',
     es ? `- **Chips** bajo el mensaje: un clic envía \`${cmd} N\` y aplica el modelo.` : `- **Chips** under the composer: one click sends \`${cmd} N\` and applies the model.`,
     es ? `- O escribí: \`${cmd} 3\` (tras listar).` : `- Or type: \`${cmd} 3\` (after listing).`,
     `- ${es ? 'Ollama por tag' : 'Ollama by tag'}: \`${cmd} ollama gemma4:26b-a4b-it-q4_K_M\``,
     `- API: \`${cmd} api openai gpt-4o-mini\` ${or} \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``,
-    `- Cursor: \`${cmd} cursor auto\` ${or} \`${cmd} cursor composer-1.5\``, '',
-    es ? '_Los modelos de pago requieren clave en Ajustes._' : '_Paid models need a valid key in Settings._');
+    `- Cursor: \`${cmd} cursor auto\` ${or} \`${cmd} cursor composer-1.5\``,
+    '',
+    es ? '_Los modelos de pago requieren clave en Ajustes._' : '_Paid models need a valid key in Settings._',
+  );
   return L.join('\n');
 }
 
@@ -128,14 +151,37 @@ export function buildModelQuickPickButtons(entries: PickerEntry[], options: { ma
 export function modelSlashUsageText(word?: string): string {
   const cmd = word || '/model';
   if (cmd === '/modelo') {
-    return ['**Comando no reconocido**', '', 'Ejemplos:', `- \`${cmd}\` — listar Ollama instalados y presets API de pago`, `- \`${cmd} 2\` — elegir la fila **2** del último listado`,
-      `- \`${cmd} ollama mi-tag:version\``, `- \`${cmd} api openai gpt-4o-mini\``, `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``, `- \`${cmd} cursor auto\` — proxy Cursor local (:4646)`].join('\n');
+    return [
+      '**Comando no reconocido**',
+      '',
+      'Ejemplos:',
+      `- \`${cmd}\` — listar Ollama instalados y presets API de pago`,
+      `- \`${cmd} 2\` — elegir la fila **2** del último listado`,
+      `- \`${cmd} ollama mi-tag:version\``,
+      `- \`${cmd} api openai gpt-4o-mini\``,
+      `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``,
+      `- \`${cmd} cursor auto\` — proxy Cursor local (:4646)`,
+    ].join('\n');
   }
-  return ['**Unrecognized command**', '', 'Examples:', `- \`${cmd}\` — list installed Ollama models and paid API presets`, `- \`${cmd} 2\` — pick row **2** from the last list`,
-    `- \`${cmd} ollama my-tag:version\``, `- \`${cmd} api openai gpt-4o-mini\``, `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``, `- \`${cmd} cursor auto\` — local Cursor proxy (:4646)`].join('\n');
+  return [
+    '**Unrecognized command**',
+    '',
+    'Examples:',
+    `- \`${cmd}\` — list installed Ollama models and paid API presets`,
+    `- \`${cmd} 2\` — pick row **2** from the last list`,
+    `- \`${cmd} ollama my-tag:version\``,
+    `- \`${cmd} api openai gpt-4o-mini\``,
+    `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``,
+    `- \`${cmd} cursor auto\` — local Cursor proxy (:4646)`,
+  ].join('\n');
 }
 
-export interface AgentModelSuggestion { id: string; name: string; suggestedOllamaModel: string; suggestedModelHint: string }
+export interface AgentModelSuggestion {
+  id: string;
+  name: string;
+  suggestedOllamaModel: string;
+  suggestedModelHint: string;
+}
 
 export function extractAgentModelPickerSuggestions(agents: unknown): AgentModelSuggestion[] {
   const out: AgentModelSuggestion[] = [];
@@ -154,8 +200,14 @@ export function extractAgentModelPickerSuggestions(agents: unknown): AgentModelS
 export function formatAgentModelPickerSuggestionsMarkdown(list: AgentModelSuggestion[], primary: '/model' | '/modelo' = '/modelo'): string {
   if (!list.length) return '';
   const es = primary === '/modelo';
-  const L = ['', es ? '### Sugerencias desde agentes _(solo informativas)_' : '### Agent suggestions _(informational only)_',
-    es ? `_No cambian el modelo solas. Para aplicar: \`${primary} ollama <tag>\` o el número de la lista de arriba._` : `_They do not change the model by themselves. To apply: \`${primary} ollama <tag>\` or the number from the list above._`, ''];
+  const L = [
+    '',
+    es ? '### Sugerencias desde agentes _(solo informativas)_' : '### Agent suggestions _(informational only)_',
+    es
+      ? `_No cambian el modelo solas. Para aplicar: \`${primary} ollama <tag>\` o el número de la lista de arriba._`
+      : `_They do not change the model by themselves. To apply: \`${primary} ollama <tag>\` or the number from the list above._`,
+    '',
+  ];
   for (const s of list) {
     let line = `- **${s.name}** (\`${s.id}\`)`;
     if (s.suggestedOllamaModel) line += es ? ` → sugerido Ollama: \`${s.suggestedOllamaModel}\`` : ` → suggested Ollama: \`${s.suggestedOllamaModel}\``;
@@ -189,7 +241,11 @@ export async function switchChatModelToCursorProxy(deps: CursorSwitchDeps, model
   if (!model) return { ok: false, text: modelSlashUsageText(primary) };
   if (!deps.rootPath) return { ok: false, text: 'Abrí un **directorio de trabajo** para guardar proveedor Cursor en `.zod/context.json`.' };
   let ctx: Record<string, unknown> = {};
-  try { ctx = (await deps.getContext(deps.rootPath)) ?? {}; } catch { ctx = {}; }
+  try {
+    ctx = (await deps.getContext(deps.rootPath)) ?? {};
+  } catch {
+    ctx = {};
+  }
   const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   const base = str(ctx.openRouterBaseURL) || str(deps.openRouterBaseURL) || ZOD_CURSOR_PROXY_BASE_URL;
   const patch = buildChatContextFromProviderPicker({ provider: 'cursor', modelId: model, orModel: model, openRouterBaseURL: base });
@@ -244,20 +300,35 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const answer = (text: string, extra: Record<string, unknown> = {}) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, ...extra }]);
     const args = parseModelSlashArgs(t);
-    const useOllama = (tag: string) => { deps.setAiProvider('ollama'); deps.setOllamaModel(tag); deps.syncApiToAIService?.(); };
-    const useApi = (provider: string, model: string) => {
-      deps.setAiProvider('api'); deps.setApiProvider(provider);
-      if (provider === 'openrouter') deps.setOpenRouterModel(model); else deps.setOpenaiModel(model);
+    const useOllama = (tag: string) => {
+      deps.setAiProvider('ollama');
+      deps.setOllamaModel(tag);
       deps.syncApiToAIService?.();
     };
-    const cursor = (model: string) => switchChatModelToCursorProxy({
-      rootPath: deps.rootPath?.() ?? ctx.rootPath ?? '',
-      getContext: deps.getContext ?? (async () => ({})),
-      setContext: deps.setContext ?? (async () => ({ ok: false, error: 'contexto del proyecto no disponible' })),
-      openRouterBaseURL: deps.openRouterBaseURL?.(), ollamaBaseURL: deps.ollamaBaseURL(),
-      setAiProvider: deps.setAiProvider, setApiProvider: deps.setApiProvider, setOpenRouterModel: deps.setOpenRouterModel, setOpenRouterBaseURL: deps.setOpenRouterBaseURL,
-      syncApiToAIService: deps.syncApiToAIService,
-    }, model, primary);
+    const useApi = (provider: string, model: string) => {
+      deps.setAiProvider('api');
+      deps.setApiProvider(provider);
+      if (provider === 'openrouter') deps.setOpenRouterModel(model);
+      else deps.setOpenaiModel(model);
+      deps.syncApiToAIService?.();
+    };
+    const cursor = (model: string) =>
+      switchChatModelToCursorProxy(
+        {
+          rootPath: deps.rootPath?.() ?? ctx.rootPath ?? '',
+          getContext: deps.getContext ?? (async () => ({})),
+          setContext: deps.setContext ?? (async () => ({ ok: false, error: 'contexto del proyecto no disponible' })),
+          openRouterBaseURL: deps.openRouterBaseURL?.(),
+          ollamaBaseURL: deps.ollamaBaseURL(),
+          setAiProvider: deps.setAiProvider,
+          setApiProvider: deps.setApiProvider,
+          setOpenRouterModel: deps.setOpenRouterModel,
+          setOpenRouterBaseURL: deps.setOpenRouterBaseURL,
+          syncApiToAIService: deps.syncApiToAIService,
+        },
+        model,
+        primary,
+      );
     switch (args.type) {
       case 'list': {
         const base = deps.ollamaBaseURL();
@@ -271,44 +342,92 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
       }
       case 'index': {
         const entry = lastListing?.[args.index - 1];
-        if (!lastListing) { answer(es ? `Primero listá los modelos con \`${primary}\`.` : `List the models first with \`${primary}\`.`); return true; }
-        if (!entry) { answer(es ? `No hay fila ${args.index} en el último listado (1–${lastListing.length}).` : `There is no row ${args.index} in the last list (1–${lastListing.length}).`); return true; }
-        if (entry.kind === 'ollama') { useOllama(entry.id); answer(`**Ollama** → \`${entry.id}\``); return true; }
-        if (entry.kind === 'api') { useApi(entry.provider, entry.model); answer(`**${entry.label}** → \`${entry.provider}\` · \`${entry.model}\``); return true; }
+        if (!lastListing) {
+          answer(es ? `Primero listá los modelos con \`${primary}\`.` : `List the models first with \`${primary}\`.`);
+          return true;
+        }
+        if (!entry) {
+          answer(es ? `No hay fila ${args.index} en el último listado (1–${lastListing.length}).` : `There is no row ${args.index} in the last list (1–${lastListing.length}).`);
+          return true;
+        }
+        if (entry.kind === 'ollama') {
+          useOllama(entry.id);
+          answer(`**Ollama** → \`${entry.id}\``);
+          return true;
+        }
+        if (entry.kind === 'api') {
+          useApi(entry.provider, entry.model);
+          answer(`**${entry.label}** → \`${entry.provider}\` · \`${entry.model}\``);
+          return true;
+        }
         answer((await cursor(entry.model)).text);
         return true;
       }
-      case 'ollama': useOllama(args.tag); answer(`**Ollama** → \`${args.tag}\``); return true;
-      case 'api': useApi(args.provider, args.model); answer(`**API** → \`${args.provider}\` · \`${args.model}\``); return true;
-      case 'cursor': answer((await cursor(args.model)).text); return true;
-      default: answer(modelSlashUsageText(primary)); return true;
+      case 'ollama':
+        useOllama(args.tag);
+        answer(`**Ollama** → \`${args.tag}\``);
+        return true;
+      case 'api':
+        useApi(args.provider, args.model);
+        answer(`**API** → \`${args.provider}\` · \`${args.model}\``);
+        return true;
+      case 'cursor':
+        answer((await cursor(args.model)).text);
+        return true;
+      default:
+        answer(modelSlashUsageText(primary));
+        return true;
     }
   };
 }
 
 /** The parts of the shared model client the picker reads and sets. */
 export interface PickerModelClient {
-  apiProvider?: string; ollamaBaseURL?: string; ollamaModel?: string; openRouterBaseURL?: string;
-  setOpenAIModel?: (m?: string | null) => void; setOpenRouterConfig?: (base?: string | null, model?: string | null) => void;
+  apiProvider?: string;
+  ollamaBaseURL?: string;
+  ollamaModel?: string;
+  openRouterBaseURL?: string;
+  setOpenAIModel?: (m?: string | null) => void;
+  setOpenRouterConfig?: (base?: string | null, model?: string | null) => void;
 }
 
 /** `/model` over the shared model client and the project context: what the chat workspace registers. */
-export function createClientModelSlashHandler(ai: PickerModelClient, options: { rootPath: () => string; getContext?: ModelSlashDeps['getContext']; setContext?: ModelSlashDeps['setContext']; zodUiLocale?: () => string; agents?: () => unknown[] }): SlashHandler {
+export function createClientModelSlashHandler(
+  ai: PickerModelClient,
+  options: { rootPath: () => string; getContext?: ModelSlashDeps['getContext']; setContext?: ModelSlashDeps['setContext']; zodUiLocale?: () => string; agents?: () => unknown[] },
+): SlashHandler {
   return createModelSlashHandler({
     ollamaBaseURL: () => String(ai.ollamaBaseURL || 'http://127.0.0.1:11434').replace(/\/+$/, ''),
     ollamaModel: () => String(ai.ollamaModel ?? ''),
-    setOllamaModel: (t) => { ai.ollamaModel = t; },
-    setAiProvider: (m) => { if (m === 'ollama') ai.apiProvider = 'ollama'; },
-    setApiProvider: (p) => { ai.apiProvider = p; },
+    setOllamaModel: (t) => {
+      ai.ollamaModel = t;
+    },
+    setAiProvider: (m) => {
+      if (m === 'ollama') ai.apiProvider = 'ollama';
+    },
+    setApiProvider: (p) => {
+      ai.apiProvider = p;
+    },
     setOpenaiModel: (m) => ai.setOpenAIModel?.(m),
     setOpenRouterModel: (m) => ai.setOpenRouterConfig?.(null, m),
     setOpenRouterBaseURL: (b) => ai.setOpenRouterConfig?.(b, null),
     openRouterBaseURL: () => String(ai.openRouterBaseURL ?? ''),
-    rootPath: options.rootPath, getContext: options.getContext, setContext: options.setContext, zodUiLocale: options.zodUiLocale, agents: options.agents,
+    rootPath: options.rootPath,
+    getContext: options.getContext,
+    setContext: options.setContext,
+    zodUiLocale: options.zodUiLocale,
+    agents: options.agents,
   });
 }
 
 /** The model row reads the chat's model handler: the workspace's own, or one over the shared model client; absent when the chat has none. */
 export const MODEL_SLASH_ROWS: SlashCommandRow<SlashHandler | null | undefined>[] = [
-  { id: 'model', priority: 100, words: ['/model'], aliases: ['/modelo'], menu: [{ command: '/model', position: 90, icon: '🤖', description: 'Listar y cambiar el modelo', argumentHint: 'modelo', en: 'List and switch the model' }], handler: (h) => h ?? null },
+  {
+    id: 'model',
+    priority: 100,
+    words: ['/model'],
+    aliases: ['/modelo'],
+    menu: [{ command: '/model', position: 90, icon: '🤖', description: 'Listar y cambiar el modelo', argumentHint: 'modelo', en: 'List and switch the model' }],
+    handler: (h) => h ?? null,
+  },
 ];

@@ -9,7 +9,9 @@ describe('request queue', () => {
     expect(q.read().map((x) => x.text)).toEqual(['c', 'a', 'b']);
     q.reorder(0, 2);
     expect(q.read().map((x) => x.text)).toEqual(['a', 'b', 'c']);
-    q.reorder(0, 9); q.remove('nada'); q.prioritize(a.id!);
+    q.reorder(0, 9);
+    q.remove('nada');
+    q.prioritize(a.id!);
     expect(q.read().map((x) => x.text)).toEqual(['a', 'b', 'c']);
     expect(q.take(b.id!)?.text).toBe('b');
     expect(q.read().map((x) => x.text)).toEqual(['a', 'c']);
@@ -32,11 +34,26 @@ describe('request queue', () => {
     let composer = '';
     let release: () => void = () => undefined;
     const send = createQueuedSend({
-      queue, isBusy: () => busy, readComposer: () => composer, clearComposer: () => { composer = ''; },
-      send: async (t) => { sent.push(String(t)); if (t === 'first') { busy = true; await new Promise<void>((r) => { release = r; }); busy = false; } },
+      queue,
+      isBusy: () => busy,
+      readComposer: () => composer,
+      clearComposer: () => {
+        composer = '';
+      },
+      send: async (t) => {
+        sent.push(String(t));
+        if (t === 'first') {
+          busy = true;
+          await new Promise<void>((r) => {
+            release = r;
+          });
+          busy = false;
+        }
+      },
     });
     const running = send('first');
-    composer = 'second'; await send();
+    composer = 'second';
+    await send();
     await send('third');
     expect(queue.read().map((x) => x.text)).toEqual(['second', 'third']);
     expect(composer).toBe('');

@@ -2,7 +2,11 @@
  * Messages waiting to be sent after the running answer, position 1 first,
  * and the operations the queue panel calls on them.
  */
-export interface QueuedRequest { id?: string; text: string; replyText?: string }
+export interface QueuedRequest {
+  id?: string;
+  text: string;
+  replyText?: string;
+}
 
 export interface RequestQueue {
   read(): QueuedRequest[];
@@ -22,7 +26,16 @@ export function createRequestQueue(): RequestQueue {
   let items: QueuedRequest[] = [];
   let seq = 0;
   const subs = new Set<() => void>();
-  const set = (next: QueuedRequest[]) => { items = next; for (const s of [...subs]) { try { s(); } catch { /* keep the others */ } } };
+  const set = (next: QueuedRequest[]) => {
+    items = next;
+    for (const s of [...subs]) {
+      try {
+        s();
+      } catch {
+        /* keep the others */
+      }
+    }
+  };
   const indexOf = (id: string) => items.findIndex((q) => q.id === id);
   return {
     read: () => items,
@@ -43,7 +56,10 @@ export function createRequestQueue(): RequestQueue {
       if (i <= 0) return;
       set([items[i], ...items.filter((_, j) => j !== i)]);
     },
-    remove(id) { const i = indexOf(id); if (i >= 0) set(items.filter((_, j) => j !== i)); },
+    remove(id) {
+      const i = indexOf(id);
+      if (i >= 0) set(items.filter((_, j) => j !== i));
+    },
     reorder(from, to) {
       if (from === to || from < 0 || to < 0 || from >= items.length || to >= items.length) return;
       const next = [...items];
@@ -51,9 +67,21 @@ export function createRequestQueue(): RequestQueue {
       next.splice(to, 0, moved);
       set(next);
     },
-    shift() { if (!items.length) return null; const [first, ...rest] = items; set(rest); return first; },
-    clear() { if (items.length) set([]); },
-    subscribe(cb) { subs.add(cb); return () => { subs.delete(cb); }; },
+    shift() {
+      if (!items.length) return null;
+      const [first, ...rest] = items;
+      set(rest);
+      return first;
+    },
+    clear() {
+      if (items.length) set([]);
+    },
+    subscribe(cb) {
+      subs.add(cb);
+      return () => {
+        subs.delete(cb);
+      };
+    },
   };
 }
 
@@ -70,7 +98,12 @@ export function queueRowKeys(visible: QueuedRequest[]): string[] {
 export function splitVisibleQueue(queue: QueuedRequest[]): { visible: QueuedRequest[]; realIndices: number[] } {
   const visible: QueuedRequest[] = [];
   const realIndices: number[] = [];
-  queue.forEach((q, i) => { if (q && queuedText(q).trim()) { visible.push(q); realIndices.push(i); } });
+  queue.forEach((q, i) => {
+    if (q && queuedText(q).trim()) {
+      visible.push(q);
+      realIndices.push(i);
+    }
+  });
   return { visible, realIndices };
 }
 
@@ -94,7 +127,11 @@ export function dropIndices(source: number, target: number, realIndices: number[
 export function createQueuedSend(deps: { queue: RequestQueue; isBusy: () => boolean; send: (text?: string) => Promise<unknown> | unknown; readComposer: () => string; clearComposer: () => void }) {
   return async (text?: string): Promise<void> => {
     const t = (text ?? deps.readComposer()).trim();
-    if (deps.isBusy() && t) { deps.queue.enqueue(t); deps.clearComposer(); return; }
+    if (deps.isBusy() && t) {
+      deps.queue.enqueue(t);
+      deps.clearComposer();
+      return;
+    }
     await deps.send(text);
     for (let next = deps.queue.shift(); next; next = deps.queue.shift()) await deps.send(queuedText(next));
   };

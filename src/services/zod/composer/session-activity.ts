@@ -16,5 +16,8 @@ export function lastChatSessionActivity(rootPath: string, sessionId: string | nu
 
 /** The per-project value the send-text completion receives: the root with forward slashes and no trailing one. */
 export function composerProjectKey(rootPath: string | null | undefined): string {
-  return String(rootPath ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+  return String(rootPath ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 }

@@ -2,7 +2,11 @@
  * A rough token estimate of the composer text against the current model's
  * context window, so a long paste is flagged before it is sent.
  */
-export interface TokenPreflight { estimatedPromptTokens: number; windowHint: number; warn: boolean }
+export interface TokenPreflight {
+  estimatedPromptTokens: number;
+  windowHint: number;
+  warn: boolean;
+}
 
 /** Context windows by model family; the first pattern that matches the label decides. */
 const WINDOWS: Array<[RegExp, number]> = [

@@ -6,7 +6,17 @@ const setup = (fetchUrl?: (u: string) => Promise<any>) => {
   const notices: string[] = [];
   const sent: string[] = [];
   const errors: string[] = [];
-  const c = createUrlFetchOfferController({ getMessages: () => messages, appendAssistant: (t) => { notices.push(t); }, send: (t) => { sent.push(t); }, fetchUrl, onError: (e) => errors.push(e) });
+  const c = createUrlFetchOfferController({
+    getMessages: () => messages,
+    appendAssistant: (t) => {
+      notices.push(t);
+    },
+    send: (t) => {
+      sent.push(t);
+    },
+    fetchUrl,
+    onError: (e) => errors.push(e),
+  });
   return { c, messages, notices, sent, errors };
 };
 
@@ -45,8 +55,9 @@ describe('URL fetch offers', () => {
   });
 
   it('notes a body the shell cut and writes "(vacío)" for an empty page', () => {
-    expect(buildApprovedFetchTurn('https://a.example/', { ok: true, body: '<p>hola</p>', truncated: true, originalByteLength: 5 * 1024 * 1024 }))
-      .toBe('Aprobé la consulta web solicitada por el asistente.\nURL: https://a.example/\n(Nota: la respuesta HTTP fue grande; solo se usaron los primeros ~3072 KiB de ~5120 KiB. El final del HTML puede estar cortado.)\n\n--- Contenido (texto plano) ---\nhola');
+    expect(buildApprovedFetchTurn('https://a.example/', { ok: true, body: '<p>hola</p>', truncated: true, originalByteLength: 5 * 1024 * 1024 })).toBe(
+      'Aprobé la consulta web solicitada por el asistente.\nURL: https://a.example/\n(Nota: la respuesta HTTP fue grande; solo se usaron los primeros ~3072 KiB de ~5120 KiB. El final del HTML puede estar cortado.)\n\n--- Contenido (texto plano) ---\nhola',
+    );
     expect(buildApprovedFetchTurn('https://a.example/', { ok: true, body: 'y'.repeat(130_000) }).endsWith('\n\n[… texto recortado a 120000 de 130000 caracteres …]')).toBe(true);
     expect(buildApprovedFetchTurn('https://a.example/', { ok: true, body: '' }).endsWith('--- Contenido (texto plano) ---\n(vacío)')).toBe(true);
   });

@@ -5,9 +5,19 @@
  */
 import { htmlToPlainText } from '../chat/html-preview';
 
-export interface UrlFetchOffer { url: string; key: string; messageIndex: number }
+export interface UrlFetchOffer {
+  url: string;
+  key: string;
+  messageIndex: number;
+}
 
-export interface ConsentFetchReply { ok: boolean; body?: string; truncated?: boolean; originalByteLength?: number; error?: string }
+export interface ConsentFetchReply {
+  ok: boolean;
+  body?: string;
+  truncated?: boolean;
+  originalByteLength?: number;
+  error?: string;
+}
 
 export interface UrlFetchOfferDeps {
   getMessages: () => Array<{ role: string; text: string }>;
@@ -63,7 +73,15 @@ export function createUrlFetchOfferController(deps: UrlFetchOfferDeps): UrlFetch
   const subs = new Set<() => void>();
   let offer: UrlFetchOffer | null = null;
   let busy = false;
-  const emit = () => { for (const s of [...subs]) { try { s(); } catch { /* keep the others */ } } };
+  const emit = () => {
+    for (const s of [...subs]) {
+      try {
+        s();
+      } catch {
+        /* keep the others */
+      }
+    }
+  };
   const compute = (): UrlFetchOffer | null => {
     if (deps.isLoading?.()) return null;
     const messages = deps.getMessages();
@@ -80,12 +98,19 @@ export function createUrlFetchOfferController(deps: UrlFetchOfferDeps): UrlFetch
     offer = next;
     emit();
   };
-  const close = (o: UrlFetchOffer) => { answered.add(o.key); set(null); };
+  const close = (o: UrlFetchOffer) => {
+    answered.add(o.key);
+    set(null);
+  };
   return {
     current: () => offer,
     busy: () => busy,
-    refresh() { if (!busy) set(compute()); },
-    dismiss() { if (offer) close(offer); },
+    refresh() {
+      if (!busy) set(compute());
+    },
+    dismiss() {
+      if (offer) close(offer);
+    },
     reject() {
       if (!offer || busy) return;
       const o = offer;
@@ -101,10 +126,15 @@ export function createUrlFetchOfferController(deps: UrlFetchOfferDeps): UrlFetch
         return;
       }
       close(o);
-      busy = true; emit();
+      busy = true;
+      emit();
       try {
         let reply: ConsentFetchReply;
-        try { reply = await deps.fetchUrl(o.url); } catch (e) { reply = { ok: false, error: e instanceof Error ? e.message : String(e) }; }
+        try {
+          reply = await deps.fetchUrl(o.url);
+        } catch (e) {
+          reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
+        }
         if (!reply?.ok) {
           const error = reply?.error || 'Fetch fallido';
           deps.appendAssistant(`No se pudo obtener la URL \`${o.url}\`: ${error}`);
@@ -112,12 +142,21 @@ export function createUrlFetchOfferController(deps: UrlFetchOfferDeps): UrlFetch
           return;
         }
         deps.onShowChat?.();
-        busy = false; emit();
+        busy = false;
+        emit();
         await deps.send(buildApprovedFetchTurn(o.url, reply));
       } finally {
-        if (busy) { busy = false; emit(); }
+        if (busy) {
+          busy = false;
+          emit();
+        }
       }
     },
-    subscribe(cb) { subs.add(cb); return () => { subs.delete(cb); }; },
+    subscribe(cb) {
+      subs.add(cb);
+      return () => {
+        subs.delete(cb);
+      };
+    },
   };
 }

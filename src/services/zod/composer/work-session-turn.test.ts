@@ -10,7 +10,10 @@ function memoryStore(initial: Record<string, unknown> = {}) {
   const writes: unknown[] = [];
   const store: WorkSessionStore = {
     get: async (root, key) => data.get(`${root}|${key}`),
-    set: async (root, key, value) => { writes.push(value); data.set(`${root}|${key}`, value); },
+    set: async (root, key, value) => {
+      writes.push(value);
+      data.set(`${root}|${key}`, value);
+    },
   };
   return { store, writes, data };
 }
@@ -44,12 +47,23 @@ describe('the work-session turn', () => {
     expect(r.systemHint).not.toBe('');
     const t = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'ejecutá ls en la terminal', currentState: '/develop' }, { store: memoryStore().store });
     expect(t).toMatchObject({ turnReason: 'terminal-run', effectiveState: '/explore' });
-    expect(resolveTierFastPathProfile({ tier: 'full', turnReason: 'terminal-run', sddIntent: true, effectiveState: '/develop' })).toMatchObject({ active: false, preferFullEcosystem: true, effectiveState: '/develop' });
+    expect(resolveTierFastPathProfile({ tier: 'full', turnReason: 'terminal-run', sddIntent: true, effectiveState: '/develop' })).toMatchObject({
+      active: false,
+      preferFullEcosystem: true,
+      effectiveState: '/develop',
+    });
     expect(resolveTierFastPathProfile({ tier: 'standard' })).toMatchObject({ active: true, skipOverview: true, skipParallelGather: false });
   });
 
   it('goes on with its decisions when the store fails', async () => {
-    const broken: WorkSessionStore = { get: async () => { throw new Error('x'); }, set: async () => { throw new Error('y'); } };
+    const broken: WorkSessionStore = {
+      get: async () => {
+        throw new Error('x');
+      },
+      set: async () => {
+        throw new Error('y');
+      },
+    };
     const r = await runChatWorkSessionTurn({ rootPath: '/p', userText: '/sdd-new pagos', currentState: '/explore' }, { store: broken });
     expect(r).toMatchObject({ escalated: true, sddIntent: true });
   });
@@ -77,8 +91,11 @@ describe('agent modes', () => {
   it('enriches send parameters from the stored mode and announces changes', () => {
     const store = createAgentModeStore('plan');
     expect(enrichSendParamsWithAgentMode({}, { store })).toMatchObject({ agentMode: 'plan', forceNativeTools: true, readOnlyTools: true, planModeReadOnly: true, stateForPromptHint: '/plan' });
-    expect(enrichSendParamsWithAgentMode({ agentMode: 'agent', stateForPrompt: '/review' }, { store, capabilityBlock: () => '=== CAPACIDADES ===' }))
-      .toMatchObject({ agentMode: 'agent', agentModeAutoApply: true, agentModeCapabilityBlock: '=== CAPACIDADES ===' });
+    expect(enrichSendParamsWithAgentMode({ agentMode: 'agent', stateForPrompt: '/review' }, { store, capabilityBlock: () => '=== CAPACIDADES ===' })).toMatchObject({
+      agentMode: 'agent',
+      agentModeAutoApply: true,
+      agentModeCapabilityBlock: '=== CAPACIDADES ===',
+    });
     expect(enrichSendParamsWithAgentMode({ agentMode: 'agent', stateForPrompt: '/review' }, { store }).stateForPromptHint).toBeUndefined();
     const seen: unknown[] = [];
     const target = new EventTarget();
@@ -114,7 +131,13 @@ describe('composer text store', () => {
     const store = createComposerTextStore();
     let copy = '';
     const copies: string[] = [];
-    const bound = bindComposerCopy(store, { get: () => copy, set: (t) => { copy = t; copies.push(t); } });
+    const bound = bindComposerCopy(store, {
+      get: () => copy,
+      set: (t) => {
+        copy = t;
+        copies.push(t);
+      },
+    });
     store.replace('hola');
     expect(copy).toBe('hola');
     bound.setInputValue('chau');

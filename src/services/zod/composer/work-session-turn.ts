@@ -5,8 +5,20 @@
  * on the user's text.
  */
 import {
-  CHAT_WORK_SESSION_KEY, classifySessionTier, decideStateEscalation, defaultChatWorkSession, deriveTurnTier, extractDocumentNames, extractTextPaths,
-  formatStateSwitchNotice, normalizeChatWorkSession, updateWorkSessionFocus, updateWorkSessionTopic, type ChatWorkSession, type SessionTier, type TierReason,
+  CHAT_WORK_SESSION_KEY,
+  classifySessionTier,
+  decideStateEscalation,
+  defaultChatWorkSession,
+  deriveTurnTier,
+  extractDocumentNames,
+  extractTextPaths,
+  formatStateSwitchNotice,
+  normalizeChatWorkSession,
+  updateWorkSessionFocus,
+  updateWorkSessionTopic,
+  type ChatWorkSession,
+  type SessionTier,
+  type TierReason,
 } from '../turn-context/session-tier';
 import { resolveTierFastPathProfile, type TurnFastPathProfile } from '../turn-context/fast-path';
 
@@ -53,14 +65,25 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
   const explicit = input.explicitStateCommand === true;
   let stored: ChatWorkSession | null = null;
   if (root && deps.store) {
-    try { stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY)); } catch { stored = defaultChatWorkSession(); }
+    try {
+      stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY));
+    } catch {
+      stored = defaultChatWorkSession();
+    }
   }
   const prev = stored ?? defaultChatWorkSession();
   const classification = classifySessionTier({ userText, sessionTier: prev.tier, state: currentState, explicitStateCommand: explicit });
   const turnTier = deriveTurnTier(classification, prev.tier);
   const decision = decideStateEscalation({ tier: turnTier, sddIntent: classification.sddIntent, currentState, explicitStateCommand: explicit, turnReason: classification.reason });
-  const turnState = decision.escalate ? decision.newState ?? '/develop' : currentState;
-  const fastPath = resolveTierFastPathProfile({ tier: turnTier, sddIntent: classification.sddIntent, effectiveState: turnState, scaffoldActive: input.scaffoldActive, sddExecActive: input.sddExecActive, turnReason: classification.reason });
+  const turnState = decision.escalate ? (decision.newState ?? '/develop') : currentState;
+  const fastPath = resolveTierFastPathProfile({
+    tier: turnTier,
+    sddIntent: classification.sddIntent,
+    effectiveState: turnState,
+    scaffoldActive: input.scaffoldActive,
+    sddExecActive: input.sddExecActive,
+    turnReason: classification.reason,
+  });
   const nowIso = (deps.now ?? (() => new Date()))().toISOString();
   const session: ChatWorkSession = {
     tier: turnTier,
@@ -68,31 +91,50 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
     focus: updateWorkSessionFocus(prev.focus, userText, input.attachedPaths ?? []),
     topic: updateWorkSessionTopic(prev.topic, userText),
     turnCount: (stored?.turnCount ?? 0) + 1,
-    lastEscalation: decision.escalate ? nowIso : stored?.lastEscalation ?? null,
-    escalationReason: decision.escalate ? decision.reason ?? null : stored?.escalationReason ?? null,
+    lastEscalation: decision.escalate ? nowIso : (stored?.lastEscalation ?? null),
+    escalationReason: decision.escalate ? (decision.reason ?? null) : (stored?.escalationReason ?? null),
   };
   if (root && deps.store) {
     // Awaited: the next turn must read this one's session.
-    try { await deps.store.set(root, CHAT_WORK_SESSION_KEY, session); } catch { /* the turn goes on with its decisions */ }
-    try { void Promise.resolve(deps.syncWorkSessionToBrain?.(root, session)).catch(() => undefined); } catch { /* background mirror */ }
+    try {
+      await deps.store.set(root, CHAT_WORK_SESSION_KEY, session);
+    } catch {
+      /* the turn goes on with its decisions */
+    }
+    try {
+      void Promise.resolve(deps.syncWorkSessionToBrain?.(root, session)).catch(() => undefined);
+    } catch {
+      /* background mirror */
+    }
   }
   return {
-    session, turnTier, turnReason: classification.reason, sddIntent: classification.sddIntent, fastPath,
+    session,
+    turnTier,
+    turnReason: classification.reason,
+    sddIntent: classification.sddIntent,
+    fastPath,
     effectiveState: fastPath.effectiveState || turnState,
-    escalated: decision.escalate, newState: decision.escalate ? turnState : null,
+    escalated: decision.escalate,
+    newState: decision.escalate ? turnState : null,
     notice: decision.escalate ? formatStateSwitchNotice({ fromState: currentState, toState: turnState, tier: turnTier, reason: decision.reason }) : '',
     systemHint: String(fastPath.systemHint ?? '').trim(),
   };
 }
 
 /** The brain's re-read of files a turn changed: loaded on demand, never awaited, failures ignored. */
-export function touchChatTurnFilesInBrain(root: string, relPaths: string[], load: () => Promise<{ touchBrainProjectFilesForPaths?: (root: string, paths: string[]) => unknown }> | null = () => null): void {
+export function touchChatTurnFilesInBrain(
+  root: string,
+  relPaths: string[],
+  load: () => Promise<{ touchBrainProjectFilesForPaths?: (root: string, paths: string[]) => unknown }> | null = () => null,
+): void {
   if (!root || !Array.isArray(relPaths) || !relPaths.length) return;
   try {
     const loading = load();
     if (!loading) return;
     void loading.then((m) => m?.touchBrainProjectFilesForPaths?.(root, relPaths)).catch(() => undefined);
-  } catch { /* fire and forget */ }
+  } catch {
+    /* fire and forget */
+  }
 }
 
 export function extractMentionedRelPaths(text: string): string[] {

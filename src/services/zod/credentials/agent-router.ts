@@ -48,7 +48,9 @@ export class ZodAgentRouter {
   basePath = '';
   constructor(private readonly fs: () => WorkspaceFs = bridgeWorkspaceFs) {}
 
-  setBasePath(root: string): void { this.basePath = String(root ?? ''); }
+  setBasePath(root: string): void {
+    this.basePath = String(root ?? '');
+  }
 
   async getAgentsEcosystemListing(root?: string): Promise<AgentRecord[]> {
     const base = String(root ?? this.basePath ?? '');
@@ -71,7 +73,9 @@ export class ZodAgentRouter {
           intentKeywords: Array.isArray(rec.intentKeywords) ? rec.intentKeywords.map(String) : [],
           enabled: rec.enabled !== false,
         });
-      } catch { /* not an agent record */ }
+      } catch {
+        /* not an agent record */
+      }
     }
     return out;
   }

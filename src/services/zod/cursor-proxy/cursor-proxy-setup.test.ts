@@ -1,11 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cursorProxyActivityHint, cursorProxySetupProgress, describeCursorProxyStartFailure, ensureCursorProxyRuntime, maybeEnsureCursorProxyForProvider, resetCursorProxySetupForTests } from './setup-stepper';
 import {
-  beginProviderPreSendWarm, ensureCursorProxyReadyForChatSend, evaluateCursorProxyReadyCache, invalidateCursorProxyChatReadyCache, isChatNetworkError,
-  recoverChatApiStreamError, resolveCursorProxyEnsureOptsForChatSend, resolveCursorProxyTerminalResendFallback, setCursorReadinessDeps,
+  cursorProxyActivityHint,
+  cursorProxySetupProgress,
+  describeCursorProxyStartFailure,
+  ensureCursorProxyRuntime,
+  maybeEnsureCursorProxyForProvider,
+  resetCursorProxySetupForTests,
+} from './setup-stepper';
+import {
+  beginProviderPreSendWarm,
+  ensureCursorProxyReadyForChatSend,
+  evaluateCursorProxyReadyCache,
+  invalidateCursorProxyChatReadyCache,
+  isChatNetworkError,
+  recoverChatApiStreamError,
+  resolveCursorProxyEnsureOptsForChatSend,
+  resolveCursorProxyTerminalResendFallback,
+  setCursorReadinessDeps,
 } from './readiness';
 
-afterEach(() => { resetCursorProxySetupForTests(); invalidateCursorProxyChatReadyCache(); setCursorReadinessDeps({}); });
+afterEach(() => {
+  resetCursorProxySetupForTests();
+  invalidateCursorProxyChatReadyCache();
+  setCursorReadinessDeps({});
+});
 
 describe('setup stepper pieces', () => {
   it('progress at 10 % of the wait: npx_download 17 %, health ok 85 %, models ok 100 %', () => {
@@ -36,7 +54,10 @@ describe('setup stepper pieces', () => {
       zodCursorProxyProbeRuntime: async () => ({ ok: true, node: { ok: true }, npx: { ok: true }, agent: { ok: true, path: '/bin/agent', loggedIn: true }, agentLoggedIn: true }),
       zodCursorProxyStart: start,
       zodCursorProxyStartupActivity: async () => ({ lines: ['Server listening'] }),
-      zodCursorProxyProbe: async () => (++probes < 2 ? { ok: true, health: { ok: false }, models: { ok: false }, status: {} } : { ok: true, health: { ok: true }, models: { ok: true, modelCount: 3 }, status: { running: true }, ready: true }),
+      zodCursorProxyProbe: async () =>
+        ++probes < 2
+          ? { ok: true, health: { ok: false }, models: { ok: false }, status: {} }
+          : { ok: true, health: { ok: true }, models: { ok: true, modelCount: 3 }, status: { running: true }, ready: true },
     };
     const r = await ensureCursorProxyRuntime({ bridge, silent: true, workspace: '/w/p', sleep: async () => {} });
     expect(r).toMatchObject({ ok: true });
@@ -70,9 +91,13 @@ describe('readiness before a send', () => {
     invalidateCursorProxyChatReadyCache();
     const events: any[] = [];
     setCursorReadinessDeps({
-      hasWindow: () => true, bridge: () => ({}), fire: (n, d) => events.push([n, d]),
-      combined: async () => ({ ready: false }) as any, ensure: async () => ({ ok: false }) as any,
-      health: async () => ({ ok: true }) as any, models: async () => ({ ok: false }) as any,
+      hasWindow: () => true,
+      bridge: () => ({}),
+      fire: (n, d) => events.push([n, d]),
+      combined: async () => ({ ready: false }) as any,
+      ensure: async () => ({ ok: false }) as any,
+      health: async () => ({ ok: true }) as any,
+      models: async () => ({ ok: false }) as any,
     });
     const r = await ensureCursorProxyReadyForChatSend('cursor');
     expect(r).toMatchObject({ ok: false, phase: 'login_required' });
@@ -95,14 +120,46 @@ describe('readiness before a send', () => {
   it('a failed stream on cursor restarts the proxy and retries once without streaming; an aborted send never retries', async () => {
     const send = vi.fn(async () => ({ text: 'ok' }));
     const ensureRuntime = vi.fn(async () => ({ ok: true }) as any);
-    const r = await recoverChatApiStreamError({ streamErr: new Error('Failed to fetch'), effChatSend: { provider: 'cursor' }, AIService: { sendMessageWithSystemPrompt: send }, textForModel: 'hola', history: [], systemForApi: 's', ensureRuntime, health: async () => ({ ok: true }) as any, sleep: async () => {} });
+    const r = await recoverChatApiStreamError({
+      streamErr: new Error('Failed to fetch'),
+      effChatSend: { provider: 'cursor' },
+      AIService: { sendMessageWithSystemPrompt: send },
+      textForModel: 'hola',
+      history: [],
+      systemForApi: 's',
+      ensureRuntime,
+      health: async () => ({ ok: true }) as any,
+      sleep: async () => {},
+    });
     expect(r).toEqual({ text: 'ok' });
     expect(ensureRuntime).toHaveBeenCalledWith({ silent: true, autoRestart: true, maxWaitMs: 18000 });
     expect(send).toHaveBeenCalledTimes(1);
-    const quota = vi.fn(async () => { throw new Error('quota'); });
-    await expect(recoverChatApiStreamError({ streamErr: new Error('quota'), effChatSend: { provider: 'openai' }, AIService: { sendMessageWithSystemPrompt: quota }, textForModel: 'x', history: [], systemForApi: '' })).rejects.toThrow('quota');
-    const ctrl = new AbortController(); ctrl.abort();
-    await expect(recoverChatApiStreamError({ streamErr: new Error('Failed to fetch'), signal: ctrl.signal, effChatSend: { provider: 'cursor' }, AIService: { sendMessageWithSystemPrompt: send }, textForModel: 'x', history: [], systemForApi: '' })).rejects.toThrow('Failed to fetch');
+    const quota = vi.fn(async () => {
+      throw new Error('quota');
+    });
+    await expect(
+      recoverChatApiStreamError({
+        streamErr: new Error('quota'),
+        effChatSend: { provider: 'openai' },
+        AIService: { sendMessageWithSystemPrompt: quota },
+        textForModel: 'x',
+        history: [],
+        systemForApi: '',
+      }),
+    ).rejects.toThrow('quota');
+    const ctrl = new AbortController();
+    ctrl.abort();
+    await expect(
+      recoverChatApiStreamError({
+        streamErr: new Error('Failed to fetch'),
+        signal: ctrl.signal,
+        effChatSend: { provider: 'cursor' },
+        AIService: { sendMessageWithSystemPrompt: send },
+        textForModel: 'x',
+        history: [],
+        systemForApi: '',
+      }),
+    ).rejects.toThrow('Failed to fetch');
     expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,11 +22,23 @@ export function evaluateCursorProxyReadyCache(input: { now?: number; cachedAt?: 
 
 const cache = { cachedOk: false, cachedAt: 0 };
 let inFlight: { key: string; promise: Promise<ReadyResult> } | null = null;
-export function invalidateCursorProxyChatReadyCache(): void { cache.cachedOk = false; cache.cachedAt = 0; }
-const refresh = () => { cache.cachedOk = true; cache.cachedAt = Date.now(); };
+export function invalidateCursorProxyChatReadyCache(): void {
+  cache.cachedOk = false;
+  cache.cachedAt = 0;
+}
+const refresh = () => {
+  cache.cachedOk = true;
+  cache.cachedAt = Date.now();
+};
 
 export type ReadyResult = { ok: true } | { ok: false; phase: string; error: string };
-export interface ReadyOptions { fastProbe?: boolean; workspace?: string; openProjectPath?: string; invalidateReadyCache?: boolean; terminalCaptureResend?: boolean }
+export interface ReadyOptions {
+  fastProbe?: boolean;
+  workspace?: string;
+  openProjectPath?: string;
+  invalidateReadyCache?: boolean;
+  terminalCaptureResend?: boolean;
+}
 
 export const NODE_DOWNLOAD_LINK = '[Node.js](https://nodejs.org/es/download)';
 export const CURSOR_NETWORK_FAILURE_TEXT = 'cursor: No se pudo conectar con el proxy local de Cursor (127.0.0.1:4646). Comprueba que esté en marcha en Ajustes ZOD → Cursor.';
@@ -34,12 +46,40 @@ export const CURSOR_NETWORK_FAILURE_TEXT = 'cursor: No se pudo conectar con el p
 export function cursorProxyPhaseMessage(phase?: string | null): string {
   switch (phase) {
     case 'login_required':
-      return ['## Falta iniciar sesión en Cursor', '', 'El **proxy** está activo, pero aún no hay sesión.', '', '**Dónde reconectar**', '', '1. Engranaje **Ajustes ZOD** → sección **Cursor**.', '2. Pulsá **Iniciar sesión** (`agent login`).', '3. Cuando el header diga **«Conectado a Cursor»**, reenviá el mensaje.', '', '[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]'].join('\n');
+      return [
+        '## Falta iniciar sesión en Cursor',
+        '',
+        'El **proxy** está activo, pero aún no hay sesión.',
+        '',
+        '**Dónde reconectar**',
+        '',
+        '1. Engranaje **Ajustes ZOD** → sección **Cursor**.',
+        '2. Pulsá **Iniciar sesión** (`agent login`).',
+        '3. Cuando el header diga **«Conectado a Cursor»**, reenviá el mensaje.',
+        '',
+        '[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]',
+      ].join('\n');
     case 'missing_node':
     case 'missing_npx':
-      return ['## Falta Node.js para el proxy Cursor', '', 'El proxy necesita **Node.js LTS** con `npx` en el PATH.', '', `Instalá Node desde ${NODE_DOWNLOAD_LINK}, reiniciá ZOD y volvé a **Ajustes ZOD → Cursor**.`, '', '[OPCIONES: Abrir Ajustes Cursor]'].join('\n');
+      return [
+        '## Falta Node.js para el proxy Cursor',
+        '',
+        'El proxy necesita **Node.js LTS** con `npx` en el PATH.',
+        '',
+        `Instalá Node desde ${NODE_DOWNLOAD_LINK}, reiniciá ZOD y volvé a **Ajustes ZOD → Cursor**.`,
+        '',
+        '[OPCIONES: Abrir Ajustes Cursor]',
+      ].join('\n');
     case 'missing_agent':
-      return ['## Falta el CLI `agent` de Cursor', '', 'No se encontró el comando **`agent`**.', '', 'Instalá Cursor Agent CLI y usá **Comprobar de nuevo** en **Ajustes ZOD → Cursor**.', '', '[OPCIONES: Abrir Ajustes Cursor]'].join('\n');
+      return [
+        '## Falta el CLI `agent` de Cursor',
+        '',
+        'No se encontró el comando **`agent`**.',
+        '',
+        'Instalá Cursor Agent CLI y usá **Comprobar de nuevo** en **Ajustes ZOD → Cursor**.',
+        '',
+        '[OPCIONES: Abrir Ajustes Cursor]',
+      ].join('\n');
     default:
       return `${CURSOR_NETWORK_FAILURE_TEXT}\n\n[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]`;
   }
@@ -64,7 +104,9 @@ export interface ReadinessDeps {
   fire?: (name: string, detail: Record<string, unknown>) => void;
 }
 let deps: ReadinessDeps = {};
-export function setCursorReadinessDeps(next: ReadinessDeps): void { deps = next; }
+export function setCursorReadinessDeps(next: ReadinessDeps): void {
+  deps = next;
+}
 
 const fireEvent = (name: string, detail: Record<string, unknown>) => {
   if (deps.fire) return deps.fire(name, detail);
@@ -82,7 +124,11 @@ async function check(provider: string, options: ReadyOptions, background: boolea
   const key = `cursor:${fast ? 'fast' : 'full'}:${ws}`;
   if (!background && inFlight && inFlight.key === key) {
     const joined = inFlight.promise;
-    try { return await joined; } finally { if (inFlight?.promise === joined) inFlight = null; }
+    try {
+      return await joined;
+    } finally {
+      if (inFlight?.promise === joined) inFlight = null;
+    }
   }
   const bridge = (deps.bridge ?? getZodBridge)();
   const combined = deps.combined ?? probeCursorProxyCombined;
@@ -95,22 +141,28 @@ async function check(provider: string, options: ReadyOptions, background: boolea
       if (policy.useCache) {
         if (policy.skipHealthProbe) return { ok: true };
         const h = await health({ timeoutMs: 900 }).catch(() => null);
-        if (h?.ok) { refresh(); return { ok: true }; }
+        if (h?.ok) {
+          refresh();
+          return { ok: true };
+        }
         invalidateCursorProxyChatReadyCache();
       }
     }
     const first = await combined(bridge, { timeoutMs: fast ? 1200 : 3500 }).catch(() => null);
-    if (first?.ready) { refresh(); return { ok: true }; }
+    if (first?.ready) {
+      refresh();
+      return { ok: true };
+    }
     const started = await ensure({ apiProvider: 'cursor', background: false, autoRestart: true, silent: true, ...(ws ? { workspace: ws, openProjectPath: ws } : {}) }).catch(() => null);
     let phase: string | undefined = (started as any)?.phase;
     if (started?.ok) {
       const again = await combined(bridge, { timeoutMs: fast ? 2500 : 6000 }).catch(() => null);
-      if (again?.ready) { refresh(); return { ok: true }; }
+      if (again?.ready) {
+        refresh();
+        return { ok: true };
+      }
     }
-    const [h, m] = await Promise.all([
-      health({ timeoutMs: fast ? 1500 : 3000 }).catch(() => null),
-      models({ timeoutMs: fast ? 2000 : 4000 }).catch(() => null),
-    ]);
+    const [h, m] = await Promise.all([health({ timeoutMs: fast ? 1500 : 3000 }).catch(() => null), models({ timeoutMs: fast ? 2000 : 4000 }).catch(() => null)]);
     if (!phase || phase === 'error') phase = h?.ok && !m?.ok ? 'login_required' : 'proxy_stopped';
     fireEvent('zod-cursor-proxy-setup', { phase, source: 'chat', nonBlocking: true, message: PHASE_TEXT[phase] ?? PHASE_TEXT.proxy_stopped, action: PHASE_ACTION[phase] ?? 'retry' });
     invalidateCursorProxyChatReadyCache();
@@ -135,7 +187,14 @@ export function beginCursorProxyWarmForChatSend(provider: string, options: Ready
 
 export const providerNeedsPreSendWarm = (provider: unknown) => String(provider ?? '').toLowerCase() === 'cursor';
 
-export function beginProviderPreSendWarm(input: { apiProvider?: string; aiProvider?: string; workspace?: string; openProjectPath?: string; fastProbe?: boolean; beginCursorWarm?: (provider: string, options: ReadyOptions) => unknown }) {
+export function beginProviderPreSendWarm(input: {
+  apiProvider?: string;
+  aiProvider?: string;
+  workspace?: string;
+  openProjectPath?: string;
+  fastProbe?: boolean;
+  beginCursorWarm?: (provider: string, options: ReadyOptions) => unknown;
+}) {
   const api = String(input.apiProvider ?? '').toLowerCase();
   const ai = String(input.aiProvider ?? '').toLowerCase();
   const provider = api || ai || 'none';
@@ -169,27 +228,44 @@ export function resolveCursorProxyTerminalResendFallback(i: { cursorFailed?: boo
   if (i.ollamaConfigured) return { useFallback: true, fallbackProvider: 'ollama', hint: 'Proxy Cursor no disponible — reintento con Ollama local (ya configurado).' };
   if (i.openRouterKeyPresent) return { useFallback: true, fallbackProvider: 'openrouter', hint: 'Proxy Cursor no disponible — reintento con OpenRouter (clave ya en Ajustes).' };
   if (i.openaiKeyPresent) return { useFallback: true, fallbackProvider: 'openai', hint: 'Proxy Cursor no disponible — reintento con OpenAI (clave ya en Ajustes).' };
-  return { useFallback: false, hint: 'Cursor no está conectado. Reconectá en Ajustes ZOD → **Cursor** (`agent login` + reiniciar proxy `127.0.0.1:4646`), o configurá Ollama/OpenRouter como respaldo.' };
+  return {
+    useFallback: false,
+    hint: 'Cursor no está conectado. Reconectá en Ajustes ZOD → **Cursor** (`agent login` + reiniciar proxy `127.0.0.1:4646`), o configurá Ollama/OpenRouter como respaldo.',
+  };
 }
 
 export function isChatNetworkError(e: unknown): boolean {
   const m = String((e as { message?: unknown })?.message ?? e ?? '').toLowerCase();
-  return m === 'failed to fetch' || ['network error', 'networkerror', 'network request failed', 'net::', 'connection reset', 'connection refused', 'econnreset', 'econnrefused'].some((n) => m.includes(n));
+  return (
+    m === 'failed to fetch' || ['network error', 'networkerror', 'network request failed', 'net::', 'connection reset', 'connection refused', 'econnreset', 'econnrefused'].some((n) => m.includes(n))
+  );
 }
 
-const networkTextFor = (provider: string, err: unknown) => (provider === 'cursor' ? CURSOR_NETWORK_FAILURE_TEXT : `${provider || 'API'}: No se pudo conectar con el proveedor (${String((err as Error)?.message ?? err)}).`);
+const networkTextFor = (provider: string, err: unknown) =>
+  provider === 'cursor' ? CURSOR_NETWORK_FAILURE_TEXT : `${provider || 'API'}: No se pudo conectar con el proveedor (${String((err as Error)?.message ?? err)}).`;
 
 export async function recoverChatApiStreamError(input: {
-  streamErr: unknown; signal?: AbortSignal; effChatSend?: { provider?: string; apiProvider?: string };
+  streamErr: unknown;
+  signal?: AbortSignal;
+  effChatSend?: { provider?: string; apiProvider?: string };
   AIService: { sendMessageWithSystemPrompt: (text: string, history: any[], system: string, options: Record<string, unknown>) => Promise<any> };
-  textForModel: string; history: any[]; systemForApi: string; imageDataUrl?: string | null;
-  ensureRuntime?: typeof ensureCursorProxyRuntime; health?: typeof probeCursorProxyHealth; sleep?: (ms: number) => Promise<void>;
+  textForModel: string;
+  history: any[];
+  systemForApi: string;
+  imageDataUrl?: string | null;
+  ensureRuntime?: typeof ensureCursorProxyRuntime;
+  health?: typeof probeCursorProxyHealth;
+  sleep?: (ms: number) => Promise<void>;
 }) {
   if (input.signal?.aborted) throw input.streamErr;
   const provider = String(input.effChatSend?.apiProvider ?? input.effChatSend?.provider ?? '').toLowerCase();
   if (provider === 'cursor' && isChatNetworkError(input.streamErr)) {
     try {
-      try { invalidateCursorProxyChatReadyCache(); } catch { /* ignored */ }
+      try {
+        invalidateCursorProxyChatReadyCache();
+      } catch {
+        /* ignored */
+      }
       markCursorProxySessionVerified(false);
       const r = await (input.ensureRuntime ?? ensureCursorProxyRuntime)({ silent: true, autoRestart: true, maxWaitMs: 18000 });
       if (!r?.ok) throw new Error(networkTextFor(provider, input.streamErr));
@@ -202,7 +278,12 @@ export async function recoverChatApiStreamError(input: {
     }
   }
   try {
-    return await input.AIService.sendMessageWithSystemPrompt(input.textForModel, input.history, input.systemForApi, input.imageDataUrl ? { image: input.imageDataUrl, signal: input.signal } : { signal: input.signal });
+    return await input.AIService.sendMessageWithSystemPrompt(
+      input.textForModel,
+      input.history,
+      input.systemForApi,
+      input.imageDataUrl ? { image: input.imageDataUrl, signal: input.signal } : { signal: input.signal },
+    );
   } catch (err) {
     if (isChatNetworkError(err)) throw new Error(networkTextFor(provider, err), { cause: err });
     throw err;

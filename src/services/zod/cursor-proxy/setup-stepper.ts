@@ -10,7 +10,12 @@ import { isServed } from '../bridge/served';
 
 export type SetupPhase = 'idle' | 'checking' | 'missing_agent' | 'ready' | 'login_required' | 'missing_node' | 'missing_npx' | 'proxy_stopped' | 'error';
 export type SetupAction = 'recheck' | 'install_agent' | 'agent_login' | 'open_node_download' | 'retry';
-export interface SetupSteps { agent: boolean; login: boolean; proxy: boolean; [k: string]: boolean }
+export interface SetupSteps {
+  agent: boolean;
+  login: boolean;
+  proxy: boolean;
+  [k: string]: boolean;
+}
 
 export interface CursorProxySetupState {
   phase: SetupPhase;
@@ -38,17 +43,41 @@ let projectOpening = { path: '', quietUntil: 0, inProgress: false };
 let state: CursorProxySetupState = { phase: 'idle', message: '', detail: '', steps: { agent: false, login: false, proxy: false } };
 const listeners = new Set<(s: CursorProxySetupState) => void>();
 
-export function getCursorProxySetupState(): CursorProxySetupState { return state; }
-export function subscribeCursorProxySetup(fn: (s: CursorProxySetupState) => void): () => void { listeners.add(fn); return () => listeners.delete(fn); }
-function report(next: CursorProxySetupState) { state = next; for (const l of listeners) { try { l(state); } catch { /* a view's failure stays there */ } } }
+export function getCursorProxySetupState(): CursorProxySetupState {
+  return state;
+}
+export function subscribeCursorProxySetup(fn: (s: CursorProxySetupState) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+function report(next: CursorProxySetupState) {
+  state = next;
+  for (const l of listeners) {
+    try {
+      l(state);
+    } catch {
+      /* a view's failure stays there */
+    }
+  }
+}
 
-export function markCursorProxySessionVerified(v: boolean): void { sessionVerified = !!v; }
-export function isCursorProxySessionVerified(): boolean { return sessionVerified; }
+export function markCursorProxySessionVerified(v: boolean): void {
+  sessionVerified = !!v;
+}
+export function isCursorProxySessionVerified(): boolean {
+  return sessionVerified;
+}
 /** Project opening marks, set by the project-open steps. */
-export function markProjectOpenStarted(root: string, quietMs = 4000): void { projectOpening = { path: String(root ?? '').trim(), quietUntil: Date.now() + quietMs, inProgress: true }; }
-export function markProjectOpenFinished(): void { projectOpening = { ...projectOpening, inProgress: false }; }
+export function markProjectOpenStarted(root: string, quietMs = 4000): void {
+  projectOpening = { path: String(root ?? '').trim(), quietUntil: Date.now() + quietMs, inProgress: true };
+}
+export function markProjectOpenFinished(): void {
+  projectOpening = { ...projectOpening, inProgress: false };
+}
 export function resetCursorProxySetupForTests(): void {
-  sessionVerified = false; proxySeenReady = false; projectOpening = { path: '', quietUntil: 0, inProgress: false };
+  sessionVerified = false;
+  proxySeenReady = false;
+  projectOpening = { path: '', quietUntil: 0, inProgress: false };
   state = { phase: 'idle', message: '', detail: '', steps: { agent: false, login: false, proxy: false } };
 }
 
@@ -66,11 +95,28 @@ export function scheduleAfterProjectOpen(projectPath: string, task: () => unknow
   const wait = Math.max(min, Math.max(0, projectOpening.quietUntil - Date.now()));
   const runTask = async () => {
     if (projectOpening.path.trim() !== p) return;
-    try { await task(); } catch { /* deferred work never fails the caller */ }
+    try {
+      await task();
+    } catch {
+      /* deferred work never fails the caller */
+    }
   };
   const w = (globalThis as any).window;
-  if (w && typeof w.requestIdleCallback === 'function') setTimeout(() => w.requestIdleCallback(() => { void runTask(); }, { timeout: wait + 4000 }), min);
-  else setTimeout(() => { void runTask(); }, wait);
+  if (w && typeof w.requestIdleCallback === 'function')
+    setTimeout(
+      () =>
+        w.requestIdleCallback(
+          () => {
+            void runTask();
+          },
+          { timeout: wait + 4000 },
+        ),
+      min,
+    );
+  else
+    setTimeout(() => {
+      void runTask();
+    }, wait);
 }
 
 export function cursorProxySetupProgress(input: { elapsedMs: number; totalMs?: number; stage?: string; healthOk?: boolean; modelsOk?: boolean | null; running?: boolean }) {
@@ -81,13 +127,16 @@ export function cursorProxySetupProgress(input: { elapsedMs: number; totalMs?: n
   if (input.modelsOk === false && input.healthOk) return { percent: 92, stage: 'models_check', label: 'Comprobando catálogo de modelos (/v1/models)…' };
   if (input.healthOk) return { percent: 85, stage: 'health_wait', label: 'Proxy respondió — verificando modelos…' };
   if (input.stage === 'health_wait' || (input.running && f > 0.35)) return { percent: Math.min(84, 55 + Math.round(f * 30)), stage: 'health_wait', label: `Esperando ${CURSOR_PROXY_ORIGIN}/health …` };
-  if (input.stage === 'npx_download' || f < 0.4) return { percent: Math.min(54, 12 + Math.round(f * 45)), stage: 'npx_download', label: 'Iniciando proxy local (:4646) — puede tardar unos segundos la 1.ª vez…' };
+  if (input.stage === 'npx_download' || f < 0.4)
+    return { percent: Math.min(54, 12 + Math.round(f * 45)), stage: 'npx_download', label: 'Iniciando proxy local (:4646) — puede tardar unos segundos la 1.ª vez…' };
   return { percent: Math.max(8, Math.round(f * 100)), stage: 'spawn', label: 'Arrancando proceso proxy en localhost:4646…' };
 }
 
 export function cursorProxyActivityHint(lines: unknown): string {
   if (!Array.isArray(lines) || !lines.length) return '';
-  const last = String(lines[lines.length - 1] ?? '').trim().slice(0, 200);
+  const last = String(lines[lines.length - 1] ?? '')
+    .trim()
+    .slice(0, 200);
   if (/added\s+\d+\s+packages/i.test(last)) return 'Paquetes npm instalados — iniciando servidor…';
   if (/usando cursor-agent-api-proxy incluido/i.test(last)) return 'Proxy incluido en ZOD — iniciando servidor…';
   if (/npm http fetch/i.test(last)) return 'Descargando dependencias npm…';
@@ -101,8 +150,10 @@ export function describeCursorProxyStartFailure(activity: { lines?: unknown } | 
   const exited = all.includes('terminó (código');
   if (/returned non-zero|authenticate the cursor cli|agent login/.test(all)) return 'El proxy no pudo usar el CLI agent. Pulsa Reintentar; si persiste, ejecuta agent login en una terminal.';
   if (/spawn error|einval/.test(all)) return 'No se pudo arrancar npx en Windows. Reintenta; si persiste, reinicia ZOD.';
-  if (exited && /no se encontró el wrapper del proxy|cursor-proxy-server/.test(all)) return 'Falta el módulo del proxy en el instalador. Reinstalá ZOD Administrador (build reciente) o contactá soporte.';
-  if (exited && /enotfound|econnrefused|etimedout|fetch failed|network/.test(all)) return 'No se pudo descargar cursor-agent-api-proxy (red/npm). Reintenta con internet o reinstalá ZOD con build reciente (proxy incluido).';
+  if (exited && /no se encontró el wrapper del proxy|cursor-proxy-server/.test(all))
+    return 'Falta el módulo del proxy en el instalador. Reinstalá ZOD Administrador (build reciente) o contactá soporte.';
+  if (exited && /enotfound|econnrefused|etimedout|fetch failed|network/.test(all))
+    return 'No se pudo descargar cursor-agent-api-proxy (red/npm). Reintenta con internet o reinstalá ZOD con build reciente (proxy incluido).';
   if (exited) return 'El proceso proxy se cerró antes de responder. Pulsa Reintentar.';
   if (lines.length) return `El proxy no respondió a tiempo. Última actividad: ${lines.slice(-3).join(' · ')}`.slice(0, 240);
   return 'El proxy no respondió a tiempo. Si http://127.0.0.1:4646/health responde en el navegador, reinicia ZOD y pulsa Reintentar.';
@@ -134,34 +185,55 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
     try {
       const r = await bridge.zodCursorProxyProbe({ apiKey, timeoutMs, port: 4646 });
       if (r && r.ok !== false && r.health) return { ...r, ok: true, via: 'ipc' as const };
-    } catch { /* ask the proxy directly */ }
+    } catch {
+      /* ask the proxy directly */
+    }
   }
   const health = await probeCursorProxyHealth({ timeoutMs, fetchFn: options.fetchFn, force: options.force, bridge: null });
   const models = health.ok
     ? await probeCursorProxyModels({ apiKey, timeoutMs: Math.max(timeoutMs, 10000), fetchFn: options.fetchFn, force: true, bridge: null })
     : { ok: false, status: 0, url: `${CURSOR_PROXY_ORIGIN}/v1/models`, skipped: true };
   let status: Record<string, any> = {};
-  if (isServed('zodCursorProxyStatus', bridge)) { try { status = (await bridge.zodCursorProxyStatus()) ?? {}; } catch { status = {}; } }
+  if (isServed('zodCursorProxyStatus', bridge)) {
+    try {
+      status = (await bridge.zodCursorProxyStatus()) ?? {};
+    } catch {
+      status = {};
+    }
+  }
   const ready = health.ok && !!models.ok;
   return { ok: true, health, models, status: { ...status, running: !!status.running || ready }, ready, via: 'fetch' as const };
 }
 
 export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { silent?: boolean; nonBlocking?: boolean } = {}) {
   if (!isServed('zodCursorProxyProbeRuntime', bridge)) return { ok: false, error: 'Solo en ZOD Desktop' };
-  const show = (s: CursorProxySetupState) => { if (!options.silent) report({ ...s, nonBlocking: options.nonBlocking }); };
+  const show = (s: CursorProxySetupState) => {
+    if (!options.silent) report({ ...s, nonBlocking: options.nonBlocking });
+  };
   show({ phase: 'checking', message: 'Comprobando Node, Cursor CLI y sesión…', detail: '', steps: { agent: false, login: false, proxy: false } });
   const pre = await bridge.zodCursorProxyProbeRuntime().catch(() => null);
   const steps = stepsFrom(pre);
   if (pre?.agent?.ok) {
     const where = pre.agentPath || pre.agent.path || 'agent';
-    show({ phase: 'checking', message: pre.agentLoggedIn ? `CLI detectado (${where}). Continuando…` : 'CLI detectado. Comprobando proxy…', detail: cursorAgentDetailText(pre), steps: { ...steps, agent: true }, action: 'recheck' });
+    show({
+      phase: 'checking',
+      message: pre.agentLoggedIn ? `CLI detectado (${where}). Continuando…` : 'CLI detectado. Comprobando proxy…',
+      detail: cursorAgentDetailText(pre),
+      steps: { ...steps, agent: true },
+      action: 'recheck',
+    });
     return { ok: true, prerequisites: pre, steps: { ...steps, agent: true } };
   }
   show({ phase: 'missing_agent', message: 'No encontramos el CLI `agent`. Si ya lo instalaste, pulsa «Comprobar de nuevo».', detail: cursorAgentDetailText(pre), steps, action: 'install_agent' });
   return { ok: false, prerequisites: pre, steps };
 }
 
-export async function waitForCursorProxyWithProgress(bridge: Bridge, pre: any, steps: SetupSteps, options: { maxWaitMs?: number; silent?: boolean; nonBlocking?: boolean; sleep?: (ms: number) => Promise<void> } = {}) {
+export async function waitForCursorProxyWithProgress(
+  bridge: Bridge,
+  pre: any,
+  steps: SetupSteps,
+  options: { maxWaitMs?: number; silent?: boolean; nonBlocking?: boolean; sleep?: (ms: number) => Promise<void> } = {},
+) {
   const limit = options.maxWaitMs && options.maxWaitMs > 0 ? options.maxWaitMs : DEFAULT_TOTAL_WAIT_MS;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const started = Date.now();
@@ -180,14 +252,29 @@ export async function waitForCursorProxyWithProgress(bridge: Bridge, pre: any, s
     const progress = cursorProxySetupProgress({ elapsedMs: elapsed, totalMs: limit, stage, healthOk, modelsOk: healthOk ? modelsOk : null, running });
     const nextSteps = { ...steps, agent: true, login: !!pre?.agentLoggedIn || steps.login, proxy: healthOk };
     if (healthOk && modelsOk) {
-      if (!options.silent) report({ phase: 'checking', message: `Listo — ${last.models?.modelCount ?? '?'} modelos disponibles`, detail: '', steps: { agent: true, login: true, proxy: true }, progressPercent: 100, progressLabel: progress.label, activityLine: 'Proxy conectado', nonBlocking: options.nonBlocking });
+      if (!options.silent)
+        report({
+          phase: 'checking',
+          message: `Listo — ${last.models?.modelCount ?? '?'} modelos disponibles`,
+          detail: '',
+          steps: { agent: true, login: true, proxy: true },
+          progressPercent: 100,
+          progressLabel: progress.label,
+          activityLine: 'Proxy conectado',
+          nonBlocking: options.nonBlocking,
+        });
       break;
     }
     if (!options.silent) {
       report({
-        phase: 'checking', message: progress.label, steps: nextSteps, progressPercent: progress.percent, progressLabel: progress.label,
+        phase: 'checking',
+        message: progress.label,
+        steps: nextSteps,
+        progressPercent: progress.percent,
+        progressLabel: progress.label,
         activityLine: hint || (running ? `Proceso proxy activo (PID ${last.status?.pid ?? '?'})` : ''),
-        detail: hint ? `Actividad: ${hint}` : `Intento ${attempt} · ${Math.round(elapsed / 1000)}s`, nonBlocking: options.nonBlocking,
+        detail: hint ? `Actividad: ${hint}` : `Intento ${attempt} · ${Math.round(elapsed / 1000)}s`,
+        nonBlocking: options.nonBlocking,
       });
     }
     await sleep(PROGRESS_POLL_MS);
@@ -203,13 +290,38 @@ export function finishCursorProxySetupReady(probe: any, steps: SetupSteps, optio
   const count = probe?.models?.modelCount ?? '?';
   if (!options.silent) {
     const fg = !options.background;
-    report({ phase: 'ready', message: `Cursor conectado (${count} modelos).`, detail: fg && probe?.via === 'fetch' ? 'Proxy detectado en localhost:4646.' : '', steps: done, progressPercent: 100, progressLabel: 'Completado', nonBlocking: fg ? options.nonBlocking : true });
-    setTimeout(() => { if (state.phase === 'ready') report({ ...state, phase: 'idle' }); }, fg ? 1800 : 1200);
+    report({
+      phase: 'ready',
+      message: `Cursor conectado (${count} modelos).`,
+      detail: fg && probe?.via === 'fetch' ? 'Proxy detectado en localhost:4646.' : '',
+      steps: done,
+      progressPercent: 100,
+      progressLabel: 'Completado',
+      nonBlocking: fg ? options.nonBlocking : true,
+    });
+    setTimeout(
+      () => {
+        if (state.phase === 'ready') report({ ...state, phase: 'idle' });
+      },
+      fg ? 1800 : 1200,
+    );
   }
   return { ok: true, steps: done, probe, adopted: probe?.via === 'fetch' || !!probe?.status?.adopted };
 }
 
-export async function ensureCursorProxyRuntime(options: { silent?: boolean; autoRestart?: boolean; maxWaitMs?: number; background?: boolean; nonBlocking?: boolean; workspace?: string; openProjectPath?: string; bridge?: Bridge; sleep?: (ms: number) => Promise<void> } = {}) {
+export async function ensureCursorProxyRuntime(
+  options: {
+    silent?: boolean;
+    autoRestart?: boolean;
+    maxWaitMs?: number;
+    background?: boolean;
+    nonBlocking?: boolean;
+    workspace?: string;
+    openProjectPath?: string;
+    bridge?: Bridge;
+    sleep?: (ms: number) => Promise<void>;
+  } = {},
+) {
   const bridge = options.bridge !== undefined ? options.bridge : getZodBridge();
   const check = await checkCursorAgentPrerequisites(bridge, options);
   if (!check.ok) return { ok: false, phase: check.error ? 'offline' : 'missing_agent', error: check.error };
@@ -218,7 +330,9 @@ export async function ensureCursorProxyRuntime(options: { silent?: boolean; auto
   if (pre && pre.node && !pre.node.ok) return failWith('missing_node', 'Falta Node.js LTS para el proxy Cursor.', 'open_node_download', steps, options);
   if (pre && pre.npx && !pre.npx.ok) return failWith('missing_npx', 'Falta npx (Node.js) en el PATH para el proxy Cursor.', 'open_node_download', steps, options);
   const ws = String(options.workspace ?? options.openProjectPath ?? '').trim();
-  const start = await bridge!.zodCursorProxyStart?.({ autoRestart: options.autoRestart !== false, reason: 'setup', ...(ws ? { workspace: ws, openProjectPath: ws } : {}) }).catch((e: Error) => ({ ok: false, error: e.message }));
+  const start = await bridge!
+    .zodCursorProxyStart?.({ autoRestart: options.autoRestart !== false, reason: 'setup', ...(ws ? { workspace: ws, openProjectPath: ws } : {}) })
+    .catch((e: Error) => ({ ok: false, error: e.message }));
   if (start && start.ok === false) {
     const activity = await bridge!.zodCursorProxyStartupActivity?.().catch(() => null);
     return failWith('error', start.error || describeCursorProxyStartFailure(activity), 'retry', steps, options);
@@ -235,7 +349,19 @@ function failWith(phase: SetupPhase, message: string, action: SetupAction, steps
   return { ok: false, phase, error: message, action };
 }
 
-export async function maybeEnsureCursorProxyForProvider(options: { apiProvider?: string; background?: boolean; force?: boolean; silent?: boolean; nonBlocking?: boolean; autoRestart?: boolean; workspace?: string; openProjectPath?: string; bridge?: Bridge } = {}) {
+export async function maybeEnsureCursorProxyForProvider(
+  options: {
+    apiProvider?: string;
+    background?: boolean;
+    force?: boolean;
+    silent?: boolean;
+    nonBlocking?: boolean;
+    autoRestart?: boolean;
+    workspace?: string;
+    openProjectPath?: string;
+    bridge?: Bridge;
+  } = {},
+) {
   if (String(options.apiProvider ?? '').toLowerCase() !== 'cursor') return { ok: true, skipped: true };
   const background = options.background !== false && !options.force;
   if (background && projectOpening.inProgress) return { ok: true, skipped: true, deferredProjectOpen: true };
@@ -244,7 +370,9 @@ export async function maybeEnsureCursorProxyForProvider(options: { apiProvider?:
   const ws = String(options.workspace ?? options.openProjectPath ?? '').trim();
   if (!options.force && !ws && sessionVerified) {
     if (background) {
-      void probeCursorProxyHealth({ timeoutMs: 800 }).then((h) => { if (!h.ok) sessionVerified = false; });
+      void probeCursorProxyHealth({ timeoutMs: 800 }).then((h) => {
+        if (!h.ok) sessionVerified = false;
+      });
       return { ok: true, sessionCached: true };
     }
     const h = await probeCursorProxyHealth({ timeoutMs: 1200 });
@@ -253,7 +381,17 @@ export async function maybeEnsureCursorProxyForProvider(options: { apiProvider?:
   }
   if (!options.force && !ws && proxySeenReady) {
     const [h, m] = await Promise.all([probeCursorProxyHealth({ timeoutMs: 1200 }), probeCursorProxyModels({ timeoutMs: 1500 })]);
-    if (h.ok && m.ok) { sessionVerified = true; return { ok: true, cached: true }; }
+    if (h.ok && m.ok) {
+      sessionVerified = true;
+      return { ok: true, cached: true };
+    }
   }
-  return ensureCursorProxyRuntime({ autoRestart: options.autoRestart !== false, silent, nonBlocking, background, ...(ws ? { workspace: ws, openProjectPath: ws } : {}), ...(options.bridge !== undefined ? { bridge: options.bridge } : {}) });
+  return ensureCursorProxyRuntime({
+    autoRestart: options.autoRestart !== false,
+    silent,
+    nonBlocking,
+    background,
+    ...(ws ? { workspace: ws, openProjectPath: ws } : {}),
+    ...(options.bridge !== undefined ? { bridge: options.bridge } : {}),
+  });
 }

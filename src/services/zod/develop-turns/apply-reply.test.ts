@@ -3,31 +3,47 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
-import { applyDevelopTurnReply, applyAcceptedEditToErrorBankAndBrain, buildTeacherModelOverride, buildTeacherScaffoldEscalationPrompt, resolveTeacherModelFromContext, scoreErrorBankMatch, type ChatMessage, type SendOptions } from './index';
+import {
+  applyDevelopTurnReply,
+  applyAcceptedEditToErrorBankAndBrain,
+  buildTeacherModelOverride,
+  buildTeacherScaffoldEscalationPrompt,
+  resolveTeacherModelFromContext,
+  scoreErrorBankMatch,
+  type ChatMessage,
+  type SendOptions,
+} from './index';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import { createContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 describe('a develop turn from reply text to disk', () => {
-  it('a write block that breaks syntax gets the between-turn fix; the fake model\'s edit block is applied', async () => {
+  it("a write block that breaks syntax gets the between-turn fix; the fake model's edit block is applied", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-reply-'));
     dirs.push(root);
     fs.mkdirSync(path.join(root, 'src'));
-    fs.writeFileSync(path.join(root, 'src/server.js'), "const port = 3000;\nconsole.log(port);\n");
+    fs.writeFileSync(path.join(root, 'src/server.js'), 'const port = 3000;\nconsole.log(port);\n');
     const access = createNodeFileAccess(root);
     const messages: ChatMessage[] = [];
     const sends: Array<{ text: string; options: SendOptions }> = [];
     // The fake model: answers a follow-up about syntax with an edit block.
-    const fakeModel = (prompt: string) => (prompt.startsWith('Corregí **sintaxis entre turnos**')
-      ? '```edit path="src/server.js"\n@@ search\nconsole.log(port;\n@@ replace\nconsole.log(port);\n```'
-      : '');
+    const fakeModel = (prompt: string) =>
+      prompt.startsWith('Corregí **sintaxis entre turnos**') ? '```edit path="src/server.js"\n@@ search\nconsole.log(port;\n@@ replace\nconsole.log(port);\n```' : '';
     const deps = (sendOptions: SendOptions = {}) => ({
       applyContext: { rootPath: root, readFile: access.readFile, writeFile: access.writeFile, developAutoApply: true },
-      rootPath: root, sendOptions, executeCommand: createNodeCommandRunner(),
-      setMessages: (u: (m: ChatMessage[]) => ChatMessage[]) => { messages.splice(0, messages.length, ...u(messages)); },
-      handleSend: (text: string, options: SendOptions) => { sends.push({ text, options }); },
+      rootPath: root,
+      sendOptions,
+      executeCommand: createNodeCommandRunner(),
+      setMessages: (u: (m: ChatMessage[]) => ChatMessage[]) => {
+        messages.splice(0, messages.length, ...u(messages));
+      },
+      handleSend: (text: string, options: SendOptions) => {
+        sends.push({ text, options });
+      },
       defer: (fn: () => void) => fn(),
     });
     const first = await applyDevelopTurnReply('Listo:\n```javascript path="src/server.js"\nconst port = 3000;\nconsole.log(port;\n```\n', deps());
@@ -48,7 +64,12 @@ describe('a develop turn from reply text to disk', () => {
     const sends: string[] = [];
     const r = await applyDevelopTurnReply('```edit path="a.js"\n@@ search\nx();\n@@ replace\ny();\n```', {
       applyContext: { rootPath: root, readFile: access.readFile, writeFile: access.writeFile, developAutoApply: true },
-      rootPath: root, handleSend: (t) => { sends.push(t); }, defer: (fn) => fn(), autoContinueKey: 'anchor-test',
+      rootPath: root,
+      handleSend: (t) => {
+        sends.push(t);
+      },
+      defer: (fn) => fn(),
+      autoContinueKey: 'anchor-test',
     });
     expect(r.conflicts[0].conflicts[0].reason).toBe('ambiguous');
     expect(sends[0]).toContain('no apareció exactamente una vez');
@@ -62,19 +83,34 @@ describe('error-bank resolution and teacher escalation', () => {
     [{ id: 'e1', errorMessage: 'NG0908: requires Zone in main.ts' }, 'src/main.ts', 30],
     [{ id: 'e2', errorMessage: 'boom', step: 'terminalDevServer' }, 'a.js', 4],
     [{ id: 'e3', errorMessage: 'falla en user.js', step: 'validation' }, 'src/user.js', 16],
-  ])('scores %j', (entry, p, score) => { expect(scoreErrorBankMatch(entry, p)).toBe(score); });
+  ])('scores %j', (entry, p, score) => {
+    expect(scoreErrorBankMatch(entry, p)).toBe(score);
+  });
 
   it('records the zone.js fix on the matching entry, never on a seed', async () => {
     const updates: Array<[string, Record<string, unknown>]> = [];
     const saved: string[] = [];
     const bank = {
       setBasePath: () => undefined,
-      listErrors: async () => [{ id: 'err_seed_1', errorMessage: 'NG0908 main.ts' }, { id: 'e9', errorMessage: 'NG0908' }],
-      updateError: async (id: string, patch: Record<string, unknown>) => { updates.push([id, patch]); return { ok: true }; },
+      listErrors: async () => [
+        { id: 'err_seed_1', errorMessage: 'NG0908 main.ts' },
+        { id: 'e9', errorMessage: 'NG0908' },
+      ],
+      updateError: async (id: string, patch: Record<string, unknown>) => {
+        updates.push([id, patch]);
+        return { ok: true };
+      },
     };
     const r = await applyAcceptedEditToErrorBankAndBrain({
-      rootPath: '/w', writePath: 'src\\main.ts', originalContent: "import { x } from '@angular/core';", newContent: "import 'zone.js';\nimport { x } from '@angular/core';",
-      errorBank: bank, computeFingerprint: () => 'fp:angular:1', globalBrain_saveObservation: (o) => { saved.push(o.content); },
+      rootPath: '/w',
+      writePath: 'src\\main.ts',
+      originalContent: "import { x } from '@angular/core';",
+      newContent: "import 'zone.js';\nimport { x } from '@angular/core';",
+      errorBank: bank,
+      computeFingerprint: () => 'fp:angular:1',
+      globalBrain_saveObservation: (o) => {
+        saved.push(o.content);
+      },
     });
     expect(r).toEqual({ updated: true, errorBankId: 'e9' });
     expect(updates[0][1]).toMatchObject({ resolvedFile: 'src/main.ts', fingerprint: 'fp:angular:1' });
@@ -83,10 +119,17 @@ describe('error-bank resolution and teacher escalation', () => {
   });
 
   it('reads the teacher settings and builds the one-turn override', () => {
-    expect(resolveTeacherModelFromContext({ agent: { teacherEscalation: { enabled: false }, scaffoldVerify: { teacherEscalation: true, teacherModel: ' m ' } } })).toEqual({ enabled: true, provider: '', model: 'm' });
+    expect(resolveTeacherModelFromContext({ agent: { teacherEscalation: { enabled: false }, scaffoldVerify: { teacherEscalation: true, teacherModel: ' m ' } } })).toEqual({
+      enabled: true,
+      provider: '',
+      model: 'm',
+    });
     expect(buildTeacherModelOverride({ teacherModel: 'gpt', teacherProvider: 'ChatGPT' })).toEqual({ apiProvider: 'openai', openaiModel: 'gpt', openRouterModel: 'gpt' });
     expect(buildTeacherModelOverride({ teacherModel: 'llama' }, { apiProvider: 'ollama' })).toEqual({ apiProvider: 'ollama', ollamaModel: 'llama' });
-    const prompt = buildTeacherScaffoldEscalationPrompt({ issues: Array.from({ length: 15 }, (_, i) => ({ path: `f${i}.js`, message: 'x' })), focusPaths: Array.from({ length: 8 }, (_, i) => `p${i}`) });
+    const prompt = buildTeacherScaffoldEscalationPrompt({
+      issues: Array.from({ length: 15 }, (_, i) => ({ path: `f${i}.js`, message: 'x' })),
+      focusPaths: Array.from({ length: 8 }, (_, i) => `p${i}`),
+    });
     expect(prompt.match(/^- `f\d+\.js`/gm)).toHaveLength(12);
     expect(prompt.match(/^- `p\d`/gm)).toHaveLength(6);
   });
@@ -97,9 +140,18 @@ describe('teacher turn and develop build report', () => {
     const { escalateScaffoldVerifyToTeacher } = await import('./teacher-escalation');
     const sends: Array<{ text: string; options: Record<string, any> }> = [];
     const ok = await escalateScaffoldVerifyToTeacher({
-      handleSend: (text, options) => { sends.push({ text, options }); }, autoContinueKey: 'teacher-test', defer: (fn) => fn(),
-      session: { changeName: 'c', presetId: 'p' }, nextTurnPatch: { agentTurn: 4 }, maxTurns: 8, phase: 'verify',
-      issues: [{ path: 'a.js', message: 'falla' }], focusPaths: ['a.js'], modelOverride: { apiProvider: 'openai', openaiModel: 'big' },
+      handleSend: (text, options) => {
+        sends.push({ text, options });
+      },
+      autoContinueKey: 'teacher-test',
+      defer: (fn) => fn(),
+      session: { changeName: 'c', presetId: 'p' },
+      nextTurnPatch: { agentTurn: 4 },
+      maxTurns: 8,
+      phase: 'verify',
+      issues: [{ path: 'a.js', message: 'falla' }],
+      focusPaths: ['a.js'],
+      modelOverride: { apiProvider: 'openai', openaiModel: 'big' },
     });
     expect(ok).toBe(true);
     expect(sends[0].text).toContain('**Escalación teacher (scaffold verify)**');
@@ -112,8 +164,16 @@ describe('teacher turn and develop build report', () => {
     const { reportDevelopBuildVerifyAfterToolLoop } = await import('./build-verify');
     let ran = false;
     const out = await reportDevelopBuildVerifyAfterToolLoop({
-      rootPath: '/w', scaffoldActive: true, stateForPrompt: '/develop', usedNativeToolLoop: true, collector: ['a.js'],
-      readFileImpl: async () => ({ error: 'x' }), executeCommand: async () => { ran = true; return { exitCode: 0 }; },
+      rootPath: '/w',
+      scaffoldActive: true,
+      stateForPrompt: '/develop',
+      usedNativeToolLoop: true,
+      collector: ['a.js'],
+      readFileImpl: async () => ({ error: 'x' }),
+      executeCommand: async () => {
+        ran = true;
+        return { exitCode: 0 };
+      },
     });
     expect(out).toBeUndefined();
     expect(ran).toBe(false);
@@ -129,8 +189,13 @@ describe('read gate of a scaffold reply', () => {
     const sends: Array<{ text: string; options: SendOptions }> = [];
     const deps = {
       applyContext: { rootPath: root, readFile: access.readFile, writeFile: access.writeFile, scaffoldActive: true },
-      rootPath: root, scaffoldSession: { changeName: 'c', presetId: 'backend-scaffold' }, autoContinueKey: `gate-${Date.now()}`,
-      handleSend: (text: string, options: SendOptions) => { sends.push({ text, options }); }, defer: (fn: () => void) => fn(),
+      rootPath: root,
+      scaffoldSession: { changeName: 'c', presetId: 'backend-scaffold' },
+      autoContinueKey: `gate-${Date.now()}`,
+      handleSend: (text: string, options: SendOptions) => {
+        sends.push({ text, options });
+      },
+      defer: (fn: () => void) => fn(),
     };
     const edit = '```edit path="a.js"\n@@ search\nx();\n@@ replace\ny();\n```';
     const held = await applyDevelopTurnReply(edit, deps);

@@ -7,11 +7,25 @@
 import { applySearchReplaceHunks, parseEditBlocks } from '../agent-tools/edit-blocks';
 import { collectReplyWriteBlocks } from '../agent-tools/reply-write-blocks';
 import { scheduleAutoContinuationTurn } from './auto-continuation';
-import { autoApplyScaffoldTurnEdits, checkAnchorEditReadGate, requestAnchorConflictRetry, requestDuplicateSymbolRepair, toFullPath, toRelPath, type AnchorConflictRecord, type ApplicationOutcome, type AutoApplyDeps, type ProposedEdit } from './develop-apply';
+import {
+  autoApplyScaffoldTurnEdits,
+  checkAnchorEditReadGate,
+  requestAnchorConflictRetry,
+  requestDuplicateSymbolRepair,
+  toFullPath,
+  toRelPath,
+  type AnchorConflictRecord,
+  type ApplicationOutcome,
+  type AutoApplyDeps,
+  type ProposedEdit,
+} from './develop-apply';
 import { scaffoldPathKey } from './scaffold-session';
 import { requestShrinkGuardResend, type SddArtifact } from './shrink-guard';
 
-export async function applyDevelopTurnReply(replyText: string, deps: AutoApplyDeps & { sddArtifacts?: SddArtifact[]; sessionId?: string; designText?: string }): Promise<{ outcome: ApplicationOutcome; conflicts: AnchorConflictRecord[]; readGateBlocked: string[] }> {
+export async function applyDevelopTurnReply(
+  replyText: string,
+  deps: AutoApplyDeps & { sddArtifacts?: SddArtifact[]; sessionId?: string; designText?: string },
+): Promise<{ outcome: ApplicationOutcome; conflicts: AnchorConflictRecord[]; readGateBlocked: string[] }> {
   const root = deps.rootPath;
   const edits: ProposedEdit[] = [];
   const conflicts: AnchorConflictRecord[] = [];
@@ -28,20 +42,30 @@ export async function applyDevelopTurnReply(replyText: string, deps: AutoApplyDe
     try {
       const r = await deps.applyContext.readFile(toFullPath(root, rel));
       disk.set(rel, r && !r.error && typeof r.content === 'string' ? r.content : undefined);
-    } catch { disk.set(rel, undefined); }
+    } catch {
+      disk.set(rel, undefined);
+    }
   }
   // In a scaffold turn an edit block needs a read of its file first; blocked blocks are not applied.
   let readGateBlocked: string[] = [];
   if (session) {
     const gate = checkAnchorEditReadGate({
-      editBlocks: blocks.map((b) => ({ path: toRelPath(root, b.path) })), fullReplyText: replyText, rootPath: root, scaffoldSession: session,
-      diskContents: Object.fromEntries(disk), attachedFiles: deps.sendOptions?.injectAttachedFiles,
+      editBlocks: blocks.map((b) => ({ path: toRelPath(root, b.path) })),
+      fullReplyText: replyText,
+      rootPath: root,
+      scaffoldSession: session,
+      diskContents: Object.fromEntries(disk),
+      attachedFiles: deps.sendOptions?.injectAttachedFiles,
     });
     readGateBlocked = gate.blocked.map((b) => b.relPath);
     if (gate.readGatePrompt && deps.handleSend) {
       scheduleAutoContinuationTurn({
-        kind: 'read_gate', ctx: { prompt: gate.readGatePrompt, count: readGateBlocked.length }, handleSend: deps.handleSend,
-        autoContinueKey: deps.autoContinueKey, sendOptions: deps.sendOptions, defer: deps.defer,
+        kind: 'read_gate',
+        ctx: { prompt: gate.readGatePrompt, count: readGateBlocked.length },
+        handleSend: deps.handleSend,
+        autoContinueKey: deps.autoContinueKey,
+        sendOptions: deps.sendOptions,
+        defer: deps.defer,
       });
     }
   }
@@ -49,32 +73,65 @@ export async function applyDevelopTurnReply(replyText: string, deps: AutoApplyDe
     const rel = toRelPath(root, block.path);
     if (readGateBlocked.includes(scaffoldPathKey(rel))) continue;
     const onDisk = disk.get(rel);
-    if (onDisk === undefined) { conflicts.push({ relPath: rel, originalContent: '', conflicts: [], fileMissing: true }); continue; }
+    if (onDisk === undefined) {
+      conflicts.push({ relPath: rel, originalContent: '', conflicts: [], fileMissing: true });
+      continue;
+    }
     const diskText = onDisk;
     const base = edits.find((e) => toRelPath(root, e.filePath) === rel)?.suggestedContent ?? diskText;
     const applied = applySearchReplaceHunks(base, block.hunks);
-    if (!applied.ok) { conflicts.push({ relPath: rel, originalContent: diskText, conflicts: applied.conflicts }); continue; }
+    if (!applied.ok) {
+      conflicts.push({ relPath: rel, originalContent: diskText, conflicts: applied.conflicts });
+      continue;
+    }
     const prior = edits.findIndex((e) => toRelPath(root, e.filePath) === rel);
     const edit = { filePath: rel, relPath: rel, originalContent: diskText, suggestedContent: applied.content };
-    if (prior >= 0) edits[prior] = edit; else edits.push(edit);
+    if (prior >= 0) edits[prior] = edit;
+    else edits.push(edit);
   }
   const outcome = await autoApplyScaffoldTurnEdits(edits, {
     ...deps,
-    onShrinkRefusals: deps.onShrinkRefusals ?? (deps.handleSend ? (refused) => requestShrinkGuardResend({
-      refused, scaffoldSession: deps.scaffoldSession ?? deps.sendOptions?.sddScaffoldContinuation, sddArtifacts: deps.sddArtifacts,
-      setMessages: deps.setMessages, sessionId: deps.sessionId, sendOptions: deps.sendOptions, handleSend: deps.handleSend!,
-      autoContinueKey: deps.autoContinueKey, defer: deps.defer,
-    }) : undefined),
+    onShrinkRefusals:
+      deps.onShrinkRefusals ??
+      (deps.handleSend
+        ? (refused) =>
+            requestShrinkGuardResend({
+              refused,
+              scaffoldSession: deps.scaffoldSession ?? deps.sendOptions?.sddScaffoldContinuation,
+              sddArtifacts: deps.sddArtifacts,
+              setMessages: deps.setMessages,
+              sessionId: deps.sessionId,
+              sendOptions: deps.sendOptions,
+              handleSend: deps.handleSend!,
+              autoContinueKey: deps.autoContinueKey,
+              defer: deps.defer,
+            })
+        : undefined),
   });
   if (userTurn && deps.handleSend && conflicts.length) {
     requestAnchorConflictRetry({
-      records: conflicts, scaffoldSession: deps.scaffoldSession, setMessages: deps.setMessages, handleSend: deps.handleSend,
-      autoContinueKey: deps.autoContinueKey, sendOptions: deps.sendOptions, defer: deps.defer,
+      records: conflicts,
+      scaffoldSession: deps.scaffoldSession,
+      setMessages: deps.setMessages,
+      handleSend: deps.handleSend,
+      autoContinueKey: deps.autoContinueKey,
+      sendOptions: deps.sendOptions,
+      defer: deps.defer,
     });
   }
   if (userTurn && deps.handleSend && session) {
-    const resolved = edits.filter((e) => outcome.applied.some((a) => a.relPath === toRelPath(root, e.filePath))).map((e) => ({ relPath: toRelPath(root, e.filePath), suggestedContent: e.suggestedContent }));
-    requestDuplicateSymbolRepair({ resolved, scaffoldSession: session, designText: deps.designText, sendOptions: deps.sendOptions, handleSend: deps.handleSend, autoContinueKey: deps.autoContinueKey, defer: deps.defer });
+    const resolved = edits
+      .filter((e) => outcome.applied.some((a) => a.relPath === toRelPath(root, e.filePath)))
+      .map((e) => ({ relPath: toRelPath(root, e.filePath), suggestedContent: e.suggestedContent }));
+    requestDuplicateSymbolRepair({
+      resolved,
+      scaffoldSession: session,
+      designText: deps.designText,
+      sendOptions: deps.sendOptions,
+      handleSend: deps.handleSend,
+      autoContinueKey: deps.autoContinueKey,
+      defer: deps.defer,
+    });
   }
   return { outcome, conflicts, readGateBlocked };
 }

@@ -12,7 +12,10 @@ import type { VerifyIssue } from './types';
 
 export type FollowUpKind = 'missing_files' | 'anchor' | 'large_file_stuck' | 'verify_fail' | 'turn_diagnostics' | 'apply_reject' | 'shrink' | 'http_fail' | string;
 
-export interface AttachedFile { path: string; content: string }
+export interface AttachedFile {
+  path: string;
+  content: string;
+}
 
 export type SendOptions = Record<string, unknown> & {
   sddScaffoldContinuation?: ScaffoldSessionContext;
@@ -90,7 +93,11 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     if (others.length) {
       parts.push('## Contenido REAL en disco (no lo acortes: aplicá cambios puntuales)');
       for (const f of others) parts.push(`### \`${f.filePath}\`\n\`\`\`\n${f.originalContent ?? ''}\n\`\`\``);
-      for (const [title, text] of [['spec.md', c.specText], ['design.md', c.designText], ['tasks.md', c.tasksText]] as const) {
+      for (const [title, text] of [
+        ['spec.md', c.specText],
+        ['design.md', c.designText],
+        ['tasks.md', c.tasksText],
+      ] as const) {
         if (String(text ?? '').trim()) parts.push(`### ${title}\n${text}`);
       }
     }
@@ -99,8 +106,12 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
   if (kind === 'verify_fail' && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
   if (kind === 'verify_fail' && c.session && isVerifyOnlyPhase(c.session, c.phase)) {
     return buildVerifyOnlyTestsPrompt({
-      phaseLabel: c.phaseLabel, focusPaths: c.focusPaths, testRunOk: c.testRun ? c.testRun.ok === true : undefined,
-      testRunSummary: c.testRun?.output ?? c.testRun?.error, stackLabel: c.stackLabel, syntaxErrorHint: c.syntaxErrorHint,
+      phaseLabel: c.phaseLabel,
+      focusPaths: c.focusPaths,
+      testRunOk: c.testRun ? c.testRun.ok === true : undefined,
+      testRunSummary: c.testRun?.output ?? c.testRun?.error,
+      stackLabel: c.stackLabel,
+      syntaxErrorHint: c.syntaxErrorHint,
     });
   }
   if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
@@ -125,7 +136,11 @@ export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean
   const key = request.autoContinueKey;
   const check = budget.canContinue(key);
   if (!check.ok) {
-    try { request.onBlocked?.('circuit-breaker', check); } catch { /* a report never stops the turn */ }
+    try {
+      request.onBlocked?.('circuit-breaker', check);
+    } catch {
+      /* a report never stops the turn */
+    }
     return false;
   }
   const prompt = buildAutoContinuationPrompt(request.kind, { ...request.ctx, session });
@@ -146,13 +161,28 @@ export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean
   if (session && request.publishProgress) {
     const s = session as { agentTurn?: number; maxAgentTurns?: number; attempt?: number; maxAttempts?: number };
     try {
-      request.publishProgress({ phase: 'waiting', detail: 'turno agente', agentTurn: s.agentTurn ?? s.attempt, maxAgentTurns: s.maxAgentTurns ?? s.maxAttempts, attempt: s.attempt ?? s.agentTurn, maxAttempts: s.maxAttempts ?? s.maxAgentTurns });
-    } catch { /* progress is a display */ }
+      request.publishProgress({
+        phase: 'waiting',
+        detail: 'turno agente',
+        agentTurn: s.agentTurn ?? s.attempt,
+        maxAgentTurns: s.maxAgentTurns ?? s.maxAttempts,
+        attempt: s.attempt ?? s.agentTurn,
+        maxAttempts: s.maxAttempts ?? s.maxAgentTurns,
+      });
+    } catch {
+      /* progress is a display */
+    }
   }
   budget.recordContinuation(key);
   const chatSessionId = request.sendOptions?.chatSessionId;
   if (session && typeof chatSessionId === 'string' && chatSessionId) recordActiveScaffoldSessionStatus(session, chatSessionId);
-  const defer = request.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  defer(() => { void request.handleSend(prompt, options); });
+  const defer =
+    request.defer ??
+    ((fn: () => void) => {
+      setTimeout(fn, 0);
+    });
+  defer(() => {
+    void request.handleSend(prompt, options);
+  });
   return true;
 }

@@ -7,13 +7,34 @@ import type { VerifyIssue } from './types';
 import { detectCompileCommandInDirectory, type ReadFunction, type StackKind } from './compile-commands';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 
-export interface DuplicateFinding { kind: 'export_default' | 'class_method' | 'module_function'; name: string; lines: number[]; count: number }
+export interface DuplicateFinding {
+  kind: 'export_default' | 'class_method' | 'module_function';
+  name: string;
+  lines: number[];
+  count: number;
+}
 
-export interface CompileIssue extends VerifyIssue { detail?: string }
+export interface CompileIssue extends VerifyIssue {
+  detail?: string;
+}
 
-export interface BuildRun { relDir: string; label: string; stackKind?: StackKind | string; cmd: string; ok: boolean; exitCode?: number; output: string }
+export interface BuildRun {
+  relDir: string;
+  label: string;
+  stackKind?: StackKind | string;
+  cmd: string;
+  ok: boolean;
+  exitCode?: number;
+  output: string;
+}
 
-export interface BuildVerifyOutcome { ok: boolean; skipped: boolean; reason?: string; builds: BuildRun[]; issues: CompileIssue[] }
+export interface BuildVerifyOutcome {
+  ok: boolean;
+  skipped: boolean;
+  reason?: string;
+  builds: BuildRun[];
+  issues: CompileIssue[];
+}
 
 export interface ScaffoldCompileResult {
   issues: CompileIssue[];
@@ -41,10 +62,23 @@ function matchingBrace(text: string, open: number): number {
       for (i += 1; i < text.length && text[i] !== c; i += 1) if (text[i] === '\\') i += 1;
       continue;
     }
-    if (c === '/' && text[i + 1] === '/') { const nl = text.indexOf('\n', i); if (nl < 0) return -1; i = nl; continue; }
-    if (c === '/' && text[i + 1] === '*') { const end = text.indexOf('*/', i + 2); if (end < 0) return -1; i = end + 1; continue; }
+    if (c === '/' && text[i + 1] === '/') {
+      const nl = text.indexOf('\n', i);
+      if (nl < 0) return -1;
+      i = nl;
+      continue;
+    }
+    if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) return -1;
+      i = end + 1;
+      continue;
+    }
     if (c === '{') depth += 1;
-    else if (c === '}') { depth -= 1; if (depth === 0) return i; }
+    else if (c === '}') {
+      depth -= 1;
+      if (depth === 0) return i;
+    }
   }
   return -1;
 }
@@ -92,7 +126,13 @@ export function formatDuplicateDefinitionMessage(filePath: string, finding: Dupl
   return `\`${filePath}\` define la función \`${finding.name}\` **${finding.count} veces**${lines}. Eliminá el duplicado.`;
 }
 
-const normRel = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '').replace(/\/{2,}/g, '/');
+const normRel = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '')
+    .replace(/\/{2,}/g, '/');
 
 export const NODE_CHECK_TIMEOUT_MS = 45000;
 
@@ -100,25 +140,25 @@ function quoteIfSpaced(p: string): string {
   return /\s/.test(p) ? `"${p.replace(/"/g, '\\"')}"` : p;
 }
 
-export async function runParallelNodeCheckOnJsFiles(args: {
-  rootPath: string;
-  executeCommand?: CommandRunner;
-  changedRelPaths: string[];
-}): Promise<{ issues: CompileIssue[]; focusPaths: string[] }> {
+export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; executeCommand?: CommandRunner; changedRelPaths: string[] }): Promise<{ issues: CompileIssue[]; focusPaths: string[] }> {
   const files = [...new Set((args.changedRelPaths ?? []).map(normRel).filter((p) => /\.(?:js|jsx|mjs|cjs)$/i.test(p)))];
   if (!files.length || typeof args.executeCommand !== 'function') return { issues: [], focusPaths: [] };
   const root = String(args.rootPath ?? '').replace(/[\\/]+$/, '');
-  const runs = await Promise.all(files.map(async (rel) => {
-    const full = `${root}/${rel}`.replace(/\/{2,}/g, '/');
-    return { rel, verdict: await runCheckCommand(args.executeCommand!, `node --check ${quoteIfSpaced(full)}`, root, NODE_CHECK_TIMEOUT_MS) };
-  }));
+  const runs = await Promise.all(
+    files.map(async (rel) => {
+      const full = `${root}/${rel}`.replace(/\/{2,}/g, '/');
+      return { rel, verdict: await runCheckCommand(args.executeCommand!, `node --check ${quoteIfSpaced(full)}`, root, NODE_CHECK_TIMEOUT_MS) };
+    }),
+  );
   const issues: CompileIssue[] = [];
   const focusPaths: string[] = [];
   for (const { rel, verdict } of runs) {
     if (verdict.ok) continue;
     const detail = (verdict.output.trim() || verdict.error || '').slice(-800);
     issues.push({
-      code: 'node_check_failed', path: rel, severity: 'error',
+      code: 'node_check_failed',
+      path: rel,
+      severity: 'error',
       message: `\`node --check\` falló en \`${rel}\`: el módulo no compila como JS válido.`,
       detail,
     });
@@ -161,11 +201,13 @@ export async function runBuildVerifyAgent(args: {
     if (found && !commands.has(found.relDir)) commands.set(found.relDir, found);
   }
   if (!commands.size) return { ok: true, skipped: true, reason: 'sin manifiesto para las rutas tocadas', builds: [], issues: [] };
-  const builds = await Promise.all([...commands.values()].map(async (c): Promise<BuildRun> => {
-    const v = await runCheckCommand(args.executeCommand!, c.cmd, c.cwd, args.timeoutMs ?? BUILD_TIMEOUT_MS);
-    const output = [v.output.trim(), v.ok ? '' : v.error ?? ''].filter(Boolean).join('\n');
-    return { relDir: c.relDir, label: c.label, stackKind: c.stackKind, cmd: c.cmd, ok: v.ok, ...(v.exitCode !== undefined ? { exitCode: v.exitCode } : {}), output };
-  }));
+  const builds = await Promise.all(
+    [...commands.values()].map(async (c): Promise<BuildRun> => {
+      const v = await runCheckCommand(args.executeCommand!, c.cmd, c.cwd, args.timeoutMs ?? BUILD_TIMEOUT_MS);
+      const output = [v.output.trim(), v.ok ? '' : (v.error ?? '')].filter(Boolean).join('\n');
+      return { relDir: c.relDir, label: c.label, stackKind: c.stackKind, cmd: c.cmd, ok: v.ok, ...(v.exitCode !== undefined ? { exitCode: v.exitCode } : {}), output };
+    }),
+  );
   return { ok: builds.every((b) => b.ok), skipped: false, builds, issues: [] };
 }
 
@@ -178,17 +220,24 @@ export function formatBuildVerifySummary(outcome: BuildVerifyOutcome): string {
 export function mapBuildVerifyOutcomeToScaffoldCompile(outcome: BuildVerifyOutcome | undefined | null): ScaffoldCompileResult {
   if (!outcome || outcome.skipped) return { issues: [], focusPaths: [], ok: true, skipped: true };
   const issues: CompileIssue[] = (outcome.issues ?? []).map((i) => ({
-    code: i.code || 'build_verify_failed', path: i.path ?? '', severity: 'error', message: i.message || 'Build-verify falló.',
+    code: i.code || 'build_verify_failed',
+    path: i.path ?? '',
+    severity: 'error',
+    message: i.message || 'Build-verify falló.',
     ...(i.detail ? { detail: i.detail } : {}),
   }));
   const focus: string[] = [];
-  const addFocus = (p: string) => { if (p && !focus.includes(p)) focus.push(p); };
+  const addFocus = (p: string) => {
+    if (p && !focus.includes(p)) focus.push(p);
+  };
   for (const b of outcome.builds ?? []) {
     if (b.ok) continue;
     addFocus(b.relDir);
     if (!issues.some((i) => i.path === b.relDir)) {
       issues.push({
-        code: 'build_verify_failed', path: b.relDir, severity: 'error',
+        code: 'build_verify_failed',
+        path: b.relDir,
+        severity: 'error',
         message: `\`${b.label}\` falló en \`${b.relDir}\` (stack \`${b.stackKind || '?'}\`).`,
         detail: String(b.output ?? '').slice(-1200),
       });
@@ -199,7 +248,19 @@ export function mapBuildVerifyOutcomeToScaffoldCompile(outcome: BuildVerifyOutco
   return {
     issues,
     focusPaths: focus,
-    ...(shown ? { buildRun: { cmd: shown.label || shown.cmd, ok: shown.ok, exitCode: shown.exitCode, output: shown.output, relDir: shown.relDir, stackKind: String(shown.stackKind ?? ''), buildCount: outcome.builds.length } } : {}),
+    ...(shown
+      ? {
+          buildRun: {
+            cmd: shown.label || shown.cmd,
+            ok: shown.ok,
+            exitCode: shown.exitCode,
+            output: shown.output,
+            relDir: shown.relDir,
+            stackKind: String(shown.stackKind ?? ''),
+            buildCount: outcome.builds.length,
+          },
+        }
+      : {}),
     ok: outcome.ok !== false,
     skipped: false,
   };
@@ -234,17 +295,31 @@ export function shouldRunDevelopBuildVerifyAfterToolLoop(args: {
 }
 
 /** Paths the turn changed: the tool loop's collector, the pending paths and the write blocks of the reply. */
-export function mergeDevelopChangedPaths(collector: Iterable<string> | { paths?: Iterable<string> } | undefined, pendingRelPaths: string[] | undefined, fullReplyText: string | undefined, writeBlockPaths: (reply: string) => string[] = () => []): string[] {
+export function mergeDevelopChangedPaths(
+  collector: Iterable<string> | { paths?: Iterable<string> } | undefined,
+  pendingRelPaths: string[] | undefined,
+  fullReplyText: string | undefined,
+  writeBlockPaths: (reply: string) => string[] = () => [],
+): string[] {
   const out: string[] = [];
-  const add = (p: unknown) => { const n = normRel(p); if (n && !out.includes(n)) out.push(n); };
-  const coll = collector && typeof (collector as any)[Symbol.iterator] === 'function' ? collector as Iterable<string> : (collector as { paths?: Iterable<string> })?.paths;
+  const add = (p: unknown) => {
+    const n = normRel(p);
+    if (n && !out.includes(n)) out.push(n);
+  };
+  const coll = collector && typeof (collector as any)[Symbol.iterator] === 'function' ? (collector as Iterable<string>) : (collector as { paths?: Iterable<string> })?.paths;
   for (const p of coll ?? []) add(p);
   for (const p of pendingRelPaths ?? []) add(p);
   if (fullReplyText) for (const p of writeBlockPaths(fullReplyText)) add(p);
   return out;
 }
 
-export async function runDevelopBuildVerifyAfterToolLoop(args: { rootPath: string; changedRelPaths: string[]; readFileImpl?: ReadFunction; executeCommand?: CommandRunner; batchId?: string }): Promise<BuildVerifyOutcome | undefined> {
+export async function runDevelopBuildVerifyAfterToolLoop(args: {
+  rootPath: string;
+  changedRelPaths: string[];
+  readFileImpl?: ReadFunction;
+  executeCommand?: CommandRunner;
+  batchId?: string;
+}): Promise<BuildVerifyOutcome | undefined> {
   if (!args.changedRelPaths?.length || !args.rootPath || !args.readFileImpl) return undefined;
   return runBuildVerifyAgent({ ...args, readFileImpl: args.readFileImpl, batchId: args.batchId ?? `develop_${Date.now()}` });
 }
@@ -266,7 +341,13 @@ export async function reportDevelopBuildVerifyAfterToolLoop(args: {
 }): Promise<BuildVerifyOutcome | undefined> {
   const changed = mergeDevelopChangedPaths(args.collector, args.pendingRelPaths, args.fullReplyText, args.writeBlockPaths);
   if (!shouldRunDevelopBuildVerifyAfterToolLoop({ ...args, changedRelPaths: changed })) return undefined;
-  const outcome = await runDevelopBuildVerifyAfterToolLoop({ rootPath: args.rootPath, changedRelPaths: changed, readFileImpl: args.readFileImpl, executeCommand: args.executeCommand, batchId: 'develop_tool_loop' });
+  const outcome = await runDevelopBuildVerifyAfterToolLoop({
+    rootPath: args.rootPath,
+    changedRelPaths: changed,
+    readFileImpl: args.readFileImpl,
+    executeCommand: args.executeCommand,
+    batchId: 'develop_tool_loop',
+  });
   if (!outcome || outcome.skipped) return outcome;
   args.setMessages?.((m) => [...m, { role: 'assistant', content: formatBuildVerifySummary(outcome), state: '/develop' } as { role: string; content: string }]);
   return outcome;

@@ -9,10 +9,12 @@ import { createDevelopTurnAfterReply } from './chat-driver';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 describe('develop turns inside a chat session', () => {
-  it('a reply that breaks a file\'s syntax is followed by a silent fix turn whose edit block lands on disk', async () => {
+  it("a reply that breaks a file's syntax is followed by a silent fix turn whose edit block lands on disk", async () => {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-develop-')));
     dirs.push(root);
     fs.mkdirSync(path.join(root, 'src'));
@@ -27,12 +29,21 @@ describe('develop turns inside a chat session', () => {
     const access = createNodeFileAccess(root);
     const pending: Array<Promise<unknown>> = [];
     const session = createChatSession({
-      rootPath: root, client: null, recorder: createFileChangeRecorder(root), hooks: null,
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      hooks: null,
       ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: model, sendMessageWithAnthropicToolLoop: model },
       buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
       afterReply: createDevelopTurnAfterReply({
-        rootPath: root, readFile: access.readFile, writeFile: access.writeFile, executeCommand: createNodeCommandRunner(),
-        isDevelopTurn: () => true, defer: (fn) => { pending.push(Promise.resolve().then(fn)); },
+        rootPath: root,
+        readFile: access.readFile,
+        writeFile: access.writeFile,
+        executeCommand: createNodeCommandRunner(),
+        isDevelopTurn: () => true,
+        defer: (fn) => {
+          pending.push(Promise.resolve().then(fn));
+        },
       }),
     });
     await session.send('Cambiá el puerto a 4000');
@@ -43,7 +54,10 @@ describe('develop turns inside a chat session', () => {
     expect(prompts[1]).toContain('Corregí **sintaxis entre turnos**');
     expect(prompts[1]).toContain('`src/server.js`');
     expect(fs.readFileSync(path.join(root, 'src/server.js'), 'utf8')).toBe('const port = 4000;\nconsole.log(port);');
-    const users = session.getMessages().filter((m) => m.role === 'user').map((m) => m.text);
+    const users = session
+      .getMessages()
+      .filter((m) => m.role === 'user')
+      .map((m) => m.text);
     expect(users).toEqual(['Cambiá el puerto a 4000']);
   });
 
@@ -58,8 +72,14 @@ describe('develop turns inside a chat session', () => {
     const access = createNodeFileAccess(root);
     const proposed: any[] = [];
     const after = createDevelopTurnAfterReply({
-      rootPath: root, readFile: access.readFile, writeFile: access.writeFile, isDevelopTurn, defer: (fn) => fn(),
-      setPendingSuggestedEdits: (edits) => { if (edits) proposed.push(...edits); },
+      rootPath: root,
+      readFile: access.readFile,
+      writeFile: access.writeFile,
+      isDevelopTurn,
+      defer: (fn) => fn(),
+      setPendingSuggestedEdits: (edits) => {
+        if (edits) proposed.push(...edits);
+      },
     });
     await after({ text: 'Cambio:\n```javascript path="a.js"\nexport const a = 2;\n```', options: {}, send: () => undefined, setMessages: () => undefined });
     expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8').trim()).toBe(writes ? 'export const a = 2;' : 'export const a = 1;');
@@ -75,14 +95,27 @@ describe('develop turns inside a chat session', () => {
     const after = createDevelopTurnAfterReply({ rootPath: root, readFile: createNodeFileAccess(root).readFile, writeFile: async () => ({ success: true }), defer: (fn) => fn() });
     const messages: any[] = [{ role: 'assistant', text: 'Te dejo un informe en texto de lo hecho.' }];
     await after({
-      text: 'Implementé todo lo pedido (informe en texto).', options: { sddScaffoldContinuation: { changeName: 'c', presetId: 'backend-scaffold', lastProbeNotWritten: ['api.js'], agentTurn: 1, maxAgentTurns: 4 } },
-      send: (t, o) => { sends.push([t, o]); }, setMessages: (fn) => { messages.splice(0, messages.length, ...fn(messages)); },
+      text: 'Implementé todo lo pedido (informe en texto).',
+      options: { sddScaffoldContinuation: { changeName: 'c', presetId: 'backend-scaffold', lastProbeNotWritten: ['api.js'], agentTurn: 1, maxAgentTurns: 4 } },
+      send: (t, o) => {
+        sends.push([t, o]);
+      },
+      setMessages: (fn) => {
+        messages.splice(0, messages.length, ...fn(messages));
+      },
     });
     expect(sends).toHaveLength(1);
     expect(sends[0][0]).toContain('`api.js`');
     expect(sends[0][1]).toMatchObject({ zodAutoContinue: true, hideUserBubble: true, sddScaffoldContinuation: { agentTurn: 2, lastContinuationFocusPaths: ['api.js'] } });
     expect(messages.at(-1).text).toBe('**Zod:** El modelo envió un informe en texto. Reintento con `read path` + `edit path` (error estilo herramienta).');
-    await after({ text: 'otra prosa', options: { ...sends[0][1] }, send: (t, o) => { sends.push([t, o]); }, setMessages: () => undefined });
+    await after({
+      text: 'otra prosa',
+      options: { ...sends[0][1] },
+      send: (t, o) => {
+        sends.push([t, o]);
+      },
+      setMessages: () => undefined,
+    });
     expect(sends).toHaveLength(1);
   });
 });

@@ -9,7 +9,11 @@ import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 
-interface ChatRecordLike { role: string; text: string; [key: string]: unknown }
+interface ChatRecordLike {
+  role: string;
+  text: string;
+  [key: string]: unknown;
+}
 
 export interface DevelopTurnChatDeps {
   rootPath: string;
@@ -27,10 +31,11 @@ export interface DevelopTurnChatDeps {
 
 /** The develop-turn services speak `content`; the chat's records speak `text`. */
 function adaptSetMessages(setMessages: (fn: (prev: any[]) => any[]) => void) {
-  return (update: (messages: ChatMessage[]) => ChatMessage[]) => setMessages((prev: ChatRecordLike[]) => {
-    const asDevelop = prev.map((m) => ({ ...m, content: m.text }) as ChatMessage);
-    return update(asDevelop).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') }));
-  });
+  return (update: (messages: ChatMessage[]) => ChatMessage[]) =>
+    setMessages((prev: ChatRecordLike[]) => {
+      const asDevelop = prev.map((m) => ({ ...m, content: m.text }) as ChatMessage);
+      return update(asDevelop).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') }));
+    });
 }
 
 const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
@@ -49,11 +54,18 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
           try {
             const r = await deps.readFile(`${deps.rootPath.replace(/[\\/]+$/, '')}/${p}`);
             pendingContents[p] = r && !r.error && typeof r.content === 'string' ? r.content : '';
-          } catch { pendingContents[p] = ''; }
+          } catch {
+            pendingContents[p] = '';
+          }
         }
         requestProseOnlyRetry({
-          scaffoldSession: scaffold, pendingContents, setMessages: adaptSetMessages(input.setMessages),
-          handleSend: (text, o) => input.send(text, o), autoContinueKey: `develop:${deps.rootPath}`, sendOptions: options, defer: deps.defer,
+          scaffoldSession: scaffold,
+          pendingContents,
+          setMessages: adaptSetMessages(input.setMessages),
+          handleSend: (text, o) => input.send(text, o),
+          autoContinueKey: `develop:${deps.rootPath}`,
+          sendOptions: options,
+          defer: deps.defer,
         });
       }
       return undefined;
@@ -61,8 +73,13 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
     return applyDevelopTurnReply(input.text, {
       applyContext: {
-        rootPath: deps.rootPath, readFile: deps.readFile, writeFile: deps.writeFile, tracker: deps.tracker,
-        scaffoldActive: !!scaffold, developAutoApply: auto, afterWrite: deps.afterWrite,
+        rootPath: deps.rootPath,
+        readFile: deps.readFile,
+        writeFile: deps.writeFile,
+        tracker: deps.tracker,
+        scaffoldActive: !!scaffold,
+        developAutoApply: auto,
+        afterWrite: deps.afterWrite,
       },
       rootPath: deps.rootPath,
       sendOptions: options,

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { checkDelimiterBalance, classifyTestRunnerFailure, validateWrittenCodeContent, MSG_LOOKS_LIKE_EDIT_BLOCK, MSG_MIXED_REQUIRE_IMPORT } from './written-code-checks';
 import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, mapBuildVerifyOutcomeToScaffoldCompile, runBuildVerifyAgent, runParallelNodeCheckOnJsFiles } from './build-verify';
 import {
-  appendRequirementsTestDeps, detectCompileCommandInDirectory, findMissingGoModules, patchPomJunitDependency, patchPyprojectTestDeps, reportMissingNpmDependencies, type NpmDependencyIssue,
+  appendRequirementsTestDeps,
+  detectCompileCommandInDirectory,
+  findMissingGoModules,
+  patchPomJunitDependency,
+  patchPyprojectTestDeps,
+  reportMissingNpmDependencies,
+  type NpmDependencyIssue,
 } from './compile-commands';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
@@ -53,8 +59,20 @@ describe('written-code checks', () => {
 describe('duplicate definitions and build checks', () => {
   it('finds two export defaults, a class method twice and a top-level function twice', () => {
     const text = [
-      'export default a;', 'class A {', '  run() {}', '  run() {}', '        deep() {}', '        deep() {}', '}',
-      'function f() {}', 'if (x) {', '  function f() {}', '}', 'export function g() {}', 'async function g() {}', 'export default b;',
+      'export default a;',
+      'class A {',
+      '  run() {}',
+      '  run() {}',
+      '        deep() {}',
+      '        deep() {}',
+      '}',
+      'function f() {}',
+      'if (x) {',
+      '  function f() {}',
+      '}',
+      'export function g() {}',
+      'async function g() {}',
+      'export default b;',
     ].join('\n');
     const found = findDuplicateDefinitions(text);
     expect(found).toEqual([
@@ -74,7 +92,10 @@ describe('duplicate definitions and build checks', () => {
       fs.writeFileSync(path.join(root, 'typed.ts'), 'let = ;\n');
       const seen: string[] = [];
       const real = createNodeCommandRunner();
-      const runner: CommandRunner = async (cmd, cwd, o) => { seen.push(cmd); return real(cmd, cwd, o); };
+      const runner: CommandRunner = async (cmd, cwd, o) => {
+        seen.push(cmd);
+        return real(cmd, cwd, o);
+      };
       const r = await runParallelNodeCheckOnJsFiles({ rootPath: root, executeCommand: runner, changedRelPaths: ['my dir/ok.cjs', 'bad.js', 'typed.ts'] });
       expect(seen).toEqual([`node --check "${root}/my dir/ok.cjs"`, `node --check ${root}/bad.js`]);
       expect(r.focusPaths).toEqual(['bad.js']);
@@ -93,7 +114,13 @@ describe('duplicate definitions and build checks', () => {
       fs.mkdirSync(path.join(root, 'api/src'), { recursive: true });
       fs.writeFileSync(path.join(root, 'api/package.json'), JSON.stringify({ scripts: { build: 'node --check src/i.js' } }));
       fs.writeFileSync(path.join(root, 'api/src/i.js'), 'const = 1;\n');
-      const readFileImpl = async (p: string) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch { return { error: 'ENOENT' }; } };
+      const readFileImpl = async (p: string) => {
+        try {
+          return { content: fs.readFileSync(p, 'utf8') };
+        } catch {
+          return { error: 'ENOENT' };
+        }
+      };
       const outcome = await runBuildVerifyAgent({ rootPath: root, changedRelPaths: ['api/src/i.js'], readFileImpl, executeCommand: createNodeCommandRunner() });
       expect(outcome.ok).toBe(false);
       const mapped = mapBuildVerifyOutcomeToScaffoldCompile(outcome);
@@ -129,7 +156,15 @@ describe('compile commands and manifest patches', () => {
   it('finds missing Go modules and undeclared npm packages once', () => {
     expect(findMissingGoModules([['main.go', 'import "github.com/acme/lib/pkg"\nimport "fmt"']], 'module x')).toEqual(['github.com/acme/lib/pkg']);
     const issues: NpmDependencyIssue[] = [];
-    reportMissingNpmDependencies('{"dependencies":{"express":"4"}}', [['a.js', "import x from 'cors/lib';\nimport e from 'express';"], ['b.ts', "const c = require('cors');\nimport fs from 'node:fs';"]], 'api/package.json', issues);
+    reportMissingNpmDependencies(
+      '{"dependencies":{"express":"4"}}',
+      [
+        ['a.js', "import x from 'cors/lib';\nimport e from 'express';"],
+        ['b.ts', "const c = require('cors');\nimport fs from 'node:fs';"],
+      ],
+      'api/package.json',
+      issues,
+    );
     expect(issues.map((i) => i.message)).toEqual(['El scaffold importa `cors` pero no está en `api/package.json`. Añadilo con `edit path` en el manifiesto.']);
   });
 });

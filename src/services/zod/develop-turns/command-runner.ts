@@ -14,7 +14,13 @@ export interface CommandAnswer {
 
 export type CommandRunner = (command: string, cwd: string, options?: { timeoutMs?: number; env?: Record<string, string> }) => Promise<CommandAnswer | undefined>;
 
-export interface RunVerdict { ok: boolean; exitCode?: number; output: string; error?: string; started: boolean }
+export interface RunVerdict {
+  ok: boolean;
+  exitCode?: number;
+  output: string;
+  error?: string;
+  started: boolean;
+}
 
 export const MSG_COMMAND_NOT_STARTED = 'El comando no pudo iniciarse (sin código de salida).';
 

@@ -18,14 +18,19 @@ export type ReadFunction = (fullPath: string) => Promise<{ content?: string; err
 const blank = (s: unknown) => typeof s !== 'string' || !s.trim();
 
 function normalizeRelDir(relDir: unknown): string {
-  const t = String(relDir ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/\/+$/, '').replace(/\/{2,}/g, '/');
+  const t = String(relDir ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/\/+$/, '')
+    .replace(/\/{2,}/g, '/');
   return t && t !== '.' ? t : '.';
 }
 
 async function readText(read: ReadFunction, fullPath: string): Promise<{ exists: boolean; content: string }> {
   try {
     const r = await read(fullPath);
-    if (!r || r.error !== undefined && r.error !== null && r.error !== '') return { exists: false, content: '' };
+    if (!r || (r.error !== undefined && r.error !== null && r.error !== '')) return { exists: false, content: '' };
     return { exists: true, content: typeof r.content === 'string' ? r.content : '' };
   } catch {
     return { exists: false, content: '' };
@@ -38,12 +43,7 @@ function isWindows(opt?: boolean): boolean {
   return /win/i.test(platform);
 }
 
-export async function detectCompileCommandInDirectory(
-  rootPath: string,
-  relDir: string,
-  read: ReadFunction,
-  options: { isWin?: boolean } = {},
-): Promise<CompileCommand | undefined> {
+export async function detectCompileCommandInDirectory(rootPath: string, relDir: string, read: ReadFunction, options: { isWin?: boolean } = {}): Promise<CompileCommand | undefined> {
   const root = String(rootPath ?? '').replace(/[\\/]+$/, '');
   const rel = normalizeRelDir(relDir);
   const folder = rel === '.' ? root : `${root}/${rel}`;
@@ -57,7 +57,9 @@ export async function detectCompileCommandInDirectory(
       const json = JSON.parse(pkg.content);
       const build = json?.scripts?.build;
       if (typeof build === 'string' && build.trim() && !/^\s*echo\s/i.test(build)) return make('npm run build', 'npm run build', 'node');
-    } catch { /* not JSON: the next rows decide */ }
+    } catch {
+      /* not JSON: the next rows decide */
+    }
   }
   if (!blank((await at('pubspec.yaml')).content)) return make('flutter analyze --no-pub', 'flutter analyze', 'flutter');
   if (!blank((await at('pyproject.toml')).content) || !blank((await at('requirements.txt')).content)) {
@@ -93,7 +95,10 @@ export function appendRequirementsTestDeps(text: string, packages: string[]): st
   if (lines.length && !lines[lines.length - 1].trim()) lines.pop();
   const present = new Set<string>();
   for (const line of lines) {
-    const name = line.split(/[=<>![]/)[0].trim().toLowerCase();
+    const name = line
+      .split(/[=<>![]/)[0]
+      .trim()
+      .toLowerCase();
     if (name) present.add(name);
   }
   for (const raw of packages ?? []) {
@@ -148,13 +153,7 @@ export function patchPyprojectTestDeps(text: string, packages: string[]): string
 export function patchPomJunitDependency(text: string): { text: string; patched: boolean } {
   const src = String(text ?? '');
   if (blank(src) || /junit-jupiter|org\.junit\.jupiter/i.test(src)) return { text: src, patched: false };
-  const block = [
-    '    <dependency>',
-    '      <groupId>org.junit.jupiter</groupId>',
-    '      <artifactId>junit-jupiter</artifactId>',
-    '      <scope>test</scope>',
-    '    </dependency>',
-  ].join('\n');
+  const block = ['    <dependency>', '      <groupId>org.junit.jupiter</groupId>', '      <artifactId>junit-jupiter</artifactId>', '      <scope>test</scope>', '    </dependency>'].join('\n');
   let out = src;
   const deps = /<dependencies>/i.exec(src);
   if (deps) out = `${src.slice(0, deps.index + deps[0].length)}\n${block}${src.slice(deps.index + deps[0].length)}`;
@@ -165,10 +164,7 @@ export function patchPomJunitDependency(text: string): { text: string; patched: 
 export function patchCsprojXunitReferences(text: string): { text: string; patched: boolean } {
   const src = String(text ?? '');
   if (blank(src) || /xunit|nunit|mstest/i.test(src)) return { text: src, patched: false };
-  const refs = [
-    '    <PackageReference Include="xunit" Version="2.9.2" />',
-    '    <PackageReference Include="xunit.runner.visualstudio" Version="2.8.2" />',
-  ].join('\n');
+  const refs = ['    <PackageReference Include="xunit" Version="2.9.2" />', '    <PackageReference Include="xunit.runner.visualstudio" Version="2.8.2" />'].join('\n');
   let out = src;
   const group = /<ItemGroup>/i.exec(src);
   if (group) out = `${src.slice(0, group.index + group[0].length)}\n${refs}${src.slice(group.index + group[0].length)}`;
@@ -213,29 +209,62 @@ export function findMissingGoModules(files: Array<[string, string]>, goModText: 
   return out;
 }
 
-export function testDependencyInstallCommand(
-  stackKind: string,
-  facts: { requirementsPath?: string; pyprojectPath?: string; gradleWrapper?: boolean } = {},
-): string | undefined {
+export function testDependencyInstallCommand(stackKind: string, facts: { requirementsPath?: string; pyprojectPath?: string; gradleWrapper?: boolean } = {}): string | undefined {
   switch (stackKind) {
-    case 'npm': return 'npm install --no-audit --no-fund';
+    case 'npm':
+      return 'npm install --no-audit --no-fund';
     case 'python':
       if (facts.requirementsPath) return 'python -m pip install -r requirements.txt';
       if (facts.pyprojectPath) return 'python -m pip install -e ".[test]"';
       return 'python -m pip install pytest';
-    case 'go': return 'go mod tidy';
-    case 'rust': return 'cargo fetch';
-    case 'maven': return 'mvn -q -DskipTests dependency:resolve';
-    case 'gradle': return facts.gradleWrapper ? '.\\gradlew.bat dependencies' : 'gradle dependencies';
-    case 'dotnet': return 'dotnet restore';
-    default: return undefined;
+    case 'go':
+      return 'go mod tidy';
+    case 'rust':
+      return 'cargo fetch';
+    case 'maven':
+      return 'mvn -q -DskipTests dependency:resolve';
+    case 'gradle':
+      return facts.gradleWrapper ? '.\\gradlew.bat dependencies' : 'gradle dependencies';
+    case 'dotnet':
+      return 'dotnet restore';
+    default:
+      return undefined;
   }
 }
 
 const NODE_BUILTINS = new Set([
-  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'http', 'http2', 'https', 'module',
-  'net', 'os', 'path', 'perf_hooks', 'process', 'querystring', 'readline', 'stream', 'string_decoder', 'timers', 'tls', 'tty',
-  'url', 'util', 'v8', 'vm', 'worker_threads', 'zlib', 'test',
+  'assert',
+  'buffer',
+  'child_process',
+  'cluster',
+  'crypto',
+  'dgram',
+  'dns',
+  'events',
+  'fs',
+  'http',
+  'http2',
+  'https',
+  'module',
+  'net',
+  'os',
+  'path',
+  'perf_hooks',
+  'process',
+  'querystring',
+  'readline',
+  'stream',
+  'string_decoder',
+  'timers',
+  'tls',
+  'tty',
+  'url',
+  'util',
+  'v8',
+  'vm',
+  'worker_threads',
+  'zlib',
+  'test',
 ]);
 
 /** Bare package names a JS/TS source imports: scoped names keep two segments, sub-paths are dropped. */
@@ -253,16 +282,20 @@ export function importedBarePackages(source: string): string[] {
   return names;
 }
 
-export interface NpmDependencyIssue { code: 'npm_dep_missing'; path: string; severity: 'error'; message: string }
+export interface NpmDependencyIssue {
+  code: 'npm_dep_missing';
+  path: string;
+  severity: 'error';
+  message: string;
+}
 
-export function reportMissingNpmDependencies(
-  packageJsonText: string,
-  files: Array<[string, string]>,
-  manifestPath: string,
-  issues: NpmDependencyIssue[],
-): void {
+export function reportMissingNpmDependencies(packageJsonText: string, files: Array<[string, string]>, manifestPath: string, issues: NpmDependencyIssue[]): void {
   let pkg: any;
-  try { pkg = JSON.parse(String(packageJsonText ?? '')); } catch { return; }
+  try {
+    pkg = JSON.parse(String(packageJsonText ?? ''));
+  } catch {
+    return;
+  }
   if (!pkg || typeof pkg !== 'object') return;
   const declared = new Set([...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})]);
   const reported = new Set<string>();
@@ -272,7 +305,9 @@ export function reportMissingNpmDependencies(
       if (declared.has(name) || reported.has(name)) continue;
       reported.add(name);
       issues.push({
-        code: 'npm_dep_missing', path: manifestPath, severity: 'error',
+        code: 'npm_dep_missing',
+        path: manifestPath,
+        severity: 'error',
         message: `El scaffold importa \`${name}\` pero no está en \`${manifestPath}\`. Añadilo con \`edit path\` en el manifiesto.`,
       });
     }

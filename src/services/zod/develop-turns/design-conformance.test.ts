@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSemanticVerifyRepairPrompt, codeHandlesInheritedFields, codeSatisfiesDesignMethodAlias, detectTestResponseExpectations,
-  extractChangedPathsFromWorkerResult, extractRouteHandlerBlock, extractServiceCallArgKeys, isDesignMethodStub,
-  patchDesignFlagConstToOrderField, textMentionsIdentifier,
+  buildSemanticVerifyRepairPrompt,
+  codeHandlesInheritedFields,
+  codeSatisfiesDesignMethodAlias,
+  detectTestResponseExpectations,
+  extractChangedPathsFromWorkerResult,
+  extractRouteHandlerBlock,
+  extractServiceCallArgKeys,
+  isDesignMethodStub,
+  patchDesignFlagConstToOrderField,
+  textMentionsIdentifier,
 } from './design-conformance';
 import { extractDesignFieldHints, parseDesignFileBulletMap, parseDesignSectionFileBullets, parseDesignSymbolsAndEndpoints } from './design-readers';
 
@@ -78,14 +85,18 @@ describe('code-side tests', () => {
     expect(isDesignMethodStub('async find(id) { return db.get(id); }', 'find')).toBe(false);
     expect(extractServiceCallArgKeys('await svc.search(); await svc.search({ q: req.query.q, rol })', 'svc', 'search')).toEqual(['q', 'rol']);
     expect(extractServiceCallArgKeys('svc.search(q)', 'svc', 'search')).toBeUndefined();
-    const routes = "const router = x;\nrouter.get('/orders', async (req, res) => {\n  res.json(await a());\n});\nrouter.post('/orders/:id/cancel', async (req, res) => {\n  res.json(await b());\n});\n";
+    const routes =
+      "const router = x;\nrouter.get('/orders', async (req, res) => {\n  res.json(await a());\n});\nrouter.post('/orders/:id/cancel', async (req, res) => {\n  res.json(await b());\n});\n";
     const block = extractRouteHandlerBlock(routes, '/api/shop/orders/:id/cancel');
     expect(block.startsWith("router.post('/orders/:id/cancel'")).toBe(true);
     expect(extractRouteHandlerBlock(routes, '/api/shop/orders')).toBe("router.get('/orders', async (req, res) => {\n  res.json(await a());\n});\n");
-    expect(detectTestResponseExpectations('expect(Array.isArray( res.body )).toBe(true); await request(app).get("/").expect(201)'))
-      .toEqual({ expectsRawBodyArray: true, expectsWrapped: false, expects201: true, expects200Only: false });
-    expect(detectTestResponseExpectations('expect(response.body.data).toBeDefined(); expect(res.status).toBe(200)'))
-      .toMatchObject({ expectsWrapped: true, expects200Only: true });
+    expect(detectTestResponseExpectations('expect(Array.isArray( res.body )).toBe(true); await request(app).get("/").expect(201)')).toEqual({
+      expectsRawBodyArray: true,
+      expectsWrapped: false,
+      expects201: true,
+      expects200Only: false,
+    });
+    expect(detectTestResponseExpectations('expect(response.body.data).toBeDefined(); expect(res.status).toBe(200)')).toMatchObject({ expectsWrapped: true, expects200Only: true });
   });
 });
 
@@ -134,11 +145,18 @@ describe('semantic repair prompt', () => {
   });
 
   it('changed paths of a worker result, each once', () => {
-    expect(extractChangedPathsFromWorkerResult({
-      changedPaths: ['./src/a.js', ''],
-      agentReport: { artifacts: [{ kind: 'file_write', path: 'src/b.js' }, { kind: 'note', path: 'src/n.js' }] },
-      text: 'Escribí src/b.js y src/c.ts; write_file("lib/d.py")',
-    })).toEqual(['src/a.js', 'src/b.js', 'src/c.ts', 'lib/d.py']);
+    expect(
+      extractChangedPathsFromWorkerResult({
+        changedPaths: ['./src/a.js', ''],
+        agentReport: {
+          artifacts: [
+            { kind: 'file_write', path: 'src/b.js' },
+            { kind: 'note', path: 'src/n.js' },
+          ],
+        },
+        text: 'Escribí src/b.js y src/c.ts; write_file("lib/d.py")',
+      }),
+    ).toEqual(['src/a.js', 'src/b.js', 'src/c.ts', 'lib/d.py']);
     expect(extractChangedPathsFromWorkerResult('x')).toEqual([]);
   });
 });

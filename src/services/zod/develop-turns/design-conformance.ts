@@ -87,17 +87,25 @@ export function extractServiceCallArgKeys(code: string, serviceVar: string, meth
 
 export function extractRouteHandlerBlock(routeCode: string, endpointPath: string): string {
   const code = String(routeCode ?? '');
-  const path = String(endpointPath ?? '').replace(/^\/api\/[^/]+/, '').replace(/^\//, '');
+  const path = String(endpointPath ?? '')
+    .replace(/^\/api\/[^/]+/, '')
+    .replace(/^\//, '');
   const segs = path.split('/').filter(Boolean);
   if (!segs.length) return code;
   const full = segs.join('/');
   const candidates: string[] = [];
   for (const p of [full, `/${full}`]) candidates.push(`'${p}'`, `"${p}"`);
-  if (segs.length >= 2) { const two = `/${segs.slice(-2).join('/')}`; candidates.push(`'${two}'`, `"${two}"`); }
+  if (segs.length >= 2) {
+    const two = `/${segs.slice(-2).join('/')}`;
+    candidates.push(`'${two}'`, `"${two}"`);
+  }
   const last = segs[segs.length - 1];
   for (const p of [last, `/${last}`]) candidates.push(`'${p}'`, `"${p}"`);
   let anchor = -1;
-  for (const cand of candidates) { anchor = code.indexOf(cand); if (anchor >= 0) break; }
+  for (const cand of candidates) {
+    anchor = code.indexOf(cand);
+    if (anchor >= 0) break;
+  }
   if (anchor < 0) return code;
   const before = code.slice(Math.max(0, anchor - 160), anchor);
   const r = before.lastIndexOf('router.');
@@ -107,7 +115,12 @@ export function extractRouteHandlerBlock(routeCode: string, endpointPath: string
   return code.slice(start, next ? start + 40 + next.index : code.length);
 }
 
-export interface TestResponseExpectations { expectsRawBodyArray: boolean; expectsWrapped: boolean; expects201: boolean; expects200Only: boolean }
+export interface TestResponseExpectations {
+  expectsRawBodyArray: boolean;
+  expectsWrapped: boolean;
+  expects201: boolean;
+  expects200Only: boolean;
+}
 
 export function detectTestResponseExpectations(testCode: string): TestResponseExpectations {
   const c = String(testCode ?? '');
@@ -184,16 +197,25 @@ export function buildSemanticVerifyRepairPrompt(changeName: string, deliverable:
     missing.set(key, list);
   }
   const missingBlock = missing.size
-    ? ['', '**Símbolos/métodos que design.md exige y aún NO están definidos** (con `nombre(` en el cuerpo, no solo comentarios):',
-      ...[...missing].map(([p, names]) => `- \`${p}\`: ${names.map((n) => `\`${n}\``).join(', ')}`)].join('\n')
+    ? [
+        '',
+        '**Símbolos/métodos que design.md exige y aún NO están definidos** (con `nombre(` en el cuerpo, no solo comentarios):',
+        ...[...missing].map(([p, names]) => `- \`${p}\`: ${names.map((n) => `\`${n}\``).join(', ')}`),
+      ].join('\n')
     : '';
   const allDesign = blocking.every((i) => DESIGN_CODES.has(i.code));
   const anyStub = blocking.some((i) => i.code === 'design_method_stub_only');
   const anyMissingMethod = blocking.some((i) => i.code === 'design_method_not_defined' || i.code === 'route_service_method_missing');
   const insertRule = anyMissingMethod
-    ? ['- **Archivo grande — insertar método DENTRO de la clase:** el `@@ search` debe incluir el **cierre de la clase** + export, p. ej. las últimas líneas literales:',
-      '  ```', '  }', '  ', '  export default new MiService();', '  ```',
-      'El `@@ replace` debe poner el **método nuevo antes** del `}` que cierra la clase — **no** reemplazar solo la línea `export default` (eso deja el método fuera de la clase y rompe sintaxis).'].join('\n')
+    ? [
+        '- **Archivo grande — insertar método DENTRO de la clase:** el `@@ search` debe incluir el **cierre de la clase** + export, p. ej. las últimas líneas literales:',
+        '  ```',
+        '  }',
+        '  ',
+        '  export default new MiService();',
+        '  ```',
+        'El `@@ replace` debe poner el **método nuevo antes** del `}` que cierra la clase — **no** reemplazar solo la línea `export default` (eso deja el método fuera de la clase y rompe sintaxis).',
+      ].join('\n')
     : '';
   return [
     `Corregí la **verificación semántica** del entregable **${deliverable}** (change \`${changeName}\`). Los archivos existen en disco pero la implementación está **incompleta**.`,
@@ -213,10 +235,17 @@ export function buildSemanticVerifyRepairPrompt(changeName: string, deliverable:
     STANDING_VALIDATION_RULE,
     '- **Prohibido** declarar el scaffold completo sin corregir los puntos anteriores.',
     '- Cada cambio pasa por el **Agente Validador** (`zod-agent-validator`).',
-  ].filter((e) => e !== '').join('\n');
+  ]
+    .filter((e) => e !== '')
+    .join('\n');
 }
 
-const cleanPath = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+const cleanPath = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 /** Paths a worker's report names: relative paths with a folder and a source or config extension. */
 const REPORT_PATH = /(?<![\w./-])((?:[\w.-]+\/)+[\w.-]+\.(?:js|jsx|ts|tsx|mjs|cjs|json|py|go|rs|java|kt|cs|dart|rb|md|ya?ml|css|scss|html|vue|svelte|sql|toml|xml))(?![\w/-])/g;
 
@@ -224,13 +253,19 @@ export function extractChangedPathsFromWorkerResult(result: unknown): string[] {
   if (!result || typeof result !== 'object' || Array.isArray(result)) return [];
   const r = result as Record<string, any>;
   const out: string[] = [];
-  const add = (p: unknown) => { const c = cleanPath(p); if (c && !out.includes(c)) out.push(c); };
+  const add = (p: unknown) => {
+    const c = cleanPath(p);
+    if (c && !out.includes(c)) out.push(c);
+  };
   if (Array.isArray(r.changedPaths)) r.changedPaths.forEach(add);
   const artifacts = r.agentReport?.artifacts;
   if (Array.isArray(artifacts)) {
     for (const a of artifacts) if (a && /file|write|edit/.test(String(a.kind ?? '').toLowerCase())) add(a.path);
   }
-  const text = ['text', 'message', 'output', 'content'].map((k) => r[k]).filter((v) => typeof v === 'string').join('\n');
+  const text = ['text', 'message', 'output', 'content']
+    .map((k) => r[k])
+    .filter((v) => typeof v === 'string')
+    .join('\n');
   for (const m of text.matchAll(REPORT_PATH)) add(m[1]);
   for (const m of text.matchAll(/write_file[^`'"\n]*?['"`]([^'"`\s]+\.[A-Za-z0-9]+)['"`]?/g)) add(m[1]);
   return out;

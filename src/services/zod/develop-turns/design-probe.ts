@@ -6,11 +6,20 @@
  * it is given.
  */
 
-export interface DesignLists { touch: string[]; create: string[] }
+export interface DesignLists {
+  touch: string[];
+  create: string[];
+}
 export type DesignBaseline = Record<string, string | null>;
 export interface DesignProbe {
-  expected: string[]; changed: string[]; unchanged: string[]; notWritten: string[];
-  readOnlyTurn: boolean; partiallyWritten: boolean; baselineReady: boolean; designArtifactsMissing: boolean;
+  expected: string[];
+  changed: string[];
+  unchanged: string[];
+  notWritten: string[];
+  readOnlyTurn: boolean;
+  partiallyWritten: boolean;
+  baselineReady: boolean;
+  designArtifactsMissing: boolean;
 }
 export type ProbeReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
@@ -19,7 +28,12 @@ const CREATE_WORDS = /\b(?:crea|crear|crean|nuevo|nueva|nuevos|nuevas|generar)\b
 const CODE_FILE = /\.(?:js|jsx|ts|tsx|mjs|cjs|py|go|rs|java|kt|cs|dart|rb)$/i;
 const TEST_FILE = /(?:^|\/)__tests__\/|\.(?:test|spec)\./i;
 
-const cleanRel = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+const cleanRel = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 const cleanFolder = (p: string) => cleanRel(p).replace(/\/+$/, '');
 
 function inScope(folder: string | null, pkg: string): boolean {
@@ -40,12 +54,18 @@ export function parseDesignTouchCreatePaths(designText: string, packageFolder = 
   const pkg = cleanFolder(packageFolder);
   let mode: 'touch' | 'create' | null = null;
   let folder: string | null = null;
-  const add = (kind: 'touch' | 'create', p: string) => { if (!lists[kind].includes(p)) lists[kind].push(p); };
+  const add = (kind: 'touch' | 'create', p: string) => {
+    if (!lists[kind].includes(p)) lists[kind].push(p);
+  };
   for (const raw of String(designText ?? '').split(/\r?\n/)) {
     const line = raw.trim();
     if (!line) continue;
     const carpeta = /^\*\*\s*carpeta\s*:?\s*\*\*\s*:?\s*`([^`]+)`/i.exec(line) ?? /^\*\*\s*carpeta\s*:\s*\*\*\s*`([^`]+)`/i.exec(line);
-    if (carpeta) { folder = cleanFolder(carpeta[1]); mode = null; continue; }
+    if (carpeta) {
+      folder = cleanFolder(carpeta[1]);
+      mode = null;
+      continue;
+    }
     const heading = /^(#{1,6})\s+(.*)$/.exec(line);
     if (heading && heading[1].length >= 2 && heading[1].length <= 4) {
       // A folder heading names a path ("## backend/", "### apps/web"); a titled heading ("## Archivos") is none.
@@ -79,7 +99,10 @@ export function parseDesignTouchCreatePaths(designText: string, packageFolder = 
 /** A short stable fingerprint of a text (FNV-1a with the length). */
 export function fingerprintText(text: string): string {
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) { h ^= text.charCodeAt(i); h = Math.imul(h, 0x01000193) >>> 0; }
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
   return `${text.length}:${h.toString(16)}`;
 }
 
@@ -90,7 +113,9 @@ async function fingerprintOf(read: ProbeReader, full: string): Promise<string | 
     const r = await read(full);
     if (!r || r.error || typeof r.content !== 'string' || !r.content.trim()) return null;
     return fingerprintText(r.content);
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export async function fingerprintDesignListedFiles(rootPath: string, designText: string, packageFolder: string, read: ProbeReader): Promise<DesignBaseline> {
@@ -115,7 +140,12 @@ export function testFilesFromTestsRed(testsRedText: string, packageFolder = ''):
 }
 
 export async function probeDesignListedWrites(args: {
-  rootPath: string; designText: string; packageFolder?: string; readFileImpl: ProbeReader; baseline?: DesignBaseline | null; testsRedText?: string;
+  rootPath: string;
+  designText: string;
+  packageFolder?: string;
+  readFileImpl: ProbeReader;
+  baseline?: DesignBaseline | null;
+  testsRedText?: string;
 }): Promise<DesignProbe> {
   const empty: DesignProbe = { expected: [], changed: [], unchanged: [], notWritten: [], readOnlyTurn: false, partiallyWritten: false, baselineReady: false, designArtifactsMissing: false };
   const pkg = cleanFolder(args.packageFolder ?? '');
@@ -141,8 +171,13 @@ export async function probeDesignListedWrites(args: {
   const changedKeys = new Set(changed.map((p) => cleanRel(p).toLowerCase()));
   const notWritten = expected.filter((p) => !changedKeys.has(cleanRel(p).toLowerCase()));
   return {
-    expected, changed, unchanged, notWritten,
-    readOnlyTurn: changed.length === 0, partiallyWritten: changed.length > 0 && notWritten.length > 0,
-    baselineReady: true, designArtifactsMissing: false,
+    expected,
+    changed,
+    unchanged,
+    notWritten,
+    readOnlyTurn: changed.length === 0,
+    partiallyWritten: changed.length > 0 && notWritten.length > 0,
+    baselineReady: true,
+    designArtifactsMissing: false,
   };
 }

@@ -8,7 +8,12 @@ import { findSymbolBlockText } from '../agent-tools/edit-blocks';
 const FILE_EXT = '(?:js|jsx|ts|tsx|mjs|cjs|py|go|rs|java|kt|cs|dart|rb)';
 const BULLET_FILE = new RegExp(`^-\\s+(?:\`([^\`]+\\.${FILE_EXT})\`|([^\\s\`]+\\.${FILE_EXT})(?![\\w]))`, 'i');
 
-export const normalizeDesignPath = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+export const normalizeDesignPath = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 
 /** A design.md line "- <path>" naming a file of one of the given extensions; the path, or undefined. */
 function fileBulletPath(line: string, re: RegExp): string | undefined {
@@ -24,10 +29,17 @@ export function parseDesignFileBulletMap(designText: string): Map<string, string
   const map = new Map<string, string[]>();
   let current: string | null = null;
   let subs: string[] = [];
-  const save = () => { if (current && subs.length) map.set(current, subs); };
+  const save = () => {
+    if (current && subs.length) map.set(current, subs);
+  };
   for (const line of String(designText ?? '').split(/\r?\n/)) {
     const file = fileBulletPath(line, BULLET_FILE);
-    if (file) { save(); current = file; subs = []; continue; }
+    if (file) {
+      save();
+      current = file;
+      subs = [];
+      continue;
+    }
     if (current && SUB_BULLET.test(line)) subs.push(line.trim());
   }
   save();
@@ -50,19 +62,65 @@ export function parseDesignSectionFileBullets(designText: string): Map<string, M
   };
   for (const line of String(designText ?? '').split(/\r?\n/)) {
     const head = /^###\s+(.+)$/.exec(line);
-    if (head) { save(); section = head[1].trim().toLowerCase().replace(/\s+/g, '-'); continue; }
+    if (head) {
+      save();
+      section = head[1].trim().toLowerCase().replace(/\s+/g, '-');
+      continue;
+    }
     const file = fileBulletPath(line, SECTION_BULLET_FILE);
-    if (file) { save(); current = file; continue; }
+    if (file) {
+      save();
+      current = file;
+      continue;
+    }
     if (current && SUB_BULLET.test(line)) subs.push(line.trim());
   }
   save();
   return out;
 }
 
-export interface DesignSymbols { symbolsByFile: Map<string, string[]>; endpoints: string[]; permissionKeys: string[]; rawArrayResponse: boolean }
+export interface DesignSymbols {
+  symbolsByFile: Map<string, string[]>;
+  endpoints: string[];
+  permissionKeys: string[];
+  rawArrayResponse: boolean;
+}
 
-const NOT_SYMBOLS = new Set(['true', 'false', 'null', 'undefined', 'async', 'await', 'return', 'const', 'let', 'var', 'function', 'class', 'export', 'import',
-  'default', 'new', 'this', 'string', 'number', 'boolean', 'object', 'array', 'id', 'req', 'res', 'next', 'app', 'router', 'data', 'body', 'params', 'query', 'status']);
+const NOT_SYMBOLS = new Set([
+  'true',
+  'false',
+  'null',
+  'undefined',
+  'async',
+  'await',
+  'return',
+  'const',
+  'let',
+  'var',
+  'function',
+  'class',
+  'export',
+  'import',
+  'default',
+  'new',
+  'this',
+  'string',
+  'number',
+  'boolean',
+  'object',
+  'array',
+  'id',
+  'req',
+  'res',
+  'next',
+  'app',
+  'router',
+  'data',
+  'body',
+  'params',
+  'query',
+  'status',
+]);
 
 /** Names that read as functions or methods: camelCase or snake_case, at least three characters, no type or constant names. */
 function acceptSymbol(name: string): boolean {
@@ -108,7 +166,9 @@ function subBulletsFor(relPath: string, designText: string): string[] {
 
 /** Short requirement texts design.md states for the file. */
 export function designAsksForFile(relPath: string, designText: string): string[] {
-  return subBulletsFor(relPath, designText).map((b) => b.replace(/^-\s+/, '').slice(0, 200)).filter(Boolean);
+  return subBulletsFor(relPath, designText)
+    .map((b) => b.replace(/^-\s+/, '').slice(0, 200))
+    .filter(Boolean);
 }
 
 /** Function or method names the change's documents give the file, in order, each once: design symbols first, then calls named beside the file. */
@@ -131,7 +191,11 @@ export function designSymbolsForFile(relPath: string, designText: string, tasksT
   return out;
 }
 
-export interface DesignFieldHints { inheritFields: string[]; normalizeFields: string[]; persistFields: string[] }
+export interface DesignFieldHints {
+  inheritFields: string[];
+  normalizeFields: string[];
+  persistFields: string[];
+}
 
 const FIELD_NOT = new Set([...NOT_SYMBOLS, 'get', 'post', 'put', 'patch', 'delete', 'json', 'md']);
 
@@ -167,7 +231,10 @@ export function extractDesignFieldHints(text: string): DesignFieldHints {
   return hints;
 }
 
-export interface FocusedExcerpt { text: string; mode: 'full' | 'head' | 'symbols' }
+export interface FocusedExcerpt {
+  text: string;
+  mode: 'full' | 'head' | 'symbols';
+}
 
 /** Lines a file must pass to count as a large existing file. */
 export const LARGE_FILE_LINES = 300;

@@ -21,16 +21,23 @@ function fixture(files: Record<string, string>): string {
   }
   return root;
 }
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 const now = (fn: () => void) => fn();
 
 function harness(root: string) {
   const access = createNodeFileAccess(root);
   const messages: ChatMessage[] = [];
-  const setMessages = (u: (m: ChatMessage[]) => ChatMessage[]) => { const next = u(messages); messages.splice(0, messages.length, ...next); };
+  const setMessages = (u: (m: ChatMessage[]) => ChatMessage[]) => {
+    const next = u(messages);
+    messages.splice(0, messages.length, ...next);
+  };
   const sends: Array<{ text: string; options: SendOptions }> = [];
-  const handleSend = (text: string, options: SendOptions) => { sends.push({ text, options }); };
+  const handleSend = (text: string, options: SendOptions) => {
+    sends.push({ text, options });
+  };
   const budget = createContinuationCircuitBreaker({ maxPerSession: 5 } as never);
   return { access, messages, setMessages, sends, handleSend, budget, runner: createNodeCommandRunner() };
 }
@@ -38,13 +45,18 @@ function harness(root: string) {
 const GOOD = 'export function sum(a, b) {\n  return a + b;\n}\n';
 
 describe('develop-turn application', () => {
-  it('a syntax-breaking auto-apply asks for the between-turn fix, and the model\'s edit block fixes it on disk', async () => {
+  it("a syntax-breaking auto-apply asks for the between-turn fix, and the model's edit block fixes it on disk", async () => {
     const root = fixture({ 'src/sum.mjs': GOOD });
     const h = harness(root);
     const broken = 'export function sum(a, b) {\n  return a + ;\n}\n';
     const deps = (sendOptions: SendOptions = {}) => ({
       applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, developAutoApply: true },
-      rootPath: root, sendOptions, setMessages: h.setMessages, handleSend: h.handleSend, executeCommand: h.runner, defer: now,
+      rootPath: root,
+      sendOptions,
+      setMessages: h.setMessages,
+      handleSend: h.handleSend,
+      executeCommand: h.runner,
+      defer: now,
       scaffoldSession: { changeName: 'sumas', presetId: 'backend-scaffold' },
     });
     const first = await autoApplyScaffoldTurnEdits([{ filePath: 'src/sum.mjs', suggestedContent: broken }], deps());
@@ -76,12 +88,17 @@ describe('develop-turn application', () => {
     const h = harness(root);
     for (const writeFile of [
       async () => ({ success: false, error: 'disco lleno' }),
-      async () => { throw new Error('EACCES'); },
+      async () => {
+        throw new Error('EACCES');
+      },
       async () => undefined,
     ]) {
       const out = await autoApplyScaffoldTurnEdits([{ filePath: 'a.js', suggestedContent: 'let a = 2;\n' }], {
-        applyContext: { rootPath: root, readFile: h.access.readFile, writeFile, developAutoApply: true }, rootPath: root,
-        setMessages: h.setMessages, handleSend: h.handleSend, defer: now,
+        applyContext: { rootPath: root, readFile: h.access.readFile, writeFile, developAutoApply: true },
+        rootPath: root,
+        setMessages: h.setMessages,
+        handleSend: h.handleSend,
+        defer: now,
       });
       expect(out.applied).toEqual([]);
       expect(out.rejected[0].msg).toMatch(/^No se pudo escribir el archivo/);
@@ -100,16 +117,27 @@ describe('develop-turn application', () => {
     ];
     const kinds: string[] = [];
     await applyTurnEditsWithFollowUps({
-      edits, rootPath: root, readFile: h.access.readFile,
-      apply: async (list) => (await import('./develop-apply')).autoApplyAgentEdits(list, { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, tracker, developAutoApply: true }),
-      onContinuation: (k) => { kinds.push(k); },
+      edits,
+      rootPath: root,
+      readFile: h.access.readFile,
+      apply: async (list) =>
+        (await import('./develop-apply')).autoApplyAgentEdits(list, { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, tracker, developAutoApply: true }),
+      onContinuation: (k) => {
+        kinds.push(k);
+      },
     });
     expect(kinds).toEqual(['turn_diagnostics', 'apply_reject']);
 
     const seen: unknown[] = [];
     await autoApplyScaffoldTurnEdits([{ filePath: 'ok.js', suggestedContent: 'let b = ;\n' }], {
-      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, developAutoApply: true }, rootPath: root,
-      sendOptions: { zodAutoContinue: true }, handleSend: h.handleSend, onTurnDiagnostics: (i) => { seen.push(...i); }, defer: now,
+      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, developAutoApply: true },
+      rootPath: root,
+      sendOptions: { zodAutoContinue: true },
+      handleSend: h.handleSend,
+      onTurnDiagnostics: (i) => {
+        seen.push(...i);
+      },
+      defer: now,
     });
     expect(seen.length).toBeGreaterThan(0);
     expect(h.sends).toHaveLength(0);
@@ -121,8 +149,12 @@ describe('develop-turn application', () => {
     const pending = vi.fn();
     const view = vi.fn();
     const out = await autoApplyScaffoldTurnEdits([{ filePath: 'x.js', suggestedContent: 'let x = ;' }], {
-      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile }, rootPath: root,
-      setPendingSuggestedEdits: pending, setViewMode: view, handleSend: h.handleSend, executeCommand: h.runner,
+      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile },
+      rootPath: root,
+      setPendingSuggestedEdits: pending,
+      setViewMode: view,
+      handleSend: h.handleSend,
+      executeCommand: h.runner,
     });
     expect(out.mode).toBe('hitl');
     expect(out.turnDiagnostics).toBeUndefined();
@@ -137,14 +169,21 @@ describe('shrink guard', () => {
     const root = fixture({ 'src/big.js': big });
     const h = harness(root);
     const out = await autoApplyScaffoldTurnEdits([{ filePath: 'src/big.js', suggestedContent: 'export const v0 = 0;\n' }], {
-      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, scaffoldActive: true }, rootPath: root,
-      setMessages: h.setMessages, handleSend: h.handleSend, defer: now,
+      applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, scaffoldActive: true },
+      rootPath: root,
+      setMessages: h.setMessages,
+      handleSend: h.handleSend,
+      defer: now,
       scaffoldSession: { changeName: 'c1', presetId: 'backend-scaffold', agentTurn: 1, maxAgentTurns: 5 },
       sendOptions: { sddScaffoldContinuation: { changeName: 'c1', presetId: 'backend-scaffold', agentTurn: 1, maxAgentTurns: 5 } },
-      onShrinkRefusals: (refused) => requestShrinkGuardResend({
-        refused, scaffoldSession: { changeName: 'c1', presetId: 'backend-scaffold', agentTurn: 1, maxAgentTurns: 5 },
-        setMessages: h.setMessages, handleSend: h.handleSend, defer: now,
-      }),
+      onShrinkRefusals: (refused) =>
+        requestShrinkGuardResend({
+          refused,
+          scaffoldSession: { changeName: 'c1', presetId: 'backend-scaffold', agentTurn: 1, maxAgentTurns: 5 },
+          setMessages: h.setMessages,
+          handleSend: h.handleSend,
+          defer: now,
+        }),
     });
     expect(out.applied).toEqual([]);
     expect(out.rejected[0]).toMatchObject({ reason: 'shrink-guard', forceEditPath: true, originalLines: 600, proposedLines: 2 });
@@ -163,10 +202,13 @@ describe('shrink guard', () => {
     const big = Array.from({ length: 400 }, (_, i) => `let b${i};`).join('\n');
     const root = fixture({ 'mid.js': mid, 'big.js': big });
     const h = harness(root);
-    const out = await autoApplyScaffoldTurnEdits([
-      { filePath: 'mid.js', suggestedContent: 'let a0;\n' },
-      { filePath: 'big.js', suggestedContent: big.split('\n').slice(0, 300).join('\n') },
-    ], { applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, developAutoApply: true }, rootPath: root });
+    const out = await autoApplyScaffoldTurnEdits(
+      [
+        { filePath: 'mid.js', suggestedContent: 'let a0;\n' },
+        { filePath: 'big.js', suggestedContent: big.split('\n').slice(0, 300).join('\n') },
+      ],
+      { applyContext: { rootPath: root, readFile: h.access.readFile, writeFile: h.access.writeFile, developAutoApply: true }, rootPath: root },
+    );
     expect(out.applied.map((a) => a.relPath).sort()).toEqual(['big.js', 'mid.js']);
   });
 });
@@ -179,17 +221,24 @@ describe('anchor conflicts and the read gate', () => {
         { relPath: 'gone.js', originalContent: '', conflicts: [{ hunkIndex: 0, search: 'x', matchCount: 0, reason: 'no-match' }], fileMissing: true },
         { relPath: 'dup.js', originalContent: 'a();\nfoo();\nb();\nfoo();\n', conflicts: [{ hunkIndex: 0, search: 'foo();', matchCount: 2, reason: 'ambiguous' }] },
       ],
-      setMessages: h.setMessages, handleSend: h.handleSend, defer: now, continuationBudget: h.budget,
+      setMessages: h.setMessages,
+      handleSend: h.handleSend,
+      defer: now,
+      continuationBudget: h.budget,
     } as never);
     expect(ok).toBe(true);
-    expect(h.messages[0].content).toBe('**Zod:** Conflicto al editar `gone.js` (archivo no existe — anchor edits no crean archivos), `dup.js` (1 hunk(s) sin match único). Releo el archivo y reintento el cambio…');
+    expect(h.messages[0].content).toBe(
+      '**Zod:** Conflicto al editar `gone.js` (archivo no existe — anchor edits no crean archivos), `dup.js` (1 hunk(s) sin match único). Releo el archivo y reintento el cambio…',
+    );
     expect(h.sends[0].text).toContain('►    2 | foo();');
     expect(h.sends[0].text).toContain('►    4 | foo();');
   });
 
   it('names only the first blocked file', () => {
     const gate = checkAnchorEditReadGate({
-      editBlocks: [{ path: 'a.js' }, { path: 'b.js' }], fullReplyText: '```edit path="a.js"\n```\n```edit path="b.js"\n```', rootPath: '/w',
+      editBlocks: [{ path: 'a.js' }, { path: 'b.js' }],
+      fullReplyText: '```edit path="a.js"\n```\n```edit path="b.js"\n```',
+      rootPath: '/w',
       diskContents: { 'a.js': 'x', 'b.js': 'y' },
     });
     expect(gate.blocked.map((b) => b.relPath)).toEqual(['a.js', 'b.js']);

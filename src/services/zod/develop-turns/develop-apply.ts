@@ -24,11 +24,23 @@ export interface ProposedEdit {
   streamingPreview?: boolean;
 }
 
-export interface AppliedFile { filePath: string; relPath: string }
+export interface AppliedFile {
+  filePath: string;
+  relPath: string;
+}
 export type RejectedFile = { filePath: string; msg: string } & Partial<RefusedWrite>;
-export interface SkippedFile { filePath: string; relPath: string; reason: string; message: string }
+export interface SkippedFile {
+  filePath: string;
+  relPath: string;
+  reason: string;
+  message: string;
+}
 
-export interface TurnDiagnostics { ok: boolean; issues: VerifyIssue[]; focusPaths: string[] }
+export interface TurnDiagnostics {
+  ok: boolean;
+  issues: VerifyIssue[];
+  focusPaths: string[];
+}
 
 export interface ApplicationOutcome {
   mode: 'none' | 'hitl' | 'auto';
@@ -42,7 +54,11 @@ export interface ApplicationOutcome {
 export type FileReader = (path: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 export type FileWriter = (path: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined | null>;
 export type MessageSetter = (update: (messages: ChatMessage[]) => ChatMessage[]) => void;
-export interface ChatMessage { role: 'user' | 'assistant' | string; content: string; [key: string]: unknown }
+export interface ChatMessage {
+  role: 'user' | 'assistant' | string;
+  content: string;
+  [key: string]: unknown;
+}
 
 export interface ApplyContext {
   rootPath: string;
@@ -63,7 +79,10 @@ export const MSG_EMPTY_CONTENT = 'Contenido vacío';
 export const MSG_VALIDATION_REFUSED = 'Validación rechazada';
 export const MSG_WRITE_FAILED = 'No se pudo escribir el archivo';
 
-const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+const slashes = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
 
 export function toRelPath(rootPath: string, filePath: string): string {
   const root = slashes(rootPath).replace(/\/+$/, '');
@@ -110,17 +129,29 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       continue;
     }
     let content = typeof edit.suggestedContent === 'string' ? edit.suggestedContent : '';
-    if (!content.trim()) { outcome.rejected.push({ filePath: edit.filePath, msg: MSG_EMPTY_CONTENT }); continue; }
+    if (!content.trim()) {
+      outcome.rejected.push({ filePath: edit.filePath, msg: MSG_EMPTY_CONTENT });
+      continue;
+    }
     const disk = await readDisk(ctx.readFile, fullPath);
     if (ctx.tracker) {
       const verdict = ctx.tracker.assertWriteAllowed(fullPath, edit.originalContent, disk);
-      if (!verdict.ok) { outcome.rejected.push({ filePath: edit.filePath, msg: READ_BEFORE_EDIT_MESSAGES[verdict.reason] }); continue; }
+      if (!verdict.ok) {
+        outcome.rejected.push({ filePath: edit.filePath, msg: READ_BEFORE_EDIT_MESSAGES[verdict.reason] });
+        continue;
+      }
     }
     const shrink = checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
-    if (shrink) { outcome.rejected.push(shrink); continue; }
+    if (shrink) {
+      outcome.rejected.push(shrink);
+      continue;
+    }
     if (ctx.validateBeforeApply) {
       const v = ctx.validateBeforeApply(relPath, content);
-      if (v && !v.ok) { outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED }); continue; }
+      if (v && !v.ok) {
+        outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED });
+        continue;
+      }
       if (v?.content) content = v.content;
     }
     let answer: Awaited<ReturnType<FileWriter>>;
@@ -136,7 +167,11 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
     ctx.tracker?.recordRead(fullPath, content);
     outcome.applied.push({ filePath: edit.filePath, relPath });
     if (ctx.afterWrite) {
-      try { Promise.resolve(ctx.afterWrite(relPath)).catch(() => undefined); } catch { /* side effects never fail the apply */ }
+      try {
+        Promise.resolve(ctx.afterWrite(relPath)).catch(() => undefined);
+      } catch {
+        /* side effects never fail the apply */
+      }
     }
   }
   return outcome;
@@ -147,15 +182,12 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
  * JavaScript/TypeScript file, `node --check` of script files when a runner is
  * given, and duplicate definitions as warnings.
  */
-export async function runTurnDiagnostics(args: {
-  rootPath: string;
-  paths: string[];
-  readFile: FileReader;
-  executeCommand?: CommandRunner;
-}): Promise<TurnDiagnostics> {
+export async function runTurnDiagnostics(args: { rootPath: string; paths: string[]; readFile: FileReader; executeCommand?: CommandRunner }): Promise<TurnDiagnostics> {
   const issues: VerifyIssue[] = [];
   const focus: string[] = [];
-  const addFocus = (p: string) => { if (!focus.includes(p)) focus.push(p); };
+  const addFocus = (p: string) => {
+    if (!focus.includes(p)) focus.push(p);
+  };
   for (const rel of args.paths) {
     if (!/\.(?:js|jsx|mjs|cjs|ts|tsx)$/i.test(rel)) continue;
     const content = await readDisk(args.readFile, toFullPath(args.rootPath, rel));
@@ -174,7 +206,10 @@ export async function runTurnDiagnostics(args: {
     executeCommand: args.executeCommand,
     changedRelPaths: args.paths.filter((p) => !issues.some((i) => i.path === p && i.severity === 'error')),
   });
-  for (const i of nodeCheck.issues) { issues.push({ code: i.code, path: i.path, severity: 'error', message: `${i.message}${i.detail ? `\n${i.detail.slice(-400)}` : ''}` }); addFocus(i.path); }
+  for (const i of nodeCheck.issues) {
+    issues.push({ code: i.code, path: i.path, severity: 'error', message: `${i.message}${i.detail ? `\n${i.detail.slice(-400)}` : ''}` });
+    addFocus(i.path);
+  }
   return { ok: !issues.some((i) => i.severity !== 'warn'), issues, focusPaths: focus };
 }
 
@@ -209,14 +244,17 @@ export async function applyTurnEditsWithFollowUps(args: {
 /** Send options that mean "accept the plan's writes without review". */
 export function sendOptionsAcceptAll(o: SendOptions | undefined): boolean {
   if (!o) return false;
-  return o.planAcceptAll === true || o.acceptMode === 'all' || o.taskRunMode === true || o.sddTaskRunActive === true
-    || !!o.sddScaffoldContinuation || !!o.developTaskRun || o.parallelTaskRun === true;
+  return o.planAcceptAll === true || o.acceptMode === 'all' || o.taskRunMode === true || o.sddTaskRunActive === true || !!o.sddScaffoldContinuation || !!o.developTaskRun || o.parallelTaskRun === true;
 }
 
 export function mapAppliedEditsToDiffEntries(messages: ChatMessage[], edits: ProposedEdit[], options: { shortNotice?: string; fallbackText?: string } = {}): ChatMessage[] {
   const out = [...messages];
   let idx = -1;
-  for (let i = out.length - 1; i >= 0; i -= 1) if (out[i].role === 'assistant') { idx = i; break; }
+  for (let i = out.length - 1; i >= 0; i -= 1)
+    if (out[i].role === 'assistant') {
+      idx = i;
+      break;
+    }
   const notice = options.shortNotice ?? '';
   if (idx < 0) {
     out.push({ role: 'assistant', content: [options.fallbackText ?? '—', notice].filter(Boolean).join('\n\n'), scaffoldAppliedEdits: edits });
@@ -283,7 +321,10 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
         scheduleAutoContinuationTurn({
           kind,
           ctx: { changeName: session?.changeName ?? '', presetId: session?.presetId ?? '', issues: blocking, focusPaths: diagnostics.focusPaths, count: Math.max(1, diagnostics.focusPaths.length) },
-          handleSend: deps.handleSend, autoContinueKey: deps.autoContinueKey, sendOptions: deps.sendOptions, defer: deps.defer,
+          handleSend: deps.handleSend,
+          autoContinueKey: deps.autoContinueKey,
+          sendOptions: deps.sendOptions,
+          defer: deps.defer,
         });
         return;
       }
@@ -296,7 +337,10 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
         scheduleAutoContinuationTurn({
           kind,
           ctx: { rejected: rest, count: Math.max(1, rest.length) },
-          handleSend: deps.handleSend, autoContinueKey: deps.autoContinueKey, sendOptions: deps.sendOptions, defer: deps.defer,
+          handleSend: deps.handleSend,
+          autoContinueKey: deps.autoContinueKey,
+          sendOptions: deps.sendOptions,
+          defer: deps.defer,
         });
       }
     },
@@ -312,8 +356,15 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
     }
     if (outcome.applied.length && deps.rootPath && deps.refreshExplorer) {
       try {
-        Promise.resolve(deps.refreshExplorer(deps.rootPath, outcome.applied.map((a) => toFullPath(deps.rootPath, a.relPath)))).catch(() => undefined);
-      } catch { /* the explorer refreshes on its own later */ }
+        Promise.resolve(
+          deps.refreshExplorer(
+            deps.rootPath,
+            outcome.applied.map((a) => toFullPath(deps.rootPath, a.relPath)),
+          ),
+        ).catch(() => undefined);
+      } catch {
+        /* the explorer refreshes on its own later */
+      }
     }
   }
   return outcome;
@@ -321,7 +372,12 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
 
 const post = (setMessages: MessageSetter | undefined, content: string) => setMessages?.((m) => [...m, { role: 'assistant', content }]);
 
-export interface AnchorConflictRecord { relPath: string; originalContent: string; conflicts: HunkConflict[]; fileMissing?: boolean }
+export interface AnchorConflictRecord {
+  relPath: string;
+  originalContent: string;
+  conflicts: HunkConflict[];
+  fileMissing?: boolean;
+}
 
 /** Files listed by name when a conflicting file is large; otherwise every file is listed. */
 export const ANCHOR_LISTED_FILES_CAP = 3;
@@ -337,36 +393,52 @@ export function requestAnchorConflictRetry(args: {
   sendOptions?: SendOptions;
   defer?: (fn: () => void) => void;
 }): boolean {
-  const reports = (args.records ?? []).map((r) => ({
-    record: r,
-    text: r.fileMissing
-      ? `### \`${r.relPath}\`\n- El archivo **no existe**: los bloques \`edit\` no crean archivos. Usá un bloque de escritura completo para crearlo.`
-      : formatAnchorConflictReport(r.relPath, r.originalContent, r.conflicts),
-  })).filter((r) => r.text);
+  const reports = (args.records ?? [])
+    .map((r) => ({
+      record: r,
+      text: r.fileMissing
+        ? `### \`${r.relPath}\`\n- El archivo **no existe**: los bloques \`edit\` no crean archivos. Usá un bloque de escritura completo para crearlo.`
+        : formatAnchorConflictReport(r.relPath, r.originalContent, r.conflicts),
+    }))
+    .filter((r) => r.text);
   if (!reports.length) return false;
   const cap = reports.some((r) => passesCapTest(r.record.originalContent ?? '')) ? ANCHOR_LISTED_FILES_CAP : reports.length;
   const prompt = [
     'Tus bloques `edit path="…"` no pudieron aplicarse en algunos archivos: el `@@ search` propuesto no apareció exactamente una vez en el archivo en disco. Revisá los conflictos abajo y reintentá con `@@ search` único (carácter por carácter desde el archivo, agrandando con líneas vecinas si hay duplicados).',
     'La app quita automáticamente prefijos `N\\t` o `N |` si los copiaste del fragmento numerado; aun así el texto debe coincidir con el archivo real.',
-    reports.length > cap ? reports.slice(0, cap).map((r) => `- \`${r.record.relPath}\` — anchor conflict`).join('\n') : '',
+    reports.length > cap
+      ? reports
+          .slice(0, cap)
+          .map((r) => `- \`${r.record.relPath}\` — anchor conflict`)
+          .join('\n')
+      : '',
     ...reports.map((r) => r.text),
-  ].filter(Boolean).join('\n\n');
-  const files = reports.map((r) => (r.record.fileMissing
-    ? `\`${r.record.relPath}\` (archivo no existe — anchor edits no crean archivos)`
-    : `\`${r.record.relPath}\` (${r.record.conflicts.length} hunk(s) sin match único)`)).join(', ');
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+  const files = reports
+    .map((r) =>
+      r.record.fileMissing ? `\`${r.record.relPath}\` (archivo no existe — anchor edits no crean archivos)` : `\`${r.record.relPath}\` (${r.record.conflicts.length} hunk(s) sin match único)`,
+    )
+    .join(', ');
   post(args.setMessages, `**Zod:** Conflicto al editar ${files}. Releo el archivo y reintento el cambio…`);
   const focus = reports.slice(0, cap).map((r) => r.record.relPath);
   const patch = args.scaffoldSession
     ? advanceScaffoldTurn(args.scaffoldSession, {
-      lastContinuationFocusPaths: focus,
-      accumulatedPendingPaths: unionPaths(args.scaffoldSession.accumulatedPendingPaths, args.pendingPaths),
-      accumulatedCodePaths: unionPaths(args.scaffoldSession.accumulatedCodePaths, focus),
-    })
+        lastContinuationFocusPaths: focus,
+        accumulatedPendingPaths: unionPaths(args.scaffoldSession.accumulatedPendingPaths, args.pendingPaths),
+        accumulatedCodePaths: unionPaths(args.scaffoldSession.accumulatedCodePaths, focus),
+      })
     : undefined;
   return scheduleAutoContinuationTurn({
-    kind: 'anchor', ctx: { prompt, count: reports.length }, scaffoldCtxPatch: patch,
+    kind: 'anchor',
+    ctx: { prompt, count: reports.length },
+    scaffoldCtxPatch: patch,
     userMessageDisplayOverride: formatAutoContinuationNote('anchor', reports.length),
-    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+    handleSend: args.handleSend,
+    autoContinueKey: args.autoContinueKey,
+    sendOptions: args.sendOptions,
+    defer: args.defer,
   });
 }
 
@@ -386,8 +458,12 @@ export function checkAnchorEditReadGate(args: {
     // A file with nothing on disk has nothing the model could have mis-read.
     if (disk === undefined || disk === '') continue;
     const ok = wasReadBeforeEdit({
-      relPath, fullPath: toFullPath(args.rootPath, relPath), rootPath: args.rootPath, fullReplyText: args.fullReplyText,
-      accumulatedCodePaths: args.scaffoldSession?.accumulatedCodePaths, injectedPathsThisTurn: (args.attachedFiles ?? []).map((f) => f.path),
+      relPath,
+      fullPath: toFullPath(args.rootPath, relPath),
+      rootPath: args.rootPath,
+      fullReplyText: args.fullReplyText,
+      accumulatedCodePaths: args.scaffoldSession?.accumulatedCodePaths,
+      injectedPathsThisTurn: (args.attachedFiles ?? []).map((f) => f.path),
     });
     if (!ok && !blocked.some((b) => b.relPath === relPath)) blocked.push({ relPath, reason: 'no-prior-read' });
   }
@@ -405,34 +481,52 @@ export function checkAnchorEditReadGate(args: {
 
 export function requestFocusedLargeFileRetry(args: {
   largePaths: string[];
-  designText?: string; tasksText?: string; specText?: string;
+  designText?: string;
+  tasksText?: string;
+  specText?: string;
   pendingContents: Record<string, string>;
   scaffoldSession?: ScaffoldSessionContext;
   pendingPaths?: string[];
   setMessages?: MessageSetter;
   errorKind?: string;
   attachedFiles?: AttachedFile[];
-  handleSend: SendFunction; autoContinueKey?: string; sendOptions?: SendOptions;
+  handleSend: SendFunction;
+  autoContinueKey?: string;
+  sendOptions?: SendOptions;
   defer?: (fn: () => void) => void;
 }): boolean {
   const focus = (args.largePaths ?? []).map(scaffoldPathKey).filter(Boolean).slice(0, 1);
   if (!focus.length) return false;
-  const prompt = focus.map((p) => buildEditGuardCoachingMessage(p, args.pendingContents?.[p] ?? '', args.designText ?? '', {
-    errorKind: args.errorKind || 'no-disk-change', tasksText: args.tasksText, specText: args.specText,
-  })).join('\n\n');
+  const prompt = focus
+    .map((p) =>
+      buildEditGuardCoachingMessage(p, args.pendingContents?.[p] ?? '', args.designText ?? '', {
+        errorKind: args.errorKind || 'no-disk-change',
+        tasksText: args.tasksText,
+        specText: args.specText,
+      }),
+    )
+    .join('\n\n');
   post(args.setMessages, `**Zod:** Reintento focalizado en ${focus.map((p) => `\`${p.split('/').pop()}\``).join(', ')} (read → edit path, snippet numerado)…`);
   const patch = args.scaffoldSession ? clearStuckMarks(advanceScaffoldTurn(args.scaffoldSession, { lastContinuationFocusPaths: focus }), focus) : undefined;
   return scheduleAutoContinuationTurn({
-    kind: 'large_file_stuck', ctx: { prompt, count: focus.length, paths: focus }, scaffoldCtxPatch: patch,
-    injectAttachedFilesForPrompt: args.attachedFiles, userMessageDisplayOverride: formatAutoContinuationNote('large_file_stuck', focus.length),
-    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+    kind: 'large_file_stuck',
+    ctx: { prompt, count: focus.length, paths: focus },
+    scaffoldCtxPatch: patch,
+    injectAttachedFilesForPrompt: args.attachedFiles,
+    userMessageDisplayOverride: formatAutoContinuationNote('large_file_stuck', focus.length),
+    handleSend: args.handleSend,
+    autoContinueKey: args.autoContinueKey,
+    sendOptions: args.sendOptions,
+    defer: args.defer,
   });
 }
 
 export function requestProseOnlyRetry(args: {
   scaffoldSession?: ScaffoldSessionContext;
   pendingContents: Record<string, string>;
-  designText?: string; tasksText?: string; specText?: string;
+  designText?: string;
+  tasksText?: string;
+  specText?: string;
   setMessages?: MessageSetter;
   handleSend?: SendFunction;
   autoContinueKey?: string;
@@ -449,7 +543,9 @@ export function requestProseOnlyRetry(args: {
   const file = pool.find((p) => !last.has(p)) ?? pool[0];
   if (!file) return false;
   const prompt = buildSingleFileEditRetryPrompt(s.changeName ?? '', s.presetId ?? '', file, args.pendingContents?.[file] ?? '', args.designText ?? '', {
-    errorKind: 'prose-only', tasksText: args.tasksText, specText: args.specText,
+    errorKind: 'prose-only',
+    tasksText: args.tasksText,
+    specText: args.specText,
   });
   args.setMessages?.((m) => {
     const lastMsg = m[m.length - 1];
@@ -461,13 +557,22 @@ export function requestProseOnlyRetry(args: {
   const next = clearStuckMarks(advanceScaffoldTurn(s, { lastContinuationFocusPaths: [file], accumulatedCodePaths: unionPaths(s.accumulatedCodePaths, [file]) }), [file]);
   const options: SendOptions = {
     ...(args.sendOptions ?? {}),
-    skipSddCommandRouting: true, zodAutoContinue: true, zodSilentAutoContinue: true, hideUserBubble: true,
+    skipSddCommandRouting: true,
+    zodAutoContinue: true,
+    zodSilentAutoContinue: true,
+    hideUserBubble: true,
     userMessageDisplayOverride: '_(Continuación: edit path con snippet del design.)_',
     sddScaffoldContinuation: next,
     ...(args.attachedFiles ? { injectAttachedFiles: args.attachedFiles } : {}),
   };
-  const defer = args.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
-  defer(() => { void args.handleSend!(prompt, options); });
+  const defer =
+    args.defer ??
+    ((fn: () => void) => {
+      setTimeout(fn, 0);
+    });
+  defer(() => {
+    void args.handleSend!(prompt, options);
+  });
   return true;
 }
 
@@ -479,7 +584,8 @@ export function requestDuplicateSymbolRepair(args: {
   designText?: string;
   attachedFiles?: AttachedFile[];
   sendOptions?: SendOptions;
-  handleSend: SendFunction; autoContinueKey?: string;
+  handleSend: SendFunction;
+  autoContinueKey?: string;
   defer?: (fn: () => void) => void;
 }): boolean {
   const s = args.scaffoldSession;
@@ -502,13 +608,23 @@ export function requestDuplicateSymbolRepair(args: {
     injectAttachedFilesForPrompt: args.attachedFiles ?? (args.sendOptions?.injectAttachedFiles as AttachedFile[] | undefined),
     scaffoldCtxPatch: next,
     userMessageDisplayOverride: `_(Turno ${next.agentTurn}/${max} · diagnósticos (símbolos duplicados tras anchor-edit) · ${focus.length} archivo(s).)_`,
-    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+    handleSend: args.handleSend,
+    autoContinueKey: args.autoContinueKey,
+    sendOptions: args.sendOptions,
+    defer: args.defer,
   });
 }
 
 export const TEST_RUN_ATTACHMENT_PATH = '.zod/scaffold-last-test-run.txt';
 
-export interface TestRun { ok?: boolean; command?: string; exitCode?: number; output?: string; error?: string; label?: string }
+export interface TestRun {
+  ok?: boolean;
+  command?: string;
+  exitCode?: number;
+  output?: string;
+  error?: string;
+  label?: string;
+}
 
 export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string {
   if (!run || run.ok) return '';
@@ -522,10 +638,18 @@ export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string
   ].join('\n');
 }
 
-const isTestRelated = (p: string) => p === TEST_RUN_ATTACHMENT_PATH || /(?:^|\/)(?:__tests__|tests?)\//i.test(p) || /\.(?:test|spec)\.[a-z]+$/i.test(p)
-  || /(?:^|\/)(?:jest|vitest|playwright)\.config\.[a-z]+$/i.test(p) || /(?:^|\/)(?:package\.json|pom\.xml|pyproject\.toml|requirements\.txt|Cargo\.toml|go\.mod)$/i.test(p);
+const isTestRelated = (p: string) =>
+  p === TEST_RUN_ATTACHMENT_PATH ||
+  /(?:^|\/)(?:__tests__|tests?)\//i.test(p) ||
+  /\.(?:test|spec)\.[a-z]+$/i.test(p) ||
+  /(?:^|\/)(?:jest|vitest|playwright)\.config\.[a-z]+$/i.test(p) ||
+  /(?:^|\/)(?:package\.json|pom\.xml|pyproject\.toml|requirements\.txt|Cargo\.toml|go\.mod)$/i.test(p);
 
-export function buildVerifyContinuationAttachments(testRun: TestRun | undefined, attached: AttachedFile[] | undefined, testFilesOnly = false): { injectFinal: AttachedFile[]; syntaxErrorHint: string } {
+export function buildVerifyContinuationAttachments(
+  testRun: TestRun | undefined,
+  attached: AttachedFile[] | undefined,
+  testFilesOnly = false,
+): { injectFinal: AttachedFile[]; syntaxErrorHint: string } {
   let files = [...(attached ?? [])];
   if (testFilesOnly) files = files.filter((f) => isTestRelated(scaffoldPathKey(f.path)));
   if (!testRun || testRun.ok) return { injectFinal: files, syntaxErrorHint: '' };

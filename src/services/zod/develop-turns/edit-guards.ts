@@ -4,13 +4,15 @@
  * prompt, numbered excerpts, the git conflict assist and stuck-file hints.
  */
 import { findSymbolBlockText, type HunkConflict } from '../agent-tools/edit-blocks';
-import {
-  designAsksForFile, designSymbolsForFile, extractDesignFieldHints, focusedFileExcerpt, LARGE_FILE_LINES, parseDesignFileBulletMap,
-} from './design-readers';
+import { designAsksForFile, designSymbolsForFile, extractDesignFieldHints, focusedFileExcerpt, LARGE_FILE_LINES, parseDesignFileBulletMap } from './design-readers';
 
 export type EditErrorKind = 'no-disk-change' | 'no-prior-read' | 'prose-only' | 'anchor-conflict';
 
-export interface CoachingOptions { errorKind?: EditErrorKind | string; tasksText?: string; specText?: string }
+export interface CoachingOptions {
+  errorKind?: EditErrorKind | string;
+  tasksText?: string;
+  specText?: string;
+}
 
 const FENCE = '```';
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
@@ -25,7 +27,8 @@ export function formatEditToolUseError(args: { kind?: string; relPath?: string; 
       message = `Edit bloqueado en \`${file}\`: **leé el archivo antes de editarlo** (paridad Claude Code FileEditTool).`;
       break;
     case 'prose-only':
-      message = 'Turno inválido: solo prosa/markdown — falta `edit path` o `writeFile` aplicable. **NO** uses `# read path` ni `# edit path` dentro de ```typescript```; emití fences sueltos a nivel raíz.';
+      message =
+        'Turno inválido: solo prosa/markdown — falta `edit path` o `writeFile` aplicable. **NO** uses `# read path` ni `# edit path` dentro de ```typescript```; emití fences sueltos a nivel raíz.';
       break;
     case 'anchor-conflict':
       message = `Edit falló en \`${file}\`: \`@@ search\` no matchea **una sola vez** en disco.`;
@@ -64,13 +67,10 @@ export function buildEditGuardCoachingMessage(relPath: string, content: string, 
   const detail = [
     n > 300 ? `El archivo en disco tiene **${n} líneas**. Regenerarlo entero (p. ej. ~60 líneas) **borra** el resto del código — solo \`edit path\` con hunks pequeños.` : '',
     asks.length ? ['**design.md pide en este archivo:**', ...asks.map((a) => `- ${a}`)].join('\n') : '',
-  ].filter(Boolean).join('\n\n');
-  return [
-    formatEditToolUseError({ kind, relPath: rel, detail }),
-    snippets,
-    hints,
-    excerpt.mode === 'full' ? '' : excerpt.text,
-  ].filter(Boolean).join('\n\n');
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+  return [formatEditToolUseError({ kind, relPath: rel, detail }), snippets, hints, excerpt.mode === 'full' ? '' : excerpt.text].filter(Boolean).join('\n\n');
 }
 
 export function buildSingleFileEditRetryPrompt(changeName: string, presetId: string, relPath: string, content: string, designText = '', options: CoachingOptions = {}): string {
@@ -98,7 +98,10 @@ export function buildSingleFileEditRetryPrompt(changeName: string, presetId: str
 const numberedLine = (n: number, text: string) => `${String(n).padStart(5, ' ')} | ${text}`;
 
 export function buildNumberedContextSnippet(content: string, search: string, radius = 3): string {
-  const searchLines = String(search ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const searchLines = String(search ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (!searchLines.length) return '';
   const anchor = searchLines.find((l) => l.length >= 6) ?? searchLines[0];
   const lines = String(content ?? '').split(/\r?\n/);
@@ -110,7 +113,10 @@ export function buildNumberedContextSnippet(content: string, search: string, rad
       let bestScore = 0;
       lines.forEach((l, i) => {
         const score = idents.reduce((s, id) => s + (l.includes(id) ? 1 : 0), 0);
-        if (score > bestScore) { bestScore = score; best = i; }
+        if (score > bestScore) {
+          bestScore = score;
+          best = i;
+        }
       });
       if (best >= 0 && bestScore >= Math.min(2, idents.length)) hit = best;
     }
@@ -118,7 +124,10 @@ export function buildNumberedContextSnippet(content: string, search: string, rad
   if (hit < 0) return '';
   const from = Math.max(0, hit - radius);
   const to = Math.min(lines.length - 1, hit + radius);
-  return lines.slice(from, to + 1).map((l, i) => numberedLine(from + i + 1, l)).join('\n');
+  return lines
+    .slice(from, to + 1)
+    .map((l, i) => numberedLine(from + i + 1, l))
+    .join('\n');
 }
 
 export function listNumberedOccurrences(content: string, search: string, radius = 2, maxHits = 3): string[] {
@@ -160,7 +169,13 @@ export function formatAnchorConflictReport(filePath: string, content: string, co
   return parts.join('\n');
 }
 
-export interface GitConflictBlock { index: number; oursLabel: string; theirsLabel: string; startLine: number; endLine: number }
+export interface GitConflictBlock {
+  index: number;
+  oursLabel: string;
+  theirsLabel: string;
+  startLine: number;
+  endLine: number;
+}
 
 export function parseGitConflictMarkers(content: string): GitConflictBlock[] {
   const lines = String(content ?? '').split(/\r?\n/);
@@ -168,7 +183,10 @@ export function parseGitConflictMarkers(content: string): GitConflictBlock[] {
   let i = 0;
   while (i < lines.length) {
     const open = /^<{7}(?:\s+(.*))?$/.exec(lines[i]);
-    if (!open) { i += 1; continue; }
+    if (!open) {
+      i += 1;
+      continue;
+    }
     const start = i + 1;
     const ours = (open[1] ?? '').trim() || 'HEAD';
     let sep = i + 1;
@@ -211,17 +229,31 @@ export function buildStuckFileEditHints(relPath: string, designText = '', conten
   if (subs.length) {
     const f = extractDesignFieldHints(subs.join('\n'));
     if (f.inheritFields.length) {
-      hints.push(`- **Heredar campos** (design.md): ${f.inheritFields.map((x) => `\`${x}\``).join(', ')} — buscá el método \`create*\` / \`insert*\` real con \`grep\`, no el nombre literal del design si no existe.`);
+      hints.push(
+        `- **Heredar campos** (design.md): ${f.inheritFields.map((x) => `\`${x}\``).join(', ')} — buscá el método \`create*\` / \`insert*\` real con \`grep\`, no el nombre literal del design si no existe.`,
+      );
     }
     if (f.normalizeFields.length) {
-      const shown = f.normalizeFields.slice(0, 6).map((x) => `\`${x}\``).join(', ') + (f.normalizeFields.length > 6 ? '…' : '');
+      const shown =
+        f.normalizeFields
+          .slice(0, 6)
+          .map((x) => `\`${x}\``)
+          .join(', ') + (f.normalizeFields.length > 6 ? '…' : '');
       hints.push(`- **Normalizar** (design.md): ${shown} — helper pequeño + \`edit path\`, sin reescribir el archivo entero.`);
     }
   }
   const symbols = designSymbolsForFile(rel, designText, options.tasksText, options.specText);
-  if (symbols.length) hints.push(`- **Símbolos del design:** ${symbols.slice(0, 8).map((s) => `\`${s}\``).join(', ')} — localizálos con \`grep\` y editá solo ese bloque.`);
+  if (symbols.length)
+    hints.push(
+      `- **Símbolos del design:** ${symbols
+        .slice(0, 8)
+        .map((s) => `\`${s}\``)
+        .join(', ')} — localizálos con \`grep\` y editá solo ese bloque.`,
+    );
   if (n > LARGE_FILE_LINES) {
-    hints.push(`- **Paridad Claude Code:** archivo existente grande (~${n || '300+'} líneas) → **solo** \`edit path\` (\`@@ search\`/\`@@ replace\`). \`writeFile\` completo está **prohibido** (trunca y rompe sintaxis).`);
+    hints.push(
+      `- **Paridad Claude Code:** archivo existente grande (~${n || '300+'} líneas) → **solo** \`edit path\` (\`@@ search\`/\`@@ replace\`). \`writeFile\` completo está **prohibido** (trunca y rompe sintaxis).`,
+    );
     hints.push(LARGE_FILE_RULE_LINE);
   }
   const readStep = `${FENCE}read path="${rel}" offset=1 limit=80${FENCE}${symbols.length ? ' _(ajustá offset tras grep)_' : ''}`;
@@ -239,5 +271,7 @@ export function buildStuckFileEditHints(relPath: string, designText = '', conten
     '4. Cada `@@ search` debe matchear **una sola vez** (como `old_string` único en Claude Code Edit).',
     ...(text ? ['_Fragmento en disco (referencia):_', FENCE, text.slice(0, 1200), FENCE] : []),
     ...(tail ? ['_Final del archivo (insertar método antes de `export default`):_', FENCE, tail, FENCE] : []),
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }

@@ -66,12 +66,15 @@ export async function applyAcceptedEditToErrorBankAndBrain(args: {
     const solutionText = describeAcceptedEditSolution(args.writePath, args.originalContent, args.newContent);
     if (!solutionText) return { updated: false };
     await args.errorBank.setBasePath(args.rootPath);
-    const entries = (await args.errorBank.listErrors(150) ?? []).filter((e) => !String(e?.id ?? '').startsWith('err_seed_'));
+    const entries = ((await args.errorBank.listErrors(150)) ?? []).filter((e) => !String(e?.id ?? '').startsWith('err_seed_'));
     let best: ErrorBankEntry | undefined;
     let bestScore = -1;
     for (const e of entries) {
       const s = scoreErrorBankMatch(e, args.writePath);
-      if (s > bestScore) { best = e; bestScore = s; }
+      if (s > bestScore) {
+        best = e;
+        bestScore = s;
+      }
     }
     if (!best || bestScore < 6) return { updated: false };
     const own = String(best.solution ?? '').trim();
@@ -83,10 +86,15 @@ export async function applyAcceptedEditToErrorBankAndBrain(args: {
     if (args.globalBrain_saveObservation) {
       try {
         await args.globalBrain_saveObservation({
-          rootPath: args.rootPath, title: `Fix aplicado: ${fileNameOf(resolvedFile)}`, type: 'error-bank-resolution', skipDedupe: false,
+          rootPath: args.rootPath,
+          title: `Fix aplicado: ${fileNameOf(resolvedFile)}`,
+          type: 'error-bank-resolution',
+          skipDedupe: false,
           content: [`Banco errores id: \`${best.id}\``, `Archivo: \`${resolvedFile}\``, '', 'Solución registrada:', solution].join('\n'),
         });
-      } catch { /* the observation is a bonus */ }
+      } catch {
+        /* the observation is a bonus */
+      }
     }
     return { updated: true, errorBankId: best.id };
   } catch {

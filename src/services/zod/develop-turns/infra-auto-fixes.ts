@@ -12,14 +12,29 @@ import type { VerifyIssue } from './types';
 import { validateWrittenCodeContent } from './written-code-checks';
 import { probeDesignListedWrites, type DesignBaseline, type DesignProbe } from './design-probe';
 
-export type ScaffoldInfraFixKind = 'remove_duplicate_throw_stub' | 'esm_named_export_delegate' | 'esm_dynamic_import_default' | 'append_route_method'
-  | 'sync_route_service_signature' | 'fix_persist_boolean_shadow' | 'append_design_method';
-export interface ScaffoldInfraFix { relPath: string; kind: ScaffoldInfraFixKind; detail: string }
+export type ScaffoldInfraFixKind =
+  | 'remove_duplicate_throw_stub'
+  | 'esm_named_export_delegate'
+  | 'esm_dynamic_import_default'
+  | 'append_route_method'
+  | 'sync_route_service_signature'
+  | 'fix_persist_boolean_shadow'
+  | 'append_design_method';
+export interface ScaffoldInfraFix {
+  relPath: string;
+  kind: ScaffoldInfraFixKind;
+  detail: string;
+}
 export type InfraReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 export type InfraWriter = (fullPath: string, content: string) => Promise<unknown>;
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const norm = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 const CODE_EXT = /\.(?:js|jsx|mjs|cjs|ts|tsx)$/i;
 const isTestPath = (p: string) => /(?:^|\/)__tests__\/|\.(?:test|spec)\.[a-z]+$/i.test(p);
 export const isCodeModule = (p: string) => CODE_EXT.test(p) && !isTestPath(p);
@@ -29,22 +44,27 @@ export const isRouteFile = (p: string) => /(?:^|\/)routes?\//i.test(norm(p));
 export function definesMethod(text: string, name: string): boolean {
   if (!name) return false;
   const n = esc(name);
-  return new RegExp(`(?:^|[\\s;{}])(?:static\\s+)?(?:async\\s+)?${n}\\s*\\([^)]*\\)\\s*\\{`, 'm').test(text)
-    || new RegExp(`\\bfunction\\s*\\*?\\s*${n}\\s*\\(`).test(text)
-    || new RegExp(`(?<![\\w$.])${n}\\s*[:=]\\s*(?:async\\s*)?(?:function\\b|\\([^)]*\\)\\s*=>|[A-Za-z_$][\\w$]*\\s*=>)`).test(text);
+  return (
+    new RegExp(`(?:^|[\\s;{}])(?:static\\s+)?(?:async\\s+)?${n}\\s*\\([^)]*\\)\\s*\\{`, 'm').test(text) ||
+    new RegExp(`\\bfunction\\s*\\*?\\s*${n}\\s*\\(`).test(text) ||
+    new RegExp(`(?<![\\w$.])${n}\\s*[:=]\\s*(?:async\\s*)?(?:function\\b|\\([^)]*\\)\\s*=>|[A-Za-z_$][\\w$]*\\s*=>)`).test(text)
+  );
 }
 
 export function exportsName(text: string, name: string): boolean {
   const n = esc(name);
-  return new RegExp(`export\\s+(?:async\\s+)?(?:function\\s*\\*?|const|let|var|class)\\s+${n}\\b`).test(text)
-    || [...text.matchAll(/export\s*\{([^}]*)\}/g)].some((m) => m[1].split(',').some((part) => (part.split(/\s+as\s+/).pop() ?? '').trim() === name))
-    || new RegExp(`(?:module\\.)?exports\\.${n}\\s*=`).test(text);
+  return (
+    new RegExp(`export\\s+(?:async\\s+)?(?:function\\s*\\*?|const|let|var|class)\\s+${n}\\b`).test(text) ||
+    [...text.matchAll(/export\s*\{([^}]*)\}/g)].some((m) => m[1].split(',').some((part) => (part.split(/\s+as\s+/).pop() ?? '').trim() === name)) ||
+    new RegExp(`(?:module\\.)?exports\\.${n}\\s*=`).test(text)
+  );
 }
 
 /** The class the module exports as its default instance, with the span of its body. */
 function exportedClass(text: string): { name: string; open: number; close: number } | undefined {
-  const m = /(?:export\s+default\s+new\s+|module\.exports\s*=\s*new\s+)([A-Za-z_$][\w$]*)\s*\(/.exec(text)
-    ?? /(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*new\s+([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*;?[\s\S]*?export\s+default\s+\1\b/.exec(text);
+  const m =
+    /(?:export\s+default\s+new\s+|module\.exports\s*=\s*new\s+)([A-Za-z_$][\w$]*)\s*\(/.exec(text) ??
+    /(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*new\s+([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*;?[\s\S]*?export\s+default\s+\1\b/.exec(text);
   if (!m) return undefined;
   const className = m[2] ?? m[1];
   const decl = new RegExp(`class\\s+${esc(className)}\\b[^{]*\\{`).exec(text);
@@ -62,12 +82,29 @@ export function matchBrace(text: string, open: number): number {
   let quote: string | null = null;
   for (let i = open; i < text.length; i += 1) {
     const c = text[i];
-    if (quote) { if (c === '\\') i += 1; else if (c === quote) quote = null; continue; }
-    if (c === '/' && text[i + 1] === '/') { const nl = text.indexOf('\n', i); if (nl < 0) return -1; i = nl; continue; }
-    if (c === '/' && text[i + 1] === '*') { const end = text.indexOf('*/', i + 2); if (end < 0) return -1; i = end + 1; continue; }
+    if (quote) {
+      if (c === '\\') i += 1;
+      else if (c === quote) quote = null;
+      continue;
+    }
+    if (c === '/' && text[i + 1] === '/') {
+      const nl = text.indexOf('\n', i);
+      if (nl < 0) return -1;
+      i = nl;
+      continue;
+    }
+    if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) return -1;
+      i = end + 1;
+      continue;
+    }
     if (c === '"' || c === "'" || c === '`') quote = c;
     else if (c === '{') depth += 1;
-    else if (c === '}') { depth -= 1; if (depth === 0) return i; }
+    else if (c === '}') {
+      depth -= 1;
+      if (depth === 0) return i;
+    }
   }
   return -1;
 }
@@ -135,7 +172,10 @@ export function rewriteDynamicImportToDefault(text: string, name: string): strin
   const existing = /const\s+(__zodDynamicImportDefault\d*)\s*=\s*\(await import\((['"])([^'"]+)\2\)\)\.default;/g;
   let ref = '';
   let used = 0;
-  for (const e of src.matchAll(existing)) { used += 1; if (e[3] === m[2]) ref = e[1]; }
+  for (const e of src.matchAll(existing)) {
+    used += 1;
+    if (e[3] === m[2]) ref = e[1];
+  }
   let out: string;
   if (ref) out = src.replace(re, '');
   else {
@@ -162,7 +202,10 @@ export function namedImportsOf(code: string): Array<{ name: string; from: string
   const push = (list: string, from: string) => {
     if (!from.startsWith('.')) return;
     for (const part of list.split(',')) {
-      const name = part.trim().split(/\s+as\s+|\s*:\s*/)[0].trim();
+      const name = part
+        .trim()
+        .split(/\s+as\s+|\s*:\s*/)[0]
+        .trim();
       if (/^[A-Za-z_$][\w$]*$/.test(name) && name !== 'default' && !out.some((o) => o.name === name && o.from === from)) out.push({ name, from });
     }
   };
@@ -176,7 +219,8 @@ export function moduleImportsOf(code: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const m of code.matchAll(/import\s+([A-Za-z_$][\w$]*)\s*(?:,\s*\{[^}]*\})?\s*from\s*(['"])(\.[^'"]+)\2/g)) out.set(m[1], m[3]);
   for (const m of code.matchAll(/import\s+\*\s+as\s+([A-Za-z_$][\w$]*)\s+from\s*(['"])(\.[^'"]+)\2/g)) out.set(m[1], m[3]);
-  for (const m of code.matchAll(/(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*(?:require\(\s*(['"])(\.[^'"]+)\2\s*\)|\(\s*await\s+import\(\s*(['"])(\.[^'"]+)\4\s*\)\s*\)\.default)/g)) out.set(m[1], m[3] ?? m[5]);
+  for (const m of code.matchAll(/(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*(?:require\(\s*(['"])(\.[^'"]+)\2\s*\)|\(\s*await\s+import\(\s*(['"])(\.[^'"]+)\4\s*\)\s*\)\.default)/g))
+    out.set(m[1], m[3] ?? m[5]);
   return out;
 }
 
@@ -196,7 +240,8 @@ export function resolveImport(fromRel: string, spec: string): string[] {
   const parts = norm(fromRel).split('/').slice(0, -1);
   for (const seg of spec.split('/')) {
     if (seg === '.' || !seg) continue;
-    if (seg === '..') parts.pop(); else parts.push(seg);
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
   }
   const base = parts.join('/');
   if (CODE_EXT.test(base)) return [base, base.replace(/\.js$/, '.ts')];
@@ -225,16 +270,23 @@ function passFiles(root: string, read: InfraReader, write: InfraWriter): PassFil
       const k = norm(rel);
       if (cache.has(k)) return cache.get(k)!;
       let text = '';
-      try { const r = await read(full(k)); text = r && !r.error && typeof r.content === 'string' ? r.content : ''; } catch { text = ''; }
+      try {
+        const r = await read(full(k));
+        text = r && !r.error && typeof r.content === 'string' ? r.content : '';
+      } catch {
+        text = '';
+      }
       cache.set(k, text);
       return text;
     },
     async write(rel, content) {
       const k = norm(rel);
       try {
-        const r = await write(full(k), content) as { success?: boolean; error?: string } | undefined;
+        const r = (await write(full(k), content)) as { success?: boolean; error?: string } | undefined;
         if (r && typeof r === 'object' && (r.success === false || r.error)) return false;
-      } catch { return false; }
+      } catch {
+        return false;
+      }
       cache.set(k, content);
       return true;
     },
@@ -281,7 +333,13 @@ async function runSignatureSync(files: PassFiles, paths: string[]): Promise<Scaf
   return fixes;
 }
 
-export async function syncRouteServiceSignatures(args: { rootPath: string; changedRelPaths?: string[]; targetPaths?: string[]; readFileImpl: InfraReader; writeFileImpl: InfraWriter }): Promise<ScaffoldInfraFix[]> {
+export async function syncRouteServiceSignatures(args: {
+  rootPath: string;
+  changedRelPaths?: string[];
+  targetPaths?: string[];
+  readFileImpl: InfraReader;
+  writeFileImpl: InfraWriter;
+}): Promise<ScaffoldInfraFix[]> {
   const root = String(args?.rootPath ?? '').replace(/[\\/]+$/, '');
   if (!root || typeof args.readFileImpl !== 'function' || typeof args.writeFileImpl !== 'function') return [];
   const paths = [...new Set([...(args.changedRelPaths ?? []), ...(args.targetPaths ?? [])].map(norm).filter(Boolean))];
@@ -298,8 +356,14 @@ function shadowableDesignFields(designText: string): string[] {
 }
 
 export async function applyScaffoldInfraAutoFixes(args: {
-  rootPath: string; designText: string; readFileImpl: InfraReader; writeFileImpl: InfraWriter;
-  semanticIssues?: VerifyIssue[]; changedRelPaths?: string[]; notWrittenPaths?: string[]; targetPaths?: string[];
+  rootPath: string;
+  designText: string;
+  readFileImpl: InfraReader;
+  writeFileImpl: InfraWriter;
+  semanticIssues?: VerifyIssue[];
+  changedRelPaths?: string[];
+  notWrittenPaths?: string[];
+  targetPaths?: string[];
 }): Promise<ScaffoldInfraFix[]> {
   const root = String(args?.rootPath ?? '').replace(/[\\/]+$/, '');
   const design = String(args?.designText ?? '');
@@ -309,7 +373,10 @@ export async function applyScaffoldInfraAutoFixes(args: {
   const issues = (args.semanticIssues ?? []).filter(Boolean);
   const issuePaths = new Set(issues.map((i) => norm(i.path)).filter(Boolean));
   const candidates: string[] = [];
-  const addCandidate = (p: string) => { const k = norm(p); if (k && !candidates.includes(k)) candidates.push(k); };
+  const addCandidate = (p: string) => {
+    const k = norm(p);
+    if (k && !candidates.includes(k)) candidates.push(k);
+  };
   issues.filter((i) => METHOD_CODES.has(i.code)).forEach((i) => addCandidate(i.path));
   for (const p of [...(args.changedRelPaths ?? []), ...(args.notWrittenPaths ?? []), ...(args.targetPaths ?? [])]) if (isCodeModule(norm(p))) addCandidate(p);
 
@@ -333,7 +400,10 @@ export async function applyScaffoldInfraAutoFixes(args: {
       if (!modText.trim() || exportsName(modText, imp.name) || !definesMethod(modText, imp.name)) continue;
       if (issues.length && !issuePaths.has(mod) && !issuePaths.has(p)) continue;
       const delegated = addNamedExportDelegate(modText, imp.name);
-      if (delegated && (await files.write(mod, delegated))) { fixes.push({ relPath: mod, kind: 'esm_named_export_delegate', detail: imp.name }); continue; }
+      if (delegated && (await files.write(mod, delegated))) {
+        fixes.push({ relPath: mod, kind: 'esm_named_export_delegate', detail: imp.name });
+        continue;
+      }
       const importer = await files.read(p);
       const rewritten = rewriteDynamicImportToDefault(importer, imp.name);
       if (rewritten && (await files.write(p, rewritten))) fixes.push({ relPath: p, kind: 'esm_dynamic_import_default', detail: imp.name });
@@ -405,23 +475,39 @@ export async function applyDesignInfraFixesAndReprobe(args: {
   reprobeAfterFix?: boolean;
 }): Promise<{ fixes: ScaffoldInfraFix[]; designProbe?: Pick<DesignProbe, 'expected' | 'notWritten' | 'readOnlyTurn' | 'partiallyWritten'>; diskProbePatch?: DesignProbe }> {
   if (!String(args?.designText ?? '').trim() || typeof args.writeFile !== 'function') return { fixes: [] };
-  const targets = [...new Set([
-    ...(args.focusPaths ?? []), ...(args.designProbe?.expected ?? []), ...(args.designProbe?.notWritten ?? []),
-    ...(args.changedPaths ?? []), ...(args.diskProbe?.changed ?? []),
-  ].map(norm).filter(Boolean))];
+  const targets = [
+    ...new Set(
+      [...(args.focusPaths ?? []), ...(args.designProbe?.expected ?? []), ...(args.designProbe?.notWritten ?? []), ...(args.changedPaths ?? []), ...(args.diskProbe?.changed ?? [])]
+        .map(norm)
+        .filter(Boolean),
+    ),
+  ];
   const fixes = await applyScaffoldInfraAutoFixes({
-    rootPath: args.rootPath, designText: args.designText!, readFileImpl: args.readFile, writeFileImpl: args.writeFile,
-    semanticIssues: args.semanticIssues, targetPaths: targets, notWrittenPaths: args.designProbe?.notWritten,
+    rootPath: args.rootPath,
+    designText: args.designText!,
+    readFileImpl: args.readFile,
+    writeFileImpl: args.writeFile,
+    semanticIssues: args.semanticIssues,
+    targetPaths: targets,
+    notWrittenPaths: args.designProbe?.notWritten,
     changedRelPaths: args.changedPaths?.length ? args.changedPaths : args.diskProbe?.changed,
   });
   if (fixes.length && args.setMessages) {
     const summary = formatScaffoldAutoFixSummary(fixes);
-    try { args.setMessages((m) => [...m, { role: 'assistant', content: `**Zod:** ${summary}` }]); } catch { /* the notice is a display */ }
+    try {
+      args.setMessages((m) => [...m, { role: 'assistant', content: `**Zod:** ${summary}` }]);
+    } catch {
+      /* the notice is a display */
+    }
   }
   if (!fixes.length || args.reprobeAfterFix === false) return { fixes };
   const probe = await probeDesignListedWrites({
-    rootPath: args.rootPath, designText: args.designText!, packageFolder: args.packageFolder, readFileImpl: args.readFile,
-    baseline: args.scaffoldSession?.designBaselineFingerprints ?? null, testsRedText: args.testsRedText,
+    rootPath: args.rootPath,
+    designText: args.designText!,
+    packageFolder: args.packageFolder,
+    readFileImpl: args.readFile,
+    baseline: args.scaffoldSession?.designBaselineFingerprints ?? null,
+    testsRedText: args.testsRedText,
   });
   return {
     fixes,

@@ -21,10 +21,20 @@ describe('manifest templates', () => {
 
   it('never overwrites a file with content', async () => {
     const writes: string[] = [];
-    const r = await writeMissingTemplates('/w', [{ path: 'x/pom.xml', content: 'new' }, { path: 'y/go.mod', content: 'module y' }], {
-      readFile: async (p) => (p === '/w/x/pom.xml' ? { content: '<project/>' } : { error: 'ENOENT' }),
-      writeFile: async (p) => { writes.push(p); return { success: true }; },
-    });
+    const r = await writeMissingTemplates(
+      '/w',
+      [
+        { path: 'x/pom.xml', content: 'new' },
+        { path: 'y/go.mod', content: 'module y' },
+      ],
+      {
+        readFile: async (p) => (p === '/w/x/pom.xml' ? { content: '<project/>' } : { error: 'ENOENT' }),
+        writeFile: async (p) => {
+          writes.push(p);
+          return { success: true };
+        },
+      },
+    );
     expect(r.written).toEqual(['y/go.mod']);
     expect(writes).toEqual(['/w/y/go.mod']);
   });
@@ -34,5 +44,7 @@ describe('manifest templates', () => {
     ['Vite puerto: 1024', 5173],
     ['server: { host: true, port: 5174 }', 5174],
     ['frontend usa el puerto = 3001', 3001],
-  ])('port of %s', (text, port) => { expect(parseFrontendPortFromText(text)).toBe(port); });
+  ])('port of %s', (text, port) => {
+    expect(parseFrontendPortFromText(text)).toBe(port);
+  });
 });

@@ -5,8 +5,14 @@
  */
 
 export type ManifestStackKind = 'node' | 'python' | 'go' | 'java' | 'rust' | 'flutter';
-export interface ManifestRequirement { stackKind: ManifestStackKind | string; path: string }
-export interface FileTemplate { path: string; content: string }
+export interface ManifestRequirement {
+  stackKind: ManifestStackKind | string;
+  path: string;
+}
+export interface FileTemplate {
+  path: string;
+  content: string;
+}
 export interface TemplateOptions {
   presetId?: string;
   manifestRequirement?: ManifestRequirement;
@@ -23,7 +29,13 @@ const MANIFEST_NAMES: Record<string, string[]> = {
   flutter: ['pubspec.yaml'],
 };
 
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '').replace(/\/{2,}/g, '/');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '')
+    .replace(/\/{2,}/g, '/');
 const folderOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
 const nameOf = (p: string) => p.split('/').pop() ?? p;
 
@@ -48,7 +60,10 @@ export function isTemplatableManifestPath(path: string, presetId?: string, manif
 
 function packageNameFromPath(rel: string): string {
   const folder = folderOf(norm(rel));
-  const base = (folder.split('/').pop() || 'app').toLowerCase().replace(/[^a-z0-9-_.]+/g, '-').replace(/^[-_.]+|[-_.]+$/g, '');
+  const base = (folder.split('/').pop() || 'app')
+    .toLowerCase()
+    .replace(/[^a-z0-9-_.]+/g, '-')
+    .replace(/^[-_.]+|[-_.]+$/g, '');
   return base || 'app';
 }
 
@@ -63,20 +78,22 @@ function guessSide(rel: string, presetId?: string): 'frontend' | 'backend' | und
 
 export function buildPackageJsonTemplate(side: 'frontend' | 'backend', packageJsonRel: string, viteConfigContent = ''): string {
   const base = { name: packageNameFromPath(packageJsonRel), private: true, version: '0.0.1', type: 'module' };
-  const pkg = side === 'frontend'
-    ? {
-      ...base,
-      scripts: { dev: 'vite', build: 'vite build', preview: 'vite preview' },
-      dependencies: { react: '^18.3.1', 'react-dom': '^18.3.1', 'react-router-dom': '^6.28.0' },
-      devDependencies: /plugin-react['"]/.test(viteConfigContent) && !/plugin-react-swc/.test(viteConfigContent)
-        ? { '@vitejs/plugin-react': '^4.3.4', vite: '^5.4.11' }
-        : { '@vitejs/plugin-react-swc': '^3.7.1', vite: '^5.4.11' },
-    }
-    : {
-      ...base,
-      scripts: { dev: 'node --watch src/index.js', start: 'node src/index.js' },
-      dependencies: { cors: '^2.8.5', dotenv: '^16.4.5', express: '^4.21.1', mongoose: '^8.8.3' },
-    };
+  const pkg =
+    side === 'frontend'
+      ? {
+          ...base,
+          scripts: { dev: 'vite', build: 'vite build', preview: 'vite preview' },
+          dependencies: { react: '^18.3.1', 'react-dom': '^18.3.1', 'react-router-dom': '^6.28.0' },
+          devDependencies:
+            /plugin-react['"]/.test(viteConfigContent) && !/plugin-react-swc/.test(viteConfigContent)
+              ? { '@vitejs/plugin-react': '^4.3.4', vite: '^5.4.11' }
+              : { '@vitejs/plugin-react-swc': '^3.7.1', vite: '^5.4.11' },
+        }
+      : {
+          ...base,
+          scripts: { dev: 'node --watch src/index.js', start: 'node src/index.js' },
+          dependencies: { cors: '^2.8.5', dotenv: '^16.4.5', express: '^4.21.1', mongoose: '^8.8.3' },
+        };
   return `${JSON.stringify(pkg, null, 2)}\n`;
 }
 
@@ -84,7 +101,8 @@ const STACK_TEMPLATES: Record<string, (rel: string) => string> = {
   'pyproject.toml': (rel) => `[project]\nname = "${packageNameFromPath(rel)}"\nversion = "0.0.1"\nrequires-python = ">=3.10"\ndependencies = []\n`,
   'requirements.txt': () => 'fastapi>=0.110.0\nuvicorn>=0.29.0\n',
   'go.mod': (rel) => `module ${packageNameFromPath(rel)}\n\ngo 1.22\n`,
-  'pom.xml': (rel) => `<?xml version="1.0" encoding="UTF-8"?>\n<project xmlns="http://maven.apache.org/POM/4.0.0">\n  <modelVersion>4.0.0</modelVersion>\n  <groupId>app</groupId>\n  <artifactId>${packageNameFromPath(rel)}</artifactId>\n  <version>0.0.1</version>\n  <properties>\n    <maven.compiler.release>17</maven.compiler.release>\n    <project.build.sourceEncoding>UTF-8</project.build.sourceEncoding>\n  </properties>\n</project>\n`,
+  'pom.xml': (rel) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<project xmlns="http://maven.apache.org/POM/4.0.0">\n  <modelVersion>4.0.0</modelVersion>\n  <groupId>app</groupId>\n  <artifactId>${packageNameFromPath(rel)}</artifactId>\n  <version>0.0.1</version>\n  <properties>\n    <maven.compiler.release>17</maven.compiler.release>\n    <project.build.sourceEncoding>UTF-8</project.build.sourceEncoding>\n  </properties>\n</project>\n`,
   'Cargo.toml': (rel) => `[package]\nname = "${packageNameFromPath(rel).replace(/[.]/g, '_')}"\nversion = "0.0.1"\nedition = "2021"\n\n[dependencies]\n`,
   'pubspec.yaml': (rel) => `name: ${packageNameFromPath(rel).replace(/[-.]/g, '_')}\nversion: 0.0.1\nenvironment:\n  sdk: ">=3.0.0 <4.0.0"\ndependencies:\n  flutter:\n    sdk: flutter\n`,
 };
@@ -105,15 +123,23 @@ export function buildManifestTemplate(path: string, options: TemplateOptions = {
 
 type Reader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
-export async function collectMissingFileTemplates(missing: Array<{ path: string }>, options: TemplateOptions & { productPaths?: { frontend?: { relPath?: string } }; rootPath?: string; readFileImpl?: Reader }): Promise<FileTemplate[]> {
+export async function collectMissingFileTemplates(
+  missing: Array<{ path: string }>,
+  options: TemplateOptions & { productPaths?: { frontend?: { relPath?: string } }; rootPath?: string; readFileImpl?: Reader },
+): Promise<FileTemplate[]> {
   let vite = options.viteConfigContent ?? '';
   if (options.manifestRequirement?.stackKind === 'node' && options.rootPath && options.readFileImpl) {
     const folder = norm(options.productPaths?.frontend?.relPath) || folderOf(norm(options.manifestRequirement.path)) || 'frontend';
     for (const n of ['vite.config.js', 'vite.config.ts', 'vite.config.mjs']) {
       try {
         const r = await options.readFileImpl(`${options.rootPath.replace(/[\\/]+$/, '')}/${folder}/${n}`);
-        if (r && !r.error && r.content?.trim()) { vite = r.content; break; }
-      } catch { /* absent */ }
+        if (r && !r.error && r.content?.trim()) {
+          vite = r.content;
+          break;
+        }
+      } catch {
+        /* absent */
+      }
     }
   }
   const out: FileTemplate[] = [];
@@ -135,12 +161,16 @@ export function formatTemplateWriteSection(templates: FileTemplate[]): string {
   return lines.join('\n');
 }
 
-export async function writeMissingTemplates(rootPath: string, templates: FileTemplate[], io: {
-  readFile?: Reader;
-  validateBeforeApply?: (path: string, content: string) => { ok: boolean; msg?: string; content?: string } | undefined;
-  createDirectory?: (path: string) => unknown;
-  writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined | null>;
-} = {}): Promise<{ written: string[]; rejected: Array<{ path: string; msg: string }> }> {
+export async function writeMissingTemplates(
+  rootPath: string,
+  templates: FileTemplate[],
+  io: {
+    readFile?: Reader;
+    validateBeforeApply?: (path: string, content: string) => { ok: boolean; msg?: string; content?: string } | undefined;
+    createDirectory?: (path: string) => unknown;
+    writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined | null>;
+  } = {},
+): Promise<{ written: string[]; rejected: Array<{ path: string; msg: string }> }> {
   const written: string[] = [];
   const rejected: Array<{ path: string; msg: string }> = [];
   if (!rootPath || !templates?.length) return { written, rejected };
@@ -156,13 +186,25 @@ export async function writeMissingTemplates(rootPath: string, templates: FileTem
       let content = t.content;
       if (io.validateBeforeApply) {
         const v = io.validateBeforeApply(rel, content);
-        if (v && !v.ok) { rejected.push({ path: rel, msg: v.msg || 'Validación rechazada' }); continue; }
+        if (v && !v.ok) {
+          rejected.push({ path: rel, msg: v.msg || 'Validación rechazada' });
+          continue;
+        }
         if (v?.content) content = v.content;
       }
-      if (io.createDirectory) { try { await io.createDirectory(folderOf(full)); } catch { /* the write reports it */ } }
+      if (io.createDirectory) {
+        try {
+          await io.createDirectory(folderOf(full));
+        } catch {
+          /* the write reports it */
+        }
+      }
       if (io.writeFile) {
         const a = await io.writeFile(full, content);
-        if (a?.success === false || a?.error) { rejected.push({ path: rel, msg: a.error || 'No se pudo escribir el archivo' }); continue; }
+        if (a?.success === false || a?.error) {
+          rejected.push({ path: rel, msg: a.error || 'No se pudo escribir el archivo' });
+          continue;
+        }
         written.push(rel);
       }
     } catch (err) {
@@ -190,7 +232,9 @@ export function buildManifestGuardText(manifestPath: string, info: { label?: str
     `- **Prohibido** \`writeFile\` sobre \`${manifestPath}\` salvo que design.md pida explícitamente reescribir ese manifiesto (caso raro).`,
     STACK_HINTS[info.stackKind ?? ''] ? `- ${STACK_HINTS[info.stackKind ?? '']}` : '',
     '- El entregable de este change son las rutas de **design.md**, no regenerar el stack desde cero.',
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 export const DEFAULT_FRONTEND_PORT = 5173;

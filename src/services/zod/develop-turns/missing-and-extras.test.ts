@@ -13,8 +13,12 @@ describe('missing deliverable files', () => {
       rootPath: '/w',
       scaffoldSession: { changeName: 'tienda', presetId: 'backend-scaffold', manifestRequirement: { stackKind: 'java', path: 'api/pom.xml' }, agentTurn: 2, maxAgentTurns: 6 },
       missing: [{ path: 'api/pom.xml' }, { path: '/api/src/Main.java' }],
-      handleSend: (text, options) => { sends.push({ text, options }); },
-      setMessages: (u) => { messages.splice(0, messages.length, ...u(messages)); },
+      handleSend: (text, options) => {
+        sends.push({ text, options });
+      },
+      setMessages: (u) => {
+        messages.splice(0, messages.length, ...u(messages));
+      },
       readFile: async () => ({ error: 'ENOENT' }),
       autoContinueKey: 'missing-test',
       defer: (fn) => fn(),
@@ -44,12 +48,35 @@ describe('session-start extras', () => {
     expect(await buildSessionStartExtras({ rootPath: '  ' })).toEqual({ sessionStartExtra: '', eccRulesInject: '', eccContextModeInject: '' });
     expect(eccRuleIdForSkillFolder('ecc-tdd-workflow')).toBe('ecc-rule-tdd');
     expect(eccRuleIdForSkillFolder('ecc-security-review')).toBe('ecc-rule-security-review');
-    const bridge = { listDirectory: async (p: string) => (p === '/w/shop-api/.zod/skills' ? { files: [{ name: 'ecc-tdd-workflow', type: 'folder' }, { name: 'other', type: 'folder' }] } : { error: 'x' }) };
+    const bridge = {
+      listDirectory: async (p: string) =>
+        p === '/w/shop-api/.zod/skills'
+          ? {
+              files: [
+                { name: 'ecc-tdd-workflow', type: 'folder' },
+                { name: 'other', type: 'folder' },
+              ],
+            }
+          : { error: 'x' },
+    };
     const extras = await buildSessionStartExtras({ rootPath: '/w/shop-api', hookProfile: 'STRICT', contextMode: 'nope', bridge });
     expect(extras.sessionStartExtra).toContain('(strict)');
-    expect(extras.eccRulesInject.split('\n').map((l) => l.split('`')[1]).filter(Boolean)).toEqual(['ecc-rule-tdd', 'ecc-rule-security-review']);
+    expect(
+      extras.eccRulesInject
+        .split('\n')
+        .map((l) => l.split('`')[1])
+        .filter(Boolean),
+    ).toEqual(['ecc-rule-tdd', 'ecc-rule-security-review']);
     expect(extras.eccContextModeInject).toContain('`dev`');
-    const failing = await buildSessionStartExtras({ rootPath: '/w/plain', hookProfile: 'x', bridge: { listDirectory: async () => { throw new Error('no'); } } });
+    const failing = await buildSessionStartExtras({
+      rootPath: '/w/plain',
+      hookProfile: 'x',
+      bridge: {
+        listDirectory: async () => {
+          throw new Error('no');
+        },
+      },
+    });
     expect(failing.sessionStartExtra).toContain('(standard)');
     expect(failing.eccRulesInject).toBe('');
   });

@@ -37,13 +37,22 @@ export async function requestMissingDeliverableFiles(args: {
     try {
       const r = await args.readFile?.(`${args.rootPath.replace(/[\\/]+$/, '')}/${p}`);
       content = r && !r.error && typeof r.content === 'string' ? r.content : '';
-    } catch { content = ''; }
+    } catch {
+      content = '';
+    }
     attached.push({ path: p, content });
   }
-  const templates = await collectMissingFileTemplates(missing.map((path) => ({ path })), {
-    presetId: s.presetId, manifestRequirement: s.manifestRequirement, sddArtifactText: args.sddArtifactText ?? '',
-    productPaths: s.productPaths, rootPath: args.rootPath, readFileImpl: args.readFile,
-  });
+  const templates = await collectMissingFileTemplates(
+    missing.map((path) => ({ path })),
+    {
+      presetId: s.presetId,
+      manifestRequirement: s.manifestRequirement,
+      sddArtifactText: args.sddArtifactText ?? '',
+      productPaths: s.productPaths,
+      rootPath: args.rootPath,
+      readFileImpl: args.readFile,
+    },
+  );
   const design = current.find((a) => /(?:^|\/)design\.md$/i.test(a.path))?.content ?? '';
   const excerpt = truncateDesignToFocus(design, focus);
   const preset = s.presetId ?? '';
@@ -52,11 +61,18 @@ export async function requestMissingDeliverableFiles(args: {
       `Completá el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
       `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
       s.manifestRequirement?.path ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.` : '',
-    ].filter(Boolean).join('\n'),
+    ]
+      .filter(Boolean)
+      .join('\n'),
     formatTemplateWriteSection(templates).trim(),
     excerpt ? `**Design (extracto foco):**\n${excerpt}` : '',
-  ].filter(Boolean).join('\n\n');
-  args.setMessages?.((m) => [...m, { role: 'assistant', content: `**Zod:** El entregable \`${preset}\` quedó incompleto — faltan: ${missing.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática (lean)…` }]);
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+  args.setMessages?.((m) => [
+    ...m,
+    { role: 'assistant', content: `**Zod:** El entregable \`${preset}\` quedó incompleto — faltan: ${missing.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática (lean)…` },
+  ]);
   const patch = advanceScaffoldTurn(s, {
     lastContinuationFocusPaths: focus.slice(0, 1),
     accumulatedPendingPaths: unionPaths(s.accumulatedPendingPaths, args.pendingPaths),
@@ -67,6 +83,9 @@ export async function requestMissingDeliverableFiles(args: {
     injectAttachedFilesForPrompt: attached,
     scaffoldCtxPatch: patch,
     userMessageDisplayOverride: `_(Continuación automática lean: ${missing.length} archivo(s) faltante(s) · \`${preset}\`.)_`,
-    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+    handleSend: args.handleSend,
+    autoContinueKey: args.autoContinueKey,
+    sendOptions: args.sendOptions,
+    defer: args.defer,
   });
 }

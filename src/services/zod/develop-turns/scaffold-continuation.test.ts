@@ -2,9 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { createContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { scheduleAutoContinuationTurn } from './auto-continuation';
 import {
-  applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, filterContinuationAttachments, getActiveScaffoldSessionStatus,
-  narrowContinuationContext, normalizeEcosystemInjectSnapshot, pendingLastFocusPaths, recordActiveScaffoldSessionStatus,
-  subscribeActiveScaffoldSessionStatus, truncateDesignToFocus,
+  applyLeanScaffoldContinuation,
+  buildVerifyOnlyTestsPrompt,
+  filterContinuationAttachments,
+  getActiveScaffoldSessionStatus,
+  narrowContinuationContext,
+  normalizeEcosystemInjectSnapshot,
+  pendingLastFocusPaths,
+  recordActiveScaffoldSessionStatus,
+  subscribeActiveScaffoldSessionStatus,
+  truncateDesignToFocus,
 } from './scaffold-continuation';
 import { pickScaffoldFocusFiles, updateFileFailStreaks } from './scaffold-session';
 
@@ -38,11 +45,15 @@ describe('lean follow-up turns', () => {
     expect(narrowContinuationContext(ctx, 'missing_files', { changeName: 'c' }).designText).toContain('listOrders');
     expect(narrowContinuationContext(ctx, 'anchor', session)).toBe(ctx);
     const files = [
-      { path: 'src/routes/orders.js', content: 'a' }, { path: 'src/other.js', content: 'b' },
-      { path: '.zod/scaffold-last-test-run.txt', content: 'run' }, { path: '__tests__/orders.test.js', content: 't' },
+      { path: 'src/routes/orders.js', content: 'a' },
+      { path: 'src/other.js', content: 'b' },
+      { path: '.zod/scaffold-last-test-run.txt', content: 'run' },
+      { path: '__tests__/orders.test.js', content: 't' },
     ];
-    expect(filterContinuationAttachments(files, ['src/routes/orders.js'], 'missing_files', { changeName: 'c' }).map((f) => f.path))
-      .toEqual(['src/routes/orders.js', '.zod/scaffold-last-test-run.txt']);
+    expect(filterContinuationAttachments(files, ['src/routes/orders.js'], 'missing_files', { changeName: 'c' }).map((f) => f.path)).toEqual([
+      'src/routes/orders.js',
+      '.zod/scaffold-last-test-run.txt',
+    ]);
     expect(filterContinuationAttachments(files, [], 'http_fail', { changeName: 'c' }).map((f) => f.path)).toEqual(['.zod/scaffold-last-test-run.txt']);
     expect(filterContinuationAttachments(files, [], 'verify_fail', session).map((f) => f.path)).toEqual(['.zod/scaffold-last-test-run.txt', '__tests__/orders.test.js']);
     expect(filterContinuationAttachments(files, [], 'anchor', { changeName: 'c' })).toHaveLength(4);
@@ -55,9 +66,16 @@ describe('lean follow-up turns', () => {
     const send = vi.fn();
     const session = { changeName: 'c', presetId: 'p', verifyOnlyMode: true, lastVerifyPhase: 'diagnostics' };
     const ok = scheduleAutoContinuationTurn({
-      kind: 'verify_fail', ctx: { phase: 'diagnostics', focusPaths: ['__tests__/a.test.js'], stackLabel: 'jest', testRun: { ok: false, output: 'FAIL a' }, designText: DESIGN },
-      scaffoldCtxPatch: session, injectAttachedFilesForPrompt: [{ path: 'src/app.js', content: 'x' }, { path: '__tests__/a.test.js', content: 'y' }],
-      handleSend: send, continuationBudget: createContinuationCircuitBreaker({ maxPerSession: 5, storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } }), defer: (fn) => fn(),
+      kind: 'verify_fail',
+      ctx: { phase: 'diagnostics', focusPaths: ['__tests__/a.test.js'], stackLabel: 'jest', testRun: { ok: false, output: 'FAIL a' }, designText: DESIGN },
+      scaffoldCtxPatch: session,
+      injectAttachedFilesForPrompt: [
+        { path: 'src/app.js', content: 'x' },
+        { path: '__tests__/a.test.js', content: 'y' },
+      ],
+      handleSend: send,
+      continuationBudget: createContinuationCircuitBreaker({ maxPerSession: 5, storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } }),
+      defer: (fn) => fn(),
     });
     expect(ok).toBe(true);
     const [prompt, options] = send.mock.calls[0];
@@ -103,10 +121,20 @@ describe('session status and ecosystem record', () => {
     const seen: string[] = [];
     const off = subscribeActiveScaffoldSessionStatus((id, h) => seen.push(`${id}:${h.activeScaffoldSessionKey ?? '-'}`));
     recordActiveScaffoldSessionStatus({ changeName: ' ch ', presetId: 'backend', agentTurn: 3, maxAgentTurns: 9 }, 's1');
-    expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'backend' }, 's1').activeScaffoldSessionStatus)
-      .toMatchObject({ attempt: 3, maxAttempts: 9, agentTurn: 3, maxAgentTurns: 9, phase: 'running', detail: '' });
-    expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'frontend' }, 's1').activeScaffoldSessionStatus)
-      .toMatchObject({ attempt: 1, maxAttempts: 16, agentTurn: 1, maxAgentTurns: 16 });
+    expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'backend' }, 's1').activeScaffoldSessionStatus).toMatchObject({
+      attempt: 3,
+      maxAttempts: 9,
+      agentTurn: 3,
+      maxAgentTurns: 9,
+      phase: 'running',
+      detail: '',
+    });
+    expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'frontend' }, 's1').activeScaffoldSessionStatus).toMatchObject({
+      attempt: 1,
+      maxAttempts: 16,
+      agentTurn: 1,
+      maxAgentTurns: 16,
+    });
     expect(recordActiveScaffoldSessionStatus({ changeName: 'ch' }, 's1')).toEqual({});
     expect(getActiveScaffoldSessionStatus('s1')).toEqual({});
     off();
@@ -115,7 +143,13 @@ describe('session status and ecosystem record', () => {
 
   it('fills lists, routing and the two brain texts from each other', () => {
     expect(normalizeEcosystemInjectSnapshot({ skills: 'x', officeRouting: [], skillContextBrainCached: 'B' })).toEqual({
-      skills: [], agents: [], mcps: [], officeRouting: {}, zodGlobalBrainInject: 'B', skillContextBrainCached: 'B', enterpriseHubPlaybookInject: '',
+      skills: [],
+      agents: [],
+      mcps: [],
+      officeRouting: {},
+      zodGlobalBrainInject: 'B',
+      skillContextBrainCached: 'B',
+      enterpriseHubPlaybookInject: '',
     });
     expect(normalizeEcosystemInjectSnapshot(null).zodGlobalBrainInject).toBe('');
   });

@@ -6,7 +6,10 @@
  */
 import { isVerifyOnlyScopePath, scaffoldPathKey, type ScaffoldSessionContext } from './scaffold-session';
 
-export interface ContinuationAttachment { path: string; content: string }
+export interface ContinuationAttachment {
+  path: string;
+  content: string;
+}
 
 /** Design characters a narrowed follow-up carries at most. */
 export const DESIGN_EXCERPT_LIMIT = 6000;
@@ -22,7 +25,12 @@ export function continuationBlockTitle(kind: 'diagnostics' | 'semantic' | string
 }
 
 export interface VerifyOnlyPromptOptions {
-  phaseLabel?: string; focusPaths?: string[]; testRunOk?: boolean; testRunSummary?: string; stackLabel?: string; syntaxErrorHint?: string;
+  phaseLabel?: string;
+  focusPaths?: string[];
+  testRunOk?: boolean;
+  testRunSummary?: string;
+  stackLabel?: string;
+  syntaxErrorHint?: string;
 }
 
 export function buildVerifyOnlyTestsPrompt(o: VerifyOnlyPromptOptions = {}): string {
@@ -43,7 +51,11 @@ export function buildVerifyOnlyTestsPrompt(o: VerifyOnlyPromptOptions = {}): str
   return lines.join('\n');
 }
 
-const focusKey = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\/+/, '');
+const focusKey = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 
 export function truncateDesignToFocus(designText: string, focusPaths: string[] = [], limit = DESIGN_EXCERPT_LIMIT): string {
   const design = String(designText ?? '');
@@ -66,7 +78,10 @@ export function truncateDesignToFocus(designText: string, focusPaths: string[] =
     for (let j = i + 1; j < lines.length; j += 1) {
       const l = lines[j];
       if (/^#{1,6}\s/.test(l)) break;
-      if (!l.trim() || /^\s+[-*`]/.test(l) || /^ {2,}/.test(l)) { taken.push(l); continue; }
+      if (!l.trim() || /^\s+[-*`]/.test(l) || /^ {2,}/.test(l)) {
+        taken.push(l);
+        continue;
+      }
       break;
     }
   }
@@ -87,7 +102,12 @@ export function isVerifyOnlyPhase(session: ScaffoldSessionContext | undefined | 
   return !/^(?:semantic|http|implementation)/i.test(String(phase ?? ''));
 }
 
-export function filterContinuationAttachments(attachments: ContinuationAttachment[] | undefined, focusPaths: string[] | undefined, kind: string, session: ScaffoldSessionContext | undefined | null): ContinuationAttachment[] {
+export function filterContinuationAttachments(
+  attachments: ContinuationAttachment[] | undefined,
+  focusPaths: string[] | undefined,
+  kind: string,
+  session: ScaffoldSessionContext | undefined | null,
+): ContinuationAttachment[] {
   const list = Array.isArray(attachments) ? attachments : [];
   const phase = session?.lastVerifyPhase ?? (session?.phase as string | undefined);
   if (kind === 'verify_fail' && isVerifyOnlyPhase(session, phase)) return list.filter((a) => isVerifyOnlyScopePath(scaffoldPathKey(a.path)));
@@ -150,11 +170,23 @@ export function pendingLastFocusPaths(session: ScaffoldSessionContext | undefine
 }
 
 export interface ScaffoldSessionStatus {
-  changeName: string; presetId: string; attempt: number; maxAttempts: number; agentTurn: number; maxAgentTurns: number;
-  phase: 'running' | 'stuck'; detail: string; filesWritten?: number; filesExpected?: number; focusFile?: string;
+  changeName: string;
+  presetId: string;
+  attempt: number;
+  maxAttempts: number;
+  agentTurn: number;
+  maxAgentTurns: number;
+  phase: 'running' | 'stuck';
+  detail: string;
+  filesWritten?: number;
+  filesExpected?: number;
+  focusFile?: string;
 }
 
-interface StatusHolder { activeScaffoldSessionKey?: string; activeScaffoldSessionStatus?: ScaffoldSessionStatus }
+interface StatusHolder {
+  activeScaffoldSessionKey?: string;
+  activeScaffoldSessionStatus?: ScaffoldSessionStatus;
+}
 const holders = new Map<string, StatusHolder>();
 const readers = new Set<(chatSessionId: string, holder: StatusHolder) => void>();
 
@@ -164,7 +196,9 @@ export function getActiveScaffoldSessionStatus(chatSessionId: string): StatusHol
 
 export function subscribeActiveScaffoldSessionStatus(fn: (chatSessionId: string, holder: StatusHolder) => void): () => void {
   readers.add(fn);
-  return () => { readers.delete(fn); };
+  return () => {
+    readers.delete(fn);
+  };
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
@@ -192,7 +226,7 @@ export function recordActiveScaffoldSessionStatus(session: ScaffoldSessionContex
         agentTurn: num(s.agentTurn) ?? num(s.attempt) ?? prev?.agentTurn ?? 1,
         maxAgentTurns: num(s.maxAgentTurns) ?? num(s.maxAttempts) ?? prev?.maxAgentTurns ?? 16,
         phase: stuck ? 'stuck' : 'running',
-        detail: stuck ? prev?.detail ?? '' : '',
+        detail: stuck ? (prev?.detail ?? '') : '',
         filesWritten: prev?.filesWritten,
         filesExpected: prev?.filesExpected,
         focusFile: s.adaptiveStuckFile ?? prev?.focusFile,
@@ -201,14 +235,23 @@ export function recordActiveScaffoldSessionStatus(session: ScaffoldSessionContex
   }
   holders.set(id, next);
   for (const fn of readers) {
-    try { fn(id, { ...next }); } catch { /* a display never stops the turn */ }
+    try {
+      fn(id, { ...next });
+    } catch {
+      /* a display never stops the turn */
+    }
   }
   return { ...next };
 }
 
 export interface EcosystemInjectSnapshot {
-  skills: unknown[]; agents: unknown[]; mcps: unknown[]; officeRouting: Record<string, unknown>;
-  zodGlobalBrainInject: string; enterpriseHubPlaybookInject: string; skillContextBrainCached: string;
+  skills: unknown[];
+  agents: unknown[];
+  mcps: unknown[];
+  officeRouting: Record<string, unknown>;
+  zodGlobalBrainInject: string;
+  enterpriseHubPlaybookInject: string;
+  skillContextBrainCached: string;
 }
 
 export function normalizeEcosystemInjectSnapshot(record: unknown): EcosystemInjectSnapshot {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  advanceScaffoldTurn, computeScaffoldTurnBudget, extendVerifyTurnBudgetForDesignProgress, isVerifyOnlyScopePath, pickScaffoldFocusFiles,
-  resolveScaffoldRuntimeSettings, updateFileFailStreaks,
+  advanceScaffoldTurn,
+  computeScaffoldTurnBudget,
+  extendVerifyTurnBudgetForDesignProgress,
+  isVerifyOnlyScopePath,
+  pickScaffoldFocusFiles,
+  resolveScaffoldRuntimeSettings,
+  updateFileFailStreaks,
 } from './scaffold-session';
 
 describe('scaffold session budget', () => {
@@ -31,10 +36,21 @@ describe('scaffold session budget', () => {
   });
 
   it.each([
-    ['src/__tests__/a.js', true], ['pom.xml', true], ['jest.config.js', true], ['src/routes/users.js', false], ['app.config.ts', false], ['test/app.config.ts', true],
-  ])('verify-only scope of %s', (p, ok) => { expect(isVerifyOnlyScopePath(p)).toBe(ok); });
+    ['src/__tests__/a.js', true],
+    ['pom.xml', true],
+    ['jest.config.js', true],
+    ['src/routes/users.js', false],
+    ['app.config.ts', false],
+    ['test/app.config.ts', true],
+  ])('verify-only scope of %s', (p, ok) => {
+    expect(isVerifyOnlyScopePath(p)).toBe(ok);
+  });
 
   it('reads runtime settings with 0 as a value', () => {
-    expect(resolveScaffoldRuntimeSettings({ scaffold: { maxToolRounds: 0 }, sdd: { scaffold: { maxSameFileFailures: 3 } } })).toEqual({ maxAutoContinuations: 12, maxToolRounds: 0, maxSameFileFailures: 3 });
+    expect(resolveScaffoldRuntimeSettings({ scaffold: { maxToolRounds: 0 }, sdd: { scaffold: { maxSameFileFailures: 3 } } })).toEqual({
+      maxAutoContinuations: 12,
+      maxToolRounds: 0,
+      maxSameFileFailures: 3,
+    });
   });
 });

@@ -49,10 +49,21 @@ export const DEFAULT_TAIL_RESERVE_TURNS = 2;
 export const DEFAULT_VERIFY_NO_PROGRESS_MAX = 2;
 export const DEFAULT_MAX_SAME_FILE_FAILURES = 2;
 
-export const scaffoldPathKey = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+export const scaffoldPathKey = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 
 export interface ScaffoldTurnBudget {
-  agentTurn: number; maxAgentTurns: number; implMax: number; tailReserve: number; verifyReserve: number; canContinue: boolean; verifyOnlyMode: boolean;
+  agentTurn: number;
+  maxAgentTurns: number;
+  implMax: number;
+  tailReserve: number;
+  verifyReserve: number;
+  canContinue: boolean;
+  verifyOnlyMode: boolean;
 }
 
 const pos = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
@@ -80,7 +91,11 @@ export function computeScaffoldTurnBudget(session: ScaffoldSessionContext | unde
   return { agentTurn, maxAgentTurns, implMax, tailReserve, verifyReserve, canContinue: agentTurn < maxAgentTurns, verifyOnlyMode: s.verifyOnlyMode === true };
 }
 
-export function extendVerifyTurnBudgetForDesignProgress(session: ScaffoldSessionContext, probe: { complete?: boolean; almostComplete?: boolean; notWritten?: string[]; expected?: string[]; partiallyWritten?: boolean }, options: { semanticOk?: boolean } = {}): ScaffoldSessionContext {
+export function extendVerifyTurnBudgetForDesignProgress(
+  session: ScaffoldSessionContext,
+  probe: { complete?: boolean; almostComplete?: boolean; notWritten?: string[]; expected?: string[]; partiallyWritten?: boolean },
+  options: { semanticOk?: boolean } = {},
+): ScaffoldSessionContext {
   const s = { ...(session ?? {}) };
   const a = baseTurns(s);
   const complete = probe?.complete ?? (Array.isArray(probe?.expected) && probe.expected.length > 0 && (probe.notWritten ?? []).length === 0);
@@ -126,8 +141,13 @@ export function updateFileFailStreaks(session: ScaffoldSessionContext, notWritte
   const stuckFiles = Object.keys(streaks).filter((k) => streaks[k] >= threshold && keys.has(k));
   const blocked = stuckFiles.length > 0 && focusCandidates({ ...s, adaptiveStuckFiles: stuckFiles }, list).length === 0;
   const nextCtx: ScaffoldSessionContext = {
-    ...s, fileFailStreaks: streaks, lastProbeNotWritten: list, adaptiveStuckFiles: stuckFiles, adaptiveStuckBlocked: blocked,
-    adaptiveStuckFile: stuckFiles[0], ...(stuckFiles.length ? {} : { adaptiveStuckAnnouncedFor: undefined }),
+    ...s,
+    fileFailStreaks: streaks,
+    lastProbeNotWritten: list,
+    adaptiveStuckFiles: stuckFiles,
+    adaptiveStuckBlocked: blocked,
+    adaptiveStuckFile: stuckFiles[0],
+    ...(stuckFiles.length ? {} : { adaptiveStuckAnnouncedFor: undefined }),
   };
   return { stuck: stuckFiles.length > 0, stuckFile: stuckFiles[0], stuckFiles, maxSameFileFailures: threshold, fileFailStreaks: streaks, lastProbeNotWritten: list, nextCtx };
 }
@@ -168,7 +188,7 @@ export function pickScaffoldFocusFiles(session: ScaffoldSessionContext, pending:
     const rank = new Map(rankFocusCandidates(candidates, session).map((p, i) => [p, i]));
     const touch = new Set((session?.designTouchPaths ?? []).map(scaffoldPathKey));
     const score = (p: string) => (touch.has(p) ? 20 : 0) - (PENALISED.test(p) ? 8 : 0) - (/\/__tests__\//i.test(`/${p}`) && touch.size ? 3 : 0);
-    candidates = [...candidates].sort((a, b) => score(b) - score(a) || contentOrder(contents, a) - contentOrder(contents, b) || (rank.get(a)! - rank.get(b)!));
+    candidates = [...candidates].sort((a, b) => score(b) - score(a) || contentOrder(contents, a) - contentOrder(contents, b) || rank.get(a)! - rank.get(b)!);
   } else {
     candidates = rankFocusCandidates(candidates, session);
   }
@@ -196,8 +216,7 @@ export function isVerifyOnlyScopePath(path: string): boolean {
 export function resolveScaffoldRuntimeSettings(settings: unknown, defaults: { maxAutoContinuations?: number; maxToolRounds?: number; maxSameFileFailures?: number } = {}) {
   const o = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
   const merged = { ...o(o(settings).scaffold), ...o(o(o(settings).sdd).scaffold) };
-  const pick = (k: 'maxAutoContinuations' | 'maxToolRounds' | 'maxSameFileFailures', builtIn: number) =>
-    (typeof merged[k] === 'number' ? (merged[k] as number) : defaults[k] ?? builtIn);
+  const pick = (k: 'maxAutoContinuations' | 'maxToolRounds' | 'maxSameFileFailures', builtIn: number) => (typeof merged[k] === 'number' ? (merged[k] as number) : (defaults[k] ?? builtIn));
   return { maxAutoContinuations: pick('maxAutoContinuations', 12), maxToolRounds: pick('maxToolRounds', 24), maxSameFileFailures: pick('maxSameFileFailures', 2) };
 }
 
@@ -212,7 +231,11 @@ export function clearStuckMarks(session: ScaffoldSessionContext, paths: string[]
 
 export function unionPaths(...lists: Array<string[] | undefined>): string[] {
   const out: string[] = [];
-  for (const list of lists) for (const p of list ?? []) { const k = scaffoldPathKey(p); if (k && !out.includes(k)) out.push(k); }
+  for (const list of lists)
+    for (const p of list ?? []) {
+      const k = scaffoldPathKey(p);
+      if (k && !out.includes(k)) out.push(k);
+    }
   return out;
 }
 

@@ -14,7 +14,12 @@ import type { VerifyIssue } from './types';
 
 export type SemanticReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
-const norm = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '');
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export async function runDesignSemanticChecks(args: { rootPath: string; designText: string; paths?: string[]; readFile: SemanticReader }): Promise<VerifyIssue[]> {
@@ -26,7 +31,12 @@ export async function runDesignSemanticChecks(args: { rootPath: string; designTe
     const k = norm(rel);
     if (!cache.has(k)) {
       let text = '';
-      try { const r = await args.readFile(`${root}/${k}`); text = r && !r.error && typeof r.content === 'string' ? r.content : ''; } catch { text = ''; }
+      try {
+        const r = await args.readFile(`${root}/${k}`);
+        text = r && !r.error && typeof r.content === 'string' ? r.content : '';
+      } catch {
+        text = '';
+      }
       cache.set(k, text);
     }
     return cache.get(k)!;
@@ -58,7 +68,11 @@ export async function runDesignSemanticChecks(args: { rootPath: string; designTe
     if (!code.trim()) continue;
     for (const [id, spec] of moduleImportsOf(code)) {
       let service = '';
-      for (const c of resolveImport(route, spec)) if ((await read(c)).trim()) { service = c; break; }
+      for (const c of resolveImport(route, spec))
+        if ((await read(c)).trim()) {
+          service = c;
+          break;
+        }
       if (!service) continue;
       const serviceCode = await read(service);
       const seen = new Set<string>();
@@ -96,7 +110,11 @@ export function requestSemanticVerifyRepair(args: {
   return scheduleAutoContinuationTurn({
     kind: 'verify_fail',
     ctx: { changeName: s.changeName, presetId: s.presetId, phase: 'semantic', issues: args.issues, focusPaths: focus, designText: args.designText ?? '', count: focus.length },
-    scaffoldCtxPatch: next, injectAttachedFilesForPrompt: args.attachedFiles,
-    handleSend: args.handleSend, sendOptions: args.sendOptions, autoContinueKey: args.autoContinueKey, defer: args.defer,
+    scaffoldCtxPatch: next,
+    injectAttachedFilesForPrompt: args.attachedFiles,
+    handleSend: args.handleSend,
+    sendOptions: args.sendOptions,
+    autoContinueKey: args.autoContinueKey,
+    defer: args.defer,
   });
 }

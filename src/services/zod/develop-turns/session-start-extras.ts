@@ -8,10 +8,16 @@ import { getZodBridge } from '../bridge';
 import { normalizeEccHookProfile, type EccHookProfile } from '../hooks/hooks-manage';
 
 export type EccContextMode = 'dev' | 'review' | 'research';
-export interface SessionStartExtras { sessionStartExtra: string; eccRulesInject: string; eccContextModeInject: string }
+export interface SessionStartExtras {
+  sessionStartExtra: string;
+  eccRulesInject: string;
+  eccContextModeInject: string;
+}
 
 export function normalizeEccContextMode(mode: unknown): EccContextMode {
-  const m = String(mode ?? '').trim().toLowerCase();
+  const m = String(mode ?? '')
+    .trim()
+    .toLowerCase();
   return m === 'review' || m === 'research' ? m : 'dev';
 }
 
@@ -42,7 +48,10 @@ export function eccSessionStartText(profile: unknown): string {
 
 /** Lower-case tags from the words of a context text (the project path for a session start). */
 export function stackFingerprintTags(args: { supplementalContextText?: string }): { wantedTags: Set<string> } {
-  const words = String(args?.supplementalContextText ?? '').toLowerCase().split(/[^a-z0-9+#]+/).filter((w) => w.length > 1);
+  const words = String(args?.supplementalContextText ?? '')
+    .toLowerCase()
+    .split(/[^a-z0-9+#]+/)
+    .filter((w) => w.length > 1);
   const tags = new Set<string>();
   for (const w of words) {
     tags.add(w);
@@ -60,7 +69,11 @@ const TAG_ALIASES: Array<[RegExp, string]> = [
   [/^(?:auth|login|security|seguridad)$/, 'security'],
 ];
 
-export interface LazyEccRule { id: string; tags: string[]; text: string }
+export interface LazyEccRule {
+  id: string;
+  tags: string[];
+  text: string;
+}
 
 /** The rules a session may carry; each joins when a wanted tag names it or its skill is installed. */
 export const LAZY_ECC_RULES: LazyEccRule[] = [
@@ -90,7 +103,9 @@ type Lister = (path: string) => Promise<{ files?: Array<{ name: string; type?: s
 
 export async function listInstalledEccSkillFolders(root: string, bridge: { listDirectory?: Lister } | null | undefined = getZodBridge()): Promise<string[]> {
   const list = bridge?.listDirectory;
-  const r = String(root ?? '').trim().replace(/[\\/]+$/, '');
+  const r = String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
   if (typeof list !== 'function' || !r) return [];
   try {
     const answer = await list(`${r}/.zod/skills`);

@@ -8,7 +8,10 @@ import { scheduleAutoContinuationTurn, type SendFunction, type SendOptions } fro
 import type { MessageSetter, RejectedFile } from './develop-apply';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
 
-export interface SddArtifact { path: string; content: string }
+export interface SddArtifact {
+  path: string;
+  content: string;
+}
 
 const post = (setMessages: MessageSetter | undefined, content: string) => setMessages?.((m) => [...m, { role: 'assistant', content }]);
 
@@ -37,36 +40,65 @@ export function requestShrinkGuardResend(args: {
   const list = refused.map((r) => `\`${r.filePath}\` (${r.proposedLines ?? '?'}→${r.originalLines ?? '?'} l)${inPlace ? ' — solo edit path' : ''}`).join(', ');
   const change = args.scaffoldSession?.changeName ?? '';
   const note = args.sddArtifacts?.length ? ` + spec/design/tasks del change \`${change}\`` : '';
-  post(args.setMessages, inPlace
-    ? `**Zod:** \`writeFile\` bloqueado en archivo(s) grande(s) (${list}) — aplico cambios **puntuales** con \`edit path\`${note}…`
-    : `**Zod:** ${refused.length} archivo(s) muy grande(s) (${list}) — releo desde disco y aplico cambios puntuales${note}…`);
+  post(
+    args.setMessages,
+    inPlace
+      ? `**Zod:** \`writeFile\` bloqueado en archivo(s) grande(s) (${list}) — aplico cambios **puntuales** con \`edit path\`${note}…`
+      : `**Zod:** ${refused.length} archivo(s) muy grande(s) (${list}) — releo desde disco y aplico cambios puntuales${note}…`,
+  );
   const paths = refused.map((r) => scaffoldPathKey(r.filePath));
   const s = args.scaffoldSession;
-  const patch = s ? advanceScaffoldTurn(s, {
-    lastContinuationFocusPaths: paths,
-    accumulatedPendingPaths: unionPaths(s.accumulatedPendingPaths, args.pendingPaths),
-    accumulatedCodePaths: unionPaths(s.accumulatedCodePaths, paths),
-  }) : undefined;
+  const patch = s
+    ? advanceScaffoldTurn(s, {
+        lastContinuationFocusPaths: paths,
+        accumulatedPendingPaths: unionPaths(s.accumulatedPendingPaths, args.pendingPaths),
+        accumulatedCodePaths: unionPaths(s.accumulatedCodePaths, paths),
+      })
+    : undefined;
   return scheduleAutoContinuationTurn({
     kind: 'shrink',
     ctx: {
-      failures: refused, sddArtifacts: args.sddArtifacts ?? [], changeName: change, presetId: s?.presetId ?? '',
-      designText: pickArtifact(args.sddArtifacts, 'design.md'), tasksText: pickArtifact(args.sddArtifacts, 'tasks.md'), specText: pickArtifact(args.sddArtifacts, 'spec.md'),
+      failures: refused,
+      sddArtifacts: args.sddArtifacts ?? [],
+      changeName: change,
+      presetId: s?.presetId ?? '',
+      designText: pickArtifact(args.sddArtifacts, 'design.md'),
+      tasksText: pickArtifact(args.sddArtifacts, 'tasks.md'),
+      specText: pickArtifact(args.sddArtifacts, 'spec.md'),
       count: refused.length,
     },
     scaffoldCtxPatch: patch,
     userMessageDisplayOverride: `_(Corrección automática shrink-guard: enviando contenido REAL de ${refused.length} archivo(s)${note} al modelo.)_`,
-    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+    handleSend: args.handleSend,
+    autoContinueKey: args.autoContinueKey,
+    sendOptions: args.sendOptions,
+    defer: args.defer,
   });
 }
 
 export interface RefactorOffer {
-  filePath: string; lineCount: number; byteCount: number; decision: 'pending' | 'yes' | 'no';
-  planId?: string; stepIndex?: number; resumeContext?: Pick<ScaffoldSessionContext, 'changeName' | 'taskRef' | 'taskText' | 'taskRunMode'>;
+  filePath: string;
+  lineCount: number;
+  byteCount: number;
+  decision: 'pending' | 'yes' | 'no';
+  planId?: string;
+  stepIndex?: number;
+  resumeContext?: Pick<ScaffoldSessionContext, 'changeName' | 'taskRef' | 'taskText' | 'taskRunMode'>;
 }
 
-export interface RefactorStep { id: string; role: string; title: string; agentHint: string; touchPaths: string[] }
-export interface RefactorPlan { planId: string; sourceFile: string; lineCount: number; steps: RefactorStep[] }
+export interface RefactorStep {
+  id: string;
+  role: string;
+  title: string;
+  agentHint: string;
+  touchPaths: string[];
+}
+export interface RefactorPlan {
+  planId: string;
+  sourceFile: string;
+  lineCount: number;
+  steps: RefactorStep[];
+}
 
 const offers = new Map<string, RefactorOffer>();
 const plans = new Map<string, RefactorPlan>();
@@ -90,7 +122,9 @@ export function buildLargeFileRefactorOffer(filePath: string, lineCount: number,
     '¿Querés que arme y ejecute un plan de refactor modular con agentes especializados?',
     'Tras tu respuesta seguimos con la tarea SDD original.',
     '[OPCIONES: Sí, refactor modular | No, seguir sin refactor]',
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function offerModularRefactor(args: { refused: RejectedFile[]; setMessages?: MessageSetter; sessionId?: string; sendOptions?: SendOptions; scaffoldSession?: ScaffoldSessionContext }): boolean {
@@ -99,7 +133,10 @@ export function offerModularRefactor(args: { refused: RejectedFile[]; setMessage
   const text = r.msg || buildLargeFileRefactorOffer(r.filePath, r.originalLines ?? 0, r.originalBytes ?? 0, r.originalContent ?? '');
   const s = args.scaffoldSession ?? args.sendOptions?.sddScaffoldContinuation;
   recordRefactorOffer(refactorSessionKey(args.sessionId, args.sendOptions), {
-    filePath: r.filePath, lineCount: r.originalLines ?? 0, byteCount: r.originalBytes ?? 0, decision: 'pending',
+    filePath: r.filePath,
+    lineCount: r.originalLines ?? 0,
+    byteCount: r.originalBytes ?? 0,
+    decision: 'pending',
     resumeContext: { changeName: s?.changeName, taskRef: s?.taskRef, taskText: s?.taskText, taskRunMode: s?.taskRunMode },
   });
   post(args.setMessages, `**Zod · refactor modular**\n\n${text}`);
@@ -108,10 +145,12 @@ export function offerModularRefactor(args: { refused: RejectedFile[]; setMessage
 
 export function detectSymbols(content: string): Array<{ name: string; kind: string; line: number }> {
   const out: Array<{ name: string; kind: string; line: number }> = [];
-  String(content ?? '').split(/\r?\n/).forEach((l, i) => {
-    const m = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(function|class)\s+([A-Za-z_$][\w$]*)/.exec(l);
-    if (m) out.push({ name: m[2], kind: m[1], line: i + 1 });
-  });
+  String(content ?? '')
+    .split(/\r?\n/)
+    .forEach((l, i) => {
+      const m = /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?(function|class)\s+([A-Za-z_$][\w$]*)/.exec(l);
+      if (m) out.push({ name: m[2], kind: m[1], line: i + 1 });
+    });
   return out;
 }
 
@@ -125,12 +164,48 @@ export function buildModularRefactorPlan(sourcePath: string, content: string, no
   const syms = detectSymbols(content).slice(0, 6);
   const symText = syms.length ? syms.map((s) => `\`${s.name}\` (L${s.line})`).join(', ') : 'funciones/clases del archivo';
   const steps: RefactorStep[] = [
-    { id: 'analyze', role: 'analyzer', title: 'Analizar responsabilidades', agentHint: `Leé \`${source}\` por rangos (\`read_file\` offset/limit). Listá responsabilidades mezcladas y candidatos a extraer (${symText}). **No escribas todavía.**`, touchPaths: [source] },
-    { id: 'propose-modules', role: 'architect', title: 'Proponer módulos', agentHint: `Proponé 2–4 módulos pequeños (p. ej. \`${helpers}\`, \`${service}\`) con exports claros. Máx ~120 líneas por archivo nuevo. Solo plan + stubs mínimos si hace falta.`, touchPaths: [helpers, service] },
-    { id: 'extract-helpers', role: 'extractor', title: 'Extraer helpers puros', agentHint: `Mové funciones puras/validadores a \`${helpers}\`. En \`${source}\` dejá imports y llamadas. Solo \`edit_file\` / \`edit path\`; archivos nuevos pequeños.`, touchPaths: [helpers, source] },
-    { id: 'extract-services', role: 'extractor', title: 'Extraer servicio', agentHint: `Si aplica, extraé lógica de negocio a \`${service}\`. \`${source}\` queda como wiring. Sin monolitos.`, touchPaths: [service, source] },
-    { id: 'integrate', role: 'integrator', title: 'Integrar imports', agentHint: `Actualizá imports/exports en \`${source}\` y módulos nuevos. Verificá que no queden funciones duplicadas.`, touchPaths: [source, helpers, service] },
-    { id: 'verify', role: 'verifier', title: 'Verificar', agentHint: `Corré tests del paquete si existen; si no, \`grep\` usos rotos. Confirmá que \`${source}\` bajó de complejidad (menos líneas/responsabilidades).`, touchPaths: [source, helpers, service] },
+    {
+      id: 'analyze',
+      role: 'analyzer',
+      title: 'Analizar responsabilidades',
+      agentHint: `Leé \`${source}\` por rangos (\`read_file\` offset/limit). Listá responsabilidades mezcladas y candidatos a extraer (${symText}). **No escribas todavía.**`,
+      touchPaths: [source],
+    },
+    {
+      id: 'propose-modules',
+      role: 'architect',
+      title: 'Proponer módulos',
+      agentHint: `Proponé 2–4 módulos pequeños (p. ej. \`${helpers}\`, \`${service}\`) con exports claros. Máx ~120 líneas por archivo nuevo. Solo plan + stubs mínimos si hace falta.`,
+      touchPaths: [helpers, service],
+    },
+    {
+      id: 'extract-helpers',
+      role: 'extractor',
+      title: 'Extraer helpers puros',
+      agentHint: `Mové funciones puras/validadores a \`${helpers}\`. En \`${source}\` dejá imports y llamadas. Solo \`edit_file\` / \`edit path\`; archivos nuevos pequeños.`,
+      touchPaths: [helpers, source],
+    },
+    {
+      id: 'extract-services',
+      role: 'extractor',
+      title: 'Extraer servicio',
+      agentHint: `Si aplica, extraé lógica de negocio a \`${service}\`. \`${source}\` queda como wiring. Sin monolitos.`,
+      touchPaths: [service, source],
+    },
+    {
+      id: 'integrate',
+      role: 'integrator',
+      title: 'Integrar imports',
+      agentHint: `Actualizá imports/exports en \`${source}\` y módulos nuevos. Verificá que no queden funciones duplicadas.`,
+      touchPaths: [source, helpers, service],
+    },
+    {
+      id: 'verify',
+      role: 'verifier',
+      title: 'Verificar',
+      agentHint: `Corré tests del paquete si existen; si no, \`grep\` usos rotos. Confirmá que \`${source}\` bajó de complejidad (menos líneas/responsabilidades).`,
+      touchPaths: [source, helpers, service],
+    },
   ];
   return { planId: `lfr-${name}-${now.toString(36)}`, sourceFile: source, lineCount: content ? content.split(/\r?\n/).length : 0, steps };
 }
@@ -168,7 +243,15 @@ export function buildRefactorStepPrompt(plan: RefactorPlan, index: number): stri
   ].join('\n');
 }
 
-export function sendRefactorStep(args: { plan: RefactorPlan; stepIndex: number; handleSend: SendFunction; sendOptions?: SendOptions; setMessages?: MessageSetter; scaffoldSession?: ScaffoldSessionContext; defer?: (fn: () => void) => void }): boolean {
+export function sendRefactorStep(args: {
+  plan: RefactorPlan;
+  stepIndex: number;
+  handleSend: SendFunction;
+  sendOptions?: SendOptions;
+  setMessages?: MessageSetter;
+  scaffoldSession?: ScaffoldSessionContext;
+  defer?: (fn: () => void) => void;
+}): boolean {
   const prompt = buildRefactorStepPrompt(args.plan, args.stepIndex);
   if (!prompt) return false;
   const total = args.plan.steps.length;
@@ -177,23 +260,42 @@ export function sendRefactorStep(args: { plan: RefactorPlan; stepIndex: number; 
   const base = args.scaffoldSession ?? args.sendOptions?.sddScaffoldContinuation ?? {};
   const session: ScaffoldSessionContext = { ...base, largeFileRefactorOrchestrator: { planId: args.plan.planId, stepIndex: args.stepIndex, sourceFile: args.plan.sourceFile, active: true } };
   const options: SendOptions = {
-    ...(args.sendOptions ?? {}), skipSddCommandRouting: true, zodInternalContinuation: true, hideUserBubble: true,
-    userMessageDisplayOverride: `_(Refactor modular paso ${args.stepIndex + 1}/${total} — \`${role}\`.)_`, sddScaffoldContinuation: session,
+    ...(args.sendOptions ?? {}),
+    skipSddCommandRouting: true,
+    zodInternalContinuation: true,
+    hideUserBubble: true,
+    userMessageDisplayOverride: `_(Refactor modular paso ${args.stepIndex + 1}/${total} — \`${role}\`.)_`,
+    sddScaffoldContinuation: session,
   };
-  (args.defer ?? ((fn: () => void) => { setTimeout(fn, 0); }))(() => { void args.handleSend(prompt, options); });
+  (
+    args.defer ??
+    ((fn: () => void) => {
+      setTimeout(fn, 0);
+    })
+  )(() => {
+    void args.handleSend(prompt, options);
+  });
   return true;
 }
 
 export function classifyRefactorAnswer(text: string): 'yes' | 'no' | null {
-  const t = String(text ?? '').trim().toLowerCase();
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase();
   if (/^(?:s[ií]|si+|dale|ok|yes|sí, refactor modular|refactor)\b/.test(t)) return 'yes';
   if (/^(?:no|nop|no,? seguir)\b/.test(t)) return 'no';
   return null;
 }
 
 export async function handleRefactorOfferReply(args: {
-  text: string; sendOptions?: SendOptions; sessionId?: string; rootPath?: string; setMessages?: MessageSetter;
-  handleSend: SendFunction; setInput?: (v: string) => void; readFile?: (path: string) => Promise<{ content?: string; error?: string } | undefined | null>;
+  text: string;
+  sendOptions?: SendOptions;
+  sessionId?: string;
+  rootPath?: string;
+  setMessages?: MessageSetter;
+  handleSend: SendFunction;
+  setInput?: (v: string) => void;
+  readFile?: (path: string) => Promise<{ content?: string; error?: string } | undefined | null>;
   defer?: (fn: () => void) => void;
 }): Promise<{ handled: boolean }> {
   const answer = classifyRefactorAnswer(args.text);
@@ -203,13 +305,21 @@ export async function handleRefactorOfferReply(args: {
   args.setInput?.('');
   if (answer === 'no') {
     recordRefactorOffer(key, { decision: 'no' });
-    args.setMessages?.((m) => [...m, { role: 'user', content: args.text.trim() }, { role: 'assistant', content: '**Zod:** continuamos **sin refactor modular**. Usá `edit path` por bloques y archivos nuevos pequeños (~120 líneas máx.).' }]);
+    args.setMessages?.((m) => [
+      ...m,
+      { role: 'user', content: args.text.trim() },
+      { role: 'assistant', content: '**Zod:** continuamos **sin refactor modular**. Usá `edit path` por bloques y archivos nuevos pequeños (~120 líneas máx.).' },
+    ]);
     return { handled: true };
   }
   const source = offer.filePath || args.sendOptions?.sddScaffoldContinuation?.largeFileRefactorOrchestrator?.sourceFile || '';
   let content = '';
   if (args.rootPath && args.readFile) {
-    try { content = (await args.readFile(`${args.rootPath.replace(/[\\/]+$/, '')}/${source}`))?.content ?? ''; } catch { content = ''; }
+    try {
+      content = (await args.readFile(`${args.rootPath.replace(/[\\/]+$/, '')}/${source}`))?.content ?? '';
+    } catch {
+      content = '';
+    }
   }
   const plan = buildModularRefactorPlan(source, content);
   plans.set(key, plan);
@@ -228,7 +338,15 @@ export function advanceRefactorPlan(args: { sendOptions?: SendOptions; sessionId
   const { largeFileRefactorOrchestrator: _drop, ...session } = args.sendOptions!.sddScaffoldContinuation!;
   if (marker.stepIndex < plan.steps.length - 1) {
     recordRefactorOffer(key, { stepIndex: marker.stepIndex + 1 });
-    return sendRefactorStep({ plan, stepIndex: marker.stepIndex + 1, handleSend: args.handleSend, sendOptions: args.sendOptions, setMessages: args.setMessages, scaffoldSession: session, defer: args.defer });
+    return sendRefactorStep({
+      plan,
+      stepIndex: marker.stepIndex + 1,
+      handleSend: args.handleSend,
+      sendOptions: args.sendOptions,
+      setMessages: args.setMessages,
+      scaffoldSession: session,
+      defer: args.defer,
+    });
   }
   const resume = offers.get(key)?.resumeContext ?? session;
   plans.delete(key);
@@ -237,7 +355,14 @@ export function advanceRefactorPlan(args: { sendOptions?: SendOptions; sessionId
   if (resume?.taskText) {
     const text = `Continuá la tarea SDD ${resume.taskRef ? `\`${resume.taskRef}\`` : ''}: ${resume.taskText}`;
     const options: SendOptions = { ...(args.sendOptions ?? {}), skipSddCommandRouting: true, zodInternalContinuation: true, sddScaffoldContinuation: session };
-    (args.defer ?? ((fn: () => void) => { setTimeout(fn, 0); }))(() => { void args.handleSend(text, options); });
+    (
+      args.defer ??
+      ((fn: () => void) => {
+        setTimeout(fn, 0);
+      })
+    )(() => {
+      void args.handleSend(text, options);
+    });
   }
   return true;
 }

@@ -16,8 +16,16 @@ function fixture(files: Record<string, string>): string {
   }
   return root;
 }
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
-const read = async (p: string) => { try { return fs.readFileSync(p, 'utf8'); } catch { return undefined; } };
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const read = async (p: string) => {
+  try {
+    return fs.readFileSync(p, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
 
 const POM = `<project xmlns="http://maven.apache.org/POM/4.0.0"><modelVersion>4.0.0</modelVersion>
 <groupId>app</groupId><artifactId>api</artifactId><version>0.0.1</version>
@@ -37,7 +45,12 @@ describe('/validar', () => {
       'api/pom.xml': POM,
       'api/src/main/java/app/Main.java': 'package app; public class Main { public static void main(String[] a) {} }\n',
     });
-    const projectsConfig = { projects: [{ name: 'web', path: 'web' }, { name: 'api', path: 'api' }] };
+    const projectsConfig = {
+      projects: [
+        { name: 'web', path: 'web' },
+        { name: 'api', path: 'api' },
+      ],
+    };
     const report = await buildStackValidationReport({ workspaceRoot: root, readFile: read, projectsConfig, executeCommand: createNodeCommandRunner() });
     expect(report.kind).toBe('multi');
     expect(report.label).toBe('2 paquete(s) según .zod/projects.json');
@@ -66,8 +79,18 @@ describe('/validar', () => {
   });
 
   it.each([
-    ['angular without zone', { 'angular.json': JSON.stringify({ projects: { a: { architect: { build: { options: { browser: 'src/main.ts' } } } } } }), 'src/main.ts': 'bootstrapApplication(App);' }, 'ANGULAR_ZONE_JS_MISSING', false],
-    ['angular with polyfills', { 'angular.json': JSON.stringify({ defaultProject: 'zz', projects: { a: { architect: { build: { options: { polyfills: ['zone.js'] } } } } } }), 'src/main.ts': 'bootstrapApplication (App);' }, 'ANGULAR_ZONE_OK', true],
+    [
+      'angular without zone',
+      { 'angular.json': JSON.stringify({ projects: { a: { architect: { build: { options: { browser: 'src/main.ts' } } } } } }), 'src/main.ts': 'bootstrapApplication(App);' },
+      'ANGULAR_ZONE_JS_MISSING',
+      false,
+    ],
+    [
+      'angular with polyfills',
+      { 'angular.json': JSON.stringify({ defaultProject: 'zz', projects: { a: { architect: { build: { options: { polyfills: ['zone.js'] } } } } } }), 'src/main.ts': 'bootstrapApplication (App);' },
+      'ANGULAR_ZONE_OK',
+      true,
+    ],
     ['vite without module script', { 'package.json': JSON.stringify({ devDependencies: { vite: '5' } }), 'index.html': '<script src="/src/main.tsx"></script>' }, 'VITE_INDEX_UNUSUAL', false],
     ['manifest in a typical subfolder', { 'frontend/package.json': JSON.stringify({ scripts: { start: 'node x' } }) }, 'NODE_BASIC', true],
   ])('%s', async (_name, files, code, ok) => {

@@ -9,7 +9,11 @@ import { detectCompileCommandInDirectory } from './compile-commands';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
-export interface StackCheck { ok: boolean; code: string; detail: string }
+export interface StackCheck {
+  ok: boolean;
+  code: string;
+  detail: string;
+}
 export interface StackFolderResult {
   framework: 'angular' | 'next' | 'vite' | 'node' | 'unknown';
   scanPath: string;
@@ -17,13 +21,23 @@ export interface StackFolderResult {
   checks: StackCheck[];
   summaryLines: string[];
 }
-export interface StackReport { kind: 'single' | 'multi'; text: string; scanRoots: string[]; label: string }
+export interface StackReport {
+  kind: 'single' | 'multi';
+  text: string;
+  scanRoots: string[];
+  label: string;
+}
 export type StackReadFunction = (path: string) => Promise<string | undefined | null>;
 
 export const TYPICAL_SUBFOLDERS = ['y1', 'frontend', 'client', 'web', 'app'];
 export const STACK_BUILD_TIMEOUT_MS = 300000;
 
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const join = (a: string, b: string) => norm(`${a}/${b}`);
 
 async function readOrNothing(read: StackReadFunction, p: string): Promise<string | undefined> {
@@ -72,8 +86,10 @@ async function angularCheck(folder: string, angularText: string | undefined, rea
     lines.push(`- **Angular / Zone.js:** OK (${entryImportsZone ? "`import 'zone.js'` en entrada" : 'polyfills con zone.js en angular.json'}).`);
   } else {
     checks.push({
-      ok: false, code: 'ANGULAR_ZONE_JS_MISSING',
-      detail: "bootstrapApplication sin señal de Zone.js: falta `import 'zone.js';` al inicio de la entrada (main) o `polyfills` con zone.js en angular.json. Riesgo **NG0908** al abrir la app en el navegador aunque `ng serve` compile.",
+      ok: false,
+      code: 'ANGULAR_ZONE_JS_MISSING',
+      detail:
+        "bootstrapApplication sin señal de Zone.js: falta `import 'zone.js';` al inicio de la entrada (main) o `polyfills` con zone.js en angular.json. Riesgo **NG0908** al abrir la app en el navegador aunque `ng serve` compile.",
     });
     lines.push("- **Angular / Zone.js:** **problema probable** — sin `import 'zone.js'` en la entrada ni polyfills con zone.js; riesgo **NG0908** en runtime.");
     lines.push("  - **Fix típico:** primera línea de `src/main.ts` (o entrada `browser` en angular.json): `import 'zone.js';`");
@@ -96,9 +112,11 @@ async function viteCheck(folder: string, read: StackReadFunction, checks: StackC
 
 function closeSummary(result: StackFolderResult): StackFolderResult {
   const failing = result.checks.filter((c) => !c.ok);
-  result.summaryLines.push(failing.length
-    ? `\n**Atención:** ${failing.length} comprobación(es) con problemas o inciertas; priorizá los códigos ${failing.map((c) => c.code).join(', ')}.`
-    : '\n**Resumen:** no se detectaron problemas obvios de configuración estática en las comprobaciones implementadas (igual puede haber errores de runtime).');
+  result.summaryLines.push(
+    failing.length
+      ? `\n**Atención:** ${failing.length} comprobación(es) con problemas o inciertas; priorizá los códigos ${failing.map((c) => c.code).join(', ')}.`
+      : '\n**Resumen:** no se detectaron problemas obvios de configuración estática en las comprobaciones implementadas (igual puede haber errores de runtime).',
+  );
   return result;
 }
 
@@ -112,26 +130,36 @@ export async function scanStackFolder(args: { workspaceRoot: string; scanRoot?: 
       const folder = join(scanPath, sub);
       const p = await readOrNothing(args.readFile, join(folder, 'package.json'));
       const a = await readOrNothing(args.readFile, join(folder, 'angular.json'));
-      if (p !== undefined || a !== undefined) { nodeRoot = folder; pkgText = p; angularText = a; break; }
+      if (p !== undefined || a !== undefined) {
+        nodeRoot = folder;
+        pkgText = p;
+        angularText = a;
+        break;
+      }
     }
   }
   const checks: StackCheck[] = [];
   if (pkgText === undefined && angularText === undefined) {
     checks.push({ ok: false, code: 'NO_NODE_MANIFEST', detail: 'No se encontró package.json ni angular.json en la carpeta analizada ni en subcarpetas típicas (y1, frontend, client, web, app).' });
     return closeSummary({
-      framework: 'unknown', scanPath, checks,
+      framework: 'unknown',
+      scanPath,
+      checks,
       summaryLines: ['- **Stack:** no detectado (sin package.json/angular.json).', '- **Acción:** confirmá la ruta del proyecto o usá `/validar subcarpeta` (p. ej. `/validar y1`).'],
     });
   }
   let pkg: any;
   if (pkgText !== undefined) {
-    try { pkg = JSON.parse(pkgText); } catch { checks.push({ ok: false, code: 'PACKAGE_JSON_PARSE', detail: 'package.json no es JSON válido.' }); }
+    try {
+      pkg = JSON.parse(pkgText);
+    } catch {
+      checks.push({ ok: false, code: 'PACKAGE_JSON_PARSE', detail: 'package.json no es JSON válido.' });
+    }
   }
   const deps = { ...(pkg?.dependencies ?? {}) };
   const devDeps = { ...(pkg?.devDependencies ?? {}) };
-  const framework: StackFolderResult['framework'] = angularText !== undefined || deps['@angular/core'] ? 'angular'
-    : deps.next || devDeps.next ? 'next'
-      : deps.vite || devDeps.vite || /vite/.test(String(pkg?.scripts?.dev ?? '')) ? 'vite' : 'node';
+  const framework: StackFolderResult['framework'] =
+    angularText !== undefined || deps['@angular/core'] ? 'angular' : deps.next || devDeps.next ? 'next' : deps.vite || devDeps.vite || /vite/.test(String(pkg?.scripts?.dev ?? '')) ? 'vite' : 'node';
   const lines = [`- **Carpeta analizada:** \`${scanPath}\``];
   if (nodeRoot !== scanPath) lines.push(`- **Raíz Node detectada:** \`${nodeRoot}\` (subcarpeta respecto al escaneo).`);
   lines.push(`- **Stack inferido:** **${framework}**${pkg?.name ? ` (package \`${pkg.name}\`)` : ''}.`);
@@ -155,7 +183,10 @@ export async function scanStackFolder(args: { workspaceRoot: string; scanRoot?: 
  * stack (Maven, Cargo, Python…) is not a missing Node manifest: its static
  * Node checks give way to the build of its own stack.
  */
-export async function addCompileCheck(result: StackFolderResult, args: { workspaceRoot: string; readFile: StackReadFunction; executeCommand: CommandRunner; timeoutMs?: number }): Promise<StackFolderResult> {
+export async function addCompileCheck(
+  result: StackFolderResult,
+  args: { workspaceRoot: string; readFile: StackReadFunction; executeCommand: CommandRunner; timeoutMs?: number },
+): Promise<StackFolderResult> {
   const folder = result.nodeRoot ?? result.scanPath;
   const detected = await detectCompileCommandInDirectory(folder, '.', async (p) => {
     const t = await readOrNothing(args.readFile, p);
@@ -198,7 +229,8 @@ export function formatSingleStackReport(result: StackFolderResult): string {
     '',
     renderFolder(result),
     '',
-    "**Instrucción para el modelo:** Si hay `ANGULAR_ZONE_JS_MISSING`, proponé parche con `writeFile` en `src/main.ts` (y si hace falta `angular.json` **del paquete de la app**, no de tooling). Para otros códigos, interpretá el detalle y sugerí el siguiente paso concreto. " + CLOSING,
+    '**Instrucción para el modelo:** Si hay `ANGULAR_ZONE_JS_MISSING`, proponé parche con `writeFile` en `src/main.ts` (y si hace falta `angular.json` **del paquete de la app**, no de tooling). Para otros códigos, interpretá el detalle y sugerí el siguiente paso concreto. ' +
+      CLOSING,
   ].join('\n');
 }
 
@@ -211,7 +243,10 @@ export function formatMultiPackageStackReport(items: Array<{ name?: string; scan
   items.forEach((it, i) => {
     lines.push('---', `### ${i + 1}. Paquete ${it.name ? `**${it.name}** — \`${it.scanRoot}\`` : `\`${it.scanRoot}\``}`, '', renderFolder(it.result), '');
   });
-  lines.push('**Instrucción para el modelo:** Recorre cada paquete. Si hay `[revisar]` (p. ej. `ANGULAR_ZONE_JS_MISSING`), proponé `writeFile` solo sobre **código de producto** bajo la carpeta de ese paquete (p. ej. `src/`). Compará puertos y tipos con `.zod/projects.json` como referencia legible. ' + CLOSING);
+  lines.push(
+    '**Instrucción para el modelo:** Recorre cada paquete. Si hay `[revisar]` (p. ej. `ANGULAR_ZONE_JS_MISSING`), proponé `writeFile` solo sobre **código de producto** bajo la carpeta de ese paquete (p. ej. `src/`). Compará puertos y tipos con `.zod/projects.json` como referencia legible. ' +
+      CLOSING,
+  );
   return lines.join('\n');
 }
 

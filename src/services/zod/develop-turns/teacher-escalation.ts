@@ -5,9 +5,24 @@
 import { scheduleAutoContinuationTurn } from './auto-continuation';
 import type { VerifyIssue } from './types';
 
-export interface TeacherModelChoice { enabled: boolean; provider: string; model: string }
-export interface TeacherSettings { enabled?: boolean; teacherEscalation?: boolean; teacherModel?: string; teacherProvider?: string; escalateOn?: string[] }
-export interface ModelOverride { apiProvider: string; openaiModel?: string; openRouterModel?: string; ollamaModel?: string }
+export interface TeacherModelChoice {
+  enabled: boolean;
+  provider: string;
+  model: string;
+}
+export interface TeacherSettings {
+  enabled?: boolean;
+  teacherEscalation?: boolean;
+  teacherModel?: string;
+  teacherProvider?: string;
+  escalateOn?: string[];
+}
+export interface ModelOverride {
+  apiProvider: string;
+  openaiModel?: string;
+  openRouterModel?: string;
+  ollamaModel?: string;
+}
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -45,7 +60,9 @@ export function buildTeacherScaffoldEscalationPrompt(args: { phaseLabel?: string
     args.syntaxErrorHint ? `**Sintaxis:** ${args.syntaxErrorHint}` : '',
     ...(args.testRunSummary ? ['**Salida npm test:**', args.testRunSummary.slice(0, 8000)] : []),
     'Terminá el turno con al menos un parche en disco que haga avanzar `npm test`.',
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 export interface TeacherEscalationInput {
@@ -77,28 +94,55 @@ export interface TeacherEscalationInput {
 }
 
 export async function escalateScaffoldVerifyToTeacher(input: TeacherEscalationInput): Promise<boolean> {
-  input.setMessages?.((m) => [...m, { role: 'assistant', content: '**Zod:** Escalando a modelo **teacher** para cerrar diagnósticos (firma route↔service y tests del stack) antes de pedir intervención manual.' }]);
+  input.setMessages?.((m) => [
+    ...m,
+    { role: 'assistant', content: '**Zod:** Escalando a modelo **teacher** para cerrar diagnósticos (firma route↔service y tests del stack) antes de pedir intervención manual.' },
+  ]);
   const turn = Number(input.nextTurnPatch?.agentTurn ?? input.nextTurnPatch?.attempt) || 1;
   const label = `${input.phaseLabel || 'diagnósticos'} (teacher)`;
-  try { input.publishProgress?.({ phase: 'verify_fail', detail: label, agentTurn: turn, maxAgentTurns: input.maxTurns, ...(input.designProbe ?? {}) }); } catch { /* progress is a display */ }
+  try {
+    input.publishProgress?.({ phase: 'verify_fail', detail: label, agentTurn: turn, maxAgentTurns: input.maxTurns, ...(input.designProbe ?? {}) });
+  } catch {
+    /* progress is a display */
+  }
   const phase = input.phase || 'semantic';
-  const testRunSummary = input.testRun && !input.testRun.ok ? input.testRunSummary ?? String(input.testRun.output ?? '').slice(-2000) : '';
+  const testRunSummary = input.testRun && !input.testRun.ok ? (input.testRunSummary ?? String(input.testRun.output ?? '').slice(-2000)) : '';
   const ctx = {
-    changeName: input.session.changeName, presetId: input.session.presetId, phase, issues: input.issues, focusPaths: input.focusPaths,
-    testRun: input.testRun, testRunSummary, verifyOnlyMode: input.session.verifyOnlyMode === true, syntaxErrorHint: input.syntaxErrorHint ?? '',
-    stackLabel: input.testRun?.label || input.testStackLabel || '', designText: input.designText ?? '', checks: input.verifyResult?.checks ?? [],
-    count: input.focusPaths.length, packageFolder: input.packageFolder, teacherDiagnosticsTurn: true, phaseLabel: input.phaseLabel,
+    changeName: input.session.changeName,
+    presetId: input.session.presetId,
+    phase,
+    issues: input.issues,
+    focusPaths: input.focusPaths,
+    testRun: input.testRun,
+    testRunSummary,
+    verifyOnlyMode: input.session.verifyOnlyMode === true,
+    syntaxErrorHint: input.syntaxErrorHint ?? '',
+    stackLabel: input.testRun?.label || input.testStackLabel || '',
+    designText: input.designText ?? '',
+    checks: input.verifyResult?.checks ?? [],
+    count: input.focusPaths.length,
+    packageFolder: input.packageFolder,
+    teacherDiagnosticsTurn: true,
+    phaseLabel: input.phaseLabel,
     teacherPrompt: buildTeacherScaffoldEscalationPrompt({ phaseLabel: input.phaseLabel, issues: input.issues, focusPaths: input.focusPaths, testRunSummary, syntaxErrorHint: input.syntaxErrorHint }),
   };
   const patch = {
-    ...input.nextTurnPatch, teacherDiagnosticsTurnUsed: true, verifyConsultancyStreak: 0, ...(input.phase ? { lastVerifyPhase: input.phase } : {}),
-    accumulatedPendingPaths: input.accumulatedPendingPaths, accumulatedCodePaths: input.accumulatedCodePaths, lastContinuationFocusPaths: input.focusPaths.slice(0, 1),
+    ...input.nextTurnPatch,
+    teacherDiagnosticsTurnUsed: true,
+    verifyConsultancyStreak: 0,
+    ...(input.phase ? { lastVerifyPhase: input.phase } : {}),
+    accumulatedPendingPaths: input.accumulatedPendingPaths,
+    accumulatedCodePaths: input.accumulatedCodePaths,
+    lastContinuationFocusPaths: input.focusPaths.slice(0, 1),
   };
   return scheduleAutoContinuationTurn({
     kind: phase === 'http' ? 'http_fail' : 'verify_fail',
-    ctx, injectAttachedFilesForPrompt: input.attachedFiles, scaffoldCtxPatch: patch,
+    ctx,
+    injectAttachedFilesForPrompt: input.attachedFiles,
+    scaffoldCtxPatch: patch,
     userMessageDisplayOverride: `_(Turno ${Math.max(1, turn)}/${input.maxTurns} · ${label} · ${input.focusPaths.length} archivo(s).)_`,
-    handleSend: input.handleSend, autoContinueKey: input.autoContinueKey,
+    handleSend: input.handleSend,
+    autoContinueKey: input.autoContinueKey,
     sendOptions: { ...(input.sendOptions ?? {}), ...(input.modelOverride ? { zodScaffoldModelOverride: input.modelOverride } : {}) },
     defer: input.defer,
   });

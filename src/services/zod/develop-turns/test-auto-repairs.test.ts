@@ -4,13 +4,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  collectTestAutoRepairs, convertJestMockToUnstableMockModule, guardServerEntryForTests, inferTestedEndpoint, patchJestEsmTestScript,
-  removeDuplicateConstLines, repairOrphanTestPayload, wrapListenAndDbConnectForTests,
+  collectTestAutoRepairs,
+  convertJestMockToUnstableMockModule,
+  guardServerEntryForTests,
+  inferTestedEndpoint,
+  patchJestEsmTestScript,
+  removeDuplicateConstLines,
+  repairOrphanTestPayload,
+  wrapListenAndDbConnectForTests,
 } from './test-auto-repairs';
 import { validateWrittenCodeContent } from './written-code-checks';
 
 const dirs: string[] = [];
-afterEach(() => { while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true }); });
+afterEach(() => {
+  while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
+});
 
 function workspace(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'zod-test-repairs-'));
@@ -21,7 +29,13 @@ function workspace(files: Record<string, string>): string {
   }
   return root;
 }
-const reader = async (p: string) => { try { return { content: readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } };
+const reader = async (p: string) => {
+  try {
+    return { content: readFileSync(p, 'utf8') };
+  } catch (e) {
+    return { error: String(e) };
+  }
+};
 
 const SERVER = [
   "import http from 'node:http';",
@@ -37,7 +51,12 @@ const SERVER = [
 describe('server entries under test', () => {
   it('guards a one-line and a multi-line listen after the imports, parses, and a second run changes nothing', () => {
     const out = guardServerEntryForTests(SERVER)!;
-    expect(out.split('\n').slice(0, 4)).toEqual(["import http from 'node:http';", "import mongoose from 'mongoose';", "const isTestEnv = process.env.NODE_ENV === 'test' || process.env.JEST_WORKER_ID != null;", '']);
+    expect(out.split('\n').slice(0, 4)).toEqual([
+      "import http from 'node:http';",
+      "import mongoose from 'mongoose';",
+      "const isTestEnv = process.env.NODE_ENV === 'test' || process.env.JEST_WORKER_ID != null;",
+      '',
+    ]);
     expect(out).toContain("if (!isTestEnv) {\n  mongoose.connect('mongodb://localhost/x');\n}");
     expect(out).toContain("if (!isTestEnv) {\n  app.listen(4000, () => {\n    console.log('listening');\n  });\n}");
     expect(validateWrittenCodeContent(out, 'server.js').valid).toBe(true);
@@ -63,7 +82,11 @@ describe('server entries under test', () => {
     ]);
     const server = repairs.filter((r) => r.relPath === 'api/server.js').pop()!.content;
     writeFileSync(join(root, 'api/server.js'), server);
-    const out = execFileSync(process.execPath, ['-e', "import('./server.js').then((m) => console.log(typeof m.default.listen))"], { cwd: join(root, 'api'), env: { ...process.env, NODE_ENV: 'test' }, timeout: 10000 }).toString();
+    const out = execFileSync(process.execPath, ['-e', "import('./server.js').then((m) => console.log(typeof m.default.listen))"], {
+      cwd: join(root, 'api'),
+      env: { ...process.env, NODE_ENV: 'test' },
+      timeout: 10000,
+    }).toString();
     expect(out.trim()).toBe('function');
     expect(JSON.parse(repairs[3].content).scripts.test).toBe('node --experimental-vm-modules ./node_modules/jest/bin/jest.js --runInBand');
   });
@@ -80,10 +103,12 @@ describe('server entries under test', () => {
 
 describe('test file repairs', () => {
   it('jest script patch keeps real arguments and refuses what it must not touch', () => {
-    expect(JSON.parse(patchJestEsmTestScript(JSON.stringify({ type: 'module', scripts: { test: 'jest --coverage' } }))!).scripts.test)
-      .toBe('node --experimental-vm-modules ./node_modules/jest/bin/jest.js --runInBand');
-    expect(JSON.parse(patchJestEsmTestScript(JSON.stringify({ type: 'module', scripts: { test: 'cross-env  CI=1 jest' } }))!).scripts.test)
-      .toBe('node --experimental-vm-modules ./node_modules/jest/bin/jest.js cross-env CI=1 jest');
+    expect(JSON.parse(patchJestEsmTestScript(JSON.stringify({ type: 'module', scripts: { test: 'jest --coverage' } }))!).scripts.test).toBe(
+      'node --experimental-vm-modules ./node_modules/jest/bin/jest.js --runInBand',
+    );
+    expect(JSON.parse(patchJestEsmTestScript(JSON.stringify({ type: 'module', scripts: { test: 'cross-env  CI=1 jest' } }))!).scripts.test).toBe(
+      'node --experimental-vm-modules ./node_modules/jest/bin/jest.js cross-env CI=1 jest',
+    );
     expect(patchJestEsmTestScript(JSON.stringify({ scripts: { test: 'jest' } }))).toBeUndefined();
     expect(patchJestEsmTestScript('{bad')).toBeUndefined();
     expect(patchJestEsmTestScript(JSON.stringify({ type: 'module', scripts: { test: 'node --experimental-vm-modules x jest' } }))).toBeUndefined();
@@ -102,7 +127,9 @@ describe('test file repairs', () => {
     expect(inferTestedEndpoint("const u = '/api/things';")).toEqual({ method: 'post', path: '/api/things' });
     const orphan = "test('crea', async () => {\n    email: 'a@b.c',\n    password: 'x',\n  });\n  expect(res.status).toBe(201);\n});";
     const fixed = repairOrphanTestPayload(orphan, 't.test.js', 'POST /api/users')!;
-    expect(fixed).toBe("test('crea', async () => {\n    const res = await request(app).post('/api/users').send({\n      email: 'a@b.c',\n    password: 'x',\n  });\n  expect(res.status).toBe(201);\n});");
+    expect(fixed).toBe(
+      "test('crea', async () => {\n    const res = await request(app).post('/api/users').send({\n      email: 'a@b.c',\n    password: 'x',\n  });\n  expect(res.status).toBe(201);\n});",
+    );
     const query = repairOrphanTestPayload("test('busca', async () => {\n  q: 'abc',\n});\n  expect(res.status).toBe(200);\n});", 't.test.js', 'POST /api/items')!;
     expect(query).toBe("test('busca', async () => {\n  const res = await request(app).get('/api/items?q=test');\n  expect(res.status).toBe(200);\n});");
     expect(repairOrphanTestPayload("test('ok', async () => {\n  const r = 1;\n});", 't', '')).toBeUndefined();
@@ -114,6 +141,12 @@ describe('test file repairs', () => {
       '__tests__/a.test.js': "import request from 'supertest';\nconst { helper: h } = require('../lib/helper.js');\ntest('x', () => {});\n",
     });
     const repairs = await collectTestAutoRepairs({ rootPath: root, readFileImpl: reader, testRelPaths: ['/__tests__/a.test.js'] });
-    expect(repairs).toEqual([{ relPath: '__tests__/a.test.js', reason: 'Eliminar mezcla require+import en test ESM', content: "import request from 'supertest';\nimport { helper as h } from '../lib/helper.js';\ntest('x', () => {});\n" }]);
+    expect(repairs).toEqual([
+      {
+        relPath: '__tests__/a.test.js',
+        reason: 'Eliminar mezcla require+import en test ESM',
+        content: "import request from 'supertest';\nimport { helper as h } from '../lib/helper.js';\ntest('x', () => {});\n",
+      },
+    ]);
   });
 });

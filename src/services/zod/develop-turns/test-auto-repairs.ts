@@ -7,7 +7,11 @@
  */
 import { matchBrace } from './infra-auto-fixes';
 
-export interface TestAutoRepair { relPath: string; content: string; reason: string }
+export interface TestAutoRepair {
+  relPath: string;
+  content: string;
+  reason: string;
+}
 export type RepairFileReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
 export const IS_TEST_ENV_LINE = "const isTestEnv = process.env.NODE_ENV === 'test' || process.env.JEST_WORKER_ID != null;";
@@ -46,9 +50,11 @@ export function wrapListenAndDbConnectForTests(code: string): string {
   const out: string[] = [];
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i];
-    const hit = (LISTEN.test(line) || CONNECT.test(line)) && !line.includes('isTestEnv')
-      && !/^\s*(?:\/\/|\*|\/\*)/.test(line) && !(i > 0 && /if \(!isTestEnv\) \{\s*$/.test(lines[i - 1]));
-    if (!hit) { out.push(line); continue; }
+    const hit = (LISTEN.test(line) || CONNECT.test(line)) && !line.includes('isTestEnv') && !/^\s*(?:\/\/|\*|\/\*)/.test(line) && !(i > 0 && /if \(!isTestEnv\) \{\s*$/.test(lines[i - 1]));
+    if (!hit) {
+      out.push(line);
+      continue;
+    }
     if (DECLARATION.test(line)) {
       // `const server = app.listen(…)` keeps its name for the rest of the file: null under test.
       out.push(line.replace(/=\s*/, '= isTestEnv ? null : '));
@@ -56,8 +62,14 @@ export function wrapListenAndDbConnectForTests(code: string): string {
     }
     let end = i;
     let depth = openDepth(line);
-    while (depth > 0 && end + 1 < lines.length) { end += 1; depth += openDepth(lines[end]); }
-    if (depth !== 0) { out.push(line); continue; }
+    while (depth > 0 && end + 1 < lines.length) {
+      end += 1;
+      depth += openDepth(lines[end]);
+    }
+    if (depth !== 0) {
+      out.push(line);
+      continue;
+    }
     const indent = /^[ \t]*/.exec(line)![0];
     out.push(`${indent}if (!isTestEnv) {`);
     for (let j = i; j <= end; j += 1) out.push(lines[j].trim() ? `${indent}  ${lines[j].slice(Math.min(indent.length, /^[ \t]*/.exec(lines[j])![0].length))}` : lines[j]);
@@ -69,7 +81,9 @@ export function wrapListenAndDbConnectForTests(code: string): string {
 
 /** A file that starts a server or opens a database connection when imported. */
 export function isListeningServerEntry(code: string): boolean {
-  return String(code ?? '').split('\n').some((l) => !/^\s*(?:\/\/|\*)/.test(l) && (LISTEN.test(l) || CONNECT.test(l)));
+  return String(code ?? '')
+    .split('\n')
+    .some((l) => !/^\s*(?:\/\/|\*)/.test(l) && (LISTEN.test(l) || CONNECT.test(l)));
 }
 
 export function guardServerEntryForTests(code: string): string | undefined {
@@ -122,7 +136,11 @@ export function addDefaultAppExport(code: string): string | undefined {
 
 export function patchJestEsmTestScript(packageJsonText: string): string | undefined {
   let pkg: any;
-  try { pkg = JSON.parse(String(packageJsonText ?? '')); } catch { return undefined; }
+  try {
+    pkg = JSON.parse(String(packageJsonText ?? ''));
+  } catch {
+    return undefined;
+  }
   if (!pkg || typeof pkg !== 'object' || pkg.type !== 'module') return undefined;
   const script = pkg.scripts?.test;
   if (typeof script !== 'string' || !/\bjest\b/.test(script) || script.includes('experimental-vm-modules')) return undefined;
@@ -142,7 +160,10 @@ export function removeDuplicateConstLines(code: string): string | undefined {
     if (m) {
       const prior = first.get(m[1]);
       if (prior === undefined) first.set(m[1], line.trim());
-      else if (prior === line.trim()) { removed = true; continue; }
+      else if (prior === line.trim()) {
+        removed = true;
+        continue;
+      }
     }
     kept.push(line);
   }
@@ -205,21 +226,29 @@ export function repairOrphanTestPayload(testCode: string, _testPath: string, art
 
 const SOURCE_FILE = /\.(?:js|jsx|mjs|cjs|ts|tsx)$/i;
 const SCRIPT_TEST = /\.test\.(?:js|jsx|mjs|cjs)$/i;
-const trimSlashes = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\/+/, '').replace(/\/+$/, '');
+const trimSlashes = (p: string) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .replace(/\/+$/, '');
 const join = (root: string, rel: string) => `${String(root).replace(/[\\/]+$/, '')}/${rel}`;
 
 async function readText(read: RepairFileReader, fullPath: string): Promise<string | undefined> {
   try {
     const r = await read(fullPath);
     return r && !r.error && typeof r.content === 'string' ? r.content : undefined;
-  } catch { return undefined; }
+  } catch {
+    return undefined;
+  }
 }
 
 function resolveRelative(fromRel: string, spec: string): string {
   const parts = fromRel.split('/').slice(0, -1);
   for (const seg of spec.split('/')) {
     if (seg === '.' || seg === '') continue;
-    if (seg === '..') parts.pop(); else parts.push(seg);
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
   }
   return parts.join('/');
 }
@@ -239,7 +268,10 @@ async function entriesFromTests(root: string, tests: string[], read: RepairFileR
       const candidates = SOURCE_FILE.test(target) ? [target] : ['.js', '.mjs', '.cjs', '.ts', '/index.js'].map((e) => `${target}${e}`);
       for (const c of candidates) {
         if (out.includes(c)) break;
-        if ((await readText(read, join(root, c))) !== undefined) { out.push(c); break; }
+        if ((await readText(read, join(root, c))) !== undefined) {
+          out.push(c);
+          break;
+        }
       }
     }
   }
@@ -247,7 +279,11 @@ async function entriesFromTests(root: string, tests: string[], read: RepairFileR
 }
 
 export async function repairServerEntriesForSupertest(args: {
-  rootPath: string; packageFolder?: string; testRelPaths?: string[]; extraEntryRelPaths?: string[]; readFileImpl: RepairFileReader;
+  rootPath: string;
+  packageFolder?: string;
+  testRelPaths?: string[];
+  extraEntryRelPaths?: string[];
+  readFileImpl: RepairFileReader;
 }): Promise<TestAutoRepair[]> {
   const root = String(args?.rootPath ?? '').replace(/[\\/]+$/, '');
   if (!root || typeof args.readFileImpl !== 'function') return [];
@@ -272,7 +308,10 @@ export async function repairServerEntriesForSupertest(args: {
     ];
     for (const [fn, reason] of steps) {
       const next: string | undefined = fn(text);
-      if (next !== undefined && next !== text) { repairs.push({ relPath: rel, content: next, reason }); text = next; }
+      if (next !== undefined && next !== text) {
+        repairs.push({ relPath: rel, content: next, reason });
+        text = next;
+      }
     }
   }
   return repairs;
@@ -294,7 +333,11 @@ export function convertRequireToImport(code: string): string | undefined {
 }
 
 export async function collectTestAutoRepairs(args: {
-  rootPath: string; packageFolder?: string; readFileImpl: RepairFileReader; artifactText?: string; testRelPaths?: string[];
+  rootPath: string;
+  packageFolder?: string;
+  readFileImpl: RepairFileReader;
+  artifactText?: string;
+  testRelPaths?: string[];
 }): Promise<TestAutoRepair[]> {
   const root = String(args?.rootPath ?? '').replace(/[\\/]+$/, '');
   if (!root || typeof args.readFileImpl !== 'function') return [];
@@ -302,14 +345,26 @@ export async function collectTestAutoRepairs(args: {
   const manifestRel = pkg ? `${pkg}/package.json` : 'package.json';
   const manifest = (await readText(args.readFileImpl, join(root, manifestRel))) ?? '';
   let parsed: any = null;
-  try { parsed = JSON.parse(manifest); } catch { parsed = null; }
+  try {
+    parsed = JSON.parse(manifest);
+  } catch {
+    parsed = null;
+  }
   const esm = parsed?.type === 'module';
   const usesJest = /\bjest\b/.test(String(parsed?.scripts?.test ?? '')) || !!parsed?.devDependencies?.jest || !!parsed?.dependencies?.jest;
-  const tests = (args.testRelPaths ?? []).map((p) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\/+/, '')).filter(Boolean).map((p) => {
-    if (!pkg || p === pkg || p.startsWith(`${pkg}/`)) return p;
-    if (!p.includes('/')) return `${pkg}/__tests__/${p}`;
-    return p.startsWith(`${pkg.split('/').pop()}/`) ? p : `${pkg}/${p}`;
-  });
+  const tests = (args.testRelPaths ?? [])
+    .map((p) =>
+      String(p ?? '')
+        .trim()
+        .replace(/\\/g, '/')
+        .replace(/^\/+/, ''),
+    )
+    .filter(Boolean)
+    .map((p) => {
+      if (!pkg || p === pkg || p.startsWith(`${pkg}/`)) return p;
+      if (!p.includes('/')) return `${pkg}/__tests__/${p}`;
+      return p.startsWith(`${pkg.split('/').pop()}/`) ? p : `${pkg}/${p}`;
+    });
   const repairs = await repairServerEntriesForSupertest({ rootPath: root, packageFolder: pkg, testRelPaths: tests, readFileImpl: args.readFileImpl });
   if (usesJest) {
     const next = patchJestEsmTestScript(manifest);
@@ -330,7 +385,10 @@ export async function collectTestAutoRepairs(args: {
     for (const [fn, label] of steps) {
       const reason = label || (HAS_REQUIRE_DECL.test(text) && IMPORT_LINE.test(text) ? 'Eliminar mezcla require+import en test ESM' : 'Convertir require → import (package type:module)');
       const next = fn(text);
-      if (next !== undefined && next !== text) { repairs.push({ relPath: rel, content: next, reason }); text = next; }
+      if (next !== undefined && next !== text) {
+        repairs.push({ relPath: rel, content: next, reason });
+        text = next;
+      }
     }
   }
   return repairs;

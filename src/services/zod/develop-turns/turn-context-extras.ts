@@ -5,7 +5,12 @@
  */
 import { getZodBridge, memberOf } from '../bridge';
 
-export interface ObservationItem { title?: string; type?: string; content?: string; via?: string }
+export interface ObservationItem {
+  title?: string;
+  type?: string;
+  content?: string;
+  via?: string;
+}
 export type ObservationSource = (q: { rootPath: string; userText?: string; topicHint?: string; limit: number }) => Promise<{ ok?: boolean; items?: ObservationItem[]; error?: string } | undefined>;
 
 export const OBSERVATIONS_TIMEOUT_MS = 2500;
@@ -16,7 +21,10 @@ export function formatBrainObservationsBlock(items: ObservationItem[] | undefine
   const lines = ['**Deruzez (observaciones recientes / FTS)**', ''];
   for (const it of items.slice(0, OBSERVATIONS_ITEM_LIMIT)) {
     const via = it.via === 'fts' ? ' · FTS' : it.via === 'recent' ? ' · reciente' : '';
-    const content = String(it.content ?? '').replace(/\s+/g, ' ').trim().slice(0, 220);
+    const content = String(it.content ?? '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 220);
     lines.push(`- **[${it.type || 'obs'}]** ${it.title || '(sin título)'}${via}${content ? `: ${content}` : ''}`);
   }
   return lines.join('\n');
@@ -26,7 +34,7 @@ function brainSource(): ObservationSource | undefined {
   const brain = getZodBridge();
   // Neither is a member of today's table: the source stays off until the shell serves one.
   const nested = (brain as { zodBrain?: { listObservationsForLocalResume?: unknown } } | null)?.zodBrain?.listObservationsForLocalResume;
-  const fn = memberOf(brain, 'globalBrain_listObservationsForLocalResume') ?? (typeof nested === 'function' ? nested as (q: unknown) => Promise<unknown> : undefined);
+  const fn = memberOf(brain, 'globalBrain_listObservationsForLocalResume') ?? (typeof nested === 'function' ? (nested as (q: unknown) => Promise<unknown>) : undefined);
   return fn ? (q) => fn(q) as ReturnType<ObservationSource> : undefined;
 }
 
@@ -41,7 +49,9 @@ export async function fetchBrainObservationsBlock(args: { rootPath: string; user
   try {
     const result = await Promise.race([
       source({ rootPath, userText: args.userText, topicHint: args.topicHint, limit }),
-      new Promise<{ ok: false; error: string; items: [] }>((resolve) => { timer = setTimeout(() => resolve({ ok: false, error: 'timeout', items: [] }), timeoutMs); }),
+      new Promise<{ ok: false; error: string; items: [] }>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, error: 'timeout', items: [] }), timeoutMs);
+      }),
     ]);
     if (!result?.ok || !result.items?.length) return '';
     return formatBrainObservationsBlock(result.items);

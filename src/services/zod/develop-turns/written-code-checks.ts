@@ -16,11 +16,14 @@ const TS_FAMILY = new Set(['ts', 'tsx']);
 export const MSG_EMPTY_CONTENT = 'Contenido vacío.';
 export const MSG_LOOKS_LIKE_EDIT_BLOCK =
   'El contenido parece un bloque `edit`/`@@ search`, no un archivo completo. Usá ` ```edit path="…" ` con @@ search/replace; no `writeFile` para archivos grandes.';
-export const MSG_MIXED_REQUIRE_IMPORT =
-  'Mezcla `require` e `import` en el mismo test. Con `"type": "module"`, usá solo `import` en la cabecera (supertest + app).';
+export const MSG_MIXED_REQUIRE_IMPORT = 'Mezcla `require` e `import` en el mismo test. Con `"type": "module"`, usá solo `import` en la cabecera (supertest + app).';
 
 function fileName(filePath: string): string {
-  return String(filePath ?? '').split(/[\\/]/).pop() ?? '';
+  return (
+    String(filePath ?? '')
+      .split(/[\\/]/)
+      .pop() ?? ''
+  );
 }
 
 function extensionOf(filePath: string): string {
@@ -39,7 +42,10 @@ const REQUIRE_DECL = /^\s*(?:const|let|var)\s+[^=\n]+=\s*require\(/m;
 
 /** Trailing spaces and a byte-order mark are the usual noise of model output; code is otherwise left alone. */
 export function normalizeWrittenContent(content: string): string {
-  return content.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n').replace(/[ \t]+$/gm, '');
+  return content
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n/g, '\n')
+    .replace(/[ \t]+$/gm, '');
 }
 
 /** A whole file never starts with hunk markers or an edit fence. */
@@ -57,13 +63,14 @@ export function looksLikeMongoShellScript(content: string): boolean {
   if (/mongosh|mongo shell|dentro de mongosh|ejecutar (?:este )?script en/i.test(head)) return true;
   if (/^\s*\/\/.*\b(?:mongosh|mongodb|mongo)\b/im.test(text)) return true;
   const useDb = /^\s*use\(\s*(['"`])[^'"`]+\1\s*\)\s*;?\s*$/m.test(text);
-  const dbCall = /\bdb\.[A-Za-z_$][\w$]*\.(?:insertMany|find|aggregate|drop|update\w*|delete\w*|createCollection)\s*\(/.test(text)
-    || /\bdb\.createCollection\s*\(/.test(text);
+  const dbCall = /\bdb\.[A-Za-z_$][\w$]*\.(?:insertMany|find|aggregate|drop|update\w*|delete\w*|createCollection)\s*\(/.test(text) || /\bdb\.createCollection\s*\(/.test(text);
   return useDb && dbCall;
 }
 
 export function parseSourceTypeOrder(extension: string, filePath: string, content: string): SourceType[] {
-  const ext = String(extension ?? '').replace(/^\./, '').toLowerCase();
+  const ext = String(extension ?? '')
+    .replace(/^\./, '')
+    .toLowerCase();
   if (ext === 'cjs') return ['script'];
   if (ext === 'mjs') return ['module'];
   if (ext === 'js' || ext === 'jsx') {
@@ -139,10 +146,19 @@ export function skipRegexLiteral(chars: string, start: number): number {
   let inClass = false;
   for (let i = start + 1; i < chars.length; i += 1) {
     const c = chars[i];
-    if (c === '\\') { i += 1; continue; }
+    if (c === '\\') {
+      i += 1;
+      continue;
+    }
     if (c === '\n') return i - 1;
-    if (inClass) { if (c === ']') inClass = false; continue; }
-    if (c === '[') { inClass = true; continue; }
+    if (inClass) {
+      if (c === ']') inClass = false;
+      continue;
+    }
+    if (c === '[') {
+      inClass = true;
+      continue;
+    }
     if (c === '/') {
       let j = i + 1;
       while (j < chars.length && /[a-z]/i.test(chars[j])) j += 1;
@@ -163,21 +179,40 @@ export function checkDelimiterBalance(content: unknown, filePath: string): { val
   let templateDepth = 0;
   for (let i = 0; i < content.length; i += 1) {
     const c = content[i];
-    if (escape) { escape = false; continue; }
+    if (escape) {
+      escape = false;
+      continue;
+    }
     if (templateDepth > 0) {
-      if (c === '\\') { escape = true; continue; }
+      if (c === '\\') {
+        escape = true;
+        continue;
+      }
       if (c === '{') templateDepth += 1;
       else if (c === '}') templateDepth -= 1;
       continue;
     }
     if (quote) {
-      if (c === '\\') { escape = true; continue; }
-      if (quote === '`' && c === '$' && content[i + 1] === '{') { templateDepth = 1; i += 1; continue; }
+      if (c === '\\') {
+        escape = true;
+        continue;
+      }
+      if (quote === '`' && c === '$' && content[i + 1] === '{') {
+        templateDepth = 1;
+        i += 1;
+        continue;
+      }
       if (c === quote) quote = null;
       continue;
     }
-    if (c === '"' || c === "'" || c === '`') { quote = c; continue; }
-    if (c === '/' && slashStartsRegexLiteral(content, i)) { i = skipRegexLiteral(content, i); continue; }
+    if (c === '"' || c === "'" || c === '`') {
+      quote = c;
+      continue;
+    }
+    if (c === '/' && slashStartsRegexLiteral(content, i)) {
+      i = skipRegexLiteral(content, i);
+      continue;
+    }
     if (c in counts) counts[c] += 1;
   }
   if (quote || templateDepth > 0) return { valid: false, error: `[${file}] Cadena o template sin cerrar.` };

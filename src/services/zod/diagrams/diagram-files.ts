@@ -15,10 +15,15 @@ const TYPES_ALT = DIAGRAM_TYPES.join('|');
 
 /** Whether delivered diagrams may go to git; off until the user allows it. The Mermaid header says git=false whatever it holds. */
 let gitAuthorized = false;
-export const setDiagramGitAuthorized = (v: boolean) => { gitAuthorized = v === true; };
+export const setDiagramGitAuthorized = (v: boolean) => {
+  gitAuthorized = v === true;
+};
 export const isDiagramGitAuthorized = () => gitAuthorized;
 
-const rootOf = (root: unknown) => String(root ?? '').replace(/[\\/]+$/, '').replace(/\\/g, '/');
+const rootOf = (root: unknown) =>
+  String(root ?? '')
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
 const folderOf = (root: string) => `${rootOf(root)}/${DIAGRAMS_REL}`;
 const relOf = (name: string) => `${DIAGRAMS_REL}/${name}`;
 const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
@@ -35,7 +40,11 @@ async function write(ops: DiagramFileOps, path: string, text: string): Promise<s
 }
 
 async function ensureFolder(root: string, ops: DiagramFileOps): Promise<void> {
-  try { await ops.createDirectory?.(folderOf(root)); } catch { /* the write that follows reports */ }
+  try {
+    await ops.createDirectory?.(folderOf(root));
+  } catch {
+    /* the write that follows reports */
+  }
 }
 
 export async function writeDiagramIr(root: string, loose: unknown, ops: DiagramFileOps) {
@@ -54,11 +63,19 @@ export async function writeDiagramIr(root: string, loose: unknown, ops: DiagramF
 export async function listDiagramIrs(root: string, ops: DiagramFileOps, limit?: number) {
   if (!rootOf(root) || typeof ops?.listDirectory !== 'function') return { ok: false as const, error: 'listDirectory no disponible', items: [] };
   let listing: Awaited<ReturnType<NonNullable<DiagramFileOps['listDirectory']>>>;
-  try { listing = await ops.listDirectory(folderOf(root)); } catch { listing = { error: 'sin carpeta' }; }
+  try {
+    listing = await ops.listDirectory(folderOf(root));
+  } catch {
+    listing = { error: 'sin carpeta' };
+  }
   if (!listing || listing.error || !Array.isArray(listing.files)) return { ok: true as const, items: [], missing: true };
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? Math.min(80, Math.max(1, Math.floor(limit))) : 30;
   const re = new RegExp(`\\.(?:${TYPES_ALT})\\.json$`, 'i');
-  const names = listing.files.map((f) => f.name).filter((x) => re.test(x)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).slice(0, n);
+  const names = listing.files
+    .map((f) => f.name)
+    .filter((x) => re.test(x))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .slice(0, n);
   const items: Array<{ file: string; relPath: string; ir: DiagramIr }> = [];
   for (const file of names) {
     try {
@@ -66,7 +83,9 @@ export async function listDiagramIrs(root: string, ops: DiagramFileOps, limit?: 
       if (!r || r.error || typeof r.content !== 'string') continue;
       const v = normalizeDiagramIr(JSON.parse(r.content));
       if (v.ok) items.push({ file, relPath: relOf(file), ir: v.ir });
-    } catch { /* an unreadable file is passed over */ }
+    } catch {
+      /* an unreadable file is passed over */
+    }
   }
   return { ok: true as const, items };
 }
@@ -77,8 +96,13 @@ export function filterDiagramFilesForSlug(names: string[], slugArg: string): str
   const own = new RegExp(`^${slug}\\.(?:${TYPES_ALT})\\.(?:json|md)$`, 'i');
   return (Array.isArray(names) ? names : []).filter((name) => {
     const l = String(name ?? '').toLowerCase();
-    return own.test(name) || (l.endsWith('.deliver.json') && l.startsWith(`${slug}.`)) || l === `${slug}.delta.json`
-      || (l.startsWith(`${slug}-vs-`) && l.endsWith('.delta.json')) || l.endsWith(`-vs-${slug}.delta.json`);
+    return (
+      own.test(name) ||
+      (l.endsWith('.deliver.json') && l.startsWith(`${slug}.`)) ||
+      l === `${slug}.delta.json` ||
+      (l.startsWith(`${slug}-vs-`) && l.endsWith('.delta.json')) ||
+      l.endsWith(`-vs-${slug}.delta.json`)
+    );
   });
 }
 
@@ -88,7 +112,12 @@ export async function deleteDiagramFiles(root: string, slugArg: string, ops: Dia
   if (typeof ops?.deleteFile !== 'function') return { ok: false as const, error: 'deleteFile no disponible', slug };
   let names: string[] = [];
   if (typeof ops.listDirectory === 'function') {
-    try { const l = await ops.listDirectory(folderOf(root)); names = Array.isArray(l?.files) ? l!.files!.map((f) => f.name) : []; } catch { names = []; }
+    try {
+      const l = await ops.listDirectory(folderOf(root));
+      names = Array.isArray(l?.files) ? l!.files!.map((f) => f.name) : [];
+    } catch {
+      names = [];
+    }
   }
   let targets = filterDiagramFilesForSlug(names, slug);
   if (!targets.length) targets = DIAGRAM_TYPES.map((t) => `${slug}.${t}.json`);
@@ -97,15 +126,28 @@ export async function deleteDiagramFiles(root: string, slugArg: string, ops: Dia
     try {
       const r = await ops.deleteFile(`${folderOf(root)}/${name}`);
       if (r && !r.error && r.success !== false) deleted.push(relOf(name));
-    } catch { /* passed over */ }
+    } catch {
+      /* passed over */
+    }
   }
   return deleted.length ? { ok: true as const, slug, deleted } : { ok: false as const, error: `no se pudo borrar ${slug}`, slug };
 }
 
 /* ---------- difference ---------- */
 
-export interface DiffLists { added: string[]; removed: string[]; changed: string[] }
-export interface DiagramDiff { ok: true; diagramType: string; gitAuthorized: boolean; nodes: DiffLists; edges: DiffLists; boundaries: DiffLists }
+export interface DiffLists {
+  added: string[];
+  removed: string[];
+  changed: string[];
+}
+export interface DiagramDiff {
+  ok: true;
+  diagramType: string;
+  gitAuthorized: boolean;
+  nodes: DiffLists;
+  edges: DiffLists;
+  boundaries: DiffLists;
+}
 
 function compare(base: Map<string, string>, head: Map<string, string>): DiffLists {
   const added = [...head.keys()].filter((k) => !base.has(k));
@@ -124,8 +166,12 @@ export function diffDiagramIr(base: unknown, head: unknown): DiagramDiff | { ok:
   const edges = (ir: DiagramIr) => new Map(ir.edges.map((e) => [`${e.from}>${e.to}`, e.label]));
   const bounds = (ir: DiagramIr) => new Map(ir.boundaries.map((x) => [x.id, `${x.label}\u0000${x.wraps.join(',')}`]));
   return {
-    ok: true, diagramType: h.ir.diagramType, gitAuthorized,
-    nodes: compare(nodes(b.ir), nodes(h.ir)), edges: compare(edges(b.ir), edges(h.ir)), boundaries: compare(bounds(b.ir), bounds(h.ir)),
+    ok: true,
+    diagramType: h.ir.diagramType,
+    gitAuthorized,
+    nodes: compare(nodes(b.ir), nodes(h.ir)),
+    edges: compare(edges(b.ir), edges(h.ir)),
+    boundaries: compare(bounds(b.ir), bounds(h.ir)),
   };
 }
 
@@ -161,11 +207,18 @@ export async function writeDiagramDelta(root: string, slugArg: string, delta: Re
 export function diagramDigest(ir: DiagramIr): string {
   let h = 0xcbf29ce484222325n;
   const text = JSON.stringify(ir);
-  for (let i = 0; i < text.length; i++) { h ^= BigInt(text.charCodeAt(i)); h = (h * 0x100000001b3n) & 0xffffffffffffffffn; }
+  for (let i = 0; i < text.length; i++) {
+    h ^= BigInt(text.charCodeAt(i));
+    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
   return h.toString(16).padStart(16, '0');
 }
 
-const mLabel = (s: string) => String(s ?? '').replace(/["[\]{}()|<>]/g, ' ').replace(/\s+/g, ' ').trim() || ' ';
+const mLabel = (s: string) =>
+  String(s ?? '')
+    .replace(/["[\]{}()|<>]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim() || ' ';
 const mId = (s: string) => String(s ?? '').replace(/[^A-Za-z0-9_]/g, '_') || 'n';
 
 /** The Mermaid text of a record: a flowchart for maps and flows, a sequence or state diagram for those types; ends with a line break. */
@@ -184,13 +237,22 @@ export function diagramIrToMermaid(ir: DiagramIr): string {
     const inBoundary = new Set(ir.boundaries.flatMap((b) => b.wraps));
     for (const b of ir.boundaries) {
       lines.push(`  subgraph ${mId(b.id)}["${mLabel(b.label || b.id)}"]`);
-      for (const id of b.wraps) { const n = ir.nodes.find((x) => x.id === id); if (n) lines.push(`    ${mId(n.id)}["${mLabel(n.label)}"]`); }
+      for (const id of b.wraps) {
+        const n = ir.nodes.find((x) => x.id === id);
+        if (n) lines.push(`    ${mId(n.id)}["${mLabel(n.label)}"]`);
+      }
       lines.push('  end');
     }
     for (const n of ir.nodes) if (!inBoundary.has(n.id)) lines.push(`  ${mId(n.id)}["${mLabel(n.label)}"]`);
     for (const e of ir.edges) lines.push(`  ${mId(e.from)} -->${e.label ? `|${mLabel(e.label)}|` : ''} ${mId(e.to)}`);
     const kinds = [...new Set(ir.nodes.map((n) => n.type))];
-    for (const k of kinds) lines.push(`  class ${ir.nodes.filter((n) => n.type === k).map((n) => mId(n.id)).join(',')} ${k}`);
+    for (const k of kinds)
+      lines.push(
+        `  class ${ir.nodes
+          .filter((n) => n.type === k)
+          .map((n) => mId(n.id))
+          .join(',')} ${k}`,
+      );
   }
   return `${lines.join('\n')}\n`;
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildChainDiagramIr, buildModuleMapIr, classifyComponentKind, classifyDiagramType, mermaidToDiagramIr, normalizeDiagramIr, validateDiagramIr } from './diagram-ir';
 
-const ir = (r: ReturnType<typeof normalizeDiagramIr>) => { if (!r.ok) throw new Error(r.error); return r.ir; };
+const ir = (r: ReturnType<typeof normalizeDiagramIr>) => {
+  if (!r.ok) throw new Error(r.error);
+  return r.ir;
+};
 
 describe('normalisation and validation', () => {
   it('needs a title or nodes; a title alone validates with a warning', () => {
@@ -13,13 +16,23 @@ describe('normalisation and validation', () => {
   });
 
   it('derives ids and kinds, keeps duplicates for validation, drops loose edges and cuts lists', () => {
-    const d = ir(normalizeDiagramIr({
-      title: 'x',
-      components: [{ name: 'API Gateway' }, { id: 'db', label: 'Orders', type: 'database' }, { id: 'db', label: 'Copy' }, 'junk',
-        { label: 'Web', evidence: Array.from({ length: 10 }, (_, i) => `src\\f${i}.ts`) }],
-      connections: [{ source: 'api-gateway', target: 'ghost' }, { from: 'db', to: '' }],
-      boundaries: [{ wraps: ['nope'] }, ...Array.from({ length: 9 }, () => ({ wraps: ['db'] }))],
-    }));
+    const d = ir(
+      normalizeDiagramIr({
+        title: 'x',
+        components: [
+          { name: 'API Gateway' },
+          { id: 'db', label: 'Orders', type: 'database' },
+          { id: 'db', label: 'Copy' },
+          'junk',
+          { label: 'Web', evidence: Array.from({ length: 10 }, (_, i) => `src\\f${i}.ts`) },
+        ],
+        connections: [
+          { source: 'api-gateway', target: 'ghost' },
+          { from: 'db', to: '' },
+        ],
+        boundaries: [{ wraps: ['nope'] }, ...Array.from({ length: 9 }, () => ({ wraps: ['db'] }))],
+      }),
+    );
     expect(d.nodes[0]).toEqual({ id: 'api-gateway', type: 'backend', label: 'API Gateway', evidence: [] });
     expect(d.nodes[1].type).toBe('database');
     expect(d.nodes[3].evidence).toHaveLength(8);
@@ -36,7 +49,14 @@ describe('normalisation and validation', () => {
     expect(validateDiagramIr({ ...many, meta: { qualityProfile: 'Standard' } }).errors).toEqual(['demasiados nodos (41 > 40 en perfil standard)']);
     expect(validateDiagramIr(many, { qualityProfile: 'standard' }).errors).toEqual(['demasiados nodos (41 > 40 en perfil standard)']);
     expect(validateDiagramIr({ ...many, nodes: many.nodes.slice(0, 30) }).errors[0]).toMatch(/en perfil lean\)$/);
-    const backed = { title: 't', sourceBacked: true, nodes: [{ id: 'a', label: 'A', evidence: 'a.ts' }, { id: 'b', label: 'B' }] };
+    const backed = {
+      title: 't',
+      sourceBacked: true,
+      nodes: [
+        { id: 'a', label: 'A', evidence: 'a.ts' },
+        { id: 'b', label: 'B' },
+      ],
+    };
     expect(validateDiagramIr(backed).errors).toEqual(['sourceBacked: nodos sin evidence.path: b']);
     expect(validateDiagramIr({ title: 't', diagramType: 'gantt' }).errors).toEqual(['diagramType desconocido: gantt']);
   });
@@ -44,16 +64,26 @@ describe('normalisation and validation', () => {
 
 describe('keyword rules and builders', () => {
   it.each([
-    ['Postgres main', 'database'], ['SQL  Server', 'database'], ['Kafka topics', 'messagebus'], ['S3 bucket', 'cloud'],
-    ['OAuth provider', 'security'], ['React UI', 'frontend'], ['Orchestrator', 'backend'], ['third-party CRM', 'external'],
-    ['dashboard', 'backend'], ['adb tools', 'backend'],
+    ['Postgres main', 'database'],
+    ['SQL  Server', 'database'],
+    ['Kafka topics', 'messagebus'],
+    ['S3 bucket', 'cloud'],
+    ['OAuth provider', 'security'],
+    ['React UI', 'frontend'],
+    ['Orchestrator', 'backend'],
+    ['third-party CRM', 'external'],
+    ['dashboard', 'backend'],
+    ['adb tools', 'backend'],
   ])('%s → %s', (text, kind) => expect(classifyComponentKind(text)).toBe(kind));
 
   it('links chains and module lists in order', () => {
     const c = ir(buildChainDiagramIr({ nodes: [{ label: 'Web UI' }, { name: 'API' }, { label: 'API' }] }));
     expect(c.meta.title).toBe('Web UI → API → API');
     expect(c.nodes.map((n) => n.id)).toEqual(['web-ui', 'api', 'api-2']);
-    expect(c.edges.map((e) => [e.id, e.from, e.to])).toEqual([['e1', 'web-ui', 'api'], ['e2', 'api', 'api-2']]);
+    expect(c.edges.map((e) => [e.id, e.from, e.to])).toEqual([
+      ['e1', 'web-ui', 'api'],
+      ['e2', 'api', 'api-2'],
+    ]);
     const m = ir(buildModuleMapIr([{ path: 'src\\orders' }, { name: 'db', path: 'src/db' }]));
     expect(m).toMatchObject({ slug: 'mapa-modulos', meta: { sourceBacked: true } });
     expect(m.nodes[0].evidence).toEqual([{ path: 'src/orders', note: 'module' }]);
@@ -65,7 +95,10 @@ describe('Mermaid import', () => {
   it('reads flowchart edges with bracket and bar labels', () => {
     const r = ir(mermaidToDiagramIr('```mermaid\ngraph TD\nA[Web] -->|HTTP| B[API]\n```', { diagramType: 'sequence' }));
     expect(r.diagramType).toBe('architecture');
-    expect(r.nodes.map((n) => [n.id, n.label])).toEqual([['a', 'Web'], ['b', 'API']]);
+    expect(r.nodes.map((n) => [n.id, n.label])).toEqual([
+      ['a', 'Web'],
+      ['b', 'API'],
+    ]);
     expect(r.edges).toEqual([{ id: 'e1', from: 'a', to: 'b', label: 'HTTP' }]);
     expect(mermaidToDiagramIr('``` \n```')).toEqual({ ok: false, error: 'mermaid vacío' });
   });
@@ -73,7 +106,10 @@ describe('Mermaid import', () => {
   it('reads sequence and state diagrams, and keeps raw names apart', () => {
     const s = ir(mermaidToDiagramIr('sequenceDiagram\nparticipant U as Usuario\nU->>S: login'));
     expect(s.diagramType).toBe('sequence');
-    expect(s.nodes.map((n) => [n.id, n.label])).toEqual([['u', 'Usuario'], ['s', 'S']]);
+    expect(s.nodes.map((n) => [n.id, n.label])).toEqual([
+      ['u', 'Usuario'],
+      ['s', 'S'],
+    ]);
     expect(s.edges[0]).toMatchObject({ from: 'u', to: 's', label: 'login' });
     const st = ir(mermaidToDiagramIr('stateDiagram-v2\n[*] --> Idle\nIdle --> Busy : start'));
     expect(st.diagramType).toBe('lifecycle');

@@ -16,11 +16,32 @@ export type DiagramType = (typeof DIAGRAM_TYPES)[number];
 export const COMPONENT_KINDS = ['frontend', 'backend', 'database', 'messagebus', 'cloud', 'security', 'external'] as const;
 export type ComponentKind = (typeof COMPONENT_KINDS)[number];
 
-export interface DiagramEvidence { path: string; note: string }
-export interface DiagramNode { id: string; type: ComponentKind; label: string; evidence: DiagramEvidence[] }
-export interface DiagramEdge { id: string; from: string; to: string; label: string }
-export interface DiagramBoundary { id: string; label: string; wraps: string[] }
-export interface DiagramView { id: string; label: string; focus: string[] }
+export interface DiagramEvidence {
+  path: string;
+  note: string;
+}
+export interface DiagramNode {
+  id: string;
+  type: ComponentKind;
+  label: string;
+  evidence: DiagramEvidence[];
+}
+export interface DiagramEdge {
+  id: string;
+  from: string;
+  to: string;
+  label: string;
+}
+export interface DiagramBoundary {
+  id: string;
+  label: string;
+  wraps: string[];
+}
+export interface DiagramView {
+  id: string;
+  label: string;
+  focus: string[];
+}
 export interface DiagramIr {
   schemaVersion: number;
   kind: string;
@@ -32,18 +53,35 @@ export interface DiagramIr {
   boundaries: DiagramBoundary[];
 }
 export type NormalizeResult = { ok: true; ir: DiagramIr } | { ok: false; error: string };
-export interface ValidationResult { ok: boolean; errors: string[]; warnings: string[]; ir: DiagramIr | null }
+export interface ValidationResult {
+  ok: boolean;
+  errors: string[];
+  warnings: string[];
+  ir: DiagramIr | null;
+}
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const firstText = (...vals: unknown[]) => { for (const v of vals) { const t = str(v).trim(); if (t) return t; } return ''; };
+const firstText = (...vals: unknown[]) => {
+  for (const v of vals) {
+    const t = str(v).trim();
+    if (t) return t;
+  }
+  return '';
+};
 const fwd = (p: unknown) => str(p).replace(/\\/g, '/').trim();
 
 /** Letters, digits and single hyphens only: slugs stand unescaped in file names. */
 export function slugifyDiagram(text: unknown): string {
-  return str(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60).replace(/-+$/, '');
+  return str(text)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
 }
 
 function uniqueId(base: string, used: Set<string>): string {
@@ -95,7 +133,10 @@ function normalizeEvidence(v: unknown): DiagramEvidence[] {
   if (!Array.isArray(v)) return [];
   const out: DiagramEvidence[] = [];
   for (const e of v) {
-    if (typeof e === 'string') { if (fwd(e)) out.push({ path: fwd(e), note: '' }); continue; }
+    if (typeof e === 'string') {
+      if (fwd(e)) out.push({ path: fwd(e), note: '' });
+      continue;
+    }
     const o = obj(e);
     const p = fwd(o.path);
     if (p) out.push({ path: p, note: str(o.note).slice(0, 200) });
@@ -136,25 +177,34 @@ export function normalizeDiagramIr(input: unknown): NormalizeResult {
     edges.push({ id: str(e.id).trim() || `e${edges.length + 1}`, from, to, label: str(e.label).trim().slice(0, 80) });
   }
   const boundaries: DiagramBoundary[] = [];
-  (Array.isArray(src.boundaries) ? src.boundaries : []).filter((b) => b && typeof b === 'object' && !Array.isArray(b)).forEach((raw, i) => {
-    const b = raw as Obj;
-    const wraps = (Array.isArray(b.wraps) ? b.wraps : []).map((x) => str(x).trim()).filter((x) => ids.has(x));
-    if (wraps.length) boundaries.push({ id: (str(b.id) || `b${i + 1}`).trim(), label: str(b.label).slice(0, 80), wraps });
-  });
+  (Array.isArray(src.boundaries) ? src.boundaries : [])
+    .filter((b) => b && typeof b === 'object' && !Array.isArray(b))
+    .forEach((raw, i) => {
+      const b = raw as Obj;
+      const wraps = (Array.isArray(b.wraps) ? b.wraps : []).map((x) => str(x).trim()).filter((x) => ids.has(x));
+      if (wraps.length) boundaries.push({ id: (str(b.id) || `b${i + 1}`).trim(), label: str(b.label).slice(0, 80), wraps });
+    });
   const views: DiagramView[] = [];
   const rawViews = Array.isArray(meta.views) ? meta.views : Array.isArray(src.views) ? src.views : [];
-  rawViews.filter((v) => v && typeof v === 'object' && !Array.isArray(v)).forEach((raw, i) => {
-    const v = raw as Obj;
-    const focus = (Array.isArray(v.focus) ? v.focus : []).map((x) => str(x).trim()).filter((x) => ids.has(x));
-    if (focus.length) views.push({ id: (str(v.id) || `v${i + 1}`).trim().slice(0, 40), label: str(v.label).slice(0, 80), focus });
-  });
+  rawViews
+    .filter((v) => v && typeof v === 'object' && !Array.isArray(v))
+    .forEach((raw, i) => {
+      const v = raw as Obj;
+      const focus = (Array.isArray(v.focus) ? v.focus : []).map((x) => str(x).trim()).filter((x) => ids.has(x));
+      if (focus.length) views.push({ id: (str(v.id) || `v${i + 1}`).trim().slice(0, 40), label: str(v.label).slice(0, 80), focus });
+    });
   if (!title && !nodes.length) return { ok: false, error: 'diagram.title o nodes requeridos' };
   return {
     ok: true,
     ir: {
-      schemaVersion: DIAGRAM_IR_SCHEMA_VERSION, kind: DIAGRAM_IR_KIND, diagramType, slug,
+      schemaVersion: DIAGRAM_IR_SCHEMA_VERSION,
+      kind: DIAGRAM_IR_KIND,
+      diagramType,
+      slug,
       meta: { title: title || slug, qualityProfile: profile, sourceBacked, views: views.slice(0, 5) },
-      nodes, edges, boundaries: boundaries.slice(0, 8),
+      nodes,
+      edges,
+      boundaries: boundaries.slice(0, 8),
     },
   };
 }
@@ -195,13 +245,20 @@ function chainEdges(nodes: Array<{ id: string }>) {
 
 export function buildChainDiagramIr(args: { nodes?: unknown; title?: unknown; slug?: unknown; diagramType?: unknown }): NormalizeResult {
   const used = new Set<string>();
-  const nodes = (Array.isArray(args.nodes) ? args.nodes : []).map(obj).map((n) => {
-    const label = firstText(n.label, n.name).slice(0, 80);
-    return label ? { id: uniqueId(slugifyDiagram(label), used), type: kindOf(n.type, label), label, evidence: [] as DiagramEvidence[] } : null;
-  }).filter((n): n is DiagramNode => n !== null);
+  const nodes = (Array.isArray(args.nodes) ? args.nodes : [])
+    .map(obj)
+    .map((n) => {
+      const label = firstText(n.label, n.name).slice(0, 80);
+      return label ? { id: uniqueId(slugifyDiagram(label), used), type: kindOf(n.type, label), label, evidence: [] as DiagramEvidence[] } : null;
+    })
+    .filter((n): n is DiagramNode => n !== null);
   const title = str(args.title).trim().slice(0, 120) || nodes.map((n) => n.label).join(' → ') || 'mapa';
   return normalizeDiagramIr({
-    diagramType: str(args.diagramType) || 'architecture', title, slug: str(args.slug) || slugifyDiagram(title), nodes, edges: chainEdges(nodes),
+    diagramType: str(args.diagramType) || 'architecture',
+    title,
+    slug: str(args.slug) || slugifyDiagram(title),
+    nodes,
+    edges: chainEdges(nodes),
   });
 }
 
@@ -221,7 +278,11 @@ export function buildModuleMapIr(modules: unknown, options: { diagramType?: unkn
   }
   const title = str(options.title).trim() || 'mapa-modulos';
   return normalizeDiagramIr({
-    diagramType: str(options.diagramType) || 'architecture', title, nodes, edges: chainEdges(nodes), meta: { title, sourceBacked: options.sourceBacked !== false },
+    diagramType: str(options.diagramType) || 'architecture',
+    title,
+    nodes,
+    edges: chainEdges(nodes),
+    meta: { title, sourceBacked: options.sourceBacked !== false },
   });
 }
 
@@ -236,7 +297,11 @@ const LABELLED = new RegExp(`^(${NAME})\\s*${BRACKET}\\s*-->\\s*(?:\\|([^|]*)\\|
 const PLAIN = new RegExp(`^(${NAME})\\s*-->\\s*(${NAME})\\s*$`);
 
 export function mermaidToDiagramIr(text: unknown, options: { diagramType?: unknown; title?: unknown } = {}): NormalizeResult {
-  const body = str(text).trim().replace(/^```\s*(?:mermaid)?[ \t]*\n?/i, '').replace(/\n?```\s*$/, '').trim();
+  const body = str(text)
+    .trim()
+    .replace(/^```\s*(?:mermaid)?[ \t]*\n?/i, '')
+    .replace(/\n?```\s*$/, '')
+    .trim();
   if (!body) return { ok: false, error: 'mermaid vacío' };
   const lines = body.split(/\r?\n/).map((l) => l.trim());
   let type = str(options.diagramType).trim() || 'architecture';
@@ -266,25 +331,51 @@ export function mermaidToDiagramIr(text: unknown, options: { diagramType?: unkno
   for (const line of lines) {
     if (!line || /^(?:flowchart|graph|sequenceDiagram|stateDiagram)/i.test(line)) continue;
     let m: RegExpExecArray | null;
-    if ((m = PARTICIPANT.exec(line))) { reg(m[1], m[2]?.trim()); continue; }
-    if ((m = NODE_DECL.exec(line))) { reg(m[1], m[2]); continue; }
-    if ((m = MESSAGE.exec(line))) { edge(reg(m[1]), reg(m[2]), m[3]); continue; }
-    if ((m = LABELLED.exec(line))) { const a = reg(m[1], m[2] || undefined); const b = reg(m[4], m[5] || undefined); edge(a, b, m[3] ?? ''); continue; }
-    if (!line.includes('[*]') && (m = PLAIN.exec(line))) { edge(reg(m[1]), reg(m[2])); continue; }
+    if ((m = PARTICIPANT.exec(line))) {
+      reg(m[1], m[2]?.trim());
+      continue;
+    }
+    if ((m = NODE_DECL.exec(line))) {
+      reg(m[1], m[2]);
+      continue;
+    }
+    if ((m = MESSAGE.exec(line))) {
+      edge(reg(m[1]), reg(m[2]), m[3]);
+      continue;
+    }
+    if ((m = LABELLED.exec(line))) {
+      const a = reg(m[1], m[2] || undefined);
+      const b = reg(m[4], m[5] || undefined);
+      edge(a, b, m[3] ?? '');
+      continue;
+    }
+    if (!line.includes('[*]') && (m = PLAIN.exec(line))) {
+      edge(reg(m[1]), reg(m[2]));
+      continue;
+    }
   }
   return normalizeDiagramIr({
-    diagramType: type, title: str(options.title).trim() || 'desde-mermaid',
-    nodes: order.map((n) => ({ id: n.id, label: n.label })), edges,
+    diagramType: type,
+    title: str(options.title).trim() || 'desde-mermaid',
+    nodes: order.map((n) => ({ id: n.id, label: n.label })),
+    edges,
   });
 }
 
 /* ---------------- type classifier ---------------- */
 
-export interface DiagramTypeGuess { type: DiagramType; reasons: string[]; confidence: number }
+export interface DiagramTypeGuess {
+  type: DiagramType;
+  reasons: string[];
+  confidence: number;
+}
 
 const EXPLICIT: Array<[RegExp, DiagramType]> = [
-  [/architecture|arquitectura/, 'architecture'], [/workflow/, 'workflow'], [/sequence|secuencia/, 'sequence'],
-  [/dataflow|flujo de datos/, 'dataflow'], [/lifecycle|ciclo de vida/, 'lifecycle'],
+  [/architecture|arquitectura/, 'architecture'],
+  [/workflow/, 'workflow'],
+  [/sequence|secuencia/, 'sequence'],
+  [/dataflow|flujo de datos/, 'dataflow'],
+  [/lifecycle|ciclo de vida/, 'lifecycle'],
 ];
 const ROWS: Array<[RegExp, DiagramType, string, number]> = [
   [/(?<![a-z0-9_])(?:api call|request\/response|auth flow|cache miss|calls the api)(?![a-z0-9_])|[A-Za-z0-9_]+\s*->>\s*[A-Za-z0-9_]+/u, 'sequence', 'parece cadena de llamadas / sequence', 0.78],

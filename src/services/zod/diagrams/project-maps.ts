@@ -7,8 +7,17 @@
 import { classifyComponentKind, LEAN_NODE_CAP, normalizeDiagramIr, slugifyDiagram, validateDiagramIr, type ComponentKind, type DiagramIr } from './diagram-ir';
 import type { DiagramFileOps } from './diagram-files';
 
-export interface ScanEntry { rel: string; name: string; type: 'folder' | 'file' }
-export interface ModuleCandidate { path: string; label: string; type: ComponentKind; fileCount: number }
+export interface ScanEntry {
+  rel: string;
+  name: string;
+  type: 'folder' | 'file';
+}
+export interface ModuleCandidate {
+  path: string;
+  label: string;
+  type: ComponentKind;
+  fileCount: number;
+}
 
 export const SCAN_DEPTH_LIMIT = 4;
 export const SCAN_ENTRY_LIMIT = 4000;
@@ -16,18 +25,51 @@ export const FLOW_KIND_ORDER: ComponentKind[] = ['frontend', 'security', 'backen
 
 /** Generated, dependency and hidden folders of common stacks. */
 const IGNORED = new Set(['node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'bin', 'obj', 'vendor', '__pycache__', 'venv', 'env', 'bower_components', 'tmp', 'temp', 'logs']);
-export const isIgnoredScanName = (name: string) => { const n = String(name ?? '').trim(); return !n || n.startsWith('.') || IGNORED.has(n.toLowerCase()); };
+export const isIgnoredScanName = (name: string) => {
+  const n = String(name ?? '').trim();
+  return !n || n.startsWith('.') || IGNORED.has(n.toLowerCase());
+};
 
 /** Folders whose children are the modules. */
 const CONTAINERS = new Set(['src', 'app', 'apps', 'packages', 'services', 'modules', 'libs', 'projects']);
 /** Folders that are never a module of their own. */
-const EXCLUDED = new Set(['test', 'tests', '__tests__', 'docs', 'doc', 'scripts', 'config', 'configs', 'public', 'assets', 'static', 'types', 'utils', 'helpers', 'fixtures', 'e2e', 'spec', 'specs', 'examples', 'mocks', 'styles', 'i18n', 'locales']);
+const EXCLUDED = new Set([
+  'test',
+  'tests',
+  '__tests__',
+  'docs',
+  'doc',
+  'scripts',
+  'config',
+  'configs',
+  'public',
+  'assets',
+  'static',
+  'types',
+  'utils',
+  'helpers',
+  'fixtures',
+  'e2e',
+  'spec',
+  'specs',
+  'examples',
+  'mocks',
+  'styles',
+  'i18n',
+  'locales',
+]);
 
 export async function scanProjectTree(root: string, ops: DiagramFileOps, rel = '', depth = 0, entries: ScanEntry[] = [], counter = { n: 0 }): Promise<ScanEntry[]> {
   if (depth > SCAN_DEPTH_LIMIT || counter.n >= SCAN_ENTRY_LIMIT) return entries;
-  const base = String(root ?? '').replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const base = String(root ?? '')
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   let listing: Awaited<ReturnType<NonNullable<DiagramFileOps['listDirectory']>>>;
-  try { listing = await ops.listDirectory!(rel ? `${base}/${rel}` : base); } catch { return entries; }
+  try {
+    listing = await ops.listDirectory!(rel ? `${base}/${rel}` : base);
+  } catch {
+    return entries;
+  }
   if (!listing || listing.error || !Array.isArray(listing.files)) return entries;
   for (const f of listing.files) {
     if (counter.n >= SCAN_ENTRY_LIMIT) break;
@@ -48,7 +90,10 @@ const BACK = whole('controllers|controller|routes|route|handlers|handler|endpoin
 const DATA = whole('models|model|entities|repositories|migrations|migration|prisma|schema|database|db');
 
 export function classifyModuleFolderKind(relPath: string): ComponentKind {
-  const segs = String(relPath ?? '').replace(/\\/g, '/').split('/').filter(Boolean);
+  const segs = String(relPath ?? '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter(Boolean);
   const joined = segs.join(' ');
   if (FRONT.test(joined)) return 'frontend';
   if (BACK.test(joined)) return 'backend';
@@ -58,31 +103,56 @@ export function classifyModuleFolderKind(relPath: string): ComponentKind {
 
 export function selectMapModules(entries: Array<Partial<ScanEntry> & { path?: string }>, options: { maxNodes?: number } = {}): Array<Omit<ModuleCandidate, 'fileCount'>> {
   const cap = typeof options.maxNodes === 'number' && options.maxNodes > 0 && options.maxNodes < LEAN_NODE_CAP ? Math.floor(options.maxNodes) : LEAN_NODE_CAP;
-  const clean = (Array.isArray(entries) ? entries : []).map((e) => ({ path: String(e?.rel || e?.path || '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, ''), type: e?.type }))
+  const clean = (Array.isArray(entries) ? entries : [])
+    .map((e) => ({
+      path: String(e?.rel || e?.path || '')
+        .replace(/\\/g, '/')
+        .replace(/^\/+|\/+$/g, ''),
+      type: e?.type,
+    }))
     .filter((e) => e.path && !e.path.split('/').some(isIgnoredScanName));
   const folders = clean.filter((e) => e.type === 'folder').map((e) => e.path);
   const files = clean.filter((e) => e.type !== 'folder').map((e) => e.path);
   const count = (p: string) => files.filter((f) => f === p || f.startsWith(`${p}/`)).length;
   const make = (p: string): ModuleCandidate => ({ path: p, label: p.split('/').pop()!, type: classifyModuleFolderKind(p), fileCount: count(p) });
-  let candidates = folders.filter((p) => {
-    const segs = p.split('/');
-    const name = segs[segs.length - 1].toLowerCase();
-    return !CONTAINERS.has(name) && !EXCLUDED.has(name) && segs.slice(0, -1).every((s) => CONTAINERS.has(s.toLowerCase()));
-  }).map(make).filter((c) => c.fileCount > 0);
+  let candidates = folders
+    .filter((p) => {
+      const segs = p.split('/');
+      const name = segs[segs.length - 1].toLowerCase();
+      return !CONTAINERS.has(name) && !EXCLUDED.has(name) && segs.slice(0, -1).every((s) => CONTAINERS.has(s.toLowerCase()));
+    })
+    .map(make)
+    .filter((c) => c.fileCount > 0);
   // A folder without a single file is no code module, on either pass.
-  if (!candidates.length) candidates = folders.filter((p) => !p.includes('/') && !EXCLUDED.has(p.toLowerCase())).map(make).filter((c) => c.fileCount > 0);
+  if (!candidates.length)
+    candidates = folders
+      .filter((p) => !p.includes('/') && !EXCLUDED.has(p.toLowerCase()))
+      .map(make)
+      .filter((c) => c.fileCount > 0);
   candidates.sort((a, b) => b.fileCount - a.fileCount || a.path.localeCompare(b.path));
   const taken: ModuleCandidate[] = [];
   const kinds = new Set<string>();
-  for (const c of candidates) { if (taken.length >= cap) break; if (!kinds.has(c.type)) { kinds.add(c.type); taken.push(c); } }
-  for (const c of candidates) { if (taken.length >= cap) break; if (!taken.includes(c)) taken.push(c); }
+  for (const c of candidates) {
+    if (taken.length >= cap) break;
+    if (!kinds.has(c.type)) {
+      kinds.add(c.type);
+      taken.push(c);
+    }
+  }
+  for (const c of candidates) {
+    if (taken.length >= cap) break;
+    if (!taken.includes(c)) taken.push(c);
+  }
   return taken.map(({ path, label, type }) => ({ path, label, type }));
 }
 
 export function buildKindOrderEdges(nodes: Array<{ id: string; type?: string }>): Array<{ id: string; from: string; to: string; label: string }> {
   const list = (Array.isArray(nodes) ? nodes : []).filter((n) => n?.id);
   const groups = new Map<string, string[]>();
-  for (const n of list) { const k = n.type || 'backend'; groups.set(k, [...(groups.get(k) ?? []), n.id]); }
+  for (const n of list) {
+    const k = n.type || 'backend';
+    groups.set(k, [...(groups.get(k) ?? []), n.id]);
+  }
   const order = [...FLOW_KIND_ORDER.filter((k) => groups.has(k)), ...[...groups.keys()].filter((k) => !(FLOW_KIND_ORDER as string[]).includes(k))];
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i + 1 < order.length; i++) {
@@ -133,12 +203,32 @@ export async function buildProjectMapFromDisk(root: string, ops: DiagramFileOps)
 
 /* ---------- the project flow map ---------- */
 
-export interface CatalogProject { id: string; name: string; path: string; type: string; port?: unknown; entryPoint: string; framework: string; linked?: boolean }
-export interface CatalogRelationship { from: string; to: string; type: string; endpoint: string }
-export interface ProjectCatalog { projects: CatalogProject[]; relationships: CatalogRelationship[]; isMultiProject: boolean }
+export interface CatalogProject {
+  id: string;
+  name: string;
+  path: string;
+  type: string;
+  port?: unknown;
+  entryPoint: string;
+  framework: string;
+  linked?: boolean;
+}
+export interface CatalogRelationship {
+  from: string;
+  to: string;
+  type: string;
+  endpoint: string;
+}
+export interface ProjectCatalog {
+  projects: CatalogProject[];
+  relationships: CatalogRelationship[];
+  isMultiProject: boolean;
+}
 
 export function projectTypeToComponentKind(type: unknown): ComponentKind {
-  const t = String(type ?? '').trim().toLowerCase();
+  const t = String(type ?? '')
+    .trim()
+    .toLowerCase();
   if (['frontend', 'mobile', 'desktop', 'web', 'client'].includes(t)) return 'frontend';
   if (['database', 'db'].includes(t)) return 'database';
   if (['queue', 'bus', 'messagebus'].includes(t)) return 'messagebus';
@@ -148,7 +238,13 @@ export function projectTypeToComponentKind(type: unknown): ComponentKind {
   return 'backend';
 }
 
-const pathKey = (p: string) => String(p ?? '').replace(/\\/g, '/').trim().replace(/^\.\/+/, '').replace(/\/+$/, '').toLowerCase() || '.';
+const pathKey = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .trim()
+    .replace(/^\.\/+/, '')
+    .replace(/\/+$/, '')
+    .toLowerCase() || '.';
 
 export function buildProjectCatalog(record: unknown, linkedRoots: unknown[] = []): ProjectCatalog {
   const rec = (record && typeof record === 'object' ? record : {}) as Record<string, any>;
@@ -158,17 +254,33 @@ export function buildProjectCatalog(record: unknown, linkedRoots: unknown[] = []
     if (!p || typeof p !== 'object') continue;
     const name = [p.name, p.label, p.path].map((v) => String(v ?? '').trim()).find(Boolean);
     if (!name) continue;
-    const path = String(p.path ?? '').trim().replace(/\\/g, '/') || `./${name}`;
+    const path =
+      String(p.path ?? '')
+        .trim()
+        .replace(/\\/g, '/') || `./${name}`;
     const key = pathKey(path);
     if (seen.has(key)) continue;
     seen.add(key);
-    projects.push({ id: slugifyDiagram(name), name, path, type: String(p.type ?? '').trim().toLowerCase() || 'unknown', port: p.port, entryPoint: String(p.entryPoint ?? '').trim(), framework: String(p.framework ?? '').trim() });
+    projects.push({
+      id: slugifyDiagram(name),
+      name,
+      path,
+      type:
+        String(p.type ?? '')
+          .trim()
+          .toLowerCase() || 'unknown',
+      port: p.port,
+      entryPoint: String(p.entryPoint ?? '').trim(),
+      framework: String(p.framework ?? '').trim(),
+    });
   }
   for (const l of Array.isArray(linkedRoots) ? linkedRoots : []) {
-    const path = String(typeof l === 'string' ? l : (l as any)?.path ?? '').trim().replace(/\\/g, '/');
+    const path = String(typeof l === 'string' ? l : ((l as any)?.path ?? ''))
+      .trim()
+      .replace(/\\/g, '/');
     if (!path || seen.has(pathKey(path))) continue;
     seen.add(pathKey(path));
-    const name = String(typeof l === 'object' && l ? (l as any).label ?? '' : '').trim() || path.replace(/\/+$/, '').split('/').pop() || 'linked';
+    const name = String(typeof l === 'object' && l ? ((l as any).label ?? '') : '').trim() || path.replace(/\/+$/, '').split('/').pop() || 'linked';
     projects.push({ id: slugifyDiagram(name), name, path, type: 'unknown', entryPoint: '', framework: '', linked: true });
   }
   const relationships = (Array.isArray(rec.relationships) ? rec.relationships : [])
@@ -202,7 +314,10 @@ export function buildProjectFlowIr(input: { catalog?: ProjectCatalog | null; sel
   if (!chosen.length) return { ok: false as const, error: 'Elegí al menos un proyecto para el flujo' };
   const hasPort = (p: CatalogProject) => p.port !== undefined && p.port !== null && String(p.port).trim() !== '';
   const nodes = chosen.map((p) => ({
-    id: p.id, type: projectTypeToComponentKind(p.type), label: hasPort(p) ? `${p.name}:${p.port}` : p.name, evidence: [{ path: p.path || '.', note: p.type }],
+    id: p.id,
+    type: projectTypeToComponentKind(p.type),
+    label: hasPort(p) ? `${p.name}:${p.port}` : p.name,
+    evidence: [{ path: p.path || '.', note: p.type }],
   }));
   const edges: Array<{ id: string; from: string; to: string; label: string }> = [];
   for (const r of catalog.relationships) {
@@ -225,17 +340,38 @@ export function buildProjectFlowIr(input: { catalog?: ProjectCatalog | null; sel
 
 function lenientJson(text: string | undefined): any {
   if (!text) return null;
-  try { return JSON.parse(text.replace(/^\uFEFF/, '')); } catch {
-    try { return JSON.parse(text.replace(/^\uFEFF/, '').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '').replace(/,\s*([}\]])/g, '$1')); } catch { return null; }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    try {
+      return JSON.parse(
+        text
+          .replace(/^\uFEFF/, '')
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/^\s*\/\/.*$/gm, '')
+          .replace(/,\s*([}\]])/g, '$1'),
+      );
+    } catch {
+      return null;
+    }
   }
 }
 
 export async function loadProjectCatalog(rootArg: string, ops: DiagramFileOps, options: { detect?: (root: string) => Promise<unknown> | unknown } = {}) {
   const empty: ProjectCatalog = { projects: [], relationships: [], isMultiProject: false };
-  const root = String(rootArg ?? '').replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const root = String(rootArg ?? '')
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   if (!root) return { ok: false as const, error: 'rootPath requerido', catalog: empty };
   if (typeof ops?.readFile !== 'function') return { ok: false as const, error: 'readFile no disponible', catalog: empty };
-  const read = async (rel: string) => { try { const r = await ops.readFile!(`${root}/${rel}`); return r && !r.error ? lenientJson(r.content) : null; } catch { return null; } };
+  const read = async (rel: string) => {
+    try {
+      const r = await ops.readFile!(`${root}/${rel}`);
+      return r && !r.error ? lenientJson(r.content) : null;
+    } catch {
+      return null;
+    }
+  };
   const [packages, ctx] = await Promise.all([read('.zod/projects.json'), read('.zod/context.json')]);
   const linked = Array.isArray(ctx?.zodLinkedRoots) ? ctx.zodLinkedRoots : [];
   let catalog = buildProjectCatalog(packages, linked);
@@ -244,8 +380,13 @@ export async function loadProjectCatalog(rootArg: string, ops: DiagramFileOps, o
     try {
       const detected = await options.detect(root);
       const c = buildProjectCatalog(detected, linked);
-      if (c.projects.length) { catalog = c; source = 'detect'; }
-    } catch { /* detection is optional */ }
+      if (c.projects.length) {
+        catalog = c;
+        source = 'detect';
+      }
+    } catch {
+      /* detection is optional */
+    }
   }
   if (!catalog.projects.length) {
     const name = root.split('/').filter(Boolean).pop() || 'proyecto';

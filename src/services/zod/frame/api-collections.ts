@@ -1,10 +1,31 @@
 /** Saved API requests per project, shared by every screen of a window. */
 import { newId } from '../pages/page-policy';
 
-export interface KeyValue { key: string; value: string }
-export interface ProjectApiRequest { id: string; name: string; method: string; url: string; headers: KeyValue[]; body: string; bodyType: string; formBody: KeyValue[] }
-export interface ProjectApiCollection { name: string; updatedAt: string; requests: ProjectApiRequest[] }
-export interface Endpoint { method?: string; path?: string; fullPath?: string; summary?: string }
+export interface KeyValue {
+  key: string;
+  value: string;
+}
+export interface ProjectApiRequest {
+  id: string;
+  name: string;
+  method: string;
+  url: string;
+  headers: KeyValue[];
+  body: string;
+  bodyType: string;
+  formBody: KeyValue[];
+}
+export interface ProjectApiCollection {
+  name: string;
+  updatedAt: string;
+  requests: ProjectApiRequest[];
+}
+export interface Endpoint {
+  method?: string;
+  path?: string;
+  fullPath?: string;
+  summary?: string;
+}
 
 export const COLLECTIONS_KEY = 'zod-api-collections';
 const norm = (key: string) => (key ?? '').replace(/\/$/, '');
@@ -16,20 +37,34 @@ export class ApiCollectionsStore {
   private map: Record<string, ProjectApiCollection> = {};
   private listeners = new Set<Listener>();
 
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null, private readonly now = () => new Date().toISOString()) {
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+    private readonly now = () => new Date().toISOString(),
+  ) {
     try {
       const raw = storage?.getItem(COLLECTIONS_KEY);
       const parsed = raw ? JSON.parse(raw) : null;
       if (parsed && typeof parsed === 'object') this.map = parsed;
-    } catch { /* start empty */ }
+    } catch {
+      /* start empty */
+    }
   }
 
-  subscribe = (l: Listener) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.map;
 
   private put(key: string, c: ProjectApiCollection) {
     this.map = { ...this.map, [key]: c };
-    try { this.storage?.setItem(COLLECTIONS_KEY, JSON.stringify(this.map)); } catch { /* kept in memory */ }
+    try {
+      this.storage?.setItem(COLLECTIONS_KEY, JSON.stringify(this.map));
+    } catch {
+      /* kept in memory */
+    }
     for (const l of this.listeners) l();
   }
 
@@ -68,8 +103,14 @@ export class ApiCollectionsStore {
     const k = norm(key);
     if (!k) return;
     const done: ProjectApiRequest = {
-      id: r.id || newId('req-', 7), name: r.name || r.url || 'Sin nombre', method: r.method || 'GET', url: r.url || '',
-      headers: Array.isArray(r.headers) ? r.headers : pair(), body: r.body || '', bodyType: r.bodyType || 'json', formBody: Array.isArray(r.formBody) ? r.formBody : pair(),
+      id: r.id || newId('req-', 7),
+      name: r.name || r.url || 'Sin nombre',
+      method: r.method || 'GET',
+      url: r.url || '',
+      headers: Array.isArray(r.headers) ? r.headers : pair(),
+      body: r.body || '',
+      bodyType: r.bodyType || 'json',
+      formBody: Array.isArray(r.formBody) ? r.formBody : pair(),
     };
     const current = this.getCollection(k);
     this.put(k, { ...current, updatedAt: this.now(), requests: [...current.requests.filter((x) => x.id !== done.id), done] });

@@ -24,8 +24,11 @@ export function isRetryableLoadError(err: unknown): boolean {
 }
 
 /** Calls a module loader, retrying network-type failures: `retries` attempts in all, `delayMs` apart. */
-export async function importWithRetry<T>(load: () => Promise<T>, { retries = 4, delayMs = 700 } = {},
-  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+export async function importWithRetry<T>(
+  load: () => Promise<T>,
+  { retries = 4, delayMs = 700 } = {},
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await load();
@@ -68,7 +71,10 @@ export type StorageCheckOutcome = 'folder' | 'browser' | 'folder-access-lost';
  * instead of quietly sending the next saves to browser storage.
  */
 export async function runStorageCheck(storage: LocalStorageService, log: Pick<Console, 'warn' | 'error'> = console): Promise<StorageCheckOutcome> {
-  const toBrowser = () => { storage.saveConfig({ useLocalStorage: false, basePath: null }); return 'browser' as const; };
+  const toBrowser = () => {
+    storage.saveConfig({ useLocalStorage: false, basePath: null });
+    return 'browser' as const;
+  };
   try {
     const cfg = storage.getConfig();
     if (cfg.useLocalStorage && cfg.basePath) {

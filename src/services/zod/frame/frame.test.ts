@@ -17,15 +17,29 @@ describe('frame errors and retries', () => {
 
   it('retries network-type failures up to four attempts in all', async () => {
     const sleeps: number[] = [];
-    const sleep = async (ms: number) => { sleeps.push(ms); };
+    const sleep = async (ms: number) => {
+      sleeps.push(ms);
+    };
     let n = 0;
-    const flaky = (failures: number) => async () => { if (n++ < failures) throw new Error('network error'); return 'ok'; };
+    const flaky = (failures: number) => async () => {
+      if (n++ < failures) throw new Error('network error');
+      return 'ok';
+    };
     expect(await importWithRetry(flaky(3), {}, sleep)).toBe('ok');
     expect(sleeps).toEqual([700, 700, 700]);
     n = 0;
     await expect(importWithRetry(flaky(4), {}, sleep)).rejects.toThrow('network error');
     let calls = 0;
-    await expect(importWithRetry(async () => { calls++; throw new Error('SyntaxError'); }, {}, sleep)).rejects.toThrow('SyntaxError');
+    await expect(
+      importWithRetry(
+        async () => {
+          calls++;
+          throw new Error('SyntaxError');
+        },
+        {},
+        sleep,
+      ),
+    ).rejects.toThrow('SyntaxError');
     expect(calls).toBe(1);
   });
 });
@@ -76,8 +90,7 @@ describe('pages app loader', () => {
     const m = await loadLocalEditorModule({ dev: false, importModule: async () => ({ default: 1 }), hasComponent: (x: any) => !!x.default, onStatus: (s) => statuses.push(s), signal });
     expect(m).toEqual({ default: 1 });
     expect(statuses).toEqual(['Cargando interfaz…', 'Montando interfaz…']);
-    await expect(loadLocalEditorModule({ dev: false, importModule: async () => ({}), hasComponent: (x: any) => !!x.default, onStatus() {}, signal }))
-      .rejects.toThrow('LocalEditor sin export default');
+    await expect(loadLocalEditorModule({ dev: false, importModule: async () => ({}), hasComponent: (x: any) => !!x.default, onStatus() {}, signal })).rejects.toThrow('LocalEditor sin export default');
   });
 
   it('development: waits while the server is down and imports once the probe answers', async () => {
@@ -86,21 +99,50 @@ describe('pages app loader', () => {
     let clock = 0;
     let imports = 0;
     const m = await loadLocalEditorModule({
-      dev: true, signal: new AbortController().signal, onStatus: (s) => statuses.push(s), hasComponent: () => true,
-      importModule: async () => { imports++; if (!up) throw new Error('Failed to fetch dynamically imported module'); return 'mod'; },
-      probe: async () => { if (!up) throw new Error('Failed to fetch'); return { ready: true, status: 200 }; },
-      sleep: async (ms) => { clock += ms; if (clock > 2000) up = true; },
+      dev: true,
+      signal: new AbortController().signal,
+      onStatus: (s) => statuses.push(s),
+      hasComponent: () => true,
+      importModule: async () => {
+        imports++;
+        if (!up) throw new Error('Failed to fetch dynamically imported module');
+        return 'mod';
+      },
+      probe: async () => {
+        if (!up) throw new Error('Failed to fetch');
+        return { ready: true, status: 200 };
+      },
+      sleep: async (ms) => {
+        clock += ms;
+        if (clock > 2000) up = true;
+      },
       now: () => clock,
     });
     expect(m).toBe('mod');
     expect(imports).toBe(2);
     // With a window to start over, a server that comes back reloads it instead of importing.
-    up = false; clock = 0;
+    up = false;
+    clock = 0;
     let reloaded = 0;
     const again = loadLocalEditorModule({
-      dev: true, warm: false, signal: new AbortController().signal, onStatus() {}, hasComponent: () => true, onServerBack: () => { reloaded++; },
-      importModule: async () => 'mod', probe: async () => { if (!up) throw new Error('Failed to fetch'); return { ready: true, status: 200 }; },
-      sleep: async (ms) => { clock += ms; if (clock > 2000) up = true; }, now: () => clock,
+      dev: true,
+      warm: false,
+      signal: new AbortController().signal,
+      onStatus() {},
+      hasComponent: () => true,
+      onServerBack: () => {
+        reloaded++;
+      },
+      importModule: async () => 'mod',
+      probe: async () => {
+        if (!up) throw new Error('Failed to fetch');
+        return { ready: true, status: 200 };
+      },
+      sleep: async (ms) => {
+        clock += ms;
+        if (clock > 2000) up = true;
+      },
+      now: () => clock,
     });
     await expect(again).rejects.toBeInstanceOf(LoaderCancelled);
     expect(reloaded).toBe(1);
@@ -110,28 +152,56 @@ describe('pages app loader', () => {
 
   it('a cancelled attempt stops with a cancellation', async () => {
     const ctl = new AbortController();
-    const run = loadLocalEditorModule({ dev: true, warm: false, signal: ctl.signal, onStatus() {}, hasComponent: () => true,
-      importModule: async () => 'x', probe: async () => ({ ready: false, status: 503 }), sleep: async () => { ctl.abort(); } });
+    const run = loadLocalEditorModule({
+      dev: true,
+      warm: false,
+      signal: ctl.signal,
+      onStatus() {},
+      hasComponent: () => true,
+      importModule: async () => 'x',
+      probe: async () => ({ ready: false, status: 503 }),
+      sleep: async () => {
+        ctl.abort();
+      },
+    });
     await expect(run).rejects.toBeInstanceOf(LoaderCancelled);
   });
 
   it.each([
     [1, 0, 'import', '', 'Importando LocalEditor…'],
     [3, 42, 'import', '', 'Reintentando import… (#3, ~42s)'],
-    [2, 10, 'wait', 'HTTP 500 Internal Server Error al transformar', 'Error del servidor de desarrollo: «HTTP 500 Internal Server Error al transformar». No reinicies: mira la terminal del servidor de desarrollo.'],
+    [
+      2,
+      10,
+      'wait',
+      'HTTP 500 Internal Server Error al transformar',
+      'Error del servidor de desarrollo: «HTTP 500 Internal Server Error al transformar». No reinicies: mira la terminal del servidor de desarrollo.',
+    ],
   ] as const)('status %s/%s/%s', (a, s, phase, detail, want) => expect(formatLoaderStatus(a, s, phase, detail)).toBe(want));
 });
 
 describe('theme', () => {
   it('starts from the stored value, else the system preference, and stores changes', () => {
     const mem = new Map<string, string>();
-    const storage = { getItem: (k: string) => mem.get(k) ?? null, setItem: (k: string, v: string) => { mem.set(k, v); } };
+    const storage = {
+      getItem: (k: string) => mem.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        mem.set(k, v);
+      },
+    };
     const t = new ThemeStore(storage, () => true);
     expect(t.getSnapshot()).toBe('dark');
     t.toggleTheme();
     expect(mem.get('kelvo-theme')).toBe('light');
     expect(new ThemeStore(storage, () => true).getSnapshot()).toBe('light');
-    const broken = { getItem: () => { throw new Error('x'); }, setItem: () => { throw new Error('x'); } };
+    const broken = {
+      getItem: () => {
+        throw new Error('x');
+      },
+      setItem: () => {
+        throw new Error('x');
+      },
+    };
     expect(new ThemeStore(broken, () => false).getSnapshot()).toBe('light');
   });
 });
@@ -142,11 +212,17 @@ describe('API collections', () => {
   it('merges endpoints once, keeps updatedAt when nothing is new, and upserts requests at the end', () => {
     let t = 0;
     const store = new ApiCollectionsStore(null, () => `t${++t}`);
-    const eps = [{ method: 'GET', path: '/users' }, { method: 'POST', path: '/users', summary: 'Crear' }, { method: 'GET', path: '/' }];
+    const eps = [
+      { method: 'GET', path: '/users' },
+      { method: 'POST', path: '/users', summary: 'Crear' },
+      { method: 'GET', path: '/' },
+    ];
     store.mergeEndpointsIntoCollection('http://localhost:3000/', eps);
     const first = store.getCollection('http://localhost:3000');
     expect(first.requests.map((r) => [r.name, r.url])).toEqual([
-      ['GET users', 'http://localhost:3000/users'], ['Crear', 'http://localhost:3000/users'], ['GET /', 'http://localhost:3000/'],
+      ['GET users', 'http://localhost:3000/users'],
+      ['Crear', 'http://localhost:3000/users'],
+      ['GET /', 'http://localhost:3000/'],
     ]);
     store.mergeEndpointsIntoCollection('http://localhost:3000', eps);
     expect(store.getCollection('http://localhost:3000').updatedAt).toBe(first.updatedAt);

@@ -13,20 +13,27 @@ export function formatLoaderStatus(attempt: number, remainingSec: number, phase:
   const s = Math.max(0, Math.round(remainingSec));
   const d = detail.trim();
   switch (phase) {
-    case 'mount': return 'Montando interfaz…';
-    case 'import': return n === 1 ? 'Importando LocalEditor…' : `Reintentando import… (#${n}, ~${s}s)`;
-    case 'probe': return n === 1
-      ? 'El servidor de desarrollo está compilando la app de páginas (la primera vez, 1–3 min es normal)…'
-      : `El servidor de desarrollo está transformando la app de páginas… (intento ${n}, ~${s}s)`;
+    case 'mount':
+      return 'Montando interfaz…';
+    case 'import':
+      return n === 1 ? 'Importando LocalEditor…' : `Reintentando import… (#${n}, ~${s}s)`;
+    case 'probe':
+      return n === 1
+        ? 'El servidor de desarrollo está compilando la app de páginas (la primera vez, 1–3 min es normal)…'
+        : `El servidor de desarrollo está transformando la app de páginas… (intento ${n}, ~${s}s)`;
     case 'wait':
       if (d && looksLikeServerError(d)) return `Error del servidor de desarrollo: «${d.slice(0, 48)}». No reinicies: mira la terminal del servidor de desarrollo.`;
       return d || `Esperando al servidor de desarrollo… (intento ${n}, ~${s}s)`;
-    case 'warm-import': return 'Cargando las dependencias de la app de páginas desde el servidor de desarrollo (la primera vez suele tardar 10–40 s, luego mucho menos)…';
+    case 'warm-import':
+      return 'Cargando las dependencias de la app de páginas desde el servidor de desarrollo (la primera vez suele tardar 10–40 s, luego mucho menos)…';
   }
 }
 
 export class LoaderCancelled extends Error {
-  constructor() { super('cancelado'); this.name = 'LoaderCancelled'; }
+  constructor() {
+    super('cancelado');
+    this.name = 'LoaderCancelled';
+  }
 }
 
 export interface LoaderDeps<M> {
@@ -53,14 +60,24 @@ function stillCompiling(err: unknown): boolean {
   return /failed to fetch dynamically imported module|outdated optimize dep|504|error loading dynamically imported module/i.test(String((err as Error)?.message ?? err));
 }
 
-const defaultSleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve, reject) => {
-  const t = setTimeout(resolve, ms);
-  signal.addEventListener('abort', () => { clearTimeout(t); reject(new LoaderCancelled()); }, { once: true });
-});
+const defaultSleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    const t = setTimeout(resolve, ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(t);
+        reject(new LoaderCancelled());
+      },
+      { once: true },
+    );
+  });
 
 export async function loadLocalEditorModule<M>(deps: LoaderDeps<M>): Promise<M> {
   const { signal, onStatus } = deps;
-  const check = () => { if (signal.aborted) throw new LoaderCancelled(); };
+  const check = () => {
+    if (signal.aborted) throw new LoaderCancelled();
+  };
   const importChecked = async () => {
     const m = await deps.importModule();
     if (!deps.hasComponent(m)) throw new Error('LocalEditor sin export default');
@@ -111,7 +128,14 @@ export async function loadLocalEditorModule<M>(deps: LoaderDeps<M>): Promise<M> 
       check();
       if (err instanceof LoaderCancelled) throw err;
       wasDown = true;
-      onStatus(formatLoaderStatus(attempt, remaining, 'wait', `Servidor de desarrollo no disponible (${String((err as Error)?.message ?? err).slice(0, 60)}); esperando… (intento ${attempt}, ~${remaining}s)`));
+      onStatus(
+        formatLoaderStatus(
+          attempt,
+          remaining,
+          'wait',
+          `Servidor de desarrollo no disponible (${String((err as Error)?.message ?? err).slice(0, 60)}); esperando… (intento ${attempt}, ~${remaining}s)`,
+        ),
+      );
     }
     if (ready) {
       onStatus(formatLoaderStatus(attempt, remaining, 'import'));

@@ -8,14 +8,27 @@ export class ThemeStore {
   private theme: Theme;
   private listeners = new Set<Listener>();
 
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null, prefersDark: () => boolean, private readonly root?: { doc: HTMLElement; body: HTMLElement }) {
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+    prefersDark: () => boolean,
+    private readonly root?: { doc: HTMLElement; body: HTMLElement },
+  ) {
     let stored: string | null = null;
-    try { stored = storage?.getItem(THEME_KEY) ?? null; } catch { stored = null; }
+    try {
+      stored = storage?.getItem(THEME_KEY) ?? null;
+    } catch {
+      stored = null;
+    }
     this.theme = stored === 'dark' || stored === 'light' ? stored : prefersDark() ? 'dark' : 'light';
     root?.doc.classList.toggle('dark', this.theme === 'dark');
   }
 
-  subscribe = (l: Listener) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.theme;
 
   setTheme(theme: Theme) {
@@ -26,7 +39,11 @@ export class ThemeStore {
       this.root.body.classList.toggle('dark', theme === 'dark');
       void this.root.body.offsetHeight;
     }
-    try { this.storage?.setItem(THEME_KEY, theme); } catch { /* the choice lasts for this window */ }
+    try {
+      this.storage?.setItem(THEME_KEY, theme);
+    } catch {
+      /* the choice lasts for this window */
+    }
     for (const l of this.listeners) l();
   }
 

@@ -4,15 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  diffNameStatusAgainstBase, diffNameStatusSinceMergeBase, getGitStatusEntries, isSafeGitRef, listCommitChangedFiles,
-  readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, runReadOnlyGitCommand, type GitRunner,
+  diffNameStatusAgainstBase,
+  diffNameStatusSinceMergeBase,
+  getGitStatusEntries,
+  isSafeGitRef,
+  listCommitChangedFiles,
+  readFileAtCommitAndParent,
+  readFileAtMergeBaseAndBranch,
+  runReadOnlyGitCommand,
+  type GitRunner,
 } from './read-only-git';
 
 describe('git status entries', () => {
   it('keeps the first line whole when its index column is blank', async () => {
     const runner = async () => ({ ok: true, exitCode: 0, output: ' M src/app.ts\n?? notas.txt\nR  a.ts -> b.ts\n' });
     expect((await getGitStatusEntries('/r', runner)).entries).toEqual([
-      { status: ' M', path: 'src/app.ts' }, { status: '??', path: 'notas.txt' }, { status: 'R ', path: 'b.ts' },
+      { status: ' M', path: 'src/app.ts' },
+      { status: '??', path: 'notas.txt' },
+      { status: 'R ', path: 'b.ts' },
     ]);
     // Other commands still answer trimmed text.
     expect((await runReadOnlyGitCommand('/r', ['git', 'rev-parse', 'HEAD'], async () => ({ ok: true, exitCode: 0, output: '  abc123\n' }))).output).toBe('abc123');

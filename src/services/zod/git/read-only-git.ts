@@ -7,10 +7,21 @@
 import { getZodBridge } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
-export interface GitCommandAnswer { ok: boolean; exitCode?: number; output: string; error?: string }
+export interface GitCommandAnswer {
+  ok: boolean;
+  exitCode?: number;
+  output: string;
+  error?: string;
+}
 export type GitRunner = (folder: string, argv: string[]) => Promise<{ ok?: boolean; exitCode?: number; output?: string; error?: string } | undefined>;
-export interface GitStatusEntry { status: string; path: string }
-export interface ChangedFileList { entries: GitStatusEntry[]; error?: string }
+export interface GitStatusEntry {
+  status: string;
+  path: string;
+}
+export interface ChangedFileList {
+  entries: GitStatusEntry[];
+  error?: string;
+}
 
 export const MSG_NO_RUNNER = 'Sin carpeta o executeCommand no disponible.';
 export const MSG_ONLY_READ_ONLY = 'Solo comandos git read-only.';
@@ -29,9 +40,24 @@ export function splitGitCommandLine(line: string): string[] {
   let quote: string | null = null;
   let has = false;
   for (const c of String(line ?? '').trim()) {
-    if (quote) { if (c === quote) quote = null; else cur += c; continue; }
-    if (c === '"' || c === "'") { quote = c; has = true; continue; }
-    if (/\s/.test(c)) { if (cur || has) { out.push(cur); cur = ''; has = false; } continue; }
+    if (quote) {
+      if (c === quote) quote = null;
+      else cur += c;
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      quote = c;
+      has = true;
+      continue;
+    }
+    if (/\s/.test(c)) {
+      if (cur || has) {
+        out.push(cur);
+        cur = '';
+        has = false;
+      }
+      continue;
+    }
     cur += c;
   }
   if (cur || has) out.push(cur);
@@ -45,7 +71,11 @@ export async function runReadOnlyGitCommand(folder: string, command: string | st
   if (argv[0] !== 'git' || argv.length < 2) return { ok: false, output: '', error: MSG_ONLY_READ_ONLY };
   try {
     const a = (await runner(folder, argv)) ?? {};
-    const output = opts.keepLeading ? String(a.output ?? '').replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd() : String(a.output ?? '').trim();
+    const output = opts.keepLeading
+      ? String(a.output ?? '')
+          .replace(/^(?:[ \t]*\r?\n)+/, '')
+          .trimEnd()
+      : String(a.output ?? '').trim();
     const ok = a.exitCode === 0 || (a.exitCode === undefined && a.ok === true);
     return { ok, ...(typeof a.exitCode === 'number' ? { exitCode: a.exitCode } : {}), output, ...(ok ? {} : { error: String(a.error ?? '').trim() || output }) };
   } catch (err) {
@@ -58,7 +88,10 @@ export function isSafeGitRef(ref: unknown): ref is string {
   return typeof ref === 'string' && /^[A-Za-z0-9_][A-Za-z0-9_./@^~{}-]*$/.test(ref) && !ref.includes('..') && !ref.endsWith('.lock');
 }
 
-const cleanPath = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+const cleanPath = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 
 export async function probeGitRepository(folder: string, runner?: GitRunner): Promise<{ isRepo: false; error: string } | { isRepo: true; head?: string; toplevel: string }> {
   const top = await runReadOnlyGitCommand(folder, ['git', 'rev-parse', '--show-toplevel'], runner);
@@ -153,7 +186,13 @@ export async function readFileAtCommitAndParent(folder: string, commit: string, 
   };
 }
 
-export async function readFileAtMergeBaseAndBranch(folder: string, branch: string, relPath: string, options: { baseRef?: string } = {}, runner?: GitRunner): Promise<{ baseContent: string; branchContent: string; error?: string }> {
+export async function readFileAtMergeBaseAndBranch(
+  folder: string,
+  branch: string,
+  relPath: string,
+  options: { baseRef?: string } = {},
+  runner?: GitRunner,
+): Promise<{ baseContent: string; branchContent: string; error?: string }> {
   const p = cleanPath(relPath);
   const base = options.baseRef ?? 'HEAD';
   if (!isSafeGitRef(branch) || !p) return { baseContent: '', branchContent: '', error: 'Rama o ruta vacíos' };
@@ -171,7 +210,16 @@ export async function readFileAtMergeBaseAndBranch(folder: string, branch: strin
 export const GIT_LOG_FIELD_SEPARATOR = '\x1f';
 export const GIT_LOG_GRAPH_FORMAT = ['%H', '%P', '%ct', '%an', '%D', '%s'].join('%x1f');
 
-export interface GitCommitRecord { hash: string; shortHash: string; parents: string[]; timestamp: number; author: string; refs: string[]; subject: string; isHead: boolean }
+export interface GitCommitRecord {
+  hash: string;
+  shortHash: string;
+  parents: string[];
+  timestamp: number;
+  author: string;
+  refs: string[];
+  subject: string;
+  isHead: boolean;
+}
 
 export function parseGitLogGraphLines(text: string): GitCommitRecord[] {
   const out: GitCommitRecord[] = [];
@@ -179,19 +227,39 @@ export function parseGitLogGraphLines(text: string): GitCommitRecord[] {
     if (!line.trim()) continue;
     const f = line.split(GIT_LOG_FIELD_SEPARATOR);
     if (f.length < 6 || !f[0].trim()) continue;
-    const refs = f[4].split(',').map((r) => r.trim()).filter(Boolean);
+    const refs = f[4]
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean);
     const ts = Number(f[2]);
     out.push({
-      hash: f[0].trim(), shortHash: f[0].trim().slice(0, 7), parents: f[1].split(' ').filter(Boolean), timestamp: Number.isFinite(ts) ? ts : 0,
-      author: f[3], refs, subject: f.slice(5).join(GIT_LOG_FIELD_SEPARATOR), isHead: refs.some((r) => /^HEAD\b/.test(r)),
+      hash: f[0].trim(),
+      shortHash: f[0].trim().slice(0, 7),
+      parents: f[1].split(' ').filter(Boolean),
+      timestamp: Number.isFinite(ts) ? ts : 0,
+      author: f[3],
+      refs,
+      subject: f.slice(5).join(GIT_LOG_FIELD_SEPARATOR),
+      isHead: refs.some((r) => /^HEAD\b/.test(r)),
     });
   }
   return out;
 }
 
 export const GIT_GRAPH_PALETTE_SIZE = 8;
-interface Lane { lane: number; colorIndex: number; hash?: string }
-export interface GitGraphRow { commit: GitCommitRecord; lane: number; colorIndex: number; lanesBefore: Lane[]; lanesAfter: Lane[]; mergeLinks: Array<{ fromLane: number; toLane: number; colorIndex: number }> }
+interface Lane {
+  lane: number;
+  colorIndex: number;
+  hash?: string;
+}
+export interface GitGraphRow {
+  commit: GitCommitRecord;
+  lane: number;
+  colorIndex: number;
+  lanesBefore: Lane[];
+  lanesAfter: Lane[];
+  mergeLinks: Array<{ fromLane: number; toLane: number; colorIndex: number }>;
+}
 
 export function layoutGitCommitGraph(commits: GitCommitRecord[], palette = GIT_GRAPH_PALETTE_SIZE): { rows: GitGraphRow[]; maxLanes: number } {
   if (!commits?.length) return { rows: [], maxLanes: 0 };
@@ -204,20 +272,31 @@ export function layoutGitCommitGraph(commits: GitCommitRecord[], palette = GIT_G
     const before = snap();
     let idx = lanes.findIndex((l) => l.hash === commit.hash);
     if (idx < 0) idx = lanes.findIndex((l) => !l.hash);
-    if (idx < 0) { lanes.push({ lane: lanes.length, colorIndex: lanes.length % palette }); idx = lanes.length - 1; }
+    if (idx < 0) {
+      lanes.push({ lane: lanes.length, colorIndex: lanes.length % palette });
+      idx = lanes.length - 1;
+    }
     const color = lanes[idx].colorIndex;
     lanes[idx] = { ...lanes[idx], hash: undefined };
     // Other lanes that awaited this commit (branches joining) are freed too.
     lanes = lanes.map((l) => (l.hash === commit.hash ? { ...l, hash: undefined } : l));
     const links: GitGraphRow['mergeLinks'] = [];
-    commit.parents.filter((p) => known.has(p)).forEach((p, i) => {
-      if (i === 0) { lanes[idx] = { ...lanes[idx], hash: p }; return; }
-      if (lanes.some((l) => l.hash === p)) return;
-      let free = lanes.findIndex((l) => !l.hash);
-      if (free < 0) { lanes.push({ lane: lanes.length, colorIndex: lanes.length % palette }); free = lanes.length - 1; } else lanes[free] = { ...lanes[free], colorIndex: free % palette };
-      lanes[free] = { ...lanes[free], hash: p };
-      links.push({ fromLane: idx, toLane: free, colorIndex: color });
-    });
+    commit.parents
+      .filter((p) => known.has(p))
+      .forEach((p, i) => {
+        if (i === 0) {
+          lanes[idx] = { ...lanes[idx], hash: p };
+          return;
+        }
+        if (lanes.some((l) => l.hash === p)) return;
+        let free = lanes.findIndex((l) => !l.hash);
+        if (free < 0) {
+          lanes.push({ lane: lanes.length, colorIndex: lanes.length % palette });
+          free = lanes.length - 1;
+        } else lanes[free] = { ...lanes[free], colorIndex: free % palette };
+        lanes[free] = { ...lanes[free], hash: p };
+        links.push({ fromLane: idx, toLane: free, colorIndex: color });
+      });
     if (lanes.every((l) => !l.hash)) while (lanes.length > 1 && !lanes[lanes.length - 1].hash) lanes.pop();
     const after = snap();
     rows.push({ commit, lane: idx, colorIndex: color, lanesBefore: before, lanesAfter: after, mergeLinks: links });
@@ -243,7 +322,11 @@ export function formatGitStatusSummary(input: { error?: string } | { statusEntri
 }
 
 export async function buildGitStatusSummary(rootPath: string, subFolder = '', runner?: GitRunner): Promise<string> {
-  const clean = (p: string) => String(p ?? '').trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const clean = (p: string) =>
+    String(p ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '')
+      .replace(/\\/g, '/');
   let folder = clean(rootPath);
   const sub = clean(subFolder);
   if (folder && sub) folder = `${folder}/${sub}`.replace(/\/{2,}/g, '/');
@@ -259,10 +342,20 @@ export async function buildGitStatusSummary(rootPath: string, subFolder = '', ru
 /* ---------- Workspace targets: the root, the packages file and nested repositories ---------- */
 
 export interface GitTarget {
-  id: string; label: string; absPath: string; relPath: string; source: 'workspace' | 'projects.json' | 'scan'; projectName?: string; projectType?: string;
+  id: string;
+  label: string;
+  absPath: string;
+  relPath: string;
+  source: 'workspace' | 'projects.json' | 'scan';
+  projectName?: string;
+  projectType?: string;
 }
 export type GitRepositoryEntry = GitTarget & { isRepo: boolean; toplevel?: string; head?: string; branch?: string; error?: string };
-export interface PackagesFile { packages?: Array<Record<string, unknown>>; projects?: Array<Record<string, unknown>>; [key: string]: unknown }
+export interface PackagesFile {
+  packages?: Array<Record<string, unknown>>;
+  projects?: Array<Record<string, unknown>>;
+  [key: string]: unknown;
+}
 export type DirectoryLister = (path: string) => Promise<{ files?: Array<{ name: string; type?: string; isDirectory?: boolean }>; error?: string } | undefined | null>;
 export type TextReader = (path: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
@@ -283,7 +376,11 @@ function placeUnderRoot(root: string, p: string): { absPath: string; relPath: st
   const parts: string[] = [];
   for (const seg of rel.split('/')) {
     if (!seg || seg === '.') continue;
-    if (seg === '..') { if (!parts.length) return undefined; parts.pop(); continue; }
+    if (seg === '..') {
+      if (!parts.length) return undefined;
+      parts.pop();
+      continue;
+    }
     parts.push(seg);
   }
   const relPath = parts.join('/');
@@ -312,8 +409,13 @@ export function listWorkspaceGitTargets(workspaceRoot: string, packagesFile?: Pa
     seen.add(placed.absPath.toLowerCase());
     const name = typeof entry.name === 'string' && entry.name.trim() ? entry.name.trim() : '';
     targets.push({
-      id: targetId(placed.relPath), label: name ? `${name} (${placed.relPath})` : placed.relPath, absPath: placed.absPath, relPath: placed.relPath,
-      source: 'projects.json', ...(name ? { projectName: name } : {}), ...(typeof entry.type === 'string' ? { projectType: entry.type } : {}),
+      id: targetId(placed.relPath),
+      label: name ? `${name} (${placed.relPath})` : placed.relPath,
+      absPath: placed.absPath,
+      relPath: placed.relPath,
+      source: 'projects.json',
+      ...(name ? { projectName: name } : {}),
+      ...(typeof entry.type === 'string' ? { projectType: entry.type } : {}),
     });
   }
   return targets;
@@ -334,8 +436,30 @@ export function mergeScannedGitTargets(targets: GitTarget[], workspaceRoot: stri
 }
 
 /** Folders the nested-repository walk never enters: dependencies, build output, caches. */
-export const GIT_SCAN_SKIPPED_FOLDERS = new Set(['node_modules', '.zod', 'dist', 'build', 'out', '.next', '.nuxt', 'target', 'vendor', '.venv', 'venv',
-  '__pycache__', 'coverage', '.cache', '.turbo', '.gradle', '.idea', '.vscode', 'bin', 'obj', '.dart_tool', 'Pods']);
+export const GIT_SCAN_SKIPPED_FOLDERS = new Set([
+  'node_modules',
+  '.zod',
+  'dist',
+  'build',
+  'out',
+  '.next',
+  '.nuxt',
+  'target',
+  'vendor',
+  '.venv',
+  'venv',
+  '__pycache__',
+  'coverage',
+  '.cache',
+  '.turbo',
+  '.gradle',
+  '.idea',
+  '.vscode',
+  'bin',
+  'obj',
+  '.dart_tool',
+  'Pods',
+]);
 
 function bridgeLister(): DirectoryLister | undefined {
   const fn = getZodBridge()?.listDirectory;
@@ -357,7 +481,11 @@ export async function scanNestedGitRepositories(workspaceRoot: string, options: 
   const walk = async (rel: string, depth: number): Promise<void> => {
     if (depth > depthLimit) return;
     let answer;
-    try { answer = await list(rel ? `${root}/${rel}` : root); } catch { return; }
+    try {
+      answer = await list(rel ? `${root}/${rel}` : root);
+    } catch {
+      return;
+    }
     if (!answer || answer.error || !Array.isArray(answer.files)) return;
     if (rel && answer.files.some((f) => f.name === '.git')) found.push(rel);
     for (const f of answer.files) {
@@ -399,14 +527,18 @@ export async function listWorkspaceGitRepositories(
   if (!options.skipScan && targets.length) {
     try {
       targets = mergeScannedGitTargets(targets, workspaceRoot, await scanNestedGitRepositories(workspaceRoot, { maxDepth: options.maxScanDepth, listDirectory: options.listDirectory }));
-    } catch { /* a failed scan leaves the listed targets */ }
+    } catch {
+      /* a failed scan leaves the listed targets */
+    }
   }
   if (!targets.length) return [];
-  const entries = await Promise.all(targets.map(async (t): Promise<GitRepositoryEntry> => {
-    const probe = await probeGitRepository(t.absPath, options.runner);
-    if (!probe.isRepo) return { ...t, isRepo: false, error: probe.error || '' };
-    return { ...t, isRepo: true, toplevel: fwd(probe.toplevel || t.absPath), head: probe.head ?? '', branch: await currentBranch(t.absPath, options.runner) };
-  }));
+  const entries = await Promise.all(
+    targets.map(async (t): Promise<GitRepositoryEntry> => {
+      const probe = await probeGitRepository(t.absPath, options.runner);
+      if (!probe.isRepo) return { ...t, isRepo: false, error: probe.error || '' };
+      return { ...t, isRepo: true, toplevel: fwd(probe.toplevel || t.absPath), head: probe.head ?? '', branch: await currentBranch(t.absPath, options.runner) };
+    }),
+  );
   // The root first, then repositories, then folders that are none; each group by path.
   const rank = (e: GitRepositoryEntry) => (e.source === 'workspace' ? 0 : e.isRepo ? 1 : 2);
   return entries.sort((a, b) => rank(a) - rank(b) || a.relPath.localeCompare(b.relPath));
@@ -434,7 +566,11 @@ export function filterGitEntriesToTarget(entries: GitStatusEntry[], target?: (Pa
   });
 }
 
-export async function readHeadAndWorkingContent(folder: string, relPath: string, options: { absPath?: string; runner?: GitRunner; readFile?: TextReader } = {}): Promise<{ headContent: string; workingContent: string; error?: string }> {
+export async function readHeadAndWorkingContent(
+  folder: string,
+  relPath: string,
+  options: { absPath?: string; runner?: GitRunner; readFile?: TextReader } = {},
+): Promise<{ headContent: string; workingContent: string; error?: string }> {
   const p = cleanPath(relPath);
   if (!p) return { headContent: '', workingContent: '', error: 'Ruta vacía' };
   const head = await runReadOnlyGitCommand(folder, ['git', 'show', `HEAD:${p}`], options.runner);

@@ -4,27 +4,62 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import {
-  buildBoundedReviewPrompt, buildReviewJudgePrompts, buildWorkspaceHealthReport, burnFreezeRecord, evaluateSecretPathDenyForTool,
-  freezeReviewRecord, listDeliveryReceipts, normalizeDeliveryReceipt, normalizeReviewRecord, readFreezeRecord, writeDeliveryReceipt, writeFreezeRecord,
+  buildBoundedReviewPrompt,
+  buildReviewJudgePrompts,
+  buildWorkspaceHealthReport,
+  burnFreezeRecord,
+  evaluateSecretPathDenyForTool,
+  freezeReviewRecord,
+  listDeliveryReceipts,
+  normalizeDeliveryReceipt,
+  normalizeReviewRecord,
+  readFreezeRecord,
+  writeDeliveryReceipt,
+  writeFreezeRecord,
 } from './review-records';
 
 function nodeFs(): WorkspaceFs {
   return {
-    readFile: async (p) => { try { return { content: await fsp.readFile(p, 'utf8') }; } catch (e) { return { error: String(e) }; } },
-    writeFile: async (p, c) => { try { await fsp.writeFile(p, c); return { success: true }; } catch (e) { return { success: false, error: String(e) }; } },
-    createDirectory: async (p) => { await fsp.mkdir(p, { recursive: true }); return { success: true }; },
+    readFile: async (p) => {
+      try {
+        return { content: await fsp.readFile(p, 'utf8') };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    },
+    writeFile: async (p, c) => {
+      try {
+        await fsp.writeFile(p, c);
+        return { success: true };
+      } catch (e) {
+        return { success: false, error: String(e) };
+      }
+    },
+    createDirectory: async (p) => {
+      await fsp.mkdir(p, { recursive: true });
+      return { success: true };
+    },
     listDirectory: async (p) => {
-      try { return { files: (await fsp.readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, path: path.join(p, d.name), type: d.isDirectory() ? 'folder' as const : 'file' as const })) }; } catch (e) { return { error: String(e) }; }
+      try {
+        return { files: (await fsp.readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, path: path.join(p, d.name), type: d.isDirectory() ? ('folder' as const) : ('file' as const) })) };
+      } catch (e) {
+        return { error: String(e) };
+      }
     },
   };
 }
 
 const ON = { deliveryReceipt: true };
-const entries = [{ path: 'src\\app.ts', digest: 'abc' }, { path: 'README.md', digest: 'def' }];
+const entries = [
+  { path: 'src\\app.ts', digest: 'abc' },
+  { path: 'README.md', digest: 'def' },
+];
 
 describe('review freeze and burn on disk', () => {
   let root: string;
-  beforeEach(() => { root = mkdtempSync(path.join(tmpdir(), 'zod-rdd-')); });
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'zod-rdd-'));
+  });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('burns once with the token shown to the user; replay and guessed tokens are refused without writing', async () => {
@@ -77,7 +112,10 @@ describe('review freeze and burn on disk', () => {
 
 describe('freeze rules', () => {
   it.each([
-    [{ policy: {}, entries }, { skipped: true, error: 'deliveryReceipt off (opt-in)' }],
+    [
+      { policy: {}, entries },
+      { skipped: true, error: 'deliveryReceipt off (opt-in)' },
+    ],
     [{ policy: ON, entries, useLiveWorktree: true }, { error: 'freeze rechazado: no usar worktree vivo' }],
     [{ policy: ON, entries: [{ path: 'a.ts', digest: '' }], worktreeDirty: true }, { error: 'freeze rechazado: worktree sucio sin digests' }],
     [{ policy: ON, entries: [] }, { error: 'freeze requiere entries path+digest' }],
@@ -118,8 +156,17 @@ describe('secret-path deny, prompts, receipts and health', () => {
 
   it('builds the review prompts', () => {
     const p = buildBoundedReviewPrompt({ lenses: ['security', 'bogus'], scopePaths: [' a.ts ', ''] });
-    expect(p.split('\n')).toEqual(['# ZOD bounded review', 'Revisá **solo** con estas lentes (no essay libre):', '- **security**', '## Alcance', '- `a.ts`', '', '## Salida',
-      'Devolvé hallazgos estructurados: lens, severity (low|medium|high), title, detail, path opcional.', 'Máximo 20 hallazgos. Sin inventar stack ni pedir BD/deploy si el plan no lo implica.']);
+    expect(p.split('\n')).toEqual([
+      '# ZOD bounded review',
+      'Revisá **solo** con estas lentes (no essay libre):',
+      '- **security**',
+      '## Alcance',
+      '- `a.ts`',
+      '',
+      '## Salida',
+      'Devolvé hallazgos estructurados: lens, severity (low|medium|high), title, detail, path opcional.',
+      'Máximo 20 hallazgos. Sin inventar stack ni pedir BD/deploy si el plan no lo implica.',
+    ]);
     const j = buildReviewJudgePrompts({ lenses: ['tests'], subject: '' });
     expect(j.judgeA).toMatchObject({ id: 'judge-a', role: 'correctness-contracts' });
     expect(j.judgeB.prompt).toContain('Enfoque: security + diffs.\n\n## Sujeto\n(adjunto en el turno)');

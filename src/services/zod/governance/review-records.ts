@@ -41,8 +41,18 @@ export interface ReviewRecord {
   burnedAt: string | null;
 }
 
-export interface FreezeEntry { path?: unknown; digest?: unknown }
-export interface AgenticPolicy { enabled?: boolean; deliveryReceipt?: boolean; deliveryReceiptGate?: boolean; dualJudge?: boolean; strictTdd?: boolean; [k: string]: unknown }
+export interface FreezeEntry {
+  path?: unknown;
+  digest?: unknown;
+}
+export interface AgenticPolicy {
+  enabled?: boolean;
+  deliveryReceipt?: boolean;
+  deliveryReceiptGate?: boolean;
+  dualJudge?: boolean;
+  strictTdd?: boolean;
+  [k: string]: unknown;
+}
 
 /* ---------------- digests and tokens ---------------- */
 
@@ -81,7 +91,9 @@ export function normalizeReviewLenses(lenses: unknown): string[] {
   const list = Array.isArray(lenses) ? lenses : typeof lenses === 'string' ? lenses.split(/[,\s]+/) : [];
   const out: string[] = [];
   for (const l of list) {
-    const t = String(l ?? '').trim().toLowerCase();
+    const t = String(l ?? '')
+      .trim()
+      .toLowerCase();
     if ((REVIEW_LENSES as readonly string[]).includes(t) && !out.includes(t)) out.push(t);
   }
   return out.length ? out : [...DEPTH_LENSES.medium];
@@ -98,24 +110,40 @@ export function deriveReviewDepth(paths: string[]): ReviewDepth {
 
 export const lensesForDepth = (d: ReviewDepth) => [...DEPTH_LENSES[d]];
 
-const slashes = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/');
+const slashes = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/');
 
 /* ---------------- prompts ---------------- */
 
 export function buildBoundedReviewPrompt(args: { lenses?: unknown; scopePaths?: unknown }): string {
   const lenses = normalizeReviewLenses(args.lenses);
-  const scope = (Array.isArray(args.scopePaths) ? args.scopePaths : []).map((p) => String(p ?? '').trim()).filter(Boolean).slice(0, 40);
+  const scope = (Array.isArray(args.scopePaths) ? args.scopePaths : [])
+    .map((p) => String(p ?? '').trim())
+    .filter(Boolean)
+    .slice(0, 40);
   const lines = ['# ZOD bounded review', 'Revisá **solo** con estas lentes (no essay libre):', ...lenses.map((l) => `- **${l}**`)];
   if (scope.length) lines.push('## Alcance', ...scope.map((p) => `- \`${p}\``), '');
-  lines.push('## Salida', 'Devolvé hallazgos estructurados: lens, severity (low|medium|high), title, detail, path opcional.', 'Máximo 20 hallazgos. Sin inventar stack ni pedir BD/deploy si el plan no lo implica.');
+  lines.push(
+    '## Salida',
+    'Devolvé hallazgos estructurados: lens, severity (low|medium|high), title, detail, path opcional.',
+    'Máximo 20 hallazgos. Sin inventar stack ni pedir BD/deploy si el plan no lo implica.',
+  );
   return lines.join('\n');
 }
 
-export interface JudgePrompt { id: string; role: string; prompt: string }
+export interface JudgePrompt {
+  id: string;
+  role: string;
+  prompt: string;
+}
 
 export function buildReviewJudgePrompts(args: { lenses?: unknown; subject?: unknown }): { judgeA: JudgePrompt; judgeB: JudgePrompt; lenses: string[] } {
   const lenses = normalizeReviewLenses(args.lenses);
-  const subject = String(args.subject ?? '').trim().slice(0, 4000);
+  const subject = String(args.subject ?? '')
+    .trim()
+    .slice(0, 4000);
   const head = [
     'Sos un juez de review ZOD. No veas al otro juez.',
     `Lentes permitidas: ${lenses.join(', ')}.`,
@@ -123,7 +151,9 @@ export function buildReviewJudgePrompts(args: { lenses?: unknown; subject?: unkn
     'Sin hardcode de producto/stack; inferí del workspace.',
   ];
   const make = (id: string, role: string, focus: string): JudgePrompt => ({
-    id, role, prompt: [...head, focus, '', '## Sujeto', subject || '(adjunto en el turno)'].join('\n'),
+    id,
+    role,
+    prompt: [...head, focus, '', '## Sujeto', subject || '(adjunto en el turno)'].join('\n'),
   });
   return {
     judgeA: make('judge-a', 'correctness-contracts', 'Enfoque: correctness + contracts.'),
@@ -140,7 +170,12 @@ export { isSensitiveSecretPath } from '../../../../common/secret-paths';
 const DENY_TOOLS = new Set(['read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files']);
 const PATH_ARGS = ['path', 'relPath', 'file', 'filePath', 'target'];
 
-export interface SecretPathDecision { allow: boolean; skipped?: true; reason?: string; path?: string }
+export interface SecretPathDecision {
+  allow: boolean;
+  skipped?: true;
+  reason?: string;
+  path?: string;
+}
 
 export function evaluateSecretPathDenyForTool(toolName: unknown, toolArgs: unknown, options: { enabled?: unknown } = {}): SecretPathDecision {
   if (options?.enabled !== true) return { allow: true, skipped: true };
@@ -163,7 +198,12 @@ async function entriesHash(entries: FreezeEntry[]): Promise<string> {
 export type FreezeResult = { ok: true; record: ReviewRecord; ackToken: string } | { ok: false; error: string; skipped?: true };
 
 export async function freezeReviewRecord(args: {
-  policy?: AgenticPolicy | null; useLiveWorktree?: boolean; entries?: FreezeEntry[]; worktreeDirty?: boolean; id?: string; now?: () => Date;
+  policy?: AgenticPolicy | null;
+  useLiveWorktree?: boolean;
+  entries?: FreezeEntry[];
+  worktreeDirty?: boolean;
+  id?: string;
+  now?: () => Date;
 }): Promise<FreezeResult> {
   if (args.policy?.deliveryReceipt !== true) return { ok: false, skipped: true, error: 'deliveryReceipt off (opt-in)' };
   if (args.useLiveWorktree === true) return { ok: false, error: 'freeze rechazado: no usar worktree vivo' };
@@ -179,21 +219,38 @@ export async function freezeReviewRecord(args: {
     ok: true,
     ackToken,
     record: {
-      schemaVersion: REVIEW_RECORD_SCHEMA_VERSION, kind: REVIEW_RECORD_KIND, id, hash,
-      ackTokenHash: await sha256Hex(ackToken), depth, lenses: lensesForDepth(depth), status: 'frozen',
-      correctionsUsed: 0, maxCorrections: REVIEW_MAX_CORRECTIONS, paths,
-      createdAt: (args.now?.() ?? new Date()).toISOString(), burnedAt: null,
+      schemaVersion: REVIEW_RECORD_SCHEMA_VERSION,
+      kind: REVIEW_RECORD_KIND,
+      id,
+      hash,
+      ackTokenHash: await sha256Hex(ackToken),
+      depth,
+      lenses: lensesForDepth(depth),
+      status: 'frozen',
+      correctionsUsed: 0,
+      maxCorrections: REVIEW_MAX_CORRECTIONS,
+      paths,
+      createdAt: (args.now?.() ?? new Date()).toISOString(),
+      burnedAt: null,
     },
   };
 }
 
-export interface BurnResult { ok: boolean; mutated: boolean; record: ReviewRecord | null; error?: string; replay?: true }
+export interface BurnResult {
+  ok: boolean;
+  mutated: boolean;
+  record: ReviewRecord | null;
+  error?: string;
+  replay?: true;
+}
 
 export async function burnReviewRecord(record: ReviewRecord | null | undefined, presentedToken: unknown, now: () => Date = () => new Date()): Promise<BurnResult> {
   const copy = record ? { ...record, lenses: [...(record.lenses ?? [])], paths: [...(record.paths ?? [])] } : null;
   if (!copy || !String(copy.id ?? '').trim()) return { ok: false, mutated: false, record: copy, error: 'record inválido' };
   if (copy.status === 'burned') return { ok: false, mutated: false, replay: true, record: copy, error: 'ya quemado' };
-  const stored = String(copy.ackTokenHash ?? '').trim().toLowerCase();
+  const stored = String(copy.ackTokenHash ?? '')
+    .trim()
+    .toLowerCase();
   const presented = String(presentedToken ?? '').trim();
   if (!stored || !presented || !sameDigest(stored, await sha256Hex(presented))) return { ok: false, mutated: false, record: copy, error: 'ack token mismatch' };
   return { ok: true, mutated: true, record: { ...copy, status: 'burned', burnedAt: now().toISOString() } };
@@ -212,11 +269,19 @@ export function normalizeReviewRecord(stored: unknown): { ok: true; record: Revi
   return {
     ok: true,
     record: {
-      schemaVersion: REVIEW_RECORD_SCHEMA_VERSION, kind: REVIEW_RECORD_KIND, id, hash,
+      schemaVersion: REVIEW_RECORD_SCHEMA_VERSION,
+      kind: REVIEW_RECORD_KIND,
+      id,
+      hash,
       ackTokenHash: typeof r.ackTokenHash === 'string' ? r.ackTokenHash : '',
-      depth, lenses: Array.isArray(r.lenses) ? r.lenses.map((l) => String(l)) : lensesForDepth(depth),
-      status: STATUSES.includes(status) ? status : 'frozen', correctionsUsed: used, maxCorrections: REVIEW_MAX_CORRECTIONS, paths,
-      createdAt: typeof r.createdAt === 'string' ? r.createdAt : '', burnedAt: typeof r.burnedAt === 'string' ? r.burnedAt : null,
+      depth,
+      lenses: Array.isArray(r.lenses) ? r.lenses.map((l) => String(l)) : lensesForDepth(depth),
+      status: STATUSES.includes(status) ? status : 'frozen',
+      correctionsUsed: used,
+      maxCorrections: REVIEW_MAX_CORRECTIONS,
+      paths,
+      createdAt: typeof r.createdAt === 'string' ? r.createdAt : '',
+      burnedAt: typeof r.burnedAt === 'string' ? r.burnedAt : null,
     },
   };
 }
@@ -224,7 +289,11 @@ export function normalizeReviewRecord(stored: unknown): { ok: true; record: Revi
 /* ---------------- freeze files ---------------- */
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const rootOf = (root: unknown) => String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+const rootOf = (root: unknown) =>
+  String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Ids name files: anything but a plain name (no separators, no "..") is refused. */
@@ -245,7 +314,11 @@ async function writeJson(fs: WorkspaceFs, abs: string, value: unknown): Promise<
 
 async function ensureFolder(fs: WorkspaceFs, abs: string) {
   if (typeof fs.createDirectory !== 'function') return;
-  try { await fs.createDirectory(abs); } catch { /* the write says whether it matters */ }
+  try {
+    await fs.createDirectory(abs);
+  } catch {
+    /* the write says whether it matters */
+  }
 }
 
 export async function writeFreezeRecord(root: unknown, input: Parameters<typeof freezeReviewRecord>[0], fs: WorkspaceFs) {
@@ -277,7 +350,11 @@ export async function readFreezeRecord(root: unknown, id: unknown, fs: Workspace
   }
   if (typeof content !== 'string') return { ok: false, error: 'no encontrado', missing: true };
   let parsed: unknown;
-  try { parsed = JSON.parse(content); } catch (e) { return { ok: false, error: errText(e) }; }
+  try {
+    parsed = JSON.parse(content);
+  } catch (e) {
+    return { ok: false, error: errText(e) };
+  }
   return normalizeReviewRecord(parsed);
 }
 
@@ -297,10 +374,23 @@ export async function burnFreezeRecord(root: unknown, id: unknown, presentedToke
 
 export type ReceiptStatus = 'draft' | 'delivered' | 'verified' | 'failed';
 const RECEIPT_STATUSES: ReceiptStatus[] = ['draft', 'delivered', 'verified', 'failed'];
-export interface ReceiptCheck { name: string; ok: boolean; detail: string }
+export interface ReceiptCheck {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
 export interface DeliveryReceipt {
-  schemaVersion: number; kind: string; id: string; createdAt: string; status: ReceiptStatus; summary: string;
-  pathsTouched: string[]; checks: ReceiptCheck[]; changeName: string | null; wiId: string | null; meta: Record<string, unknown>;
+  schemaVersion: number;
+  kind: string;
+  id: string;
+  createdAt: string;
+  status: ReceiptStatus;
+  summary: string;
+  pathsTouched: string[];
+  checks: ReceiptCheck[];
+  changeName: string | null;
+  wiId: string | null;
+  meta: Record<string, unknown>;
 }
 
 function normalizeChecks(v: unknown): ReceiptCheck[] {
@@ -310,7 +400,9 @@ function normalizeChecks(v: unknown): ReceiptCheck[] {
     if (typeof c === 'string' && c.trim()) out.push({ name: c.trim().slice(0, 200), ok: true, detail: '' });
     else if (c && typeof c === 'object') {
       const o = c as Record<string, unknown>;
-      const name = String(o.name ?? o.id ?? o.command ?? '').trim().slice(0, 200);
+      const name = String(o.name ?? o.id ?? o.command ?? '')
+        .trim()
+        .slice(0, 200);
       if (name) out.push({ name, ok: o.ok === true || o.status === 'ok' || o.exitCode === 0, detail: String(o.detail ?? '').slice(0, 1000) });
     }
   }
@@ -324,18 +416,30 @@ export function normalizeDeliveryReceipt(input: unknown): { ok: true; receipt: D
   const rawPaths = Array.isArray(r.pathsTouched) ? r.pathsTouched : Array.isArray(r.files) ? r.files : [];
   const pathsTouched = [...new Set(rawPaths.map((p) => slashes(p).replace(/^\.\//, '')).filter(Boolean))].slice(0, 200);
   const checks = normalizeChecks(r.checks);
-  const summary = String(r.summary ?? '').trim().slice(0, 2000);
+  const summary = String(r.summary ?? '')
+    .trim()
+    .slice(0, 2000);
   if (!summary && !pathsTouched.length && !checks.length) return { ok: false, error: 'receipt vacío: hace falta summary, paths o checks' };
-  const status = String(r.status ?? '').trim().toLowerCase() as ReceiptStatus;
-  const change = String(r.changeName ?? r.change ?? '').trim().slice(0, 200);
+  const status = String(r.status ?? '')
+    .trim()
+    .toLowerCase() as ReceiptStatus;
+  const change = String(r.changeName ?? r.change ?? '')
+    .trim()
+    .slice(0, 200);
   const wi = r.wiId === undefined || r.wiId === null ? '' : String(r.wiId).trim().slice(0, 64);
   return {
     ok: true,
     receipt: {
-      schemaVersion: DELIVERY_RECEIPT_SCHEMA_VERSION, kind: DELIVERY_RECEIPT_KIND, id,
+      schemaVersion: DELIVERY_RECEIPT_SCHEMA_VERSION,
+      kind: DELIVERY_RECEIPT_KIND,
+      id,
       createdAt: typeof r.createdAt === 'string' && r.createdAt ? r.createdAt : new Date().toISOString(),
-      status: RECEIPT_STATUSES.includes(status) ? status : 'delivered', summary, pathsTouched, checks,
-      changeName: change || null, wiId: wi || null,
+      status: RECEIPT_STATUSES.includes(status) ? status : 'delivered',
+      summary,
+      pathsTouched,
+      checks,
+      changeName: change || null,
+      wiId: wi || null,
       meta: r.meta && typeof r.meta === 'object' && !Array.isArray(r.meta) ? (r.meta as Record<string, unknown>) : {},
     },
   };
@@ -371,12 +475,18 @@ export async function listDeliveryReceipts(root: unknown, fs: WorkspaceFs, limit
   try {
     const l = await fs.listDirectory(`${r}/${RECEIPTS_FOLDER}`);
     if (l?.error || !Array.isArray(l?.files)) return { ok: true as const, items: [], missing: true as const };
-    names = l.files.filter((f) => f.type !== 'folder').map((f) => f.name).filter((n) => n.endsWith('.json'));
+    names = l.files
+      .filter((f) => f.type !== 'folder')
+      .map((f) => f.name)
+      .filter((n) => n.endsWith('.json'));
   } catch {
     return { ok: true as const, items: [], missing: true as const };
   }
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? Math.min(100, Math.max(1, Math.floor(limit))) : 20;
-  const chosen = names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).reverse().slice(0, n);
+  const chosen = names
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .reverse()
+    .slice(0, n);
   const items: Array<{ file: string; receipt: DeliveryReceipt }> = [];
   for (const file of chosen) {
     try {
@@ -384,17 +494,33 @@ export async function listDeliveryReceipts(root: unknown, fs: WorkspaceFs, limit
       if (!c || c.error || typeof c.content !== 'string') continue;
       const norm = normalizeDeliveryReceipt(JSON.parse(c.content));
       if (norm.ok) items.push({ file, receipt: norm.receipt });
-    } catch { /* unreadable files are skipped */ }
+    } catch {
+      /* unreadable files are skipped */
+    }
   }
   return { ok: true as const, items };
 }
 
 /* ---------------- workspace health ---------------- */
 
-export interface HealthCheck { id: string; ok: boolean; detail: string; severity: 'high' | 'medium' | 'low' }
+export interface HealthCheck {
+  id: string;
+  ok: boolean;
+  detail: string;
+  severity: 'high' | 'medium' | 'low';
+}
 export interface HealthFacts {
-  hasZodDir?: boolean; hasContextJson?: boolean; gitignoreHasZodBlock?: boolean; mcpDescriptorCount?: number; skillsCount?: number;
-  hasChangesDir?: boolean; hasOddDir?: boolean; hasDiagramsDir?: boolean; receiptFreezeCount?: number; hasMemoryMd?: boolean; agentic?: AgenticPolicy | null;
+  hasZodDir?: boolean;
+  hasContextJson?: boolean;
+  gitignoreHasZodBlock?: boolean;
+  mcpDescriptorCount?: number;
+  skillsCount?: number;
+  hasChangesDir?: boolean;
+  hasOddDir?: boolean;
+  hasDiagramsDir?: boolean;
+  receiptFreezeCount?: number;
+  hasMemoryMd?: boolean;
+  agentic?: AgenticPolicy | null;
 }
 
 export function buildWorkspaceHealthReport(f: HealthFacts = {}) {
@@ -422,7 +548,9 @@ export function buildWorkspaceHealthReport(f: HealthFacts = {}) {
   const failed = checks.filter((c) => !c.ok);
   const ok = !failed.some((c) => c.severity === 'high');
   return {
-    ok, checks, failedCount: failed.length,
+    ok,
+    checks,
+    failedCount: failed.length,
     summary: ok ? `ZOD health: OK (${checks.length} checks, ${failed.length} avisos)` : `ZOD health: problemas (${failed.map((c) => c.id).join(', ')})`,
   };
 }

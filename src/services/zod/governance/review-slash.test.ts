@@ -11,9 +11,14 @@ const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-rdd
 
 function session(root: string) {
   const seen: string[] = [];
-  const answer = async (t: string, history: any[], system: string) => { seen.push([t, system, ...history.map((h) => h.content)].join('\n')); return { text: 'ok' }; };
+  const answer = async (t: string, history: any[], system: string) => {
+    seen.push([t, system, ...history.map((h) => h.content)].join('\n'));
+    return { text: 'ok' };
+  };
   const s = createChatSession({
-    rootPath: root, client: null, recorder: createFileChangeRecorder(root),
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,

@@ -11,16 +11,18 @@
 import type { SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
-import {
-  buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry,
-} from './review-records';
+import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
 const BURN = /^\/rdd-burn(?=\s|$)\s*([\s\S]*)$/i;
 const DOCTOR = /^\/(?:zod-doctor|zod-health)\s*$/i;
-const root = (r: unknown) => String(r ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+const root = (r: unknown) =>
+  String(r ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
 async function readText(fs: WorkspaceFs, p: string): Promise<string | null> {
   try {
@@ -46,7 +48,11 @@ export function resolveAgenticPolicy(context: unknown): AgenticPolicy {
 
 async function readPolicy(fs: WorkspaceFs, r: string): Promise<AgenticPolicy> {
   const text = await readText(fs, `${r}/.zod/context.json`);
-  try { return resolveAgenticPolicy(text ? JSON.parse(text) : {}); } catch { return resolveAgenticPolicy({}); }
+  try {
+    return resolveAgenticPolicy(text ? JSON.parse(text) : {});
+  } catch {
+    return resolveAgenticPolicy({});
+  }
 }
 
 async function listCount(fs: WorkspaceFs, p: string, test: (name: string, folder: boolean) => boolean): Promise<number | undefined> {
@@ -74,7 +80,11 @@ export async function gatherWorkspaceHealthFacts(fs: WorkspaceFs, rootPath: stri
   const gitignore = await readText(fs, `${r}/.gitignore`);
   const context = await readText(fs, `${r}/.zod/context.json`);
   let agentic: AgenticPolicy | null = null;
-  try { agentic = context ? resolveAgenticPolicy(JSON.parse(context)) : null; } catch { agentic = null; }
+  try {
+    agentic = context ? resolveAgenticPolicy(JSON.parse(context)) : null;
+  } catch {
+    agentic = null;
+  }
   return {
     hasZodDir: await exists(fs, `${r}/.zod`),
     hasContextJson: context !== null,
@@ -90,31 +100,48 @@ export async function gatherWorkspaceHealthFacts(fs: WorkspaceFs, rootPath: stri
   };
 }
 
-export interface ReviewSlashDeps { fs?: () => WorkspaceFs }
+export interface ReviewSlashDeps {
+  fs?: () => WorkspaceFs;
+}
 
 function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
   const fsOf = () => deps.fs?.() ?? bridgeWorkspaceFs();
-  const begin = (ctx: SlashHandlerContext) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
+  const begin = (ctx: SlashHandlerContext) => {
+    if (ctx.replyText === undefined) ctx.setInputValue('');
+  };
 
   const freeze: SlashHandler = async (ctx) => {
     const m = FREEZE.exec(ctx.trimmedEarly);
     if (!m) return false;
     begin(ctx);
-    const say = (text: string, extra: Array<Record<string, unknown>> = []) => ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as any[])]);
+    const say = (text: string, extra: Array<Record<string, unknown>> = []) =>
+      ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as any[])]);
     const r = root(ctx.rootPath);
-    if (!r) { say('**RDD** · Abrí un **directorio de trabajo** primero.'); return true; }
+    if (!r) {
+      say('**RDD** · Abrí un **directorio de trabajo** primero.');
+      return true;
+    }
     const words = m[1].split(/\s+/).filter(Boolean);
     const idArg = words.find((w) => /^--id=/.test(w));
     const id = idArg ? idArg.slice(5) : '';
     const rels = words.filter((w) => w !== idArg).map((w) => w.replace(/\\/g, '/').replace(/^\.\//, ''));
-    if (!rels.length) { say('**RDD** · Uso: `/rdd-freeze [--id=<id>] <ruta> [<ruta>…]` (rutas relativas al proyecto).'); return true; }
+    if (!rels.length) {
+      say('**RDD** · Uso: `/rdd-freeze [--id=<id>] <ruta> [<ruta>…]` (rutas relativas al proyecto).');
+      return true;
+    }
     const bad = rels.find((p) => p.startsWith('/') || /^[A-Za-z]:/.test(p) || p.split('/').includes('..'));
-    if (bad) { say(`**RDD** · La ruta \`${bad}\` no es relativa al proyecto.`); return true; }
+    if (bad) {
+      say(`**RDD** · La ruta \`${bad}\` no es relativa al proyecto.`);
+      return true;
+    }
     const fs = fsOf();
     const entries: FreezeEntry[] = [];
     for (const p of rels) {
       const content = await readText(fs, `${r}/${p}`);
-      if (content === null) { say(`**RDD** · No se pudo leer \`${p}\`.`); return true; }
+      if (content === null) {
+        say(`**RDD** · No se pudo leer \`${p}\`.`);
+        return true;
+      }
       entries.push({ path: p, digest: await sha256Hex(content) });
     }
     const w = await writeFreezeRecord(r, { policy: await readPolicy(fs, r), entries, id }, fs);
@@ -124,10 +151,13 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
       return true;
     }
     const rel = 'relPath' in w ? w.relPath : '';
-    say(`**RDD** · Freeze \`${w.record.id}\` guardado en \`${rel}\` (${w.record.paths.length} archivo(s), profundidad ${w.record.depth}).`, [{
-      role: 'system', ephemeral: true,
-      text: `**Token de confirmación (solo para vos):** \`${w.ackToken}\`\nGuardalo: no se guarda en ningún archivo ni lo ve el agente. Para quemar el freeze: \`/rdd-burn ${w.record.id} <token>\`.`,
-    }]);
+    say(`**RDD** · Freeze \`${w.record.id}\` guardado en \`${rel}\` (${w.record.paths.length} archivo(s), profundidad ${w.record.depth}).`, [
+      {
+        role: 'system',
+        ephemeral: true,
+        text: `**Token de confirmación (solo para vos):** \`${w.ackToken}\`\nGuardalo: no se guarda en ningún archivo ni lo ve el agente. Para quemar el freeze: \`/rdd-burn ${w.record.id} <token>\`.`,
+      },
+    ]);
     return true;
   };
 
@@ -139,8 +169,14 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     const shown = token ? `/rdd-burn ${id} ••••••` : ctx.trimmedEarly;
     const say = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: shown }, { role: 'assistant', text }]);
     const r = root(ctx.rootPath);
-    if (!r) { say('**RDD** · Abrí un **directorio de trabajo** primero.'); return true; }
-    if (!id || !token) { say('**RDD** · Uso: `/rdd-burn <id> <token>`.'); return true; }
+    if (!r) {
+      say('**RDD** · Abrí un **directorio de trabajo** primero.');
+      return true;
+    }
+    if (!id || !token) {
+      say('**RDD** · Uso: `/rdd-burn <id> <token>`.');
+      return true;
+    }
     const res = await burnFreezeRecord(r, id, token, fsOf());
     if (res.ok) say(`**RDD** · Freeze \`${id}\` quemado (${res.record?.burnedAt}).`);
     else if (res.replay) say(`**RDD** · El freeze \`${id}\` ya estaba quemado: no se repite.`);

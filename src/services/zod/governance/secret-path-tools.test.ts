@@ -49,7 +49,10 @@ describe('secret files in the terminal tool', () => {
   it('refuses a command that names a secret file before anything runs', async () => {
     const { executeTerminalToolCall } = await import('../agent-tools/terminal-tool');
     const ran: string[] = [];
-    const executeCommand = async (c: string) => { ran.push(c); return { exitCode: 0, output: 'ok' }; };
+    const executeCommand = async (c: string) => {
+      ran.push(c);
+      return { exitCode: 0, output: 'ok' };
+    };
     const out = JSON.parse(await executeTerminalToolCall({ command: 'cat ./config/.env' }, { rootPath: ws, executeCommand: executeCommand as any, autoApproveTerminal: true }));
     expect(out.error).toContain('secretPathDeny');
     expect(ran).toEqual([]);

@@ -6,6 +6,4 @@
 
 export const ZOD_HOOK_INJECT_EVENTS = ['session_start', 'pre_send', 'post_response', 'post_tool_use'] as const;
 
-export const ZOD_HOOK_COMMAND_EVENTS = [
-  'session_start', 'session_end', 'pre_tool_use', 'post_write_file', 'post_test_green', 'post_sdd_develop', 'pre_sdd_gate', 'post_chat_response',
-] as const;
+export const ZOD_HOOK_COMMAND_EVENTS = ['session_start', 'session_end', 'pre_tool_use', 'post_write_file', 'post_test_green', 'post_sdd_develop', 'pre_sdd_gate', 'post_chat_response'] as const;

@@ -35,7 +35,9 @@ export function withInjectHooks<R>(hooks: ZodHooksService, send: SendWithSystemP
     queuePostToolHookInject(await hooks.runPostResponse());
     return reply;
   }) as SendWithSystemPrompt<R> & { newSession(): void };
-  wrapped.newSession = () => { sessionStarted = false; };
+  wrapped.newSession = () => {
+    sessionStarted = false;
+  };
   return wrapped;
 }
 

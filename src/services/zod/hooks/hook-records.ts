@@ -10,8 +10,16 @@ import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from './hook-events';
 export type HookKind = 'inject' | 'command';
 
 export interface HookDescriptor {
-  id: string; name: string; kind: HookKind; event: string; inject?: string; command?: string; enabled: boolean; description: string;
-  source?: string; fileName?: string;
+  id: string;
+  name: string;
+  kind: HookKind;
+  event: string;
+  inject?: string;
+  command?: string;
+  enabled: boolean;
+  description: string;
+  source?: string;
+  fileName?: string;
 }
 
 /** Inject point aliases and the event behind each. */

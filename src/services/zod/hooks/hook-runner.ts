@@ -16,15 +16,27 @@ export const ZOD_HOOK_EVENT_PRE_TOOL_USE = 'pre_tool_use';
 export const ZOD_HOOK_EVENT_SESSION_START = 'session_start';
 export const ZOD_HOOK_EVENT_SESSION_END = 'session_end';
 
-export interface PlannedHook { id: string; command: string; event: string }
-export interface HookRunResult { id: string; ok: boolean; error?: string; exitCode?: number; output?: string }
-
-export interface HookBridge extends WorkspaceFs {
-  zodHookRun?: (req: { rootPath: string; hookId: string; event: string; command: string; env: Record<string, string> }) =>
-    Promise<{ ok: boolean; exitCode?: number; output?: string; error?: string }>;
+export interface PlannedHook {
+  id: string;
+  command: string;
+  event: string;
+}
+export interface HookRunResult {
+  id: string;
+  ok: boolean;
+  error?: string;
+  exitCode?: number;
+  output?: string;
 }
 
-const stripRoot = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');
+export interface HookBridge extends WorkspaceFs {
+  zodHookRun?: (req: { rootPath: string; hookId: string; event: string; command: string; env: Record<string, string> }) => Promise<{ ok: boolean; exitCode?: number; output?: string; error?: string }>;
+}
+
+const stripRoot = (root: unknown) =>
+  String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 
 export function planZodHookExecution(hook: Record<string, any>): { ok: true; command: string } | { ok: false; error: string } {
   const check = validateHookForInstall(hook);
@@ -91,12 +103,18 @@ export async function loadCommandHooksForPreToolUse(root: string, bridge: Worksp
       if (!reply || reply.error || typeof reply.content !== 'string') continue;
       const rec = reply.content.trim() ? JSON.parse(reply.content) : {};
       if (rec && typeof rec === 'object' && !Array.isArray(rec) && normalizeHookKind(rec.kind) !== 'inject') out.push(rec);
-    } catch { /* skipped */ }
+    } catch {
+      /* skipped */
+    }
   }
   return out;
 }
 
-export async function loadAndRunZodHooksForEvent(root: string, event: string, options: { hooksEnabled?: boolean; envOverrides?: Record<string, string>; bridge?: HookBridge } = {}): Promise<HookRunResult[]> {
+export async function loadAndRunZodHooksForEvent(
+  root: string,
+  event: string,
+  options: { hooksEnabled?: boolean; envOverrides?: Record<string, string>; bridge?: HookBridge } = {},
+): Promise<HookRunResult[]> {
   const bridge = options.bridge ?? bridgeWorkspaceFs();
   const r = stripRoot(root);
   if (!r) return [];
@@ -108,7 +126,9 @@ export async function loadAndRunZodHooksForEvent(root: string, event: string, op
 
 // ---- sensitive-path gate -----------------------------------------------------
 
-export interface AgenticFlowPolicy { secretPathDeny: boolean }
+export interface AgenticFlowPolicy {
+  secretPathDeny: boolean;
+}
 
 export function resolveZodAgenticFlowPolicy(settings: unknown): AgenticFlowPolicy {
   const s = settings && typeof settings === 'object' ? (settings as Record<string, any>) : {};
@@ -120,7 +140,9 @@ export function resolveZodAgenticFlowPolicy(settings: unknown): AgenticFlowPolic
 
 export function evaluateSecretPathDenyForTool(toolName: string, args: Record<string, unknown>, enabled: boolean): { allow: true } | { allow: false; reason: string; path: string } {
   if (!enabled) return { allow: true };
-  const p = String(args?.path ?? args?.relPath ?? '').replace(/\\/g, '/').trim();
+  const p = String(args?.path ?? args?.relPath ?? '')
+    .replace(/\\/g, '/')
+    .trim();
   if (p && isSensitiveSecretPath(p)) {
     return { allow: false, reason: `Ruta sensible bloqueada para ${toolName}: ${p} (puede contener secretos).`, path: p };
   }
@@ -148,12 +170,25 @@ export function evaluatePreToolUseHookResults(results: HookRunResult[]): { allow
 }
 
 export interface PreToolUseRequest {
-  toolName: string; toolArgs?: Record<string, unknown>; rootPath: string; hooksEnabled?: boolean; context?: Record<string, unknown>;
-  api?: HookBridge; hookRecords?: unknown[]; runPlanned?: (planned: PlannedHook[], root: string, env: Record<string, string>) => Promise<HookRunResult[]>;
+  toolName: string;
+  toolArgs?: Record<string, unknown>;
+  rootPath: string;
+  hooksEnabled?: boolean;
+  context?: Record<string, unknown>;
+  api?: HookBridge;
+  hookRecords?: unknown[];
+  runPlanned?: (planned: PlannedHook[], root: string, env: Record<string, string>) => Promise<HookRunResult[]>;
   readSettings?: (root: string) => Promise<Record<string, unknown>>;
 }
 
-export interface PreToolUseAnswer { allow: boolean; skipped?: true; reason?: string; gate?: 'secret-path-deny'; path?: string; results?: HookRunResult[] }
+export interface PreToolUseAnswer {
+  allow: boolean;
+  skipped?: true;
+  reason?: string;
+  gate?: 'secret-path-deny';
+  path?: string;
+  results?: HookRunResult[];
+}
 
 async function defaultReadSettings(root: string): Promise<Record<string, unknown>> {
   const { zodContextService } = await import('../workspace/context-service');
@@ -180,7 +215,9 @@ export async function tryEvaluatePreToolUseHooks(req: PreToolUseRequest): Promis
     const policy = resolveZodAgenticFlowPolicy(context);
     const deny = evaluateSecretPathDenyForTool(tool, req.toolArgs ?? {}, policy.secretPathDeny);
     if (!deny.allow) return { allow: false, reason: deny.reason, gate: 'secret-path-deny', path: deny.path };
-  } catch { /* the gate's own fault lets the tool run */ }
+  } catch {
+    /* the gate's own fault lets the tool run */
+  }
   if (hooksEnabled === false) return { allow: true, skipped: true, reason: 'hooks_disabled' };
   const bridge = req.api ?? bridgeWorkspaceFs();
   const records = req.hookRecords ?? (await loadCommandHooksForPreToolUse(root, bridge));
@@ -198,7 +235,7 @@ export async function tryEvaluatePreToolUseHooks(req: PreToolUseRequest): Promis
 
 export function runPostWriteFileHooks(root: string, options: { bridge?: HookBridge } = {}): void {
   const r = String(root ?? '').trim();
-  if (!r || typeof window === 'undefined' && !options.bridge) return;
+  if (!r || (typeof window === 'undefined' && !options.bridge)) return;
   void loadAndRunZodHooksForEvent(r, 'post_write_file', { bridge: options.bridge }).catch(() => undefined);
 }
 

@@ -14,12 +14,19 @@ import { isServed } from '../bridge/served';
 export const ZOD_ECC_HOOK_PROFILES = ['minimal', 'standard', 'strict'] as const;
 export type EccHookProfile = (typeof ZOD_ECC_HOOK_PROFILES)[number];
 
-const strip = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');
+const strip = (root: unknown) =>
+  String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 
 function parse(reply: any): any {
   const text = typeof reply === 'string' ? reply : reply && !reply.error && typeof reply.content === 'string' ? reply.content : null;
   if (text == null) return null;
-  try { return JSON.parse(text); } catch { return null; }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 export async function listZodHooks(root: string, bridge: WorkspaceFs): Promise<HookDescriptor[]> {
@@ -33,12 +40,20 @@ export async function listZodHooks(root: string, bridge: WorkspaceFs): Promise<H
         const event = HOOK_INJECT_ALIASES[key] ?? key;
         if (!(ZOD_HOOK_INJECT_EVENTS as readonly string[]).includes(event) || !value || typeof value !== 'object') continue;
         out.push({
-          id: `inject-${event}`, name: `inject-${event}`, kind: 'inject', event, inject: typeof value.inject === 'string' ? value.inject.trim() : '',
-          enabled: value.enabled !== false, description: 'Inyectado vía hooks.json', source: 'hooks.json',
+          id: `inject-${event}`,
+          name: `inject-${event}`,
+          kind: 'inject',
+          event,
+          inject: typeof value.inject === 'string' ? value.inject.trim() : '',
+          enabled: value.enabled !== false,
+          description: 'Inyectado vía hooks.json',
+          source: 'hooks.json',
         });
       }
     }
-  } catch { /* no map */ }
+  } catch {
+    /* no map */
+  }
   if (!isServed('listDirectory', bridge)) return out;
   let files: Array<{ name: string }> = [];
   try {
@@ -53,7 +68,9 @@ export async function listZodHooks(root: string, bridge: WorkspaceFs): Promise<H
     try {
       const v = validateZodHookRecord(parse(await bridge.readFile(joinPath(r, '.zod', 'hooks', f.name))));
       if (v.ok) out.push({ ...v.hook, source: `.zod/hooks/${f.name}`, fileName: f.name });
-    } catch { /* left out */ }
+    } catch {
+      /* left out */
+    }
   }
   return out;
 }
@@ -74,7 +91,11 @@ async function writeMap(root: string, bridge: WorkspaceFs, entries: HookDescript
   return { ok: true, path };
 }
 
-export async function saveZodHook(root: string, bridge: WorkspaceFs, record: Record<string, any>): Promise<{ ok: true; path: string; hook: HookDescriptor; relPath?: string } | { ok: false; error: string }> {
+export async function saveZodHook(
+  root: string,
+  bridge: WorkspaceFs,
+  record: Record<string, any>,
+): Promise<{ ok: true; path: string; hook: HookDescriptor; relPath?: string } | { ok: false; error: string }> {
   const v = validateZodHookRecord(record);
   if (!v.ok) return v;
   const hook = v.hook;
@@ -93,7 +114,11 @@ export async function saveZodHook(root: string, bridge: WorkspaceFs, record: Rec
     const w = await writeMap(r, bridge, current);
     result = w.ok ? { ok: true, path: w.path, hook } : w;
   } else {
-    try { await bridge.createDirectory?.(joinPath(r, '.zod', 'hooks')); } catch { /* the write reports */ }
+    try {
+      await bridge.createDirectory?.(joinPath(r, '.zod', 'hooks'));
+    } catch {
+      /* the write reports */
+    }
     const fileName = hookFileName(hook.id);
     const path = joinPath(r, '.zod', 'hooks', fileName);
     const w = await bridge.writeFile(path, pretty(clean(hook))).catch((err: Error) => ({ success: false, error: err.message }));
@@ -101,7 +126,13 @@ export async function saveZodHook(root: string, bridge: WorkspaceFs, record: Rec
     result = { ok: true, path, relPath: `.zod/hooks/${fileName}`, hook };
   }
   if (result.ok) {
-    if (hook.kind === 'inject') { try { zodHooksService.invalidateCache(); } catch { /* ignored */ } }
+    if (hook.kind === 'inject') {
+      try {
+        zodHooksService.invalidateCache();
+      } catch {
+        /* ignored */
+      }
+    }
     void mirrorZodHookChangeToBrain(r, hook, 'save', bridge);
     dispatchHooksInventoryChanged();
   }
@@ -117,7 +148,11 @@ export async function deleteZodHook(root: string, bridge: WorkspaceFs, idOrFile:
   const entry = all.find((h) => h.id === id || h.fileName === id);
   if (!entry) return { ok: false, error: 'hook_no_encontrado' };
   if (entry.source === 'hooks.json') {
-    const w = await writeMap(r, bridge, all.filter((h) => h.source === 'hooks.json' && h.id !== entry.id));
+    const w = await writeMap(
+      r,
+      bridge,
+      all.filter((h) => h.source === 'hooks.json' && h.id !== entry.id),
+    );
     if (!w.ok) return w;
   } else {
     const path = joinPath(r, '.zod', 'hooks', entry.fileName || hookFileName(entry.id));
@@ -128,7 +163,13 @@ export async function deleteZodHook(root: string, bridge: WorkspaceFs, idOrFile:
       await bridge.writeFile?.(path, '').catch(() => undefined);
     }
   }
-  if (entry.kind === 'inject') { try { zodHooksService.invalidateCache(); } catch { /* ignored */ } }
+  if (entry.kind === 'inject') {
+    try {
+      zodHooksService.invalidateCache();
+    } catch {
+      /* ignored */
+    }
+  }
   void mirrorZodHookChangeToBrain(r, entry, 'delete', bridge);
   dispatchHooksInventoryChanged();
   return { ok: true, deleted: entry.id };
@@ -156,7 +197,9 @@ export async function testZodHook(root: string, bridge: HookBridge, id: string):
 }
 
 export function normalizeEccHookProfile(name: unknown): EccHookProfile {
-  const p = String(name ?? '').trim().toLowerCase();
+  const p = String(name ?? '')
+    .trim()
+    .toLowerCase();
   return p === 'minimal' || p === 'strict' ? p : 'standard';
 }
 
@@ -220,7 +263,13 @@ async function brainMirrorAllowed(root: string, context?: Record<string, unknown
   }
 }
 
-export async function mirrorZodHookChangeToBrain(root: string, hook: Partial<HookDescriptor>, operation: 'save' | 'delete' = 'save', bridge?: WorkspaceFs, context?: Record<string, unknown>): Promise<{ ok: boolean; error?: string; skipped?: true }> {
+export async function mirrorZodHookChangeToBrain(
+  root: string,
+  hook: Partial<HookDescriptor>,
+  operation: 'save' | 'delete' = 'save',
+  bridge?: WorkspaceFs,
+  context?: Record<string, unknown>,
+): Promise<{ ok: boolean; error?: string; skipped?: true }> {
   const r = strip(root);
   if (!r || !hook?.id) return { ok: false, skipped: true };
   if (!(await brainMirrorAllowed(r, context))) return { ok: false, skipped: true };
@@ -228,7 +277,10 @@ export async function mirrorZodHookChangeToBrain(root: string, hook: Partial<Hoo
   if (hook.description) parts.push(hook.description);
   parts.push(operation === 'delete' ? '_Eliminado del proyecto._' : `_Actualizado en ${hook.source || '.zod/hooks/'}._`);
   try {
-    const reply = await bridge?.zodBrainInvoke?.({ method: 'saveObservation', args: { rootPath: r, title: `Hook ZOD ${operation === 'delete' ? 'eliminado' : 'guardado'}: ${hook.id}`, type: 'note', content: parts.join('\n\n') } });
+    const reply = await bridge?.zodBrainInvoke?.({
+      method: 'saveObservation',
+      args: { rootPath: r, title: `Hook ZOD ${operation === 'delete' ? 'eliminado' : 'guardado'}: ${hook.id}`, type: 'note', content: parts.join('\n\n') },
+    });
     const err = reply?.error ?? brainData(reply).error;
     return err ? { ok: false, error: String(err) } : { ok: true };
   } catch (err) {
@@ -236,12 +288,19 @@ export async function mirrorZodHookChangeToBrain(root: string, hook: Partial<Hoo
   }
 }
 
-export async function mirrorZodHooksToBrain(root: string, inventory: HookDescriptor[], options: { context?: Record<string, unknown>; bridge?: WorkspaceFs } = {}): Promise<{ ok: boolean; error?: string; skipped?: true }> {
+export async function mirrorZodHooksToBrain(
+  root: string,
+  inventory: HookDescriptor[],
+  options: { context?: Record<string, unknown>; bridge?: WorkspaceFs } = {},
+): Promise<{ ok: boolean; error?: string; skipped?: true }> {
   const r = strip(root);
   if (!r) return { ok: false, error: 'no_root' };
   if (!(await brainMirrorAllowed(r, options.context))) return { ok: false, skipped: true };
   try {
-    const reply = await options.bridge?.zodBrainInvoke?.({ method: 'saveObservation', args: { rootPath: r, title: `Hooks ZOD (${inventory.length})`, type: 'note', content: formatZodHooksList(inventory), skipDedupe: true } });
+    const reply = await options.bridge?.zodBrainInvoke?.({
+      method: 'saveObservation',
+      args: { rootPath: r, title: `Hooks ZOD (${inventory.length})`, type: 'note', content: formatZodHooksList(inventory), skipDedupe: true },
+    });
     const err = reply?.error ?? brainData(reply).error;
     return err ? { ok: false, error: String(err) } : { ok: true };
   } catch (err) {
@@ -256,7 +315,12 @@ const PANEL_TABS: Record<string, HooksManageTab> = { create: 'create', seed: 'se
  * answers the chat text; a bare `/hooks` lists.
  */
 export async function runHooksSlashCommand(text: string, root: string, bridge: HookBridge): Promise<{ consumed: true; answer: string }> {
-  const words = String(text ?? '').trim().replace(/^\/hooks\b/i, '').trim().split(/\s+/).filter(Boolean);
+  const words = String(text ?? '')
+    .trim()
+    .replace(/^\/hooks\b/i, '')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
   const [sub = 'list', arg] = words;
   const s = sub.toLowerCase();
   if (s === 'list') return { consumed: true, answer: formatZodHooksList(await listZodHooks(root, bridge)) };
@@ -274,7 +338,8 @@ export async function runHooksSlashCommand(text: string, root: string, bridge: H
     return { consumed: true, answer: r.ok ? `Perfil ECC \`${profile}\` sembrado (${r.count} hooks).` : `No se pudo sembrar el perfil: ${r.error}` };
   }
   // Only a manager on screen makes the answer true.
-  if (!hasZodHooksManageView()) return { consumed: true, answer: 'El gestor de hooks se abre con el proyecto abierto en el espacio de trabajo. Mientras tanto: `/hooks list`, `/hooks enable <id>`, `/hooks disable <id>`.' };
+  if (!hasZodHooksManageView())
+    return { consumed: true, answer: 'El gestor de hooks se abre con el proyecto abierto en el espacio de trabajo. Mientras tanto: `/hooks list`, `/hooks enable <id>`, `/hooks disable <id>`.' };
   dispatchOpenZodHooksManage({ tab: PANEL_TABS[s] ?? 'list', ...(s === 'edit' && arg ? { editId: arg } : {}) });
   return { consumed: true, answer: 'Panel de hooks abierto.' };
 }
@@ -291,18 +356,28 @@ export async function installZodHookDescriptor(
   record: Record<string, any>,
   bridge?: WorkspaceFs,
 ): Promise<{ ok: true; action: 'install_hook'; path: string; hook: HookDescriptor } | { ok: false; error: string }> {
-  const base: WorkspaceFs = bridge ?? ((await import('../workspace/workspace-fs')).bridgeWorkspaceFs());
-  const fs: WorkspaceFs = ops && typeof ops.readFile === 'function' && typeof ops.writeFile === 'function'
-    ? { ...base, readFile: ops.readFile, writeFile: ops.writeFile } : base;
+  const base: WorkspaceFs = bridge ?? (await import('../workspace/workspace-fs')).bridgeWorkspaceFs();
+  const fs: WorkspaceFs = ops && typeof ops.readFile === 'function' && typeof ops.writeFile === 'function' ? { ...base, readFile: ops.readFile, writeFile: ops.writeFile } : base;
   if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false, error: 'Hook debe ser objeto JSON.' };
   const saved = await saveZodHook(root, fs, record);
   if (!saved.ok) return saved;
-  void listZodHooks(strip(root), fs).then((inv) => mirrorZodHooksToBrain(strip(root), inv, { bridge: fs })).catch(() => undefined);
+  void listZodHooks(strip(root), fs)
+    .then((inv) => mirrorZodHooksToBrain(strip(root), inv, { bridge: fs }))
+    .catch(() => undefined);
   return { ok: true, action: 'install_hook', path: saved.relPath ?? '.zod/hooks.json', hook: saved.hook };
 }
 
 /** The hooks manage service as one object, for callers that take it whole. */
 export const zodHooksManageService = {
-  listZodHooks, saveZodHook, deleteZodHook, toggleZodHook, testZodHook, seedEccProfileHooks, formatZodHooksList,
-  mirrorZodHooksToBrain, mirrorZodHookChangeToBrain, installZodHookDescriptor, runHooksSlashCommand,
+  listZodHooks,
+  saveZodHook,
+  deleteZodHook,
+  toggleZodHook,
+  testZodHook,
+  seedEccProfileHooks,
+  formatZodHooksList,
+  mirrorZodHooksToBrain,
+  mirrorZodHookChangeToBrain,
+  installZodHookDescriptor,
+  runHooksSlashCommand,
 };

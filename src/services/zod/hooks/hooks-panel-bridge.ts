@@ -9,7 +9,13 @@ export const ZOD_HOOKS_INVENTORY_CHANGED_EVENT = 'zod-hooks-inventory-changed';
 export const HOOK_EXECUTION_LOG_MAX = 24;
 
 export type HooksManageTab = 'list' | 'create' | 'seed' | 'edit';
-export interface HooksManageSnapshot { open: boolean; tab: HooksManageTab; seedText?: string; editId?: string; nonce: number }
+export interface HooksManageSnapshot {
+  open: boolean;
+  tab: HooksManageTab;
+  seedText?: string;
+  editId?: string;
+  nonce: number;
+}
 
 let snapshot: HooksManageSnapshot = { open: false, tab: 'list', nonce: 0 };
 const manageListeners = new Set<(s: HooksManageSnapshot) => void>();
@@ -20,7 +26,11 @@ let postToolQueue = '';
 
 const emitWindow = (name: string, detail: unknown) => {
   if (typeof window !== 'undefined' && typeof window.dispatchEvent === 'function' && typeof CustomEvent === 'function') {
-    try { window.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* no window events here */ }
+    try {
+      window.dispatchEvent(new CustomEvent(name, { detail }));
+    } catch {
+      /* no window events here */
+    }
   }
 };
 

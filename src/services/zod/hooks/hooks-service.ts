@@ -22,7 +22,10 @@ export class ZodHooksService {
   constructor(private readonly bridgeOf: () => WorkspaceFs = bridgeWorkspaceFs) {}
 
   setBasePath(root: string | null | undefined): void {
-    const r = String(root ?? '').trim().replace(/[\\/]+$/, '') || null;
+    const r =
+      String(root ?? '')
+        .trim()
+        .replace(/[\\/]+$/, '') || null;
     if (r !== this.root) this.cache = null;
     this.root = r;
   }
@@ -48,20 +51,26 @@ export class ZodHooksService {
           if (text) config[injectKeyOf(event)] = { enabled: true, inject: text };
         }
       }
-    } catch { /* an unreadable map adds nothing */ }
+    } catch {
+      /* an unreadable map adds nothing */
+    }
     if (isServed('listDirectory', b)) {
       try {
         const listing = await b.listDirectory(joinPath(root, '.zod', 'hooks'));
-        for (const entry of listing?.error ? [] : listing?.files ?? []) {
+        for (const entry of listing?.error ? [] : (listing?.files ?? [])) {
           if (!entry.name.endsWith('.json')) continue;
           try {
             const rec = parseReply(await b.readFile(joinPath(root, '.zod', 'hooks', entry.name))) as Record<string, any> | null;
             if (!rec || rec.kind !== 'inject' || rec.enabled === false) continue;
             const text = typeof rec.inject === 'string' ? rec.inject.trim() : '';
             if (text) config[injectKeyOf(normalizeHookEvent(rec.event))] = { enabled: true, inject: text };
-          } catch { /* skip this file */ }
+          } catch {
+            /* skip this file */
+          }
         }
-      } catch { /* no folder */ }
+      } catch {
+        /* no folder */
+      }
     }
     this.cache = config;
     return config;
@@ -75,13 +84,21 @@ export class ZodHooksService {
       for (const key of [n, HOOK_INJECT_ALIASES[n], event, injectKeyOf(event)]) {
         if (key && config[key]) return config[key].inject;
       }
-    } catch { /* nothing to add */ }
+    } catch {
+      /* nothing to add */
+    }
     return '';
   }
 
-  runSessionStart(): Promise<string> { return this.getInjectFor('SessionStart'); }
-  runPostResponse(): Promise<string> { return this.getInjectFor('PostResponse'); }
-  runPostToolUse(): Promise<string> { return this.getInjectFor('PostToolUse'); }
+  runSessionStart(): Promise<string> {
+    return this.getInjectFor('SessionStart');
+  }
+  runPostResponse(): Promise<string> {
+    return this.getInjectFor('PostResponse');
+  }
+  runPostToolUse(): Promise<string> {
+    return this.getInjectFor('PostToolUse');
+  }
 
   async runPreSend(): Promise<string> {
     const queued = drainPostToolHookInject();

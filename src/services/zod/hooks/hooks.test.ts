@@ -5,9 +5,7 @@ import path from 'node:path';
 import { validateZodHookRecord } from './hook-records';
 import { ZodHooksService } from './hooks-service';
 import { drainPostToolHookInject, getZodHooksManageSnapshot, queuePostToolHookInject, subscribeZodHooksManage } from './hooks-panel-bridge';
-import {
-  buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge,
-} from './hook-runner';
+import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge } from './hook-runner';
 import { formatZodHooksList, listZodHooks, runHooksSlashCommand, saveZodHook, seedEccProfileHooks, suggestEccPostWriteQualityGate, testZodHook } from './hooks-manage';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
@@ -35,11 +33,26 @@ function shellBackedBridge(root: string): HookBridge {
 
 describe('hook records', () => {
   it.each([
-    [{ name: 'solo-nombre', kind: 'inject', event: 'SessionStart', inject: ' hola ' }, { ok: true, hook: { id: 'solo-nombre', event: 'session_start', inject: 'hola', enabled: true } }],
-    [{ id: 'c', event: 'post_response', command: 'npm test' }, { ok: true, hook: { kind: 'command', event: 'post_chat_response' } }],
-    [{ id: 'i', kind: 'inject', event: 'PreSend', inject: '   ' }, { ok: false, error: 'Hook inject requiere texto inject.' }],
-    [{ id: 'x', kind: 'inject', event: 'pre_tool_use', inject: 'x' }, { ok: false, error: 'event inválido para kind=inject.' }],
-    [{ id: 'x', event: 'pre_tool_use', command: 'curl evil' }, { ok: false, error: 'Hook command debe usar git/npm/node/npx controlado.' }],
+    [
+      { name: 'solo-nombre', kind: 'inject', event: 'SessionStart', inject: ' hola ' },
+      { ok: true, hook: { id: 'solo-nombre', event: 'session_start', inject: 'hola', enabled: true } },
+    ],
+    [
+      { id: 'c', event: 'post_response', command: 'npm test' },
+      { ok: true, hook: { kind: 'command', event: 'post_chat_response' } },
+    ],
+    [
+      { id: 'i', kind: 'inject', event: 'PreSend', inject: '   ' },
+      { ok: false, error: 'Hook inject requiere texto inject.' },
+    ],
+    [
+      { id: 'x', kind: 'inject', event: 'pre_tool_use', inject: 'x' },
+      { ok: false, error: 'event inválido para kind=inject.' },
+    ],
+    [
+      { id: 'x', event: 'pre_tool_use', command: 'curl evil' },
+      { ok: false, error: 'Hook command debe usar git/npm/node/npx controlado.' },
+    ],
     [[], { ok: false, error: 'Hook debe ser objeto JSON.' }],
     [{ kind: 'inject' }, { ok: false, error: 'Hook requiere id.' }],
   ])('%j', (rec, expected) => {
@@ -51,7 +64,10 @@ describe('inject hooks', () => {
   it('folder files win over the map, later files over earlier, and disabled or command files add nothing', async () => {
     const root = tmp();
     fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
-    fs.writeFileSync(path.join(root, '.zod/hooks.json'), JSON.stringify({ SessionStart: { inject: 'del mapa', enabled: true }, PreSend: { inject: 'pre', enabled: true }, PostResponse: { inject: 'apagado', enabled: false } }));
+    fs.writeFileSync(
+      path.join(root, '.zod/hooks.json'),
+      JSON.stringify({ SessionStart: { inject: 'del mapa', enabled: true }, PreSend: { inject: 'pre', enabled: true }, PostResponse: { inject: 'apagado', enabled: false } }),
+    );
     writeHook(root, 'a.json', { id: 'a', kind: 'inject', event: 'session_start', inject: 'archivo a' });
     writeHook(root, 'b.json', { id: 'b', kind: 'inject', event: 'session_start', inject: 'archivo b' });
     writeHook(root, 'c.json', { id: 'c', kind: 'inject', event: 'post_tool_use', inject: 'off', enabled: false });
@@ -75,11 +91,16 @@ describe('inject hooks', () => {
 describe('pre-tool-use decision', () => {
   it('a pre_tool_use hook that exits 1 blocks write_file with its reason; the file is not written', async () => {
     const root = tmp();
-    writeHook(root, 'guard.json', { id: 'guard', event: 'pre_tool_use', command: `node -e "console.error('src/ está congelado: '+process.env.ZOD_TOOL_NAME+' '+process.env.ZOD_TOOL_PATH)+process.exit(1)"` });
+    writeHook(root, 'guard.json', {
+      id: 'guard',
+      event: 'pre_tool_use',
+      command: `node -e "console.error('src/ está congelado: '+process.env.ZOD_TOOL_NAME+' '+process.env.ZOD_TOOL_PATH)+process.exit(1)"`,
+    });
     writeHook(root, 'note.json', { id: 'note', kind: 'inject', event: 'post_tool_use', inject: 'x' });
     const bridge = shellBackedBridge(root);
     const run = createWorkspaceFileToolExecutor({
-      rootPath: root, files: createNodeFileAccess(root),
+      rootPath: root,
+      files: createNodeFileAccess(root),
       preToolUse: (toolName, toolArgs) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: root, api: bridge, hooksEnabled: true, context: {} }),
     });
     const answer = JSON.parse(await run('WRITE_FILE', { path: 'src\\a.ts', content: 'x' }).catch(() => '{}'));
@@ -91,18 +112,41 @@ describe('pre-tool-use decision', () => {
   });
 
   it.each([
-    [{ toolName: 'open_file', toolArgs: { path: '.env' } }, { allow: true, reason: 'tool_exempt' }],
-    [{ toolName: 'read_file', rootPath: '  ' }, { allow: true, reason: 'no_root' }],
-    [{ toolName: 'Read_File', toolArgs: { path: '.env' }, hooksEnabled: false }, { allow: false, gate: 'secret-path-deny', path: '.env' }],
-    [{ toolName: 'read_file', toolArgs: { path: 'src/a.ts' }, hooksEnabled: false }, { allow: true, reason: 'hooks_disabled' }],
-    [{ toolName: 'read_file', toolArgs: { path: 'a' }, hookRecords: [{ id: 'i', kind: 'inject', event: 'pre_tool_use', inject: 'x' }] }, { allow: true, reason: 'no_hooks' }],
-    [{ toolName: 'read_file', toolArgs: { path: 'a' }, hookRecords: [{ id: 'h', event: 'pre_tool_use', command: 'npm test' }], api: {} }, { allow: true, reason: 'no_executor' }],
+    [
+      { toolName: 'open_file', toolArgs: { path: '.env' } },
+      { allow: true, reason: 'tool_exempt' },
+    ],
+    [
+      { toolName: 'read_file', rootPath: '  ' },
+      { allow: true, reason: 'no_root' },
+    ],
+    [
+      { toolName: 'Read_File', toolArgs: { path: '.env' }, hooksEnabled: false },
+      { allow: false, gate: 'secret-path-deny', path: '.env' },
+    ],
+    [
+      { toolName: 'read_file', toolArgs: { path: 'src/a.ts' }, hooksEnabled: false },
+      { allow: true, reason: 'hooks_disabled' },
+    ],
+    [
+      { toolName: 'read_file', toolArgs: { path: 'a' }, hookRecords: [{ id: 'i', kind: 'inject', event: 'pre_tool_use', inject: 'x' }] },
+      { allow: true, reason: 'no_hooks' },
+    ],
+    [
+      { toolName: 'read_file', toolArgs: { path: 'a' }, hookRecords: [{ id: 'h', event: 'pre_tool_use', command: 'npm test' }], api: {} },
+      { allow: true, reason: 'no_executor' },
+    ],
   ])('%j', async (req, expected) => {
     expect(await tryEvaluatePreToolUseHooks({ rootPath: '/proyecto', context: {}, hooksEnabled: true, ...req } as any)).toMatchObject(expected);
   });
 
   it('reasons and variables', () => {
-    expect(evaluatePreToolUseHookResults([{ id: 'a', ok: false, error: 'primero' }, { id: 'b', ok: false, error: 'segundo' }])).toEqual({ allow: false, reason: 'primero' });
+    expect(
+      evaluatePreToolUseHookResults([
+        { id: 'a', ok: false, error: 'primero' },
+        { id: 'b', ok: false, error: 'segundo' },
+      ]),
+    ).toEqual({ allow: false, reason: 'primero' });
     expect(evaluatePreToolUseHookResults([{ id: 'a', ok: false }])).toEqual({ allow: false, reason: 'Hook «a» bloqueó la herramienta (exit ≠ 0).' });
     expect(buildPreToolUseHookEnv('Write_File', { relPath: 'a\\b.ts' })).toEqual({ ZOD_HOOK_EVENT: 'pre_tool_use', ZOD_TOOL_NAME: 'write_file', ZOD_TOOL_PATH: 'a/b.ts' });
     expect(tryFireSessionEndCommandHooks('   ')).toEqual({ fired: false, reason: 'no_root' });
@@ -141,7 +185,9 @@ describe('hooks manage', () => {
     try {
       expect((await runHooksSlashCommand('/hooks create', root, bridge)).answer).toBe('Panel de hooks abierto.');
       expect(getZodHooksManageSnapshot()).toMatchObject({ open: true, tab: 'create' });
-    } finally { off(); }
+    } finally {
+      off();
+    }
   });
 
   it('quality hints by profile', () => {
@@ -156,11 +202,21 @@ describe('inject texts in the prompt', () => {
     const { withInjectHooks, afterToolCallInject } = await import('./hook-prompt');
     const root = tmp();
     fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
-    fs.writeFileSync(path.join(root, '.zod/hooks.json'), JSON.stringify({ SessionStart: { inject: 'Proyecto de facturación.', enabled: true }, PreSend: { inject: 'Respondé en español.', enabled: true }, PostToolUse: { inject: 'Revisá el diff.', enabled: true } }));
+    fs.writeFileSync(
+      path.join(root, '.zod/hooks.json'),
+      JSON.stringify({
+        SessionStart: { inject: 'Proyecto de facturación.', enabled: true },
+        PreSend: { inject: 'Respondé en español.', enabled: true },
+        PostToolUse: { inject: 'Revisá el diff.', enabled: true },
+      }),
+    );
     const svc = new ZodHooksService(() => nodeFsBridge());
     svc.setBasePath(root);
     const captured: string[] = [];
-    const send = withInjectHooks(svc, async (_t: string, _h: any[], system: string) => { captured.push(system); return 'ok'; });
+    const send = withInjectHooks(svc, async (_t: string, _h: any[], system: string) => {
+      captured.push(system);
+      return 'ok';
+    });
     await send('hola', [], 'Sos ZOD.');
     await afterToolCallInject(svc);
     await send('seguí', [], 'Sos ZOD.');

@@ -1,11 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  AIRLLM_CPU_MESSAGE, AIRLLM_DEFAULT_REPO_ID, buildAirllmPrompt, clampAirllmMaxNewTokens, loadAirllmConfig, mapAirllmErrorMessage, maskHuggingFaceToken,
-  normalizeDefaultChatMode, probeAirllmHardware, redactHuggingFaceTokens, replayTextAsStream, resetAirllmProbeCacheForTests, resolveChatProviderForProject,
-  saveAirllmConfig, validateAirllmRepoId,
+  AIRLLM_CPU_MESSAGE,
+  AIRLLM_DEFAULT_REPO_ID,
+  buildAirllmPrompt,
+  clampAirllmMaxNewTokens,
+  loadAirllmConfig,
+  mapAirllmErrorMessage,
+  maskHuggingFaceToken,
+  normalizeDefaultChatMode,
+  probeAirllmHardware,
+  redactHuggingFaceTokens,
+  replayTextAsStream,
+  resetAirllmProbeCacheForTests,
+  resolveChatProviderForProject,
+  saveAirllmConfig,
+  validateAirllmRepoId,
 } from './airllm-provider';
 
-afterEach(() => { resetAirllmProbeCacheForTests(); delete (globalThis as any).window; });
+afterEach(() => {
+  resetAirllmProbeCacheForTests();
+  delete (globalThis as any).window;
+});
 
 describe('AirLLM provider pieces', () => {
   it.each([
@@ -21,8 +36,22 @@ describe('AirLLM provider pieces', () => {
   it('loads a config with bad values as defaults, and keeps the token out of the file', async () => {
     const files = new Map<string, string>([['/p/.zod/airllm.json', JSON.stringify({ compression: '2bit', repoId: 'bad id', maxNewTokens: 0, extra: 1 })]]);
     const creds: Record<string, unknown> = {};
-    (globalThis as any).window = { zodBridge: { zodCredentialsWrite: async (_r: string, id: string, d: unknown) => { creds[id] = d; return { ok: true }; }, zodCredentialsRead: async (_r: string, id: string) => ({ ok: true, data: creds[id] ?? null }) } };
-    const ops = { readFile: async (p: string) => ({ content: files.get(p) }), writeFile: async (p: string, c: string) => { files.set(p, c); return { success: true }; } };
+    (globalThis as any).window = {
+      zodBridge: {
+        zodCredentialsWrite: async (_r: string, id: string, d: unknown) => {
+          creds[id] = d;
+          return { ok: true };
+        },
+        zodCredentialsRead: async (_r: string, id: string) => ({ ok: true, data: creds[id] ?? null }),
+      },
+    };
+    const ops = {
+      readFile: async (p: string) => ({ content: files.get(p) }),
+      writeFile: async (p: string, c: string) => {
+        files.set(p, c);
+        return { success: true };
+      },
+    };
     const cfg = await loadAirllmConfig('/p/', ops);
     expect(cfg).toMatchObject({ compression: 'none', repoId: AIRLLM_DEFAULT_REPO_ID, maxNewTokens: 512, extra: 1, fallbackToOllama: true });
     const saved = await saveAirllmConfig('/p', { hfToken: 'hf_abcdefghijklmnopqrstuvwxyz0123456789' }, ops);

@@ -16,18 +16,37 @@ export const AIRLLM_DEFAULT_MAX_NEW_TOKENS = 512;
 export const AIRLLM_PINNED_PACKAGES = ['transformers==4.48.3', 'optimum==1.24.0', 'sentencepiece==0.2.0', 'airllm==2.11.0'];
 export const AIRLLM_HF_CREDENTIAL_ID = 'airllm-hf';
 export const AIRLLM_GEMMA4_MESSAGE = 'Los modelos de la familia gemma4 no funcionan con el runtime AirLLM. Usá Ollama para gemma4.';
-export const AIRLLM_CPU_MESSAGE = 'AirLLM en CPU con modelos ≥14B no es viable (descarga + inferencia pueden tardar horas). Usá Ollama para modelos grandes o elegí GPU. En Ajustes → General podés volver a Ollama (gemma4:…).';
+export const AIRLLM_CPU_MESSAGE =
+  'AirLLM en CPU con modelos ≥14B no es viable (descarga + inferencia pueden tardar horas). Usá Ollama para modelos grandes o elegí GPU. En Ajustes → General podés volver a Ollama (gemma4:…).';
 const HF_PREFIX = 'hf_';
 
 export interface AirllmConfig {
-  enabled: boolean; repoId: string; compression: '4bit' | '8bit' | 'none'; hfToken: string; pythonCommand: string;
-  layerShardsSavingPath: string; deleteOriginal: boolean; maxNewTokens: number; fallbackToOllama: boolean; pipSpec: string | string[]; runtimeReady: boolean;
+  enabled: boolean;
+  repoId: string;
+  compression: '4bit' | '8bit' | 'none';
+  hfToken: string;
+  pythonCommand: string;
+  layerShardsSavingPath: string;
+  deleteOriginal: boolean;
+  maxNewTokens: number;
+  fallbackToOllama: boolean;
+  pipSpec: string | string[];
+  runtimeReady: boolean;
   [other: string]: unknown;
 }
 
 const DEFAULTS: AirllmConfig = {
-  enabled: true, repoId: AIRLLM_DEFAULT_REPO_ID, compression: 'none', hfToken: '', pythonCommand: '', layerShardsSavingPath: '',
-  deleteOriginal: false, maxNewTokens: AIRLLM_DEFAULT_MAX_NEW_TOKENS, fallbackToOllama: true, pipSpec: AIRLLM_PINNED_PACKAGES, runtimeReady: false,
+  enabled: true,
+  repoId: AIRLLM_DEFAULT_REPO_ID,
+  compression: 'none',
+  hfToken: '',
+  pythonCommand: '',
+  layerShardsSavingPath: '',
+  deleteOriginal: false,
+  maxNewTokens: AIRLLM_DEFAULT_MAX_NEW_TOKENS,
+  fallbackToOllama: true,
+  pipSpec: AIRLLM_PINNED_PACKAGES,
+  runtimeReady: false,
 };
 
 export function validateAirllmRepoId(id: unknown): { ok: true; repoId: string } | { ok: false; error: string } {
@@ -39,14 +58,18 @@ export function validateAirllmRepoId(id: unknown): { ok: true; repoId: string } 
   if (looksLikeOllamaGemma4FamilyModel(t.split('/')[1]) || /gemma-?4/i.test(t)) return { ok: false, error: AIRLLM_GEMMA4_MESSAGE };
   return { ok: true, repoId: t };
 }
-export const normalizeAirllmRepoId = (id: unknown) => { const v = validateAirllmRepoId(id); return v.ok ? v.repoId : AIRLLM_DEFAULT_REPO_ID; };
+export const normalizeAirllmRepoId = (id: unknown) => {
+  const v = validateAirllmRepoId(id);
+  return v.ok ? v.repoId : AIRLLM_DEFAULT_REPO_ID;
+};
 export const normalizeAirllmCompression = (v: unknown): AirllmConfig['compression'] => (v === '4bit' || v === '8bit' ? v : 'none');
 
 export function mergeAirllmConfig(_ignored: unknown, stored: unknown): AirllmConfig {
-  const s = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored as Record<string, unknown> : {};
+  const s = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const max = Number(s.maxNewTokens);
   return {
-    ...DEFAULTS, ...s,
+    ...DEFAULTS,
+    ...s,
     enabled: s.enabled !== false,
     compression: normalizeAirllmCompression(s.compression),
     repoId: normalizeAirllmRepoId(s.repoId),
@@ -74,7 +97,11 @@ export async function loadAirllmConfig(root: string | null, ops: FileOps | null 
   }
 }
 
-export async function saveAirllmConfig(root: string, patch: Partial<AirllmConfig>, ops: FileOps | null = getZodBridge() as FileOps | null): Promise<{ ok: true; config: AirllmConfig } | { ok: false; error: string }> {
+export async function saveAirllmConfig(
+  root: string,
+  patch: Partial<AirllmConfig>,
+  ops: FileOps | null = getZodBridge() as FileOps | null,
+): Promise<{ ok: true; config: AirllmConfig } | { ok: false; error: string }> {
   if (typeof ops?.writeFile !== 'function') return { ok: false, error: 'Sin writeFile' };
   const current = await loadAirllmConfig(root, ops);
   const next = mergeAirllmConfig(null, { ...current, ...patch });
@@ -99,12 +126,24 @@ export const redactHuggingFaceTokens = (text: unknown) => String(text ?? '').rep
 
 // ------------------------------------------------------------- probes
 
-export interface HardwareProbe { uiEnabled: boolean; cudaAvailable: boolean; cudaDeviceName: string; cudaSource?: string; probe?: unknown; reason?: string }
+export interface HardwareProbe {
+  uiEnabled: boolean;
+  cudaAvailable: boolean;
+  cudaDeviceName: string;
+  cudaSource?: string;
+  probe?: unknown;
+  reason?: string;
+}
 let hwCache: HardwareProbe | null = null;
 let hwRunning: Promise<HardwareProbe> | null = null;
-export function resetAirllmProbeCacheForTests() { hwCache = null; hwRunning = null; }
+export function resetAirllmProbeCacheForTests() {
+  hwCache = null;
+  hwRunning = null;
+}
 
-export async function probeAirllmHardware(options: { force?: boolean; fullRuntime?: boolean; hardwareOnly?: boolean; pythonCommand?: string; bridge?: Record<string, any> | null } = {}): Promise<HardwareProbe> {
+export async function probeAirllmHardware(
+  options: { force?: boolean; fullRuntime?: boolean; hardwareOnly?: boolean; pythonCommand?: string; bridge?: Record<string, any> | null } = {},
+): Promise<HardwareProbe> {
   if (hwCache && !options.force) return hwCache;
   if (hwRunning && !options.force) return hwRunning;
   const bridge = options.bridge !== undefined ? options.bridge : getZodBridge();
@@ -118,7 +157,12 @@ export async function probeAirllmHardware(options: { force?: boolean; fullRuntim
       return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'probe-error' };
     }
   })();
-  try { hwCache = await hwRunning; return hwCache; } finally { hwRunning = null; }
+  try {
+    hwCache = await hwRunning;
+    return hwCache;
+  } finally {
+    hwRunning = null;
+  }
 }
 export const isAirllmUiEnabled = (p: HardwareProbe | null | undefined) => !!p?.uiEnabled;
 
@@ -174,7 +218,11 @@ export async function replayTextAsStream(text: string, onChunk: ((t: string) => 
   const pieces: string[] = [];
   for (const p of parts) {
     piece += p;
-    if (/\S/.test(p) && ++words >= per) { pieces.push(piece); piece = ''; words = 0; }
+    if (/\S/.test(p) && ++words >= per) {
+      pieces.push(piece);
+      piece = '';
+      words = 0;
+    }
   }
   if (piece) pieces.push(piece);
   for (let i = 0; i < pieces.length; i++) {
@@ -189,7 +237,10 @@ export function mapAirllmErrorMessage(raw: unknown): string {
   let t = redactHuggingFaceTokens(raw).trim();
   if (!t) return 'Error desconocido en AirLLM';
   if (/gemma4|gemma-4/i.test(t) && /model[_ ]type/i.test(t)) return AIRLLM_GEMMA4_MESSAGE;
-  const line = t.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !/^Traceback/.test(l) && !/^File\s+"/.test(l) && !/^During handling/.test(l) && !/^[\^~\s]+$/.test(l));
+  const line = t
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l && !/^Traceback/.test(l) && !/^File\s+"/.test(l) && !/^During handling/.test(l) && !/^[\^~\s]+$/.test(l));
   if (line && line.length < t.length) t = line;
   if (t.length > 420) t = `${t.slice(0, 419)}…`;
   const low = t.toLowerCase();
@@ -200,7 +251,16 @@ export function mapAirllmErrorMessage(raw: unknown): string {
   return t;
 }
 
-export async function airllmFallbackToOllama(userText: string, history: any[], system: string | null, rootPath: string | null, onChunk: ((t: string) => void) | null, image: string | null, options: Record<string, unknown>, reason: string) {
+export async function airllmFallbackToOllama(
+  userText: string,
+  history: any[],
+  system: string | null,
+  rootPath: string | null,
+  onChunk: ((t: string) => void) | null,
+  image: string | null,
+  options: Record<string, unknown>,
+  reason: string,
+) {
   const notice = `\n\n_[AirLLM no disponible: ${reason}. Respuesta vía Ollama fallback.]_\n\n`;
   try {
     onChunk?.(notice);
@@ -211,9 +271,19 @@ export async function airllmFallbackToOllama(userText: string, history: any[], s
   }
 }
 
-export async function airllmCallStream(userText: string, history: any[], system: string | null, rootPath: string | null, onDelta: ((t: string) => void) | null, signal: AbortSignal | null, image: string | null, options: { forceOllama?: boolean } = {}) {
+export async function airllmCallStream(
+  userText: string,
+  history: any[],
+  system: string | null,
+  rootPath: string | null,
+  onDelta: ((t: string) => void) | null,
+  signal: AbortSignal | null,
+  image: string | null,
+  options: { forceOllama?: boolean } = {},
+) {
   const cfg = await loadAirllmConfig(rootPath);
-  const fail = async (reason: string) => (cfg.fallbackToOllama ? (await airllmFallbackToOllama(userText, history, system, rootPath, onDelta, image, { signal }, reason)) ?? { text: '' } : { text: reason });
+  const fail = async (reason: string) =>
+    cfg.fallbackToOllama ? ((await airllmFallbackToOllama(userText, history, system, rootPath, onDelta, image, { signal }, reason)) ?? { text: '' }) : { text: reason };
   if (image) return fail('AirLLM (HF) no soporta imágenes en v1. Cambiá a Ollama (llava) o API con visión.');
   const bridge = getZodBridge();
   if (!isServed('zodAirllmChat', bridge) || !isServed('zodAirllmEnsureRuntime', bridge)) return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
@@ -221,10 +291,18 @@ export async function airllmCallStream(userText: string, history: any[], system:
   if (!rt?.ok) return fail(mapAirllmErrorMessage(rt?.error));
   const limits = clampAirllmMaxNewTokens(cfg.repoId, String(rt.device ?? 'cpu'), cfg.maxNewTokens);
   if (!limits.ok) return fail(limits.error);
-  const r = await bridge.zodAirllmChat({
-    prompt: buildAirllmPrompt(history, userText, system), repoId: cfg.repoId, compression: cfg.compression, hfToken: cfg.hfToken,
-    maxNewTokens: limits.maxNewTokens, maxLength: 2048, layerShardsSavingPath: cfg.layerShardsSavingPath, deleteOriginal: cfg.deleteOriginal,
-  }).catch((e: Error): AirllmChatReply => ({ ok: false, error: e.message }));
+  const r = await bridge
+    .zodAirllmChat({
+      prompt: buildAirllmPrompt(history, userText, system),
+      repoId: cfg.repoId,
+      compression: cfg.compression,
+      hfToken: cfg.hfToken,
+      maxNewTokens: limits.maxNewTokens,
+      maxLength: 2048,
+      layerShardsSavingPath: cfg.layerShardsSavingPath,
+      deleteOriginal: cfg.deleteOriginal,
+    })
+    .catch((e: Error): AirllmChatReply => ({ ok: false, error: e.message }));
   if (!r?.ok) return fail(mapAirllmErrorMessage(r?.error));
   const text = await replayTextAsStream(String(r.text ?? ''), onDelta, signal);
   void options;

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildLocalSystemPrompt, buildProductionUrlModelHint, buildProductionUrlRepoHint, looksLikeAbstractRiskList, looksLikeBuildRequest,
-  looksLikeLargeProjectRequest, looksLikePromptContinuation, looksLikeRepetitionLoop, needsFullAgentPrompt, stripLocalModelArtifacts,
+  buildLocalSystemPrompt,
+  buildProductionUrlModelHint,
+  buildProductionUrlRepoHint,
+  looksLikeAbstractRiskList,
+  looksLikeBuildRequest,
+  looksLikeLargeProjectRequest,
+  looksLikePromptContinuation,
+  looksLikeRepetitionLoop,
+  needsFullAgentPrompt,
+  stripLocalModelArtifacts,
   lightModelSystemPrompt,
 } from './local-prompt-shaping';
 

@@ -15,7 +15,10 @@ function wordRe(words: readonly string[], tail = ''): RegExp {
   return new RegExp(`(?<![${L}])(?:${wordsPattern(words)})${tail}`, 'iu');
 }
 const lc = (s: unknown) => String(s ?? '').toLowerCase();
-const has = (text: string, ...needles: string[]) => { const t = lc(text); return needles.some((n) => t.includes(n.toLowerCase())); };
+const has = (text: string, ...needles: string[]) => {
+  const t = lc(text);
+  return needles.some((n) => t.includes(n.toLowerCase()));
+};
 
 const CREATE_WORDS = ['crea', 'crear', 'creame', 'crearme', 'crearnos', 'créame', 'cread'];
 const CLONE_WORDS = ['clon', 'clone', 'clona', 'clonar'];
@@ -33,7 +36,10 @@ const BUILD_RES: RegExp[] = [
   wordRe([...IMPLEMENT_WORDS, 'diseña', 'diseñá', 'diseñar', 'programa', 'programar', 'programame', 'codifica', 'genera', 'generar', 'generame']),
   wordRe(['arma', 'armar', 'armame', 'armamos', 'monta', 'montar', 'levanta', 'levantá', 'levantar'], '\\s'),
   wordRe(CHANGE_WORDS),
-  new RegExp(`(?<![${L}])(?:${wordsPattern(['permita', 'permite', 'permitir', 'permití', 'permitame', 'habilita', 'habilitá', 'habilitar', 'inclui', 'incluí', 'incluy…', 'incluir'])})\\s+(?:un\\s+)?(?:botón|boton|pdf|descarga|export)`, 'iu'),
+  new RegExp(
+    `(?<![${L}])(?:${wordsPattern(['permita', 'permite', 'permitir', 'permití', 'permitame', 'habilita', 'habilitá', 'habilitar', 'inclui', 'incluí', 'incluy…', 'incluir'])})\\s+(?:un\\s+)?(?:botón|boton|pdf|descarga|export)`,
+    'iu',
+  ),
   /(?<![\p{L}\p{N}_])(?:botón|boton|menú|menu)\s+(?:para\s+)?(?:descargar|exportar|pdf)/iu,
   wordRe(CLONE_WORDS),
   wordRe(ENGLISH_BUILD),
@@ -55,7 +61,31 @@ export function looksLikeCreateRequest(text: string): boolean {
   return !!String(text ?? '').trim() && CREATE_RE.test(String(text));
 }
 
-const LARGE_RE = wordRe(['clon', 'clone', 'replic…', 'trello', 'jira', 'kelvo', 'slack', 'asana', 'monday', 'linear', 'dashboard complet…', 'app complet…', 'aplicación complet…', 'aplicacion complet…', 'saas', 'e-commerce', 'ecommerce', 'marketplace', 'red social', 'desde cero', 'proyecto grande', 'sistema complet…', 'erp']);
+const LARGE_RE = wordRe([
+  'clon',
+  'clone',
+  'replic…',
+  'trello',
+  'jira',
+  'kelvo',
+  'slack',
+  'asana',
+  'monday',
+  'linear',
+  'dashboard complet…',
+  'app complet…',
+  'aplicación complet…',
+  'aplicacion complet…',
+  'saas',
+  'e-commerce',
+  'ecommerce',
+  'marketplace',
+  'red social',
+  'desde cero',
+  'proyecto grande',
+  'sistema complet…',
+  'erp',
+]);
 export function looksLikeLargeProjectRequest(text: string): boolean {
   const t = String(text ?? '').trim();
   if (!looksLikeBuildRequest(t)) return false;
@@ -111,7 +141,8 @@ export const localModelFamily = {
 };
 
 export const familyPreamble = 'Sos el asistente de programación de ZOD. Respondé en español, directo y sin razonamientos visibles. Si el pedido toca archivos, escribí el cambio con writeFile.';
-export const compactAgentPreamble = 'Sos el agente de código de ZOD. Respondé en español. Para cambiar archivos usá writeFile con el contenido completo; no inventes rutas: usá las del árbol del proyecto.';
+export const compactAgentPreamble =
+  'Sos el agente de código de ZOD. Respondé en español. Para cambiar archivos usá writeFile con el contenido completo; no inventes rutas: usá las del árbol del proyecto.';
 export const lightModelSystemPrompt = 'Sos el asistente de ZOD. Respondé en español, breve y al grano, sin continuar la frase del usuario.';
 export const compactChatPreamble = 'Sos el asistente de ZOD. Respondé en español con voz propia (no continúes la frase del usuario). Para cambios en el proyecto usá writeFile sobre rutas reales.';
 
@@ -140,8 +171,7 @@ export function buildLocalSystemPrompt(system: string | null | undefined, model:
 
 /** The reply already writes a file through the bridge's file-writing call inside a code block. */
 export function replyCarriesEdit(reply: string): boolean {
-  return /```[\s\S]*?(?:zodBridge|window\.zodBridge)\.writeFile\s*\(/.test(String(reply ?? ''))
-    || /```[\s\S]*?\bawait\s+writeFile\s*\(/.test(String(reply ?? ''));
+  return /```[\s\S]*?(?:zodBridge|window\.zodBridge)\.writeFile\s*\(/.test(String(reply ?? '')) || /```[\s\S]*?\bawait\s+writeFile\s*\(/.test(String(reply ?? ''));
 }
 const awaitsBridge = (r: string, calls = 'writeFile|readFile|createDirectory|\\w+') => new RegExp(`await\\s+(?:window\\.)?zodBridge\\.(?:${calls})\\s*\\(`).test(r);
 
@@ -172,11 +202,30 @@ export function looksLikePromptContinuation(reply: string): boolean {
 
 export function looksLikeKnownBadReply(reply: string): boolean {
   const r = String(reply ?? '');
-  if (has(r, 'monto del error', 'error al front', 'no es monto', 'dice lo mismo con esa parte', 'el modelo no existe', '(403)', 'sin mostrar mensaje de error', 'sin filtrar request body', 'cargos extrales', 'página web corta y mantené', 'listas recursivas del API', 'fetch más exactamente', 'previo / fallback', 'saluden bajo marca')) return true;
+  if (
+    has(
+      r,
+      'monto del error',
+      'error al front',
+      'no es monto',
+      'dice lo mismo con esa parte',
+      'el modelo no existe',
+      '(403)',
+      'sin mostrar mensaje de error',
+      'sin filtrar request body',
+      'cargos extrales',
+      'página web corta y mantené',
+      'listas recursivas del API',
+      'fetch más exactamente',
+      'previo / fallback',
+      'saluden bajo marca',
+    )
+  )
+    return true;
   if (/el modelo \*\*[\s\S]{0,120}?\*\* dice/i.test(r) || /pregunta: ¿c[oó]mo uso el contexto/i.test(r)) return true;
   if (/`context`[\s\S]*para variables[\s\S]*vite/i.test(r) || /array vac[ií]o[^\n]*fallback/i.test(r)) return true;
   if (/continúa tu frase[\s\S]{0,220}?listas recursivas/i.test(r) || /parseo completo despu[eé]s ---/i.test(r)) return true;
-  if ((has(r, 'En Express respondo cURL', 'curl -X POST')) && has(r, 'jq') && /["']?\.error/.test(r)) return true;
+  if (has(r, 'En Express respondo cURL', 'curl -X POST') && has(r, 'jq') && /["']?\.error/.test(r)) return true;
   if (has(r, '*Petición cancelada') && has(r, '/brain-focus', '/ufo/')) return true;
   if (has(r, '/brain-focus', '/ufo/') && has(r, 'workspace', 'display_name', 'SANDBOX') && has(r, 'deruzez')) return true;
   return /Pregunta: ¿C[oó]mo uso cerebro/i.test(r) && has(r, 'API REST');
@@ -203,7 +252,10 @@ export function looksLikeGenericPlan(reply: string): boolean {
   const r = String(reply ?? '');
   if (!r.trim() || replyCarriesEdit(r) || awaitsBridge(r, 'writeFile|readFile|createDirectory')) return false;
   const items = (r.match(NUMBERED) ?? []).length;
-  const filler = /necesitar[eé]\s+(?:seguir\s+)?estos pasos|pruebas exhaustivas|garantiza(?:r|ndo)\s+alta calidad|contrato suscriptor|metodolog[ií]a trabajo equipo|integraci[oó]n tecnolog[ií]a avanzada|adaptabilida[^\n]*(?:soluci[oó]n eficiente|mejorar proceso)|especificando claramente los detalles técnicos|proceder finalmente a producci[oó]n|antes de proceder finalmente/i.test(r);
+  const filler =
+    /necesitar[eé]\s+(?:seguir\s+)?estos pasos|pruebas exhaustivas|garantiza(?:r|ndo)\s+alta calidad|contrato suscriptor|metodolog[ií]a trabajo equipo|integraci[oó]n tecnolog[ií]a avanzada|adaptabilida[^\n]*(?:soluci[oó]n eficiente|mejorar proceso)|especificando claramente los detalles técnicos|proceder finalmente a producci[oó]n|antes de proceder finalmente/i.test(
+      r,
+    );
   if (filler && items >= 2) return true;
   return /Para agregar (?:una )?funcionalidad a tu p[aá]gina/i.test(r) && items >= 2 && /Identificar[^\n]*(?:asegur|incluir|librer[ií]as)/i.test(r);
 }
@@ -256,26 +308,58 @@ export function looksLikeRepetitionLoop(reply: string, options: { strictRns?: bo
     const count = (re: RegExp) => (r.match(re) ?? []).length;
     if (count(/```\s*python\b/gi) >= 2 || count(/```\s*csharp\b/gi) >= 2 || count(/```\s*(?:js|javascript)\b/gi) >= 3) return true;
   }
-  const lines = r.split('\n').map((l) => l.trim()).filter(Boolean).slice(-lim.win);
+  const lines = r
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-lim.win);
   const reached = (items: string[], limit: number) => {
     const counts = new Map<string, number>();
-    for (const it of items) { const n = (counts.get(it) ?? 0) + 1; if (n >= limit) return true; counts.set(it, n); }
+    for (const it of items) {
+      const n = (counts.get(it) ?? 0) + 1;
+      if (n >= limit) return true;
+      counts.set(it, n);
+    }
     return false;
   };
-  if (reached(lines.map((l) => l.slice(0, 240)), lim.lines)) return true;
+  if (
+    reached(
+      lines.map((l) => l.slice(0, 240)),
+      lim.lines,
+    )
+  )
+    return true;
   const last = lines[lines.length - 1] ?? '';
   if (last.length > 180) {
-    const sentences = last.split(/[!?.…]+/).map((s) => s.replace(/^[\s¡¿]+/, '').trimEnd()).filter((s) => s.length >= 6);
-    if (sentences.length >= lim.sentLast && reached(sentences.map((s) => s.slice(0, 100)), lim.sents)) return true;
+    const sentences = last
+      .split(/[!?.…]+/)
+      .map((s) => s.replace(/^[\s¡¿]+/, '').trimEnd())
+      .filter((s) => s.length >= 6);
+    if (
+      sentences.length >= lim.sentLast &&
+      reached(
+        sentences.map((s) => s.slice(0, 100)),
+        lim.sents,
+      )
+    )
+      return true;
   }
   return false;
 }
 
-const TAGS = [['<redacted_think>', '</redacted_think>'], ['<redacted_thinking>', '</redacted_thinking>']] as const;
+const TAGS = [
+  ['<redacted_think>', '</redacted_think>'],
+  ['<redacted_thinking>', '</redacted_thinking>'],
+] as const;
 function removeReasoningBlocks(text: string): string {
   let t = text;
   const [think, thinking] = TAGS;
-  for (const [open, close] of [[think[0], think[1]], [thinking[0], thinking[1]], [thinking[0], think[1]], [think[0], thinking[1]]]) {
+  for (const [open, close] of [
+    [think[0], think[1]],
+    [thinking[0], thinking[1]],
+    [thinking[0], think[1]],
+    [think[0], thinking[1]],
+  ]) {
     t = t.replace(new RegExp(`${esc(open)}[\\s\\S]*?${esc(close)}`, 'g'), '');
   }
   return t;
@@ -292,7 +376,10 @@ export function stripLocalModelArtifacts(reply: string): string {
     if (t === before) break;
   }
   t = t.replace(/([?!])(?:user|assistant|system)\b/g, '$1');
-  t = t.split('\n').filter((l) => !/^\s*(?:user|assistant|system)\s*$/i.test(l)).join('\n');
+  t = t
+    .split('\n')
+    .filter((l) => !/^\s*(?:user|assistant|system)\s*$/i.test(l))
+    .join('\n');
   t = t.replace(/^(\s*)!+(?=\s*¿)/, '$1');
   t = t.replace(/(\p{Extended_Pictographic}|[!?…,.])\s*user\s*$/u, '$1');
   t = t.replace(/\n?[ \t]*I have a problem\.?\s*$/, '');
@@ -322,7 +409,9 @@ function firstUrlPath(text: string): string[] | null {
   try {
     const segs = new URL(m[0]).pathname.split('/').filter(Boolean);
     return segs.length ? segs : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export function buildProductionUrlRepoHint(text: string): string {
@@ -335,7 +424,8 @@ export function buildProductionUrlRepoHint(text: string): string {
   const adminAt = segs.findIndex((s) => s === 'admin');
   const searchPath = (adminAt >= 0 ? segs.slice(adminAt) : segs.slice(-2)).join('/');
   return [
-    '', '---',
+    '',
+    '---',
     '**Cómo hacerlo funcionar en el repo:** la URL es de **producción**; en tu copia local buscá la vista equivalente.',
     `- Path de la URL: \`${segs.join('/')}\` → términos útiles: ${[...terms, pascal].map((x) => `\`${x}\``).join(', ')}.`,
     `- En el sidebar o **@** buscá archivos que coincidan con \`${searchPath}\` o \`campania\` / \`Campania\` (según cómo esté nombrado el proyecto).`,

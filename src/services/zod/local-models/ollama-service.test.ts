@@ -3,8 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProviderHttp, ProviderHttpRequest } from '../providers/relay-client';
 import {
-  OLLAMA_JSON_ROUND_LIMIT_TEXT, OLLAMA_NATIVE_ROUND_LIMIT_TEXT, ZodOllamaService, applyStreamStopMarkers, isOllamaNativeToolsFallbackError,
-  parseOllamaJsonToolMarker, planRepoPrefetchPaths, runOllamaNativeToolLoop,
+  OLLAMA_JSON_ROUND_LIMIT_TEXT,
+  OLLAMA_NATIVE_ROUND_LIMIT_TEXT,
+  ZodOllamaService,
+  applyStreamStopMarkers,
+  isOllamaNativeToolsFallbackError,
+  parseOllamaJsonToolMarker,
+  planRepoPrefetchPaths,
+  runOllamaNativeToolLoop,
 } from './ollama-service';
 
 /** A scripted Ollama server: NDJSON streams, /api/tags, 404 for unpulled models, 400 for tools. */
@@ -17,15 +23,29 @@ let base = '';
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     let raw = '';
-    req.on('data', (c) => { raw += c; });
+    req.on('data', (c) => {
+      raw += c;
+    });
     req.on('end', () => {
-      if (req.url === '/api/tags') { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify({ models: [{ name: 'llama3.2:3b' }] })); return; }
+      if (req.url === '/api/tags') {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ models: [{ name: 'llama3.2:3b' }] }));
+        return;
+      }
       const body = raw ? JSON.parse(raw) : {};
       bodies.push(body);
       const out = script(body, req);
       res.statusCode = out.status ?? 200;
-      if (out.ndjson) { res.setHeader('content-type', 'application/x-ndjson'); for (const line of out.ndjson) res.write(`${JSON.stringify(line)}\n`); res.end(); return; }
-      if (out.text !== undefined) { res.end(out.text); return; }
+      if (out.ndjson) {
+        res.setHeader('content-type', 'application/x-ndjson');
+        for (const line of out.ndjson) res.write(`${JSON.stringify(line)}\n`);
+        res.end();
+        return;
+      }
+      if (out.text !== undefined) {
+        res.end(out.text);
+        return;
+      }
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(out.json ?? {}));
     });
@@ -51,7 +71,11 @@ const fetchHttp: ProviderHttp = {
     if (res.status < 200 || res.status >= 300) return { status: res.status, statusText: '', headers: {}, body: await res.text() };
     const reader = res.body!.getReader();
     const dec = new TextDecoder();
-    for (;;) { const { done, value } = await reader.read(); if (done) break; onText(dec.decode(value)); }
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onText(dec.decode(value));
+    }
     return { status: res.status, statusText: '', headers: {}, body: '' };
   },
 };
@@ -82,7 +106,11 @@ describe('Ollama chat call', () => {
   });
 
   it.each([
-    ['an unpulled model (404) is named as such, not as a stopped server', { status: 404, json: { error: "model 'llama3.2:3b' not found, try pulling it first" } }, /no está descargado.*ollama pull llama3\.2:3b/],
+    [
+      'an unpulled model (404) is named as such, not as a stopped server',
+      { status: 404, json: { error: "model 'llama3.2:3b' not found, try pulling it first" } },
+      /no está descargado.*ollama pull llama3\.2:3b/,
+    ],
     ['a JSON error body gives its error text', { status: 500, json: { error: 'sin memoria' } }, /^sin memoria$/],
     ['a plain-text body gives the status and body', { status: 500, text: 'boom' }, /^Error: 500 - boom$/],
     ['a JSON body without error gives the status', { status: 503, json: { x: 1 } }, /^Error: 503$/],
@@ -121,7 +149,9 @@ describe('Ollama chat call', () => {
   });
 
   it('streams NDJSON deltas and stops at a marker split across two deltas', async () => {
-    script = () => ({ ndjson: [{ message: { content: 'Hola, ' } }, { message: { content: 'mundo<|im' } }, { message: { content: '_end|> resto' } }, { done: true, eval_count: 4, prompt_eval_count: 2 }] });
+    script = () => ({
+      ndjson: [{ message: { content: 'Hola, ' } }, { message: { content: 'mundo<|im' } }, { message: { content: '_end|> resto' } }, { done: true, eval_count: 4, prompt_eval_count: 2 }],
+    });
     const { svc } = service('mixtral:8x7b');
     const chunks: string[] = [];
     const r = await svc.callStream('hola', [], null, '/p', (d) => chunks.push(d), null, null);
@@ -158,22 +188,34 @@ describe('Ollama tool loops', () => {
     const posted: any[] = [];
     let n = 0;
     const r = await runOllamaNativeToolLoop({
-      requestMessages: [{ role: 'user', content: 'x' }], tools, model: 'm',
+      requestMessages: [{ role: 'user', content: 'x' }],
+      tools,
+      model: 'm',
       toolExecutor: async (name, args) => {
-        if (args.path === 'a') { await new Promise((res) => setTimeout(res, 30)); return 'A'; }
+        if (args.path === 'a') {
+          await new Promise((res) => setTimeout(res, 30));
+          return 'A';
+        }
         throw new Error('no existe');
       },
       postChat: async (body) => {
         posted.push(structuredClone(body));
         return n++ === 0
-          ? { message: { content: '', tool_calls: [{ function: { name: 'read_file', arguments: { path: 'a' } } }, { name: 'read_file', arguments: { path: 'b' } }] }, prompt_eval_count: 5, eval_count: 2 }
+          ? {
+              message: { content: '', tool_calls: [{ function: { name: 'read_file', arguments: { path: 'a' } } }, { name: 'read_file', arguments: { path: 'b' } }] },
+              prompt_eval_count: 5,
+              eval_count: 2,
+            }
           : { message: { content: 'listo' }, prompt_eval_count: 7, eval_count: 3, eval_duration: 99 };
       },
     });
     expect(r).toMatchObject({ text: 'listo', toolsInvoked: 2, mode: 'native', usage: { promptTokens: 12, completionTokens: 5, evalDurationNs: 99 } });
     const msgs = posted[1].messages;
     expect(msgs[1].tool_calls).toHaveLength(2);
-    expect(msgs.slice(2).map((m: any) => [m.role, m.tool_name, m.content.startsWith('A') ? 'A' : JSON.parse(m.content).ok])).toEqual([['tool', 'read_file', 'A'], ['tool', 'read_file', false]]);
+    expect(msgs.slice(2).map((m: any) => [m.role, m.tool_name, m.content.startsWith('A') ? 'A' : JSON.parse(m.content).ok])).toEqual([
+      ['tool', 'read_file', 'A'],
+      ['tool', 'read_file', false],
+    ]);
     expect(r.failedToolCalls).toEqual([{ id: 'ollama_0_1', tool: 'read_file', error: 'no existe' }]);
   });
 
@@ -193,14 +235,22 @@ describe('Ollama tool loops', () => {
 
   it('an abort between rounds raises "Cancelado" and is not turned into a fallback', async () => {
     const ctrl = new AbortController();
-    script = () => { ctrl.abort(); return { json: { message: { content: '', tool_calls: [{ function: { name: 'read_file', arguments: {} } }] } } }; };
+    script = () => {
+      ctrl.abort();
+      return { json: { message: { content: '', tool_calls: [{ function: { name: 'read_file', arguments: {} } }] } } };
+    };
     const { svc } = service('mixtral:8x7b');
     await expect(svc.callWithTools('x', [], '', '/p', { toolExecutor: async () => 'ok', tools, signal: ctrl.signal })).rejects.toThrow(/Cancelado|cancelada/);
   });
 
   it('an empty tools list answers at once in the native loop', async () => {
     const post = vi.fn();
-    expect(await runOllamaNativeToolLoop({ requestMessages: [], tools: [{}], model: 'm', toolExecutor: async () => '', postChat: post })).toEqual({ text: '', usage: null, toolsInvoked: 0, mode: 'native' });
+    expect(await runOllamaNativeToolLoop({ requestMessages: [], tools: [{}], model: 'm', toolExecutor: async () => '', postChat: post })).toEqual({
+      text: '',
+      usage: null,
+      toolsInvoked: 0,
+      mode: 'native',
+    });
     expect(post).not.toHaveBeenCalled();
   });
 

@@ -12,9 +12,23 @@ import type { UsageRecord } from '../providers/usage';
 import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
 import { zodContextService } from '../workspace/context-service';
 import {
-  MCP_TOOLS_MARKER, buildLocalSystemPrompt, buildProductionUrlModelHint, localModelFamily, looksLikeAbstractRiskList, looksLikeBuildRequest,
-  looksLikeGenericPlan, looksLikeKnownBadReply, looksLikeLargeProjectRequest, looksLikeOffTopicTutorial, looksLikePromptContinuation,
-  looksLikeRepetitionLoop, looksLikeTemplateDump, needsFullAgentPrompt, plainRequestText, replyCarriesEdit, stripLocalModelArtifacts,
+  MCP_TOOLS_MARKER,
+  buildLocalSystemPrompt,
+  buildProductionUrlModelHint,
+  localModelFamily,
+  looksLikeAbstractRiskList,
+  looksLikeBuildRequest,
+  looksLikeGenericPlan,
+  looksLikeKnownBadReply,
+  looksLikeLargeProjectRequest,
+  looksLikeOffTopicTutorial,
+  looksLikePromptContinuation,
+  looksLikeRepetitionLoop,
+  looksLikeTemplateDump,
+  needsFullAgentPrompt,
+  plainRequestText,
+  replyCarriesEdit,
+  stripLocalModelArtifacts,
 } from './local-prompt-shaping';
 
 export const OLLAMA_NUM_PREDICT_CAP = 131072;
@@ -28,15 +42,23 @@ export const OLLAMA_NATIVE_ROUND_LIMIT_TEXT = 'Límite de rondas de herramientas
 export const OLLAMA_JSON_ROUND_LIMIT_TEXT = 'Límite de rondas MCP (Ollama).';
 export const OLLAMA_JSON_MARKER = 'ZOD_MCP_TOOL_JSON:';
 export const OLLAMA_JSON_CONTINUE = 'Sigue con la tarea: otra herramienta ZOD_MCP_TOOL_JSON o resumen breve si terminaste.';
-export const ZOD_OLLAMA_NATIVE_TOOLS_SYSTEM_HINT = 'Tenés herramientas disponibles: llamalas con tool_calls cuando necesites leer o cambiar archivos, ejecutar comandos o consultar servicios; cuando termines, respondé en español con un resumen breve.';
+export const ZOD_OLLAMA_NATIVE_TOOLS_SYSTEM_HINT =
+  'Tenés herramientas disponibles: llamalas con tool_calls cuando necesites leer o cambiar archivos, ejecutar comandos o consultar servicios; cuando termines, respondé en español con un resumen breve.';
 
 export const ollamaUnavailableText = (baseURL: string) => `Ollama no está disponible en ${baseURL}. Comprueba que Ollama esté en marcha.`;
 /** A 404 from the chat endpoint means the model was never pulled on that server. */
 export const ollamaModelNotPulledText = (model: string, baseURL: string) =>
   `El modelo «${model}» no está descargado en Ollama (${baseURL}). Descárgalo con «ollama pull ${model}» y vuelve a intentarlo.`;
 
-export interface OllamaConfig { baseURL: string; model: string }
-export interface OllamaHistoryEntry { role: string; text?: string; content?: unknown }
+export interface OllamaConfig {
+  baseURL: string;
+  model: string;
+}
+export interface OllamaHistoryEntry {
+  role: string;
+  text?: string;
+  content?: unknown;
+}
 export interface OllamaCallOptions {
   numPredict?: number;
   signal?: AbortSignal;
@@ -54,7 +76,9 @@ export interface OllamaToolTurnResult {
   /** Calls whose result reported a failure, in order. */
   failedToolCalls?: FailedToolCall[];
 }
-export interface NativeLoopResult extends OllamaToolTurnResult { mode: 'native' }
+export interface NativeLoopResult extends OllamaToolTurnResult {
+  mode: 'native';
+}
 
 export interface OllamaServiceDeps {
   http: () => ProviderHttp | null;
@@ -69,7 +93,10 @@ export interface OllamaServiceDeps {
 
 export class OllamaHttpError extends Error {
   ollamaNativeToolsFallback?: boolean;
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'OllamaHttpError';
   }
@@ -90,7 +117,9 @@ export const looksLikeOllamaGemma4FamilyModel = (model: string) => /(?:^|[/:])ge
 export const ollamaFreeLocalShouldRunRepoPrefetch = (model: string) => !!String(model ?? '').trim();
 
 export function configKeyOf(root: string | null | undefined): string {
-  return String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 }
 
 /** Output budget of `call`; a positive caller budget wins, capped. */
@@ -121,7 +150,11 @@ export function adjustOllamaBody<T extends Record<string, any>>(body: T): T {
 export function readOllamaReplyText(json: any): string {
   const c = json?.message?.content ?? json?.response ?? '';
   if (typeof c === 'string') return c;
-  try { return JSON.stringify(c); } catch { return ''; }
+  try {
+    return JSON.stringify(c);
+  } catch {
+    return '';
+  }
 }
 
 /** The error text of a failed answer (after the statuses handled by the callers). */
@@ -157,14 +190,17 @@ const buildRequestGuidanceReply = (plain: string) => {
   const hint = buildProductionUrlModelHint(plain);
   return `Para hacer este cambio necesito saber qué archivo tocar. Decime la ruta (o usá **@** para adjuntarlo) y te respondo con un \`writeFile\` con el cambio.${hint ? `\n\n${hint}` : ''}`;
 };
-const prefetchGuidanceReply = (paths: string[], plain: string) => paths.length
-  ? `Revisé estos archivos del proyecto: ${paths.map((p) => `\`${p}\``).join(', ')}. Decime cuál de ellos cambiar (o adjuntalo con **@**) y te respondo con el \`writeFile\` concreto.`
-  : buildRequestGuidanceReply(plain);
+const prefetchGuidanceReply = (paths: string[], plain: string) =>
+  paths.length
+    ? `Revisé estos archivos del proyecto: ${paths.map((p) => `\`${p}\``).join(', ')}. Decime cuál de ellos cambiar (o adjuntalo con **@**) y te respondo con el \`writeFile\` concreto.`
+    : buildRequestGuidanceReply(plain);
 const simpleRequestReply = (plain: string) => `No tengo una respuesta fiable para «${plain.slice(0, 120)}». ¿Podés reformularlo o darme más contexto del proyecto?`;
 export const repetitionNotice = '\n\n_(El modelo local empezó a repetirse; se cortó la respuesta. Probá con un pedido más concreto.)_';
 
 function compactReplyCleanup(reply: string): string {
-  return stripLocalModelArtifacts(reply).replace(/^(?:assistant|asistente)\s*:\s*/i, '').trim();
+  return stripLocalModelArtifacts(reply)
+    .replace(/^(?:assistant|asistente)\s*:\s*/i, '')
+    .trim();
 }
 /** A build request answered with anything but an edit, a file read or code. */
 function looksLikeWeakBuildReply(reply: string): boolean {
@@ -237,7 +273,11 @@ export async function runOllamaNativeToolLoop(options: NativeLoopOptions): Promi
   let count = 0;
   for (let round = 0; round < limit; round++) {
     if (options.signal?.aborted) throw cancelled();
-    try { options.onRoundStart?.(round + 1, limit); } catch { /* ignored */ }
+    try {
+      options.onRoundStart?.(round + 1, limit);
+    } catch {
+      /* ignored */
+    }
     await yieldTurn();
     const reply = await options.postChat({ model: options.model, messages, stream: false, tools, options: options.decodeOptions ?? {} });
     usage.promptTokens += Number(reply?.prompt_eval_count) || 0;
@@ -311,7 +351,10 @@ export interface CallWithToolsOptions {
   toolTimeoutMs?: number;
 }
 
-interface CallDetail { text: string; usage: UsageRecord | null }
+interface CallDetail {
+  text: string;
+  usage: UsageRecord | null;
+}
 
 export class ZodOllamaService {
   private slot: { key: string; value: OllamaConfig; time: number } | null = null;
@@ -319,7 +362,9 @@ export class ZodOllamaService {
 
   constructor(private readonly deps: OllamaServiceDeps) {}
 
-  private now() { return (this.deps.now ?? Date.now)(); }
+  private now() {
+    return (this.deps.now ?? Date.now)();
+  }
 
   private http(): ProviderHttp {
     const h = this.deps.http();
@@ -347,7 +392,10 @@ export class ZodOllamaService {
   setConfig(rootPath: string | null, config: Partial<OllamaConfig>): void {
     const key = configKeyOf(rootPath) || '__global__';
     const value = {
-      baseURL: String(config?.baseURL ?? '').trim().replace(/\/+$/, '') || ZOD_OLLAMA_DEFAULT_BASE_URL,
+      baseURL:
+        String(config?.baseURL ?? '')
+          .trim()
+          .replace(/\/+$/, '') || ZOD_OLLAMA_DEFAULT_BASE_URL,
       model: String(config?.model ?? '').trim() || ZOD_DEFAULT_OLLAMA_MODEL,
     };
     this.overrides.set(key, value);
@@ -357,7 +405,11 @@ export class ZodOllamaService {
   async postOllamaChat(config: OllamaConfig, body: Record<string, unknown>, signal?: AbortSignal, tools = false): Promise<any> {
     const res = await this.http().fetch({ provider: 'ollama', url: `${config.baseURL.replace(/\/+$/, '')}/api/chat`, json: body, auth: 'none', timeoutMs: 600000 }, signal);
     if (res.status < 200 || res.status >= 300) throw failedAnswer(res, config, tools);
-    try { return JSON.parse(res.body); } catch { throw new OllamaHttpError(`Error: ${res.status} - ${res.body.slice(0, 200)}`, res.status); }
+    try {
+      return JSON.parse(res.body);
+    } catch {
+      throw new OllamaHttpError(`Error: ${res.status} - ${res.body.slice(0, 200)}`, res.status);
+    }
   }
 
   async call(userText: string, history: OllamaHistoryEntry[] | null, system: string | null, rootPath: string | null, options: OllamaCallOptions | null = null): Promise<string> {
@@ -384,7 +436,11 @@ export class ZodOllamaService {
     ];
     const body = adjustOllamaBody({ model, messages, stream: false, keep_alive: OLLAMA_KEEP_ALIVE, options: buildOllamaDecodeOptions(model, compact, budget, short) });
     const json = await this.postOllamaChat(config, body, options?.signal);
-    const usage: UsageRecord = { promptTokens: Number(json?.prompt_eval_count) || 0, completionTokens: Number(json?.eval_count) || 0, ...(json?.eval_duration != null ? { evalDurationNs: Number(json.eval_duration) } : {}) };
+    const usage: UsageRecord = {
+      promptTokens: Number(json?.prompt_eval_count) || 0,
+      completionTokens: Number(json?.eval_count) || 0,
+      ...(json?.eval_duration != null ? { evalDurationNs: Number(json.eval_duration) } : {}),
+    };
     let reply = readOllamaReplyText(json);
     if (compact) {
       reply = compactReplyCleanup(reply);
@@ -397,8 +453,7 @@ export class ZodOllamaService {
       }
       return { text: reply, usage };
     }
-    if (!planner && !mcp && full && looksLikeBuildRequest(plain) && !replyCarriesEdit(reply)
-      && (looksLikeTemplateDump(reply) || looksLikeGenericPlan(reply) || looksLikeAbstractRiskList(reply))) {
+    if (!planner && !mcp && full && looksLikeBuildRequest(plain) && !replyCarriesEdit(reply) && (looksLikeTemplateDump(reply) || looksLikeGenericPlan(reply) || looksLikeAbstractRiskList(reply))) {
       reply = prefetchGuidanceReply(prefetch, plain);
     }
     if (localModelFamily.isArtefact(model)) reply = stripLocalModelArtifacts(reply);
@@ -406,8 +461,13 @@ export class ZodOllamaService {
   }
 
   async callStream(
-    userText: string, history: OllamaHistoryEntry[] | null, system: string | null, rootPath: string | null,
-    onChunk: ((delta: string) => void) | null, signal: AbortSignal | null, image: string | null,
+    userText: string,
+    history: OllamaHistoryEntry[] | null,
+    system: string | null,
+    rootPath: string | null,
+    onChunk: ((delta: string) => void) | null,
+    signal: AbortSignal | null,
+    image: string | null,
     options: (OllamaCallOptions & { forceOllama?: boolean }) | null = null,
   ): Promise<{ text: string; usage: UsageRecord | null }> {
     const config = await this.getConfig(rootPath);
@@ -440,8 +500,17 @@ export class ZodOllamaService {
     const onLine = (line: string) => {
       if (!line.trim()) return;
       let json: any;
-      try { json = JSON.parse(line); } catch { return; }
-      if (json?.done) usage = { promptTokens: Number(json.prompt_eval_count) || 0, completionTokens: Number(json.eval_count) || 0, ...(json.eval_duration != null ? { evalDurationNs: Number(json.eval_duration) } : {}) };
+      try {
+        json = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (json?.done)
+        usage = {
+          promptTokens: Number(json.prompt_eval_count) || 0,
+          completionTokens: Number(json.eval_count) || 0,
+          ...(json.eval_duration != null ? { evalDurationNs: Number(json.eval_duration) } : {}),
+        };
       if (stopped) return;
       const delta = readOllamaReplyText(json);
       if (!delta) return;
@@ -456,7 +525,10 @@ export class ZodOllamaService {
         (piece) => {
           buffer += piece;
           let nl: number;
-          while ((nl = buffer.indexOf('\n')) >= 0) { onLine(buffer.slice(0, nl)); buffer = buffer.slice(nl + 1); }
+          while ((nl = buffer.indexOf('\n')) >= 0) {
+            onLine(buffer.slice(0, nl));
+            buffer = buffer.slice(nl + 1);
+          }
         },
         stopper.signal,
       );
@@ -506,7 +578,14 @@ export class ZodOllamaService {
       try {
         const native = await this.callWithNativeTools(userText, history, system, rootPath, options);
         if (native.toolsInvoked > 0) {
-          return { text: native.text, usage: native.usage, toolsInvoked: native.toolsInvoked, toolLoopMode: 'ollama-native', toolLoopStatus: native.toolLoopStatus, failedToolCalls: native.failedToolCalls };
+          return {
+            text: native.text,
+            usage: native.usage,
+            toolsInvoked: native.toolsInvoked,
+            toolLoopMode: 'ollama-native',
+            toolLoopStatus: native.toolLoopStatus,
+            failedToolCalls: native.failedToolCalls,
+          };
         }
       } catch (err) {
         if ((err as Error)?.message === 'Cancelado' || isAbortError(err)) throw err;
@@ -523,7 +602,11 @@ export class ZodOllamaService {
     for (let round = 0; round < maxRounds; round++) {
       await yieldTurn();
       if (options.signal?.aborted) throw cancelled();
-      try { options.onRoundStart?.(round + 1, maxRounds); } catch { /* ignored */ }
+      try {
+        options.onRoundStart?.(round + 1, maxRounds);
+      } catch {
+        /* ignored */
+      }
       const detail = await this.callDetailed(userMessage, hist, sys, rootPath, { signal: options.signal });
       if (detail.usage) usage = { promptTokens: (usage?.promptTokens ?? 0) + detail.usage.promptTokens, completionTokens: (usage?.completionTokens ?? 0) + detail.usage.completionTokens };
       const reply = detail.text;
@@ -533,11 +616,12 @@ export class ZodOllamaService {
       }
       if (!marker.ok || !marker.fn) return { text: reply, usage, toolsInvoked: count, toolLoopStatus: 'answered', failedToolCalls: failed };
       // One call through the same runner as native batches: its time limit, cancel and failure reporting apply.
-      const [result] = await executeOpenAiToolCallsParallel(
-        [{ id: `ollama_json_${round}`, type: 'function', function: { name: marker.fn, arguments: marker.args } }],
-        executor,
-        { parallel: false, signal: options.signal, onToolStart: options.onToolStart, dsh: options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {} },
-      );
+      const [result] = await executeOpenAiToolCallsParallel([{ id: `ollama_json_${round}`, type: 'function', function: { name: marker.fn, arguments: marker.args } }], executor, {
+        parallel: false,
+        signal: options.signal,
+        onToolStart: options.onToolStart,
+        dsh: options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {},
+      });
       count++;
       failed.push(...failedToolCalls([result]));
       hist = [...hist, { role: 'user', content: userMessage }, { role: 'assistant', content: reply }, { role: 'user', content: `Resultado herramienta (${marker.fn}):\n${result?.content ?? '{}'}` }];
@@ -552,13 +636,26 @@ export function readJsonObjectLoose(text: string): unknown {
   const t = String(text ?? '');
   const start = t.indexOf('{');
   if (start < 0) return null;
-  let depth = 0, inStr = false, escNext = false;
+  let depth = 0,
+    inStr = false,
+    escNext = false;
   for (let i = start; i < t.length; i++) {
     const ch = t[i];
-    if (inStr) { if (escNext) escNext = false; else if (ch === '\\') escNext = true; else if (ch === '"') inStr = false; continue; }
+    if (inStr) {
+      if (escNext) escNext = false;
+      else if (ch === '\\') escNext = true;
+      else if (ch === '"') inStr = false;
+      continue;
+    }
     if (ch === '"') inStr = true;
     else if (ch === '{') depth++;
-    else if (ch === '}' && --depth === 0) { try { return JSON.parse(t.slice(start, i + 1)); } catch { return null; } }
+    else if (ch === '}' && --depth === 0) {
+      try {
+        return JSON.parse(t.slice(start, i + 1));
+      } catch {
+        return null;
+      }
+    }
   }
   return null;
 }
@@ -576,7 +673,9 @@ export async function planRepoPrefetchPaths(call: CallFn, options: { plain: stri
   let reply = '';
   try {
     reply = await call(prompt, [], '', options.rootPath ?? null, { numPredict: 420, freeOllamaPrefetchPaths: options.prefetchPaths ?? [], zodOllamaPlannerPass: true, signal: options.signal });
-  } catch { return []; }
+  } catch {
+    return [];
+  }
   const obj = readJsonObjectLoose(reply) as { paths?: unknown } | null;
   if (!obj || typeof obj !== 'object' || !Array.isArray(obj.paths) || !obj.paths.every((p) => typeof p === 'string')) return [];
   return obj.paths as string[];

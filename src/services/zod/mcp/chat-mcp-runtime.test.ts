@@ -5,12 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { registerPythonAndMcpIpc, type PythonAndMcpRuntime } from '../../../../shell/main-ipc/python-and-mcp';
+import { buildMcpSpawnEnv, checkMcpRuntimeCommand, createChatMcpRuntime, mcpToolModelName, resolveCloudDeliveryCredentialRoot, resolveMcpEnvPlaceholder } from './chat-mcp-runtime';
 import {
-  buildMcpSpawnEnv, checkMcpRuntimeCommand, createChatMcpRuntime, mcpToolModelName, resolveCloudDeliveryCredentialRoot, resolveMcpEnvPlaceholder,
-} from './chat-mcp-runtime';
-import {
-  buildCredentialSchemaFromEnv, installMarketplaceMcpItem, mergeCredentialValues, parseCredentialJsonPaste, resolveCredentialSchema,
-  resolveMcpCredentialGate, setMcpCredentialGateDispatcher, submitMcpCredentialForm, type CredentialGateRequest,
+  buildCredentialSchemaFromEnv,
+  installMarketplaceMcpItem,
+  mergeCredentialValues,
+  parseCredentialJsonPaste,
+  resolveCredentialSchema,
+  resolveMcpCredentialGate,
+  setMcpCredentialGateDispatcher,
+  submitMcpCredentialForm,
+  type CredentialGateRequest,
 } from './marketplace-install';
 import { ZodMCPRouter, zodMCPRouter } from './router';
 
@@ -63,14 +68,21 @@ describe('placeholders and command check', () => {
 describe('credential schema', () => {
   it('placeholders give fields; dotted names their last segment; examples by secrecy', () => {
     expect(buildCredentialSchemaFromEnv({ T: '${GITHUB_TOKEN}', R: '${aws.defaultRegion}' })).toEqual({
-      version: 1, title: 'Credenciales',
-      fields: [{ key: 'GITHUB_TOKEN', label: 'GITHUB TOKEN', secret: true, required: true }, { key: 'defaultRegion', label: 'defaultRegion', secret: false, required: true }],
+      version: 1,
+      title: 'Credenciales',
+      fields: [
+        { key: 'GITHUB_TOKEN', label: 'GITHUB TOKEN', secret: true, required: true },
+        { key: 'defaultRegion', label: 'defaultRegion', secret: false, required: true },
+      ],
       jsonExample: { GITHUB_TOKEN: 'PEGA_SECRETO', defaultRegion: 'valor_defaultregion' },
     });
   });
   it('a JSON Schema marks only its listed fields required; pastes and merges', () => {
     const s = resolveCredentialSchema({ properties: { site: { title: 'Sitio' }, apiToken: {} }, required: ['apiToken'] }, {});
-    expect(s.fields).toEqual([{ key: 'site', label: 'Sitio', secret: false, required: false }, { key: 'apiToken', label: 'apiToken', secret: true, required: true }]);
+    expect(s.fields).toEqual([
+      { key: 'site', label: 'Sitio', secret: false, required: false },
+      { key: 'apiToken', label: 'apiToken', secret: true, required: true },
+    ]);
     expect(parseCredentialJsonPaste('{"credentials":{"apiToken":" t "}}', s)).toEqual({ ok: true, values: { apiToken: 't' } });
     expect(parseCredentialJsonPaste('[1]', s)).toEqual({ ok: false, error: 'El JSON debe ser un objeto.', values: {} });
     expect(parseCredentialJsonPaste('', s)).toMatchObject({ error: 'Pegá un JSON no vacío.' });
@@ -90,7 +102,9 @@ describe('marketplace install and the chat runtime over the real session channel
     root = makeTempDir('zod-chat-mcp-');
     mcp = registerPythonAndMcpIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
     requests = [];
-    setMcpCredentialGateDispatcher((r) => { requests.push(r); });
+    setMcpCredentialGateDispatcher((r) => {
+      requests.push(r);
+    });
     (globalThis as any).window = { zodBridge: sb.bridge };
     zodMCPRouter.setBasePath(root);
   });
@@ -102,7 +116,9 @@ describe('marketplace install and the chat runtime over the real session channel
     fs.rmSync(root, { recursive: true, force: true });
   });
   const item = { id: 'fx', name: 'Fixture', command: node, args: [FIXTURE, 'lines'], env: { FIXTURE_VAR: '${FIXTURE_TOKEN}' } };
-  const until = async (cond: () => boolean) => { for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10)); };
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
 
   it('the credential form writes the credential (secret kept out of the file) and links credentialId; the server gets the value', async () => {
     const installing = installMarketplaceMcpItem(item, root);
@@ -168,7 +184,7 @@ describe('marketplace install and the chat runtime over the real session channel
     expect(await runtime.zodMcpStdioReadResource(tree, 'everything', '')).toEqual({ ok: false, error: 'Falta URI del recurso.' });
   });
 
-  it('in a worktree, its own server wins over the workspace\'s server of the same id', async () => {
+  it("in a worktree, its own server wins over the workspace's server of the same id", async () => {
     const router = new ZodMCPRouter(() => sb.bridge);
     expect(await router.registerMCP({ id: 'fx', command: node, args: [FIXTURE, 'lines'] }, root)).toMatchObject({ ok: true });
     expect(await router.registerMCP({ id: 'solo-workspace', command: node, args: [FIXTURE, 'lines'] }, root)).toMatchObject({ ok: true });
@@ -185,7 +201,10 @@ describe('marketplace install and the chat runtime over the real session channel
   it('the session database answers its names without a process, and asks for a connection to run', async () => {
     fs.mkdirSync(path.join(root, '.zod', 'mcps'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod', 'mcps', 'db.json'), JSON.stringify({ id: 'zod-session-db', name: 'BD', type: 'zod-session-db' }));
-    const runtime = createChatMcpRuntime({ bridge: () => sb.bridge, db: { sessionToolNames: ['db_query'], globalToolNames: ['db_profiles'], runDbSessionTool: async () => ({ ok: true, result: 1 }), runDbGlobalTool: async () => ({ ok: true, result: 2 }) } });
+    const runtime = createChatMcpRuntime({
+      bridge: () => sb.bridge,
+      db: { sessionToolNames: ['db_query'], globalToolNames: ['db_profiles'], runDbSessionTool: async () => ({ ok: true, result: 1 }), runDbGlobalTool: async () => ({ ok: true, result: 2 }) },
+    });
     expect(await runtime.zodMcpStdioListTools(root, 'zod-session-db')).toEqual({ ok: true, tools: [{ name: 'db_query', description: 'Herramienta integrada Zod BD: db_query' }] });
     expect(await runtime.zodMcpStdioCallTool(root, 'zod-session-db', 'db_query', {})).toEqual({ ok: false, error: 'Conecta una base de datos (icono BD) para usar zod-session-db.' });
     expect(await runtime.zodMcpStdioCallTool(root, 'ZOD-GLOBAL-DB', 'db_profiles', {})).toEqual({ ok: true, result: 2 });

@@ -107,7 +107,10 @@ function atPath(obj: unknown, dotted: string): unknown {
 
 const text = (v: unknown) => (v == null || typeof v === 'object' ? '' : String(v).trim());
 /** A settings value that is a reference to a stored secret is not handed to a server. */
-const settingText = (v: unknown) => { const t = text(v); return isSecretRef(t) ? '' : t; };
+const settingText = (v: unknown) => {
+  const t = text(v);
+  return isSecretRef(t) ? '' : t;
+};
 
 export function resolveMcpEnvPlaceholder(name: string, sources: McpEnvSources): string {
   const n = String(name ?? '').trim();
@@ -222,14 +225,14 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     const ownCtx = await readJsonObject(bridge, joinPath(root, '.zod/context.json')).catch(() => null);
     const context = ownCtx ?? (owner !== root ? await readJsonObject(bridge, joinPath(owner, '.zod/context.json')).catch(() => null) : null);
     const credentialId = typeof descriptor.credentialId === 'string' ? descriptor.credentialId : '';
-    const credential = credentialId
-      ? (await loadCredential(bridge, root, credentialId)) ?? (owner !== root ? await loadCredential(bridge, owner, credentialId) : null)
-      : null;
+    const credential = credentialId ? ((await loadCredential(bridge, root, credentialId)) ?? (owner !== root ? await loadCredential(bridge, owner, credentialId) : null)) : null;
     let githubConnection: Record<string, unknown> | null = null;
     if (deps.loadGithubConnection) {
       try {
         githubConnection = (await deps.loadGithubConnection(ownCtx ? root : owner, bridge))?.config ?? null;
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
     }
     return { processEnv: {}, context, credential, githubConnection };
   }
@@ -282,8 +285,13 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       const id = String(mcpId ?? '').trim();
       if (!id) {
         const stdio = (await loadStdioMcpConfigs(root, bridge)).map((d) => ({
-          id: d.id, name: d.name, command: d.command, args: d.args ?? [], credentialId: d.credentialId ?? '',
-          cloudDeliveryRole: d.cloudDeliveryRole ?? '', cloudDeliveryTools: d.cloudDeliveryTools ?? [],
+          id: d.id,
+          name: d.name,
+          command: d.command,
+          args: d.args ?? [],
+          credentialId: d.credentialId ?? '',
+          cloudDeliveryRole: d.cloudDeliveryRole ?? '',
+          cloudDeliveryTools: d.cloudDeliveryTools ?? [],
         }));
         const session = (await sessionDbEntries(root, bridge)).map((d) => ({ id: d.id, name: d.name, command: CHAT_MCP_MESSAGES.sessionNote, args: deps.db?.sessionToolNames ?? [] }));
         const global = (await globalDbEntries(root, bridge)).map((d) => ({ id: d.id, name: d.name, command: CHAT_MCP_MESSAGES.globalNote, args: deps.db?.globalToolNames ?? [] }));
@@ -302,7 +310,13 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       return { ok: false, error: r?.error || 'Fallo tools/list', stderr: r?.stderr };
     },
 
-    async zodMcpStdioCallTool(rootPath: string, mcpId: string, toolName: string, args: unknown, options: { bridge?: SomeBridge; dbConnectionId?: string | null; timeoutMs?: number; ipcDeadlineMs?: number; extraEnv?: Record<string, unknown> } = {}): Promise<Result> {
+    async zodMcpStdioCallTool(
+      rootPath: string,
+      mcpId: string,
+      toolName: string,
+      args: unknown,
+      options: { bridge?: SomeBridge; dbConnectionId?: string | null; timeoutMs?: number; ipcDeadlineMs?: number; extraEnv?: Record<string, unknown> } = {},
+    ): Promise<Result> {
       const root = normalizeRoot(rootPath);
       const bridge = bridgeOf(options.bridge);
       const id = String(mcpId ?? '').trim();
@@ -327,15 +341,25 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
         try {
           const spawn = await deps.resolveAwsDeployMcpSpawn(root, bridge);
           if (spawn && mcpProgramBaseName(spawn.command) === 'node' && spawn.args[0]) d = { ...d, command: spawn.command, args: spawn.args };
-        } catch { /* the descriptor's own command stays */ }
+        } catch {
+          /* the descriptor's own command stays */
+        }
       }
       const prepared = await prepare(root, d, bridge, options.extraEnv);
       if (!prepared.ok) return prepared;
       const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : 200_000;
       const deadline = typeof options.ipcDeadlineMs === 'number' && options.ipcDeadlineMs > 0 ? options.ipcDeadlineMs : timeoutMs;
       const r = await session(bridge, {
-        command: d.command, args: d.args, cwd: root, env: prepared.env, toolName: tool, toolArguments: isObject(args) ? args : {},
-        persist: !deploy, ...(deploy ? { resetPool: true } : {}), timeoutMs, ipcDeadlineMs: deadline,
+        command: d.command,
+        args: d.args,
+        cwd: root,
+        env: prepared.env,
+        toolName: tool,
+        toolArguments: isObject(args) ? args : {},
+        persist: !deploy,
+        ...(deploy ? { resetPool: true } : {}),
+        timeoutMs,
+        ipcDeadlineMs: deadline,
       });
       if (r?.ok) return { ok: true, result: r.result, stderr: r.stderr };
       return { ok: false, error: r?.error || 'Fallo tools/call', stderr: r?.stderr };

@@ -31,7 +31,13 @@ export async function loadCredential(fs: WorkspaceFs, root: string, id: unknown)
 }
 
 function secretFieldName(id: string, key: string): string {
-  return `mcp-${id}-${key}`.toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/-+/g, '-').replace(/^-|-$/g, '').slice(0, 41).replace(/-$/, '');
+  return `mcp-${id}-${key}`
+    .toLowerCase()
+    .replace(/[^a-z0-9-]+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 41)
+    .replace(/-$/, '');
 }
 
 export type SaveCredentialResult = { ok: true; path: string } | { ok: false; error: string };

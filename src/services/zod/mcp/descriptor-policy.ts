@@ -6,10 +6,7 @@
 import { evaluateDangerousShellCommand, scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { MCP_RUNTIME_PROGRAMS, mcpProgramBaseName } from './launch-spec';
 
-export {
-  checkPinnedPackage, isHttpMcpType, isPinnedPackageSpec, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS, packageOfCommand, UNPINNED_PACKAGE,
-  type Verdict,
-} from './launch-spec';
+export { checkPinnedPackage, isHttpMcpType, isPinnedPackageSpec, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS, packageOfCommand, UNPINNED_PACKAGE, type Verdict } from './launch-spec';
 
 /** One secret scanner for every installer. */
 export const scanTextForSecrets = scanTextForEmbeddedSecrets;

@@ -21,7 +21,10 @@ export function mcpTypeOf(d: Record<string, any>): string {
 export const MCP_RUNTIME_PROGRAMS = ['npx', 'node', 'uvx', 'uv', 'python', 'python3', 'py', 'deno', 'bunx', 'docker'];
 
 export function mcpProgramBaseName(command: string): string {
-  const segs = String(command ?? '').toLowerCase().replace(/\\/g, '/').split('/');
+  const segs = String(command ?? '')
+    .toLowerCase()
+    .replace(/\\/g, '/')
+    .split('/');
   return (segs[segs.length - 1] ?? '').replace(/\.(exe|cmd|bat)$/, '');
 }
 

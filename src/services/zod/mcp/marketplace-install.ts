@@ -10,8 +10,18 @@ import { zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type Regis
 
 export const MCP_CREDENTIAL_GATE_EVENT = 'zod-mcp-credential-gate';
 
-export interface CredentialField { key: string; label: string; secret: boolean; required: boolean }
-export interface CredentialSchema { version: number; title: string; fields: CredentialField[]; jsonExample: Record<string, string> }
+export interface CredentialField {
+  key: string;
+  label: string;
+  secret: boolean;
+  required: boolean;
+}
+export interface CredentialSchema {
+  version: number;
+  title: string;
+  fields: CredentialField[];
+  jsonExample: Record<string, string>;
+}
 
 export interface CredentialGateRequest {
   requestId: string;
@@ -34,7 +44,9 @@ const exampleOf = (f: CredentialField) => (f.secret ? 'PEGA_SECRETO' : `valor_${
 
 export function listEnvPlaceholderNames(env: unknown): string[] {
   const out: string[] = [];
-  const add = (n: string) => { if (n && !out.includes(n)) out.push(n); };
+  const add = (n: string) => {
+    if (n && !out.includes(n)) out.push(n);
+  };
   if (!isObject(env)) return out;
   for (const v of Object.values(env)) {
     for (const m of String(v ?? '').matchAll(/\$\{([^}]*)\}/g)) {
@@ -63,7 +75,10 @@ export function buildCredentialSchemaFromEnv(env: unknown): CredentialSchema {
     const last = n.split('.').filter(Boolean).pop() ?? '';
     if (last && !keys.includes(last)) keys.push(last);
   }
-  return withExample(keys.map((key) => ({ key, label: labelOf(key), secret: isSecretCredentialKey(key), required: true })), 'Credenciales');
+  return withExample(
+    keys.map((key) => ({ key, label: labelOf(key), secret: isSecretCredentialKey(key), required: true })),
+    'Credenciales',
+  );
 }
 
 export function resolveCredentialSchema(given: unknown, env: unknown): CredentialSchema {
@@ -92,7 +107,11 @@ export function resolveCredentialSchema(given: unknown, env: unknown): Credentia
 }
 
 export function credentialSchemaFromValues(values: unknown, title: string): CredentialSchema {
-  const keys = isObject(values) ? Object.entries(values).filter(([, v]) => v !== null && typeof v !== 'object').map(([k]) => k) : [];
+  const keys = isObject(values)
+    ? Object.entries(values)
+        .filter(([, v]) => v !== null && typeof v !== 'object')
+        .map(([k]) => k)
+    : [];
   if (!keys.length) return { version: 1, title, fields: [], jsonExample: {} };
   return resolveCredentialSchema({ title, fields: keys.map((key) => ({ key, label: labelOf(key), secret: isSecretCredentialKey(key), required: true })) }, {});
 }
@@ -147,7 +166,11 @@ export function buildCredentialGateTexts(name: string, schema: CredentialSchema)
 function credentialIdFor(item: McpDescriptor): string {
   const own = typeof item.credentialId === 'string' ? item.credentialId.trim() : '';
   if (own) return own;
-  const base = String(item.id ?? item.name ?? 'mcp').replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 56) || 'mcp';
+  const base =
+    String(item.id ?? item.name ?? 'mcp')
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 56) || 'mcp';
   return `${base}-cred`;
 }
 
@@ -204,7 +227,12 @@ export function resolveMcpCredentialGate(requestId: string, answer: CredentialGa
 
 type Installer = (item: McpDescriptor, root: string) => Promise<RegisterResult & { hint?: string }>;
 
-export async function installMcpWithCredentialGate(item: McpDescriptor, rootPath: string, installer: Installer, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<(RegisterResult & { hint?: string }) | { ok: false; error: string }> {
+export async function installMcpWithCredentialGate(
+  item: McpDescriptor,
+  rootPath: string,
+  installer: Installer,
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+): Promise<(RegisterResult & { hint?: string }) | { ok: false; error: string }> {
   const root = normalizeRoot(rootPath);
   if (!root) return { ok: false, error: 'Seleccioná un directorio de trabajo' };
   const meta = credentialMetaOf(item);
@@ -245,7 +273,11 @@ export async function installMarketplaceMcpFromUrl(address: string, rootPath: st
  * pasted values (an empty field keeps its stored value unless cleared on
  * purpose), written through the vault, then the waiting install goes on.
  */
-export async function submitMcpCredentialForm(request: CredentialGateRequest, values: Record<string, string>, options: { forceClear?: boolean; fs?: WorkspaceFs } = {}): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+export async function submitMcpCredentialForm(
+  request: CredentialGateRequest,
+  values: Record<string, string>,
+  options: { forceClear?: boolean; fs?: WorkspaceFs } = {},
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const fs = options.fs ?? bridgeWorkspaceFs();
   const stored = await loadCredential(fs, request.rootPath, request.credentialId);
   const merged = mergeCredentialValues(stored, values, options.forceClear === true);

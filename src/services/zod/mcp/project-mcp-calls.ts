@@ -38,7 +38,7 @@ async function httpSession(bridge: SomeBridge, payload: Record<string, unknown>)
   if (!isServed('zodMcpHttpSession', bridge)) return { ok: false, error: PROJECT_MCP_CALL_MESSAGES.noHttpSession };
   try {
     const r = await bridge.zodMcpHttpSession(payload);
-    return r && typeof r === 'object' ? r as McpCallResult : { ok: false, error: 'Respuesta MCP vacía' };
+    return r && typeof r === 'object' ? (r as McpCallResult) : { ok: false, error: 'Respuesta MCP vacía' };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
@@ -54,7 +54,7 @@ export async function listProjectMcpTools(rootPath: string, descriptorOrId: McpD
   const bridge = options.bridge ?? getZodBridge() ?? {};
   const root = normalizeRoot(rootPath);
   const d = typeof descriptorOrId === 'string' ? await findDescriptor(root, descriptorOrId, bridge) : descriptorOrId;
-  const id = String((typeof descriptorOrId === 'string' ? descriptorOrId : d?.id ?? d?.name) ?? '');
+  const id = String((typeof descriptorOrId === 'string' ? descriptorOrId : (d?.id ?? d?.name)) ?? '');
   if (d && isHttpMcpDescriptor(d)) return httpSession(bridge, { rootPath: root, mcpId: String(d.id ?? d.name ?? id) });
   return (options.runtime ?? zodChatMcpRuntime).zodMcpStdioListTools(root, id, { bridge, extraEnv: options.extraEnv }) as Promise<McpCallResult>;
 }
@@ -67,6 +67,8 @@ export async function callProjectMcpTool(rootPath: string, mcpId: string, toolNa
   const toolArguments = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
   if (d && isHttpMcpDescriptor(d)) return httpSession(bridge, { rootPath: root, mcpId: String(d.id ?? d.name ?? id), toolName, toolArguments });
   return (options.runtime ?? zodChatMcpRuntime).zodMcpStdioCallTool(root, id, toolName, toolArguments, {
-    bridge, dbConnectionId: options.dbConnectionId ?? null, extraEnv: options.extraEnv,
+    bridge,
+    dbConnectionId: options.dbConnectionId ?? null,
+    extraEnv: options.extraEnv,
   }) as Promise<McpCallResult>;
 }

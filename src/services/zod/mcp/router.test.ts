@@ -3,10 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import {
-  checkPinnedPackage, normalizeResourceDownloadUrl, responseLooksLikeHtml, scanTextForSecrets, validateHttpsInstallUrl,
-  validateMcpDescriptorForInstall,
-} from './descriptor-policy';
+import { checkPinnedPackage, normalizeResourceDownloadUrl, responseLooksLikeHtml, scanTextForSecrets, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
 import { ZodMCPRouter, isSameMcpServer } from './router';
 
 describe('install validation', () => {
@@ -46,8 +43,13 @@ describe('install validation', () => {
   });
 
   it.each([
-    ['npx', ['-y', 'pkg@1.2.3'], true], ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true], ['uvx', ['mcp-atlassian==0.11.9'], true],
-    ['npx', ['-y', 'pkg'], false], ['npx', ['pkg@^1.2.0'], false], ['npx', ['--package=pkg@latest', 'bin'], false], ['node', ['x.js'], true],
+    ['npx', ['-y', 'pkg@1.2.3'], true],
+    ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true],
+    ['uvx', ['mcp-atlassian==0.11.9'], true],
+    ['npx', ['-y', 'pkg'], false],
+    ['npx', ['pkg@^1.2.0'], false],
+    ['npx', ['--package=pkg@latest', 'bin'], false],
+    ['node', ['x.js'], true],
   ])('pinning: %s %j → %s', (command, args, pinned) => {
     expect(checkPinnedPackage(command, args).ok).toBe(pinned);
   });
@@ -74,10 +76,16 @@ describe('router', () => {
   beforeEach(() => {
     sb = createShellBridge();
     root = makeTempDir('zod-mcp-router-');
-    router = new ZodMCPRouter(() => sb.bridge, () => clock++);
+    router = new ZodMCPRouter(
+      () => sb.bridge,
+      () => clock++,
+    );
     router.setBasePath(root);
   });
-  afterEach(async () => { await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
   const file = (name: string) => path.join(root, '.zod', 'mcps', name);
   const d = { id: 'memoria', command: 'npx', args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'], tags: ['angular'] };
 

@@ -5,14 +5,10 @@
  * destroys a stored descriptor of another server and never writes a token.
  */
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
-import {
-  HTML_INSTEAD_OF_JSON, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall,
-} from './descriptor-policy';
+import { HTML_INSTEAD_OF_JSON, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
 
 export type McpDescriptor = Record<string, any>;
-export type RegisterResult =
-  | { ok: true; id: string; path: string; updated?: true; skipped?: true }
-  | { ok: false; error: string };
+export type RegisterResult = { ok: true; id: string; path: string; updated?: true; skipped?: true } | { ok: false; error: string };
 
 export const BUILTIN_MCP_ENTRIES: ReadonlyArray<McpDescriptor> = [
   { id: 'zod-filesystem', name: 'Sistema de archivos', description: 'Lectura/escritura de archivos en el proyecto.', tags: [] },
@@ -42,7 +38,8 @@ export function filterByStateOrProjectTags<T extends { tags?: unknown }>(items: 
 function aliasForms(id: string): Set<string> {
   const n = id.trim().toLowerCase().replace(/_/g, '-');
   const forms = new Set([n]);
-  if (n.startsWith('mcp-')) forms.add(n.slice(4)); else forms.add(`mcp-${n}`);
+  if (n.startsWith('mcp-')) forms.add(n.slice(4));
+  else forms.add(`mcp-${n}`);
   if (n.startsWith('zod-')) forms.add(n.slice(4));
   if (['aws-mcp', 'aws-agent-toolkit', 'mcp-aws-agent-toolkit'].includes(n)) for (const a of ['aws-mcp', 'aws-agent-toolkit', 'mcp-aws-agent-toolkit']) forms.add(a);
   return forms;
@@ -77,7 +74,10 @@ function trimRoot(root: string): string {
 export class ZodMCPRouter {
   private basePath: string | null = null;
 
-  constructor(private readonly fs: () => WorkspaceFs = bridgeWorkspaceFs, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly fs: () => WorkspaceFs = bridgeWorkspaceFs,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   setBasePath(path: string | null | undefined): void {
     this.basePath = path && path.trim() ? path : null;
@@ -107,7 +107,9 @@ export class ZodMCPRouter {
           if (!r || r.error || typeof r.content !== 'string') continue;
           const parsed = JSON.parse(r.content);
           if (isObject(parsed)) out.push(parsed);
-        } catch { /* skipped */ }
+        } catch {
+          /* skipped */
+        }
       }
       return out;
     } catch {

@@ -8,9 +8,18 @@ import { registerPythonAndMcpIpc, type PythonAndMcpRuntime } from '../../../../s
 import { createChatMcpRuntime } from './chat-mcp-runtime';
 import { packageOfCommand, validateMcpDescriptorForInstall } from './descriptor-policy';
 import {
-  AWS_DEPLOY_UNAVAILABLE, awsDeployHint, azureDevOpsHint, buildAwsDeployMcpDescriptor, buildAzureDevOpsMcpDescriptor,
-  buildGithubCloudDeliveryMarketplaceEntry, buildJiraCloudDeliveryMarketplaceEntry, buildPlaywrightMcpDescriptor, ensureAwsDeployMcpForDeploy,
-  installAzureDevOpsMcpForProject, installPlaywrightMcpForProject, tryPlaywrightMcpSlash,
+  AWS_DEPLOY_UNAVAILABLE,
+  awsDeployHint,
+  azureDevOpsHint,
+  buildAwsDeployMcpDescriptor,
+  buildAzureDevOpsMcpDescriptor,
+  buildGithubCloudDeliveryMarketplaceEntry,
+  buildJiraCloudDeliveryMarketplaceEntry,
+  buildPlaywrightMcpDescriptor,
+  ensureAwsDeployMcpForDeploy,
+  installAzureDevOpsMcpForProject,
+  installPlaywrightMcpForProject,
+  tryPlaywrightMcpSlash,
 } from './seeds';
 
 const REPO = path.resolve(import.meta.dirname, '../../../..');
@@ -25,8 +34,11 @@ function projectDir(): string {
 
 describe('seeded descriptors', () => {
   const all = () => [
-    buildPlaywrightMcpDescriptor('/usr/bin/chromium'), buildGithubCloudDeliveryMarketplaceEntry(), buildJiraCloudDeliveryMarketplaceEntry(),
-    buildAzureDevOpsMcpDescriptor('org', 'proj'), buildAwsDeployMcpDescriptor({ defaultRegion: 'eu-west-1' }, { command: 'node', args: ['/app/deploy.mjs'] }),
+    buildPlaywrightMcpDescriptor('/usr/bin/chromium'),
+    buildGithubCloudDeliveryMarketplaceEntry(),
+    buildJiraCloudDeliveryMarketplaceEntry(),
+    buildAzureDevOpsMcpDescriptor('org', 'proj'),
+    buildAwsDeployMcpDescriptor({ defaultRegion: 'eu-west-1' }, { command: 'node', args: ['/app/deploy.mjs'] }),
   ];
 
   it('each passes the install validation and names an exact package version', () => {
@@ -59,7 +71,9 @@ describe('seeded descriptors', () => {
     expect(withRegion.env.AWS_REGION).toBe('eu-west-1');
     expect(withRegion.env).not.toHaveProperty('AWS_PROFILE');
     expect(buildAwsDeployMcpDescriptor({}, { command: 'node', args: ['x.mjs'] }).env.AWS_REGION).toBe('${aws.defaultRegion}');
-    expect(awsDeployHint({})).toBe('Requiere AWS CLI en PATH con IAM: s3:PutObject/ListBucket, lightsail:GetContainerServices, lightsail:CreateContainerServiceDeployment. Configurá perfil/región en Ajustes → AWS. Manifiesto: `.zod/deploy.json` en la raíz del proyecto.');
+    expect(awsDeployHint({})).toBe(
+      'Requiere AWS CLI en PATH con IAM: s3:PutObject/ListBucket, lightsail:GetContainerServices, lightsail:CreateContainerServiceDeployment. Configurá perfil/región en Ajustes → AWS. Manifiesto: `.zod/deploy.json` en la raíz del proyecto.',
+    );
     expect(azureDevOpsHint('o', 'p')).toContain('Org: o · Proyecto: p.');
   });
 });
@@ -81,13 +95,36 @@ describe('seeding a project', () => {
 
   it('the browser install creates once and never overwrites; the slash command reports both', async () => {
     const messages: Array<{ role: string; text: string }> = [];
-    const setMessages = (fn: (m: typeof messages) => typeof messages) => { const next = fn(messages); messages.splice(0, messages.length, ...next); };
+    const setMessages = (fn: (m: typeof messages) => typeof messages) => {
+      const next = fn(messages);
+      messages.splice(0, messages.length, ...next);
+    };
     let input = 'x';
-    expect(await tryPlaywrightMcpSlash('/playwright-mcp-install', root, setMessages, (v) => { input = v; }, sb.bridge)).toBe(true);
+    expect(
+      await tryPlaywrightMcpSlash(
+        '/playwright-mcp-install',
+        root,
+        setMessages,
+        (v) => {
+          input = v;
+        },
+        sb.bridge,
+      ),
+    ).toBe(true);
     expect(messages[1].text).toContain('✅ Creado `.zod/mcps/mcp-playwright.json`.');
     const file = path.join(root, '.zod', 'mcps', 'mcp-playwright.json');
     const first = fs.readFileSync(file, 'utf8');
-    expect(await tryPlaywrightMcpSlash('/playwright-mcp-setup', root, setMessages, (v) => { input = v; }, sb.bridge)).toBe(true);
+    expect(
+      await tryPlaywrightMcpSlash(
+        '/playwright-mcp-setup',
+        root,
+        setMessages,
+        (v) => {
+          input = v;
+        },
+        sb.bridge,
+      ),
+    ).toBe(true);
     expect(messages[3].text).toContain('Ya existía `.zod/mcps/mcp-playwright.json` (no se sobrescribió).');
     expect(fs.readFileSync(file, 'utf8')).toBe(first);
     expect(input).toBe('');
@@ -103,29 +140,38 @@ describe('seeding a project', () => {
     expect(await installAzureDevOpsMcpForProject(root, false, sb.bridge, { organization: 'org' })).toMatchObject({ ok: true, skipped: true });
   });
 
-  it.skipIf(!hasChromium)('the mcp-playwright seed runs @playwright/mcp with the system Chromium', async () => {
-    const page = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>Hola ZOD</title><h1>Página de prueba</h1>'); }).listen(0, '127.0.0.1');
-    await new Promise((r) => page.once('listening', r));
-    try {
-      expect(await installPlaywrightMcpForProject(root, sb.bridge)).toMatchObject({ ok: true, created: true });
-      const seeded = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'mcps', 'mcp-playwright.json'), 'utf8'));
-      expect(seeded.args).toEqual(['-y', '@playwright/mcp@0.0.83', '--headless', '--isolated', '--executable-path', '/usr/bin/chromium']);
-      if (process.getuid?.() === 0) {
-        // Chromium refuses its sandbox under root (CI, containers); such a user adds this switch to the descriptor.
-        fs.writeFileSync(path.join(root, '.zod', 'mcps', 'mcp-playwright.json'), JSON.stringify({ ...seeded, args: [...seeded.args, '--no-sandbox'] }));
+  it.skipIf(!hasChromium)(
+    'the mcp-playwright seed runs @playwright/mcp with the system Chromium',
+    async () => {
+      const page = http
+        .createServer((_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<title>Hola ZOD</title><h1>Página de prueba</h1>');
+        })
+        .listen(0, '127.0.0.1');
+      await new Promise((r) => page.once('listening', r));
+      try {
+        expect(await installPlaywrightMcpForProject(root, sb.bridge)).toMatchObject({ ok: true, created: true });
+        const seeded = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'mcps', 'mcp-playwright.json'), 'utf8'));
+        expect(seeded.args).toEqual(['-y', '@playwright/mcp@0.0.83', '--headless', '--isolated', '--executable-path', '/usr/bin/chromium']);
+        if (process.getuid?.() === 0) {
+          // Chromium refuses its sandbox under root (CI, containers); such a user adds this switch to the descriptor.
+          fs.writeFileSync(path.join(root, '.zod', 'mcps', 'mcp-playwright.json'), JSON.stringify({ ...seeded, args: [...seeded.args, '--no-sandbox'] }));
+        }
+        sb.trust.trustWorkspace(root);
+        sb.harness.dialog.answer(0);
+        const runtime = createChatMcpRuntime({ bridge: () => sb.bridge });
+        const list = await runtime.zodMcpStdioListTools(root, 'mcp-playwright');
+        expect((list as any).tools?.map((t: any) => t.name)).toEqual(expect.arrayContaining(['browser_navigate', 'browser_snapshot']));
+        const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
+        const nav = await runtime.zodMcpStdioCallTool(root, 'mcp-playwright', 'browser_navigate', { url }, { timeoutMs: 60_000 });
+        expect(nav.ok).toBe(true);
+        expect(JSON.stringify((nav as any).result)).toContain('Hola ZOD');
+        expect(sb.harness.dialog.askedShellOwned).toHaveLength(1);
+      } finally {
+        page.close();
       }
-      sb.trust.trustWorkspace(root);
-      sb.harness.dialog.answer(0);
-      const runtime = createChatMcpRuntime({ bridge: () => sb.bridge });
-      const list = await runtime.zodMcpStdioListTools(root, 'mcp-playwright');
-      expect((list as any).tools?.map((t: any) => t.name)).toEqual(expect.arrayContaining(['browser_navigate', 'browser_snapshot']));
-      const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
-      const nav = await runtime.zodMcpStdioCallTool(root, 'mcp-playwright', 'browser_navigate', { url }, { timeoutMs: 60_000 });
-      expect(nav.ok).toBe(true);
-      expect(JSON.stringify((nav as any).result)).toContain('Hola ZOD');
-      expect(sb.harness.dialog.askedShellOwned).toHaveLength(1);
-    } finally {
-      page.close();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

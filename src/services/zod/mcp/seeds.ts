@@ -26,9 +26,15 @@ export const PLAYWRIGHT_REL_PATH = '.zod/mcps/mcp-playwright.json';
 
 /** Where a system Chromium or Chrome is usually found, per system. */
 export const SYSTEM_CHROMIUM_CANDIDATES = [
-  '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/snap/bin/chromium',
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/snap/bin/chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
 ];
 
 export async function findSystemChromium(fs: WorkspaceFs): Promise<string | null> {
@@ -36,7 +42,9 @@ export async function findSystemChromium(fs: WorkspaceFs): Promise<string | null
   for (const p of SYSTEM_CHROMIUM_CANDIDATES) {
     try {
       if (await fs.pathExists(p)) return p;
-    } catch { /* next */ }
+    } catch {
+      /* next */
+    }
   }
   return null;
 }
@@ -52,7 +60,8 @@ export function buildPlaywrightMcpDescriptor(executablePath?: string | null): Mc
     skipToolPipeline: true,
     listToolsTimeoutMs: 120000,
     pipelineWhen: 'dynamic',
-    description: 'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del pipeline de herramientas por defecto porque npx es lento; activalo o usalo con /mcp-call después de /playwright-mcp-setup.',
+    description:
+      'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del pipeline de herramientas por defecto porque npx es lento; activalo o usalo con /mcp-call después de /playwright-mcp-setup.',
     publisher: 'Microsoft',
     tags: ['browser', 'e2e', 'qa', 'web', 'playwright'],
     zodPolicy: { blockToolNames: ['browser_run_code_unsafe'], requireUserConsentForNonLocalhost: true },
@@ -113,7 +122,13 @@ export async function installPlaywrightMcpForProject(rootPath: string, bridge: W
 type Message = { role: string; text: string };
 
 /** `/playwright-mcp-install`, `/playwright-mcp-setup` and their help form (`… ayuda`, `… help`, `… ?`). */
-export async function tryPlaywrightMcpSlash(text: string, rootPath: string, setMessages: (fn: (m: Message[]) => Message[]) => void, setInputValue: (v: string) => void, bridge?: WorkspaceFs): Promise<boolean> {
+export async function tryPlaywrightMcpSlash(
+  text: string,
+  rootPath: string,
+  setMessages: (fn: (m: Message[]) => Message[]) => void,
+  setInputValue: (v: string) => void,
+  bridge?: WorkspaceFs,
+): Promise<boolean> {
   const t = typeof text === 'string' ? text.trim() : '';
   const m = /^\/(playwright-mcp-install|playwright-mcp-setup)(?:\s+(.*))?$/i.exec(t);
   if (!t || !rootPath || !m) return false;
@@ -132,9 +147,7 @@ export async function tryPlaywrightMcpSlash(text: string, rootPath: string, setM
     ].join('\n');
   } else {
     const r = await installPlaywrightMcpForProject(rootPath, bridge);
-    const status = r.ok
-      ? (r.created ? '✅ Creado `.zod/mcps/mcp-playwright.json`.' : 'ℹ️ Ya existía `.zod/mcps/mcp-playwright.json` (no se sobrescribió).')
-      : `❌ ${r.error || 'Error desconocido'}`;
+    const status = r.ok ? (r.created ? '✅ Creado `.zod/mcps/mcp-playwright.json`.' : 'ℹ️ Ya existía `.zod/mcps/mcp-playwright.json` (no se sobrescribió).') : `❌ ${r.error || 'Error desconocido'}`;
     answer = ['**Playwright MCP — instalación**', '', status, '', BROWSER_AGENT_SETUP_MARKDOWN].join('\n');
   }
   setMessages((prev) => [...prev, { role: 'assistant', text: answer }]);
@@ -151,7 +164,8 @@ export function buildGithubCloudDeliveryMarketplaceEntry(): McpDescriptor {
     ...entryCommon(GITHUB_MCP_PACKAGE),
     listToolsTimeoutMs: 120000,
     timeout: 120000,
-    description: 'Work tracker GitHub para el pipeline de cloud-delivery: issues asignados, vínculo con el cambio SDD, pull request y estado de CI, con un toolMap sobre el servidor MCP oficial de GitHub.',
+    description:
+      'Work tracker GitHub para el pipeline de cloud-delivery: issues asignados, vínculo con el cambio SDD, pull request y estado de CI, con un toolMap sobre el servidor MCP oficial de GitHub.',
     publisher: 'ZOD Ecosystem',
     tags: ['github', 'cloud-delivery', 'work-tracker', 'pr'],
     cloudDeliveryRole: 'work-tracker',
@@ -159,14 +173,34 @@ export function buildGithubCloudDeliveryMarketplaceEntry(): McpDescriptor {
     credentialId: 'github-api',
     env: { GITHUB_PERSONAL_ACCESS_TOKEN: '${GITHUB_TOKEN}' },
     zodCloudDelivery: { defaultRepo: '${GITHUB_REPO}', defaultBaseBranch: 'develop', promotionBranches: ['develop', 'qa', 'master'], workItemLinkField: 'body', workItemLinkPrefix: 'zod-change:' },
-    cloudDeliveryTools: ['cloud_delivery_list_assigned_work', 'cloud_delivery_link_change', 'cloud_delivery_create_pr', 'cloud_delivery_list_branches', 'cloud_delivery_create_branch', 'cloud_delivery_pipeline_status'],
+    cloudDeliveryTools: [
+      'cloud_delivery_list_assigned_work',
+      'cloud_delivery_link_change',
+      'cloud_delivery_create_pr',
+      'cloud_delivery_list_branches',
+      'cloud_delivery_create_branch',
+      'cloud_delivery_pipeline_status',
+    ],
     cloudDeliveryToolMap: {
-      cloud_delivery_list_assigned_work: { implements: 'cloud_delivery_list_assigned_work', githubTool: 'search_issues', defaults: { query: 'assignee:@me state:open repo:${GITHUB_REPO}', sort: 'updated', order: 'desc' } },
+      cloud_delivery_list_assigned_work: {
+        implements: 'cloud_delivery_list_assigned_work',
+        githubTool: 'search_issues',
+        defaults: { query: 'assignee:@me state:open repo:${GITHUB_REPO}', sort: 'updated', order: 'desc' },
+      },
       cloud_delivery_link_change: { implements: 'cloud_delivery_link_change', githubTool: 'add_issue_comment', argMap: { issue_number: 'workItemId', body: 'commentMarkdown' } },
-      cloud_delivery_create_pr: { implements: 'cloud_delivery_create_pr', githubTool: 'create_pull_request', argMap: { owner: 'repoOwner', repo: 'repoName', title: 'title', head: 'sourceBranch', base: 'targetBranch', body: 'descriptionMarkdown' } },
-      cloud_delivery_pipeline_status: { implements: 'cloud_delivery_pipeline_status', githubTool: 'get_pull_request_status', argMap: { owner: 'repoOwner', repo: 'repoName', pull_number: 'pullRequestId' } },
+      cloud_delivery_create_pr: {
+        implements: 'cloud_delivery_create_pr',
+        githubTool: 'create_pull_request',
+        argMap: { owner: 'repoOwner', repo: 'repoName', title: 'title', head: 'sourceBranch', base: 'targetBranch', body: 'descriptionMarkdown' },
+      },
+      cloud_delivery_pipeline_status: {
+        implements: 'cloud_delivery_pipeline_status',
+        githubTool: 'get_pull_request_status',
+        argMap: { owner: 'repoOwner', repo: 'repoName', pull_number: 'pullRequestId' },
+      },
     },
-    installHint: 'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
+    installHint:
+      'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
     // Relative to the public catalogue of descriptors, whose address is a setting.
     docsUrl: 'mcps/github-cloud-delivery',
   };
@@ -193,7 +227,11 @@ export function buildJiraCloudDeliveryMarketplaceEntry(): McpDescriptor {
     zodCloudDelivery: { defaultProjectKey: '${JIRA_PROJECT_KEY}', workItemLinkPrefix: 'zod-change:' },
     cloudDeliveryTools: ['cloud_delivery_list_assigned_work', 'cloud_delivery_link_change', 'cloud_delivery_pipeline_status'],
     cloudDeliveryToolMap: {
-      cloud_delivery_list_assigned_work: { implements: 'cloud_delivery_list_assigned_work', jiraTool: 'search_jira_issues', defaults: { jql: 'assignee = currentUser() AND status != Done ORDER BY updated DESC' } },
+      cloud_delivery_list_assigned_work: {
+        implements: 'cloud_delivery_list_assigned_work',
+        jiraTool: 'search_jira_issues',
+        defaults: { jql: 'assignee = currentUser() AND status != Done ORDER BY updated DESC' },
+      },
       cloud_delivery_link_change: { implements: 'cloud_delivery_link_change', jiraTool: 'add_jira_comment', argMap: { issueKey: 'workItemId', body: 'commentMarkdown' } },
       cloud_delivery_pipeline_status: { implements: 'cloud_delivery_pipeline_status', jiraTool: 'read_jira_issue', argMap: { issueKey: 'workItemId' } },
     },
@@ -204,10 +242,14 @@ export function buildJiraCloudDeliveryMarketplaceEntry(): McpDescriptor {
 
 // --- the program's own deploy server ---------------------------------------------------------
 
-export interface AwsSettings { defaultRegion?: string; profile?: string; seedAwsMcp?: boolean }
+export interface AwsSettings {
+  defaultRegion?: string;
+  profile?: string;
+  seedAwsMcp?: boolean;
+}
 
 export function normalizeAwsSettings(aws: unknown): AwsSettings {
-  const a = aws && typeof aws === 'object' ? aws as Record<string, unknown> : {};
+  const a = aws && typeof aws === 'object' ? (aws as Record<string, unknown>) : {};
   const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   return { defaultRegion: t(a.defaultRegion) || t(a.region) || undefined, profile: t(a.profile) || undefined, seedAwsMcp: a.seedAwsMcp === false ? false : true };
 }
@@ -218,7 +260,23 @@ export async function resolveAwsDeployMcpSpawn(_root: string, _bridge?: Workspac
 }
 
 export const AWS_DEPLOY_UNAVAILABLE = 'El servidor de despliegue AWS de ZOD no viene en esta versión: no se sembró ningún descriptor.';
-const DEPLOY_VARS = ['AWS_S3_BUCKET', 'AWS_S3_BUCKET_QA', 'AWS_S3_PREFIX', 'AWS_S3_PREFIX_QA', 'LIGHTSAIL_SERVICE', 'LIGHTSAIL_HOST', 'MONGODB_URI', 'FRONTEND_HEALTH_URL', 'FRONTEND_HEALTH_URL_QA', 'DEPLOY_SSH_HOST', 'DEPLOY_SSH_USER', 'DEPLOY_SSH_KEY_PATH', 'DEPLOY_REMOTE_PATH', 'DEPLOY_REMOTE_PATH_QA', 'DEPLOY_POST_CMD'];
+const DEPLOY_VARS = [
+  'AWS_S3_BUCKET',
+  'AWS_S3_BUCKET_QA',
+  'AWS_S3_PREFIX',
+  'AWS_S3_PREFIX_QA',
+  'LIGHTSAIL_SERVICE',
+  'LIGHTSAIL_HOST',
+  'MONGODB_URI',
+  'FRONTEND_HEALTH_URL',
+  'FRONTEND_HEALTH_URL_QA',
+  'DEPLOY_SSH_HOST',
+  'DEPLOY_SSH_USER',
+  'DEPLOY_SSH_KEY_PATH',
+  'DEPLOY_REMOTE_PATH',
+  'DEPLOY_REMOTE_PATH_QA',
+  'DEPLOY_POST_CMD',
+];
 const DEPLOY_FORM = 1;
 
 export function buildAwsDeployMcpDescriptor(aws: AwsSettings, spawn: { command: string; args: string[] }): McpDescriptor {
@@ -227,11 +285,23 @@ export function buildAwsDeployMcpDescriptor(aws: AwsSettings, spawn: { command: 
   for (const v of DEPLOY_VARS) env[v] = `\${${v}}`;
   env.ZOD_DEPLOY_MANIFEST = '.zod/deploy.json';
   return {
-    id: ZOD_AWS_DEPLOY_MCP_ID, name: 'AWS Cloud Delivery Deploy', type: 'stdio', transport: 'stdio',
-    command: spawn.command, args: spawn.args, pipelineWhen: 'dynamic', listToolsTimeoutMs: 120000, timeout: 900000,
-    description: 'Deploy de cloud-delivery de ZOD: manifiesto `.zod/deploy.json`, sync a S3, Lightsail, health check y guía de instalación nativa de Mongo (`aws_lightsail_mongo_install`, sin Docker).',
-    publisher: 'ZOD', tags: ['aws', 'cloud-delivery', 'deploy', 's3', 'lightsail', 'mongodb'],
-    cloudDeliveryRole: 'deploy', cloudDeliveryProviderId: 'aws', credentialId: ZOD_AWS_DEPLOY_CREDENTIAL_ID, env,
+    id: ZOD_AWS_DEPLOY_MCP_ID,
+    name: 'AWS Cloud Delivery Deploy',
+    type: 'stdio',
+    transport: 'stdio',
+    command: spawn.command,
+    args: spawn.args,
+    pipelineWhen: 'dynamic',
+    listToolsTimeoutMs: 120000,
+    timeout: 900000,
+    description:
+      'Deploy de cloud-delivery de ZOD: manifiesto `.zod/deploy.json`, sync a S3, Lightsail, health check y guía de instalación nativa de Mongo (`aws_lightsail_mongo_install`, sin Docker).',
+    publisher: 'ZOD',
+    tags: ['aws', 'cloud-delivery', 'deploy', 's3', 'lightsail', 'mongodb'],
+    cloudDeliveryRole: 'deploy',
+    cloudDeliveryProviderId: 'aws',
+    credentialId: ZOD_AWS_DEPLOY_CREDENTIAL_ID,
+    env,
     zodCloudDelivery: { onMergeBranch: 'main', promotionBranches: ['develop', 'qa', 'main'], onDeployBranches: ['qa', 'main'] },
     cloudDeliveryTools: ['cloud_delivery_deploy', 'cloud_delivery_healthcheck'],
     zodSeedForm: DEPLOY_FORM,
@@ -319,12 +389,21 @@ export function azureDevOpsHint(org: string, project: string): string {
 /** `@azure-devops/mcp` reads a Base64 "usuario:PAT" from PERSONAL_ACCESS_TOKEN with `--authentication pat`. */
 export function buildAzureDevOpsMcpDescriptor(org: string, project: string): McpDescriptor {
   return {
-    id: ZOD_AZURE_DEVOPS_MCP_ID, name: 'Azure DevOps', type: 'stdio', transport: 'stdio', command: 'npx',
+    id: ZOD_AZURE_DEVOPS_MCP_ID,
+    name: 'Azure DevOps',
+    type: 'stdio',
+    transport: 'stdio',
+    command: 'npx',
     args: ['-y', AZURE_DEVOPS_MCP_PACKAGE, org || '${azureDevOps.organization}', '--authentication', 'pat'],
-    pipelineWhen: 'dynamic', listToolsTimeoutMs: 120000, timeout: 120000,
+    pipelineWhen: 'dynamic',
+    listToolsTimeoutMs: 120000,
+    timeout: 120000,
     description: `Work tracker Azure DevOps (work items, repos, builds)${project ? ` del proyecto ${project}` : ''}.`,
-    publisher: 'Microsoft', tags: ['azure', 'azure-devops', 'cloud-delivery', 'work-tracker'],
-    cloudDeliveryRole: 'work-tracker', cloudDeliveryProviderId: 'azure', credentialId: ZOD_AZURE_DEVOPS_CREDENTIAL_ID,
+    publisher: 'Microsoft',
+    tags: ['azure', 'azure-devops', 'cloud-delivery', 'work-tracker'],
+    cloudDeliveryRole: 'work-tracker',
+    cloudDeliveryProviderId: 'azure',
+    credentialId: ZOD_AZURE_DEVOPS_CREDENTIAL_ID,
     env: { PERSONAL_ACCESS_TOKEN: '${AZURE_DEVOPS_PAT_BASE64}' },
     zodSeedForm: AZURE_FORM,
   };
@@ -334,7 +413,7 @@ export async function installAzureDevOpsMcpForProject(rootPath: string, force = 
   const root = normalizeRoot(rootPath);
   if (!root) return { ok: false as const, error: 'missing_project_root' };
   if (!isServed('readFile', bridge) || !isServed('writeFile', bridge)) return { ok: false as const, error: 'El puente de archivos no está disponible.' };
-  const a = azureDevOps && typeof azureDevOps === 'object' ? azureDevOps as Record<string, unknown> : {};
+  const a = azureDevOps && typeof azureDevOps === 'object' ? (azureDevOps as Record<string, unknown>) : {};
   const org = String(a.organization ?? a.org ?? '').trim();
   const project = String(a.project ?? '').trim();
   const hint = azureDevOpsHint(org, project);

@@ -7,8 +7,16 @@ import { createToolingInstaller, type ToolingInstallDeps } from './tooling-insta
 
 let sb: ShellBridge;
 let root: string;
-beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-tooling-'); vi.spyOn(console, 'error').mockImplementation(() => {}); });
-afterEach(async () => { vi.restoreAllMocks(); await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+beforeEach(() => {
+  sb = createShellBridge();
+  root = makeTempDir('zod-tooling-');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 function make(over: Partial<ToolingInstallDeps> = {}) {
   const outcomes: Array<[unknown, string]> = [];
@@ -22,12 +30,17 @@ function make(over: Partial<ToolingInstallDeps> = {}) {
     setMcpRouterBasePath: () => {},
     agentRouter: { setBasePath: () => {}, getAgentsEcosystemListing: async () => [{ id: 'Revisor' }], registerAgent: async () => ({ ok: true }) },
     skills: {
-      setBasePath: () => {}, bundledContent: () => null,
-      installSkillFromContent: async () => ({ ok: true }), installSkillViaNpx: async () => ({ ok: false, error: 'npx falló' }),
-      installSkillFromContentUrl: async () => ({ ok: true }), registerSkill: async () => ({ ok: true }),
+      setBasePath: () => {},
+      bundledContent: () => null,
+      installSkillFromContent: async () => ({ ok: true }),
+      installSkillViaNpx: async () => ({ ok: false, error: 'npx falló' }),
+      installSkillFromContentUrl: async () => ({ ok: true }),
+      registerSkill: async () => ({ ok: true }),
     },
     loadInstalledEcosystem: () => {},
-    reportInstallOutcome: (r, label) => { outcomes.push([r, label]); },
+    reportInstallOutcome: (r, label) => {
+      outcomes.push([r, label]);
+    },
     setTimeout: () => 0,
     now: () => 42,
     ...over,
@@ -53,14 +66,23 @@ describe('suggested tooling installs', () => {
 
   it('an agent whose id differs only in case is already present', async () => {
     const register = vi.fn(async () => ({ ok: true }));
-    const { installer } = make({ suggestedAgents: () => [{ id: 'revisor' }, { id: 'nuevo' }], agentRouter: { setBasePath: () => {}, getAgentsEcosystemListing: async () => [{ id: 'Revisor' }], registerAgent: register } });
+    const { installer } = make({
+      suggestedAgents: () => [{ id: 'revisor' }, { id: 'nuevo' }],
+      agentRouter: { setBasePath: () => {}, getAgentsEcosystemListing: async () => [{ id: 'Revisor' }], registerAgent: register },
+    });
     await installer.handleAddSuggestedAgents();
     expect(installer.getState().ecosystemStatus).toBe('Agentes: 1 registrado(s) · 1 ya existían');
     expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('one skill failing and two succeeding: "✓ 2 ok · ✗ 1 fallo(s)"; a missing bundled skill falls through', async () => {
-    const { installer } = make({ suggestedSkills: () => [{ id: 's1', name: 'Uno – guía' }, { id: 's2', npxCommand: 'npx skills add o/r' }, { id: 's3', bundledSkillId: 'nada', contentUrl: 'https://x/s.md' }] });
+    const { installer } = make({
+      suggestedSkills: () => [
+        { id: 's1', name: 'Uno – guía' },
+        { id: 's2', npxCommand: 'npx skills add o/r' },
+        { id: 's3', bundledSkillId: 'nada', contentUrl: 'https://x/s.md' },
+      ],
+    });
     await installer.handleInstallSuggestedSkills();
     expect(installer.getState().skillsStatus).toBe('✓ 2 ok · ✗ 1 fallo(s)');
     expect(installer.getState().successLine).toBe('Skills: Uno, s3 guardados bajo .zod/skills/. Fallos: s2: npx falló');

@@ -19,7 +19,11 @@ export interface ToolingInstallDeps {
   fs: WorkspaceFs & { showOpenDialog?: (o: unknown) => Promise<{ canceled: boolean; filePaths: string[] }>; showNotification?: (title: string, body: string) => unknown };
   installMarketplaceMcpItem(item: Suggested, root: string, options: { skipCredentialGate: boolean }): Promise<{ ok: boolean; skipped?: boolean; error?: string; hint?: string }>;
   setMcpRouterBasePath(root: string): void;
-  agentRouter: { setBasePath(root: string): void; getAgentsEcosystemListing(): Promise<Array<{ id: string; name?: string }>>; registerAgent(agent: Record<string, unknown>, root: string): Promise<{ ok: boolean; error?: string }> };
+  agentRouter: {
+    setBasePath(root: string): void;
+    getAgentsEcosystemListing(): Promise<Array<{ id: string; name?: string }>>;
+    registerAgent(agent: Record<string, unknown>, root: string): Promise<{ ok: boolean; error?: string }>;
+  };
   skills: {
     setBasePath(root: string): void;
     bundledContent(id: string): string | null;
@@ -54,7 +58,10 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
   const listeners = new Set<() => void>();
   const emit = () => listeners.forEach((l) => l());
   // A new object per change, so views reading it with useSyncExternalStore see the change.
-  const set = (patch: Partial<ToolingInstallState>) => { state = { ...state, ...patch }; emit(); };
+  const set = (patch: Partial<ToolingInstallState>) => {
+    state = { ...state, ...patch };
+    emit();
+  };
   const later = (fn: () => void, ms: number) => (deps.setTimeout ?? ((f, m) => setTimeout(f, m)))(fn, ms);
   const clearEcosystemAfter = (ms: number) => later(() => set({ ecosystemStatus: '' }), ms);
   const clearSkillsAfter = (ms: number) => later(() => set({ skillsStatus: '' }), ms);
@@ -90,7 +97,17 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         }
       }
       await deps.loadInstalledEcosystem();
-      set({ ecosystemStatus: counts('MCPs', [[installed, ' instalado(s)'], [present, ' ya existían'], [failures.length, ' fallo(s)']], '✓ MCPs al día') });
+      set({
+        ecosystemStatus: counts(
+          'MCPs',
+          [
+            [installed, ' instalado(s)'],
+            [present, ' ya existían'],
+            [failures.length, ' fallo(s)'],
+          ],
+          '✓ MCPs al día',
+        ),
+      });
       if (failures.length && !installed && !present) deps.reportInstallOutcome({ ok: false, error: failures[0] }, 'MCPs sugeridos');
       else deps.reportInstallOutcome({ ok: true, hint: hints[0] ?? '' }, 'MCPs sugeridos');
       clearEcosystemAfter(8000);
@@ -119,7 +136,10 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         const label = a.name ?? a.id;
         try {
           const listing = await deps.agentRouter.getAgentsEcosystemListing();
-          if (listing.some((x) => String(x.id).toLowerCase() === String(a.id).toLowerCase())) { present++; continue; }
+          if (listing.some((x) => String(x.id).toLowerCase() === String(a.id).toLowerCase())) {
+            present++;
+            continue;
+          }
           const r = await deps.agentRouter.registerAgent({ ...a, id: a.id, name: a.name, description: a.description, prompt: a.prompt, enabled: a.enabled !== false }, root);
           if (r?.ok) registered++;
           else failures.push(`${label}: ${r?.error ?? 'error'}`);
@@ -128,7 +148,17 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         }
       }
       await deps.loadInstalledEcosystem();
-      set({ ecosystemStatus: counts('Agentes', [[registered, ' registrado(s)'], [present, ' ya existían'], [failures.length, ' fallo(s)']], '✓ Agentes al día') });
+      set({
+        ecosystemStatus: counts(
+          'Agentes',
+          [
+            [registered, ' registrado(s)'],
+            [present, ' ya existían'],
+            [failures.length, ' fallo(s)'],
+          ],
+          '✓ Agentes al día',
+        ),
+      });
       if (failures.length && !registered && !present) deps.reportInstallOutcome({ ok: false, error: failures[0] }, 'Agentes sugeridos');
       else deps.reportInstallOutcome({ ok: true }, 'Agentes sugeridos');
       clearEcosystemAfter(8000);
@@ -154,7 +184,10 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         const r = await deps.skills.installSkillFromContentUrl(skill.contentUrl, skill, root);
         if (!r.ok) throw new Error(r.error || 'Error descargando skill');
       } else {
-        const r = await deps.skills.registerSkill({ id: skill.id, name: skill.name, description: skill.description, tags: Array.isArray(skill.tags) ? skill.tags : ['general'], bundledSkillId: skill.bundledSkillId }, root);
+        const r = await deps.skills.registerSkill(
+          { id: skill.id, name: skill.name, description: skill.description, tags: Array.isArray(skill.tags) ? skill.tags : ['general'], bundledSkillId: skill.bundledSkillId },
+          root,
+        );
         if (!r?.ok) throw new Error(r?.error || 'Error registrando skill');
       }
       await deps.loadInstalledEcosystem();
@@ -182,7 +215,11 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
       for (const s of skills) {
         try {
           await handleAddSkillFromCatalog(s);
-          names.push(String(s.name ?? s.id).split('–')[0].trim() || s.id);
+          names.push(
+            String(s.name ?? s.id)
+              .split('–')[0]
+              .trim() || s.id,
+          );
         } catch (err) {
           failures.push(`${s.name ?? s.id}: ${message(err)}`);
         }
@@ -199,7 +236,10 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         });
         clearSkillsAfter(8000);
       } else {
-        set({ skillsStatus: `✓ ${names.length} en .zod/skills`, successLine: `${names.length} skill(s) en .zod/skills/ (archivos .json o carpetas con SKILL.md). El bloque «Recomendados» desaparece al detectarlos instalados.` });
+        set({
+          skillsStatus: `✓ ${names.length} en .zod/skills`,
+          successLine: `${names.length} skill(s) en .zod/skills/ (archivos .json o carpetas con SKILL.md). El bloque «Recomendados» desaparece al detectarlos instalados.`,
+        });
         deps.reportInstallOutcome({ ok: true }, 'Skills sugeridos');
         clearSkillsAfter(6000);
       }
@@ -224,31 +264,64 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
       if (!lower.endsWith('.json') && !lower.endsWith('.md')) continue;
       try {
         const read = await deps.fs.readFile(p);
-        if (!read || read.error || typeof read.content !== 'string') { out.errors.push(`${fileName}: ${read?.error ?? 'no se pudo leer'}`); out.skipped++; continue; }
+        if (!read || read.error || typeof read.content !== 'string') {
+          out.errors.push(`${fileName}: ${read?.error ?? 'no se pudo leer'}`);
+          out.skipped++;
+          continue;
+        }
         let target: string;
         let text: string;
         if (lower.endsWith('.json')) {
           let obj: unknown;
-          try { obj = JSON.parse(read.content); } catch { out.errors.push(`${fileName}: JSON inválido`); out.skipped++; continue; }
-          if (!obj || typeof obj !== 'object' || Array.isArray(obj)) { out.errors.push(`${fileName}: no es un objeto JSON`); out.skipped++; continue; }
+          try {
+            obj = JSON.parse(read.content);
+          } catch {
+            out.errors.push(`${fileName}: JSON inválido`);
+            out.skipped++;
+            continue;
+          }
+          if (!obj || typeof obj !== 'object' || Array.isArray(obj)) {
+            out.errors.push(`${fileName}: no es un objeto JSON`);
+            out.skipped++;
+            continue;
+          }
           const rec = obj as Record<string, unknown>;
           const raw = (typeof rec.id === 'string' && rec.id) || fileName.slice(0, -5) || `agent_${now()}`;
           let id = raw.replace(/\W/g, '_');
           if (!id) id = `agent_${now()}`;
-          const record = { ...rec, id, name: rec.name ?? id, description: rec.description ?? '', role: rec.role ?? 'worker', intentKeywords: Array.isArray(rec.intentKeywords) ? rec.intentKeywords : [] };
+          const record = {
+            ...rec,
+            id,
+            name: rec.name ?? id,
+            description: rec.description ?? '',
+            role: rec.role ?? 'worker',
+            intentKeywords: Array.isArray(rec.intentKeywords) ? rec.intentKeywords : [],
+          };
           const check = validateAgentRecordForInstall(record);
-          if (!check.ok) { out.errors.push(`${fileName}: ${check.error}`); out.skipped++; continue; }
+          if (!check.ok) {
+            out.errors.push(`${fileName}: ${check.error}`);
+            out.skipped++;
+            continue;
+          }
           target = joinPath(dir, `${id}.json`);
           text = `${JSON.stringify(record, null, 2)}\n`;
         } else {
           const base = fileName.slice(0, -3).replace(/[^A-Za-z0-9_.-]+/g, '_') || `agent_${now()}`;
           const check = validateSkillContentForInstall(read.content, { sourceLabel: fileName });
-          if (!check.ok) { out.errors.push(`${fileName}: ${check.error}`); out.skipped++; continue; }
+          if (!check.ok) {
+            out.errors.push(`${fileName}: ${check.error}`);
+            out.skipped++;
+            continue;
+          }
           target = joinPath(dir, `${base}.md`);
           text = read.content;
         }
         const w = await deps.fs.writeFile(target, text);
-        if (!w || w.error || w.success === false) { out.errors.push(`${fileName}: ${w?.error ?? 'no se pudo escribir'}`); out.skipped++; continue; }
+        if (!w || w.error || w.success === false) {
+          out.errors.push(`${fileName}: ${w?.error ?? 'no se pudo escribir'}`);
+          out.skipped++;
+          continue;
+        }
         out.imported++;
       } catch (err) {
         out.errors.push(`${fileName}: ${message(err)}`);
@@ -261,16 +334,33 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
   async function handleImportAgents(): Promise<void> {
     const root = deps.getRoot();
     try {
-      if (!root) { set({ errorLine: 'Elige un proyecto para importar agentes.' }); return; }
-      if (typeof deps.fs.showOpenDialog !== 'function') { set({ errorLine: 'Importar agentes requiere la app de escritorio.' }); return; }
-      const picked = await deps.fs.showOpenDialog({ title: 'Importar agentes a .zod/agents', filters: [{ name: 'Agentes', extensions: ['json', 'md'] }, { name: 'Todos', extensions: ['*'] }], properties: ['openFile', 'multiSelections'] });
+      if (!root) {
+        set({ errorLine: 'Elige un proyecto para importar agentes.' });
+        return;
+      }
+      if (typeof deps.fs.showOpenDialog !== 'function') {
+        set({ errorLine: 'Importar agentes requiere la app de escritorio.' });
+        return;
+      }
+      const picked = await deps.fs.showOpenDialog({
+        title: 'Importar agentes a .zod/agents',
+        filters: [
+          { name: 'Agentes', extensions: ['json', 'md'] },
+          { name: 'Todos', extensions: ['*'] },
+        ],
+        properties: ['openFile', 'multiSelections'],
+      });
       if (!picked || picked.canceled || !picked.filePaths?.length) return;
       const r = await importAgentFiles(root, picked.filePaths);
       await deps.loadInstalledEcosystem();
       if (r.imported > 0) {
         const parts = [`Importados ${r.imported} agente(s) en .zod/agents`, ...(r.skipped ? [`${r.skipped} omitido(s)`] : [])].join(' · ');
         set({ successLine: `${parts}. Revisa el contador de Agentes en la barra lateral.` });
-        try { await deps.fs.showNotification?.('Agentes Zod', `${parts}.`); } catch { /* ignored */ }
+        try {
+          await deps.fs.showNotification?.('Agentes Zod', `${parts}.`);
+        } catch {
+          /* ignored */
+        }
       } else {
         set({ successLine: '' });
       }
@@ -284,7 +374,15 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
 
   return {
     getState: () => state,
-    subscribe(listener: () => void) { listeners.add(listener); return () => listeners.delete(listener); },
-    handleAddSuggestedMcps, handleAddSuggestedAgents, handleAddSkillFromCatalog, handleInstallSuggestedSkills, handleImportAgents, importAgentFiles,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    handleAddSuggestedMcps,
+    handleAddSuggestedAgents,
+    handleAddSkillFromCatalog,
+    handleInstallSuggestedSkills,
+    handleImportAgents,
+    importAgentFiles,
   };
 }

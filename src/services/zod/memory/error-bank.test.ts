@@ -64,7 +64,13 @@ describe('error bank over the brain', () => {
     bank.setBasePath('/p');
     const r = await bank.saveError({ errorMessage: 'Error: ECONNRESET while fetching', context: { command: 'npm ci' }, step: 'terminal', solution: '', dedupeFingerprint: true });
     expect(r).toMatchObject({ ok: true, merged: false });
-    const fix = await bank.saveError({ errorMessage: 'Error: ECONNRESET while fetching', context: { command: 'npm ci' }, step: 'terminal', solution: 'Reintentar con otra red', dedupeFingerprint: true });
+    const fix = await bank.saveError({
+      errorMessage: 'Error: ECONNRESET while fetching',
+      context: { command: 'npm ci' },
+      step: 'terminal',
+      solution: 'Reintentar con otra red',
+      dedupeFingerprint: true,
+    });
     expect(fix).toMatchObject({ ok: true, merged: true, id: r.id });
     const later = await recordTerminalExitError({ snippet: 'Error: ECONNRESET while fetching', exitCode: 1, command: 'npm ci' }, '/p', bank);
     expect(later).toMatchObject({ merged: true, hadSolution: true, showLearnBanner: false });

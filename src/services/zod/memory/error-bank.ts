@@ -11,11 +11,31 @@ import type { BrainCall } from '../chat/conversations';
 import { redactTerminalSecrets } from '../terminal/terminal-capture';
 
 export interface ErrorBankEntry {
-  id: string; errorMessage: string; context: Record<string, unknown>; step: string; solution: string;
-  at: string; lastSeenAt: string; fingerprint: string; occurrenceCount: number; stackKey?: string; source?: string;
+  id: string;
+  errorMessage: string;
+  context: Record<string, unknown>;
+  step: string;
+  solution: string;
+  at: string;
+  lastSeenAt: string;
+  fingerprint: string;
+  occurrenceCount: number;
+  stackKey?: string;
+  source?: string;
 }
-export interface ErrorBankSaveResult { ok: boolean; id?: string; merged?: boolean; error?: string }
-export interface SaveErrorInput { errorMessage: string; context?: Record<string, unknown>; step?: string; solution?: string; dedupeFingerprint?: boolean }
+export interface ErrorBankSaveResult {
+  ok: boolean;
+  id?: string;
+  merged?: boolean;
+  error?: string;
+}
+export interface SaveErrorInput {
+  errorMessage: string;
+  context?: Record<string, unknown>;
+  step?: string;
+  solution?: string;
+  dedupeFingerprint?: boolean;
+}
 
 export const SEED_PREFIX = 'err_seed_';
 const SEED_AT = '2024-01-01T00:00:00.000Z';
@@ -26,12 +46,24 @@ function seed(id: string, errorMessage: string, step: string, solution: string):
 
 export function getSeedErrors(): ErrorBankEntry[] {
   return [
-    seed('err_seed_package_json_ia', 'package.json: JSON inválido', 'writeFile',
-      'El package.json quedó con JSON inválido (coma de más, comillas simples o texto fuera del objeto). Reescribilo completo como JSON estricto y validalo con `node -e "JSON.parse(require(\'fs\').readFileSync(\'package.json\',\'utf8\'))"` antes de instalar.'),
-    seed('err_seed_angular_zone_js', 'NG0908: In this configuration Angular requires Zone.js', 'terminal',
-      'Angular necesita Zone.js en esta configuración: agregá `import \'zone.js\';` al principio de src/main.ts (o "zone.js" en polyfills de angular.json) y verificá que el paquete zone.js esté instalado.'),
-    seed('err_seed_smoke_localhost', 'No se pudo conectar a http://localhost:3000 (smoke sin servidor)', 'terminal',
-      'El smoke necesita el servidor levantado: ejecutá `npm run start` en otra pestaña de terminal, esperá el mensaje «listening» y recién entonces volvé a correr el smoke.'),
+    seed(
+      'err_seed_package_json_ia',
+      'package.json: JSON inválido',
+      'writeFile',
+      "El package.json quedó con JSON inválido (coma de más, comillas simples o texto fuera del objeto). Reescribilo completo como JSON estricto y validalo con `node -e \"JSON.parse(require('fs').readFileSync('package.json','utf8'))\"` antes de instalar.",
+    ),
+    seed(
+      'err_seed_angular_zone_js',
+      'NG0908: In this configuration Angular requires Zone.js',
+      'terminal',
+      'Angular necesita Zone.js en esta configuración: agregá `import \'zone.js\';` al principio de src/main.ts (o "zone.js" en polyfills de angular.json) y verificá que el paquete zone.js esté instalado.',
+    ),
+    seed(
+      'err_seed_smoke_localhost',
+      'No se pudo conectar a http://localhost:3000 (smoke sin servidor)',
+      'terminal',
+      'El smoke necesita el servidor levantado: ejecutá `npm run start` en otra pestaña de terminal, esperá el mensaje «listening» y recién entonces volvé a correr el smoke.',
+    ),
   ];
 }
 
@@ -39,7 +71,10 @@ export function getSeedErrors(): ErrorBankEntry[] {
 export function errorDigest(text: string): string {
   let h = 0x811c9dc5;
   const s = String(text ?? '');
-  for (let i = 0; i < s.length; i += 1) { h ^= s.charCodeAt(i); h = Math.imul(h, 0x01000193) >>> 0; }
+  for (let i = 0; i < s.length; i += 1) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
   return h.toString(36);
 }
 
@@ -58,16 +93,23 @@ export function computeErrorFingerprint(text: string, context?: Record<string, u
   m = /cannot find module\s*(['"`])([^'"`]+)\1/i.exec(r);
   if (m) return `fp:node:mod:${errorDigest(m[2].toLowerCase().slice(0, 160))}`;
   if (/\berror in\b/i.test(r)) return `fp:webpack:err-in:${errorDigest(r.slice(0, 700))}`;
-  const c = String(context?.command ?? '').toLowerCase().replace(/\s+/g, ' ').trim().slice(0, 120);
+  const c = String(context?.command ?? '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 120);
   m = /no se pudo conectar.*?localhost:(\d+)/.exec(n);
   if (m) return `fp:smoke:localhost:${m[1]}`;
-  if ((/unable to connect|could not connect|connection refused|no es posible conectar|no se pudo conectar/.test(n)) && /localhost|127\.0\.0\.1/.test(n)) {
+  if (/unable to connect|could not connect|connection refused|no es posible conectar|no se pudo conectar/.test(n) && /localhost|127\.0\.0\.1/.test(n)) {
     return `fp:smoke:localhost:${errorDigest(c || 'client')}`;
   }
   return `fp:gen:${errorDigest(r.slice(-1800))}:${errorDigest(c)}`;
 }
 
-const lastSegment = (p: unknown) => String(p ?? '').split(/[/\\]/).pop() ?? '';
+const lastSegment = (p: unknown) =>
+  String(p ?? '')
+    .split(/[/\\]/)
+    .pop() ?? '';
 
 export function suggestedSolutionForLog(o: { errorMessage?: string; context?: Record<string, unknown> | null; step?: string }): string {
   const msg = String(o?.errorMessage ?? '');
@@ -77,8 +119,13 @@ export function suggestedSolutionForLog(o: { errorMessage?: string; context?: Re
   const of = (id: string) => seeds.find((s) => s.id === id)?.solution ?? '';
   if (/^package\.json$/i.test(base) && /JSON inválido/i.test(msg)) return of('err_seed_package_json_ia');
   if (/\bNG0908\b|requires Zone\.js|In this configuration Angular requires Zone/i.test(msg)) return of('err_seed_angular_zone_js');
-  if (/No se pudo conectar a\s*https?:\/\/localhost/i.test(msg) || /no es posible conectar[\s\S]*localhost/i.test(msg) || /Unable to connect[\s\S]*localhost/i.test(msg)
-    || (/Est[áa] corriendo npm start/i.test(msg) && /smoke/i.test(String(ctx.command ?? '')))) return of('err_seed_smoke_localhost');
+  if (
+    /No se pudo conectar a\s*https?:\/\/localhost/i.test(msg) ||
+    /no es posible conectar[\s\S]*localhost/i.test(msg) ||
+    /Unable to connect[\s\S]*localhost/i.test(msg) ||
+    (/Est[áa] corriendo npm start/i.test(msg) && /smoke/i.test(String(ctx.command ?? '')))
+  )
+    return of('err_seed_smoke_localhost');
   return '';
 }
 
@@ -86,9 +133,17 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const asEntry = (raw: unknown): ErrorBankEntry | null => {
   if (!isObject(raw) || !raw.id) return null;
   return {
-    id: String(raw.id), errorMessage: String(raw.errorMessage ?? ''), context: isObject(raw.context) ? raw.context : {}, step: String(raw.step ?? ''),
-    solution: String(raw.solution ?? ''), at: String(raw.at ?? ''), lastSeenAt: String(raw.lastSeenAt || raw.at || ''), fingerprint: String(raw.fingerprint ?? ''),
-    occurrenceCount: Math.max(1, Number(raw.occurrenceCount) || 1), stackKey: raw.stackKey ? String(raw.stackKey) : undefined, source: raw.source ? String(raw.source) : undefined,
+    id: String(raw.id),
+    errorMessage: String(raw.errorMessage ?? ''),
+    context: isObject(raw.context) ? raw.context : {},
+    step: String(raw.step ?? ''),
+    solution: String(raw.solution ?? ''),
+    at: String(raw.at ?? ''),
+    lastSeenAt: String(raw.lastSeenAt || raw.at || ''),
+    fingerprint: String(raw.fingerprint ?? ''),
+    occurrenceCount: Math.max(1, Number(raw.occurrenceCount) || 1),
+    stackKey: raw.stackKey ? String(raw.stackKey) : undefined,
+    source: raw.source ? String(raw.source) : undefined,
   };
 };
 
@@ -99,11 +154,21 @@ export class ErrorBankService {
   constructor(private readonly brain: () => BrainCall | null) {}
 
   static getSeedErrors = getSeedErrors;
-  setBasePath(root: string | null | undefined): void { this.basePath = String(root ?? '').trim() || null; }
-  canWrite(): boolean { return !!this.brain(); }
-  suggestedSolutionForLog(o: { errorMessage: string; context?: Record<string, unknown>; step: string }): string { return suggestedSolutionForLog(o); }
-  computeErrorFingerprint(text: string, context?: Record<string, unknown>): string { return computeErrorFingerprint(text, context); }
-  _id(): string { return `err_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`; }
+  setBasePath(root: string | null | undefined): void {
+    this.basePath = String(root ?? '').trim() || null;
+  }
+  canWrite(): boolean {
+    return !!this.brain();
+  }
+  suggestedSolutionForLog(o: { errorMessage: string; context?: Record<string, unknown>; step: string }): string {
+    return suggestedSolutionForLog(o);
+  }
+  computeErrorFingerprint(text: string, context?: Record<string, unknown>): string {
+    return computeErrorFingerprint(text, context);
+  }
+  _id(): string {
+    return `err_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`;
+  }
 
   async listErrors(limit?: number): Promise<ErrorBankEntry[]> {
     const n = Number(limit);
@@ -119,7 +184,9 @@ export class ErrorBankService {
       const list = [...getSeedErrors(), ...stored];
       this.cache.set(root, list);
       return list.slice(0, l);
-    } catch { return []; }
+    } catch {
+      return [];
+    }
   }
 
   private async store(e: ErrorBankEntry): Promise<{ ok: boolean; error?: string; skipped?: boolean }> {
@@ -129,8 +196,17 @@ export class ErrorBankService {
     if (e.id.startsWith(SEED_PREFIX)) return { ok: true, skipped: true };
     if (!brain) return { ok: false, error: 'Sin cerebro' };
     const r = await brain('upsertIaError', {
-      id: e.id, fingerprint: e.fingerprint, rootPath: root, projectPath: root, errorMessage: e.errorMessage, step: e.step, solution: e.solution,
-      context: e.context, at: e.at, lastSeenAt: e.lastSeenAt || e.at, occurrenceCount: e.occurrenceCount,
+      id: e.id,
+      fingerprint: e.fingerprint,
+      rootPath: root,
+      projectPath: root,
+      errorMessage: e.errorMessage,
+      step: e.step,
+      solution: e.solution,
+      context: e.context,
+      at: e.at,
+      lastSeenAt: e.lastSeenAt || e.at,
+      occurrenceCount: e.occurrenceCount,
     });
     return r && (r.ok || r.skipped) ? { ok: true } : { ok: false, error: r?.error || 'sqlite_upsert_failed' };
   }
@@ -151,8 +227,13 @@ export class ErrorBankService {
         const found = (await this.listErrors(320)).find((e) => !e.id.startsWith(SEED_PREFIX) && (e.fingerprint || computeErrorFingerprint(e.errorMessage, e.context)) === f);
         if (found) {
           const merged: ErrorBankEntry = {
-            ...found, fingerprint: f, errorMessage: m.length > found.errorMessage.length ? m : found.errorMessage, lastSeenAt: now,
-            occurrenceCount: (found.occurrenceCount || 1) + 1, solution: s || found.solution.trim() || g || '', context: { ...found.context, ...x },
+            ...found,
+            fingerprint: f,
+            errorMessage: m.length > found.errorMessage.length ? m : found.errorMessage,
+            lastSeenAt: now,
+            occurrenceCount: (found.occurrenceCount || 1) + 1,
+            solution: s || found.solution.trim() || g || '',
+            context: { ...found.context, ...x },
             step: found.step || step || '',
           };
           const r = await this.store(merged);

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage, storageFor } from '../../../../tests/fakes/pages';
 import {
-  clampSheetSize, englishNotesNodes, financeSystemNodes, isMacPlatform, kanbanBoardNode, SHORTCUTS, SlashCommandUsageStore,
-  taskItemsFromLines, taskListNode, USAGE_BACKUP_KEY,
+  clampSheetSize,
+  englishNotesNodes,
+  financeSystemNodes,
+  isMacPlatform,
+  kanbanBoardNode,
+  SHORTCUTS,
+  SlashCommandUsageStore,
+  taskItemsFromLines,
+  taskListNode,
+  USAGE_BACKUP_KEY,
 } from './block-commands';
 
 describe('block command structures', () => {
@@ -21,12 +29,20 @@ describe('block command structures', () => {
 
   it('turns text lines into task items: lower-case x only', () => {
     expect(taskItemsFromLines(['[x] pan', ' [ ] leche', 'huevos', '', '[X] pan'])).toEqual([
-      { checked: true, text: 'pan' }, { checked: false, text: 'leche' }, { checked: false, text: 'huevos' }, { checked: false, text: '[X] pan' },
+      { checked: true, text: 'pan' },
+      { checked: false, text: 'leche' },
+      { checked: false, text: 'huevos' },
+      { checked: false, text: '[X] pan' },
     ]);
     expect(taskListNode([]).content).toEqual([{ type: 'taskItem', attrs: { checked: false }, content: [{ type: 'paragraph' }] }]);
   });
 
-  it.each([[0, 5, 1, 5], [250, 80, 100, 50], ['abc', '', 1, 1], [7, 3, 7, 3]])('sheet size %s×%s gives %s×%s', (r, c, wr, wc) => {
+  it.each([
+    [0, 5, 1, 5],
+    [250, 80, 100, 50],
+    ['abc', '', 1, 1],
+    [7, 3, 7, 3],
+  ])('sheet size %s×%s gives %s×%s', (r, c, wr, wc) => {
     expect(clampSheetSize(r, c)).toEqual({ rows: wr, cols: wc });
   });
 
@@ -44,9 +60,17 @@ describe('command usage order', () => {
     let t = 0;
     const { service } = storageFor(null);
     const store = new SlashCommandUsageStore(service, new MemoryStorage(), { now: () => t, log: { error() {} } });
-    t = 1; await store.recordUsage('dos'); await store.recordUsage('dos');
-    for (let i = 0; i < 5; i++) { t = 10; await store.recordUsage('a'); }
-    for (let i = 0; i < 5; i++) { t = 20; await store.recordUsage('b'); }
+    t = 1;
+    await store.recordUsage('dos');
+    await store.recordUsage('dos');
+    for (let i = 0; i < 5; i++) {
+      t = 10;
+      await store.recordUsage('a');
+    }
+    for (let i = 0; i < 5; i++) {
+      t = 20;
+      await store.recordUsage('b');
+    }
     await store.recordUsage('');
     const sorted = await store.sortCommandsByUsage(entries('x', 'dos', 'a', 'y', 'b'));
     expect(sorted.map((e) => e.label)).toEqual(['b', 'a', 'dos', 'x', 'y']);

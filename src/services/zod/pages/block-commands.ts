@@ -17,16 +17,30 @@ export function kanbanBoardNode(now = Date.now()): KelvoNode {
   return {
     type: 'tablaKelvo',
     attrs: {
-      nombreTabla: 'Kanban Board', comportamiento: 'kanban',
-      propiedades: [prop('Name', 'text'), prop('Estado', 'select', ['To Do', 'In Progress', 'Done']), prop('Prioridad', 'tags', ['Alta', 'Media', 'Baja']),
-        prop('Asignado', 'tags'), prop('Fecha', 'date'), prop('Descripción', 'text')],
-      filas: [{
-        id: now, Name: 'Ejemplo de tarea',
-        properties: {
-          Name: { value: 'Ejemplo de tarea', type: 'text' }, Estado: { value: 'To Do', type: 'select' }, Prioridad: { value: ['Media'], type: 'tags' },
-          Asignado: { value: [], type: 'tags' }, Fecha: { value: null, type: 'date' }, Descripción: { value: '', type: 'text' },
+      nombreTabla: 'Kanban Board',
+      comportamiento: 'kanban',
+      propiedades: [
+        prop('Name', 'text'),
+        prop('Estado', 'select', ['To Do', 'In Progress', 'Done']),
+        prop('Prioridad', 'tags', ['Alta', 'Media', 'Baja']),
+        prop('Asignado', 'tags'),
+        prop('Fecha', 'date'),
+        prop('Descripción', 'text'),
+      ],
+      filas: [
+        {
+          id: now,
+          Name: 'Ejemplo de tarea',
+          properties: {
+            Name: { value: 'Ejemplo de tarea', type: 'text' },
+            Estado: { value: 'To Do', type: 'select' },
+            Prioridad: { value: ['Media'], type: 'tags' },
+            Asignado: { value: [], type: 'tags' },
+            Fecha: { value: null, type: 'date' },
+            Descripción: { value: '', type: 'text' },
+          },
         },
-      }],
+      ],
     },
   };
 }
@@ -34,18 +48,45 @@ export function kanbanBoardNode(now = Date.now()): KelvoNode {
 const finance = (nombreTabla: string): KelvoNode => ({ type: 'tablaKelvo', attrs: { nombreTabla, comportamiento: 'financiero' } });
 
 export function financeSystemNodes(): KelvoNode[] {
-  return [heading(1, '💰 Sistema Financiero'), empty(), heading(2, '💰 Ingresos'), empty(), finance('Ingresos'), empty(),
-    heading(2, '💸 Egresos'), empty(), finance('Egresos'), empty(), heading(2, '💳 Deudas'), empty(), finance('Deudas')];
+  return [
+    heading(1, '💰 Sistema Financiero'),
+    empty(),
+    heading(2, '💰 Ingresos'),
+    empty(),
+    finance('Ingresos'),
+    empty(),
+    heading(2, '💸 Egresos'),
+    empty(),
+    finance('Egresos'),
+    empty(),
+    heading(2, '💳 Deudas'),
+    empty(),
+    finance('Deudas'),
+  ];
 }
 
 export function englishNotesNodes(): KelvoNode[] {
-  return [heading(2, '🇬🇧 Inglés'), empty(), heading(3, '📚 Vocabulario'), empty(), {
-    type: 'tablaKelvo', attrs: {
-      nombreTabla: 'Vocabulario', comportamiento: 'normal', filas: [],
-      propiedades: [prop('Palabra', 'text'), prop('Traducción', 'text'), prop('Ejemplo', 'text'),
-        prop('Categoría', 'tags', ['Verbos', 'Sustantivos', 'Adjetivos', 'Adverbios', 'Frases', 'Otros'])],
+  return [
+    heading(2, '🇬🇧 Inglés'),
+    empty(),
+    heading(3, '📚 Vocabulario'),
+    empty(),
+    {
+      type: 'tablaKelvo',
+      attrs: {
+        nombreTabla: 'Vocabulario',
+        comportamiento: 'normal',
+        filas: [],
+        propiedades: [prop('Palabra', 'text'), prop('Traducción', 'text'), prop('Ejemplo', 'text'), prop('Categoría', 'tags', ['Verbos', 'Sustantivos', 'Adjetivos', 'Adverbios', 'Frases', 'Otros'])],
+      },
     },
-  }, empty(), heading(3, '📖 Gramática'), empty(), empty(), heading(3, '✍️ Práctica'), empty()];
+    empty(),
+    heading(3, '📖 Gramática'),
+    empty(),
+    empty(),
+    heading(3, '✍️ Práctica'),
+    empty(),
+  ];
 }
 
 /** Lines of text as task items: "[x] …" checked, "[ ] …" not, other non-empty lines unchecked. */
@@ -70,11 +111,20 @@ export function taskListNode(items: { checked: boolean; text: string }[]): Kelvo
 
 /** The spreadsheet size dialog's rule: not a number counts as 1, then rows 1..100 and columns 1..50. */
 export function clampSheetSize(rows: string | number, cols: string | number): { rows: number; cols: number } {
-  const n = (v: string | number) => { const x = Math.trunc(Number(v)); return Number.isFinite(x) && String(v).trim() !== '' ? x : 1; };
+  const n = (v: string | number) => {
+    const x = Math.trunc(Number(v));
+    return Number.isFinite(x) && String(v).trim() !== '' ? x : 1;
+  };
   return { rows: Math.min(100, Math.max(1, n(rows))), cols: Math.min(50, Math.max(1, n(cols))) };
 }
 
-export interface Shortcut { category: string; description: string; keys: string[] | null; macKeys: string[] | null; action: string | null }
+export interface Shortcut {
+  category: string;
+  description: string;
+  keys: string[] | null;
+  macKeys: string[] | null;
+  action: string | null;
+}
 export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   { category: 'Navegación', description: 'Búsqueda global', keys: ['Ctrl', 'K'], macKeys: ['⌘', 'K'], action: 'globalSearch' },
   { category: 'Notas', description: 'Abrir nota rápida', keys: ['Ctrl', 'Q'], macKeys: ['Ctrl', 'Q'], action: 'quickNote' },
@@ -83,7 +133,11 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
 ]);
 export const isMacPlatform = (platform: string | undefined | null) => /mac/i.test(platform ?? '');
 
-interface UsageRecord { usageData: Record<string, { count: number; lastUsed: number | null }>; customOrder: string[] | null; lastUpdated?: number }
+interface UsageRecord {
+  usageData: Record<string, { count: number; lastUsed: number | null }>;
+  customOrder: string[] | null;
+  lastUpdated?: number;
+}
 
 /** How often and how recently each block command was used, and the order the user chose. */
 export class SlashCommandUsageStore {
@@ -101,7 +155,9 @@ export class SlashCommandUsageStore {
     this.loading = this.loadUsageData();
   }
 
-  private now(): number { return this.opts.now?.() ?? Date.now(); }
+  private now(): number {
+    return this.opts.now?.() ?? Date.now();
+  }
 
   async loadUsageData(): Promise<void> {
     let rec: Partial<UsageRecord> | null = null;
@@ -111,17 +167,24 @@ export class SlashCommandUsageStore {
       this.log.error('Error cargando uso de comandos:', err);
     }
     if (!rec || typeof rec !== 'object') {
-      try { const raw = this.backup.getItem(USAGE_BACKUP_KEY); rec = raw ? JSON.parse(raw) : null; } catch { rec = null; }
+      try {
+        const raw = this.backup.getItem(USAGE_BACKUP_KEY);
+        rec = raw ? JSON.parse(raw) : null;
+      } catch {
+        rec = null;
+      }
     }
-    this.data = rec && typeof rec === 'object'
-      ? { usageData: rec.usageData && typeof rec.usageData === 'object' ? rec.usageData : {}, customOrder: Array.isArray(rec.customOrder) ? rec.customOrder : null }
-      : { usageData: {}, customOrder: null };
+    this.data =
+      rec && typeof rec === 'object'
+        ? { usageData: rec.usageData && typeof rec.usageData === 'object' ? rec.usageData : {}, customOrder: Array.isArray(rec.customOrder) ? rec.customOrder : null }
+        : { usageData: {}, customOrder: null };
     this.loaded = true;
   }
 
   async ensureDataLoaded(): Promise<void> {
     if (this.loaded) return;
-    if (this.loading) await this.loading; else await this.loadUsageData();
+    if (this.loading) await this.loading;
+    else await this.loadUsageData();
   }
 
   async saveUsageData(): Promise<void> {
@@ -130,7 +193,11 @@ export class SlashCommandUsageStore {
       if ((await this.storage.saveJSONFile(USAGE_FILE, rec, 'data')) === false) throw new Error('no se pudo escribir');
     } catch (err) {
       this.log.error('Error guardando uso de comandos:', err);
-      try { this.backup.setItem(USAGE_BACKUP_KEY, JSON.stringify(rec)); } catch (e) { this.log.error('Error en fallback de uso de comandos:', e); }
+      try {
+        this.backup.setItem(USAGE_BACKUP_KEY, JSON.stringify(rec));
+      } catch (e) {
+        this.log.error('Error en fallback de uso de comandos:', e);
+      }
     }
   }
 
@@ -142,9 +209,15 @@ export class SlashCommandUsageStore {
     await this.saveUsageData();
   }
 
-  getUsageCount(label: string): number { return this.data.usageData[label]?.count ?? 0; }
-  getLastUsed(label: string): number | null { return this.data.usageData[label]?.lastUsed ?? null; }
-  getCustomOrder(): string[] | null { return this.data.customOrder; }
+  getUsageCount(label: string): number {
+    return this.data.usageData[label]?.count ?? 0;
+  }
+  getLastUsed(label: string): number | null {
+    return this.data.usageData[label]?.lastUsed ?? null;
+  }
+  getCustomOrder(): string[] | null {
+    return this.data.customOrder;
+  }
 
   async saveCustomOrder(labels: string[]): Promise<void> {
     await this.ensureDataLoaded();

@@ -23,7 +23,11 @@ export interface CalendarEvent {
   updatedAt?: string;
   [extra: string]: unknown;
 }
-export interface CalendarCategory { id: string; name: string; color: string }
+export interface CalendarCategory {
+  id: string;
+  name: string;
+  color: string;
+}
 
 export const EVENTS_FILE = 'calendar-events.json';
 export const CATEGORIES_FILE = 'calendar-categories.json';
@@ -63,7 +67,9 @@ export class CalendarService {
     this.log = opts.log ?? console;
   }
 
-  private now(): Date { return this.opts.now?.() ?? new Date(); }
+  private now(): Date {
+    return this.opts.now?.() ?? new Date();
+  }
 
   /** The events file's list; `unreadable` when the file is there but could not be read. */
   private async readList<T>(file: string, field: string): Promise<{ state: 'ok'; list: T[] } | { state: 'unreadable'; error: string }> {
@@ -85,14 +91,20 @@ export class CalendarService {
 
   async loadEvents(): Promise<CalendarEvent[]> {
     const r = await this.readList<CalendarEvent>(EVENTS_FILE, 'events');
-    if (r.state === 'unreadable') { this.log.error('Error cargando eventos:', r.error); return []; }
+    if (r.state === 'unreadable') {
+      this.log.error('Error cargando eventos:', r.error);
+      return [];
+    }
     return r.list;
   }
 
   /** Writes the whole list, unless the stored file exists and cannot be read (it would be lost). */
   async saveEvents(events: CalendarEvent[]): Promise<boolean> {
     const current = await this.readList(EVENTS_FILE, 'events');
-    if (current.state === 'unreadable') { this.log.error('Error guardando eventos:', EVENTS_UNREADABLE); return false; }
+    if (current.state === 'unreadable') {
+      this.log.error('Error guardando eventos:', EVENTS_UNREADABLE);
+      return false;
+    }
     const ok = await this.write(EVENTS_FILE, { events });
     if (!ok) this.log.error('Error guardando eventos:', EVENTS_NOT_SAVED);
     return ok;
@@ -100,13 +112,19 @@ export class CalendarService {
 
   async loadCategories(): Promise<CalendarCategory[]> {
     const r = await this.readList<CalendarCategory>(CATEGORIES_FILE, 'categories');
-    if (r.state === 'unreadable') { this.log.error('Error cargando categorías:', r.error); return this.getDefaultCategories(); }
+    if (r.state === 'unreadable') {
+      this.log.error('Error cargando categorías:', r.error);
+      return this.getDefaultCategories();
+    }
     return r.list;
   }
 
   async saveCategories(categories: CalendarCategory[]): Promise<boolean> {
     const current = await this.readList(CATEGORIES_FILE, 'categories');
-    if (current.state === 'unreadable') { this.log.error('Error guardando categorías:', CATEGORIES_UNREADABLE); return false; }
+    if (current.state === 'unreadable') {
+      this.log.error('Error guardando categorías:', CATEGORIES_UNREADABLE);
+      return false;
+    }
     const ok = await this.write(CATEGORIES_FILE, { categories });
     if (!ok) this.log.error('Error guardando categorías:', 'no se pudo escribir');
     return ok;
@@ -207,7 +225,10 @@ export class CalendarService {
   }
 }
 
-interface DocNode { attrs?: Record<string, unknown> | null; content?: DocNode[] }
+interface DocNode {
+  attrs?: Record<string, unknown> | null;
+  content?: DocNode[];
+}
 
 /** The first page whose document holds a calendar (a node naming that calendar id). */
 export function findPageWithCalendar<P extends { id: string; contenido?: unknown }>(pages: P[], calendarId: string | undefined): P | null {
@@ -230,8 +251,16 @@ export const EVENT_CATEGORIES: readonly { code: string; label: string; color: st
 ]);
 
 export interface CalendarBlockForm {
-  id?: string; calendarId: string; title: string; description?: string; startDate: string; startTime?: string;
-  endDate?: string; endTime?: string; allDay?: boolean; category?: string;
+  id?: string;
+  calendarId: string;
+  title: string;
+  description?: string;
+  startDate: string;
+  startTime?: string;
+  endDate?: string;
+  endTime?: string;
+  allDay?: boolean;
+  category?: string;
 }
 
 /** The event the calendar block saves from its form, or the Spanish reason it refuses to. */
@@ -243,10 +272,17 @@ export function calendarBlockEvent(f: CalendarBlockForm): { event: Partial<Calen
   return {
     event: {
       ...(f.id ? { id: f.id } : {}),
-      calendarId: f.calendarId, title: f.title.trim(), description: (f.description ?? '').trim(),
-      startDate: f.startDate, startTime: allDay ? null : f.startTime!,
-      endDate: f.endDate || f.startDate, endTime: allDay ? null : (f.endTime || null),
-      allDay, category: category.code, color: category.color, recurring: null,
+      calendarId: f.calendarId,
+      title: f.title.trim(),
+      description: (f.description ?? '').trim(),
+      startDate: f.startDate,
+      startTime: allDay ? null : f.startTime!,
+      endDate: f.endDate || f.startDate,
+      endTime: allDay ? null : f.endTime || null,
+      allDay,
+      category: category.code,
+      color: category.color,
+      recurring: null,
     },
   };
 }

@@ -7,8 +7,13 @@ import { CalendarService, calendarBlockEvent, findPageWithCalendar, EVENT_NOT_FO
 import { EventReminderService, memorySharedState, occurrenceKey, type AudioLike } from './reminder-service';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cal-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); vi.useRealTimers(); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cal-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
 
 const quiet = { error() {}, warn() {}, log() {} };
 const NOW = new Date(2026, 5, 10, 12, 0, 0);
@@ -73,7 +78,9 @@ describe('calendar service', () => {
     expect(await cal.saveEvents([at(5)])).toBe(false);
     // browser storage that refuses the value
     const { service, storage } = storageFor(null);
-    storage.setItem = () => { throw new Error('QuotaExceededError'); };
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
     await expect(new CalendarService(service, { log: quiet }).saveEvent({ title: 'x' })).rejects.toThrow(EVENTS_NOT_SAVED);
   });
 
@@ -89,8 +96,17 @@ describe('calendar service', () => {
 function fakeAudio() {
   const played: number[] = [];
   const ctx: AudioLike = {
-    currentTime: 0, destination: {},
-    createOscillator: () => ({ type: '', frequency: { value: 0 }, connect() {}, start() {}, stop() { played.push(this.frequency.value); } }),
+    currentTime: 0,
+    destination: {},
+    createOscillator: () => ({
+      type: '',
+      frequency: { value: 0 },
+      connect() {},
+      start() {},
+      stop() {
+        played.push(this.frequency.value);
+      },
+    }),
     createGain: () => ({ gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {} }),
   };
   return { ctx, played };
@@ -100,7 +116,12 @@ function reminders(events: CalendarEvent[], shared = memorySharedState()) {
   const audio = fakeAudio();
   const notify = vi.fn();
   const service = new EventReminderService({
-    calendar: { loadEvents: async () => events }, shared, notify, makeAudio: () => audio.ctx, now: () => NOW.getTime(), log: quiet,
+    calendar: { loadEvents: async () => events },
+    shared,
+    notify,
+    makeAudio: () => audio.ctx,
+    now: () => NOW.getTime(),
+    log: quiet,
   });
   const seen: string[] = [];
   service.addListener((n) => seen.push(n.id));
@@ -137,7 +158,8 @@ describe('event reminders', () => {
     const shared = memorySharedState();
     const a = reminders([at(30)], shared);
     const b = reminders([at(30)], shared);
-    a.service.start(); b.service.start();
+    a.service.start();
+    b.service.start();
     await a.service.checkUpcomingEvents();
     await b.service.checkUpcomingEvents();
     expect(a.seen).toEqual(['e30']);
@@ -155,15 +177,20 @@ describe('event reminders', () => {
     const d = reminders([at(45, { id: 'e30' })], shared);
     await d.service.checkUpcomingEvents();
     expect(d.seen).toEqual(['e30']);
-    a.service.stop(); b.service.stop();
+    a.service.stop();
+    b.service.stop();
   });
 
   it('picks the tone by category and keeps going when a listener, the sound or the notification fails', async () => {
     const { service, played, notify } = reminders([at(5, { category: 'meeting' }), at(6, { category: 'work' })]);
-    service.addListener(() => { throw new Error('boom'); });
+    service.addListener(() => {
+      throw new Error('boom');
+    });
     const seen: string[] = [];
     service.addListener((n) => seen.push(n.color));
-    notify.mockImplementation(() => { throw new Error('sin sistema'); });
+    notify.mockImplementation(() => {
+      throw new Error('sin sistema');
+    });
     await service.checkUpcomingEvents();
     expect(played).toEqual([800, 600]);
     expect(seen).toEqual(['#3B82F6', '#3B82F6']);
@@ -192,10 +219,42 @@ describe("the calendar block's event", () => {
   it.each([
     [{ calendarId: 'c', title: ' ', startDate: '2026-05-01' }, { error: 'El título es requerido' }],
     [{ calendarId: 'c', title: 'Demo', startDate: '' }, { error: 'La fecha de inicio es requerida' }],
-    [{ calendarId: 'c', title: ' Demo ', startDate: '2026-05-01', startTime: '09:30', category: 'important' },
-      { event: { calendarId: 'c', title: 'Demo', description: '', startDate: '2026-05-01', startTime: '09:30', endDate: '2026-05-01', endTime: null, allDay: false, category: 'important', color: '#EF4444', recurring: null } }],
-    [{ calendarId: 'c', title: 'Feria', startDate: '2026-05-01', startTime: '10:00', allDay: true, category: 'raro' },
-      { event: { calendarId: 'c', title: 'Feria', description: '', startDate: '2026-05-01', startTime: null, endDate: '2026-05-01', endTime: null, allDay: true, category: 'work', color: '#3B82F6', recurring: null } }],
+    [
+      { calendarId: 'c', title: ' Demo ', startDate: '2026-05-01', startTime: '09:30', category: 'important' },
+      {
+        event: {
+          calendarId: 'c',
+          title: 'Demo',
+          description: '',
+          startDate: '2026-05-01',
+          startTime: '09:30',
+          endDate: '2026-05-01',
+          endTime: null,
+          allDay: false,
+          category: 'important',
+          color: '#EF4444',
+          recurring: null,
+        },
+      },
+    ],
+    [
+      { calendarId: 'c', title: 'Feria', startDate: '2026-05-01', startTime: '10:00', allDay: true, category: 'raro' },
+      {
+        event: {
+          calendarId: 'c',
+          title: 'Feria',
+          description: '',
+          startDate: '2026-05-01',
+          startTime: null,
+          endDate: '2026-05-01',
+          endTime: null,
+          allDay: true,
+          category: 'work',
+          color: '#3B82F6',
+          recurring: null,
+        },
+      },
+    ],
   ])('%j', (form, expected) => {
     expect(calendarBlockEvent(form)).toEqual(expected);
   });

@@ -4,7 +4,11 @@
  */
 export const WINDOW_BASE_Z = 70000;
 
-export interface StackedWindow { id: string; zIndex?: number; isMinimized?: boolean }
+export interface StackedWindow {
+  id: string;
+  zIndex?: number;
+  isMinimized?: boolean;
+}
 
 /** One more than the highest z-order of the list, where 70000 counts as the least. */
 export function nextZIndex(windows: StackedWindow[]): number {
@@ -29,7 +33,11 @@ export function projectWindowName(w: { projectTitle?: string | null; projectPath
   return last || 'Proyecto';
 }
 
-export interface CachedAgentState { messages: unknown[]; inputValue: string; currentState: unknown }
+export interface CachedAgentState {
+  messages: unknown[];
+  inputValue: string;
+  currentState: unknown;
+}
 
 /** What a minimised agent window keeps of its workspace: the last 50 messages and 10,000 characters of input. */
 export function cacheAgentState(state: unknown, previous: CachedAgentState | undefined): CachedAgentState | undefined {

@@ -8,28 +8,69 @@ class FakeDir {
   files = new Map<string, string | Blob>();
   constructor(readonly name: string) {}
   async getDirectoryHandle(n: string, o?: { create?: boolean }) {
-    if (!this.dirs.has(n)) { if (!o?.create) throw Object.assign(new Error('no'), { name: 'NotFoundError' }); this.dirs.set(n, new FakeDir(n)); }
+    if (!this.dirs.has(n)) {
+      if (!o?.create) throw Object.assign(new Error('no'), { name: 'NotFoundError' });
+      this.dirs.set(n, new FakeDir(n));
+    }
     return this.dirs.get(n)!;
   }
   async getFileHandle(n: string, o?: { create?: boolean }) {
-    if (!this.files.has(n)) { if (!o?.create) throw Object.assign(new Error('no'), { name: 'NotFoundError' }); this.files.set(n, ''); }
+    if (!this.files.has(n)) {
+      if (!o?.create) throw Object.assign(new Error('no'), { name: 'NotFoundError' });
+      this.files.set(n, '');
+    }
     return {
-      getFile: async () => { const v = this.files.get(n)!; return typeof v === 'string' ? new Blob([v]) : v; },
-      createWritable: async () => { let buf: string | Blob = ''; return { write: async (d: string | Blob) => { buf = d; }, close: async () => { this.files.set(n, buf); } }; },
+      getFile: async () => {
+        const v = this.files.get(n)!;
+        return typeof v === 'string' ? new Blob([v]) : v;
+      },
+      createWritable: async () => {
+        let buf: string | Blob = '';
+        return {
+          write: async (d: string | Blob) => {
+            buf = d;
+          },
+          close: async () => {
+            this.files.set(n, buf);
+          },
+        };
+      },
     };
   }
-  async removeEntry(n: string) { if (!this.files.delete(n)) throw new Error('no'); }
-  async *values() { for (const n of this.files.keys()) yield { kind: 'file', name: n }; }
+  async removeEntry(n: string) {
+    if (!this.files.delete(n)) throw new Error('no');
+  }
+  async *values() {
+    for (const n of this.files.keys()) yield { kind: 'file', name: n };
+  }
 }
 
 function handles(initial: FakeDir | null): HandleStore & { current: FakeDir | null } {
-  const h = { current: initial, get: async () => h.current, put: async (x: any) => { h.current = x; }, clear: async () => { h.current = null; } };
+  const h = {
+    current: initial,
+    get: async () => h.current,
+    put: async (x: any) => {
+      h.current = x;
+    },
+    clear: async () => {
+      h.current = null;
+    },
+  };
   return h;
 }
 
 function service(store: HandleStore, storage = new MemoryStorage(), pickDirectory?: () => Promise<any>) {
   const events: string[] = [];
-  const s = new LocalStorageService({ bridge: null, storage, binaries: memoryBinaries(), handles: store, pickDirectory, dispatch: (e) => events.push(e), objectUrl: () => 'blob:x', log: { warn() {}, error() {}, info() {} } });
+  const s = new LocalStorageService({
+    bridge: null,
+    storage,
+    binaries: memoryBinaries(),
+    handles: store,
+    pickDirectory,
+    dispatch: (e) => events.push(e),
+    objectUrl: () => 'blob:x',
+    log: { warn() {}, error() {}, info() {} },
+  });
   return { s, events, storage };
 }
 
@@ -63,7 +104,9 @@ describe('browser folder handle', () => {
 
   it('a cancelled folder picker answers null and leaves the configuration', async () => {
     const mem = new MemoryStorage();
-    const { s } = service(handles(null), mem, async () => { throw Object.assign(new Error('cancel'), { name: 'AbortError' }); });
+    const { s } = service(handles(null), mem, async () => {
+      throw Object.assign(new Error('cancel'), { name: 'AbortError' });
+    });
     expect(await s.requestDirectoryAccess()).toBeNull();
     expect(mem.getItem('kelvo-local-config')).toBeNull();
     const none = service(handles(null)).s;

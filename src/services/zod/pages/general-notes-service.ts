@@ -16,13 +16,17 @@ export type GroupBy = 'description' | 'text';
 type Storage = Pick<LocalStorageService, 'readJSONFileResult' | 'saveJSONFile'>;
 
 export class GeneralNotesService {
-  constructor(private readonly storage: Storage, private readonly opts: { now?: () => Date } = {}) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly opts: { now?: () => Date } = {},
+  ) {}
 
-  private now(): Date { return this.opts.now?.() ?? new Date(); }
+  private now(): Date {
+    return this.opts.now?.() ?? new Date();
+  }
 
   private async read(): Promise<StoredGeneralNote[]> {
-    const r = await this.storage.readJSONFileResult<{ notes?: unknown }>(GENERAL_NOTES_FILE, 'data')
-      .catch((e) => ({ state: 'error' as const, error: String(e) }));
+    const r = await this.storage.readJSONFileResult<{ notes?: unknown }>(GENERAL_NOTES_FILE, 'data').catch((e) => ({ state: 'error' as const, error: String(e) }));
     if (r.state === 'error') throw new Error(GENERAL_NOTES_UNREADABLE);
     if (r.state === 'missing' || !r.value || !Array.isArray(r.value.notes)) return [];
     return (r.value.notes as StoredGeneralNote[]).filter((n) => n && typeof n === 'object' && typeof n.id === 'string');
@@ -34,7 +38,9 @@ export class GeneralNotesService {
   }
 
   /** Every general note; raises when the list file is there but unreadable. */
-  async getAllNotes(): Promise<StoredGeneralNote[]> { return this.read(); }
+  async getAllNotes(): Promise<StoredGeneralNote[]> {
+    return this.read();
+  }
 
   async saveNote(note: GeneralNote): Promise<StoredGeneralNote> {
     const list = await this.read();
@@ -49,7 +55,8 @@ export class GeneralNotesService {
       createdAt: (i >= 0 ? list[i].createdAt : '') || note.createdAt || now,
       updatedAt: now,
     };
-    if (i >= 0) list[i] = rec; else list.push(rec);
+    if (i >= 0) list[i] = rec;
+    else list.push(rec);
     await this.write(list);
     return rec;
   }
@@ -73,13 +80,14 @@ export class GeneralNotesService {
    * has nothing written.
    */
   async getGroupedContentByTag(tag: string, groupBy: GroupBy = 'description'): Promise<string | null> {
-    const notes = (await this.read()).filter((n) => n.tags?.includes(tag))
-      .sort((a, b) => (Date.parse(a.createdAt) || 0) - (Date.parse(b.createdAt) || 0));
-    const parts = notes.map((n) => {
-      const text = String(n.text ?? '').trim();
-      if (groupBy === 'text') return text;
-      return text ? `## ${n.description}\n\n${text}` : `## ${n.description}`;
-    }).filter(Boolean);
+    const notes = (await this.read()).filter((n) => n.tags?.includes(tag)).sort((a, b) => (Date.parse(a.createdAt) || 0) - (Date.parse(b.createdAt) || 0));
+    const parts = notes
+      .map((n) => {
+        const text = String(n.text ?? '').trim();
+        if (groupBy === 'text') return text;
+        return text ? `## ${n.description}\n\n${text}` : `## ${n.description}`;
+      })
+      .filter(Boolean);
     if (!parts.length) return null;
     return groupBy === 'text' ? parts.join('\n\n') : `# ${tag}\n\n${parts.join('\n\n')}`;
   }

@@ -9,8 +9,12 @@ import { registerTableBlock } from './table-block';
 import { TableRegistryService } from './table-registry';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-gn-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-gn-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('general notes', () => {
   const setup = (now: () => Date) => {
@@ -61,12 +65,21 @@ describe('table-database block and the registry', () => {
     registerTableBlock(registry, { tableId: 't-Ingresos', nombre: 'Ingresos', comportamiento: 'financiero', propiedades: cols, pageId: 'p1' });
     registerTableBlock(registry, { tableId: 't-otra', nombre: 'Ingresos', comportamiento: 'financiero', propiedades: cols, pageId: 'p2' });
     registerTableBlock(registry, { tableId: 't-kanban', nombre: 'Kanban Board', comportamiento: 'kanban', propiedades: [{ name: 'Name', type: 'text' }], pageId: 'p1' });
-    const linked = (id: string) => registry.getLinkedTables(id).map((l) => `${l.relacion}:${l.tableInfo.nombre}`).sort();
+    const linked = (id: string) =>
+      registry
+        .getLinkedTables(id)
+        .map((l) => `${l.relacion}:${l.tableInfo.nombre}`)
+        .sort();
     expect(linked('t-Ingresos')).toEqual(['balance:Deudas', 'balance:Egresos']);
     expect(linked('t-Deudas')).toEqual(['balance:Egresos', 'balance:Ingresos']);
     expect(linked('t-otra')).toEqual([]);
     expect(linked('t-kanban')).toEqual([]);
-    expect(registry.getTablesByPage('p1').map((e) => e.nombre).sort()).toEqual(['Deudas', 'Egresos', 'Ingresos', 'Kanban Board']);
+    expect(
+      registry
+        .getTablesByPage('p1')
+        .map((e) => e.nombre)
+        .sort(),
+    ).toEqual(['Deudas', 'Egresos', 'Ingresos', 'Kanban Board']);
     expect(registry.getTable('t-kanban')).toMatchObject({ tipo: 'tablaKelvo', comportamiento: 'kanban', columnas: ['Name'], paginaId: 'p1' });
   });
 });

@@ -103,14 +103,22 @@ export class LocalStorageService {
   /** Merges into the configuration stored now, so a field another writer changed survives. */
   saveConfig(partial: Partial<StorageConfig>): StorageConfig {
     const merged = { ...this.loadConfig(), ...partial };
-    try { this.deps.storage.setItem(CONFIG_KEY, JSON.stringify(merged)); } catch (err) { this.log.warn(TAG, 'config', errText(err)); }
+    try {
+      this.deps.storage.setItem(CONFIG_KEY, JSON.stringify(merged));
+    } catch (err) {
+      this.log.warn(TAG, 'config', errText(err));
+    }
     this.config = merged;
     return this.getConfig();
   }
 
   /** Whether a choice was ever saved (a first run has none). */
   hasSavedConfig(): boolean {
-    try { return !!this.deps.storage.getItem(CONFIG_KEY); } catch { return false; }
+    try {
+      return !!this.deps.storage.getItem(CONFIG_KEY);
+    } catch {
+      return false;
+    }
   }
 
   /** Folder mode through the shell's file channels (desktop shell with a folder set). */
@@ -155,7 +163,9 @@ export class LocalStorageService {
           await this.deps.handles.clear().catch(() => undefined);
         }
       }
-    } catch { /* no remembered handle */ }
+    } catch {
+      /* no remembered handle */
+    }
     return false;
   }
 
@@ -219,7 +229,12 @@ export class LocalStorageService {
   async saveJSONFile(name: string, data: unknown, subfolder = 'data'): Promise<boolean> {
     const text = JSON.stringify(data, null, 2);
     if (!this.config.useLocalStorage) {
-      try { this.deps.storage.setItem(`kelvo-${name}`, JSON.stringify(data)); return true; } catch { return false; }
+      try {
+        this.deps.storage.setItem(`kelvo-${name}`, JSON.stringify(data));
+        return true;
+      } catch {
+        return false;
+      }
     }
     if (this.deps.bridge && this.config.basePath) {
       let reply;
@@ -249,9 +264,17 @@ export class LocalStorageService {
   async readJSONFileResult<T = unknown>(name: string, subfolder = 'data'): Promise<JsonRead<T>> {
     if (!this.config.useLocalStorage) {
       let raw: string | null;
-      try { raw = this.deps.storage.getItem(`kelvo-${name}`); } catch (err) { return { state: 'error', error: errText(err) }; }
+      try {
+        raw = this.deps.storage.getItem(`kelvo-${name}`);
+      } catch (err) {
+        return { state: 'error', error: errText(err) };
+      }
       if (raw === null) return { state: 'missing' };
-      try { return { state: 'ok', value: JSON.parse(raw) }; } catch (err) { return { state: 'error', error: errText(err) }; }
+      try {
+        return { state: 'ok', value: JSON.parse(raw) };
+      } catch (err) {
+        return { state: 'error', error: errText(err) };
+      }
     }
     if (this.deps.bridge && this.config.basePath) {
       try {
@@ -331,7 +354,12 @@ export class LocalStorageService {
       }
     }
     if (!this.config.useLocalStorage) {
-      try { this.deps.storage.removeItem(`kelvo-${name}`); return true; } catch { return false; }
+      try {
+        this.deps.storage.removeItem(`kelvo-${name}`);
+        return true;
+      } catch {
+        return false;
+      }
     }
     // A folder without its handle: nothing can be deleted there, and browser storage is not where its files live.
     if (!this.handle) return false;
@@ -384,7 +412,9 @@ export class LocalStorageService {
       try {
         const dir = await this.getOrCreateSubdirectory(subfolder);
         return await (await dir.getFileHandle(name)).getFile();
-      } catch { /* fall back to IndexedDB */ }
+      } catch {
+        /* fall back to IndexedDB */
+      }
     }
     return this.deps.binaries.get(name).catch(() => undefined);
   }
@@ -411,7 +441,9 @@ export class LocalStorageService {
         const dir = await this.getOrCreateSubdirectory(subfolder);
         await dir.removeEntry(name);
         return true;
-      } catch { /* fall back to IndexedDB */ }
+      } catch {
+        /* fall back to IndexedDB */
+      }
     }
     return this.deps.binaries.delete(name).catch(() => false);
   }
@@ -422,7 +454,9 @@ export class LocalStorageService {
 function openDb(name: string, store: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
-    req.onupgradeneeded = () => { if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store); };
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
+    };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
@@ -439,9 +473,14 @@ function idbRequest<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode,
 export function indexedDbBinaryStore(): BinaryStore {
   const db = () => openDb('kelvo-files', 'files');
   return {
-    put: async (name, data) => { await idbRequest(await db(), 'files', 'readwrite', (s) => s.put(data, name)); },
+    put: async (name, data) => {
+      await idbRequest(await db(), 'files', 'readwrite', (s) => s.put(data, name));
+    },
     get: async (name) => idbRequest<Blob | undefined>(await db(), 'files', 'readonly', (s) => s.get(name)),
-    delete: async (name) => { await idbRequest(await db(), 'files', 'readwrite', (s) => s.delete(name)); return true; },
+    delete: async (name) => {
+      await idbRequest(await db(), 'files', 'readwrite', (s) => s.delete(name));
+      return true;
+    },
   };
 }
 
@@ -449,7 +488,11 @@ export function indexedDbHandleStore(): HandleStore {
   const db = () => openDb('kelvo-directory-handles', 'handles');
   return {
     get: async () => (await idbRequest<any>(await db(), 'handles', 'readonly', (s) => s.get('baseDirectoryHandle'))) ?? null,
-    put: async (h) => { await idbRequest(await db(), 'handles', 'readwrite', (s) => s.put(h, 'baseDirectoryHandle')); },
-    clear: async () => { await idbRequest(await db(), 'handles', 'readwrite', (s) => s.delete('baseDirectoryHandle')); },
+    put: async (h) => {
+      await idbRequest(await db(), 'handles', 'readwrite', (s) => s.put(h, 'baseDirectoryHandle'));
+    },
+    clear: async () => {
+      await idbRequest(await db(), 'handles', 'readwrite', (s) => s.delete('baseDirectoryHandle'));
+    },
   };
 }

@@ -10,16 +10,34 @@ function fakeMail(messages: Record<string, any>, order: string[]) {
     gmailGetMessage: async (id) => (messages[id] ? { success: true, message: messages[id] } : { success: false, error: 'x', message: null }),
     pathJoin: (...p) => path.join(...p),
     createDirectory: async () => ({ success: true }),
-    writeFileBinary: async (p) => { writes.push(p); return { success: true }; },
+    writeFileBinary: async (p) => {
+      writes.push(p);
+      return { success: true };
+    },
   };
-  const svc = { canCreatePage: () => true, createPage: async (o: any) => { pages.push(o); return { success: true }; } };
+  const svc = {
+    canCreatePage: () => true,
+    createPage: async (o: any) => {
+      pages.push(o);
+      return { success: true };
+    },
+  };
   return { bridge, svc, writes, pages };
 }
 
 describe('pages from mail', () => {
   it('repeated names get (n), dotfiles keep no extension, unsafe characters become _', () => {
-    expect(attachmentNames(['informe.pdf', 'informe.pdf', 'informe.pdf', '.env', '.env', 'a:b?.txt', undefined, '..', '.'])).toEqual(
-      ['informe.pdf', 'informe (1).pdf', 'informe (2).pdf', '.env', '.env (1)', 'a_b_.txt', 'adjunto', null, null]);
+    expect(attachmentNames(['informe.pdf', 'informe.pdf', 'informe.pdf', '.env', '.env', 'a:b?.txt', undefined, '..', '.'])).toEqual([
+      'informe.pdf',
+      'informe (1).pdf',
+      'informe (2).pdf',
+      '.env',
+      '.env (1)',
+      'a_b_.txt',
+      'adjunto',
+      null,
+      null,
+    ]);
     expect(mailPageTitle('a\nb\n  c')).toBe('a b c');
     expect(mailPageTitle('x'.repeat(250))).toHaveLength(200);
     expect(mailPageText({ id: 'm' }, [])).toContain('--- Adjuntos ---\n\n(ninguno o no se pudieron descargar)');
@@ -28,7 +46,16 @@ describe('pages from mail', () => {
   it('imports each message, counts the ones it could not fetch and keeps writes under the import folder', async () => {
     const msgs: Record<string, any> = {};
     const order = Array.from({ length: 10 }, (_, i) => `m${i}`);
-    for (const id of order.slice(2)) msgs[id] = { id, subject: `S ${id}`, body: 'hola', attachments: [{ filename: '../../escape.txt', base64: 'eA==' }, { filename: 'ok.txt', base64: 'eA==' }] };
+    for (const id of order.slice(2))
+      msgs[id] = {
+        id,
+        subject: `S ${id}`,
+        body: 'hola',
+        attachments: [
+          { filename: '../../escape.txt', base64: 'eA==' },
+          { filename: 'ok.txt', base64: 'eA==' },
+        ],
+      };
     msgs.m9 = { id: '..', subject: 'dots', attachments: [{ filename: 'a.txt', base64: 'eA==' }] };
     const f = fakeMail(msgs, order);
     const r = await importMailToPages({ bridge: f.bridge, pages: f.svc, basePath: '/kelvos', query: '', dispatch: () => {} });
@@ -41,7 +68,10 @@ describe('pages from mail', () => {
   it('stops before the mail service without folder storage', async () => {
     const f = fakeMail({}, []);
     let listed = false;
-    f.bridge.gmailListMessages = async () => { listed = true; return { success: true, messages: [] }; };
+    f.bridge.gmailListMessages = async () => {
+      listed = true;
+      return { success: true, messages: [] };
+    };
     expect(await importMailToPages({ bridge: f.bridge, pages: { ...f.svc, canCreatePage: () => false }, basePath: '/k', query: '' })).toEqual({ error: MAIL_TEXTS.needsFolder });
     expect(listed).toBe(false);
   });
@@ -49,7 +79,12 @@ describe('pages from mail', () => {
 
 describe('mail sign-in', () => {
   it('a shell without the mail service reads as not connected; a served status tells the account state', async () => {
-    const unserved: MailBridge = { gmailStartOAuth: async () => ({ success: true }), gmailStatus: async () => { throw new Error('canal sin servir'); } };
+    const unserved: MailBridge = {
+      gmailStartOAuth: async () => ({ success: true }),
+      gmailStatus: async () => {
+        throw new Error('canal sin servir');
+      },
+    };
     expect(await mailConnectionStatus(unserved)).toEqual({ service: 'absent', connected: false });
     expect(await mailConnectionStatus(null)).toEqual({ service: 'absent', connected: false });
     expect(await mailConnectionStatus({ ...unserved, gmailStatus: async () => ({ connected: true }) })).toEqual({ service: 'ready', connected: true });
@@ -59,15 +94,26 @@ describe('mail sign-in', () => {
   it('stores the client first, waits on the browser, and completes with the shell event', async () => {
     const calls: unknown[][] = [];
     const b: MailBridge = {
-      gmailSetCredentials: async (...a) => { calls.push(['set', ...a]); return { success: true }; },
-      gmailStartOAuth: async (...a) => { calls.push(['start', ...a]); return { success: true, waiting: true }; },
+      gmailSetCredentials: async (...a) => {
+        calls.push(['set', ...a]);
+        return { success: true };
+      },
+      gmailStartOAuth: async (...a) => {
+        calls.push(['start', ...a]);
+        return { success: true, waiting: true };
+      },
     };
     expect(await startMailOAuth(b, 'cid', 'sec')).toEqual({ connecting: true });
-    expect(calls).toEqual([['set', 'cid', 'sec'], ['start', 'cid', 'sec']]);
+    expect(calls).toEqual([
+      ['set', 'cid', 'sec'],
+      ['start', 'cid', 'sec'],
+    ]);
     expect(await startMailOAuth(b, '', '')).toEqual({ connecting: true });
     expect(calls.at(-1)).toEqual(['start', undefined, undefined]);
-    expect(await startMailOAuth({ gmailStartOAuth: async () => ({ success: false, error: 'Configura Client ID y Client Secret en Google Cloud Console' }) }, '', ''))
-      .toEqual({ connecting: false, error: 'Configura Client ID y Client Secret en Google Cloud Console' });
+    expect(await startMailOAuth({ gmailStartOAuth: async () => ({ success: false, error: 'Configura Client ID y Client Secret en Google Cloud Console' }) }, '', '')).toEqual({
+      connecting: false,
+      error: 'Configura Client ID y Client Secret en Google Cloud Console',
+    });
     expect(mailOAuthOutcome({ success: true })).toEqual({ connected: true, error: '' });
     expect(mailOAuthOutcome({ success: false, error: 'access_denied' })).toEqual({ connected: false, error: 'access_denied' });
   });

@@ -17,10 +17,22 @@ export const MAIL_TEXTS = {
   empty: 'No hay mensajes para esa búsqueda. Prueba otra consulta o déjala vacía.',
 } as const;
 
-export interface MailAttachment { filename?: string; mimeType?: string; base64?: string }
+export interface MailAttachment {
+  filename?: string;
+  mimeType?: string;
+  base64?: string;
+}
 export interface MailMessage {
-  id: string; threadId?: string; from?: string; to?: string; subject?: string; snippet?: string; body?: string;
-  date?: string | null; internalDate?: string; attachments?: MailAttachment[];
+  id: string;
+  threadId?: string;
+  from?: string;
+  to?: string;
+  subject?: string;
+  snippet?: string;
+  body?: string;
+  date?: string | null;
+  internalDate?: string;
+  attachments?: MailAttachment[];
 }
 
 export interface MailBridge {
@@ -45,7 +57,9 @@ const UNSAFE = /[/\\?*:|"<>]/g;
 
 /** One plain file-name segment, or null for a name that would climb or vanish. */
 export function safeSegment(name: string): string | null {
-  const s = String(name ?? '').replace(UNSAFE, '_').replace(/\0/g, '_');
+  const s = String(name ?? '')
+    .replace(UNSAFE, '_')
+    .replace(/\0/g, '_');
   if (!s.trim() || s === '.' || s === '..') return null;
   return s;
 }
@@ -59,7 +73,9 @@ function splitExt(name: string): [string, string] {
 export function attachmentNames(names: Array<string | undefined>): Array<string | null> {
   const used = new Set<string>();
   return names.map((raw) => {
-    const cut = String(raw || 'adjunto').replace(UNSAFE, '_').slice(0, 180);
+    const cut = String(raw || 'adjunto')
+      .replace(UNSAFE, '_')
+      .slice(0, 180);
     const base = safeSegment(cut);
     if (!base) return null;
     let name = base;
@@ -71,13 +87,21 @@ export function attachmentNames(names: Array<string | undefined>): Array<string 
 }
 
 export function mailPageTitle(subject: unknown): string {
-  const t = String(subject ?? '').replace(/[\r\n]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+  const t = String(subject ?? '')
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 200);
   return t || '(sin asunto)';
 }
 
 export function mailPageText(m: MailMessage, saved: Array<{ name: string; path: string }>): string {
   const blocks = [
-    `De: ${m.from || '(desconocido)'}`, `Para: ${m.to || ''}`, `Fecha: ${m.date || ''}`, `ID Gmail: ${m.id}`, '--- Contenido ---',
+    `De: ${m.from || '(desconocido)'}`,
+    `Para: ${m.to || ''}`,
+    `Fecha: ${m.date || ''}`,
+    `ID Gmail: ${m.id}`,
+    '--- Contenido ---',
     String(m.body ?? '').trim() ? String(m.body) : '(sin cuerpo de texto)',
   ];
   if (saved.length) {
@@ -90,8 +114,12 @@ export function mailPageText(m: MailMessage, saved: Array<{ name: string; path: 
 }
 
 export async function importMailToPages(o: {
-  bridge: MailBridge | null; pages: MailPageService; basePath: string | null | undefined; query: string;
-  onProgress?: (p: { current: number; total: number }) => void; dispatch?: () => void;
+  bridge: MailBridge | null;
+  pages: MailPageService;
+  basePath: string | null | undefined;
+  query: string;
+  onProgress?: (p: { current: number; total: number }) => void;
+  dispatch?: () => void;
 }): Promise<{ error?: string; result?: string }> {
   const b = o.bridge;
   if (!b?.gmailListMessages || !b.gmailGetMessage || !b.pathJoin || !b.writeFileBinary) return { error: MAIL_TEXTS.needsDesktop };
@@ -112,7 +140,10 @@ export async function importMailToPages(o: {
       o.onProgress?.({ current: i + 1, total: messages.length });
       const got = await b.gmailGetMessage(messages[i].id, { includeAttachments: true }).catch(() => null);
       const m: MailMessage | null = got?.success ? got.message : null;
-      if (!m) { skipped++; continue; }
+      if (!m) {
+        skipped++;
+        continue;
+      }
       const saved: Array<{ name: string; path: string }> = [];
       const folder = safeSegment(String(m.id ?? ''));
       const atts = Array.isArray(m.attachments) ? m.attachments : [];
@@ -129,10 +160,16 @@ export async function importMailToPages(o: {
         }
       }
       const page = await o.pages.createPage({ title: mailPageTitle(m.subject), content: mailPageText(m, saved), tags: ['gmail-import'], emoji: '📧' }).catch(() => ({ success: false }));
-      if (page.success) created++; else skipped++;
+      if (page.success) created++;
+      else skipped++;
     }
     const result = `Hecho: ${created} página(s) en Kelvos. ${skipped ? `${skipped} omitidos o con error. ` : ''}Adjuntos en la carpeta gmail-imports del proyecto.`;
-    try { if (o.dispatch) o.dispatch(); else window.dispatchEvent(new Event('kelvosPagesChanged')); } catch { /* nobody listening */ }
+    try {
+      if (o.dispatch) o.dispatch();
+      else window.dispatchEvent(new Event('kelvosPagesChanged'));
+    } catch {
+      /* nobody listening */
+    }
     return { result };
   } catch (err) {
     return { error: (err as Error)?.message || String(err) };
@@ -162,8 +199,7 @@ export function mailOAuthOutcome(payload: any): { connected: boolean; error: str
   return { connected: false, error: String(payload?.error || 'No se completó la autorización de Gmail') };
 }
 
-export async function startMailOAuth(b: MailBridge | null, clientId: string, clientSecret: string):
-  Promise<{ connecting: boolean; connected?: boolean; error?: string } | null> {
+export async function startMailOAuth(b: MailBridge | null, clientId: string, clientSecret: string): Promise<{ connecting: boolean; connected?: boolean; error?: string } | null> {
   if (!b?.gmailStartOAuth) return null;
   try {
     if (clientId && clientSecret) await b.gmailSetCredentials?.(clientId, clientSecret);

@@ -6,7 +6,11 @@
 import type { CalendarEvent } from './calendar-service';
 import type { TableRegistryService } from './table-registry';
 
-interface DocNode { type?: string; attrs?: Record<string, unknown> | null; content?: DocNode[] }
+interface DocNode {
+  type?: string;
+  attrs?: Record<string, unknown> | null;
+  content?: DocNode[];
+}
 
 export function calendarIdsOf(doc: unknown): string[] {
   const out = new Set<string>();
@@ -31,14 +35,18 @@ export function pageBlockData(deps: BlockDataDeps) {
     async forgetPage(pageId: string, doc: unknown): Promise<void> {
       try {
         for (const t of deps.tables.getTablesByPage(pageId)) deps.tables.unregisterTable(t.tableId);
-      } catch (err) { log.warn('[LocalEditor] No se pudieron quitar las tablas de la página', pageId, err); }
+      } catch (err) {
+        log.warn('[LocalEditor] No se pudieron quitar las tablas de la página', pageId, err);
+      }
       const calendars = new Set(calendarIdsOf(doc));
       if (!calendars.size) return;
       try {
         for (const e of await deps.calendar.loadEvents()) {
           if (e?.calendarId && calendars.has(e.calendarId) && !(await deps.calendar.deleteEvent(e.id))) log.warn('[LocalEditor] No se pudo eliminar el evento', e.id);
         }
-      } catch (err) { log.warn('[LocalEditor] No se pudieron quitar los eventos de la página', pageId, err); }
+      } catch (err) {
+        log.warn('[LocalEditor] No se pudieron quitar los eventos de la página', pageId, err);
+      }
     },
   };
 }

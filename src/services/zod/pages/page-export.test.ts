@@ -12,11 +12,36 @@ describe('markdown export', () => {
     ['an H3 with a bold paragraph', doc({ type: 'heading', attrs: { level: 3 }, content: [text('Plan')] }, p(text('hay '), text('urgente', 'bold'))), '### Plan\n\nhay **urgente**'],
     ['bold then link: a link whose label is bold', doc(p(text('ver', 'bold', 'link'))), '[**ver**](https://x.es)'],
     ['an empty paragraph between two is one more line feed', doc(p(text('a')), { type: 'paragraph' }, p(text('b'))), 'a\n\n\nb'],
-    ['lists, quotes and code', doc({ type: 'bulletList', content: [{ type: 'listItem', content: [p(text('uno'))] }] },
-      { type: 'blockquote', content: [p(text('cita'))] }, { type: 'codeBlock', attrs: { language: 'ts' }, content: [text('x()')] }),
-    '- uno\n\n> cita\n\n```ts\nx()\n```'],
-    ['a table without separator line', doc({ type: 'table', content: [{ type: 'tableRow', content: [{ type: 'tableHeader', content: [p(text('A'))] }, { type: 'tableCell', content: [p(text('B'))] }] }] }), '| A | B |'],
-    ['images use the stored file when it resolves, else src', doc({ type: 'image', attrs: { 'data-filename': 'a.png', src: './files/a.png', alt: 'x' } }, { type: 'image', attrs: { 'data-filename': 'b.png', src: './files/b.png' } }), '![x](blob:a)\n\n![](./files/b.png)'],
+    [
+      'lists, quotes and code',
+      doc(
+        { type: 'bulletList', content: [{ type: 'listItem', content: [p(text('uno'))] }] },
+        { type: 'blockquote', content: [p(text('cita'))] },
+        { type: 'codeBlock', attrs: { language: 'ts' }, content: [text('x()')] },
+      ),
+      '- uno\n\n> cita\n\n```ts\nx()\n```',
+    ],
+    [
+      'a table without separator line',
+      doc({
+        type: 'table',
+        content: [
+          {
+            type: 'tableRow',
+            content: [
+              { type: 'tableHeader', content: [p(text('A'))] },
+              { type: 'tableCell', content: [p(text('B'))] },
+            ],
+          },
+        ],
+      }),
+      '| A | B |',
+    ],
+    [
+      'images use the stored file when it resolves, else src',
+      doc({ type: 'image', attrs: { 'data-filename': 'a.png', src: './files/a.png', alt: 'x' } }, { type: 'image', attrs: { 'data-filename': 'b.png', src: './files/b.png' } }),
+      '![x](blob:a)\n\n![](./files/b.png)',
+    ],
     ['a toggle', doc({ type: 'toggle', attrs: { titulo: 'Más' }, content: [p(text('dentro'))] }), '<details><summary>Más</summary>\n\ndentro\n\n\n</details>'],
   ])('%s', async (_n, d, want) => {
     expect(await conv.convertToMarkdown(d)).toBe(want);
@@ -31,9 +56,13 @@ describe('markdown export', () => {
 
 describe('html export', () => {
   it('is a Spanish standalone document with the title escaped and no live script from page content', async () => {
-    const html = await new ExportConverter().convertToHTML(doc(p(text('<b>&'), text('mal', 'link')), {
-      type: 'paragraph', content: [{ type: 'text', text: 'x', marks: [{ type: 'link', attrs: { href: 'javascript:alert(1)' } }] }],
-    }), 'A <b> & "c"');
+    const html = await new ExportConverter().convertToHTML(
+      doc(p(text('<b>&'), text('mal', 'link')), {
+        type: 'paragraph',
+        content: [{ type: 'text', text: 'x', marks: [{ type: 'link', attrs: { href: 'javascript:alert(1)' } }] }],
+      }),
+      'A <b> & "c"',
+    );
     expect(html).toContain('<html lang="es">');
     expect(html).toContain('<title>A &lt;b&gt; &amp; "c"</title>');
     expect(html).toContain('<h1>A &lt;b&gt; &amp; "c"</h1>');
@@ -65,10 +94,17 @@ function importer(fail: (name: string, page: any) => boolean = () => false) {
 describe('page import', () => {
   it('re-links a child to its parent’s new id and saves the parent first, with page links rewritten', async () => {
     const { saved, deps } = importer();
-    const msg = await importPageFiles([
-      file('pagina-hijo.json', { titulo: 'Hijo', parentId: 'pagina-padre', contenido: doc(p({ type: 'text', text: 'ver', marks: [{ type: 'link', attrs: { href: '#pagina-padre' } }] }, { type: 'pageLink', attrs: { pageId: 'pagina-padre' } })) }),
-      file('pagina-padre.json', { titulo: 'Padre', parentId: null }),
-    ], deps);
+    const msg = await importPageFiles(
+      [
+        file('pagina-hijo.json', {
+          titulo: 'Hijo',
+          parentId: 'pagina-padre',
+          contenido: doc(p({ type: 'text', text: 'ver', marks: [{ type: 'link', attrs: { href: '#pagina-padre' } }] }, { type: 'pageLink', attrs: { pageId: 'pagina-padre' } })),
+        }),
+        file('pagina-padre.json', { titulo: 'Padre', parentId: null }),
+      ],
+      deps,
+    );
     expect(msg).toEqual({ type: 'success', text: '✅ Importación completada: 2 páginas importadas' });
     expect(saved.map((s) => s.page.titulo)).toEqual(['Padre', 'Hijo']);
     const parentNew = saved[0].name.replace('.json', '');

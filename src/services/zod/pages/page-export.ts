@@ -5,7 +5,10 @@
 import { newPageId, UNTITLED, type KelvoDocument, type KelvoNode } from './page-policy';
 
 export function escapeHtml(text: string): string {
-  return String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 /** Attribute values also escape quotes: they sit inside quoted attributes. */
@@ -39,8 +42,10 @@ export class ExportConverter {
 
   private async mdNode(n: KelvoNode): Promise<string> {
     switch (n.type) {
-      case 'paragraph': return n.content?.length ? `${await this.mdChildren(n)}\n\n` : '\n';
-      case 'heading': return `${'#'.repeat(Number(n.attrs?.level) || 1)} ${await this.mdChildren(n)}\n\n`;
+      case 'paragraph':
+        return n.content?.length ? `${await this.mdChildren(n)}\n\n` : '\n';
+      case 'heading':
+        return `${'#'.repeat(Number(n.attrs?.level) || 1)} ${await this.mdChildren(n)}\n\n`;
       case 'text': {
         let t = n.text ?? '';
         for (const m of n.marks ?? []) {
@@ -52,27 +57,38 @@ export class ExportConverter {
         }
         return t;
       }
-      case 'hardBreak': return '\n';
-      case 'codeBlock': return `\`\`\`${n.attrs?.language ?? ''}\n${await this.mdChildren(n)}\n\`\`\`\n\n`;
+      case 'hardBreak':
+        return '\n';
+      case 'codeBlock':
+        return `\`\`\`${n.attrs?.language ?? ''}\n${await this.mdChildren(n)}\n\`\`\`\n\n`;
       case 'blockquote': {
         const parts = await Promise.all((n.content ?? []).map(async (c) => `> ${(await this.mdNode(c)).trim()}`));
         return `${parts.join('\n')}\n\n`;
       }
-      case 'bulletList': case 'orderedList': return `${await this.mdChildren(n)}\n`;
-      case 'listItem': return `- ${(await this.mdChildren(n)).trim()}\n`;
-      case 'image': return `![${n.attrs?.alt ?? ''}](${await this.imageSrc(n)})\n\n`;
-      case 'table': return `${await this.mdChildren(n)}\n`;
+      case 'bulletList':
+      case 'orderedList':
+        return `${await this.mdChildren(n)}\n`;
+      case 'listItem':
+        return `- ${(await this.mdChildren(n)).trim()}\n`;
+      case 'image':
+        return `![${n.attrs?.alt ?? ''}](${await this.imageSrc(n)})\n\n`;
+      case 'table':
+        return `${await this.mdChildren(n)}\n`;
       case 'tableRow': {
         const cells = await Promise.all((n.content ?? []).map((c) => this.mdNode(c)));
         return `| ${cells.join(' | ')} |\n`;
       }
-      case 'tableCell': case 'tableHeader': return (await this.mdChildren(n)).trim();
-      case 'horizontalRule': return '---\n\n';
+      case 'tableCell':
+      case 'tableHeader':
+        return (await this.mdChildren(n)).trim();
+      case 'horizontalRule':
+        return '---\n\n';
       case 'toggle': {
         const summary = n.attrs?.titulo || n.attrs?.title || 'Toggle';
         return `<details><summary>${summary}</summary>\n\n${await this.mdChildren(n)}\n</details>\n\n`;
       }
-      default: return n.content ? this.mdChildren(n) : '';
+      default:
+        return n.content ? this.mdChildren(n) : '';
     }
   }
 
@@ -90,8 +106,12 @@ export class ExportConverter {
   private async htmlNode(n: KelvoNode): Promise<string> {
     const inner = () => this.htmlChildren(n);
     switch (n.type) {
-      case 'paragraph': return `<p>${await inner()}</p>`;
-      case 'heading': { const l = Math.min(6, Math.max(1, Number(n.attrs?.level) || 1)); return `<h${l}>${await inner()}</h${l}>`; }
+      case 'paragraph':
+        return `<p>${await inner()}</p>`;
+      case 'heading': {
+        const l = Math.min(6, Math.max(1, Number(n.attrs?.level) || 1));
+        return `<h${l}>${await inner()}</h${l}>`;
+      }
       case 'text': {
         let t = escapeHtml(n.text ?? '');
         for (const m of n.marks ?? []) {
@@ -104,13 +124,20 @@ export class ExportConverter {
         }
         return t;
       }
-      case 'hardBreak': return '<br>';
-      case 'codeBlock': return `<pre><code${n.attrs?.language ? ` class="language-${escapeAttr(n.attrs.language)}"` : ''}>${await inner()}</code></pre>`;
-      case 'blockquote': return `<blockquote>${await inner()}</blockquote>`;
-      case 'bulletList': return `<ul>${await inner()}</ul>`;
-      case 'orderedList': return `<ol>${await inner()}</ol>`;
-      case 'listItem': return `<li>${await inner()}</li>`;
-      case 'image': return `<img src="${escapeAttr(safeUrl(await this.imageSrc(n)))}" alt="${escapeAttr(n.attrs?.alt ?? '')}">`;
+      case 'hardBreak':
+        return '<br>';
+      case 'codeBlock':
+        return `<pre><code${n.attrs?.language ? ` class="language-${escapeAttr(n.attrs.language)}"` : ''}>${await inner()}</code></pre>`;
+      case 'blockquote':
+        return `<blockquote>${await inner()}</blockquote>`;
+      case 'bulletList':
+        return `<ul>${await inner()}</ul>`;
+      case 'orderedList':
+        return `<ol>${await inner()}</ol>`;
+      case 'listItem':
+        return `<li>${await inner()}</li>`;
+      case 'image':
+        return `<img src="${escapeAttr(safeUrl(await this.imageSrc(n)))}" alt="${escapeAttr(n.attrs?.alt ?? '')}">`;
       case 'table': {
         const rows = n.content ?? [];
         const isHead = (r: KelvoNode) => (r.content ?? []).length > 0 && (r.content ?? []).every((c) => c.type === 'tableHeader');
@@ -118,12 +145,18 @@ export class ExportConverter {
         const body = await Promise.all((head ? rows.slice(1) : rows).map((r) => this.htmlNode(r)));
         return `<table>${head}<tbody>${body.join('')}</tbody></table>`;
       }
-      case 'tableRow': return `<tr>${await inner()}</tr>`;
-      case 'tableCell': return `<td>${await inner()}</td>`;
-      case 'tableHeader': return `<th>${await inner()}</th>`;
-      case 'horizontalRule': return '<hr>';
-      case 'toggle': return `<details><summary>${escapeHtml(String(n.attrs?.titulo || n.attrs?.title || 'Toggle'))}</summary>${await inner()}</details>`;
-      default: return n.content ? inner() : '';
+      case 'tableRow':
+        return `<tr>${await inner()}</tr>`;
+      case 'tableCell':
+        return `<td>${await inner()}</td>`;
+      case 'tableHeader':
+        return `<th>${await inner()}</th>`;
+      case 'horizontalRule':
+        return '<hr>';
+      case 'toggle':
+        return `<details><summary>${escapeHtml(String(n.attrs?.titulo || n.attrs?.title || 'Toggle'))}</summary>${await inner()}</details>`;
+      default:
+        return n.content ? inner() : '';
     }
   }
 
@@ -178,8 +211,14 @@ export function downloadTextFile(content: string, fileName: string, mime = 'text
 
 // ---- import ----
 
-export interface ImportFile { name: string; text(): Promise<string> }
-export interface ImportMessage { type: 'error' | 'info' | 'success'; text: string }
+export interface ImportFile {
+  name: string;
+  text(): Promise<string>;
+}
+export interface ImportMessage {
+  type: 'error' | 'info' | 'success';
+  text: string;
+}
 export interface ImportDeps {
   saveJSONFile(name: string, data: unknown, subfolder?: string): Promise<boolean>;
   newId?: () => string;
@@ -260,8 +299,13 @@ export async function importPageFiles(files: ImportFile[], deps: ImportDeps): Pr
       const parentId = r.parentId && map.has(r.parentId) && !leftOver.has(i.oldId) ? map.get(r.parentId)! : null;
       const contenido = r.contenido ? relink(r.contenido, map) : { type: 'doc', content: [{ type: 'paragraph' }] };
       const page = {
-        titulo: title(r), emoji: r.emoji ?? null, contenido, tags: Array.isArray(r.tags) ? r.tags : [], parentId,
-        creadoEn: r.creadoEn ?? now(), actualizadoEn: r.actualizadoEn ?? now(),
+        titulo: title(r),
+        emoji: r.emoji ?? null,
+        contenido,
+        tags: Array.isArray(r.tags) ? r.tags : [],
+        parentId,
+        creadoEn: r.creadoEn ?? now(),
+        actualizadoEn: r.actualizadoEn ?? now(),
       };
       try {
         const saved = await deps.saveJSONFile(`${i.newId}.json`, page, 'data');

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  collectReferencedFiles, descendantsOf, documentsDiffer, fileIcon, leadingEmoji, moveCheck, shouldReplaceList, sortPages,
-  splitEmojiName, textToParagraphNodes, toPortableImageSources, visiblePages,
+  collectReferencedFiles,
+  descendantsOf,
+  documentsDiffer,
+  fileIcon,
+  leadingEmoji,
+  moveCheck,
+  shouldReplaceList,
+  sortPages,
+  splitEmojiName,
+  textToParagraphNodes,
+  toPortableImageSources,
+  visiblePages,
 } from './page-policy';
 
 describe('names and emoji', () => {
@@ -16,7 +26,12 @@ describe('names and emoji', () => {
     expect(splitEmojiName(name)).toEqual({ emoji, title });
   });
 
-  it.each([['informe.PDF', '📄'], ['sin-punto', '📎'], ['a.tar.zip', '🗜️'], ['x.docx', '📝']])('icon of %s', (n, icon) => {
+  it.each([
+    ['informe.PDF', '📄'],
+    ['sin-punto', '📎'],
+    ['a.tar.zip', '🗜️'],
+    ['x.docx', '📝'],
+  ])('icon of %s', (n, icon) => {
     expect(fileIcon(n)).toBe(icon);
   });
 });
@@ -26,15 +41,21 @@ describe('the tree list', () => {
 
   it('shows untitled pages and hides quick notes, indexes and side files', () => {
     const shown = visiblePages([
-      rec('a', { titulo: 'Sin título' }), rec('b', { titulo: '   ' }), rec('quick-note-1'),
-      { id: '_idx', pages: [] }, { id: 'kelvo-tags', tags: [], updatedAt: 'x' }, rec('c'),
+      rec('a', { titulo: 'Sin título' }),
+      rec('b', { titulo: '   ' }),
+      rec('quick-note-1'),
+      { id: '_idx', pages: [] },
+      { id: 'kelvo-tags', tags: [], updatedAt: 'x' },
+      rec('c'),
     ] as any[]);
     expect(shown.map((p) => p.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('sorts newest first, equal times by id', () => {
     const list = sortPages([
-      { id: 'b', creadoEn: '2026-01-01T00:00:00Z' }, { id: 'a', creadoEn: '2026-01-01T00:00:00Z' }, { id: 'c', creadoEn: '2026-02-01T00:00:00Z' },
+      { id: 'b', creadoEn: '2026-01-01T00:00:00Z' },
+      { id: 'a', creadoEn: '2026-01-01T00:00:00Z' },
+      { id: 'c', creadoEn: '2026-02-01T00:00:00Z' },
     ]);
     expect(list.map((p) => p.id)).toEqual(['c', 'a', 'b']);
   });
@@ -49,10 +70,18 @@ describe('the tree list', () => {
 
   it('walks descendants and move checks without looping on cyclic parents', () => {
     const pages = [
-      { id: 'r', parentId: null }, { id: 'a', parentId: 'r' }, { id: 'b', parentId: 'a' }, { id: 'c', parentId: 'r' },
-      { id: 'x', parentId: 'y' }, { id: 'y', parentId: 'x' },
+      { id: 'r', parentId: null },
+      { id: 'a', parentId: 'r' },
+      { id: 'b', parentId: 'a' },
+      { id: 'c', parentId: 'r' },
+      { id: 'x', parentId: 'y' },
+      { id: 'y', parentId: 'x' },
     ];
-    expect(descendantsOf('r', pages).map((p) => p.id).sort()).toEqual(['a', 'b', 'c']);
+    expect(
+      descendantsOf('r', pages)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
     expect(descendantsOf('x', pages).map((p) => p.id)).toEqual(['y']);
     expect(moveCheck('r', 'b', pages)).toBe('refused');
     expect(moveCheck('r', 'r', pages)).toBe('refused');
@@ -65,24 +94,38 @@ describe('the tree list', () => {
 
 describe('documents', () => {
   it('collects stored files from images and links in all three forms', () => {
-    const doc = { type: 'doc', content: [
-      { type: 'image', attrs: { src: 'blob:x', 'data-filename': '1-a.png' } },
-      { type: 'paragraph', content: [
-        { type: 'text', text: 'f', marks: [{ type: 'link', attrs: { href: 'indexeddb://2-b.pdf' } }] },
-        { type: 'text', text: 'g', marks: [{ type: 'link', attrs: { href: 'https://example.com/files/3-c.zip?x=1' } }] },
-        { type: 'text', text: 'h', marks: [{ type: 'link', attrs: { href: 'https://example.com/' } }] },
-      ] },
-      { type: 'image', attrs: { src: './files/1-a.png' } },
-    ] };
+    const doc = {
+      type: 'doc',
+      content: [
+        { type: 'image', attrs: { src: 'blob:x', 'data-filename': '1-a.png' } },
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'f', marks: [{ type: 'link', attrs: { href: 'indexeddb://2-b.pdf' } }] },
+            { type: 'text', text: 'g', marks: [{ type: 'link', attrs: { href: 'https://example.com/files/3-c.zip?x=1' } }] },
+            { type: 'text', text: 'h', marks: [{ type: 'link', attrs: { href: 'https://example.com/' } }] },
+          ],
+        },
+        { type: 'image', attrs: { src: './files/1-a.png' } },
+      ],
+    };
     expect(collectReferencedFiles(doc as any).sort()).toEqual(['1-a.png', '2-b.pdf', '3-c.zip']);
   });
 
   it('puts displayed images back in portable form and leaves unnamed blobs', () => {
-    const doc = { type: 'doc', content: [{ type: 'paragraph', content: [
-      { type: 'image', attrs: { src: 'blob:http://x/1', 'data-filename': '9-p.png' } },
-      { type: 'image', attrs: { src: 'blob:http://x/2' } },
-      { type: 'image', attrs: { src: 'indexeddb://8-q.png' } },
-    ] }] } as any;
+    const doc = {
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'image', attrs: { src: 'blob:http://x/1', 'data-filename': '9-p.png' } },
+            { type: 'image', attrs: { src: 'blob:http://x/2' } },
+            { type: 'image', attrs: { src: 'indexeddb://8-q.png' } },
+          ],
+        },
+      ],
+    } as any;
     const out = toPortableImageSources(doc).content[0].content.map((n: any) => n.attrs.src);
     expect(out).toEqual(['./files/9-p.png', 'blob:http://x/2', './files/8-q.png']);
   });

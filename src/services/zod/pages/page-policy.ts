@@ -7,7 +7,10 @@ export interface KelvoNode {
   text?: string;
   marks?: { type: string; attrs?: Record<string, any> }[];
 }
-export interface KelvoDocument { type: 'doc'; content: KelvoNode[] }
+export interface KelvoDocument {
+  type: 'doc';
+  content: KelvoNode[];
+}
 
 export interface KelvoPage {
   id?: string;
@@ -25,11 +28,18 @@ export const UNTITLED = 'Sin título';
 
 /** Side files kept in data/ beside the pages; never read or listed as pages. */
 export const PAGES_SIDE_FILES: ReadonlySet<string> = new Set([
-  'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json', 'general-notes.json',
+  'calendar-events.json',
+  'calendar-categories.json',
+  'kelvo-tags.json',
+  'kelvo-templates.json',
+  'slash-command-usage.json',
+  'general-notes.json',
 ]);
 
 export function newId(prefix: string, randomChars: number, now = Date.now(), random = Math.random): string {
-  return `${prefix}${now}-${random().toString(36).slice(2, 2 + randomChars)}`;
+  return `${prefix}${now}-${random()
+    .toString(36)
+    .slice(2, 2 + randomChars)}`;
 }
 
 export function newPageId(now?: number): string {
@@ -50,9 +60,15 @@ export function isDataFileRecord(rec: any): boolean {
  * that is the title every new or imported page starts with.
  */
 export function visiblePages<T extends { id?: string; titulo?: unknown }>(records: T[]): T[] {
-  return records.filter((r) => r && typeof r.id === 'string' && !r.id.startsWith('quick-note-') && !isDataFileRecord(r)
-    // Side files of data/ (tags, templates) carry neither field; the title filter used to hide them.
-    && ('titulo' in r || 'contenido' in r));
+  return records.filter(
+    (r) =>
+      r &&
+      typeof r.id === 'string' &&
+      !r.id.startsWith('quick-note-') &&
+      !isDataFileRecord(r) &&
+      // Side files of data/ (tags, templates) carry neither field; the title filter used to hide them.
+      ('titulo' in r || 'contenido' in r),
+  );
 }
 
 export function displayTitle(titulo: unknown): string {
@@ -79,7 +95,13 @@ export function shouldReplaceList(shown: { id?: string }[], next: { id?: string 
 }
 
 const EMOJI_RANGES: [number, number][] = [
-  [0x1f300, 0x1f9ff], [0x2600, 0x27bf], [0x2190, 0x21ff], [0x2300, 0x23ff], [0x2b50, 0x2b55], [0x3030, 0x3030], [0x3299, 0x3299],
+  [0x1f300, 0x1f9ff],
+  [0x2600, 0x27bf],
+  [0x2190, 0x21ff],
+  [0x2300, 0x23ff],
+  [0x2b50, 0x2b55],
+  [0x3030, 0x3030],
+  [0x3299, 0x3299],
 ];
 
 export function leadingEmoji(name: unknown): string | null {
@@ -93,7 +115,10 @@ export function splitEmojiName(name: string): { emoji: string | null; title: str
   const trimmed = name.trim();
   const emoji = leadingEmoji(trimmed);
   if (!emoji) return { emoji: null, title: trimmed };
-  const title = trimmed.slice(emoji.length).replace(/^[\uFE0F\u200D]+/, '').trim();
+  const title = trimmed
+    .slice(emoji.length)
+    .replace(/^[\uFE0F\u200D]+/, '')
+    .trim();
   return { emoji, title };
 }
 
@@ -133,23 +158,24 @@ export function toPortableImageSources<T extends { content?: KelvoNode[] }>(doc:
   };
 }
 
-export async function resolveImageSources<T extends { content?: KelvoNode[] }>(
-  doc: T, getFileURL: (name: string) => Promise<string | null>,
-): Promise<T> {
+export async function resolveImageSources<T extends { content?: KelvoNode[] }>(doc: T, getFileURL: (name: string) => Promise<string | null>): Promise<T> {
   if (!doc || !Array.isArray(doc.content)) return doc;
-  const resolveLevel = async (nodes: KelvoNode[]): Promise<KelvoNode[]> => Promise.all(nodes.map(async (n) => {
-    let out = n;
-    if (n.type === 'image' && n.attrs) {
-      const named = n.attrs['data-filename'] || n.attrs.dataFilename;
-      const src = typeof n.attrs.src === 'string' ? n.attrs.src : '';
-      const name = named || (src.startsWith('blob:') ? null : referencedFileName(src));
-      if (name) {
-        const url = await getFileURL(name).catch(() => null);
-        if (url) out = { ...n, attrs: { ...n.attrs, src: url, 'data-filename': name } };
-      }
-    }
-    return out.content ? { ...out, content: await resolveLevel(out.content) } : out;
-  }));
+  const resolveLevel = async (nodes: KelvoNode[]): Promise<KelvoNode[]> =>
+    Promise.all(
+      nodes.map(async (n) => {
+        let out = n;
+        if (n.type === 'image' && n.attrs) {
+          const named = n.attrs['data-filename'] || n.attrs.dataFilename;
+          const src = typeof n.attrs.src === 'string' ? n.attrs.src : '';
+          const name = named || (src.startsWith('blob:') ? null : referencedFileName(src));
+          if (name) {
+            const url = await getFileURL(name).catch(() => null);
+            if (url) out = { ...n, attrs: { ...n.attrs, src: url, 'data-filename': name } };
+          }
+        }
+        return out.content ? { ...out, content: await resolveLevel(out.content) } : out;
+      }),
+    );
   return { ...doc, content: await resolveLevel(doc.content) };
 }
 
@@ -174,7 +200,10 @@ export function collectReferencedFiles(doc: { content?: KelvoNode[] } | null | u
   return [...found];
 }
 
-interface TreeNode { id?: string; parentId?: string | null }
+interface TreeNode {
+  id?: string;
+  parentId?: string | null;
+}
 
 /** Every page below the given one; stops at a page already visited (stored links can loop). */
 export function descendantsOf<T extends TreeNode>(pageId: string, pages: T[]): T[] {
@@ -222,10 +251,13 @@ export function moveCheck(pageId: string, targetId: string | null, pages: TreeNo
 /** Plain text split into paragraph nodes at blank lines. */
 export function textToParagraphNodes(text: string): KelvoNode[] {
   if (!text || !text.trim()) return [{ type: 'paragraph', content: [] }];
-  return text.trim().split(/\n{2,}/).map((block) => {
-    const t = block.trim().replace(/\n/g, ' ');
-    return t ? { type: 'paragraph', content: [{ type: 'text', text: t }] } : { type: 'paragraph', content: [] };
-  });
+  return text
+    .trim()
+    .split(/\n{2,}/)
+    .map((block) => {
+      const t = block.trim().replace(/\n/g, ' ');
+      return t ? { type: 'paragraph', content: [{ type: 'text', text: t }] } : { type: 'paragraph', content: [] };
+    });
 }
 
 /** Two document texts differ beyond runs of white space. */

@@ -12,19 +12,32 @@ import { TableRegistryService } from './table-registry';
 import { TagStore, TAGS_UNREADABLE } from './tag-store';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pages-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); vi.useRealTimers(); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pages-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
 
 const folderCfg = () => ({ useLocalStorage: true, basePath: dir, lastSelectedPath: dir });
 const page = (titulo: string, extra: object = {}) => ({
-  titulo, emoji: null, contenido: { type: 'doc', content: [{ type: 'paragraph' }] }, tags: [], parentId: null,
-  creadoEn: '2026-01-01T00:00:00.000Z', actualizadoEn: '2026-01-01T00:00:00.000Z', ...extra,
+  titulo,
+  emoji: null,
+  contenido: { type: 'doc', content: [{ type: 'paragraph' }] },
+  tags: [],
+  parentId: null,
+  creadoEn: '2026-01-01T00:00:00.000Z',
+  actualizadoEn: '2026-01-01T00:00:00.000Z',
+  ...extra,
 });
 
 describe('storage service', () => {
   it('starts in browser storage with defaults and lists the kelvo- JSON keys', async () => {
     const mem = new MemoryStorage();
-    mem.setItem('kelvo-a.json', '{}'); mem.setItem('kelvo-theme', 'dark'); mem.setItem('otra.json', '{}');
+    mem.setItem('kelvo-a.json', '{}');
+    mem.setItem('kelvo-theme', 'dark');
+    mem.setItem('otra.json', '{}');
     const { service } = storageFor(null, undefined, mem);
     expect(service.getConfig()).toEqual({ useLocalStorage: false, basePath: null, lastSelectedPath: null, cursosExternosPath: null });
     expect(await service.listFiles()).toEqual(['a.json']);
@@ -165,7 +178,10 @@ describe('pages app host', () => {
     fs.writeFileSync(path.join(dir, 'data', `${id}.json`), JSON.stringify(p));
   };
   const img = (name: string) => ({ type: 'image', attrs: { src: `./files/${name}`, 'data-filename': name } });
-  const putFile = (name: string) => { fs.mkdirSync(path.join(dir, 'files'), { recursive: true }); fs.writeFileSync(path.join(dir, 'files', name), 'x'); };
+  const putFile = (name: string) => {
+    fs.mkdirSync(path.join(dir, 'files'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'files', name), 'x');
+  };
 
   it('shows a page titled "Sin título"', async () => {
     write('pagina-1', page('Sin título'));
@@ -180,7 +196,9 @@ describe('pages app host', () => {
   ])('a new page that %s refused is not created: an error toast, no row, nothing stored', async (_name, folder) => {
     const storage = new MemoryStorage();
     storage.setItem('kelvo-local-config', JSON.stringify(folder ? folderCfg() : { useLocalStorage: false, basePath: null }));
-    storage.setItem = (k: string) => { throw new DOMException(`quota (${k})`, 'QuotaExceededError'); };
+    storage.setItem = (k: string) => {
+      throw new DOMException(`quota (${k})`, 'QuotaExceededError');
+    };
     const fake = diskBridge({ writeFile: async () => ({ success: false, error: 'EACCES' }) });
     const { service } = storageFor(fake.client, undefined, storage);
     const store = new KelvosStorageService(service, fake.client);
@@ -226,7 +244,18 @@ describe('pages app host', () => {
   });
 
   it('a deleted page takes its tables out of the registry and the events of its calendars, not those of other calendars', async () => {
-    write('pagina-p', page('Agenda', { contenido: { type: 'doc', content: [{ type: 'calendarBlock', attrs: { calendarId: 'cal-p' } }, { type: 'tablaKelvo', attrs: { tableId: 't-p' } }] } }));
+    write(
+      'pagina-p',
+      page('Agenda', {
+        contenido: {
+          type: 'doc',
+          content: [
+            { type: 'calendarBlock', attrs: { calendarId: 'cal-p' } },
+            { type: 'tablaKelvo', attrs: { tableId: 't-p' } },
+          ],
+        },
+      }),
+    );
     write('pagina-o', page('Otra'));
     const fake = diskBridge();
     const { service } = storageFor(fake.client, folderCfg());
@@ -255,7 +284,10 @@ describe('pages app host', () => {
     await app.loadPageList();
     app.requestDelete('pagina-p');
     expect(await app.deletePageTree()).toBe(false);
-    expect(app.notices.getSnapshot().error).toEqual({ title: 'Error al eliminar página', message: 'No se pudo eliminar la página. Error: Errores al eliminar: No se pudo eliminar el archivo de la página pagina-c' });
+    expect(app.notices.getSnapshot().error).toEqual({
+      title: 'Error al eliminar página',
+      message: 'No se pudo eliminar la página. Error: Errores al eliminar: No se pudo eliminar el archivo de la página pagina-c',
+    });
     expect(app.getSnapshot().pages).toHaveLength(2);
   });
 

@@ -15,7 +15,13 @@ export function normalizeWorkspaceKey(p: string): string {
   return p.trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase().slice(0, 400);
 }
 
-export interface IndexEntry { id: string; titulo: string; emoji: string | null; parentId: string | null; actualizadoEn?: string }
+export interface IndexEntry {
+  id: string;
+  titulo: string;
+  emoji: string | null;
+  parentId: string | null;
+  actualizadoEn?: string;
+}
 
 /** The page index: kept in memory per window, rebuilt from the store when it drifts. */
 export class KelvosIndexService {
@@ -36,7 +42,8 @@ export class KelvosIndexService {
     if (!this.cache) return;
     const e = entry(id, page);
     const i = this.cache.findIndex((x) => x.id === id);
-    if (i >= 0) this.cache[i] = e; else this.cache.push(e);
+    if (i >= 0) this.cache[i] = e;
+    else this.cache.push(e);
   }
 
   removePageFromIndex(id: string): void {
@@ -63,7 +70,11 @@ export class KelvosStorageService {
   readonly index: KelvosIndexService;
   private readonly log: Pick<Console, 'warn'>;
 
-  constructor(private readonly storage: LocalStorageService, private readonly bridge: ZodBridgeClient | null, log?: Pick<Console, 'warn'>) {
+  constructor(
+    private readonly storage: LocalStorageService,
+    private readonly bridge: ZodBridgeClient | null,
+    log?: Pick<Console, 'warn'>,
+  ) {
     this.log = log ?? console;
     this.index = new KelvosIndexService(() => this.listAllKelvosPagesForEditor());
   }
@@ -99,7 +110,10 @@ export class KelvosStorageService {
     if (!id) return null;
     if (await this.isBrainMode()) {
       const got = await this.brain('getKelvosPage', { workspaceKey: this.basePath(), pageId: id });
-      if (got.error) { this.log.warn(TAG, 'getKelvosPage', got.error); return null; }
+      if (got.error) {
+        this.log.warn(TAG, 'getKelvosPage', got.error);
+        return null;
+      }
       return got.page ?? null;
     }
     return this.storage.readJSONFile<KelvoPage>(`${id}.json`, 'data');
@@ -126,7 +140,10 @@ export class KelvosStorageService {
       const base = this.basePath();
       if (!base) return false;
       const removed = await this.brain('deleteKelvosPage', { workspaceKey: base, pageId: id });
-      if (removed.error) { this.log.warn(TAG, 'deleteKelvosPage', removed.error); return false; }
+      if (removed.error) {
+        this.log.warn(TAG, 'deleteKelvosPage', removed.error);
+        return false;
+      }
       await this.storage.deleteJSONFile(`${id}.json`, 'data').catch(() => false);
       this.index.invalidateCache();
       return true;
@@ -139,11 +156,13 @@ export class KelvosStorageService {
       const base = this.basePath();
       if (!base) return [];
       const got = await this.brain('listAllKelvosPages', { workspaceKey: base });
-      if (got.error) { this.log.warn(TAG, 'listAllKelvosPages', got.error); return []; }
+      if (got.error) {
+        this.log.warn(TAG, 'listAllKelvosPages', got.error);
+        return [];
+      }
       return Array.isArray(got.pages) ? got.pages : [];
     }
-    const names = (await this.storage.listFiles('data')).filter((n) => /\.json$/i.test(n)
-      && !n.startsWith('quick-note-') && !n.startsWith('_') && !PAGES_SIDE_FILES.has(n.toLowerCase()));
+    const names = (await this.storage.listFiles('data')).filter((n) => /\.json$/i.test(n) && !n.startsWith('quick-note-') && !n.startsWith('_') && !PAGES_SIDE_FILES.has(n.toLowerCase()));
     const records = await Promise.all(names.map((n) => this.storage.readJSONFile<any>(n, 'data').catch(() => null)));
     const out: (KelvoPage & { id: string })[] = [];
     records.forEach((rec, i) => {
@@ -165,7 +184,10 @@ type Result = { success: true; pageId: string; title: string } | { success: fals
 
 /** The page service through which other features create pages and append to them. */
 export class DudariDeruZuduvod {
-  constructor(private readonly storage: LocalStorageService, private readonly store: KelvosStorageService) {}
+  constructor(
+    private readonly storage: LocalStorageService,
+    private readonly store: KelvosStorageService,
+  ) {}
 
   canCreatePage(): boolean {
     const c = this.storage.getConfig();
@@ -186,8 +208,13 @@ export class DudariDeruZuduvod {
     const id = newPageId();
     const now = new Date().toISOString();
     const page: KelvoPage = {
-      titulo: o.title?.trim() || UNTITLED, emoji: o.emoji ?? null, contenido: { type: 'doc', content: nodes },
-      tags: Array.isArray(o.tags) ? o.tags : [], parentId: o.parentId ?? null, creadoEn: now, actualizadoEn: now,
+      titulo: o.title?.trim() || UNTITLED,
+      emoji: o.emoji ?? null,
+      contenido: { type: 'doc', content: nodes },
+      tags: Array.isArray(o.tags) ? o.tags : [],
+      parentId: o.parentId ?? null,
+      creadoEn: now,
+      actualizadoEn: now,
     };
     try {
       await this.store.writeKelvosPageData(id, page);
@@ -241,8 +268,12 @@ export async function registerPagesFolderWithBrain(bridge: ZodBridgeClient, fold
 export const PageContext = (() => {
   let current: string | null = null;
   return {
-    setCurrentPageId: (id: string) => { current = id; },
+    setCurrentPageId: (id: string) => {
+      current = id;
+    },
     getCurrentPageId: () => current,
-    clearCurrentPageId: () => { current = null; },
+    clearCurrentPageId: () => {
+      current = null;
+    },
   };
 })();

@@ -7,12 +7,36 @@ import type { LocalStorageService } from './local-storage-service';
 import { type KelvosStorageService, PageContext } from './page-store';
 import { NoticeStore } from './toast-store';
 import {
-  collectReferencedFiles, deletedToast, descendantsOf, documentsDiffer, emptyDocument, fileIcon, moveCheck, newPageId, referencedFileName, resolveImageSources,
-  shouldReplaceList, sortPages, splitEmojiName, toPortableImageSources, UNTITLED, visiblePages, type KelvoDocument, type KelvoNode, type KelvoPage,
+  collectReferencedFiles,
+  deletedToast,
+  descendantsOf,
+  documentsDiffer,
+  emptyDocument,
+  fileIcon,
+  moveCheck,
+  newPageId,
+  referencedFileName,
+  resolveImageSources,
+  shouldReplaceList,
+  sortPages,
+  splitEmojiName,
+  toPortableImageSources,
+  UNTITLED,
+  visiblePages,
+  type KelvoDocument,
+  type KelvoNode,
+  type KelvoPage,
 } from './page-policy';
 
 export type PageItem = KelvoPage & { id: string };
-export interface OpenPage { id: string; title: string; emoji: string | null; tags: string[]; doc: KelvoDocument; version: number }
+export interface OpenPage {
+  id: string;
+  title: string;
+  emoji: string | null;
+  tags: string[];
+  doc: KelvoDocument;
+  version: number;
+}
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
 
 export interface PagesState {
@@ -60,8 +84,17 @@ type Listener = () => void;
 export class PagesAppStore {
   readonly notices: NoticeStore;
   private state: PagesState = {
-    pages: [], listState: 'loading', listError: null, selectedId: null, open: null, pageLoading: false,
-    dirty: false, save: 'idle', saveError: null, deleteTarget: null, deleting: false,
+    pages: [],
+    listState: 'loading',
+    listError: null,
+    selectedId: null,
+    open: null,
+    pageLoading: false,
+    dirty: false,
+    save: 'idle',
+    saveError: null,
+    deleteTarget: null,
+    deleting: false,
   };
   private listeners = new Set<Listener>();
   private listLoading = false;
@@ -79,7 +112,12 @@ export class PagesAppStore {
     this.notices = deps.notices ?? new NoticeStore();
   }
 
-  subscribe = (l: Listener) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.state;
 
   private set(patch: Partial<PagesState>) {
@@ -98,9 +136,15 @@ export class PagesAppStore {
     this.listLoading = true;
     try {
       const cfg = this.deps.storage.getConfig();
-      if (cfg.useLocalStorage && !this.deps.storage.hasBaseDirectory()) { this.set({ pages: [], listState: 'ready' }); return; }
+      if (cfg.useLocalStorage && !this.deps.storage.hasBaseDirectory()) {
+        this.set({ pages: [], listState: 'ready' });
+        return;
+      }
       const all = await this.deps.store.listAllKelvosPagesForEditor();
-      if (!all.length) { this.set({ pages: [], listState: 'ready', listError: null }); return; }
+      if (!all.length) {
+        this.set({ pages: [], listState: 'ready', listError: null });
+        return;
+      }
       const kept = visiblePages(all);
       this.scheduleIndexCheck(kept.length);
       const sorted = sortPages(kept);
@@ -139,7 +183,11 @@ export class PagesAppStore {
     if (id === this.state.selectedId && this.state.open?.id === id) return;
     await this.flushSave();
     this.set({ selectedId: id });
-    if (!id) { this.set({ open: null, dirty: false }); PageContext.clearCurrentPageId(); return; }
+    if (!id) {
+      this.set({ open: null, dirty: false });
+      PageContext.clearCurrentPageId();
+      return;
+    }
     await this.openPage(id);
   }
 
@@ -167,7 +215,9 @@ export class PagesAppStore {
       this.snapshot = JSON.stringify(doc);
       this.set({
         open: { id, title: rec?.titulo ?? '', emoji: rec?.emoji ?? null, tags: Array.isArray(rec?.tags) ? rec!.tags : [], doc, version: ++this.version },
-        dirty: false, save: 'idle', saveError: null,
+        dirty: false,
+        save: 'idle',
+        saveError: null,
       });
     } catch (err) {
       console.error('Error abriendo página:', err);
@@ -181,11 +231,13 @@ export class PagesAppStore {
   /** The view reports that the editor now shows the loaded document. */
   contentApplied(version: number) {
     if (this.state.open?.version !== version) return;
-    this.openTimers.push(setTimeout(() => {
-      this.openInProgress = null;
-      this.set({ pageLoading: false });
-      this.openTimers.push(setTimeout(() => this.set({ dirty: false }), 150));
-    }, 100));
+    this.openTimers.push(
+      setTimeout(() => {
+        this.openInProgress = null;
+        this.set({ pageLoading: false });
+        this.openTimers.push(setTimeout(() => this.set({ dirty: false }), 150));
+      }, 100),
+    );
   }
 
   // ---- change tracking and saving ----
@@ -198,7 +250,11 @@ export class PagesAppStore {
     this.trackTimer = setTimeout(() => {
       if (this.state.pageLoading || !this.pendingDoc) return;
       const text = JSON.stringify(this.pendingDoc());
-      if (this.snapshot === null) { this.snapshot = text; this.set({ dirty: false }); return; }
+      if (this.snapshot === null) {
+        this.snapshot = text;
+        this.set({ dirty: false });
+        return;
+      }
       if (documentsDiffer(text, this.snapshot)) {
         this.set({ dirty: true });
         this.scheduleSave();
@@ -208,7 +264,9 @@ export class PagesAppStore {
 
   private scheduleSave() {
     if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => { void this.saveOpenPage(); }, this.deps.saveDelayMs ?? 700);
+    this.saveTimer = setTimeout(() => {
+      void this.saveOpenPage();
+    }, this.deps.saveDelayMs ?? 700);
   }
 
   /** Writes the open page now when it has changes (leaving a page, Ctrl+S). */
@@ -224,10 +282,16 @@ export class PagesAppStore {
   }
 
   async saveOpenPage(): Promise<void> {
-    if (this.saveTimer) { clearTimeout(this.saveTimer); this.saveTimer = null; }
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
     const open = this.state.open;
     if (!open || !this.pendingDoc) return;
-    if (this.saving) { await this.saving; if (!this.state.dirty) return; }
+    if (this.saving) {
+      await this.saving;
+      if (!this.state.dirty) return;
+    }
     const doc = this.pendingDoc();
     const text = JSON.stringify(doc);
     const run = (async () => {
@@ -253,7 +317,11 @@ export class PagesAppStore {
       }
     })();
     this.saving = run;
-    try { await run; } finally { this.saving = null; }
+    try {
+      await run;
+    } finally {
+      this.saving = null;
+    }
   }
 
   private recordFromList(id: string): KelvoPage {
@@ -316,7 +384,10 @@ export class PagesAppStore {
       const rec = await this.deps.store.readKelvosPageData(id);
       if (!rec) return false;
       const check = moveCheck(id, targetId, this.state.pages);
-      if (check === 'refused') { this.notices.toast(MSG.moveRefused, 'error'); return false; }
+      if (check === 'refused') {
+        this.notices.toast(MSG.moveRefused, 'error');
+        return false;
+      }
       if (check === 'loop') throw new Error('La cadena de páginas padre forma un ciclo');
       const now = new Date().toISOString();
       const next = { ...rec, parentId: targetId ?? null, actualizadoEn: now };
@@ -367,8 +438,13 @@ export class PagesAppStore {
           for (const name of collectReferencedFiles(rec?.contenido)) {
             if (keep.has(name) || removedFiles.has(name)) continue;
             try {
-              if (await this.deps.storage.deleteBinaryFile(name, 'files')) { files++; removedFiles.add(name); }
-            } catch (err) { console.warn('[LocalEditor] No se pudo eliminar el archivo', name, err); }
+              if (await this.deps.storage.deleteBinaryFile(name, 'files')) {
+                files++;
+                removedFiles.add(name);
+              }
+            } catch (err) {
+              console.warn('[LocalEditor] No se pudo eliminar el archivo', name, err);
+            }
           }
           if (await this.deps.store.deleteKelvosPageData(id)) {
             deleted.push(id);
@@ -433,10 +509,13 @@ export class PagesAppStore {
     try {
       const name = `${Date.now()}-${file.name}`;
       const ref = await this.deps.storage.saveBinaryFile(name, file, 'files');
-      return { type: 'paragraph', content: [
-        { type: 'text', text: `${fileIcon(file.name)} ` },
-        { type: 'text', text: file.name, marks: [{ type: 'link', attrs: { href: ref, target: '_blank' } }] },
-      ] };
+      return {
+        type: 'paragraph',
+        content: [
+          { type: 'text', text: `${fileIcon(file.name)} ` },
+          { type: 'text', text: file.name, marks: [{ type: 'link', attrs: { href: ref, target: '_blank' } }] },
+        ],
+      };
     } catch {
       this.notices.showError('Error al subir archivo', 'No se pudo subir el archivo. Verifica que tengas una carpeta configurada.');
       return null;
@@ -453,7 +532,10 @@ export class PagesAppStore {
       return true;
     }
     const url = await this.deps.storage.getFileURL(name, 'files').catch(() => null);
-    if (!url) { this.notices.toast('No se encontró el archivo adjunto', 'error'); return true; }
+    if (!url) {
+      this.notices.toast('No se encontró el archivo adjunto', 'error');
+      return true;
+    }
     window.open(url, '_blank', 'noopener');
     return true;
   }

@@ -2,7 +2,13 @@
 import type { LocalStorageService } from './local-storage-service';
 import { newId, type KelvoDocument } from './page-policy';
 
-export interface QuickNote { id: string; content: KelvoDocument | null; text: string; createdAt: string; updatedAt: string }
+export interface QuickNote {
+  id: string;
+  content: KelvoDocument | null;
+  text: string;
+  createdAt: string;
+  updatedAt: string;
+}
 export const QUICK_NOTE_PREFIX = 'quick-note-';
 
 type Storage = Pick<LocalStorageService, 'readJSONFile' | 'saveJSONFile' | 'listFiles' | 'deleteJSONFile'>;
@@ -10,11 +16,16 @@ type Storage = Pick<LocalStorageService, 'readJSONFile' | 'saveJSONFile' | 'list
 export class QuickNotesService {
   private readonly log: Pick<Console, 'error' | 'warn'>;
 
-  constructor(private readonly storage: Storage, private readonly opts: { now?: () => Date; log?: Pick<Console, 'error' | 'warn'> } = {}) {
+  constructor(
+    private readonly storage: Storage,
+    private readonly opts: { now?: () => Date; log?: Pick<Console, 'error' | 'warn'> } = {},
+  ) {
     this.log = opts.log ?? console;
   }
 
-  private now(): Date { return this.opts.now?.() ?? new Date(); }
+  private now(): Date {
+    return this.opts.now?.() ?? new Date();
+  }
 
   async saveNote(note: { id?: string; content?: KelvoDocument | null; text?: string; createdAt?: string }): Promise<QuickNote> {
     try {
@@ -24,8 +35,11 @@ export class QuickNotesService {
       const id = note.id || newId(QUICK_NOTE_PREFIX, 7, this.now().getTime());
       if (!id.startsWith(QUICK_NOTE_PREFIX) || /[\\/]/.test(id)) throw new Error('Id de nota rápida no válido');
       const rec: QuickNote = {
-        id, content: note.content ?? null, text: note.text ?? '',
-        createdAt: stored?.createdAt || note.createdAt || now, updatedAt: now,
+        id,
+        content: note.content ?? null,
+        text: note.text ?? '',
+        createdAt: stored?.createdAt || note.createdAt || now,
+        updatedAt: now,
       };
       if ((await this.storage.saveJSONFile(`${id}.json`, rec, 'data')) === false) throw new Error('El almacenamiento no aceptó la nota');
       return rec;
@@ -79,13 +93,28 @@ export class QuickNotesService {
   }
 }
 
-export interface GeneralNote { id?: string; description: string; content: unknown; text: string; tags: string[]; createdAt?: string; updatedAt?: string }
+export interface GeneralNote {
+  id?: string;
+  description: string;
+  content: unknown;
+  text: string;
+  tags: string[];
+  createdAt?: string;
+  updatedAt?: string;
+}
 
 /** The general-note list's filter: tag exactly, then text in description, text or tags; newest first. */
 export function filterGeneralNotes<T extends GeneralNote>(notes: T[], tag: string | null, search: string): T[] {
   let out = tag ? notes.filter((n) => n.tags?.includes(tag)) : notes;
   const q = search.trim().toLowerCase();
-  if (q) out = out.filter((n) => [n.description, n.text, ...(n.tags ?? [])].some((s) => String(s ?? '').toLowerCase().includes(q)));
+  if (q)
+    out = out.filter((n) =>
+      [n.description, n.text, ...(n.tags ?? [])].some((s) =>
+        String(s ?? '')
+          .toLowerCase()
+          .includes(q),
+      ),
+    );
   const t = (x: T) => Date.parse(x.updatedAt || x.createdAt || '') || 0;
   return [...out].sort((a, b) => t(b) - t(a));
 }

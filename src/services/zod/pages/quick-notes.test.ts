@@ -7,8 +7,12 @@ import { KelvosStorageService } from './page-store';
 import { filterGeneralNotes, generalNoteProblem, QuickNotesService } from './quick-notes-service';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-qn-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-qn-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('quick notes', () => {
   const setup = (now: () => Date) => {
@@ -38,7 +42,12 @@ describe('quick notes', () => {
   });
 
   it.each([
-    [0.5, 'Hace unos momentos'], [2, 'Hace 2 minutos'], [1, 'Hace 1 minuto'], [61, 'Hace 1 hora'], [150, 'Hace 2 horas'], [60 * 24 * 3, 'Hace 3 días'],
+    [0.5, 'Hace unos momentos'],
+    [2, 'Hace 2 minutos'],
+    [1, 'Hace 1 minuto'],
+    [61, 'Hace 1 hora'],
+    [150, 'Hace 2 horas'],
+    [60 * 24 * 3, 'Hace 3 días'],
   ])('formats %s minutes ago as "%s"', (min, want) => {
     const now = new Date('2026-03-10T12:00:00Z');
     const { notes } = setup(() => now);

@@ -40,7 +40,9 @@ export function occurrenceKey(e: Pick<CalendarEvent, 'id' | 'startDate' | 'start
 }
 
 type OccurrenceState = 'shown' | 'dismissed';
-interface SharedRecord { [occurrence: string]: { state: OccurrenceState; at: number } }
+interface SharedRecord {
+  [occurrence: string]: { state: OccurrenceState; at: number };
+}
 
 /** The record every window reads: browser storage, whose writes other windows hear as `storage` events. */
 export interface SharedReminderState {
@@ -59,7 +61,9 @@ export function browserSharedState(
     try {
       const v = raw ? JSON.parse(raw) : {};
       return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-    } catch { return {}; }
+    } catch {
+      return {};
+    }
   };
   return {
     get: (k) => read()[k]?.state ?? null,
@@ -69,7 +73,11 @@ export function browserSharedState(
       for (const key of Object.keys(rec)) if (!(rec[key]?.at > cut)) delete rec[key];
       if (rec[k]?.state === 'dismissed' && state === 'shown') return;
       rec[k] = { state, at: now() };
-      try { storage.setItem(SHARED_STATE_KEY, JSON.stringify(rec)); } catch { /* full storage: this window still knows */ }
+      try {
+        storage.setItem(SHARED_STATE_KEY, JSON.stringify(rec));
+      } catch {
+        /* full storage: this window still knows */
+      }
     },
     subscribe: (onDismissed) => {
       if (!win) return () => undefined;
@@ -90,14 +98,20 @@ export function memorySharedState(): SharedReminderState & { peers: Set<(k: stri
   const map = new Map<string, OccurrenceState>();
   const peers = new Set<(k: string) => void>();
   return {
-    map, peers,
+    map,
+    peers,
     get: (k) => map.get(k) ?? null,
     set: (k, s) => {
       if (map.get(k) === 'dismissed' && s === 'shown') return;
       map.set(k, s);
       if (s === 'dismissed') for (const p of peers) p(k);
     },
-    subscribe: (cb) => { peers.add(cb); return () => { peers.delete(cb); }; },
+    subscribe: (cb) => {
+      peers.add(cb);
+      return () => {
+        peers.delete(cb);
+      };
+    },
   };
 }
 
@@ -138,16 +152,24 @@ export class EventReminderService {
     this.log = deps.log ?? console;
   }
 
-  private now(): number { return this.deps.now?.() ?? Date.now(); }
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
 
-  isRunning(): boolean { return this.running; }
+  isRunning(): boolean {
+    return this.running;
+  }
 
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.offShared = this.deps.shared.subscribe((k) => { for (const l of this.dismissListeners) l(k); });
+    this.offShared = this.deps.shared.subscribe((k) => {
+      for (const l of this.dismissListeners) l(k);
+    });
     void this.checkUpcomingEvents();
-    this.timer = setInterval(() => { void this.checkUpcomingEvents(); }, CHECK_INTERVAL_MS);
+    this.timer = setInterval(() => {
+      void this.checkUpcomingEvents();
+    }, CHECK_INTERVAL_MS);
   }
 
   stop(): void {
@@ -197,13 +219,21 @@ export class EventReminderService {
     if (!quiet) this.deps.shared.set(n.occurrence, 'shown');
     if (this.showInApp) {
       for (const l of [...this.listeners]) {
-        try { l(n); } catch (err) { this.log.error('Error en listener de notificación:', err); }
+        try {
+          l(n);
+        } catch (err) {
+          this.log.error('Error en listener de notificación:', err);
+        }
       }
     }
     if (quiet) return;
     if (this.soundEnabled) this.playNotificationSound(toneForCategory(n.category));
     if (this.showSystem && this.deps.notify) {
-      try { this.deps.notify(n.title, n.description || n.title, n.id); } catch (err) { this.log.error('Error mostrando notificación del sistema:', err); }
+      try {
+        this.deps.notify(n.title, n.description || n.title, n.id);
+      } catch (err) {
+        this.log.error('Error mostrando notificación del sistema:', err);
+      }
     }
   }
 
@@ -212,7 +242,10 @@ export class EventReminderService {
     try {
       if (!this.audio && this.deps.makeAudio) this.audio = this.deps.makeAudio();
       const ctx = this.audio;
-      if (!ctx) { this.log.log('\u0007'); return; }
+      if (!ctx) {
+        this.log.log('\u0007');
+        return;
+      }
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.connect(gain);
@@ -231,13 +264,17 @@ export class EventReminderService {
 
   addListener(l: Listener): () => void {
     this.listeners.add(l);
-    return () => { this.listeners.delete(l); };
+    return () => {
+      this.listeners.delete(l);
+    };
   }
 
   /** Hears occurrences dismissed in this or another window. */
   onDismissed(l: DismissListener): () => void {
     this.dismissListeners.add(l);
-    return () => { this.dismissListeners.delete(l); };
+    return () => {
+      this.dismissListeners.delete(l);
+    };
   }
 
   /** The user closed (or cancelled) the reminder: it stays closed, here and in every window. */
@@ -246,7 +283,9 @@ export class EventReminderService {
     for (const l of this.dismissListeners) l(occurrence);
   }
 
-  clearNotifiedEvents(): void { this.notified.clear(); }
+  clearNotifiedEvents(): void {
+    this.notified.clear();
+  }
 
   /** Forgets this window's record of an event, so the next check looks at it again (it still honours a dismissal). */
   removeNotifiedEvent(id: string): void {

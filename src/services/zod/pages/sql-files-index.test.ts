@@ -6,8 +6,12 @@ import { diskBridge, storageFor } from '../../../../tests/fakes/pages';
 import { SqlFilesIndexService } from './sql-files-index';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sql-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sql-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const file = () => path.join(dir, 'data', 'sql-files', '_sql-files-index.json');
 function index() {

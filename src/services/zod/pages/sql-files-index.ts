@@ -18,8 +18,16 @@ export interface SqlFileEntry {
   versionCount?: number;
   lastVersionTimestamp?: string;
 }
-export interface SqlFilesIndex { files: SqlFileEntry[]; lastUpdated: string; version: 1 }
-export interface SqlPage { files: SqlFileEntry[]; total: number; hasMore: boolean }
+export interface SqlFilesIndex {
+  files: SqlFileEntry[];
+  lastUpdated: string;
+  version: 1;
+}
+export interface SqlPage {
+  files: SqlFileEntry[];
+  total: number;
+  hasMore: boolean;
+}
 
 export const SQL_SUBFOLDER = 'data/sql-files';
 
@@ -29,12 +37,19 @@ export class SqlFilesIndexService {
   private fileUnreadable = false;
   private readonly log: Pick<Console, 'error'>;
 
-  constructor(private readonly storage: Pick<LocalStorageService, 'readJSONFileResult' | 'saveJSONFile'>, private readonly opts: { now?: () => Date; log?: Pick<Console, 'error'> } = {}) {
+  constructor(
+    private readonly storage: Pick<LocalStorageService, 'readJSONFileResult' | 'saveJSONFile'>,
+    private readonly opts: { now?: () => Date; log?: Pick<Console, 'error'> } = {},
+  ) {
     this.log = opts.log ?? console;
   }
 
-  private now(): string { return (this.opts.now?.() ?? new Date()).toISOString(); }
-  private get fileName() { return `${this.indexKey}.json`; }
+  private now(): string {
+    return (this.opts.now?.() ?? new Date()).toISOString();
+  }
+  private get fileName() {
+    return `${this.indexKey}.json`;
+  }
 
   async getIndex(): Promise<SqlFilesIndex> {
     if (this.indexCache) return this.indexCache;
@@ -62,8 +77,14 @@ export class SqlFilesIndexService {
     const index = await this.getIndex();
     const now = this.now();
     const entry: SqlFileEntry = {
-      id, name: meta.name || 'Sin nombre', description: meta.description ?? '', pageId: meta.pageId ?? null, pageName: meta.pageName ?? null,
-      version: meta.version ?? null, createdAt: meta.createdAt || now, updatedAt: meta.updatedAt || now,
+      id,
+      name: meta.name || 'Sin nombre',
+      description: meta.description ?? '',
+      pageId: meta.pageId ?? null,
+      pageName: meta.pageName ?? null,
+      version: meta.version ?? null,
+      createdAt: meta.createdAt || now,
+      updatedAt: meta.updatedAt || now,
     };
     const i = index.files.findIndex((f) => f.id === id);
     if (i >= 0) index.files[i] = { ...index.files[i], ...entry };
@@ -105,7 +126,14 @@ export class SqlFilesIndexService {
     let list = (await this.getIndex()).files;
     if (pageId) list = list.filter((f) => f.pageId === pageId);
     const q = (text ?? '').toLowerCase();
-    if (q) list = list.filter((f) => [f.name, f.description, f.pageName].some((s) => String(s ?? '').toLowerCase().includes(q)));
+    if (q)
+      list = list.filter((f) =>
+        [f.name, f.description, f.pageName].some((s) =>
+          String(s ?? '')
+            .toLowerCase()
+            .includes(q),
+        ),
+      );
     return this.page(list, limit, offset);
   }
 
@@ -115,7 +143,9 @@ export class SqlFilesIndexService {
     return this.page(list, limit, offset);
   }
 
-  invalidateCache(): void { this.indexCache = null; }
+  invalidateCache(): void {
+    this.indexCache = null;
+  }
 
   async getStats(): Promise<{ totalFiles: number; lastUpdated: string; version: number }> {
     const i = await this.getIndex();

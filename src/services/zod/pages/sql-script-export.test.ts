@@ -5,7 +5,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildScriptPdf, buildScriptText, scriptFileBase, versionPreview } from './sql-script-export';
 
-const pdfPageCount = (bytes: ArrayBuffer) => (Buffer.from(bytes).toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
+const pdfPageCount = (bytes: ArrayBuffer) =>
+  (
+    Buffer.from(bytes)
+      .toString('latin1')
+      .match(/\/Type\s*\/Page(?!s)/g) ?? []
+  ).length;
 /** The page count the document's own page tree declares. */
 const pdfTreeCount = (bytes: ArrayBuffer) => {
   const text = Buffer.from(bytes).toString('latin1');

@@ -25,7 +25,9 @@ export interface SqlScriptVersion {
 }
 
 /** The part of the script store the dialogs read. */
-export interface SqlScriptReader { getFile(id: string): Promise<SqlScriptFile | null> }
+export interface SqlScriptReader {
+  getFile(id: string): Promise<SqlScriptFile | null>;
+}
 
 export const scriptFileBase = (name: string) => String(name ?? '').replace(/[^a-zA-Z0-9]/g, '_');
 
@@ -35,13 +37,22 @@ export function buildScriptPdf(file: SqlScriptFile): jsPDF {
   const pageWidth = doc.internal.pageSize.getWidth();
   doc.setFontSize(16);
   doc.text(file.name, 14, 20);
-  if (file.description) { doc.setFontSize(12); doc.text(`Descripción: ${file.description}`, 14, 30); }
-  if (file.version) { doc.setFontSize(10); doc.text(`Versión: ${file.version}`, 14, 40); }
+  if (file.description) {
+    doc.setFontSize(12);
+    doc.text(`Descripción: ${file.description}`, 14, 30);
+  }
+  if (file.version) {
+    doc.setFontSize(10);
+    doc.text(`Versión: ${file.version}`, 14, 40);
+  }
   doc.setFontSize(10);
   doc.setFont('courier', 'normal');
   let y = 50;
   for (const line of String(file.content ?? '').split('\n')) {
-    if (y > pageHeight - 20) { doc.addPage(); y = 14; }
+    if (y > pageHeight - 20) {
+      doc.addPage();
+      y = 14;
+    }
     const wrapped: string[] = doc.splitTextToSize(line, pageWidth - 28);
     doc.text(wrapped, 14, y);
     y += 5 * Math.max(1, wrapped.length);

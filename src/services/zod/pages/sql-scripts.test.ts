@@ -7,8 +7,12 @@ import { SqlFilesIndexService } from './sql-files-index';
 import { SQLFileService, SQLVersionService } from './sql-scripts';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sqls-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sqls-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function stores(t0 = Date.parse('2026-03-01T10:00:00Z')) {
   let t = t0;
@@ -62,7 +66,8 @@ describe('SQL script and version stores', () => {
       expect(await versions.getVersion(`${bad}--v-1-aaaaa`)).toBeNull();
     }
     await expect(files.saveFile('../x', { name: 'x', content: '' })).rejects.toThrow('no válido');
-    const a = files.generateFileId('a'); const b = files.generateFileId('b');
+    const a = files.generateFileId('a');
+    const b = files.generateFileId('b');
     await files.saveFile(a, { name: 'a', content: 'A' });
     await files.saveFile(b, { name: 'b', content: 'B' });
     const vb = await versions.createVersion(b, { content: 'B0' });

@@ -14,15 +14,37 @@ export const SQL_VERSIONS_SUBFOLDER = `${SQL_SUBFOLDER}/versions`;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,120}$/;
 // Browser storage keeps every JSON file under its name alone, so the version list needs a name of its own.
 const versionsFile = (scriptId: string) => `${scriptId}.versions.json`;
-const rand = (n: number) => Math.random().toString(36).slice(2, 2 + n).padEnd(n, '0');
+const rand = (n: number) =>
+  Math.random()
+    .toString(36)
+    .slice(2, 2 + n)
+    .padEnd(n, '0');
 
-export interface SqlScriptRecord { name: string; description?: string | null; content: string; version?: string | null; pageId?: string | null; pageName?: string | null }
+export interface SqlScriptRecord {
+  name: string;
+  description?: string | null;
+  content: string;
+  version?: string | null;
+  pageId?: string | null;
+  pageName?: string | null;
+}
 
 export class SQLFileService {
-  constructor(private readonly storage: Storage, private readonly index: Pick<SqlFilesIndexService, 'updateFileInIndex'>, private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly index: Pick<SqlFilesIndexService, 'updateFileInIndex'>,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   generateFileId(name: string): string {
-    const slug = String(name ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'script';
+    const slug =
+      String(name ?? '')
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '-')
+        .replace(/^-+|-+$/g, '')
+        .slice(0, 40) || 'script';
     return `sql-${slug}-${this.now().getTime()}-${rand(5)}`;
   }
 
@@ -39,11 +61,26 @@ export class SQLFileService {
     const before = await this.getFile(id);
     const now = this.now().toISOString();
     const file: SqlScriptFile = {
-      id, name: String(rec.name ?? '').trim() || 'Sin nombre', description: String(rec.description ?? ''), content: String(rec.content ?? ''),
-      version: rec.version ?? null, pageId: rec.pageId ?? null, pageName: rec.pageName ?? null, createdAt: before?.createdAt || now, updatedAt: now,
+      id,
+      name: String(rec.name ?? '').trim() || 'Sin nombre',
+      description: String(rec.description ?? ''),
+      content: String(rec.content ?? ''),
+      version: rec.version ?? null,
+      pageId: rec.pageId ?? null,
+      pageName: rec.pageName ?? null,
+      createdAt: before?.createdAt || now,
+      updatedAt: now,
     };
     if ((await this.storage.saveJSONFile(`${id}.json`, file, SQL_SUBFOLDER)) === false) throw new Error('No se pudo guardar el script SQL');
-    await this.index.updateFileInIndex(id, { name: file.name, description: file.description ?? '', pageId: file.pageId ?? null, pageName: file.pageName ?? null, version: file.version ?? null, createdAt: file.createdAt ?? now, updatedAt: now });
+    await this.index.updateFileInIndex(id, {
+      name: file.name,
+      description: file.description ?? '',
+      pageId: file.pageId ?? null,
+      pageName: file.pageName ?? null,
+      version: file.version ?? null,
+      createdAt: file.createdAt ?? now,
+      updatedAt: now,
+    });
     return file;
   }
 }
@@ -79,7 +116,10 @@ export class SQLVersionService {
     const at = this.now();
     const content = String(rec.content ?? '');
     const v: SqlScriptVersion = {
-      id: `${scriptId}--v-${at.getTime()}-${rand(5)}`, version: rec.version ?? null, timestamp: at.toISOString(), content,
+      id: `${scriptId}--v-${at.getTime()}-${rand(5)}`,
+      version: rec.version ?? null,
+      timestamp: at.toISOString(),
+      content,
       metadata: { lineCount: content ? content.split('\n').length : 0, contentLength: content.length },
     };
     const next = [...list, v];

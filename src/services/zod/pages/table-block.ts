@@ -5,8 +5,17 @@
  */
 import type { TableRegistryService } from './table-registry';
 
-export interface TableProperty { name: string; type: string; visible?: boolean; options?: string[] }
-export interface TableRow { id: string | number; properties: Record<string, { value: unknown; type: string }>; [extra: string]: unknown }
+export interface TableProperty {
+  name: string;
+  type: string;
+  visible?: boolean;
+  options?: string[];
+}
+export interface TableRow {
+  id: string | number;
+  properties: Record<string, { value: unknown; type: string }>;
+  [extra: string]: unknown;
+}
 
 export const FINANCE_TABLES = ['Ingresos', 'Egresos', 'Deudas'] as const;
 
@@ -20,7 +29,10 @@ export function financeColumns(): TableProperty[] {
 }
 
 export function defaultColumns(): TableProperty[] {
-  return [{ name: 'Nombre', type: 'text', visible: true }, { name: 'Notas', type: 'text', visible: true }];
+  return [
+    { name: 'Nombre', type: 'text', visible: true },
+    { name: 'Notas', type: 'text', visible: true },
+  ];
 }
 
 export function emptyRow(props: TableProperty[], now = Date.now()): TableRow {
@@ -38,14 +50,16 @@ export function registerTableBlock(
   t: { tableId: string; nombre: string; comportamiento: string; propiedades: TableProperty[]; pageId: string | null },
 ): void {
   const fields = {
-    tipo: 'tablaKelvo', nombre: t.nombre || 'Sin nombre', comportamiento: t.comportamiento,
-    columnas: t.propiedades.map((p) => p.name), ...(t.pageId ? { paginaId: t.pageId } : {}),
+    tipo: 'tablaKelvo',
+    nombre: t.nombre || 'Sin nombre',
+    comportamiento: t.comportamiento,
+    columnas: t.propiedades.map((p) => p.name),
+    ...(t.pageId ? { paginaId: t.pageId } : {}),
   };
   if (registry.getTable(t.tableId)) registry.updateTable(t.tableId, fields);
   else registry.registerTable(t.tableId, fields);
   if (t.comportamiento !== 'financiero' || !t.pageId || !(FINANCE_TABLES as readonly string[]).includes(t.nombre)) return;
-  const peers = registry.getTablesByPage(t.pageId)
-    .filter((e) => e.comportamiento === 'financiero' && e.tableId !== t.tableId && (FINANCE_TABLES as readonly string[]).includes(e.nombre));
+  const peers = registry.getTablesByPage(t.pageId).filter((e) => e.comportamiento === 'financiero' && e.tableId !== t.tableId && (FINANCE_TABLES as readonly string[]).includes(e.nombre));
   for (const p of peers) {
     registry.linkTables(t.tableId, p.tableId, { relacion: 'balance', columnas: { origen: 'Monto', destino: 'Monto' } });
     registry.linkTables(p.tableId, t.tableId, { relacion: 'balance', columnas: { origen: 'Monto', destino: 'Monto' } });

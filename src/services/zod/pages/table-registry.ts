@@ -7,7 +7,12 @@ import { newId } from './page-policy';
 
 export const REGISTRY_KEY = 'kelvo-tables-registry';
 
-export interface TableLink { tableId: string; relacion: string; columnas: Record<string, unknown>; [extra: string]: unknown }
+export interface TableLink {
+  tableId: string;
+  relacion: string;
+  columnas: Record<string, unknown>;
+  [extra: string]: unknown;
+}
 export interface TableRegistryEntry {
   tableId: string;
   tipo?: string;
@@ -23,13 +28,22 @@ export interface TableRegistryEntry {
 type Registry = Record<string, TableRegistryEntry>;
 
 export class TableRegistryService {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, private readonly log: Pick<Console, 'error'> = console) {}
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+    private readonly log: Pick<Console, 'error'> = console,
+  ) {}
 
-  generateTableId(): string { return newId('table-', 9); }
+  generateTableId(): string {
+    return newId('table-', 9);
+  }
 
   private read(): { ok: boolean; map: Registry } {
     let raw: string | null;
-    try { raw = this.storage.getItem(REGISTRY_KEY); } catch { return { ok: false, map: {} }; }
+    try {
+      raw = this.storage.getItem(REGISTRY_KEY);
+    } catch {
+      return { ok: false, map: {} };
+    }
     if (!raw) return { ok: true, map: {} };
     try {
       const v = JSON.parse(raw);
@@ -39,19 +53,35 @@ export class TableRegistryService {
     }
   }
 
-  loadRegistry(): Registry { return this.read().map; }
+  loadRegistry(): Registry {
+    return this.read().map;
+  }
 
   saveRegistry(map: Registry): boolean {
-    if (!this.read().ok) { this.log.error('Registro de tablas ilegible; no se sobrescribe'); return false; }
-    try { this.storage.setItem(REGISTRY_KEY, JSON.stringify(map)); return true; } catch (err) { this.log.error('Error guardando registro de tablas:', err); return false; }
+    if (!this.read().ok) {
+      this.log.error('Registro de tablas ilegible; no se sobrescribe');
+      return false;
+    }
+    try {
+      this.storage.setItem(REGISTRY_KEY, JSON.stringify(map));
+      return true;
+    } catch (err) {
+      this.log.error('Error guardando registro de tablas:', err);
+      return false;
+    }
   }
 
   registerTable(tableId: string, fields: Partial<TableRegistryEntry> = {}): TableRegistryEntry {
     const map = this.loadRegistry();
     const now = new Date().toISOString();
     const entry: TableRegistryEntry = {
-      ...fields, tableId, nombre: fields.nombre || 'Sin nombre', columnas: fields.columnas ?? [], tablasVinculadas: fields.tablasVinculadas ?? [],
-      createdAt: fields.createdAt || now, updatedAt: now,
+      ...fields,
+      tableId,
+      nombre: fields.nombre || 'Sin nombre',
+      columnas: fields.columnas ?? [],
+      tablasVinculadas: fields.tablasVinculadas ?? [],
+      createdAt: fields.createdAt || now,
+      updatedAt: now,
     };
     map[tableId] = entry;
     this.saveRegistry(map);
@@ -75,14 +105,28 @@ export class TableRegistryService {
     return true;
   }
 
-  getTable(tableId: string): TableRegistryEntry | undefined { return this.loadRegistry()[tableId]; }
-  getAllTables(): Registry { return this.loadRegistry(); }
-  getTablesByType(t: string): TableRegistryEntry[] { return Object.values(this.loadRegistry()).filter((e) => e.tipo === t || e.comportamiento === t); }
-  getTablesByPage(pageId: string): TableRegistryEntry[] { return Object.values(this.loadRegistry()).filter((e) => e.paginaId === pageId); }
+  getTable(tableId: string): TableRegistryEntry | undefined {
+    return this.loadRegistry()[tableId];
+  }
+  getAllTables(): Registry {
+    return this.loadRegistry();
+  }
+  getTablesByType(t: string): TableRegistryEntry[] {
+    return Object.values(this.loadRegistry()).filter((e) => e.tipo === t || e.comportamiento === t);
+  }
+  getTablesByPage(pageId: string): TableRegistryEntry[] {
+    return Object.values(this.loadRegistry()).filter((e) => e.paginaId === pageId);
+  }
 
   searchTables(text: string): TableRegistryEntry[] {
     const q = text.toLowerCase();
-    return Object.values(this.loadRegistry()).filter((e) => String(e.nombre ?? '').toLowerCase().includes(q) || (e.tipo !== undefined && String(e.tipo).toLowerCase().includes(q)));
+    return Object.values(this.loadRegistry()).filter(
+      (e) =>
+        String(e.nombre ?? '')
+          .toLowerCase()
+          .includes(q) ||
+        (e.tipo !== undefined && String(e.tipo).toLowerCase().includes(q)),
+    );
   }
 
   linkTables(a: string, b: string, options: Partial<TableLink> = {}): boolean {
@@ -111,6 +155,10 @@ export class TableRegistryService {
   }
 
   clearRegistry(): void {
-    try { this.storage.removeItem(REGISTRY_KEY); } catch { /* nothing stored */ }
+    try {
+      this.storage.removeItem(REGISTRY_KEY);
+    } catch {
+      /* nothing stored */
+    }
   }
 }

@@ -3,7 +3,12 @@
  * the one existing tag it begins (as the suggestion list shows it), else a
  * new tag with the typed name. Case and accents are ignored.
  */
-const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
+const fold = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
 
 export function pickTypedTagName(typed: string, existing: readonly string[]): string {
   const t = fold(typed);

@@ -7,14 +7,36 @@
 import type { LocalStorageService } from './local-storage-service';
 import { newId, type KelvoPage } from './page-policy';
 
-export interface KelvoTag { id: string; name: string; color: string; createdAt?: string; updatedAt?: string }
+export interface KelvoTag {
+  id: string;
+  name: string;
+  color: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
 export const TAGS_FILE = 'kelvo-tags.json';
 export const TAGS_BACKUP_KEY = 'kelvo-tags-backup';
 export const TAGS_UNREADABLE = 'No se pudieron leer las etiquetas guardadas; no se guardarán cambios para no perderlas.';
 
 export const PRESET_COLORS: readonly string[] = Object.freeze([
-  '#EF4444', '#F97316', '#F59E0B', '#EAB308', '#84CC16', '#22C55E', '#10B981', '#14B8A6', '#06B6D4',
-  '#0EA5E9', '#3B82F6', '#6366F1', '#8B5CF6', '#A855F7', '#D946EF', '#EC4899', '#F43F5E', '#64748B',
+  '#EF4444',
+  '#F97316',
+  '#F59E0B',
+  '#EAB308',
+  '#84CC16',
+  '#22C55E',
+  '#10B981',
+  '#14B8A6',
+  '#06B6D4',
+  '#0EA5E9',
+  '#3B82F6',
+  '#6366F1',
+  '#8B5CF6',
+  '#A855F7',
+  '#D946EF',
+  '#EC4899',
+  '#F43F5E',
+  '#64748B',
 ]);
 
 interface PageRecords {
@@ -35,8 +57,7 @@ export interface PageTagsDeps {
 /** Records written before tags had `name` carried `nombre`. */
 function normalise(list: unknown): KelvoTag[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((t) => t && typeof t === 'object' && typeof t.id === 'string')
-    .map((t) => (typeof t.name === 'string' ? t : { ...t, name: String(t.nombre ?? '') }));
+  return list.filter((t) => t && typeof t === 'object' && typeof t.id === 'string').map((t) => (typeof t.name === 'string' ? t : { ...t, name: String(t.nombre ?? '') }));
 }
 
 export class PageTagsService {
@@ -74,7 +95,11 @@ export class PageTagsService {
       return true;
     } catch (err) {
       this.log.error('Error guardando tags:', err);
-      try { this.deps.backup.setItem(TAGS_BACKUP_KEY, JSON.stringify(body)); } catch (e) { this.log.error('Error en fallback de localStorage:', e); }
+      try {
+        this.deps.backup.setItem(TAGS_BACKUP_KEY, JSON.stringify(body));
+      } catch (e) {
+        this.log.error('Error en fallback de localStorage:', e);
+      }
       return false;
     }
   }
@@ -111,7 +136,9 @@ export class PageTagsService {
     return true;
   }
 
-  getPredefinedColors(): string[] { return [...PRESET_COLORS]; }
+  getPredefinedColors(): string[] {
+    return [...PRESET_COLORS];
+  }
 
   getRandomColor(): string {
     return PRESET_COLORS[Math.floor((this.deps.random ?? Math.random)() * PRESET_COLORS.length) % PRESET_COLORS.length];
@@ -154,7 +181,12 @@ export function chipsFor(ids: readonly string[], tags: readonly KelvoTag[]): Kel
   return ids.map((id) => byId.get(id)).filter((t): t is KelvoTag => !!t);
 }
 
-interface TreePage { id: string; parentId?: string | null; titulo?: unknown; tags?: unknown }
+interface TreePage {
+  id: string;
+  parentId?: string | null;
+  titulo?: unknown;
+  tags?: unknown;
+}
 
 /**
  * The pages the tree shows for a tag and a search text: each match with its
@@ -172,13 +204,19 @@ export function filterPageTree<T extends TreePage>(pages: T[], search: string, t
       marked.add(p.id);
       const up = new Set<string>([p.id]);
       let cur = p.parentId ? byId.get(p.parentId) : undefined;
-      while (cur && !up.has(cur.id)) { up.add(cur.id); marked.add(cur.id); cur = cur.parentId ? byId.get(cur.parentId) : undefined; }
+      while (cur && !up.has(cur.id)) {
+        up.add(cur.id);
+        marked.add(cur.id);
+        cur = cur.parentId ? byId.get(cur.parentId) : undefined;
+      }
       const down = new Set<string>([p.id]);
       const queue = [p.id];
       while (queue.length) {
         for (const c of children.get(queue.shift()!) ?? []) {
           if (down.has(c.id)) continue;
-          down.add(c.id); marked.add(c.id); queue.push(c.id);
+          down.add(c.id);
+          marked.add(c.id);
+          queue.push(c.id);
         }
       }
     }
@@ -186,7 +224,12 @@ export function filterPageTree<T extends TreePage>(pages: T[], search: string, t
   };
   let out = tagId ? widen(pages, (p) => Array.isArray(p.tags) && p.tags.includes(tagId)) : pages;
   const text = search.trim().toLowerCase();
-  if (text) out = widen(out, (p) => String(p.titulo ?? '').toLowerCase().includes(text));
+  if (text)
+    out = widen(out, (p) =>
+      String(p.titulo ?? '')
+        .toLowerCase()
+        .includes(text),
+    );
   return out;
 }
 
@@ -199,13 +242,19 @@ export class TagStore {
   readonly service: PageTagsService;
 
   constructor(storage: LocalStorageService | PageTagsService, backup?: Pick<Storage, 'getItem' | 'setItem'>, pages?: PageRecords) {
-    this.service = storage instanceof PageTagsService ? storage
-      : new PageTagsService({ storage, backup: backup ?? memoryBackup(), pages, dispatch: dispatchWindowEvent });
+    this.service = storage instanceof PageTagsService ? storage : new PageTagsService({ storage, backup: backup ?? memoryBackup(), pages, dispatch: dispatchWindowEvent });
   }
 
-  subscribe = (l: Listener) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.tags;
-  private emit() { for (const l of this.listeners) l(); }
+  private emit() {
+    for (const l of this.listeners) l();
+  }
 
   /** Reads the list; answers false when the file is there but failed to read. */
   async load(): Promise<boolean> {
@@ -227,7 +276,12 @@ export class TagStore {
 
 function memoryBackup(): Pick<Storage, 'getItem' | 'setItem'> {
   const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => { m.set(k, v); } };
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => {
+      m.set(k, v);
+    },
+  };
 }
 
 function dispatchWindowEvent(name: string) {

@@ -7,8 +7,12 @@ import { KelvosStorageService } from './page-store';
 import { chipsFor, filterPageTree, PageTagsService, PRESET_COLORS, TAGS_BACKUP_KEY } from './tag-store';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tags-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tags-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const quiet = { error() {} };
 function tagsIn(bridge = diskBridge().client) {
@@ -68,7 +72,10 @@ describe('page tags', () => {
   });
 
   it('chips follow the page’s ids and skip deleted tags', () => {
-    const all = [{ id: 'a', name: 'A', color: '#EF4444' }, { id: 'b', name: 'B', color: '#3B82F6' }];
+    const all = [
+      { id: 'a', name: 'A', color: '#EF4444' },
+      { id: 'b', name: 'B', color: '#3B82F6' },
+    ];
     expect(chipsFor(['b', 'gone', 'a'], all).map((t) => t.name)).toEqual(['B', 'A']);
     expect(chipsFor(['gone'], all)).toEqual([]);
   });

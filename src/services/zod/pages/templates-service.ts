@@ -2,7 +2,14 @@
 import type { LocalStorageService } from './local-storage-service';
 import { newId, type KelvoDocument } from './page-policy';
 
-export interface PageTemplate { id: string; name: string; content: unknown; createdAt?: string; updatedAt?: string; [extra: string]: unknown }
+export interface PageTemplate {
+  id: string;
+  name: string;
+  content: unknown;
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
 export const TEMPLATES_FILE = 'kelvo-templates.json';
 
 const h = (level: number, text: string) => ({ type: 'heading', attrs: { level }, content: [{ type: 'text', text }] });
@@ -11,15 +18,43 @@ const bullets = (...items: string[]) => ({ type: 'bulletList', content: items.ma
 const doc = (...content: object[]): KelvoDocument => ({ type: 'doc', content: content as KelvoDocument['content'] });
 
 const DEFAULTS: { id: string; name: string; description: string; emoji: string; content: KelvoDocument }[] = [
-  { id: 'template-default-reunion', name: 'Notas de reunión', description: 'Asistentes, temas tratados y acuerdos', emoji: '🗓️',
-    content: doc(h(2, 'Asistentes'), bullets(''), h(2, 'Temas'), bullets(''), h(2, 'Acuerdos y próximos pasos'), bullets('')) },
-  { id: 'template-default-proyecto', name: 'Plan de proyecto', description: 'Objetivo, alcance, tareas y riesgos', emoji: '🎯',
-    content: doc(h(2, 'Objetivo'), para(), h(2, 'Alcance'), para(), h(2, 'Tareas'), bullets(''), h(2, 'Riesgos'), bullets('')) },
-  { id: 'template-default-diario', name: 'Diario', description: 'Lo hecho hoy, lo pendiente y las notas', emoji: '📔',
-    content: doc(h(2, 'Hecho hoy'), bullets(''), h(2, 'Pendiente'), bullets(''), h(2, 'Notas'), para()) },
-  { id: 'template-default-error', name: 'Informe de error', description: 'Pasos, resultado esperado y obtenido', emoji: '🐞',
-    content: doc(h(2, 'Pasos para reproducirlo'), { type: 'orderedList', content: [{ type: 'listItem', content: [para()] }] },
-      h(2, 'Resultado esperado'), para(), h(2, 'Resultado obtenido'), para(), h(2, 'Entorno'), para()) },
+  {
+    id: 'template-default-reunion',
+    name: 'Notas de reunión',
+    description: 'Asistentes, temas tratados y acuerdos',
+    emoji: '🗓️',
+    content: doc(h(2, 'Asistentes'), bullets(''), h(2, 'Temas'), bullets(''), h(2, 'Acuerdos y próximos pasos'), bullets('')),
+  },
+  {
+    id: 'template-default-proyecto',
+    name: 'Plan de proyecto',
+    description: 'Objetivo, alcance, tareas y riesgos',
+    emoji: '🎯',
+    content: doc(h(2, 'Objetivo'), para(), h(2, 'Alcance'), para(), h(2, 'Tareas'), bullets(''), h(2, 'Riesgos'), bullets('')),
+  },
+  {
+    id: 'template-default-diario',
+    name: 'Diario',
+    description: 'Lo hecho hoy, lo pendiente y las notas',
+    emoji: '📔',
+    content: doc(h(2, 'Hecho hoy'), bullets(''), h(2, 'Pendiente'), bullets(''), h(2, 'Notas'), para()),
+  },
+  {
+    id: 'template-default-error',
+    name: 'Informe de error',
+    description: 'Pasos, resultado esperado y obtenido',
+    emoji: '🐞',
+    content: doc(
+      h(2, 'Pasos para reproducirlo'),
+      { type: 'orderedList', content: [{ type: 'listItem', content: [para()] }] },
+      h(2, 'Resultado esperado'),
+      para(),
+      h(2, 'Resultado obtenido'),
+      para(),
+      h(2, 'Entorno'),
+      para(),
+    ),
+  },
 ];
 
 function strip<T extends Record<string, unknown>>(t: T): Omit<T, 'id' | 'createdAt' | 'updatedAt'> {
@@ -31,7 +66,10 @@ export class PageTemplatesService {
   readonly templatesStorageKey = TEMPLATES_FILE;
   private readonly log: Pick<Console, 'error'>;
 
-  constructor(private readonly storage: Pick<LocalStorageService, 'readJSONFileResult' | 'saveJSONFile'>, log?: Pick<Console, 'error'>) {
+  constructor(
+    private readonly storage: Pick<LocalStorageService, 'readJSONFileResult' | 'saveJSONFile'>,
+    log?: Pick<Console, 'error'>,
+  ) {
     this.log = log ?? console;
   }
 
@@ -140,7 +178,8 @@ export class PageTemplatesService {
       const r = await this.read();
       if (!r.ok) return false;
       const now = new Date().toISOString();
-      const accepted = arr.filter((t) => t && typeof t === 'object' && t.name && t.content !== undefined)
+      const accepted = arr
+        .filter((t) => t && typeof t === 'object' && t.name && t.content !== undefined)
         .map((t) => ({ ...strip(t), id: newId('template-', 7), createdAt: now, updatedAt: now }) as PageTemplate);
       return this.saveTemplates([...r.list, ...accepted]);
     } catch {

@@ -6,8 +6,12 @@ import { diskBridge, storageFor } from '../../../../tests/fakes/pages';
 import { PageTemplatesService } from './templates-service';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tpl-')); });
-afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tpl-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const file = () => path.join(dir, 'data', 'kelvo-templates.json');
 function templates() {

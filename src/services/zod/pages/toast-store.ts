@@ -1,7 +1,15 @@
 /** Short results of the pages app (toasts) and its error dialogs, as one small store. */
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
-export interface ToastItem { id: number; message: string; type: ToastType; duration: number }
-export interface ErrorDialog { title: string; message: string }
+export interface ToastItem {
+  id: number;
+  message: string;
+  type: ToastType;
+  duration: number;
+}
+export interface ErrorDialog {
+  title: string;
+  message: string;
+}
 
 type Listener = () => void;
 
@@ -12,7 +20,12 @@ export class NoticeStore {
   private listeners = new Set<Listener>();
   private snapshot = { toasts: this.toasts, error: this.error };
 
-  subscribe = (l: Listener) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getSnapshot = () => this.snapshot;
 
   private emit() {

@@ -39,7 +39,11 @@ export const calendarService = new CalendarService(localStorageService);
 function nativeNotify(): ((title: string, body: string, eventId: string) => void) | null {
   const n = getZodNotifications();
   const show = n?.showNotification;
-  return typeof show === 'function' ? (title, body, id) => { show(title, body, id); } : null;
+  return typeof show === 'function'
+    ? (title, body, id) => {
+        show(title, body, id);
+      }
+    : null;
 }
 
 export const eventReminderService = new EventReminderService({
@@ -59,9 +63,18 @@ export const sqlFilesIndexService = new SqlFilesIndexService(localStorageService
 export const sqlFileService = new SQLFileService(localStorageService, sqlFilesIndexService);
 export const sqlVersionService = new SQLVersionService(localStorageService, sqlFileService, sqlFilesIndexService);
 export const tableRegistryService = new TableRegistryService(window.localStorage);
-export const slashCommandUsageStore = new SlashCommandUsageStore(localStorageService, (() => {
-  try { return window.localStorage; } catch { return { getItem: () => null, setItem: () => undefined }; }
-})());
+export const slashCommandUsageStore = new SlashCommandUsageStore(
+  localStorageService,
+  (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return { getItem: () => null, setItem: () => undefined };
+    }
+  })(),
+);
 export const generalNotesService = new GeneralNotesService(localStorageService);
 // Counts belong to the pages folder: a folder chosen later brings its own.
-window.addEventListener('directoryHandleChanged', () => { void slashCommandUsageStore.loadUsageData(); });
+window.addEventListener('directoryHandleChanged', () => {
+  void slashCommandUsageStore.loadUsageData();
+});

@@ -8,7 +8,13 @@
  */
 
 /** Tokens no frame of foreign content ever gets. */
-export const FORBIDDEN_SANDBOX_TOKENS = ['allow-top-navigation', 'allow-top-navigation-by-user-activation', 'allow-top-navigation-to-custom-protocols', 'allow-modals', 'allow-popups-to-escape-sandbox'] as const;
+export const FORBIDDEN_SANDBOX_TOKENS = [
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+  'allow-modals',
+  'allow-popups-to-escape-sandbox',
+] as const;
 
 const WEB_APP_TOKENS = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-downloads', 'allow-pointer-lock'];
 
@@ -16,7 +22,9 @@ function originOf(address: string, base: string): string | null {
   try {
     const u = new URL(address, base);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -6,12 +6,16 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { writeProjectsConfig } from '../workspace/packages-file';
 import { ZodContextService } from '../workspace/context-service';
 import { ZOD_PROJECT_KV_KEYS, createProjectOpenBootstraps } from './bootstraps';
+import { _resetMirrorSignaturesForTests, formatWorkspaceContextMirrorForPrompt, summarizePackages, summarizePlan, syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import {
-  _resetMirrorSignaturesForTests, formatWorkspaceContextMirrorForPrompt, summarizePackages, summarizePlan, syncZodWorkspaceContextMirror,
-} from './workspace-context-mirror';
-import {
-  buildProcessRoutes, classifyFileRole, detectProjectProcesses, formatProcessSkillsResult, generateProjectProcessSkills, planProcessSkillWrites,
-  buildProcessSkillsBundle, docSummary,
+  buildProcessRoutes,
+  classifyFileRole,
+  detectProjectProcesses,
+  formatProcessSkillsResult,
+  generateProjectProcessSkills,
+  planProcessSkillWrites,
+  buildProcessSkillsBundle,
+  docSummary,
 } from './process-skills';
 
 let sb: ShellBridge;
@@ -23,7 +27,13 @@ beforeEach(() => {
   sb = createShellBridge();
   root = makeTempDir('zod-boot-');
   brainCalls = [];
-  bridge = { ...sb.bridge, zodBrainInvoke: async (req: any) => { brainCalls.push(req); return { ok: true, data: { ok: true } }; } };
+  bridge = {
+    ...sb.bridge,
+    zodBrainInvoke: async (req: any) => {
+      brainCalls.push(req);
+      return { ok: true, data: { ok: true } };
+    },
+  };
   _resetMirrorSignaturesForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -60,7 +70,10 @@ describe('brain bootstrap', () => {
 describe('code-graph bootstrap', () => {
   it('an untrusted folder gets no descriptor and no reindex; a trusted one is seeded and, not installed, downloads nothing', async () => {
     const reindex: unknown[] = [];
-    bridge.zodCodegraphReindex = async (p: unknown) => { reindex.push(p); return { ok: true }; };
+    bridge.zodCodegraphReindex = async (p: unknown) => {
+      reindex.push(p);
+      return { ok: true };
+    };
     const untrusted = createProjectOpenBootstraps({ fs: () => bridge, trust: { isWorkspaceTrusted: async () => false }, codeGraph: { probe: async () => ({ ok: true }) } });
     expect(await untrusted.bootstrapProjectCodeGraphOnOpen(root, {})).toEqual({ ok: false, skipped: true, reason: 'untrusted' });
     expect(fs.existsSync(path.join(root, '.zod', 'mcps', 'codegraph.json'))).toBe(false);
@@ -122,7 +135,7 @@ describe('process skills', () => {
   });
 
   it('generates on disk once; a second run without force skips, with force keeps a hand-edited skill', async () => {
-    put('src/caja/CajaComponent.jsx', "/** Cobro en caja del local. */\nexport default function CajaComponent({ total }) { const d = useAppDispatch(); d(x); dispatch(cobrar(total)); return null }");
+    put('src/caja/CajaComponent.jsx', '/** Cobro en caja del local. */\nexport default function CajaComponent({ total }) { const d = useAppDispatch(); d(x); dispatch(cobrar(total)); return null }');
     put('src/caja/cajaSlice.js', 'export const selectTotal = (s) => s.caja.total;');
     const first = await generateProjectProcessSkills(root, bridge, { onlyIfNone: true });
     expect(first).toEqual({ written: [{ slash: 'caja', folder: 'process-caja' }], skipped: [] });
@@ -188,13 +201,22 @@ describe('workspace context mirror', () => {
 describe('trust through the real record', () => {
   it('the code graph waits for the user to trust the folder, and the local core is never asked before', async () => {
     const reindex: unknown[] = [];
-    bridge.zodCodegraphReindex = async (p: unknown) => { reindex.push(p); return { ok: true }; };
+    bridge.zodCodegraphReindex = async (p: unknown) => {
+      reindex.push(p);
+      return { ok: true };
+    };
     const b = createProjectOpenBootstraps({ fs: () => bridge, codeGraph: { probe: async () => ({ ok: true }) } });
     expect(await b.bootstrapProjectCodeGraphOnOpen(root, {})).toEqual({ ok: false, skipped: true, reason: 'untrusted' });
     const asked: unknown[] = [];
     const svc = new ZodContextService({
       fs: () => bridge,
-      localCore: { fetchPolicy: async (c) => { asked.push(c); return { mode: 'verbose' }; }, putPolicy: async () => ({ ok: true }) },
+      localCore: {
+        fetchPolicy: async (c) => {
+          asked.push(c);
+          return { mode: 'verbose' };
+        },
+        putPolicy: async () => ({ ok: true }),
+      },
     });
     await svc.setContext({ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://10.0.0.5:9000' }, root);
     const before = await svc.getContext(root);
@@ -218,10 +240,23 @@ describe('/watch notes', () => {
     const { persistVideoWatchNote } = await import('./workspace-context-mirror');
     let msgs: any[] = [{ role: 'assistant', text: reply }];
     const saved: any[] = [];
-    const ok = await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch https://v', setMessages: (u) => { msgs = u(msgs); } }, {
-      saveProjectNoteWithMirrors: async (_r, note, o) => { saved.push({ note, o }); return { ok: true, slug: note.slug }; },
-      mirrorNoteToKelvosPage: async () => ({ ok: false, error: 'kelvos_sin_directorio' }),
-    });
+    const ok = await persistVideoWatchNote(
+      {
+        rootPath: root,
+        fullReplyText: reply,
+        userPrompt: '/watch https://v',
+        setMessages: (u) => {
+          msgs = u(msgs);
+        },
+      },
+      {
+        saveProjectNoteWithMirrors: async (_r, note, o) => {
+          saved.push({ note, o });
+          return { ok: true, slug: note.slug };
+        },
+        mirrorNoteToKelvosPage: async () => ({ ok: false, error: 'kelvos_sin_directorio' }),
+      },
+    );
     expect(ok).toBe(true);
     expect(saved[0].o).toEqual({ skipKelvosMirror: true });
     expect(saved[0].note.tags).toEqual(['zod-watch', 'video-summary']);
@@ -233,9 +268,33 @@ describe('/watch notes', () => {
     const { persistVideoWatchNote } = await import('./workspace-context-mirror');
     let msgs: any[] = [];
     const deps = { saveProjectNoteWithMirrors: async () => ({ ok: false, error: 'Secreto detectado' }), mirrorNoteToKelvosPage: async () => ({ ok: true }) };
-    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: '## Resumen\ncorto', userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(
+      await persistVideoWatchNote(
+        {
+          rootPath: root,
+          fullReplyText: '## Resumen\ncorto',
+          userPrompt: '/watch x',
+          setMessages: (u) => {
+            msgs = u(msgs);
+          },
+        },
+        deps,
+      ),
+    ).toBe(false);
     expect(msgs).toEqual([]);
-    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(
+      await persistVideoWatchNote(
+        {
+          rootPath: root,
+          fullReplyText: reply,
+          userPrompt: '/watch x',
+          setMessages: (u) => {
+            msgs = u(msgs);
+          },
+        },
+        deps,
+      ),
+    ).toBe(false);
     expect(msgs).toEqual([{ role: 'assistant', text: '**Nota ZOD (/watch):** no se pudo guardar (Secreto detectado).' }]);
   });
 });

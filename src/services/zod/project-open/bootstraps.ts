@@ -56,7 +56,12 @@ export const AGENT_TEAMS_LITE_COACH_SKILL = [
   '',
 ].join('\n');
 
-export interface BootstrapResult { ok: boolean; skipped?: boolean; reason?: string; [k: string]: unknown }
+export interface BootstrapResult {
+  ok: boolean;
+  skipped?: boolean;
+  reason?: string;
+  [k: string]: unknown;
+}
 
 export interface CodeGraphRuntime {
   /** Probe only: never installs. */
@@ -82,7 +87,7 @@ export function resolveCodeGraphSettings(settings: Record<string, any> | null) {
   const s = settings ?? {};
   return {
     enabled: s.zodCodeGraphEnabled !== false,
-    profile: (CODE_GRAPH_PROFILES as readonly string[]).includes(s.zodCodeGraphProfile) ? s.zodCodeGraphProfile as string : 'core',
+    profile: (CODE_GRAPH_PROFILES as readonly string[]).includes(s.zodCodeGraphProfile) ? (s.zodCodeGraphProfile as string) : 'core',
     indexOnOpen: s.zodCodeGraphIndexOnOpen !== false,
   };
 }
@@ -147,11 +152,18 @@ export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Pr
   if (typeof fs.zodBrainInvoke !== 'function' || typeof fs.readFile !== 'function') return { ok: false, skipped: true };
   const ctxText = await readText(fs, joinPath(root, '.zod', 'context.json'));
   let ctx: Record<string, unknown> = {};
-  try { ctx = ctxText ? JSON.parse(ctxText) : {}; } catch { ctx = {}; }
+  try {
+    ctx = ctxText ? JSON.parse(ctxText) : {};
+  } catch {
+    ctx = {};
+  }
   const clean: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(ctx ?? {})) {
     if (SNAPSHOT_DROP.has(k) || isSecretRef(v)) continue;
-    if (k === 'apiKeysByProvider' && v && typeof v === 'object') { clean[k] = Object.fromEntries(Object.keys(v).map((p) => [p, '(redactado)'])); continue; }
+    if (k === 'apiKeysByProvider' && v && typeof v === 'object') {
+      clean[k] = Object.fromEntries(Object.keys(v).map((p) => [p, '(redactado)']));
+      continue;
+    }
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       clean[k] = Object.fromEntries(Object.entries(v as Record<string, unknown>).filter(([, x]) => !isSecretRef(x)));
       continue;
@@ -164,7 +176,9 @@ export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Pr
   sentSnapshots.set(root, content);
   try {
     await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Artefactos .zod del proyecto', type: 'zod-artifacts', content } });
-  } catch { /* optional */ }
+  } catch {
+    /* optional */
+  }
   return { ok: true };
 }
 
@@ -173,7 +187,11 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
   const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, any>);
   const ctxOf = async (root: string, settings: Record<string, any> | null) => {
     if (settings) return settings;
-    try { return await (deps.contextService ?? zodContextService).getContext(root); } catch { return {}; }
+    try {
+      return await (deps.contextService ?? zodContextService).getContext(root);
+    } catch {
+      return {};
+    }
   };
   const inWindow = (fs: WorkspaceFs) => typeof fs.readFile === 'function' && typeof fs.writeFile === 'function';
 
@@ -186,13 +204,23 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       const backend = String(s.zodMemoryBackend ?? 'zod-brain').toLowerCase();
       if (backend !== 'zod-brain') return { ok: false, skipped: true, reason: 'memory-backend' };
       const enqueueBackgroundIndex = s.zodBrainQueueIndexOnOpen !== false;
-      try { await fs.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } }); } catch { /* ignored */ }
+      try {
+        await fs.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } });
+      } catch {
+        /* ignored */
+      }
       try {
         await syncZodWorkspaceContextMirror({
-          rootPath: root, linkedRoots: Array.isArray(s.zodLinkedRoots) ? s.zodLinkedRoots : [], plan: options.plan ?? null,
-          zodMemoryBackend: backend, trigger: options.trigger || 'project-open', fs,
+          rootPath: root,
+          linkedRoots: Array.isArray(s.zodLinkedRoots) ? s.zodLinkedRoots : [],
+          plan: options.plan ?? null,
+          zodMemoryBackend: backend,
+          trigger: options.trigger || 'project-open',
+          fs,
         });
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
       void syncZodArtifactsToBrain(root, fs).catch(() => undefined);
       return { ok: true, enqueueBackgroundIndex };
     },
@@ -205,7 +233,11 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       if (!cg.enabled || !cg.indexOnOpen) return { ok: false, skipped: true, reason: 'disabled' };
       // The code-graph server is a program the folder's own descriptor starts.
       if (!(await trust.isWorkspaceTrusted(root).catch(() => false))) return { ok: false, skipped: true, reason: 'untrusted' };
-      try { await seedCodegraphMcpIfMissing(fs, joinPath(root, '.zod', 'mcps'), root, cg.profile); } catch { /* ignored */ }
+      try {
+        await seedCodegraphMcpIfMissing(fs, joinPath(root, '.zod', 'mcps'), root, cg.profile);
+      } catch {
+        /* ignored */
+      }
       if (typeof fs.zodCodegraphReindex !== 'function') return { ok: false, skipped: true, reason: 'no-ipc' };
       const probe = deps.codeGraph ? await deps.codeGraph.probe({ silent: true, probeOnly: true, respectDeclined: true }).catch(() => ({})) : {};
       if ((probe as { ok?: boolean }).ok) {
@@ -228,8 +260,16 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       const ctx = await ctxOf(root, settings);
       let r: { ok?: boolean; entryCount?: number; skipped?: boolean } = { ok: false, skipped: true };
       if (deps.uiCatalog) {
-        try { r = await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx }); } catch { r = { ok: false, skipped: true }; }
-        try { await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx }); } catch { /* ignored */ }
+        try {
+          r = await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx });
+        } catch {
+          r = { ok: false, skipped: true };
+        }
+        try {
+          await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx });
+        } catch {
+          /* ignored */
+        }
       }
       return r.ok ? (r as BootstrapResult) : { ok: true, skipped: false, entryCount: r.entryCount ?? 0 };
     },
@@ -242,18 +282,32 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       const notes = resolveNotesSettings(ctx);
       if (!notes.enabled || !notes.indexOnOpen) return { ok: false, skipped: true, reason: 'disabled' };
       if (!inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
-      try { await fs.createDirectory?.(joinPath(root, '.zod', 'notes')); } catch { /* ignored */ }
+      try {
+        await fs.createDirectory?.(joinPath(root, '.zod', 'notes'));
+      } catch {
+        /* ignored */
+      }
       if (deps.uiCatalog) {
-        try { await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx }); } catch { /* ignored */ }
-        try { await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx }); } catch { /* ignored */ }
+        try {
+          await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx });
+        } catch {
+          /* ignored */
+        }
+        try {
+          await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx });
+        } catch {
+          /* ignored */
+        }
       }
       const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as any }));
       const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
       if (notes.brainMirror && backend === 'zod-brain' && r.index && typeof fs.zodBrainInvoke === 'function') {
-        void Promise.resolve(fs.zodBrainInvoke({
-          method: 'saveObservation',
-          args: { rootPath: root, title: 'Grafo de notas del proyecto', type: 'notes-graph', content: `Notas: ${r.index.nodeCount} · enlaces: ${r.index.edgeCount}`, skipDedupe: true },
-        })).catch(() => undefined);
+        void Promise.resolve(
+          fs.zodBrainInvoke({
+            method: 'saveObservation',
+            args: { rootPath: root, title: 'Grafo de notas del proyecto', type: 'notes-graph', content: `Notas: ${r.index.nodeCount} · enlaces: ${r.index.edgeCount}`, skipDedupe: true },
+          }),
+        ).catch(() => undefined);
       }
       return { ok: r.ok, trigger: options.trigger || 'project-open', nodeCount: r.index?.nodeCount ?? 0 };
     },
@@ -262,8 +316,16 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       const root = String(rootArg ?? '').trim();
       const fs = options.bridge && isServed('writeFile', options.bridge) ? options.bridge : fsOf();
       if (!root || !inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
-      try { await seedProjectProcessGeneratorSkillIfMissing(fs, joinPath(root, '.zod', 'skills')); } catch { /* counts as none */ }
-      try { return await generateProjectProcessSkills(root, fs, { onlyIfNone: true }); } catch { return { ok: false, skipped: true, reason: 'error' }; }
+      try {
+        await seedProjectProcessGeneratorSkillIfMissing(fs, joinPath(root, '.zod', 'skills'));
+      } catch {
+        /* counts as none */
+      }
+      try {
+        return await generateProjectProcessSkills(root, fs, { onlyIfNone: true });
+      } catch {
+        return { ok: false, skipped: true, reason: 'error' };
+      }
     },
   };
 }

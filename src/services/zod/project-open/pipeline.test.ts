@@ -6,10 +6,7 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { ZodContextService } from '../workspace/context-service';
 import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { createProjectOpenBootstraps } from './bootstraps';
-import {
-  createProjectOpenController, ensureProjectPluginsInstalled, openWorkspaceProject, runProjectOpenSteps,
-  type ProjectOpenDependencies,
-} from './pipeline';
+import { createProjectOpenController, ensureProjectPluginsInstalled, openWorkspaceProject, runProjectOpenSteps, type ProjectOpenDependencies } from './pipeline';
 import { _resetProjectOpenStoreForTests, getProjectOpenProgress, projectOpenPercent, subscribeProjectOpenProgress } from './progress-store';
 
 let sb: ShellBridge;
@@ -29,7 +26,11 @@ afterEach(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const tmp = () => { const d = makeTempDir('zod-open-'); dirs.push(d); return d; };
+const tmp = () => {
+  const d = makeTempDir('zod-open-');
+  dirs.push(d);
+  return d;
+};
 
 function makeDeps(overrides: Partial<ProjectOpenDependencies> = {}) {
   const svc = new ZodContextService({ fs: () => sb.bridge });
@@ -37,9 +38,15 @@ function makeDeps(overrides: Partial<ProjectOpenDependencies> = {}) {
   const log: string[] = [];
   const deps: ProjectOpenDependencies = {
     zodContextService: svc,
-    globalBrain_touchProject: async (root) => { log.push(`brain:${root}`); },
-    loadInstalledEcosystem: async () => { log.push('ecosystem'); },
-    loadFileTree: async (root) => { log.push(`tree:${root}`); },
+    globalBrain_touchProject: async (root) => {
+      log.push(`brain:${root}`);
+    },
+    loadInstalledEcosystem: async () => {
+      log.push('ecosystem');
+    },
+    loadFileTree: async (root) => {
+      log.push(`tree:${root}`);
+    },
     zodCommandService: {
       setBasePath: (r) => log.push(`cmd:${r}`),
       listProjectSlashMenuCommands: async () => [{ name: 'caja', description: 'Caja' }],
@@ -90,7 +97,12 @@ describe('opening a folder', () => {
   it('any other project theme wins over the stored one; the brain touch queues no index unless asked', async () => {
     const root = tmp();
     const touches: boolean[] = [];
-    const { deps, svc } = makeDeps({ storage: { getItem: () => 'dracula' }, globalBrain_touchProject: async (_r, q) => { touches.push(q); } });
+    const { deps, svc } = makeDeps({
+      storage: { getItem: () => 'dracula' },
+      globalBrain_touchProject: async (_r, q) => {
+        touches.push(q);
+      },
+    });
     const applied: string[] = [];
     deps.setEditorTheme = (t) => applied.push(t);
     await svc.setContext({ editorTheme: 'monokai' }, root);
@@ -105,8 +117,13 @@ describe('opening a folder', () => {
     let reads = 0;
     let counter = 0;
     const { deps, slash } = makeDeps();
-    deps.zodCommandService!.listCommandsForSlashMenu = async () => { reads++; return [{ name: 'x' }]; };
-    deps.setPluginsInstalledTrigger = (u) => { counter = u(counter); };
+    deps.zodCommandService!.listCommandsForSlashMenu = async () => {
+      reads++;
+      return [{ name: 'x' }];
+    };
+    deps.setPluginsInstalledTrigger = (u) => {
+      counter = u(counter);
+    };
     await openWorkspaceProject(root, deps, () => false, { mode: 'warm-refresh' });
     await vi.waitFor(() => expect(slash).toEqual([['/x']]), { timeout: 10000 });
     expect(reads).toBe(1);
@@ -125,9 +142,30 @@ describe('opening a folder', () => {
   it('settings that read as nothing twice: the open succeeds with ctx null and no bootstrap runs', async () => {
     const bootstrapsCalled: string[] = [];
     const { deps } = makeDeps();
-    deps.zodContextService = { ...deps.zodContextService, getContextFromDisk: async () => ({}), getContext: async () => null, getEditorTheme: async () => '', setEditorTheme: async () => ({ ok: true }) } as any;
-    const names = ['bootstrapProjectBrainOnOpen', 'bootstrapProjectCodeGraphOnOpen', 'bootstrapProjectGstackOnOpen', 'bootstrapProjectUiCatalogOnOpen', 'bootstrapProjectNotesOnOpen', 'bootstrapProjectProcessSkillsOnOpen'];
-    deps.loadBootstraps = async () => Object.fromEntries(names.map((n) => [n, async () => { bootstrapsCalled.push(n); }])) as any;
+    deps.zodContextService = {
+      ...deps.zodContextService,
+      getContextFromDisk: async () => ({}),
+      getContext: async () => null,
+      getEditorTheme: async () => '',
+      setEditorTheme: async () => ({ ok: true }),
+    } as any;
+    const names = [
+      'bootstrapProjectBrainOnOpen',
+      'bootstrapProjectCodeGraphOnOpen',
+      'bootstrapProjectGstackOnOpen',
+      'bootstrapProjectUiCatalogOnOpen',
+      'bootstrapProjectNotesOnOpen',
+      'bootstrapProjectProcessSkillsOnOpen',
+    ];
+    deps.loadBootstraps = async () =>
+      Object.fromEntries(
+        names.map((n) => [
+          n,
+          async () => {
+            bootstrapsCalled.push(n);
+          },
+        ]),
+      ) as any;
     const r = await openWorkspaceProject(tmp(), deps, () => false, { mode: 'warm-refresh' });
     expect(r).toMatchObject({ ok: true, ctx: null });
     await vi.waitFor(() => expect(bootstrapsCalled.length).toBeGreaterThan(0), { timeout: 10000 });
@@ -137,11 +175,13 @@ describe('opening a folder', () => {
 });
 
 describe('a newer open abandons the running one', () => {
-  it('the first folder reports nothing late and only the second folder\'s slash menu remains', async () => {
+  it("the first folder reports nothing late and only the second folder's slash menu remains", async () => {
     const a = tmp();
     const b = tmp();
     let releaseA!: () => void;
-    const gate = new Promise<void>((r) => { releaseA = r; });
+    const gate = new Promise<void>((r) => {
+      releaseA = r;
+    });
     const { deps, slash } = makeDeps();
     const svc = deps.zodContextService;
     deps.zodContextService = {
@@ -150,12 +190,19 @@ describe('a newer open abandons the running one', () => {
       getContext: (r?: string) => svc.getContext(r),
       getEditorTheme: (r?: string) => svc.getEditorTheme(r),
       setEditorTheme: (r: string | undefined, t: string) => svc.setEditorTheme(r, t),
-      ensureZodStructure: async (r?: string, o?: any) => { if (r === a) await gate; return svc.ensureZodStructure(r, o); },
+      ensureZodStructure: async (r?: string, o?: any) => {
+        if (r === a) await gate;
+        return svc.ensureZodStructure(r, o);
+      },
     } as any;
     const errors: string[] = [];
     const published: string[] = [];
     subscribeProjectOpenProgress((p) => published.push(p.rootPath));
-    const ctl = createProjectOpenController(deps, { setErrorLine: (t) => { if (t) errors.push(t); } });
+    const ctl = createProjectOpenController(deps, {
+      setErrorLine: (t) => {
+        if (t) errors.push(t);
+      },
+    });
     const firstRun = ctl.openRoot(a);
     await new Promise((r) => setTimeout(r, 10));
     const secondRun = ctl.openRoot(b);
@@ -179,11 +226,25 @@ describe('runProjectOpenSteps', () => {
   it('a hanging step ends as "Timeout (45s) en «filetree»" while the others complete', async () => {
     vi.useFakeTimers();
     const done: string[] = [];
-    const run = runProjectOpenSteps(() => false, [
-      { id: 'brain', fn: async () => { done.push('brain'); } },
-      { id: 'filetree', fn: () => new Promise(() => {}) },
-      { id: 'ecosystem', fn: async () => { throw new Error('sin red'); } },
-    ], { stepTimeoutMs: 0 });
+    const run = runProjectOpenSteps(
+      () => false,
+      [
+        {
+          id: 'brain',
+          fn: async () => {
+            done.push('brain');
+          },
+        },
+        { id: 'filetree', fn: () => new Promise(() => {}) },
+        {
+          id: 'ecosystem',
+          fn: async () => {
+            throw new Error('sin red');
+          },
+        },
+      ],
+      { stepTimeoutMs: 0 },
+    );
     await vi.advanceTimersByTimeAsync(44_999);
     expect(getProjectOpenProgress().steps.find((s) => s.id === 'filetree')!.status).toBe('active');
     await vi.advanceTimersByTimeAsync(2);
@@ -198,7 +259,18 @@ describe('runProjectOpenSteps', () => {
   it('an abandoned run writes no status for a step that ends later', async () => {
     let cancelled = false;
     let finish!: () => void;
-    const run = runProjectOpenSteps(() => cancelled, [{ id: 'filetree', fn: () => new Promise<void>((r) => { finish = r; }) }]);
+    const run = runProjectOpenSteps(
+      () => cancelled,
+      [
+        {
+          id: 'filetree',
+          fn: () =>
+            new Promise<void>((r) => {
+              finish = r;
+            }),
+        },
+      ],
+    );
     await new Promise((r) => setTimeout(r, 5));
     cancelled = true;
     finish();

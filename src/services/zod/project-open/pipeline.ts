@@ -9,8 +9,14 @@ import type { ZodContextService } from '../workspace/context-service';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { bridgeWorkspaceFs, listNames } from '../workspace/workspace-fs';
 import {
-  beginProjectOpenProgress, finishProjectOpenProgress, isProjectOpenBannerSkipped, isProjectOpenProgressActive,
-  publishProjectOpenProgress, resetProjectOpenProgress, setProjectOpenStep, type ProjectOpenStepId,
+  beginProjectOpenProgress,
+  finishProjectOpenProgress,
+  isProjectOpenBannerSkipped,
+  isProjectOpenProgressActive,
+  publishProjectOpenProgress,
+  resetProjectOpenProgress,
+  setProjectOpenStep,
+  type ProjectOpenStepId,
 } from './progress-store';
 import { commandServiceForRoot } from '../commands/command-service';
 import { isServed } from '../bridge/served';
@@ -21,8 +27,18 @@ const TAG = '[Zod]';
 
 export type CancelTest = () => boolean;
 
-export interface SlashMenuRecord { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string }
-export interface SlashMenuEntry { command: string; description: string; argumentHint: string; icon: string }
+export interface SlashMenuRecord {
+  name: string;
+  description?: string;
+  argumentHint?: string;
+  'argument-hint'?: string;
+}
+export interface SlashMenuEntry {
+  command: string;
+  description: string;
+  argumentHint: string;
+  icon: string;
+}
 
 export interface CommandServiceLike {
   setBasePath(root: string): void;
@@ -99,21 +115,25 @@ export async function runProjectOpenSteps(
     for (const s of steps) setProjectOpenStep(s.id, 'active');
     publishProjectOpenProgress();
   }
-  const outcomes = await Promise.all(steps.map(async (s) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        Promise.resolve().then(() => s.fn()),
-        new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(timeoutText(limit, s.id))), limit); }),
-      ]);
-      if (statuses && !isCancelled()) setProjectOpenStep(s.id, 'done');
-      return null;
-    } catch (err) {
-      return { id: s.id, err };
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  }));
+  const outcomes = await Promise.all(
+    steps.map(async (s) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          Promise.resolve().then(() => s.fn()),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error(timeoutText(limit, s.id))), limit);
+          }),
+        ]);
+        if (statuses && !isCancelled()) setProjectOpenStep(s.id, 'done');
+        return null;
+      } catch (err) {
+        return { id: s.id, err };
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    }),
+  );
   if (!statuses) return;
   for (const o of outcomes) {
     if (!o) continue;
@@ -147,42 +167,49 @@ export async function ensureProjectPluginsInstalled(rootArg: string, bridge: Wor
       const app = await bridge.getAppPath();
       if (app) candidates.push(await bridge.pathJoin(app, 'reference-repos', 'knowledge-work-plugins'));
     }
-    for (const c of candidates) if (await bridge.pathExists(c)) { source = c; break; }
+    for (const c of candidates)
+      if (await bridge.pathExists(c)) {
+        source = c;
+        break;
+      }
   }
   if (!source) return { ...none, noSource: true };
   return bridge.installKnowledgeWorkPlugins(source, target);
 }
 
 function toSlashEntries(list: SlashMenuRecord[]): SlashMenuEntry[] {
-  return (Array.isArray(list) ? list : []).filter((c) => c && typeof c.name === 'string' && c.name).map((c) => ({
-    command: `/${c.name}`,
-    description: c.description ?? '',
-    argumentHint: c.argumentHint ?? c['argument-hint'] ?? '',
-    icon: '📌',
-  }));
+  return (Array.isArray(list) ? list : [])
+    .filter((c) => c && typeof c.name === 'string' && c.name)
+    .map((c) => ({
+      command: `/${c.name}`,
+      description: c.description ?? '',
+      argumentHint: c.argumentHint ?? c['argument-hint'] ?? '',
+      icon: '📌',
+    }));
 }
 
 async function commandsStep(root: string, deps: ProjectOpenDependencies, isCancelled: CancelTest): Promise<void> {
   try {
     const b = await (deps.loadBootstraps ?? loadDefaultBootstraps)();
     await b.bootstrapProjectProcessSkillsOnOpen(root, null, { trigger: 'fullscreen-open-commands' });
-  } catch { /* the process skills are optional here */ }
+  } catch {
+    /* the process skills are optional here */
+  }
   const cmds = deps.zodCommandService ?? commandServiceForRoot(root);
   cmds.setBasePath(root);
   const embedded = deps.warmup?.getWarmupEmbeddedSlashCommands?.() ?? null;
   const useEmbedded = Array.isArray(embedded) && embedded.length > 0;
-  const readList = async (force: boolean) => (useEmbedded
-    ? cmds.listProjectSlashMenuCommands({ force, embedded: embedded! })
-    : cmds.listCommandsForSlashMenu({ force }));
-  const [first, plugins] = await Promise.all([
-    readList(false).catch(() => [] as SlashMenuRecord[]),
-    ensureProjectPluginsInstalled(root, deps.bridge ?? bridgeWorkspaceFs()).catch(() => null),
-  ]);
+  const readList = async (force: boolean) => (useEmbedded ? cmds.listProjectSlashMenuCommands({ force, embedded: embedded! }) : cmds.listCommandsForSlashMenu({ force }));
+  const [first, plugins] = await Promise.all([readList(false).catch(() => [] as SlashMenuRecord[]), ensureProjectPluginsInstalled(root, deps.bridge ?? bridgeWorkspaceFs()).catch(() => null)]);
   let list = first;
   const newlyInstalled = !!plugins?.success && Array.isArray(plugins.installed) && plugins.installed.length > 0 && !plugins.alreadyPresent;
   if (newlyInstalled) {
     cmds.invalidateListCommandsCache();
-    try { list = await readList(true); } catch { list = first; }
+    try {
+      list = await readList(true);
+    } catch {
+      list = first;
+    }
   }
   // An abandoned open applies nothing to the workspace.
   if (isCancelled()) return;
@@ -191,7 +218,9 @@ async function commandsStep(root: string, deps: ProjectOpenDependencies, isCance
 }
 
 export async function runDeferredOpenBootstraps(
-  rootArg: string, settings: Record<string, unknown> | null, options: { trigger?: string; deps?: Pick<ProjectOpenDependencies, 'warmup' | 'loadBootstraps'> } = {},
+  rootArg: string,
+  settings: Record<string, unknown> | null,
+  options: { trigger?: string; deps?: Pick<ProjectOpenDependencies, 'warmup' | 'loadBootstraps'> } = {},
 ): Promise<void> {
   const root = String(rootArg ?? '').trim();
   if (!root || !settings) return;
@@ -201,25 +230,53 @@ export async function runDeferredOpenBootstraps(
   const load = async () => (loaded ??= await (options.deps?.loadBootstraps ?? loadDefaultBootstraps)());
   const pick = async (name: keyof ProjectOpenBootstraps): Promise<BootstrapFn> => (warm?.[name] as BootstrapFn | undefined) ?? (await load())[name];
   const names: Array<keyof ProjectOpenBootstraps> = [
-    'bootstrapProjectBrainOnOpen', 'bootstrapProjectCodeGraphOnOpen', 'bootstrapProjectGstackOnOpen',
-    'bootstrapProjectUiCatalogOnOpen', 'bootstrapProjectNotesOnOpen', 'bootstrapProjectProcessSkillsOnOpen',
+    'bootstrapProjectBrainOnOpen',
+    'bootstrapProjectCodeGraphOnOpen',
+    'bootstrapProjectGstackOnOpen',
+    'bootstrapProjectUiCatalogOnOpen',
+    'bootstrapProjectNotesOnOpen',
+    'bootstrapProjectProcessSkillsOnOpen',
   ];
-  await Promise.all(names.map(async (n) => {
-    try { await (await pick(n))(root, settings, { trigger }); } catch { /* every bootstrap fails quietly */ }
-  }));
+  await Promise.all(
+    names.map(async (n) => {
+      try {
+        await (
+          await pick(n)
+        )(root, settings, { trigger });
+      } catch {
+        /* every bootstrap fails quietly */
+      }
+    }),
+  );
 }
 
 export async function runBackgroundOpenSteps(
-  root: string, deps: ProjectOpenDependencies, isCancelled: CancelTest, settings: Record<string, unknown> | null,
+  root: string,
+  deps: ProjectOpenDependencies,
+  isCancelled: CancelTest,
+  settings: Record<string, unknown> | null,
   options: { updateOverlay?: boolean; stepTimeoutMs?: number } = {},
 ): Promise<void> {
   const statuses = options.updateOverlay !== false;
-  await runProjectOpenSteps(isCancelled, [
-    { id: 'brain', fn: async () => { try { await deps.globalBrain_touchProject(root, settings?.zodBrainQueueIndexOnOpen === true); } catch { /* ignored */ } } },
-    { id: 'ecosystem', fn: () => deps.loadInstalledEcosystem() },
-    { id: 'filetree', fn: () => deps.loadFileTree(root) },
-    { id: 'commands', fn: () => commandsStep(root, deps, isCancelled) },
-  ], { updateOverlay: statuses, stepTimeoutMs: options.stepTimeoutMs });
+  await runProjectOpenSteps(
+    isCancelled,
+    [
+      {
+        id: 'brain',
+        fn: async () => {
+          try {
+            await deps.globalBrain_touchProject(root, settings?.zodBrainQueueIndexOnOpen === true);
+          } catch {
+            /* ignored */
+          }
+        },
+      },
+      { id: 'ecosystem', fn: () => deps.loadInstalledEcosystem() },
+      { id: 'filetree', fn: () => deps.loadFileTree(root) },
+      { id: 'commands', fn: () => commandsStep(root, deps, isCancelled) },
+    ],
+    { updateOverlay: statuses, stepTimeoutMs: options.stepTimeoutMs },
+  );
   if (isCancelled()) return;
   if (statuses) {
     setProjectOpenStep('extensions', 'skipped');
@@ -228,10 +285,7 @@ export async function runBackgroundOpenSteps(
   if (settings) void runDeferredOpenBootstraps(root, settings, { trigger: statuses ? 'fullscreen-open-deferred' : 'fullscreen-open-warm', deps });
 }
 
-export async function openWorkspaceProject(
-  rootArg: string, deps: ProjectOpenDependencies, isCancelled: CancelTest,
-  options: { mode?: string; stepTimeoutMs?: number } = {},
-): Promise<OpenResult> {
+export async function openWorkspaceProject(rootArg: string, deps: ProjectOpenDependencies, isCancelled: CancelTest, options: { mode?: string; stepTimeoutMs?: number } = {}): Promise<OpenResult> {
   const root = String(rootArg ?? '').trim();
   if (!root) return { ok: false, error: 'Sin carpeta de trabajo' };
   const blocking = options.mode !== 'warm-refresh';
@@ -239,8 +293,13 @@ export async function openWorkspaceProject(
     if (blocking && !isCancelled()) setProjectOpenStep(id, status, error);
   };
   const warm = deps.warmup?.start?.();
-  if (blocking && warm) { try { await warm; } catch { /* the warm-up is optional */ } }
-  else if (warm) warm.catch(() => undefined);
+  if (blocking && warm) {
+    try {
+      await warm;
+    } catch {
+      /* the warm-up is optional */
+    }
+  } else if (warm) warm.catch(() => undefined);
   mark('context', 'active');
   mark('structure', 'active');
   if (blocking) publishProjectOpenProgress();
@@ -271,14 +330,30 @@ export async function openWorkspaceProject(
   if (blocking) publishProjectOpenProgress();
   if (isCancelled()) return { ok: false, error: 'cancelled' };
   let settings = first;
-  if (!settings) { try { settings = await svc.getContext(root); } catch { settings = null; } }
+  if (!settings) {
+    try {
+      settings = await svc.getContext(root);
+    } catch {
+      settings = null;
+    }
+  }
   settings = settings ?? null;
 
   mark('settings', 'active');
   let theme = typeof settings?.editorTheme === 'string' && settings.editorTheme ? settings.editorTheme : '';
-  if (!theme) { try { theme = (await svc.getEditorTheme(root)) || ''; } catch { theme = ''; } }
+  if (!theme) {
+    try {
+      theme = (await svc.getEditorTheme(root)) || '';
+    } catch {
+      theme = '';
+    }
+  }
   let stored: string | null = null;
-  try { stored = (deps.storage !== undefined ? deps.storage : globalThis.localStorage)?.getItem(EDITOR_THEME_STORAGE_KEY) ?? null; } catch { stored = null; }
+  try {
+    stored = (deps.storage !== undefined ? deps.storage : globalThis.localStorage)?.getItem(EDITOR_THEME_STORAGE_KEY) ?? null;
+  } catch {
+    stored = null;
+  }
   if ((!theme || theme === 'cursorDark') && stored) {
     const saved = await svc.setEditorTheme(root, stored);
     if (saved && saved.ok === false) return { ok: false, error: saved.error || 'Error al abrir el proyecto' };
@@ -346,8 +421,18 @@ export function createProjectOpenController(deps: ProjectOpenDependencies, hooks
       resetProjectOpenProgress();
       return null;
     }
-    try { await hooks.noteZodProjectRootOpened?.(root); } catch { /* ignored */ }
-    for (const s of hooks.basePathServices ?? []) { try { s.setBasePath(root); } catch { /* ignored */ } }
+    try {
+      await hooks.noteZodProjectRootOpened?.(root);
+    } catch {
+      /* ignored */
+    }
+    for (const s of hooks.basePathServices ?? []) {
+      try {
+        s.setBasePath(root);
+      } catch {
+        /* ignored */
+      }
+    }
     if (isProjectOpenBannerSkipped(root)) resetProjectOpenProgress(root);
     else if (!isProjectOpenProgressActive()) beginProjectOpenProgress(root);
     hooks.setProjectOpen?.(true);
@@ -367,5 +452,11 @@ export function createProjectOpenController(deps: ProjectOpenDependencies, hooks
     if (!isCancelled()) finishProjectOpenProgress(root);
     return result;
   }
-  return { openRoot, dispose: abandon, get currentRoot() { return currentRoot; } };
+  return {
+    openRoot,
+    dispose: abandon,
+    get currentRoot() {
+      return currentRoot;
+    },
+  };
 }

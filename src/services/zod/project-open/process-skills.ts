@@ -9,7 +9,11 @@ import { joinPath, listNames, readText, writeText, type WorkspaceFs } from '../w
 
 export type FileRole = 'nota' | 'test' | 'estado' | 'hook' | 'estilo' | 'pantalla' | 'componente' | 'archivo';
 
-export interface ProcessGroup { id: string; slash: string; files: string[] }
+export interface ProcessGroup {
+  id: string;
+  slash: string;
+  files: string[];
+}
 
 export const MAX_PROCESSES = 24;
 export const MAX_INSIGHT_SCREENS = 8;
@@ -20,16 +24,95 @@ const MAX_TREE_FILES = 4000;
 const MAX_TREE_DEPTH = 8;
 
 const GENERIC_FOLDERS = new Set([
-  'src', 'app', 'components', 'component', 'pages', 'page', 'views', 'view', 'screens', 'screen', 'features', 'feature', 'modules', 'module',
-  'hooks', 'store', 'stores', 'slices', 'slice', 'redux', 'state', 'utils', 'util', 'lib', 'libs', 'common', 'shared', 'styles', 'style', 'assets',
-  'services', 'service', 'api', 'containers', 'layouts', 'layout', 'routes', 'router', 'routing', 'test', 'tests', 'mocks', 'public', 'dist', 'build',
-  'ui', 'core', 'helpers', 'types', 'constants', 'config', 'context', 'contexts', 'notes', 'zod', 'web', 'client', 'frontend',
+  'src',
+  'app',
+  'components',
+  'component',
+  'pages',
+  'page',
+  'views',
+  'view',
+  'screens',
+  'screen',
+  'features',
+  'feature',
+  'modules',
+  'module',
+  'hooks',
+  'store',
+  'stores',
+  'slices',
+  'slice',
+  'redux',
+  'state',
+  'utils',
+  'util',
+  'lib',
+  'libs',
+  'common',
+  'shared',
+  'styles',
+  'style',
+  'assets',
+  'services',
+  'service',
+  'api',
+  'containers',
+  'layouts',
+  'layout',
+  'routes',
+  'router',
+  'routing',
+  'test',
+  'tests',
+  'mocks',
+  'public',
+  'dist',
+  'build',
+  'ui',
+  'core',
+  'helpers',
+  'types',
+  'constants',
+  'config',
+  'context',
+  'contexts',
+  'notes',
+  'zod',
+  'web',
+  'client',
+  'frontend',
 ]);
 const SKIP_TREE = new Set(['node_modules', 'dist', 'build', 'coverage', 'out', '.git', '.trees', 'vendor', 'migracion']);
 const ROUTING_TAGS = new Set(['Route', 'Routes', 'Router', 'BrowserRouter', 'HashRouter', 'Switch', 'Navigate', 'Redirect', 'Outlet', 'Suspense', 'Fragment']);
-const STANDARD_HOOKS = new Set(['useState', 'useEffect', 'useMemo', 'useCallback', 'useRef', 'useContext', 'useReducer', 'useLayoutEffect', 'useId', 'useTransition', 'useDeferredValue', 'useImperativeHandle', 'useSyncExternalStore', 'useNavigate', 'useLocation', 'useParams', 'useSearchParams', 'useAppSelector', 'useSelector', 'useAppDispatch', 'useDispatch']);
+const STANDARD_HOOKS = new Set([
+  'useState',
+  'useEffect',
+  'useMemo',
+  'useCallback',
+  'useRef',
+  'useContext',
+  'useReducer',
+  'useLayoutEffect',
+  'useId',
+  'useTransition',
+  'useDeferredValue',
+  'useImperativeHandle',
+  'useSyncExternalStore',
+  'useNavigate',
+  'useLocation',
+  'useParams',
+  'useSearchParams',
+  'useAppSelector',
+  'useSelector',
+  'useAppDispatch',
+  'useDispatch',
+]);
 
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
 const baseName = (p: string) => norm(p).split('/').pop() ?? '';
 const stem = (p: string) => baseName(p).replace(/\.[^.]+$/, '');
 const ext = (p: string) => (/\.([^./]+)$/.exec(baseName(p))?.[1] ?? '').toLowerCase();
@@ -38,7 +121,8 @@ export function normalizeProcessKey(name: string): string {
   return String(name ?? '')
     .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
     .toLowerCase()
-    .normalize('NFD').replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
 }
@@ -49,7 +133,7 @@ export function classifyFileRole(pathArg: string): FileRole {
   if (/(^|\/)\.zod\/notes\//.test(p)) return 'nota';
   if (/__tests__|\.test\.|\.spec\./.test(p) || /(^|\/)(mocks|test|tests)\//.test(p)) return 'test';
   if (/slice\.(js|ts)$/i.test(name)) return 'estado';
-  if ((/(^|\/)hooks\/use[^/]*$/.test(p)) || /\/use[A-Z][^/]*$/.test(`/${p}`)) return 'hook';
+  if (/(^|\/)hooks\/use[^/]*$/.test(p) || /\/use[A-Z][^/]*$/.test(`/${p}`)) return 'hook';
   if (['css', 'scss', 'less'].includes(ext(p))) return 'estilo';
   if (/component\.(jsx|tsx|js|ts)$/i.test(name)) return 'pantalla';
   if (['jsx', 'tsx'].includes(ext(p))) return 'componente';
@@ -124,20 +208,29 @@ export function pickProcessSnippetFiles(filePaths: string[], processes: ProcessG
   const picked: string[] = [];
   let dashboards = 0;
   for (const p of domain) {
-    if (/dashboard/i.test(baseName(p))) { if (dashboards >= MAX_DASHBOARD_FILES) continue; dashboards++; }
+    if (/dashboard/i.test(baseName(p))) {
+      if (dashboards >= MAX_DASHBOARD_FILES) continue;
+      dashboards++;
+    }
     picked.push(p);
     if (picked.length >= 12) break;
   }
   for (const proc of processes) {
-    const byRole = proc.files.filter((f) => !['test', 'estilo', 'nota'].includes(classifyFileRole(f)))
-      .sort((a, b) => rank(a) - rank(b));
+    const byRole = proc.files.filter((f) => !['test', 'estilo', 'nota'].includes(classifyFileRole(f))).sort((a, b) => rank(a) - rank(b));
     for (const f of byRole) if (!picked.includes(f)) picked.push(f);
   }
   return picked.slice(0, MAX_SNIPPET_FILES);
-  function rank(f: string) { const i = ROLE_ORDER.indexOf(classifyFileRole(f)); return i < 0 ? ROLE_ORDER.length : i; }
+  function rank(f: string) {
+    const i = ROLE_ORDER.indexOf(classifyFileRole(f));
+    return i < 0 ? ROLE_ORDER.length : i;
+  }
 }
 
-export interface RouteDecl { path: string; element: string | null; navigateTo: string | null }
+export interface RouteDecl {
+  path: string;
+  element: string | null;
+  navigateTo: string | null;
+}
 
 export function parseRouteDeclarations(text: string): RouteDecl[] {
   const out: RouteDecl[] = [];
@@ -151,7 +244,11 @@ export function parseRouteDeclarations(text: string): RouteDecl[] {
     let element: string | null = null;
     const tagRe = /<([A-Z][A-Za-z0-9_.]*)/g;
     let tm: RegExpExecArray | null;
-    while ((tm = tagRe.exec(win))) if (!ROUTING_TAGS.has(tm[1])) { element = tm[1]; break; }
+    while ((tm = tagRe.exec(win)))
+      if (!ROUTING_TAGS.has(tm[1])) {
+        element = tm[1];
+        break;
+      }
     const to = /\bto\s*=\s*(["'])([^"']*)\1/.exec(win);
     out.push({ path: m[2], element, navigateTo: to ? to[2] : null });
   }
@@ -188,7 +285,10 @@ export function buildProcessRoutes(proc: ProcessGroup, snippets: Record<string, 
   const distinct = [...new Set(parentsAll)].slice(0, 64);
   const parents = distinct.filter((p) => !distinct.some((q) => q !== p && (q.startsWith(`${p}/`) || q.startsWith(`${p}-`)))).slice(0, 6);
   const cands: string[] = [];
-  const add = (r: string) => { const x = r.startsWith('/') ? r : `/${r}`; if (!cands.includes(x)) cands.push(x); };
+  const add = (r: string) => {
+    const x = r.startsWith('/') ? r : `/${r}`;
+    if (!cands.includes(x)) cands.push(x);
+  };
   for (const { decl, byPath } of kept) {
     add(decl.path);
     if (decl.navigateTo && namesProcess(decl.navigateTo, id)) add(decl.navigateTo);
@@ -202,7 +302,11 @@ export function buildProcessRoutes(proc: ProcessGroup, snippets: Record<string, 
     if (longest >= 0) s += 20 + longest;
     return s - 2 * r.split('/').length;
   };
-  const routes = cands.slice(0, 16).sort((a, b) => score(b) - score(a) || a.localeCompare(b)).filter((r) => namesProcess(r, id)).slice(0, 10);
+  const routes = cands
+    .slice(0, 16)
+    .sort((a, b) => score(b) - score(a) || a.localeCompare(b))
+    .filter((r) => namesProcess(r, id))
+    .slice(0, 10);
   return { canonical: routes[0] ?? '', routes, parents };
 }
 
@@ -212,7 +316,13 @@ export function docSummary(text: string): string {
   while ((m = re.exec(String(text ?? '')))) {
     const body = m[1];
     if (/@license|copyright/i.test(body)) continue;
-    const s = body.split('\n').map((l) => l.replace(/^\s*\*+\s?/, '').trim()).filter((l) => l && !l.startsWith('@')).join(' ').replace(/\s+/g, ' ').trim();
+    const s = body
+      .split('\n')
+      .map((l) => l.replace(/^\s*\*+\s?/, '').trim())
+      .filter((l) => l && !l.startsWith('@'))
+      .join(' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (s.length >= 12) return s.slice(0, 280);
   }
   return '';
@@ -226,7 +336,10 @@ export function receiveLines(text: string): string[] {
   const L: string[] = [];
   const props = /function\s+[A-Z]\w*\s*\(\s*\{([^}]*)\}/.exec(t) ?? /const\s+[A-Z]\w*\s*=\s*\(\s*\{([^}]*)\}\s*\)\s*=>/.exec(t);
   if (props) {
-    const names = props[1].split(',').map((x) => x.trim().split(/[=:\s]/)[0]).filter((x) => /^[A-Za-z_$][\w$]*$/.test(x));
+    const names = props[1]
+      .split(',')
+      .map((x) => x.trim().split(/[=:\s]/)[0])
+      .filter((x) => /^[A-Za-z_$][\w$]*$/.test(x));
     if (names.length) L.push(`props: ${bt(names)}`);
   }
   const sel = uniq([...t.matchAll(/\buse(?:App)?Selector\s*\(\s*(select\w+)/g)].map((m) => m[1])).slice(0, 10);
@@ -263,7 +376,9 @@ export interface ProcessInsight {
 
 export function buildProcessInsight(proc: ProcessGroup, snippets: Record<string, string>): ProcessInsight {
   const r = buildProcessRoutes(proc, snippets);
-  const screens = proc.files.filter((f) => ROLE_ORDER.includes(classifyFileRole(f))).slice(0, MAX_INSIGHT_SCREENS)
+  const screens = proc.files
+    .filter((f) => ROLE_ORDER.includes(classifyFileRole(f)))
+    .slice(0, MAX_INSIGHT_SCREENS)
     .map((f) => ({ file: f, role: classifyFileRole(f), summary: docSummary(snippets[f] ?? '') }));
   const main = proc.files.filter((f) => ['pantalla', 'estado'].includes(classifyFileRole(f))).slice(0, 2);
   const receives = uniq(main.flatMap((f) => receiveLines(snippets[f] ?? ''))).slice(0, 8);
@@ -305,24 +420,43 @@ export function buildProcessSkillMarkdown(proc: ProcessGroup & { insight?: Proce
     `Skill de **proceso** de este repo (no genérica). Leela **antes** de tocar código de «${id}».`,
   ];
   for (const s of insightSections(ins)) L.push('', s);
-  L.push('', '## Qué puede hacer',
+  L.push(
+    '',
+    '## Qué puede hacer',
     '- Cambiar UI, maquetación, estados y pruebas solo en los archivos ancla de este proceso (bajo `src/` o `app/` del repositorio abierto).',
     `- Crear un componente o flujo dentro del proceso cuando el usuario lo pide («usa la skill ${id} y crea…»).`,
     '- Seguir las convenciones que ya tienen esos archivos (nombres, estilos, store, pruebas).',
-    '', '## Qué no puede hacer',
+    '',
+    '## Qué no puede hacer',
     '- Inventar pantallas, tablas, procedimientos almacenados o APIs fuera de las anclas.',
     '- Tocar copias en `migracion/`, apps móviles anidadas u otros procesos salvo que se pida.',
     '- Fijar datos de demostración ni datos de otro producto en el código.',
     '- Saltarse SDD cuando el cambio es grande (entonces spec primero).',
-    '', '## Archivos ancla',
-    ...(anchors.length ? anchors.map((f) => `- \`${f}\``) : ['- _(sin archivos)_']));
+    '',
+    '## Archivos ancla',
+    ...(anchors.length ? anchors.map((f) => `- \`${f}\``) : ['- _(sin archivos)_']),
+  );
   if (proc.files.length > anchors.length) L.push(`- _(+${proc.files.length - anchors.length} archivos más en este proceso)_`);
-  L.push('', '## Cómo invocarlo', 'En ZOD IDE / chat:', `- \`/${proc.slash}\``, `- «usa la skill ${id} y …»`, `- \`@skill process-${id}\``, '',
-    'Cuando el usuario nombra esta skill, **no** improvises fuera de estas anclas.');
+  L.push(
+    '',
+    '## Cómo invocarlo',
+    'En ZOD IDE / chat:',
+    `- \`/${proc.slash}\``,
+    `- «usa la skill ${id} y …»`,
+    `- \`@skill process-${id}\``,
+    '',
+    'Cuando el usuario nombra esta skill, **no** improvises fuera de estas anclas.',
+  );
   return `${L.join('\n')}\n`;
 }
 
-export interface BundleSkill { folder: string; slash: string; relPath: string; content: string; fileCount: number }
+export interface BundleSkill {
+  folder: string;
+  slash: string;
+  relPath: string;
+  content: string;
+  fileCount: number;
+}
 export interface ProcessSkillsBundle {
   index: { version: 1; generatedAt: string; count: number; skills: Array<{ folder: string; slash: string; fileCount: number }> };
   skills: BundleSkill[];
@@ -333,7 +467,10 @@ export function buildProcessSkillsBundle(filePaths: string[], options: { snippet
   const skills = processes.map((p) => {
     const folder = `process-${p.id}`;
     return {
-      folder, slash: p.slash, relPath: `.zod/skills/${folder}/SKILL.md`, fileCount: p.files.length,
+      folder,
+      slash: p.slash,
+      relPath: `.zod/skills/${folder}/SKILL.md`,
+      fileCount: p.files.length,
       content: buildProcessSkillMarkdown({ ...p, insight: buildProcessInsight(p, options.snippets ?? {}) }),
     };
   });
@@ -349,28 +486,37 @@ export function planProcessSkillWrites(bundle: ProcessSkillsBundle, existing: Re
   for (const s of bundle.skills) {
     const present = existing[s.folder];
     if (typeof present === 'string') {
-      if (!force) { skipped.push({ folder: s.folder, reason: 'exists' }); continue; }
-      if (!/^managed:\s*true\s*$/m.test(present)) { skipped.push({ folder: s.folder, reason: 'not-managed' }); continue; }
+      if (!force) {
+        skipped.push({ folder: s.folder, reason: 'exists' });
+        continue;
+      }
+      if (!/^managed:\s*true\s*$/m.test(present)) {
+        skipped.push({ folder: s.folder, reason: 'not-managed' });
+        continue;
+      }
     }
     writes.push(s);
   }
   return { writes, skipped };
 }
 
-export type ProcessSkillsResult =
-  | { skippedAll: true; reason: string }
-  | { skippedAll?: false; written: Array<{ slash: string; folder: string }>; skipped: Array<{ folder: string; reason: string }> };
+export type ProcessSkillsResult = { skippedAll: true; reason: string } | { skippedAll?: false; written: Array<{ slash: string; folder: string }>; skipped: Array<{ folder: string; reason: string }> };
 
 export function formatProcessSkillsResult(r: ProcessSkillsResult): string {
   if (r.skippedAll) {
-    const why = r.reason === 'already-present'
-      ? 'Ya hay skills `process-*`. En `/skills-procesos` marcá Forzar refresco (`--force`) para refrescar las `managed: true`.'
-      : r.reason || 'Nada que generar.';
+    const why =
+      r.reason === 'already-present' ? 'Ya hay skills `process-*`. En `/skills-procesos` marcá Forzar refresco (`--force`) para refrescar las `managed: true`.' : r.reason || 'Nada que generar.';
     return `**Skills de proceso** — ${why}`;
   }
   const L = ['**Skills de proceso** — carpeta `.zod/skills/process-*/`'];
-  if (!r.written.length && !r.skipped.length) { L.push('', 'No se detectaron procesos (≥2 archivos de dominio).'); return L.join('\n'); }
-  if (r.written.length) { L.push('', 'Creadas / actualizadas:'); for (const w of r.written) L.push(`- \`/${w.slash}\` → \`${w.folder}\``); }
+  if (!r.written.length && !r.skipped.length) {
+    L.push('', 'No se detectaron procesos (≥2 archivos de dominio).');
+    return L.join('\n');
+  }
+  if (r.written.length) {
+    L.push('', 'Creadas / actualizadas:');
+    for (const w of r.written) L.push(`- \`/${w.slash}\` → \`${w.folder}\``);
+  }
   if (r.skipped.length) L.push('', `Omitidas: ${r.skipped.length} (ya existían o no son managed).`);
   L.push('', 'Después: `/caja`, `/temas` o «usa la skill caja y …».');
   return L.join('\n');
@@ -411,7 +557,10 @@ export async function listProjectSourceFiles(fs: WorkspaceFs, root: string): Pro
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.type === 'folder') {
         if (e.isSymbolicLink) continue;
-        if (r === '.zod') { await walk(joinPath(dir, e.name, 'notes'), '.zod/notes', depth + 1); continue; }
+        if (r === '.zod') {
+          await walk(joinPath(dir, e.name, 'notes'), '.zod/notes', depth + 1);
+          continue;
+        }
         if (e.name.startsWith('.') || SKIP_TREE.has(e.name.toLowerCase())) continue;
         await walk(joinPath(dir, e.name), r, depth + 1);
       } else if (/\.(jsx?|tsx?|css|scss|less)$/i.test(e.name) || (rel === '.zod/notes' && /\.md$/i.test(e.name))) {
@@ -424,7 +573,9 @@ export async function listProjectSourceFiles(fs: WorkspaceFs, root: string): Pro
 }
 
 export async function generateProjectProcessSkills(rootArg: string, fs: WorkspaceFs, options: { onlyIfNone?: boolean; force?: boolean } = {}): Promise<ProcessSkillsResult> {
-  const root = String(rootArg ?? '').trim().replace(/[\\/]+$/, '');
+  const root = String(rootArg ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
   const skillsDir = joinPath(root, '.zod', 'skills');
   const present = (await listNames(fs, skillsDir)) ?? [];
   const existingFolders = present.filter((e) => e.type === 'folder' && e.name.startsWith('process-')).map((e) => e.name);

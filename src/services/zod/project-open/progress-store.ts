@@ -30,7 +30,12 @@ export interface ProjectOpenProgress {
 type Listener = (p: ProjectOpenProgress) => void;
 
 const freshSteps = () => PROJECT_OPEN_STEP_IDS.map((id) => ({ id }) as ProjectOpenProgress['steps'][number]);
-const folderNameOf = (root: string) => String(root ?? '').replace(/[\\/]+$/, '').split(/[\\/]/).filter(Boolean).pop() ?? '';
+const folderNameOf = (root: string) =>
+  String(root ?? '')
+    .replace(/[\\/]+$/, '')
+    .split(/[\\/]/)
+    .filter(Boolean)
+    .pop() ?? '';
 
 let state: ProjectOpenProgress = { active: false, phase: 'idle', steps: freshSteps(), rootPath: '', folderName: '', currentLabel: '', error: '' };
 let hidden = false;
@@ -38,7 +43,11 @@ const listeners = new Set<Listener>();
 /** Roots already prepared in this window: reopening them needs no banner. */
 const preparedRoots = new Set<string>();
 
-const rootKey = (root: string) => String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+const rootKey = (root: string) =>
+  String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
 let memo: ProjectOpenProgress | null = null;
 /** The same object until the next change, so views can compare snapshots by identity. */
@@ -46,11 +55,19 @@ function snapshot(): ProjectOpenProgress {
   memo ??= { ...state, steps: state.steps.map((s) => ({ ...s })), active: state.active && !hidden };
   return memo;
 }
-const changed = () => { memo = null; };
+const changed = () => {
+  memo = null;
+};
 
 export function publishProjectOpenProgress(): void {
   const snap = snapshot();
-  for (const l of [...listeners]) { try { l(snap); } catch { /* a listener never breaks the store */ } }
+  for (const l of [...listeners]) {
+    try {
+      l(snap);
+    } catch {
+      /* a listener never breaks the store */
+    }
+  }
 }
 
 export function setProjectOpenStep(id: ProjectOpenStepId, status: ProjectOpenStepStatus, error?: string): void {
@@ -98,7 +115,9 @@ export const getProjectOpenProgress = (): ProjectOpenProgress => snapshot();
 
 export function subscribeProjectOpenProgress(listener: Listener): () => void {
   listeners.add(listener);
-  return () => { listeners.delete(listener); };
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /** For tests: forget every root and listener. */

@@ -52,7 +52,9 @@ export function summarizeSddFlow(session: unknown) {
     multiRepo: session.multiRepo === true || flow.multiRepo === true,
     worktreeCount: num('worktreeCount'),
     packageCount: num('packageCount'),
-    repos: repos.slice(0, 12).map((r) => ({ key: cut(r?.key, 64), relPath: cut(r?.relPath, 160), worktreeAbs: cut(r?.worktreeAbs, 420), hasWorktree: r?.hasWorktree === true, branch: cut(r?.branch, 160) })),
+    repos: repos
+      .slice(0, 12)
+      .map((r) => ({ key: cut(r?.key, 64), relPath: cut(r?.relPath, 160), worktreeAbs: cut(r?.worktreeAbs, 420), hasWorktree: r?.hasWorktree === true, branch: cut(r?.branch, 160) })),
     updatedAt: cut(session.updatedAt, 40),
   };
 }
@@ -113,16 +115,29 @@ export function formatWorkspaceContextMirrorForPrompt(m: unknown, maxLen = 1100)
 }
 
 export async function syncZodWorkspaceContextMirror(options: {
-  rootPath?: string; linkedRoots?: unknown; plan?: unknown; zodMemoryBackend?: string; trigger?: string; sddFlowSession?: unknown;
+  rootPath?: string;
+  linkedRoots?: unknown;
+  plan?: unknown;
+  zodMemoryBackend?: string;
+  trigger?: string;
+  sddFlowSession?: unknown;
   fs?: WorkspaceFs;
 }): Promise<{ ok: boolean; path?: string; unchanged?: boolean; skipped?: boolean; error?: string }> {
   const fs = options.fs ?? bridgeWorkspaceFs();
-  const root = String(options.rootPath ?? '').trim().replace(/[\\/]+$/, '');
+  const root = String(options.rootPath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
   if (!root || typeof fs.writeFile !== 'function') return { ok: false, skipped: true };
   let cfg: PackagesObject | null = null;
-  try { cfg = await getProjectsConfig(root, { fs }); } catch { cfg = null; }
-  const linked = (Array.isArray(options.linkedRoots) ? options.linkedRoots : []).slice(0, 16)
-    .filter(isObj).map((r) => ({ label: cut(r.label, 140), path: cut(slashes(r.path), 420) }));
+  try {
+    cfg = await getProjectsConfig(root, { fs });
+  } catch {
+    cfg = null;
+  }
+  const linked = (Array.isArray(options.linkedRoots) ? options.linkedRoots : [])
+    .slice(0, 16)
+    .filter(isObj)
+    .map((r) => ({ label: cut(r.label, 140), path: cut(slashes(r.path), 420) }));
   const record: WorkspaceContextMirror = {
     version: 1,
     updatedAt: new Date().toISOString(),
@@ -136,7 +151,11 @@ export async function syncZodWorkspaceContextMirror(options: {
   const signature = JSON.stringify([record.rootPath, record.linkedRoots, record.plan, record.projects, record.sddFlow]);
   if (writtenSignature.get(root) === signature) return { ok: true, unchanged: true };
   writtenSignature.set(root, signature);
-  try { await fs.createDirectory?.(joinPath(root, '.zod')); } catch { /* ignored */ }
+  try {
+    await fs.createDirectory?.(joinPath(root, '.zod'));
+  } catch {
+    /* ignored */
+  }
   const path = joinPath(root, '.zod', WORKSPACE_CONTEXT_MIRROR_FILE);
   const w = await writeText(fs, path, JSON.stringify(record, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
@@ -147,7 +166,9 @@ export async function syncZodWorkspaceContextMirror(options: {
         method: 'saveObservation',
         args: { rootPath: root, title: `Contexto workspace (${cut(record.trigger, 48)})`, type: 'workspace-context-mirror', content: buildObservationText(record), skipDedupe: true },
       });
-    } catch { /* the observation is optional */ }
+    } catch {
+      /* the observation is optional */
+    }
   }
   return { ok: true, path };
 }
@@ -173,11 +194,26 @@ setPackagesAfterWriteHook(async (root, stored, fs) => {
 
 // ----- /watch summaries as project notes -----
 
-export interface ChatMessage { role: string; text?: string; [k: string]: unknown }
+export interface ChatMessage {
+  role: string;
+  text?: string;
+  [k: string]: unknown;
+}
 
 export interface VideoWatchNoteDeps {
-  saveProjectNoteWithMirrors(root: string, note: { slug: string; title: string; body: string; tags: string[] }, options: { skipKelvosMirror: boolean }): Promise<{ ok: boolean; slug?: string; error?: string }>;
-  mirrorNoteToKelvosPage(args: { rootPath: string; slug: string; title: string; body: string; tags: string[]; navigate: boolean }): Promise<{ ok: boolean; mode?: 'create' | 'update'; pageId?: string; error?: string }>;
+  saveProjectNoteWithMirrors(
+    root: string,
+    note: { slug: string; title: string; body: string; tags: string[] },
+    options: { skipKelvosMirror: boolean },
+  ): Promise<{ ok: boolean; slug?: string; error?: string }>;
+  mirrorNoteToKelvosPage(args: {
+    rootPath: string;
+    slug: string;
+    title: string;
+    body: string;
+    tags: string[];
+    navigate: boolean;
+  }): Promise<{ ok: boolean; mode?: 'create' | 'update'; pageId?: string; error?: string }>;
 }
 
 const WATCH_PROMPT = /(^|\s)\/watch\b/i;
@@ -197,8 +233,19 @@ export function videoWatchNoteBody(reply: string): string {
 
 export function videoWatchSlugAndTitle(body: string, now = new Date()): { slug: string; title: string } {
   const first = body.split('\n').find((l) => l.trim() && !SUMMARY_HEADING.test(l)) ?? '';
-  const title = (first.replace(/^[#>*\-\s]+/, '').trim().slice(0, 80)) || 'Resumen de video';
-  const base = title.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 48) || 'video';
+  const title =
+    first
+      .replace(/^[#>*\-\s]+/, '')
+      .trim()
+      .slice(0, 80) || 'Resumen de video';
+  const base =
+    title
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 48) || 'video';
   const stamp = now.toISOString().slice(0, 10);
   return { slug: `watch-${stamp}-${base}`, title: `Video: ${title}` };
 }
@@ -222,9 +269,12 @@ export async function persistVideoWatchNote(
       return false;
     }
     const finalSlug = saved.slug || slug;
-    const page = await deps.mirrorNoteToKelvosPage({ rootPath: root, slug: finalSlug, title, body, tags, navigate: false }).catch((err) => ({ ok: false, error: String((err as Error)?.message ?? err) }));
+    const page = await deps
+      .mirrorNoteToKelvosPage({ rootPath: root, slug: finalSlug, title, body, tags, navigate: false })
+      .catch((err) => ({ ok: false, error: String((err as Error)?.message ?? err) }));
     let notice = `**Nota ZOD (/watch):** \`.zod/notes/${finalSlug}.md\``;
-    if (page.ok) notice += `${(page as { mode?: string }).mode === 'update' ? ' · **Mis notas / menú Pages** actualizada (' : ' · **Mis notas / menú Pages** creada ('}\`${(page as { pageId?: string }).pageId ?? ''}\`).`;
+    if (page.ok)
+      notice += `${(page as { mode?: string }).mode === 'update' ? ' · **Mis notas / menú Pages** actualizada (' : ' · **Mis notas / menú Pages** creada ('}\`${(page as { pageId?: string }).pageId ?? ''}\`).`;
     else if (page.error === 'kelvos_sin_directorio') notice += ' · El `.md` del vault sí quedó guardado; configurá directorio de páginas para espejo.';
     else notice += ` · **Mis notas:** no espejada (${page.error}).`;
     options.setMessages?.((prev) => {

@@ -10,15 +10,46 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCookbooksService, createPromptSectionService, createTemplateService, createWorkflowRecorderService, DEFAULT_TEMPLATES } from './prompt-library';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
-const tmp = () => { const d = mkdtempSync(path.join(os.tmpdir(), 'zod-lib-')); dirs.push(d); return d; };
-const fs = {
-  readFile: async (p: string) => { try { return { content: await readFile(p, 'utf8') }; } catch (e: any) { return { error: e.code }; } },
-  writeFile: async (p: string, t: string) => { try { await writeFile(p, t); return { success: true }; } catch (e: any) { return { error: e.code }; } },
-  createDirectory: async (p: string) => { await mkdir(p, { recursive: true }); return { success: true }; },
-  listDirectory: async (p: string) => { try { return { files: (await readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, path: `${p}/${d.name}`, type: (d.isDirectory() ? 'folder' : 'file') as 'folder' | 'file' })) }; } catch (e: any) { return { error: e.code }; } },
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'zod-lib-'));
+  dirs.push(d);
+  return d;
 };
-const put = (root: string, rel: string, text: string) => { mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); writeFileSync(path.join(root, rel), text); };
+const fs = {
+  readFile: async (p: string) => {
+    try {
+      return { content: await readFile(p, 'utf8') };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
+  writeFile: async (p: string, t: string) => {
+    try {
+      await writeFile(p, t);
+      return { success: true };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
+  createDirectory: async (p: string) => {
+    await mkdir(p, { recursive: true });
+    return { success: true };
+  },
+  listDirectory: async (p: string) => {
+    try {
+      return { files: (await readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, path: `${p}/${d.name}`, type: (d.isDirectory() ? 'folder' : 'file') as 'folder' | 'file' })) };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
+};
+const put = (root: string, rel: string, text: string) => {
+  mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  writeFileSync(path.join(root, rel), text);
+};
 
 describe('prompt sections and cookbooks', () => {
   it('lists a and b in order, skips notes.txt, and leaves empty sections out of the bodies', async () => {
@@ -68,7 +99,10 @@ describe('templates', () => {
 
 describe('workflow recorder', () => {
   it('records only while recording, and stopping twice answers false', () => {
-    const r = createWorkflowRecorderService(() => fs, () => new Date('2025-03-20T09:00:00.123Z'));
+    const r = createWorkflowRecorderService(
+      () => fs,
+      () => new Date('2025-03-20T09:00:00.123Z'),
+    );
     r.addStep({ type: 'open_file', path: 'a.ts' });
     expect(r.stopRecording()).toBe(false);
     expect(r.startRecording()).toBe(true);
@@ -77,7 +111,13 @@ describe('workflow recorder', () => {
     r.recordSetContent('src/a.ts', 'x');
     r.recordSetContent('https://example.com/a', 'x');
     r.addStep({ type: 'borrar', path: 'a' });
-    expect(r.stopRecording()).toEqual({ name: 'workflow-2025-03-20T09-00-00', steps: [{ type: 'open_file', path: 'src/a.ts' }, { type: 'set_content', path: 'src/a.ts', content: 'x' }] });
+    expect(r.stopRecording()).toEqual({
+      name: 'workflow-2025-03-20T09-00-00',
+      steps: [
+        { type: 'open_file', path: 'src/a.ts' },
+        { type: 'set_content', path: 'src/a.ts', content: 'x' },
+      ],
+    });
     expect(r.isRecording()).toBe(false);
     expect(r.getSteps()).toHaveLength(2);
   });

@@ -38,10 +38,15 @@ export function createPromptSectionService(getFs: () => Fs = bridgeWorkspaceFs) 
   let root = '';
   const folder = () => folderUnder(root, '.zod/prompts');
   const svc = {
-    setBasePath(r: string) { root = stripRoot(r); },
+    setBasePath(r: string) {
+      root = stripRoot(r);
+    },
     async listSectionNames(): Promise<string[]> {
       const names = await listNames(getFs(), folder());
-      return (names ?? []).filter((n) => n.endsWith('.md')).map((n) => n.slice(0, -3)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      return (names ?? [])
+        .filter((n) => n.endsWith('.md'))
+        .map((n) => n.slice(0, -3))
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     },
     async loadSection(name: string): Promise<{ frontmatter: Record<string, string>; body: string } | null> {
       const fs = getFs();
@@ -53,7 +58,10 @@ export function createPromptSectionService(getFs: () => Fs = bridgeWorkspaceFs) 
     },
     async loadAllSections(): Promise<string[]> {
       const out: string[] = [];
-      for (const n of await svc.listSectionNames()) { const s = await svc.loadSection(n); if (s?.body) out.push(s.body); }
+      for (const n of await svc.listSectionNames()) {
+        const s = await svc.loadSection(n);
+        if (s?.body) out.push(s.body);
+      }
       return out;
     },
   };
@@ -63,13 +71,44 @@ export const zodPromptSectionService = createPromptSectionService();
 
 /* ---------- cookbooks ---------- */
 
-export interface Cookbook { id: string; name: string; description: string; tags: string[]; prompt: string }
+export interface Cookbook {
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  prompt: string;
+}
 export const BUILTIN_COOKBOOKS: ReadonlyArray<Omit<Cookbook, 'tags'>> = Object.freeze([
-  { id: 'bug-fix', name: 'Corregir un error', description: 'Reproducir, aislar la causa, corregir y dejar un test que lo cubra.', prompt: 'Reproducí el error descrito, encontrá la causa en el código, corregila con el cambio mínimo y agregá un test que falle antes del arreglo y pase después.' },
-  { id: 'code-review', name: 'Revisión de código', description: 'Riesgos, errores y mejoras de los archivos en contexto.', prompt: 'Revisá los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Listá hallazgos por severidad con la línea afectada.' },
-  { id: 'add-tests', name: 'Agregar tests', description: 'Tests de los caminos principales y de los errores.', prompt: 'Escribí tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usá el runner que ya tenga el proyecto.' },
-  { id: 'refactor', name: 'Refactorizar sin cambiar conducta', description: 'Pasos pequeños verificables, con los tests en verde.', prompt: 'Refactorizá el código indicado en pasos pequeños sin cambiar su conducta; corré los tests después de cada paso y explicá cada cambio en una línea.' },
-  { id: 'explain', name: 'Explicar el código', description: 'Qué hace, cómo fluye y dónde tocar.', prompt: 'Explicá qué hace el código indicado, cómo fluyen los datos y qué archivos habría que tocar para cambiar su comportamiento.' },
+  {
+    id: 'bug-fix',
+    name: 'Corregir un error',
+    description: 'Reproducir, aislar la causa, corregir y dejar un test que lo cubra.',
+    prompt: 'Reproducí el error descrito, encontrá la causa en el código, corregila con el cambio mínimo y agregá un test que falle antes del arreglo y pase después.',
+  },
+  {
+    id: 'code-review',
+    name: 'Revisión de código',
+    description: 'Riesgos, errores y mejoras de los archivos en contexto.',
+    prompt: 'Revisá los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Listá hallazgos por severidad con la línea afectada.',
+  },
+  {
+    id: 'add-tests',
+    name: 'Agregar tests',
+    description: 'Tests de los caminos principales y de los errores.',
+    prompt: 'Escribí tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usá el runner que ya tenga el proyecto.',
+  },
+  {
+    id: 'refactor',
+    name: 'Refactorizar sin cambiar conducta',
+    description: 'Pasos pequeños verificables, con los tests en verde.',
+    prompt: 'Refactorizá el código indicado en pasos pequeños sin cambiar su conducta; corré los tests después de cada paso y explicá cada cambio en una línea.',
+  },
+  {
+    id: 'explain',
+    name: 'Explicar el código',
+    description: 'Qué hace, cómo fluye y dónde tocar.',
+    prompt: 'Explicá qué hace el código indicado, cómo fluyen los datos y qué archivos habría que tocar para cambiar su comportamiento.',
+  },
 ]);
 
 export function createCookbooksService(getFs: () => Fs = bridgeWorkspaceFs) {
@@ -77,19 +116,35 @@ export function createCookbooksService(getFs: () => Fs = bridgeWorkspaceFs) {
   const folder = () => folderUnder(root, '.zod/cookbooks');
   const fromMd = (id: string, text: string): Cookbook => {
     const { frontmatter: f, body } = parseFrontmatter(text);
-    return { id, name: f.name || f.title || id, description: f.description || '', tags: String(f.tags ?? '').split(/[\s,]+/).filter(Boolean), prompt: body.trim() };
+    return {
+      id,
+      name: f.name || f.title || id,
+      description: f.description || '',
+      tags: String(f.tags ?? '')
+        .split(/[\s,]+/)
+        .filter(Boolean),
+      prompt: body.trim(),
+    };
   };
   const fromJson = (id: string, text: string): Cookbook | null => {
     try {
       const o = JSON.parse(text);
       if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
-      return { id, name: String(o.name || o.title || id), description: String(o.description ?? ''), tags: Array.isArray(o.tags) ? o.tags.map(String) : [], prompt: String(o.prompt ?? o.instructions ?? '') };
+      return {
+        id,
+        name: String(o.name || o.title || id),
+        description: String(o.description ?? ''),
+        tags: Array.isArray(o.tags) ? o.tags.map(String) : [],
+        prompt: String(o.prompt ?? o.instructions ?? ''),
+      };
     } catch {
       return null;
     }
   };
   return {
-    setBasePath(r: string) { root = stripRoot(r); },
+    setBasePath(r: string) {
+      root = stripRoot(r);
+    },
     async listCookbooks(): Promise<Cookbook[]> {
       const fs = getFs();
       const rows: Cookbook[] = [];
@@ -111,7 +166,10 @@ export function createCookbooksService(getFs: () => Fs = bridgeWorkspaceFs) {
       const fs = getFs();
       if (!root || !id || typeof fs.readFile !== 'function') return null;
       const md = await readText(fs, `${folder()}/${id}.md`);
-      if (md) { const r = fromMd(id, md); return { name: r.name, description: r.description, prompt: r.prompt }; }
+      if (md) {
+        const r = fromMd(id, md);
+        return { name: r.name, description: r.description, prompt: r.prompt };
+      }
       const js = await readText(fs, `${folder()}/${id}.json`);
       const r = js ? fromJson(id, js) : null;
       return r ? { name: r.name, description: r.description, prompt: r.prompt } : null;
@@ -168,7 +226,12 @@ export const zodTemplateService = createTemplateService();
 /* ---------- workflow recorder ---------- */
 
 export type WorkflowStep = { type: 'open_file'; path: string } | { type: 'set_content'; path: string; content: string };
-export interface WorkflowRecord { name: string; createdAt: string; rootPath: string; steps: WorkflowStep[] }
+export interface WorkflowRecord {
+  name: string;
+  createdAt: string;
+  rootPath: string;
+  steps: WorkflowStep[];
+}
 /** The same file-name rule the chat's workflow replay reads with. */
 export const safeWorkflowName = (name: unknown) => sanitizeWorkflowName(String(name || 'workflow'));
 
@@ -202,9 +265,15 @@ export function createWorkflowRecorderService(getFs: () => Fs = bridgeWorkspaceF
       if (step.type === 'open_file') steps.push({ type: 'open_file', path: step.path });
       else if (step.type === 'set_content') steps.push({ type: 'set_content', path: step.path, content: typeof step.content === 'string' ? step.content : '' });
     },
-    recordOpenFile(path: string) { svc.addStep({ type: 'open_file', path }); },
-    recordSetContent(path: string, content?: string) { if (isRecordableEditorPath(path)) svc.addStep({ type: 'set_content', path, content }); },
-    clearSteps() { steps = []; },
+    recordOpenFile(path: string) {
+      svc.addStep({ type: 'open_file', path });
+    },
+    recordSetContent(path: string, content?: string) {
+      if (isRecordableEditorPath(path)) svc.addStep({ type: 'set_content', path, content });
+    },
+    clearSteps() {
+      steps = [];
+    },
     async saveWorkflow(rootArg: string, name?: string, given?: WorkflowStep[]): Promise<{ ok: true } | { ok: false; error: string }> {
       const root = stripRoot(rootArg);
       const fs = getFs();
@@ -212,7 +281,11 @@ export function createWorkflowRecorderService(getFs: () => Fs = bridgeWorkspaceF
       if (typeof fs.writeFile !== 'function') return { ok: false, error: 'API de archivos no disponible: no se puede guardar el workflow.' };
       const safe = safeWorkflowName(name);
       const record: WorkflowRecord = { name: safe, createdAt: now().toISOString(), rootPath: root, steps: Array.isArray(given) ? given : svc.getSteps() };
-      try { await fs.createDirectory?.(`${root}/.zod/workflows`); } catch { /* the write reports */ }
+      try {
+        await fs.createDirectory?.(`${root}/.zod/workflows`);
+      } catch {
+        /* the write reports */
+      }
       try {
         const r = await fs.writeFile(`${root}/.zod/workflows/${safe}.json`, `${JSON.stringify(record, null, 2)}\n`);
         if (!r || r.error || r.success === false) throw new Error(r?.error || '');

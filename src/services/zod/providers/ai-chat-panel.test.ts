@@ -6,7 +6,11 @@ import { createOpenAiFake, openAiCompletion, openAiError } from '../../../../tes
 
 const fake = createOpenAiFake();
 let h: RelayHarness;
-beforeAll(async () => { await fake.start(); h = createRelayHarness(); await h.approve('openai', fake.baseUrl); });
+beforeAll(async () => {
+  await fake.start();
+  h = createRelayHarness();
+  await h.approve('openai', fake.baseUrl);
+});
 afterAll(() => fake.close());
 
 describe('simple chat panel', () => {
@@ -24,7 +28,11 @@ describe('simple chat panel', () => {
     await panel.configure();
     expect(h.secrets.get('openai')).toBe('sk-panel-key-0001');
     expect(svc.apiKey).toBe('zod-secret:openai');
-    expect(panel.state).toMatchObject({ showSetup: false, error: '', messages: [{ id: 1, role: 'assistant', content: '¡Perfecto! Tu API key está configurada. ¿En qué puedo ayudarte con tu código?' }] });
+    expect(panel.state).toMatchObject({
+      showSetup: false,
+      error: '',
+      messages: [{ id: 1, role: 'assistant', content: '¡Perfecto! Tu API key está configurada. ¿En qué puedo ayudarte con tu código?' }],
+    });
   });
 
   it('sends with the history minus the welcome and shows failures as messages', async () => {
@@ -34,7 +42,11 @@ describe('simple chat panel', () => {
     fake.enqueue({ body: openAiCompletion({ text: 'Respuesta' }) }, openAiError(401, 'bad key'));
     panel.setInput(' hola ');
     await panel.send();
-    expect(panel.state.messages.map((m) => [m.id, m.role, m.content])).toEqual([[1, 'assistant', expect.any(String)], [2, 'user', 'hola'], [3, 'assistant', 'Respuesta']]);
+    expect(panel.state.messages.map((m) => [m.id, m.role, m.content])).toEqual([
+      [1, 'assistant', expect.any(String)],
+      [2, 'user', 'hola'],
+      [3, 'assistant', 'Respuesta'],
+    ]);
     expect(fake.last!.json.messages.slice(1)).toEqual([{ role: 'user', content: 'hola' }]);
     panel.setInput('otra');
     await panel.send();

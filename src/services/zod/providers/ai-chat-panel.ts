@@ -8,7 +8,11 @@ import { normalizeProviderId } from './provider-ids';
 import { secretRef } from './secret-keys';
 import { createBridgeRelayTransport, type RelayChannelTransport } from './relay-client';
 
-export interface PanelMessage { id: number; role: 'user' | 'assistant'; content: string }
+export interface PanelMessage {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+}
 
 export interface PanelState {
   messages: PanelMessage[];
@@ -46,10 +50,18 @@ export class AIChatPanelModel {
     for (const l of this.listeners) l(this.state);
   }
 
-  setInput(input: string) { this.set({ input }); }
-  setKeyField(keyField: string) { this.set({ keyField }); }
-  setProvider(provider: string) { this.set({ provider: normalizeProviderId(provider) }); }
-  openSetup() { this.set({ showSetup: true }); }
+  setInput(input: string) {
+    this.set({ input });
+  }
+  setKeyField(keyField: string) {
+    this.set({ keyField });
+  }
+  setProvider(provider: string) {
+    this.set({ provider: normalizeProviderId(provider) });
+  }
+  openSetup() {
+    this.set({ showSetup: true });
+  }
 
   async configure(): Promise<void> {
     const provider = this.state.provider;
@@ -61,22 +73,31 @@ export class AIChatPanelModel {
     if (provider === 'ollama' && !key) {
       this.service.setApiKey('ollama', provider);
     } else {
-      if (!this.secrets) { this.set({ error: 'Sin conexión con el shell: no se pudo guardar la clave.' }); return; }
+      if (!this.secrets) {
+        this.set({ error: 'Sin conexión con el shell: no se pudo guardar la clave.' });
+        return;
+      }
       const saved = await this.secrets.invoke('zod-provider-secrets-set', provider, key).catch((e: Error) => ({ ok: false, error: e.message }));
-      if (!saved?.ok) { this.set({ error: saved?.error || 'No se pudo guardar la clave.' }); return; }
+      if (!saved?.ok) {
+        this.set({ error: saved?.error || 'No se pudo guardar la clave.' });
+        return;
+      }
       this.service.setApiKey(secretRef(provider), provider);
     }
     this.set({
       showSetup: false,
       error: '',
       keyField: '',
-      messages: [{
-        id: 1,
-        role: 'assistant',
-        content: provider === 'ollama'
-          ? '¡Perfecto! Configurado para usar Ollama local. ¿En qué puedo ayudarte con tu código?'
-          : '¡Perfecto! Tu API key está configurada. ¿En qué puedo ayudarte con tu código?',
-      }],
+      messages: [
+        {
+          id: 1,
+          role: 'assistant',
+          content:
+            provider === 'ollama'
+              ? '¡Perfecto! Configurado para usar Ollama local. ¿En qué puedo ayudarte con tu código?'
+              : '¡Perfecto! Tu API key está configurada. ¿En qué puedo ayudarte con tu código?',
+        },
+      ],
     });
   }
 
@@ -98,11 +119,13 @@ export class AIChatPanelModel {
       console.error('[AIChatPanel] Error:', message || err);
       this.set({
         error: message || 'Error al comunicarse con la IA. Por favor, verifica tu API key.',
-        messages: [...this.state.messages, { id: before.length + 2, role: 'assistant', content: message ? `**Error:** ${message}` : 'No se pudo obtener respuesta de la IA. Por favor, verifica tu configuración.' }],
+        messages: [
+          ...this.state.messages,
+          { id: before.length + 2, role: 'assistant', content: message ? `**Error:** ${message}` : 'No se pudo obtener respuesta de la IA. Por favor, verifica tu configuración.' },
+        ],
       });
     } finally {
       this.set({ isLoading: false });
     }
   }
 }
-

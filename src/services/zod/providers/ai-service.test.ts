@@ -76,8 +76,21 @@ const kits: Kit[] = [
       await h.approve('anthropic', this.fake.baseUrl);
       svc.setApiKey(secretRef('anthropic'), 'anthropic');
     },
-    plain: (text) => ({ body: anthropicMessage({ blocks: [{ type: 'thinking', thinking: 'primero pienso' }, { type: 'text', text }] }) }),
-    stream: (pieces) => anthropicStreamText({ blocks: [{ type: 'thinking', thinking: 'pienso' }, { type: 'text', text: pieces.join(''), pieces }] }),
+    plain: (text) => ({
+      body: anthropicMessage({
+        blocks: [
+          { type: 'thinking', thinking: 'primero pienso' },
+          { type: 'text', text },
+        ],
+      }),
+    }),
+    stream: (pieces) =>
+      anthropicStreamText({
+        blocks: [
+          { type: 'thinking', thinking: 'pienso' },
+          { type: 'text', text: pieces.join(''), pieces },
+        ],
+      }),
     streamError: () => anthropicStreamText({ blocks: [{ type: 'text', text: 'Ho' }], errorAfterBlocks: { type: 'overloaded_error', message: 'Overloaded' } }),
     streamErrorText: 'anthropic: servicio saturado (503). Reintentá en breve.',
     error: (status, message, type) => anthropicError(status, type, message),
@@ -156,8 +169,12 @@ beforeAll(async () => {
     services.set(kit.provider, svc);
   }
 });
-afterAll(async () => { await Promise.all(kits.map((k) => k.fake.close())); });
-beforeEach(() => { for (const k of kits) k.fake.reset(); });
+afterAll(async () => {
+  await Promise.all(kits.map((k) => k.fake.close()));
+});
+beforeEach(() => {
+  for (const k of kits) k.fake.reset();
+});
 
 const send = (kit: Kit, opts: Record<string, unknown> = {}) => services.get(kit.provider)!.sendMessageWithSystemPrompt('¿Qué tal?', [{ role: 'assistant', content: 'Hola' }], 'Sé breve.', opts);
 const stream = (kit: Kit, deltas: string[]) => services.get(kit.provider)!.sendMessageWithSystemPromptStream('¿Qué tal?', [], 'Sé breve.', { onDelta: (d) => deltas.push(d) });
@@ -255,7 +272,14 @@ describe('request shapes', () => {
 
   it('Gemini frames the system prompt as an instruction pair and skips blank turns', async () => {
     kit('gemini').fake.enqueue(kit('gemini').plain('ok'));
-    await services.get('gemini')!.sendMessageWithSystemPrompt('hola', [{ role: 'assistant', content: '   ' }, { role: 'user', content: 'antes' }], 'Reglas');
+    await services.get('gemini')!.sendMessageWithSystemPrompt(
+      'hola',
+      [
+        { role: 'assistant', content: '   ' },
+        { role: 'user', content: 'antes' },
+      ],
+      'Reglas',
+    );
     const { contents, generationConfig } = kit('gemini').fake.last!.json;
     expect(contents).toEqual([
       { role: 'user', parts: [{ text: 'Instrucciones del sistema:\nReglas' }] },
@@ -271,7 +295,13 @@ describe('request shapes', () => {
     const svc = services.get('azure-openai')!;
     const { azureOpenAiChatCompletions } = await import('./ai-service');
     kit('azure-openai').fake.enqueue(kit('azure-openai').plain('ok'));
-    await azureOpenAiChatCompletions({ http: svc.http, apiKey: secretRef('azure-openai'), baseURL: `${kit('azure-openai').fake.baseUrl}/openai/deployments/dep1`, model: '', messages: [{ role: 'user', content: 'x' }] });
+    await azureOpenAiChatCompletions({
+      http: svc.http,
+      apiKey: secretRef('azure-openai'),
+      baseURL: `${kit('azure-openai').fake.baseUrl}/openai/deployments/dep1`,
+      model: '',
+      messages: [{ role: 'user', content: 'x' }],
+    });
     const req = kit('azure-openai').fake.last!;
     expect(req.path).toBe('/openai/deployments/dep1/chat/completions');
     expect(req.json).not.toHaveProperty('model');

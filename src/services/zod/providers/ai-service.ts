@@ -13,8 +13,14 @@
 import { EmptyReplyError, cloudFetchRetryDelayMs } from './provider-errors';
 import { isOpenAiCompatibleFamily, normalizeProviderId } from './provider-ids';
 import {
-  ZOD_ANTHROPIC_BASE_URL, ZOD_DEFAULT_ANTHROPIC_MODEL, ZOD_DEFAULT_OLLAMA_MODEL, ZOD_GEMINI_BASE_URL,
-  ZOD_OLLAMA_DEFAULT_BASE_URL, ZOD_OPENAI_BASE_URL, ZOD_OPENROUTER_DEFAULT_BASE_URL, ZOD_OPENROUTER_DEFAULT_MODEL,
+  ZOD_ANTHROPIC_BASE_URL,
+  ZOD_DEFAULT_ANTHROPIC_MODEL,
+  ZOD_DEFAULT_OLLAMA_MODEL,
+  ZOD_GEMINI_BASE_URL,
+  ZOD_OLLAMA_DEFAULT_BASE_URL,
+  ZOD_OPENAI_BASE_URL,
+  ZOD_OPENROUTER_DEFAULT_BASE_URL,
+  ZOD_OPENROUTER_DEFAULT_MODEL,
 } from './presets';
 import { createRelayProviderHttp, createBridgeRelayTransport, type ProviderHttp, type ProviderHttpRequest, type RelayAuthStyle, type RelayChannelTransport } from './relay-client';
 import type { WireReply } from './wire-formats';
@@ -27,13 +33,22 @@ import { anthropicRequest } from './adapters/anthropic-messages';
 import { getTemperatureForModel } from './adapters/openai-chat';
 import { runAnthropicToolLoop, type AnthropicToolLoopOptions, type ToolLoopResult } from './anthropic-tool-loop';
 import { runOpenAiToolLoop, type OpenAiToolLoopOptions } from './openai-tool-loop';
-import type {
-  ChatMessage, CodeContextEntry, ContentPart, FixedEndpoints, ReplyRecord, RouteSnapshot, SendOptions, StreamSendOptions,
-} from './model-types';
+import type { ChatMessage, CodeContextEntry, ContentPart, FixedEndpoints, ReplyRecord, RouteSnapshot, SendOptions, StreamSendOptions } from './model-types';
 
 export type {
-  ChatMessage, CodeContextEntry, ContentPart, FixedEndpoints, RawCallResult, ReplyRecord, RouteSnapshot, SendOptions, StreamSendOptions,
-  ToolCallEvent, ToolLoopContinuation, ToolLoopMeta, ToolLoopStatus,
+  ChatMessage,
+  CodeContextEntry,
+  ContentPart,
+  FixedEndpoints,
+  RawCallResult,
+  ReplyRecord,
+  RouteSnapshot,
+  SendOptions,
+  StreamSendOptions,
+  ToolCallEvent,
+  ToolLoopContinuation,
+  ToolLoopMeta,
+  ToolLoopStatus,
 } from './model-types';
 export { TOOL_ROUND_LIMIT_TEXT } from './model-types';
 export { acceptWireReply, readOrFail } from './wire-reply';
@@ -73,9 +88,15 @@ export class AIService {
     if (http) this.setTransport(http);
   }
 
-  get openRouterModel(): string { return this._openRouterModel ?? ZOD_OPENROUTER_DEFAULT_MODEL; }
-  get openaiModel(): string { return this._openaiModel ?? 'gpt-4o'; }
-  get anthropicModel(): string { return this._anthropicModel ?? ZOD_DEFAULT_ANTHROPIC_MODEL; }
+  get openRouterModel(): string {
+    return this._openRouterModel ?? ZOD_OPENROUTER_DEFAULT_MODEL;
+  }
+  get openaiModel(): string {
+    return this._openaiModel ?? 'gpt-4o';
+  }
+  get anthropicModel(): string {
+    return this._anthropicModel ?? ZOD_DEFAULT_ANTHROPIC_MODEL;
+  }
 
   /** Where requests go: a relay transport (invoke + subscribe) or a ready HTTP layer. */
   setTransport(t: ProviderHttp | RelayChannelTransport): void {
@@ -158,7 +179,8 @@ export class AIService {
       }
       s += '\n';
     }
-    s += 'INSTRUCCIONES:\n- Responde de manera clara y concisa\n- Si el usuario pregunta sobre código, usa el contexto proporcionado\n' +
+    s +=
+      'INSTRUCCIONES:\n- Responde de manera clara y concisa\n- Si el usuario pregunta sobre código, usa el contexto proporcionado\n' +
       '- Si necesitas modificar archivos, proporciona el código completo o los cambios específicos\n- Si hay errores, explica cómo solucionarlos\n';
     return s;
   }
@@ -174,7 +196,10 @@ export class AIService {
       const last = history[history.length - 1];
       let userContent: string | ContentPart[] = text;
       if ((snap.provider === 'openai' || isOpenAiCompatibleFamily(snap.provider)) && last && last.role === 'user' && last.image) {
-        userContent = [{ type: 'text', text }, { type: 'image_url', image_url: { url: imageDataUrl(last.image) } }];
+        userContent = [
+          { type: 'text', text },
+          { type: 'image_url', image_url: { url: imageDataUrl(last.image) } },
+        ];
       }
       messages.push({ role: 'user', content: userContent });
       return await this.dispatchPlain(snap, messages, context, projectPath ?? undefined);
@@ -206,8 +231,11 @@ export class AIService {
 
   async callOpenAI(messages: Array<{ role: string; content: unknown }>, codeContext: CodeContextEntry[] = [], projectPath?: string, snap = this.snapshot()): Promise<string> {
     if (!snap.apiKey) throw new Error('API key no configurada. Por favor, configura tu API key en la configuración.');
-    const reply = await this.clientFor({ ...snap, provider: isOpenAiCompatibleFamily(snap.provider) || snap.provider === 'azure-openai' ? 'openai' : snap.provider })
-      .call({ system: this.buildSystemMessage(codeContext, projectPath), messages, maxTokens: 16384 });
+    const reply = await this.clientFor({ ...snap, provider: isOpenAiCompatibleFamily(snap.provider) || snap.provider === 'azure-openai' ? 'openai' : snap.provider }).call({
+      system: this.buildSystemMessage(codeContext, projectPath),
+      messages,
+      maxTokens: 16384,
+    });
     return acceptWireReply(reply, snap.provider).text;
   }
 
@@ -228,7 +256,14 @@ export class AIService {
     return (await this.postOllama(snap, flat, this.buildSystemMessage(codeContext, projectPath), 2000)).text;
   }
 
-  private async postOllama(snap: RouteSnapshot, messages: Array<{ role: string; content: unknown }>, system: string, maxTokens: number, signal?: AbortSignal, onDelta?: (t: string) => void): Promise<WireReply> {
+  private async postOllama(
+    snap: RouteSnapshot,
+    messages: Array<{ role: string; content: unknown }>,
+    system: string,
+    maxTokens: number,
+    signal?: AbortSignal,
+    onDelta?: (t: string) => void,
+  ): Promise<WireReply> {
     const reply = await this.clientFor({ ...snap, provider: 'ollama' }).call({ system, messages, maxTokens, stream: !!onDelta, onDelta, signal });
     return acceptWireReply(reply, 'ollama', 'No se recibió respuesta de Ollama.');
   }
@@ -263,7 +298,15 @@ export class AIService {
     const messages: PromptMessage[] = history
       .filter((h) => String(h.role).toLowerCase() !== 'system')
       .map((h) => ({ role: String(h.role).toLowerCase() === 'assistant' ? 'assistant' : 'user', content: historyText(h) }));
-    messages.push({ role: 'user', content: image ? [{ type: 'text', text: userText }, { type: 'image_url', image_url: { url: imageDataUrl(image) } }] : userText });
+    messages.push({
+      role: 'user',
+      content: image
+        ? [
+            { type: 'text', text: userText },
+            { type: 'image_url', image_url: { url: imageDataUrl(image) } },
+          ]
+        : userText,
+    });
     return messages;
   }
 
@@ -280,7 +323,11 @@ export class AIService {
     let collected = '';
     const onDelta = (t: string) => {
       collected += t;
-      try { options.onDelta?.(t); } catch { /* a display failure must not end the stream */ }
+      try {
+        options.onDelta?.(t);
+      } catch {
+        /* a display failure must not end the stream */
+      }
     };
     let reply: ReplyRecord;
     try {
@@ -303,7 +350,9 @@ export class AIService {
       system: systemPrompt || undefined,
       messages: this.buildPromptMessages(userText, history, options.image),
       ...(options.maxTokens ? { maxTokens: options.maxTokens } : {}),
-      stream: !!onDelta, onDelta, signal: options.signal,
+      stream: !!onDelta,
+      onDelta,
+      signal: options.signal,
     });
     acceptWireReply(reply, p, p === 'ollama' ? 'No se recibió respuesta de Ollama.' : undefined);
     // The whole calls of these three report the call's own duration beside the counts.
@@ -318,11 +367,17 @@ export class AIService {
   /** Anthropic's native tool use; rounds stream when `onDelta` is given. */
   sendMessageWithAnthropicToolLoop(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: AnthropicToolLoopOptions = {}): Promise<ToolLoopResult | ReplyRecord> {
     const snap = this.snapshot();
-    return runAnthropicToolLoop({
-      snapshot: snap,
-      client: this.clientFor(snap),
-      plainSend: () => this.promptSend(snap, userText, history, systemPrompt, options as SendOptions, options.onDelta),
-    }, userText, history, systemPrompt, options);
+    return runAnthropicToolLoop(
+      {
+        snapshot: snap,
+        client: this.clientFor(snap),
+        plainSend: () => this.promptSend(snap, userText, history, systemPrompt, options as SendOptions, options.onDelta),
+      },
+      userText,
+      history,
+      systemPrompt,
+      options,
+    );
   }
 
   /**
@@ -335,11 +390,14 @@ export class AIService {
     const plainSend = () => this.promptSend(snap, userText, history, systemPrompt, options, options.onDelta);
     if (!(options.tools ?? []).length) return plainSend();
     this.requireKey(snap);
-    return runOpenAiToolLoop({
-      client: this.clientFor(snap),
-      startMessages: () => [...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []), ...this.buildPromptMessages(userText, history, options.image)],
-      plainSend,
-    }, options);
+    return runOpenAiToolLoop(
+      {
+        client: this.clientFor(snap),
+        startMessages: () => [...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []), ...this.buildPromptMessages(userText, history, options.image)],
+        plainSend,
+      },
+      options,
+    );
   }
 }
 

@@ -30,14 +30,27 @@ const SYSTEM = 'Sos ZOD.\n=== HERRAMIENTAS ===\nUsá read_file.\n=== MEMORIA ===
 describe('Anthropic tool loop', () => {
   it('runs read, read, write, read as [read, read], [write], [read] and answers in call order', async () => {
     fake.enqueue(
-      { body: anthropicMessage({ blocks: [
-        { type: 'thinking', thinking: 'planeo' },
-        { type: 'tool_use', id: 'tu1', name: 'read_file', input: { path: 'a.ts' } },
-        { type: 'tool_use', id: 'tu2', name: 'read_file', input: { path: 'b.ts' } },
-        { type: 'tool_use', id: 'tu3', name: 'write_file', input: { path: 'src\\c.ts', content: 'x' } },
-        { type: 'tool_use', id: 'tu4', name: 'read_file', input: { path: 'c.ts' } },
-      ], usage: { input: 100, output: 20 } }) },
-      { body: anthropicMessage({ blocks: [{ type: 'thinking', thinking: 'listo' }, { type: 'text', text: 'Hecho.' }], usage: { input: 150, output: 5 } }) },
+      {
+        body: anthropicMessage({
+          blocks: [
+            { type: 'thinking', thinking: 'planeo' },
+            { type: 'tool_use', id: 'tu1', name: 'read_file', input: { path: 'a.ts' } },
+            { type: 'tool_use', id: 'tu2', name: 'read_file', input: { path: 'b.ts' } },
+            { type: 'tool_use', id: 'tu3', name: 'write_file', input: { path: 'src\\c.ts', content: 'x' } },
+            { type: 'tool_use', id: 'tu4', name: 'read_file', input: { path: 'c.ts' } },
+          ],
+          usage: { input: 100, output: 20 },
+        }),
+      },
+      {
+        body: anthropicMessage({
+          blocks: [
+            { type: 'thinking', thinking: 'listo' },
+            { type: 'text', text: 'Hecho.' },
+          ],
+          usage: { input: 150, output: 5 },
+        }),
+      },
     );
     const running = new Set<string>();
     const batches: string[][] = [];
@@ -95,10 +108,7 @@ describe('Anthropic tool loop', () => {
   });
 
   it('sends the full prompt every round when compaction is off, and fails without an executor', async () => {
-    fake.enqueue(
-      { body: anthropicMessage({ blocks: [{ type: 'tool_use', id: 't', name: 'read_file', input: { path: 'a' } }] }) },
-      { body: anthropicMessage({ text: 'fin' }) },
-    );
+    fake.enqueue({ body: anthropicMessage({ blocks: [{ type: 'tool_use', id: 't', name: 'read_file', input: { path: 'a' } }] }) }, { body: anthropicMessage({ text: 'fin' }) });
     await svc.sendMessageWithAnthropicToolLoop('x', [], SYSTEM, { tools: TOOLS, toolExecutor: () => 'ok', compactSystemOnToolRounds: false });
     expect(fake.requests.map((r) => r.json.system)).toEqual([SYSTEM, SYSTEM]);
     await expect(svc.sendMessageWithAnthropicToolLoop('x', [], SYSTEM, { tools: TOOLS })).rejects.toThrow('toolExecutor es obligatorio');
@@ -126,7 +136,11 @@ describe('compaction', () => {
   });
 
   it('does the same for OpenAI tool messages', () => {
-    const msgs = [{ role: 'user', content: 'q' }, { role: 'tool', content: 'a'.repeat(40) }, { role: 'tool', content: 'b'.repeat(40) }];
+    const msgs = [
+      { role: 'user', content: 'q' },
+      { role: 'tool', content: 'a'.repeat(40) },
+      { role: 'tool', content: 'b'.repeat(40) },
+    ];
     const out = compactOpenAiToolMessages(msgs, { keepRecent: 1, maxChars: 5 });
     expect(out[1].content).toMatch(/^aaaaa\n…/);
     expect(out[2]).toBe(msgs[2]);
@@ -138,7 +152,10 @@ describe('compaction', () => {
     const twice = compactAnthropicToolResults(once, { keepRecent: 1, maxChars: 100 });
     expect(twice[0].content[0].content).toBe(once[0].content[0].content);
     expect(twice[0].content[0].content).toContain('5000 chars');
-    const msgs = [{ role: 'tool', content: 'a'.repeat(3000) }, { role: 'tool', content: 'b' }];
+    const msgs = [
+      { role: 'tool', content: 'a'.repeat(3000) },
+      { role: 'tool', content: 'b' },
+    ];
     const o1 = compactOpenAiToolMessages(msgs, { keepRecent: 1, maxChars: 100 });
     expect(compactOpenAiToolMessages(o1, { keepRecent: 1, maxChars: 100 })[0].content).toBe(o1[0].content);
   });

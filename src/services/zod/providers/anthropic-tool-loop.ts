@@ -18,9 +18,7 @@ export const ZOD_COMPACT_SYSTEM_MAX_CHARS = 6000;
 export const ANTHROPIC_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas MCP (Anthropic).';
 
 /** The program's own tools; everything else (MCP tools among them) is optional in a loop. */
-export const ZOD_NATIVE_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files', 'run_terminal',
-]);
+export const ZOD_NATIVE_TOOL_NAMES: ReadonlySet<string> = new Set(['read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files', 'run_terminal']);
 
 /** Context blocks kept whole in the compact prompt (their title lines start with these). */
 const KEPT_BLOCK_PREFIXES = ['=== herramientas', '=== reglas', '=== modo', '=== workspace', '=== espacio de trabajo', '=== proyecto'];
@@ -51,7 +49,10 @@ export interface AnthropicToolLoopOptions {
   /** Go on from a loop that stopped at its round limit (its `continuation`). */
   continueFrom?: ToolLoopContinuation;
   /** Runs on the loop's conversation (Anthropic entries) before each request. */
-  prepareMessages?: (conversation: Array<{ role: 'user' | 'assistant'; content: any }>, info: { round: number; system: string }) => Array<{ role: 'user' | 'assistant'; content: any }> | Promise<Array<{ role: 'user' | 'assistant'; content: any }>>;
+  prepareMessages?: (
+    conversation: Array<{ role: 'user' | 'assistant'; content: any }>,
+    info: { round: number; system: string },
+  ) => Array<{ role: 'user' | 'assistant'; content: any }> | Promise<Array<{ role: 'user' | 'assistant'; content: any }>>;
   [other: string]: unknown;
 }
 
@@ -67,15 +68,20 @@ export function buildCompactToolLoopSystemPrompt(fullPrompt: string, options: { 
   const sections: string[] = [];
   let current: string[] = [];
   for (const line of prompt.split('\n')) {
-    if (line.startsWith('=== ') && current.length) { sections.push(current.join('\n')); current = []; }
+    if (line.startsWith('=== ') && current.length) {
+      sections.push(current.join('\n'));
+      current = [];
+    }
     current.push(line);
   }
   if (current.length) sections.push(current.join('\n'));
-  const kept = sections.map((s) => s.trim()).filter((s) => {
-    if (!s) return false;
-    const first = s.split('\n')[0].toLowerCase();
-    return KEPT_BLOCK_PREFIXES.some((p) => first.startsWith(p)) || KEPT_HEADINGS.test(s);
-  });
+  const kept = sections
+    .map((s) => s.trim())
+    .filter((s) => {
+      if (!s) return false;
+      const first = s.split('\n')[0].toLowerCase();
+      return KEPT_BLOCK_PREFIXES.some((p) => first.startsWith(p)) || KEPT_HEADINGS.test(s);
+    });
   const head = [
     '## ZOD tool-loop (ronda ≥2 · system compacto)',
     'Seguí usando tools. No repitas el análisis largo: ejecutá el siguiente paso concreto.',
@@ -114,7 +120,13 @@ export interface AnthropicLoopHost {
 
 const yieldTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
-export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: string, history: ChatMessage[], systemPrompt: string, options: AnthropicToolLoopOptions): Promise<ToolLoopResult | ReplyRecord> {
+export async function runAnthropicToolLoop(
+  host: AnthropicLoopHost,
+  userText: string,
+  history: ChatMessage[],
+  systemPrompt: string,
+  options: AnthropicToolLoopOptions,
+): Promise<ToolLoopResult | ReplyRecord> {
   const snap = host.snapshot;
   if (!snap.apiKey || !snap.apiKey.trim()) throw new Error('API key no configurada');
   const tools = options.tools ?? [];
@@ -122,10 +134,12 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
   if (!options.toolExecutor) throw new Error('toolExecutor es obligatorio');
   type Entry = { role: 'user' | 'assistant'; content: any };
   const resumed = options.continueFrom?.format === 'anthropic' ? (options.continueFrom.conversation as Entry[]) : null;
-  let conversation: Entry[] = resumed ? [...resumed] : history.map((h) => ({
-    role: h.role === 'assistant' ? 'assistant' : 'user',
-    content: h.content ?? h.text ?? '',
-  }));
+  let conversation: Entry[] = resumed
+    ? [...resumed]
+    : history.map((h) => ({
+        role: h.role === 'assistant' ? 'assistant' : 'user',
+        content: h.content ?? h.text ?? '',
+      }));
   if (!resumed) conversation.push({ role: 'user', content: userText });
   const failed: FailedToolCall[] = [];
   const dsh = { ...(options.dsh ?? {}), ...(options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {}) };
@@ -148,7 +162,11 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     }
     // The caller's history preparation (window fit, compaction) runs before every request.
     if (options.prepareMessages) conversation = await options.prepareMessages(conversation, { round, system });
-    try { options.onToolRoundStart?.({ round, provider: 'anthropic' }); } catch { /* ignored */ }
+    try {
+      options.onToolRoundStart?.({ round, provider: 'anthropic' });
+    } catch {
+      /* ignored */
+    }
     const reply = await host.client.call({ system, tools, messages: conversation, maxTokens: 8192, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
       usage.promptTokens += reply.usage.promptTokens;
@@ -164,8 +182,16 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     meta.toolRounds++;
     meta.toolCalls += uses.length;
     conversation.push({ role: 'assistant', content: reply.blocks });
-    try { options.onToolBatchStart?.({ round, count: uses.length }); } catch { /* ignored */ }
-    const hooks = toolEventHooks(uses.map((u) => u.id), round, options);
+    try {
+      options.onToolBatchStart?.({ round, count: uses.length });
+    } catch {
+      /* ignored */
+    }
+    const hooks = toolEventHooks(
+      uses.map((u) => u.id),
+      round,
+      options,
+    );
     const results = await executeAnthropicToolUsesParallel(uses, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, ...hooks, dsh });
     conversation.push({
       role: 'user',
@@ -174,7 +200,11 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     failed.push(...failedToolCalls(results));
   }
   return {
-    text: ANTHROPIC_ROUND_LIMIT_TEXT, usage, toolLoopMeta: meta,
-    toolLoopStatus: 'round_limit', failedToolCalls: failed, continuation: { format: 'anthropic', conversation },
+    text: ANTHROPIC_ROUND_LIMIT_TEXT,
+    usage,
+    toolLoopMeta: meta,
+    toolLoopStatus: 'round_limit',
+    failedToolCalls: failed,
+    continuation: { format: 'anthropic', conversation },
   };
 }

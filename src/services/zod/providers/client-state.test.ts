@@ -11,7 +11,17 @@ import { createOllamaFake } from '../../../../tests/fakes/providers/ollama-fake'
 function recordingHttp(): ProviderHttp & { seen: ProviderHttpRequest[] } {
   const seen: ProviderHttpRequest[] = [];
   const answer = { status: 200, statusText: 'OK', headers: {}, body: JSON.stringify(openAiCompletion({ text: 'ok' })) };
-  return { seen, fetch: async (r) => { seen.push(r); return answer; }, stream: async (r) => { seen.push(r); return answer; } };
+  return {
+    seen,
+    fetch: async (r) => {
+      seen.push(r);
+      return answer;
+    },
+    stream: async (r) => {
+      seen.push(r);
+      return answer;
+    },
+  };
 }
 
 describe('client state', () => {
@@ -32,15 +42,28 @@ describe('client state', () => {
     expect(s.openaiModel).toBe('gpt-4o');
   });
 
-  it.each([['o3-mini', 1], ['o3', 1], ['gpt-4.1-nano-2025', 1], ['o4-mini-high', 1], ['gpt-4o', 0.7], ['o30', 0.7], [undefined, 0.7]])('temperature of %s is %d', (m, t) => {
+  it.each([
+    ['o3-mini', 1],
+    ['o3', 1],
+    ['gpt-4.1-nano-2025', 1],
+    ['o4-mini-high', 1],
+    ['gpt-4o', 0.7],
+    ['o30', 0.7],
+    [undefined, 0.7],
+  ])('temperature of %s is %d', (m, t) => {
     expect(getTemperatureForModel(m)).toBe(t);
   });
 
   it('builds its system message in order', () => {
     const s = new AIService(recordingHttp());
-    expect(s.buildSystemMessage([], null)).toBe('Eres un asistente de IA experto en programación. Ayudas a los desarrolladores a escribir código, depurar problemas y entender conceptos técnicos.\n\nINSTRUCCIONES:\n- Responde de manera clara y concisa\n- Si el usuario pregunta sobre código, usa el contexto proporcionado\n- Si necesitas modificar archivos, proporciona el código completo o los cambios específicos\n- Si hay errores, explica cómo solucionarlos\n');
+    expect(s.buildSystemMessage([], null)).toBe(
+      'Eres un asistente de IA experto en programación. Ayudas a los desarrolladores a escribir código, depurar problemas y entender conceptos técnicos.\n\nINSTRUCCIONES:\n- Responde de manera clara y concisa\n- Si el usuario pregunta sobre código, usa el contexto proporcionado\n- Si necesitas modificar archivos, proporciona el código completo o los cambios específicos\n- Si hay errores, explica cómo solucionarlos\n',
+    );
     const ctx = s.buildCodeContext({ name: 'a.ts' }, 'let a;', '/p');
-    expect(ctx).toEqual([{ type: 'project', path: '/p' }, { type: 'file', path: 'a.ts', content: 'let a;' }]);
+    expect(ctx).toEqual([
+      { type: 'project', path: '/p' },
+      { type: 'file', path: 'a.ts', content: 'let a;' },
+    ]);
     expect(s.buildSystemMessage(ctx, '/p')).toContain('Estás trabajando en el proyecto: /p\n\n=== CONTEXTO DEL CÓDIGO ===\n\nProyecto: /p\n\nArchivo: a.ts\nContenido:\nlet a;\n\nINSTRUCCIONES:');
   });
 
@@ -51,7 +74,10 @@ describe('client state', () => {
     s.setApiKey(secretRef('openai'), 'openai');
     await s.sendMessage('¿qué ves?', history);
     const last = (http.seen[0].json as any).messages.at(-1);
-    expect(last.content).toEqual([{ type: 'text', text: '¿qué ves?' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo' } }]);
+    expect(last.content).toEqual([
+      { type: 'text', text: '¿qué ves?' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo' } },
+    ]);
     s.setApiKey(secretRef('anthropic'), 'anthropic');
     await s.sendMessage('¿qué ves?', history).catch(() => {});
     expect((http.seen[1].json as any).messages.at(-1).content).toBe('¿qué ves?');
@@ -79,7 +105,9 @@ describe('through the relay', () => {
     h.secrets.set('openai', 'sk-loop-key-0001');
     await h.approve('openai', openai.baseUrl);
   });
-  afterAll(async () => { await Promise.all([openai.close(), ollama.close()]); });
+  afterAll(async () => {
+    await Promise.all([openai.close(), ollama.close()]);
+  });
 
   it('the simple send to the local server uses the default local model and the simple system message', async () => {
     const s = new AIService(h.transport);
@@ -95,10 +123,21 @@ describe('through the relay', () => {
     s.endpoints.openai = `${openai.baseUrl}/v1`;
     s.setApiKey(secretRef('openai'), 'openai');
     openai.enqueue(
-      { body: openAiCompletion({ text: null, toolCalls: [{ id: 'c1', name: 'read_file', arguments: '{"path":"a"}' }, { id: 'c2', name: 'edit_file', arguments: '{"path":"b\\\\c.ts"}' }] }) },
+      {
+        body: openAiCompletion({
+          text: null,
+          toolCalls: [
+            { id: 'c1', name: 'read_file', arguments: '{"path":"a"}' },
+            { id: 'c2', name: 'edit_file', arguments: '{"path":"b\\\\c.ts"}' },
+          ],
+        }),
+      },
       { body: openAiCompletion({ text: 'Listo.' }) },
     );
-    const r = await s.sendMessageWithOpenAiToolLoop('x', [], 'S', { tools: [{ type: 'function', function: { name: 'read_file', description: 'd', parameters: { type: 'object' } } }], toolExecutor: (name) => `ok ${name}` });
+    const r = await s.sendMessageWithOpenAiToolLoop('x', [], 'S', {
+      tools: [{ type: 'function', function: { name: 'read_file', description: 'd', parameters: { type: 'object' } } }],
+      toolExecutor: (name) => `ok ${name}`,
+    });
     expect(r).toMatchObject({ text: 'Listo.', toolLoopMeta: { toolRounds: 1, toolCalls: 2 } });
     const msgs = openai.last!.json.messages;
     expect(msgs.slice(-2)).toEqual([
@@ -112,13 +151,24 @@ describe('through the relay', () => {
 describe('usage', () => {
   it('normalises timings from overrides and derives generation time', () => {
     expect(normalizeUsageTimings({ promptTokens: 1, completionTokens: 10, evalDurationNs: 4e9 }, { ttftNs: 1e9 })).toMatchObject({
-      totalDurationNs: 4e9, evalDurationNs: 4e9, ttftNs: 1e9, genEvalDurationNs: 3e9, prefillDurationNs: 1e9, promptEvalDurationNs: null,
+      totalDurationNs: 4e9,
+      evalDurationNs: 4e9,
+      ttftNs: 1e9,
+      genEvalDurationNs: 3e9,
+      prefillDurationNs: 1e9,
+      promptEvalDurationNs: null,
     });
     expect(normalizeUsageTimings(null)).toBeNull();
   });
 
   it('computes rates, none for a skipped run', () => {
-    expect(computeUsageRates({ promptTokens: 1, completionTokens: 30, totalDurationNs: 4e9, prefillDurationNs: 1e9 })).toEqual({ totalSec: 4, prefillSec: 1, genSec: 3, genTokPerSec: 10, totalTokPerSec: 7.5 });
+    expect(computeUsageRates({ promptTokens: 1, completionTokens: 30, totalDurationNs: 4e9, prefillDurationNs: 1e9 })).toEqual({
+      totalSec: 4,
+      prefillSec: 1,
+      genSec: 3,
+      genTokPerSec: 10,
+      totalTokPerSec: 7.5,
+    });
     expect(computeUsageRates({ promptTokens: 1, completionTokens: 3, ollamaSkipped: true })).toEqual({ totalSec: 0, prefillSec: 0, genSec: 0, genTokPerSec: null, totalTokPerSec: null });
   });
 });

@@ -3,7 +3,11 @@
  * the project's settings and read by the tool runner.
  */
 
-export interface HeadroomSwitches { enabled: boolean; rtkEnabled: boolean; cavemanEnabled: boolean }
+export interface HeadroomSwitches {
+  enabled: boolean;
+  rtkEnabled: boolean;
+  cavemanEnabled: boolean;
+}
 
 let current: HeadroomSwitches = { enabled: true, rtkEnabled: true, cavemanEnabled: true };
 
@@ -20,7 +24,9 @@ export function setHeadroomSwitches(next: Partial<HeadroomSwitches>): void {
 }
 
 /** Pre-send step: each switch is on unless the project set it to false. */
-export function applyHeadroomSwitchesFromSettings(settings: { zodHeadroomEnabled?: unknown; zodHeadroomRtkEnabled?: unknown; zodHeadroomCavemanEnabled?: unknown } | null | undefined): HeadroomSwitches {
+export function applyHeadroomSwitchesFromSettings(
+  settings: { zodHeadroomEnabled?: unknown; zodHeadroomRtkEnabled?: unknown; zodHeadroomCavemanEnabled?: unknown } | null | undefined,
+): HeadroomSwitches {
   setHeadroomSwitches({
     enabled: settings?.zodHeadroomEnabled !== false,
     rtkEnabled: settings?.zodHeadroomRtkEnabled !== false,

@@ -15,7 +15,12 @@ export const CURSOR_API_BASE = 'https://api.cursor.com';
 export const CHATGPT_KEY_SLOT = 'chatgpt';
 
 type Bridge = Record<string, any> | null;
-export interface KeyServiceDeps { bridge?: () => Bridge; http?: () => ProviderHttp | null; storage?: () => Storage | null; openWindow?: (url: string) => void }
+export interface KeyServiceDeps {
+  bridge?: () => Bridge;
+  http?: () => ProviderHttp | null;
+  storage?: () => Storage | null;
+  openWindow?: (url: string) => void;
+}
 
 const refOf = (slot: string) => `zod-secret:${slot}`;
 
@@ -27,7 +32,9 @@ export class CursorAuthService {
   private stored = false;
 
   constructor(private readonly deps: KeyServiceDeps = {}) {}
-  private bridge(): Bridge { return (this.deps.bridge ?? getZodBridge)(); }
+  private bridge(): Bridge {
+    return (this.deps.bridge ?? getZodBridge)();
+  }
   private http(): ProviderHttp | null {
     if (this.deps.http) return this.deps.http();
     const t = createBridgeRelayTransport();
@@ -53,9 +60,15 @@ export class CursorAuthService {
     this.userInfo = null;
     this.isAuthenticated = !!this.apiKey;
   }
-  getApiKey() { return this.apiKey; }
-  get accessToken() { return this.apiKey; }
-  isConfigured() { return !!this.apiKey || this.stored; }
+  getApiKey() {
+    return this.apiKey;
+  }
+  get accessToken() {
+    return this.apiKey;
+  }
+  isConfigured() {
+    return !!this.apiKey || this.stored;
+  }
 
   async saveApiKey(): Promise<boolean> {
     if (!this.apiKey) return false;
@@ -79,7 +92,11 @@ export class CursorAuthService {
       if (!http) return false;
       const res = await http.fetch({ provider: 'cursor-api', url: `${CURSOR_API_BASE}/v0/me`, method: 'GET', keyRef: refOf(CURSOR_KEY_SLOT), auth: 'basic', timeoutMs: 15000 });
       if (res.status >= 200 && res.status < 300) {
-        try { this.userInfo = JSON.parse(res.body); } catch { this.userInfo = {}; }
+        try {
+          this.userInfo = JSON.parse(res.body);
+        } catch {
+          this.userInfo = {};
+        }
         return true;
       }
       if (res.status === 0 && res.error) console.error('[CursorAuthService] Error validando API key:', res.error);
@@ -94,7 +111,10 @@ export class CursorAuthService {
     const key = String(text ?? '').trim();
     if (!key) return { success: false, error: 'Token vacío' };
     if (key.includes('...')) {
-      return { success: false, error: `Pega el token COMPLETO. El valor de la tabla (${key}) está enmascarado; solo el token que viste al crear la clave es válido. Crea una nueva clave si no lo copiaste.` };
+      return {
+        success: false,
+        error: `Pega el token COMPLETO. El valor de la tabla (${key}) está enmascarado; solo el token que viste al crear la clave es válido. Crea una nueva clave si no lo copiaste.`,
+      };
     }
     this.setApiKey(key);
     if (!(await this.saveApiKey())) return { success: false, error: 'No se pudo guardar el token en el almacén de claves.' };
@@ -103,9 +123,15 @@ export class CursorAuthService {
       this.userInfo = { apiKeyName: 'Guardado sin validar' };
       return { success: true, userInfo: this.userInfo };
     }
-    if (await this.validateApiKey()) { this.isAuthenticated = true; return { success: true, userInfo: this.userInfo }; }
+    if (await this.validateApiKey()) {
+      this.isAuthenticated = true;
+      return { success: true, userInfo: this.userInfo };
+    }
     await this.logout();
-    return { success: false, error: `No se pudo validar el token. Usa el token COMPLETO (el que sale al crear la clave, no el de la tabla ${key.slice(0, 8)}...xxxx). Si estás seguro, usa "Guardar sin validar".` };
+    return {
+      success: false,
+      error: `No se pudo validar el token. Usa el token COMPLETO (el que sale al crear la clave, no el de la tabla ${key.slice(0, 8)}...xxxx). Si estás seguro, usa "Guardar sin validar".`,
+    };
   }
 
   async loadTokens(): Promise<void> {
@@ -139,10 +165,17 @@ export class CursorAuthService {
     }
   }
 
-  checkAuthStatus() { return { isAuthenticated: this.isAuthenticated, hasToken: this.isConfigured(), userInfo: this.userInfo }; }
+  checkAuthStatus() {
+    return { isAuthenticated: this.isAuthenticated, hasToken: this.isConfigured(), userInfo: this.userInfo };
+  }
 }
 
-export interface ProviderRecord { id: string; name: string; enabled: boolean; requiresAuth?: boolean }
+export interface ProviderRecord {
+  id: string;
+  name: string;
+  enabled: boolean;
+  requiresAuth?: boolean;
+}
 
 export class ProviderListService {
   private providers: ProviderRecord[] = [
@@ -157,11 +190,23 @@ export class ProviderListService {
       const saved = JSON.parse(this.storage()?.getItem('zod-llm-providers') ?? 'null');
       if (saved && Array.isArray(saved.enabled)) this.providers = this.providers.map((p) => ({ ...p, enabled: p.id === 'ollama' || saved.enabled.includes(p.id) }));
       if (saved && typeof saved.current === 'string' && this.providers.some((p) => p.id === saved.current)) this.current = saved.current;
-    } catch { /* defaults */ }
+    } catch {
+      /* defaults */
+    }
   }
-  private persist() { try { this.storage()?.setItem('zod-llm-providers', JSON.stringify({ current: this.current, enabled: this.providers.filter((p) => p.enabled).map((p) => p.id) })); } catch { /* not kept */ } }
-  getAllProviders() { return this.providers.map((p) => ({ ...p })); }
-  getCurrentProvider() { return this.providers.find((p) => p.id === this.current) ?? this.providers[0]; }
+  private persist() {
+    try {
+      this.storage()?.setItem('zod-llm-providers', JSON.stringify({ current: this.current, enabled: this.providers.filter((p) => p.enabled).map((p) => p.id) }));
+    } catch {
+      /* not kept */
+    }
+  }
+  getAllProviders() {
+    return this.providers.map((p) => ({ ...p }));
+  }
+  getCurrentProvider() {
+    return this.providers.find((p) => p.id === this.current) ?? this.providers[0];
+  }
   async switchProvider(id: string): Promise<{ success: boolean; requiresAuth?: boolean }> {
     const p = this.providers.find((x) => x.id === id);
     if (!p) return { success: false };
@@ -180,18 +225,28 @@ export class ProviderListService {
 export class ChatGptKeyService {
   private stored = false;
   constructor(private readonly deps: KeyServiceDeps = {}) {}
-  private bridge(): Bridge { return (this.deps.bridge ?? getZodBridge)(); }
+  private bridge(): Bridge {
+    return (this.deps.bridge ?? getZodBridge)();
+  }
   async setApiKey(key: string) {
     const t = String(key ?? '').trim();
-    if (!t) { await this.bridge()?.zodProviderSecretsDelete?.(CHATGPT_KEY_SLOT); this.stored = false; return; }
+    if (!t) {
+      await this.bridge()?.zodProviderSecretsDelete?.(CHATGPT_KEY_SLOT);
+      this.stored = false;
+      return;
+    }
     const r = await this.bridge()?.zodProviderSecretsSet?.(CHATGPT_KEY_SLOT, t);
     this.stored = !!r?.ok;
   }
   async loadApiKey() {
-    const list = await this.bridge()?.zodProviderSecretsList?.().catch(() => null);
+    const list = await this.bridge()
+      ?.zodProviderSecretsList?.()
+      .catch(() => null);
     this.stored = !!list?.secrets?.some?.((s: { slot: string }) => s.slot === CHATGPT_KEY_SLOT);
   }
-  isConfigured() { return this.stored; }
+  isConfigured() {
+    return this.stored;
+  }
   async checkSubscriptionType(): Promise<{ success: boolean; error?: string }> {
     if (!this.stored) return { success: false, error: 'Sin API key' };
     const t = this.deps.http?.() ?? (createBridgeRelayTransport() ? createRelayProviderHttp(createBridgeRelayTransport()!) : null);

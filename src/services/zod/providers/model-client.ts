@@ -63,10 +63,21 @@ export function createModelCallLog(limit = 200) {
     add(r: ModelCallRecord) {
       records.push(r);
       if (records.length > limit) records.splice(0, records.length - limit);
-      for (const l of [...listeners]) { try { l(r); } catch { /* a listener never breaks a call */ } }
+      for (const l of [...listeners]) {
+        try {
+          l(r);
+        } catch {
+          /* a listener never breaks a call */
+        }
+      }
     },
     list: (): readonly ModelCallRecord[] => records,
-    subscribe(l: (r: ModelCallRecord) => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: (r: ModelCallRecord) => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
 export type ModelCallLog = ReturnType<typeof createModelCallLog>;
@@ -86,13 +97,20 @@ export function withCallRecording(client: ModelClient, log: ModelCallLog = model
       const startedAt = nowMs();
       let firstPieceMs: number | undefined;
       const onDelta = call.onDelta
-        ? (t: string) => { firstPieceMs ??= nowMs() - startedAt; call.onDelta!(t); }
+        ? (t: string) => {
+            firstPieceMs ??= nowMs() - startedAt;
+            call.onDelta!(t);
+          }
         : undefined;
       const base = { provider: client.provider, model: client.model, wire: client.wire, streamed: !!(call.stream && client.streams), startedAt };
       try {
         const reply = await client.call({ ...call, onDelta });
         log.add({
-          ...base, firstPieceMs, durationMs: nowMs() - startedAt, ok: true, toolCalls: reply.toolCalls.length,
+          ...base,
+          firstPieceMs,
+          durationMs: nowMs() - startedAt,
+          ok: true,
+          toolCalls: reply.toolCalls.length,
           ...(reply.usage ? { promptTokens: reply.usage.promptTokens, completionTokens: reply.usage.completionTokens } : {}),
         });
         return reply;

@@ -44,13 +44,16 @@ export function pickClaudeTierForTurn(input: { zodState?: string | null; userTex
   const state = String(input.zodState ?? '').toLowerCase();
   const text = String(input.userText ?? '').trim();
   const lower = text.toLowerCase();
-  if (['/plan-final', '/plan-revisar', '/plan-auditar', '/sdd-verify'].some((c) => hasCommand(text, c)) ||
-    lower.includes('arquitectura') || lower.includes('architecture review') ||
-    state.includes('plan-final') || state.includes('verify')) return 'opus';
+  if (
+    ['/plan-final', '/plan-revisar', '/plan-auditar', '/sdd-verify'].some((c) => hasCommand(text, c)) ||
+    lower.includes('arquitectura') ||
+    lower.includes('architecture review') ||
+    state.includes('plan-final') ||
+    state.includes('verify')
+  )
+    return 'opus';
   const firstWord = lower.split(/[\s,.!?¡¿]+/).filter(Boolean)[0] ?? '';
-  const light = text.length < 80 || LIGHT_WORDS.includes(firstWord) ||
-    LIGHT_COMMANDS.some((c) => lower === c || lower.startsWith(`${c} `)) ||
-    (state.includes('ask') && text.length < 400);
+  const light = text.length < 80 || LIGHT_WORDS.includes(firstWord) || LIGHT_COMMANDS.some((c) => lower === c || lower.startsWith(`${c} `)) || (state.includes('ask') && text.length < 400);
   if (light) {
     const heavyCommand = ['/develop', '/implement', '/refactor', '/debug'].some((c) => hasCommand(text, c)) || /(^|\s)\/sdd-\S*/i.test(text);
     const heavyState = state.includes('develop') || state.includes('implement') || state.includes('sdd');
@@ -83,7 +86,9 @@ export function resolveGeminiModelId(model?: string | null): string {
 }
 
 export function resolveBedrockRegion(region?: string | null): string {
-  const r = String(region ?? '').trim().toLowerCase();
+  const r = String(region ?? '')
+    .trim()
+    .toLowerCase();
   return /^[a-z]{2}(-gov)?-[a-z]+-\d$/.test(r) ? r : ZOD_BEDROCK_DEFAULT_REGION;
 }
 
@@ -99,7 +104,9 @@ export const ZOD_AZURE_OPENAI_API_VERSION = '2024-10-21';
  * address gets the v1 path, which takes the model in the body.
  */
 export function azureOpenAiChatCompletionsUrl(baseURL: string): string {
-  const base = String(baseURL ?? '').trim().replace(/\/+$/, '');
+  const base = String(baseURL ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   if (!base) return '';
   if (/\/chat\/completions(\?|$)/.test(base)) return base;
   if (/\/openai\/deployments\/[^/]+$/.test(base)) return `${base}/chat/completions?api-version=${ZOD_AZURE_OPENAI_API_VERSION}`;

@@ -18,15 +18,17 @@ export interface ChatMessage {
 
 export type CodeContextEntry = { type: 'project'; path: string } | { type: 'file'; path: string; content?: string };
 
-export interface ToolLoopMeta { toolRounds: number; toolCalls: number; promptTokensPerRound: number[] }
+export interface ToolLoopMeta {
+  toolRounds: number;
+  toolCalls: number;
+  promptTokensPerRound: number[];
+}
 
 /** How a tool loop ended: the model answered, or the round limit stopped it (it can be continued). */
 export type ToolLoopStatus = 'answered' | 'round_limit';
 
 /** Where a loop stopped by its round limit picks up: the conversation with the last round's results. */
-export type ToolLoopContinuation =
-  | { format: 'openai'; messages: unknown[] }
-  | { format: 'anthropic'; conversation: unknown[] };
+export type ToolLoopContinuation = { format: 'openai'; messages: unknown[] } | { format: 'anthropic'; conversation: unknown[] };
 
 export const TOOL_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas.';
 
@@ -47,8 +49,7 @@ export interface ReplyRecord {
  * arguments may still be arriving), started, and finished with its result.
  */
 export type ToolCallEvent =
-  | { type: 'call-start'; id: string; round: number; name: string; args: Record<string, unknown> }
-  | { type: 'call-end'; id: string; round: number; name: string; result: string; error?: string };
+  { type: 'call-start'; id: string; round: number; name: string; args: Record<string, unknown> } | { type: 'call-end'; id: string; round: number; name: string; result: string; error?: string };
 
 export interface SendOptions {
   signal?: AbortSignal;
@@ -89,4 +90,7 @@ export interface FixedEndpoints {
   bedrock: string;
 }
 
-export interface RawCallResult { text: string; usage?: UsageRecord }
+export interface RawCallResult {
+  text: string;
+  usage?: UsageRecord;
+}

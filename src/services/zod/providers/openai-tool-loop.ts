@@ -61,10 +61,15 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
   const maxRounds = options.maxRounds ?? 8;
   for (let round = 0; round < maxRounds; round++) {
     await yieldTurn();
-    if (round >= 2 && options.compactToolHistory !== false) messages = compactOpenAiToolMessages(messages, { enabled: true, keepRecent: options.keepRecentToolResults, maxChars: options.maxToolResultChars });
+    if (round >= 2 && options.compactToolHistory !== false)
+      messages = compactOpenAiToolMessages(messages, { enabled: true, keepRecent: options.keepRecentToolResults, maxChars: options.maxToolResultChars });
     // The caller's history preparation (window fit, compaction) runs before every request.
     if (options.prepareMessages) messages = await options.prepareMessages(messages, { round, tools });
-    try { options.onToolRoundStart?.({ round, provider: p }); } catch { /* ignored */ }
+    try {
+      options.onToolRoundStart?.({ round, provider: p });
+    } catch {
+      /* ignored */
+    }
     const reply = await client.call({ messages: messages.map(stripMarks), tools, maxTokens: 16384, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
       promptTokens += reply.usage.promptTokens;
@@ -80,15 +85,27 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
     meta.toolCalls += reply.toolCalls.length;
     const calls: ToolCallInput[] = reply.toolCalls.map((c: WireToolCall) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } }));
     messages.push({ role: 'assistant', content: reply.text || null, tool_calls: calls });
-    try { options.onToolBatchStart?.({ round, count: calls.length }); } catch { /* ignored */ }
-    const hooks = toolEventHooks(calls.map((c) => c.id ?? ''), round, options);
+    try {
+      options.onToolBatchStart?.({ round, count: calls.length });
+    } catch {
+      /* ignored */
+    }
+    const hooks = toolEventHooks(
+      calls.map((c) => c.id ?? ''),
+      round,
+      options,
+    );
     const results = await executeOpenAiToolCallsParallel(calls, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, ...hooks, dsh });
     for (const r of results) messages.push({ role: 'tool', tool_call_id: r.id, content: r.content });
     failed.push(...failedToolCalls(results));
   }
   // The last round's results are in the continuation: nothing the tools did is lost.
   return {
-    text: TOOL_ROUND_LIMIT_TEXT, usage: { promptTokens, completionTokens }, toolLoopMeta: meta,
-    toolLoopStatus: 'round_limit', failedToolCalls: failed, continuation: { format: 'openai', messages },
+    text: TOOL_ROUND_LIMIT_TEXT,
+    usage: { promptTokens, completionTokens },
+    toolLoopMeta: meta,
+    toolLoopStatus: 'round_limit',
+    failedToolCalls: failed,
+    continuation: { format: 'openai', messages },
   };
 }

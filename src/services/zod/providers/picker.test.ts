@@ -7,10 +7,22 @@ import type { ProviderHttp } from './relay-client';
 describe('picker', () => {
   it.each<[object, object]>([
     [{ aiProvider: 'OLLAMA' }, { mode: 'ollama', prov: 'ollama', modelId: 'qwen2.5-coder:7b', orModel: '' }],
-    [{ aiProvider: 'api', apiProvider: 'chatgpt', openaiModel: 'gpt-4.1' }, { mode: 'api', prov: 'chatgpt', modelId: 'gpt-4.1' }],
-    [{ aiProvider: 'api', apiProvider: 'anthropic' }, { prov: 'anthropic', modelId: 'claude-sonnet-4-20250514' }],
-    [{ aiProvider: 'api', apiProvider: 'minimax', openRouterModel: 'custom-x' }, { prov: 'minimax', modelId: 'custom-x' }],
-    [{ aiProvider: 'api', currentState: '/develop', zodAiStateRouting: { '/develop': { apiProvider: 'groq', openaiModel: 'm1' } } }, { prov: 'groq', modelId: 'm1' }],
+    [
+      { aiProvider: 'api', apiProvider: 'chatgpt', openaiModel: 'gpt-4.1' },
+      { mode: 'api', prov: 'chatgpt', modelId: 'gpt-4.1' },
+    ],
+    [
+      { aiProvider: 'api', apiProvider: 'anthropic' },
+      { prov: 'anthropic', modelId: 'claude-sonnet-4-20250514' },
+    ],
+    [
+      { aiProvider: 'api', apiProvider: 'minimax', openRouterModel: 'custom-x' },
+      { prov: 'minimax', modelId: 'custom-x' },
+    ],
+    [
+      { aiProvider: 'api', currentState: '/develop', zodAiStateRouting: { '/develop': { apiProvider: 'groq', openaiModel: 'm1' } } },
+      { prov: 'groq', modelId: 'm1' },
+    ],
   ])('state for %j', (settings, expected) => expect(pickerStateFromChatSettings(settings)).toMatchObject(expected));
 
   it('model options put a custom id first and merge the proxy list without duplicates', () => {
@@ -40,12 +52,20 @@ describe('picker', () => {
 
   it('validates choices into settings patches', () => {
     expect(validatePickerSelection({ mode: 'api', prov: 'openrouter', modelId: '', orModel: '' })).toMatchObject({ ok: true, ep: 'openai' });
-    expect(validatePickerSelection({ mode: 'api', prov: 'cursor', modelId: 'auto', orModel: '', openRouterBaseURL: '' })).toEqual({ ok: true, ep: 'cursor', updates: { aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' } });
+    expect(validatePickerSelection({ mode: 'api', prov: 'cursor', modelId: 'auto', orModel: '', openRouterBaseURL: '' })).toEqual({
+      ok: true,
+      ep: 'cursor',
+      updates: { aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' },
+    });
     expect(validatePickerSelection({ mode: 'api', prov: 'openai-compatible', modelId: ' ', orModel: '' })).toMatchObject({ ok: true, updates: { openRouterModel: 'gpt-4o' } });
   });
 
   it('the picker patch: openrouter not selectable becomes openai; opencode-zen is openai-compatible', () => {
-    expect(buildChatContextFromProviderPicker({ provider: 'openrouter', modelId: 'gpt-4.1', openRouterSelectable: false })).toEqual({ aiProvider: 'api', apiProvider: 'openai', openaiModel: 'gpt-4.1' });
+    expect(buildChatContextFromProviderPicker({ provider: 'openrouter', modelId: 'gpt-4.1', openRouterSelectable: false })).toEqual({
+      aiProvider: 'api',
+      apiProvider: 'openai',
+      openaiModel: 'gpt-4.1',
+    });
     expect(buildChatContextFromProviderPicker({ provider: 'openrouter', orModel: '', openRouterSelectable: true })).toMatchObject({ apiProvider: 'openrouter', openRouterModel: '' });
     expect(applyCloudProviderPreset('opencode-zen')).toMatchObject({ apiProvider: 'openai-compatible', openRouterModel: 'qwen3-coder' });
     expect(defaultCloudHubForProvider('unknown')).toEqual({ baseURL: 'https://openrouter.ai/api/v1', model: 'anthropic/claude-3.5-sonnet' });
@@ -55,7 +75,10 @@ describe('picker', () => {
 
   it('pushes updates through the setters the holder has', () => {
     const calls: string[] = [];
-    applyPickerUpdatesToSettingsState({ setAiProvider: (v) => calls.push(`mode=${v}`), setApiProvider: (v) => calls.push(`p=${v}`), setOpenaiModel: (v) => calls.push(`m=${v}`) }, { apiProvider: 'groq', openRouterBaseURL: 'b', openaiModel: 'x' });
+    applyPickerUpdatesToSettingsState(
+      { setAiProvider: (v) => calls.push(`mode=${v}`), setApiProvider: (v) => calls.push(`p=${v}`), setOpenaiModel: (v) => calls.push(`m=${v}`) },
+      { apiProvider: 'groq', openRouterBaseURL: 'b', openaiModel: 'x' },
+    );
     expect(calls).toEqual(['mode=api', 'p=groq', 'm=x']);
   });
 });
@@ -63,11 +86,26 @@ describe('picker', () => {
 describe('OpenCode Zen models', () => {
   const http = (status: number, body: string, error?: string): ProviderHttp & { seen: any[] } => {
     const seen: any[] = [];
-    return { seen, fetch: async (req) => { seen.push(req); return { status, statusText: '', headers: {}, body, ...(error ? { error } : {}) }; }, stream: async () => { throw new Error('unused'); } };
+    return {
+      seen,
+      fetch: async (req) => {
+        seen.push(req);
+        return { status, statusText: '', headers: {}, body, ...(error ? { error } : {}) };
+      },
+      stream: async () => {
+        throw new Error('unused');
+      },
+    };
   };
   it('sorts entries, drops those without id and sends the key reference', async () => {
     const h = http(200, JSON.stringify({ data: [{ id: 'b' }, { id: 'a', name: 'A' }, {}] }));
-    expect(await fetchOpenCodeZenModels('zod-secret:opencode-zen', 'https://opencode.ai/zen/v1/', h)).toEqual({ ok: true, models: [{ id: 'a', name: 'A' }, { id: 'b', name: 'b' }] });
+    expect(await fetchOpenCodeZenModels('zod-secret:opencode-zen', 'https://opencode.ai/zen/v1/', h)).toEqual({
+      ok: true,
+      models: [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'b' },
+      ],
+    });
     expect(h.seen[0]).toMatchObject({ url: 'https://opencode.ai/zen/v1/models', method: 'GET', keyRef: 'zod-secret:opencode-zen', auth: 'bearer' });
   });
   it('reports failures', async () => {
@@ -76,7 +114,14 @@ describe('OpenCode Zen models', () => {
     expect(await fetchOpenCodeZenModels('k', undefined, http(500, 'oops'))).toEqual({ ok: false, error: 'HTTP 500', models: [] });
     expect(await fetchOpenCodeZenModels('k', undefined, http(0, '', 'ECONNRESET'))).toEqual({ ok: false, error: 'ECONNRESET', models: [] });
     // A transport that fails outright (no shell, channel gone) is a failure result too, never a rejection.
-    const broken: ProviderHttp = { fetch: async () => { throw new Error('Canal no disponible: zod-provider-relay-fetch'); }, stream: async () => { throw new Error('unused'); } };
+    const broken: ProviderHttp = {
+      fetch: async () => {
+        throw new Error('Canal no disponible: zod-provider-relay-fetch');
+      },
+      stream: async () => {
+        throw new Error('unused');
+      },
+    };
     expect(await fetchOpenCodeZenModels('k', undefined, broken)).toEqual({ ok: false, error: 'Canal no disponible: zod-provider-relay-fetch', models: [] });
   });
 });

@@ -6,10 +6,20 @@
  */
 import { isOpenAiCompatibleFamily, normalizeProviderId } from './provider-ids';
 import {
-  ZOD_ANTHROPIC_MODEL_PRESETS, ZOD_CURSOR_DEFAULT_MODEL, ZOD_CURSOR_MODEL_PRESETS, ZOD_CURSOR_PROXY_BASE_URL,
-  ZOD_DEFAULT_OLLAMA_MODEL, ZOD_MINIMAX_DEFAULT_MODEL, ZOD_MINIMAX_MODEL_PRESETS, ZOD_OPENAI_MODEL_PRESETS,
-  ZOD_OPENCODE_ZEN_BASE_URL, ZOD_OPENROUTER_CONFIG_SELECTABLE, applyCloudProviderPreset, buildChatContextFromProviderPicker,
-  type ModelPreset, type ProviderSettingsPatch,
+  ZOD_ANTHROPIC_MODEL_PRESETS,
+  ZOD_CURSOR_DEFAULT_MODEL,
+  ZOD_CURSOR_MODEL_PRESETS,
+  ZOD_CURSOR_PROXY_BASE_URL,
+  ZOD_DEFAULT_OLLAMA_MODEL,
+  ZOD_MINIMAX_DEFAULT_MODEL,
+  ZOD_MINIMAX_MODEL_PRESETS,
+  ZOD_OPENAI_MODEL_PRESETS,
+  ZOD_OPENCODE_ZEN_BASE_URL,
+  ZOD_OPENROUTER_CONFIG_SELECTABLE,
+  applyCloudProviderPreset,
+  buildChatContextFromProviderPicker,
+  type ModelPreset,
+  type ProviderSettingsPatch,
 } from './presets';
 import { getEffectiveChatAiSettings, type AiChatSettings } from './routing';
 import type { ProviderHttp } from './relay-client';
@@ -17,7 +27,13 @@ import { aiService } from './ai-service';
 
 export const ZOD_PICKER_ANTHROPIC_DEFAULT_MODEL = 'claude-sonnet-4-20250514';
 
-export interface PickerState { mode: 'ollama' | 'api'; prov: string; modelId: string; orModel: string; openRouterBaseURL?: string }
+export interface PickerState {
+  mode: 'ollama' | 'api';
+  prov: string;
+  modelId: string;
+  orModel: string;
+  openRouterBaseURL?: string;
+}
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -32,11 +48,16 @@ export function pickerStateFromChatSettings(settings: AiChatSettings & { current
   const routeOr = str(api?.openRouterModel);
   const routeOa = str(api?.openaiModel);
   switch (provider) {
-    case 'openrouter': return { mode: 'api', prov: shown, modelId: '', orModel: routeOr || str(settings.openRouterModel) };
-    case 'minimax': return { mode: 'api', prov: shown, modelId: routeOr || str(settings.openRouterModel) || ZOD_MINIMAX_DEFAULT_MODEL, orModel: '' };
-    case 'anthropic': return { mode: 'api', prov: shown, modelId: routeOa || str(settings.openaiModel) || ZOD_PICKER_ANTHROPIC_DEFAULT_MODEL, orModel: '' };
-    case 'cursor': return { mode: 'api', prov: shown, modelId: routeOr || str(settings.openRouterModel) || ZOD_CURSOR_DEFAULT_MODEL, orModel: '' };
-    default: return { mode: 'api', prov: shown, modelId: routeOa || str(settings.openaiModel) || 'gpt-4o', orModel: '' };
+    case 'openrouter':
+      return { mode: 'api', prov: shown, modelId: '', orModel: routeOr || str(settings.openRouterModel) };
+    case 'minimax':
+      return { mode: 'api', prov: shown, modelId: routeOr || str(settings.openRouterModel) || ZOD_MINIMAX_DEFAULT_MODEL, orModel: '' };
+    case 'anthropic':
+      return { mode: 'api', prov: shown, modelId: routeOa || str(settings.openaiModel) || ZOD_PICKER_ANTHROPIC_DEFAULT_MODEL, orModel: '' };
+    case 'cursor':
+      return { mode: 'api', prov: shown, modelId: routeOr || str(settings.openRouterModel) || ZOD_CURSOR_DEFAULT_MODEL, orModel: '' };
+    default:
+      return { mode: 'api', prov: shown, modelId: routeOa || str(settings.openaiModel) || 'gpt-4o', orModel: '' };
   }
 }
 
@@ -54,7 +75,12 @@ export function pickerModelOptions(provider: string, currentModelId: string, fet
   if (p === 'cursor') {
     const out: ModelPreset[] = [];
     const seen = new Set<string>();
-    const add = (id: string, label: string) => { if (id && !seen.has(id)) { seen.add(id); out.push({ id, label }); } };
+    const add = (id: string, label: string) => {
+      if (id && !seen.has(id)) {
+        seen.add(id);
+        out.push({ id, label });
+      }
+    };
     const current = str(currentModelId);
     const known = [...ZOD_CURSOR_MODEL_PRESETS.map((m) => m.id), ...fetchedModels.map((m) => (typeof m === 'string' ? m : m.id))];
     if (current && !known.includes(current)) add(current, `${current} (personalizado)`);
@@ -71,11 +97,16 @@ export function pickerModelOptions(provider: string, currentModelId: string, fet
 export function pickerDefaultsForProvider(provider: string, current: { openaiModel?: string; openRouterModel?: string } = {}): { modelId: string; orModel: string } {
   const p = normalizeProviderId(provider);
   switch (p) {
-    case 'anthropic': return { modelId: ZOD_PICKER_ANTHROPIC_DEFAULT_MODEL, orModel: '' };
-    case 'minimax': return { modelId: str(current.openRouterModel) || ZOD_MINIMAX_DEFAULT_MODEL, orModel: '' };
-    case 'cursor': return { modelId: applyCloudProviderPreset('cursor', { presetModelId: current.openRouterModel }).openRouterModel || ZOD_CURSOR_DEFAULT_MODEL, orModel: '' };
-    case 'openrouter': return { modelId: '', orModel: str(current.openRouterModel) };
-    default: return { modelId: str(current.openaiModel) || 'gpt-4o', orModel: '' };
+    case 'anthropic':
+      return { modelId: ZOD_PICKER_ANTHROPIC_DEFAULT_MODEL, orModel: '' };
+    case 'minimax':
+      return { modelId: str(current.openRouterModel) || ZOD_MINIMAX_DEFAULT_MODEL, orModel: '' };
+    case 'cursor':
+      return { modelId: applyCloudProviderPreset('cursor', { presetModelId: current.openRouterModel }).openRouterModel || ZOD_CURSOR_DEFAULT_MODEL, orModel: '' };
+    case 'openrouter':
+      return { modelId: '', orModel: str(current.openRouterModel) };
+    default:
+      return { modelId: str(current.openaiModel) || 'gpt-4o', orModel: '' };
   }
 }
 
@@ -83,7 +114,7 @@ export type PickerValidation = { ok: true; updates: ProviderSettingsPatch; ep: s
 
 export function validatePickerSelection(state: PickerState): PickerValidation {
   const provider = str(state.prov);
-  const base = normalizeProviderId(provider) === 'cursor' ? (str(state.openRouterBaseURL) || ZOD_CURSOR_PROXY_BASE_URL) : state.openRouterBaseURL;
+  const base = normalizeProviderId(provider) === 'cursor' ? str(state.openRouterBaseURL) || ZOD_CURSOR_PROXY_BASE_URL : state.openRouterBaseURL;
   const updates = buildChatContextFromProviderPicker({ provider, modelId: state.modelId, orModel: state.orModel, openRouterBaseURL: base, openRouterSelectable: ZOD_OPENROUTER_CONFIG_SELECTABLE });
   if (updates.apiProvider === 'openrouter' && !str(updates.openRouterModel)) return { ok: false, error: 'Indicá el ID del modelo OpenRouter.' };
   if (updates.apiProvider !== 'openrouter' && isOpenAiCompatibleFamily(updates.apiProvider) && !str(updates.openRouterModel)) return { ok: false, error: 'Indicá el ID del modelo.' };
@@ -102,7 +133,10 @@ export function applyPickerUpdatesToSettingsState(holder: SettingsStateHolder | 
   if (!holder || typeof holder !== 'object') return;
   holder.setAiProvider?.(options.aiProviderMode ?? 'api');
   const pairs: Array<[keyof ProviderSettingsPatch, keyof SettingsStateHolder]> = [
-    ['apiProvider', 'setApiProvider'], ['openRouterModel', 'setOpenRouterModel'], ['openRouterBaseURL', 'setOpenRouterBaseURL'], ['openaiModel', 'setOpenaiModel'],
+    ['apiProvider', 'setApiProvider'],
+    ['openRouterModel', 'setOpenRouterModel'],
+    ['openRouterBaseURL', 'setOpenRouterBaseURL'],
+    ['openaiModel', 'setOpenaiModel'],
   ];
   for (const [field, setter] of pairs) {
     const value = updates[field];
@@ -111,10 +145,17 @@ export function applyPickerUpdatesToSettingsState(holder: SettingsStateHolder | 
   }
 }
 
-export interface ZenModel { id: string; name: string }
+export interface ZenModel {
+  id: string;
+  name: string;
+}
 
 /** `apiKey` is a key reference; the shell puts the key in. */
-export async function fetchOpenCodeZenModels(apiKey: string | null | undefined, baseURL = ZOD_OPENCODE_ZEN_BASE_URL, http?: ProviderHttp): Promise<{ ok: true; models: ZenModel[] } | { ok: false; error: string; models: [] }> {
+export async function fetchOpenCodeZenModels(
+  apiKey: string | null | undefined,
+  baseURL = ZOD_OPENCODE_ZEN_BASE_URL,
+  http?: ProviderHttp,
+): Promise<{ ok: true; models: ZenModel[] } | { ok: false; error: string; models: [] }> {
   if (!str(apiKey)) return { ok: false, error: 'Sin API key', models: [] };
   const url = `${String(baseURL || ZOD_OPENCODE_ZEN_BASE_URL).replace(/\/+$/, '')}/models`;
   let res: Awaited<ReturnType<ProviderHttp['fetch']>>;
@@ -125,7 +166,11 @@ export async function fetchOpenCodeZenModels(apiKey: string | null | undefined, 
   }
   if (res.status === 0) return { ok: false, error: res.error || 'Error de red', models: [] };
   let body: any = {};
-  try { body = JSON.parse(res.body); } catch { body = {}; }
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    body = {};
+  }
   if (!body || typeof body !== 'object') body = {};
   if (res.status < 200 || res.status >= 300) return { ok: false, error: String(body?.error?.message ?? body?.message ?? `HTTP ${res.status}`), models: [] };
   const list: any[] = Array.isArray(body.data) ? body.data : Array.isArray(body.models) ? body.models : [];

@@ -4,7 +4,10 @@
  */
 import { normalizeProviderId, isOpenAiCompatibleFamily } from './provider-ids';
 
-export interface ModelPreset { id: string; label: string }
+export interface ModelPreset {
+  id: string;
+  label: string;
+}
 
 export const ZOD_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const ZOD_ANTHROPIC_BASE_URL = 'https://api.anthropic.com/v1';
@@ -43,33 +46,28 @@ export const ZOD_PRODUCT_PAGE_URL = 'https://kelvos.com/zod';
 const p = (id: string, label = id): ModelPreset => ({ id, label });
 
 export const ZOD_OPENAI_MODEL_PRESETS: ModelPreset[] = [
-  p('gpt-4o', 'GPT-4o'), p('gpt-4o-mini', 'GPT-4o mini'), p('gpt-4.1', 'GPT-4.1'), p('gpt-4.1-mini', 'GPT-4.1 mini'),
-  p('o4-mini', 'o4-mini'), p('o3', 'o3'),
+  p('gpt-4o', 'GPT-4o'),
+  p('gpt-4o-mini', 'GPT-4o mini'),
+  p('gpt-4.1', 'GPT-4.1'),
+  p('gpt-4.1-mini', 'GPT-4.1 mini'),
+  p('o4-mini', 'o4-mini'),
+  p('o3', 'o3'),
 ];
 export const ZOD_ANTHROPIC_MODEL_PRESETS: ModelPreset[] = [
-  p('claude-sonnet-4-20250514', 'Claude Sonnet 4'), p('claude-opus-4-1-20250805', 'Claude Opus 4.1'),
+  p('claude-sonnet-4-20250514', 'Claude Sonnet 4'),
+  p('claude-opus-4-1-20250805', 'Claude Opus 4.1'),
   p('claude-3-5-haiku-20241022', 'Claude Haiku 3.5'),
 ];
-export const ZOD_OPENROUTER_MODEL_PRESETS: ModelPreset[] = [
-  p('anthropic/claude-3.5-sonnet', 'Claude 3.5 Sonnet'), p('openai/gpt-4o', 'GPT-4o'), p('google/gemini-2.5-flash', 'Gemini 2.5 Flash'),
-];
-export const ZOD_GROQ_MODEL_PRESETS: ModelPreset[] = [
-  p('llama-3.3-70b-versatile', 'Llama 3.3 70B'), p('llama-3.1-8b-instant', 'Llama 3.1 8B'), p('qwen/qwen3-32b', 'Qwen3 32B'),
-];
-export const ZOD_TOGETHER_MODEL_PRESETS: ModelPreset[] = [
-  p('meta-llama/Llama-3.3-70B-Instruct-Turbo', 'Llama 3.3 70B Turbo'), p('Qwen/Qwen2.5-Coder-32B-Instruct', 'Qwen2.5 Coder 32B'),
-];
-export const ZOD_NVIDIA_NIM_MODEL_PRESETS: ModelPreset[] = [
-  p('meta/llama-3.3-70b-instruct', 'Llama 3.3 70B'), p('qwen/qwen2.5-coder-32b-instruct', 'Qwen2.5 Coder 32B'),
-];
+export const ZOD_OPENROUTER_MODEL_PRESETS: ModelPreset[] = [p('anthropic/claude-3.5-sonnet', 'Claude 3.5 Sonnet'), p('openai/gpt-4o', 'GPT-4o'), p('google/gemini-2.5-flash', 'Gemini 2.5 Flash')];
+export const ZOD_GROQ_MODEL_PRESETS: ModelPreset[] = [p('llama-3.3-70b-versatile', 'Llama 3.3 70B'), p('llama-3.1-8b-instant', 'Llama 3.1 8B'), p('qwen/qwen3-32b', 'Qwen3 32B')];
+export const ZOD_TOGETHER_MODEL_PRESETS: ModelPreset[] = [p('meta-llama/Llama-3.3-70B-Instruct-Turbo', 'Llama 3.3 70B Turbo'), p('Qwen/Qwen2.5-Coder-32B-Instruct', 'Qwen2.5 Coder 32B')];
+export const ZOD_NVIDIA_NIM_MODEL_PRESETS: ModelPreset[] = [p('meta/llama-3.3-70b-instruct', 'Llama 3.3 70B'), p('qwen/qwen2.5-coder-32b-instruct', 'Qwen2.5 Coder 32B')];
 export const ZOD_CEREBRAS_MODEL_PRESETS: ModelPreset[] = [p('llama-3.3-70b', 'Llama 3.3 70B'), p('qwen-3-32b', 'Qwen3 32B')];
 export const ZOD_DEEPSEEK_API_MODEL_PRESETS: ModelPreset[] = [p('deepseek-chat', 'DeepSeek Chat'), p('deepseek-reasoner', 'DeepSeek Reasoner')];
 export const ZOD_MISTRAL_MODEL_PRESETS: ModelPreset[] = [p('mistral-large-latest', 'Mistral Large'), p('codestral-latest', 'Codestral')];
 export const ZOD_OLLAMA_CLOUD_MODEL_PRESETS: ModelPreset[] = [p('gpt-oss:120b', 'gpt-oss 120B'), p('qwen3-coder:480b', 'Qwen3 Coder 480B')];
 export const ZOD_GEMINI_MODEL_PRESETS: ModelPreset[] = [p('gemini-2.5-flash', 'Gemini 2.5 Flash'), p('gemini-2.5-pro', 'Gemini 2.5 Pro')];
-export const ZOD_BEDROCK_MODEL_PRESETS: ModelPreset[] = [
-  p('anthropic.claude-3-5-sonnet-20241022-v2:0', 'Claude 3.5 Sonnet v2'), p('amazon.nova-pro-v1:0', 'Amazon Nova Pro'),
-];
+export const ZOD_BEDROCK_MODEL_PRESETS: ModelPreset[] = [p('anthropic.claude-3-5-sonnet-20241022-v2:0', 'Claude 3.5 Sonnet v2'), p('amazon.nova-pro-v1:0', 'Amazon Nova Pro')];
 export const ZOD_OPENCODE_ZEN_MODEL_PRESETS: ModelPreset[] = [p('qwen3-coder', 'Qwen3 Coder'), p('kimi-k2', 'Kimi K2')];
 export const ZOD_MINIMAX_MODEL_PRESETS: ModelPreset[] = [p('MiniMax-M2', 'MiniMax M2'), p('MiniMax-M1', 'MiniMax M1')];
 export const ZOD_CURSOR_MODEL_PRESETS: ModelPreset[] = [p('auto', 'Auto'), p('sonnet-4', 'Claude Sonnet 4'), p('gpt-5', 'GPT-5')];
@@ -91,12 +89,18 @@ export interface ProviderPresetRecord {
   openaiModel?: string;
 }
 
-export interface PresetInput { presetModelId?: string | null; presetBaseURL?: string | null; presetRegion?: string | null }
+export interface PresetInput {
+  presetModelId?: string | null;
+  presetBaseURL?: string | null;
+  presetRegion?: string | null;
+}
 
 const nonBlank = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 
 export function applyCloudProviderPreset(provider: string, input: PresetInput = {}): ProviderPresetRecord {
-  const id = String(provider ?? '').trim().toLowerCase();
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase();
   const M = nonBlank(input.presetModelId);
   const B = nonBlank(input.presetBaseURL);
   const named = NAMED_CLOUD[id];
@@ -121,10 +125,15 @@ export function applyCloudProviderPreset(provider: string, input: PresetInput = 
   }
 }
 
-export interface CloudHub { baseURL: string; model: string }
+export interface CloudHub {
+  baseURL: string;
+  model: string;
+}
 
 export function defaultCloudHubForProvider(provider: string): CloudHub {
-  const id = String(provider ?? '').trim().toLowerCase();
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase();
   if (NAMED_CLOUD[id] || ['minimax', 'openai-compatible', 'bedrock', 'azure-openai', 'cursor'].includes(id)) {
     const preset = applyCloudProviderPreset(id);
     return { baseURL: preset.openRouterBaseURL ?? '', model: preset.openRouterModel ?? '' };

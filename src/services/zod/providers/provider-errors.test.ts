@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ANTHROPIC_KEY_TEXT, classifyCliTransportError, cloudFetchShouldRetry, formatCloudProviderError } from './provider-errors';
 
-const CURSOR_TIMEOUT = 'cursor: el agente Cursor no terminó a tiempo (timeout del CLI). En Ajustes → Cursor pulsá «Iniciar proxy» si el estado está rojo, y reenviá un mensaje más corto (menos tools/contexto).';
+const CURSOR_TIMEOUT =
+  'cursor: el agente Cursor no terminó a tiempo (timeout del CLI). En Ajustes → Cursor pulsá «Iniciar proxy» si el estado está rojo, y reenviá un mensaje más corto (menos tools/contexto).';
 
 describe('formatCloudProviderError', () => {
   it.each([

@@ -7,7 +7,9 @@ export const ANTHROPIC_KEY_PREFIX = 'sk-ant-';
 export const ANTHROPIC_CONSOLE_KEYS_URL = 'https://console.anthropic.com/settings/keys';
 
 export const ANTHROPIC_KEY_TEXT =
-  'Anthropic: API key inválida. El chat necesita una clave Console (`' + ANTHROPIC_KEY_PREFIX + '…`) de ' +
+  'Anthropic: API key inválida. El chat necesita una clave Console (`' +
+  ANTHROPIC_KEY_PREFIX +
+  '…`) de ' +
   ANTHROPIC_CONSOLE_KEYS_URL +
   ' — no sirve el login Claude Code ni un token setup-token, ni una clave OpenAI/Cursor. Pegala en Ajustes → IA de pago → Anthropic y Guardá.';
 
@@ -53,8 +55,10 @@ export function formatCloudProviderError(failure: CloudProviderFailure): string 
   if (specific) return specific;
   // The time-out text speaks of the Cursor agent, so only the Cursor proxy gets it.
   if (status >= 500 && provider.toLowerCase() === 'cursor' && (/timed out after \d+\s*ms/.test(t) || t.includes('request timed out'))) {
-    return `${P}: el agente Cursor no terminó a tiempo (timeout del CLI). En Ajustes → Cursor pulsá «Iniciar proxy» si el estado está rojo, y reenviá un mensaje más corto (menos tools/contexto).` +
-      (text ? ` Detalle: ${text.slice(0, 120)}` : '');
+    return (
+      `${P}: el agente Cursor no terminó a tiempo (timeout del CLI). En Ajustes → Cursor pulsá «Iniciar proxy» si el estado está rojo, y reenviá un mensaje más corto (menos tools/contexto).` +
+      (text ? ` Detalle: ${text.slice(0, 120)}` : '')
+    );
   }
   if (status >= 500) return `${P}: error del servidor (${status}).` + (text ? ` ${text.slice(0, 200)}` : '');
   if (text) return `${P}: ${text.slice(0, 400)}`;
@@ -68,7 +72,8 @@ export function classifyCliTransportError(failure: unknown): CliTransportErrorKi
   const msg = (typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String((failure as any)?.message ?? failure ?? '')).toLowerCase();
   if (msg.includes('exited without producing a result') || msg.includes('cli exited without producing') || msg.includes('without producing a result')) return 'empty_result';
   if (/process exited with code -?\d+/.test(msg)) return 'process_exit';
-  if (/stream termin[óo] sin contenido/.test(msg) || msg.includes('sin una respuesta final') || msg.includes('finished without content') || /empty\s*(response|completion)/.test(msg)) return 'empty_stream';
+  if (/stream termin[óo] sin contenido/.test(msg) || msg.includes('sin una respuesta final') || msg.includes('finished without content') || /empty\s*(response|completion)/.test(msg))
+    return 'empty_stream';
   return undefined;
 }
 
@@ -93,7 +98,11 @@ export function cloudFetchRetryDelayMs(status: number, _text: string, attempt: n
 
 /** A provider answered with a failure; the message is the Spanish text. */
 export class ProviderError extends Error {
-  constructor(message: string, readonly status: number, readonly provider: string) {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly provider: string,
+  ) {
     super(message);
     this.name = 'ProviderError';
   }
@@ -101,7 +110,10 @@ export class ProviderError extends Error {
 
 /** The model hit its output limit: the partial text is kept apart, never used as the reply. */
 export class ProviderCutOffError extends Error {
-  constructor(readonly provider: string, readonly partialText: string) {
+  constructor(
+    readonly provider: string,
+    readonly partialText: string,
+  ) {
     super(`${provider || 'API'}: la respuesta se cortó por el límite de salida del modelo y quedó incompleta. Pedí una respuesta más corta o dividí la tarea.`);
     this.name = 'ProviderCutOffError';
   }
@@ -109,7 +121,10 @@ export class ProviderCutOffError extends Error {
 
 /** The provider answered without any text. */
 export class EmptyReplyError extends Error {
-  constructor(message = 'No se recibió respuesta de la IA.', readonly provider = '') {
+  constructor(
+    message = 'No se recibió respuesta de la IA.',
+    readonly provider = '',
+  ) {
     super(message);
     this.name = 'EmptyReplyError';
   }

@@ -6,13 +6,20 @@ export type ProviderId = string;
 
 /** Providers served through an OpenAI-compatible chat completions address (base and model in the OpenRouter fields). */
 export const OPENAI_COMPATIBLE_FAMILY: readonly string[] = [
-  'openrouter', 'minimax', 'openai-compatible', 'groq', 'together', 'nvidia-nim',
-  'cerebras', 'deepseek-api', 'mistral', 'ollama-cloud', 'cursor',
+  'openrouter',
+  'minimax',
+  'openai-compatible',
+  'groq',
+  'together',
+  'nvidia-nim',
+  'cerebras',
+  'deepseek-api',
+  'mistral',
+  'ollama-cloud',
+  'cursor',
 ];
 
-export const KNOWN_PROVIDER_IDS: readonly string[] = [
-  'openai', 'chatgpt', 'anthropic', 'ollama', ...OPENAI_COMPATIBLE_FAMILY, 'gemini', 'bedrock', 'azure-openai',
-];
+export const KNOWN_PROVIDER_IDS: readonly string[] = ['openai', 'chatgpt', 'anthropic', 'ollama', ...OPENAI_COMPATIBLE_FAMILY, 'gemini', 'bedrock', 'azure-openai'];
 
 export function isOpenAiCompatibleFamily(provider: string | null | undefined): boolean {
   return OPENAI_COMPATIBLE_FAMILY.includes(String(provider ?? '').toLowerCase());

@@ -25,7 +25,9 @@ export interface ProbeResult extends ProxyVerdict {
 
 export type ProbeFetch = (url: string, init: { method: 'GET'; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
 
-export interface ProbeBridge { zodCursorProxyProbe?: (options: Record<string, unknown>) => Promise<any> }
+export interface ProbeBridge {
+  zodCursorProxyProbe?: (options: Record<string, unknown>) => Promise<any>;
+}
 
 export interface ProbeOptions {
   baseUrl?: string;
@@ -43,8 +45,12 @@ export function resetCursorProbeCooldown(): void {
   cooldownUntil = 0;
 }
 
-function startCooldown() { cooldownUntil = Date.now() + CURSOR_PROBE_COOLDOWN_MS; }
-function endCooldown() { cooldownUntil = 0; }
+function startCooldown() {
+  cooldownUntil = Date.now() + CURSOR_PROBE_COOLDOWN_MS;
+}
+function endCooldown() {
+  cooldownUntil = 0;
+}
 
 export function interpretCursorProxyHealthResponse(input: { status: number; bodyText?: string | null }): ProxyVerdict {
   const status = Number(input.status) || 0;
@@ -94,15 +100,19 @@ export async function probeCursorProxyHealth(options: ProbeOptions = {}): Promis
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, healthOnly: true });
       if (answer && answer.success !== false && answer.ok !== false && answer.health) {
-        if (answer.health.ok) endCooldown(); else startCooldown();
+        if (answer.health.ok) endCooldown();
+        else startCooldown();
         return { ...answer.health, url: answer.health.url ?? url, via: 'ipc' };
       }
-    } catch { /* fall through to the direct probe */ }
+    } catch {
+      /* fall through to the direct probe */
+    }
   }
   try {
     const res = await timed(timeoutMs, (signal) => (options.fetchFn ?? defaultFetch)(url, { method: 'GET', signal }));
     const verdict = interpretCursorProxyHealthResponse({ status: res.status, bodyText: await res.text() });
-    if (verdict.ok) endCooldown(); else startCooldown();
+    if (verdict.ok) endCooldown();
+    else startCooldown();
     return { ...verdict, url };
   } catch (err) {
     startCooldown();
@@ -119,10 +129,15 @@ export async function probeCursorProxyModels(options: ProbeOptions = {}): Promis
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, apiKey: options.apiKey });
       if (answer && answer.success !== false && answer.ok !== false && answer.models) {
-        if (answer.health) { if (answer.health.ok) endCooldown(); else startCooldown(); }
+        if (answer.health) {
+          if (answer.health.ok) endCooldown();
+          else startCooldown();
+        }
         return { ...answer.models, url: answer.models.url ?? url, via: 'ipc' };
       }
-    } catch { /* fall through */ }
+    } catch {
+      /* fall through */
+    }
   }
   try {
     const key = options.apiKey && options.apiKey.trim() ? options.apiKey.trim() : PROXY_PLACEHOLDER_KEY;
@@ -132,7 +147,9 @@ export async function probeCursorProxyModels(options: ProbeOptions = {}): Promis
     try {
       const json = JSON.parse(await res.text());
       count = Array.isArray(json?.data) ? json.data.length : 0;
-    } catch { /* unreadable list counts as empty */ }
+    } catch {
+      /* unreadable list counts as empty */
+    }
     endCooldown();
     return { ok: count > 0, status: res.status, url, modelCount: count, ...(count > 0 ? {} : { error: 'no_models' }) };
   } catch (err) {

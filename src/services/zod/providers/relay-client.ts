@@ -104,10 +104,7 @@ export function createRelayProviderHttp(transport: RelayChannelTransport): Provi
       signal.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      const reply = await Promise.race([
-        transport.invoke(onText ? PROVIDER_RELAY_CHANNELS.stream : PROVIDER_RELAY_CHANNELS.fetch, toWire(req, requestId)),
-        aborted,
-      ]);
+      const reply = await Promise.race([transport.invoke(onText ? PROVIDER_RELAY_CHANNELS.stream : PROVIDER_RELAY_CHANNELS.fetch, toWire(req, requestId)), aborted]);
       if (reply?.aborted) throw createAbortError();
       return normalizeReply(reply);
     } finally {

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AIService } from './ai-service';
 import {
-  applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, getEffectiveModelDisplayLabel, resolveApiKeyForProvider,
-  resolveOpenAiUsableKeyForState, resolveSpeechKeysForState, stripOpenRouterFromZodAiStateRouting, type AiChatSettings,
+  applyEffectiveSettingsToAIService,
+  getEffectiveChatAiSettings,
+  getEffectiveModelDisplayLabel,
+  resolveApiKeyForProvider,
+  resolveOpenAiUsableKeyForState,
+  resolveSpeechKeysForState,
+  stripOpenRouterFromZodAiStateRouting,
+  type AiChatSettings,
 } from './routing';
 import { pickClaudeTierForTurn, resolveAnthropicModelId } from './model-ids';
 import { keySettingsFromSecrets, listProviderSecrets, SecretKeyDirectory } from './secret-keys';
@@ -23,7 +29,9 @@ describe('per-state routes end to end', () => {
     await h.approve('anthropic', anthropic.baseUrl);
     await h.approve('groq', groq.baseUrl);
   });
-  afterAll(async () => { await Promise.all([anthropic.close(), groq.close()]); });
+  afterAll(async () => {
+    await Promise.all([anthropic.close(), groq.close()]);
+  });
 
   it('two states reach two providers with their own models and labels, keys taken from the store', async () => {
     const keys = keySettingsFromSecrets(await listProviderSecrets(h.transport));
@@ -66,14 +74,39 @@ describe('route resolution', () => {
     // Mended: with no mode chosen the route is the API default, not the GPU runtime.
     ['no mode and no route gives the API default', '/explore', {}, { mode: 'api', apiProvider: 'openai', openaiModel: 'gpt-4o' }],
     ['no mode with a groq route', '/test', { zodAiStateRouting: { '/test': { apiProvider: 'groq' } } }, { mode: 'api', apiProvider: 'groq', openRouterModel: 'llama-3.3-70b-versatile' }],
-    ['an OpenRouter route is ignored', '/plan', { aiProvider: 'api', apiProvider: 'mistral', zodAiStateRouting: { '/plan': { apiProvider: 'OpenRouter', openRouterModel: 'x/y' } } }, { apiProvider: 'mistral', openRouterModel: 'mistral-large-latest' }],
-    ['a model-only OpenRouter entry is ignored', '/plan', { aiProvider: 'api', zodAiStateRouting: { '/plan': { openRouterModel: 'x/y' } } }, { apiProvider: 'openai', openRouterModel: 'anthropic/claude-3.5-sonnet' }],
-    ['the proxy placeholder switches openai to cursor', '/explore', { aiProvider: 'api', apiProvider: 'openai', apiKey: 'not-needed' }, { apiProvider: 'cursor', apiKey: 'not-needed', openRouterBaseURL: 'http://127.0.0.1:4646/v1', openRouterModel: 'auto' }],
-    ['the proxy address switches a compatible provider to cursor', '/explore', { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterBaseURL: 'http://localhost:4646/v1' }, { apiProvider: 'cursor', openRouterBaseURL: 'http://localhost:4646/v1' }],
+    [
+      'an OpenRouter route is ignored',
+      '/plan',
+      { aiProvider: 'api', apiProvider: 'mistral', zodAiStateRouting: { '/plan': { apiProvider: 'OpenRouter', openRouterModel: 'x/y' } } },
+      { apiProvider: 'mistral', openRouterModel: 'mistral-large-latest' },
+    ],
+    [
+      'a model-only OpenRouter entry is ignored',
+      '/plan',
+      { aiProvider: 'api', zodAiStateRouting: { '/plan': { openRouterModel: 'x/y' } } },
+      { apiProvider: 'openai', openRouterModel: 'anthropic/claude-3.5-sonnet' },
+    ],
+    [
+      'the proxy placeholder switches openai to cursor',
+      '/explore',
+      { aiProvider: 'api', apiProvider: 'openai', apiKey: 'not-needed' },
+      { apiProvider: 'cursor', apiKey: 'not-needed', openRouterBaseURL: 'http://127.0.0.1:4646/v1', openRouterModel: 'auto' },
+    ],
+    [
+      'the proxy address switches a compatible provider to cursor',
+      '/explore',
+      { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterBaseURL: 'http://localhost:4646/v1' },
+      { apiProvider: 'cursor', openRouterBaseURL: 'http://localhost:4646/v1' },
+    ],
     ['settings provider openrouter is coerced to openai', '/explore', { aiProvider: 'api', apiProvider: 'openrouter' }, { apiProvider: 'openai' }],
     ['gemini model resolved', '/explore', { aiProvider: 'api', apiProvider: 'gemini', openaiModel: 'models/gemini-2.5-pro' }, { apiProvider: 'gemini', openaiModel: 'gemini-2.5-pro' }],
     ['anthropic without model gets the default id', '/explore', { aiProvider: 'api', apiProvider: 'anthropic' }, { openaiModel: 'claude-sonnet-4-20250514' }],
-    ['bedrock keeps its region in the base field', '/explore', { aiProvider: 'api', apiProvider: 'bedrock' }, { openRouterBaseURL: 'us-east-1', openRouterModel: 'anthropic.claude-3-5-sonnet-20241022-v2:0' }],
+    [
+      'bedrock keeps its region in the base field',
+      '/explore',
+      { aiProvider: 'api', apiProvider: 'bedrock' },
+      { openRouterBaseURL: 'us-east-1', openRouterModel: 'anthropic.claude-3-5-sonnet-20241022-v2:0' },
+    ],
   ])('%s', (_n, state, settings, expected) => expect(getEffectiveChatAiSettings(state, settings)).toMatchObject(expected));
 
   it('a cursor key kept as the placeholder does not pull other providers to the proxy', () => {
@@ -82,7 +115,10 @@ describe('route resolution', () => {
   });
 
   it('strips OpenRouter entries and keeps the rest', () => {
-    expect(stripOpenRouterFromZodAiStateRouting({ '/a': { apiProvider: 'openrouter' }, '/b': { openRouterBaseURL: 'x' }, '/c': { apiProvider: 'groq' }, '/d': 'raw' })).toEqual({ '/c': { apiProvider: 'groq' }, '/d': 'raw' });
+    expect(stripOpenRouterFromZodAiStateRouting({ '/a': { apiProvider: 'openrouter' }, '/b': { openRouterBaseURL: 'x' }, '/c': { apiProvider: 'groq' }, '/d': 'raw' })).toEqual({
+      '/c': { apiProvider: 'groq' },
+      '/d': 'raw',
+    });
     expect(stripOpenRouterFromZodAiStateRouting(null)).toEqual({});
   });
 });
@@ -116,7 +152,11 @@ describe('keys', () => {
 
   it('an anthropic key without the console prefix is not applied', () => {
     const svc = new AIService({ fetch: async () => ({ status: 0, statusText: '', headers: {}, body: '' }), stream: async () => ({ status: 0, statusText: '', headers: {}, body: '' }) });
-    applyEffectiveSettingsToAIService({ mode: 'api', apiProvider: 'anthropic', apiKey: 'sk-openai-key', openaiModel: '', openRouterModel: '', openRouterBaseURL: '', _zodState: '/explore', _userText: 'hola' }, {}, svc);
+    applyEffectiveSettingsToAIService(
+      { mode: 'api', apiProvider: 'anthropic', apiKey: 'sk-openai-key', openaiModel: '', openRouterModel: '', openRouterBaseURL: '', _zodState: '/explore', _userText: 'hola' },
+      {},
+      svc,
+    );
     expect(svc.apiKey).toBe('');
     expect(svc.anthropicModel).toBe('claude-3-5-haiku-20241022');
   });
@@ -129,7 +169,17 @@ describe('keys', () => {
 });
 
 describe('labels', () => {
-  const api = (apiProvider: string, extra: object = {}) => ({ mode: 'api' as const, apiProvider, apiKey: 'k', openaiModel: '', openRouterModel: '', openRouterBaseURL: '', _zodState: '/explore', _userText: '', ...extra });
+  const api = (apiProvider: string, extra: object = {}) => ({
+    mode: 'api' as const,
+    apiProvider,
+    apiKey: 'k',
+    openaiModel: '',
+    openRouterModel: '',
+    openRouterBaseURL: '',
+    _zodState: '/explore',
+    _userText: '',
+    ...extra,
+  });
   it.each<[any, AiChatSettings, string]>([
     [api('bedrock', { openRouterModel: 'm', openRouterBaseURL: 'r' }), {}, 'Bedrock · m (r)'],
     [api('openrouter', { apiKey: '' }), {}, 'OpenRouter · modelo · sin clave'],
@@ -167,7 +217,14 @@ describe('Claude tier', () => {
     const settings: AiChatSettings = { aiProvider: 'api', apiProvider: 'anthropic', apiKey: 'sk-ant-api03-x', openaiModel: 'auto', userTextForModelRoute: text };
     const route = getEffectiveChatAiSettings(state, settings);
     expect(route).toMatchObject({ openaiModel: model });
-    const svc = new AIService({ fetch: async () => { throw new Error('unused'); }, stream: async () => { throw new Error('unused'); } });
+    const svc = new AIService({
+      fetch: async () => {
+        throw new Error('unused');
+      },
+      stream: async () => {
+        throw new Error('unused');
+      },
+    });
     applyEffectiveSettingsToAIService(route, {}, svc);
     expect(svc.anthropicModel).toBe(model);
     expect(getEffectiveModelDisplayLabel(route, settings)).toBe(`Anthropic · ${model}`);
@@ -187,13 +244,18 @@ describe('proxy probes', () => {
   ])('health %i %s', (status, bodyText, expected) => expect(interpretCursorProxyHealthResponse({ status, bodyText })).toMatchObject(expected));
 
   it('explains a foreign listener', () => {
-    expect(buildCursorProxyForeignPortMessage({ ok: false, status: 200, snippet: 'a   b\n c' })).toBe('El puerto 4646 lo ocupa otro proceso (no es el proxy Cursor). Respuesta: «a b c». Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.');
+    expect(buildCursorProxyForeignPortMessage({ ok: false, status: 200, snippet: 'a   b\n c' })).toBe(
+      'El puerto 4646 lo ocupa otro proceso (no es el proxy Cursor). Respuesta: «a b c». Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.',
+    );
   });
 
   it('probes directly, then cools down after a failure until forced', async () => {
     resetCursorProbeCooldown();
     const seen: string[] = [];
-    const fetchFn = async (url: string, init: any) => { seen.push(`${url} ${init.headers?.Authorization ?? ''}`.trim()); return { status: 200, text: async () => (url.endsWith('/health') ? '{"status":"ok","provider":"cursor"}' : '{"data":[{"id":"a"},{"id":"b"}]}') }; };
+    const fetchFn = async (url: string, init: any) => {
+      seen.push(`${url} ${init.headers?.Authorization ?? ''}`.trim());
+      return { status: 200, text: async () => (url.endsWith('/health') ? '{"status":"ok","provider":"cursor"}' : '{"data":[{"id":"a"},{"id":"b"}]}') };
+    };
     expect(await probeCursorProxyHealth({ fetchFn })).toMatchObject({ ok: true, url: 'http://127.0.0.1:4646/health' });
     expect(await probeCursorProxyModels({ fetchFn })).toMatchObject({ ok: true, modelCount: 2 });
     expect(seen[1]).toBe('http://127.0.0.1:4646/v1/models Bearer not-needed');

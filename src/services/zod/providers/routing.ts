@@ -10,7 +10,12 @@ import { isPlaceholderKey, looksLikeGroqKey, passesAnthropicKeyTest, PROXY_PLACE
 import { ZOD_DEFAULT_CHAT_STATE } from './chat-states';
 import { aiService, type AIService } from './ai-service';
 
-export interface RouteEntry { apiProvider?: string; openaiModel?: string; openRouterModel?: string; openRouterBaseURL?: string }
+export interface RouteEntry {
+  apiProvider?: string;
+  openaiModel?: string;
+  openRouterModel?: string;
+  openRouterBaseURL?: string;
+}
 
 export interface AiChatSettings {
   aiProvider?: string;
@@ -33,15 +38,15 @@ export type ProviderRoute =
   | { mode: 'ollama' }
   | { mode: 'airllm-hf' }
   | {
-    mode: 'api';
-    apiProvider: string;
-    apiKey: string;
-    openaiModel: string;
-    openRouterModel: string;
-    openRouterBaseURL: string;
-    _zodState: string;
-    _userText: string;
-  };
+      mode: 'api';
+      apiProvider: string;
+      apiKey: string;
+      openaiModel: string;
+      openRouterModel: string;
+      openRouterBaseURL: string;
+      _zodState: string;
+      _userText: string;
+    };
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -61,7 +66,12 @@ export function isCursorProxyAddress(url: unknown): boolean {
 }
 
 export function coerceApiProviderFromOpenRouterDisabled(provider: string): string {
-  return !ZOD_OPENROUTER_CONFIG_SELECTABLE && String(provider ?? '').trim().toLowerCase() === 'openrouter' ? 'openai' : provider;
+  return !ZOD_OPENROUTER_CONFIG_SELECTABLE &&
+    String(provider ?? '')
+      .trim()
+      .toLowerCase() === 'openrouter'
+    ? 'openai'
+    : provider;
 }
 
 export function stripOpenRouterFromZodAiStateRouting(routing: unknown): Record<string, unknown> {
@@ -90,8 +100,10 @@ export function resolveApiKeyForProvider(provider: string, keysByProvider: Recor
       if (!F || sameKey(F, k('openai'), dir) || sameKey(F, k('chatgpt'), dir)) return '';
       return F;
     }
-    case 'minimax': return k('minimax') || F;
-    case 'cursor': return k('cursor') || PROXY_PLACEHOLDER_KEY;
+    case 'minimax':
+      return k('minimax') || F;
+    case 'cursor':
+      return k('cursor') || PROXY_PLACEHOLDER_KEY;
     case 'anthropic':
       for (const candidate of [k('anthropic'), k('claude'), F]) if (passesAnthropicKeyTest(candidate, dir)) return candidate;
       return '';
@@ -153,7 +165,12 @@ export function getEffectiveChatAiSettings(stateId: string | null | undefined, s
   };
 }
 
-export function applyEffectiveSettingsToAIService(route: ProviderRoute | null | undefined, local: { ollamaModel?: string; ollamaBaseURL?: string } = {}, service: AIService = aiService, dir?: SecretKeyDirectory): void {
+export function applyEffectiveSettingsToAIService(
+  route: ProviderRoute | null | undefined,
+  local: { ollamaModel?: string; ollamaBaseURL?: string } = {},
+  service: AIService = aiService,
+  dir?: SecretKeyDirectory,
+): void {
   if (!route || route.mode !== 'api') return;
   const provider = route.apiProvider || 'openai';
   let key = str(route.apiKey);
@@ -206,16 +223,32 @@ export function getEffectiveModelDisplayLabel(route: ProviderRoute | null | unde
   const oaModel = str(route.openaiModel) || str(settings.openaiModel);
   const base = str(route.openRouterBaseURL) || str(settings.openRouterBaseURL);
   switch (provider) {
-    case 'openrouter': return `OpenRouter · ${orModel || 'modelo'}${S}`;
-    case 'gemini': return `Gemini · ${oaModel || 'gemini'}${S}`;
-    case 'bedrock': return `Bedrock · ${orModel || 'modelo'}${base ? ` (${base})` : ''}${S}`;
-    case 'azure-openai': return `Azure OpenAI · ${orModel || 'deployment'}${S}`;
-    case 'groq': case 'together': case 'nvidia-nim': case 'cerebras': case 'deepseek-api': case 'mistral':
-    case 'ollama-cloud': case 'openai-compatible': case 'cursor':
+    case 'openrouter':
+      return `OpenRouter · ${orModel || 'modelo'}${S}`;
+    case 'gemini':
+      return `Gemini · ${oaModel || 'gemini'}${S}`;
+    case 'bedrock':
+      return `Bedrock · ${orModel || 'modelo'}${base ? ` (${base})` : ''}${S}`;
+    case 'azure-openai':
+      return `Azure OpenAI · ${orModel || 'deployment'}${S}`;
+    case 'groq':
+    case 'together':
+    case 'nvidia-nim':
+    case 'cerebras':
+    case 'deepseek-api':
+    case 'mistral':
+    case 'ollama-cloud':
+    case 'openai-compatible':
+    case 'cursor':
       return `${cloudProviderDisplayName(provider)} · ${orModel || 'modelo'}${S}`;
-    case 'minimax': return `MiniMax · ${orModel || ZOD_MINIMAX_DEFAULT_MODEL}${S}`;
-    case 'anthropic': return `Anthropic · ${oaModel || 'Claude'}${S}`;
-    case 'openai': case 'chatgpt': return `API · ${oaModel || 'GPT'}${S}`;
-    default: return `API · ${provider}${S}`;
+    case 'minimax':
+      return `MiniMax · ${orModel || ZOD_MINIMAX_DEFAULT_MODEL}${S}`;
+    case 'anthropic':
+      return `Anthropic · ${oaModel || 'Claude'}${S}`;
+    case 'openai':
+    case 'chatgpt':
+      return `API · ${oaModel || 'GPT'}${S}`;
+    default:
+      return `API · ${provider}${S}`;
   }
 }

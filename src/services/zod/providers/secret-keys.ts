@@ -13,7 +13,13 @@ export const DEFAULT_KEY_SLOT = 'default';
 
 export type SecretShape = 'anthropic' | 'groq' | 'placeholder' | 'other';
 
-export interface MaskedSecret { slot: string; masked: string; shape: SecretShape; sameAs: string; updatedAt?: string }
+export interface MaskedSecret {
+  slot: string;
+  masked: string;
+  shape: SecretShape;
+  sameAs: string;
+  updatedAt?: string;
+}
 
 export const secretRef = (slot: string) => `${SECRET_REF_PREFIX}${slot}`;
 export const isSecretRef = (key: unknown): boolean => typeof key === 'string' && key.startsWith(SECRET_REF_PREFIX);

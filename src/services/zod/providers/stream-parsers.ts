@@ -4,7 +4,10 @@
  * anywhere, inside a line or a field; only whole lines are read.
  */
 
-export interface SseEvent { event: string; data: string }
+export interface SseEvent {
+  event: string;
+  data: string;
+}
 
 export function createSseParser(onEvent: (ev: SseEvent) => void) {
   let buffer = '';
@@ -37,7 +40,10 @@ export function createSseParser(onEvent: (ev: SseEvent) => void) {
       }
     },
     end() {
-      if (buffer) { line(buffer); buffer = ''; }
+      if (buffer) {
+        line(buffer);
+        buffer = '';
+      }
       dispatch();
     },
   };

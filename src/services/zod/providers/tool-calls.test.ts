@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  appendChangedFileSnippetToToolResult, areWritePathsDisjointForParallel, batchToolCallsForParallelExecution,
-  executeOpenAiToolCallsParallel, parseToolCallArguments, repairTruncatedJsonObject, type ToolCallInput,
+  appendChangedFileSnippetToToolResult,
+  areWritePathsDisjointForParallel,
+  batchToolCallsForParallelExecution,
+  executeOpenAiToolCallsParallel,
+  parseToolCallArguments,
+  repairTruncatedJsonObject,
+  type ToolCallInput,
 } from './tool-calls';
 
 const call = (name: string, args: Record<string, unknown> = {}, id?: string): ToolCallInput => ({ ...(id ? { id } : {}), type: 'function', function: { name, arguments: JSON.stringify(args) } });
@@ -9,9 +14,17 @@ const shape = (calls: ToolCallInput[]) => batchToolCallsForParallelExecution(cal
 
 describe('batch planning', () => {
   it.each([
-    ['read, read, write, read', [call('read_file', { path: 'a' }), call('grep_files', { pattern: 'x' }), call('write_file', { path: 'b' }), call('read_file', { path: 'c' })], [['read_file:a', 'grep_files'], ['write_file:b'], ['read_file:c']]],
+    [
+      'read, read, write, read',
+      [call('read_file', { path: 'a' }), call('grep_files', { pattern: 'x' }), call('write_file', { path: 'b' }), call('read_file', { path: 'c' })],
+      [['read_file:a', 'grep_files'], ['write_file:b'], ['read_file:c']],
+    ],
     ['writes to a, b and a', [call('write_file', { path: 'a' }), call('edit_file', { path: 'b' }), call('write_file', { path: './A' })], [['write_file:a', 'edit_file:b'], ['write_file:./A']]],
-    ['an unknown tool between reads runs alone', [call('read_file', { path: 'a' }), call('run_terminal', { command: 'ls' }), call('read_file', { path: 'b' })], [['read_file:a'], ['run_terminal'], ['read_file:b']]],
+    [
+      'an unknown tool between reads runs alone',
+      [call('read_file', { path: 'a' }), call('run_terminal', { command: 'ls' }), call('read_file', { path: 'b' })],
+      [['read_file:a'], ['run_terminal'], ['read_file:b']],
+    ],
     ['a write without a path runs alone', [call('write_file', { path: 'a' }), call('write_file', {}), call('write_file', { path: 'c' })], [['write_file:a'], ['write_file'], ['write_file:c']]],
     ['an empty list', [], []],
   ])('%s', (_n, calls, expected) => expect(shape(calls as ToolCallInput[])).toEqual(expected));
@@ -71,7 +84,12 @@ describe('running', () => {
     const results = await executeOpenAiToolCallsParallel(
       [call('read_file', { path: 'a' }, 'c1'), call('read_file', { path: 'bad' }, 'c2'), call('write_file', { path: 'w\\x.ts' }, 'c3'), call('read_file', { path: 'z' })],
       exec,
-      { onToolStart: (_n, _a, i) => { started.push(i); throw new Error('ignored'); } },
+      {
+        onToolStart: (_n, _a, i) => {
+          started.push(i);
+          throw new Error('ignored');
+        },
+      },
     );
     expect(results).toEqual([
       { id: 'c1', name: 'read_file', content: '{"text":"contenido de a"}' },
@@ -87,16 +105,25 @@ describe('running', () => {
 
   it('rejects with the abort error when the turn is cancelled before a call', async () => {
     const controller = new AbortController();
-    const p = executeOpenAiToolCallsParallel([call('read_file', { path: 'a' }), call('write_file', { path: 'b' })], async (name) => {
-      if (name === 'read_file') controller.abort();
-      return 'ok';
-    }, { signal: controller.signal });
+    const p = executeOpenAiToolCallsParallel(
+      [call('read_file', { path: 'a' }), call('write_file', { path: 'b' })],
+      async (name) => {
+        if (name === 'read_file') controller.abort();
+        return 'ok';
+      },
+      { signal: controller.signal },
+    );
     await expect(p).rejects.toMatchObject({ name: 'AbortError', message: 'Petición cancelada' });
   });
 
   it('an empty list never calls the executor', async () => {
     let called = false;
-    expect(await executeOpenAiToolCallsParallel([], () => { called = true; return ''; })).toEqual([]);
+    expect(
+      await executeOpenAiToolCallsParallel([], () => {
+        called = true;
+        return '';
+      }),
+    ).toEqual([]);
     expect(called).toBe(false);
   });
 

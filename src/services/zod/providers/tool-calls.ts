@@ -61,10 +61,22 @@ export interface ToolCallInput {
   arguments?: string | ToolArgs;
 }
 
-export interface AnthropicToolUseBlock { type: 'tool_use'; id: string; name: string; input?: ToolArgs }
+export interface AnthropicToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  input?: ToolArgs;
+}
 
-export interface PlannedToolCall { index: number; id: string; name: string; args: ToolArgs }
-export interface ToolBatch { items: PlannedToolCall[] }
+export interface PlannedToolCall {
+  index: number;
+  id: string;
+  name: string;
+  args: ToolArgs;
+}
+export interface ToolBatch {
+  items: PlannedToolCall[];
+}
 export interface ToolResult {
   id: string;
   content: string;
@@ -75,11 +87,26 @@ export interface ToolResult {
 }
 
 /** A failed call as a loop reports it. */
-export interface FailedToolCall { id: string; tool: string; error: string }
+export interface FailedToolCall {
+  id: string;
+  tool: string;
+  error: string;
+}
 
 export const ZOD_CONCURRENCY_SAFE_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'read_file', 'open_file', 'list_directory', 'grep_files', 'glob_files', 'search_files', 'find_files',
-  'get_file_info', 'read_files', 'read_multiple_files', 'codebase_search', 'web_search', 'web_fetch',
+  'read_file',
+  'open_file',
+  'list_directory',
+  'grep_files',
+  'glob_files',
+  'search_files',
+  'find_files',
+  'get_file_info',
+  'read_files',
+  'read_multiple_files',
+  'codebase_search',
+  'web_search',
+  'web_fetch',
 ]);
 
 export const ZOD_WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'create_file', 'delete_file', 'append_file']);
@@ -88,7 +115,10 @@ export const CHANGED_PATH_MARKER = '[zod:changed]';
 
 export { DSH_SPILL_NOTE_PATH } from './tool-spill';
 
-const lower = (name: unknown) => String(name ?? '').trim().toLowerCase();
+const lower = (name: unknown) =>
+  String(name ?? '')
+    .trim()
+    .toLowerCase();
 
 export function isZodConcurrencySafeTool(name: unknown): boolean {
   return ZOD_CONCURRENCY_SAFE_TOOL_NAMES.has(lower(name));
@@ -158,7 +188,11 @@ function normalizeRelPath(p: string): string {
   const absolute = slashed.startsWith('/') ? '/' : '';
   for (const seg of slashed.split('/')) {
     if (!seg || seg === '.') continue;
-    if (seg === '..') { if (parts.length && parts[parts.length - 1] !== '..') parts.pop(); else parts.push('..'); continue; }
+    if (seg === '..') {
+      if (parts.length && parts[parts.length - 1] !== '..') parts.pop();
+      else parts.push('..');
+      continue;
+    }
     parts.push(seg);
   }
   return absolute + parts.join('/');
@@ -193,13 +227,15 @@ function planCall(call: ToolCallInput, index: number): PlannedToolCall {
 export function batchToolCallsForParallelExecution(calls: ToolCallInput[]): ToolBatch[] {
   const batches: ToolBatch[] = [];
   let batch: PlannedToolCall[] = [];
-  const close = () => { if (batch.length) batches.push({ items: batch }); batch = []; };
+  const close = () => {
+    if (batch.length) batches.push({ items: batch });
+    batch = [];
+  };
   (calls ?? []).forEach((call, index) => {
     const planned = planCall(call, index);
     if (batch.length) {
       const safe = isZodConcurrencySafeTool(planned.name) && batch.every((b) => isZodConcurrencySafeTool(b.name));
-      const writes = isZodWriteTool(planned.name) && batch.every((b) => isZodWriteTool(b.name)) &&
-        areWritePathsDisjointForParallel([...batch, planned].map((b) => extractToolRelPath(b.args, b.name)));
+      const writes = isZodWriteTool(planned.name) && batch.every((b) => isZodWriteTool(b.name)) && areWritePathsDisjointForParallel([...batch, planned].map((b) => extractToolRelPath(b.args, b.name)));
       if (!safe && !writes) close();
     }
     batch.push(planned);
@@ -217,7 +253,11 @@ export function appendChangedFileSnippetToToolResult(toolName: string, args: Too
   const path = rawPath.replace(/\\/g, '/');
   let record: unknown = result;
   if (typeof result === 'string') {
-    try { record = JSON.parse(result); } catch { record = null; }
+    try {
+      record = JSON.parse(result);
+    } catch {
+      record = null;
+    }
   }
   if (isRecord(record) && record.error != null && String(record.error) !== '') return result;
   if (typeof result === 'string' && result.includes(CHANGED_PATH_MARKER)) return result;
@@ -226,14 +266,29 @@ export function appendChangedFileSnippetToToolResult(toolName: string, args: Too
 }
 
 function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : (() => { try { return JSON.stringify(err); } catch { return String(err); } })();
+  const message =
+    err instanceof Error
+      ? err.message
+      : typeof err === 'string'
+        ? err
+        : (() => {
+            try {
+              return JSON.stringify(err);
+            } catch {
+              return String(err);
+            }
+          })();
   return JSON.stringify({ ok: false, error: message || String(err) });
 }
 
 function asText(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result == null) return '';
-  try { return JSON.stringify(result); } catch { return String(result); }
+  try {
+    return JSON.stringify(result);
+  } catch {
+    return String(result);
+  }
 }
 
 /** The leading JSON record of a result text (markers such as "[zod:changed]" may follow it). */
@@ -247,7 +302,9 @@ function leadingRecord(text: string): Record<string, unknown> | undefined {
     try {
       const parsed = JSON.parse(candidate);
       return isRecord(parsed) ? parsed : undefined;
-    } catch { /* next */ }
+    } catch {
+      /* next */
+    }
   }
   return undefined;
 }
@@ -302,11 +359,17 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   const dshOptions = (options.dsh ?? options.dshParity ?? {}) as Record<string, unknown>;
   const run: ToolExecutor = pipeline ? pipeline.wrapToolExecutorWithDshPipeline(executor, { ...dshOptions, signal: options.signal }) : executor;
   const results: Array<ToolResult | undefined> = new Array(list.length);
-  const checkSignal = () => { if (options.signal?.aborted) throw createAbortError(); };
+  const checkSignal = () => {
+    if (options.signal?.aborted) throw createAbortError();
+  };
 
   const runOne = async (call: PlannedToolCall): Promise<void> => {
     checkSignal();
-    try { options.onToolStart?.(call.name, call.args, call.index); } catch { /* ignored */ }
+    try {
+      options.onToolStart?.(call.name, call.args, call.index);
+    } catch {
+      /* ignored */
+    }
     await yieldTurn();
     checkSignal();
     let result: unknown;
@@ -326,7 +389,11 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
     });
     const error = toolResultFailure(marked);
     results[call.index] = { id: call.id, content, name: call.name, ...(error ? { error } : {}) };
-    try { options.onToolEnd?.(results[call.index]!, call.index); } catch { /* ignored */ }
+    try {
+      options.onToolEnd?.(results[call.index]!, call.index);
+    } catch {
+      /* ignored */
+    }
   };
 
   if (options.parallel === false || list.length <= 1) {
@@ -343,7 +410,11 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   return list.map((call, i) => results[i] ?? { id: call?.id ? String(call.id) : `call_${i}`, content: '{}', name: String(call?.function?.name ?? call?.name ?? '') });
 }
 
-export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'onToolEnd' | 'dsh'> = {}): Promise<ToolResult[]> {
+export async function executeAnthropicToolUsesParallel(
+  blocks: AnthropicToolUseBlock[],
+  executor: ToolExecutor,
+  options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'onToolEnd' | 'dsh'> = {},
+): Promise<ToolResult[]> {
   const calls: ToolCallInput[] = (blocks ?? []).map((b) => ({ id: b.id, type: 'function', function: { name: b.name, arguments: isRecord(b.input) ? b.input : {} } }));
   return executeOpenAiToolCallsParallel(calls, executor, options);
 }

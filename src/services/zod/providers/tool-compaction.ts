@@ -17,7 +17,11 @@ function shorten(text: unknown, maxChars: number): string {
   return `${t.slice(0, maxChars)}\n… [resultado anterior recortado: ${t.length} chars]`;
 }
 
-export interface CompactOptions { enabled?: boolean; keepRecent?: number; maxChars?: number }
+export interface CompactOptions {
+  enabled?: boolean;
+  keepRecent?: number;
+  maxChars?: number;
+}
 
 export function compactAnthropicToolResults<T extends { role: string; content: any }>(conversation: T[], options: CompactOptions = {}): T[] {
   if (options.enabled === false) return conversation;
@@ -26,7 +30,9 @@ export function compactAnthropicToolResults<T extends { role: string; content: a
   const positions: Array<[number, number]> = [];
   conversation.forEach((entry, i) => {
     if (entry.role !== 'user' || !Array.isArray(entry.content)) return;
-    entry.content.forEach((b: any, j: number) => { if (b?.type === 'tool_result') positions.push([i, j]); });
+    entry.content.forEach((b: any, j: number) => {
+      if (b?.type === 'tool_result') positions.push([i, j]);
+    });
   });
   if (positions.length <= keep) return conversation;
   const cut = new Map<number, Set<number>>();
@@ -50,4 +56,3 @@ export function compactOpenAiToolMessages<T extends { role: string; content?: an
   const cut = new Set(toolIdx.slice(0, toolIdx.length - keep));
   return messages.map((m, i) => (cut.has(i) ? { ...m, content: shorten(m.content, max) } : m));
 }
-

@@ -7,10 +7,25 @@
  */
 import { getHeadroomSwitches } from './headroom-switches';
 
-export interface RtkResult { text: string; savedChars: number; skipped: boolean; techniques: string[] }
-export interface CavemanResult { text: string; savedChars: number; skipped: boolean; rulesApplied: number }
+export interface RtkResult {
+  text: string;
+  savedChars: number;
+  skipped: boolean;
+  techniques: string[];
+}
+export interface CavemanResult {
+  text: string;
+  savedChars: number;
+  skipped: boolean;
+  rulesApplied: number;
+}
 export type HeadroomStage = { name: 'rtk'; savedChars: number; techniques: string[] } | { name: 'caveman'; savedChars: number; rulesApplied: number };
-export interface HeadroomResult { text: string; savedChars: number; skipped: boolean; stages: HeadroomStage[] }
+export interface HeadroomResult {
+  text: string;
+  savedChars: number;
+  skipped: boolean;
+  stages: HeadroomStage[];
+}
 
 export const RTK_MIN_LENGTH = 400;
 export const RTK_DEFAULT_MAX_LINES = 200;
@@ -18,9 +33,7 @@ export const RTK_DEFAULT_MAX_CHARS = 12000;
 export const CAVEMAN_MIN_LENGTH = 200;
 
 /** Tools whose results carry file text the model edits from: compressing them would corrupt edits. */
-export const ZOD_EXACT_CONTENT_TOOL_NAMES = new Set([
-  'read_file', 'open_file', 'read_files', 'read_multiple_files', 'view_file', 'get_file_contents', 'grep_files', 'read_text_file',
-]);
+export const ZOD_EXACT_CONTENT_TOOL_NAMES = new Set(['read_file', 'open_file', 'read_files', 'read_multiple_files', 'view_file', 'get_file_contents', 'grep_files', 'read_text_file']);
 
 /** MCP tools reach the model as "zod_mcp_<server>__<tool>"; a file read of a server counts like ours. */
 const MCP_TOOL_PREFIX = /^zod_mcp_[a-z0-9_]*?__/;
@@ -47,7 +60,9 @@ export function compressToolOutputRtk(text: string, options: { enabled?: boolean
   const skipped = (): RtkResult => ({ text: input, savedChars: 0, skipped: true, techniques: [] });
   if (options.enabled === false || input.length < RTK_MIN_LENGTH) return skipped();
   const techniques: string[] = [];
-  const note = (t: string) => { if (!techniques.includes(t)) techniques.push(t); };
+  const note = (t: string) => {
+    if (!techniques.includes(t)) techniques.push(t);
+  };
 
   let current = input.replace(ANSI_RE, '');
   if (current.length < input.length) note('strip-ansi');
@@ -67,9 +82,15 @@ export function compressToolOutputRtk(text: string, options: { enabled?: boolean
   };
   for (const line of current.split(/\r?\n/)) {
     const cmp = line.trimEnd();
-    if (NOISE_PATTERNS.some((re) => re.test(cmp))) { dropped++; continue; }
+    if (NOISE_PATTERNS.some((re) => re.test(cmp))) {
+      dropped++;
+      continue;
+    }
     // Blank lines are layout, not repetition.
-    if (lastKept !== null && cmp === lastKept && cmp !== '') { repeats++; continue; }
+    if (lastKept !== null && cmp === lastKept && cmp !== '') {
+      repeats++;
+      continue;
+    }
     closeRun();
     kept.push(line);
     lastKept = cmp;
@@ -98,10 +119,7 @@ export function compressToolOutputRtk(text: string, options: { enabled?: boolean
   return { text: current, savedChars: saved, skipped: false, techniques };
 }
 
-const PROTECTED_SPAN_PATTERNS: RegExp[] = [
-  /```[\s\S]*?```|~~~[\s\S]*?~~~/g,
-  /`[^`\n]+`|https?:\/\/\S+|(?:[A-Za-z]:)?(?:[\w.-]+[\\/])+[\w.-]+/g,
-];
+const PROTECTED_SPAN_PATTERNS: RegExp[] = [/```[\s\S]*?```|~~~[\s\S]*?~~~/g, /`[^`\n]+`|https?:\/\/\S+|(?:[A-Za-z]:)?(?:[\w.-]+[\\/])+[\w.-]+/g];
 
 const CAVEMAN_RULES: Array<[RegExp, string]> = [
   [/\b(?:please note that|it is important to note that|it should be noted that|it is worth noting that)\s+/gi, ''],
@@ -137,12 +155,18 @@ export function compressToolOutputCaveman(text: string, options: { enabled?: boo
   const spans: string[] = [];
   let current = input;
   for (const re of PROTECTED_SPAN_PATTERNS) {
-    current = current.replace(re, (m) => { spans.push(m); return `\u0000HRCV${spans.length - 1}\u0000`; });
+    current = current.replace(re, (m) => {
+      spans.push(m);
+      return `\u0000HRCV${spans.length - 1}\u0000`;
+    });
   }
   let rulesApplied = 0;
   for (const [re, replacement] of CAVEMAN_RULES) {
     const next = current.replace(re, replacement);
-    if (next !== current) { rulesApplied++; current = next; }
+    if (next !== current) {
+      rulesApplied++;
+      current = next;
+    }
   }
   // eslint-disable-next-line no-control-regex
   current = current.replace(/\u0000HRCV(\d+)\u0000/g, (_, n) => spans[Number(n)] ?? '');
@@ -159,11 +183,17 @@ export function compressToolOutputHeadroom(text: string, options: { enabled?: bo
   let current = input;
   if (options.rtkEnabled !== false) {
     const r = compressToolOutputRtk(current);
-    if (!r.skipped && r.savedChars > 0) { current = r.text; stages.push({ name: 'rtk', savedChars: r.savedChars, techniques: r.techniques }); }
+    if (!r.skipped && r.savedChars > 0) {
+      current = r.text;
+      stages.push({ name: 'rtk', savedChars: r.savedChars, techniques: r.techniques });
+    }
   }
   if (options.cavemanEnabled !== false) {
     const c = compressToolOutputCaveman(current);
-    if (!c.skipped && c.savedChars > 0) { current = c.text; stages.push({ name: 'caveman', savedChars: c.savedChars, rulesApplied: c.rulesApplied }); }
+    if (!c.skipped && c.savedChars > 0) {
+      current = c.text;
+      stages.push({ name: 'caveman', savedChars: c.savedChars, rulesApplied: c.rulesApplied });
+    }
   }
   const saved = input.length - current.length;
   if (saved <= 0 || !stages.length) return { text: input, savedChars: 0, skipped: true, stages: [] };

@@ -10,11 +10,23 @@ export function toolEventHooks(ids: string[], round: number, options: { onToolSt
   const idOf = (index: number) => ids[index] || `call_${round}_${index}`;
   return {
     onToolStart(name: string, args: ToolArgs, index: number) {
-      try { options.onToolStart?.(name, args, index); } catch { /* ignored */ }
-      try { options.onToolEvent?.({ type: 'call-start', id: idOf(index), round, name, args }); } catch { /* ignored */ }
+      try {
+        options.onToolStart?.(name, args, index);
+      } catch {
+        /* ignored */
+      }
+      try {
+        options.onToolEvent?.({ type: 'call-start', id: idOf(index), round, name, args });
+      } catch {
+        /* ignored */
+      }
     },
     onToolEnd(result: ToolResult, index: number) {
-      try { options.onToolEvent?.({ type: 'call-end', id: idOf(index), round, name: result.name ?? '', result: result.content, ...(result.error ? { error: result.error } : {}) }); } catch { /* ignored */ }
+      try {
+        options.onToolEvent?.({ type: 'call-end', id: idOf(index), round, name: result.name ?? '', result: result.content, ...(result.error ? { error: result.error } : {}) });
+      } catch {
+        /* ignored */
+      }
     },
   };
 }

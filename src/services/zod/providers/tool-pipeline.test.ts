@@ -24,7 +24,13 @@ describe('tool call limits', () => {
   });
 
   it('a tool that takes longer than its limit answers dsh_tool_timeout with its name', async () => {
-    const run = wrapToolExecutorWithDshPipeline(async () => { await sleep(200); return 'tarde'; }, { timeoutMs: 30, cancelGraceMs: 0 });
+    const run = wrapToolExecutorWithDshPipeline(
+      async () => {
+        await sleep(200);
+        return 'tarde';
+      },
+      { timeoutMs: 30, cancelGraceMs: 0 },
+    );
     expect(json(String(await run('lento', {})))).toMatchObject({ ok: false, error: 'dsh_tool_timeout', tool: 'lento', timeoutMs: 30 });
   });
 
@@ -52,11 +58,15 @@ describe('tool call limits', () => {
 
   it('a limit aborts the call and waits for the tool to cancel before answering', async () => {
     const events: string[] = [];
-    const exec: ToolExecutor = (_name, _args, ctx) => new Promise((resolve) => {
-      ctx!.signal.addEventListener('abort', () => {
-        setTimeout(() => { events.push('cancelado'); resolve(JSON.stringify({ ok: false, error: 'Comando cancelado' })); }, 30);
+    const exec: ToolExecutor = (_name, _args, ctx) =>
+      new Promise((resolve) => {
+        ctx!.signal.addEventListener('abort', () => {
+          setTimeout(() => {
+            events.push('cancelado');
+            resolve(JSON.stringify({ ok: false, error: 'Comando cancelado' }));
+          }, 30);
+        });
       });
-    });
     const run = wrapToolExecutorWithDshPipeline(exec, { timeoutMs: 40 });
     const text = String(await run('run_terminal', {}));
     events.push('respuesta');
@@ -67,7 +77,10 @@ describe('tool call limits', () => {
   it("a cancelled turn aborts the running call and rejects with the turn's abort", async () => {
     const turn = new AbortController();
     let seen: ToolCallContext | undefined;
-    const exec: ToolExecutor = (_n, _a, ctx) => { seen = ctx; return new Promise(() => {}); };
+    const exec: ToolExecutor = (_n, _a, ctx) => {
+      seen = ctx;
+      return new Promise(() => {});
+    };
     const run = wrapToolExecutorWithDshPipeline(exec, { signal: turn.signal, cancelGraceMs: 10 });
     const pending = run('x', {});
     await sleep(5);
@@ -98,14 +111,22 @@ describe('spill', () => {
   it('a cut record keeps the tails of its output and error, its feedback, and the whole text is kept where the note says', async () => {
     const output = Array.from({ length: 3000 }, (_, i) => `paso ${i}`).join('\n');
     const record = {
-      ok: true, command: 'npm run build', exitCode: 2, output,
+      ok: true,
+      command: 'npm run build',
+      exitCode: 2,
+      output,
       error: `${long(9000, 'e')}\nsrc/a.ts(3,1): error TS2322: el tipo no coincide`,
       feedback: 'Comando falló (`npm run build`): src/a.ts(3,1): error TS2322: el tipo no coincide. Reintentá…',
     };
     const whole = JSON.stringify(record);
     const kept: string[] = [];
     const exec: ToolExecutor = async () => whole;
-    exec.dshHooks = { keepSpill: async (_name, text) => { kept.push(text); return DSH_SPILL_NOTE_PATH; } };
+    exec.dshHooks = {
+      keepSpill: async (_name, text) => {
+        kept.push(text);
+        return DSH_SPILL_NOTE_PATH;
+      },
+    };
     const text = String(await wrapToolExecutorWithDshPipeline(exec)('run_terminal', { command: 'npm run build' }));
     expect(text.length).toBeLessThanOrEqual(12000);
     const [body, note] = text.split('\n\n[dsh-spill] ');
@@ -121,7 +142,11 @@ describe('spill', () => {
 
   it('a note never claims a copy that could not be kept', async () => {
     const exec: ToolExecutor = async () => long(20000, 'y');
-    exec.dshHooks = { keepSpill: async () => { throw new Error('disco lleno'); } };
+    exec.dshHooks = {
+      keepSpill: async () => {
+        throw new Error('disco lleno');
+      },
+    };
     const text = String(await wrapToolExecutorWithDshPipeline(exec)('web_fetch', {}));
     expect(text.endsWith('[dsh-spill] resultado truncado (20000 chars); el texto completo no se pudo guardar: disco lleno')).toBe(true);
     const plain = String(await wrapToolExecutorWithDshPipeline(async () => long(20000))('web_fetch', {}));

@@ -51,7 +51,11 @@ const bound = (v: unknown, def: number, min: number, max: number) => {
 /** The limit of one call: the tool's own when it names one, else the pipeline's. */
 export function resolveToolCallLimitMs(executor: ToolExecutor | undefined, name: string, args: ToolArgs, options: DshPipelineOptions = {}): number {
   let own: number | undefined;
-  try { own = executor?.dshHooks?.callLimitMs?.(name, args); } catch { own = undefined; }
+  try {
+    own = executor?.dshHooks?.callLimitMs?.(name, args);
+  } catch {
+    own = undefined;
+  }
   if (typeof own === 'number' && Number.isFinite(own) && own > 0) return bound(own, DSH_DEFAULT_TIMEOUT_MS, 20, DSH_MAX_TOOL_LIMIT_MS);
   return bound(options.timeoutMs, DSH_DEFAULT_TIMEOUT_MS, 20, DSH_MAX_TIMEOUT_MS);
 }
@@ -65,7 +69,13 @@ function createCallClock(limitMs: number, onExpire: () => void) {
   let finished = false;
   const arm = () => {
     startedAt = Date.now();
-    timer = setTimeout(() => { finished = true; onExpire(); }, Math.max(0, remaining));
+    timer = setTimeout(
+      () => {
+        finished = true;
+        onExpire();
+      },
+      Math.max(0, remaining),
+    );
   };
   arm();
   return {
@@ -82,7 +92,10 @@ function createCallClock(limitMs: number, onExpire: () => void) {
         if (--pauses === 0 && !finished) arm();
       };
     },
-    stop() { finished = true; clearTimeout(timer); },
+    stop() {
+      finished = true;
+      clearTimeout(timer);
+    },
   };
 }
 
@@ -96,7 +109,11 @@ const TAIL_FIELDS = ['output', 'error', 'stdout', 'stderr'];
  */
 function cutRecordKeepingTails(text: string, max: number): string | undefined {
   let record: unknown;
-  try { record = JSON.parse(text); } catch { return undefined; }
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
   if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
   const rec = { ...(record as Record<string, unknown>) };
   const fields = TAIL_FIELDS.filter((k) => typeof rec[k] === 'string' && (rec[k] as string).length > 0);
@@ -111,7 +128,10 @@ function cutRecordKeepingTails(text: string, max: number): string | undefined {
     const key = ordered[i];
     const value = rec[key] as string;
     const share = Math.floor(room / (ordered.length - i));
-    if (value.length <= share) { room -= value.length; continue; }
+    if (value.length <= share) {
+      room -= value.length;
+      continue;
+    }
     rec[key] = CUT_NOTE(value.length - share) + value.slice(-share);
     room -= share;
   }
@@ -150,19 +170,29 @@ export function wrapToolExecutorWithDshPipeline(executor: ToolExecutor, options:
   const spillMax = bound(options.spillMaxChars, 12000, 32, 200000);
   const grace = options.cancelGraceMs !== undefined && options.cancelGraceMs >= 0 ? options.cancelGraceMs : DSH_CANCEL_GRACE_MS;
   return async (name: string, args: ToolArgs) => {
-    try { options.recorder?.recordCall?.(name, args); } catch { /* recording never fails a call */ }
+    try {
+      options.recorder?.recordCall?.(name, args);
+    } catch {
+      /* recording never fails a call */
+    }
     if (options.signal?.aborted) throw createAbortError();
     const limitMs = resolveToolCallLimitMs(executor, name, args, options);
     const controller = new AbortController();
     let expired = false;
-    const clock = createCallClock(limitMs, () => { expired = true; controller.abort(); });
+    const clock = createCallClock(limitMs, () => {
+      expired = true;
+      controller.abort();
+    });
     const onTurnAbort = () => controller.abort();
     options.signal?.addEventListener('abort', onTurnAbort, { once: true });
     const ctx: ToolCallContext = { signal: controller.signal, waitForUser: () => clock.pause() };
     type Outcome = { value: unknown } | { error: unknown };
     const running: Promise<Outcome> = Promise.resolve()
       .then(() => executor(name, args, ctx))
-      .then((value) => ({ value }), (error) => ({ error }));
+      .then(
+        (value) => ({ value }),
+        (error) => ({ error }),
+      );
     const ended = new Promise<'ended'>((resolve) => controller.signal.addEventListener('abort', () => resolve('ended'), { once: true }));
     let text: string;
     try {
@@ -170,7 +200,12 @@ export function wrapToolExecutorWithDshPipeline(executor: ToolExecutor, options:
       if (first === 'ended') {
         // Let the tool close its dialog or stop its command before the model hears of it.
         let graceTimer: ReturnType<typeof setTimeout> | undefined;
-        const late = await Promise.race([running, new Promise<null>((r) => { graceTimer = setTimeout(() => r(null), grace); })]);
+        const late = await Promise.race([
+          running,
+          new Promise<null>((r) => {
+            graceTimer = setTimeout(() => r(null), grace);
+          }),
+        ]);
         clearTimeout(graceTimer);
         if (!expired) throw createAbortError();
         const extra: Record<string, unknown> = { timeoutMs: limitMs };
@@ -204,9 +239,15 @@ export function wrapToolExecutorWithDshPipeline(executor: ToolExecutor, options:
       try {
         const hint = options.postWriteHint(name, args, text);
         if (hint) text += `\n\n[ecc-post-write] ${hint}`;
-      } catch { /* the gate is advisory */ }
+      } catch {
+        /* the gate is advisory */
+      }
     }
-    try { options.recorder?.recordResult?.(name, args, text); } catch { /* ignored */ }
+    try {
+      options.recorder?.recordResult?.(name, args, text);
+    } catch {
+      /* ignored */
+    }
     return text;
   };
 }

@@ -21,10 +21,13 @@ function readAtEveryCut(format: 'openai' | 'anthropic' | 'gemini' | 'ollama', te
 
 describe('streamed tool calls split across chunks', () => {
   it('OpenAI: arguments in pieces, two calls by index', () => {
-    const text = openAiStreamText({ pieces: ['Voy'], toolCalls: [
-      { id: 'call_1', name: 'read_file', arguments: '', argumentPieces: ['{"pa', 'th": "src/ñ.ts"', '}'] },
-      { id: 'call_2', name: 'write_file', arguments: '', argumentPieces: ['{"path":"b","content":"x\\n"}'] },
-    ] });
+    const text = openAiStreamText({
+      pieces: ['Voy'],
+      toolCalls: [
+        { id: 'call_1', name: 'read_file', arguments: '', argumentPieces: ['{"pa', 'th": "src/ñ.ts"', '}'] },
+        { id: 'call_2', name: 'write_file', arguments: '', argumentPieces: ['{"path":"b","content":"x\\n"}'] },
+      ],
+    });
     for (const r of readAtEveryCut('openai', text)) {
       expect(r.deltas).toBe('Voy');
       expect(r.finish).toBe('tool_calls');
@@ -37,11 +40,14 @@ describe('streamed tool calls split across chunks', () => {
   });
 
   it('Anthropic: input_json_delta pieces, text from text blocks only', () => {
-    const text = anthropicStreamText({ blocks: [
-      { type: 'thinking', thinking: 'no mostrar' },
-      { type: 'text', text: 'Leo', pieces: ['Le', 'o'] },
-      { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: { path: 'a.ts' }, jsonPieces: ['{"pat', 'h":', ' "a.ts"}'] },
-    ], usage: { input: 30, output: 9 } });
+    const text = anthropicStreamText({
+      blocks: [
+        { type: 'thinking', thinking: 'no mostrar' },
+        { type: 'text', text: 'Leo', pieces: ['Le', 'o'] },
+        { type: 'tool_use', id: 'toolu_9', name: 'read_file', input: { path: 'a.ts' }, jsonPieces: ['{"pat', 'h":', ' "a.ts"}'] },
+      ],
+      usage: { input: 30, output: 9 },
+    });
     for (const r of readAtEveryCut('anthropic', text)) {
       expect(r.deltas).toBe('Leo');
       expect(r.text).toBe('Leo');
@@ -73,13 +79,25 @@ describe('streamed tool calls split across chunks', () => {
 
 describe('whole replies', () => {
   it('Anthropic text is joined from every text block, a thinking block first', () => {
-    expect(parseAnthropicReply({ content: [{ type: 'thinking', thinking: 'x' }, { type: 'text', text: 'A' }, { type: 'text', text: 'B' }], stop_reason: 'end_turn' }).text).toBe('AB');
+    expect(
+      parseAnthropicReply({
+        content: [
+          { type: 'thinking', thinking: 'x' },
+          { type: 'text', text: 'A' },
+          { type: 'text', text: 'B' },
+        ],
+        stop_reason: 'end_turn',
+      }).text,
+    ).toBe('AB');
   });
 
   it('Gemini function calls and Bedrock tool uses are read as tool calls', () => {
     const g = parseGeminiReply(geminiResponse({ parts: [{ text: 'ok ' }, { functionCall: { name: 'read_file', args: { path: 'x' } } }] }));
     expect(g).toMatchObject({ text: 'ok ', finish: 'tool_calls', toolCalls: [{ name: 'read_file', arguments: '{"path":"x"}' }] });
-    const b = parseBedrockReply({ output: { message: { content: [{ text: 'a' }, { toolUse: { toolUseId: 'tu', name: 'grep_files', input: { pattern: 'p' } } }, { text: 'b' }] } }, stopReason: 'tool_use' });
+    const b = parseBedrockReply({
+      output: { message: { content: [{ text: 'a' }, { toolUse: { toolUseId: 'tu', name: 'grep_files', input: { pattern: 'p' } } }, { text: 'b' }] } },
+      stopReason: 'tool_use',
+    });
     expect(b).toMatchObject({ text: 'ab', finish: 'tool_calls', toolCalls: [{ id: 'tu', name: 'grep_files' }] });
   });
 

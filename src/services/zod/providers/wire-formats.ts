@@ -55,10 +55,10 @@ export function parseOpenAiReply(json: any): WireReply {
   const message = choice.message ?? {};
   const toolCalls: WireToolCall[] = Array.isArray(message.tool_calls)
     ? message.tool_calls.map((c: any, i: number) => ({
-      id: String(c?.id ?? `call_${i}`),
-      name: String(c?.function?.name ?? c?.name ?? ''),
-      arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}),
-    }))
+        id: String(c?.id ?? `call_${i}`),
+        name: String(c?.function?.name ?? c?.name ?? ''),
+        arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}),
+      }))
     : [];
   return {
     text: contentText(message.content),
@@ -75,7 +75,11 @@ export function createOpenAiStreamReader(onDelta: (text: string) => void) {
   const sse = createSseParser(({ data }) => {
     if (data.trim() === '[DONE]') return;
     let json: any;
-    try { json = JSON.parse(data); } catch { return; }
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
     if (json?.error) {
       reply.streamError = { message: String(json.error.message ?? json.error), type: json.error.type, status: Number(json.error.code) || undefined };
       return;
@@ -92,13 +96,19 @@ export function createOpenAiStreamReader(onDelta: (text: string) => void) {
       for (const tc of delta.tool_calls) {
         const index = typeof tc.index === 'number' ? tc.index : byIndex.size;
         let call = byIndex.get(index);
-        if (!call) { call = { id: '', name: '', arguments: '' }; byIndex.set(index, call); }
+        if (!call) {
+          call = { id: '', name: '', arguments: '' };
+          byIndex.set(index, call);
+        }
         if (tc.id) call.id = String(tc.id);
         if (tc.function?.name) call.name += String(tc.function.name);
         if (typeof tc.function?.arguments === 'string') call.arguments += tc.function.arguments;
       }
     }
-    if (choice.finish_reason) { reply.finish = finishFromOpenAi(choice.finish_reason); sawFinish = true; }
+    if (choice.finish_reason) {
+      reply.finish = finishFromOpenAi(choice.finish_reason);
+      sawFinish = true;
+    }
   });
   return {
     push: (t: string) => sse.push(t),
@@ -117,7 +127,10 @@ export function parseAnthropicReply(json: any): WireReply {
   const blocks: any[] = Array.isArray(json?.content) ? json.content : [];
   return {
     // Text comes from every text block: a thinking block may come first.
-    text: blocks.filter((b) => b?.type === 'text').map((b) => String(b.text ?? '')).join(''),
+    text: blocks
+      .filter((b) => b?.type === 'text')
+      .map((b) => String(b.text ?? ''))
+      .join(''),
     toolCalls: blocks.filter((b) => b?.type === 'tool_use').map((b) => ({ id: String(b.id), name: String(b.name ?? ''), arguments: JSON.stringify(b.input ?? {}) })),
     finish: finishFromAnthropic(json?.stop_reason),
     blocks,
@@ -134,11 +147,19 @@ export function createAnthropicStreamReader(onDelta: (text: string) => void) {
   let sawUsage = false;
   const sse = createSseParser(({ event, data }) => {
     let json: any;
-    try { json = JSON.parse(data); } catch { return; }
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
     const type = json?.type ?? event;
     switch (type) {
       case 'message_start':
-        if (json.message?.usage) { sawUsage = true; promptTokens = num(json.message.usage.input_tokens); completionTokens = num(json.message.usage.output_tokens); }
+        if (json.message?.usage) {
+          sawUsage = true;
+          promptTokens = num(json.message.usage.input_tokens);
+          completionTokens = num(json.message.usage.output_tokens);
+        }
         break;
       case 'content_block_start': {
         const block = { ...(json.content_block ?? {}) };
@@ -166,7 +187,11 @@ export function createAnthropicStreamReader(onDelta: (text: string) => void) {
       }
       case 'message_delta':
         if (json.delta?.stop_reason) reply.finish = finishFromAnthropic(json.delta.stop_reason);
-        if (json.usage) { sawUsage = true; completionTokens = num(json.usage.output_tokens) || completionTokens; if (json.usage.input_tokens) promptTokens = num(json.usage.input_tokens); }
+        if (json.usage) {
+          sawUsage = true;
+          completionTokens = num(json.usage.output_tokens) || completionTokens;
+          if (json.usage.input_tokens) promptTokens = num(json.usage.input_tokens);
+        }
         break;
       case 'error':
         reply.streamError = { message: String(json.error?.message ?? 'error'), type: json.error?.type };
@@ -183,7 +208,12 @@ export function createAnthropicStreamReader(onDelta: (text: string) => void) {
         const block = blocks[index];
         if (!block) continue;
         if (text.trim()) {
-          try { block.input = JSON.parse(text); } catch { block.input = undefined; block._rawInput = text; }
+          try {
+            block.input = JSON.parse(text);
+          } catch {
+            block.input = undefined;
+            block._rawInput = text;
+          }
         } else block.input = block.input ?? {};
       }
       reply.blocks = blocks.filter(Boolean);
@@ -215,7 +245,9 @@ function geminiUsage(json: any): UsageRecord | undefined {
 
 export function parseGeminiReply(json: any): WireReply {
   const parts = geminiParts(json);
-  const toolCalls = parts.filter((p) => p?.functionCall).map((p, i) => ({ id: String(p.functionCall.id ?? `call_${i}`), name: String(p.functionCall.name ?? ''), arguments: JSON.stringify(p.functionCall.args ?? {}) }));
+  const toolCalls = parts
+    .filter((p) => p?.functionCall)
+    .map((p, i) => ({ id: String(p.functionCall.id ?? `call_${i}`), name: String(p.functionCall.name ?? ''), arguments: JSON.stringify(p.functionCall.args ?? {}) }));
   const usage = geminiUsage(json);
   return {
     text: parts.map((p) => (typeof p?.text === 'string' && !p.thought ? p.text : '')).join(''),
@@ -229,11 +261,26 @@ export function createGeminiStreamReader(onDelta: (text: string) => void) {
   const reply: WireReply = { text: '', toolCalls: [], finish: 'stop' };
   const sse = createSseParser(({ data }) => {
     let json: any;
-    try { json = JSON.parse(data); } catch { return; }
-    if (json?.error) { reply.streamError = { message: String(json.error.message ?? 'error'), type: json.error.status, status: Number(json.error.code) || undefined }; return; }
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (json?.error) {
+      reply.streamError = { message: String(json.error.message ?? 'error'), type: json.error.status, status: Number(json.error.code) || undefined };
+      return;
+    }
     for (const part of geminiParts(json)) {
-      if (typeof part?.text === 'string' && part.text && !part.thought) { reply.text += part.text; onDelta(part.text); }
-      if (part?.functionCall) reply.toolCalls.push({ id: String(part.functionCall.id ?? `call_${reply.toolCalls.length}`), name: String(part.functionCall.name ?? ''), arguments: JSON.stringify(part.functionCall.args ?? {}) });
+      if (typeof part?.text === 'string' && part.text && !part.thought) {
+        reply.text += part.text;
+        onDelta(part.text);
+      }
+      if (part?.functionCall)
+        reply.toolCalls.push({
+          id: String(part.functionCall.id ?? `call_${reply.toolCalls.length}`),
+          name: String(part.functionCall.name ?? ''),
+          arguments: JSON.stringify(part.functionCall.args ?? {}),
+        });
     }
     const reason = json?.candidates?.[0]?.finishReason;
     if (reason) reply.finish = finishFromGemini(reason);
@@ -266,7 +313,11 @@ function ollamaUsage(json: any): UsageRecord | undefined {
 
 function ollamaToolCalls(message: any): WireToolCall[] {
   return Array.isArray(message?.tool_calls)
-    ? message.tool_calls.map((c: any, i: number) => ({ id: String(c?.id ?? `call_${i}`), name: String(c?.function?.name ?? ''), arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}) }))
+    ? message.tool_calls.map((c: any, i: number) => ({
+        id: String(c?.id ?? `call_${i}`),
+        name: String(c?.function?.name ?? ''),
+        arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}),
+      }))
     : [];
 }
 
@@ -284,9 +335,15 @@ export function parseOllamaReply(json: any): WireReply {
 export function createOllamaStreamReader(onDelta: (text: string) => void) {
   const reply: WireReply = { text: '', toolCalls: [], finish: 'stop' };
   const nd = createNdjsonParser((json: any) => {
-    if (json?.error) { reply.streamError = { message: String(json.error) }; return; }
+    if (json?.error) {
+      reply.streamError = { message: String(json.error) };
+      return;
+    }
     const content = json?.message?.content;
-    if (typeof content === 'string' && content) { reply.text += content; onDelta(content); }
+    if (typeof content === 'string' && content) {
+      reply.text += content;
+      onDelta(content);
+    }
     reply.toolCalls.push(...ollamaToolCalls(json?.message));
     if (json?.done) {
       reply.finish = json.done_reason === 'length' ? 'length' : reply.toolCalls.length ? 'tool_calls' : 'stop';
@@ -296,7 +353,10 @@ export function createOllamaStreamReader(onDelta: (text: string) => void) {
   });
   return {
     push: (t: string) => nd.push(t),
-    end(): WireReply { nd.end(); return reply; },
+    end(): WireReply {
+      nd.end();
+      return reply;
+    },
   };
 }
 
@@ -309,7 +369,14 @@ export function parseBedrockReply(json: any): WireReply {
   return {
     text: content.map((c) => (typeof c?.text === 'string' ? c.text : '')).join(''),
     toolCalls,
-    finish: reason === 'max_tokens' || reason === 'model_context_window_exceeded' ? 'length' : reason === 'tool_use' ? 'tool_calls' : reason === 'end_turn' || reason === 'stop_sequence' || reason == null ? 'stop' : 'other',
+    finish:
+      reason === 'max_tokens' || reason === 'model_context_window_exceeded'
+        ? 'length'
+        : reason === 'tool_use'
+          ? 'tool_calls'
+          : reason === 'end_turn' || reason === 'stop_sequence' || reason == null
+            ? 'stop'
+            : 'other',
     ...(json?.usage ? { usage: { promptTokens: num(json.usage.inputTokens), completionTokens: num(json.usage.outputTokens) } } : {}),
   };
 }
@@ -318,19 +385,28 @@ export type WireFormat = 'openai' | 'anthropic' | 'gemini' | 'ollama' | 'bedrock
 
 export function createStreamReader(format: Exclude<WireFormat, 'bedrock'>, onDelta: (t: string) => void) {
   switch (format) {
-    case 'openai': return createOpenAiStreamReader(onDelta);
-    case 'anthropic': return createAnthropicStreamReader(onDelta);
-    case 'gemini': return createGeminiStreamReader(onDelta);
-    case 'ollama': return createOllamaStreamReader(onDelta);
+    case 'openai':
+      return createOpenAiStreamReader(onDelta);
+    case 'anthropic':
+      return createAnthropicStreamReader(onDelta);
+    case 'gemini':
+      return createGeminiStreamReader(onDelta);
+    case 'ollama':
+      return createOllamaStreamReader(onDelta);
   }
 }
 
 export function parseWireReply(format: WireFormat, json: any): WireReply {
   switch (format) {
-    case 'openai': return parseOpenAiReply(json);
-    case 'anthropic': return parseAnthropicReply(json);
-    case 'gemini': return parseGeminiReply(json);
-    case 'ollama': return parseOllamaReply(json);
-    case 'bedrock': return parseBedrockReply(json);
+    case 'openai':
+      return parseOpenAiReply(json);
+    case 'anthropic':
+      return parseAnthropicReply(json);
+    case 'gemini':
+      return parseGeminiReply(json);
+    case 'ollama':
+      return parseOllamaReply(json);
+    case 'bedrock':
+      return parseBedrockReply(json);
   }
 }

@@ -20,23 +20,37 @@ export function jsonOrEmpty(text: string): any {
   }
 }
 
-export const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, reject) => {
-  if (signal?.aborted) return reject(createAbortError());
-  const t = setTimeout(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms);
-  const onAbort = () => { clearTimeout(t); reject(createAbortError()); };
-  signal?.addEventListener('abort', onAbort, { once: true });
-});
+export const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(createAbortError());
+    const t = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(createAbortError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 
 /** Failure text sources of each wire format. */
 export function failureMessage(format: FailureFormat, json: any, status: number): string {
   switch (format) {
-    case 'openai': return String(json?.error?.message ?? '');
-    case 'compatible': return String(json?.error?.message ?? json?.message ?? '');
-    case 'anthropic': return String(json?.error?.message ?? json?.error?.type ?? json?.message ?? '');
-    case 'gemini': return String(json?.error?.message ?? json?.message ?? `Gemini HTTP ${status}`);
-    case 'bedrock': return String(json?.message ?? json?.Message ?? `Bedrock HTTP ${status}`);
-    case 'azure': return String(json?.error?.message ?? json?.message ?? `Azure OpenAI HTTP ${status}`);
-    case 'ollama': return String(json?.error ?? '');
+    case 'openai':
+      return String(json?.error?.message ?? '');
+    case 'compatible':
+      return String(json?.error?.message ?? json?.message ?? '');
+    case 'anthropic':
+      return String(json?.error?.message ?? json?.error?.type ?? json?.message ?? '');
+    case 'gemini':
+      return String(json?.error?.message ?? json?.message ?? `Gemini HTTP ${status}`);
+    case 'bedrock':
+      return String(json?.message ?? json?.Message ?? `Bedrock HTTP ${status}`);
+    case 'azure':
+      return String(json?.error?.message ?? json?.message ?? `Azure OpenAI HTTP ${status}`);
+    case 'ollama':
+      return String(json?.error ?? '');
   }
 }
 
@@ -76,13 +90,30 @@ const SSE_FIELD = /^(data|event|id|retry):/m;
  * text handed over as one piece; a failed status answers with its whole body
  * (no pieces), for the caller to retry or report.
  */
-export async function streamReply(http: ProviderHttp, req: ProviderHttpRequest, format: FailureFormat, provider: string, onDelta: (t: string) => void, signal?: AbortSignal): Promise<{ res: ProviderHttpResponse; reply?: WireReply }> {
+export async function streamReply(
+  http: ProviderHttp,
+  req: ProviderHttpRequest,
+  format: FailureFormat,
+  provider: string,
+  onDelta: (t: string) => void,
+  signal?: AbortSignal,
+): Promise<{ res: ProviderHttpResponse; reply?: WireReply }> {
   const wire = wireOf(format);
   if (wire === 'bedrock') throw new Error('Bedrock no transmite por eventos de texto');
   let raw = '';
   let pieces = 0;
-  const reader = createStreamReader(wire, (t) => { pieces++; onDelta(t); });
-  const res = await http.stream(req, (t) => { raw += t; reader.push(t); }, signal);
+  const reader = createStreamReader(wire, (t) => {
+    pieces++;
+    onDelta(t);
+  });
+  const res = await http.stream(
+    req,
+    (t) => {
+      raw += t;
+      reader.push(t);
+    },
+    signal,
+  );
   if (signal?.aborted) throw createAbortError();
   if (res.status < 200 || res.status >= 300) return { res };
   const reply = reader.end();

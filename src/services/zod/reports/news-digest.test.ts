@@ -45,10 +45,17 @@ describe('news request detection', () => {
 describe('RSS digest from a local feed server', () => {
   it('reads the feed over HTTP into items, the section and the prompt', async () => {
     const port = await freePort();
-    const server = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }); res.end(FEED); });
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
+      res.end(FEED);
+    });
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
     let xml = '';
-    try { xml = await (await fetch(`http://127.0.0.1:${port}/rss/search?q=inflaci%C3%B3n`)).text(); } finally { server.close(); }
+    try {
+      xml = await (await fetch(`http://127.0.0.1:${port}/rss/search?q=inflaci%C3%B3n`)).text();
+    } finally {
+      server.close();
+    }
     const items = parseNewsRss(xml);
     expect(items).toEqual([
       { title: 'La inflación de Chile baja a 3,9 %', link: 'https://news.google.com/a1', source: 'Diario Financiero', published: 'Mon, 21 Dec 2026 10:00:00 GMT' },

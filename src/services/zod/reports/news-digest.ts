@@ -15,8 +15,18 @@ export function newsSearchPageUrl(topic: string): string {
   return `https://${NEWS_SERVICE_HOST}/search?q=${encodeURIComponent(topic)}&hl=es-419&gl=US&ceid=US:es-419`;
 }
 
-export interface NewsItem { title: string; link: string; source: string; published: string }
-export interface NewsSection { title: string; body: string; bullets: string[]; table: { columns: string[]; rows: string[][] } | null }
+export interface NewsItem {
+  title: string;
+  link: string;
+  source: string;
+  published: string;
+}
+export interface NewsSection {
+  title: string;
+  body: string;
+  bullets: string[];
+  table: { columns: string[]; rows: string[][] } | null;
+}
 
 const TRIGGER = /busca|buscar|google|internet|conect|conéc|noticia|última|ultima|información|informacion|navega|\bweb\b/i;
 const ABOUT = '(?:sobre|de|acerca\\s+de)';
@@ -38,21 +48,30 @@ export function detectNewsRequest(text: unknown): string | null {
   for (const re of REQUEST_PATTERNS) {
     const m = re.exec(t);
     if (!m) continue;
-    let subject = m[1].trim().replace(/[.!?…]+$/u, '').trim().replace(/^(?:el|la|los|las)\s+/i, '');
+    let subject = m[1]
+      .trim()
+      .replace(/[.!?…]+$/u, '')
+      .trim()
+      .replace(/^(?:el|la|los|las)\s+/i, '');
     subject = cleanNewsTopic(subject);
     if (subject.length >= 2 && subject.length <= 200) return subject;
   }
   return null;
 }
 
-const FOLLOW_ON = /\s+y\s+(?:cre|crea|hazme|haz |genera|generá|dame|arma|armá|monta|elabora|descarg|export|haznos|quiero que|necesito que|para que me |para que |salien|saliendo|además|ademas|también|tambien|luego |after |and create)/i;
+const FOLLOW_ON =
+  /\s+y\s+(?:cre|crea|hazme|haz |genera|generá|dame|arma|armá|monta|elabora|descarg|export|haznos|quiero que|necesito que|para que me |para que |salien|saliendo|además|ademas|también|tambien|luego |after |and create)/i;
 
 export function cleanNewsTopic(text: unknown): string {
   let t = String(text ?? '').trim();
   if (!t) return '';
   const m = FOLLOW_ON.exec(t);
   if (m) t = t.slice(0, m.index);
-  t = t.replace(/@[\p{L}\p{N}_/.\\-]+/gu, ' ').replace(/\{[^}]*\}/g, ' ').replace(/\s{2,}/g, ' ').trim();
+  t = t
+    .replace(/@[\p{L}\p{N}_/.\\-]+/gu, ' ')
+    .replace(/\{[^}]*\}/g, ' ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
   if (t.length > 120) {
     t = t.slice(0, 120);
     const sp = t.lastIndexOf(' ');
@@ -64,7 +83,11 @@ export function cleanNewsTopic(text: unknown): string {
 export function tidyNewsSearchUrl(url: unknown, host: string = NEWS_SERVICE_HOST): string {
   const raw = String(url ?? '');
   let u: URL;
-  try { u = new URL(raw); } catch { return raw; }
+  try {
+    u = new URL(raw);
+  } catch {
+    return raw;
+  }
   const h = u.hostname.toLowerCase();
   if (h !== host && !h.endsWith(`.${host}`)) return raw;
   const q = u.searchParams.get('q');
@@ -87,7 +110,10 @@ const textOf = (v: unknown): string => {
 
 function collectChannels(node: unknown, out: unknown[]): void {
   if (!node || typeof node !== 'object') return;
-  if (Array.isArray(node)) { for (const n of node) collectChannels(n, out); return; }
+  if (Array.isArray(node)) {
+    for (const n of node) collectChannels(n, out);
+    return;
+  }
   for (const [k, v] of Object.entries(node as Record<string, unknown>)) {
     if (k === 'channel') out.push(...(Array.isArray(v) ? v : [v]));
     else collectChannels(v, out);
@@ -114,7 +140,9 @@ export function parseNewsRss(xml: unknown): NewsItem[] {
       }
     }
     return items;
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
 /* ---------- digest and prompt ---------- */
@@ -131,7 +159,10 @@ export function buildNewsDigestSection(topic: unknown, items: NewsItem[], now: D
       ? list.slice(0, 6).map((i) => (i.source ? `${i.title} (${i.source})` : i.title).slice(0, 500))
       : ['No se obtuvieron titulares por RSS. Usa la pestaña de Google Noticias o el MCP navegador para leer artículos.'],
     table: list.length
-      ? { columns: ['titular', 'fuente', 'enlace', 'publicado'], rows: list.map((i) => [i.title.slice(0, 400), (i.source || '—').slice(0, 120), (i.link || '—').slice(0, 800), (i.published || '—').slice(0, 80)]) }
+      ? {
+          columns: ['titular', 'fuente', 'enlace', 'publicado'],
+          rows: list.map((i) => [i.title.slice(0, 400), (i.source || '—').slice(0, 120), (i.link || '—').slice(0, 800), (i.published || '—').slice(0, 80)]),
+        }
       : null,
   };
 }
@@ -141,10 +172,10 @@ export function buildNewsReportPrompt(topic: unknown, items: NewsItem[], opts: {
   const list = (items ?? []).slice(0, 10);
   const parts: string[] = ['[Conexión web — noticias + informe unificado]', '', `Tema buscado: **${t}**`, ''];
   parts.push(
-    'La aplicación intentó abrir Google Noticias en el navegador del sistema del usuario y dejó una pestaña de referencia en el editor. '
-    + 'Google bloquea la carga de Noticias dentro de un marco embebido del editor (X-Frame-Options), como muchos portales; no es una falla de la aplicación. '
-    + 'El grabador de flujos del navegador maneja un navegador real por su protocolo de depuración y por eso sí muestra la página, '
-    + 'mientras que la vista embebida solo puede mostrar el aviso y su botón «Abrir Google Noticias».',
+    'La aplicación intentó abrir Google Noticias en el navegador del sistema del usuario y dejó una pestaña de referencia en el editor. ' +
+      'Google bloquea la carga de Noticias dentro de un marco embebido del editor (X-Frame-Options), como muchos portales; no es una falla de la aplicación. ' +
+      'El grabador de flujos del navegador maneja un navegador real por su protocolo de depuración y por eso sí muestra la página, ' +
+      'mientras que la vista embebida solo puede mostrar el aviso y su botón «Abrir Google Noticias».',
     '',
   );
   if (list.length) {
@@ -157,9 +188,15 @@ export function buildNewsReportPrompt(topic: unknown, items: NewsItem[], opts: {
       parts.push(lines.join('\n'), '');
     });
   } else if (opts.rssError) {
-    parts.push(`No se pudieron leer titulares por RSS (${opts.rssError}). Usá la pestaña de Google Noticias abierta o el servidor MCP de navegador de \`.zod/mcps\` del proyecto para leer los artículos.`, '');
+    parts.push(
+      `No se pudieron leer titulares por RSS (${opts.rssError}). Usá la pestaña de Google Noticias abierta o el servidor MCP de navegador de \`.zod/mcps\` del proyecto para leer los artículos.`,
+      '',
+    );
   } else {
-    parts.push('No llegaron titulares (puede faltar el canal de descarga de páginas del shell). Usá la pestaña de Google Noticias o el servidor MCP de navegador del proyecto para leer los artículos.', '');
+    parts.push(
+      'No llegaron titulares (puede faltar el canal de descarga de páginas del shell). Usá la pestaña de Google Noticias o el servidor MCP de navegador del proyecto para leer los artículos.',
+      '',
+    );
   }
   parts.push(
     '**Tu tarea**',

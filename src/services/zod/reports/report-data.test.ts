@@ -20,7 +20,10 @@ function deps(files: Record<string, string>, opts: { fail?: string[] } = {}) {
     getWorkspaceRoot: () => '/proyectos/ventas',
     isReportPage: (_s, origin) => origin === 'http://127.0.0.1:58000',
     loadConnection: async () => ({ kind: 'pg' }),
-    ensureConnection: async (_r, _s, current) => { if (current === '__stale__') stale++; return current === '__stale__' ? 'c2' : 'c1'; },
+    ensureConnection: async (_r, _s, current) => {
+      if (current === '__stale__') stale++;
+      return current === '__stale__' ? 'c2' : 'c1';
+    },
   };
   return { d, queries, stale: () => stale };
 }
@@ -39,7 +42,10 @@ describe('report data requests', () => {
   });
 
   it('reads report-<id>.json first, runs read-only with a time limit and reconnects once', async () => {
-    const { d, queries, stale } = deps({ '/proyectos/ventas/.zod/reports/report-sales.json': JSON.stringify({ sql: 'SELECT 1' }), '/proyectos/ventas/.zod/reports/sales.json': '{}' }, { fail: ['Conexión no encontrada'] });
+    const { d, queries, stale } = deps(
+      { '/proyectos/ventas/.zod/reports/report-sales.json': JSON.stringify({ sql: 'SELECT 1' }), '/proyectos/ventas/.zod/reports/sales.json': '{}' },
+      { fail: ['Conexión no encontrada'] },
+    );
     const r = await answerReportDataRequest({ type: 'ZOD_GET_REPORT_DATA', reportId: 'sales.json', projectPath: b64('/proyectos/ventas') }, d);
     expect(r).toEqual({ type: 'ZOD_REPORT_DATA', reportId: 'sales', data: { columns: ['n'], rows: [[1]] } });
     expect(queries.map((q) => q.id)).toEqual(['c1', 'c2']);

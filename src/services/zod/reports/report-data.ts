@@ -30,7 +30,11 @@ const WRITE_WORDS = /\b(DELETE|INSERT|UPDATE|DROP|TRUNCATE|EXEC|EXECUTE|ALTER|CR
 
 /** Strips comments and quoted texts, so a word inside them neither passes nor fails a query. */
 function skeleton(sql: string): string {
-  return sql.replace(/--[^\n]*/g, ' ').replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/'(?:[^']|'')*'/g, "''").replace(/"(?:[^"]|"")*"/g, '""');
+  return sql
+    .replace(/--[^\n]*/g, ' ')
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/'(?:[^']|'')*'/g, "''")
+    .replace(/"(?:[^"]|"")*"/g, '""');
 }
 
 export function checkReportSql(sqlArg: string): { ok: true; sql: string } | { ok: false; error: string } {
@@ -55,7 +59,7 @@ export function decodeProjectPath(b64: unknown): string | null {
 
 const sameFolder = (a: string, b: string) => {
   const n = (p: string) => p.trim().replace(/\\/g, '/').replace(/\/+$/, '');
-  return n(a) === n(b) || n(a).toLowerCase() === n(b).toLowerCase() && /^[A-Za-z]:/.test(n(a));
+  return n(a) === n(b) || (n(a).toLowerCase() === n(b).toLowerCase() && /^[A-Za-z]:/.test(n(a)));
 };
 
 export interface ReportBridge extends WorkspaceFs {
@@ -95,8 +99,13 @@ export async function answerReportDataRequest(data: Record<string, unknown>, dep
       const r = await b.readFile(joinPath(folder, name));
       if (!r || r.error || !r.content) continue;
       const v = JSON.parse(r.content);
-      if (v && typeof v === 'object' && !Array.isArray(v)) { report = v; break; }
-    } catch { /* next name */ }
+      if (v && typeof v === 'object' && !Array.isArray(v)) {
+        report = v;
+        break;
+      }
+    } catch {
+      /* next name */
+    }
   }
   if (!report || typeof report.sql !== 'string' || !report.sql.trim()) return reply({ error: REPORT_TEXTS.notFound });
   const check = checkReportSql(report.sql);
@@ -126,7 +135,7 @@ export function createReportDataRequestHandler(deps: ReportDataDeps): (event: Me
   return async (event: MessageEvent) => {
     const data = event?.data;
     if (!data || typeof data !== 'object' || (data as any).type !== REPORT_REQUEST_TYPE) return;
-    const source = event.source as (WindowProxy | null);
+    const source = event.source as WindowProxy | null;
     if (!source || typeof (source as any).postMessage !== 'function') return;
     if (!event.origin || event.origin === 'null' || !deps.isReportPage(event.source, event.origin)) return;
     const reply = await answerReportDataRequest(data as Record<string, unknown>, deps);

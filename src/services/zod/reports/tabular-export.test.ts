@@ -5,13 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import {
-  exportRowsToXlsx, exportTabular, exportTabularSheetsToXlsx, normalizeTabularInput, pdfLayoutFor, tryParseExportDataFromChat, uniqueSheetNames,
-  type TabularTable,
-} from './tabular-export';
+import { exportRowsToXlsx, exportTabular, exportTabularSheetsToXlsx, normalizeTabularInput, pdfLayoutFor, tryParseExportDataFromChat, uniqueSheetNames, type TabularTable } from './tabular-export';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 describe('normalizeTabularInput', () => {
   it.each<[string, unknown, string | undefined, TabularTable]>([
@@ -19,9 +18,39 @@ describe('normalizeTabularInput', () => {
     ['CSV with quotes and CRLF', 'n,"c, d"\r\n"x ""y""",2\r\n', 'auto', { columns: ['n', 'c, d'], rows: [['x "y"', '2']] }],
     ['"[" that is not JSON reads as CSV', '[a,b\n1,2', 'auto', { columns: ['[a', 'b'], rows: [['1', '2']] }],
     ['object with title, columns and rows', { title: 'Ventas', columns: ['a', 2], rows: [[1, null], 'x'] }, 'auto', { title: 'Ventas', columns: ['a', '2'], rows: [['1', ''], ['x']] }],
-    ['key/value object', { a: 1, b: 2 }, 'auto', { columns: ['clave', 'valor'], rows: [['a', '1'], ['b', '2']] }],
-    ['list of objects', [{ x: 1, y: 'b' }, { x: 2 }], 'auto', { columns: ['x', 'y'], rows: [['1', 'b'], ['2', '']] }],
-    ['list of lists: numbered columns', [['h1', 'h2'], [1, 2]], 'auto', { columns: ['Col 1', 'Col 2'], rows: [['1', '2']] }],
+    [
+      'key/value object',
+      { a: 1, b: 2 },
+      'auto',
+      {
+        columns: ['clave', 'valor'],
+        rows: [
+          ['a', '1'],
+          ['b', '2'],
+        ],
+      },
+    ],
+    [
+      'list of objects',
+      [{ x: 1, y: 'b' }, { x: 2 }],
+      'auto',
+      {
+        columns: ['x', 'y'],
+        rows: [
+          ['1', 'b'],
+          ['2', ''],
+        ],
+      },
+    ],
+    [
+      'list of lists: numbered columns',
+      [
+        ['h1', 'h2'],
+        [1, 2],
+      ],
+      'auto',
+      { columns: ['Col 1', 'Col 2'], rows: [['1', '2']] },
+    ],
     ['list of scalars', [3, 'b'], 'auto', { columns: ['valor'], rows: [['3'], ['b']] }],
     ['empty list', [], 'auto', { columns: ['(vacío)'], rows: [[]] }],
     ['nothing', null, 'auto', { columns: ['Mensaje'], rows: [['Sin datos']] }],
@@ -45,7 +74,14 @@ describe('normalizeTabularInput', () => {
   });
 });
 
-const table: TabularTable = { title: 'Ventas Q1', columns: ['producto', 'unidades', 'región'], rows: [['Café', '10', 'Norte'], ['Té', '4', 'Sur']] };
+const table: TabularTable = {
+  title: 'Ventas Q1',
+  columns: ['producto', 'unidades', 'región'],
+  rows: [
+    ['Café', '10', 'Norte'],
+    ['Té', '4', 'Sur'],
+  ],
+};
 
 /** jsPDF writes its content streams uncompressed: pages, sizes and drawn strings are read from the file itself. */
 function pdfInfo(bytes: Uint8Array) {
@@ -53,12 +89,16 @@ function pdfInfo(bytes: Uint8Array) {
   expect(raw.startsWith('%PDF-')).toBe(true);
   expect(raw.trimEnd().endsWith('%%EOF')).toBe(true);
   const objs = raw.split(/\bendobj\b/);
-  const pages = objs.filter((o) => /\/Type \/Page\b(?!s)/.test(o)).map((o) => {
-    const box = /\/MediaBox \[([^\]]+)\]/.exec(o)![1].trim().split(/\s+/).map(Number);
-    return { w: Math.round(box[2]), h: Math.round(box[3]), text: '' };
-  });
+  const pages = objs
+    .filter((o) => /\/Type \/Page\b(?!s)/.test(o))
+    .map((o) => {
+      const box = /\/MediaBox \[([^\]]+)\]/.exec(o)![1].trim().split(/\s+/).map(Number);
+      return { w: Math.round(box[2]), h: Math.round(box[3]), text: '' };
+    });
   const streams = [...raw.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => m[1]).filter((c) => /\bTj\b/.test(c));
-  streams.forEach((c, i) => { if (pages[i]) pages[i].text = [...c.matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)].map((m) => m[1]).join(' '); });
+  streams.forEach((c, i) => {
+    if (pages[i]) pages[i].text = [...c.matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)].map((m) => m[1]).join(' ');
+  });
   return pages;
 }
 
@@ -78,7 +118,9 @@ describe('office files, re-read with their libraries', () => {
   it('XLSX sheets: a repeated fourth name, extra bold rows, no freeze', async () => {
     const bytes = await exportTabularSheetsToXlsx([
       { name: 'Resumen', rows: [['a'], ['b'], ['c']], extraBoldRows: [3, 9], freezeRows: 0 },
-      { name: 'B', rows: [] }, { name: 'C', rows: [['x']], boldFirstRow: false }, { name: 'Resumen', rows: [['y']] },
+      { name: 'B', rows: [] },
+      { name: 'C', rows: [['x']], boldFirstRow: false },
+      { name: 'Resumen', rows: [['y']] },
     ]);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(Buffer.from(bytes) as any);
@@ -108,7 +150,7 @@ describe('office files, re-read with their libraries', () => {
     // The first row of a new page starts 10 mm from the top: its text sits 4 mm lower (842 pt − 14 mm).
     const raw = Buffer.from((await exportTabular('pdf', { columns: ['n'], rows: Array.from({ length: 120 }, (_, i) => [`fila ${i + 1}`]) }, 'Largo')).buffer).toString('latin1');
     const page2 = [...raw.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => m[1]).filter((c) => /\bTj\b/.test(c))[1];
-    expect(Number(/([\d.]+) Td\s*\(fila/.exec(page2)![1])).toBeCloseTo(841.89 - 14 * 72 / 25.4, 1);
+    expect(Number(/([\d.]+) Td\s*\(fila/.exec(page2)![1])).toBeCloseTo(841.89 - (14 * 72) / 25.4, 1);
     expect(many[1].text).not.toContain('Largo');
     expect(many.map((p) => p.text).join(' ')).toContain('fila 120');
   });
@@ -130,7 +172,9 @@ describe('office files, re-read with their libraries', () => {
     const rows = Array.from({ length: 30 }, (_, i) => [`p${i + 1}`, String(i)]);
     const r = await exportTabular('pptx', { columns: ['producto', 'n'], rows }, 'Catálogo');
     const zip = await JSZip.loadAsync(r.buffer);
-    const slides = Object.keys(zip.files).filter((f) => /^ppt\/slides\/slide\d+\.xml$/.test(f)).sort((a, b) => Number(/(\d+)\.xml/.exec(a)![1]) - Number(/(\d+)\.xml/.exec(b)![1]));
+    const slides = Object.keys(zip.files)
+      .filter((f) => /^ppt\/slides\/slide\d+\.xml$/.test(f))
+      .sort((a, b) => Number(/(\d+)\.xml/.exec(a)![1]) - Number(/(\d+)\.xml/.exec(b)![1]));
     expect(slides).toHaveLength(4);
     const text = await Promise.all(slides.map((s) => zip.file(s)!.async('string')));
     expect(text[0]).toContain('Catálogo');
@@ -148,12 +192,16 @@ describe('office files, re-read with their libraries', () => {
 const office = ['libreoffice', 'soffice'].map((n) => spawnSync('which', [n], { encoding: 'utf8' }).stdout.trim()).find(Boolean);
 // CI installs LibreOffice and sets ZOD_TEST_REQUIRE_TOOLS, so there a missing one fails instead of skipping.
 describe.skipIf(!office && !process.env.ZOD_TEST_REQUIRE_TOOLS)('LibreOffice headless opens the exports', () => {
-  it.each(['xlsx', 'docx', 'pptx'])('%s converts to PDF', async (fmt) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-office-'));
-    dirs.push(dir);
-    const file = path.join(dir, `t.${fmt}`);
-    fs.writeFileSync(file, (await exportTabular(fmt, table)).buffer);
-    execFileSync(office ?? 'soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 120000 });
-    expect(fs.statSync(path.join(dir, 't.pdf')).size).toBeGreaterThan(500);
-  }, 130000);
+  it.each(['xlsx', 'docx', 'pptx'])(
+    '%s converts to PDF',
+    async (fmt) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-office-'));
+      dirs.push(dir);
+      const file = path.join(dir, `t.${fmt}`);
+      fs.writeFileSync(file, (await exportTabular(fmt, table)).buffer);
+      execFileSync(office ?? 'soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 120000 });
+      expect(fs.statSync(path.join(dir, 't.pdf')).size).toBeGreaterThan(500);
+    },
+    130000,
+  );
 });

@@ -5,10 +5,24 @@
  * writers load on first use so the chat bundle stays small.
  */
 
-export interface TabularTable { columns: string[]; rows: string[][]; title?: string }
-export interface TabularSheet { name: string; rows: unknown[][]; freezeRows?: number; boldFirstRow?: boolean; extraBoldRows?: number[] }
+export interface TabularTable {
+  columns: string[];
+  rows: string[][];
+  title?: string;
+}
+export interface TabularSheet {
+  name: string;
+  rows: unknown[][];
+  freezeRows?: number;
+  boldFirstRow?: boolean;
+  extraBoldRows?: number[];
+}
 export type TabularFormat = 'xlsx' | 'pdf' | 'docx' | 'pptx';
-export interface TabularExportResult { buffer: Uint8Array; ext: TabularFormat; mime: string }
+export interface TabularExportResult {
+  buffer: Uint8Array;
+  ext: TabularFormat;
+  mime: string;
+}
 
 export const TABULAR_MIME: Record<TabularFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -25,7 +39,11 @@ export function cellText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try { return JSON.stringify(v) ?? ''; } catch { return String(v); }
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return String(v);
+  }
 }
 
 /** CSV records: double-quoted fields with "" escapes, comma separators, CRLF or LF line ends; blank lines skipped. */
@@ -38,19 +56,32 @@ export function parseCsvRecords(text: string): string[][] {
   const endRow = () => {
     row.push(field);
     if (row.length > 1 || row[0] !== '' || touched) out.push(row);
-    row = []; field = ''; touched = false;
+    row = [];
+    field = '';
+    touched = false;
   };
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"') { if (text[i + 1] === '"') { field += '"'; i++; } else quoted = false; }
-      else field += c;
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
       continue;
     }
-    if (c === '"' && field === '') { quoted = true; touched = true; }
-    else if (c === ',') { row.push(field); field = ''; touched = true; }
-    else if (c === '\n' || c === '\r') { if (c === '\r' && text[i + 1] === '\n') i++; endRow(); }
-    else field += c;
+    if (c === '"' && field === '') {
+      quoted = true;
+      touched = true;
+    } else if (c === ',') {
+      row.push(field);
+      field = '';
+      touched = true;
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      endRow();
+    } else field += c;
   }
   if (field !== '' || row.length || touched) endRow();
   return out;
@@ -94,7 +125,9 @@ export function normalizeTabularInput(input: unknown, mode: 'auto' | 'csv' | 'js
     if (!text) return { columns: ['Mensaje'], rows: [['Sin datos']] };
     if (mode === 'csv' || (mode === 'auto' && !text.startsWith('[') && !text.startsWith('{'))) return fromCsv(text, true) ?? { columns: ['(vacío)'], rows: [[]] };
     let parsed: unknown;
-    try { parsed = JSON.parse(text); } catch {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
       return fromCsv(text, false) ?? { columns: ['Texto'], rows: [[text.slice(0, 5000)]] };
     }
     return normalizeTabularInput(parsed, 'json');
@@ -124,11 +157,17 @@ export function tryParseExportDataFromChat(text: unknown): TabularTable | null {
     try {
       const t = normalizeTabularInput(JSON.parse(body), 'json');
       if (usable(t)) return t;
-    } catch { /* not JSON: only an export-data block can still give a table */ }
+    } catch {
+      /* not JSON: only an export-data block can still give a table */
+    }
   }
   const block = /```export-data[^\n]*\n([\s\S]*?)```/i.exec(s);
   if (block) {
-    try { return normalizeTabularInput(JSON.parse(block[1]), 'json'); } catch { return null; }
+    try {
+      return normalizeTabularInput(JSON.parse(block[1]), 'json');
+    } catch {
+      return null;
+    }
   }
   return null;
 }
@@ -140,7 +179,12 @@ const SHEET_FORBIDDEN = /[[\]:*?/\\]/g;
 export function uniqueSheetNames(names: unknown[]): string[] {
   const used = new Set<string>();
   return names.map((raw, i) => {
-    let base = cellText(raw).replace(SHEET_FORBIDDEN, ' ').replace(/^'+|'+$/g, '').trim().slice(0, 31) || `Hoja ${i + 1}`;
+    let base =
+      cellText(raw)
+        .replace(SHEET_FORBIDDEN, ' ')
+        .replace(/^'+|'+$/g, '')
+        .trim()
+        .slice(0, 31) || `Hoja ${i + 1}`;
     if (/^history$/i.test(base)) base = `${base} 1`;
     let name = base;
     for (let n = 2; used.has(name.toLowerCase()); n++) {
@@ -166,7 +210,7 @@ async function workbookBytes(sheets: TabularSheet[]): Promise<Uint8Array> {
     if (s.boldFirstRow !== false) bold.add(1);
     for (const n of bold) ws.getRow(n).font = { bold: true };
   });
-  return new Uint8Array(await wb.xlsx.writeBuffer() as ArrayBuffer);
+  return new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
 }
 
 export function exportRowsToXlsx(rows: unknown[][]): Promise<Uint8Array> {
@@ -186,7 +230,13 @@ const ellipsis = (s: string, n: number) => (s.length > n ? `${s.slice(0, Math.ma
 
 /* ---------- PDF ---------- */
 
-export interface PdfLayout { orientation: 'portrait' | 'landscape'; pageWidth: number; pageHeight: number; colWidth: number; maxChars: number }
+export interface PdfLayout {
+  orientation: 'portrait' | 'landscape';
+  pageWidth: number;
+  pageHeight: number;
+  colWidth: number;
+  maxChars: number;
+}
 export function pdfLayoutFor(columnCount: number): PdfLayout {
   const landscape = columnCount > 6;
   const pageWidth = landscape ? 297 : 210;
@@ -208,7 +258,10 @@ export async function exportTabularToPdf(table: TabularTable, title = 'Exportaci
   doc.setFontSize(7);
   let y = 14 + 8;
   const drawRow = (cells: string[], bold: boolean) => {
-    if (y + rowH > L.pageHeight - 10) { doc.addPage(); y = 10; }
+    if (y + rowH > L.pageHeight - 10) {
+      doc.addPage();
+      y = 10;
+    }
     doc.setFont('helvetica', bold ? 'bold' : 'normal');
     t.columns.forEach((_, i) => doc.text(ellipsis(cells[i] ?? '', L.maxChars), margin + i * L.colWidth + 0.5, y + 4));
     doc.setDrawColor(220);
@@ -226,22 +279,25 @@ export async function exportTabularToPdf(table: TabularTable, title = 'Exportaci
 export async function exportTabularToDocx(table: TabularTable, title = 'Informe'): Promise<Uint8Array> {
   const d = await import('docx');
   const t = solid(table);
-  const cell = (text: string, header: boolean) => new d.TableCell({
-    children: [new d.Paragraph({ alignment: header ? d.AlignmentType.CENTER : undefined, children: [new d.TextRun({ text: ellipsis(text, 2000), bold: header })] })],
-  });
+  const cell = (text: string, header: boolean) =>
+    new d.TableCell({
+      children: [new d.Paragraph({ alignment: header ? d.AlignmentType.CENTER : undefined, children: [new d.TextRun({ text: ellipsis(text, 2000), bold: header })] })],
+    });
   const doc = new d.Document({
-    sections: [{
-      children: [
-        new d.Paragraph({ spacing: { after: 300 }, children: [new d.TextRun({ text: ellipsis(title, 200), bold: true, size: 32 })] }),
-        new d.Table({
-          width: { size: 100, type: d.WidthType.PERCENTAGE },
-          rows: [
-            new d.TableRow({ tableHeader: true, children: t.columns.map((c) => cell(c, true)) }),
-            ...t.rows.map((r) => new d.TableRow({ children: t.columns.map((_, i) => cell(r[i] ?? '', false)) })),
-          ],
-        }),
-      ],
-    }],
+    sections: [
+      {
+        children: [
+          new d.Paragraph({ spacing: { after: 300 }, children: [new d.TextRun({ text: ellipsis(title, 200), bold: true, size: 32 })] }),
+          new d.Table({
+            width: { size: 100, type: d.WidthType.PERCENTAGE },
+            rows: [
+              new d.TableRow({ tableHeader: true, children: t.columns.map((c) => cell(c, true)) }),
+              ...t.rows.map((r) => new d.TableRow({ children: t.columns.map((_, i) => cell(r[i] ?? '', false)) })),
+            ],
+          }),
+        ],
+      },
+    ],
   });
   return new Uint8Array(await d.Packer.toArrayBuffer(doc));
 }
@@ -273,10 +329,15 @@ export async function exportTabularToPptx(table: TabularTable, title = 'Presenta
 
 export async function exportTabular(format: string, table: TabularTable, title?: string): Promise<TabularExportResult> {
   switch (format) {
-    case 'xlsx': return { buffer: await exportTabularToXlsx(table), ext: 'xlsx', mime: TABULAR_MIME.xlsx };
-    case 'pdf': return { buffer: await exportTabularToPdf(table, title), ext: 'pdf', mime: TABULAR_MIME.pdf };
-    case 'docx': return { buffer: await exportTabularToDocx(table, title), ext: 'docx', mime: TABULAR_MIME.docx };
-    case 'pptx': return { buffer: await exportTabularToPptx(table, title), ext: 'pptx', mime: TABULAR_MIME.pptx };
-    default: throw new Error(`Formato no soportado: ${format}`);
+    case 'xlsx':
+      return { buffer: await exportTabularToXlsx(table), ext: 'xlsx', mime: TABULAR_MIME.xlsx };
+    case 'pdf':
+      return { buffer: await exportTabularToPdf(table, title), ext: 'pdf', mime: TABULAR_MIME.pdf };
+    case 'docx':
+      return { buffer: await exportTabularToDocx(table, title), ext: 'docx', mime: TABULAR_MIME.docx };
+    case 'pptx':
+      return { buffer: await exportTabularToPptx(table, title), ext: 'pptx', mime: TABULAR_MIME.pptx };
+    default:
+      throw new Error(`Formato no soportado: ${format}`);
   }
 }

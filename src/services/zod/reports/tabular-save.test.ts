@@ -8,7 +8,10 @@ import { exportFileName, saveTabularExport } from './tabular-save';
 
 const shells: ShellBridge[] = [];
 const dirs: string[] = [];
-afterEach(async () => { for (const s of shells.splice(0)) await s.cleanup(); for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(async () => {
+  for (const s of shells.splice(0)) await s.cleanup();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 describe('saving a chat table', () => {
   it('writes the workbook under .zod/exports through the shell and it reads back', async () => {

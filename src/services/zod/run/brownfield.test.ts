@@ -6,8 +6,13 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { ZodContextService } from '../workspace/context-service';
 import { validatePortsUniqueInConfig } from '../workspace/packages-file';
 import {
-  RESERVED_DEV_UI_PORT, applySddRunConfigToWorkspace, ensureProjectsJsonIfMissing, mergeMonorepoRunIntoProjectsConfig, persistProjectsConfig,
-  resolveSddRunPorts, runBrownfieldWorkspaceBootstrap,
+  RESERVED_DEV_UI_PORT,
+  applySddRunConfigToWorkspace,
+  ensureProjectsJsonIfMissing,
+  mergeMonorepoRunIntoProjectsConfig,
+  persistProjectsConfig,
+  resolveSddRunPorts,
+  runBrownfieldWorkspaceBootstrap,
 } from './brownfield';
 
 let sb: ShellBridge;
@@ -19,8 +24,16 @@ beforeEach(() => {
   deps = { fs: sb.bridge, contextService: new ZodContextService({ fs: () => sb.bridge }) };
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => { vi.restoreAllMocks(); sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
-const put = (rel: string, text: string) => { const p = path.join(root, rel); fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, text); };
+afterEach(() => {
+  vi.restoreAllMocks();
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+const put = (rel: string, text: string) => {
+  const p = path.join(root, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+};
 
 describe('brownfield bootstrap', () => {
   it('writes a packages file only when none lists packages, and sets the focus of a single package', async () => {
@@ -42,16 +55,31 @@ describe('brownfield bootstrap', () => {
   });
 
   it('merging the SDD run config puts the new pair first and keeps panel rows and docs in their order', () => {
-    const merged = mergeMonorepoRunIntoProjectsConfig({ projects: [
-      { name: 'backend', path: './backend', type: 'backend' }, { name: 'Panel Zod (backend)', path: 'tools/zod-panel', featureWebOnly: true },
-      { name: 'frontend', path: './frontend' }, { name: 'docs', path: './docs' },
-    ], relationships: [{ from: 'frontend', to: 'backend', type: 'api-communication' }] });
+    const merged = mergeMonorepoRunIntoProjectsConfig({
+      projects: [
+        { name: 'backend', path: './backend', type: 'backend' },
+        { name: 'Panel Zod (backend)', path: 'tools/zod-panel', featureWebOnly: true },
+        { name: 'frontend', path: './frontend' },
+        { name: 'docs', path: './docs' },
+      ],
+      relationships: [{ from: 'frontend', to: 'backend', type: 'api-communication' }],
+    });
     expect(merged.projects!.map((p) => p.name)).toEqual(['backend', 'frontend', 'Panel Zod (backend)', 'docs']);
     expect(merged.relationships).toEqual([{ from: 'frontend', to: 'backend', type: 'api-communication', endpoint: 'http://localhost:4000/api' }]);
   });
 
   it('a duplicate port is refused naming both packages and nothing is written; a reserved frontend port is never taken', async () => {
-    const r = await persistProjectsConfig(root, { projects: [{ name: 'a', port: 1 }, { name: 'b', port: 1 }] }, { validatePortsUniqueInConfig }, deps);
+    const r = await persistProjectsConfig(
+      root,
+      {
+        projects: [
+          { name: 'a', port: 1 },
+          { name: 'b', port: 1 },
+        ],
+      },
+      { validatePortsUniqueInConfig },
+      deps,
+    );
     expect(r).toEqual({ ok: false, error: 'El puerto 1 está duplicado: "a" y "b".' });
     expect(fs.existsSync(path.join(root, '.zod/projects.json'))).toBe(false);
     put('.zod/projects.json', JSON.stringify({ projects: [{ name: 'frontend', type: 'frontend', port: RESERVED_DEV_UI_PORT }] }));

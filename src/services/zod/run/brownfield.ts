@@ -5,9 +5,7 @@
  */
 import { mergeZodGitignoreText } from '../workspace/gitignore-block';
 import { detectProjectsConfig } from '../workspace/packages-detection';
-import {
-  getProjectsConfig, validatePortsUniqueInConfig, writeProjectsConfig, type PackageEntry, type PackagesDeps, type PackagesObject,
-} from '../workspace/packages-file';
+import { getProjectsConfig, validatePortsUniqueInConfig, writeProjectsConfig, type PackageEntry, type PackagesDeps, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const SDD_DEFAULT_BACKEND_PORT = 4000;
@@ -20,7 +18,10 @@ type Ops = {
   detectProjectsConfig?: (root: string) => Promise<PackagesObject | null>;
   writeProjectsConfig?: (root: string, cfg: PackagesObject) => Promise<{ ok: boolean; error?: string }>;
 };
-const strip = (r: string) => String(r ?? '').trim().replace(/[\\/]+$/, '');
+const strip = (r: string) =>
+  String(r ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 const hasPackages = (c: PackagesObject | null | undefined) => Array.isArray(c?.projects) && c!.projects!.length > 0;
 
 function opsOf(ops: Ops = {}, deps?: PackagesDeps): Required<Ops> {
@@ -52,36 +53,64 @@ export function shouldAutoSetBrainFocusOnOpen(existingFocusPath: string, skipAut
 export function resolveSingleProjectFocusPath(root: string, cfg: PackagesObject | null): string {
   const pkgs = (cfg?.projects ?? []).filter((p) => p && !p.featureWebOnly);
   if (pkgs.length !== 1) return '';
-  const p = String(pkgs[0].path ?? '').trim().replace(/\\/g, '/').replace(/^\.\//, '');
+  const p = String(pkgs[0].path ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\//, '');
   if (!p || p === '.') return '';
   return /^(?:\/|[A-Za-z]:\/)/.test(p) ? p : `${strip(root).replace(/\\/g, '/')}/${p}`;
 }
 
-export async function runBrownfieldWorkspaceBootstrap(rootArg: string, options: Ops & {
-  invalidateOverviewCache?: (root: string) => void; existingFocusPath?: string; skipAutoFocus?: boolean;
-  getContext?: (root: string) => Promise<Record<string, unknown>>; setContext?: (patch: Record<string, unknown>, root: string) => Promise<unknown>;
-} = {}, deps?: PackagesDeps): Promise<{ projectsConfig: PackagesObject | null; didDetectProjects: boolean; brainFocusRootPath: string; didSetFocus: boolean }> {
+export async function runBrownfieldWorkspaceBootstrap(
+  rootArg: string,
+  options: Ops & {
+    invalidateOverviewCache?: (root: string) => void;
+    existingFocusPath?: string;
+    skipAutoFocus?: boolean;
+    getContext?: (root: string) => Promise<Record<string, unknown>>;
+    setContext?: (patch: Record<string, unknown>, root: string) => Promise<unknown>;
+  } = {},
+  deps?: PackagesDeps,
+): Promise<{ projectsConfig: PackagesObject | null; didDetectProjects: boolean; brainFocusRootPath: string; didSetFocus: boolean }> {
   const root = strip(rootArg);
   if (!root) return { projectsConfig: null, didDetectProjects: false, brainFocusRootPath: '', didSetFocus: false };
   const r = await ensureProjectsJsonIfMissing(root, options, deps);
-  if (r.didDetect) { try { options.invalidateOverviewCache?.(root); } catch { /* ignored */ } }
+  if (r.didDetect) {
+    try {
+      options.invalidateOverviewCache?.(root);
+    } catch {
+      /* ignored */
+    }
+  }
   let focus = '';
   let didSetFocus = false;
   if (r.config && shouldAutoSetBrainFocusOnOpen(String(options.existingFocusPath ?? '').trim(), options.skipAutoFocus)) {
     const f = resolveSingleProjectFocusPath(root, r.config);
     if (f) {
-      focus = f.trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+      focus = f
+        .trim()
+        .replace(/[\\/]+$/, '')
+        .replace(/\\/g, '/');
       didSetFocus = true;
       if (options.getContext && options.setContext) {
-        try { await options.getContext(root); await options.setContext({ zodBrainFocusRootPath: focus, zodBrainSkipAutoFocus: false }, root); } catch { /* ignored */ }
+        try {
+          await options.getContext(root);
+          await options.setContext({ zodBrainFocusRootPath: focus, zodBrainSkipAutoFocus: false }, root);
+        } catch {
+          /* ignored */
+        }
       }
     }
   }
   return { projectsConfig: r.config, didDetectProjects: r.didDetect, brainFocusRootPath: focus, didSetFocus };
 }
 
-export async function persistProjectsConfig(root: string, cfg: PackagesObject, options: { validatePortsUniqueInConfig?: typeof validatePortsUniqueInConfig; write?: Ops['writeProjectsConfig'] } = {}, deps?: PackagesDeps):
-  Promise<{ ok: true; config: PackagesObject } | { ok: false; error: string }> {
+export async function persistProjectsConfig(
+  root: string,
+  cfg: PackagesObject,
+  options: { validatePortsUniqueInConfig?: typeof validatePortsUniqueInConfig; write?: Ops['writeProjectsConfig'] } = {},
+  deps?: PackagesDeps,
+): Promise<{ ok: true; config: PackagesObject } | { ok: false; error: string }> {
   if (!root) return { ok: false, error: 'Sin carpeta de proyecto abierta.' };
   if (options.validatePortsUniqueInConfig) {
     const v = options.validatePortsUniqueInConfig(cfg);
@@ -91,19 +120,32 @@ export async function persistProjectsConfig(root: string, cfg: PackagesObject, o
   return w.ok ? { ok: true, config: cfg } : { ok: false, error: w.error || 'No se pudo escribir projects.json' };
 }
 
-export interface MonorepoRunOptions { backendPort?: number; frontendPort?: number; apiPath?: string; backendRelPath?: string; frontendRelPath?: string; backendName?: string; frontendName?: string }
+export interface MonorepoRunOptions {
+  backendPort?: number;
+  frontendPort?: number;
+  apiPath?: string;
+  backendRelPath?: string;
+  frontendRelPath?: string;
+  backendName?: string;
+  frontendName?: string;
+}
 
 export function buildMonorepoRunConfig(o: MonorepoRunOptions = {}): PackagesObject {
   const bPort = Number(o.backendPort) > 0 ? Number(o.backendPort) : SDD_DEFAULT_BACKEND_PORT;
   const fPort = Number(o.frontendPort) > 0 ? Number(o.frontendPort) : SDD_DEFAULT_FRONTEND_PORT;
   const api = o.apiPath ? (o.apiPath.startsWith('/') ? o.apiPath : `/${o.apiPath}`) : '/api';
-  const rel = (p: string | undefined, d: string) => (p || d).replace(/\\/g, '/').replace(/^(?:\.\/|\/)+/, '').replace(/\/+$/, '') || d;
+  const rel = (p: string | undefined, d: string) =>
+    (p || d)
+      .replace(/\\/g, '/')
+      .replace(/^(?:\.\/|\/)+/, '')
+      .replace(/\/+$/, '') || d;
   const bRel = rel(o.backendRelPath, 'backend');
   const fRel = rel(o.frontendRelPath, 'frontend');
   const bName = o.backendName || bRel.split('/').pop() || 'backend';
   const fName = o.frontendName || fRel.split('/').pop() || 'frontend';
   return {
-    isMultiProject: true, rootPath: '.',
+    isMultiProject: true,
+    rootPath: '.',
     projects: [
       { name: bName, path: `./${bRel}`, type: 'backend', port: bPort, entryPoint: 'npm run dev' },
       { name: fName, path: `./${fRel}`, type: 'frontend', port: fPort, entryPoint: 'npm run dev' },
@@ -117,11 +159,18 @@ export function mergeMonorepoRunIntoProjectsConfig(existing: PackagesObject | nu
   const newNames = new Set(fresh.projects!.map((p) => p.name));
   const product = (p: PackageEntry) => {
     if (p.featureWebOnly || /panel zod/i.test(String(p.name ?? ''))) return false;
-    const path = String(p.path ?? '').replace(/\\/g, '/').replace(/^\.\//, '').toLowerCase();
+    const path = String(p.path ?? '')
+      .replace(/\\/g, '/')
+      .replace(/^\.\//, '')
+      .toLowerCase();
     const name = String(p.name ?? '').toLowerCase();
     const type = String(p.type ?? '');
-    return ['backend', 'frontend'].includes(path) || /\/(?:backend|frontend)$/.test(path) || ['backend', 'frontend'].includes(name)
-      || (['backend', 'frontend'].includes(type) && ['', 'backend', 'frontend'].includes(path));
+    return (
+      ['backend', 'frontend'].includes(path) ||
+      /\/(?:backend|frontend)$/.test(path) ||
+      ['backend', 'frontend'].includes(name) ||
+      (['backend', 'frontend'].includes(type) && ['', 'backend', 'frontend'].includes(path))
+    );
   };
   const kept = (existing?.projects ?? []).filter((p) => p && !product(p) && !newNames.has(p.name));
   const rels = (existing?.relationships ?? []).filter((r) => !(r && r.from === 'frontend' && r.to === 'backend' && r.type === 'api-communication'));
@@ -140,7 +189,9 @@ export async function resolveSddRunPorts(root: string, fsArg?: WorkspaceFs): Pro
       const fe = list.find((p) => p?.type === 'frontend' || String(p?.name ?? '').toLowerCase() === 'frontend');
       if (Number(be?.port) > 0) backendPort = Number(be!.port);
       if (Number(fe?.port) > 0 && Number(fe!.port) !== RESERVED_DEV_UI_PORT) frontendPort = Number(fe!.port);
-    } catch { /* defaults */ }
+    } catch {
+      /* defaults */
+    }
   }
   if (typeof fs.getProcessesByPort === 'function') {
     try {
@@ -148,15 +199,28 @@ export async function resolveSddRunPorts(root: string, fsArg?: WorkspaceFs): Pro
       for (let i = 0; i < 40; i += 1, p += 1) {
         if (p === RESERVED_DEV_UI_PORT) continue;
         const l = await (fs.getProcessesByPort as (n: number) => Promise<unknown>)(p);
-        if (Array.isArray(l) && l.length === 0) { frontendPort = p; break; }
+        if (Array.isArray(l) && l.length === 0) {
+          frontendPort = p;
+          break;
+        }
       }
-    } catch { /* stays */ }
+    } catch {
+      /* stays */
+    }
   }
   return { backendPort, frontendPort, apiPath: '/api' };
 }
 
-export async function applySddRunConfigToWorkspace(root: string, ports: { backendPort?: number; frontendPort?: number } = {}, options: { validatePortsUniqueInConfig?: typeof validatePortsUniqueInConfig; productPaths?: { backend?: { relPath?: string; name?: string }; frontend?: { relPath?: string; name?: string } }; fs?: WorkspaceFs } = {}, deps?: PackagesDeps):
-  Promise<{ ok: boolean; error?: string; ports: { backendPort: number; frontendPort: number; apiPath: string }; config: PackagesObject | null; gitignoreOk?: boolean }> {
+export async function applySddRunConfigToWorkspace(
+  root: string,
+  ports: { backendPort?: number; frontendPort?: number } = {},
+  options: {
+    validatePortsUniqueInConfig?: typeof validatePortsUniqueInConfig;
+    productPaths?: { backend?: { relPath?: string; name?: string }; frontend?: { relPath?: string; name?: string } };
+    fs?: WorkspaceFs;
+  } = {},
+  deps?: PackagesDeps,
+): Promise<{ ok: boolean; error?: string; ports: { backendPort: number; frontendPort: number; apiPath: string }; config: PackagesObject | null; gitignoreOk?: boolean }> {
   const fs = options.fs ?? bridgeWorkspaceFs();
   const fallback = { backendPort: SDD_DEFAULT_BACKEND_PORT, frontendPort: SDD_DEFAULT_FRONTEND_PORT, apiPath: '/api' };
   if (!root) return { ok: false, error: 'Sin carpeta de proyecto abierta.', ports: fallback, config: null };
@@ -176,7 +240,9 @@ export async function applySddRunConfigToWorkspace(root: string, ports: { backen
     try {
       const r = await fs.readFile(file);
       existing = r && !r.error && typeof r.content === 'string' ? r.content : r?.error && !/ENOENT|no existe|not found/i.test(r.error) ? null : '';
-    } catch { existing = null; }
+    } catch {
+      existing = null;
+    }
     // A .gitignore that exists but cannot be read is never overwritten.
     if (existing !== null) gitignoreOk = (await writeText(fs, file, mergeZodGitignoreText(existing))).ok;
   }

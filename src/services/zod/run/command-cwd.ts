@@ -8,7 +8,10 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type StackKind = 'android-gradle' | 'node' | 'dotnet' | 'python' | 'go' | 'rust' | 'java' | 'php' | 'generic';
-export interface ProjectPathAlias { alias: string; abs: string }
+export interface ProjectPathAlias {
+  alias: string;
+  abs: string;
+}
 
 const SEG = String.raw`(?:^|[;&|\x60\n])\s*`;
 const atStart = (words: string) => new RegExp(`${SEG}(?:${words})\\s`, 'i');
@@ -30,11 +33,21 @@ export function classifyCommandStackKind(command: string): StackKind {
   return 'generic';
 }
 
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const inside = (child: string, root: string) => isPathWithinRoot(child, root, true);
 const last = (p: string) => p.split('/').filter(Boolean).pop() ?? '';
 
-export function buildProjectPathAliases(args: { workspaceRoot: string; projectsConfig?: PackagesObject | null; linkedRoots?: Array<{ path: string; label?: string }>; focusPaths?: string[] }): ProjectPathAlias[] {
+export function buildProjectPathAliases(args: {
+  workspaceRoot: string;
+  projectsConfig?: PackagesObject | null;
+  linkedRoots?: Array<{ path: string; label?: string }>;
+  focusPaths?: string[];
+}): ProjectPathAlias[] {
   const root = norm(args.workspaceRoot);
   if (!root) return [];
   const out: ProjectPathAlias[] = [];
@@ -47,15 +60,25 @@ export function buildProjectPathAliases(args: { workspaceRoot: string; projectsC
   };
   for (const p of Array.isArray(args.projectsConfig?.projects) ? args.projectsConfig!.projects! : []) {
     if (!p) continue;
-    const raw = String(p.path ?? '').trim().replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+/, '');
+    const raw = String(p.path ?? '')
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/^\.\//, '')
+      .replace(/^\/+/, '');
     const abs = !raw || raw === '.' ? root : /^[A-Za-z]:\//.test(raw) ? norm(raw) : norm(`${root}/${raw}`);
-    if (raw && raw !== '.') { add(raw, abs); add(last(raw), abs); }
-    add((p as any).id, abs); add(p.name, abs); add(p.type, abs);
+    if (raw && raw !== '.') {
+      add(raw, abs);
+      add(last(raw), abs);
+    }
+    add((p as any).id, abs);
+    add(p.name, abs);
+    add(p.type, abs);
   }
   for (const l of args.linkedRoots ?? []) {
     const abs = norm(l?.path);
     if (!abs) continue;
-    add(l.label, abs, true); add(last(abs), abs, true);
+    add(l.label, abs, true);
+    add(last(abs), abs, true);
   }
   for (const f of args.focusPaths ?? []) {
     let abs = norm(/^(?:\/|[A-Za-z]:\/)/.test(norm(f)) ? f : `${root}/${f}`);
@@ -68,7 +91,12 @@ export function buildProjectPathAliases(args: { workspaceRoot: string; projectsC
 
 const COMMAND_WORDS = new Set(['npm', 'yarn', 'pnpm', 'npx', 'dotnet', 'python', 'go', 'cargo', 'cd', 'run', 'build', 'test', 'install']);
 function cleanCandidate(raw: string): string | null {
-  let t = String(raw ?? '').trim().replace(/\\/g, '/').replace(/^["'`]+|["'`]+$/g, '').replace(/^\.\//, '').replace(/\/+$/, '');
+  let t = String(raw ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^["'`]+|["'`]+$/g, '')
+    .replace(/^\.\//, '')
+    .replace(/\/+$/, '');
   t = t.trim();
   if (!t || t === '.' || t.includes('..') || /^[A-Za-z]:\//.test(t) || t.startsWith('/') || t.length > 120) return null;
   if (COMMAND_WORDS.has(t.toLowerCase())) return null;
@@ -80,14 +108,18 @@ export function extractSuggestedTerminalCwds(text: string, aliases: ProjectPathA
   const t = String(text ?? '');
   if (!t.trim()) return [];
   const found: string[] = [];
-  const push = (c: string) => { const v = cleanCandidate(c); if (v && !found.some((x) => x.toLowerCase() === v.toLowerCase())) found.push(v); };
+  const push = (c: string) => {
+    const v = cleanCandidate(c);
+    if (v && !found.some((x) => x.toLowerCase() === v.toLowerCase())) found.push(v);
+  };
   for (const m of t.matchAll(/\[SUGGEST_TERMINAL_CWD\]\s*([^[]*?)\s*\[\/SUGGEST_TERMINAL_CWD\]/gi)) push(m[1]);
   const lower = t.toLowerCase();
   const known = (s: string) => aliases.some((a) => a.alias.toLowerCase() === s.toLowerCase().replace(/\/+$/, ''));
   if (aliases.length) {
     for (const a of [...aliases].sort((x, y) => y.alias.length - x.alias.length)) if (lower.includes(a.alias.toLowerCase())) push(a.alias);
     for (const m of t.matchAll(new RegExp(`\`(${SEGS})\\/?\``, 'g'))) if (known(m[1])) push(m[1]);
-    for (const m of t.matchAll(new RegExp(`\\b(?:en la carpeta|en carpeta|en el directorio|en el folder|inside|in the folder|in folder|in the directory|in directory)\\s+["'\`]?(${SEGS})`, 'gi'))) if (known(m[1])) push(m[1]);
+    for (const m of t.matchAll(new RegExp(`\\b(?:en la carpeta|en carpeta|en el directorio|en el folder|inside|in the folder|in folder|in the directory|in directory)\\s+["'\`]?(${SEGS})`, 'gi')))
+      if (known(m[1])) push(m[1]);
   }
   // The folder must end the word: `cd C:\\x` is an absolute drive path, not the folder "C".
   for (const m of t.matchAll(new RegExp(`(?:^|[\\s;&|\`])cd\\s+((?:\\.\\/)?${SEGS})\\/?(?=$|[\\s;&|\`"'])`, 'g'))) push(m[1]);
@@ -123,9 +155,17 @@ export function createPathExistsCheck(fsArg?: WorkspaceFs): (path: string) => Pr
   return async (path) => {
     const fs = fsArg ?? bridgeWorkspaceFs();
     try {
-      if (typeof fs.pathExists === 'function') { const r: any = await fs.pathExists(path); return r === true || r?.exists === true || r?.ok === true; }
-      if (typeof fs.readFile === 'function') { const r = await fs.readFile(path); return !!r && !r.error && typeof r.content === 'string'; }
-    } catch { /* false */ }
+      if (typeof fs.pathExists === 'function') {
+        const r: any = await fs.pathExists(path);
+        return r === true || r?.exists === true || r?.ok === true;
+      }
+      if (typeof fs.readFile === 'function') {
+        const r = await fs.readFile(path);
+        return !!r && !r.error && typeof r.content === 'string';
+      }
+    } catch {
+      /* false */
+    }
     return false;
   };
 }
@@ -148,7 +188,9 @@ export async function folderHasDotnetProject(folder: string, fsArg?: WorkspaceFs
   try {
     const r = await fs.listDirectory(folder);
     return !!r && !r.error && Array.isArray(r.files) && r.files.some((e) => /\.(?:csproj|sln)$/i.test(e.name));
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 export async function resolveDotnetCommandCwd(args: { workspaceRoot?: string; command: string; explicitCwdAbs?: string; integratedTerminalCwd?: string }, fsArg?: WorkspaceFs): Promise<string> {
@@ -164,7 +206,13 @@ export async function resolveDotnetCommandCwd(args: { workspaceRoot?: string; co
   if (term && inside(term, root) && (await folderHasDotnetProject(term, fs))) return term;
   if (typeof fs.listDirectory !== 'function') return root;
   let entries: any[] = [];
-  try { const r = await fs.listDirectory(root); if (!r || r.error) return root; entries = r.files ?? []; } catch { return root; }
+  try {
+    const r = await fs.listDirectory(root);
+    if (!r || r.error) return root;
+    entries = r.files ?? [];
+  } catch {
+    return root;
+  }
   const kept: string[] = [];
   for (const e of entries) {
     if (!(e.type === 'folder' || e.type === 'directory' || e.isDirectory === true)) continue;
@@ -173,6 +221,9 @@ export async function resolveDotnetCommandCwd(args: { workspaceRoot?: string; co
     if (await folderHasDotnetProject(p, fs)) kept.push(p);
   }
   if (!kept.length) return root;
-  for (const name of ['backend', 'server', 'api', 'src', 'web']) { const hit = kept.find((k) => last(k).toLowerCase() === name); if (hit) return hit; }
+  for (const name of ['backend', 'server', 'api', 'src', 'web']) {
+    const hit = kept.find((k) => last(k).toLowerCase() === name);
+    if (hit) return hit;
+  }
   return kept.reduce((a, b) => (b.length < a.length ? b : a));
 }

@@ -14,14 +14,21 @@ import { resolveDevServerPortForCommand } from './dev-server-port';
 import { evaluateZodShellCommandSecurity } from './shell-security';
 import { gateLocalNpmPackage } from '../terminal/prerun-gates';
 
-export interface GateVerdict { allow: boolean; message?: string; cwd?: string; notice?: string; suggestedPort?: number }
+export interface GateVerdict {
+  allow: boolean;
+  message?: string;
+  cwd?: string;
+  notice?: string;
+  suggestedPort?: number;
+}
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
 
 export const GATE_MESSAGES = {
   securityUnavailable: 'No se pudo comprobar la política de seguridad del comando (shellSecurity); no se ejecutó. Revisá `.zod/context.json` y reintentá.',
   stillBusy: (p: number, s: number) => `El puerto ${p} sigue en uso tras intentar liberarlo. Usa el puerto ${s} (ej. ng serve --port ${s} o PORT=${s} npm run dev) o cerrá el proceso que lo ocupa.`,
   busyNoFree: (p: number, s: number) => `El puerto ${p} está en uso. Activá «Liberar puertos primero» en Ejecutar proyecto, o usa el puerto ${s} (ej. ng serve --port ${s}).`,
-  smokeNeedsServer: (p: number) => `El script smoke necesita un servidor en localhost:${p}, pero no hay nada escuchando ahí. Ejecutá \`npm run start\` en **otra pestaña** de terminal (o dejá el servidor corriendo sin otro comando encima) y esperá el mensaje «listening» antes de volver a ejecutar smoke.`,
+  smokeNeedsServer: (p: number) =>
+    `El script smoke necesita un servidor en localhost:${p}, pero no hay nada escuchando ahí. Ejecutá \`npm run start\` en **otra pestaña** de terminal (o dejá el servidor corriendo sin otro comando encima) y esperá el mensaje «listening» antes de volver a ejecutar smoke.`,
   depsMissing: (script: string, folder: string) => `Faltan las dependencias de «${script}» en ${folder}: ejecutá \`npm install\` en esa carpeta antes de \`npm run ${script}\`.`,
 } as const;
 
@@ -34,7 +41,8 @@ export interface TerminalStateService {
   suggestPort(start: number, count: number): Promise<number | undefined>;
 }
 
-const DEV_SERVER_COMMAND = /\b(?:npm|pnpm|yarn)\s+(?:start\b|run\s+(?:dev|serve|start|server|client|preview)\b)|\bng\s+serve\b|\bvite\b(?!\s+build)|\bnext\s+(?:dev|start)\b|\bnuxt\s+dev\b|\buvicorn\b|\bflask\s+run\b|\brunserver\b|\bdotnet\s+(?:run|watch)\b|spring-boot:run|\bbootRun\b|\bnode\s+\S*(?:server|index|app|main)\.[cm]?js\b/i;
+const DEV_SERVER_COMMAND =
+  /\b(?:npm|pnpm|yarn)\s+(?:start\b|run\s+(?:dev|serve|start|server|client|preview)\b)|\bng\s+serve\b|\bvite\b(?!\s+build)|\bnext\s+(?:dev|start)\b|\bnuxt\s+dev\b|\buvicorn\b|\bflask\s+run\b|\brunserver\b|\bdotnet\s+(?:run|watch)\b|spring-boot:run|\bbootRun\b|\bnode\s+\S*(?:server|index|app|main)\.[cm]?js\b/i;
 
 /** Only commands that start a dev server have a port to free: `npm install` in a package folder has none. */
 export function looksLikeDevServerCommand(command: string): boolean {
@@ -49,12 +57,21 @@ export function createTerminalStateService(fsArg?: WorkspaceFs, opts: { wait?: (
   const list = async (port: number): Promise<unknown[] | null> => {
     const f = fs();
     if (typeof f.getProcessesByPort !== 'function') return null;
-    try { const r = await (f.getProcessesByPort as (p: number) => Promise<unknown>)(port); return Array.isArray(r) ? r : []; } catch { return null; }
+    try {
+      const r = await (f.getProcessesByPort as (p: number) => Promise<unknown>)(port);
+      return Array.isArray(r) ? r : [];
+    } catch {
+      return null;
+    }
   };
   return {
     async inferLikelyDevServerPort(command, cwd, root) {
       if (!looksLikeDevServerCommand(command)) return undefined;
-      try { return await resolveDevServerPortForCommand(command, cwd, root, fs()); } catch { return undefined; }
+      try {
+        return await resolveDevServerPortForCommand(command, cwd, root, fs());
+      } catch {
+        return undefined;
+      }
     },
     async isPortInUse(port) {
       const l = await list(port);
@@ -68,7 +85,11 @@ export function createTerminalStateService(fsArg?: WorkspaceFs, opts: { wait?: (
         const l = await list(port);
         if (l && !l.length) return true;
         let r: any;
-        try { r = await (f.killProcessesByPort as (p: number) => Promise<unknown>)(port); } catch { r = null; }
+        try {
+          r = await (f.killProcessesByPort as (p: number) => Promise<unknown>)(port);
+        } catch {
+          r = null;
+        }
         if (r && r.declined) return false;
         await wait(300 + 200 * i);
       }
@@ -94,7 +115,14 @@ export function isSmokeOrLocalHttpCommand(command: string): boolean {
   return /\b(?:curl|wget|Invoke-WebRequest|Invoke-RestMethod|iwr|irm)\b[^\n]*(?:localhost|127\.0\.0\.1|\[::1\]|0\.0\.0\.0|https?:\/\/)/i.test(c);
 }
 
-export async function gateSmokeScriptNeedsServer(args: { command: string; port?: number; isPortInUse: (p: number) => Promise<boolean>; wait?: (ms: number) => Promise<void>; tries?: number; delayMs?: number }): Promise<{ allow: boolean; message?: string }> {
+export async function gateSmokeScriptNeedsServer(args: {
+  command: string;
+  port?: number;
+  isPortInUse: (p: number) => Promise<boolean>;
+  wait?: (ms: number) => Promise<void>;
+  tries?: number;
+  delayMs?: number;
+}): Promise<{ allow: boolean; message?: string }> {
   if (!isSmokeOrLocalHttpCommand(args.command)) return { allow: true };
   const fromUrl = String(args.command).match(/(?:localhost|127\.0\.0\.1|\[::1\]):(\d{2,5})/);
   const port = Number.isFinite(args.port) && args.port! > 0 ? args.port! : fromUrl ? Number(fromUrl[1]) : 3000;
@@ -102,7 +130,11 @@ export async function gateSmokeScriptNeedsServer(args: { command: string; port?:
   const tries = Math.max(1, Math.trunc(args.tries ?? 5) || 5);
   const delay = Number.isFinite(args.delayMs) ? Math.max(0, args.delayMs!) : 350;
   for (let i = 0; i < tries; i += 1) {
-    try { if (await args.isPortInUse(port)) return { allow: true }; } catch { /* counts as not listening */ }
+    try {
+      if (await args.isPortInUse(port)) return { allow: true };
+    } catch {
+      /* counts as not listening */
+    }
     if (i < tries - 1) await wait(delay);
   }
   return { allow: false, message: GATE_MESSAGES.smokeNeedsServer(port) };
@@ -114,24 +146,34 @@ async function readJson(readFile: ReadFile, path: string): Promise<Record<string
     if (!r || r.error || typeof r.content !== 'string' || !r.content.trim()) return null;
     const v = JSON.parse(r.content);
     return v && typeof v === 'object' ? v : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** An `npm run` whose script's tool is a dependency that is not installed in the folder (or a parent) is refused. */
 export async function gateNpmRunScriptDeps(command: string, cwd: string, readFile?: ReadFile): Promise<{ allow: boolean; message?: string }> {
   const script = parseNpmRunScriptName(command);
   if (!script || typeof readFile !== 'function') return { allow: true };
-  const folder = String(cwd ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const folder = String(cwd ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const manifest = await readJson(readFile, `${folder}/package.json`);
   const text = manifest?.scripts?.[script];
   if (typeof text !== 'string') return { allow: true };
   const deps = new Set(Object.keys({ ...(manifest!.dependencies ?? {}), ...(manifest!.devDependencies ?? {}) }));
-  const tools = text.split(/&&|\|\||;|\|/).map((s) => s.trim().split(/\s+/)[0]).filter((t) => t && deps.has(t));
+  const tools = text
+    .split(/&&|\|\||;|\|/)
+    .map((s) => s.trim().split(/\s+/)[0])
+    .filter((t) => t && deps.has(t));
   for (const tool of tools) {
     let dir = folder;
     let found = false;
     for (let i = 0; i < 8 && dir; i += 1) {
-      if (await readJson(readFile, `${dir}/node_modules/${tool}/package.json`)) { found = true; break; }
+      if (await readJson(readFile, `${dir}/node_modules/${tool}/package.json`)) {
+        found = true;
+        break;
+      }
       const cut = dir.lastIndexOf('/');
       if (cut <= 0) break;
       dir = dir.slice(0, cut);
@@ -152,7 +194,11 @@ export interface GateDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-const cmpKey = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+const cmpKey = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase();
 
 export async function gateTerminalCommand(_terminalId: string | null | undefined, command: string, cwd: string, deps: GateDeps): Promise<GateVerdict> {
   const root = String(deps.root ?? '').trim();
@@ -275,8 +321,10 @@ export class BuildOutputWatch {
 
 // ---------- recipes ----------
 
-export async function saveTerminalRecipe(args: { title: string; content: string; skipDedupe?: boolean }, deps: { root: string; memoryBackend?: string; fs?: WorkspaceFs }):
-  Promise<{ ok: true; id: unknown; duplicate?: true } | { ok: false; error: string }> {
+export async function saveTerminalRecipe(
+  args: { title: string; content: string; skipDedupe?: boolean },
+  deps: { root: string; memoryBackend?: string; fs?: WorkspaceFs },
+): Promise<{ ok: true; id: unknown; duplicate?: true } | { ok: false; error: string }> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
   if (!deps.root) return { ok: false, error: 'Elegí un directorio de trabajo arriba.' };
   if ((deps.memoryBackend ?? 'zod-brain') !== 'zod-brain') return { ok: false, error: 'Activá Deruzez Zod en Ajustes → memoria.' };
@@ -285,7 +333,10 @@ export async function saveTerminalRecipe(args: { title: string; content: string;
   const content = String(args.content ?? '').trim();
   if (!title || !content) return { ok: false, error: 'Completá título y cuerpo de la receta.' };
   try {
-    const r = await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: deps.root, title: title.slice(0, 220), type: 'toolchain-playbook', content: content.slice(0, 12000), skipDedupe: !!args.skipDedupe } });
+    const r = await fs.zodBrainInvoke({
+      method: 'saveObservation',
+      args: { rootPath: deps.root, title: title.slice(0, 220), type: 'toolchain-playbook', content: content.slice(0, 12000), skipDedupe: !!args.skipDedupe },
+    });
     if (!r || r.error) return { ok: false, error: String(r?.error ?? 'No se pudo guardar la receta.') };
     const saved = brainData(r);
     return { ok: true, id: saved.id, ...(saved.duplicate ? { duplicate: true as const } : {}) };

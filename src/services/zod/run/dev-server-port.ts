@@ -75,8 +75,14 @@ export function inferPortFromScript(script: string): Port {
 }
 
 const DEP_ROWS: Array<[string[], number]> = [
-  [['angular'], 4200], [['vite'], 5173], [['next', 'react-scripts'], 3000], [['@vue/cli'], 8080], [['nuxt'], 3000],
-  [['svelte'], 5173], [['expo'], 8081], [['express', 'fastify', 'koa', '@nestjs'], 3000],
+  [['angular'], 4200],
+  [['vite'], 5173],
+  [['next', 'react-scripts'], 3000],
+  [['@vue/cli'], 8080],
+  [['nuxt'], 3000],
+  [['svelte'], 5173],
+  [['expo'], 8081],
+  [['express', 'fastify', 'koa', '@nestjs'], 3000],
 ];
 
 export function inferPortFromDependencies(manifest: unknown): Port {
@@ -87,7 +93,10 @@ export function inferPortFromDependencies(manifest: unknown): Port {
 }
 
 const fsOf = (fs?: WorkspaceFs) => fs ?? bridgeWorkspaceFs();
-const key = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const key = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 const inside = (a: string, b: string) => isPathWithinRoot(a, b);
 const joinRoot = (root: string, p: unknown) => {
   const t = typeof p === 'string' ? p.trim().replace(/\\/g, '/') : '';
@@ -98,7 +107,12 @@ const joinRoot = (root: string, p: unknown) => {
 async function readJson(fs: WorkspaceFs, path: string): Promise<Record<string, any> | null> {
   const t = await readText(fs, path);
   if (!t || !t.trim()) return null;
-  try { const v = JSON.parse(t); return v && typeof v === 'object' && !Array.isArray(v) ? v : null; } catch { return null; }
+  try {
+    const v = JSON.parse(t);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function findListenPortInSources(folder: string, fs?: WorkspaceFs): Promise<Port> {
@@ -129,7 +143,7 @@ export async function findSpringBootPort(folder: string, fs?: WorkspaceFs): Prom
 
 /** The `package.json` script a command runs: `npm run x`, `npm start|test`, `pnpm|yarn [run] x`. */
 export function findScriptForCommand(command: string, manifest: Record<string, any> | null): string | undefined {
-  const scripts = manifest?.scripts && typeof manifest.scripts === 'object' ? manifest.scripts as Record<string, unknown> : null;
+  const scripts = manifest?.scripts && typeof manifest.scripts === 'object' ? (manifest.scripts as Record<string, unknown>) : null;
   if (!scripts) return undefined;
   const c = String(command ?? '');
   const m = c.match(/\bnpm\s+(?:run(?:-script)?\s+([\w:.-]+)|(start|test))\b/i) ?? c.match(/\b(?:pnpm|yarn)\s+(?:run\s+)?([\w:.-]+)/i);
@@ -151,11 +165,17 @@ async function dotnetLaunchPort(folder: string, fs: WorkspaceFs): Promise<Port> 
   const launch = await readJson(fs, `${key(folder)}/Properties/launchSettings.json`);
   for (const profile of Object.values(launch?.profiles ?? {})) {
     const urls = String((profile as any)?.applicationUrl ?? '');
-    for (const u of urls.split(';')) { const p = portOfUrl(u); if (p) return p; }
+    for (const u of urls.split(';')) {
+      const p = portOfUrl(u);
+      if (p) return p;
+    }
   }
   return undefined;
 }
-const portOfUrl = (u: string): Port => { const m = u.trim().match(/^https?:\/\/[^/]*:(\d+)/i); return m ? validPort(m[1]) : undefined; };
+const portOfUrl = (u: string): Port => {
+  const m = u.trim().match(/^https?:\/\/[^/]*:(\d+)/i);
+  return m ? validPort(m[1]) : undefined;
+};
 
 async function brainRows(fs: WorkspaceFs): Promise<Array<{ root_path: string; notes: string }>> {
   if (typeof fs.zodBrainInvoke !== 'function') return [];
@@ -178,8 +198,11 @@ async function projectFilePackages(root: string, fs: WorkspaceFs): Promise<Array
   for (const rel of ['.zod/projects.json', '.claude/projects.json']) {
     const cfg = await readJson(fs, `${key(root)}/${rel}`);
     const list = Array.isArray(cfg?.projects) ? cfg!.projects : [];
-    out.push(list.filter((p: any) => p && Number.isFinite(Number(p.port)) && p.port !== null && p.port !== '')
-      .map((p: any) => ({ folder: joinRoot(root, p.path), port: Number(p.port), type: String(p.type ?? '').toLowerCase() })));
+    out.push(
+      list
+        .filter((p: any) => p && Number.isFinite(Number(p.port)) && p.port !== null && p.port !== '')
+        .map((p: any) => ({ folder: joinRoot(root, p.path), port: Number(p.port), type: String(p.type ?? '').toLowerCase() })),
+    );
   }
   return out;
 }
@@ -213,7 +236,13 @@ export async function resolveDevServerPortForCommand(command: string, cwd: strin
       const hist = ctx.editorTabHistory;
       const pmStart = /\b(?:npm|pnpm|yarn)\s+(?:start\b|run\s+(?:dev|serve|server|client)\b)/i.test(c);
       if (hist && typeof hist === 'object' && key(folder).toLowerCase() === root.toLowerCase() && pmStart) {
-        const first = (list: unknown) => { for (const e of Array.isArray(list) ? list : []) { const p = portFromText(e); if (p) return p; } return undefined; };
+        const first = (list: unknown) => {
+          for (const e of Array.isArray(list) ? list : []) {
+            const p = portFromText(e);
+            if (p) return p;
+          }
+          return undefined;
+        };
         const backendish = /\brun\s+(?:server|api|backend)\b/i.test(c) || /\bnode\b.*\bserver/i.test(c);
         if (backendish) {
           const b = Array.isArray(hist.backendPorts) && hist.backendPorts.length ? portFromText(hist.backendPorts[0]) : undefined;
@@ -225,7 +254,10 @@ export async function resolveDevServerPortForCommand(command: string, cwd: strin
     }
   }
   const rows = (await brainRows(f)).filter((r) => inside(folder, r.root_path)).sort((a, b) => key(b.root_path).length - key(a.root_path).length);
-  for (const r of rows) { const p = portFromText(r.notes); if (p) return p; }
+  for (const r of rows) {
+    const p = portFromText(r.notes);
+    if (p) return p;
+  }
   const manifest = await readJson(f, `${folder}/package.json`);
   if (manifest) {
     const script = findScriptForCommand(c, manifest);
@@ -256,7 +288,10 @@ export async function collectDevServerPortCandidates(workspaceRoot: string, pack
   const folder = key(packageFolder);
   if (!folder) return [];
   const out: number[] = [];
-  const add = (p: Port) => { const v = validPort(p); if (v && !out.includes(v)) out.push(v); };
+  const add = (p: Port) => {
+    const v = validPort(p);
+    if (v && !out.includes(v)) out.push(v);
+  };
   const root = key(workspaceRoot ?? '');
   if (root && typeof f.readFile === 'function') {
     for (const list of await projectFilePackages(root, f)) for (const p of list) if (p.type !== 'backend' && inside(folder, p.folder)) add(p.port);

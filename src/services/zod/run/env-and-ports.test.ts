@@ -3,19 +3,31 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import {
-  checkProjectsEnvCoherence, envFileOpsFromBridge, formatPortCoherenceReport, parseEnvText, syncProjectsEnvFiles,
-} from './env-files';
-import {
-  collectDevServerPortCandidates, inferPortFromDependencies, inferPortFromScript, parsePortFromCommand, resolveDevServerPortForCommand,
-} from './dev-server-port';
+import { checkProjectsEnvCoherence, envFileOpsFromBridge, formatPortCoherenceReport, parseEnvText, syncProjectsEnvFiles } from './env-files';
+import { collectDevServerPortCandidates, inferPortFromDependencies, inferPortFromScript, parsePortFromCommand, resolveDevServerPortForCommand } from './dev-server-port';
 
 let sb: ShellBridge;
 let root: string;
-beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-run-').replace(/\\/g, '/'); });
-afterEach(() => { sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
-const put = (rel: string, text: string) => { const p = path.join(root, rel); fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, text); };
-const get = (rel: string) => { try { return fs.readFileSync(path.join(root, rel), 'utf8'); } catch { return null; } };
+beforeEach(() => {
+  sb = createShellBridge();
+  root = makeTempDir('zod-run-').replace(/\\/g, '/');
+});
+afterEach(() => {
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+const put = (rel: string, text: string) => {
+  const p = path.join(root, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+};
+const get = (rel: string) => {
+  try {
+    return fs.readFileSync(path.join(root, rel), 'utf8');
+  } catch {
+    return null;
+  }
+};
 const io = () => envFileOpsFromBridge(sb.bridge as any)!;
 
 describe('.env parsing', () => {
@@ -88,13 +100,29 @@ describe('port coherence between projects.json and .env', () => {
 
 describe('dev-server port rules', () => {
   it.each([
-    ['PORT=4001 npm run dev', 4001], ['NEXT_PUBLIC_PORT = 3100 next', 3100], ['npm run dev -- --port 5000', 5000],
-    ['node -e "app.listen(7000)"', 7000], ['npx ng serve', 4200], ['npx vite --PORT 6000', 6000], ['vite build', 5173],
-    ['python manage.py runserver 0.0.0.0:9000', 9000], ['django-admin runserver', 8000], ['flask run -p 5050', 5050],
-    ['uvicorn main:app', 8000], ['dotnet run --urls http://localhost:5055', 5055], ['dotnet run', undefined],
-    ['mvn spring-boot:run', undefined], ['npm run dev', 3000], ['cd frontend && npm run dev', 5173],
-    ['npm run start -- --angular', 4200], ['NPM RUN DEV', undefined], ['ls', undefined], ['signal ng-serve', undefined],
-  ])('%s → %s', (cmd, port) => { expect(parsePortFromCommand(cmd)).toBe(port); });
+    ['PORT=4001 npm run dev', 4001],
+    ['NEXT_PUBLIC_PORT = 3100 next', 3100],
+    ['npm run dev -- --port 5000', 5000],
+    ['node -e "app.listen(7000)"', 7000],
+    ['npx ng serve', 4200],
+    ['npx vite --PORT 6000', 6000],
+    ['vite build', 5173],
+    ['python manage.py runserver 0.0.0.0:9000', 9000],
+    ['django-admin runserver', 8000],
+    ['flask run -p 5050', 5050],
+    ['uvicorn main:app', 8000],
+    ['dotnet run --urls http://localhost:5055', 5055],
+    ['dotnet run', undefined],
+    ['mvn spring-boot:run', undefined],
+    ['npm run dev', 3000],
+    ['cd frontend && npm run dev', 5173],
+    ['npm run start -- --angular', 4200],
+    ['NPM RUN DEV', undefined],
+    ['ls', undefined],
+    ['signal ng-serve', undefined],
+  ])('%s → %s', (cmd, port) => {
+    expect(parsePortFromCommand(cmd)).toBe(port);
+  });
 
   it('scripts and dependencies', () => {
     expect(inferPortFromScript('next dev')).toBe(3000);
@@ -106,7 +134,16 @@ describe('dev-server port rules', () => {
   });
 
   it('resolves in order: packages file (longest folder), panel, editor history, scripts, sources, Spring', async () => {
-    put('.zod/projects.json', JSON.stringify({ projects: [{ path: 'web', port: 5173 }, { path: 'web/admin', port: 4200 }, { path: 'api', type: 'backend', port: 4000 }] }));
+    put(
+      '.zod/projects.json',
+      JSON.stringify({
+        projects: [
+          { path: 'web', port: 5173 },
+          { path: 'web/admin', port: 4200 },
+          { path: 'api', type: 'backend', port: 4000 },
+        ],
+      }),
+    );
     const fsb = sb.bridge as any;
     expect(await resolveDevServerPortForCommand('npm start', `${root}/web/admin/src`, root, fsb)).toBe(4200);
     expect(await resolveDevServerPortForCommand('npm start', `${root}/api`, root, fsb)).toBe(4000);
@@ -119,7 +156,15 @@ describe('dev-server port rules', () => {
     expect(await resolveDevServerPortForCommand('mvnw spring-boot:run', `${root}/java`, root, fsb)).toBe(8081);
     put('go/main.go', 'package main');
     expect(await resolveDevServerPortForCommand('go run .', `${root}/go`, root, fsb)).toBeUndefined();
-    put('.zod/context.json', JSON.stringify({ zodPanelPath: 'tools/zod-panel', zodPanelBackendPort: 4847, zodPanelFrontendPort: 5190, editorTabHistory: { webPorts: [], urls: ['http://localhost:4300/x'], backendPorts: [] } }));
+    put(
+      '.zod/context.json',
+      JSON.stringify({
+        zodPanelPath: 'tools/zod-panel',
+        zodPanelBackendPort: 4847,
+        zodPanelFrontendPort: 5190,
+        editorTabHistory: { webPorts: [], urls: ['http://localhost:4300/x'], backendPorts: [] },
+      }),
+    );
     expect(await resolveDevServerPortForCommand('npm run server', `${root}/tools/zod-panel/server`, root, fsb)).toBe(4847);
     expect(await resolveDevServerPortForCommand('npm run client', `${root}/tools/zod-panel`, root, fsb)).toBe(5190);
     expect(await resolveDevServerPortForCommand('npm start', root, root, fsb)).toBe(4300);

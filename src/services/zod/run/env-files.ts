@@ -11,16 +11,23 @@ import { isServed } from '../bridge/served';
 export type ReadText = (path: string) => Promise<string | null | undefined>;
 export type WriteText = (path: string, text: string) => Promise<unknown>;
 
-export type CoherenceCode =
-  | 'BACKEND_ENV_PORT_MISMATCH'
-  | 'RELATIONSHIP_PORT_MISMATCH'
-  | 'FRONTEND_API_URL_MISSING'
-  | 'FRONTEND_API_URL_PORT_MISMATCH'
-  | 'FRONTEND_API_PATH_MISMATCH';
+export type CoherenceCode = 'BACKEND_ENV_PORT_MISMATCH' | 'RELATIONSHIP_PORT_MISMATCH' | 'FRONTEND_API_URL_MISSING' | 'FRONTEND_API_URL_PORT_MISMATCH' | 'FRONTEND_API_PATH_MISMATCH';
 
-export interface CoherenceIssue { code: CoherenceCode; severity: 'error' | 'warn'; project: string; message: string; fix: string }
-export interface CoherenceResult { ok: boolean; issues: CoherenceIssue[] }
-export interface EnvSyncResult { synced: string[]; skipped: string[] }
+export interface CoherenceIssue {
+  code: CoherenceCode;
+  severity: 'error' | 'warn';
+  project: string;
+  message: string;
+  fix: string;
+}
+export interface CoherenceResult {
+  ok: boolean;
+  issues: CoherenceIssue[];
+}
+export interface EnvSyncResult {
+  synced: string[];
+  skipped: string[];
+}
 
 export type FrontendFamily = 'vite' | 'react-app' | 'next';
 const FAMILY_PREFIX: Record<FrontendFamily, string> = { vite: 'VITE_', 'react-app': 'REACT_APP_', next: 'NEXT_PUBLIC_' };
@@ -64,18 +71,21 @@ export function findApiVariable(env: Map<string, string>, family: FrontendFamily
 }
 
 export function portOfAddress(address: string): number | null {
-  const m = String(address ?? '').trim().match(/^[a-z][a-z0-9+.-]*:\/\/(?:\[[^\]]+\]|[^/:?#]+):(\d{1,5})(?=[/?#]|$)/i);
+  const m = String(address ?? '')
+    .trim()
+    .match(/^[a-z][a-z0-9+.-]*:\/\/(?:\[[^\]]+\]|[^/:?#]+):(\d{1,5})(?=[/?#]|$)/i);
   return m ? Number(m[1]) : null;
 }
 
 export function normalizeAddress(address: string): string {
-  return String(address ?? '').trim().toLowerCase()
+  return String(address ?? '')
+    .trim()
+    .toLowerCase()
     .replace(/^(https?:\/\/)(127\.0\.0\.1|\[::1\]|0\.0\.0\.0)(?=[:/]|$)/, '$1localhost')
     .replace(/\/+$/, '');
 }
 
-const productPackages = (cfg: PackagesObject | null | undefined): PackageEntry[] =>
-  (Array.isArray(cfg?.projects) ? cfg!.projects! : []).filter((p) => p && typeof p === 'object' && !p.featureWebOnly);
+const productPackages = (cfg: PackagesObject | null | undefined): PackageEntry[] => (Array.isArray(cfg?.projects) ? cfg!.projects! : []).filter((p) => p && typeof p === 'object' && !p.featureWebOnly);
 const typeOf = (p: PackageEntry) => String(p.type ?? '').toLowerCase();
 const nameOf = (p: PackageEntry) => String(p.name ?? '').trim() || String(p.path ?? '.');
 const portNum = (p: PackageEntry): number | null => {
@@ -121,13 +131,22 @@ function backendsForFrontend(cfg: PackagesObject, frontend: PackageEntry, backen
 }
 
 async function readSafe(read: ReadText, path: string): Promise<string | null> {
-  try { const t = await read(path); return typeof t === 'string' ? t : null; } catch { return null; }
+  try {
+    const t = await read(path);
+    return typeof t === 'string' ? t : null;
+  } catch {
+    return null;
+  }
 }
 
 async function readManifest(read: ReadText, folder: string): Promise<unknown> {
   const t = await readSafe(read, `${folder}/package.json`);
   if (!t) return null;
-  try { return JSON.parse(t); } catch { return null; }
+  try {
+    return JSON.parse(t);
+  } catch {
+    return null;
+  }
 }
 
 async function findFrontendApiVar(read: ReadText, folder: string, family: FrontendFamily): Promise<{ file: string; name: string; value: string } | null> {
@@ -152,7 +171,9 @@ export async function checkProjectsEnvCoherence(root: string, cfg: PackagesObjec
     const value = text ? parseEnvText(text).get('PORT') : undefined;
     if (value === undefined || Number(value) === port) continue;
     issues.push({
-      code: 'BACKEND_ENV_PORT_MISMATCH', severity: 'error', project: nameOf(b),
+      code: 'BACKEND_ENV_PORT_MISMATCH',
+      severity: 'error',
+      project: nameOf(b),
       message: `Backend \`${nameOf(b)}\`: \`.zod/projects.json\` usa puerto **${port}** pero \`.env\` tiene \`PORT=${value}\`.`,
       fix: `Actualizar \`.env\` → \`PORT=${port}\` o alinear \`projects.json\`.`,
     });
@@ -168,14 +189,18 @@ export async function checkProjectsEnvCoherence(root: string, cfg: PackagesObjec
         const bPort = portNum(b);
         if (bPort !== null && endpointPort !== null && endpointPort !== bPort) {
           issues.push({
-            code: 'RELATIONSHIP_PORT_MISMATCH', severity: 'warn', project: nameOf(f),
+            code: 'RELATIONSHIP_PORT_MISMATCH',
+            severity: 'warn',
+            project: nameOf(f),
             message: `Relación \`${nameOf(f)}\` → \`${nameOf(b)}\`: endpoint \`${endpoint}\` no coincide con puerto backend en projects.json (**${bPort}**).`,
             fix: 'Regenerá relaciones con `/run` (detect) o corregí `relationships[].endpoint` en `.zod/projects.json`.',
           });
         }
         if (!apiVar) {
           issues.push({
-            code: 'FRONTEND_API_URL_MISSING', severity: 'warn', project: nameOf(f),
+            code: 'FRONTEND_API_URL_MISSING',
+            severity: 'warn',
+            project: nameOf(f),
             message: `Frontend \`${nameOf(f)}\`: no hay \`VITE_* / REACT_APP_* / NEXT_PUBLIC_*\` de API en \`.env*\`; se inyectará al ejecutar \`/run\` → \`${endpoint}\`.`,
             fix: `Añadir ${FAMILY_DEFAULT_API_VAR[family]}=${endpoint}`,
           });
@@ -184,13 +209,17 @@ export async function checkProjectsEnvCoherence(root: string, cfg: PackagesObjec
         const varPort = portOfAddress(apiVar.value);
         if (varPort !== null && endpointPort !== null && varPort !== endpointPort) {
           issues.push({
-            code: 'FRONTEND_API_URL_PORT_MISMATCH', severity: 'error', project: nameOf(f),
+            code: 'FRONTEND_API_URL_PORT_MISMATCH',
+            severity: 'error',
+            project: nameOf(f),
             message: `Frontend \`${nameOf(f)}\`: \`${apiVar.name}\` en \`${apiVar.file}\` apunta al puerto **${varPort}** pero el backend (\`${nameOf(b)}\`) en ZOD está en **${endpointPort}** (\`${endpoint}\`).`,
             fix: `Actualizar \`${apiVar.name}=${endpoint}\` o alinear puertos en \`.zod/projects.json\`.`,
           });
         } else if (varPort === endpointPort && normalizeAddress(apiVar.value) !== normalizeAddress(endpoint)) {
           issues.push({
-            code: 'FRONTEND_API_PATH_MISMATCH', severity: 'warn', project: nameOf(f),
+            code: 'FRONTEND_API_PATH_MISMATCH',
+            severity: 'warn',
+            project: nameOf(f),
             message: `Frontend \`${nameOf(f)}\`: \`${apiVar.name}\` (\`${apiVar.value}\`) difiere del endpoint ZOD (\`${endpoint}\`) en path/host.`,
             fix: `Unificar a \`${apiVar.name}=${endpoint}\`.`,
           });
@@ -228,7 +257,10 @@ export function setEnvVariable(text: string, name: string, value: string): strin
     const t = lines[i].trim();
     const eq = t.indexOf('=');
     if (t.startsWith('#') || eq < 1 || t.slice(0, eq).trim() !== name) continue;
-    if (!done) { lines[i] = `${name}=${value}`; done = true; }
+    if (!done) {
+      lines[i] = `${name}=${value}`;
+      done = true;
+    }
   }
   if (done) return lines.join(eol);
   const body = String(text ?? '');
@@ -236,7 +268,9 @@ export function setEnvVariable(text: string, name: string, value: string): strin
 }
 
 export async function syncProjectsEnvFiles(
-  root: string, cfg: PackagesObject | null, pending: Array<PackageEntry | { name?: string; type?: string; project?: string }> | null | undefined,
+  root: string,
+  cfg: PackagesObject | null,
+  pending: Array<PackageEntry | { name?: string; type?: string; project?: string }> | null | undefined,
   io: { readFile?: ReadText; writeFile?: WriteText },
 ): Promise<EnvSyncResult> {
   if (!root || !cfg || typeof io?.readFile !== 'function' || typeof io?.writeFile !== 'function') return { synced: [], skipped: ['io_or_config'] };
@@ -245,14 +279,24 @@ export async function syncProjectsEnvFiles(
   const synced: string[] = [];
   const pkgs = productPackages(cfg);
   const stored = (item: any): PackageEntry => pkgs.find((p) => nameOf(p) === String(item?.name ?? item?.project ?? '').trim()) ?? item;
-  const pendingList = (Array.isArray(pending) ? pending : []).filter(Boolean).map(stored).filter((p) => !p.featureWebOnly);
+  const pendingList = (Array.isArray(pending) ? pending : [])
+    .filter(Boolean)
+    .map(stored)
+    .filter((p) => !p.featureWebOnly);
   const pick = (type: string) => {
     const fromPending = pendingList.filter((p) => typeOf(p) === type);
     return fromPending.length ? fromPending : pkgs.filter((p) => typeOf(p) === type);
   };
   // The packages file is project text (an agent can write it): a sync never aims a write outside the workspace.
   const writable = (folder: string) => isPathWithinRoot(folder, root, true);
-  const tryWrite = async (path: string, text: string) => { try { const r: any = await write(path, text); return !(r && (r.error || r.success === false)); } catch { return false; } };
+  const tryWrite = async (path: string, text: string) => {
+    try {
+      const r: any = await write(path, text);
+      return !(r && (r.error || r.success === false));
+    } catch {
+      return false;
+    }
+  };
 
   for (const b of pick('backend')) {
     const port = portNum(b);
@@ -277,12 +321,16 @@ export async function syncProjectsEnvFiles(
       const text = await readSafe(read, `${folder}/${file}`);
       if (!text) continue;
       const v = findApiVariable(parseEnvText(text), family);
-      if (v) { chosen = { file, name: v.name, text }; break; }
+      if (v) {
+        chosen = { file, name: v.name, text };
+        break;
+      }
       if (!firstNonEmpty && text.trim()) firstNonEmpty = { file, text };
     }
-    if (!chosen) chosen = firstNonEmpty
-      ? { ...firstNonEmpty, name: FAMILY_DEFAULT_API_VAR[family] }
-      : { file: '.env', name: FAMILY_DEFAULT_API_VAR[family], text: (await readSafe(read, `${folder}/.env`)) ?? '' };
+    if (!chosen)
+      chosen = firstNonEmpty
+        ? { ...firstNonEmpty, name: FAMILY_DEFAULT_API_VAR[family] }
+        : { file: '.env', name: FAMILY_DEFAULT_API_VAR[family], text: (await readSafe(read, `${folder}/.env`)) ?? '' };
     // One API variable serves one backend: the related one, else the one it already points at, else the first.
     const current = findApiVariable(parseEnvText(chosen.text), family);
     const related = backends.filter((b) => hasRelationship(cfg, f, b));
@@ -297,13 +345,21 @@ export async function syncProjectsEnvFiles(
 }
 
 /** The runner's adapter: the bridge's file members as the two file operations. */
-export function envFileOpsFromBridge(bridge: { readFile?: (p: string) => Promise<{ content?: string; error?: string }>; writeFile?: (p: string, c: string) => Promise<unknown> } | null | undefined):
-  { readFile: ReadText; writeFile: WriteText } | null {
+export function envFileOpsFromBridge(
+  bridge: { readFile?: (p: string) => Promise<{ content?: string; error?: string }>; writeFile?: (p: string, c: string) => Promise<unknown> } | null | undefined,
+): { readFile: ReadText; writeFile: WriteText } | null {
   if (!bridge || !isServed('readFile', bridge) || !isServed('writeFile', bridge)) return null;
   const r = bridge.readFile;
   const w = bridge.writeFile;
   return {
-    readFile: async (p) => { try { const a = await r(p); return a && !a.error && typeof a.content === 'string' ? a.content : null; } catch { return null; } },
+    readFile: async (p) => {
+      try {
+        const a = await r(p);
+        return a && !a.error && typeof a.content === 'string' ? a.content : null;
+      } catch {
+        return null;
+      }
+    },
     writeFile: (p, c) => w(p, c),
   };
 }

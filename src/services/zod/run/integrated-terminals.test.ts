@@ -3,17 +3,26 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import {
-  IntegratedTerminalsRestorer, loadIntegratedTerminals, resolveTerminalPackage, restoreIntegratedTerminal, saveIntegratedTerminals,
-  type TerminalInMemory,
-} from './integrated-terminals';
+import { IntegratedTerminalsRestorer, loadIntegratedTerminals, resolveTerminalPackage, restoreIntegratedTerminal, saveIntegratedTerminals, type TerminalInMemory } from './integrated-terminals';
 
 let sb: ShellBridge;
 let root: string;
-beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-term-').replace(/\\/g, '/'); });
-afterEach(() => { sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+beforeEach(() => {
+  sb = createShellBridge();
+  root = makeTempDir('zod-term-').replace(/\\/g, '/');
+});
+afterEach(() => {
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
-const cfg = { projects: [{ name: 'web', path: './apps/web', type: 'frontend' }, { name: 'admin', path: 'apps/web/admin' }, { name: '', path: 'api' }] };
+const cfg = {
+  projects: [
+    { name: 'web', path: './apps/web', type: 'frontend' },
+    { name: 'admin', path: 'apps/web/admin' },
+    { name: '', path: 'api' },
+  ],
+};
 
 describe('terminal package annotation', () => {
   it.each([
@@ -55,17 +64,40 @@ describe('restore on root change', () => {
     return {
       state,
       h: {
-        getTerminals: () => state.list, setTerminals: (l: TerminalInMemory[]) => { state.list = l; },
-        setActiveTerminalId: (id: string | null) => { state.active = id; }, getActiveTerminalId: () => state.active,
-        setIntegratedCwd: (c: string) => { state.cwd = c; }, getDefaultShell: () => null,
-        stopTerminalProcess: async (id: string) => { state.stopped.push(id); }, getProjectsConfig: async () => cfg, fs: sb.bridge,
+        getTerminals: () => state.list,
+        setTerminals: (l: TerminalInMemory[]) => {
+          state.list = l;
+        },
+        setActiveTerminalId: (id: string | null) => {
+          state.active = id;
+        },
+        getActiveTerminalId: () => state.active,
+        setIntegratedCwd: (c: string) => {
+          state.cwd = c;
+        },
+        getDefaultShell: () => null,
+        stopTerminalProcess: async (id: string) => {
+          state.stopped.push(id);
+        },
+        getProjectsConfig: async () => cfg,
+        fs: sb.bridge,
       },
     };
   }
 
   it('terminal tabs come back on reopen, background shells stay first, and the same root is not reloaded', async () => {
     const other = makeTempDir('zod-term2-').replace(/\\/g, '/');
-    await saveIntegratedTerminals(root, { terminals: [{ id: 'a', name: 'A', shell: 'bash', currentDirectory: root }, { id: 'b', name: 'B', shell: 'bash', currentDirectory: root }], activeTerminalId: 'b' }, sb.bridge);
+    await saveIntegratedTerminals(
+      root,
+      {
+        terminals: [
+          { id: 'a', name: 'A', shell: 'bash', currentDirectory: root },
+          { id: 'b', name: 'B', shell: 'bash', currentDirectory: root },
+        ],
+        activeTerminalId: 'b',
+      },
+      sb.bridge,
+    );
     const bg = { ...restoreIntegratedTerminal({ id: 'bg', name: 'bg' }), zodBackgroundShell: true };
     const { state, h } = host([bg]);
     const r = new IntegratedTerminalsRestorer(h);

@@ -12,15 +12,36 @@ export const INTEGRATED_TERMINALS_FILE = 'integrated-terminals.json';
 export const SUPPORTED_SHELLS = ['bash', 'zsh', 'sh', 'fish', 'powershell', 'pwsh', 'cmd'] as const;
 export const DEFAULT_TERMINAL_STYLES: Readonly<Record<string, unknown>> = Object.freeze({ fontSize: 13, fontFamily: 'monospace', theme: 'dark' });
 
-export interface PackageAnnotation { projectName: string | null; projectPath: string | null; projectKey: string | null; projectType: string | null }
-export interface StoredTerminal extends PackageAnnotation {
-  id: string; name: string; shell: string; currentDirectory: string; styles: Record<string, unknown>; createdAt: string;
-  /** A tab that fronts the program's own command-line tool, and the tool's entry script. */
-  zodCliSession?: true; zodCliEntry?: string;
+export interface PackageAnnotation {
+  projectName: string | null;
+  projectPath: string | null;
+  projectKey: string | null;
+  projectType: string | null;
 }
-export interface TerminalInMemory extends StoredTerminal { output: string; history: string[]; integratedVenvLabel: string | null; zodBackgroundShell?: boolean }
+export interface StoredTerminal extends PackageAnnotation {
+  id: string;
+  name: string;
+  shell: string;
+  currentDirectory: string;
+  styles: Record<string, unknown>;
+  createdAt: string;
+  /** A tab that fronts the program's own command-line tool, and the tool's entry script. */
+  zodCliSession?: true;
+  zodCliEntry?: string;
+}
+export interface TerminalInMemory extends StoredTerminal {
+  output: string;
+  history: string[];
+  integratedVenvLabel: string | null;
+  zodBackgroundShell?: boolean;
+}
 
-const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const under = (child: string, parent: string) => isPathWithinRoot(child, parent, /^[A-Za-z]:\//.test(child) || /^[A-Za-z]:\//.test(parent));
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
@@ -38,14 +59,22 @@ export function resolveTerminalPackage(cwd: string, root: string, cfg: PackagesO
   let best: { folder: string; p: any } | null = null;
   for (const p of Array.isArray(cfg?.projects) ? cfg!.projects! : []) {
     if (!p || typeof p !== 'object') continue;
-    const raw = String(p.path ?? '').trim().replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+/, '');
+    const raw = String(p.path ?? '')
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/^\.\//, '')
+      .replace(/^\/+/, '');
     const folder = !raw || raw === '.' ? r : /^[A-Za-z]:\//.test(raw) ? norm(raw) : norm(`${r}/${raw}`);
     if (!under(c, folder)) continue;
     if (!best || folder.length > best.folder.length) best = { folder, p };
   }
   if (best) {
     const name = typeof best.p.name === 'string' && best.p.name.trim() ? best.p.name.trim() : null;
-    const cleaned = String(best.p.path ?? '').trim().replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, '');
+    const cleaned = String(best.p.path ?? '')
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/^\.\//, '')
+      .replace(/\/+$/, '');
     return { projectName: name, projectPath: best.folder, projectKey: name ?? (cleaned || '.'), projectType: typeof best.p.type === 'string' && best.p.type.trim() ? best.p.type.trim() : null };
   }
   if (under(c, r)) return { projectName: null, projectPath: r, projectKey: '.', projectType: null };
@@ -68,9 +97,19 @@ export function restoreIntegratedTerminal(stored: any, opts: { workspaceRoot?: s
   const styles = { ...DEFAULT_TERMINAL_STYLES, ...(s.styles && typeof s.styles === 'object' && !Array.isArray(s.styles) ? s.styles : {}) };
   const createdAt = typeof s.createdAt === 'string' && s.createdAt ? s.createdAt : new Date().toISOString();
   const t: TerminalInMemory = {
-    id, name, shell, currentDirectory, styles, createdAt,
-    projectName: textOrNull(s.projectName), projectPath: textOrNull(s.projectPath), projectKey: textOrNull(s.projectKey), projectType: textOrNull(s.projectType),
-    output: '', history: [], integratedVenvLabel: null,
+    id,
+    name,
+    shell,
+    currentDirectory,
+    styles,
+    createdAt,
+    projectName: textOrNull(s.projectName),
+    projectPath: textOrNull(s.projectPath),
+    projectKey: textOrNull(s.projectKey),
+    projectType: textOrNull(s.projectType),
+    output: '',
+    history: [],
+    integratedVenvLabel: null,
   };
   return { ...t, ...resolveTerminalPackage(currentDirectory, opts.workspaceRoot ?? '', opts.projectsConfig) };
 }
@@ -78,10 +117,16 @@ export function restoreIntegratedTerminal(stored: any, opts: { workspaceRoot?: s
 export function serializeIntegratedTerminal(t: any, root: string, cfg: PackagesObject | null | undefined): StoredTerminal {
   const a = resolveTerminalPackage(String(t?.currentDirectory ?? ''), root, cfg);
   return {
-    id: String(t?.id ?? ''), name: String(t?.name ?? ''), shell: String(t?.shell ?? ''), currentDirectory: String(t?.currentDirectory ?? ''),
+    id: String(t?.id ?? ''),
+    name: String(t?.name ?? ''),
+    shell: String(t?.shell ?? ''),
+    currentDirectory: String(t?.currentDirectory ?? ''),
     styles: t?.styles && typeof t.styles === 'object' && !Array.isArray(t.styles) ? t.styles : {},
     createdAt: typeof t?.createdAt === 'string' ? t.createdAt : new Date().toISOString(),
-    projectName: a.projectName ?? null, projectPath: a.projectPath ?? null, projectKey: a.projectKey ?? null, projectType: a.projectType ?? null,
+    projectName: a.projectName ?? null,
+    projectPath: a.projectPath ?? null,
+    projectKey: a.projectKey ?? null,
+    projectType: a.projectType ?? null,
     ...(t?.zodCliSession === true ? { zodCliSession: true as const } : {}),
     ...(typeof t?.zodCliEntry === 'string' && t.zodCliEntry ? { zodCliEntry: t.zodCliEntry } : {}),
   };
@@ -104,15 +149,23 @@ export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs)
   }
 }
 
-export async function saveIntegratedTerminals(root: string, data: { terminals: any[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null }, fsArg?: WorkspaceFs): Promise<{ ok: boolean; error?: string }> {
+export async function saveIntegratedTerminals(
+  root: string,
+  data: { terminals: any[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null },
+  fsArg?: WorkspaceFs,
+): Promise<{ ok: boolean; error?: string }> {
   const fs = fsArg ?? bridgeWorkspaceFs();
   const p = integratedTerminalsPath(root);
   if (!p || typeof fs.writeFile !== 'function') return { ok: false };
   const r = norm(root);
   const terminals = (Array.isArray(data.terminals) ? data.terminals : []).map((t) => serializeIntegratedTerminal(t, r, data.projectsConfig));
-  const active = terminals.some((t) => t.id === data.activeTerminalId) ? data.activeTerminalId! : terminals[0]?.id ?? null;
+  const active = terminals.some((t) => t.id === data.activeTerminalId) ? data.activeTerminalId! : (terminals[0]?.id ?? null);
   const file = { version: 2, ...(r ? { workspaceRoot: r } : {}), updatedAt: new Date().toISOString(), activeTerminalId: active, terminals };
-  try { await fs.createDirectory?.(joinPath(r, '.zod')); } catch { /* ignored */ }
+  try {
+    await fs.createDirectory?.(joinPath(r, '.zod'));
+  } catch {
+    /* ignored */
+  }
   const w = await writeText(fs, p, `${JSON.stringify(file, null, 2)}\n`);
   return w.ok ? { ok: true } : { ok: false, error: w.error };
 }
@@ -155,24 +208,39 @@ export class IntegratedTerminalsRestorer {
       this.seq += 1;
       const keep: TerminalInMemory[] = [];
       for (const t of this.host.getTerminals()) {
-        if (/memoria http|engram/i.test(t.name)) { try { await this.host.stopTerminalProcess?.(t.id); } catch { /* ignored */ } } else keep.push(t);
+        if (/memoria http|engram/i.test(t.name)) {
+          try {
+            await this.host.stopTerminalProcess?.(t.id);
+          } catch {
+            /* ignored */
+          }
+        } else keep.push(t);
       }
       this.host.setTerminals(keep);
       return;
     }
     const changed = !!prev && !!root && rootKey(prev) !== rootKey(root);
     if (!changed && rootKey(root) === this.loadedKey) return;
-    if (changed) { this.loadedKey = ''; this.host.setIntegratedCwd(''); }
+    if (changed) {
+      this.loadedKey = '';
+      this.host.setIntegratedCwd('');
+    }
     this.restoring = true;
     const mine = ++this.seq;
     const defaultShell = this.host.getDefaultShell() || (this.host.isWindows ? 'powershell' : 'bash');
     let file: Awaited<ReturnType<typeof loadIntegratedTerminals>>;
-    try { file = await loadIntegratedTerminals(root, this.host.fs); } catch (err) {
+    try {
+      file = await loadIntegratedTerminals(root, this.host.fs);
+    } catch (err) {
       console.warn('[Zod] Error leyendo integrated-terminals.json:', (err as Error)?.message);
       file = { version: 2, terminals: [], activeTerminalId: null };
     }
     let cfg: PackagesObject | null = null;
-    try { cfg = (await this.host.getProjectsConfig?.(root)) ?? null; } catch { cfg = null; }
+    try {
+      cfg = (await this.host.getProjectsConfig?.(root)) ?? null;
+    } catch {
+      cfg = null;
+    }
     if (mine !== this.seq || rootKey(this.previousRoot) !== rootKey(root)) return;
     const restored = file.terminals.map((s) => restoreIntegratedTerminal(s, { workspaceRoot: root, defaultShell, projectsConfig: cfg }));
     const background = this.host.getTerminals().filter((t) => t.zodBackgroundShell);
@@ -188,6 +256,8 @@ export class IntegratedTerminalsRestorer {
     await Promise.resolve();
     if (mine !== this.seq) return;
     if (active !== undefined) this.host.setActiveTerminalId(active);
-    setTimeout(() => { if (mine === this.seq) this.restoring = false; }, 0);
+    setTimeout(() => {
+      if (mine === this.seq) this.restoring = false;
+    }, 0);
   }
 }

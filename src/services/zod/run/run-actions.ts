@@ -8,16 +8,20 @@ import { zodContextService, type ZodContextService } from '../workspace/context-
 import { multiProjectService } from '../workspace/project-detector';
 import { bridgeWorkspaceFs, lastSegment, type WorkspaceFs } from '../workspace/workspace-fs';
 import { DEFAULT_PANEL_PATH, FeaturesPanelScaffold } from './panel/panel-scaffold';
-import {
-  NO_ROOT_MESSAGE, PANEL_BACKEND_NAME, PANEL_FRONTEND_NAME, prepareFeaturesPanelPorts, prepareRunProjects,
-  type PortOps, type RunEntry, type RunPreparation,
-} from './run-preparation';
+import { NO_ROOT_MESSAGE, PANEL_BACKEND_NAME, PANEL_FRONTEND_NAME, prepareFeaturesPanelPorts, prepareRunProjects, type PortOps, type RunEntry, type RunPreparation } from './run-preparation';
 import { invalidateProjectOverviewCache, writeProjectStructureSnapshot, buildStructureText } from './structure-snapshot';
 
-export const PANEL_BUSY_NOTICE = 'Generando o comprobando el panel de features en `tools/zod-panel` (archivos, `npm install` si aplica). **No envíes otras consultas** hasta que abra el modal de ejecución.';
-export const PANEL_CREATED_NOTICE = 'Scaffolding del panel **recién creado**. Puede seguir **npm install** en segundo plano; esperá a que termine antes de ejecutar en el modal si ves errores de módulos.';
+export const PANEL_BUSY_NOTICE =
+  'Generando o comprobando el panel de features en `tools/zod-panel` (archivos, `npm install` si aplica). **No envíes otras consultas** hasta que abra el modal de ejecución.';
+export const PANEL_CREATED_NOTICE =
+  'Scaffolding del panel **recién creado**. Puede seguir **npm install** en segundo plano; esperá a que termine antes de ejecutar en el modal si ves errores de módulos.';
 
-export interface RunWindowRequest { entries: RunEntry[]; panelMode: boolean; tab?: 'run'; panelPorts?: { backend: number; frontend: number } }
+export interface RunWindowRequest {
+  entries: RunEntry[];
+  panelMode: boolean;
+  tab?: 'run';
+  panelPorts?: { backend: number; frontend: number };
+}
 
 export interface RunActionsHost {
   getRoot(): string;
@@ -35,22 +39,36 @@ export interface RunActionsHost {
   scaffold?: FeaturesPanelScaffold;
 }
 
-const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const slashes = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 
 export async function openRunProjects(host: RunActionsHost): Promise<RunPreparation | null> {
   const root = String(host.getRoot() ?? '').trim();
-  if (!root) { host.showError(NO_ROOT_MESSAGE); return null; }
+  if (!root) {
+    host.showError(NO_ROOT_MESSAGE);
+    return null;
+  }
   const svc = host.svc ?? zodContextService;
   const fs = host.fs ?? bridgeWorkspaceFs();
   const single = async (): Promise<RunEntry[]> => {
     let type = 'unknown';
-    try { type = (await multiProjectService.inferSingleProjectType(root)) || 'unknown'; } catch { type = 'unknown'; }
+    try {
+      type = (await multiProjectService.inferSingleProjectType(root)) || 'unknown';
+    } catch {
+      type = 'unknown';
+    }
     return [{ name: lastSegment(root) || 'Proyecto', path: slashes(root), type }];
   };
   try {
     const prep = await prepareRunProjects({
-      rootPath: root, integratedTerminalCwd: host.getIntegratedCwd?.() ?? '', fs,
-      setContext: (p, r) => svc.setContext(p, r), invalidateOverviewCache: (r) => invalidateProjectOverviewCache(r),
+      rootPath: root,
+      integratedTerminalCwd: host.getIntegratedCwd?.() ?? '',
+      fs,
+      setContext: (p, r) => svc.setContext(p, r),
+      invalidateOverviewCache: (r) => invalidateProjectOverviewCache(r),
       analyzeStructure: async (r) => buildStructureText(r, { fs, exclusions: await svc.getResolvedIaContextExclusions(r) }),
       writeStructureSnapshot: (a) => writeProjectStructureSnapshot({ ...a, fs }),
     });
@@ -83,30 +101,46 @@ export async function openRunProjects(host: RunActionsHost): Promise<RunPreparat
 
 export async function openFeaturesPanelRun(host: RunActionsHost): Promise<RunWindowRequest | null> {
   const root = String(host.getRoot() ?? '').trim();
-  if (!root) { host.showError(NO_ROOT_MESSAGE); return null; }
+  if (!root) {
+    host.showError(NO_ROOT_MESSAGE);
+    return null;
+  }
   const svc = host.svc ?? zodContextService;
   const fs = host.fs ?? bridgeWorkspaceFs();
   const scaffold = host.scaffold ?? new FeaturesPanelScaffold({ fs, getContext: (r) => svc.getContext(r) });
   host.setBusyNotice?.(PANEL_BUSY_NOTICE);
   try {
-    try { await svc.ensureZodStructure(root); } catch { /* ignored */ }
+    try {
+      await svc.ensureZodStructure(root);
+    } catch {
+      /* ignored */
+    }
     let panelPath = host.getPanelPath?.() ?? '';
     const hadPath = !!panelPath;
     if (!panelPath) {
-      try { panelPath = await svc.getZodPanelPath(root); } catch (err) { console.warn('[Zod] Error cargando ruta del panel:', err); }
+      try {
+        panelPath = await svc.getZodPanelPath(root);
+      } catch (err) {
+        console.warn('[Zod] Error cargando ruta del panel:', err);
+      }
       if (panelPath) host.setPanelPath?.(panelPath);
     }
     if (!panelPath) panelPath = DEFAULT_PANEL_PATH;
     if (!hadPath) host.setPanelPath?.(panelPath);
     let structure;
     let ctx: Record<string, any> = {};
-    try { ctx = await svc.getContext(root); } catch { ctx = {}; }
+    try {
+      ctx = await svc.getContext(root);
+    } catch {
+      ctx = {};
+    }
     try {
       const repaired = await scaffold.repairFeaturesPanelScaffold(root, panelPath);
       structure = repaired.structure;
       if (repaired.generatePanelScaffold?.created) host.setBusyNotice?.(PANEL_CREATED_NOTICE);
       if (!repaired.generatePanelScaffold?.ok && repaired.generatePanelScaffold?.error) console.warn('[Zod] Scaffold del panel (el modal se abre igual):', repaired.generatePanelScaffold.error);
-      else if (repaired.generatePanelScaffold?.npmInstall && !repaired.generatePanelScaffold.npmInstall.ok) console.warn('[Zod] Scaffold del panel (el modal se abre igual):', repaired.generatePanelScaffold.npmInstall.error);
+      else if (repaired.generatePanelScaffold?.npmInstall && !repaired.generatePanelScaffold.npmInstall.ok)
+        console.warn('[Zod] Scaffold del panel (el modal se abre igual):', repaired.generatePanelScaffold.npmInstall.error);
       await scaffold.syncFeaturesPanelProjects(root, ctx, structure, (p, r) => svc.setContext(p, r));
     } catch (err) {
       console.warn('[Zod] Preparación panel /feature web:', err);
@@ -116,7 +150,12 @@ export async function openFeaturesPanelRun(host: RunActionsHost): Promise<RunWin
     const fallback = slashes(`${slashes(root)}/${panelPath}`);
     const backendFolder = structure?.backendAbsolute ?? fallback;
     const frontendFolder = structure?.frontendAbsolute ?? backendFolder;
-    const ports = await prepareFeaturesPanelPorts(root, svc, { freeOccupiedPorts: true, portApi: host.portApi ?? (fs as PortOps), fs, syncSummary: (r) => scaffold.syncPanelFeaturesSummaryToGlobalBrain(r) });
+    const ports = await prepareFeaturesPanelPorts(root, svc, {
+      freeOccupiedPorts: true,
+      portApi: host.portApi ?? (fs as PortOps),
+      fs,
+      syncSummary: (r) => scaffold.syncPanelFeaturesSummaryToGlobalBrain(r),
+    });
     host.setPanelPorts?.({ backend: ports.backendPort, frontend: ports.frontendPort });
     if (ports.osFreed.backend || ports.osFreed.frontend) console.log('[Zod /feature web] Puertos del panel liberados antes de ejecutar', ports);
     const req: RunWindowRequest = {
@@ -124,7 +163,9 @@ export async function openFeaturesPanelRun(host: RunActionsHost): Promise<RunWin
         { name: PANEL_BACKEND_NAME, path: backendFolder, type: 'backend', port: ports.backendPort, script: 'server' },
         { name: PANEL_FRONTEND_NAME, path: frontendFolder, type: 'frontend', port: ports.frontendPort, script: 'client' },
       ],
-      panelMode: true, tab: 'run', panelPorts: { backend: ports.backendPort, frontend: ports.frontendPort },
+      panelMode: true,
+      tab: 'run',
+      panelPorts: { backend: ports.backendPort, frontend: ports.frontendPort },
     };
     host.openRunWindow(req);
     return req;
@@ -145,8 +186,10 @@ export function newPanelToken(): string {
  * part for panel mode): the backend with its port, token and workspace root,
  * then Vite on its port. Answers the address the system opens in its frame.
  */
-export async function startFeaturesPanel(req: RunWindowRequest, opts: { root: string; fs?: WorkspaceFs; isWindows?: boolean; systemOrigin?: string; token?: string }):
-  Promise<{ ok: boolean; error?: string; url?: string; token?: string; terminals?: string[] }> {
+export async function startFeaturesPanel(
+  req: RunWindowRequest,
+  opts: { root: string; fs?: WorkspaceFs; isWindows?: boolean; systemOrigin?: string; token?: string },
+): Promise<{ ok: boolean; error?: string; url?: string; token?: string; terminals?: string[] }> {
   const fs = opts.fs ?? bridgeWorkspaceFs();
   const exec = fs.executeCommand as ((...a: unknown[]) => Promise<Record<string, any>>) | undefined;
   if (typeof exec !== 'function') return { ok: false, error: 'La terminal integrada no está disponible en este entorno.' };
@@ -156,7 +199,12 @@ export async function startFeaturesPanel(req: RunWindowRequest, opts: { root: st
   const token = opts.token ?? newPanelToken();
   const shell = opts.isWindows ? 'cmd' : 'bash';
   const feOrigin = `http://127.0.0.1:${fe.port}`;
-  const envBack = { PORT: String(be.port), ZOD_PANEL_TOKEN: token, ZOD_WORKSPACE_ROOT: slashes(opts.root), ZOD_PANEL_ALLOWED_ORIGINS: [feOrigin, `http://localhost:${fe.port}`, opts.systemOrigin ?? ''].filter(Boolean).join(',') };
+  const envBack = {
+    PORT: String(be.port),
+    ZOD_PANEL_TOKEN: token,
+    ZOD_WORKSPACE_ROOT: slashes(opts.root),
+    ZOD_PANEL_ALLOWED_ORIGINS: [feOrigin, `http://localhost:${fe.port}`, opts.systemOrigin ?? ''].filter(Boolean).join(','),
+  };
   const ids = [`zod-panel-server-${be.port}`, `zod-panel-client-${fe.port}`];
   const a = await exec('npm run server', shell, be.path, ids[0], envBack, {});
   if (a?.error && !a.isRunning) return { ok: false, error: String(a.error) };

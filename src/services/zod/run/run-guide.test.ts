@@ -2,20 +2,33 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkProjectsEnvCoherence } from './env-files';
-import {
-  buildRunPlanFromProjectsConfig, formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig, resolveDevCommandForPackage, resolveRunPortForPackage,
-} from './run-guide';
+import { buildRunPlanFromProjectsConfig, formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig, resolveDevCommandForPackage, resolveRunPortForPackage } from './run-guide';
 import { describeExistingFileForPlan, buildProjectStructureMarkdown } from './structure-snapshot';
 
 const shop = path.join(__dirname, '__fixtures__', 'shop').replace(/\\/g, '/');
-const readFileImpl = async (p: string) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch { return { error: 'ENOENT' }; } };
+const readFileImpl = async (p: string) => {
+  try {
+    return { content: fs.readFileSync(p, 'utf8') };
+  } catch {
+    return { error: 'ENOENT' };
+  }
+};
 
 describe('run intent', () => {
   it.each([
-    ['¿Cómo levanto el proyecto?', true], ['levanta el servidor', true], ['qué comando uso para correr esto', true], ['/run', true],
-    ['corre los tests del proyecto', true], ['¿cuál es la forma de arrancar?', true], ['explicame el código', false], ['', false],
-    ['el comando ls lista archivos', false], ['/running', false],
-  ])('%s → %s', (t, want) => { expect(isRunProjectIntent(t)).toBe(want); });
+    ['¿Cómo levanto el proyecto?', true],
+    ['levanta el servidor', true],
+    ['qué comando uso para correr esto', true],
+    ['/run', true],
+    ['corre los tests del proyecto', true],
+    ['¿cuál es la forma de arrancar?', true],
+    ['explicame el código', false],
+    ['', false],
+    ['el comando ls lista archivos', false],
+    ['/running', false],
+  ])('%s → %s', (t, want) => {
+    expect(isRunProjectIntent(t)).toBe(want);
+  });
 });
 
 describe('run guide of a fixture', () => {
@@ -24,12 +37,17 @@ describe('run guide of a fixture', () => {
     const plan = await loadRunProjectsConfig(shop, { readFileImpl });
     expect(plan!.source).toBe('projects.json');
     expect(plan!.projects.map((p) => [p.name, p.port, p.devCommand, p.shellCommand])).toEqual([
-      ['api', 4000, 'npm run dev', 'cd ./api && npm run dev'], ['web', 5173, 'npm run dev', 'cd ./web && npm run dev'],
+      ['api', 4000, 'npm run dev', 'cd ./api && npm run dev'],
+      ['web', 5173, 'npm run dev', 'cd ./web && npm run dev'],
     ]);
     const md = formatRunGuideMarkdown(plan);
     expect(md.split('\n').slice(0, 6)).toEqual([
-      '### Cómo poner en marcha el proyecto', '', '_Fuente: **`.zod/projects.json`** — validá UI/API en local antes de `/sdd-verify`._', '',
-      '| Paquete | Rol | URL | Comando |', '|---------|-----|-----|---------|',
+      '### Cómo poner en marcha el proyecto',
+      '',
+      '_Fuente: **`.zod/projects.json`** — validá UI/API en local antes de `/sdd-verify`._',
+      '',
+      '| Paquete | Rol | URL | Comando |',
+      '|---------|-----|-----|---------|',
     ]);
     expect(md).toContain('| **api** | Back/API | http://localhost:4000 | `cd ./api && npm run dev` |');
     expect(md).toContain('- `web` → `api`: `http://localhost:4000/api`');
@@ -52,7 +70,17 @@ describe('run guide of a fixture', () => {
     const empty = async (p: string) => (p.endsWith('projects.json') ? { content: '{"projects":[]}' } : { error: 'x' });
     expect(await loadRunProjectsConfig('/w', { readFileImpl: empty, detectIfMissing: false })).toBeNull();
     const rels = [...Array(6)].map((_, i) => ({ from: `f${i}`, to: 'b' })).concat([{ from: 'seventh', to: 'b', endpoint: 'http://x' }] as any);
-    const plan = await buildRunPlanFromProjectsConfig({ projects: [{ name: 'a', type: 'frontend', port: 1 }, { name: 'b', type: 'frontend', port: 2 }], relationships: rels }, '/w', {});
+    const plan = await buildRunPlanFromProjectsConfig(
+      {
+        projects: [
+          { name: 'a', type: 'frontend', port: 1 },
+          { name: 'b', type: 'frontend', port: 2 },
+        ],
+        relationships: rels,
+      },
+      '/w',
+      {},
+    );
     const md = formatRunGuideMarkdown(plan);
     expect(md).not.toContain('seventh');
     expect(md).toContain('abrí http://localhost:1 o http://localhost:2 tras');
@@ -62,7 +90,18 @@ describe('run guide of a fixture', () => {
 
 describe('structure snapshot texts', () => {
   it('writes the package list and the /analyze lines for an unknown source', () => {
-    const md = buildProjectStructureMarkdown({ workspaceRoot: 'C:\\w\\', structureText: '', projectsConfig: { projects: [{ name: 'a', path: 'a' }, { name: 'b', path: 'b', type: 'backend', port: 4000, entryPoint: 'x.js' }] }, source: 'analyze', at: 'T' });
+    const md = buildProjectStructureMarkdown({
+      workspaceRoot: 'C:\\w\\',
+      structureText: '',
+      projectsConfig: {
+        projects: [
+          { name: 'a', path: 'a' },
+          { name: 'b', path: 'b', type: 'backend', port: 4000, entryPoint: 'x.js' },
+        ],
+      },
+      source: 'analyze',
+      at: 'T',
+    });
     expect(md).toContain('> Generado por **/analyze** — `T`  ');
     expect(md).toContain('- **a** (`a`)\n');
     expect(md).toContain('- **b** (`b`) — backend · puerto 4000 · entry `x.js`');
@@ -76,5 +115,7 @@ describe('structure snapshot texts', () => {
     ['global.json', '{"sdk":{"version":"8.0.100"}}', ' — SDK pin: 8.0.100 — no recrear'],
     ['a/dotnet-tools.json', '{"tools":{"dotnet-ef":{"version":"8.0.0"}}}', 'herramientas locales NuGet: dotnet-ef@8.0.0'],
     ['readme.md', 'hello', '**ya existe** (5 caracteres)'],
-  ])('%s note', (p, content, part) => { expect(describeExistingFileForPlan(p, content)).toContain(part); });
+  ])('%s note', (p, content, part) => {
+    expect(describeExistingFileForPlan(p, content)).toContain(part);
+  });
 });

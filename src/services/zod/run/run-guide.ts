@@ -16,12 +16,23 @@ export interface RunFileAccess {
 }
 
 export interface RunPlanEntry {
-  name: string; path: string; type: string; port: number | null; devCommand: string | null;
-  shellCommand: string | null; url: string | null; entryPoint: string | null;
+  name: string;
+  path: string;
+  type: string;
+  port: number | null;
+  devCommand: string | null;
+  shellCommand: string | null;
+  url: string | null;
+  entryPoint: string | null;
 }
-export interface RunPlan { source: 'projects.json' | 'detected' | 'detected-lite'; projects: RunPlanEntry[]; relationships: Array<Record<string, unknown>> }
+export interface RunPlan {
+  source: 'projects.json' | 'detected' | 'detected-lite';
+  projects: RunPlanEntry[];
+  relationships: Array<Record<string, unknown>>;
+}
 
-export const RE_PLAN_RUN_EXECUTION_MENTION = /\b(?:pon(?:er|é)?\s+en\s+marcha|levant(?:ar|á|a)\s+(?:el\s+|la\s+)?(?:back|front|api|servidor|app)|run\s+the\s+(?:app|project)|start\s+the\s+(?:app|server|project))\b/i;
+export const RE_PLAN_RUN_EXECUTION_MENTION =
+  /\b(?:pon(?:er|é)?\s+en\s+marcha|levant(?:ar|á|a)\s+(?:el\s+|la\s+)?(?:back|front|api|servidor|app)|run\s+the\s+(?:app|project)|start\s+the\s+(?:app|server|project))\b/i;
 
 const W = '[\\s\\S]';
 const RUN_INTENT_RULES: RegExp[] = [
@@ -29,7 +40,10 @@ const RUN_INTENT_RULES: RegExp[] = [
   RE_PLAN_RUN_EXECUTION_MENTION,
   new RegExp(`(?<![\\p{L}\\d])(?:comando|forma|manera)(?![\\p{L}\\d])${W}{0,72}?(?:(?<![\\p{L}\\d])(?:ejecutar|correr|levantar|arrancar|iniciar)(?![\\p{L}\\d])|poner\\s+en\\s+marcha)`, 'iu'),
   /(?<![\p{L}\d])c[oó]mo\s+(?:(?:ejecuto|corro|levanto|arranco|inicio)(?![\p{L}\d])|pongo\s+en\s+marcha)/iu,
-  new RegExp(`(?<![\\p{L}\\d])(?:ejecuta|ejecutar|corre|correr|levanta|levantar|arranca|arrancar|inicia|iniciar)(?![\\p{L}\\d])${W}{0,64}?(?<![\\p{L}\\d])(?:aplicaci[oó]n|app|proyecto|servicio|servidor|stack|entorno|juego|sitio|programa)(?![\\p{L}\\d])`, 'iu'),
+  new RegExp(
+    `(?<![\\p{L}\\d])(?:ejecuta|ejecutar|corre|correr|levanta|levantar|arranca|arrancar|inicia|iniciar)(?![\\p{L}\\d])${W}{0,64}?(?<![\\p{L}\\d])(?:aplicaci[oó]n|app|proyecto|servicio|servidor|stack|entorno|juego|sitio|programa)(?![\\p{L}\\d])`,
+    'iu',
+  ),
   new RegExp(`(?<![\\p{L}\\d])comandos?(?![\\p{L}\\d])${W}{0,40}?(?<![\\p{L}\\d])(?:ejecutar|correr|levantar|arrancar)(?![\\p{L}\\d])`, 'iu'),
 ];
 
@@ -39,15 +53,28 @@ export function isRunProjectIntent(text: unknown): boolean {
   return RUN_INTENT_RULES.some((re) => re.test(t));
 }
 
-const rootKey = (r: string) => String(r ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const rootKey = (r: string) =>
+  String(r ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 async function readVia(opts: RunFileAccess, path: string): Promise<string | null> {
   if (typeof opts.readFileImpl !== 'function') return null;
-  try { const r = await opts.readFileImpl(path); return r && !r.error && typeof r.content === 'string' ? r.content : null; } catch { return null; }
+  try {
+    const r = await opts.readFileImpl(path);
+    return r && !r.error && typeof r.content === 'string' ? r.content : null;
+  } catch {
+    return null;
+  }
 }
 async function readJsonVia(opts: RunFileAccess, path: string): Promise<Record<string, any> | null> {
   const t = await readVia(opts, path);
   if (!t || !t.trim()) return null;
-  try { const v = JSON.parse(t); return v && typeof v === 'object' && !Array.isArray(v) ? v : null; } catch { return null; }
+  try {
+    const v = JSON.parse(t);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function readProjectsFileForRun(root: string, opts: RunFileAccess): Promise<PackagesObject | null> {
@@ -67,7 +94,7 @@ export async function detectPackagesLite(root: string, opts: RunFileAccess): Pro
     const deps = Object.keys({ ...(pkg.dependencies ?? {}), ...(pkg.devDependencies ?? {}) }).map((n) => n.toLowerCase());
     const angular = ((await readVia(opts, `${abs}/angular.json`)) ?? '').trim() !== '';
     const frontend = angular || deps.some((n) => n.includes('react') || n.includes('vite') || n.includes('vue') || n.includes('@angular/'));
-    const name = folder === '.' ? (r.split('/').filter(Boolean).pop() || 'proyecto') : folder.split('/').pop()!;
+    const name = folder === '.' ? r.split('/').filter(Boolean).pop() || 'proyecto' : folder.split('/').pop()!;
     projects.push({ name, path: folder === '.' ? '.' : `./${folder}`, type: frontend ? 'frontend' : 'backend' });
   }
   if (!projects.length) return null;
@@ -110,7 +137,9 @@ export function resolveRunPortForPackage(pkg: PackageEntry, devCommand: string |
 /** The line a terminal runs: the dev command bound to the package folder. */
 export function buildShellCommand(path: string, devCommand: string | null): string | null {
   if (!devCommand) return null;
-  const p = String(path ?? '.').replace(/\\/g, '/').replace(/\/+$/, '');
+  const p = String(path ?? '.')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   if (!p || p === '.' || p === './') return devCommand;
   const shown = /[\s"'$`]/.test(p) ? `"${p.replace(/(["\\$`])/g, '\\$1')}"` : p;
   return `cd ${shown} && ${devCommand}`;
@@ -129,8 +158,12 @@ export async function buildRunPlanFromProjectsConfig(cfg: (PackagesObject & { __
     const port = resolveRunPortForPackage(p, devCommand, manifest);
     projects.push({
       name: String(p.name ?? '').trim() || (path !== '.' ? path : '') || 'proyecto',
-      path, type: String(p.type ?? '').trim() || 'unknown', port, devCommand,
-      shellCommand: buildShellCommand(path, devCommand), url: port ? `http://localhost:${port}` : null,
+      path,
+      type: String(p.type ?? '').trim() || 'unknown',
+      port,
+      devCommand,
+      shellCommand: buildShellCommand(path, devCommand),
+      url: port ? `http://localhost:${port}` : null,
       entryPoint: typeof p.entryPoint === 'string' && p.entryPoint ? p.entryPoint : null,
     });
   }
@@ -166,16 +199,25 @@ const ROLE: Record<string, string> = { frontend: 'Front', backend: 'Back/API' };
 export function formatRunGuideMarkdown(plan: RunPlan | null | undefined): string {
   const head = '### Cómo poner en marcha el proyecto';
   if (!plan || !plan.projects?.length) {
-    return [head, '', '_No hay paquetes en `.zod/projects.json`._',
+    return [
+      head,
+      '',
+      '_No hay paquetes en `.zod/projects.json`._',
       '1. Abrí **Ajustes → Proyectos** o ejecutá `/analyze` para detectar back/front.',
       '2. Guardá `.zod/projects.json` (puertos + `entryPoint`).',
-      '3. Escribí **`/run`** para levantar todo desde el modal.'].join('\n');
+      '3. Escribí **`/run`** para levantar todo desde el modal.',
+    ].join('\n');
   }
-  const lines = [head, '',
+  const lines = [
+    head,
+    '',
     plan.source === 'projects.json'
       ? '_Fuente: **`.zod/projects.json`** — validá UI/API en local antes de `/sdd-verify`._'
       : '_Fuente: **detección en disco** — validá UI/API en local antes de `/sdd-verify`._',
-    '', '| Paquete | Rol | URL | Comando |', '|---------|-----|-----|---------|'];
+    '',
+    '| Paquete | Rol | URL | Comando |',
+    '|---------|-----|-----|---------|',
+  ];
   const addr = (p: RunPlanEntry) => p.url ?? (p.port ? `http://localhost:${p.port}` : null);
   for (const p of plan.projects) {
     const t = p.type && p.type !== 'unknown' ? p.type : '';
@@ -186,7 +228,12 @@ export function formatRunGuideMarkdown(plan: RunPlan | null | undefined): string
     lines.push('', '**Front → API (declarado):**');
     for (const r of rels) lines.push(`- \`${r.from}\` → \`${r.to}\`: \`${r.endpoint}\``);
   }
-  lines.push('', '**En ZOD (recomendado):** escribí **`/run`** — abre el modal *Ejecutar proyectos*, mata puertos ocupados si hace falta y levanta cada paquete en terminal integrada (preview Dev para front).', '', '**Manual (dos terminales):**');
+  lines.push(
+    '',
+    '**En ZOD (recomendado):** escribí **`/run`** — abre el modal *Ejecutar proyectos*, mata puertos ocupados si hace falta y levanta cada paquete en terminal integrada (preview Dev para front).',
+    '',
+    '**Manual (dos terminales):**',
+  );
   let n = 0;
   for (const p of plan.projects) {
     if (!p.shellCommand) continue;

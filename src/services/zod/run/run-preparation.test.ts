@@ -5,8 +5,15 @@ import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { ZodContextService } from '../workspace/context-service';
 import {
-  buildRunProjectsList, chooseFreePanelPorts, formatRunProjectsSummary, freePanelPort, needsProjectsRedetect,
-  prepareFeaturesPanelPorts, prepareRunProjects, resolveFeaturesPanelPorts, writePanelPortsToProjects,
+  buildRunProjectsList,
+  chooseFreePanelPorts,
+  formatRunProjectsSummary,
+  freePanelPort,
+  needsProjectsRedetect,
+  prepareFeaturesPanelPorts,
+  prepareRunProjects,
+  resolveFeaturesPanelPorts,
+  writePanelPortsToProjects,
 } from './run-preparation';
 
 let sb: ShellBridge;
@@ -20,8 +27,16 @@ beforeEach(() => {
   deps = { fs: sb.bridge, contextService: svc };
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => { vi.restoreAllMocks(); sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
-const put = (rel: string, text: string) => { const p = path.join(root, rel); fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, text); };
+afterEach(() => {
+  vi.restoreAllMocks();
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+const put = (rel: string, text: string) => {
+  const p = path.join(root, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+};
 const readJson = (rel: string) => JSON.parse(fs.readFileSync(path.join(root, rel), 'utf8'));
 const panelRows = [
   { name: 'Panel Zod (backend)', path: 'tools/zod-panel', type: 'backend', port: 1, featureWebOnly: true },
@@ -31,7 +46,12 @@ const noWait = async () => {};
 
 describe('panel ports', () => {
   it('settings ports stand unless a run package uses one; then the next free one above', () => {
-    const cfg = { projects: [{ name: 'api', port: 4900 }, { name: 'Panel Zod (backend)', port: 4901, featureWebOnly: true }] };
+    const cfg = {
+      projects: [
+        { name: 'api', port: 4900 },
+        { name: 'Panel Zod (backend)', port: 4901, featureWebOnly: true },
+      ],
+    };
     const res = resolveFeaturesPanelPorts({ zodPanelBackendPort: 4900, zodPanelFrontendPort: 'x' }, cfg);
     expect(res).toEqual({ backend: 4900, frontend: 5190, backendSource: 'context', frontendSource: 'default' });
     expect(chooseFreePanelPorts({ backend: 4900, frontend: 4900, projectsConfig: cfg })).toEqual({ backendPort: 4901, frontendPort: 4902 });
@@ -47,7 +67,11 @@ describe('panel ports', () => {
     expect(declined).toHaveBeenCalledTimes(1);
     // A listing that fails at the end is not taken as a free port.
     let calls = 0;
-    const flaky = async () => { calls += 1; if (calls > 1) throw new Error('x'); return [{ pid: 1 }]; };
+    const flaky = async () => {
+      calls += 1;
+      if (calls > 1) throw new Error('x');
+      return [{ pid: 1 }];
+    };
     expect(await freePanelPort(4000, { getProcessesByPort: flaky, killProcessesByPort: kill }, { maxAttempts: 1, wait: noWait })).toEqual({ freed: false, hadListeners: true });
   });
 
@@ -55,7 +79,10 @@ describe('panel ports', () => {
     const portless = panelRows.map(({ port: _p, ...row }) => row);
     put('.zod/projects.json', JSON.stringify({ projects: [{ name: 'web', path: 'web', type: 'frontend', port: 5173 }, ...portless] }));
     const busy = new Set([6001]);
-    const withBrain = { ...sb.bridge, zodBrainInvoke: async (req: any) => (req.method === 'getPanelFeaturesSummary' ? { ok: true, data: { summary: { ports: { backend: 6001, frontend: 6100 } } } } : { ok: false }) };
+    const withBrain = {
+      ...sb.bridge,
+      zodBrainInvoke: async (req: any) => (req.method === 'getPanelFeaturesSummary' ? { ok: true, data: { summary: { ports: { backend: 6001, frontend: 6100 } } } } : { ok: false }),
+    };
     const portApi = { getProcessesByPort: async (p: number) => (busy.has(p) ? [{ pid: 9 }] : []), killProcessesByPort: async () => ({ success: false, declined: true }) };
     const r = await prepareFeaturesPanelPorts(root, svc, { portApi, fs: withBrain, packagesDeps: deps, wait: noWait });
     expect(r).toMatchObject({ backendPort: 6002, frontendPort: 6100, osFreed: { backend: true, frontend: false }, replaced: { backend: 6001 } });
@@ -91,10 +118,15 @@ describe('/run preparation', () => {
   });
 
   it('run list: panel rows out, first of a folder kept, backend first', () => {
-    const list = buildRunProjectsList(root, { projects: [
-      { name: 'docs', path: 'docs' }, { name: 'web', path: 'web', type: 'frontend', port: 5173 }, { name: 'web2', path: './web/' },
-      { name: 'api', path: 'api', type: 'backend', port: 0 }, ...panelRows,
-    ] });
+    const list = buildRunProjectsList(root, {
+      projects: [
+        { name: 'docs', path: 'docs' },
+        { name: 'web', path: 'web', type: 'frontend', port: 5173 },
+        { name: 'web2', path: './web/' },
+        { name: 'api', path: 'api', type: 'backend', port: 0 },
+        ...panelRows,
+      ],
+    });
     expect(list).toEqual([
       { name: 'api', path: `${root}/api`, type: 'backend' },
       { name: 'web', path: `${root}/web`, type: 'frontend', port: 5173 },
@@ -110,8 +142,13 @@ describe('/run preparation', () => {
     const snap = vi.fn(async () => ({ ok: true }));
     const invalidate = vi.fn();
     const r = await prepareRunProjects({
-      rootPath: `${root}/`, setContext: (p, rt) => svc.setContext(p, rt), invalidateOverviewCache: invalidate,
-      analyzeStructure: async () => 'backend/\nfrontend/', writeStructureSnapshot: snap, fs: sb.bridge, packagesDeps: deps,
+      rootPath: `${root}/`,
+      setContext: (p, rt) => svc.setContext(p, rt),
+      invalidateOverviewCache: invalidate,
+      analyzeStructure: async () => 'backend/\nfrontend/',
+      writeStructureSnapshot: snap,
+      fs: sb.bridge,
+      packagesDeps: deps,
     });
     expect(r.didDetect).toBe(true);
     expect(invalidate).toHaveBeenCalledWith(root);
@@ -125,9 +162,11 @@ describe('/run preparation', () => {
   });
 
   it('summary texts', () => {
-    expect(formatRunProjectsSummary({ projects: [], didDetect: false, didValidate: false, validateKind: 'single', portCoherenceReport: '' }))
-      .toBe('**Ejecutar proyectos** — Revisá la carpeta del workspace. Espejo en `.zod/context.json` (`zodRunProjectsSnapshot`).');
-    expect(formatRunProjectsSummary({ projects: [{ name: 'a', path: '/a', type: 'x' }], didDetect: false, didValidate: false, validateKind: 'single', portCoherenceReport: '' }))
-      .toContain('1 proyecto(s) listos desde configuración guardada');
+    expect(formatRunProjectsSummary({ projects: [], didDetect: false, didValidate: false, validateKind: 'single', portCoherenceReport: '' })).toBe(
+      '**Ejecutar proyectos** — Revisá la carpeta del workspace. Espejo en `.zod/context.json` (`zodRunProjectsSnapshot`).',
+    );
+    expect(formatRunProjectsSummary({ projects: [{ name: 'a', path: '/a', type: 'x' }], didDetect: false, didValidate: false, validateKind: 'single', portCoherenceReport: '' })).toContain(
+      '1 proyecto(s) listos desde configuración guardada',
+    );
   });
 });

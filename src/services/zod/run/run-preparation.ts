@@ -9,15 +9,32 @@ import { zodContextService, type ZodContextService } from '../workspace/context-
 import { ZOD_PANEL_DEFAULT_BACKEND_PORT, ZOD_PANEL_DEFAULT_FRONTEND_PORT } from '../workspace/context-defaults';
 import { detectProjectsConfig } from '../workspace/packages-detection';
 import {
-  getPortConflict, getProjectsConfig, resolvePackageAbsolutePath, validatePortsUniqueInConfig, writeProjectsConfig,
-  type PackageEntry, type PackagesObject, type PackagesDeps,
+  getPortConflict,
+  getProjectsConfig,
+  resolvePackageAbsolutePath,
+  validatePortsUniqueInConfig,
+  writeProjectsConfig,
+  type PackageEntry,
+  type PackagesObject,
+  type PackagesDeps,
 } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readText, type ListedEntry, type WorkspaceFs } from '../workspace/workspace-fs';
 import { checkProjectsEnvCoherence, formatPortCoherenceReport } from './env-files';
 import { validateProjectStackStatic, type StackValidation } from './stack-validation';
 
-export interface RunEntry { name: string; path: string; type: string; port?: number; script?: 'server' | 'client' }
-export interface PanelPortResolution { backend: number; frontend: number; backendSource: PortSource; frontendSource: PortSource }
+export interface RunEntry {
+  name: string;
+  path: string;
+  type: string;
+  port?: number;
+  script?: 'server' | 'client';
+}
+export interface PanelPortResolution {
+  backend: number;
+  frontend: number;
+  backendSource: PortSource;
+  frontendSource: PortSource;
+}
 type PortSource = 'context' | 'projects.json' | 'default';
 export interface PortOps {
   getProcessesByPort?: (port: number) => Promise<Array<{ pid: number }> | unknown>;
@@ -40,9 +57,19 @@ export function usablePort(v: unknown): number | undefined {
 const isPanelRow = (p: PackageEntry) => !!p?.featureWebOnly;
 const runPackages = (cfg: PackagesObject | null | undefined) => (Array.isArray(cfg?.projects) ? cfg!.projects! : []).filter((p) => p && typeof p === 'object' && !isPanelRow(p));
 const panelRow = (cfg: PackagesObject | null | undefined, side: 'backend' | 'frontend') =>
-  (Array.isArray(cfg?.projects) ? cfg!.projects! : []).find((p) => p && isPanelRow(p) && (String(p.type ?? '') === side || String(p.name ?? '').toLowerCase().includes(side)));
+  (Array.isArray(cfg?.projects) ? cfg!.projects! : []).find(
+    (p) =>
+      p &&
+      isPanelRow(p) &&
+      (String(p.type ?? '') === side ||
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes(side)),
+  );
 
-export function getDefaultZodPanelPorts() { return { backend: ZOD_PANEL_DEFAULT_BACKEND_PORT, frontend: ZOD_PANEL_DEFAULT_FRONTEND_PORT }; }
+export function getDefaultZodPanelPorts() {
+  return { backend: ZOD_PANEL_DEFAULT_BACKEND_PORT, frontend: ZOD_PANEL_DEFAULT_FRONTEND_PORT };
+}
 
 export function resolveFeaturesPanelPorts(settings: Record<string, any> | null | undefined, cfg: PackagesObject | null | undefined): PanelPortResolution {
   const defaults = getDefaultZodPanelPorts();
@@ -58,7 +85,10 @@ export function resolveFeaturesPanelPorts(settings: Record<string, any> | null |
   return { backend, frontend, backendSource, frontendSource };
 }
 
-export function chooseFreePanelPorts(args: { backend?: unknown; frontend?: unknown; projectsConfig?: PackagesObject | null; excludePanelNames?: string[] }): { backendPort: number; frontendPort: number } {
+export function chooseFreePanelPorts(args: { backend?: unknown; frontend?: unknown; projectsConfig?: PackagesObject | null; excludePanelNames?: string[] }): {
+  backendPort: number;
+  frontendPort: number;
+} {
   const reduced: PackagesObject = { projects: runPackages(args.projectsConfig) };
   const taken = new Set<number>(reduced.projects!.map((p) => usablePort(p.port)).filter((x): x is number => x !== undefined));
   const exclude = [...(args.excludePanelNames ?? []), ...PANEL_PACKAGE_NAMES, ...LEGACY_PANEL_PACKAGE_NAMES];
@@ -76,7 +106,12 @@ export function chooseFreePanelPorts(args: { backend?: unknown; frontend?: unkno
 
 async function listeners(ops: PortOps, port: number): Promise<Array<unknown> | null> {
   if (typeof ops.getProcessesByPort !== 'function') return null;
-  try { const r = await ops.getProcessesByPort(port); return Array.isArray(r) ? r : []; } catch { return null; }
+  try {
+    const r = await ops.getProcessesByPort(port);
+    return Array.isArray(r) ? r : [];
+  } catch {
+    return null;
+  }
 }
 
 export async function probePanelPort(portArg: unknown, opts: { getProcessesByPort?: PortOps['getProcessesByPort']; fetchImpl?: typeof fetch } = {}): Promise<{ listening: boolean; httpOk: boolean }> {
@@ -110,7 +145,11 @@ export async function freePanelPort(portArg: unknown, ops: PortOps, opts: { maxA
     if (!l.length) return { freed: true, hadListeners: had };
     had = true;
     let answer: any;
-    try { answer = await ops.killProcessesByPort(port); } catch { answer = null; }
+    try {
+      answer = await ops.killProcessesByPort(port);
+    } catch {
+      answer = null;
+    }
     // The user declined to end a process the program did not start: more rounds would only ask again.
     if (answer && answer.declined) break;
     await wait(400 + 200 * i);
@@ -128,9 +167,18 @@ export async function writePanelPortsToProjects(root: string, backendPort: numbe
     for (const p of projects) {
       if (!isPanelRow(p)) continue;
       any = true;
-      const be = String(p.type ?? '') === 'backend' || String(p.name ?? '').toLowerCase().includes('backend');
-      const fe = String(p.type ?? '') === 'frontend' || String(p.name ?? '').toLowerCase().includes('frontend');
-      if (be) p.port = backendPort; else if (fe) p.port = frontendPort;
+      const be =
+        String(p.type ?? '') === 'backend' ||
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes('backend');
+      const fe =
+        String(p.type ?? '') === 'frontend' ||
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes('frontend');
+      if (be) p.port = backendPort;
+      else if (fe) p.port = frontendPort;
     }
     if (!any) return { ok: false, reason: 'sin filas featureWebOnly' };
     const next = { ...cfg, projects };
@@ -143,7 +191,9 @@ export async function writePanelPortsToProjects(root: string, backendPort: numbe
 }
 
 export interface PanelPortPreparation {
-  ok: true; backendPort: number; frontendPort: number;
+  ok: true;
+  backendPort: number;
+  frontendPort: number;
   sources: { backend: PortSource; frontend: PortSource; brain: 'panel_features_summary_json' | null };
   osFreed: { backend: boolean; frontend: boolean };
   /** A side whose chosen port stayed busy moves to the next port nothing listens on; the busy one is never recorded. */
@@ -151,7 +201,8 @@ export interface PanelPortPreparation {
 }
 
 export async function prepareFeaturesPanelPorts(
-  root: string, svc: Pick<ZodContextService, 'getContext' | 'setContext'> & Partial<Pick<ZodContextService, 'getContextFromDisk'>> = zodContextService,
+  root: string,
+  svc: Pick<ZodContextService, 'getContext' | 'setContext'> & Partial<Pick<ZodContextService, 'getContextFromDisk'>> = zodContextService,
   opts: { freeOccupiedPorts?: boolean; portApi?: PortOps; fs?: WorkspaceFs; packagesDeps?: PackagesDeps; syncSummary?: (root: string) => Promise<unknown>; wait?: (ms: number) => Promise<void> } = {},
 ): Promise<PanelPortPreparation> {
   const fs = opts.fs ?? bridgeWorkspaceFs();
@@ -159,9 +210,17 @@ export async function prepareFeaturesPanelPorts(
   const ops: PortOps = opts.portApi ?? (fs as PortOps);
   let settings: Record<string, any> = {};
   // The stored settings, not the merged defaults: a default port must still give way to the brain's.
-  try { settings = (typeof svc.getContextFromDisk === 'function' ? await svc.getContextFromDisk(root) : await svc.getContext(root)) ?? {}; } catch { settings = {}; }
+  try {
+    settings = (typeof svc.getContextFromDisk === 'function' ? await svc.getContextFromDisk(root) : await svc.getContext(root)) ?? {};
+  } catch {
+    settings = {};
+  }
   let cfg: PackagesObject | null = null;
-  try { cfg = await getProjectsConfig(root, opts.packagesDeps ?? { fs }); } catch { cfg = null; }
+  try {
+    cfg = await getProjectsConfig(root, opts.packagesDeps ?? { fs });
+  } catch {
+    cfg = null;
+  }
   let brain: { backend?: number; frontend?: number } | null = null;
   if (typeof fs.zodBrainInvoke === 'function') {
     try {
@@ -169,19 +228,31 @@ export async function prepareFeaturesPanelPorts(
       const summary = brainData(r).summary as { ports?: { backend?: unknown; frontend?: unknown } } | undefined;
       const ports = summary?.ports;
       if (summary && ports) brain = { backend: usablePort(ports.backend), frontend: usablePort(ports.frontend) };
-    } catch { brain = null; }
+    } catch {
+      brain = null;
+    }
   }
   const res = resolveFeaturesPanelPorts(settings, cfg);
   let brainUsed = false;
   let backend = res.backend;
   let frontend = res.frontend;
-  if (res.backendSource === 'default' && brain?.backend) { backend = brain.backend; brainUsed = true; }
-  if (res.frontendSource === 'default' && brain?.frontend) { frontend = brain.frontend; brainUsed = true; }
+  if (res.backendSource === 'default' && brain?.backend) {
+    backend = brain.backend;
+    brainUsed = true;
+  }
+  if (res.frontendSource === 'default' && brain?.frontend) {
+    frontend = brain.frontend;
+    brainUsed = true;
+  }
   let { backendPort, frontendPort } = chooseFreePanelPorts({ backend, frontend, projectsConfig: cfg });
   const osFreed = { backend: false, frontend: false };
   const replaced: PanelPortPreparation['replaced'] = {};
   if (freeing) {
-    const taken = new Set<number>(runPackages(cfg).map((p) => usablePort(p.port)).filter((x): x is number => x !== undefined));
+    const taken = new Set<number>(
+      runPackages(cfg)
+        .map((p) => usablePort(p.port))
+        .filter((x): x is number => x !== undefined),
+    );
     const moveIfBusy = async (port: number, other: number): Promise<number> => {
       for (let p = port + 1, n = 0; p < 65535 && n < 40; p += 1, n += 1) {
         if (p === other || taken.has(p)) continue;
@@ -192,28 +263,61 @@ export async function prepareFeaturesPanelPorts(
     };
     const b = await freePanelPort(backendPort, ops, { maxAttempts: 14, wait: opts.wait });
     osFreed.backend = b.hadListeners;
-    if (!b.freed) { const moved = await moveIfBusy(backendPort, frontendPort); if (moved !== backendPort) { replaced.backend = backendPort; backendPort = moved; } }
+    if (!b.freed) {
+      const moved = await moveIfBusy(backendPort, frontendPort);
+      if (moved !== backendPort) {
+        replaced.backend = backendPort;
+        backendPort = moved;
+      }
+    }
     const f = await freePanelPort(frontendPort, ops, { maxAttempts: 14, wait: opts.wait });
     osFreed.frontend = f.hadListeners;
-    if (!f.freed) { const moved = await moveIfBusy(frontendPort, backendPort); if (moved !== frontendPort) { replaced.frontend = frontendPort; frontendPort = moved; } }
+    if (!f.freed) {
+      const moved = await moveIfBusy(frontendPort, backendPort);
+      if (moved !== frontendPort) {
+        replaced.frontend = frontendPort;
+        frontendPort = moved;
+      }
+    }
   }
-  try { await svc.setContext({ zodPanelBackendPort: backendPort, zodPanelFrontendPort: frontendPort }, root); } catch { /* ignored */ }
+  try {
+    await svc.setContext({ zodPanelBackendPort: backendPort, zodPanelFrontendPort: frontendPort }, root);
+  } catch {
+    /* ignored */
+  }
   await writePanelPortsToProjects(root, backendPort, frontendPort, opts.packagesDeps ?? { fs });
-  if (opts.syncSummary) { try { await opts.syncSummary(root); } catch { /* ignored */ } }
+  if (opts.syncSummary) {
+    try {
+      await opts.syncSummary(root);
+    } catch {
+      /* ignored */
+    }
+  }
   return {
-    ok: true, backendPort, frontendPort,
+    ok: true,
+    backendPort,
+    frontendPort,
     sources: { backend: res.backendSource, frontend: res.frontendSource, brain: brainUsed ? 'panel_features_summary_json' : null },
-    osFreed, replaced,
+    osFreed,
+    replaced,
   };
 }
 
-const pathKey = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+const pathKey = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase();
 
 export async function needsProjectsRedetect(root: string, cfg: PackagesObject | null, list: (folder: string) => Promise<ListedEntry[] | null>): Promise<boolean> {
   const pkgs = runPackages(cfg);
   if (!pkgs.length) return true;
   let entries: ListedEntry[] | null;
-  try { entries = await list(String(root).replace(/[\\/]+$/, '')); } catch { entries = null; }
+  try {
+    entries = await list(String(root).replace(/[\\/]+$/, ''));
+  } catch {
+    entries = null;
+  }
   if (!entries) return false;
   const folders = new Set(entries.filter((e) => e && (e.type === 'folder' || (e as any).isDirectory === true)).map((e) => e.name.toLowerCase()));
   const hasBack = ['backend', 'api', 'server'].some((n) => folders.has(n));
@@ -227,7 +331,10 @@ export async function needsProjectsRedetect(root: string, cfg: PackagesObject | 
 
 function orderRunEntries(list: RunEntry[]): RunEntry[] {
   const rank = (t: string) => (t === 'backend' ? 0 : t === 'frontend' ? 1 : 2);
-  return list.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e.type) - rank(b.e.type) || a.i - b.i).map((x) => x.e);
+  return list
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => rank(a.e.type) - rank(b.e.type) || a.i - b.i)
+    .map((x) => x.e);
 }
 
 export function buildRunProjectsList(root: string, cfg: PackagesObject | null): RunEntry[] {
@@ -259,12 +366,19 @@ export function formatRunProjectsSummary(args: { projects: RunEntry[]; didDetect
 }
 
 export interface RunPreparation {
-  projects: RunEntry[]; config: PackagesObject | null; didDetect: boolean; didValidate: boolean;
-  validateReport: string; validateKind: 'single' | 'multi'; portCoherenceReport: string; userSummary: string;
+  projects: RunEntry[];
+  config: PackagesObject | null;
+  didDetect: boolean;
+  didValidate: boolean;
+  validateReport: string;
+  validateKind: 'single' | 'multi';
+  portCoherenceReport: string;
+  userSummary: string;
 }
 
 export async function prepareRunProjects(args: {
-  rootPath: string; integratedTerminalCwd?: string;
+  rootPath: string;
+  integratedTerminalCwd?: string;
   setContext?: (patch: Record<string, unknown>, root: string) => Promise<unknown>;
   invalidateOverviewCache?: (root: string) => void;
   analyzeStructure?: (root: string) => Promise<string | null | undefined>;
@@ -276,61 +390,122 @@ export async function prepareRunProjects(args: {
   fs?: WorkspaceFs;
   packagesDeps?: PackagesDeps;
 }): Promise<RunPreparation> {
-  const root = String(args.rootPath ?? '').trim().replace(/[\\/]+$/, '');
+  const root = String(args.rootPath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
   if (!root) return { projects: [], config: null, didDetect: false, didValidate: false, validateReport: '', validateKind: 'single', portCoherenceReport: '', userSummary: 'Sin carpeta de trabajo.' };
   const fs = args.fs ?? bridgeWorkspaceFs();
   const pdeps = args.packagesDeps ?? { fs };
   const read = args.readFile ?? ((p: string) => readText(fs, p));
-  const list = args.listDirectory ?? (async (d: string) => {
-    if (typeof fs.listDirectory !== 'function') return null;
-    try { const r = await fs.listDirectory(d); return r && !r.error && Array.isArray(r.files) ? r.files : null; } catch { return null; }
-  });
+  const list =
+    args.listDirectory ??
+    (async (d: string) => {
+      if (typeof fs.listDirectory !== 'function') return null;
+      try {
+        const r = await fs.listDirectory(d);
+        return r && !r.error && Array.isArray(r.files) ? r.files : null;
+      } catch {
+        return null;
+      }
+    });
   let cfg: PackagesObject | null = null;
-  try { cfg = await getProjectsConfig(root, pdeps); } catch { cfg = null; }
+  try {
+    cfg = await getProjectsConfig(root, pdeps);
+  } catch {
+    cfg = null;
+  }
   let didDetect = false;
   if (await needsProjectsRedetect(root, cfg, list)) {
     try {
-      const detected = await detectProjectsConfig(root, { fs: { ...fs, listDirectory: async (d: string) => ({ files: (await list(d)) ?? [] }), readFile: async (p: string) => { const t = await read(p); return t == null ? { error: 'missing' } : { content: t }; } } });
+      const detected = await detectProjectsConfig(root, {
+        fs: {
+          ...fs,
+          listDirectory: async (d: string) => ({ files: (await list(d)) ?? [] }),
+          readFile: async (p: string) => {
+            const t = await read(p);
+            return t == null ? { error: 'missing' } : { content: t };
+          },
+        },
+      });
       if (detected?.projects?.length) {
         const w = await writeProjectsConfig(root, detected, pdeps);
         if (w.ok) {
           cfg = (await getProjectsConfig(root, pdeps)) ?? detected;
-          try { args.invalidateOverviewCache?.(root); } catch { /* ignored */ }
+          try {
+            args.invalidateOverviewCache?.(root);
+          } catch {
+            /* ignored */
+          }
         } else cfg = detected;
         didDetect = true;
       }
-    } catch { /* detection failures fall back to the stored file */ }
+    } catch {
+      /* detection failures fall back to the stored file */
+    }
   }
   let portCoherenceReport = '';
   if (runPackages(cfg).length) {
-    try { portCoherenceReport = formatPortCoherenceReport(await checkProjectsEnvCoherence(root, cfg, read)); } catch { portCoherenceReport = ''; }
+    try {
+      portCoherenceReport = formatPortCoherenceReport(await checkProjectsEnvCoherence(root, cfg, read));
+    } catch {
+      portCoherenceReport = '';
+    }
   }
   let validateText = '';
   let validateKind: 'single' | 'multi' = 'single';
   if (!args.skipValidate && (args.readFile || typeof fs.readFile === 'function')) {
     try {
-      const v = await (args.validateStack ?? validateProjectStackStatic)({ workspaceRoot: root, integratedTerminalCwd: args.integratedTerminalCwd ?? '', restSubpath: '', readFile: read, projectsConfig: cfg });
+      const v = await (args.validateStack ?? validateProjectStackStatic)({
+        workspaceRoot: root,
+        integratedTerminalCwd: args.integratedTerminalCwd ?? '',
+        restSubpath: '',
+        readFile: read,
+        projectsConfig: cfg,
+      });
       validateText = String(v?.text ?? '').trim();
       validateKind = v?.kind === 'multi' ? 'multi' : 'single';
-    } catch { /* ignored */ }
+    } catch {
+      /* ignored */
+    }
   }
   const didValidate = validateText !== '';
   const projects = buildRunProjectsList(root, cfg);
   if (args.setContext) {
     try {
-      await args.setContext({ zodRunProjectsSnapshot: {
-        preparedAt: new Date().toISOString(), source: 'run', projectCount: projects.length,
-        projects: projects.map((p) => ({ name: p.name, path: p.path, type: p.type, port: p.port ?? null })),
-        didDetect, didValidate, validateKind,
-      } }, root);
-    } catch { /* ignored */ }
+      await args.setContext(
+        {
+          zodRunProjectsSnapshot: {
+            preparedAt: new Date().toISOString(),
+            source: 'run',
+            projectCount: projects.length,
+            projects: projects.map((p) => ({ name: p.name, path: p.path, type: p.type, port: p.port ?? null })),
+            didDetect,
+            didValidate,
+            validateKind,
+          },
+        },
+        root,
+      );
+    } catch {
+      /* ignored */
+    }
   }
   if (didDetect && args.analyzeStructure && args.writeStructureSnapshot) {
-    try { await args.writeStructureSnapshot({ workspaceRoot: root, structureText: (await args.analyzeStructure(root)) ?? '', projectsConfig: cfg, source: 'run' }); } catch { /* ignored */ }
+    try {
+      await args.writeStructureSnapshot({ workspaceRoot: root, structureText: (await args.analyzeStructure(root)) ?? '', projectsConfig: cfg, source: 'run' });
+    } catch {
+      /* ignored */
+    }
   }
   const validateReport = [validateText, portCoherenceReport].filter((t) => t.trim()).join('\n\n');
   return {
-    projects, config: cfg, didDetect, didValidate, validateReport, validateKind, portCoherenceReport,
+    projects,
+    config: cfg,
+    didDetect,
+    didValidate,
+    validateReport,
+    validateKind,
+    portCoherenceReport,
     userSummary: formatRunProjectsSummary({ projects, didDetect, didValidate, validateKind, portCoherenceReport }),
   };
 }

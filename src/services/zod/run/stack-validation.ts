@@ -7,7 +7,12 @@ import type { PackagesObject } from '../workspace/packages-file';
 import { resolvePackageAbsolutePath } from '../workspace/packages-file';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
-export interface StackValidation { kind: 'single' | 'multi'; text: string; scanRoots: string[]; label: string }
+export interface StackValidation {
+  kind: 'single' | 'multi';
+  text: string;
+  scanRoots: string[];
+  label: string;
+}
 
 type Read = (path: string) => Promise<string | null>;
 
@@ -23,7 +28,11 @@ async function reportFor(folder: string, title: string, read: Read): Promise<str
   const text = await read(`${folder}/package.json`);
   if (text == null) return null;
   let manifest: Record<string, any>;
-  try { manifest = JSON.parse(text); } catch { return `- **${title}**: \`package.json\` inválido (JSON) — código \`PACKAGE_JSON_INVALID\`.`; }
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    return `- **${title}**: \`package.json\` inválido (JSON) — código \`PACKAGE_JSON_INVALID\`.`;
+  }
   if (!manifest || typeof manifest !== 'object') return null;
   const stack = stackOf(manifest);
   const codes: string[] = [];
@@ -33,10 +42,24 @@ async function reportFor(folder: string, title: string, read: Read): Promise<str
   return `- **${title}** — stack \`${stack}\`${codes.length ? ` — códigos: ${codes.map((c) => `\`${c}\``).join(', ')}` : ' — OK'}`;
 }
 
-export async function validateProjectStackStatic(args: { workspaceRoot: string; integratedTerminalCwd?: string; restSubpath?: string; readFile: Read; projectsConfig?: PackagesObject | null }): Promise<StackValidation> {
-  const root = String(args.workspaceRoot ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+export async function validateProjectStackStatic(args: {
+  workspaceRoot: string;
+  integratedTerminalCwd?: string;
+  restSubpath?: string;
+  readFile: Read;
+  projectsConfig?: PackagesObject | null;
+}): Promise<StackValidation> {
+  const root = String(args.workspaceRoot ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   if (!root) return { kind: 'single', text: '', scanRoots: [], label: '' };
-  const read: Read = async (p) => { try { return await args.readFile(p); } catch { return null; } };
+  const read: Read = async (p) => {
+    try {
+      return await args.readFile(p);
+    } catch {
+      return null;
+    }
+  };
   if (args.restSubpath) {
     const folder = resolvePackageAbsolutePath(root, args.restSubpath);
     const r = await reportFor(folder, args.restSubpath, read);
@@ -48,13 +71,18 @@ export async function validateProjectStackStatic(args: { workspaceRoot: string; 
   for (const p of pkgs) {
     const folder = resolvePackageAbsolutePath(root, p.path);
     const r = await reportFor(folder, String(p.name ?? p.path ?? '.'), read);
-    if (r) { sections.push(r); roots.push(folder); }
+    if (r) {
+      sections.push(r);
+      roots.push(folder);
+    }
   }
   if (sections.length) {
     const label = `${sections.length} paquete(s) según .zod/projects.json`;
     return { kind: 'multi', text: `**Validación de stack** (${label})\n${sections.join('\n')}`, scanRoots: roots, label };
   }
-  const cwd = String(args.integratedTerminalCwd ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const cwd = String(args.integratedTerminalCwd ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const folder = cwd && isPathWithinRoot(cwd, root) ? cwd : root;
   const r = await reportFor(folder, folder === root ? '.' : folder.slice(root.length + 1), read);
   return { kind: 'single', text: r ? `**Validación de stack**\n${r}` : '', scanRoots: [folder], label: '' };

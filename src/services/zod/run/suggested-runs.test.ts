@@ -4,13 +4,22 @@ import { SuggestedRunController, type SuggestedRunDeps, type TerminalSuggestion 
 function deps(found: TerminalSuggestion | null, over: Partial<SuggestedRunDeps> = {}) {
   const ran: string[] = [];
   const d: SuggestedRunDeps = {
-    find: async () => found, hasExternalTerminal: () => true, hasExecute: () => true, showError: vi.fn(),
-    run: async ({ command, settle }) => { ran.push(command); settle(); },
+    find: async () => found,
+    hasExternalTerminal: () => true,
+    hasExecute: () => true,
+    showError: vi.fn(),
+    run: async ({ command, settle }) => {
+      ran.push(command);
+      settle();
+    },
     ...over,
   };
   return { d, ran };
 }
-const chat = [{ role: 'user', content: 'build it' }, { role: 'assistant', content: '```bash\n...\n```' }];
+const chat = [
+  { role: 'user', content: 'build it' },
+  { role: 'assistant', content: '```bash\n...\n```' },
+];
 const three: TerminalSuggestion = { signature: 's1', combinedCommand: 'a && b && c', cwdAbs: '/w', execSteps: ['a', 'b', 'c'] };
 
 describe('suggested terminal runs', () => {
@@ -38,9 +47,18 @@ describe('suggested terminal runs', () => {
   it('a second click while running does nothing; a failing runner settles so the next click works', async () => {
     let release!: () => void;
     const calls: string[] = [];
-    const { d } = deps({ signature: 'y', combinedCommand: 'npm run dev', cwdAbs: '/w' }, {
-      run: async ({ command, settle }) => { calls.push(command); await new Promise<void>((r) => { release = r; }); settle(); },
-    });
+    const { d } = deps(
+      { signature: 'y', combinedCommand: 'npm run dev', cwdAbs: '/w' },
+      {
+        run: async ({ command, settle }) => {
+          calls.push(command);
+          await new Promise<void>((r) => {
+            release = r;
+          });
+          settle();
+        },
+      },
+    );
     const c = new SuggestedRunController(d);
     await c.offer(chat);
     const first = c.run('integrated');
@@ -48,7 +66,16 @@ describe('suggested terminal runs', () => {
     expect(calls).toHaveLength(1);
     release();
     await first;
-    const failing = new SuggestedRunController(deps({ signature: 'z', combinedCommand: 'x', cwdAbs: '/w', execSteps: ['x', 'y'] }, { run: async () => { throw new Error('boom'); } }).d);
+    const failing = new SuggestedRunController(
+      deps(
+        { signature: 'z', combinedCommand: 'x', cwdAbs: '/w', execSteps: ['x', 'y'] },
+        {
+          run: async () => {
+            throw new Error('boom');
+          },
+        },
+      ).d,
+    );
     await failing.offer(chat);
     await failing.run('integrated');
     expect(failing.runMode).toBeNull();
@@ -59,10 +86,16 @@ describe('suggested terminal runs', () => {
     vi.useFakeTimers();
     let screen = 'previous BUILD FAILED\n';
     const finished = vi.fn();
-    const { d } = deps({ signature: 'g', combinedCommand: './gradlew assembleDebug', cwdAbs: '/w/android' }, {
-      run: async ({ onTerminal }) => { onTerminal('t1'); },
-      readTerminalOutput: () => screen, onCommandFinished: finished,
-    });
+    const { d } = deps(
+      { signature: 'g', combinedCommand: './gradlew assembleDebug', cwdAbs: '/w/android' },
+      {
+        run: async ({ onTerminal }) => {
+          onTerminal('t1');
+        },
+        readTerminalOutput: () => screen,
+        onCommandFinished: finished,
+      },
+    );
     const c = new SuggestedRunController(d);
     await c.offer(chat);
     await c.run('integrated');

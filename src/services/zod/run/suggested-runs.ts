@@ -7,12 +7,23 @@
 import { BuildOutputWatch, isCompiledBuildCommand } from './command-gate';
 
 export interface TerminalSuggestion {
-  signature: string; combinedCommand: string; cwdAbs: string; execSteps?: string[];
-  preferIntegratedTerminalPanel?: boolean; sshRemote?: unknown; sshTerminalId?: string;
+  signature: string;
+  combinedCommand: string;
+  cwdAbs: string;
+  execSteps?: string[];
+  preferIntegratedTerminalPanel?: boolean;
+  sshRemote?: unknown;
+  sshTerminalId?: string;
 }
-export interface CurrentSuggestion extends TerminalSuggestion { execSteps: string[]; activeStepIndex: number }
+export interface CurrentSuggestion extends TerminalSuggestion {
+  execSteps: string[];
+  activeStepIndex: number;
+}
 export type RunMode = 'external' | 'integrated-panel' | 'integrated-bg';
-export interface ChatMessage { role: 'user' | 'assistant' | string; content: string }
+export interface ChatMessage {
+  role: 'user' | 'assistant' | string;
+  content: string;
+}
 
 export interface SuggestedRunDeps {
   find(messages: ChatMessage[], userContext: string): Promise<TerminalSuggestion | null>;
@@ -43,31 +54,64 @@ export class SuggestedRunController {
 
   constructor(private readonly deps: SuggestedRunDeps) {}
 
-  subscribe(fn: () => void): () => void { this.listeners.add(fn); return () => this.listeners.delete(fn); }
-  private emit() { for (const l of this.listeners) l(); }
-  private get inProgress() { return this.runMode !== null || this.running !== null; }
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  private emit() {
+    for (const l of this.listeners) l();
+  }
+  private get inProgress() {
+    return this.runMode !== null || this.running !== null;
+  }
 
   async offer(messages: ChatMessage[], busy = false): Promise<void> {
     const v = ++this.version;
     if (!messages.length) {
-      this.lastSeen = null; this.current = null; this.latest = null; this.ranExternally.clear(); this.emit();
+      this.lastSeen = null;
+      this.current = null;
+      this.latest = null;
+      this.ranExternally.clear();
+      this.emit();
       return;
     }
     const last = messages[messages.length - 1];
     if (busy && last.role === 'assistant') return;
     const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    try { if (this.deps.suppress?.()) { this.current = null; this.emit(); return; } } catch { /* ignored */ }
+    try {
+      if (this.deps.suppress?.()) {
+        this.current = null;
+        this.emit();
+        return;
+      }
+    } catch {
+      /* ignored */
+    }
     const found = await this.deps.find(messages, user);
     if (v !== this.version) return;
     if (!found) {
       this.lastSeen = null;
-      if (!(this.inProgress && last.role !== 'user')) { this.current = null; this.latest = null; }
+      if (!(this.inProgress && last.role !== 'user')) {
+        this.current = null;
+        this.latest = null;
+      }
       this.emit();
       return;
     }
-    if (this.deps.isScaffoldSession?.()) { this.current = null; this.emit(); return; }
-    if (found.signature !== this.lastSeen) { this.lastSeen = found.signature; this.latest = found; }
-    if (this.ranExternally.has(found.signature)) { if (!this.inProgress) this.current = null; this.emit(); return; }
+    if (this.deps.isScaffoldSession?.()) {
+      this.current = null;
+      this.emit();
+      return;
+    }
+    if (found.signature !== this.lastSeen) {
+      this.lastSeen = found.signature;
+      this.latest = found;
+    }
+    if (this.ranExternally.has(found.signature)) {
+      if (!this.inProgress) this.current = null;
+      this.emit();
+      return;
+    }
     if (!this.inProgress && this.current?.signature !== found.signature) {
       this.current = { ...found, execSteps: found.execSteps?.length ? found.execSteps : [found.combinedCommand], activeStepIndex: 0 };
     }
@@ -77,7 +121,10 @@ export class SuggestedRunController {
   async run(mode: 'integrated' | 'external', opts: { focusIntegratedTerminal?: boolean } = {}): Promise<void> {
     const s = this.current;
     if (!s || !s.combinedCommand) return;
-    if (mode === 'external' && !this.deps.hasExternalTerminal()) { this.deps.showError('Terminal externa no disponible en este entorno.'); return; }
+    if (mode === 'external' && !this.deps.hasExternalTerminal()) {
+      this.deps.showError('Terminal externa no disponible en este entorno.');
+      return;
+    }
     if (mode === 'integrated' && !this.deps.hasExecute()) return;
     if (this.executing || this.runMode) return;
     this.executing = true;
@@ -95,8 +142,15 @@ export class SuggestedRunController {
     this.emit();
     try {
       await this.deps.run({
-        mode, suggestion: s, command, focus, settle,
-        onTerminal: (id) => { this.runningTerminal = id; if (mode !== 'external') this.startWatch(command, s, id); },
+        mode,
+        suggestion: s,
+        command,
+        focus,
+        settle,
+        onTerminal: (id) => {
+          this.runningTerminal = id;
+          if (mode !== 'external') this.startWatch(command, s, id);
+        },
       });
     } catch {
       settle();
@@ -105,8 +159,12 @@ export class SuggestedRunController {
 
   private finishRun(external: boolean) {
     const s = this.running;
-    this.executing = false; this.running = null; this.runMode = null; this.runningTerminal = null;
-    this.watch?.stop(); this.watch = null;
+    this.executing = false;
+    this.running = null;
+    this.runMode = null;
+    this.runningTerminal = null;
+    this.watch?.stop();
+    this.watch = null;
     if (s && this.current && s.signature === this.current.signature && this.current.activeStepIndex < this.current.execSteps.length - 1) {
       this.current = { ...this.current, activeStepIndex: this.current.activeStepIndex + 1 };
     } else {
@@ -121,10 +179,13 @@ export class SuggestedRunController {
     const key = `${s.signature || 's'}|${terminalId}|${s.activeStepIndex}`;
     if (this.finishedWatch.has(key)) return;
     this.watch?.stop();
-    this.watch = new BuildOutputWatch(() => this.deps.readTerminalOutput!(terminalId), (r) => {
-      this.finishedWatch.add(key);
-      this.deps.onCommandFinished?.({ command, cwd: s.cwdAbs, exitCode: r.exitCode, output: r.output, ...(r.error ? { error: r.error } : {}) });
-      this.finishRun(false);
-    }).start();
+    this.watch = new BuildOutputWatch(
+      () => this.deps.readTerminalOutput!(terminalId),
+      (r) => {
+        this.finishedWatch.add(key);
+        this.deps.onCommandFinished?.({ command, cwd: s.cwdAbs, exitCode: r.exitCode, output: r.output, ...(r.error ? { error: r.error } : {}) });
+        this.finishRun(false);
+      },
+    ).start();
   }
 }

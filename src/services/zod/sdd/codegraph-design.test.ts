@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildCodeGraphPreSendContext, buildDesignGapsFallbackReport, extractDesignReferencedPaths, runCodeGraphDesignGaps, runCodeGraphVerifyDesign,
-} from './codegraph-design';
+import { buildCodeGraphPreSendContext, buildDesignGapsFallbackReport, extractDesignReferencedPaths, runCodeGraphDesignGaps, runCodeGraphVerifyDesign } from './codegraph-design';
 
 const DESIGN = 'Servicio OrderService en src/app/orders/order.service.ts\nArchivos: `src/app/app.routes.ts`, docs/x\nVer https://x.dev/a/b.html';
 
@@ -31,7 +29,13 @@ describe('design checks', () => {
 
   it('answers without an active change and runs no tool', async () => {
     let ran = false;
-    const d = deps({ activeChange: () => '', runTool: async () => { ran = true; return { ok: true }; } });
+    const d = deps({
+      activeChange: () => '',
+      runTool: async () => {
+        ran = true;
+        return { ok: true };
+      },
+    });
     expect(await runCodeGraphVerifyDesign('/w', undefined, d)).toEqual({ ok: false, error: 'Sin change SDD activo' });
     expect(await runCodeGraphDesignGaps('/w', undefined, d)).toEqual({ ok: false, error: 'Sin change SDD activo' });
     expect(await runCodeGraphDesignGaps('/w', '../x', d)).toEqual({ ok: false, error: 'Nombre de change inválido' });
@@ -52,8 +56,14 @@ describe('design checks', () => {
 describe('pre-send code-graph context', () => {
   const runtime = (calls: string[]) => ({
     probe: async () => ({ ok: true }),
-    fileContext: async () => { calls.push('file'); return { ok: true, text: 'callers: a, b' }; },
-    prContext: async () => { calls.push('pr'); return { ok: true, text: 'impact' }; },
+    fileContext: async () => {
+      calls.push('file');
+      return { ok: true, text: 'callers: a, b' };
+    },
+    prContext: async () => {
+      calls.push('pr');
+      return { ok: true, text: 'impact' };
+    },
     settings: () => ({}),
   });
 

@@ -55,19 +55,24 @@ export function buildDesignGapsFallbackReport(args: { changeName?: unknown; desi
   const missingPaths = paths.filter((p) => !presentPaths.includes(p));
   const err = String(args.codegraphError ?? '').slice(0, 200) || 'error';
   const lines = [
-    '## design_gaps (fallback local ZOD)', '',
-    `_CodeGraph no respondió (${err}). Informe heurístico sobre \`design.md\` — no es el grafo semántico._`, '',
+    '## design_gaps (fallback local ZOD)',
+    '',
+    `_CodeGraph no respondió (${err}). Informe heurístico sobre \`design.md\` — no es el grafo semántico._`,
+    '',
     `- **Change:** \`${change}\``,
     `- **Rutas mencionadas:** ${paths.length} · presentes ${presentPaths.length} · ausentes ${missingPaths.length}`,
-    `- **Identificadores PascalCase (muestra):** ${identifiers.slice(0, 12).join(', ') || '—'}`, '',
+    `- **Identificadores PascalCase (muestra):** ${identifiers.slice(0, 12).join(', ') || '—'}`,
+    '',
   ];
   if (missingPaths.length) lines.push('### Posibles gaps (rutas en design no encontradas en disco)', ...missingPaths.slice(0, 40).map((p) => `- ! missing path: \`${p}\``), '');
   else if (paths.length) lines.push('_Todas las rutas citadas en design existen en el workspace (chequeo superficial)._', '');
   else lines.push('_No se extrajeron rutas de archivo del design. Revisá que `design.md` cite rutas (`Archivos:` o paths con extensión)._', '');
-  lines.push('### Siguiente paso',
+  lines.push(
+    '### Siguiente paso',
     '- Instalá/reindexá CodeGraph: Ajustes → CodeGraph o `/codegraph-reindex` (modo graph-only).',
     '- Reintentá `/sdd-codegraph-gaps` cuando el binario responda.',
-    `- Artefacto: \`${designArtifactPath(change)}\``);
+    `- Artefacto: \`${designArtifactPath(change)}\``,
+  );
   return { ok: true, fallback: true, text: lines.join('\n'), missingPaths, presentPaths, identifiers };
 }
 
@@ -79,7 +84,11 @@ export interface DesignCheckDeps {
   runTool?: (request: { rootPath: string; tool: string; args: Record<string, unknown> }) => Promise<{ ok?: boolean; text?: string; error?: string } | null | undefined>;
 }
 
-const root = (r: unknown) => String(r ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+const root = (r: unknown) =>
+  String(r ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
 async function defaultReadArtifact(fs: WorkspaceFs, r: string, change: string): Promise<string | null> {
   try {
@@ -94,12 +103,23 @@ export async function runDesignFallbackReport(rootPath: unknown, changeName: str
   const r = root(rootPath);
   const fs = options.fs ?? bridgeWorkspaceFs();
   let design = '';
-  try { design = String((options.readArtifact ? await options.readArtifact(r, changeName, 'design') : await defaultReadArtifact(fs, r, changeName)) ?? ''); } catch { design = ''; }
+  try {
+    design = String((options.readArtifact ? await options.readArtifact(r, changeName, 'design') : await defaultReadArtifact(fs, r, changeName)) ?? '');
+  } catch {
+    design = '';
+  }
   if (!design.trim()) return { ok: false, error: `Sin design.md para \`${changeName}\` y CodeGraph falló: ${String(errorText ?? '') || 'error'}` };
   const paths = extractDesignReferencedPaths(design);
   const present = new Set<string>();
   const test = options.pathExists ?? (typeof fs.pathExists === 'function' ? (p: string) => fs.pathExists!(`${r}/${p}`) : null);
-  if (test) for (const p of paths) { try { if (await test(p)) present.add(p); } catch { /* counts as missing */ } }
+  if (test)
+    for (const p of paths) {
+      try {
+        if (await test(p)) present.add(p);
+      } catch {
+        /* counts as missing */
+      }
+    }
   return buildDesignGapsFallbackReport({ changeName, designMarkdown: design, codegraphError: errorText, pathExists: (p) => present.has(p) });
 }
 
@@ -136,9 +156,10 @@ async function runCheck(kind: 'verify_design' | 'design_gaps', rootPath: unknown
   const err = answer?.error || `${kind} falló`;
   const fb = await runDesignFallbackReport(r, change, err, deps);
   if (fb.ok) return kind === 'verify_design' ? { ...fb, text: `**verify_design (fallback local)**\n\n${fb.text}` } : fb;
-  const hint = kind === 'verify_design'
-    ? 'Probá `/codegraph-reindex` o Ajustes → CodeGraph. El informe local tampoco pudo leer design.md.'
-    : 'Probá `/codegraph-reindex` (graph-only) o instalá CodeGraph en Ajustes.';
+  const hint =
+    kind === 'verify_design'
+      ? 'Probá `/codegraph-reindex` o Ajustes → CodeGraph. El informe local tampoco pudo leer design.md.'
+      : 'Probá `/codegraph-reindex` (graph-only) o instalá CodeGraph en Ajustes.';
   return { ok: false, error: `${err} — ${hint}` };
 }
 
@@ -172,9 +193,19 @@ export interface CodeGraphContextRuntime {
 
 export const wrapCodeGraphBlock = (label: string, text: string, kind = 'context') => `=== CODEGRAPH ${kind.toUpperCase()} (${label}) ===\n${text}`;
 
-export async function buildCodeGraphPreSendContext(args: {
-  rootPath?: string; userText?: string; activeFilePath?: string; activeFile?: string; state?: string; force?: boolean; allowInstall?: boolean; baseBranch?: string;
-}, runtime: CodeGraphContextRuntime = {}): Promise<string> {
+export async function buildCodeGraphPreSendContext(
+  args: {
+    rootPath?: string;
+    userText?: string;
+    activeFilePath?: string;
+    activeFile?: string;
+    state?: string;
+    force?: boolean;
+    allowInstall?: boolean;
+    baseBranch?: string;
+  },
+  runtime: CodeGraphContextRuntime = {},
+): Promise<string> {
   try {
     const r = root(args.rootPath);
     if (!r) return '';

@@ -10,5 +10,9 @@ export function isSddCommandWord(word: unknown): boolean {
 
 /** The first whitespace-delimited word of the trimmed text. */
 export function firstComposerWord(text: unknown): string {
-  return String(text ?? '').trim().split(/\s+/, 1)[0] ?? '';
+  return (
+    String(text ?? '')
+      .trim()
+      .split(/\s+/, 1)[0] ?? ''
+  );
 }

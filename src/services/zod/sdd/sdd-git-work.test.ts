@@ -6,15 +6,33 @@ import path from 'node:path';
 import { listGitBranchRefs, listSddGitWorkRecords, mergeSddGitWorkRecords, normalizeSddGitWorkRecord, type SddGitOps } from './sdd-git-work';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' };
-const git = (cwd: string, ...args: string[]) => { const r = spawnSync('git', args, { cwd, env, encoding: 'utf8' }); if (r.status !== 0) throw new Error(r.stderr); return r.stdout; };
+const git = (cwd: string, ...args: string[]) => {
+  const r = spawnSync('git', args, { cwd, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return r.stdout;
+};
 
 /** Real disk and real git, as the bridge's file reads and the command runner answer. */
 function realOps(log: string[] = []): SddGitOps {
   return {
-    readFile: async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } },
-    listDirectory: async (p) => { try { return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) }; } catch (e) { return { error: String(e) }; } },
+    readFile: async (p) => {
+      try {
+        return { content: fs.readFileSync(p, 'utf8') };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    },
+    listDirectory: async (p) => {
+      try {
+        return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    },
     executeCommand: async (command, cwd, options) => {
       log.push(`${command}${options?.skipHitl ? ' [skipHitl]' : ''}`);
       const r = spawnSync('bash', ['-c', command], { cwd, env, encoding: 'utf8' });

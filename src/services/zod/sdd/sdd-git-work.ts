@@ -6,12 +6,25 @@
  * outside call may fail without failing the list.
  */
 import {
-  listGitWorktrees, listSddChangeNames, normalizeWorktreePath, readAllSddChangeMetas, resolveMainGitWorktreeRoot, getChangeDir,
-  type CommandAnswer, type WorktreeOps,
+  listGitWorktrees,
+  listSddChangeNames,
+  normalizeWorktreePath,
+  readAllSddChangeMetas,
+  resolveMainGitWorktreeRoot,
+  getChangeDir,
+  type CommandAnswer,
+  type WorktreeOps,
 } from '../workbench/worktrees';
 
 export type SddGitWorkSource = 'worktree' | 'change' | 'git';
-export interface SddGitWorkRecord { changeName: string; branch: string; worktreeAbs: string; worktreeRel: string; source: SddGitWorkSource; confirmed: boolean }
+export interface SddGitWorkRecord {
+  changeName: string;
+  branch: string;
+  worktreeAbs: string;
+  worktreeRel: string;
+  source: SddGitWorkSource;
+  confirmed: boolean;
+}
 
 export interface SddGitOps extends WorktreeOps {
   executeCommand?: (command: string, cwd: string, options?: { skipHitl?: boolean }) => Promise<CommandAnswer | undefined>;
@@ -23,7 +36,12 @@ const CHANGE_BRANCH = /^(?:sdd[/-])([A-Za-z0-9][A-Za-z0-9._-]*)$/i;
 
 /** Branch names as git prints them, without "refs/heads/", "refs/remotes/", "remotes/" or "origin/". */
 export function normalizeBranchName(name: unknown): string {
-  return String(name ?? '').trim().replace(/^refs\/heads\//, '').replace(/^refs\/remotes\//, '').replace(/^remotes\//, '').replace(/^origin\//, '');
+  return String(name ?? '')
+    .trim()
+    .replace(/^refs\/heads\//, '')
+    .replace(/^refs\/remotes\//, '')
+    .replace(/^remotes\//, '')
+    .replace(/^origin\//, '');
 }
 /** A change branch is "sdd/<change>" (or "sdd-<change>"); "origin/" in front is the same branch. */
 export const isSddChangeBranch = (branch: unknown) => CHANGE_BRANCH.test(normalizeBranchName(branch)) && normalizeBranchName(branch) !== 'HEAD';
@@ -52,13 +70,14 @@ export function mergeSddGitWorkRecords(records: Array<SddGitWorkRecord | null | 
     if (!r) continue;
     const key = `${r.changeName.toLowerCase()}\u0000${r.branch.toLowerCase()}`;
     const old = kept.get(key);
-    if (!old) { kept.set(key, r); continue; }
+    if (!old) {
+      kept.set(key, r);
+      continue;
+    }
     if (scoreOf(r) > scoreOf(old)) kept.set(key, r);
     else if (!old.worktreeAbs && r.worktreeAbs) kept.set(key, { ...old, worktreeAbs: r.worktreeAbs, worktreeRel: old.worktreeRel || r.worktreeRel });
   }
-  return [...kept.values()].sort((a, b) => (Number(!!b.worktreeAbs) - Number(!!a.worktreeAbs))
-    || (a.branch === b.branch ? 0 : a.branch < b.branch ? 1 : -1)
-    || a.changeName.localeCompare(b.changeName));
+  return [...kept.values()].sort((a, b) => Number(!!b.worktreeAbs) - Number(!!a.worktreeAbs) || (a.branch === b.branch ? 0 : a.branch < b.branch ? 1 : -1) || a.changeName.localeCompare(b.changeName));
 }
 
 /* ---------- outside reads ---------- */
@@ -70,11 +89,21 @@ export async function listGitBranchRefs(ops: SddGitOps | null | undefined, folde
   try {
     const r = (await ops.executeCommand('git for-each-ref --format=%(refname:short) refs/heads refs/remotes/origin', folder, { skipHitl: true })) ?? {};
     if (exitOf(r) !== 0) return [];
-    return String(r.stdout ?? r.output ?? '').split(/\r?\n/).map(normalizeBranchName).filter(Boolean);
-  } catch { return []; }
+    return String(r.stdout ?? r.output ?? '')
+      .split(/\r?\n/)
+      .map(normalizeBranchName)
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
 }
 
-export interface ChangeGitRecord { branch: string; worktreeAbs: string; worktreeRel: string; confirmed: boolean }
+export interface ChangeGitRecord {
+  branch: string;
+  worktreeAbs: string;
+  worktreeRel: string;
+  confirmed: boolean;
+}
 
 export async function readChangeGitRecord(folder: string, change: string, ops: SddGitOps): Promise<ChangeGitRecord | null> {
   const dir = getChangeDir(folder, change);
@@ -85,25 +114,41 @@ export async function readChangeGitRecord(folder: string, change: string, ops: S
     const g = (JSON.parse(r.content) as { gitSafety?: Record<string, unknown> })?.gitSafety;
     if (!g || typeof g !== 'object') return null;
     return {
-      branch: String(g.branch ?? '').trim(), worktreeAbs: normalizeWorktreePath(g.worktreeAbs), worktreeRel: normalizeWorktreePath(g.worktreeRel),
+      branch: String(g.branch ?? '').trim(),
+      worktreeAbs: normalizeWorktreePath(g.worktreeAbs),
+      worktreeRel: normalizeWorktreePath(g.worktreeRel),
       confirmed: g.confirmed === true || g.branchConfirmed === true,
     };
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
-const parentCheckout = (p: string) => { const i = p.toLowerCase().indexOf('/.trees/'); return i > 0 ? p.slice(0, i) : ''; };
+const parentCheckout = (p: string) => {
+  const i = p.toLowerCase().indexOf('/.trees/');
+  return i > 0 ? p.slice(0, i) : '';
+};
 const relUnder = (abs: string, main: string) => (abs.startsWith(`${main}/`) ? abs.slice(main.length + 1) : '');
 
 export async function listSddGitWorkRecords(rootPath: string, ops: SddGitOps | null | undefined): Promise<SddGitWorkRecord[]> {
   const root = normalizeWorktreePath(rootPath);
   if (!root || !ops) return [];
   let main = '';
-  try { main = normalizeWorktreePath(await resolveMainGitWorktreeRoot(root, ops)); } catch { main = ''; }
+  try {
+    main = normalizeWorktreePath(await resolveMainGitWorktreeRoot(root, ops));
+  } catch {
+    main = '';
+  }
   main ||= parentCheckout(`${root}/`) || root;
   const out: Array<SddGitWorkRecord | null> = [];
 
   let worktrees: Array<{ path: string; branch: string }> = [];
-  try { const l = await listGitWorktrees(main, ops); worktrees = l.ok ? l.items : []; } catch { worktrees = []; }
+  try {
+    const l = await listGitWorktrees(main, ops);
+    worktrees = l.ok ? l.items : [];
+  } catch {
+    worktrees = [];
+  }
   for (const w of worktrees) {
     const p = normalizeWorktreePath(w.path);
     if (!p || p === main) continue;
@@ -112,24 +157,48 @@ export async function listSddGitWorkRecords(rootPath: string, ops: SddGitOps | n
     if (changes.length) {
       for (const c of changes) {
         const g = await readChangeGitRecord(p, c, ops);
-        out.push(normalizeSddGitWorkRecord({
-          changeName: c, branch: g?.branch || w.branch, worktreeAbs: g?.worktreeAbs || p, worktreeRel: g?.worktreeRel || relUnder(p, main),
-          source: 'worktree', confirmed: g?.confirmed === true,
-        }));
+        out.push(
+          normalizeSddGitWorkRecord({
+            changeName: c,
+            branch: g?.branch || w.branch,
+            worktreeAbs: g?.worktreeAbs || p,
+            worktreeRel: g?.worktreeRel || relUnder(p, main),
+            source: 'worktree',
+            confirmed: g?.confirmed === true,
+          }),
+        );
       }
     } else {
-      out.push(normalizeSddGitWorkRecord({ changeName: changeNameFromWorktreeFolder(p) || changeNameFromBranch(w.branch), branch: w.branch, worktreeAbs: p, worktreeRel: relUnder(p, main), source: 'worktree' }));
+      out.push(
+        normalizeSddGitWorkRecord({
+          changeName: changeNameFromWorktreeFolder(p) || changeNameFromBranch(w.branch),
+          branch: w.branch,
+          worktreeAbs: p,
+          worktreeRel: relUnder(p, main),
+          source: 'worktree',
+        }),
+      );
     }
   }
 
   const metaBranches = new Map<string, string>();
-  try { for (const v of (await readAllSddChangeMetas(main, ops)).values()) metaBranches.set(v.changeName, v.branch); } catch { /* none */ }
+  try {
+    for (const v of (await readAllSddChangeMetas(main, ops)).values()) metaBranches.set(v.changeName, v.branch);
+  } catch {
+    /* none */
+  }
   for (const c of await listSddChangeNames(main, ops).catch(() => [] as string[])) {
     const g = await readChangeGitRecord(main, c, ops);
-    out.push(normalizeSddGitWorkRecord({
-      changeName: c, branch: g?.branch || metaBranches.get(c) || '', worktreeAbs: g?.worktreeAbs || '', worktreeRel: g?.worktreeRel || '',
-      source: 'change', confirmed: g?.confirmed === true,
-    }));
+    out.push(
+      normalizeSddGitWorkRecord({
+        changeName: c,
+        branch: g?.branch || metaBranches.get(c) || '',
+        worktreeAbs: g?.worktreeAbs || '',
+        worktreeRel: g?.worktreeRel || '',
+        source: 'change',
+        confirmed: g?.confirmed === true,
+      }),
+    );
   }
 
   for (const b of await listGitBranchRefs(ops, main)) {

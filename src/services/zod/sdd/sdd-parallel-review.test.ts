@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildArtifactShardReviewPrompt, buildSpecShardReviewPrompt, parseSddContract, resolveParallelSettings, runSpecReviewViaOrchestrator,
-  runWizardImproveViaOrchestrator, runWizardReviewViaOrchestrator, shardSddArtifact, type SddPhaseCall,
+  buildArtifactShardReviewPrompt,
+  buildSpecShardReviewPrompt,
+  parseSddContract,
+  resolveParallelSettings,
+  runSpecReviewViaOrchestrator,
+  runWizardImproveViaOrchestrator,
+  runWizardReviewViaOrchestrator,
+  shardSddArtifact,
+  type SddPhaseCall,
 } from './sdd-parallel-review';
 
 const section = (title: string, n = 300) => `## ${title}\n${'texto de la sección. '.repeat(Math.ceil(n / 21))}`;
 const DESIGN = [section('Contexto'), section('Decisiones'), section('Riesgos')].join('\n\n');
-const ON = { zodParallelOrchestrator: { enabled: true, maxWorkers: 2, sddSpecReviewParallel: true, sddWizardReviewParallel: true, sddWizardImproveParallel: true, minArtifactChars: 400, minSpecChars: 500 } };
+const ON = {
+  zodParallelOrchestrator: { enabled: true, maxWorkers: 2, sddSpecReviewParallel: true, sddWizardReviewParallel: true, sddWizardImproveParallel: true, minArtifactChars: 400, minSpecChars: 500 },
+};
 
 describe('sharding', () => {
   it('cuts at level-two headings, refuses short or single-section texts', () => {
@@ -43,9 +52,17 @@ describe('prompts', () => {
 describe('parallel runs', () => {
   it('is off by policy and writes nothing', async () => {
     let wrote = false;
-    const r = await runWizardImproveViaOrchestrator({ basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN }, {
-      phaseCall: async () => 'x', settings: () => ({}), writeArtifact: async () => { wrote = true; return { ok: true }; },
-    });
+    const r = await runWizardImproveViaOrchestrator(
+      { basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN },
+      {
+        phaseCall: async () => 'x',
+        settings: () => ({}),
+        writeArtifact: async () => {
+          wrote = true;
+          return { ok: true };
+        },
+      },
+    );
     expect(r).toEqual({ usedParallel: false, reason: 'policy_off' });
     expect(wrote).toBe(false);
   });
@@ -54,16 +71,27 @@ describe('parallel runs', () => {
     let live = 0;
     let peak = 0;
     const phaseCall: SddPhaseCall = async (req) => {
-      live++; peak = Math.max(peak, live);
+      live++;
+      peak = Math.max(peak, live);
       await new Promise((r) => setTimeout(r, 10));
       live--;
       if (req.user.includes('**Riesgos**')) throw new Error('caído');
-      return req.user.includes('**Contexto**') ? '**Status:** ok\n**Executive summary:** ' + 'r'.repeat(7000) + '\n**Artifacts:** N/A' : '**Status:** ERROR\n**Executive summary:** dos\n**Artifacts:**\n## Decisiones\nnuevo texto';
+      return req.user.includes('**Contexto**')
+        ? '**Status:** ok\n**Executive summary:** ' + 'r'.repeat(7000) + '\n**Artifacts:** N/A'
+        : '**Status:** ERROR\n**Executive summary:** dos\n**Artifacts:**\n## Decisiones\nnuevo texto';
     };
     let stored = '';
-    const r = await runWizardImproveViaOrchestrator({ basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN }, {
-      phaseCall, settings: () => ON, writeArtifact: async (w) => { stored = w.content; return { ok: true }; },
-    });
+    const r = await runWizardImproveViaOrchestrator(
+      { basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN },
+      {
+        phaseCall,
+        settings: () => ON,
+        writeArtifact: async (w) => {
+          stored = w.content;
+          return { ok: true };
+        },
+      },
+    );
     expect(peak).toBe(2);
     expect(r).toMatchObject({ usedParallel: true, status: 'error', shardCount: 3, artifactWritten: true });
     if (!r.usedParallel) throw new Error('not parallel');
@@ -72,7 +100,10 @@ describe('parallel runs', () => {
     // The N/A worker's cleaned raw answer stands in for its section.
     expect(stored.startsWith('r'.repeat(10))).toBe(true);
 
-    const review = await runWizardReviewViaOrchestrator({ basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN }, { phaseCall: async () => '**Status:** ok\n**Executive summary:** bien\n**Artifacts:** hallazgo', settings: () => ON });
+    const review = await runWizardReviewViaOrchestrator(
+      { basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN },
+      { phaseCall: async () => '**Status:** ok\n**Executive summary:** bien\n**Artifacts:** hallazgo', settings: () => ON },
+    );
     expect(review).toMatchObject({ usedParallel: true, status: 'ok', shardCount: 3 });
     const spec = await runSpecReviewViaOrchestrator({ basePath: '/w', changeName: 'c' }, { phaseCall: async () => 'x', settings: () => ON, readArtifact: async () => '' });
     expect(spec).toEqual({ usedParallel: false, reason: 'spec_missing' });

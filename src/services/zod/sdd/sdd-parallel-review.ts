@@ -8,11 +8,29 @@
  */
 
 export type SddTarget = 'proposal' | 'spec' | 'design' | 'tasks';
-export interface SectionShard { id: string; title: string; body: string }
-export interface SddContract { status: string; executive_summary: string; artifacts: string; next_recommended: string; risks: string; raw: string }
+export interface SectionShard {
+  id: string;
+  title: string;
+  body: string;
+}
+export interface SddContract {
+  status: string;
+  executive_summary: string;
+  artifacts: string;
+  next_recommended: string;
+  risks: string;
+  raw: string;
+}
 export interface ParallelSettings {
-  enabled: boolean; maxWorkers: number; sddSpecReviewParallel: boolean; sddWizardReviewParallel: boolean; sddWizardImproveParallel: boolean;
-  minSpecChars: number; minArtifactChars: number; minShards: number; maxShards: number;
+  enabled: boolean;
+  maxWorkers: number;
+  sddSpecReviewParallel: boolean;
+  sddWizardReviewParallel: boolean;
+  sddWizardImproveParallel: boolean;
+  minSpecChars: number;
+  minArtifactChars: number;
+  minShards: number;
+  maxShards: number;
 }
 export type ShardResult = { ok: true; shards: SectionShard[] } | { ok: false; reason: string };
 
@@ -66,7 +84,10 @@ function splitAt(text: string, isStart: (line: string) => boolean, minLen: numbe
   const merged: typeof parts = [];
   for (const p of parts) {
     const prev = merged[merged.length - 1];
-    if (prev && prev.lines.join('\n').trim().length < minLen) { prev.lines.push(...p.lines); continue; }
+    if (prev && prev.lines.join('\n').trim().length < minLen) {
+      prev.lines.push(...p.lines);
+      continue;
+    }
     merged.push({ title: p.title, lines: [...p.lines] });
   }
   if (merged.length > 1 && merged[merged.length - 1].lines.join('\n').trim().length < minLen) {
@@ -118,16 +139,31 @@ export function parseSddContract(answer: unknown): SddContract {
     try {
       const o = JSON.parse(json[0]);
       if (o && typeof o === 'object') {
-        for (const [k] of LABELS) { const v = o[k] ?? (k === 'next_recommended' ? o.next_recommended_step : undefined); if (v !== undefined) out[k] = typeof v === 'string' ? v : JSON.stringify(v, null, 2); }
+        for (const [k] of LABELS) {
+          const v = o[k] ?? (k === 'next_recommended' ? o.next_recommended_step : undefined);
+          if (v !== undefined) out[k] = typeof v === 'string' ? v : JSON.stringify(v, null, 2);
+        }
         return out;
       }
-    } catch { /* read as labelled text */ }
+    } catch {
+      /* read as labelled text */
+    }
   }
   let current: keyof Omit<SddContract, 'raw'> | null = null;
   const acc: Record<string, string[]> = {};
   for (const line of raw.split(/\r?\n/)) {
     const hit = LABELS.find(([, re]) => re.test(line.replace(/^#+\s*/, '').trim()));
-    if (hit) { current = hit[0]; acc[current] = [line.replace(/^#+\s*/, '').trim().replace(hit[1], '').replace(/^\**\s*/, '')]; continue; }
+    if (hit) {
+      current = hit[0];
+      acc[current] = [
+        line
+          .replace(/^#+\s*/, '')
+          .trim()
+          .replace(hit[1], '')
+          .replace(/^\**\s*/, ''),
+      ];
+      continue;
+    }
     if (current) acc[current].push(line);
   }
   for (const [k] of LABELS) if (acc[k]) out[k] = acc[k].join('\n').trim();
@@ -137,11 +173,20 @@ export function parseSddContract(answer: unknown): SddContract {
 /** Fences and contract labels out of an artefact text a worker returned. */
 export function cleanArtifactText(text: unknown): string {
   const out: string[] = [];
-  for (const line of String(text ?? '').replace(/^```[a-z]*\s*\n?/i, '').replace(/\n?```\s*$/, '').split(/\r?\n/)) {
+  for (const line of String(text ?? '')
+    .replace(/^```[a-z]*\s*\n?/i, '')
+    .replace(/\n?```\s*$/, '')
+    .split(/\r?\n/)) {
     const hit = LABELS.find(([, re]) => re.test(line.trim()));
-    if (!hit) { out.push(line); continue; }
+    if (!hit) {
+      out.push(line);
+      continue;
+    }
     if (hit[0] === 'status') continue;
-    const rest = line.trim().replace(hit[1], '').replace(/^\**\s*/, '');
+    const rest = line
+      .trim()
+      .replace(hit[1], '')
+      .replace(/^\**\s*/, '');
     if (rest.trim() && !/^n\/a$/i.test(rest.trim())) out.push(rest);
   }
   return out.join('\n').trim();
@@ -149,7 +194,11 @@ export function cleanArtifactText(text: unknown): string {
 
 /* ---------------- runner ---------------- */
 
-interface WorkerOutcome { ok: boolean; contract?: SddContract; text?: string }
+interface WorkerOutcome {
+  ok: boolean;
+  contract?: SddContract;
+  text?: string;
+}
 
 let batchCounter = 0;
 
@@ -157,20 +206,29 @@ let batchCounter = 0;
 export async function runShardWorkers(shards: SectionShard[], maxWorkers: number, work: (s: SectionShard) => Promise<WorkerOutcome>, signal?: AbortSignal) {
   const results: WorkerOutcome[] = [];
   for (let i = 0; i < shards.length; i += maxWorkers) {
-    if (signal?.aborted) { for (let j = i; j < shards.length; j++) results.push({ ok: false }); break; }
+    if (signal?.aborted) {
+      for (let j = i; j < shards.length; j++) results.push({ ok: false });
+      break;
+    }
     const group = shards.slice(i, i + maxWorkers);
-    results.push(...await Promise.all(group.map((s) => work(s).catch((): WorkerOutcome => ({ ok: false })))));
+    results.push(...(await Promise.all(group.map((s) => work(s).catch((): WorkerOutcome => ({ ok: false }))))));
   }
   return results;
 }
 
-const summaryJoin = (outs: WorkerOutcome[]) => outs.filter((o) => o.ok && (o.contract?.executive_summary || o.text)).map((o) => o.contract?.executive_summary || o.text!).join('\n\n---\n\n');
+const summaryJoin = (outs: WorkerOutcome[]) =>
+  outs
+    .filter((o) => o.ok && (o.contract?.executive_summary || o.text))
+    .map((o) => o.contract?.executive_summary || o.text!)
+    .join('\n\n---\n\n');
 const anyError = (outs: WorkerOutcome[]) => outs.some((o) => o.contract && /^error$/i.test(o.contract.status.trim()));
 
 const LABEL: Record<SddTarget, string> = { proposal: 'Propuesta', spec: 'Especificación', design: 'Diseño', tasks: 'Tareas' };
-const SYSTEM_SPEC_REVIEW = (base: string) => `Sos un revisor adversarial de especificaciones SDD del workspace \`${base}\`. Respondé en el contrato SDD: Status, Executive summary, Artifacts, Next recommended, Risks.`;
+const SYSTEM_SPEC_REVIEW = (base: string) =>
+  `Sos un revisor adversarial de especificaciones SDD del workspace \`${base}\`. Respondé en el contrato SDD: Status, Executive summary, Artifacts, Next recommended, Risks.`;
 const SYSTEM_WIZARD_REVIEW = 'Sos un revisor crítico de artefactos SDD. Respondé en el contrato SDD: Status, Executive summary, Artifacts (hallazgos), Next recommended, Risks.';
-const SYSTEM_IMPROVE = (base: string, target: SddTarget) => `Mejorás la sección de \`${target}.md\` de un change SDD del workspace \`${base}\`. Respondé en el contrato SDD; en Artifacts va solo el markdown de la sección.`;
+const SYSTEM_IMPROVE = (base: string, target: SddTarget) =>
+  `Mejorás la sección de \`${target}.md\` de un change SDD del workspace \`${base}\`. Respondé en el contrato SDD; en Artifacts va solo el markdown de la sección.`;
 const TARGET_RULES: Partial<Record<SddTarget, string>> = {
   spec: 'Reglas de spec: requisitos verificables, criterios de aceptación Given/When/Then cuando aplique.',
   design: 'Reglas de design: rutas concretas de archivos (`Archivos:`), contratos y decisiones con su porqué.',
@@ -190,7 +248,14 @@ export function buildSpecShardReviewPrompt(args: { changeName: string; shard: Se
   return lines.filter((l, i) => l !== '' || (i === 3 && !!ctx)).join('\n');
 }
 
-export interface RelatedTexts { specText?: string; designText?: string; repoContext?: string; tasksText?: string; workspaceGrounding?: string; pathMismatchMessage?: string }
+export interface RelatedTexts {
+  specText?: string;
+  designText?: string;
+  repoContext?: string;
+  tasksText?: string;
+  workspaceGrounding?: string;
+  pathMismatchMessage?: string;
+}
 
 function shardReferenceLines(target: SddTarget, shard: SectionShard, related: RelatedTexts): string[] {
   const lines = [`## ${LABEL[target]} — ${shard.title}`, '', shard.body.slice(0, 10000) || '_(vacío)_'];
@@ -203,8 +268,10 @@ function shardReferenceLines(target: SddTarget, shard: SectionShard, related: Re
 export function buildArtifactShardReviewPrompt(args: { changeName: string; target: SddTarget; shard: SectionShard; related?: RelatedTexts }): string {
   return [
     `Change "${args.changeName}": **revisá críticamente** el fragmento **${args.shard.title}** de **${LABEL[args.target]}** (\`${args.target}.md\`).`,
-    '', 'Entregable: informe breve — completitud, huecos, ambigüedades, riesgos. **Solo este fragmento.**',
-    '**No reescribas** el artefacto; solo validación y recomendaciones accionables.', '',
+    '',
+    'Entregable: informe breve — completitud, huecos, ambigüedades, riesgos. **Solo este fragmento.**',
+    '**No reescribas** el artefacto; solo validación y recomendaciones accionables.',
+    '',
     ...shardReferenceLines(args.target, args.shard, args.related ?? {}),
   ].join('\n');
 }
@@ -213,11 +280,13 @@ export function buildArtifactShardImprovePrompt(args: { changeName: string; targ
   const r = args.related ?? {};
   const lines = [
     `Change "${args.changeName}": **mejorá y completá** solo la sección **${args.shard.title}** de **${LABEL[args.target]}** (\`${args.target}.md\`).`,
-    '', 'Reglas:',
+    '',
+    'Reglas:',
     '- Entregá en **Artifacts** **únicamente** el markdown de **esta sección** (incluí el heading `##` si corresponde).',
     '- **No** reescribas otras secciones del documento; el orquestador fusionará todas las partes.',
     '- Conservá lo que esté bien; corregí huecos, rutas concretas y criterios de aceptación de este fragmento.',
-    '- **Rutas:** solo bajo el workspace ZOD del change; no uses rutas de otros repos ni del Deruzez.', '',
+    '- **Rutas:** solo bajo el workspace ZOD del change; no uses rutas de otros repos ni del Deruzez.',
+    '',
     ...shardReferenceLines(args.target, args.shard, r),
   ];
   if (args.target !== 'tasks' && r.tasksText) lines.push('', '## tasks.md (referencia)', '', r.tasksText.slice(0, 4000));
@@ -229,10 +298,15 @@ export function buildArtifactShardImprovePrompt(args: { changeName: string; targ
 }
 
 async function settingsOf(deps: ParallelDeps, basePath: string): Promise<ParallelSettings> {
-  try { return resolveParallelSettings(await deps.settings?.(basePath)); } catch { return resolveParallelSettings({}); }
+  try {
+    return resolveParallelSettings(await deps.settings?.(basePath));
+  } catch {
+    return resolveParallelSettings({});
+  }
 }
 
-const workerFor = (deps: ParallelDeps, system: string, maxTokens: number, prompt: (s: SectionShard) => string, signal?: AbortSignal, runtime?: Record<string, unknown>) =>
+const workerFor =
+  (deps: ParallelDeps, system: string, maxTokens: number, prompt: (s: SectionShard) => string, signal?: AbortSignal, runtime?: Record<string, unknown>) =>
   async (s: SectionShard): Promise<WorkerOutcome> => {
     const answer = await deps.phaseCall({ system, user: prompt(s), maxTokens, signal, runtime: { ...(runtime ?? {}), isolatedAi: true, sddIsolatedSubagent: true } });
     const contract = parseSddContract(answer);
@@ -240,70 +314,177 @@ const workerFor = (deps: ParallelDeps, system: string, maxTokens: number, prompt
   };
 
 const newBatchId = (kind: string) => `${kind}-${Date.now().toString(36)}-${++batchCounter}`;
-const mergeFindings = (outs: WorkerOutcome[], shards: SectionShard[]) => outs.map((o, i) => (o.ok && o.contract?.artifacts ? `### ${shards[i].title}\n${o.contract.artifacts}` : '')).filter(Boolean).join('\n\n');
+const mergeFindings = (outs: WorkerOutcome[], shards: SectionShard[]) =>
+  outs
+    .map((o, i) => (o.ok && o.contract?.artifacts ? `### ${shards[i].title}\n${o.contract.artifacts}` : ''))
+    .filter(Boolean)
+    .join('\n\n');
 
-export async function runParallelSpecReview(args: { basePath: string; changeName: string; specText: string; changeContext?: string; signal?: AbortSignal; runtime?: Record<string, unknown> }, deps: ParallelDeps) {
+export async function runParallelSpecReview(
+  args: { basePath: string; changeName: string; specText: string; changeContext?: string; signal?: AbortSignal; runtime?: Record<string, unknown> },
+  deps: ParallelDeps,
+) {
   const st = await settingsOf(deps, args.basePath);
   if (!st.enabled || !st.sddSpecReviewParallel) return { usedParallel: false as const, reason: 'policy_off' };
   const sharded = shardSddSpec(args.specText, st);
   if (!sharded.ok) return { usedParallel: false as const, reason: sharded.reason };
-  const outs = await runShardWorkers(sharded.shards, st.maxWorkers, workerFor(deps, SYSTEM_SPEC_REVIEW(args.basePath), 8000, (s) => buildSpecShardReviewPrompt({ changeName: args.changeName, shard: s, changeContext: args.changeContext }), args.signal, args.runtime), args.signal);
+  const outs = await runShardWorkers(
+    sharded.shards,
+    st.maxWorkers,
+    workerFor(
+      deps,
+      SYSTEM_SPEC_REVIEW(args.basePath),
+      8000,
+      (s) => buildSpecShardReviewPrompt({ changeName: args.changeName, shard: s, changeContext: args.changeContext }),
+      args.signal,
+      args.runtime,
+    ),
+    args.signal,
+  );
   return {
-    usedParallel: true as const, ok: outs.some((o) => o.ok), batchId: newBatchId(`sdd-spec-review-parallel:${args.changeName}`),
-    status: anyError(outs) ? 'error' : 'ok', executive_summary: summaryJoin(outs), artifacts: mergeFindings(outs, sharded.shards), shardCount: sharded.shards.length,
+    usedParallel: true as const,
+    ok: outs.some((o) => o.ok),
+    batchId: newBatchId(`sdd-spec-review-parallel:${args.changeName}`),
+    status: anyError(outs) ? 'error' : 'ok',
+    executive_summary: summaryJoin(outs),
+    artifacts: mergeFindings(outs, sharded.shards),
+    shardCount: sharded.shards.length,
   };
 }
 
-export async function runParallelArtifactReview(args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; signal?: AbortSignal; runtime?: Record<string, unknown> }, deps: ParallelDeps) {
+export async function runParallelArtifactReview(
+  args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; signal?: AbortSignal; runtime?: Record<string, unknown> },
+  deps: ParallelDeps,
+) {
   const st = await settingsOf(deps, args.basePath);
   if (!st.enabled || !st.sddWizardReviewParallel) return { usedParallel: false as const, reason: 'policy_off' };
   const sharded = shardSddArtifact(args.target, args.artifactText, st);
   if (!sharded.ok) return { usedParallel: false as const, reason: sharded.reason };
-  const outs = await runShardWorkers(sharded.shards, st.maxWorkers, workerFor(deps, SYSTEM_WIZARD_REVIEW, 7000, (s) => buildArtifactShardReviewPrompt({ changeName: args.changeName, target: args.target, shard: s, related: args.related }), args.signal, args.runtime), args.signal);
+  const outs = await runShardWorkers(
+    sharded.shards,
+    st.maxWorkers,
+    workerFor(
+      deps,
+      SYSTEM_WIZARD_REVIEW,
+      7000,
+      (s) => buildArtifactShardReviewPrompt({ changeName: args.changeName, target: args.target, shard: s, related: args.related }),
+      args.signal,
+      args.runtime,
+    ),
+    args.signal,
+  );
   return {
-    usedParallel: true as const, ok: outs.some((o) => o.ok), batchId: newBatchId(`sdd-wizard-review-parallel:${args.changeName}:${args.target}`),
-    status: anyError(outs) ? 'error' : 'ok', executive_summary: summaryJoin(outs), artifacts: mergeFindings(outs, sharded.shards), shardCount: sharded.shards.length,
+    usedParallel: true as const,
+    ok: outs.some((o) => o.ok),
+    batchId: newBatchId(`sdd-wizard-review-parallel:${args.changeName}:${args.target}`),
+    status: anyError(outs) ? 'error' : 'ok',
+    executive_summary: summaryJoin(outs),
+    artifacts: mergeFindings(outs, sharded.shards),
+    shardCount: sharded.shards.length,
     kickoffMarkdown: `_Revisión en paralelo de \`${args.target}.md\`: ${sharded.shards.length} secciones._`,
   };
 }
 
-export async function runParallelArtifactImprove(args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; signal?: AbortSignal; runtime?: Record<string, unknown> }, deps: ParallelDeps) {
+export async function runParallelArtifactImprove(
+  args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; signal?: AbortSignal; runtime?: Record<string, unknown> },
+  deps: ParallelDeps,
+) {
   const st = await settingsOf(deps, args.basePath);
   if (!st.enabled || !st.sddWizardImproveParallel) return { usedParallel: false as const, reason: 'policy_off' };
   const sharded = shardSddArtifact(args.target, args.artifactText, st);
   if (!sharded.ok) return { usedParallel: false as const, reason: sharded.reason };
-  const outs = await runShardWorkers(sharded.shards, st.maxWorkers, async (s) => {
-    const answer = await deps.phaseCall({ system: SYSTEM_IMPROVE(args.basePath, args.target), user: buildArtifactShardImprovePrompt({ changeName: args.changeName, target: args.target, shard: s, related: args.related }), maxTokens: 9000, signal: args.signal, runtime: { ...(args.runtime ?? {}), isolatedAi: true, sddIsolatedSubagent: true } });
-    const contract = parseSddContract(answer);
-    const own = contract.artifacts.trim();
-    return { ok: true, contract, text: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
-  }, args.signal);
-  const artifact = outs.map((o) => (o.ok ? o.text ?? '' : '')).join('\n\n').trim();
+  const outs = await runShardWorkers(
+    sharded.shards,
+    st.maxWorkers,
+    async (s) => {
+      const answer = await deps.phaseCall({
+        system: SYSTEM_IMPROVE(args.basePath, args.target),
+        user: buildArtifactShardImprovePrompt({ changeName: args.changeName, target: args.target, shard: s, related: args.related }),
+        maxTokens: 9000,
+        signal: args.signal,
+        runtime: { ...(args.runtime ?? {}), isolatedAi: true, sddIsolatedSubagent: true },
+      });
+      const contract = parseSddContract(answer);
+      const own = contract.artifacts.trim();
+      return { ok: true, contract, text: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
+    },
+    args.signal,
+  );
+  const artifact = outs
+    .map((o) => (o.ok ? (o.text ?? '') : ''))
+    .join('\n\n')
+    .trim();
   return {
-    usedParallel: true as const, ok: outs.some((o) => o.ok), batchId: newBatchId(`sdd-wizard-improve-parallel:${args.changeName}:${args.target}`),
-    status: anyError(outs) ? 'error' : 'ok', executive_summary: outs.filter((o) => o.ok && o.contract?.executive_summary).map((o) => o.contract!.executive_summary).join('\n\n---\n\n').slice(0, 6000),
-    artifacts: artifact, shardCount: sharded.shards.length, kickoffMarkdown: `_Mejora en paralelo de \`${args.target}.md\`: ${sharded.shards.length} secciones._`,
+    usedParallel: true as const,
+    ok: outs.some((o) => o.ok),
+    batchId: newBatchId(`sdd-wizard-improve-parallel:${args.changeName}:${args.target}`),
+    status: anyError(outs) ? 'error' : 'ok',
+    executive_summary: outs
+      .filter((o) => o.ok && o.contract?.executive_summary)
+      .map((o) => o.contract!.executive_summary)
+      .join('\n\n---\n\n')
+      .slice(0, 6000),
+    artifacts: artifact,
+    shardCount: sharded.shards.length,
+    kickoffMarkdown: `_Mejora en paralelo de \`${args.target}.md\`: ${sharded.shards.length} secciones._`,
   };
 }
 
 /* ---------------- entries ---------------- */
 
-export async function runSpecReviewViaOrchestrator(args: { basePath: string; changeName: string; artifactBlock?: string; sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal }; signal?: AbortSignal }, deps: ParallelDeps) {
+export async function runSpecReviewViaOrchestrator(
+  args: { basePath: string; changeName: string; artifactBlock?: string; sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal }; signal?: AbortSignal },
+  deps: ParallelDeps,
+) {
   const signal = args.signal ?? args.sddRuntimeOpts?.signal;
   let spec = '';
-  try { spec = String((await deps.readArtifact?.(args.basePath, args.changeName, 'spec')) ?? ''); } catch { spec = ''; }
+  try {
+    spec = String((await deps.readArtifact?.(args.basePath, args.changeName, 'spec')) ?? '');
+  } catch {
+    spec = '';
+  }
   const r = await runParallelSpecReview({ basePath: args.basePath, changeName: args.changeName, specText: spec, changeContext: args.artifactBlock, signal, runtime: args.sddRuntimeOpts }, deps);
   if (!r.usedParallel) return r;
-  return { usedParallel: true as const, status: r.status, executive_summary: r.executive_summary, artifacts: r.artifacts, shardCount: r.shardCount, kickoffMarkdown: `_Revisión adversarial en paralelo de \`${args.changeName}\`: ${r.shardCount} secciones${r.ok ? '' : ' (ninguna respondió)'}._` };
+  return {
+    usedParallel: true as const,
+    status: r.status,
+    executive_summary: r.executive_summary,
+    artifacts: r.artifacts,
+    shardCount: r.shardCount,
+    kickoffMarkdown: `_Revisión adversarial en paralelo de \`${args.changeName}\`: ${r.shardCount} secciones${r.ok ? '' : ' (ninguna respondió)'}._`,
+  };
 }
 
-export async function runWizardReviewViaOrchestrator(args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal }; signal?: AbortSignal }, deps: ParallelDeps) {
+export async function runWizardReviewViaOrchestrator(
+  args: {
+    basePath: string;
+    changeName: string;
+    target: SddTarget;
+    artifactText: string;
+    related?: RelatedTexts;
+    sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal };
+    signal?: AbortSignal;
+  },
+  deps: ParallelDeps,
+) {
   const r = await runParallelArtifactReview({ ...args, signal: args.signal ?? args.sddRuntimeOpts?.signal, runtime: args.sddRuntimeOpts }, deps);
   if (!r.usedParallel) return r;
   return { usedParallel: true as const, status: r.status, executive_summary: r.executive_summary, artifacts: r.artifacts, kickoffMarkdown: r.kickoffMarkdown, shardCount: r.shardCount };
 }
 
-export async function runWizardImproveViaOrchestrator(args: { basePath: string; changeName: string; target: SddTarget; artifactText: string; related?: RelatedTexts; sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal }; signal?: AbortSignal; artifactStoreMode?: string }, deps: ParallelDeps) {
+export async function runWizardImproveViaOrchestrator(
+  args: {
+    basePath: string;
+    changeName: string;
+    target: SddTarget;
+    artifactText: string;
+    related?: RelatedTexts;
+    sddRuntimeOpts?: Record<string, unknown> & { signal?: AbortSignal };
+    signal?: AbortSignal;
+    artifactStoreMode?: string;
+  },
+  deps: ParallelDeps,
+) {
   const r = await runParallelArtifactImprove({ ...args, signal: args.signal ?? args.sddRuntimeOpts?.signal, runtime: args.sddRuntimeOpts }, deps);
   if (!r.usedParallel) return r;
   if (!r.artifacts.trim()) return { usedParallel: false as const, reason: 'no_artifact' };
@@ -311,6 +492,16 @@ export async function runWizardImproveViaOrchestrator(args: { basePath: string; 
   try {
     const w = await deps.writeArtifact?.({ basePath: args.basePath, change: args.changeName, target: args.target, content: r.artifacts, storeMode: args.artifactStoreMode || 'zod-brain' });
     written = !!w?.ok && !w.skipped;
-  } catch { written = false; }
-  return { usedParallel: true as const, status: r.status, executive_summary: r.executive_summary, artifacts: r.artifacts, kickoffMarkdown: r.kickoffMarkdown, shardCount: r.shardCount, artifactWritten: written };
+  } catch {
+    written = false;
+  }
+  return {
+    usedParallel: true as const,
+    status: r.status,
+    executive_summary: r.executive_summary,
+    artifacts: r.artifacts,
+    kickoffMarkdown: r.kickoffMarkdown,
+    shardCount: r.shardCount,
+    artifactWritten: written,
+  };
 }

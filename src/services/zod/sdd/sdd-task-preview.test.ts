@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildSddArtifactSelectionAttachment, buildSddTaskBlockPreview, computeSddTooltipPlacement, createSddTaskHoverTooltip, describeSddTaskRowState, parseSddTasksFile,
-} from './sdd-task-preview';
+import { buildSddArtifactSelectionAttachment, buildSddTaskBlockPreview, computeSddTooltipPlacement, createSddTaskHoverTooltip, describeSddTaskRowState, parseSddTasksFile } from './sdd-task-preview';
 
 const TASKS = [
-  '# Tareas', '',
+  '# Tareas',
+  '',
   '- [ ] T1: **Formulario** de login',
   '  - Campos email y clave en `src/Login.tsx`',
   '  - ![captura](img/login.png)',
   '- [x] T2 — Pruebas',
   '- [ ] T3: Diagrama',
-  '  ```mermaid', '  graph TD; A-->B', '  ```',
+  '  ```mermaid',
+  '  graph TD; A-->B',
+  '  ```',
   '  - Ver [docs](https://x) y `src/flow.test.ts`',
 ].join('\n');
 
@@ -19,7 +20,11 @@ afterEach(() => vi.useRealTimers());
 describe('tasks file and previews', () => {
   it('reads tasks with their blocks', () => {
     const { tasks, details } = parseSddTasksFile(TASKS);
-    expect(tasks).toEqual([{ ref: 'T1', text: 'Formulario de login' }, { ref: 'T2', text: 'Pruebas' }, { ref: 'T3', text: 'Diagrama' }]);
+    expect(tasks).toEqual([
+      { ref: 'T1', text: 'Formulario de login' },
+      { ref: 'T2', text: 'Pruebas' },
+      { ref: 'T3', text: 'Diagrama' },
+    ]);
     expect(details.get('T2')).toMatchObject({ done: true, bodyText: '' });
     expect(details.get('T1')!.touchPaths).toEqual(['src/Login.tsx']);
     expect(details.get('T3')!.testPaths).toEqual(['src/flow.test.ts']);
@@ -28,7 +33,11 @@ describe('tasks file and previews', () => {
   it('a block preview: plain lines, an image thumbnail, the diagram mark; no sub-items gives no lines', () => {
     const { details } = parseSddTasksFile(TASKS);
     expect(buildSddTaskBlockPreview(details.get('T1'))).toEqual({
-      ref: 'T1', title: 'Formulario de login', lines: ['• Campos email y clave en src/Login.tsx', '• 🖼 img/login.png'], media: ['img/login.png'], thumbnailSrc: 'img/login.png',
+      ref: 'T1',
+      title: 'Formulario de login',
+      lines: ['• Campos email y clave en src/Login.tsx', '• 🖼 img/login.png'],
+      media: ['img/login.png'],
+      thumbnailSrc: 'img/login.png',
     });
     expect(buildSddTaskBlockPreview(details.get('T3'))!.lines).toEqual(['• Ver docs y src/flow.test.ts', '📊 diagrama mermaid']);
     expect(buildSddTaskBlockPreview(details.get('T2'))!.lines).toEqual([]);
@@ -52,7 +61,12 @@ describe('tasks file and previews', () => {
   it('row state: focus, detail, summary and the hover title', () => {
     const { details } = parseSddTasksFile(TASKS);
     const task = { ref: 'T1', text: 'Formulario de login\nsegunda línea' };
-    expect(describeSddTaskRowState({ task, focusTaskRef: '', pendingTaskPreviews: details })).toMatchObject({ isFocused: false, tooltipSummary: null, showTooltip: false, hoverTitle: 'Formulario de login' });
+    expect(describeSddTaskRowState({ task, focusTaskRef: '', pendingTaskPreviews: details })).toMatchObject({
+      isFocused: false,
+      tooltipSummary: null,
+      showTooltip: false,
+      hoverTitle: 'Formulario de login',
+    });
     const s = describeSddTaskRowState({ task, focusTaskRef: 'T1', pendingTaskPreviews: details });
     expect(s.showTooltip).toBe(true);
     expect(s.tooltipSummary!.ref).toBe('T1');

@@ -5,13 +5,41 @@
  * state, and the small show/keep/hide timer of the hover tooltip.
  */
 
-export interface SddTask { ref: string; text: string }
-export interface SddTaskDetail {
-  ref: string; title: string; done: boolean; bodyText: string; bodyLines: string[]; touchPaths?: string[]; reqIds?: string[]; testPaths?: string[];
+export interface SddTask {
+  ref: string;
+  text: string;
 }
-export interface SddTaskPreview { ref: string; title: string; lines: string[]; media: string[]; thumbnailSrc: string | null }
-export interface Rect { left: number; top: number; right: number; bottom: number; width?: number; height?: number }
-export interface TooltipPlacement { left: number; top: number; width: number; layer: number }
+export interface SddTaskDetail {
+  ref: string;
+  title: string;
+  done: boolean;
+  bodyText: string;
+  bodyLines: string[];
+  touchPaths?: string[];
+  reqIds?: string[];
+  testPaths?: string[];
+}
+export interface SddTaskPreview {
+  ref: string;
+  title: string;
+  lines: string[];
+  media: string[];
+  thumbnailSrc: string | null;
+}
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width?: number;
+  height?: number;
+}
+export interface TooltipPlacement {
+  left: number;
+  top: number;
+  width: number;
+  layer: number;
+}
 
 const TASK_LINE = /^(\s*)[-*]\s+\[( |x|X)\]\s+(?:\*\*)?(T\d+(?:\.\d+)*)(?:\*\*)?\s*[:.—–-]?\s*(.*)$/;
 
@@ -44,7 +72,10 @@ export function parseSddTasksFile(markdown: unknown): { tasks: SddTask[]; detail
       continue;
     }
     if (cur) {
-      if (/^#{1,6}\s/.test(line)) { close(); continue; }
+      if (/^#{1,6}\s/.test(line)) {
+        close();
+        continue;
+      }
       if (line.trim() === '' || /^\s/.test(line)) cur.bodyLines.push(line.replace(/^\s{1,8}/, ''));
       else close();
     }
@@ -74,12 +105,23 @@ export function buildSddTaskBlockPreview(detail: SddTaskDetail | null | undefine
   let diagram = false;
   let inFence = false;
   for (const raw of detail.bodyLines ?? []) {
-    if (/^\s*```/.test(raw)) { if (/mermaid/i.test(raw)) diagram = true; inFence = !inFence; continue; }
+    if (/^\s*```/.test(raw)) {
+      if (/mermaid/i.test(raw)) diagram = true;
+      inFence = !inFence;
+      continue;
+    }
     if (inFence) continue;
     let l = raw.trim();
     if (!l) continue;
-    l = l.replace(/!\[[^\]]*\]\(([^)\s]+)[^)]*\)/g, (_m, src: string) => { media.push(src); return `🖼 ${src}`; });
-    l = l.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/\*\*|__/g, '').replace(/`/g, '').replace(/^[-*]\s+(\[[ xX]\]\s+)?/, '• ');
+    l = l.replace(/!\[[^\]]*\]\(([^)\s]+)[^)]*\)/g, (_m, src: string) => {
+      media.push(src);
+      return `🖼 ${src}`;
+    });
+    l = l
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\*\*|__/g, '')
+      .replace(/`/g, '')
+      .replace(/^[-*]\s+(\[[ xX]\]\s+)?/, '• ');
     lines.push(shorten(l));
   }
   const kept = lines.slice(0, MAX_PREVIEW_LINES);
@@ -100,37 +142,81 @@ export function computeSddTooltipPlacement(anchor: Rect, opts: { tooltipWidth?: 
   return { left, top, width, layer: 10050 };
 }
 
-export interface SddTaskRowState { isFocused: boolean; taskDetail: SddTaskDetail | null; tooltipSummary: SddTaskPreview | null; hoverTitle: string; showTooltip: boolean }
+export interface SddTaskRowState {
+  isFocused: boolean;
+  taskDetail: SddTaskDetail | null;
+  tooltipSummary: SddTaskPreview | null;
+  hoverTitle: string;
+  showTooltip: boolean;
+}
 
-export function describeSddTaskRowState(input: { task: SddTask; focusTaskRef: string; pendingTaskPreviews?: Map<string, SddTaskDetail> | Record<string, SddTaskDetail>; focusTaskPreview?: SddTaskDetail | null }): SddTaskRowState {
+export function describeSddTaskRowState(input: {
+  task: SddTask;
+  focusTaskRef: string;
+  pendingTaskPreviews?: Map<string, SddTaskDetail> | Record<string, SddTaskDetail>;
+  focusTaskPreview?: SddTaskDetail | null;
+}): SddTaskRowState {
   const { task } = input;
   const isFocused = !!input.focusTaskRef && input.focusTaskRef === task.ref;
   const map = input.pendingTaskPreviews;
   const taskDetail = (map instanceof Map ? map.get(task.ref) : map?.[task.ref]) ?? null;
-  const tooltipSummary = isFocused ? buildSddTaskBlockPreview(taskDetail) ?? buildSddTaskBlockPreview(input.focusTaskPreview ?? null) : null;
+  const tooltipSummary = isFocused ? (buildSddTaskBlockPreview(taskDetail) ?? buildSddTaskBlockPreview(input.focusTaskPreview ?? null)) : null;
   const hoverTitle = oneLineTitle(taskDetail?.title) || oneLineTitle(task.text) || task.text;
   return { isFocused, taskDetail, tooltipSummary, hoverTitle, showTooltip: isFocused && !!tooltipSummary };
 }
-export const oneLineTitle = (s: unknown) => String(s ?? '').split(/\r?\n/)[0].replace(/\*\*/g, '').trim();
+export const oneLineTitle = (s: unknown) =>
+  String(s ?? '')
+    .split(/\r?\n/)[0]
+    .replace(/\*\*/g, '')
+    .trim();
 
 /* ---------- hover tooltip timer ---------- */
 
 export const SDD_TOOLTIP_HIDE_MS = 250;
-export interface SddTooltipState { focusTaskRef: string; hoverAnchorRect: Rect | null }
+export interface SddTooltipState {
+  focusTaskRef: string;
+  hoverAnchorRect: Rect | null;
+}
 
 /** One pending hide at a time: every show, keep, clear or new hide cancels the previous one. */
 export function createSddTaskHoverTooltip(onChange: (s: SddTooltipState) => void, hideMs = SDD_TOOLTIP_HIDE_MS) {
   let state: SddTooltipState = { focusTaskRef: '', hoverAnchorRect: null };
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const cancel = () => { if (timer) { clearTimeout(timer); timer = null; } };
-  const set = (s: SddTooltipState) => { state = s; onChange(s); };
+  const cancel = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
+  const set = (s: SddTooltipState) => {
+    state = s;
+    onChange(s);
+  };
   return {
     get: () => state,
-    setFocusTaskRef(ref: string) { set({ ...state, focusTaskRef: String(ref ?? '') }); },
-    showTaskTooltip(ref: string, rect?: Rect | null) { cancel(); set({ focusTaskRef: String(ref ?? ''), hoverAnchorRect: rect ?? null }); },
-    hideTaskTooltipSoon() { cancel(); timer = setTimeout(() => { timer = null; set({ focusTaskRef: '', hoverAnchorRect: null }); }, hideMs); },
-    keepTaskTooltip() { cancel(); },
-    clearTaskTooltip() { cancel(); set({ focusTaskRef: '', hoverAnchorRect: null }); },
-    dispose() { cancel(); },
+    setFocusTaskRef(ref: string) {
+      set({ ...state, focusTaskRef: String(ref ?? '') });
+    },
+    showTaskTooltip(ref: string, rect?: Rect | null) {
+      cancel();
+      set({ focusTaskRef: String(ref ?? ''), hoverAnchorRect: rect ?? null });
+    },
+    hideTaskTooltipSoon() {
+      cancel();
+      timer = setTimeout(() => {
+        timer = null;
+        set({ focusTaskRef: '', hoverAnchorRect: null });
+      }, hideMs);
+    },
+    keepTaskTooltip() {
+      cancel();
+    },
+    clearTaskTooltip() {
+      cancel();
+      set({ focusTaskRef: '', hoverAnchorRect: null });
+    },
+    dispose() {
+      cancel();
+    },
   };
 }

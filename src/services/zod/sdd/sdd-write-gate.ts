@@ -11,16 +11,16 @@ export interface SddWriteGateRequest {
   bypass?: boolean;
 }
 
-export type SddWriteGateAnswer =
-  | { ok: true }
-  | { ok: false; error: 'sdd_wizard_write_gate'; path: string; changeName: string; message: string; requiredCommand: string };
+export type SddWriteGateAnswer = { ok: true } | { ok: false; error: 'sdd_wizard_write_gate'; path: string; changeName: string; message: string; requiredCommand: string };
 
 export function sddWriteGate(request: SddWriteGateRequest): SddWriteGateAnswer {
   const tool = String(request?.toolName ?? '');
   if (tool !== 'write_file' && tool !== 'edit_file') return { ok: true };
   if (request.bypass === true || request.policy?.enabled === false || !request.snapshot?.active) return { ok: true };
   const name = String(request.snapshot.changeName ?? '').trim();
-  const rel = String(request.relPath ?? '').replace(/\\/g, '/').replace(/^\.?\/+/, '');
+  const rel = String(request.relPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.?\/+/, '');
   if (name && rel.toLowerCase().startsWith(`.zod/changes/${name.toLowerCase()}/`)) return { ok: true };
   return {
     ok: false,

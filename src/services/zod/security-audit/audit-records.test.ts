@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addPriorFindingUnits, buildConfirmedFinding, buildNeedsValidationFinding, buildRejectedFinding, buildSecurityAuditRunMetadata,
-  checkSecurityAuditBudget, normalizeCoverageUnit, validateCoverageLedger, validateFinding, validateFindings,
+  addPriorFindingUnits,
+  buildConfirmedFinding,
+  buildNeedsValidationFinding,
+  buildRejectedFinding,
+  buildSecurityAuditRunMetadata,
+  checkSecurityAuditBudget,
+  normalizeCoverageUnit,
+  validateCoverageLedger,
+  validateFinding,
+  validateFindings,
 } from './audit-records';
 
 describe('budget check', () => {
@@ -25,7 +33,16 @@ describe('run metadata', () => {
   it('keeps the field order, trims scope paths and names its writer', () => {
     const m = buildSecurityAuditRunMetadata({ run_number: 3, repo: 'app', target: '/w/app', profile: 'QUICK', scope_paths: [' src ', '', 3], budget: '' });
     expect(Object.keys(m)).toEqual(['run_id', 'repo', 'target', 'source_ref', 'profile', 'scope_paths', 'budget', 'execution_policy', 'run_status', 'incomplete_reason', 'parent_writer']);
-    expect(m).toMatchObject({ run_id: 'run-3', source_ref: 'HEAD', profile: 'quick', scope_paths: ['src'], budget: null, run_status: 'in_progress', incomplete_reason: null, parent_writer: 'zodSecurityAuditOrchestrator' });
+    expect(m).toMatchObject({
+      run_id: 'run-3',
+      source_ref: 'HEAD',
+      profile: 'quick',
+      scope_paths: ['src'],
+      budget: null,
+      run_status: 'in_progress',
+      incomplete_reason: null,
+      parent_writer: 'zodSecurityAuditOrchestrator',
+    });
   });
 });
 
@@ -55,7 +72,13 @@ describe('coverage units and ledger', () => {
     const confirmed = { verdict: 'confirmed', fingerprint: 'eval-untrusted:a.js:2' };
     const same = addPriorFindingUnits([], { findings: [confirmed, { verdict: 'rejected', fingerprint: 'rej:a:1' }], source_ref: 'abc', current_source_ref: 'abc' });
     expect(same).toHaveLength(1);
-    expect(same[0]).toMatchObject({ coverage_id: 'prior/eval-untrusted:a.js:2', attack_class: 'prior', status: 'planned', result_fingerprints: ['eval-untrusted:a.js:2'], prior_status: 'prior_confirmed_same_source' });
+    expect(same[0]).toMatchObject({
+      coverage_id: 'prior/eval-untrusted:a.js:2',
+      attack_class: 'prior',
+      status: 'planned',
+      result_fingerprints: ['eval-untrusted:a.js:2'],
+      prior_status: 'prior_confirmed_same_source',
+    });
     expect(addPriorFindingUnits([], { findings: [confirmed], source_ref: 'abc' })[0].prior_status).toBe('prior_confirmed_same_source');
     expect(addPriorFindingUnits([], { findings: [confirmed], source_ref: 'abc', current_source_ref: 'def' })[0].prior_status).toBe('prior_confirmed_changed_source');
     expect(addPriorFindingUnits([], { findings: [confirmed] })[0].prior_status).toBe('prior_confirmed_changed_source');
@@ -87,7 +110,11 @@ describe('findings', () => {
     ['needs_validation without blockers', { ...nv, blockers: [] }, ['blockers']],
     ['needs_validation without claim', { ...nv, claimed_root_cause: '' }, ['claimed_root_cause']],
     ['rejected without reason', { ...rej, reason: undefined }, ['reason']],
-    ['bad fingerprint, blank title, empty trace and evidence', { ...rej, fingerprint: 'x y', title: '', trace: [], evidence: [{ file: 'a', line: 0, description: 'd' }] }, ['fingerprint', 'title_or_description', 'trace', 'evidence']],
+    [
+      'bad fingerprint, blank title, empty trace and evidence',
+      { ...rej, fingerprint: 'x y', title: '', trace: [], evidence: [{ file: 'a', line: 0, description: 'd' }] },
+      ['fingerprint', 'title_or_description', 'trace', 'evidence'],
+    ],
     ['unknown verdict', { ...rej, verdict: 'maybe' }, ['verdict']],
   ])('%s', (_n, finding, errors) => {
     expect(validateFinding(finding).errors).toEqual(errors);

@@ -79,12 +79,22 @@ export interface SecurityAuditRunMetadata {
 }
 
 export function normalizeScopePaths(v: unknown): string[] {
-  return arr<unknown>(v, []).map((p) => (typeof p === 'string' ? p.trim() : '')).filter(Boolean);
+  return arr<unknown>(v, [])
+    .map((p) => (typeof p === 'string' ? p.trim() : ''))
+    .filter(Boolean);
 }
 
 export function buildSecurityAuditRunMetadata(f: {
-  run_id?: unknown; run_number?: unknown; repo?: unknown; target?: unknown; source_ref?: unknown; profile?: unknown;
-  scope_paths?: unknown; budget?: unknown; run_status?: unknown; incomplete_reason?: unknown;
+  run_id?: unknown;
+  run_number?: unknown;
+  repo?: unknown;
+  target?: unknown;
+  source_ref?: unknown;
+  profile?: unknown;
+  scope_paths?: unknown;
+  budget?: unknown;
+  run_status?: unknown;
+  incomplete_reason?: unknown;
 }): SecurityAuditRunMetadata {
   const n = Number(f.budget);
   const budget = f.budget === undefined || f.budget === null || f.budget === '' || !Number.isFinite(n) ? null : n;
@@ -165,8 +175,7 @@ export function normalizeCoverageUnit(f: Record<string, unknown> = {}): Coverage
 
 /** Out of scope: marked so, or listing the attack class among its own excluded blocks. */
 function isOutOfScope(u: Record<string, unknown>): boolean {
-  return u.status === 'out_of_scope' || u.surface === 'out-of-scope'
-    || (Array.isArray(u.excluded_blocks) && typeof u.attack_class === 'string' && u.excluded_blocks.includes(u.attack_class));
+  return u.status === 'out_of_scope' || u.surface === 'out-of-scope' || (Array.isArray(u.excluded_blocks) && typeof u.attack_class === 'string' && u.excluded_blocks.includes(u.attack_class));
 }
 
 export function validateCoverageLedger(units: unknown): { ok: boolean; errors: string[] } {
@@ -187,10 +196,7 @@ export function validateCoverageLedger(units: unknown): { ok: boolean; errors: s
   return { ok: !errors.length, errors };
 }
 
-export function addPriorFindingUnits(
-  units: CoverageUnit[],
-  o: { findings?: unknown; source_ref?: unknown; current_source_ref?: unknown },
-): CoverageUnit[] {
+export function addPriorFindingUnits(units: CoverageUnit[], o: { findings?: unknown; source_ref?: unknown; current_source_ref?: unknown }): CoverageUnit[] {
   const out = units.map((u) => ({ ...u }));
   const prior = text(o.source_ref);
   const current = typeof o.current_source_ref === 'string' && o.current_source_ref ? o.current_source_ref : prior;
@@ -199,16 +205,31 @@ export function addPriorFindingUnits(
     if (!f || f.verdict !== 'confirmed' || blank(f.fingerprint)) continue;
     const id = `prior/${f.fingerprint as string}`;
     if (out.some((u) => u.coverage_id === id)) continue;
-    out.push(normalizeCoverageUnit({
-      coverage_id: id, attack_class: 'prior', status: 'planned', result_fingerprints: [f.fingerprint],
-      prior_status: same ? 'prior_confirmed_same_source' : 'prior_confirmed_changed_source',
-    }));
+    out.push(
+      normalizeCoverageUnit({
+        coverage_id: id,
+        attack_class: 'prior',
+        status: 'planned',
+        result_fingerprints: [f.fingerprint],
+        prior_status: same ? 'prior_confirmed_same_source' : 'prior_confirmed_changed_source',
+      }),
+    );
   }
   return out;
 }
 
-export interface TraceStep { kind: string; file: string; line: number; scope: string; description: string }
-export interface Evidence { file: string; line: number; description: string }
+export interface TraceStep {
+  kind: string;
+  file: string;
+  line: number;
+  scope: string;
+  description: string;
+}
+export interface Evidence {
+  file: string;
+  line: number;
+  description: string;
+}
 export interface SecurityFinding {
   verdict: Verdict;
   fingerprint: string;
@@ -234,11 +255,27 @@ export interface SecurityFinding {
 }
 
 export interface FindingFields {
-  file?: unknown; line?: unknown; fingerprint?: unknown; title?: unknown; description?: unknown;
-  root_cause?: unknown; intended_behavior?: unknown; claimed_root_cause?: unknown;
-  entrypoint_scope?: unknown; entrypoint_description?: unknown; sink_scope?: unknown; sink_description?: unknown;
-  evidence_description?: unknown; attacker_perspective?: unknown; observed_result?: unknown; remediation?: unknown;
-  likelihood?: unknown; impact?: unknown; overall_severity?: unknown; blocker?: unknown; reason?: unknown;
+  file?: unknown;
+  line?: unknown;
+  fingerprint?: unknown;
+  title?: unknown;
+  description?: unknown;
+  root_cause?: unknown;
+  intended_behavior?: unknown;
+  claimed_root_cause?: unknown;
+  entrypoint_scope?: unknown;
+  entrypoint_description?: unknown;
+  sink_scope?: unknown;
+  sink_description?: unknown;
+  evidence_description?: unknown;
+  attacker_perspective?: unknown;
+  observed_result?: unknown;
+  remediation?: unknown;
+  likelihood?: unknown;
+  impact?: unknown;
+  overall_severity?: unknown;
+  blocker?: unknown;
+  reason?: unknown;
 }
 
 const fileOf = (f: FindingFields) => pick(f.file, 'src/unknown.js');
@@ -248,7 +285,8 @@ function lineOf(f: FindingFields): number {
 }
 
 export function buildConfirmedFinding(f: FindingFields = {}): SecurityFinding {
-  const file = fileOf(f); const line = lineOf(f);
+  const file = fileOf(f);
+  const line = lineOf(f);
   return {
     verdict: 'confirmed',
     fingerprint: pick(f.fingerprint, `inj.eval:${file}:${line}`),
@@ -279,7 +317,8 @@ export function buildConfirmedFinding(f: FindingFields = {}): SecurityFinding {
 }
 
 export function buildNeedsValidationFinding(f: FindingFields = {}): SecurityFinding {
-  const file = fileOf(f); const line = lineOf(f);
+  const file = fileOf(f);
+  const line = lineOf(f);
   return {
     verdict: 'needs_validation',
     fingerprint: pick(f.fingerprint, `nv:${file}:${line}`),
@@ -297,7 +336,8 @@ export function buildNeedsValidationFinding(f: FindingFields = {}): SecurityFind
 }
 
 export function buildRejectedFinding(f: FindingFields = {}): SecurityFinding {
-  const file = fileOf(f); const line = lineOf(f);
+  const file = fileOf(f);
+  const line = lineOf(f);
   return {
     verdict: 'rejected',
     fingerprint: pick(f.fingerprint, `rej:${file}:${line}`),
@@ -338,7 +378,8 @@ export function validateFinding(finding: unknown): { ok: boolean; errors: string
     if (!f.execution || blank(rec(f.execution).observed_result)) errors.push('execution');
     const sev = f.severity ? rec(f.severity) : null;
     if (!sev || blank(sev.overall_severity)) errors.push('severity');
-    const overall = rank(sev?.overall_severity); const impact = rank(rec(sev?.impact).score);
+    const overall = rank(sev?.overall_severity);
+    const impact = rank(rec(sev?.impact).score);
     if (overall < 0 || impact < 0 || overall > impact) errors.push('severity_exceeds_impact');
     if (sev && blank(rec(sev.impact).reason)) errors.push('impact_reason');
   } else if (f.verdict === 'needs_validation') {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSecurityAuditReportFiles, inferAuditArchitecture, nextRunNumber, repoNameOf, resolveRunDir, runSecurityAudit, scanSourceForSinks,
-  selectCompanionBlocks, summarizeSecurityAuditForPanel, verifySinkCandidate, type AuditIo,
+  buildSecurityAuditReportFiles,
+  inferAuditArchitecture,
+  nextRunNumber,
+  repoNameOf,
+  resolveRunDir,
+  runSecurityAudit,
+  scanSourceForSinks,
+  selectCompanionBlocks,
+  summarizeSecurityAuditForPanel,
+  verifySinkCandidate,
+  type AuditIo,
 } from './audit-run';
 
 describe('companions and architecture', () => {
@@ -10,8 +19,11 @@ describe('companions and architecture', () => {
     ['.NET with C headers', { fileNames: ['App.csproj', 'a.cs', 'native.h'] }, ['injection', 'crypto-secrets', 'access-control']],
     ['Cargo.toml in any case', { fileNames: ['CARGO.TOML'] }, ['injection', 'crypto-secrets', 'access-control', 'memory-binary']],
     ['Rust with the React sign', { fileNames: ['Cargo.toml'], packageJson: '{"dependencies":{"React":"18"}}' }, ['injection', 'crypto-secrets', 'access-control', 'client-side', 'web-auth']],
-    ['desktop shell, deploy, llm, proto', { fileNames: ['Dockerfile', 'api.proto', 'main.tf'], packageJson: '{"devDependencies":{"electron":"30","openai":"4"}}' },
-      ['injection', 'crypto-secrets', 'access-control', 'desktop-ipc', 'cloud-deploy', 'ai-llm', 'rpc-messaging']],
+    [
+      'desktop shell, deploy, llm, proto',
+      { fileNames: ['Dockerfile', 'api.proto', 'main.tf'], packageJson: '{"devDependencies":{"electron":"30","openai":"4"}}' },
+      ['injection', 'crypto-secrets', 'access-control', 'desktop-ipc', 'cloud-deploy', 'ai-llm', 'rpc-messaging'],
+    ],
   ])('%s', (_n, input, companions) => {
     expect(selectCompanionBlocks(input)).toEqual(companions);
   });
@@ -31,7 +43,16 @@ describe('source scan and verifier', () => {
     ['a commented eval does not hide the call below it', 'a.js', '// eval(x) here\nrun(eval(y));\n', [['eval-untrusted', 2]]],
     ['two evals: the first only', 'a.js', 'eval(a);\neval(b);\n', [['eval-untrusted', 1]]],
     ['a method named eval is no call of eval', 'a.js', 'engine.eval(code);\nmy_eval(x);\n', []],
-    ['each kind once', 'b.ts', 'el.innerHTML = v;\nnew Function(body);\nchild_process.exec(cmd);\n', [['function-ctor', 2], ['innerhtml', 1], ['child-process', 3]]],
+    [
+      'each kind once',
+      'b.ts',
+      'el.innerHTML = v;\nnew Function(body);\nchild_process.exec(cmd);\n',
+      [
+        ['function-ctor', 2],
+        ['innerhtml', 1],
+        ['child-process', 3],
+      ],
+    ],
     ['markdown never scanned', 'README.md', 'eval(x)', []],
     ['json never scanned', 'x.JSON', 'eval(x)', []],
     ['lock never scanned', 'yarn.lock', 'eval(x)', []],
@@ -75,14 +96,22 @@ function memoryIo(fail: (p: string) => boolean = () => false, existingRunDirs: s
   const jobs: unknown[] = [];
   const io: AuditIo = {
     existingRunDirs,
-    async writeFile(p, t) { await new Promise((r) => setTimeout(r, p.endsWith('run-metadata.json') && !files.has(p) ? 5 : 0)); if (fail(p)) return { success: false, error: 'disco lleno' }; files.set(p, t); return { success: true }; },
+    async writeFile(p, t) {
+      await new Promise((r) => setTimeout(r, p.endsWith('run-metadata.json') && !files.has(p) ? 5 : 0));
+      if (fail(p)) return { success: false, error: 'disco lleno' };
+      files.set(p, t);
+      return { success: true };
+    },
     enqueueJob: (j) => jobs.push(j),
   };
   return { io, files, jobs };
 }
 
 describe('one audit run', () => {
-  const files = [{ path: 'src/handler.js', content: 'export function h(req) {\n  return eval(req.body);\n}\n' }, { path: 'src/view.js', content: 'el.innerHTML = html;\n' }];
+  const files = [
+    { path: 'src/handler.js', content: 'export function h(req) {\n  return eval(req.body);\n}\n' },
+    { path: 'src/view.js', content: 'el.innerHTML = html;\n' },
+  ];
 
   it('writes every file of a complete run, the last metadata winning, in snake_case with two spaces', async () => {
     const { io, files: out, jobs } = memoryIo(undefined, ['run-1']);
@@ -95,7 +124,10 @@ describe('one audit run', () => {
     expect(JSON.parse(meta)).toMatchObject({ run_id: 'run-2', run_status: 'complete', incomplete_reason: null });
     expect(meta).toContain('\n  "run_id": "run-2"');
     const findings = JSON.parse(out.get(`${run.runDir}/findings.json`)!);
-    expect(findings.map((f: any) => [f.verdict, f.fingerprint])).toEqual([['confirmed', 'eval-untrusted:src/handler.js:2'], ['needs_validation', 'innerhtml:src/view.js:1']]);
+    expect(findings.map((f: any) => [f.verdict, f.fingerprint])).toEqual([
+      ['confirmed', 'eval-untrusted:src/handler.js:2'],
+      ['needs_validation', 'innerhtml:src/view.js:1'],
+    ]);
     expect(findings[0]).toMatchObject({ title: 'Untrusted eval-untrusted', description: 'return eval(req.body);' });
     const ledger = JSON.parse(out.get(`${run.runDir}/coverage-ledger.json`)!);
     expect(ledger.every((u: any) => u.status === 'candidate' && u.agent_id === 'h1' && u.local_checks[0] === 'static-source-scan')).toBe(true);
@@ -114,7 +146,13 @@ describe('one audit run', () => {
 
   it('no sink: every unit covered and the reports say none; quick leaves nothing planned', async () => {
     const { io, files: out } = memoryIo();
-    const run = runSecurityAudit({ workspaceRoot: '/w/app', profile: 'quick', files: [{ path: 'a.js', content: 'const a = 1;\n' }], io, prior: { findings: [{ verdict: 'confirmed', fingerprint: 'x:a.js:1' }] } });
+    const run = runSecurityAudit({
+      workspaceRoot: '/w/app',
+      profile: 'quick',
+      files: [{ path: 'a.js', content: 'const a = 1;\n' }],
+      io,
+      prior: { findings: [{ verdict: 'confirmed', fingerprint: 'x:a.js:1' }] },
+    });
     expect(run.ledger.every((u) => u.status === 'covered')).toBe(true);
     expect(run.ledger.some((u) => u.status === 'planned')).toBe(false);
     await run.writes;
@@ -139,15 +177,39 @@ describe('one audit run', () => {
 
 describe('reports and panel summary', () => {
   it('lay out the report lines as the audit records them', () => {
-    const run = runSecurityAudit({ workspaceRoot: '/w/app', files: [{ path: 'h.js', content: 'eval(x)\neval("1")\n' }, { path: 'k.js', content: 'eval("2+2")\n' }] });
+    const run = runSecurityAudit({
+      workspaceRoot: '/w/app',
+      files: [
+        { path: 'h.js', content: 'eval(x)\neval("1")\n' },
+        { path: 'k.js', content: 'eval("2+2")\n' },
+      ],
+    });
     const r = buildSecurityAuditReportFiles(run);
     expect(r['REPORT.md'].split('\n')).toEqual([
-      '# Security audit report', '- Repo: `app`', '- Profile: `standard`', '- Status: `complete`', '- Confirmed: 1', '- Needs validation: 0', '- Rejected: 1',
-      `- Ledger units: ${run.ledger.length}`, '## Confirmed', '- **Untrusted eval-untrusted** (`eval-untrusted:h.js:1`) — high', '',
+      '# Security audit report',
+      '- Repo: `app`',
+      '- Profile: `standard`',
+      '- Status: `complete`',
+      '- Confirmed: 1',
+      '- Needs validation: 0',
+      '- Rejected: 1',
+      `- Ledger units: ${run.ledger.length}`,
+      '## Confirmed',
+      '- **Untrusted eval-untrusted** (`eval-untrusted:h.js:1`) — high',
+      '',
     ]);
-    expect(r['FINDINGS-DETAIL.md']).toBe('# Findings detail\n\n## Untrusted eval-untrusted\n\n- Fingerprint: `eval-untrusted:h.js:1`\n- h.js:1\n- eval(x)\n- Fix: Remove eval; parse with a safe API\n');
+    expect(r['FINDINGS-DETAIL.md']).toBe(
+      '# Findings detail\n\n## Untrusted eval-untrusted\n\n- Fingerprint: `eval-untrusted:h.js:1`\n- h.js:1\n- eval(x)\n- Fix: Remove eval; parse with a safe API\n',
+    );
     expect(summarizeSecurityAuditForPanel(run)).toEqual({
-      title: 'Security audit', status: 'complete', incompleteReason: '', findingCount: 2, confirmedCount: 1, ledgerCount: run.ledger.length, profile: 'standard', runDirHint: 'run-1',
+      title: 'Security audit',
+      status: 'complete',
+      incompleteReason: '',
+      findingCount: 2,
+      confirmedCount: 1,
+      ledgerCount: run.ledger.length,
+      profile: 'standard',
+      runDirHint: 'run-1',
     });
   });
 });

@@ -6,15 +6,35 @@
  * audited code runs and no deployment is contacted.
  */
 import {
-  addPriorFindingUnits, buildConfirmedFinding, buildNeedsValidationFinding, buildRejectedFinding, buildSecurityAuditRunMetadata,
-  checkSecurityAuditBudget, normalizeCoverageUnit, normalizeProfile, normalizeScopePaths, validateCoverageLedger, validateFinding,
-  validateFindings, validateRunMetadata, type CoverageUnit, type SecurityAuditProfile, type SecurityAuditRunMetadata, type SecurityFinding,
+  addPriorFindingUnits,
+  buildConfirmedFinding,
+  buildNeedsValidationFinding,
+  buildRejectedFinding,
+  buildSecurityAuditRunMetadata,
+  checkSecurityAuditBudget,
+  normalizeCoverageUnit,
+  normalizeProfile,
+  normalizeScopePaths,
+  validateCoverageLedger,
+  validateFinding,
+  validateFindings,
+  validateRunMetadata,
+  type CoverageUnit,
+  type SecurityAuditProfile,
+  type SecurityAuditRunMetadata,
+  type SecurityFinding,
 } from './audit-records';
 import { isPathWithinRoot } from '../../../../common/path-containment';
 
 export type SinkKind = 'eval-untrusted' | 'function-ctor' | 'innerhtml' | 'child-process';
 export interface SinkCandidate {
-  kind: SinkKind; file: string; line: number; snippet: string; fingerprint: string; live_probe: false; exploit_payload: false;
+  kind: SinkKind;
+  file: string;
+  line: number;
+  snippet: string;
+  fingerprint: string;
+  live_probe: false;
+  exploit_payload: false;
 }
 export type VerifierDecision =
   | { decision: 'confirmed'; principal: string; boundary: string; observed_result: string }
@@ -23,11 +43,25 @@ export type VerifierDecision =
   | { ok: false; error: 'verifier_must_differ_from_hunter' };
 
 export const COMPANION_ORDER = [
-  'injection', 'crypto-secrets', 'access-control', 'client-side', 'web-auth', 'desktop-ipc', 'cloud-deploy',
-  'supply-chain', 'memory-binary', 'ai-llm', 'rpc-messaging',
+  'injection',
+  'crypto-secrets',
+  'access-control',
+  'client-side',
+  'web-auth',
+  'desktop-ipc',
+  'cloud-deploy',
+  'supply-chain',
+  'memory-binary',
+  'ai-llm',
+  'rpc-messaging',
 ] as const;
 
-const lower = (names: readonly string[]) => names.map((n) => String(n ?? '').replace(/\\/g, '/').toLowerCase());
+const lower = (names: readonly string[]) =>
+  names.map((n) =>
+    String(n ?? '')
+      .replace(/\\/g, '/')
+      .toLowerCase(),
+  );
 const endsAny = (names: string[], ends: string[]) => names.some((n) => ends.some((e) => n.endsWith(e)));
 
 export function selectCompanionBlocks(o: { fileNames?: readonly string[]; packageJson?: string | null; csproj?: boolean }): string[] {
@@ -35,9 +69,13 @@ export function selectCompanionBlocks(o: { fileNames?: readonly string[]; packag
   const manifest = String(o.packageJson ?? '');
   const set = new Set<string>(['injection', 'crypto-secrets', 'access-control']);
   const react = /"react"/i.test(manifest) || endsAny(names, ['.tsx', '.jsx']);
-  if (react) { set.add('client-side'); set.add('web-auth'); }
+  if (react) {
+    set.add('client-side');
+    set.add('web-auth');
+  }
   // Desktop-shell frameworks: their manifest entry, or their bridge (preload) script or folder.
-  if (/"(electron|@tauri-apps\/[^"]*|nw)"/i.test(manifest) || names.some((n) => /(^|\/)(preload\.[cm]?[jt]s|src-tauri\/|electron\/)/.test(n) || n.startsWith('src-tauri') || n.startsWith('electron/'))) set.add('desktop-ipc');
+  if (/"(electron|@tauri-apps\/[^"]*|nw)"/i.test(manifest) || names.some((n) => /(^|\/)(preload\.[cm]?[jt]s|src-tauri\/|electron\/)/.test(n) || n.startsWith('src-tauri') || n.startsWith('electron/')))
+    set.add('desktop-ipc');
   if (names.some((n) => n.includes('dockerfile') || n.includes('k8s') || n.endsWith('.tf'))) set.add('cloud-deploy');
   if (endsAny(names, ['package.json', 'pnpm-lock.yaml', 'go.mod'])) set.add('supply-chain');
   if (!react && (names.some((n) => /\.(c|cc|cpp|h|hpp|rs)$/.test(n)) || endsAny(names, ['cargo.toml']))) set.add('memory-binary');
@@ -68,7 +106,10 @@ const SINK_PATTERNS: ReadonlyArray<[SinkKind, RegExp]> = [
   ['eval-untrusted', /(?<![\w$.])eval\s*\(/],
   ['function-ctor', /\bnew\s+Function\s*\(|(?<![\w$.])Function\s*\(\s*['"`]/],
   ['innerhtml', /\.(?:inner|outer)HTML\s*\+?=(?!=)/],
-  ['child-process', /\b(?:child_process|childProcess|cp)\s*\.\s*(?:exec|execSync|spawn|spawnSync|execFile|execFileSync)\s*\(|(?<![\w$.])(?:execSync|spawnSync|execFileSync)\s*\(|\brequire\(\s*['"]child_process['"]\s*\)\s*\.\s*(?:exec|spawn)\w*\s*\(/],
+  [
+    'child-process',
+    /\b(?:child_process|childProcess|cp)\s*\.\s*(?:exec|execSync|spawn|spawnSync|execFile|execFileSync)\s*\(|(?<![\w$.])(?:execSync|spawnSync|execFileSync)\s*\(|\brequire\(\s*['"]child_process['"]\s*\)\s*\.\s*(?:exec|spawn)\w*\s*\(/,
+  ],
 ];
 
 const COMMENT_START = /^(\/\/|\/\*|#|\*)/;
@@ -101,7 +142,12 @@ export function verifySinkCandidate(c: SinkCandidate, o: { hunterAgentId?: strin
   if (o.hunterAgentId && o.verifierAgentId && o.hunterAgentId === o.verifierAgentId) return { ok: false, error: 'verifier_must_differ_from_hunter' };
   if (/['"`]/.test(c.snippet) && EVAL_OF_LITERAL.test(c.snippet)) return { decision: 'rejected', reason: 'eval of string literal; no untrusted input' };
   if (c.kind === 'eval-untrusted' || c.kind === 'function-ctor' || c.kind === 'child-process') {
-    return { decision: 'confirmed', principal: 'caller-of-handler', boundary: 'untrusted-input-to-code-eval-or-shell', observed_result: 'in-process evaluation or process spawn of non-literal argument' };
+    return {
+      decision: 'confirmed',
+      principal: 'caller-of-handler',
+      boundary: 'untrusted-input-to-code-eval-or-shell',
+      observed_result: 'in-process evaluation or process spawn of non-literal argument',
+    };
   }
   if (c.kind === 'innerhtml') return { decision: 'needs_validation', blocker: 'Need to know if the assigned value is attacker-controlled in the running app' };
   return { decision: 'rejected', reason: 'No boundary failure established' };
@@ -111,8 +157,18 @@ export function verifySinkCandidate(c: SinkCandidate, o: { hunterAgentId?: strin
 
 /** The repository's name: the root's last segment, reduced to a safe folder name. */
 export function repoNameOf(workspaceRoot: string): string {
-  const seg = String(workspaceRoot ?? '').replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
-  return seg.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '').slice(0, 80) || 'repo';
+  const seg =
+    String(workspaceRoot ?? '')
+      .replace(/\\/g, '/')
+      .replace(/\/+$/, '')
+      .split('/')
+      .pop() ?? '';
+  return (
+    seg
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^[.-]+/, '')
+      .slice(0, 80) || 'repo'
+  );
 }
 
 export const RUN_FOLDER = '.zod/security-audit';
@@ -146,7 +202,13 @@ export function runsFolderOf(o: { workspaceRoot: string; repo: string; userDir?:
   return `${base}/${o.repo}`;
 }
 
-export interface AuditAgent { id: string; role: 'recon' | 'hunter' | 'verifier'; wave: number; attack_class?: string; folder: string }
+export interface AuditAgent {
+  id: string;
+  role: 'recon' | 'hunter' | 'verifier';
+  wave: number;
+  attack_class?: string;
+  folder: string;
+}
 const agentFolder = (id: string) => id.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '') || 'agent';
 function agent(role: AuditAgent['role'], id: string, extra: Partial<AuditAgent> = {}): AuditAgent {
   return { id, role, wave: 1, ...extra, folder: agentFolder(id) };
@@ -158,7 +220,11 @@ export interface AuditIo {
   enqueueJob?: (job: { kind: 'security-audit-wave'; runDir: string; profile: SecurityAuditProfile }) => unknown;
 }
 
-export interface AuditWriteReport { ok: boolean; written: string[]; failed: Array<{ path: string; error: string }> }
+export interface AuditWriteReport {
+  ok: boolean;
+  written: string[];
+  failed: Array<{ path: string; error: string }>;
+}
 
 export interface SecurityAuditOptions {
   workspaceRoot: string;
@@ -185,7 +251,10 @@ export interface SecurityAuditRun {
   findings: SecurityFinding[];
   ledger: CoverageUnit[];
   huntersLaunched: 0 | 1;
-  hunt?: AuditAgent; verifier?: AuditAgent; recon?: AuditAgent; companions?: string[];
+  hunt?: AuditAgent;
+  verifier?: AuditAgent;
+  recon?: AuditAgent;
+  companions?: string[];
   /** Settles when every write of the run has been tried, in order. */
   writes: Promise<AuditWriteReport>;
 }
@@ -208,7 +277,10 @@ function writer(io: AuditIo | undefined, runDir: string) {
     const target = `${runDir}/${name}`;
     if (!io) return;
     chain = chain.then(async () => {
-      if (!isPathWithinRoot(target, runDir) || target === runDir) { failed.push({ path: target, error: 'Ruta fuera de la carpeta de la auditoría.' }); return; }
+      if (!isPathWithinRoot(target, runDir) || target === runDir) {
+        failed.push({ path: target, error: 'Ruta fuera de la carpeta de la auditoría.' });
+        return;
+      }
       try {
         const r = (await io.writeFile(target, text)) as { error?: unknown; success?: unknown; ok?: unknown } | null | undefined;
         if (r && (r.error || r.success === false || r.ok === false)) failed.push({ path: target, error: String(r.error || 'No se pudo escribir el archivo') });
@@ -232,7 +304,9 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
   const sourceRef = o.source_ref || 'HEAD';
   const base = { run_number: runNumber, repo, target: o.workspaceRoot, source_ref: sourceRef, profile, scope_paths: scope, budget: o.budget };
   let metadata = buildSecurityAuditRunMetadata({
-    ...base, run_status: budget.ok ? 'in_progress' : 'incomplete', incomplete_reason: budget.ok ? null : budget.incomplete_reason,
+    ...base,
+    run_status: budget.ok ? 'in_progress' : 'incomplete',
+    incomplete_reason: budget.ok ? null : budget.incomplete_reason,
   });
   const w = writer(o.io, runDir);
   w.write('run-metadata.json', json(metadata));
@@ -254,9 +328,17 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
   const starts = scope.length ? scope : ['.'];
   let ledger: CoverageUnit[] = [
     ...starts.map((p) => normalizeCoverageUnit({ coverage_id: `scope/${p}`, starting_paths: [p], selected_companion_blocks: companions })),
-    ...companions.filter((c) => c !== 'injection').map((c) => normalizeCoverageUnit({
-      coverage_id: `companion/${c}`, attack_class: c, ordinary_attack_class_block: 'injection', starting_paths: starts, selected_companion_blocks: [c],
-    })),
+    ...companions
+      .filter((c) => c !== 'injection')
+      .map((c) =>
+        normalizeCoverageUnit({
+          coverage_id: `companion/${c}`,
+          attack_class: c,
+          ordinary_attack_class_block: 'injection',
+          starting_paths: starts,
+          selected_companion_blocks: [c],
+        }),
+      ),
   ];
   ledger = addPriorFindingUnits(ledger, { findings: o.prior?.findings, source_ref: o.prior?.source_ref, current_source_ref: o.prior?.current_source_ref ?? sourceRef });
   ledger = ledger.map((u) => ({ ...u, agent_id: u.agent_id || recon.id, status: 'in_progress' }));
@@ -268,7 +350,11 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
   const findings: SecurityFinding[] = [];
   for (const c of scanSourceForSinks(files)) {
     let d: VerifierDecision;
-    try { d = verifySinkCandidate(c, { hunterAgentId: hunt.id, verifierAgentId: verifier.id }); } catch { continue; }
+    try {
+      d = verifySinkCandidate(c, { hunterAgentId: hunt.id, verifierAgentId: verifier.id });
+    } catch {
+      continue;
+    }
     if ('decision' in d && d.decision === 'confirmed') {
       findings.push(buildConfirmedFinding({ fingerprint: c.fingerprint, file: c.file, line: c.line, title: `Untrusted ${c.kind}`, description: c.snippet, observed_result: d.observed_result }));
     } else if ('decision' in d && d.decision === 'needs_validation') {
@@ -281,7 +367,12 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
   const scanned = files.map((f) => String(f.path).replace(/\\/g, '/')).filter(Boolean);
   const fps = findings.map((f) => f.fingerprint);
   ledger = ledger.map((u) => ({
-    ...u, agent_id: hunt.id, status: findings.length ? 'candidate' : 'covered', result_fingerprints: fps, reviewed_paths: scanned, local_checks: ['static-source-scan'],
+    ...u,
+    agent_id: hunt.id,
+    status: findings.length ? 'candidate' : 'covered',
+    result_fingerprints: fps,
+    reviewed_paths: scanned,
+    local_checks: ['static-source-scan'],
   }));
   // A quick run leaves nothing planned: what it did not reach is deferred to a later run.
   if (profile === 'quick') ledger = ledger.map((u) => (u.status === 'planned' ? { ...u, status: 'deferred' } : u));
@@ -290,7 +381,11 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
   metadata = { ...metadata, run_status: valid ? 'complete' : 'incomplete', incomplete_reason: valid ? null : 'validation_budget_exhausted' };
 
   if (WAVE_PROFILES.includes(profile) && typeof o.io?.enqueueJob === 'function') {
-    try { o.io.enqueueJob({ kind: 'security-audit-wave', runDir, profile }); } catch { /* the run stands without its further wave */ }
+    try {
+      o.io.enqueueJob({ kind: 'security-audit-wave', runDir, profile });
+    } catch {
+      /* the run stands without its further wave */
+    }
   }
 
   w.write('run-metadata.json', json(metadata));
@@ -306,29 +401,38 @@ export function runSecurityAudit(o: SecurityAuditOptions): SecurityAuditRun {
 export function buildSecurityAuditReportFiles(o: { findings: SecurityFinding[]; ledger: CoverageUnit[]; metadata: SecurityAuditRunMetadata }): Record<string, string> {
   const m = o.metadata;
   const of = (v: string) => o.findings.filter((f) => f.verdict === v);
-  const confirmed = of('confirmed'); const nv = of('needs_validation');
+  const confirmed = of('confirmed');
+  const nv = of('needs_validation');
   const report = [
-    '# Security audit report', `- Repo: \`${m.repo}\``, `- Profile: \`${m.profile}\``, `- Status: \`${m.run_status}\``,
+    '# Security audit report',
+    `- Repo: \`${m.repo}\``,
+    `- Profile: \`${m.profile}\``,
+    `- Status: \`${m.run_status}\``,
     ...(m.run_status === 'incomplete' && m.incomplete_reason ? [`- Incomplete: \`${m.incomplete_reason}\``] : []),
-    `- Confirmed: ${confirmed.length}`, `- Needs validation: ${nv.length}`, `- Rejected: ${of('rejected').length}`, `- Ledger units: ${o.ledger.length}`,
+    `- Confirmed: ${confirmed.length}`,
+    `- Needs validation: ${nv.length}`,
+    `- Rejected: ${of('rejected').length}`,
+    `- Ledger units: ${o.ledger.length}`,
     '## Confirmed',
     ...(confirmed.length ? confirmed.map((f) => `- **${f.title}** (\`${f.fingerprint}\`) — ${f.severity?.overall_severity ?? ''}`) : ['_None._']),
   ].join('\n');
-  const blocks = confirmed.map((f) => [
-    `## ${f.title}`, '', `- Fingerprint: \`${f.fingerprint}\``, `- ${f.evidence[0]?.file}:${f.evidence[0]?.line}`, `- ${f.description}`, `- Fix: ${f.remediation?.strategy ?? ''}`,
-  ].join('\n'));
+  const blocks = confirmed.map((f) =>
+    [`## ${f.title}`, '', `- Fingerprint: \`${f.fingerprint}\``, `- ${f.evidence[0]?.file}:${f.evidence[0]?.line}`, `- ${f.description}`, `- Fix: ${f.remediation?.strategy ?? ''}`].join('\n'),
+  );
   const detail = ['# Findings detail', '', ...(blocks.length ? [blocks.join('\n\n')] : [])].join('\n');
-  const needs = [
-    '# Needs validation', '',
-    ...(nv.length ? nv.map((f) => `- **${f.title}** (\`${f.fingerprint}\`): ${(f.blockers ?? []).join('; ')}`) : ['_None._']), '',
-  ].join('\n');
+  const needs = ['# Needs validation', '', ...(nv.length ? nv.map((f) => `- **${f.title}** (\`${f.fingerprint}\`): ${(f.blockers ?? []).join('; ')}`) : ['_None._']), ''].join('\n');
   return { 'REPORT.md': `${report}\n`, 'FINDINGS-DETAIL.md': `${detail}\n`, 'NEEDS-VALIDATION.md': `${needs}\n` };
 }
 
 export function summarizeSecurityAuditForPanel(o: { metadata: SecurityAuditRunMetadata; findings: SecurityFinding[]; ledger: CoverageUnit[] }) {
   return {
-    title: 'Security audit', status: o.metadata.run_status, incompleteReason: o.metadata.incomplete_reason ?? '',
-    findingCount: o.findings.length, confirmedCount: o.findings.filter((f) => f.verdict === 'confirmed').length,
-    ledgerCount: o.ledger.length, profile: o.metadata.profile, runDirHint: o.metadata.run_id,
+    title: 'Security audit',
+    status: o.metadata.run_status,
+    incompleteReason: o.metadata.incomplete_reason ?? '',
+    findingCount: o.findings.length,
+    confirmedCount: o.findings.filter((f) => f.verdict === 'confirmed').length,
+    ledgerCount: o.ledger.length,
+    profile: o.metadata.profile,
+    runDirHint: o.metadata.run_id,
   };
 }

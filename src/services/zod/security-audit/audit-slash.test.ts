@@ -11,9 +11,14 @@ const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-aud
 
 function session(root: string, bridge: Record<string, any> = nodeFsBridge()) {
   const seen: string[] = [];
-  const answer = async (t: string) => { seen.push(t); return { text: 'ok' }; };
+  const answer = async (t: string) => {
+    seen.push(t);
+    return { text: 'ok' };
+  };
   const s = createChatSession({
-    rootPath: root, client: null, recorder: createFileChangeRecorder(root),
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
@@ -66,7 +71,9 @@ describe('/security-audit from a chat', () => {
     const bridge = nodeFsBridge({
       async writeFile(p: string, content: string) {
         if (p.endsWith('FINDINGS-DETAIL.md')) return { success: false, error: 'Permiso denegado' };
-        fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, content); return { success: true };
+        fs.mkdirSync(path.dirname(p), { recursive: true });
+        fs.writeFileSync(p, content);
+        return { success: true };
       },
     });
     const { s } = session(root, bridge);
@@ -91,10 +98,18 @@ describe('/security-audit from a chat', () => {
 
 describe('the command handler', () => {
   const base = () => {
-    const msgs: any[] = []; let input = 'x';
+    const msgs: any[] = [];
+    let input = 'x';
     return {
-      msgs, input: () => input,
-      o: { setMessages: (fn: any) => msgs.splice(0, msgs.length, ...fn(msgs)), setInputValue: (v: string) => { input = v; }, bridge: nodeFsBridge() as any },
+      msgs,
+      input: () => input,
+      o: {
+        setMessages: (fn: any) => msgs.splice(0, msgs.length, ...fn(msgs)),
+        setInputValue: (v: string) => {
+          input = v;
+        },
+        bridge: nodeFsBridge() as any,
+      },
     };
   };
 

@@ -34,7 +34,13 @@ export function parseSecurityAuditSlash(text: unknown): ParsedSecurityAudit | nu
   for (const w of m[1].split(/\s+/).filter(Boolean)) {
     const p = PROFILE_WORD.exec(w);
     if (p && profile === null) profile = p[1].toLowerCase();
-    else scope.push(w.replace(/\\/g, '/').replace(/^\.\/(?=.)/, '').replace(/\/+$/, '') || '.');
+    else
+      scope.push(
+        w
+          .replace(/\\/g, '/')
+          .replace(/^\.\/(?=.)/, '')
+          .replace(/\/+$/, '') || '.',
+      );
   }
   return { commandText: t, profile: normalizeProfile(profile), leavesChoice: profile === null, scope_paths: scope };
 }
@@ -54,7 +60,11 @@ export function formatSecurityAuditChatReply(_cmd: ParsedSecurityAudit, run: Pic
 function announce(detail: Record<string, unknown>): void {
   const w = (globalThis as { window?: Window }).window;
   if (!w || typeof w.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
-  try { w.dispatchEvent(new CustomEvent(SECURITY_AUDIT_EVENT, { detail })); } catch { /* a view's failure is not the audit's */ }
+  try {
+    w.dispatchEvent(new CustomEvent(SECURITY_AUDIT_EVENT, { detail }));
+  } catch {
+    /* a view's failure is not the audit's */
+  }
 }
 
 // Folders that hold no sources of the project itself, or that the program keeps.
@@ -94,14 +104,21 @@ export async function gatherAuditSources(fs: WorkspaceFs, root: string, scope: r
     const entries = await listNames(fs, dir);
     if (!entries) {
       // A scope path may name one file.
-      if (dir !== root && SOURCE_EXT.test(dir)) { const rel = dir.slice(root.length + 1); fileNames.push(rel); sources.push({ rel }); }
+      if (dir !== root && SOURCE_EXT.test(dir)) {
+        const rel = dir.slice(root.length + 1);
+        fileNames.push(rel);
+        sources.push({ rel });
+      }
       continue;
     }
     for (const e of entries) {
       if (e.isSymbolicLink) continue;
       const full = `${dir}/${e.name}`;
       if (!isPathWithinRoot(full, root) || e.name.includes('/') || e.name.includes('\\') || e.name === '..' || e.name === '.') continue;
-      if (e.type === 'folder') { if (!SKIP_DIRS.has(e.name)) queue.push(full); continue; }
+      if (e.type === 'folder') {
+        if (!SKIP_DIRS.has(e.name)) queue.push(full);
+        continue;
+      }
       const rel = full.slice(root.length + 1);
       fileNames.push(rel);
       if (SOURCE_EXT.test(e.name) && !(typeof e.size === 'number' && e.size > MAX_BYTES)) sources.push({ rel, size: e.size ?? undefined });
@@ -114,7 +131,8 @@ export async function gatherAuditSources(fs: WorkspaceFs, root: string, scope: r
     if (content !== null && content.length <= MAX_BYTES) files.push({ path: s.rel, content });
   }
   return {
-    files, fileNames,
+    files,
+    fileNames,
     packageJson: await readText(fs, `${root}/package.json`),
     csproj: fileNames.some((n) => /\.(csproj|sln)$/i.test(n)),
   };
@@ -149,7 +167,11 @@ export function bridgeAuditIo(fs: WorkspaceFs, existing: readonly string[]): Aud
     async writeFile(path, text) {
       const dir = path.slice(0, path.lastIndexOf('/'));
       if (dir && typeof fs.createDirectory === 'function') {
-        try { await fs.createDirectory(dir); } catch { /* the write below reports it */ }
+        try {
+          await fs.createDirectory(dir);
+        } catch {
+          /* the write below reports it */
+        }
       }
       const r = await writeText(fs, path, text);
       return r.ok ? { success: true } : { success: false, error: r.error };
@@ -179,13 +201,21 @@ export async function runSecurityAuditFromChoice(o: SecurityAuditSlashOptions, c
   const root = o.rootPath.replace(/\\/g, '/').replace(/\/+$/, '');
   const g = await gatherAuditSources(fs, root, cmd.scope_paths);
   const runs = runsFolderOf({ workspaceRoot: root, repo: repoNameOf(root), userDir: o.userDir });
-  const existing = o.existingRunDirs ?? o.io?.existingRunDirs ?? await existingRunDirs(fs, runs);
+  const existing = o.existingRunDirs ?? o.io?.existingRunDirs ?? (await existingRunDirs(fs, runs));
   const io = o.io ?? bridgeAuditIo(fs, existing);
-  const prior = o.prior ?? await priorOfLatestRun(fs, runs, existing);
+  const prior = o.prior ?? (await priorOfLatestRun(fs, runs, existing));
   const run = runSecurityAudit({
-    workspaceRoot: root, profile: cmd.profile, scope_paths: cmd.scope_paths, budget: o.budget,
-    files: g.files, fileNames: o.fileNames ?? g.fileNames, packageJson: o.packageJson ?? g.packageJson, csproj: g.csproj,
-    prior, io, userDir: o.userDir,
+    workspaceRoot: root,
+    profile: cmd.profile,
+    scope_paths: cmd.scope_paths,
+    budget: o.budget,
+    files: g.files,
+    fileNames: o.fileNames ?? g.fileNames,
+    packageJson: o.packageJson ?? g.packageJson,
+    csproj: g.csproj,
+    prior,
+    io,
+    userDir: o.userDir,
   });
   const w = await run.writes;
   announce({ phase: 'results', runDir: run.runDir, metadata: run.metadata, findings: run.findings, ledger: run.ledger });
@@ -205,9 +235,15 @@ export async function tryHandleSecurityAuditSlash(o: SecurityAuditSlashOptions):
   const say = (reply: string) => o.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
   o.setInputValue('');
   const root = String(o.rootPath ?? '').trim();
-  if (!root) { say(NO_WORKSPACE_REPLY); return true; }
+  if (!root) {
+    say(NO_WORKSPACE_REPLY);
+    return true;
+  }
   const bad = cmd.scope_paths.map((p) => scopePathProblem(root.replace(/\\/g, '/').replace(/\/+$/, ''), p)).find(Boolean);
-  if (bad) { say(`**Security audit** · ${bad}`); return true; }
+  if (bad) {
+    say(`**Security audit** · ${bad}`);
+    return true;
+  }
   if (o.skipChoiceModal !== true && cmd.leavesChoice) {
     announce({ phase: 'choice', commandText: cmd.commandText, scope_paths: cmd.scope_paths });
     return true;
@@ -228,16 +264,33 @@ export interface SecurityAuditSlashDeps {
   userDir?: () => string | undefined;
 }
 
-export const SECURITY_AUDIT_SLASH_ROWS: SlashCommandRow<SecurityAuditSlashDeps>[] = [{
-  id: 'security-audit', priority: 640, words: ['/security-audit'],
-  examples: ['/security-audit quick', '/security-audit deep src'],
-  menu: [{
-    command: '/security-audit', icon: '🛡️', position: 640, argumentHint: '[quick|standard|deep] [ruta…]',
-    description: 'Auditoría de seguridad estática del workspace: hallazgos verificados e informes en .zod/security-audit',
-    en: 'Static security audit of the workspace: verified findings and reports in .zod/security-audit',
-  }],
-  handler: (d = {}): SlashHandler => (ctx) => tryHandleSecurityAuditSlash({
-    text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: ctx.setMessages, setInputValue: ctx.setInputValue,
-    skipChoiceModal: !(d.choiceView?.() ?? false), bridge: d.fs?.() ?? bridgeWorkspaceFs(), userDir: d.userDir?.(),
-  }),
-}];
+export const SECURITY_AUDIT_SLASH_ROWS: SlashCommandRow<SecurityAuditSlashDeps>[] = [
+  {
+    id: 'security-audit',
+    priority: 640,
+    words: ['/security-audit'],
+    examples: ['/security-audit quick', '/security-audit deep src'],
+    menu: [
+      {
+        command: '/security-audit',
+        icon: '🛡️',
+        position: 640,
+        argumentHint: '[quick|standard|deep] [ruta…]',
+        description: 'Auditoría de seguridad estática del workspace: hallazgos verificados e informes en .zod/security-audit',
+        en: 'Static security audit of the workspace: verified findings and reports in .zod/security-audit',
+      },
+    ],
+    handler:
+      (d = {}): SlashHandler =>
+      (ctx) =>
+        tryHandleSecurityAuditSlash({
+          text: ctx.trimmedEarly,
+          rootPath: ctx.rootPath,
+          setMessages: ctx.setMessages,
+          setInputValue: ctx.setInputValue,
+          skipChoiceModal: !(d.choiceView?.() ?? false),
+          bridge: d.fs?.() ?? bridgeWorkspaceFs(),
+          userDir: d.userDir?.(),
+        }),
+  },
+];

@@ -3,8 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { applyDshChange, formatAgenticFlowStatus, mergeAgenticFlags, normalizeDshParitySlice, normalizeEccContextMode, resolveZodAgenticFlowPolicy } from './agentic-flow';
 import {
-  buildCoworkOrganizeCommand, buildCoworkOrganizeDisplay, buildTeacherModelPair, formatOllamaPullProgress, getOllamaModelfile, pullOllamaModel,
-  saveAgentPlanMode, writeDbConnectionPointer,
+  buildCoworkOrganizeCommand,
+  buildCoworkOrganizeDisplay,
+  buildTeacherModelPair,
+  formatOllamaPullProgress,
+  getOllamaModelfile,
+  pullOllamaModel,
+  saveAgentPlanMode,
+  writeDbConnectionPointer,
 } from './cowork-and-models';
 import { normalizeEccHookProfile } from '../hooks/hooks-manage';
 
@@ -19,8 +25,12 @@ describe('agentic flow policy', () => {
   });
 
   it('merges one flag and keeps the others; the status text lists the opt-ins', () => {
-    expect(mergeAgenticFlags({ deliveryReceipt: true, dualJudge: true, strictTdd: true, deliveryReceiptGate: false }, { dualJudge: false }))
-      .toEqual({ deliveryReceipt: true, dualJudge: false, strictTdd: true, deliveryReceiptGate: false });
+    expect(mergeAgenticFlags({ deliveryReceipt: true, dualJudge: true, strictTdd: true, deliveryReceiptGate: false }, { dualJudge: false })).toEqual({
+      deliveryReceipt: true,
+      dualJudge: false,
+      strictTdd: true,
+      deliveryReceiptGate: false,
+    });
     const t = formatAgenticFlowStatus(resolveZodAgenticFlowPolicy({ zodAgentic: { deliveryReceipt: true } }));
     expect(t).toContain('- **deliveryReceipt (RDD):** activado');
     expect(t).toContain('- **secretPathDeny:** activado _(sin parámetro)_');
@@ -40,15 +50,25 @@ describe('agentic flow policy', () => {
 describe('cowork organise', () => {
   it('builds the command without quotes inside paths and with the exclusions', () => {
     expect(buildCoworkOrganizeCommand('', [])).toBe('');
-    expect(buildCoworkOrganizeCommand('C:\\Docs\\Mis "fotos"', [' a\\b ', ''], ''))
-      .toBe('/cowork-organizar "C:/Docs/Mis fotos" Organizar el contenido de forma coherente. Excluir por completo (no mover ni renombrar nada bajo estas rutas): "a/b".');
-    expect(buildCoworkOrganizeDisplay('/h/docs/', ['x'], { saveSummariesToBrain: true, createSummaryMdPage: true }))
-      .toBe('📁 **Cowork · organizar** · `docs` · 1 exclusión(es) · deruzez + página md');
+    expect(buildCoworkOrganizeCommand('C:\\Docs\\Mis "fotos"', [' a\\b ', ''], '')).toBe(
+      '/cowork-organizar "C:/Docs/Mis fotos" Organizar el contenido de forma coherente. Excluir por completo (no mover ni renombrar nada bajo estas rutas): "a/b".',
+    );
+    expect(buildCoworkOrganizeDisplay('/h/docs/', ['x'], { saveSummariesToBrain: true, createSummaryMdPage: true })).toBe('📁 **Cowork · organizar** · `docs` · 1 exclusión(es) · deruzez + página md');
   });
 
   it('the pointer file is written with nulls and removed when the connection closes', async () => {
     const files = new Map<string, string>();
-    const fs = { writeFile: async (p: string, t: string) => { files.set(p, t); return { success: true }; }, createDirectory: async () => ({ success: true }), deleteFile: async (p: string) => { files.delete(p); return { success: true }; } };
+    const fs = {
+      writeFile: async (p: string, t: string) => {
+        files.set(p, t);
+        return { success: true };
+      },
+      createDirectory: async () => ({ success: true }),
+      deleteFile: async (p: string) => {
+        files.delete(p);
+        return { success: true };
+      },
+    };
     await writeDbConnectionPointer(fs, '/p/', { connectionId: 'c1', connectionName: '', dbType: ' pg ' });
     expect(JSON.parse(files.get('/p/.zod/db-connection.json')!)).toEqual({ connectionId: 'c1', connectionName: null, dbType: 'pg' });
     await writeDbConnectionPointer(fs, '/p', { connectionId: null });
@@ -56,8 +76,10 @@ describe('cowork organise', () => {
   });
 
   it('teacher pair', () => {
-    expect(buildTeacherModelPair({ apiProvider: 'openai', openaiModel: 'gpt-4o', agent: { scaffoldVerify: { teacherModel: 'o3', teacherProvider: 'openai' } } }))
-      .toEqual({ modelA: { id: 'current', label: 'Modelo actual', provider: 'openai', model: 'gpt-4o' }, modelB: { id: 'teacher', label: 'Teacher (o3)', provider: 'openai', model: 'o3' } });
+    expect(buildTeacherModelPair({ apiProvider: 'openai', openaiModel: 'gpt-4o', agent: { scaffoldVerify: { teacherModel: 'o3', teacherProvider: 'openai' } } })).toEqual({
+      modelA: { id: 'current', label: 'Modelo actual', provider: 'openai', model: 'gpt-4o' },
+      modelB: { id: 'teacher', label: 'Teacher (o3)', provider: 'openai', model: 'o3' },
+    });
     expect(buildTeacherModelPair(null).modelB).toMatchObject({ label: 'Modelo alternativo', provider: 'openrouter', model: 'anthropic/claude-3.5-sonnet' });
   });
 });
@@ -66,39 +88,62 @@ describe('Ollama model pull', () => {
   async function withServer(handler: http.RequestListener, fn: (base: string) => Promise<void>) {
     const server = http.createServer(handler);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    try { await fn(`127.0.0.1:${(server.address() as AddressInfo).port}`); } finally { server.close(); }
+    try {
+      await fn(`127.0.0.1:${(server.address() as AddressInfo).port}`);
+    } finally {
+      server.close();
+    }
   }
 
   it('streams progress across chunk borders and reports a last line without a line break', async () => {
-    await withServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => { body += c; });
-      req.on('end', () => {
-        expect(JSON.parse(body)).toEqual({ name: 'llama3', stream: true });
-        res.write('{"status":"pulling","total":100,"comp');
-        res.write('leted":50}\n\n{"status":"verif');
-        res.end('ying"}');
-      });
-    }, async (base) => {
-      const events: unknown[] = [];
-      await pullOllamaModel(base, ' llama3 ', { onProgress: (e) => events.push(e) });
-      expect(events).toEqual([{ status: 'pulling', total: 100, completed: 50 }, { status: 'verifying' }]);
-    });
+    await withServer(
+      (req, res) => {
+        let body = '';
+        req.on('data', (c) => {
+          body += c;
+        });
+        req.on('end', () => {
+          expect(JSON.parse(body)).toEqual({ name: 'llama3', stream: true });
+          res.write('{"status":"pulling","total":100,"comp');
+          res.write('leted":50}\n\n{"status":"verif');
+          res.end('ying"}');
+        });
+      },
+      async (base) => {
+        const events: unknown[] = [];
+        await pullOllamaModel(base, ' llama3 ', { onProgress: (e) => events.push(e) });
+        expect(events).toEqual([{ status: 'pulling', total: 100, completed: 50 }, { status: 'verifying' }]);
+      },
+    );
   });
 
   it('stops at an error line after reporting it, and throws the HTTP body', async () => {
-    await withServer((req, res) => {
-      if (req.url === '/api/pull') { res.write('{"status":"a"}\n{"error":"manifest unknown"}\n{"status":"never"}\n'); res.end(); return; }
-      res.statusCode = 404; res.end();
-    }, async (base) => {
-      const onProgress = vi.fn();
-      await expect(pullOllamaModel(base, 'x', { onProgress })).rejects.toThrow('manifest unknown');
-      expect(onProgress).toHaveBeenCalledTimes(2);
-      expect(await getOllamaModelfile(base, 'x')).toBe('');
-    });
-    await withServer((_req, res) => { res.statusCode = 500; res.end(' sin espacio '); }, async (base) => {
-      await expect(pullOllamaModel(base, 'x')).rejects.toThrow(/^sin espacio$/);
-    });
+    await withServer(
+      (req, res) => {
+        if (req.url === '/api/pull') {
+          res.write('{"status":"a"}\n{"error":"manifest unknown"}\n{"status":"never"}\n');
+          res.end();
+          return;
+        }
+        res.statusCode = 404;
+        res.end();
+      },
+      async (base) => {
+        const onProgress = vi.fn();
+        await expect(pullOllamaModel(base, 'x', { onProgress })).rejects.toThrow('manifest unknown');
+        expect(onProgress).toHaveBeenCalledTimes(2);
+        expect(await getOllamaModelfile(base, 'x')).toBe('');
+      },
+    );
+    await withServer(
+      (_req, res) => {
+        res.statusCode = 500;
+        res.end(' sin espacio ');
+      },
+      async (base) => {
+        await expect(pullOllamaModel(base, 'x')).rejects.toThrow(/^sin espacio$/);
+      },
+    );
     await expect(pullOllamaModel('', 'x')).rejects.toThrow('URL de Ollama vacía');
     await expect(pullOllamaModel('h', ' ')).rejects.toThrow('Nombre de modelo vacío');
   });
@@ -116,7 +161,11 @@ describe('plan mode', () => {
   it('brief is written; follow-global removes the key and answers the global policy', async () => {
     let ctx: Record<string, any> = { zodAgentPlanMode: 'verbose' };
     const svc = {
-      setContext: async (p: Record<string, any>) => { ctx = { ...ctx, ...p }; for (const k of Object.keys(p)) if (p[k] === undefined) delete ctx[k]; return { ok: true }; },
+      setContext: async (p: Record<string, any>) => {
+        ctx = { ...ctx, ...p };
+        for (const k of Object.keys(p)) if (p[k] === undefined) delete ctx[k];
+        return { ok: true };
+      },
       syncAgentPlanModeGlobalPolicy: vi.fn(async () => ({ ok: true, postgres: { ok: false, skipped: true } })),
     };
     expect(await saveAgentPlanMode(svc, '/p', { local: 'brief', global: { mode: 'off' } })).toMatchObject({ ok: true, effective: 'brief' });

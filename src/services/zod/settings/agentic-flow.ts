@@ -8,9 +8,18 @@ import type { ContextAccess } from './resilience';
 type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export interface AgenticFlags { deliveryReceipt: boolean; deliveryReceiptGate: boolean; dualJudge: boolean; strictTdd: boolean }
+export interface AgenticFlags {
+  deliveryReceipt: boolean;
+  deliveryReceiptGate: boolean;
+  dualJudge: boolean;
+  strictTdd: boolean;
+}
 export interface AgenticFlowPolicy extends AgenticFlags {
-  organicRouting: true; boundedReview: true; secretPathDeny: true; workspaceDoctor: true; enabled: boolean;
+  organicRouting: true;
+  boundedReview: true;
+  secretPathDeny: true;
+  workspaceDoctor: true;
+  enabled: boolean;
 }
 export const AGENTIC_FLAG_KEYS = ['deliveryReceipt', 'deliveryReceiptGate', 'dualJudge', 'strictTdd'] as const;
 
@@ -20,7 +29,11 @@ export function resolveZodAgenticFlowPolicy(settings: unknown): AgenticFlowPolic
   const flag = (k: string) => src[k] === true;
   const flags = { deliveryReceipt: flag('deliveryReceipt'), deliveryReceiptGate: flag('deliveryReceiptGate'), dualJudge: flag('dualJudge'), strictTdd: flag('strictTdd') };
   return {
-    organicRouting: true, boundedReview: true, secretPathDeny: true, workspaceDoctor: true, ...flags,
+    organicRouting: true,
+    boundedReview: true,
+    secretPathDeny: true,
+    workspaceDoctor: true,
+    ...flags,
     enabled: src.enabled === true || flags.deliveryReceipt || flags.dualJudge || flags.strictTdd,
   };
 }
@@ -34,17 +47,21 @@ export function mergeAgenticFlags(current: Partial<AgenticFlags> | null | undefi
 export function formatAgenticFlowStatus(policy: AgenticFlowPolicy = resolveZodAgenticFlowPolicy({})): string {
   const line = (name: string, on: boolean, note?: string) => `- **${name}:** ${on ? 'activado' : 'apagado'}${note ? ` _(${note})_` : ''}`;
   return [
-    '**ZOD agentic flow**', '', '### Siempre activos (orquestador)',
+    '**ZOD agentic flow**',
+    '',
+    '### Siempre activos (orquestador)',
     line('organicRouting + worker brief', true, 'sin parámetro'),
     line('boundedReview', true, 'sin parámetro'),
     line('secretPathDeny', true, 'sin parámetro'),
     line('workspaceDoctor /zod-health', true, 'sin parámetro'),
-    '', '### Opt-in (Ajustes → General)',
+    '',
+    '### Opt-in (Ajustes → General)',
     line('deliveryReceipt (RDD)', policy.deliveryReceipt),
     line('deliveryReceiptGate', policy.deliveryReceiptGate),
     line('dualJudge', policy.dualJudge),
     line('strictTdd', policy.strictTdd),
-    '', '_Solo el receipt/RDD se decide activar o no; el orquestador ya aporta valor sin switch._',
+    '',
+    '_Solo el receipt/RDD se decide activar o no; el orquestador ya aporta valor sin switch._',
   ].join('\n');
 }
 
@@ -73,7 +90,13 @@ export const DSH_SEAMS: Record<string, { label: string; options: readonly string
   handback: { label: 'Vuelta al chat', options: ['summary', 'full-log'], fallback: 'summary' },
 };
 
-export interface DshSlice { presetId: string; seams: Record<string, string>; toolTimeoutMs?: number; spillMaxChars?: number; blockPatterns?: string[] }
+export interface DshSlice {
+  presetId: string;
+  seams: Record<string, string>;
+  toolTimeoutMs?: number;
+  spillMaxChars?: number;
+  blockPatterns?: string[];
+}
 
 export function normalizeDshSeams(seams: unknown): Record<string, string> {
   const s = isObj(seams) ? seams : {};
@@ -96,7 +119,11 @@ export function normalizeDshParitySlice(v: unknown): DshSlice {
 }
 
 export async function loadDshParitySlice(ctx: ContextAccess, root: string): Promise<DshSlice> {
-  try { return normalizeDshParitySlice((await ctx.getContext(root))?.dshParity); } catch { return normalizeDshParitySlice(null); }
+  try {
+    return normalizeDshParitySlice((await ctx.getContext(root))?.dshParity);
+  } catch {
+    return normalizeDshParitySlice(null);
+  }
 }
 
 export async function persistDshParitySlice(ctx: ContextAccess, root: string, slice: DshSlice) {

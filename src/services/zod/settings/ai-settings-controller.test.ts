@@ -6,19 +6,43 @@ function setup(over: Partial<ControllerDeps> = {}, ctxOver: Record<string, any> 
   let project: Record<string, any> = { aiProvider: 'api', apiProvider: 'openai', openaiModel: 'gpt-4.1', zodAgentPlanMode: 'verbose' };
   const saves: any[] = [];
   const ctx = {
-    getContext: async () => project, getContextFromDisk: async () => project,
-    setContext: vi.fn(async (p: Record<string, any>) => { project = { ...project, ...p }; for (const k of Object.keys(p)) if (p[k] === undefined) delete project[k]; return { ok: true }; }),
-    syncAgentPlanModeGlobalPolicy: vi.fn(async () => ({ ok: true })), ensureZodStructure: async () => ({ ok: true }), getAzureDevOpsConfig: async () => ({}),
+    getContext: async () => project,
+    getContextFromDisk: async () => project,
+    setContext: vi.fn(async (p: Record<string, any>) => {
+      project = { ...project, ...p };
+      for (const k of Object.keys(p)) if (p[k] === undefined) delete project[k];
+      return { ok: true };
+    }),
+    syncAgentPlanModeGlobalPolicy: vi.fn(async () => ({ ok: true })),
+    ensureZodStructure: async () => ({ ok: true }),
+    getAzureDevOpsConfig: async () => ({}),
     loadGlobalAzureDevOpsConfig: async () => ({ organization: '', project: '', userEmail: '', pat: '', repositoryId: '', repositoryName: '' }),
-    saveGlobalAzureDevOpsConfig: async () => ({ ok: true }), syncWorkTrackingPolicyToGlobalBrain: async () => ({}), syncIntegrationsToGlobalBrain: async () => ({}),
-    clearAzurePatInGlobalBrain: async () => ({}), clearTrelloSecretsInGlobalBrain: async () => ({}), ...ctxOver,
+    saveGlobalAzureDevOpsConfig: async () => ({ ok: true }),
+    syncWorkTrackingPolicyToGlobalBrain: async () => ({}),
+    syncIntegrationsToGlobalBrain: async () => ({}),
+    clearAzurePatInGlobalBrain: async () => ({}),
+    clearTrelloSecretsInGlobalBrain: async () => ({}),
+    ...ctxOver,
   };
   const onSaved = vi.fn();
   const fetch = vi.fn(async (url: string) => new Response(JSON.stringify({ models: [{ name: 'm1' }] }), { status: url.endsWith('/api/tags') ? 200 : 404 }));
   const c = createAiSettingsController({
-    bridge: { getAIConfig: async () => file, saveAIConfig: async (s: Record<string, any>) => { saves.push(s); file = { ...file, ...s }; return { success: true }; } },
-    ctx: ctx as any, root: () => '/p', probeAirllm: async () => ({ uiEnabled: false, cudaAvailable: false, cudaDeviceName: '' }),
-    maskSecretRef: async () => 'ab…yz', runTrelloUserTokenFlow: async () => ({ ok: false }), fetch, onSaved, ...over,
+    bridge: {
+      getAIConfig: async () => file,
+      saveAIConfig: async (s: Record<string, any>) => {
+        saves.push(s);
+        file = { ...file, ...s };
+        return { success: true };
+      },
+    },
+    ctx: ctx as any,
+    root: () => '/p',
+    probeAirllm: async () => ({ uiEnabled: false, cudaAvailable: false, cudaDeviceName: '' }),
+    maskSecretRef: async () => 'ab…yz',
+    runTrelloUserTokenFlow: async () => ({ ok: false }),
+    fetch,
+    onSaved,
+    ...over,
   });
   return { c, saves, onSaved, fetch, project: () => project };
 }
@@ -27,7 +51,12 @@ describe('settings container', () => {
   it('loads the stored defaults (AirLLM off → ollama, groq keeps the form) and the models of the stored Ollama address', async () => {
     const { c, fetch } = setup();
     await c.openModal('general');
-    expect(c.getState()).toMatchObject({ open: true, loading: false, defaults: { defaultChatMode: 'ollama', defaultApiProvider: 'openai', defaultOllamaBaseURL: 'http://o:1' }, ollamaModels: [{ name: 'm1' }] });
+    expect(c.getState()).toMatchObject({
+      open: true,
+      loading: false,
+      defaults: { defaultChatMode: 'ollama', defaultApiProvider: 'openai', defaultOllamaBaseURL: 'http://o:1' },
+      ollamaModels: [{ name: 'm1' }],
+    });
     expect(fetch.mock.calls[0][0]).toBe('http://o:1/api/tags');
     expect(c.form.get()).toMatchObject({ aiProvider: 'api', openaiModel: 'gpt-4.1' });
     expect(c.getState().planMode).toEqual({ local: 'verbose', global: { mode: 'verbose' } });
@@ -40,7 +69,10 @@ describe('settings container', () => {
     c.setPlanMode({ local: 'global' });
     expect(await c.save()).toBe(true);
     expect(saves[0]).toMatchObject({ defaultChatMode: 'ollama', apiKeysByProvider: { openai: 'sk-new-key-123456' } });
-    expect(onSaved.mock.calls[0][0]).toEqual({ applyGlobalChatDefaults: expect.objectContaining({ defaultApiProvider: 'openai' }), agentPlanModeSettings: { local: 'global', global: { mode: 'verbose' } } });
+    expect(onSaved.mock.calls[0][0]).toEqual({
+      applyGlobalChatDefaults: expect.objectContaining({ defaultApiProvider: 'openai' }),
+      agentPlanModeSettings: { local: 'global', global: { mode: 'verbose' } },
+    });
     expect('zodAgentPlanMode' in project()).toBe(false);
     expect(c.form.get().apiKey).toBe('');
     expect(c.getState().open).toBe(false);
@@ -53,16 +85,31 @@ describe('settings container', () => {
 
   it('on the IA tab the chosen route becomes the app default; the route reaches the host, the check runs and its answer stays on screen', async () => {
     const order: string[] = [];
-    const verify = vi.fn(async () => { order.push('verify'); return { ok: false, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde.' }; });
+    const verify = vi.fn(async () => {
+      order.push('verify');
+      return { ok: false, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde.' };
+    });
     const listOllamaModels = vi.fn(async () => [{ name: 'por-el-shell' }]);
-    const { c, saves, onSaved, fetch } = setup({ verify, listOllamaModels, onSaved: vi.fn(async () => { order.push('saved'); }) as any });
+    const { c, saves, onSaved, fetch } = setup({
+      verify,
+      listOllamaModels,
+      onSaved: vi.fn(async () => {
+        order.push('saved');
+      }) as any,
+    });
     await c.openModal('ia');
     expect(listOllamaModels).toHaveBeenCalledWith('http://o:1');
     expect(fetch).not.toHaveBeenCalled();
     expect(c.getState().ollamaModels).toEqual([{ name: 'por-el-shell' }]);
     c.form.set({ aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: 'modelo-guion', openRouterBaseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk-guion-123456' });
     expect(await c.save()).toBe(false);
-    expect(saves[0]).toMatchObject({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'modelo-guion', defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1', apiKeysByProvider: { 'openai-compatible': 'sk-guion-123456' } });
+    expect(saves[0]).toMatchObject({
+      defaultChatMode: 'api',
+      defaultApiProvider: 'openai-compatible',
+      defaultOpenRouterModel: 'modelo-guion',
+      defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1',
+      apiKeysByProvider: { 'openai-compatible': 'sk-guion-123456' },
+    });
     expect(order).toEqual(['saved', 'verify']);
     expect(onSaved).not.toHaveBeenCalled();
     expect(c.getState()).toMatchObject({ open: true, verifyResult: { kind: 'error', text: expect.stringMatching(/^No se pudo conectar con Compatible OpenAI/) } });
@@ -74,8 +121,13 @@ describe('settings container', () => {
   });
 
   it.each([
-    ['the AI settings file', { bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } }, {}, 'No se guardó la configuración de IA: disco lleno'],
-    ['the project\'s .zod/context.json', {}, { setContext: async () => ({ ok: false, error: 'EACCES' }) }, 'No se guardó el modelo del proyecto: EACCES'],
+    [
+      'the AI settings file',
+      { bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } },
+      {},
+      'No se guardó la configuración de IA: disco lleno',
+    ],
+    ["the project's .zod/context.json", {}, { setContext: async () => ({ ok: false, error: 'EACCES' }) }, 'No se guardó el modelo del proyecto: EACCES'],
     ['.zod/context.json, without a reason', {}, { setContext: async () => ({ ok: false }) }, 'No se guardó el modelo del proyecto: error al escribir .zod/context.json'],
   ])('a refused write of %s keeps the modal open with the reason and reports nothing saved', async (_name, over, ctxOver, footerError) => {
     const { c, onSaved } = setup(over as Partial<ControllerDeps>, ctxOver);
@@ -90,7 +142,12 @@ describe('settings container', () => {
 
   it('a load still running when the modal closes discards its results', async () => {
     let release!: () => void;
-    const { c } = setup({ probeAirllm: () => new Promise((r) => { release = () => r({ uiEnabled: true, cudaAvailable: true, cudaDeviceName: '' }); }) });
+    const { c } = setup({
+      probeAirllm: () =>
+        new Promise((r) => {
+          release = () => r({ uiEnabled: true, cudaAvailable: true, cudaDeviceName: '' });
+        }),
+    });
     const loading = c.openModal('general');
     c.close();
     release();

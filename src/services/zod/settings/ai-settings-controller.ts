@@ -7,8 +7,16 @@
 import { ZOD_OPENAI_MODEL_PRESETS } from '../providers/presets';
 import { isAirllmUiEnabled, type HardwareProbe } from '../local-models/airllm-provider';
 import {
-  appDefaultsFromStored, buildAppChatDefaultsRecord, emptyAppDefaultsForm, listOllamaModels, readAppConfig, saveAppChatDefaults,
-  type AiConfigBridge, type AppDefaultsForm, type FetchLike, type OllamaModelEntry,
+  appDefaultsFromStored,
+  buildAppChatDefaultsRecord,
+  emptyAppDefaultsForm,
+  listOllamaModels,
+  readAppConfig,
+  saveAppChatDefaults,
+  type AiConfigBridge,
+  type AppDefaultsForm,
+  type FetchLike,
+  type OllamaModelEntry,
 } from './app-chat-defaults';
 import { applyModelCandidateKey, buildModelCandidateKeys } from './model-candidates';
 import { createSettingsFormStore, type SettingsForm, type SettingsFormStore } from './settings-form-store';
@@ -95,8 +103,20 @@ export interface AiSettingsController {
 
 function initialState(): ControllerState {
   return {
-    open: false, tab: 'general', loading: false, saving: false, defaults: emptyAppDefaultsForm(), airllmUiEnabled: false, ollamaModels: [],
-    storedKeys: {}, planMode: null, suggestion: null, suggesting: false, suggestionTask: '', footerError: '', verifyResult: null,
+    open: false,
+    tab: 'general',
+    loading: false,
+    saving: false,
+    defaults: emptyAppDefaultsForm(),
+    airllmUiEnabled: false,
+    ollamaModels: [],
+    storedKeys: {},
+    planMode: null,
+    suggestion: null,
+    suggesting: false,
+    suggestionTask: '',
+    footerError: '',
+    verifyResult: null,
   };
 }
 
@@ -118,18 +138,26 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
   let state = initialState();
   let loadSeq = 0;
   const listeners = new Set<() => void>();
-  const set = (p: Partial<ControllerState>) => { state = { ...state, ...p }; for (const l of listeners) l(); };
+  const set = (p: Partial<ControllerState>) => {
+    state = { ...state, ...p };
+    for (const l of listeners) l();
+  };
   const form = createSettingsFormStore();
   const handlers = createSettingsHandlers({
-    store: form, ctx: d.ctx, root: d.root, probeAirllm: d.probeAirllm, maskSecretRef: d.maskSecretRef,
-    runTrelloUserTokenFlow: d.runTrelloUserTokenFlow, closeModal: () => controller.close(),
+    store: form,
+    ctx: d.ctx,
+    root: d.root,
+    probeAirllm: d.probeAirllm,
+    maskSecretRef: d.maskSecretRef,
+    runTrelloUserTokenFlow: d.runTrelloUserTokenFlow,
+    closeModal: () => controller.close(),
   });
   const fetchImpl = d.fetch ?? ((u: string, i?: RequestInit) => fetch(u, i));
   const ollamaModels = (base: string) => (d.listOllamaModels ? d.listOllamaModels(base).catch(() => []) : listOllamaModels(base, fetchImpl));
 
   async function loadProjectRoute(root: string, seq: number) {
     if (!root) return;
-    const [ctx, disk] = await Promise.all([d.ctx.getContext(root).catch(() => ({} as Obj)), d.ctx.getContextFromDisk(root).catch(() => null)]);
+    const [ctx, disk] = await Promise.all([d.ctx.getContext(root).catch(() => ({}) as Obj), d.ctx.getContextFromDisk(root).catch(() => null)]);
     if (seq !== loadSeq) return;
     const patch: Partial<SettingsForm> = {};
     for (const k of ROUTE_KEYS) if (typeof ctx[k] === 'string' && ctx[k]) (patch as Obj)[k] = ctx[k];
@@ -147,7 +175,10 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
     form,
     handlers,
     getState: () => state,
-    subscribe(fn) { listeners.add(fn); return () => listeners.delete(fn); },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
 
     async openModal(tab = 'general') {
       const seq = ++loadSeq;
@@ -191,19 +222,31 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
         const f = form.get();
         const task = text(state.suggestionTask) || 'tarea de código';
         const candidates = buildModelCandidateKeys({
-          aiProvider: f.aiProvider, apiProvider: f.apiProvider, ollamaModel: f.ollamaModel, availableModels: state.ollamaModels,
-          openaiModel: f.openaiModel, openAiPresets: ZOD_OPENAI_MODEL_PRESETS,
+          aiProvider: f.aiProvider,
+          apiProvider: f.apiProvider,
+          ollamaModel: f.ollamaModel,
+          availableModels: state.ollamaModels,
+          openaiModel: f.openaiModel,
+          openAiPresets: ZOD_OPENAI_MODEL_PRESETS,
         });
-        if (!candidates.length) { set({ suggestion: { kind: 'error', text: 'No hay modelos candidatos (recargá Ollama o revisá API).' } }); return; }
+        if (!candidates.length) {
+          set({ suggestion: { kind: 'error', text: 'No hay modelos candidatos (recargá Ollama o revisá API).' } });
+          return;
+        }
         const r = d.suggestModel ? await d.suggestModel(task, candidates) : { suggestion: null, reason: '' };
         if (!r?.suggestion) {
           set({ suggestion: { kind: 'error', text: `Sin sugerencia (${r?.reason || 'sin datos'}). Enviá mensajes y valorá respuestas para entrenar el cerebro.` } });
           return;
         }
         const applied = applyModelCandidateKey(r.suggestion, {
-          setAiProvider: (v) => form.set({ aiProvider: v as SettingsForm['aiProvider'] }), setApiProvider: (v) => form.set({ apiProvider: v }),
-          setOllamaModel: (v) => form.set({ ollamaModel: v }), setOpenaiModel: (v) => form.set({ openaiModel: v }),
-          setOpenRouterModel: (v) => form.set({ openRouterModel: v }), onProviderChange: (v) => { void handlers.onProviderChange(v); },
+          setAiProvider: (v) => form.set({ aiProvider: v as SettingsForm['aiProvider'] }),
+          setApiProvider: (v) => form.set({ apiProvider: v }),
+          setOllamaModel: (v) => form.set({ ollamaModel: v }),
+          setOpenaiModel: (v) => form.set({ openaiModel: v }),
+          setOpenRouterModel: (v) => form.set({ openRouterModel: v }),
+          onProviderChange: (v) => {
+            void handlers.onProviderChange(v);
+          },
         });
         set({
           suggestion: applied
@@ -230,23 +273,35 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
         const provider = text(f.apiProvider).toLowerCase() || record.defaultApiProvider;
         const toSave = newKey ? { ...record, apiKeysByProvider: { [provider]: newKey } } : record;
         const saved = await saveAppChatDefaults(d.bridge, toSave as AppChatDefaults);
-        if (!saved.ok) { set({ footerError: `No se guardó la configuración de IA: ${saved.error}` }); return false; }
+        if (!saved.ok) {
+          set({ footerError: `No se guardó la configuración de IA: ${saved.error}` });
+          return false;
+        }
         const root = d.root();
         if (root) {
           const patch: Obj = { zodAiStateRouting: f.zodAiStateRouting };
           for (const k of ROUTE_KEYS) patch[k] = f[k];
           const w = await d.ctx.setContext(patch, root);
-          if (!w.ok) { set({ footerError: `No se guardó el modelo del proyecto: ${w.error || 'error al escribir .zod/context.json'}` }); return false; }
+          if (!w.ok) {
+            set({ footerError: `No se guardó el modelo del proyecto: ${w.error || 'error al escribir .zod/context.json'}` });
+            return false;
+          }
           if (state.planMode) {
             const p = await saveAgentPlanMode(d.ctx, root, state.planMode);
-            if (!p.ok) { set({ footerError: `No se guardó el modo plan: ${p.error}` }); return false; }
+            if (!p.ok) {
+              set({ footerError: `No se guardó el modo plan: ${p.error}` });
+              return false;
+            }
           }
         }
         const onTab = state.tab === 'general' ? { applyGlobalChatDefaults: record } : {};
         await d.onSaved?.({ ...onTab, ...(state.planMode ? { agentPlanModeSettings: { ...state.planMode } } : {}) });
         form.set({ apiKey: '' });
         set({ defaults: appDefaultsFromStored(record, defaults, null) });
-        if (!d.verify) { controller.close(); return true; }
+        if (!d.verify) {
+          controller.close();
+          return true;
+        }
         // The modal stays open on what the provider answered: a failed check is never shown as success.
         const v = await d.verify().catch((err) => ({ ok: false, text: (err as Error)?.message ?? String(err) }));
         set({ verifyResult: { kind: v.ok ? 'ok' : 'error', text: v.text } });

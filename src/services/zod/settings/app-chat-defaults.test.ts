@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  appDefaultsFromStored, buildAppChatDefaultsRecord, chooseApiProvider, emptyAppDefaultsForm, listOllamaModels, saveAppChatDefaults,
-} from './app-chat-defaults';
+import { appDefaultsFromStored, buildAppChatDefaultsRecord, chooseApiProvider, emptyAppDefaultsForm, listOllamaModels, saveAppChatDefaults } from './app-chat-defaults';
 import { ZOD_CURSOR_DEFAULT_MODEL, ZOD_CURSOR_PROXY_BASE_URL, ZOD_MINIMAX_DEFAULT_BASE_URL, ZOD_MINIMAX_DEFAULT_MODEL } from '../providers/presets';
 import { AIRLLM_DEFAULT_REPO_ID } from '../local-models/airllm-provider';
 
@@ -41,7 +39,7 @@ describe('app chat defaults: the record written', () => {
   });
 
   it('sends only the eight fields and reports a refused save', async () => {
-    const saveAIConfig = vi.fn(async (_s: Record<string, unknown>) => ({ success: false, error: "disco lleno" }));
+    const saveAIConfig = vi.fn(async (_s: Record<string, unknown>) => ({ success: false, error: 'disco lleno' }));
     const rec = buildAppChatDefaultsRecord(emptyAppDefaultsForm(), false);
     expect(await saveAppChatDefaults({ saveAIConfig }, rec)).toEqual({ ok: false, error: 'disco lleno' });
     expect(Object.keys(saveAIConfig.mock.calls[0][0]).sort()).toEqual(Object.keys(rec).sort());
@@ -72,7 +70,14 @@ describe('installed Ollama models', () => {
 describe('provider choice', () => {
   const run = (provider: string, openaiModel: string) => {
     const calls: Record<string, string> = {};
-    const set = new Proxy({}, { get: (_t, k: string) => (v: string) => { calls[k] = v; } }) as any;
+    const set = new Proxy(
+      {},
+      {
+        get: (_t, k: string) => (v: string) => {
+          calls[k] = v;
+        },
+      },
+    ) as any;
     chooseApiProvider(provider, { openaiModel, apiKey: '', apiKeysByProvider: { anthropic: 'sk-ant-…12' } }, set);
     return calls;
   };

@@ -6,8 +6,12 @@
 import { applyCloudProviderPreset } from '../providers/presets';
 import { coerceApiProviderFromOpenRouterDisabled, resolveApiKeyForProvider } from '../providers/routing';
 import {
-  ZOD_APP_DEFAULT_OPENAI_MODEL, ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL, ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL,
-  openRouterStyleDefaults, stripTrailingSlashes, type AppChatDefaults,
+  ZOD_APP_DEFAULT_OPENAI_MODEL,
+  ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL,
+  ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL,
+  openRouterStyleDefaults,
+  stripTrailingSlashes,
+  type AppChatDefaults,
 } from '../providers/app-chat-prefs';
 import type { ProviderHttp } from '../providers/relay-client';
 import { normalizeAirllmRepoId, normalizeDefaultChatMode, AIRLLM_DEFAULT_REPO_ID, type HardwareProbe } from '../local-models/airllm-provider';
@@ -25,9 +29,14 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 export function emptyAppDefaultsForm(): AppDefaultsForm {
   return {
-    defaultChatMode: 'ollama', defaultAirllmRepoId: '', defaultApiProvider: 'openai',
-    defaultOllamaModel: ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL, defaultOllamaBaseURL: ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL,
-    defaultOpenaiModel: '', defaultOpenRouterModel: '', defaultOpenRouterBaseURL: '',
+    defaultChatMode: 'ollama',
+    defaultAirllmRepoId: '',
+    defaultApiProvider: 'openai',
+    defaultOllamaModel: ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL,
+    defaultOllamaBaseURL: ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL,
+    defaultOpenaiModel: '',
+    defaultOpenRouterModel: '',
+    defaultOpenRouterBaseURL: '',
   };
 }
 
@@ -108,7 +117,9 @@ export async function readAppConfig(bridge: AiConfigBridge | null): Promise<Reco
   }
 }
 
-export interface OllamaModelEntry { name: string }
+export interface OllamaModelEntry {
+  name: string;
+}
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Installed Ollama models from `GET <base>/api/tags`; any failure is an empty list. */

@@ -6,7 +6,13 @@ import { describeProviderFailure } from './provider-failure-text';
 import type { ProviderHttpRequest, ProviderHttpResponse } from '../providers/relay-client';
 
 const secret = (slot: string) => ({ slot, masked: 'sk…56', shape: 'other' as const, sameAs: slot });
-const GATEWAY = { defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'modelo-guion', defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1', apiKeysByProvider: { 'openai-compatible': 'sk…56' } };
+const GATEWAY = {
+  defaultChatMode: 'api',
+  defaultApiProvider: 'openai-compatible',
+  defaultOpenRouterModel: 'modelo-guion',
+  defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1',
+  apiKeysByProvider: { 'openai-compatible': 'sk…56' },
+};
 
 describe('the saved route reaching the shared client', () => {
   it('an app default on the gateway gives the client its provider, key reference, base and model', async () => {
@@ -17,13 +23,17 @@ describe('the saved route reaching the shared client', () => {
   });
 
   it.each([
-    ['the project route wins over the app default', { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' }, { apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' }],
+    [
+      'the project route wins over the app default',
+      { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' },
+      { apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' },
+    ],
     ['blank project fields fall back on the app default', { aiProvider: '', openRouterModel: '  ' }, { apiProvider: 'openai-compatible', openRouterModel: 'modelo-guion' }],
   ])('%s', (_n, project, expected) => {
     expect(chatSettingsFromSources({ app: GATEWAY, project, secrets: [] })).toMatchObject(expected);
   });
 
-  it('a masked or clear key in a file is never a key: only the store\'s references are', () => {
+  it("a masked or clear key in a file is never a key: only the store's references are", () => {
     const s = chatSettingsFromSources({ app: { ...GATEWAY, apiKey: 'sk-en-claro' }, project: { apiKey: 'sk-proyecto' }, secrets: [] });
     expect(s.apiKey).toBe('');
     expect(s.apiKeysByProvider).toEqual({});
@@ -34,7 +44,21 @@ describe('the saved route reaching the shared client', () => {
     await syncChatRouteToAIService({ getAIConfig: async () => ({ defaultChatMode: 'ollama', defaultOllamaModel: 'qwen:1b', defaultOllamaBaseURL: 'http://127.0.0.1:11434' }), service: ai }, null);
     expect(ai.snapshot()).toMatchObject({ provider: 'ollama', ollamaModel: 'qwen:1b' });
     const failing = new AIService();
-    const r = await syncChatRouteToAIService({ getAIConfig: async () => { throw new Error('x'); }, getContext: async () => { throw new Error('y'); }, listSecrets: async () => { throw new Error('z'); }, service: failing }, '/p');
+    const r = await syncChatRouteToAIService(
+      {
+        getAIConfig: async () => {
+          throw new Error('x');
+        },
+        getContext: async () => {
+          throw new Error('y');
+        },
+        listSecrets: async () => {
+          throw new Error('z');
+        },
+        service: failing,
+      },
+      '/p',
+    );
     expect(r.mode).toBe('api');
   });
 });
@@ -53,20 +77,45 @@ function fakeHttp(answers: Record<string, Partial<ProviderHttpResponse> | Error>
 }
 
 describe('«Guardar y verificar» asks the provider', () => {
-  const route = { mode: 'api' as const, apiProvider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openaiModel: 'gpt-4o', openRouterModel: 'modelo-guion', openRouterBaseURL: 'http://127.0.0.1:9/v1/', _zodState: '/explore', _userText: '' };
+  const route = {
+    mode: 'api' as const,
+    apiProvider: 'openai-compatible',
+    apiKey: 'zod-secret:openai-compatible',
+    openaiModel: 'gpt-4o',
+    openRouterModel: 'modelo-guion',
+    openRouterBaseURL: 'http://127.0.0.1:9/v1/',
+    _zodState: '/explore',
+    _userText: '',
+  };
   const list = JSON.stringify({ data: [{ id: 'modelo-guion' }, { id: 'otro' }] });
 
   it.each([
-    ['the model list names the model', { 'GET /v1/models': { status: 200, body: list } }, true, 'Conexión verificada con Compatible OpenAI (http://127.0.0.1:9/v1): el modelo «modelo-guion» está disponible.'],
+    [
+      'the model list names the model',
+      { 'GET /v1/models': { status: 200, body: list } },
+      true,
+      'Conexión verificada con Compatible OpenAI (http://127.0.0.1:9/v1): el modelo «modelo-guion» está disponible.',
+    ],
     ['the list lacks the model', { 'GET /v1/models': { status: 200, body: JSON.stringify({ data: [{ id: 'otro' }] }) } }, false, /no está entre los 1 que ofrece/],
     ['no list: a one-token request answers', { 'GET /v1/models': { status: 404 }, 'POST /v1/chat/completions': { status: 200, body: '{}' } }, true, /el modelo «modelo-guion» respondió/],
-    ['the key is refused', { 'GET /v1/models': { status: 401, body: '{"error":{"message":"bad key"}}' } }, false, 'Compatible OpenAI rechazó la API key (401). Revísala en Ajustes → IA y pulsa «Guardar y verificar».'],
-    ['nothing listens', {}, false, 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.'],
+    [
+      'the key is refused',
+      { 'GET /v1/models': { status: 401, body: '{"error":{"message":"bad key"}}' } },
+      false,
+      'Compatible OpenAI rechazó la API key (401). Revísala en Ajustes → IA y pulsa «Guardar y verificar».',
+    ],
+    [
+      'nothing listens',
+      {},
+      false,
+      'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.',
+    ],
   ])('%s', async (_n, answers, ok, text) => {
     const http = fakeHttp(answers as any);
     const r = await verifyProviderRoute(verifyTargetOf(route), http);
     expect(r.ok).toBe(ok);
-    if (typeof text === 'string') expect(r.text).toBe(text); else expect(r.text).toMatch(text);
+    if (typeof text === 'string') expect(r.text).toBe(text);
+    else expect(r.text).toMatch(text);
     // Through the shell's relay with the key reference only, never the key.
     expect(http.seen[0]).toMatchObject({ provider: 'openai-compatible', keyRef: 'zod-secret:openai-compatible', auth: 'bearer', url: 'http://127.0.0.1:9/v1/models' });
   });

@@ -38,8 +38,12 @@ export function chatSettingsFromSources(s: ChatRouteSources): ChatRouteSettings 
   const mode = str(app.defaultChatMode);
   if (mode) out.aiProvider = mode;
   const fromApp: Array<[keyof ChatRouteSettings, string]> = [
-    ['apiProvider', 'defaultApiProvider'], ['openaiModel', 'defaultOpenaiModel'], ['openRouterModel', 'defaultOpenRouterModel'],
-    ['openRouterBaseURL', 'defaultOpenRouterBaseURL'], ['ollamaModel', 'defaultOllamaModel'], ['ollamaBaseURL', 'defaultOllamaBaseURL'],
+    ['apiProvider', 'defaultApiProvider'],
+    ['openaiModel', 'defaultOpenaiModel'],
+    ['openRouterModel', 'defaultOpenRouterModel'],
+    ['openRouterBaseURL', 'defaultOpenRouterBaseURL'],
+    ['ollamaModel', 'defaultOllamaModel'],
+    ['ollamaBaseURL', 'defaultOllamaBaseURL'],
   ];
   for (const [k, a] of fromApp) if (str(app[a])) (out as Obj)[k] = str(app[a]);
   for (const k of PROJECT_ROUTE_KEYS) if (str(project[k])) (out as Obj)[k] = str(project[k]);
@@ -61,7 +65,11 @@ export interface ChatRouteSyncDeps {
 
 const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
   if (!f) return fallback;
-  try { return (await f()) ?? fallback; } catch { return fallback; }
+  try {
+    return (await f()) ?? fallback;
+  } catch {
+    return fallback;
+  }
 };
 
 /** Reads the three sources and writes the route of `state` into the client; answers the route applied. */
@@ -85,10 +93,14 @@ export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: st
 export async function syncSavedChatRoute(root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
   const bridge = getZodBridge() as Obj | null;
   const transport = createBridgeRelayTransport();
-  return syncChatRouteToAIService({
-    getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
-    getContext: (r) => zodContextService.getContext(r),
-    listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
-    service: aiService,
-  }, root, state);
+  return syncChatRouteToAIService(
+    {
+      getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+      getContext: (r) => zodContextService.getContext(r),
+      listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
+      service: aiService,
+    },
+    root,
+    state,
+  );
 }

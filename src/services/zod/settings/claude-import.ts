@@ -33,12 +33,20 @@ const idOf = (s: string) => s.trim().replace(/\W+/g, '_').toLowerCase();
 
 export function claudeAgentMarkdownToRecord(fileName: string, src: string, now: () => number = Date.now) {
   const { frontmatter: fm, body } = parseClaudeFrontMatter(src);
-  const last = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(fileName ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const fallback = idOf(last.replace(/\.md$/i, ''));
   const id = idOf(text(fm.name) || fallback || `agent_${now()}`);
   const rec: Obj = {
-    id, name: text(fm.name) || id, description: text(fm.description), role: 'worker', intentKeywords: [],
-    prompt: body || text(fm.description), source: 'claude-import',
+    id,
+    name: text(fm.name) || id,
+    description: text(fm.description),
+    role: 'worker',
+    intentKeywords: [],
+    prompt: body || text(fm.description),
+    source: 'claude-import',
   };
   if (text(fm.model)) rec.suggestedModelHint = text(fm.model);
   return rec;
@@ -50,7 +58,13 @@ const isFolder = (e: { type?: string; isDirectory?: boolean }) => e.type === 'fo
 const safeName = (n: string) => !!n && n !== '.' && n !== '..' && !/[\\/]/.test(n);
 const trimRoot = (p: string) => String(p ?? '').replace(/[\\/]+$/, '');
 
-export interface PartResult { imported: number; skipped: number; errors: string[]; paths: string[]; destDir?: string }
+export interface PartResult {
+  imported: number;
+  skipped: number;
+  errors: string[];
+  paths: string[];
+  destDir?: string;
+}
 
 export async function importClaudeAgentsFolder(destRoot: string, srcDir: string, io: ImportIo): Promise<PartResult> {
   const none = (e: string): PartResult => ({ imported: 0, skipped: 0, errors: [e], paths: [] });
@@ -58,7 +72,11 @@ export async function importClaudeAgentsFolder(destRoot: string, srcDir: string,
   if (!text(srcDir)) return none('Sin carpeta .claude/agents');
   if (!io.readFile || !io.writeFile || !io.listDirectory) return none(DESKTOP_ONLY);
   const destDir = `${trimRoot(destRoot)}/.zod/agents`;
-  try { await io.createDirectory?.(destDir); } catch { /* the writes report */ }
+  try {
+    await io.createDirectory?.(destDir);
+  } catch {
+    /* the writes report */
+  }
   const out: PartResult = { imported: 0, skipped: 0, errors: [], paths: [], destDir };
   let files: Array<{ name: string; type?: string; isDirectory?: boolean }>;
   try {
@@ -95,7 +113,10 @@ export async function importClaudeSkillsFolder(destRoot: string, srcDir: string,
     let files: Array<{ name: string; type?: string; isDirectory?: boolean }>;
     try {
       const l = await io.listDirectory!(dir);
-      if (l?.error) { out.errors.push(l.error); return; }
+      if (l?.error) {
+        out.errors.push(l.error);
+        return;
+      }
       files = l?.files ?? [];
     } catch (err) {
       out.errors.push(`${dir}: ${(err as Error)?.message ?? err}`);
@@ -103,13 +124,23 @@ export async function importClaudeSkillsFolder(destRoot: string, srcDir: string,
     }
     for (const f of files) {
       if (!safeName(f.name)) continue;
-      if (isFolder(f)) { await walk(`${dir}/${f.name}`, [...rel, f.name], depth + 1); continue; }
-      if (f.name.toLowerCase() !== 'skill.md') { out.skipped++; continue; }
+      if (isFolder(f)) {
+        await walk(`${dir}/${f.name}`, [...rel, f.name], depth + 1);
+        continue;
+      }
+      if (f.name.toLowerCase() !== 'skill.md') {
+        out.skipped++;
+        continue;
+      }
       const P = rel.length ? rel.join('/') : f.name.replace(/\.md$/i, '');
       try {
         const r = await io.readFile!(`${dir}/${f.name}`);
         if (errorOf(r)) throw new Error(errorOf(r));
-        try { await io.createDirectory?.(`${skillsRoot}/${P}`); } catch { /* the write reports */ }
+        try {
+          await io.createDirectory?.(`${skillsRoot}/${P}`);
+        } catch {
+          /* the write reports */
+        }
         const w = await io.writeFile!(`${skillsRoot}/${P}/SKILL.md`, contentOf(r));
         if (errorOf(w)) throw new Error(errorOf(w));
         out.imported++;
@@ -127,8 +158,15 @@ export async function importClaudeSkillsFolder(destRoot: string, srcDir: string,
 export type LockImporter = (destRoot: string, lockPath: string) => Promise<{ ok: boolean; imported?: number; registryRelPath?: string; error?: string }>;
 
 export interface ImportResult {
-  ok: boolean; error?: string; sourceRoot: string; destRoot: string; lock: Obj | null;
-  agents: PartResult; skills: PartResult; notes: string[]; importedRelPaths: string[];
+  ok: boolean;
+  error?: string;
+  sourceRoot: string;
+  destRoot: string;
+  lock: Obj | null;
+  agents: PartResult;
+  skills: PartResult;
+  notes: string[];
+  importedRelPaths: string[];
 }
 
 const hasMd = (l: { files?: Array<{ name: string }> } | undefined) => (l?.files ?? []).some((f) => /\.md$/i.test(f.name));
@@ -142,15 +180,21 @@ export async function importClaudeCodeProject(destRoot: string, sourceRoot: stri
   try {
     const r = await io.readFile?.(`${src}/skills-lock.json`);
     if (r && !errorOf(r) && contentOf(r)) res.lock = await importLock(dest, `${src}/skills-lock.json`);
-  } catch { res.notes.push('skills-lock.json no encontrado o ilegible'); }
+  } catch {
+    res.notes.push('skills-lock.json no encontrado o ilegible');
+  }
   try {
     const l = await io.listDirectory?.(`${src}/.claude/agents`);
     if (!l?.error && hasMd(l)) res.agents = await importClaudeAgentsFolder(dest, `${src}/.claude/agents`, io);
-  } catch { res.notes.push('.claude/agents no accesible'); }
+  } catch {
+    res.notes.push('.claude/agents no accesible');
+  }
   try {
     const l = await io.listDirectory?.(`${src}/.claude/skills`);
     if (!l?.error && (l?.files ?? []).length) res.skills = await importClaudeSkillsFolder(dest, `${src}/.claude/skills`, io);
-  } catch { res.notes.push('.claude/skills no accesible'); }
+  } catch {
+    res.notes.push('.claude/skills no accesible');
+  }
   const lockOk = !!res.lock?.ok && (res.lock.imported ?? 0) > 0;
   res.ok = lockOk || res.agents.imported > 0 || res.skills.imported > 0;
   res.importedRelPaths = [...(res.lock?.ok ? ['.zod/skills/registry.json'] : []), ...res.agents.paths, ...res.skills.paths];
@@ -187,14 +231,24 @@ export function formatClaudeImportReport(r: ImportResult): string {
 
 export function buildClaudeImportSnapshot(r: ImportResult, now = new Date()) {
   return {
-    importedAt: now.toISOString(), sourceRoot: r.sourceRoot, destRoot: r.destRoot, importedRelPaths: r.importedRelPaths,
-    lockImported: r.lock?.ok ? r.lock.imported ?? 0 : 0, agentsImported: r.agents.imported || 0, skillsImported: r.skills.imported || 0, ok: !!r.ok,
+    importedAt: now.toISOString(),
+    sourceRoot: r.sourceRoot,
+    destRoot: r.destRoot,
+    importedRelPaths: r.importedRelPaths,
+    lockImported: r.lock?.ok ? (r.lock.imported ?? 0) : 0,
+    agentsImported: r.agents.imported || 0,
+    skillsImported: r.skills.imported || 0,
+    ok: !!r.ok,
   };
 }
 
 export async function runClaudeCodeImport(o: {
-  destRootPath: string; sourceRootPath: string; io: ImportIo; importLock: LockImporter;
-  setContext?: (patch: Obj, root: string) => Promise<unknown>; getContext?: (root: string) => Promise<Obj>;
+  destRootPath: string;
+  sourceRootPath: string;
+  io: ImportIo;
+  importLock: LockImporter;
+  setContext?: (patch: Obj, root: string) => Promise<unknown>;
+  getContext?: (root: string) => Promise<Obj>;
 }) {
   const dest = trimRoot(text(o.destRootPath));
   const src = trimRoot(text(o.sourceRootPath));
@@ -206,7 +260,9 @@ export async function runClaudeCodeImport(o: {
     try {
       const agent = { ...((await o.getContext?.(dest))?.agent ?? {}), claudeImportLastSource: src, claudeImportLastAt: snap.importedAt };
       await o.setContext({ zodClaudeImportSnapshot: snap, agent }, dest);
-    } catch { /* the import itself is done */ }
+    } catch {
+      /* the import itself is done */
+    }
   }
   const report = formatClaudeImportReport(result);
   return { ok: result.ok, report, markdown: report, result };
@@ -216,14 +272,18 @@ export async function readImportedWorkspaceFiles(root: string, relPaths: string[
   const r = trimRoot(text(root));
   const out: Array<{ path: string; name: string; content: string; type: 'json' | 'markdown' }> = [];
   for (const raw of relPaths ?? []) {
-    const rel = String(raw ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+    const rel = String(raw ?? '')
+      .replace(/\\/g, '/')
+      .replace(/^\/+/, '');
     if (!rel.startsWith('.zod/') || rel.split('/').includes('..')) continue;
     try {
       const a = await read(`${r}/${rel}`);
       if (errorOf(a)) continue;
       const name = rel.split('/').pop() ?? rel;
       out.push({ path: `${r}/${rel}`, name, content: contentOf(a), type: /\.json$/i.test(name) ? 'json' : 'markdown' });
-    } catch { /* unreadable files are left out */ }
+    } catch {
+      /* unreadable files are left out */
+    }
   }
   return out;
 }

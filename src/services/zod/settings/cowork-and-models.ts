@@ -37,7 +37,11 @@ export function buildCoworkOrganizeDisplay(target: string, excluded: unknown[], 
 // ----- database pointer -----
 export type PointerFs = SomeFiles<'writeFile' | 'createDirectory' | 'deleteFile'>;
 
-export async function writeDbConnectionPointer(fs: PointerFs, root: string, c: { connectionId: string | null; connectionName?: string | null; dbType?: string | null; savedProfileId?: string | null }): Promise<void> {
+export async function writeDbConnectionPointer(
+  fs: PointerFs,
+  root: string,
+  c: { connectionId: string | null; connectionName?: string | null; dbType?: string | null; savedProfileId?: string | null },
+): Promise<void> {
   const r = text(root).replace(/[\\/]+$/, '');
   if (!r) return;
   const file = `${r}/.zod/db-connection.json`;
@@ -56,7 +60,9 @@ export async function writeDbConnectionPointer(fs: PointerFs, root: string, c: {
     } else {
       await write({});
     }
-  } catch { /* the pointer is a convenience; failures are not reported */ }
+  } catch {
+    /* the pointer is a convenience; failures are not reported */
+  }
 }
 
 // ----- teacher pair -----
@@ -66,18 +72,27 @@ export function buildTeacherModelPair(settings: unknown) {
   const teacher = text(sv.teacherModel);
   return {
     modelA: {
-      id: 'current', label: text(s.currentModelLabel) || 'Modelo actual', provider: text(s.apiProvider) || 'ollama',
+      id: 'current',
+      label: text(s.currentModelLabel) || 'Modelo actual',
+      provider: text(s.apiProvider) || 'ollama',
       model: text(s.openRouterModel) || text(s.openaiModel) || text(s.ollamaModel) || '',
     },
     modelB: {
-      id: 'teacher', label: teacher ? `Teacher (${teacher})` : 'Modelo alternativo',
-      provider: text(sv.teacherProvider) || 'openrouter', model: teacher || 'anthropic/claude-3.5-sonnet',
+      id: 'teacher',
+      label: teacher ? `Teacher (${teacher})` : 'Modelo alternativo',
+      provider: text(sv.teacherProvider) || 'openrouter',
+      model: teacher || 'anthropic/claude-3.5-sonnet',
     },
   };
 }
 
 // ----- Ollama pull -----
-export interface PullEvent { status?: string; total?: number; completed?: number; error?: string }
+export interface PullEvent {
+  status?: string;
+  total?: number;
+  completed?: number;
+  error?: string;
+}
 
 export function normalizeOllamaBase(base: unknown): string {
   const b = stripTrailingSlashes(base);
@@ -101,7 +116,10 @@ export async function pullOllamaModel(base: string, name: string, options: { onP
   if (!model) throw new Error('Nombre de modelo vacío');
   const f = options.fetch ?? fetch;
   const res = await f(`${b}/api/pull`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: model, stream: true }), signal: options.signal,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: model, stream: true }),
+    signal: options.signal,
   });
   if (!res.ok) {
     const body = (await res.text().catch(() => '')).trim();
@@ -112,7 +130,11 @@ export async function pullOllamaModel(base: string, name: string, options: { onP
   const handle = (line: string) => {
     if (!line.trim()) return;
     let ev: PullEvent;
-    try { ev = JSON.parse(line); } catch { return; }
+    try {
+      ev = JSON.parse(line);
+    } catch {
+      return;
+    }
     if (!isObj(ev)) return;
     options.onProgress?.(ev);
     if (ev.error) throw new Error(String(ev.error));
@@ -143,7 +165,7 @@ export async function getOllamaModelfile(base: string, name: string, f: typeof f
     const res = await f(`${b}/api/show`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: model }) });
     if (!res.ok) return '';
     const j = await res.json();
-    const mf = isObj(j) ? j.modelfile ?? j.Modelfile : '';
+    const mf = isObj(j) ? (j.modelfile ?? j.Modelfile) : '';
     return typeof mf === 'string' ? mf : '';
   } catch {
     return '';
@@ -154,7 +176,10 @@ export async function getOllamaModelfile(base: string, name: string, f: typeof f
 /** The local value that means "follow the user-wide policy". */
 export const PLAN_MODE_FOLLOW_GLOBAL = 'global';
 export type LocalPlanMode = PlanMode | typeof PLAN_MODE_FOLLOW_GLOBAL;
-export interface PlanModeSettings { local: LocalPlanMode; global: { mode: PlanMode } }
+export interface PlanModeSettings {
+  local: LocalPlanMode;
+  global: { mode: PlanMode };
+}
 
 export const normalizeLocalPlanMode = (v: unknown): LocalPlanMode => ((PLAN_MODES as readonly string[]).includes(String(v)) ? (v as PlanMode) : PLAN_MODE_FOLLOW_GLOBAL);
 export function normalizeGlobalPlanPolicy(v: unknown): { mode: PlanMode } {

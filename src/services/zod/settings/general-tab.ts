@@ -26,13 +26,22 @@ export function generateIngestToken(random: (n: number) => Uint8Array = (n) => c
   return out;
 }
 
-export interface EnterpriseSync { enabled: boolean; endpoint: string; token: string; userLabel: string; skipHubOutbound: boolean }
+export interface EnterpriseSync {
+  enabled: boolean;
+  endpoint: string;
+  token: string;
+  userLabel: string;
+  skipHubOutbound: boolean;
+}
 
 export function enterpriseSyncFromBrain(r: unknown): EnterpriseSync | null {
   if (!isObj(r) || r.error) return null;
   return {
-    enabled: r.enabled === true, endpoint: text(r.endpoint) || DEFAULT_INGEST_ENDPOINT, token: typeof r.token === 'string' ? r.token : '',
-    userLabel: typeof r.userLabel === 'string' ? r.userLabel : '', skipHubOutbound: r.skipHubOutbound === true,
+    enabled: r.enabled === true,
+    endpoint: text(r.endpoint) || DEFAULT_INGEST_ENDPOINT,
+    token: typeof r.token === 'string' ? r.token : '',
+    userLabel: typeof r.userLabel === 'string' ? r.userLabel : '',
+    skipHubOutbound: r.skipHubOutbound === true,
   };
 }
 
@@ -46,7 +55,8 @@ export const RESET_CONFIRM_TEXT = [
   '¿Continuar?',
 ].join('\n');
 
-export const RESET_DONE_TEXT = 'Listo: credenciales de empresa/hub/WA y cola de envío al hub borradas (resto del cerebro intacto). Nuevo device_id al volver a activar. Hub/WA detenidos; puerto (Windows) cuando aplica. Generá token, URL y arrancá el hub. PostgreSQL en servidor: aparte.';
+export const RESET_DONE_TEXT =
+  'Listo: credenciales de empresa/hub/WA y cola de envío al hub borradas (resto del cerebro intacto). Nuevo device_id al volver a activar. Hub/WA detenidos; puerto (Windows) cuando aplica. Generá token, URL y arrancá el hub. PostgreSQL en servidor: aparte.';
 
 export interface ResetBridge {
   brain(method: string, args: Obj): Promise<Obj | null>;
@@ -62,14 +72,24 @@ export async function resetEnterpriseCredentials(b: ResetBridge): Promise<{ ok: 
   const r = await b.brain('resetEnterpriseEcosystemLocal', {}).catch((err) => ({ error: (err as Error)?.message ?? String(err) }));
   if (!r || r.error) return { ok: false, text: text(r?.error) || 'No se pudo limpiar el cerebro.' };
   let extra = '';
-  try { await b.zodWwebStop?.({}); } catch { /* ignored */ }
-  try { await b.zodHubEnterpriseStop?.(); } catch { /* ignored */ }
+  try {
+    await b.zodWwebStop?.({});
+  } catch {
+    /* ignored */
+  }
+  try {
+    await b.zodHubEnterpriseStop?.();
+  } catch {
+    /* ignored */
+  }
   if (typeof b.zodHubEnterprisePidsOnPort === 'function') {
     let port = DEFAULT_HUB_PORT;
     try {
       const st = await b.zodHubEnterpriseStatus?.();
       if (typeof st?.port === 'number' && st.port > 0) port = st.port;
-    } catch { /* default port */ }
+    } catch {
+      /* default port */
+    }
     try {
       const listed = await b.zodHubEnterprisePidsOnPort({ port });
       const pids = Array.isArray(listed?.pids) ? listed!.pids : [];

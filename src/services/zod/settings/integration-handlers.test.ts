@@ -23,7 +23,10 @@ beforeEach(() => {
   store = createSettingsFormStore();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   h = createSettingsHandlers({
-    store, ctx: svc, root: () => currentRoot, probeAirllm: async () => probe,
+    store,
+    ctx: svc,
+    root: () => currentRoot,
+    probeAirllm: async () => probe,
     maskSecretRef: async (ref, scope) => (await sb.bridge.zodProjectSecretMask(ref, scope))?.masked ?? '',
     runTrelloUserTokenFlow: async () => ({ ok: true, token: 'tok-new' }),
   });
@@ -97,7 +100,12 @@ describe('Azure JSON paste', () => {
     const p = parseAzurePaste(JSON.stringify({ azure: { organization: 'o', project: 'p', pat: 'pa0123456789secretxx' }, aws: { region: 'eu' } }));
     expect(p.ok && p.payload.hasAws).toBe(true);
     expect(await h.onApplyAzureJson((p as any).payload)).toEqual({ ok: true });
-    expect(store.get()).toMatchObject({ azureOrganization: 'o', azurePat: '', azurePatMasked: 'pa…xx', statusMessage: { text: 'Azure guardado. El JSON también trae AWS: bajá a Cloud Delivery → Pegar JSON Azure + AWS.' } });
+    expect(store.get()).toMatchObject({
+      azureOrganization: 'o',
+      azurePat: '',
+      azurePatMasked: 'pa…xx',
+      statusMessage: { text: 'Azure guardado. El JSON también trae AWS: bajá a Cloud Delivery → Pegar JSON Azure + AWS.' },
+    });
     expect(ctxFile()).not.toContain('pa0123456789secretxx');
   });
 });
@@ -131,9 +139,13 @@ describe('Trello', () => {
 
 describe('imported files', () => {
   it('updates an open tab in place, appends the other, and makes the first active', () => {
-    const r = mergeImportedOpenFiles([{ path: 'C:\\p\\.zod\\a.json', content: 'old', originalContent: 'old' } as any], [
-      { path: 'C:/p//.zod/a.json', name: 'a.json', content: 'new' }, { path: '/p/b.md', name: 'b.md', content: 'b' },
-    ]);
+    const r = mergeImportedOpenFiles(
+      [{ path: 'C:\\p\\.zod\\a.json', content: 'old', originalContent: 'old' } as any],
+      [
+        { path: 'C:/p//.zod/a.json', name: 'a.json', content: 'new' },
+        { path: '/p/b.md', name: 'b.md', content: 'b' },
+      ],
+    );
     expect(r.files).toHaveLength(2);
     expect(r.files[0]).toMatchObject({ content: 'new', originalContent: 'new' });
     expect(r.active).toBe('C:/p//.zod/a.json');

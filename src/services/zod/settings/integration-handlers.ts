@@ -7,8 +7,12 @@
 import { isSecretRef } from '../workspace/context-secrets';
 import { normalizeAzureDevOpsConfig } from '../workspace/work-tracking';
 import {
-  clearAzureDevOpsProjectConfig, loadGlobalAzureDevOpsConfigFromBrain, loadResolvedAzureDevOpsConfig,
-  saveAzureDevOpsConfigToGlobalBrain, saveAzureDevOpsConfigToProject, type AzureScopeContext,
+  clearAzureDevOpsProjectConfig,
+  loadGlobalAzureDevOpsConfigFromBrain,
+  loadResolvedAzureDevOpsConfig,
+  saveAzureDevOpsConfigToGlobalBrain,
+  saveAzureDevOpsConfigToProject,
+  type AzureScopeContext,
 } from '../workspace/azure-scope';
 import { ZOD_OPENROUTER_CONFIG_SELECTABLE } from '../providers/presets';
 import { pickerDefaultsForProvider } from '../providers/picker';
@@ -60,7 +64,11 @@ export interface SettingsHandlers {
 /** Reads the pasted text: an object with an `azure` block (and maybe `aws`). */
 export function parseAzurePaste(textIn: string): { ok: true; payload: { azure?: Obj; hasAws: boolean } } | { ok: false; error: string } {
   let v: unknown;
-  try { v = JSON.parse(textIn); } catch { return { ok: false, error: 'El texto no es JSON válido.' }; }
+  try {
+    v = JSON.parse(textIn);
+  } catch {
+    return { ok: false, error: 'El texto no es JSON válido.' };
+  }
   if (!isObj(v)) return { ok: false, error: 'El JSON debe ser un objeto.' };
   const azure = isObj(v.azure) ? v.azure : isObj(v.azureDevOps) ? v.azureDevOps : undefined;
   return { ok: true, payload: { azure, hasAws: isObj(v.aws) } };
@@ -73,16 +81,26 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
   const { store, ctx } = d;
   const fail = (textMsg: string) => store.set({ errorLine: textMsg, statusMessage: { type: 'error', text: textMsg } });
   const ok = (textMsg: string) => store.set({ statusMessage: { type: 'success', text: textMsg } });
-  const guard = <A extends unknown[]>(fn: (...a: A) => Promise<void>) => async (...a: A) => {
-    try { await fn(...a); } catch (err) { fail(msg(err)); }
-  };
+  const guard =
+    <A extends unknown[]>(fn: (...a: A) => Promise<void>) =>
+    async (...a: A) => {
+      try {
+        await fn(...a);
+      } catch (err) {
+        fail(msg(err));
+      }
+    };
   const masked = async (value: string, scope: string) => (isSecretRef(value) ? d.maskSecretRef(value, scope) : value ? '…' : '');
 
   async function showAzure(effective: Obj, scope: SettingsForm['azureScope'], root: string) {
     const e = normalizeAzureDevOpsConfig(effective);
     store.set({
-      azureOrganization: e.organization, azureProject: e.project, azureUserEmail: e.userEmail, azurePat: '',
-      azurePatMasked: await masked(e.pat, scope === 'global' ? GLOBAL_SCOPE : root), azureScope: scope ?? 'none',
+      azureOrganization: e.organization,
+      azureProject: e.project,
+      azureUserEmail: e.userEmail,
+      azurePat: '',
+      azurePatMasked: await masked(e.pat, scope === 'global' ? GLOBAL_SCOPE : root),
+      azureScope: scope ?? 'none',
     });
   }
 
@@ -103,7 +121,10 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
         if (probe?.uiEnabled) store.set({ aiProvider: 'airllm-hf' });
         return;
       }
-      if (choice === 'ollama') { store.set({ aiProvider: 'ollama' }); return; }
+      if (choice === 'ollama') {
+        store.set({ aiProvider: 'ollama' });
+        return;
+      }
       if (choice === 'openrouter' && !ZOD_OPENROUTER_CONFIG_SELECTABLE) return;
       if (!['openai', 'anthropic', 'chatgpt', 'cursor', 'openrouter', 'minimax'].includes(choice)) return;
       const f = store.get();
@@ -117,7 +138,10 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
       if (!base) return;
       await ctx.ensureZodStructure(base);
       const r = await loadResolvedAzureDevOpsConfig(ctx, base).catch(() => null);
-      if (r?.ok && r.effective) { await showAzure(r.effective, r.scope ?? 'none', base); return; }
+      if (r?.ok && r.effective) {
+        await showAzure(r.effective, r.scope ?? 'none', base);
+        return;
+      }
       const c = await ctx.getAzureDevOpsConfig(base);
       await showAzure(c, (c?.scope as SettingsForm['azureScope']) ?? 'none', base);
     }),
@@ -125,28 +149,47 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
     onSaveAzureOnly: guard(async () => {
       store.set({ errorLine: '' });
       const root = d.root();
-      if (!root) { fail('Abrí un proyecto (directorio de trabajo) para guardar la conexión Azure.'); return; }
+      if (!root) {
+        fail('Abrí un proyecto (directorio de trabajo) para guardar la conexión Azure.');
+        return;
+      }
       const f = store.get();
       const r = await saveAzureDevOpsConfigToProject(ctx, root, { organization: f.azureOrganization, project: f.azureProject, pat: f.azurePat, userEmail: f.azureUserEmail });
-      if (!r.ok) { fail(r.error || 'No se pudo guardar Azure en el proyecto.'); return; }
+      if (!r.ok) {
+        fail(r.error || 'No se pudo guardar Azure en el proyecto.');
+        return;
+      }
       store.set((s) => ({
-        azureOrganization: r.config.organization || text(f.azureOrganization), azureProject: r.config.project || text(f.azureProject),
-        azureUserEmail: r.config.userEmail || text(f.azureUserEmail), azurePat: '', azureScope: 'project', azureRevision: s.azureRevision + 1, errorLine: '',
+        azureOrganization: r.config.organization || text(f.azureOrganization),
+        azureProject: r.config.project || text(f.azureProject),
+        azureUserEmail: r.config.userEmail || text(f.azureUserEmail),
+        azurePat: '',
+        azureScope: 'project',
+        azureRevision: s.azureRevision + 1,
+        errorLine: '',
       }));
       store.set({ azurePatMasked: await masked(r.config.pat, root) });
       await ctx.syncWorkTrackingPolicyToGlobalBrain(root).catch(() => undefined);
       await d.syncPanelFeaturesSummaryToGlobalBrain?.(root).catch(() => undefined);
-      ok(r.identityChanged
-        ? `Proyecto Azure actualizado a «${r.config.project || text(f.azureProject)}». Se limpió el repo anterior: listá repos y elegí el nuevo abajo («Usar este repo»).`
-        : 'Azure DevOps guardado en este proyecto (context + credentials). La global no se modificó.');
+      ok(
+        r.identityChanged
+          ? `Proyecto Azure actualizado a «${r.config.project || text(f.azureProject)}». Se limpió el repo anterior: listá repos y elegí el nuevo abajo («Usar este repo»).`
+          : 'Azure DevOps guardado en este proyecto (context + credentials). La global no se modificó.',
+      );
     }),
 
     onClearAzureProjectConfig: guard(async () => {
       store.set({ errorLine: '' });
       const root = d.root();
-      if (!root) { fail('Abrí un proyecto para quitar la config Azure local.'); return; }
+      if (!root) {
+        fail('Abrí un proyecto para quitar la config Azure local.');
+        return;
+      }
       const r = await clearAzureDevOpsProjectConfig(ctx, root);
-      if (!r.ok) { fail(r.error || 'No se pudo limpiar la config del proyecto.'); return; }
+      if (!r.ok) {
+        fail(r.error || 'No se pudo limpiar la config del proyecto.');
+        return;
+      }
       await showAzure(r.effective, r.scope ?? 'none', root);
       store.set((s) => ({ azureRevision: s.azureRevision + 1 }));
       ok(r.scope === 'global' ? 'Config del proyecto eliminada. Ahora se muestra la global (cerebro).' : 'Config Azure del proyecto eliminada (context + credentials + repo).');
@@ -157,7 +200,10 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
       const f = store.get();
       const pat = text(f.azurePat) || (await loadGlobalAzureDevOpsConfigFromBrain(ctx)).pat || '';
       const r = await saveAzureDevOpsConfigToGlobalBrain(ctx, { organization: f.azureOrganization, project: f.azureProject, userEmail: f.azureUserEmail, pat });
-      if (!r.ok) { fail(r.error || 'No se pudo guardar en el cerebro global.'); return; }
+      if (!r.ok) {
+        fail(r.error || 'No se pudo guardar en el cerebro global.');
+        return;
+      }
       const scope = f.azureScope === 'project' ? 'project' : 'global';
       const stored = await loadGlobalAzureDevOpsConfigFromBrain(ctx).catch(() => null);
       store.set({ azureScope: scope, azurePat: '', ...(scope === 'global' && stored ? { azurePatMasked: await masked(stored.pat, GLOBAL_SCOPE) } : {}) });
@@ -167,11 +213,17 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
     onClearAzurePat: guard(async () => {
       store.set({ errorLine: '' });
       const root = d.root();
-      if (!root) { fail('Abrí un proyecto para quitar el PAT guardado.'); return; }
+      if (!root) {
+        fail('Abrí un proyecto para quitar el PAT guardado.');
+        return;
+      }
       const f = store.get();
       const record = await mergeFromDisk(root, 'azureDevOps', { organization: f.azureOrganization, project: f.azureProject, pat: '', userEmail: f.azureUserEmail }, ['pat']);
       const w = await ctx.setContext({ azureDevOps: record }, root);
-      if (!w.ok) { fail(w.error || 'No se pudo actualizar context.json'); return; }
+      if (!w.ok) {
+        fail(w.error || 'No se pudo actualizar context.json');
+        return;
+      }
       store.set({ azurePat: '', azurePatMasked: '', errorLine: '' });
       await ctx.clearAzurePatInGlobalBrain();
       ok('PAT eliminado del proyecto y del cerebro global.');
@@ -180,11 +232,17 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
     onSaveTrelloOnly: guard(async () => {
       store.set({ errorLine: '' });
       const root = d.root();
-      if (!root) { fail('Abrí un proyecto (directorio de trabajo) para guardar Trello.'); return; }
+      if (!root) {
+        fail('Abrí un proyecto (directorio de trabajo) para guardar Trello.');
+        return;
+      }
       const f = store.get();
       const record = await mergeFromDisk(root, 'trello', { apiKey: f.trelloApiKey, token: f.trelloToken, boardId: f.trelloBoardId, boardName: f.trelloBoardName }, []);
       const w = await ctx.setContext({ trello: record }, root);
-      if (!w.ok) { fail(w.error || 'No se pudo escribir .zod/context.json'); return; }
+      if (!w.ok) {
+        fail(w.error || 'No se pudo escribir .zod/context.json');
+        return;
+      }
       const saved = (await ctx.getContextFromDisk(root))?.trello ?? {};
       store.set({ errorLine: '', trelloApiKey: '', trelloToken: '', trelloApiKeyMasked: await masked(text(saved.apiKey), root), trelloTokenMasked: await masked(text(saved.token), root) });
       await ctx.syncIntegrationsToGlobalBrain(root).catch(() => undefined);
@@ -196,11 +254,17 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
     onClearTrelloSecrets: guard(async () => {
       store.set({ errorLine: '' });
       const root = d.root();
-      if (!root) { fail('Abrí un proyecto para quitar API key/token guardados.'); return; }
+      if (!root) {
+        fail('Abrí un proyecto para quitar API key/token guardados.');
+        return;
+      }
       const f = store.get();
       const record = await mergeFromDisk(root, 'trello', { apiKey: '', token: '', boardId: f.trelloBoardId, boardName: f.trelloBoardName }, ['apiKey', 'token']);
       const w = await ctx.setContext({ trello: record }, root);
-      if (!w.ok) { fail(w.error || 'No se pudo actualizar context.json'); return; }
+      if (!w.ok) {
+        fail(w.error || 'No se pudo actualizar context.json');
+        return;
+      }
       store.set({ trelloApiKey: '', trelloToken: '', trelloApiKeyMasked: '', trelloTokenMasked: '', errorLine: '' });
       await ctx.clearTrelloSecretsInGlobalBrain();
       ok('API key y token eliminados del proyecto y del cerebro global.');
@@ -211,8 +275,15 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
       const errorStatus = (t: string) => store.set({ statusMessage: { type: 'error', text: t } });
       try {
         const r = await d.runTrelloUserTokenFlow(text(store.get().trelloApiKey));
-        if (r.ok && r.token) { store.set({ trelloToken: r.token }); ok('Token obtenido. Pulsá «Guardar solo Trello» para persistir en .zod/context.json.'); return; }
-        if (r.error === 'BROWSER_FALLBACK' && r.hint) { ok(r.hint); return; }
+        if (r.ok && r.token) {
+          store.set({ trelloToken: r.token });
+          ok('Token obtenido. Pulsá «Guardar solo Trello» para persistir en .zod/context.json.');
+          return;
+        }
+        if (r.error === 'BROWSER_FALLBACK' && r.hint) {
+          ok(r.hint);
+          return;
+        }
         errorStatus(typeof r.error === 'string' && r.error && r.error !== 'BROWSER_FALLBACK' ? r.error : 'No se pudo obtener el token. Verificá la API Key.');
       } catch (err) {
         errorStatus(msg(err));
@@ -265,7 +336,10 @@ export function createTrelloTokenFlow(openExternal: ((url: string) => Promise<un
 
 /** Open-file list update for imported files: an open tab with the same path is refreshed in place, the rest appended. */
 export function mergeImportedOpenFiles<T extends { path: string }>(open: T[], files: Array<{ path: string; name: string; content: string }>) {
-  const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+/g, '/');
+  const norm = (p: string) =>
+    String(p ?? '')
+      .replace(/\\/g, '/')
+      .replace(/\/+/g, '/');
   const out: Array<T | (T & { name: string; content: string; originalContent: string })> = [...open];
   for (const f of files) {
     const entry = { path: f.path, name: f.name, content: f.content, originalContent: f.content };

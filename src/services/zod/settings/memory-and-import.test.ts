@@ -4,12 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { importSkillsLockFromPath } from '../skills/skills-lock';
+import { claudeAgentMarkdownToRecord, formatClaudeImportReport, importClaudeAgentsFolder, parseClaudeFrontMatter, probeClaudeCodeSource, runClaudeCodeImport } from './claude-import';
 import {
-  claudeAgentMarkdownToRecord, formatClaudeImportReport, importClaudeAgentsFolder, parseClaudeFrontMatter, probeClaudeCodeSource, runClaudeCodeImport,
-} from './claude-import';
-import {
-  buildGlobalNoteCreatedMessage, contextEntries, factEntries, filterProjectMemorySection, loadProjectMemoryInspector, openGlobalNotesFolder,
-  parseOpenNotesPanelAction, snapshotEntries,
+  buildGlobalNoteCreatedMessage,
+  contextEntries,
+  factEntries,
+  filterProjectMemorySection,
+  loadProjectMemoryInspector,
+  openGlobalNotesFolder,
+  parseOpenNotesPanelAction,
+  snapshotEntries,
 } from './project-memory';
 import { detectProjectsLine, maskToken, pathRowValue, resetEnterpriseCredentials } from './general-tab';
 
@@ -41,7 +45,14 @@ describe('agent ids and global notes', () => {
     expect(m.text).toContain('`/h/zod/notes`');
     expect(m.quickReplies[0].value).toBe('__action:open_notes_panel:global:nota');
     const opened: string[] = [];
-    expect(await openGlobalNotesFolder('C:/Users/a/notes', { openPath: async (p) => { opened.push(p); return { success: true }; } })).toEqual({ ok: true, path: 'C:\\Users\\a\\notes' });
+    expect(
+      await openGlobalNotesFolder('C:/Users/a/notes', {
+        openPath: async (p) => {
+          opened.push(p);
+          return { success: true };
+        },
+      }),
+    ).toEqual({ ok: true, path: 'C:\\Users\\a\\notes' });
     expect(await openGlobalNotesFolder('/home/a/notes', { openPath: async () => ({ success: true }) })).toEqual({ ok: true, path: '/home/a/notes' });
     expect(await openGlobalNotesFolder('', { notesHome: async () => null })).toEqual({ ok: false, error: 'sin_ruta' });
     expect(await openGlobalNotesFolder('/x', {})).toEqual({ ok: false, error: 'no_openPath' });
@@ -51,10 +62,19 @@ describe('agent ids and global notes', () => {
 describe('Claude Code import through the real file channels', () => {
   let sb: ShellBridge;
   let dir: string;
-  beforeEach(() => { sb = createShellBridge(); dir = makeTempDir('zod-claude-'); });
-  afterEach(async () => { await sb.cleanup(); fs.rmSync(dir, { recursive: true, force: true }); });
+  beforeEach(() => {
+    sb = createShellBridge();
+    dir = makeTempDir('zod-claude-');
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
-  const put = (rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true }); fs.writeFileSync(path.join(dir, rel), text); };
+  const put = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  };
 
   it('imports agents (same name overwrites), skills at any depth, the lock, and records a snapshot', async () => {
     put('.claude/agents/a.md', '---\nname: dup\n---\nuno');
@@ -67,8 +87,15 @@ describe('Claude Code import through the real file channels', () => {
     const io = sb.bridge;
     expect(await probeClaudeCodeSource(dir, io)).toEqual({ ok: true, hasLock: true, agentCount: 2, skillCount: 3 });
     const r = await runClaudeCodeImport({
-      destRootPath: `${dir}/`, sourceRootPath: dir, io, importLock: (d, l) => importSkillsLockFromPath(d, l, io),
-      setContext: async (p) => { patches.push(p); return { ok: true }; }, getContext: async () => ({ agent: { keep: 1 } }),
+      destRootPath: `${dir}/`,
+      sourceRootPath: dir,
+      io,
+      importLock: (d, l) => importSkillsLockFromPath(d, l, io),
+      setContext: async (p) => {
+        patches.push(p);
+        return { ok: true };
+      },
+      getContext: async () => ({ agent: { keep: 1 } }),
     });
     expect(r.ok).toBe(true);
     expect(r.result!.agents).toMatchObject({ imported: 2, skipped: 0 });
@@ -93,11 +120,21 @@ describe('Claude Code import through the real file channels', () => {
   it('ten agent errors show five warnings', async () => {
     const io = {
       listDirectory: async () => ({ files: Array.from({ length: 10 }, (_, i) => ({ name: `a${i}.md`, type: 'file' })) }),
-      readFile: async () => ({ error: 'EACCES' }), writeFile: async () => ({}),
+      readFile: async () => ({ error: 'EACCES' }),
+      writeFile: async () => ({}),
     };
     const agents = await importClaudeAgentsFolder('/d', '/s/.claude/agents', io);
     expect(agents).toMatchObject({ imported: 0, skipped: 10 });
-    const report = formatClaudeImportReport({ ok: true, sourceRoot: '/s', destRoot: '/d', lock: null, agents: { ...agents, imported: 1 }, skills: { imported: 0, skipped: 0, errors: [], paths: [] }, notes: [], importedRelPaths: [] });
+    const report = formatClaudeImportReport({
+      ok: true,
+      sourceRoot: '/s',
+      destRoot: '/d',
+      lock: null,
+      agents: { ...agents, imported: 1 },
+      skills: { imported: 0, skipped: 0, errors: [], paths: [] },
+      notes: [],
+      importedRelPaths: [],
+    });
     expect(report.split('\n').filter((l) => l.startsWith('- a'))).toHaveLength(5);
   });
 });
@@ -113,8 +150,19 @@ describe('project memory view', () => {
 
   it('loads the four sections and filters by query and type', async () => {
     const view = await loadProjectMemoryInspector('/p', {
-      brain: async () => ({ ok: true, data: { items: [{ id: '1', title: 'Login', type: 'decision', content: 'usar JWT' }, { id: '2', title: 'Otro', type: 'bug', content: '' }], total: 7, types: [] } }),
-      loadMemoryFacts: async () => [{ text: 'usa pnpm' }], getContext: async () => ({ aiProvider: 'api' }),
+      brain: async () => ({
+        ok: true,
+        data: {
+          items: [
+            { id: '1', title: 'Login', type: 'decision', content: 'usar JWT' },
+            { id: '2', title: 'Otro', type: 'bug', content: '' },
+          ],
+          total: 7,
+          types: [],
+        },
+      }),
+      loadMemoryFacts: async () => [{ text: 'usa pnpm' }],
+      getContext: async () => ({ aiProvider: 'api' }),
     });
     expect(view).toMatchObject({ ok: true, brainAvailable: true, totalObservations: 7 });
     expect(filterProjectMemorySection(view, { query: 'jwt' }).map((e) => e.id)).toEqual(['1']);
@@ -135,8 +183,10 @@ describe('general tab tools', () => {
   it('the reset kills on the hub status port and cuts a long kill error', async () => {
     const kill = async (a: any) => ({ ok: false, error: `puerto ${a.port} ${'e'.repeat(300)}` });
     const r = await resetEnterpriseCredentials({
-      brain: async () => ({ ok: true }), zodHubEnterpriseStatus: async () => ({ port: 4000 }),
-      zodHubEnterprisePidsOnPort: async (a: any) => ({ pids: a.port === 4000 ? [12] : [] }), zodHubEnterpriseKillPids: kill,
+      brain: async () => ({ ok: true }),
+      zodHubEnterpriseStatus: async () => ({ port: 4000 }),
+      zodHubEnterprisePidsOnPort: async (a: any) => ({ pids: a.port === 4000 ? [12] : [] }),
+      zodHubEnterpriseKillPids: kill,
     });
     expect(r.ok).toBe(true);
     expect(r.text).toContain('(puerto usado: 4000): puerto 4000 ');
@@ -145,8 +195,28 @@ describe('general tab tools', () => {
   });
 
   it('project detection lines', async () => {
-    expect((await detectProjectsLine(async () => ({ projects: [] }), () => {})).kind).toBe('info');
-    expect((await detectProjectsLine(async () => ({ projects: [1, 2], relationships: [1] }), () => {})).text).toMatch(/^Detectados 2 proyecto\(s\) y 1 conexión\(es\)/);
-    expect((await detectProjectsLine(async () => { throw new Error('boom'); })).text).toBe('boom. Puedes configurar proyectos manualmente.');
+    expect(
+      (
+        await detectProjectsLine(
+          async () => ({ projects: [] }),
+          () => {},
+        )
+      ).kind,
+    ).toBe('info');
+    expect(
+      (
+        await detectProjectsLine(
+          async () => ({ projects: [1, 2], relationships: [1] }),
+          () => {},
+        )
+      ).text,
+    ).toMatch(/^Detectados 2 proyecto\(s\) y 1 conexión\(es\)/);
+    expect(
+      (
+        await detectProjectsLine(async () => {
+          throw new Error('boom');
+        })
+      ).text,
+    ).toBe('boom. Puedes configurar proyectos manualmente.');
   });
 });

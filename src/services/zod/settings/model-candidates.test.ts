@@ -6,7 +6,11 @@ describe('candidate model keys', () => {
   it.each([
     ['ollama, current model once and first', { aiProvider: 'ollama', ollamaModel: 'b', availableModels: [{ name: 'a' }, { name: ' b ' }, { name: '' }] }, ['ollama::b', 'ollama::a']],
     ['groq with no model', { aiProvider: 'api', apiProvider: 'groq', openaiModel: '' }, ['groq::default']],
-    ['openrouter while not selectable', { aiProvider: 'api', apiProvider: 'openrouter', openaiModel: 'gpt-4o', openAiPresets: ZOD_OPENAI_MODEL_PRESETS.slice(0, 2) }, ['openai::gpt-4o', 'openai::gpt-4o-mini']],
+    [
+      'openrouter while not selectable',
+      { aiProvider: 'api', apiProvider: 'openrouter', openaiModel: 'gpt-4o', openAiPresets: ZOD_OPENAI_MODEL_PRESETS.slice(0, 2) },
+      ['openai::gpt-4o', 'openai::gpt-4o-mini'],
+    ],
   ])('%s', (_n, input, keys) => {
     expect(buildModelCandidateKeys(input as any)).toEqual(keys);
   });
@@ -32,21 +36,32 @@ describe('applying a candidate key', () => {
     expect(applyModelCandidateKey(' Anthropic::claude-x ', set)).toBe(true);
     expect(set.setApiProvider).toHaveBeenCalledWith('anthropic');
     expect(set.setOpenaiModel).toHaveBeenCalledWith('claude-x');
-    expect(applyModelCandidateKey('openai::m', { setAiProvider: () => { throw new Error('x'); } })).toBe(false);
+    expect(
+      applyModelCandidateKey('openai::m', {
+        setAiProvider: () => {
+          throw new Error('x');
+        },
+      }),
+    ).toBe(false);
   });
 });
 
 describe('provider panel texts', () => {
   it('Cursor status for a stopped proxy with a logged-in CLI and no e-mail', () => {
-    expect(formatCursorProxyStatusLine({ running: false }, { agentLoggedIn: true }, 'proxy_stopped'))
-      .toBe('sesión Cursor activa · El login del CLI no arranca el proxy: usá «Iniciar proxy» o el asistente paso a paso');
+    expect(formatCursorProxyStatusLine({ running: false }, { agentLoggedIn: true }, 'proxy_stopped')).toBe(
+      'sesión Cursor activa · El login del CLI no arranca el proxy: usá «Iniciar proxy» o el asistente paso a paso',
+    );
     expect(formatCursorProxyStatusLine({ running: true, modelCount: 3 }, { agent: { ok: true, loggedIn: true, email: 'a@b.c' } }, 'ready')).toBe('Proxy PID ? · 3 modelos · sesión: a@b.c');
     expect(formatCursorProxyStatusLine(null, { agent: { error: 'sin agent' } }, 'cli_missing')).toBe('sin agent');
   });
 
   it('Claude Code checklist', () => {
     const items = buildClaudeCodeSetupChecklist({ cliOk: true, loggedIn: true }, { hasAnthropicApiKey: false });
-    expect(items.map((i) => [i.id, i.done])).toEqual([['cli', true], ['login', true], ['zod_chat', false]]);
+    expect(items.map((i) => [i.id, i.done])).toEqual([
+      ['cli', true],
+      ['login', true],
+      ['zod_chat', false],
+    ]);
     expect(items[2]).toMatchObject({ separate: true, label: 'Chat ZOD (aparte): pegá API key Console abajo — Max no autentica Messages API' });
     expect(buildClaudeCodeSetupChecklist({ cliOk: false, loggedIn: true })[1].done).toBe(false);
   });

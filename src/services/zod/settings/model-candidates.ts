@@ -20,7 +20,11 @@ export interface CandidateInput {
 function uniq(values: string[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const v of values.map(text)) if (v && !seen.has(v)) { seen.add(v); out.push(v); }
+  for (const v of values.map(text))
+    if (v && !seen.has(v)) {
+      seen.add(v);
+      out.push(v);
+    }
   return out;
 }
 
@@ -73,7 +77,11 @@ export function applyModelCandidateKey(key: unknown, set: CandidateSetters = {})
   }
 }
 
-export interface CursorRuntimeStatus { running?: boolean; pid?: number | null; modelCount?: number | null }
+export interface CursorRuntimeStatus {
+  running?: boolean;
+  pid?: number | null;
+  modelCount?: number | null;
+}
 export interface CursorCliProbe {
   agent?: { ok?: boolean; loggedIn?: boolean; email?: string; error?: string };
   agentPath?: string;
@@ -98,8 +106,16 @@ export function formatCursorProxyStatusLine(status: CursorRuntimeStatus | null |
 
 export const ANTHROPIC_KEY_PREFIX = 'sk-ant-';
 
-export interface ClaudeCodeProbe { cliOk?: boolean; loggedIn?: boolean }
-export interface ChecklistItem { id: string; done: boolean; label: string; separate?: boolean }
+export interface ClaudeCodeProbe {
+  cliOk?: boolean;
+  loggedIn?: boolean;
+}
+export interface ChecklistItem {
+  id: string;
+  done: boolean;
+  label: string;
+  separate?: boolean;
+}
 
 /** Logged in when the probe says so; a CLI that is not installed cannot be. */
 export const claudeCodeLoggedIn = (p: ClaudeCodeProbe | null | undefined) => !!p?.cliOk && p?.loggedIn === true;
@@ -110,7 +126,9 @@ export function buildClaudeCodeSetupChecklist(probe: ClaudeCodeProbe | null | un
     { id: 'cli', done: !!probe?.cliOk, label: 'CLI `claude` instalado' },
     { id: 'login', done: claudeCodeLoggedIn(probe), label: 'Sesión Claude Code (navegador / credenciales locales)' },
     {
-      id: 'zod_chat', separate: true, done: key,
+      id: 'zod_chat',
+      separate: true,
+      done: key,
       label: key ? `Chat ZOD: API key Console detectada (\`${ANTHROPIC_KEY_PREFIX}\`)` : 'Chat ZOD (aparte): pegá API key Console abajo — Max no autentica Messages API',
     },
   ];

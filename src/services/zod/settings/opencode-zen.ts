@@ -20,7 +20,9 @@ export function applyOpenCodeZenHubPreset(modelId: string): { apiProvider: strin
 
 /** Shown with no provider yet, for gateway-style providers, or when the base address is the gateway's. */
 export function showOpenCodeZenPanel(apiProvider: string, baseURL: string): boolean {
-  const p = String(apiProvider ?? '').trim().toLowerCase();
+  const p = String(apiProvider ?? '')
+    .trim()
+    .toLowerCase();
   return !p || p === 'openrouter' || p === 'openai-compatible' || isOpenCodeZenBaseUrl(baseURL);
 }
 

@@ -10,11 +10,28 @@ const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.i
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export type MemorySection = 'observations' | 'facts' | 'context' | 'snapshot';
-export interface MemoryEntry { id: string; section: MemorySection; title: string; type: string; content: string; created_at: number | null }
+export interface MemoryEntry {
+  id: string;
+  section: MemorySection;
+  title: string;
+  type: string;
+  content: string;
+  created_at: number | null;
+}
 export interface MemoryView {
-  ok: boolean; error: string | null; rootPath: string; brainAvailable: boolean; brainProjectId: string | null;
-  observations: MemoryEntry[]; facts: MemoryEntry[]; contextEntries: MemoryEntry[]; snapshotEntries: MemoryEntry[];
-  types: Array<{ type: string; count: number }>; totalObservations: number; elapsedMs: number; summaryLine: string;
+  ok: boolean;
+  error: string | null;
+  rootPath: string;
+  brainAvailable: boolean;
+  brainProjectId: string | null;
+  observations: MemoryEntry[];
+  facts: MemoryEntry[];
+  contextEntries: MemoryEntry[];
+  snapshotEntries: MemoryEntry[];
+  types: Array<{ type: string; count: number }>;
+  totalObservations: number;
+  elapsedMs: number;
+  summaryLine: string;
 }
 
 export interface MemorySources {
@@ -29,7 +46,12 @@ const PREFERRED_KEYS = ['projectName', 'description', 'aiProvider', 'apiProvider
 export const summaryLine = (o: number, f: number, c: number, s: number) => `${o} observación(es) · ${f} hecho(s) · ${c} clave(s) de contexto · ${s} entrada(s) de snapshot`;
 
 function hiddenKey(k: string, v: unknown): boolean {
-  return isSecretFieldName(k) || isSecretRef(v) || /secret|password|token|apikey|pat$/i.test(k) || (isObj(v) && Object.entries(v).some(([kk, vv]) => isSecretFieldName(kk) && !!vv && typeof vv === 'string'));
+  return (
+    isSecretFieldName(k) ||
+    isSecretRef(v) ||
+    /secret|password|token|apikey|pat$/i.test(k) ||
+    (isObj(v) && Object.entries(v).some(([kk, vv]) => isSecretFieldName(kk) && !!vv && typeof vv === 'string'))
+  );
 }
 
 export function contextEntries(settings: unknown, maxEntries = 40): MemoryEntry[] {
@@ -42,7 +64,13 @@ export function contextEntries(settings: unknown, maxEntries = 40): MemoryEntry[
     const v = settings[k];
     let content: string;
     if (typeof v === 'string') content = v;
-    else { try { content = JSON.stringify(v, null, 2) ?? String(v); } catch { content = String(v); } }
+    else {
+      try {
+        content = JSON.stringify(v, null, 2) ?? String(v);
+      } catch {
+        content = String(v);
+      }
+    }
     if (content.length > 4000) content = `${content.slice(0, 4000)}…`;
     return { id: `ctx:${k}`, section: 'context', title: k, type: Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v, content, created_at: null };
   });
@@ -53,10 +81,16 @@ export function factEntries(facts: unknown[]): MemoryEntry[] {
     const t = isObj(f) ? text(f.text) : '';
     if (!t) return [];
     const created = isObj(f) && f.createdAt ? Date.parse(String(f.createdAt)) : NaN;
-    return [{
-      id: (isObj(f) && text(f.id)) || `fact-${i}`, section: 'facts' as const, title: t.length > 80 ? `${t.slice(0, 80)}…` : t, type: 'fact', content: t,
-      created_at: Number.isFinite(created) ? Math.floor(created / 1000) : null,
-    }];
+    return [
+      {
+        id: (isObj(f) && text(f.id)) || `fact-${i}`,
+        section: 'facts' as const,
+        title: t.length > 80 ? `${t.slice(0, 80)}…` : t,
+        type: 'fact',
+        content: t,
+        created_at: Number.isFinite(created) ? Math.floor(created / 1000) : null,
+      },
+    ];
   });
 }
 
@@ -64,11 +98,17 @@ export function snapshotEntries(snap: unknown): MemoryEntry[] {
   if (!isObj(snap)) return [];
   const at = typeof snap.updated_at === 'number' ? snap.updated_at : null;
   const out: MemoryEntry[] = [];
-  if (isObj(snap.workSession)) out.push({ id: 'snap:workSession', section: 'snapshot', title: 'Sesión de trabajo (espejo SQLite)', type: 'work_session', content: JSON.stringify(snap.workSession, null, 2), created_at: at });
-  if (text(snap.contextPreview)) out.push({ id: 'snap:contextPreview', section: 'snapshot', title: 'Vista previa context en snapshot', type: 'context_preview', content: String(snap.contextPreview), created_at: at });
+  if (isObj(snap.workSession))
+    out.push({ id: 'snap:workSession', section: 'snapshot', title: 'Sesión de trabajo (espejo SQLite)', type: 'work_session', content: JSON.stringify(snap.workSession, null, 2), created_at: at });
+  if (text(snap.contextPreview))
+    out.push({ id: 'snap:contextPreview', section: 'snapshot', title: 'Vista previa context en snapshot', type: 'context_preview', content: String(snap.contextPreview), created_at: at });
   const mirrors = [snap.hasProjectsMirror && 'projects_json', snap.hasWorkspaceMirror && 'workspace_mirror_json', snap.hasStructureMeta && 'structure_meta_json'].filter(Boolean) as string[];
   if (mirrors.length || text(snap.content_hash)) {
-    const lines = [text(snap.content_hash) && `hash: ${text(snap.content_hash)}`, `espejos: ${mirrors.length ? mirrors.join(', ') : 'sin espejos adicionales'}`, at !== null && `updated_at: ${at}`].filter(Boolean);
+    const lines = [
+      text(snap.content_hash) && `hash: ${text(snap.content_hash)}`,
+      `espejos: ${mirrors.length ? mirrors.join(', ') : 'sin espejos adicionales'}`,
+      at !== null && `updated_at: ${at}`,
+    ].filter(Boolean);
     out.push({ id: 'snap:meta', section: 'snapshot', title: 'Metadatos snapshot', type: 'meta', content: lines.join('\n'), created_at: at });
   }
   return out;
@@ -77,8 +117,19 @@ export function snapshotEntries(snap: unknown): MemoryEntry[] {
 export async function loadProjectMemoryInspector(root: string, src: MemorySources, options: { query?: string; type?: string; limit?: number } = {}): Promise<MemoryView> {
   const started = (src.now ?? Date.now)();
   const empty: MemoryView = {
-    ok: false, error: 'Abrí un proyecto', rootPath: '', brainAvailable: false, brainProjectId: null, observations: [], facts: [], contextEntries: [],
-    snapshotEntries: [], types: [], totalObservations: 0, elapsedMs: 0, summaryLine: summaryLine(0, 0, 0, 0),
+    ok: false,
+    error: 'Abrí un proyecto',
+    rootPath: '',
+    brainAvailable: false,
+    brainProjectId: null,
+    observations: [],
+    facts: [],
+    contextEntries: [],
+    snapshotEntries: [],
+    types: [],
+    totalObservations: 0,
+    elapsedMs: 0,
+    summaryLine: summaryLine(0, 0, 0, 0),
   };
   const r = text(root);
   if (!r) return empty;
@@ -91,17 +142,30 @@ export async function loadProjectMemoryInspector(root: string, src: MemorySource
   const brainAvailable = !!brainR && brainR.ok !== false && isObj(data);
   const items: any[] = brainAvailable && Array.isArray(data.items) ? data.items : [];
   const observations: MemoryEntry[] = items.map((it) => ({
-    id: String(it.id ?? ''), section: 'observations', title: text(it.title) || '(sin título)', type: text(it.type) || 'note',
-    content: String(it.content ?? ''), created_at: typeof it.created_at === 'number' ? it.created_at : null,
+    id: String(it.id ?? ''),
+    section: 'observations',
+    title: text(it.title) || '(sin título)',
+    type: text(it.type) || 'note',
+    content: String(it.content ?? ''),
+    created_at: typeof it.created_at === 'number' ? it.created_at : null,
   }));
   const f = factEntries(facts as unknown[]);
   const c = contextEntries(settings);
   const s = snapshotEntries(brainAvailable ? data.snapshot : null);
   const total = brainAvailable && typeof data.total === 'number' ? data.total : observations.length;
   return {
-    ok: true, error: text(brainR?.error) || (brainAvailable && text(data.error)) || null, rootPath: r, brainAvailable,
-    brainProjectId: brainAvailable ? text(data.brainProjectId) || null : null, observations, facts: f, contextEntries: c, snapshotEntries: s,
-    types: brainAvailable && Array.isArray(data.types) ? data.types : [], totalObservations: total, elapsedMs: (src.now ?? Date.now)() - started,
+    ok: true,
+    error: text(brainR?.error) || (brainAvailable && text(data.error)) || null,
+    rootPath: r,
+    brainAvailable,
+    brainProjectId: brainAvailable ? text(data.brainProjectId) || null : null,
+    observations,
+    facts: f,
+    contextEntries: c,
+    snapshotEntries: s,
+    types: brainAvailable && Array.isArray(data.types) ? data.types : [],
+    totalObservations: total,
+    elapsedMs: (src.now ?? Date.now)() - started,
     summaryLine: summaryLine(total, f.length, c.length, s.length),
   };
 }
@@ -119,13 +183,18 @@ export type NotesVault = Record<(typeof NOTES_VAULT_KEYS)[number], boolean>;
 export function resolveNotesVault(settings: unknown): NotesVault {
   const s = isObj(settings) ? settings : {};
   return {
-    zodNotesEnabled: s.zodNotesEnabled !== false, zodNotesBrainMirror: s.zodNotesBrainMirror !== false,
-    zodNotesPostgresMirror: s.zodNotesPostgresMirror === true, zodNotesIndexOnOpen: s.zodNotesIndexOnOpen !== false,
+    zodNotesEnabled: s.zodNotesEnabled !== false,
+    zodNotesBrainMirror: s.zodNotesBrainMirror !== false,
+    zodNotesPostgresMirror: s.zodNotesPostgresMirror === true,
+    zodNotesIndexOnOpen: s.zodNotesIndexOnOpen !== false,
   };
 }
 
 // ----- global notes -----
-export async function openGlobalNotesFolder(p: string, deps: { notesHome?: () => Promise<{ root?: string; error?: string } | null>; openPath?: (p: string) => Promise<{ success?: boolean; error?: string } | unknown> }) {
+export async function openGlobalNotesFolder(
+  p: string,
+  deps: { notesHome?: () => Promise<{ root?: string; error?: string } | null>; openPath?: (p: string) => Promise<{ success?: boolean; error?: string } | unknown> },
+) {
   let target = text(p);
   if (!target) {
     const home = await deps.notesHome?.().catch(() => null);
@@ -144,11 +213,19 @@ export function buildGlobalNoteCreatedMessage(o: { slug?: string; homeRoot?: str
   const slug = text(o.slug) || 'nota';
   const dir = text(o.notesDir) || (text(o.homeRoot) ? `${text(o.homeRoot).replace(/[\\/]+$/, '')}/notes` : '');
   const text2 = [
-    `**Nota creada/abierta** — global \`${slug}\` (Hogar ZOD + Deruzez SQLite)`, '',
-    dir ? `_Hogar ZOD (notas globales):_ \`${dir}\`` : '_Hogar ZOD:_ carpeta de datos globales de la app (userData).', '',
+    `**Nota creada/abierta** — global \`${slug}\` (Hogar ZOD + Deruzez SQLite)`,
+    '',
+    dir ? `_Hogar ZOD (notas globales):_ \`${dir}\`` : '_Hogar ZOD:_ carpeta de datos globales de la app (userData).',
+    '',
     'Disponible en **cualquier proyecto**. Editá en el panel o usá wikilinks `[[otra-nota]]`.',
   ].join('\n');
-  return { text: text2, quickReplies: [{ label: 'Abrir en panel', value: `__action:open_notes_panel:global:${slug}` }, { label: 'Listar globales', value: '/notes' }] };
+  return {
+    text: text2,
+    quickReplies: [
+      { label: 'Abrir en panel', value: `__action:open_notes_panel:global:${slug}` },
+      { label: 'Listar globales', value: '/notes' },
+    ],
+  };
 }
 
 export function parseOpenNotesPanelAction(input: unknown): { handled: boolean; scope: 'global' | 'project'; slug: string } {

@@ -37,6 +37,7 @@ export function describeProviderFailure(f: ProviderFailure): string {
   if (status >= 500) return `${f.name} falló${at} con un error del servidor (${status}). Reintenta en unos minutos; si sigue, revisa el servidor del proveedor.`;
   if (status >= 400) return `${f.name} rechazó la petición (${status}). Revisa el modelo y la URL base en ${SETTINGS}.`;
   if (TIMEOUT.test(err)) return `${f.name} no respondió a tiempo${at}. Comprueba que el servidor esté en marcha y reenvía el mensaje.`;
-  if (!status && (CONNECTION.test(err) || !err)) return `No se pudo conectar con ${f.name}${at}: el servidor no responde. Comprueba que esté en marcha y que la URL base en ${SETTINGS} sea correcta, y reenvía el mensaje.`;
+  if (!status && (CONNECTION.test(err) || !err))
+    return `No se pudo conectar con ${f.name}${at}: el servidor no responde. Comprueba que esté en marcha y que la URL base en ${SETTINGS} sea correcta, y reenvía el mensaje.`;
   return `La petición a ${f.name} falló. Revisa la configuración en ${SETTINGS} y reenvía el mensaje.`;
 }

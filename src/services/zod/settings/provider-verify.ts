@@ -16,7 +16,15 @@ const trimSlash = (u: string) => u.replace(/\/+$/, '');
 const ANTHROPIC_BASE = 'https://api.anthropic.com/v1';
 const OPENAI_BASE = 'https://api.openai.com/v1';
 
-export interface VerifyTarget { provider: string; name: string; base: string; model: string; keyRef: string | null; auth: RelayAuthStyle; headers?: Record<string, string> }
+export interface VerifyTarget {
+  provider: string;
+  name: string;
+  base: string;
+  model: string;
+  keyRef: string | null;
+  auth: RelayAuthStyle;
+  headers?: Record<string, string>;
+}
 
 /** Where a route's requests go; null for routes the check cannot reach (local GPU runtime). */
 export function verifyTargetOf(route: ProviderRoute, local: { ollamaBaseURL?: string; ollamaModel?: string } = {}): VerifyTarget | null {
@@ -38,7 +46,9 @@ function modelIds(body: string): string[] | null {
     const list = Array.isArray(j?.data) ? j.data : Array.isArray(j?.models) ? j.models : null;
     if (!list) return null;
     return list.map((m: any) => str(m?.id) || str(m?.name)).filter(Boolean);
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 const ok2xx = (r: ProviderHttpResponse) => r.status >= 200 && r.status < 300;

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  checkDavoSpendCeiling, formatHeadroomSpendBadge, normalizeDavoComboChain, pickNextDavoCombo, recordDavoComboFailure,
-  recordHeadroomStats, resolveDavoRoutingSettings, resolveHeadroomSettings, saveDavoRoutingSettings, zodSessionUsageAdd, zodSessionUsageReset,
+  checkDavoSpendCeiling,
+  formatHeadroomSpendBadge,
+  normalizeDavoComboChain,
+  pickNextDavoCombo,
+  recordDavoComboFailure,
+  recordHeadroomStats,
+  resolveDavoRoutingSettings,
+  resolveHeadroomSettings,
+  saveDavoRoutingSettings,
+  zodSessionUsageAdd,
+  zodSessionUsageReset,
   probeHeadroomService,
 } from './resilience';
 
@@ -9,7 +18,14 @@ afterEach(() => zodSessionUsageReset());
 
 function fakeCtx(initial: Record<string, any> = {}) {
   let ctx = { ...initial };
-  return { get: () => ctx, getContext: async () => ctx, setContext: async (p: Record<string, any>) => { ctx = { ...ctx, ...p }; return { ok: true }; } };
+  return {
+    get: () => ctx,
+    getContext: async () => ctx,
+    setContext: async (p: Record<string, any>) => {
+      ctx = { ...ctx, ...p };
+      return { ok: true };
+    },
+  };
 }
 
 describe('compression settings', () => {
@@ -30,7 +46,11 @@ describe('compression settings', () => {
   });
 
   it('a probe that cannot connect answers ok false with status 0', async () => {
-    const r = await probeHeadroomService({ fetch: (async () => { throw new Error('ECONNREFUSED'); }) as any });
+    const r = await probeHeadroomService({
+      fetch: (async () => {
+        throw new Error('ECONNREFUSED');
+      }) as any,
+    });
     expect(r).toMatchObject({ ok: false, status: 0, error: 'ECONNREFUSED' });
   });
 });
@@ -52,7 +72,11 @@ describe('provider resilience', () => {
     expect(half.entries.h.state).toBe('open');
   });
 
-  const chain = [{ provider: 'openai', model: 'gpt-4o' }, { provider: 'anthropic', model: 'claude' }, { provider: 'groq', model: 'llama' }];
+  const chain = [
+    { provider: 'openai', model: 'gpt-4o' },
+    { provider: 'anthropic', model: 'claude' },
+    { provider: 'groq', model: 'llama' },
+  ];
   const err = { status: 503, message: 'overloaded' };
   it.each([
     ['moves to the next healthy entry', { currentProvider: 'openai', currentModel: 'gpt-4o' }, 'next-combo', 'anthropic'],

@@ -12,10 +12,19 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 // ----- compression -----
-export interface HeadroomStats { savedChars: number; compressions: number; lastAt: string }
+export interface HeadroomStats {
+  savedChars: number;
+  compressions: number;
+  lastAt: string;
+}
 export interface HeadroomSettings {
-  enabled: boolean; proxyEnabled: boolean; ccrEnabled: boolean; proxyConsented: boolean;
-  rtkEnabled: boolean; cavemanEnabled: boolean; stats: HeadroomStats;
+  enabled: boolean;
+  proxyEnabled: boolean;
+  ccrEnabled: boolean;
+  proxyConsented: boolean;
+  rtkEnabled: boolean;
+  cavemanEnabled: boolean;
+  stats: HeadroomStats;
 }
 
 export function normalizeHeadroomStats(v: unknown): HeadroomStats {
@@ -46,7 +55,11 @@ export interface ContextAccess {
 export async function recordHeadroomStats(ctx: ContextAccess, root: string, savedChars: number, compressions: number): Promise<HeadroomStats | undefined> {
   if (!text(root)) return undefined;
   let settings: Obj = {};
-  try { settings = (await ctx.getContext(root)) ?? {}; } catch { settings = {}; }
+  try {
+    settings = (await ctx.getContext(root)) ?? {};
+  } catch {
+    settings = {};
+  }
   const cur = resolveHeadroomSettings(settings).stats;
   const next: HeadroomStats = {
     savedChars: cur.savedChars + whole(savedChars),
@@ -63,7 +76,9 @@ export const HEADROOM_HEALTH_URL = `${HEADROOM_SERVICE_BASE.replace(/\/v\d+$/, '
 export async function probeHeadroomService(options: { timeoutMs?: number; fetch?: typeof fetch; bridge?: Obj | null } = {}): Promise<Obj> {
   const bridge = options.bridge;
   if (isServed('zodHeadroomProbe', bridge)) {
-    try { return (await bridge.zodHeadroomProbe({})) ?? { ok: false, status: 0, url: HEADROOM_HEALTH_URL }; } catch (err) {
+    try {
+      return (await bridge.zodHeadroomProbe({})) ?? { ok: false, status: 0, url: HEADROOM_HEALTH_URL };
+    } catch (err) {
       return { ok: false, status: 0, url: HEADROOM_HEALTH_URL, error: (err as Error)?.message ?? String(err) };
     }
   }
@@ -88,9 +103,23 @@ export const DAVO_DEFAULT_SPEND_CEILING_USD = 5;
 export const DAVO_OPEN_COOLDOWN_MS = 60_000;
 export type CircuitState = 'closed' | 'open' | 'half-open';
 
-export interface ComboEntry { provider: string; model: string; label: string; cheap: boolean }
-export interface BreakerEntry { failures: number; state: CircuitState; openedAt: number; lastFailureAt: number; lastSuccessAt: number }
-export interface ResilienceStore { entries: Record<string, BreakerEntry>; updatedAt: string }
+export interface ComboEntry {
+  provider: string;
+  model: string;
+  label: string;
+  cheap: boolean;
+}
+export interface BreakerEntry {
+  failures: number;
+  state: CircuitState;
+  openedAt: number;
+  lastFailureAt: number;
+  lastSuccessAt: number;
+}
+export interface ResilienceStore {
+  entries: Record<string, BreakerEntry>;
+  updatedAt: string;
+}
 
 export function normalizeDavoComboChain(list: unknown): ComboEntry[] {
   if (!Array.isArray(list)) return [];
@@ -154,8 +183,14 @@ export function orderDavoChain(chain: ComboEntry[], strategy: string): ComboEntr
 }
 
 export interface PickOptions {
-  strategy?: string; chain?: unknown; error?: { status?: number; message?: string } | null; errorMessage?: string;
-  currentProvider?: string; currentModel?: string; resilienceStore?: unknown; now?: number;
+  strategy?: string;
+  chain?: unknown;
+  error?: { status?: number; message?: string } | null;
+  errorMessage?: string;
+  currentProvider?: string;
+  currentModel?: string;
+  resilienceStore?: unknown;
+  now?: number;
 }
 
 export function pickNextDavoCombo(o: PickOptions = {}) {
@@ -178,18 +213,25 @@ export function pickNextDavoCombo(o: PickOptions = {}) {
 }
 
 // ----- spend -----
-export interface UsageTotals { prompt: number; completion: number }
+export interface UsageTotals {
+  prompt: number;
+  completion: number;
+}
 let sessionUsage: UsageTotals = { prompt: 0, completion: 0 };
 export function zodSessionUsageAdd(prompt: number, completion: number): void {
   sessionUsage = { prompt: sessionUsage.prompt + whole(prompt), completion: sessionUsage.completion + whole(completion) };
 }
 export const zodSessionUsageGetTotals = (): UsageTotals => ({ ...sessionUsage });
-export function zodSessionUsageReset(): void { sessionUsage = { prompt: 0, completion: 0 }; }
+export function zodSessionUsageReset(): void {
+  sessionUsage = { prompt: 0, completion: 0 };
+}
 
 /** Rough prices in dollars per million tokens (input, output) by model family; free for local models. */
 const PRICE_TABLE: Array<[RegExp, number, number]> = [
   [/ollama|llama|qwen|gemma|mistral|deepseek|:\d+b/i, 0, 0],
-  [/opus/i, 15, 75], [/haiku|mini|flash|nano/i, 0.25, 1.25], [/sonnet|claude/i, 3, 15],
+  [/opus/i, 15, 75],
+  [/haiku|mini|flash|nano/i, 0.25, 1.25],
+  [/sonnet|claude/i, 3, 15],
   [/gpt-4o|gpt-4\.1|o3|o4|gpt-5/i, 2.5, 10],
 ];
 export function zodRoughUsdFromUsage(usage: { prompt?: number; completion?: number }, modelLabel: string): { usd: number } {
@@ -197,7 +239,15 @@ export function zodRoughUsdFromUsage(usage: { prompt?: number; completion?: numb
   return { usd: (whole(usage.prompt) * inP + whole(usage.completion) * outP) / 1e6 };
 }
 
-export interface SpendCheck { ok: boolean; skipped?: boolean; usd: number; ceiling: number; remaining: number; overBudget: boolean; hint?: string }
+export interface SpendCheck {
+  ok: boolean;
+  skipped?: boolean;
+  usd: number;
+  ceiling: number;
+  remaining: number;
+  overBudget: boolean;
+  hint?: string;
+}
 
 export function checkDavoSpendCeiling(o: { enabled?: boolean; promptTokens?: number; completionTokens?: number; modelLabel?: string; spendCeilingUsd?: number } = {}): SpendCheck {
   if (o.enabled === false) return { ok: true, skipped: true, usd: 0, ceiling: 0, remaining: Infinity, overBudget: false };
@@ -209,14 +259,23 @@ export function checkDavoSpendCeiling(o: { enabled?: boolean; promptTokens?: num
   const ceiling = Math.max(0.01, raw);
   const overBudget = usd >= ceiling;
   return {
-    ok: !overBudget, usd, ceiling, remaining: Math.max(0, ceiling - usd), overBudget,
+    ok: !overBudget,
+    usd,
+    ceiling,
+    remaining: Math.max(0, ceiling - usd),
+    overBudget,
     hint: overBudget ? `Techo de gasto ~$${ceiling.toFixed(2)} alcanzado (≈$${usd.toFixed(4)}). Preferí modelo cheap o pausá.` : '',
   };
 }
 
 export interface DavoRoutingSettings {
-  enabled: boolean; strategy: string; chain: ComboEntry[]; resilience: ResilienceStore;
-  costBudgetEnabled: boolean; spendCeilingUsd: number; securityPreCallEnabled: boolean;
+  enabled: boolean;
+  strategy: string;
+  chain: ComboEntry[];
+  resilience: ResilienceStore;
+  costBudgetEnabled: boolean;
+  spendCeilingUsd: number;
+  securityPreCallEnabled: boolean;
 }
 
 /** Budget check on unless turned off; ceiling the stored number, else the default. */

@@ -39,11 +39,30 @@ export interface SettingsForm {
 
 export function initialSettingsForm(): SettingsForm {
   return {
-    aiProvider: 'ollama', apiProvider: 'openai', apiKey: '', apiKeysByProvider: {}, openaiModel: '', openRouterModel: '',
-    openRouterBaseURL: '', ollamaModel: '', zodAiStateRouting: {},
-    azureOrganization: '', azureProject: '', azureUserEmail: '', azurePat: '', azurePatMasked: '', azureScope: 'none', azureRevision: 0,
-    trelloApiKey: '', trelloApiKeyMasked: '', trelloToken: '', trelloTokenMasked: '', trelloBoardId: '', trelloBoardName: '',
-    statusMessage: null, errorLine: '',
+    aiProvider: 'ollama',
+    apiProvider: 'openai',
+    apiKey: '',
+    apiKeysByProvider: {},
+    openaiModel: '',
+    openRouterModel: '',
+    openRouterBaseURL: '',
+    ollamaModel: '',
+    zodAiStateRouting: {},
+    azureOrganization: '',
+    azureProject: '',
+    azureUserEmail: '',
+    azurePat: '',
+    azurePatMasked: '',
+    azureScope: 'none',
+    azureRevision: 0,
+    trelloApiKey: '',
+    trelloApiKeyMasked: '',
+    trelloToken: '',
+    trelloTokenMasked: '',
+    trelloBoardId: '',
+    trelloBoardName: '',
+    statusMessage: null,
+    errorLine: '',
   };
 }
 

@@ -4,11 +4,32 @@
  */
 
 export const BUNDLED_SKILL_IDS = [
-  'angular-style-guide', 'vue-official-guide', 'python-official-guide', 'sql-official-guide', 'golang-official-guide',
-  'dotnet-core-official-guide', 'laravel-official-guide', 'php-official-guide', 'mongodb-official-guide', 'node-express-official-guide',
-  'android-official-guide', 'zod-markdown-writefile', 'caveman', 'zod-kelvos-pages-layout', 'zod-coding-discipline', 'zod-interview',
-  'zod-idea-refine', 'zod-doubt', 'zod-source-driven', 'zod-deprecation', 'zod-observability', 'zod-find-skills', 'zod-headroom-compress',
-  'ecc-tdd-workflow', 'ecc-verification-loop', 'ecc-strategic-compact',
+  'angular-style-guide',
+  'vue-official-guide',
+  'python-official-guide',
+  'sql-official-guide',
+  'golang-official-guide',
+  'dotnet-core-official-guide',
+  'laravel-official-guide',
+  'php-official-guide',
+  'mongodb-official-guide',
+  'node-express-official-guide',
+  'android-official-guide',
+  'zod-markdown-writefile',
+  'caveman',
+  'zod-kelvos-pages-layout',
+  'zod-coding-discipline',
+  'zod-interview',
+  'zod-idea-refine',
+  'zod-doubt',
+  'zod-source-driven',
+  'zod-deprecation',
+  'zod-observability',
+  'zod-find-skills',
+  'zod-headroom-compress',
+  'ecc-tdd-workflow',
+  'ecc-verification-loop',
+  'ecc-strategic-compact',
 ] as const;
 
 let textsModule: Promise<Record<string, string>> | null = null;
@@ -31,11 +52,25 @@ export const BUNDLED_SKILL_TEXT_LOADERS: ReadonlyMap<string, () => Promise<strin
 export const SPEC_SKILL_TEXT_LOADERS: ReadonlyMap<string, () => Promise<string>> = new Map(['zod-spec-es', 'zod-spec-impl-es'].map((id) => [id, loaderFor(id)]));
 
 export interface EmbeddedSkillEntry {
-  id: string; name: string; description: string; tags: string[]; path: string; whenToUse: string; onlyForFrameworks?: string[]; textId: string;
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  path: string;
+  whenToUse: string;
+  onlyForFrameworks?: string[];
+  textId: string;
 }
 
 const embedded = (textId: string, name: string, tags: string[], whenToUse: string, onlyForFrameworks?: string[]): EmbeddedSkillEntry => ({
-  id: textId, name, description: whenToUse, tags, path: `zod:embedded:${textId}`, whenToUse, textId, ...(onlyForFrameworks ? { onlyForFrameworks } : {}),
+  id: textId,
+  name,
+  description: whenToUse,
+  tags,
+  path: `zod:embedded:${textId}`,
+  whenToUse,
+  textId,
+  ...(onlyForFrameworks ? { onlyForFrameworks } : {}),
 });
 
 export const EMBEDDED_SKILL_ENTRIES: readonly EmbeddedSkillEntry[] = Object.freeze([
@@ -60,7 +95,11 @@ export function getEmbeddedSkillsCatalogMetadata(): Array<Omit<EmbeddedSkillEntr
 export async function loadEmbeddedSkills(): Promise<Array<{ id: string; name: string; description: string; tags: string[]; content: string }>> {
   const texts = await loadTexts();
   return EMBEDDED_SKILL_ENTRIES.map((e) => ({
-    id: e.id, name: e.name, description: e.description, tags: [...e.tags], content: (texts[e.textId] ?? '').replace(/^---[\s\S]*?\n---\s*\n/, '').trim(),
+    id: e.id,
+    name: e.name,
+    description: e.description,
+    tags: [...e.tags],
+    content: (texts[e.textId] ?? '').replace(/^---[\s\S]*?\n---\s*\n/, '').trim(),
     ...(e.onlyForFrameworks ? { onlyForFrameworks: e.onlyForFrameworks } : {}),
   }));
 }

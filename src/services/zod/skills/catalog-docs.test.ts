@@ -21,7 +21,12 @@ describe('catalogue documentation links', () => {
   });
 
   it('lists marketplace skills of one provider with directory pages for repository ids', async () => {
-    const rows = await listMarketplaceSkillsByProvider('acme', async () => ({ skills: [{ id: 'acme/t/s', provider: 'acme' }, { id: 'b', provider: 'other' }] }));
+    const rows = await listMarketplaceSkillsByProvider('acme', async () => ({
+      skills: [
+        { id: 'acme/t/s', provider: 'acme' },
+        { id: 'b', provider: 'other' },
+      ],
+    }));
     expect(rows).toEqual([{ id: 'acme/t/s', name: 'acme/t/s', description: '', provider: 'acme', category: undefined, source: undefined, directoryPageUrl: 'https://skills.sh/acme-t-s' }]);
     // Without a catalogue given, the program's own skills are the marketplace's "ZOD" provider.
     const own = await listMarketplaceSkillsByProvider('ZOD');

@@ -5,9 +5,19 @@
 import { getEmbeddedSkillsCatalogMetadata } from './builtin-skills';
 import { getSkillsDirectoryConfig } from './skills-directory';
 
-export interface DocsLink { url: string; label: string }
+export interface DocsLink {
+  url: string;
+  label: string;
+}
 
-export interface CatalogDocsPages { mcpSite: string; agentSkills: string; subAgents: string; eccRules: string; eccUpstream: string; specSkillsRepo: string }
+export interface CatalogDocsPages {
+  mcpSite: string;
+  agentSkills: string;
+  subAgents: string;
+  eccRules: string;
+  eccUpstream: string;
+  specSkillsRepo: string;
+}
 
 /**
  * The fallback pages. Per-user settings may replace any of them. The Spanish
@@ -25,7 +35,9 @@ export const CATALOG_DOCS_PAGE_DEFAULTS: Readonly<CatalogDocsPages> = Object.fre
 });
 
 let pages: CatalogDocsPages = { ...CATALOG_DOCS_PAGE_DEFAULTS };
-export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void { pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next }; }
+export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void {
+  pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next };
+}
 export const MCP_DOCS_BY_ID: Record<string, string> = {
   github: 'https://github.com/github/github-mcp-server',
   filesystem: 'https://github.com/modelcontextprotocol/servers/tree/main/src/filesystem',
@@ -128,16 +140,38 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
   return null;
 }
 
-export interface MarketplaceSkillRow { id: string; name: string; description: string; provider?: string; category?: string; source?: unknown; directoryPageUrl?: string }
+export interface MarketplaceSkillRow {
+  id: string;
+  name: string;
+  description: string;
+  provider?: string;
+  category?: string;
+  source?: unknown;
+  directoryPageUrl?: string;
+}
 
 /** The marketplace's skills shipped with the program, provider "ZOD". */
 export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }> {
-  return { skills: getEmbeddedSkillsCatalogMetadata().map((e) => ({ id: e.id, name: e.name, description: e.description, provider: 'ZOD', category: e.tags[0] ?? 'general', source: 'embedded', bundledSkillId: e.id })) };
+  return {
+    skills: getEmbeddedSkillsCatalogMetadata().map((e) => ({
+      id: e.id,
+      name: e.name,
+      description: e.description,
+      provider: 'ZOD',
+      category: e.tags[0] ?? 'general',
+      source: 'embedded',
+      bundledSkillId: e.id,
+    })),
+  };
 }
 
 export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
   let catalog: { skills?: any[] } | null = null;
-  try { catalog = await loadCatalog(); } catch { catalog = null; }
+  try {
+    catalog = await loadCatalog();
+  } catch {
+    catalog = null;
+  }
   const rows = Array.isArray(catalog?.skills) ? catalog!.skills : [];
   return rows
     .filter((r) => r && typeof r === 'object' && (!provider || r.provider === provider))

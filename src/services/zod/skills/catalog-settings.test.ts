@@ -28,7 +28,11 @@ describe('catalogue addresses as per-user settings', () => {
     expect(r.ignored).toEqual(['skillsDirectory.pageBaseUrl', 'curatedTemplates.indexUrl']);
     expect(getSkillsDirectoryConfig()).toMatchObject({ name: 'Directorio local', searchEndpoint: 'http://127.0.0.1:9/api/search', pageBaseUrl: 'https://skills.sh/' });
     // Templates are then fetched only from the configured raw host.
-    expect(getCuratedTemplateCatalogConfig()).toMatchObject({ rawBase: 'https://plantillas.example.org/raw', contentHosts: ['plantillas.example.org'], indexUrl: 'https://www.aitmpl.com/components.json' });
+    expect(getCuratedTemplateCatalogConfig()).toMatchObject({
+      rawBase: 'https://plantillas.example.org/raw',
+      contentHosts: ['plantillas.example.org'],
+      indexUrl: 'https://www.aitmpl.com/components.json',
+    });
     expect(resolveCatalogDocsLink({ id: 'skill-zod-spec-es' }, 'skill')).toEqual({ url: 'https://git.example.org/equipo/spec-skills', label: 'Repo zod-spec-skills-es' });
   });
 

@@ -14,7 +14,12 @@ export const CATALOG_ADDRESSES_SETTING = 'zodCatalogAddresses';
 
 const isHttp = (v: unknown): v is string => {
   if (typeof v !== 'string' || !v.trim()) return false;
-  try { const u = new URL(v.trim()); return u.protocol === 'https:' || u.protocol === 'http:'; } catch { return false; }
+  try {
+    const u = new URL(v.trim());
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
 };
 const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 
@@ -68,7 +73,9 @@ export function loadCatalogAddressSettings(fs: WorkspaceFs = bridgeWorkspaceFs()
       const cfg = await fs.getAIConfig();
       const value = cfg && typeof cfg === 'object' ? (cfg as Record<string, unknown>)[CATALOG_ADDRESSES_SETTING] : undefined;
       if (value !== undefined) applyCatalogAddressSettings(value);
-    } catch { /* the defaults stay */ }
+    } catch {
+      /* the defaults stay */
+    }
   })();
   return loaded;
 }

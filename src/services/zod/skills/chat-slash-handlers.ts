@@ -20,13 +20,16 @@ import { handlersOf, sharedBy } from '../commands/registry/rows';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
-  return (update: (prev: any[]) => any[]) => ctx.setMessages((prev) => update(prev).map((m: any): ChatRecord => {
-    if (m && typeof m.text !== 'string' && typeof m.content === 'string') {
-      const { content, ...rest } = m;
-      return { ...rest, text: content };
-    }
-    return m;
-  }));
+  return (update: (prev: any[]) => any[]) =>
+    ctx.setMessages((prev) =>
+      update(prev).map((m: any): ChatRecord => {
+        if (m && typeof m.text !== 'string' && typeof m.content === 'string') {
+          const { content, ...rest } = m;
+          return { ...rest, text: content };
+        }
+        return m;
+      }),
+    );
 }
 
 export interface SkillsHooksSlashOptions {
@@ -39,14 +42,24 @@ export interface SkillsHooksSlashOptions {
 function skillsHooksHandlerSet(options: SkillsHooksSlashOptions): SlashHandler[] {
   void loadCatalogAddressSettings();
   // A continuation is a handler's own text for the model: plain-language recognisers leave it alone.
-  const plain = (h: SlashHandler): SlashHandler => (ctx) => (ctx._zodContinuation === true ? false : h(ctx));
+  const plain =
+    (h: SlashHandler): SlashHandler =>
+    (ctx) =>
+      ctx._zodContinuation === true ? false : h(ctx);
 
-  const skillFind: SlashHandler = (ctx) => (ctx._zodContinuation === true && !ctx.trimmedEarly.startsWith('/') ? false : handleSkillFindMessage({
-    text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: chatSetMessages(ctx), setInputValue: ctx.setInputValue,
-    setIsLoading: typeof ctx.setIsLoading === 'function' ? (ctx.setIsLoading as (v: boolean) => void) : () => {},
-    setSlashCommandsFromZod: ctx.setSlashCommandsFromZod as (() => void) | undefined,
-    searchOptions: options.searchOptions, skillsIndex: options.skillsIndex,
-  }));
+  const skillFind: SlashHandler = (ctx) =>
+    ctx._zodContinuation === true && !ctx.trimmedEarly.startsWith('/')
+      ? false
+      : handleSkillFindMessage({
+          text: ctx.trimmedEarly,
+          rootPath: ctx.rootPath,
+          setMessages: chatSetMessages(ctx),
+          setInputValue: ctx.setInputValue,
+          setIsLoading: typeof ctx.setIsLoading === 'function' ? (ctx.setIsLoading as (v: boolean) => void) : () => {},
+          setSlashCommandsFromZod: ctx.setSlashCommandsFromZod as (() => void) | undefined,
+          searchOptions: options.searchOptions,
+          skillsIndex: options.skillsIndex,
+        });
 
   const hooks: SlashHandler = async (ctx) => {
     const text = ctx.trimmedEarly;
@@ -55,7 +68,9 @@ function skillsHooksHandlerSet(options: SkillsHooksSlashOptions): SlashHandler[]
     let answer: string;
     if (!String(ctx.rootPath ?? '').trim()) answer = 'Abrí un **directorio de trabajo** para gestionar sus hooks.';
     else {
-      try { answer = (await runHooksSlashCommand(text, ctx.rootPath, options.hookBridge?.() ?? (bridgeWorkspaceFs() as HookBridge))).answer; } catch (err) {
+      try {
+        answer = (await runHooksSlashCommand(text, ctx.rootPath, options.hookBridge?.() ?? (bridgeWorkspaceFs() as HookBridge))).answer;
+      } catch (err) {
         answer = `**Error:** ${err instanceof Error ? err.message : String(err)}`;
       }
     }
@@ -63,21 +78,30 @@ function skillsHooksHandlerSet(options: SkillsHooksSlashOptions): SlashHandler[]
     return true;
   };
 
-  const suggestedInstall: SlashHandler = (ctx) => handleSuggestedInstallMessage({
-    text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: chatSetMessages(ctx), setInputValue: ctx.setInputValue,
-    handleInstallSuggestedSkills: ctx.handleInstallSuggestedSkills as (() => Promise<unknown>) | undefined,
-    handleAddSuggestedMcps: ctx.handleAddSuggestedMcps as (() => Promise<unknown>) | undefined,
-    handleAddSuggestedAgents: ctx.handleAddSuggestedAgents as (() => Promise<unknown>) | undefined,
-  });
+  const suggestedInstall: SlashHandler = (ctx) =>
+    handleSuggestedInstallMessage({
+      text: ctx.trimmedEarly,
+      rootPath: ctx.rootPath,
+      setMessages: chatSetMessages(ctx),
+      setInputValue: ctx.setInputValue,
+      handleInstallSuggestedSkills: ctx.handleInstallSuggestedSkills as (() => Promise<unknown>) | undefined,
+      handleAddSuggestedMcps: ctx.handleAddSuggestedMcps as (() => Promise<unknown>) | undefined,
+      handleAddSuggestedAgents: ctx.handleAddSuggestedAgents as (() => Promise<unknown>) | undefined,
+    });
 
   const index = options.skillsIndex ?? zodSkillsIndexService;
-  const flowSkill: SlashHandler = (ctx) => handleFlowSkillMessage({
-    text: ctx.trimmedEarly, rootPath: ctx.rootPath, sddTaskRunActive: ctx.sddTaskRunActive === true,
-    setMessages: chatSetMessages(ctx), setInputValue: ctx.setInputValue,
-    continueSend: (text, opts) => ctx.continueSend(text, opts as any),
-    listProjectSkills: async (root) => (await index._loadSkillsFromZod(root)).map((s) => ({ ecoId: String(s.id), name: String(s.slash ?? s.name ?? s.id), description: String(s.description ?? '') })),
-    bridge: bridgeWorkspaceFs(),
-  });
+  const flowSkill: SlashHandler = (ctx) =>
+    handleFlowSkillMessage({
+      text: ctx.trimmedEarly,
+      rootPath: ctx.rootPath,
+      sddTaskRunActive: ctx.sddTaskRunActive === true,
+      setMessages: chatSetMessages(ctx),
+      setInputValue: ctx.setInputValue,
+      continueSend: (text, opts) => ctx.continueSend(text, opts as any),
+      listProjectSkills: async (root) =>
+        (await index._loadSkillsFromZod(root)).map((s) => ({ ecoId: String(s.id), name: String(s.slash ?? s.name ?? s.id), description: String(s.description ?? '') })),
+      bridge: bridgeWorkspaceFs(),
+    });
 
   return [skillFind, hooks, plain(suggestedInstall), plain(flowSkill)];
 }
@@ -90,7 +114,14 @@ export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   ...WORKSPACE_SLASH_ROWS.map((r): SlashCommandRow<RowDeps> => ({ ...r, handler: (d, v) => r.handler?.(d.workspace ?? {}, v) ?? null })),
   { id: 'skill-find', priority: 203, words: ['/skill-find', '/skill-install'], aliases: ['/buscar-skill'], alsoAnswers: 'los chips de instalación de una búsqueda', handler: pick(0) },
   { id: 'hooks', priority: 204, words: ['/hooks'], handler: pick(1) },
-  { id: 'stack-install', priority: 205, words: ['/stack-install'], aliases: ['/stack-install-all', '/stack-install-mcps', '/stack-install-skills', '/stack-install-agents'], alsoAnswers: 'el pedido en lenguaje natural de instalar lo sugerido por el Stack Advisor', handler: pick(2) },
+  {
+    id: 'stack-install',
+    priority: 205,
+    words: ['/stack-install'],
+    aliases: ['/stack-install-all', '/stack-install-mcps', '/stack-install-skills', '/stack-install-agents'],
+    alsoAnswers: 'el pedido en lenguaje natural de instalar lo sugerido por el Stack Advisor',
+    handler: pick(2),
+  },
   { id: 'flow-skill', priority: 206, words: ['/flow-skill'], alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo', handler: pick(3) },
 ];
 

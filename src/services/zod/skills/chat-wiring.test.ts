@@ -21,15 +21,23 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   configureSkillsDirectory({ name: 'skills.sh', searchEndpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/search` });
 });
-afterAll(() => { server.close(); configureSkillsDirectory({}); });
+afterAll(() => {
+  server.close();
+  configureSkillsDirectory({});
+});
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-wiring-')));
 
 function session(root: string) {
   const systems: string[] = [];
-  const answer = async (_t: string, _h: any[], system: string) => { systems.push(system); return { text: 'listo' }; };
+  const answer = async (_t: string, _h: any[], system: string) => {
+    systems.push(system);
+    return { text: 'listo' };
+  };
   const s = createChatSession({
-    rootPath: root, client: null, recorder: createFileChangeRecorder(root),
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: new ZodHooksService(() => nodeFsBridge() as any),

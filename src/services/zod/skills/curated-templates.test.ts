@@ -1,11 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { applyShellSecurityTemplate, clearCuratedCatalogCache, defaultFetchText, fetchCuratedTemplateCatalog, installCuratedTemplateItem, mapCuratedTemplateInstallTarget, validateOutboundHttpUrl, CURATED_TEMPLATES } from './curated-templates';
+import {
+  applyShellSecurityTemplate,
+  clearCuratedCatalogCache,
+  defaultFetchText,
+  fetchCuratedTemplateCatalog,
+  installCuratedTemplateItem,
+  mapCuratedTemplateInstallTarget,
+  validateOutboundHttpUrl,
+  CURATED_TEMPLATES,
+} from './curated-templates';
 
-const answer = (body: string, status = 200) => async () => ({ ok: status < 400, status, text: async () => body });
+const answer =
+  (body: string, status = 200) =>
+  async () => ({ ok: status < 400, status, text: async () => body });
 
 describe('curated templates', () => {
   it('maps targets and refuses SDD-reserved command names', () => {
-    expect(mapCuratedTemplateInstallTarget('/p/', 'command', 'Generate Tests')).toEqual({ ok: true, relativePath: '.zod/commands/generate-tests.md', absoluteHint: '/p/.zod/commands/generate-tests.md' });
+    expect(mapCuratedTemplateInstallTarget('/p/', 'command', 'Generate Tests')).toEqual({
+      ok: true,
+      relativePath: '.zod/commands/generate-tests.md',
+      absoluteHint: '/p/.zod/commands/generate-tests.md',
+    });
     expect(mapCuratedTemplateInstallTarget('/p', 'command', '/plan')).toEqual({ ok: false, error: 'reserved_sdd_slash', slug: 'plan' });
     expect(mapCuratedTemplateInstallTarget('/p', 'skill', 'x')).toMatchObject({ relativePath: '.zod/skills/x/SKILL.md' });
     expect(mapCuratedTemplateInstallTarget('/p', 'agent', 'x')).toEqual({ ok: false, error: 'unsupported_type' });
@@ -25,7 +40,13 @@ describe('curated templates', () => {
 
   it('a template with a secret is not written; a clean one gets its header', async () => {
     const writes: Array<[string, string]> = [];
-    const ops = { writeFile: async (p: string, c: string) => { writes.push([p, c]); return { success: true }; }, now: () => new Date('2026-03-04T10:00:00Z') };
+    const ops = {
+      writeFile: async (p: string, c: string) => {
+        writes.push([p, c]);
+        return { success: true };
+      },
+      now: () => new Date('2026-03-04T10:00:00Z'),
+    };
     const item = CURATED_TEMPLATES[0];
     const bad = await installCuratedTemplateItem(item, '/p', { ...ops, fetchText: answer('token: AKIAABCDEFGHIJKLMNOP') });
     expect(bad.ok).toBe(false);
@@ -37,7 +58,11 @@ describe('curated templates', () => {
   it('the blocker keeps other shell-security flags', async () => {
     let patched: any;
     const r = await applyShellSecurityTemplate('/p', CURATED_TEMPLATES[2], {
-      getContext: async () => ({ agent: { model: 'm', shellSecurity: { secretScannerInShell: true } } }), setContext: async (_r, p) => { patched = p; return { ok: true }; },
+      getContext: async () => ({ agent: { model: 'm', shellSecurity: { secretScannerInShell: true } } }),
+      setContext: async (_r, p) => {
+        patched = p;
+        return { ok: true };
+      },
     });
     expect(r.ok).toBe(true);
     expect(patched.agent).toEqual({ model: 'm', shellSecurity: { secretScannerInShell: true, enabled: true, dangerousCommandBlocker: true } });
@@ -54,7 +79,14 @@ describe('curated templates', () => {
 
   it('in the program the catalogue is fetched through the shell, whose errors are failures', async () => {
     const calls: any[] = [];
-    (globalThis as any).window = { zodBridge: { fetchUrl: async (req: any) => { calls.push(req); return req.url.endsWith('bad') ? { ok: false, status: 0, error: 'Host local no permitido en este flujo' } : { ok: true, status: 200, data: { commands: [] } }; } } };
+    (globalThis as any).window = {
+      zodBridge: {
+        fetchUrl: async (req: any) => {
+          calls.push(req);
+          return req.url.endsWith('bad') ? { ok: false, status: 0, error: 'Host local no permitido en este flujo' } : { ok: true, status: 200, data: { commands: [] } };
+        },
+      },
+    };
     try {
       const f = defaultFetchText();
       const r = await f('https://www.aitmpl.com/components.json');

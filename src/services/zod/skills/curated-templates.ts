@@ -8,7 +8,14 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
 import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
-export interface CuratedCatalogConfig { name: string; indexUrl: string; rawBase: string; contentHosts: string[]; cacheMs: number; fetchTimeoutMs: number }
+export interface CuratedCatalogConfig {
+  name: string;
+  indexUrl: string;
+  rawBase: string;
+  contentHosts: string[];
+  cacheMs: number;
+  fetchTimeoutMs: number;
+}
 
 /** Per-user setting (never a project's); the default is the public agent-tool template catalogue. */
 export const CURATED_CATALOG_DEFAULTS: Readonly<CuratedCatalogConfig> = Object.freeze({
@@ -26,27 +33,54 @@ export function configureCuratedTemplateCatalog(next: Partial<CuratedCatalogConf
   const merged = { ...CURATED_CATALOG_DEFAULTS, ...next };
   // A raw base on another host brings that host as the only content host, unless hosts are given.
   if (next.rawBase && !next.contentHosts) {
-    try { merged.contentHosts = [new URL(next.rawBase).hostname.toLowerCase()]; } catch { merged.contentHosts = [...CURATED_CATALOG_DEFAULTS.contentHosts]; }
+    try {
+      merged.contentHosts = [new URL(next.rawBase).hostname.toLowerCase()];
+    } catch {
+      merged.contentHosts = [...CURATED_CATALOG_DEFAULTS.contentHosts];
+    }
   }
   catalogConfig = { ...merged, contentHosts: [...merged.contentHosts] };
   indexCache = null;
 }
-export function getCuratedTemplateCatalogConfig(): Readonly<CuratedCatalogConfig> { return catalogConfig; }
+export function getCuratedTemplateCatalogConfig(): Readonly<CuratedCatalogConfig> {
+  return catalogConfig;
+}
 
 export interface CuratedItem {
-  id: string; name: string; description: string; tags: string[]; type?: 'command' | 'skill' | 'hook'; path?: string;
-  hookAction?: 'shellSecurity' | 'secretScan'; zodHookDescriptor?: Record<string, unknown>;
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  type?: 'command' | 'skill' | 'hook';
+  path?: string;
+  hookAction?: 'shellSecurity' | 'secretScan';
+  zodHookDescriptor?: Record<string, unknown>;
 }
 
 export const CURATED_TEMPLATES: readonly CuratedItem[] = Object.freeze([
   { id: 'cmd-generate-tests', name: 'generate-tests', description: 'Genera tests para el código indicado.', tags: ['testing', 'sdd'], type: 'command', path: 'commands/testing/generate-tests.md' },
   { id: 'cmd-code-review', name: 'code-review', description: 'Revisión de código con checklist.', tags: ['review', 'sdd'], type: 'command', path: 'commands/utilities/code-review.md' },
-  { id: 'hook-dangerous-command-blocker', name: 'dangerous-command-blocker', description: 'Bloquea comandos de shell peligrosos.', tags: ['security', 'shell'], type: 'hook', hookAction: 'shellSecurity' },
+  {
+    id: 'hook-dangerous-command-blocker',
+    name: 'dangerous-command-blocker',
+    description: 'Bloquea comandos de shell peligrosos.',
+    tags: ['security', 'shell'],
+    type: 'hook',
+    hookAction: 'shellSecurity',
+  },
   { id: 'hook-secret-scanner', name: 'secret-scanner', description: 'Detecta secretos en comandos de shell.', tags: ['security', 'secrets'], type: 'hook', hookAction: 'secretScan' },
   {
-    id: 'hook-env-write-guard', name: 'env-write-guard', description: 'Bloquea escrituras del agente sobre archivos .env.', tags: ['security', 'pre-tool'], type: 'hook',
+    id: 'hook-env-write-guard',
+    name: 'env-write-guard',
+    description: 'Bloquea escrituras del agente sobre archivos .env.',
+    tags: ['security', 'pre-tool'],
+    type: 'hook',
     zodHookDescriptor: {
-      id: 'zod-env-write-guard', kind: 'command', event: 'pre_tool_use', enabled: true, description: 'Bloquea writeFile sobre .env',
+      id: 'zod-env-write-guard',
+      kind: 'command',
+      event: 'pre_tool_use',
+      enabled: true,
+      description: 'Bloquea writeFile sobre .env',
       // No shell runs hook commands and their text may hold no shell metacharacters: one expression, no ";", "|", "$" or ">".
       command: `node -e "(function(p){return p.toLowerCase().endsWith('.env')?(console.error('[ZOD] bloqueado: .env'),process.exit(1)):console.log('[ZOD] pre_tool_use ok',process.env.ZOD_TOOL_NAME??'',p)})(String(process.env.ZOD_TOOL_PATH??''))"`,
     },
@@ -57,14 +91,28 @@ export const CURATED_TEMPLATES: readonly CuratedItem[] = Object.freeze([
 export const SDD_RESERVED_SLUGS = new Set(['sdd', 'spec', 'specs', 'plan', 'tasks', 'implement', 'develop', 'review', 'done', 'interview', 'analyze', 'init']);
 
 export function normalizeCommandSlug(name: unknown): string {
-  return String(name ?? '').trim().toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/^\/+/, '')
-    .replace(/[^a-z0-9_-]+/g, '-').replace(/-+/g, '-').replace(/^-|-$/g, '').slice(0, 64);
+  return String(name ?? '')
+    .trim()
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/^\/+/, '')
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 64);
 }
 
-const stripRoot = (r: unknown) => String(r ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const stripRoot = (r: unknown) =>
+  String(r ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
-export function mapCuratedTemplateInstallTarget(rootPath: string, type: string | undefined, name: string):
-  { ok: true; relativePath: string; absoluteHint: string } | { ok: false; error: string; slug?: string } {
+export function mapCuratedTemplateInstallTarget(
+  rootPath: string,
+  type: string | undefined,
+  name: string,
+): { ok: true; relativePath: string; absoluteHint: string } | { ok: false; error: string; slug?: string } {
   const root = stripRoot(rootPath);
   if (!root) return { ok: false, error: 'missing_root' };
   const slug = normalizeCommandSlug(name);
@@ -91,10 +139,13 @@ function hostBlocked(host: string): boolean {
   return /^(fc|fd|fe80)/i.test(h) && h.includes(':');
 }
 
-export function validateOutboundHttpUrl(url: unknown, options: { allowHosts?: string[]; allowPrivateLan?: boolean } = {}):
-  { ok: true; url: URL } | { ok: false; error: string } {
+export function validateOutboundHttpUrl(url: unknown, options: { allowHosts?: string[]; allowPrivateLan?: boolean } = {}): { ok: true; url: URL } | { ok: false; error: string } {
   let u: URL;
-  try { u = new URL(String(url ?? '').trim()); } catch { return { ok: false, error: 'url_invalid' }; }
+  try {
+    u = new URL(String(url ?? '').trim());
+  } catch {
+    return { ok: false, error: 'url_invalid' };
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, error: 'protocol_not_http' };
   const host = u.hostname.toLowerCase();
   const allow = (options.allowHosts ?? []).map((h) => String(h).trim().toLowerCase()).filter(Boolean);
@@ -105,7 +156,9 @@ export function validateOutboundHttpUrl(url: unknown, options: { allowHosts?: st
 }
 
 let indexCache: { at: number; data: any } | null = null;
-export function clearCuratedCatalogCache(): void { indexCache = null; }
+export function clearCuratedCatalogCache(): void {
+  indexCache = null;
+}
 
 export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildFlowSkillAuthoringPrompt, extractFlowSkillTopic, formatProjectFlowSkillMessage, handleFlowSkillMessage, isProjectFlowSkillIntent, matchProjectFlowSkills, readSkillFrontMatterFields } from './flow-skills';
+import {
+  buildFlowSkillAuthoringPrompt,
+  extractFlowSkillTopic,
+  formatProjectFlowSkillMessage,
+  handleFlowSkillMessage,
+  isProjectFlowSkillIntent,
+  matchProjectFlowSkills,
+  readSkillFrontMatterFields,
+} from './flow-skills';
 
 describe('project flow skills', () => {
   it.each([
@@ -16,11 +24,19 @@ describe('project flow skills', () => {
   });
 
   it('matches, formats and builds the prompt', () => {
-    const items = [{ ecoId: 'process-pedidos', name: 'pedidos', description: 'Flujo de pedidos' }, ...Array.from({ length: 6 }, (_, i) => ({ ecoId: `p${i}`, description: 'pedidos varios' })), { ecoId: 'otro', description: 'nada' }];
+    const items = [
+      { ecoId: 'process-pedidos', name: 'pedidos', description: 'Flujo de pedidos' },
+      ...Array.from({ length: 6 }, (_, i) => ({ ecoId: `p${i}`, description: 'pedidos varios' })),
+      { ecoId: 'otro', description: 'nada' },
+    ];
     const m = matchProjectFlowSkills(items, 'pedidos');
     expect(m).toHaveLength(6);
     expect(m[0].ecoId).toBe('process-pedidos');
-    expect(formatProjectFlowSkillMessage('pedidos', m).split('\n').filter((l) => l.startsWith('- `'))).toHaveLength(4);
+    expect(
+      formatProjectFlowSkillMessage('pedidos', m)
+        .split('\n')
+        .filter((l) => l.startsWith('- `')),
+    ).toHaveLength(4);
     expect(buildFlowSkillAuthoringPrompt('process-pagos', [])).toContain('`.zod/skills/process-pagos/SKILL.md`');
     expect(readSkillFrontMatterFields('---\r\nname: "Pedidos"\r\nslash: pedidos\r\nother: x\r\n---\r\nbody')).toEqual({ name: 'Pedidos', slash: 'pedidos' });
   });
@@ -28,7 +44,17 @@ describe('project flow skills', () => {
   it('a short plain topic answers without a model turn', async () => {
     const sent: string[] = [];
     let msgs: any[] = [];
-    const ctx = { text: 'crea el skill si no existe', rootPath: '/p', setMessages: (u: any) => { msgs = u(msgs); }, setInputValue: () => {}, continueSend: async (t: string) => { sent.push(t); } };
+    const ctx = {
+      text: 'crea el skill si no existe',
+      rootPath: '/p',
+      setMessages: (u: any) => {
+        msgs = u(msgs);
+      },
+      setInputValue: () => {},
+      continueSend: async (t: string) => {
+        sent.push(t);
+      },
+    };
     expect(await handleFlowSkillMessage(ctx)).toBe(true);
     expect(sent).toHaveLength(0);
     expect(await handleFlowSkillMessage({ ...ctx, text: 'crea el skill de flujo de pedidos si no existe' })).toBe(true);

@@ -6,12 +6,20 @@ function deps(registry: PromptRegistryEntry[], contents: Record<string, string>)
   const files = new Map<string, string>();
   const writes: string[] = [];
   return {
-    writes, files,
+    writes,
+    files,
     d: {
       readFile: async ({ path }: { path: string }) => (files.has(path) ? { content: files.get(path)! } : { error: 'ENOENT' }),
-      writeFile: async (path: string, content: string) => { writes.push(path); files.set(path, content); return { success: true }; },
+      writeFile: async (path: string, content: string) => {
+        writes.push(path);
+        files.set(path, content);
+        return { success: true };
+      },
       getRegistry: async () => registry,
-      loadSkillContent: async (_r: string, id: string) => { if (id === 'boom') throw new Error('x'); return contents[id] ?? ''; },
+      loadSkillContent: async (_r: string, id: string) => {
+        if (id === 'boom') throw new Error('x');
+        return contents[id] ?? '';
+      },
       readSkillPreferences: async () => ({ alwaysInclude: [] }),
     },
   };
@@ -20,8 +28,8 @@ const tick = () => new Promise((r) => setTimeout(r, 10));
 
 describe('resolveLazySkillsForPrompt', () => {
   const registry: PromptRegistryEntry[] = [
-    { id: 'pagos', name: 'Pagos flujo', whenToUse: 'pagos; checkout', tags: ['develop'] },   // 2 text hits
-    { id: 'uno', name: 'Cosa', whenToUse: 'checkout', tags: ['x'] },                         // 1 hit
+    { id: 'pagos', name: 'Pagos flujo', whenToUse: 'pagos; checkout', tags: ['develop'] }, // 2 text hits
+    { id: 'uno', name: 'Cosa', whenToUse: 'checkout', tags: ['x'] }, // 1 hit
     { id: 'off', name: 'Pagos off', whenToUse: 'pagos', tags: ['x'] },
     { id: 'boom', name: 'Pagos boom', whenToUse: 'pagos', tags: ['x'] },
     { id: 'forced', name: 'F', tags: ['x'] },

@@ -8,8 +8,16 @@ import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { validateJsonSkillRecord } from '../agent-tools/install-validation';
 
 export {
-  ALLOWED_FRONTMATTER_KEYS, SKILL_BODY_MAX, SKILL_DESCRIPTION_MAX, SKILL_NAME_MAX, normalizeResourceDownloadUrl, responseLooksLikeHtml,
-  validateInstallUrl as validateHttpsInstallUrl, validateJsonSkillRecord, validateNpxInstallCommand, validateSkillContentForInstall,
+  ALLOWED_FRONTMATTER_KEYS,
+  SKILL_BODY_MAX,
+  SKILL_DESCRIPTION_MAX,
+  SKILL_NAME_MAX,
+  normalizeResourceDownloadUrl,
+  responseLooksLikeHtml,
+  validateInstallUrl as validateHttpsInstallUrl,
+  validateJsonSkillRecord,
+  validateNpxInstallCommand,
+  validateSkillContentForInstall,
   validateSkillFrontmatterLimits,
 } from '../agent-tools/install-validation';
 /** The same cap as the install check's (kept literal: these modules import each other). */
@@ -36,7 +44,9 @@ export function isSafeRelativePath(p: unknown): boolean {
 
 /** The number of lines opening or closing a ``` fence must be even. */
 export function checkMarkdownFences(text: string, label: string): { ok: true } | { ok: false; warning: string } {
-  const count = String(text ?? '').split('\n').filter((line) => /^\s*```/.test(line)).length;
+  const count = String(text ?? '')
+    .split('\n')
+    .filter((line) => /^\s*```/.test(line)).length;
   return count % 2 === 0 ? { ok: true } : { ok: false, warning: `[ZodSkillRouter] ${label}: bloques \`\`\` desbalanceados (${count}).` };
 }
 

@@ -8,7 +8,10 @@ import { ZodSkillsIndexService } from './skills-index';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-router-')));
-const put = (root: string, rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
+const put = (root: string, rel: string, text: string) => {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+};
 
 function router(root: string, pointers: any[] = []) {
   const bridge = nodeFsBridge({ zodBrainInvoke: async (req: any) => (req.method === 'skillPointerList' ? { pointers } : { ok: true }) });
@@ -25,7 +28,10 @@ describe('skill registry router', () => {
     put(root, 'skills-lock.json', JSON.stringify({ version: 1, skills: { 'My Skill!': { source: 'acme/tools', skillPath: 'skills/x' } } }));
     const imported = await importSkillsLockFromPath(root, `${root}/skills-lock.json`, nodeFsBridge() as any);
     expect(imported).toMatchObject({ ok: true, imported: 1 });
-    const r = router(root, [{ skillId: 'angular-style-guide', relPath: 'zod:embedded:angular-style-guide' }, { skillId: 'fuera', relPath: '../../etc/passwd' }]);
+    const r = router(root, [
+      { skillId: 'angular-style-guide', relPath: 'zod:embedded:angular-style-guide' },
+      { skillId: 'fuera', relPath: '../../etc/passwd' },
+    ]);
     const reg = await r.getRegistry();
     expect(reg.map((e) => e.id).sort()).toEqual(['angular-style-guide', 'claude-lock-my-skill-', 'deploy']);
     expect(await r.writeRegistryToZod()).toMatchObject({ ok: true, count: 3 });

@@ -11,22 +11,43 @@ import { skillPointerList, skillPointerToRegistryEntry, zodSkillsIndexService, t
 
 /** SDD phases and the built-in skill that serves each. */
 export const SDD_PHASE_SKILL_IDS: Readonly<Record<string, string>> = Object.freeze({
-  spec: 'zod-spec-es', specify: 'zod-spec-es', design: 'zod-spec-es', propose: 'zod-spec-es', interview: 'zod-interview',
-  implement: 'zod-spec-impl-es', apply: 'zod-spec-impl-es', develop: 'zod-spec-impl-es', tasks: 'zod-spec-impl-es',
-  verify: 'ecc-verification-loop', review: 'zod-coding-discipline',
+  spec: 'zod-spec-es',
+  specify: 'zod-spec-es',
+  design: 'zod-spec-es',
+  propose: 'zod-spec-es',
+  interview: 'zod-interview',
+  implement: 'zod-spec-impl-es',
+  apply: 'zod-spec-impl-es',
+  develop: 'zod-spec-impl-es',
+  tasks: 'zod-spec-impl-es',
+  verify: 'ecc-verification-loop',
+  review: 'zod-coding-discipline',
 });
 
-const phaseKey = (phase: unknown) => String(phase ?? '').trim().toLowerCase().replace(/^\/?sdd-/, '');
+const phaseKey = (phase: unknown) =>
+  String(phase ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\/?sdd-/, '');
 
-export interface RegistryRouterOptions { index?: ZodSkillsIndexService; fs?: () => WorkspaceFs }
+export interface RegistryRouterOptions {
+  index?: ZodSkillsIndexService;
+  fs?: () => WorkspaceFs;
+}
 
 export class ZodSkillRouter {
   basePath: string | null = null;
   private seeded = new Map<string, Promise<unknown>>();
   constructor(private readonly options: RegistryRouterOptions = {}) {}
-  private get index() { return this.options.index ?? zodSkillsIndexService; }
-  private get fs() { return this.options.fs?.() ?? bridgeWorkspaceFs(); }
-  private rootOf(root?: string) { return normalizeRoot(root ?? this.basePath ?? ''); }
+  private get index() {
+    return this.options.index ?? zodSkillsIndexService;
+  }
+  private get fs() {
+    return this.options.fs?.() ?? bridgeWorkspaceFs();
+  }
+  private rootOf(root?: string) {
+    return normalizeRoot(root ?? this.basePath ?? '');
+  }
 
   setBasePath(root: string | null | undefined): void {
     this.basePath = normalizeRoot(root) || null;
@@ -55,13 +76,22 @@ export class ZodSkillRouter {
       const id = String(s.id);
       if (out.has(id)) continue;
       out.set(id, {
-        id, name: String(s.name ?? id), description: String(s.description ?? ''), tags: Array.isArray(s.tags) ? s.tags.map(String) : [],
-        path: typeof s.path === 'string' && s.path ? s.path : joinPath(skillsDir, id), whenToUse: String(s.whenToUse ?? s.description ?? ''),
-        source: String(s.source ?? 'zod'), ...(Array.isArray(s.onlyForFrameworks) && s.onlyForFrameworks.length ? { onlyForFrameworks: s.onlyForFrameworks.map(String) } : {}),
+        id,
+        name: String(s.name ?? id),
+        description: String(s.description ?? ''),
+        tags: Array.isArray(s.tags) ? s.tags.map(String) : [],
+        path: typeof s.path === 'string' && s.path ? s.path : joinPath(skillsDir, id),
+        whenToUse: String(s.whenToUse ?? s.description ?? ''),
+        source: String(s.source ?? 'zod'),
+        ...(Array.isArray(s.onlyForFrameworks) && s.onlyForFrameworks.length ? { onlyForFrameworks: s.onlyForFrameworks.map(String) } : {}),
       });
     }
     let pointers: any[] = [];
-    try { pointers = await skillPointerList(this.fs, root); } catch { pointers = []; }
+    try {
+      pointers = await skillPointerList(this.fs, root);
+    } catch {
+      pointers = [];
+    }
     for (const p of pointers) {
       const e = skillPointerToRegistryEntry(p, root);
       if (e && !out.has(e.id)) out.set(e.id, e);
@@ -81,7 +111,11 @@ export class ZodSkillRouter {
     const textId = findCatalogSkill(key)?.textId ?? key;
     const loader = BUNDLED_SKILL_TEXT_LOADERS.get(textId) ?? SPEC_SKILL_TEXT_LOADERS.get(textId);
     if (loader) {
-      try { return { content: await loader() }; } catch (err) { return { error: (err as Error)?.message || String(err) }; }
+      try {
+        return { content: await loader() };
+      } catch (err) {
+        return { error: (err as Error)?.message || String(err) };
+      }
     }
     return { error: `Skill no encontrado: ${key}` };
   }
@@ -121,7 +155,11 @@ export class ZodSkillRouter {
     const fs = this.fs;
     if (!root || typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
     const entries = await this.getRegistry(root);
-    try { await fs.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* the write reports */ }
+    try {
+      await fs.createDirectory?.(joinPath(root, '.zod', 'skills'));
+    } catch {
+      /* the write reports */
+    }
     const path = joinPath(root, '.zod', 'skills', 'registry.json');
     const w = await fs.writeFile(path, `${JSON.stringify(entries, null, 2)}\n`).catch((err: Error) => ({ success: false, error: err.message }));
     if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'No se pudo escribir registry.json' };

@@ -28,7 +28,8 @@ export function normalizeSlashToken(value: unknown): string {
     .trim()
     .replace(/^\/+/, '')
     .toLowerCase()
-    .normalize('NFD').replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^a-z0-9:_-]+/g, '-')
     .replace(/-{2,}/g, '-')
     .replace(/^[-:]+|[-:]+$/g, '');
@@ -36,9 +37,7 @@ export function normalizeSlashToken(value: unknown): string {
 
 const stripCatalogPrefix = (id: string) => id.trim().replace(CATALOG_PREFIX, '');
 
-export function resolveSkillSlashToken(input: {
-  slash?: string; bundledSkillId?: string; catalogId?: string; skillName?: string; folderName?: string; id?: string;
-}): string {
+export function resolveSkillSlashToken(input: { slash?: string; bundledSkillId?: string; catalogId?: string; skillName?: string; folderName?: string; id?: string }): string {
   const i = input ?? {};
   if (typeof i.slash === 'string' && i.slash.trim()) {
     const t = normalizeSlashToken(i.slash);
@@ -79,7 +78,12 @@ const fmOf = (item: SlashItem): Record<string, unknown> =>
 /** An item switched off by the settings (`user-invocable: false`) gets no entry. */
 function isInvocable(fm: Record<string, unknown>): boolean {
   const v = fm['user-invocable'] ?? fm.userInvocable;
-  return !(v === false || String(v ?? '').trim().toLowerCase() === 'false');
+  return !(
+    v === false ||
+    String(v ?? '')
+      .trim()
+      .toLowerCase() === 'false'
+  );
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -143,7 +147,12 @@ export function mergeEcoSlashEntries<T extends { name: string }>(entries: EcoSla
   return out;
 }
 
-export interface ScorablePointer { skillId?: string; name?: string; tags?: unknown; frameworks?: unknown }
+export interface ScorablePointer {
+  skillId?: string;
+  name?: string;
+  tags?: unknown;
+  frameworks?: unknown;
+}
 
 const lowerList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x ?? '').toLowerCase()).filter(Boolean) : []);
 

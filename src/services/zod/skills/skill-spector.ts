@@ -6,31 +6,62 @@
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
 
-export interface SkillScriptPermissions { allowedScripts: string[]; updatedAt?: string; [k: string]: unknown }
+export interface SkillScriptPermissions {
+  allowedScripts: string[];
+  updatedAt?: string;
+  [k: string]: unknown;
+}
 
 export type SkillSpectorMode = 'off' | 'warn' | 'block';
 
 export interface SkillSpectorPolicy {
-  enabled: boolean; blockScore: number; useLlm: boolean; mode: SkillSpectorMode;
-  baselinePath: string; dockerImage: string; brainMirror: boolean;
+  enabled: boolean;
+  blockScore: number;
+  useLlm: boolean;
+  mode: SkillSpectorMode;
+  baselinePath: string;
+  dockerImage: string;
+  brainMirror: boolean;
 }
 
 export interface SkillSpectorFinding {
-  id: string; title: string; severity: string; message: string; file?: string; remediation?: string; confidence?: number;
+  id: string;
+  title: string;
+  severity: string;
+  message: string;
+  file?: string;
+  remediation?: string;
+  confidence?: number;
 }
 
 export interface SkillSpectorReport {
-  skillName: string; skillPath: string; score: number; severity: string; recommendation: string;
-  findings: SkillSpectorFinding[]; rawFormat: 'json' | 'sarif';
+  skillName: string;
+  skillPath: string;
+  score: number;
+  severity: string;
+  recommendation: string;
+  findings: SkillSpectorFinding[];
+  rawFormat: 'json' | 'sarif';
 }
 
 export interface SkillSpectorEvaluation {
-  action: 'allow' | 'warn' | 'block'; score: number; blockScore: number; severity: string; high: boolean; reason?: string;
+  action: 'allow' | 'warn' | 'block';
+  score: number;
+  blockScore: number;
+  severity: string;
+  high: boolean;
+  reason?: string;
 }
 
 export interface SkillSpectorGateResult {
-  ok: boolean; action: 'allow' | 'warn' | 'block'; warn?: true; error?: string; report?: SkillSpectorReport;
-  evaluation?: SkillSpectorEvaluation | { action: 'allow'; skipped: true }; skipped?: true; reason?: string;
+  ok: boolean;
+  action: 'allow' | 'warn' | 'block';
+  warn?: true;
+  error?: string;
+  report?: SkillSpectorReport;
+  evaluation?: SkillSpectorEvaluation | { action: 'allow'; skipped: true };
+  skipped?: true;
+  reason?: string;
 }
 
 export interface SkillScanBridge extends WorkspaceFs {
@@ -38,7 +69,13 @@ export interface SkillScanBridge extends WorkspaceFs {
 }
 
 export const SKILL_SPECTOR_DEFAULTS: SkillSpectorPolicy = {
-  enabled: true, blockScore: 70, useLlm: false, mode: 'warn', baselinePath: '', dockerImage: 'skillspector:latest', brainMirror: false,
+  enabled: true,
+  blockScore: 70,
+  useLlm: false,
+  mode: 'warn',
+  baselinePath: '',
+  dockerImage: 'skillspector:latest',
+  brainMirror: false,
 };
 
 export const SKILL_SPECTOR_TEXTS = {
@@ -55,9 +92,12 @@ export const SKILL_SPECTOR_TEXTS = {
 const SCRIPT_PATH_RULE = /^[A-Za-z0-9_][A-Za-z0-9_./ -]*$/;
 
 export function grantSkillScriptPermission(
-  permissions: SkillScriptPermissions | null | undefined, scriptPath: unknown,
+  permissions: SkillScriptPermissions | null | undefined,
+  scriptPath: unknown,
 ): { ok: true; permissions: SkillScriptPermissions } | { ok: false; error: 'script_path_invalido'; permissions: SkillScriptPermissions } {
-  const p = String(scriptPath ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  const p = String(scriptPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   if (!p || p.includes('..') || !SCRIPT_PATH_RULE.test(p) || /^[A-Za-z]:/.test(p)) {
     return { ok: false, error: 'script_path_invalido', permissions: permissions ?? { allowedScripts: [] } };
   }
@@ -70,7 +110,9 @@ export function grantSkillScriptPermission(
 // ---- policy and evaluation -------------------------------------------------
 
 const normalizeMode = (v: unknown): SkillSpectorMode => {
-  const m = String(v ?? '').trim().toLowerCase();
+  const m = String(v ?? '')
+    .trim()
+    .toLowerCase();
   return m === 'off' || m === 'block' ? m : m === 'warn' ? 'warn' : SKILL_SPECTOR_DEFAULTS.mode;
 };
 const normalizeScore = (v: unknown, fallback: number): number => {
@@ -100,7 +142,9 @@ export function resolveSkillSpectorPolicy(settings: unknown): SkillSpectorPolicy
 
 /** Scanner severities and SARIF levels onto one vocabulary. */
 export function normalizeSeverity(v: unknown): string {
-  const s = String(v ?? '').trim().toUpperCase();
+  const s = String(v ?? '')
+    .trim()
+    .toUpperCase();
   if (!s) return '';
   if (s === 'ERROR') return 'HIGH';
   if (s === 'WARNING' || s === 'WARN' || s === 'MODERATE') return 'MEDIUM';
@@ -219,9 +263,7 @@ export function applySkillSpectorGate(output: unknown, settings: unknown): Skill
   if (!policy.enabled || policy.mode === 'off') return { ok: true, action: 'allow', evaluation: { action: 'allow', skipped: true } };
   const text = typeof output === 'string' ? output : output && typeof output === 'object' ? JSON.stringify(output) : '';
   if (!text.trim()) {
-    return policy.mode === 'block'
-      ? { ok: false, action: 'block', error: SKILL_SPECTOR_TEXTS.emptyBlock }
-      : { ok: true, action: 'warn', warn: true, error: SKILL_SPECTOR_TEXTS.emptyWarn };
+    return policy.mode === 'block' ? { ok: false, action: 'block', error: SKILL_SPECTOR_TEXTS.emptyBlock } : { ok: true, action: 'warn', warn: true, error: SKILL_SPECTOR_TEXTS.emptyWarn };
   }
   let report: SkillSpectorReport;
   try {
@@ -244,15 +286,21 @@ export async function runSkillSpectorScan(
   bridge: SkillScanBridge,
   req: { skillPath: string; noLlm?: boolean; format?: string; preferDocker?: boolean; dockerImage?: string; baselinePath?: string },
 ): Promise<{ ok: boolean; stdout?: string; stderr?: string; error?: string; backend?: string }> {
-  const skillPath = String(req?.skillPath ?? '').trim().replace(/\\/g, '/');
+  const skillPath = String(req?.skillPath ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (!skillPath || /[\r\n\0]/.test(skillPath) || skillPath.split('/').includes('..')) return { ok: false, error: SKILL_SPECTOR_TEXTS.invalidPath };
   if (!isServed('zodSkillSpectorScan', bridge)) return { ok: false, error: SKILL_SPECTOR_TEXTS.noChannel };
   if (req.noLlm !== undefined && typeof req.noLlm !== 'boolean') return { ok: false, error: 'noLlm debe ser boolean.' };
   if (req.format !== undefined && !SCAN_FORMATS.has(String(req.format))) return { ok: false, error: 'Formato de scan no soportado (json | sarif).' };
   try {
     return await bridge.zodSkillSpectorScan({
-      skillPath, noLlm: req.noLlm !== false, format: req.format ?? 'json', preferDocker: req.preferDocker === true,
-      dockerImage: req.dockerImage, baselinePath: req.baselinePath,
+      skillPath,
+      noLlm: req.noLlm !== false,
+      format: req.format ?? 'json',
+      preferDocker: req.preferDocker === true,
+      dockerImage: req.dockerImage,
+      baselinePath: req.baselinePath,
     });
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || String(err) };
@@ -270,21 +318,27 @@ export function onSkillSpectorReport(listener: ReportListener): () => void {
 async function publishReport(bridge: SkillScanBridge, root: string, report: SkillSpectorReport, policy: SkillSpectorPolicy): Promise<void> {
   const markdown = formatSkillSpectorReportMarkdown(report);
   for (const l of reportListeners) {
-    try { l(report, markdown); } catch { /* a view's fault never fails an install */ }
+    try {
+      l(report, markdown);
+    } catch {
+      /* a view's fault never fails an install */
+    }
   }
   if (policy.brainMirror && isServed('zodBrainInvoke', bridge)) {
     try {
       await bridge.zodBrainInvoke({ method: 'setBrainMeta', args: { key: 'b.skillspector.last', value: markdown } });
-    } catch { /* best effort */ }
+    } catch {
+      /* best effort */
+    }
   }
 }
 
-export async function scanSkillContentBeforeInstall(
-  bridge: SkillScanBridge,
-  input: { rootPath: string; skillId: string; contentString: string; context: unknown },
-): Promise<SkillSpectorGateResult> {
+export async function scanSkillContentBeforeInstall(bridge: SkillScanBridge, input: { rootPath: string; skillId: string; contentString: string; context: unknown }): Promise<SkillSpectorGateResult> {
   const root = normalizeRoot(input?.rootPath);
-  const id = String(input?.skillId ?? '').replace(/[^A-Za-z0-9_.-]+/g, '_').replace(/^\.+/, '_') || 'skill';
+  const id =
+    String(input?.skillId ?? '')
+      .replace(/[^A-Za-z0-9_.-]+/g, '_')
+      .replace(/^\.+/, '_') || 'skill';
   const policy = resolveSkillSpectorPolicy(input?.context);
   if (!policy.enabled || policy.mode === 'off') return { ok: true, action: 'allow', skipped: true };
   const text = typeof input?.contentString === 'string' ? input.contentString : '';
@@ -292,7 +346,11 @@ export async function scanSkillContentBeforeInstall(
     return { ok: true, action: 'allow', skipped: true, reason: SKILL_SPECTOR_TEXTS.noWriter };
   }
   const folder = joinPath(root, '.zod', '_tmp', `skill-scan-${id}`);
-  try { await bridge.createDirectory?.(folder); } catch { /* the write below reports */ }
+  try {
+    await bridge.createDirectory?.(folder);
+  } catch {
+    /* the write below reports */
+  }
   try {
     const w = await bridge.writeFile(joinPath(folder, 'SKILL.md'), text);
     if (!w || w.error || w.success === false) return { ok: true, action: 'warn', warn: true, error: w?.error || 'No se pudo escribir el SKILL.md del scan' };
@@ -300,10 +358,13 @@ export async function scanSkillContentBeforeInstall(
     return { ok: true, action: 'warn', warn: true, error: (err as Error)?.message || String(err) };
   }
   const scan = await runSkillSpectorScan(bridge, {
-    skillPath: folder, noLlm: !policy.useLlm, format: 'json', dockerImage: policy.dockerImage,
+    skillPath: folder,
+    noLlm: !policy.useLlm,
+    format: 'json',
+    dockerImage: policy.dockerImage,
     ...(policy.baselinePath ? { baselinePath: policy.baselinePath } : {}),
   });
-  const gate = applySkillSpectorGate(scan.ok ? scan.stdout ?? '' : '', input.context);
+  const gate = applySkillSpectorGate(scan.ok ? (scan.stdout ?? '') : '', input.context);
   if (gate.report) {
     gate.report = { ...gate.report, skillPath: folder };
     await publishReport(bridge, root, gate.report, policy);

@@ -4,9 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import {
-  configureSkillsDirectory, formatInstalls, handleSkillFindMessage, parseSkillFindIntent, toDirectoryEntry, type SlashHandlerContext,
-} from './skills-directory';
+import { configureSkillsDirectory, formatInstalls, handleSkillFindMessage, parseSkillFindIntent, toDirectoryEntry, type SlashHandlerContext } from './skills-directory';
 import { ZodSkillsIndexService } from './skills-index';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
@@ -29,15 +27,28 @@ beforeAll(async () => {
   const port = (server.address() as AddressInfo).port;
   configureSkillsDirectory({ name: 'skills.sh', searchEndpoint: `http://127.0.0.1:${port}/api/search`, pageBaseUrl: 'https://skills.sh/', homeUrl: 'https://skills.sh' });
 });
-afterAll(() => { server.close(); configureSkillsDirectory({}); });
+afterAll(() => {
+  server.close();
+  configureSkillsDirectory({});
+});
 
 function chat(root: string, skillsIndex?: ZodSkillsIndexService) {
   const messages: Array<{ role: string; content: string }> = [];
   const loading: boolean[] = [];
   let refreshed = 0;
   const ctx = (text: string): SlashHandlerContext => ({
-    text, rootPath: root, setMessages: (u) => { messages.splice(0, messages.length, ...u(messages)); }, setInputValue: () => undefined,
-    setIsLoading: (v) => loading.push(v), setSlashCommandsFromZod: () => { refreshed++; }, skillsIndex, searchOptions: { limit: 8 },
+    text,
+    rootPath: root,
+    setMessages: (u) => {
+      messages.splice(0, messages.length, ...u(messages));
+    },
+    setInputValue: () => undefined,
+    setIsLoading: (v) => loading.push(v),
+    setSlashCommandsFromZod: () => {
+      refreshed++;
+    },
+    skillsIndex,
+    searchOptions: { limit: 8 },
   });
   return { messages, loading, ctx, refreshed: () => refreshed };
 }
@@ -79,7 +90,9 @@ describe('public skills directory', () => {
     const answer = c.messages.at(-1)!.content;
     expect(answer.split('\n')[0]).toBe('**skills.sh** — resultados para «react testing» (7):');
     expect(answer).toContain('**1.** `acme/tools@lint` — lint · **2K** installs · acme/tools');
-    expect(answer).toContain('**2.** `vercel-labs/agent-skills@react-testing` — React Testing · **12** installs · vercel-labs/agent-skills\n   https://skills.sh/vercel-labs-agent-skills-react-testing');
+    expect(answer).toContain(
+      '**2.** `vercel-labs/agent-skills@react-testing` — React Testing · **12** installs · vercel-labs/agent-skills\n   https://skills.sh/vercel-labs-agent-skills-react-testing',
+    );
     expect(answer.split('\n').at(-1)).toBe('[OPCIONES: Instalar #1 | Instalar #2 | Instalar #3 | Instalar #4 | Marketplace ZOD]');
     expect(c.loading).toEqual([true, false]);
 
@@ -99,7 +112,9 @@ describe('public skills directory', () => {
   it('answers errors in the chat', async () => {
     const c = chat('/proyecto');
     await handleSkillFindMessage(c.ctx('/skill-find a'));
-    expect(c.messages.at(-1)!.content).toBe('**skills.sh** — error de búsqueda: Consulta muy corta (mín. 2 caracteres).\n\nRevisá conexión o usá el **Marketplace ZOD**. Comando: `/skill-find <término>`');
+    expect(c.messages.at(-1)!.content).toBe(
+      '**skills.sh** — error de búsqueda: Consulta muy corta (mín. 2 caracteres).\n\nRevisá conexión o usá el **Marketplace ZOD**. Comando: `/skill-find <término>`',
+    );
     await handleSkillFindMessage(c.ctx('/skill-install acme/tools'));
     expect(c.messages.at(-1)!.content).toMatch(/Ref inválida; use owner\/repo@skill-id$/);
     expect(await handleSkillFindMessage(c.ctx('hola'))).toBe(false);

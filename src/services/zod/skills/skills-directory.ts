@@ -9,17 +9,40 @@ import { getZodBridge } from '../bridge';
 import { validateNpxInstallCommand, isStrictSkillReference } from './skill-checks';
 import { zodSkillsIndexService, type ZodSkillsIndexService } from './skills-index';
 
-export interface DirectoryEntry { packageRef: string; source: string; skillId: string; name: string; installs: number; directoryPageUrl: string }
-export interface DirectoryLastSearch { query: string; results: DirectoryEntry[]; updatedAt: string }
+export interface DirectoryEntry {
+  packageRef: string;
+  source: string;
+  skillId: string;
+  name: string;
+  installs: number;
+  directoryPageUrl: string;
+}
+export interface DirectoryLastSearch {
+  query: string;
+  results: DirectoryEntry[];
+  updatedAt: string;
+}
 
 export interface SkillsDirectoryConfig {
-  name: string; searchEndpoint: string; homeUrl: string; pageBaseUrl: string; maxLimit: number; timeoutMs: number;
-  trustedSources: string[]; lowInstallsThreshold: number;
+  name: string;
+  searchEndpoint: string;
+  homeUrl: string;
+  pageBaseUrl: string;
+  maxLimit: number;
+  timeoutMs: number;
+  trustedSources: string[];
+  lowInstallsThreshold: number;
 }
 
 export const SKILLS_DIRECTORY_DEFAULTS: SkillsDirectoryConfig = {
-  name: 'skills.sh', searchEndpoint: 'https://skills.sh/api/search', homeUrl: 'https://skills.sh', pageBaseUrl: 'https://skills.sh/',
-  maxLimit: 20, timeoutMs: 15000, trustedSources: ['anthropics/skills', 'vercel-labs/agent-skills'], lowInstallsThreshold: 50,
+  name: 'skills.sh',
+  searchEndpoint: 'https://skills.sh/api/search',
+  homeUrl: 'https://skills.sh',
+  pageBaseUrl: 'https://skills.sh/',
+  maxLimit: 20,
+  timeoutMs: 15000,
+  trustedSources: ['anthropics/skills', 'vercel-labs/agent-skills'],
+  lowInstallsThreshold: 50,
 };
 
 let config: SkillsDirectoryConfig = { ...SKILLS_DIRECTORY_DEFAULTS };
@@ -32,7 +55,10 @@ export function getSkillsDirectoryConfig(): Readonly<SkillsDirectoryConfig> {
 
 const LAST_MAX = 8;
 const lastSearches = new Map<string, DirectoryLastSearch>();
-const rootKey = (root: string) => String(root ?? '').trim().replace(/[\\/]+$/, '');
+const rootKey = (root: string) =>
+  String(root ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
 
 export function getDirectoryLastSearch(root: string): DirectoryLastSearch | null {
   const r = lastSearches.get(rootKey(root));
@@ -41,9 +67,15 @@ export function getDirectoryLastSearch(root: string): DirectoryLastSearch | null
 
 function setDirectoryLastSearch(root: string, query: string, results: DirectoryEntry[]): void {
   lastSearches.set(rootKey(root), {
-    query, updatedAt: new Date().toISOString(),
+    query,
+    updatedAt: new Date().toISOString(),
     results: results.slice(0, LAST_MAX).map((e) => ({
-      packageRef: e.packageRef ?? '', source: e.source ?? '', skillId: e.skillId ?? '', name: e.name ?? '', installs: e.installs ?? 0, directoryPageUrl: e.directoryPageUrl ?? '',
+      packageRef: e.packageRef ?? '',
+      source: e.source ?? '',
+      skillId: e.skillId ?? '',
+      name: e.name ?? '',
+      installs: e.installs ?? 0,
+      directoryPageUrl: e.directoryPageUrl ?? '',
     })),
   });
 }
@@ -68,9 +100,17 @@ export function toDirectoryEntry(item: Record<string, unknown>): DirectoryEntry 
   return { packageRef, source, skillId, name, installs, directoryPageUrl: `${config.pageBaseUrl}${(rawId || skillId).replace(/\//g, '-')}` };
 }
 
-export interface SearchOptions { limit?: number; owner?: string; fetchUrl?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<any>; fetch?: typeof fetch }
+export interface SearchOptions {
+  limit?: number;
+  owner?: string;
+  fetchUrl?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<any>;
+  fetch?: typeof fetch;
+}
 
-export async function searchSkillsDirectory(queryArg: string, options: SearchOptions = {}): Promise<{ ok: true; query: string; results: DirectoryEntry[]; count: number; durationMs: number | null } | { ok: false; error: string }> {
+export async function searchSkillsDirectory(
+  queryArg: string,
+  options: SearchOptions = {},
+): Promise<{ ok: true; query: string; results: DirectoryEntry[]; count: number; durationMs: number | null } | { ok: false; error: string }> {
   const query = t(queryArg);
   if (query.length < 2) return { ok: false, error: 'Consulta muy corta (mín. 2 caracteres).' };
   const limit = Math.max(1, Math.min(config.maxLimit, Math.floor(Number(options.limit ?? 6)) || 6));
@@ -89,7 +129,11 @@ export async function searchSkillsDirectory(queryArg: string, options: SearchOpt
       const data = r?.data;
       if (data && typeof data === 'object') body = data;
       else if (typeof data === 'string' && data.trim()) {
-        try { body = JSON.parse(data); } catch { return { ok: false, error: `${dir} API: respuesta no JSON` }; }
+        try {
+          body = JSON.parse(data);
+        } catch {
+          return { ok: false, error: `${dir} API: respuesta no JSON` };
+        }
       } else return { ok: false, error: `${dir} API: cuerpo vacío` };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -150,17 +194,22 @@ export function formatDirectoryInstallMessage(packageRef: string, ids: string[],
     ? `**Slash dinámico** — usá ${slashTokens.map((s) => `\`/${s.slash}\``).join(', ')} en el compositor (menú \`/\` actualizado).`
     : 'Si el skill define `slash:` en su SKILL.md, aparecerá en el menú `/` del compositor.';
   return [
-    `**Skill instalado** desde ${config.name}`, '',
+    `**Skill instalado** desde ${config.name}`,
+    '',
     `- Paquete: \`${packageRef}\``,
     `- IDs en proyecto: ${ids.length ? ids.map((i) => `\`${i}\``).join(', ') : '_(ver .zod/skills/)_'}`,
-    '', slashPart, '',
+    '',
+    slashPart,
+    '',
     'El skill queda en **.zod/skills/** y el modelo puede cargarlo en lazy. El Marketplace ZOD sigue disponible.',
   ].join('\n');
 }
 
-export async function installDirectorySkill(rootPath: string, packageRef: string, index: ZodSkillsIndexService = zodSkillsIndexService): Promise<
-  { ok: true; packageRef: string; installedIds: string[]; slashTokens: Array<{ id: string; slash: string }>; npxCommand: string } | { ok: false; error: string; packageRef?: string }
-> {
+export async function installDirectorySkill(
+  rootPath: string,
+  packageRef: string,
+  index: ZodSkillsIndexService = zodSkillsIndexService,
+): Promise<{ ok: true; packageRef: string; installedIds: string[]; slashTokens: Array<{ id: string; slash: string }>; npxCommand: string } | { ok: false; error: string; packageRef?: string }> {
   const root = rootKey(rootPath);
   if (!root) return { ok: false, error: 'Sin proyecto abierto' };
   const ref = t(packageRef);
@@ -195,11 +244,18 @@ export function parseSkillFindIntent(textArg: string): { kind: 'search'; query: 
     return query.length >= 2 ? { kind: 'search', query, ...(owner ? { owner } : {}) } : null;
   }
   if (FIND_VERB.test(text)) {
-    const q = text.replace(/^(?:busca|buscar|encuentra|find)\s*/i, '').replace(/\bskills?\b/gi, '').replace(/\s+/g, ' ').trim();
+    const q = text
+      .replace(/^(?:busca|buscar|encuentra|find)\s*/i, '')
+      .replace(/\bskills?\b/gi, '')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (q.length >= 2) return { kind: 'search', query: q };
   }
   if (/\bskills?\b/i.test(text) && (/\b(busca|find|existe)\b/i.test(text) || /\bhay algun\b/i.test(text))) {
-    const q = text.replace(/^.*(?:para |de |sobre )/i, '').replace(/[?.!]+$/, '').trim();
+    const q = text
+      .replace(/^.*(?:para |de |sobre )/i, '')
+      .replace(/[?.!]+$/, '')
+      .trim();
     if (q.length >= 2 && q.length <= 119) return { kind: 'search', query: q };
   }
   return null;
@@ -239,7 +295,10 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
       ref = hit.packageRef;
     } else ref = arg;
     if (!ref) {
-      say(user, { role: 'assistant', content: '**Instalar skill** — indicá la ref o el número de la última búsqueda:\n- `/skill-install 1`\n- `/skill-install vercel-labs/agent-skills@react-best-practices`' });
+      say(user, {
+        role: 'assistant',
+        content: '**Instalar skill** — indicá la ref o el número de la última búsqueda:\n- `/skill-install 1`\n- `/skill-install vercel-labs/agent-skills@react-best-practices`',
+      });
       ctx.setInputValue('');
       return true;
     }
@@ -249,7 +308,11 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
     try {
       const r = await installDirectorySkill(ctx.rootPath, ref, ctx.skillsIndex);
       if (r.ok) {
-        try { await ctx.setSlashCommandsFromZod?.(); } catch { /* the menu refreshes on its own later */ }
+        try {
+          await ctx.setSlashCommandsFromZod?.();
+        } catch {
+          /* the menu refreshes on its own later */
+        }
         say({ role: 'assistant', content: formatDirectoryInstallMessage(r.packageRef, r.installedIds, r.slashTokens) });
       } else {
         say({ role: 'assistant', content: `**No se pudo instalar el skill** desde ${dir}${r.packageRef ? ` (\`${r.packageRef}\`)` : ''}: ${r.error}` });
@@ -266,7 +329,10 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
   else if (!text.startsWith('/')) find = parseSkillFindIntent(text);
   if (!find) return false;
   if (!find.query) {
-    say(user, { role: 'assistant', content: `**Buscar skills (${dir})**\n\nEscribí la consulta tras el comando, por ejemplo:\n- \`/skill-find react testing\`\n- \`/buscar-skill playwright e2e\`\n\nTambién podés preguntar en natural: «busca un skill para docker deploy».\nEl **Marketplace ZOD** sigue disponible para el catálogo curado.` });
+    say(user, {
+      role: 'assistant',
+      content: `**Buscar skills (${dir})**\n\nEscribí la consulta tras el comando, por ejemplo:\n- \`/skill-find react testing\`\n- \`/buscar-skill playwright e2e\`\n\nTambién podés preguntar en natural: «busca un skill para docker deploy».\nEl **Marketplace ZOD** sigue disponible para el catálogo curado.`,
+    });
     ctx.setInputValue('');
     return true;
   }

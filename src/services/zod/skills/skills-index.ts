@@ -6,9 +6,19 @@
  */
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type ListedEntry, type WorkspaceFs } from '../workspace/workspace-fs';
 import {
-  checkMarkdownFences, isSafeRelativePath, isSkillEntryNameAllowed, isStrictSkillReference, normalizeResourceDownloadUrl,
-  responseLooksLikeHtml, toRecordId, validateHttpsInstallUrl, validateJsonSkillRecord, validateSkillContentForInstall,
-  validateSkillFrontmatterLimits, validateSkillRecordForWrite, validateSkillTextOnLoad,
+  checkMarkdownFences,
+  isSafeRelativePath,
+  isSkillEntryNameAllowed,
+  isStrictSkillReference,
+  normalizeResourceDownloadUrl,
+  responseLooksLikeHtml,
+  toRecordId,
+  validateHttpsInstallUrl,
+  validateJsonSkillRecord,
+  validateSkillContentForInstall,
+  validateSkillFrontmatterLimits,
+  validateSkillRecordForWrite,
+  validateSkillTextOnLoad,
 } from './skill-checks';
 import { resolveSkillSlashToken } from './skill-slash';
 import { getZodBridge } from '../bridge';
@@ -28,23 +38,41 @@ export interface SkillsBridge extends SkillScanBridge {
   readFile?: (request: any) => Promise<{ content?: string; error?: string }>;
 }
 
-export interface LoadedSkill { id: string; name: string; description: string; tags: string[]; content: string; [k: string]: unknown }
+export interface LoadedSkill {
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  content: string;
+  [k: string]: unknown;
+}
 
 export interface SkillPointerInfo {
-  skillId: string; relPath?: string; folder?: boolean; source?: string; scope?: string;
-  name?: string; description?: string; tags?: string[]; frameworks?: string[];
+  skillId: string;
+  relPath?: string;
+  folder?: boolean;
+  source?: string;
+  scope?: string;
+  name?: string;
+  description?: string;
+  tags?: string[];
+  frameworks?: string[];
 }
 
 export type InstallResult = { ok: true; id: string; slash?: string } | { ok: false; error: string };
 
 const FENCE_INSTALL_ERROR = 'El skill tiene bloques Markdown ``` desbalanceados (cada apertura necesita cierre en línea propia). Corrige el .md e inténtalo de nuevo.';
-const NPX_NOTHING = 'npx terminó sin error pero no apareció ningún skill en .claude/skills, .opencode/skills ni .agents/skills bajo el proyecto. Comprobá Node/npx en PATH, ejecutá el comando en una terminal del repo o instalá el skill desde Marketplace (descarga URL). Los skills de Zod viven en .zod/skills/ (.json o carpetas).';
+const NPX_NOTHING =
+  'npx terminó sin error pero no apareció ningún skill en .claude/skills, .opencode/skills ni .agents/skills bajo el proyecto. Comprobá Node/npx en PATH, ejecutá el comando en una terminal del repo o instalá el skill desde Marketplace (descarga URL). Los skills de Zod viven en .zod/skills/ (.json o carpetas).';
 const NPX_PLACES = ['.claude/skills', '.opencode/skills', '.agents/skills'];
 
 const errMsg = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
 function splitTagList(v: string): string[] {
-  return v.split(/[\s,]+/).map((t) => t.trim().toLowerCase()).filter(Boolean);
+  return v
+    .split(/[\s,]+/)
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean);
 }
 
 // ---- brain pointer clients -------------------------------------------------
@@ -69,7 +97,9 @@ export const skillPointerTouchLastUsed = (b: WorkspaceFs, rootPath: string, skil
 
 const SCOPES = new Set(['project', 'user', 'global']);
 const normalizeScope = (v: unknown) => {
-  const s = String(v ?? '').trim().toLowerCase();
+  const s = String(v ?? '')
+    .trim()
+    .toLowerCase();
   return SCOPES.has(s) ? s : 'project';
 };
 
@@ -80,20 +110,35 @@ export async function recordInstalledSkillPointer(bridge: WorkspaceFs, root: str
   if (!tags.some((t) => String(t).startsWith('zod-scope:'))) tags.push(`zod-scope:${normalizeScope(info.scope)}`);
   const relPath = info.relPath || (info.folder ? `.zod/skills/${info.skillId}` : `.zod/skills/${toRecordId(info.skillId)}.json`);
   await skillPointerUpsert(bridge, {
-    rootPath: r, skillId: info.skillId, relPath, source: info.source || 'marketplace', name: info.name, description: info.description,
-    tags, frameworks: info.frameworks ?? [],
+    rootPath: r,
+    skillId: info.skillId,
+    relPath,
+    source: info.source || 'marketplace',
+    name: info.name,
+    description: info.description,
+    tags,
+    frameworks: info.frameworks ?? [],
   });
 }
 
 export interface RegistryEntry {
-  id: string; name: string; description: string; tags: string[]; path: string; whenToUse: string; source: string;
-  pointerSource?: string; onlyForFrameworks?: string[];
+  id: string;
+  name: string;
+  description: string;
+  tags: string[];
+  path: string;
+  whenToUse: string;
+  source: string;
+  pointerSource?: string;
+  onlyForFrameworks?: string[];
 }
 
 /** A disk `relPath` resolved inside the root, or null when it would leave it. */
 function resolveInsideRoot(root: string, rel: string): string | null {
   const r = normalizeRoot(root);
-  const p = String(rel ?? '').replace(/\\/g, '/').replace(/^\.\//, '');
+  const p = String(rel ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.\//, '');
   if (!r || !isSafeRelativePath(p)) return null;
   return joinPath(r, p);
 }
@@ -107,9 +152,14 @@ export function skillPointerToRegistryEntry(pointer: any, root: string): Registr
     const entry = findCatalogSkill(embedded[1]);
     if (!entry) return null;
     return {
-      id: entry.id, name: pointer.name || entry.name, description: pointer.description || entry.name,
+      id: entry.id,
+      name: pointer.name || entry.name,
+      description: pointer.description || entry.name,
       tags: tagsGiven.length ? tagsGiven : entry.tags?.length ? entry.tags : ['general'],
-      path: entry.path, whenToUse: entry.whenToUse, source: 'embedded', pointerSource: pointer.source || 'embedded',
+      path: entry.path,
+      whenToUse: entry.whenToUse,
+      source: 'embedded',
+      pointerSource: pointer.source || 'embedded',
       ...(entry.onlyForFrameworks?.length ? { onlyForFrameworks: entry.onlyForFrameworks } : {}),
     };
   }
@@ -117,23 +167,30 @@ export function skillPointerToRegistryEntry(pointer: any, root: string): Registr
   if (!path) return null;
   const frameworks: string[] = Array.isArray(pointer.frameworks) ? pointer.frameworks : [];
   return {
-    id: pointer.skillId, name: pointer.name || pointer.skillId, description: pointer.description || '',
-    tags: tagsGiven.length ? tagsGiven : ['general'], path,
+    id: pointer.skillId,
+    name: pointer.name || pointer.skillId,
+    description: pointer.description || '',
+    tags: tagsGiven.length ? tagsGiven : ['general'],
+    path,
     whenToUse: pointer.description || (tagsGiven.length ? tagsGiven.join(', ') : '') || 'Skill del proyecto',
-    source: 'zod', pointerSource: pointer.source || 'disk', ...(frameworks.length ? { onlyForFrameworks: frameworks } : {}),
+    source: 'zod',
+    pointerSource: pointer.source || 'disk',
+    ...(frameworks.length ? { onlyForFrameworks: frameworks } : {}),
   };
 }
 
 export function syncDiskSkillPointers(bridge: WorkspaceFs, root: string, skills: RegistryEntry[]): void {
   const r = normalizeRoot(root);
   if (!r || !Array.isArray(skills)) return;
-  const pointers = skills.filter((s) => s?.id && s.source === 'zod').map((s) => {
-    let rel = String(s.path ?? '').replace(/\\/g, '/');
-    if (rel.startsWith(r)) rel = rel.slice(r.length);
-    rel = rel.replace(/^[/\\]+/, '');
-    if (!rel.startsWith('.zod/')) rel = `.zod/skills/${s.id}.json`;
-    return { skillId: s.id, relPath: rel, source: s.pointerSource || 'disk', name: s.name, description: s.description, tags: s.tags, frameworks: s.onlyForFrameworks ?? [] };
-  });
+  const pointers = skills
+    .filter((s) => s?.id && s.source === 'zod')
+    .map((s) => {
+      let rel = String(s.path ?? '').replace(/\\/g, '/');
+      if (rel.startsWith(r)) rel = rel.slice(r.length);
+      rel = rel.replace(/^[/\\]+/, '');
+      if (!rel.startsWith('.zod/')) rel = `.zod/skills/${s.id}.json`;
+      return { skillId: s.id, relPath: rel, source: s.pointerSource || 'disk', name: s.name, description: s.description, tags: s.tags, frameworks: s.onlyForFrameworks ?? [] };
+    });
   if (pointers.length) void skillPointerUpsertBatch(bridge, r, pointers);
 }
 
@@ -172,10 +229,12 @@ export class ZodSkillsIndexService {
 
   constructor(options: SkillsIndexOptions = {}) {
     this.bridgeOf = options.bridge ?? (() => bridgeWorkspaceFs() as SkillsBridge);
-    this.readSettings = options.readSettings ?? (async (root) => {
-      const { zodContextService } = await import('../workspace/context-service');
-      return zodContextService.getContext(root);
-    });
+    this.readSettings =
+      options.readSettings ??
+      (async (root) => {
+        const { zodContextService } = await import('../workspace/context-service');
+        return zodContextService.getContext(root);
+      });
     this.fetchFn = options.fetch ?? shellFetch;
     this.origin = options.origin ?? (() => (typeof window !== 'undefined' && window.location?.origin ? window.location.origin : null));
     this.log = options.log ?? ((line) => console.warn(line));
@@ -221,12 +280,22 @@ export class ZodSkillsIndexService {
         const at = line.indexOf(':');
         if (at <= 0) continue;
         const key = line.slice(0, at).toLowerCase();
-        const value = line.slice(at + 1).trim().replace(/^["']/, '').replace(/["']$/, '');
+        const value = line
+          .slice(at + 1)
+          .trim()
+          .replace(/^["']/, '')
+          .replace(/["']$/, '');
         if (!value) continue;
         if (key === 'name') out.name = value;
         else if (key === 'description') out.description = value;
         else if (key === 'slash' || key === 'command' || key === 'slash-command') out.slash = value;
-        else if (key === 'tags' || key === 'tag') out.tags.push(...value.split(/[,;]/).map((p) => p.trim()).filter(Boolean));
+        else if (key === 'tags' || key === 'tag')
+          out.tags.push(
+            ...value
+              .split(/[,;]/)
+              .map((p) => p.trim())
+              .filter(Boolean),
+          );
       }
     }
     if (!out.tags.length) out.tags = ['general'];
@@ -301,15 +370,28 @@ export class ZodSkillsIndexService {
         const text = await this.readContent(joinPath(dir, e.name));
         if (!text) continue;
         let rec: any;
-        try { rec = JSON.parse(text); } catch { continue; }
+        try {
+          rec = JSON.parse(text);
+        } catch {
+          continue;
+        }
         if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue;
         const v = validateJsonSkillRecord(rec);
-        if (!v.ok) { this.log(`${TAG} Skill JSON omitido (${e.name}): ${v.errors.join('; ')}`); continue; }
+        if (!v.ok) {
+          this.log(`${TAG} Skill JSON omitido (${e.name}): ${v.errors.join('; ')}`);
+          continue;
+        }
         if (typeof rec.contentPath === 'string' && rec.contentPath.trim()) rec.content = await this._collectMdFromFolder(joinPath(dir, rec.contentPath.trim()));
         const t = validateSkillTextOnLoad(rec.content);
-        if (!t.ok) { this.log(`${TAG} Skill JSON omitido (${e.name}): ${t.errors.join('; ')}`); continue; }
+        if (!t.ok) {
+          this.log(`${TAG} Skill JSON omitido (${e.name}): ${t.errors.join('; ')}`);
+          continue;
+        }
         const fence = checkMarkdownFences(rec.content, e.name);
-        if (!fence.ok) { this.log(fence.warning); continue; }
+        if (!fence.ok) {
+          this.log(fence.warning);
+          continue;
+        }
         seen.add(String(rec.id));
         out.push({ ...rec, tags: Array.isArray(rec.tags) && rec.tags.length ? rec.tags : ['general'] });
       }
@@ -334,11 +416,17 @@ export class ZodSkillsIndexService {
     const { frontmatter: fm, body } = this._parseFrontmatter(md);
     const content = (await this._collectMdFromFolder(folder)) || body;
     const fence = checkMarkdownFences(content, label);
-    if (!fence.ok) { this.log(fence.warning); return null; }
+    if (!fence.ok) {
+      this.log(fence.warning);
+      return null;
+    }
     const name = fm.name || fm.title || (pluginName ? label.split('/').pop()! : id);
     const description = fm.description || '';
     const limits = validateSkillFrontmatterLimits({ frontmatter: fm, bodyLength: content.length, displayName: name, description });
-    if (!limits.ok) { this.log(`${TAG} Skill omitido (${label}): ${limits.errors.join('; ')}`); return null; }
+    if (!limits.ok) {
+      this.log(`${TAG} Skill omitido (${label}): ${limits.errors.join('; ')}`);
+      return null;
+    }
     let tags: string[];
     if (pluginName !== undefined) {
       tags = fm.tags ? splitTagList(fm.tags) : [];
@@ -410,13 +498,21 @@ export class ZodSkillsIndexService {
   private async deleteSkillFolder(root: string, segment: unknown): Promise<void> {
     const seg = typeof segment === 'string' ? segment.trim() : '';
     if (!seg || seg.includes('/') || seg.includes('\\') || !isSkillEntryNameAllowed(seg)) return;
-    try { await this.b.deleteFile?.(joinPath(root, '.zod', 'skills', seg)); } catch { /* ignored */ }
+    try {
+      await this.b.deleteFile?.(joinPath(root, '.zod', 'skills', seg));
+    } catch {
+      /* ignored */
+    }
   }
 
   private async writeRecord(root: string, record: Record<string, unknown>): Promise<{ ok: true } | { ok: false; error: string }> {
     const b = this.b;
     if (!isServed('writeFile', b)) return { ok: false, error: 'No hay acceso a writeFile' };
-    try { await b.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* the write reports */ }
+    try {
+      await b.createDirectory?.(joinPath(root, '.zod', 'skills'));
+    } catch {
+      /* the write reports */
+    }
     try {
       const w = await b.writeFile(joinPath(root, '.zod', 'skills', `${record.id}.json`), JSON.stringify(record, null, 2));
       if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'Error guardando skill' };
@@ -459,8 +555,15 @@ export class ZodSkillsIndexService {
     const id = toRecordId(meta?.id || parsed.name || `skill_${Date.now()}`);
     const slash = resolveSkillSlashToken({ id, catalogId: meta?.id, bundledSkillId: meta?.bundledSkillId, slash: parsed.slash, skillName: parsed.name || meta?.name });
     return {
-      id, name: parsed.name || meta?.name || id, description: parsed.description || meta?.description || '', content: parsed.body,
-      tags: parsed.tags, enabled: true, source, ...(meta?.bundledSkillId ? { bundledSkillId: meta.bundledSkillId } : {}), ...(slash ? { slash } : {}),
+      id,
+      name: parsed.name || meta?.name || id,
+      description: parsed.description || meta?.description || '',
+      content: parsed.body,
+      tags: parsed.tags,
+      enabled: true,
+      source,
+      ...(meta?.bundledSkillId ? { bundledSkillId: meta.bundledSkillId } : {}),
+      ...(slash ? { slash } : {}),
     };
   }
 
@@ -470,7 +573,12 @@ export class ZodSkillsIndexService {
     const w = await this.replaceRecord(root, record);
     if (!w.ok) return { ok: false, error: w.error };
     void recordInstalledSkillPointer(this.b, root, {
-      skillId: record.id, relPath: `.zod/skills/${record.id}.json`, source: pointerSource, name: record.name, description: record.description, tags: record.tags,
+      skillId: record.id,
+      relPath: `.zod/skills/${record.id}.json`,
+      source: pointerSource,
+      name: record.name,
+      description: record.description,
+      tags: record.tags,
     });
     return { ok: true, id: record.id, ...(record.slash ? { slash: record.slash } : {}) };
   }
@@ -482,7 +590,11 @@ export class ZodSkillsIndexService {
     const content = validateSkillContentForInstall(text, 'installSkillFromContent');
     if (!content.ok) return content;
     let settings: Record<string, unknown> = {};
-    try { settings = (await this.readSettings(root)) ?? {}; } catch { settings = {}; }
+    try {
+      settings = (await this.readSettings(root)) ?? {};
+    } catch {
+      settings = {};
+    }
     const gate = await scanSkillContentBeforeInstall(this.b, { rootPath: root, skillId: meta?.id || 'skill', contentString: text, context: settings });
     if (!gate.ok) return { ok: false, error: gate.error || 'Skill bloqueada por SkillSpector' };
     if (!checkMarkdownFences(text, 'installSkillFromContent').ok) return { ok: false, error: FENCE_INSTALL_ERROR };
@@ -510,13 +622,22 @@ export class ZodSkillsIndexService {
         const origin = this.origin();
         if (origin) url = `${origin}${url.startsWith('/') ? '' : '/'}${url}`;
       }
-      const host = (() => { try { return new URL(url).hostname.toLowerCase(); } catch { return ''; } })();
+      const host = (() => {
+        try {
+          return new URL(url).hostname.toLowerCase();
+        } catch {
+          return '';
+        }
+      })();
       const azure = host === 'dev.azure.com' || host.endsWith('.visualstudio.com');
       const res = await this.fetchFn(url, azure ? { headers: { Accept: 'application/octet-stream' } } : undefined);
       if (!res.ok) return { ok: false, error: `HTTP ${res.status}` };
       const body = await res.text();
       if (responseLooksLikeHtml(body)) {
-        return { ok: false, error: 'La descarga parece HTML (típico si usás la URL «blob» de GitHub). Usá la URL raw: https://raw.githubusercontent.com/<owner>/<repo>/<rama>/<ruta> (botón Raw en el archivo).' };
+        return {
+          ok: false,
+          error: 'La descarga parece HTML (típico si usás la URL «blob» de GitHub). Usá la URL raw: https://raw.githubusercontent.com/<owner>/<repo>/<rama>/<ruta> (botón Raw en el archivo).',
+        };
       }
       if (!checkMarkdownFences(body, url).ok) return { ok: false, error: 'El SKILL.md descargado tiene fences ``` desbalanceados. Corrige el origen o el archivo.' };
       const content = validateSkillContentForInstall(body, url);
@@ -541,7 +662,9 @@ export class ZodSkillsIndexService {
       else if (last) candidate = last.replace(/\.md$/i, '');
       const rid = toRecordId(candidate);
       if (rid) id = rid;
-    } catch { /* keeps the timestamp id */ }
+    } catch {
+      /* keeps the timestamp id */
+    }
     return this.installSkillFromContentUrl(url, { id, name: id.replace(/_/g, ' '), description: 'Skill instalado desde URL', tags: ['general'] }, rootArg);
   }
 
@@ -550,7 +673,10 @@ export class ZodSkillsIndexService {
    * `owner/repo@id`; the shell runs its pinned tool as an argument list,
    * without a shell, in the project root.
    */
-  async installSkillViaNpx(command: unknown, rootArg?: string): Promise<{ ok: true; installed: string[]; slashTokens: Array<{ id: string; slash: string }> } | { ok: false; installed?: string[]; error: string }> {
+  async installSkillViaNpx(
+    command: unknown,
+    rootArg?: string,
+  ): Promise<{ ok: true; installed: string[]; slashTokens: Array<{ id: string; slash: string }> } | { ok: false; installed?: string[]; error: string }> {
     const root = this.rootOf(rootArg);
     if (!root || typeof command !== 'string' || !command.trim()) return { ok: false, error: 'Parámetros inválidos' };
     const b = this.b;
@@ -565,7 +691,11 @@ export class ZodSkillsIndexService {
         const e = run?.error || run?.output || 'Comando falló';
         return { ok: false, error: typeof e === 'string' ? e : JSON.stringify(e) };
       }
-      try { await b.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* ignored */ }
+      try {
+        await b.createDirectory?.(joinPath(root, '.zod', 'skills'));
+      } catch {
+        /* ignored */
+      }
       const installed: string[] = [];
       const slashTokens: Array<{ id: string; slash: string }> = [];
       for (const place of NPX_PLACES) {
@@ -588,8 +718,15 @@ export class ZodSkillsIndexService {
           }
           const slash = resolveSkillSlashToken({ id, folderName: e.name, skillName: parsed.name, slash: parsed.slash });
           const record = {
-            id, name: parsed.name || e.name, description: parsed.description || '', contentPath: id, tags: parsed.tags, enabled: true,
-            source: 'npx', npxRepo: reference, ...(slash ? { slash } : {}),
+            id,
+            name: parsed.name || e.name,
+            description: parsed.description || '',
+            contentPath: id,
+            tags: parsed.tags,
+            enabled: true,
+            source: 'npx',
+            npxRepo: reference,
+            ...(slash ? { slash } : {}),
           };
           const w = await this.writeRecord(root, record);
           if (!w.ok) continue;
@@ -615,14 +752,20 @@ export class ZodSkillsIndexService {
         const from = joinPath(source, e.name);
         const to = joinPath(target, e.name);
         if (e.type === 'folder') {
-          try { await b.createDirectory?.(to); } catch { /* ignored */ }
+          try {
+            await b.createDirectory?.(to);
+          } catch {
+            /* ignored */
+          }
           await this._copySkillFolderRecursive(from, to);
         } else {
           const text = await this.readContent(from);
           if (text) await b.writeFile(to, text).catch(() => undefined);
         }
       }
-    } catch { /* swallowed */ }
+    } catch {
+      /* swallowed */
+    }
   }
 
   async unregisterSkillsByNpxRepo(reference: string, rootArg?: string): Promise<{ ok: true; removed: string[] } | { ok: false; error?: string }> {
@@ -638,10 +781,18 @@ export class ZodSkillsIndexService {
       const text = await this.readViaRoot(root, joinPath(dir, e.name));
       if (!text) continue;
       let rec: any;
-      try { rec = JSON.parse(text); } catch { continue; }
+      try {
+        rec = JSON.parse(text);
+      } catch {
+        continue;
+      }
       if (rec?.npxRepo !== reference) continue;
       await this.deleteSkillFolder(root, rec.contentPath);
-      try { await b.deleteFile(joinPath(dir, e.name)); } catch { continue; }
+      try {
+        await b.deleteFile(joinPath(dir, e.name));
+      } catch {
+        continue;
+      }
       removed.push(rec.id || e.name);
     }
     return { ok: true, removed };

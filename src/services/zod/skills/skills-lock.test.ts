@@ -12,7 +12,8 @@ describe('skills lock import', () => {
     const r = skillsLockEntryToRegistryRecord('My Skill!', {});
     expect([r.id, r.name, r.path, (r.tags as string[])[1]]).toEqual(['claude-lock-my-skill-', 'my-skill- (Claude lock)', '', 'github']);
     expect(skillsLockEntryToRegistryRecord('a', { source: 'o/r', skillPath: '/s/a', computedHash: '0123456789abcdef' })).toMatchObject({
-      path: 'github://o/r/s/a', description: 'Pin desde skills-lock.json: o/r @ 0123456789ab…',
+      path: 'github://o/r/s/a',
+      description: 'Pin desde skills-lock.json: o/r @ 0123456789ab…',
     });
   });
 

@@ -11,7 +11,12 @@ import { SPEC_SKILL_TEXT_LOADERS } from './builtin-skills';
 type ReadAnswer = { content?: string; error?: string } | string | null | undefined;
 export type LockFileOps = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
-export interface SkillsLockEntry { source?: string; skillPath?: string; sourceType?: string; computedHash?: string }
+export interface SkillsLockEntry {
+  source?: string;
+  skillPath?: string;
+  sourceType?: string;
+  computedHash?: string;
+}
 
 export function parseSkillsLockJson(value: unknown): { version?: number; skills: Record<string, SkillsLockEntry> } {
   const v = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -23,7 +28,11 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function skillsLockEntryToRegistryRecord(key: string, entryArg: unknown): Record<string, unknown> {
   const entry = (entryArg && typeof entryArg === 'object' ? entryArg : {}) as SkillsLockEntry;
-  const slug = String(key ?? '').trim().replace(/[^\p{L}\p{N}_]+/gu, '-').toLowerCase() || 'claude-skill';
+  const slug =
+    String(key ?? '')
+      .trim()
+      .replace(/[^\p{L}\p{N}_]+/gu, '-')
+      .toLowerCase() || 'claude-skill';
   const source = str(entry.source);
   const skillPath = str(entry.skillPath);
   const sourceType = str(entry.sourceType) || 'github';
@@ -31,8 +40,13 @@ export function skillsLockEntryToRegistryRecord(key: string, entryArg: unknown):
   const description = source ? `Pin desde skills-lock.json: ${source}${hash ? ` @ ${hash.slice(0, 12)}…` : ''}` : 'Importado desde skills-lock.json';
   const path = source && skillPath ? `github://${source}/${skillPath.replace(/^\/+/, '')}` : skillPath || source;
   return {
-    id: `claude-lock-${slug}`, name: `${slug} (Claude lock)`, description, tags: ['claude-import', sourceType, 'engineering'], path,
-    whenToUse: `Skill pinneado (${slug}); resolver desde ${sourceType}:${source || 'local'}`, source: 'claude-skills-lock',
+    id: `claude-lock-${slug}`,
+    name: `${slug} (Claude lock)`,
+    description,
+    tags: ['claude-import', sourceType, 'engineering'],
+    path,
+    whenToUse: `Skill pinneado (${slug}); resolver desde ${sourceType}:${source || 'local'}`,
+    source: 'claude-skills-lock',
     claudeLock: { skillId: slug, source, sourceType, skillPath, computedHash: hash || null },
   };
 }
@@ -44,7 +58,10 @@ export function mergeSkillsLockIntoRegistry(lockJson: unknown, existingEntries: 
     const rec = skillsLockEntryToRegistryRecord(key, value);
     const i = at.get(String(rec.id));
     if (i !== undefined) out[i] = rec;
-    else { at.set(String(rec.id), out.length); out.push(rec); }
+    else {
+      at.set(String(rec.id), out.length);
+      out.push(rec);
+    }
   }
   return out;
 }
@@ -65,18 +82,28 @@ export async function importSkillsLockFromPath(rootPath: string, lockPath: strin
   try {
     const answer = await readFile(lp);
     if (answer && typeof answer === 'object' && answer.error) return { ok: false as const, error: answer.error };
-    try { lock = JSON.parse(textOf(answer)); } catch { return { ok: false as const, error: 'skills-lock.json inválido' }; }
+    try {
+      lock = JSON.parse(textOf(answer));
+    } catch {
+      return { ok: false as const, error: 'skills-lock.json inválido' };
+    }
   } catch (err) {
     return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
   }
   const dir = `${root}/.zod/skills`;
-  try { await createDirectory?.(dir); } catch { /* the write reports */ }
+  try {
+    await createDirectory?.(dir);
+  } catch {
+    /* the write reports */
+  }
   const registryPath = `${dir}/registry.json`;
   let existing: unknown[] = [];
   try {
     const parsed = JSON.parse(textOf(await readFile(registryPath)));
     existing = Array.isArray(parsed) ? parsed : Array.isArray(parsed?.skills) ? parsed.skills : [];
-  } catch { existing = []; }
+  } catch {
+    existing = [];
+  }
   const merged = mergeSkillsLockIntoRegistry(lock, existing);
   const w = await writeFile(registryPath, JSON.stringify(merged, null, 2));
   if (w && w.error) return { ok: false as const, error: w.error };
@@ -89,7 +116,8 @@ export const ZOD_SPEC_SKILLS_ES_SEED_FOLDERS = Object.freeze([
 ]);
 
 export async function seedZodSpecSkillsEsWithContent(ops: LockFileOps, skillsRoot: string, texts: Record<string, string | undefined>, log: (...a: unknown[]) => void = console.warn) {
-  let seeded = 0, skipped = 0;
+  let seeded = 0,
+    skipped = 0;
   const root = String(skillsRoot ?? '').replace(/[\\/]+$/, '');
   if (typeof ops?.writeFile !== 'function' || !root) return { seeded, skipped };
   for (const { folder } of ZOD_SPEC_SKILLS_ES_SEED_FOLDERS) {
@@ -98,11 +126,20 @@ export async function seedZodSpecSkillsEsWithContent(ops: LockFileOps, skillsRoo
     try {
       const a = await ops.readFile?.(target);
       current = a && typeof a === 'object' && a.error ? '' : textOf(a);
-    } catch { current = ''; }
-    if (current.trim().length > 80) { skipped++; continue; }
+    } catch {
+      current = '';
+    }
+    if (current.trim().length > 80) {
+      skipped++;
+      continue;
+    }
     const text = texts[folder];
     if (!text || !text.trim()) continue;
-    try { await ops.createDirectory?.(`${root}/${folder}`); } catch { /* the write reports */ }
+    try {
+      await ops.createDirectory?.(`${root}/${folder}`);
+    } catch {
+      /* the write reports */
+    }
     try {
       const w = await ops.writeFile(target, text);
       if (w && (w.error || w.success === false)) throw new Error(w.error || 'write failed');

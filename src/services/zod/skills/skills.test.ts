@@ -4,8 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveSkillSlashToken, scoreSkillPointer, skillToSlashEntry, agentToSlashEntry, commandToSlashEntry } from './skill-slash';
 import {
-  applySkillSpectorGate, evaluateSkillSpectorReport, formatSkillSpectorReportMarkdown, grantSkillScriptPermission,
-  parseSkillSpectorJsonReport, parseSkillSpectorSarifReport, scanSkillContentBeforeInstall,
+  applySkillSpectorGate,
+  evaluateSkillSpectorReport,
+  formatSkillSpectorReportMarkdown,
+  grantSkillScriptPermission,
+  parseSkillSpectorJsonReport,
+  parseSkillSpectorSarifReport,
+  scanSkillContentBeforeInstall,
 } from './skill-spector';
 import { ZodSkillsIndexService, extractNpxRepo } from './skills-index';
 import { isStrictSkillReference } from './skill-checks';
@@ -57,7 +62,16 @@ describe('scan gate', () => {
   });
 
   it('reads SARIF and JSON reports', () => {
-    const sarif = parseSkillSpectorSarifReport({ runs: [{ results: [{ ruleId: 'a', level: 'warning', message: { text: 'm' } }, { ruleId: 'b', properties: { severity: 'high' } }] }] });
+    const sarif = parseSkillSpectorSarifReport({
+      runs: [
+        {
+          results: [
+            { ruleId: 'a', level: 'warning', message: { text: 'm' } },
+            { ruleId: 'b', properties: { severity: 'high' } },
+          ],
+        },
+      ],
+    });
     expect(sarif.score).toBe(80);
     const json = parseSkillSpectorJsonReport(JSON.stringify({ skill: { name: 'demo' }, risk_assessment: { score: 3, severity: 'low' }, issues: [] }));
     expect(formatSkillSpectorReportMarkdown(json).split('\n').slice(-2)).toEqual(['## Findings', '_Sin issues._']);
@@ -72,7 +86,12 @@ describe('scan gate', () => {
   it('writes nothing and asks nothing in mode off', async () => {
     const root = tmp();
     let asked = 0;
-    const bridge = nodeFsBridge({ zodSkillSpectorScan: async () => { asked++; return { ok: true, stdout: '{}' }; } });
+    const bridge = nodeFsBridge({
+      zodSkillSpectorScan: async () => {
+        asked++;
+        return { ok: true, stdout: '{}' };
+      },
+    });
     const r = await scanSkillContentBeforeInstall(bridge, { rootPath: root, skillId: 'x', contentString: 'hola', context: { zodSkillSpectorMode: 'off' } });
     expect(r).toMatchObject({ ok: true, skipped: true });
     expect(asked).toBe(0);
@@ -91,7 +110,13 @@ const SKILL = '---\nname: Demo Skill\ndescription: Una skill\ntags: react, ui\n-
 
 function service(root: string, extra: Record<string, any> = {}, settings: Record<string, unknown> = {}) {
   const calls: any[] = [];
-  const bridge = nodeFsBridge({ zodBrainInvoke: async (req: any) => { calls.push(req); return { ok: true, data: { ok: true } }; }, ...extra });
+  const bridge = nodeFsBridge({
+    zodBrainInvoke: async (req: any) => {
+      calls.push(req);
+      return { ok: true, data: { ok: true } };
+    },
+    ...extra,
+  });
   const svc = new ZodSkillsIndexService({ bridge: () => bridge, readSettings: async () => settings, log: () => undefined });
   svc.setBasePath(root);
   return { svc, calls, bridge };

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig, DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG,
-  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, isStackAdvisorBannerHandled, createStackAdvisorHandledRecorder, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
+  classifySuggestedInstallIntent,
+  handleSuggestedInstallMessage,
+  mergeAutoAttachWithBrainPriority,
+  mergeStackAdvisorOpenAttachConfig,
+  DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG,
+  planProjectOpenToolingActions,
+  recordStackAdvisorOpenHandled,
+  isStackAdvisorBannerHandled,
+  createStackAdvisorHandledRecorder,
+  scoreSkillForStackAttach,
+  countProjectInstalledSkills,
+  buildStackAdvisorSignature,
 } from './stack-advisor';
 
 const reactSkill = { id: 'react-hooks', name: 'React – Hooks', description: 'hooks', tags: ['react'], whenToUse: '' };
@@ -17,7 +27,10 @@ describe('attach scoring and picks', () => {
   });
 
   it('brain pointers come first and fill the maximum', () => {
-    const brain = [{ id: 'b1', tags: ['react'], pointerScore: 9 }, { id: 'b2', tags: ['react'], pointerScore: 8 }];
+    const brain = [
+      { id: 'b1', tags: ['react'], pointerScore: 9 },
+      { id: 'b2', tags: ['react'], pointerScore: 8 },
+    ];
     expect(mergeAutoAttachWithBrainPriority(brain, ['r1'], { maxSkills: 2, framework: 'react', minPointerScore: 4 })).toEqual(['b1', 'b2']);
     expect(mergeAutoAttachWithBrainPriority([{ id: 'b1', tags: ['react'], pointerScore: 1 }], ['r1'], { maxSkills: 2, framework: 'react', minPointerScore: 4 })).toEqual(['r1']);
   });
@@ -31,9 +44,13 @@ describe('attach scoring and picks', () => {
   });
 
   it.each([
-    [{ minAttachScore: 0 }, 'minAttachScore', 1], [{ minAttachScore: 45 }, 'minAttachScore', 30], [{ minAttachScore: 7.6 }, 'minAttachScore', 8],
-    [{ maxAutoAttachFresh: '3' }, 'maxAutoAttachFresh', 3], [{ maxAutoAttachFresh: 'many' }, 'maxAutoAttachFresh', 3],
-    [{ showInstallBannerOnReturning: 'yes' }, 'showInstallBannerOnReturning', false], [{ showInstallBannerOnReturning: true }, 'showInstallBannerOnReturning', true],
+    [{ minAttachScore: 0 }, 'minAttachScore', 1],
+    [{ minAttachScore: 45 }, 'minAttachScore', 30],
+    [{ minAttachScore: 7.6 }, 'minAttachScore', 8],
+    [{ maxAutoAttachFresh: '3' }, 'maxAutoAttachFresh', 3],
+    [{ maxAutoAttachFresh: 'many' }, 'maxAutoAttachFresh', 3],
+    [{ showInstallBannerOnReturning: 'yes' }, 'showInstallBannerOnReturning', false],
+    [{ showInstallBannerOnReturning: true }, 'showInstallBannerOnReturning', true],
   ])('attach settings %j give %s = %j', (raw, key, want) => expect((mergeStackAdvisorOpenAttachConfig(raw) as any)[key]).toBe(want));
 
   it('a missing record or an empty skip list gives the defaults', () => {
@@ -44,15 +61,26 @@ describe('attach scoring and picks', () => {
   });
 
   it('counts only project skills', () => {
-    expect(countProjectInstalledSkills([
-      { id: 'a', path: 'data/skills/a.md' }, { id: 'b', path: 'data/skills/b.md', source: 'disk' }, { id: 'c', path: '/p/.zod/skills/c' }, { id: 'zod-interview', path: '/x' },
-    ])).toBe(2);
+    expect(
+      countProjectInstalledSkills([
+        { id: 'a', path: 'data/skills/a.md' },
+        { id: 'b', path: 'data/skills/b.md', source: 'disk' },
+        { id: 'c', path: '/p/.zod/skills/c' },
+        { id: 'zod-interview', path: '/x' },
+      ]),
+    ).toBe(2);
   });
 });
 
 describe('planProjectOpenToolingActions', () => {
   const base = {
-    toolingRecommendations: { skills: [{ id: 'react-hooks', name: 'React hooks' }], mcps: [{ id: 'github', name: 'GitHub' }], curatedTemplates: [{ id: 't1' }], wantedTags: ['react'], signals: ['git-repo'] },
+    toolingRecommendations: {
+      skills: [{ id: 'react-hooks', name: 'React hooks' }],
+      mcps: [{ id: 'github', name: 'GitHub' }],
+      curatedTemplates: [{ id: 't1' }],
+      wantedTags: ['react'],
+      signals: ['git-repo'],
+    },
     installedEcosystem: { skills: [], mcps: [{ id: 'github' }] },
     embeddedCatalog: [reactSkill],
     projectStack: { framework: 'React', language: 'react' },
@@ -143,10 +171,22 @@ describe('chat install request', () => {
     let msgs: any[] = [];
     const calls: string[] = [];
     const ctx = {
-      text: '/stack-install', rootPath: '/p', setInputValue: () => {}, setMessages: (u: (p: any[]) => any[]) => { msgs = u(msgs); },
-      handleInstallSuggestedSkills: async () => { calls.push('skills'); },
-      handleAddSuggestedMcps: async () => { calls.push('mcps'); throw new Error('falta PAT'); },
-      handleAddSuggestedAgents: async () => { calls.push('agents'); },
+      text: '/stack-install',
+      rootPath: '/p',
+      setInputValue: () => {},
+      setMessages: (u: (p: any[]) => any[]) => {
+        msgs = u(msgs);
+      },
+      handleInstallSuggestedSkills: async () => {
+        calls.push('skills');
+      },
+      handleAddSuggestedMcps: async () => {
+        calls.push('mcps');
+        throw new Error('falta PAT');
+      },
+      handleAddSuggestedAgents: async () => {
+        calls.push('agents');
+      },
     };
     expect(await handleSuggestedInstallMessage(ctx)).toBe(true);
     expect(calls).toEqual(['skills', 'mcps']);

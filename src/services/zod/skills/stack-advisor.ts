@@ -6,28 +6,69 @@
 import { EMBEDDED_SKILL_ENTRIES } from './builtin-skills';
 import { skillFitsStack, skillHasNoStackConflict } from './stack-filters';
 
-export interface CatalogItem { id?: string; name?: string; description?: string; whenToUse?: string; summary?: string; blurb?: string; tags?: unknown; [k: string]: unknown }
-export interface ToolingRecommendations {
-  skills?: CatalogItem[]; mcps?: CatalogItem[]; agents?: CatalogItem[]; curatedTemplates?: CatalogItem[];
-  wantedTags?: Iterable<string>; signals?: string[];
+export interface CatalogItem {
+  id?: string;
+  name?: string;
+  description?: string;
+  whenToUse?: string;
+  summary?: string;
+  blurb?: string;
+  tags?: unknown;
+  [k: string]: unknown;
 }
-export interface InstalledEcosystem { skills?: CatalogItem[]; mcps?: CatalogItem[]; agents?: CatalogItem[] }
-export interface AttachSkill { id?: string; name?: string; description?: string; whenToUse?: string; tags?: unknown; onlyForFrameworks?: unknown; pointerScore?: number; path?: string; contentPath?: string; source?: string }
+export interface ToolingRecommendations {
+  skills?: CatalogItem[];
+  mcps?: CatalogItem[];
+  agents?: CatalogItem[];
+  curatedTemplates?: CatalogItem[];
+  wantedTags?: Iterable<string>;
+  signals?: string[];
+}
+export interface InstalledEcosystem {
+  skills?: CatalogItem[];
+  mcps?: CatalogItem[];
+  agents?: CatalogItem[];
+}
+export interface AttachSkill {
+  id?: string;
+  name?: string;
+  description?: string;
+  whenToUse?: string;
+  tags?: unknown;
+  onlyForFrameworks?: unknown;
+  pointerScore?: number;
+  path?: string;
+  contentPath?: string;
+  source?: string;
+}
 
 export interface StackAdvisorAttachConfig {
-  maxAutoAttachFresh: number; maxAutoAttachReturning: number; maxAutoAttachSddNew: number;
-  minAttachScore: number; freshScoreRelax: number; showInstallBannerOnReturning: boolean; skipAttachIds: string[];
+  maxAutoAttachFresh: number;
+  maxAutoAttachReturning: number;
+  maxAutoAttachSddNew: number;
+  minAttachScore: number;
+  freshScoreRelax: number;
+  showInstallBannerOnReturning: boolean;
+  skipAttachIds: string[];
 }
 
 export const DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG: Readonly<StackAdvisorAttachConfig> = Object.freeze({
-  maxAutoAttachFresh: 3, maxAutoAttachReturning: 2, maxAutoAttachSddNew: 3,
-  minAttachScore: 4, freshScoreRelax: 1, showInstallBannerOnReturning: false,
+  maxAutoAttachFresh: 3,
+  maxAutoAttachReturning: 2,
+  maxAutoAttachSddNew: 3,
+  minAttachScore: 4,
+  freshScoreRelax: 1,
+  showInstallBannerOnReturning: false,
   // The core discipline skills travel anyway; attaching them again only adds noise.
   skipAttachIds: ['zod-coding-discipline', 'zod-interview', 'zod-observability', 'zod-source-driven', 'zod-find-skills'],
 });
 
 const NUMBER_BOUNDS: Record<string, [number, number]> = {
-  maxAutoAttachFresh: [0, 10], maxAutoAttachReturning: [0, 10], maxAutoAttachSddNew: [0, 10], minAttachScore: [1, 30], freshScoreRelax: [0, 10],
+  maxAutoAttachFresh: [0, 10],
+  maxAutoAttachReturning: [0, 10],
+  maxAutoAttachSddNew: [0, 10],
+  minAttachScore: [1, 30],
+  freshScoreRelax: [0, 10],
 };
 
 const txt = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -68,9 +109,14 @@ export function scoreSkillForStackAttach(skill: AttachSkill | null | undefined, 
 }
 
 export function pickAutoAttachSkillIds(
-  skillRegistry: AttachSkill[], wantedTags: Iterable<string>, framework?: string, alreadyAttached: Iterable<string> = [],
-  maxSkills = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.maxAutoAttachReturning, minScore = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.minAttachScore,
-  skipAttachIds: Iterable<string> = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.skipAttachIds, dismissedSkillIds: Iterable<string> = [],
+  skillRegistry: AttachSkill[],
+  wantedTags: Iterable<string>,
+  framework?: string,
+  alreadyAttached: Iterable<string> = [],
+  maxSkills = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.maxAutoAttachReturning,
+  minScore = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.minAttachScore,
+  skipAttachIds: Iterable<string> = DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.skipAttachIds,
+  dismissedSkillIds: Iterable<string> = [],
 ): string[] {
   const skip = new Set([...skipAttachIds]);
   const dismissed = new Set([...dismissedSkillIds]);
@@ -91,8 +137,17 @@ export function pickAutoAttachSkillIds(
 }
 
 export function mergeAutoAttachWithBrainPriority(
-  brainEntries: AttachSkill[], registryPicks: string[],
-  options: { maxSkills?: number; skipAttachIds?: Iterable<string>; alreadyAttached?: Iterable<string>; framework?: string; dismissedSkillIds?: Iterable<string>; wantedTags?: Iterable<string>; minPointerScore?: number } = {},
+  brainEntries: AttachSkill[],
+  registryPicks: string[],
+  options: {
+    maxSkills?: number;
+    skipAttachIds?: Iterable<string>;
+    alreadyAttached?: Iterable<string>;
+    framework?: string;
+    dismissedSkillIds?: Iterable<string>;
+    wantedTags?: Iterable<string>;
+    minPointerScore?: number;
+  } = {},
 ): string[] {
   const max = options.maxSkills ?? 2;
   const skip = new Set([...(options.skipAttachIds ?? [])]);
@@ -120,19 +175,31 @@ export function buildSkillPointerSuggestContext(projectStack: { framework?: stri
   const fw = lower(projectStack?.framework);
   const lang = lower(projectStack?.language);
   const frameworks = uniq([fw, lang]);
-  const text = [...(signals ?? []), txt(projectStack?.framework), txt(projectStack?.language), ...[...(wantedTags ?? [])]].map((s) => txt(s).trim()).filter(Boolean).join(' ');
+  const text = [...(signals ?? []), txt(projectStack?.framework), txt(projectStack?.language), ...[...(wantedTags ?? [])]]
+    .map((s) => txt(s).trim())
+    .filter(Boolean)
+    .join(' ');
   return { frameworks, text };
 }
 
 /* ---------- signatures ---------- */
 
 type IdsOrCount = string[] | number;
-const canonicalIds = (v: IdsOrCount) => (typeof v === 'number' ? `n:${v}` : uniq(v.map((x) => txt(x).trim().toLowerCase())).sort().join(','));
+const canonicalIds = (v: IdsOrCount) =>
+  typeof v === 'number'
+    ? `n:${v}`
+    : uniq(v.map((x) => txt(x).trim().toLowerCase()))
+        .sort()
+        .join(',');
 
 export function buildStackAdvisorSignature(parts: { skills: IdsOrCount; mcps: IdsOrCount; agents: IdsOrCount; curatedTemplates: IdsOrCount; autoAttach?: string[]; brainPointers?: string[] }): string {
   return [
-    `s:${canonicalIds(parts.skills)}`, `m:${canonicalIds(parts.mcps)}`, `a:${canonicalIds(parts.agents)}`, `t:${canonicalIds(parts.curatedTemplates)}`,
-    `aa:${canonicalIds(parts.autoAttach ?? [])}`, `bp:${canonicalIds(parts.brainPointers ?? [])}`,
+    `s:${canonicalIds(parts.skills)}`,
+    `m:${canonicalIds(parts.mcps)}`,
+    `a:${canonicalIds(parts.agents)}`,
+    `t:${canonicalIds(parts.curatedTemplates)}`,
+    `aa:${canonicalIds(parts.autoAttach ?? [])}`,
+    `bp:${canonicalIds(parts.brainPointers ?? [])}`,
   ].join('|');
 }
 
@@ -140,7 +207,12 @@ const itemId = (x: CatalogItem) => txt(x?.id || x?.name).trim();
 
 export function buildLiveSuggestionSignature(live: LiveSuggestions, autoAttach: string[] = [], brainPointers: string[] = []): string {
   return buildStackAdvisorSignature({
-    skills: live.skills.map(itemId), mcps: live.mcps.map(itemId), agents: live.agents.map(itemId), curatedTemplates: live.curatedTemplates.map(itemId), autoAttach, brainPointers,
+    skills: live.skills.map(itemId),
+    mcps: live.mcps.map(itemId),
+    agents: live.agents.map(itemId),
+    curatedTemplates: live.curatedTemplates.map(itemId),
+    autoAttach,
+    brainPointers,
   });
 }
 
@@ -161,21 +233,49 @@ export function countProjectInstalledSkills(skills: AttachSkill[] | null | undef
 /* ---------- the plan ---------- */
 
 export interface LiveSuggestions {
-  skills: CatalogItem[]; mcps: CatalogItem[]; agents: CatalogItem[]; curatedTemplates: CatalogItem[];
+  skills: CatalogItem[];
+  mcps: CatalogItem[];
+  agents: CatalogItem[];
+  curatedTemplates: CatalogItem[];
   suggestCounts: { skills: number; mcps: number; agents: number; curatedTemplates: number };
 }
-export interface SuggestItem { kind: 'skill' | 'mcp' | 'agent'; id: string; name: string; description: string; why: string }
+export interface SuggestItem {
+  kind: 'skill' | 'mcp' | 'agent';
+  id: string;
+  name: string;
+  description: string;
+  why: string;
+}
 export type OpenMode = 'sdd-active' | 'fresh' | 'returning';
 
 export interface StackAdvisorBanner {
-  mode: OpenMode; triggerReason: string; stackLabel: string; sddChangeName: string | null; signals: string[];
-  autoAttachSkillIds: string[]; autoAttachLabels: string[]; suggestCounts: LiveSuggestions['suggestCounts'];
-  suggestPreview: { skills: string[]; mcps: string[]; agents: string[] }; suggestItems: SuggestItem[];
-  brainSuggestedLabels: string[]; brainSuggestedCount: number; pendingBrainPointerIds: string[]; dismissSkillIds: string[]; pendingSignature: string;
+  mode: OpenMode;
+  triggerReason: string;
+  stackLabel: string;
+  sddChangeName: string | null;
+  signals: string[];
+  autoAttachSkillIds: string[];
+  autoAttachLabels: string[];
+  suggestCounts: LiveSuggestions['suggestCounts'];
+  suggestPreview: { skills: string[]; mcps: string[]; agents: string[] };
+  suggestItems: SuggestItem[];
+  brainSuggestedLabels: string[];
+  brainSuggestedCount: number;
+  pendingBrainPointerIds: string[];
+  dismissSkillIds: string[];
+  pendingSignature: string;
 }
 export interface StackAdvisorPlan {
-  showBanner: boolean; mode: OpenMode; triggerReason: string; stackLabel: string; autoAttachSkillIds: string[]; newAutoAttachSkillIds: string[];
-  suggestInstall: LiveSuggestions; pendingSignature: string; hasActionableContent: boolean; banner: StackAdvisorBanner | null;
+  showBanner: boolean;
+  mode: OpenMode;
+  triggerReason: string;
+  stackLabel: string;
+  autoAttachSkillIds: string[];
+  newAutoAttachSkillIds: string[];
+  suggestInstall: LiveSuggestions;
+  pendingSignature: string;
+  hasActionableContent: boolean;
+  banner: StackAdvisorBanner | null;
 }
 
 /** Aliases an installed MCP server or agent answers to: its id, name and file stem. */
@@ -184,7 +284,11 @@ function aliasesOf(items: CatalogItem[] | undefined): Set<string> {
   for (const x of items ?? []) {
     for (const v of [x?.id, x?.name, x?.serverName, x?.slug]) {
       const s = lower(v);
-      if (s) { out.add(s); out.add(s.replace(/\.(json|md)$/, '')); out.add(s.replace(/[\s_]+/g, '-')); }
+      if (s) {
+        out.add(s);
+        out.add(s.replace(/\.(json|md)$/, ''));
+        out.add(s.replace(/[\s_]+/g, '-'));
+      }
     }
   }
   return out;
@@ -210,9 +314,18 @@ function stackLabelOf(stack: { framework?: string; language?: string } | null | 
 }
 
 export interface PlanInput {
-  toolingRecommendations?: ToolingRecommendations | null; installedEcosystem?: InstalledEcosystem | null; embeddedCatalog?: AttachSkill[] | null;
-  attachedSkillIds?: Iterable<string>; projectStack?: { framework?: string; language?: string } | null; sddActiveChange?: string | null;
-  chatMessageCount?: number; scaffoldBusy?: boolean; triggerReason?: string; attachConfig?: unknown; brainPointerEntries?: AttachSkill[] | null; dismissedSkillIds?: Iterable<string>;
+  toolingRecommendations?: ToolingRecommendations | null;
+  installedEcosystem?: InstalledEcosystem | null;
+  embeddedCatalog?: AttachSkill[] | null;
+  attachedSkillIds?: Iterable<string>;
+  projectStack?: { framework?: string; language?: string } | null;
+  sddActiveChange?: string | null;
+  chatMessageCount?: number;
+  scaffoldBusy?: boolean;
+  triggerReason?: string;
+  attachConfig?: unknown;
+  brainPointerEntries?: AttachSkill[] | null;
+  dismissedSkillIds?: Iterable<string>;
 }
 
 export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvisorPlan {
@@ -239,14 +352,25 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
   const registry: AttachSkill[] = [];
   const seen = new Set<string>();
   for (const s of [...((installed.skills ?? []) as AttachSkill[]), ...(input.embeddedCatalog ?? EMBEDDED_SKILL_ENTRIES), ...brain]) {
-    if (s?.id && !seen.has(s.id)) { seen.add(s.id); registry.push(s); }
+    if (s?.id && !seen.has(s.id)) {
+      seen.add(s.id);
+      registry.push(s);
+    }
   }
   // 5.
   let autoAttach: string[] = [];
   if (allowAttach) {
     const picks = pickAutoAttachSkillIds(registry, wanted, framework, attached, max, minScore, cfg.skipAttachIds, dismissed);
     autoAttach = brain.length
-      ? mergeAutoAttachWithBrainPriority(brain, picks, { maxSkills: max, skipAttachIds: cfg.skipAttachIds, alreadyAttached: attached, framework, dismissedSkillIds: dismissed, wantedTags: wanted, minPointerScore: minScore })
+      ? mergeAutoAttachWithBrainPriority(brain, picks, {
+          maxSkills: max,
+          skipAttachIds: cfg.skipAttachIds,
+          alreadyAttached: attached,
+          framework,
+          dismissedSkillIds: dismissed,
+          wantedTags: wanted,
+          minPointerScore: minScore,
+        })
       : picks;
   }
   // 6. Pending state.
@@ -258,7 +382,13 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
   const mcps = (rec.mcps ?? []).filter(notDismissed).filter((m) => !isInstalled(m, mcpAliases));
   const agents = (rec.agents ?? []).filter(notDismissed).filter((a) => !isInstalled(a, agentAliases));
   const curatedTemplates = (rec.curatedTemplates ?? []).filter(notDismissed);
-  const live: LiveSuggestions = { skills, mcps, agents, curatedTemplates, suggestCounts: { skills: skills.length, mcps: mcps.length, agents: agents.length, curatedTemplates: curatedTemplates.length } };
+  const live: LiveSuggestions = {
+    skills,
+    mcps,
+    agents,
+    curatedTemplates,
+    suggestCounts: { skills: skills.length, mcps: mcps.length, agents: agents.length, curatedTemplates: curatedTemplates.length },
+  };
   const newAuto = autoAttach.filter((id) => !attached.has(id));
   const pendingBrain = brain.map((e) => e.id!).filter((id) => !dismissed.has(id) && !attached.has(id) && !newAuto.includes(id));
   const pendingInstalls = Object.values(live.suggestCounts).some((n) => n > 0);
@@ -273,8 +403,16 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
   if (trigger === 'sdd-new' && sddChange) stackLabel += ` · change «${sddChange}»`;
 
   const plan: StackAdvisorPlan = {
-    showBanner, mode, triggerReason: trigger, stackLabel, autoAttachSkillIds: autoAttach, newAutoAttachSkillIds: newAuto,
-    suggestInstall: live, pendingSignature: signature, hasActionableContent: actionable, banner: null,
+    showBanner,
+    mode,
+    triggerReason: trigger,
+    stackLabel,
+    autoAttachSkillIds: autoAttach,
+    newAutoAttachSkillIds: newAuto,
+    suggestInstall: live,
+    pendingSignature: signature,
+    hasActionableContent: actionable,
+    banner: null,
   };
   if (!showBanner) return plan;
 
@@ -284,7 +422,11 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
   const why = [tagPart ? `stack: ${tagPart}` : '', sigPart].filter(Boolean).join(' · ') || 'detectado en el proyecto';
   const fallback = { skill: 'Skill del catálogo', mcp: 'Servidor MCP del catálogo', agent: 'Agente del catálogo' } as const;
   const items: SuggestItem[] = [];
-  for (const [kind, list] of [['skill', skills], ['mcp', mcps], ['agent', agents]] as const) {
+  for (const [kind, list] of [
+    ['skill', skills],
+    ['mcp', mcps],
+    ['agent', agents],
+  ] as const) {
     for (const x of list) {
       const id = itemId(x);
       if (!id) continue;
@@ -292,13 +434,26 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
       items.push({ kind, id, name: txt(x.name).trim() || id, description: desc ? desc.slice(0, 160) : fallback[kind], why });
     }
   }
-  const names = (xs: CatalogItem[], n: number) => xs.slice(0, n).map((x) => txt(x.name).trim() || itemId(x)).filter(Boolean);
+  const names = (xs: CatalogItem[], n: number) =>
+    xs
+      .slice(0, n)
+      .map((x) => txt(x.name).trim() || itemId(x))
+      .filter(Boolean);
   plan.banner = {
-    mode, triggerReason: trigger, stackLabel, sddChangeName: trigger === 'sdd-new' ? sddChange || null : null, signals: signals.slice(0, 6),
-    autoAttachSkillIds: newAuto, autoAttachLabels: newAuto.map((id) => labelOf(id, registry)), suggestCounts: live.suggestCounts,
-    suggestPreview: { skills: names(skills, 3), mcps: names(mcps, 2), agents: names(agents, 2) }, suggestItems: items.slice(0, 8),
-    brainSuggestedLabels: pendingBrain.slice(0, 3).map((id) => labelOf(id, registry)), brainSuggestedCount: pendingBrain.length,
-    pendingBrainPointerIds: pendingBrain, dismissSkillIds: uniq([...newAuto, ...pendingBrain, ...skills.map(itemId), ...mcps.map(itemId), ...agents.map(itemId)]),
+    mode,
+    triggerReason: trigger,
+    stackLabel,
+    sddChangeName: trigger === 'sdd-new' ? sddChange || null : null,
+    signals: signals.slice(0, 6),
+    autoAttachSkillIds: newAuto,
+    autoAttachLabels: newAuto.map((id) => labelOf(id, registry)),
+    suggestCounts: live.suggestCounts,
+    suggestPreview: { skills: names(skills, 3), mcps: names(mcps, 2), agents: names(agents, 2) },
+    suggestItems: items.slice(0, 8),
+    brainSuggestedLabels: pendingBrain.slice(0, 3).map((id) => labelOf(id, registry)),
+    brainSuggestedCount: pendingBrain.length,
+    pendingBrainPointerIds: pendingBrain,
+    dismissSkillIds: uniq([...newAuto, ...pendingBrain, ...skills.map(itemId), ...mcps.map(itemId), ...agents.map(itemId)]),
     pendingSignature: signature,
   };
   return plan;
@@ -316,16 +471,25 @@ const SESSION_MUTED_PREFIX = 'zod.stackAdvisor.muted:';
 const normRoot = (r: string) => r.trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 
 export async function recordStackAdvisorOpenHandled(
-  rootPath: string, signature: string, reason = 'shown',
+  rootPath: string,
+  signature: string,
+  reason = 'shown',
   options: { store: ProjectKvStore; muted?: boolean; dismissedItemIds?: string[]; now?: () => number; session?: Pick<Storage, 'setItem'> | null },
 ): Promise<{ ok: boolean; error?: string }> {
   if (!txt(rootPath).trim() || !txt(signature).trim()) return { ok: false, error: 'falta la carpeta o la firma' };
   let prev: any = null;
-  try { prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null); } catch { prev = null; }
+  try {
+    prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null);
+  } catch {
+    prev = null;
+  }
   const prevIds = Array.isArray(prev?.dismissedItemIds) ? prev.dismissedItemIds.map(txt) : [];
   const muted = options.muted === true || prev?.muted === true || reason === 'mute';
   const record = {
-    signature, at: (options.now ?? Date.now)(), reason: reason || 'shown', muted,
+    signature,
+    at: (options.now ?? Date.now)(),
+    reason: reason || 'shown',
+    muted,
     dismissedItemIds: uniq([...prevIds, ...(options.dismissedItemIds ?? []).map(txt)].map((s) => s.trim())),
   };
   let result: { ok: boolean; error?: string };
@@ -339,7 +503,9 @@ export async function recordStackAdvisorOpenHandled(
   try {
     session?.setItem(SESSION_SIGNATURE_PREFIX + normRoot(rootPath), signature);
     if (muted) session?.setItem(SESSION_MUTED_PREFIX + normRoot(rootPath), '1');
-  } catch { /* session storage is best effort */ }
+  } catch {
+    /* session storage is best effort */
+  }
   return result;
 }
 
@@ -365,7 +531,9 @@ export function classifySuggestedInstallIntent(textArg: unknown): SuggestedInsta
   if (!INSTALL_VERB.test(text)) return null;
   if (ALL_WORD.test(text) && SUGGESTED.test(text) && !MCP_WORD.test(text) && !SKILL_WORD.test(text) && !AGENT_WORD.test(text)) return 'all';
   if (!SUGGESTED.test(text)) return null;
-  const m = MCP_WORD.test(text), s = SKILL_WORD.test(text), a = AGENT_WORD.test(text);
+  const m = MCP_WORD.test(text),
+    s = SKILL_WORD.test(text),
+    a = AGENT_WORD.test(text);
   if (m) return 'mcps';
   if (s) return 'skills';
   if (a) return 'agents';
@@ -373,9 +541,13 @@ export function classifySuggestedInstallIntent(textArg: unknown): SuggestedInsta
 }
 
 export interface SuggestedInstallContext {
-  text: string; rootPath: string;
-  setMessages: (update: (prev: any[]) => any[]) => void; setInputValue: (v: string) => void;
-  handleInstallSuggestedSkills?: () => Promise<unknown>; handleAddSuggestedMcps?: () => Promise<unknown>; handleAddSuggestedAgents?: () => Promise<unknown>;
+  text: string;
+  rootPath: string;
+  setMessages: (update: (prev: any[]) => any[]) => void;
+  setInputValue: (v: string) => void;
+  handleInstallSuggestedSkills?: () => Promise<unknown>;
+  handleAddSuggestedMcps?: () => Promise<unknown>;
+  handleAddSuggestedAgents?: () => Promise<unknown>;
 }
 
 export async function handleSuggestedInstallMessage(ctx: SuggestedInstallContext): Promise<boolean> {
@@ -398,10 +570,15 @@ export async function handleSuggestedInstallMessage(ctx: SuggestedInstallContext
   const lines: string[] = [];
   for (const [kind, label, action] of steps) {
     if (intent !== 'all' && intent !== kind) continue;
-    if (typeof action !== 'function') { lines.push(`**${label}:** acción no disponible en esta sesión (recargá ZOD IDE).`); continue; }
+    if (typeof action !== 'function') {
+      lines.push(`**${label}:** acción no disponible en esta sesión (recargá ZOD IDE).`);
+      continue;
+    }
     try {
       await action();
-      lines.push(`**${label}:** instalación disparada. Revisá el **toast** inferior (si pide PAT/org) y el banner Stack Advisor. No es un error: el descriptor puede quedar en \`.zod/mcps/\` aunque falte completar Azure en Ajustes → Features.`);
+      lines.push(
+        `**${label}:** instalación disparada. Revisá el **toast** inferior (si pide PAT/org) y el banner Stack Advisor. No es un error: el descriptor puede quedar en \`.zod/mcps/\` aunque falte completar Azure en Ajustes → Features.`,
+      );
     } catch (err) {
       lines.push(`**Error:** ${err instanceof Error ? err.message : String(err)}`);
       break;
@@ -423,7 +600,8 @@ export async function handleSuggestedInstallMessage(ctx: SuggestedInstallContext
  * for a muted project; the window's session keys answer before the store.
  */
 export async function isStackAdvisorBannerHandled(
-  rootPath: string, signature: string,
+  rootPath: string,
+  signature: string,
   options: { store?: Pick<ProjectKvStore, 'getProjectKv'> | null; session?: Pick<Storage, 'getItem'> | null } = {},
 ): Promise<boolean> {
   if (!txt(rootPath).trim() || !txt(signature).trim()) return false;
@@ -431,10 +609,16 @@ export async function isStackAdvisorBannerHandled(
   try {
     if (session?.getItem(SESSION_MUTED_PREFIX + normRoot(rootPath)) === '1') return true;
     if (session?.getItem(SESSION_SIGNATURE_PREFIX + normRoot(rootPath)) === signature) return true;
-  } catch { /* session storage is best effort */ }
+  } catch {
+    /* session storage is best effort */
+  }
   if (!options.store) return false;
   let prev: any = null;
-  try { prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null); } catch { prev = null; }
+  try {
+    prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null);
+  } catch {
+    prev = null;
+  }
   return prev?.muted === true || (typeof prev?.signature === 'string' && prev.signature === signature);
 }
 
@@ -443,7 +627,11 @@ export async function isStackAdvisorBannerHandled(
  * the banner's dismiss ids for "Ahora no" and muting, none after an install.
  */
 export function createStackAdvisorHandledRecorder(rootPath: string, banner: Pick<StackAdvisorBanner, 'pendingSignature'>, store: ProjectKvStore, session?: Pick<Storage, 'setItem'> | null) {
-  return (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => recordStackAdvisorOpenHandled(rootPath, banner.pendingSignature, reason, {
-    store, muted: reason === 'mute', dismissedItemIds: reason === 'installed' ? [] : dismissedIds, ...(session !== undefined ? { session } : {}),
-  });
+  return (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) =>
+    recordStackAdvisorOpenHandled(rootPath, banner.pendingSignature, reason, {
+      store,
+      muted: reason === 'mute',
+      dismissedItemIds: reason === 'installed' ? [] : dismissedIds,
+      ...(session !== undefined ? { session } : {}),
+    });
 }

@@ -5,8 +5,20 @@
 
 const FAMILIES = new Set(['angular', 'react', 'vue', 'svelte', 'nextjs', 'python', 'node', 'go', 'dotnet', 'laravel', 'php', 'android', 'rust', 'java', 'swift', 'ruby']);
 const ALIASES: Record<string, string> = {
-  golang: 'go', nextjs: 'react', 'next.js': 'react', express: 'node', nestjs: 'node', nest: 'node', fastify: 'node', koa: 'node',
-  django: 'python', flask: 'python', fastapi: 'python', csharp: 'dotnet', 'c#': 'dotnet', kotlin: 'android',
+  golang: 'go',
+  nextjs: 'react',
+  'next.js': 'react',
+  express: 'node',
+  nestjs: 'node',
+  nest: 'node',
+  fastify: 'node',
+  koa: 'node',
+  django: 'python',
+  flask: 'python',
+  fastapi: 'python',
+  csharp: 'dotnet',
+  'c#': 'dotnet',
+  kotlin: 'android',
 };
 const DATA_TAGS = new Set(['mongodb', 'mongoose', 'sql', 'postgres', 'postgresql', 'mysql', 'redis', 'jest', 'vitest', 'eslint', 'docker', 'kubernetes', 'terraform']);
 
@@ -28,9 +40,16 @@ const tagsOf = (item: { tags?: unknown }): string[] => (Array.isArray(item?.tags
 const familiesOf = (tags: string[]) => tags.map((t) => frameworkFamily(t)).filter((x): x is string => !!x);
 
 export function filterSkillsByStateAndStack<T extends { tags?: unknown }>(skills: T[], opts: { state?: string; framework?: string; language?: string }): T[] {
-  const state = String(opts?.state ?? '').trim().replace(/^\//, '').toLowerCase();
-  const framework = String(opts?.framework ?? '').trim().toLowerCase();
-  const language = String(opts?.language ?? '').trim().toLowerCase();
+  const state = String(opts?.state ?? '')
+    .trim()
+    .replace(/^\//, '')
+    .toLowerCase();
+  const framework = String(opts?.framework ?? '')
+    .trim()
+    .toLowerCase();
+  const language = String(opts?.language ?? '')
+    .trim()
+    .toLowerCase();
   return (skills ?? []).filter((s) => {
     const tags = tagsOf(s);
     const general = tags.includes('general');
@@ -48,17 +67,19 @@ export function filterSkillsByStateAndStack<T extends { tags?: unknown }>(skills
 
 export function skillHasNoStackConflict(skill: { tags?: unknown } | null | undefined, framework?: string): boolean {
   if (!skill) return false;
-  const fw = String(framework ?? '').trim().toLowerCase();
+  const fw = String(framework ?? '')
+    .trim()
+    .toLowerCase();
   if (!fw) return true;
   const fams = familiesOf(tagsOf(skill));
   return !fams.length || fams.some((f) => familiesMatch(f, fw));
 }
 
-export function skillFitsStack(
-  skill: { id?: string; tags?: unknown; onlyForFrameworks?: unknown } | null | undefined, framework: string | undefined, wantedTags: Iterable<string>,
-): boolean {
+export function skillFitsStack(skill: { id?: string; tags?: unknown; onlyForFrameworks?: unknown } | null | undefined, framework: string | undefined, wantedTags: Iterable<string>): boolean {
   if (!skill?.id) return false;
-  const fw = String(framework ?? '').trim().toLowerCase();
+  const fw = String(framework ?? '')
+    .trim()
+    .toLowerCase();
   const only = Array.isArray(skill.onlyForFrameworks) ? skill.onlyForFrameworks.map((x) => String(x).toLowerCase()) : [];
   if (only.length) return !!fw && only.includes(fw);
   const tags = tagsOf(skill);

@@ -8,9 +8,17 @@ const settings = { pat: ' s3cr3t-pat ', organization: 'contoso', userEmail: 'a@b
 
 describe('git commands with the Azure DevOps token', () => {
   it.each([
-    ['git push origin main', true], ['git pull', true], ['git -c x=y fetch', true], ['git clone https://dev.azure.com/x', true], ['git submodule update --init', true],
-    ['git status', false], ['git commit -m push', false], ['echo git push', false],
-  ])('%s needs the remote: %s', (c, y) => { expect(needsRemoteCredentials(c)).toBe(y); });
+    ['git push origin main', true],
+    ['git pull', true],
+    ['git -c x=y fetch', true],
+    ['git clone https://dev.azure.com/x', true],
+    ['git submodule update --init', true],
+    ['git status', false],
+    ['git commit -m push', false],
+    ['echo git push', false],
+  ])('%s needs the remote: %s', (c, y) => {
+    expect(needsRemoteCredentials(c)).toBe(y);
+  });
 
   it('leaves other commands alone and refuses remote ones without a token', () => {
     expect(prepareAzureDevOpsGitCommand({ command: ' git status ', azureDevOps: {} })).toEqual({ ok: true, command: 'git status', displayCommand: 'git status' });
@@ -18,7 +26,7 @@ describe('git commands with the Azure DevOps token', () => {
     expect(prepareAzureDevOpsGitCommand({ command: 'git push', azureDevOps: settings, shell: 'cmd' }).error).toBe(CMD_NOT_SUPPORTED);
   });
 
-  it('puts the token only in the run\'s environment, and real git reads it through the one-run helper', () => {
+  it("puts the token only in the run's environment, and real git reads it through the one-run helper", () => {
     const push = prepareAzureDevOpsGitCommand({ command: 'git push origin main', azureDevOps: settings, shell: 'bash' });
     expect(push).toMatchObject({ ok: true, displayCommand: 'git push origin main', usedGitCredentialBootstrap: true });
     // Exactly these: git must never fall back to asking in the terminal.
@@ -27,7 +35,9 @@ describe('git commands with the Azure DevOps token', () => {
     // Ask git itself for the credential through the same helper line.
     const asked = push.command.replace(/ push origin main$/, ' credential fill');
     const out = execFileSync('bash', ['-c', asked], {
-      input: 'protocol=https\nhost=dev.azure.com\n\n', env: { PATH: process.env.PATH, HOME: '/nonexistent', ...push.env }, encoding: 'utf8',
+      input: 'protocol=https\nhost=dev.azure.com\n\n',
+      env: { PATH: process.env.PATH, HOME: '/nonexistent', ...push.env },
+      encoding: 'utf8',
     });
     expect(out).toContain('username=contoso');
     expect(out).toContain('password=s3cr3t-pat');

@@ -5,9 +5,18 @@
  * given on its command line, and nothing is written to git's store or a file.
  */
 
-export interface AzureDevOpsGitSettings { pat?: string | null; organization?: string | null; userEmail?: string | null }
+export interface AzureDevOpsGitSettings {
+  pat?: string | null;
+  organization?: string | null;
+  userEmail?: string | null;
+}
 export interface PreparedGitCommand {
-  ok: boolean; command: string; displayCommand: string; usedGitCredentialBootstrap?: true; env?: Record<string, string>; error?: string;
+  ok: boolean;
+  command: string;
+  displayCommand: string;
+  usedGitCredentialBootstrap?: true;
+  env?: Record<string, string>;
+  error?: string;
 }
 
 export const MISSING_PAT = 'Este comando de git necesita el token personal (PAT) de Azure DevOps. Configuralo en Ajustes de IA → Integraciones → Azure DevOps y reintentá.';
@@ -19,7 +28,9 @@ const REMOTE_GIT = /^git(?:\.exe)?((?:\s+-c\s+\S+)*)\s+(clone|fetch|pull|push|ls
 // Single quotes: neither bash nor PowerShell expands inside them; git's own shell reads the two values.
 const HELPER = `-c credential.helper= -c 'credential.helper=!f() { echo "username=$ZOD_AZDO_GIT_USER"; echo "password=$ZOD_AZDO_GIT_PAT"; }; f'`;
 
-export function needsRemoteCredentials(command: string): boolean { return REMOTE_GIT.test((command ?? '').trim()); }
+export function needsRemoteCredentials(command: string): boolean {
+  return REMOTE_GIT.test((command ?? '').trim());
+}
 
 export function prepareAzureDevOpsGitCommand(o: { command: string; azureDevOps?: AzureDevOpsGitSettings | null; shell?: string | null }): PreparedGitCommand {
   const command = (o.command ?? '').trim();
@@ -30,7 +41,10 @@ export function prepareAzureDevOpsGitCommand(o: { command: string; azureDevOps?:
   const user = (o.azureDevOps?.organization ?? '').trim() || (o.azureDevOps?.userEmail ?? '').trim() || 'git';
   const prepared = command.replace(/^git(\.exe)?/i, (g) => `${g} ${HELPER}`);
   return {
-    ok: true, command: prepared, displayCommand: command, usedGitCredentialBootstrap: true,
+    ok: true,
+    command: prepared,
+    displayCommand: command,
+    usedGitCredentialBootstrap: true,
     env: { ZOD_AZDO_GIT_USER: user, ZOD_AZDO_GIT_PAT: pat, GIT_TERMINAL_PROMPT: '0' },
   };
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  captureFromTerminalBuffer, guessCommandFromTerminalOutput, guessCwdFromTerminalOutput, pickTerminalCaptureForAi, recordLearnedTerminalError,
-  recordTerminalExitError, RUN_END_LINE, type ErrorBankEntry, type TerminalErrorBank,
+  captureFromTerminalBuffer,
+  guessCommandFromTerminalOutput,
+  guessCwdFromTerminalOutput,
+  pickTerminalCaptureForAi,
+  recordLearnedTerminalError,
+  recordTerminalExitError,
+  RUN_END_LINE,
+  type ErrorBankEntry,
+  type TerminalErrorBank,
 } from './capture-picking';
 import { createTerminalEventHandlers, type WorkspaceTerminalHost } from './terminal-events';
 import { startTerminalRepairLoop, FIX_LOOP_STATE_FILE, type TerminalCaptureSource } from './terminal-repair';
@@ -15,7 +22,11 @@ function bank(entries: ErrorBankEntry[] = []) {
     suggestedSolutionForLog: ({ errorMessage }) => (/smoke/.test(errorMessage) ? 'Levantá el servidor primero' : ''),
     computeErrorFingerprint: (t) => `fp:${t.slice(-40)}`,
     listErrors: async () => entries,
-    saveError: async (o) => { saved.push(o); const merged = entries.some((e) => e.fingerprint === `fp:${o.errorMessage.slice(-40)}`); return { ok: true, id: 'e1', merged }; },
+    saveError: async (o) => {
+      saved.push(o);
+      const merged = entries.some((e) => e.fingerprint === `fp:${o.errorMessage.slice(-40)}`);
+      return { ok: true, id: 'e1', merged };
+    },
   };
   return b;
 }
@@ -36,7 +47,11 @@ describe('picking the capture to send', () => {
   const failed = { id: 't1', output: `dev@h:/w/app$ npm test\nError: expected 2\n\n${RUN_END_LINE(1)}\n` };
   it('reads the run end line and falls back to an error-like tail', () => {
     expect(captureFromTerminalBuffer(failed, undefined, 't1')!.exitCode).toBe(1);
-    expect(captureFromTerminalBuffer({ id: 't', output: 'npm ERR! missing script: buidl' }, { command: 'npm run buidl', cwd: '/w' }, 't')).toMatchObject({ exitCode: 1, command: 'npm run buidl', terminalId: 't' });
+    expect(captureFromTerminalBuffer({ id: 't', output: 'npm ERR! missing script: buidl' }, { command: 'npm run buidl', cwd: '/w' }, 't')).toMatchObject({
+      exitCode: 1,
+      command: 'npm run buidl',
+      terminalId: 't',
+    });
     expect(captureFromTerminalBuffer({ id: 't', output: 'todo bien' }, undefined, 't')).toBeNull();
   });
 
@@ -46,8 +61,14 @@ describe('picking the capture to send', () => {
     expect(pickTerminalCaptureForAi({ terminals: [bg, failed], activeTerminalId: 'x' })).toMatchObject({ source: 'terminal-tab-live' });
     expect(pickTerminalCaptureForAi({ terminals: [bg], activeTerminalId: 'bg' }).capture).toBeNull();
     const r = pickTerminalCaptureForAi({
-      terminals: [{ id: 'a', output: 'ok\n' }], activeTerminalId: 'a',
-      terminalState: { completed: [{ terminalId: 'a', exitCode: 0 }, { terminalId: 'b', exitCode: 2, outputTail: 'Error: build broke' }] },
+      terminals: [{ id: 'a', output: 'ok\n' }],
+      activeTerminalId: 'a',
+      terminalState: {
+        completed: [
+          { terminalId: 'a', exitCode: 0 },
+          { terminalId: 'b', exitCode: 2, outputTail: 'Error: build broke' },
+        ],
+      },
     });
     expect(r).toMatchObject({ source: 'terminal-state', capture: { exitCode: 2, terminalId: 'b' } });
     const memory: TerminalRunCapture = { command: 'pytest', cwd: '/w', exitCode: 1, output: 'E assert', at: 5, autoSendToIa: true };
@@ -81,11 +102,29 @@ function host(root: string | null, b = bank()) {
   let remembered: any = null;
   const banners: any[] = [];
   const h: WorkspaceTerminalHost = {
-    rootPath: () => root, appendOutput: (id, t) => { out[id] += t; }, getOutput: (id) => out[id], runningState: () => ({ command: 'npm test', cwd: '/w' }),
-    getRememberedCapture: () => remembered, setRememberedCapture: (c) => { remembered = c; }, setTerminalState: () => undefined,
-    showLearnBanner: (x) => banners.push(x), errorBank: b,
+    rootPath: () => root,
+    appendOutput: (id, t) => {
+      out[id] += t;
+    },
+    getOutput: (id) => out[id],
+    runningState: () => ({ command: 'npm test', cwd: '/w' }),
+    getRememberedCapture: () => remembered,
+    setRememberedCapture: (c) => {
+      remembered = c;
+    },
+    setTerminalState: () => undefined,
+    showLearnBanner: (x) => banners.push(x),
+    errorBank: b,
   };
-  return { h, out, banners, get remembered() { return remembered; }, b };
+  return {
+    h,
+    out,
+    banners,
+    get remembered() {
+      return remembered;
+    },
+    b,
+  };
 }
 
 describe('workspace terminal events', () => {
@@ -117,8 +156,17 @@ describe('workspace terminal events', () => {
 describe('the repair command', () => {
   function source(tabs: any[]): TerminalCaptureSource & { loop: TerminalRepairLoop | null } {
     const s: any = {
-      loop: null, terminals: () => tabs, activeTerminalId: () => tabs[0]?.id ?? null, runningStateByTerminalId: () => ({}), terminalState: () => null,
-      rememberedCapture: () => null, clearRememberedCapture: () => undefined, repairLoop: () => s.loop, setRepairLoop: (l: any) => { s.loop = l; },
+      loop: null,
+      terminals: () => tabs,
+      activeTerminalId: () => tabs[0]?.id ?? null,
+      runningStateByTerminalId: () => ({}),
+      terminalState: () => null,
+      rememberedCapture: () => null,
+      clearRememberedCapture: () => undefined,
+      repairLoop: () => s.loop,
+      setRepairLoop: (l: any) => {
+        s.loop = l;
+      },
     };
     return s;
   }
@@ -129,8 +177,19 @@ describe('the repair command', () => {
     const files: Record<string, string> = {};
     const s = source([{ id: 't1', output: `$ npm test\nError: expected 2\n\n${RUN_END_LINE(1)}\n` }]);
     const r = await startTerminalRepairLoop({
-      text: '/terminal-error --loop', rootPath: '/w', source: s, notify: (t) => notes.push(t),
-      fs: { writeFile: async (p, c) => { files[p] = c; return { success: true }; } }, send: async (body, o) => { sent.push({ body, ...o }); },
+      text: '/terminal-error --loop',
+      rootPath: '/w',
+      source: s,
+      notify: (t) => notes.push(t),
+      fs: {
+        writeFile: async (p, c) => {
+          files[p] = c;
+          return { success: true };
+        },
+      },
+      send: async (body, o) => {
+        sent.push({ body, ...o });
+      },
     });
     expect(r.ok).toBe(true);
     expect(sent[0].body.split('\n')[0]).toBe('**Bucle de reparación (intento 1/5)**');
@@ -145,10 +204,19 @@ describe('the repair command', () => {
     const guard = createTerminalRepeatGuard(1000, () => t);
     const sent: string[] = [];
     const blocked: string[] = [];
-    const run = () => startTerminalRepairLoop({
-      text: '/terminal-error', rootPath: '/w', source: source([{ id: 't1', output: `$ make\nError: falta regla\n\n${RUN_END_LINE(2)}\n` }]), guard, sessionId: 's1',
-      notify: () => undefined, onBlocked: (n) => blocked.push(n), send: async (body) => { sent.push(body); },
-    });
+    const run = () =>
+      startTerminalRepairLoop({
+        text: '/terminal-error',
+        rootPath: '/w',
+        source: source([{ id: 't1', output: `$ make\nError: falta regla\n\n${RUN_END_LINE(2)}\n` }]),
+        guard,
+        sessionId: 's1',
+        notify: () => undefined,
+        onBlocked: (n) => blocked.push(n),
+        send: async (body) => {
+          sent.push(body);
+        },
+      });
     expect((await run()).ok).toBe(true);
     expect(await run()).toMatchObject({ ok: false, reason: 'blocked' });
     t = 1500;
@@ -177,8 +245,14 @@ describe('the repair command in the slash chain', () => {
     const sends: any[] = [];
     const msgs: any[] = [];
     const ctx: any = {
-      trimmedEarly: '/terminal-error --loop --max 3', rootPath: '/w', setInputValue: () => undefined, getMessages: () => [],
-      setMessages: (f: any) => msgs.push(...f([])), continueSend: async (text: string, o: any) => { sends.push({ text, o }); },
+      trimmedEarly: '/terminal-error --loop --max 3',
+      rootPath: '/w',
+      setInputValue: () => undefined,
+      getMessages: () => [],
+      setMessages: (f: any) => msgs.push(...f([])),
+      continueSend: async (text: string, o: any) => {
+        sends.push({ text, o });
+      },
     };
     expect(await handler({ ...ctx, trimmedEarly: 'arreglá el test' })).toBe(false);
     expect(await handler(ctx)).toBe(true);
@@ -191,13 +265,17 @@ describe('the repair command in the slash chain', () => {
   });
 });
 
-describe('the user\'s own terminal tabs', () => {
+describe("the user's own terminal tabs", () => {
   it('a failed run in a tab of the terminal view is what the repair command picks', async () => {
     const { createTerminalModelStore } = await import('./terminal-model-store');
     const store = createTerminalModelStore();
     const state = {
-      terminals: [{ id: 'v1', output: `dev@h:/w$ npm run buidl\nnpm ERR! Missing script: "buidl"\n\n${RUN_END_LINE(1)}\n`, currentDirectory: '/w' }, { id: 'bg', zodBackgroundShell: true as const, output: `Error\n${RUN_END_LINE(1)}` }],
-      activeId: 'v1', running: {},
+      terminals: [
+        { id: 'v1', output: `dev@h:/w$ npm run buidl\nnpm ERR! Missing script: "buidl"\n\n${RUN_END_LINE(1)}\n`, currentDirectory: '/w' },
+        { id: 'bg', zodBackgroundShell: true as const, output: `Error\n${RUN_END_LINE(1)}` },
+      ],
+      activeId: 'v1',
+      running: {},
     };
     store.linkTerminalView({ getState: () => state });
     const pick = pickTerminalCaptureForAi({ terminals: store.terminals(), activeTerminalId: store.activeTerminalId(), runningStateByTerminalId: store.runningStateByTerminalId() });

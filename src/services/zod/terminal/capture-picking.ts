@@ -12,12 +12,34 @@ const RUN_END_RE = /\[✗ Proceso terminado con código (-?\d+)\]/g;
 const TAIL_MAX = 4000;
 const ERROR_LIKE = /\b(?:error|failed|failure|exception|traceback|not found|no se (?:pudo|encontr)|cannot|can't|ENOENT|EADDRINUSE|fatal)\b|npm ERR!/i;
 
-export interface TerminalTabRecord { id: string; output?: string; currentDirectory?: string; zodBackgroundShell?: boolean }
-export interface RunningState { command?: string; cwd?: string }
-export interface FinishedProcess { terminalId: string; exitCode: number; outputTail?: string; command?: string; cwd?: string; at?: number }
-export interface TerminalStateSnapshot { running?: unknown[]; completed?: FinishedProcess[] }
+export interface TerminalTabRecord {
+  id: string;
+  output?: string;
+  currentDirectory?: string;
+  zodBackgroundShell?: boolean;
+}
+export interface RunningState {
+  command?: string;
+  cwd?: string;
+}
+export interface FinishedProcess {
+  terminalId: string;
+  exitCode: number;
+  outputTail?: string;
+  command?: string;
+  cwd?: string;
+  at?: number;
+}
+export interface TerminalStateSnapshot {
+  running?: unknown[];
+  completed?: FinishedProcess[];
+}
 export type PickSource = 'active-terminal-tab' | 'memory' | 'terminal-tab-live' | 'terminal-state' | 'terminal-state-tab' | 'terminal-tab';
-export interface PickResult { capture: (TerminalRunCapture & { terminalId?: string }) | null; source: PickSource | null; preferredTerminalId: string | null }
+export interface PickResult {
+  capture: (TerminalRunCapture & { terminalId?: string }) | null;
+  source: PickSource | null;
+  preferredTerminalId: string | null;
+}
 
 // ---------- reading a buffer ----------
 
@@ -74,7 +96,10 @@ export function guessCommandFromTerminalOutput(buffer: string, tail = ''): strin
   if (lifecycle) return lifecycle;
   const prompts = [/^PS [^>\n]+>\s*(.*)$/, /^[^\s]*:[^\n]*?[$>]\s*(.*)$/, /^[A-Za-z]:[\\/][^>\n]*>\s*(.*)$/, /^[A-Za-z]:[\\/][^$\n]*\$\s*(.*)$/, /^[$#]\s*(.*)$/];
   for (const raw of [buffer, tail]) {
-    const ls = stripAnsi(String(raw ?? '')).split(/\r?\n/).map((l) => l.trimEnd()).filter((l) => l.trim());
+    const ls = stripAnsi(String(raw ?? ''))
+      .split(/\r?\n/)
+      .map((l) => l.trimEnd())
+      .filter((l) => l.trim());
     for (let i = ls.length - 1; i >= 0; i -= 1) {
       for (const re of prompts) {
         const m = ls[i].match(re);
@@ -88,7 +113,12 @@ export function guessCommandFromTerminalOutput(buffer: string, tail = ''): strin
 
 // ---------- captures out of tabs and records ----------
 
-export function captureFromTerminalBuffer(tab: TerminalTabRecord | null | undefined, running: RunningState | null | undefined, terminalId: string, _opts: { sessionId?: string } = {}): (TerminalRunCapture & { terminalId: string }) | null {
+export function captureFromTerminalBuffer(
+  tab: TerminalTabRecord | null | undefined,
+  running: RunningState | null | undefined,
+  terminalId: string,
+  _opts: { sessionId?: string } = {},
+): (TerminalRunCapture & { terminalId: string }) | null {
   const buffer = String(tab?.output ?? '');
   if (!buffer.trim()) return null;
   const seg = lastRunSegment(buffer);
@@ -108,7 +138,11 @@ function runEndScore(buffer: string): number {
   return ends.length ? ends[ends.length - 1].index! : -1;
 }
 
-export function pickLiveTerminalCapture(tabs: TerminalTabRecord[], running: Record<string, RunningState | undefined>, opts: { preferredTerminalId?: string | null; sessionId?: string } = {}): (TerminalRunCapture & { terminalId: string }) | null {
+export function pickLiveTerminalCapture(
+  tabs: TerminalTabRecord[],
+  running: Record<string, RunningState | undefined>,
+  opts: { preferredTerminalId?: string | null; sessionId?: string } = {},
+): (TerminalRunCapture & { terminalId: string }) | null {
   let best: { score: number; capture: TerminalRunCapture & { terminalId: string } } | null = null;
   for (const tab of tabs ?? []) {
     if (!tab?.id || tab.zodBackgroundShell) continue;
@@ -128,14 +162,22 @@ function latestFinished(state: TerminalStateSnapshot | null | undefined, termina
 function captureFromFinished(p: FinishedProcess | null): (TerminalRunCapture & { terminalId: string }) | null {
   if (!p || p.exitCode === 0) return null;
   const tail = stripAnsi(String(p.outputTail ?? ''));
-  const c = buildTerminalRunCapture({
-    command: p.command || guessCommandFromTerminalOutput(tail), cwd: p.cwd || guessCwdFromTerminalOutput(tail),
-    exitCode: p.exitCode, output: lastRunSegment(tail).text.trim() || tail.trim(),
-  }, { scaffoldSessionActive: false });
+  const c = buildTerminalRunCapture(
+    {
+      command: p.command || guessCommandFromTerminalOutput(tail),
+      cwd: p.cwd || guessCwdFromTerminalOutput(tail),
+      exitCode: p.exitCode,
+      output: lastRunSegment(tail).text.trim() || tail.trim(),
+    },
+    { scaffoldSessionActive: false },
+  );
   return c ? { ...c, terminalId: p.terminalId } : null;
 }
 
-export function captureFromStoredRun(stored: unknown, opts: { preferredTerminalId?: string | null; sessionId?: string } = {}): { capture: (TerminalRunCapture & { terminalId?: string }) | null; source: 'memory' | null } {
+export function captureFromStoredRun(
+  stored: unknown,
+  opts: { preferredTerminalId?: string | null; sessionId?: string } = {},
+): { capture: (TerminalRunCapture & { terminalId?: string }) | null; source: 'memory' | null } {
   if (!isValidCapture(stored)) return { capture: null, source: null };
   const s = stored as TerminalRunCapture & { terminalId?: string };
   if (opts.preferredTerminalId && s.terminalId && s.terminalId !== opts.preferredTerminalId) return { capture: null, source: null };
@@ -148,8 +190,12 @@ export function captureFromStoredRun(stored: unknown, opts: { preferredTerminalI
 }
 
 export function pickTerminalCaptureForAi(o: {
-  iaTerminalRunCapture?: unknown; terminalState?: TerminalStateSnapshot | null; terminals?: TerminalTabRecord[];
-  activeTerminalId?: string | null; runningStateByTerminalId?: Record<string, RunningState | undefined>; sessionId?: string;
+  iaTerminalRunCapture?: unknown;
+  terminalState?: TerminalStateSnapshot | null;
+  terminals?: TerminalTabRecord[];
+  activeTerminalId?: string | null;
+  runningStateByTerminalId?: Record<string, RunningState | undefined>;
+  sessionId?: string;
 }): PickResult {
   const tabs = (o.terminals ?? []).filter((t) => t?.id && !t.zodBackgroundShell);
   const running = o.runningStateByTerminalId ?? {};
@@ -200,8 +246,19 @@ export function pickTerminalCaptureForAi(o: {
 
 // ---------- learned errors ----------
 
-export interface ErrorBankSaveResult { ok: boolean; id?: string; merged?: boolean; error?: string }
-export interface ErrorBankEntry { id: string; errorMessage: string; solution?: string; fingerprint?: string; context?: Record<string, unknown> }
+export interface ErrorBankSaveResult {
+  ok: boolean;
+  id?: string;
+  merged?: boolean;
+  error?: string;
+}
+export interface ErrorBankEntry {
+  id: string;
+  errorMessage: string;
+  solution?: string;
+  fingerprint?: string;
+  context?: Record<string, unknown>;
+}
 export interface TerminalErrorBank {
   setBasePath(root: string): void;
   suggestedSolutionForLog(o: { errorMessage: string; context?: Record<string, unknown>; step: string }): string;
@@ -213,7 +270,11 @@ export interface TerminalErrorBank {
 
 export const LEARNED_ERROR_MAX = 4000;
 
-export async function recordTerminalExitError(run: { snippet?: string; exitCode: number; terminalId?: string; command?: string; cwd?: string }, root: string, bank: TerminalErrorBank | null | undefined): Promise<ErrorBankSaveResult & { showLearnBanner: boolean; hadSolution?: boolean; skipped?: boolean }> {
+export async function recordTerminalExitError(
+  run: { snippet?: string; exitCode: number; terminalId?: string; command?: string; cwd?: string },
+  root: string,
+  bank: TerminalErrorBank | null | undefined,
+): Promise<ErrorBankSaveResult & { showLearnBanner: boolean; hadSolution?: boolean; skipped?: boolean }> {
   const skip = { ok: true, skipped: true, showLearnBanner: false };
   if (!root || !run?.snippet || !bank || bank.canWrite?.() === false) return skip;
   const text = run.snippet.trim().slice(0, LEARNED_ERROR_MAX);
@@ -223,8 +284,7 @@ export async function recordTerminalExitError(run: { snippet?: string; exitCode:
     const canned = bank.suggestedSolutionForLog({ errorMessage: text, context, step: 'terminal' }) || '';
     bank.setBasePath(root);
     const fp = bank.computeErrorFingerprint(text, context);
-    const existing = (await bank.listErrors(320)).filter((e) => !e.id.startsWith('err_seed_'))
-      .find((e) => (e.fingerprint || bank.computeErrorFingerprint(e.errorMessage, e.context)) === fp);
+    const existing = (await bank.listErrors(320)).filter((e) => !e.id.startsWith('err_seed_')).find((e) => (e.fingerprint || bank.computeErrorFingerprint(e.errorMessage, e.context)) === fp);
     const r = await bank.saveError({ errorMessage: text, context, step: 'terminal', solution: canned, dedupeFingerprint: true });
     const hadSolution = !!canned.trim() || !!existing?.solution?.trim();
     return { ...r, hadSolution, showLearnBanner: !!r.ok && !r.merged && !hadSolution };
@@ -246,9 +306,16 @@ export function recordLearnedTerminalError(capture: TerminalRunCapture | null | 
   if (!errorLike && !isLocalServerConnectionFailure(clean, capture.command) && !/No se pudo conectar[^\n]*localhost/i.test(clean)) return;
   try {
     bank.setBasePath(root);
-    void bank.saveError({
-      errorMessage: clean.slice(-LEARNED_ERROR_MAX), step: 'terminalDevServer', solution: '', dedupeFingerprint: true,
-      context: { source: 'terminalCapture', cwd: capture.cwd, command: capture.command.slice(0, 500), exitCode: capture.exitCode },
-    }).catch(() => undefined);
-  } catch { /* a failing bank learns nothing */ }
+    void bank
+      .saveError({
+        errorMessage: clean.slice(-LEARNED_ERROR_MAX),
+        step: 'terminalDevServer',
+        solution: '',
+        dedupeFingerprint: true,
+        context: { source: 'terminalCapture', cwd: capture.cwd, command: capture.command.slice(0, 500), exitCode: capture.exitCode },
+      })
+      .catch(() => undefined);
+  } catch {
+    /* a failing bank learns nothing */
+  }
 }

@@ -1,15 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildZodAgentCommandLine, buildZodSlashCommandLine, classifyCliSlash, classifyCliTerminalInput, encodePromptBase64, formatZodAgentEcho,
-  isZodCliSession, listCliSlashMenuEntries, filterSlashMenuEntries, summarizeToolArgs, slashTouchesSdd,
+  buildZodAgentCommandLine,
+  buildZodSlashCommandLine,
+  classifyCliSlash,
+  classifyCliTerminalInput,
+  encodePromptBase64,
+  formatZodAgentEcho,
+  isZodCliSession,
+  listCliSlashMenuEntries,
+  filterSlashMenuEntries,
+  summarizeToolArgs,
+  slashTouchesSdd,
 } from './cli-session';
 import { buildSlashDropdownItems } from './slash-catalogue';
 
 describe('tool sessions', () => {
   it.each([
-    [{ zodCliSession: true }, true], [{ name: 'ZOD CLI' }, true], [{ name: 'zodcli' }, true], [{ name: 'zod   cli' }, true], [{ name: 'Zod-Cli' }, true],
-    [{ name: 'zod cli 2' }, false], [{ name: 'Terminal 1' }, false],
-  ])('%j is a session: %s', (rec, yes) => { expect(isZodCliSession(rec)).toBe(yes); });
+    [{ zodCliSession: true }, true],
+    [{ name: 'ZOD CLI' }, true],
+    [{ name: 'zodcli' }, true],
+    [{ name: 'zod   cli' }, true],
+    [{ name: 'Zod-Cli' }, true],
+    [{ name: 'zod cli 2' }, false],
+    [{ name: 'Terminal 1' }, false],
+  ])('%j is a session: %s', (rec, yes) => {
+    expect(isZodCliSession(rec)).toBe(yes);
+  });
 
   it.each([
     ['$ ls -la', { mode: 'shell', value: '$ ls -la', shellCommand: 'ls -la' }],
@@ -17,7 +33,9 @@ describe('tool sessions', () => {
     ['explica el error', { mode: 'agent', value: 'explica el error' }],
     ['/sdd-new demo', { mode: 'slash', value: '/sdd-new demo' }],
     ['   ', { mode: 'empty', value: '' }],
-  ])('classifies %s', (text, expected) => { expect(classifyCliTerminalInput(text, { zodCliSession: true })).toEqual(expected); });
+  ])('classifies %s', (text, expected) => {
+    expect(classifyCliTerminalInput(text, { zodCliSession: true })).toEqual(expected);
+  });
 
   it('treats the whole text as a shell line when the tab is explicitly no session', () => {
     expect(classifyCliTerminalInput('hola mundo', { zodCliSession: false })).toEqual({ mode: 'shell', value: 'hola mundo', shellCommand: 'hola mundo' });
@@ -27,8 +45,7 @@ describe('tool sessions', () => {
 describe('agent command lines', () => {
   it('uses the prompt file with the quoted entry and folder; --yes only when asked', () => {
     const base = { prompt: 'hola', promptFilePath: 'C:\\proj\\.zod\\tmp\\p.md', cwd: 'C:\\proj', entryPath: 'C:\\app\\cli\\zod.mjs' };
-    expect(buildZodAgentCommandLine({ ...base, yes: true }))
-      .toBe('node "C:\\app\\cli\\zod.mjs" agent --prompt-file "C:/proj/.zod/tmp/p.md" --cwd "C:\\proj" --yes');
+    expect(buildZodAgentCommandLine({ ...base, yes: true })).toBe('node "C:\\app\\cli\\zod.mjs" agent --prompt-file "C:/proj/.zod/tmp/p.md" --cwd "C:\\proj" --yes');
     expect(buildZodAgentCommandLine(base)).toBe('node "C:\\app\\cli\\zod.mjs" agent --prompt-file "C:/proj/.zod/tmp/p.md" --cwd "C:\\proj"');
     expect(buildZodAgentCommandLine({ prompt: 'x', promptFilePath: 'p.md', yes: false })).toBe('zod agent --prompt-file "p.md"');
   });
@@ -78,7 +95,10 @@ describe('slashes', () => {
   });
 
   it('lists each slash once ignoring case, and filters by the typed word', () => {
-    const entries = listCliSlashMenuEntries('es', { inputValue: '/', slashCommandsFromZod: [{ command: '/Deploy', description: 'a' }, { command: '/deploy', description: 'b' }, { command: 'sin-barra' }] });
+    const entries = listCliSlashMenuEntries('es', {
+      inputValue: '/',
+      slashCommandsFromZod: [{ command: '/Deploy', description: 'a' }, { command: '/deploy', description: 'b' }, { command: 'sin-barra' }],
+    });
     expect(entries.filter((e) => e.slash.toLowerCase() === '/deploy')).toHaveLength(1);
     expect(entries.some((e) => e.slash === 'sin-barra')).toBe(false);
     expect(filterSlashMenuEntries(entries, '/sdd-s').map((e) => e.slash)).toEqual(['/sdd-status']);

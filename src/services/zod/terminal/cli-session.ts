@@ -8,7 +8,10 @@
  */
 import { buildSlashDropdownItems, chatActionSlashEntries, type SlashEntry } from './slash-catalogue';
 
-export interface CliSessionRecord { zodCliSession?: boolean; name?: string }
+export interface CliSessionRecord {
+  zodCliSession?: boolean;
+  name?: string;
+}
 
 export function isZodCliSession(t: CliSessionRecord | null | undefined): boolean {
   if (!t) return false;
@@ -18,7 +21,11 @@ export function isZodCliSession(t: CliSessionRecord | null | undefined): boolean
 }
 
 export type CliInputMode = 'empty' | 'slash' | 'shell' | 'agent';
-export interface CliInputClassification { mode: CliInputMode; value: string; shellCommand?: string }
+export interface CliInputClassification {
+  mode: CliInputMode;
+  value: string;
+  shellCommand?: string;
+}
 
 export function classifyCliTerminalInput(text: string, options: { zodCliSession?: boolean } = {}): CliInputClassification {
   const t = typeof text === 'string' ? text.trim() : '';
@@ -30,7 +37,12 @@ export function classifyCliTerminalInput(text: string, options: { zodCliSession?
 }
 
 export interface AgentCommandRequest {
-  prompt: string; promptFilePath?: string | null; cwd?: string | null; yes?: boolean; entryPath?: string | null; preferB64?: boolean;
+  prompt: string;
+  promptFilePath?: string | null;
+  cwd?: string | null;
+  yes?: boolean;
+  entryPath?: string | null;
+  preferB64?: boolean;
 }
 
 const quote = (s: string) => `"${s.replace(/"/g, '\\"')}"`;
@@ -89,7 +101,10 @@ export function formatZodAgentEcho(prompt: string, options: { head?: number; tai
   const fullMax = options.fullMax ?? 320;
   const p = (prompt ?? '').trim();
   const lines = [`[ZOD agent] pedido aceptado · ${p.length} caracteres`];
-  if (!p) { lines.push('[ZOD agent] (pedido vacío)'); return lines.join('\n'); }
+  if (!p) {
+    lines.push('[ZOD agent] (pedido vacío)');
+    return lines.join('\n');
+  }
   if (p.length <= fullMax) lines.push(p);
   else {
     const flat = p.replace(/\s+/g, ' ');
@@ -101,9 +116,20 @@ export function formatZodAgentEcho(prompt: string, options: { head?: number; tai
 
 // ---------------------------------------------------------------- slash routes
 
-export interface SlashRoute { handlerId: string; runMode: 'headless'; family: string }
+export interface SlashRoute {
+  handlerId: string;
+  runMode: 'headless';
+  family: string;
+}
 export type SlashKind = 'empty' | 'raw' | 'help' | 'hint' | 'headless';
-export interface SlashClassification { kind: SlashKind; slash: string; args: string[]; handlerId?: string; family?: string; message?: string }
+export interface SlashClassification {
+  kind: SlashKind;
+  slash: string;
+  args: string[];
+  handlerId?: string;
+  family?: string;
+  message?: string;
+}
 
 const HELP_ALIASES = ['/help', '/ayuda'];
 const HINT_COMMANDS = ['/atajos', '/comandos', '/shortcuts'];
@@ -151,7 +177,10 @@ export function classifyCliSlash(text: string, options: { lang?: string } = {}):
   if (!token.startsWith('/')) return { kind: 'raw', slash: '', args: [raw], message: raw };
   const lang = options.lang ?? 'es';
   let table = routeCache.get(lang);
-  if (!table) { table = buildCliSlashRouteTable(lang); routeCache.set(lang, table); }
+  if (!table) {
+    table = buildCliSlashRouteTable(lang);
+    routeCache.set(lang, table);
+  }
   const route = table.get(token.toLowerCase());
   if (route?.handlerId === 'help') return { kind: 'help', slash: token, args, handlerId: 'help', family: 'help' };
   if (route?.handlerId === 'hint') return { kind: 'hint', slash: token, args, handlerId: 'hint', family: 'help' };
@@ -164,14 +193,23 @@ export function slashTouchesSdd(c: SlashClassification): boolean {
   return c.family === 'sdd' || ['sdd-new', 'sdd-panel', 'sdd-status', 'gear:sdd-panel'].includes(c.handlerId ?? '');
 }
 
-export interface SlashMenuEntry { id: string; slash: string; label: string; description: string }
+export interface SlashMenuEntry {
+  id: string;
+  slash: string;
+  label: string;
+  description: string;
+}
 
 export function listCliSlashMenuEntries(lang = 'es', options: { inputValue?: string; slashCommandsFromZod?: SlashEntry[] } = {}): SlashMenuEntry[] {
   const input = (options.inputValue ?? '').replace(/^\s+/, '') || '/';
   if (!input.startsWith('/')) return [];
   const items = buildSlashDropdownItems({
-    inputValue: input, zodUiLocale: lang, slashCommandsFromZod: options.slashCommandsFromZod ?? [],
-    chatActionSuggestions: chatActionSlashEntries(lang), commandListMode: 'dropdown', maxCommands: 400,
+    inputValue: input,
+    zodUiLocale: lang,
+    slashCommandsFromZod: options.slashCommandsFromZod ?? [],
+    chatActionSuggestions: chatActionSlashEntries(lang),
+    commandListMode: 'dropdown',
+    maxCommands: 400,
   });
   const seen = new Set<string>();
   const out: SlashMenuEntry[] = [];
@@ -194,9 +232,18 @@ export function filterSlashMenuEntries(entries: readonly SlashMenuEntry[], input
 export function summarizeToolArgs(tool: string, args: unknown, max = 72): string {
   void tool;
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
-  const pick = (...keys: string[]) => { for (const k of keys) if (typeof a[k] === 'string' && a[k]) return a[k] as string; return ''; };
+  const pick = (...keys: string[]) => {
+    for (const k of keys) if (typeof a[k] === 'string' && a[k]) return a[k] as string;
+    return '';
+  };
   let text = pick('path', 'filePath', 'file') || pick('command', 'cmd') || pick('query', 'pattern') || pick('directory', 'dir');
-  if (!text) { try { text = JSON.stringify(args) ?? ''; } catch { text = ''; } }
+  if (!text) {
+    try {
+      text = JSON.stringify(args) ?? '';
+    } catch {
+      text = '';
+    }
+  }
   text = text.replace(/\s+/g, ' ').trim();
   if (!text) return '';
   return text.length > max ? `${text.slice(0, max)}…` : text;

@@ -20,14 +20,38 @@ const quiet = { warn: vi.fn(), error: vi.fn() };
 
 describe('recordable commands', () => {
   it.each([
-    ['ls', true], ['a', false], ['123', false], ['-v', false], ['x'.repeat(501), false], ['./run.sh', true], ['C:\\tools\\x.exe', true],
-    ['g++ main.cpp', true], ['npm/x run', true], ['../up.sh', true], ['/usr/bin/env', true], ['myTool --flag', true], ['x1', false], ['q = 3', false],
-  ])('%s → %s', (text, ok) => { expect(isValidCommand(text)).toBe(ok); });
+    ['ls', true],
+    ['a', false],
+    ['123', false],
+    ['-v', false],
+    ['x'.repeat(501), false],
+    ['./run.sh', true],
+    ['C:\\tools\\x.exe', true],
+    ['g++ main.cpp', true],
+    ['npm/x run', true],
+    ['../up.sh', true],
+    ['/usr/bin/env', true],
+    ['myTool --flag', true],
+    ['x1', false],
+    ['q = 3', false],
+  ])('%s → %s', (text, ok) => {
+    expect(isValidCommand(text)).toBe(ok);
+  });
 
   it.each([
-    ['npm run dev', 'JavaScript'], ['npx vite', 'JavaScript'], ['PIP install x', 'Python'], ['git status', 'Git'], ['docker ps', 'Docker'],
-    ['ls -la', 'Shell'], ['dotnet run', '.NET'], ['build app.csproj', '.NET'], ['java -jar a.jar', 'Java'], ['make', null],
-  ])('language of %s', (text, label) => { expect(detectCommandLanguage(text)).toBe(label); });
+    ['npm run dev', 'JavaScript'],
+    ['npx vite', 'JavaScript'],
+    ['PIP install x', 'Python'],
+    ['git status', 'Git'],
+    ['docker ps', 'Docker'],
+    ['ls -la', 'Shell'],
+    ['dotnet run', '.NET'],
+    ['build app.csproj', '.NET'],
+    ['java -jar a.jar', 'Java'],
+    ['make', null],
+  ])('language of %s', (text, label) => {
+    expect(detectCommandLanguage(text)).toBe(label);
+  });
 });
 
 describe('TerminalCommandService', () => {
@@ -68,12 +92,19 @@ describe('TerminalCommandService', () => {
     expect(await svc.getAllGroups()).toEqual([expect.objectContaining({ terminalId: 't', groupId: g, name: 'Servidor', color: '#ff0000', commandCount: 1 })]);
     expect(await svc.deleteGroup('t', g)).toBe(true);
     expect(await svc.deleteGroup('t', g)).toBe(false);
-    expect(await svc.getFrequentCommands('t')).toEqual([{ command: 'npm run dev', count: 2, groupId: null }, { command: 'git status', count: 1, groupId: null }]);
+    expect(await svc.getFrequentCommands('t')).toEqual([
+      { command: 'npm run dev', count: 2, groupId: null },
+      { command: 'git status', count: 1, groupId: null },
+    ]);
   });
 
   it('copies a group into another terminal, refusing a name the target already has', async () => {
     const m = memoryStorage({
-      a: { commands: { 'npm run dev': { count: 5, groupId: 'g1' }, 'npm test': { count: 2, groupId: 'g1' }, ls: 1 }, groups: { g1: { name: 'Web', color: '#111111', createdAt: 'x' } }, lastUpdated: 'x' },
+      a: {
+        commands: { 'npm run dev': { count: 5, groupId: 'g1' }, 'npm test': { count: 2, groupId: 'g1' }, ls: 1 },
+        groups: { g1: { name: 'Web', color: '#111111', createdAt: 'x' } },
+        lastUpdated: 'x',
+      },
       b: { commands: { 'npm test': { count: 9, groupId: null } }, groups: {}, lastUpdated: 'x' },
     });
     const svc = new TerminalCommandService(m.s, quiet);
@@ -95,7 +126,15 @@ describe('TerminalCommandService', () => {
     await svc.saveCommand('t', 'npm run dev');
     expect(quiet.error).toHaveBeenCalledWith('Error guardando comandos de terminal:', expect.any(Error));
     expect(await svc.getFrequentCommands('t')).toHaveLength(1);
-    const broken = new TerminalCommandService({ readJSONFile: async () => { throw new Error('roto'); }, saveJSONFile: async () => true }, quiet);
+    const broken = new TerminalCommandService(
+      {
+        readJSONFile: async () => {
+          throw new Error('roto');
+        },
+        saveJSONFile: async () => true,
+      },
+      quiet,
+    );
     expect(await broken.loadCommandsData()).toEqual({});
     expect(quiet.error).toHaveBeenCalledWith('Error cargando comandos de terminal:', expect.any(Error));
   });

@@ -7,12 +7,36 @@ export const TERMINAL_COMMANDS_FILE = 'terminal-commands.json';
 export const DEFAULT_GROUP_COLOR = '#3b82f6';
 const TAG = '[TerminalCommandService]';
 
-export interface CommandEntry { count: number; groupId: string | null }
-export interface CommandGroup { name: string; color: string; createdAt: string; updatedAt?: string; copiedFrom?: string }
-export interface TerminalEntry { commands: Record<string, CommandEntry | number>; groups: Record<string, CommandGroup>; lastUpdated: string }
+export interface CommandEntry {
+  count: number;
+  groupId: string | null;
+}
+export interface CommandGroup {
+  name: string;
+  color: string;
+  createdAt: string;
+  updatedAt?: string;
+  copiedFrom?: string;
+}
+export interface TerminalEntry {
+  commands: Record<string, CommandEntry | number>;
+  groups: Record<string, CommandGroup>;
+  lastUpdated: string;
+}
 export type CommandsData = Record<string, TerminalEntry>;
-export interface CommandRow { command: string; count: number; groupId: string | null }
-export interface GroupRow { terminalId: string; groupId: string; name: string; color: string; commandCount: number; createdAt: string }
+export interface CommandRow {
+  command: string;
+  count: number;
+  groupId: string | null;
+}
+export interface GroupRow {
+  terminalId: string;
+  groupId: string;
+  name: string;
+  color: string;
+  commandCount: number;
+  createdAt: string;
+}
 
 /** What the service needs of the storage service. */
 export interface JsonStorage {
@@ -21,13 +45,103 @@ export interface JsonStorage {
 }
 
 export const KNOWN_PROGRAMS: readonly string[] = Object.freeze([
-  'npm', 'yarn', 'pnpm', 'pip', 'conda', 'poetry', 'composer', 'cargo', 'mvn', 'gradle', 'node', 'python', 'py', 'php', 'ruby', 'go',
-  'rustc', 'swift', 'kotlin', 'scala', 'perl', 'git', 'docker', 'podman', 'kubectl', 'cd', 'ls', 'pwd', 'mkdir', 'rm', 'rmdir', 'cp', 'mv',
-  'cat', 'echo', 'grep', 'find', 'chmod', 'chown', 'touch', 'head', 'tail', 'less', 'more', 'wc', 'sort', 'uniq', 'diff', 'patch', 'gcc',
-  'g++', 'javac', 'dotnet', 'tsc', 'vim', 'nano', 'emacs', 'code', 'cursor', 'subl', 'webpack', 'rollup', 'parcel', 'vite', 'esbuild',
-  'eslint', 'prettier', 'black', 'flake8', 'jest', 'mocha', 'pytest', 'junit', 'dir', 'type', 'del', 'copy', 'move', 'ren', 'cls',
-  'ipconfig', 'ping', 'netstat', 'tasklist', 'taskkill', 'sudo', 'apt', 'yum', 'dnf', 'pacman', 'brew', 'choco', 'winget', 'ps', 'kill',
-  'top', 'htop',
+  'npm',
+  'yarn',
+  'pnpm',
+  'pip',
+  'conda',
+  'poetry',
+  'composer',
+  'cargo',
+  'mvn',
+  'gradle',
+  'node',
+  'python',
+  'py',
+  'php',
+  'ruby',
+  'go',
+  'rustc',
+  'swift',
+  'kotlin',
+  'scala',
+  'perl',
+  'git',
+  'docker',
+  'podman',
+  'kubectl',
+  'cd',
+  'ls',
+  'pwd',
+  'mkdir',
+  'rm',
+  'rmdir',
+  'cp',
+  'mv',
+  'cat',
+  'echo',
+  'grep',
+  'find',
+  'chmod',
+  'chown',
+  'touch',
+  'head',
+  'tail',
+  'less',
+  'more',
+  'wc',
+  'sort',
+  'uniq',
+  'diff',
+  'patch',
+  'gcc',
+  'g++',
+  'javac',
+  'dotnet',
+  'tsc',
+  'vim',
+  'nano',
+  'emacs',
+  'code',
+  'cursor',
+  'subl',
+  'webpack',
+  'rollup',
+  'parcel',
+  'vite',
+  'esbuild',
+  'eslint',
+  'prettier',
+  'black',
+  'flake8',
+  'jest',
+  'mocha',
+  'pytest',
+  'junit',
+  'dir',
+  'type',
+  'del',
+  'copy',
+  'move',
+  'ren',
+  'cls',
+  'ipconfig',
+  'ping',
+  'netstat',
+  'tasklist',
+  'taskkill',
+  'sudo',
+  'apt',
+  'yum',
+  'dnf',
+  'pacman',
+  'brew',
+  'choco',
+  'winget',
+  'ps',
+  'kill',
+  'top',
+  'htop',
 ]);
 const KNOWN = new Set(KNOWN_PROGRAMS);
 
@@ -61,7 +175,10 @@ export class TerminalCommandService {
   private data: CommandsData | null = null;
   private loading: Promise<CommandsData> | null = null;
 
-  constructor(private readonly storage: JsonStorage, private readonly log: Pick<Console, 'warn' | 'error'> = console) {}
+  constructor(
+    private readonly storage: JsonStorage,
+    private readonly log: Pick<Console, 'warn' | 'error'> = console,
+  ) {}
 
   async loadCommandsData(): Promise<CommandsData> {
     if (this.data) return this.data;
@@ -79,13 +196,19 @@ export class TerminalCommandService {
   }
 
   async saveCommandsData(): Promise<void> {
-    try { await this.storage.saveJSONFile(TERMINAL_COMMANDS_FILE, this.data ?? {}, 'data'); } catch (err) {
+    try {
+      await this.storage.saveJSONFile(TERMINAL_COMMANDS_FILE, this.data ?? {}, 'data');
+    } catch (err) {
       this.log.error('Error guardando comandos de terminal:', err);
     }
   }
 
-  isValidCommand(text: unknown): boolean { return isValidCommand(text); }
-  detectCommandLanguage(text: unknown): string | null { return detectCommandLanguage(text); }
+  isValidCommand(text: unknown): boolean {
+    return isValidCommand(text);
+  }
+  detectCommandLanguage(text: unknown): string | null {
+    return detectCommandLanguage(text);
+  }
 
   private async entry(terminalId: string, create: boolean): Promise<TerminalEntry | null> {
     const data = await this.loadCommandsData();
@@ -103,7 +226,10 @@ export class TerminalCommandService {
 
   async saveCommand(terminalId: string, text: string): Promise<void> {
     if (!text) return;
-    if (!isValidCommand(text)) { this.log.warn(`${TAG} Comando no válido, no se guardará:`, text); return; }
+    if (!isValidCommand(text)) {
+      this.log.warn(`${TAG} Comando no válido, no se guardará:`, text);
+      return;
+    }
     const e = (await this.entry(terminalId, true))!;
     const key = text.trim();
     const prev = e.commands[key];
@@ -186,7 +312,9 @@ export class TerminalCommandService {
     return true;
   }
 
-  removeGroupFromTerminal(terminalId: string, groupId: string): Promise<boolean> { return this.deleteGroup(terminalId, groupId); }
+  removeGroupFromTerminal(terminalId: string, groupId: string): Promise<boolean> {
+    return this.deleteGroup(terminalId, groupId);
+  }
 
   async assignCommandToGroup(terminalId: string, text: string, groupId: string): Promise<boolean> {
     const e = await this.entry(terminalId, false);

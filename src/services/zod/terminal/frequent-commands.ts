@@ -24,12 +24,18 @@ export function frequentCommandsFor(o: { root: string; terminalId: string; proje
       return rows.filter((r) => members.has(r.command)).slice(0, limit);
     };
     return {
-      list: async (prefix, limit, groupId) => inGroup(
-        prefix.trim() ? await p.getMatchingCommandsForProject(root, prefix, groupId ? 1000 : limit) : await p.getTerminalCommandsForProject(root, groupId ? 1000 : limit),
-        groupId, limit),
+      list: async (prefix, limit, groupId) =>
+        inGroup(prefix.trim() ? await p.getMatchingCommandsForProject(root, prefix, groupId ? 1000 : limit) : await p.getTerminalCommandsForProject(root, groupId ? 1000 : limit), groupId, limit),
       // The tab's entry counts too, so its groups have commands to hold.
-      record: async (c) => { await p.saveTerminalCommandForProject(root, c); await h.saveCommand(o.terminalId, c); },
-      remove: async (c) => { const r = await p.deleteTerminalCommandForProject(root, c); await h.deleteCommand(o.terminalId, c); return r; },
+      record: async (c) => {
+        await p.saveTerminalCommandForProject(root, c);
+        await h.saveCommand(o.terminalId, c);
+      },
+      remove: async (c) => {
+        const r = await p.deleteTerminalCommandForProject(root, c);
+        await h.deleteCommand(o.terminalId, c);
+        return r;
+      },
     };
   }
   return {
@@ -39,7 +45,12 @@ export function frequentCommandsFor(o: { root: string; terminalId: string; proje
   };
 }
 
-export interface GroupChip { id: string; name: string; color: string; count: number }
+export interface GroupChip {
+  id: string;
+  name: string;
+  color: string;
+  count: number;
+}
 
 /** Chips of a tab's groups; counts always from the tab's own entry. */
 export async function loadGroupChips(history: TerminalCommandService, terminalId: string): Promise<GroupChip[]> {

@@ -7,8 +7,12 @@ import { formatTerminalPromptText } from './terminal-text';
 import { isZodCliSession } from './cli-session';
 
 export interface TerminalStyles {
-  backgroundColor: string; textColor: string; promptColor: string; errorColor: string;
-  headerBackgroundColor?: string; headerTextColor?: string;
+  backgroundColor: string;
+  textColor: string;
+  promptColor: string;
+  errorColor: string;
+  headerBackgroundColor?: string;
+  headerTextColor?: string;
 }
 
 export interface IntegratedTerminal {
@@ -21,7 +25,10 @@ export interface IntegratedTerminal {
   styles: TerminalStyles;
   createdAt: string;
   integratedVenvLabel?: string | null;
-  projectName?: string | null; projectPath?: string | null; projectKey?: string | null; projectType?: string | null;
+  projectName?: string | null;
+  projectPath?: string | null;
+  projectKey?: string | null;
+  projectType?: string | null;
   sshRemote?: true;
   sshSessionLabel?: string;
   zodCliSession?: true;
@@ -39,7 +46,10 @@ export interface TerminalUpdate extends Partial<IntegratedTerminal> {
 }
 
 export const RECORD_STYLES: Readonly<TerminalStyles> = Object.freeze({
-  backgroundColor: '#1e1e1e', textColor: '#d4d4d4', promptColor: '#4ec9b0', errorColor: '#f48771',
+  backgroundColor: '#1e1e1e',
+  textColor: '#d4d4d4',
+  promptColor: '#4ec9b0',
+  errorColor: '#f48771',
 });
 export const HEADER_DEFAULTS = Object.freeze({ headerBackgroundColor: '#1f2937', headerTextColor: '#ffffff' });
 /** What a new tab gets before the host's own defaults. */
@@ -47,7 +57,11 @@ export const NEW_TAB_STYLES: Readonly<TerminalStyles> = Object.freeze({ ...RECOR
 
 export const newTerminalId = () => `terminal-${Date.now()}-${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
 
-export interface TabDefaults { shell?: string; currentDirectory?: string; styles?: Partial<TerminalStyles> }
+export interface TabDefaults {
+  shell?: string;
+  currentDirectory?: string;
+  styles?: Partial<TerminalStyles>;
+}
 
 export function defaultShellFor(platform: string | null | undefined, defaults?: TabDefaults): string {
   return defaults?.shell || (platform === 'win32' ? 'cmd' : 'bash');
@@ -99,12 +113,15 @@ export function applyTerminalUpdate(current: IntegratedTerminal, incoming: Termi
     history: rest.history ?? current.history ?? [],
     styles: rest.styles ?? current.styles ?? { ...RECORD_STYLES },
     createdAt: rest.createdAt || current.createdAt,
-    integratedVenvLabel: 'integratedVenvLabel' in rest ? rest.integratedVenvLabel ?? null : current.integratedVenvLabel ?? null,
+    integratedVenvLabel: 'integratedVenvLabel' in rest ? (rest.integratedVenvLabel ?? null) : (current.integratedVenvLabel ?? null),
   };
 }
 
-export function terminalPromptOf(t: Pick<IntegratedTerminal, 'shell' | 'currentDirectory' | 'integratedVenvLabel' | 'sshRemote' | 'sshSessionLabel' | 'name' | 'zodCliSession'>,
-  platform: string | null | undefined, defaultShell?: string): string {
+export function terminalPromptOf(
+  t: Pick<IntegratedTerminal, 'shell' | 'currentDirectory' | 'integratedVenvLabel' | 'sshRemote' | 'sshSessionLabel' | 'name' | 'zodCliSession'>,
+  platform: string | null | undefined,
+  defaultShell?: string,
+): string {
   return formatTerminalPromptText(t.shell || defaultShell || 'bash', t.currentDirectory || '~', t.integratedVenvLabel ?? null, platform, {
     sshRemote: t.sshRemote === true,
     sshSessionLabel: t.sshSessionLabel || (t.name ?? '').replace(/^ssh\s+/i, ''),
@@ -135,11 +152,13 @@ export function browserFallbackAnswer(line: string, folder: string | null | unde
 
 export function isDevServerCommand(line: string): boolean {
   const t = (line ?? '').trim();
-  return /^(?:npm|yarn|pnpm)\s+(?:run\s+)?(?:dev|start|serve|watch)\b/i.test(t)
-    || /^(?:python3?|py)\s+.*(?:dev|start|serve|runserver|app\.py|main\.py|server\.py)/i.test(t)
-    || /^(?:node|nodemon|ts-node|tsx)\s+.*(?:dev|start|serve|watch)/i.test(t)
-    || /^(?:uvicorn|gunicorn|flask|django)\s/i.test(t)
-    || /^(?:dotnet|java|mvn|gradle)\s+.*(?:run|start)/i.test(t);
+  return (
+    /^(?:npm|yarn|pnpm)\s+(?:run\s+)?(?:dev|start|serve|watch)\b/i.test(t) ||
+    /^(?:python3?|py)\s+.*(?:dev|start|serve|runserver|app\.py|main\.py|server\.py)/i.test(t) ||
+    /^(?:node|nodemon|ts-node|tsx)\s+.*(?:dev|start|serve|watch)/i.test(t) ||
+    /^(?:uvicorn|gunicorn|flask|django)\s/i.test(t) ||
+    /^(?:dotnet|java|mvn|gradle)\s+.*(?:run|start)/i.test(t)
+  );
 }
 
 export const isAgentTurnCommand = (line: string) => /\bagent\b/.test(line) && /--prompt-file|--prompt-b64/.test(line);

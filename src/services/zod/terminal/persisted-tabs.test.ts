@@ -8,12 +8,18 @@ function memoryFs() {
   let writes = 0;
   const fs: WorkspaceFs = {
     readFile: async (p) => (files.has(p) ? { content: files.get(p) } : { error: 'no existe' }),
-    writeFile: async (p, c) => { writes += 1; files.set(p, c); return { success: true }; },
+    writeFile: async (p, c) => {
+      writes += 1;
+      files.set(p, c);
+      return { success: true };
+    },
     createDirectory: async () => ({ success: true }),
   };
   return { fs, files, writes: () => writes };
 }
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('project tabs across sessions', () => {
   it('keeps names, shells, folders, colours and tool-session marks, never output, history or --yes', async () => {
@@ -35,8 +41,10 @@ describe('project tabs across sessions', () => {
     expect(m.writes()).toBe(1);
     const back = await loadProjectTabs('/w', m.fs);
     expect(back.activeId).toBe(b.id);
-    expect(back.terminals.map((t) => [t.name, t.currentDirectory, t.output, t.history, t.zodCliSession, t.zodCliEntry, t.zodCliAutoConfirm]))
-      .toEqual([['Terminal 1', '/w', '', [], undefined, undefined, undefined], ['ZOD CLI', '/w', '', [], true, '/opt/zod.mjs', undefined]]);
+    expect(back.terminals.map((t) => [t.name, t.currentDirectory, t.output, t.history, t.zodCliSession, t.zodCliEntry, t.zodCliAutoConfirm])).toEqual([
+      ['Terminal 1', '/w', '', [], undefined, undefined, undefined],
+      ['ZOD CLI', '/w', '', [], true, '/opt/zod.mjs', undefined],
+    ]);
     expect(back.terminals[0].styles.backgroundColor).toBe('#1e1e1e');
   });
 

@@ -36,15 +36,21 @@ export function restoreTab(stored: unknown, root: string): IntegratedTerminal | 
 /** What is kept of a tab (never its output, history or the --yes choice). */
 export function keptOf(t: IntegratedTerminal): Record<string, unknown> {
   return {
-    id: t.id, name: t.name, shell: t.shell, currentDirectory: t.currentDirectory, createdAt: t.createdAt, styles: { ...t.styles },
-    ...(t.zodCliSession ? { zodCliSession: true } : {}), ...(t.zodCliEntry ? { zodCliEntry: t.zodCliEntry } : {}),
+    id: t.id,
+    name: t.name,
+    shell: t.shell,
+    currentDirectory: t.currentDirectory,
+    createdAt: t.createdAt,
+    styles: { ...t.styles },
+    ...(t.zodCliSession ? { zodCliSession: true } : {}),
+    ...(t.zodCliEntry ? { zodCliEntry: t.zodCliEntry } : {}),
   };
 }
 
 export async function loadProjectTabs(root: string, fs?: WorkspaceFs): Promise<{ terminals: IntegratedTerminal[]; activeId: string | null }> {
   const file = await loadIntegratedTerminals(root, fs);
   const terminals = file.terminals.map((s) => restoreTab(s, root)).filter((t): t is IntegratedTerminal => !!t);
-  return { terminals, activeId: terminals.some((t) => t.id === file.activeTerminalId) ? file.activeTerminalId : terminals[0]?.id ?? null };
+  return { terminals, activeId: terminals.some((t) => t.id === file.activeTerminalId) ? file.activeTerminalId : (terminals[0]?.id ?? null) };
 }
 
 export class ProjectTabsSaver {
@@ -52,21 +58,32 @@ export class ProjectTabsSaver {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pending: { list: IntegratedTerminal[]; activeId: string | null } | null = null;
 
-  constructor(private readonly root: string, private readonly fs?: WorkspaceFs, private readonly delayMs = 400) {}
+  constructor(
+    private readonly root: string,
+    private readonly fs?: WorkspaceFs,
+    private readonly delayMs = 400,
+  ) {}
 
   /** Remembers the file's current content so an unchanged list writes nothing. */
-  prime(list: IntegratedTerminal[], activeId: string | null): void { this.last = JSON.stringify([list.map(keptOf), activeId]); }
+  prime(list: IntegratedTerminal[], activeId: string | null): void {
+    this.last = JSON.stringify([list.map(keptOf), activeId]);
+  }
 
   schedule(list: IntegratedTerminal[], activeId: string | null): void {
     const key = JSON.stringify([list.filter((t) => !t.zodBackgroundShell).map(keptOf), activeId]);
     if (key === this.last) return;
     this.pending = { list, activeId };
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => { void this.flush(); }, this.delayMs);
+    this.timer = setTimeout(() => {
+      void this.flush();
+    }, this.delayMs);
   }
 
   async flush(): Promise<void> {
-    if (this.timer) { clearTimeout(this.timer); this.timer = null; }
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     const p = this.pending;
     if (!p) return;
     this.pending = null;

@@ -4,8 +4,17 @@ import { checkNpmScriptLocalPackage, gateLocalNpmPackage, npmScriptBinaryName } 
 describe('local package gate', () => {
   it('reads the program a package script starts', () => {
     const cases: Array<[string, string]> = [
-      ['cross-env NODE_ENV=production vite build', 'vite'], ['node scripts/dev.js', 'node'], ['./run.sh', 'run.sh'], ['vite.cmd --port 5173', 'vite'],
-      ['server.ts', ''], ['.\\start.ps1', 'start'], ['PORT=3000 HOST=0.0.0.0 next dev', 'next'], ['@scope/x', 'x'], ['@x', ''], ['', ''], ['tsc&&node dist', 'tsc'],
+      ['cross-env NODE_ENV=production vite build', 'vite'],
+      ['node scripts/dev.js', 'node'],
+      ['./run.sh', 'run.sh'],
+      ['vite.cmd --port 5173', 'vite'],
+      ['server.ts', ''],
+      ['.\\start.ps1', 'start'],
+      ['PORT=3000 HOST=0.0.0.0 next dev', 'next'],
+      ['@scope/x', 'x'],
+      ['@x', ''],
+      ['', ''],
+      ['tsc&&node dist', 'tsc'],
     ];
     for (const [script, bin] of cases) expect(npmScriptBinaryName(script), script).toBe(bin);
   });
@@ -15,13 +24,27 @@ describe('local package gate', () => {
     const readFile = async (p: string) => (p in files ? { content: files[p] } : { error: 'ENOENT' });
     const refused = await gateLocalNpmPackage('npm run dev', '/wt/feat/', readFile);
     expect(refused).toMatchObject({ allow: false, script: 'dev', bin: 'vite', cwd: '/wt/feat' });
-    expect(refused.message).toBe('No está instalado el paquete local «vite» en /wt/feat/node_modules (hace falta para `npm run dev`). Un worktree o clone nuevo no copia dependencias. Ejecutá `npm install` en esa carpeta y después `npm run dev`.');
+    expect(refused.message).toBe(
+      'No está instalado el paquete local «vite» en /wt/feat/node_modules (hace falta para `npm run dev`). Un worktree o clone nuevo no copia dependencias. Ejecutá `npm install` en esa carpeta y después `npm run dev`.',
+    );
     expect(await gateLocalNpmPackage('npm run start', '/wt/feat', readFile)).toMatchObject({ allow: true, skipped: true, bin: 'node' });
     expect(await gateLocalNpmPackage('npm run lint', '/wt/feat', readFile)).toMatchObject({ allow: true, skipped: true });
-    expect(await gateLocalNpmPackage('npm test', '/wt/feat', async () => { throw new Error('no debería leer'); })).toEqual({ allow: true });
+    expect(
+      await gateLocalNpmPackage('npm test', '/wt/feat', async () => {
+        throw new Error('no debería leer');
+      }),
+    ).toEqual({ allow: true });
     files['/wt/feat/node_modules/.bin/vite'] = '';
     expect((await gateLocalNpmPackage('npm run dev', '/wt/feat', readFile)).allow).toBe(true);
-    expect(await checkNpmScriptLocalPackage({ command: 'npm run dev', cwd: '/wt/feat', readJson: async () => ({ scripts: { dev: 'vite' } }), pathExists: async () => { throw new Error('x'); } }))
-      .toMatchObject({ allow: false });
+    expect(
+      await checkNpmScriptLocalPackage({
+        command: 'npm run dev',
+        cwd: '/wt/feat',
+        readJson: async () => ({ scripts: { dev: 'vite' } }),
+        pathExists: async () => {
+          throw new Error('x');
+        },
+      }),
+    ).toMatchObject({ allow: false });
   });
 });

@@ -5,14 +5,43 @@
  */
 import { parseNpmRunScriptName } from '../agent-tools/command-folders';
 
-export interface LocalPackageVerdict { allow: boolean; message?: string; skipped?: boolean; script?: string; bin?: string; cwd?: string }
+export interface LocalPackageVerdict {
+  allow: boolean;
+  message?: string;
+  skipped?: boolean;
+  script?: string;
+  bin?: string;
+  cwd?: string;
+}
 
 /** Programs whose absence the gate checks, with the package that provides each. */
 export const LOCAL_PACKAGE_PROGRAMS: Record<string, string> = {
-  vite: 'vite', next: 'next', ng: '@angular/cli', nuxt: 'nuxt', astro: 'astro', 'react-scripts': 'react-scripts', webpack: 'webpack',
-  'webpack-dev-server': 'webpack-dev-server', nodemon: 'nodemon', tsx: 'tsx', 'ts-node': 'ts-node', tsc: 'typescript', jest: 'jest',
-  vitest: 'vitest', eslint: 'eslint', prettier: 'prettier', concurrently: 'concurrently', 'svelte-kit': '@sveltejs/kit', remix: '@remix-run/dev',
-  parcel: 'parcel', rollup: 'rollup', esbuild: 'esbuild', expo: 'expo', playwright: '@playwright/test', mocha: 'mocha', electron: 'electron',
+  vite: 'vite',
+  next: 'next',
+  ng: '@angular/cli',
+  nuxt: 'nuxt',
+  astro: 'astro',
+  'react-scripts': 'react-scripts',
+  webpack: 'webpack',
+  'webpack-dev-server': 'webpack-dev-server',
+  nodemon: 'nodemon',
+  tsx: 'tsx',
+  'ts-node': 'ts-node',
+  tsc: 'typescript',
+  jest: 'jest',
+  vitest: 'vitest',
+  eslint: 'eslint',
+  prettier: 'prettier',
+  concurrently: 'concurrently',
+  'svelte-kit': '@sveltejs/kit',
+  remix: '@remix-run/dev',
+  parcel: 'parcel',
+  rollup: 'rollup',
+  esbuild: 'esbuild',
+  expo: 'expo',
+  playwright: '@playwright/test',
+  mocha: 'mocha',
+  electron: 'electron',
 };
 
 export function npmScriptBinaryName(script: string): string {
@@ -33,13 +62,22 @@ export function formatMissingLocalPackageMessage(script: string, bin: string, fo
 }
 
 export async function checkNpmScriptLocalPackage(o: {
-  command: string; cwd: string; readJson?: (path: string) => Promise<any> | any; pathExists?: (path: string) => Promise<boolean> | boolean;
+  command: string;
+  cwd: string;
+  readJson?: (path: string) => Promise<any> | any;
+  pathExists?: (path: string) => Promise<boolean> | boolean;
 }): Promise<LocalPackageVerdict> {
   const script = parseNpmRunScriptName(o.command);
-  const folder = String(o.cwd ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const folder = String(o.cwd ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   if (!script || !folder || !o.readJson || !o.pathExists) return { allow: true, skipped: true };
   let manifest: any = null;
-  try { manifest = await o.readJson(`${folder}/package.json`); } catch { manifest = null; }
+  try {
+    manifest = await o.readJson(`${folder}/package.json`);
+  } catch {
+    manifest = null;
+  }
   const text = manifest?.scripts?.[script];
   if (typeof text !== 'string') return { allow: true, skipped: true };
   const bin = npmScriptBinaryName(text);
@@ -47,7 +85,11 @@ export async function checkNpmScriptLocalPackage(o: {
   if (!pkg) return { allow: true, skipped: true, script, bin };
   for (const p of [`${folder}/node_modules/.bin/${bin}`, `${folder}/node_modules/.bin/${bin}.cmd`, `${folder}/node_modules/${pkg}/package.json`]) {
     let ok = false;
-    try { ok = !!(await o.pathExists(p)); } catch { ok = false; }
+    try {
+      ok = !!(await o.pathExists(p));
+    } catch {
+      ok = false;
+    }
     if (ok) return { allow: true, script, bin, cwd: folder };
   }
   return { allow: false, script, bin, cwd: folder, message: formatMissingLocalPackageMessage(script, bin, folder) };
@@ -62,10 +104,17 @@ export async function gateLocalNpmPackage(command: string, cwd: string, readFile
       const r = await readFile(p);
       if (!r || r.error || typeof r.content !== 'string' || !r.content.trim()) return null;
       return JSON.parse(r.content);
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   };
   const pathExists = async (p: string) => {
-    try { const r = await readFile(p); return !!r && !r.error && typeof r.content === 'string'; } catch { return false; }
+    try {
+      const r = await readFile(p);
+      return !!r && !r.error && typeof r.content === 'string';
+    } catch {
+      return false;
+    }
   };
   return checkNpmScriptLocalPackage({ command, cwd, readJson, pathExists });
 }

@@ -10,7 +10,12 @@ function loopStore(sendRound: number) {
   const loop = startRepairLoopRecord(capture('npm test', 1, 'Error: 2 tests failed'), 5);
   store.setRepairLoop({ ...loop, sendRound });
   const files: Record<string, string> = {};
-  const fs = { writeFile: async (p: string, t: string) => { files[p] = t; return { success: true }; } };
+  const fs = {
+    writeFile: async (p: string, t: string) => {
+      files[p] = t;
+      return { success: true };
+    },
+  };
   return { store, files, fs };
 }
 

@@ -8,13 +8,17 @@ import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { decideTerminalCaptureAutoSend, type CaptureMessage, type TerminalRunCapture } from './terminal-capture';
 import { finishRepairLoop, type TerminalCaptureSource } from './terminal-repair';
 
-export interface PendingRepairAttempt { capture: TerminalRunCapture; nextAttempt: number; maxAttempts: number }
-export type LoopReaction =
-  | { kind: 'none' }
-  | { kind: 'confirm'; pending: PendingRepairAttempt }
-  | { kind: 'finished'; notice: string };
+export interface PendingRepairAttempt {
+  capture: TerminalRunCapture;
+  nextAttempt: number;
+  maxAttempts: number;
+}
+export type LoopReaction = { kind: 'none' } | { kind: 'confirm'; pending: PendingRepairAttempt } | { kind: 'finished'; notice: string };
 
-export async function reactToLoopCapture(capture: TerminalRunCapture, a: { source: TerminalCaptureSource; rootPath: string; messages?: CaptureMessage[]; fs?: WorkspaceFs | null }): Promise<LoopReaction> {
+export async function reactToLoopCapture(
+  capture: TerminalRunCapture,
+  a: { source: TerminalCaptureSource; rootPath: string; messages?: CaptureMessage[]; fs?: WorkspaceFs | null },
+): Promise<LoopReaction> {
   const loop = a.source.repairLoop();
   if (!loop?.active) return { kind: 'none' };
   const d = decideTerminalCaptureAutoSend(capture, { messages: a.messages ?? [], repairLoop: loop, rootPath: a.rootPath });

@@ -19,15 +19,21 @@ const ALIASES: Record<string, string> = Object.fromEntries(TERMINAL_SLASH_ROWS.f
 
 export function chatActionSlashEntries(lang = 'es'): SlashEntry[] {
   const en = lang.toLowerCase().startsWith('en');
-  return menu.filter((x) => x.m.chatActionId).map(({ m }) => {
-    const text = en ? m.en ?? m.description : m.description;
-    return { command: m.command, label: m.command, description: text, icon: m.icon, help: text, chatActionId: m.chatActionId };
-  });
+  return menu
+    .filter((x) => x.m.chatActionId)
+    .map(({ m }) => {
+      const text = en ? (m.en ?? m.description) : m.description;
+      return { command: m.command, label: m.command, description: text, icon: m.icon, help: text, chatActionId: m.chatActionId };
+    });
 }
 
 export interface SlashDropdownRequest {
-  inputValue: string; zodUiLocale?: string; slashCommandsFromZod?: SlashEntry[]; chatActionSuggestions?: SlashEntry[];
-  commandListMode?: 'dropdown' | 'merged'; maxCommands?: number;
+  inputValue: string;
+  zodUiLocale?: string;
+  slashCommandsFromZod?: SlashEntry[];
+  chatActionSuggestions?: SlashEntry[];
+  commandListMode?: 'dropdown' | 'merged';
+  maxCommands?: number;
 }
 
 export function buildSlashDropdownItems(req: SlashDropdownRequest): SlashEntry[] {
@@ -35,8 +41,7 @@ export function buildSlashDropdownItems(req: SlashDropdownRequest): SlashEntry[]
   const max = req.maxCommands ?? (mode === 'merged' ? 20 : 25);
   const catalogue = (req.zodUiLocale ?? 'es').toLowerCase().startsWith('en') ? CATALOGUE_EN : CATALOGUE_ES;
   const known = new Set(catalogue.map((e) => e.command.toLowerCase()));
-  const project = [...(req.slashCommandsFromZod ?? [])].filter((e) => typeof e?.command === 'string')
-    .sort((a, b) => Number(!!b.plugin) - Number(!!a.plugin));
+  const project = [...(req.slashCommandsFromZod ?? [])].filter((e) => typeof e?.command === 'string').sort((a, b) => Number(!!b.plugin) - Number(!!a.plugin));
   const projectPart = mode === 'dropdown' ? project.filter((e) => !known.has(e.command.toLowerCase())).slice(0, 18) : project;
   const all = [...(req.chatActionSuggestions ?? []), ...catalogue, ...projectPart];
   const input = (req.inputValue ?? '').trimStart();

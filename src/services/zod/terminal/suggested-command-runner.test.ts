@@ -8,22 +8,43 @@ function fakeClient(answer: (cmd: string, id: string, emit: { out: Listener[]; e
   const subs = { out: [] as Listener[], end: [] as Listener[] };
   const ran: string[] = [];
   return {
-    ran, subs,
+    ran,
+    subs,
     client: {
-      platform: 'linux', has: () => false,
-      executeCommand: async (c: string, _s: unknown, _cwd: unknown, id: string | null) => { ran.push(c); return answer(c, id!, subs); },
-      onTerminalOutput: (cb: Listener) => { subs.out.push(cb); return () => { subs.out = subs.out.filter((x) => x !== cb); }; },
-      onTerminalProcessClosed: (cb: Listener) => { subs.end.push(cb); return () => { subs.end = subs.end.filter((x) => x !== cb); }; },
+      platform: 'linux',
+      has: () => false,
+      executeCommand: async (c: string, _s: unknown, _cwd: unknown, id: string | null) => {
+        ran.push(c);
+        return answer(c, id!, subs);
+      },
+      onTerminalOutput: (cb: Listener) => {
+        subs.out.push(cb);
+        return () => {
+          subs.out = subs.out.filter((x) => x !== cb);
+        };
+      },
+      onTerminalProcessClosed: (cb: Listener) => {
+        subs.end.push(cb);
+        return () => {
+          subs.end = subs.end.filter((x) => x !== cb);
+        };
+      },
     },
   };
 }
-const chat = (reply: string) => [{ role: 'user', content: 'dale' }, { role: 'assistant', content: reply }];
+const chat = (reply: string) => [
+  { role: 'user', content: 'dale' },
+  { role: 'assistant', content: reply },
+];
 
 describe('suggested command runner', () => {
   it('runs each step once, and a run answered and also ended by event leaves one run-end line', async () => {
     const store = createTerminalModelStore();
     store.setRoot('/w');
-    const f = fakeClient((_c, id, subs) => { for (const cb of subs.end) cb({ terminalId: id, exitCode: 2, output: 'Error: boom\n' }); return { exitCode: 2, output: 'Error: boom\n' }; });
+    const f = fakeClient((_c, id, subs) => {
+      for (const cb of subs.end) cb({ terminalId: id, exitCode: 2, output: 'Error: boom\n' });
+      return { exitCode: 2, output: 'Error: boom\n' };
+    });
     const errors: string[] = [];
     const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: (t) => errors.push(t), newTerminalId: () => 't1' });
     await r.offer(chat('[SUGGEST_TERMINAL_RUN]\nnpm install\nnpm test\n[/SUGGEST_TERMINAL_RUN]') as any);
@@ -42,7 +63,11 @@ describe('suggested command runner', () => {
     store.setRoot('/w');
     const f = fakeClient((_c, id, subs) => {
       for (const cb of subs.out) cb({ terminalId: id, data: '▶ npm run dev\n' });
-      setTimeout(() => { for (const cb of subs.out) cb({ terminalId: 'other', data: 'ajeno' }); for (const cb of subs.out) cb({ terminalId: id, data: 'Error: x\n' }); for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 }); }, 10);
+      setTimeout(() => {
+        for (const cb of subs.out) cb({ terminalId: 'other', data: 'ajeno' });
+        for (const cb of subs.out) cb({ terminalId: id, data: 'Error: x\n' });
+        for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 });
+      }, 10);
       // The answer repeats what was streamed so far.
       return { isRunning: true, streaming: true, exitCode: 0, output: '▶ npm run dev\n' };
     });
@@ -53,8 +78,16 @@ describe('suggested command runner', () => {
 
     const errors: string[] = [];
     const held = fakeClient(() => ({ hitlBlocked: true, exitCode: 125, error: '[HITL] Cancelado por el usuario.' }));
-    const r2 = createSuggestedCommandRunner({ client: held.client as any, store, root: () => '/w', showError: (t) => errors.push(t),
-      gate: { terminalState: { inferLikelyDevServerPort: async () => undefined, isPortInUse: async () => false, freePortWithRetries: async () => true, suggestPort: async () => undefined }, wait: async () => undefined } });
+    const r2 = createSuggestedCommandRunner({
+      client: held.client as any,
+      store,
+      root: () => '/w',
+      showError: (t) => errors.push(t),
+      gate: {
+        terminalState: { inferLikelyDevServerPort: async () => undefined, isPortInUse: async () => false, freePortWithRetries: async () => true, suggestPort: async () => undefined },
+        wait: async () => undefined,
+      },
+    });
     await r2.offer(chat('[SUGGEST_TERMINAL_RUN]npm run smoke[/SUGGEST_TERMINAL_RUN]') as any);
     await r2.run('integrated');
     expect(held.ran).toEqual([]);
@@ -72,7 +105,14 @@ describe('suggested command runner', () => {
     const opened: unknown[][] = [];
     const f = fakeClient(() => ({ exitCode: 0 }));
     let answer: any = { ok: true };
-    const client = { ...f.client, has: (m: string) => m === 'openExternalTerminal', openExternalTerminal: async (...a: unknown[]) => { opened.push(a); return answer; } };
+    const client = {
+      ...f.client,
+      has: (m: string) => m === 'openExternalTerminal',
+      openExternalTerminal: async (...a: unknown[]) => {
+        opened.push(a);
+        return answer;
+      },
+    };
     const errors: string[] = [];
     const r = createSuggestedCommandRunner({ client: client as any, store, root: () => '/w', showError: (t) => errors.push(t) });
     await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm run dev[/SUGGEST_TERMINAL_RUN]') as any);
@@ -80,7 +120,10 @@ describe('suggested command runner', () => {
     expect(opened).toEqual([['/w', 'npm run dev', null]]);
     expect(f.ran).toEqual([]);
     expect(errors).toEqual([]);
-    await r.offer([{ role: 'user', content: 'otra' }, { role: 'assistant', content: '[SUGGEST_TERMINAL_RUN]rm -r dist[/SUGGEST_TERMINAL_RUN]' }] as any);
+    await r.offer([
+      { role: 'user', content: 'otra' },
+      { role: 'assistant', content: '[SUGGEST_TERMINAL_RUN]rm -r dist[/SUGGEST_TERMINAL_RUN]' },
+    ] as any);
     answer = { ok: false, error: '[HITL] Cancelado: Borrado recursivo.' };
     await r.run('external');
     expect(errors).toEqual(['[HITL] Cancelado: Borrado recursivo.']);
@@ -89,11 +132,40 @@ describe('suggested command runner', () => {
   it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {
     const waits: number[] = [];
     let probes = 0;
-    const v = await gateSmokeScriptNeedsServer({ command: 'npm run smoke', isPortInUse: async () => { probes += 1; return false; }, wait: async (ms) => { waits.push(ms); } });
+    const v = await gateSmokeScriptNeedsServer({
+      command: 'npm run smoke',
+      isPortInUse: async () => {
+        probes += 1;
+        return false;
+      },
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
     expect([v.allow, probes, waits]).toEqual([false, 5, [350, 350, 350, 350]]);
     let n = 0;
-    expect((await gateSmokeScriptNeedsServer({ command: 'curl http://localhost:8080/x', isPortInUse: async (p) => { n += 1; return p === 8080 && n === 3; }, wait: async () => undefined })).allow).toBe(true);
-    expect((await gateSmokeScriptNeedsServer({ command: 'npm test', isPortInUse: async () => { throw new Error('x'); } })).allow).toBe(true);
+    expect(
+      (
+        await gateSmokeScriptNeedsServer({
+          command: 'curl http://localhost:8080/x',
+          isPortInUse: async (p) => {
+            n += 1;
+            return p === 8080 && n === 3;
+          },
+          wait: async () => undefined,
+        })
+      ).allow,
+    ).toBe(true);
+    expect(
+      (
+        await gateSmokeScriptNeedsServer({
+          command: 'npm test',
+          isPortInUse: async () => {
+            throw new Error('x');
+          },
+        })
+      ).allow,
+    ).toBe(true);
   });
 });
 
@@ -109,18 +181,31 @@ describe('captures of chat runs and of the workspace tabs', () => {
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ command: 'npm test', cwd: '/w', exitCode: 1, autoSendToIa: true, terminalId: 'c1', output: '$ npm test\nFAIL a.test.js\nError: 1 test failed' });
     expect(got[0].output).toBe(store.rememberedCapture()!.output);
-    const scaffold = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, scaffoldSessionActive: () => true, onRunCaptured: (c) => got.push(c) });
+    const scaffold = createSuggestedCommandRunner({
+      client: f.client as any,
+      store,
+      root: () => '/w',
+      showError: () => undefined,
+      scaffoldSessionActive: () => true,
+      onRunCaptured: (c) => got.push(c),
+    });
     await scaffold.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
     await scaffold.run('integrated');
     expect(got[1].autoSendToIa).toBe(false);
   });
 
-  it('a failed run in one of the user\'s tabs leaves a capture and a learned error, and never writes into the tab', async () => {
+  it("a failed run in one of the user's tabs leaves a capture and a learned error, and never writes into the tab", async () => {
     const saved: any[] = [];
     const store = createTerminalModelStore({
       errorBank: {
-        setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [],
-        saveError: async (o) => { saved.push(o); return { ok: true, id: 'e1', merged: false }; },
+        setBasePath: () => undefined,
+        suggestedSolutionForLog: () => '',
+        computeErrorFingerprint: (t) => t,
+        listErrors: async () => [],
+        saveError: async (o) => {
+          saved.push(o);
+          return { ok: true, id: 'e1', merged: false };
+        },
       },
     });
     store.setRoot('/w');
@@ -154,7 +239,16 @@ describe('the learn banner setting', () => {
     try {
       const saved: unknown[] = [];
       const store = createTerminalModelStore({
-        errorBank: { setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [], saveError: async (o) => { saved.push(o); return { ok: true, id: 'e', merged: false }; } },
+        errorBank: {
+          setBasePath: () => undefined,
+          suggestedSolutionForLog: () => '',
+          computeErrorFingerprint: (t) => t,
+          listErrors: async () => [],
+          saveError: async (o) => {
+            saved.push(o);
+            return { ok: true, id: 'e', merged: false };
+          },
+        },
       });
       store.setRoot('/w');
       setLearnBannerSuppressed(true);

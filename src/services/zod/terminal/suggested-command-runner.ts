@@ -41,7 +41,9 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
     find: async (messages: ChatMessage[], userContext: string) => {
       const msgs = messages.map((m) => ({ role: m.role, text: m.content }));
       let lastUser = -1;
-      msgs.forEach((m, i) => { if (m.role === 'user') lastUser = i; });
+      msgs.forEach((m, i) => {
+        if (m.role === 'user') lastUser = i;
+      });
       const s = findLatestSuggestedTerminalCommand(msgs, d.root(), 6, { platform: d.client?.platform, ...(d.options?.() ?? {}), userContextText: userContext, minMessageIndexExclusive: lastUser });
       return s ? { ...s, sshTerminalId: s.sshTerminalId ?? undefined } : null;
     },
@@ -50,14 +52,25 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
     showError: d.showError,
     run: async ({ mode, command, suggestion, onTerminal, settle }) => {
       const client = d.client;
-      if (!client) { settle(); return; }
+      if (!client) {
+        settle();
+        return;
+      }
       // A step is re-checked here: the bar never runs a refused line, whatever produced it.
-      if (isBlockedSuggestedLine(command)) { d.showError('Este comando no se ofrece para ejecutar con un clic.'); settle(); return; }
+      if (isBlockedSuggestedLine(command)) {
+        d.showError('Este comando no se ofrece para ejecutar con un clic.');
+        settle();
+        return;
+      }
       const id = d.newTerminalId?.() ?? `zod-suggest-${Date.now().toString(36)}-${++n}`;
       let cwd = suggestion.cwdAbs;
       if (d.gate) {
         const v = await gateTerminalCommand(id, command, cwd, { ...d.gate, root: d.root() });
-        if (!v.allow) { d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.'); settle(); return; }
+        if (!v.allow) {
+          d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.');
+          settle();
+          return;
+        }
         if (v.cwd) cwd = v.cwd;
       }
       if (mode === 'external') {
@@ -80,7 +93,9 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       onTerminal(id);
       // A run that keeps going streams its output and its end as events of its own terminal id.
       let ended: () => void = () => undefined;
-      const endedP = new Promise<void>((r) => { ended = r; });
+      const endedP = new Promise<void>((r) => {
+        ended = r;
+      });
       let finished = false;
       // The shell may answer the run and also send its end event: the end is handled once.
       const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => {
@@ -90,12 +105,22 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         if (d.onRunCaptured) {
           const code = Number.isFinite(e.exitCode) ? Number(e.exitCode) : 1;
           const c = buildTerminalRunCapture({ command, cwd, exitCode: code, output: runOutputOf(d.store.getOutput(id) ?? '') }, { scaffoldSessionActive: !!d.scaffoldSessionActive?.() });
-          if (c) { try { d.onRunCaptured({ ...c, terminalId: id }); } catch { /* the host's trouble stays there */ } }
+          if (c) {
+            try {
+              d.onRunCaptured({ ...c, terminalId: id });
+            } catch {
+              /* the host's trouble stays there */
+            }
+          }
         }
         ended();
       };
-      const offOut = client.onTerminalOutput((e) => { if (e?.terminalId === id) events.onOutput(e); });
-      const offEnd = client.onTerminalProcessClosed((e) => { if (e?.terminalId === id) void endOnce(e); });
+      const offOut = client.onTerminalOutput((e) => {
+        if (e?.terminalId === id) events.onOutput(e);
+      });
+      const offEnd = client.onTerminalProcessClosed((e) => {
+        if (e?.terminalId === id) void endOnce(e);
+      });
       try {
         const r = await client.executeCommand(command, null, cwd, id);
         if (r?.hitlBlocked) {
@@ -114,7 +139,8 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       } catch (err) {
         await endOnce({ terminalId: id, exitCode: 1, output: '', errorOutput: err instanceof Error ? err.message : String(err) });
       } finally {
-        offOut(); offEnd();
+        offOut();
+        offEnd();
         settle();
       }
     },

@@ -9,32 +9,69 @@ import { isSecretPromptCommand } from './terminal-rules';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface TerminalSuggestion {
-  intent: string; combinedCommand: string; execSteps: string[]; cwdAbs: string; contextText: string; pathHints: string[];
-  previewLines: string[]; signature: string; sshRemote: boolean; sshTerminalId: string | null; preferIntegratedTerminalPanel: boolean;
+  intent: string;
+  combinedCommand: string;
+  execSteps: string[];
+  cwdAbs: string;
+  contextText: string;
+  pathHints: string[];
+  previewLines: string[];
+  signature: string;
+  sshRemote: boolean;
+  sshTerminalId: string | null;
+  preferIntegratedTerminalPanel: boolean;
 }
 export type SuggestionSource = 'explicit' | 'fence' | 'writefile-script' | 'user-context';
 export interface SuggestionOptions {
-  defaultShell?: string; platform?: string; sshRemote?: boolean; remoteCwd?: string; sshTerminalId?: string | null;
-  userContextText?: string; minMessageIndexExclusive?: number;
+  defaultShell?: string;
+  platform?: string;
+  sshRemote?: boolean;
+  remoteCwd?: string;
+  sshTerminalId?: string | null;
+  userContextText?: string;
+  minMessageIndexExclusive?: number;
 }
-export interface ParsedBlock { cwdAbs: string; execLines: string[] }
-export interface ChatLikeMessage { role?: string; text?: string; content?: unknown }
+export interface ParsedBlock {
+  cwdAbs: string;
+  execLines: string[];
+}
+export interface ChatLikeMessage {
+  role?: string;
+  text?: string;
+  content?: unknown;
+}
 
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const isAbs = (p: string) => p.startsWith('/') || /^[A-Za-z]:\//.test(p);
 
 export function isBlockedSuggestedLine(line: string): boolean {
   const l = String(line ?? '').trim();
   if (!l) return true;
   const tests: RegExp[] = [
-    /^#\s/, /^\/sdd-scaffold/i, /\|\s*(?:sudo\s+)?(?:xargs\s+(?:-\S+\s+)*)?rm\b/i, /\bmkfs\b/i, /\bformat\s+c:/i, /(?:^|[^<])>{1,2}\s*\/dev\//i,
-    /\b(?:curl|wget)\b[^|\n]*\|\s*(?:sudo\s+)?(?:ba|z|k|da)?sh\b/i, /\$\([^)]*rm/i, /;\s*rm\s+-rf\b/i, /`[^`]*\brm\s+-rf\b[^`]*`/i,
-    /^git\s+(?:restore|clean|reset)\b/i, /ZOD-[\d.]+[-\w.]*Setup\.exe/i, /(?:Invoke-WebRequest|curl)\b.{0,160}ZOD-[\d.]+[-\w.]*Setup/i,
-    /Start-Process\b.{0,80}Setup\.exe/i, /\bnpm\s+run\s+clean-release\b/i,
+    /^#\s/,
+    /^\/sdd-scaffold/i,
+    /\|\s*(?:sudo\s+)?(?:xargs\s+(?:-\S+\s+)*)?rm\b/i,
+    /\bmkfs\b/i,
+    /\bformat\s+c:/i,
+    /(?:^|[^<])>{1,2}\s*\/dev\//i,
+    /\b(?:curl|wget)\b[^|\n]*\|\s*(?:sudo\s+)?(?:ba|z|k|da)?sh\b/i,
+    /\$\([^)]*rm/i,
+    /;\s*rm\s+-rf\b/i,
+    /`[^`]*\brm\s+-rf\b[^`]*`/i,
+    /^git\s+(?:restore|clean|reset)\b/i,
+    /ZOD-[\d.]+[-\w.]*Setup\.exe/i,
+    /(?:Invoke-WebRequest|curl)\b.{0,160}ZOD-[\d.]+[-\w.]*Setup/i,
+    /Start-Process\b.{0,80}Setup\.exe/i,
+    /\bnpm\s+run\s+clean-release\b/i,
     /(?:Stop-Process|taskkill)\b.*(?:ZOD\.exe|zod-desktop|ZOD Administrador|ZOD Cliente|ZOD Servidor)/i,
     // Piping any download or encoded text into an interpreter runs code no one has read.
-    /\b(?:iwr|irm|Invoke-WebRequest|Invoke-RestMethod)\b[^|\n]*\|\s*(?:iex|Invoke-Expression)\b/i, /\bbase64\s+(?:-d|--decode)\b[^|\n]*\|\s*(?:ba|z)?sh\b/i,
-    /\brm\s+-[a-z]*r[a-z]*f?[a-z]*\s+(?:\/|~|\*|\$HOME)(?:\s|$)/i, /:\(\)\s*\{\s*:\|:&\s*\};:/,
+    /\b(?:iwr|irm|Invoke-WebRequest|Invoke-RestMethod)\b[^|\n]*\|\s*(?:iex|Invoke-Expression)\b/i,
+    /\bbase64\s+(?:-d|--decode)\b[^|\n]*\|\s*(?:ba|z)?sh\b/i,
+    /\brm\s+-[a-z]*r[a-z]*f?[a-z]*\s+(?:\/|~|\*|\$HOME)(?:\s|$)/i,
+    /:\(\)\s*\{\s*:\|:&\s*\};:/,
   ];
   return tests.some((re) => re.test(l));
 }
@@ -47,7 +84,10 @@ export function parseSuggestedCommandLines(block: string, base: string): ParsedB
     if (!line || line.startsWith('#')) continue;
     const cd = line.match(/^cd\s+(.+)$/i);
     if (cd && !/&&|;|\|/.test(cd[1])) {
-      const target = cd[1].trim().replace(/^["']|["']$/g, '').replace(/\\/g, '/');
+      const target = cd[1]
+        .trim()
+        .replace(/^["']|["']$/g, '')
+        .replace(/\\/g, '/');
       if (target === '~' || /^%USERPROFILE%$/i.test(target) || target === '$HOME') cwd = base;
       else if (isAbs(target)) cwd = target;
       else if (cwd) cwd = `${cwd}/${target.replace(/^\/+/, '')}`.replace(/\/{2,}/g, '/');
@@ -71,7 +111,8 @@ function collapseDots(p: string): string {
   const out: string[] = [];
   for (const part of rest.split('/').filter(Boolean)) {
     if (part === '.') continue;
-    if (part === '..') out.pop(); else out.push(part);
+    if (part === '..') out.pop();
+    else out.push(part);
   }
   return `${drive}/${out.join('/')}`;
 }
@@ -95,7 +136,11 @@ export function resolveSuggestionCwd(parsed: string, root: string, remote: boole
   if (remote) return folder || root || '';
   if (root && !inside(root, folder) && !android) folder = norm(root);
   if (mark && root) {
-    let m = mark.trim().replace(/\\/g, '/').replace(/^["']|["']$/g, '').replace(/\/+$/, '');
+    let m = mark
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/^["']|["']$/g, '')
+      .replace(/\/+$/, '');
     if (m && !isAbs(m)) m = `${norm(root)}/${m.replace(/^\.\//, '')}`.replace(/\/{2,}/g, '/');
     m = collapseDots(m);
     if (m && (inside(root, m) || android)) folder = m;
@@ -124,9 +169,7 @@ function pathHints(text: string): string[] {
 }
 
 function signatureOf(source: SuggestionSource, remote: boolean, command: string, cwd: string): string {
-  return source === 'explicit'
-    ? `explicit|${remote ? 'ssh|' : ''}${command}|${cwd}`
-    : `${source}|${remote ? 'ssh|' : ''}${cwd}|${command}`;
+  return source === 'explicit' ? `explicit|${remote ? 'ssh|' : ''}${command}|${cwd}` : `${source}|${remote ? 'ssh|' : ''}${cwd}|${command}`;
 }
 
 function contextOf(root: string, o: SuggestionOptions) {
@@ -148,9 +191,16 @@ export function buildTerminalSuggestion(parsed: ParsedBlock | null, sourceText: 
   const cwd = resolveSuggestionCwd(parsed.cwdAbs || root, root, remote, android, sourceText, o.userContextText ?? '', mark) || root || '';
   const steps = android || remote || lines.length === 1 ? [combined] : lines.slice();
   return {
-    intent: suggestionIntentLabel(sourceText), combinedCommand: combined, execSteps: steps.length ? steps : [combined], cwdAbs: cwd,
-    contextText: String(sourceText ?? ''), pathHints: pathHints(sourceText), previewLines: lines.slice(0, 6),
-    signature: signatureOf(source, remote, combined, cwd), sshRemote: remote, sshTerminalId: o.sshTerminalId ?? null,
+    intent: suggestionIntentLabel(sourceText),
+    combinedCommand: combined,
+    execSteps: steps.length ? steps : [combined],
+    cwdAbs: cwd,
+    contextText: String(sourceText ?? ''),
+    pathHints: pathHints(sourceText),
+    previewLines: lines.slice(0, 6),
+    signature: signatureOf(source, remote, combined, cwd),
+    sshRemote: remote,
+    sshTerminalId: o.sshTerminalId ?? null,
     preferIntegratedTerminalPanel: android,
   };
 }
@@ -179,9 +229,17 @@ export function suggestionFromReply(text: string, root: string, o: SuggestionOpt
         const cwd = resolveSuggestionCwd(parsed.cwdAbs, base, remote, android, t, o.userContextText ?? '', mark) || base;
         const steps = android || parsed.execLines.length === 1 ? [joined] : parsed.execLines.slice();
         return {
-          intent: suggestionIntentLabel(t), combinedCommand: joined, execSteps: steps, cwdAbs: cwd, contextText: t, pathHints: pathHints(t),
-          previewLines: parsed.execLines.slice(0, 6), signature: signatureOf('explicit', remote, joined, cwd), sshRemote: remote,
-          sshTerminalId: o.sshTerminalId ?? null, preferIntegratedTerminalPanel: android,
+          intent: suggestionIntentLabel(t),
+          combinedCommand: joined,
+          execSteps: steps,
+          cwdAbs: cwd,
+          contextText: t,
+          pathHints: pathHints(t),
+          previewLines: parsed.execLines.slice(0, 6),
+          signature: signatureOf('explicit', remote, joined, cwd),
+          sshRemote: remote,
+          sshTerminalId: o.sshTerminalId ?? null,
+          preferIntegratedTerminalPanel: android,
         };
       }
     }
@@ -189,7 +247,10 @@ export function suggestionFromReply(text: string, root: string, o: SuggestionOpt
   let best: { score: number; parsed: ParsedBlock } | null = null;
   for (const m of t.matchAll(FENCE)) {
     const parsed = parseSuggestedCommandLines(m[2], base);
-    const rawLines = m[2].split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
+    const rawLines = m[2]
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l && !l.startsWith('#'));
     if (!parsed) {
       if (rawLines.length && rawLines.every(isFolderChange)) {
         const score = fenceScore(m[2], rawLines);
@@ -222,7 +283,10 @@ const COMMANDISH = /^(?:npm|npx|pnpm|yarn|node|python3?|pip3?|pytest|dotnet|carg
 export function suggestionFromUserText(text: string, root: string, o: SuggestionOptions = {}): TerminalSuggestion | null {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/') || t.length > 2000) return null;
-  const lines = t.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = t
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (!lines.length || !lines.every((l) => COMMANDISH.test(l) || /^cd\s/i.test(l))) return null;
   const { base, shell } = contextOf(root, o);
   const parsed = parseSuggestedCommandLines(lines.join('\n'), base);

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildCapturePrompt, buildTerminalRunCapture, decideTerminalCaptureAutoSend, formatCaptureAntiLoopNote, formatSendingTerminalCaptureNotice,
-  formatTerminalCaptureDisplay, isDotnetCompileFailure, isLocalServerConnectionFailure, normalizeCaptureOutputForKey, parseTerminalRepairSlash,
-  redactTerminalSecrets, startRepairLoopRecord, wrapRepairLoopPrompt, type TerminalRunCapture,
+  buildCapturePrompt,
+  buildTerminalRunCapture,
+  decideTerminalCaptureAutoSend,
+  formatCaptureAntiLoopNote,
+  formatSendingTerminalCaptureNotice,
+  formatTerminalCaptureDisplay,
+  isDotnetCompileFailure,
+  isLocalServerConnectionFailure,
+  normalizeCaptureOutputForKey,
+  parseTerminalRepairSlash,
+  redactTerminalSecrets,
+  startRepairLoopRecord,
+  wrapRepairLoopPrompt,
+  type TerminalRunCapture,
 } from './terminal-capture';
 
 const cap = (over: Partial<TerminalRunCapture> = {}): TerminalRunCapture => ({ command: 'npm test', cwd: '/w/app', exitCode: 1, output: 'Error: boom', at: 1000, autoSendToIa: true, ...over });
@@ -50,8 +61,11 @@ describe('terminal run capture', () => {
 
   it('hides tokens, keys and passwords before output reaches the model', () => {
     const out = [
-      'GITHUB_TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789', 'Authorization: Bearer abcdefghijklmnopqrstuvwxyz123456',
-      'password: hunter2secret', 'git clone https://dev:s3cr3tpat@dev.azure.com/x', 'key sk-ant-api03-abcdefghijklmnopqrstuv',
+      'GITHUB_TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789',
+      'Authorization: Bearer abcdefghijklmnopqrstuvwxyz123456',
+      'password: hunter2secret',
+      'git clone https://dev:s3cr3tpat@dev.azure.com/x',
+      'key sk-ant-api03-abcdefghijklmnopqrstuv',
     ].join('\n');
     const p = buildCapturePrompt(cap({ output: out }));
     for (const s of ['ghp_abcdefghij', 'abcdefghijklmnopqrstuvwxyz123456', 'hunter2secret', 's3cr3tpat', 'sk-ant-api03']) expect(p).not.toContain(s);
@@ -62,10 +76,15 @@ describe('terminal run capture', () => {
 describe('repair loop', () => {
   it('reads the command options with their bounds', () => {
     const cases: Array<[string, { loop: boolean; maxAttempts: number } | null]> = [
-      ['/terminal-error', { loop: false, maxAttempts: 5 }], ['/terminal-error --loop', { loop: true, maxAttempts: 5 }],
-      ['/terminal-error --loop --max 30', { loop: true, maxAttempts: 20 }], ['/terminal-error --max 0', { loop: false, maxAttempts: 5 }],
-      ['/terminal-error --max abc', { loop: false, maxAttempts: 5 }], ['/terminal-error --max 123', { loop: false, maxAttempts: 5 }],
-      ['/terminal-error --max-attempts 3', { loop: false, maxAttempts: 3 }], ['/terminal-errorx', null], ['terminal-error', null],
+      ['/terminal-error', { loop: false, maxAttempts: 5 }],
+      ['/terminal-error --loop', { loop: true, maxAttempts: 5 }],
+      ['/terminal-error --loop --max 30', { loop: true, maxAttempts: 20 }],
+      ['/terminal-error --max 0', { loop: false, maxAttempts: 5 }],
+      ['/terminal-error --max abc', { loop: false, maxAttempts: 5 }],
+      ['/terminal-error --max 123', { loop: false, maxAttempts: 5 }],
+      ['/terminal-error --max-attempts 3', { loop: false, maxAttempts: 3 }],
+      ['/terminal-errorx', null],
+      ['terminal-error', null],
       ['/terminal-error --loopy', { loop: false, maxAttempts: 5 }],
     ];
     for (const [text, want] of cases) expect(parseTerminalRepairSlash(text), text).toEqual(want);
@@ -94,7 +113,9 @@ describe('repair loop', () => {
   });
 
   it('says where the sent capture came from', () => {
-    expect(formatSendingTerminalCaptureNotice('es', { command: 'npm test', exitCode: 1, source: 'memory' })).toBe('Enviando **`npm test`** (exit 1) desde **memory** al modelo con contexto de terminal…');
+    expect(formatSendingTerminalCaptureNotice('es', { command: 'npm test', exitCode: 1, source: 'memory' })).toBe(
+      'Enviando **`npm test`** (exit 1) desde **memory** al modelo con contexto de terminal…',
+    );
     expect(formatSendingTerminalCaptureNotice('en-US', {})).toBe('Sending **command** (exit ?) from **terminal** to the model with terminal context…');
   });
 });

@@ -10,23 +10,46 @@
 import { stripAnsi } from '../pages/text-utils';
 
 export interface TerminalRunCapture {
-  command: string; cwd: string; exitCode: number; output: string; at: number; autoSendToIa: boolean;
-  terminalId?: string; devServerStillRunning?: boolean;
+  command: string;
+  cwd: string;
+  exitCode: number;
+  output: string;
+  at: number;
+  autoSendToIa: boolean;
+  terminalId?: string;
+  devServerStillRunning?: boolean;
 }
 
 export interface TerminalRepairLoop {
-  version: 1; active: boolean; maxAttempts: number; sendRound: number; command: string; cwd: string; signature: string;
+  version: 1;
+  active: boolean;
+  maxAttempts: number;
+  sendRound: number;
+  command: string;
+  cwd: string;
+  signature: string;
   checklist: Array<{ id: string; label: string; done: boolean }>;
-  startedAt: string | null; updatedAt: string | null; completedAt: string | null;
+  startedAt: string | null;
+  updatedAt: string | null;
+  completedAt: string | null;
 }
 
 export const CAPTURE_OUTPUT_MAX = 16_000;
 const KEY_OUTPUT_MAX = 12_000;
 const STDERR_SEPARATOR = '--- stderr / mensaje de error ---';
 
-export interface TerminalRunInput { command?: string | null; cwd?: string | null; exitCode?: number | string | null; output?: string | null; error?: string | null }
+export interface TerminalRunInput {
+  command?: string | null;
+  cwd?: string | null;
+  exitCode?: number | string | null;
+  output?: string | null;
+  error?: string | null;
+}
 
-export function buildTerminalRunCapture(run: TerminalRunInput | null | undefined, opts: { sessionId?: string; scaffoldSessionActive?: boolean; isScaffoldSession?: (sessionId?: string) => boolean } = {}): TerminalRunCapture | null {
+export function buildTerminalRunCapture(
+  run: TerminalRunInput | null | undefined,
+  opts: { sessionId?: string; scaffoldSessionActive?: boolean; isScaffoldSession?: (sessionId?: string) => boolean } = {},
+): TerminalRunCapture | null {
   if (!run || typeof run !== 'object') return null;
   const out = String(run.output ?? '').trim();
   const err = String(run.error ?? '').trim();
@@ -39,15 +62,17 @@ export function buildTerminalRunCapture(run: TerminalRunInput | null | undefined
     code = Number.isFinite(n) ? Math.trunc(n) : null;
   }
   if (!combined) {
-    combined = code === 0 ? '(comando finalizó sin salida en stdout/stderr)'
-      : code !== null ? `(sin salida textual; código ${code})`
-        : '(sin salida capturada; código de salida no confirmado por IPC)';
+    combined =
+      code === 0 ? '(comando finalizó sin salida en stdout/stderr)' : code !== null ? `(sin salida textual; código ${code})` : '(sin salida capturada; código de salida no confirmado por IPC)';
   }
-  const scaffold = opts.scaffoldSessionActive === true
-    || (opts.scaffoldSessionActive !== false && !!opts.isScaffoldSession?.(opts.sessionId));
+  const scaffold = opts.scaffoldSessionActive === true || (opts.scaffoldSessionActive !== false && !!opts.isScaffoldSession?.(opts.sessionId));
   return {
-    command: String(run.command ?? '').trim(), cwd: String(run.cwd ?? '').trim(),
-    exitCode: code ?? (err ? 1 : 0), output: combined.slice(0, CAPTURE_OUTPUT_MAX), at: Date.now(), autoSendToIa: !scaffold,
+    command: String(run.command ?? '').trim(),
+    cwd: String(run.cwd ?? '').trim(),
+    exitCode: code ?? (err ? 1 : 0),
+    output: combined.slice(0, CAPTURE_OUTPUT_MAX),
+    at: Date.now(),
+    autoSendToIa: !scaffold,
   };
 }
 
@@ -72,7 +97,13 @@ export function normalizeCaptureOutputForKey(output: string | null | undefined):
 
 /** Identity of a command in a folder: case and separators do not make a different run. */
 export function captureCommandSignature(command: string, cwd: string): string {
-  return `${String(command ?? '').trim().replace(/\s+/g, ' ')}|${String(cwd ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase()}`;
+  return `${String(command ?? '')
+    .trim()
+    .replace(/\s+/g, ' ')}|${String(cwd ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '')
+    .toLowerCase()}`;
 }
 
 export function captureStructuralKey(c: TerminalRunCapture): string {
@@ -80,7 +111,10 @@ export function captureStructuralKey(c: TerminalRunCapture): string {
 }
 
 function folderLabel(cwd: string): string {
-  const parts = String(cwd ?? '').replace(/\\/g, '/').split('/').filter(Boolean);
+  const parts = String(cwd ?? '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter(Boolean);
   return parts.length ? parts[parts.length - 1] : '';
 }
 
@@ -104,10 +138,18 @@ export function formatCaptureSurfaceHeader(c: TerminalRunCapture): string {
   const known = Number.isFinite(c.exitCode);
   const mode = c.devServerStillRunning ? 'inspect' : known && c.exitCode !== 0 ? 'fix' : 'verify';
   return [
-    'SURFACE', `- comando: ${tick(c.command || '(sin comando)')}`, `- directorio: ${tick(c.cwd || '(sin cwd)')}`,
-    '', 'EVIDENCE', `- exit code: ${known ? c.exitCode : 'desconocido'}`,
-    '', 'STATUS', `- modo: **${mode}** (inspect = solo leer; fix = corregir; verify = comprobar)`,
-    '', '---', '',
+    'SURFACE',
+    `- comando: ${tick(c.command || '(sin comando)')}`,
+    `- directorio: ${tick(c.cwd || '(sin cwd)')}`,
+    '',
+    'EVIDENCE',
+    `- exit code: ${known ? c.exitCode : 'desconocido'}`,
+    '',
+    'STATUS',
+    `- modo: **${mode}** (inspect = solo leer; fix = corregir; verify = comprobar)`,
+    '',
+    '---',
+    '',
   ].join('\n');
 }
 
@@ -120,8 +162,10 @@ export function formatCaptureAntiLoopNote(duplicateCount: number): string {
 export function captureExitZeroStderrNote(command: string): string {
   const c = String(command ?? '').toLowerCase();
   const head = '\nContinuá el flujo según esta salida';
-  if (/\bdotnet\b/.test(c)) return `${head}: con exit 0, las líneas de stderr pueden ser **avisos** de la herramienta (MSBuild, SDK, contenedores) y no un fallo de compilación. Antes de \`dotnet run\`, si hubo errores CS####, conviene un \`dotnet build\` (o corregir el código) hasta que no queden errores.`;
-  if (/\bdocker\b/.test(c) && /\bcompose\b/.test(c)) return `${head}: Docker Compose escribe avisos en stderr aun con exit 0 (por ejemplo la clave obsoleta \`version:\`). Contenedores listados como Created o Started suelen indicar que el stack está arriba; el siguiente paso depende del proyecto (\`dotnet\`, Node, etc.), no solo de npm.`;
+  if (/\bdotnet\b/.test(c))
+    return `${head}: con exit 0, las líneas de stderr pueden ser **avisos** de la herramienta (MSBuild, SDK, contenedores) y no un fallo de compilación. Antes de \`dotnet run\`, si hubo errores CS####, conviene un \`dotnet build\` (o corregir el código) hasta que no queden errores.`;
+  if (/\bdocker\b/.test(c) && /\bcompose\b/.test(c))
+    return `${head}: Docker Compose escribe avisos en stderr aun con exit 0 (por ejemplo la clave obsoleta \`version:\`). Contenedores listados como Created o Started suelen indicar que el stack está arriba; el siguiente paso depende del proyecto (\`dotnet\`, Node, etc.), no solo de npm.`;
   if (/\bnpm\b|\bnpx\b/.test(c)) return `${head} (avisos en stderr con exit 0 a veces son **auditorías u avisos de npm**, no necesariamente fallo).`;
   return `${head} (avisos en stderr con exit 0 a veces son informativos; interpretá el texto según **el comando** y el stack del proyecto: .NET, Node, Docker, Python, etc.).`;
 }
@@ -133,8 +177,10 @@ export function isDockerGoChecksumFailure(output: string, command: string): bool
   const o = String(output ?? '');
   const dockerish = /\bdocker\b/i.test(command ?? '') || /failed to solve|view build details: docker-desktop/i.test(o) || DOCKER_STEP.test(o);
   if (!dockerish) return false;
-  return /missing go\.sum entry|checksum mismatch|SECURITY ERROR|go help module-auth|verifying\s+\S+\/go\.mod:/i.test(o)
-    || (/no required module provides package/i.test(o) && /go build|go mod|main\.go/i.test(o));
+  return (
+    /missing go\.sum entry|checksum mismatch|SECURITY ERROR|go help module-auth|verifying\s+\S+\/go\.mod:/i.test(o) ||
+    (/no required module provides package/i.test(o) && /go build|go mod|main\.go/i.test(o))
+  );
 }
 export function isDockerGoSyntaxFailure(output: string, command: string): boolean {
   const o = String(output ?? '');
@@ -156,14 +202,20 @@ export function isLocalServerConnectionFailure(output: string, command: string):
   const smoke = SMOKE.test(c);
   const local = /https?:\/\/|localhost|127\.0\.0\.1/i.test(c) || smoke || /https?:\/\/(?:localhost|127\.0\.0\.1)/i.test(o);
   if (!local) return false;
-  return /No se pudo conectar|No es posible conectar|Unable to connect|Couldn't connect|Could not connect|Connection refused|actively refused|refused the connection|No connection could be made|failed to connect|Name or service not known.*localhost/i.test(o)
-    || (smoke && /Está corriendo npm start/i.test(o));
+  return (
+    /No se pudo conectar|No es posible conectar|Unable to connect|Couldn't connect|Could not connect|Connection refused|actively refused|refused the connection|No connection could be made|failed to connect|Name or service not known.*localhost/i.test(
+      o,
+    ) ||
+    (smoke && /Está corriendo npm start/i.test(o))
+  );
 }
 export function isDotnetMissingProjectFailure(output: string, command: string): boolean {
   if (!/\bdotnet\b/i.test(command ?? '')) return false;
   const o = String(output ?? '');
-  return /MSB1003|Especifique un archivo de proyecto|Specify a project or solution file|project or solution file|No project was found/i.test(o)
-    || (/Unable to retrieve project metadata/i.test(o) && /SDK-style project/i.test(o));
+  return (
+    /MSB1003|Especifique un archivo de proyecto|Specify a project or solution file|project or solution file|No project was found/i.test(o) ||
+    (/Unable to retrieve project metadata/i.test(o) && /SDK-style project/i.test(o))
+  );
 }
 export function isDotnetCompileFailure(output: string, command: string): boolean {
   if (!/\bdotnet\b/i.test(command ?? '')) return false;
@@ -172,7 +224,10 @@ export function isDotnetCompileFailure(output: string, command: string): boolean
 }
 
 const HINTS: Array<[(o: string, c: string) => boolean, string]> = [
-  [isDockerGoChecksumFailure, 'Pista: falla de módulos Go dentro de la imagen (go.sum o checksum). Regenerá `go.sum` con `go mod tidy` en el host y copiá `go.mod` y `go.sum` antes de `go build` en el Dockerfile.'],
+  [
+    isDockerGoChecksumFailure,
+    'Pista: falla de módulos Go dentro de la imagen (go.sum o checksum). Regenerá `go.sum` con `go mod tidy` en el host y copiá `go.mod` y `go.sum` antes de `go build` en el Dockerfile.',
+  ],
   [isDockerGoSyntaxFailure, 'Pista: error de sintaxis Go en la compilación de la imagen. Abrí el archivo y la línea que indica la salida y corregí el código antes de reconstruir.'],
   [isCurlPowerShellAliasFailure, 'Pista: en PowerShell `curl` es un alias de Invoke-WebRequest y no entiende opciones como `-sS`. Usá `curl.exe` o `Invoke-RestMethod`.'],
   [isLocalServerConnectionFailure, 'Pista: no hay servidor escuchando en la dirección local. Levantá el servidor en **otra pestaña** de terminal y esperá que diga «listening» antes de repetir.'],
@@ -182,19 +237,23 @@ const HINTS: Array<[(o: string, c: string) => boolean, string]> = [
 
 const OUTPUT_LINES = 48;
 function outputFence(output: string, lines = OUTPUT_LINES): string {
-  const text = stripAnsi(output ?? '').replace(/\r\n/g, '\n').trim();
+  const text = stripAnsi(output ?? '')
+    .replace(/\r\n/g, '\n')
+    .trim();
   const tail = text ? text.split('\n').slice(-lines).join('\n') : '(sin salida en el buffer)';
   return ['```text', tail.replace(/```/g, "'''"), '```'].join('\n');
 }
 
 export function buildOkCapturePrompt(c: TerminalRunCapture, duplicateCount = 0): string {
-  return redactTerminalSecrets([
-    formatCaptureSurfaceHeader(c),
-    `Comando ${tick(c.command || '(sin comando)')} terminó **OK** (exit 0).`,
-    ...(c.cwd ? [`Directorio: ${tick(c.cwd)}`] : []),
-    'Revisá la salida breve. **No** repitas este comando si ya cumplió el objetivo; continuá con el **siguiente** paso del pedido del usuario o confirmá el artefacto generado.',
-    outputFence(c.output),
-  ].join('\n') + formatCaptureAntiLoopNote(duplicateCount));
+  return redactTerminalSecrets(
+    [
+      formatCaptureSurfaceHeader(c),
+      `Comando ${tick(c.command || '(sin comando)')} terminó **OK** (exit 0).`,
+      ...(c.cwd ? [`Directorio: ${tick(c.cwd)}`] : []),
+      'Revisá la salida breve. **No** repitas este comando si ya cumplió el objetivo; continuá con el **siguiente** paso del pedido del usuario o confirmá el artefacto generado.',
+      outputFence(c.output),
+    ].join('\n') + formatCaptureAntiLoopNote(duplicateCount),
+  );
 }
 
 export function buildFailedCapturePrompt(c: TerminalRunCapture, duplicateCount = 0, opts: { rootPath?: string; fileTree?: string } = {}): string {
@@ -241,7 +300,10 @@ export function wrapRepairLoopPrompt(body: string, attempt?: number, maxAttempts
   return [
     `**Bucle de reparación (intento ${a}/${m})**`,
     'Activaste el bucle guiado: interpretá la salida, compará con un resultado limpio y aplicá fixes concretos (`writeFile`, `cd` + comando, etc.).',
-    '', '---', '', String(body ?? '').trim(),
+    '',
+    '---',
+    '',
+    String(body ?? '').trim(),
   ].join('\n');
 }
 
@@ -274,15 +336,22 @@ export function isRepairLoopEligible(c: TerminalRunCapture | null | undefined): 
 export function startRepairLoopRecord(c: TerminalRunCapture, maxAttempts: number, now = new Date()): TerminalRepairLoop {
   const iso = now.toISOString();
   return {
-    version: 1, active: true, maxAttempts: Math.min(20, Math.max(1, Math.trunc(maxAttempts) || 5)), sendRound: 1,
-    command: c.command, cwd: c.cwd, signature: captureCommandSignature(c.command, c.cwd),
+    version: 1,
+    active: true,
+    maxAttempts: Math.min(20, Math.max(1, Math.trunc(maxAttempts) || 5)),
+    sendRound: 1,
+    command: c.command,
+    cwd: c.cwd,
+    signature: captureCommandSignature(c.command, c.cwd),
     checklist: [
       { id: 'error', label: 'Error capturado', done: true },
       { id: 'ia', label: 'Enviado a la IA', done: true },
       { id: 'fix', label: 'Fix aplicado', done: false },
       { id: 'verify', label: 'Comando verificado', done: false },
     ],
-    startedAt: iso, updatedAt: iso, completedAt: null,
+    startedAt: iso,
+    updatedAt: iso,
+    completedAt: null,
   };
 }
 
@@ -293,7 +362,10 @@ export function captureCountsAsSuccess(c: TerminalRunCapture): boolean {
   return !/\b(?:error|failed|exception|traceback)\b/i.test(tail) || /\b0 errors?\b/i.test(tail);
 }
 
-export interface CaptureMessage { zodCaptureKey?: string; zodCaptureAt?: number }
+export interface CaptureMessage {
+  zodCaptureKey?: string;
+  zodCaptureAt?: number;
+}
 
 export type AutoSendDecision =
   | { action: 'noop' }
@@ -305,7 +377,10 @@ export type AutoSendDecision =
 
 export const DUPLICATE_SENT_NOTICE = 'Comando OK — la salida ya se envió a la IA; no se repite el reenvío automático.';
 
-export function decideTerminalCaptureAutoSend(c: TerminalRunCapture | null | undefined, ctx: { messages?: CaptureMessage[]; repairLoop?: TerminalRepairLoop | null; rootPath?: string; fileTree?: string }): AutoSendDecision {
+export function decideTerminalCaptureAutoSend(
+  c: TerminalRunCapture | null | undefined,
+  ctx: { messages?: CaptureMessage[]; repairLoop?: TerminalRepairLoop | null; rootPath?: string; fileTree?: string },
+): AutoSendDecision {
   if (!c || !c.autoSendToIa || !c.at) return { action: 'noop' };
   const messages = Array.isArray(ctx.messages) ? ctx.messages : [];
   if (messages.some((m) => m?.zodCaptureAt === c.at)) return { action: 'suppress_duplicate', notice: DUPLICATE_SENT_NOTICE };
@@ -324,7 +399,9 @@ export function formatSendingTerminalCaptureNotice(locale: string | null | undef
   const cmd = o.command?.trim() ? tick(o.command.trim()) : 'command';
   const code = o.exitCode === null || o.exitCode === undefined || !Number.isFinite(o.exitCode) ? '?' : String(o.exitCode);
   const src = o.source || 'terminal';
-  return String(locale ?? '').toLowerCase().startsWith('en')
+  return String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en')
     ? `Sending **${cmd}** (exit ${code}) from **${src}** to the model with terminal context…`
     : `Enviando **${cmd}** (exit ${code}) desde **${src}** al modelo con contexto de terminal…`;
 }

@@ -7,13 +7,43 @@
 import { getZodBridge, memberOf, type ZodBridge } from '../bridge';
 
 export interface CommandResult {
-  output?: string; stdout?: string; error?: string; stderr?: string; exitCode?: number; currentDirectory?: string;
-  isRunning?: boolean; streaming?: boolean; hitlBlocked?: boolean;
+  output?: string;
+  stdout?: string;
+  error?: string;
+  stderr?: string;
+  exitCode?: number;
+  currentDirectory?: string;
+  isRunning?: boolean;
+  streaming?: boolean;
+  hitlBlocked?: boolean;
 }
-export interface TerminalOutputEvent { terminalId: string; data: string; isError?: boolean }
-export interface TerminalClosedEvent { terminalId: string; exitCode?: number; output?: string; errorOutput?: string; signal?: string }
-export interface PortProcess { pid: number; name: string; port: number }
-export interface WslStatus { ok?: boolean; installed?: boolean; distros?: Array<{ name: string; isDefault?: boolean; running?: boolean }>; defaultName?: string; suggestedUbuntuName?: string; canSetDefaultUbuntu?: boolean; hint?: string; error?: string }
+export interface TerminalOutputEvent {
+  terminalId: string;
+  data: string;
+  isError?: boolean;
+}
+export interface TerminalClosedEvent {
+  terminalId: string;
+  exitCode?: number;
+  output?: string;
+  errorOutput?: string;
+  signal?: string;
+}
+export interface PortProcess {
+  pid: number;
+  name: string;
+  port: number;
+}
+export interface WslStatus {
+  ok?: boolean;
+  installed?: boolean;
+  distros?: Array<{ name: string; isDefault?: boolean; running?: boolean }>;
+  defaultName?: string;
+  suggestedUbuntuName?: string;
+  canSetDefaultUbuntu?: boolean;
+  hint?: string;
+  error?: string;
+}
 
 export interface TerminalClient {
   readonly platform: string;

@@ -4,12 +4,30 @@
  * finished processes and, for a failure, writes the run-end line, leaves a
  * ready capture for the chat and learns the error once.
  */
-import { guessCommandFromTerminalOutput, guessCwdFromTerminalOutput, lastRunSegment, recordTerminalExitError, RUN_END_LINE, type RunningState, type TerminalErrorBank, type TerminalStateSnapshot } from './capture-picking';
+import {
+  guessCommandFromTerminalOutput,
+  guessCwdFromTerminalOutput,
+  lastRunSegment,
+  recordTerminalExitError,
+  RUN_END_LINE,
+  type RunningState,
+  type TerminalErrorBank,
+  type TerminalStateSnapshot,
+} from './capture-picking';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 import { isServed } from '../bridge/served';
 
-export interface TerminalOutputEvent { terminalId?: string; data?: unknown; isError?: boolean }
-export interface TerminalEndEvent { terminalId?: string; exitCode?: number; output?: string; errorOutput?: string }
+export interface TerminalOutputEvent {
+  terminalId?: string;
+  data?: unknown;
+  isError?: boolean;
+}
+export interface TerminalEndEvent {
+  terminalId?: string;
+  exitCode?: number;
+  output?: string;
+  errorOutput?: string;
+}
 
 export interface TerminalEventBridge {
   onTerminalOutput?(cb: (e: TerminalOutputEvent) => void): (() => void) | void;
@@ -23,7 +41,14 @@ export interface TerminalStateService {
   getState(root: string): Promise<TerminalStateSnapshot | null | undefined>;
 }
 
-export interface LearnBanner { terminalId: string; exitCode: number; snippet: string; command?: string; cwd?: string; errorId?: string }
+export interface LearnBanner {
+  terminalId: string;
+  exitCode: number;
+  snippet: string;
+  command?: string;
+  cwd?: string;
+  errorId?: string;
+}
 
 export interface WorkspaceTerminalHost {
   rootPath(): string | null;
@@ -61,7 +86,9 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
         await host.terminalStateService.markCompleted(root, id, { exitCode: code, outputTail: buffer.slice(-4000) });
         const s = await host.terminalStateService.getState(root);
         host.setTerminalState({ running: s?.running ?? [], completed: s?.completed ?? [] });
-      } catch { /* the tab is updated whatever the record answers */ }
+      } catch {
+        /* the tab is updated whatever the record answers */
+      }
     }
     if (code !== 0) host.appendOutput(id, `\n${RUN_END_LINE(code)}\n`);
     if (!root) return;
@@ -80,9 +107,11 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
     const key = `${id}:${code}:${tail.slice(0, 200)}`;
     if (key === lastKey) return;
     lastKey = key;
-    void recordTerminalExitError({ snippet: tail, exitCode: code, terminalId: id, command, cwd: running?.cwd ?? '' }, root, host.errorBank).then((r) => {
-      if (r.showLearnBanner && !host.suppressLearnBanner?.()) host.showLearnBanner?.({ terminalId: id, exitCode: code, snippet: tail, command, cwd: running?.cwd ?? '', errorId: r.id });
-    }).catch(() => undefined);
+    void recordTerminalExitError({ snippet: tail, exitCode: code, terminalId: id, command, cwd: running?.cwd ?? '' }, root, host.errorBank)
+      .then((r) => {
+        if (r.showLearnBanner && !host.suppressLearnBanner?.()) host.showLearnBanner?.({ terminalId: id, exitCode: code, snippet: tail, command, cwd: running?.cwd ?? '', errorId: r.id });
+      })
+      .catch(() => undefined);
   };
   return { onOutput, onEnd };
 }
@@ -92,7 +121,12 @@ export function subscribeTerminalEvents(bridge: TerminalEventBridge | null | und
   if (!bridge || !isServed('onTerminalOutput', bridge)) return () => undefined;
   const h = createTerminalEventHandlers(host);
   const offOut = bridge.onTerminalOutput(h.onOutput);
-  const end = (e: TerminalEndEvent) => { void h.onEnd(e); };
+  const end = (e: TerminalEndEvent) => {
+    void h.onEnd(e);
+  };
   const offEnd = isServed('onTerminalProcessClosed', bridge) ? bridge.onTerminalProcessClosed(end) : bridge.onTerminalProcessEnd?.(end);
-  return () => { if (typeof offOut === 'function') offOut(); if (typeof offEnd === 'function') offEnd(); };
+  return () => {
+    if (typeof offOut === 'function') offOut();
+    if (typeof offEnd === 'function') offEnd();
+  };
 }

@@ -28,26 +28,74 @@ export function fakeTerminalClient(platform = 'linux'): FakeTerminalClient {
     missing: new Set(),
     execResult: () => ({ output: '', exitCode: 0 }),
     has: (m) => !c.missing.has(m),
-    emitOutput: (e) => { for (const l of out) l(e); },
-    emitClosed: (e) => { for (const l of closed) l(e); },
-    executeCommand: async (cmd, shell, cwd, id, env) => { c.calls.push(['executeCommand', cmd, shell, cwd, id, env]); return c.execResult(cmd); },
-    onTerminalOutput: (cb) => { out.add(cb); return () => out.delete(cb); },
-    onTerminalProcessClosed: (cb) => { closed.add(cb); return () => closed.delete(cb); },
-    sendTerminalInput: async (id, t) => { c.calls.push(['sendTerminalInput', id, t]); return { success: true }; },
+    emitOutput: (e) => {
+      for (const l of out) l(e);
+    },
+    emitClosed: (e) => {
+      for (const l of closed) l(e);
+    },
+    executeCommand: async (cmd, shell, cwd, id, env) => {
+      c.calls.push(['executeCommand', cmd, shell, cwd, id, env]);
+      return c.execResult(cmd);
+    },
+    onTerminalOutput: (cb) => {
+      out.add(cb);
+      return () => out.delete(cb);
+    },
+    onTerminalProcessClosed: (cb) => {
+      closed.add(cb);
+      return () => closed.delete(cb);
+    },
+    sendTerminalInput: async (id, t) => {
+      c.calls.push(['sendTerminalInput', id, t]);
+      return { success: true };
+    },
     hasRunningProcess: async () => c.interactive,
     isTerminalInteractive: async () => c.interactive,
-    stopTerminalProcess: async (id) => { c.calls.push(['stopTerminalProcess', id]); return true; },
-    isProcessDead: async (id) => { c.calls.push(['isProcessDead', id]); return c.dead(); },
-    getProcessesByPort: async (p) => { c.calls.push(['getProcessesByPort', p]); return [{ pid: 42, name: 'node', port: p }]; },
-    killProcessByPid: async (pid) => { c.calls.push(['killProcessByPid', pid]); return { success: true }; },
-    killProcessesByPort: async (p) => { c.calls.push(['killProcessesByPort', p]); return { success: true, killed: 1, total: 1, message: 'Se mataron 1 proceso(s) en el puerto (rondas incl.)' }; },
+    stopTerminalProcess: async (id) => {
+      c.calls.push(['stopTerminalProcess', id]);
+      return true;
+    },
+    isProcessDead: async (id) => {
+      c.calls.push(['isProcessDead', id]);
+      return c.dead();
+    },
+    getProcessesByPort: async (p) => {
+      c.calls.push(['getProcessesByPort', p]);
+      return [{ pid: 42, name: 'node', port: p }];
+    },
+    killProcessByPid: async (pid) => {
+      c.calls.push(['killProcessByPid', pid]);
+      return { success: true };
+    },
+    killProcessesByPort: async (p) => {
+      c.calls.push(['killProcessesByPort', p]);
+      return { success: true, killed: 1, total: 1, message: 'Se mataron 1 proceso(s) en el puerto (rondas incl.)' };
+    },
     getCurrentDirectory: async () => c.cwd,
-    listDirectory: async (p) => { c.calls.push(['listDirectory', p]); return c.dirs[p] ? { files: c.dirs[p] } : { error: 'no existe' }; },
-    createDirectory: async (p) => { c.calls.push(['createDirectory', p]); return { success: true }; },
-    writeFile: async (p, t) => { c.calls.push(['writeFile', p, t]); return c.writeOk ? { success: true } : { success: false, error: 'solo lectura' }; },
-    deleteFile: async (p) => { c.calls.push(['deleteFile', p]); return { success: true }; },
-    openExternal: async (u) => { c.calls.push(['openExternal', u]); },
-    openExternalTerminal: async (cwd, cmd, sh) => { c.calls.push(['openExternalTerminal', cwd, cmd, sh]); return { ok: true }; },
+    listDirectory: async (p) => {
+      c.calls.push(['listDirectory', p]);
+      return c.dirs[p] ? { files: c.dirs[p] } : { error: 'no existe' };
+    },
+    createDirectory: async (p) => {
+      c.calls.push(['createDirectory', p]);
+      return { success: true };
+    },
+    writeFile: async (p, t) => {
+      c.calls.push(['writeFile', p, t]);
+      return c.writeOk ? { success: true } : { success: false, error: 'solo lectura' };
+    },
+    deleteFile: async (p) => {
+      c.calls.push(['deleteFile', p]);
+      return { success: true };
+    },
+    openExternal: async (u) => {
+      c.calls.push(['openExternal', u]);
+    },
+    openExternalTerminal: async (cwd, cmd, sh) => {
+      c.calls.push(['openExternalTerminal', cwd, cmd, sh]);
+      return { ok: true };
+    },
     selectDirectory: async () => '/elegida',
     getWslStatus: async () => ({ installed: false }),
     wslSetDefaultDistro: async () => ({ ok: true }),

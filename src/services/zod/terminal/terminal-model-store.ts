@@ -43,29 +43,70 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
   let loop: TerminalRepairLoop | null = null;
   let banner: LearnBanner | null = null;
   const listeners = new Set<() => void>();
-  const emit = () => { for (const l of listeners) l(); };
+  const emit = () => {
+    for (const l of listeners) l();
+  };
   let view: LinkedTerminalView | null = null;
   const viewTab = (id: string) => (tabs.has(id) ? undefined : view?.getState().terminals.find((t) => t.id === id));
-  const tab = (id: string) => { let t = tabs.get(id); if (!t) { t = { id, output: '' }; tabs.set(id, t); } return t; };
+  const tab = (id: string) => {
+    let t = tabs.get(id);
+    if (!t) {
+      t = { id, output: '' };
+      tabs.set(id, t);
+    }
+    return t;
+  };
   const self: TerminalModelStore = {
     suppressLearnBanner: learnBannerSuppressed,
     ...init,
-    setRoot: (r) => { root = r; },
-    setActiveTerminal: (id) => { active = id; },
-    setRunning: (id, s) => { running[id] = s; if (s?.cwd) tab(id).currentDirectory = s.cwd; },
-    ensureTerminal: (id) => { tab(id); },
+    setRoot: (r) => {
+      root = r;
+    },
+    setActiveTerminal: (id) => {
+      active = id;
+    },
+    setRunning: (id, s) => {
+      running[id] = s;
+      if (s?.cwd) tab(id).currentDirectory = s.cwd;
+    },
+    ensureTerminal: (id) => {
+      tab(id);
+    },
     learnBanner: () => banner,
-    clearLearnBanner: () => { banner = null; emit(); },
-    linkTerminalView: (v) => { view = v; return () => { if (view === v) view = null; }; },
-    subscribe: (fn) => { listeners.add(fn); return () => listeners.delete(fn); },
+    clearLearnBanner: () => {
+      banner = null;
+      emit();
+    },
+    linkTerminalView: (v) => {
+      view = v;
+      return () => {
+        if (view === v) view = null;
+      };
+    },
+    subscribe: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
     rootPath: () => root,
-    appendOutput: (id, text) => { const t = tab(id); t.output = `${t.output ?? ''}${text}`; emit(); },
+    appendOutput: (id, text) => {
+      const t = tab(id);
+      t.output = `${t.output ?? ''}${text}`;
+      emit();
+    },
     getOutput: (id) => tabs.get(id)?.output,
     runningState: (id) => running[id],
     getRememberedCapture: () => remembered,
-    setRememberedCapture: (c) => { remembered = c; emit(); },
-    setTerminalState: (s) => { state = s; },
-    showLearnBanner: (b) => { banner = b; emit(); },
+    setRememberedCapture: (c) => {
+      remembered = c;
+      emit();
+    },
+    setTerminalState: (s) => {
+      state = s;
+    },
+    showLearnBanner: (b) => {
+      banner = b;
+      emit();
+    },
     viewHost() {
       return {
         suppressLearnBanner: learnBannerSuppressed,
@@ -80,14 +121,20 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
         },
         getRememberedCapture: () => remembered,
         // The user's latest failed tab is the one the repair command looks at first.
-        setRememberedCapture: (c) => { if (c?.terminalId) active = c.terminalId; self.setRememberedCapture(c); },
-        setTerminalState: (s) => { state = s; },
+        setRememberedCapture: (c) => {
+          if (c?.terminalId) active = c.terminalId;
+          self.setRememberedCapture(c);
+        },
+        setTerminalState: (s) => {
+          state = s;
+        },
         showLearnBanner: (b) => self.showLearnBanner!(b),
       };
     },
     terminals: () => {
       const own = [...tabs.values()];
-      const viewTabs = (view?.getState().terminals ?? []).filter((t) => !tabs.has(t.id))
+      const viewTabs = (view?.getState().terminals ?? [])
+        .filter((t) => !tabs.has(t.id))
         .map((t) => ({ id: t.id, output: t.output, currentDirectory: t.currentDirectory, zodBackgroundShell: t.zodBackgroundShell }));
       return [...own, ...viewTabs];
     },
@@ -99,19 +146,42 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     },
     terminalState: () => state,
     rememberedCapture: () => remembered,
-    clearRememberedCapture: () => { remembered = null; emit(); },
+    clearRememberedCapture: () => {
+      remembered = null;
+      emit();
+    },
     repairLoop: () => loop,
-    setRepairLoop: (l) => { loop = l; emit(); },
+    setRepairLoop: (l) => {
+      loop = l;
+      emit();
+    },
   };
   return self;
 }
 
 /** The workspace setting that turns the learn banner off, kept in the window's storage. */
 export const SUPPRESS_LEARN_BANNER_KEY = 'zod.terminal.suppressLearnBanner';
-const storage = (): Storage | null => { try { return typeof window !== 'undefined' ? window.localStorage : null; } catch { return null; } };
-export function learnBannerSuppressed(): boolean { try { return storage()?.getItem(SUPPRESS_LEARN_BANNER_KEY) === '1'; } catch { return false; } }
+const storage = (): Storage | null => {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+};
+export function learnBannerSuppressed(): boolean {
+  try {
+    return storage()?.getItem(SUPPRESS_LEARN_BANNER_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
 export function setLearnBannerSuppressed(on: boolean): void {
-  try { if (on) storage()?.setItem(SUPPRESS_LEARN_BANNER_KEY, '1'); else storage()?.removeItem(SUPPRESS_LEARN_BANNER_KEY); } catch { /* the banner just keeps asking */ }
+  try {
+    if (on) storage()?.setItem(SUPPRESS_LEARN_BANNER_KEY, '1');
+    else storage()?.removeItem(SUPPRESS_LEARN_BANNER_KEY);
+  } catch {
+    /* the banner just keeps asking */
+  }
 }
 
 let shared: TerminalModelStore | null = null;

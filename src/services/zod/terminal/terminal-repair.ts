@@ -8,15 +8,30 @@ import type { SlashHandler } from '../commands/registry/types';
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { pickTerminalCaptureForAi, recordLearnedTerminalError, type RunningState, type TerminalErrorBank, type TerminalStateSnapshot, type TerminalTabRecord } from './capture-picking';
 import {
-  buildCapturePrompt, captureStructuralKey, formatSendingTerminalCaptureNotice, formatTerminalCaptureDisplay, isRepairLoopEligible,
-  parseTerminalRepairSlash, REPAIR_LOOP_NOT_ELIGIBLE, REPAIR_LOOP_NOT_ELIGIBLE_EN, startRepairLoopRecord, wrapRepairLoopPrompt,
-  type CaptureMessage, type TerminalRepairLoop, type TerminalRunCapture,
+  buildCapturePrompt,
+  captureStructuralKey,
+  formatSendingTerminalCaptureNotice,
+  formatTerminalCaptureDisplay,
+  isRepairLoopEligible,
+  parseTerminalRepairSlash,
+  REPAIR_LOOP_NOT_ELIGIBLE,
+  REPAIR_LOOP_NOT_ELIGIBLE_EN,
+  startRepairLoopRecord,
+  wrapRepairLoopPrompt,
+  type CaptureMessage,
+  type TerminalRepairLoop,
+  type TerminalRunCapture,
 } from './terminal-capture';
 
 export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
 export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
-const noCaptureText = (locale?: string) => (String(locale ?? '').toLowerCase().startsWith('en') ? NO_CAPTURE_MESSAGE_EN : NO_CAPTURE_MESSAGE);
+const noCaptureText = (locale?: string) =>
+  String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en')
+    ? NO_CAPTURE_MESSAGE_EN
+    : NO_CAPTURE_MESSAGE;
 
 /** What the chat holds for the repair command: the tabs, the remembered capture and the loop. */
 export interface TerminalCaptureSource {
@@ -55,7 +70,9 @@ export type RepairLoopResult =
 
 export const REPEAT_BLOCKED_NOTICE = 'La misma captura de terminal ya se envió hace un momento; esperá la respuesta o corré el comando de nuevo.';
 
-export interface TerminalRepeatGuard { check(sessionId: string, prompt: string): { blocked: boolean; notice?: string } }
+export interface TerminalRepeatGuard {
+  check(sessionId: string, prompt: string): { blocked: boolean; notice?: string };
+}
 
 /** The same prompt sent again within a short time for one session is held back. */
 export function createTerminalRepeatGuard(windowMs = 20_000, now: () => number = Date.now): TerminalRepeatGuard {
@@ -73,7 +90,11 @@ export const terminalRepeatGuard = createTerminalRepeatGuard();
 
 async function writeLoopState(fs: WorkspaceFs | null | undefined, root: string, loop: TerminalRepairLoop): Promise<void> {
   if (!root || typeof fs?.writeFile !== 'function') return;
-  try { await fs.writeFile(joinPath(root, FIX_LOOP_STATE_FILE), `${JSON.stringify(loop, null, 2)}\n`); } catch { /* the loop runs from memory */ }
+  try {
+    await fs.writeFile(joinPath(root, FIX_LOOP_STATE_FILE), `${JSON.stringify(loop, null, 2)}\n`);
+  } catch {
+    /* the loop runs from memory */
+  }
 }
 
 export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<RepairLoopResult> {
@@ -81,13 +102,24 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
   if (!opts) return { ok: false, reason: 'not_repair_command' };
   const s = a.source;
   const pick = pickTerminalCaptureForAi({
-    iaTerminalRunCapture: s.rememberedCapture(), terminalState: s.terminalState(), terminals: s.terminals(),
-    activeTerminalId: s.activeTerminalId(), runningStateByTerminalId: s.runningStateByTerminalId(),
+    iaTerminalRunCapture: s.rememberedCapture(),
+    terminalState: s.terminalState(),
+    terminals: s.terminals(),
+    activeTerminalId: s.activeTerminalId(),
+    runningStateByTerminalId: s.runningStateByTerminalId(),
   });
   const capture = pick.capture;
-  if (!capture) { const message = noCaptureText(a.locale); a.notify(message); return { ok: false, reason: 'no_capture', message }; }
+  if (!capture) {
+    const message = noCaptureText(a.locale);
+    a.notify(message);
+    return { ok: false, reason: 'no_capture', message };
+  }
   if (opts.loop && !isRepairLoopEligible(capture)) {
-    const message = String(a.locale ?? '').toLowerCase().startsWith('en') ? REPAIR_LOOP_NOT_ELIGIBLE_EN : REPAIR_LOOP_NOT_ELIGIBLE;
+    const message = String(a.locale ?? '')
+      .toLowerCase()
+      .startsWith('en')
+      ? REPAIR_LOOP_NOT_ELIGIBLE_EN
+      : REPAIR_LOOP_NOT_ELIGIBLE;
     a.notify(message);
     return { ok: false, reason: 'not_eligible', message };
   }
@@ -105,7 +137,10 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
   }
   s.clearRememberedCapture();
   const held = a.guard?.check(a.sessionId || 'default', body);
-  if (held?.blocked) { a.onBlocked?.(held.notice ?? REPEAT_BLOCKED_NOTICE); return { ok: false, reason: 'blocked', loop }; }
+  if (held?.blocked) {
+    a.onBlocked?.(held.notice ?? REPEAT_BLOCKED_NOTICE);
+    return { ok: false, reason: 'blocked', loop };
+  }
   await a.send(body, { display: formatTerminalCaptureDisplay(capture, dup), structuralKey, captureAt: capture.at });
   return { ok: true, loop, capture, source: pick.source ?? 'terminal' };
 }
@@ -147,14 +182,21 @@ export function captureSourceFromSlashContext(ctx: Record<string, unknown>, base
   const setLoop = ctx.setTerminalRepairLoop as ((l: TerminalRepairLoop | null) => void) | undefined;
   let ownLoop: TerminalRepairLoop | null = null;
   return {
-    terminals: () => (has('terminals') ? ctx.terminals as TerminalTabRecord[] : base?.terminals() ?? []),
-    activeTerminalId: () => (has('activeTerminalId') ? String(ctx.activeTerminalId) : base?.activeTerminalId() ?? null),
-    runningStateByTerminalId: () => (has('runningStateByTerminalId') ? ctx.runningStateByTerminalId as Record<string, RunningState | undefined> : base?.runningStateByTerminalId() ?? {}),
-    terminalState: () => (has('terminalStateFromZod') ? ctx.terminalStateFromZod as TerminalStateSnapshot : base?.terminalState() ?? null),
-    rememberedCapture: () => (has('iaTerminalRunCapture') ? ctx.iaTerminalRunCapture as TerminalRunCapture : base?.rememberedCapture() ?? null),
-    clearRememberedCapture: () => { if (has('iaTerminalRunCapture')) setCapture?.(null); else base?.clearRememberedCapture(); },
+    terminals: () => (has('terminals') ? (ctx.terminals as TerminalTabRecord[]) : (base?.terminals() ?? [])),
+    activeTerminalId: () => (has('activeTerminalId') ? String(ctx.activeTerminalId) : (base?.activeTerminalId() ?? null)),
+    runningStateByTerminalId: () => (has('runningStateByTerminalId') ? (ctx.runningStateByTerminalId as Record<string, RunningState | undefined>) : (base?.runningStateByTerminalId() ?? {})),
+    terminalState: () => (has('terminalStateFromZod') ? (ctx.terminalStateFromZod as TerminalStateSnapshot) : (base?.terminalState() ?? null)),
+    rememberedCapture: () => (has('iaTerminalRunCapture') ? (ctx.iaTerminalRunCapture as TerminalRunCapture) : (base?.rememberedCapture() ?? null)),
+    clearRememberedCapture: () => {
+      if (has('iaTerminalRunCapture')) setCapture?.(null);
+      else base?.clearRememberedCapture();
+    },
     repairLoop: () => (base ? base.repairLoop() : ownLoop),
-    setRepairLoop: (l) => { if (base) base.setRepairLoop(l); else ownLoop = l; setLoop?.(l); },
+    setRepairLoop: (l) => {
+      if (base) base.setRepairLoop(l);
+      else ownLoop = l;
+      setLoop?.(l);
+    },
   };
 }
 
@@ -162,7 +204,13 @@ export function captureSourceFromSlashContext(ctx: Record<string, unknown>, base
  * The repair command in the chat's slash chain: it needs an open folder, echoes the typed text, tells where
  * the capture came from and sends it once or as the first attempt of the loop.
  */
-export function createTerminalRepairSlashHandler(deps: { source: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null; fs?: () => WorkspaceFs | null; locale?: () => string; guard?: TerminalRepeatGuard | null }): SlashHandler {
+export function createTerminalRepairSlashHandler(deps: {
+  source: () => TerminalCaptureSource | null;
+  errorBank?: () => TerminalErrorBank | null;
+  fs?: () => WorkspaceFs | null;
+  locale?: () => string;
+  guard?: TerminalRepeatGuard | null;
+}): SlashHandler {
   return async (ctx) => {
     const text = String(ctx.trimmedEarly ?? '').trim();
     if (!parseTerminalRepairSlash(text) || !ctx.rootPath) return false;
@@ -172,13 +220,26 @@ export function createTerminalRepairSlashHandler(deps: { source: () => TerminalC
     ctx.setMessages((prev) => [...prev, { role: 'user', text, localNotice: 'slash' }]);
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const locale = String(ctx.zodUiLocale ?? deps.locale?.() ?? '');
-    if (!source) { note(noCaptureText(locale)); return true; }
+    if (!source) {
+      note(noCaptureText(locale));
+      return true;
+    }
     await startTerminalRepairLoop({
-      text, rootPath: ctx.rootPath, locale, source, messages: ctx.getMessages() as CaptureMessage[],
+      text,
+      rootPath: ctx.rootPath,
+      locale,
+      source,
+      messages: ctx.getMessages() as CaptureMessage[],
       fileTree: Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String).join('\n') : typeof ctx.fileTree === 'string' ? ctx.fileTree : undefined,
-      errorBank: deps.errorBank?.() ?? (base as { errorBank?: TerminalErrorBank | null } | null)?.errorBank ?? null, fs: deps.fs?.() ?? null,
-      guard: deps.guard === undefined ? terminalRepeatGuard : deps.guard, sessionId: ctx.sessionId === undefined || ctx.sessionId === null ? undefined : String(ctx.sessionId),
-      onBlocked: (n) => { const show = ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined; if (show) show(n); else note(n); },
+      errorBank: deps.errorBank?.() ?? (base as { errorBank?: TerminalErrorBank | null } | null)?.errorBank ?? null,
+      fs: deps.fs?.() ?? null,
+      guard: deps.guard === undefined ? terminalRepeatGuard : deps.guard,
+      sessionId: ctx.sessionId === undefined || ctx.sessionId === null ? undefined : String(ctx.sessionId),
+      onBlocked: (n) => {
+        const show = ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined;
+        if (show) show(n);
+        else note(n);
+      },
       notify: note,
       send: (body, o) => ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
     });

@@ -4,7 +4,10 @@
  * environment, and lines sent to a process that waits for input.
  */
 
-export interface CdCommand { kind: 'cd'; target: string }
+export interface CdCommand {
+  kind: 'cd';
+  target: string;
+}
 
 const unquote = (s: string) => s.trim().replace(/^(["'])(.*)\1$/, '$2');
 
@@ -24,13 +27,15 @@ export function parseTerminalCdCommand(command: string, shell = ''): CdCommand |
 
 export type CdResolution = { ok: true; path: string } | { ok: false; error: string };
 
-export function resolveTerminalCdTarget(terminal: { currentDirectory?: string | null }, targetArg: string, workspaceRoot: string | null | undefined,
-  platformName?: string | null): CdResolution {
+export function resolveTerminalCdTarget(terminal: { currentDirectory?: string | null }, targetArg: string, workspaceRoot: string | null | undefined, platformName?: string | null): CdResolution {
   const win = platformName === 'win32';
   const isAbs = (p: string) => p.startsWith('/') || p.startsWith('\\') || (win && /^[A-Za-z]:/.test(p));
   const cur = (terminal.currentDirectory ?? '').trim();
   const current = cur && cur !== '~' && isAbs(cur) ? cur.replace(/\\/g, '/') : '';
-  const root = (workspaceRoot ?? '').trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
+  const root = (workspaceRoot ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/(.)\/+$/, '$1');
   const target = (targetArg ?? '').trim();
   let full: string;
   if (!target || target === '~') {
@@ -54,7 +59,10 @@ export function resolveTerminalCdTarget(terminal: { currentDirectory?: string | 
   const out: string[] = [];
   for (const p of parts) {
     if (p === '.') continue;
-    if (p === '..') { out.pop(); continue; }
+    if (p === '..') {
+      out.pop();
+      continue;
+    }
     out.push(p);
   }
   return { ok: true, path: drive ? `${drive}/${out.join('/')}` : `/${out.join('/')}` };
@@ -74,9 +82,15 @@ export function detectVenvActivationLabel(command: string): string | null {
   return parts.length ? parts[parts.length - 1] : 'venv';
 }
 
-export interface InteractiveBridge { sendTerminalInput?: (id: string, text: string) => Promise<{ success?: boolean; error?: string }> }
+export interface InteractiveBridge {
+  sendTerminalInput?: (id: string, text: string) => Promise<{ success?: boolean; error?: string }>;
+}
 
-export async function sendTerminalInteractiveInput(o: { api: InteractiveBridge | null | undefined; terminalId: string; command: string }): Promise<{ ok: true; streaming: true } | { ok: false; error: string }> {
+export async function sendTerminalInteractiveInput(o: {
+  api: InteractiveBridge | null | undefined;
+  terminalId: string;
+  command: string;
+}): Promise<{ ok: true; streaming: true } | { ok: false; error: string }> {
   const send = o.api?.sendTerminalInput;
   if (typeof send !== 'function' || !o.terminalId || typeof o.command !== 'string') return { ok: false, error: 'Entrada interactiva no disponible' };
   try {

@@ -8,10 +8,15 @@ import type { SlashCommandRow } from '../commands/registry/types';
 
 let position = 0;
 const tool = (command: string, label: string, description: string): SlashCommandRow => ({
-  id: `terminal:${command}`, surface: 'terminal', words: [command], terminalMenu: [{ command, label, description, position: (position += 10) }],
+  id: `terminal:${command}`,
+  surface: 'terminal',
+  words: [command],
+  terminalMenu: [{ command, label, description, position: (position += 10) }],
 });
 const action = (id: string, words: string[], es: string, en: string, icon: string): SlashCommandRow => ({
-  id: `terminal-action:${id}`, surface: 'terminal', words,
+  id: `terminal-action:${id}`,
+  surface: 'terminal',
+  words,
   terminalMenu: words.map((command) => ({ command, label: command, description: es, en, icon, chatActionId: id, position: (position += 10) })),
 });
 

@@ -6,7 +6,11 @@ function memoryFs(files: Record<string, string> = {}) {
     files,
     readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'ENOENT' }),
     // Slow writes: a second update must not start from a stale read.
-    writeFile: async (p: string, t: string) => { await new Promise((r) => setTimeout(r, 5)); files[p] = t; return { success: true }; },
+    writeFile: async (p: string, t: string) => {
+      await new Promise((r) => setTimeout(r, 5));
+      files[p] = t;
+      return { success: true };
+    },
   };
 }
 

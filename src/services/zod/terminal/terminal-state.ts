@@ -13,17 +13,23 @@ export const TERMINAL_STATE_FILE = '.zod/terminal-state.json';
 export const MAX_COMPLETED = 40;
 const MAX_TAIL = 4000;
 
-interface RunningRecord { terminalId: string; command?: string; cwd?: string; at?: number }
+interface RunningRecord {
+  terminalId: string;
+  command?: string;
+  cwd?: string;
+  at?: number;
+}
 
 function parse(raw: Record<string, any> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
   const running = Array.isArray(raw?.running) ? raw!.running.filter((r: any) => r && typeof r.terminalId === 'string') : [];
-  const completed = Array.isArray(raw?.completed)
-    ? raw!.completed.filter((r: any) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode))
-    : [];
+  const completed = Array.isArray(raw?.completed) ? raw!.completed.filter((r: any) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode)) : [];
   return { running, completed };
 }
 
-export function createTerminalStateService(fsArg?: WorkspaceFs | null, now: () => number = Date.now): TerminalStateService & {
+export function createTerminalStateService(
+  fsArg?: WorkspaceFs | null,
+  now: () => number = Date.now,
+): TerminalStateService & {
   markRunning(root: string, terminalId: string, o: { command?: string; cwd?: string }): Promise<void>;
 } {
   const fs = () => fsArg ?? bridgeWorkspaceFs();
@@ -42,23 +48,32 @@ export function createTerminalStateService(fsArg?: WorkspaceFs | null, now: () =
     if (!r.ok) throw new Error(r.error);
   };
   return {
-    markRunning: (root, terminalId, o) => serial(root, async () => {
-      if (!root || !terminalId) return;
-      const s = await read(root);
-      s.running = [...s.running.filter((r) => r.terminalId !== terminalId), { terminalId, command: o.command, cwd: o.cwd, at: now() }];
-      await write(root, s);
-    }),
-    markCompleted: (root, terminalId, o) => serial(root, async () => {
-      if (!root || !terminalId) return;
-      const s = await read(root);
-      const was = s.running.find((r) => r.terminalId === terminalId);
-      // The tail is kept beside the project: a printed token is never written in clear.
-      const tail = redactTerminalSecrets(String(o.outputTail ?? '').slice(-MAX_TAIL));
-      const done: FinishedProcess = { terminalId, exitCode: Number(o.exitCode), outputTail: tail, ...(was?.command ? { command: was.command } : {}), ...(was?.cwd ? { cwd: was.cwd } : {}), at: now() };
-      s.running = s.running.filter((r) => r.terminalId !== terminalId);
-      s.completed = [...s.completed, done].slice(-MAX_COMPLETED);
-      await write(root, s);
-    }),
+    markRunning: (root, terminalId, o) =>
+      serial(root, async () => {
+        if (!root || !terminalId) return;
+        const s = await read(root);
+        s.running = [...s.running.filter((r) => r.terminalId !== terminalId), { terminalId, command: o.command, cwd: o.cwd, at: now() }];
+        await write(root, s);
+      }),
+    markCompleted: (root, terminalId, o) =>
+      serial(root, async () => {
+        if (!root || !terminalId) return;
+        const s = await read(root);
+        const was = s.running.find((r) => r.terminalId === terminalId);
+        // The tail is kept beside the project: a printed token is never written in clear.
+        const tail = redactTerminalSecrets(String(o.outputTail ?? '').slice(-MAX_TAIL));
+        const done: FinishedProcess = {
+          terminalId,
+          exitCode: Number(o.exitCode),
+          outputTail: tail,
+          ...(was?.command ? { command: was.command } : {}),
+          ...(was?.cwd ? { cwd: was.cwd } : {}),
+          at: now(),
+        };
+        s.running = s.running.filter((r) => r.terminalId !== terminalId);
+        s.completed = [...s.completed, done].slice(-MAX_COMPLETED);
+        await write(root, s);
+      }),
     getState: async (root): Promise<TerminalStateSnapshot> => (root ? read(root) : { running: [], completed: [] }),
   };
 }

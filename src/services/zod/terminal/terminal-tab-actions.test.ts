@@ -5,26 +5,43 @@ import { applyTerminalUpdate } from './integrated-terminal';
 import { fakeTerminalClient } from './terminal-fakes';
 
 const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(o: { rec?: Partial<IntegratedTerminal>; root?: string; platform?: string } = {}) {
   const client = fakeTerminalClient(o.platform);
   let rec: IntegratedTerminal = { ...createTerminalRecord(0, { workspaceRoot: '/w' }), ...(o.rec ?? {}) };
   const executed: string[] = [];
   const recorded: string[] = [];
-  const frequentRows = [{ command: 'npm run dev', count: 3, groupId: null }, { command: 'npm test', count: 1, groupId: null }, { command: 'git status', count: 1, groupId: null }];
+  const frequentRows = [
+    { command: 'npm run dev', count: 3, groupId: null },
+    { command: 'npm test', count: 1, groupId: null },
+    { command: 'git status', count: 1, groupId: null },
+  ];
   const frequent: FrequentCommands = {
     list: async (prefix) => frequentRows.filter((r) => r.command.startsWith(prefix.trim())),
-    record: async (c) => { recorded.push(c); },
+    record: async (c) => {
+      recorded.push(c);
+    },
     remove: async () => true,
   };
   const state = newTabState();
   const ended: Array<() => void> = [];
   const actions = new TerminalTabActions({
-    client, projectRoot: o.root ?? '', frequent, state, log: quiet, afterRun: (fn) => ended.push(fn),
+    client,
+    projectRoot: o.root ?? '',
+    frequent,
+    state,
+    log: quiet,
+    afterRun: (fn) => ended.push(fn),
     getRecord: () => rec,
-    update: (u: TerminalUpdate) => { rec = applyTerminalUpdate(rec, u, true); },
-    execute: async (_id, line) => { executed.push(line); },
+    update: (u: TerminalUpdate) => {
+      rec = applyTerminalUpdate(rec, u, true);
+    },
+    execute: async (_id, line) => {
+      executed.push(line);
+    },
   });
   return { client, actions, executed, recorded, state, ended, rec: () => rec };
 }
@@ -121,7 +138,10 @@ describe('history keys', () => {
 describe('completion', () => {
   it('completes a path in the tab folder and prints the other candidates', async () => {
     const t = setup({ rec: { currentDirectory: '/p' } });
-    t.client.dirs['/p/src'] = [{ name: 'components', type: 'folder' }, { name: 'compiler.md', type: 'file' }];
+    t.client.dirs['/p/src'] = [
+      { name: 'components', type: 'folder' },
+      { name: 'compiler.md', type: 'file' },
+    ];
     expect(await t.actions.complete('cat src/com', 0)).toEqual({ input: 'cat src/comp', cursor: 12 });
     expect(t.rec().output).toBe('\ncomponents/  compiler.md\n');
     t.client.dirs['/p/src'] = [{ name: 'components', type: 'folder' }];

@@ -7,9 +7,7 @@
 import type { TerminalClient } from './terminal-client';
 import type { IntegratedTerminal, TerminalUpdate } from './integrated-terminal';
 import { cliSessionFolder, isAgentTurnCommand, isDevServerCommand, parsePortInput, readAnnouncedPort } from './integrated-terminal';
-import {
-  buildZodAgentCommandLine, buildZodSlashCommandLine, classifyCliSlash, classifyCliTerminalInput, formatZodAgentEcho, isZodCliSession, slashTouchesSdd,
-} from './cli-session';
+import { buildZodAgentCommandLine, buildZodSlashCommandLine, classifyCliSlash, classifyCliTerminalInput, formatZodAgentEcho, isZodCliSession, slashTouchesSdd } from './cli-session';
 import type { CommandRow } from './command-history';
 import { filterCompletionEntries, planPathCompletion, splitCompletionToken } from './terminal-text';
 
@@ -63,12 +61,22 @@ export const promptFileName = (now: number) => `.zod/_tmp/terminal-prompt-${now}
 export class TerminalTabActions {
   constructor(private readonly d: TabDeps) {}
 
-  private get rec(): IntegratedTerminal { return this.d.getRecord(); }
-  private get log() { return this.d.log ?? console; }
-  private sleep(ms: number) { return (this.d.sleep ?? defaultSleep)(ms); }
-  private changed() { this.d.onStateChange?.(); }
+  private get rec(): IntegratedTerminal {
+    return this.d.getRecord();
+  }
+  private get log() {
+    return this.d.log ?? console;
+  }
+  private sleep(ms: number) {
+    return (this.d.sleep ?? defaultSleep)(ms);
+  }
+  private changed() {
+    this.d.onStateChange?.();
+  }
 
-  private appendNotice(text: string) { this.d.update({ id: this.rec.id, _appendOutput: text }); }
+  private appendNotice(text: string) {
+    this.d.update({ id: this.rec.id, _appendOutput: text });
+  }
 
   private remember(input: string, commandLine: string) {
     const history = [...(this.rec.history ?? []), input];
@@ -82,7 +90,11 @@ export class TerminalTabActions {
   private async interactiveWaiting(): Promise<boolean> {
     const c = this.d.client;
     if (!c?.has('hasRunningProcess') || !c.has('isTerminalInteractive')) return false;
-    try { return (await c.hasRunningProcess(this.rec.id)) && (await c.isTerminalInteractive(this.rec.id)); } catch { return false; }
+    try {
+      return (await c.hasRunningProcess(this.rec.id)) && (await c.isTerminalInteractive(this.rec.id));
+    } catch {
+      return false;
+    }
   }
 
   /** Enter in the input bar; answers whether the input should be cleared. */
@@ -99,7 +111,10 @@ export class TerminalTabActions {
     let promptFile: string | null = null;
     if (isZodCliSession(this.rec)) {
       const c = classifyCliTerminalInput(input, { zodCliSession: true });
-      if (c.mode === 'slash') { await this.runSlash(input); return true; }
+      if (c.mode === 'slash') {
+        await this.runSlash(input);
+        return true;
+      }
       if (c.mode === 'shell') commandLine = c.shellCommand ?? '';
       else if (c.mode === 'agent') {
         const built = await this.buildAgentLine(c.value);
@@ -115,9 +130,14 @@ export class TerminalTabActions {
     if (promptFile && this.d.client?.has('deleteFile')) {
       const file = promptFile;
       const client = this.d.client;
-      this.d.afterRun?.(() => { void client.deleteFile(file).catch(() => undefined); });
+      this.d.afterRun?.(() => {
+        void client.deleteFile(file).catch(() => undefined);
+      });
     }
-    if (isDevServerCommand(commandLine) || isAgentTurnCommand(commandLine)) { this.d.state.running = true; this.changed(); }
+    if (isDevServerCommand(commandLine) || isAgentTurnCommand(commandLine)) {
+      this.d.state.running = true;
+      this.changed();
+    }
     return true;
   }
 
@@ -134,7 +154,11 @@ export class TerminalTabActions {
     const full = `${base.replace(/[\\/]+$/, '')}/${rel}`;
     if (c?.has('writeFile')) {
       try {
-        try { if (c.has('createDirectory')) await c.createDirectory(full.slice(0, full.lastIndexOf('/'))); } catch { /* the write says */ }
+        try {
+          if (c.has('createDirectory')) await c.createDirectory(full.slice(0, full.lastIndexOf('/')));
+        } catch {
+          /* the write says */
+        }
         written = okWrite(await c.writeFile(full, prompt));
       } catch (err) {
         this.log.warn('[TerminalTab] prompt-file', err);
@@ -142,11 +166,21 @@ export class TerminalTabActions {
       }
     }
     const line = buildZodAgentCommandLine({
-      prompt, promptFilePath: written ? rel : null, cwd: folder ? '.' : null,
-      yes: this.rec.zodCliAutoConfirm === true, entryPath: this.rec.zodCliEntry ?? null, preferB64: !written,
+      prompt,
+      promptFilePath: written ? rel : null,
+      cwd: folder ? '.' : null,
+      yes: this.rec.zodCliAutoConfirm === true,
+      entryPath: this.rec.zodCliEntry ?? null,
+      preferB64: !written,
     });
-    if (!line) { this.appendNotice(`${CLI_BUILD_FAILED}\n`); return null; }
-    if (!written && line.length > MAX_B64_LINE) { this.appendNotice(`${CLI_TOO_LONG}\n`); return null; }
+    if (!line) {
+      this.appendNotice(`${CLI_BUILD_FAILED}\n`);
+      return null;
+    }
+    if (!written && line.length > MAX_B64_LINE) {
+      this.appendNotice(`${CLI_TOO_LONG}\n`);
+      return null;
+    }
     return { line, file: written ? full : null };
   }
 
@@ -158,14 +192,19 @@ export class TerminalTabActions {
     try {
       const c = classifyCliSlash(slash, { lang: 'es' });
       if (slashTouchesSdd(c)) this.d.sddRefresh?.(this.d.projectRoot || folder, [{ type: 'sdd-refresh' }]);
-    } catch { /* a hint never stops the slash */ }
+    } catch {
+      /* a hint never stops the slash */
+    }
   }
 
   /** A picked frequent command: run as typed, no classification. */
   async runPicked(command: string): Promise<void> {
     this.remember(command, command);
     await this.d.execute(this.rec.id, command);
-    if (isDevServerCommand(command)) { this.d.state.running = true; this.changed(); }
+    if (isDevServerCommand(command)) {
+      this.d.state.running = true;
+      this.changed();
+    }
   }
 
   historyUp(currentInput: string): string {
@@ -180,7 +219,10 @@ export class TerminalTabActions {
     const h = this.rec.history ?? [];
     const s = this.d.state;
     if (s.historyIndex === -1) return currentInput;
-    if (s.historyIndex + 1 >= h.length) { s.historyIndex = -1; return ''; }
+    if (s.historyIndex + 1 >= h.length) {
+      s.historyIndex = -1;
+      return '';
+    }
     s.historyIndex += 1;
     return h[s.historyIndex];
   }
@@ -203,7 +245,11 @@ export class TerminalTabActions {
       let dir = q.searchDir;
       if (dir === '~' || dir.startsWith(`~${sep}`) || tabFolder === '~') {
         let home = tabFolder;
-        try { home = (c?.has('getCurrentDirectory') ? await c.getCurrentDirectory() : '') || tabFolder; } catch { home = tabFolder; }
+        try {
+          home = (c?.has('getCurrentDirectory') ? await c.getCurrentDirectory() : '') || tabFolder;
+        } catch {
+          home = tabFolder;
+        }
         if (dir === '~' || tabFolder === '~') dir = dir.startsWith(`~${sep}`) ? join(home, dir.slice(2)) : home;
         else dir = join(home, dir.slice(2));
       }
@@ -219,7 +265,10 @@ export class TerminalTabActions {
             if (plan.alsoList?.length) this.print(plan.alsoList);
             return replaceToken(plan.replacement);
           }
-          if (plan.kind === 'list') { this.print(plan.names); return null; }
+          if (plan.kind === 'list') {
+            this.print(plan.names);
+            return null;
+          }
           return null;
         }
       }
@@ -234,7 +283,9 @@ export class TerminalTabActions {
     }
   }
 
-  private print(names: string[]) { this.appendNotice(`\n${names.join('  ')}\n`); }
+  private print(names: string[]) {
+    this.appendNotice(`\n${names.join('  ')}\n`);
+  }
 
   async stop(): Promise<void> {
     const c = this.d.client;
@@ -259,26 +310,39 @@ export class TerminalTabActions {
   async restart(): Promise<void> {
     const history = this.rec.history ?? [];
     const command = this.d.state.lastCommand ?? history[history.length - 1] ?? null;
-    if (!command) { this.log.info('No hay comando para reiniciar'); return; }
+    if (!command) {
+      this.log.info('No hay comando para reiniciar');
+      return;
+    }
     const now = this.d.now ?? Date.now;
     const started = now();
     const c = this.d.client;
     const id = this.rec.id;
     const port = readAnnouncedPort(this.rec.output ?? '');
     this.appendNotice(`\n\n[Reiniciando: ${command}...]\n`);
-    try { if (c?.has('stopTerminalProcess')) await c.stopTerminalProcess(id); } catch (err) { this.log.warn('Error deteniendo proceso para reiniciar:', err); }
+    try {
+      if (c?.has('stopTerminalProcess')) await c.stopTerminalProcess(id);
+    } catch (err) {
+      this.log.warn('Error deteniendo proceso para reiniciar:', err);
+    }
     if (port && c?.has('killProcessesByPort')) {
       try {
         const r = await c.killProcessesByPort(port);
         if (r?.success) this.appendNotice(`[Puerto ${port} liberado: ${r.message ?? ''}]\n`);
-      } catch (err) { this.log.warn('Error matando procesos del puerto:', err); }
+      } catch (err) {
+        this.log.warn('Error matando procesos del puerto:', err);
+      }
     }
     for (let pass = 0; pass < 10; pass++) {
       const elapsed = now() - started;
       await this.sleep(3000 - elapsed > 0 ? 3000 - elapsed : 500);
       if (elapsed >= 3000) {
         if (!c?.has('isProcessDead')) break;
-        try { if (await c.isProcessDead(id)) break; } catch { break; }
+        try {
+          if (await c.isProcessDead(id)) break;
+        } catch {
+          break;
+        }
       }
     }
     this.d.state.running = false;

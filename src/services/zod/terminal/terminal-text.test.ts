@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FG_PALETTE, ansi256Color, applySgrCodes, buildPromptSegments, colorizePromptSegments, commonCompletionPrefix, filterCompletionEntries,
-  formatCwdChangeEcho, formatTerminalPromptText, parseAnsiSgrSegments, planPathCompletion, renderTerminalOutput, splitCompletionToken,
-  splitSegmentsWithLinks, terminalOutputToPlainText, DEFAULT_PROMPT_PALETTE,
+  FG_PALETTE,
+  ansi256Color,
+  applySgrCodes,
+  buildPromptSegments,
+  colorizePromptSegments,
+  commonCompletionPrefix,
+  filterCompletionEntries,
+  formatCwdChangeEcho,
+  formatTerminalPromptText,
+  parseAnsiSgrSegments,
+  planPathCompletion,
+  renderTerminalOutput,
+  splitCompletionToken,
+  splitSegmentsWithLinks,
+  terminalOutputToPlainText,
+  DEFAULT_PROMPT_PALETTE,
 } from './terminal-text';
 
 const E = '\x1b';
@@ -17,14 +30,28 @@ describe('colour sequences', () => {
   });
 
   it.each([
-    ['ESC[m resets', [`${E}[1mA${E}[mB`], [{ text: 'A', style: { bold: true } }, { text: 'B', style: {} }]],
+    [
+      'ESC[m resets',
+      [`${E}[1mA${E}[mB`],
+      [
+        { text: 'A', style: { bold: true } },
+        { text: 'B', style: {} },
+      ],
+    ],
     ['ESC[;1m sets bold', [`${E}[;1mA`], [{ text: 'A', style: { bold: true } }]],
     ['256 colour 196 is pure red', [`${E}[38;5;196mA`], [{ text: 'A', style: { fg: 'rgb(255, 0, 0)' } }]],
     ['256 colour 244 background is grey 128', [`${E}[48;5;244mA`], [{ text: 'A', style: { bg: 'rgb(128, 128, 128)' } }]],
     ['true colour', [`${E}[38;2;10;20;30mA`], [{ text: 'A', style: { fg: 'rgb(10, 20, 30)' } }]],
     ['true colour one value short reads the rest as codes', [`${E}[38;2;1;2mA`], [{ text: 'A', style: { dim: true, bold: true } }]],
     ['bright codes', [`${E}[92;103mA`], [{ text: 'A', style: { fg: FG_PALETTE[10], bg: FG_PALETTE[11] } }]],
-    ['22 clears bold and dim, 39 the colour', [`${E}[1;2;31mA${E}[22;39mB`], [{ text: 'A', style: { bold: true, dim: true, fg: FG_PALETTE[1] } }, { text: 'B', style: {} }]],
+    [
+      '22 clears bold and dim, 39 the colour',
+      [`${E}[1;2;31mA${E}[22;39mB`],
+      [
+        { text: 'A', style: { bold: true, dim: true, fg: FG_PALETTE[1] } },
+        { text: 'B', style: {} },
+      ],
+    ],
   ])('%s', (_n, [input], expected) => {
     expect(parseAnsiSgrSegments(input)).toEqual(expected);
   });
@@ -84,10 +111,20 @@ describe('prompts', () => {
 
   it('builds role segments with the branch in accent brackets, venv only outside powershell and cmd', () => {
     expect(buildPromptSegments({ shell: 'bash', cwd: '/a', branch: 'main', venvLabel: 'v' })).toEqual([
-      { role: 'venv', text: '(v) ' }, { role: 'prefix', text: 'user@localhost' }, { role: 'accent', text: ':' }, { role: 'path', text: '/a' },
-      { role: 'accent', text: ' (' }, { role: 'branch', text: 'main' }, { role: 'accent', text: ')' }, { role: 'suffix', text: '$ ' },
+      { role: 'venv', text: '(v) ' },
+      { role: 'prefix', text: 'user@localhost' },
+      { role: 'accent', text: ':' },
+      { role: 'path', text: '/a' },
+      { role: 'accent', text: ' (' },
+      { role: 'branch', text: 'main' },
+      { role: 'accent', text: ')' },
+      { role: 'suffix', text: '$ ' },
     ]);
-    expect(buildPromptSegments({ shell: 'PowerShell', cwd: 'C:/a', branch: 'dev', venvLabel: 'v' }).map((s) => s.text).join('')).toBe('PS C:/a [dev]> ');
+    expect(
+      buildPromptSegments({ shell: 'PowerShell', cwd: 'C:/a', branch: 'dev', venvLabel: 'v' })
+        .map((s) => s.text)
+        .join(''),
+    ).toBe('PS C:/a [dev]> ');
     expect(colorizePromptSegments([{ text: 'x' }])).toEqual([{ text: 'x', color: DEFAULT_PROMPT_PALETTE.path }]);
   });
 
@@ -101,7 +138,11 @@ describe('prompts', () => {
 });
 
 describe('path completion', () => {
-  const entries = [{ name: 'components', type: 'folder' }, { name: 'compiler.md', type: 'file' }, { name: 'readme.md', type: 'file' }];
+  const entries = [
+    { name: 'components', type: 'folder' },
+    { name: 'compiler.md', type: 'file' },
+    { name: 'readme.md', type: 'file' },
+  ];
 
   it('splits tokens into search folder, name and parts', () => {
     expect(splitCompletionToken('src/com', '/p', posix)).toEqual({ searchDir: '/p/src', fileName: 'com', pathParts: ['src', 'com'], isPathLike: true });
@@ -116,10 +157,13 @@ describe('path completion', () => {
 
   it('completes to the common prefix and lists, or to the one folder with its separator', () => {
     const q = splitCompletionToken('src/com', '/p', posix);
-    expect(planPathCompletion(filterCompletionEntries(entries, q.fileName), 'src/com', q.pathParts, '/'))
-      .toEqual({ kind: 'replace', replacement: 'src/comp', cursorDelta: 1, alsoList: ['components/', 'compiler.md'] });
-    expect(planPathCompletion(filterCompletionEntries([entries[0]], 'com'), 'src/com', ['src', 'com'], '/'))
-      .toEqual({ kind: 'replace', replacement: 'src/components/', cursorDelta: 8 });
+    expect(planPathCompletion(filterCompletionEntries(entries, q.fileName), 'src/com', q.pathParts, '/')).toEqual({
+      kind: 'replace',
+      replacement: 'src/comp',
+      cursorDelta: 1,
+      alsoList: ['components/', 'compiler.md'],
+    });
+    expect(planPathCompletion(filterCompletionEntries([entries[0]], 'com'), 'src/com', ['src', 'com'], '/')).toEqual({ kind: 'replace', replacement: 'src/components/', cursorDelta: 8 });
     expect(planPathCompletion([], 'x', ['x'], '/')).toEqual({ kind: 'none' });
     expect(planPathCompletion(filterCompletionEntries(entries, 'co'), 'comp', ['comp'], '/')).toMatchObject({ kind: 'list' });
   });

@@ -5,14 +5,40 @@
  */
 
 export type ColorValue = string;
-export interface TerminalTextStyle { bold?: true; dim?: true; italic?: true; underline?: true; fg?: ColorValue; bg?: ColorValue }
-export interface StyledSegment { text: string; style: TerminalTextStyle }
-export interface LinkedSegment extends StyledSegment { href?: string }
+export interface TerminalTextStyle {
+  bold?: true;
+  dim?: true;
+  italic?: true;
+  underline?: true;
+  fg?: ColorValue;
+  bg?: ColorValue;
+}
+export interface StyledSegment {
+  text: string;
+  style: TerminalTextStyle;
+}
+export interface LinkedSegment extends StyledSegment {
+  href?: string;
+}
 
 /** Foreground colours of codes 30–37 then 90–97 (also the 256-colour indices 0–15). */
 export const FG_PALETTE: readonly string[] = Object.freeze([
-  '#000000', '#cd3131', '#0dbc79', '#e5e510', '#2472c8', '#bc3fbc', '#11a8cd', '#e5e5e5',
-  '#666666', '#f14c4c', '#23d18b', '#f5f543', '#3b8eea', '#d670d6', '#29b8db', '#ffffff',
+  '#000000',
+  '#cd3131',
+  '#0dbc79',
+  '#e5e510',
+  '#2472c8',
+  '#bc3fbc',
+  '#11a8cd',
+  '#e5e5e5',
+  '#666666',
+  '#f14c4c',
+  '#23d18b',
+  '#f5f543',
+  '#3b8eea',
+  '#d670d6',
+  '#29b8db',
+  '#ffffff',
 ]);
 /** Background colours of codes 40–47 then 100–107. */
 export const BG_PALETTE: readonly string[] = FG_PALETTE;
@@ -25,36 +51,79 @@ export function ansi256Color(index: unknown): ColorValue {
   if (!Number.isFinite(n)) n = 0;
   n = Math.min(255, Math.max(0, Math.trunc(n)));
   if (n < 16) return FG_PALETTE[n];
-  if (n >= 232) { const g = 8 + (n - 232) * 10; return rgb(g, g, g); }
+  if (n >= 232) {
+    const g = 8 + (n - 232) * 10;
+    return rgb(g, g, g);
+  }
   const k = n - 16;
   return rgb(CUBE[Math.floor(k / 36)], CUBE[Math.floor((k % 36) / 6)], CUBE[k % 6]);
 }
 
-const paletteIndex = (code: number, base: number, bright: number): number =>
-  code >= base && code <= base + 7 ? code - base : code >= bright && code <= bright + 7 ? 8 + code - bright : -1;
+const paletteIndex = (code: number, base: number, bright: number): number => (code >= base && code <= base + 7 ? code - base : code >= bright && code <= bright + 7 ? 8 + code - bright : -1);
 
 export function applySgrCodes(current: TerminalTextStyle, codes: readonly number[]): TerminalTextStyle {
   if (codes.length === 0 || (codes.length === 1 && codes[0] === 0)) return {};
   const s: TerminalTextStyle = { ...current };
   for (let i = 0; i < codes.length; i++) {
     const c = codes[i];
-    if (c === 0) { for (const k of Object.keys(s)) delete (s as Record<string, unknown>)[k]; continue; }
-    if (c === 1) { s.bold = true; continue; }
-    if (c === 2) { s.dim = true; continue; }
-    if (c === 3) { s.italic = true; continue; }
-    if (c === 4) { s.underline = true; continue; }
-    if (c === 22) { delete s.bold; delete s.dim; continue; }
-    if (c === 23) { delete s.italic; continue; }
-    if (c === 24) { delete s.underline; continue; }
-    if (c === 39) { delete s.fg; continue; }
-    if (c === 49) { delete s.bg; continue; }
+    if (c === 0) {
+      for (const k of Object.keys(s)) delete (s as Record<string, unknown>)[k];
+      continue;
+    }
+    if (c === 1) {
+      s.bold = true;
+      continue;
+    }
+    if (c === 2) {
+      s.dim = true;
+      continue;
+    }
+    if (c === 3) {
+      s.italic = true;
+      continue;
+    }
+    if (c === 4) {
+      s.underline = true;
+      continue;
+    }
+    if (c === 22) {
+      delete s.bold;
+      delete s.dim;
+      continue;
+    }
+    if (c === 23) {
+      delete s.italic;
+      continue;
+    }
+    if (c === 24) {
+      delete s.underline;
+      continue;
+    }
+    if (c === 39) {
+      delete s.fg;
+      continue;
+    }
+    if (c === 49) {
+      delete s.bg;
+      continue;
+    }
     const fg = paletteIndex(c, 30, 90);
-    if (fg >= 0) { s.fg = FG_PALETTE[fg]; continue; }
+    if (fg >= 0) {
+      s.fg = FG_PALETTE[fg];
+      continue;
+    }
     const bg = paletteIndex(c, 40, 100);
-    if (bg >= 0) { s.bg = BG_PALETTE[bg]; continue; }
+    if (bg >= 0) {
+      s.bg = BG_PALETTE[bg];
+      continue;
+    }
     if (c === 38 || c === 48) {
       const key = c === 38 ? 'fg' : 'bg';
-      if (codes[i + 1] === 5 && i + 2 < codes.length) { s[key] = ansi256Color(codes[i + 2]); i += 2; continue; }
+      if (codes[i + 1] === 5 && i + 2 < codes.length) {
+        s[key] = ansi256Color(codes[i + 2]);
+        i += 2;
+        continue;
+      }
       if (codes[i + 1] === 2 && i + 4 < codes.length) {
         const v = codes.slice(i + 2, i + 5).map((x) => Math.min(255, Math.max(0, x)));
         s[key] = rgb(v[0], v[1], v[2]);
@@ -91,7 +160,10 @@ export function parseAnsiSgrSegments(raw: string): StyledSegment[] {
   for (const m of text.matchAll(SGR)) {
     const before = text.slice(last, m.index);
     if (before) out.push({ text: before, style: { ...style } });
-    const codes = (m[1] || '0').split(';').filter((p) => p !== '').map(Number);
+    const codes = (m[1] || '0')
+      .split(';')
+      .filter((p) => p !== '')
+      .map(Number);
     style = applySgrCodes(style, codes.length ? codes : [0]);
     last = m.index! + m[0].length;
   }
@@ -100,7 +172,11 @@ export function parseAnsiSgrSegments(raw: string): StyledSegment[] {
   return out.filter((s) => s.text);
 }
 
-export interface FoundLink { start: number; end: number; href: string }
+export interface FoundLink {
+  start: number;
+  end: number;
+  href: string;
+}
 
 /** Web addresses (http, https) and www. names; trailing punctuation is left out. */
 export function findLinks(text: string): FoundLink[] {
@@ -117,7 +193,9 @@ export function findLinks(text: string): FoundLink[] {
 export function splitSegmentsWithLinks(segments: readonly StyledSegment[], finder: (text: string) => FoundLink[] = findLinks): LinkedSegment[] {
   const joined = segments.map((s) => s.text).join('');
   const owner: number[] = [];
-  segments.forEach((s, i) => { for (let k = 0; k < s.text.length; k++) owner.push(i); });
+  segments.forEach((s, i) => {
+    for (let k = 0; k < s.text.length; k++) owner.push(i);
+  });
   const links = finder(joined);
   const out: LinkedSegment[] = [];
   let i = 0;
@@ -147,21 +225,36 @@ export function renderTerminalOutput(raw: string): LinkedSegment[] {
 
 /** The output as the user reads it: no colour or control sequences. */
 export function terminalOutputToPlainText(raw: string): string {
-  return parseAnsiSgrSegments(raw).map((s) => s.text).join('');
+  return parseAnsiSgrSegments(raw)
+    .map((s) => s.text)
+    .join('');
 }
 
 // ---------------------------------------------------------------- prompts
 
 export type PromptRole = 'prefix' | 'accent' | 'path' | 'branch' | 'venv' | 'suffix';
-export interface PromptSegment { role: PromptRole; text: string }
+export interface PromptSegment {
+  role: PromptRole;
+  text: string;
+}
 export type PromptPalette = Record<PromptRole, string>;
 export const DEFAULT_PROMPT_PALETTE: PromptPalette = Object.freeze({
-  prefix: '#4ec9b0', path: '#569cd6', branch: '#c586c0', accent: '#808080', venv: '#dcdcaa', suffix: '#d4d4d4',
+  prefix: '#4ec9b0',
+  path: '#569cd6',
+  branch: '#c586c0',
+  accent: '#808080',
+  venv: '#dcdcaa',
+  suffix: '#d4d4d4',
 }) as PromptPalette;
 
 export interface PromptOptions {
-  shell?: string | null; cwd?: string | null; branch?: string | null; venvLabel?: string | null;
-  sshRemote?: boolean; sshSessionLabel?: string | null; zodCliSession?: boolean;
+  shell?: string | null;
+  cwd?: string | null;
+  branch?: string | null;
+  venvLabel?: string | null;
+  sshRemote?: boolean;
+  sshSessionLabel?: string | null;
+  zodCliSession?: boolean;
 }
 
 /** A folder of at most 36 characters as it is; a longer one as "…" and its last two parts. */
@@ -176,14 +269,31 @@ export function buildPromptSegments(o: PromptOptions): PromptSegment[] {
   const cwd = o.cwd || '~';
   const branch = (o.branch ?? '').trim();
   const venv = (o.venvLabel ?? '').trim();
-  if (o.zodCliSession) return [{ role: 'prefix', text: 'zod' }, { role: 'accent', text: ' ' }, { role: 'path', text: shortenCliPath(cwd) }, { role: 'suffix', text: '> ' }];
+  if (o.zodCliSession)
+    return [
+      { role: 'prefix', text: 'zod' },
+      { role: 'accent', text: ' ' },
+      { role: 'path', text: shortenCliPath(cwd) },
+      { role: 'suffix', text: '> ' },
+    ];
   if (shell === 'ssh' || o.sshRemote) {
-    return [{ role: 'prefix', text: (o.sshSessionLabel ?? '').trim() || 'remote' }, { role: 'accent', text: ':' }, { role: 'path', text: cwd }, { role: 'suffix', text: '$ ' }];
+    return [
+      { role: 'prefix', text: (o.sshSessionLabel ?? '').trim() || 'remote' },
+      { role: 'accent', text: ':' },
+      { role: 'path', text: cwd },
+      { role: 'suffix', text: '$ ' },
+    ];
   }
   const out: PromptSegment[] = [];
   if (venv && shell !== 'powershell' && shell !== 'cmd') out.push({ role: 'venv', text: `(${venv}) ` });
   const branchPart = (open: string, close: string): PromptSegment[] =>
-    branch ? [{ role: 'accent', text: open }, { role: 'branch', text: branch }, { role: 'accent', text: close }] : [];
+    branch
+      ? [
+          { role: 'accent', text: open },
+          { role: 'branch', text: branch },
+          { role: 'accent', text: close },
+        ]
+      : [];
   if (shell === 'powershell') return [...out, { role: 'prefix', text: 'PS ' }, { role: 'path', text: cwd }, ...branchPart(' [', ']'), { role: 'suffix', text: '> ' }];
   if (shell === 'cmd') return [...out, { role: 'path', text: cwd }, ...branchPart(' [', ']'), { role: 'suffix', text: '>' }];
   const host = shell === 'wsl' ? 'user@wsl' : 'user@localhost';
@@ -201,8 +311,13 @@ function bridgePlatform(): string | undefined {
   return typeof b?.platform === 'string' ? b.platform : undefined;
 }
 
-export function formatTerminalPromptText(shellArg: string | null | undefined, folderArg: string | null | undefined, venvLabel?: string | null,
-  platformName?: string | null, options: { sshRemote?: boolean; sshSessionLabel?: string | null; zodCliSession?: boolean } = {}): string {
+export function formatTerminalPromptText(
+  shellArg: string | null | undefined,
+  folderArg: string | null | undefined,
+  venvLabel?: string | null,
+  platformName?: string | null,
+  options: { sshRemote?: boolean; sshSessionLabel?: string | null; zodCliSession?: boolean } = {},
+): string {
   const shell = (shellArg || 'bash').toLowerCase();
   const folder = folderArg || '~';
   const venv = venvLabel && venvLabel.trim() ? `(${venvLabel.trim()}) ` : '';
@@ -231,13 +346,22 @@ export function formatCwdChangeEcho(root: string, nextFolder: string, shell: str
 
 // ---------------------------------------------------------------- path completion
 
-export interface PathCompletionQuery { searchDir: string; fileName: string; pathParts: string[]; isPathLike: boolean }
-export type PathCompletionPlan =
-  | { kind: 'none' }
-  | { kind: 'replace'; replacement: string; cursorDelta: number; alsoList?: string[] }
-  | { kind: 'list'; names: string[] };
-export interface PathFacilities { separator: string; join: (a: string, b: string) => string; isAbsolute: (p: string) => boolean }
-export interface CompletionEntry { name: string; type: string }
+export interface PathCompletionQuery {
+  searchDir: string;
+  fileName: string;
+  pathParts: string[];
+  isPathLike: boolean;
+}
+export type PathCompletionPlan = { kind: 'none' } | { kind: 'replace'; replacement: string; cursorDelta: number; alsoList?: string[] } | { kind: 'list'; names: string[] };
+export interface PathFacilities {
+  separator: string;
+  join: (a: string, b: string) => string;
+  isAbsolute: (p: string) => boolean;
+}
+export interface CompletionEntry {
+  name: string;
+  type: string;
+}
 
 export const isPathLikeToken = (t: string) => /[\\/]/.test(t) || t.startsWith('~') || t.startsWith('.');
 
@@ -264,7 +388,10 @@ export function splitCompletionToken(token: string, currentFolder: string, fac: 
   return { searchDir, fileName, pathParts: parts, isPathLike: true };
 }
 
-const dropExt = (n: string) => { const i = n.lastIndexOf('.'); return i > 0 ? n.slice(0, i) : n; };
+const dropExt = (n: string) => {
+  const i = n.lastIndexOf('.');
+  return i > 0 ? n.slice(0, i) : n;
+};
 
 export function filterCompletionEntries<T extends CompletionEntry>(entries: readonly T[], partial: string): T[] {
   const p = (partial ?? '').toLowerCase();

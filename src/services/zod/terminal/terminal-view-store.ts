@@ -6,8 +6,14 @@
  */
 import type { CommandResult, TerminalClient } from './terminal-client';
 import {
-  applyTerminalUpdate, browserFallbackAnswer, createTerminalRecord, terminalPromptOf, defaultShellFor,
-  type IntegratedTerminal, type TabDefaults, type TerminalUpdate,
+  applyTerminalUpdate,
+  browserFallbackAnswer,
+  createTerminalRecord,
+  terminalPromptOf,
+  defaultShellFor,
+  type IntegratedTerminal,
+  type TabDefaults,
+  type TerminalUpdate,
 } from './integrated-terminal';
 import { prepareAzureDevOpsGitCommand, type AzureDevOpsGitSettings } from './azure-git';
 import { detectVenvActivationLabel, parseTerminalCdCommand, resolveTerminalCdTarget, sendTerminalInteractiveInput } from './terminal-rules';
@@ -64,38 +70,63 @@ export class TerminalViewStore {
   attach(): void {
     const c = this.opts.client;
     if (!c || this.offs.length) return;
-    this.offs.push(c.onTerminalOutput((e) => {
-      if (!e || typeof e.terminalId !== 'string' || !this.find(e.terminalId)) return;
-      this.streamed.add(e.terminalId);
-      this.append(e.terminalId, String(e.data ?? ''));
-    }));
-    this.offs.push(c.onTerminalProcessClosed((e) => {
-      if (!e || typeof e.terminalId !== 'string' || !this.find(e.terminalId)) return;
-      this.setRunning(e.terminalId, null);
-      if (typeof e.exitCode === 'number' && e.exitCode !== 0) this.append(e.terminalId, `\n[✗ Proceso terminado con código ${e.exitCode}]\n`);
-    }));
+    this.offs.push(
+      c.onTerminalOutput((e) => {
+        if (!e || typeof e.terminalId !== 'string' || !this.find(e.terminalId)) return;
+        this.streamed.add(e.terminalId);
+        this.append(e.terminalId, String(e.data ?? ''));
+      }),
+    );
+    this.offs.push(
+      c.onTerminalProcessClosed((e) => {
+        if (!e || typeof e.terminalId !== 'string' || !this.find(e.terminalId)) return;
+        this.setRunning(e.terminalId, null);
+        if (typeof e.exitCode === 'number' && e.exitCode !== 0) this.append(e.terminalId, `\n[✗ Proceso terminado con código ${e.exitCode}]\n`);
+      }),
+    );
   }
 
   private readonly runEnd = new Map<string, Array<() => void>>();
 
   /** Calls `fn` once the tab's current run has ended. */
   afterRun(id: string, fn: () => void): void {
-    if (!this.state.running[id]) { fn(); return; }
+    if (!this.state.running[id]) {
+      fn();
+      return;
+    }
     const list = this.runEnd.get(id) ?? [];
     list.push(fn);
     this.runEnd.set(id, list);
   }
 
-  detach(): void { for (const off of this.offs.splice(0)) { try { off(); } catch { /* ignored */ } } }
+  detach(): void {
+    for (const off of this.offs.splice(0)) {
+      try {
+        off();
+      } catch {
+        /* ignored */
+      }
+    }
+  }
 
-  setOptions(patch: Partial<TerminalViewOptions>): void { this.opts = { ...this.opts, ...patch }; }
-  get client(): TerminalClient | null { return this.opts.client; }
-  get platform(): string { return this.opts.client?.platform ?? 'browser'; }
-  get workspaceRoot(): string { return (this.opts.workspaceRoot ?? '').trim(); }
+  setOptions(patch: Partial<TerminalViewOptions>): void {
+    this.opts = { ...this.opts, ...patch };
+  }
+  get client(): TerminalClient | null {
+    return this.opts.client;
+  }
+  get platform(): string {
+    return this.opts.client?.platform ?? 'browser';
+  }
+  get workspaceRoot(): string {
+    return (this.opts.workspaceRoot ?? '').trim();
+  }
 
-  subscribe = (l: () => void): (() => void) => { this.listeners.add(l); return () => this.listeners.delete(l); };
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
   getState = (): TerminalViewState => this.state;
-
 
   /** Lists this view handed to its host: the host passing one back brings nothing newer. */
   private readonly emitted = new WeakSet<IntegratedTerminal[]>();
@@ -107,7 +138,9 @@ export class TerminalViewStore {
     if (reportList) this.opts.onChange?.(this.state.terminals);
   }
 
-  find(id: string): IntegratedTerminal | undefined { return this.state.terminals.find((t) => t.id === id); }
+  find(id: string): IntegratedTerminal | undefined {
+    return this.state.terminals.find((t) => t.id === id);
+  }
 
   /** The host's list replaces the view's own (host-owned mode). */
   syncFromHost(list: IntegratedTerminal[] | null | undefined, activeId?: string | null): void {
@@ -122,7 +155,9 @@ export class TerminalViewStore {
   }
 
   /** At least one tab once the view shows. */
-  ensureTab(): void { if (!this.state.terminals.length) this.addTab(); }
+  ensureTab(): void {
+    if (!this.state.terminals.length) this.addTab();
+  }
 
   addTab(extra: Partial<IntegratedTerminal> = {}): IntegratedTerminal {
     const rec = { ...createTerminalRecord(this.state.terminals.length, { defaults: this.opts.defaults, workspaceRoot: this.opts.workspaceRoot, platform: this.opts.client?.platform }), ...extra };
@@ -139,13 +174,23 @@ export class TerminalViewStore {
 
   async closeTab(id: string): Promise<void> {
     if (this.state.terminals.length <= 1 || !this.find(id)) return;
-    try { await this.opts.client?.stopTerminalProcess(id); } catch { /* the tab goes anyway */ }
-    setTimeout(() => { try { this.opts.onTabClosed?.(id); } catch { /* ignored */ } }, this.opts.closeNoticeMs ?? 200);
+    try {
+      await this.opts.client?.stopTerminalProcess(id);
+    } catch {
+      /* the tab goes anyway */
+    }
+    setTimeout(() => {
+      try {
+        this.opts.onTabClosed?.(id);
+      } catch {
+        /* ignored */
+      }
+    }, this.opts.closeNoticeMs ?? 200);
     const rest = this.state.terminals.filter((t) => t.id !== id);
     const wasActive = this.state.activeId === id;
     const running = { ...this.state.running };
     delete running[id];
-    this.emit({ terminals: rest, activeId: wasActive ? rest[0]?.id ?? null : this.state.activeId, running }, true);
+    this.emit({ terminals: rest, activeId: wasActive ? (rest[0]?.id ?? null) : this.state.activeId, running }, true);
     if (wasActive) this.opts.onActiveChange?.(this.state.activeId);
   }
 
@@ -155,23 +200,39 @@ export class TerminalViewStore {
     // Output appends arrive chunk by chunk; only changes of the record itself are logged.
     const quiet = Object.keys(update).every((k) => k === 'id' || k === '_appendOutput');
     const log = this.opts.log ?? console;
-    if (!quiet) log.info('[MultiTerminalView] Actualizando terminal:', { id: cur.id, name: update.name ?? cur.name, shell: update.shell ?? cur.shell, currentDirectory: update.currentDirectory ?? cur.currentDirectory, styles: update.styles ?? cur.styles });
+    if (!quiet)
+      log.info('[MultiTerminalView] Actualizando terminal:', {
+        id: cur.id,
+        name: update.name ?? cur.name,
+        shell: update.shell ?? cur.shell,
+        currentDirectory: update.currentDirectory ?? cur.currentDirectory,
+        styles: update.styles ?? cur.styles,
+      });
     const merged = applyTerminalUpdate(cur, update, this.opts.mergeOutput !== false);
     merged.output = trimOutput(merged.output);
     this.emit({ terminals: this.state.terminals.map((t) => (t.id === cur.id ? merged : t)) }, true);
     if (!quiet) log.info('[MultiTerminalView] Terminal actualizada:', cur.id);
   }
 
-  append(id: string, text: string): void { if (text) this.updateTab({ id, _appendOutput: text }); }
+  append(id: string, text: string): void {
+    if (text) this.updateTab({ id, _appendOutput: text });
+  }
 
   private setRunning(id: string, command: string | null): void {
     const running = { ...this.state.running };
-    if (command) running[id] = { command }; else delete running[id];
+    if (command) running[id] = { command };
+    else delete running[id];
     this.emit({ running }, false);
     if (!command) {
       const waiting = this.runEnd.get(id) ?? [];
       this.runEnd.delete(id);
-      for (const fn of waiting) { try { fn(); } catch { /* one waiter never stops another */ } }
+      for (const fn of waiting) {
+        try {
+          fn();
+        } catch {
+          /* one waiter never stops another */
+        }
+      }
     }
   }
 
@@ -192,7 +253,11 @@ export class TerminalViewStore {
     }
     // A process waiting for input gets the line itself, an empty one included.
     let interactive = false;
-    try { interactive = (await c.hasRunningProcess(id)) && (await c.isTerminalInteractive(id)); } catch { interactive = false; }
+    try {
+      interactive = (await c.hasRunningProcess(id)) && (await c.isTerminalInteractive(id));
+    } catch {
+      interactive = false;
+    }
     if (interactive) {
       const r = await sendTerminalInteractiveInput({ api: c, terminalId: id, command: line });
       if (!r.ok) this.append(id, `${r.error}\n`);
@@ -204,9 +269,15 @@ export class TerminalViewStore {
     if (cd) {
       echo(trimmed);
       const r = resolveTerminalCdTarget(t, cd.target, this.workspaceRoot, c.platform);
-      if (!r.ok) { this.append(id, `${r.error}\n`); return; }
+      if (!r.ok) {
+        this.append(id, `${r.error}\n`);
+        return;
+      }
       const listing = await c.listDirectory(r.path).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
-      if (listing?.error) { this.append(id, `cd: ${cd.target}: no existe la carpeta o no se puede abrir\n`); return; }
+      if (listing?.error) {
+        this.append(id, `cd: ${cd.target}: no existe la carpeta o no se puede abrir\n`);
+        return;
+      }
       this.updateTab({ id, currentDirectory: r.path });
       return;
     }
@@ -222,7 +293,10 @@ export class TerminalViewStore {
     let runEnv = env ?? null;
     if (this.opts.azureDevOps) {
       const prep = prepareAzureDevOpsGitCommand({ command: trimmed, azureDevOps: this.opts.azureDevOps, shell: t.shell });
-      if (!prep.ok) { this.append(id, `${prep.error}\n`); return; }
+      if (!prep.ok) {
+        this.append(id, `${prep.error}\n`);
+        return;
+      }
       command = prep.command;
       if (prep.env) runEnv = { ...(runEnv ?? {}), ...prep.env };
     }
@@ -236,7 +310,9 @@ export class TerminalViewStore {
   private readonly pending = new Map<string, Promise<void>>();
 
   /** The run of a tab still being answered (tests wait on it). */
-  whenSettled(id: string): Promise<void> { return this.pending.get(id) ?? Promise.resolve(); }
+  whenSettled(id: string): Promise<void> {
+    return this.pending.get(id) ?? Promise.resolve();
+  }
 
   private async follow(id: string, run: Promise<CommandResult>): Promise<void> {
     let result: CommandResult;

@@ -4,7 +4,9 @@ import { applyTerminalUpdate, browserFallbackAnswer, createTerminalRecord, isDev
 import { fakeTerminalClient } from './terminal-fakes';
 
 const quiet = { info: () => undefined, warn: () => undefined };
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('tab records', () => {
   it('names new tabs by count and takes the workspace folder with forward slashes', () => {
@@ -24,7 +26,9 @@ describe('tab records', () => {
     ['protected notice survives', 'out\n[Proceso detenido por el usuario]\n', 'out\nmore text that is longer', {}, 'out\n[Proceso detenido por el usuario]\n'],
     ['otherwise the longer', 'abc', 'xyzw', {}, 'xyzw'],
     ['equal length takes the proposal', 'abc', 'xyz', {}, 'xyz'],
-  ])('merge: %s', (_n, cur, prop, o, want) => { expect(mergeTerminalOutput(cur, prop as string | undefined, o)).toBe(want); });
+  ])('merge: %s', (_n, cur, prop, o, want) => {
+    expect(mergeTerminalOutput(cur, prop as string | undefined, o)).toBe(want);
+  });
 
   it('update: append wins over an older output, blank folder kept, venv label null when sent', () => {
     const cur = { ...createTerminalRecord(0, { workspaceRoot: '/w' }), output: 'uno\n', integratedVenvLabel: 'v' };
@@ -42,9 +46,20 @@ describe('tab records', () => {
   });
 
   it.each([
-    ['npm run dev', true], ['yarn start', true], ['pnpm serve', true], ['python manage.py runserver', true], ['python3 app.py', true], ['node server.js --watch', true],
-    ['uvicorn main:app', true], ['dotnet run', true], ['npm test', false], ['git status', false], ['node build.js', false],
-  ])('dev server: %s', (c, y) => { expect(isDevServerCommand(c)).toBe(y); });
+    ['npm run dev', true],
+    ['yarn start', true],
+    ['pnpm serve', true],
+    ['python manage.py runserver', true],
+    ['python3 app.py', true],
+    ['node server.js --watch', true],
+    ['uvicorn main:app', true],
+    ['dotnet run', true],
+    ['npm test', false],
+    ['git status', false],
+    ['node build.js', false],
+  ])('dev server: %s', (c, y) => {
+    expect(isDevServerCommand(c)).toBe(y);
+  });
 
   it('reads the announced port and checks port texts', () => {
     expect(readAnnouncedPort('\x1b[32m  ➜  Local:   http://localhost:\x1b[1m5173\x1b[22m/\x1b[0m')).toBe(5173);
@@ -107,7 +122,10 @@ describe('TerminalViewStore', () => {
     await s.whenSettled(a.id);
     expect(client.calls.at(-1)).toEqual(['executeCommand', 'rm -rf /', 'bash', '/w', a.id, null]);
     expect(s.find(a.id)!.output).toContain('[HITL] Comando bloqueado');
-    client.execResult = () => { client.emitOutput({ terminalId: a.id, data: 'streamed\n' }); return { output: 'streamed\n', exitCode: 0 }; };
+    client.execResult = () => {
+      client.emitOutput({ terminalId: a.id, data: 'streamed\n' });
+      return { output: 'streamed\n', exitCode: 0 };
+    };
     await s.runLine(a.id, 'echo streamed');
     await s.whenSettled(a.id);
     expect(s.find(a.id)!.output.match(/streamed\n/g)).toHaveLength(2); // echo line + one copy of the output
@@ -136,7 +154,10 @@ describe('TerminalViewStore', () => {
     client.interactive = true;
     await s.runLine(a.id, '');
     await s.runLine(a.id, 'sí');
-    expect(client.calls).toEqual([['sendTerminalInput', a.id, ''], ['sendTerminalInput', a.id, 'sí']]);
+    expect(client.calls).toEqual([
+      ['sendTerminalInput', a.id, ''],
+      ['sendTerminalInput', a.id, 'sí'],
+    ]);
   });
 
   it('answers from the browser-only set without a bridge', async () => {
@@ -148,7 +169,7 @@ describe('TerminalViewStore', () => {
 });
 
 describe('host-owned lists', () => {
-  it('an echo of an earlier list from the host does not undo newer output; a list of the host\'s own replaces', () => {
+  it("an echo of an earlier list from the host does not undo newer output; a list of the host's own replaces", () => {
     const client = fakeTerminalClient();
     const seen: any[] = [];
     const s = new TerminalViewStore({ client, log: quiet, onChange: (l) => seen.push(l) });

@@ -4,7 +4,13 @@ import type { TurnFs } from './turn-fs';
 
 function memFs() {
   const files = new Map<string, string>();
-  const fs: TurnFs = { readFile: async (p) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }), writeFile: async (p, t) => { files.set(p, t); return { success: true }; } };
+  const fs: TurnFs = {
+    readFile: async (p) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+    writeFile: async (p, t) => {
+      files.set(p, t);
+      return { success: true };
+    },
+  };
   return { fs, files };
 }
 
@@ -40,9 +46,22 @@ describe('session-flow journal', () => {
     const observations: any[] = [];
     const events: any[] = [];
     const r = await appendSessionFlowJournal({
-      rootPath: '/p', userText: 'Agregá la pantalla de login en la ruta "/login"', assistantText: 'Listo, también `/registro`.', filePaths: ['src/Login.tsx'], fs, now: () => Date.parse('2026-05-02T10:00:00Z'),
-      setProjectSetting: async (_r, k, v) => { settings[k] = v; }, saveObservation: async (o) => { observations.push(o); },
-      appendOrchestrationEvent: async (_r, e) => { events.push(e); return ACCEPTED.has(String(e.event_type)) ? { ok: true } : { ok: false, error: 'invalid' }; },
+      rootPath: '/p',
+      userText: 'Agregá la pantalla de login en la ruta "/login"',
+      assistantText: 'Listo, también `/registro`.',
+      filePaths: ['src/Login.tsx'],
+      fs,
+      now: () => Date.parse('2026-05-02T10:00:00Z'),
+      setProjectSetting: async (_r, k, v) => {
+        settings[k] = v;
+      },
+      saveObservation: async (o) => {
+        observations.push(o);
+      },
+      appendOrchestrationEvent: async (_r, e) => {
+        events.push(e);
+        return ACCEPTED.has(String(e.event_type)) ? { ok: true } : { ok: false, error: 'invalid' };
+      },
     });
     expect(r.ok).toBe(true);
     const j = JSON.parse(files.get('/p/.zod/session-flow.json')!);
@@ -58,7 +77,15 @@ describe('session-flow journal', () => {
 
   it('a turn without files adds no memory fact; a failing mirror does not stop the write; no writer is no-fs', async () => {
     const { fs, files } = memFs();
-    const r = await appendSessionFlowJournal({ rootPath: '/p', userText: 'Explicame cómo está armado el módulo de pagos', assistantText: '', fs, saveObservation: async () => { throw new Error('sin cerebro'); } });
+    const r = await appendSessionFlowJournal({
+      rootPath: '/p',
+      userText: 'Explicame cómo está armado el módulo de pagos',
+      assistantText: '',
+      fs,
+      saveObservation: async () => {
+        throw new Error('sin cerebro');
+      },
+    });
     expect(r.ok).toBe(true);
     expect(files.has('/p/.zod/memory/facts.json')).toBe(false);
     expect(await writeSessionFlowJournal('/p', {} as any, { readFile: fs.readFile })).toEqual({ ok: false, error: 'no-fs' });

@@ -14,8 +14,18 @@ const TASK_TITLE_MAX = 300;
 const DONE_SHOWN = 10;
 const BLOCK_MAX = 6000;
 
-export interface AgentWorkTask { id: string; title: string; done: boolean; createdAt: string }
-export interface AgentWorkBoard { version: number; updatedAt: string | null; activeGoal: string; tasks: AgentWorkTask[] }
+export interface AgentWorkTask {
+  id: string;
+  title: string;
+  done: boolean;
+  createdAt: string;
+}
+export interface AgentWorkBoard {
+  version: number;
+  updatedAt: string | null;
+  activeGoal: string;
+  tasks: AgentWorkTask[];
+}
 
 function normalizeTask(v: any, i: number): AgentWorkTask {
   const o = v && typeof v === 'object' ? v : {};
@@ -75,8 +85,21 @@ export async function writeAgentWorkToDisk(fs: TurnFs | null, root: string, boar
 export const SESSION_FLOW_FILE = '.zod/session-flow.json';
 const JOURNAL_LIST_MAX = 40;
 
-export interface SessionFlowEntry { paths: string[]; routes: string[]; theme: string; summary: string; kind: 'files' | 'routes' | 'chat' }
-export interface SessionFlowJournal { version: 1; theme: string; routes: string[]; createdPaths: string[]; entries: Array<SessionFlowEntry & { at: string }>; updatedAt: string | null }
+export interface SessionFlowEntry {
+  paths: string[];
+  routes: string[];
+  theme: string;
+  summary: string;
+  kind: 'files' | 'routes' | 'chat';
+}
+export interface SessionFlowJournal {
+  version: 1;
+  theme: string;
+  routes: string[];
+  createdPaths: string[];
+  entries: Array<SessionFlowEntry & { at: string }>;
+  updatedAt: string | null;
+}
 
 const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
@@ -102,7 +125,11 @@ function routesIn(text: string): string[] {
 export function extractSessionFlowEntry(userText: string, assistantText: string, filePaths: string[]): SessionFlowEntry {
   const paths = [...new Set(filePaths.filter((p) => typeof p === 'string' && p.trim()))];
   const routes = [...new Set([...routesIn(userText), ...routesIn(assistantText)])];
-  const theme = collapseWs(String(userText ?? '').split(/\r?\n/).find((l) => l.trim()) ?? '').slice(0, 160);
+  const theme = collapseWs(
+    String(userText ?? '')
+      .split(/\r?\n/)
+      .find((l) => l.trim()) ?? '',
+  ).slice(0, 160);
   const summary = [theme, paths.length ? `archivos: ${paths.slice(0, 6).join(', ')}` : '', routes.length ? `rutas: ${routes.slice(0, 4).join(' · ')}` : ''].filter(Boolean).join(' — ');
   return { paths, routes, theme, summary, kind: paths.length ? 'files' : routes.length ? 'routes' : 'chat' };
 }
@@ -111,11 +138,19 @@ export async function loadSessionFlowJournal(root: string, fs: TurnFs | null): P
   return normalizeSessionFlowJournal(await readJsonSafe(fs, underRoot(root, SESSION_FLOW_FILE)));
 }
 
-export async function writeSessionFlowJournal(root: string, journal: SessionFlowJournal, fs: TurnFs | null): Promise<{ ok: true; path: string; journal: SessionFlowJournal } | { ok: false; error: string }> {
+export async function writeSessionFlowJournal(
+  root: string,
+  journal: SessionFlowJournal,
+  fs: TurnFs | null,
+): Promise<{ ok: true; path: string; journal: SessionFlowJournal } | { ok: false; error: string }> {
   if (!rootOf(root) || !fs?.writeFile) return { ok: false, error: 'no-fs' };
   const path = underRoot(root, SESSION_FLOW_FILE);
   const j = normalizeSessionFlowJournal(journal);
-  try { await fs.createDirectory?.(underRoot(root, '.zod')); } catch { /* the write says whether it worked */ }
+  try {
+    await fs.createDirectory?.(underRoot(root, '.zod'));
+  } catch {
+    /* the write says whether it worked */
+  }
   const w = await writeTextChecked(fs, path, `${JSON.stringify(j, null, 2)}\n`);
   return w.ok ? { ok: true, path, journal: j } : w;
 }
@@ -135,17 +170,25 @@ export function formatSessionFlowJournal(j: SessionFlowJournal): string {
 export const SESSION_FLOW_EVENT_TYPE = 'subagent_completed';
 
 export interface SessionFlowAppendOptions {
-  rootPath: string; userText: string; assistantText: string; filePaths?: string[]; force?: boolean;
+  rootPath: string;
+  userText: string;
+  assistantText: string;
+  filePaths?: string[];
+  force?: boolean;
   fs: TurnFs | null;
   setProjectSetting?: (root: string, key: string, value: unknown) => Promise<unknown>;
   saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
   appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
-  mirrorToBrain?: boolean; mirrorToMemory?: boolean; now?: () => number;
+  mirrorToBrain?: boolean;
+  mirrorToMemory?: boolean;
+  now?: () => number;
 }
 
 const SHORT_GREETING = /^(?:hola|hi|hey|buenos|buenas|gracias|thanks|ok\.?|vale\.?)(?![A-Za-z0-9_])/i;
 
-export async function appendSessionFlowJournal(o: SessionFlowAppendOptions): Promise<{ ok: boolean; skipped: true } | { ok: boolean; journal: SessionFlowJournal; saved: Awaited<ReturnType<typeof writeSessionFlowJournal>> }> {
+export async function appendSessionFlowJournal(
+  o: SessionFlowAppendOptions,
+): Promise<{ ok: boolean; skipped: true } | { ok: boolean; journal: SessionFlowJournal; saved: Awaited<ReturnType<typeof writeSessionFlowJournal>> }> {
   if (!rootOf(o.rootPath)) return { ok: false, skipped: true };
   const entry = extractSessionFlowEntry(o.userText, o.assistantText, o.filePaths ?? []);
   const user = String(o.userText ?? '').trim();
@@ -162,14 +205,32 @@ export async function appendSessionFlowJournal(o: SessionFlowAppendOptions): Pro
     updatedAt: new Date(now).toISOString(),
   });
   const saved = await writeSessionFlowJournal(o.rootPath, merged, o.fs);
-  const quiet = async (f: () => Promise<unknown> | undefined) => { try { await f(); } catch { /* every mirror fails on its own */ } };
-  await quiet(() => o.setProjectSetting?.(o.rootPath, 'sessionFlowSummary', [merged.theme, merged.routes.slice(0, 3).join(' · '), merged.createdPaths.slice(-4).join(', ')].filter(Boolean).join(' | ').slice(0, 500)));
+  const quiet = async (f: () => Promise<unknown> | undefined) => {
+    try {
+      await f();
+    } catch {
+      /* every mirror fails on its own */
+    }
+  };
+  await quiet(() =>
+    o.setProjectSetting?.(o.rootPath, 'sessionFlowSummary', [merged.theme, merged.routes.slice(0, 3).join(' · '), merged.createdPaths.slice(-4).join(', ')].filter(Boolean).join(' | ').slice(0, 500)),
+  );
   if (o.mirrorToBrain !== false) {
-    await quiet(() => o.saveObservation?.({ rootPath: o.rootPath, title: `Flujo: ${(entry.theme || entry.summary).slice(0, 80)}`, type: 'session-flow', content: formatSessionFlowJournal(merged), dedupe: true }));
+    await quiet(() =>
+      o.saveObservation?.({ rootPath: o.rootPath, title: `Flujo: ${(entry.theme || entry.summary).slice(0, 80)}`, type: 'session-flow', content: formatSessionFlowJournal(merged), dedupe: true }),
+    );
   }
   if ((o.filePaths ?? []).length && o.mirrorToMemory !== false) {
     await quiet(() => addMemoryFact(o.fs, o.rootPath, `Flujo ${new Date(now).toISOString().slice(0, 10)}: ${entry.summary.slice(0, 280)}`, o.now));
   }
-  await quiet(() => o.appendOrchestrationEvent?.(o.rootPath, { event_type: SESSION_FLOW_EVENT_TYPE, agent_label: 'zod-session-flow', workspace_key: '', payload: { source: 'session_flow_append', kind: entry.kind, paths: entry.paths.slice(0, 8) }, created_at: now }));
+  await quiet(() =>
+    o.appendOrchestrationEvent?.(o.rootPath, {
+      event_type: SESSION_FLOW_EVENT_TYPE,
+      agent_label: 'zod-session-flow',
+      workspace_key: '',
+      payload: { source: 'session_flow_append', kind: entry.kind, paths: entry.paths.slice(0, 8) },
+      created_at: now,
+    }),
+  );
   return { ok: saved.ok, journal: merged, saved };
 }

@@ -8,7 +8,10 @@
 import type { ProviderMessage } from './context-window';
 import { messageContentText } from './token-estimate';
 
-export interface AnthropicEntry { role: 'user' | 'assistant'; content: any }
+export interface AnthropicEntry {
+  role: 'user' | 'assistant';
+  content: any;
+}
 
 const ORIGINAL = Symbol('anthropic-entry');
 type Tagged = ProviderMessage & { [ORIGINAL]?: AnthropicEntry };
@@ -22,8 +25,18 @@ export function anthropicToProviderMessages(conversation: AnthropicEntry[]): Pro
     const blocks = blocksOf(entry?.content);
     if (entry?.role === 'assistant') {
       const uses = blocks.filter((b) => b?.type === 'tool_use');
-      const text = typeof entry.content === 'string' ? entry.content : blocks.filter((b) => b?.type === 'text').map((b) => String(b.text ?? '')).join('\n');
-      const m: Tagged = { role: 'assistant', content: text || null, ...(uses.length ? { tool_calls: uses.map((u) => ({ id: u.id, type: 'function', function: { name: u.name, arguments: JSON.stringify(u.input ?? {}) } })) } : {}) };
+      const text =
+        typeof entry.content === 'string'
+          ? entry.content
+          : blocks
+              .filter((b) => b?.type === 'text')
+              .map((b) => String(b.text ?? ''))
+              .join('\n');
+      const m: Tagged = {
+        role: 'assistant',
+        content: text || null,
+        ...(uses.length ? { tool_calls: uses.map((u) => ({ id: u.id, type: 'function', function: { name: u.name, arguments: JSON.stringify(u.input ?? {}) } })) } : {}),
+      };
       m[ORIGINAL] = entry;
       out.push(m);
       continue;
@@ -49,25 +62,42 @@ function sameAssistant(m: Tagged, original: AnthropicEntry): boolean {
 export function providerMessagesToAnthropic(messages: ProviderMessage[]): AnthropicEntry[] {
   const out: AnthropicEntry[] = [];
   let results: any[] = [];
-  const flush = () => { if (results.length) { out.push({ role: 'user', content: results }); results = []; } };
+  const flush = () => {
+    if (results.length) {
+      out.push({ role: 'user', content: results });
+      results = [];
+    }
+  };
   for (const raw of messages) {
     const m = raw as Tagged;
     if (m.role === 'system') continue;
-    if (m.role === 'tool') { results.push({ type: 'tool_result', tool_use_id: m.tool_call_id, content: messageContentText(m.content) }); continue; }
+    if (m.role === 'tool') {
+      results.push({ type: 'tool_result', tool_use_id: m.tool_call_id, content: messageContentText(m.content) });
+      continue;
+    }
     flush();
     const original = m[ORIGINAL];
     if (m.role === 'assistant') {
-      if (original && sameAssistant(m, original)) { out.push(original); continue; }
+      if (original && sameAssistant(m, original)) {
+        out.push(original);
+        continue;
+      }
       const text = messageContentText(m.content);
       const uses = (m.tool_calls ?? []).map((c) => {
         let input: unknown = {};
-        try { input = JSON.parse(String(c.function?.arguments ?? '{}')); } catch { input = {}; }
+        try {
+          input = JSON.parse(String(c.function?.arguments ?? '{}'));
+        } catch {
+          input = {};
+        }
         return { type: 'tool_use', id: c.id, name: c.function?.name, input };
       });
       out.push({ role: 'assistant', content: [...(text.trim() ? [{ type: 'text', text }] : []), ...uses] });
       continue;
     }
-    out.push(original && messageContentText(original.content) === messageContentText(m.content) ? original : { role: 'user', content: Array.isArray(m.content) ? m.content : messageContentText(m.content) });
+    out.push(
+      original && messageContentText(original.content) === messageContentText(m.content) ? original : { role: 'user', content: Array.isArray(m.content) ? m.content : messageContentText(m.content) },
+    );
   }
   flush();
   // The service wants the conversation to open with the user.

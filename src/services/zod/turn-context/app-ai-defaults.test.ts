@@ -3,7 +3,15 @@ import { getZodAppDefaultChatPrefs, loadAppAiConfig, AI_SERVICE_CONFIG_STORAGE_K
 
 function storage(seed: Record<string, unknown>) {
   const m = new Map([[AI_SERVICE_CONFIG_STORAGE_KEY, JSON.stringify(seed)]]);
-  return { m, s: { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => { m.set(k, v); } } };
+  return {
+    m,
+    s: {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        m.set(k, v);
+      },
+    },
+  };
 }
 
 describe('app AI defaults', () => {
@@ -19,6 +27,14 @@ describe('app AI defaults', () => {
     expect(prefs.defaultChatMode).toBe('airllm-hf');
     expect(prefs.globalApiCredentials.apiKeysByProvider).toEqual({ openai: 'sk-…abcd' });
     for (const mode of ['ollama', 'cloud', undefined]) expect((await getZodAppDefaultChatPrefs({ getAIConfig: async () => ({ defaultChatMode: mode }) })).defaultChatMode).toBe('ollama');
-    expect((await getZodAppDefaultChatPrefs({ getAIConfig: async () => { throw new Error('x'); } })).defaultOllamaBaseURL).toBe('http://127.0.0.1:11434');
+    expect(
+      (
+        await getZodAppDefaultChatPrefs({
+          getAIConfig: async () => {
+            throw new Error('x');
+          },
+        })
+      ).defaultOllamaBaseURL,
+    ).toBe('http://127.0.0.1:11434');
   });
 });

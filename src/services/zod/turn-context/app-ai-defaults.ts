@@ -14,7 +14,9 @@ export const AI_SERVICE_CONFIG_STORAGE_KEY = 'ai-service-config';
 const PROVIDERS = ['openai', 'anthropic', 'openrouter', 'gemini', 'azure', 'groq', 'deepseek', 'mistral', 'xai'];
 
 export function normalizeDefaultApiProvider(v: unknown): string {
-  const p = String(v ?? '').trim().toLowerCase();
+  const p = String(v ?? '')
+    .trim()
+    .toLowerCase();
   if (p === 'claude') return 'anthropic';
   if (p === 'google') return 'gemini';
   return PROVIDERS.includes(p) ? p : 'openai';
@@ -34,7 +36,10 @@ export function normalizeGlobalApiCredentials(settings: Record<string, unknown> 
   return { apiKey: t(s.apiKey), apiKeysByProvider: byProvider, provider: normalizeDefaultApiProvider(s.defaultApiProvider ?? s.provider) };
 }
 
-interface StorageLike { getItem(k: string): string | null; setItem(k: string, v: string): void }
+interface StorageLike {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+}
 
 function withoutKeys(v: unknown): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
@@ -49,14 +54,21 @@ function withoutKeys(v: unknown): Record<string, unknown> {
  */
 export async function loadAppAiConfig(deps: { getAIConfig?: () => Promise<unknown>; storage?: StorageLike | null } = {}): Promise<Record<string, unknown>> {
   let file: Record<string, unknown> = {};
-  try { const v = await deps.getAIConfig?.(); if (v && typeof v === 'object' && !Array.isArray(v)) file = v as Record<string, unknown>; } catch { file = {}; }
+  try {
+    const v = await deps.getAIConfig?.();
+    if (v && typeof v === 'object' && !Array.isArray(v)) file = v as Record<string, unknown>;
+  } catch {
+    file = {};
+  }
   let copy: Record<string, unknown> = {};
   try {
     const raw = deps.storage?.getItem(AI_SERVICE_CONFIG_STORAGE_KEY);
     const parsed = raw ? JSON.parse(raw) : null;
     copy = withoutKeys(parsed);
     if (parsed && typeof parsed === 'object' && Object.keys(copy).length !== Object.keys(parsed).length) deps.storage?.setItem(AI_SERVICE_CONFIG_STORAGE_KEY, JSON.stringify(copy));
-  } catch { copy = {}; }
+  } catch {
+    copy = {};
+  }
   return { ...copy, ...file };
 }
 

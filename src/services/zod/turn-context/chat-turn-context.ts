@@ -39,7 +39,13 @@ export interface TurnContextDeps {
   recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
 }
 
-export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
+export interface PreparedTurn {
+  system: string;
+  text: string;
+  files: PromptFile[];
+  blocks: string[];
+  blocked?: string;
+}
 
 export function createTurnContext(deps: TurnContextDeps) {
   const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
@@ -53,7 +59,13 @@ export function createTurnContext(deps: TurnContextDeps) {
       const raw = await deps.fs?.readFile(path).catch(() => null);
       let current: Record<string, unknown> = {};
       if (raw && !raw.error && typeof raw.content === 'string') {
-        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false }; current = v; } catch { return { ok: false }; }
+        try {
+          const v = JSON.parse(raw.content);
+          if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false };
+          current = v;
+        } catch {
+          return { ok: false };
+        }
       }
       return writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
     },
@@ -65,19 +77,31 @@ export function createTurnContext(deps: TurnContextDeps) {
     headroom: createHeadroomSlashHandler(() => headroomDeps),
     odd: createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
     ecc: createEccSlashHandler({
-      readSettings: settingsOf, saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      readSettings: settingsOf,
+      saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
       listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined,
       // The last audit stays beside the project's ECC files unless the chat records it its own way.
-      recordAudit: deps.recordEccAudit ?? (async (root, manifest) => {
-        await deps.fs?.createDirectory?.(underRoot(root, '.zod/ecc')).catch(() => undefined);
-        return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-      }),
+      recordAudit:
+        deps.recordEccAudit ??
+        (async (root, manifest) => {
+          await deps.fs?.createDirectory?.(underRoot(root, '.zod/ecc')).catch(() => undefined);
+          return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+        }),
     }),
   };
   const slashHandlers: SlashHandler[] = [slash.memory, slash.headroom, slash.odd, slash.ecc];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
-  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string; forceBrowserAgent?: boolean }): Promise<string[]> {
+  async function gatherBlocks(input: {
+    rootPath: string;
+    text: string;
+    files?: PromptFile[];
+    lean?: boolean;
+    turnTier?: string;
+    priorUserText?: string;
+    priorAssistantText?: string;
+    forceBrowserAgent?: boolean;
+  }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
@@ -88,7 +112,10 @@ export function createTurnContext(deps: TurnContextDeps) {
         name: 'organicRoute',
         run: async () => {
           const r = await decideOrganicRoute({
-            userText: input.text, attachedPaths: (input.files ?? []).map((f) => f.path), context: settings, rootPath: input.rootPath,
+            userText: input.text,
+            attachedPaths: (input.files ?? []).map((f) => f.path),
+            context: settings,
+            rootPath: input.rootPath,
             host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
           });
           return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
@@ -96,10 +123,16 @@ export function createTurnContext(deps: TurnContextDeps) {
       },
       {
         name: 'editorContext',
-        run: async () => (await gatherEditorContextBlocks({
-          host: deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)(), rootPath: input.rootPath, userText: input.text,
-          priorUserText: input.priorUserText, priorAssistantText: input.priorAssistantText,
-        })).join('\n\n'),
+        run: async () =>
+          (
+            await gatherEditorContextBlocks({
+              host: deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)(),
+              rootPath: input.rootPath,
+              userText: input.text,
+              priorUserText: input.priorUserText,
+              priorAssistantText: input.priorAssistantText,
+            })
+          ).join('\n\n'),
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
@@ -111,7 +144,14 @@ export function createTurnContext(deps: TurnContextDeps) {
 
   /** After the prompt is assembled: compressed attachments and the personal-data pass. */
   async function preSend(input: { rootPath: string; text: string; system: string; files: PromptFile[]; turnTier?: string; fastPathActive?: boolean }) {
-    const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, fastPathActive: input.fastPathActive, systemPrompt: input.system });
+    const pre = await runHeadroomPreSend(headroomDeps, {
+      rootPath: input.rootPath,
+      files: input.files,
+      userText: input.text,
+      turnTier: input.turnTier,
+      fastPathActive: input.fastPathActive,
+      systemPrompt: input.system,
+    });
     return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, headroomSavedChars: pre.headroomSavedChars, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
   }
 
@@ -124,8 +164,15 @@ export function createTurnContext(deps: TurnContextDeps) {
 
   async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
     return runChatTurnViaOrchestrator({
-      skip: input.skip, signal: input.signal, rootPath: input.rootPath, userText: input.text, systemPrompt: input.system,
-      readSettings: settingsOf, call: input.call, onAssistant: input.onAssistant, onEvent: deps.onOrchestratorEvent,
+      skip: input.skip,
+      signal: input.signal,
+      rootPath: input.rootPath,
+      userText: input.text,
+      systemPrompt: input.system,
+      readSettings: settingsOf,
+      call: input.call,
+      onAssistant: input.onAssistant,
+      onEvent: deps.onOrchestratorEvent,
     });
   }
 
@@ -135,7 +182,11 @@ export function createTurnContext(deps: TurnContextDeps) {
     let result: Awaited<ReturnType<typeof appendSessionFlowJournal>> | null = null;
     try {
       result = await appendSessionFlowJournal({
-        ...journal, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
+        ...journal,
+        fs: deps.fs,
+        now: deps.now,
+        saveObservation: deps.saveObservation,
+        appendOrchestrationEvent: deps.appendOrchestrationEvent,
         setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
       });
     } catch {
@@ -150,8 +201,13 @@ export function createTurnContext(deps: TurnContextDeps) {
     if (record) {
       const settings = await settingsOf(input.rootPath);
       await recordTurnTelemetry({
-        rootPath: input.rootPath, record, bridge: deps.fs as any, zodMemoryBackend: String(settings.zodMemoryBackend ?? 'zod-brain'),
-        contextTelemetryFlag: settings.zodContextTelemetry !== false, pipelineDevLogFlag: settings.zodPipelineDevLog === true, setBrainMeta: deps.setBrainMeta,
+        rootPath: input.rootPath,
+        record,
+        bridge: deps.fs as any,
+        zodMemoryBackend: String(settings.zodMemoryBackend ?? 'zod-brain'),
+        contextTelemetryFlag: settings.zodContextTelemetry !== false,
+        pipelineDevLogFlag: settings.zodPipelineDevLog === true,
+        setBrainMeta: deps.setBrainMeta,
       });
     }
     return result;

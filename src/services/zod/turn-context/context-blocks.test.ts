@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  contextSectionPriority, pruneContextSectionsByPriority, splitContextSections, truncateContextWithPriorityPrefix, CONTEXT_PRUNED_NOTE, TURN_CONTEXT_MAX_CHARS,
-} from './context-blocks';
+import { contextSectionPriority, pruneContextSectionsByPriority, splitContextSections, truncateContextWithPriorityPrefix, CONTEXT_PRUNED_NOTE, TURN_CONTEXT_MAX_CHARS } from './context-blocks';
 
 const block = (title: string, body: string) => `=== ${title} ===\n${body}`;
 
@@ -40,9 +38,16 @@ describe('pruning by priority', () => {
   const protectedBlock = block('ESTADO DEL PROYECTO', 'p'.repeat(300));
   const plain = block('TABLERO DE TRABAJO DEL PROYECTO (.zod/agent-work.json)', 'u'.repeat(300));
   const table: Array<[string, number]> = [
-    ['DOCUMENTACIÓN INTERNA (docs)', 11], ['HUB ENTERPRISE — BANCO DE ERRORES', 10], ['PRIORIDAD — DERUZEZ ZOD (SQLite global)', 9],
-    ['MEMORIA DEL USUARIO', 8], ['CONTEXTO PRE-ENVÍO', 7], ['ERRORES A NO REPETIR', 6], ['ESTADO DE TERMINALES', 5],
-    ['FLUJOS DE TRABAJO ZOD', 4], ['ESPEJO DE CONTEXTO WORKSPACE', 3], ['DOCKER / COMPOSE / GO MODULES', 2],
+    ['DOCUMENTACIÓN INTERNA (docs)', 11],
+    ['HUB ENTERPRISE — BANCO DE ERRORES', 10],
+    ['PRIORIDAD — DERUZEZ ZOD (SQLite global)', 9],
+    ['MEMORIA DEL USUARIO', 8],
+    ['CONTEXTO PRE-ENVÍO', 7],
+    ['ERRORES A NO REPETIR', 6],
+    ['ESTADO DE TERMINALES', 5],
+    ['FLUJOS DE TRABAJO ZOD', 4],
+    ['ESPEJO DE CONTEXTO WORKSPACE', 3],
+    ['DOCKER / COMPOSE / GO MODULES', 2],
   ];
   const classified = table.map(([t]) => block(t, 'x'.repeat(200)));
   const text = [protectedBlock, ...classified, plain].join('\n\n');

@@ -5,8 +5,15 @@
  * and cutting the context under a prefix that must stay whole.
  */
 
-export interface PruneResult { text: string; pruned: boolean; hardSliced: boolean }
-export interface TruncateResult { text: string; truncated: boolean }
+export interface PruneResult {
+  text: string;
+  pruned: boolean;
+  hardSliced: boolean;
+}
+export interface TruncateResult {
+  text: string;
+  truncated: boolean;
+}
 
 /** Characters of turn context when the caller names no smaller limit. */
 export const TURN_CONTEXT_MAX_CHARS = 52_000;
@@ -21,13 +28,18 @@ const UI_LIBRARY_NAME = 'react';
 
 /** Builds one block in the shared format; a title never holds "=". */
 export function formatContextBlock(title: string, body: string): string {
-  const clean = String(title ?? '').replace(/=/g, '').trim();
+  const clean = String(title ?? '')
+    .replace(/=/g, '')
+    .trim();
   return `=== ${clean} ===\n${String(body ?? '')}`;
 }
 
 /** Joins blocks with a blank line, leaving out empty ones. */
 export function joinContextBlocks(blocks: Array<string | null | undefined>): string {
-  return blocks.map((b) => String(b ?? '').trim()).filter(Boolean).join('\n\n');
+  return blocks
+    .map((b) => String(b ?? '').trim())
+    .filter(Boolean)
+    .join('\n\n');
 }
 
 const has = (t: string, ...words: string[]) => words.some((w) => t.includes(w));
@@ -49,7 +61,10 @@ export function contextSectionPriority(title: string): number {
   return 0;
 }
 
-interface Section { text: string; priority: number }
+interface Section {
+  text: string;
+  priority: number;
+}
 
 const HEADER_LINE = /^=== ([^=\n]*?) ===[ \t]*$/m;
 /** A position from which one line break leads straight to a header. */
@@ -97,7 +112,10 @@ export function pruneContextSectionsByPriority(text: string, maxChars: number): 
     // The note counts against the limit too, so a pruned text never exceeds it.
     if (joined.length + CONTEXT_PRUNED_NOTE.length <= maxChars) return { text: joined + CONTEXT_PRUNED_NOTE, pruned: true, hardSliced: false };
   }
-  const rest = sections.filter((s) => s.priority <= 0).map((s) => s.text).join('');
+  const rest = sections
+    .filter((s) => s.priority <= 0)
+    .map((s) => s.text)
+    .join('');
   if (!rest) return hardSlice(input, maxChars);
   if (rest.length + CONTEXT_PRUNED_NOTE.length > maxChars) return hardSlice(rest, maxChars);
   return { text: rest + CONTEXT_PRUNED_NOTE, pruned: true, hardSliced: false };

@@ -54,7 +54,10 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
     if (projects && typeof projects === 'object') {
       lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');
     }
-    const facts = (await loadMemoryFacts(fs, r)).slice(-8).map((f) => cut(collapseWs(f.text), 280)).filter(Boolean);
+    const facts = (await loadMemoryFacts(fs, r))
+      .slice(-8)
+      .map((f) => cut(collapseWs(f.text), 280))
+      .filter(Boolean);
     if (facts.length) lines.push('--- Hechos en `.zod/memory/facts.json` (últimos) ---', ...facts.map((t) => `- ${t}`), '');
     return cut(lines.join('\n').trim(), 3200);
   } catch {
@@ -66,18 +69,26 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
 
 export const USER_RESOURCE_LIMITS = Object.freeze({ MAX_LOCAL_FILES: 3, MAX_FILE_CHARS: 80000, MAX_URL_FETCH_CHARS: 100000 });
 
-export interface LocalContextFile { path: string; content: string }
+export interface LocalContextFile {
+  path: string;
+  content: string;
+}
 
 /** Lexical resolution against the root; `null` when the path leaves it. */
 export function resolveInsideRoot(root: string, hint: string): { path: string; inside: boolean } | null {
   const r = rootOf(root);
-  const h = String(hint ?? '').trim().replace(/\\/g, '/');
+  const h = String(hint ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (!r || !h) return null;
   const absolute = h.startsWith('/') || /^[A-Za-z]:\//.test(h);
   const parts: string[] = [];
   for (const seg of (absolute ? h : `${r}/${h}`).split('/')) {
     if (!seg || seg === '.') continue;
-    if (seg === '..') { parts.pop(); continue; }
+    if (seg === '..') {
+      parts.pop();
+      continue;
+    }
     parts.push(seg);
   }
   const path = (/^[A-Za-z]:$/.test(parts[0] ?? '') ? '' : '/') + parts.join('/');
@@ -91,7 +102,9 @@ export function resolveInsideRoot(root: string, hint: string): { path: string; i
  * The shell's file channel still confines every read by real path.
  */
 export async function fetchLocalFilesForContext(
-  hints: string[], root: string, read: ((path: string) => Promise<string | null>) | null,
+  hints: string[],
+  root: string,
+  read: ((path: string) => Promise<string | null>) | null,
   options: { confirmOutside?: (path: string) => Promise<boolean> } = {},
 ): Promise<LocalContextFile[]> {
   if (!read) return [];
@@ -104,11 +117,19 @@ export async function fetchLocalFilesForContext(
     seen.add(resolved.path.toLowerCase());
     if (!resolved.inside) {
       let agreed = false;
-      try { agreed = options.confirmOutside ? await options.confirmOutside(resolved.path) : false; } catch { agreed = false; }
+      try {
+        agreed = options.confirmOutside ? await options.confirmOutside(resolved.path) : false;
+      } catch {
+        agreed = false;
+      }
       if (!agreed) continue;
     }
     let content: string | null = null;
-    try { content = await read(resolved.path); } catch { content = null; }
+    try {
+      content = await read(resolved.path);
+    } catch {
+      content = null;
+    }
     if (!content || !content.trim()) continue;
     if (content.length > USER_RESOURCE_LIMITS.MAX_FILE_CHARS) content = `${content.slice(0, USER_RESOURCE_LIMITS.MAX_FILE_CHARS)}\n\n[…recortado…]`;
     out.push({ path: resolved.path, content });
@@ -126,7 +147,10 @@ export function extractPathHints(text: string): string[] {
 
 /* ---------- the parallel gather ---------- */
 
-export interface GatherBudgets { perJobMs: number; totalMs: number }
+export interface GatherBudgets {
+  perJobMs: number;
+  totalMs: number;
+}
 export const DEFAULT_GATHER_BUDGETS: GatherBudgets = Object.freeze({ perJobMs: 2500, totalMs: 6000 });
 export const LEAN_GATHER_BUDGETS: GatherBudgets = Object.freeze({ perJobMs: 900, totalMs: 1800 });
 
@@ -139,7 +163,16 @@ export type GatherJob = { name: string; run: () => Promise<string> | string };
 function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     const t = setTimeout(() => resolve(fallback), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, () => { clearTimeout(t); resolve(fallback); });
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(fallback);
+      },
+    );
   });
 }
 
@@ -149,7 +182,14 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
  */
 export async function gatherChatTurnContextBlocksParallel(jobs: GatherJob[], options: { budgets?: GatherBudgets; parallel?: boolean } = {}): Promise<Array<{ name: string; block: string }>> {
   const budgets = options.budgets ?? DEFAULT_GATHER_BUDGETS;
-  const guard = (job: GatherJob) => within(Promise.resolve().then(job.run).then((v) => (typeof v === 'string' ? v : '')), budgets.perJobMs, '');
+  const guard = (job: GatherJob) =>
+    within(
+      Promise.resolve()
+        .then(job.run)
+        .then((v) => (typeof v === 'string' ? v : '')),
+      budgets.perJobMs,
+      '',
+    );
   const started = Date.now();
   const results: string[] = [];
   if (options.parallel === false) {

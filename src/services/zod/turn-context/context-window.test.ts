@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
-  compactConversationWithSummary, dropOrphanToolCalls, fitMessagesToContextWindow, flattenMessagesForSummary, normalizeTokenUsage, resolveContextCompactorSettings,
-  resolveTeacherEscalationSettings, truncateMessageForContext, OMITTED_MESSAGE_TEXT, SUMMARY_HEADER, type ProviderMessage,
+  compactConversationWithSummary,
+  dropOrphanToolCalls,
+  fitMessagesToContextWindow,
+  flattenMessagesForSummary,
+  normalizeTokenUsage,
+  resolveContextCompactorSettings,
+  resolveTeacherEscalationSettings,
+  truncateMessageForContext,
+  OMITTED_MESSAGE_TEXT,
+  SUMMARY_HEADER,
+  type ProviderMessage,
 } from './context-window';
 import { estimateContextTokens } from './token-estimate';
 
 const user = (content: string): ProviderMessage => ({ role: 'user', content });
 const assistant = (content: string | null, ...ids: string[]): ProviderMessage => ({
-  role: 'assistant', content, ...(ids.length ? { tool_calls: ids.map((id) => ({ id, type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } })) } : {}),
+  role: 'assistant',
+  content,
+  ...(ids.length ? { tool_calls: ids.map((id) => ({ id, type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } })) } : {}),
 });
 const tool = (id: string | undefined, content = 'ok'): ProviderMessage => ({ role: 'tool', content, ...(id ? { tool_call_id: id } : {}) });
 const sys = (content: string): ProviderMessage => ({ role: 'system', content });
@@ -137,7 +148,10 @@ describe('window fitting', () => {
 describe('compaction', () => {
   const history = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? assistant(`respuesta ${i} ${words(30)}`) : user(`pregunta ${i} ${words(30)}`)));
   const prompts: string[] = [];
-  const summarize = async (p: string) => { prompts.push(p); return '  hechos y decisiones  '; };
+  const summarize = async (p: string) => {
+    prompts.push(p);
+    return '  hechos y decisiones  ';
+  };
 
   it('with protectRecent 4 leaves five messages alone and summarises the first two of six', async () => {
     expect((await compactConversationWithSummary([sys('s'), ...history(5)], 100, { threshold: 0.1, protectRecent: 4, invokeSummarize: summarize })).compacted).toBe(false);
@@ -155,7 +169,13 @@ describe('compaction', () => {
     const list = [sys('s'), ...history(30)];
     expect((await compactConversationWithSummary(list, 1_000_000, { invokeSummarize: summarize })).compacted).toBe(false);
     expect((await compactConversationWithSummary(list, 100, {})).compacted).toBe(false);
-    expect((await compactConversationWithSummary(list, 100, { invokeSummarize: async () => { throw new Error('caído'); } }))).toEqual({ messages: list, compacted: false });
+    expect(
+      await compactConversationWithSummary(list, 100, {
+        invokeSummarize: async () => {
+          throw new Error('caído');
+        },
+      }),
+    ).toEqual({ messages: list, compacted: false });
     expect((await compactConversationWithSummary(list, 100, { invokeSummarize: async () => '   ' })).compacted).toBe(false);
   });
 
@@ -176,8 +196,9 @@ describe('compaction', () => {
   });
 
   it('flattens roles and texts, skipping empty ones', () => {
-    expect(flattenMessagesForSummary([{ role: '', content: 'sin rol' }, user('  '), { role: 'assistant', content: [{ type: 'text', text: 'a' }, { content: 'b' }] }, user('x'.repeat(5000))]))
-      .toBe(`[unknown] sin rol\n\n[assistant] a\nb\n\n[user] ${'x'.repeat(4000)}`);
+    expect(flattenMessagesForSummary([{ role: '', content: 'sin rol' }, user('  '), { role: 'assistant', content: [{ type: 'text', text: 'a' }, { content: 'b' }] }, user('x'.repeat(5000))])).toBe(
+      `[unknown] sin rol\n\n[assistant] a\nb\n\n[user] ${'x'.repeat(4000)}`,
+    );
   });
 });
 
@@ -186,8 +207,13 @@ describe('settings', () => {
     expect(resolveContextCompactorSettings({ agent: { contextCompactor: { protectRecent: 1 } } }).protectRecent).toBe(2);
     expect(resolveContextCompactorSettings({ agent: { contextCompactor: { protectRecent: 100, llmCompaction: 'true' } } })).toMatchObject({ protectRecent: 32, llmCompaction: false });
     expect(resolveContextCompactorSettings({ agent: { contextCompactor: [] } }).threshold).toBe(0.75);
-    expect(resolveTeacherEscalationSettings({ agent: { scaffoldVerify: { escalateOn: [' fail ', '', 'partial'], teacherModel: ' gpt-5 ' } } }))
-      .toEqual({ teacherEscalation: true, teacherModel: 'gpt-5', teacherProvider: '', escalateOn: ['FAIL', 'PARTIAL'], enabled: true });
+    expect(resolveTeacherEscalationSettings({ agent: { scaffoldVerify: { escalateOn: [' fail ', '', 'partial'], teacherModel: ' gpt-5 ' } } })).toEqual({
+      teacherEscalation: true,
+      teacherModel: 'gpt-5',
+      teacherProvider: '',
+      escalateOn: ['FAIL', 'PARTIAL'],
+      enabled: true,
+    });
     expect(resolveTeacherEscalationSettings({ agent: { scaffoldVerify: { teacherEscalation: false, teacherModel: 'x' } } }).enabled).toBe(false);
     expect(resolveTeacherEscalationSettings(null).escalateOn).toEqual(['FAIL', 'PARTIAL']);
   });

@@ -17,11 +17,33 @@ export interface ProviderMessage {
   [k: string]: unknown;
 }
 
-export interface NormalizedUsage { promptTokens: number; completionTokens: number; usageEstimated?: true }
-export interface FitResult { messages: ProviderMessage[]; trimmed: boolean; estimatedTokens: number }
-export interface CompactionResult { messages: ProviderMessage[]; compacted: boolean; summaryChars?: number }
-export interface ContextCompactorSettings { llmCompaction: boolean; threshold: number; protectRecent: number }
-export interface TeacherEscalationSettings { teacherEscalation: boolean; teacherModel: string; teacherProvider: string; escalateOn: string[]; enabled: boolean }
+export interface NormalizedUsage {
+  promptTokens: number;
+  completionTokens: number;
+  usageEstimated?: true;
+}
+export interface FitResult {
+  messages: ProviderMessage[];
+  trimmed: boolean;
+  estimatedTokens: number;
+}
+export interface CompactionResult {
+  messages: ProviderMessage[];
+  compacted: boolean;
+  summaryChars?: number;
+}
+export interface ContextCompactorSettings {
+  llmCompaction: boolean;
+  threshold: number;
+  protectRecent: number;
+}
+export interface TeacherEscalationSettings {
+  teacherEscalation: boolean;
+  teacherModel: string;
+  teacherProvider: string;
+  escalateOn: string[];
+  enabled: boolean;
+}
 
 /** Fraction of the window at which old history is summarised. */
 export const DEFAULT_COMPACTION_THRESHOLD = 0.75;
@@ -82,7 +104,10 @@ export function dropOrphanToolCalls(messages: ProviderMessage[]): ProviderMessag
   const out: ProviderMessage[] = [];
   for (let i = 0; i < firstPass.length; i++) {
     const m = firstPass[i];
-    if (!hasToolCalls(m)) { out.push(m); continue; }
+    if (!hasToolCalls(m)) {
+      out.push(m);
+      continue;
+    }
     const results: ProviderMessage[] = [];
     for (let j = i + 1; j < firstPass.length && firstPass[j].role === 'tool'; j++) results.push(firstPass[j]);
     const calls = m.tool_calls!;
@@ -92,9 +117,15 @@ export function dropOrphanToolCalls(messages: ProviderMessage[]): ProviderMessag
       const slot = id !== null ? calls.findIndex((c, k) => c?.id === id && !kept.has(k)) : calls.findIndex((_, k) => !kept.has(k));
       if (slot >= 0) kept.add(slot);
     }
-    if (kept.size === calls.length) { out.push(m); continue; }
+    if (kept.size === calls.length) {
+      out.push(m);
+      continue;
+    }
     const { tool_calls: _drop, ...rest } = m;
-    if (kept.size > 0) { out.push({ ...rest, tool_calls: calls.filter((_, k) => kept.has(k)) }); continue; }
+    if (kept.size > 0) {
+      out.push({ ...rest, tool_calls: calls.filter((_, k) => kept.has(k)) });
+      continue;
+    }
     if (isBlank(m.content)) continue;
     out.push(rest as ProviderMessage);
   }
@@ -147,7 +178,10 @@ function capProtected(protectedMsgs: ProviderMessage[], cap: number): ProviderMe
   const kept: ProviderMessage[] = [];
   for (let i = protectedMsgs.length - 1; i >= 0; i--) {
     const candidate = [protectedMsgs[i], ...kept];
-    if (estimateContextTokens(candidate) <= cap) { kept.unshift(protectedMsgs[i]); continue; }
+    if (estimateContextTokens(candidate) <= cap) {
+      kept.unshift(protectedMsgs[i]);
+      continue;
+    }
     if (!kept.length) kept.unshift(shortenMessage(protectedMsgs[i], Math.max(64, cap - 8)));
     break;
   }
@@ -164,7 +198,10 @@ export function fitMessagesToContextWindow(messages: ProviderMessage[], windowTo
     return { messages: clean, trimmed: false, estimatedTokens: estimateContextTokens(clean) };
   }
   const est = (...parts: ProviderMessage[][]) => estimateContextTokens(parts.flat());
-  const protectedMsgs = capProtected(list.filter((m) => m._protected === true && m.role !== 'system'), Math.floor(budget * PROTECTED_SHARE));
+  const protectedMsgs = capProtected(
+    list.filter((m) => m._protected === true && m.role !== 'system'),
+    Math.floor(budget * PROTECTED_SHARE),
+  );
   const systems = list.filter((m) => m.role === 'system');
   let conversation = list.filter((m) => m.role !== 'system' && m._protected !== true);
   const restBudget = budget - est(protectedMsgs);
@@ -228,7 +265,15 @@ export function resolveTeacherEscalationSettings(projectSettings: unknown): Teac
   const teacherEscalation = g.teacherEscalation !== false;
   const teacherModel = typeof g.teacherModel === 'string' ? g.teacherModel.trim() : '';
   const teacherProvider = typeof g.teacherProvider === 'string' ? g.teacherProvider.trim().toLowerCase() : '';
-  const listed = Array.isArray(g.escalateOn) ? g.escalateOn.map((v) => String(v ?? '').trim().toUpperCase()).filter(Boolean) : [];
+  const listed = Array.isArray(g.escalateOn)
+    ? g.escalateOn
+        .map((v) =>
+          String(v ?? '')
+            .trim()
+            .toUpperCase(),
+        )
+        .filter(Boolean)
+    : [];
   return { teacherEscalation, teacherModel, teacherProvider, escalateOn: listed.length ? listed : [...DEFAULT_ESCALATE_ON], enabled: teacherEscalation && !!(teacherModel || teacherProvider) };
 }
 
@@ -287,4 +332,3 @@ export async function compactConversationWithSummary(
   const summaryMessage: ProviderMessage = { role: 'user', content: `${SUMMARY_HEADER}\n\n${summary}`, _protected: true };
   return { messages: dropOrphanToolCalls([...systems, ...earlier, summaryMessage, ...recentPart]), compacted: true, summaryChars: summary.length };
 }
-

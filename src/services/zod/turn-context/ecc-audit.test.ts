@@ -13,13 +13,37 @@ import { createTurnContext } from './chat-turn-context';
 import type { ChatRecord } from '../chat/builtin-commands';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
-const tmp = () => { const d = mkdtempSync(path.join(os.tmpdir(), 'zod-ecc-')); dirs.push(d); return d; };
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'zod-ecc-'));
+  dirs.push(d);
+  return d;
+};
 const fs = {
-  readFile: async (p: string) => { try { return { content: await readFile(p, 'utf8') }; } catch (e: any) { return { error: e.code }; } },
-  writeFile: async (p: string, t: string) => { await writeFile(p, t); return { success: true }; },
-  createDirectory: async (p: string) => { await mkdir(p, { recursive: true }); return { success: true }; },
-  listDirectory: async (p: string) => { try { return { files: (await readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, type: d.isDirectory() ? 'directory' : 'file' })) }; } catch (e: any) { return { error: e.code }; } },
+  readFile: async (p: string) => {
+    try {
+      return { content: await readFile(p, 'utf8') };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
+  writeFile: async (p: string, t: string) => {
+    await writeFile(p, t);
+    return { success: true };
+  },
+  createDirectory: async (p: string) => {
+    await mkdir(p, { recursive: true });
+    return { success: true };
+  },
+  listDirectory: async (p: string) => {
+    try {
+      return { files: (await readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, type: d.isDirectory() ? 'directory' : 'file' })) };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
 };
 
 function chat() {
@@ -27,10 +51,19 @@ function chat() {
   const loading: boolean[] = [];
   return {
     ctx: (over: Partial<EccSlashContext>): EccSlashContext => ({
-      text: '', rootPath: '/p', setMessages: (fn) => { messages = fn(messages); }, setInputValue: () => undefined, setIsLoading: (v) => loading.push(v),
-      readSettings: async () => ({}), saveSetting: async () => ({ ok: true }), ...over,
+      text: '',
+      rootPath: '/p',
+      setMessages: (fn) => {
+        messages = fn(messages);
+      },
+      setInputValue: () => undefined,
+      setIsLoading: (v) => loading.push(v),
+      readSettings: async () => ({}),
+      saveSetting: async () => ({ ok: true }),
+      ...over,
     }),
-    messages: () => messages, loading,
+    messages: () => messages,
+    loading,
   };
 }
 
@@ -55,7 +88,17 @@ describe('harness audit', () => {
 
   it('the loading state goes off also when the audit fails', async () => {
     const c = chat();
-    const ok = await handleEccSlashCommand(c.ctx({ text: '/harness-audit', readSettings: async () => { throw new Error('x'); }, listDirectory: async () => { throw new Error('io'); } }));
+    const ok = await handleEccSlashCommand(
+      c.ctx({
+        text: '/harness-audit',
+        readSettings: async () => {
+          throw new Error('x');
+        },
+        listDirectory: async () => {
+          throw new Error('io');
+        },
+      }),
+    );
     expect(ok).toBe(true);
     expect(c.loading).toEqual([true, false]);
     expect(c.messages().at(-1)?.text).toMatch(/^\*\*Harness audit ECC \(ZOD\)\*\*/);
@@ -71,7 +114,17 @@ describe('ECC commands in the chat', () => {
     let messages: ChatRecord[] = [];
     const run = async (t: string) => {
       for (const h of tc.slashHandlers) {
-        if (await h({ trimmedEarly: t, rootPath: root, setMessages: (fn: (p: ChatRecord[]) => ChatRecord[]) => { messages = fn(messages); }, setInputValue: () => undefined } as any)) return true;
+        if (
+          await h({
+            trimmedEarly: t,
+            rootPath: root,
+            setMessages: (fn: (p: ChatRecord[]) => ChatRecord[]) => {
+              messages = fn(messages);
+            },
+            setInputValue: () => undefined,
+          } as any)
+        )
+          return true;
       }
       return false;
     };

@@ -12,40 +12,67 @@ import type { ChatRecord } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
 export interface EccAuditManifest {
-  generatedAt: string; rootPath: string; eccCuratedCatalogItems: number; hookProfile: string; hookProfileDescription: string;
-  hookTemplates: Array<Record<string, unknown>>; contextMode: string; contextModeDescription: string; hooksEnabled: boolean;
-  counts: { hooksOnDisk: number; skillsOnDisk: number; mcpsOnDisk: number; eccSkillsInstalled: number }; installedEccSkills: string[]; notes: string[];
+  generatedAt: string;
+  rootPath: string;
+  eccCuratedCatalogItems: number;
+  hookProfile: string;
+  hookProfileDescription: string;
+  hookTemplates: Array<Record<string, unknown>>;
+  contextMode: string;
+  contextModeDescription: string;
+  hooksEnabled: boolean;
+  counts: { hooksOnDisk: number; skillsOnDisk: number; mcpsOnDisk: number; eccSkillsInstalled: number };
+  installedEccSkills: string[];
+  notes: string[];
 }
 
 export const ECC_AUDIT_NOTES = ['Import bulk 156 skills ECC: PROHIBIDO', 'multi-* / ccg-workflow: descartado v1 ZOD'];
 
 export function buildEccAuditManifest(input: {
-  rootPath: string; context?: Record<string, unknown> | null; hooksOnDisk?: number; skillsOnDisk?: number; mcpsOnDisk?: number; installedEccSkills?: string[]; now?: () => Date;
+  rootPath: string;
+  context?: Record<string, unknown> | null;
+  hooksOnDisk?: number;
+  skillsOnDisk?: number;
+  mcpsOnDisk?: number;
+  installedEccSkills?: string[];
+  now?: () => Date;
 }): EccAuditManifest {
   const ctx = input.context ?? {};
   const profile = normalizeEccHookProfile(ctx.zodEccHookProfile);
   const mode = normalizeEccContextMode(ctx.zodEccContextMode);
   const ecc = Array.isArray(input.installedEccSkills) ? input.installedEccSkills : [];
   return {
-    generatedAt: (input.now?.() ?? new Date()).toISOString(), rootPath: input.rootPath, eccCuratedCatalogItems: ECC_CURATED_CATALOG_SIZE,
-    hookProfile: profile, hookProfileDescription: describeEccHookProfile(profile), hookTemplates: buildEccProfileHooks(profile),
-    contextMode: mode, contextModeDescription: describeEccContextMode(mode), hooksEnabled: ctx.zodHooksEnabled !== false,
+    generatedAt: (input.now?.() ?? new Date()).toISOString(),
+    rootPath: input.rootPath,
+    eccCuratedCatalogItems: ECC_CURATED_CATALOG_SIZE,
+    hookProfile: profile,
+    hookProfileDescription: describeEccHookProfile(profile),
+    hookTemplates: buildEccProfileHooks(profile),
+    contextMode: mode,
+    contextModeDescription: describeEccContextMode(mode),
+    hooksEnabled: ctx.zodHooksEnabled !== false,
     counts: { hooksOnDisk: input.hooksOnDisk ?? 0, skillsOnDisk: input.skillsOnDisk ?? 0, mcpsOnDisk: input.mcpsOnDisk ?? 0, eccSkillsInstalled: ecc.length },
-    installedEccSkills: ecc, notes: [...ECC_AUDIT_NOTES],
+    installedEccSkills: ecc,
+    notes: [...ECC_AUDIT_NOTES],
   };
 }
 
 export function formatEccAuditReport(m: EccAuditManifest): string {
   return [
-    '**Harness audit ECC (ZOD)**', '',
+    '**Harness audit ECC (ZOD)**',
+    '',
     `- Perfil hooks: \`${m.hookProfile}\` — ${m.hookProfileDescription}`,
     `- Modo contexto: \`${m.contextMode}\` — ${m.contextModeDescription}`,
     `- Hooks habilitados: ${m.hooksEnabled ? 'sí' : 'no'}`,
     `- Catálogo curado ECC: ${m.eccCuratedCatalogItems} ítems allowlist`,
     `- En disco: ${m.counts.hooksOnDisk} hooks, ${m.counts.skillsOnDisk} skills, ${m.counts.mcpsOnDisk} MCPs`,
     `- Skills ECC instalados: ${m.counts.eccSkillsInstalled} (${m.installedEccSkills.length ? m.installedEccSkills.join(', ') : '—'})`,
-    '', '**Plantillas hook del perfil:**', ...m.hookTemplates.map((h) => `- \`${String(h.id)}\` → ${String(h.event)}`),
-    '', '**Notas:**', ...m.notes.map((n) => `- ${n}`),
+    '',
+    '**Plantillas hook del perfil:**',
+    ...m.hookTemplates.map((h) => `- \`${String(h.id)}\` → ${String(h.event)}`),
+    '',
+    '**Notas:**',
+    ...m.notes.map((n) => `- ${n}`),
   ].join('\n');
 }
 
@@ -55,10 +82,18 @@ export async function collectEccAudit(rootPath: string, context: Record<string, 
   const root = String(rootPath ?? '').replace(/[\\/]+$/, '');
   const count = async (rel: string) => {
     if (!isServed('listDirectory', bridge)) return 0;
-    try { const r = await bridge.listDirectory(`${root}/${rel}`); return Array.isArray(r?.files) ? r!.files!.length : 0; } catch { return 0; }
+    try {
+      const r = await bridge.listDirectory(`${root}/${rel}`);
+      return Array.isArray(r?.files) ? r!.files!.length : 0;
+    } catch {
+      return 0;
+    }
   };
   const [hooksOnDisk, skillsOnDisk, mcpsOnDisk, installedEccSkills] = await Promise.all([
-    count('.zod/hooks'), count('.zod/skills'), count('.zod/mcps'), listInstalledEccSkillFolders(root, bridge ?? null),
+    count('.zod/hooks'),
+    count('.zod/skills'),
+    count('.zod/mcps'),
+    listInstalledEccSkillFolders(root, bridge ?? null),
   ]);
   return buildEccAuditManifest({ rootPath: root, context, hooksOnDisk, skillsOnDisk, mcpsOnDisk, installedEccSkills });
 }
@@ -78,8 +113,27 @@ export interface EccSlashContext {
   recordAudit?: (root: string, manifest: EccAuditManifest) => unknown;
 }
 
-const MODE_WORDS: Record<string, string> = { dev: 'dev', desarrollo: 'dev', develop: 'dev', review: 'review', revision: 'review', revisión: 'review', research: 'research', investigacion: 'research', investigación: 'research' };
-const PROFILE_WORDS: Record<string, string> = { minimal: 'minimal', minimo: 'minimal', mínimo: 'minimal', standard: 'standard', estandar: 'standard', estándar: 'standard', strict: 'strict', estricto: 'strict' };
+const MODE_WORDS: Record<string, string> = {
+  dev: 'dev',
+  desarrollo: 'dev',
+  develop: 'dev',
+  review: 'review',
+  revision: 'review',
+  revisión: 'review',
+  research: 'research',
+  investigacion: 'research',
+  investigación: 'research',
+};
+const PROFILE_WORDS: Record<string, string> = {
+  minimal: 'minimal',
+  minimo: 'minimal',
+  mínimo: 'minimal',
+  standard: 'standard',
+  estandar: 'standard',
+  estándar: 'standard',
+  strict: 'strict',
+  estricto: 'strict',
+};
 
 export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boolean> {
   const t = String(ctx?.text ?? '').trim();
@@ -88,7 +142,10 @@ export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boole
   const mode = /^\/modo\s+(\S+)\s*$/i.exec(t);
   if (mode && MODE_WORDS[mode[1].toLowerCase()]) {
     const m = MODE_WORDS[mode[1].toLowerCase()];
-    const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccContextMode', m)).then((r: any) => r?.ok !== false, () => false);
+    const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccContextMode', m)).then(
+      (r: any) => r?.ok !== false,
+      () => false,
+    );
     ctx.setZodEccContextMode?.(m);
     post(`**Modo ECC** → \`${m}\`\n\n${describeEccContextMode(m)}${saved ? '' : '\n\n_No se pudo guardar en `.zod/context.json`; vale para esta sesión._'}`);
     ctx.setInputValue('');
@@ -97,25 +154,32 @@ export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boole
   const prof = /^\/ecc-config\s+(\S+)\s*$/i.exec(t);
   if (prof && PROFILE_WORDS[prof[1].toLowerCase()]) {
     const p = PROFILE_WORDS[prof[1].toLowerCase()];
-    const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccHookProfile', p)).then((r: any) => r?.ok !== false, () => false);
+    const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccHookProfile', p)).then(
+      (r: any) => r?.ok !== false,
+      () => false,
+    );
     ctx.setZodEccHookProfile?.(p);
     post(`**Perfil hooks ECC** → \`${p}\`\n\n${describeEccHookProfile(p)}${saved ? '' : '\n\n_No se pudo guardar en `.zod/context.json`; vale para esta sesión._'}`);
     ctx.setInputValue('');
     return true;
   }
   if (/^\/ecc-config\s*$/i.test(t)) {
-    const s = await ctx.readSettings(ctx.rootPath).catch(() => ({} as Record<string, unknown>));
+    const s = await ctx.readSettings(ctx.rootPath).catch(() => ({}) as Record<string, unknown>);
     const p = normalizeEccHookProfile(s.zodEccHookProfile);
     const m = normalizeEccContextMode(s.zodEccContextMode);
     const rules = matchLazyEccRules(stackFingerprintTags({ supplementalContextText: ctx.rootPath }).wantedTags).map((r) => r.id);
-    post([
-      '**Config ECC (ZOD)**', '',
-      `- Perfil hooks: ${p} — ${describeEccHookProfile(p)}`,
-      `- Modo: ${m} — ${describeEccContextMode(m)}`,
-      `- Rules lazy activas (fingerprint): ${rules.length ? rules.join(', ') : '—'}`, '',
-      `Perfiles: ${ZOD_ECC_HOOK_PROFILES.join(' | ')}`,
-      'Cambiá perfil: `/ecc-config strict` · modo: `/modo review`',
-    ].join('\n'));
+    post(
+      [
+        '**Config ECC (ZOD)**',
+        '',
+        `- Perfil hooks: ${p} — ${describeEccHookProfile(p)}`,
+        `- Modo: ${m} — ${describeEccContextMode(m)}`,
+        `- Rules lazy activas (fingerprint): ${rules.length ? rules.join(', ') : '—'}`,
+        '',
+        `Perfiles: ${ZOD_ECC_HOOK_PROFILES.join(' | ')}`,
+        'Cambiá perfil: `/ecc-config strict` · modo: `/modo review`',
+      ].join('\n'),
+    );
     ctx.setInputValue('');
     return true;
   }
@@ -124,9 +188,13 @@ export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boole
     ctx.setInputValue('');
     ctx.setIsLoading?.(true);
     try {
-      const settings = await ctx.readSettings(ctx.rootPath).catch(() => ({} as Record<string, unknown>));
+      const settings = await ctx.readSettings(ctx.rootPath).catch(() => ({}) as Record<string, unknown>);
       const manifest = await collectEccAudit(ctx.rootPath, settings, { listDirectory: ctx.listDirectory });
-      try { await ctx.recordAudit?.(ctx.rootPath, manifest); } catch { /* the report still shows */ }
+      try {
+        await ctx.recordAudit?.(ctx.rootPath, manifest);
+      } catch {
+        /* the report still shows */
+      }
       ctx.setMessages((prev) => [...prev, { role: 'assistant', text: formatEccAuditReport(manifest) }]);
     } catch (e) {
       ctx.setMessages((prev) => [...prev, { role: 'assistant', text: `**Harness audit ECC (ZOD)**\n\nNo se pudo completar la auditoría: ${e instanceof Error ? e.message : String(e)}` }]);
@@ -143,8 +211,14 @@ export function createEccSlashHandler(deps: Pick<EccSlashContext, 'readSettings'
   return (ctx) => {
     if (!/^\/(?:modo|ecc-config|harness-audit)(?:\s|$)/i.test(ctx.trimmedEarly)) return false;
     return handleEccSlashCommand({
-      ...deps, text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: ctx.setMessages, setInputValue: ctx.setInputValue,
-      setIsLoading: ctx.setIsLoading as any, setZodEccHookProfile: ctx.setZodEccHookProfile as any, setZodEccContextMode: ctx.setZodEccContextMode as any,
+      ...deps,
+      text: ctx.trimmedEarly,
+      rootPath: ctx.rootPath,
+      setMessages: ctx.setMessages,
+      setInputValue: ctx.setInputValue,
+      setIsLoading: ctx.setIsLoading as any,
+      setZodEccHookProfile: ctx.setZodEccHookProfile as any,
+      setZodEccContextMode: ctx.setZodEccContextMode as any,
     });
   };
 }

@@ -5,9 +5,16 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  buildZodActiveFileLspInjectMarkdown, detectOpenFileInEditorIntent, extractOpenFileCandidatePaths, registerEditorContextHost,
-  resolveOpenFilePathsForChatIntent, trimChatMessagesForCompactUi, tryOpenFilesFromChatUserIntent, ZOD_OPEN_FILE_CHAT_INTENT_HINT,
-  ACTIVE_FILE_SYMBOL_LIMIT, COMPACT_VIEW_DEFAULT_KEEP,
+  buildZodActiveFileLspInjectMarkdown,
+  detectOpenFileInEditorIntent,
+  extractOpenFileCandidatePaths,
+  registerEditorContextHost,
+  resolveOpenFilePathsForChatIntent,
+  trimChatMessagesForCompactUi,
+  tryOpenFilesFromChatUserIntent,
+  ZOD_OPEN_FILE_CHAT_INTENT_HINT,
+  ACTIVE_FILE_SYMBOL_LIMIT,
+  COMPACT_VIEW_DEFAULT_KEEP,
 } from './editor-context';
 import { getDocumentSymbols } from '../workbench/document-symbols';
 import { createWorkbenchStore } from '../workbench/workbench-store';
@@ -18,17 +25,35 @@ import type { ChatBridgeClient } from '../chat/chat-bridge';
 
 describe('open-file intent', () => {
   it.each([
-    ['abrí src/app.ts', true], ['abrilo en el editor', true], ['Abreme el README.md', true], ['open the file server.js', true],
-    ['mostrame config.json', true], ['quiero verlo', true], ['verlo en el ide', true], ['ver fisicamente el archivo', true],
-    ['¿dónde lo abrió?', true], ['where did it open', true], ['mostrar en el editor', true],
-    ['explicá la arquitectura', false], ['OpenAI es un proveedor', false], ['mostrar todo', false], ['', false],
+    ['abrí src/app.ts', true],
+    ['abrilo en el editor', true],
+    ['Abreme el README.md', true],
+    ['open the file server.js', true],
+    ['mostrame config.json', true],
+    ['quiero verlo', true],
+    ['verlo en el ide', true],
+    ['ver fisicamente el archivo', true],
+    ['¿dónde lo abrió?', true],
+    ['where did it open', true],
+    ['mostrar en el editor', true],
+    ['explicá la arquitectura', false],
+    ['OpenAI es un proveedor', false],
+    ['mostrar todo', false],
+    ['', false],
   ])('%s → %s', (text, want) => expect(detectOpenFileInEditorIntent(text)).toBe(want));
 
   it('a text of 2001 characters opens nothing', async () => {
     const text = `abrí src/a.ts ${'x'.repeat(2001)}`.slice(0, 2001);
     expect(detectOpenFileInEditorIntent(text)).toBe(false);
     const calls: string[] = [];
-    expect(await tryOpenFilesFromChatUserIntent({ userText: text, openFile: (p) => { calls.push(p); } })).toEqual([]);
+    expect(
+      await tryOpenFilesFromChatUserIntent({
+        userText: text,
+        openFile: (p) => {
+          calls.push(p);
+        },
+      }),
+    ).toEqual([]);
     expect(calls).toEqual([]);
   });
 
@@ -51,8 +76,14 @@ describe('open-file intent', () => {
     const checked: string[] = [];
     const r = await tryOpenFilesFromChatUserIntent({
       userText: 'abrí docs/guia.md src/falta.ts src/b.ts src/c.ts src/d.ts',
-      rootPath: 'C:\\proj\\', openFile: async (p, o) => { opened.push([p, o]); },
-      pathExists: async (p) => { checked.push(p); return !p.includes('falta'); },
+      rootPath: 'C:\\proj\\',
+      openFile: async (p, o) => {
+        opened.push([p, o]);
+      },
+      pathExists: async (p) => {
+        checked.push(p);
+        return !p.includes('falta');
+      },
     });
     expect(checked).toEqual(['C:/proj/docs/guia.md', 'C:/proj/src/falta.ts', 'C:/proj/src/b.ts']);
     expect(r).toEqual(['docs/guia.md', 'src/b.ts']);
@@ -62,28 +93,40 @@ describe('open-file intent', () => {
 
   it('a failing open or existence check skips that file only', async () => {
     const r = await tryOpenFilesFromChatUserIntent({
-      userText: 'abrí src/a.ts src/b.ts src/c.ts', rootPath: '/p',
-      openFile: (p) => { if (p === 'src/a.ts') throw new Error('no'); },
-      pathExists: (p) => { if (p.endsWith('b.ts')) throw new Error('sin acceso'); return true; },
+      userText: 'abrí src/a.ts src/b.ts src/c.ts',
+      rootPath: '/p',
+      openFile: (p) => {
+        if (p === 'src/a.ts') throw new Error('no');
+      },
+      pathExists: (p) => {
+        if (p.endsWith('b.ts')) throw new Error('sin acceso');
+        return true;
+      },
     });
     expect(r).toEqual(['src/c.ts']);
   });
 });
 
 describe('active-file outline', () => {
-  const ts = [
-    'import x from "y";', 'export function alpha() {}', 'export class Beta {', '  run() {}', '}', 'const gamma = 1;', 'const delta = () => 2;', 'interface Eps {}',
-  ].join('\n');
+  const ts = ['import x from "y";', 'export function alpha() {}', 'export class Beta {', '  run() {}', '}', 'const gamma = 1;', 'const delta = () => 2;', 'interface Eps {}'].join('\n');
 
   it('lists the symbols with their kinds and one-based lines', async () => {
     const block = await buildZodActiveFileLspInjectMarkdown({ filePath: 'C:\\p\\src\\a.ts', fileName: 'a.ts', fileContent: ts });
-    expect(block).toBe([
-      '=== ARCHIVO ACTIVO EN EDITOR (resumen LSP local, solo este archivo) ===',
-      'Ruta: `C:/p/src/a.ts`',
-      'Lista heurística; si necesitás precisión, leé el archivo con readFile.',
-      '- `alpha` (fn, ~L2)', '- `Beta` (class, ~L3)', '- `run` (sym, ~L4)', '- `gamma` (var, ~L6)', '- `delta` (fn, ~L7)', '- `Eps` (sym, ~L8)',
-      '', '',
-    ].join('\n'));
+    expect(block).toBe(
+      [
+        '=== ARCHIVO ACTIVO EN EDITOR (resumen LSP local, solo este archivo) ===',
+        'Ruta: `C:/p/src/a.ts`',
+        'Lista heurística; si necesitás precisión, leé el archivo con readFile.',
+        '- `alpha` (fn, ~L2)',
+        '- `Beta` (class, ~L3)',
+        '- `run` (sym, ~L4)',
+        '- `gamma` (var, ~L6)',
+        '- `delta` (fn, ~L7)',
+        '- `Eps` (sym, ~L8)',
+        '',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('ends with the count of omitted symbols past the limit; nothing for empty files or no symbols', async () => {
@@ -92,7 +135,11 @@ describe('active-file outline', () => {
     expect(block.trimEnd().endsWith('… (5 símbolos más omitidos)')).toBe(true);
     expect(await buildZodActiveFileLspInjectMarkdown({ filePath: '/p/a.ts', fileName: 'a.ts', fileContent: '   ' })).toBe('');
     expect(await buildZodActiveFileLspInjectMarkdown({ filePath: '/p/a.txt', fileName: 'a.txt', fileContent: 'solo texto' })).toBe('');
-    expect(await buildZodActiveFileLspInjectMarkdown({ filePath: '/p/a.ts', fileName: 'a.ts', fileContent: 'x' }, () => { throw new Error('x'); })).toBe('');
+    expect(
+      await buildZodActiveFileLspInjectMarkdown({ filePath: '/p/a.ts', fileName: 'a.ts', fileContent: 'x' }, () => {
+        throw new Error('x');
+      }),
+    ).toBe('');
   });
 
   it('a script with a syntax error still gives the symbols before it', () => {
@@ -115,25 +162,43 @@ describe('compact chat view', () => {
 
 describe('a chat turn with the editor open', () => {
   let unregister: (() => void) | null = null;
-  afterEach(() => { unregister?.(); unregister = null; });
+  afterEach(() => {
+    unregister?.();
+    unregister = null;
+  });
 
   it('opens the asked file and carries the open hint and the outline of the active file', async () => {
     const opened: string[] = [];
     unregister = registerEditorContextHost({
       getActiveFile: () => ({ filePath: '/p/src/store.ts', fileName: 'store.ts', fileContent: 'export function createStore() {}\n' }),
-      openFile: (p) => { opened.push(p); },
+      openFile: (p) => {
+        opened.push(p);
+      },
       pathExists: () => true,
     });
     const systems: string[] = [];
     const ai: TurnAi = {
       apiProvider: 'openai',
-      async sendMessageWithOpenAiToolLoop(_t, _h, system) { systems.push(system); return { text: 'Listo, quedó abierto.' }; },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+      async sendMessageWithOpenAiToolLoop(_t, _h, system) {
+        systems.push(system);
+        return { text: 'Listo, quedó abierto.' };
+      },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
     };
     const client = {
       brain: async () => ({ ok: true, rows: [], items: [] }),
-      sessionStores: { getProjectKv: async (_r: string, _k: string, d: unknown) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({}), setBrainMeta: async () => ({ ok: true }) },
-      pg: null, readFile: async () => ({ error: 'no' }), writeFile: async () => ({ success: true }), copyText: async () => true,
+      sessionStores: {
+        getProjectKv: async (_r: string, _k: string, d: unknown) => d,
+        setProjectKv: async () => ({ ok: true }),
+        saveObservation: async () => ({}),
+        setBrainMeta: async () => ({ ok: true }),
+      },
+      pg: null,
+      readFile: async () => ({ error: 'no' }),
+      writeFile: async () => ({ success: true }),
+      copyText: async () => true,
     } as unknown as ChatBridgeClient;
     const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, hooks: null, buildTools: () => ({ tools: [], toolExecutor: null }) });
     await session.send('abrí src/store.ts por favor');

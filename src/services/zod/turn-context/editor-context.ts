@@ -10,7 +10,11 @@ import { isServed } from '../bridge/served';
 
 /* ---------- the editor the workbench registers ---------- */
 
-export interface ActiveEditorFile { filePath: string; fileName: string; fileContent: string }
+export interface ActiveEditorFile {
+  filePath: string;
+  fileName: string;
+  fileContent: string;
+}
 export interface EditorContextHost {
   getActiveFile?: () => ActiveEditorFile | null | undefined;
   openFile?: (path: string, options: { preview: boolean; revealInExplorer: boolean }) => unknown;
@@ -21,7 +25,9 @@ let registered: EditorContextHost | null = null;
 /** The workbench of the open project registers its editor; the returned call removes it again. */
 export function registerEditorContextHost(host: EditorContextHost): () => void {
   registered = host;
-  return () => { if (registered === host) registered = null; };
+  return () => {
+    if (registered === host) registered = null;
+  };
 }
 export const currentEditorContextHost = (): EditorContextHost | null => registered;
 
@@ -29,18 +35,25 @@ export const currentEditorContextHost = (): EditorContextHost | null => register
 
 const B = '(?<![A-Za-z0-9_])';
 const E = '(?![A-Za-z0-9_])';
-const OPEN_INTENT = new RegExp(B + '(?:' + [
-  '(?:abrir|abri|abrí)(?:r|me|lo|la)?',
-  'abre(?:me|lo|la)?',
-  'open(?:\\s+(?:the\\s+)?file)?',
-  'mostr(?:a|á)(?:me|lo|la)?(?:\\s+en)?',
-  've(?:r|rlo|rla)\\s+(?:en\\s+)?(?:el\\s+)?(?:editor|ide|panel)',
-  'mostrar\\s+en\\s+(?:el\\s+)?(?:editor|ide)',
-  'quiero\\s+ver(?:lo|la)?',
-  'ver(?:lo)?\\s+f(?:í|i)sicamente',
-  'd(?:ó|o)nde\\s+(?:lo\\s+)?abri(?:ó|o)',
-  'where\\s+(?:did\\s+)?(?:it\\s+)?open',
-].join('|') + ')' + E, 'i');
+const OPEN_INTENT = new RegExp(
+  B +
+    '(?:' +
+    [
+      '(?:abrir|abri|abrí)(?:r|me|lo|la)?',
+      'abre(?:me|lo|la)?',
+      'open(?:\\s+(?:the\\s+)?file)?',
+      'mostr(?:a|á)(?:me|lo|la)?(?:\\s+en)?',
+      've(?:r|rlo|rla)\\s+(?:en\\s+)?(?:el\\s+)?(?:editor|ide|panel)',
+      'mostrar\\s+en\\s+(?:el\\s+)?(?:editor|ide)',
+      'quiero\\s+ver(?:lo|la)?',
+      'ver(?:lo)?\\s+f(?:í|i)sicamente',
+      'd(?:ó|o)nde\\s+(?:lo\\s+)?abri(?:ó|o)',
+      'where\\s+(?:did\\s+)?(?:it\\s+)?open',
+    ].join('|') +
+    ')' +
+    E,
+  'i',
+);
 
 export function detectOpenFileInEditorIntent(text: string): boolean {
   const t = typeof text === 'string' ? text.trim() : '';
@@ -50,9 +63,59 @@ export function detectOpenFileInEditorIntent(text: string): boolean {
 
 /** Source and document extensions a typed absolute path may end in. */
 export const OPEN_FILE_EXTENSIONS = [
-  'js', 'jsx', 'ts', 'tsx', 'mjs', 'cjs', 'json', 'jsonc', 'md', 'markdown', 'mdx', 'txt', 'py', 'java', 'kt', 'go', 'rs', 'cs', 'php', 'rb',
-  'html', 'htm', 'css', 'scss', 'sass', 'less', 'vue', 'svelte', 'yml', 'yaml', 'toml', 'ini', 'cfg', 'env', 'sql', 'sh', 'ps1', 'bat', 'xml',
-  'c', 'h', 'cpp', 'hpp', 'swift', 'dart', 'lua', 'csv', 'pdf', 'docx', 'xlsx', 'svg', 'prisma', 'graphql',
+  'js',
+  'jsx',
+  'ts',
+  'tsx',
+  'mjs',
+  'cjs',
+  'json',
+  'jsonc',
+  'md',
+  'markdown',
+  'mdx',
+  'txt',
+  'py',
+  'java',
+  'kt',
+  'go',
+  'rs',
+  'cs',
+  'php',
+  'rb',
+  'html',
+  'htm',
+  'css',
+  'scss',
+  'sass',
+  'less',
+  'vue',
+  'svelte',
+  'yml',
+  'yaml',
+  'toml',
+  'ini',
+  'cfg',
+  'env',
+  'sql',
+  'sh',
+  'ps1',
+  'bat',
+  'xml',
+  'c',
+  'h',
+  'cpp',
+  'hpp',
+  'swift',
+  'dart',
+  'lua',
+  'csv',
+  'pdf',
+  'docx',
+  'xlsx',
+  'svg',
+  'prisma',
+  'graphql',
 ];
 const EXT_ALT = [...OPEN_FILE_EXTENSIONS].sort((a, b) => b.length - a.length).join('|');
 const PATH_CHARS = '[^\\s"\'`<>|*?]';
@@ -100,21 +163,30 @@ export async function tryOpenFilesFromChatUserIntent(input: OpenFilesIntentInput
   if (typeof openFile !== 'function') return [];
   const candidates = resolveOpenFilePathsForChatIntent(input.userText, input);
   if (!candidates.length) return [];
-  const root = String(input.rootPath ?? '').trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const root = String(input.rootPath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   const opened: string[] = [];
   for (const c of candidates.slice(0, 3)) {
     const abs = isAbsolute(c);
     const full = abs ? c : root ? `${root}/${c.replace(/^\/+/, '')}`.replace(/\/{2,}/g, '/') : c;
     if (typeof input.pathExists === 'function') {
       let exists = false;
-      try { exists = await input.pathExists(full); } catch { exists = false; }
+      try {
+        exists = await input.pathExists(full);
+      } catch {
+        exists = false;
+      }
       if (!exists) continue;
     }
     const target = abs ? full : c;
     try {
       await openFile(target, { preview: /\.(?:md|markdown)$/i.test(target), revealInExplorer: true });
       opened.push(target);
-    } catch { /* the next candidate */ }
+    } catch {
+      /* the next candidate */
+    }
   }
   return opened;
 }
@@ -143,7 +215,11 @@ export async function buildZodActiveFileLspInjectMarkdown(
   const content = typeof input?.fileContent === 'string' ? input.fileContent : '';
   if (!filePath || !fileName || !content.trim()) return '';
   let symbols: DocumentSymbol[] = [];
-  try { symbols = (await symbolsOf(fileName, content.slice(0, ACTIVE_FILE_CHAR_LIMIT))) ?? []; } catch { symbols = []; }
+  try {
+    symbols = (await symbolsOf(fileName, content.slice(0, ACTIVE_FILE_CHAR_LIMIT))) ?? [];
+  } catch {
+    symbols = [];
+  }
   if (!Array.isArray(symbols) || !symbols.length) return '';
   const lines = symbols.slice(0, ACTIVE_FILE_SYMBOL_LIMIT).map((s) => {
     const start = s?.location?.range?.start?.line;
@@ -171,7 +247,10 @@ export function trimChatMessagesForCompactUi<T>(messages: T[], options: { keepLa
   if (messages.length <= keep) return messages;
   const hidden = messages.length - keep;
   return [
-    { role: 'assistant', text: `[Zod] **Vista compactada:** se ocultaron ${hidden} mensajes antiguos en el panel (solo visual). El próximo envío al modelo sigue las reglas de historial de la app. Modo prompt compacto: \`/zod-compact-on\` / \`/zod-compact-off\` / \`/zod-compact-auto\`.` },
+    {
+      role: 'assistant',
+      text: `[Zod] **Vista compactada:** se ocultaron ${hidden} mensajes antiguos en el panel (solo visual). El próximo envío al modelo sigue las reglas de historial de la app. Modo prompt compacto: \`/zod-compact-on\` / \`/zod-compact-off\` / \`/zod-compact-auto\`.`,
+    },
     ...messages.slice(-keep),
   ];
 }
@@ -183,25 +262,37 @@ export function trimChatMessagesForCompactUi<T>(messages: T[], options: { keepLa
  * files and some tab opened, and the outline of the file in front.
  */
 export async function gatherEditorContextBlocks(input: {
-  host: EditorContextHost | null | undefined; rootPath: string; userText: string; priorUserText?: string; priorAssistantText?: string;
+  host: EditorContextHost | null | undefined;
+  rootPath: string;
+  userText: string;
+  priorUserText?: string;
+  priorAssistantText?: string;
 }): Promise<string[]> {
   const host = input.host;
   if (!host) return [];
   const out: string[] = [];
   try {
     const opened = await tryOpenFilesFromChatUserIntent({
-      userText: input.userText, openFile: host.openFile, pathExists: host.pathExists, rootPath: input.rootPath,
-      priorUserText: input.priorUserText, priorAssistantText: input.priorAssistantText,
+      userText: input.userText,
+      openFile: host.openFile,
+      pathExists: host.pathExists,
+      rootPath: input.rootPath,
+      priorUserText: input.priorUserText,
+      priorAssistantText: input.priorAssistantText,
     });
     if (opened.length) out.push(ZOD_OPEN_FILE_CHAT_INTENT_HINT);
-  } catch { /* nothing opened */ }
+  } catch {
+    /* nothing opened */
+  }
   try {
     const active = host.getActiveFile?.();
     if (active) {
       const block = await buildZodActiveFileLspInjectMarkdown(active);
       if (block) out.push(block);
     }
-  } catch { /* no outline */ }
+  } catch {
+    /* no outline */
+  }
   return out;
 }
 
@@ -214,7 +305,9 @@ export function workbenchEditorContextHost(
   rootPath: string,
   bridge: { pathExists?: (p: string) => Promise<unknown> } | null | undefined,
 ): EditorContextHost {
-  const root = String(rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const root = String(rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   return {
     getActiveFile: () => {
       const t = store.getState().activeTab;
@@ -227,7 +320,10 @@ export function workbenchEditorContextHost(
       if (store.getState().activeTab?.path?.replace(/\\/g, '/') !== full) throw new Error(`No se pudo abrir ${full}`);
     },
     pathExists: isServed('pathExists', bridge)
-      ? async (p) => { const r: any = await bridge.pathExists!(p); return r === true || r?.exists === true; }
+      ? async (p) => {
+          const r: any = await bridge.pathExists!(p);
+          return r === true || r?.exists === true;
+        }
       : undefined,
   };
 }

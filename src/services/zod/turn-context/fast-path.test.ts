@@ -4,7 +4,12 @@ import { isTerminalFollowUpTurn, resolveTierFastPathProfile, shouldIncludeEcosys
 describe('fast-path profile', () => {
   it('rows in order', () => {
     expect(resolveTierFastPathProfile({ turnReason: 'terminal-run', sddIntent: true, tier: 'trivial' })).toMatchObject({ active: false, preferFullEcosystem: true, systemHint: FAST_PATH_HINTS.sdd });
-    expect(resolveTierFastPathProfile({ turnReason: 'terminal-run', effectiveState: '/develop' })).toMatchObject({ active: true, effectiveState: '/explore', skipMcpToolBuild: true, systemHint: FAST_PATH_HINTS.terminalRun });
+    expect(resolveTierFastPathProfile({ turnReason: 'terminal-run', effectiveState: '/develop' })).toMatchObject({
+      active: true,
+      effectiveState: '/explore',
+      skipMcpToolBuild: true,
+      systemHint: FAST_PATH_HINTS.terminalRun,
+    });
     expect(resolveTierFastPathProfile({ tier: 'full', scaffoldActive: true, effectiveState: '/develop' })).toMatchObject({ active: false, effectiveState: '/develop', systemHint: '' });
     expect(resolveTierFastPathProfile({ tier: 'standard' })).toMatchObject({ active: true, skipOverview: true, skipParallelGather: false });
     expect(resolveTierFastPathProfile({ tier: 'trivial' })).toMatchObject({ active: true, skipParallelGather: true });

@@ -29,20 +29,50 @@ export const FAST_PATH_HINTS = {
   compact: 'Contexto compacto: respondé directo y leé solo los archivos que el pedido necesita.',
 };
 
-export function resolveTierFastPathProfile(input: { tier?: SessionTier | string; sddIntent?: boolean; effectiveState?: string; scaffoldActive?: boolean; sddExecActive?: boolean; turnReason?: string } = {}): TurnFastPathProfile {
+export function resolveTierFastPathProfile(
+  input: { tier?: SessionTier | string; sddIntent?: boolean; effectiveState?: string; scaffoldActive?: boolean; sddExecActive?: boolean; turnReason?: string } = {},
+): TurnFastPathProfile {
   const reason = String(input.turnReason ?? '').toLowerCase();
   const state = String(input.effectiveState || '/explore');
   const tier = String(input.tier ?? '');
   const busy = input.scaffoldActive === true || input.sddExecActive === true;
   if (TERMINAL_TURN_REASONS.has(reason) && !busy && input.sddIntent !== true) {
     return {
-      active: true, skipOverview: true, skipStructureWarmup: true, skipParallelGather: true, forceCompactContext: true, preferFullEcosystem: false,
-      skipAgentPlan: true, skipMcpToolBuild: true, effectiveState: '/explore', systemHint: reason === 'terminal-run' ? FAST_PATH_HINTS.terminalRun : FAST_PATH_HINTS.terminal,
+      active: true,
+      skipOverview: true,
+      skipStructureWarmup: true,
+      skipParallelGather: true,
+      forceCompactContext: true,
+      preferFullEcosystem: false,
+      skipAgentPlan: true,
+      skipMcpToolBuild: true,
+      effectiveState: '/explore',
+      systemHint: reason === 'terminal-run' ? FAST_PATH_HINTS.terminalRun : FAST_PATH_HINTS.terminal,
     };
   }
   if (busy || input.sddIntent === true || tier === 'full') return { active: false, preferFullEcosystem: true, effectiveState: state, systemHint: input.sddIntent === true ? FAST_PATH_HINTS.sdd : '' };
-  if (tier === 'trivial') return { active: true, skipOverview: true, skipStructureWarmup: true, skipParallelGather: true, forceCompactContext: true, preferFullEcosystem: false, effectiveState: state, systemHint: FAST_PATH_HINTS.compact };
-  if (tier === 'standard') return { active: true, skipOverview: true, skipStructureWarmup: true, skipParallelGather: false, forceCompactContext: true, preferFullEcosystem: false, effectiveState: state, systemHint: FAST_PATH_HINTS.compact };
+  if (tier === 'trivial')
+    return {
+      active: true,
+      skipOverview: true,
+      skipStructureWarmup: true,
+      skipParallelGather: true,
+      forceCompactContext: true,
+      preferFullEcosystem: false,
+      effectiveState: state,
+      systemHint: FAST_PATH_HINTS.compact,
+    };
+  if (tier === 'standard')
+    return {
+      active: true,
+      skipOverview: true,
+      skipStructureWarmup: true,
+      skipParallelGather: false,
+      forceCompactContext: true,
+      preferFullEcosystem: false,
+      effectiveState: state,
+      systemHint: FAST_PATH_HINTS.compact,
+    };
   return { active: false, preferFullEcosystem: true, effectiveState: state, systemHint: '' };
 }
 
@@ -50,7 +80,10 @@ const MCP_WORDS = /(?<![A-Za-z0-9_])mcp(?![A-Za-z0-9_])|@modelcontext|navegador|
 const DB_TEXT = /tablas?|schema|esquema|query|consulta|select(?![A-Za-z0-9_])|columnas|filas|rows?(?![A-Za-z0-9_])|bd(?![A-Za-z0-9_])|database/i;
 const BUILD_ASK = /(?<![A-Za-z0-9_])\/(?:plan|develop|feature)(?![A-Za-z0-9_])|(?<![A-Za-z0-9_])implement/i;
 
-export function shouldIncludeEcosystemMcp(text = '', o: { forceIncludeMcpIds?: string[]; attachedMcpIds?: string[]; hasDbConnection?: boolean; dbQueryLikely?: boolean; mcpWordTests?: Array<(t: string) => boolean> } = {}): boolean {
+export function shouldIncludeEcosystemMcp(
+  text = '',
+  o: { forceIncludeMcpIds?: string[]; attachedMcpIds?: string[]; hasDbConnection?: boolean; dbQueryLikely?: boolean; mcpWordTests?: Array<(t: string) => boolean> } = {},
+): boolean {
   if (o.forceIncludeMcpIds?.length || o.attachedMcpIds?.length) return true;
   const t = String(text ?? '');
   if (!t.trim()) return !!o.hasDbConnection && !!o.dbQueryLikely;
@@ -69,8 +102,15 @@ export function shouldIncludeProjectOverview(f: Record<string, unknown> & { over
 }
 
 export function shouldSkipMcpToolBuild(i: {
-  userText?: string; fastPathActive?: boolean; turnTier?: string; turnReason?: string; ecosystemMcp?: boolean; forceIncludeMcpIds?: string[];
-  leanTools?: boolean; trivialTextTests?: Array<(t: string) => boolean>; [k: string]: unknown;
+  userText?: string;
+  fastPathActive?: boolean;
+  turnTier?: string;
+  turnReason?: string;
+  ecosystemMcp?: boolean;
+  forceIncludeMcpIds?: string[];
+  leanTools?: boolean;
+  trivialTextTests?: Array<(t: string) => boolean>;
+  [k: string]: unknown;
 }): boolean {
   if (i.ecosystemMcp === false) return true;
   if (i.forceIncludeMcpIds?.length) return false;
@@ -82,7 +122,11 @@ export function shouldSkipMcpToolBuild(i: {
   return trivial.some((f) => f(t));
 }
 
-export function isTerminalFollowUpTurn(turn: { turnReason?: string; turnTier?: string }, _text: string, o: { iaTerminalStructuralKey?: string; terminalCaptureExitCode?: number | null } = {}): boolean {
+export function isTerminalFollowUpTurn(
+  turn: { turnReason?: string; turnTier?: string },
+  _text: string,
+  o: { iaTerminalStructuralKey?: string; terminalCaptureExitCode?: number | null } = {},
+): boolean {
   const reason = String(turn?.turnReason ?? '').toLowerCase();
   if (reason === 'script-run' || reason === 'terminal-capture-resend') return true;
   return !!o.iaTerminalStructuralKey && o.terminalCaptureExitCode === 0;

@@ -29,11 +29,41 @@ export const HEADROOM_CCR_MAX_ENTRIES = 200;
 export const HEADROOM_CCR_MAX_ORIGINAL = HEADROOM_CCR_HOT_PATH_CAP;
 
 export type HeadroomContentType = 'html' | 'json' | 'log' | 'code' | 'prose';
-export interface HeadroomCcrEntry { original: string; originalLen: number; originalTruncated: boolean; compressed: string; savedChars: number; contentType: HeadroomContentType; at: string }
-export interface HeadroomCcrStore { version: 1; entries: Record<string, HeadroomCcrEntry> }
-export interface HeadroomCompression { text: string; savedChars: number; skipped: boolean; contentType?: HeadroomContentType; hash?: string; ccrStorePatch?: HeadroomCcrStore }
-export interface HeadroomStats { savedChars: number; compressions: number; lastAt: string }
-export interface HeadroomSettings { enabled: boolean; ccrEnabled: boolean; rtkEnabled: boolean; cavemanEnabled: boolean; proxyEnabled: boolean; proxyConsented: boolean; stats: HeadroomStats }
+export interface HeadroomCcrEntry {
+  original: string;
+  originalLen: number;
+  originalTruncated: boolean;
+  compressed: string;
+  savedChars: number;
+  contentType: HeadroomContentType;
+  at: string;
+}
+export interface HeadroomCcrStore {
+  version: 1;
+  entries: Record<string, HeadroomCcrEntry>;
+}
+export interface HeadroomCompression {
+  text: string;
+  savedChars: number;
+  skipped: boolean;
+  contentType?: HeadroomContentType;
+  hash?: string;
+  ccrStorePatch?: HeadroomCcrStore;
+}
+export interface HeadroomStats {
+  savedChars: number;
+  compressions: number;
+  lastAt: string;
+}
+export interface HeadroomSettings {
+  enabled: boolean;
+  ccrEnabled: boolean;
+  rtkEnabled: boolean;
+  cavemanEnabled: boolean;
+  proxyEnabled: boolean;
+  proxyConsented: boolean;
+  stats: HeadroomStats;
+}
 
 export function resolveHeadroomSettings(settings: Record<string, any> | null | undefined): HeadroomSettings {
   const s = settings && typeof settings === 'object' ? settings : {};
@@ -51,10 +81,20 @@ export function resolveHeadroomSettings(settings: Record<string, any> | null | u
 
 /* ---------- content types and the rules per type ---------- */
 
-const parses = (t: string) => { try { JSON.parse(t); return true; } catch { return false; } };
+const parses = (t: string) => {
+  try {
+    JSON.parse(t);
+    return true;
+  } catch {
+    return false;
+  }
+};
 const looksHtml = (t: string) => /^\s*(?:<!doctype html|<html[\s>])/i.test(t) || (t.match(/<\/?(?:div|span|p|body|head|script|table|a|ul|li)[\s>]/gi)?.length ?? 0) >= 4;
 const looksLog = (t: string) => {
-  const lines = t.split(/\r?\n/).slice(0, 60).filter((l) => l.trim());
+  const lines = t
+    .split(/\r?\n/)
+    .slice(0, 60)
+    .filter((l) => l.trim());
   const hits = lines.filter((l) => /^\s*(?:\[?\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}|\[?\d{2}:\d{2}:\d{2}|\[?(?:INFO|WARN|WARNING|ERROR|DEBUG|TRACE|FATAL)\b)/i.test(l)).length;
   return lines.length >= 3 && hits / lines.length >= 0.5;
 };
@@ -122,7 +162,11 @@ export function compactCodeText(text: string): { ok: boolean; text: string; rati
   let prevBlank = false;
   for (const raw of splitLines(input)) {
     const line = raw.replace(/\s+$/, '');
-    if (!line) { if (!prevBlank) out.push(line); prevBlank = true; continue; }
+    if (!line) {
+      if (!prevBlank) out.push(line);
+      prevBlank = true;
+      continue;
+    }
     prevBlank = false;
     const lead = line.trimStart();
     if (line.length < 120 && (lead.startsWith('//') || (lead.startsWith('#') && !lead.startsWith('#!')))) continue;
@@ -143,7 +187,14 @@ export function canKeepHeadroomOriginal(original: string): boolean {
   return original.length <= HEADROOM_CCR_MAX_ORIGINAL && scanTextForEmbeddedSecrets(original).ok;
 }
 
-export function upsertHeadroomCcrEntry(store: HeadroomCcrStore | null, hash: string, original: string, compressed: string, contentType: HeadroomContentType, now: () => number = Date.now): HeadroomCcrStore {
+export function upsertHeadroomCcrEntry(
+  store: HeadroomCcrStore | null,
+  hash: string,
+  original: string,
+  compressed: string,
+  contentType: HeadroomContentType,
+  now: () => number = Date.now,
+): HeadroomCcrStore {
   return sharedUpsert(store, hash, original, compressed, contentType, now()) as HeadroomCcrStore;
 }
 
@@ -178,7 +229,18 @@ export function compressContentForPrompt(text: string, pathHint = '', switches: 
   return { text: out, savedChars: Math.max(0, input.length - out.length), skipped: false, contentType, hash, ccrStorePatch: upsertHeadroomCcrEntry(null, hash, input, out, contentType, now) };
 }
 
-export interface GatedCompressionInput { text: string; pathHint?: string; userText?: string; fastPathActive?: boolean; turnTier?: string; enabled?: boolean; ccrEnabled?: boolean; rtkEnabled?: boolean; cavemanEnabled?: boolean; now?: () => number }
+export interface GatedCompressionInput {
+  text: string;
+  pathHint?: string;
+  userText?: string;
+  fastPathActive?: boolean;
+  turnTier?: string;
+  enabled?: boolean;
+  ccrEnabled?: boolean;
+  rtkEnabled?: boolean;
+  cavemanEnabled?: boolean;
+  now?: () => number;
+}
 
 /** Texts a trivial fast-path turn still compresses: a large attachment is never light. */
 export const HEADROOM_TRIVIAL_TURN_MIN_LENGTH = 4000;
@@ -213,7 +275,11 @@ export interface HeadroomStoreDeps {
 
 export async function loadHeadroomCcrStore(deps: HeadroomStoreDeps, root: string): Promise<HeadroomCcrStore> {
   let raw: unknown = null;
-  try { raw = await deps.getProjectKv(root, HEADROOM_CCR_KV_KEY, null); } catch { raw = null; }
+  try {
+    raw = await deps.getProjectKv(root, HEADROOM_CCR_KV_KEY, null);
+  } catch {
+    raw = null;
+  }
   const store = normalizeHeadroomCcrStore(raw, (deps.now ?? Date.now)()) as HeadroomCcrStore;
   // An entry at the end of its 7 days is gone, and so is one without a readable time.
   const now = (deps.now ?? Date.now)();
@@ -226,7 +292,9 @@ export async function loadHeadroomCcrStore(deps: HeadroomStoreDeps, root: string
 
 export async function saveHeadroomCcrStore(deps: HeadroomStoreDeps, root: string, store: HeadroomCcrStore): Promise<boolean> {
   if (!deps.setProjectKv) return false;
-  const newest = Object.entries(store.entries).sort((a, b) => Date.parse(b[1].at) - Date.parse(a[1].at)).slice(0, HEADROOM_CCR_MAX_ENTRIES);
+  const newest = Object.entries(store.entries)
+    .sort((a, b) => Date.parse(b[1].at) - Date.parse(a[1].at))
+    .slice(0, HEADROOM_CCR_MAX_ENTRIES);
   try {
     const r: any = await deps.setProjectKv(root, HEADROOM_CCR_KV_KEY, { version: 1, entries: Object.fromEntries(newest) });
     return !(r && typeof r === 'object' && (r.ok === false || r.error));
@@ -242,13 +310,25 @@ export function formatHeadroomCcrRetrieval(hash: string, entry: HeadroomCcrEntry
   return `**Headroom** — original de \`${hash}\` (${entry.originalLen} chars, ${entry.contentType}):\n\n\`\`\`\n${body}\n\`\`\``;
 }
 
-export interface PromptFile { path: string; content: string; promptSource?: string; [k: string]: unknown }
+export interface PromptFile {
+  path: string;
+  content: string;
+  promptSource?: string;
+  [k: string]: unknown;
+}
 
-export async function applyHeadroomToPromptFiles(deps: HeadroomStoreDeps, input: { rootPath: string; files: PromptFile[]; userText?: string; fastPathActive?: boolean; turnTier?: string }): Promise<{ files: PromptFile[]; savedChars: number; headroomSavedChars: number }> {
+export async function applyHeadroomToPromptFiles(
+  deps: HeadroomStoreDeps,
+  input: { rootPath: string; files: PromptFile[]; userText?: string; fastPathActive?: boolean; turnTier?: string },
+): Promise<{ files: PromptFile[]; savedChars: number; headroomSavedChars: number }> {
   const unchanged = { files: input.files, savedChars: 0, headroomSavedChars: 0 };
   if (!input.rootPath) return unchanged;
   let settings: Record<string, any> = {};
-  try { settings = await deps.readSettings(input.rootPath); } catch { settings = {}; }
+  try {
+    settings = await deps.readSettings(input.rootPath);
+  } catch {
+    settings = {};
+  }
   const hs = resolveHeadroomSettings(settings);
   setHeadroomSwitches({ enabled: hs.enabled, rtkEnabled: hs.rtkEnabled, cavemanEnabled: hs.cavemanEnabled });
   if (!hs.enabled || !input.files?.length) return unchanged;
@@ -260,10 +340,24 @@ export async function applyHeadroomToPromptFiles(deps: HeadroomStoreDeps, input:
   const files = input.files.map((f) => {
     const content = String(f.content ?? '');
     if (keep && !canKeepHeadroomOriginal(content)) return f;
-    const r = compressTextForPrompt({ text: content, pathHint: f.path, userText: input.userText, fastPathActive: input.fastPathActive, turnTier: input.turnTier, enabled: hs.enabled, ccrEnabled: keep, rtkEnabled: hs.rtkEnabled, cavemanEnabled: hs.cavemanEnabled, now: deps.now });
+    const r = compressTextForPrompt({
+      text: content,
+      pathHint: f.path,
+      userText: input.userText,
+      fastPathActive: input.fastPathActive,
+      turnTier: input.turnTier,
+      enabled: hs.enabled,
+      ccrEnabled: keep,
+      rtkEnabled: hs.rtkEnabled,
+      cavemanEnabled: hs.cavemanEnabled,
+      now: deps.now,
+    });
     if (r.skipped || r.savedChars <= 0) return f;
     total += r.savedChars;
-    if (store && r.ccrStorePatch) { Object.assign(store.entries, r.ccrStorePatch.entries); added++; }
+    if (store && r.ccrStorePatch) {
+      Object.assign(store.entries, r.ccrStorePatch.entries);
+      added++;
+    }
     return { ...f, content: r.text, promptSource: 'headroom-ccr' };
   });
   if (store && added > 0 && !(await saveHeadroomCcrStore(deps, input.rootPath, store))) {
@@ -272,8 +366,12 @@ export async function applyHeadroomToPromptFiles(deps: HeadroomStoreDeps, input:
   }
   if (total > 0 && deps.writeSettingsPatch) {
     try {
-      await deps.writeSettingsPatch(input.rootPath, { zodHeadroomStats: { savedChars: hs.stats.savedChars + total, compressions: hs.stats.compressions + 1, lastAt: new Date((deps.now ?? Date.now)()).toISOString() } });
-    } catch { /* the counters are informative */ }
+      await deps.writeSettingsPatch(input.rootPath, {
+        zodHeadroomStats: { savedChars: hs.stats.savedChars + total, compressions: hs.stats.compressions + 1, lastAt: new Date((deps.now ?? Date.now)()).toISOString() },
+      });
+    } catch {
+      /* the counters are informative */
+    }
   }
   return { files, savedChars: total, headroomSavedChars: total };
 }
@@ -288,7 +386,14 @@ const PII: Array<{ label: string; re: RegExp; replace?: (m: string) => string | 
 function luhn(d: string): boolean {
   if (d.length < 13) return false;
   let sum = 0;
-  for (let i = 0; i < d.length; i++) { let n = Number(d[d.length - 1 - i]); if (i % 2) { n *= 2; if (n > 9) n -= 9; } sum += n; }
+  for (let i = 0; i < d.length; i++) {
+    let n = Number(d[d.length - 1 - i]);
+    if (i % 2) {
+      n *= 2;
+      if (n > 9) n -= 9;
+    }
+    sum += n;
+  }
   return sum % 10 === 0;
 }
 
@@ -306,13 +411,23 @@ export function scrubPersonalData(text: string): { text: string; hits: string[] 
   return { text: out, hits };
 }
 
-export interface SecurityPreCallResult { ok: boolean; failOpen: boolean; userText: string; systemPrompt: string; piiHits: string[]; error?: string }
+export interface SecurityPreCallResult {
+  ok: boolean;
+  failOpen: boolean;
+  userText: string;
+  systemPrompt: string;
+  piiHits: string[];
+  error?: string;
+}
 
 /**
  * The personal-data pass before a send. It fails closed: when the pass cannot
  * run, the result is not ok and the send is held with the reason.
  */
-export function runSecurityPreCall(input: { enabled?: boolean; userText: string; systemPrompt: string; wrapUntrustedUserAttach?: boolean }, scrub: typeof scrubPersonalData = scrubPersonalData): SecurityPreCallResult {
+export function runSecurityPreCall(
+  input: { enabled?: boolean; userText: string; systemPrompt: string; wrapUntrustedUserAttach?: boolean },
+  scrub: typeof scrubPersonalData = scrubPersonalData,
+): SecurityPreCallResult {
   if (input.enabled === false) return { ok: true, failOpen: false, userText: input.userText, systemPrompt: input.systemPrompt, piiHits: [] };
   try {
     const u = scrub(input.userText);
@@ -320,27 +435,63 @@ export function runSecurityPreCall(input: { enabled?: boolean; userText: string;
     const userText = input.wrapUntrustedUserAttach ? `<<<entrada_no_confiable>>>\n${u.text}\n<<<fin_entrada_no_confiable>>>` : u.text;
     return { ok: true, failOpen: false, userText, systemPrompt: s.text, piiHits: [...new Set([...u.hits, ...s.hits])] };
   } catch (e) {
-    return { ok: false, failOpen: false, userText: input.userText, systemPrompt: input.systemPrompt, piiHits: [], error: `No se pudo revisar el mensaje en busca de datos personales; no se envió. (${e instanceof Error ? e.message : String(e)})` };
+    return {
+      ok: false,
+      failOpen: false,
+      userText: input.userText,
+      systemPrompt: input.systemPrompt,
+      piiHits: [],
+      error: `No se pudo revisar el mensaje en busca de datos personales; no se envió. (${e instanceof Error ? e.message : String(e)})`,
+    };
   }
 }
 
-export interface HeadroomPreSendResult { files: PromptFile[]; headroomSavedChars: number; outputShaperHint: string; userText: string; systemPrompt: string; systemPromptExtra: string; securityPreCall: SecurityPreCallResult | null; blocked?: string }
+export interface HeadroomPreSendResult {
+  files: PromptFile[];
+  headroomSavedChars: number;
+  outputShaperHint: string;
+  userText: string;
+  systemPrompt: string;
+  systemPromptExtra: string;
+  securityPreCall: SecurityPreCallResult | null;
+  blocked?: string;
+}
 
-export async function runHeadroomPreSend(deps: HeadroomStoreDeps & { scrub?: typeof scrubPersonalData }, input: { rootPath: string; files: PromptFile[]; userText: string; fastPathActive?: boolean; turnTier?: string; systemPrompt: string }): Promise<HeadroomPreSendResult> {
-  const out: HeadroomPreSendResult = { files: input.files, headroomSavedChars: 0, outputShaperHint: '', userText: input.userText, systemPrompt: input.systemPrompt, systemPromptExtra: '', securityPreCall: null };
+export async function runHeadroomPreSend(
+  deps: HeadroomStoreDeps & { scrub?: typeof scrubPersonalData },
+  input: { rootPath: string; files: PromptFile[]; userText: string; fastPathActive?: boolean; turnTier?: string; systemPrompt: string },
+): Promise<HeadroomPreSendResult> {
+  const out: HeadroomPreSendResult = {
+    files: input.files,
+    headroomSavedChars: 0,
+    outputShaperHint: '',
+    userText: input.userText,
+    systemPrompt: input.systemPrompt,
+    systemPromptExtra: '',
+    securityPreCall: null,
+  };
   if (!input.rootPath) return out;
   try {
     const r = await applyHeadroomToPromptFiles(deps, input);
     out.files = r.files;
     out.headroomSavedChars = r.headroomSavedChars || r.savedChars || 0;
-  } catch { /* files stay whole */ }
+  } catch {
+    /* files stay whole */
+  }
   let settings: Record<string, any> = {};
-  try { settings = await deps.readSettings(input.rootPath); } catch { settings = {}; }
+  try {
+    settings = await deps.readSettings(input.rootPath);
+  } catch {
+    settings = {};
+  }
   const resilience = settings.zodProviderResilience && typeof settings.zodProviderResilience === 'object' ? settings.zodProviderResilience : {};
   const sec = runSecurityPreCall({ enabled: resilience.securityPreCallEnabled !== false, userText: input.userText, systemPrompt: input.systemPrompt }, deps.scrub);
   out.securityPreCall = sec;
   if (!sec.ok) out.blocked = sec.error || 'No se pudo revisar el mensaje; no se envió.';
-  else { out.userText = sec.userText; out.systemPrompt = sec.systemPrompt; }
+  else {
+    out.userText = sec.userText;
+    out.systemPrompt = sec.systemPrompt;
+  }
   return out;
 }
 
@@ -365,22 +516,43 @@ export function createHeadroomSlashHandler(deps: () => HeadroomStoreDeps | null)
     const rest = m[2].trim();
     if (cmd === 'headroom-stats') {
       let s: Record<string, any> = {};
-      try { s = d ? await d.readSettings(ctx.rootPath) : {}; } catch { s = {}; }
+      try {
+        s = d ? await d.readSettings(ctx.rootPath) : {};
+      } catch {
+        s = {};
+      }
       const h = resolveHeadroomSettings(s);
       const onOff = (b: boolean) => (b ? 'sí' : 'no');
-      answer([`**Headroom stats**`, '', `- Activo: ${onOff(h.enabled)} · CCR: ${onOff(h.ccrEnabled)} · rtk: ${onOff(h.rtkEnabled)} · caveman: ${onOff(h.cavemanEnabled)} · proxy: ${onOff(h.proxyEnabled)}`, `- Ahorro acumulado: ${h.stats.savedChars} chars en ${h.stats.compressions} envíos`, `- Última: ${h.stats.lastAt || '—'}`].join('\n'));
+      answer(
+        [
+          `**Headroom stats**`,
+          '',
+          `- Activo: ${onOff(h.enabled)} · CCR: ${onOff(h.ccrEnabled)} · rtk: ${onOff(h.rtkEnabled)} · caveman: ${onOff(h.cavemanEnabled)} · proxy: ${onOff(h.proxyEnabled)}`,
+          `- Ahorro acumulado: ${h.stats.savedChars} chars en ${h.stats.compressions} envíos`,
+          `- Última: ${h.stats.lastAt || '—'}`,
+        ].join('\n'),
+      );
       return true;
     }
     if (cmd === 'headroom-simulate') {
       const sample = rest || simulationSample();
       const r = compressTextForPrompt({ text: sample, ccrEnabled: false, now: d?.now });
       const pct = sample.length ? Math.round((100 * r.savedChars) / sample.length) : 0;
-      const lines = [`**Headroom simulate** — ${r.savedChars > 0 ? `~${pct}% ahorro` : 'sin compresión (umbral/tipo)'}`, '', `- Entrada: ${sample.length} chars`, `- Salida: ${r.text.length} chars`, `- Ahorro: ${r.savedChars} chars`];
+      const lines = [
+        `**Headroom simulate** — ${r.savedChars > 0 ? `~${pct}% ahorro` : 'sin compresión (umbral/tipo)'}`,
+        '',
+        `- Entrada: ${sample.length} chars`,
+        `- Salida: ${r.text.length} chars`,
+        `- Ahorro: ${r.savedChars} chars`,
+      ];
       if (r.hash) lines.push(`- CCR hash: \`${r.hash}\``);
       answer(lines.join('\n'));
       return true;
     }
-    if (!rest) { answer('Uso: `/headroom-retrieve <ccr_hash>`'); return true; }
+    if (!rest) {
+      answer('Uso: `/headroom-retrieve <ccr_hash>`');
+      return true;
+    }
     const hash = rest.split(/\s+/)[0].replace(/^`|`$/g, '');
     const store = d ? await loadHeadroomCcrStore(d, ctx.rootPath) : { version: 1 as const, entries: {} };
     answer(formatHeadroomCcrRetrieval(hash, store.entries[hash]));

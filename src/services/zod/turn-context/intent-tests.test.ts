@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildViabilityAnalysisPromptBlock, buildViabilityReadmePath, catalogEntryMatchesText, detectCodeImpactIntent, detectCourseBrowserIntent, detectDiagramMapIntent,
-  detectMailLoginIntent, detectRepairTurn, detectRunValidateIntent, detectViabilityAnalysisIntent, looksLikeQuestionTurn, looksLikeSddIntent,
+  buildViabilityAnalysisPromptBlock,
+  buildViabilityReadmePath,
+  catalogEntryMatchesText,
+  detectCodeImpactIntent,
+  detectCourseBrowserIntent,
+  detectDiagramMapIntent,
+  detectMailLoginIntent,
+  detectRepairTurn,
+  detectRunValidateIntent,
+  detectViabilityAnalysisIntent,
+  looksLikeQuestionTurn,
+  looksLikeSddIntent,
 } from './intent-tests';
 
 type Row = [string, (t: string) => boolean, string, boolean];

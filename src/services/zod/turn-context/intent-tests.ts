@@ -21,8 +21,15 @@ const then = (a: readonly string[], b: readonly string[], whole_ = false) => {
 /* ---------- repair turn ---------- */
 
 export interface RepairTurnResult {
-  active: boolean; terminalCapture: boolean; terminalExitCode: number | null; terminalFailed: boolean; terminalSucceededAfterFailure: boolean;
-  errorIntent: boolean; testIntent: boolean; structError: string | null; hasPendingLearnedErrors: boolean;
+  active: boolean;
+  terminalCapture: boolean;
+  terminalExitCode: number | null;
+  terminalFailed: boolean;
+  terminalSucceededAfterFailure: boolean;
+  errorIntent: boolean;
+  testIntent: boolean;
+  structError: string | null;
+  hasPendingLearnedErrors: boolean;
 }
 
 const CAPTURE_RE = /(?:^|\n)\s*(?:\$|>|PS [^>\n]*>)\s+\S|```(?:bash|sh|shell|console|terminal|powershell)\b|(?:exit code|c[oó]digo de salida|exited with code|exit status)\s*[:=]?\s*-?\d+/i;
@@ -38,7 +45,13 @@ const isWorkingState = (state: string) => {
 /** States where the assistant edits or checks code; plan and ask turns do not repair. */
 export const isRepairState = (state: string) => isWorkingState(state) || /\/debug|\/fix/i.test(state);
 
-export function detectRepairTurn(input: { userMessageSnippet?: string; structError?: string | null; learnedErrors?: Array<{ solution?: string }>; state?: string; scaffoldAutoTurnMode?: boolean }): RepairTurnResult {
+export function detectRepairTurn(input: {
+  userMessageSnippet?: string;
+  structError?: string | null;
+  learnedErrors?: Array<{ solution?: string }>;
+  state?: string;
+  scaffoldAutoTurnMode?: boolean;
+}): RepairTurnResult {
   const t = String(input.userMessageSnippet ?? '');
   const state = String(input.state ?? '');
   const terminalCapture = CAPTURE_RE.test(t);
@@ -52,10 +65,14 @@ export function detectRepairTurn(input: { userMessageSnippet?: string; structErr
   const hasPendingLearnedErrors = (input.learnedErrors ?? []).some((e) => !String(e?.solution ?? '').trim());
   const qualifies = isRepairState(state) || !!input.scaffoldAutoTurnMode;
   const working = isWorkingState(state);
-  const active = qualifies && (terminalFailed || terminalSucceededAfterFailure || !!structError
-    || (errorIntent && (terminalCapture || hasPendingLearnedErrors || working))
-    || (testIntent && working)
-    || (!!input.scaffoldAutoTurnMode && (errorIntent || terminalCapture || testIntent)));
+  const active =
+    qualifies &&
+    (terminalFailed ||
+      terminalSucceededAfterFailure ||
+      !!structError ||
+      (errorIntent && (terminalCapture || hasPendingLearnedErrors || working)) ||
+      (testIntent && working) ||
+      (!!input.scaffoldAutoTurnMode && (errorIntent || terminalCapture || testIntent)));
   return { active, terminalCapture, terminalExitCode, terminalFailed, terminalSucceededAfterFailure, errorIntent, testIntent, structError, hasPendingLearnedErrors };
 }
 
@@ -71,15 +88,56 @@ export function looksLikeSddIntent(text: string): boolean {
   return !!t && (SDD_WORDS.test(t) || SDD_TERMS.test(t) || SDD_UNKNOWN_NAME.test(t) || SDD_FIX.test(t));
 }
 
-export interface DiagramMapIntent { wantsMap: boolean; includeComponents: boolean; includeStyles: boolean; includeMethods: boolean; forSddSpec: boolean }
+export interface DiagramMapIntent {
+  wantsMap: boolean;
+  includeComponents: boolean;
+  includeStyles: boolean;
+  includeMethods: boolean;
+  forSddSpec: boolean;
+}
 
 const MAP_WHOLE = whole(['mapa', 'mermaid', 'flowchart', 'diagrama', 'subárbol', 'subarbol', 'arbol', 'árbol', 'estructura']);
-const MAP_ANY = anyOf(['quién llama', 'quien llama', 'cual llama', 'qué llama a cual', 'import', 'imports', 'importa', 'componente', 'componentes', 'cómo está armado', 'como esta armado', 'desglosa', 'desglose']);
+const MAP_ANY = anyOf([
+  'quién llama',
+  'quien llama',
+  'cual llama',
+  'qué llama a cual',
+  'import',
+  'imports',
+  'importa',
+  'componente',
+  'componentes',
+  'cómo está armado',
+  'como esta armado',
+  'desglosa',
+  'desglose',
+]);
 const MAP_FLOW = /flujo\s+(?:de\s+)?(?:componentes?|ui|pantalla|vista)/i;
 const STYLE_WHOLE = whole(['estilo', 'estilos', 'style', 'styles', 'stylesheet', 'classname', 'css', 'tailwind']);
 const STYLE_DOT = /styles\.[A-Za-z_]/i;
 const LAYOUT = anyOf(['layout', 'maquetación', 'maquetacion', 'visual', 'cómo se ve', 'pie de tarjeta', 'pie de card', 'fila', 'horizontal', 'vertical']);
-const LAYOUT_WITH = anyOf(['mapa', 'mermaid', 'diagrama', 'componente', 'componentes', 'pantalla', 'screen', 'vista', 'ui', 'bug', 'rompe', 'sale', 'aparece', 'tarjeta', 'card', 'estilo', 'sdd', 'spec', 'corregir', 'arreglar']);
+const LAYOUT_WITH = anyOf([
+  'mapa',
+  'mermaid',
+  'diagrama',
+  'componente',
+  'componentes',
+  'pantalla',
+  'screen',
+  'vista',
+  'ui',
+  'bug',
+  'rompe',
+  'sale',
+  'aparece',
+  'tarjeta',
+  'card',
+  'estilo',
+  'sdd',
+  'spec',
+  'corregir',
+  'arreglar',
+]);
 const FULL_UI_A = anyOf(['mapa', 'mermaid', 'diagrama', 'estructura', 'componente', 'componentes', 'sdd', 'spec']);
 const FULL_UI_B = anyOf(['ui completa', 'completo', 'con estilos', 'y estilos']);
 const SDD_UI = anyOf(['ui', 'ux', 'pantalla', 'vista', 'tarjeta', 'card', 'layout', 'visual', 'estilo', 'fila', 'vertical', 'horizontal']);
@@ -88,11 +146,14 @@ const METHOD_WITH_MAP = anyOf(['flujo', 'cadena', 'quién llama', 'quien llama']
 const SCREEN = anyOf(['componente', 'componentes', 'pantalla', 'screen', 'vista']);
 
 export function detectDiagramMapIntent(text: string): DiagramMapIntent {
-  const t = String(text ?? '').slice(0, 1600).toLowerCase();
+  const t = String(text ?? '')
+    .slice(0, 1600)
+    .toLowerCase();
   if (!t.trim()) return { wantsMap: false, includeComponents: false, includeStyles: false, includeMethods: false, forSddSpec: false };
   const forSddSpec = looksLikeSddIntent(t);
   const map = forSddSpec || MAP_WHOLE.test(t) || MAP_ANY.test(t) || MAP_FLOW.test(t);
-  const includeStyles = STYLE_WHOLE.test(t) || STYLE_DOT.test(t) || (LAYOUT.test(t) && LAYOUT_WITH.test(t.replace(LAYOUT, ' '))) || (FULL_UI_A.test(t) && FULL_UI_B.test(t)) || (forSddSpec && SDD_UI.test(t));
+  const includeStyles =
+    STYLE_WHOLE.test(t) || STYLE_DOT.test(t) || (LAYOUT.test(t) && LAYOUT_WITH.test(t.replace(LAYOUT, ' '))) || (FULL_UI_A.test(t) && FULL_UI_B.test(t)) || (forSddSpec && SDD_UI.test(t));
   const methods = METHOD_WHOLE.test(t) || (map && METHOD_WITH_MAP.test(t));
   const screen = map || forSddSpec || SCREEN.test(t);
   return { wantsMap: screen, includeComponents: screen, includeStyles, includeMethods: methods || map, forSddSpec };
@@ -108,7 +169,20 @@ const RUN_RULES: RegExp[] = [
   /(?:^|[\s\p{P}])(?:instala|instalá|instalar)\s[\s\S]*?(?:lo que necesite|lo que necesité|lo necesario|todo lo necesario|dependencias|prerrequisitos?|falta)/iu,
   /(?:muéstrame|muestrame|muestra|mostrá|mostrar|ver)\s[\s\S]*?(?:consola|terminal)/i,
   then(['consola', 'terminal'], ['funcionamiento', 'salida', 'qué pasa', 'qué sale', 'log', 'logs']),
-  anyOf(['compila', 'compilar', 'compilalo', 'compilá', 'probar build', 'probar el build', 'probar proyecto', 'probar el proyecto', 'levantar entorno', 'levantar el entorno', 'levantar ambiente', 'levantar el ambiente']),
+  anyOf([
+    'compila',
+    'compilar',
+    'compilalo',
+    'compilá',
+    'probar build',
+    'probar el build',
+    'probar proyecto',
+    'probar el proyecto',
+    'levantar entorno',
+    'levantar el entorno',
+    'levantar ambiente',
+    'levantar el ambiente',
+  ]),
   then(['crea', 'creá', 'crear'], ['correr', 'ejecutar']),
   /(?:para|poder)\s+(?:correr|ejecutar|levantar)/i,
   then(['correr', 'ejecutar'], ['archivo', 'archivos', 'script', 'scripts']),
@@ -119,7 +193,40 @@ const RUN_RULES: RegExp[] = [
   anyOf(['dotnet', 'nuget', '.csproj', '.sln', 'msbuild', 'netcore', 'asp.net', '.net']),
   anyOf(['rust', 'cargo', 'rustc', 'ruby', 'gem', 'bundle', 'rake', 'php', 'composer']),
   anyOf(['docker', 'docker-compose', 'kubectl', 'kubernetes', 'podman']),
-  whole(['angular', 'vue.js', 'vuejs', 'svelte', 'next.js', 'nextjs', 'nuxt', 'vite', 'webpack', 'rollup', 'esbuild', 'flutter', 'expo', 'ionic', 'capacitor', 'terraform', 'ansible', 'zig', 'elixir', 'mix', 'haskell', 'ghc', 'swift', 'xcode', 'conda', 'anaconda', 'foxpro', 'fox pro', 'visual fox', 'vfp', '.pjx', '.prg']),
+  whole([
+    'angular',
+    'vue.js',
+    'vuejs',
+    'svelte',
+    'next.js',
+    'nextjs',
+    'nuxt',
+    'vite',
+    'webpack',
+    'rollup',
+    'esbuild',
+    'flutter',
+    'expo',
+    'ionic',
+    'capacitor',
+    'terraform',
+    'ansible',
+    'zig',
+    'elixir',
+    'mix',
+    'haskell',
+    'ghc',
+    'swift',
+    'xcode',
+    'conda',
+    'anaconda',
+    'foxpro',
+    'fox pro',
+    'visual fox',
+    'vfp',
+    '.pjx',
+    '.prg',
+  ]),
 ];
 const DB_WORDS = anyOf(['postgres', 'postgresql', 'mysql', 'mariadb', 'redis', 'sqlite', 'sqlserver', 'mssql']);
 const DB_WITH = anyOf(['instal', 'servicio', 'correr', 'ejecutar', 'levantar', 'arranc', 'start', 'puerto']);
@@ -135,7 +242,8 @@ export function detectRunValidateIntent(text: string): boolean {
 /* ---------- questions, impact, courses, mail ---------- */
 
 const GREETING = /^(?:hola|hi|hey|buenos|buenas|gracias|thanks|ok\.?|vale\.?)(?![A-Za-z0-9_])/i;
-const QUESTION_START = /^(?:qué|que|cómo|como|cuál|cual|cuáles|cuales|dónde|donde|cuándo|cuando|por qué|por que|recuérda|recuerda|sabés|sabes|tenés|tenes|hay|existe|mostrá|mostra|listá|lista|dime|cuénta|cuenta|explíca|explica)/i;
+const QUESTION_START =
+  /^(?:qué|que|cómo|como|cuál|cual|cuáles|cuales|dónde|donde|cuándo|cuando|por qué|por que|recuérda|recuerda|sabés|sabes|tenés|tenes|hay|existe|mostrá|mostra|listá|lista|dime|cuénta|cuenta|explíca|explica)/i;
 
 export function looksLikeQuestionTurn(text: string): boolean {
   const t = String(text ?? '').trim();
@@ -155,8 +263,14 @@ export function detectCodeImpactIntent(text: string, opts: { hasActiveFile?: boo
 }
 
 const URL_RE = /\bhttps?:\/\/\S+|\bwww\.\S+\.\S+/i;
-const COURSE = new RegExp(`${whole(['curso', 'course', 'lección', 'leccion', 'módulo', 'modulo', 'entrenamiento', 'estudio', 'laboratorio del curso', 'contenido del curso', 'mucha lectura', 'tts', 'scrap', 'scrape', 'importar curso', 'importar el curso']).source}|${B}learning[\\s-]?path${E}|${B}skill\\s?builder${E}|${B}transcrib|${B}escuchar${E}|${B}traer\\s+(?:la\\s+)?(?:info|información|contenido)${E}`, 'i');
-const CREDENTIAL = new RegExp(`${whole(['correo', 'contraseña', 'password', 'usuario y clave', 'login correo', 'login con correo', 'login email', 'login con email', 'login usuario', 'login con usuario']).source}|${B}e-?mail${E}`, 'i');
+const COURSE = new RegExp(
+  `${whole(['curso', 'course', 'lección', 'leccion', 'módulo', 'modulo', 'entrenamiento', 'estudio', 'laboratorio del curso', 'contenido del curso', 'mucha lectura', 'tts', 'scrap', 'scrape', 'importar curso', 'importar el curso']).source}|${B}learning[\\s-]?path${E}|${B}skill\\s?builder${E}|${B}transcrib|${B}escuchar${E}|${B}traer\\s+(?:la\\s+)?(?:info|información|contenido)${E}`,
+  'i',
+);
+const CREDENTIAL = new RegExp(
+  `${whole(['correo', 'contraseña', 'password', 'usuario y clave', 'login correo', 'login con correo', 'login email', 'login con email', 'login usuario', 'login con usuario']).source}|${B}e-?mail${E}`,
+  'i',
+);
 const BROWSER = whole(['navegador', 'browser', 'página', 'pagina']);
 
 export function detectCourseBrowserIntent(text: string): boolean {
@@ -170,7 +284,18 @@ export function detectCourseBrowserIntent(text: string): boolean {
 const MAIL_WORDS = new RegExp(`${whole(['correo', 'contraseña', 'password', 'usuario']).source}|${B}e-?mail${E}`, 'i');
 const OTHER_CREDENTIALS = /access\s*key|secret\s*key|api\s*key|token de acceso|clave de acceso|credenciales de (?:aws|azure|gcp)|service account|cuenta de servicio/i;
 const DENIAL = anyOf(['no tengo', 'nunca', 'solo tengo', 'no se', 'no sé']);
-const MAIL_LOGIN = anyOf(['me conecto', 'entro', 'logueo', 'login', 'correo y clave', 'correo y contraseña', 'usuario y clave', 'usuario y contraseña', 'no sé si eso tenga que ver', 'no se si eso tenga que ver']);
+const MAIL_LOGIN = anyOf([
+  'me conecto',
+  'entro',
+  'logueo',
+  'login',
+  'correo y clave',
+  'correo y contraseña',
+  'usuario y clave',
+  'usuario y contraseña',
+  'no sé si eso tenga que ver',
+  'no se si eso tenga que ver',
+]);
 const MAIL_NEAR = /(?:correo|email)[^\n]{0,40}?(?:contraseña|password|clave)/i;
 const AWS_PREFIX = new RegExp(`${B}(?:AKIA|ASIA)${E}`);
 
@@ -185,7 +310,18 @@ export function detectMailLoginIntent(text: string): boolean {
 /* ---------- viability ---------- */
 
 const VIAB_1 = new RegExp(`${whole(['viabilidad', 'viable', 'análisis completo', 'analisis completo', 'documento de viabilidad']).source}|${B}readme[_\\- ]?viabilidad${E}`, 'i');
-const ORCH = anyOf(['orquestador', 'orquestación', 'orquestacion', 'ecosistema', 'mcp propio', 'mcp propios', 'mcp especializado', 'mcp especializados', 'agentes especializados', 'skills especializados']);
+const ORCH = anyOf([
+  'orquestador',
+  'orquestación',
+  'orquestacion',
+  'ecosistema',
+  'mcp propio',
+  'mcp propios',
+  'mcp especializado',
+  'mcp especializados',
+  'agentes especializados',
+  'skills especializados',
+]);
 const DELIVERY = anyOf(['azure', 'devops', 'aws', 's3', 'lightsail', 'github', 'gitlab', 'jira', 'deploy', 'despliegue']);
 const INTEGR = anyOf(['integración', 'integracion', 'integrarnos', 'integrar']);
 const INTEGR_TARGET = /azure\s?devops|aws|github|gitlab|jira/i;
@@ -199,8 +335,13 @@ const COMPONENT_WITH = whole(['capaz', 'permita', 'permitir', 'construir', 'mcp'
 export function detectViabilityAnalysisIntent(text: string): boolean {
   const t = String(text ?? '');
   if (!t.trim() || t.trimStart().startsWith('/')) return false;
-  return VIAB_1.test(t) || (ORCH.test(t) && DELIVERY.test(t)) || (INTEGR.test(t) && INTEGR_TARGET.test(t) && INTEGR_WITH.test(t))
-    || (ANALYSIS_VERB.test(t) && ANALYSIS_OBJ.test(t) && ANALYSIS_TOPIC.test(t)) || (COMPONENT_PATH.test(t) && COMPONENT_WITH.test(t));
+  return (
+    VIAB_1.test(t) ||
+    (ORCH.test(t) && DELIVERY.test(t)) ||
+    (INTEGR.test(t) && INTEGR_TARGET.test(t) && INTEGR_WITH.test(t)) ||
+    (ANALYSIS_VERB.test(t) && ANALYSIS_OBJ.test(t) && ANALYSIS_TOPIC.test(t)) ||
+    (COMPONENT_PATH.test(t) && COMPONENT_WITH.test(t))
+  );
 }
 
 export function buildViabilityAnalysisPromptBlock(text: string): string {
@@ -228,6 +369,9 @@ export function catalogEntryMatchesText(entry: { name?: string; description?: st
   const t = String(text ?? '');
   if (t.length < 3) return false;
   const fields = [entry.name, entry.description, (entry.tags ?? []).join(' '), entry.id].map((f) => String(f ?? '').toLowerCase());
-  const tokens = t.toLowerCase().split(/[^a-z0-9_áéíóúñü]+/).filter((w) => w.length >= 4);
+  const tokens = t
+    .toLowerCase()
+    .split(/[^a-z0-9_áéíóúñü]+/)
+    .filter((w) => w.length >= 4);
   return tokens.some((tok) => fields.some((f) => f.includes(tok)));
 }

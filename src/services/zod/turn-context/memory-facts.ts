@@ -6,7 +6,11 @@
 import type { SlashHandler } from '../commands/registry/types';
 import { collapseWs, readJsonSafe, rootOf, underRoot, writeTextChecked, type TurnFs } from './turn-fs';
 
-export interface MemoryFact { id: string; text: string; createdAt: string }
+export interface MemoryFact {
+  id: string;
+  text: string;
+  createdAt: string;
+}
 export type MemoryCommand = { kind: 'add'; body: string } | { kind: 'list' } | { kind: 'clear' } | { kind: 'open' } | { kind: 'none' };
 
 export const MEMORY_FACTS_FILE = '.zod/memory/facts.json';
@@ -58,12 +62,19 @@ export function renderMemoryMarkdown(facts: MemoryFact[]): string {
     '',
     'Fuente canónica: `.zod/memory/facts.json` · espejo `.zod/MEMORY.md`',
   ];
-  const lines = facts.map((f) => collapseWs(f.text)).filter(Boolean).map((t) => `- ${t}`);
+  const lines = facts
+    .map((f) => collapseWs(f.text))
+    .filter(Boolean)
+    .map((t) => `- ${t}`);
   return `${[...head, ...(lines.length ? lines : ['_Vacío — añadí con `/memoria …` o el engranaje → Memoria._'])].join('\n')}\n`;
 }
 
 async function writeFacts(fs: TurnFs | null, root: string, facts: MemoryFact[]): Promise<{ ok: true } | { ok: false; error: string }> {
-  try { await fs?.createDirectory?.(underRoot(root, '.zod/memory')); } catch { /* the write says whether it worked */ }
+  try {
+    await fs?.createDirectory?.(underRoot(root, '.zod/memory'));
+  } catch {
+    /* the write says whether it worked */
+  }
   const w = await writeTextChecked(fs, underRoot(root, MEMORY_FACTS_FILE), `${JSON.stringify({ version: 1, facts }, null, 2)}\n`);
   if (!w.ok) return w;
   // The mirror is a readable copy; the fact file already holds the truth.
@@ -134,7 +145,10 @@ export function createMemorySlashHandler(deps: { fs: () => TurnFs | null; locale
       else reply(formatMemoryListReply(await loadMemoryFacts(fs, ctx.rootPath), locale));
       return true;
     }
-    if (cmd.kind === 'list') { reply(formatMemoryListReply(await loadMemoryFacts(fs, ctx.rootPath), locale)); return true; }
+    if (cmd.kind === 'list') {
+      reply(formatMemoryListReply(await loadMemoryFacts(fs, ctx.rootPath), locale));
+      return true;
+    }
     if (cmd.kind === 'clear') {
       const ok = await clearMemoryFacts(fs, ctx.rootPath);
       reply(ok ? (isEn(locale) ? '**Memory** — cleared.' : '**Memoria** — vaciada.') : formatMemorySaveReply(false, '', locale));

@@ -7,7 +7,15 @@ const fsOf = (files: Record<string, string>): TurnFs => ({ readFile: async (p) =
 describe('operating floor', () => {
   it('without projects.json: the no-packages line and no audit', async () => {
     let audited = false;
-    const floor = await buildOperationalContextFloor({ rootPath: '/w', userText: 'levantar el servidor de desarrollo', api: fsOf({}), portAudit: () => { audited = true; return 'x'; } });
+    const floor = await buildOperationalContextFloor({
+      rootPath: '/w',
+      userText: 'levantar el servidor de desarrollo',
+      api: fsOf({}),
+      portAudit: () => {
+        audited = true;
+        return 'x';
+      },
+    });
     expect(floor).toContain('**Sin `projects[]` cargado**');
     expect(audited).toBe(false);
     expect(floor).toContain('**/run** (score');
@@ -50,8 +58,12 @@ describe('operating floor', () => {
   it('the whole floor is cut at its limit without an ellipsis', async () => {
     const projects = { projects: Array.from({ length: 12 }, (_, i) => ({ name: `paquete-${'n'.repeat(150)}-${i}`, path: `p${i}` })) };
     const floor = await buildOperationalContextFloor({
-      rootPath: '/w', userText: 'levantá el servidor y validá los puertos del stack', api: fsOf({ '/w/.zod/projects.json': JSON.stringify(projects) }),
-      portAudit: () => `**Puertos:** ${'x'.repeat(6000)}`, terminals: Array.from({ length: 6 }, (_, i) => ({ name: `t${i}`, cwd: `/w/${'c'.repeat(600)}` })), sessionFlowSummary: 's'.repeat(500),
+      rootPath: '/w',
+      userText: 'levantá el servidor y validá los puertos del stack',
+      api: fsOf({ '/w/.zod/projects.json': JSON.stringify(projects) }),
+      portAudit: () => `**Puertos:** ${'x'.repeat(6000)}`,
+      terminals: Array.from({ length: 6 }, (_, i) => ({ name: `t${i}`, cwd: `/w/${'c'.repeat(600)}` })),
+      sessionFlowSummary: 's'.repeat(500),
     });
     expect(floor.length).toBe(OPERATING_FLOOR_MAX);
   });

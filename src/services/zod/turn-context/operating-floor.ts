@@ -12,7 +12,12 @@ export const CAPABILITIES_DEFAULT_MAX = 1600;
 const CAPABILITIES_TOP_N = 4;
 const CAPABILITIES_MIN_SCORE = 4;
 
-export interface CapabilityEntry { command: string; description: string; keywords: string[]; scoreBoost: number }
+export interface CapabilityEntry {
+  command: string;
+  description: string;
+  keywords: string[];
+  scoreBoost: number;
+}
 
 /** Words that point at each built-in command. */
 export const CAPABILITY_KEYWORDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -52,7 +57,9 @@ export function normalizeCapabilityCatalog(list: unknown): CapabilityEntry[] {
     if (!e || typeof e !== 'object') continue;
     const command = String((e as any).command ?? '').trim();
     if (!command.startsWith('/')) continue;
-    const words = [...(CAPABILITY_KEYWORDS[command] ?? []), ...((e as any).keywords ?? []), ...((e as any).intentKeywords ?? [])].filter((k) => typeof k === 'string').map((k: string) => k.toLowerCase());
+    const words = [...(CAPABILITY_KEYWORDS[command] ?? []), ...((e as any).keywords ?? []), ...((e as any).intentKeywords ?? [])]
+      .filter((k) => typeof k === 'string')
+      .map((k: string) => k.toLowerCase());
     out.push({ command, description: String((e as any).description ?? '').trim(), keywords: [...new Set(words)], scoreBoost: typeof (e as any).scoreBoost === 'number' ? (e as any).scoreBoost : 0 });
   }
   return out;
@@ -82,14 +89,21 @@ export function buildCapabilitiesBlock(text: string, options: { catalog?: unknow
   if (t.length < 8) return '';
   let catalog = normalizeCapabilityCatalog(options.catalog);
   if (Array.isArray(options.marketplaceRows) && options.marketplaceRows.length) {
-    const rows = options.marketplaceRows.filter((r) => r && (r.command || r.name)).slice(0, 40).map((r) => {
-      const c = String(r.command || r.name);
-      return { command: c.startsWith('/') ? c : `/${c}`, description: r.description || r.name || 'integración marketplace', intentKeywords: r.intentKeywords ?? [] };
-    });
+    const rows = options.marketplaceRows
+      .filter((r) => r && (r.command || r.name))
+      .slice(0, 40)
+      .map((r) => {
+        const c = String(r.command || r.name);
+        return { command: c.startsWith('/') ? c : `/${c}`, description: r.description || r.name || 'integración marketplace', intentKeywords: r.intentKeywords ?? [] };
+      });
     catalog = normalizeCapabilityCatalog([...catalog, ...rows]);
   }
   const min = options.minScore ?? CAPABILITIES_MIN_SCORE;
-  const ranked = catalog.map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e) })).filter((x) => x.s >= min).sort((a, b) => b.s - a.s || a.i - b.i).slice(0, options.topN ?? CAPABILITIES_TOP_N);
+  const ranked = catalog
+    .map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e) }))
+    .filter((x) => x.s >= min)
+    .sort((a, b) => b.s - a.s || a.i - b.i)
+    .slice(0, options.topN ?? CAPABILITIES_TOP_N);
   if (!ranked.length) return '';
   const lines = [
     '=== CAPACIDADES ZOD YA DISPONIBLES (antes de reinventar) ===',
@@ -132,7 +146,9 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
   if (cwd) {
     lines.push(`**Cwd terminal integrada:** \`${cwd}\``);
     if (cwd.startsWith(`${r}/`)) {
-      lines.push(`**Monorepo:** el cwd es el subpaquete \`${cwd.slice(r.length + 1)}\`. Scripts globales (\`install:all\`, \`setup:env\`, \`dev:backend\`, \`dev:frontend\`, \`db:*\`) viven en la **raíz** del workspace; desde el subpaquete usá delegados del \`package.json\` local, \`npm run … --prefix ..\`, o \`cd\` a la raíz. **No** asumas que un script raíz existe en el subpaquete.`);
+      lines.push(
+        `**Monorepo:** el cwd es el subpaquete \`${cwd.slice(r.length + 1)}\`. Scripts globales (\`install:all\`, \`setup:env\`, \`dev:backend\`, \`dev:frontend\`, \`db:*\`) viven en la **raíz** del workspace; desde el subpaquete usá delegados del \`package.json\` local, \`npm run … --prefix ..\`, o \`cd\` a la raíz. **No** asumas que un script raíz existe en el subpaquete.`,
+      );
     }
   } else {
     lines.push('**Monorepo:** si hay `frontend/` + `backend/`, los scripts globales suelen estar en la **raíz**; confirmá con `package.json` raíz antes de `npm run` desde un subpaquete.');
@@ -140,7 +156,11 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
   const pkgs = (Array.isArray(o.projectsConfig?.projects) ? o.projectsConfig.projects : []).filter((p: any) => p && !p.featureWebOnly).slice(0, 12);
   if (pkgs.length) {
     const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
-    lines.push('', '**Paquetes (`.zod/projects.json`):**', ...pkgs.map((p: any) => `- ${p.name || p.path || '?'}: path=\`${p.path || '.'}\`, type=${dash(p.type)}, port=${dash(p.port)}, entryPoint=\`${dash(p.entryPoint)}\``));
+    lines.push(
+      '',
+      '**Paquetes (`.zod/projects.json`):**',
+      ...pkgs.map((p: any) => `- ${p.name || p.path || '?'}: path=\`${p.path || '.'}\`, type=${dash(p.type)}, port=${dash(p.port)}, entryPoint=\`${dash(p.entryPoint)}\``),
+    );
     if (o.projectsConfig.isMultiProject) lines.push('_Monorepo multipaquete — preferí `/run` para levantar todo el stack._');
   } else {
     lines.push('', '**Sin `projects[]` cargado** — usá `/analyze` o `/sdd-scaffold run-config` / Ajustes → Proyectos para registrar paquetes y puertos.');
@@ -148,7 +168,13 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
   const names = o.rootScriptNames ?? [];
   if (names.length) {
     const preferred = names.filter((n) => PREFERRED_SCRIPT.test(n));
-    lines.push('', `**Scripts en package.json raíz (muestra):** ${(preferred.length ? preferred : names).slice(0, 16).map((n) => `\`${n}\``).join(', ')}`);
+    lines.push(
+      '',
+      `**Scripts en package.json raíz (muestra):** ${(preferred.length ? preferred : names)
+        .slice(0, 16)
+        .map((n) => `\`${n}\``)
+        .join(', ')}`,
+    );
   }
   if (o.portAudit) lines.push('', o.portAudit);
   lines.push('', '**Comandos ZOD:** `/run` (ejecutar), `/validar` (stack), `/analyze` (mapear). Antes de inventar terminales genéricas, mirá el bloque de capacidades si viene abajo.');
@@ -156,14 +182,20 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
 }
 
 /** The extras: terminals, the SSH session and the session-flow journal. */
-export function buildOperatingFloorExtras(x: { terminals?: Array<{ name?: string; cwd?: string }>; sshSession?: any; sessionFlowJournal?: SessionFlowJournal | null; sessionFlowSummary?: string }): string {
+export function buildOperatingFloorExtras(x: {
+  terminals?: Array<{ name?: string; cwd?: string }>;
+  sshSession?: any;
+  sessionFlowJournal?: SessionFlowJournal | null;
+  sessionFlowSummary?: string;
+}): string {
   const lines: string[] = [];
   const terms = (x.terminals ?? []).filter(Boolean).slice(0, 6);
   if (terms.length) lines.push('**Terminales abiertas:**', ...terms.map((t) => `- ${t.name || 'terminal'}${t.cwd ? ` (\`${t.cwd}\`)` : ''}`));
   const ssh = x.sshSession && typeof x.sshSession === 'object' ? x.sshSession : null;
   if (ssh && (ssh.host || ssh.alias)) lines.push(`**Sesión SSH:** ${ssh.user ? `${ssh.user}@` : ''}${ssh.host || ssh.alias}`);
   if (x.sessionFlowSummary) lines.push(`**Flujo de sesión:** ${String(x.sessionFlowSummary).slice(0, 500)}`);
-  else if (x.sessionFlowJournal && (x.sessionFlowJournal.theme || x.sessionFlowJournal.entries.length)) lines.push('**Flujo de sesión:**', formatSessionFlowJournal(x.sessionFlowJournal).slice(0, 1200));
+  else if (x.sessionFlowJournal && (x.sessionFlowJournal.theme || x.sessionFlowJournal.entries.length))
+    lines.push('**Flujo de sesión:**', formatSessionFlowJournal(x.sessionFlowJournal).slice(0, 1200));
   return lines.length ? ['=== CONTEXTO DE SESIÓN ZOD (terminales, SSH, flujo) ===', ...lines].join('\n') : '';
 }
 
@@ -174,10 +206,19 @@ export function operatingFloorApplies(hasOpenProject: boolean, userText: string)
 }
 
 export interface OperationalFloorInput {
-  rootPath: string; userText: string; hasOpenProject?: boolean; api?: TurnFs | null; projectsConfig?: any;
+  rootPath: string;
+  userText: string;
+  hasOpenProject?: boolean;
+  api?: TurnFs | null;
+  projectsConfig?: any;
   portAudit?: (root: string, projectsConfig: any) => Promise<string> | string;
-  terminalCwd?: string; terminals?: Array<{ name?: string; cwd?: string }>; sshSession?: any; sessionFlowSummary?: string; sessionFlowJournal?: SessionFlowJournal | null;
-  capabilityCatalog?: unknown; marketplaceRows?: any[];
+  terminalCwd?: string;
+  terminals?: Array<{ name?: string; cwd?: string }>;
+  sshSession?: any;
+  sessionFlowSummary?: string;
+  sessionFlowJournal?: SessionFlowJournal | null;
+  capabilityCatalog?: unknown;
+  marketplaceRows?: any[];
 }
 
 export async function buildOperationalContextFloor(input: OperationalFloorInput): Promise<string> {
@@ -188,7 +229,11 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
     const projects = await loadProjectsConfigForFloor(root, input.projectsConfig, fs).catch(() => input.projectsConfig);
     let audit = '';
     if (Array.isArray(projects?.projects) && projects.projects.length && input.portAudit) {
-      try { audit = String((await input.portAudit(root, projects)) ?? ''); } catch { audit = ''; }
+      try {
+        audit = String((await input.portAudit(root, projects)) ?? '');
+      } catch {
+        audit = '';
+      }
     }
     const scripts = await readRootPackageScriptNames(root, fs).catch(() => []);
     const floor = buildOperatingFloorBlock({ rootPath: root, projectsConfig: projects, terminalCwd: input.terminalCwd, portAudit: audit, rootScriptNames: scripts });
@@ -197,10 +242,14 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
       const ctx: any = input.sshSession === undefined || input.sessionFlowSummary === undefined ? await readJsonSafe(fs, underRoot(root, '.zod/context.json')) : null;
       const journal = input.sessionFlowJournal ?? (await loadSessionFlowJournal(root, fs));
       extras = buildOperatingFloorExtras({
-        terminals: input.terminals, sshSession: input.sshSession ?? ctx?.sshSession, sessionFlowJournal: journal,
+        terminals: input.terminals,
+        sshSession: input.sshSession ?? ctx?.sshSession,
+        sessionFlowJournal: journal,
         sessionFlowSummary: input.sessionFlowSummary ?? (typeof ctx?.sessionFlowSummary === 'string' ? ctx.sessionFlowSummary : ''),
       });
-    } catch { extras = ''; }
+    } catch {
+      extras = '';
+    }
     const caps = buildCapabilitiesBlock(input.userText, { catalog: input.capabilityCatalog, marketplaceRows: input.marketplaceRows });
     return [floor, extras, caps].filter(Boolean).join('\n\n').slice(0, OPERATING_FLOOR_MAX);
   } catch {

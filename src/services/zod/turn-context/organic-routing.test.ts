@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildCoordinatorModePromptBlock, classifyOrganicRoute, createOddSlashHandler, decideOrganicRoute, formatOrganicRouteHint, resolveGatherTimeBudgets, resolveTurnLeanDecisionsForSend } from './organic-routing';
+import {
+  buildCoordinatorModePromptBlock,
+  classifyOrganicRoute,
+  createOddSlashHandler,
+  decideOrganicRoute,
+  formatOrganicRouteHint,
+  resolveGatherTimeBudgets,
+  resolveTurnLeanDecisionsForSend,
+} from './organic-routing';
 import { DEFAULT_GATHER_BUDGETS, LEAN_GATHER_BUDGETS } from './context-gatherers';
 import type { OddFs } from './odd-documents';
 
@@ -7,7 +15,10 @@ function memFs() {
   const files = new Map<string, string>();
   const fs: OddFs = {
     readFile: async (p) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
-    writeFile: async (p, t) => { files.set(p, t); return { success: true }; },
+    writeFile: async (p, t) => {
+      files.set(p, t);
+      return { success: true };
+    },
     listDirectory: async (dir) => ({ files: [...files.keys()].filter((k) => k.startsWith(`${dir}/`)).map((k) => ({ name: k.slice(dir.length + 1), type: 'file' })) }),
   };
   return { fs, files };
@@ -30,7 +41,10 @@ describe('organic route', () => {
   });
 
   it('hint lines', () => {
-    expect(formatOrganicRouteHint({ route: 'delegated', reasons: [] }).split('\n')).toEqual(['[ZOD organic routing] ruta sugerida: **delegated**', 'Si delegás: usá worker brief acotado (sin historial general).']);
+    expect(formatOrganicRouteHint({ route: 'delegated', reasons: [] }).split('\n')).toEqual([
+      '[ZOD organic routing] ruta sugerida: **delegated**',
+      'Si delegás: usá worker brief acotado (sin historial general).',
+    ]);
   });
 
   it('routing off writes nothing; create without a root has no persist; a hotfix only signals', async () => {
@@ -66,11 +80,17 @@ describe('organic route', () => {
 
   it('lean decisions read the agent mode only when a value is missing', async () => {
     let reads = 0;
-    const enrich = () => { reads++; return { agentMode: 'agent', preferLeanGather: true }; };
+    const enrich = () => {
+      reads++;
+      return { agentMode: 'agent', preferLeanGather: true };
+    };
     const r1 = await resolveTurnLeanDecisionsForSend({ agentModeLean: false, forceNativeTools: false }, { resolveAgentTurnLeanDecisions: (p) => p, enrichSendParamsWithAgentMode: enrich });
     expect(reads).toBe(0);
     expect(r1).toMatchObject({ agentModeLean: false, forceNativeTools: false });
-    expect(await resolveTurnLeanDecisionsForSend({}, { resolveAgentTurnLeanDecisions: (p) => p, enrichSendParamsWithAgentMode: enrich })).toMatchObject({ agentModeLean: true, forceNativeTools: true });
+    expect(await resolveTurnLeanDecisionsForSend({}, { resolveAgentTurnLeanDecisions: (p) => p, enrichSendParamsWithAgentMode: enrich })).toMatchObject({
+      agentModeLean: true,
+      forceNativeTools: true,
+    });
   });
 
   it('coordinator block without extras has the title and four rules', () => {
@@ -82,7 +102,19 @@ describe('organic route', () => {
 describe('/odd commands', () => {
   const run = async (handler: ReturnType<typeof createOddSlashHandler>, text: string, rootPath = '/p') => {
     const msgs: any[] = [];
-    const consumed = await handler({ trimmedEarly: text, rootPath, setInputValue: () => undefined, setMessages: (f: any) => { msgs.splice(0, msgs.length, ...f(msgs)); }, getMessages: () => msgs, skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false, continueSend: async () => undefined });
+    const consumed = await handler({
+      trimmedEarly: text,
+      rootPath,
+      setInputValue: () => undefined,
+      setMessages: (f: any) => {
+        msgs.splice(0, msgs.length, ...f(msgs));
+      },
+      getMessages: () => msgs,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+    });
     return { consumed, answer: msgs.at(-1)?.text as string | undefined, msgs };
   };
 
@@ -95,7 +127,13 @@ describe('/odd commands', () => {
   it('creates once, shows the second time, lists, closes; a foreign memory backend leaves no mirror note', async () => {
     const { fs, files } = memFs();
     const obs: any[] = [];
-    const h = createOddSlashHandler({ fs: () => fs, saveObservation: async (o) => { obs.push(o); return { ok: true }; } });
+    const h = createOddSlashHandler({
+      fs: () => fs,
+      saveObservation: async (o) => {
+        obs.push(o);
+        return { ok: true };
+      },
+    });
     const first = await run(h, '/odd pagos');
     expect(first.answer).toMatch(/^Documento ODD creado: `\.zod\/odd\/tasks\/pagos\.md`/);
     expect(first.answer).toContain('Espejo Deruzez: `odd/pagos/tasks`.');

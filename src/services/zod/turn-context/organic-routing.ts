@@ -6,13 +6,35 @@
 import type { SlashHandler } from '../commands/registry/types';
 import { buildGatherBudgets, type GatherBudgets } from './context-gatherers';
 import {
-  closeOddDocument, decideOddDocumentAction, formatOddDocumentForChat, listOddDocuments, oddRelPath, oddSlugFromText, readOddDocument, renderOddDocumentMarkdown,
-  resolveOddTddMode, saveOddDocument, type OddDecision, type OddFs,
+  closeOddDocument,
+  decideOddDocumentAction,
+  formatOddDocumentForChat,
+  listOddDocuments,
+  oddRelPath,
+  oddSlugFromText,
+  readOddDocument,
+  renderOddDocumentMarkdown,
+  resolveOddTddMode,
+  saveOddDocument,
+  type OddDecision,
+  type OddFs,
 } from './odd-documents';
 
 export type OrganicRoute = 'direct' | 'delegated' | 'sdd_optional';
-export interface RouteDecision { route: OrganicRoute; reasons: string[]; confidence: number }
-export interface RoutingInput { userText: string; attachedPaths?: string[]; mentionedFileCount?: number; explicitSdd?: boolean; explicitDelegate?: boolean; explicitDirect?: boolean; multiRepoHint?: boolean }
+export interface RouteDecision {
+  route: OrganicRoute;
+  reasons: string[];
+  confidence: number;
+}
+export interface RoutingInput {
+  userText: string;
+  attachedPaths?: string[];
+  mentionedFileCount?: number;
+  explicitSdd?: boolean;
+  explicitDelegate?: boolean;
+  explicitDirect?: boolean;
+  multiRepoHint?: boolean;
+}
 
 const B = '(?<![A-Za-z0-9_])';
 const E = '(?![A-Za-z0-9_])';
@@ -20,7 +42,24 @@ const words = (list: string[]) => new RegExp(`${B}(?:${list.join('|')})${E}`, 'i
 const SDD = new RegExp(`(?:^|\\s)\\/sdd-|${B}sdd\\s+change${E}|${B}spec-driven${E}|${B}(?:openspec|speckit)${E}`, 'i');
 const DELEGATE = words(['delega', 'delegá', 'delegar', 'subagente', 'en paralelo', 'worker', 'workers']);
 const DIRECT = words(['solo\\s+esto', 'cambio\\s+mínimo', 'cambio\\s+minimo', 'un\\s+archivo', 'hotfix']);
-const STRUCTURAL = words(['refactor', 'arquitectura', 'migración', 'migracion', 'multimódulo', 'multimodulo', 'multi-módulo', 'multi-modulo', 'multi módulo', 'multi modulo', 'todo el módulo', 'todo el modulo', 'todo el proyecto', 'end-to-end', 'end to end', 'endtoend']);
+const STRUCTURAL = words([
+  'refactor',
+  'arquitectura',
+  'migración',
+  'migracion',
+  'multimódulo',
+  'multimodulo',
+  'multi-módulo',
+  'multi-modulo',
+  'multi módulo',
+  'multi modulo',
+  'todo el módulo',
+  'todo el modulo',
+  'todo el proyecto',
+  'end-to-end',
+  'end to end',
+  'endtoend',
+]);
 const SPEC_A = words(['diseña', 'disena', 'propuesta', 'spec', 'tasks\\.md', 'planifica', 'planificá']);
 const SPEC_B = words(['feature', 'cambio', 'epic', 'historia']);
 
@@ -43,7 +82,13 @@ export function formatOrganicRouteHint(decision: Partial<RouteDecision> | null |
   const route = decision?.route || 'direct';
   const lines = [`[ZOD organic routing] ruta sugerida: **${route}**`];
   if (decision?.reasons?.length) lines.push(`Motivos: ${decision.reasons.join('; ')}`);
-  lines.push(route === 'delegated' ? 'Si delegás: usá worker brief acotado (sin historial general).' : route === 'sdd_optional' ? 'Considerá flujo SDD (`/sdd-*`) si el cambio es estructural.' : 'Preferí ejecución directa y cambios mínimos.');
+  lines.push(
+    route === 'delegated'
+      ? 'Si delegás: usá worker brief acotado (sin historial general).'
+      : route === 'sdd_optional'
+        ? 'Considerá flujo SDD (`/sdd-*`) si el cambio es estructural.'
+        : 'Preferí ejecución directa y cambios mínimos.',
+  );
   return lines.join('\n');
 }
 
@@ -85,32 +130,49 @@ export function createOddSlashHandler(host: OddHost): SlashHandler {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const answer = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text }]);
     const fs = host.fs();
-    if (!ctx.rootPath || !fs?.writeFile) { answer('Abrí un proyecto para usar `/odd` (`.zod/odd/tasks/`).'); return true; }
+    if (!ctx.rootPath || !fs?.writeFile) {
+      answer('Abrí un proyecto para usar `/odd` (`.zod/odd/tasks/`).');
+      return true;
+    }
     const root = ctx.rootPath;
     if (word === '/odd-status') {
       if (arg) {
         const r = await readOddDocument(root, arg, fs);
-        if (r.ok) { host.openOddPanel?.({ slug: r.doc.slug }); answer(formatOddDocumentForChat(r.doc)); }
-        else answer(`Sin documento \`${oddSlugFromText(arg)}\`: ${r.error}`);
+        if (r.ok) {
+          host.openOddPanel?.({ slug: r.doc.slug });
+          answer(formatOddDocumentForChat(r.doc));
+        } else answer(`Sin documento \`${oddSlugFromText(arg)}\`: ${r.error}`);
         return true;
       }
       const list = await listOddDocuments(root, fs, 20);
-      if (!list.items.length) { answer('No hay documentos ODD en `.zod/odd/tasks/`. `/odd <nombre>` crea uno.'); return true; }
+      if (!list.items.length) {
+        answer('No hay documentos ODD en `.zod/odd/tasks/`. `/odd <nombre>` crea uno.');
+        return true;
+      }
       host.openOddPanel?.({});
       answer(['**ODD**', '', ...list.items.map(({ doc }) => `- \`${doc.slug}\` · ${doc.status} · ${doc.tasks.filter((x) => x.done).length}/${doc.tasks.length} tareas`)].join('\n'));
       return true;
     }
     if (word === '/odd-close') {
-      if (!arg) { answer('Uso: `/odd-close <slug>`'); return true; }
+      if (!arg) {
+        answer('Uso: `/odd-close <slug>`');
+        return true;
+      }
       const r = await closeOddDocument(root, oddSlugFromText(arg), fs);
-      if (!r.ok) { answer(`No se pudo cerrar: ${r.error}`); return true; }
+      if (!r.ok) {
+        answer(`No se pudo cerrar: ${r.error}`);
+        return true;
+      }
       host.setActiveOddDocument?.({ slug: r.doc.slug, relPath: r.relPath, status: 'closed' });
       host.signalWorkState?.('tests_passed', r.doc.slug);
       answer(`ODD cerrado: \`${r.relPath}\``);
       return true;
     }
     const decision = decideOddDocumentAction({ userText: arg || t, explicitDirect: false });
-    if (decision.kind === 'sdd_only') { answer('Pedido SDD explícito: usá `/sdd-new` / `/sdd-panel`. ODD no se crea.'); return true; }
+    if (decision.kind === 'sdd_only') {
+      answer('Pedido SDD explícito: usá `/sdd-new` / `/sdd-panel`. ODD no se crea.');
+      return true;
+    }
     const slug = oddSlugFromText(arg || decision.slug || 'feature');
     const existing = await readOddDocument(root, slug, fs);
     if (existing.ok) {
@@ -120,13 +182,34 @@ export function createOddSlashHandler(host: OddHost): SlashHandler {
       return true;
     }
     const settings = host.settings?.() ?? {};
-    const saved = await saveOddDocument(root, { slug, objective: arg || slug, tdd: resolveOddTddMode(settings), tasks: [{ title: 'Explorar el código existente' }, { title: 'Implementar el cambio autorizado' }], nextStep: 'Explorar y luego el primer write' }, fs, host.now);
-    if (!saved.ok) { answer(`No se pudo crear ODD: ${saved.error}`); return true; }
-    const mirror = await mirrorOddDocumentToBrain({ rootPath: root, slug, markdown: renderOddDocumentMarkdown(saved.doc), zodMemoryBackend: settings.zodMemoryBackend, saveObservation: host.saveObservation });
+    const saved = await saveOddDocument(
+      root,
+      {
+        slug,
+        objective: arg || slug,
+        tdd: resolveOddTddMode(settings),
+        tasks: [{ title: 'Explorar el código existente' }, { title: 'Implementar el cambio autorizado' }],
+        nextStep: 'Explorar y luego el primer write',
+      },
+      fs,
+      host.now,
+    );
+    if (!saved.ok) {
+      answer(`No se pudo crear ODD: ${saved.error}`);
+      return true;
+    }
+    const mirror = await mirrorOddDocumentToBrain({
+      rootPath: root,
+      slug,
+      markdown: renderOddDocumentMarkdown(saved.doc),
+      zodMemoryBackend: settings.zodMemoryBackend,
+      saveObservation: host.saveObservation,
+    });
     host.setActiveOddDocument?.({ slug, relPath: saved.relPath, status: 'open' });
     host.signalWorkState?.('authorized', slug);
     host.openOddPanel?.({ slug });
-    const note = 'pending' in mirror && mirror.pending ? `\n\n_Espejo Deruzez pendiente (no se inventó éxito): ${mirror.error}_` : 'ok' in mirror && mirror.ok ? `\n\nEspejo Deruzez: \`odd/${slug}/tasks\`.` : '';
+    const note =
+      'pending' in mirror && mirror.pending ? `\n\n_Espejo Deruzez pendiente (no se inventó éxito): ${mirror.error}_` : 'ok' in mirror && mirror.ok ? `\n\nEspejo Deruzez: \`odd/${slug}/tasks\`.` : '';
     answer(`Documento ODD creado: \`${saved.relPath}\`\n\n${formatOddDocumentForChat(saved.doc)}${note}`);
     return true;
   };
@@ -135,15 +218,38 @@ export function createOddSlashHandler(host: OddHost): SlashHandler {
 /* ---------- turn-side decisions ---------- */
 
 export interface OrganicRouteResult {
-  ok: true; skipped?: true; reason?: 'organic_routing_off'; route?: OrganicRoute; decision?: RouteDecision; odd?: OddDecision;
-  oddPersist?: { ok: boolean; error?: string; relPath?: string } | null; hint?: string; policy: { organicRouting: boolean };
+  ok: true;
+  skipped?: true;
+  reason?: 'organic_routing_off';
+  route?: OrganicRoute;
+  decision?: RouteDecision;
+  odd?: OddDecision;
+  oddPersist?: { ok: boolean; error?: string; relPath?: string } | null;
+  hint?: string;
+  policy: { organicRouting: boolean };
 }
 
-export async function decideOrganicRoute(i: RoutingInput & { policy?: { organicRouting?: boolean }; context?: Record<string, any>; existingOddSlug?: string | null; rootPath?: string; host?: Omit<OddHost, 'fs'> & { fs?: () => OddFs | null } }): Promise<OrganicRouteResult> {
+export async function decideOrganicRoute(
+  i: RoutingInput & {
+    policy?: { organicRouting?: boolean };
+    context?: Record<string, any>;
+    existingOddSlug?: string | null;
+    rootPath?: string;
+    host?: Omit<OddHost, 'fs'> & { fs?: () => OddFs | null };
+  },
+): Promise<OrganicRouteResult> {
   const policy = { organicRouting: i.policy ? i.policy.organicRouting !== false : true };
   if (!policy.organicRouting) return { ok: true, skipped: true, reason: 'organic_routing_off', policy };
   const decision = classifyOrganicRoute(i);
-  const odd = decideOddDocumentAction({ userText: i.userText, attachedPaths: i.attachedPaths, mentionedFileCount: i.mentionedFileCount, explicitSdd: i.explicitSdd, explicitDirect: i.explicitDirect, organicRoute: decision.route, existingSlug: i.existingOddSlug });
+  const odd = decideOddDocumentAction({
+    userText: i.userText,
+    attachedPaths: i.attachedPaths,
+    mentionedFileCount: i.mentionedFileCount,
+    explicitSdd: i.explicitSdd,
+    explicitDirect: i.explicitDirect,
+    organicRoute: decision.route,
+    existingSlug: i.existingOddSlug,
+  });
   let hint = formatOrganicRouteHint(decision);
   if (odd.kind === 'create') hint += '\nDocumento ODD: trabajo sustancial recuperable (no abras SDD salvo pedido explícito).';
   else if (odd.kind === 'sdd_only') hint += '\nSDD explícito: no se crea documento ODD.';
@@ -152,12 +258,30 @@ export async function decideOrganicRoute(i: RoutingInput & { policy?: { organicR
   const fs = i.host?.fs?.() ?? null;
   if (odd.createDocument && i.rootPath && fs?.writeFile) {
     try {
-      const saved = await saveOddDocument(i.rootPath, { slug: odd.slug, objective: String(i.userText ?? '').trim().slice(0, 400), tdd: resolveOddTddMode(i.context), tasks: [{ title: 'Explorar el código existente' }, { title: 'Implementar el cambio autorizado' }] }, fs, i.host?.now);
+      const saved = await saveOddDocument(
+        i.rootPath,
+        {
+          slug: odd.slug,
+          objective: String(i.userText ?? '')
+            .trim()
+            .slice(0, 400),
+          tdd: resolveOddTddMode(i.context),
+          tasks: [{ title: 'Explorar el código existente' }, { title: 'Implementar el cambio autorizado' }],
+        },
+        fs,
+        i.host?.now,
+      );
       oddPersist = saved.ok ? { ok: true, relPath: saved.relPath } : { ok: false, error: saved.error };
       if (saved.ok) {
         i.host?.setActiveOddDocument?.({ slug: saved.doc.slug, relPath: saved.relPath, status: saved.doc.status });
         i.host?.signalWorkState?.('authorized', saved.doc.slug);
-        const mirror = await mirrorOddDocumentToBrain({ rootPath: i.rootPath, slug: saved.doc.slug, markdown: renderOddDocumentMarkdown(saved.doc), zodMemoryBackend: i.context?.zodMemoryBackend, saveObservation: i.host?.saveObservation });
+        const mirror = await mirrorOddDocumentToBrain({
+          rootPath: i.rootPath,
+          slug: saved.doc.slug,
+          markdown: renderOddDocumentMarkdown(saved.doc),
+          zodMemoryBackend: i.context?.zodMemoryBackend,
+          saveObservation: i.host?.saveObservation,
+        });
         if ('pending' in mirror && mirror.pending) hint += `\nEspejo Deruzez pendiente (no se inventó éxito): ${mirror.error}`;
         hint += `\nCreado \`${saved.relPath}\`.`;
       }
@@ -176,7 +300,16 @@ export function isPaidRemoteProvider(aiProvider: unknown, apiProvider: unknown):
   return String(aiProvider ?? '').toLowerCase() === 'api' && PAID_REMOTE.test(String(apiProvider ?? ''));
 }
 
-export function resolveGatherTimeBudgets(i: { gatherJobTimeoutMs?: number; gatherTotalTimeoutMs?: number; aiProvider?: string; apiProvider?: string; turnTier?: string; preferLeanGather?: boolean; paidRemoteExploreLean?: boolean; preferFullEcosystem?: boolean }): GatherBudgets {
+export function resolveGatherTimeBudgets(i: {
+  gatherJobTimeoutMs?: number;
+  gatherTotalTimeoutMs?: number;
+  aiProvider?: string;
+  apiProvider?: string;
+  turnTier?: string;
+  preferLeanGather?: boolean;
+  paidRemoteExploreLean?: boolean;
+  preferFullEcosystem?: boolean;
+}): GatherBudgets {
   const pos = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n > 0;
   if (pos(i.gatherJobTimeoutMs) || pos(i.gatherTotalTimeoutMs)) {
     const d = buildGatherBudgets(false);
@@ -189,7 +322,10 @@ export function resolveGatherTimeBudgets(i: { gatherJobTimeoutMs?: number; gathe
   return buildGatherBudgets(lean);
 }
 
-export async function resolveTurnLeanDecisionsForSend<T>(params: Record<string, any>, deps: { resolveAgentTurnLeanDecisions: (p: Record<string, any>) => T | Promise<T>; enrichSendParamsWithAgentMode?: () => Promise<Record<string, any>> | Record<string, any> }): Promise<T> {
+export async function resolveTurnLeanDecisionsForSend<T>(
+  params: Record<string, any>,
+  deps: { resolveAgentTurnLeanDecisions: (p: Record<string, any>) => T | Promise<T>; enrichSendParamsWithAgentMode?: () => Promise<Record<string, any>> | Record<string, any> },
+): Promise<T> {
   let lean = params.agentModeLean;
   let nativeTools = params.forceNativeTools;
   if (lean == null || nativeTools == null) {
@@ -207,8 +343,13 @@ export async function resolveTurnLeanDecisionsForSend<T>(params: Record<string, 
 
 export function buildCoordinatorModePromptBlock(i: { enabled?: boolean; userHint?: string; suggestedNextRole?: string; queenLiteMaxWorkers?: number }): string {
   if (!i.enabled) return '';
-  const hint = String(i.userHint ?? '').trim().slice(0, 400);
-  const role = String(i.suggestedNextRole ?? '').trim().toLowerCase().replace(/[^a-z0-9_-]+/g, '-');
+  const hint = String(i.userHint ?? '')
+    .trim()
+    .slice(0, 400);
+  const role = String(i.suggestedNextRole ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '-');
   const lines = [
     '=== MODO COORDINADOR (Zod — política) ===',
     'En este modo tu rol es **coordinar**: descomponé la petición, indicá qué haría cada sub-tarea (exploración de repo, consulta al Deruzez Zod, revisión de diseño, implementación) y **qué orden** sugieres.',

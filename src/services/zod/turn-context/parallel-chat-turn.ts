@@ -6,10 +6,25 @@
  */
 
 export interface ParallelOrchestratorConfig {
-  enabled: boolean; maxWorkersCap: number; maxWorkers: number;
-  chatQueryParallel: boolean; chatFocusAgentsParallel: boolean; chatFocusContextScope: boolean; chatContextGatherParallel: boolean;
-  sddSpecReviewParallel: boolean; sddWizardReviewParallel: boolean; sddValidateTasksParallel: boolean; sddWizardImproveParallel: boolean; sddTasksRegenerateParallel: boolean;
-  minChatChars: number; minFocusChatChars: number; minShards: number; minFocusShards: number; maxShards: number; minSpecChars: number; minArtifactChars: number;
+  enabled: boolean;
+  maxWorkersCap: number;
+  maxWorkers: number;
+  chatQueryParallel: boolean;
+  chatFocusAgentsParallel: boolean;
+  chatFocusContextScope: boolean;
+  chatContextGatherParallel: boolean;
+  sddSpecReviewParallel: boolean;
+  sddWizardReviewParallel: boolean;
+  sddValidateTasksParallel: boolean;
+  sddWizardImproveParallel: boolean;
+  sddTasksRegenerateParallel: boolean;
+  minChatChars: number;
+  minFocusChatChars: number;
+  minShards: number;
+  minFocusShards: number;
+  maxShards: number;
+  minSpecChars: number;
+  minArtifactChars: number;
 }
 
 const num = (v: unknown, def: number, lo: number, hi: number) => {
@@ -25,26 +40,65 @@ export function resolveParallelOrchestratorConfig(settings: Record<string, any> 
   const minShards = num(raw.minShards, 2, 2, 8);
   const minSpecChars = num(raw.minSpecChars, 1200, 500, 100_000);
   return {
-    enabled: raw.enabled !== false, maxWorkersCap, maxWorkers: num(raw.maxWorkers, Math.min(3, maxWorkersCap), 1, maxWorkersCap),
-    chatQueryParallel: on('chatQueryParallel'), chatFocusAgentsParallel: on('chatFocusAgentsParallel'), chatFocusContextScope: on('chatFocusContextScope'), chatContextGatherParallel: on('chatContextGatherParallel'),
-    sddSpecReviewParallel: on('sddSpecReviewParallel'), sddWizardReviewParallel: on('sddWizardReviewParallel'), sddValidateTasksParallel: on('sddValidateTasksParallel'), sddWizardImproveParallel: on('sddWizardImproveParallel'), sddTasksRegenerateParallel: on('sddTasksRegenerateParallel'),
-    minChatChars, minFocusChatChars: num(raw.minFocusChatChars ?? raw.minChatChars, minChatChars, 80, 20_000),
-    minShards, minFocusShards: num(raw.minFocusShards ?? raw.minShards, minShards, 2, 8), maxShards: num(raw.maxShards, 8, 2, 16),
-    minSpecChars, minArtifactChars: num(raw.minArtifactChars ?? raw.minSpecChars, minSpecChars, 400, 100_000),
+    enabled: raw.enabled !== false,
+    maxWorkersCap,
+    maxWorkers: num(raw.maxWorkers, Math.min(3, maxWorkersCap), 1, maxWorkersCap),
+    chatQueryParallel: on('chatQueryParallel'),
+    chatFocusAgentsParallel: on('chatFocusAgentsParallel'),
+    chatFocusContextScope: on('chatFocusContextScope'),
+    chatContextGatherParallel: on('chatContextGatherParallel'),
+    sddSpecReviewParallel: on('sddSpecReviewParallel'),
+    sddWizardReviewParallel: on('sddWizardReviewParallel'),
+    sddValidateTasksParallel: on('sddValidateTasksParallel'),
+    sddWizardImproveParallel: on('sddWizardImproveParallel'),
+    sddTasksRegenerateParallel: on('sddTasksRegenerateParallel'),
+    minChatChars,
+    minFocusChatChars: num(raw.minFocusChatChars ?? raw.minChatChars, minChatChars, 80, 20_000),
+    minShards,
+    minFocusShards: num(raw.minFocusShards ?? raw.minShards, minShards, 2, 8),
+    maxShards: num(raw.maxShards, 8, 2, 16),
+    minSpecChars,
+    minArtifactChars: num(raw.minArtifactChars ?? raw.minSpecChars, minSpecChars, 400, 100_000),
   };
 }
 
-export interface ChatShard { id: string; title: string; text: string; focusId?: string; focusTitle?: string }
+export interface ChatShard {
+  id: string;
+  title: string;
+  text: string;
+  focusId?: string;
+  focusTitle?: string;
+}
 export type SplitRefusal = 'slash_command' | 'focus_disabled' | 'too_short' | 'single_focus' | 'not_multi_topic' | 'not_splittable';
 export type SplitResult = { ok: true; shards: ChatShard[]; strategy: 'focus' | 'structural' } | { ok: false; shards: []; strategy: 'focus' | 'structural'; reason: SplitRefusal };
 
 /* ---------- focus catalogue ---------- */
 
-export interface ChatFocus { id: string; title: string; pattern: RegExp; pathPattern?: RegExp }
+export interface ChatFocus {
+  id: string;
+  title: string;
+  pattern: RegExp;
+  pathPattern?: RegExp;
+}
 export const CHAT_FOCUS_CATALOGUE: readonly ChatFocus[] = [
-  { id: 'ui', title: 'Interfaz', pattern: /\b(?:interfaz|frontend|front-end|pantalla|componente|componentes|react|css|estilos?|bot[oó]n|formulario|vista)\b/i, pathPattern: /(?:^|\/)(?:src\/components|components|pages|views|ui)\/|\.(?:tsx|jsx|vue|svelte|css|scss)$/i },
-  { id: 'backend', title: 'Servidor y API', pattern: /\b(?:backend|back-end|servidor|api|endpoint|endpoints|rutas?|controlador|express|middleware)\b/i, pathPattern: /(?:^|\/)(?:server|api|routes|controllers|backend)\//i },
-  { id: 'data', title: 'Datos', pattern: /\b(?:base de datos|sql|tabla|tablas|migraci[oó]n|migraciones|esquema|mongo|postgres|consulta|consultas)\b/i, pathPattern: /(?:^|\/)(?:migrations|db|models|prisma)\/|\.sql$/i },
+  {
+    id: 'ui',
+    title: 'Interfaz',
+    pattern: /\b(?:interfaz|frontend|front-end|pantalla|componente|componentes|react|css|estilos?|bot[oó]n|formulario|vista)\b/i,
+    pathPattern: /(?:^|\/)(?:src\/components|components|pages|views|ui)\/|\.(?:tsx|jsx|vue|svelte|css|scss)$/i,
+  },
+  {
+    id: 'backend',
+    title: 'Servidor y API',
+    pattern: /\b(?:backend|back-end|servidor|api|endpoint|endpoints|rutas?|controlador|express|middleware)\b/i,
+    pathPattern: /(?:^|\/)(?:server|api|routes|controllers|backend)\//i,
+  },
+  {
+    id: 'data',
+    title: 'Datos',
+    pattern: /\b(?:base de datos|sql|tabla|tablas|migraci[oó]n|migraciones|esquema|mongo|postgres|consulta|consultas)\b/i,
+    pathPattern: /(?:^|\/)(?:migrations|db|models|prisma)\/|\.sql$/i,
+  },
   { id: 'tests', title: 'Pruebas', pattern: /\b(?:tests?|pruebas?|vitest|jest|cobertura|e2e)\b/i, pathPattern: /\.(?:test|spec)\.[jt]sx?$/i },
   { id: 'devops', title: 'Despliegue', pattern: /\b(?:deploy|despliegue|docker|ci|pipeline|kubernetes|infraestructura)\b/i, pathPattern: /(?:^|\/)(?:\.github|deploy|infra)\/|dockerfile/i },
 ];
@@ -85,12 +139,21 @@ export function splitChatStructurally(text: string, cfg: ParallelOrchestratorCon
   if (t.startsWith('/')) return refuse('slash_command');
   if (!cfg.enabled || !cfg.chatQueryParallel || t.length < cfg.minChatChars) return refuse('too_short');
   const done = (shards: ChatShard[]): SplitResult => ({ ok: true, strategy: 'structural', shards: shards.slice(0, cfg.maxShards) });
-  const numbered = t.split(/\r?\n/).map((l) => /^\s*\d+[.)]\s+(\S.*)$/.exec(l)?.[1]?.trim()).filter((x): x is string => !!x);
+  const numbered = t
+    .split(/\r?\n/)
+    .map((l) => /^\s*\d+[.)]\s+(\S.*)$/.exec(l)?.[1]?.trim())
+    .filter((x): x is string => !!x);
   if (numbered.length >= cfg.minShards) return done(numbered.map((q, i) => ({ id: `n${i}`, title: `Pregunta ${i + 1}`, text: q })));
-  const paragraphs = t.split(/\n\s*\n/).map((p) => p.trim()).filter((p) => p.length >= 60);
+  const paragraphs = t
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter((p) => p.length >= 60);
   if (paragraphs.length >= cfg.minShards) return done(paragraphs.map((p, i) => ({ id: `p${i}`, title: `Bloque ${i + 1}`, text: p })));
   if (/\?\s+[\s\S]*\?/.test(t) && t.length >= 1.2 * cfg.minChatChars) {
-    const parts = t.split(/\?\s+/).map((p) => p.trim()).filter((p) => p.length > 40);
+    const parts = t
+      .split(/\?\s+/)
+      .map((p) => p.trim())
+      .filter((p) => p.length > 40);
     if (parts.length >= cfg.minShards) return done(parts.map((p, i) => ({ id: `q${i}`, title: `Subpregunta ${i + 1}`, text: p.endsWith('?') ? p : `${p}?` })));
   }
   return refuse('not_splittable');
@@ -119,13 +182,21 @@ export function replaceContextBlockForFocus(prompt: string, full: string, scoped
   return prompt.slice(0, p) + replacement + prompt.slice(p + full.length + 200);
 }
 
-export interface FocusContextBlocks { brain?: string; codeGraph?: string; gstack?: string }
+export interface FocusContextBlocks {
+  brain?: string;
+  codeGraph?: string;
+  gstack?: string;
+}
 
 export function scopeSystemPromptToFocus(prompt: string, focusId: string, blocks: FocusContextBlocks, cfg: ParallelOrchestratorConfig): string {
   if (!cfg.chatFocusContextScope || !focusId) return prompt;
   let out = prompt;
   let any = false;
-  for (const [key, label] of [['brain', 'Deruzez'], ['codeGraph', 'CodeGraph'], ['gstack', 'gstack']] as const) {
+  for (const [key, label] of [
+    ['brain', 'Deruzez'],
+    ['codeGraph', 'CodeGraph'],
+    ['gstack', 'gstack'],
+  ] as const) {
     const full = blocks[key];
     if (!full) continue;
     const scoped = scopeBlockToFocus(full, focusId, { maxChars: 6000 });
@@ -141,41 +212,64 @@ export function scopeSystemPromptToFocus(prompt: string, focusId: string, blocks
 /* ---------- the runner ---------- */
 
 export class ParallelTurnCancelled extends Error {
-  constructor() { super('Turno paralelo cancelado'); this.name = 'AbortError'; }
+  constructor() {
+    super('Turno paralelo cancelado');
+    this.name = 'AbortError';
+  }
 }
-const checkSignal = (signal?: AbortSignal | null) => { if (signal?.aborted) throw new ParallelTurnCancelled(); };
+const checkSignal = (signal?: AbortSignal | null) => {
+  if (signal?.aborted) throw new ParallelTurnCancelled();
+};
 
-export interface ShardRun<T> { shard: ChatShard; ok: boolean; result: T | null; error?: string }
-export type OrchestratorEvent = { type: 'batch_start'; id: string; workerIds: string[]; meta: unknown } | { type: 'worker_start'; id: string; batchId: string } | { type: 'worker_done'; id: string; batchId: string; result: unknown } | { type: 'batch_done'; id: string };
+export interface ShardRun<T> {
+  shard: ChatShard;
+  ok: boolean;
+  result: T | null;
+  error?: string;
+}
+export type OrchestratorEvent =
+  | { type: 'batch_start'; id: string; workerIds: string[]; meta: unknown }
+  | { type: 'worker_start'; id: string; batchId: string }
+  | { type: 'worker_done'; id: string; batchId: string; result: unknown }
+  | { type: 'batch_done'; id: string };
 
 /** Groups of `maxWorkers` shards, each awaited as a whole before the next starts. */
 export async function runParallelShardWorkers<T>(
-  shards: ChatShard[], worker: (input: { shard: ChatShard; index: number }) => Promise<T>,
+  shards: ChatShard[],
+  worker: (input: { shard: ChatShard; index: number }) => Promise<T>,
   options: { maxWorkers?: number; batchMeta?: unknown; signal?: AbortSignal | null; onEvent?: (e: OrchestratorEvent) => void; now?: () => number } = {},
 ): Promise<{ ok: boolean; partial: boolean; results: ShardRun<T>[]; batchId: string | null; reason?: string }> {
   if (!shards.length) return { ok: false, partial: false, results: [], batchId: null, reason: 'empty_shards' };
   const batchId = `orch_${(options.now ?? Date.now)()}`;
   const size = Math.max(1, options.maxWorkers ?? 4);
   const ids = shards.map((s, i) => s.id || `w${i}`);
-  const emit = (e: OrchestratorEvent) => { try { options.onEvent?.(e); } catch { /* a listener never stops the run */ } };
+  const emit = (e: OrchestratorEvent) => {
+    try {
+      options.onEvent?.(e);
+    } catch {
+      /* a listener never stops the run */
+    }
+  };
   emit({ type: 'batch_start', id: batchId, workerIds: ids, meta: options.batchMeta });
   const results: ShardRun<T>[] = [];
   for (let start = 0; start < shards.length; start += size) {
     checkSignal(options.signal);
     const group = shards.slice(start, start + size);
-    const done = await Promise.all(group.map(async (shard, k): Promise<ShardRun<T>> => {
-      const index = start + k;
-      emit({ type: 'worker_start', id: ids[index], batchId });
-      try {
-        const result = await worker({ shard, index });
-        const failed = result && typeof result === 'object' && 'error' in (result as object) && (result as any).error;
-        emit({ type: 'worker_done', id: ids[index], batchId, result });
-        return failed ? { shard, ok: false, result: null, error: String((result as any).error) } : { shard, ok: true, result };
-      } catch (e) {
-        emit({ type: 'worker_done', id: ids[index], batchId, result: { error: e instanceof Error ? e.message : String(e) } });
-        return { shard, ok: false, result: null, error: e instanceof Error ? e.message : String(e) };
-      }
-    }));
+    const done = await Promise.all(
+      group.map(async (shard, k): Promise<ShardRun<T>> => {
+        const index = start + k;
+        emit({ type: 'worker_start', id: ids[index], batchId });
+        try {
+          const result = await worker({ shard, index });
+          const failed = result && typeof result === 'object' && 'error' in (result as object) && (result as any).error;
+          emit({ type: 'worker_done', id: ids[index], batchId, result });
+          return failed ? { shard, ok: false, result: null, error: String((result as any).error) } : { shard, ok: true, result };
+        } catch (e) {
+          emit({ type: 'worker_done', id: ids[index], batchId, result: { error: e instanceof Error ? e.message : String(e) } });
+          return { shard, ok: false, result: null, error: e instanceof Error ? e.message : String(e) };
+        }
+      }),
+    );
     results.push(...done);
   }
   emit({ type: 'batch_done', id: batchId });
@@ -185,14 +279,28 @@ export async function runParallelShardWorkers<T>(
 
 export type OneCall = (userMessage: string, systemPrompt: string) => Promise<string>;
 
-export interface ParallelRunResult { ok: boolean; usedParallel: boolean; mergedText: string; shardCount: number; batchId: string | null; strategy: 'focus' | 'structural'; reason?: string }
+export interface ParallelRunResult {
+  ok: boolean;
+  usedParallel: boolean;
+  mergedText: string;
+  shardCount: number;
+  batchId: string | null;
+  strategy: 'focus' | 'structural';
+  reason?: string;
+}
 
 export function focusWorkerPrompt(shard: ChatShard): string {
   return [`Respondé **solo** el foco **${shard.focusTitle ?? shard.focusId}** de este pedido (otros agentes cubren los demás focos en paralelo; el orquestador fusiona):`, '', shard.text].join('\n');
 }
 
 export async function runParallelChatShards(input: {
-  userText: string; systemPrompt: string; settings: Record<string, any> | null; contextBlocks?: FocusContextBlocks; signal?: AbortSignal | null; call: OneCall; onEvent?: (e: OrchestratorEvent) => void;
+  userText: string;
+  systemPrompt: string;
+  settings: Record<string, any> | null;
+  contextBlocks?: FocusContextBlocks;
+  signal?: AbortSignal | null;
+  call: OneCall;
+  onEvent?: (e: OrchestratorEvent) => void;
 }): Promise<ParallelRunResult> {
   const cfg = resolveParallelOrchestratorConfig(input.settings);
   checkSignal(input.signal);
@@ -203,12 +311,16 @@ export async function runParallelChatShards(input: {
     const reported = cfg.chatQueryParallel ? structural : split;
     return { ok: false, usedParallel: false, mergedText: '', shardCount: 0, batchId: null, strategy: reported.strategy, reason: (reported as any).reason };
   }
-  const run = await runParallelShardWorkers(split.shards, async ({ shard }) => {
-    const body = shard.text.trim();
-    const user = shard.focusId ? focusWorkerPrompt({ ...shard, text: body }) : `Respondé **solo** este foco (el orquestador fusionará con otras partes en paralelo):\n\n${body}`;
-    const system = shard.focusId ? scopeSystemPromptToFocus(input.systemPrompt, shard.focusId, input.contextBlocks ?? {}, cfg) : input.systemPrompt;
-    return (await input.call(user, system)).trim();
-  }, { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, onEvent: input.onEvent });
+  const run = await runParallelShardWorkers(
+    split.shards,
+    async ({ shard }) => {
+      const body = shard.text.trim();
+      const user = shard.focusId ? focusWorkerPrompt({ ...shard, text: body }) : `Respondé **solo** este foco (el orquestador fusionará con otras partes en paralelo):\n\n${body}`;
+      const system = shard.focusId ? scopeSystemPromptToFocus(input.systemPrompt, shard.focusId, input.contextBlocks ?? {}, cfg) : input.systemPrompt;
+      return (await input.call(user, system)).trim();
+    },
+    { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, onEvent: input.onEvent },
+  );
   const answered = run.results.filter((r) => r.ok && typeof r.result === 'string' && r.result);
   const mergedText = answered.map((r) => `### ${r.shard.title}\n\n${r.result}`).join('\n\n');
   return { ok: answered.length > 0, usedParallel: true, mergedText, shardCount: split.shards.length, batchId: run.batchId, strategy: split.strategy };
@@ -216,24 +328,45 @@ export async function runParallelChatShards(input: {
 
 /** The entry a model turn calls; `handled` false lets the normal turn answer. */
 export async function runChatTurnViaOrchestrator(input: {
-  skip?: boolean; signal?: AbortSignal | null; rootPath: string; userText: string; systemPrompt: string; contextBlocks?: FocusContextBlocks;
-  readSettings: (root: string) => Promise<Record<string, any>>; call: OneCall; onAssistant: (text: string) => void; onEvent?: (e: OrchestratorEvent) => void;
+  skip?: boolean;
+  signal?: AbortSignal | null;
+  rootPath: string;
+  userText: string;
+  systemPrompt: string;
+  contextBlocks?: FocusContextBlocks;
+  readSettings: (root: string) => Promise<Record<string, any>>;
+  call: OneCall;
+  onAssistant: (text: string) => void;
+  onEvent?: (e: OrchestratorEvent) => void;
 }): Promise<{ handled: false } | { handled: true; mergedText: string }> {
   if (input.skip) return { handled: false };
   checkSignal(input.signal);
   if (!input.rootPath || !String(input.userText ?? '').trim()) return { handled: false };
   let settings: Record<string, any> = {};
-  try { settings = await input.readSettings(input.rootPath); } catch { settings = {}; }
+  try {
+    settings = await input.readSettings(input.rootPath);
+  } catch {
+    settings = {};
+  }
   const cfg = resolveParallelOrchestratorConfig(settings);
   if (!cfg.enabled || (!cfg.chatQueryParallel && !cfg.chatFocusAgentsParallel)) return { handled: false };
   const run = await runParallelChatShards({
-    userText: input.userText, systemPrompt: input.systemPrompt, settings, contextBlocks: input.contextBlocks, signal: input.signal, onEvent: input.onEvent,
-    call: async (u, s) => { checkSignal(input.signal); return input.call(u, s); },
+    userText: input.userText,
+    systemPrompt: input.systemPrompt,
+    settings,
+    contextBlocks: input.contextBlocks,
+    signal: input.signal,
+    onEvent: input.onEvent,
+    call: async (u, s) => {
+      checkSignal(input.signal);
+      return input.call(u, s);
+    },
   });
   if (!run.usedParallel || !run.mergedText) return { handled: false };
-  const header = run.strategy === 'focus'
-    ? `_Orquestador chat: ${run.shardCount} agentes por foco (barrera${cfg.chatFocusContextScope ? ', contexto acotado' : ''})._`
-    : `_Orquestador chat: ${run.shardCount} workers en paralelo (barrera)._`;
+  const header =
+    run.strategy === 'focus'
+      ? `_Orquestador chat: ${run.shardCount} agentes por foco (barrera${cfg.chatFocusContextScope ? ', contexto acotado' : ''})._`
+      : `_Orquestador chat: ${run.shardCount} workers en paralelo (barrera)._`;
   const mergedText = `${header}\n\n${run.mergedText}`;
   input.onAssistant(mergedText);
   return { handled: true, mergedText };

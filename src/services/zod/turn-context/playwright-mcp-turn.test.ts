@@ -41,7 +41,12 @@ describe('browser-automation MCP block', () => {
 
   it('a failed read counts as no descriptor; a failing assessment still gives the block', async () => {
     const out = await fetchPlaywrightMcpPromptBlockForTurn({
-      rootPath: '/p', userText: '/mcp-playwright', fs: fsWith('throw'), loadAssessment: async () => { throw new Error('no carga'); },
+      rootPath: '/p',
+      userText: '/mcp-playwright',
+      fs: fsWith('throw'),
+      loadAssessment: async () => {
+        throw new Error('no carga');
+      },
     });
     expect(out).toContain('**Estado:** sin descriptor');
   });
@@ -53,12 +58,17 @@ describe('browser-automation MCP block', () => {
     expect(await fetchPlaywrightMcpPromptBlockForTurn({ rootPath: '/p', userText: 'refactorizá el servicio de pagos', fs: fsWith(null) })).toBe('');
     expect(await fetchPlaywrightMcpPromptBlockForTurn({ rootPath: '', userText: '/playwright-mcp', fs: fsWith(null) })).toBe('');
     // An unready setup with the browser agent forced: the tip, even without the command.
-    expect(await fetchPlaywrightMcpPromptBlockForTurn({ rootPath: '/p', userText: 'navegá a http://localhost:3000 y completá el formulario', forceBrowserAgent: true, fs: fsWith(null) })).toMatch(/no está listo/);
+    expect(await fetchPlaywrightMcpPromptBlockForTurn({ rootPath: '/p', userText: 'navegá a http://localhost:3000 y completá el formulario', forceBrowserAgent: true, fs: fsWith(null) })).toMatch(
+      /no está listo/,
+    );
   });
 
   it.each([
-    ['navegá a http://localhost:5173 y completá el formulario de alta', true], ['usá playwright', true], ['probá la app en el navegador', true],
-    ['el navegador muestra un error de CORS en la consola', false], ['agregá un test unitario para sumar', false],
+    ['navegá a http://localhost:5173 y completá el formulario de alta', true],
+    ['usá playwright', true],
+    ['probá la app en el navegador', true],
+    ['el navegador muestra un error de CORS en la consola', false],
+    ['agregá un test unitario para sumar', false],
   ])('browser turn %s → %s', (t, want) => expect(isBrowserAutomationTurn(t)).toBe(want));
 
   it('joins the turn context blocks only on browser turns', async () => {

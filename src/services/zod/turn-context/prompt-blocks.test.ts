@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildBrainPriorityPrefix, buildDbConnectedPromptBlock, buildEntryFileCandidates, buildNpmDependencyErrorPrompt, buildReadFilesNote, dedupeFileSuggestionsByPath,
-  isDbQueryLikely, resolveDefaultSendText, summarizeDbSchemaForPrompt, BRAIN_PREFIX_LIMIT,
+  buildBrainPriorityPrefix,
+  buildDbConnectedPromptBlock,
+  buildEntryFileCandidates,
+  buildNpmDependencyErrorPrompt,
+  buildReadFilesNote,
+  dedupeFileSuggestionsByPath,
+  isDbQueryLikely,
+  resolveDefaultSendText,
+  summarizeDbSchemaForPrompt,
+  BRAIN_PREFIX_LIMIT,
 } from './prompt-blocks';
 import { contextSectionPriority } from './context-blocks';
 import { sqlDialectInstructionsForPrompt } from './sql-dialects';
@@ -29,7 +37,10 @@ describe('suggestions merged by path', () => {
       { filePath: 'src/a.ts', suggestedContent: '3', explanation: 'tres', origin: 'tercero' },
       { filePath: '', suggestedContent: 'x' },
     ]);
-    expect(merged).toEqual([{ filePath: 'src/a.ts', suggestedContent: '3', explanation: 'tres', origin: 'primero' }, { filePath: 'b.ts', suggestedContent: 'b' }]);
+    expect(merged).toEqual([
+      { filePath: 'src/a.ts', suggestedContent: '3', explanation: 'tres', origin: 'primero' },
+      { filePath: 'b.ts', suggestedContent: 'b' },
+    ]);
     expect(dedupeFileSuggestionsByPath(undefined)).toEqual([]);
   });
 });
@@ -67,8 +78,11 @@ describe('database blocks', () => {
 
 describe('small builders', () => {
   it('lists at most 15 read paths', () => {
-    const note = buildReadFilesNote(20, Array.from({ length: 20 }, (_, i) => `src/f\`${i}.ts`));
-    expect(note.startsWith('\n\n---\n*Zod: 20 archivo(s) leído(s) del disco; abierto(s) en el editor y añadido(s) al contexto (@) para el próximo mensaje.*\n- `src/f\'0.ts`')).toBe(true);
+    const note = buildReadFilesNote(
+      20,
+      Array.from({ length: 20 }, (_, i) => `src/f\`${i}.ts`),
+    );
+    expect(note.startsWith("\n\n---\n*Zod: 20 archivo(s) leído(s) del disco; abierto(s) en el editor y añadido(s) al contexto (@) para el próximo mensaje.*\n- `src/f'0.ts`")).toBe(true);
     expect(note).toContain("- `src/f'14.ts`\n- _…y 5 más._\n\n_*Diff en el editor:");
   });
 
@@ -94,8 +108,9 @@ describe('small builders', () => {
     expect(resolveDefaultSendText({ replyText: '', uploadedChatImage: image })).toBe('');
     expect(resolveDefaultSendText({ inputValue: '  ', uploadedChatImage: image })).toContain('[Adjunto: captura.png] Interpreta la imagen');
     expect(resolveDefaultSendText({ capturedScreenshot: {} })).toBe('¿Qué ves en esta imagen? Indica qué cambios quieres.');
-    expect(resolveDefaultSendText({ pendingChatMediaAttachments: [{ name: 'a.mp4' }, { path: '/x/b.pdf' }, {}, { name: 'c' }, { name: 'd' }] }))
-      .toBe('[Adjunto: a.mp4, /x/b.pdf, archivo, c] Revisá el contenido adjunto y respondé según el mensaje del usuario.');
+    expect(resolveDefaultSendText({ pendingChatMediaAttachments: [{ name: 'a.mp4' }, { path: '/x/b.pdf' }, {}, { name: 'c' }, { name: 'd' }] })).toBe(
+      '[Adjunto: a.mp4, /x/b.pdf, archivo, c] Revisá el contenido adjunto y respondé según el mensaje del usuario.',
+    );
     expect(resolveDefaultSendText({ attachedContextPaths: ['C:\\p\\.zod\\chat-docs\\informe.pdf'] })).toBe('Responde usando el contenido de los archivos adjuntos en el contexto.');
     expect(resolveDefaultSendText({ inputValue: ' hola ' })).toBe('hola');
   });

@@ -6,8 +6,16 @@
  */
 import { sqlDialectInstructionsForPrompt as defaultDialect } from './sql-dialects';
 
-export interface BrainPrefixResult { prefix: string; bodyRemainder: string }
-export interface FileSuggestion { filePath: string; suggestedContent: string; explanation?: string; [k: string]: unknown }
+export interface BrainPrefixResult {
+  prefix: string;
+  bodyRemainder: string;
+}
+export interface FileSuggestion {
+  filePath: string;
+  suggestedContent: string;
+  explanation?: string;
+  [k: string]: unknown;
+}
 export interface DbBlockInput {
   schemaForPrompt?: string;
   dbConnectionType?: string | null;
@@ -49,10 +57,15 @@ export function dedupeFileSuggestionsByPath(list: FileSuggestion[] | null | unde
   if (!list.length) return list;
   const byPath = new Map<string, FileSuggestion>();
   for (const s of list) {
-    const path = String(s?.filePath ?? '').replace(/\\/g, '/').replace(/\/+/g, '/');
+    const path = String(s?.filePath ?? '')
+      .replace(/\\/g, '/')
+      .replace(/\/+/g, '/');
     if (!path) continue;
     const kept = byPath.get(path);
-    if (!kept) { byPath.set(path, { ...s, filePath: path }); continue; }
+    if (!kept) {
+      byPath.set(path, { ...s, filePath: path });
+      continue;
+    }
     kept.suggestedContent = s.suggestedContent;
     if (s.explanation) kept.explanation = s.explanation;
   }
@@ -62,11 +75,7 @@ export function dedupeFileSuggestionsByPath(list: FileSuggestion[] | null | unde
 /** Table names the generated schema declares: CREATE TABLE lines, "Tabla: x" lines or Markdown "## x" headings. */
 function schemaTableNames(schema: string): string[] {
   const names: string[] = [];
-  const patterns = [
-    /create\s+table\s+(?:if\s+not\s+exists\s+)?[`"[]?([\w.]+)[`"\]]?/gi,
-    /^\s*(?:tabla|table)\s*[:：]\s*[`"]?([\w.]+)/gim,
-    /^#{2,4}\s+(?:tabla\s+|table\s+)?`?([\w.]+)`?\s*$/gim,
-  ];
+  const patterns = [/create\s+table\s+(?:if\s+not\s+exists\s+)?[`"[]?([\w.]+)[`"\]]?/gi, /^\s*(?:tabla|table)\s*[:：]\s*[`"]?([\w.]+)/gim, /^#{2,4}\s+(?:tabla\s+|table\s+)?`?([\w.]+)`?\s*$/gim];
   for (const re of patterns) for (const m of schema.matchAll(re)) if (!names.includes(m[1])) names.push(m[1]);
   return names;
 }
@@ -90,7 +99,9 @@ const CHART_WORDS = /\b(?:gráfic|grafic|gráfica|grafica|gráfico|grafico|venta
 const SHORT_WORDS = /\b(?:cuántos|cuantos|dame|lista|tabla|cliente|venta|pedido|producto)\b/i;
 
 export function isDbQueryLikely(input: { text?: string; commandMatch?: RegExpMatchArray | string[] | null } = {}): boolean {
-  const word = String(input.commandMatch?.[1] ?? '').split(':')[0].toLowerCase();
+  const word = String(input.commandMatch?.[1] ?? '')
+    .split(':')[0]
+    .toLowerCase();
   if (word === 'consultabd' || word === 'sdd-db-schema') return true;
   const t = String(input.text ?? '');
   if (DB_WORDS.test(t) || CHART_WORDS.test(t)) return true;
@@ -99,11 +110,12 @@ export function isDbQueryLikely(input: { text?: string; commandMatch?: RegExpMat
 
 export function buildDbConnectedPromptBlock(input: DbBlockInput = {}): string {
   const dialect = (input.sqlDialectInstructionsForPrompt ?? defaultDialect)(input.dbConnectionType ?? null) || '';
-  const head = [
-    `=== PRIORIDAD MÁXIMA — BASE DE DATOS CONECTADA (${PRODUCT_NAME}) ===`,
-    'La app tiene la base de datos del usuario CONECTADA y puede ejecutar tu SQL. PROHIBIDO: decir que no tenés acceso a los datos, pedir CSV, planillas o scripts para obtenerlos, y usar librerías de gráficos o data frames salvo que el usuario pida explícitamente código fuera de la base de datos.',
-    'OBLIGATORIO para gráficas, clientes, ventas, reportes o pedidos de datos: respondé PRIMERO con UN bloque ```sql con un SELECT (el usuario previsualiza y grafica su resultado); para tortas y barras, dos columnas (etiqueta y número).',
-  ].join('\n') + (dialect.trim() ? `\n\n${dialect.trim()}` : '');
+  const head =
+    [
+      `=== PRIORIDAD MÁXIMA — BASE DE DATOS CONECTADA (${PRODUCT_NAME}) ===`,
+      'La app tiene la base de datos del usuario CONECTADA y puede ejecutar tu SQL. PROHIBIDO: decir que no tenés acceso a los datos, pedir CSV, planillas o scripts para obtenerlos, y usar librerías de gráficos o data frames salvo que el usuario pida explícitamente código fuera de la base de datos.',
+      'OBLIGATORIO para gráficas, clientes, ventas, reportes o pedidos de datos: respondé PRIMERO con UN bloque ```sql con un SELECT (el usuario previsualiza y grafica su resultado); para tortas y barras, dos columnas (etiqueta y número).',
+    ].join('\n') + (dialect.trim() ? `\n\n${dialect.trim()}` : '');
   const schema = String(input.schemaForPrompt ?? '');
   if (!schema.trim()) {
     return `${head}\n\n=== SIN ESQUEMA EN DISCO ===\nIndica generar schema (modal BD → Generar schema para IA) o usa **/consultabd** + petición. Si el usuario nombra tabla/columnas, puedes proponer SELECT.`;
@@ -133,7 +145,9 @@ export function buildReadFilesNote(count: number, paths: Array<string | null | u
     ...lines,
     '',
     '_*Diff en el editor: solo si el asistente incluye bloques `writeFile` con cambios; una revisión con lectura + explicación no genera sugerencias aplicables.*_',
-  ].join('\n').replace(/^/, '\n');
+  ]
+    .join('\n')
+    .replace(/^/, '\n');
 }
 
 const ENTRY_FALLBACK = ['main.go', 'main.py', 'app.py', 'Program.cs', 'index.html', 'App.jsx', 'App.tsx', 'App.vue'];
@@ -145,10 +159,11 @@ export function buildEntryFileCandidates(name: unknown): string[] {
   const n = String(name ?? '').trim();
   if (!n) return [...ENTRY_FALLBACK];
   const out: string[] = [];
-  for (const ext of ENTRY_EXTENSIONS) for (const place of ENTRY_PLACES) {
-    const p = `${place}${n}.${ext}`;
-    if (!out.includes(p)) out.push(p);
-  }
+  for (const ext of ENTRY_EXTENSIONS)
+    for (const place of ENTRY_PLACES) {
+      const p = `${place}${n}.${ext}`;
+      if (!out.includes(p)) out.push(p);
+    }
   return out.slice(0, 72);
 }
 
@@ -171,10 +186,20 @@ export function resolveDefaultSendText(input: DefaultTextInput = {}): string {
   if (input.capturedScreenshot) return '¿Qué ves en esta imagen? Indica qué cambios quieres.';
   const media = Array.isArray(input.pendingChatMediaAttachments) ? input.pendingChatMediaAttachments : [];
   if (media.length) {
-    const names = media.slice(0, 4).map((a) => String(a?.name || a?.path || 'archivo').trim()).filter(Boolean);
+    const names = media
+      .slice(0, 4)
+      .map((a) => String(a?.name || a?.path || 'archivo').trim())
+      .filter(Boolean);
     return `[Adjunto: ${names.length ? names.join(', ') : 'media'}] Revisá el contenido adjunto y respondé según el mensaje del usuario.`;
   }
   const paths = Array.isArray(input.attachedContextPaths) ? input.attachedContextPaths : [];
-  if (paths.some((p) => String(p ?? '').replace(/\\/g, '/').includes(CHAT_DOCUMENTS_FOLDER))) return 'Responde usando el contenido de los archivos adjuntos en el contexto.';
+  if (
+    paths.some((p) =>
+      String(p ?? '')
+        .replace(/\\/g, '/')
+        .includes(CHAT_DOCUMENTS_FOLDER),
+    )
+  )
+    return 'Responde usando el contenido de los archivos adjuntos en el contexto.';
   return '';
 }

@@ -5,9 +5,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
-  dropInvalidJsonEscapes, extractPathCodeBlockWrites, extractReadFileCallPaths, extractTerminalFailureExcerpt, findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND,
-  loadMergedAzureDevOpsSettings, mergeAzureDevOpsSettings, mergeTrelloSettings, normalizeJsonObjectForWrite, repairJsonText, resolvePathAgainstRoot,
-  stripFileOperationNarration, validateAgentFileWrite, wantedTagsFromProjectStack,
+  dropInvalidJsonEscapes,
+  extractPathCodeBlockWrites,
+  extractReadFileCallPaths,
+  extractTerminalFailureExcerpt,
+  findLocalCoreScriptFolder,
+  LOCAL_CORE_NOT_FOUND,
+  loadMergedAzureDevOpsSettings,
+  mergeAzureDevOpsSettings,
+  mergeTrelloSettings,
+  normalizeJsonObjectForWrite,
+  repairJsonText,
+  resolvePathAgainstRoot,
+  stripFileOperationNarration,
+  validateAgentFileWrite,
+  wantedTagsFromProjectStack,
 } from './reply-parsing';
 
 describe('stack tags and terminal excerpt', () => {
@@ -67,7 +79,9 @@ describe('tracker and board settings', () => {
   it('reads the stored record through the context service; a failing read counts as empty', async () => {
     const r = await loadMergedAzureDevOpsSettings('/p', { project: 'nuevo' }, {}, async () => ({ azureDevOps: stored }));
     expect(r.azureData).toMatchObject({ project: 'nuevo', pat: 'secreto' });
-    const f = await loadMergedAzureDevOpsSettings('/p', {}, {}, async () => { throw new Error('io'); });
+    const f = await loadMergedAzureDevOpsSettings('/p', {}, {}, async () => {
+      throw new Error('io');
+    });
     expect(f.ctx).toEqual({});
   });
 });

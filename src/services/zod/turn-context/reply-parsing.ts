@@ -13,7 +13,12 @@ import { isServed } from '../bridge/served';
 
 /* ---------- stack tags ---------- */
 
-export interface ProjectStackProfile { framework?: string; language?: string; frameworks?: string[]; packages?: Array<{ framework?: string; language?: string }> }
+export interface ProjectStackProfile {
+  framework?: string;
+  language?: string;
+  frameworks?: string[];
+  packages?: Array<{ framework?: string; language?: string }>;
+}
 
 export function wantedTagsFromProjectStack(profile: unknown): Set<string> {
   const out = new Set<string>();
@@ -29,14 +34,18 @@ export function wantedTagsFromProjectStack(profile: unknown): Set<string> {
   add(p.framework);
   add(p.language);
   for (const f of Array.isArray(p.frameworks) ? p.frameworks : []) add(f);
-  for (const pkg of Array.isArray(p.packages) ? p.packages : []) { add(pkg?.framework); add(pkg?.language); }
+  for (const pkg of Array.isArray(p.packages) ? p.packages : []) {
+    add(pkg?.framework);
+    add(pkg?.language);
+  }
   return out;
 }
 
 /* ---------- terminal failure excerpt ---------- */
 
 /** A line that closes a failure report (test runners, compilers, npm, Python). */
-const FAILURE_END = /(?:^|\s)(?:npm ERR!\s*(?:A complete log|code E)|ERR_PNPM_\w+|Tests?:\s+\d+\s+failed|Test Files\s+\d+\s+failed|\d+\s+(?:failing|failed)\b|FAILED\b|Build failed|error Command failed|Found \d+ errors?|exited with code [1-9]\d*|Process exited with code [1-9]|BUILD FAILURE|make: \*\*\*)/i;
+const FAILURE_END =
+  /(?:^|\s)(?:npm ERR!\s*(?:A complete log|code E)|ERR_PNPM_\w+|Tests?:\s+\d+\s+failed|Test Files\s+\d+\s+failed|\d+\s+(?:failing|failed)\b|FAILED\b|Build failed|error Command failed|Found \d+ errors?|exited with code [1-9]\d*|Process exited with code [1-9]|BUILD FAILURE|make: \*\*\*)/i;
 /** A line where a new command or report starts (a shell prompt or a runner banner). */
 const REPORT_START = /^(?:\s*(?:PS [A-Za-z]:\\[^>]*>|\$ |> |[\w.-]+@[\w.-]+:.*[$#] )|\s*(?:RUN|> [\w@/.-]+@\d)|\s*npm (?:run|test|start)\b)/;
 const ERROR_WORD = /\b(?:error|errors|failed|failure|exception|traceback|fatal|panic|cannot find|not found|undefined is not|syntaxerror|typeerror|referenceerror|enoent|eaddrinuse)\b/i;
@@ -46,23 +55,47 @@ export function extractTerminalFailureExcerpt(output: unknown): string {
   if (!text) return '';
   const lines = text.split(/\r?\n/);
   let t = -1;
-  for (let i = lines.length - 1; i >= 0; i--) if (FAILURE_END.test(lines[i])) { t = i; break; }
+  for (let i = lines.length - 1; i >= 0; i--)
+    if (FAILURE_END.test(lines[i])) {
+      t = i;
+      break;
+    }
   let from: number;
   let to: number;
   if (t >= 0) {
     from = Math.max(0, t - 25);
     for (let i = t - 1; i >= Math.max(0, t - 40); i--) {
-      if (FAILURE_END.test(lines[i])) { from = i + 1; break; }
-      if (REPORT_START.test(lines[i])) { from = i; break; }
+      if (FAILURE_END.test(lines[i])) {
+        from = i + 1;
+        break;
+      }
+      if (REPORT_START.test(lines[i])) {
+        from = i;
+        break;
+      }
     }
     to = t;
   } else {
     const start = Math.max(0, lines.length - 55);
     let e = -1;
-    for (let i = lines.length - 1; i >= start; i--) if (ERROR_WORD.test(lines[i])) { e = i; break; }
-    if (e >= 0) { from = Math.max(0, e - 3); to = Math.min(lines.length - 1, e + 19); } else { from = Math.max(0, lines.length - 28); to = lines.length - 1; }
+    for (let i = lines.length - 1; i >= start; i--)
+      if (ERROR_WORD.test(lines[i])) {
+        e = i;
+        break;
+      }
+    if (e >= 0) {
+      from = Math.max(0, e - 3);
+      to = Math.min(lines.length - 1, e + 19);
+    } else {
+      from = Math.max(0, lines.length - 28);
+      to = lines.length - 1;
+    }
   }
-  return lines.slice(from, to + 1).join('\n').trim().slice(0, 4000);
+  return lines
+    .slice(from, to + 1)
+    .join('\n')
+    .trim()
+    .slice(0, 4000);
 }
 
 /* ---------- reply code blocks ---------- */
@@ -103,8 +136,18 @@ export function extractPathCodeBlockWrites(reply: unknown): Array<{ path: string
 }
 
 const NARRATION_PHRASES = [
-  'voy a leer', 'voy a escribir', 'leo el archivo', 'leer el archivo', 'escribir en el archivo', 'ahora leo', 'primero leo', 'uso readfile', 'hago readfile',
-  'emito readfile', 'emitiré readfile', 'con createdirectory',
+  'voy a leer',
+  'voy a escribir',
+  'leo el archivo',
+  'leer el archivo',
+  'escribir en el archivo',
+  'ahora leo',
+  'primero leo',
+  'uso readfile',
+  'hago readfile',
+  'emito readfile',
+  'emitiré readfile',
+  'con createdirectory',
 ];
 const NARRATION_LINE = [
   /(?:await\s+)?window\.zodBridge\.(?:readFile|writeFile|createDirectory)\b|await\s+window\.zodBridge\._rename\b/i,
@@ -122,20 +165,35 @@ export function stripFileOperationNarration(reply: unknown): unknown {
     const l = t.toLowerCase();
     return !NARRATION_PHRASES.some((p) => l.includes(p));
   });
-  return kept.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+  return kept
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 /* ---------- tracker and board settings ---------- */
 
-export interface AzureDevOpsSettings { organization: string; project: string; pat: string; userEmail: string }
-export interface TrelloSettings { apiKey: string; token: string; boardId: string; boardName: string }
+export interface AzureDevOpsSettings {
+  organization: string;
+  project: string;
+  pat: string;
+  userEmail: string;
+}
+export interface TrelloSettings {
+  apiKey: string;
+  token: string;
+  boardId: string;
+  boardName: string;
+}
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export function mergeAzureDevOpsSettings(stored: unknown, next: Partial<AzureDevOpsSettings> = {}, options: { forceClearPat?: boolean; forceClearFields?: boolean } = {}): AzureDevOpsSettings {
   const s = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
   const field = (k: keyof AzureDevOpsSettings) => (options.forceClearFields ? str(next?.[k]).trim() : str(next?.[k]).trim() || str(s[k]).trim());
   return {
-    organization: field('organization'), project: field('project'), userEmail: field('userEmail'),
+    organization: field('organization'),
+    project: field('project'),
+    userEmail: field('userEmail'),
     pat: options.forceClearPat ? '' : str(next?.pat).trim() || str(s.pat),
   };
 }
@@ -149,10 +207,20 @@ export function mergeTrelloSettings(stored: unknown, next: Partial<TrelloSetting
 type ReadContext = (root: string) => Promise<unknown>;
 async function readCtx(root: string, read: ReadContext | null | undefined): Promise<Record<string, unknown>> {
   if (!String(root ?? '').trim() || !read) return {};
-  try { const c = await read(root); return c && typeof c === 'object' && !Array.isArray(c) ? (c as Record<string, unknown>) : {}; } catch { return {}; }
+  try {
+    const c = await read(root);
+    return c && typeof c === 'object' && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
-export async function loadMergedAzureDevOpsSettings(rootPath: string, next: Partial<AzureDevOpsSettings>, options: { forceClearPat?: boolean; forceClearFields?: boolean } = {}, readContext?: ReadContext) {
+export async function loadMergedAzureDevOpsSettings(
+  rootPath: string,
+  next: Partial<AzureDevOpsSettings>,
+  options: { forceClearPat?: boolean; forceClearFields?: boolean } = {},
+  readContext?: ReadContext,
+) {
   const ctx = await readCtx(rootPath, readContext ?? (await defaultReadContext()));
   return { ctx, azureData: mergeAzureDevOpsSettings(ctx.azureDevOps, next, options) };
 }
@@ -203,7 +271,11 @@ function extractJsonPart(text: string): string {
   return text.slice(start);
 }
 
-const typographic = (t: string) => t.replace(/\u00A0/g, ' ').replace(/[\u201C\u201D]/g, '"').replace(/[\u2018\u2019]/g, "'");
+const typographic = (t: string) =>
+  t
+    .replace(/\u00A0/g, ' ')
+    .replace(/[\u201C\u201D]/g, '"')
+    .replace(/[\u2018\u2019]/g, "'");
 
 /** Per line, outside strings: a trailing line comment goes, and bare keys after "{" or "," get their quotes. */
 function repairLine(line: string): string {
@@ -214,14 +286,29 @@ function repairLine(line: string): string {
     const c = line[i];
     if (inString) {
       out += c;
-      if (c === '\\') { out += line[i + 1] ?? ''; i++; } else if (c === '"') { inString = false; last = '"'; }
+      if (c === '\\') {
+        out += line[i + 1] ?? '';
+        i++;
+      } else if (c === '"') {
+        inString = false;
+        last = '"';
+      }
       continue;
     }
-    if (c === '"') { inString = true; out += c; continue; }
+    if (c === '"') {
+      inString = true;
+      out += c;
+      continue;
+    }
     if (c === '/' && line[i + 1] === '/') break;
     if ((last === '' || last === '{' || last === ',') && /[A-Za-z_$]/.test(c)) {
       const m = /^([A-Za-z_$][\w$-]*)(\s*):/.exec(line.slice(i));
-      if (m && !/^(?:true|false|null)$/.test(m[1])) { out += `"${m[1]}"${m[2]}:`; i += m[0].length - 1; last = ':'; continue; }
+      if (m && !/^(?:true|false|null)$/.test(m[1])) {
+        out += `"${m[1]}"${m[2]}:`;
+        i += m[0].length - 1;
+        last = ':';
+        continue;
+      }
     }
     out += c;
     if (!/\s/.test(c)) last = c;
@@ -245,7 +332,11 @@ export function dropInvalidJsonEscapes(text: string): string {
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
-    if (!inString) { out += c; if (c === '"') inString = true; continue; }
+    if (!inString) {
+      out += c;
+      if (c === '"') inString = true;
+      continue;
+    }
     if (c === '"') {
       let n = 0;
       for (let j = i - 1; j >= 0 && text[j] === '\\'; j--) n++;
@@ -255,9 +346,20 @@ export function dropInvalidJsonEscapes(text: string): string {
     }
     if (c === '\\') {
       const d = text[i + 1];
-      if (d === undefined) { out += c; continue; }
-      if ('"\\/bfnrt'.includes(d)) { out += c + d; i++; continue; }
-      if (d === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) { out += text.slice(i, i + 6); i += 5; continue; }
+      if (d === undefined) {
+        out += c;
+        continue;
+      }
+      if ('"\\/bfnrt'.includes(d)) {
+        out += c + d;
+        i++;
+        continue;
+      }
+      if (d === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) {
+        out += text.slice(i, i + 6);
+        i += 5;
+        continue;
+      }
       continue;
     }
     out += c;
@@ -265,13 +367,25 @@ export function dropInvalidJsonEscapes(text: string): string {
   return out;
 }
 
-const parses = (t: string) => { try { JSON.parse(t); return true; } catch { return false; } };
+const parses = (t: string) => {
+  try {
+    JSON.parse(t);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export function repairJsonText(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   let t = extractJsonPart(unfence(text));
   t = typographic(t);
-  t = t.replace(/\/\*[\s\S]*?\*\//g, '').split('\n').filter((l) => !/^\s*\/\//.test(l)).map(repairLine).join('\n');
+  t = t
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .split('\n')
+    .filter((l) => !/^\s*\/\//.test(l))
+    .map(repairLine)
+    .join('\n');
   t = trailingCommas(dropInvalidJsonEscapes(t));
   return parses(t) ? t : undefined;
 }
@@ -289,13 +403,22 @@ export function normalizeJsonObjectForWrite(text: unknown): string | undefined {
 
 /* ---------- the local core folder ---------- */
 
-export interface LocalCoreLocation { cwd: string | null; error?: string }
-export const LOCAL_CORE_NOT_FOUND = 'No encontré un **package.json** con el script `zod-local-core`. Abrí como carpeta el repo de la app (donde está `server/zod-local-core`) o ejecutá manualmente: `npm run zod-local-core`.';
+export interface LocalCoreLocation {
+  cwd: string | null;
+  error?: string;
+}
+export const LOCAL_CORE_NOT_FOUND =
+  'No encontré un **package.json** con el script `zod-local-core`. Abrí como carpeta el repo de la app (donde está `server/zod-local-core`) o ejecutá manualmente: `npm run zod-local-core`.';
 
-export async function findLocalCoreScriptFolder(projectRoot: string, bridge: { readFile?: (p: string) => Promise<any>; getAppPath?: () => Promise<unknown> } | null | undefined): Promise<LocalCoreLocation> {
+export async function findLocalCoreScriptFolder(
+  projectRoot: string,
+  bridge: { readFile?: (p: string) => Promise<any>; getAppPath?: () => Promise<unknown> } | null | undefined,
+): Promise<LocalCoreLocation> {
   if (!isServed('readFile', bridge)) return { cwd: null, error: 'Esta operación solo está disponible en la aplicación de escritorio.' };
   const qualifies = async (folder: string) => {
-    const f = String(folder ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+    const f = String(folder ?? '')
+      .replace(/\\/g, '/')
+      .replace(/\/+$/, '');
     if (!f) return null;
     try {
       const r = await bridge.readFile!(`${f}/package.json`);
@@ -308,7 +431,12 @@ export async function findLocalCoreScriptFolder(projectRoot: string, bridge: { r
   const fromRoot = await qualifies(projectRoot);
   if (fromRoot) return { cwd: fromRoot };
   let app = '';
-  try { const a: any = await bridge.getAppPath?.(); app = typeof a === 'string' ? a : String(a?.path ?? ''); } catch { app = ''; }
+  try {
+    const a: any = await bridge.getAppPath?.();
+    app = typeof a === 'string' ? a : String(a?.path ?? '');
+  } catch {
+    app = '';
+  }
   const fromApp = await qualifies(app);
   return fromApp ? { cwd: fromApp } : { cwd: null, error: LOCAL_CORE_NOT_FOUND };
 }
@@ -327,9 +455,23 @@ export function resolvePathAgainstRoot(p: unknown, root: unknown): string {
 
 /* ---------- the check before an agent writes a file ---------- */
 
-export interface WriteCheck { valid: boolean; msg: string; validatorAgentId: string; fileType?: string; normalizedContent?: string }
+export interface WriteCheck {
+  valid: boolean;
+  msg: string;
+  validatorAgentId: string;
+  fileType?: string;
+  normalizedContent?: string;
+}
 
-const extOf = (p: string) => { const name = String(p ?? '').replace(/\\/g, '/').split('/').pop() ?? ''; const i = name.lastIndexOf('.'); return i < 0 ? '' : name.slice(i + 1).toLowerCase(); };
+const extOf = (p: string) => {
+  const name =
+    String(p ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop() ?? '';
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i + 1).toLowerCase();
+};
 const CODE_EXT = new Set(['js', 'jsx', 'ts', 'tsx', 'mjs', 'cjs']);
 
 /** Template-literal escapes a model leaves in data files (`\${VAR}`, "\`"). Code keeps its own escapes. */
@@ -352,7 +494,10 @@ export function validateAgentFileWrite(content: unknown, filePath: string): Writ
   if (CODE_EXT.has(ext)) {
     const code = validateWrittenCodeContent(current, filePath);
     if (!code.valid) return { valid: false, msg: (code.error || 'Error de sintaxis.').slice(0, 220), fileType: ext, validatorAgentId: VALIDATOR_AGENT_ID };
-    if (code.normalizedForWrite) { normalizedContent = code.normalizedForWrite; current = code.normalizedForWrite; }
+    if (code.normalizedForWrite) {
+      normalizedContent = code.normalizedForWrite;
+      current = code.normalizedForWrite;
+    }
   }
   return { valid: true, msg: '', validatorAgentId: VALIDATOR_AGENT_ID, ...(normalizedContent !== undefined ? { normalizedContent } : {}) };
 }

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  classifySessionTier, decideStateEscalation, formatStateSwitchNotice, normalizeChatWorkSession, updateWorkSessionFocus, updateWorkSessionTopic, defaultChatWorkSession,
-} from './session-tier';
+import { classifySessionTier, decideStateEscalation, formatStateSwitchNotice, normalizeChatWorkSession, updateWorkSessionFocus, updateWorkSessionTopic, defaultChatWorkSession } from './session-tier';
 
 describe('tier classification', () => {
   it.each<[string, Parameters<typeof classifySessionTier>[0], string, string]>([
@@ -55,12 +53,15 @@ describe('state escalation and its notice', () => {
     expect(dev).toMatchObject({ tier: 'full', sddIntent: true });
     expect(decideStateEscalation({ ...dev, currentState: '/develop' }).escalate).toBe(false);
     const d = decideStateEscalation({ ...classifySessionTier({ userText: text }), currentState: '/explore' });
-    expect(formatStateSwitchNotice({ fromState: '/explore', toState: d.newState, tier: 'full', reason: d.reason }))
-      .toBe('**Zod:** Pasé a **/develop** — detecté intención **SDD** (spec/design/tasks). Activo contexto completo del ecosistema.');
+    expect(formatStateSwitchNotice({ fromState: '/explore', toState: d.newState, tier: 'full', reason: d.reason })).toBe(
+      '**Zod:** Pasé a **/develop** — detecté intención **SDD** (spec/design/tasks). Activo contexto completo del ecosistema.',
+    );
   });
 
   it('words each notice', () => {
-    expect(formatStateSwitchNotice({ reason: 'prompt-context-audit' })).toBe('**Zod:** Pasé a **/develop** — auditás el **prompt/contexto**; desactivo el recorte cloud de 52k para no perder señal técnica.');
+    expect(formatStateSwitchNotice({ reason: 'prompt-context-audit' })).toBe(
+      '**Zod:** Pasé a **/develop** — auditás el **prompt/contexto**; desactivo el recorte cloud de 52k para no perder señal técnica.',
+    );
     expect(formatStateSwitchNotice({ reason: 'full-tier' })).toBe('**Zod:** Pasé de **/explore** a **/develop** — el pedido ya no es trivial (API, stack, tests o arquitectura).');
     expect(formatStateSwitchNotice({ reason: 'otra', tier: 'standard', toState: '/develop' })).toBe('**Zod:** Modo **/develop** activado (standard).');
   });
@@ -95,8 +96,15 @@ describe('normalisation', () => {
   it('gives the default for anything but an object and cleans each field', () => {
     expect(normalizeChatWorkSession('x')).toEqual(defaultChatWorkSession());
     expect(normalizeChatWorkSession(null)).toEqual(defaultChatWorkSession());
-    expect(normalizeChatWorkSession({ tier: ' FULL ', state: '  ', focus: { paths: ['a\\b.ts', '', 'c.ts'] }, topic: ` ${'t'.repeat(200)} `, turnCount: '7', lastEscalation: 5 }))
-      .toEqual({ tier: 'full', state: '/explore', focus: { kind: 'multi-file', paths: ['a/b.ts', 'c.ts'], stackHint: '' }, topic: 't'.repeat(160), turnCount: 7, lastEscalation: null, escalationReason: null });
+    expect(normalizeChatWorkSession({ tier: ' FULL ', state: '  ', focus: { paths: ['a\\b.ts', '', 'c.ts'] }, topic: ` ${'t'.repeat(200)} `, turnCount: '7', lastEscalation: 5 })).toEqual({
+      tier: 'full',
+      state: '/explore',
+      focus: { kind: 'multi-file', paths: ['a/b.ts', 'c.ts'], stackHint: '' },
+      topic: 't'.repeat(160),
+      turnCount: 7,
+      lastEscalation: null,
+      escalationReason: null,
+    });
     expect(normalizeChatWorkSession({ turnCount: -3 }).turnCount).toBe(0);
     expect(normalizeChatWorkSession({ turnCount: 'muchos' }).turnCount).toBe(0);
   });

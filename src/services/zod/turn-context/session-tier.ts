@@ -10,11 +10,30 @@
 
 export type SessionTier = 'trivial' | 'standard' | 'full';
 export type TierReason =
-  | 'sdd-intent' | 'prompt-context-audit' | 'explicit-state-command' | 'active-state-mode' | 'terminal-capture-resend' | 'terminal-run'
-  | 'trivial-create' | 'script-run' | 'full-keywords' | 'standard-keywords' | 'simple-edit' | 'dev-verb-bump' | 'session-inherit';
+  | 'sdd-intent'
+  | 'prompt-context-audit'
+  | 'explicit-state-command'
+  | 'active-state-mode'
+  | 'terminal-capture-resend'
+  | 'terminal-run'
+  | 'trivial-create'
+  | 'script-run'
+  | 'full-keywords'
+  | 'standard-keywords'
+  | 'simple-edit'
+  | 'dev-verb-bump'
+  | 'session-inherit';
 
-export interface TierClassification { tier: SessionTier; reason: TierReason; sddIntent: boolean }
-export interface WorkSessionFocus { kind: 'none' | 'single-file' | 'multi-file'; paths: string[]; stackHint: string }
+export interface TierClassification {
+  tier: SessionTier;
+  reason: TierReason;
+  sddIntent: boolean;
+}
+export interface WorkSessionFocus {
+  kind: 'none' | 'single-file' | 'multi-file';
+  paths: string[];
+  stackHint: string;
+}
 export interface ChatWorkSession {
   tier: SessionTier;
   state: string;
@@ -24,7 +43,11 @@ export interface ChatWorkSession {
   lastEscalation: string | null;
   escalationReason: string | null;
 }
-export interface EscalationDecision { escalate: boolean; newState?: '/develop'; reason?: 'sdd-intent' | 'prompt-context-audit' | 'full-tier' }
+export interface EscalationDecision {
+  escalate: boolean;
+  newState?: '/develop';
+  reason?: 'sdd-intent' | 'prompt-context-audit' | 'full-tier';
+}
 
 export const CHAT_WORK_SESSION_KEY = 'chatWorkSession';
 export const DEFAULT_WORK_SESSION_STATE = '/explore';
@@ -63,18 +86,16 @@ const TERMINAL_CAPTURE = [
   /(?:^|\n)\s*(?:exit code|c[oó]digo de salida)\s*[:=]?\s*-?\d+/i,
   /(?:^|\n)\s*---\s*(?:terminal|salida)\s*---/i,
 ];
-const TERMINAL_RUN = [
-  /\ben\s+(?:la\s+)?(?:terminal|consola)\b/i,
-  /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el\s+|este\s+)?comando\b/i,
-  /^\s*\$\s+\S+/,
-];
+const TERMINAL_RUN = [/\ben\s+(?:la\s+)?(?:terminal|consola)\b/i, /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el\s+|este\s+)?comando\b/i, /^\s*\$\s+\S+/];
 const TRIVIAL_CREATE = /\b(?:cre|gener|hac|agreg|create|make)[\wáéíóúñ]*\s+(?:un|una|el|la|a|an)?\s*(?:archivo|fichero|file|nota|note)\b/i;
 const SCRIPT_RUN = [
   /\b(?:npm|pnpm|yarn|bun)\s+(?:run\s+[\w:.-]+|test|start|dev|build|lint)\b/i,
   /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el|la|los|las|un|una|the)?\s*(?:script|scripts|tests?|pruebas?|build|servidor|server|proyecto|app)\b/i,
 ];
-const FULL_KEYWORDS = /\b(?:api|apis|endpoints?|backend|back-end|stack|tests|testing|pruebas|arquitectura|architecture|refactor\w*|migraci\w*|microservicios?|monorepo|base\s+de\s+datos|database|schema|esquema|varios\s+archivos|todos\s+los\s+archivos|multi-?archivo)\b/i;
-const STANDARD_KEYWORDS = /\b(?:bug|bugs|error|errores|falla\w*|arregl\w*|corrig\w*|fix\w*|depur\w*|debug\w*|componentes?|component|hook|hooks|servicio|service|ruta|route|formulario|form|validaci\w*|estilos?|css|login|modal)\b/i;
+const FULL_KEYWORDS =
+  /\b(?:api|apis|endpoints?|backend|back-end|stack|tests|testing|pruebas|arquitectura|architecture|refactor\w*|migraci\w*|microservicios?|monorepo|base\s+de\s+datos|database|schema|esquema|varios\s+archivos|todos\s+los\s+archivos|multi-?archivo)\b/i;
+const STANDARD_KEYWORDS =
+  /\b(?:bug|bugs|error|errores|falla\w*|arregl\w*|corrig\w*|fix\w*|depur\w*|debug\w*|componentes?|component|hook|hooks|servicio|service|ruta|route|formulario|form|validaci\w*|estilos?|css|login|modal)\b/i;
 const SIMPLE_EDIT = /\b(?:cambi|renombr|reemplaz|edit|modific|actualiz|ajust|rename|replace|change|update)\w*\b/i;
 const DEV_VERB = /\b(?:implementa|desarrolla|crea)\b/i;
 
@@ -119,8 +140,12 @@ function uniqueNoCase(items: string[]): string[] {
 
 const any = (patterns: RegExp[], t: string) => patterns.some((p) => p.test(t));
 
-export function hasSddIntent(text: string): boolean { return any(SDD_INTENT, text); }
-export function isPromptContextAudit(text: string): boolean { return any(PROMPT_AUDIT, text); }
+export function hasSddIntent(text: string): boolean {
+  return any(SDD_INTENT, text);
+}
+export function isPromptContextAudit(text: string): boolean {
+  return any(PROMPT_AUDIT, text);
+}
 
 /* ------------------------------------------------------------ classification */
 
@@ -175,14 +200,25 @@ export function formatStateSwitchNotice(input: { fromState?: string; toState?: s
 const KEEP_TOPIC = /^(?:ok|okay|vale|dale|listo|gracias|thanks|s[ií]|no|perfecto|genial|bien|bueno|segu[ií]|continu[aá]|sigue|go|yes)[\s.!¡¿?]*$/i;
 const GREETING_START = /^(?:hola|hi|hey|gracias|thanks|ok\.?|vale\.?)(?![A-Za-z0-9_])/i;
 const SUBJECT_LABELS: Array<[RegExp, string]> = [
-  [/\bkiro\b/i, 'Kiro'], [/\breadme\b/i, 'README'], [/\bviabilidad\b/i, 'viabilidad'], [/\bimplement\w*/i, 'implementación'], [/\bproxy\b/i, 'proxy'], [/\bcursor\b/i, 'Cursor'],
+  [/\bkiro\b/i, 'Kiro'],
+  [/\breadme\b/i, 'README'],
+  [/\bviabilidad\b/i, 'viabilidad'],
+  [/\bimplement\w*/i, 'implementación'],
+  [/\bproxy\b/i, 'proxy'],
+  [/\bcursor\b/i, 'Cursor'],
 ];
 const lastSegment = (p: string) => p.split('/').filter(Boolean).pop() ?? p;
 const cutTopic = (t: string) => t.slice(0, TOPIC_MAX);
 
 export function updateWorkSessionTopic(previousTopic: unknown, userText: unknown, attachedPaths?: unknown[]): string {
   const prev = cutTopic(String(previousTopic ?? '').trim());
-  const attached = (Array.isArray(attachedPaths) ? attachedPaths : []).map((p) => String(p ?? '').replace(/\\/g, '/').trim()).filter(Boolean);
+  const attached = (Array.isArray(attachedPaths) ? attachedPaths : [])
+    .map((p) =>
+      String(p ?? '')
+        .replace(/\\/g, '/')
+        .trim(),
+    )
+    .filter(Boolean);
   if (attached.length) return cutTopic(attached.map(lastSegment).join(', '));
   const text = String(userText ?? '').trim();
   if (!text || KEEP_TOPIC.test(text)) return prev;
@@ -219,7 +255,11 @@ export function stackLabelFromPaths(paths: string[]): string {
   }
   let best = '';
   let n = 0;
-  for (const [label, c] of counts) if (c > n) { best = label; n = c; }
+  for (const [label, c] of counts)
+    if (c > n) {
+      best = label;
+      n = c;
+    }
   return best;
 }
 
@@ -243,9 +283,21 @@ export function normalizeChatWorkSession(stored: unknown): ChatWorkSession {
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return defaultChatWorkSession();
   const s = stored as Record<string, any>;
   const focus = s.focus && typeof s.focus === 'object' ? s.focus : {};
-  const paths = (Array.isArray(focus.paths) ? focus.paths : []).map((p: unknown) => String(p ?? '').replace(/\\/g, '/').trim()).filter(Boolean).slice(0, FOCUS_MAX);
+  const paths = (Array.isArray(focus.paths) ? focus.paths : [])
+    .map((p: unknown) =>
+      String(p ?? '')
+        .replace(/\\/g, '/')
+        .trim(),
+    )
+    .filter(Boolean)
+    .slice(0, FOCUS_MAX);
   const kind = focus.kind === 'none' || focus.kind === 'single-file' || focus.kind === 'multi-file' ? focus.kind : focusKind(paths.length);
-  const count = typeof s.turnCount === 'number' && Number.isFinite(s.turnCount) ? Math.max(0, Math.floor(s.turnCount)) : Number.isFinite(Number(s.turnCount)) && String(s.turnCount ?? '').trim() !== '' ? Math.max(0, Math.floor(Number(s.turnCount))) : 0;
+  const count =
+    typeof s.turnCount === 'number' && Number.isFinite(s.turnCount)
+      ? Math.max(0, Math.floor(s.turnCount))
+      : Number.isFinite(Number(s.turnCount)) && String(s.turnCount ?? '').trim() !== ''
+        ? Math.max(0, Math.floor(Number(s.turnCount)))
+        : 0;
   const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     tier: readSessionTier(s.tier),

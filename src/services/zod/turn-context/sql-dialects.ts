@@ -11,10 +11,19 @@ const DIALECTS: Record<string, string> = {
   foxpro: 'Visual FoxPro por ODBC: SELECT TOP n … ORDER BY (TOP exige ORDER BY), sin LIMIT, cadenas entre comillas simples.',
 };
 const ALIASES: Record<string, string> = {
-  postgresql: 'postgres', pg: 'postgres', mariadb: 'mysql', sqlserver: 'mssql', 'sql-server': 'mssql', mongo: 'mongodb', vfp: 'foxpro', 'visual-foxpro': 'foxpro',
+  postgresql: 'postgres',
+  pg: 'postgres',
+  mariadb: 'mysql',
+  sqlserver: 'mssql',
+  'sql-server': 'mssql',
+  mongo: 'mongodb',
+  vfp: 'foxpro',
+  'visual-foxpro': 'foxpro',
 };
 
 export function sqlDialectInstructionsForPrompt(engine: string | null | undefined): string {
-  const key = String(engine ?? '').trim().toLowerCase();
+  const key = String(engine ?? '')
+    .trim()
+    .toLowerCase();
   return DIALECTS[ALIASES[key] ?? key] ?? '';
 }

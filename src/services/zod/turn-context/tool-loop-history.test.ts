@@ -23,7 +23,17 @@ let toolRound = 0;
 const fake = new FakeProviderServer((req) => {
   if (!req.path.endsWith('/chat/completions')) return undefined;
   if (promptTokens(req) > WINDOW) {
-    return { status: 400, body: { error: { message: `This model's maximum context length is ${WINDOW} tokens. However, your messages resulted in ${promptTokens(req)} tokens. Please reduce the length of the messages.`, type: 'invalid_request_error', param: 'messages', code: 'context_length_exceeded' } } };
+    return {
+      status: 400,
+      body: {
+        error: {
+          message: `This model's maximum context length is ${WINDOW} tokens. However, your messages resulted in ${promptTokens(req)} tokens. Please reduce the length of the messages.`,
+          type: 'invalid_request_error',
+          param: 'messages',
+          code: 'context_length_exceeded',
+        },
+      },
+    };
   }
   if (isSummary(req)) return { body: openAiCompletion({ text: 'Se corrigió la suma en src/suma.js; quedan pendientes las pruebas de src/resta.js.' }) };
   toolRound++;
@@ -31,7 +41,12 @@ const fake = new FakeProviderServer((req) => {
   return { body: openAiCompletion({ text: 'Listo: las pruebas de resta pasan.' }) };
 });
 
-const tools = [{ type: 'function' as const, function: { name: 'read_file', description: 'Lee un archivo del proyecto', parameters: { type: 'object' as const, properties: { path: { type: 'string' } }, required: ['path'] } } }];
+const tools = [
+  {
+    type: 'function' as const,
+    function: { name: 'read_file', description: 'Lee un archivo del proyecto', parameters: { type: 'object' as const, properties: { path: { type: 'string' } }, required: ['path'] } },
+  },
+];
 const filler = (i: number) => `Salida del archivo ${i}: ${'export const valor = suma(a, b) + resta(c, d); '.repeat(6)}`;
 
 /** 300 messages: 60 rounds of request, calls, results and answer; every 7th round cut by the user after one of its two results, every 5th answered out of order. */
@@ -41,7 +56,11 @@ function longHistory(): ProviderMessage[] {
     const a = `call_${i}_a`;
     const b = `call_${i}_b`;
     out.push({ role: 'user', content: `Paso ${i}: revisá src/modulo${i}.js y corregí lo que falle.` });
-    out.push({ role: 'assistant', content: null, tool_calls: [a, b].map((id) => ({ id, type: 'function', function: { name: 'read_file', arguments: JSON.stringify({ path: `src/modulo${i}.js` }) } })) });
+    out.push({
+      role: 'assistant',
+      content: null,
+      tool_calls: [a, b].map((id) => ({ id, type: 'function', function: { name: 'read_file', arguments: JSON.stringify({ path: `src/modulo${i}.js` }) } })),
+    });
     if (i % 7 === 3) out.push({ role: 'tool', tool_call_id: b, content: filler(i) }, { role: 'user', content: 'Se cortó la lectura; seguí con lo que tengas.' });
     else if (i % 5 === 0) out.push({ role: 'tool', tool_call_id: b, content: filler(i) }, { role: 'tool', tool_call_id: a, content: filler(i) });
     else out.push({ role: 'tool', tool_call_id: a, content: filler(i) }, { role: 'tool', tool_call_id: b, content: filler(i) });
@@ -64,15 +83,18 @@ beforeAll(async () => {
   ai.setApiKey(secretRef('openai'), 'openai');
   ai.setOpenAIModel('gpt-4');
 });
-afterAll(async () => { await fake.close(); });
+afterAll(async () => {
+  await fake.close();
+});
 
 describe('a 300-message history with tool calls in an 8k window', () => {
   it('is refused as it stands: a cut round leaves a call unanswered', async () => {
     const history = longHistory();
     expect(history.filter((m) => m.role !== 'system')).toHaveLength(300);
     fake.reset();
-    await expect(ai.sendMessageWithOpenAiToolLoop('', [], '', { tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'openai', messages: history } }))
-      .rejects.toThrow(/tool_call_ids did not have response messages: call_3_a/);
+    await expect(ai.sendMessageWithOpenAiToolLoop('', [], '', { tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'openai', messages: history } })).rejects.toThrow(
+      /tool_call_ids did not have response messages: call_3_a/,
+    );
   });
 
   it('is compacted into a protected summary, fitted, and accepted on every round of the loop', async () => {
@@ -115,12 +137,13 @@ describe('a 300-message history with tool calls in an 8k window', () => {
   });
 });
 
-describe('the same history in Anthropic\'s block format', () => {
+describe("the same history in Anthropic's block format", () => {
   const anthropicFake = new FakeProviderServer((req) => {
     if (!req.path.endsWith('/v1/messages')) return undefined;
     const tokens = countTokens(JSON.stringify(req.json?.messages ?? [])) + countTokens(String(req.json?.system ?? '')) + countTokens(JSON.stringify(req.json?.tools ?? []));
     if (tokens > WINDOW) return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: `prompt is too long: ${tokens} tokens > ${WINDOW} maximum` } } };
-    if (req.json?.messages?.[0]?.role !== 'user') return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages: first message must use the "user" role' } } };
+    if (req.json?.messages?.[0]?.role !== 'user')
+      return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages: first message must use the "user" role' } } };
     return { body: anthropicMessage({ text: 'Listo con Anthropic.' }) };
   });
   let claude: AIService;
@@ -132,7 +155,9 @@ describe('the same history in Anthropic\'s block format', () => {
     await h.approve('anthropic', anthropicFake.baseUrl);
     claude.setApiKey(secretRef('anthropic'), 'anthropic');
   });
-  afterAll(async () => { await anthropicFake.close(); });
+  afterAll(async () => {
+    await anthropicFake.close();
+  });
 
   /** Provider messages as the Anthropic loop keeps them: calls as tool_use blocks, results in the next user message. */
   const asAnthropic = (messages: ProviderMessage[]): AnthropicEntry[] => {
@@ -144,22 +169,39 @@ describe('the same history in Anthropic\'s block format', () => {
         if (last?.role === 'user' && Array.isArray(last.content) && last.content[0]?.type === 'tool_result') last.content.push(block);
         else out.push({ role: 'user', content: [block] });
       } else if (m.role === 'assistant') {
-        out.push({ role: 'assistant', content: [{ type: 'thinking', thinking: 'pienso', signature: 'sig' }, ...(m.content ? [{ type: 'text', text: String(m.content) }] : []), ...(m.tool_calls ?? []).map((c) => ({ type: 'tool_use', id: c.id, name: c.function!.name, input: JSON.parse(c.function!.arguments!) }))] });
+        out.push({
+          role: 'assistant',
+          content: [
+            { type: 'thinking', thinking: 'pienso', signature: 'sig' },
+            ...(m.content ? [{ type: 'text', text: String(m.content) }] : []),
+            ...(m.tool_calls ?? []).map((c) => ({ type: 'tool_use', id: c.id, name: c.function!.name, input: JSON.parse(c.function!.arguments!) })),
+          ],
+        });
       } else out.push({ role: 'user', content: String(m.content) });
     }
     return out;
   };
 
-  it('is refused as it stands and accepted once fitted, the calls still paired and the first message the user\'s', async () => {
+  it("is refused as it stands and accepted once fitted, the calls still paired and the first message the user's", async () => {
     const conversation = asAnthropic(longHistory());
-    await expect(claude.sendMessageWithAnthropicToolLoop('', [], 'Sos el agente.', { tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'anthropic', conversation } }))
-      .rejects.toThrow(/tool_use|tool_result|too long/);
+    await expect(claude.sendMessageWithAnthropicToolLoop('', [], 'Sos el agente.', { tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'anthropic', conversation } })).rejects.toThrow(
+      /tool_use|tool_result|too long/,
+    );
     anthropicFake.reset();
     const reply = await claude.sendMessageWithAnthropicToolLoop('', [], 'Sos el agente.', {
-      tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'anthropic', conversation },
-      prepareMessages: async (conv, info) => providerMessagesToAnthropic((await prepareToolLoopHistory({
-        messages: [{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conv)], contextWindow: WINDOW, tools,
-      })).messages),
+      tools,
+      toolExecutor: () => ({ ok: true }),
+      continueFrom: { format: 'anthropic', conversation },
+      prepareMessages: async (conv, info) =>
+        providerMessagesToAnthropic(
+          (
+            await prepareToolLoopHistory({
+              messages: [{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conv)],
+              contextWindow: WINDOW,
+              tools,
+            })
+          ).messages,
+        ),
     });
     expect(reply.text).toBe('Listo con Anthropic.');
     const sent = anthropicFake.last!.json.messages as AnthropicEntry[];
@@ -168,4 +210,3 @@ describe('the same history in Anthropic\'s block format', () => {
     expect(sent.some((e) => Array.isArray(e.content) && e.content.some((b: any) => b.type === 'thinking' && b.signature === 'sig'))).toBe(true);
   });
 });
-

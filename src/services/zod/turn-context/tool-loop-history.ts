@@ -5,9 +5,7 @@
  * is valid (no unanswered call) and inside the model's window.
  */
 import { resolveContextBudget } from '../agent-tools/tool-security';
-import {
-  compactConversationWithSummary, fitMessagesToContextWindow, resolveContextCompactorSettings, SUMMARIZER_SYSTEM, type ProviderMessage,
-} from './context-window';
+import { compactConversationWithSummary, fitMessagesToContextWindow, resolveContextCompactorSettings, SUMMARIZER_SYSTEM, type ProviderMessage } from './context-window';
 import { estimateContextTokens, messageContentText } from './token-estimate';
 
 export type HistorySummarizer = (prompt: string) => Promise<string>;
@@ -44,9 +42,12 @@ const CHARS_PER_TOKEN = 3;
 export async function prepareToolLoopHistory(input: PrepareToolLoopHistoryInput): Promise<PreparedToolLoopHistory> {
   const budget = resolveContextBudget(input.projectSettings ?? {}, { apiProvider: input.apiProvider, modelId: input.modelId });
   const contextWindow = input.contextWindow && input.contextWindow > 0 ? Math.floor(input.contextWindow) : budget.contextWindow;
-  const inputTokenBudget = input.inputTokenBudget && input.inputTokenBudget > 0
-    ? Math.floor(input.inputTokenBudget)
-    : input.contextWindow && input.contextWindow > 0 ? Math.max(256, Math.floor(contextWindow * 0.75)) : budget.inputTokenBudget;
+  const inputTokenBudget =
+    input.inputTokenBudget && input.inputTokenBudget > 0
+      ? Math.floor(input.inputTokenBudget)
+      : input.contextWindow && input.contextWindow > 0
+        ? Math.max(256, Math.floor(contextWindow * 0.75))
+        : budget.inputTokenBudget;
   const toolTokens = input.tools?.length ? estimateContextTokens(JSON.stringify(input.tools)) : 0;
   const settings = resolveContextCompactorSettings(input.projectSettings);
   let messages = Array.isArray(input.messages) ? input.messages : [];
@@ -62,7 +63,12 @@ export async function prepareToolLoopHistory(input: PrepareToolLoopHistoryInput)
   const withoutSystem = fit.messages.filter((m) => m.role !== 'system');
   const left = historyBudget - estimateContextTokens(withoutSystem);
   return {
-    messages: fit.messages, compacted, trimmed: fit.trimmed, estimatedTokens: fit.estimatedTokens, contextWindow, historyBudget,
+    messages: fit.messages,
+    compacted,
+    trimmed: fit.trimmed,
+    estimatedTokens: fit.estimatedTokens,
+    contextWindow,
+    historyBudget,
     systemPromptCharBudget: Math.max(512, Math.floor(left * CHARS_PER_TOKEN)),
   };
 }

@@ -5,9 +5,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
-  buildFeaturesPanelUrl, buildProjectStackFingerprint, buildToolingBrainReadOnlyQueries, buildToolingBrainSupplementText, computeToolingRecommendations,
-  hasToolingRecommendations, isMarketplaceSkillInstalled, loadToolingBrainSupplement, mcpIdMatchVariants, resolveFeaturesPanelUrl, scoreSuggestedAgents,
-  scoreSuggestedCuratedTemplates, scoreSuggestedEccItems, scoreSuggestedMcps, suggestMarketplaceSkills,
+  buildFeaturesPanelUrl,
+  buildProjectStackFingerprint,
+  buildToolingBrainReadOnlyQueries,
+  buildToolingBrainSupplementText,
+  computeToolingRecommendations,
+  hasToolingRecommendations,
+  isMarketplaceSkillInstalled,
+  loadToolingBrainSupplement,
+  mcpIdMatchVariants,
+  resolveFeaturesPanelUrl,
+  scoreSuggestedAgents,
+  scoreSuggestedCuratedTemplates,
+  scoreSuggestedEccItems,
+  scoreSuggestedMcps,
+  suggestMarketplaceSkills,
 } from './tooling-advisor';
 import { CURATED_TEMPLATES } from '../skills/curated-templates';
 import { planProjectOpenToolingActions } from '../skills/stack-advisor';
@@ -34,7 +46,10 @@ describe('skills', () => {
 
   it('installed or attached skills are left out under their id forms and names', () => {
     const r = suggestMarketplaceSkills({
-      marketplaceSkills: skills, supplementalContextText: 'react testing con prisma', installedSkills: [{ id: 'skill_react-testing' }], attachedSkillIds: ['skill-prisma-database-setup'],
+      marketplaceSkills: skills,
+      supplementalContextText: 'react testing con prisma',
+      installedSkills: [{ id: 'skill_react-testing' }],
+      attachedSkillIds: ['skill-prisma-database-setup'],
     });
     expect(r.map((s) => s.id)).toEqual(['skill-prisma-migrations']);
     expect(isMarketplaceSkillInstalled({ id: 'x', bundledSkillId: 'Zod-Tdd' }, [{ id: 'y', slash: 'zod-tdd' }])).toBe(true);
@@ -44,14 +59,20 @@ describe('skills', () => {
 
 describe('MCP servers, agents, templates and ECC', () => {
   it('an MCP installed as mcp-github is not suggested as github; the AWS toolkit scores with aws wanted', () => {
-    const mcps = [{ id: 'github', name: 'GitHub', description: 'Issues y PRs' }, { id: 'mcp-aws-agent-toolkit', name: 'AWS', description: 'toolkit' }];
+    const mcps = [
+      { id: 'github', name: 'GitHub', description: 'Issues y PRs' },
+      { id: 'mcp-aws-agent-toolkit', name: 'AWS', description: 'toolkit' },
+    ];
     expect(scoreSuggestedMcps(['git', 'github', 'aws'], mcps, [{ id: 'mcp-github' }]).map((m) => m.id)).toEqual(['mcp-aws-agent-toolkit']);
     expect(scoreSuggestedMcps([], mcps, [])).toEqual([]);
     expect(mcpIdMatchVariants('aws-mcp')).toContain('mcp-aws-agent-toolkit');
   });
 
   it('an agent with one matching intent keyword only stays out; stack matches go in', () => {
-    const agents = [{ id: 'agent-pagos', intentKeywords: ['stripe'] }, { id: 'agent-node', languages: ['typescript'], frameworks: ['express'] }];
+    const agents = [
+      { id: 'agent-pagos', intentKeywords: ['stripe'] },
+      { id: 'agent-node', languages: ['typescript'], frameworks: ['express'] },
+    ];
     expect(scoreSuggestedAgents(['payments'], agents, [], 'integrar stripe').map((a) => a.id)).toEqual([]);
     expect(scoreSuggestedAgents(['typescript', 'express'], agents, [], '').map((a) => a.id)).toEqual(['agent-node']);
   });
@@ -90,9 +111,14 @@ describe('fingerprint, brain and panel address', () => {
     const q = buildToolingBrainReadOnlyQueries("C:/o'brien");
     expect(q.projectSql).toBe("SELECT stack_fingerprint, notes, project_type, display_name FROM brain_projects WHERE root_path = 'C:/o''brien' LIMIT 1");
     expect(q.observationsSql.split('\n')).toHaveLength(6);
-    const text = buildToolingBrainSupplementText({ projectMeta: { display_name: 'Tienda', stack_fingerprint: 'x'.repeat(900) }, observations: [{ type: 'note', title: 'a' }, { type: 'stack', title: 'b', content: 'c' }, {}] });
+    const text = buildToolingBrainSupplementText({
+      projectMeta: { display_name: 'Tienda', stack_fingerprint: 'x'.repeat(900) },
+      observations: [{ type: 'note', title: 'a' }, { type: 'stack', title: 'b', content: 'c' }, {}],
+    });
     expect(text).toBe(`Tienda\n\n${'x'.repeat(500)}\n\n[stack] b c\n[note] a`);
-    const loaded = await loadToolingBrainSupplement('/p', async (_sql, limit) => ({ rows: limit === 1 ? [{ stack_fingerprint: '{"packageName":"shop","depCount":4}' }] : [{ title: 't', type: 'stack' }] }));
+    const loaded = await loadToolingBrainSupplement('/p', async (_sql, limit) => ({
+      rows: limit === 1 ? [{ stack_fingerprint: '{"packageName":"shop","depCount":4}' }] : [{ title: 't', type: 'stack' }],
+    }));
     expect(loaded).toEqual({ text: 'npm package: shop\ndependencies: 4\n\n[stack] t', signals: ['brain:stack_fingerprint', 'brain:observations:1'] });
   });
 

@@ -10,10 +10,20 @@ import { wantedTagsFromProjectStack, type ProjectStackProfile } from './reply-pa
 
 export type Item = Record<string, any>;
 
-export interface StackFingerprint { wantedTags: Set<string>; signals: string[]; contextText: string }
+export interface StackFingerprint {
+  wantedTags: Set<string>;
+  signals: string[];
+  contextText: string;
+}
 
 export interface ToolingRecommendationsResult {
-  skills: Item[]; mcps: Item[]; agents: Item[]; curatedTemplates: Item[]; ecc: Item[]; wantedTags: Set<string>; signals: string[];
+  skills: Item[];
+  mcps: Item[];
+  agents: Item[];
+  curatedTemplates: Item[];
+  ecc: Item[];
+  wantedTags: Set<string>;
+  signals: string[];
 }
 
 /* ---------- tables of the advisor ---------- */
@@ -24,10 +34,23 @@ export const ZOD_TOOLING_BRAIN_OBSERVATION_TYPES = ['stack', 'architecture', 'to
 
 /** Tags of the well-known MCP servers, by normalised id. */
 export const MCP_TAG_TABLE: Record<string, string[]> = {
-  github: ['git', 'github'], 'mcp-github': ['git', 'github'], playwright: ['testing', 'e2e', 'frontend'], 'mcp-playwright': ['testing', 'e2e', 'frontend'],
-  postgres: ['postgresql', 'database', 'sql'], 'mcp-postgres': ['postgresql', 'database', 'sql'], mssql: ['mssql', 'sql', 'database'], 'mcp-mssql': ['mssql', 'sql', 'database'],
-  mongodb: ['mongodb', 'database'], sqlite: ['sqlite', 'database'], docker: ['docker'], 'mcp-docker': ['docker'], azure: ['azure', 'cloud'], 'mcp-azure': ['azure', 'cloud'],
-  [AWS_AGENT_TOOLKIT_MCP_ID]: ['aws', 'cloud'], context7: ['react', 'next', 'vue', 'typescript', 'python'], filesystem: [],
+  github: ['git', 'github'],
+  'mcp-github': ['git', 'github'],
+  playwright: ['testing', 'e2e', 'frontend'],
+  'mcp-playwright': ['testing', 'e2e', 'frontend'],
+  postgres: ['postgresql', 'database', 'sql'],
+  'mcp-postgres': ['postgresql', 'database', 'sql'],
+  mssql: ['mssql', 'sql', 'database'],
+  'mcp-mssql': ['mssql', 'sql', 'database'],
+  mongodb: ['mongodb', 'database'],
+  sqlite: ['sqlite', 'database'],
+  docker: ['docker'],
+  'mcp-docker': ['docker'],
+  azure: ['azure', 'cloud'],
+  'mcp-azure': ['azure', 'cloud'],
+  [AWS_AGENT_TOOLKIT_MCP_ID]: ['aws', 'cloud'],
+  context7: ['react', 'next', 'vue', 'typescript', 'python'],
+  filesystem: [],
 };
 
 /** The curated ECC skills and agents a project may install (allowlist). */
@@ -53,20 +76,55 @@ export const ECC_CURATED_CATALOG_SIZE = ECC_CURATED_CATALOG.skills.length + ECC_
 /* ---------- tags of a text ---------- */
 
 const TAG_WORDS: Array<[RegExp, string[]]> = [
-  [/\bnext(?:\.?js)?\b/, ['next', 'react']], [/\breact[- ]native\b/, ['react-native', 'react']], [/\breact\b/, ['react']], [/\bvue\b/, ['vue']], [/\bangular\b/, ['angular']],
-  [/\bsvelte\b/, ['svelte']], [/\bvite\b/, ['vite']], [/\bnode(?:\.?js)?\b/, ['node']], [/\bexpress\b/, ['express', 'node']], [/\bnest(?:js)?\b/, ['nest', 'node']],
-  [/\btypescript\b|\btsx?\b/, ['typescript']], [/\bjavascript\b/, ['javascript']], [/\bpython\b/, ['python']], [/\bdjango\b/, ['django', 'python']],
-  [/\bflask\b/, ['flask', 'python']], [/\bfastapi\b/, ['fastapi', 'python']], [/\bgolang\b|\bgo\b(?=\s+(?:module|mod|service|api))/, ['go', 'golang']], [/\brust\b/, ['rust']],
-  [/\bjava\b/, ['java']], [/\bspring\b/, ['spring', 'java']], [/\bc#|\bcsharp\b|\.net\b|\bdotnet\b/, ['csharp', 'dotnet']], [/\bphp\b|\blaravel\b/, ['php']],
-  [/\bruby\b|\brails\b/, ['ruby']], [/\bprisma\b/, ['prisma', 'database']], [/\bmongo(?:db|ose)?\b/, ['mongodb', 'database']],
-  [/\bpostgres(?:ql)?\b/, ['postgresql', 'sql', 'database']], [/\bmysql\b/, ['mysql', 'sql', 'database']], [/\bmssql\b|\bsql server\b/, ['mssql', 'sql', 'database']],
-  [/\bsqlite\b/, ['sqlite', 'sql', 'database']], [/\bsql\b/, ['sql', 'database']], [/\bredis\b/, ['redis']], [/\bdocker\b|\bcompose\b/, ['docker']],
-  [/\bkubernetes\b|\bk8s\b/, ['kubernetes']], [/\baws\b|\blambda\b|\bs3\b/, ['aws']], [/\bazure\b/, ['azure']], [/\bgcp\b|\bgoogle cloud\b/, ['gcp']],
-  [/\bgithub\b/, ['github', 'git']], [/\bgit\b/, ['git']], [/\bvercel\b/, ['vercel']], [/\btailwind\b/, ['tailwind']], [/\bgraphql\b/, ['graphql']],
-  [/\bstripe\b|\bpagos?\b/, ['payments']], [/\bplaywright\b|\be2e\b/, ['testing', 'e2e']],
+  [/\bnext(?:\.?js)?\b/, ['next', 'react']],
+  [/\breact[- ]native\b/, ['react-native', 'react']],
+  [/\breact\b/, ['react']],
+  [/\bvue\b/, ['vue']],
+  [/\bangular\b/, ['angular']],
+  [/\bsvelte\b/, ['svelte']],
+  [/\bvite\b/, ['vite']],
+  [/\bnode(?:\.?js)?\b/, ['node']],
+  [/\bexpress\b/, ['express', 'node']],
+  [/\bnest(?:js)?\b/, ['nest', 'node']],
+  [/\btypescript\b|\btsx?\b/, ['typescript']],
+  [/\bjavascript\b/, ['javascript']],
+  [/\bpython\b/, ['python']],
+  [/\bdjango\b/, ['django', 'python']],
+  [/\bflask\b/, ['flask', 'python']],
+  [/\bfastapi\b/, ['fastapi', 'python']],
+  [/\bgolang\b|\bgo\b(?=\s+(?:module|mod|service|api))/, ['go', 'golang']],
+  [/\brust\b/, ['rust']],
+  [/\bjava\b/, ['java']],
+  [/\bspring\b/, ['spring', 'java']],
+  [/\bc#|\bcsharp\b|\.net\b|\bdotnet\b/, ['csharp', 'dotnet']],
+  [/\bphp\b|\blaravel\b/, ['php']],
+  [/\bruby\b|\brails\b/, ['ruby']],
+  [/\bprisma\b/, ['prisma', 'database']],
+  [/\bmongo(?:db|ose)?\b/, ['mongodb', 'database']],
+  [/\bpostgres(?:ql)?\b/, ['postgresql', 'sql', 'database']],
+  [/\bmysql\b/, ['mysql', 'sql', 'database']],
+  [/\bmssql\b|\bsql server\b/, ['mssql', 'sql', 'database']],
+  [/\bsqlite\b/, ['sqlite', 'sql', 'database']],
+  [/\bsql\b/, ['sql', 'database']],
+  [/\bredis\b/, ['redis']],
+  [/\bdocker\b|\bcompose\b/, ['docker']],
+  [/\bkubernetes\b|\bk8s\b/, ['kubernetes']],
+  [/\baws\b|\blambda\b|\bs3\b/, ['aws']],
+  [/\bazure\b/, ['azure']],
+  [/\bgcp\b|\bgoogle cloud\b/, ['gcp']],
+  [/\bgithub\b/, ['github', 'git']],
+  [/\bgit\b/, ['git']],
+  [/\bvercel\b/, ['vercel']],
+  [/\btailwind\b/, ['tailwind']],
+  [/\bgraphql\b/, ['graphql']],
+  [/\bstripe\b|\bpagos?\b/, ['payments']],
+  [/\bplaywright\b|\be2e\b/, ['testing', 'e2e']],
   [/\btests?\b|\btesting\b|\bpruebas?\b|\bjest\b|\bvitest\b|\bpytest\b|\btdd\b/, ['testing']],
-  [/\bseguridad\b|\bsecurity\b|\bauth\b|\blogin\b|\bsecret/, ['security']], [/\breview\b|\brevis|\bverify\b|\bverific/, ['review']],
-  [/\bimplement|\bdesarroll|\bdevelop\b|\bfeature\b/, ['develop']], [/\bapi\b|\brest\b|\bendpoint/, ['api']], [/\bfrontend\b|\binterfaz\b|\bui\b/, ['frontend']],
+  [/\bseguridad\b|\bsecurity\b|\bauth\b|\blogin\b|\bsecret/, ['security']],
+  [/\breview\b|\brevis|\bverify\b|\bverific/, ['review']],
+  [/\bimplement|\bdesarroll|\bdevelop\b|\bfeature\b/, ['develop']],
+  [/\bapi\b|\brest\b|\bendpoint/, ['api']],
+  [/\bfrontend\b|\binterfaz\b|\bui\b/, ['frontend']],
   [/\bbackend\b|\bservidor\b|\bserver\b/, ['backend']],
 ];
 
@@ -80,7 +138,13 @@ export function wantedTagsFromText(text: unknown): Set<string> {
 
 export function mergeWantedTagSets(...sets: Array<Iterable<string> | null | undefined>): Set<string> {
   const out = new Set<string>();
-  for (const s of sets) for (const t of s ?? []) { const v = String(t ?? '').trim().toLowerCase(); if (v) out.add(v); }
+  for (const s of sets)
+    for (const t of s ?? []) {
+      const v = String(t ?? '')
+        .trim()
+        .toLowerCase();
+      if (v) out.add(v);
+    }
   return out;
 }
 
@@ -88,9 +152,17 @@ const wantsPrisma = (tags: Set<string>) => tags.has('prisma');
 
 /* ---------- ids ---------- */
 
-export const normalizeToolingId = (id: unknown) => String(id ?? '').trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+export const normalizeToolingId = (id: unknown) =>
+  String(id ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
 const compactId = (id: unknown) => normalizeToolingId(id).replace(/-/g, '');
-const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
+const low = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
 const tagsOf = (x: Item) => (Array.isArray(x?.tags) ? x.tags.map(low).filter(Boolean) : []);
 
 export function mcpIdMatchVariants(id: unknown): Set<string> {
@@ -102,7 +174,9 @@ export function mcpIdMatchVariants(id: unknown): Set<string> {
   out.add(n.startsWith('mcp-') ? n.slice(4) : `mcp-${n}`);
   if (n.startsWith('zod-')) out.add(n.slice(4));
   if (n === AWS_AGENT_TOOLKIT_MCP_ID || n.includes('aws-agent-toolkit') || n === 'mcp-aws' || (n.includes('aws') && n.includes('mcp'))) {
-    out.add(n); out.add('mcp-aws-agent-toolkit'); out.add('aws-mcp');
+    out.add(n);
+    out.add('mcp-aws-agent-toolkit');
+    out.add('aws-mcp');
   }
   return out;
 }
@@ -125,14 +199,24 @@ export function buildPlanFeatureContextText(plan: Item | null | undefined, featu
     const c = feature.criteria ?? feature.acceptanceCriteria;
     parts.push(Array.isArray(c) ? c.join(' ') : c);
   }
-  return parts.map((p) => (typeof p === 'string' ? p.trim() : '')).filter(Boolean).join(' ');
+  return parts
+    .map((p) => (typeof p === 'string' ? p.trim() : ''))
+    .filter(Boolean)
+    .join(' ');
 }
 
 export function buildProjectStackFingerprint(input: {
-  projectStack?: ProjectStackProfile | null; sddArtifactText?: string; planFeatureText?: string; supplementalContextText?: string; hasGitRepo?: boolean;
+  projectStack?: ProjectStackProfile | null;
+  sddArtifactText?: string;
+  planFeatureText?: string;
+  supplementalContextText?: string;
+  hasGitRepo?: boolean;
 }): StackFingerprint {
   const contextText = [input?.supplementalContextText, input?.sddArtifactText, input?.planFeatureText]
-    .map((t) => String(t ?? '').trim()).filter(Boolean).join('\n\n').slice(0, 12000);
+    .map((t) => String(t ?? '').trim())
+    .filter(Boolean)
+    .join('\n\n')
+    .slice(0, 12000);
   const wantedTags = mergeWantedTagSets(wantedTagsFromProjectStack(input?.projectStack), wantedTagsFromText(contextText));
   const stack = (input?.projectStack ?? {}) as ProjectStackProfile;
   const signals: string[] = [];
@@ -143,7 +227,11 @@ export function buildProjectStackFingerprint(input: {
   if (wantedTags.has('aws')) signals.push('aws');
   if (wantedTags.has('azure')) signals.push('azure');
   if (String(input?.sddArtifactText ?? '').trim()) signals.push('sdd-change');
-  if (input?.hasGitRepo === true) { wantedTags.add('git'); wantedTags.add('github'); signals.push('git-repo'); }
+  if (input?.hasGitRepo === true) {
+    wantedTags.add('git');
+    wantedTags.add('github');
+    signals.push('git-repo');
+  }
   return { wantedTags, signals, contextText };
 }
 
@@ -160,16 +248,29 @@ export function isMarketplaceSkillInstalled(item: Item, installed: Item[]): bool
   const id = normalizeToolingId(item?.id);
   const name = low(item?.name);
   const bundled = low(item?.bundledSkillId);
-  return (installed ?? []).some((e) => (id && normalizeToolingId(e?.id) === id) || (name && low(e?.name) === name)
-    || (item?.npxRepo && e?.npxRepo && item.npxRepo === e.npxRepo) || (bundled && (bundled === low(e?.slash) || bundled === normalizeToolingId(e?.id))));
+  return (installed ?? []).some(
+    (e) =>
+      (id && normalizeToolingId(e?.id) === id) ||
+      (name && low(e?.name) === name) ||
+      (item?.npxRepo && e?.npxRepo && item.npxRepo === e.npxRepo) ||
+      (bundled && (bundled === low(e?.slash) || bundled === normalizeToolingId(e?.id))),
+  );
 }
 
 export function suggestMarketplaceSkills(input: {
-  marketplaceSkills?: Item[]; currentPlan?: Item | null; selectedFeature?: Item | null; installedSkills?: Item[]; attachedSkillIds?: string[];
-  supplementalContextText?: string; extraWantedTags?: Iterable<string>;
+  marketplaceSkills?: Item[];
+  currentPlan?: Item | null;
+  selectedFeature?: Item | null;
+  installedSkills?: Item[];
+  attachedSkillIds?: string[];
+  supplementalContextText?: string;
+  extraWantedTags?: Iterable<string>;
 }): Item[] {
   const text = [input.supplementalContextText ?? '', buildPlanFeatureContextText(input.currentPlan, input.selectedFeature)]
-    .map((t) => t.trim()).filter(Boolean).join(' ').toLowerCase();
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(' ')
+    .toLowerCase();
   const wanted = mergeWantedTagSets(wantedTagsFromText(text), input.extraWantedTags);
   if (!text.trim() && !wanted.size) return [];
   const excluded = new Set<string>();
@@ -177,7 +278,10 @@ export function suggestMarketplaceSkills(input: {
     const id = low(s?.id);
     for (const k of [id, normalizeToolingId(id), id.replace(/^skill[-_]/, ''), low(s?.name)]) if (k) excluded.add(k);
   }
-  for (const a of input.attachedSkillIds ?? []) { excluded.add(low(a)); excluded.add(normalizeToolingId(a)); }
+  for (const a of input.attachedSkillIds ?? []) {
+    excluded.add(low(a));
+    excluded.add(normalizeToolingId(a));
+  }
   const kept = (input.marketplaceSkills ?? []).filter((s) => {
     const id = low(s?.id);
     if (!id) return false;
@@ -189,7 +293,10 @@ export function suggestMarketplaceSkills(input: {
     return tags.some((t: string) => wanted.has(t));
   });
   const rank = (s: Item) => (low(s.id) === 'skill-prisma-database-setup' ? 0 : low(s.id).startsWith('skill-prisma-') ? 1 : 2);
-  const ordered = kept.map((s, i) => ({ s, i })).sort((a, b) => rank(a.s) - rank(b.s) || a.i - b.i).map((x) => x.s);
+  const ordered = kept
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => rank(a.s) - rank(b.s) || a.i - b.i)
+    .map((x) => x.s);
   const out: Item[] = [];
   const taken = new Set<string>();
   let prisma = false;
@@ -207,7 +314,11 @@ export function suggestMarketplaceSkills(input: {
 }
 
 const byScore = <T>(rows: Array<{ item: T; score: number }>, limit: number) =>
-  rows.map((r, i) => ({ ...r, i })).filter((r) => r.score >= 3).sort((a, b) => b.score - a.score || a.i - b.i).slice(0, limit);
+  rows
+    .map((r, i) => ({ ...r, i }))
+    .filter((r) => r.score >= 3)
+    .sort((a, b) => b.score - a.score || a.i - b.i)
+    .slice(0, limit);
 
 export function scoreSuggestedMcps(wantedTags: Iterable<string>, marketplaceMcps: Item[] = [], installedMcps: Item[] = []): Item[] {
   const wanted = mergeWantedTagSets(wantedTags);
@@ -247,7 +358,10 @@ export function scoreSuggestedAgents(wantedTags: Iterable<string>, marketplaceAg
 }
 
 export function scoreSuggestedCuratedTemplates(
-  wantedTags: Iterable<string>, curated: Item[] = [], shellSecurity: { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean } | null = null, installedCommandSlugs: string[] = [],
+  wantedTags: Iterable<string>,
+  curated: Item[] = [],
+  shellSecurity: { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean } | null = null,
+  installedCommandSlugs: string[] = [],
 ): Item[] {
   const wanted = mergeWantedTagSets(wantedTags);
   if (!wanted.size) return [];
@@ -281,32 +395,59 @@ export function scoreSuggestedEccItems(wantedTags: Iterable<string>, catalog: { 
     return s;
   };
   const pick = (list: Item[], type: 'skill' | 'agent', limit: number) =>
-    byScore(list.map((item) => ({ item, score: score(item) })), limit).map((r) => ({ ...r.item, eccType: type, eccScore: r.score }));
+    byScore(
+      list.map((item) => ({ item, score: score(item) })),
+      limit,
+    ).map((r) => ({ ...r.item, eccType: type, eccScore: r.score }));
   return [...pick(catalog.skills ?? [], 'skill', TOOLING_LIMITS.eccSkills), ...pick(catalog.agents ?? [], 'agent', TOOLING_LIMITS.eccAgents)];
 }
 
 /* ---------- the whole recommendation ---------- */
 
 export interface ToolingInput {
-  currentPlan?: Item | null; selectedFeature?: Item | null; projectStack?: ProjectStackProfile | null; sddArtifactText?: string; brainArtifactText?: string;
-  supplementalContextText?: string; hasGitRepo?: boolean; marketplaceSkills?: Item[]; marketplaceMcps?: Item[]; marketplaceAgents?: Item[];
-  installedSkills?: Item[]; installedMcps?: Item[]; installedAgents?: Item[]; attachedSkillIds?: string[];
-  shellSecurity?: { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean } | null; installedCommandSlugs?: string[]; installedEccIds?: string[];
+  currentPlan?: Item | null;
+  selectedFeature?: Item | null;
+  projectStack?: ProjectStackProfile | null;
+  sddArtifactText?: string;
+  brainArtifactText?: string;
+  supplementalContextText?: string;
+  hasGitRepo?: boolean;
+  marketplaceSkills?: Item[];
+  marketplaceMcps?: Item[];
+  marketplaceAgents?: Item[];
+  installedSkills?: Item[];
+  installedMcps?: Item[];
+  installedAgents?: Item[];
+  attachedSkillIds?: string[];
+  shellSecurity?: { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean } | null;
+  installedCommandSlugs?: string[];
+  installedEccIds?: string[];
   curatedTemplates?: Item[];
 }
 
 export function computeToolingRecommendations(input: ToolingInput): ToolingRecommendationsResult {
   const planFeatureText = buildPlanFeatureContextText(input?.currentPlan, input?.selectedFeature);
   let fp = buildProjectStackFingerprint({
-    projectStack: input?.projectStack, sddArtifactText: input?.sddArtifactText, planFeatureText, supplementalContextText: input?.supplementalContextText, hasGitRepo: input?.hasGitRepo,
+    projectStack: input?.projectStack,
+    sddArtifactText: input?.sddArtifactText,
+    planFeatureText,
+    supplementalContextText: input?.supplementalContextText,
+    hasGitRepo: input?.hasGitRepo,
   });
   if (String(input?.brainArtifactText ?? '').trim()) fp = applyBrainSignalsToFingerprint(fp, String(input.brainArtifactText));
   const skillText = [input?.supplementalContextText, input?.sddArtifactText, planFeatureText ? '' : fp.contextText]
-    .map((t) => String(t ?? '').trim()).filter(Boolean).join(' ');
+    .map((t) => String(t ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
   return {
     skills: suggestMarketplaceSkills({
-      marketplaceSkills: input?.marketplaceSkills, currentPlan: input?.currentPlan, selectedFeature: input?.selectedFeature, installedSkills: input?.installedSkills,
-      attachedSkillIds: input?.attachedSkillIds, supplementalContextText: skillText, extraWantedTags: fp.wantedTags,
+      marketplaceSkills: input?.marketplaceSkills,
+      currentPlan: input?.currentPlan,
+      selectedFeature: input?.selectedFeature,
+      installedSkills: input?.installedSkills,
+      attachedSkillIds: input?.attachedSkillIds,
+      supplementalContextText: skillText,
+      extraWantedTags: fp.wantedTags,
     }),
     mcps: scoreSuggestedMcps(fp.wantedTags, input?.marketplaceMcps, input?.installedMcps),
     agents: scoreSuggestedAgents(fp.wantedTags, input?.marketplaceAgents, input?.installedAgents, fp.contextText),
@@ -344,7 +485,15 @@ export function buildToolingBrainSupplementText(input: { projectMeta?: Item | nu
   const parts: string[] = [];
   const m = input?.projectMeta ?? null;
   if (m) {
-    const head = [String(m.display_name ?? '').trim().slice(0, 200), m.project_type ? `project_type: ${String(m.project_type).slice(0, 80)}` : '', String(m.notes ?? '').trim().slice(0, 2000)].filter(Boolean);
+    const head = [
+      String(m.display_name ?? '')
+        .trim()
+        .slice(0, 200),
+      m.project_type ? `project_type: ${String(m.project_type).slice(0, 80)}` : '',
+      String(m.notes ?? '')
+        .trim()
+        .slice(0, 2000),
+    ].filter(Boolean);
     if (head.length) parts.push(head.join('\n'));
     const raw = String(m.stack_fingerprint ?? '').trim();
     if (raw) {
@@ -358,14 +507,20 @@ export function buildToolingBrainSupplementText(input: { projectMeta?: Item | nu
     }
   }
   const preferred = new Set<string>(ZOD_TOOLING_BRAIN_OBSERVATION_TYPES);
-  const obs = (Array.isArray(input?.observations) ? input!.observations! : []).map((o, i) => ({ o, i }))
-    .sort((a, b) => Number(!preferred.has(String(a.o?.type))) - Number(!preferred.has(String(b.o?.type))) || a.i - b.i).slice(0, 8);
-  const lines = obs.map(({ o }) => {
-    const title = String(o?.title ?? '').trim();
-    const content = String(o?.content ?? '').trim().slice(0, 1500);
-    if (!title && !content) return '';
-    return [o?.type ? `[${o.type}]` : '', title, content].filter(Boolean).join(' ');
-  }).filter(Boolean);
+  const obs = (Array.isArray(input?.observations) ? input!.observations! : [])
+    .map((o, i) => ({ o, i }))
+    .sort((a, b) => Number(!preferred.has(String(a.o?.type))) - Number(!preferred.has(String(b.o?.type))) || a.i - b.i)
+    .slice(0, 8);
+  const lines = obs
+    .map(({ o }) => {
+      const title = String(o?.title ?? '').trim();
+      const content = String(o?.content ?? '')
+        .trim()
+        .slice(0, 1500);
+      if (!title && !content) return '';
+      return [o?.type ? `[${o.type}]` : '', title, content].filter(Boolean).join(' ');
+    })
+    .filter(Boolean);
   if (lines.length) parts.push(lines.join('\n'));
   return parts.join('\n\n').slice(0, 8000);
 }
@@ -388,26 +543,54 @@ export async function loadToolingBrainSupplement(root: string, query: (sql: stri
 
 function normalizePanelUrl(u: string): string {
   const t = u.trim();
-  try { return new URL(t).toString(); } catch { return t; }
+  try {
+    return new URL(t).toString();
+  } catch {
+    return t;
+  }
 }
 
-export function buildFeaturesPanelUrl(input: {
-  frontPort?: number; backPort?: number; azureOrg?: string; azureProject?: string; trelloBoardId?: string; trelloBoardName?: string; modal?: boolean;
-} = {}): string {
+export function buildFeaturesPanelUrl(
+  input: {
+    frontPort?: number;
+    backPort?: number;
+    azureOrg?: string;
+    azureProject?: string;
+    trelloBoardId?: string;
+    trelloBoardName?: string;
+    modal?: boolean;
+  } = {},
+): string {
   const port = (p: unknown) => (typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.floor(p) : 0);
   const front = port(input.frontPort) || 5173;
   const q = new URLSearchParams();
   if (port(input.backPort)) q.set('apiOrigin', `http://127.0.0.1:${port(input.backPort)}`);
-  const add = (k: string, v: unknown) => { const s = String(v ?? '').trim(); if (s) q.set(k, s); };
-  add('org', input.azureOrg); add('project', input.azureProject); add('trelloBoardId', input.trelloBoardId); add('trelloBoardName', input.trelloBoardName);
-  q.set('wide', '1'); q.set('focus', 'tasks');
+  const add = (k: string, v: unknown) => {
+    const s = String(v ?? '').trim();
+    if (s) q.set(k, s);
+  };
+  add('org', input.azureOrg);
+  add('project', input.azureProject);
+  add('trelloBoardId', input.trelloBoardId);
+  add('trelloBoardName', input.trelloBoardName);
+  q.set('wide', '1');
+  q.set('focus', 'tasks');
   if (input.modal !== false) q.set('modal', '1');
   return `http://127.0.0.1:${front}/?${q.toString()}`;
 }
 
-export function resolveFeaturesPanelUrl(input: {
-  urlOverride?: string; panelTabUrl?: string; frontPort?: number; backPort?: number; azureOrg?: string; azureProject?: string; trelloBoardId?: string; trelloBoardName?: string;
-} = {}): string {
+export function resolveFeaturesPanelUrl(
+  input: {
+    urlOverride?: string;
+    panelTabUrl?: string;
+    frontPort?: number;
+    backPort?: number;
+    azureOrg?: string;
+    azureProject?: string;
+    trelloBoardId?: string;
+    trelloBoardName?: string;
+  } = {},
+): string {
   const o = String(input.urlOverride ?? '').trim();
   if (o) return normalizePanelUrl(o);
   const tab = String(input.panelTabUrl ?? '').trim();

@@ -5,7 +5,17 @@ import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { createZodStateService } from '../chat/assistant-states';
 import { addMemoryFact, formatMemorySaveReply, formatProjectMemoryForPrompt, loadMemoryFacts, parseMemoryCommand, renderMemoryMarkdown } from './memory-facts';
 import { buildZodContextSnapshotForPrompt, fetchLocalFilesForContext, gatherChatTurnContextBlocksParallel, projectSettingsWithoutSecrets } from './context-gatherers';
-import { applyHeadroomToPromptFiles, compactCodeText, compactRepeatedLogLines, compressContentForPrompt, compressTextForPrompt, detectHeadroomContentType, runHeadroomPreSend, trimJsonValueForHeadroom, type HeadroomStoreDeps } from './headroom';
+import {
+  applyHeadroomToPromptFiles,
+  compactCodeText,
+  compactRepeatedLogLines,
+  compressContentForPrompt,
+  compressTextForPrompt,
+  detectHeadroomContentType,
+  runHeadroomPreSend,
+  trimJsonValueForHeadroom,
+  type HeadroomStoreDeps,
+} from './headroom';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitChatByFocus, splitChatStructurally, replaceContextBlockForFocus, scopeSystemPromptToFocus } from './parallel-chat-turn';
 import { createTurnContext } from './chat-turn-context';
 import { loadHeadroomCcrStore as loadSharedCcrStore } from '../agent-tools/headroom-ccr';
@@ -17,7 +27,10 @@ function memFs(seed: Record<string, string> = {}) {
   const files = new Map(Object.entries(seed));
   const fs: TurnFs = {
     readFile: async (p) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
-    writeFile: async (p, t) => { files.set(p, t); return { success: true }; },
+    writeFile: async (p, t) => {
+      files.set(p, t);
+      return { success: true };
+    },
   };
   return { fs, files };
 }
@@ -27,7 +40,10 @@ function memKv() {
   return {
     kv,
     getProjectKv: async (r: string, k: string, d: unknown) => (kv.has(`${r}:${k}`) ? structuredClone(kv.get(`${r}:${k}`)) : d),
-    setProjectKv: async (r: string, k: string, v: unknown) => { kv.set(`${r}:${k}`, structuredClone(v)); return { ok: true }; },
+    setProjectKv: async (r: string, k: string, v: unknown) => {
+      kv.set(`${r}:${k}`, structuredClone(v));
+      return { ok: true };
+    },
   };
 }
 
@@ -55,12 +71,20 @@ function session(seed: Record<string, string> = {}, opts: { answer?: (t: string)
   const client: ChatBridgeClient = {
     brain: async () => ({ ok: true }),
     sessionStores: { getProjectKv: kv.getProjectKv, setProjectKv: kv.setProjectKv, saveObservation: async () => ({}), setBrainMeta: async () => ({ ok: true }) },
-    pg: null, readFile: fs.readFile, writeFile: fs.writeFile!, copyText: async () => true,
+    pg: null,
+    readFile: fs.readFile,
+    writeFile: fs.writeFile!,
+    copyText: async () => true,
   };
   const stateService = createZodStateService();
   if (opts.state) stateService.setState(opts.state);
   const s = createChatSession({
-    rootPath: ROOT, client, recorder: createFileChangeRecorder(ROOT), ai: provider.ai, hooks: null, stateService,
+    rootPath: ROOT,
+    client,
+    recorder: createFileChangeRecorder(ROOT),
+    ai: provider.ai,
+    hooks: null,
+    stateService,
     buildTools: () => ({ tools: [], toolExecutor: null }),
     turnContext: createTurnContext({ fs, kv, now: opts.now }),
   });
@@ -94,7 +118,12 @@ describe('project memory facts', () => {
     const facts = await loadMemoryFacts(fs, ROOT);
     expect(facts).toHaveLength(200);
     expect(facts[0].text).toBe('hecho 1');
-    expect(files.get('/p/.zod/MEMORY.md')!.split('\n').filter((l) => l.startsWith('- '))).toHaveLength(200);
+    expect(
+      files
+        .get('/p/.zod/MEMORY.md')!
+        .split('\n')
+        .filter((l) => l.startsWith('- ')),
+    ).toHaveLength(200);
     expect(await addMemoryFact(fs, ROOT, 'x'.repeat(2001))).toEqual({ ok: false, error: 'Texto vacío o demasiado largo' });
     expect(renderMemoryMarkdown([])).toContain('_Vacío — añadí con `/memoria …` o el engranaje → Memoria._\n');
     expect(formatMemorySaveReply(true, 'a'.repeat(300))).toMatch(/\*a{280}…\*$/);
@@ -102,7 +131,14 @@ describe('project memory facts', () => {
 
   it('a failed fact-file write reports the failure and leaves no mirror', async () => {
     const files = new Map<string, string>();
-    const fs: TurnFs = { readFile: async () => ({ error: 'no' }), writeFile: async (p, t) => { if (p.endsWith('facts.json')) return { error: 'disco lleno' }; files.set(p, t); return { success: true }; } };
+    const fs: TurnFs = {
+      readFile: async () => ({ error: 'no' }),
+      writeFile: async (p, t) => {
+        if (p.endsWith('facts.json')) return { error: 'disco lleno' };
+        files.set(p, t);
+        return { success: true };
+      },
+    };
     expect(await addMemoryFact(fs, ROOT, 'usar pnpm')).toEqual({ ok: false, error: 'disco lleno' });
     expect(files.size).toBe(0);
   });
@@ -150,7 +186,9 @@ describe('project settings in prompts', () => {
 
   it('a context.json seeded with pat and token never shows them in any prompt', async () => {
     const { s, provider } = session({ '/p/.zod/context.json': JSON.stringify(seeded) }, { answer: () => 'respuesta' });
-    await s.send('1. ¿Qué organización de Azure usa este proyecto para el seguimiento del trabajo?\n2. ¿Qué tablero de Trello está vinculado a este proyecto y desde cuándo?\n3. ¿Qué servidores de base de datos hay configurados en el proyecto?');
+    await s.send(
+      '1. ¿Qué organización de Azure usa este proyecto para el seguimiento del trabajo?\n2. ¿Qué tablero de Trello está vinculado a este proyecto y desde cuándo?\n3. ¿Qué servidores de base de datos hay configurados en el proyecto?',
+    );
     await s.send('Mostrame la configuración del proyecto');
     expect(provider.calls.length).toBeGreaterThan(1);
     const all = JSON.stringify(provider.calls);
@@ -168,19 +206,39 @@ describe('project settings in prompts', () => {
 
 describe('context gathering', () => {
   it('a failing or slow job gives an empty block and the others still arrive', async () => {
-    const out = await gatherChatTurnContextBlocksParallel([
-      { name: 'ok', run: () => '=== A ===' },
-      { name: 'raises', run: () => { throw new Error('x'); } },
-      { name: 'slow', run: () => new Promise<string>((r) => setTimeout(() => r('tarde'), 200)) },
-    ], { budgets: { perJobMs: 30, totalMs: 100 } });
-    expect(out).toEqual([{ name: 'ok', block: '=== A ===' }, { name: 'raises', block: '' }, { name: 'slow', block: '' }]);
+    const out = await gatherChatTurnContextBlocksParallel(
+      [
+        { name: 'ok', run: () => '=== A ===' },
+        {
+          name: 'raises',
+          run: () => {
+            throw new Error('x');
+          },
+        },
+        { name: 'slow', run: () => new Promise<string>((r) => setTimeout(() => r('tarde'), 200)) },
+      ],
+      { budgets: { perJobMs: 30, totalMs: 100 } },
+    );
+    expect(out).toEqual([
+      { name: 'ok', block: '=== A ===' },
+      { name: 'raises', block: '' },
+      { name: 'slow', block: '' },
+    ]);
   });
 
   it('files named in the text are read inside the project; an outside file only after the user agrees', async () => {
     const reads: string[] = [];
-    const read = async (p: string) => { reads.push(p); return p.endsWith('blank.ts') ? '  ' : `contenido de ${p}`; };
+    const read = async (p: string) => {
+      reads.push(p);
+      return p.endsWith('blank.ts') ? '  ' : `contenido de ${p}`;
+    };
     const asked: string[] = [];
-    const files = await fetchLocalFilesForContext(['src/blank.ts', 'src/a.ts', '../secreto/b.txt', '/etc/passwd', 'src/c.ts', 'src/d.ts'], ROOT, read, { confirmOutside: async (p) => { asked.push(p); return p === '/etc/passwd'; } });
+    const files = await fetchLocalFilesForContext(['src/blank.ts', 'src/a.ts', '../secreto/b.txt', '/etc/passwd', 'src/c.ts', 'src/d.ts'], ROOT, read, {
+      confirmOutside: async (p) => {
+        asked.push(p);
+        return p === '/etc/passwd';
+      },
+    });
     expect(asked).toEqual(['/secreto/b.txt', '/etc/passwd']);
     expect(reads).not.toContain('/secreto/b.txt');
     expect(files.map((f) => f.path)).toEqual(['/p/src/a.ts', '/etc/passwd', '/p/src/c.ts']);
@@ -189,7 +247,8 @@ describe('context gathering', () => {
 });
 
 describe('attachment compression', () => {
-  const bigJson = () => JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);
+  const bigJson = () =>
+    JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);
 
   it('trims JSON structurally', () => {
     const rows = Array.from({ length: 40 }, (_, i) => ({ id: i }));
@@ -252,7 +311,10 @@ describe('attachment compression', () => {
     await s.send(`/headroom-retrieve ${hash}`);
     expect(lastAssistant()).toContain('Puede haber expirado');
     await s.send('/headroom-retrieve');
-    expect(s.getMessages().slice(-2)).toEqual([{ role: 'user', text: '/headroom-retrieve' }, { role: 'assistant', text: 'Uso: `/headroom-retrieve <ccr_hash>`' }]);
+    expect(s.getMessages().slice(-2)).toEqual([
+      { role: 'user', text: '/headroom-retrieve' },
+      { role: 'assistant', text: 'Uso: `/headroom-retrieve <ccr_hash>`' },
+    ]);
     expect(provider.calls).toHaveLength(1);
   });
 
@@ -261,7 +323,13 @@ describe('attachment compression', () => {
     const withSecret = json.replace('registro-5"', 'registro-5", "k": "sk-proj-abcdefghijklmnopqrstuvwxyz012345"');
     const kv = memKv();
     const deps: HeadroomStoreDeps = { ...kv, readSettings: async () => ({}) };
-    const r1 = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: withSecret }, { path: 'b.json', content: json }] });
+    const r1 = await applyHeadroomToPromptFiles(deps, {
+      rootPath: ROOT,
+      files: [
+        { path: 'a.json', content: withSecret },
+        { path: 'b.json', content: json },
+      ],
+    });
     expect(r1.files[0].content).toBe(withSecret);
     expect(r1.files[1].promptSource).toBe('headroom-ccr');
     expect(JSON.stringify([...kv.kv.values()])).not.toContain('sk-proj-');
@@ -284,8 +352,20 @@ describe('attachment compression', () => {
   it('two files in one send count as one compression; switched off compresses nothing', async () => {
     const json = bigJson();
     const patches: any[] = [];
-    const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({}), writeSettingsPatch: async (_r, p) => { patches.push(p); } };
-    const r = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: json }, { path: 'b.json', content: json.replace('registro-1"', 'registro-uno"') }] });
+    const deps: HeadroomStoreDeps = {
+      ...memKv(),
+      readSettings: async () => ({}),
+      writeSettingsPatch: async (_r, p) => {
+        patches.push(p);
+      },
+    };
+    const r = await applyHeadroomToPromptFiles(deps, {
+      rootPath: ROOT,
+      files: [
+        { path: 'a.json', content: json },
+        { path: 'b.json', content: json.replace('registro-1"', 'registro-uno"') },
+      ],
+    });
     expect(patches).toHaveLength(1);
     expect(patches[0].zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: r.savedChars });
     const off: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({ zodHeadroomEnabled: false }) };
@@ -297,9 +377,20 @@ describe('attachment compression', () => {
     const ok = await runHeadroomPreSend(deps, { rootPath: ROOT, files: [], userText: 'escribime a ana@example.com, tarjeta 4111 1111 1111 1111', systemPrompt: 'sys' });
     expect(ok.userText).toBe('escribime a [email], tarjeta [tarjeta]');
     expect(ok.securityPreCall!.piiHits).toEqual(['email', 'tarjeta']);
-    const broken = await runHeadroomPreSend({ ...deps, scrub: () => { throw new Error('regex'); } }, { rootPath: ROOT, files: [], userText: 'hola', systemPrompt: 'sys' });
+    const broken = await runHeadroomPreSend(
+      {
+        ...deps,
+        scrub: () => {
+          throw new Error('regex');
+        },
+      },
+      { rootPath: ROOT, files: [], userText: 'hola', systemPrompt: 'sys' },
+    );
     expect(broken.blocked).toMatch(/no se envió/);
-    const off = await runHeadroomPreSend({ ...deps, readSettings: async () => ({ zodProviderResilience: { securityPreCallEnabled: false } }) }, { rootPath: ROOT, files: [], userText: 'ana@example.com', systemPrompt: 'sys' });
+    const off = await runHeadroomPreSend(
+      { ...deps, readSettings: async () => ({ zodProviderResilience: { securityPreCallEnabled: false } }) },
+      { rootPath: ROOT, files: [], userText: 'ana@example.com', systemPrompt: 'sys' },
+    );
     expect(off.userText).toBe('ana@example.com');
   });
 
@@ -342,12 +433,24 @@ describe('parallel chat turn', () => {
 
   it('with every worker failing the normal turn answers', async () => {
     let n = 0;
-    const r = await runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', readSettings: async () => ({}), call: async () => { n++; throw new Error('caído'); }, onAssistant: () => undefined });
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: three,
+      systemPrompt: 's',
+      readSettings: async () => ({}),
+      call: async () => {
+        n++;
+        throw new Error('caído');
+      },
+      onAssistant: () => undefined,
+    });
     expect(r).toEqual({ handled: false });
     expect(n).toBe(3);
     const ctl = new AbortController();
     ctl.abort();
-    await expect(runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', signal: ctl.signal, readSettings: async () => ({}), call: async () => 'x', onAssistant: () => undefined })).rejects.toThrow(/cancelado/);
+    await expect(
+      runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', signal: ctl.signal, readSettings: async () => ({}), call: async () => 'x', onAssistant: () => undefined }),
+    ).rejects.toThrow(/cancelado/);
   });
 
   it('splits by structure', () => {
@@ -362,9 +465,14 @@ describe('parallel chat turn', () => {
     expect(splitChatStructurally(q(10, 30), cfg({ maxShards: 4 })).shards).toHaveLength(4);
     const paras = `${'a'.repeat(70)}\n\n${'b'.repeat(50)}\n\n${'c '.repeat(60)}`;
     expect(splitChatStructurally(paras, cfg({ minChatChars: 80 })).shards.map((s) => s.id)).toEqual(['p0', 'p1']);
-    const inline = '¿Cómo se configura la base de datos de pruebas en este repositorio? ¿Dónde se guardan las credenciales de la aplicación en desarrollo? ¿Qué comando levanta el servidor con recarga automática activada';
+    const inline =
+      '¿Cómo se configura la base de datos de pruebas en este repositorio? ¿Dónde se guardan las credenciales de la aplicación en desarrollo? ¿Qué comando levanta el servidor con recarga automática activada';
     const sub = splitChatStructurally(inline, cfg({ minChatChars: 150 }));
-    expect(sub.ok && sub.shards.map((s) => [s.title, s.text.endsWith('?')])).toEqual([['Subpregunta 1', true], ['Subpregunta 2', true], ['Subpregunta 3', true]]);
+    expect(sub.ok && sub.shards.map((s) => [s.title, s.text.endsWith('?')])).toEqual([
+      ['Subpregunta 1', true],
+      ['Subpregunta 2', true],
+      ['Subpregunta 3', true],
+    ]);
   });
 
   it('splits by focus and narrows the context to it', () => {

@@ -27,7 +27,11 @@ export async function readTextSafe(fs: TurnFs | null | undefined, path: string):
 export async function readJsonSafe(fs: TurnFs | null | undefined, path: string): Promise<unknown> {
   const text = await readTextSafe(fs, path);
   if (text === null) return null;
-  try { return JSON.parse(text); } catch { return null; }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 /** A write that answers an error or raises is a failed write. */

@@ -9,22 +9,43 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  extractToolchainPlaybooks, handleAgentPostCreateChoice, readObjectLiteralProperty, recordTurnTelemetry, TURN_TELEMETRY_BRAIN_META_KEY, TURN_TELEMETRY_REL_PATH,
-} from './turn-telemetry';
+import { extractToolchainPlaybooks, handleAgentPostCreateChoice, readObjectLiteralProperty, recordTurnTelemetry, TURN_TELEMETRY_BRAIN_META_KEY, TURN_TELEMETRY_REL_PATH } from './turn-telemetry';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import type { ChatBridgeClient } from '../chat/chat-bridge';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
-const tmp = () => { const d = mkdtempSync(path.join(os.tmpdir(), 'zod-tel-')); dirs.push(d); return d; };
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'zod-tel-'));
+  dirs.push(d);
+  return d;
+};
 
 /** The bridge's file calls over a real folder. */
 const diskFs = () => ({
-  readFile: async (p: string) => { try { return { content: await readFile(p, 'utf8') }; } catch (e: any) { return { error: e.code }; } },
-  writeFile: async (p: string, t: string) => { try { await mkdir(path.dirname(p), { recursive: true }); await writeFile(p, t); return { success: true }; } catch (e: any) { return { error: e.message }; } },
-  createDirectory: async (p: string) => { await mkdir(p, { recursive: true }); return { success: true }; },
+  readFile: async (p: string) => {
+    try {
+      return { content: await readFile(p, 'utf8') };
+    } catch (e: any) {
+      return { error: e.code };
+    }
+  },
+  writeFile: async (p: string, t: string) => {
+    try {
+      await mkdir(path.dirname(p), { recursive: true });
+      await writeFile(p, t);
+      return { success: true };
+    } catch (e: any) {
+      return { error: e.message };
+    }
+  },
+  createDirectory: async (p: string) => {
+    await mkdir(p, { recursive: true });
+    return { success: true };
+  },
 });
 
 describe('turn telemetry', () => {
@@ -34,11 +55,20 @@ describe('turn telemetry', () => {
     const log = vi.fn();
     for (const n of [1, 2]) {
       await recordTurnTelemetry({
-        rootPath: root, bridge: diskFs(), zodMemoryBackend: 'zod-brain', devLog: log, setBrainMeta: async (k, v) => { metas.push([k, v]); },
+        rootPath: root,
+        bridge: diskFs(),
+        zodMemoryBackend: 'zod-brain',
+        devLog: log,
+        setBrainMeta: async (k, v) => {
+          metas.push([k, v]);
+        },
         record: { totalMs: n * 100, turnTier: 'standard', turnReason: 'r', fastPath: false, finishedAt: `t${n}`, apiKey: 'sk-secreto', note: 'Authorization: Bearer abcdefghijklmnop' },
       });
     }
-    const lines = readFileSync(path.join(root, TURN_TELEMETRY_REL_PATH), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(path.join(root, TURN_TELEMETRY_REL_PATH), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines.map((l) => l.totalMs)).toEqual([100, 200]);
     expect(lines[0].apiKey).toBeUndefined();
     expect(lines[1].note).not.toContain('abcdefghijklmnop');
@@ -63,7 +93,13 @@ describe('turn telemetry', () => {
 
   it('a failing write is logged as turn-telemetry-write-fail and nothing raises', async () => {
     const log = vi.fn();
-    await recordTurnTelemetry({ rootPath: '/p', record: { totalMs: 1 }, devLog: log, pipelineDevLogFlag: true, bridge: { readFile: async () => ({ error: 'x' }), writeFile: async () => ({ error: 'disco lleno' }) } });
+    await recordTurnTelemetry({
+      rootPath: '/p',
+      record: { totalMs: 1 },
+      devLog: log,
+      pipelineDevLogFlag: true,
+      bridge: { readFile: async () => ({ error: 'x' }), writeFile: async () => ({ error: 'disco lleno' }) },
+    });
     expect(log).toHaveBeenCalledWith('turn-telemetry-write-fail', { error: 'disco lleno' }, { contextFlag: true });
     await expect(recordTurnTelemetry({ rootPath: '/p', record: null })).resolves.toBeUndefined();
   });
@@ -73,7 +109,9 @@ describe('reply captures', () => {
   const block = (body: string) => `Texto\n\`\`\`js\n${body}\n\`\`\`\nfin`;
 
   it('reads a playbook block with a multi-line template content and a literal skipDedupe', () => {
-    const reply = block('await window.zodBridge.zodBrainInvoke({ method: "saveObservation", args: { title: "Build con \\"pnpm\\"", content: `Paso 1\nPaso 2 \\`x\\``, rootPath: "", skipDedupe: true } });');
+    const reply = block(
+      'await window.zodBridge.zodBrainInvoke({ method: "saveObservation", args: { title: "Build con \\"pnpm\\"", content: `Paso 1\nPaso 2 \\`x\\``, rootPath: "", skipDedupe: true } });',
+    );
     expect(extractToolchainPlaybooks(reply)).toEqual([{ title: 'Build con "pnpm"', type: 'toolchain-playbook', content: 'Paso 1\nPaso 2 `x`', rootPath: '', skipDedupe: true }]);
   });
 
@@ -84,7 +122,10 @@ describe('reply captures', () => {
   });
 
   it.each([
-    ["title: 'a\\'b'", 'title', "a'b"], ['tag: "x"', 'title', ''], ['subtitle: "no", title: "sí"', 'title', 'sí'], ['title: `l1\\nl2`', 'title', 'l1\nl2'],
+    ["title: 'a\\'b'", 'title', "a'b"],
+    ['tag: "x"', 'title', ''],
+    ['subtitle: "no", title: "sí"', 'title', 'sí'],
+    ['title: `l1\\nl2`', 'title', 'l1\nl2'],
   ])('property reader %s', (code, key, want) => expect(readObjectLiteralProperty(code, key)).toBe(want));
 });
 
@@ -92,16 +133,24 @@ describe('agent post-create choice', () => {
   const harness = (line: string, save?: () => Promise<unknown>) => {
     const calls: Record<string, unknown[]> = { eco: [], chips: [], active: [], input: [], answer: [], loading: [] };
     const run = handleAgentPostCreateChoice({
-      pending: { id: 'agent-api' }, rootPath: '/p', userLine: line,
-      setAgentEcoPostCreate: (v) => calls.eco.push(v), setPlanChoiceOptions: (v) => calls.chips.push(v), setZodActiveAgentId: (v) => calls.active.push(v),
-      setInputValue: (v) => calls.input.push(v), replaceOrAppendAssistant: (v) => calls.answer.push(v), setIsLoading: (v) => calls.loading.push(v),
+      pending: { id: 'agent-api' },
+      rootPath: '/p',
+      userLine: line,
+      setAgentEcoPostCreate: (v) => calls.eco.push(v),
+      setPlanChoiceOptions: (v) => calls.chips.push(v),
+      setZodActiveAgentId: (v) => calls.active.push(v),
+      setInputValue: (v) => calls.input.push(v),
+      replaceOrAppendAssistant: (v) => calls.answer.push(v),
+      setIsLoading: (v) => calls.loading.push(v),
       saveProjectSetting: save,
     });
     return { run, calls };
   };
 
   it('pins the agent even when saving the setting fails', async () => {
-    const { run, calls } = harness('fijar', async () => { throw new Error('io'); });
+    const { run, calls } = harness('fijar', async () => {
+      throw new Error('io');
+    });
     expect(await run).toBe(true);
     expect(calls.active).toEqual(['agent-api']);
     expect(calls.answer).toEqual(['**Agente activo:** `agent-api` (guardado en `.zod/context.json`).']);
@@ -126,13 +175,28 @@ describe('a chat turn', () => {
     const fs = diskFs();
     const client = {
       brain: async () => ({ ok: true, rows: [], items: [] }),
-      sessionStores: { getProjectKv: async (_r: string, _k: string, d: unknown) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async (o: unknown) => { saved.push(o); return {}; }, setBrainMeta: async () => ({ ok: true }) },
-      pg: null, readFile: fs.readFile, writeFile: fs.writeFile, copyText: async () => true,
+      sessionStores: {
+        getProjectKv: async (_r: string, _k: string, d: unknown) => d,
+        setProjectKv: async () => ({ ok: true }),
+        saveObservation: async (o: unknown) => {
+          saved.push(o);
+          return {};
+        },
+        setBrainMeta: async () => ({ ok: true }),
+      },
+      pg: null,
+      readFile: fs.readFile,
+      writeFile: fs.writeFile,
+      copyText: async () => true,
     } as unknown as ChatBridgeClient;
     const ai: TurnAi = {
       apiProvider: 'openai',
-      async sendMessageWithOpenAiToolLoop() { return { text: 'Guardo el playbook:\n```js\nawait zodBrainInvoke({ method: "saveObservation", args: { title: "Vite build", content: "npm run build" } })\n```' }; },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+      async sendMessageWithOpenAiToolLoop() {
+        return { text: 'Guardo el playbook:\n```js\nawait zodBrainInvoke({ method: "saveObservation", args: { title: "Vite build", content: "npm run build" } })\n```' };
+      },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
     };
     const session = createChatSession({ rootPath: root, client, recorder: createFileChangeRecorder(root), ai, hooks: null, buildTools: () => ({ tools: [], toolExecutor: null }) });
     await session.send('explicá cómo se compila');

@@ -14,8 +14,14 @@ export const TURN_TELEMETRY_MAX_LINES = 500;
 export const TURN_TELEMETRY_BRAIN_META_KEY = 'b.turn.last';
 
 export interface TurnRecord {
-  totalMs?: number; phases?: Record<string, number>; turnReason?: string; turnTier?: string; fastPath?: boolean; finishedAt?: string;
-  dshSession?: unknown; [k: string]: unknown;
+  totalMs?: number;
+  phases?: Record<string, number>;
+  turnReason?: string;
+  turnTier?: string;
+  fastPath?: boolean;
+  finishedAt?: string;
+  dshSession?: unknown;
+  [k: string]: unknown;
 }
 
 export type DevLog = (event: string, payload: unknown, options: { contextFlag?: boolean }) => void;
@@ -33,7 +39,9 @@ export interface TurnTelemetryInput {
   devLog?: DevLog;
 }
 
-const defaultDevLog: DevLog = (event, payload, o) => { if (o?.contextFlag === true) console.info(`[zod-pipeline] ${event}`, payload); };
+const defaultDevLog: DevLog = (event, payload, o) => {
+  if (o?.contextFlag === true) console.info(`[zod-pipeline] ${event}`, payload);
+};
 
 /** The record as it may be kept: no credential field at any depth, secret-looking texts hidden. */
 export function redactTelemetryValue(value: unknown): unknown {
@@ -47,7 +55,12 @@ export function redactTelemetryValue(value: unknown): unknown {
 
 export function summarizeTurnRecord(r: TurnRecord): string {
   const ms = typeof r.totalMs === 'number' ? `${Math.round(r.totalMs)} ms` : 'sin tiempo';
-  const phases = r.phases && typeof r.phases === 'object' ? Object.entries(r.phases).map(([k, v]) => `${k} ${Math.round(Number(v) || 0)} ms`).join(', ') : '';
+  const phases =
+    r.phases && typeof r.phases === 'object'
+      ? Object.entries(r.phases)
+          .map(([k, v]) => `${k} ${Math.round(Number(v) || 0)} ms`)
+          .join(', ')
+      : '';
   return `Turno ${r.turnTier || '—'} (${r.turnReason || 'sin motivo'})${r.fastPath ? ' vía rápida' : ''}: ${ms}${phases ? ` — ${phases}` : ''}.`;
 }
 
@@ -59,7 +72,9 @@ export async function recordTurnTelemetry(input: TurnTelemetryInput): Promise<vo
     try {
       const closed = await input.finishSessionTurn?.();
       if (closed && Array.isArray(closed.entries) && closed.entries.length) record.dshSession = closed.summary ?? { entries: closed.entries.length };
-    } catch { /* the record stays as it was */ }
+    } catch {
+      /* the record stays as it was */
+    }
     if (input.contextTelemetryFlag === false) return;
     const safe = redactTelemetryValue(record) as TurnRecord;
     const summary = summarizeTurnRecord(safe);
@@ -80,15 +95,28 @@ export async function recordTurnTelemetry(input: TurnTelemetryInput): Promise<vo
     }
     if (input.zodMemoryBackend === 'zod-brain' && input.setBrainMeta) {
       const meta: Record<string, unknown> = {
-        summary, totalMs: safe.totalMs, phases: safe.phases, turnReason: safe.turnReason ?? '', turnTier: safe.turnTier ?? '', fastPath: safe.fastPath === true,
-        ...(safe.dshSession !== undefined ? { dshSession: safe.dshSession } : {}), finishedAt: safe.finishedAt,
+        summary,
+        totalMs: safe.totalMs,
+        phases: safe.phases,
+        turnReason: safe.turnReason ?? '',
+        turnTier: safe.turnTier ?? '',
+        fastPath: safe.fastPath === true,
+        ...(safe.dshSession !== undefined ? { dshSession: safe.dshSession } : {}),
+        finishedAt: safe.finishedAt,
       };
       let text = JSON.stringify(meta);
       // The brain keeps meta values short; the session summary goes first when it would not fit.
-      if (text.length > 8000) { delete meta.dshSession; text = JSON.stringify(meta).slice(0, 8000); }
-      void Promise.resolve().then(() => input.setBrainMeta!(TURN_TELEMETRY_BRAIN_META_KEY, text)).catch(() => undefined);
+      if (text.length > 8000) {
+        delete meta.dshSession;
+        text = JSON.stringify(meta).slice(0, 8000);
+      }
+      void Promise.resolve()
+        .then(() => input.setBrainMeta!(TURN_TELEMETRY_BRAIN_META_KEY, text))
+        .catch(() => undefined);
     }
-  } catch { /* telemetry never stops a turn */ }
+  } catch {
+    /* telemetry never stops a turn */
+  }
 }
 
 /* ---------- toolchain playbooks in a reply ---------- */
@@ -110,13 +138,19 @@ export function readObjectLiteralProperty(code: string, key: string): string {
   const tpl = new RegExp(`${k}\`((?:\\\\[\\s\\S]|[^\`\\\\])*)\``).exec(text);
   if (tpl) return unescapeTemplate(tpl[1]);
   const dq = new RegExp(`${k}"((?:\\\\[\\s\\S]|[^"\\\\])*)"`).exec(text);
-  if (dq) return dq[1].replace(/\\(["\\nrt])/g, (_m, c: string) => ({ n: '\n', r: '\r', t: '\t' } as Record<string, string>)[c] ?? c);
+  if (dq) return dq[1].replace(/\\(["\\nrt])/g, (_m, c: string) => (({ n: '\n', r: '\r', t: '\t' }) as Record<string, string>)[c] ?? c);
   const sq = new RegExp(`${k}'((?:\\\\[\\s\\S]|[^'\\\\])*)'`).exec(text);
   if (sq) return sq[1].replace(/\\(['\\n])/g, (_m, c: string) => (c === 'n' ? '\n' : c));
   return '';
 }
 
-export interface PlaybookRecord { title: string; type: string; content: string; rootPath: string; skipDedupe: boolean }
+export interface PlaybookRecord {
+  title: string;
+  type: string;
+  content: string;
+  rootPath: string;
+  skipDedupe: boolean;
+}
 
 export function extractToolchainPlaybooks(reply: string): PlaybookRecord[] {
   const out: PlaybookRecord[] = [];
@@ -143,7 +177,10 @@ export type AgentPostCreateChoice = 'fixActive' | 'cadena' | 'auto';
 
 /** The user's answer to the choice chips after an agent was created; null when the line answers something else. */
 export function parseAgentPostCreateChoice(line: string): AgentPostCreateChoice | null {
-  const t = String(line ?? '').trim().toLowerCase().replace(/[.!¡¿?]+$/g, '');
+  const t = String(line ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[.!¡¿?]+$/g, '');
   if (!t || t.length > 60) return null;
   if (/^(?:1|fijar|fijalo|fijarlo|activo|fijar activo|fijar como activo|usar siempre|pin|set active)$/.test(t)) return 'fixActive';
   if (/^(?:2|cadena|en cadena|cadena de agentes|chain|agent chain)$/.test(t)) return 'cadena';
@@ -178,7 +215,11 @@ export async function handleAgentPostCreateChoice(input: AgentPostCreateInput): 
   input.setPlanChoiceOptions(null);
   if (!choice) return false;
   if (choice === 'fixActive') {
-    try { await input.saveProjectSetting?.(String(input.rootPath), 'zodActiveAgentId', id); } catch { /* still set in the chat */ }
+    try {
+      await input.saveProjectSetting?.(String(input.rootPath), 'zodActiveAgentId', id);
+    } catch {
+      /* still set in the chat */
+    }
     input.setZodActiveAgentId(id);
     input.replaceOrAppendAssistant(`**Agente activo:** \`${id}\` (guardado en \`.zod/context.json\`).`);
   } else if (choice === 'cadena') {

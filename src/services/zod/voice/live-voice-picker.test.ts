@@ -33,8 +33,12 @@ describe('live-voice picker', () => {
   });
 
   it.each([
-    [['learn'], '/live-voice learn auto en'], [['translate', ' es ', 'pt'], '/live-voice translate es pt'], [['STATUS'], '/live-voice'],
-    [['learn-off'], '/live-voice learn off'], [['realtime'], '/live-voice realtime'], [['otra'], '/live-voice otra'],
+    [['learn'], '/live-voice learn auto en'],
+    [['translate', ' es ', 'pt'], '/live-voice translate es pt'],
+    [['STATUS'], '/live-voice'],
+    [['learn-off'], '/live-voice learn off'],
+    [['realtime'], '/live-voice realtime'],
+    [['otra'], '/live-voice otra'],
   ])('command %j', (args, want) => expect(buildLiveVoiceCommand(...(args as [string, string?, string?]))).toBe(want));
 
   it('picking walks action → source → target into the finished command', () => {

@@ -5,24 +5,70 @@
  * the live-voice handler accepts.
  */
 
-export interface LiveVoiceAction { id: string; labelEs: string; labelEn: string; descriptionEs: string; descriptionEn: string; needsLangs: boolean }
-export interface LiveVoiceLanguage { id: string; tag: string; labelEs: string; labelEn: string }
+export interface LiveVoiceAction {
+  id: string;
+  labelEs: string;
+  labelEn: string;
+  descriptionEs: string;
+  descriptionEn: string;
+  needsLangs: boolean;
+}
+export interface LiveVoiceLanguage {
+  id: string;
+  tag: string;
+  labelEs: string;
+  labelEn: string;
+}
 export type LiveVoiceStage = 'action' | 'source' | 'target';
 export interface LiveVoicePickerState {
-  active: boolean; stage: LiveVoiceStage; actionId: string | null; sourceLang: string | null; targetLang: string | null; filterQuery: string; tokens: string[];
+  active: boolean;
+  stage: LiveVoiceStage;
+  actionId: string | null;
+  sourceLang: string | null;
+  targetLang: string | null;
+  filterQuery: string;
+  tokens: string[];
 }
 
 export const LIVE_VOICE_PREFIX = '/live-voice';
 
 export const LIVE_VOICE_ACTIONS: LiveVoiceAction[] = [
-  { id: 'status', labelEs: 'Estado', labelEn: 'Status', descriptionEs: 'Muestra si la voz en vivo está activa y con qué idiomas', descriptionEn: 'Shows whether live voice is on and its languages', needsLangs: false },
+  {
+    id: 'status',
+    labelEs: 'Estado',
+    labelEn: 'Status',
+    descriptionEs: 'Muestra si la voz en vivo está activa y con qué idiomas',
+    descriptionEn: 'Shows whether live voice is on and its languages',
+    needsLangs: false,
+  },
   { id: 'on', labelEs: 'Activar', labelEn: 'Turn on', descriptionEs: 'Enciende la voz en vivo', descriptionEn: 'Turns live voice on', needsLangs: false },
   { id: 'off', labelEs: 'Desactivar', labelEn: 'Turn off', descriptionEs: 'Apaga la voz en vivo', descriptionEn: 'Turns live voice off', needsLangs: false },
-  { id: 'learn', labelEs: 'Aprender idioma', labelEn: 'Learn a language', descriptionEs: 'Practica conversación: corrige y traduce entre dos idiomas', descriptionEn: 'Conversation practice: corrects and translates between two languages', needsLangs: true },
+  {
+    id: 'learn',
+    labelEs: 'Aprender idioma',
+    labelEn: 'Learn a language',
+    descriptionEs: 'Practica conversación: corrige y traduce entre dos idiomas',
+    descriptionEn: 'Conversation practice: corrects and translates between two languages',
+    needsLangs: true,
+  },
   { id: 'learn-off', labelEs: 'Terminar práctica', labelEn: 'Stop learning', descriptionEs: 'Sale del modo aprender', descriptionEn: 'Leaves learning mode', needsLangs: false },
-  { id: 'translate', labelEs: 'Traducir', labelEn: 'Translate', descriptionEs: 'Traduce en vivo de un idioma a otro', descriptionEn: 'Live translation from one language to another', needsLangs: true },
+  {
+    id: 'translate',
+    labelEs: 'Traducir',
+    labelEn: 'Translate',
+    descriptionEs: 'Traduce en vivo de un idioma a otro',
+    descriptionEn: 'Live translation from one language to another',
+    needsLangs: true,
+  },
   { id: 'swap', labelEs: 'Intercambiar idiomas', labelEn: 'Swap languages', descriptionEs: 'Invierte origen y destino', descriptionEn: 'Swaps source and target', needsLangs: false },
-  { id: 'realtime', labelEs: 'Tiempo real', labelEn: 'Realtime', descriptionEs: 'Conversación de voz con el modelo en tiempo real', descriptionEn: 'Realtime voice conversation with the model', needsLangs: false },
+  {
+    id: 'realtime',
+    labelEs: 'Tiempo real',
+    labelEn: 'Realtime',
+    descriptionEs: 'Conversación de voz con el modelo en tiempo real',
+    descriptionEn: 'Realtime voice conversation with the model',
+    needsLangs: false,
+  },
 ];
 
 export const LIVE_VOICE_LANGUAGES: LiveVoiceLanguage[] = [
@@ -39,7 +85,10 @@ export const LIVE_VOICE_LANGUAGES: LiveVoiceLanguage[] = [
 ];
 
 const INACTIVE: LiveVoicePickerState = { active: false, stage: 'action', actionId: null, sourceLang: null, targetLang: null, filterQuery: '', tokens: [] };
-const isEn = (locale: unknown) => String(locale ?? '').toLowerCase().startsWith('en');
+const isEn = (locale: unknown) =>
+  String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en');
 const isKnownLanguage = (code: string) => LIVE_VOICE_LANGUAGES.some((l) => l.id === code);
 /** A first word names an action by its id or either label (single-word labels only make sense here). */
 const actionFor = (word: string) => LIVE_VOICE_ACTIONS.find((a) => a.id === word || a.labelEs.toLowerCase() === word || a.labelEn.toLowerCase() === word) ?? null;
@@ -69,33 +118,52 @@ export function parseLiveVoicePickerState(input: unknown): LiveVoicePickerState 
 }
 
 export function listLiveVoiceActions(filter: unknown, locale?: string): Array<LiveVoiceAction & { label: string; description: string }> {
-  const q = String(filter ?? '').trim().toLowerCase();
+  const q = String(filter ?? '')
+    .trim()
+    .toLowerCase();
   const en = isEn(locale);
-  return LIVE_VOICE_ACTIONS
-    .filter((a) => !q || [a.id, a.labelEs, a.labelEn, a.descriptionEs, a.descriptionEn].join(' ').toLowerCase().includes(q))
-    .map((a) => ({ ...a, label: en ? a.labelEn : a.labelEs, description: en ? a.descriptionEn : a.descriptionEs }));
+  return LIVE_VOICE_ACTIONS.filter((a) => !q || [a.id, a.labelEs, a.labelEn, a.descriptionEs, a.descriptionEn].join(' ').toLowerCase().includes(q)).map((a) => ({
+    ...a,
+    label: en ? a.labelEn : a.labelEs,
+    description: en ? a.descriptionEn : a.descriptionEs,
+  }));
 }
 
 export function listLiveVoiceLanguages(filter: unknown, locale?: string, source?: string | null): Array<LiveVoiceLanguage & { label: string }> {
-  const q = String(filter ?? '').trim().toLowerCase();
+  const q = String(filter ?? '')
+    .trim()
+    .toLowerCase();
   const en = isEn(locale);
-  const src = String(source ?? '').trim().toLowerCase();
-  return LIVE_VOICE_LANGUAGES
-    .filter((l) => !(src && src !== 'auto' && l.id === src))
+  const src = String(source ?? '')
+    .trim()
+    .toLowerCase();
+  return LIVE_VOICE_LANGUAGES.filter((l) => !(src && src !== 'auto' && l.id === src))
     .filter((l) => !q || [l.id, l.tag, l.labelEs, l.labelEn].join(' ').toLowerCase().includes(q))
     .map((l) => ({ ...l, label: en ? l.labelEn : l.labelEs }));
 }
 
 export function buildLiveVoiceCommand(actionId: unknown, source?: string | null, target?: string | null): string {
-  const id = String(actionId ?? '').trim().toLowerCase();
+  const id = String(actionId ?? '')
+    .trim()
+    .toLowerCase();
   const s = String(source ?? '').trim() || 'auto';
   const t = String(target ?? '').trim() || 'en';
   switch (id) {
-    case 'status': return LIVE_VOICE_PREFIX;
-    case 'on': case 'off': case 'swap': case 'realtime': return `${LIVE_VOICE_PREFIX} ${id}`;
-    case 'learn-off': case 'learn off': return `${LIVE_VOICE_PREFIX} learn off`;
-    case 'learn': case 'translate': return `${LIVE_VOICE_PREFIX} ${id} ${s} ${t}`;
-    default: return `${LIVE_VOICE_PREFIX} ${id}`;
+    case 'status':
+      return LIVE_VOICE_PREFIX;
+    case 'on':
+    case 'off':
+    case 'swap':
+    case 'realtime':
+      return `${LIVE_VOICE_PREFIX} ${id}`;
+    case 'learn-off':
+    case 'learn off':
+      return `${LIVE_VOICE_PREFIX} learn off`;
+    case 'learn':
+    case 'translate':
+      return `${LIVE_VOICE_PREFIX} ${id} ${s} ${t}`;
+    default:
+      return `${LIVE_VOICE_PREFIX} ${id}`;
   }
 }
 

@@ -1,13 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWaDraftBridge, createWaPlanBridge, MSG_WA_CHAT_BUSY, MSG_WA_DRAFT_REPLACED, MSG_WA_DRAFT_TIMEOUT, WA_DRAFT_DISPLAY, WA_PLAN_DISPLAY, type ChatMessageLike } from './wa-chat-bridges';
 import {
-  buildWaPlanToSddCreateOpts, deriveWaPlanTitle, getLastWaPlanHandoff, requestWaDraft, sendWaPlanHandoff, setWaHandoffBus, subscribeWaDraftAnswers,
-  subscribeWaDraftRequests, subscribeWaPlanHandoff, closeWaHandoffRelay, WA_HANDOFF_CHANNEL, WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, type WaDraftAnswer, type WaThreadSelectionPayload,
+  buildWaPlanToSddCreateOpts,
+  deriveWaPlanTitle,
+  getLastWaPlanHandoff,
+  requestWaDraft,
+  sendWaPlanHandoff,
+  setWaHandoffBus,
+  subscribeWaDraftAnswers,
+  subscribeWaDraftRequests,
+  subscribeWaPlanHandoff,
+  closeWaHandoffRelay,
+  WA_HANDOFF_CHANNEL,
+  WA_DRAFT_REQUEST_EVENT,
+  WA_DRAFT_ANSWER_EVENT,
+  type WaDraftAnswer,
+  type WaThreadSelectionPayload,
 } from './wa-handoff';
 // Imported with the file, not inside the test: loading the send pipeline's module graph is slow on a loaded machine.
 import { createSendPipeline } from '../chat/send-pipeline';
 
-afterEach(() => { vi.useRealTimers(); setWaHandoffBus(null); closeWaHandoffRelay(); });
+afterEach(() => {
+  vi.useRealTimers();
+  setWaHandoffBus(null);
+  closeWaHandoffRelay();
+});
 
 /** A chat that answers each send after the test says so. */
 function fakeChat() {
@@ -15,11 +32,19 @@ function fakeChat() {
   let loading = false;
   const sends: Array<{ text: string; options: any }> = [];
   return {
-    messages, sends,
+    messages,
+    sends,
     isLoading: () => loading,
-    setLoading(v: boolean) { loading = v; },
-    handleSend: async (text: string, options: any) => { sends.push({ text, options }); messages.push({ role: 'user', text: options.userMessageDisplayOverride }); },
-    reply(text: string) { messages.push({ role: 'assistant', text }); },
+    setLoading(v: boolean) {
+      loading = v;
+    },
+    handleSend: async (text: string, options: any) => {
+      sends.push({ text, options });
+      messages.push({ role: 'user', text: options.userMessageDisplayOverride });
+    },
+    reply(text: string) {
+      messages.push({ role: 'assistant', text });
+    },
   };
 }
 
@@ -55,7 +80,12 @@ describe('WhatsApp draft bridge', () => {
     const chat = fakeChat();
     const answers: WaDraftAnswer[] = [];
     let release: () => void = () => {};
-    const slow = { readFile: () => new Promise<{ content: string }>((r) => { release = () => r({ content: 'Total 100' }); }) };
+    const slow = {
+      readFile: () =>
+        new Promise<{ content: string }>((r) => {
+          release = () => r({ content: 'Total 100' });
+        }),
+    };
     const b = createWaDraftBridge({ handleSend: chat.handleSend, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a), bridge: slow });
     const first = b.handleRequest({ requestId: 'wa-lento', rootPath: '/p', contextFileAbsPaths: ['/p/cot.md'] });
     await b.handleRequest({ requestId: 'wa-rapido', userPrompt: 'segundo' });
@@ -69,7 +99,12 @@ describe('WhatsApp draft bridge', () => {
     const chat = fakeChat();
     const answers: WaDraftAnswer[] = [];
     let finish: () => void = () => {};
-    const handleSend = async (text: string, options: any) => { await chat.handleSend(text, options); await new Promise<void>((r) => { finish = r; }); };
+    const handleSend = async (text: string, options: any) => {
+      await chat.handleSend(text, options);
+      await new Promise<void>((r) => {
+        finish = r;
+      });
+    };
     const b = createWaDraftBridge({ handleSend, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a) });
     const p = b.handleRequest({ requestId: 'wa-x' });
     await Promise.resolve();
@@ -120,7 +155,7 @@ describe('WhatsApp draft bridge', () => {
     expect(answers).toEqual([{ requestId: 'wa-4', ok: false, error: MSG_WA_DRAFT_TIMEOUT }]);
   });
 
-  it('a busy chat that drops the send gets the busy answer, never another turn\'s reply', async () => {
+  it("a busy chat that drops the send gets the busy answer, never another turn's reply", async () => {
     const chat = fakeChat();
     const answers: WaDraftAnswer[] = [];
     const b = createWaDraftBridge({ handleSend: async () => {}, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a) });
@@ -130,7 +165,7 @@ describe('WhatsApp draft bridge', () => {
     expect(answers).toEqual([{ requestId: 'wa-ocupado', ok: false, error: MSG_WA_CHAT_BUSY }]);
   });
 
-  it('through the real send pipeline a /plan rewrite keeps the caller\'s bubble and hand-off id', async () => {
+  it("through the real send pipeline a /plan rewrite keeps the caller's bubble and hand-off id", async () => {
     const turns: any[] = [];
     let messages: any[] = [];
     const rewrite = async (ctx: any) => {
@@ -139,8 +174,17 @@ describe('WhatsApp draft bridge', () => {
       return true;
     };
     const p = createSendPipeline({
-      getInputValue: () => '', setInputValue: () => {}, getMessages: () => messages, setMessages: (f: any) => { messages = f(messages); }, getRootPath: () => '/p',
-      slashChain: [rewrite], runModelTurn: async (t) => { turns.push(t); },
+      getInputValue: () => '',
+      setInputValue: () => {},
+      getMessages: () => messages,
+      setMessages: (f: any) => {
+        messages = f(messages);
+      },
+      getRootPath: () => '/p',
+      slashChain: [rewrite],
+      runModelTurn: async (t) => {
+        turns.push(t);
+      },
     });
     await p.handleSend('/plan\n\nModo **Plan**.', { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-9', attachedPaths: ['a.png'] });
     expect(turns[0].options).toMatchObject({ userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-9', attachedPaths: ['a.png'], activeCommand: 'plan' });
@@ -148,7 +192,14 @@ describe('WhatsApp draft bridge', () => {
 
   it('a failed send is answered with its message and forgotten', async () => {
     const answers: WaDraftAnswer[] = [];
-    const b = createWaDraftBridge({ handleSend: async () => { throw new Error('sin modelo'); }, getMessages: () => [], isLoading: () => false, answer: (a) => answers.push(a) });
+    const b = createWaDraftBridge({
+      handleSend: async () => {
+        throw new Error('sin modelo');
+      },
+      getMessages: () => [],
+      isLoading: () => false,
+      answer: (a) => answers.push(a),
+    });
     await b.handleRequest({ requestId: 'wa-5' });
     expect(answers).toEqual([{ requestId: 'wa-5', ok: false, error: 'sin modelo' }]);
     expect(b.pendingRequestId()).toBeNull();
@@ -156,7 +207,9 @@ describe('WhatsApp draft bridge', () => {
 });
 
 const selection: WaThreadSelectionPayload = {
-  chatId: '5491100@c.us', chatLabel: 'Ana', warnings: ['Audio sin transcripción: nota.ogg'],
+  chatId: '5491100@c.us',
+  chatLabel: 'Ana',
+  warnings: ['Audio sin transcripción: nota.ogg'],
   blocks: [
     { key: 'k1', kind: 'text', body: 'Necesito una app   de turnos para\n la peluquería y pagos' },
     { key: 'k2', kind: 'image', localPath: 'C:\\wa\\foto.jpg', fileName: 'foto.jpg' },
@@ -171,10 +224,22 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     let paths = ['C:\\wa\\foto.jpg', 'src/a.ts'];
     const states: string[] = [];
     const handle = createWaPlanBridge({
-      handleSend: async (text, options) => { sends.push({ text, options }); },
-      getAttachedContextPaths: () => paths, setAttachedContextPaths: (p) => { paths = p; },
-      setCurrentState: (s) => states.push(`chat:${s}`), stateService: { setState: (s) => { states.push(`svc:${s}`); throw new Error('sin estado'); } },
-      rootPath: () => '/proyecto', now: () => 42,
+      handleSend: async (text, options) => {
+        sends.push({ text, options });
+      },
+      getAttachedContextPaths: () => paths,
+      setAttachedContextPaths: (p) => {
+        paths = p;
+      },
+      setCurrentState: (s) => states.push(`chat:${s}`),
+      stateService: {
+        setState: (s) => {
+          states.push(`svc:${s}`);
+          throw new Error('sin estado');
+        },
+      },
+      rootPath: () => '/proyecto',
+      now: () => 42,
     });
     const off = subscribeWaPlanHandoff((r) => void handle(r));
     const answer = await sendWaPlanHandoff(selection, '', () => 7);
@@ -191,7 +256,12 @@ describe('WhatsApp plan bridge and the desk transport', () => {
   it('without the composer chips the selection files travel with the send', async () => {
     const sends: any[] = [];
     const answers: any[] = [];
-    await createWaPlanBridge({ handleSend: async (t, o) => { sends.push(o); }, answer: (a) => answers.push(a) })({ requestId: 'r1', payload: selection });
+    await createWaPlanBridge({
+      handleSend: async (t, o) => {
+        sends.push(o);
+      },
+      answer: (a) => answers.push(a),
+    })({ requestId: 'r1', payload: selection });
     expect(sends[0]).toMatchObject({ attachedPaths: ['C:\\wa\\foto.jpg'], waPlanHandoffRequestId: 'r1' });
     expect(answers).toEqual([{ requestId: 'r1', ok: true }]);
   });
@@ -213,7 +283,8 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     const off1 = subscribeWaDraftRequests((r) => got.push(r));
     const off2 = subscribeWaDraftAnswers((a) => got.push(a));
     requestWaDraft({ requestId: 'r' });
-    off1(); off2();
+    off1();
+    off2();
     requestWaDraft({ requestId: 'r2' });
     expect(got).toEqual([{ requestId: 'r' }]);
   });

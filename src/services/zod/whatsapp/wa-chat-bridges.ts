@@ -9,9 +9,20 @@
  */
 import { loadContextFilesForPrompt, type ContextFileBridge } from '../composer/context-files';
 import {
-  answerWaDraftRequest, answerWaPlanHandoff, buildWaDraftPrompt, buildWaPlanHandoffPrompt, extractWaDraftText, isWaDraftErrorText,
-  listWaPlanHandoffPaths, recordWaPlanHandoff, type InjectionEntry, type WaDraftAnswer, type WaDraftRequest, type WaPlanHandoffAnswer,
-  type WaPlanHandoffRequest, type WaThreadSelectionPayload,
+  answerWaDraftRequest,
+  answerWaPlanHandoff,
+  buildWaDraftPrompt,
+  buildWaPlanHandoffPrompt,
+  extractWaDraftText,
+  isWaDraftErrorText,
+  listWaPlanHandoffPaths,
+  recordWaPlanHandoff,
+  type InjectionEntry,
+  type WaDraftAnswer,
+  type WaDraftRequest,
+  type WaPlanHandoffAnswer,
+  type WaPlanHandoffRequest,
+  type WaThreadSelectionPayload,
 } from './wa-handoff';
 
 export const WA_DRAFT_TIMEOUT_MS = 120000;
@@ -22,7 +33,10 @@ export const MSG_WA_DRAFT_TIMEOUT = 'Tiempo de espera agotado. Revisá el chat Z
 export const MSG_WA_DRAFT_REPLACED = 'Pedido reemplazado por uno nuevo desde el modal WA.';
 export const MSG_WA_CHAT_BUSY = 'El chat ZOD está ocupado con otro pedido; reintentá cuando termine.';
 
-export interface ChatMessageLike { role: string; text?: string }
+export interface ChatMessageLike {
+  role: string;
+  text?: string;
+}
 export type HandleSend = (text: string, options?: Record<string, unknown>) => Promise<unknown> | unknown;
 
 export interface WaDraftBridgeDeps {
@@ -35,7 +49,12 @@ export interface WaDraftBridgeDeps {
   timeoutMs?: number;
 }
 
-interface PendingDraft { requestId: string; msgCount: number; startedAt: number; sendReturned: boolean }
+interface PendingDraft {
+  requestId: string;
+  msgCount: number;
+  startedAt: number;
+  sendReturned: boolean;
+}
 
 export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
   const now = deps.now ?? Date.now;
@@ -45,7 +64,12 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
   let arrivals = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let seen = { loading: deps.isLoading(), count: deps.getMessages().length };
-  const stopTimer = () => { if (timer) { clearTimeout(timer); timer = null; } };
+  const stopTimer = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
   const settle = (a: WaDraftAnswer) => {
     if (!pending || pending.requestId !== a.requestId) return;
     pending = null;
@@ -56,7 +80,9 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
     stopTimer();
     if (!pending || deps.isLoading()) return;
     const id = pending.requestId;
-    timer = setTimeout(() => { if (pending?.requestId === id) settle({ requestId: id, ok: false, error: MSG_WA_DRAFT_TIMEOUT }); }, deps.timeoutMs ?? WA_DRAFT_TIMEOUT_MS);
+    timer = setTimeout(() => {
+      if (pending?.requestId === id) settle({ requestId: id, ok: false, error: MSG_WA_DRAFT_TIMEOUT });
+    }, deps.timeoutMs ?? WA_DRAFT_TIMEOUT_MS);
   };
 
   async function handleRequest(req: WaDraftRequest): Promise<void> {
@@ -70,14 +96,23 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
       blocks = loaded.blocks.map((b) => ({ ...b, promptSource: 'whatsapp-draft' }));
       errors = [...errors, ...loaded.errors];
     }
-    if (arrival !== arrivals) { answer({ requestId, ok: false, error: MSG_WA_DRAFT_REPLACED }); return; }
+    if (arrival !== arrivals) {
+      answer({ requestId, ok: false, error: MSG_WA_DRAFT_REPLACED });
+      return;
+    }
     if (paths.length && !blocks.length) {
       answer({ requestId, ok: false, error: errors.length ? errors.join(' · ') : MSG_WA_NO_CONTEXT_READ });
       return;
     }
     const prompt = buildWaDraftPrompt({
-      userPrompt: req.userPrompt, rootPath: req.rootPath, contextFileAbsPaths: paths, contextInjections: blocks, contextErrors: errors,
-      recipientLabel: req.recipientLabel, attachmentPath: req.attachmentPath, threadPreview: req.threadPreview,
+      userPrompt: req.userPrompt,
+      rootPath: req.rootPath,
+      contextFileAbsPaths: paths,
+      contextInjections: blocks,
+      contextErrors: errors,
+      recipientLabel: req.recipientLabel,
+      attachmentPath: req.attachmentPath,
+      threadPreview: req.threadPreview,
     });
     // The replaced draft gets its answer now; its own reply would otherwise never reach the desk.
     if (pending && pending.requestId !== requestId) settle({ requestId: pending.requestId, ok: false, error: MSG_WA_DRAFT_REPLACED });
@@ -85,8 +120,10 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
     armTimer();
     try {
       await deps.handleSend(prompt, {
-        userMessageDisplayOverride: WA_DRAFT_DISPLAY, waIaDraftRequestId: requestId,
-        injectAttachedFilesForPrompt: blocks, injectAttachedFiles: blocks,
+        userMessageDisplayOverride: WA_DRAFT_DISPLAY,
+        waIaDraftRequestId: requestId,
+        injectAttachedFilesForPrompt: blocks,
+        injectAttachedFiles: blocks,
       });
     } catch (e) {
       settle({ requestId, ok: false, error: e instanceof Error ? e.message : String(e) });
@@ -104,23 +141,47 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
     const changed = loading !== seen.loading || messages.length !== seen.count;
     seen = { loading, count: messages.length };
     if (!pending) return;
-    if (loading) { stopTimer(); return; }
+    if (loading) {
+      stopTimer();
+      return;
+    }
     if (!pending.sendReturned) return;
     const added = messages.slice(pending.msgCount);
     // Only a reply after this draft's own bubble answers it: a busy chat drops the send, and another turn's reply is not the draft.
     const own = added.findIndex((m) => m.role === 'user' && m.text === WA_DRAFT_DISPLAY);
-    if (own < 0) { settle({ requestId: pending.requestId, ok: false, error: MSG_WA_CHAT_BUSY }); return; }
-    const reply = added.slice(own + 1).reverse().find((m) => m.role === 'assistant' && String(m.text ?? '').trim());
-    if (!reply) { if (changed || !timer) armTimer(); return; }
+    if (own < 0) {
+      settle({ requestId: pending.requestId, ok: false, error: MSG_WA_CHAT_BUSY });
+      return;
+    }
+    const reply = added
+      .slice(own + 1)
+      .reverse()
+      .find((m) => m.role === 'assistant' && String(m.text ?? '').trim());
+    if (!reply) {
+      if (changed || !timer) armTimer();
+      return;
+    }
     const text = String(reply.text);
-    if (isWaDraftErrorText(text)) settle({ requestId: pending.requestId, ok: false, error: text.trim().replace(/^\**\s*error:\s*/i, '').replace(/^\*\*\s*/, '').slice(0, 500) });
+    if (isWaDraftErrorText(text))
+      settle({
+        requestId: pending.requestId,
+        ok: false,
+        error: text
+          .trim()
+          .replace(/^\**\s*error:\s*/i, '')
+          .replace(/^\*\*\s*/, '')
+          .slice(0, 500),
+      });
     else settle({ requestId: pending.requestId, ok: true, text: extractWaDraftText(text), raw: text });
   }
 
   return {
-    handleRequest, evaluate,
+    handleRequest,
+    evaluate,
     pendingRequestId: () => pending?.requestId ?? null,
-    dispose() { stopTimer(); },
+    dispose() {
+      stopTimer();
+    },
   };
 }
 
@@ -151,8 +212,12 @@ export function createWaPlanBridge(deps: WaPlanBridgeDeps) {
       for (const p of listWaPlanHandoffPaths(payload)) if (p && !next.includes(p)) next.push(p);
       if (next.length !== current.length) deps.setAttachedContextPaths?.(next);
       // Without the composer's chips the selection's files still travel with this send.
-      const carried = deps.setAttachedContextPaths ? {} : (next.length ? { attachedPaths: next } : {});
-      try { deps.stateService?.setState('/plan'); } catch { /* the chat's own state still switches */ }
+      const carried = deps.setAttachedContextPaths ? {} : next.length ? { attachedPaths: next } : {};
+      try {
+        deps.stateService?.setState('/plan');
+      } catch {
+        /* the chat's own state still switches */
+      }
       deps.setCurrentState?.('/plan');
       const message = `/plan\n\n${buildWaPlanHandoffPrompt(payload)}`;
       const root = String(req.rootPath || deps.rootPath?.() || '').trim();

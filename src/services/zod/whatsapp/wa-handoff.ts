@@ -6,19 +6,51 @@
 
 export type WaBlockKind = 'text' | 'image' | 'audio' | 'video' | 'file';
 export interface WaThreadBlock {
-  key: string; kind: WaBlockKind; waMessageId?: string; ts?: number;
-  body?: string; transcript?: string; localPath?: string; fileName?: string; mediaPending?: boolean; needsTranscript?: boolean;
+  key: string;
+  kind: WaBlockKind;
+  waMessageId?: string;
+  ts?: number;
+  body?: string;
+  transcript?: string;
+  localPath?: string;
+  fileName?: string;
+  mediaPending?: boolean;
+  needsTranscript?: boolean;
 }
-export interface WaThreadSelectionPayload { chatId: string; chatLabel?: string; blocks: WaThreadBlock[]; warnings: string[] }
-export interface InjectionEntry { path: string; content: string; promptSource?: string }
+export interface WaThreadSelectionPayload {
+  chatId: string;
+  chatLabel?: string;
+  blocks: WaThreadBlock[];
+  warnings: string[];
+}
+export interface InjectionEntry {
+  path: string;
+  content: string;
+  promptSource?: string;
+}
 
 export interface WaDraftRequest {
-  requestId?: string; rootPath?: string; contextFileAbsPaths?: string[]; contextInjections?: InjectionEntry[]; contextErrors?: string[];
-  userPrompt?: string; recipientLabel?: string; attachmentPath?: string; threadPreview?: string;
+  requestId?: string;
+  rootPath?: string;
+  contextFileAbsPaths?: string[];
+  contextInjections?: InjectionEntry[];
+  contextErrors?: string[];
+  userPrompt?: string;
+  recipientLabel?: string;
+  attachmentPath?: string;
+  threadPreview?: string;
 }
 export type WaDraftAnswer = { requestId: string; ok: true; text: string; raw: string } | { requestId: string; ok: false; error: string };
-export interface WaPlanHandoffRequest { requestId?: string; payload?: unknown; rootPath?: string }
-export interface WaPlanHandoffAnswer { requestId: string; ok: boolean; error?: string }
+export interface WaPlanHandoffRequest {
+  requestId?: string;
+  payload?: unknown;
+  rootPath?: string;
+}
+export interface WaPlanHandoffAnswer {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+}
 
 export const WA_DRAFT_REQUEST_EVENT = 'zod-wa-draft-request';
 export const WA_DRAFT_ANSWER_EVENT = 'zod-wa-draft-answer';
@@ -35,7 +67,9 @@ const WA_EVENTS = new Set([WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, WA_PLA
 let bus: EventTarget | null = null;
 let relay: BroadcastChannel | null = null;
 /** Tests give their own target; in the program it is the window. */
-export function setWaHandoffBus(target: EventTarget | null): void { bus = target; }
+export function setWaHandoffBus(target: EventTarget | null): void {
+  bus = target;
+}
 function target(): EventTarget | null {
   if (bus) return bus;
   return typeof window !== 'undefined' ? window : null;
@@ -56,16 +90,29 @@ export function ensureWaHandoffRelay(): BroadcastChannel | null {
   };
   return relay;
 }
-export function closeWaHandoffRelay(): void { relay?.close(); relay = null; }
+export function closeWaHandoffRelay(): void {
+  relay?.close();
+  relay = null;
+}
 function emit(name: string, detail: unknown): void {
   dispatchLocal(name, detail);
-  try { ensureWaHandoffRelay()?.postMessage({ name, detail }); } catch { /* a detail that cannot be copied stays in this window */ }
+  try {
+    ensureWaHandoffRelay()?.postMessage({ name, detail });
+  } catch {
+    /* a detail that cannot be copied stays in this window */
+  }
 }
 function listen<T>(name: string, fn: (detail: T) => void): () => void {
   ensureWaHandoffRelay();
   const t = target();
   if (!t) return () => {};
-  const h = (e: Event) => { try { fn((e as CustomEvent).detail as T); } catch { /* a listener's fault stays its own */ } };
+  const h = (e: Event) => {
+    try {
+      fn((e as CustomEvent).detail as T);
+    } catch {
+      /* a listener's fault stays its own */
+    }
+  };
   t.addEventListener(name, h);
   return () => t.removeEventListener(name, h);
 }
@@ -84,9 +131,14 @@ export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: s
   return new Promise((resolve) => {
     const off = listen<WaPlanHandoffAnswer>(WA_PLAN_HANDOFF_ANSWER_EVENT, (a) => {
       if (a?.requestId !== requestId) return;
-      clearTimeout(timer); off(); resolve(a);
+      clearTimeout(timer);
+      off();
+      resolve(a);
     });
-    const timer = setTimeout(() => { off(); resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' }); }, timeoutMs);
+    const timer = setTimeout(() => {
+      off();
+      resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' });
+    }, timeoutMs);
     emit(WA_PLAN_HANDOFF_EVENT, { requestId, payload, rootPath });
   });
 }
@@ -94,21 +146,31 @@ export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: s
 /* ---------- draft prompt and reply ---------- */
 
 const relTo = (root: string, p: string) => {
-  const r = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const r = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const x = String(p ?? '').replace(/\\/g, '/');
   return r && x.startsWith(`${r}/`) ? x.slice(r.length + 1) : x;
 };
 
 export function buildWaDraftPrompt(input: {
-  userPrompt?: string; rootPath?: string; contextFileAbsPaths?: string[]; contextInjections?: InjectionEntry[]; contextErrors?: string[];
-  recipientLabel?: string; attachmentPath?: string; threadPreview?: string;
+  userPrompt?: string;
+  rootPath?: string;
+  contextFileAbsPaths?: string[];
+  contextInjections?: InjectionEntry[];
+  contextErrors?: string[];
+  recipientLabel?: string;
+  attachmentPath?: string;
+  threadPreview?: string;
 }): string {
-  const parts = [[
-    'Escribí UN solo mensaje listo para enviar por WhatsApp.',
-    'Español profesional y claro, tono cercano.',
-    'Basate solo en los documentos inyectados; no inventes datos.',
-    'Sin explicar el proceso ni agregar comentarios: solo el mensaje, de 900 caracteres como máximo aproximadamente.',
-  ].join('\n')];
+  const parts = [
+    [
+      'Escribí UN solo mensaje listo para enviar por WhatsApp.',
+      'Español profesional y claro, tono cercano.',
+      'Basate solo en los documentos inyectados; no inventes datos.',
+      'Sin explicar el proceso ni agregar comentarios: solo el mensaje, de 900 caracteres como máximo aproximadamente.',
+    ].join('\n'),
+  ];
   if (input.rootPath) parts.push(`Proyecto abierto: ${input.rootPath}`);
   if (input.recipientLabel) parts.push(`Destinatario: ${input.recipientLabel}`);
   if (input.attachmentPath) parts.push(`Adjunto que el usuario va a enviar: ${input.attachmentPath}`);
@@ -150,10 +212,17 @@ export function listWaPlanHandoffPaths(payload: WaThreadSelectionPayload | null 
   return out;
 }
 
-export interface WaPlanHandoffRecord extends WaThreadSelectionPayload { rootPath?: string; handedOffAt: number }
+export interface WaPlanHandoffRecord extends WaThreadSelectionPayload {
+  rootPath?: string;
+  handedOffAt: number;
+}
 let lastHandoff: WaPlanHandoffRecord | null = null;
-export function recordWaPlanHandoff(record: WaPlanHandoffRecord): void { lastHandoff = record; }
-export function getLastWaPlanHandoff(): WaPlanHandoffRecord | null { return lastHandoff; }
+export function recordWaPlanHandoff(record: WaPlanHandoffRecord): void {
+  lastHandoff = record;
+}
+export function getLastWaPlanHandoff(): WaPlanHandoffRecord | null {
+  return lastHandoff;
+}
 
 export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): string {
   const lines = [
@@ -164,7 +233,10 @@ export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): str
   if (payload.chatLabel) lines.push(`Chat: ${payload.chatLabel}`);
   if (payload.chatId) lines.push(`Id del chat: ${payload.chatId}`);
   const blocks = payload.blocks ?? [];
-  if (!blocks.length) { lines.push('', 'No hay bloques seleccionados.'); return lines.join('\n'); }
+  if (!blocks.length) {
+    lines.push('', 'No hay bloques seleccionados.');
+    return lines.join('\n');
+  }
   lines.push('', '## Contexto WhatsApp (selección)');
   blocks.forEach((b, i) => {
     lines.push('', `### ${i + 1}. ${b.kind}`);
@@ -189,10 +261,20 @@ export function deriveWaPlanTitle(payload: WaThreadSelectionPayload | null | und
   return 'Plan desde WhatsApp';
 }
 
-export interface IngestBlock { kind: 'inline-text'; title: string; content: string }
+export interface IngestBlock {
+  kind: 'inline-text';
+  title: string;
+  content: string;
+}
 export interface WaPlanSddCreateOpts {
-  changeName: string; title: string; description: string; originalRequest: string; seedSpec: true;
-  inlineTexts: Array<{ title: string; body: string }>; filePaths: string[]; ingestBlocks: IngestBlock[];
+  changeName: string;
+  title: string;
+  description: string;
+  originalRequest: string;
+  seedSpec: true;
+  inlineTexts: Array<{ title: string; body: string }>;
+  filePaths: string[];
+  ingestBlocks: IngestBlock[];
 }
 
 export function buildWaPlanToSddCreateOpts(payload: WaThreadSelectionPayload, opts: { planSummary?: string } = {}): WaPlanSddCreateOpts {
@@ -202,16 +284,26 @@ export function buildWaPlanToSddCreateOpts(payload: WaThreadSelectionPayload, op
   const filePaths: string[] = [];
   for (const b of blocks) {
     const name = blockName(b);
-    if (b.localPath) { const p = String(b.localPath); if (!filePaths.includes(p)) filePaths.push(p); }
+    if (b.localPath) {
+      const p = String(b.localPath);
+      if (!filePaths.includes(p)) filePaths.push(p);
+    }
     const text = blockText(b);
     if (text) inlineTexts.push({ title: `${b.kind} ${name}`, body: text });
-    else if (b.kind === 'image' || b.kind === 'file' || b.kind === 'video') inlineTexts.push({ title: `${b.kind} ${name}`, body: `Adjunto: ${name}${b.mediaPending ? ' (pendiente de descarga)' : ''}` });
+    else if (b.kind === 'image' || b.kind === 'file' || b.kind === 'video')
+      inlineTexts.push({ title: `${b.kind} ${name}`, body: `Adjunto: ${name}${b.mediaPending ? ' (pendiente de descarga)' : ''}` });
     else if (b.kind === 'audio' && b.needsTranscript) inlineTexts.push({ title: `audio ${name}`, body: `Sin transcripción: ${name}` });
   }
   const summary = String(opts.planSummary ?? '').trim();
   const description = `${summary ? `Resumen del plan:\n${summary.slice(0, 2000)}\n\n` : ''}Origen: selección WhatsApp (${blocks.length} bloque(s)).`.slice(0, 4000);
   return {
-    changeName: title, title, description, originalRequest: buildWaPlanHandoffPrompt(payload).slice(0, 8000), seedSpec: true,
-    inlineTexts, filePaths, ingestBlocks: inlineTexts.map((t) => ({ kind: 'inline-text', title: t.title, content: t.body })),
+    changeName: title,
+    title,
+    description,
+    originalRequest: buildWaPlanHandoffPrompt(payload).slice(0, 8000),
+    seedSpec: true,
+    inlineTexts,
+    filePaths,
+    ingestBlocks: inlineTexts.map((t) => ({ kind: 'inline-text', title: t.title, content: t.body })),
   };
 }

@@ -4,10 +4,17 @@
  */
 import type { SomeFiles } from '../bridge';
 
-export interface SkillScriptPermissions { allowedScripts: string[]; updatedAt?: string; [k: string]: unknown }
+export interface SkillScriptPermissions {
+  allowedScripts: string[];
+  updatedAt?: string;
+  [k: string]: unknown;
+}
 export type PermissionFs = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
-const cleanRoot = (r: string) => String(r ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const cleanRoot = (r: string) =>
+  String(r ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 
 /** One file per skill, inside the skill's own folder. */
 export function skillPermissionsPath(root: string, skillId: string): string | null {
@@ -27,14 +34,25 @@ export async function readSkillScriptPermissions(root: string, fs: PermissionFs 
     if (!v || typeof v !== 'object' || Array.isArray(v)) return empty;
     const allowedScripts = Array.isArray(v.allowedScripts) ? v.allowedScripts.filter((s: unknown): s is string => typeof s === 'string').map((s: string) => s.replace(/\\/g, '/')) : [];
     return { ok: true, permissions: { ...v, allowedScripts }, path };
-  } catch { return empty; }
+  } catch {
+    return empty;
+  }
 }
 
-export async function writeSkillScriptPermissions(root: string, fs: PermissionFs | null, skillId: string, permissions: SkillScriptPermissions): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+export async function writeSkillScriptPermissions(
+  root: string,
+  fs: PermissionFs | null,
+  skillId: string,
+  permissions: SkillScriptPermissions,
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const path = skillPermissionsPath(root, skillId);
   if (!path || typeof fs?.writeFile !== 'function') return { ok: false, error: 'write_no_disponible' };
   try {
-    try { await fs.createDirectory?.(path.slice(0, path.lastIndexOf('/'))); } catch { /* the write says whether it worked */ }
+    try {
+      await fs.createDirectory?.(path.slice(0, path.lastIndexOf('/')));
+    } catch {
+      /* the write says whether it worked */
+    }
     const body = { allowedScripts: permissions.allowedScripts ?? [], updatedAt: new Date().toISOString() };
     const r = await fs.writeFile(path, `${JSON.stringify(body, null, 2)}\n`);
     if (!r || r.error || r.success === false) throw new Error(r?.error ?? 'Error al guardar');
@@ -50,7 +68,10 @@ const relKey = (s: string) => s.replace(/\\/g, '/').replace(/^\.\//, '').replace
 export function isScriptAllowed(rel: string, allowed: string[]): boolean {
   const k = relKey(rel);
   if (!k || k.split('/').includes('..')) return false;
-  return allowed.some((a) => { const x = relKey(a); return x === k || (!k.includes('/') && x === `scripts/${k}`); });
+  return allowed.some((a) => {
+    const x = relKey(a);
+    return x === k || (!k.includes('/') && x === `scripts/${k}`);
+  });
 }
 
 /** Adds a script once (case ignored); refuses paths that climb out of the skill. */
@@ -70,10 +91,20 @@ export async function checkSkillScriptPermission(root: string, fs: PermissionFs 
   rel = rel.replace(/^\/+/, '');
   const { permissions } = await readSkillScriptPermissions(r, fs, id);
   if (isScriptAllowed(rel, permissions.allowedScripts)) return { ok: true as const, granted: true as const, rel, permissions };
-  return { ok: false as const, granted: false as const, rel, permissions, error: 'skill_script_permission_required', hint: 'Autorizá este script en el editor de skills (permisos) antes de ejecutarlo.' };
+  return {
+    ok: false as const,
+    granted: false as const,
+    rel,
+    permissions,
+    error: 'skill_script_permission_required',
+    hint: 'Autorizá este script en el editor de skills (permisos) antes de ejecutarlo.',
+  };
 }
 
-export function replaceSelectedFragment(content: string, sel: { replacement: string; selectedText?: string; startLine?: number; endLine?: number }): { ok: true; content: string } | { ok: false; error: string } {
+export function replaceSelectedFragment(
+  content: string,
+  sel: { replacement: string; selectedText?: string; startLine?: number; endLine?: number },
+): { ok: true; content: string } | { ok: false; error: string } {
   const text = String(content ?? '');
   const sep = text.includes('\r\n') ? '\r\n' : '\n';
   const lines = text.split(/\r?\n/);
@@ -99,9 +130,15 @@ export function buildFragmentQuestionPrompt(input: { kind?: string; selectedId?:
   const question = String(input.question ?? '').trim() || 'Validá este fragmento. Si proponés un cambio, devolvé SOLO el texto de reemplazo en un bloque de código.';
   return [
     `Pregunta sobre un fragmento del ${input.kind || 'skill'} «${input.selectedId ?? ''}» (\`${input.filePath ?? ''}\`, líneas ${n(input.startLine)}-${n(input.endLine)}).`,
-    '', 'Fragmento seleccionado:', '```', String(input.selectedText ?? '').slice(0, 8000), '```', '',
+    '',
+    'Fragmento seleccionado:',
+    '```',
+    String(input.selectedText ?? '').slice(0, 8000),
+    '```',
+    '',
     `Pregunta del usuario: ${question}`,
-    '', 'Respondé la pregunta. Si sugerís modificar el fragmento, devolvé el reemplazo exacto (solo esas líneas) en un único bloque de código. No reescribas el archivo entero salvo que el usuario lo pida. El usuario aprobará o rechazará el cambio.',
+    '',
+    'Respondé la pregunta. Si sugerís modificar el fragmento, devolvé el reemplazo exacto (solo esas líneas) en un único bloque de código. No reescribas el archivo entero salvo que el usuario lo pida. El usuario aprobará o rechazará el cambio.',
   ].join('\n');
 }
 

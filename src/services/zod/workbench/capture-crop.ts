@@ -4,8 +4,19 @@
  */
 import { formatComponentInspectorHint } from './component-inspector';
 
-export interface Selection { x: number; y: number; width: number; height: number }
-export interface CropPlan { sx: number; sy: number; sw: number; sh: number; caption: string }
+export interface Selection {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface CropPlan {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  caption: string;
+}
 
 export const CAPTURE_QUESTION = '¿Qué ves en la imagen? Indicá qué habría que cambiar en la app (podés seguir escribiendo abajo).';
 
@@ -17,10 +28,16 @@ export function planCrop(natural: { width: number; height: number }, displayed: 
   const dh = displayed?.height || nh;
   const fx = nw / dw;
   const fy = nh / dh;
-  const sx = Math.round(sel.x * fx), sy = Math.round(sel.y * fy), sw = Math.round(sel.width * fx), sh = Math.round(sel.height * fy);
+  const sx = Math.round(sel.x * fx),
+    sy = Math.round(sel.y * fy),
+    sw = Math.round(sel.width * fx),
+    sh = Math.round(sel.height * fy);
   const r = Math.round;
   return {
-    sx, sy, sw, sh,
+    sx,
+    sy,
+    sw,
+    sh,
     caption: `📷 Imagen capturada (recorte respecto a la captura completa: **origen (${sx}, ${sy}) px**, tamaño **${sw}×${sh} px**; imagen completa ${nw}×${nh} px; en la vista previa del modal: x≈${r(sel.x)}, y≈${r(sel.y)}, ${r(sel.width)}×${r(sel.height)} px).`,
   };
 }

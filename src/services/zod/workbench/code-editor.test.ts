@@ -3,9 +3,21 @@ import { buildSaveAsPageNodes, editorLanguageOf } from './code-editor';
 
 describe('code editor', () => {
   it.each([
-    ['a/b.h', 'plain'], ['x.PRG', 'plain'], ['notas.txt', 'script'], ['App.tsx', 'tsx'], ['m.cjs', 'jsx'], ['s.scss', 'css'], ['r.md', 'markdown'], ['p.py', 'python'], ['Makefile', 'script'],
-  ])('%s colours as %s', (p, lang) => { expect(editorLanguageOf(p)).toBe(lang); });
-  it('an explicit language wins over the extension', () => { expect(editorLanguageOf('a.txt', 'json')).toBe('json'); });
+    ['a/b.h', 'plain'],
+    ['x.PRG', 'plain'],
+    ['notas.txt', 'script'],
+    ['App.tsx', 'tsx'],
+    ['m.cjs', 'jsx'],
+    ['s.scss', 'css'],
+    ['r.md', 'markdown'],
+    ['p.py', 'python'],
+    ['Makefile', 'script'],
+  ])('%s colours as %s', (p, lang) => {
+    expect(editorLanguageOf(p)).toBe(lang);
+  });
+  it('an explicit language wins over the extension', () => {
+    expect(editorLanguageOf('a.txt', 'json')).toBe('json');
+  });
 
   it('a Markdown file becomes a split Markdown block whatever the block type asked', () => {
     const { nodes, tags } = buildSaveAsPageNodes({ title: 'Guía', text: '# Hola', filePath: '/p/README.md', options: { requestBlockType: 'list', group: ' equipo ' } });

@@ -18,7 +18,13 @@ export function editorLanguageOf(filePath: string, override?: string | null): Ed
   return 'script';
 }
 
-export interface SaveAsPageOptions { titleLevel?: number; requestBlockType?: 'markdown' | 'json' | 'code' | 'list'; group?: string; useExistingPage?: boolean; targetPageId?: string }
+export interface SaveAsPageOptions {
+  titleLevel?: number;
+  requestBlockType?: 'markdown' | 'json' | 'code' | 'list';
+  group?: string;
+  useExistingPage?: boolean;
+  targetPageId?: string;
+}
 type Node = { type: string; attrs?: Record<string, unknown>; content?: Node[]; text?: string };
 
 const textNode = (t: string): Node[] => (t ? [{ type: 'text', text: t }] : []);
@@ -34,7 +40,13 @@ export function buildSaveAsPageNodes(input: { title: string; text: string; fileP
   else if (o.requestBlockType === 'json') block = { type: 'codeBlock', attrs: { language: 'json' }, content: textNode(input.text) };
   else if (o.requestBlockType === 'code') block = { type: 'codeBlock', attrs: { language: lang }, content: textNode(input.text) };
   else if (o.requestBlockType === 'list') {
-    block = { type: 'bulletList', content: input.text.split(/\r?\n/).filter((l) => l.trim()).map((l) => ({ type: 'listItem', content: [{ type: 'paragraph', content: textNode(l) }] })) };
+    block = {
+      type: 'bulletList',
+      content: input.text
+        .split(/\r?\n/)
+        .filter((l) => l.trim())
+        .map((l) => ({ type: 'listItem', content: [{ type: 'paragraph', content: textNode(l) }] })),
+    };
   } else block = { type: 'codeBlock', attrs: { language: 'markdown' }, content: textNode(input.text) };
   return { nodes: [heading, block], tags: ['documentacion', 'editor', (o.group ?? 'docs').trim()] };
 }

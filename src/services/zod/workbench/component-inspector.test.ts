@@ -3,10 +3,17 @@ import { acceptInspectorAnswer, formatComponentInspectorHint, isLoopbackPreviewA
 
 describe('component inspector, workbench side', () => {
   it.each([
-    ['http://localhost:5173/', true], ['http://127.0.0.1:3000', true], ['http://[::1]:8080/', true],
-    ['http://localhost.evil.example/', false], ['http://127.0.0.1.evil.example:80/', false], ['https://localhost:5173', false],
-    ['http://user@evil.example/?localhost', false], ['no es url', false],
-  ])('%s inspectable → %s', (url, ok) => { expect(isLoopbackPreviewAddress(url)).toBe(ok); });
+    ['http://localhost:5173/', true],
+    ['http://127.0.0.1:3000', true],
+    ['http://[::1]:8080/', true],
+    ['http://localhost.evil.example/', false],
+    ['http://127.0.0.1.evil.example:80/', false],
+    ['https://localhost:5173', false],
+    ['http://user@evil.example/?localhost', false],
+    ['no es url', false],
+  ])('%s inspectable → %s', (url, ok) => {
+    expect(isLoopbackPreviewAddress(url)).toBe(ok);
+  });
 
   it('accepts answers only from the preview frame at the preview origin', () => {
     const frame = {};
@@ -29,10 +36,13 @@ describe('component inspector, workbench side', () => {
   });
 
   it('formats the screenshot hint', () => {
-    expect(formatComponentInspectorHint({ component: 'button', stack: ['App', 'Card', 'button'], framework: 'react', filePath: null, domRect: { left: 10, top: 20.5, width: 80, height: 30 } }))
-      .toBe('\n[React: button] jerarquía: App → Card → button.\nCaja del nodo clicado en el **viewport del iframe** (px respecto a la ventana del preview): left=10, top=20.5, ancho×alto=80×30.');
+    expect(formatComponentInspectorHint({ component: 'button', stack: ['App', 'Card', 'button'], framework: 'react', filePath: null, domRect: { left: 10, top: 20.5, width: 80, height: 30 } })).toBe(
+      '\n[React: button] jerarquía: App → Card → button.\nCaja del nodo clicado en el **viewport del iframe** (px respecto a la ventana del preview): left=10, top=20.5, ancho×alto=80×30.',
+    );
     expect(formatComponentInspectorHint({ component: null, error: 'x' })).toBe('');
-    expect(formatComponentInspectorHint({ component: 'AppComponent', stack: [], framework: 'angular', filePath: 'C:\\a\\b.ts' })).toBe('\n[Angular: AppComponent] jerarquía: AppComponent.\nRuta en depuración (pista para abrir en el editor; puede ser absoluta):\n`C:/a/b.ts`');
+    expect(formatComponentInspectorHint({ component: 'AppComponent', stack: [], framework: 'angular', filePath: 'C:\\a\\b.ts' })).toBe(
+      '\n[Angular: AppComponent] jerarquía: AppComponent.\nRuta en depuración (pista para abrir en el editor; puede ser absoluta):\n`C:/a/b.ts`',
+    );
   });
 
   it.each([
@@ -41,5 +51,7 @@ describe('component inspector, workbench side', () => {
     [{ path: 'C:\\proyecto\\index.html' }, 'index.html'],
     [{ url: 'http://127.0.0.1:3000/x' }, '127.0.0.1'],
     [{}, 'Sin título'],
-  ])('preview tab label %j → %s', (tab, label) => { expect(previewTabLabel(tab)).toBe(label); });
+  ])('preview tab label %j → %s', (tab, label) => {
+    expect(previewTabLabel(tab)).toBe(label);
+  });
 });

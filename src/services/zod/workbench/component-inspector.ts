@@ -25,7 +25,9 @@ export function isLoopbackPreviewAddress(address: unknown): boolean {
   try {
     const u = new URL(address);
     return u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname.toLowerCase());
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 /** The exact origin messages to the preview are sent to; null when the address may not be inspected. */
@@ -103,13 +105,19 @@ export function previewTabLabel(tab: { name?: string; path?: string; url?: strin
         const u = new URL(tab.path);
         const rest = `${u.pathname}${u.search}`;
         return `${u.hostname}${rest === '/' ? '' : rest.slice(0, 32)}`.slice(0, 56) || u.hostname;
-      } catch { return tab.path.slice(0, 56); }
+      } catch {
+        return tab.path.slice(0, 56);
+      }
     }
     const seg = tab.path.replace(/\\/g, '/').split('/').filter(Boolean).pop();
     return seg ?? tab.path.slice(0, 56);
   }
   if (tab.url) {
-    try { return new URL(tab.url).hostname.slice(0, 56); } catch { return tab.url.slice(0, 56); }
+    try {
+      return new URL(tab.url).hostname.slice(0, 56);
+    } catch {
+      return tab.url.slice(0, 56);
+    }
   }
   return 'Sin título';
 }

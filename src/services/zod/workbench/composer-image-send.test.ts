@@ -11,14 +11,28 @@ describe('a captured image in the chat', () => {
     const calls: any[] = [];
     const ai: TurnAi = {
       apiProvider: 'openai',
-      async sendMessageWithOpenAiToolLoop(text, _h, _s, options) { calls.push({ text, image: options?.image }); return { text: 'veo un botón' }; },
-      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
-      async sendMessageWithSystemPrompt() { return { text: '' }; },
+      async sendMessageWithOpenAiToolLoop(text, _h, _s, options) {
+        calls.push({ text, image: options?.image });
+        return { text: 'veo un botón' };
+      },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
+      async sendMessageWithSystemPrompt() {
+        return { text: '' };
+      },
     };
     const images = createComposerImageStore();
     const session = createChatSession({
-      rootPath: '/p', client: null, recorder: createFileChangeRecorder('/p'), ai, buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
-      stateService: createZodStateService('/explore'), hooks: null, composerStore: createComposerTextStore(), turnContext: null,
+      rootPath: '/p',
+      client: null,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      stateService: createZodStateService('/explore'),
+      hooks: null,
+      composerStore: createComposerTextStore(),
+      turnContext: null,
       pipeline: { getImage: () => images.take() },
     });
     images.set('data:image/png;base64,iVBORw0KGgo=');

@@ -5,7 +5,9 @@ describe('composer image', () => {
   it('keeps one image until a send takes it, and refuses what is not an image data address', () => {
     const s = createComposerImageStore();
     let seen = 0;
-    s.subscribe(() => { seen++; });
+    s.subscribe(() => {
+      seen++;
+    });
     s.set('javascript:alert(1)');
     expect(s.get()).toBeNull();
     s.set('data:image/png;base64,AAAA');

@@ -15,16 +15,37 @@ export interface ComposerImageStore {
 export function createComposerImageStore(): ComposerImageStore {
   let image: string | null = null;
   const listeners = new Set<() => void>();
-  const emit = () => { for (const l of [...listeners]) { try { l(); } catch { /* one listener never stops the others */ } } };
+  const emit = () => {
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch {
+        /* one listener never stops the others */
+      }
+    }
+  };
   return {
     get: () => image,
     set(dataUrl) {
       const next = typeof dataUrl === 'string' && /^data:image\/(png|jpeg|webp|gif);base64,/.test(dataUrl) ? dataUrl : null;
       if (next === image) return;
-      image = next; emit();
+      image = next;
+      emit();
     },
-    take() { const v = image; if (v) { image = null; emit(); } return v ?? undefined; },
-    subscribe(l) { listeners.add(l); return () => { listeners.delete(l); }; },
+    take() {
+      const v = image;
+      if (v) {
+        image = null;
+        emit();
+      }
+      return v ?? undefined;
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
   };
 }
 

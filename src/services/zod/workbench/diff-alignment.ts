@@ -5,12 +5,34 @@
  */
 import { diff, presentableDiff } from '@codemirror/merge';
 
-export interface LineDiffEntry { type: 'unchanged' | 'removed' | 'added'; content: string }
-export interface AlignedPair { originalLine: number | null; currentLine: number | null }
-export interface LineAlignment { pairs: AlignedPair[]; originalToPair: Map<number, number>; currentToPair: Map<number, number> }
-export interface InlineRange { line: number; from: number; to: number }
-export interface SideMarks { fullLines: number[]; inline: InlineRange[] }
-export interface SideChanges { original: SideMarks; current: SideMarks; originalLines: number[]; currentLines: number[] }
+export interface LineDiffEntry {
+  type: 'unchanged' | 'removed' | 'added';
+  content: string;
+}
+export interface AlignedPair {
+  originalLine: number | null;
+  currentLine: number | null;
+}
+export interface LineAlignment {
+  pairs: AlignedPair[];
+  originalToPair: Map<number, number>;
+  currentToPair: Map<number, number>;
+}
+export interface InlineRange {
+  line: number;
+  from: number;
+  to: number;
+}
+export interface SideMarks {
+  fullLines: number[];
+  inline: InlineRange[];
+}
+export interface SideChanges {
+  original: SideMarks;
+  current: SideMarks;
+  originalLines: number[];
+  currentLines: number[];
+}
 
 const splitLines = (t: string) => String(t ?? '').split(/\r?\n/);
 
@@ -42,8 +64,12 @@ export function computeLineDiff(original: string, current: string): LineDiffEntr
   const same = (to: number) => {
     while (i < to) {
       if (a[i] === b[j]) out.push({ type: 'unchanged', content: a[i] });
-      else { out.push({ type: 'removed', content: a[i] }); out.push({ type: 'added', content: b[j] }); }
-      i++; j++;
+      else {
+        out.push({ type: 'removed', content: a[i] });
+        out.push({ type: 'added', content: b[j] });
+      }
+      i++;
+      j++;
     }
   };
   for (const ch of diff(ea, eb)) {
@@ -65,13 +91,24 @@ export function alignmentFromDiff(entries: LineDiffEntry[]): LineAlignment {
   let c = 0;
   let k = 0;
   while (k < entries.length) {
-    if (entries[k].type === 'unchanged') { o++; c++; pairs.push({ originalLine: o, currentLine: c }); k++; continue; }
+    if (entries[k].type === 'unchanged') {
+      o++;
+      c++;
+      pairs.push({ originalLine: o, currentLine: c });
+      k++;
+      continue;
+    }
     let m = 0;
     let a = 0;
-    while (k < entries.length && entries[k].type !== 'unchanged') { if (entries[k].type === 'removed') m++; else a++; k++; }
+    while (k < entries.length && entries[k].type !== 'unchanged') {
+      if (entries[k].type === 'removed') m++;
+      else a++;
+      k++;
+    }
     const firstO = o + 1;
     const firstC = c + 1;
-    o += m; c += a;
+    o += m;
+    c += a;
     const rows = Math.max(m, a, 1);
     for (let i = 0; i < rows; i++) {
       const ol = i < m ? firstO + i : null;
@@ -82,7 +119,10 @@ export function alignmentFromDiff(entries: LineDiffEntry[]): LineAlignment {
   }
   const originalToPair = new Map<number, number>();
   const currentToPair = new Map<number, number>();
-  pairs.forEach((p, i) => { if (p.originalLine !== null) originalToPair.set(p.originalLine, i); if (p.currentLine !== null) currentToPair.set(p.currentLine, i); });
+  pairs.forEach((p, i) => {
+    if (p.originalLine !== null) originalToPair.set(p.originalLine, i);
+    if (p.currentLine !== null) currentToPair.set(p.currentLine, i);
+  });
   return { pairs, originalToPair, currentToPair };
 }
 
@@ -90,11 +130,17 @@ export function mapAlignedLine(side: 'original' | 'current', line: number, al: L
   if (!(line >= 1)) return null;
   const own = side === 'original' ? al.originalToPair : al.currentToPair;
   const other = (p: AlignedPair) => (side === 'original' ? p.currentLine : p.originalLine);
-  const at = (l: number) => { const i = own.get(l); return i === undefined ? null : other(al.pairs[i]); };
+  const at = (l: number) => {
+    const i = own.get(l);
+    return i === undefined ? null : other(al.pairs[i]);
+  };
   const direct = at(line);
   if (direct !== null) return direct;
   for (let d = 1; d <= al.pairs.length; d++) {
-    if (line - d >= 1) { const up = at(line - d); if (up !== null) return up; }
+    if (line - d >= 1) {
+      const up = at(line - d);
+      if (up !== null) return up;
+    }
     const down = at(line + d);
     if (down !== null) return down;
   }
@@ -109,24 +155,37 @@ export function locateSideChanges(original: string, current: string): SideChange
   let c = 0;
   let k = 0;
   while (k < entries.length) {
-    if (entries[k].type === 'unchanged') { o++; c++; k++; continue; }
+    if (entries[k].type === 'unchanged') {
+      o++;
+      c++;
+      k++;
+      continue;
+    }
     const removed: Array<{ line: number; text: string }> = [];
     const added: Array<{ line: number; text: string }> = [];
     while (k < entries.length && entries[k].type !== 'unchanged') {
-      if (entries[k].type === 'removed') removed.push({ line: ++o, text: entries[k].content }); else added.push({ line: ++c, text: entries[k].content });
+      if (entries[k].type === 'removed') removed.push({ line: ++o, text: entries[k].content });
+      else added.push({ line: ++c, text: entries[k].content });
       k++;
     }
     for (const r of removed) res.originalLines.push(r.line);
     for (const a of added) res.currentLines.push(a.line);
     const paired = Math.min(removed.length, added.length);
     for (let i = 0; i < removed.length; i++) {
-      if (i >= paired) { res.original.fullLines.push(removed[i].line); continue; }
+      if (i >= paired) {
+        res.original.fullLines.push(removed[i].line);
+        continue;
+      }
       const r = removed[i];
       const a = added[i];
       const changes = presentableDiff(r.text, a.text);
       const kept = r.text.length - changes.reduce((s, ch) => s + (ch.toA - ch.fromA), 0);
       // Lines with nothing in common are whole changes, not ranges.
-      if (kept <= 0 || (r.text.trim() === '' || a.text.trim() === '')) { res.original.fullLines.push(r.line); res.current.fullLines.push(a.line); continue; }
+      if (kept <= 0 || r.text.trim() === '' || a.text.trim() === '') {
+        res.original.fullLines.push(r.line);
+        res.current.fullLines.push(a.line);
+        continue;
+      }
       for (const ch of changes) {
         if (ch.toA > ch.fromA) res.original.inline.push({ line: r.line, from: ch.fromA, to: ch.toA });
         if (ch.toB > ch.fromB) res.current.inline.push({ line: a.line, from: ch.fromB, to: ch.toB });
@@ -155,9 +214,13 @@ export function rulerPressTarget(relativeY: number, totalLines: number, changedL
 
 /** Scroll sync between two views: the target's new top, or null when nothing should move. */
 export function alignedScrollTop(input: {
-  sourceScrollTop: number; sourceLineAtHeight: (y: number) => { line: number; top: number };
-  targetLineTop: (line: number) => number | null; targetMaxScroll: number; targetScrollTop: number;
-  side: 'original' | 'current'; alignment: LineAlignment;
+  sourceScrollTop: number;
+  sourceLineAtHeight: (y: number) => { line: number; top: number };
+  targetLineTop: (line: number) => number | null;
+  targetMaxScroll: number;
+  targetScrollTop: number;
+  side: 'original' | 'current';
+  alignment: LineAlignment;
 }): number | null {
   const { line, top } = input.sourceLineAtHeight(input.sourceScrollTop + 4);
   const offset = input.sourceScrollTop - top;

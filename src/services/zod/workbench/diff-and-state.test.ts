@@ -7,7 +7,12 @@ import { parsePlanMarkdown, planIdFromPath } from './plan-sync';
 describe('side-by-side alignment', () => {
   it('pairs a changed hunk row by row and maps a line without counterpart to the line above', () => {
     const al = buildSideBySideAlignment('a\nb\nc', 'a\nx\ny\nc');
-    expect(al.pairs).toEqual([{ originalLine: 1, currentLine: 1 }, { originalLine: 2, currentLine: 2 }, { originalLine: null, currentLine: 3 }, { originalLine: 3, currentLine: 4 }]);
+    expect(al.pairs).toEqual([
+      { originalLine: 1, currentLine: 1 },
+      { originalLine: 2, currentLine: 2 },
+      { originalLine: null, currentLine: 3 },
+      { originalLine: 3, currentLine: 4 },
+    ]);
     expect(mapAlignedLine('current', 3, al)).toBe(2);
     expect(mapAlignedLine('original', 3, al)).toBe(4);
     expect(mapAlignedLine('original', 0, al)).toBeNull();
@@ -51,8 +56,13 @@ describe('side-by-side alignment', () => {
     const al = buildSideBySideAlignment('a\nb\nc', 'a\nx\ny\nc');
     const lineH = 20;
     const top = alignedScrollTop({
-      sourceScrollTop: 45, sourceLineAtHeight: (y) => ({ line: Math.floor(y / lineH) + 1, top: Math.floor(y / lineH) * lineH }),
-      targetLineTop: (l) => (l - 1) * lineH, targetMaxScroll: 1000, targetScrollTop: 0, side: 'current', alignment: al,
+      sourceScrollTop: 45,
+      sourceLineAtHeight: (y) => ({ line: Math.floor(y / lineH) + 1, top: Math.floor(y / lineH) * lineH }),
+      targetLineTop: (l) => (l - 1) * lineH,
+      targetMaxScroll: 1000,
+      targetScrollTop: 0,
+      side: 'current',
+      alignment: al,
     });
     // Current line 3 has no counterpart: original line 2 (top 20) plus the 5 px offset.
     expect(top).toBe(25);
@@ -72,9 +82,19 @@ describe('editor themes', () => {
 
 const fsOver = (files: Record<string, string>) => ({
   readFile: vi.fn(async (p: string) => (p in files ? { content: files[p] } : { error: 'La ruta no existe' })),
-  writeFile: vi.fn(async (p: string, t: string) => { files[p] = t; return { success: true }; }),
-  listDirectory: vi.fn(async () => ({ files: Object.keys(files).filter((k) => k.startsWith('/w/.zod/')).map((k) => ({ name: k.split('/').pop()!, path: k, type: 'file' })) })),
-  deleteFile: vi.fn(async (p: string) => { delete files[p]; return { success: true }; }),
+  writeFile: vi.fn(async (p: string, t: string) => {
+    files[p] = t;
+    return { success: true };
+  }),
+  listDirectory: vi.fn(async () => ({
+    files: Object.keys(files)
+      .filter((k) => k.startsWith('/w/.zod/'))
+      .map((k) => ({ name: k.split('/').pop()!, path: k, type: 'file' })),
+  })),
+  deleteFile: vi.fn(async (p: string) => {
+    delete files[p];
+    return { success: true };
+  }),
 });
 
 describe('workbench shared state', () => {
@@ -151,10 +171,12 @@ describe('workbench shared state', () => {
     const readFile = async () => ({ content: 'uno\ndos' });
     const untracked = await loadFileDiffText({ root: '/w', filePath: 'src/n.ts', enabled: true, statusEntries: [{ path: 'src/n.ts', status: '??' }] }, { gitRunner: runner, readFile });
     expect(untracked!.text).toBe('--- (sin seguimiento en git; vista previa)\n+++ b/src/n.ts\n+uno\n+dos');
-    expect((await loadFileDiffText({ root: '/w', filePath: 'a.bin', enabled: true, statusEntries: [{ path: 'a.bin', status: ' M' }] }, { gitRunner: runner }))!.text)
-      .toBe('(Sin cambios en el diff de trabajo, o el archivo es binario.)');
-    expect((await loadFileDiffText({ root: '/w', filePath: 'a', enabled: true, source: { kind: 'commit', hash: 'abc123' } }, { gitRunner: runner }))!.text)
-      .toBe('(Sin diff de texto para este archivo en el commit.)');
+    expect((await loadFileDiffText({ root: '/w', filePath: 'a.bin', enabled: true, statusEntries: [{ path: 'a.bin', status: ' M' }] }, { gitRunner: runner }))!.text).toBe(
+      '(Sin cambios en el diff de trabajo, o el archivo es binario.)',
+    );
+    expect((await loadFileDiffText({ root: '/w', filePath: 'a', enabled: true, source: { kind: 'commit', hash: 'abc123' } }, { gitRunner: runner }))!.text).toBe(
+      '(Sin diff de texto para este archivo en el commit.)',
+    );
     expect(await loadFileDiffText({ root: '/w', filePath: 'a', enabled: true }, { gitRunner: runner }, () => true)).toBeNull();
     expect(await loadFileDiffText({ root: null, filePath: 'a', enabled: true }, {})).toEqual({ text: '', error: null });
   });

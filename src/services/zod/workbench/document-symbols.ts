@@ -106,7 +106,10 @@ function lineScanSymbols(content: string): DocumentSymbol[] {
   content.split(/\r?\n/).forEach((line, i) => {
     for (const [re, , kindOf] of LINE_RULES) {
       const m = re.exec(line);
-      if (m) { out.push(symbol(m[2], kindOf(m), i, m[1].length)); break; }
+      if (m) {
+        out.push(symbol(m[2], kindOf(m), i, m[1].length));
+        break;
+      }
     }
   });
   return out;

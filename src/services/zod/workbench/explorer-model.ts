@@ -64,12 +64,11 @@ export type BrowserHandle = BrowserFileHandle | BrowserDirHandle;
 /** Page-wide folder handles, one per opened project (keyed by the project's name or path). */
 export const directoryHandles = new Map<string, BrowserDirHandle>();
 
-
-
 export const MARKDOWN_FILE = /\.(md|markdown)$/i;
 export const BROWSER_LIST_WARNING = 'Para usar el explorador en el navegador, primero selecciona una carpeta usando el botón "Abrir Carpeta".';
 export const NO_WRITE_ACCESS = 'No se encontró acceso de escritura a la carpeta. Volvé a abrir el proyecto desde Centro de Ejecución.';
-export const NO_FOLDER_PICKER = 'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usá el programa de escritorio de ZOD.';
+export const NO_FOLDER_PICKER =
+  'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usá el programa de escritorio de ZOD.';
 export const FOLDER_COPY_UNAVAILABLE = 'Copiar carpetas todavía no está disponible en el navegador. Usá el programa de escritorio de ZOD para copiar carpetas.';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -96,7 +95,12 @@ export async function listFromHandle(handle: BrowserDirHandle, folderPath: strin
   return sortExplorerEntries(out);
 }
 
-export interface WritableLookup { root: string; rootHandle?: BrowserHandle | null; registry: Map<string, BrowserDirHandle>; entryAt: (path: string) => ExplorerEntry | undefined }
+export interface WritableLookup {
+  root: string;
+  rootHandle?: BrowserHandle | null;
+  registry: Map<string, BrowserDirHandle>;
+  entryAt: (path: string) => ExplorerEntry | undefined;
+}
 
 /** The folder handle a new entry or a paste goes into, in browser mode. */
 export function findWritableFolder(path: string, l: WritableLookup): BrowserDirHandle | null {
@@ -108,7 +112,6 @@ export function findWritableFolder(path: string, l: WritableLookup): BrowserDirH
   const h = l.entryAt(path)?.handle;
   return h?.kind === 'directory' ? h : null;
 }
-
 
 export interface ExplorerTreeState {
   tree: Map<string, ExplorerEntry[]>;
@@ -159,42 +162,90 @@ export class ExplorerTree {
     this.rootHandle = deps.rootHandle ?? null;
     this.registry = deps.registry ?? directoryHandles;
     this.actions = createFileTreeActions({
-      bridge: deps.bridge, root: this.root(), reload: async (f) => { await this.refresh(f); }, openFile: (p) => deps.onFileSelected?.(p, ''),
-      notify: (m) => this.alert(m), confirm: (m) => deps.confirm?.(m) ?? false, storage: deps.storage, storageKey: COPIED_KEY, log: (...a) => this.log(...a),
+      bridge: deps.bridge,
+      root: this.root(),
+      reload: async (f) => {
+        await this.refresh(f);
+      },
+      openFile: (p) => deps.onFileSelected?.(p, ''),
+      notify: (m) => this.alert(m),
+      confirm: (m) => deps.confirm?.(m) ?? false,
+      storage: deps.storage,
+      storageKey: COPIED_KEY,
+      log: (...a) => this.log(...a),
     });
-    try { const raw = deps.storage?.getItem(COPIED_KEY); if (raw) this.state.copied = JSON.parse(raw) as ExplorerEntry; } catch { /* a broken mirror is no copy */ }
+    try {
+      const raw = deps.storage?.getItem(COPIED_KEY);
+      if (raw) this.state.copied = JSON.parse(raw) as ExplorerEntry;
+    } catch {
+      /* a broken mirror is no copy */
+    }
   }
 
-  subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
   getState = () => this.state;
-  private set(patch: Partial<ExplorerTreeState>) { this.state = { ...this.state, ...patch }; for (const l of this.listeners) l(); }
-  private root() { return folderKey(this.deps.getRoot() ?? ''); }
-  private log(...a: unknown[]) { this.deps.log?.(...a); }
-  private alert(m: string) { this.deps.alert?.(m); }
+  private set(patch: Partial<ExplorerTreeState>) {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+  private root() {
+    return folderKey(this.deps.getRoot() ?? '');
+  }
+  private log(...a: unknown[]) {
+    this.deps.log?.(...a);
+  }
+  private alert(m: string) {
+    this.deps.alert?.(m);
+  }
 
   /** The desktop program's file channels answer; otherwise browser folder mode. */
   isDesktop = () => isServed('listDirectory', this.deps.bridge);
-  setRootHandle(h: BrowserHandle | null) { this.rootHandle = h; }
+  setRootHandle(h: BrowserHandle | null) {
+    this.rootHandle = h;
+  }
 
-  reset() { this.counters.clear(); this.set({ tree: new Map(), expanded: new Set(), error: null }); }
+  reset() {
+    this.counters.clear();
+    this.set({ tree: new Map(), expanded: new Set(), error: null });
+  }
 
   private entryAt(p: string): ExplorerEntry | undefined {
-    for (const list of this.state.tree.values()) { const e = list.find((x) => x.path === p); if (e) return e; }
+    for (const list of this.state.tree.values()) {
+      const e = list.find((x) => x.path === p);
+      if (e) return e;
+    }
     return undefined;
   }
-  private lookup(): WritableLookup { return { root: this.root(), rootHandle: this.rootHandle, registry: this.registry, entryAt: (p) => this.entryAt(p) }; }
+  private lookup(): WritableLookup {
+    return { root: this.root(), rootHandle: this.rootHandle, registry: this.registry, entryAt: (p) => this.entryAt(p) };
+  }
 
   /** Opens or closes a folder; a folder opened for the first time is listed. */
   async toggle(folder: string | Pick<ExplorerEntry, 'path' | 'type'>): Promise<void> {
     if (typeof folder !== 'string' && folder.type !== 'folder') return;
     const key = folderKey(typeof folder === 'string' ? folder : folder.path);
     const expanded = new Set(this.state.expanded);
-    if (expanded.has(key)) { expanded.delete(key); this.set({ expanded }); return; }
+    if (expanded.has(key)) {
+      expanded.delete(key);
+      this.set({ expanded });
+      return;
+    }
     expanded.add(key);
     this.set({ expanded });
     if (this.state.tree.has(key)) return;
     this.set({ loading: new Set(this.state.loading).add(key) });
-    try { await this.refresh(key); } finally { const loading = new Set(this.state.loading); loading.delete(key); this.set({ loading }); }
+    try {
+      await this.refresh(key);
+    } finally {
+      const loading = new Set(this.state.loading);
+      loading.delete(key);
+      this.set({ loading });
+    }
   }
 
   /** Lists a folder through the bridge; without `key` the folder is also opened. */
@@ -205,7 +256,10 @@ export class ExplorerTree {
   private async listWithBridge(folder: string, key?: string): Promise<boolean> {
     const bridge = this.deps.bridge;
     if (!folder) return false;
-    if (!isServed('listDirectory', bridge)) { this.log(BROWSER_LIST_WARNING); return false; }
+    if (!isServed('listDirectory', bridge)) {
+      this.log(BROWSER_LIST_WARNING);
+      return false;
+    }
     const root = this.root();
     const dir = folderKey(folder);
     const k = folderKey(key ?? folder);
@@ -232,7 +286,10 @@ export class ExplorerTree {
         if (type === 'folder') e.children = new Map();
         if (root) {
           if (f.realPath && !isPathWithinRoot(f.realPath, root, caseFoldFor(root))) e.zodOutsideWorkspace = true;
-          else if (linked.some((l) => isPathWithinRoot(p, l, caseFoldFor(l)))) { e.zodOutsideWorkspace = true; e.zodLinkedRootMark = true; }
+          else if (linked.some((l) => isPathWithinRoot(p, l, caseFoldFor(l)))) {
+            e.zodOutsideWorkspace = true;
+            e.zodLinkedRootMark = true;
+          }
         }
         entries.push(e);
       }
@@ -252,10 +309,14 @@ export class ExplorerTree {
   private async listWithHandle(folder: string, handle: BrowserDirHandle): Promise<boolean> {
     try {
       const list = await listFromHandle(handle, folder);
-      const tree = new Map(this.state.tree); tree.set(folder, list);
+      const tree = new Map(this.state.tree);
+      tree.set(folder, list);
       this.set({ tree, expanded: new Set(this.state.expanded).add(folder) });
       return true;
-    } catch (e) { this.log('Error listando carpeta:', e); return false; }
+    } catch (e) {
+      this.log('Error listando carpeta:', e);
+      return false;
+    }
   }
 
   /** Lists a folder again by whichever road this mode has; false when the listing failed (the old list stays). */
@@ -272,7 +333,11 @@ export class ExplorerTree {
     const root = this.root();
     if (!root) return;
     this.set({ busy: true });
-    try { await this.refresh(root); } finally { this.set({ busy: false }); }
+    try {
+      await this.refresh(root);
+    } finally {
+      this.set({ busy: false });
+    }
   }
 
   async readText(entry: ExplorerEntry): Promise<string | undefined> {
@@ -287,15 +352,26 @@ export class ExplorerTree {
   }
 
   async openFile(entry: ExplorerEntry): Promise<void> {
-    try { this.deps.onFileSelected?.(entry.path, (await this.readText(entry)) ?? ''); } catch (e) { this.log('Error abriendo archivo:', e); this.alert(`Error al cargar el archivo: ${errText(e)}`); }
+    try {
+      this.deps.onFileSelected?.(entry.path, (await this.readText(entry)) ?? '');
+    } catch (e) {
+      this.log('Error abriendo archivo:', e);
+      this.alert(`Error al cargar el archivo: ${errText(e)}`);
+    }
   }
 
   async openMarkdownPreview(entry: ExplorerEntry): Promise<void> {
     try {
       const text = await this.readText(entry);
-      if (text === undefined) { this.alert('No se pudo cargar el contenido del archivo.'); return; }
+      if (text === undefined) {
+        this.alert('No se pudo cargar el contenido del archivo.');
+        return;
+      }
       this.deps.onMarkdownPreview?.(entry.path, text);
-    } catch (e) { this.log('[FileExplorer]', e); this.alert(`Error al cargar el archivo: ${errText(e)}`); }
+    } catch (e) {
+      this.log('[FileExplorer]', e);
+      this.alert(`Error al cargar el archivo: ${errText(e)}`);
+    }
   }
 
   async openFolder(): Promise<void> {
@@ -306,7 +382,10 @@ export class ExplorerTree {
       if (p) this.deps.onRootChanged?.(p);
       return;
     }
-    if (!this.deps.pickDirectory) { this.alert(NO_FOLDER_PICKER); return; }
+    if (!this.deps.pickDirectory) {
+      this.alert(NO_FOLDER_PICKER);
+      return;
+    }
     try {
       const h = await this.deps.pickDirectory();
       this.rootHandle = h;
@@ -322,12 +401,18 @@ export class ExplorerTree {
 
   private async browserCreate(mode: 'file' | 'folder', name: string, target: string): Promise<boolean> {
     const dir = findWritableFolder(target, this.lookup());
-    if (!dir) { this.alert(NO_WRITE_ACCESS); return false; }
+    if (!dir) {
+      this.alert(NO_WRITE_ACCESS);
+      return false;
+    }
     try {
       if (mode === 'file') {
         const fh = await dir.getFileHandle(name.trim(), { create: true });
         const w = await fh.createWritable?.();
-        if (w) { await w.write(''); await w.close(); }
+        if (w) {
+          await w.write('');
+          await w.close();
+        }
       } else await dir.getDirectoryHandle(name.trim(), { create: true });
       await this.listWithHandle(target, dir);
       return true;
@@ -341,7 +426,10 @@ export class ExplorerTree {
   /** True when the dialog may close. */
   async create(mode: 'file' | 'folder', name: string, target: string | null): Promise<boolean> {
     const folder = target || this.root();
-    if (!name.trim()) { this.alert(mode === 'file' ? 'Por favor ingresa un nombre para el archivo' : 'Por favor ingresa un nombre para la carpeta'); return false; }
+    if (!name.trim()) {
+      this.alert(mode === 'file' ? 'Por favor ingresa un nombre para el archivo' : 'Por favor ingresa un nombre para la carpeta');
+      return false;
+    }
     if (this.isDesktop()) {
       const ok = await this.actions.createEntry(mode, name, folder);
       if (ok && mode === 'folder') this.set({ expanded: new Set(this.state.expanded).add(folder).add(joinPath(folder, name)) });
@@ -356,12 +444,18 @@ export class ExplorerTree {
   }
 
   async rename(entry: ExplorerEntry | null, name: string): Promise<boolean> {
-    if (!this.isDesktop()) { this.alert('Renombrar solo está disponible en el programa de escritorio.'); return false; }
+    if (!this.isDesktop()) {
+      this.alert('Renombrar solo está disponible en el programa de escritorio.');
+      return false;
+    }
     return this.actions.rename(entry, name);
   }
 
   async remove(entry: ExplorerEntry): Promise<boolean> {
-    if (!this.isDesktop()) { this.alert('Eliminar solo está disponible en el programa de escritorio.'); return false; }
+    if (!this.isDesktop()) {
+      this.alert('Eliminar solo está disponible en el programa de escritorio.');
+      return false;
+    }
     return this.actions.remove(entry);
   }
 
@@ -370,7 +464,14 @@ export class ExplorerTree {
     this.actions.copy(entry);
   }
 
-  private clearCopied() { this.set({ copied: null }); try { this.deps.storage?.removeItem(COPIED_KEY); } catch { /* ignore */ } }
+  private clearCopied() {
+    this.set({ copied: null });
+    try {
+      this.deps.storage?.removeItem(COPIED_KEY);
+    } catch {
+      /* ignore */
+    }
+  }
 
   async paste(target: ExplorerEntry | null): Promise<boolean> {
     const copied = this.state.copied;
@@ -382,10 +483,19 @@ export class ExplorerTree {
       if (ok) this.clearCopied();
       return ok;
     }
-    if (copied.type === 'folder') { this.alert(FOLDER_COPY_UNAVAILABLE); return false; }
-    if (copied.handle?.kind !== 'file') { this.alert('No se pudo encontrar el archivo copiado. Por favor, copia el archivo nuevamente.'); return false; }
+    if (copied.type === 'folder') {
+      this.alert(FOLDER_COPY_UNAVAILABLE);
+      return false;
+    }
+    if (copied.handle?.kind !== 'file') {
+      this.alert('No se pudo encontrar el archivo copiado. Por favor, copia el archivo nuevamente.');
+      return false;
+    }
     const dest = findWritableFolder(folder, this.lookup());
-    if (!dest) { this.alert('No se pudo encontrar el directorio destino. Por favor, asegúrate de que el directorio esté abierto.'); return false; }
+    if (!dest) {
+      this.alert('No se pudo encontrar el directorio destino. Por favor, asegúrate de que el directorio esté abierto.');
+      return false;
+    }
     try {
       const taken = new Set<string>();
       for await (const c of dest.values()) taken.add(c.name);
@@ -394,12 +504,17 @@ export class ExplorerTree {
       const fh = await dest.getFileHandle(name, { create: true });
       const w = await fh.createWritable?.();
       if (!w) throw new Error('El navegador no permite escribir archivos');
-      await w.write(bytes); await w.close();
+      await w.write(bytes);
+      await w.close();
       await this.listWithHandle(folder, dest);
       this.clearCopied();
       this.alert('Archivo copiado exitosamente');
       return true;
-    } catch (e) { this.log('Error pegando:', e); this.alert(`Error al copiar archivo: ${errText(e)}`); return false; }
+    } catch (e) {
+      this.log('Error pegando:', e);
+      this.alert(`Error al copiar archivo: ${errText(e)}`);
+      return false;
+    }
   }
 }
 

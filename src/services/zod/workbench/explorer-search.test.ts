@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildNameGlob, filterMentionFileRows, runWorkspaceSearch, splitHitSegments, splitRipgrepLine } from './workspace-search';
 import { collectRevealFolders, createExplorerEntry, createMentionBrowser, ExplorerTree, pinFileFromDialog, recordPinnedOutsideFiles } from './explorer';
 
-const memStorage = () => { const m = new Map<string, string>(); return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) }; };
+const memStorage = () => {
+  const m = new Map<string, string>();
+  return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
+};
 
 describe('workspace search', () => {
   it('ranks 30 name hits before content and stops at 60 rows', async () => {
@@ -26,8 +29,14 @@ describe('workspace search', () => {
     expect(await runWorkspaceSearch('dash', '/w', { zodRgSearch: async () => ({ matches: [] }) })).toMatchObject({ error: 'Sin coincidencias. Probá el nombre del archivo (ej. Dashboard).' });
     expect(await runWorkspaceSearch('x', null, failing)).toMatchObject({ error: 'Abrí una carpeta para buscar.' });
     expect(await runWorkspaceSearch('x', '/w', {})).toMatchObject({ error: 'Búsqueda en proyecto no disponible en este entorno.', keepResults: true });
-    expect(await runWorkspaceSearch('hola', '/w', { zodGlobSearch: async () => { throw new Error('roto'); }, zodRgSearch: async () => ({ matches: ['./n.md:2:hola'] }) }))
-      .toMatchObject({ note: '1 coincidencia(s) en contenido' });
+    expect(
+      await runWorkspaceSearch('hola', '/w', {
+        zodGlobSearch: async () => {
+          throw new Error('roto');
+        },
+        zodRgSearch: async () => ({ matches: ['./n.md:2:hola'] }),
+      }),
+    ).toMatchObject({ note: '1 coincidencia(s) en contenido' });
   });
 
   it('ranks by exact name, prefix, contains, path', () => {
@@ -40,7 +49,11 @@ describe('workspace search', () => {
     expect(buildNameGlob('src/*.ts')).toBe('src/*.ts');
     expect(buildNameGlob('  ')).toBe('');
     expect(splitRipgrepLine('./a b/c:d.ts:12:x: y')).toEqual({ relPath: 'a b/c:d.ts', line: 12, text: 'x: y' });
-    expect(splitHitSegments('Hola HOLA', 'hola')).toEqual([{ text: 'Hola', hit: true }, { text: ' ', hit: false }, { text: 'HOLA', hit: true }]);
+    expect(splitHitSegments('Hola HOLA', 'hola')).toEqual([
+      { text: 'Hola', hit: true },
+      { text: ' ', hit: false },
+      { text: 'HOLA', hit: true },
+    ]);
   });
 });
 
@@ -51,7 +64,13 @@ describe('explorer tree', () => {
     const tree = new ExplorerTree({ bridge, getRoot: () => '/w', linkedRoots: () => ['/w/linked'] });
     const a = tree.loadExplorerFolder('/w/src');
     const b = tree.loadExplorerFolder('/w/src');
-    resolvers[1]({ files: [{ name: 'new.ts', type: 'file' }, { name: '.git', type: 'folder' }, { name: 'lnk', type: 'folder', realPath: '/elsewhere/x' }] });
+    resolvers[1]({
+      files: [
+        { name: 'new.ts', type: 'file' },
+        { name: '.git', type: 'folder' },
+        { name: 'lnk', type: 'folder', realPath: '/elsewhere/x' },
+      ],
+    });
     resolvers[0]({ files: [{ name: 'old.ts', type: 'file' }] });
     await Promise.all([a, b]);
     const entries = tree.getState().tree.get('/w/src')!;
@@ -101,8 +120,19 @@ describe('explorer tree', () => {
 
   it('lists a mention folder sorted without accents and excluded paths', async () => {
     const mb = createMentionBrowser({
-      bridge: { listDirectory: async () => ({ files: [{ name: 'Zeta', type: 'folder' }, { name: 'ñandú.md', type: 'file' }, { name: 'árbol.md', type: 'file' }, { name: 'secret.env', type: 'file' }] }) },
-      roots: () => ['/w/'], exclusions: async () => ['docs/secret.env'], isExcluded: (rel, ex) => ex.includes(rel),
+      bridge: {
+        listDirectory: async () => ({
+          files: [
+            { name: 'Zeta', type: 'folder' },
+            { name: 'ñandú.md', type: 'file' },
+            { name: 'árbol.md', type: 'file' },
+            { name: 'secret.env', type: 'file' },
+          ],
+        }),
+      },
+      roots: () => ['/w/'],
+      exclusions: async () => ['docs/secret.env'],
+      isExcluded: (rel, ex) => ex.includes(rel),
     });
     expect(await mb.listMentionBrowseFolder('/docs/')).toBe(true);
     expect(mb.getState()).toMatchObject({ loading: false, listedRel: 'docs', listedRoot: '/w', folders: [{ name: 'Zeta', fullPath: '/w/docs/Zeta' }] });

@@ -14,8 +14,14 @@ export { ExplorerTree, folderKey, isHiddenExplorerEntry, type ExplorerBridge, ty
 export function collectRevealFolders(root: string, paths: string[]): string[] {
   const r = folderKey(root);
   const out = [r];
-  const add = (f: string) => { const k = folderKey(f); if (k && !out.includes(k)) out.push(k); };
-  const parentOf = (p: string) => { const i = p.lastIndexOf('/'); return i <= 0 ? (i === 0 ? '/' : '') : p.slice(0, i); };
+  const add = (f: string) => {
+    const k = folderKey(f);
+    if (k && !out.includes(k)) out.push(k);
+  };
+  const parentOf = (p: string) => {
+    const i = p.lastIndexOf('/');
+    return i <= 0 ? (i === 0 ? '/' : '') : p.slice(0, i);
+  };
   const isTop = (p: string) => p === '/' || p === '' || /^[A-Za-z]:\/?$/.test(p);
   for (const raw of paths) {
     const n = normalizeSlashes(String(raw ?? ''));
@@ -23,13 +29,22 @@ export function collectRevealFolders(root: string, paths: string[]): string[] {
     if (isPathWithinRoot(abs, r, caseFoldFor(r))) {
       let cur = parentOf(abs);
       const chain: string[] = [];
-      while (cur && isPathWithinRoot(cur, r, caseFoldFor(r)) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
+      while (cur && isPathWithinRoot(cur, r, caseFoldFor(r)) && cur !== r) {
+        chain.push(cur);
+        cur = parentOf(cur);
+      }
       for (const c of chain.reverse()) add(c);
       continue;
     }
     let cur = parentOf(abs);
-    if (!cur) { add(r); continue; }
-    for (let i = 0; i < 3 && cur && !isTop(cur); i++) { add(cur); cur = parentOf(cur); }
+    if (!cur) {
+      add(r);
+      continue;
+    }
+    for (let i = 0; i < 3 && cur && !isTop(cur); i++) {
+      add(cur);
+      cur = parentOf(cur);
+    }
   }
   return out;
 }
@@ -41,16 +56,30 @@ export function readPinnedOutsideFiles(storage: Pick<Storage, 'getItem'> | null 
   try {
     const v = JSON.parse(storage?.getItem(pinnedKey(root)) ?? '[]');
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
-export function recordPinnedOutsideFiles(root: string, paths: string[], env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void } = {}): { pinned: string[]; outside: string[] } {
+export function recordPinnedOutsideFiles(
+  root: string,
+  paths: string[],
+  env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void } = {},
+): { pinned: string[]; outside: string[] } {
   const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isPathWithinRoot(p, root, caseFoldFor(root))) : [];
   if (!root || !outside.length) return { pinned: [], outside: [] };
   const merged = readPinnedOutsideFiles(env.storage, root);
   for (const p of outside) if (!merged.some((m) => normalizeSlashes(m) === p)) merged.push(p);
-  try { env.storage?.setItem(pinnedKey(root), JSON.stringify(merged)); } catch { /* ignored */ }
-  try { env.dispatch?.({ workspaceRoot: root, paths: outside, allPinned: merged }); } catch { /* ignored */ }
+  try {
+    env.storage?.setItem(pinnedKey(root), JSON.stringify(merged));
+  } catch {
+    /* ignored */
+  }
+  try {
+    env.dispatch?.({ workspaceRoot: root, paths: outside, allPinned: merged });
+  } catch {
+    /* ignored */
+  }
   return { pinned: merged, outside };
 }
 
@@ -65,7 +94,11 @@ export const PIN_DIALOG_OPTIONS = {
 };
 
 /** Pins one file chosen in the shell's dialog; answers the chosen path, or an error text. */
-export async function pinFileFromDialog(root: string, bridge: ExplorerBridge | null, env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void; open: (path: string) => void }): Promise<{ path?: string; error?: string }> {
+export async function pinFileFromDialog(
+  root: string,
+  bridge: ExplorerBridge | null,
+  env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void; open: (path: string) => void },
+): Promise<{ path?: string; error?: string }> {
   if (!isServed('showOpenDialog', bridge)) return { error: 'Anclar un archivo necesita el diálogo de apertura del programa de escritorio.' };
   const r = await bridge.showOpenDialog(PIN_DIALOG_OPTIONS);
   const chosen = r && !r.canceled ? r.filePaths?.[0] : undefined;
@@ -74,16 +107,29 @@ export async function pinFileFromDialog(root: string, bridge: ExplorerBridge | n
   const list = readPinnedOutsideFiles(env.storage, root);
   if (!list.some((x) => normalizeSlashes(x) === p)) {
     list.push(p);
-    try { env.storage?.setItem(pinnedKey(root), JSON.stringify(list)); } catch { /* ignored */ }
-    try { env.dispatch?.({ workspaceRoot: root, paths: [p], allPinned: list }); } catch { /* ignored */ }
+    try {
+      env.storage?.setItem(pinnedKey(root), JSON.stringify(list));
+    } catch {
+      /* ignored */
+    }
+    try {
+      env.dispatch?.({ workspaceRoot: root, paths: [p], allPinned: list });
+    } catch {
+      /* ignored */
+    }
     env.open(p);
   }
   return { path: p };
 }
 
 /** Creates a file or folder from the explorer's inline name field. */
-export async function createExplorerEntry(input: { mode: 'file' | 'folder'; name: string; root: string | null; targetFolder?: string | null }, bridge: ExplorerBridge | null): Promise<{ path?: string; error?: string; closed: true }> {
-  const name = String(input.name ?? '').trim().replace(/[\\/]/g, '');
+export async function createExplorerEntry(
+  input: { mode: 'file' | 'folder'; name: string; root: string | null; targetFolder?: string | null },
+  bridge: ExplorerBridge | null,
+): Promise<{ path?: string; error?: string; closed: true }> {
+  const name = String(input.name ?? '')
+    .trim()
+    .replace(/[\\/]/g, '');
   if (!name) return { closed: true };
   if (!input.root) return { error: 'Selecciona un directorio de trabajo primero.', closed: true };
   const folder = folderKey(input.targetFolder && isPathWithinRoot(input.targetFolder, input.root, caseFoldFor(input.root)) ? input.targetFolder : input.root);
@@ -110,36 +156,61 @@ export interface MentionBrowseListing {
   loading: boolean;
   folders: Array<{ name: string; fullPath: string }>;
   files: Array<{ name: string; fullPath: string }>;
-  listedRel: string; listedRoot: string; pendingRel: string; pendingRoot: string;
+  listedRel: string;
+  listedRoot: string;
+  pendingRel: string;
+  pendingRoot: string;
 }
 
 const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 /** The at-mention folder listing; only the newest request writes. */
-export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; roots: () => string[]; exclusions?: (root: string) => Promise<string[]>; isExcluded?: (rel: string, ex: string[]) => boolean }) {
+export function createMentionBrowser(deps: {
+  bridge: ExplorerBridge | null;
+  roots: () => string[];
+  exclusions?: (root: string) => Promise<string[]>;
+  isExcluded?: (rel: string, ex: string[]) => boolean;
+}) {
   let seq = 0;
   let listing: MentionBrowseListing = { loading: false, folders: [], files: [], listedRel: '', listedRoot: '', pendingRel: '', pendingRoot: '' };
   const listeners = new Set<() => void>();
-  const set = (l: MentionBrowseListing) => { listing = l; for (const f of listeners) f(); };
+  const set = (l: MentionBrowseListing) => {
+    listing = l;
+    for (const f of listeners) f();
+  };
   return {
-    subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     getState: () => listing,
     async listMentionBrowseFolder(rel: string, rootArg?: string): Promise<boolean> {
       const rootRaw = rootArg || deps.roots()[0];
       if (!rootRaw || !isServed('listDirectory', deps.bridge)) return false;
       const root = normalizeSlashes(rootRaw).replace(/\/+$/, '');
-      const r = String(rel ?? '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+      const r = String(rel ?? '')
+        .replace(/\\/g, '/')
+        .replace(/^\/+|\/+$/g, '');
       const target = r ? `${root}/${r}` : root;
       const my = ++seq;
       let ex: string[] = [];
-      try { ex = (await deps.exclusions?.(root)) ?? []; } catch { ex = []; }
+      try {
+        ex = (await deps.exclusions?.(root)) ?? [];
+      } catch {
+        ex = [];
+      }
       if (my !== seq) return false;
       set({ ...listing, loading: true, pendingRel: r, pendingRoot: root });
       const empty = () => set({ loading: false, folders: [], files: [], listedRel: r, listedRoot: root, pendingRel: '', pendingRoot: '' });
       try {
         const res = await deps.bridge.listDirectory(target);
         if (my !== seq) return false;
-        if (!res || res.error || !Array.isArray(res.files)) { empty(); return false; }
+        if (!res || res.error || !Array.isArray(res.files)) {
+          empty();
+          return false;
+        }
         const folders: MentionBrowseListing['folders'] = [];
         const files: MentionBrowseListing['files'] = [];
         for (const f of res.files) {
@@ -147,7 +218,8 @@ export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; root
           const relPath = r ? `${r}/${f.name}` : f.name;
           if (deps.isExcluded?.(relPath, ex)) continue;
           const row = { name: f.name, fullPath: `${target}/${f.name}` };
-          if (f.type === 'folder' || f.type === 'directory') folders.push(row); else files.push(row);
+          if (f.type === 'folder' || f.type === 'directory') folders.push(row);
+          else files.push(row);
         }
         set({ loading: false, folders: folders.sort(byName), files: files.sort(byName), listedRel: r, listedRoot: root, pendingRel: '', pendingRoot: '' });
         return true;

@@ -7,17 +7,40 @@ function memDir(name: string, init: Record<string, string | Record<string, unkno
   const file = (n: string, body: string): BrowserFileHandle => {
     let data = body;
     return {
-      kind: 'file', name: n,
+      kind: 'file',
+      name: n,
       getFile: async () => ({ text: async () => data, arrayBuffer: async () => new TextEncoder().encode(data).buffer as ArrayBuffer }),
-      createWritable: async () => ({ write: async (x: any) => { data = typeof x === 'string' ? x : new TextDecoder().decode(x); }, close: async () => {} }),
+      createWritable: async () => ({
+        write: async (x: any) => {
+          data = typeof x === 'string' ? x : new TextDecoder().decode(x);
+        },
+        close: async () => {},
+      }),
     };
   };
   for (const [k, v] of Object.entries(init)) kids.set(k, typeof v === 'string' ? file(k, v) : memDir(k, v as Record<string, string>));
   return {
-    kind: 'directory', name,
-    async *values() { yield* kids.values(); },
-    async getFileHandle(n, o) { const h = kids.get(n); if (h?.kind === 'file') return h; if (!o?.create) throw new Error('NotFound'); const f = file(n, ''); kids.set(n, f); return f; },
-    async getDirectoryHandle(n, o) { const h = kids.get(n); if (h?.kind === 'directory') return h; if (!o?.create) throw new Error('NotFound'); const dd = memDir(n); kids.set(n, dd); return dd; },
+    kind: 'directory',
+    name,
+    async *values() {
+      yield* kids.values();
+    },
+    async getFileHandle(n, o) {
+      const h = kids.get(n);
+      if (h?.kind === 'file') return h;
+      if (!o?.create) throw new Error('NotFound');
+      const f = file(n, '');
+      kids.set(n, f);
+      return f;
+    },
+    async getDirectoryHandle(n, o) {
+      const h = kids.get(n);
+      if (h?.kind === 'directory') return h;
+      if (!o?.create) throw new Error('NotFound');
+      const dd = memDir(n);
+      kids.set(n, dd);
+      return dd;
+    },
   };
 }
 
@@ -25,19 +48,48 @@ const names = (list: Array<{ name: string }> | undefined) => (list ?? []).map((e
 
 describe('explorer listing', () => {
   it('orders folders before files by the locale and hides dot entries and node_modules in browser mode', async () => {
-    expect(names(sortExplorerEntries([{ name: 'a.txt', type: 'file' }, { name: 'src', type: 'folder' }, { name: 'Assets', type: 'folder' }]))).toEqual(['Assets', 'src', 'a.txt']);
+    expect(
+      names(
+        sortExplorerEntries([
+          { name: 'a.txt', type: 'file' },
+          { name: 'src', type: 'folder' },
+          { name: 'Assets', type: 'folder' },
+        ]),
+      ),
+    ).toEqual(['Assets', 'src', 'a.txt']);
     const list = await listFromHandle(memDir('p', { '.git': {}, node_modules: {}, '.env': 'x', src: {}, 'b.md': '#' }), 'p');
-    expect(list.map((e) => [e.name, e.path, e.type])).toEqual([['src', 'p/src', 'folder'], ['b.md', 'p/b.md', 'file']]);
+    expect(list.map((e) => [e.name, e.path, e.type])).toEqual([
+      ['src', 'p/src', 'folder'],
+      ['b.md', 'p/b.md', 'file'],
+    ]);
   });
 
   it('compares numbers in names by value, case and accents aside', () => {
     const files = ['m10000.ts', 'm1001.ts', 'm2.ts', 'Árbol.md', 'arbol2.md', 'zeta.md', 'M100.ts'].map((name) => ({ name, type: 'file' as const }));
-    expect(names(sortExplorerEntries([...files, { name: 'pkg10', type: 'folder' }, { name: 'pkg9', type: 'folder' }])))
-      .toEqual(['pkg9', 'pkg10', 'Árbol.md', 'arbol2.md', 'm2.ts', 'M100.ts', 'm1001.ts', 'm10000.ts', 'zeta.md']);
+    expect(names(sortExplorerEntries([...files, { name: 'pkg10', type: 'folder' }, { name: 'pkg9', type: 'folder' }]))).toEqual([
+      'pkg9',
+      'pkg10',
+      'Árbol.md',
+      'arbol2.md',
+      'm2.ts',
+      'M100.ts',
+      'm1001.ts',
+      'm10000.ts',
+      'zeta.md',
+    ]);
   });
 
   it('in desktop mode the bridge listing decides, and a failed expansion keeps the old list', async () => {
-    const listDirectory = vi.fn(async (p: string) => (p === '/r' ? { files: [{ name: '.git', type: 'folder' }, { name: 'src', type: 'folder' }] } : { error: 'EACCES' }));
+    const listDirectory = vi.fn(async (p: string) =>
+      p === '/r'
+        ? {
+            files: [
+              { name: '.git', type: 'folder' },
+              { name: 'src', type: 'folder' },
+            ],
+          }
+        : { error: 'EACCES' },
+    );
     const x = createFileExplorer({ bridge: { listDirectory }, root: '/r', alert: vi.fn(), confirm: () => true, log: () => {} });
     await x.listRoot();
     expect(names(x.getState().tree.get('/r'))).toEqual(['.git', 'src']);
@@ -61,7 +113,11 @@ describe('browser folder mode', () => {
     const alert = vi.fn();
     const x = createFileExplorer({ bridge: null, root: 'proj', rootHandle: root, registry: new Map(), alert, confirm: () => true, log: () => {} });
     await x.listRoot();
-    const entry = (n: string) => x.getState().tree.get('proj')!.find((e) => e.name === n)!;
+    const entry = (n: string) =>
+      x
+        .getState()
+        .tree.get('proj')!
+        .find((e) => e.name === n)!;
     x.copy(entry('notes.txt'));
     expect(await x.paste(null)).toBe(true);
     expect(alert).toHaveBeenLastCalledWith('Archivo copiado exitosamente');
@@ -113,8 +169,20 @@ describe('desktop actions and the menu', () => {
     const copyFile = vi.fn(async () => ({ success: true }));
     const storage = new Map<string, string>();
     const x = createFileExplorer({
-      bridge: { listDirectory: async () => ({ files: [{ name: 'a.txt', path: '/r/a.txt', type: 'file' }] }), renameFile, copyFile }, root: '/r', alert: vi.fn(), confirm: () => true, log: () => {},
-      storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => { storage.set(k, v); }, removeItem: (k) => { storage.delete(k); } },
+      bridge: { listDirectory: async () => ({ files: [{ name: 'a.txt', path: '/r/a.txt', type: 'file' }] }), renameFile, copyFile },
+      root: '/r',
+      alert: vi.fn(),
+      confirm: () => true,
+      log: () => {},
+      storage: {
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => {
+          storage.set(k, v);
+        },
+        removeItem: (k) => {
+          storage.delete(k);
+        },
+      },
     });
     await x.listRoot();
     const a = x.getState().tree.get('/r')![0];

@@ -8,10 +8,24 @@
 import { ExplorerTree, type BrowserDirHandle, type BrowserHandle, type ExplorerBridge, type ExplorerTreeDeps } from './explorer-model';
 
 export {
-  BROWSER_LIST_WARNING, COPIED_KEY, directoryHandles, explorerMenuItems, findWritableFolder, FOLDER_COPY_UNAVAILABLE, listFromHandle, MARKDOWN_FILE,
-  NO_FOLDER_PICKER, NO_WRITE_ACCESS, sortExplorerEntries,
-  type BrowserDirHandle, type BrowserFileHandle, type BrowserHandle, type ExplorerEntry as FileExplorerEntry, type ExplorerBridge as FileExplorerBridge,
-  type ExplorerTreeState as FileExplorerState, type WritableLookup,
+  BROWSER_LIST_WARNING,
+  COPIED_KEY,
+  directoryHandles,
+  explorerMenuItems,
+  findWritableFolder,
+  FOLDER_COPY_UNAVAILABLE,
+  listFromHandle,
+  MARKDOWN_FILE,
+  NO_FOLDER_PICKER,
+  NO_WRITE_ACCESS,
+  sortExplorerEntries,
+  type BrowserDirHandle,
+  type BrowserFileHandle,
+  type BrowserHandle,
+  type ExplorerEntry as FileExplorerEntry,
+  type ExplorerBridge as FileExplorerBridge,
+  type ExplorerTreeState as FileExplorerState,
+  type WritableLookup,
 } from './explorer-model';
 
 export interface FileExplorerDeps extends Omit<ExplorerTreeDeps, 'getRoot' | 'bridge' | 'alert' | 'confirm'> {

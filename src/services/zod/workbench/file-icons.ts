@@ -9,29 +9,125 @@ import { FILE_ICON_SVGS } from './file-icon-svgs';
 export const PLAIN_ICONS_KEY = 'zod-explorer-plain-icons';
 
 const BY_EXTENSION: Record<string, string> = {
-  ts: 'typescript', mts: 'typescript', cts: 'typescript', tsx: 'reactts', js: 'js', mjs: 'js', cjs: 'js', jsx: 'reactjs',
-  json: 'json', md: 'markdown', markdown: 'markdown', html: 'html', htm: 'html', css: 'css', scss: 'scss', sass: 'sass',
-  py: 'python', rs: 'rust', go: 'go', java: 'java', c: 'c', h: 'c', cpp: 'cpp', cs: 'csharp', php: 'php', rb: 'ruby',
-  sh: 'shell', bash: 'shell', ps1: 'powershell', yml: 'yaml', yaml: 'yaml', toml: 'toml', xml: 'xml', sql: 'sql', db: 'sqlite', sqlite: 'sqlite',
-  svg: 'svg', png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', bmp: 'image', ico: 'image',
-  pdf: 'pdf', xlsx: 'excel', xls: 'excel', xlsm: 'excel', csv: 'excel', docx: 'word', doc: 'word', pptx: 'powerpoint', ppt: 'powerpoint',
-  mp4: 'video', webm: 'video', mov: 'video', mkv: 'video', mp3: 'audio', wav: 'audio', ogg: 'audio', m4a: 'audio',
-  zip: 'zip', gz: 'zip', tgz: 'zip', txt: 'text', log: 'log', lock: 'lock', env: 'dotenv', vue: 'vue', svelte: 'svelte',
+  ts: 'typescript',
+  mts: 'typescript',
+  cts: 'typescript',
+  tsx: 'reactts',
+  js: 'js',
+  mjs: 'js',
+  cjs: 'js',
+  jsx: 'reactjs',
+  json: 'json',
+  md: 'markdown',
+  markdown: 'markdown',
+  html: 'html',
+  htm: 'html',
+  css: 'css',
+  scss: 'scss',
+  sass: 'sass',
+  py: 'python',
+  rs: 'rust',
+  go: 'go',
+  java: 'java',
+  c: 'c',
+  h: 'c',
+  cpp: 'cpp',
+  cs: 'csharp',
+  php: 'php',
+  rb: 'ruby',
+  sh: 'shell',
+  bash: 'shell',
+  ps1: 'powershell',
+  yml: 'yaml',
+  yaml: 'yaml',
+  toml: 'toml',
+  xml: 'xml',
+  sql: 'sql',
+  db: 'sqlite',
+  sqlite: 'sqlite',
+  svg: 'svg',
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  gif: 'image',
+  webp: 'image',
+  bmp: 'image',
+  ico: 'image',
+  pdf: 'pdf',
+  xlsx: 'excel',
+  xls: 'excel',
+  xlsm: 'excel',
+  csv: 'excel',
+  docx: 'word',
+  doc: 'word',
+  pptx: 'powerpoint',
+  ppt: 'powerpoint',
+  mp4: 'video',
+  webm: 'video',
+  mov: 'video',
+  mkv: 'video',
+  mp3: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+  m4a: 'audio',
+  zip: 'zip',
+  gz: 'zip',
+  tgz: 'zip',
+  txt: 'text',
+  log: 'log',
+  lock: 'lock',
+  env: 'dotenv',
+  vue: 'vue',
+  svelte: 'svelte',
 };
 const BY_NAME: Record<string, string> = {
-  'package.json': 'npm', 'package-lock.json': 'npm', '.gitignore': 'git', '.gitattributes': 'git', dockerfile: 'docker', 'docker-compose.yml': 'docker',
-  'tsconfig.json': 'tsconfig', 'vite.config.ts': 'vite', 'vite.config.js': 'vite', 'readme.md': 'markdown', license: 'license', '.env': 'dotenv', makefile: 'makefile',
+  'package.json': 'npm',
+  'package-lock.json': 'npm',
+  '.gitignore': 'git',
+  '.gitattributes': 'git',
+  dockerfile: 'docker',
+  'docker-compose.yml': 'docker',
+  'tsconfig.json': 'tsconfig',
+  'vite.config.ts': 'vite',
+  'vite.config.js': 'vite',
+  'readme.md': 'markdown',
+  license: 'license',
+  '.env': 'dotenv',
+  makefile: 'makefile',
 };
 const FOLDERS: Record<string, string> = {
-  src: 'src', lib: 'library', test: 'test', tests: 'test', __tests__: 'test', docs: 'docs', doc: 'docs', public: 'public', assets: 'asset', images: 'images',
-  components: 'component', node_modules: 'node', '.git': 'git', '.github': 'github', '.vscode': 'vscode', dist: 'dist', build: 'dist', scripts: 'script',
-  config: 'config', styles: 'css', css: 'css', api: 'api', db: 'db', '.zod': 'config',
+  src: 'src',
+  lib: 'library',
+  test: 'test',
+  tests: 'test',
+  __tests__: 'test',
+  docs: 'docs',
+  doc: 'docs',
+  public: 'public',
+  assets: 'asset',
+  images: 'images',
+  components: 'component',
+  node_modules: 'node',
+  '.git': 'git',
+  '.github': 'github',
+  '.vscode': 'vscode',
+  dist: 'dist',
+  build: 'dist',
+  scripts: 'script',
+  config: 'config',
+  styles: 'css',
+  css: 'css',
+  api: 'api',
+  db: 'db',
+  '.zod': 'config',
 };
 
 /** The icon file of a name; a mapping failure gives none. */
 export function iconFileFor(name: string | null | undefined, folder: boolean, open = false): string | null {
   try {
-    const n = String(name ?? '').trim().toLowerCase();
+    const n = String(name ?? '')
+      .trim()
+      .toLowerCase();
     if (folder) {
       const t = FOLDERS[n];
       return t ? `folder_type_${t}${open ? '_opened' : ''}.svg` : `default_folder${open ? '_opened' : ''}.svg`;
@@ -42,13 +138,18 @@ export function iconFileFor(name: string | null | undefined, folder: boolean, op
     const ext = n.includes('.') ? n.slice(n.lastIndexOf('.') + 1) : '';
     const t = BY_EXTENSION[ext];
     return t ? `file_type_${t}.svg` : 'default_file.svg';
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** Every icon file the mapping can give (the shipped table is built from this list). */
 export function allIconFiles(): string[] {
   const files = new Set<string>(['default_file.svg', 'default_folder.svg', 'default_folder_opened.svg']);
-  for (const t of Object.values(FOLDERS)) { files.add(`folder_type_${t}.svg`); files.add(`folder_type_${t}_opened.svg`); }
+  for (const t of Object.values(FOLDERS)) {
+    files.add(`folder_type_${t}.svg`);
+    files.add(`folder_type_${t}_opened.svg`);
+  }
   for (const t of [...Object.values(BY_NAME), ...Object.values(BY_EXTENSION)]) files.add(`file_type_${t}.svg`);
   return [...files].sort();
 }
@@ -68,4 +169,6 @@ export function resolveIconAddress(fileName: string, _bridge?: IconBridge | null
 }
 
 /** Test seam kept for callers: the table holds no per-page state. */
-export function clearIconAddresses(): void { /* nothing cached */ }
+export function clearIconAddresses(): void {
+  /* nothing cached */
+}

@@ -6,8 +6,12 @@ import { copyFile, createFile, renameFile } from '../../../../shell/main-ipc/fs/
 import { createFileTreeActions, deleteConfirmText, nextFreeCopyName, type FileTreeBridge } from './file-tree-actions';
 
 let root: string;
-beforeEach(() => { root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tree-'))); });
-afterEach(() => { fs.rmSync(root, { recursive: true, force: true }); });
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tree-')));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 /** The shell's own file operations stand behind the bridge. */
 const realBridge = (): FileTreeBridge => ({
@@ -19,9 +23,28 @@ const realBridge = (): FileTreeBridge => ({
 function setup(bridge: FileTreeBridge | null = realBridge(), answer = true) {
   const calls = { reload: [] as string[], open: [] as string[], notes: [] as string[], asked: [] as string[] };
   const store = new Map<string, string>();
-  const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => { store.set(k, v); }, removeItem: (k: string) => { store.delete(k); } };
+  const storage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      store.set(k, v);
+    },
+    removeItem: (k: string) => {
+      store.delete(k);
+    },
+  };
   const actions = createFileTreeActions({
-    bridge, root, storage, reload: (f) => { calls.reload.push(f); }, openFile: (p) => calls.open.push(p), notify: (m) => calls.notes.push(m), confirm: (m) => { calls.asked.push(m); return answer; },
+    bridge,
+    root,
+    storage,
+    reload: (f) => {
+      calls.reload.push(f);
+    },
+    openFile: (p) => calls.open.push(p),
+    notify: (m) => calls.notes.push(m),
+    confirm: (m) => {
+      calls.asked.push(m);
+      return answer;
+    },
   });
   return { actions, calls, store };
 }
@@ -67,7 +90,13 @@ describe('file tree actions', () => {
   ])('deleting asks first: %s', async (_name, answer, kept) => {
     fs.mkdirSync(path.join(root, 'src'));
     fs.writeFileSync(path.join(root, 'src', 'a.ts'), 'x');
-    const bridge = { ...realBridge(), deleteFile: async (p: string) => { fs.rmSync(p, { recursive: true }); return { success: true }; } };
+    const bridge = {
+      ...realBridge(),
+      deleteFile: async (p: string) => {
+        fs.rmSync(p, { recursive: true });
+        return { success: true };
+      },
+    };
     const { actions, calls } = setup(bridge, answer);
     const entry = { name: 'src', path: `${root}/src`, type: 'folder' as const };
     expect(await actions.remove(entry)).toBe(!kept);
@@ -83,7 +112,9 @@ describe('file tree actions', () => {
     expect(calls.reload).toEqual([]);
   });
   it('words the delete confirmation per kind and numbers copy names', () => {
-    expect(deleteConfirmText({ name: 'src', path: '/r/src', type: 'folder' })).toBe('¿Estás seguro de que quieres eliminar la carpeta "src"?\n\nEsto eliminará todos los archivos dentro de la carpeta.');
+    expect(deleteConfirmText({ name: 'src', path: '/r/src', type: 'folder' })).toBe(
+      '¿Estás seguro de que quieres eliminar la carpeta "src"?\n\nEsto eliminará todos los archivos dentro de la carpeta.',
+    );
     expect(deleteConfirmText({ name: 'a.ts', path: '/r/a.ts', type: 'file' })).toMatch(/el archivo "a.ts"\?\n\nEsta acción no se puede deshacer\.$/);
     expect(nextFreeCopyName('notes.txt', new Set(['notes.txt']))).toBe('notes (1).txt');
     expect(nextFreeCopyName('Makefile', new Set(['Makefile', 'Makefile (1)']))).toBe('Makefile (2)');

@@ -7,8 +7,20 @@ export type ViewerKind = 'pdf' | 'spreadsheet' | 'slides' | 'ppt' | 'image' | 'v
 
 const IMAGE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico', 'avif']);
 const MEDIA_TYPES: Record<string, string> = {
-  mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', ogv: 'video/ogg', mov: 'video/quicktime', mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', oga: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac', flac: 'audio/flac', opus: 'audio/opus',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  opus: 'audio/opus',
 };
 const VIDEO = new Set(['mp4', 'm4v', 'webm', 'ogv', 'mov', 'mkv', 'avi']);
 const AUDIO = new Set(['mp3', 'wav', 'ogg', 'oga', 'm4a', 'aac', 'flac', 'opus']);
@@ -17,7 +29,10 @@ export const SPREADSHEET_MAX_ROWS = 500;
 export const SPREADSHEET_MAX_COLS = 40;
 
 export function fileExtension(nameOrPath: string | null | undefined): string {
-  const last = String(nameOrPath ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(nameOrPath ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const i = last.lastIndexOf('.');
   return i > 0 ? last.slice(i + 1).toLowerCase() : '';
 }
@@ -48,7 +63,9 @@ const encodeSegments = (rest: string) => rest.split('/').filter(Boolean).map(enc
 
 /** A `file:` address for a local path (drive letters and network shares included). */
 export function localFileAddress(p: string | null | undefined): string {
-  const s = String(p ?? '').trim().replace(/\\/g, '/');
+  const s = String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (!s) return '';
   if (/^file:/i.test(s)) return s;
   const drive = /^([A-Za-z]:)(.*)$/.exec(s);
@@ -57,11 +74,20 @@ export function localFileAddress(p: string | null | undefined): string {
   return `file:///${encodeSegments(s)}`;
 }
 
-export interface SheetGrid { name: string; rows: string[][] }
+export interface SheetGrid {
+  name: string;
+  rows: string[][];
+}
 
 function cellText(v: unknown): string {
   if (v === null || v === undefined) return '';
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString().replace('T', ' ').replace(/(?: 00:00:00)?\.000Z$/, '');
+  if (v instanceof Date)
+    return Number.isNaN(v.getTime())
+      ? ''
+      : v
+          .toISOString()
+          .replace('T', ' ')
+          .replace(/(?: 00:00:00)?\.000Z$/, '');
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if (Array.isArray(o.richText)) return (o.richText as Array<{ text?: string }>).map((r) => r.text ?? '').join('');
@@ -97,14 +123,26 @@ export async function readWorkbookGrids(base64: string, maxRows = SPREADSHEET_MA
   return sheets;
 }
 
-export interface SlideText { number: number; title: string; paragraphs: string[] }
+export interface SlideText {
+  number: number;
+  title: string;
+  paragraphs: string[];
+}
 export const SLIDES_MAX = 200;
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-const unescapeXml = (s: string) => s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
-  if (e[0] === '#') { const n = e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10); try { return String.fromCodePoint(n); } catch { return ''; } }
-  return XML_ENTITIES[e.toLowerCase()] ?? '';
-});
+const unescapeXml = (s: string) =>
+  s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
+    if (e[0] === '#') {
+      const n = e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+      try {
+        return String.fromCodePoint(n);
+      } catch {
+        return '';
+      }
+    }
+    return XML_ENTITIES[e.toLowerCase()] ?? '';
+  });
 
 /** The paragraphs of one slide's XML: the text runs of each paragraph joined, blank paragraphs dropped. */
 export function slideParagraphs(xml: string): { title: string; paragraphs: string[] } {
@@ -114,9 +152,13 @@ export function slideParagraphs(xml: string): { title: string; paragraphs: strin
   for (const sp of xml.match(/<p:sp\b[\s\S]*?<\/p:sp>/g) ?? [xml]) {
     const isTitle = /<p:ph\b[^>]*type="(?:title|ctrTitle)"/.test(sp);
     for (const p of sp.match(/<a:p\b[\s\S]*?<\/a:p>/g) ?? []) {
-      const text = (p.match(/<a:t>([\s\S]*?)<\/a:t>/g) ?? []).map((t) => unescapeXml(t.replace(/^<a:t>|<\/a:t>$/g, ''))).join('').trim();
+      const text = (p.match(/<a:t>([\s\S]*?)<\/a:t>/g) ?? [])
+        .map((t) => unescapeXml(t.replace(/^<a:t>|<\/a:t>$/g, '')))
+        .join('')
+        .trim();
       if (!text) continue;
-      if (isTitle && !title) title = text; else paragraphs.push(text);
+      if (isTitle && !title) title = text;
+      else paragraphs.push(text);
     }
   }
   return { title, paragraphs };
@@ -126,8 +168,11 @@ export function slideParagraphs(xml: string): { title: string; paragraphs: strin
 export async function readPresentationSlides(base64: string, max = SLIDES_MAX): Promise<SlideText[]> {
   const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(base64, { base64: true });
-  const names = Object.keys(zip.files).map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n)).filter((m): m is RegExpExecArray => !!m)
-    .sort((a, b) => Number(a[1]) - Number(b[1])).slice(0, max);
+  const names = Object.keys(zip.files)
+    .map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n))
+    .filter((m): m is RegExpExecArray => !!m)
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .slice(0, max);
   if (!names.length && !zip.file('ppt/presentation.xml')) throw new Error('No es una presentación de PowerPoint (.pptx)');
   const out: SlideText[] = [];
   for (const [i, m] of names.entries()) out.push({ number: i + 1, ...slideParagraphs(await zip.file(m[0])!.async('string')) });

@@ -32,9 +32,18 @@ describe('hex dump', () => {
 
 describe('file viewers', () => {
   it.each([
-    ['doc/a.PDF', 'pdf'], ['x.xlsx', 'spreadsheet'], ['x.xls', 'spreadsheet'], ['s.pptx', 'slides'], ['s.ppt', 'ppt'],
-    ['i.svg', 'image'], ['v.mkv', 'video'], ['m.flac', 'audio'], ['src/app.ts', null],
-  ])('%s → %s', (p, kind) => { expect(pickViewer(p)).toBe(kind); });
+    ['doc/a.PDF', 'pdf'],
+    ['x.xlsx', 'spreadsheet'],
+    ['x.xls', 'spreadsheet'],
+    ['s.pptx', 'slides'],
+    ['s.ppt', 'ppt'],
+    ['i.svg', 'image'],
+    ['v.mkv', 'video'],
+    ['m.flac', 'audio'],
+    ['src/app.ts', null],
+  ])('%s → %s', (p, kind) => {
+    expect(pickViewer(p)).toBe(kind);
+  });
   it('builds local file addresses per segment, for drives and shares', () => {
     expect(localFileAddress('C:\\Mis Datos\\#1\\foto.png')).toBe('file:///C:/Mis%20Datos/%231/foto.png');
     expect(localFileAddress('\\\\servidor\\compartido\\v.mp4')).toBe('file://servidor/compartido/v.mp4');
@@ -66,9 +75,10 @@ describe('file viewers', () => {
 });
 
 describe('slides viewer reading', () => {
-  const slide = (title: string, body: string[]) => `<?xml version="1.0"?><p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree>`
-    + `<p:sp><p:nvSpPr><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>${title}</a:t></a:r></a:p></p:txBody></p:sp>`
-    + `<p:sp><p:txBody>${body.map((b) => `<a:p><a:r><a:t>${b}</a:t></a:r></a:p>`).join('')}<a:p></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+  const slide = (title: string, body: string[]) =>
+    `<?xml version="1.0"?><p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree>` +
+    `<p:sp><p:nvSpPr><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>${title}</a:t></a:r></a:p></p:txBody></p:sp>` +
+    `<p:sp><p:txBody>${body.map((b) => `<a:p><a:r><a:t>${b}</a:t></a:r></a:p>`).join('')}<a:p></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
   it('reads slide texts in slide order (10 after 2), title apart, entities decoded', async () => {
     const { default: JSZip } = await import('jszip');
     const zip = new JSZip();

@@ -5,12 +5,30 @@ import path from 'node:path';
 import { createFullscreenFiles, type FullscreenFilesBridge } from './fullscreen-edit';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-fs-edit-')); });
-afterEach(() => { fs.chmodSync(dir, 0o755); fs.rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-fs-edit-'));
+});
+afterEach(() => {
+  fs.chmodSync(dir, 0o755);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const bridge: FullscreenFilesBridge = {
-  readFile: async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: (e as Error).message }; } },
-  writeFile: async (p, t) => { try { fs.writeFileSync(p, t); return { success: true }; } catch (e) { return { success: false, error: (e as Error).message }; } },
+  readFile: async (p) => {
+    try {
+      return { content: fs.readFileSync(p, 'utf8') };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  },
+  writeFile: async (p, t) => {
+    try {
+      fs.writeFileSync(p, t);
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: (e as Error).message };
+    }
+  },
 };
 
 describe('fullscreen edit files', () => {
@@ -40,7 +58,12 @@ describe('web preview theme picker saving', () => {
   it('saves through the host when asked, else in browser storage; a failing save is only logged', async () => {
     const { savePickedTheme, readPickedTheme, PREVIEW_THEME_KEY } = await import('./fullscreen-edit');
     const store = new Map<string, string>();
-    const storage = { setItem: (k: string, v: string) => { store.set(k, v); }, getItem: (k: string) => store.get(k) ?? null };
+    const storage = {
+      setItem: (k: string, v: string) => {
+        store.set(k, v);
+      },
+      getItem: (k: string) => store.get(k) ?? null,
+    };
     const host: string[] = [];
     expect(await savePickedTheme('dracula', { hostSave: (v) => host.push(v), useHostSave: true, storage })).toBe(true);
     expect(host).toEqual(['dracula']);
@@ -51,7 +74,16 @@ describe('web preview theme picker saving', () => {
     store.set(PREVIEW_THEME_KEY, 'no-such-theme');
     expect(readPickedTheme(storage)).toBeNull();
     const logged: unknown[] = [];
-    expect(await savePickedTheme('light', { storage: { setItem: () => { throw new Error('QuotaExceeded'); } }, log: (...a) => logged.push(a[0]) })).toBe(false);
+    expect(
+      await savePickedTheme('light', {
+        storage: {
+          setItem: () => {
+            throw new Error('QuotaExceeded');
+          },
+        },
+        log: (...a) => logged.push(a[0]),
+      }),
+    ).toBe(false);
     expect(logged).toEqual(['No se pudo guardar tema:']);
   });
 });

@@ -3,7 +3,12 @@
  * and the test that decides a read text is really binary.
  */
 
-export interface HexDumpResult { text: string; totalBytes: number; truncated: boolean; shownBytes: number }
+export interface HexDumpResult {
+  text: string;
+  totalBytes: number;
+  truncated: boolean;
+  shownBytes: number;
+}
 
 /** Dumps at most 256 KiB: enough to inspect a header without freezing the editor. */
 export const HEX_DUMP_DEFAULT_LIMIT = 256 * 1024;
@@ -46,8 +51,42 @@ export function buildHexDump(base64: string, limit = HEX_DUMP_DEFAULT_LIMIT): He
 }
 
 const BINARY_EXTENSIONS = new Set([
-  'exe', 'dll', 'so', 'dylib', 'bin', 'o', 'a', 'obj', 'class', 'jar', 'war', 'zip', 'gz', 'tgz', 'bz2', 'xz', '7z', 'rar',
-  'wasm', 'pyc', 'db', 'sqlite', 'sqlite3', 'ico', 'woff', 'woff2', 'ttf', 'otf', 'eot', 'dat', 'iso', 'dmg', 'msi', 'node', 'docx', 'doc',
+  'exe',
+  'dll',
+  'so',
+  'dylib',
+  'bin',
+  'o',
+  'a',
+  'obj',
+  'class',
+  'jar',
+  'war',
+  'zip',
+  'gz',
+  'tgz',
+  'bz2',
+  'xz',
+  '7z',
+  'rar',
+  'wasm',
+  'pyc',
+  'db',
+  'sqlite',
+  'sqlite3',
+  'ico',
+  'woff',
+  'woff2',
+  'ttf',
+  'otf',
+  'eot',
+  'dat',
+  'iso',
+  'dmg',
+  'msi',
+  'node',
+  'docx',
+  'doc',
 ]);
 
 /** Whether a file should open as a hex dump: a known binary extension, or read text holding NUL bytes. */

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  askAboutSelectionText, badgeText, componentIdentifiedText, errorToChatText, mergePendingEditTabs, mergeWorkspaceProblems, readBottomPanelHeight,
-  resolveBottomPanelRouting, resolveRightPanelActiveTab, tabButtons, writeBottomPanelHeight, FLUJOS_TAB, type WorkspaceTab,
+  askAboutSelectionText,
+  badgeText,
+  componentIdentifiedText,
+  errorToChatText,
+  mergePendingEditTabs,
+  mergeWorkspaceProblems,
+  readBottomPanelHeight,
+  resolveBottomPanelRouting,
+  resolveRightPanelActiveTab,
+  tabButtons,
+  writeBottomPanelHeight,
+  FLUJOS_TAB,
+  type WorkspaceTab,
 } from './layout-policy';
 import { createWorkbenchStore } from './workbench-store';
 
@@ -21,7 +32,15 @@ describe('tab strip and active item', () => {
     const list = [a, b, FLUJOS_TAB];
     expect(resolveRightPanelActiveTab({ showSplitWithChat: false, rightPanelTabs: list, activeFile: a })).toBeNull();
     // A chat item with a preserved file in the list returns it, even when a pending edit points elsewhere.
-    expect(resolveRightPanelActiveTab({ showSplitWithChat: true, rightPanelTabs: list, activeFile: { path: 'chat', type: 'chat' }, preservedActiveFile: b, pendingSuggestedEdits: [{ filePath: '/w/a.ts' }] })).toBe(b);
+    expect(
+      resolveRightPanelActiveTab({
+        showSplitWithChat: true,
+        rightPanelTabs: list,
+        activeFile: { path: 'chat', type: 'chat' },
+        preservedActiveFile: b,
+        pendingSuggestedEdits: [{ filePath: '/w/a.ts' }],
+      }),
+    ).toBe(b);
     expect(resolveRightPanelActiveTab({ showSplitWithChat: true, rightPanelTabs: list, activeFile: null, flujosTabOpen: true })).toBe(FLUJOS_TAB);
     expect(resolveRightPanelActiveTab({ showSplitWithChat: true, rightPanelTabs: list, activeFile: b })).toBe(b);
     const notes = tab('C:/w/src/notes.md');
@@ -83,7 +102,16 @@ describe('bottom panel', () => {
     expect(mem.get('zod-bottom-panel-height')).toBe('34');
     expect(readBottomPanelHeight(storage)).toBe(34);
     expect(readBottomPanelHeight({ getItem: () => 'basura' })).toBe(30);
-    expect(() => writeBottomPanelHeight({ setItem: () => { throw new Error('lleno'); } }, 20)).not.toThrow();
+    expect(() =>
+      writeBottomPanelHeight(
+        {
+          setItem: () => {
+            throw new Error('lleno');
+          },
+        },
+        20,
+      ),
+    ).not.toThrow();
   });
 
   it('merges problems and drops duplicates by path, message and severity', () => {

@@ -41,7 +41,9 @@ export const BOTTOM_PANEL_MAX_PERCENT = 70;
 
 /** Backslashes to "/", repeated slashes folded. */
 export function normalizeSlashes(p: string): string {
-  return String(p ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  return String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
 }
 
 /** The last segment of a path split at either slash (the whole text when that is empty). */
@@ -122,7 +124,13 @@ export interface PendingEditMerge {
 }
 
 /** Steps 1–5 of turning pending edits into tabs; the caller applies the active-tab step. */
-export function mergePendingEditTabs(input: { edits: PendingSuggestedEdit[]; openTabs: WorkspaceTab[]; rootPath?: string | null; rememberedSignature: string; forceRefresh?: boolean }): PendingEditMerge {
+export function mergePendingEditTabs(input: {
+  edits: PendingSuggestedEdit[];
+  openTabs: WorkspaceTab[];
+  rootPath?: string | null;
+  rememberedSignature: string;
+  forceRefresh?: boolean;
+}): PendingEditMerge {
   const { edits, openTabs } = input;
   if (!edits.length) return { skip: true, signature: '', tabs: openTabs, changed: false, newTabs: [] };
   if (edits.some((e) => e.streamingPreview)) return { skip: true, signature: input.rememberedSignature, tabs: openTabs, changed: false, newTabs: [] };
@@ -136,7 +144,11 @@ export function mergePendingEditTabs(input: { edits: PendingSuggestedEdit[]; ope
   const tabs = [...openTabs];
   for (const nt of newTabs) {
     const i = tabs.findIndex((t) => normalizeSlashes(t.path) === nt.path);
-    if (i < 0) { tabs.push(nt); changed = true; continue; }
+    if (i < 0) {
+      tabs.push(nt);
+      changed = true;
+      continue;
+    }
     const cur = tabs[i];
     if (cur.content === nt.content && cur.originalContent === nt.originalContent && cur.name === nt.name) continue;
     tabs[i] = { ...cur, ...nt };
@@ -154,7 +166,12 @@ export function activeTabAfterPendingEdits(input: { forced: boolean; active: Wor
   return input.firstNew;
 }
 
-export interface BottomPanelRequest { focusTab?: BottomPanelTab; useBottomPanel?: boolean; keepChatVisible?: boolean; preferActiveTerminalId?: string }
+export interface BottomPanelRequest {
+  focusTab?: BottomPanelTab;
+  useBottomPanel?: boolean;
+  keepChatVisible?: boolean;
+  preferActiveTerminalId?: string;
+}
 
 export function resolveBottomPanelRouting(req: BottomPanelRequest, allowBottomPanelBesideChat: boolean): { keepChatVisible: boolean; useBottomPanel: boolean; focusTab: BottomPanelTab } {
   const focusTab = req.focusTab ?? 'terminal';
@@ -186,7 +203,10 @@ export function normalizeDiagnosticProblems(issues: unknown): WorkspaceProblem[]
     out.push({
       id: `diag-${i}-${path || 'x'}-${code || message.slice(0, 24)}`,
       severity: r.severity === 'warn' ? 'warn' : 'error',
-      message, ...(path ? { path } : {}), ...(code ? { code } : {}), source: 'diagnostics',
+      message,
+      ...(path ? { path } : {}),
+      ...(code ? { code } : {}),
+      source: 'diagnostics',
     });
   });
   return out;
@@ -195,7 +215,7 @@ export function normalizeDiagnosticProblems(issues: unknown): WorkspaceProblem[]
 /** The validation problems of the written-code checks: {errors: [{file|path, message, line, code}]} or a list. */
 export function validationContextToProblems(ctx: unknown): WorkspaceProblem[] {
   if (!ctx || typeof ctx !== 'object') return [];
-  const raw = Array.isArray(ctx) ? ctx : (ctx as any).errors ?? (ctx as any).problems ?? (ctx as any).issues;
+  const raw = Array.isArray(ctx) ? ctx : ((ctx as any).errors ?? (ctx as any).problems ?? (ctx as any).issues);
   if (!Array.isArray(raw)) return [];
   const out: WorkspaceProblem[] = [];
   raw.forEach((e, i) => {
@@ -204,8 +224,12 @@ export function validationContextToProblems(ctx: unknown): WorkspaceProblem[] {
     if (!message) return;
     const path = e.path ?? e.file ?? e.filePath;
     out.push({
-      id: `val-${i}-${path ?? 'x'}`, severity: e.severity === 'warn' || e.severity === 'warning' ? 'warn' : 'error', message,
-      ...(path ? { path: String(path).replace(/\\/g, '/') } : {}), ...(e.code ? { code: String(e.code) } : {}), source: 'validation',
+      id: `val-${i}-${path ?? 'x'}`,
+      severity: e.severity === 'warn' || e.severity === 'warning' ? 'warn' : 'error',
+      message,
+      ...(path ? { path: String(path).replace(/\\/g, '/') } : {}),
+      ...(e.code ? { code: String(e.code) } : {}),
+      source: 'validation',
     });
   });
   return out;
@@ -262,7 +286,11 @@ export function clampPanelPercent(n: number): number {
 }
 
 export function writeBottomPanelHeight(storage: Pick<Storage, 'setItem'> | null | undefined, percent: number): void {
-  try { storage?.setItem(BOTTOM_PANEL_HEIGHT_KEY, String(Math.round(percent))); } catch { /* ignored */ }
+  try {
+    storage?.setItem(BOTTOM_PANEL_HEIGHT_KEY, String(Math.round(percent)));
+  } catch {
+    /* ignored */
+  }
 }
 
 /** The confirmation's `canSave`: pseudo-paths of web and backend views cannot be saved. */
@@ -271,7 +299,13 @@ export function canSaveTab(path: string): boolean {
 }
 
 /** Suggested content changed: the pending edits of the active tab take the new text. */
-export function applySuggestedContentChange(edits: PendingSuggestedEdit[], activePath: string | null | undefined, current: PendingSuggestedEdit | null | undefined, text: string, rootPath?: string | null): PendingSuggestedEdit[] {
+export function applySuggestedContentChange(
+  edits: PendingSuggestedEdit[],
+  activePath: string | null | undefined,
+  current: PendingSuggestedEdit | null | undefined,
+  text: string,
+  rootPath?: string | null,
+): PendingSuggestedEdit[] {
   if (!activePath || !current?.filePath) return edits;
   const tab = normalizeSlashes(activePath);
   return edits.map((e) => {

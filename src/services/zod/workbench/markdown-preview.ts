@@ -6,7 +6,9 @@
 import DOMPurify from 'dompurify';
 
 export type DiagramResult = { ok: true; svg: string; fromCache: boolean; sanitized: boolean } | { ok: false; error: string };
-export interface DiagramRenderer { render(id: string, text: string): Promise<{ svg: string }> }
+export interface DiagramRenderer {
+  render(id: string, text: string): Promise<{ svg: string }>;
+}
 
 export const DIAGRAM_CACHE_SIZE = 64;
 const cache = new Map<string, string>();
@@ -17,8 +19,14 @@ let renderSeq = 0;
 function loadDiagramRenderer(): Promise<DiagramRenderer> {
   loader ??= import('mermaid').then((m) => {
     m.default.initialize({
-      startOnLoad: false, theme: 'dark', securityLevel: 'strict', fontFamily: 'ui-sans-serif, system-ui, sans-serif', htmlLabels: false,
-      flowchart: { useMaxWidth: true, htmlLabels: false, curve: 'basis', padding: 12 }, sequence: { useMaxWidth: true }, gantt: { useMaxWidth: true },
+      startOnLoad: false,
+      theme: 'dark',
+      securityLevel: 'strict',
+      fontFamily: 'ui-sans-serif, system-ui, sans-serif',
+      htmlLabels: false,
+      flowchart: { useMaxWidth: true, htmlLabels: false, curve: 'basis', padding: 12 },
+      sequence: { useMaxWidth: true },
+      gantt: { useMaxWidth: true },
     });
     return { render: (id: string, text: string) => m.default.render(id, text) };
   });
@@ -30,7 +38,11 @@ type SvgSanitizer = (svg: string) => string;
 const purifySvg: SvgSanitizer = (svg) => DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true } });
 let sanitizeSvg: SvgSanitizer = purifySvg;
 /** Tests without a document hand in their own renderer and SVG cleaner. */
-export function setDiagramRendererForTests(r: DiagramRenderer | null, sanitize?: SvgSanitizer) { rendererOverride = r; sanitizeSvg = sanitize ?? purifySvg; cache.clear(); }
+export function setDiagramRendererForTests(r: DiagramRenderer | null, sanitize?: SvgSanitizer) {
+  rendererOverride = r;
+  sanitizeSvg = sanitize ?? purifySvg;
+  cache.clear();
+}
 
 export async function renderDiagramSvg(text: string): Promise<DiagramResult> {
   const given = String(text ?? '').trim();
@@ -43,7 +55,7 @@ export async function renderDiagramSvg(text: string): Promise<DiagramResult> {
   if (sanitizedText !== given) candidates.push({ text: given, sanitized: false });
   let last: unknown = undefined;
   let threw = false;
-  const renderer = rendererOverride ?? await loadDiagramRenderer();
+  const renderer = rendererOverride ?? (await loadDiagramRenderer());
   const base = `zod-diagram-${++renderSeq}`;
   for (let i = 0; i < candidates.length; i++) {
     try {
@@ -123,7 +135,16 @@ export function isSafePreviewSource(src: unknown): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(s);
 }
 
-export interface PreviewAttachment { id: string; kind: AttachmentKind; name: string; src?: string; href?: string; mime?: string; path?: string; alt?: string }
+export interface PreviewAttachment {
+  id: string;
+  kind: AttachmentKind;
+  name: string;
+  src?: string;
+  href?: string;
+  mime?: string;
+  path?: string;
+  alt?: string;
+}
 
 export function normalizePreviewAttachment(raw: unknown, index: number): PreviewAttachment | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
@@ -132,16 +153,30 @@ export function normalizePreviewAttachment(raw: unknown, index: number): Preview
   const src = txt(r.src) ?? txt(r.href) ?? txt(r.dataUrl);
   const mime = txt(r.mime) ?? txt(r.type);
   const name = txt(r.name) ?? txt(r.alt) ?? txt(r.path) ?? `adjunto-${index + 1}`;
-  const kind = KINDS.includes(r.kind as AttachmentKind) ? (r.kind as AttachmentKind) : (() => {
-    const k = detectAttachmentKind(mime, src);
-    return k === 'file' ? detectAttachmentKind(mime, name) : k;
-  })();
+  const kind = KINDS.includes(r.kind as AttachmentKind)
+    ? (r.kind as AttachmentKind)
+    : (() => {
+        const k = detectAttachmentKind(mime, src);
+        return k === 'file' ? detectAttachmentKind(mime, name) : k;
+      })();
   if (kind !== 'file' && (!src || !isSafePreviewSource(src))) return null;
   const id = (txt(r.id) ?? `${kind}-${index}-${name}`).slice(0, 120);
-  return { id, kind, name, ...(src ? { src } : {}), ...(txt(r.href) ?? src ? { href: txt(r.href) ?? src } : {}), ...(mime ? { mime } : {}), ...(txt(r.path) ? { path: txt(r.path) } : {}), ...(txt(r.alt) ? { alt: txt(r.alt) } : {}) };
+  return {
+    id,
+    kind,
+    name,
+    ...(src ? { src } : {}),
+    ...((txt(r.href) ?? src) ? { href: txt(r.href) ?? src } : {}),
+    ...(mime ? { mime } : {}),
+    ...(txt(r.path) ? { path: txt(r.path) } : {}),
+    ...(txt(r.alt) ? { alt: txt(r.alt) } : {}),
+  };
 }
 
-export function collectComposerPreviewAttachments(input: { uploadedChatImage?: { dataUrl?: string; name?: string } | null; capturedScreenshot?: string | null; pendingChatMediaAttachments?: unknown[] }, now = Date.now()): PreviewAttachment[] {
+export function collectComposerPreviewAttachments(
+  input: { uploadedChatImage?: { dataUrl?: string; name?: string } | null; capturedScreenshot?: string | null; pendingChatMediaAttachments?: unknown[] },
+  now = Date.now(),
+): PreviewAttachment[] {
   const out: PreviewAttachment[] = [];
   const up = input.uploadedChatImage;
   if (up?.dataUrl && isSafePreviewSource(up.dataUrl)) {
@@ -151,12 +186,17 @@ export function collectComposerPreviewAttachments(input: { uploadedChatImage?: {
     out.push({ id: `composer-shot-${now}`, kind: 'image', name: 'captura', src: input.capturedScreenshot, href: input.capturedScreenshot });
   }
   const start = out.length;
-  (input.pendingChatMediaAttachments ?? []).forEach((a, i) => { const n = normalizePreviewAttachment(a, start + i); if (n) out.push(n); });
+  (input.pendingChatMediaAttachments ?? []).forEach((a, i) => {
+    const n = normalizePreviewAttachment(a, start + i);
+    if (n) out.push(n);
+  });
   return out;
 }
 
 /** File name of an image download: safe characters only, at most 80, "imagen" when empty. */
 export function imageDownloadName(title: string | undefined): string {
-  const n = String(title || 'imagen').replace(/[^\p{L}\p{N}_.-]+/gu, '_').slice(0, 80);
+  const n = String(title || 'imagen')
+    .replace(/[^\p{L}\p{N}_.-]+/gu, '_')
+    .slice(0, 80);
   return n || 'imagen';
 }

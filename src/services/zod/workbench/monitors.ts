@@ -12,13 +12,27 @@ function store<T>(initial: T) {
   const ls = new Set<Listener>();
   return {
     get: () => value,
-    set: (v: T) => { value = v; for (const l of ls) l(); },
-    subscribe: (l: Listener) => { ls.add(l); return () => { ls.delete(l); }; },
+    set: (v: T) => {
+      value = v;
+      for (const l of ls) l();
+    },
+    subscribe: (l: Listener) => {
+      ls.add(l);
+      return () => {
+        ls.delete(l);
+      };
+    },
   };
 }
 
 // Sub-agent jobs --------------------------------------------------------------
-export interface SubagentJob { id: string; status: 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | string; startedAt?: number; updatedAt?: number; label?: string }
+export interface SubagentJob {
+  id: string;
+  status: 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | string;
+  startedAt?: number;
+  updatedAt?: number;
+  label?: string;
+}
 const subagentJobs = store<SubagentJob[]>([]);
 export const getZodSubagentJobsSnapshot = () => subagentJobs.get();
 export const subscribeZodSubagentJobs = subagentJobs.subscribe;
@@ -45,10 +59,19 @@ export function subagentQueueStats(jobs: SubagentJob[], max: number, now = Date.
 }
 
 // Document conversions -------------------------------------------------------------
-export interface ConversionRow { ok: boolean; path: string; baseName: string; backend: string; chars: number; at: number }
+export interface ConversionRow {
+  ok: boolean;
+  path: string;
+  baseName: string;
+  backend: string;
+  chars: number;
+  at: number;
+}
 const conversions = store<{ root: string | null; rows: ConversionRow[] }>({ root: null, rows: [] });
 export const conversionLog = {
-  pointAt(root: string | null) { if (conversions.get().root !== root) conversions.set({ root, rows: [] }); },
+  pointAt(root: string | null) {
+    if (conversions.get().root !== root) conversions.set({ root, rows: [] });
+  },
   entries: () => conversions.get().rows,
   subscribe: conversions.subscribe,
   /** Newest first; the list keeps the 50 latest. */
@@ -81,7 +104,10 @@ export function zodRoughUsdFromUsage(u: { promptTokens: number; completionTokens
   return (u.promptTokens * pin + u.completionTokens * pout) / 1_000_000;
 }
 
-export interface TraceEntry { kind: string; t: number }
+export interface TraceEntry {
+  kind: string;
+  t: number;
+}
 let trace: TraceEntry[] = [];
 export const newestTraceEntries = (n = 10) => trace.slice(-n).reverse();
 export function recordSessionTrace(kind: string, target: EventTarget | null = typeof window !== 'undefined' ? window : null, t = Date.now()) {
@@ -102,11 +128,26 @@ export function elapsedLabel(ms: number): string {
 }
 
 // Response flow -----------------------------------------------------------------------------
-export interface FlowStep { key: 'user' | 'state' | 'skills' | 'agents' | 'mcps' | 'reply'; label: string; text: string }
+export interface FlowStep {
+  key: 'user' | 'state' | 'skills' | 'agents' | 'mcps' | 'reply';
+  label: string;
+  text: string;
+}
 const cut120 = (t: string) => (t.length > 120 ? `${t.slice(0, 120)}…` : t);
-const names = (list: Array<{ name?: string }> | undefined) => (list ?? []).map((x) => x?.name).filter(Boolean).join(', ');
+const names = (list: Array<{ name?: string }> | undefined) =>
+  (list ?? [])
+    .map((x) => x?.name)
+    .filter(Boolean)
+    .join(', ');
 
-export function buildFlowSteps(input: { userMessage?: string; replyPreview?: string; state?: string; skills?: Array<{ name?: string }>; agents?: Array<{ name?: string }>; mcps?: Array<{ name?: string }> }): FlowStep[] {
+export function buildFlowSteps(input: {
+  userMessage?: string;
+  replyPreview?: string;
+  state?: string;
+  skills?: Array<{ name?: string }>;
+  agents?: Array<{ name?: string }>;
+  mcps?: Array<{ name?: string }>;
+}): FlowStep[] {
   const u = String(input.userMessage ?? '').trim();
   const r = String(input.replyPreview ?? '').trim();
   return [
@@ -129,21 +170,39 @@ export const avatarColor = (index: number) => AVATAR_PALETTE[((index % AVATAR_PA
 export const roleLabel = (role?: string) => (!role ? '' : role === 'orchestrator' ? 'Orquestador' : 'Worker');
 
 // Skills folder ------------------------------------------------------------------------------
-export const SKILLS_CHANGED_MESSAGE = 'La carpeta .zod/skills cambió en disco (archivos añadidos, renombrados o tocados). Si el chat no refleja el skill nuevo, enviá otro mensaje o usá /skill-registry.';
+export const SKILLS_CHANGED_MESSAGE =
+  'La carpeta .zod/skills cambió en disco (archivos añadidos, renombrados o tocados). Si el chat no refleja el skill nuevo, enviá otro mensaje o usá /skill-registry.';
 const skillsKey = (root: string) => `zod-skills-signature:${root.replace(/\\/g, '/').replace(/\/+$/, '')}`;
 
-export async function checkSkillsFolderChanged(root: string | null | undefined, bridge: SomeFiles<'listDirectory'> | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null): Promise<{ changed: false } | { changed: true; message: string }> {
+export async function checkSkillsFolderChanged(
+  root: string | null | undefined,
+  bridge: SomeFiles<'listDirectory'> | null,
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null,
+): Promise<{ changed: false } | { changed: true; message: string }> {
   if (!root || !isServed('listDirectory', bridge)) return { changed: false };
   let files;
   try {
     const r = await bridge.listDirectory(`${root.replace(/[\\/]+$/, '')}/.zod/skills`);
     if (!r || r.error || !Array.isArray(r.files)) return { changed: false };
     files = r.files;
-  } catch { return { changed: false }; }
-  const signature = files.map((f) => `${f.name}|${f.type ?? ''}|${f.size ?? ''}|${f.mtime ?? ''}`).sort().join(';');
+  } catch {
+    return { changed: false };
+  }
+  const signature = files
+    .map((f) => `${f.name}|${f.type ?? ''}|${f.size ?? ''}|${f.mtime ?? ''}`)
+    .sort()
+    .join(';');
   let before: string | null = null;
-  try { before = storage?.getItem(skillsKey(root)) ?? null; } catch { before = null; }
-  try { storage?.setItem(skillsKey(root), signature); } catch { /* ignored */ }
+  try {
+    before = storage?.getItem(skillsKey(root)) ?? null;
+  } catch {
+    before = null;
+  }
+  try {
+    storage?.setItem(skillsKey(root), signature);
+  } catch {
+    /* ignored */
+  }
   if (before !== null && before !== signature) return { changed: true, message: SKILLS_CHANGED_MESSAGE };
   return { changed: false };
 }

@@ -17,7 +17,9 @@ export function parsePlanMarkdown(md: unknown, userText = ''): ParsedPlan | null
 
 /** The plan id of a path ending in ".zod/plan-<id>.md" (no dot in the id), else null. */
 export function planIdFromPath(p: string): string | null {
-  const n = String(p ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  const n = String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
   const m = /(?:^|\/)\.zod\/plan-([^/.]+)\.md$/i.exec(n);
   return m ? m[1] : null;
 }

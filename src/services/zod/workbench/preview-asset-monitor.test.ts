@@ -1,6 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectComposerPreviewAttachments, detectAttachmentKind, imageDownloadName, normalizePreviewAttachment, renderDiagramSvg, sanitizeDiagramLabels, setDiagramRendererForTests } from './markdown-preview';
-import { buildFragmentQuestionPrompt, checkSkillScriptPermission, findProposalInMessages, grantScript, readSkillScriptPermissions, replaceSelectedFragment, writeSkillScriptPermissions } from './asset-editor';
+import {
+  collectComposerPreviewAttachments,
+  detectAttachmentKind,
+  imageDownloadName,
+  normalizePreviewAttachment,
+  renderDiagramSvg,
+  sanitizeDiagramLabels,
+  setDiagramRendererForTests,
+} from './markdown-preview';
+import {
+  buildFragmentQuestionPrompt,
+  checkSkillScriptPermission,
+  findProposalInMessages,
+  grantScript,
+  readSkillScriptPermissions,
+  replaceSelectedFragment,
+  writeSkillScriptPermissions,
+} from './asset-editor';
 import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLiteMax, subagentQueueStats, traceFromEvent, avatarLetter } from './monitors';
 
 afterEach(() => setDiagramRendererForTests(null));
@@ -23,7 +39,11 @@ describe('diagrams', () => {
   });
 
   it('reports the failure of both forms cut to 240 characters, and an empty diagram', async () => {
-    setDiagramRendererForTests({ render: async () => { throw new Error('x'.repeat(300)); } });
+    setDiagramRendererForTests({
+      render: async () => {
+        throw new Error('x'.repeat(300));
+      },
+    });
     const r = await renderDiagramSvg('graph TD\n A[a (b)]');
     expect(r).toEqual({ ok: false, error: 'x'.repeat(240) });
     expect(await renderDiagramSvg('   ')).toEqual({ ok: false, error: 'Diagrama vacío' });
@@ -55,8 +75,14 @@ describe('attachments', () => {
   });
 
   it('previews only the uploaded image when a screenshot is also there', () => {
-    const list = collectComposerPreviewAttachments({ uploadedChatImage: { dataUrl: 'data:image/jpeg;base64,AA' }, capturedScreenshot: 'data:image/png;base64,BB', pendingChatMediaAttachments: [{ name: 'a.pdf', src: 'https://x/a.pdf' }, 5] }, 7);
-    expect(list.map((a) => [a.id, a.kind, a.name, a.mime])).toEqual([['composer-image-7', 'image', 'imagen', 'image/jpeg'], ['pdf-1-a.pdf', 'pdf', 'a.pdf', undefined]]);
+    const list = collectComposerPreviewAttachments(
+      { uploadedChatImage: { dataUrl: 'data:image/jpeg;base64,AA' }, capturedScreenshot: 'data:image/png;base64,BB', pendingChatMediaAttachments: [{ name: 'a.pdf', src: 'https://x/a.pdf' }, 5] },
+      7,
+    );
+    expect(list.map((a) => [a.id, a.kind, a.name, a.mime])).toEqual([
+      ['composer-image-7', 'image', 'imagen', 'image/jpeg'],
+      ['pdf-1-a.pdf', 'pdf', 'a.pdf', undefined],
+    ]);
     expect(imageDownloadName('Mi foto (1).png')).toBe('Mi_foto_1_.png');
     expect(imageDownloadName('')).toBe('imagen');
   });
@@ -81,14 +107,24 @@ describe('asset editor', () => {
   });
 
   it('takes the newest assistant message that holds a fenced block', () => {
-    const msgs = [{ role: 'assistant', text: 'viejo\n```yaml\nname: a\n```' }, { role: 'user', text: '```\nno\n```' }, { role: 'assistant', text: 'sin bloque' }];
+    const msgs = [
+      { role: 'assistant', text: 'viejo\n```yaml\nname: a\n```' },
+      { role: 'user', text: '```\nno\n```' },
+      { role: 'assistant', text: 'sin bloque' },
+    ];
     expect(findProposalInMessages(msgs)).toBe('name: a');
     expect(findProposalInMessages([{ role: 'assistant', text: 'nada' }])).toBeNull();
   });
 
   it('grants a script once and reaches the same decision for absolute and relative paths', async () => {
     const files: Record<string, string> = {};
-    const fs = { readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'no' }), writeFile: async (p: string, t: string) => { files[p] = t; return { success: true }; } };
+    const fs = {
+      readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'no' }),
+      writeFile: async (p: string, t: string) => {
+        files[p] = t;
+        return { success: true };
+      },
+    };
     const g = grantScript(['scripts/a.sh'], 'SCRIPTS/A.sh');
     expect(g).toEqual({ ok: true, allowedScripts: ['scripts/a.sh'] });
     expect(grantScript([], '../x.sh')).toMatchObject({ ok: false });
@@ -117,7 +153,10 @@ describe('activity monitors', () => {
 
   it('derives queue statistics and a bottleneck', () => {
     const now = 1_000_000_000;
-    const jobs = [{ id: 'a', status: 'running', updatedAt: now - 11 * 60_000 }, { id: 'b', status: 'pending' }];
+    const jobs = [
+      { id: 'a', status: 'running', updatedAt: now - 11 * 60_000 },
+      { id: 'b', status: 'pending' },
+    ];
     expect(subagentQueueStats(jobs, queenLiteMax(4), now)).toMatchObject({ running: 1, pending: 1, bottleneck: true });
     expect(subagentQueueStats([], 4, now)).toMatchObject({ running: 0, pending: 0, bottleneck: false });
   });

@@ -6,7 +6,15 @@ describe('preview auto-open', () => {
     let out: (e: { terminalId?: string; data?: string }) => void = () => {};
     let closed: (e: { terminalId?: string }) => void = () => {};
     const opened: string[] = [];
-    const stop = startPreviewAutoOpen({ onTerminalOutput: (cb) => { out = cb; }, onTerminalProcessClosed: (cb) => { closed = cb; }, open: (u) => opened.push(u) });
+    const stop = startPreviewAutoOpen({
+      onTerminalOutput: (cb) => {
+        out = cb;
+      },
+      onTerminalProcessClosed: (cb) => {
+        closed = cb;
+      },
+      open: (u) => opened.push(u),
+    });
     out({ terminalId: 't1', data: '> npm run build\nbuilding...\n' });
     expect(opened).toEqual([]);
     out({ terminalId: 't1', data: '  VITE v8.4.4  ready in 312 ms\n\n  ➜  Local:   http://local' });
@@ -23,7 +31,13 @@ describe('preview auto-open', () => {
   it('a ready line after more than 4 KiB of earlier output still opens: the tail is kept, not the head', () => {
     let out: (e: { terminalId?: string; data?: string }) => void = () => {};
     const opened: string[] = [];
-    startPreviewAutoOpen({ onTerminalOutput: (cb) => { out = cb; }, onTerminalProcessClosed: () => {}, open: (u) => opened.push(u) });
+    startPreviewAutoOpen({
+      onTerminalOutput: (cb) => {
+        out = cb;
+      },
+      onTerminalProcessClosed: () => {},
+      open: (u) => opened.push(u),
+    });
     out({ terminalId: 't1', data: `${'compilando módulo…\n'.repeat(400)}` });
     out({ terminalId: 't1', data: '  VITE v8.4.4  ready in 312 ms\n  ➜  Local:   http://localhost:5180/\n' });
     expect(opened).toEqual(['http://localhost:5180/']);

@@ -35,5 +35,8 @@ export function startPreviewAutoOpen(d: PreviewAutoOpenDeps): () => void {
     tails.delete(id);
     for (const k of [...opened]) if (k.startsWith(`${id}:`)) opened.delete(k);
   });
-  return () => { if (typeof offOut === 'function') offOut(); if (typeof offClosed === 'function') offClosed(); };
+  return () => {
+    if (typeof offOut === 'function') offOut();
+    if (typeof offClosed === 'function') offClosed();
+  };
 }

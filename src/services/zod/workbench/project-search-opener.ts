@@ -3,7 +3,10 @@
  * typed `/buscar`): a request with its query, numbered so the same query
  * asked twice still reaches the view.
  */
-export interface ProjectSearchRequest { seq: number; query: string }
+export interface ProjectSearchRequest {
+  seq: number;
+  query: string;
+}
 
 let request: ProjectSearchRequest = { seq: 0, query: '' };
 const listeners = new Set<() => void>();
@@ -13,9 +16,13 @@ export function dispatchOpenZodProjectResourceSearch(o: { query?: string } = {})
   for (const l of [...listeners]) l();
 }
 
-export function getProjectSearchRequest(): ProjectSearchRequest { return request; }
+export function getProjectSearchRequest(): ProjectSearchRequest {
+  return request;
+}
 
 export function subscribeProjectSearchRequest(l: () => void): () => void {
   listeners.add(l);
-  return () => { listeners.delete(l); };
+  return () => {
+    listeners.delete(l);
+  };
 }

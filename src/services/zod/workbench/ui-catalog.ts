@@ -45,14 +45,23 @@ export const CATALOG_FILE = '.zod/ui-catalog.json';
 /** Zones in the order the map shows them, with their labels. */
 export const UI_ZONE_ORDER = ['shell', 'navegacion', 'paginas', 'paneles', 'formularios', 'modales', 'widgets', 'otros'];
 export const UI_ZONE_LABELS: Record<string, string> = {
-  shell: 'Marco de la aplicación', navegacion: 'Navegación', paginas: 'Páginas y pantallas', paneles: 'Paneles y barras laterales',
-  formularios: 'Formularios y entradas', modales: 'Diálogos y modales', widgets: 'Componentes pequeños', otros: 'Otros',
+  shell: 'Marco de la aplicación',
+  navegacion: 'Navegación',
+  paginas: 'Páginas y pantallas',
+  paneles: 'Paneles y barras laterales',
+  formularios: 'Formularios y entradas',
+  modales: 'Diálogos y modales',
+  widgets: 'Componentes pequeños',
+  otros: 'Otros',
 };
 /** The label of a zone outside the known ones. */
 export const genericZoneLabel = (zone: string) => `— ${zone} —`;
 export const entryDescription = (e: UiComponentCatalogEntry) => String(e.description ?? '').trim();
 
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 const join = (a: string, b: string) => `${norm(a)}/${b.replace(/^\/+/, '')}`;
 const isInside = (p: string, root: string) => isPathWithinRoot(p, root);
 
@@ -91,7 +100,11 @@ export function scopeEntries(scope: UiCatalogScope, entries: UiComponentCatalogE
 
 const COMPONENT_FILE = /^[A-Z][A-Za-z0-9]*\.(tsx|jsx|vue|svelte)$/;
 const SKIP = new Set(['node_modules', '.git', '.zod', 'dist', 'build', 'out', '.next', 'coverage', 'vendor', '.venv']);
-const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').replace(/([A-Z]+)([A-Z][a-z])/g, '$1-$2').toLowerCase();
+const kebab = (s: string) =>
+  s
+    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1-$2')
+    .toLowerCase();
 
 /** The zone a component file falls in, from its folder and name. */
 export function guessUiZone(rel: string): string {
@@ -114,11 +127,18 @@ export async function discoverUiComponents(root: string, fs: UiCatalogFs, limits
   const walk = async (dir: string, rel: string, depth: number) => {
     if (depth > limits.depth || out.length >= limits.files) return;
     let r: Awaited<ReturnType<NonNullable<UiCatalogFs['listDirectory']>>>;
-    try { r = await fs.listDirectory!(dir); } catch { return; }
+    try {
+      r = await fs.listDirectory!(dir);
+    } catch {
+      return;
+    }
     for (const f of r?.files ?? []) {
       if (out.length >= limits.files) return;
       const childRel = rel ? `${rel}/${f.name}` : f.name;
-      if (f.type === 'folder' || f.type === 'directory') { if (!SKIP.has(f.name) && !f.name.startsWith('.')) await walk(join(dir, f.name), childRel, depth + 1); continue; }
+      if (f.type === 'folder' || f.type === 'directory') {
+        if (!SKIP.has(f.name) && !f.name.startsWith('.')) await walk(join(dir, f.name), childRel, depth + 1);
+        continue;
+      }
       if (!COMPONENT_FILE.test(f.name) || /\.(test|spec|stories)\./.test(f.name)) continue;
       const base = f.name.replace(/\.\w+$/, '');
       let id = kebab(base);
@@ -130,7 +150,10 @@ export async function discoverUiComponents(root: string, fs: UiCatalogFs, limits
   return out;
 }
 
-interface CatalogFile { version: 1; entries: UiComponentCatalogEntry[] }
+interface CatalogFile {
+  version: 1;
+  entries: UiComponentCatalogEntry[];
+}
 
 export async function loadWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCatalogFs }): Promise<UiComponentCatalogEntry[]> {
   try {
@@ -138,12 +161,18 @@ export async function loadWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCat
     if (!r || r.error || !r.content) return [];
     const parsed = JSON.parse(r.content) as Partial<CatalogFile>;
     return Array.isArray(parsed.entries) ? parsed.entries.filter((e) => e && typeof e.id === 'string' && Array.isArray(e.files)) : [];
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
 export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiComponentCatalogEntry[], fs: UiCatalogFs): Promise<boolean> {
   if (typeof fs.writeFile !== 'function') return false;
-  try { await fs.createDirectory?.(join(catalogRoot, '.zod')); } catch { /* may exist */ }
+  try {
+    await fs.createDirectory?.(join(catalogRoot, '.zod'));
+  } catch {
+    /* may exist */
+  }
   const clean = entries.map(({ parsedImports: _p, ...e }) => e);
   const r = await fs.writeFile(join(catalogRoot, CATALOG_FILE), `${JSON.stringify({ version: 1, entries: clean }, null, 2)}\n`);
   return !!r && r.error === undefined && r.success !== false && r.ok !== false;
@@ -170,7 +199,10 @@ export async function refreshWorkspaceUiCatalog(catalogRoot: string, o: { fs: Ui
 export type DescribeWithAi = (entry: UiComponentCatalogEntry, source: string) => Promise<string | null | undefined>;
 
 /** Adds a model description to entries without one (all with `forceAi`), at most `maxAi` calls. */
-export async function enrichUiCatalogDescriptions(catalogRoot: string, o: { fs: UiCatalogFs; describeWithAi?: DescribeWithAi | null; forceAi?: boolean; maxAi?: number; persistCatalog?: boolean }): Promise<{ aiUsed: number; entries: UiComponentCatalogEntry[] }> {
+export async function enrichUiCatalogDescriptions(
+  catalogRoot: string,
+  o: { fs: UiCatalogFs; describeWithAi?: DescribeWithAi | null; forceAi?: boolean; maxAi?: number; persistCatalog?: boolean },
+): Promise<{ aiUsed: number; entries: UiComponentCatalogEntry[] }> {
   const entries = await loadWorkspaceUiCatalog(catalogRoot, o);
   let aiUsed = 0;
   const max = o.maxAi ?? 48;
@@ -179,9 +211,18 @@ export async function enrichUiCatalogDescriptions(catalogRoot: string, o: { fs: 
     if (aiUsed >= max) break;
     if (entryDescription(e) && !o.forceAi) continue;
     let source = '';
-    try { source = (await o.fs.readFile?.(join(catalogRoot, e.files[0] ?? '')))?.content ?? ''; } catch { source = ''; }
+    try {
+      source = (await o.fs.readFile?.(join(catalogRoot, e.files[0] ?? '')))?.content ?? '';
+    } catch {
+      source = '';
+    }
     aiUsed++;
-    try { const d = (await o.describeWithAi(e, source.slice(0, 8000)))?.trim(); if (d) e.description = d.replace(/\s+/g, ' ').slice(0, 300); } catch { /* one failed call leaves the entry as it was */ }
+    try {
+      const d = (await o.describeWithAi(e, source.slice(0, 8000)))?.trim();
+      if (d) e.description = d.replace(/\s+/g, ' ').slice(0, 300);
+    } catch {
+      /* one failed call leaves the entry as it was */
+    }
   }
   if (o.persistCatalog !== false && aiUsed) await saveWorkspaceUiCatalog(catalogRoot, entries, o.fs);
   return { aiUsed, entries };

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildPackagesDiagram, buildWorkspaceUiMapMarkdown, filterUiMapMarkdown, formatZoneTree, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches,
-  resolveEntryImports, scanSourceImports, summarizeEntryImports, UI_MAP_REL_PATH,
+  buildPackagesDiagram,
+  buildWorkspaceUiMapMarkdown,
+  filterUiMapMarkdown,
+  formatZoneTree,
+  generateWorkspaceUiMap,
+  highlightUiMapMatches,
+  listUiMapMatches,
+  resolveEntryImports,
+  scanSourceImports,
+  summarizeEntryImports,
+  UI_MAP_REL_PATH,
 } from './ui-map';
 import { buildUiCatalogScopes, type UiCatalogFs, type UiComponentCatalogEntry } from './ui-catalog';
 
@@ -11,12 +20,20 @@ function memFs(files: Record<string, string>): UiCatalogFs & { files: Record<str
   return {
     files: all,
     readFile: async (p) => (p in all ? { content: all[p] } : { error: 'ENOENT' }),
-    writeFile: async (p, t) => { all[p] = t; return { success: true }; },
+    writeFile: async (p, t) => {
+      all[p] = t;
+      return { success: true };
+    },
     createDirectory: async () => ({ success: true }),
     listDirectory: async (dir) => {
       const pre = `${dir}/`;
       const names = new Map<string, string>();
-      for (const k of Object.keys(all)) if (k.startsWith(pre)) { const rest = k.slice(pre.length); const [head, ...tail] = rest.split('/'); names.set(head, tail.length ? 'folder' : 'file'); }
+      for (const k of Object.keys(all))
+        if (k.startsWith(pre)) {
+          const rest = k.slice(pre.length);
+          const [head, ...tail] = rest.split('/');
+          names.set(head, tail.length ? 'folder' : 'file');
+        }
       return { files: [...names].map(([name, type]) => ({ name, type })) };
     },
   };
@@ -28,8 +45,13 @@ describe('import scan and summary', () => {
   it('finds each specifier once with its kind', () => {
     const src = `import React from 'react';\nimport type { A } from "./types";\nimport './styles.css';\nimport x from '@/lib/x';\nconst y = require('lodash');\nconst Lazy = import('./Lazy');\nconst M = import('marked');\nimport React2 from 'react';`;
     expect(scanSourceImports(src)).toEqual([
-      { specifier: 'react', kind: 'relative' }, { specifier: './types', kind: 'relative' }, { specifier: './styles.css', kind: 'relative' },
-      { specifier: '@/lib/x', kind: 'alias' }, { specifier: 'lodash', kind: 'relative' }, { specifier: './Lazy', kind: 'relative' }, { specifier: 'marked', kind: 'dynamic' },
+      { specifier: 'react', kind: 'relative' },
+      { specifier: './types', kind: 'relative' },
+      { specifier: './styles.css', kind: 'relative' },
+      { specifier: '@/lib/x', kind: 'alias' },
+      { specifier: 'lodash', kind: 'relative' },
+      { specifier: './Lazy', kind: 'relative' },
+      { specifier: 'marked', kind: 'dynamic' },
     ]);
   });
 
@@ -40,8 +62,9 @@ describe('import scan and summary', () => {
     expect(r).toEqual({ catalogTargets: ['card'], external: ['./Button'], rawRelative: ['src/components/Card', 'src/Button'], importCount: 2 });
     expect(summarizeEntryImports({ ...app, parsedImports: { catalogTargets: [], external: ['./Button'], rawRelative: [], importCount: 1 } })).toBe('→ externo: ./Button');
     const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
-    expect(summarizeEntryImports({ ...app, parsedImports: { catalogTargets: ['card'], external: seven, rawRelative: [], importCount: 8 } }))
-      .toBe('→ catálogo: card | → externo: a · b · c · d · e · f …');
+    expect(summarizeEntryImports({ ...app, parsedImports: { catalogTargets: ['card'], external: seven, rawRelative: [], importCount: 8 } })).toBe(
+      '→ catálogo: card | → externo: a · b · c · d · e · f …',
+    );
   });
 });
 
@@ -62,14 +85,32 @@ describe('the document', () => {
   });
 
   it('draws the packages diagram from the relationships', () => {
-    expect(buildPackagesDiagram({ projects: [{ name: 'web', path: 'apps\\web', type: 'frontend', port: 5173 }, { name: 'api', path: 'apps/api' }], relationships: [{ from: 'web', to: 'api', endpoint: '/v1' }, { from: 'web' }] }))
-      .toBe('flowchart LR\n  web["web (frontend)<br/>apps/web :5173"]\n  api["api<br/>apps/api"]\n  web -->|"/v1"| api');
+    expect(
+      buildPackagesDiagram({
+        projects: [
+          { name: 'web', path: 'apps\\web', type: 'frontend', port: 5173 },
+          { name: 'api', path: 'apps/api' },
+        ],
+        relationships: [{ from: 'web', to: 'api', endpoint: '/v1' }, { from: 'web' }],
+      }),
+    ).toBe('flowchart LR\n  web["web (frontend)<br/>apps/web :5173"]\n  api["api<br/>apps/api"]\n  web -->|"/v1"| api');
     expect(buildPackagesDiagram({ projects: [{ name: 'web' }] })).toBe('');
   });
 
   it('builds scopes: linked roots and outside packages are linked, packages inside the root are sub-projects', () => {
-    expect(buildUiCatalogScopes('/w/t', ['/x/Lib'], { projects: [{ name: 'api', path: 'apps/api' }, { name: 'ext', path: '/y/ext' }] }).map((s) => [s.id, s.kind, s.catalogRootPath]))
-      .toEqual([['primary', 'primary', '/w/t'], ['linked:/x/lib', 'linked', '/x/Lib'], ['sub:apps/api', 'subproject', '/w/t'], ['linked:/y/ext', 'linked', '/y/ext']]);
+    expect(
+      buildUiCatalogScopes('/w/t', ['/x/Lib'], {
+        projects: [
+          { name: 'api', path: 'apps/api' },
+          { name: 'ext', path: '/y/ext' },
+        ],
+      }).map((s) => [s.id, s.kind, s.catalogRootPath]),
+    ).toEqual([
+      ['primary', 'primary', '/w/t'],
+      ['linked:/x/lib', 'linked', '/x/Lib'],
+      ['sub:apps/api', 'subproject', '/w/t'],
+      ['linked:/y/ext', 'linked', '/y/ext'],
+    ]);
   });
 
   it('generates from a discovered catalogue, with imports, and writes the file', async () => {
@@ -105,7 +146,12 @@ describe('search view', () => {
     const lines = out.split('\n');
     const at = lines.indexOf('## Índice rápido');
     expect(at).toBeGreaterThan(0);
-    expect(lines.slice(at, at + 4)).toEqual(['## Índice rápido', '| Ámbito | ID | Zona | Qué hace | Archivo principal |', '|--------|-----|------|----------|-------------------|', '| t | `buy-button` | formularios | Compra | `src/buy-button.tsx` |']);
+    expect(lines.slice(at, at + 4)).toEqual([
+      '## Índice rápido',
+      '| Ámbito | ID | Zona | Qué hace | Archivo principal |',
+      '|--------|-----|------|----------|-------------------|',
+      '| t | `buy-button` | formularios | Compra | `src/buy-button.tsx` |',
+    ]);
     expect(out).toContain('**Filtro:** `buy-button` · **');
     expect(out).toContain('### Árbol por zona');
     expect(out).toContain('## Ámbito: t');
@@ -113,7 +159,9 @@ describe('search view', () => {
 
   it('a word only inside a Mermaid block answers the no-matches document', () => {
     expect(md).toContain('flowchart');
-    expect(filterUiMapMarkdown(md, 'flowchart')).toBe('# Mapa UI workspace — búsqueda\n\nSin coincidencias para **flowchart**.\n\nProbá con id de componente, zona, alias, descripción o nombre de archivo (`.jsx`).');
+    expect(filterUiMapMarkdown(md, 'flowchart')).toBe(
+      '# Mapa UI workspace — búsqueda\n\nSin coincidencias para **flowchart**.\n\nProbá con id de componente, zona, alias, descripción o nombre de archivo (`.jsx`).',
+    );
     expect(listUiMapMatches(md, 'flowchart')).toEqual([]);
     expect(filterUiMapMarkdown(md, '  ')).toBe(md);
   });

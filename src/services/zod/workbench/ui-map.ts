@@ -5,16 +5,38 @@
  * can attach it, and searched and highlighted by the workbench.
  */
 import {
-  buildUiCatalogScopes, enrichUiCatalogDescriptions, entryDescription, genericZoneLabel, loadWorkspaceUiCatalog, refreshWorkspaceUiCatalog, scopeEntries,
-  UI_ZONE_LABELS, UI_ZONE_ORDER, type DescribeWithAi, type PackagesConfig, type UiCatalogFs, type UiCatalogScope, type UiComponentCatalogEntry,
+  buildUiCatalogScopes,
+  enrichUiCatalogDescriptions,
+  entryDescription,
+  genericZoneLabel,
+  loadWorkspaceUiCatalog,
+  refreshWorkspaceUiCatalog,
+  scopeEntries,
+  UI_ZONE_LABELS,
+  UI_ZONE_ORDER,
+  type DescribeWithAi,
+  type PackagesConfig,
+  type UiCatalogFs,
+  type UiCatalogScope,
+  type UiComponentCatalogEntry,
 } from './ui-catalog';
 
 export const UI_MAP_REL_PATH = '.zod/ui/workspace-ui-map.md';
 
-export interface ImportSpecifier { specifier: string; kind: 'relative' | 'side-effect' | 'dynamic' | 'alias' }
-export interface UiMapMatch { lineIndex: number; line: string; preview: string }
+export interface ImportSpecifier {
+  specifier: string;
+  kind: 'relative' | 'side-effect' | 'dynamic' | 'alias';
+}
+export interface UiMapMatch {
+  lineIndex: number;
+  line: string;
+  preview: string;
+}
 
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 const join = (a: string, b: string) => `${norm(a)}/${b.replace(/^\/+/, '')}`;
 
 /** Import specifiers of a source text, each once, in the order the patterns find them. */
@@ -39,7 +61,8 @@ function resolveRelative(folder: string, spec: string): string {
   const parts = folder ? folder.split('/') : [];
   for (const seg of spec.split('/')) {
     if (seg === '.' || seg === '') continue;
-    if (seg === '..') parts.pop(); else parts.push(seg);
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
   }
   return parts.join('/');
 }
@@ -57,11 +80,16 @@ export function resolveEntryImports(entry: UiComponentCatalogEntry, text: string
   const external: string[] = [];
   const rawRelative: string[] = [];
   for (const { specifier } of specs) {
-    if (!specifier.startsWith('.')) { if (!external.includes(specifier)) external.push(specifier); continue; }
+    if (!specifier.startsWith('.')) {
+      if (!external.includes(specifier)) external.push(specifier);
+      continue;
+    }
     const resolved = resolveRelative(folder, specifier);
     if (!rawRelative.includes(resolved)) rawRelative.push(resolved);
     const owner = EXTENSIONS.map((x) => owners.get(resolved + x)).find(Boolean);
-    if (owner) { if (owner !== entry.id && !catalogTargets.includes(owner)) catalogTargets.push(owner); } else if (!external.includes(specifier)) external.push(specifier);
+    if (owner) {
+      if (owner !== entry.id && !catalogTargets.includes(owner)) catalogTargets.push(owner);
+    } else if (!external.includes(specifier)) external.push(specifier);
   }
   return { catalogTargets, external, rawRelative, importCount: specs.length };
 }
@@ -75,14 +103,22 @@ export function summarizeEntryImports(entry: UiComponentCatalogEntry): string {
   return parts.join(' | ');
 }
 
-const zoneOf = (e: UiComponentCatalogEntry) => (String(e.zone ?? '').trim().toLowerCase() || 'otros');
-const zoneRank = (z: string) => { const i = UI_ZONE_ORDER.indexOf(z); return i < 0 ? UI_ZONE_ORDER.length : i; };
+const zoneOf = (e: UiComponentCatalogEntry) =>
+  String(e.zone ?? '')
+    .trim()
+    .toLowerCase() || 'otros';
+const zoneRank = (z: string) => {
+  const i = UI_ZONE_ORDER.indexOf(z);
+  return i < 0 ? UI_ZONE_ORDER.length : i;
+};
 
 /** Known zones in their fixed order, other zones after them alphabetically; titles within a zone. */
 export function sortEntriesByZone(entries: UiComponentCatalogEntry[]): UiComponentCatalogEntry[] {
   return [...entries].sort((a, b) => {
-    const za = zoneOf(a); const zb = zoneOf(b);
-    const ra = zoneRank(za); const rb = zoneRank(zb);
+    const za = zoneOf(a);
+    const zb = zoneOf(b);
+    const ra = zoneRank(za);
+    const rb = zoneRank(zb);
     if (ra !== rb) return ra - rb;
     if (za !== zb) return za.localeCompare(zb);
     return String(a.title || a.id).localeCompare(String(b.title || b.id));
@@ -94,9 +130,15 @@ export function zoneLabel(zone: string): string {
 }
 
 /** A node id the diagram syntax accepts. */
-export const diagramId = (text: string) => { const s = String(text ?? '').replace(/[^A-Za-z0-9_]/g, '_'); return /^[A-Za-z_]/.test(s) ? s : `n${s}`; };
+export const diagramId = (text: string) => {
+  const s = String(text ?? '').replace(/[^A-Za-z0-9_]/g, '_');
+  return /^[A-Za-z_]/.test(s) ? s : `n${s}`;
+};
 /** A label inside double quotes. */
-const label = (text: string) => `"${String(text ?? '').replace(/"/g, '#quot;').replace(/[\r\n]+/g, ' ')}"`;
+const label = (text: string) =>
+  `"${String(text ?? '')
+    .replace(/"/g, '#quot;')
+    .replace(/[\r\n]+/g, ' ')}"`;
 const ind = (level: number, line: string) => `${'  '.repeat(level)}${line}`;
 const baseName = (p: string) => norm(p).split('/').pop() ?? '';
 
@@ -121,7 +163,10 @@ export function buildZonesDiagram(entries: UiComponentCatalogEntry[], scopeLabel
   const base = scopeLabel ? 2 : 1;
   const body: string[] = [];
   const groups = new Map<string, UiComponentCatalogEntry[]>();
-  for (const e of sortEntriesByZone(entries)) { const z = zoneOf(e); groups.set(z, [...(groups.get(z) ?? []), e]); }
+  for (const e of sortEntriesByZone(entries)) {
+    const z = zoneOf(e);
+    groups.set(z, [...(groups.get(z) ?? []), e]);
+  }
   for (const [z, list] of groups) {
     body.push(ind(base, `subgraph z_${diagramId(z)}[${label(zoneLabel(z))}]`));
     for (const e of list) body.push(ind(base + 1, `${diagramId(e.id)}[${label(`${e.id}<br/>${e.title || e.id}<br/>${baseName(e.files[0] ?? '')}`)}]`));
@@ -130,9 +175,7 @@ export function buildZonesDiagram(entries: UiComponentCatalogEntry[], scopeLabel
   }
   if (!groups.size) return '';
   const rootLine = ind(base, `${rootId}[${label(`${root.id}<br/>${root.title || root.id}`)}]`);
-  return (scopeLabel
-    ? ['flowchart TB', rootLine, ind(1, `subgraph scope[${label(scopeLabel)}]`), ...body, ind(1, 'end')]
-    : ['flowchart TB', rootLine, ...body]).join('\n');
+  return (scopeLabel ? ['flowchart TB', rootLine, ind(1, `subgraph scope[${label(scopeLabel)}]`), ...body, ind(1, 'end')] : ['flowchart TB', rootLine, ...body]).join('\n');
 }
 
 export function buildImportsDiagram(entries: UiComponentCatalogEntry[]): string {
@@ -140,7 +183,11 @@ export function buildImportsDiagram(entries: UiComponentCatalogEntry[]): string 
   if (!withTargets.length) return '';
   const nodes: string[] = [];
   const edges: string[] = [];
-  const node = (id: string) => { const n = `n_${diagramId(id)}`; if (!nodes.includes(n)) nodes.push(n); return n; };
+  const node = (id: string) => {
+    const n = `n_${diagramId(id)}`;
+    if (!nodes.includes(n)) nodes.push(n);
+    return n;
+  };
   for (const e of withTargets) {
     const from = node(e.id);
     for (const t of e.parsedImports!.catalogTargets) edges.push(ind(1, `${from} --> ${node(t)}`));
@@ -151,7 +198,13 @@ export function buildImportsDiagram(entries: UiComponentCatalogEntry[]): string 
 export function buildWiringDiagram(entries: UiComponentCatalogEntry[]): string {
   const lines = ['flowchart LR'];
   const seen = new Set<string>();
-  const node = (id: string, text: string) => { if (!seen.has(id)) { seen.add(id); lines.push(ind(1, `${id}[${label(text)}]`)); } return id; };
+  const node = (id: string, text: string) => {
+    if (!seen.has(id)) {
+      seen.add(id);
+      lines.push(ind(1, `${id}[${label(text)}]`));
+    }
+    return id;
+  };
   const edges: string[] = [];
   for (const e of entries) {
     for (const w of e.wiring ?? []) {
@@ -170,7 +223,10 @@ export function formatZoneTree(entries: UiComponentCatalogEntry[]): string {
   let zone: string | null = null;
   for (const e of sortEntriesByZone(entries)) {
     const z = zoneOf(e);
-    if (z !== zone) { zone = z; out.push('', `**${UI_ZONE_LABELS[z] ?? z}** (\`${z}\`)`); }
+    if (z !== zone) {
+      zone = z;
+      out.push('', `**${UI_ZONE_LABELS[z] ?? z}** (\`${z}\`)`);
+    }
     out.push(`- \`${e.id}\` — ${e.title || e.id}${e.parent ? ` ← ${e.parent}` : ''}`);
     const d = entryDescription(e);
     if (d) out.push(`  - qué hace: ${d}`);
@@ -200,9 +256,15 @@ export function buildWorkspaceUiMapMarkdown(primaryRoot: string, o: UiMapDocumen
   const scopes = o.scopes ?? buildUiCatalogScopes(root, o.linkedRoots ?? [], o.projectsConfig ?? null);
   const entriesOf = (s: UiCatalogScope) => o.scopeEntriesById?.[s.id] ?? scopeEntries(s, o.catalogByRoot?.[s.catalogRootPath || s.rootPath] ?? []);
   const L: string[] = [
-    '# Mapa UI workspace — árbol y conexiones', '', `**Generado:** ${(o.now?.() ?? new Date()).toISOString()}`, `**Raíz:** \`${root}\``, '',
-    'Documento auto-generado desde el catálogo @ (Deruzez SQLite + `.zod/projects.json`). Adjuntá con `@ui-workspace-map` o abrilo desde el popover @ → Componentes UI.', '',
-    '## Ámbitos', '',
+    '# Mapa UI workspace — árbol y conexiones',
+    '',
+    `**Generado:** ${(o.now?.() ?? new Date()).toISOString()}`,
+    `**Raíz:** \`${root}\``,
+    '',
+    'Documento auto-generado desde el catálogo @ (Deruzez SQLite + `.zod/projects.json`). Adjuntá con `@ui-workspace-map` o abrilo desde el popover @ → Componentes UI.',
+    '',
+    '## Ámbitos',
+    '',
   ];
   for (const s of scopes) L.push(`- **${s.label || s.id}** (\`${s.kind}\`) — \`${s.rootPath}\` — ${entriesOf(s).length} componente(s)`);
   L.push('');
@@ -225,10 +287,15 @@ export function buildWorkspaceUiMapMarkdown(primaryRoot: string, o: UiMapDocumen
       L.push(`| ${s.label || s.id} | \`${e.id}\` | ${e.zone || '—'} | ${d || '—'} | ${e.files[0] ? `\`${e.files[0]}\`` : '—'} |`);
     }
   }
-  L.push('', '---', '',
+  L.push(
+    '',
+    '---',
+    '',
     'Regenerar: popover @ → **Componentes UI** → botón mapa (🗺) — refresca catálogo (↻) antes de escribir.',
     'Imports: parseados del código indexado en Deruzez SQLite; cableado = declarado en catálogo.',
-    'Describir con IA: botón ✨ o 🗺 (enriquece «Qué hace» vía Deruzez + modelo configurado).', '');
+    'Describir con IA: botón ✨ o 🗺 (enriquece «Qué hace» vía Deruzez + modelo configurado).',
+    '',
+  );
   return `${L.join('\n')}\n`;
 }
 
@@ -241,7 +308,9 @@ export async function writeWorkspaceUiMapFile(root: string, fs: UiCatalogFs | nu
     const r = await fs.writeFile(absPath, text);
     if (!r || r.error !== undefined || r.success === false || r.ok === false) return { ok: false, error: r?.error || 'write failed' };
     return { ok: true, absPath, relPath };
-  } catch (e) { return { ok: false, error: (e instanceof Error && e.message) || 'write failed' }; }
+  } catch (e) {
+    return { ok: false, error: (e instanceof Error && e.message) || 'write failed' };
+  }
 }
 
 export interface GenerateUiMapOptions {
@@ -265,7 +334,11 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
   const catalogRoots = [...new Set(scopes.map((s) => s.catalogRootPath || s.rootPath))];
   const catalogByRoot: Record<string, UiComponentCatalogEntry[]> = {};
   for (const c of catalogRoots) {
-    try { catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx }) : await loadWorkspaceUiCatalog(c, { fs }); } catch { catalogByRoot[c] = []; }
+    try {
+      catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx }) : await loadWorkspaceUiCatalog(c, { fs });
+    } catch {
+      catalogByRoot[c] = [];
+    }
   }
   let descriptionsAiUsed = 0;
   if (o.enrichDescriptions) {
@@ -274,7 +347,9 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
         const r = await enrichUiCatalogDescriptions(c, { fs, describeWithAi: o.describeWithAi ?? null, forceAi: o.forceAi, maxAi: o.maxAi ?? 48, persistCatalog: true });
         descriptionsAiUsed += r.aiUsed;
         if (r.entries.length) catalogByRoot[c] = r.entries;
-      } catch { /* counts 0 */ }
+      } catch {
+        /* counts 0 */
+      }
     }
   }
   const scopeEntriesById: Record<string, UiComponentCatalogEntry[]> = {};
@@ -286,7 +361,9 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
       try {
         const r = await fs.readFile?.(join(croot, e.files[0] ?? ''));
         if (r && !r.error && typeof r.content === 'string') e.parsedImports = resolveEntryImports(e, r.content, all);
-      } catch { /* the entry keeps no imports */ }
+      } catch {
+        /* the entry keeps no imports */
+      }
     }
     scopeEntriesById[s.id] = list;
   }
@@ -302,14 +379,23 @@ function mermaidLines(lines: string[]): boolean[] {
   let inside = false;
   lines.forEach((l, i) => {
     const t = l.trim();
-    if (!inside && /^```mermaid/.test(t)) { inside = true; out[i] = true; return; }
-    if (inside) { out[i] = true; if (t === '```') inside = false; }
+    if (!inside && /^```mermaid/.test(t)) {
+      inside = true;
+      out[i] = true;
+      return;
+    }
+    if (inside) {
+      out[i] = true;
+      if (t === '```') inside = false;
+    }
   });
   return out;
 }
 
 export function filterUiMapMarkdown(text: string, query: string): string {
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!q) return text;
   const lines = String(text ?? '').split('\n');
   const mer = mermaidLines(lines);
@@ -325,7 +411,11 @@ export function filterUiMapMarkdown(text: string, query: string): string {
       while (j < lines.length && lines[j].startsWith('|')) rows.push(j++);
       const header = rows.filter((r, k) => k < 2 || lines[r].includes('---'));
       const hits = rows.filter((r) => !header.includes(r) && has(lines[r]));
-      if (hits.length) { sel.add(i); for (const r of header) sel.add(r); for (const r of hits) sel.add(r); }
+      if (hits.length) {
+        sel.add(i);
+        for (const r of header) sel.add(r);
+        for (const r of hits) sel.add(r);
+      }
       i = j - 1;
       continue;
     }
@@ -334,13 +424,25 @@ export function filterUiMapMarkdown(text: string, query: string): string {
     if (line.startsWith('## ') || line.startsWith('# ')) continue;
     for (let k = line.startsWith('### ') ? i : i - 1; k >= 0; k--) {
       const h = lines[k];
-      if (h.startsWith('## ')) { sel.add(k); break; }
-      if (h.startsWith('### ')) {
+      if (h.startsWith('## ')) {
         sel.add(k);
-        for (let m = k - 1; m >= 0; m--) { if (lines[m].startsWith('## ')) { sel.add(m); break; } if (lines[m].startsWith('# ')) break; }
         break;
       }
-      if (h.startsWith('# ')) { sel.add(k); break; }
+      if (h.startsWith('### ')) {
+        sel.add(k);
+        for (let m = k - 1; m >= 0; m--) {
+          if (lines[m].startsWith('## ')) {
+            sel.add(m);
+            break;
+          }
+          if (lines[m].startsWith('# ')) break;
+        }
+        break;
+      }
+      if (h.startsWith('# ')) {
+        sel.add(k);
+        break;
+      }
     }
   }
   if (!sel.size) {
@@ -352,12 +454,16 @@ export function filterUiMapMarkdown(text: string, query: string): string {
 }
 
 export function listUiMapMatches(text: string, query: string): UiMapMatch[] {
-  const q = String(query ?? '').trim().toLowerCase();
+  const q = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!q || !text) return [];
   const lines = String(text).split('\n');
   const mer = mermaidLines(lines);
   const out: UiMapMatch[] = [];
-  lines.forEach((line, lineIndex) => { if (!mer[lineIndex] && line.toLowerCase().includes(q)) out.push({ lineIndex, line, preview: line.trim().slice(0, 140) }); });
+  lines.forEach((line, lineIndex) => {
+    if (!mer[lineIndex] && line.toLowerCase().includes(q)) out.push({ lineIndex, line, preview: line.trim().slice(0, 140) });
+  });
   return out;
 }
 
@@ -366,12 +472,15 @@ export function highlightUiMapMatches(text: string, query: string, active = 0): 
   if (!q) return text;
   const lq = q.toLowerCase();
   let n = 0;
-  return String(text ?? '').split('\n').map((line) => {
-    if (line.startsWith('# Mapa UI workspace —') || line.startsWith('**Filtro:**') || line.trim() === '---') return line;
-    const at = line.toLowerCase().indexOf(lq);
-    if (at < 0) return line;
-    const mark = n++ === active ? '***' : '**';
-    const out = `${line.slice(0, at)}${mark}${line.slice(at, at + q.length)}${mark}${line.slice(at + q.length)}`;
-    return mark === '***' ? `▸ ${out}` : out;
-  }).join('\n');
+  return String(text ?? '')
+    .split('\n')
+    .map((line) => {
+      if (line.startsWith('# Mapa UI workspace —') || line.startsWith('**Filtro:**') || line.trim() === '---') return line;
+      const at = line.toLowerCase().indexOf(lq);
+      if (at < 0) return line;
+      const mark = n++ === active ? '***' : '**';
+      const out = `${line.slice(0, at)}${mark}${line.slice(at, at + q.length)}${mark}${line.slice(at + q.length)}`;
+      return mark === '***' ? `▸ ${out}` : out;
+    })
+    .join('\n');
 }

@@ -12,7 +12,9 @@ describe('unused names', () => {
     ['const x = 1;\n// x se usa aquí', []],
     ['class Tienda {}\nnew Tienda();', []],
     ['', []],
-  ])('%j → %j', (text, expected) => { expect(names(text)).toEqual(expected); });
+  ])('%j → %j', (text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
   it('marks the name after the keyword, not letters of the keyword', () => {
     const t = 'function fun() {}';
     const [u] = findUnusedNames(t);

@@ -4,13 +4,13 @@
  * ignored), cheap enough to run on every change.
  */
 
-export interface UnusedName { name: string; from: number; to: number }
+export interface UnusedName {
+  name: string;
+  from: number;
+  to: number;
+}
 
-const PATTERNS = [
-  /\b(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*[=;]/g,
-  /\bfunction\s+([A-Za-z_$][\w$]*)\s*\(/g,
-  /\bclass\s+([A-Za-z_$][\w$]*)(?=[\s{])/g,
-];
+const PATTERNS = [/\b(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*[=;]/g, /\bfunction\s+([A-Za-z_$][\w$]*)\s*\(/g, /\bclass\s+([A-Za-z_$][\w$]*)(?=[\s{])/g];
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function findUnusedNames(text: string, log: (...a: unknown[]) => void = console.warn): UnusedName[] {

@@ -5,12 +5,25 @@ import { isServed } from '../bridge/served';
  * with its query runner. Every load drops its result when the root changed.
  */
 
-export interface SddCursor { currentChange: string | null; currentPhase: string | null }
+export interface SddCursor {
+  currentChange: string | null;
+  currentPhase: string | null;
+}
 /** The record the chat's send pipeline reads. */
 export const sddCursor: SddCursor = { currentChange: null, currentPhase: null };
 
-export interface DbSession { connectionId: string | null; connectionName: string | null; dbType: string | null }
-export interface DbPointer { connectionId?: string; connectionName?: string; dbType?: string; engine?: string; savedProfileId?: string }
+export interface DbSession {
+  connectionId: string | null;
+  connectionName: string | null;
+  dbType: string | null;
+}
+export interface DbPointer {
+  connectionId?: string;
+  connectionName?: string;
+  dbType?: string;
+  engine?: string;
+  savedProfileId?: string;
+}
 export type PointerResolver = (root: string, pointer: DbPointer) => Promise<{ connectionId?: string | null; connectionName?: string | null; dbType?: string | null }>;
 
 export interface DbBridge {
@@ -36,7 +49,9 @@ export async function readDbPointer(root: string, bridge: DbBridge | null): Prom
     if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
     const p: DbPointer = { connectionId: text(v.connectionId), connectionName: text(v.connectionName), dbType: text(v.dbType), engine: text(v.engine), savedProfileId: text(v.savedProfileId) };
     return p.connectionId || p.savedProfileId || p.connectionName ? p : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** The plain resolver: the pointer's connection when the shell says it is still open. */
@@ -46,9 +61,11 @@ export function createActiveConnectionResolver(bridge: DbBridge | null): Pointer
     if (!id || !isServed('dbIsConnectionActive', bridge)) return {};
     try {
       const r = await bridge.dbIsConnectionActive(id);
-      const active = r === true || (r && typeof r === 'object' && ((r as any).active === true || (r as any).ok === true && (r as any).active !== false));
+      const active = r === true || (r && typeof r === 'object' && ((r as any).active === true || ((r as any).ok === true && (r as any).active !== false)));
       return active ? { connectionId: id, connectionName: pointer.connectionName ?? null, dbType: pointer.dbType ?? pointer.engine ?? null } : {};
-    } catch { return {}; }
+    } catch {
+      return {};
+    }
   };
 }
 
@@ -58,7 +75,7 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
   const pointer = await readDbPointer(root, bridge);
   if (isStale()) return null;
   if (!pointer) return none;
-  const r = await resolve(root, pointer).catch(() => ({} as Awaited<ReturnType<PointerResolver>>));
+  const r = await resolve(root, pointer).catch(() => ({}) as Awaited<ReturnType<PointerResolver>>);
   if (isStale()) return null;
   if (r.connectionId) {
     let dbType = r.dbType ?? null;
@@ -67,7 +84,9 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
       try {
         const t = await bridge.readFile(`${cleanRoot(root)}/.zod/skills/${schemaSkillFolderName(name)}/tables-config.json`);
         if (t && t.error === undefined) dbType = text(JSON.parse(String(t.content ?? '{}'))?.dbType) ?? null;
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
       if (isStale()) return null;
     }
     return { connectionId: r.connectionId, connectionName: name, dbType };
@@ -76,14 +95,20 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
 }
 
 /** Runs the chat's SQL on the session's connection; reconnects once when the shell lost it. Failures are raised. */
-export async function runWorkbenchDbQuery(sql: string, ctx: { bridge: DbBridge | null; root: string | null; session: DbSession; setSession: (s: DbSession) => void; resolve: PointerResolver }): Promise<any> {
+export async function runWorkbenchDbQuery(
+  sql: string,
+  ctx: { bridge: DbBridge | null; root: string | null; session: DbSession; setSession: (s: DbSession) => void; resolve: PointerResolver },
+): Promise<any> {
   const b = ctx.bridge;
   if (!isServed('dbExecuteQuery', b) || !String(sql ?? '').trim()) throw new Error('BD no disponible');
   let session = ctx.session;
   if (!session.connectionId && ctx.root) {
     const p = await readDbPointer(ctx.root, b);
     const r = p ? await ctx.resolve(ctx.root, p) : {};
-    if (r.connectionId) { session = { connectionId: r.connectionId, connectionName: r.connectionName ?? null, dbType: r.dbType ?? null }; ctx.setSession(session); }
+    if (r.connectionId) {
+      session = { connectionId: r.connectionId, connectionName: r.connectionName ?? null, dbType: r.dbType ?? null };
+      ctx.setSession(session);
+    }
   }
   if (!session.connectionId) throw new Error('BD no conectada');
   const run = async (id: string) => {
@@ -109,7 +134,11 @@ export async function runWorkbenchDbQuery(sql: string, ctx: { bridge: DbBridge |
 }
 
 /** The active SDD change of a root from its settings: the SDD block's `activeChange`, else `sddActiveChange`. */
-export async function resolveActiveSddChange(root: string | null, getContext: ((root: string) => Promise<Record<string, any> | null>) | null, isStale: () => boolean = () => false): Promise<string | null | undefined> {
+export async function resolveActiveSddChange(
+  root: string | null,
+  getContext: ((root: string) => Promise<Record<string, any> | null>) | null,
+  isStale: () => boolean = () => false,
+): Promise<string | null | undefined> {
   sddCursor.currentChange = null;
   sddCursor.currentPhase = null;
   if (!root || !getContext) return null;

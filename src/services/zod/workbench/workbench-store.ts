@@ -7,9 +7,25 @@
 import type { SomeFiles } from '../bridge';
 import { pickViewer } from './file-viewers';
 import {
-  activeTabAfterPendingEdits, applySuggestedContentChange, askAboutSelectionText, baseName, canSaveTab, componentIdentifiedText, errorToChatText,
-  FLUJOS_TAB, mergePendingEditTabs, resolveBottomPanelRouting, type BottomPanelRequest, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
-  type BottomPanelTab, type PendingSuggestedEdit, type WorkspaceProblem, type WorkspaceTab,
+  activeTabAfterPendingEdits,
+  applySuggestedContentChange,
+  askAboutSelectionText,
+  baseName,
+  canSaveTab,
+  componentIdentifiedText,
+  errorToChatText,
+  FLUJOS_TAB,
+  mergePendingEditTabs,
+  resolveBottomPanelRouting,
+  type BottomPanelRequest,
+  normalizeSlashes,
+  readBottomPanelHeight,
+  clampPanelPercent,
+  writeBottomPanelHeight,
+  type BottomPanelTab,
+  type PendingSuggestedEdit,
+  type WorkspaceProblem,
+  type WorkspaceTab,
 } from './layout-policy';
 import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
 import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
@@ -30,8 +46,15 @@ export interface WorkbenchDeps {
   log?: (...a: unknown[]) => void;
 }
 
-export interface CloseConfirm { tab: WorkspaceTab; canSave: boolean }
-export interface Comparison { fileToCompare: string | null; comparingFiles: { file1: string; file2: string } | null; compareContents: Record<string, string> }
+export interface CloseConfirm {
+  tab: WorkspaceTab;
+  canSave: boolean;
+}
+export interface Comparison {
+  fileToCompare: string | null;
+  comparingFiles: { file1: string; file2: string } | null;
+  compareContents: Record<string, string>;
+}
 
 export interface WorkbenchState {
   rootPath: string | null;
@@ -68,15 +91,33 @@ const errText = (e: unknown, fallback: string) => (e instanceof Error && e.messa
 export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | null) {
   let state: WorkbenchState = {
     rootPath: rootPath ? normalizeSlashes(rootPath).replace(/\/+$/, '') || '/' : null,
-    openTabs: [], activeTab: null, rightPanelView: 'editor', flujosTabOpen: false,
+    openTabs: [],
+    activeTab: null,
+    rightPanelView: 'editor',
+    flujosTabOpen: false,
     bottomPanel: { open: true, heightPercent: readBottomPanelHeight(deps.storage), activeTab: 'terminal' },
-    problems: [], statusHint: '', liveOutput: '', liveOutputBusy: false, liveCommandLabel: 'Salida',
-    composerText: '', composerFocus: { seq: 0, delayMs: 0 }, pendingEdits: [], closeConfirm: null,
-    comparison: { fileToCompare: null, comparingFiles: null, compareContents: {} }, error: null, readmeBusy: false, loadedPlan: null, planList: [],
-    activeSddChange: null, dbSession: { connectionId: null, connectionName: null, dbType: null },
+    problems: [],
+    statusHint: '',
+    liveOutput: '',
+    liveOutputBusy: false,
+    liveCommandLabel: 'Salida',
+    composerText: '',
+    composerFocus: { seq: 0, delayMs: 0 },
+    pendingEdits: [],
+    closeConfirm: null,
+    comparison: { fileToCompare: null, comparingFiles: null, compareContents: {} },
+    error: null,
+    readmeBusy: false,
+    loadedPlan: null,
+    planList: [],
+    activeSddChange: null,
+    dbSession: { connectionId: null, connectionName: null, dbType: null },
   };
   const listeners = new Set<() => void>();
-  const set = (patch: Partial<WorkbenchState>) => { state = { ...state, ...patch }; for (const l of listeners) l(); };
+  const set = (patch: Partial<WorkbenchState>) => {
+    state = { ...state, ...patch };
+    for (const l of listeners) l();
+  };
   let pendingSignature = '';
   let revealSeq = 0;
   let forceRefresh = false;
@@ -84,7 +125,12 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
   const focusComposer = (delayMs: number) => ({ seq: state.composerFocus.seq + 1, delayMs });
 
   const api = {
-    subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
     getState: () => state,
     setError: (error: string | null) => set({ error }),
     setActiveSddChange: (activeSddChange: string | null) => set({ activeSddChange }),
@@ -95,7 +141,10 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     openWebPreview(url?: string) {
       const path = 'zod://vista-previa';
       const i = state.openTabs.findIndex((t) => t.path === path);
-      const tab: WorkspaceTab = { ...(i >= 0 ? state.openTabs[i] : { path, name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' }), ...(url ? { url } : {}) } as WorkspaceTab;
+      const tab: WorkspaceTab = {
+        ...(i >= 0 ? state.openTabs[i] : { path, name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' }),
+        ...(url ? { url } : {}),
+      } as WorkspaceTab;
       const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs.map((t, j) => (j === i ? tab : t));
       set({ openTabs, activeTab: tab, rightPanelView: 'editor' });
     },
@@ -114,16 +163,30 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeTab: tab, rightPanelView: 'editor' });
         return;
       }
-      if (typeof deps.fs?.readFile !== 'function') { set({ error: 'Abrir archivos no disponible en este entorno.' }); return; }
-      if (/\.pdf$/i.test(p)) { api.openTab({ path: p, name: baseName(p), type: 'pdf', content: '', originalContent: '' }); return; }
+      if (typeof deps.fs?.readFile !== 'function') {
+        set({ error: 'Abrir archivos no disponible en este entorno.' });
+        return;
+      }
+      if (/\.pdf$/i.test(p)) {
+        api.openTab({ path: p, name: baseName(p), type: 'pdf', content: '', originalContent: '' });
+        return;
+      }
       // Documents and media open in their viewers, which read the bytes themselves.
-      if (pickViewer(p)) { api.openTab({ path: p, name: baseName(p), content: '', originalContent: '' }); return; }
+      if (pickViewer(p)) {
+        api.openTab({ path: p, name: baseName(p), content: '', originalContent: '' });
+        return;
+      }
       try {
         const r = await deps.fs.readFile(p);
-        if (!r || r.error !== undefined) { set({ error: `No se pudo abrir ${baseName(p)}: ${r?.error ?? 'sin respuesta'}` }); return; }
+        if (!r || r.error !== undefined) {
+          set({ error: `No se pudo abrir ${baseName(p)}: ${r?.error ?? 'sin respuesta'}` });
+          return;
+        }
         const text = String(r.content ?? '');
         api.openTab({ path: p, name: baseName(p), content: text, originalContent: text, ...reveal });
-      } catch (e) { set({ error: errText(e, 'Error al abrir el archivo') }); }
+      } catch (e) {
+        set({ error: errText(e, 'Error al abrir el archivo') });
+      }
     },
     selectTab(path: string) {
       const t = state.openTabs.find((x) => x.path === path) ?? (path === FLUJOS_TAB.path && state.flujosTabOpen ? FLUJOS_TAB : null);
@@ -133,22 +196,35 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       const openTabs = state.openTabs.map((t) => (t.path === path ? { ...t, content } : t));
       set({ openTabs, activeTab: state.activeTab?.path === path ? { ...state.activeTab, content } : state.activeTab });
     },
-    openFlujosTab() { set({ flujosTabOpen: true, activeTab: FLUJOS_TAB }); },
+    openFlujosTab() {
+      set({ flujosTabOpen: true, activeTab: FLUJOS_TAB });
+    },
     /** The tab strip's close button. */
     requestCloseTab(tab: WorkspaceTab) {
-      if (tab.type === 'flujos') { set({ flujosTabOpen: false, activeTab: state.openTabs[0] ?? null }); return; }
+      if (tab.type === 'flujos') {
+        set({ flujosTabOpen: false, activeTab: state.openTabs[0] ?? null });
+        return;
+      }
       const open = state.openTabs.find((t) => t.path === tab.path) ?? tab;
-      if (tab.type !== 'agents' && isDirty(open)) { set({ closeConfirm: { tab: open, canSave: canSaveTab(open.path) } }); return; }
+      if (tab.type !== 'agents' && isDirty(open)) {
+        set({ closeConfirm: { tab: open, canSave: canSaveTab(open.path) } });
+        return;
+      }
       api.closeTab(tab.path);
     },
     closeTab(path: string) {
       const i = state.openTabs.findIndex((t) => t.path === path);
-      if (i < 0) { set({ closeConfirm: null }); return; }
+      if (i < 0) {
+        set({ closeConfirm: null });
+        return;
+      }
       const openTabs = state.openTabs.filter((t) => t.path !== path);
-      const activeTab = state.activeTab?.path === path ? openTabs[Math.min(i, openTabs.length - 1)] ?? null : state.activeTab;
+      const activeTab = state.activeTab?.path === path ? (openTabs[Math.min(i, openTabs.length - 1)] ?? null) : state.activeTab;
       set({ openTabs, activeTab, closeConfirm: null });
     },
-    cancelClose() { set({ closeConfirm: null }); },
+    cancelClose() {
+      set({ closeConfirm: null });
+    },
     async saveAndClose() {
       const c = state.closeConfirm;
       if (!c) return;
@@ -161,8 +237,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       if (typeof deps.fs?.writeFile !== 'function') return false;
       try {
         const r = await deps.fs.writeFile(path, content);
-        if (!r || r.error || r.success === false) { set({ error: r?.error || 'Error al guardar' }); return false; }
-      } catch (e) { set({ error: errText(e, 'Error al guardar') }); return false; }
+        if (!r || r.error || r.success === false) {
+          set({ error: r?.error || 'Error al guardar' });
+          return false;
+        }
+      } catch (e) {
+        set({ error: errText(e, 'Error al guardar') });
+        return false;
+      }
       const openTabs = state.openTabs.map((t) => (t.path === path ? { ...t, content, originalContent: content } : t));
       const activeTab = state.activeTab?.path === path ? { ...state.activeTab, content, originalContent: content } : state.activeTab;
       set({ openTabs, activeTab, error: null });
@@ -184,14 +266,20 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     /** Asks the model for a README and opens it unsaved in a tab. */
     async generateProjectReadme(): Promise<void> {
       const root = state.rootPath;
-      if (!root) { set({ error: 'Abre un proyecto (directorio) para generar el README.' }); return; }
+      if (!root) {
+        set({ error: 'Abre un proyecto (directorio) para generar el README.' });
+        return;
+      }
       set({ readmeBusy: true, error: null });
       try {
         if (!deps.askModel) throw new Error('No hay un modelo configurado para generar el README.');
         const folder = root.split('/').filter(Boolean).pop() || 'proyecto';
         const prompt = `Genera un archivo README.md en español para el proyecto "${folder}". Incluye: título, descripción breve, estructura de carpetas si es relevante, requisitos, cómo instalar dependencias, cómo ejecutar y opciones de configuración si aplican. Responde ÚNICAMENTE con el contenido del archivo README.md (markdown), sin explicaciones antes ni después.`;
         const answer = await deps.askModel(prompt, 'Eres un documentador técnico. Generas README.md en markdown. Responde solo con el contenido del archivo.');
-        if (!String(answer ?? '').trim()) { set({ error: 'La IA no devolvió contenido para el README.' }); return; }
+        if (!String(answer ?? '').trim()) {
+          set({ error: 'La IA no devolvió contenido para el README.' });
+          return;
+        }
         const path = `${root}/README.md`;
         const tab: WorkspaceTab = { path, name: 'README.md', content: answer, originalContent: answer };
         const i = state.openTabs.findIndex((t) => t.path === path);
@@ -206,14 +294,20 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     },
 
     // Bottom panel
-    setBottomPanelOpen(open: boolean) { set({ bottomPanel: { ...state.bottomPanel, open } }); },
-    setBottomPanelTab(activeTab: BottomPanelTab) { set({ bottomPanel: { ...state.bottomPanel, activeTab, open: true } }); },
+    setBottomPanelOpen(open: boolean) {
+      set({ bottomPanel: { ...state.bottomPanel, open } });
+    },
+    setBottomPanelTab(activeTab: BottomPanelTab) {
+      set({ bottomPanel: { ...state.bottomPanel, activeTab, open: true } });
+    },
     setBottomPanelHeight(percent: number) {
       const heightPercent = clampPanelPercent(percent);
       set({ bottomPanel: { ...state.bottomPanel, heightPercent } });
       writeBottomPanelHeight(deps.storage, heightPercent);
     },
-    setProblems(problems: WorkspaceProblem[], statusHint = '') { set({ problems, statusHint }); },
+    setProblems(problems: WorkspaceProblem[], statusHint = '') {
+      set({ problems, statusHint });
+    },
     /** A feature asks for the terminal, problems or output; the routing decides whether the chat stays in view. */
     openIntegratedTerminalPanel(req: BottomPanelRequest = {}, allowBesideChat = true) {
       const r = resolveBottomPanelRouting(req, allowBesideChat);
@@ -221,12 +315,18 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       else set({ bottomPanel: { ...state.bottomPanel, activeTab: r.focusTab }, rightPanelView: 'chat' });
       return r;
     },
-    setLiveOutput(liveOutput: string, busy = false, label = 'Salida') { set({ liveOutput, liveOutputBusy: busy, liveCommandLabel: label }); },
-    appendLiveOutput(chunk: string) { set({ liveOutput: (state.liveOutput + chunk).slice(-200000) }); },
+    setLiveOutput(liveOutput: string, busy = false, label = 'Salida') {
+      set({ liveOutput, liveOutputBusy: busy, liveCommandLabel: label });
+    },
+    appendLiveOutput(chunk: string) {
+      set({ liveOutput: (state.liveOutput + chunk).slice(-200000) });
+    },
 
     // Composer text the layout writes
     /** With a delay, the composer also takes the focus afterwards. */
-    setComposerText(composerText: string, focusDelayMs?: number) { set({ composerText, ...(focusDelayMs === undefined ? {} : { composerFocus: focusComposer(focusDelayMs) }) }); },
+    setComposerText(composerText: string, focusDelayMs?: number) {
+      set({ composerText, ...(focusDelayMs === undefined ? {} : { composerFocus: focusComposer(focusDelayMs) }) });
+    },
     askAboutSelection(sel: { text: string; file?: string | null; startLine?: number; endLine?: number }) {
       set({ composerText: askAboutSelectionText(sel), composerFocus: focusComposer(100) });
     },
@@ -243,8 +343,15 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       if (options.force) forceRefresh = true;
       if (options.keepEmpty !== undefined) keepEmpty = options.keepEmpty;
       const m = mergePendingEditTabs({ edits, openTabs: state.openTabs, rootPath: state.rootPath, rememberedSignature: pendingSignature, forceRefresh });
-      if (!edits.length) { pendingSignature = ''; set({ pendingEdits: edits }); return; }
-      if (m.skip) { set({ pendingEdits: edits }); return; }
+      if (!edits.length) {
+        pendingSignature = '';
+        set({ pendingEdits: edits });
+        return;
+      }
+      if (m.skip) {
+        set({ pendingEdits: edits });
+        return;
+      }
       pendingSignature = m.signature;
       const forced = forceRefresh;
       forceRefresh = false;
@@ -258,9 +365,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     },
 
     // File comparison
-    setFileToCompare(path: string | null) { set({ comparison: { ...state.comparison, fileToCompare: path } }); },
+    setFileToCompare(path: string | null) {
+      set({ comparison: { ...state.comparison, fileToCompare: path } });
+    },
     async startComparison(path1: string, path2: string): Promise<void> {
-      if (typeof deps.fs?.readFile !== 'function') { set({ error: 'Comparar archivos no disponible en este entorno' }); return; }
+      if (typeof deps.fs?.readFile !== 'function') {
+        set({ error: 'Comparar archivos no disponible en este entorno' });
+        return;
+      }
       try {
         const side = async (p: string) => {
           const tab = state.openTabs.find((t) => t.path === p);
@@ -284,7 +396,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     },
     clearComparison() {
       const openTabs = state.openTabs.filter((t) => t.type !== 'compare');
-      set({ comparison: { ...state.comparison, comparingFiles: null, fileToCompare: null }, openTabs, activeTab: state.activeTab?.type === 'compare' ? openTabs[0] ?? null : state.activeTab });
+      set({ comparison: { ...state.comparison, comparingFiles: null, fileToCompare: null }, openTabs, activeTab: state.activeTab?.type === 'compare' ? (openTabs[0] ?? null) : state.activeTab });
     },
     /** Opens the side-by-side git diff of a file of the workspace. */
     openGitDiff(path: string, revision?: GitRevision) {
@@ -298,29 +410,39 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
 
 export type GitRevision = { type: 'commit'; hash: string } | { type: 'branch'; ref: string };
 
-export function getFileName(p: unknown): string { return baseName(p); }
+export function getFileName(p: unknown): string {
+  return baseName(p);
+}
 
 export interface FileDiffRequest {
-  root: string | null; filePath: string | null; enabled: boolean;
+  root: string | null;
+  filePath: string | null;
+  enabled: boolean;
   source?: { kind: 'commit'; hash: string } | { kind: 'branch'; ref: string } | null;
   statusEntries?: GitStatusEntry[];
 }
 
 /** The unified diff text of one file for the git changes view; a newer request makes `isStale` true. */
-export async function loadFileDiffText(req: FileDiffRequest, deps: { gitRunner?: GitRunner; readFile?: WorkbenchFs['readFile'] }, isStale: () => boolean = () => false): Promise<{ text: string; error: string | null } | null> {
+export async function loadFileDiffText(
+  req: FileDiffRequest,
+  deps: { gitRunner?: GitRunner; readFile?: WorkbenchFs['readFile'] },
+  isStale: () => boolean = () => false,
+): Promise<{ text: string; error: string | null } | null> {
   if (!req.enabled || !req.root || !req.filePath) return { text: '', error: null };
   const rel = normalizeSlashes(req.filePath).replace(/^\/+/, '');
   const run = (argv: string[]) => runReadOnlyGitCommand(req.root!, argv, deps.gitRunner);
   let text = '';
   let error: string | null = null;
   if (req.source?.kind === 'commit') {
-    const r = isSafeGitRef(req.source.hash) ? await run(['git', '-c', 'core.quotepath=false', 'show', '--no-color', '--format=', req.source.hash, '--', rel]) : { ok: false, output: '', error: 'Commit inválido' };
+    const r = isSafeGitRef(req.source.hash)
+      ? await run(['git', '-c', 'core.quotepath=false', 'show', '--no-color', '--format=', req.source.hash, '--', rel])
+      : { ok: false, output: '', error: 'Commit inválido' };
     text = r.output || (r.ok ? '(Sin diff de texto para este archivo en el commit.)' : '');
-    error = r.ok ? null : r.error ?? null;
+    error = r.ok ? null : (r.error ?? null);
   } else if (req.source?.kind === 'branch') {
     const r = isSafeGitRef(req.source.ref) ? await run(['git', '-c', 'core.quotepath=false', 'diff', '--no-color', req.source.ref, '--', rel]) : { ok: false, output: '', error: 'Rama inválida' };
     text = r.output || (r.ok ? '(Sin diff de texto para este archivo en la rama.)' : '');
-    error = r.ok ? null : r.error ?? null;
+    error = r.ok ? null : (r.error ?? null);
   } else {
     const status = (req.statusEntries ?? []).find((e) => normalizeSlashes(e.path) === rel)?.status?.trim() ?? '';
     const r = await run(['git', '-c', 'core.quotepath=false', 'diff', '--no-color', 'HEAD', '--', rel]);
@@ -331,7 +453,9 @@ export async function loadFileDiffText(req: FileDiffRequest, deps: { gitRunner?:
         if (f && f.error === undefined && typeof f.content === 'string') {
           text = ['--- (sin seguimiento en git; vista previa)', `+++ b/${rel}`, ...f.content.split(/\r?\n/).map((l) => `+${l}`)].join('\n');
         } else error = f?.error ?? 'No se pudo leer el archivo';
-      } catch (e) { error = errText(e, 'No se pudo leer el archivo'); }
+      } catch (e) {
+        error = errText(e, 'No se pudo leer el archivo');
+      }
       if (!text && !error) text = '(Archivo sin seguimiento: `git diff` vacío; añadilo con git add para ver diff contra HEAD.)';
     } else if (!text && status) text = '(Sin cambios en el diff de trabajo, o el archivo es binario.)';
     else if (!r.ok) error = r.error ?? null;

@@ -5,11 +5,21 @@ import { isServed } from '../bridge/served';
  */
 import type { SomeBridge } from '../bridge';
 
-export interface SearchRow { kind: 'file' | 'content'; relPath: string; line?: number; preview: string }
+export interface SearchRow {
+  kind: 'file' | 'content';
+  relPath: string;
+  line?: number;
+  preview: string;
+}
 
 export type SearchBridge = Pick<SomeBridge, 'zodGlobSearch' | 'zodRgSearch'>;
 
-export interface SearchOutcome { results: SearchRow[]; error: string | null; note: string | null; keepResults?: boolean }
+export interface SearchOutcome {
+  results: SearchRow[];
+  error: string | null;
+  note: string | null;
+  keepResults?: boolean;
+}
 
 export const MSG_NO_FOLDER = 'Abrí una carpeta para buscar.';
 export const MSG_NO_SEARCH = 'Búsqueda en proyecto no disponible en este entorno.';
@@ -17,7 +27,10 @@ export const MSG_NO_MATCHES = 'Sin coincidencias. Probá el nombre del archivo (
 
 /** Glob of the name pass: file names that contain the query; a query with its own wildcards is used as written. */
 export function buildNameGlob(query: string): string {
-  const q = String(query ?? '').trim().replace(/[[\]{}]/g, '').replace(/\\/g, '/');
+  const q = String(query ?? '')
+    .trim()
+    .replace(/[[\]{}]/g, '')
+    .replace(/\\/g, '/');
   if (!q) return '';
   if (/[*?]/.test(q)) return q.includes('/') || q.startsWith('**') ? q : `**${q}`;
   return `**${q}*`;
@@ -37,11 +50,15 @@ type ContentLine = string | { path?: string; relPath?: string; line?: number; te
 /** Ranked file rows, then content rows; at most `max` rows in all. */
 export function filterMentionFileRows(input: { query: string; filePaths: string[]; contentLines: ContentLine[]; max?: number }): SearchRow[] {
   const max = Math.min(120, Math.max(8, Number.isFinite(input.max) ? Math.trunc(input.max as number) : 60));
-  const q = String(input.query ?? '').trim().toLowerCase();
+  const q = String(input.query ?? '')
+    .trim()
+    .toLowerCase();
   const seen = new Set<string>();
   const files: Array<{ p: string; rank: number; i: number }> = [];
   (input.filePaths ?? []).forEach((raw, i) => {
-    const p = String(raw ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+    const p = String(raw ?? '')
+      .replace(/\\/g, '/')
+      .replace(/^\/+/, '');
     if (!p || seen.has(p.toLowerCase())) return;
     seen.add(p.toLowerCase());
     const name = (p.split('/').pop() ?? p).toLowerCase();
@@ -55,9 +72,18 @@ export function filterMentionFileRows(input: { query: string; filePaths: string[
   const seenLines = new Set<string>();
   for (const c of input.contentLines ?? []) {
     if (rows.length >= max) break;
-    const parsed = typeof c === 'string' ? splitRipgrepLine(c) : c && typeof c === 'object'
-      ? { relPath: String(c.relPath ?? c.path ?? '').replace(/\\/g, '/').replace(/^\.\//, ''), line: Number(c.line), text: String(c.text ?? c.preview ?? '') }
-      : null;
+    const parsed =
+      typeof c === 'string'
+        ? splitRipgrepLine(c)
+        : c && typeof c === 'object'
+          ? {
+              relPath: String(c.relPath ?? c.path ?? '')
+                .replace(/\\/g, '/')
+                .replace(/^\.\//, ''),
+              line: Number(c.line),
+              text: String(c.text ?? c.preview ?? ''),
+            }
+          : null;
     if (!parsed?.relPath) continue;
     const key = `${parsed.relPath}:${parsed.line}`;
     if (seenLines.has(key)) continue;
@@ -87,14 +113,21 @@ export async function runWorkspaceSearch(query: string, rootPath: string | null 
   if (pattern && isServed('zodGlobSearch', bridge)) {
     try {
       const r = await bridge.zodGlobSearch({ cwd: rootPath, pattern });
-      if (r?.error) failure = r.error; else names = Array.isArray(r?.paths) ? r!.paths! : [];
-    } catch (e) { failure = message(e); }
+      if (r?.error) failure = r.error;
+      else names = Array.isArray(r?.paths) ? r!.paths! : [];
+    } catch (e) {
+      failure = message(e);
+    }
   }
   if (isServed('zodRgSearch', bridge)) {
     try {
       const r = await bridge.zodRgSearch({ cwd: rootPath, pattern: q, fixedStrings: true });
-      if (r?.error) { if (!names.length) failure = r.error; } else lines = Array.isArray(r?.matches) ? r!.matches! : [];
-    } catch (e) { if (!names.length) failure = message(e); }
+      if (r?.error) {
+        if (!names.length) failure = r.error;
+      } else lines = Array.isArray(r?.matches) ? r!.matches! : [];
+    } catch (e) {
+      if (!names.length) failure = message(e);
+    }
   }
   const results = filterMentionFileRows({ query: q, filePaths: names, contentLines: lines, max: 60 });
   if (!results.length) return { results, error: failure || MSG_NO_MATCHES, note: null };
@@ -112,7 +145,10 @@ export function splitHitSegments(text: string, query: string): Array<{ text: str
   let i = 0;
   while (i < t.length) {
     const j = lt.indexOf(lq, i);
-    if (j < 0) { out.push({ text: t.slice(i), hit: false }); break; }
+    if (j < 0) {
+      out.push({ text: t.slice(i), hit: false });
+      break;
+    }
     if (j > i) out.push({ text: t.slice(i, j), hit: false });
     out.push({ text: t.slice(j, j + q.length), hit: true });
     i = j + q.length;

@@ -11,11 +11,25 @@ const git = (cwd: string, ...a: string[]) => execFileSync('git', ['-c', 'user.em
 /** Real file reads and real git, the way the bridge answers them. */
 const ops: WorktreeOps = {
   listDirectory: async (p) => {
-    try { return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) }; } catch (e) { return { error: String(e) }; }
+    try {
+      return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) };
+    } catch (e) {
+      return { error: String(e) };
+    }
   },
-  readFile: async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } },
+  readFile: async (p) => {
+    try {
+      return { content: fs.readFileSync(p, 'utf8') };
+    } catch (e) {
+      return { error: String(e) };
+    }
+  },
   executeCommand: async (command, cwd) => {
-    try { return { exitCode: 0, stdout: execSync(command, { cwd, stdio: 'pipe' }).toString() }; } catch (e: any) { return { exitCode: e.status ?? 1, stderr: String(e.stderr ?? '') }; }
+    try {
+      return { exitCode: 0, stdout: execSync(command, { cwd, stdio: 'pipe' }).toString() };
+    } catch (e: any) {
+      return { exitCode: e.status ?? 1, stderr: String(e.stderr ?? '') };
+    }
   },
 };
 
@@ -38,7 +52,9 @@ beforeAll(() => {
   change('sin-worktree', { gitSafety: { branch: 'x' } });
   change('roto', '{no json');
 });
-afterAll(() => { fs.rmSync(repo, { recursive: true, force: true }); });
+afterAll(() => {
+  fs.rmSync(repo, { recursive: true, force: true });
+});
 
 describe('worktree listing', () => {
   it('lists the main checkout and change worktrees, marking the active ones', async () => {
@@ -64,7 +80,15 @@ describe('worktree listing', () => {
     expect(await listWorkspaceWorktrees({ cwd: '', api: ops })).toEqual({ ok: false, error: 'parametros' });
   });
   it('gives an outside worktree without .trees an empty relative path', () => {
-    const rows = buildWorktreeRows([{ path: '/repo', head: 'a', branch: 'main' }, { path: '/otro/wt', head: 'b', branch: 'feat' }], '/repo', new Map(), '/repo');
+    const rows = buildWorktreeRows(
+      [
+        { path: '/repo', head: 'a', branch: 'main' },
+        { path: '/otro/wt', head: 'b', branch: 'feat' },
+      ],
+      '/repo',
+      new Map(),
+      '/repo',
+    );
     expect(rows[1]).toMatchObject({ relPath: '', kind: 'external', isActive: false, label: 'feat · /otro/wt' });
   });
 });

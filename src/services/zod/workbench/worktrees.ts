@@ -5,20 +5,50 @@
  */
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
-export interface CommandAnswer { exitCode?: number | null; stdout?: string; output?: string; stderr?: string; error?: string }
+export interface CommandAnswer {
+  exitCode?: number | null;
+  stdout?: string;
+  output?: string;
+  stderr?: string;
+  error?: string;
+}
 export interface WorktreeOps {
   listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type: string }>; error?: string } | undefined>;
   readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined>;
   /** Runs a command in a folder without asking the user (read-only git queries). */
   executeCommand?: (command: string, cwd: string) => Promise<CommandAnswer | undefined>;
 }
-export interface GitWorktreeEntry { path: string; head: string; branch: string }
+export interface GitWorktreeEntry {
+  path: string;
+  head: string;
+  branch: string;
+}
 export type WorktreeKind = 'main' | 'change' | 'tree' | 'external';
-export interface WorktreeRow { path: string; branch: string; head: string; kind: WorktreeKind; relPath: string; changeName: string; label: string; isActive: boolean }
-export interface WorktreeListing { ok: boolean; parentRoot?: string; items?: WorktreeRow[]; visible?: boolean; error?: string }
+export interface WorktreeRow {
+  path: string;
+  branch: string;
+  head: string;
+  kind: WorktreeKind;
+  relPath: string;
+  changeName: string;
+  label: string;
+  isActive: boolean;
+}
+export interface WorktreeListing {
+  ok: boolean;
+  parentRoot?: string;
+  items?: WorktreeRow[];
+  visible?: boolean;
+  error?: string;
+}
 export type ChangeWorktreeMap = Map<string, { changeName: string; branch: string }>;
 
-export const normalizeWorktreePath = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+export const normalizeWorktreePath = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const hasTreesSegment = (p: string) => /\/\.trees\//i.test(`${p}/`);
 // A drive root compares without case, as Windows does.
 const sameOrInside = (p: string, root: string) => isPathWithinRoot(p, root, /^[A-Za-z]:/.test(root));
@@ -35,14 +65,27 @@ export async function listGitWorktrees(folder: string, ops: WorktreeOps): Promis
   try {
     const r = (await ops.executeCommand('git worktree list --porcelain', folder)) ?? {};
     const code = exitOf(r);
-    if (code !== 0) return { ok: false, error: (String(r.error ?? r.stderr ?? commandText(r)).trim().slice(0, 500)) || `exit_${code}` };
+    if (code !== 0)
+      return {
+        ok: false,
+        error:
+          String(r.error ?? r.stderr ?? commandText(r))
+            .trim()
+            .slice(0, 500) || `exit_${code}`,
+      };
     const items: GitWorktreeEntry[] = [];
     for (const block of commandText(r).split(/\r?\n\s*\r?\n/)) {
-      let path = '', head = '', branch = '';
+      let path = '',
+        head = '',
+        branch = '';
       for (const line of block.split(/\r?\n/)) {
         if (line.startsWith('worktree ')) path = line.slice(9).trim();
         else if (line.startsWith('HEAD ')) head = line.slice(5).trim();
-        else if (line.startsWith('branch ')) branch = line.slice(7).trim().replace(/^refs\/heads\//, '');
+        else if (line.startsWith('branch '))
+          branch = line
+            .slice(7)
+            .trim()
+            .replace(/^refs\/heads\//, '');
       }
       if (path) items.push({ path, head, branch });
     }
@@ -58,7 +101,9 @@ export async function listSddChangeNames(root: string, ops: WorktreeOps): Promis
     const r = await ops.listDirectory(`${normalizeWorktreePath(root)}/.zod/changes`.replace(/\/{2,}/g, '/'));
     if (!r || r.error || !Array.isArray(r.files)) return [];
     return r.files.filter((f) => (f.type === 'folder' || f.type === 'directory') && !f.name.startsWith('.') && isChangeName(f.name)).map((f) => f.name);
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
 export async function readAllSddChangeMetas(root: string, ops: WorktreeOps): Promise<ChangeWorktreeMap> {
@@ -76,7 +121,9 @@ export async function readAllSddChangeMetas(root: string, ops: WorktreeOps): Pro
       const wt = normalizeWorktreePath((g as { worktreeAbs?: unknown }).worktreeAbs);
       if (!wt) continue;
       map.set(wt, { changeName: name, branch: String((g as { branch?: unknown }).branch ?? '').trim() });
-    } catch { /* unreadable meta: skipped */ }
+    } catch {
+      /* unreadable meta: skipped */
+    }
   }
   return map;
 }
@@ -86,10 +133,15 @@ export async function readGitTopLevel(folder: string, ops: WorktreeOps): Promise
   try {
     const r = (await ops.executeCommand('git rev-parse --show-toplevel', folder)) ?? {};
     return exitOf(r) === 0 ? normalizeWorktreePath(commandText(r)) : '';
-  } catch { return ''; }
+  } catch {
+    return '';
+  }
 }
 
-const parentOfTrees = (p: string) => { const i = p.toLowerCase().indexOf('/.trees/'); return i > 0 ? p.slice(0, i) : ''; };
+const parentOfTrees = (p: string) => {
+  const i = p.toLowerCase().indexOf('/.trees/');
+  return i > 0 ? p.slice(0, i) : '';
+};
 
 export async function resolveMainGitWorktreeRoot(folder: string, ops: WorktreeOps, meta?: { gitSafety?: { worktreeAbs?: string } } | null): Promise<string> {
   const f = normalizeWorktreePath(folder);

@@ -29,7 +29,12 @@ export async function loadResolvedAzureDevOpsConfig(ctx: AzureScopeContext, root
   }
 }
 
-export interface AzureForm { organization?: string; project?: string; pat?: string; userEmail?: string }
+export interface AzureForm {
+  organization?: string;
+  project?: string;
+  pat?: string;
+  userEmail?: string;
+}
 
 /** Saves the form in the project; a blank PAT keeps the stored one, a new organisation or project drops the chosen repository. */
 export async function saveAzureDevOpsConfigToProject(ctx: AzureScopeContext, root: string, form: AzureForm) {
@@ -41,7 +46,9 @@ export async function saveAzureDevOpsConfigToProject(ctx: AzureScopeContext, roo
   if (!organization || !project) return { ok: false as const, error: 'Indicá organización y proyecto de Azure DevOps.' };
   const identityChanged = !!(stored.organization || stored.project) && (stored.organization !== organization || stored.project !== project);
   const config: Obj = {
-    organization, project, userEmail: text(form.userEmail),
+    organization,
+    project,
+    userEmail: text(form.userEmail),
     pat: text(form.pat) || stored.pat,
   };
   if (!identityChanged) {
@@ -70,4 +77,3 @@ export async function saveAzureDevOpsConfigToGlobalBrain(ctx: AzureScopeContext,
 export async function loadGlobalAzureDevOpsConfigFromBrain(ctx: AzureScopeContext) {
   return ctx.loadGlobalAzureDevOpsConfig();
 }
-

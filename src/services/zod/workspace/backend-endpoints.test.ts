@@ -10,7 +10,14 @@ function fakeFetch(routes: Record<string, { status: number; body?: unknown }>, s
     const p = new URL(url).pathname;
     seen.push(p);
     const r = routes[p] ?? { status: 404 };
-    return { status: r.status, ok: r.status < 300, json: async () => { if (r.body === undefined) throw new Error('no json'); return r.body; } } as Response;
+    return {
+      status: r.status,
+      ok: r.status < 300,
+      json: async () => {
+        if (r.body === undefined) throw new Error('no json');
+        return r.body;
+      },
+    } as Response;
   }) as unknown as typeof fetch;
 }
 
@@ -25,9 +32,15 @@ describe('backend endpoint discovery', () => {
 
   it('falls back to the live listing and to the route files', async () => {
     const seen: string[] = [];
-    const live = await discoverBackendEndpoints('http://h:1', '', undefined, { fs: {}, fetch: fakeFetch({ '/api': { status: 200, body: { routes: [{ method: 'OPTIONS', path: 'ping' }, { url: 'http://h:1/x/y' }] } } }, seen) });
+    const live = await discoverBackendEndpoints('http://h:1', '', undefined, {
+      fs: {},
+      fetch: fakeFetch({ '/api': { status: 200, body: { routes: [{ method: 'OPTIONS', path: 'ping' }, { url: 'http://h:1/x/y' }] } } }, seen),
+    });
     expect(live.source).toBe('live');
-    expect(live.endpoints.map((e) => [e.method, e.path, e.fullPath])).toEqual([['GET', '/ping', 'http://h:1/ping'], ['GET', '/x/y', 'http://h:1/x/y']]);
+    expect(live.endpoints.map((e) => [e.method, e.path, e.fullPath])).toEqual([
+      ['GET', '/ping', 'http://h:1/ping'],
+      ['GET', '/x/y', 'http://h:1/x/y'],
+    ]);
 
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ep-')));
     fs.mkdirSync(path.join(root, 'routes'));
@@ -52,21 +65,37 @@ describe('backend endpoint discovery', () => {
 
 describe('endpoint source lookup', () => {
   const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ep-src-')));
-  const put = (root: string, rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
+  const put = (root: string, rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
 
   it('finds the backend of the port in the packages file, then the route by pattern, then by a text search', async () => {
     const root = tmp();
-    put(root, '.zod/projects.json', JSON.stringify({ projects: [{ name: 'web', type: 'frontend', port: 5174, path: './web' }, { name: 'api', type: 'backend', port: 4100, path: './services/api' }] }));
+    put(
+      root,
+      '.zod/projects.json',
+      JSON.stringify({
+        projects: [
+          { name: 'web', type: 'frontend', port: 5174, path: './web' },
+          { name: 'api', type: 'backend', port: 4100, path: './services/api' },
+        ],
+      }),
+    );
     put(root, 'services/api/server.js', "const users = require('./routes/users');\napp.use('/api/users', users);\n");
     put(root, 'services/api/routes/users.js', "const router = express.Router();\n\nrouter.get('/:id', (req, res) => res.json({}));\n");
     // A route the static parser cannot see (built from a variable) is still found by the text search.
     put(root, 'services/api/legacy/health.js', "const path = '/salud';\nserver.GET(  '/salud', ok);\n");
     const deps = { fs: nodeFsBridge() as any };
     expect(await collectEndpointSearchRoots(root, '', 4100, deps)).toEqual([`${root}/services/api`, root]);
-    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'get', requestUrl: 'http://localhost:4100/api/users/42' }, deps))
-      .toEqual({ filePath: `${root}/services/api/routes/users.js`, line: 3 });
-    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET', requestUrl: 'http://localhost:4100/salud' }, deps))
-      .toEqual({ filePath: `${root}/services/api/legacy/health.js`, line: 2 });
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'get', requestUrl: 'http://localhost:4100/api/users/42' }, deps)).toEqual({
+      filePath: `${root}/services/api/routes/users.js`,
+      line: 3,
+    });
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET', requestUrl: 'http://localhost:4100/salud' }, deps)).toEqual({
+      filePath: `${root}/services/api/legacy/health.js`,
+      line: 2,
+    });
     expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET', requestUrl: 'http://localhost:4100/' }, deps)).toBeNull();
     expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET' }, deps)).toBeNull();
   });

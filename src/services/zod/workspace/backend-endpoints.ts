@@ -7,9 +7,20 @@ import { getProjectsConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, listNames, readText, type WorkspaceFs } from './workspace-fs';
 
 export interface BackendEndpoint {
-  method: string; path: string; fullPath: string | null; summary?: string; operationId?: string; tags?: string[]; filePath?: string; line?: number;
+  method: string;
+  path: string;
+  fullPath: string | null;
+  summary?: string;
+  operationId?: string;
+  tags?: string[];
+  filePath?: string;
+  line?: number;
 }
-export interface DiscoveryResult { endpoints: BackendEndpoint[]; source: 'openapi' | 'live' | 'static' | null; spec?: unknown }
+export interface DiscoveryResult {
+  endpoints: BackendEndpoint[];
+  source: 'openapi' | 'live' | 'static' | null;
+  spec?: unknown;
+}
 
 export const OPENAPI_PROBE_PATHS = ['/openapi.json', '/api/openapijson', '/swagger.json', '/api-docs', '/v3/api-docs', '/swagger/v1/swagger.json'];
 /** After a 404 on the first document, the common other spellings are still worth a try. */
@@ -34,13 +45,23 @@ async function getJson(base: string, p: string, deps: EndpointDeps, signal?: Abo
     const r = await fs.fetchUrl({ url, method: 'GET', ...(headers ? { headers } : {}) });
     if (r?.error && !r?.status) return null;
     let body = r?.data;
-    if (body !== null && typeof body !== 'object') { try { body = JSON.parse(String(body)); } catch { body = null; } }
+    if (body !== null && typeof body !== 'object') {
+      try {
+        body = JSON.parse(String(body));
+      } catch {
+        body = null;
+      }
+    }
     return { status: Number(r?.status ?? (r?.ok ? 200 : 0)), body };
   }
   const f = deps.fetch ?? fetch;
   const res = await f(url, { mode: 'cors', credentials: 'omit', signal, ...(headers ? { headers } : {}) });
   let body: any = null;
-  try { body = await res.json(); } catch { body = null; }
+  try {
+    body = await res.json();
+  } catch {
+    body = null;
+  }
   return { status: res.status, body };
 }
 
@@ -56,9 +77,14 @@ export function openApiToEndpoints(doc: Record<string, any>, base: string): Disc
       if (!isObject(o)) continue;
       const method = op.toUpperCase();
       endpoints.push({
-        method, path: p, fullPath: p.startsWith('http') ? p : `${server}${p}`, summary: o.summary || o.operationId || `${method} ${p}`,
-        ...(o.operationId ? { operationId: o.operationId } : {}), tags: Array.isArray(o.tags) ? o.tags : [],
-        ...(o['x-file-path'] || o['x-source-file'] ? { filePath: o['x-file-path'] || o['x-source-file'] } : {}), ...(o['x-line'] ? { line: Number(o['x-line']) } : {}),
+        method,
+        path: p,
+        fullPath: p.startsWith('http') ? p : `${server}${p}`,
+        summary: o.summary || o.operationId || `${method} ${p}`,
+        ...(o.operationId ? { operationId: o.operationId } : {}),
+        tags: Array.isArray(o.tags) ? o.tags : [],
+        ...(o['x-file-path'] || o['x-source-file'] ? { filePath: o['x-file-path'] || o['x-source-file'] } : {}),
+        ...(o['x-line'] ? { line: Number(o['x-line']) } : {}),
       });
     }
   }
@@ -69,11 +95,20 @@ export async function probeOpenApiEndpoints(base: string, deps: EndpointDeps = {
   let paths = OPENAPI_PROBE_PATHS;
   for (let i = 0; i < paths.length; i++) {
     let r: Awaited<ReturnType<typeof getJson>>;
-    try { r = await getJson(base, paths[i], deps, signal); } catch (e) { if (isAbort(e)) throw e; continue; }
+    try {
+      r = await getJson(base, paths[i], deps, signal);
+    } catch (e) {
+      if (isAbort(e)) throw e;
+      continue;
+    }
     if (!r) continue;
     if (r.status === 404) {
       // A 404 on the first document names no other: try the two usual other spellings, then stop.
-      if (paths === OPENAPI_PROBE_PATHS) { paths = OPENAPI_AFTER_404_PATHS.filter((p) => p !== paths[i]); i = -1; continue; }
+      if (paths === OPENAPI_PROBE_PATHS) {
+        paths = OPENAPI_AFTER_404_PATHS.filter((p) => p !== paths[i]);
+        i = -1;
+        continue;
+      }
       continue;
     }
     if (r.status && (r.status < 200 || r.status >= 300)) continue;
@@ -86,7 +121,12 @@ export async function listLiveEndpoints(base: string, deps: EndpointDeps = {}, s
   const b = base.replace(/\/$/, '');
   for (const p of LIVE_LISTING_PATHS) {
     let r: Awaited<ReturnType<typeof getJson>>;
-    try { r = await getJson(b, p, deps, signal, { Accept: 'application/json' }); } catch (e) { if (isAbort(e)) throw e; continue; }
+    try {
+      r = await getJson(b, p, deps, signal, { Accept: 'application/json' });
+    } catch (e) {
+      if (isAbort(e)) throw e;
+      continue;
+    }
     if (!r || !isObject(r.body) || (r.status && (r.status < 200 || r.status >= 300))) continue;
     const body = r.body;
     const list = body.endpoints ?? body.routes ?? body.endpointsList;
@@ -101,13 +141,16 @@ export async function listLiveEndpoints(base: string, deps: EndpointDeps = {}, s
         });
         if (eps.length) return { endpoints: eps, source: 'live' };
       }
-    } catch { continue; }
+    } catch {
+      continue;
+    }
     if (isObject(body.paths)) {
       const eps: BackendEndpoint[] = [];
       for (const [raw, item] of Object.entries(body.paths)) {
         if (!isObject(item)) continue;
         const path = raw.startsWith('/') ? raw : `/${raw}`;
-        for (const op of OPS) if (isObject(item[op])) eps.push({ method: op.toUpperCase(), path, fullPath: `${b}${path}`, summary: item[op].summary || item[op].description || `${op.toUpperCase()} ${path}` });
+        for (const op of OPS)
+          if (isObject(item[op])) eps.push({ method: op.toUpperCase(), path, fullPath: `${b}${path}`, summary: item[op].summary || item[op].description || `${op.toUpperCase()} ${path}` });
       }
       if (eps.length) return { endpoints: eps, source: 'live' };
     }
@@ -122,7 +165,9 @@ export function joinRoutePrefix(path: string, prefix?: string | null): string {
 }
 
 export function normalizeRoutePath(p: string): string {
-  const s = String(p ?? '').replace(/\\/g, '/').replace(/\?.*$/, '');
+  const s = String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\?.*$/, '');
   if (s.startsWith('/')) return s.replace(/\/+$/, '') || '/';
   return `/${s}`;
 }
@@ -168,7 +213,10 @@ export async function buildExpressRouterBaseMap(folder: string, deps: EndpointDe
     for (const dir of [folder, ...['src', 'backend', 'server', 'api'].map((s) => joinPath(folder, s))]) {
       const names = (await listNames(fs, dir))?.filter((e) => e.type === 'file').map((e) => e.name) ?? [];
       const hit = ENTRY_NAMES.find((n) => names.includes(n));
-      if (hit) { entry = joinPath(dir, hit); break; }
+      if (hit) {
+        entry = joinPath(dir, hit);
+        break;
+      }
     }
     if (!entry) return map;
     const text = await readText(fs, entry);
@@ -180,7 +228,10 @@ export async function buildExpressRouterBaseMap(folder: string, deps: EndpointDe
       if (!clean.startsWith('.')) return joinPath(folder, 'node_modules', clean);
       const parts = `${entryDir}/${clean}`.split('/');
       const out: string[] = [];
-      for (const p of parts) { if (p === '..') out.pop(); else if (p !== '.') out.push(p); }
+      for (const p of parts) {
+        if (p === '..') out.pop();
+        else if (p !== '.') out.push(p);
+      }
       return out.join('/');
     };
     for (const m of text.matchAll(/\b(?:const|let|var)\s+(\w+)\s*=\s*require\(\s*(['"])([^'"]+)\2/g)) modules.set(m[1], resolve(m[3]));
@@ -208,15 +259,25 @@ export async function scanStaticRoutes(folder: string, deps: EndpointDeps = {}):
     if (seen.has(dir)) return;
     seen.add(dir);
     const entries = await listNames(fs, dir);
-    if (!entries) { (deps.log ?? console.warn)('[BackendEndpointService] Error escaneando:', dir); return; }
+    if (!entries) {
+      (deps.log ?? console.warn)('[BackendEndpointService] Error escaneando:', dir);
+      return;
+    }
     for (const e of entries) {
       const p = joinPath(dir, e.name);
-      if (e.type === 'folder') { if (!SKIP_STATIC.has(e.name)) await walk(p); continue; }
+      if (e.type === 'folder') {
+        if (!SKIP_STATIC.has(e.name)) await walk(p);
+        continue;
+      }
       if (!STATIC_EXT.test(e.name)) continue;
       const text = await readText(fs, p);
       if (!text) continue;
       const prefix = mounts.get(p) ?? mounts.get(p.replace(/\/index\.js$/, '.js'));
-      try { endpoints.push(...parseRouteText(text, p, prefix)); } catch (err) { (deps.log ?? console.warn)('[BackendEndpointService] Error parseando archivo:', p, err); }
+      try {
+        endpoints.push(...parseRouteText(text, p, prefix));
+      } catch (err) {
+        (deps.log ?? console.warn)('[BackendEndpointService] Error parseando archivo:', p, err);
+      }
     }
   };
   await walk(folder.replace(/[\\/]+$/, ''));
@@ -236,7 +297,11 @@ export async function discoverBackendEndpoints(base: string, projectFolder: stri
 export async function findEndpointInRoot(folder: string, methodArg: string, requestUrl: string, deps: EndpointDeps = {}): Promise<{ filePath: string; line: number } | null> {
   if (!folder || !requestUrl) return null;
   let reqPath: string;
-  try { reqPath = new URL(requestUrl).pathname || '/'; } catch { return null; }
+  try {
+    reqPath = new URL(requestUrl).pathname || '/';
+  } catch {
+    return null;
+  }
   const method = String(methodArg || 'GET').toUpperCase();
   const { endpoints } = await scanStaticRoutes(folder, deps);
   const same = endpoints.filter((e) => e.method === method || e.method === 'ALL');
@@ -251,7 +316,9 @@ export async function findEndpointInRoot(folder: string, methodArg: string, requ
 export async function parseRouteFile(filePath: string, prefix?: string | null, deps: EndpointDeps = {}): Promise<BackendEndpoint[]> {
   const text = await readText(deps.fs ?? bridgeWorkspaceFs(), filePath);
   if (!text) return [];
-  try { return parseRouteText(text, filePath, prefix); } catch (err) {
+  try {
+    return parseRouteText(text, filePath, prefix);
+  } catch (err) {
     (deps.log ?? console.warn)('[BackendEndpointService] Error parseando archivo:', filePath, err);
     return [];
   }
@@ -295,7 +362,11 @@ async function walkSources<T>(folder: string, deps: EndpointDeps, visit: (path: 
 
 function requestPathOf(requestUrl: string): string | null {
   let p: string;
-  try { p = new URL(requestUrl).pathname || '/'; } catch { return null; }
+  try {
+    p = new URL(requestUrl).pathname || '/';
+  } catch {
+    return null;
+  }
   const n = normalizeRoutePath(p);
   return n === '/' ? null : n;
 }
@@ -334,13 +405,20 @@ const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|var)\b|\/[A-Za-z]
 export async function collectEndpointSearchRoots(zodRoot: string | null | undefined, projectPath: string | null | undefined, port: unknown, deps: EndpointDeps = {}): Promise<string[]> {
   const norm = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '');
   const out: string[] = [];
-  const add = (p: string | null | undefined) => { const n = p ? norm(String(p).trim()) : ''; if (n && !out.includes(n)) out.push(n); };
+  const add = (p: string | null | undefined) => {
+    const n = p ? norm(String(p).trim()) : '';
+    if (n && !out.includes(n)) out.push(n);
+  };
   add(projectPath);
   const root = String(zodRoot ?? '').trim();
   const n = Number(port);
   if (root && port !== null && port !== undefined && port !== '' && Number.isFinite(n)) {
     let cfg = null;
-    try { cfg = await getProjectsConfig(root, deps.fs ? { fs: deps.fs } : undefined); } catch { cfg = null; }
+    try {
+      cfg = await getProjectsConfig(root, deps.fs ? { fs: deps.fs } : undefined);
+    } catch {
+      cfg = null;
+    }
     for (const pkg of cfg?.projects ?? []) {
       if (pkg?.type !== 'backend' || Number(pkg.port) !== n || typeof pkg.path !== 'string' || !pkg.path.trim()) continue;
       add(ABSOLUTE_PATH.test(pkg.path) ? pkg.path : joinPath(norm(root), pkg.path.replace(/^(?:\.?[\\/])+/, '')));
@@ -350,7 +428,10 @@ export async function collectEndpointSearchRoots(zodRoot: string | null | undefi
   return out;
 }
 
-export async function findEndpointSourceFile(args: { zodRoot?: string | null; projectPath?: string | null; port?: unknown; method?: string; requestUrl?: string }, deps: EndpointDeps = {}): Promise<{ filePath: string; line: number } | null> {
+export async function findEndpointSourceFile(
+  args: { zodRoot?: string | null; projectPath?: string | null; port?: unknown; method?: string; requestUrl?: string },
+  deps: EndpointDeps = {},
+): Promise<{ filePath: string; line: number } | null> {
   if (!args?.requestUrl) return null;
   for (const folder of await collectEndpointSearchRoots(args.zodRoot, args.projectPath, args.port, deps)) {
     const hit = await findEndpointInRoot(folder, args.method ?? 'GET', args.requestUrl, deps);

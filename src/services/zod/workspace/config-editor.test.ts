@@ -4,8 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import {
-  MCP_CONFIG_FIRST_ENTRY_ID, MCP_CONFIG_NEW_ENTRY_ID, SKILL_CONFIG_FIRST_ENTRY_ID, getZodWorkspaceConfigEntry, listSkillConfigEntries,
-  listZodWorkspaceDynamicSections, probeZodWorkspaceConfigFiles, readZodWorkspaceConfigFile, resolveConfigEntrySelection,
+  MCP_CONFIG_FIRST_ENTRY_ID,
+  MCP_CONFIG_NEW_ENTRY_ID,
+  SKILL_CONFIG_FIRST_ENTRY_ID,
+  getZodWorkspaceConfigEntry,
+  listSkillConfigEntries,
+  listZodWorkspaceDynamicSections,
+  probeZodWorkspaceConfigFiles,
+  readZodWorkspaceConfigFile,
+  resolveConfigEntrySelection,
   resolveZodWorkspaceConfigFileId,
 } from './config-entries';
 import { formatConfigFileContent, getConfigEditorLanguage, lintConfigFileContent, writeZodWorkspaceConfigFile } from './config-editor';
@@ -138,9 +145,29 @@ describe('saving', () => {
   });
 
   it.each([
-    ['duplicate ports', 'projects', { projects: [{ name: 'api', port: 4000 }, { name: 'web', port: 4000 }] }, 'El puerto 4000 está duplicado: "api" y "web".'],
-    ['frontend on the dev port', 'projects', { projects: [{ name: 'Frontend', type: 'web', port: 58000 }] }, 'El frontend del producto no puede usar el puerto 58000 (lo usa Kelvos en dev). Usá 5174 u otro libre.'],
-    ['path holding frontend', 'projects', { projects: [{ name: 'ui', path: './apps/FrontEnd', port: 58000 }] }, 'El frontend del producto no puede usar el puerto 58000 (lo usa Kelvos en dev). Usá 5174 u otro libre.'],
+    [
+      'duplicate ports',
+      'projects',
+      {
+        projects: [
+          { name: 'api', port: 4000 },
+          { name: 'web', port: 4000 },
+        ],
+      },
+      'El puerto 4000 está duplicado: "api" y "web".',
+    ],
+    [
+      'frontend on the dev port',
+      'projects',
+      { projects: [{ name: 'Frontend', type: 'web', port: 58000 }] },
+      'El frontend del producto no puede usar el puerto 58000 (lo usa Kelvos en dev). Usá 5174 u otro libre.',
+    ],
+    [
+      'path holding frontend',
+      'projects',
+      { projects: [{ name: 'ui', path: './apps/FrontEnd', port: 58000 }] },
+      'El frontend del producto no puede usar el puerto 58000 (lo usa Kelvos en dev). Usá 5174 u otro libre.',
+    ],
     ['context errors', 'context', { hitlLevel: 'x', zodBrainSearchLimit: 0, hitlWarnSecretPaste: 'y', dshParity: 'x', zodLocalCoreTenantSlug: 3 }, null],
     ['unsafe MCP', 'mcp:a.json', { id: 'a', type: 'stdio', command: 'rm', args: ['-rf', '/'] }, null],
   ])('%s is refused and nothing is written', async (_n, id, value, msg) => {
@@ -161,7 +188,15 @@ describe('saving', () => {
   });
 
   it('a frontend marked featureWebOnly may use the dev port; the packages file goes through the guarded save', async () => {
-    const r = await save('projects', JSON.stringify({ projects: [{ name: 'frontend', port: 58000, featureWebOnly: true }, { name: 'api', type: 'backend', port: 58001 }] }));
+    const r = await save(
+      'projects',
+      JSON.stringify({
+        projects: [
+          { name: 'frontend', port: 58000, featureWebOnly: true },
+          { name: 'api', type: 'backend', port: 58001 },
+        ],
+      }),
+    );
     expect(r).toMatchObject({ ok: true, entry: { id: 'projects' } });
     expect((r as any).config.projects).toHaveLength(2);
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/projects.json'), 'utf8')).projects[1].name).toBe('api');

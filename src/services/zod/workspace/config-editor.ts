@@ -7,10 +7,7 @@ import { parseDocument, stringify } from 'yaml';
 import { VALIDATOR_AGENT_ID, validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { validateMcpDescriptorForInstall } from '../mcp/descriptor-policy';
 import { validateZodContextObject } from './context-schema';
-import {
-  MCP_CONFIG_NEW_ENTRY_ID, buildDynamicConfigEntry, getZodWorkspaceConfigEntry, listZodWorkspaceDynamicSections, resolveConfigEntrySelection,
-  type ConfigEntry,
-} from './config-entries';
+import { MCP_CONFIG_NEW_ENTRY_ID, buildDynamicConfigEntry, getZodWorkspaceConfigEntry, listZodWorkspaceDynamicSections, resolveConfigEntrySelection, type ConfigEntry } from './config-entries';
 import type { PackagesObject, validatePortsUniqueInConfig as PortsCheck } from './packages-file';
 import { validatePortsUniqueInConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, lastSegment, normalizeRoot, type WorkspaceFs } from './workspace-fs';
@@ -73,12 +70,17 @@ const refuse = (msg: string): ConfigValidation => ({ valid: false, msg, validato
 
 export const RESERVED_DEV_UI_PORT = 58000;
 
-const isProductFrontend = (p: Record<string, unknown>) => p.featureWebOnly !== true
-  && (p.type === 'frontend' || String(p.name ?? '').toLowerCase() === 'frontend' || String(p.path ?? '').toLowerCase().includes('frontend'));
+const isProductFrontend = (p: Record<string, unknown>) =>
+  p.featureWebOnly !== true &&
+  (p.type === 'frontend' ||
+    String(p.name ?? '').toLowerCase() === 'frontend' ||
+    String(p.path ?? '')
+      .toLowerCase()
+      .includes('frontend'));
 
 /** Replaces the characters a file name cannot hold; also the descriptor's id. */
 export function fileSafeMcpId(parsed: Record<string, unknown>): string {
-  const raw = String((typeof parsed.id === 'string' && parsed.id.trim()) ? parsed.id : (typeof parsed.name === 'string' && parsed.name.trim()) ? parsed.name : 'mcp').trim();
+  const raw = String(typeof parsed.id === 'string' && parsed.id.trim() ? parsed.id : typeof parsed.name === 'string' && parsed.name.trim() ? parsed.name : 'mcp').trim();
   return raw.replace(/[\\/:*?"<>|]/g, '_') || 'mcp';
 }
 
@@ -159,7 +161,13 @@ export async function writeZodWorkspaceConfigFile(rootArg: string, entryIdArg: s
       out = `${JSON.stringify({ ...parsed, id: safeId }, null, 2)}\n`;
       if (entry.id === MCP_CONFIG_NEW_ENTRY_ID) entry = buildDynamicConfigEntry('mcp', `${safeId}.json`);
     }
-    const mk = async (p: string) => { try { await fs.createDirectory?.(joinPath(root, p)); } catch { /* ignored */ } };
+    const mk = async (p: string) => {
+      try {
+        await fs.createDirectory?.(joinPath(root, p));
+      } catch {
+        /* ignored */
+      }
+    };
     await mk('.zod');
     if (entry.sourceKind === 'mcp') await mk('.zod/mcps');
     if (entry.sourceKind === 'skill') {
@@ -173,9 +181,7 @@ export async function writeZodWorkspaceConfigFile(rootArg: string, entryIdArg: s
     const w = await fs.writeFile(target, out);
     if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'No se pudo escribir el archivo' };
     if (entry.id === 'context') {
-      void import('../project-open/workspace-context-mirror')
-        .then((m) => m.syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'context.json', fs }))
-        .catch(() => undefined);
+      void import('../project-open/workspace-context-mirror').then((m) => m.syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'context.json', fs })).catch(() => undefined);
     }
     return { ok: true, entry, savedEntryId: entry.id };
   } catch (err) {

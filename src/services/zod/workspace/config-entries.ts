@@ -34,12 +34,24 @@ export const SKILLS_REGISTRY_ENTRY_ID = 'skill:registry.json';
 
 /** First words of `/zod-config` that name a fixed entry. */
 export const ZOD_CONFIG_ENTRY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  projects: 'projects', 'projects.json': 'projects', proyectos: 'projects', puertos: 'projects', paquetes: 'projects',
-  context: 'context', 'context.json': 'context', contexto: 'context',
-  plans: 'plans', 'plans.json': 'plans', planes: 'plans',
-  'agent-work': 'agent-work', 'agent-work.json': 'agent-work',
-  states: 'states', 'states.json': 'states', estados: 'states',
-  hooks: 'hooks', 'hooks.json': 'hooks',
+  projects: 'projects',
+  'projects.json': 'projects',
+  proyectos: 'projects',
+  puertos: 'projects',
+  paquetes: 'projects',
+  context: 'context',
+  'context.json': 'context',
+  contexto: 'context',
+  plans: 'plans',
+  'plans.json': 'plans',
+  planes: 'plans',
+  'agent-work': 'agent-work',
+  'agent-work.json': 'agent-work',
+  states: 'states',
+  'states.json': 'states',
+  estados: 'states',
+  hooks: 'hooks',
+  'hooks.json': 'hooks',
   registry: SKILLS_REGISTRY_ENTRY_ID,
 });
 
@@ -83,18 +95,36 @@ export function parseDynamicConfigEntryId(id: unknown): { kind: 'mcp' | 'skill';
 }
 
 export function buildDynamicConfigEntry(kind: 'mcp' | 'skill', relPathArg: string): ConfigEntry {
-  const relPath = String(relPathArg ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  const relPath = String(relPathArg ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   const id = buildDynamicConfigEntryId(kind, relPath);
   const label = lastSegment(relPath) || relPath;
   if (kind === 'mcp') {
     if (relPath === '__new__') {
-      return { id, label: 'Nuevo MCP…', path: '.zod/mcps/__new__.json', description: 'Plantilla — guardar crea `.zod/mcps/<id>.json`', validatorKind: 'mcp', sourceKind: 'mcp', dynamicRelPath: relPath };
+      return {
+        id,
+        label: 'Nuevo MCP…',
+        path: '.zod/mcps/__new__.json',
+        description: 'Plantilla — guardar crea `.zod/mcps/<id>.json`',
+        validatorKind: 'mcp',
+        sourceKind: 'mcp',
+        dynamicRelPath: relPath,
+      };
     }
     return { id, label, path: `.zod/mcps/${relPath}`, description: 'Descriptor MCP (stdio, npx o zod-session-db)', validatorKind: 'mcp', sourceKind: 'mcp', dynamicRelPath: relPath };
   }
   const path = `.zod/skills/${relPath}`;
   if (relPath === 'registry.json') {
-    return { id, label: 'Índice skills (registry)', path, description: 'Índice generado por /skill-registry · ZodSkillsIndexService', validatorKind: 'json', sourceKind: 'skill', dynamicRelPath: relPath };
+    return {
+      id,
+      label: 'Índice skills (registry)',
+      path,
+      description: 'Índice generado por /skill-registry · ZodSkillsIndexService',
+      validatorKind: 'json',
+      sourceKind: 'skill',
+      dynamicRelPath: relPath,
+    };
   }
   if (relPath.toLowerCase().endsWith('.md')) {
     return { id, label, path, description: 'Skill en carpeta (SKILL.md + frontmatter)', validatorKind: 'text', sourceKind: 'skill', dynamicRelPath: relPath };
@@ -124,7 +154,11 @@ export async function listMcpConfigEntries(rootArg: string, fs: WorkspaceFs = br
   const root = normalizeRoot(rootArg);
   if (!root || typeof fs.listDirectory !== 'function') return [];
   let listed;
-  try { listed = await listNames(fs, joinPath(root, '.zod', 'mcps')); } catch { return []; }
+  try {
+    listed = await listNames(fs, joinPath(root, '.zod', 'mcps'));
+  } catch {
+    return [];
+  }
   return (listed ?? [])
     .filter((e) => e.type !== 'folder' && e.name.toLowerCase().endsWith('.json'))
     .map((e) => e.name)
@@ -139,7 +173,11 @@ export async function listSkillConfigEntries(rootArg: string, fs: WorkspaceFs = 
   if (root && typeof fs.listDirectory === 'function') {
     const skillsDir = joinPath(root, '.zod', 'skills');
     let listed = null;
-    try { listed = await listNames(fs, skillsDir); } catch { listed = null; }
+    try {
+      listed = await listNames(fs, skillsDir);
+    } catch {
+      listed = null;
+    }
     for (const e of listed ?? []) {
       if (e.name.startsWith('.')) continue;
       if (e.type === 'folder') {
@@ -148,8 +186,13 @@ export async function listSkillConfigEntries(rootArg: string, fs: WorkspaceFs = 
         try {
           const r = await fs.readFile?.(joinPath(skillsDir, e.name, 'SKILL.md'));
           readable = !!r && !r.error && typeof r.content === 'string';
-        } catch { readable = false; }
-        if (readable) { const entry = buildDynamicConfigEntry('skill', rel); if (!out.has(entry.id)) out.set(entry.id, entry); }
+        } catch {
+          readable = false;
+        }
+        if (readable) {
+          const entry = buildDynamicConfigEntry('skill', rel);
+          if (!out.has(entry.id)) out.set(entry.id, entry);
+        }
       } else if (e.name.toLowerCase().endsWith('.json')) {
         const entry = buildDynamicConfigEntry('skill', e.name);
         if (!out.has(entry.id)) out.set(entry.id, entry);
@@ -160,7 +203,10 @@ export async function listSkillConfigEntries(rootArg: string, fs: WorkspaceFs = 
   return [registry, ...rest];
 }
 
-export interface ZodWorkspaceDynamicSections { mcps: ConfigEntry[]; skills: ConfigEntry[] }
+export interface ZodWorkspaceDynamicSections {
+  mcps: ConfigEntry[];
+  skills: ConfigEntry[];
+}
 
 export async function listZodWorkspaceDynamicSections(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<ZodWorkspaceDynamicSections> {
   const [mcps, skills] = await Promise.all([listMcpConfigEntries(root, fs), listSkillConfigEntries(root, fs)]);
@@ -195,9 +241,7 @@ export function resolveConfigEntrySelection(_root: string, id: unknown, sections
   if (key.includes('__first__')) {
     return sections?.skills?.find((e) => e.dynamicRelPath === 'registry.json')?.id ?? SKILLS_REGISTRY_ENTRY_ID;
   }
-  const known = ZOD_WORKSPACE_CONFIG_ENTRIES.some((e) => e.id === key)
-    || [...(sections?.mcps ?? []), ...(sections?.skills ?? [])].some((e) => e.id === key)
-    || !!getZodWorkspaceConfigEntry(key);
+  const known = ZOD_WORKSPACE_CONFIG_ENTRIES.some((e) => e.id === key) || [...(sections?.mcps ?? []), ...(sections?.skills ?? [])].some((e) => e.id === key) || !!getZodWorkspaceConfigEntry(key);
   return known ? key : 'projects';
 }
 
@@ -211,7 +255,13 @@ export function defaultConfigContent(entry: ConfigEntry, now = new Date()): stri
   return '{\n}\n';
 }
 
-export interface ConfigReadResult { ok: boolean; content: string; missing: boolean; entry?: ConfigEntry; error?: string }
+export interface ConfigReadResult {
+  ok: boolean;
+  content: string;
+  missing: boolean;
+  entry?: ConfigEntry;
+  error?: string;
+}
 
 export async function readZodWorkspaceConfigFile(rootArg: string, idArg: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<ConfigReadResult> {
   const root = normalizeRoot(rootArg);
@@ -244,8 +294,10 @@ export async function probeZodWorkspaceConfigFiles(rootArg: string, fs: Workspac
   const out: Record<string, boolean> = {};
   if (!root || typeof fs.readFile !== 'function') return out;
   const fixed = await Promise.all(ZOD_WORKSPACE_CONFIG_ENTRIES.map((e) => onDisk(fs, root, e)));
-  ZOD_WORKSPACE_CONFIG_ENTRIES.forEach((e, i) => { out[e.id] = fixed[i]; });
-  const s = sections ?? await listZodWorkspaceDynamicSections(root, fs);
+  ZOD_WORKSPACE_CONFIG_ENTRIES.forEach((e, i) => {
+    out[e.id] = fixed[i];
+  });
+  const s = sections ?? (await listZodWorkspaceDynamicSections(root, fs));
   for (const e of [...s.mcps, ...s.skills]) out[e.id] = await onDisk(fs, root, e);
   return out;
 }

@@ -5,20 +5,31 @@
 export const ZOD_OPEN_CONFIG_PANEL_EVENT = 'zod-open-config-panel';
 export const ZOD_OPEN_SETTINGS_TAB_EVENT = 'zod-open-settings-tab';
 
-export interface ConfigPanelRequest { open: boolean; root: string; entryId: string; nonce: number }
+export interface ConfigPanelRequest {
+  open: boolean;
+  root: string;
+  entryId: string;
+  nonce: number;
+}
 
 let snapshot: ConfigPanelRequest = { open: false, root: '', entryId: 'projects', nonce: 0 };
 const listeners = new Set<() => void>();
 
 const emitWindow = (name: string, detail: unknown) => {
   if (typeof window === 'undefined' || typeof CustomEvent !== 'function') return;
-  try { window.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* no window events here */ }
+  try {
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch {
+    /* no window events here */
+  }
 };
 
 export const getConfigPanelRequest = (): ConfigPanelRequest => snapshot;
 export function subscribeConfigPanelRequest(l: () => void): () => void {
   listeners.add(l);
-  return () => { listeners.delete(l); };
+  return () => {
+    listeners.delete(l);
+  };
 }
 
 export function dispatchOpenZodConfigPanel(root: string, entryId = 'projects'): void {

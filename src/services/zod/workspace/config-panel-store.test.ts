@@ -7,17 +7,40 @@ import { MCP_CONFIG_FIRST_ENTRY_ID, MCP_CONFIG_NEW_ENTRY_ID } from './config-ent
 import { CONFIG_SAVED_FEEDBACK, ZodWorkspaceConfigPanelStore, configStatusLine } from './config-panel-store';
 
 let root: string;
-beforeEach(() => { root = makeTempDir('zod-cfgpanel-'); });
-afterEach(() => { vi.useRealTimers(); fs.rmSync(root, { recursive: true, force: true }); });
+beforeEach(() => {
+  root = makeTempDir('zod-cfgpanel-');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('status line', () => {
   it.each([
-    [{ feedback: '', text: 'a', baseline: 'a', lintMessage: '' }, { text: 'Sincronizado', tone: 'neutral', hint: '' }],
-    [{ feedback: '', text: 'b', baseline: 'a', lintMessage: '' }, { text: 'Sin guardar', tone: 'neutral', hint: 'Guardar persiste en .zod/' }],
-    [{ feedback: '', text: 'b', baseline: 'a', lintMessage: 'JSON inválido' }, { text: 'Sin guardar', tone: 'neutral', hint: '' }],
-    [{ feedback: CONFIG_SAVED_FEEDBACK, text: 'a', baseline: 'a', lintMessage: '' }, { text: CONFIG_SAVED_FEEDBACK, tone: 'success', hint: '' }],
-    [{ feedback: '[zod-agent-validator] x', text: 'b', baseline: 'a', lintMessage: '' }, { text: '[zod-agent-validator] x', tone: 'neutral', hint: '' }],
-    [{ feedback: 'Validador: no', text: 'b', baseline: 'a', lintMessage: '' }, { text: 'Validador: no', tone: 'warning', hint: '' }],
+    [
+      { feedback: '', text: 'a', baseline: 'a', lintMessage: '' },
+      { text: 'Sincronizado', tone: 'neutral', hint: '' },
+    ],
+    [
+      { feedback: '', text: 'b', baseline: 'a', lintMessage: '' },
+      { text: 'Sin guardar', tone: 'neutral', hint: 'Guardar persiste en .zod/' },
+    ],
+    [
+      { feedback: '', text: 'b', baseline: 'a', lintMessage: 'JSON inválido' },
+      { text: 'Sin guardar', tone: 'neutral', hint: '' },
+    ],
+    [
+      { feedback: CONFIG_SAVED_FEEDBACK, text: 'a', baseline: 'a', lintMessage: '' },
+      { text: CONFIG_SAVED_FEEDBACK, tone: 'success', hint: '' },
+    ],
+    [
+      { feedback: '[zod-agent-validator] x', text: 'b', baseline: 'a', lintMessage: '' },
+      { text: '[zod-agent-validator] x', tone: 'neutral', hint: '' },
+    ],
+    [
+      { feedback: 'Validador: no', text: 'b', baseline: 'a', lintMessage: '' },
+      { text: 'Validador: no', tone: 'warning', hint: '' },
+    ],
   ])('%j', (s, want) => expect(configStatusLine(s)).toEqual(want));
 });
 
@@ -49,7 +72,14 @@ describe('panel store', () => {
     await st.save();
     expect(st.getSnapshot().feedback).toBe('Corregí el formato antes de guardar');
     await st.select('projects');
-    st.setText(JSON.stringify({ projects: [{ name: 'a', port: 1 }, { name: 'b', port: 1 }] }));
+    st.setText(
+      JSON.stringify({
+        projects: [
+          { name: 'a', port: 1 },
+          { name: 'b', port: 1 },
+        ],
+      }),
+    );
     await st.save();
     expect(st.getSnapshot().feedback).toBe('[zod-agent-validator] El puerto 1 está duplicado: "a" y "b".');
     expect(st.getSnapshot().dirty).toBe(true);

@@ -4,8 +4,14 @@
  * Nothing is written before Save; the view only renders this state.
  */
 import {
-  ZOD_WORKSPACE_CONFIG_ENTRIES, getZodWorkspaceConfigEntry, listZodWorkspaceDynamicSections, probeZodWorkspaceConfigFiles,
-  readZodWorkspaceConfigFile, resolveConfigEntrySelection, type ConfigEntry, type ZodWorkspaceDynamicSections,
+  ZOD_WORKSPACE_CONFIG_ENTRIES,
+  getZodWorkspaceConfigEntry,
+  listZodWorkspaceDynamicSections,
+  probeZodWorkspaceConfigFiles,
+  readZodWorkspaceConfigFile,
+  resolveConfigEntrySelection,
+  type ConfigEntry,
+  type ZodWorkspaceDynamicSections,
 } from './config-entries';
 import { formatConfigFileContent, lintConfigFileContent, writeZodWorkspaceConfigFile } from './config-editor';
 import { validatePortsUniqueInConfig, type PackagesObject } from './packages-file';
@@ -48,8 +54,19 @@ export interface ConfigPanelOptions {
 
 export class ZodWorkspaceConfigPanelStore {
   private state: ConfigPanelState = {
-    root: '', selectedId: 'projects', entry: null, text: '', baseline: '', dirty: false, lintMessage: '', feedback: '', saving: false,
-    loading: false, loadError: '', exists: {}, sections: { mcps: [], skills: [] },
+    root: '',
+    selectedId: 'projects',
+    entry: null,
+    text: '',
+    baseline: '',
+    dirty: false,
+    lintMessage: '',
+    feedback: '',
+    saving: false,
+    loading: false,
+    loadError: '',
+    exists: {},
+    sections: { mcps: [], skills: [] },
   };
   private listeners = new Set<() => void>();
   private feedbackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -57,7 +74,9 @@ export class ZodWorkspaceConfigPanelStore {
 
   constructor(private readonly options: ConfigPanelOptions = {}) {}
 
-  private fs(): WorkspaceFs { return this.options.fs?.() ?? bridgeWorkspaceFs(); }
+  private fs(): WorkspaceFs {
+    return this.options.fs?.() ?? bridgeWorkspaceFs();
+  }
   private set(patch: Partial<ConfigPanelState>) {
     this.state = { ...this.state, ...patch };
     this.state.dirty = this.state.text !== this.state.baseline;
@@ -65,9 +84,16 @@ export class ZodWorkspaceConfigPanelStore {
   }
 
   getSnapshot = (): ConfigPanelState => this.state;
-  subscribe = (l: () => void): (() => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
 
-  setOnProjectsSaved(cb: ConfigPanelOptions['onProjectsSaved']) { this.options.onProjectsSaved = cb; }
+  setOnProjectsSaved(cb: ConfigPanelOptions['onProjectsSaved']) {
+    this.options.onProjectsSaved = cb;
+  }
 
   /** The fixed entries, then the MCP descriptors and the skills of the root. */
   entries(): ConfigEntry[] {
@@ -83,7 +109,10 @@ export class ZodWorkspaceConfigPanelStore {
   /** Re-reads the sections and the on-disk marks. */
   async refresh(): Promise<void> {
     const root = this.state.root;
-    if (!root) { this.set({ sections: { mcps: [], skills: [] }, exists: {} }); return; }
+    if (!root) {
+      this.set({ sections: { mcps: [], skills: [] }, exists: {} });
+      return;
+    }
     const fs = this.fs();
     const sections = await listZodWorkspaceDynamicSections(root, fs);
     const exists = await probeZodWorkspaceConfigFiles(root, fs, sections);
@@ -100,7 +129,10 @@ export class ZodWorkspaceConfigPanelStore {
     }
     const r = await readZodWorkspaceConfigFile(this.state.root, id, this.fs());
     if (seq !== this.loadSeq) return;
-    if (!r.ok) { this.set({ loading: false, text: '', baseline: '', loadError: r.error || 'No se pudo leer el archivo' }); return; }
+    if (!r.ok) {
+      this.set({ loading: false, text: '', baseline: '', loadError: r.error || 'No se pudo leer el archivo' });
+      return;
+    }
     this.set({ loading: false, entry: r.entry ?? this.state.entry, text: r.content, baseline: r.content });
     this.lint(r.content);
   }
@@ -122,13 +154,19 @@ export class ZodWorkspaceConfigPanelStore {
   /** Formats the whole text; a failure only shows in the lint line. */
   format(): boolean {
     const f = formatConfigFileContent(this.state.entry?.path ?? '', this.state.text);
-    if (!f.ok) { this.set({ lintMessage: f.error }); return false; }
+    if (!f.ok) {
+      this.set({ lintMessage: f.error });
+      return false;
+    }
     this.set({ text: f.text, lintMessage: '' });
     return true;
   }
 
   private setFeedback(text: string, autoClear = false) {
-    if (this.feedbackTimer) { clearTimeout(this.feedbackTimer); this.feedbackTimer = null; }
+    if (this.feedbackTimer) {
+      clearTimeout(this.feedbackTimer);
+      this.feedbackTimer = null;
+    }
     this.set({ feedback: text });
     if (autoClear) {
       this.feedbackTimer = setTimeout(() => {
@@ -143,7 +181,11 @@ export class ZodWorkspaceConfigPanelStore {
     if (!root || !entry || this.state.saving) return;
     if (entry.validatorKind !== 'text') {
       const l = lintConfigFileContent(entry.path, this.state.text);
-      if (!l.ok) { this.set({ lintMessage: l.message }); this.setFeedback('Corregí el formato antes de guardar'); return; }
+      if (!l.ok) {
+        this.set({ lintMessage: l.message });
+        this.setFeedback('Corregí el formato antes de guardar');
+        return;
+      }
     }
     this.set({ saving: true });
     this.setFeedback('');

@@ -29,7 +29,20 @@ export function cloneDefaultContext(): Record<string, unknown> {
 }
 
 export const IA_CONTEXT_EXCLUSIONS_BASE: readonly string[] = Object.freeze([
-  'node_modules', '.git', '.zod', '.trees', 'tools', 'dist', 'build', 'coverage', '.next', '.nuxt', 'vendor', '__pycache__', '.venv', 'venv',
+  'node_modules',
+  '.git',
+  '.zod',
+  '.trees',
+  'tools',
+  'dist',
+  'build',
+  'coverage',
+  '.next',
+  '.nuxt',
+  'vendor',
+  '__pycache__',
+  '.venv',
+  'venv',
 ]);
 
 /** An example in the packages file's format, rewritten on every set-up. */
@@ -40,9 +53,7 @@ export const PROJECTS_JSON_EXAMPLE = {
     { name: 'backend', path: './backend', type: 'backend', port: 4000, entryPoint: 'npm run dev' },
     { name: 'frontend', path: './frontend', type: 'frontend', port: 5173, entryPoint: 'npm run dev' },
   ],
-  relationships: [
-    { from: 'frontend', to: 'backend', type: 'api-communication', endpoint: 'http://localhost:4000/api' },
-  ],
+  relationships: [{ from: 'frontend', to: 'backend', type: 'api-communication', endpoint: 'http://localhost:4000/api' }],
 };
 
 /** What the assistant may do in each state (written to `.zod/states.json`). */

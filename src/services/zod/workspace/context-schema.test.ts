@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ZOD_CONTEXT } from './context-defaults';
-import {
-  ZOD_CONTEXT_VALIDATED_FIELDS, handleZodConfigSlashCommand, normalizeSlashCommandInput, validateZodContextObject,
-} from './context-schema';
+import { ZOD_CONTEXT_VALIDATED_FIELDS, handleZodConfigSlashCommand, normalizeSlashCommandInput, validateZodContextObject } from './context-schema';
 
 const issues = (v: unknown) => validateZodContextObject(v).issues;
 
@@ -39,17 +37,29 @@ describe('validateZodContextObject', () => {
     [{ dshParity: 'x' }, [['dshParity', 'Debe ser objeto', 'error']]],
     [{ zodLocalCoreTenantSlug: 3 }, [['zodLocalCoreTenantSlug', 'Debe ser texto', 'error']]],
     [{ zodChatSessionTitleHistory: {} }, [['zodChatSessionTitleHistory', 'Debe ser array', 'error']]],
-    [{ zodLinkedRoots: ['x', { label: 'a' }, { path: ' ' }, { path: '/ok' }, null] }, [
-      ['zodLinkedRoots[0]', 'Entrada inválida', 'error'],
-      ['zodLinkedRoots[1].path', 'path requerido', 'warn'],
-      ['zodLinkedRoots[2].path', 'path requerido', 'warn'],
-      ['zodLinkedRoots[4]', 'Entrada inválida', 'error'],
-    ]],
-    [{ zodAtMentionFavorites: ['src', ' ', 3] }, [
-      ['zodAtMentionFavorites[1]', 'Ruta relativa requerida', 'warn'],
-      ['zodAtMentionFavorites[2]', 'Ruta relativa requerida', 'warn'],
-    ]],
-    [{ zodWorkTracking: 'x' }, [['zodWorkTracking', 'Debe ser objeto u omitirse', 'error'], ['zodWorkTracking', 'Debe ser objeto', 'error']]],
+    [
+      { zodLinkedRoots: ['x', { label: 'a' }, { path: ' ' }, { path: '/ok' }, null] },
+      [
+        ['zodLinkedRoots[0]', 'Entrada inválida', 'error'],
+        ['zodLinkedRoots[1].path', 'path requerido', 'warn'],
+        ['zodLinkedRoots[2].path', 'path requerido', 'warn'],
+        ['zodLinkedRoots[4]', 'Entrada inválida', 'error'],
+      ],
+    ],
+    [
+      { zodAtMentionFavorites: ['src', ' ', 3] },
+      [
+        ['zodAtMentionFavorites[1]', 'Ruta relativa requerida', 'warn'],
+        ['zodAtMentionFavorites[2]', 'Ruta relativa requerida', 'warn'],
+      ],
+    ],
+    [
+      { zodWorkTracking: 'x' },
+      [
+        ['zodWorkTracking', 'Debe ser objeto u omitirse', 'error'],
+        ['zodWorkTracking', 'Debe ser objeto', 'error'],
+      ],
+    ],
     [{ zodWorkTracking: { primaryProvider: 'carrier-pigeon' } }, [['zodWorkTracking', 'primaryProvider inválido', 'error']]],
     [{ lifeOps: { notify: { ntfyUrl: 'no es url' } } }, [['lifeOps.notify.ntfyUrl', 'URL inválida', 'warn']]],
     [{ agent: { toolIndex: { mode: 'x' } } }, [['agent.toolIndex.mode', 'Debe ser keywords | embeddings | hybrid', 'warn']]],
@@ -65,7 +75,7 @@ describe('validateZodContextObject', () => {
     expect(got).toEqual(['lifeOps', 'hitlLevel', 'zodLinkedRoots']);
   });
 
-  it('inherited keys are not the object\'s own', () => {
+  it("inherited keys are not the object's own", () => {
     expect(validateZodContextObject(Object.create({ hitlLevel: 'x' }))).toEqual({ ok: true, issues: [] });
   });
 });

@@ -87,12 +87,18 @@ export function isHttpUrl(text: string): boolean {
 
 function errorSchemaFor(row: ValidatedField): Record<string, unknown> {
   switch (row.type) {
-    case 'boolean': return { type: 'boolean' };
-    case 'number': return { zodNumber: { min: row.min, max: row.max } };
-    case 'enum': return { enum: [...(row.enumValues ?? [])] };
-    case 'url': return { type: ['string', 'null'] };
-    case 'object': return { type: ['object', 'array', 'null'] };
-    case 'string': return { type: ['string', 'null'] };
+    case 'boolean':
+      return { type: 'boolean' };
+    case 'number':
+      return { zodNumber: { min: row.min, max: row.max } };
+    case 'enum':
+      return { enum: [...(row.enumValues ?? [])] };
+    case 'url':
+      return { type: ['string', 'null'] };
+    case 'object':
+      return { type: ['object', 'array', 'null'] };
+    case 'string':
+      return { type: ['string', 'null'] };
     case 'array':
       return row.key === 'zodLinkedRoots' ? { type: 'array', items: { type: 'object' } } : { type: 'array' };
   }
@@ -151,23 +157,37 @@ function messageFor(row: ValidatedField, err: ErrorObject, severity: 'error' | '
     return 'Ruta relativa requerida';
   }
   switch (row.type) {
-    case 'boolean': return 'Debe ser boolean';
-    case 'enum': return `Valor inválido (permitidos: ${(row.enumValues ?? []).join(', ')})`;
-    case 'url': return severity === 'error' ? 'URL debe ser texto' : 'URL http(s) inválida';
-    case 'array': return 'Debe ser array';
-    case 'object': return 'Debe ser objeto';
-    case 'string': return 'Debe ser texto';
-    default: return 'Valor inválido';
+    case 'boolean':
+      return 'Debe ser boolean';
+    case 'enum':
+      return `Valor inválido (permitidos: ${(row.enumValues ?? []).join(', ')})`;
+    case 'url':
+      return severity === 'error' ? 'URL debe ser texto' : 'URL http(s) inválida';
+    case 'array':
+      return 'Debe ser array';
+    case 'object':
+      return 'Debe ser objeto';
+    case 'string':
+      return 'Debe ser texto';
+    default:
+      return 'Valor inválido';
   }
 }
 
-interface Ranked { rank: number; element: number; issue: ContextIssue }
+interface Ranked {
+  rank: number;
+  element: number;
+  issue: ContextIssue;
+}
 
 function collect(errs: ErrorObject[] | null | undefined, severity: 'error' | 'warn', out: Ranked[], seen: Set<string>) {
   for (const err of errs ?? []) {
     // if/then wrappers repeat what their inner keyword already said.
     if (err.keyword === 'if') continue;
-    const parts = err.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+    const parts = err.instancePath
+      .split('/')
+      .slice(1)
+      .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
     const key = parts[0];
     const row = key !== undefined ? ZOD_CONTEXT_VALIDATED_FIELDS[ROW_INDEX.get(key) ?? -1] : undefined;
     if (!row) continue;
@@ -259,7 +279,10 @@ export const ZOD_CONFIG_SETTINGS_TABS = ['general', 'agente', 'memoria', 'integr
 const SETTINGS_WORDS = new Set(['ajustes', 'settings', 'formulario', 'visual']);
 
 export function resolveZodConfigSettingsTab(arg: string): string {
-  const words = String(arg ?? '').trim().toLowerCase().split(/\s+/);
+  const words = String(arg ?? '')
+    .trim()
+    .toLowerCase()
+    .split(/\s+/);
   const tab = words.find((w) => (ZOD_CONFIG_SETTINGS_TABS as readonly string[]).includes(w));
   return tab ?? 'general';
 }
@@ -284,16 +307,32 @@ export function handleZodConfigSlashCommand(text: string, options: { basePath?: 
   const hasProject = !!String(options.basePath ?? '').trim();
   const id = resolveZodWorkspaceConfigFileId(arg);
   if (id) {
-    const label = id === 'projects' ? '**Proyectos y puertos** (`projects.json`)'
-      : id.startsWith('mcp:') ? `**MCP** \`.zod/mcps/${id.slice(4)}\``
-        : id.startsWith('skill:') ? `**Skill** \`.zod/skills/${id.slice(6)}\``
-          : `\`${id}\``;
+    const label =
+      id === 'projects'
+        ? '**Proyectos y puertos** (`projects.json`)'
+        : id.startsWith('mcp:')
+          ? `**MCP** \`.zod/mcps/${id.slice(4)}\``
+          : id.startsWith('skill:')
+            ? `**Skill** \`.zod/skills/${id.slice(6)}\``
+            : `\`${id}\``;
     const lines = hasProject
-      ? ['**Configuración .zod** — panel abierto.', '', `Archivo: ${label}. Secciones MCPs y Skills en la lista.`, '', '**Guardar** → validador + disco. Formulario visual: `/zod-config ajustes`.', id === 'projects' ? `\n${PORT_NOTE}` : '']
+      ? [
+          '**Configuración .zod** — panel abierto.',
+          '',
+          `Archivo: ${label}. Secciones MCPs y Skills en la lista.`,
+          '',
+          '**Guardar** → validador + disco. Formulario visual: `/zod-config ajustes`.',
+          id === 'projects' ? `\n${PORT_NOTE}` : '',
+        ]
       : ['**Configuración .zod** — panel abierto.', '', 'Abrí una **carpeta de proyecto** para cargar y guardar.', '', 'Incluye workspace, **MCPs** (`.zod/mcps/`) y **skills** (`.zod/skills/`).'];
     return { handled: true, openZodConfigPanel: true, initialConfigFileId: id, assistantMessage: lines.join('\n') };
   }
-  if (arg.toLowerCase().split(/\s+/).some((w) => SETTINGS_WORDS.has(w))) {
+  if (
+    arg
+      .toLowerCase()
+      .split(/\s+/)
+      .some((w) => SETTINGS_WORDS.has(w))
+  ) {
     const tab = resolveZodConfigSettingsTab(arg);
     return {
       handled: true,
@@ -302,7 +341,14 @@ export function handleZodConfigSlashCommand(text: string, options: { basePath?: 
     };
   }
   const lines = hasProject
-    ? ['**Configuración .zod** — panel abierto.', '', 'Archivo: **Proyectos y puertos** (`projects.json`). MCPs y skills en la lista lateral.', '', '**Guardar** → validador + disco.', `\n${PORT_NOTE}`]
+    ? [
+        '**Configuración .zod** — panel abierto.',
+        '',
+        'Archivo: **Proyectos y puertos** (`projects.json`). MCPs y skills en la lista lateral.',
+        '',
+        '**Guardar** → validador + disco.',
+        `\n${PORT_NOTE}`,
+      ]
     : ['**Configuración .zod** — panel abierto.', '', 'Abrí una **carpeta de proyecto** para cargar y guardar.'];
   return { handled: true, openZodConfigPanel: true, initialConfigFileId: 'projects', assistantMessage: lines.join('\n') };
 }

@@ -39,11 +39,19 @@ export interface SecretPlace {
  * and a top-level `trelloToken` never share a slot. A long path keeps a digest of the whole path.
  */
 export function secretFieldId(path: readonly string[]): string {
-  const seg = (p: string) => p.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'x';
+  const seg = (p: string) =>
+    p
+      .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'x';
   const id = path.map(seg).join('--');
   if (id.length <= 41) return id;
   let h = 0x811c9dc5;
-  for (const ch of path.join('\u0000')) { h ^= ch.charCodeAt(0); h = Math.imul(h, 0x01000193) >>> 0; }
+  for (const ch of path.join('\u0000')) {
+    h ^= ch.charCodeAt(0);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
   return `${id.slice(0, 32).replace(/-+$/, '')}-${h.toString(16).padStart(8, '0')}`;
 }
 

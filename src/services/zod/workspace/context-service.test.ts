@@ -156,13 +156,16 @@ describe('getContext and setContext', () => {
 describe('secrets never stay in context.json', () => {
   it('moves a Trello token, an Azure PAT and a local core key to the per-user store, leaving references', async () => {
     await svc.ensureZodStructure(root);
-    const r = await svc.setContext({
-      trello: { apiKey: 'trello-key-123456', token: 'trello-tok-abcdef', boardId: 'b1' },
-      azureDevOps: { organization: 'o', project: 'p', pat: 'azure-pat-999999' },
-      zodLocalCoreApiKey: 'core-key-777777',
-      smtpPassword: 'hunter2-hunter2',
-      maxTokens: 4000,
-    }, root);
+    const r = await svc.setContext(
+      {
+        trello: { apiKey: 'trello-key-123456', token: 'trello-tok-abcdef', boardId: 'b1' },
+        azureDevOps: { organization: 'o', project: 'p', pat: 'azure-pat-999999' },
+        zodLocalCoreApiKey: 'core-key-777777',
+        smtpPassword: 'hunter2-hunter2',
+        maxTokens: 4000,
+      },
+      root,
+    );
     expect(r).toEqual({ ok: true });
     const bytes = fs.readFileSync(zod('context.json'), 'utf8');
     for (const s of ['trello-key-123456', 'trello-tok-abcdef', 'azure-pat-999999', 'core-key-777777', 'hunter2-hunter2']) expect(bytes).not.toContain(s);
@@ -197,7 +200,10 @@ describe('secrets never stay in context.json', () => {
   it('user-wide secrets go to the store too; a project that drops a copied reference keeps the user-wide secret', async () => {
     const meta: Record<string, string> = {};
     bridge.zodBrainInvoke = async ({ method, args }: any) => {
-      if (method === 'setBrainMeta') { meta[args.key] = args.value; return { ok: true, data: { ok: true } }; }
+      if (method === 'setBrainMeta') {
+        meta[args.key] = args.value;
+        return { ok: true, data: { ok: true } };
+      }
       return { ok: true, data: { value: meta[args.key] ?? null } };
     };
     await svc.setContext({ trello: { apiKey: 'user-key-abcdef12', token: 'user-token-abcdef12', boardId: 'b' } }, root);

@@ -8,15 +8,17 @@
  */
 import { brainData } from '../bridge';
 import {
-  IA_CONTEXT_EXCLUSIONS_BASE, PROJECTS_JSON_EXAMPLE, STATE_BEHAVIOR, ZOD_PANEL_DEFAULT_BACKEND_PORT,
-  ZOD_PANEL_DEFAULT_FRONTEND_PORT, ZOD_SKELETON_FOLDERS, cloneDefaultContext,
+  IA_CONTEXT_EXCLUSIONS_BASE,
+  PROJECTS_JSON_EXAMPLE,
+  STATE_BEHAVIOR,
+  ZOD_PANEL_DEFAULT_BACKEND_PORT,
+  ZOD_PANEL_DEFAULT_FRONTEND_PORT,
+  ZOD_SKELETON_FOLDERS,
+  cloneDefaultContext,
 } from './context-defaults';
 import { findSecretPlaces, isSecretRef, setAtPath } from './context-secrets';
 import { ensureZodProjectGitignore } from './gitignore-block';
-import {
-  buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeAwsIntegrationConfig, normalizeAzureDevOpsConfig,
-  resolveAzureDevOpsConfigScope,
-} from './work-tracking';
+import { buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeAwsIntegrationConfig, normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope } from './work-tracking';
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
@@ -76,13 +78,15 @@ type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export interface TerminalCommandRecord { command: string; count: number; groupId: string | null }
+export interface TerminalCommandRecord {
+  command: string;
+  count: number;
+  groupId: string | null;
+}
 
 function normalizePlanMode(value: unknown): { mode: PlanMode; schemaVersion: number } | null {
   const raw = isObj(value) ? value.mode : value;
-  return typeof raw === 'string' && (PLAN_MODES as readonly string[]).includes(raw)
-    ? { mode: raw as PlanMode, schemaVersion: PLAN_MODE_SCHEMA_VERSION }
-    : null;
+  return typeof raw === 'string' && (PLAN_MODES as readonly string[]).includes(raw) ? { mode: raw as PlanMode, schemaVersion: PLAN_MODE_SCHEMA_VERSION } : null;
 }
 
 export class ZodContextService {
@@ -126,7 +130,9 @@ export class ZodContextService {
     const next = prev.then(work, work);
     const tail = next.catch(() => undefined);
     this.locks.set(k, tail);
-    void tail.then(() => { if (this.locks.get(k) === tail) this.locks.delete(k); });
+    void tail.then(() => {
+      if (this.locks.get(k) === tail) this.locks.delete(k);
+    });
     return next;
   }
 
@@ -160,7 +166,10 @@ export class ZodContextService {
       // Creating the file is itself a read-modify-write of context.json.
       await this.serialize(root, 'context', async () => {
         const state = await this._contextFileState(root);
-        if (state.kind === 'broken') { console.warn(`${TAG} context.json ilegible; se deja como está:`, state.error); return; }
+        if (state.kind === 'broken') {
+          console.warn(`${TAG} context.json ilegible; se deja como está:`, state.error);
+          return;
+        }
         if (state.kind === 'ok') return;
         const ctx = cloneDefaultContext();
         delete ctx.zodAgentPlanMode;
@@ -171,7 +180,9 @@ export class ZodContextService {
             const base = trimText(app?.defaultOllamaBaseURL).replace(/\/+$/, '');
             if (model) ctx.ollamaModel = model;
             if (base) ctx.ollamaBaseURL = base;
-          } catch { /* the app settings are optional here */ }
+          } catch {
+            /* the app settings are optional here */
+          }
         }
         ctx.lastUpdated = new Date().toISOString();
         const w = await writeText(fs, this.contextPath(root), JSON.stringify(ctx, null, 2));
@@ -187,7 +198,11 @@ export class ZodContextService {
         const w = await writeText(fs, joinPath(zod, 'states.json'), JSON.stringify({ description: 'Comportamiento de la IA por estado', states: STATE_BEHAVIOR ?? {} }, null, 2));
         if (!w.ok) throw new Error(w.error);
       }
-      try { await ensureZodProjectGitignore(root, fs, { forceCreate: true }); } catch { /* never fails the set-up */ }
+      try {
+        await ensureZodProjectGitignore(root, fs, { forceCreate: true });
+      } catch {
+        /* never fails the set-up */
+      }
       if (defer) {
         void this._seedZodStructureHeavy(root, zod, created).catch((err) => console.warn(`${TAG} seed diferido:`, (err as Error)?.message ?? err));
         return { ok: true, deferredSeeds: true };
@@ -225,7 +240,11 @@ export class ZodContextService {
     const fs = this.fs;
     if (typeof fs.readFile !== 'function') return { kind: 'missing' };
     let r: { content?: string; error?: string } | undefined;
-    try { r = await fs.readFile(this.contextPath(root)); } catch (err) { return { kind: 'broken', error: (err as Error)?.message || String(err) }; }
+    try {
+      r = await fs.readFile(this.contextPath(root));
+    } catch (err) {
+      return { kind: 'broken', error: (err as Error)?.message || String(err) };
+    }
     if (r?.error) return r.error === MISSING_FILE ? { kind: 'missing' } : { kind: 'broken', error: r.error };
     const text = typeof r?.content === 'string' ? r.content : '';
     if (!text.trim()) return { kind: 'missing' };
@@ -312,7 +331,11 @@ export class ZodContextService {
     let localCore: PlanMode | null = null;
     const conn = this.localCoreConnection(raw);
     if (conn.enabled && this.localCore && root && (await this.isTrusted(root).catch(() => false))) {
-      try { localCore = normalizePlanMode(await this.localCore.fetchPolicy(conn))?.mode ?? null; } catch { localCore = null; }
+      try {
+        localCore = normalizePlanMode(await this.localCore.fetchPolicy(conn))?.mode ?? null;
+      } catch {
+        localCore = null;
+      }
     }
     return { brain, localCore };
   }
@@ -334,7 +357,11 @@ export class ZodContextService {
     // The user's own store wins over the local core; the default applies when neither answers.
     merged.zodAgentPlanMode = own ?? sources.brain ?? sources.localCore ?? DEFAULT_PLAN_MODE;
     if (root) this.setCached(root, 'context', merged);
-    try { this.contextObserver?.(root, merged); } catch { /* observers never break a read */ }
+    try {
+      this.contextObserver?.(root, merged);
+    } catch {
+      /* observers never break a read */
+    }
     return merged;
   }
 
@@ -364,7 +391,14 @@ export class ZodContextService {
     if (previous && typeof fs.zodProjectSecretDelete === 'function') {
       const before = collectRefs(previous);
       const after = new Set(collectRefs(obj));
-      for (const ref of before) if (!after.has(ref)) { try { await fs.zodProjectSecretDelete(ref, root); } catch { /* best effort */ } }
+      for (const ref of before)
+        if (!after.has(ref)) {
+          try {
+            await fs.zodProjectSecretDelete(ref, root);
+          } catch {
+            /* best effort */
+          }
+        }
     }
     return { ok: true };
   }
@@ -394,7 +428,11 @@ export class ZodContextService {
       if (!moved.ok) return { ok: false, error: moved.error };
       const w = await writeText(fs, this.contextPath(root), JSON.stringify(next, null, 2));
       if (!w.ok) return { ok: false, error: w.error };
-      try { this.contextObserver?.(root, next); } catch { /* observers never break a write */ }
+      try {
+        this.contextObserver?.(root, next);
+      } catch {
+        /* observers never break a write */
+      }
       this.dropCached(root, 'context');
       return { ok: true };
     });
@@ -411,7 +449,11 @@ export class ZodContextService {
     if (!conn.enabled) postgres = { ok: false, skipped: true };
     else if (!this.localCore || !root || !(await this.isTrusted(root).catch(() => false))) postgres = { ok: false, skipped: true, error: 'Carpeta sin confianza: no se contacta el servicio local.' };
     else {
-      try { postgres = await this.localCore.putPolicy(conn, policy.mode); } catch (err) { postgres = { ok: false, error: (err as Error)?.message || String(err) }; }
+      try {
+        postgres = await this.localCore.putPolicy(conn, policy.mode);
+      } catch (err) {
+        postgres = { ok: false, error: (err as Error)?.message || String(err) };
+      }
     }
     return { ok: brain.ok || postgres.ok, brainOk: brain.ok, postgres };
   }
@@ -463,7 +505,13 @@ export class ZodContextService {
   private async clearGlobalFields(key: string, fields: string[]): Promise<{ ok: boolean; error?: string }> {
     const current = (await this.brainMeta(key)) ?? {};
     for (const f of fields) {
-      if (isSecretRef(current[f])) { try { await this.fs.zodProjectSecretDelete?.(current[f], GLOBAL_SECRET_SCOPE); } catch { /* best effort */ } }
+      if (isSecretRef(current[f])) {
+        try {
+          await this.fs.zodProjectSecretDelete?.(current[f], GLOBAL_SECRET_SCOPE);
+        } catch {
+          /* best effort */
+        }
+      }
       current[f] = '';
     }
     return this.setBrainMeta(key, current);
@@ -484,8 +532,12 @@ export class ZodContextService {
     }
   }
 
-  clearAzurePatInGlobalBrain() { return this.clearGlobalFields(GLOBAL_META_KEYS.azure, ['pat']); }
-  clearTrelloSecretsInGlobalBrain() { return this.clearGlobalFields(GLOBAL_META_KEYS.trello, ['apiKey', 'token']); }
+  clearAzurePatInGlobalBrain() {
+    return this.clearGlobalFields(GLOBAL_META_KEYS.azure, ['pat']);
+  }
+  clearTrelloSecretsInGlobalBrain() {
+    return this.clearGlobalFields(GLOBAL_META_KEYS.trello, ['apiKey', 'token']);
+  }
 
   // ----- integrations -----
   async getAzureDevOpsConfig(rootArg?: string) {
@@ -495,7 +547,9 @@ export class ZodContextService {
       const { azure } = await this._loadGlobalIntegrationDefaultsFromBrain();
       const r = resolveAzureDevOpsConfigScope(raw?.azureDevOps, null, azure);
       if (r.scope !== 'none') return { ...r.effective, scope: r.scope };
-    } catch { /* falls back to the merged settings */ }
+    } catch {
+      /* falls back to the merged settings */
+    }
     const ctx = await this.getContext(root);
     return { ...normalizeAzureDevOpsConfig(ctx.azureDevOps), scope: 'none' as const };
   }
@@ -510,9 +564,7 @@ export class ZodContextService {
     const current = await this.getTrelloConfig(rootArg);
     const next: Obj = {};
     for (const k of ['apiKey', 'token', 'boardId', 'boardName'] as const) {
-      next[k] = isObj(patch) && Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined
-        ? (patch[k] ? String(patch[k]).trim() : '')
-        : current[k];
+      next[k] = isObj(patch) && Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined ? (patch[k] ? String(patch[k]).trim() : '') : current[k];
     }
     return this.setContext({ trello: next }, rootArg);
   }
@@ -568,7 +620,11 @@ export class ZodContextService {
   }
 
   private async writeTerminalMemory(root: string, data: { commands: Obj; lastUpdated: string | null }): Promise<boolean> {
-    try { await this.fs.createDirectory?.(joinPath(root, '.zod')); } catch { /* ignored */ }
+    try {
+      await this.fs.createDirectory?.(joinPath(root, '.zod'));
+    } catch {
+      /* ignored */
+    }
     return (await writeText(this.fs, this.terminalPath(root), JSON.stringify(data, null, 2))).ok;
   }
 
@@ -603,7 +659,10 @@ export class ZodContextService {
     if (!root || !cmd) return;
     await this.serialize(root, 'terminal', async () => {
       const mem = await this.readTerminalMemory(root);
-      if (mem.broken) { console.warn(`${TAG} ${TERMINAL_COMMANDS_FILE} ilegible; no se sobrescribe.`); return; }
+      if (mem.broken) {
+        console.warn(`${TAG} ${TERMINAL_COMMANDS_FILE} ilegible; no se sobrescribe.`);
+        return;
+      }
       const prev = mem.commands[cmd];
       const rec = typeof prev === 'number' ? { count: prev, groupId: null } : isObj(prev) ? { ...prev } : { count: 0, groupId: null };
       rec.count = (typeof rec.count === 'number' ? rec.count : 0) + 1;
@@ -640,7 +699,10 @@ export class ZodContextService {
 
   // ----- linked roots, exclusions, editor, panel -----
   normalizeZodLinkedRoots(rootArg: string, entries: unknown): Array<{ label: string; path: string }> {
-    const root = String(rootArg ?? '').trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+    const root = String(rootArg ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '')
+      .replace(/\\/g, '/');
     if (!root || !Array.isArray(entries)) return [];
     const taken = new Set<string>([root.toLowerCase()]);
     const out: Array<{ label: string; path: string }> = [];
@@ -703,7 +765,11 @@ export class ZodContextService {
         const sub = await listNames(fs, from);
         if (sub && sub.length) await this._copyDirRecursive(from, to, sub);
       } else {
-        try { await copy(from, to); } catch { /* a file the shell refuses is skipped */ }
+        try {
+          await copy(from, to);
+        } catch {
+          /* a file the shell refuses is skipped */
+        }
       }
     }
   }
@@ -728,10 +794,18 @@ export function resolveAbsoluteWorkspacePath(root: string, p: string): string {
 
 /** True when a relative path lies in (or is) one of the excluded prefixes. */
 export function isRelPathExcludedFromIaContext(relPath: string, exclusions: readonly string[]): boolean {
-  const rel = String(relPath ?? '').replace(/\\/g, '/').replace(/^(\.\/)+/, '').replace(/^\/+/, '').replace(/\/+$/, '');
+  const rel = String(relPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^(\.\/)+/, '')
+    .replace(/^\/+/, '')
+    .replace(/\/+$/, '');
   if (!rel || rel === '.') return false;
   return exclusions.some((ex) => {
-    const e = String(ex ?? '').replace(/\\/g, '/').replace(/^(\.\/)+/, '').replace(/^\/+/, '').replace(/\/+$/, '');
+    const e = String(ex ?? '')
+      .replace(/\\/g, '/')
+      .replace(/^(\.\/)+/, '')
+      .replace(/^\/+/, '')
+      .replace(/\/+$/, '');
     return isPathWithinRoot(rel, e);
   });
 }

@@ -3,10 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import {
-  ZOD_GITIGNORE_DEFAULT_TEXT, ZOD_GITIGNORE_MARKER, ZOD_GITIGNORE_PROMPT_REL, ZOD_GITIGNORE_PROMPT_TEXT,
-  ensureZodProjectGitignore, mergeZodGitignoreText,
-} from './gitignore-block';
+import { ZOD_GITIGNORE_DEFAULT_TEXT, ZOD_GITIGNORE_MARKER, ZOD_GITIGNORE_PROMPT_REL, ZOD_GITIGNORE_PROMPT_TEXT, ensureZodProjectGitignore, mergeZodGitignoreText } from './gitignore-block';
 
 const FULL = `${ZOD_GITIGNORE_DEFAULT_TEXT}\n`;
 
@@ -41,8 +38,14 @@ describe('mergeZodGitignoreText', () => {
 describe('ensureZodProjectGitignore on disk', () => {
   let sb: ShellBridge;
   let root: string;
-  beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-gi-'); });
-  afterEach(async () => { await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-gi-');
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
   const gi = () => path.join(root, '.gitignore');
 
   it('creates the file without git when forced, skips when not', async () => {

@@ -8,25 +8,9 @@ import { joinPath, normalizeRoot, readText, type WorkspaceFs } from './workspace
 export const ZOD_GITIGNORE_MARKER = '# ZOD: archivos de ejecución bajo .zod/ (no versionar)';
 /** Secrets and logs first: these must never reach a commit. */
 export const ZOD_GITIGNORE_ENTRIES_1 = ['.zod/credentials/', '.zod/_tmp/', '.zod/hitl-audit.log'];
-export const ZOD_GITIGNORE_ENTRIES_2 = [
-  '.zod/zod-workspace-context.json',
-  '.zod/terminal-state.json',
-  '.zod/terminal-commands.json',
-  '.zod/notes/.zod-notes-index.json',
-];
-export const ZOD_GITIGNORE_ENTRIES_3 = [
-  '.zod/e2e-runs/',
-  '.zod/generated-images/',
-  '.zod/generated-videos/',
-  '.zod/stt-whisper/',
-  '.zod/video-watch/',
-];
-export const ZOD_GITIGNORE_DEFAULT_TEXT = [
-  ZOD_GITIGNORE_MARKER,
-  ...ZOD_GITIGNORE_ENTRIES_1,
-  ...ZOD_GITIGNORE_ENTRIES_2,
-  ...ZOD_GITIGNORE_ENTRIES_3,
-].join('\n');
+export const ZOD_GITIGNORE_ENTRIES_2 = ['.zod/zod-workspace-context.json', '.zod/terminal-state.json', '.zod/terminal-commands.json', '.zod/notes/.zod-notes-index.json'];
+export const ZOD_GITIGNORE_ENTRIES_3 = ['.zod/e2e-runs/', '.zod/generated-images/', '.zod/generated-videos/', '.zod/stt-whisper/', '.zod/video-watch/'];
+export const ZOD_GITIGNORE_DEFAULT_TEXT = [ZOD_GITIGNORE_MARKER, ...ZOD_GITIGNORE_ENTRIES_1, ...ZOD_GITIGNORE_ENTRIES_2, ...ZOD_GITIGNORE_ENTRIES_3].join('\n');
 
 export const ZOD_GITIGNORE_PROMPT_REL = 'zod-gitignore.md';
 export const ZOD_GITIGNORE_PROMPT_TEXT = [
@@ -88,11 +72,7 @@ export interface GitignoreResult {
 
 const MISSING_FILE = 'El archivo no existe';
 
-export async function ensureZodProjectGitignore(
-  rootPath: string,
-  ops: GitignoreOps,
-  options: { forceCreate?: boolean } = {},
-): Promise<GitignoreResult> {
+export async function ensureZodProjectGitignore(rootPath: string, ops: GitignoreOps, options: { forceCreate?: boolean } = {}): Promise<GitignoreResult> {
   const root = normalizeRoot(rootPath);
   const forceCreate = options.forceCreate !== false;
   if (!root || typeof ops?.readFile !== 'function' || typeof ops?.writeFile !== 'function') {
@@ -139,7 +119,11 @@ export async function ensureZodProjectGitignore(
   let promptWrote = false;
   try {
     const promptsDir = joinPath(root, '.zod', 'prompts');
-    try { await ops.createDirectory?.(promptsDir); } catch { /* ignored */ }
+    try {
+      await ops.createDirectory?.(promptsDir);
+    } catch {
+      /* ignored */
+    }
     const promptPath = joinPath(promptsDir, ZOD_GITIGNORE_PROMPT_REL);
     const current = await readText(ops, promptPath);
     if ((current ?? '').trim() !== ZOD_GITIGNORE_PROMPT_TEXT.trim()) {

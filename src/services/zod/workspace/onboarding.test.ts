@@ -7,37 +7,49 @@ import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { ZodHooksService } from '../hooks/hooks-service';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { getConfigPanelRequest } from './config-panel-bridge';
-import {
-  buildCrossProjectOnboardMarkdown, getOnboardingAttachPaths, loadOnboardingManifest, planZodInitOnboarding, runCrossProjectOnboardCommand,
-  sanitizeProjectFileName,
-} from './onboarding';
+import { buildCrossProjectOnboardMarkdown, getOnboardingAttachPaths, loadOnboardingManifest, planZodInitOnboarding, runCrossProjectOnboardCommand, sanitizeProjectFileName } from './onboarding';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-onb-')));
 const put = (root: string, rel: string, text: string) => {
   fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
   fs.writeFileSync(path.join(root, rel), text);
 };
-const read = async (p: string) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch { return { error: 'no existe' }; } };
+const read = async (p: string) => {
+  try {
+    return { content: fs.readFileSync(p, 'utf8') };
+  } catch {
+    return { error: 'no existe' };
+  }
+};
 
 describe('onboarding plan', () => {
-  it.each([['Web App (Admin)', 'web-app-admin'], ['¡¡¡', 'proyecto'], ['API.v2_x', 'api.v2_x'], ['a'.repeat(80), 'a'.repeat(64)]])('%j → %j', (n, want) => {
+  it.each([
+    ['Web App (Admin)', 'web-app-admin'],
+    ['¡¡¡', 'proyecto'],
+    ['API.v2_x', 'api.v2_x'],
+    ['a'.repeat(80), 'a'.repeat(64)],
+  ])('%j → %j', (n, want) => {
     expect(sanitizeProjectFileName(n)).toBe(want);
   });
 
   it('plans the missing files, skips docs packages and existing files, and lists only owned reserved ports', async () => {
     const root = tmp();
-    put(root, '.zod/projects.json', JSON.stringify({
-      isMultiProject: true,
-      projects: [
-        { name: 'Web App (Admin)', path: './web', type: 'frontend', port: 5174, env: { API: 'http://localhost:4000' } },
-        { name: 'api', type: 'backend', port: 4000, description: 'REST' },
-        { name: 'manual', path: './docs', type: 'DOCS' },
-        { path: './sin-nombre' },
-        { name: 'raiz', path: '.', type: 'shared' },
-      ],
-      relationships: [{ from: 'Web App (Admin)', to: 'api', endpoint: '/v1' }, { from: 'x' }],
-      ports: { reserved: [{ port: 58000, owner: 'ZOD' }, { port: 9000 }] },
-    }));
+    put(
+      root,
+      '.zod/projects.json',
+      JSON.stringify({
+        isMultiProject: true,
+        projects: [
+          { name: 'Web App (Admin)', path: './web', type: 'frontend', port: 5174, env: { API: 'http://localhost:4000' } },
+          { name: 'api', type: 'backend', port: 4000, description: 'REST' },
+          { name: 'manual', path: './docs', type: 'DOCS' },
+          { path: './sin-nombre' },
+          { name: 'raiz', path: '.', type: 'shared' },
+        ],
+        relationships: [{ from: 'Web App (Admin)', to: 'api', endpoint: '/v1' }, { from: 'x' }],
+        ports: { reserved: [{ port: 58000, owner: 'ZOD' }, { port: 9000 }] },
+      }),
+    );
     put(root, '.zod/skills/api.skill.md', '---\nname: api\n---\n');
     const plan = await planZodInitOnboarding(root, read);
     if (!plan.ok || plan.allExist) throw new Error('plan');
@@ -81,7 +93,16 @@ describe('onboarding plan', () => {
 describe('cross-project template', () => {
   it('lists 32 packages in the table and 20 in the checklist; an empty endpoint stays an empty cell', () => {
     const projects = Array.from({ length: 40 }, (_, i) => ({ name: `p${i}`, path: `./p${i}`, type: 'backend', port: 4000 + i }));
-    const md = buildCrossProjectOnboardMarkdown({ rootPathNorm: '/w', projectsConfig: { projects, relationships: [{ from: 'p0', to: 'p1', type: 'api', endpoint: '' }, { from: 'p1', to: 'p2' }] } });
+    const md = buildCrossProjectOnboardMarkdown({
+      rootPathNorm: '/w',
+      projectsConfig: {
+        projects,
+        relationships: [
+          { from: 'p0', to: 'p1', type: 'api', endpoint: '' },
+          { from: 'p1', to: 'p2' },
+        ],
+      },
+    });
     expect(md.match(/^\| p\d+ `/gm)).toHaveLength(32);
     expect(md.match(/^### `p\d+`$/gm)).toHaveLength(20);
     expect(md).toContain('| p0 | p1 | api |  |');
@@ -92,9 +113,17 @@ describe('cross-project template', () => {
 
   it('writes the notes file and saves it in the brain; detects packages when the file has none', async () => {
     const root = tmp();
-    put(root, 'api/server.js', "app.listen(4100);\n");
+    put(root, 'api/server.js', 'app.listen(4100);\n');
     const saved: any[] = [];
-    const r = await runCrossProjectOnboardCommand(root, nodeFsBridge({ zodBrainInvoke: async (req: any) => { saved.push(req); return { ok: true }; } }) as any);
+    const r = await runCrossProjectOnboardCommand(
+      root,
+      nodeFsBridge({
+        zodBrainInvoke: async (req: any) => {
+          saved.push(req);
+          return { ok: true };
+        },
+      }) as any,
+    );
     expect(r).toMatchObject({ ok: true, relativePath: '.zod/notes/zod-cross-project-skeleton.md', brainSaved: true, didDetect: true });
     expect(fs.readFileSync(path.join(root, '.zod/notes/zod-cross-project-skeleton.md'), 'utf8')).toContain('<!-- zod:cross-project-skeleton v1 -->');
     expect(saved[0]).toMatchObject({ method: 'saveObservation', args: { title: 'Plantilla conexiones multiproyecto (Zod)', skipDedupe: true } });
@@ -109,9 +138,14 @@ describe('workspace commands in the chat', () => {
     const root = tmp();
     put(root, '.zod/projects.json', JSON.stringify({ projects: [{ name: 'api', type: 'backend', port: 4000 }] }));
     const sent: string[] = [];
-    const answer = async (t: string) => { sent.push(t); return { text: 'listo' }; };
+    const answer = async (t: string) => {
+      sent.push(t);
+      return { text: 'listo' };
+    };
     const s = createChatSession({
-      rootPath: root, client: null, recorder: createFileChangeRecorder(root),
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
       ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
       buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
       hooks: new ZodHooksService(() => nodeFsBridge() as any),

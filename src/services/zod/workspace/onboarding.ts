@@ -11,10 +11,22 @@ import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
 export type ReadOp = (path: string) => Promise<{ content?: string; error?: string } | string | null | undefined>;
 
 export interface OnboardingProject {
-  name: string; path: string; type: string; port: unknown; framework: string; entryPoint: string; devCommand: string; description: string;
+  name: string;
+  path: string;
+  type: string;
+  port: unknown;
+  framework: string;
+  entryPoint: string;
+  devCommand: string;
+  description: string;
   env?: Record<string, unknown>;
 }
-export interface OnboardingRelationship { from: string; to: string; type: string; endpoint: string }
+export interface OnboardingRelationship {
+  from: string;
+  to: string;
+  type: string;
+  endpoint: string;
+}
 export interface OnboardingManifest {
   projects: OnboardingProject[];
   relationships: OnboardingRelationship[];
@@ -22,7 +34,12 @@ export interface OnboardingManifest {
   isMultiProject: boolean;
 }
 export type OnboardingFileKind = 'instructions' | 'cross-flow' | 'project-skill';
-export interface OnboardingFile { relPath: string; kind: OnboardingFileKind; projectName?: string; exists?: boolean }
+export interface OnboardingFile {
+  relPath: string;
+  kind: OnboardingFileKind;
+  projectName?: string;
+  exists?: boolean;
+}
 
 export const ZOD_CROSS_PROJECT_ONBOARD_OBSERVATION_TYPE = 'zod-cross-project-onboard';
 export const CROSS_PROJECT_SKELETON_REL = '.zod/notes/zod-cross-project-skeleton.md';
@@ -42,7 +59,11 @@ async function readContent(read: ReadOp, path: string): Promise<string | null> {
 }
 
 export function sanitizeProjectFileName(name: unknown): string {
-  const s = String(name ?? '').toLowerCase().replace(/[^a-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 64);
+  const s = String(name ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 64);
   return s || 'proyecto';
 }
 
@@ -50,8 +71,14 @@ function manifestFrom(raw: any): OnboardingManifest {
   const projects = (Array.isArray(raw?.projects) ? raw.projects : [])
     .filter((p: any) => p && typeof p.name === 'string')
     .map((p: any): OnboardingProject => ({
-      name: p.name, path: str(p.path) || `./${p.name}`, type: str(p.type) || 'unknown', port: p.port,
-      framework: str(p.framework), entryPoint: str(p.entryPoint), devCommand: str(p.devCommand), description: str(p.description),
+      name: p.name,
+      path: str(p.path) || `./${p.name}`,
+      type: str(p.type) || 'unknown',
+      port: p.port,
+      framework: str(p.framework),
+      entryPoint: str(p.entryPoint),
+      devCommand: str(p.devCommand),
+      description: str(p.description),
       ...(p.env && typeof p.env === 'object' && !Array.isArray(p.env) ? { env: p.env } : {}),
     }));
   const relationships = (Array.isArray(raw?.relationships) ? raw.relationships : [])
@@ -82,19 +109,25 @@ export function getOnboardingExpectedFiles(manifest: OnboardingManifest): Onboar
   return [
     { relPath: 'zod-instructions.md', kind: 'instructions' },
     { relPath: '.zod/skills/cross-project-flow.skill.md', kind: 'cross-flow' },
-    ...manifest.projects.filter((p) => !isDocs(p)).map((p): OnboardingFile => ({
-      relPath: `.zod/skills/${sanitizeProjectFileName(p.name)}.skill.md`, kind: 'project-skill', projectName: p.name,
-    })),
+    ...manifest.projects
+      .filter((p) => !isDocs(p))
+      .map((p): OnboardingFile => ({
+        relPath: `.zod/skills/${sanitizeProjectFileName(p.name)}.skill.md`,
+        kind: 'project-skill',
+        projectName: p.name,
+      })),
   ];
 }
 
 export async function inspectOnboardingFiles(rootArg: string, manifest: OnboardingManifest, read: ReadOp): Promise<OnboardingFile[]> {
   const root = stripRoot(rootArg);
   const files = getOnboardingExpectedFiles(manifest);
-  return Promise.all(files.map(async (f) => {
-    const text = await readContent(read, `${root}/${f.relPath}`.replace(/\/{2,}/g, '/'));
-    return { ...f, exists: !!text && !!text.trim() };
-  }));
+  return Promise.all(
+    files.map(async (f) => {
+      const text = await readContent(read, `${root}/${f.relPath}`.replace(/\/{2,}/g, '/'));
+      return { ...f, exists: !!text && !!text.trim() };
+    }),
+  );
 }
 
 const MANIFESTS = ['package.json', 'requirements.txt', 'pyproject.toml', 'pubspec.yaml', 'build.gradle', 'app/build.gradle', 'pom.xml', 'Cargo.toml', 'go.mod'];
@@ -205,7 +238,12 @@ export function buildOnboardingDevelopMessage({ manifest, files }: { manifest: O
   pieces.push('## Mapa actual de proyectos (de `.zod/projects.json`)');
   if (!manifest.projects.length) pieces.push('- (no hay proyectos definidos)');
   for (const p of manifest.projects) {
-    const env = p.env && Object.keys(p.env).length ? Object.entries(p.env).map(([k, v]) => `${k}=${String(v)}`).join(', ') : '—';
+    const env =
+      p.env && Object.keys(p.env).length
+        ? Object.entries(p.env)
+            .map(([k, v]) => `${k}=${String(v)}`)
+            .join(', ')
+        : '—';
     pieces.push(`- **${p.name}** (\`${p.type}\`) — ruta ${code(p.path)}, puerto ${code(p.port)}, entrypoint ${code(p.entryPoint)}, dev ${code(p.devCommand)}, env { ${env} }`);
     if (p.description) pieces.push(`  - ${p.description}`);
   }
@@ -247,14 +285,22 @@ export async function planZodInitOnboarding(rootArg: string, read: ReadOp): Prom
   if (!root || typeof read !== 'function') return { ok: false, error: 'basePath o readFileImpl no provistos' };
   const manifest = await loadOnboardingManifest(root, read);
   if (!manifest) {
-    return { ok: false, error: 'No se encontró `.zod/projects.json`. Configurá los proyectos del repo primero (`/sdd-scaffold <change> run-config` o el panel de Ajustes) y volvé a correr `/zod-init`.' };
+    return {
+      ok: false,
+      error: 'No se encontró `.zod/projects.json`. Configurá los proyectos del repo primero (`/sdd-scaffold <change> run-config` o el panel de Ajustes) y volvé a correr `/zod-init`.',
+    };
   }
   const files = await inspectOnboardingFiles(root, manifest, read);
   const missingCount = files.filter((f) => !f.exists).length;
   if (!missingCount) return { ok: true, manifest, files, allExist: true, missingCount: 0 };
   return {
-    ok: true, manifest, files, allExist: false, missingCount,
-    developSendText: buildOnboardingDevelopMessage({ manifest, files }), attachPaths: getOnboardingAttachPaths(manifest),
+    ok: true,
+    manifest,
+    files,
+    allExist: false,
+    missingCount,
+    developSendText: buildOnboardingDevelopMessage({ manifest, files }),
+    attachPaths: getOnboardingAttachPaths(manifest),
   };
 }
 
@@ -265,9 +311,14 @@ export function buildCrossProjectOnboardMarkdown({ rootPathNorm, projectsConfig 
   const projects = Array.isArray(projectsConfig?.projects) ? projectsConfig!.projects! : [];
   const rels = Array.isArray(projectsConfig?.relationships) ? projectsConfig!.relationships! : [];
   const L: string[] = [];
-  L.push('# Conexiones y skills (plantilla Zod · multiproyecto)', '', '<!-- zod:cross-project-skeleton v1 -->',
+  L.push(
+    '# Conexiones y skills (plantilla Zod · multiproyecto)',
+    '',
+    '<!-- zod:cross-project-skeleton v1 -->',
     `> **Raíz workspace:** ${rootPathNorm ? `\`${rootPathNorm}\`` : '(sin raíz)'}  `,
-    '> Completá tablas y checklists. En cada petición a la IA, validá coherencia con **`.zod/projects.json`** y con este documento según tu política de equipo.', '');
+    '> Completá tablas y checklists. En cada petición a la IA, validá coherencia con **`.zod/projects.json`** y con este documento según tu política de equipo.',
+    '',
+  );
   L.push('## Paquetes (desde `.zod/projects.json`)');
   if (!projects.length) L.push('_No hay entradas en `projects` — ejecutá `/analyze` para detectar paquetes._');
   else {
@@ -286,29 +337,40 @@ export function buildCrossProjectOnboardMarkdown({ rootPathNorm, projectsConfig 
     }
     L.push('');
   }
-  L.push('## Matriz servicio → servicio (rellenar a mano o con la IA en siguientes turnos)', '',
-    '| Origen | Destino | Protocolo / URL / cola | Autenticación | Notas |', '|--------|---------|------------------------|---------------|------|',
-    '| _web_ | _api_ | _http://localhost:3000_ | _…_ | _…_ |', '');
+  L.push(
+    '## Matriz servicio → servicio (rellenar a mano o con la IA en siguientes turnos)',
+    '',
+    '| Origen | Destino | Protocolo / URL / cola | Autenticación | Notas |',
+    '|--------|---------|------------------------|---------------|------|',
+    '| _web_ | _api_ | _http://localhost:3000_ | _…_ | _…_ |',
+    '',
+  );
   L.push('## Orden de arranque local (rellenar)', '', '1. …', '2. …', '');
   L.push('## Checklist de skills / guías por paquete');
   if (projects.length) {
     for (const p of projects.slice(0, 20)) {
-      L.push(`### \`${cut(p.name || p.path || 'paquete', 64)}\``,
+      L.push(
+        `### \`${cut(p.name || p.path || 'paquete', 64)}\``,
         '- [ ] **databaseflow** (esquemas, migraciones, conexión)',
         '- [ ] **deploymentguide** (build, entorno, artefacto)',
         '- [ ] **localdebug** (cómo depurar este paquete)',
         '- [ ] **endpoints** (rutas HTTP o contratos que expone o consume)',
-        '- [ ] **testingguide** (comandos de prueba, e2e, datos de prueba)', '');
+        '- [ ] **testingguide** (comandos de prueba, e2e, datos de prueba)',
+        '',
+      );
     }
   } else L.push('_(Rellená cuando existan paquetes en `projects.json`.)_', '');
-  L.push('## Mantenimiento', '', '- [ ] Re-ejecutar `/analyze` cuando cambie la estructura o se agreguen apps.',
-    `- [ ] Volver a generar esta plantilla: \`/analyze-connections\` o \`/analizar-conexiones\` (mismo archivo en \`${CROSS_PROJECT_SKELETON_REL}\`).`, '');
+  L.push(
+    '## Mantenimiento',
+    '',
+    '- [ ] Re-ejecutar `/analyze` cuando cambie la estructura o se agreguen apps.',
+    `- [ ] Volver a generar esta plantilla: \`/analyze-connections\` o \`/analizar-conexiones\` (mismo archivo en \`${CROSS_PROJECT_SKELETON_REL}\`).`,
+    '',
+  );
   return L.join('\n');
 }
 
-export type CrossProjectResult =
-  | { ok: true; path: string; relativePath: string; brainSaved: boolean; didDetect: boolean; observationType: string }
-  | { ok: false; error: string };
+export type CrossProjectResult = { ok: true; path: string; relativePath: string; brainSaved: boolean; didDetect: boolean; observationType: string } | { ok: false; error: string };
 
 export async function runCrossProjectOnboardCommand(workingFolder: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<CrossProjectResult> {
   const root = stripRoot(String(workingFolder ?? '').trim());
@@ -326,7 +388,12 @@ export async function runCrossProjectOnboardCommand(workingFolder: string, fs: W
   const text = buildCrossProjectOnboardMarkdown({ rootPathNorm: root.replace(/\\/g, '/'), projectsConfig: cfg });
   const path = joinPath(root, CROSS_PROJECT_SKELETON_REL);
   try {
-    try { await fs.createDirectory?.(joinPath(root, '.zod')); await fs.createDirectory?.(joinPath(root, '.zod', 'notes')); } catch { /* ignored */ }
+    try {
+      await fs.createDirectory?.(joinPath(root, '.zod'));
+      await fs.createDirectory?.(joinPath(root, '.zod', 'notes'));
+    } catch {
+      /* ignored */
+    }
     const w = await fs.writeFile(path, text);
     // A refused write is a failure, not a template the user would look for in vain.
     if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'No se pudo escribir la plantilla.' };
@@ -341,7 +408,9 @@ export async function runCrossProjectOnboardCommand(workingFolder: string, fs: W
         args: { rootPath: root, title: 'Plantilla conexiones multiproyecto (Zod)', type: ZOD_CROSS_PROJECT_ONBOARD_OBSERVATION_TYPE, content: text.slice(0, 50000), skipDedupe: true },
       });
       brainSaved = !!r && !r.error && r.ok !== false;
-    } catch { brainSaved = false; }
+    } catch {
+      brainSaved = false;
+    }
   }
   return { ok: true, path, relativePath: CROSS_PROJECT_SKELETON_REL, brainSaved, didDetect, observationType: ZOD_CROSS_PROJECT_ONBOARD_OBSERVATION_TYPE };
 }

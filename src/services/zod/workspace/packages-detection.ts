@@ -5,9 +5,7 @@
  */
 import { zodContextService, isRelPathExcludedFromIaContext, type ZodContextService } from './context-service';
 import type { PackageEntry, PackagesObject } from './packages-file';
-import {
-  MultiProjectService, detectFolderStack, guessEntryPointForStack, inferProjectTypeFromPackage,
-} from './project-detector';
+import { MultiProjectService, detectFolderStack, guessEntryPointForStack, inferProjectTypeFromPackage } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, type WorkspaceFs } from './workspace-fs';
 
 export interface DetectionDeps {
@@ -19,12 +17,20 @@ const BACKEND_FILES = ['server.js', 'index.js', 'app.js', 'src/server.js', 'src/
 
 function scriptsText(pkg: any): string {
   const s = pkg?.scripts;
-  return s && typeof s === 'object' ? Object.values(s).filter((v) => typeof v === 'string').join('\n') : '';
+  return s && typeof s === 'object'
+    ? Object.values(s)
+        .filter((v) => typeof v === 'string')
+        .join('\n')
+    : '';
 }
 
 export function readAngularServePort(text: string | null | undefined): number | undefined {
   let cfg: any;
-  try { cfg = JSON.parse(String(text ?? '')); } catch { return undefined; }
+  try {
+    cfg = JSON.parse(String(text ?? ''));
+  } catch {
+    return undefined;
+  }
   const projects = cfg?.projects;
   if (!projects || typeof projects !== 'object') return undefined;
   const portOf = (name: string) => {
@@ -32,8 +38,14 @@ export function readAngularServePort(text: string | null | undefined): number | 
     return typeof p === 'number' && p > 0 ? p : undefined;
   };
   const candidates = typeof cfg.defaultProject === 'string' && projects[cfg.defaultProject] ? [cfg.defaultProject] : Object.keys(projects);
-  for (const n of candidates) { const p = portOf(n); if (p) return p; }
-  for (const n of Object.keys(projects)) { const p = portOf(n); if (p) return p; }
+  for (const n of candidates) {
+    const p = portOf(n);
+    if (p) return p;
+  }
+  for (const n of Object.keys(projects)) {
+    const p = portOf(n);
+    if (p) return p;
+  }
   return undefined;
 }
 
@@ -111,7 +123,11 @@ export async function inferFrontendApiBasePath(folder: string, deps?: DetectionD
   if (!m) return undefined;
   const v = m[1];
   if (/^https?:\/\//i.test(v)) {
-    try { return new URL(v).pathname || '/'; } catch { return '/api'; }
+    try {
+      return new URL(v).pathname || '/';
+    } catch {
+      return '/api';
+    }
   }
   return v.startsWith('/') ? v : `/${v}`;
 }
@@ -119,14 +135,22 @@ export async function inferFrontendApiBasePath(folder: string, deps?: DetectionD
 async function readPkg(fs: WorkspaceFs, folder: string): Promise<any> {
   const t = await readNonBlank(fs, joinPath(folder, 'package.json'));
   if (!t) return null;
-  try { return JSON.parse(t); } catch { return null; }
+  try {
+    return JSON.parse(t);
+  } catch {
+    return null;
+  }
 }
 
 export async function addRootFallbackPackage(rootPath: string, entries: PackageEntry[], deps?: DetectionDeps): Promise<void> {
   const fs = deps?.fs ?? bridgeWorkspaceFs();
   const root = rootPath.replace(/[\\/]+$/, '');
   const detector = new MultiProjectService(() => fs);
-  const stack = await detectFolderStack(root, (p) => readNonBlank(fs, p), async (d) => ((await listNames(fs, d)) ?? []).map((e) => e.name));
+  const stack = await detectFolderStack(
+    root,
+    (p) => readNonBlank(fs, p),
+    async (d) => ((await listNames(fs, d)) ?? []).map((e) => e.name),
+  );
   const pkg = await readPkg(fs, root);
   let type = await detector.refineProjectType(root, pkg ? inferProjectTypeFromPackage(pkg) : 'unknown');
   if (type === 'unknown') {
@@ -134,8 +158,9 @@ export async function addRootFallbackPackage(rootPath: string, entries: PackageE
     else if (stack.language) type = 'backend';
   }
   const port = await inferPackagePort(root, type, pkg, deps);
-  const entryPoint = (await inferPackageEntryPoint(root, pkg, deps))
-    || (await guessEntryPointForStack(root, stack, async (rel) => (await readNonBlank(fs, joinPath(root, rel))) !== null || !!(await listNames(fs, joinPath(root, rel)))));
+  const entryPoint =
+    (await inferPackageEntryPoint(root, pkg, deps)) ||
+    (await guessEntryPointForStack(root, stack, async (rel) => (await readNonBlank(fs, joinPath(root, rel))) !== null || !!(await listNames(fs, joinPath(root, rel)))));
   const entry: PackageEntry = { name: lastSegment(root) || 'proyecto', path: '.', type: type === 'unknown' ? 'backend' : type };
   if (port !== undefined) entry.port = port;
   if (entryPoint) entry.entryPoint = entryPoint;
@@ -156,9 +181,13 @@ export async function detectProjectsConfig(rootPath: string, deps?: DetectionDep
       const folder = String(p.path).replace(/[\\/]+$/, '');
       if (taken.has(folder)) continue;
       taken.add(folder);
-      const rel = p.relativePath === '.' || folder.replace(/\\/g, '/') === rootFwd
-        ? '.'
-        : (() => { const r = (p.relativePath || p.name).replace(/\\/g, '/'); return r.startsWith('./') ? r : `./${r}`; })();
+      const rel =
+        p.relativePath === '.' || folder.replace(/\\/g, '/') === rootFwd
+          ? '.'
+          : (() => {
+              const r = (p.relativePath || p.name).replace(/\\/g, '/');
+              return r.startsWith('./') ? r : `./${r}`;
+            })();
       const pkg = await readPkg(fs, folder);
       const e: PackageEntry = { name: p.name, path: rel, type: p.type };
       const port = await inferPackagePort(folder, p.type, pkg, deps);
@@ -170,7 +199,10 @@ export async function detectProjectsConfig(rootPath: string, deps?: DetectionDep
     const used = new Set<string>();
     for (const e of entries) {
       if (used.has(e.name!)) {
-        const fromPath = String(e.path ?? '').replace(/^\.\//, '').replace(/[\\/]+/g, '-').replace(/^-+|-+$/g, '');
+        const fromPath = String(e.path ?? '')
+          .replace(/^\.\//, '')
+          .replace(/[\\/]+/g, '-')
+          .replace(/^-+|-+$/g, '');
         e.name = fromPath && fromPath !== e.name ? fromPath : `${e.name}-${used.size + 1}`;
       }
       used.add(e.name!);
@@ -187,7 +219,9 @@ export async function detectProjectsConfig(rootPath: string, deps?: DetectionDep
   });
   try {
     if (!entries.length) await addRootFallbackPackage(root, entries, deps);
-  } catch { /* absence */ }
+  } catch {
+    /* absence */
+  }
   const relationships: Array<Record<string, unknown>> = [];
   try {
     const folderOf = (e: PackageEntry) => {
@@ -202,6 +236,8 @@ export async function detectProjectsConfig(rootPath: string, deps?: DetectionDep
         relationships.push({ from: fe.name, to: be.name, type: 'api-communication', endpoint: `http://localhost:${be.port ?? 4000}${api}` });
       }
     }
-  } catch { /* absence */ }
+  } catch {
+    /* absence */
+  }
   return { isMultiProject: entries.length > 1, rootPath: '.', projects: entries, relationships };
 }

@@ -78,7 +78,11 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   const fs = fsOf(deps);
   if (!rootArg || typeof fs.writeFile !== 'function') return { ok: false, error: 'No rootPath or writeFile' };
   const root = stripRoot(rootArg);
-  try { await fs.createDirectory?.(joinPath(root, '.zod')); } catch { /* ignored */ }
+  try {
+    await fs.createDirectory?.(joinPath(root, '.zod'));
+  } catch {
+    /* ignored */
+  }
   const stored = buildStoredPackagesObject(cfg);
   const w = await writeText(fs, joinPath(root, '.zod', 'projects.json'), JSON.stringify(stored, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
@@ -86,7 +90,10 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   // The mirror module registers the hook when it loads; load it on demand so every write refreshes it.
   void (async () => {
     let after = deps?.afterWrite ?? defaultAfterWrite;
-    if (!after) { await import('../project-open/workspace-context-mirror'); after = defaultAfterWrite; }
+    if (!after) {
+      await import('../project-open/workspace-context-mirror');
+      after = defaultAfterWrite;
+    }
     await after?.(root, stored, fs);
   })().catch(() => undefined);
   return { ok: true };
@@ -147,8 +154,12 @@ export async function resolveDevServerProjectKind(args: { command?: string; cwdA
   if (/\b(uvicorn|gunicorn|daphne|flask|django)\b|\bmanage\.py\b|\bdotnet\s+run\b|\bspring-boot:run\b|\bbootrun\b/.test(cmd)) return 'backend';
   if (/\b(?:npx\s+)?ng\s+serve\b|\bnpx\s+vite\b|\bvite\s+(?:dev|serve)\b|\bwebpack-dev-server\b|\bparcel\b/.test(cmd)) return 'frontend';
   const fs = fsOf(deps);
-  const folder = String(args?.cwdAbs ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-  const root = String(args?.workspaceRoot ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const folder = String(args?.cwdAbs ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const root = String(args?.workspaceRoot ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   if (root && folder) {
     try {
       const cfg = await getProjectsConfig(root, deps);
@@ -157,12 +168,20 @@ export async function resolveDevServerProjectKind(args: { command?: string; cwdA
         const t = String(p?.type ?? '').toLowerCase();
         if (abs.toLowerCase() === folder.toLowerCase() && (t === 'frontend' || t === 'backend')) return t;
       }
-    } catch { /* ignored */ }
+    } catch {
+      /* ignored */
+    }
   }
   if (folder) {
     const text = await readText(fs, joinPath(folder, 'package.json'));
     let pkg: unknown = null;
-    if (text) { try { pkg = JSON.parse(text); } catch { pkg = null; } }
+    if (text) {
+      try {
+        pkg = JSON.parse(text);
+      } catch {
+        pkg = null;
+      }
+    }
     if (pkg) {
       const fe = hasFrontendDevDependency(pkg);
       const be = hasBackendServerDependency(pkg);
@@ -178,10 +197,18 @@ export async function resolveDevServerProjectKind(args: { command?: string; cwdA
 }
 
 export async function mergeOrUpsertDevServerProject(
-  rootArg: string, cwdAbs: string, port: unknown, command: string, deps?: PackagesDeps,
+  rootArg: string,
+  cwdAbs: string,
+  port: unknown,
+  command: string,
+  deps?: PackagesDeps,
 ): Promise<{ ok: true; saved: true; wasNew: boolean } | { ok: true; saved: false; reason: 'unchanged' } | { ok: false; reason: string }> {
-  const root = String(rootArg ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-  const folder = String(cwdAbs ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const root = String(rootArg ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const folder = String(cwdAbs ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   const n = Number(port);
   if (!root || !folder || !Number.isFinite(n) || n < 1 || n > 65535) return { ok: false, reason: 'bad_args' };
   const lr = root.toLowerCase();
@@ -193,7 +220,12 @@ export async function mergeOrUpsertDevServerProject(
 }
 
 async function upsertLocked(
-  root: string, folder: string, rel: string, n: number, command: string, deps?: PackagesDeps,
+  root: string,
+  folder: string,
+  rel: string,
+  n: number,
+  command: string,
+  deps?: PackagesDeps,
 ): Promise<{ ok: true; saved: true; wasNew: boolean } | { ok: true; saved: false; reason: 'unchanged' } | { ok: false; reason: string }> {
   const lf = folder.toLowerCase();
   const cfg = (await getProjectsConfig(root, deps)) ?? {};
@@ -211,12 +243,16 @@ async function upsertLocked(
     projects.push({ name: lastSegment(folder) || 'app', path: rel, type: kind, port: n });
     wasNew = true;
   }
-  const w = await writeProjectsConfig(root, {
-    isMultiProject: projects.length > 1,
-    rootPath: typeof cfg.rootPath === 'string' && cfg.rootPath ? cfg.rootPath : '.',
-    projects,
-    relationships: Array.isArray(cfg.relationships) ? cfg.relationships : [],
-  }, deps);
+  const w = await writeProjectsConfig(
+    root,
+    {
+      isMultiProject: projects.length > 1,
+      rootPath: typeof cfg.rootPath === 'string' && cfg.rootPath ? cfg.rootPath : '.',
+      projects,
+      relationships: Array.isArray(cfg.relationships) ? cfg.relationships : [],
+    },
+    deps,
+  );
   return w.ok ? { ok: true, saved: true, wasNew } : { ok: false, reason: w.error || 'write_failed' };
 }
 
@@ -235,7 +271,13 @@ export async function detectWorkspaceStack(rootArg: string, options: { projectsC
   const root = stripRoot(rootArg).replace(/\\/g, '/');
   let cfg: PackagesObject | null = null;
   if ('projectsConfig' in options) cfg = options.projectsConfig ?? null;
-  else { try { cfg = await getProjectsConfig(root, deps); } catch { cfg = null; } }
+  else {
+    try {
+      cfg = await getProjectsConfig(root, deps);
+    } catch {
+      cfg = null;
+    }
+  }
   const cache = new Map<string, Promise<Awaited<ReturnType<typeof detectFolderStack>>>>();
   const read = (p: string) => readText(fs, p);
   const list = async (d: string) => ((await listNames(fs, d)) ?? []).map((e) => e.name);
@@ -258,7 +300,12 @@ export async function detectWorkspaceStack(rootArg: string, options: { projectsC
     packages.push({ path: '.', absPath: root, name: lastSegment(root) || 'proyecto', type: st.projectType || 'unknown', ...st });
   }
   const frameworks = [...new Set(packages.map((p) => p.framework).filter((x): x is string => !!x))];
-  const focus = options.focusRootPath ? String(options.focusRootPath).trim().replace(/[\\/]+$/, '').replace(/\\/g, '/') : null;
+  const focus = options.focusRootPath
+    ? String(options.focusRootPath)
+        .trim()
+        .replace(/[\\/]+$/, '')
+        .replace(/\\/g, '/')
+    : null;
   const primary = pickPrimaryStackFromPackages(packages, focus);
   return { ...primary, packages, frameworks };
 }

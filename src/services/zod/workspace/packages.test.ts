@@ -6,8 +6,13 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { ZodContextService } from './context-service';
 import { detectProjectsConfig } from './packages-detection';
 import {
-  getPortConflict, getProjectsConfig, mergeOrUpsertDevServerProject, resolveDevServerProjectKind, validatePortsUniqueInConfig,
-  writeProjectsConfig, detectWorkspaceStack,
+  getPortConflict,
+  getProjectsConfig,
+  mergeOrUpsertDevServerProject,
+  resolveDevServerProjectKind,
+  validatePortsUniqueInConfig,
+  writeProjectsConfig,
+  detectWorkspaceStack,
 } from './packages-file';
 import { MultiProjectService, inferProjectTypeFromPackage } from './project-detector';
 
@@ -41,7 +46,11 @@ describe('project detector', () => {
     put('gateway/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     fs.mkdirSync(path.join(root, 'empty-thing'));
     const s = await new MultiProjectService(() => sb.bridge).autoDetectProjects(root);
-    expect(s!.projects.map((p) => [p.name, p.type]).sort()).toEqual([['backend', 'backend'], ['frontend', 'frontend'], ['gateway', 'backend']]);
+    expect(s!.projects.map((p) => [p.name, p.type]).sort()).toEqual([
+      ['backend', 'backend'],
+      ['frontend', 'frontend'],
+      ['gateway', 'backend'],
+    ]);
     expect(s!.projects.find((p) => p.name === 'gateway')!.role).toBe('API Server / Backend Service');
     expect(s!.relationships[0]).toMatchObject({ from: 'frontend', to: 'backend', type: 'api-communication' });
   });
@@ -118,7 +127,10 @@ describe('packages detection', () => {
     put(`${name}/package.json`, JSON.stringify({ dependencies: { express: '4' } }));
     put('package.json', JSON.stringify({ dependencies: { react: '19' } }));
     const cfg = await detectProjectsConfig(root, deps);
-    expect(cfg.projects!.map((p) => [p.name, p.path])).toEqual([[name, `./${name}`], ['.', '.']]);
+    expect(cfg.projects!.map((p) => [p.name, p.path])).toEqual([
+      [name, `./${name}`],
+      ['.', '.'],
+    ]);
   });
 
   it('packages only in excluded folders leave one root package', async () => {
@@ -144,7 +156,13 @@ describe('packages file', () => {
   });
 
   it('port checks', () => {
-    const cfg = { projects: [{ name: 'api', port: 3000 }, { name: ' ', port: 3000 }, { name: 'x', port: 3000.5 as any }] };
+    const cfg = {
+      projects: [
+        { name: 'api', port: 3000 },
+        { name: ' ', port: 3000 },
+        { name: 'x', port: 3000.5 as any },
+      ],
+    };
     expect(validatePortsUniqueInConfig(cfg)).toEqual({ valid: false, message: 'El puerto 3000 está duplicado: "api" y "(sin nombre)".' });
     expect(getPortConflict(cfg, '3000')).toEqual({ used: true, byProject: 'api' });
     expect(getPortConflict({ projects: [{ name: 'api', port: 3000 }] }, 3000, ['api'])).toEqual({ used: false });
@@ -172,7 +190,18 @@ describe('packages file', () => {
   it('workspace stack summary takes the frontend as primary', async () => {
     put('api/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     put('web/package.json', JSON.stringify({ dependencies: { react: '19', 'react-dom': '19' } }));
-    const s = await detectWorkspaceStack(root, { projectsConfig: { projects: [{ name: 'api', path: './api', type: 'backend' }, { name: 'web', path: './web', type: 'frontend' }] } }, deps);
+    const s = await detectWorkspaceStack(
+      root,
+      {
+        projectsConfig: {
+          projects: [
+            { name: 'api', path: './api', type: 'backend' },
+            { name: 'web', path: './web', type: 'frontend' },
+          ],
+        },
+      },
+      deps,
+    );
     expect(s).toMatchObject({ framework: 'react', projectType: 'frontend', frameworks: ['node', 'react'] });
   });
 });

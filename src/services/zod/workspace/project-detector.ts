@@ -59,8 +59,24 @@ export const FOLDER_KEYWORDS: ReadonlyArray<readonly [Exclude<PackageType, 'unkn
 ];
 
 export const SKIPPED_FOLDER_NAMES: ReadonlySet<string> = new Set([
-  'node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'bin', 'obj', 'vendor', 'tmp', 'temp', 'logs',
-  '__pycache__', 'venv', 'env', 'tools', 'ridev', 'reference-repos',
+  'node_modules',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  'target',
+  'bin',
+  'obj',
+  'vendor',
+  'tmp',
+  'temp',
+  'logs',
+  '__pycache__',
+  'venv',
+  'env',
+  'tools',
+  'ridev',
+  'reference-repos',
 ]);
 
 /** Framework hints in order: id → fragments of dependency names. */
@@ -89,16 +105,29 @@ export function inferProjectTypeFromPackage(pkg: unknown): 'frontend' | 'mobile'
   const keys = Object.keys(deps);
   const has = (name: string) => (name in deps && !!deps[name]) || keys.some((k) => k.startsWith(`${name}/`));
   const hasKey = (name: string) => name in deps || keys.some((k) => k.startsWith(`${name}/`));
-  const scripts = (pkg as any).scripts && typeof (pkg as any).scripts === 'object'
-    ? Object.values((pkg as any).scripts).filter((v) => typeof v === 'string').join('\n') : '';
-  if (hasKey('@angular/core') || hasKey('@angular/cli') || has('@angular-devkit/build-angular')
-    || /\bng\s+serve\b/i.test(scripts) || /\bng\s+run\b/i.test(scripts)
-    || ['react', 'vue', 'angular', 'svelte', 'vite', '@vitejs/plugin-react', '@vitejs/plugin-vue', 'react-scripts', 'next', '@nuxt/core', 'nuxt'].some(has)) return 'frontend';
+  const scripts =
+    (pkg as any).scripts && typeof (pkg as any).scripts === 'object'
+      ? Object.values((pkg as any).scripts)
+          .filter((v) => typeof v === 'string')
+          .join('\n')
+      : '';
+  if (
+    hasKey('@angular/core') ||
+    hasKey('@angular/cli') ||
+    has('@angular-devkit/build-angular') ||
+    /\bng\s+serve\b/i.test(scripts) ||
+    /\bng\s+run\b/i.test(scripts) ||
+    ['react', 'vue', 'angular', 'svelte', 'vite', '@vitejs/plugin-react', '@vitejs/plugin-vue', 'react-scripts', 'next', '@nuxt/core', 'nuxt'].some(has)
+  )
+    return 'frontend';
   if (['react-native', '@capacitor/core', '@ionic/react'].some(has)) return 'mobile';
   if (['electron', '@tauri-apps/api'].some(has)) return 'desktop';
-  if (['express', 'fastify', 'koa', '@nestjs/core', 'nestjs'].some(has)
-    || /\b(nest|fastify)\s+start\b/i.test(scripts)
-    || /\b(node|nodemon|ts-node(?:-dev)?)\s+[^\s]*\b(server|main|index)\.(?:[cm]?js|ts|mts)\b/i.test(scripts)) return 'backend';
+  if (
+    ['express', 'fastify', 'koa', '@nestjs/core', 'nestjs'].some(has) ||
+    /\b(nest|fastify)\s+start\b/i.test(scripts) ||
+    /\b(node|nodemon|ts-node(?:-dev)?)\s+[^\s]*\b(server|main|index)\.(?:[cm]?js|ts|mts)\b/i.test(scripts)
+  )
+    return 'backend';
   return 'unknown';
 }
 
@@ -129,7 +158,11 @@ const DEFAULT_TRIPLE = (): StackTriple => ({ language: null, framework: null, pr
 export function inferStackFromPackageJson(text: string | null | undefined): StackTriple {
   if (!text) return DEFAULT_TRIPLE();
   let pkg: any;
-  try { pkg = JSON.parse(text); } catch { return DEFAULT_TRIPLE(); }
+  try {
+    pkg = JSON.parse(text);
+  } catch {
+    return DEFAULT_TRIPLE();
+  }
   const names = Object.keys(depMap(pkg)).map((n) => n.toLowerCase());
   if (!names.length) return DEFAULT_TRIPLE();
   const out: StackTriple = { language: names.some((n) => n.includes('typescript')) ? 'typescript' : 'javascript', framework: null, projectType: 'frontend' };
@@ -168,7 +201,7 @@ export function inferStackFromManifests(bundle: ManifestBundle): StackTriple {
     return {
       language: pkg.language,
       framework: pkg.framework ?? nameStack?.framework ?? null,
-      projectType: pkg.projectType !== 'unknown' ? pkg.projectType : nameStack?.projectType ?? 'unknown',
+      projectType: pkg.projectType !== 'unknown' ? pkg.projectType : (nameStack?.projectType ?? 'unknown'),
     };
   }
   if ((bundle.angularJson ?? '').trim().startsWith('{')) return { language: 'typescript', framework: 'angular', projectType: 'frontend' };
@@ -176,21 +209,26 @@ export function inferStackFromManifests(bundle: ManifestBundle): StackTriple {
   return inferStackFromPythonManifest(bundle.pyprojectToml ?? bundle.requirementsTxt) ?? nameStack ?? { language: null, framework: null, projectType: null };
 }
 
-export async function detectFolderStack(
-  folder: string,
-  read: (path: string) => Promise<string | false | null | undefined>,
-  list?: (folder: string) => Promise<string[]>,
-): Promise<StackTriple> {
+export async function detectFolderStack(folder: string, read: (path: string) => Promise<string | false | null | undefined>, list?: (folder: string) => Promise<string[]>): Promise<StackTriple> {
   const dir = strip(String(folder ?? '')).replace(/\\/g, '/');
   if (!dir) return { language: null, framework: null, projectType: null };
   const r = async (name: string) => {
-    try { const t = await read(joinPath(dir, name)); return typeof t === 'string' ? t : null; } catch { return null; }
+    try {
+      const t = await read(joinPath(dir, name));
+      return typeof t === 'string' ? t : null;
+    } catch {
+      return null;
+    }
   };
   let names: string[] = [];
-  if (list) { try { names = (await list(dir)) ?? []; } catch { names = []; } }
-  const [packageJson, requirementsTxt, pyprojectToml, angularJson, goMod] = await Promise.all(
-    ['package.json', 'requirements.txt', 'pyproject.toml', 'angular.json', 'go.mod'].map(r),
-  );
+  if (list) {
+    try {
+      names = (await list(dir)) ?? [];
+    } catch {
+      names = [];
+    }
+  }
+  const [packageJson, requirementsTxt, pyprojectToml, angularJson, goMod] = await Promise.all(['package.json', 'requirements.txt', 'pyproject.toml', 'angular.json', 'go.mod'].map(r));
   if (!names.length) {
     for (const n of ['pom.xml', 'build.gradle', 'build.gradle.kts', 'Cargo.toml', 'go.mod', 'composer.json', 'Gemfile', 'CMakeLists.txt']) {
       if ((await r(n)) !== null) names.push(n);
@@ -202,7 +240,13 @@ export async function detectFolderStack(
 export async function guessEntryPointForStack(folder: string, stack: StackTriple, exists: (relPath: string) => Promise<boolean>): Promise<string> {
   const fw = (stack?.framework ?? '').toLowerCase();
   const lang = (stack?.language ?? '').toLowerCase();
-  const ex = async (p: string) => { try { return await exists(p); } catch { return false; } };
+  const ex = async (p: string) => {
+    try {
+      return await exists(p);
+    } catch {
+      return false;
+    }
+  };
   if (fw === 'java' || lang === 'java') return (await ex('src/main/java')) ? 'src/main/java' : 'pom.xml';
   if (fw === 'dotnet' || lang === 'csharp') return 'Program.cs';
   if (lang === 'go') return 'main.go';
@@ -215,15 +259,24 @@ export async function guessEntryPointForStack(folder: string, stack: StackTriple
   return '';
 }
 
-export interface StackPackageRecord { absPath?: string; framework?: string | null; language?: string | null; projectType?: string | null; type?: string | null }
+export interface StackPackageRecord {
+  absPath?: string;
+  framework?: string | null;
+  language?: string | null;
+  projectType?: string | null;
+  type?: string | null;
+}
 
 export function pickPrimaryStackFromPackages(packages: unknown, focusPath?: string | null): StackTriple {
   const list: StackPackageRecord[] = Array.isArray(packages) ? packages : [];
-  const norm = (p: unknown) => String(p ?? '').trim().replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const norm = (p: unknown) =>
+    String(p ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '')
+      .replace(/\\/g, '/');
   const kind = (p: StackPackageRecord) => p.type ?? p.projectType;
-  const take = (p: StackPackageRecord | undefined, fallbackType: string | null): StackTriple => p
-    ? { framework: p.framework ?? null, language: p.language ?? null, projectType: p.projectType ?? p.type ?? fallbackType }
-    : { language: null, framework: null, projectType: null };
+  const take = (p: StackPackageRecord | undefined, fallbackType: string | null): StackTriple =>
+    p ? { framework: p.framework ?? null, language: p.language ?? null, projectType: p.projectType ?? p.type ?? fallbackType } : { language: null, framework: null, projectType: null };
   if (focusPath) {
     const f = norm(focusPath);
     const hit = list.find((p) => norm(p.absPath) === f);
@@ -252,7 +305,9 @@ export function detectRelationships(projects: DetectedProject[]): Relationship[]
 
 export class MultiProjectService {
   constructor(private readonly fsSource: () => WorkspaceFs = bridgeWorkspaceFs) {}
-  private get fs() { return this.fsSource(); }
+  private get fs() {
+    return this.fsSource();
+  }
 
   async detectMultiProjectStructure(rootPath: string): Promise<any | null> {
     const fs = this.fs;
@@ -266,7 +321,9 @@ export class MultiProjectService {
           const parsed = JSON.parse(text);
           console.log(`${TAG} ✅ Configuración de proyectos encontrada:`, p);
           return parsed;
-        } catch { /* next file */ }
+        } catch {
+          /* next file */
+        }
       }
       const detected = await this.autoDetectProjects(rootPath);
       if (detected && detected.projects.length > 1) {
@@ -293,11 +350,21 @@ export class MultiProjectService {
         const lower = e.name.toLowerCase();
         const folder = e.path ?? joinPath(root, e.name);
         let type: PackageType | null = null;
-        for (const [cat, kws] of FOLDER_KEYWORDS) if (kws.some((k) => lower.includes(k))) { type = cat; break; }
+        for (const [cat, kws] of FOLDER_KEYWORDS)
+          if (kws.some((k) => lower.includes(k))) {
+            type = cat;
+            break;
+          }
         if (!type) {
           const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
           let pkg: unknown = null;
-          if (text) { try { pkg = JSON.parse(text); } catch { pkg = null; } }
+          if (text) {
+            try {
+              pkg = JSON.parse(text);
+            } catch {
+              pkg = null;
+            }
+          }
           type = (await this.refineProjectType(folder, pkg ? inferProjectTypeFromPackage(pkg) : null)) as PackageType;
         }
         if (!type || type === 'unknown') continue;
@@ -306,7 +373,13 @@ export class MultiProjectService {
       if (!projects.some((p) => strip(p.path) === root)) {
         const text = await readNonBlank(fs, joinPath(root, 'package.json'));
         let t: string | null = null;
-        if (text) { try { t = inferProjectTypeFromPackage(JSON.parse(text)); } catch { t = null; } }
+        if (text) {
+          try {
+            t = inferProjectTypeFromPackage(JSON.parse(text));
+          } catch {
+            t = null;
+          }
+        }
         const refined = await this.refineProjectType(root, t);
         if (refined !== 'unknown') {
           projects.push({ name: lastSegment(root) || 'Proyecto', path: rootPath, type: refined as DetectedProject['type'], role: getProjectRole(refined), relativePath: '.' });
@@ -325,7 +398,12 @@ export class MultiProjectService {
     if (!rootPath || typeof fs.readFile !== 'function') return 'unknown';
     const text = await readText(fs, joinPath(strip(rootPath), 'package.json'));
     if (text) {
-      try { const t = inferProjectTypeFromPackage(JSON.parse(text)); if (t !== 'unknown') return t; } catch { /* fall through */ }
+      try {
+        const t = inferProjectTypeFromPackage(JSON.parse(text));
+        if (t !== 'unknown') return t;
+      } catch {
+        /* fall through */
+      }
     }
     return this.refineProjectType(rootPath, 'unknown');
   }
@@ -337,7 +415,14 @@ export class MultiProjectService {
     const dir = strip(folder);
     const at = (n: string) => joinPath(dir, n);
     const angular = await readText(fs, at('angular.json'));
-    if (angular && angular.trim().startsWith('{')) { try { JSON.parse(angular); return 'frontend'; } catch { /* next test */ } }
+    if (angular && angular.trim().startsWith('{')) {
+      try {
+        JSON.parse(angular);
+        return 'frontend';
+      } catch {
+        /* next test */
+      }
+    }
     for (const n of ['requirements.txt', 'pyproject.toml']) if (await readNonBlank(fs, at(n))) return 'backend';
     if (/\bmodule\s+/m.test((await readText(fs, at('go.mod'))) ?? '')) return 'backend';
     for (const n of ['Cargo.toml', 'pom.xml']) if (await readNonBlank(fs, at(n))) return 'backend';
@@ -350,9 +435,15 @@ export class MultiProjectService {
     return type ?? 'unknown';
   }
 
-  inferProjectTypeFromPackage(pkg: unknown) { return inferProjectTypeFromPackage(pkg); }
-  getProjectRole(type: string, p?: string) { return getProjectRole(type, p); }
-  detectRelationships(projects: DetectedProject[]) { return detectRelationships(projects); }
+  inferProjectTypeFromPackage(pkg: unknown) {
+    return inferProjectTypeFromPackage(pkg);
+  }
+  getProjectRole(type: string, p?: string) {
+    return getProjectRole(type, p);
+  }
+  detectRelationships(projects: DetectedProject[]) {
+    return detectRelationships(projects);
+  }
 
   async analyzeSingleProject(p: string, info: Partial<DetectedProject> = {}) {
     return {
@@ -368,21 +459,33 @@ export class MultiProjectService {
     const L: string[] = [];
     const projects = structure?.projects ?? [];
     L.push(`# 📦 Resumen del Proyecto Global: ${lastSegment(structure?.rootPath ?? '')}`, '');
-    L.push('**Tipo:** Monorepo / Múltiples Proyectos', `**Total de proyectos:** ${projects.length}`, `**Ruta raíz:** ${structure?.rootPath ?? ''}`,
-      `**Fecha de análisis:** ${new Date().toLocaleString('es-ES')}`, '', '---', '');
+    L.push(
+      '**Tipo:** Monorepo / Múltiples Proyectos',
+      `**Total de proyectos:** ${projects.length}`,
+      `**Ruta raíz:** ${structure?.rootPath ?? ''}`,
+      `**Fecha de análisis:** ${new Date().toLocaleString('es-ES')}`,
+      '',
+      '---',
+      '',
+    );
     L.push('## 📋 Proyectos Identificados');
-    let totalFiles = 0; let totalLines = 0;
+    let totalFiles = 0;
+    let totalLines = 0;
     const langs = new Map<string, number>();
     projects.forEach((p, i) => {
       const a = analyses[i] ?? {};
       L.push(`### ${i + 1}. ${p.name}`, `**Tipo:** ${p.type}`, `**Rol:** ${p.role}`, `**Ruta relativa:** \`${p.relativePath}\``, `**Ruta absoluta:** \`${p.path}\``);
       if (a.stats) {
         const s = a.stats;
-        totalFiles += Number(s.totalFiles) || 0; totalLines += Number(s.totalLines) || 0;
+        totalFiles += Number(s.totalFiles) || 0;
+        totalLines += Number(s.totalLines) || 0;
         L.push('**Estadísticas:**', `- Archivos totales: ${Number(s.totalFiles) || 0}`, `- Líneas de código: ${Number(s.totalLines) || 0}`);
         const lang = Object.entries((s.languages ?? {}) as Record<string, number>).sort((x, y) => y[1] - x[1]);
         for (const [k, v] of lang) langs.set(k, (langs.get(k) ?? 0) + v);
-        if (lang.length) { L.push('- Lenguajes:'); for (const [k, v] of lang.slice(0, 5)) L.push(`  - ${k}: ${v} líneas`); }
+        if (lang.length) {
+          L.push('- Lenguajes:');
+          for (const [k, v] of lang.slice(0, 5)) L.push(`  - ${k}: ${v} líneas`);
+        }
         const deps: string[] = Array.isArray(s.dependencies) ? s.dependencies : [];
         if (deps.length) L.push(`- Dependencias principales: ${deps.slice(0, 10).join(', ')}${deps.length > 10 ? ` y ${deps.length - 10} más...` : ''}`);
         const scripts: string[] = Array.isArray(s.scripts) ? s.scripts : [];
@@ -411,10 +514,15 @@ export class MultiProjectService {
       const sum = [...langs.values()].reduce((a, b) => a + b, 0) || 1;
       for (const [k, v] of [...langs.entries()].sort((x, y) => y[1] - x[1])) L.push(`- ${k}: ${v.toLocaleString('es-ES')} líneas (${((v / sum) * 100).toFixed(1)}%)`);
     }
-    L.push('---', '## 💡 Notas', 'Este archivo fue generado automáticamente por el análisis de proyectos múltiples.',
+    L.push(
+      '---',
+      '## 💡 Notas',
+      'Este archivo fue generado automáticamente por el análisis de proyectos múltiples.',
       'Puedes editarlo manualmente para agregar información adicional sobre tu monorepo.',
-      'La IA utilizará este contexto para entender mejor la estructura de tus proyectos.', '',
-      '**Consejo:** Puedes seleccionar cualquier parte de este documento y hacer preguntas específicas a la IA sobre tu proyecto.');
+      'La IA utilizará este contexto para entender mejor la estructura de tus proyectos.',
+      '',
+      '**Consejo:** Puedes seleccionar cualquier parte de este documento y hacer preguntas específicas a la IA sobre tu proyecto.',
+    );
     return L.join('\n');
   }
 }

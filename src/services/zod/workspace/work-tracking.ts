@@ -80,12 +80,7 @@ export function buildWorkTrackingPolicySnapshot(settings: Record<string, any>) {
     schemaVersion: WORK_TRACKING_SCHEMA_VERSION,
     primaryProvider,
     methodology,
-    fingerprint: [
-      `p:${primaryProvider}`,
-      `az:${az.organization.toLowerCase()}|${az.project.toLowerCase()}`,
-      `tr:${boardId}`,
-      `ji:${jiraKey.toUpperCase()}`,
-    ].join('#'),
+    fingerprint: [`p:${primaryProvider}`, `az:${az.organization.toLowerCase()}|${az.project.toLowerCase()}`, `tr:${boardId}`, `ji:${jiraKey.toUpperCase()}`].join('#'),
     refs,
     updatedAtIso: new Date().toISOString(),
   };
@@ -118,7 +113,11 @@ export function validateLifeOpsSlice(value: unknown): { ok: boolean; issues: Arr
   const url = value.notify?.ntfyUrl;
   if (typeof url === 'string' && url.trim()) {
     let parsed: URL | null = null;
-    try { parsed = new URL(url.trim()); } catch { parsed = null; }
+    try {
+      parsed = new URL(url.trim());
+    } catch {
+      parsed = null;
+    }
     if (!parsed) return { ok: false, issues: [{ path: 'lifeOps.notify.ntfyUrl', message: 'URL inválida' }] };
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { ok: false, issues: [{ path: 'lifeOps.notify.ntfyUrl', message: 'Debe ser http(s)' }] };
   }

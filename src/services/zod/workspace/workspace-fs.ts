@@ -26,7 +26,10 @@ export function normalizeRoot(root: unknown): string {
 
 /** Joins with forward slashes and collapses repeated slashes (a leading UNC pair stays). */
 export function joinPath(...parts: string[]): string {
-  const joined = parts.filter((p) => p !== '').join('/').replace(/\\/g, '/');
+  const joined = parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\\/g, '/');
   const unc = joined.startsWith('//');
   const collapsed = joined.replace(/\/{2,}/g, '/');
   return unc ? `/${collapsed}` : collapsed;

@@ -21,7 +21,9 @@ async function attachmentsBlock(root: string, paths: string[], fs: WorkspaceFs):
     try {
       const r = await fs.readFile?.(joinPath(root, rel));
       content = r && !r.error && typeof r.content === 'string' && r.content.trim() ? r.content : null;
-    } catch { content = null; }
+    } catch {
+      content = null;
+    }
     if (content == null) continue;
     const cut = content.length > ONBOARDING_ATTACH_MAX_CHARS;
     const body = cut ? content.slice(0, ONBOARDING_ATTACH_MAX_CHARS) : content;
@@ -30,7 +32,9 @@ async function attachmentsBlock(root: string, paths: string[], fs: WorkspaceFs):
   return parts.length ? `\n\n## Adjuntos\n${parts.join('\n\n')}` : '';
 }
 
-export interface WorkspaceSlashOptions { fs?: () => WorkspaceFs }
+export interface WorkspaceSlashOptions {
+  fs?: () => WorkspaceFs;
+}
 
 function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[] {
   const fsOf = () => options.fs?.() ?? bridgeWorkspaceFs();
@@ -51,10 +55,16 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     ctx.setInputValue('');
     const reply = (answer: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
     const root = String(ctx.rootPath ?? '').trim();
-    if (!root) { reply('Abrí un **directorio de trabajo** antes de correr `/zod-init`.'); return true; }
+    if (!root) {
+      reply('Abrí un **directorio de trabajo** antes de correr `/zod-init`.');
+      return true;
+    }
     const fs = fsOf();
     const plan = await planZodInitOnboarding(root, async (p) => (typeof fs.readFile === 'function' ? fs.readFile(p) : { error: 'readFile no disponible' }));
-    if (!plan.ok) { reply(`**/zod-init:** ${plan.error}`); return true; }
+    if (!plan.ok) {
+      reply(`**/zod-init:** ${plan.error}`);
+      return true;
+    }
     if (plan.allExist) {
       reply(['**/zod-init** — el onboarding ya está completo: no falta ningún archivo y no se tocó nada.', '', formatOnboardingFilesBlock(plan.files)].join('\n'));
       return true;
@@ -71,10 +81,11 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     const r = await runCrossProjectOnboardCommand(ctx.rootPath, fsOf());
     const answer = r.ok
       ? [
-        `**Plantilla de conexiones** escrita en \`${r.relativePath}\`${r.didDetect ? ' (paquetes detectados ahora, sin `.zod/projects.json`)' : ''}.`,
-        r.brainSaved ? 'Guardada también en el cerebro del proyecto.' : 'No se pudo guardar en el cerebro; el archivo sí quedó en disco.',
-        '', 'Completá la matriz servicio → servicio y el orden de arranque, o pedíselo a la IA en el próximo turno.',
-      ].join('\n')
+          `**Plantilla de conexiones** escrita en \`${r.relativePath}\`${r.didDetect ? ' (paquetes detectados ahora, sin `.zod/projects.json`)' : ''}.`,
+          r.brainSaved ? 'Guardada también en el cerebro del proyecto.' : 'No se pudo guardar en el cerebro; el archivo sí quedó en disco.',
+          '',
+          'Completá la matriz servicio → servicio y el orden de arranque, o pedíselo a la IA en el próximo turno.',
+        ].join('\n')
       : `**/analyze-connections:** ${r.error}`;
     ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
     return true;

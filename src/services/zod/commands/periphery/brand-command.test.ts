@@ -8,7 +8,10 @@ import { brandAssetFiles, createBrandSlashHandler, parseBrandSlash } from './bra
 
 const shells: ShellBridge[] = [];
 const dirs: string[] = [];
-afterEach(async () => { for (const s of shells.splice(0)) await s.cleanup(); for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(async () => {
+  for (const s of shells.splice(0)) await s.cleanup();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 describe('/zod-brand', () => {
   it.each([
@@ -26,8 +29,17 @@ describe('/zod-brand', () => {
     dirs.push(root);
     let messages: any[] = [];
     const ctx = {
-      trimmedEarly: '/zod-brand "Café <Sur>" --tagline Hecho a mano', rootPath: root, skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false,
-      setInputValue: () => {}, setMessages: (f: (p: any[]) => any[]) => { messages = f(messages); }, getMessages: () => messages, continueSend: async () => {},
+      trimmedEarly: '/zod-brand "Café <Sur>" --tagline Hecho a mano',
+      rootPath: root,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      setInputValue: () => {},
+      setMessages: (f: (p: any[]) => any[]) => {
+        messages = f(messages);
+      },
+      getMessages: () => messages,
+      continueSend: async () => {},
     } as unknown as SlashHandlerContext;
     expect(await createBrandSlashHandler({ bridge: () => sb.bridge, now: () => 1 })(ctx)).toBe(true);
     const files = brandAssetFiles({ brandName: 'Café <Sur>', tagline: 'Hecho a mano' });
@@ -35,7 +47,9 @@ describe('/zod-brand', () => {
     expect(files.banner.content).toContain('Café &lt;Sur&gt;');
     expect(files.logo.rel).toBe('brand/cafe-sur/logo.svg');
     expect(messages).toHaveLength(3);
-    expect(messages[1].text).toBe('**Marca · Café <Sur>**\n\n- ✅ Logotipo (Café <Sur>) · _Worker · logo_\n- ✅ Banner portada (Café <Sur>) · _Worker · banner_\n- ✅ README entregable · _Worker · docs_\n- ✅ Verificar salida en disco · _Worker · validador_');
+    expect(messages[1].text).toBe(
+      '**Marca · Café <Sur>**\n\n- ✅ Logotipo (Café <Sur>) · _Worker · logo_\n- ✅ Banner portada (Café <Sur>) · _Worker · banner_\n- ✅ README entregable · _Worker · docs_\n- ✅ Verificar salida en disco · _Worker · validador_',
+    );
     expect(messages[2].text).toContain('- ✅ `brand/cafe-sur/README.md`');
     expect(messages[2]).toMatchObject({ isDevelopOrchestratorBoard: false });
   });

@@ -22,8 +22,10 @@ function part<D>(rows: readonly SlashCommandRow<D>[], select: (d: ComposerPeriph
 }
 
 export const PERIPHERY_SLASH_ROWS: SlashCommandRow<ComposerPeripheryDeps>[] = [
-  ...part(SPRINT_SLASH_ROWS, (d) => d.sprint), ...part(DOCUMENT_SLASH_ROWS, (d) => d.documents),
-  ...part(BRAND_SLASH_ROWS, (d) => d.brand), ...part(NEWS_SLASH_ROWS, (d) => d.news),
+  ...part(SPRINT_SLASH_ROWS, (d) => d.sprint),
+  ...part(DOCUMENT_SLASH_ROWS, (d) => d.documents),
+  ...part(BRAND_SLASH_ROWS, (d) => d.brand),
+  ...part(NEWS_SLASH_ROWS, (d) => d.news),
 ];
 
 export function createComposerPeripherySlashHandlers(deps: ComposerPeripheryDeps = {}, view?: SlashRegistryView): SlashHandler[] {

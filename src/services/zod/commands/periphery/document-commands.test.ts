@@ -8,7 +8,11 @@ import { convertUrlWithMarkItDown, createDocumentSlashHandlers, MSG_MARKITDOWN_A
 import { slashRegistryView } from '../registry';
 
 const dirs: string[] = [];
-const tmp = () => { const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-docs-'))); dirs.push(d); return d; };
+const tmp = () => {
+  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-docs-')));
+  dirs.push(d);
+  return d;
+};
 let bridge: Record<string, any>;
 let shell: ShellBridge;
 beforeEach(() => {
@@ -16,16 +20,32 @@ beforeEach(() => {
   bridge = shell.bridge;
   (globalThis as any).window = { zodBridge: bridge };
 });
-afterEach(async () => { delete (globalThis as any).window; await shell.cleanup(); for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+afterEach(async () => {
+  delete (globalThis as any).window;
+  await shell.cleanup();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 function ctxFor(text: string, rootPath: string, extra: Record<string, unknown> = {}) {
   let messages: any[] = [];
   const loading: boolean[] = [];
   const sends: Array<{ text: string; options: any }> = [];
   const ctx = {
-    trimmedEarly: text, rootPath, skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false,
-    setInputValue: () => {}, setMessages: (f: (p: any[]) => any[]) => { messages = f(messages); }, getMessages: () => messages,
-    setIsLoading: (v: boolean) => loading.push(v), continueSend: async (t: string, o: any) => { sends.push({ text: t, options: o }); }, ...extra,
+    trimmedEarly: text,
+    rootPath,
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    setInputValue: () => {},
+    setMessages: (f: (p: any[]) => any[]) => {
+      messages = f(messages);
+    },
+    getMessages: () => messages,
+    setIsLoading: (v: boolean) => loading.push(v),
+    continueSend: async (t: string, o: any) => {
+      sends.push({ text: t, options: o });
+    },
+    ...extra,
   } as unknown as SlashHandlerContext;
   return { ctx, messages: () => messages, loading, sends };
 }
@@ -33,7 +53,11 @@ async function run(text: string, root: string, deps: Parameters<typeof createDoc
   const c = ctxFor(text, root, extra);
   let consumed = false;
   // The registry's view: its menu words are the ones a project skill may not take.
-  for (const h of createDocumentSlashHandlers(deps, slashRegistryView)) if (await h(c.ctx)) { consumed = true; break; }
+  for (const h of createDocumentSlashHandlers(deps, slashRegistryView))
+    if (await h(c.ctx)) {
+      consumed = true;
+      break;
+    }
   return { consumed, ...c };
 }
 
@@ -85,7 +109,9 @@ describe('document converter and skill scanner on a shell that lacks them', () =
 
   it('/skillspector reports the missing scanner with the install hint', async () => {
     const r = await run('/skillspector caja', tmp());
-    expect(r.messages()[1].text).toBe(['**SkillSpector** — no se pudo escanear.', '', MSG_SKILLSPECTOR_ABSENT, '', '_Instalá CLI: `pip install skillspector` o usá Docker `skillspector:latest`._'].join('\n'));
+    expect(r.messages()[1].text).toBe(
+      ['**SkillSpector** — no se pudo escanear.', '', MSG_SKILLSPECTOR_ABSENT, '', '_Instalá CLI: `pip install skillspector` o usá Docker `skillspector:latest`._'].join('\n'),
+    );
   });
 
   it('an address of a document is reported missing too; other addresses are skipped', async () => {
@@ -124,8 +150,18 @@ describe('skills from the chat', () => {
   it('a skill slash word attaches the skill once and never shadows a built-in word', async () => {
     const attached: string[][] = [];
     let ids: string[] = ['caja-skill'];
-    const deps = { listProjectSkills: async () => [{ id: 'caja-skill', slash: 'caja', name: 'Caja', description: 'Cierre de caja diario' }, { id: 'x', slash: 'plan' }] };
-    const r = await run('/caja cerrar el día', '/p', deps, { setAttachedSkillIds: (f: (p: string[]) => string[]) => { ids = f(ids); attached.push(ids); } });
+    const deps = {
+      listProjectSkills: async () => [
+        { id: 'caja-skill', slash: 'caja', name: 'Caja', description: 'Cierre de caja diario' },
+        { id: 'x', slash: 'plan' },
+      ],
+    };
+    const r = await run('/caja cerrar el día', '/p', deps, {
+      setAttachedSkillIds: (f: (p: string[]) => string[]) => {
+        ids = f(ids);
+        attached.push(ids);
+      },
+    });
     expect(r.consumed).toBe(true);
     expect(ids).toEqual(['caja-skill']);
     expect(r.messages()[1].text).toContain('Cierre de caja diario');

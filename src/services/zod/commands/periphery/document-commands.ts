@@ -23,9 +23,15 @@ export interface DocumentBridge extends WorkspaceFs {
   zodMarkitdownEnsureRuntime?: (req: Obj) => Promise<Obj>;
   zodSkillSpectorScan?: (req: Obj) => Promise<Obj>;
 }
-export interface ConversionResult { ok: boolean; markdown?: string; backend?: string; error?: string }
+export interface ConversionResult {
+  ok: boolean;
+  markdown?: string;
+  backend?: string;
+  error?: string;
+}
 
-export const MSG_MARKITDOWN_ABSENT = 'MarkItDown no está instalado en este equipo: el conversor de documentos se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza. Instalalo con `pip install "markitdown[all]"` cuando haya conexión.';
+export const MSG_MARKITDOWN_ABSENT =
+  'MarkItDown no está instalado en este equipo: el conversor de documentos se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza. Instalalo con `pip install "markitdown[all]"` cuando haya conexión.';
 export const MSG_MARKITDOWN_DESKTOP = 'La conversión de documentos necesita ZOD Desktop (conversor MarkItDown del shell).';
 export const MSG_SKILLSPECTOR_ABSENT = 'SkillSpector no está instalado en este equipo: el escáner de skills se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza.';
 
@@ -71,12 +77,20 @@ export async function convertDocument(bridge: DocumentBridge | null, absPath: st
 const OFFICE_EXT = new Set(['docx', 'doc', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'ods', 'odp']);
 const CONVERTIBLE_URL = /\.(pdf|docx?|xlsx?|pptx?|odt|ods|odp|epub|html?)(?:[?#]|$)/i;
 
-export async function convertUrlWithMarkItDown(text: string, rootPath: string, bridge: DocumentBridge | null = getZodBridge() as DocumentBridge | null, settings: Obj = {}):
-Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; error?: string; skip?: boolean }> {
+export async function convertUrlWithMarkItDown(
+  text: string,
+  rootPath: string,
+  bridge: DocumentBridge | null = getZodBridge() as DocumentBridge | null,
+  settings: Obj = {},
+): Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; error?: string; skip?: boolean }> {
   const m = /https?:\/\/[^\s<>"')]+/i.exec(String(text ?? ''));
   if (!m) return { ok: false, error: 'No hay una dirección http/https en el texto.' };
   let url: URL;
-  try { url = new URL(m[0]); } catch { return { ok: false, error: 'URL inválida' }; }
+  try {
+    url = new URL(m[0]);
+  } catch {
+    return { ok: false, error: 'URL inválida' };
+  }
   if (!CONVERTIBLE_URL.test(url.pathname)) return { ok: false, skip: true };
   if (!bridge) return { ok: false, error: 'La conversión remota de documentos necesita ZOD Desktop.' };
   // The shell runs without the converter: the same answer as a converter that is not installed.
@@ -89,8 +103,11 @@ Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; 
     if (ensure?.pythonCommand) python = String(ensure.pythonCommand);
     const azure = settings.azureDiEnabled === true;
     const r = await bridge.zodMarkitdownConvertUrl({
-      url: url.toString(), rootPath, pythonCommand: python,
-      azureEndpoint: azure ? String(settings.azureEndpoint ?? '') : '', azureApiKey: azure ? String(settings.azureApiKey ?? '') : '',
+      url: url.toString(),
+      rootPath,
+      pythonCommand: python,
+      azureEndpoint: azure ? String(settings.azureEndpoint ?? '') : '',
+      azureApiKey: azure ? String(settings.azureApiKey ?? '') : '',
     });
     if (!r || r.ok === false || typeof r.markdown !== 'string') return { ok: false, error: String(r?.error || 'Conversión falló') };
     return { ok: true, text: wrapConvertedMarkdown(url.toString(), r.markdown), url: url.toString(), backend: String(r.backend || 'markitdown') };
@@ -100,16 +117,30 @@ Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; 
   }
 }
 
-export interface ProjectSkillSlash { id: string; slash: string; name?: string; description?: string; answer?: (args: string) => string; modelQuickPick?: unknown[] }
+export interface ProjectSkillSlash {
+  id: string;
+  slash: string;
+  name?: string;
+  description?: string;
+  answer?: (args: string) => string;
+  modelQuickPick?: unknown[];
+}
 
 async function defaultProjectSkills(root: string): Promise<ProjectSkillSlash[]> {
   try {
     const list = await zodSkillsIndexService._loadSkillsFromZod(root);
-    return list.filter((s: Obj) => s && s.slash).map((s: Obj) => ({
-      id: String(s.id), slash: String(s.slash), name: String(s.name ?? s.id), description: String(s.description ?? ''),
-      ...(Array.isArray(s.modelQuickPick) ? { modelQuickPick: s.modelQuickPick } : {}),
-    }));
-  } catch { return []; }
+    return list
+      .filter((s: Obj) => s && s.slash)
+      .map((s: Obj) => ({
+        id: String(s.id),
+        slash: String(s.slash),
+        name: String(s.name ?? s.id),
+        description: String(s.description ?? ''),
+        ...(Array.isArray(s.modelQuickPick) ? { modelQuickPick: s.modelQuickPick } : {}),
+      }));
+  } catch {
+    return [];
+  }
 }
 
 export interface DocumentCommandDeps {
@@ -132,7 +163,10 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     const { path, question } = splitDocumentArgs(t.slice(w.length));
     ctx.setInputValue('');
     const setLoading = ctx.setIsLoading as ((v: boolean) => void) | undefined;
-    if (!path) { post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}**\n\n_Uso:_ \`${w} <ruta> ${isConvert ? '[pregunta]' : ''}\``.trimEnd()); return true; }
+    if (!path) {
+      post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}**\n\n_Uso:_ \`${w} <ruta> ${isConvert ? '[pregunta]' : ''}\``.trimEnd());
+      return true;
+    }
     post(ctx, t, isConvert ? `**MarkItDown** — convirtiendo \`${path}\`…` : `**Indexar doc** — convirtiendo \`${path}\`…`);
     setLoading?.(true);
     try {
@@ -151,9 +185,22 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
         return true;
       }
       const ingest = await ingestMarkdown(bridge, root, path, r.markdown!);
-      post(ctx, null, [`**Documento indexado** — \`${path}\``, '', `- Backend: ${r.backend}`, `- Ingest: ${ingest.relPath || '—'}`, `- Deruzez: ${ingest.brainError || 'ok'}`, `- Vedud Arud: ${ingest.localCoreSkipped ? 'omitido' : 'ok'}`].join('\n'));
+      post(
+        ctx,
+        null,
+        [
+          `**Documento indexado** — \`${path}\``,
+          '',
+          `- Backend: ${r.backend}`,
+          `- Ingest: ${ingest.relPath || '—'}`,
+          `- Deruzez: ${ingest.brainError || 'ok'}`,
+          `- Vedud Arud: ${ingest.localCoreSkipped ? 'omitido' : 'ok'}`,
+        ].join('\n'),
+      );
       return true;
-    } finally { setLoading?.(false); }
+    } finally {
+      setLoading?.(false);
+    }
   };
 
   const handleSkillSpectorScanSlash: SlashHandler = async (ctx) => {
@@ -166,7 +213,9 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     if (!target) target = root ? joinPath(root, '.zod', 'skills') : '';
     else if (root && !/[\\/]/.test(target)) target = joinPath(root, '.zod', 'skills', target.replace(/\.json$/i, ''));
     const bridge = bridgeOf() as SkillScanBridge | null;
-    const r = target ? await runSkillSpectorScan((bridge ?? {}) as SkillScanBridge, { skillPath: target, noLlm: true, format: 'json' }) : { ok: false, error: 'Abrí un proyecto o indicá la ruta de la skill.' };
+    const r = target
+      ? await runSkillSpectorScan((bridge ?? {}) as SkillScanBridge, { skillPath: target, noLlm: true, format: 'json' })
+      : { ok: false, error: 'Abrí un proyecto o indicá la ruta de la skill.' };
     const fail = (msg: string) => post(ctx, t, ['**SkillSpector** — no se pudo escanear.', '', msg, '', '_Instalá CLI: `pip install skillspector` o usá Docker `skillspector:latest`._'].join('\n'));
     if (!r.ok) {
       const m = String(r.error || (r as Obj).stderr || 'Scan falló');
@@ -174,9 +223,25 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
       return true;
     }
     let report: SkillSpectorReport;
-    try { report = parseSkillSpectorJsonReport(JSON.parse(String((r as Obj).stdout ?? ''))); } catch { return true; }
+    try {
+      report = parseSkillSpectorJsonReport(JSON.parse(String((r as Obj).stdout ?? '')));
+    } catch {
+      return true;
+    }
     const md = formatSkillSpectorReportMarkdown(report).split('\n').slice(0, 12).join('\n');
-    post(ctx, t, [`**SkillSpector** — ${report.skillName || target}`, '', `Score **${report.score}** · ${report.severity}${report.recommendation ? ` · ${report.recommendation}` : ''}`, '', md, '', '_Informe completo en el panel SkillSpector._'].join('\n'));
+    post(
+      ctx,
+      t,
+      [
+        `**SkillSpector** — ${report.skillName || target}`,
+        '',
+        `Score **${report.score}** · ${report.severity}${report.recommendation ? ` · ${report.recommendation}` : ''}`,
+        '',
+        md,
+        '',
+        '_Informe completo en el panel SkillSpector._',
+      ].join('\n'),
+    );
     return true;
   };
 
@@ -187,10 +252,21 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     ctx.setInputValue('');
     const root = normalizeRoot(ctx.rootPath);
     const bridge = bridgeOf();
-    if (!root || !isServed('writeFile', bridge)) { post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.'); return true; }
-    try { await bridge.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* the generator reports a real failure */ }
+    if (!root || !isServed('writeFile', bridge)) {
+      post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.');
+      return true;
+    }
+    try {
+      await bridge.createDirectory?.(joinPath(root, '.zod', 'skills'));
+    } catch {
+      /* the generator reports a real failure */
+    }
     const r = await generateProjectProcessSkills(root, bridge, { force, onlyIfNone: false });
-    try { await (ctx.setSlashCommandsFromZod as ((root: string) => unknown) | undefined)?.(root); } catch { /* the menu refreshes on its own later */ }
+    try {
+      await (ctx.setSlashCommandsFromZod as ((root: string) => unknown) | undefined)?.(root);
+    } catch {
+      /* the menu refreshes on its own later */
+    }
     const written = 'written' in r ? r.written : [];
     const skipped = 'skipped' in r && Array.isArray(r.skipped) ? r.skipped.length : 0;
     const lines = [`**Skills de proceso** — ${written.length} escrita(s)${skipped ? `, ${skipped} sin cambios` : ''}${force ? ' (--force)' : ''}.`];
@@ -212,8 +288,15 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     const setAttached = ctx.setAttachedSkillIds as ((f: (prev: string[]) => string[]) => void) | undefined;
     setAttached?.((prev) => (prev.includes(skill.id) ? prev : [...prev, skill.id]));
     const args = t.slice(w.length).trim();
-    const body = skill.answer ? skill.answer(args)
-      : [`**Skill \`${skill.name || skill.id}\`** adjunta al chat.`, ...(skill.description ? ['', skill.description] : []), ...(args ? ['', `Pedido: ${args}`] : []), '', '_La skill viaja con los próximos mensajes de este chat._'].join('\n');
+    const body = skill.answer
+      ? skill.answer(args)
+      : [
+          `**Skill \`${skill.name || skill.id}\`** adjunta al chat.`,
+          ...(skill.description ? ['', skill.description] : []),
+          ...(args ? ['', `Pedido: ${args}`] : []),
+          '',
+          '_La skill viaja con los próximos mensajes de este chat._',
+        ].join('\n');
     const buttons = Array.isArray(skill.modelQuickPick) && skill.modelQuickPick.length ? skill.modelQuickPick : null;
     ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: body, localNotice: 'slash', ...(buttons ? { modelQuickPick: buttons } : {}) }]);
     if (buttons) (ctx.setPlanFollowUpButtons as ((b: unknown[]) => void) | undefined)?.(buttons);
@@ -233,13 +316,17 @@ async function ingestMarkdown(bridge: DocumentBridge | null, root: string, path:
     await bridge?.createDirectory?.(joinPath(root, '.zod', 'ingest'));
     const w = await bridge?.writeFile?.(joinPath(root, relPath), markdown);
     ok = !!w && !w.error && w.success !== false;
-  } catch { ok = false; }
+  } catch {
+    ok = false;
+  }
   let brainError = '';
   if (isServed('zodBrainInvoke', bridge)) {
     try {
       const r = await bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: `Documento: ${path}`, type: 'document', content: markdown.slice(0, 20000) } });
       if (r && r.ok === false) brainError = String(r.error || 'error');
-    } catch (e) { brainError = errText(e); }
+    } catch (e) {
+      brainError = errText(e);
+    }
   } else brainError = 'sin memoria';
   return { relPath: ok ? relPath : '', brainError, localCoreSkipped: true };
 }
@@ -252,8 +339,7 @@ export const RULE_SOURCES = [
   { kind: 'agents', pattern: 'AGENTS.md' },
 ];
 
-const probesFor = (pattern: string) => (pattern.endsWith('/rules') || pattern === '.cursor/rules'
-  ? ['.cursor/rules.md', '.cursor/rules/index.md', '.cursor/rules/default.md'] : [pattern]);
+const probesFor = (pattern: string) => (pattern.endsWith('/rules') || pattern === '.cursor/rules' ? ['.cursor/rules.md', '.cursor/rules/index.md', '.cursor/rules/default.md'] : [pattern]);
 
 /** `.cursor/rules/index.md` → `cursor-index.md`; `CLAUDE.md` → `claude.md`. */
 export function ruleDestination(path: string, kind: string): string {
@@ -278,25 +364,49 @@ export const handleImportRulesSlash: SlashHandler = async (ctx) => {
   const hint = t.slice('/import-rules'.length).trim();
   const root = normalizeRoot(ctx.rootPath);
   if (!root) {
-    if (!quiet) { post(ctx, null, '**Import rules** — abrí una carpeta de proyecto primero.'); ctx.setInputValue(''); }
+    if (!quiet) {
+      post(ctx, null, '**Import rules** — abrí una carpeta de proyecto primero.');
+      ctx.setInputValue('');
+    }
     return true;
   }
   const bridge = getZodBridge() as WorkspaceFs | null;
-  const readText = (ctx.readText as ((p: string) => Promise<string | null>) | undefined) ?? (async (p: string) => {
-    const r = await bridge?.readFile?.(p);
-    return r && !r.error && typeof r.content === 'string' ? r.content : null;
-  });
-  const exists = (ctx.pathExists as ((p: string) => Promise<boolean>) | undefined) ?? (async (p: string) => {
-    if (!bridge?.readFile) return false;
-    try { const r = await bridge.readFile(p); return !!r && (r as unknown) !== false && !r.error; } catch { return false; }
-  });
-  const writeText = (ctx.writeText as ((p: string, c: string) => Promise<boolean>) | undefined) ?? (async (p: string, c: string) => {
-    try { await bridge?.createDirectory?.(p.slice(0, p.lastIndexOf('/'))); const w = await bridge?.writeFile?.(p, c); return !!w && !w.error && w.success !== false; } catch { return false; }
-  });
+  const readText =
+    (ctx.readText as ((p: string) => Promise<string | null>) | undefined) ??
+    (async (p: string) => {
+      const r = await bridge?.readFile?.(p);
+      return r && !r.error && typeof r.content === 'string' ? r.content : null;
+    });
+  const exists =
+    (ctx.pathExists as ((p: string) => Promise<boolean>) | undefined) ??
+    (async (p: string) => {
+      if (!bridge?.readFile) return false;
+      try {
+        const r = await bridge.readFile(p);
+        return !!r && (r as unknown) !== false && !r.error;
+      } catch {
+        return false;
+      }
+    });
+  const writeText =
+    (ctx.writeText as ((p: string, c: string) => Promise<boolean>) | undefined) ??
+    (async (p: string, c: string) => {
+      try {
+        await bridge?.createDirectory?.(p.slice(0, p.lastIndexOf('/')));
+        const w = await bridge?.writeFile?.(p, c);
+        return !!w && !w.error && w.success !== false;
+      } catch {
+        return false;
+      }
+    });
   const found: Array<{ path: string; kind: string }> = [];
   for (const src of RULE_SOURCES) {
     for (const rel of probesFor(src.pattern)) {
-      try { if (await exists(joinPath(root, rel))) found.push({ path: rel, kind: src.kind }); } catch { /* absent */ }
+      try {
+        if (await exists(joinPath(root, rel))) found.push({ path: rel, kind: src.kind });
+      } catch {
+        /* absent */
+      }
     }
   }
   const copies: Array<{ path: string; dest: string }> = [];
@@ -306,12 +416,24 @@ export const handleImportRulesSlash: SlashHandler = async (ctx) => {
       if (text === null) continue;
       const dest = ruleDestination(f.path, f.kind);
       if (await writeText(joinPath(root, dest), text)) copies.push({ path: f.path, dest });
-    } catch { /* skipped: the notice lists only the copies made */ }
+    } catch {
+      /* skipped: the notice lists only the copies made */
+    }
   }
   if (!quiet) {
-    post(ctx, t, copies.length
-      ? [`**Import rules** — ${copies.length} archivo(s) → \`.zod/rules/\``, '', ...copies.map((c) => `- \`${c.path}\` → \`${c.dest}\``)].join('\n')
-      : ['**Import rules**', '', 'No se encontraron `.cursor/rules`, `CLAUDE.md` ni `AGENTS.md` en el workspace.', '', '_Uso:_ `/import-rules` · `/import-rules cursor` · `/import-rules claude`'].join('\n'));
+    post(
+      ctx,
+      t,
+      copies.length
+        ? [`**Import rules** — ${copies.length} archivo(s) → \`.zod/rules/\``, '', ...copies.map((c) => `- \`${c.path}\` → \`${c.dest}\``)].join('\n')
+        : [
+            '**Import rules**',
+            '',
+            'No se encontraron `.cursor/rules`, `CLAUDE.md` ni `AGENTS.md` en el workspace.',
+            '',
+            '_Uso:_ `/import-rules` · `/import-rules cursor` · `/import-rules claude`',
+          ].join('\n'),
+    );
     ctx.setInputValue('');
   }
   return true;
@@ -322,16 +444,36 @@ const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'd
 
 export const DOCUMENT_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   {
-    id: 'markitdown', priority: 710, words: [...DOC_CONVERT, ...DOC_INDEX],
+    id: 'markitdown',
+    priority: 710,
+    words: [...DOC_CONVERT, ...DOC_INDEX],
     menu: [
       { command: '/markitdown', position: 1070, icon: '📄', description: 'Convertir un documento a Markdown y preguntar', argumentHint: 'ruta [pregunta]' },
       { command: '/indexar-doc', position: 1080, icon: '🗂️', description: 'Convertir e indexar un documento del proyecto', argumentHint: 'ruta' },
     ],
     handler: pick(0),
   },
-  { id: 'import-rules', priority: 711, words: ['/import-rules'], menu: [{ command: '/import-rules', position: 1090, icon: '📥', description: 'Copiar reglas de Cursor, CLAUDE.md o AGENTS.md a .zod/rules', argumentHint: '[cursor|claude|agents]' }], handler: pick(1) },
-  { id: 'skillspector', priority: 712, words: SKILL_SCAN, menu: [{ command: '/skillspector', position: 1100, icon: '🧫', description: 'Escanear una skill en busca de riesgos', argumentHint: '[skill]' }], handler: pick(2) },
-  { id: 'skills-procesos', priority: 713, words: ['/skills-procesos'], menu: [{ command: '/skills-procesos', position: 1110, icon: '🧩', description: 'Generar las skills de proceso del proyecto', argumentHint: '[--force]' }], handler: pick(3) },
+  {
+    id: 'import-rules',
+    priority: 711,
+    words: ['/import-rules'],
+    menu: [{ command: '/import-rules', position: 1090, icon: '📥', description: 'Copiar reglas de Cursor, CLAUDE.md o AGENTS.md a .zod/rules', argumentHint: '[cursor|claude|agents]' }],
+    handler: pick(1),
+  },
+  {
+    id: 'skillspector',
+    priority: 712,
+    words: SKILL_SCAN,
+    menu: [{ command: '/skillspector', position: 1100, icon: '🧫', description: 'Escanear una skill en busca de riesgos', argumentHint: '[skill]' }],
+    handler: pick(2),
+  },
+  {
+    id: 'skills-procesos',
+    priority: 713,
+    words: ['/skills-procesos'],
+    menu: [{ command: '/skills-procesos', position: 1110, icon: '🧩', description: 'Generar las skills de proceso del proyecto', argumentHint: '[--force]' }],
+    handler: pick(3),
+  },
   // A project skill's own word; never one a built-in row answers.
   { id: 'skill-attach', priority: 714, words: [], alsoAnswers: 'la palabra de una skill del proyecto', handler: pick(4) },
 ];

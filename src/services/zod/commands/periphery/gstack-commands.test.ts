@@ -9,12 +9,23 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { freePort } from '../../../../../tests/fakes/free-port';
 import type { SlashHandlerContext } from '../registry/types';
 import {
-  buildOfficeHoursSpec, createSprintSlashHandlers, formatGstackQaReport, officeHoursSlug, parseGstackQaSlash, postGstackSkillNotice,
-  validateGstackQaUrl, type GstackBridge, type ProjectSettingsAccess,
+  buildOfficeHoursSpec,
+  createSprintSlashHandlers,
+  formatGstackQaReport,
+  officeHoursSlug,
+  parseGstackQaSlash,
+  postGstackSkillNotice,
+  validateGstackQaUrl,
+  type GstackBridge,
+  type ProjectSettingsAccess,
 } from './gstack-commands';
 
 const dirs: string[] = [];
-const tmp = (p = 'zod-gstack-') => { const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), p))); dirs.push(d); return d; };
+const tmp = (p = 'zod-gstack-') => {
+  const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), p)));
+  dirs.push(d);
+  return d;
+};
 const shells: ShellBridge[] = [];
 afterEach(async () => {
   for (const s of shells.splice(0)) await s.cleanup();
@@ -33,9 +44,20 @@ function chatCtx(text: string, rootPath: string, extra: Record<string, unknown> 
   let messages: any[] = [];
   let input = text;
   const ctx = {
-    trimmedEarly: text, rootPath, skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false,
-    setInputValue: (v: string) => { input = v; }, setMessages: (f: (p: any[]) => any[]) => { messages = f(messages); },
-    getMessages: () => messages, continueSend: async () => {}, ...extra,
+    trimmedEarly: text,
+    rootPath,
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    setInputValue: (v: string) => {
+      input = v;
+    },
+    setMessages: (f: (p: any[]) => any[]) => {
+      messages = f(messages);
+    },
+    getMessages: () => messages,
+    continueSend: async () => {},
+    ...extra,
   } as unknown as SlashHandlerContext;
   return { ctx, messages: () => messages, input: () => input };
 }
@@ -43,7 +65,12 @@ function chatCtx(text: string, rootPath: string, extra: Record<string, unknown> 
 async function runChain(text: string, root: string, deps: Parameters<typeof createSprintSlashHandlers>[0], extra: Record<string, unknown> = {}) {
   const c = chatCtx(text, root, extra);
   let consumed = false;
-  for (const h of createSprintSlashHandlers(deps)) { if (await h(c.ctx)) { consumed = true; break; } }
+  for (const h of createSprintSlashHandlers(deps)) {
+    if (await h(c.ctx)) {
+      consumed = true;
+      break;
+    }
+  }
   return { consumed, ...c };
 }
 
@@ -78,8 +105,16 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
   beforeAll(async () => {
     port = await freePort();
     server = http.createServer((req, res) => {
-      if (req.url === '/blank') { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end('<html><head><title>Vacía</title></head><body></body></html>'); return; }
-      if (req.url === '/old') { res.writeHead(302, { location: '/' }); res.end(); return; }
+      if (req.url === '/blank') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><head><title>Vacía</title></head><body></body></html>');
+        return;
+      }
+      if (req.url === '/old') {
+        res.writeHead(302, { location: '/' });
+        res.end();
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<html><head><title>Tienda local</title></head><body><h1>Catálogo</h1><p>Tres productos en oferta</p></body></html>');
     });
@@ -90,14 +125,25 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
   it('writes qa-*.png and qa-*.md under .zod/qa and posts the snapshot notice', async () => {
     const root = tmp();
     const asked: string[] = [];
-    const run = await runChain(`/gstack-qa http://127.0.0.1:${port}/old`, root, { bridge: realBridge, confirmOpenUrl: (u) => { asked.push(u); return true; } });
+    const run = await runChain(`/gstack-qa http://127.0.0.1:${port}/old`, root, {
+      bridge: realBridge,
+      confirmOpenUrl: (u) => {
+        asked.push(u);
+        return true;
+      },
+    });
     expect(run.consumed).toBe(true);
     expect(asked).toEqual([`http://127.0.0.1:${port}/old`]);
     const files = fs.readdirSync(path.join(root, '.zod', 'qa'));
     const png = files.find((f) => /^qa-\d+\.png$/.test(f));
     const md = files.find((f) => /^qa-\d+\.md$/.test(f));
     expect(png && md).toBeTruthy();
-    expect(fs.readFileSync(path.join(root, '.zod/qa', png!)).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      fs
+        .readFileSync(path.join(root, '.zod/qa', png!))
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     const report = fs.readFileSync(path.join(root, '.zod/qa', md!), 'utf8');
     expect(report).toContain('# QA gstack ZOD');
     expect(report).toContain('Título: Tienda local');
@@ -139,10 +185,20 @@ describe('QA folder', () => {
 });
 
 describe('QA refusals ask nothing of the shell', () => {
-  const never: GstackBridge = { zodGstackQaProbe: async () => { throw new Error('no debía llamarse'); } };
+  const never: GstackBridge = {
+    zodGstackQaProbe: async () => {
+      throw new Error('no debía llamarse');
+    },
+  };
   it('without an address: the usage error and no consent question', async () => {
     let asked = false;
-    const run = await runChain('/gstack-qa', tmp(), { bridge: () => never, confirmOpenUrl: () => { asked = true; return true; } });
+    const run = await runChain('/gstack-qa', tmp(), {
+      bridge: () => never,
+      confirmOpenUrl: () => {
+        asked = true;
+        return true;
+      },
+    });
     expect(asked).toBe(false);
     expect(run.messages()[1].text).toBe('**QA gstack** — error: URL vacía — usá `/gstack-qa https://staging...`');
   });
@@ -157,7 +213,8 @@ describe('QA refusals ask nothing of the shell', () => {
   it('an error-free failure says "desconocido"', () => expect(formatGstackQaReport({ ok: false })).toBe('**QA gstack** — error: desconocido'));
 });
 
-const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' } });
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' } });
 
 describe('/ship and /retro on real git', () => {
   it('shows the branch, its commits, the changes and the checklist', async () => {
@@ -188,7 +245,10 @@ describe('/ship and /retro on real git', () => {
     try {
       const run = await runChain('/gstack-ship', path.join(root, 'sub'), { bridge: realBridge });
       expect(run.messages()[1].text).toBe('**Ship gstack** — No es repo git o git no disponible');
-    } finally { if (prev === undefined) delete process.env.GIT_CEILING_DIRECTORIES; else process.env.GIT_CEILING_DIRECTORIES = prev; }
+    } finally {
+      if (prev === undefined) delete process.env.GIT_CEILING_DIRECTORIES;
+      else process.env.GIT_CEILING_DIRECTORIES = prev;
+    }
   });
 
   it('a missing folder is "rootPath inválido"', async () => {
@@ -204,7 +264,13 @@ describe('/ship and /retro on real git', () => {
     git(root, 'commit', '-qm', 'arranque');
     const saved: any[] = [];
     const bridge = realBridge();
-    const withBrain = { ...bridge, zodBrainInvoke: async (r: any) => { saved.push(r); throw new Error('sin memoria'); } };
+    const withBrain = {
+      ...bridge,
+      zodBrainInvoke: async (r: any) => {
+        saved.push(r);
+        throw new Error('sin memoria');
+      },
+    };
     const run = await runChain('/retro', root, { bridge: () => withBrain });
     const text = run.messages()[1].text as string;
     expect(text).toMatch(/^\*\*Retro gstack\*\* — últimos 7 días\n- Rama: `main`\n- Commits: 1\n\n```\nRama: main\nCommits 7d: 1\n[0-9a-f]+ arranque\n```/);
@@ -242,7 +308,9 @@ describe('office hours and sprint skills', () => {
     const c = chatCtx('/gstack-careful', '/p');
     await postGstackSkillNotice(c.ctx, '/gstack-careful', 'zod-gstack-careful', settings, null);
     expect(settings.data).toEqual({ zodGstackSprintStage: 'review', zodGstackCarefulMode: true });
-    expect(c.messages()[1].text).toBe('**gstack · Careful**\n\nModo cuidadoso: confirmación antes de comandos destructivos.\n\nSkill instalada en `.zod/skills/` — el modelo la carga en lazy. Seguí en el chat.');
+    expect(c.messages()[1].text).toBe(
+      '**gstack · Careful**\n\nModo cuidadoso: confirmación antes de comandos destructivos.\n\nSkill instalada en `.zod/skills/` — el modelo la carga en lazy. Seguí en el chat.',
+    );
     const run = await runChain('/autoplan', '/p', { settings: () => settings, bridge: () => ({}) });
     expect(settings.data.zodGstackSprintStage).toBe('plan');
     expect(run.messages()[1].text).toContain('Etapa sprint → `plan` (Planificar)');
@@ -250,7 +318,16 @@ describe('office hours and sprint skills', () => {
 });
 
 function memorySettings(initial: Record<string, unknown> = {}): ProjectSettingsAccess & { data: Record<string, any> } {
-  const s = { data: { ...initial } as Record<string, any>, async getContext() { return { ...s.data }; }, async setContext(p: Record<string, unknown>) { Object.assign(s.data, p); return { ok: true }; } };
+  const s = {
+    data: { ...initial } as Record<string, any>,
+    async getContext() {
+      return { ...s.data };
+    },
+    async setContext(p: Record<string, unknown>) {
+      Object.assign(s.data, p);
+      return { ok: true };
+    },
+  };
   return s;
 }
 

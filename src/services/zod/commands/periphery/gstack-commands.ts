@@ -18,12 +18,30 @@ export { validateGstackQaUrl };
 
 type Obj = Record<string, unknown>;
 
-export interface QaRequest { url: string; reportOnly: boolean }
+export interface QaRequest {
+  url: string;
+  reportOnly: boolean;
+}
 export interface QaResult {
-  ok: boolean; url?: string; finalUrl?: string; title?: string; screenshotPath?: string; reportPath?: string; textPreview?: string; elapsedMs?: number; error?: string;
+  ok: boolean;
+  url?: string;
+  finalUrl?: string;
+  title?: string;
+  screenshotPath?: string;
+  reportPath?: string;
+  textPreview?: string;
+  elapsedMs?: number;
+  error?: string;
 }
 export interface GitSummary {
-  ok: boolean; branch?: string; statusPorcelain?: string; recentCommits?: string; diffStat?: string; commitCount7d?: number; elapsedMs?: number; error?: string;
+  ok: boolean;
+  branch?: string;
+  statusPorcelain?: string;
+  recentCommits?: string;
+  diffStat?: string;
+  commitCount7d?: number;
+  elapsedMs?: number;
+  error?: string;
 }
 
 /** The bridge members the sprint commands use. */
@@ -57,8 +75,21 @@ export function parseGstackQaSlash(text: unknown): QaRequest | null {
 }
 
 export const GSTACK_SPRINT_WORDS = [
-  '/gstack-office-hours', '/office-hours', '/gstack-autoplan', '/autoplan', '/gstack-review', '/gstack-investigate', '/investigate',
-  '/gstack-ship', '/ship', '/gstack-cso', '/cso', '/gstack-retro', '/retro', '/gstack-careful', '/gstack-guard',
+  '/gstack-office-hours',
+  '/office-hours',
+  '/gstack-autoplan',
+  '/autoplan',
+  '/gstack-review',
+  '/gstack-investigate',
+  '/investigate',
+  '/gstack-ship',
+  '/ship',
+  '/gstack-cso',
+  '/cso',
+  '/gstack-retro',
+  '/retro',
+  '/gstack-careful',
+  '/gstack-guard',
 ];
 
 export function parseGstackSprintSlash(text: unknown): { word: string; rest: string } | null {
@@ -72,12 +103,7 @@ export function parseGstackSprintSlash(text: unknown): { word: string; rest: str
 
 export function formatGstackQaReport(r: QaResult | null | undefined): string {
   if (!r || !r.ok) return `**QA gstack** — error: ${r?.error || 'desconocido'}`;
-  const lines = [
-    '**QA gstack** — snapshot OK',
-    `- URL: ${r.finalUrl || r.url || '?'}`,
-    `- Título: ${r.title || '?'}`,
-    `- Tiempo: ${typeof r.elapsedMs === 'number' ? r.elapsedMs : '?'} ms`,
-  ];
+  const lines = ['**QA gstack** — snapshot OK', `- URL: ${r.finalUrl || r.url || '?'}`, `- Título: ${r.title || '?'}`, `- Tiempo: ${typeof r.elapsedMs === 'number' ? r.elapsedMs : '?'} ms`];
   if (r.screenshotPath) lines.push(`- Captura: \`${r.screenshotPath}\``);
   if (r.reportPath) lines.push(`- Informe: \`${r.reportPath}\``);
   const preview = cut(r.textPreview, 2000).trim();
@@ -115,7 +141,11 @@ export async function runGstackQaProbe(url: string, folder: string, reportOnly: 
 
 /* ---------- retro ---------- */
 
-export interface RetroObservation { title: 'gstack-retro'; type: 'gstack-retro'; content: string }
+export interface RetroObservation {
+  title: 'gstack-retro';
+  type: 'gstack-retro';
+  content: string;
+}
 export type RetroResult = { ok: true; observation: RetroObservation; git: GitSummary } | { ok: false; error: string };
 
 export function buildRetroObservation(g: GitSummary): RetroObservation {
@@ -127,13 +157,19 @@ export async function runGstackRetro(folder: string, bridge: GstackBridge | null
   const summary = bridge?.zodGstackShipSummary;
   if (typeof summary !== 'function') return { ok: false, error: 'La retro gstack necesita ZOD Desktop (resumen git del shell).' };
   let g: GitSummary;
-  try { g = await summary({ rootPath: folder, days: 7 }); } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
+  try {
+    g = await summary({ rootPath: folder, days: 7 });
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
   if (!g?.ok) return { ok: false, error: g?.error || 'error' };
   const observation = buildRetroObservation(g);
   if (isServed('zodBrainInvoke', bridge)) {
     try {
       await bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: folder, title: observation.title, content: observation.content, type: observation.type } });
-    } catch { /* the retro stands without the brain */ }
+    } catch {
+      /* the retro stands without the brain */
+    }
   }
   return { ok: true, observation, git: g };
 }
@@ -152,7 +188,10 @@ export function formatGstackRetroReport(r: RetroResult): string {
 /* ---------- office hours ---------- */
 
 export function officeHoursSlug(topic: unknown): string {
-  const slug = String(topic ?? '').trim().replace(/[^\p{L}\p{N}_-]+/gu, '-').slice(0, 60);
+  const slug = String(topic ?? '')
+    .trim()
+    .replace(/[^\p{L}\p{N}_-]+/gu, '-')
+    .slice(0, 60);
   return slug.replace(/^-+|-+$/g, '') ? slug : 'office-hours-design';
 }
 
@@ -160,8 +199,16 @@ export function buildOfficeHoursSpec(topic: unknown, notes: unknown): { path: st
   const t = String(topic ?? '').trim();
   const n = String(notes ?? '').trim();
   const content = [
-    `# ${t}`, '', '<!-- generado por /gstack-office-hours · ZOD gstack -->', '', n || '_Completar tras office-hours._', '',
-    '## Próximos pasos', '', '- [ ] `/gstack-autoplan` o `/plan`', '- [ ] Aprobar spec en panel SDD',
+    `# ${t}`,
+    '',
+    '<!-- generado por /gstack-office-hours · ZOD gstack -->',
+    '',
+    n || '_Completar tras office-hours._',
+    '',
+    '## Próximos pasos',
+    '',
+    '- [ ] `/gstack-autoplan` o `/plan`',
+    '- [ ] Aprobar spec en panel SDD',
   ].join('\n');
   return { path: `.zod/specs/${officeHoursSlug(t)}/spec.md`, content };
 }
@@ -172,7 +219,11 @@ export async function writeOfficeHoursSpec(bridge: GstackBridge | null, folder: 
   if (!bridge || !isServed('writeFile', bridge) || !String(folder ?? '').trim()) return { ok: false, error: 'writeFile/rootPath requerido' };
   const spec = buildOfficeHoursSpec(topic, notes);
   const abs = joinRoot(folder, spec.path);
-  try { await bridge.createDirectory?.(abs.slice(0, abs.lastIndexOf('/'))); } catch { /* writeFile reports the real problem */ }
+  try {
+    await bridge.createDirectory?.(abs.slice(0, abs.lastIndexOf('/')));
+  } catch {
+    /* writeFile reports the real problem */
+  }
   try {
     const w = await bridge.writeFile(abs, spec.content);
     if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'No se pudo escribir el spec' };
@@ -195,16 +246,25 @@ export function splitOfficeHoursText(rest: string): { topic: string; notes: stri
 /* ---------- sprint skills and stages ---------- */
 
 export const GSTACK_SPRINT_STAGES = [
-  { id: 'think', label: 'Pensar' }, { id: 'plan', label: 'Planificar' }, { id: 'build', label: 'Construir' }, { id: 'review', label: 'Revisar' },
-  { id: 'test', label: 'Probar' }, { id: 'ship', label: 'Entregar' }, { id: 'reflect', label: 'Reflexionar' },
+  { id: 'think', label: 'Pensar' },
+  { id: 'plan', label: 'Planificar' },
+  { id: 'build', label: 'Construir' },
+  { id: 'review', label: 'Revisar' },
+  { id: 'test', label: 'Probar' },
+  { id: 'ship', label: 'Entregar' },
+  { id: 'reflect', label: 'Reflexionar' },
 ] as const;
 export type GstackStage = (typeof GSTACK_SPRINT_STAGES)[number]['id'];
-export const normalizeGstackStage = (s: unknown): GstackStage => (GSTACK_SPRINT_STAGES.some((x) => x.id === s) ? s as GstackStage : 'build');
+export const normalizeGstackStage = (s: unknown): GstackStage => (GSTACK_SPRINT_STAGES.some((x) => x.id === s) ? (s as GstackStage) : 'build');
 export const gstackStageLabel = (s: GstackStage) => GSTACK_SPRINT_STAGES.find((x) => x.id === s)?.label ?? s;
 /** The sprint is where the user is now: the newer stage replaces the stored one. */
-export const mergeGstackStage = (stored: unknown, next: GstackStage | null): GstackStage => (next ?? normalizeGstackStage(stored));
+export const mergeGstackStage = (stored: unknown, next: GstackStage | null): GstackStage => next ?? normalizeGstackStage(stored);
 
-export interface GstackSkill { id: string; name: string; description: string }
+export interface GstackSkill {
+  id: string;
+  name: string;
+  description: string;
+}
 export const GSTACK_SPRINT_SKILLS: GstackSkill[] = [
   { id: 'zod-gstack-office-hours', name: 'Office hours', description: 'Conversación guiada para aclarar el problema antes de escribir código.' },
   { id: 'zod-gstack-autoplan', name: 'Autoplan', description: 'Plan revisado desde producto, diseño e ingeniería antes de construir.' },
@@ -217,10 +277,13 @@ export const GSTACK_SPRINT_SKILLS: GstackSkill[] = [
 
 /** Which skill each skill word loads and which stage it moves to (none: the stage stays). */
 const SKILL_WORDS: Record<string, { skill: string; stage: GstackStage | null }> = {
-  '/gstack-autoplan': { skill: 'zod-gstack-autoplan', stage: 'plan' }, '/autoplan': { skill: 'zod-gstack-autoplan', stage: 'plan' },
+  '/gstack-autoplan': { skill: 'zod-gstack-autoplan', stage: 'plan' },
+  '/autoplan': { skill: 'zod-gstack-autoplan', stage: 'plan' },
   '/gstack-review': { skill: 'zod-gstack-review', stage: 'review' },
-  '/gstack-investigate': { skill: 'zod-gstack-investigate', stage: 'build' }, '/investigate': { skill: 'zod-gstack-investigate', stage: 'build' },
-  '/gstack-cso': { skill: 'zod-gstack-cso', stage: 'review' }, '/cso': { skill: 'zod-gstack-cso', stage: 'review' },
+  '/gstack-investigate': { skill: 'zod-gstack-investigate', stage: 'build' },
+  '/investigate': { skill: 'zod-gstack-investigate', stage: 'build' },
+  '/gstack-cso': { skill: 'zod-gstack-cso', stage: 'review' },
+  '/cso': { skill: 'zod-gstack-cso', stage: 'review' },
   '/gstack-careful': { skill: 'zod-gstack-careful', stage: null },
   '/gstack-guard': { skill: 'zod-gstack-guard', stage: null },
 };
@@ -233,7 +296,13 @@ export async function postGstackSkillNotice(ctx: SlashHandlerContext, text: stri
   const skill = GSTACK_SPRINT_SKILLS.find((s) => s.id === skillId);
   const root = String(ctx.rootPath ?? '');
   let current: Obj = {};
-  if (root) { try { current = (await settings.getContext(root)) ?? {}; } catch { current = {}; } }
+  if (root) {
+    try {
+      current = (await settings.getContext(root)) ?? {};
+    } catch {
+      current = {};
+    }
+  }
   const patch: Obj = {};
   let moved: GstackStage | null = null;
   if (stage) {
@@ -241,7 +310,13 @@ export async function postGstackSkillNotice(ctx: SlashHandlerContext, text: stri
     if (current.zodGstackSprintStage !== moved) patch.zodGstackSprintStage = moved;
   }
   if (skillId === 'zod-gstack-careful' && current.zodGstackCarefulMode !== true) patch.zodGstackCarefulMode = true;
-  if (root && Object.keys(patch).length) { try { await settings.setContext(patch, root); } catch { /* the notice still tells the skill */ } }
+  if (root && Object.keys(patch).length) {
+    try {
+      await settings.setContext(patch, root);
+    } catch {
+      /* the notice still tells the skill */
+    }
+  }
   const lines = [`**gstack · ${skill?.name || skillId}**`, ''];
   if (skill?.description) lines.push(skill.description, '');
   if (moved) lines.push(`Etapa sprint → \`${moved}\` (${gstackStageLabel(moved)})`, '');
@@ -276,11 +351,21 @@ function sprintHandlerSet(deps: SprintCommandDeps = {}): SlashHandler[] {
     if (!req) return false;
     ctx.setInputValue('');
     const v = validateGstackQaUrl(req.url);
-    if (!v.ok) { echoAndNotice(ctx, t, formatGstackQaReport({ ok: false, error: v.error })); return true; }
+    if (!v.ok) {
+      echoAndNotice(ctx, t, formatGstackQaReport({ ok: false, error: v.error }));
+      return true;
+    }
     const confirm = deps.confirmOpenUrl ?? (ctx.confirmGstackQaUrl as SprintCommandDeps['confirmOpenUrl']) ?? defaultConfirm;
     let agreed = false;
-    try { agreed = !!(await confirm(v.url, v.hostname)); } catch { agreed = false; }
-    if (!agreed) { echoAndNotice(ctx, t, formatGstackQaReport({ ok: false, error: 'QA cancelado — consentimiento requerido' })); return true; }
+    try {
+      agreed = !!(await confirm(v.url, v.hostname));
+    } catch {
+      agreed = false;
+    }
+    if (!agreed) {
+      echoAndNotice(ctx, t, formatGstackQaReport({ ok: false, error: 'QA cancelado — consentimiento requerido' }));
+      return true;
+    }
     const setLoading = ctx.setIsLoading as ((b: boolean) => void) | undefined;
     setLoading?.(true);
     // The page can take up to 45 s: the chat says what is running, and the result takes the notice's place.
@@ -290,7 +375,9 @@ function sprintHandlerSet(deps: SprintCommandDeps = {}): SlashHandler[] {
       const r = await runGstackQaProbe(v.url, String(ctx.rootPath ?? ''), req.reportOnly, bridgeOf());
       const text = formatGstackQaReport(r);
       ctx.setMessages((prev) => prev.map((m) => ((m as { gstackQaMark?: string }).gstackQaMark === mark ? { ...m, text } : m)));
-    } finally { setLoading?.(false); }
+    } finally {
+      setLoading?.(false);
+    }
     return true;
   };
 
@@ -306,7 +393,13 @@ function sprintHandlerSet(deps: SprintCommandDeps = {}): SlashHandler[] {
       let g: GitSummary;
       if (typeof summary !== 'function') g = { ok: false, error: 'El resumen git de ship necesita ZOD Desktop.' };
       else if (!root) g = { ok: false, error: 'rootPath inválido' };
-      else { try { g = await summary({ rootPath: root, days: 7 }); } catch (e) { g = { ok: false, error: e instanceof Error ? e.message : String(e) }; } }
+      else {
+        try {
+          g = await summary({ rootPath: root, days: 7 });
+        } catch (e) {
+          g = { ok: false, error: e instanceof Error ? e.message : String(e) };
+        }
+      }
       echoAndNotice(ctx, t, formatGstackShipSummary(g));
       return true;
     }
@@ -324,9 +417,28 @@ function sprintHandlerSet(deps: SprintCommandDeps = {}): SlashHandler[] {
         return true;
       }
       const w = await writeOfficeHoursSpec(bridge, root, topic, notes);
-      if (!w.ok) { echoAndNotice(ctx, t, `**Office hours gstack** — ${w.error}`); return true; }
-      try { const s = settingsOf(); const cur = (await s.getContext(root)) ?? {}; if (cur.zodGstackSprintStage !== 'think') await s.setContext({ zodGstackSprintStage: 'think' }, root); } catch { /* the draft is written */ }
-      echoAndNotice(ctx, t, [`**Office hours gstack** — borrador de spec en \`${w.path}\``, '', `Etapa sprint → \`think\` (${gstackStageLabel('think')})`, '', 'Siguiente: `/gstack-autoplan` o `/plan`, y aprobá la spec en el panel SDD.'].join('\n'));
+      if (!w.ok) {
+        echoAndNotice(ctx, t, `**Office hours gstack** — ${w.error}`);
+        return true;
+      }
+      try {
+        const s = settingsOf();
+        const cur = (await s.getContext(root)) ?? {};
+        if (cur.zodGstackSprintStage !== 'think') await s.setContext({ zodGstackSprintStage: 'think' }, root);
+      } catch {
+        /* the draft is written */
+      }
+      echoAndNotice(
+        ctx,
+        t,
+        [
+          `**Office hours gstack** — borrador de spec en \`${w.path}\``,
+          '',
+          `Etapa sprint → \`think\` (${gstackStageLabel('think')})`,
+          '',
+          'Siguiente: `/gstack-autoplan` o `/plan`, y aprobá la spec en el panel SDD.',
+        ].join('\n'),
+      );
       return true;
     }
     const row = SKILL_WORDS[p.word];
@@ -343,11 +455,16 @@ const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 's
 
 export const SPRINT_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   {
-    id: 'gstack-qa', priority: 700, words: QA_WORDS,
-    menu: [{ command: '/gstack-qa', position: 1000, icon: '🧪', description: 'Captura y texto de una página en un navegador sin ventana (.zod/qa)', argumentHint: 'url' }], handler: pick(0),
+    id: 'gstack-qa',
+    priority: 700,
+    words: QA_WORDS,
+    menu: [{ command: '/gstack-qa', position: 1000, icon: '🧪', description: 'Captura y texto de una página en un navegador sin ventana (.zod/qa)', argumentHint: 'url' }],
+    handler: pick(0),
   },
   {
-    id: 'gstack-sprint', priority: 701, words: GSTACK_SPRINT_WORDS,
+    id: 'gstack-sprint',
+    priority: 701,
+    words: GSTACK_SPRINT_WORDS,
     menu: [
       { command: '/ship', position: 1010, icon: '🚢', description: 'Resumen git de la rama antes de entregar' },
       { command: '/retro', position: 1020, icon: '🔁', description: 'Retrospectiva de los últimos 7 días' },

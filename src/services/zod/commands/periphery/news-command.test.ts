@@ -9,8 +9,18 @@ const FEED = '<?xml version="1.0"?><rss><channel><item><title>El cobre sube 4 %<
 function ctx(text: string, extra: Record<string, unknown> = {}) {
   const sends: Array<{ text: string; options: any }> = [];
   const c = {
-    trimmedEarly: text, rootPath: '/p', skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false,
-    setInputValue: () => {}, setMessages: () => {}, getMessages: () => [], continueSend: async (t: string, o: any) => { sends.push({ text: t, options: o }); }, ...extra,
+    trimmedEarly: text,
+    rootPath: '/p',
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    setInputValue: () => {},
+    setMessages: () => {},
+    getMessages: () => [],
+    continueSend: async (t: string, o: any) => {
+      sends.push({ text: t, options: o });
+    },
+    ...extra,
   } as unknown as SlashHandlerContext;
   return { c, sends };
 }
@@ -19,12 +29,21 @@ describe('news request in the chat', () => {
   it('reads the feed from a local RSS server and hands the headlines to the model', async () => {
     const port = await freePort();
     const asked: string[] = [];
-    const server = http.createServer((req, res) => { asked.push(req.url ?? ''); res.writeHead(200, { 'content-type': 'application/rss+xml' }); res.end(FEED); });
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      res.end(FEED);
+    });
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
     const opened: string[] = [];
     const bridge: NewsBridge = {
-      openExternal: async (u) => { opened.push(u); },
-      fetchUrl: async ({ url }) => { const r = await fetch(url); return { ok: r.ok, status: r.status, data: await r.text() }; },
+      openExternal: async (u) => {
+        opened.push(u);
+      },
+      fetchUrl: async ({ url }) => {
+        const r = await fetch(url);
+        return { ok: r.ok, status: r.status, data: await r.text() };
+      },
     };
     try {
       const h = createNewsDigestSlashHandler({ bridge: () => bridge, rssUrl: (t) => `http://127.0.0.1:${port}/rss/search?q=${encodeURIComponent(t)}` });
@@ -35,7 +54,9 @@ describe('news request in the chat', () => {
       expect(sends[0].text).toContain('Tema buscado: **precio del cobre**');
       expect(sends[0].text).toContain('1. El cobre sube 4 %\n   Fuente: Reuters\n   Enlace: https://n/1');
       expect(sends[0].options.userMessageDisplayOverride).toBe('busca en google la última noticia sobre el precio del cobre y hazme un excel');
-    } finally { server.close(); }
+    } finally {
+      server.close();
+    }
   });
 
   it('a feed the shell refuses still reaches the model with the reason; continuations and other texts pass', async () => {

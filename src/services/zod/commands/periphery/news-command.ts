@@ -15,7 +15,11 @@ export interface NewsBridge {
   fetchUrl?: (req: { url: string; method?: string; headers?: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: string | null } | undefined>;
   openExternal?: (url: string) => Promise<unknown>;
 }
-export interface NewsCommandDeps { bridge?: () => NewsBridge | null; rssUrl?: (topic: string) => string; searchUrl?: (topic: string) => string }
+export interface NewsCommandDeps {
+  bridge?: () => NewsBridge | null;
+  rssUrl?: (topic: string) => string;
+  searchUrl?: (topic: string) => string;
+}
 
 function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
   return async (ctx) => {
@@ -25,7 +29,11 @@ function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
     if (!topic) return false;
     const bridge = deps.bridge ? deps.bridge() : (getZodBridge() as NewsBridge | null);
     if (isServed('openExternal', bridge)) {
-      try { await bridge.openExternal((deps.searchUrl ?? newsSearchPageUrl)(topic)); } catch { /* the headlines still come from the feed */ }
+      try {
+        await bridge.openExternal((deps.searchUrl ?? newsSearchPageUrl)(topic));
+      } catch {
+        /* the headlines still come from the feed */
+      }
     }
     let rssError = '';
     let items: ReturnType<typeof parseNewsRss> = [];
@@ -36,7 +44,9 @@ function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
         if (!r?.ok) rssError = String(r?.error || (r?.status ? `HTTP ${r.status}` : 'sin respuesta'));
         else items = parseNewsRss(typeof r.data === 'string' ? r.data : '');
         if (r?.ok && !items.length) rssError = 'el feed no trajo titulares legibles';
-      } catch (e) { rssError = e instanceof Error ? e.message : String(e); }
+      } catch (e) {
+        rssError = e instanceof Error ? e.message : String(e);
+      }
     }
     ctx.setInputValue('');
     await ctx.continueSend(buildNewsReportPrompt(topic, items, rssError ? { rssError } : {}), { userMessageDisplayOverride: text, newsDigestTopic: topic, newsDigestItems: items });

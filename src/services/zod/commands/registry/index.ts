@@ -42,14 +42,22 @@ function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: SlashChainDeps
   return rows.map((r) => ({ ...r, handler: r.handler ? (d, v) => r.handler!(select(d), v) : undefined }));
 }
 
-const CALLER_ROWS: Row[] = [{
-  id: 'caller-handlers', priority: 900, words: [], alsoAnswers: 'lo que respondan los handlers que agrega quien arma el chat',
-  handler: (d) => {
-    const extra = d.extra ?? [];
-    if (!extra.length) return null;
-    return async (ctx) => { for (const h of extra) if (await h(ctx)) return true; return false; };
+const CALLER_ROWS: Row[] = [
+  {
+    id: 'caller-handlers',
+    priority: 900,
+    words: [],
+    alsoAnswers: 'lo que respondan los handlers que agrega quien arma el chat',
+    handler: (d) => {
+      const extra = d.extra ?? [];
+      if (!extra.length) return null;
+      return async (ctx) => {
+        for (const h of extra) if (await h(ctx)) return true;
+        return false;
+      };
+    },
   },
-}];
+];
 
 /** Every row, in area order. */
 export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
@@ -66,9 +74,9 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
   ...area(PROJECT_COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
-  ...CHAT_ACTION_SLASH_ROWS as Row[],
-  ...TERMINAL_SLASH_ROWS as Row[],
-  ...SEND_ROAD_SLASH_ROWS as Row[],
+  ...(CHAT_ACTION_SLASH_ROWS as Row[]),
+  ...(TERMINAL_SLASH_ROWS as Row[]),
+  ...(SEND_ROAD_SLASH_ROWS as Row[]),
 ];
 
 const isChainRow = (r: Row) => (r.surface ?? 'chain') === 'chain';
@@ -81,7 +89,10 @@ export function slashChainRows(rows: readonly Row[] = SLASH_COMMAND_REGISTRY): R
 /** The chain a chat runs after the master router (the send road places that one itself). */
 export function buildSlashChain(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashHandler[] {
   const scope = buildScope(slashRegistryView);
-  return slashChainRows(rows).filter((r) => !r.masterRouter).map((r) => handlerOf(r, deps, scope)).filter((h): h is SlashHandler => !!h);
+  return slashChainRows(rows)
+    .filter((r) => !r.masterRouter)
+    .map((r) => handlerOf(r, deps, scope))
+    .filter((h): h is SlashHandler => !!h);
 }
 
 let menuCache: SlashEntry[] | null = null;
@@ -89,10 +100,17 @@ let menuCache: SlashEntry[] | null = null;
 export function composerMenuRows(): SlashEntry[] {
   if (menuCache) return menuCache;
   const rows = SLASH_COMMAND_REGISTRY.filter(isChainRow).flatMap((r) => r.menu ?? []);
-  menuCache = [...rows].sort((a, b) => a.position - b.position).flatMap((m): SlashEntry[] => {
-    const base: SlashEntry = { command: m.command, icon: m.icon, description: m.description, ...(m.argumentHint ? { argumentHint: m.argumentHint } : {}) };
-    return m.en ? [{ ...base, slashUiLocale: 'es' }, { ...base, description: m.en, slashUiLocale: 'en' }] : [base];
-  });
+  menuCache = [...rows]
+    .sort((a, b) => a.position - b.position)
+    .flatMap((m): SlashEntry[] => {
+      const base: SlashEntry = { command: m.command, icon: m.icon, description: m.description, ...(m.argumentHint ? { argumentHint: m.argumentHint } : {}) };
+      return m.en
+        ? [
+            { ...base, slashUiLocale: 'es' },
+            { ...base, description: m.en, slashUiLocale: 'en' },
+          ]
+        : [base];
+    });
   return menuCache;
 }
 

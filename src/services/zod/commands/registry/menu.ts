@@ -5,7 +5,11 @@
 import type { SlashEntry } from './types';
 
 export function resolveSlashCommandsUiLocale(locale?: string | null): 'es' | 'en' {
-  return String(locale ?? '').toLowerCase().startsWith('en') ? 'en' : 'es';
+  return String(locale ?? '')
+    .toLowerCase()
+    .startsWith('en')
+    ? 'en'
+    : 'es';
 }
 export function filterSlashCommandsByUiLocale(rows: SlashEntry[], locale?: string | null): SlashEntry[] {
   const lang = resolveSlashCommandsUiLocale(locale);
@@ -14,8 +18,12 @@ export function filterSlashCommandsByUiLocale(rows: SlashEntry[], locale?: strin
 
 /** Discovered commands of the command service as menu rows. */
 export function projectEntriesToSlashRows(entries: Array<{ name: string; description?: string; argumentHint?: string; ecoKind?: string }>): SlashEntry[] {
-  return entries.filter((e) => e && e.name).map((e) => ({
-    command: `/${e.name}`, description: e.description || (e.ecoKind ? `${e.ecoKind}` : 'Comando del proyecto'),
-    icon: e.name.includes(':') ? '🧩' : e.ecoKind ? '🌱' : '📄', ...(e.argumentHint ? { argumentHint: e.argumentHint } : {}),
-  }));
+  return entries
+    .filter((e) => e && e.name)
+    .map((e) => ({
+      command: `/${e.name}`,
+      description: e.description || (e.ecoKind ? `${e.ecoKind}` : 'Comando del proyecto'),
+      icon: e.name.includes(':') ? '🧩' : e.ecoKind ? '🌱' : '📄',
+      ...(e.argumentHint ? { argumentHint: e.argumentHint } : {}),
+    }));
 }

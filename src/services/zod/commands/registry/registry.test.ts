@@ -32,9 +32,18 @@ function deps(): SlashChainDeps {
   const fs = () => emptyFs as never;
   return {
     model: async (ctx) => /^\/modelo?(?=\s|$)/i.test(ctx.trimmedEarly),
-    skillsHooks: { hookBridge: fs, workspace: { fs }, searchOptions: { fetchImpl: (async () => { throw new Error('sin red'); }) as never } as never },
+    skillsHooks: {
+      hookBridge: fs,
+      workspace: { fs },
+      searchOptions: {
+        fetchImpl: (async () => {
+          throw new Error('sin red');
+        }) as never,
+      } as never,
+    },
     turnContext: createTurnContext({ fs: emptyFs as never }),
-    analyze: { fs }, review: { fs },
+    analyze: { fs },
+    review: { fs },
     periphery: { documents: { bridge: () => null, listProjectSkills: async () => [] }, sprint: { bridge: () => null }, brand: { bridge: () => null }, news: { bridge: () => null } },
     commands: {
       files: emptyFs as never,
@@ -47,9 +56,19 @@ function deps(): SlashChainDeps {
 
 function ctxFor(text: string): SlashHandlerContext {
   return {
-    trimmedEarly: text, text, setInputValue: () => undefined, setMessages: () => undefined, rootPath: '/proyecto', getMessages: () => [],
-    skipSddCommand: false, sddScaffoldContinuation: null, _zodParallelTaskRun: false, _zodContinuation: false,
-    continueSend: async () => undefined, slashCommandsFromZod: [], projectSkillSlashes: [],
+    trimmedEarly: text,
+    text,
+    setInputValue: () => undefined,
+    setMessages: () => undefined,
+    rootPath: '/proyecto',
+    getMessages: () => [],
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    _zodContinuation: false,
+    continueSend: async () => undefined,
+    slashCommandsFromZod: [],
+    projectSkillSlashes: [],
   };
 }
 
@@ -68,10 +87,11 @@ describe('the command registry', () => {
 
   it('no word belongs to two chain rows', () => {
     const owner = new Map<string, string>();
-    for (const r of slashChainRows()) for (const w of wordsOf(r)) {
-      expect(owner.get(w.toLowerCase()), `${w} in ${r.id}`).toBeUndefined();
-      owner.set(w.toLowerCase(), r.id);
-    }
+    for (const r of slashChainRows())
+      for (const w of wordsOf(r)) {
+        expect(owner.get(w.toLowerCase()), `${w} in ${r.id}`).toBeUndefined();
+        owner.set(w.toLowerCase(), r.id);
+      }
   });
 
   it('every word of a chain row reaches its handler: no earlier handler takes it', async () => {
@@ -98,14 +118,15 @@ describe('the command registry', () => {
     expect(missed).toEqual([]);
   });
 
-  it('the send road\'s own commands after the chain reach their step: no chain handler takes their words', async () => {
+  it("the send road's own commands after the chain reach their step: no chain handler takes their words", async () => {
     const d = deps();
     const after = SLASH_COMMAND_REGISTRY.filter((r) => r.surface === 'send-road' && (r.priority ?? 0) > 1000);
     expect(after.length).toBeGreaterThan(0);
-    for (const row of after) for (const word of wordsOf(row)) {
-      const text = rewriteMessageAliases(word).trim();
-      for (const h of buildSlashChain(d)) expect(await h(ctxFor(text)), `${word} is taken before the ${row.id} step`).toBe(false);
-    }
+    for (const row of after)
+      for (const word of wordsOf(row)) {
+        const text = rewriteMessageAliases(word).trim();
+        for (const h of buildSlashChain(d)) expect(await h(ctxFor(text)), `${word} is taken before the ${row.id} step`).toBe(false);
+      }
   });
 
   it('the chain a chat runs is the registry rows in priority order, each once', async () => {
@@ -115,10 +136,20 @@ describe('the command registry', () => {
     expect(chain).toHaveLength(chainRows().length - 1);
     // A word answered by a stub in one row is answered in that row's place: the order is the registry's.
     const seen: string[] = [];
-    const probe: Row[] = slashChainRows().map((r) => ({ ...r, handler: () => (ctx) => { seen.push(r.id); return ctx.trimmedEarly === `/${r.id}`; } }));
+    const probe: Row[] = slashChainRows().map((r) => ({
+      ...r,
+      handler: () => (ctx) => {
+        seen.push(r.id);
+        return ctx.trimmedEarly === `/${r.id}`;
+      },
+    }));
     const probed = buildSlashChain(d, probe);
     for (const h of probed) if (await h(ctxFor('/rewind'))) break;
-    expect(seen).toEqual(chainRows().map((r) => r.id).slice(0, seen.length));
+    expect(seen).toEqual(
+      chainRows()
+        .map((r) => r.id)
+        .slice(0, seen.length),
+    );
     expect(seen.at(-1)).toBe('rewind');
   });
 
@@ -137,17 +168,21 @@ describe('menus come from registry rows', () => {
     expect(ZOD_SLASH_COMMANDS).toEqual(composerMenuRows());
     for (const entry of ZOD_SLASH_COMMANDS) {
       const owners = rowsOf('chain').filter((r) => r.menu?.some((m) => m.command === entry.command));
-      expect(owners.map((r) => r.id), entry.command).toHaveLength(1);
+      expect(
+        owners.map((r) => r.id),
+        entry.command,
+      ).toHaveLength(1);
       expect(wordsOf(owners[0]), entry.command).toContain(entry.command);
       expect(owners[0].handler, entry.command).toBeTypeOf('function');
     }
   });
 
   it('every chat-action entry names a word of its chat-action row', () => {
-    for (const lang of ['es', 'en']) for (const entry of chatActionSlashEntries(lang)) {
-      const row = rowsOf('chat-action').find((r) => r.id === `chat-action:${entry.chatActionId}`);
-      expect(row && wordsOf(row), entry.command).toContain(entry.command);
-    }
+    for (const lang of ['es', 'en'])
+      for (const entry of chatActionSlashEntries(lang)) {
+        const row = rowsOf('chat-action').find((r) => r.id === `chat-action:${entry.chatActionId}`);
+        expect(row && wordsOf(row), entry.command).toContain(entry.command);
+      }
   });
 
   it('every row of the terminal menu is a terminal row of the registry', () => {

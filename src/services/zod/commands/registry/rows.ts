@@ -21,7 +21,10 @@ export const currentSlashRegistryView: SlashRegistryView = {
 
 export function byPriority<R extends { priority?: number }>(rows: readonly R[]): R[] {
   const p = (r: R) => r.priority ?? Number.POSITIVE_INFINITY;
-  return rows.map((r, i) => ({ r, i })).sort((a, b) => p(a.r) - p(b.r) || a.i - b.i).map((x) => x.r);
+  return rows
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => p(a.r) - p(b.r) || a.i - b.i)
+    .map((x) => x.r);
 }
 
 /** A row's handler, skipping continuations when the row says so. */
@@ -35,7 +38,9 @@ export function handlerOf<D>(row: SlashCommandRow<D>, deps: D, view: SlashRegist
 export function handlersOf<D>(rows: readonly SlashCommandRow<D>[], deps: D, view: SlashRegistryView = currentSlashRegistryView): SlashHandler[] {
   // A fresh scope per build: handlers built together share state, another build gets its own.
   const scope = buildScope(view);
-  return byPriority(rows).map((r) => handlerOf(r, deps, scope)).filter((h): h is SlashHandler => !!h);
+  return byPriority(rows)
+    .map((r) => handlerOf(r, deps, scope))
+    .filter((h): h is SlashHandler => !!h);
 }
 
 /** The view of one chain build (its identity keys the state the build's handlers share). */

@@ -5,7 +5,11 @@
  * can all depend on it without depending on each other.
  */
 
-export interface ChatRecord { role: 'user' | 'assistant' | 'system'; text: string; [k: string]: unknown }
+export interface ChatRecord {
+  role: 'user' | 'assistant' | 'system';
+  text: string;
+  [k: string]: unknown;
+}
 export type SetMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => void;
 
 export interface SendOptions {

@@ -19,8 +19,7 @@ export interface VaultAccess {
 export const bridgeVault: VaultAccess = { read: (r, id) => readCredential(r, id), write: (r, id, d) => writeCredential(r, id, d) };
 
 /** Clear secrets go to the vault under one entry per request; the fields become references. */
-export async function storeAuthSecrets<T extends AuthFields>(root: string, entryId: string, auth: T, vault: VaultAccess = bridgeVault):
-  Promise<{ ok: true; auth: T } | { ok: false; error: string }> {
+export async function storeAuthSecrets<T extends AuthFields>(root: string, entryId: string, auth: T, vault: VaultAccess = bridgeVault): Promise<{ ok: true; auth: T } | { ok: false; error: string }> {
   const clear: Record<string, string> = {};
   for (const f of SECRET_FIELDS) {
     const v = auth[f];
@@ -78,8 +77,7 @@ const isTemplate = (v: string) => /^\s*\{\{[^{}]+\}\}\s*$/.test(v);
  * the vault and the object keeps references. {{VAR}} values stay: they name a
  * variable, not a secret.
  */
-export async function secureImportedAuth(root: string, entryId: string, auth: unknown, vault: VaultAccess = bridgeVault):
-  Promise<{ ok: true; auth: unknown } | { ok: false; error: string }> {
+export async function secureImportedAuth(root: string, entryId: string, auth: unknown, vault: VaultAccess = bridgeVault): Promise<{ ok: true; auth: unknown } | { ok: false; error: string }> {
   const a = auth as any;
   const keys = a && typeof a === 'object' ? POSTMAN_SECRET_KEYS[a.type] : undefined;
   if (!keys || !Array.isArray(a[a.type])) return { ok: true, auth };
@@ -107,8 +105,7 @@ export const isVariableRef = (v: unknown): v is string => typeof v === 'string' 
 const newEntryId = () => `pvar-${Date.now()}-${Math.random().toString(36).slice(2, 9)}`;
 
 /** Secret variables whose value is still clear move to the vault, one entry each; the list keeps references. */
-export async function storeSecretVariables(root: string, vars: RequestVariable[], vault: VaultAccess = bridgeVault):
-  Promise<{ ok: true; vars: RequestVariable[] } | { ok: false; error: string }> {
+export async function storeSecretVariables(root: string, vars: RequestVariable[], vault: VaultAccess = bridgeVault): Promise<{ ok: true; vars: RequestVariable[] } | { ok: false; error: string }> {
   const pending = vars.filter((v) => v.secret && v.value !== '' && !isVariableRef(v.value));
   if (!pending.length) return { ok: true, vars };
   if (!String(root ?? '').trim()) return { ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' };
@@ -127,7 +124,10 @@ export async function resolveSecretVariables(root: string, vars: RequestVariable
   const out: RequestVariable[] = [];
   for (const v of vars) {
     const m = v.secret ? VAR_REF.exec(v.value) : null;
-    if (!m) { out.push(v.secret && !isVariableRef(v.value) ? { ...v, value: '' } : v); continue; }
+    if (!m) {
+      out.push(v.secret && !isVariableRef(v.value) ? { ...v, value: '' } : v);
+      continue;
+    }
     const entry = await vault.read(root, m[1]).catch(() => null);
     out.push({ ...v, value: typeof entry?.var === 'string' ? entry.var : '' });
   }

@@ -7,7 +7,15 @@ import { packagedBackend } from './workspace-backend';
 
 describe('what the block keeps in its page node', () => {
   it('tabs round-trip without responses and without any secret in clear', () => {
-    const a = { ...freshTab(1), name: 'Login', url: '{{HUB}}/login', authType: 'bearer', authToken: 'vault:tab-1#authToken', response: { ok: true, status: 200, headers: {}, data: { t: 'x' }, error: null }, statusCode: 200 };
+    const a = {
+      ...freshTab(1),
+      name: 'Login',
+      url: '{{HUB}}/login',
+      authType: 'bearer',
+      authToken: 'vault:tab-1#authToken',
+      response: { ok: true, status: 200, headers: {}, data: { t: 'x' }, error: null },
+      statusCode: 200,
+    };
     const b = { ...freshTab(2), authType: 'basic', authUsername: 'ana', authPassword: 'clave-en-claro', authApiValue: 'k-123' };
     const text = serializeTabs([a, b]);
     expect(text).not.toContain('clave-en-claro');
@@ -26,20 +34,41 @@ describe('what the block keeps in its page node', () => {
 
   it('variables keep one row per key and their enabled flag', () => {
     const vars = parseVariables(JSON.stringify([{ key: ' HUB ', value: 'http://h', enabled: false }, { key: 'HUB', value: 'dup' }, { key: '', value: 'x' }, { key: 'T' }]));
-    expect(vars).toEqual([{ key: 'HUB', value: 'http://h', enabled: false }, { key: 'T', value: '', enabled: true }]);
+    expect(vars).toEqual([
+      { key: 'HUB', value: 'http://h', enabled: false },
+      { key: 'T', value: '', enabled: true },
+    ]);
     expect(parseVariables(serializeVariables(vars))).toEqual(vars);
   });
 });
 
 describe('a request saved into a page', () => {
-  const req = { name: 'Crear usuario', method: 'post', url: 'http://localhost:3000/users', headers: [{ key: 'Authorization', value: 'Bearer abc' }, { key: 'Accept', value: 'application/json' }, { key: ' ', value: 'x' }], body: '{"a":1}', bodyType: 'json' };
+  const req = {
+    name: 'Crear usuario',
+    method: 'post',
+    url: 'http://localhost:3000/users',
+    headers: [
+      { key: 'Authorization', value: 'Bearer abc' },
+      { key: 'Accept', value: 'application/json' },
+      { key: ' ', value: 'x' },
+    ],
+    body: '{"a":1}',
+    bodyType: 'json',
+  };
   const textOf = (n: any): string => (n.text ?? '') + (n.content ?? []).map(textOf).join('\n');
 
   it('in each of the four formats, with a heading of the chosen level and credentials hidden', () => {
     const json = requestPageNodes(req, { titleLevel: 2, requestBlockType: 'json' });
     expect(json[0]).toEqual({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Crear usuario' }] });
     expect(json[1].type).toBe('codeBlock');
-    expect(JSON.parse(textOf(json[1]))).toEqual({ name: 'Crear usuario', method: 'POST', url: req.url, headers: { Authorization: '[oculto]', Accept: 'application/json' }, bodyType: 'json', body: { a: 1 } });
+    expect(JSON.parse(textOf(json[1]))).toEqual({
+      name: 'Crear usuario',
+      method: 'POST',
+      url: req.url,
+      headers: { Authorization: '[oculto]', Accept: 'application/json' },
+      bodyType: 'json',
+      body: { a: 1 },
+    });
 
     const code = requestPageNodes(req, { titleLevel: 1, requestBlockType: 'code' });
     expect(textOf(code[1])).toBe('POST http://localhost:3000/users\nAuthorization: [oculto]\nAccept: application/json\n\n{"a":1}');
@@ -49,7 +78,17 @@ describe('a request saved into a page', () => {
     expect(list[1].content!.map(textOf)).toEqual(['Método: POST', `URL: ${req.url}`, 'Headers: Authorization: [oculto], Accept: application/json', 'Body (json): {"a":1}']);
 
     const md = requestPageNodes(req, { titleLevel: 1, requestBlockType: 'markdown' });
-    expect(md.slice(1).map(textOf)).toEqual(['**Método:** `POST`', `**URL:** \`${req.url}\``, '**Headers:**', '- `Authorization`: [oculto]', '- `Accept`: application/json', '**Body:**', '```json', '{"a":1}', '```']);
+    expect(md.slice(1).map(textOf)).toEqual([
+      '**Método:** `POST`',
+      `**URL:** \`${req.url}\``,
+      '**Headers:**',
+      '- `Authorization`: [oculto]',
+      '- `Accept`: application/json',
+      '**Body:**',
+      '```json',
+      '{"a":1}',
+      '```',
+    ]);
     for (const nodes of [json, code, list, md]) expect(JSON.stringify(nodes)).not.toContain('abc');
   });
 
@@ -62,19 +101,40 @@ describe('a request saved into a page', () => {
   it('the settings record falls back field by field', () => {
     const mem = (v: string | null) => ({ getItem: () => v });
     expect(loadSavePageConfig(mem(JSON.stringify({ titleLevel: 7, requestBlockType: 'xml', group: 3, useExistingPage: 1, targetPageId: 'p1' })))).toEqual({
-      titleLevel: 1, requestBlockType: 'json', group: 'backend', targetPageId: 'p1', targetPageTitle: null, useExistingPage: true,
+      titleLevel: 1,
+      requestBlockType: 'json',
+      group: 'backend',
+      targetPageId: 'p1',
+      targetPageTitle: null,
+      useExistingPage: true,
     });
     expect(loadSavePageConfig(mem('{roto')).requestBlockType).toBe('json');
   });
 });
 
 describe('the backend the packages file names', () => {
-  const cfg = { projects: [{ type: 'frontend', port: 5173 }, { type: 'backend', port: 'x' }, { type: 'backend', port: 3001, openApiPath: 'api/openapi.json' }] };
+  const cfg = {
+    projects: [
+      { type: 'frontend', port: 5173 },
+      { type: 'backend', port: 'x' },
+      { type: 'backend', port: 3001, openApiPath: 'api/openapi.json' },
+    ],
+  };
   it('is read only from a trusted folder', async () => {
     let read = 0;
-    const getProjectsConfig = async () => { read++; return cfg as any; };
+    const getProjectsConfig = async () => {
+      read++;
+      return cfg as any;
+    };
     expect(await packagedBackend('/ws', { trusted: async () => false, getProjectsConfig })).toBeNull();
-    expect(await packagedBackend('/ws', { trusted: async () => { throw new Error('sin respuesta'); }, getProjectsConfig })).toBeNull();
+    expect(
+      await packagedBackend('/ws', {
+        trusted: async () => {
+          throw new Error('sin respuesta');
+        },
+        getProjectsConfig,
+      }),
+    ).toBeNull();
     expect(read).toBe(0);
     expect(await packagedBackend('/ws', { trusted: async () => true, getProjectsConfig })).toEqual({ baseUrl: 'http://localhost:3001', openApiPath: 'api/openapi.json' });
     expect(await packagedBackend('', { trusted: async () => true, getProjectsConfig })).toBeNull();
@@ -84,13 +144,28 @@ describe('the backend the packages file names', () => {
 describe('secret variables', () => {
   const memVault = () => {
     const data: Record<string, Record<string, unknown>> = {};
-    return { data, read: async (_r: string, id: string) => data[id] ?? null, write: async (_r: string, id: string, d: Record<string, unknown>) => { data[id] = d; return { ok: true }; } };
+    return {
+      data,
+      read: async (_r: string, id: string) => data[id] ?? null,
+      write: async (_r: string, id: string, d: Record<string, unknown>) => {
+        data[id] = d;
+        return { ok: true };
+      },
+    };
   };
 
   it('an environment secret moves to the vault on import, the page and the export keep no value, a send resolves it', async () => {
-    const env = JSON.stringify({ values: [{ key: 'TOKEN', value: 's3cr3t', type: 'secret' }, { key: 'HUB', value: 'http://h' }] });
+    const env = JSON.stringify({
+      values: [
+        { key: 'TOKEN', value: 's3cr3t', type: 'secret' },
+        { key: 'HUB', value: 'http://h' },
+      ],
+    });
     const imported = importVariablesText([], env);
-    expect(imported.list.map((v) => [v.key, !!v.secret])).toEqual([['TOKEN', true], ['HUB', false]]);
+    expect(imported.list.map((v) => [v.key, !!v.secret])).toEqual([
+      ['TOKEN', true],
+      ['HUB', false],
+    ]);
     const vault = memVault();
     const stored = await storeSecretVariables('/ws', imported.list, vault);
     if (!stored.ok) throw new Error(stored.error);

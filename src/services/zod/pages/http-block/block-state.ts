@@ -8,7 +8,13 @@ import { isVariableRef, REDACTED_HEADERS, withoutClearSecrets } from './auth-sec
 import { freshTab, hasBody, type HeaderRow, type RequestTab, type RequestVariable } from './request-model';
 import { SAVE_PAGE_CONFIG_KEY, type RequestSavePageConfig } from './page-ops';
 
-const parse = (text: unknown): unknown => { try { return typeof text === 'string' && text ? JSON.parse(text) : null; } catch { return null; } };
+const parse = (text: unknown): unknown => {
+  try {
+    return typeof text === 'string' && text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+};
 const str = (v: unknown, d = '') => (typeof v === 'string' ? v : d);
 
 /**
@@ -16,10 +22,12 @@ const str = (v: unknown, d = '') => (typeof v === 'string' ? v : d);
  * `response` attribute) and no secret in clear, only vault references.
  */
 export function serializeTabs(tabs: RequestTab[]): string {
-  return JSON.stringify(tabs.map((t) => {
-    const { response: _r, responseTime: _t, statusCode: _s, ...rest } = withoutClearSecrets(t);
-    return rest;
-  }));
+  return JSON.stringify(
+    tabs.map((t) => {
+      const { response: _r, responseTime: _t, statusCode: _s, ...rest } = withoutClearSecrets(t);
+      return rest;
+    }),
+  );
 }
 
 /** Tabs read back from the page; rows that are not tabs are dropped, an empty list gives none. */
@@ -32,12 +40,25 @@ export function parseTabs(text: unknown): RequestTab[] {
     const r = row as Record<string, unknown>;
     const base = freshTab();
     const headers = Array.isArray(r.headers) ? (r.headers as unknown[]).filter((h): h is HeaderRow => !!h && typeof h === 'object').map((h) => ({ key: str(h.key), value: str(h.value) })) : [];
-    out.push(withoutClearSecrets({
-      ...base, id: r.id as string, name: str(r.name, base.name), method: str(r.method, 'GET') || 'GET', url: str(r.url), headers: headers.length ? headers : base.headers,
-      body: str(r.body), bodyType: str(r.bodyType, 'json') || 'json', authType: str(r.authType, 'noauth') || 'noauth', authToken: str(r.authToken),
-      authUsername: str(r.authUsername), authPassword: str(r.authPassword), authHeaderName: str(r.authHeaderName, 'X-API-Key'), authApiValue: str(r.authApiValue),
-      requestName: str(r.requestName),
-    }));
+    out.push(
+      withoutClearSecrets({
+        ...base,
+        id: r.id as string,
+        name: str(r.name, base.name),
+        method: str(r.method, 'GET') || 'GET',
+        url: str(r.url),
+        headers: headers.length ? headers : base.headers,
+        body: str(r.body),
+        bodyType: str(r.bodyType, 'json') || 'json',
+        authType: str(r.authType, 'noauth') || 'noauth',
+        authToken: str(r.authToken),
+        authUsername: str(r.authUsername),
+        authPassword: str(r.authPassword),
+        authHeaderName: str(r.authHeaderName, 'X-API-Key'),
+        authApiValue: str(r.authApiValue),
+        requestName: str(r.requestName),
+      }),
+    );
   }
   return out;
 }
@@ -59,8 +80,8 @@ export function parseVariables(text: unknown): RequestVariable[] {
   return out;
 }
 
-export const serializeVariables = (vars: RequestVariable[]) => JSON.stringify(vars.map(({ key, value, enabled, secret }) => (
-  secret ? { key, value: isVariableRef(value) ? value : '', enabled, secret: true } : { key, value, enabled })));
+export const serializeVariables = (vars: RequestVariable[]) =>
+  JSON.stringify(vars.map(({ key, value, enabled, secret }) => (secret ? { key, value: isVariableRef(value) ? value : '', enabled, secret: true } : { key, value, enabled })));
 
 /** The block formats the save-to-page settings offer. */
 export const REQUEST_BLOCK_FORMATS: Array<{ value: RequestSavePageConfig['requestBlockType']; label: string; description: string }> = [
@@ -70,7 +91,14 @@ export const REQUEST_BLOCK_FORMATS: Array<{ value: RequestSavePageConfig['reques
   { value: 'markdown', label: 'Markdown', description: 'Texto en formato markdown' },
 ];
 
-export interface SavableRequest { name: string; method: string; url: string; headers: HeaderRow[]; body: string; bodyType: string }
+export interface SavableRequest {
+  name: string;
+  method: string;
+  url: string;
+  headers: HeaderRow[];
+  body: string;
+  bodyType: string;
+}
 
 /** Header rows as a page may hold them: blank keys dropped, credentials hidden. */
 function pageHeaders(rows: HeaderRow[]): Array<[string, string]> {
@@ -111,12 +139,28 @@ export function requestPageNodes(r: SavableRequest, cfg: Pick<RequestSavePageCon
     }
     default: {
       const req: Record<string, unknown> = { name: r.name.trim() || undefined, method, url: r.url, headers: Object.fromEntries(headers) };
-      if (body) { req.bodyType = r.bodyType; req.body = r.bodyType === 'json' ? (parse(body) ?? body) : body; }
+      if (body) {
+        req.bodyType = r.bodyType;
+        req.body = r.bodyType === 'json' ? (parse(body) ?? body) : body;
+      }
       return [heading, code('json', JSON.stringify(req, null, 2))];
     }
   }
 }
 
-export function saveSavePageConfig(cfg: RequestSavePageConfig, storage: Pick<Storage, 'setItem'> | null = (() => { try { return localStorage; } catch { return null; } })()): void {
-  try { storage?.setItem(SAVE_PAGE_CONFIG_KEY, JSON.stringify(cfg)); } catch { /* settings stay for this session only */ }
+export function saveSavePageConfig(
+  cfg: RequestSavePageConfig,
+  storage: Pick<Storage, 'setItem'> | null = (() => {
+    try {
+      return localStorage;
+    } catch {
+      return null;
+    }
+  })(),
+): void {
+  try {
+    storage?.setItem(SAVE_PAGE_CONFIG_KEY, JSON.stringify(cfg));
+  } catch {
+    /* settings stay for this session only */
+  }
 }

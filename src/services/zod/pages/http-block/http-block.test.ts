@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildRequestHeaders, collectionToPostman, createCollection, exportCollection, generateCodeSnippet, importPostmanCollection,
-  importVariablesText, importCollectionVariables, substituteVariables, updateCollection, addVariable, type ApiCollection,
+  buildRequestHeaders,
+  collectionToPostman,
+  createCollection,
+  exportCollection,
+  generateCodeSnippet,
+  importPostmanCollection,
+  importVariablesText,
+  importCollectionVariables,
+  substituteVariables,
+  updateCollection,
+  addVariable,
+  type ApiCollection,
 } from './request-model';
 import { isVaultRef, redactResponse, resolveAuthSecrets, secureImportedAuth, storeAuthSecrets, withoutClearSecrets, type VaultAccess } from './auth-secrets';
 import { detectResponseSourceFile, containedSourcePath, parseSourceLocation, firstStackFrameLocation } from './source-location';
@@ -10,22 +20,59 @@ import { buildSchemaExample, findRequestBodySchema, listOpenApiOperations, loadO
 const postmanFixture = {
   info: { _postman_id: 'collection-1700000000000', name: 'Hub (v2)', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json', description: 'API del hub' },
   item: [
-    { name: 'Listar', request: { method: 'GET', header: [{ key: 'Accept', value: 'application/json' }, { key: '', value: '' }], url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] }, auth: { type: 'bearer', bearer: [{ key: 'token', value: '{{TOKEN}}', type: 'string' }] } }, response: [] },
-    { name: 'Crear', request: { method: 'POST', header: [], url: { raw: 'http://localhost:3001/items', protocol: 'http', host: ['localhost:3001'], path: ['items'] }, body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } }, auth: { type: 'noauth' } }, response: [] },
-    { name: 'Form', request: { method: 'PUT', header: [], url: { raw: 'http://h/x', protocol: 'http', host: ['h'], path: ['x'] }, body: { mode: 'urlencoded', raw: 'a=1' }, auth: { type: 'noauth' } }, response: [] },
+    {
+      name: 'Listar',
+      request: {
+        method: 'GET',
+        header: [
+          { key: 'Accept', value: 'application/json' },
+          { key: '', value: '' },
+        ],
+        url: { raw: 'https://api.example.com/v1/items', protocol: 'https', host: ['api', 'example', 'com'], path: ['v1', 'items'] },
+        auth: { type: 'bearer', bearer: [{ key: 'token', value: '{{TOKEN}}', type: 'string' }] },
+      },
+      response: [],
+    },
+    {
+      name: 'Crear',
+      request: {
+        method: 'POST',
+        header: [],
+        url: { raw: 'http://localhost:3001/items', protocol: 'http', host: ['localhost:3001'], path: ['items'] },
+        body: { mode: 'raw', raw: '{"a":1}', options: { raw: { language: 'json' } } },
+        auth: { type: 'noauth' },
+      },
+      response: [],
+    },
+    {
+      name: 'Form',
+      request: { method: 'PUT', header: [], url: { raw: 'http://h/x', protocol: 'http', host: ['h'], path: ['x'] }, body: { mode: 'urlencoded', raw: 'a=1' }, auth: { type: 'noauth' } },
+      response: [],
+    },
   ],
 };
 
 const memVault = (): VaultAccess & { data: Record<string, Record<string, unknown>> } => {
   const data: Record<string, Record<string, unknown>> = {};
-  return { data, read: async (_r, id) => data[id] ?? null, write: async (_r, id, d) => { data[id] = d; return { ok: true }; } };
+  return {
+    data,
+    read: async (_r, id) => data[id] ?? null,
+    write: async (_r, id, d) => {
+      data[id] = d;
+      return { ok: true };
+    },
+  };
 };
 
 describe('collections', () => {
   it('a Postman v2.1 collection imports and exports back equal', () => {
     const imported = importPostmanCollection(postmanFixture);
     if ('error' in imported) throw new Error(imported.error);
-    expect(imported.collection.requests.map((r) => [r.method, r.bodyType])).toEqual([['GET', 'json'], ['POST', 'json'], ['PUT', 'x-www-form-urlencoded']]);
+    expect(imported.collection.requests.map((r) => [r.method, r.bodyType])).toEqual([
+      ['GET', 'json'],
+      ['POST', 'json'],
+      ['PUT', 'x-www-form-urlencoded'],
+    ]);
     expect(collectionToPostman(imported.collection)).toEqual(postmanFixture);
     const exp = exportCollection([imported.collection], 'Hub (v2)');
     expect(exp.ok && exp.fileName).toBe('Hub__v2_.postman_collection.json');
@@ -42,7 +89,14 @@ describe('collections', () => {
   });
 
   it('a GET with a body exports and snippets without the body', () => {
-    const c: ApiCollection = { id: 'c', name: 'x', description: '', createdAt: '', updatedAt: '', requests: [{ id: 'r', name: 'g', method: 'GET', url: 'http://h/a', headers: [], body: '{"x":1}', bodyType: 'json' }] };
+    const c: ApiCollection = {
+      id: 'c',
+      name: 'x',
+      description: '',
+      createdAt: '',
+      updatedAt: '',
+      requests: [{ id: 'r', name: 'g', method: 'GET', url: 'http://h/a', headers: [], body: '{"x":1}', bodyType: 'json' }],
+    };
     expect((collectionToPostman(c).item as any)[0].request.body).toBeUndefined();
     expect(generateCodeSnippet('curl', { ...c.requests[0] })).toBe('curl -X GET "http://h/a"');
   });
@@ -58,7 +112,18 @@ describe('headers, auth and snippets', () => {
   });
 
   it('api key defaults its header name; rows trim and later rows win', () => {
-    expect(buildRequestHeaders({ headers: [{ key: ' A ', value: ' 1 ' }, { key: 'A', value: '2' }, { key: ' ', value: 'x' }], authType: 'apikey', authHeaderName: ' ', authApiValue: 'k' })).toEqual({ A: '2', 'X-API-Key': 'k' });
+    expect(
+      buildRequestHeaders({
+        headers: [
+          { key: ' A ', value: ' 1 ' },
+          { key: 'A', value: '2' },
+          { key: ' ', value: 'x' },
+        ],
+        authType: 'apikey',
+        authHeaderName: ' ',
+        authApiValue: 'k',
+      }),
+    ).toEqual({ A: '2', 'X-API-Key': 'k' });
   });
 
   it('curl quotes single quotes; python form-data passes data=data and json=None', () => {
@@ -68,7 +133,12 @@ describe('headers, auth and snippets', () => {
   });
 
   it('variables substitute when enabled only', () => {
-    expect(substituteVariables('{{A}}/{{B}}/{{C}}', [{ key: 'A', value: '1', enabled: true }, { key: 'B', value: '2', enabled: false }])).toBe('1/{{B}}/{{C}}');
+    expect(
+      substituteVariables('{{A}}/{{B}}/{{C}}', [
+        { key: 'A', value: '1', enabled: true },
+        { key: 'B', value: '2', enabled: false },
+      ]),
+    ).toBe('1/{{B}}/{{C}}');
   });
 });
 
@@ -79,7 +149,10 @@ describe('variables import', () => {
     expect(once.outcome.text).toBe('2 variable(s) importada(s) correctamente');
     const twice = importVariablesText(once.list, file);
     expect(twice.outcome.text).toBe(once.outcome.text);
-    expect(twice.list).toEqual([{ key: 'TOKEN', value: 't', enabled: true }, { key: 'OFF', value: '1', enabled: false }]);
+    expect(twice.list).toEqual([
+      { key: 'TOKEN', value: 't', enabled: true },
+      { key: 'OFF', value: '1', enabled: false },
+    ]);
     expect(importVariablesText([], '{"a":1}').outcome.type).toBe('error');
     expect(importVariablesText([], '[{"value":1}]').outcome.text).toMatch(/^No se encontraron/);
     expect(importVariablesText([], '{').outcome.text).toMatch(/^Error al importar variables: /);
@@ -122,7 +195,11 @@ describe('source of a response', () => {
     ['200 with __zodSourceFile', { status: 200, data: { __zodSourceFile: 'src/b.js:3' }, headers: {} }, { filePath: '/w/app/src/b.js', line: 3, source: 'json' }],
     ['200 with filePath only', { status: 200, data: { filePath: 'src/b.js' }, headers: {} }, null],
     ['600 ignores the body', { status: 600, data: { __zodSourceFile: 'src/b.js:3' }, headers: {} }, null],
-    ['text stack skips node_modules and node:', { status: 500, headers: {}, data: 'Error: x\n    at f (node:internal/x.js:1:1)\n    at g (/w/app/node_modules/e/i.js:2:2)\n    at h (/w/app/src/h.ts:9:1)' }, { filePath: '/w/app/src/h.ts', line: 9, source: 'stack' }],
+    [
+      'text stack skips node_modules and node:',
+      { status: 500, headers: {}, data: 'Error: x\n    at f (node:internal/x.js:1:1)\n    at g (/w/app/node_modules/e/i.js:2:2)\n    at h (/w/app/src/h.ts:9:1)' },
+      { filePath: '/w/app/src/h.ts', line: 9, source: 'stack' },
+    ],
   ])('%s', (_n, r, expected) => {
     expect(detectResponseSourceFile(r as any, '/w/app')).toEqual(expected);
   });
@@ -141,8 +218,19 @@ describe('openapi', () => {
   const doc = {
     servers: [{ url: 'http://localhost:3001/api/' }],
     paths: {
-      '/users': { post: { summary: 'x'.repeat(80), requestBody: { content: { 'application/json': { schema: { $ref: '#/components/schemas/User' } } } } }, get: { operationId: 'list', 'x-file-path': 'src/users.ts', 'x-line': '12' } },
-      '/users/{id}': { get: { parameters: [{ in: 'path', name: 'id', schema: { type: 'integer' } }, { in: 'path', name: 'b', schema: { type: 'boolean' } }] }, put: { requestBody: { content: { 'application/json': { schema: { type: 'object' } } } } } },
+      '/users': {
+        post: { summary: 'x'.repeat(80), requestBody: { content: { 'application/json': { schema: { $ref: '#/components/schemas/User' } } } } },
+        get: { operationId: 'list', 'x-file-path': 'src/users.ts', 'x-line': '12' },
+      },
+      '/users/{id}': {
+        get: {
+          parameters: [
+            { in: 'path', name: 'id', schema: { type: 'integer' } },
+            { in: 'path', name: 'b', schema: { type: 'boolean' } },
+          ],
+        },
+        put: { requestBody: { content: { 'application/json': { schema: { type: 'object' } } } } },
+      },
       '/loop': { post: {} },
     },
     components: { schemas: { User: { type: 'object', properties: { email: { type: 'string' }, age: { type: 'integer' } } }, Self: { $ref: '#/components/schemas/Self' } } },
@@ -153,7 +241,10 @@ describe('openapi', () => {
     expect(ops.map((o) => `${o.method} ${o.path}`)).toEqual(['GET /users', 'POST /users', 'GET /users/{id}', 'PUT /users/{id}', 'POST /loop']);
     expect(ops[1].summary).toHaveLength(60);
     expect(ops[0]).toMatchObject({ summary: 'list', filePath: 'src/users.ts', xLine: 12 });
-    expect(ops[2].pathParams).toEqual([{ name: 'id', example: 1 }, { name: 'b', example: '' }]);
+    expect(ops[2].pathParams).toEqual([
+      { name: 'id', example: 1 },
+      { name: 'b', example: '' },
+    ]);
     expect(buildSchemaExample({ $ref: '#/components/schemas/User' }, doc)).toEqual({ email: '<email>', age: 0 });
     expect(buildSchemaExample({ $ref: '#/components/schemas/Self' }, doc)).toBeUndefined();
     expect(selectOpenApiOperation(ops[2], 'http://h/', doc, 'keep')).toMatchObject({ url: 'http://h/users/1', body: 'keep' });
@@ -164,10 +255,18 @@ describe('openapi', () => {
 
   it('finds the document location and sends the token in a header only', async () => {
     expect(await resolveOpenApiLocation({ enabled: true, baseUrl: 'http://h/', versionedLocalApi: true })).toBe('http://h/v1/openapi.json');
-    const cfg = async () => ({ projects: [{ type: 'backend', port: 3000, openApiPath: 'a.json' }, { type: 'backend', port: 3001, openApiPath: 'api//b.json' }] });
+    const cfg = async () => ({
+      projects: [
+        { type: 'backend', port: 3000, openApiPath: 'a.json' },
+        { type: 'backend', port: 3001, openApiPath: 'api//b.json' },
+      ],
+    });
     expect(await resolveOpenApiLocation({ enabled: true, baseUrl: 'http://localhost:3001', workspaceRoot: '/w/', getProjectsConfig: cfg })).toBe('/w/api/b.json');
     const seen: Array<[string, any]> = [];
-    const webFetch = (async (u: string, init: any) => { seen.push([u, init]); return { ok: true, json: async () => ({ paths: {} }) }; }) as any;
+    const webFetch = (async (u: string, init: any) => {
+      seen.push([u, init]);
+      return { ok: true, json: async () => ({ paths: {} }) };
+    }) as any;
     expect(await loadOpenApiDocument('http://h/doc.json', 'tk', {}, { standalone: false, webFetch })).toEqual({ paths: {} });
     expect(seen[0][0]).toBe('http://h/doc.json');
     expect(seen[0][1].headers).toEqual({ Authorization: 'Bearer tk' });

@@ -13,13 +13,19 @@ export interface OpenApiOperation {
   xLine: number | null;
 }
 
-export interface ProjectsConfig { projects?: Array<{ type?: string; port?: number | string; openApiPath?: string }> }
+export interface ProjectsConfig {
+  projects?: Array<{ type?: string; port?: number | string; openApiPath?: string }>;
+}
 
 const isAbsolute = (p: string) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p);
 const joinRoot = (root: string, p: string) => `${root.replace(/[\\/]+$/, '').replace(/\\/g, '/')}/${p}`.replace(/\/+/g, '/');
 
 export async function resolveOpenApiLocation(o: {
-  enabled: boolean; workspaceRoot?: string; baseUrl?: string; openApiLocation?: string; versionedLocalApi?: boolean;
+  enabled: boolean;
+  workspaceRoot?: string;
+  baseUrl?: string;
+  openApiLocation?: string;
+  versionedLocalApi?: boolean;
   getProjectsConfig?: (root: string) => Promise<ProjectsConfig | null>;
 }): Promise<string> {
   try {
@@ -108,10 +114,12 @@ export function listOpenApiOperations(doc: any): OpenApiOperation[] {
         method: m.toUpperCase(),
         path,
         summary: String(op.summary || op.operationId || path).slice(0, 60),
-        pathParams: params.filter((p: any) => p?.in === 'path').map((p: any) => ({
-          name: String(p.name ?? ''),
-          example: p.schema?.example !== undefined && p.schema?.example !== null ? p.schema.example : p.schema?.type === 'string' ? '1' : p.schema?.type === 'integer' ? 1 : '',
-        })),
+        pathParams: params
+          .filter((p: any) => p?.in === 'path')
+          .map((p: any) => ({
+            name: String(p.name ?? ''),
+            example: p.schema?.example !== undefined && p.schema?.example !== null ? p.schema.example : p.schema?.type === 'string' ? '1' : p.schema?.type === 'integer' ? 1 : '',
+          })),
         requestBodySchema: jsonSchemaOf(op),
         filePath: op['x-file-path'] || op['x-source-file'] || op['x-source'] || null,
         xLine: xLine !== undefined && /^\d+$/.test(String(xLine)) ? Number(xLine) : null,
@@ -123,12 +131,19 @@ export function listOpenApiOperations(doc: any): OpenApiOperation[] {
 
 export function defaultValueForType(type: unknown, name?: string): unknown {
   switch (type) {
-    case 'string': return name ? `<${name}>` : '';
-    case 'number': case 'integer': return 0;
-    case 'boolean': return false;
-    case 'array': return [];
-    case 'object': return {};
-    default: return name ? `<${name}>` : '';
+    case 'string':
+      return name ? `<${name}>` : '';
+    case 'number':
+    case 'integer':
+      return 0;
+    case 'boolean':
+      return false;
+    case 'array':
+      return [];
+    case 'object':
+      return {};
+    default:
+      return name ? `<${name}>` : '';
   }
 }
 

@@ -22,7 +22,15 @@ export interface RequestSavePageConfig {
 }
 export const SAVE_PAGE_CONFIG_KEY = 'postman_save_page_config';
 
-export function loadSavePageConfig(storage: Pick<Storage, 'getItem'> | null = (() => { try { return localStorage; } catch { return null; } })()): RequestSavePageConfig {
+export function loadSavePageConfig(
+  storage: Pick<Storage, 'getItem'> | null = (() => {
+    try {
+      return localStorage;
+    } catch {
+      return null;
+    }
+  })(),
+): RequestSavePageConfig {
   const d: RequestSavePageConfig = { titleLevel: 1, requestBlockType: 'json', group: 'backend', targetPageId: null, targetPageTitle: null, useExistingPage: false };
   try {
     const raw = storage?.getItem(SAVE_PAGE_CONFIG_KEY);
@@ -61,10 +69,20 @@ function hiddenCopy(text: string): boolean {
 export async function copyBlockText(value: unknown): Promise<void> {
   const text = value === undefined || value === null ? '' : String(value);
   const b = getZodBridge() as { clipboardWriteText?: (t: string) => Promise<{ ok?: boolean }> } | null;
-  try { if ((await b?.clipboardWriteText?.(text))?.ok) return; } catch { /* next way */ }
+  try {
+    if ((await b?.clipboardWriteText?.(text))?.ok) return;
+  } catch {
+    /* next way */
+  }
   if (hiddenCopy(text)) return;
   if (navigator.clipboard?.writeText) {
-    try { await navigator.clipboard.writeText(text); return; } catch (err) { if (hiddenCopy(text)) return; throw err; }
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch (err) {
+      if (hiddenCopy(text)) return;
+      throw err;
+    }
   }
   if (!hiddenCopy(text)) throw new Error('No se pudo copiar al portapapeles');
 }

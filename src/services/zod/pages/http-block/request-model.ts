@@ -5,9 +5,16 @@
  */
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
-export interface Outcome { type: ToastType; text: string; durationMs?: number }
+export interface Outcome {
+  type: ToastType;
+  text: string;
+  durationMs?: number;
+}
 
-export interface HeaderRow { key: string; value: string }
+export interface HeaderRow {
+  key: string;
+  value: string;
+}
 
 /**
  * Secret fields (`authToken`, `authPassword`, `authApiValue`) hold a vault
@@ -67,7 +74,12 @@ export interface ApiCollection {
 }
 
 /** A secret variable keeps in `value` only a vault reference (resolved when a request is sent). */
-export interface RequestVariable { key: string; value: string; enabled: boolean; secret?: boolean }
+export interface RequestVariable {
+  key: string;
+  value: string;
+  enabled: boolean;
+  secret?: boolean;
+}
 
 export const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 export const POSTMAN_SCHEMA_V21 = 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json';
@@ -83,9 +95,23 @@ export const newRequestId = (now = Date.now()) => `req-${now}-${rand(7)}`;
 
 export function freshTab(now = Date.now()): RequestTab {
   return {
-    id: newTabId(now), name: 'Nueva API', method: 'GET', url: '', headers: [{ key: '', value: '' }], body: '', bodyType: 'json',
-    response: null, responseTime: 0, statusCode: null, authType: 'noauth', authToken: '', authUsername: '', authPassword: '',
-    authHeaderName: 'X-API-Key', authApiValue: '', requestName: '',
+    id: newTabId(now),
+    name: 'Nueva API',
+    method: 'GET',
+    url: '',
+    headers: [{ key: '', value: '' }],
+    body: '',
+    bodyType: 'json',
+    response: null,
+    responseTime: 0,
+    statusCode: null,
+    authType: 'noauth',
+    authToken: '',
+    authUsername: '',
+    authPassword: '',
+    authHeaderName: 'X-API-Key',
+    authApiValue: '',
+    requestName: '',
   };
 }
 
@@ -102,10 +128,14 @@ function base64Utf8(text: string): string {
 export function authHeader(a: AuthFields): [string, string] | null {
   const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   switch (a.authType) {
-    case 'bearer': return t(a.authToken) ? ['Authorization', `Bearer ${t(a.authToken)}`] : null;
-    case 'basic': return t(a.authUsername) && t(a.authPassword) ? ['Authorization', `Basic ${base64Utf8(`${t(a.authUsername)}:${t(a.authPassword)}`)}`] : null;
-    case 'apikey': return t(a.authApiValue) ? [t(a.authHeaderName) || 'X-API-Key', t(a.authApiValue)] : null;
-    default: return null;
+    case 'bearer':
+      return t(a.authToken) ? ['Authorization', `Bearer ${t(a.authToken)}`] : null;
+    case 'basic':
+      return t(a.authUsername) && t(a.authPassword) ? ['Authorization', `Basic ${base64Utf8(`${t(a.authUsername)}:${t(a.authPassword)}`)}`] : null;
+    case 'apikey':
+      return t(a.authApiValue) ? [t(a.authHeaderName) || 'X-API-Key', t(a.authApiValue)] : null;
+    default:
+      return null;
   }
 }
 
@@ -128,8 +158,11 @@ export function substituteVariables(text: string, vars: RequestVariable[]): stri
 
 // ---------- collections ----------
 
-export function createCollection(list: ApiCollection[], form: { name: string; description?: string }, now = new Date()):
-  { ok: true; list: ApiCollection[]; collection: ApiCollection; outcome: Outcome } | { ok: false; outcome: Outcome } {
+export function createCollection(
+  list: ApiCollection[],
+  form: { name: string; description?: string },
+  now = new Date(),
+): { ok: true; list: ApiCollection[]; collection: ApiCollection; outcome: Outcome } | { ok: false; outcome: Outcome } {
   const name = String(form.name ?? '').trim();
   if (!name) return { ok: false, outcome: { type: 'error', text: 'Por favor, ingresa un nombre para la colección' } };
   if (list.some((c) => c.name.trim().toLowerCase() === name.toLowerCase())) return { ok: false, outcome: { type: 'error', text: 'Ya existe una colección con ese nombre' } };
@@ -138,8 +171,12 @@ export function createCollection(list: ApiCollection[], form: { name: string; de
   return { ok: true, list: [...list, collection], collection, outcome: { type: 'success', text: `Colección "${name}" creada` } };
 }
 
-export function updateCollection(list: ApiCollection[], id: string | null, form: { name: string; description?: string }, now = new Date()):
-  { ok: true; list: ApiCollection[]; oldName: string; newName: string; outcome: Outcome } | { ok: false; outcome: Outcome } {
+export function updateCollection(
+  list: ApiCollection[],
+  id: string | null,
+  form: { name: string; description?: string },
+  now = new Date(),
+): { ok: true; list: ApiCollection[]; oldName: string; newName: string; outcome: Outcome } | { ok: false; outcome: Outcome } {
   const name = String(form.name ?? '').trim();
   const target = list.find((c) => c.id === id);
   if (!target || !name) return { ok: false, outcome: { type: 'error', text: 'Por favor, ingresa un nombre para la colección' } };
@@ -181,8 +218,7 @@ export function collectionToPostman(c: ApiCollection, now = Date.now()): Record<
   };
 }
 
-export function exportCollection(list: ApiCollection[], name: string):
-  { ok: true; fileName: string; text: string; outcome: Outcome } | { ok: false; outcome: Outcome } {
+export function exportCollection(list: ApiCollection[], name: string): { ok: true; fileName: string; text: string; outcome: Outcome } | { ok: false; outcome: Outcome } {
   const c = list.find((x) => x.name === name);
   if (!c || !c.requests.length) return { ok: false, outcome: { type: 'error', text: 'La colección no existe o está vacía' } };
   return { ok: true, fileName: exportFileName(c.name), text: JSON.stringify(collectionToPostman(c), null, 2), outcome: { type: 'success', text: `Colección "${c.name}" exportada correctamente` } };
@@ -212,7 +248,10 @@ export function importPostmanCollection(doc: unknown, now = new Date()): { colle
   let n = 0;
   const walk = (items: any[]) => {
     for (const it of items) {
-      if (Array.isArray(it?.item)) { walk(it.item); continue; }
+      if (Array.isArray(it?.item)) {
+        walk(it.item);
+        continue;
+      }
       const r = it?.request;
       if (!r) continue;
       const req = typeof r === 'string' ? { method: 'GET', url: r } : r;
@@ -239,7 +278,14 @@ export function importPostmanCollection(doc: unknown, now = new Date()): { colle
   const iso = now.toISOString();
   const name = String(d.info.name ?? '').trim() || 'Colección importada';
   return {
-    collection: { id: String(d.info._postman_id || `collection-${now.getTime()}`), name, description: typeof d.info.description === 'string' ? d.info.description : '', requests, createdAt: iso, updatedAt: iso },
+    collection: {
+      id: String(d.info._postman_id || `collection-${now.getTime()}`),
+      name,
+      description: typeof d.info.description === 'string' ? d.info.description : '',
+      requests,
+      createdAt: iso,
+      updatedAt: iso,
+    },
     variables: d.variable,
   };
 }
@@ -290,7 +336,8 @@ export function importVariablesText(list: RequestVariable[], text: string): { ok
   else if (parsed && Array.isArray(parsed.values)) rows = parsed.values;
   else if (parsed && Array.isArray(parsed.environments) && parsed.environments.some((e: any) => Array.isArray(e?.values))) rows = parsed.environments.find((e: any) => Array.isArray(e?.values)).values;
   else if (parsed && Array.isArray(parsed.variable)) rows = parsed.variable;
-  if (!rows) return { ok: false, list, outcome: { type: 'error', text: 'Formato no reconocido. Usá Variables → Importar con un JSON de entorno (campo `values`) o un array de { key, value, enabled }.' } };
+  if (!rows)
+    return { ok: false, list, outcome: { type: 'error', text: 'Formato no reconocido. Usá Variables → Importar con un JSON de entorno (campo `values`) o un array de { key, value, enabled }.' } };
   const valid: RequestVariable[] = [];
   for (const r of rows as any[]) {
     if (!r || typeof r !== 'object') continue;
@@ -307,7 +354,12 @@ export function importCollectionVariables(list: RequestVariable[], collection: u
     const raw = (collection as any)?.variable;
     const rows = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : [];
     const valid = rows
-      .map((r: any) => ({ key: String(r?.key ?? r?.name ?? '').trim(), value: textOf(r?.value), enabled: r?.enabled !== undefined ? !!r.enabled : true, ...(r?.type === 'secret' ? { secret: true } : {}) }))
+      .map((r: any) => ({
+        key: String(r?.key ?? r?.name ?? '').trim(),
+        value: textOf(r?.value),
+        enabled: r?.enabled !== undefined ? !!r.enabled : true,
+        ...(r?.type === 'secret' ? { secret: true } : {}),
+      }))
       .filter((r) => r.key);
     return mergeVariables(list, valid);
   } catch (err) {
@@ -342,7 +394,11 @@ export function generateCodeSnippet(lang: SnippetLanguage, req: { method: string
       const lines = ['import requests', '', `url = "${req.url}"`, `headers = ${headersJson.replace(/\n/g, '\n    ')}`];
       if (withBody) {
         const kind = dq(req.bodyType);
-        lines.push(`data = ${isJsonBody(req.bodyType) ? req.body : dq(req.body)}`, '', `response = requests.${method.toLowerCase()}(url, headers=headers, json=data if ${kind} == "json" else None, data=data if ${kind} != "json" else None)`);
+        lines.push(
+          `data = ${isJsonBody(req.bodyType) ? req.body : dq(req.body)}`,
+          '',
+          `response = requests.${method.toLowerCase()}(url, headers=headers, json=data if ${kind} == "json" else None, data=data if ${kind} != "json" else None)`,
+        );
       } else {
         lines.push('', `response = requests.${method.toLowerCase()}(url, headers=headers)`);
       }
@@ -377,7 +433,8 @@ export function tabFromSavedRequest(r: SavedRequest, body: string, now = Date.no
 
 export function loadRequestOutcomes(r: SavedRequest): Outcome[] {
   const out: Outcome[] = [];
-  if (!String(r.url ?? '').trim()) out.push({ type: 'warning', durationMs: 5000, text: `La API "${r.name}" no tiene URL configurada. Por favor, reimporta la colección o configura la URL manualmente.` });
+  if (!String(r.url ?? '').trim())
+    out.push({ type: 'warning', durationMs: 5000, text: `La API "${r.name}" no tiene URL configurada. Por favor, reimporta la colección o configura la URL manualmente.` });
   out.push({ type: 'success', text: `Nueva pestaña creada: "${r.name || r.url || 'Nueva API'}"` });
   return out;
 }

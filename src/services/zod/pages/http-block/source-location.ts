@@ -5,8 +5,15 @@
  */
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 
-export interface SourceLocation { filePath: string; line: number | null; source: 'header' | 'json' | 'stack' }
-interface PathLine { path: string; line: number | null }
+export interface SourceLocation {
+  filePath: string;
+  line: number | null;
+  source: 'header' | 'json' | 'stack';
+}
+interface PathLine {
+  path: string;
+  line: number | null;
+}
 
 const SCRIPT_EXT = /\.(m?js|cjs|tsx?|jsx)$/i;
 const pathOk = (p: string) => SCRIPT_EXT.test(p) || p.includes('.');
@@ -14,7 +21,11 @@ const pathOk = (p: string) => SCRIPT_EXT.test(p) || p.includes('.');
 function fileUrlToPath(t: string): string {
   if (!/^file:/i.test(t)) return t;
   let p = t.replace(/^file:(\/\/)?/i, '');
-  try { p = decodeURIComponent(p); } catch { /* keep as written */ }
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    /* keep as written */
+  }
   if (/^\/[A-Za-z]:\//.test(p)) p = p.slice(1);
   return p;
 }
@@ -62,11 +73,15 @@ export function firstStackFrameLocation(stack: unknown, skipLibrary = true): Pat
 }
 
 export function resolveSourcePath(p: unknown, projectRoot: unknown): string | null {
-  let t = String(p ?? '').replace(/\\/g, '/').trim();
+  let t = String(p ?? '')
+    .replace(/\\/g, '/')
+    .trim();
   if (!t || /^https?:/i.test(t) || /^(backend|app):/.test(t)) return null;
   t = fileUrlToPath(t);
   if (/^\/(Users|home|var)\//.test(t) || /^[A-Za-z]:\//.test(t) || /^\/(?!\/)/.test(t)) return t;
-  const root = String(projectRoot ?? '').replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const root = String(projectRoot ?? '')
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   if (!root) return null;
   return `${root}/${t.replace(/^\/+/, '')}`.replace(/\/+/g, '/');
 }
@@ -81,7 +96,9 @@ function header(headers: Record<string, unknown> | undefined, name: string): str
 
 export function detectResponseSourceFile(
   r: { status: unknown; data?: unknown; headers?: Record<string, unknown> },
-  projectRoot: string | null | undefined, skipLibrary = true, readBody = true,
+  projectRoot: string | null | undefined,
+  skipLibrary = true,
+  readBody = true,
 ): SourceLocation | null {
   if (typeof r?.status !== 'number' || Number.isNaN(r.status)) return null;
   const status = r.status;
@@ -103,15 +120,24 @@ export function detectResponseSourceFile(
   const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '');
   if (typeof d === 'object' && !Array.isArray(d)) {
     const own = text(d.__zodSourceFile) || text(d._zodSourceFile);
-    if (own) { const f = take(parseSourceLocation(own), 'json'); if (f) return f; }
+    if (own) {
+      const f = take(parseSourceLocation(own), 'json');
+      if (f) return f;
+    }
     if (status >= 400) {
       const firstPresent = ['filePath', 'file', 'path', 'sourcePath', 'fileName'].map((k) => d[k]).find((v) => v !== undefined && v !== null);
       const errObj = d.error && typeof d.error === 'object' ? d.error : null;
       const named = text(firstPresent) || text(errObj?.path) || text(errObj?.file);
-      if (named) { const f = take(parseSourceLocation(named), 'json'); if (f) return f; }
+      if (named) {
+        const f = take(parseSourceLocation(named), 'json');
+        if (f) return f;
+      }
       const stacks = [d.stack, typeof d.error !== 'string' ? d.error?.stack : undefined, d.err?.stack, d.cause?.stack];
       const stack = stacks.find((s) => typeof s === 'string' && s.length > 10);
-      if (stack) { const f = take(firstStackFrameLocation(stack, skipLibrary), 'stack'); if (f) return f; }
+      if (stack) {
+        const f = take(firstStackFrameLocation(stack, skipLibrary), 'stack');
+        if (f) return f;
+      }
     }
     return null;
   }
@@ -127,9 +153,13 @@ export function detectErrorResponseSourceFile(r: { status: unknown; data?: unkno
 }
 
 export function annotationSourcePath(root: unknown, annotated: unknown): string | null {
-  const t = String(annotated ?? '').trim().replace(/\\/g, '/');
+  const t = String(annotated ?? '')
+    .trim()
+    .replace(/\\/g, '/');
   if (!t) return null;
-  const r = String(root ?? '').replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const r = String(root ?? '')
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   if (/^[A-Za-z]:\//.test(t) || /^\/(Users|home|var)\//.test(t) || !r) return t;
   return (t.startsWith('/') ? `${r}${t}` : `${r}/${t}`).replace(/\/+/g, '/');
 }

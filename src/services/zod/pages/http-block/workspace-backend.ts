@@ -5,7 +5,10 @@ import type { PackagesObject } from '../../workspace/packages-file';
  * OpenAPI document path. A folder's own files steer nothing until the user
  * has trusted it, so an untrusted folder gives nothing.
  */
-export async function packagedBackend(root: string, deps: { trusted: (r: string) => Promise<boolean>; getProjectsConfig: (r: string) => Promise<PackagesObject | null> }): Promise<{ baseUrl: string; openApiPath: string } | null> {
+export async function packagedBackend(
+  root: string,
+  deps: { trusted: (r: string) => Promise<boolean>; getProjectsConfig: (r: string) => Promise<PackagesObject | null> },
+): Promise<{ baseUrl: string; openApiPath: string } | null> {
   if (!root) return null;
   const trusted = await deps.trusted(root).catch(() => false);
   if (!trusted) return null;
@@ -14,4 +17,3 @@ export async function packagedBackend(root: string, deps: { trusted: (r: string)
   if (!pkg) return null;
   return { baseUrl: `http://localhost:${Number(pkg.port)}`, openApiPath: typeof pkg.openApiPath === 'string' ? pkg.openApiPath : '' };
 }
-

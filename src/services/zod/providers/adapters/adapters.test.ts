@@ -17,7 +17,10 @@ import { anthropicMessage, anthropicStreamText, createAnthropicFake } from '../.
 import { createOllamaFake, ollamaChatResponse, ollamaStreamText } from '../../../../../tests/fakes/providers/ollama-fake';
 
 const ARGS = { path: 'src/año.ts' };
-const TOOL = { type: 'function' as const, function: { name: 'read_file', description: 'Lee un archivo', parameters: { type: 'object' as const, properties: { path: { type: 'string' } }, required: ['path'] } } };
+const TOOL = {
+  type: 'function' as const,
+  function: { name: 'read_file', description: 'Lee un archivo', parameters: { type: 'object' as const, properties: { path: { type: 'string' } }, required: ['path'] } },
+};
 
 interface Kit {
   provider: string;
@@ -36,10 +39,11 @@ interface Kit {
 
 const ollamaCall = () => {
   const rec = (r: object) => `${JSON.stringify({ model: 'qwen2.5-coder:7b', created_at: new Date().toISOString(), ...r })}\n`;
-  const body = rec({ message: { role: 'assistant', content: 'Leo ' }, done: false })
-    + rec({ message: { role: 'assistant', content: 'el archivo.' }, done: false })
-    + rec({ message: { role: 'assistant', content: '', tool_calls: [{ function: { name: 'read_file', arguments: ARGS } }] }, done: false })
-    + rec({ message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 9, eval_count: 3 });
+  const body =
+    rec({ message: { role: 'assistant', content: 'Leo ' }, done: false }) +
+    rec({ message: { role: 'assistant', content: 'el archivo.' }, done: false }) +
+    rec({ message: { role: 'assistant', content: '', tool_calls: [{ function: { name: 'read_file', arguments: ARGS } }] }, done: false }) +
+    rec({ message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 9, eval_count: 3 });
   return body;
 };
 
@@ -70,8 +74,21 @@ const kits: Kit[] = [
       h.secrets.set('anthropic', 'sk-ant-api03-secret-xyz');
       svc.setApiKey(secretRef('anthropic'), 'anthropic');
     },
-    callStream: () => anthropicStreamText({ blocks: [{ type: 'text', text: 'Leo el archivo.', pieces: ['Leo ', 'el archivo.'] }, { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: ARGS, jsonPieces: ['{"pa', 'th": "src/a', 'ño.ts"}'] }] }),
-    callWhole: () => ({ body: anthropicMessage({ blocks: [{ type: 'text', text: 'Leo el archivo.' }, { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: ARGS }] }) }),
+    callStream: () =>
+      anthropicStreamText({
+        blocks: [
+          { type: 'text', text: 'Leo el archivo.', pieces: ['Leo ', 'el archivo.'] },
+          { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: ARGS, jsonPieces: ['{"pa', 'th": "src/a', 'ño.ts"}'] },
+        ],
+      }),
+    callWhole: () => ({
+      body: anthropicMessage({
+        blocks: [
+          { type: 'text', text: 'Leo el archivo.' },
+          { type: 'tool_use', id: 'toolu_1', name: 'read_file', input: ARGS },
+        ],
+      }),
+    }),
     answerStream: (pieces) => anthropicStreamText({ blocks: [{ type: 'text', text: pieces.join(''), pieces }] }),
     answerWhole: (text) => ({ body: anthropicMessage({ text }) }),
     streamFlag: (req) => req.json?.stream,
@@ -112,8 +129,15 @@ beforeAll(async () => {
     services.set(kit.provider, svc);
   }
 });
-afterAll(async () => { await Promise.all(kits.map((k) => k.fake.close())); });
-beforeEach(() => { for (const k of kits) k.fake.reset(); services.forEach((s) => { s.streamReplies = true; }); });
+afterAll(async () => {
+  await Promise.all(kits.map((k) => k.fake.close()));
+});
+beforeEach(() => {
+  for (const k of kits) k.fake.reset();
+  services.forEach((s) => {
+    s.streamReplies = true;
+  });
+});
 
 function turn(kit: Kit, extra: Record<string, unknown> = {}) {
   const deltas: string[] = [];
@@ -121,14 +145,20 @@ function turn(kit: Kit, extra: Record<string, unknown> = {}) {
   const seen: Array<Record<string, unknown>> = [];
   const svc = services.get(kit.provider)!;
   const run = kit.loop(svc)('¿Qué hay en año.ts?', [], 'Sos un agente.', {
-    tools: [TOOL], toolExecutor: async (_name: string, args: Record<string, unknown>) => { seen.push(args); return 'export const año = 2026;'; },
-    onDelta: (t: string) => deltas.push(t), onToolEvent: (e: ToolCallEvent) => events.push(e), ...extra,
+    tools: [TOOL],
+    toolExecutor: async (_name: string, args: Record<string, unknown>) => {
+      seen.push(args);
+      return 'export const año = 2026;';
+    },
+    onDelta: (t: string) => deltas.push(t),
+    onToolEvent: (e: ToolCallEvent) => events.push(e),
+    ...extra,
   });
   return { run, deltas, events, seen };
 }
 
 describe.each(kits.map((k) => [k.provider, k] as const))('%s adapter in a tool loop', (_n, kit) => {
-  it('streams both rounds, joins the tool call\'s argument pieces and sends its result back in the format\'s shape', async () => {
+  it("streams both rounds, joins the tool call's argument pieces and sends its result back in the format's shape", async () => {
     kit.fake.enqueue({ chunks: chunkBytes(kit.callStream(), 5) }, { chunks: chunkBytes(kit.answerStream(['El archivo ', 'exporta ', 'año.']), 4) });
     const t = turn(kit);
     const reply = await t.run;
@@ -136,7 +166,10 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s adapter in a tool l
     expect(t.deltas.join('')).toBe('Leo el archivo.El archivo exporta año.');
     expect(t.deltas.length).toBeGreaterThan(2);
     expect(t.seen).toEqual([ARGS]);
-    expect(t.events.map((e) => [e.type, e.name])).toEqual([['call-start', 'read_file'], ['call-end', 'read_file']]);
+    expect(t.events.map((e) => [e.type, e.name])).toEqual([
+      ['call-start', 'read_file'],
+      ['call-end', 'read_file'],
+    ]);
     expect(t.events[0]).toMatchObject({ args: ARGS, round: 0 });
     expect(t.events[1].type === 'call-end' && t.events[1].result).toContain('export const año');
     expect(kit.fake.requests.map(kit.streamFlag)).toEqual([true, true]);
@@ -155,7 +188,9 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s adapter in a tool l
 
   it('a stop in mid-stream rejects at once and the shell ends the request', async () => {
     const ac = new AbortController();
-    kit.fake.enqueue({ chunks: [kit.answerStream(['uno ']).split('\n\n')[0] + '\n\n', ...chunkBytes(kit.answerStream(['uno ', 'dos']), 7).slice(0, 3), { delayMs: 3000 }, kit.answerStream(['tarde'])] });
+    kit.fake.enqueue({
+      chunks: [kit.answerStream(['uno ']).split('\n\n')[0] + '\n\n', ...chunkBytes(kit.answerStream(['uno ', 'dos']), 7).slice(0, 3), { delayMs: 3000 }, kit.answerStream(['tarde'])],
+    });
     const t = turn(kit, { signal: ac.signal, tools: [] });
     const started = Date.now();
     setTimeout(() => ac.abort(), 150);

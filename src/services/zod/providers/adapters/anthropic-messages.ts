@@ -46,7 +46,11 @@ export function createAnthropicMessagesAdapter(deps: AdapterDeps): ModelClient {
   const model = deps.route.anthropicModel;
   const streams = deps.route.stream !== false;
   return {
-    provider: 'anthropic', wire: 'anthropic', model, streams, tools: true,
+    provider: 'anthropic',
+    wire: 'anthropic',
+    model,
+    streams,
+    tools: true,
     async call(call): Promise<WireReply> {
       const stream = !!call.stream && streams;
       const messages = (call.messages as Array<{ role: string; content: unknown }>).map((m) => ({

@@ -26,7 +26,14 @@ export function geminiContentsFromMessages(messages: Array<{ role: string; conte
   return contents;
 }
 
-function geminiRequest(base: string, apiKey: string | null, modelId: string | null | undefined, messages: Array<{ role: string; content?: unknown }>, system: string | undefined, stream: boolean): ProviderHttpRequest {
+function geminiRequest(
+  base: string,
+  apiKey: string | null,
+  modelId: string | null | undefined,
+  messages: Array<{ role: string; content?: unknown }>,
+  system: string | undefined,
+  stream: boolean,
+): ProviderHttpRequest {
   const model = resolveGeminiModelId(modelId);
   const contents = geminiContentsFromMessages(messages, system);
   const image = contentImages(messages[messages.length - 1]?.content)[0];
@@ -50,7 +57,11 @@ export function createGeminiAdapter(deps: AdapterDeps): ModelClient {
   const { route } = deps;
   const streams = route.stream !== false;
   return {
-    provider: 'gemini', wire: 'gemini', model: route.openaiModel, streams, tools: false,
+    provider: 'gemini',
+    wire: 'gemini',
+    model: route.openaiModel,
+    streams,
+    tools: false,
     async call(call): Promise<WireReply> {
       if (!route.apiKey || !String(route.apiKey).trim()) throw new Error('API key Gemini no configurada');
       const stream = !!call.stream && streams;
@@ -85,7 +96,15 @@ export async function geminiGenerateContentChat(input: GeminiChatInput): Promise
   const started = nowMs();
   const messages = [
     ...(input.messageHistory ?? []).map((m) => ({ role: m.role, content: historyText(m) })),
-    { role: 'user', content: input.image ? [{ type: 'text', text: input.userMessage }, { type: 'image_url', image_url: { url: input.image } }] : input.userMessage },
+    {
+      role: 'user',
+      content: input.image
+        ? [
+            { type: 'text', text: input.userMessage },
+            { type: 'image_url', image_url: { url: input.image } },
+          ]
+        : input.userMessage,
+    },
   ];
   const res = await input.http.fetch(geminiRequest(input.baseURL ?? ZOD_GEMINI_BASE_URL, input.apiKey, input.model, messages, input.systemPrompt, false), input.signal);
   const reply = readOrFail(res, 'gemini', 'gemini');

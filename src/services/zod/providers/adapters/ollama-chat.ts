@@ -13,7 +13,9 @@ import { contentImages, contentText, splitDataUrl, type AdapterDeps } from './sh
 
 function ollamaMessage(m: any): Record<string, unknown> {
   const out: Record<string, unknown> = { role: String(m?.role ?? 'user'), content: contentText(m?.content) };
-  const images = contentImages(m?.content).map((u) => splitDataUrl(u)?.data).filter(Boolean);
+  const images = contentImages(m?.content)
+    .map((u) => splitDataUrl(u)?.data)
+    .filter(Boolean);
   if (images.length) out.images = images;
   if (Array.isArray(m?.tool_calls)) {
     out.tool_calls = m.tool_calls.map((c: any) => ({
@@ -29,7 +31,11 @@ export function createOllamaChatAdapter(deps: AdapterDeps): ModelClient {
   const model = route.ollamaModel;
   const streams = route.stream !== false;
   return {
-    provider: 'ollama', wire: 'ollama', model, streams, tools: true,
+    provider: 'ollama',
+    wire: 'ollama',
+    model,
+    streams,
+    tools: true,
     async call(call): Promise<WireReply> {
       const stream = !!call.stream && streams;
       const req: ProviderHttpRequest = {

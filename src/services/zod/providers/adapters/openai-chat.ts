@@ -61,7 +61,8 @@ export function createOpenAiChatAdapter(deps: AdapterDeps, options: OpenAiAdapte
   const firstAttempt = options.firstAttempt ?? (flavour === 'azure' ? ZOD_CLOUD_FETCH_MAX_RETRIES : 0);
   const streams = route.stream !== false;
 
-  const retryable = (res: ProviderHttpResponse, attempt: number) => attempt < ZOD_CLOUD_FETCH_MAX_RETRIES && cloudFetchShouldRetry(res.status, failureMessage(flavour, jsonOrEmpty(res.body), res.status));
+  const retryable = (res: ProviderHttpResponse, attempt: number) =>
+    attempt < ZOD_CLOUD_FETCH_MAX_RETRIES && cloudFetchShouldRetry(res.status, failureMessage(flavour, jsonOrEmpty(res.body), res.status));
   const waitRetry = async (res: ProviderHttpResponse, attempt: number, signal?: AbortSignal) => {
     const delay = deps.retryDelayMs(res.status, failureMessage(flavour, jsonOrEmpty(res.body), res.status), attempt, res.headers['retry-after']);
     if (options.logRetries) console.warn(`[AIService] Reintento ${attempt + 1}/${ZOD_CLOUD_FETCH_MAX_RETRIES} en ${delay}ms…`);
@@ -82,7 +83,11 @@ export function createOpenAiChatAdapter(deps: AdapterDeps, options: OpenAiAdapte
   }
 
   return {
-    provider, wire: 'openai', model, streams, tools: true,
+    provider,
+    wire: 'openai',
+    model,
+    streams,
+    tools: true,
     async call(call): Promise<WireReply> {
       if (flavour !== 'azure') checkOpenAiModel(provider, model);
       if (flavour === 'azure' && !azureOpenAiChatCompletionsUrl(route.openRouterBaseURL)) throw new Error('Azure OpenAI: falta la dirección del recurso.');
@@ -94,7 +99,10 @@ export function createOpenAiChatAdapter(deps: AdapterDeps, options: OpenAiAdapte
           // A failed status answers before any piece, so it can be retried like a whole request.
           const { res, reply } = await streamReply(http, req, flavour, provider, call.onDelta ?? (() => undefined), call.signal);
           if (reply) return reply;
-          if (res.status !== 0 && retryable(res, a)) { await waitRetry(res, a, call.signal); continue; }
+          if (res.status !== 0 && retryable(res, a)) {
+            await waitRetry(res, a, call.signal);
+            continue;
+          }
           return readOrFail(res, flavour, provider);
         }
         const res = await http.fetch(req, call.signal);
@@ -103,7 +111,10 @@ export function createOpenAiChatAdapter(deps: AdapterDeps, options: OpenAiAdapte
           if (reply.text) call.onDelta?.(reply.text);
           return reply;
         }
-        if (res.status !== 0 && retryable(res, a)) { await waitRetry(res, a, call.signal); continue; }
+        if (res.status !== 0 && retryable(res, a)) {
+          await waitRetry(res, a, call.signal);
+          continue;
+        }
         return readOrFail(res, flavour, provider);
       }
     },
@@ -124,10 +135,20 @@ export async function azureOpenAiChatCompletions(input: AzureChatInput): Promise
   if (!input.apiKey || !String(input.apiKey).trim()) throw new Error('API key Azure OpenAI no configurada');
   const started = typeof performance !== 'undefined' ? performance.now() : Date.now();
   const route = {
-    provider: 'azure-openai', apiKey: input.apiKey, openaiModel: '', anthropicModel: '', openRouterModel: String(input.model ?? '').trim(),
-    openRouterBaseURL: input.baseURL, ollamaBaseURL: '', ollamaModel: '', stream: false,
+    provider: 'azure-openai',
+    apiKey: input.apiKey,
+    openaiModel: '',
+    anthropicModel: '',
+    openRouterModel: String(input.model ?? '').trim(),
+    openRouterBaseURL: input.baseURL,
+    ollamaBaseURL: '',
+    ollamaModel: '',
+    stream: false,
   };
-  const adapter = createOpenAiChatAdapter({ http: () => input.http, route, endpoints: { openai: '', anthropic: '', gemini: '', bedrock: '' }, retryDelayMs: () => 0 }, { flavour: 'azure', temperature: 0.7 });
+  const adapter = createOpenAiChatAdapter(
+    { http: () => input.http, route, endpoints: { openai: '', anthropic: '', gemini: '', bedrock: '' }, retryDelayMs: () => 0 },
+    { flavour: 'azure', temperature: 0.7 },
+  );
   const reply = await adapter.call({ messages: input.messages, signal: input.signal });
   acceptWireReply(reply, 'azure-openai');
   const ms = (typeof performance !== 'undefined' ? performance.now() : Date.now()) - started;

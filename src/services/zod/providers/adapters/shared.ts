@@ -42,7 +42,10 @@ export function contentText(content: unknown): string {
 /** The images of a message content, as data URLs. */
 export function contentImages(content: unknown): string[] {
   if (!Array.isArray(content)) return [];
-  return (content as ContentPart[]).filter((p) => p && p.type === 'image_url').map((p) => String((p as { image_url?: { url?: string } }).image_url?.url ?? '')).filter(Boolean);
+  return (content as ContentPart[])
+    .filter((p) => p && p.type === 'image_url')
+    .map((p) => String((p as { image_url?: { url?: string } }).image_url?.url ?? ''))
+    .filter(Boolean);
 }
 
 export function nowMs(): number {

@@ -17,11 +17,22 @@ beforeEach(() => {
   root = makeTempDir('zod-panel-').replace(/\\/g, '/');
   commands = [];
   // npm itself is faked here; the real install runs in the e2e test.
-  fsx = { ...sb.bridge, executeCommand: async (cmd: string, _shell: string, cwd: string) => { commands.push(cmd); installFake(cwd, cmd); return { output: 'ok', exitCode: 0 }; } };
+  fsx = {
+    ...sb.bridge,
+    executeCommand: async (cmd: string, _shell: string, cwd: string) => {
+      commands.push(cmd);
+      installFake(cwd, cmd);
+      return { output: 'ok', exitCode: 0 };
+    },
+  };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => { vi.restoreAllMocks(); sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+afterEach(() => {
+  vi.restoreAllMocks();
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 let brokenEsbuild = false;
 function installFake(cwd: string, cmd: string) {
   if (!/^npm install/.test(cmd)) return;
@@ -29,10 +40,17 @@ function installFake(cwd: string, cmd: string) {
   fs.mkdirSync(path.join(nm, 'vite'), { recursive: true });
   fs.writeFileSync(path.join(nm, 'vite/package.json'), '{}');
   fs.writeFileSync(path.join(nm, 'vite/index.cjs'), '');
-  if (!brokenEsbuild) { fs.mkdirSync(path.join(nm, 'esbuild/lib'), { recursive: true }); fs.writeFileSync(path.join(nm, 'esbuild/lib/main.js'), ''); }
+  if (!brokenEsbuild) {
+    fs.mkdirSync(path.join(nm, 'esbuild/lib'), { recursive: true });
+    fs.writeFileSync(path.join(nm, 'esbuild/lib/main.js'), '');
+  }
 }
 const panel = () => `${root}/tools/zod-panel`;
-const put = (rel: string, text: string) => { const p = path.join(panel(), rel); fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, text); };
+const put = (rel: string, text: string) => {
+  const p = path.join(panel(), rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+};
 const get = (rel: string) => fs.readFileSync(path.join(panel(), rel), 'utf8');
 
 describe('panel scaffold', () => {
@@ -70,8 +88,11 @@ describe('panel scaffold', () => {
     const r = await s._ensurePanelNpmInstall(panel());
     brokenEsbuild = false;
     expect(commands).toEqual([
-      'npm install --no-audit --no-fund', 'npm install esbuild@^0.21.5 --save-dev --no-audit --no-fund', 'rm -rf node_modules/esbuild',
-      'npm install esbuild@0.21.5 --save-dev --no-audit --no-fund', 'npm install --no-audit --no-fund',
+      'npm install --no-audit --no-fund',
+      'npm install esbuild@^0.21.5 --save-dev --no-audit --no-fund',
+      'rm -rf node_modules/esbuild',
+      'npm install esbuild@0.21.5 --save-dev --no-audit --no-fund',
+      'npm install --no-audit --no-fund',
     ]);
     expect(r).toMatchObject({ ok: true, esbuildPatched: true });
   });
@@ -88,7 +109,16 @@ describe('panel scaffold', () => {
 
   it('refuses a summary above 11000 characters and stores none', async () => {
     const calls: any[] = [];
-    const s = new FeaturesPanelScaffold({ fs: { ...fsx, zodBrainInvoke: async (r: any) => { calls.push(r); return { ok: true }; } }, getContext: async () => ({ trello: { boardName: 'x'.repeat(12000) } }) });
+    const s = new FeaturesPanelScaffold({
+      fs: {
+        ...fsx,
+        zodBrainInvoke: async (r: any) => {
+          calls.push(r);
+          return { ok: true };
+        },
+      },
+      getContext: async () => ({ trello: { boardName: 'x'.repeat(12000) } }),
+    });
     expect(await s.syncPanelFeaturesSummaryToGlobalBrain(root)).toEqual({ ok: false, error: 'Resumen de panel demasiado largo' });
     expect(calls).toEqual([]);
   });
@@ -104,17 +134,31 @@ describe('/feature web', () => {
     fs.writeFileSync(path.join(root, '.zod/projects.json'), JSON.stringify({ projects: [{ name: 'api', path: 'api', type: 'backend', port: 4847 }] }));
     const busy = new Set<number>();
     const req = await openFeaturesPanelRun({
-      getRoot: () => root, showError: () => {}, setBusyNotice: (t) => notices.push(t), openRunWindow: (r) => { opened = r; },
-      svc, fs: fsx, portApi: { getProcessesByPort: async (p: number) => (busy.has(p) ? [{ pid: 1 }] : []), killProcessesByPort: async () => ({ success: true }) },
+      getRoot: () => root,
+      showError: () => {},
+      setBusyNotice: (t) => notices.push(t),
+      openRunWindow: (r) => {
+        opened = r;
+      },
+      svc,
+      fs: fsx,
+      portApi: { getProcessesByPort: async (p: number) => (busy.has(p) ? [{ pid: 1 }] : []), killProcessesByPort: async () => ({ success: true }) },
     });
     expect(notices).toEqual([PANEL_BUSY_NOTICE, PANEL_CREATED_NOTICE, null]);
     expect(opened).toBe(req);
     expect(req!.panelMode).toBe(true);
-    expect(req!.entries.map((e) => [e.name, e.script, e.port])).toEqual([['Panel Zod (backend)', 'server', 4848], ['Panel Zod (frontend)', 'client', 5190]]);
+    expect(req!.entries.map((e) => [e.name, e.script, e.port])).toEqual([
+      ['Panel Zod (backend)', 'server', 4848],
+      ['Panel Zod (frontend)', 'client', 5190],
+    ]);
     expect(fs.existsSync(path.join(root, 'tools/zod-panel/server/index.js'))).toBe(true);
     expect(fs.readFileSync(path.join(root, 'tools/zod-panel/.env'), 'utf8')).toBe(`ZOD_WORKSPACE_ROOT=${root}\n`);
     expect(fs.readFileSync(path.join(root, '.gitignore'), 'utf8')).toContain('tools/');
     const cfg = JSON.parse(fs.readFileSync(path.join(root, '.zod/projects.json'), 'utf8'));
-    expect(cfg.projects.map((p: any) => [p.name, p.port, !!p.featureWebOnly])).toEqual([['api', 4847, false], ['Panel Zod (backend)', 4848, true], ['Panel Zod (frontend)', 5190, true]]);
+    expect(cfg.projects.map((p: any) => [p.name, p.port, !!p.featureWebOnly])).toEqual([
+      ['api', 4847, false],
+      ['Panel Zod (backend)', 4848, true],
+      ['Panel Zod (frontend)', 5190, true],
+    ]);
   });
 });

@@ -14,10 +14,28 @@ import { PANEL_MARKERS, PANEL_PINS, PANEL_SCAFFOLD_FILES, PANEL_SQLITE_RELATIVE_
 export const DEFAULT_PANEL_PATH = 'tools/zod-panel';
 type Obj = Record<string, any>;
 
-export interface PanelStructure { panelRootAbsolute: string; backendAbsolute: string; frontendAbsolute: string; backendRelative: string; frontendRelative: string }
-export interface InstallResult { ok: boolean; exitCode?: number | null; error?: string; output?: string; esbuildPatched?: boolean; nuclearReinstall?: boolean; skipped?: boolean }
+export interface PanelStructure {
+  panelRootAbsolute: string;
+  backendAbsolute: string;
+  frontendAbsolute: string;
+  backendRelative: string;
+  frontendRelative: string;
+}
+export interface InstallResult {
+  ok: boolean;
+  exitCode?: number | null;
+  error?: string;
+  output?: string;
+  esbuildPatched?: boolean;
+  nuclearReinstall?: boolean;
+  skipped?: boolean;
+}
 
-const normPath = (p: unknown) => String(p ?? '').replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
+const normPath = (p: unknown) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const isAbs = (p: string) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p);
 
 export interface PanelDeps {
@@ -29,11 +47,19 @@ export interface PanelDeps {
 
 export class FeaturesPanelScaffold {
   constructor(private readonly deps: PanelDeps = {}) {}
-  private get fs(): WorkspaceFs { return this.deps.fs ?? bridgeWorkspaceFs(); }
-  private get win(): boolean { return this.deps.isWindows ?? (typeof navigator !== 'undefined' && /Win/i.test(navigator.platform ?? '')); }
+  private get fs(): WorkspaceFs {
+    return this.deps.fs ?? bridgeWorkspaceFs();
+  }
+  private get win(): boolean {
+    return this.deps.isWindows ?? (typeof navigator !== 'undefined' && /Win/i.test(navigator.platform ?? ''));
+  }
 
-  private async read(path: string): Promise<string | null> { return readText(this.fs, path); }
-  private async write(path: string, text: string) { return writeText(this.fs, path, text); }
+  private async read(path: string): Promise<string | null> {
+    return readText(this.fs, path);
+  }
+  private async write(path: string, text: string) {
+    return writeText(this.fs, path, text);
+  }
 
   async ensureGitignoreTools(root: string): Promise<{ ok: boolean; error?: string }> {
     try {
@@ -63,13 +89,21 @@ export class FeaturesPanelScaffold {
     return w.ok ? { ok: true, updated: true } : { ok: false, error: w.error };
   }
 
-  syncPanelServerIndexFromScaffoldIfNeeded(folder: string) { return this.syncMarked(folder, 'server/index.js', 'Scaffold sin server/index.js'); }
-  syncPanelAppFromScaffoldIfNeeded(folder: string) { return this.syncMarked(folder, 'src/App.jsx', 'Scaffold sin src/App.jsx'); }
+  syncPanelServerIndexFromScaffoldIfNeeded(folder: string) {
+    return this.syncMarked(folder, 'server/index.js', 'Scaffold sin server/index.js');
+  }
+  syncPanelAppFromScaffoldIfNeeded(folder: string) {
+    return this.syncMarked(folder, 'src/App.jsx', 'Scaffold sin src/App.jsx');
+  }
   async syncPanelViteConfigFromScaffoldIfNeeded(folder: string) {
     const r = await this.syncMarked(folder, 'vite.config.mjs', 'Scaffold sin vite.config.mjs');
     const legacy = `${normPath(folder)}/vite.config.js`;
     if (!r.skipped && typeof this.fs.deleteFile === 'function' && (await this.read(legacy)) != null) {
-      try { await (this.fs.deleteFile as (p: string) => Promise<unknown>)(legacy); } catch { /* ignored */ }
+      try {
+        await (this.fs.deleteFile as (p: string) => Promise<unknown>)(legacy);
+      } catch {
+        /* ignored */
+      }
     }
     return r;
   }
@@ -84,7 +118,9 @@ export class FeaturesPanelScaffold {
       try {
         const deps = JSON.parse(text!)?.dependencies ?? {};
         replace = 'mongodb' in deps || !('sql.js' in deps);
-      } catch { replace = true; }
+      } catch {
+        replace = true;
+      }
     }
     if (!replace) return { ok: true, updated: false };
     const w = await this.write(path, PANEL_SCAFFOLD_FILES['package.json']);
@@ -97,12 +133,30 @@ export class FeaturesPanelScaffold {
     const text = await this.read(path);
     if (!text || !text.trim()) return { ok: false, error: 'Sin package.json del panel' };
     let pkg: Obj;
-    try { pkg = JSON.parse(text); } catch { return { ok: false, error: 'package.json inválido' }; }
+    try {
+      pkg = JSON.parse(text);
+    } catch {
+      return { ok: false, error: 'package.json inválido' };
+    }
     let changed = false;
-    if (!pkg.devDependencies || typeof pkg.devDependencies !== 'object' || Array.isArray(pkg.devDependencies)) { pkg.devDependencies = {}; changed = true; }
-    if (!pkg.overrides || typeof pkg.overrides !== 'object' || Array.isArray(pkg.overrides)) { pkg.overrides = {}; changed = true; }
-    for (const [k, v] of Object.entries(PANEL_PINS)) if (pkg.devDependencies[k] !== v) { pkg.devDependencies[k] = v; changed = true; }
-    for (const k of ['vite', 'esbuild'] as const) if (pkg.overrides[k] !== PANEL_PINS[k]) { pkg.overrides[k] = PANEL_PINS[k]; changed = true; }
+    if (!pkg.devDependencies || typeof pkg.devDependencies !== 'object' || Array.isArray(pkg.devDependencies)) {
+      pkg.devDependencies = {};
+      changed = true;
+    }
+    if (!pkg.overrides || typeof pkg.overrides !== 'object' || Array.isArray(pkg.overrides)) {
+      pkg.overrides = {};
+      changed = true;
+    }
+    for (const [k, v] of Object.entries(PANEL_PINS))
+      if (pkg.devDependencies[k] !== v) {
+        pkg.devDependencies[k] = v;
+        changed = true;
+      }
+    for (const k of ['vite', 'esbuild'] as const)
+      if (pkg.overrides[k] !== PANEL_PINS[k]) {
+        pkg.overrides[k] = PANEL_PINS[k];
+        changed = true;
+      }
     if (!changed) return { ok: true, changed: false };
     const w = await this.write(path, `${JSON.stringify(pkg, null, 2)}\n`);
     return w.ok ? { ok: true, changed: true } : { ok: false, error: w.error };
@@ -164,7 +218,9 @@ export class FeaturesPanelScaffold {
         if (!(await this._panelVitePublicUtilsPresent(root))) return { ok: true, created: false, npmInstall: await this._ensurePanelNpmInstall(root), repairedViteCjs: true };
         return { ok: true, created: false };
       }
-    } catch { /* fall through to creation */ }
+    } catch {
+      /* fall through to creation */
+    }
     if (templateFolder && typeof f.listDirectory === 'function') {
       const listed = await f.listDirectory(normPath(templateFolder)).catch(() => null);
       if (listed && !listed.error && Array.isArray(listed.files) && listed.files.length) {
@@ -179,9 +235,21 @@ export class FeaturesPanelScaffold {
         const dir = `${root}/${parts.slice(0, i + 1).join('/')}`;
         if (made.has(dir)) continue;
         made.add(dir);
-        try { await f.createDirectory?.(dir); await this.write(`${dir}/.gitkeep`, ''); } catch { /* ignored */ }
+        try {
+          await f.createDirectory?.(dir);
+          await this.write(`${dir}/.gitkeep`, '');
+        } catch {
+          /* ignored */
+        }
       }
-      if (!made.has(root)) { made.add(root); try { await f.createDirectory?.(root); } catch { /* ignored */ } }
+      if (!made.has(root)) {
+        made.add(root);
+        try {
+          await f.createDirectory?.(root);
+        } catch {
+          /* ignored */
+        }
+      }
       const w = await this.write(`${root}/${rel}`, text);
       if (!w.ok) return { ok: false, error: `No se pudo escribir ${rel}: ${w.error}` };
     }
@@ -190,11 +258,19 @@ export class FeaturesPanelScaffold {
 
   private async copyTree(from: string, to: string): Promise<void> {
     const listed = await this.fs.listDirectory!(from).catch(() => null);
-    try { await this.fs.createDirectory?.(to); await this.write(`${to}/.gitkeep`, ''); } catch { /* ignored */ }
+    try {
+      await this.fs.createDirectory?.(to);
+      await this.write(`${to}/.gitkeep`, '');
+    } catch {
+      /* ignored */
+    }
     for (const e of listed?.files ?? []) {
       if (e.name === '.' || e.name === '..' || e.name === 'node_modules') continue;
       if (e.type === 'folder') await this.copyTree(`${from}/${e.name}`, `${to}/${e.name}`);
-      else { const t = await this.read(`${from}/${e.name}`); if (t != null) await this.write(`${to}/${e.name}`, t); }
+      else {
+        const t = await this.read(`${from}/${e.name}`);
+        if (t != null) await this.write(`${to}/${e.name}`, t);
+      }
     }
   }
 
@@ -203,13 +279,21 @@ export class FeaturesPanelScaffold {
     const r = normPath(root);
     const panel = normPath(isAbs(panelPath) ? panelPath : `${r}/${panelPath}`);
     const rel = (p: string) => (p === r ? '.' : p.startsWith(`${r}/`) ? p.slice(r.length + 1) : p);
-    const shape = (backend: string, frontend: string): PanelStructure => ({ panelRootAbsolute: panel, backendAbsolute: backend, frontendAbsolute: frontend, backendRelative: rel(backend), frontendRelative: rel(frontend) });
+    const shape = (backend: string, frontend: string): PanelStructure => ({
+      panelRootAbsolute: panel,
+      backendAbsolute: backend,
+      frontendAbsolute: frontend,
+      backendRelative: rel(backend),
+      frontendRelative: rel(frontend),
+    });
     if (typeof this.fs.readFile !== 'function') return shape(panel, panel);
     try {
       const text = await this.read(`${panel}/package.json`);
       if (text && JSON.parse(text)?.scripts?.server) return shape(panel, panel);
       if ((await this.read(`${panel}/server/index.js`)) != null || (await this.read(`${panel}/server/package.json`)) != null) return shape(`${panel}/server`, panel);
-    } catch { /* both at the root */ }
+    } catch {
+      /* both at the root */
+    }
     return shape(panel, panel);
   }
 
@@ -231,13 +315,20 @@ export class FeaturesPanelScaffold {
     const port = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
     const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     return {
-      schemaVersion: 1, updatedAt: new Date().toISOString(), projectRootPath: r, zodPanelPathInContext: stored || DEFAULT_PANEL_PATH,
-      panelResolvedPath: resolved, ports: { backend: port(ctx.zodPanelBackendPort, ZOD_PANEL_DEFAULT_BACKEND_PORT), frontend: port(ctx.zodPanelFrontendPort, ZOD_PANEL_DEFAULT_FRONTEND_PORT) },
-      stack: PANEL_STACK, sqliteRelativePath: PANEL_SQLITE_RELATIVE_PATH,
+      schemaVersion: 1,
+      updatedAt: new Date().toISOString(),
+      projectRootPath: r,
+      zodPanelPathInContext: stored || DEFAULT_PANEL_PATH,
+      panelResolvedPath: resolved,
+      ports: { backend: port(ctx.zodPanelBackendPort, ZOD_PANEL_DEFAULT_BACKEND_PORT), frontend: port(ctx.zodPanelFrontendPort, ZOD_PANEL_DEFAULT_FRONTEND_PORT) },
+      stack: PANEL_STACK,
+      sqliteRelativePath: PANEL_SQLITE_RELATIVE_PATH,
       hints: {
         workTrackingPrimary: t(ctx.zodWorkTracking?.primaryProvider) || 'unspecified',
-        azureOrganization: t(ctx.azureDevOps?.organization), azureProject: t(ctx.azureDevOps?.project),
-        trelloBoardId: t(ctx.trello?.boardId), trelloBoardName: t(ctx.trello?.boardName),
+        azureOrganization: t(ctx.azureDevOps?.organization),
+        azureProject: t(ctx.azureDevOps?.project),
+        trelloBoardId: t(ctx.trello?.boardId),
+        trelloBoardName: t(ctx.trello?.boardName),
       },
     };
   }
@@ -290,13 +381,22 @@ export class FeaturesPanelScaffold {
     const projects: PackageEntry[] = (cfg.projects ?? []).map((p) => ({ ...p }));
     const others = projects.filter((p) => !p.featureWebOnly);
     const used = new Set(others.map((p) => usablePort(p.port)).filter((x): x is number => x !== undefined));
-    const pick = (start: number) => { let p = start; while (used.has(p)) p += 1; used.add(p); return p; };
+    const pick = (start: number) => {
+      let p = start;
+      while (used.has(p)) p += 1;
+      used.add(p);
+      return p;
+    };
     const be = projects.find((p) => p.featureWebOnly && p.name === PANEL_BACKEND_NAME);
     const fe = projects.find((p) => p.featureWebOnly && p.name === PANEL_FRONTEND_NAME);
     const bePath = sep(structure.backendRelative);
     const fePath = sep(structure.frontendRelative);
     if (be && fe && be.path === bePath && fe.path === fePath && usablePort(be.port) && usablePort(fe.port) && !used.has(be.port!) && !used.has(fe.port!)) {
-      try { await setContext?.({ zodPanelBackendPort: be.port, zodPanelFrontendPort: fe.port }, root); } catch { /* ignored */ }
+      try {
+        await setContext?.({ zodPanelBackendPort: be.port, zodPanelFrontendPort: fe.port }, root);
+      } catch {
+        /* ignored */
+      }
       return false;
     }
     const bPort = pick(usablePort(ctx.zodPanelBackendPort) ?? ZOD_PANEL_DEFAULT_BACKEND_PORT);

@@ -16,25 +16,29 @@ export const PANEL_PINS = { vite: '5.4.14', '@vitejs/plugin-react': '4.3.4', esb
 export const PANEL_STACK = 'express-react-sqljs';
 export const PANEL_SQLITE_RELATIVE_PATH = 'data/panel-features.sqlite';
 
-export const PANEL_PACKAGE_JSON = `${JSON.stringify({
-  name: 'zod-panel',
-  private: true,
-  version: '1.0.0',
-  type: 'module',
-  scripts: {
-    server: 'node server/index.js',
-    client: 'vite',
-    build: 'vite build',
+export const PANEL_PACKAGE_JSON = `${JSON.stringify(
+  {
+    name: 'zod-panel',
+    private: true,
+    version: '1.0.0',
+    type: 'module',
+    scripts: {
+      server: 'node server/index.js',
+      client: 'vite',
+      build: 'vite build',
+    },
+    dependencies: {
+      express: '4.21.2',
+      'sql.js': '1.12.0',
+      react: '18.3.1',
+      'react-dom': '18.3.1',
+    },
+    devDependencies: { ...PANEL_PINS },
+    overrides: { vite: PANEL_PINS.vite, esbuild: PANEL_PINS.esbuild },
   },
-  dependencies: {
-    express: '4.21.2',
-    'sql.js': '1.12.0',
-    react: '18.3.1',
-    'react-dom': '18.3.1',
-  },
-  devDependencies: { ...PANEL_PINS },
-  overrides: { vite: PANEL_PINS.vite, esbuild: PANEL_PINS.esbuild },
-}, null, 2)}\n`;
+  null,
+  2,
+)}\n`;
 
 /** Loopback only, its own port only, no CORS: the panel is opened by ZOD, nobody else. */
 export const PANEL_VITE_CONFIG = String.raw`// zod-vite-config-zod-panel-v5 (generado por ZOD; se reemplaza entero al cambiar de versión)
