@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRequestBlockStore, EMPTY_VARIABLE_FORM, type HttpTransport, type RequestBlockAttrs, type RequestBlockDeps } from './request-block-store';
+import { createHttpTransport, createRequestBlockStore, EMPTY_VARIABLE_FORM, type HttpTransport, type RequestBlockAttrs, type RequestBlockDeps } from './request-block-store';
 import type { VaultAccess } from './auth-secrets';
 
 const ATTRS: RequestBlockAttrs = { method: 'GET', url: '', headers: '', body: '', bodyType: 'json', response: '', collections: '' };
@@ -166,5 +166,33 @@ describe('request block store', () => {
     store.setSaveDialog({ ...dialog, config: { ...dialog.config, useExistingPage: false } });
     await store.saveToPage();
     expect([saved.length, store.getState().saveDialog]).toEqual([1, null]);
+  });
+});
+
+describe('request transport', () => {
+  const page = vi.fn(async () => ({ ok: true, status: 200, statusText: 'OK', headers: {}, text: 'página' }));
+  it.each([
+    ['http://127.0.0.1:3000/api', 'page'],
+    ['http://localhost:8080/x', 'page'],
+    ['http://[::1]:9000/', 'page'],
+    ['https://api.example.com/users', 'shell'],
+    ['http://127.example.com/', 'shell'],
+  ])('%s goes through the %s', async (url, road) => {
+    page.mockClear();
+    const fetchUrl = vi.fn(async () => ({ ok: true, status: 201, statusText: 'Created', headers: { 'content-type': 'application/json' }, data: { id: 7 }, error: null }));
+    const reply = await createHttpTransport({ fetchUrl }, page)({ url, method: 'POST', headers: { a: 'b' }, body: '{}' });
+    if (road === 'page') {
+      expect(page).toHaveBeenCalledTimes(1);
+      expect(fetchUrl).not.toHaveBeenCalled();
+    } else {
+      expect(fetchUrl).toHaveBeenCalledWith({ url, method: 'POST', headers: { a: 'b' }, body: '{}' });
+      expect(page).not.toHaveBeenCalled();
+      expect(reply).toEqual({ ok: true, status: 201, statusText: 'Created', headers: { 'content-type': 'application/json' }, text: '{"id":7}' });
+    }
+  });
+
+  it('a refusal of the shell is an error, not an empty success', async () => {
+    const fetchUrl = vi.fn(async () => ({ ok: false, status: 0, statusText: '', headers: {}, data: null, error: 'Dirección reservada' }));
+    await expect(createHttpTransport({ fetchUrl }, page)({ url: 'https://10.0.0.1.example/', method: 'GET', headers: {} })).rejects.toThrow('Dirección reservada');
   });
 });

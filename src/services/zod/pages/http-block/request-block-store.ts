@@ -38,6 +38,8 @@ import { copyBlockText, describeFetchError, loadSavePageConfig, type RequestSave
 import { parseTabs, parseVariables, requestPageNodes, saveSavePageConfig, savedRequestTitle } from './block-state';
 import type { findEndpointSourceFile } from '../../workspace/backend-endpoints';
 import type { KelvoNode } from '../page-policy';
+import { zodClient } from '../../bridge/client';
+import { isServed } from '../../bridge/served';
 
 /** The attributes a block keeps in its page node. */
 export interface RequestBlockAttrs {
@@ -70,6 +72,30 @@ export interface HttpReply {
  * (it only reaches public hosts).
  */
 export type HttpTransport = (req: { url: string; method: string; headers: Record<string, string>; body?: string }) => Promise<HttpReply>;
+
+/** This machine's own servers: the page reaches them itself (the interface's policy allows loopback only). */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try { host = new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, ''); } catch { return false; }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+interface ShellFetch { fetchUrl?: (req: Record<string, unknown>) => Promise<unknown> }
+
+/**
+ * Outside addresses go through the shell's checked fetch (the page may not reach the web itself);
+ * the developer's local backend stays a page request, which the shell's fetch refuses by design.
+ */
+export function createHttpTransport(bridge: ShellFetch | null, page: HttpTransport = pageFetchTransport): HttpTransport {
+  return async (req) => {
+    if (isLoopbackUrl(req.url) || !bridge || !isServed('fetchUrl', bridge)) return page(req);
+    const r = (await bridge.fetchUrl({ url: req.url, method: req.method, headers: req.headers, body: req.body })) as
+      { ok?: boolean; status?: number; statusText?: string; headers?: Record<string, string>; data?: unknown; error?: string | null } | null;
+    if (!r || (r.error && !r.status)) throw new Error(r?.error || 'No se pudo enviar la petición');
+    const text = typeof r.data === 'string' ? r.data : r.data === null || r.data === undefined ? '' : JSON.stringify(r.data);
+    return { ok: !!r.ok, status: r.status ?? 0, statusText: r.statusText ?? '', headers: r.headers ?? {}, text };
+  };
+}
 
 export const pageFetchTransport: HttpTransport = async (req) => {
   const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
@@ -433,7 +459,7 @@ export function createRequestBlockStore(attrs: RequestBlockAttrs, deps: () => Re
         set({ lastSent: { url, method } });
         const auth = await resolveAuthSecrets(root, tab, vault);
         const headers = Object.fromEntries(Object.entries(buildRequestHeaders({ ...auth, headers: tab.headers })).map(([k, v]) => [k, substituteVariables(v, live)]));
-        const res = await (deps().transport ?? pageFetchTransport)({ url, method, headers, body: hasBody(method, tab.body) ? substituteVariables(tab.body, live) : undefined });
+        const res = await (deps().transport ?? createHttpTransport(zodClient()))({ url, method, headers, body: hasBody(method, tab.body) ? substituteVariables(tab.body, live) : undefined });
         let data: unknown = res.text;
         if ((res.headers['content-type'] ?? '').includes('json')) {
           try {
