@@ -76,11 +76,17 @@ export type HttpTransport = (req: { url: string; method: string; headers: Record
 /** This machine's own servers: the page reaches them itself (the interface's policy allows loopback only). */
 export function isLoopbackUrl(url: string): boolean {
   let host: string;
-  try { host = new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, ''); } catch { return false; }
+  try {
+    host = new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
   return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-interface ShellFetch { fetchUrl?: (req: Record<string, unknown>) => Promise<unknown> }
+interface ShellFetch {
+  fetchUrl?: (req: Record<string, unknown>) => Promise<unknown>;
+}
 
 /**
  * Outside addresses go through the shell's checked fetch (the page may not reach the web itself);
@@ -89,8 +95,14 @@ interface ShellFetch { fetchUrl?: (req: Record<string, unknown>) => Promise<unkn
 export function createHttpTransport(bridge: ShellFetch | null, page: HttpTransport = pageFetchTransport): HttpTransport {
   return async (req) => {
     if (isLoopbackUrl(req.url) || !bridge || !isServed('fetchUrl', bridge)) return page(req);
-    const r = (await bridge.fetchUrl({ url: req.url, method: req.method, headers: req.headers, body: req.body })) as
-      { ok?: boolean; status?: number; statusText?: string; headers?: Record<string, string>; data?: unknown; error?: string | null } | null;
+    const r = (await bridge.fetchUrl({ url: req.url, method: req.method, headers: req.headers, body: req.body })) as {
+      ok?: boolean;
+      status?: number;
+      statusText?: string;
+      headers?: Record<string, string>;
+      data?: unknown;
+      error?: string | null;
+    } | null;
     if (!r || (r.error && !r.status)) throw new Error(r?.error || 'No se pudo enviar la petición');
     const text = typeof r.data === 'string' ? r.data : r.data === null || r.data === undefined ? '' : JSON.stringify(r.data);
     return { ok: !!r.ok, status: r.status ?? 0, statusText: r.statusText ?? '', headers: r.headers ?? {}, text };
