@@ -85,7 +85,10 @@ export function parseSddNewLocalArgs(text: unknown): { changeName: string; descr
 }
 
 /** Announces that the skills mode must be chosen before `/sdd-new` runs (a window event the chat's chooser answers). */
-export function requestSddNewSkillsChoice(o: { changeName?: string; commandText?: string; rawUserText?: string }, target: Pick<EventTarget, 'dispatchEvent'> | null = typeof window !== 'undefined' ? window : null): void {
+export function requestSddNewSkillsChoice(
+  o: { changeName?: string; commandText?: string; rawUserText?: string },
+  target: Pick<EventTarget, 'dispatchEvent'> | null = typeof window !== 'undefined' ? window : null,
+): void {
   const commandText = String(o.commandText ?? '').trim();
   const detail = { changeName: String(o.changeName ?? '').trim(), commandText, rawUserText: String(o.rawUserText ?? '').trim() || commandText };
   target?.dispatchEvent(new CustomEvent(SDD_NEW_SKILLS_CHOICE_EVENT, { detail }));
@@ -177,7 +180,14 @@ export function buildLocalProposalMarkdown(o: ProposalTemplateOptions): string {
   const lines = [`# Propuesta — ${title}`, '', `> Change: \`${name}\` · creado local (sin LLM). Completá o usá \`/sdd-wizard-improve proposal ${name}\` / \`/sdd-continue ${name}\`.`];
   if (collapse(o.externalRef)) lines.push(`> Origen: ${collapse(o.externalRef)}`);
   if (String(o.originalRequest ?? '').trim()) {
-    lines.push('', '## Pedido original (literal)', '', `> ${String(o.originalRequest).trim()}`, '', '_Alcance de referencia: cantidades, intervalos y objeto de esta frase no se reducen sin motivo escrito._');
+    lines.push(
+      '',
+      '## Pedido original (literal)',
+      '',
+      `> ${String(o.originalRequest).trim()}`,
+      '',
+      '_Alcance de referencia: cantidades, intervalos y objeto de esta frase no se reducen sin motivo escrito._',
+    );
   }
   lines.push('', '## Problema', '', String(o.description ?? '').trim() || '<Describir el problema o el resultado deseado.>');
   const criteria = (o.criteria ?? []).map((c) => String(c).trim()).filter(Boolean);

@@ -251,7 +251,13 @@ function normalizePostImplementChain(value: unknown): Array<Record<string, unkno
 export function normalizeChangeMeta(value: unknown): SddChangeMeta {
   const v = isObj(value) ? value : {};
   const flags = Object.fromEntries(FLAGS.map((f) => [f, isTrue(v[f])])) as Record<(typeof FLAGS)[number], boolean>;
-  const run = isObj(v.lastUnitTestRun) ? { at: typeof v.lastUnitTestRun.at === 'string' ? v.lastUnitTestRun.at : '', ok: isTrue(v.lastUnitTestRun.ok), summary: typeof v.lastUnitTestRun.summary === 'string' ? v.lastUnitTestRun.summary : '' } : null;
+  const run = isObj(v.lastUnitTestRun)
+    ? {
+        at: typeof v.lastUnitTestRun.at === 'string' ? v.lastUnitTestRun.at : '',
+        ok: isTrue(v.lastUnitTestRun.ok),
+        summary: typeof v.lastUnitTestRun.summary === 'string' ? v.lastUnitTestRun.summary : '',
+      }
+    : null;
   const status = typeof v.changeStatus === 'string' ? v.changeStatus.toLowerCase() : '';
   const azure = isObj(v.azureSync)
     ? {
@@ -327,13 +333,16 @@ export function patchChangeMeta(basePath: string, changeName: string, patch: Met
 }
 
 /** One task's (or deliverable's) state, merged into the stored map under the change's queue: parallel workers lose no entry. */
-export function updateSddStatus(basePath: string, changeName: string, field: 'taskStatuses' | 'deliverableStatuses', id: string, state: SddState, text?: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<PatchResult> {
-  return patchChangeMeta(
-    basePath,
-    changeName,
-    (current) => ({ [field]: { ...(isObj(current[field]) ? current[field] : {}), [id]: { state, updatedAt: Date.now(), ...(text ? { text } : {}) } } }),
-    fs,
-  );
+export function updateSddStatus(
+  basePath: string,
+  changeName: string,
+  field: 'taskStatuses' | 'deliverableStatuses',
+  id: string,
+  state: SddState,
+  text?: string,
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+): Promise<PatchResult> {
+  return patchChangeMeta(basePath, changeName, (current) => ({ [field]: { ...(isObj(current[field]) ? current[field] : {}), [id]: { state, updatedAt: Date.now(), ...(text ? { text } : {}) } } }), fs);
 }
 
 async function patchNow(basePath: string, changeName: string, given: MetaPatch, fs: WorkspaceFs): Promise<PatchResult> {

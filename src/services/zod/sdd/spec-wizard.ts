@@ -61,9 +61,15 @@ export interface SpecWizardNextAction {
 const withName = (cmd: string, name: string) => (name ? `${cmd} ${name}` : cmd);
 
 function generateAction(index: number, name: string): SpecWizardNextAction {
-  if (index === 0) return { kind: 'generate', label: 'Iniciar Spec Wizard', command: withName('/sdd-spec-start', name), hint: 'Plantilla `spec.md` + `requirements.md` y stepper (alias `/sdd-start`).' };
+  if (index === 0)
+    return { kind: 'generate', label: 'Iniciar Spec Wizard', command: withName('/sdd-spec-start', name), hint: 'Plantilla `spec.md` + `requirements.md` y stepper (alias `/sdd-start`).' };
   if (index === 1)
-    return { kind: 'generate', label: 'Generar design', command: withName('/sdd-wizard-next', name), hint: 'Releva código del producto, valida spec vs repo (`repo-context.md`) y genera `design.md`.' };
+    return {
+      kind: 'generate',
+      label: 'Generar design',
+      command: withName('/sdd-wizard-next', name),
+      hint: 'Releva código del producto, valida spec vs repo (`repo-context.md`) y genera `design.md`.',
+    };
   return { kind: 'generate', label: 'Generar tasks', command: withName('/sdd-wizard-next', name), hint: 'Genera `tasks.md` con tareas y tests asociados.' };
 }
 

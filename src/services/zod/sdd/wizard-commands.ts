@@ -12,7 +12,17 @@ import { zodContextService } from '../workspace/context-service';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
-import { buildSddNewLocalChips, buildSeedSpecMarkdown, buildSpecWizardWelcomeMessage, ensureSddChangeWithProposal, parseSddChangeArgs, parseSddNewCommand, suggestSddChangeSlug, uniqueGenericSlug, type Chip } from './change-create';
+import {
+  buildSddNewLocalChips,
+  buildSeedSpecMarkdown,
+  buildSpecWizardWelcomeMessage,
+  ensureSddChangeWithProposal,
+  parseSddChangeArgs,
+  parseSddNewCommand,
+  suggestSddChangeSlug,
+  uniqueGenericSlug,
+  type Chip,
+} from './change-create';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
 
 type Obj = Record<string, unknown>;
@@ -91,15 +101,7 @@ interface Env {
 }
 
 const REQUIREMENTS_TEMPLATE = (name: string) =>
-  [
-    `# Requisitos — ${name}`,
-    '',
-    '> Lista numerada de requisitos verificables. Cada uno con su criterio de aceptación.',
-    '',
-    '1. <Requisito>',
-    '   - Criterio: <cómo se comprueba>',
-    '',
-  ].join('\n');
+  [`# Requisitos — ${name}`, '', '> Lista numerada de requisitos verificables. Cada uno con su criterio de aceptación.', '', '1. <Requisito>', '   - Criterio: <cómo se comprueba>', ''].join('\n');
 
 const NO_WORKSPACE = 'Abrí una carpeta de proyecto para usar los comandos SDD.';
 
@@ -120,7 +122,8 @@ async function resolveExistingChange(env: Env, named: string): Promise<{ ok: tru
       ctx = {};
     }
     name = readSddActiveChange(ctx);
-    if (!name) return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
+    if (!name)
+      return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
   }
   if (!isValidChangeSlug(name) || !changes.includes(name)) {
     const list = changes.length ? ` Changes existentes: ${changes.map((c) => `\`${c}\``).join(', ')}.` : '';
@@ -280,7 +283,10 @@ async function wizardNext(env: Env, rest: string): Promise<void> {
     return;
   }
   const step = await nextStep(env, name);
-  env.say(`**Spec Wizard** · Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (sin modelo): complétala tú o pídele al agente que la complete antes de validarla.\n\n${step.line}`, step.chips);
+  env.say(
+    `**Spec Wizard** · Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (sin modelo): complétala tú o pídele al agente que la complete antes de validarla.\n\n${step.line}`,
+    step.chips,
+  );
 }
 
 const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];
@@ -365,8 +371,22 @@ export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
         description: 'Crea un change SDD (proposal y meta) e inicia el Spec Wizard',
         en: 'Create an SDD change (proposal and meta) and start the Spec Wizard',
       },
-      { command: '/sdd-spec-start', icon: '📝', position: 621, argumentHint: '[change]', description: 'Inicia el Spec Wizard en un change existente', en: 'Start the Spec Wizard on an existing change' },
-      { command: '/sdd-wizard-next', icon: '⏭️', position: 622, argumentHint: '[change]', description: 'Escribe el siguiente artefacto del wizard (design, luego tasks)', en: 'Write the next wizard artefact' },
+      {
+        command: '/sdd-spec-start',
+        icon: '📝',
+        position: 621,
+        argumentHint: '[change]',
+        description: 'Inicia el Spec Wizard en un change existente',
+        en: 'Start the Spec Wizard on an existing change',
+      },
+      {
+        command: '/sdd-wizard-next',
+        icon: '⏭️',
+        position: 622,
+        argumentHint: '[change]',
+        description: 'Escribe el siguiente artefacto del wizard (design, luego tasks)',
+        en: 'Write the next wizard artefact',
+      },
       {
         command: '/sdd-wizard-approve',
         icon: '✅',
