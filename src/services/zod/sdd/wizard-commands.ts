@@ -190,7 +190,8 @@ async function sddNew(env: Env, text: string): Promise<void> {
   const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
   const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
   const approve = `/sdd-wizard-approve spec ${created.changeName}`;
-  env.say(`${welcome}${reused}`, [{ label: approve, value: approve }, ...buildSddNewLocalChips(created.changeName)]);
+  // Only the step the wizard takes next: the other SDD commands answer in their own subsystem.
+  env.say(`${welcome}${reused}`, [{ label: approve, value: approve }]);
 }
 
 async function specStart(env: Env, rest: string): Promise<void> {
