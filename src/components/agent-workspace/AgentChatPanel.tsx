@@ -1,6 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
+import type { ChatMessage } from '../../services/zod/chat/chat-message';
+import { PendingChangesReview } from './PendingChangesReview';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
@@ -74,6 +76,12 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     streaming: m.streaming === true,
     zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
     toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
+    // The cards of a reply: the agent's analysis, its reasoning, the commands it offered and their output.
+    planText: typeof m.planText === 'string' ? m.planText : undefined,
+    reasoningText: typeof m.reasoningText === 'string' ? m.reasoningText : undefined,
+    reasoningStreaming: m.reasoningStreaming === true,
+    replyCommands: Array.isArray(m.replyCommands) ? (m.replyCommands as string[]) : undefined,
+    commandOutput: m.commandOutput && typeof m.commandOutput === 'object' ? (m.commandOutput as ChatMessage['commandOutput']) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
@@ -143,6 +151,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           onOpenFilePath={(l) => {
             void store?.openFile(l.path, l.focusLineNumber ?? null);
           }}
+          onRunReplyCommand={(i, c) => {
+            void ctx.chat.session?.runReplyCommand(i, c);
+          }}
           terminal={{
             rootPath: ctx.rootPath,
             captureMessages: () => ctx.messages as never,
@@ -173,6 +184,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           </button>
         </p>
       ) : null}
+      <PendingChangesReview rootPath={ctx.rootPath} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

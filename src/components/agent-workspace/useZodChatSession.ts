@@ -14,6 +14,7 @@ import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
+import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
@@ -72,6 +73,11 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     afterReply: afterReply ? (input) => (isReadOnlyAgentMode(agentModeStore.getMode()) ? undefined : afterReply(input)) : undefined,
     // An attached image goes first; else a screen capture waiting on the composer.
     pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
+    // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
+    pendingChanges: pendingChangesStore,
+    readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),
+    // The commands a reply offers run through the shell's executor and its gate, in the project.
+    runCommand: isServed('executeCommand', b) ? (command, cwd) => b.executeCommand(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, null) : undefined,
   });
 };
 
