@@ -127,7 +127,7 @@ beforeAll(async () => {
   await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ajustes' });
   await dialog.waitFor();
-  await expect.poll(() => dialog.getByText('Sin proyecto abierto', { exact: false }).count()).toBe(0);
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
   await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
   await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
   await dialog.getByLabel('API key', { exact: true }).fill(KEY);
