@@ -13,6 +13,7 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
@@ -56,7 +57,10 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath,
     client: createChatBridgeClient(),
     recorder: createFileChangeRecorder(rootPath),
-    ai: aiService,
+    // A Cursor stream that failed on the network gets the proxy restarted and one more try.
+    ai: withCursorStreamRecovery(aiService),
+    // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
+    prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
@@ -293,7 +297,6 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openHistory: extras.openHistory,
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
-    refreshTasks: () => undefined,
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
@@ -474,7 +477,10 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
     handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as any),
     handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
-    handleChatComposerFocus: () => undefined,
+    // The user is about to write: a provider that needs its local proxy starts checking it now.
+    handleChatComposerFocus: () => {
+      warmCursorProxyOnFocus(aiService, rootPath);
+    },
     dbConnected: !!options.db?.run,
     handleExecuteSql: async (sql: string) => {
       const run = opsRef.current.db?.run;

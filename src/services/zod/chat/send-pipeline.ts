@@ -371,6 +371,8 @@ export interface ChatSessionInit {
   pendingChanges?: PendingChangesStore | null;
   /** True while the turn may not write (the read-only modes): a reply's file blocks are neither previewed nor offered. */
   readOnlyTurn?: () => boolean;
+  /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
+  prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -689,6 +691,13 @@ export function createChatSession(init: ChatSessionInit) {
     };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
+      const notReady = init.prepareTurn ? await init.prepareTurn({ text: turn.text, options: turn.options }) : null;
+      if (notReady) {
+        timings.replyAt = now();
+        // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
+        finish({ text: notReady, localNotice: 'provider-not-ready' });
+        return await afterTurnSave();
+      }
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
