@@ -4,8 +4,9 @@
  * card (the text it wrote before its tool call), a read-only git command the
  * reply offered, run on a click with its output in the command card, a file the
  * reply proposes previewed while it streams and then held for review until
- * «Aplicar», `/mcp-call` against server-everything from npm, and the local
- * answer (no model) naming the project's active change.
+ * «Aplicar», `/crear` opening the artefact wizard that writes the command,
+ * `/mcp-call` against server-everything from npm, and the local answer (no
+ * model) naming the project's active change.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,10 +31,7 @@ const STREAM_PAUSE_MS = 2500;
 
 let seq = 0;
 const call = (name: string, args: object): FakeToolCall => ({ id: `call_${++seq}`, name, arguments: JSON.stringify(args) });
-const lastUserText = (req: RecordedRequest) =>
-  String(
-    [...((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>)].reverse().find((m) => m.role === 'user')?.content ?? '',
-  );
+const lastUserText = (req: RecordedRequest) => String([...((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>)].reverse().find((m) => m.role === 'user')?.content ?? '');
 
 /** The scripted model: one turn reads first (its lead-in is the analysis), another proposes a file. */
 function script(req: RecordedRequest): ScriptedResponse | undefined {
@@ -195,6 +193,24 @@ describe('the cards and offers around a chat turn', () => {
     await expect.poll(() => (fs.existsSync(path.join(project, NEW_FILE)) ? fs.readFileSync(path.join(project, NEW_FILE), 'utf8') : '')).toBe(NEW_CONTENT);
     await review.waitFor({ state: 'detached' });
   }, 90000);
+
+  it('/crear opens the artefact wizard it announces, and «Crear» writes the command under .zod/commands', async () => {
+    await send(page, '/crear comando resumen diario del proyecto');
+    const wizard = page.getByRole('dialog', { name: 'Crear eco' });
+    await wizard.waitFor({ timeout: 20000 });
+    expect(await wizard.getByRole('radio', { name: 'Comando' }).getAttribute('aria-checked')).toBe('true');
+    await wizard.getByLabel('Identificador').fill('resumen-diario');
+    await wizard.getByLabel('Contenido').fill('Resume los cambios del día en cinco viñetas.');
+    await shot(page, 'chat-cards-eco-wizard');
+    await wizard.getByRole('button', { name: 'Crear', exact: true }).click();
+    await wizard.getByRole('status').filter({ hasText: 'Creado .zod/commands/resumen-diario.md' }).waitFor();
+    const written = fs.readFileSync(path.join(project, '.zod', 'commands', 'resumen-diario.md'), 'utf8');
+    expect(written).toContain('slash: resumen-diario');
+    expect(written).toContain('Resume los cambios del día en cinco viñetas.');
+    await wizard.getByRole('button', { name: 'Cerrar' }).click();
+    // The chat's notice says what happened: the wizard was on screen.
+    await logOf(page).getByText('panel abierto', { exact: false }).waitFor();
+  }, 60000);
 
   it('/mcp-call reaches the project’s MCP server from npm and shows its answer', async () => {
     const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);

@@ -3,6 +3,7 @@ import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
+import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
@@ -187,6 +188,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </p>
       ) : null}
       <PendingChangesReview rootPath={ctx.rootPath} />
+      <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

@@ -16,6 +16,7 @@ import { aiService } from '../../services/zod/providers/ai-service';
 import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
+import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
@@ -299,6 +300,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
+    },
+    // False when no wizard is on screen: the gear then says why.
+    openEcoCreate: () => {
+      if (!artefactWizard.hasView()) return false;
+      openArtifactWizard({ kind: 'command' });
+      return true;
     },
     // Offered only while the shell serves what they run on.
     ...(areServed(['zodGlobSearch']) || areServed(['zodRgSearch']) ? { openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o) } : {}),
