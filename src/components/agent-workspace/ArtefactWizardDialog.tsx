@@ -59,8 +59,8 @@ export function ArtefactWizardDialog({ rootPath }: { rootPath: string | null | u
     setBusy(true);
     setStatus(null);
     try {
-      const r: any = await aiService.sendMessageWithSystemPrompt(description.trim(), [], DRAFT_SYSTEM[kind], { maxTokens: 1200 } as never);
-      const text = String(typeof r === 'string' ? r : (r?.text ?? ''))
+      const r: unknown = await aiService.sendMessageWithSystemPrompt(description.trim(), [], DRAFT_SYSTEM[kind], { maxTokens: 1200 } as never);
+      const text = String(typeof r === 'string' ? r : ((r as { text?: unknown } | null)?.text ?? ''))
         .replace(/^```[^\n]*\n|\n?```\s*$/g, '')
         .trim();
       if (!text) setStatus({ ok: false, text: 'El modelo no devolvió contenido; escríbelo a mano.' });

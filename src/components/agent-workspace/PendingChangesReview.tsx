@@ -1,8 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { FileDiff } from 'lucide-react';
 import { useServices } from '../../frame/services';
-import { zodClient } from '../../services/zod/bridge/client';
-import { isServed } from '../../services/zod/bridge/served';
+import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/pending-changes';
 
 const relOf = (root: string | null | undefined, path: string) => {
@@ -20,13 +19,12 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
   const { pendingChangesStore: store } = useServices();
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const root = String(rootPath ?? '').replace(/\\/g, '/');
-  const shown = state.changes.filter((c) => root && state.rootPath && state.rootPath.replace(/\\/g, '/') === root);
+  // Only the open project's changes (the list is the window's).
+  const mine = !!root && !!state.rootPath && state.rootPath.replace(/\\/g, '/') === root;
+  const shown = mine ? state.changes : [];
   if (!shown.length && !state.error) return null;
-  const b = zodClient() as any;
-  const files = {
-    writeFile: isServed('writeFile', b) ? (p: string, t: string) => b.writeFile(p, t) : undefined,
-    createDirectory: isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
-  };
+  const fs = bridgeWorkspaceFs();
+  const files = { writeFile: fs.writeFile, createDirectory: fs.createDirectory };
   const streaming = shown.some((c) => c.streamingPreview);
   return (
     <section className="zod-aw-pending" aria-label="Cambios propuestos">

@@ -244,8 +244,10 @@ export async function tryBrainFocus(c: BuiltinContext): Promise<boolean> {
     return true;
   }
   // The settings keep only the keys given; a write that did not happen is never reported as done.
-  const write = async (patch: Record<string, any>) => {
-    const w: any = c.setContext ? await Promise.resolve(c.setContext(root, patch)).catch((e) => ({ ok: false, error: String(e?.message ?? e) })) : { ok: false, error: 'sin acceso al contexto del proyecto' };
+  const write = async (patch: Record<string, unknown>) => {
+    const w = (
+      c.setContext ? await Promise.resolve(c.setContext(root, patch)).catch((e) => ({ ok: false, error: String(e?.message ?? e) })) : { ok: false, error: 'sin acceso al contexto del proyecto' }
+    ) as { ok?: boolean; error?: unknown } | null;
     if (w && typeof w === 'object' && w.ok === false) throw new Error(String(w.error ?? 'no se pudo guardar'));
   };
   try {
@@ -256,7 +258,16 @@ export async function tryBrainFocus(c: BuiltinContext): Promise<boolean> {
   return true;
 }
 
-async function applyFocus(c: BuiltinContext, r: any, write: (patch: Record<string, any>) => Promise<void>): Promise<void> {
+interface FocusAnswer {
+  clear?: boolean;
+  workspaceId?: string;
+  workspaceName?: string;
+  clearFocusPath?: boolean;
+  focusRootPath?: string;
+  focusLabel?: string;
+}
+
+async function applyFocus(c: BuiltinContext, r: FocusAnswer | null | undefined, write: (patch: Record<string, unknown>) => Promise<void>): Promise<void> {
   if (r?.clear) {
     await write({ zodBrainFocusRootPath: '', zodBrainSkipAutoFocus: true });
     c.setBrainFocusDisplay?.('');

@@ -32,7 +32,7 @@ describe('the Cursor proxy around a chat send', () => {
     const make = (apiProvider: string) =>
       withCursorStreamRecovery({
         apiProvider,
-        sendMessageWithOpenAiToolLoop: async () => {
+        sendMessageWithOpenAiToolLoop: async (_t: string, _h: never[], _s: string, _o: never): Promise<unknown> => {
           throw boom;
         },
         sendMessageWithSystemPrompt: async () => {
@@ -40,10 +40,10 @@ describe('the Cursor proxy around a chat send', () => {
           return { text: 'otra vez' };
         },
       });
-    await expect(make('openai').sendMessageWithOpenAiToolLoop('t', [], 's', {})).rejects.toBe(boom);
+    await expect(make('openai').sendMessageWithOpenAiToolLoop('t', [], 's', {} as never)).rejects.toBe(boom);
     const stopped = new AbortController();
     stopped.abort();
-    await expect(make('cursor').sendMessageWithOpenAiToolLoop('t', [], 's', { signal: stopped.signal })).rejects.toBe(boom);
+    await expect(make('cursor').sendMessageWithOpenAiToolLoop('t', [], 's', { signal: stopped.signal } as never)).rejects.toBe(boom);
     expect(retried).toBe(0);
   });
 });

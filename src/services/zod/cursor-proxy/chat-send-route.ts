@@ -13,7 +13,7 @@ export interface CursorRouteAi {
   apiProvider: string;
   snapshot?: () => { openRouterBaseURL?: string; openRouterModel?: string };
   setOpenRouterConfig?: (baseURL?: string | null, model?: string | null) => void;
-  sendMessageWithSystemPrompt?: (text: string, history: any[], system: string, options: any) => Promise<any>;
+  sendMessageWithSystemPrompt?: (text: string, history: never[], system: string, options: never) => Promise<unknown>;
 }
 
 const isCursor = (ai: CursorRouteAi) => String(ai.apiProvider ?? '').toLowerCase() === 'cursor';
@@ -55,23 +55,25 @@ export async function prepareCursorChatSend(ai: CursorRouteAi, input: { workspac
  * on the network restarts the proxy and the message goes once more without
  * streaming. A stopped turn is never retried; other providers are unchanged.
  */
-export function withCursorStreamRecovery<T extends CursorRouteAi & { sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any> }>(ai: T): T {
+type ToolLoopOptions = { signal?: AbortSignal; image?: string | null } & Record<string, unknown>;
+
+export function withCursorStreamRecovery<T extends CursorRouteAi & { sendMessageWithOpenAiToolLoop(text: string, history: never[], system: string, options: never): Promise<unknown> }>(ai: T): T {
   return new Proxy(ai, {
     get(target, key) {
       if (key !== 'sendMessageWithOpenAiToolLoop') {
         const v = Reflect.get(target, key, target);
         return typeof v === 'function' ? v.bind(target) : v;
       }
-      return async (text: string, history: any[], system: string, options: any) => {
+      return async (text: string, history: never[], system: string, options: ToolLoopOptions) => {
         try {
-          return await target.sendMessageWithOpenAiToolLoop(text, history, system, options);
+          return await target.sendMessageWithOpenAiToolLoop(text, history, system, options as never);
         } catch (streamErr) {
           if (!isCursor(target) || options?.signal?.aborted || !target.sendMessageWithSystemPrompt) throw streamErr;
           return recoverChatApiStreamError({
             streamErr,
             signal: options?.signal,
             effChatSend: { apiProvider: 'cursor' },
-            AIService: { sendMessageWithSystemPrompt: (t, h, s, o) => target.sendMessageWithSystemPrompt!(t, h, s, o) },
+            AIService: { sendMessageWithSystemPrompt: (t, h, s, o) => target.sendMessageWithSystemPrompt!(t, h as never[], s, o as never) },
             textForModel: text,
             history,
             systemForApi: system,
