@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -128,6 +129,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           </button>
         </span>
       </div>
+      <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? (
