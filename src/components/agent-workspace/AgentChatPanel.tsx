@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
@@ -27,7 +27,21 @@ const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 }
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
-  const { composerTextStore } = useServices();
+  const { composerTextStore, zodContextService } = useServices();
+  // The analysis and resolution cards open as the project's plan mode says (off, brief, verbose).
+  const [planMode, setPlanMode] = useState<string | undefined>(undefined);
+  const planRoot = useZodIAFullscreen()?.rootPath ?? null;
+  useEffect(() => {
+    let alive = true;
+    if (planRoot)
+      void zodContextService.getContext(planRoot).then(
+        (c) => alive && setPlanMode(typeof c?.zodAgentPlanMode === 'string' ? c.zodAgentPlanMode : undefined),
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
+  }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
@@ -145,6 +159,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             void ctx.handleSend(t);
           }}
           chipContext={{ rootPath: ctx.rootPath ?? '' }}
+          planMode={planMode}
           codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
             connected: ctx.chat.dbConnected,

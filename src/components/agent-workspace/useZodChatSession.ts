@@ -13,6 +13,7 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
+import { zodContextService } from '../../services/zod/workspace/context-service';
 import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
@@ -58,6 +59,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath,
     client: createChatBridgeClient(),
     recorder: createFileChangeRecorder(rootPath),
+    // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
+    projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.
     ai: withCursorStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.

@@ -62,6 +62,7 @@ import {
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { routeChatSlashCommand } from './branch-commands';
 import { createTurnSideOperations } from './turn-side-operations';
+import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
@@ -622,6 +623,8 @@ export function createChatSession(init: ChatSessionInit) {
         ) as Promise<unknown>,
     ]);
     lastWorkSession = workSession;
+    // The tool runner's output compression follows this project's switches for the whole turn.
+    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
     if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
     let history: ProviderMessage[] = [];
     try {
