@@ -17,6 +17,7 @@ import { zodContextService } from '../../services/zod/workspace/context-service'
 import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
+import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
@@ -59,6 +60,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath,
     client: createChatBridgeClient(),
     recorder: createFileChangeRecorder(rootPath),
+    // The turn's skills: the style guide of its stack or of what it names, and the core skills.
+    contextBlocks: async (req) => [await turnSkillsBlock({ stack: req.workSession.session?.focus?.stackHint, text: req.userText })],
     // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
     projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.

@@ -1004,7 +1004,8 @@ export function createChatSession(init: ChatSessionInit) {
       getContext: (root) => zodContextService.getContext(root),
       setContext: (root, patch) => zodContextService.setContext(patch, root),
       // `/mcp-call` reaches the project's servers the way the turn's MCP tools do (trust and the shell's approval included).
-      callProjectMcpTool: (root, id, tool, args, o) => callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+      callProjectMcpTool: (root, id, tool, args, o) =>
+        callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
     }),
     localAnswers: {
       // The project's settings and its changes on disk: a local answer names the active change.
