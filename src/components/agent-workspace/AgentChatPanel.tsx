@@ -212,6 +212,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">
           Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida
+          {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}
       {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}

@@ -3,6 +3,7 @@ import { Modal } from '../workbench/SharedDialogs';
 import { useServices } from '../../frame/services';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
+import { zodAgentRouter } from '../../services/zod/credentials/agent-router';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
 import { artefactWizard, buildArtefactTemplate, checkArtefactId, idFromSeed, writeArtefact, type ArtefactKind } from '../../services/zod/commands/artefact-wizard';
 
@@ -79,6 +80,12 @@ export function ArtefactWizardDialog({ rootPath }: { rootPath: string | null | u
     setStatus(null);
     try {
       const fs = bridgeWorkspaceFs();
+      if (kind === 'agent' && preview && !preview.error) {
+        // An agent goes through the project's agent router, which checks the record before it is stored.
+        const a = await zodAgentRouter.registerAgent(JSON.parse(preview.content), root);
+        setStatus(a.ok ? { ok: true, text: `Creado ${preview.relPath}.` } : { ok: false, text: `No se creó: ${a.error}.` });
+        return;
+      }
       const r = await writeArtefact(root, { writeFile: fs.writeFile, createDirectory: fs.createDirectory }, { kind, id, description, body });
       if (!r.ok) {
         const why = r.error === 'write_no_disponible' ? 'no hay un proyecto abierto donde escribir' : r.error === 'write_failed' ? 'la escritura falló' : r.error;

@@ -302,7 +302,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const flowFileInputRef = useRef<HTMLInputElement | null>(null);
 
   // The token use of the request in progress, and reading a reply aloud.
-  const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number } | null>(null);
+  const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number; tokPerSec?: number } | null>(null);
   const speakText = (text: string): boolean => {
     const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
     const plain = String(text ?? '')

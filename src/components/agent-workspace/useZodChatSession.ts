@@ -13,6 +13,7 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
+import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
@@ -375,7 +376,17 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       .reverse()
       .find((m) => m.role === 'assistant' && m.usage);
     const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
-    if (u) extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 });
+    if (u) {
+      // The reply's own timings (provider-reported, else measured here) give its generation speed.
+      const t = s.timings();
+      const ns = (a?: number, b?: number) => (typeof a === 'number' && typeof b === 'number' && b > a ? (b - a) * 1e6 : undefined);
+      const timed = normalizeUsageTimings(
+        { ...(u as UsageRecord), promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 },
+        { totalDurationNs: ns(t.firstRequestAt ?? t.sendAt, t.replyAt), ttftNs: ns(t.firstRequestAt ?? t.sendAt, t.firstPieceAt) },
+      );
+      const rate = computeUsageRates(timed).genTokPerSec;
+      extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0, ...(rate ? { tokPerSec: rate } : {}) });
+    }
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
   };
   const lastChatSqlBlockForReports = useMemo(() => {
