@@ -12,6 +12,7 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
+import { TypingDemo } from '../chat-windows';
 import './ChatMessageList.css';
 
 /** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
@@ -173,6 +174,7 @@ export function ChatMessageList({
     return (
       <div className="zod-chat zod-msgs zod-msgs--empty">
         <p>Todavía no hay mensajes. Escribe una consigna para empezar.</p>
+        <TypingDemo />
       </div>
     );
   }
