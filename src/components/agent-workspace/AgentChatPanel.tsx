@@ -228,6 +228,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <ChatComposer
             chatInputRef={inputRef}
             handleSend={(t, o) => ctx.handleSend(t, o)}
+            handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
             onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
             panelScaffoldBusy={ctx.isLoading}
             currentState={ctx.zodStateService.getState()}
