@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { prepareCursorChatSend, withCursorStreamRecovery } from './chat-send-route';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from './chat-send-route';
+import { ensureCursorProxyReadyForChatSend } from './readiness';
 import { cursorProxyAddressOnPort, isCursorProxyAddress } from '../providers/routing';
 
 describe('the Cursor proxy around a chat send', () => {
@@ -45,5 +46,12 @@ describe('the Cursor proxy around a chat send', () => {
     stopped.abort();
     await expect(make('cursor').sendMessageWithOpenAiToolLoop('t', [], 's', { signal: stopped.signal } as never)).rejects.toBe(boom);
     expect(retried).toBe(0);
+  });
+
+  it('starts the Cursor check when the composer takes the focus, and the send joins it', async () => {
+    expect(warmCursorProxyOnFocus({ apiProvider: 'openai' }, '/p')).toMatchObject({ ok: true, skipped: true, provider: 'openai' });
+    expect(warmCursorProxyOnFocus({ apiProvider: 'cursor' }, '/p')).toMatchObject({ ok: true, provider: 'cursor' });
+    // Outside a window the check answers offline; the send gets that same answer.
+    expect(await ensureCursorProxyReadyForChatSend('cursor', { fastProbe: true, workspace: '/p' })).toMatchObject({ ok: false, phase: 'offline' });
   });
 });
