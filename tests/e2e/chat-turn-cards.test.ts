@@ -212,6 +212,24 @@ describe('the cards and offers around a chat turn', () => {
     await logOf(page).getByText('panel abierto', { exact: false }).waitFor();
   }, 60000);
 
+  it('«Proveedores de LLM» keeps a Cursor key in the shell and shows Cursor connected', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'IA', exact: true }).click();
+    const panel = dialog.getByRole('region', { name: 'Proveedores de LLM' });
+    const cursorRow = panel.getByRole('listitem').filter({ hasText: 'Cursor' });
+    await cursorRow.getByRole('button', { name: 'Conectar' }).click();
+    await panel.getByRole('textbox', { name: 'Token de Cursor' }).fill('  key_cursor_prueba_0123456789  ');
+    await panel.getByRole('button', { name: 'Guardar sin validar' }).click();
+    await panel.getByRole('status').filter({ hasText: 'Token guardado (sin validar). Prueba a usarlo.' }).waitFor();
+    await cursorRow.getByText('Conectado').waitFor();
+    await shot(page, 'chat-cards-llm-providers');
+    // The page keeps no copy of it.
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('key_cursor_prueba');
+    expect(await page.evaluate(() => (window as any).zodBridge.zodProviderSecretsList())).toMatchObject({ secrets: expect.arrayContaining([expect.objectContaining({ slot: 'cursor-api' })]) });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 60000);
+
   it('/mcp-call reaches the project’s MCP server from npm and shows its answer', async () => {
     const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
     await answerShellQuestion('Confiar', 'Confiar en la carpeta');
