@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { cellKey, evaluateCells, parseCellKey, sheetRows, spreadText, splitCellText, MAX_ROWS } from './sheet-engine';
+
+describe('spreadsheet formulas', () => {
+  it.each([
+    ['a sum of two cells', { A1: '10', A2: '20', A3: '=A1+A2' }, 'A3', '30'],
+    ['a range', { A1: '10', A2: '20', B1: '=SUM(A1:A2)' }, 'B1', '30'],
+    ['a chain of dependent cells', { A1: '2', B1: '=A1*3', C1: '=B1+A1' }, 'C1', '8'],
+    ['text stays text', { A1: 'hola' }, 'A1', 'hola'],
+    ['decimals are rounded for display, not stored', { A1: '=1/3' }, 'A1', '0.3333333333'],
+    ['monthly payment of a loan (PMT)', { A1: '=PMT(0.05/12,12,-1000)' }, 'A1', '85.607481788'],
+    ['future value (FV)', { A1: '=FV(0.1,2,0,-100)' }, 'A1', '121'],
+    ['net present value (NPV)', { A1: '=NPV(0.1,110,121)' }, 'A1', '200'],
+    ['internal rate of return (IRR)', { A1: '-100', A2: '110', A3: '=IRR(A1:A2)' }, 'A3', '0.1'],
+    ['a condition', { A1: '5', B1: '=IF(A1>3,"alto","bajo")' }, 'B1', 'alto'],
+  ])('%s', (_n, data, key, want) => {
+    expect(evaluateCells(data, 5, 5)[key]).toMatchObject({ text: want });
+  });
+
+  it.each([
+    ['division by zero', '=1/0', '#DIV/0!', 'División entre cero'],
+    ['an unknown function', '=NOEXISTE(1)', '#NAME?', 'Función o nombre desconocido'],
+    ['a cell that refers to itself', '=A1+1', '#CYCLE!', 'La fórmula depende de sí misma'],
+  ])('%s shows the error code with a Spanish reason', (_n, formula, code, reason) => {
+    expect(evaluateCells({ A1: formula }, 2, 2).A1).toEqual({ text: code, error: reason, formula: true });
+  });
+
+  it('an empty reference counts as zero; cells outside the grid are not read', () => {
+    expect(evaluateCells({ A1: '=B1+1', Z9: '5' }, 1, 2)).toEqual({ A1: { text: '1', formula: true } });
+  });
+});
+
+describe('cell keys and typed runs', () => {
+  it('names and reads cells past Z', () => {
+    expect(cellKey(0, 0)).toBe('A1');
+    expect(cellKey(9, 27)).toBe('AB10');
+    expect(parseCellKey('AB10')).toEqual({ row: 9, col: 27 });
+    expect(parseCellKey('A0')).toBeNull();
+    expect(parseCellKey('1A')).toBeNull();
+  });
+
+  it('splits lines and tabs; a final line break adds no row', () => {
+    expect(splitCellText('10\n20\n=A1+A2\n')).toEqual([['10'], ['20'], ['=A1+A2']]);
+    expect(splitCellText('a\tb\r\nc')).toEqual([['a', 'b'], ['c']]);
+  });
+
+  it('"10⏎20⏎=A1+A2" fills three cells down and the third computes 30', () => {
+    const r = spreadText({}, 'A1', '10\n20\n=A1+A2', 2, 2);
+    expect(r.data).toEqual({ A1: '10', A2: '20', A3: '=A1+A2' });
+    expect(r).toMatchObject({ rows: 3, cols: 2, dropped: 0, last: 'A3' });
+    expect(sheetRows(r.data, r.rows, 1)).toEqual([['10'], ['20'], ['30']]);
+  });
+
+  it('a pasted block grows the grid up to its limit and counts what did not fit', () => {
+    const r = spreadText({ B2: 'viejo' }, `B${MAX_ROWS}`, 'x\ty\nno cabe', 3, 1);
+    expect(r.rows).toBe(MAX_ROWS);
+    expect(r.cols).toBe(3);
+    expect(r.data).toMatchObject({ B2: 'viejo', [`B${MAX_ROWS}`]: 'x', [`C${MAX_ROWS}`]: 'y' });
+    expect(r.dropped).toBe(1);
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * The spreadsheet block's calculation: cells keyed "A1", "B7"… hold what the
+ * user typed; a text starting with "=" is a formula computed by HyperFormula
+ * (ranges, dependencies between cells, the usual Excel functions, the
+ * finance ones among them). Pasted or typed runs of lines and tabs spread
+ * over the cells from the one they start in.
+ */
+import { HyperFormula, DetailedCellError } from 'hyperformula';
+import { MAX_COLS, MAX_ROWS, cellKey, columnName, parseCellKey } from './sheet-cells';
+
+export type CellMap = Record<string, string>;
+export interface CellResult {
+  /** What the cell shows: the computed value, or the error code. */
+  text: string;
+  /** A Spanish explanation when the formula failed. */
+  error?: string;
+  formula: boolean;
+}
+
+export { MAX_ROWS, MAX_COLS, columnName, cellKey, parseCellKey };
+
+const ERRORS: Record<string, string> = {
+  DIV_BY_ZERO: 'División entre cero',
+  NAME: 'Función o nombre desconocido',
+  REF: 'Referencia a una celda que no existe',
+  VALUE: 'Un valor no es del tipo que la función espera',
+  CYCLE: 'La fórmula depende de sí misma',
+  NA: 'Valor no disponible',
+  NUM: 'Número no válido para esta función',
+  ERROR: 'La fórmula no se puede leer',
+  SPILL: 'El resultado no cabe en la tabla',
+};
+
+function show(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(Math.round(v * 1e10) / 1e10) : '#NUM!';
+  if (typeof v === 'boolean') return v ? 'VERDADERO' : 'FALSO';
+  return String(v);
+}
+
+/** Computes every cell of a rows × cols grid. Cells outside the grid are not read. */
+export function evaluateCells(data: CellMap, rows: number, cols: number): Record<string, CellResult> {
+  const grid: (string | null)[][] = Array.from({ length: rows }, (_, r) =>
+    Array.from({ length: cols }, (_, c) => {
+      const raw = data[cellKey(r, c)];
+      return raw === undefined || raw === '' ? null : raw;
+    }),
+  );
+  const out: Record<string, CellResult> = {};
+  const hf = HyperFormula.buildFromArray(grid, { licenseKey: 'gpl-v3', maxRows: MAX_ROWS, maxColumns: MAX_COLS, useArrayArithmetic: false });
+  try {
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        const raw = grid[r][c];
+        if (raw === null) continue;
+        const formula = raw.startsWith('=');
+        const v = hf.getCellValue({ sheet: 0, row: r, col: c });
+        if (v instanceof DetailedCellError) out[cellKey(r, c)] = { text: v.value, error: ERRORS[v.type] ?? 'Error en la fórmula', formula };
+        else out[cellKey(r, c)] = { text: formula ? show(v) : raw, formula };
+      }
+    }
+  } finally {
+    hf.destroy();
+  }
+  return out;
+}
+
+/** The grid a block of text makes: one row per line, one cell per tab. A trailing line break adds no row. */
+export function splitCellText(text: string): string[][] {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return lines.map((l) => l.split('\t'));
+}
+
+/**
+ * Writes a block of text from a cell on, growing the grid (within its
+ * limits) so no typed value is lost; what still does not fit is reported.
+ */
+export function spreadText(
+  data: CellMap,
+  start: string,
+  text: string,
+  rows: number,
+  cols: number,
+): { data: CellMap; rows: number; cols: number; dropped: number; last: string } {
+  const at = parseCellKey(start) ?? { row: 0, col: 0 };
+  const block = splitCellText(text);
+  const next = { ...data };
+  let dropped = 0;
+  let needRows = rows;
+  let needCols = cols;
+  let last = start;
+  block.forEach((line, i) =>
+    line.forEach((value, j) => {
+      const r = at.row + i;
+      const c = at.col + j;
+      if (r >= MAX_ROWS || c >= MAX_COLS) {
+        if (value !== '') dropped++;
+        return;
+      }
+      needRows = Math.max(needRows, r + 1);
+      needCols = Math.max(needCols, c + 1);
+      const key = cellKey(r, c);
+      if (value === '') delete next[key];
+      else next[key] = value;
+      last = key;
+    }),
+  );
+  return { data: next, rows: needRows, cols: needCols, dropped, last };
+}
+
+/** Computed values as plain rows (for export): what each cell shows. */
+export function sheetRows(data: CellMap, rows: number, cols: number): string[][] {
+  const res = evaluateCells(data, rows, cols);
+  return Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => res[cellKey(r, c)]?.text ?? ''));
+}
