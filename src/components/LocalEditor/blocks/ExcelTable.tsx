@@ -9,26 +9,11 @@ import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from 
 import { Plus, Sheet } from 'lucide-react';
 import { MAX_COLS, MAX_ROWS, columnName, parseCellKey } from '../../../services/zod/pages/sheet-cells';
 import { jsonAttr } from './node-attrs';
+import { useSheetEngine } from './use-sheet-engine';
 import './blocks.css';
 
-type Engine = typeof import('../../../services/zod/pages/sheet-engine');
-let enginePromise: Promise<Engine> | null = null;
-const loadEngine = () => (enginePromise ??= import('../../../services/zod/pages/sheet-engine'));
-
-function useEngine(): Engine | null {
-  const [engine, setEngine] = useState<Engine | null>(null);
-  useEffect(() => {
-    let live = true;
-    void loadEngine().then((e) => live && setEngine(e));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return engine;
-}
-
 function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) {
-  const engine = useEngine();
+  const engine = useSheetEngine();
   const rows = Math.max(1, Number(node.attrs.rows) || 1);
   const cols = Math.max(1, Number(node.attrs.cols) || 1);
   const data: Record<string, string> = node.attrs.data && typeof node.attrs.data === 'object' ? node.attrs.data : {};

@@ -7,6 +7,7 @@
  */
 import { HyperFormula, DetailedCellError } from 'hyperformula';
 import { MAX_COLS, MAX_ROWS, cellKey, columnName, parseCellKey } from './sheet-cells';
+import type { TableProperty, TableRow } from './table-block';
 
 export type CellMap = Record<string, string>;
 export interface CellResult {
@@ -113,4 +114,62 @@ export function spreadText(
 export function sheetRows(data: CellMap, rows: number, cols: number): string[][] {
   const res = evaluateCells(data, rows, cols);
   return Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => res[cellKey(r, c)]?.text ?? ''));
+}
+
+/**
+ * The formula columns of a table-database block, row by row: "{Monto} * 1.21"
+ * names the row's own cells; the usual functions work (ROUND, IF, PMT…), and
+ * a formula column may use another. Answers, per row id and column, what the
+ * cell shows and the Spanish reason of a failure.
+ */
+export function evaluateColumnFormulas(props: TableProperty[], rows: TableRow[]): Record<string, Record<string, CellResult>> {
+  const formulas = props.filter((p) => p.type === 'formula');
+  const out: Record<string, Record<string, CellResult>> = {};
+  if (!formulas.length || !rows.length) return out;
+  const index = new Map(props.map((p, i) => [p.name, i]));
+  const unknown = new Map<string, string>();
+  const grid = rows.map((r, ri) =>
+    props.map((p) => {
+      if (p.type === 'formula') {
+        const expr = (p.formula ?? '').trim().replace(/^=/, '');
+        if (!expr) return null;
+        return `=${expr.replace(/\{([^}]*)\}/g, (_m, name: string) => {
+          const i = index.get(name.trim());
+          if (i === undefined) {
+            unknown.set(p.name, name.trim());
+            return '#REF!';
+          }
+          return cellKey(ri, i);
+        })}`;
+      }
+      const v = r.properties?.[p.name]?.value;
+      if (v === null || v === undefined || v === '') return null;
+      if (typeof v === 'number' || typeof v === 'boolean') return v;
+      const t = Array.isArray(v) ? v.join(', ') : String(v);
+      // Typed text is text, even when it starts like a formula.
+      return /^[=']/.test(t) ? `'${t}` : t;
+    }),
+  );
+  const hf = HyperFormula.buildFromArray(grid, { licenseKey: 'gpl-v3', maxRows: Math.max(MAX_ROWS, rows.length + 1), maxColumns: Math.max(MAX_COLS, props.length + 1) });
+  try {
+    rows.forEach((r, ri) => {
+      const cells: Record<string, CellResult> = {};
+      for (const p of formulas) {
+        const ci = index.get(p.name)!;
+        if (grid[ri][ci] === null) {
+          cells[p.name] = { text: '', formula: true };
+          continue;
+        }
+        const missing = unknown.get(p.name);
+        const v = hf.getCellValue({ sheet: 0, row: ri, col: ci });
+        if (missing) cells[p.name] = { text: '#REF!', error: `No hay una columna «${missing}»`, formula: true };
+        else if (v instanceof DetailedCellError) cells[p.name] = { text: v.value, error: ERRORS[v.type] ?? 'Error en la fórmula', formula: true };
+        else cells[p.name] = { text: show(v), formula: true };
+      }
+      out[String(r.id)] = cells;
+    });
+  } finally {
+    hf.destroy();
+  }
+  return out;
 }
