@@ -36,7 +36,17 @@ interface Form {
   recurrenceInterval: string;
   recurrenceEnd: string;
 }
-const blankForm = (startDate: string): Form => ({ title: '', description: '', startDate, startTime: '', endDate: '', category: 'work', recurrenceType: '', recurrenceInterval: '1', recurrenceEnd: '' });
+const blankForm = (startDate: string): Form => ({
+  title: '',
+  description: '',
+  startDate,
+  startTime: '',
+  endDate: '',
+  category: 'work',
+  recurrenceType: '',
+  recurrenceInterval: '1',
+  recurrenceEnd: '',
+});
 const formOf = (e: CalendarEvent): Form => {
   const rec = readRecurrence(e.recurring);
   const start = String(e.startDate ?? '');
@@ -266,7 +276,15 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
             <>
               <label className="le-cal-inline">
                 cada
-                <input className="zod-input le-cal-interval" aria-label="Intervalo de repetición" type="number" min={1} max={999} value={form.recurrenceInterval} onChange={set('recurrenceInterval')} />
+                <input
+                  className="zod-input le-cal-interval"
+                  aria-label="Intervalo de repetición"
+                  type="number"
+                  min={1}
+                  max={999}
+                  value={form.recurrenceInterval}
+                  onChange={set('recurrenceInterval')}
+                />
               </label>
               <label className="le-cal-inline">
                 hasta

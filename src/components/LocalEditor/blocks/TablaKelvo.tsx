@@ -45,7 +45,21 @@ const CARD_TYPE = 'application/x-zod-table-row';
 /** The column a card is titled by: "Name" when there is one, else the first text column. */
 const titleColumn = (props: TableProperty[]) => props.find((p) => p.name === 'Name') ?? props.find((p) => p.type === 'text') ?? props[0];
 
-function CellInput({ p, r, label, editable, computed, onSet }: { p: TableProperty; r: TableRow; label: string; editable: boolean; computed?: { text: string; error?: string }; onSet: (v: unknown) => void }) {
+function CellInput({
+  p,
+  r,
+  label,
+  editable,
+  computed,
+  onSet,
+}: {
+  p: TableProperty;
+  r: TableRow;
+  label: string;
+  editable: boolean;
+  computed?: { text: string; error?: string };
+  onSet: (v: unknown) => void;
+}) {
   const value = r.properties?.[p.name]?.value;
   if (p.type === 'formula')
     return (
@@ -84,7 +98,17 @@ function CellInput({ p, r, label, editable, computed, onSet }: { p: TablePropert
   );
 }
 
-function ColumnPanel({ p, onRename, onType, onOptions, onFormula, onHide, onDelete, onClose, error }: {
+function ColumnPanel({
+  p,
+  onRename,
+  onType,
+  onOptions,
+  onFormula,
+  onHide,
+  onDelete,
+  onClose,
+  error,
+}: {
   p: TableProperty;
   onRename: (n: string) => void;
   onType: (t: string) => void;
@@ -227,7 +251,8 @@ function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) 
     if (!linked.size) return null;
     const tables: { nombre: string; filas: TableRow[] }[] = [];
     editor.state.doc.descendants((n) => {
-      if (n.type.name === 'tablaKelvo' && (n.attrs.tableId === a.tableId || linked.has(n.attrs.tableId))) tables.push({ nombre: n.attrs.nombreTabla, filas: Array.isArray(n.attrs.filas) ? n.attrs.filas : [] });
+      if (n.type.name === 'tablaKelvo' && (n.attrs.tableId === a.tableId || linked.has(n.attrs.tableId)))
+        tables.push({ nombre: n.attrs.nombreTabla, filas: Array.isArray(n.attrs.filas) ? n.attrs.filas : [] });
       return n.type.name !== 'tablaKelvo';
     });
     return financeBalance(tables);
@@ -463,7 +488,12 @@ function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) 
                 {visible.map((p) => (
                   <th key={p.name} scope="col">
                     {editable ? (
-                      <button type="button" className={`le-tabla-colbtn${editing === p.name ? ' is-on' : ''}`} aria-label={`Columna ${p.name}: editar`} onClick={() => setEditing(editing === p.name ? null : p.name)}>
+                      <button
+                        type="button"
+                        className={`le-tabla-colbtn${editing === p.name ? ' is-on' : ''}`}
+                        aria-label={`Columna ${p.name}: editar`}
+                        onClick={() => setEditing(editing === p.name ? null : p.name)}
+                      >
                         {p.name}
                       </button>
                     ) : (

@@ -26,7 +26,7 @@ export interface MarkdownImportDeps {
 type Mark = NonNullable<KelvoNode['marks']>[number];
 const parser = unified().use(remarkParse).use(remarkGfm);
 
-function parseComment(html: string, open: string): Record<string, any> | null {
+function parseComment(html: string, open: string): (Record<string, unknown> & { type: string }) | null {
   const t = html.trim();
   if (!t.startsWith(open) || !t.endsWith('-->')) return null;
   try {
@@ -38,7 +38,8 @@ function parseComment(html: string, open: string): Record<string, any> | null {
 }
 
 function decodeDataUrl(src: string): { bytes: Uint8Array; mime: string } | null {
-  const m = /^data:([\w.+/-]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(src);
+  // Only pictures are taken in: anything else named as an image stays an address.
+  const m = /^data:(image\/[\w.+-]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(src);
   if (!m) return null;
   try {
     const bin = atob(m[2].replace(/\s+/g, ''));
@@ -162,8 +163,9 @@ class Importer {
     return { type: 'table', content: rows };
   }
 
-  private async carried(payload: Record<string, any>): Promise<KelvoNode> {
-    const { events, ...node } = payload;
+  private async carried(payload: Record<string, unknown> & { type: string }): Promise<KelvoNode> {
+    const { events, ...rest } = payload;
+    const node = rest as unknown as KelvoNode;
     if (node.type === 'tablaKelvo') {
       // A copy is a table of its own: it gets its id (and its registry entry) when it shows.
       node.attrs = { ...node.attrs, tableId: null };
@@ -172,15 +174,15 @@ class Importer {
       const calendarId = this.deps.newCalendarId();
       node.attrs = { ...node.attrs, calendarId };
       for (const e of Array.isArray(events) ? (events as CalendarEvent[]) : []) {
-        const { id: _old, createdAt: _c, updatedAt: _u, ...rest } = e;
+        const { id: _old, createdAt: _c, updatedAt: _u, ...fields } = e;
         try {
-          await this.deps.saveEvent?.({ ...rest, calendarId });
+          await this.deps.saveEvent?.({ ...fields, calendarId });
         } catch (err) {
           this.deps.log?.warn('[pages] No se pudo importar un evento:', err);
         }
       }
     }
-    return node as KelvoNode;
+    return node;
   }
 
   async blocks(nodes: RootContent[]): Promise<KelvoNode[]> {

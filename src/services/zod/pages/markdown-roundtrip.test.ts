@@ -6,7 +6,11 @@ import type { KelvoDocument, KelvoNode } from './page-policy';
 import * as engine from './sheet-engine';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-const t = (text: string, ...marks: (string | { type: string; attrs: Record<string, unknown> })[]): KelvoNode => ({ type: 'text', text, ...(marks.length ? { marks: marks.map((m) => (typeof m === 'string' ? { type: m } : m)) } : {}) });
+const t = (text: string, ...marks: (string | { type: string; attrs: Record<string, unknown> })[]): KelvoNode => ({
+  type: 'text',
+  text,
+  ...(marks.length ? { marks: marks.map((m) => (typeof m === 'string' ? { type: m } : m)) } : {}),
+});
 const p = (...c: KelvoNode[]): KelvoNode => (c.length ? { type: 'paragraph', content: c } : { type: 'paragraph' });
 const item = (...c: KelvoNode[]): KelvoNode => ({ type: 'listItem', content: c });
 const task = (checked: boolean, text: string): KelvoNode => ({ type: 'taskItem', attrs: { checked }, content: [p(t(text))] });
@@ -35,13 +39,28 @@ const events: CalendarEvent[] = [
 
 /** Each kind of block the pages editor holds, as its Markdown must bring it back. */
 const CASES: [string, KelvoNode[]][] = [
-  ['headings and marked text', [{ type: 'heading', attrs: { level: 2 }, content: [t('Plan')] }, p(t('hay '), t('urgente', 'bold'), t(' y '), t('cursiva', 'italic'), t(' '), t('x()', 'code'), t(' '), t('ver', 'bold', { type: 'link', attrs: { href: 'https://x.es' } }))]],
+  [
+    'headings and marked text',
+    [
+      { type: 'heading', attrs: { level: 2 }, content: [t('Plan')] },
+      p(t('hay '), t('urgente', 'bold'), t(' y '), t('cursiva', 'italic'), t(' '), t('x()', 'code'), t(' '), t('ver', 'bold', { type: 'link', attrs: { href: 'https://x.es' } })),
+    ],
+  ],
   ['underline, strike and a hard break', [p(t('sub', 'underline'), t(' '), t('tachado', 'strike'), { type: 'hardBreak' }, t('otra línea'))]],
   ['text that looks like Markdown stays text', [p(t('2. no es lista, *ni* [enlace] <b> | tubo')), p(t('# ni título'))]],
   ['an empty paragraph between two', [p(t('a')), p(), p(t('b'))]],
   ['tasks keep their checkbox', [{ type: 'taskList', content: [task(true, 'pan'), task(false, 'leche')] }]],
-  ['bullet, numbered and nested lists', [{ type: 'bulletList', content: [item(p(t('uno')), { type: 'bulletList', content: [item(p(t('dentro')))] }), item(p(t('dos')))] }, { type: 'orderedList', attrs: { start: 3 }, content: [item(p(t('tres'))), item(p(t('cuatro')))] }]],
-  ['a quote of two paragraphs, a rule and code', [{ type: 'blockquote', content: [p(t('cita')), p(t('sigue'))] }, { type: 'horizontalRule' }, { type: 'codeBlock', attrs: { language: 'ts' }, content: [t('const a = `x` * 2;\n// **no**')] }]],
+  [
+    'bullet, numbered and nested lists',
+    [
+      { type: 'bulletList', content: [item(p(t('uno')), { type: 'bulletList', content: [item(p(t('dentro')))] }), item(p(t('dos')))] },
+      { type: 'orderedList', attrs: { start: 3 }, content: [item(p(t('tres'))), item(p(t('cuatro')))] },
+    ],
+  ],
+  [
+    'a quote of two paragraphs, a rule and code',
+    [{ type: 'blockquote', content: [p(t('cita')), p(t('sigue'))] }, { type: 'horizontalRule' }, { type: 'codeBlock', attrs: { language: 'ts' }, content: [t('const a = `x` * 2;\n// **no**')] }],
+  ],
   ['a data table with its columns, rows, view and formulas', [kanban]],
   ['a spreadsheet with its formulas', [sheet]],
   ['a calendar with its events', [calendar]],
@@ -120,6 +139,9 @@ describe('Markdown export and import give back the same blocks', () => {
     expect(msg.type).toBe('success');
     expect(saved.map((s) => s.titulo)).toEqual(['Informe', 'suelto']);
     expect(saved[0].contenido.content[0]).toEqual({ type: 'taskList', content: [task(false, 'revisar')] });
-    expect(await importPageFiles([{ name: 'a.md', text: async () => 'x' }], { saveJSONFile: async () => true })).toMatchObject({ type: 'error', text: 'Error leyendo a.md: aquí no se pueden leer archivos Markdown' });
+    expect(await importPageFiles([{ name: 'a.md', text: async () => 'x' }], { saveJSONFile: async () => true })).toMatchObject({
+      type: 'error',
+      text: 'Error leyendo a.md: aquí no se pueden leer archivos Markdown',
+    });
   });
 });

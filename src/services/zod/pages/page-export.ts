@@ -359,6 +359,34 @@ ${title ? `<h1>${escapeHtml(title)}</h1>\n` : ''}${body}
   }
 }
 
+const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml', bmp: 'image/bmp', avif: 'image/avif' };
+export const mimeForName = (name: string) => MIME[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+const EXT: Record<string, string> = Object.fromEntries(Object.entries(MIME).map(([e, m]) => [m, e]));
+
+/** A file's bytes as a data address, typed by its name when the store kept no type. */
+export function blobToDataUrl(blob: Blob, name = ''): Promise<string> {
+  const typed = blob.type ? blob : new Blob([blob], { type: mimeForName(name) });
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('No se pudo leer el archivo'));
+    r.readAsDataURL(typed);
+  });
+}
+
+/** The stored name of an image brought in from a file: the name it travelled with, made safe, or "imagen" with its type's extension. */
+export function importedImageName(name: string | null, mime: string, now = Date.now()): string {
+  const ext = EXT[mime] ?? 'bin';
+  const base =
+    (name ?? '')
+      .replace(/^\d{10,}-/, '')
+      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+      .replace(/\.{2,}/g, '_')
+      .trim()
+      .slice(0, 120) || `imagen.${ext}`;
+  return `${now}-${/\.[a-z0-9]+$/i.test(base) ? base : `${base}.${ext}`}`;
+}
+
 /** Offers the text as a file download. */
 export function downloadTextFile(content: string, fileName: string, mime = 'text/plain'): void {
   const url = URL.createObjectURL(new Blob([content], { type: mime }));

@@ -77,13 +77,7 @@ export function splitCellText(text: string): string[][] {
  * Writes a block of text from a cell on, growing the grid (within its
  * limits) so no typed value is lost; what still does not fit is reported.
  */
-export function spreadText(
-  data: CellMap,
-  start: string,
-  text: string,
-  rows: number,
-  cols: number,
-): { data: CellMap; rows: number; cols: number; dropped: number; last: string } {
+export function spreadText(data: CellMap, start: string, text: string, rows: number, cols: number): { data: CellMap; rows: number; cols: number; dropped: number; last: string } {
   const at = parseCellKey(start) ?? { row: 0, col: 0 };
   const block = splitCellText(text);
   const next = { ...data };

@@ -16,7 +16,10 @@ import {
   type TableView,
 } from './table-block';
 
-const row = (id: number, values: Record<string, unknown>): TableRow => ({ id, properties: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { value: v, type: typeof v === 'number' ? 'number' : 'text' }])) });
+const row = (id: number, values: Record<string, unknown>): TableRow => ({
+  id,
+  properties: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { value: v, type: typeof v === 'number' ? 'number' : 'text' }])),
+});
 const props: TableProperty[] = [
   { name: 'Name', type: 'text', visible: true },
   { name: 'Estado', type: 'select', visible: true, options: ['To Do', 'Done'] },

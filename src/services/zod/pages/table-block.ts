@@ -175,7 +175,12 @@ export function convertValue(v: unknown, type: string): unknown {
       return t.trim() === '' || Number.isNaN(n) ? '' : n;
     }
     case 'tags':
-      return Array.isArray(v) ? v : t.split(',').map((s) => s.trim()).filter(Boolean);
+      return Array.isArray(v)
+        ? v
+        : t
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean);
     case 'date':
       return /^\d{4}-\d{2}-\d{2}$/.test(t) ? t : null;
     case 'checkbox':
@@ -246,16 +251,17 @@ export function boardLanes(rows: TableRow[], props: TableProperty[], groupBy: st
 
 /** Sets one cell of one row (a card moved to another lane, a value typed). */
 export function setRowValue(rows: TableRow[], rowId: TableRow['id'], prop: TableProperty, value: unknown): TableRow[] {
-  return rows.map((r) =>
-    String(r.id) === String(rowId) ? { ...r, ...(prop.name === 'Name' ? { Name: value } : {}), properties: { ...r.properties, [prop.name]: { value, type: prop.type } } } : r,
-  );
+  return rows.map((r) => (String(r.id) === String(rowId) ? { ...r, ...(prop.name === 'Name' ? { Name: value } : {}), properties: { ...r.properties, [prop.name]: { value, type: prop.type } } } : r));
 }
 
 /** A new row; on the board, already in the lane it was asked from. */
 export function newRow(props: TableProperty[], rows: TableRow[], preset: Record<string, unknown> = {}, now = Date.now()): TableRow {
   let id = now;
   while (rows.some((r) => String(r.id) === String(id))) id++;
-  const row = emptyRow(props.filter((p) => p.type !== 'formula'), id);
+  const row = emptyRow(
+    props.filter((p) => p.type !== 'formula'),
+    id,
+  );
   for (const [k, v] of Object.entries(preset)) {
     const p = props.find((x) => x.name === k);
     if (!p) continue;
