@@ -22,6 +22,8 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
   const [notice, setNotice] = useState<string | null>(null);
   const [focusNext, setFocusNext] = useState<string | null>(null);
   const cells = useRef(new Map<string, HTMLInputElement>());
+  /** As in any spreadsheet, the first key typed into a cell replaces it; a second click, F2 or an arrow edits it instead. */
+  const fresh = useRef(false);
   const results = useMemo(() => (engine ? engine.evaluateCells(data, rows, cols) : {}), [engine, JSON.stringify(data), rows, cols]);
   const editable = editor.isEditable;
   const maxRows = MAX_ROWS;
@@ -59,6 +61,15 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
   };
 
   const onKey = (key: string, e: KeyboardEvent<HTMLInputElement>) => {
+    if (fresh.current && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      if (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete') {
+        e.preventDefault();
+        fresh.current = false;
+        setDraft(e.key.length === 1 ? e.key : '');
+        return;
+      }
+      if (['F2', 'ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(e.key)) fresh.current = false;
+    }
     if (e.key === 'Enter') {
       e.preventDefault();
       move(key, e.shiftKey ? -1 : 1, 0);
@@ -135,6 +146,11 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
                         onFocus={() => {
                           setActive(key);
                           setDraft(data[key] ?? '');
+                          fresh.current = true;
+                        }}
+                        onMouseDown={(e) => {
+                          // A second click on the cell edits what is there.
+                          if (document.activeElement === e.currentTarget) fresh.current = false;
                         }}
                         onChange={(e) => setDraft(e.target.value)}
                         onKeyDown={(e) => onKey(key, e)}

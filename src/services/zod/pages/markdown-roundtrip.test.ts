@@ -50,6 +50,7 @@ const CASES: [string, KelvoNode[]][] = [
   ['text that looks like Markdown stays text', [p(t('2. no es lista, *ni* [enlace] <b> | tubo')), p(t('# ni título'))]],
   ['an empty paragraph between two', [p(t('a')), p(), p(t('b'))]],
   ['tasks keep their checkbox', [{ type: 'taskList', content: [task(true, 'pan'), task(false, 'leche')] }]],
+  ['a task holding more blocks, a table among them', [{ type: 'taskList', content: [{ type: 'taskItem', attrs: { checked: false }, content: [p(t('revisar')), p(t('y además')), kanban] }] }]],
   [
     'bullet, numbered and nested lists',
     [
@@ -93,7 +94,16 @@ describe('Markdown export and import give back the same blocks', () => {
     const md = await conv.convertToMarkdown({ type: 'doc', content }, 'Página');
     const back = await markdownToPage(md, deps);
     expect(back.titulo).toBe('Página');
-    const expected = content.map((n) => (n.type === 'tablaKelvo' ? { ...n, attrs: { ...n.attrs, tableId: null } } : n.type === 'calendarBlock' ? { ...n, attrs: { calendarId: 'cal-nuevo' } } : n));
+    // A copy's table and calendar are its own: new ids, the rest the same.
+    const copy = (n: KelvoNode): KelvoNode =>
+      n.type === 'tablaKelvo'
+        ? { ...n, attrs: { ...n.attrs, tableId: null } }
+        : n.type === 'calendarBlock'
+          ? { ...n, attrs: { calendarId: 'cal-nuevo' } }
+          : n.content
+            ? { ...n, content: n.content.map(copy) }
+            : n;
+    const expected = content.map(copy);
     expect(back.contenido.content).toEqual(expected);
   });
 

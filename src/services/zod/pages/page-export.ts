@@ -121,7 +121,9 @@ export class ExportConverter {
       (n.content ?? []).map(async (item, i) => {
         const head = marker(start + i, item);
         const body = (await this.mdChildren(item)).trim();
-        return `${head}${indent(body, ' '.repeat(head.length))}\n`;
+        // Further blocks of an item line up with its text; a task's "[ ] " is part of that text, not of the marker.
+        const width = head.replace(/\[[ x]\] $/, '').length;
+        return `${head}${indent(body, ' '.repeat(width))}\n`;
       }),
     );
     return items.join('');
