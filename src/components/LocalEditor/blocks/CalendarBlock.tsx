@@ -257,7 +257,10 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
           <input ref={titleInput} className="zod-input" aria-label="Título del evento" placeholder="Título" value={form.title} onChange={set('title')} />
           <input className="zod-input" aria-label="Fecha del evento" type="date" value={form.startDate} onChange={set('startDate')} />
           <input className="zod-input" aria-label="Hora del evento" type="time" value={form.startTime} onChange={set('startTime')} />
-          <input className="zod-input" aria-label="Fecha de fin" title="Fecha de fin (opcional)" type="date" value={form.endDate} onChange={set('endDate')} />
+          <label className="le-cal-inline">
+            termina
+            <input className="zod-input" aria-label="Fecha de fin" title="Fecha de fin (opcional)" type="date" value={form.endDate} onChange={set('endDate')} />
+          </label>
           <select className="zod-input" aria-label="Categoría del evento" value={form.category} onChange={set('category')}>
             {EVENT_CATEGORIES.map((c) => (
               <option key={c.code} value={c.code}>
