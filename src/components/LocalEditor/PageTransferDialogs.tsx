@@ -2,12 +2,13 @@ import { useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileCode2, FileText, Upload } from 'lucide-react';
 import { displayTitle } from '../../services/zod/pages/page-policy';
+import type { CalendarService } from '../../services/zod/pages/calendar-service';
+import type { LocalStorageService } from '../../services/zod/pages/local-storage-service';
 import { markdownToPage } from '../../services/zod/pages/markdown-import';
 import { blobToDataUrl, downloadTextFile, ExportConverter, importedImageName, importPageFiles, type ImportMessage } from '../../services/zod/pages/page-export';
-import type { LocalStorageService } from '../../services/zod/pages/local-storage-service';
-import { calendarService, kelvosStorageService } from '../../services/zod/pages/window-services';
 import { loadSheetEngine } from './blocks/use-sheet-engine';
 import { usePagesServices, usePagesState } from './PagesAppContext';
+import { useServices } from '../../frame/services';
 
 function safeFileName(title: string): string {
   return (
@@ -23,7 +24,7 @@ function safeFileName(title: string): string {
  * blob: address would be dead anywhere else), calendars with their events,
  * spreadsheets and formula columns with their computed values.
  */
-function windowConverter(storage: Pick<LocalStorageService, 'getFileURL' | 'readBinaryFile'>): ExportConverter {
+function windowConverter(storage: Pick<LocalStorageService, 'getFileURL' | 'readBinaryFile'>, calendarService: Pick<CalendarService, 'getEventsByCalendar'>): ExportConverter {
   return new ExportConverter((n) => storage.getFileURL(n), {
     embedFile: async (name) => {
       const blob = await storage.readBinaryFile(name);
@@ -40,6 +41,7 @@ function windowConverter(storage: Pick<LocalStorageService, 'getFileURL' | 'read
 
 /** Takes a page out as Markdown or as a standalone HTML document. */
 export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClose: () => void }) {
+  const { kelvosStorageService, calendarService } = useServices();
   const { storage, app } = usePagesServices();
   const { pages } = usePagesState();
   const page = pages.find((p) => p.id === pageId);
@@ -49,7 +51,7 @@ export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClo
     try {
       const rec = await kelvosStorageService.readKelvosPageData(pageId);
       if (!rec) throw new Error('No se pudo leer la página');
-      const conv = windowConverter(storage);
+      const conv = windowConverter(storage, calendarService);
       const title = displayTitle(rec.titulo);
       const name = safeFileName(title);
       if (kind === 'md') downloadTextFile(await conv.convertToMarkdown(rec.contenido, title), `${name}.md`, 'text/markdown');
@@ -101,6 +103,7 @@ export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClo
 
 /** Brings page files of another pages folder in, keeping their tree. */
 export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { calendarService } = useServices();
   const { storage, app } = usePagesServices();
   const [files, setFiles] = useState<File[]>([]);
   const [busy, setBusy] = useState(false);

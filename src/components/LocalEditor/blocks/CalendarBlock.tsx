@@ -9,8 +9,8 @@ import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from 
 import { CalendarDays, ChevronLeft, ChevronRight, Pencil, Plus, Repeat, Trash2 } from 'lucide-react';
 import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/pages/calendar-service';
 import { describeRecurrence, eventsByDay, localDay, monthWeeks, readRecurrence, RECURRENCE_LABELS } from '../../../services/zod/pages/calendar-recurrence';
-import { calendarService, eventReminderService } from '../../../services/zod/pages/window-services';
 import './blocks.css';
+import { useServices } from '../../../frame/services';
 
 const WEEKDAYS = ['lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom'];
 const colorOf = (e: CalendarEvent) => (typeof e.color === 'string' && e.color ? e.color : '#3B82F6');
@@ -65,6 +65,7 @@ const formOf = (e: CalendarEvent): Form => {
 };
 
 function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
+  const { calendarService, eventReminderService } = useServices();
   const calendarId: string | null = node.attrs.calendarId;
   const [events, setEvents] = useState<CalendarEvent[] | null>(null);
   const [month, setMonth] = useState(() => {

@@ -34,10 +34,10 @@ import {
   type TableRow,
   type TableView,
 } from '../../../services/zod/pages/table-block';
-import { tableRegistryService } from '../../../services/zod/pages/window-services';
 import { jsonAttr } from './node-attrs';
 import { useSheetEngine } from './use-sheet-engine';
 import './blocks.css';
+import { useServices } from '../../../frame/services';
 
 const money = (n: number) => n.toLocaleString('es-ES', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const CARD_TYPE = 'application/x-zod-table-row';
@@ -202,6 +202,7 @@ function ColumnPanel({
 }
 
 function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) {
+  const { tableRegistryService } = useServices();
   const a = node.attrs as { tableId: string | null; nombreTabla: string; comportamiento: string; propiedades: TableProperty[] | null; filas: TableRow[]; vista: TableView | null };
   const props: TableProperty[] = Array.isArray(a.propiedades) && a.propiedades.length ? a.propiedades : a.comportamiento === 'financiero' ? financeColumns() : defaultColumns();
   const rows: TableRow[] = Array.isArray(a.filas) ? a.filas : [];
