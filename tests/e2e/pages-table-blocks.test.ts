@@ -48,8 +48,12 @@ async function insertBlock(page: Page, command: string, option: RegExp) {
   await page.keyboard.press('Control+End');
   await page.keyboard.press('Enter');
   await page.keyboard.type(command);
-  await page.getByRole('listbox', { name: 'Insertar bloque' }).getByRole('option', { name: option }).waitFor();
+  const menu = page.getByRole('listbox', { name: 'Insertar bloque' });
+  await menu.getByRole('option', { name: option }).waitFor();
   await page.keyboard.press('Enter');
+  // The command runs a moment after the list closes; it has run when its typed text is gone.
+  await expect.poll(() => menu.count()).toBe(0);
+  await expect.poll(() => content.textContent()).not.toContain(command);
 }
 
 const saved = (page: Page) => expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
@@ -325,6 +329,7 @@ describe('table blocks of the pages editor', () => {
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       await insertBlock(page, '/kanban', /Tablero Kanban/);
+      await page.getByRole('group', { name: 'Tabla Kanban Board' }).waitFor();
       await insertBlock(page, '/excel', /Tabla Excel/);
       await page.getByRole('dialog', { name: 'Crear Tabla Excel' }).getByRole('button', { name: 'Crear Tabla' }).click();
       const sheet = page.getByTestId('excel-table');
