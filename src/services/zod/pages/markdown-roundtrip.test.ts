@@ -154,4 +154,20 @@ describe('Markdown export and import give back the same blocks', () => {
       text: 'Error leyendo a.md: aquí no se pueden leer archivos Markdown',
     });
   });
+
+  it('the HTML document shows the same blocks, their text escaped', async () => {
+    const { conv } = roundTrip();
+    const evil: KelvoNode = {
+      ...kanban,
+      attrs: { ...kanban.attrs, filas: [{ id: 1, properties: { Name: { value: '<img src=x onerror=alert(1)>', type: 'text' }, Horas: { value: 2, type: 'number' } } }] },
+    };
+    const html = await conv.convertToHTML({ type: 'doc', content: [evil, sheet, calendar, { type: 'taskList', content: [task(true, 'pan')] }] });
+    expect(html).toContain(
+      '<p><strong>Kanban Board</strong></p><table><thead><tr><th>Name</th><th>Estado</th><th>Horas</th><th>Coste</th></tr></thead><tbody><tr><td>&lt;img src=x onerror=alert(1)&gt;</td><td></td><td>2</td><td>80</td></tr></tbody></table>',
+    );
+    expect(html).toContain('<tr><td>30</td><td></td></tr>');
+    expect(html).toContain('<ul><li>2026-05-04 10:00 · Retro (Cada 2 semanas)</li></ul>');
+    expect(html).toContain('<li><input type="checkbox" disabled checked> <p>pan</p></li>');
+    expect(html).not.toContain('<img src=x');
+  });
 });

@@ -210,9 +210,8 @@ export class ExportConverter {
   }
 
   /** A block Markdown cannot say: its whole node in a comment, then what a reader of the file should see. */
-  private async mdBlock(n: KelvoNode): Promise<string> {
-    const payload: Record<string, unknown> = { type: n.type, ...(n.attrs ? { attrs: n.attrs } : {}), ...(n.content ? { content: n.content } : {}) };
-    let readable = '';
+  /** What a reader sees of a block that has no Markdown or HTML of its own: a titled grid, or a list of events. */
+  private async blockView(n: KelvoNode): Promise<{ title?: string; head?: string[]; rows?: string[][]; events?: CalendarEvent[] } | null> {
     const a = n.attrs ?? {};
     switch (n.type) {
       case 'tablaKelvo': {
@@ -222,11 +221,7 @@ export class ExportConverter {
         const engine = props.some((p) => p.type === 'formula') ? await this.extras.engine?.().catch(() => undefined) : undefined;
         const computed = engine ? engine.evaluateColumnFormulas(props, rows) : {};
         const text = (r: TableRow, p: TableProperty) => (p.type === 'formula' ? (computed[String(r.id)]?.[p.name]?.text ?? '') : cellText(r.properties?.[p.name]?.value));
-        readable = `**${escapeMarkdown(String(a.nombreTabla || 'Sin nombre'))}**\n\n${gfmTable(
-          shown.map((p) => cellMd(p.name)),
-          rows.map((r) => shown.map((p) => cellMd(text(r, p)))),
-        )}`;
-        break;
+        return { title: String(a.nombreTabla || 'Sin nombre'), head: shown.map((p) => p.name), rows: rows.map((r) => shown.map((p) => text(r, p))) };
       }
       case 'excelTable': {
         const rows = Math.max(1, Number(a.rows) || 1);
@@ -234,26 +229,53 @@ export class ExportConverter {
         const data = a.data && typeof a.data === 'object' ? a.data : {};
         const engine = await this.extras.engine?.().catch(() => undefined);
         const values = engine ? engine.sheetRows(data, rows, cols) : Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => String(data[cellKey(r, c)] ?? '')));
-        readable = gfmTable(
-          Array.from({ length: cols }, (_, c) => columnName(c)),
-          values.map((row) => row.map(cellMd)),
-        );
-        break;
+        return { head: Array.from({ length: cols }, (_, c) => columnName(c)), rows: values };
       }
       case 'calendarBlock': {
         const events = a.calendarId && this.extras.calendarEvents ? await this.extras.calendarEvents(String(a.calendarId)).catch(() => []) : [];
-        payload.events = events;
-        const line = (e: CalendarEvent) => {
-          const rep = describeRecurrence(e.recurring);
-          return `- ${e.startDate ?? ''}${e.startTime ? ` ${e.startTime}` : ''} · ${escapeMarkdown(String(e.title ?? ''))}${rep ? ` (${rep})` : ''}${e.description ? ` — ${escapeMarkdown(String(e.description))}` : ''}\n`;
-        };
-        readable = `**Calendario**\n\n${events.length ? events.map(line).join('') : 'Sin eventos.\n'}`;
-        break;
+        return { title: 'Calendario', events };
       }
       default:
-        readable = n.content ? await this.mdChildren(n) : `*Bloque «${n.type}»*\n`;
+        return null;
+    }
+  }
+
+  private eventLine(e: CalendarEvent, esc: (t: string) => string): string {
+    const rep = describeRecurrence(e.recurring);
+    return `${e.startDate ?? ''}${e.startTime ? ` ${e.startTime}` : ''} · ${esc(String(e.title ?? ''))}${rep ? ` (${rep})` : ''}${e.description ? ` — ${esc(String(e.description))}` : ''}`;
+  }
+
+  /** A block Markdown cannot say: its whole node in a comment, then what a reader of the file should see. */
+  private async mdBlock(n: KelvoNode): Promise<string> {
+    const payload: Record<string, unknown> = { type: n.type, ...(n.attrs ? { attrs: n.attrs } : {}), ...(n.content ? { content: n.content } : {}) };
+    const view = await this.blockView(n);
+    let readable: string;
+    if (!view) readable = n.content ? await this.mdChildren(n) : `*Bloque «${n.type}»*\n`;
+    else {
+      if (view.events) payload.events = view.events;
+      const title = view.title ? `**${escapeMarkdown(view.title)}**\n\n` : '';
+      const body = view.events
+        ? view.events.length
+          ? view.events.map((e) => `- ${this.eventLine(e, escapeMarkdown)}\n`).join('')
+          : 'Sin eventos.\n'
+        : gfmTable(
+            (view.head ?? []).map(cellMd),
+            (view.rows ?? []).map((r) => r.map(cellMd)),
+          );
+      readable = title + body;
     }
     return `${blockComment(payload)}\n\n${readable.trimEnd()}\n\n${BLOCK_CLOSE}\n\n`;
+  }
+
+  /** The same blocks in the HTML document: a table, or a list of events. */
+  private async htmlBlock(n: KelvoNode): Promise<string | null> {
+    const view = await this.blockView(n);
+    if (!view) return null;
+    const title = view.title ? `<p><strong>${escapeHtml(view.title)}</strong></p>` : '';
+    if (view.events) return `${title}${view.events.length ? `<ul>${view.events.map((e) => `<li>${this.eventLine(e, escapeHtml)}</li>`).join('')}</ul>` : '<p>Sin eventos.</p>'}`;
+    const head = `<thead><tr>${(view.head ?? []).map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr></thead>`;
+    const body = `<tbody>${(view.rows ?? []).map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('')}</tbody>`;
+    return `${title}<table>${head}${body}</table>`;
   }
 
   async convertToMarkdown(doc: KelvoDocument | null | undefined, title = ''): Promise<string> {
@@ -319,8 +341,15 @@ export class ExportConverter {
         return '<hr>';
       case 'toggle':
         return `<details><summary>${escapeHtml(String(n.attrs?.titulo || n.attrs?.title || 'Toggle'))}</summary>${await inner()}</details>`;
-      default:
+      case 'taskList':
+        return `<ul class="tareas">${await inner()}</ul>`;
+      case 'taskItem':
+        return `<li><input type="checkbox" disabled${n.attrs?.checked ? ' checked' : ''}> ${await inner()}</li>`;
+      default: {
+        const block = await this.htmlBlock(n);
+        if (block !== null) return block;
         return n.content ? inner() : '';
+      }
     }
   }
 
@@ -349,6 +378,8 @@ pre { background: #f4f4f4; padding: 1em; border-radius: 5px; overflow-x: auto; }
 pre code { padding: 0; background: none; }
 blockquote { border-left: 4px solid #ddd; padding-left: 1em; margin: 1em 0; }
 ul, ol { margin: 1em 0; padding-left: 2em; }
+ul.tareas { list-style: none; padding-left: 1em; }
+ul.tareas li p { display: inline; }
 a { color: #0066cc; text-decoration: none; }
 a:hover { text-decoration: underline; }
 </style>
