@@ -52,7 +52,10 @@ function decodeDataUrl(src: string): { bytes: Uint8Array; mime: string } | null 
 }
 
 class Importer {
-  constructor(private readonly deps: MarkdownImportDeps) {}
+  constructor(
+    private readonly deps: MarkdownImportDeps,
+    private readonly source: string,
+  ) {}
 
   private inline(nodes: PhrasingContent[], marks: Mark[] = [], out: KelvoNode[] = [], state = { underline: false }): KelvoNode[] {
     const withMarks = (extra: Mark[]) => {
@@ -146,20 +149,35 @@ class Importer {
     return n.ordered ? { type: 'orderedList', attrs: { start: n.start ?? 1 }, content: items } : { type: 'bulletList', content: items };
   }
 
-  /** The lines of a paragraph that are all "| … |" rows: the export's form of an editor table. */
-  private pipeTable(children: PhrasingContent[]): KelvoNode | null {
-    const text = children.map((c) => ('value' in c && typeof c.value === 'string' ? c.value : c.type === 'break' ? '\n' : null));
-    if (text.some((t) => t === null)) return null;
-    const lines = text.join('').split('\n');
-    if (!lines.length || !lines.every((l) => /^\|.*\|$/.test(l.trim()))) return null;
-    const rows = lines.map((l) => ({
-      type: 'tableRow',
-      content: l
-        .trim()
-        .slice(1, -1)
-        .split(' | ')
-        .map((c) => ({ type: 'tableCell', content: [c.trim() ? { type: 'paragraph', content: [{ type: 'text', text: c.trim() }] } : { type: 'paragraph' }] })),
-    }));
+  /**
+   * The lines of a paragraph that are all "| … |" rows, read in the source
+   * (an escaped "\\|" is text): the export's form of an editor table. Each
+   * cell is Markdown of its own.
+   */
+  private async pipeTable(n: { position?: { start: { offset?: number }; end: { offset?: number } } }): Promise<KelvoNode | null> {
+    const from = n.position?.start.offset;
+    const to = n.position?.end.offset;
+    if (from === undefined || to === undefined) return null;
+    const lines = this.source.slice(from, to).split('\n');
+    if (!lines.every((l) => /^\|.*[^\\]\|$/.test(l.trim()) || l.trim() === '||')) return null;
+    const rows = await Promise.all(
+      lines.map(async (l) => {
+        const cells = l
+          .trim()
+          .slice(1, -1)
+          .split(/(?<!\\)\|/);
+        return {
+          type: 'tableRow',
+          content: await Promise.all(
+            cells.map(async (c) => {
+              const first = (parser.parse(c.trim()) as Root).children[0];
+              const content = first && first.type === 'paragraph' ? await this.textBlock({ type: 'paragraph' }, first.children) : [{ type: 'paragraph' }];
+              return { type: 'tableCell', content };
+            }),
+          ),
+        };
+      }),
+    );
     return { type: 'table', content: rows };
   }
 
@@ -199,7 +217,7 @@ class Importer {
           out.push(...(await this.textBlock({ type: 'heading', attrs: { level: n.depth } }, n.children)));
           break;
         case 'paragraph': {
-          const table = this.pipeTable(n.children);
+          const table = await this.pipeTable(n);
           if (table) out.push(table);
           else out.push(...(await this.textBlock({ type: 'paragraph' }, n.children)));
           break;
@@ -260,7 +278,8 @@ class Importer {
 
 /** A Markdown text made into a page: the title is its leading first-level heading, when it has one. */
 export async function markdownToPage(text: string, deps: MarkdownImportDeps, fallbackTitle = ''): Promise<{ titulo: string; contenido: KelvoDocument }> {
-  const tree = parser.parse(text.replace(/\r\n?/g, '\n')) as Root;
+  const source = text.replace(/\r\n?/g, '\n');
+  const tree = parser.parse(source) as Root;
   let nodes = tree.children;
   let titulo = fallbackTitle;
   const first = nodes[0];
@@ -268,6 +287,6 @@ export async function markdownToPage(text: string, deps: MarkdownImportDeps, fal
     titulo = first.children.map((c) => (c as { value: string }).value).join('');
     nodes = nodes.slice(1);
   }
-  const content = await new Importer(deps).blocks(nodes);
+  const content = await new Importer(deps, source).blocks(nodes);
   return { titulo, contenido: { type: 'doc', content: content.length ? content : [{ type: 'paragraph' }] } };
 }

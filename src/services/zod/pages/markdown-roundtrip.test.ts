@@ -66,6 +66,10 @@ const CASES: [string, KelvoNode[]][] = [
   ['a spreadsheet with its formulas', [sheet]],
   ['a calendar with its events', [calendar]],
   ['a block this version does not know', [{ type: 'consoleBlock', attrs: { command: 'npm run dev' } }]],
+  [
+    'an editor table (rows without a separator line) and text that looks like one',
+    [{ type: 'table', content: [0, 1].map((r) => ({ type: 'tableRow', content: ['a', 'b'].map((c) => ({ type: 'tableCell', content: [p(t(`${c}${r}`))] })) })) }, p(t('| no | es tabla |'))],
+  ],
   ['a toggle with its blocks', [{ type: 'toggle', attrs: { titulo: 'Más' }, content: [p(t('dentro')), { type: 'bulletList', content: [item(p(t('punto')))] }] }, p(t('después'))]],
 ];
 
