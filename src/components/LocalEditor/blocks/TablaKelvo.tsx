@@ -464,14 +464,21 @@ function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) 
                     placeholder="Título de la tarjeta"
                     autoFocus
                     onKeyDown={(e) => {
-                      if (e.key === 'Escape') setAdding(null);
-                      if (e.key !== 'Enter') return;
-                      e.preventDefault();
+                      if (e.key === 'Escape') {
+                        e.currentTarget.value = '';
+                        setAdding(null);
+                      }
+                      if (e.key === 'Enter') {
+                        e.preventDefault();
+                        e.currentTarget.blur();
+                      }
+                    }}
+                    // Leaving the field keeps what was typed, as Enter does; Escape leaves nothing.
+                    onBlur={(e) => {
                       const name = e.currentTarget.value.trim();
                       setAdding(null);
                       if (name) updateAttributes({ filas: [...rows, newRow(props, rows, { [group!]: lane.value, [titleCol.name]: name })] });
                     }}
-                    onBlur={() => setAdding(null)}
                   />
                 ) : (
                   <button type="button" className="zod-btn le-board-add" aria-label={`Añadir tarjeta en ${lane.label}`} onClick={() => setAdding(lane.value)}>
