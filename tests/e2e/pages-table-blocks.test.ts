@@ -357,6 +357,20 @@ describe('table blocks of the pages editor', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
       await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
       await content.locator('img[data-filename$="-foto.png"]').waitFor();
+      // Saved means the stored page holds every block, the image last.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              for (let i = 0; i < localStorage.length; i++) {
+                const rec = JSON.parse(localStorage.getItem(localStorage.key(i)!) ?? 'null');
+                if (rec?.titulo === 'Todo junto') return rec.contenido.content.map((n: any) => n.type).join(',');
+              }
+              return '';
+            }),
+          { timeout: 15000 },
+        )
+        .toMatch(/tablaKelvo,.*excelTable,.*calendarBlock,.*image/);
       await saved(page);
 
       // Export to Markdown: everything is in the file, nothing points into this window.
