@@ -156,8 +156,8 @@ describe('table blocks of the pages editor', () => {
       expect(await lane('To Do').getByRole('listitem').count()).toBe(0);
 
       // A card added in a lane starts there; the keyboard moves it with its select.
-      await lane('In Progress').getByRole('button', { name: 'Añadir tarjeta en In Progress' }).click();
-      await lane('In Progress').getByRole('textbox', { name: 'Título de la tarjeta nueva en In Progress' }).fill('Revisar diseño');
+      await kanban.getByRole('button', { name: 'Añadir tarjeta en In Progress' }).click();
+      await kanban.getByRole('textbox', { name: 'Título de la tarjeta nueva en In Progress' }).fill('Revisar diseño');
       await page.keyboard.press('Enter');
       await lane('In Progress').getByRole('listitem', { name: 'Revisar diseño' }).waitFor();
       await lane('In Progress').getByRole('combobox', { name: 'Mover Revisar diseño a' }).selectOption('To Do');

@@ -393,8 +393,6 @@ function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) 
             <div
               key={lane.label}
               className={`le-board-lane${dropLane === lane.value ? ' is-drop' : ''}`}
-              role="list"
-              aria-label={`${group}: ${lane.label}`}
               onDragOver={(e) => {
                 if (!editable || !e.dataTransfer.types.includes(CARD_TYPE)) return;
                 e.preventDefault();
@@ -407,55 +405,57 @@ function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) 
               <div className="le-board-lane-head">
                 <strong>{lane.label}</strong> <span className="le-tabla-kind">{lane.rows.length}</span>
               </div>
-              {lane.rows.map((r) => {
-                const title = cellText(r.properties?.[titleCol.name]?.value) || 'Sin título';
-                return (
-                  <div
-                    key={String(r.id)}
-                    className="le-board-card"
-                    role="listitem"
-                    aria-label={title}
-                    draggable={editable}
-                    onDragStart={(e) => {
-                      e.dataTransfer.setData(CARD_TYPE, String(r.id));
-                      e.dataTransfer.effectAllowed = 'move';
-                    }}
-                  >
-                    <strong className="le-board-card-title">{title}</strong>
-                    {visible
-                      .filter((p) => p !== titleCol && p.name !== group)
-                      .map((p) => {
-                        const text = p.type === 'formula' ? (computed[String(r.id)]?.[p.name]?.text ?? '') : cellText(r.properties?.[p.name]?.value);
-                        return text ? (
-                          <span key={p.name} className="le-board-card-meta">
-                            {p.name}: {text}
-                          </span>
-                        ) : null;
-                      })}
-                    {editable && (
-                      <div className="le-board-card-actions">
-                        <select
-                          aria-label={`Mover ${title} a`}
-                          value={lane.value}
-                          onChange={(e) => {
-                            const groupProp = props.find((p) => p.name === group)!;
-                            updateAttributes({ filas: setRowValue(rows, r.id, groupProp, e.target.value) });
-                          }}
-                        >
-                          {boardLanes(rows, props, group!).map((l) => (
-                            <option key={l.label} value={l.value}>
-                              {l.label}
-                            </option>
-                          ))}
-                        </select>
-                        <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${title}`} onClick={() => updateAttributes({ filas: rows.filter((x) => x !== r) })}>
-                          <Trash2 size={12} aria-hidden />
-                        </button>
-                      </div>
-                    )}
-                  </div>
-                );
-              })}
+              <div className="le-board-cards" role="list" aria-label={`${group}: ${lane.label}`}>
+                {lane.rows.map((r) => {
+                  const title = cellText(r.properties?.[titleCol.name]?.value) || 'Sin título';
+                  return (
+                    <div
+                      key={String(r.id)}
+                      className="le-board-card"
+                      role="listitem"
+                      aria-label={title}
+                      draggable={editable}
+                      onDragStart={(e) => {
+                        e.dataTransfer.setData(CARD_TYPE, String(r.id));
+                        e.dataTransfer.effectAllowed = 'move';
+                      }}
+                    >
+                      <strong className="le-board-card-title">{title}</strong>
+                      {visible
+                        .filter((p) => p !== titleCol && p.name !== group)
+                        .map((p) => {
+                          const text = p.type === 'formula' ? (computed[String(r.id)]?.[p.name]?.text ?? '') : cellText(r.properties?.[p.name]?.value);
+                          return text ? (
+                            <span key={p.name} className="le-board-card-meta">
+                              {p.name}: {text}
+                            </span>
+                          ) : null;
+                        })}
+                      {editable && (
+                        <div className="le-board-card-actions">
+                          <select
+                            aria-label={`Mover ${title} a`}
+                            value={lane.value}
+                            onChange={(e) => {
+                              const groupProp = props.find((p) => p.name === group)!;
+                              updateAttributes({ filas: setRowValue(rows, r.id, groupProp, e.target.value) });
+                            }}
+                          >
+                            {boardLanes(rows, props, group!).map((l) => (
+                              <option key={l.label} value={l.value}>
+                                {l.label}
+                              </option>
+                            ))}
+                          </select>
+                          <button type="button" className="zod-icon-btn" aria-label={`Eliminar ${title}`} onClick={() => updateAttributes({ filas: rows.filter((x) => x !== r) })}>
+                            <Trash2 size={12} aria-hidden />
+                          </button>
+                        </div>
+                      )}
+                    </div>
+                  );
+                })}
+              </div>
               {editable &&
                 (adding === lane.value ? (
                   <input
