@@ -107,11 +107,14 @@ describe('table blocks of the pages editor', () => {
       await typeInCell(sheet, 'B1', '=SUM(A1:A2)');
       await typeInCell(sheet, 'B2', '=PMT(0.05/12,12,-1000)');
       await typeInCell(sheet, 'B3', '=A1/0');
+      await typeInCell(sheet, 'C1', '=SUMA(A1;A2)');
       await page.keyboard.press('Escape');
       await expect.poll(() => cell('B1').inputValue()).toBe('30');
       expect(await cell('B2').inputValue()).toBe('85.607481788');
       expect(await cell('B3').inputValue()).toBe('#DIV/0!');
       expect(await cell('B3').getAttribute('title')).toBe('División entre cero');
+      // Spanish names and separators work too.
+      expect(await cell('C1').inputValue()).toBe('30');
       // A changed input recomputes what depends on it.
       await typeInCell(sheet, 'A1', '15');
       await page.keyboard.press('Escape');

@@ -109,7 +109,7 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
           {active ?? '—'}
         </span>
         <output className="le-sheet-formula" aria-label="Contenido de la celda activa" title={activeResult?.error}>
-          {active ? activeRaw || ' ' : 'Escribe un valor o una fórmula, como =SUM(A1:A3); Intro baja a la celda siguiente.'}
+          {active ? activeRaw || ' ' : 'Escribe un valor o una fórmula, como =SUM(A1:A3) o =SUMA(A1:A3); Intro baja a la celda siguiente.'}
         </output>
       </div>
       <div className="le-sheet-scroll">

@@ -13,6 +13,9 @@ describe('spreadsheet formulas', () => {
     ['net present value (NPV)', { A1: '=NPV(0.1,110,121)' }, 'A1', '200'],
     ['internal rate of return (IRR)', { A1: '-100', A2: '110', A3: '=IRR(A1:A2)' }, 'A3', '0.1'],
     ['a condition', { A1: '5', B1: '=IF(A1>3,"alto","bajo")' }, 'B1', 'alto'],
+    ['Spanish function names', { A1: '10', A2: '20', B1: '=SUMA(A1:A2)' }, 'B1', '30'],
+    ['Spanish separators: ";" between arguments, a decimal comma', { A1: '=PAGO(0,05/12;12;-1000)' }, 'A1', '85.607481788'],
+    ['Spanish names inside quotes stay text', { A1: '=SI(1>0;"SUMA(1;2)";"no")' }, 'A1', 'SUMA(1;2)'],
   ])('%s', (_n, data, key, want) => {
     expect(evaluateCells(data, 5, 5)[key]).toMatchObject({ text: want });
   });

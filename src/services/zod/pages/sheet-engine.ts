@@ -6,6 +6,7 @@
  * over the cells from the one they start in.
  */
 import { HyperFormula, DetailedCellError } from 'hyperformula';
+import esES from 'hyperformula/i18n/languages/esES';
 import { MAX_COLS, MAX_ROWS, cellKey, columnName, parseCellKey } from './sheet-cells';
 import type { TableProperty, TableRow } from './table-block';
 
@@ -39,12 +40,40 @@ function show(v: unknown): string {
   return String(v);
 }
 
+const ENGLISH = new Set(Object.keys(esES.functions));
+const FROM_SPANISH = new Map(Object.entries(esES.functions as Record<string, string>).map(([en, es]) => [es.toUpperCase(), en]));
+
+/**
+ * A formula as the engine reads it: Spanish function names (=SUMA, =SI,
+ * =PAGO) are taken as their English ones, and a formula written the Spanish
+ * way, with ";" between arguments, has its decimal commas read as points
+ * (=PAGO(0,05/12;12;-1000)).
+ */
+export function toEngineFormula(raw: string): string {
+  if (!raw.startsWith('=')) return raw;
+  // Quoted text and {column} names are kept as they are.
+  const parts = raw.split(/("(?:[^"]|"")*"|\{[^}]*\})/);
+  const spanishSeparators = parts.some((p, i) => i % 2 === 0 && p.includes(';'));
+  return parts
+    .map((p, i) => {
+      if (i % 2 === 1) return p;
+      let code = p.replace(/([A-Za-zÁÉÍÓÚÑáéíóúñ][\wÁÉÍÓÚÑáéíóúñ.]*)(\s*\()/g, (m, name: string, open: string) => {
+        const upper = name.toUpperCase();
+        const en = FROM_SPANISH.get(upper);
+        return en && !ENGLISH.has(upper) ? `${en}${open}` : m;
+      });
+      if (spanishSeparators) code = code.replace(/(\d),(\d)/g, '$1.$2').replace(/;/g, ',');
+      return code;
+    })
+    .join('');
+}
+
 /** Computes every cell of a rows × cols grid. Cells outside the grid are not read. */
 export function evaluateCells(data: CellMap, rows: number, cols: number): Record<string, CellResult> {
   const grid: (string | null)[][] = Array.from({ length: rows }, (_, r) =>
     Array.from({ length: cols }, (_, c) => {
       const raw = data[cellKey(r, c)];
-      return raw === undefined || raw === '' ? null : raw;
+      return raw === undefined || raw === '' ? null : toEngineFormula(raw);
     }),
   );
   const out: Record<string, CellResult> = {};
@@ -52,8 +81,8 @@ export function evaluateCells(data: CellMap, rows: number, cols: number): Record
   try {
     for (let r = 0; r < rows; r++) {
       for (let c = 0; c < cols; c++) {
-        const raw = grid[r][c];
-        if (raw === null) continue;
+        const raw = data[cellKey(r, c)];
+        if (grid[r][c] === null) continue;
         const formula = raw.startsWith('=');
         const v = hf.getCellValue({ sheet: 0, row: r, col: c });
         if (v instanceof DetailedCellError) out[cellKey(r, c)] = { text: v.value, error: ERRORS[v.type] ?? 'Error en la fórmula', formula };
@@ -127,14 +156,16 @@ export function evaluateColumnFormulas(props: TableProperty[], rows: TableRow[])
       if (p.type === 'formula') {
         const expr = (p.formula ?? '').trim().replace(/^=/, '');
         if (!expr) return null;
-        return `=${expr.replace(/\{([^}]*)\}/g, (_m, name: string) => {
-          const i = index.get(name.trim());
-          if (i === undefined) {
-            unknown.set(p.name, name.trim());
-            return '#REF!';
-          }
-          return cellKey(ri, i);
-        })}`;
+        return `=${toEngineFormula(`=${expr}`)
+          .slice(1)
+          .replace(/\{([^}]*)\}/g, (_m, name: string) => {
+            const i = index.get(name.trim());
+            if (i === undefined) {
+              unknown.set(p.name, name.trim());
+              return '#REF!';
+            }
+            return cellKey(ri, i);
+          })}`;
       }
       const v = r.properties?.[p.name]?.value;
       if (v === null || v === undefined || v === '') return null;

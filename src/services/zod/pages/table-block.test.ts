@@ -106,9 +106,10 @@ describe('formula columns', () => {
       { name: 'Con IVA', type: 'formula', formula: 'ROUND({Coste} * 1.21, 2)' },
       { name: 'Mal', type: 'formula', formula: '{Nada} + 1' },
       { name: 'Div', type: 'formula', formula: '=1/{Horas}' },
+      { name: 'Redondeo', type: 'formula', formula: 'REDONDEAR({Horas} * 1,5; 0)' },
     ];
     const out = evaluateColumnFormulas(p, rows);
-    expect(out['1']).toMatchObject({ Coste: { text: '80' }, 'Con IVA': { text: '96.8' }, Mal: { text: '#REF!', error: 'No hay una columna «Nada»' }, Div: { text: '0.5' } });
+    expect(out['1']).toMatchObject({ Coste: { text: '80' }, 'Con IVA': { text: '96.8' }, Mal: { text: '#REF!', error: 'No hay una columna «Nada»' }, Div: { text: '0.5' }, Redondeo: { text: '3' } });
     expect(out['3'].Div).toMatchObject({ text: '#DIV/0!', error: 'División entre cero' });
   });
 
