@@ -13,7 +13,6 @@ import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../wor
 import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
 import {
-  buildSddNewLocalChips,
   buildSeedSpecMarkdown,
   buildSpecWizardWelcomeMessage,
   ensureSddChangeWithProposal,
