@@ -146,7 +146,7 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
             <ChevronLeft size={14} aria-hidden />
           </button>
           <span className="le-cal-month" aria-live="polite">
-            {monthLabel}
+            {monthLabel.charAt(0).toUpperCase() + monthLabel.slice(1)}
           </span>
           <button type="button" className="zod-icon-btn" aria-label="Mes siguiente" onClick={() => shift(1)}>
             <ChevronRight size={14} aria-hidden />
