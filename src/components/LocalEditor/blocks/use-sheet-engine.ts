@@ -1,4 +1,4 @@
-/** The sheet engine (HyperFormula) is large: it loads the first time a block that computes formulas shows. */
+/** The sheet engine (its formula parser and function library) is large: it loads the first time a block that computes formulas shows. */
 import { useEffect, useState } from 'react';
 
 type Engine = typeof import('../../../services/zod/pages/sheet-engine');

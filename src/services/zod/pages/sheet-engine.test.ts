@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellKey, evaluateCells, parseCellKey, sheetRows, spreadText, splitCellText, MAX_ROWS } from './sheet-engine';
+import { cellKey, evaluateCells, parseCellKey, sheetRows, spreadText, splitCellText, MAX_COLS, MAX_ROWS } from './sheet-engine';
 
 describe('spreadsheet formulas', () => {
   it.each([
@@ -16,6 +16,12 @@ describe('spreadsheet formulas', () => {
     ['Spanish function names', { A1: '10', A2: '20', B1: '=SUMA(A1:A2)' }, 'B1', '30'],
     ['Spanish separators: ";" between arguments, a decimal comma', { A1: '=PAGO(0,05/12;12;-1000)' }, 'A1', '85.607481788'],
     ['Spanish names inside quotes stay text', { A1: '=SI(1>0;"SUMA(1;2)";"no")' }, 'A1', 'SUMA(1;2)'],
+    ['a rate (RATE), Spanish name', { A1: '=TASA(12;-100;1000)' }, 'A1', '0.0292285408'],
+    ['present value (PV)', { A1: '=PV(0.1,2,0,-121)' }, 'A1', '100'],
+    ['a Spanish count with a condition and truth values', { A1: '1', A2: '2', A3: '3', B1: '=SI(Y(VERDADERO;CONTAR.SI(A1:A3;">1")=2);"sí";"no")' }, 'B1', 'sí'],
+    ['functions over ranges: MAX, MEDIAN, LEN, MATCH', { A1: '4', A2: '9', B1: '=MAX(A1:A2)+MEDIANA(A1:A2)+LARGO("abc")+COINCIDIR(9;A1:A2;0)' }, 'B1', '20.5'],
+    ['binary fractions do not show their noise', { A1: '=0.1+0.2' }, 'A1', '0.3'],
+    ['typed percentages and day/month/year dates are numbers', { A1: '5%', A2: '01/02/2024', B1: '=A1*100+AÑO(A2)+MES(A2)' }, 'B1', '2031'],
   ])('%s', (_n, data, key, want) => {
     expect(evaluateCells(data, 5, 5)[key]).toMatchObject({ text: want });
   });
@@ -26,6 +32,33 @@ describe('spreadsheet formulas', () => {
     ['a cell that refers to itself', '=A1+1', '#CYCLE!', 'La fórmula depende de sí misma'],
   ])('%s shows the error code with a Spanish reason', (_n, formula, code, reason) => {
     expect(evaluateCells({ A1: formula }, 2, 2).A1).toEqual({ text: code, error: reason, formula: true });
+  });
+
+  it('every cell of a loop shows #CYCLE!; a cell that only reads the loop shows it too', () => {
+    const out = evaluateCells({ A1: '=B1+1', B1: '=SI.ERROR(A1;0)', C1: '=A1*2', D1: '=SUM(D:D)' }, 2, 4);
+    expect([out.A1.text, out.B1.text, out.C1.text, out.D1.text]).toEqual(['#CYCLE!', '#CYCLE!', '#CYCLE!', '#CYCLE!']);
+  });
+
+  it.each([
+    ['a sum', '=SUM(A1:A2)'],
+    ['an average', '=AVERAGE(A1:A2)'],
+    ['a finance function', '=NPV(0.1,A1:A2)'],
+  ])('an error inside the cells of %s is the answer, never a wrong total', (_n, formula) => {
+    expect(evaluateCells({ A1: '=1/0', A2: '5', B1: formula }, 2, 2).B1).toMatchObject({ text: '#DIV/0!', error: 'División entre cero' });
+  });
+
+  it.each([
+    ['a formula that cannot be read', '=SUMA(1;', '#ERROR!', 'La fórmula no se puede leer'],
+    ['a function that would reach the network', '=WEBSERVICE("http://127.0.0.1/")', '#NAME?', 'Función o nombre desconocido'],
+  ])('%s fails with a Spanish reason', (_n, formula, code, reason) => {
+    expect(evaluateCells({ A1: formula }, 1, 1).A1).toEqual({ text: code, error: reason, formula: true });
+  });
+
+  it('a chain through every cell of the largest grid computes in order', () => {
+    // Each cell reads the one before it, column after column, the first cell last to be written.
+    const keys = Array.from({ length: MAX_COLS * MAX_ROWS }, (_, i) => cellKey(i % MAX_ROWS, Math.floor(i / MAX_ROWS)));
+    const data: Record<string, string> = Object.fromEntries(keys.map((k, i) => [k, i ? `=${keys[i - 1]}+1` : '1']));
+    expect(evaluateCells(data, MAX_ROWS, MAX_COLS)[keys[keys.length - 1]].text).toBe(String(keys.length));
   });
 
   it('an empty reference counts as zero; cells outside the grid are not read', () => {

@@ -1,12 +1,12 @@
 /**
  * The spreadsheet block's calculation: cells keyed "A1", "B7"… hold what the
- * user typed; a text starting with "=" is a formula computed by HyperFormula
- * (ranges, dependencies between cells, the usual Excel functions, the
- * finance ones among them). Pasted or typed runs of lines and tabs spread
- * over the cells from the one they start in.
+ * user typed; a text starting with "=" is a formula (ranges, dependencies
+ * between cells, the usual Excel functions, the finance ones among them).
+ * Pasted or typed runs of lines and tabs spread over the cells from the one
+ * they start in.
  */
-import { HyperFormula, DetailedCellError } from 'hyperformula';
-import esES from 'hyperformula/i18n/languages/esES';
+import { computeGrid, FUNCTION_NAMES, type GridCell, type GridValue } from './sheet-grid';
+import { SPANISH_FUNCTIONS } from './sheet-functions-es';
 import { MAX_COLS, MAX_ROWS, cellKey, columnName, parseCellKey } from './sheet-cells';
 import type { TableProperty, TableRow } from './table-block';
 
@@ -22,26 +22,32 @@ export interface CellResult {
 export { MAX_ROWS, MAX_COLS, columnName, cellKey, parseCellKey };
 
 const ERRORS: Record<string, string> = {
-  DIV_BY_ZERO: 'División entre cero',
-  NAME: 'Función o nombre desconocido',
-  REF: 'Referencia a una celda que no existe',
-  VALUE: 'Un valor no es del tipo que la función espera',
-  CYCLE: 'La fórmula depende de sí misma',
-  NA: 'Valor no disponible',
-  NUM: 'Número no válido para esta función',
-  ERROR: 'La fórmula no se puede leer',
-  SPILL: 'El resultado no cabe en la tabla',
+  '#DIV/0!': 'División entre cero',
+  '#NAME?': 'Función o nombre desconocido',
+  '#REF!': 'Referencia a una celda que no existe',
+  '#VALUE!': 'Un valor no es del tipo que la función espera',
+  '#CYCLE!': 'La fórmula depende de sí misma',
+  '#N/A': 'Valor no disponible',
+  '#NUM!': 'Número no válido para esta función',
+  '#NULL!': 'Los rangos no tienen celdas en común',
+  '#ERROR!': 'La fórmula no se puede leer',
 };
+
+/** What a computed cell shows: its value, or its error code with the Spanish reason. */
+function result(v: GridValue): CellResult {
+  if (v instanceof Error) return { text: v.error, error: ERRORS[v.error] ?? 'Error en la fórmula', formula: true };
+  return { text: show(v), formula: true };
+}
 
 function show(v: unknown): string {
   if (v === null || v === undefined) return '';
-  if (typeof v === 'number') return Number.isFinite(v) ? String(Math.round(v * 1e10) / 1e10) : '#NUM!';
+  // Eleven significant digits hide the noise of binary fractions (0.1 + 0.2), and no more than ten decimals show.
+  if (typeof v === 'number') return Number.isFinite(v) ? String(Math.round(Number(v.toPrecision(11)) * 1e10) / 1e10) : '#NUM!';
   if (typeof v === 'boolean') return v ? 'VERDADERO' : 'FALSO';
   return String(v);
 }
 
-const ENGLISH = new Set(Object.keys(esES.functions));
-const FROM_SPANISH = new Map(Object.entries(esES.functions as Record<string, string>).map(([en, es]) => [es.toUpperCase(), en]));
+const FROM_SPANISH = new Map(Object.entries(SPANISH_FUNCTIONS).map(([es, en]) => [es.toUpperCase(), en]));
 
 /**
  * A formula as the engine reads it: Spanish function names (=SUMA, =SI,
@@ -60,8 +66,9 @@ export function toEngineFormula(raw: string): string {
       let code = p.replace(/([A-Za-zÁÉÍÓÚÑáéíóúñ][\wÁÉÍÓÚÑáéíóúñ.]*)(\s*\()/g, (m, name: string, open: string) => {
         const upper = name.toUpperCase();
         const en = FROM_SPANISH.get(upper);
-        return en && !ENGLISH.has(upper) ? `${en}${open}` : m;
+        return en && !FUNCTION_NAMES.has(upper) ? `${en}${open}` : m;
       });
+      code = code.replace(/(^|[^\wÁÉÍÓÚÑáéíóúñ.])(VERDADERO|FALSO)(?![\wÁÉÍÓÚÑáéíóúñ.(])/gi, (_m, pre: string, word: string) => pre + (word.toUpperCase() === 'FALSO' ? 'FALSE' : 'TRUE'));
       if (spanishSeparators) code = code.replace(/(\d),(\d)/g, '$1.$2').replace(/;/g, ',');
       return code;
     })
@@ -70,27 +77,20 @@ export function toEngineFormula(raw: string): string {
 
 /** Computes every cell of a rows × cols grid. Cells outside the grid are not read. */
 export function evaluateCells(data: CellMap, rows: number, cols: number): Record<string, CellResult> {
-  const grid: (string | null)[][] = Array.from({ length: rows }, (_, r) =>
+  const grid: GridCell[][] = Array.from({ length: rows }, (_, r) =>
     Array.from({ length: cols }, (_, c) => {
       const raw = data[cellKey(r, c)];
       return raw === undefined || raw === '' ? null : toEngineFormula(raw);
     }),
   );
+  const values = computeGrid(grid, rows, cols);
   const out: Record<string, CellResult> = {};
-  const hf = HyperFormula.buildFromArray(grid, { licenseKey: 'gpl-v3', maxRows: MAX_ROWS, maxColumns: MAX_COLS, useArrayArithmetic: false });
-  try {
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < cols; c++) {
-        const raw = data[cellKey(r, c)];
-        if (grid[r][c] === null) continue;
-        const formula = raw.startsWith('=');
-        const v = hf.getCellValue({ sheet: 0, row: r, col: c });
-        if (v instanceof DetailedCellError) out[cellKey(r, c)] = { text: v.value, error: ERRORS[v.type] ?? 'Error en la fórmula', formula };
-        else out[cellKey(r, c)] = { text: formula ? show(v) : raw, formula };
-      }
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const raw = data[cellKey(r, c)];
+      if (grid[r][c] === null) continue;
+      out[cellKey(r, c)] = raw.startsWith('=') ? result(values[r][c]) : { text: raw, formula: false };
     }
-  } finally {
-    hf.destroy();
   }
   return out;
 }
@@ -175,26 +175,17 @@ export function evaluateColumnFormulas(props: TableProperty[], rows: TableRow[])
       return /^[=']/.test(t) ? `'${t}` : t;
     }),
   );
-  const hf = HyperFormula.buildFromArray(grid, { licenseKey: 'gpl-v3', maxRows: Math.max(MAX_ROWS, rows.length + 1), maxColumns: Math.max(MAX_COLS, props.length + 1) });
-  try {
-    rows.forEach((r, ri) => {
-      const cells: Record<string, CellResult> = {};
-      for (const p of formulas) {
-        const ci = index.get(p.name)!;
-        if (grid[ri][ci] === null) {
-          cells[p.name] = { text: '', formula: true };
-          continue;
-        }
-        const missing = unknown.get(p.name);
-        const v = hf.getCellValue({ sheet: 0, row: ri, col: ci });
-        if (missing) cells[p.name] = { text: '#REF!', error: `No hay una columna «${missing}»`, formula: true };
-        else if (v instanceof DetailedCellError) cells[p.name] = { text: v.value, error: ERRORS[v.type] ?? 'Error en la fórmula', formula: true };
-        else cells[p.name] = { text: show(v), formula: true };
-      }
-      out[String(r.id)] = cells;
-    });
-  } finally {
-    hf.destroy();
-  }
+  const values = computeGrid(grid, rows.length, props.length);
+  rows.forEach((r, ri) => {
+    const cells: Record<string, CellResult> = {};
+    for (const p of formulas) {
+      const ci = index.get(p.name)!;
+      const missing = unknown.get(p.name);
+      if (grid[ri][ci] === null) cells[p.name] = { text: '', formula: true };
+      else if (missing) cells[p.name] = { text: '#REF!', error: `No hay una columna «${missing}»`, formula: true };
+      else cells[p.name] = result(values[ri][ci]);
+    }
+    out[String(r.id)] = cells;
+  });
   return out;
 }
