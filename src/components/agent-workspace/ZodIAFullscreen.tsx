@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
 import { ZodIAFullscreenContext, useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ResumeScreen } from '../chat';
@@ -12,6 +12,9 @@ import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappB
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
+import { ZodWorkspaceConfigPanelHost } from '../workspace-config';
+import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -56,6 +59,13 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   useEffect(() => {
     if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined);
   }, [isOpen, workDirectory]);
+  // Opening the folder prepares it (settings, `.zod/`, background steps, bootstraps) with its banner.
+  const [openError, setOpenError] = useState('');
+  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError }), []);
+  useEffect(() => {
+    if (isOpen) void opener.open(workDirectory);
+  }, [opener, isOpen, workDirectory]);
+  useEffect(() => () => opener.dispose(), [opener]);
   const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (
@@ -90,10 +100,17 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
+            <ZodWorkspaceConfigPanelHost />
           </>
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
+        <ProjectOpenBanner />
+        {openError ? (
+          <p role="alert" className="zod-aw-open-error">
+            {openError}
+          </p>
+        ) : null}
       </div>
     </ZodIAFullscreenContext.Provider>
   );
