@@ -110,8 +110,35 @@ describe('opening a project folder', () => {
   }, 60000);
 });
 
+describe('running the project', () => {
+  it('/run opens «Ejecutar proyectos»; an untrusted folder runs nothing; once trusted its package starts in a terminal', async () => {
+    await send(page, '/run');
+    const dialog = page.getByRole('dialog', { name: 'Ejecutar proyectos' });
+    await dialog.waitFor({ timeout: 15000 });
+    const row = dialog.getByRole('checkbox', { name: 'Ejecutar tienda' });
+    await row.waitFor();
+    expect(await row.isChecked()).toBe(true);
+    await expect.poll(() => dialog.getByText('○ Detenido').count()).toBeGreaterThan(0);
+    await shot(page, 'run-projects-modal');
+    await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
+    await dialog.getByRole('alert').getByText('todavía no es de confianza', { exact: false }).waitFor();
+    expect(fs.existsSync(path.join(project, 'arrancado.txt'))).toBe(false);
+    await dialog.getByRole('button', { name: 'Confiar en la carpeta' }).click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await expect.poll(() => dialog.getByRole('alert').count(), { timeout: 15000 }).toBe(0);
+    await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
+    await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => fs.existsSync(path.join(project, 'arrancado.txt')), { timeout: 30000 }).toBe(true);
+    // The run has its own terminal tab, named after the package, showing its output.
+    await page
+      .getByRole('tab', { name: /tienda/ })
+      .first()
+      .waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByText('listo').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await shot(page, 'run-projects-terminal');
+  }, 90000);
+});
+
 async function shot(p: Page, name: string) {
   await p.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
-
-export { answerShellQuestion };

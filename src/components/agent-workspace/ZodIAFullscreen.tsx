@@ -14,6 +14,7 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { ZodWorkspaceConfigPanelHost } from '../workspace-config';
+import { RunProjectsModal } from './RunProjectsModal';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 
@@ -101,6 +102,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
             <ZodWorkspaceConfigPanelHost />
+            <RunProjectsModal />
           </>
         )}
         <ChatWhatsappPlanBridge />

@@ -10,6 +10,8 @@ import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboa
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { openFeaturesPanelRun, openRunProjects, type RunWindowRequest } from '../run/run-actions';
+import { openRunWindow } from '../run/run-window';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -91,7 +93,44 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     return true;
   };
 
-  return [zodConfig, zodInit, crossProject];
+  /** `/run` prepares the packages and opens «Ejecutar proyectos»; `/feature web` does the same for the features panel. */
+  const run: SlashHandler = async (ctx) => {
+    const text = ctx.trimmedEarly;
+    const panel = /^\/feature\s+web(?:\s|$)/i.test(text);
+    if (!panel && !/^\/run(?:\s|$)/i.test(text)) return false;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '').trim();
+    let summary: string | null = null;
+    let report: string | null = null;
+    let error = '';
+    let opened: RunWindowRequest | null = null;
+    const host = {
+      getRoot: () => root,
+      showError: (t: string) => {
+        error = t;
+      },
+      setRunSummary: (s: string | null, r: string | null) => {
+        summary = s;
+        report = r;
+      },
+      openRunWindow: (req: RunWindowRequest) => {
+        opened = req;
+        openRunWindow(root, req, { summary, report });
+      },
+      fs: fsOf(),
+    };
+    if (panel) await openFeaturesPanelRun(host);
+    else await openRunProjects(host);
+    const answer = error
+      ? `**${panel ? '/feature web' : '/run'}:** ${error}`
+      : opened
+        ? [`Abrí **Ejecutar proyectos** con ${(opened as RunWindowRequest).entries.length} paquete(s): elige cuáles arrancar.`, summary ? `\n${summary}` : '', report ? `\n${report}` : ''].join('')
+        : 'No se pudo preparar la ejecución.';
+    ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
+    return true;
+  };
+
+  return [zodConfig, zodInit, crossProject, run];
 }
 
 type RowDeps = WorkspaceSlashOptions;
@@ -100,6 +139,7 @@ const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'w
 export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'zod-config', priority: 200, words: ['/zod-config'], handler: pick(0) },
   { id: 'zod-init', priority: 201, words: ['/zod-init'], handler: pick(1) },
+  { id: 'run', priority: 202.5, words: ['/run', '/feature web'], aliases: ['/dev', '/start'], handler: pick(3) },
   { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
 ];
 
