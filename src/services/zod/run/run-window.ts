@@ -181,7 +181,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
     const kill = deps.killByPort !== undefined ? deps.killByPort : isServed('killProcessesByPort', zodClient()) ? (p: number) => zodClient()!.killProcessesByPort(p) : null;
     for (const e of selected) {
       const folder = runFolderOf(root, e.path);
-      let manifest: Record<string, any> | null = null;
+      let manifest: Record<string, unknown> | null = null;
       try {
         const text = await readText(fs, joinPath(folder, 'package.json'));
         manifest = text ? JSON.parse(text) : null;
