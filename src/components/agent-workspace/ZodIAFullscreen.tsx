@@ -11,12 +11,12 @@ import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
-import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { ZodWorkspaceConfigPanelHost } from '../workspace-config';
 import { RunProjectsModal } from './RunProjectsModal';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
+import { useServices } from '../../frame/services';
 
 export interface ZodIAFullscreenProps {
   isOpen: boolean;
@@ -43,6 +43,7 @@ export interface ZodIAFullscreenProps {
  * visible panels, so the chat, the board and a running turn go on.
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
+  const { zodStateService } = useServices();
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
   const deps = {
     ...props.deps,
