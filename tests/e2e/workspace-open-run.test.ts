@@ -73,8 +73,8 @@ describe('opening a project folder', () => {
     const name = path.basename(project);
     await expect.poll(() => page.evaluate(() => (window as any).__bannerTexts as string[]), { timeout: 15000 }).toContainEqual(expect.stringContaining(`Preparando «${name}»…`));
     await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'context.json')), { timeout: 15000 }).toBe(true);
-    expect(fs.existsSync(path.join(project, '.zod', 'mcps', '.gitkeep'))).toBe(true);
-    expect(fs.readFileSync(path.join(project, '.gitignore'), 'utf8')).toContain('.zod/credentials/');
+    await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'mcps', '.gitkeep'))).toBe(true);
+    await expect.poll(() => (fs.existsSync(path.join(project, '.gitignore')) ? fs.readFileSync(path.join(project, '.gitignore'), 'utf8') : ''), { timeout: 15000 }).toContain('.zod/credentials/');
     // The heavy seed writes the detected packages file of a new project.
     await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'projects.json')), { timeout: 15000 }).toBe(true);
     const packages = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8'));
@@ -136,6 +136,45 @@ describe('running the project', () => {
       .waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByText('listo').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await shot(page, 'run-projects-terminal');
+  }, 90000);
+});
+
+describe('installing an MCP server from the marketplace', () => {
+  it('a card that needs credentials opens its form; a cancel installs nothing; a save writes the descriptor and keeps the token out of the files', async () => {
+    await send(page, '/marketplace');
+    const market = page.getByRole('dialog', { name: 'Marketplace' });
+    await market.waitFor({ timeout: 15000 });
+    await shot(page, 'mcp-marketplace');
+
+    await market.getByRole('button', { name: 'Agregar Jira Cloud Delivery' }).click();
+    let form = page.getByRole('dialog', { name: 'Configurar · Jira Cloud Delivery' });
+    await form.waitFor({ timeout: 15000 });
+    await form.getByRole('button', { name: 'Cancelar' }).click();
+    await market.getByRole('alert').getByText('Configuración cancelada').waitFor();
+    expect(fs.existsSync(path.join(project, '.zod', 'mcps', 'mcp-jira-cloud-delivery.json'))).toBe(false);
+
+    await market.getByRole('button', { name: 'Agregar GitHub Cloud Delivery' }).click();
+    form = page.getByRole('dialog', { name: 'Configurar · GitHub Cloud Delivery' });
+    await form.waitFor({ timeout: 15000 });
+    // A required field left empty is said, and the install keeps waiting.
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await form.getByRole('alert').getByText('Faltan campos', { exact: false }).waitFor();
+    await form.getByLabel(/GITHUB TOKEN/).fill('ghp_secreto_de_prueba_0123456789');
+    await shot(page, 'mcp-credential-form');
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect.poll(() => form.count(), { timeout: 15000 }).toBe(0);
+    await market.getByRole('status').getByText('agregado a .zod/mcps/', { exact: false }).waitFor({ timeout: 15000 });
+    await market.getByText('Añadido').first().waitFor();
+
+    const descriptor = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'mcps', 'mcp-github-cloud-delivery.json'), 'utf8'));
+    expect(descriptor).toMatchObject({ id: 'mcp-github-cloud-delivery', credentialId: 'github-api', command: 'npx' });
+    const credText = fs.readFileSync(path.join(project, '.zod', 'credentials', 'github-api.json'), 'utf8');
+    const cred = JSON.parse(credText);
+    expect(cred.GITHUB_TOKEN).toMatch(/^zod-secret:/);
+    expect(credText).not.toContain('ghp_secreto_de_prueba');
+    expect(JSON.stringify(descriptor)).not.toContain('ghp_secreto_de_prueba');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => market.count()).toBe(0);
   }, 90000);
 });
 

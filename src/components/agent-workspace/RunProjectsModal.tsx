@@ -14,14 +14,15 @@ import {
   refreshRunStatuses,
   requestRunFolderTrust,
   runRowKey,
-  runWindow,
   startProjectRunBatch,
   type RunShell,
 } from '../../services/zod/run/run-window';
 import { reportsTabHost } from './useZodIAFullscreenState';
+import { useServices } from '../../frame/services';
 import './RunProjectsModal.css';
 
 export function RunProjectsModal() {
+  const { runWindow } = useServices();
   const s = useSyncExternalStore(runWindow.subscribe, runWindow.getState, runWindow.getState);
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [shell, setShell] = useState<RunShell>(() => defaultRunShell((zodClient() as { platform?: string } | null)?.platform ?? null));

@@ -14,6 +14,7 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { ZodWorkspaceConfigPanelHost } from '../workspace-config';
 import { RunProjectsModal } from './RunProjectsModal';
+import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
@@ -104,11 +105,13 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatWhatsappDraftBridge />
             <ZodWorkspaceConfigPanelHost />
             <RunProjectsModal />
+            <McpMarketplaceDialog rootPath={workDirectory} />
           </>
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <ProjectOpenBanner />
+        <McpCredentialFormHost />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">
             {openError}

@@ -12,6 +12,7 @@ import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import { openFeaturesPanelRun, openRunProjects, type RunWindowRequest } from '../run/run-actions';
 import { openRunWindow } from '../run/run-window';
+import { openMarketplace } from '../mcp/marketplace';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -130,7 +131,20 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     return true;
   };
 
-  return [zodConfig, zodInit, crossProject, run];
+  const marketplace: SlashHandler = (ctx) => {
+    const text = ctx.trimmedEarly;
+    if (!/^\/(?:marketplace|mcp-marketplace)(?:\s|$)/i.test(text)) return false;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '').trim();
+    openMarketplace(root);
+    const answer = root
+      ? '**Marketplace** abierto (MCP): agrega un servidor; si necesita credenciales, se piden en un formulario y quedan en `.zod/credentials/`.'
+      : '**Marketplace** abierto. Abre una **carpeta de proyecto** para instalar MCP.';
+    ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
+    return true;
+  };
+
+  return [zodConfig, zodInit, crossProject, run, marketplace];
 }
 
 type RowDeps = WorkspaceSlashOptions;
@@ -140,6 +154,7 @@ export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'zod-config', priority: 200, words: ['/zod-config'], handler: pick(0) },
   { id: 'zod-init', priority: 201, words: ['/zod-init'], handler: pick(1) },
   { id: 'run', priority: 202.5, words: ['/run', '/feature web'], aliases: ['/dev', '/start'], handler: pick(3) },
+  { id: 'marketplace', priority: 202.6, words: ['/marketplace'], aliases: ['/mcp-marketplace'], handler: pick(4) },
   { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
 ];
 
