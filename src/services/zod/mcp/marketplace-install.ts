@@ -6,7 +6,7 @@
  */
 import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretCredentialKey, loadCredential, saveCredential } from './credentials';
-import { zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type RegisterResult } from './router';
+import { ZodMCPRouter, zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type RegisterResult } from './router';
 
 export const MCP_CREDENTIAL_GATE_EVENT = 'zod-mcp-credential-gate';
 
@@ -262,7 +262,9 @@ export async function installMcpWithCredentialGate(
 
 export async function installMarketplaceMcpItem(item: McpDescriptor, rootPath: string, options: { skipCredentialGate?: boolean; fs?: WorkspaceFs } = {}) {
   const root = normalizeRoot(rootPath);
-  const register: Installer = (i, r) => zodMCPRouter.registerMCP(i, r);
+  // Files handed in are the ones the registration writes through too.
+  const router = options.fs ? new ZodMCPRouter(() => options.fs!) : zodMCPRouter;
+  const register: Installer = (i, r) => router.registerMCP(i, r);
   if (options.skipCredentialGate) return register(item, root);
   return installMcpWithCredentialGate(item, root, register, options.fs);
 }
