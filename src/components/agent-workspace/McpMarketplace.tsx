@@ -3,7 +3,7 @@
  * address) and the credential form an install opens when its server needs
  * local values.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { KeyRound, Plug, Store, X } from 'lucide-react';
 import {
@@ -19,8 +19,9 @@ import {
   openMarketplace,
   pasteCredentialJson,
   saveCredentialForm,
-} from '../../services/zod/mcp/marketplace';
+} from '../../services/zod/mcp';
 import { isSecretRef } from '../../services/zod/workspace/context-secrets';
+import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
@@ -35,6 +36,28 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
     return () => window.removeEventListener(OPEN_MARKETPLACE_EVENT, on);
   }, [rootPath]);
   const busy = s.installingId !== null;
+  // The project's recommendations, computed when the marketplace opens and after each install.
+  const [rec, setRec] = useState<WorkspaceToolingResult | null>(null);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    if (!s.open || !rootPath) return;
+    let stale = false;
+    void loadInstalledTooling(rootPath)
+      .then((installed) => workspaceToolingRecommendations({ rootPath, installedEcosystem: installed }, () => stale))
+      .then((r) => {
+        if (!stale && r) setRec(r);
+      })
+      .catch(() => undefined);
+    return () => {
+      stale = true;
+    };
+  }, [s.open, rootPath, round, s.installed]);
+  const tooling = useMemo(
+    () => createWorkspaceToolingInstaller({ getRoot: () => rootPath, recommendations: () => rec?.toolingRecommendations ?? null, onInstalled: () => setRound((n) => n + 1) }),
+    [rootPath, rec],
+  );
+  const t = useSyncExternalStore(tooling.subscribe, tooling.getState, tooling.getState);
+  const suggested = rec?.toolingRecommendations;
   return (
     <Dialog.Root
       open={s.open}
@@ -89,6 +112,45 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
               );
             })}
           </ul>
+          {rec?.hasToolingRecommendations && suggested ? (
+            <section className="zod-mkt-rec" aria-label="Recomendados para este proyecto">
+              <h3>Recomendados para este proyecto</h3>
+              {suggested.mcps.length ? (
+                <p>
+                  MCP: {suggested.mcps.map((m) => String(m.name ?? m.id)).join(', ')}{' '}
+                  <button type="button" className="zod-btn" disabled={t.busy.mcps} onClick={() => void tooling.handleAddSuggestedMcps()}>
+                    Agregar MCP sugeridos
+                  </button>
+                </p>
+              ) : null}
+              {suggested.skills.length ? (
+                <p>
+                  Skills: {suggested.skills.map((m) => String(m.name ?? m.id)).join(', ')}{' '}
+                  <button type="button" className="zod-btn" disabled={t.busy.skills} onClick={() => void tooling.handleInstallSuggestedSkills()}>
+                    Instalar skills sugeridos
+                  </button>
+                </p>
+              ) : null}
+              {suggested.agents.length ? (
+                <p>
+                  Agentes: {suggested.agents.map((m) => String(m.name ?? m.id)).join(', ')}{' '}
+                  <button type="button" className="zod-btn" disabled={t.busy.agents} onClick={() => void tooling.handleAddSuggestedAgents()}>
+                    Agregar agentes sugeridos
+                  </button>
+                </p>
+              ) : null}
+              {[t.ecosystemStatus, t.skillsStatus, t.successLine].filter(Boolean).map((line) => (
+                <p key={line} role="status" className="zod-mkt-hint">
+                  {line}
+                </p>
+              ))}
+              {t.errorLine ? (
+                <p role="alert" className="zod-run-error">
+                  {t.errorLine}
+                </p>
+              ) : null}
+            </section>
+          ) : null}
           <form
             className="zod-mkt-url"
             onSubmit={(e) => {
