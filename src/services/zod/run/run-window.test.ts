@@ -98,7 +98,8 @@ describe('a run batch', () => {
       ['api', `${root}/api`, 'npm run dev'],
       ['web', `${root}/web`, 'npm start'],
     ]);
-    expect(killed).toEqual([4000]);
+    // Each package's own port, its command's and the known ones for its folder (the Vite default for web).
+    expect(killed).toEqual([4000, 3000, 5173]);
     expect(shown).toBe(1);
     expect(r.ok).toBe(false);
     expect(r.error).toBe(RUN_TEXTS.noCommand('docs'));
@@ -130,5 +131,23 @@ describe('terminal run requests', () => {
     ]);
     stop();
     expect(pendingTerminalRuns()).toBe(0);
+  });
+});
+
+describe('dev-server ports of a run', () => {
+  it('the first local address a run prints records its port for the package folder, once', async () => {
+    fs.mkdirSync(path.join(root, 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'web', 'package.json'), JSON.stringify({ name: 'web', devDependencies: { vite: '5' } }));
+    let emit: (e: { terminalId?: string; data?: string }) => void = () => undefined;
+    let unsubscribed = 0;
+    const { watchDevServerPorts } = await import('./run-window');
+    watchDevServerPorts(root, [{ terminalId: 't1', folder: `${root}/web`, command: 'npm run dev' }], (cb) => ((emit = cb), () => unsubscribed++), { fs: sb.bridge });
+    emit({ terminalId: 'other', data: 'http://localhost:9999/' });
+    emit({ terminalId: 't1', data: '  \x1b[32m➜\x1b[0m  Local:   http://localhost:' });
+    emit({ terminalId: 't1', data: '5199/\n' });
+    await new Promise((r) => setTimeout(r, 50));
+    const cfg = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'projects.json'), 'utf8'));
+    expect(cfg.projects).toEqual([expect.objectContaining({ name: 'web', path: 'web', port: 5199, type: 'frontend' })]);
+    expect(unsubscribed).toBe(1);
   });
 });

@@ -7,7 +7,8 @@
 import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
-import { getProjectsConfig, type PackageEntry } from '../workspace/packages-file';
+import { getProjectsConfig, mergeOrUpsertDevServerProject, type PackageEntry } from '../workspace/packages-file';
+import { collectDevServerPortCandidates, resolveDevServerPortForCommand } from './dev-server-port';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { requestTerminalRun, type TerminalRunRequest } from '../terminal/terminal-run-requests';
 import { envFileOpsFromBridge, syncProjectsEnvFiles } from './env-files';
@@ -147,6 +148,54 @@ export interface RunBatchDeps {
   /** Shows the bottom panel's terminal tab. */
   showTerminal?: () => void;
   killByPort?: ((port: number) => Promise<unknown>) | null;
+  /** The terminals' output, to learn each dev server's port from its address line. */
+  onTerminalOutput?: ((cb: (e: { terminalId?: string; data?: string }) => void) => () => void) | null;
+}
+
+/** The ports a package's dev server will hold: its own, the command's, and every port known for its folder. */
+export async function portsToFreeFor(root: string, folder: string, port: number | undefined, command: string, fs: WorkspaceFs): Promise<number[]> {
+  const out = new Set<number>();
+  if (port) out.add(port);
+  const own = await resolveDevServerPortForCommand(command, folder, root, fs).catch(() => undefined);
+  if (typeof own === 'number') out.add(own);
+  for (const p of await collectDevServerPortCandidates(root, folder, fs).catch(() => [] as number[])) out.add(p);
+  return [...out].filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+}
+
+const LOCAL_ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1):(\d{2,5})(?=[/\s"']|$)/m;
+// eslint-disable-next-line no-control-regex
+const ANSI = /\x1b\[[0-9;?]*[A-Za-z]/g;
+
+/**
+ * Watches the batch's terminals until each dev server printed its local
+ * address, and records that port for the package's folder in the packages
+ * file (a new package when the folder has none).
+ */
+export function watchDevServerPorts(
+  root: string,
+  runs: Array<{ terminalId: string; folder: string; command: string }>,
+  subscribe: NonNullable<RunBatchDeps['onTerminalOutput']>,
+  deps: { fs?: WorkspaceFs; timeoutMs?: number } = {},
+): () => void {
+  const waiting = new Map(runs.map((r) => [r.terminalId, { ...r, seen: '' }]));
+  let off: (() => void) | null = null;
+  const stop = () => {
+    off?.();
+    off = null;
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(stop, deps.timeoutMs ?? 120_000);
+  off = subscribe((e) => {
+    const run = e?.terminalId ? waiting.get(e.terminalId) : undefined;
+    if (!run) return;
+    run.seen = `${run.seen}${String(e.data ?? '')}`.replace(ANSI, '').slice(-4096);
+    const m = LOCAL_ADDRESS.exec(run.seen);
+    if (!m) return;
+    waiting.delete(run.terminalId);
+    void mergeOrUpsertDevServerProject(root, run.folder, Number(m[1]), run.command, deps.fs ? { fs: deps.fs } : undefined).catch(() => undefined);
+    if (!waiting.size) stop();
+  });
+  return stop;
 }
 
 const join = (shell: RunShell, parts: string[]) => parts.join(shell === 'powershell' ? '; ' : ' && ');
@@ -170,6 +219,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
   }
   set({ busy: true, error: '', message: '' });
   const started: ProjectRun[] = [];
+  const watched: Array<{ terminalId: string; folder: string; command: string }> = [];
   const problems: string[] = [];
   try {
     const cfg = await getProjectsConfig(root, { fs }).catch(() => null);
@@ -194,9 +244,10 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
         continue;
       }
       // Freeing a port ends what listens there: only when the user asked for it.
-      if (options.freePortsFirst && e.port && kill) await Promise.resolve(kill(e.port)).catch(() => undefined);
+      if (options.freePortsFirst && kill) for (const p of await portsToFreeFor(root, folder, e.port, dev, fs)) await Promise.resolve(kill(p)).catch(() => undefined);
       const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(dev, options.shell, options.installDepsFirst === true), shell: options.shell });
       started.push({ projectName: e.name, terminalId, ...(e.port ? { port: e.port } : {}) });
+      watched.push({ terminalId, folder, command: dev });
     }
   } catch (err) {
     problems.push(err instanceof Error ? err.message : String(err));
@@ -207,6 +258,14 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
   if (started.length) {
     deps.showTerminal?.();
     void refreshRunStatuses();
+    const b = zodClient();
+    const subscribe =
+      deps.onTerminalOutput !== undefined
+        ? deps.onTerminalOutput
+        : isServed('onTerminalOutput', b)
+          ? (cb: (e: { terminalId?: string; data?: string }) => void) => b.onTerminalOutput(cb as never)
+          : null;
+    if (subscribe) watchDevServerPorts(root, watched, subscribe, { fs });
   }
   return { ok: started.length > 0 && !problems.length, ...(problems.length ? { error: problems.join('\n') } : {}), started };
 }
