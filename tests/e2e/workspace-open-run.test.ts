@@ -107,6 +107,11 @@ describe('opening a project folder', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8')).projects?.[0]?.port, { timeout: 10000 }).toBe(3456);
     await page.getByRole('button', { name: 'Cerrar configuración' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+    // The workbench's own button opens it too.
+    await page.getByRole('button', { name: 'Configuración .zod', exact: true }).click();
+    await panel.waitFor();
+    await page.getByRole('button', { name: 'Cerrar configuración' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
   }, 60000);
 });
 

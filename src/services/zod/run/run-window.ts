@@ -283,3 +283,24 @@ export async function requestRunFolderTrust(root: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The runner's own entry (the toolbar button): prepares the packages as `/run` does and opens the window. */
+export async function openRunProjectsWindow(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<string | null> {
+  const { openRunProjects } = await import('./run-actions');
+  let error: string | null = null;
+  let summary: string | null = null;
+  let report: string | null = null;
+  await openRunProjects({
+    getRoot: () => root,
+    fs,
+    showError: (t) => {
+      error = t;
+    },
+    setRunSummary: (s, r) => {
+      summary = s;
+      report = r;
+    },
+    openRunWindow: (req) => openRunWindow(root, req, { summary, report }),
+  });
+  return error;
+}
