@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
 import { ZodIAFullscreenContext, useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ResumeScreen } from '../chat';
@@ -12,12 +12,27 @@ import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappB
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
-import { ZodWorkspaceConfigPanelHost } from '../workspace-config';
+import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
+
+// The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
+const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
+function ConfigPanelSlot() {
+  const req = useSyncExternalStore(subscribeConfigPanelRequest, getConfigPanelRequest, getConfigPanelRequest);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (req.open) setWanted(true);
+  }, [req.open]);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <ZodWorkspaceConfigPanelHost />
+    </Suspense>
+  ) : null;
+}
 
 export interface ZodIAFullscreenProps {
   isOpen: boolean;
@@ -103,7 +118,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
-            <ZodWorkspaceConfigPanelHost />
+            <ConfigPanelSlot />
             <RunProjectsModal />
             <McpMarketplaceDialog rootPath={workDirectory} />
           </>

@@ -7,25 +7,34 @@
 import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
-import { detectProjectsConfig } from '../workspace/packages-detection';
-import { writeProjectsConfig } from '../workspace/packages-file';
+import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
+import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { zodMCPRouter } from '../mcp/router';
 import { createProjectOpenController, makeApplyCtxUi, type ProjectOpenDependencies, type SlashMenuEntry } from './pipeline';
 
 /**
- * A new project gets its packages file from the detection, so `/run`, the
- * port checks and the prompt start from the folder's real packages. A file
- * already there is never replaced.
+ * A new project gets its packages file from the detection (the brownfield
+ * bootstrap), so `/run`, the port checks and the prompt start from the
+ * folder's real packages, and the brain's search focus goes to its single
+ * package when it has one. A packages file already there is never replaced.
  */
 export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { root: string; contextCreated: boolean; fs: WorkspaceFs }): Promise<'written' | 'skipped'> {
   if (!contextCreated) return 'skipped';
-  if ((await readText(fs, joinPath(root, '.zod', 'projects.json'))) !== null) return 'skipped';
-  const detected = await detectProjectsConfig(root, { fs });
-  if (!detected?.projects?.length) return 'skipped';
-  const w = await writeProjectsConfig(root, detected, { fs });
-  if (!w.ok) throw new Error(`No se pudo escribir .zod/projects.json: ${w.error ?? 'error de escritura'}`);
-  return 'written';
+  const ctx = (await zodContextService.getContext(root).catch(() => null)) as Record<string, unknown> | null;
+  const r = await runBrownfieldWorkspaceBootstrap(
+    root,
+    {
+      existingFocusPath: typeof ctx?.zodBrainFocusRootPath === 'string' ? ctx.zodBrainFocusRootPath : '',
+      skipAutoFocus: ctx?.zodBrainSkipAutoFocus === true,
+      getContext: (x) => zodContextService.getContext(x) as Promise<Record<string, unknown>>,
+      setContext: (patch, x) => zodContextService.setContext(patch, x),
+      invalidateOverviewCache: (x) => invalidateProjectOverviewCache(x),
+    },
+    { fs },
+  );
+  if (r.didDetectProjects && (await readText(fs, joinPath(root, '.zod', 'projects.json'))) === null) throw new Error('No se pudo escribir .zod/projects.json');
+  return r.didDetectProjects ? 'written' : 'skipped';
 }
 registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
 

@@ -10,9 +10,7 @@ import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboa
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
-import { openFeaturesPanelRun, openRunProjects, type RunWindowRequest } from '../run/run-actions';
-import { openRunWindow } from '../run/run-window';
-import { openMarketplace } from '../mcp/marketplace';
+import type { RunWindowRequest } from '../run/run-actions';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -114,11 +112,14 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
         summary = s;
         report = r;
       },
-      openRunWindow: (req: RunWindowRequest) => {
-        opened = req;
-        openRunWindow(root, req, { summary, report });
-      },
+      openRunWindow: (_req: RunWindowRequest) => undefined as void,
       fs: fsOf(),
+    };
+    // The runner and the panel scaffold load with the first run.
+    const [{ openFeaturesPanelRun, openRunProjects }, { openRunWindow }] = await Promise.all([import('../run/run-actions'), import('../run/run-window')]);
+    host.openRunWindow = (req: RunWindowRequest) => {
+      opened = req;
+      openRunWindow(root, req, { summary, report });
     };
     if (panel) await openFeaturesPanelRun(host);
     else await openRunProjects(host);
@@ -131,12 +132,12 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     return true;
   };
 
-  const marketplace: SlashHandler = (ctx) => {
+  const marketplace: SlashHandler = async (ctx) => {
     const text = ctx.trimmedEarly;
     if (!/^\/(?:marketplace|mcp-marketplace)(?:\s|$)/i.test(text)) return false;
     ctx.setInputValue('');
     const root = String(ctx.rootPath ?? '').trim();
-    openMarketplace(root);
+    (await import('../mcp/marketplace')).openMarketplace(root);
     const answer = root
       ? '**Marketplace** abierto (MCP): agrega un servidor; si necesita credenciales, se piden en un formulario y quedan en `.zod/credentials/`.'
       : '**Marketplace** abierto. Abre una **carpeta de proyecto** para instalar MCP.';
