@@ -11,12 +11,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { startNpmRegistry, type NpmRegistryFixture } from '../fakes/npm-registry';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let page: Page;
+let registry: NpmRegistryFixture;
+let home: string;
 
 async function openWindow(): Promise<Page> {
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -43,14 +46,20 @@ beforeAll(async () => {
     path.join(project, 'package.json'),
     JSON.stringify({ name: 'tienda', version: '1.0.0', scripts: { dev: "node -e \"require('fs').writeFileSync('arrancado.txt','si');console.log('listo')\"" } }, null, 2),
   );
+  // The MCP servers the program starts with npx come from a loopback registry named in the user's own npm configuration.
+  registry = await startNpmRegistry({ nodeModules: path.join(ROOT, 'node_modules') });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-open-run-home-'));
+  fs.writeFileSync(path.join(home, '.npmrc'), `registry=${registry.url}\ncache=${path.join(home, 'npm-cache')}\nupdate-notifier=false\naudit=false\nfund=false\n`);
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  shell = startShell(['--no-window'], { HOME: home });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await registry?.close();
   fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('opening a project folder', () => {
@@ -181,6 +190,20 @@ describe('installing an MCP server from the marketplace', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => market.count()).toBe(0);
   }, 90000);
+
+  it('a card without credentials installs at once, and its server (from npm) answers a tool call once allowed', async () => {
+    await page.getByRole('button', { name: 'Marketplace', exact: true }).click();
+    const market = page.getByRole('dialog', { name: 'Marketplace' });
+    await market.getByRole('button', { name: 'Agregar Everything (referencia MCP)' }).click();
+    await market.getByRole('status').getByText('MCP «Everything (referencia MCP)» agregado', { exact: false }).waitFor({ timeout: 15000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'mcps', 'mcp-everything.json'), 'utf8')).args).toContain('@modelcontextprotocol/server-everything@2026.8.31');
+    await page.keyboard.press('Escape');
+    await send(page, '/mcp-call mcp-everything echo {"message":"hola desde el marketplace"}');
+    // Its first start runs a command line: the user allows it once on the shell's own surface.
+    await answerShellQuestion(shell, browser, 'Permitir', 'Servidor MCP');
+    await chatOf(page).getByText('Echo: hola desde el marketplace', { exact: false }).first().waitFor({ timeout: 90000 });
+    expect(registry.served.some((p) => p.startsWith('@modelcontextprotocol/server-everything@'))).toBe(true);
+  }, 150000);
 });
 
 async function shot(p: Page, name: string) {

@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { callProjectMcpTool } from '../mcp/project-mcp-calls';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
 import type { ChatBridgeClient } from './chat-bridge';
@@ -881,7 +882,12 @@ export function createChatSession(init: ChatSessionInit) {
     setMessages,
     getRootPath: () => init.rootPath,
     stateService: init.stateService,
-    builtins: () => ({ brain: init.client?.brain ?? null, bridge: typeof window !== 'undefined' ? ((window as any).zodBridge ?? null) : null }),
+    builtins: () => ({
+      brain: init.client?.brain ?? null,
+      bridge: typeof window !== 'undefined' ? ((window as any).zodBridge ?? null) : null,
+      // `/mcp-call` reaches the project's servers through the chat's MCP runtime (the shell asks before a first start).
+      callProjectMcpTool: (root, id, tool, args, opts) => callProjectMcpTool(root, id, tool, args, { dbConnectionId: opts.dbConnectionId ?? null, bridge: (opts.bridge as never) ?? undefined }),
+    }),
     localAnswers: {
       recentSessions: async (root) => {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
