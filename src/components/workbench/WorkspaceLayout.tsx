@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Send, SlidersHorizontal } from 'lucide-react';
+import { ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, Store } from 'lucide-react';
 import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
@@ -12,6 +12,9 @@ import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
 import { openAiSettings } from '../settings';
+import { dispatchOpenZodConfigPanel } from '../../services/zod/workspace/config-panel-bridge';
+import { openRunProjectsWindow } from '../../services/zod/run/run-window';
+import { openMarketplace } from '../../services/zod/mcp/marketplace';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -179,6 +182,21 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
               <PanelBottom size={15} aria-hidden />
             </button>
           ) : null}
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Ejecutar proyectos"
+            title="Ejecutar proyectos (/run)"
+            onClick={() => void openRunProjectsWindow(root).then((e) => e && store.setError(e))}
+          >
+            <Play size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Marketplace" title="Marketplace (MCP)" onClick={() => openMarketplace(root)}>
+            <Store size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Configuración .zod" title="Configuración .zod (/zod-config)" onClick={() => dispatchOpenZodConfigPanel(root)}>
+            <FolderCog size={15} aria-hidden />
+          </button>
           <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA del proyecto" title="Ajustes de IA del proyecto" onClick={() => openAiSettings('ia')}>
             <SlidersHorizontal size={15} aria-hidden />
           </button>
