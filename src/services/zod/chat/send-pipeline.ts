@@ -4,7 +4,6 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
-import { callProjectMcpTool } from '../mcp/project-mcp-calls';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
 import type { ChatBridgeClient } from './chat-bridge';
