@@ -11,6 +11,7 @@ import { EditorArea } from './EditorArea';
 import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
+import { registerReportDataListener } from '../../services/zod/reports/report-data';
 import { openAiSettings } from '../settings';
 import './WorkspaceLayout.css';
 
@@ -120,6 +121,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       window.removeEventListener('keydown', onKey);
     };
   }, [store]);
+
+  // Report pages the workspace shows ask it for their rows while it is on screen.
+  useEffect(() => registerReportDataListener(() => store.getState().rootPath ?? null), [store]);
 
   // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
   useEffect(() => {
