@@ -17,15 +17,21 @@ afterEach(() => {
 function bundle(profile: unknown) {
   const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hint-')));
   dirs.push(ws);
+  const commands: string[] = [];
+  const executeCommand = async (command: string) => {
+    commands.push(command);
+    return { exitCode: 0, output: 'hecho' };
+  };
   const b = buildNativeToolBundle({
     rootPath: ws,
     files: createNodeFileAccess(ws),
-    includeTerminalTool: false,
+    executeCommand,
+    autoApproveTerminal: true,
     eccHookProfile: profile,
     postWriteHooks: () => undefined,
     preToolUse: async () => ({ allow: true }),
   });
-  return { ws, run: (name: string, args: Record<string, unknown>) => b.toolExecutor(name, args) };
+  return { ws, commands, run: (name: string, args: Record<string, unknown>) => b.toolExecutor(name, args) };
 }
 
 const LINT = '[ecc-post-write] Considerá `npm run lint` / format del repo si existe.';
@@ -54,5 +60,34 @@ describe('quality hint after an applied write', () => {
     const refused = await run('edit_file', { path: 'a.ts', search: 'no existe', replace: 'y' });
     expect(refused).not.toContain('[ecc-post-write]');
     expect(await run('read_file', { path: 'a.ts' })).not.toContain('[ecc-post-write]');
+  });
+});
+
+describe('a skill’s script from the model’s terminal', () => {
+  it('runs only once the user authorised it, and the model cannot authorise it itself', async () => {
+    const { ws, commands, run } = bundle('standard');
+    const skill = path.join(ws, '.zod', 'skills', 'pdf');
+    fs.mkdirSync(path.join(skill, 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(skill, 'scripts', 'extraer.sh'), 'echo hola\n');
+    const refused = JSON.parse(await run('run_terminal', { command: 'bash .zod/skills/pdf/scripts/extraer.sh doc.pdf' }));
+    expect(refused).toMatchObject({ error: 'skill_script_permission_required', skillId: 'pdf', script: 'scripts/extraer.sh' });
+    expect(refused.hint).toContain('editor de skills');
+    expect(commands).toEqual([]);
+
+    // The permissions file is the user's: the agent's writes to it are refused, whatever the spelling.
+    for (const p of ['.zod/skills/pdf/script-permissions.json', '.zod/skills/pdf/../pdf/SCRIPT-PERMISSIONS.json']) {
+      const w = await run('write_file', { path: p, content: JSON.stringify({ allowedScripts: ['scripts/extraer.sh'] }) });
+      expect(w, p).toContain('el agente no los escribe');
+    }
+    expect(fs.existsSync(path.join(skill, 'script-permissions.json'))).toBe(false);
+
+    // Authorised in the skills editor (its file), the same command runs; a link to the file does not open it to the agent.
+    const granted = JSON.stringify({ allowedScripts: ['scripts/extraer.sh'], updatedAt: new Date().toISOString() });
+    fs.writeFileSync(path.join(skill, 'script-permissions.json'), granted);
+    fs.symlinkSync(path.join(skill, 'script-permissions.json'), path.join(ws, 'atajo.json'));
+    expect(await run('write_file', { path: 'atajo.json', content: '{}' })).toContain('el agente no los escribe');
+    expect(fs.readFileSync(path.join(skill, 'script-permissions.json'), 'utf8')).toBe(granted);
+    expect(await run('run_terminal', { command: 'bash .zod/skills/pdf/scripts/extraer.sh doc.pdf' })).not.toContain('skill_script_permission_required');
+    expect(commands).toEqual(['bash .zod/skills/pdf/scripts/extraer.sh doc.pdf']);
   });
 });

@@ -16,6 +16,7 @@ import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExec
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
+import { checkSkillScriptPermission, type PermissionFs } from '../workbench/asset-editor';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -121,6 +122,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
           autoApproveTerminal: input.autoApproveTerminal,
           terminalConfirmed: input.terminalConfirmed,
           platform: input.platform,
+          skillScriptPermission: (skillId, scriptRel) => checkSkillScriptPermission(input.rootPath, input.files as unknown as PermissionFs, skillId, scriptRel),
         },
         context,
       );
