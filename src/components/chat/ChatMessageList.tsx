@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { TypingDemo } from '../chat-windows';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
 import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
@@ -137,6 +138,7 @@ export function ChatMessageList({
     return (
       <div className="zod-chat zod-msgs zod-msgs--empty">
         <p>Todavía no hay mensajes. Escribe una consigna para empezar.</p>
+        <TypingDemo />
       </div>
     );
   }
