@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
@@ -27,6 +27,7 @@ import { SddVerifyPopover, SddWizardAssistPopover, type ReadArtifact } from '../
 import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/sdd-git-work';
 import { isServed } from '../../services/zod/bridge/client';
 import './ComposerWidgets.css';
+import { useServices } from '../../frame/services';
 
 const EXAMPLE_CHANGE = 'mi-feature';
 
@@ -67,7 +68,9 @@ function useChangeList(visible: boolean, rootPath: string, fs: DirLister | null 
   return state;
 }
 
-export function SddCommandPopover({ command, store = composerTextStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
+export function SddCommandPopover({ command, store: givenStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchSddPopoverCommand(text, command);
   const { list, loading } = useChangeList(!!match, rootPath, fs);
@@ -158,7 +161,7 @@ export function SddCommandPopover({ command, store = composerTextStore, chatInpu
 }
 
 export function ProcessSkillsPopover({
-  store = composerTextStore,
+  store: givenStore,
   chatInputRef,
   handleSend,
 }: {
@@ -166,6 +169,8 @@ export function ProcessSkillsPopover({
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   handleSend?: (text: string) => unknown;
 }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchProcessSkillsCommand(text);
   const [closed, setClosed] = useState(false);
@@ -251,7 +256,7 @@ export interface SshActionRow {
 export function SshActionsPopover({
   setInputValue,
   zodUiLocale = 'es',
-  store = composerTextStore,
+  store: givenStore,
   filterActions,
   openActionForm,
 }: {
@@ -261,6 +266,8 @@ export function SshActionsPopover({
   filterActions?: (query: string, locale: string) => SshActionRow[];
   openActionForm?: (o: { actionId: string }) => void;
 }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const on = isSshActionsTrigger(text);
   const [closed, setClosed] = useState(false);
@@ -340,7 +347,9 @@ function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverPr
   return notes;
 }
 
-export function SddRowsPopover({ store = composerTextStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
+export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchSddRowPopoverCommand(text);
   const [dismissedFor, setDismissedFor] = useState<string | null>(null);

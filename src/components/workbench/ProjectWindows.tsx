@@ -6,11 +6,14 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { FolderCode, Minus, X } from 'lucide-react';
-import { activeWindowId, OPEN_VISUAL_CODE_EVENT, projectWindowName, projectWindowsStore, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
+import { activeWindowId, OPEN_VISUAL_CODE_EVENT, projectWindowName, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
+import { useServices } from '../../frame/services';
 import { VisualCodeWindow } from './FullscreenCodeEdit';
 import './ProjectWindows.css';
 
-export function ProjectWindowsList({ store = projectWindowsStore }: { store?: ProjectWindowsStore }) {
+export function ProjectWindowsList({ store: given }: { store?: ProjectWindowsStore }) {
+  const services = useServices();
+  const store = given ?? services.projectWindowsStore;
   const windows = useSyncExternalStore(store.subscribe, store.getWindows);
   if (!windows.length) return null;
   const active = activeWindowId(windows);
@@ -48,7 +51,9 @@ export function ProjectWindowsList({ store = projectWindowsStore }: { store?: Pr
 }
 
 /** Listens for project windows to open and draws every one (minimised ones stay mounted, hidden). */
-export default function ProjectWindows({ store = projectWindowsStore }: { store?: ProjectWindowsStore }) {
+export default function ProjectWindows({ store: given }: { store?: ProjectWindowsStore }) {
+  const services = useServices();
+  const store = given ?? services.projectWindowsStore;
   const windows = useSyncExternalStore(store.subscribe, store.getWindows);
   useEffect(() => {
     const on = (e: Event) => {

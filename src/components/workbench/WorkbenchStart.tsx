@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { isServed } from '../../services/zod/bridge/served';
 import { Bot, FolderCode, FolderOpen, LayoutPanelLeft } from 'lucide-react';
-import { chatWindowsStore } from '../../services/zod/chat-windows/chat-windows';
+import { useServices } from '../../frame/services';
 import { OPEN_VISUAL_CODE_EVENT } from '../../services/zod/pages/floating-windows';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
@@ -25,6 +25,7 @@ export default function WorkbenchStart() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
+  const { chatWindowsStore } = useServices();
   useEffect(() => {
     const client = createChatBridgeClient();
     if (!client) return undefined;
