@@ -91,3 +91,23 @@ describe('a skill’s script from the model’s terminal', () => {
     expect(commands).toEqual(['bash .zod/skills/pdf/scripts/extraer.sh doc.pdf']);
   });
 });
+
+describe('the explorer after an applied write', () => {
+  it('is told the written path, once per write, only for its own root', async () => {
+    const { registerExplorerRefresher } = await import('../workbench/explorer-refresh');
+    const { ws, run } = bundle('minimal');
+    const seen: string[][] = [];
+    const other: string[][] = [];
+    const stop = registerExplorerRefresher(ws, (paths) => seen.push(paths));
+    const stopOther = registerExplorerRefresher(`${ws}-otro`, (paths) => other.push(paths));
+    await run('write_file', { path: 'src/nuevo.ts', content: 'export {};\n' });
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toEqual([`${ws}/src/nuevo.ts`]);
+    await run('read_file', { path: 'src/nuevo.ts' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toHaveLength(1);
+    expect(other).toEqual([]);
+    stop();
+    stopOther();
+  });
+});

@@ -17,6 +17,7 @@ import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
 import { checkSkillScriptPermission, type PermissionFs } from '../workbench/asset-editor';
+import { explorerWriteRefresh } from '../workbench/explorer-refresh';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -102,6 +103,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
       input.onFileApplied?.(applied);
     } finally {
       postWrite({ path: applied.path, relPath: applied.relPath });
+      explorerWriteRefresh(input.rootPath)(applied.path, applied.content);
     }
   };
   const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, onFileApplied, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
