@@ -12,6 +12,7 @@ import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
 import { registerReportDataListener } from '../../services/zod/reports/report-data';
+import { StackAdvisorHost } from '../skills';
 import { openAiSettings } from '../settings';
 import './WorkspaceLayout.css';
 
@@ -242,6 +243,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
               </button>
             </div>
           ) : null}
+          <StackAdvisorHost rootPath={root} />
           {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
         </section>
       )}
