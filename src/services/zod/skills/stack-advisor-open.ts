@@ -11,18 +11,22 @@ import { CURATED_TEMPLATES } from './curated-templates';
 
 type Files = Pick<WorkspaceFs, 'readFile' | 'listDirectory'>;
 
-async function readJson(fs: Files, path: string): Promise<any> {
+type Obj = Record<string, unknown>;
+const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
+
+async function readJson(fs: Files, path: string): Promise<Obj | null> {
   try {
     const r = await fs.readFile?.(path);
-    return typeof r?.content === 'string' ? JSON.parse(r.content) : null;
+    return typeof r?.content === 'string' ? obj(JSON.parse(r.content)) : null;
   } catch {
     return null;
   }
 }
 async function names(fs: Files, dir: string): Promise<Array<{ name: string; type: string }>> {
   try {
-    const r: any = await fs.listDirectory?.(dir);
-    return Array.isArray(r?.files) ? r.files : Array.isArray(r) ? r : [];
+    const r = (await fs.listDirectory?.(dir)) as { files?: unknown } | unknown[] | null | undefined;
+    const list = Array.isArray(r) ? r : Array.isArray(r?.files) ? r.files : [];
+    return list as Array<{ name: string; type: string }>;
   } catch {
     return [];
   }
@@ -44,7 +48,7 @@ export async function detectProjectStack(root: string, fs: Files): Promise<{ fra
   const top = new Set((await names(fs, root)).map((e) => e.name));
   if (top.has('package.json')) {
     const pkg = await readJson(fs, joinPath(root, 'package.json'));
-    const deps = { ...(pkg?.dependencies ?? {}), ...(pkg?.devDependencies ?? {}) };
+    const deps = { ...obj(pkg?.dependencies), ...obj(pkg?.devDependencies) };
     const framework = FRAMEWORKS.find(([dep]) => dep in deps)?.[1];
     const language = 'typescript' in deps || top.has('tsconfig.json') ? 'typescript' : 'javascript';
     return { ...(framework ? { framework } : {}), language };
@@ -70,14 +74,14 @@ export async function loadStackAdvisorOpenPlan(root: string, fs: Files, options:
   const ctx = await readJson(fs, joinPath(root, '.zod', 'context.json'));
   // The manifest's script and dependency names tell the advisor what the project does (tests, lint, databases).
   const pkg = top.has('package.json') ? await readJson(fs, joinPath(root, 'package.json')) : null;
-  const manifestWords = [pkg?.scripts, pkg?.dependencies, pkg?.devDependencies].flatMap((o) => (o && typeof o === 'object' ? Object.keys(o) : [])).join(' ');
+  const manifestWords = [pkg?.scripts, pkg?.dependencies, pkg?.devDependencies].flatMap((o) => Object.keys(obj(o))).join(' ');
   const rec = computeToolingRecommendations({
     projectStack,
     supplementalContextText: manifestWords,
     hasGitRepo: top.has('.git'),
     installedSkills,
     installedCommandSlugs,
-    shellSecurity: ctx?.agent?.shellSecurity ?? null,
+    shellSecurity: (obj(obj(ctx?.agent).shellSecurity) as { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean }) ?? null,
     curatedTemplates: CURATED_TEMPLATES as unknown as Item[],
   });
   const plan = planProjectOpenToolingActions({
