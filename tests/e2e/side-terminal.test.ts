@@ -42,7 +42,7 @@ describe('the side terminal', () => {
   it('docks on the right, resizes, collapses and goes back to the bottom panel', async () => {
     if (await page.getByRole('button', { name: 'Mostrar panel inferior' }).count()) await page.getByRole('button', { name: 'Mostrar panel inferior' }).click();
     const bottom = page.getByRole('region', { name: 'Panel inferior' });
-    await bottom.getByRole('tab', { name: /Terminal/ }).click();
+    await bottom.getByRole('tab', { name: 'Terminal', exact: true }).click();
     await bottom.getByRole('button', { name: 'Acoplar la terminal a la derecha' }).click();
     const side = page.getByRole('complementary', { name: 'Terminal lateral' });
     await side.waitFor();
