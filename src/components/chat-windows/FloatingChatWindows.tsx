@@ -4,21 +4,15 @@
  * turns and loops go on.
  */
 import { isServed } from '../../services/zod/bridge/served';
-import { useMemo } from 'react';
-import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
+import { Suspense, useMemo } from 'react';
+import { lazyWithRetry } from '../../frame/lazyWithRetry';
 import { chatWindowsStore, programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
 
-function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
-  const state = useZodIAFullscreenState(session.workDirectory, session.id);
-  return (
-    <ZodIAFullscreenContext.Provider value={state}>
-      <AgentChatPanel />
-    </ZodIAFullscreenContext.Provider>
-  );
-}
+// Loaded with the first chat window, not with the pages app.
+const FloatingAgentChat = lazyWithRetry(() => import('./FloatingAgentChat'));
 
 export default function FloatingChatWindows() {
   const keepalive = useMemo(() => {
@@ -29,5 +23,15 @@ export default function FloatingChatWindows() {
       loadTasks: (root) => loadScheduledTasksForRoot(root, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }),
     });
   }, []);
-  return <ChatWindowsHost store={chatWindowsStore} renderSession={(s) => <FloatingAgentChat session={s} />} keepalive={keepalive} />;
+  return (
+    <ChatWindowsHost
+      store={chatWindowsStore}
+      renderSession={(s) => (
+        <Suspense fallback={<p role="status">Cargando chat…</p>}>
+          <FloatingAgentChat session={s} />
+        </Suspense>
+      )}
+      keepalive={keepalive}
+    />
+  );
 }

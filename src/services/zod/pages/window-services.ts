@@ -30,6 +30,8 @@ export const localStorageService = new LocalStorageService({
 
 export const kelvosStorageService = new KelvosStorageService(localStorageService, bridgeClient());
 export const pageService = new DudariDeruZuduvod(localStorageService, kelvosStorageService);
+// This window's switch of storage mode is seen at once by the next page read.
+window.addEventListener('kelvosStorageModeChanged', () => kelvosStorageService.forgetBrainMode());
 export { dispatch as dispatchWindowEvent };
 
 // ---- calendar and reminders ----
