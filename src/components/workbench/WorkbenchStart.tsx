@@ -23,6 +23,13 @@ export default function WorkbenchStart() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
+  // The workbench's code is big: fetched while the user picks a folder, so opening it does not wait for it.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = idle(() => void import('../agent-workspace/ZodIAFullscreen').catch(() => undefined));
+    return () => cancel(id);
+  }, []);
   useEffect(() => {
     const client = createChatBridgeClient();
     if (!client) return undefined;
@@ -54,7 +61,8 @@ export default function WorkbenchStart() {
     setBusy(true);
     setError(null);
     try {
-      const r = await b.listDirectory(folder);
+      // Only the check that it is a folder: the explorer lists it once the workbench is open.
+      const r = await b.listDirectory(folder, { limit: 0 });
       if (!r || r.error) {
         setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
         return;
