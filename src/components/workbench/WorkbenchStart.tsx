@@ -5,7 +5,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
-import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
+import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen } from '../../frame/workbench-host';
 import { ResumeScreen } from '../chat';
 import './WorkbenchStart.css';
 
@@ -25,10 +25,7 @@ export default function WorkbenchStart() {
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
   // The workbench's code is big: fetched while the user picks a folder, so opening it does not wait for it.
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const id = idle(() => void import('../agent-workspace/ZodIAFullscreen').catch(() => undefined));
-    return () => cancel(id);
+    void preloadWorkbenchScreen();
   }, []);
   useEffect(() => {
     const client = createChatBridgeClient();
@@ -62,7 +59,7 @@ export default function WorkbenchStart() {
     setError(null);
     try {
       // Only the check that it is a folder: the explorer lists it once the workbench is open.
-      const r = await b.listDirectory(folder, { limit: 0 });
+      const [r] = await Promise.all([b.listDirectory(folder, { limit: 0 }), preloadWorkbenchScreen()]);
       if (!r || r.error) {
         setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
         return;
