@@ -2,21 +2,23 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { bridgeClient } from '../../services/zod/bridge/client';
 import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
 import { TagStore } from '../../services/zod/pages/tag-store';
-import { calendarService, dispatchWindowEvent, kelvosStorageService, localStorageService, tableRegistryService } from '../../services/zod/pages/window-services';
+import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
 import { pageBlockData } from '../../services/zod/pages/page-block-data';
 import { FavoritesStore } from '../../services/zod/pages/favorites-store';
+import { useServices, type WindowServices } from '../../frame/services';
 
 export interface PagesAppServices {
   app: PagesAppStore;
   tags: TagStore;
   favorites: FavoritesStore;
-  storage: typeof localStorageService;
+  storage: WindowServices['localStorageService'];
   bridge: ReturnType<typeof bridgeClient>;
 }
 
 const Ctx = createContext<PagesAppServices | null>(null);
 
 export function PagesAppProvider({ children }: { children: ReactNode }) {
+  const { calendarService, kelvosStorageService, localStorageService, tableRegistryService } = useServices();
   const services = useMemo<PagesAppServices>(
     () => ({
       app: new PagesAppStore({

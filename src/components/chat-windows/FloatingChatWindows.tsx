@@ -6,15 +6,17 @@
 import { isServed } from '../../services/zod/bridge/served';
 import { Suspense, useMemo } from 'react';
 import { lazyWithRetry } from '../../frame/lazyWithRetry';
-import { chatWindowsStore, programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
+import { useServices } from '../../frame/services';
 
 // Loaded with the first chat window, not with the pages app.
 const FloatingAgentChat = lazyWithRetry(() => import('./FloatingAgentChat'));
 
 export default function FloatingChatWindows() {
+  const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
     const b = zodClient() as any;
     if (!isServed('zodBrainInvoke', b) || !isServed('readFile', b)) return undefined;
