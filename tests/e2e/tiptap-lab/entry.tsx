@@ -14,7 +14,11 @@ let editor: Editor | null = null;
   load(doc: object): number {
     editor?.destroy();
     document.body.innerHTML = '<div id="bare" style="max-width:760px;margin:0 auto;height:100vh;overflow:auto"></div>';
-    editor = new Editor({ element: document.getElementById('bare')!, extensions: [StarterKit, TaskList, TaskItem.configure({ nested: true })], content: { type: 'doc', content: [{ type: 'paragraph' }] } });
+    editor = new Editor({
+      element: document.getElementById('bare')!,
+      extensions: [StarterKit, TaskList, TaskItem.configure({ nested: true })],
+      content: { type: 'doc', content: [{ type: 'paragraph' }] },
+    });
     const t = performance.now();
     editor.commands.setContent(doc, { emitUpdate: false });
     return performance.now() - t;
