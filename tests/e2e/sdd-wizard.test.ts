@@ -141,4 +141,28 @@ describe('a spec-driven change in the workspace chat', () => {
     expect(fs.readFileSync(path.join(project, 'src/login.ts'), 'utf8')).toBe('export const login = true;\n');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-wizard-approved.png') });
   }, 90000);
+
+  it('plans the tasks in waves, names a dependency cycle, and the header chip counts the tasks', async () => {
+    const tasks = [
+      '- [ ] **T01** Modelo',
+      '  **Archivos:** `src/user.ts`',
+      '- [ ] **T02** Vista',
+      '  **Archivos:** `src/view.tsx`',
+      '- [ ] **T03** Ruta',
+      '  **Archivos:** `src/user.ts`',
+      '- [ ] **T04** Prueba',
+      '- [ ] **T05** Docs',
+      '',
+    ];
+    fs.writeFileSync(change('tasks.md'), tasks.join('\n'));
+    await send('/sdd-task-parallel-plan login');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await expect.poll(() => log.innerText(), { timeout: 20000 }).toContain('Plan paralelo SDD — login');
+    expect(await log.innerText()).toContain('Ola 1 (2): t0 (T01), t1 (T02) — rutas disjuntas, paralelo seguro');
+    await expect.poll(() => page.getByTestId('sdd-snapshot-chip').innerText(), { timeout: 20000 }).toMatch(/^SDD login: 0\/5 tareas · /);
+    fs.writeFileSync(change('tasks.md'), ['- [ ] **T01** a', '  <!-- zod-deps: T02 -->', '- [ ] **T02** b', '  <!-- zod-deps: T01 -->', ''].join('\n'));
+    await send('/sdd-task-parallel-plan login');
+    await expect.poll(() => log.innerText(), { timeout: 20000 }).toContain('Error: dependencias circulares en zod-deps: t0 (T01), t1 (T02) nunca quedan listas');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-wizard-plan.png') });
+  }, 60000);
 });

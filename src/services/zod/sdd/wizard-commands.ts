@@ -7,13 +7,12 @@
  * project (`sdd.activeChange` in `.zod/context.json`) follows the command, and
  * the write gate of the agent's file tools is computed from it.
  */
+export { persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
-import { zodContextService } from '../workspace/context-service';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
 import {
-  buildSddNewLocalChips,
   buildSeedSpecMarkdown,
   buildSpecWizardWelcomeMessage,
   ensureSddChangeWithProposal,
@@ -23,43 +22,10 @@ import {
   uniqueGenericSlug,
   type Chip,
 } from './change-create';
+import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
+import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-
-export interface SddContextAccess {
-  getContext(root: string): Promise<Obj | null | undefined>;
-  updateContext(makePatch: (stored: Obj | null) => Obj, root: string): Promise<{ ok: boolean; error?: string }>;
-}
-
-const defaultContext = (): SddContextAccess => ({
-  getContext: (root) => zodContextService.getContext(root),
-  updateContext: (make, root) => zodContextService.updateContext(make, root),
-});
-
-/** The project's active change: `sdd.activeChange`, else the flat mirror `sddActiveChange`. */
-export function readSddActiveChange(ctx: unknown): string {
-  const c = isObj(ctx) ? ctx : {};
-  const sdd = isObj(c.sdd) ? c.sdd : {};
-  return String(sdd.activeChange || c.sddActiveChange || '').trim();
-}
-
-export async function persistSddActiveChange(root: string, slug: string, context: SddContextAccess | null = defaultContext()): Promise<{ ok: true } | { ok: false; error: string }> {
-  if (!String(root ?? '').trim()) return { ok: false, error: 'Sin raíz' };
-  if (!String(slug ?? '').trim()) return { ok: false, error: 'Sin slug' };
-  if (!context) return { ok: false, error: 'context service no disponible' };
-  const r = await context.updateContext((stored) => ({ sdd: { ...(isObj(stored?.sdd) ? stored.sdd : {}), activeChange: slug }, sddActiveChange: slug }), root);
-  return r.ok ? { ok: true } : { ok: false, error: r.error || 'No se pudo guardar el change activo' };
-}
-
-/** The wizard gate is on unless the project opts out (`agent.sddWizardGate` "off" or `implementGateBeforeApproved` false). */
-export function readWizardGatePolicy(ctx: unknown): { enabled: boolean } {
-  const c = isObj(ctx) ? ctx : {};
-  const agent = isObj(c.agent) ? c.agent : {};
-  const off = String(agent.sddWizardGate ?? '').toLowerCase() === 'off' || agent.implementGateBeforeApproved === false || c.implementGateBeforeApproved === false;
-  return { enabled: !off };
-}
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
 export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
@@ -324,7 +290,43 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
   env.say(`✅ **${key}** validado en \`${name}\`.${unlocked}\n\n${step.line}`, step.chips);
 }
 
+async function parallelPlan(env: Env, rest: string): Promise<void> {
+  const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const tasks = await readSddChangeArtifact(env.root, found.name, 'tasks', env.fs);
+  const text = 'content' in tasks ? tasks.content : '';
+  if (!text.trim()) {
+    env.say(`**Plan paralelo SDD** — \`${found.name}\`\n\n\`tasks.md\` está vacío: generá las tareas con \`/sdd-wizard-next ${found.name}\`.`);
+    return;
+  }
+  let ctx: unknown = {};
+  try {
+    ctx = (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    ctx = {};
+  }
+  const c = ctx as { sdd?: { taskRunOrchestrator?: { inferDepsFromTouchPaths?: unknown } } };
+  const infer = c.sdd?.taskRunOrchestrator?.inferDepsFromTouchPaths !== false;
+  env.say(formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: infer }), found.name));
+}
+
+async function status(env: Env, rest: string): Promise<void> {
+  let ctx: unknown = {};
+  try {
+    ctx = (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    ctx = {};
+  }
+  const snap = await buildSddWorkSnapshotFromDisk(env.root, { changeName: parseSddChangeArgs(rest).changeName, contextChange: readSddActiveChange(ctx), fs: env.fs, context: env.context });
+  env.say(formatSddWorkSnapshotMarkdown(snap), snap?.nextCommand ? [{ label: snap.nextCommand, value: snap.nextCommand }] : undefined);
+}
+
 const WORDS: Array<[RegExp, (env: Env, rest: string, text: string) => Promise<void>]> = [
+  [/^\/sdd-task-parallel-plan(?:\s|$)/i, (env, rest) => parallelPlan(env, rest)],
+  [/^\/sdd-status(?:\s|$)/i, (env, rest) => status(env, rest)],
   [/^\/sdd-new(?:\s|$)/i, (env, _rest, text) => sddNew(env, text)],
   [/^\/sdd-(?:spec-)?start(?:\s|$)/i, (env, rest) => specStart(env, rest)],
   [/^\/sdd-wizard-next(?:\s|$)/i, (env, rest) => wizardNext(env, rest)],
@@ -361,7 +363,7 @@ export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
   {
     id: 'sdd-wizard',
     priority: 620,
-    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve'],
+    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve', '/sdd-task-parallel-plan', '/sdd-status'],
     examples: ['/sdd-new login con email', '/sdd-wizard-approve spec login'],
     menu: [
       {
@@ -396,6 +398,15 @@ export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
         description: 'Valida un artefacto del Spec Wizard',
         en: 'Approve a Spec Wizard artefact',
       },
+      {
+        command: '/sdd-task-parallel-plan',
+        icon: '🌊',
+        position: 624,
+        argumentHint: '[change]',
+        description: 'Olas de tareas que pueden correr en paralelo (tasks.md)',
+        en: 'Waves of tasks that can run in parallel',
+      },
+      { command: '/sdd-status', icon: '📊', position: 625, argumentHint: '[change]', description: 'Estado del change activo: tareas, fase y siguiente comando', en: 'Status of the active change' },
     ],
     handler: (d = {}) => createSddWizardSlashHandler(d),
   },
