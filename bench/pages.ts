@@ -143,18 +143,18 @@ export async function run(): Promise<Record<string, number | string>> {
     }
 
     // Bare TipTap with the same documents, in a window of the same shell (the lab replaces its page).
-    await page!.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await page!.evaluate('window.zodBridge.createNewWindow()');
     const [, bareUrl] = await shell.waitFor(URL_PATTERN);
     const bare = await browser.newPage();
     await bare.goto(bareUrl);
-    await bare.waitForFunction(() => !!(window as any).zodBridge);
+    await bare.waitForFunction('!!window.zodBridge');
     await mountChatLab(bare, 'tiptap-lab');
     for (const n of KEY_SIZES) {
       const doc = bigPage(n).contenido;
       const put = [];
-      for (let i = 0; i < 3; i++) put.push(await bare.evaluate((d) => (window as any).bareTiptap.load(d), doc));
+      for (let i = 0; i < 3; i++) put.push(await bare.evaluate<number>(`window.bareTiptap.load(${JSON.stringify(doc)})`));
       if (n === 2000) results['tiptap_sin_mas_colocar_2000_bloques_ms (mediana de 3)'] = Number(median(put).toFixed(1));
-      await bare.evaluate(() => (window as any).bareTiptap.focusEnd());
+      await bare.evaluate('window.bareTiptap.focusEnd()');
       const anchor = await typeKeys(bare);
       results[`tecla_a_pintado_${n}_bloques_tiptap_sin_mas_ms (min / mediana / max)`] = stats(anchor.times);
       results[`tareas_largas_en_${KEYS}_teclas_${n}_bloques_tiptap_sin_mas`] = anchor.longTasks;

@@ -1,4 +1,4 @@
-import { createElement, lazy, useState, type ComponentProps, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { importWithRetry } from '../services/zod/frame/frame-policy';
 
 /** A lazily loaded screen whose module load is retried on network-type failures. */
@@ -12,9 +12,9 @@ export function lazyWithRetry<T extends ComponentType<any>>(load: () => Promise<
  * boundary shows its content again only after React's fallback pause, which
  * costs a screen that is already loaded a few hundred milliseconds.
  */
-export function lazyWithPreload<T extends ComponentType<any>>(load: () => Promise<{ default: T }>, options: { retries?: number; delayMs?: number } = {}) {
-  let loaded: T | null = null;
-  let pending: Promise<{ default: T }> | null = null;
+export function lazyWithPreload<P extends object>(load: () => Promise<{ default: ComponentType<P> }>, options: { retries?: number; delayMs?: number } = {}) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () =>
     (pending ??= importWithRetry(load, options).then(
       (m) => {
@@ -27,10 +27,10 @@ export function lazyWithPreload<T extends ComponentType<any>>(load: () => Promis
       },
     ));
   const Lazy = lazy(preload);
-  function Preloaded(props: ComponentProps<T>) {
+  function Preloaded(props: P) {
     // Decided once per mount: switching the element type later would remount the screen.
     const [ready] = useState(() => loaded);
-    return ready ? createElement(ready, props) : createElement(Lazy as ComponentType<any>, props);
+    return ready ? createElement(ready, props) : createElement(Lazy, props);
   }
   return Object.assign(Preloaded, { preload });
 }

@@ -6,7 +6,7 @@
 import { isServed } from '../../services/zod/bridge/served';
 import { Suspense, useMemo } from 'react';
 import { lazyWithRetry } from '../../frame/lazyWithRetry';
-import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { programKeepaliveSources } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';

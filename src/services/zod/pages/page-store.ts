@@ -199,7 +199,7 @@ export class KelvosStorageService {
         this.log.warn(TAG, 'listKelvosPageMeta', got.error);
         return [];
       }
-      return Array.isArray(got.pages) ? got.pages.map((p: any) => ({ ...p, parentId: p.parentId ? p.parentId : null })) : [];
+      return Array.isArray(got.pages) ? (got.pages as PageSummary[]).map((p) => ({ ...p, parentId: p.parentId ? p.parentId : null })) : [];
     }
     const stats = await this.storage.listFileStats('data');
     if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
@@ -214,7 +214,7 @@ export class KelvosStorageService {
       const e = known.get(f.name);
       return !e || e.size !== f.size || e.mtime !== f.mtime || f.mtime === null;
     });
-    const records = await Promise.all(stale.map((f) => this.storage.readJSONFileResult<any>(f.name, 'data').catch(() => ({ state: 'error' as const }))));
+    const records = await Promise.all(stale.map((f) => this.storage.readJSONFileResult<unknown>(f.name, 'data').catch(() => ({ state: 'error' as const }))));
     let changed = false;
     stale.forEach((f, i) => {
       const r = records[i];
@@ -242,12 +242,12 @@ export class KelvosStorageService {
   }
 
   private async readSummaryFile(): Promise<Map<string, SummaryEntry>> {
-    const r = await this.storage.readJSONFileResult<any>(PAGE_SUMMARY_FILE, 'data').catch(() => null);
+    const r = await this.storage.readJSONFileResult<{ version?: unknown; pages?: unknown }>(PAGE_SUMMARY_FILE, 'data').catch(() => null);
     const map = new Map<string, SummaryEntry>();
     if (r?.state !== 'ok' || r.value?.version !== SUMMARY_VERSION || !Array.isArray(r.value.pages)) return map;
-    for (const e of r.value.pages) {
+    for (const e of r.value.pages as { file?: unknown; size?: unknown; mtime?: unknown; page?: unknown }[]) {
       if (!e || typeof e.file !== 'string' || !isPageFileName(e.file)) continue;
-      const page = e.page && typeof e.page === 'object' && !Array.isArray(e.page) ? { ...e.page, id: '' } : null;
+      const page = e.page && typeof e.page === 'object' && !Array.isArray(e.page) ? ({ ...e.page, id: '' } as PageSummary) : null;
       map.set(e.file, { size: typeof e.size === 'number' ? e.size : null, mtime: typeof e.mtime === 'string' ? e.mtime : null, page });
     }
     return map;
@@ -296,14 +296,15 @@ interface SummaryEntry {
 const isPageFileName = (n: string) => /\.json$/i.test(n) && !n.startsWith('quick-note-') && !n.startsWith('_') && !PAGES_SIDE_FILES.has(n.toLowerCase());
 
 /** A page record as the tree needs it: everything but its content; null for what is not a page. */
-function summaryOf(rec: any, id: string): PageSummary | null {
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec) || Object.keys(rec).length === 0) return null;
+function summaryOf(value: unknown, id: string): PageSummary | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length === 0) return null;
+  const rec = value as Record<string, unknown>;
   if (typeof rec.id === 'string' && rec.id.startsWith('quick-note-')) return null;
   if (isDataFileRecord(rec)) return null;
   const { contenido, ...rest } = rec;
   // A record with content but no title is still a page; the title key keeps it one for the tree's filter.
   if (!('titulo' in rest) && contenido !== undefined) rest.titulo = '';
-  return { ...rest, id, parentId: rec.parentId ?? null };
+  return { ...rest, id, parentId: (rec.parentId as string | null | undefined) ?? null } as PageSummary;
 }
 
 function stripId(page: KelvoPage): KelvoPage {

@@ -245,7 +245,7 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
     const floor = buildOperatingFloorBlock({ rootPath: root, projectsConfig: projects, terminalCwd: input.terminalCwd, portAudit: audit, rootScriptNames: scripts });
     let extras = '';
     try {
-      const c: any = ctx;
+      const c = (ctx && typeof ctx === 'object' ? ctx : {}) as { sshSession?: unknown; sessionFlowSummary?: unknown };
       extras = buildOperatingFloorExtras({
         terminals: input.terminals,
         sshSession: input.sshSession ?? c?.sshSession,
