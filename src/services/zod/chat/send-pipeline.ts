@@ -23,7 +23,7 @@ import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answer
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
-import { runChatWorkSessionTurn, settledWorkSessionWrite, type WorkSessionTurnResult } from '../composer/work-session-turn';
+import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/work-session-turn';
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, markReadsOutOfView, remarkCompactionSummaries } from './turn-assembly';
 import { createReadBeforeEditTracker, type ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { resolveContextBudget } from '../agent-tools/tool-security';
@@ -887,10 +887,7 @@ export function createChatSession(init: ChatSessionInit) {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
         return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
       },
-      workSession: async (root) => {
-        await settledWorkSessionWrite(workSessionStore, root);
-        return workSessionStore?.get(root, 'chatWorkSession');
-      },
+      workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
       listObservations: async (root, userText) => {
         const r = await init.client?.brain('listObservationsForLocalResume', { rootPath: root, userText, limit: 5 });
         return Array.isArray(r?.items) ? r.items : [];

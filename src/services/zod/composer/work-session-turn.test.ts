@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { extractMentionedRelPaths, looksLikeDirectFileRequest, runChatWorkSessionTurn, settledWorkSessionWrite, type WorkSessionStore } from './work-session-turn';
+import { describe, expect, it } from 'vitest';
+import { extractMentionedRelPaths, looksLikeDirectFileRequest, runChatWorkSessionTurn, type WorkSessionStore } from './work-session-turn';
 import { agentModeProfile, createAgentModeStore, enrichSendParamsWithAgentMode, nextAgentMode, normalizeAgentMode, shouldAutoApplyTurnEdits, AGENT_MODE_EVENT } from './agent-mode';
 import { appendDictationTranscript, bindComposerCopy, composerDisplayedText, createComposerTextStore } from './composer-text-store';
 import { isSddCommandWord } from '../sdd/sdd-command-words';
@@ -66,28 +66,6 @@ describe('the work-session turn', () => {
     };
     const r = await runChatWorkSessionTurn({ rootPath: '/p', userText: '/sdd-new pagos', currentState: '/explore' }, { store: broken });
     expect(r).toMatchObject({ escalated: true, sddIntent: true });
-  });
-
-  it('answers before its session is written, and the next turn reads that session once it has landed', async () => {
-    const { store, data } = memoryStore();
-    const landed: Array<() => void> = [];
-    const mirrored: number[] = [];
-    const slow: WorkSessionStore = {
-      get: store.get,
-      set: (root, key, value) => new Promise((resolve) => landed.push(() => resolve(store.set(root, key, value)))),
-    };
-    const sync = (_root: string, s: { turnCount: number }) => void mirrored.push(s.turnCount);
-    const first = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'hola', currentState: '/explore' }, { store: slow, syncWorkSessionToBrain: sync });
-    expect([first.session.turnCount, data.size, mirrored]).toEqual([1, 0, []]);
-    const second = runChatWorkSessionTurn({ rootPath: '/p', userText: 'otra', currentState: '/explore' }, { store: slow, syncWorkSessionToBrain: sync });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(landed).toHaveLength(1);
-    landed.shift()!();
-    await vi.waitFor(() => expect(landed).toHaveLength(1));
-    landed.shift()!();
-    expect((await second).session.turnCount).toBe(2);
-    await settledWorkSessionWrite(slow, '/p');
-    expect(mirrored).toEqual([1, 2]);
   });
 });
 

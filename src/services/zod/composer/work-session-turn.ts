@@ -58,18 +58,6 @@ export interface WorkSessionTurnDeps {
   now?: () => Date;
 }
 
-/**
- * The write of each store's last session, per project: the turn's request does
- * not wait for it, the next turn's read of the session does.
- */
-const pendingWrites = new WeakMap<WorkSessionStore, Map<string, Promise<unknown>>>();
-
-/** Waits until the last session written to this store for the project has landed (or failed). */
-export async function settledWorkSessionWrite(store: WorkSessionStore | null | undefined, root: string): Promise<void> {
-  const w = store ? pendingWrites.get(store)?.get(root) : undefined;
-  if (w) await w.catch(() => undefined);
-}
-
 export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: WorkSessionTurnDeps = {}): Promise<WorkSessionTurnResult> {
   const root = String(input.rootPath ?? '').trim();
   const userText = String(input.userText ?? '');
@@ -78,7 +66,6 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
   let stored: ChatWorkSession | null = null;
   if (root && deps.store) {
     try {
-      await settledWorkSessionWrite(deps.store, root);
       stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY));
     } catch {
       stored = defaultChatWorkSession();
@@ -108,31 +95,17 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
     escalationReason: decision.escalate ? (decision.reason ?? null) : (stored?.escalationReason ?? null),
   };
   if (root && deps.store) {
-    // Not awaited: the next turn reads this one's session after the write (settledWorkSessionWrite).
-    const store = deps.store;
-    let writes = pendingWrites.get(store);
-    if (!writes) pendingWrites.set(store, (writes = new Map()));
-    const pending = writes;
-    let write: Promise<unknown>;
+    // Awaited: the next turn must read this one's session.
     try {
-      write = Promise.resolve(store.set(root, CHAT_WORK_SESSION_KEY, session));
-    } catch (err) {
-      write = Promise.reject(err);
+      await deps.store.set(root, CHAT_WORK_SESSION_KEY, session);
+    } catch {
+      /* the turn goes on with its decisions */
     }
-    const settled = write
-      .catch(() => undefined)
-      .then(() => {
-        // The brain's mirror follows the write, whether or not it landed.
-        try {
-          void Promise.resolve(deps.syncWorkSessionToBrain?.(root, session)).catch(() => undefined);
-        } catch {
-          /* background mirror */
-        }
-      });
-    pending.set(root, settled);
-    void settled.finally(() => {
-      if (pending.get(root) === settled) pending.delete(root);
-    });
+    try {
+      void Promise.resolve(deps.syncWorkSessionToBrain?.(root, session)).catch(() => undefined);
+    } catch {
+      /* background mirror */
+    }
   }
   return {
     session,
