@@ -33,7 +33,7 @@ function rawListing(dir: string): number {
 }
 
 /** Click to open the workspace until the tree paints its first row, in a new window each run (a window's address serves once). */
-async function firstPaint(browser: Browser, shell: ShellProcess, opener: Page, project: string): Promise<number> {
+async function firstPaint(browser: Browser, shell: ShellProcess, opener: Page, project: string, pickMs = 0): Promise<number> {
   await opener.evaluate('window.zodBridge.createNewWindow()');
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -43,6 +43,8 @@ async function firstPaint(browser: Browser, shell: ShellProcess, opener: Page, p
     await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 60000 });
     await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).click();
     await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    // A person takes a moment to pick the folder; the start screen fetches the workbench's code meanwhile.
+    if (pickMs) await page.waitForTimeout(pickMs);
     // A plain script text: tsx would wrap named inner functions in a helper the page lacks.
     return await page.evaluate(`new Promise((resolve) => {
       const open = [...document.querySelectorAll('button')].find((el) => el.textContent.trim() === 'Abrir espacio de trabajo');
@@ -94,6 +96,11 @@ export async function run(): Promise<Record<string, number | string>> {
       results[`listar_${k}_readdirSync+lstatSync_directo_ms (min / mediana / max)`] = stats(raw);
       results[`listar_${k}_puente_vs_directo`] = Number((median(bridge) / median(raw)).toFixed(2));
       results[`explorador_${k}_primera_fila_pintada_ms (min / mediana / max; objetivo 20k <= 200)`] = stats(paints);
+      if (n === 20_000) {
+        const picked: number[] = [];
+        for (let i = 0; i < RUNS; i++) picked.push(await firstPaint(browser, shell, page, dir, 1500));
+        results[`explorador_${k}_primera_fila_pintada_tras_1,5_s_eligiendo_carpeta_ms (min / mediana / max)`] = stats(picked);
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     }
   } finally {

@@ -1,11 +1,51 @@
-/** The pages app: window open to interactive, and opening a page of 2,000 blocks, in the real shell and Chromium. */
+/**
+ * The pages app: window open to interactive, opening a page of 2,000 blocks,
+ * and a keystroke to the next frame on pages of 500, 2,000 and 8,000 blocks,
+ * in the real shell and Chromium, each beside bare TipTap (the core editor
+ * with the starter kit) holding the same document in the same run.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import { mountChatLab } from '../tests/e2e/chat-lab/lab';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(1)} / ${s[Math.floor(s.length / 2)].toFixed(1)} / ${s[s.length - 1].toFixed(1)}`;
+};
+const KEYS = 60;
+const WARM_KEYS = 5;
+const KEY_SIZES = [500, 2000, 8000];
+
+// Each keystroke, from its keydown to the task after the next frame (the frame has painted by then),
+// and the long tasks while typing. A plain script text: tsx would wrap named inner functions in a helper the page lacks.
+const KEY_PROBE = `(() => {
+  window.__keyTimes = [];
+  window.__longTasks = 0;
+  if (!window.__keyProbe) {
+    window.__keyProbe = true;
+    document.addEventListener('keydown', (e) => {
+      const t0 = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - t0), 0));
+    }, true);
+    new PerformanceObserver((l) => { window.__longTasks += l.getEntries().length; }).observe({ entryTypes: ['longtask'] });
+  }
+})()`;
+
+/** Types into the focused editor one key at a time, each after the previous one painted. */
+async function typeKeys(page: Page): Promise<{ times: number[]; longTasks: number }> {
+  await page.evaluate(KEY_PROBE);
+  for (let i = 0; i < KEYS + WARM_KEYS; i++) {
+    await page.keyboard.press(i % 12 === 11 ? 'Space' : 'x');
+    await page.evaluate(`new Promise((r) => { const c = () => (window.__keyTimes.length > ${i} ? r(0) : setTimeout(c, 1)); c(); })`);
+    if (i === WARM_KEYS - 1) await page.evaluate('window.__longTasks = 0');
+  }
+  const times: number[] = await page.evaluate('window.__keyTimes');
+  return { times: times.slice(WARM_KEYS), longTasks: await page.evaluate('window.__longTasks') };
+}
 
 function bigPage(blocks: number) {
   const content = [];
@@ -27,6 +67,12 @@ export async function run(): Promise<Record<string, number | string>> {
   const small = { ...bigPage(0), titulo: 'Página pequeña', creadoEn: '2020-01-01T00:00:00.000Z' };
   small.contenido.content = [{ type: 'paragraph', content: [{ type: 'text', text: 'Una línea' }] }];
   fs.writeFileSync(path.join(folder, 'data', 'pagina-2-chica.json'), JSON.stringify(small, null, 2));
+  const keyPages = new Map<number, string>();
+  for (const n of KEY_SIZES) {
+    const title = `Página de ${n} bloques`;
+    keyPages.set(n, title);
+    fs.writeFileSync(path.join(folder, 'data', `pagina-3-teclas-${n}.json`), JSON.stringify({ ...bigPage(n), titulo: title, creadoEn: '2019-01-01T00:00:00.000Z' }, null, 2));
+  }
 
   const shell = startShell(['--no-window']);
   const browser = await launchTestBrowser();
@@ -51,6 +97,7 @@ export async function run(): Promise<Record<string, number | string>> {
       page = next;
     }
     results['ventana_hasta_app_de_paginas_interactiva_ms (mediana de 5)'] = median(opens);
+    results['ventana_hasta_app_de_paginas_interactiva_ms (min / mediana / max; objetivo <= 500)'] = stats(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (primera)'] = opens[0];
 
     const times: number[] = [];
@@ -79,6 +126,39 @@ export async function run(): Promise<Record<string, number | string>> {
       return m.length ? m[m.length - 1].duration : -1;
     })()`);
     results['de_ellos_colocar_el_documento_en_el_editor_ms'] = Number(ed.toFixed(1));
+
+    // Keystrokes at the end of pages of 500, 2,000 and 8,000 blocks, the pages app beside bare TipTap.
+    for (const n of KEY_SIZES) {
+      const title = keyPages.get(n)!;
+      await page!.evaluate(`[...document.querySelectorAll('[role=treeitem]')].find((el) => el.getAttribute('aria-label') === ${JSON.stringify(title)}).click()`);
+      await page!.waitForFunction(() => {
+        const body = document.querySelector('.le-prose');
+        return !!body && body.lastElementChild?.textContent === 'FIN-DEL-DOCUMENTO';
+      });
+      await page!.locator('.le-prose > :last-child').click();
+      await page!.keyboard.press('End');
+      const app = await typeKeys(page!);
+      results[`tecla_a_pintado_${n}_bloques_app_de_paginas_ms (min / mediana / max; objetivo 2000 <= 16)`] = stats(app.times);
+      results[`tareas_largas_en_${KEYS}_teclas_${n}_bloques_app_de_paginas`] = app.longTasks;
+    }
+
+    // Bare TipTap with the same documents, in a window of the same shell (the lab replaces its page).
+    await page!.evaluate('window.zodBridge.createNewWindow()');
+    const [, bareUrl] = await shell.waitFor(URL_PATTERN);
+    const bare = await browser.newPage();
+    await bare.goto(bareUrl);
+    await bare.waitForFunction('!!window.zodBridge');
+    await mountChatLab(bare, 'tiptap-lab');
+    for (const n of KEY_SIZES) {
+      const doc = bigPage(n).contenido;
+      const put = [];
+      for (let i = 0; i < 3; i++) put.push(await bare.evaluate<number>(`window.bareTiptap.load(${JSON.stringify(doc)})`));
+      if (n === 2000) results['tiptap_sin_mas_colocar_2000_bloques_ms (mediana de 3)'] = Number(median(put).toFixed(1));
+      await bare.evaluate('window.bareTiptap.focusEnd()');
+      const anchor = await typeKeys(bare);
+      results[`tecla_a_pintado_${n}_bloques_tiptap_sin_mas_ms (min / mediana / max)`] = stats(anchor.times);
+      results[`tareas_largas_en_${KEYS}_teclas_${n}_bloques_tiptap_sin_mas`] = anchor.longTasks;
+    }
   } finally {
     await browser.close();
     await shell.stop();

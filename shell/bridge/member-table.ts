@@ -94,7 +94,7 @@ const REQUEST_ROWS = [
   // Files and folders
   { name: 'pathExists', args: ['path'], refuse: 'false' },
   { name: 'isDirectory', args: ['path'], refuse: 'error' },
-  { name: 'listDirectory', args: ['path'], refuse: 'error' },
+  { name: 'listDirectory', args: ['path', 'record?'], refuse: 'error' },
   { name: 'readFile', args: ['path|record'], refuse: 'error' },
   { name: 'readFileRange', args: ['path|record'], refuse: 'error' },
   { name: 'fileMtimeMs', args: ['path'], refuse: 'error' },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LOST, REQUEST_TOO_LARGE, createPageTransport, reconnectDelayMs, type ConnectionState } from './page-transport';
+import { decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from './wire';
 
 /** A socket whose state the test sets; reading its state too often means a caller is spinning without yielding. */
 class FakeSocket {
@@ -107,6 +108,26 @@ describe('page transport', () => {
     await expect(transport.invoke('write-file-binary', ['/tmp/x', new Uint8Array(129 * 1024 * 1024)])).rejects.toThrow(REQUEST_TOO_LARGE);
     expect(FakeSocket.last!.sent).toHaveLength(0);
     expect(transport.state()).toBe('open');
+    transport.close();
+  });
+
+  it('sends the calls made in one go as one message and takes their replies from one message', async () => {
+    (globalThis as any).WebSocket = FakeSocket;
+    const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
+    const ready = transport.ready();
+    const sock = FakeSocket.last!;
+    sock.state = FakeSocket.OPEN;
+    sock.onopen!();
+    await ready;
+    const calls = [transport.invoke('echo', ['a']), transport.invoke('echo', ['b']), transport.invoke('echo', ['c'])];
+    expect(sock.sent).toHaveLength(0);
+    await Promise.resolve();
+    expect(sock.sent).toHaveLength(1);
+    const asked = splitBatch(sock.sent[0] as Uint8Array).map((f) => decodeMessage(f) as Extract<WireMessage, { t: 'req' }>);
+    expect(asked.map((m) => m.args[0])).toEqual(['a', 'b', 'c']);
+    const answer = encodeBatch(asked.map((m) => encodeMessage({ t: 'res', id: m.id, ok: true, value: `${m.args[0]}!` })));
+    sock.onmessage!({ data: answer.buffer.slice(answer.byteOffset, answer.byteOffset + answer.byteLength) as ArrayBuffer });
+    expect(await Promise.all(calls)).toEqual(['a!', 'b!', 'c!']);
     transport.close();
   });
 });

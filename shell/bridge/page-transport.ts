@@ -6,7 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, type WireMessage } from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
@@ -99,21 +99,48 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
         }, reconnectDelayMs(failures));
       };
       sock.onmessage = (ev) => {
-        const msg = decodeMessage(new Uint8Array(ev.data as ArrayBuffer));
-        if (msg.t === 'res') {
-          const p = pending.get(msg.id);
-          if (!p) return;
-          pending.delete(msg.id);
-          if (msg.ok) p.resolve(msg.value);
-          else p.reject(new Error(msg.error));
-        } else if (msg.t === 'evt') {
-          const set = listeners.get(msg.ch);
-          if (!set) return;
-          for (const l of [...set]) l(msg.payload[0]);
+        for (const frame of splitBatch(new Uint8Array(ev.data as ArrayBuffer))) {
+          const msg = decodeMessage(frame);
+          if (msg.t === 'res') {
+            const p = pending.get(msg.id);
+            if (!p) continue;
+            pending.delete(msg.id);
+            if (msg.ok) p.resolve(msg.value);
+            else p.reject(new Error(msg.error));
+          } else if (msg.t === 'evt') {
+            const set = listeners.get(msg.ch);
+            if (!set) continue;
+            for (const l of [...set]) l(msg.payload[0]);
+          }
         }
       };
     });
     return openPromise;
+  }
+
+  // Requests made in one go leave as one socket message, once the running code yields.
+  let outbox: Uint8Array[] = [];
+  let outboxBytes = 0;
+  let outboxSocket: WebSocket | null = null;
+  function flushOutbox(): void {
+    const frames = outbox;
+    const sock = outboxSocket;
+    outbox = [];
+    outboxBytes = 0;
+    outboxSocket = null;
+    if (!frames.length || !sock) return;
+    if (sock.readyState !== NativeWebSocket.OPEN) {
+      // Closed in between: its close event fails these requests with the others of that socket.
+      return;
+    }
+    sock.send(encodeBatch(frames));
+  }
+  function queueFrame(sock: WebSocket, frame: Uint8Array): void {
+    if (outboxSocket && (outboxSocket !== sock || outboxBytes + frame.byteLength > BATCH_MAX_BYTES)) flushOutbox();
+    if (!outbox.length) queueMicrotask(flushOutbox);
+    outbox.push(frame);
+    outboxBytes += frame.byteLength;
+    outboxSocket = sock;
   }
 
   /** Encoded frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
@@ -136,6 +163,8 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       }
       const sock = socket;
       if (sock && sock.readyState === NativeWebSocket.OPEN) {
+        // What was queued before goes first: the shell sees the calls in the order they were made.
+        if (outboxSocket === sock) flushOutbox();
         sock.send(frame);
         return sock;
       }
@@ -167,10 +196,10 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
           reject(err);
           return;
         }
-        // The common case, an open socket, sends at once without a promise hop.
+        // The common case, an open socket, queues the frame without a promise hop.
         const sock = socket;
         if (sock && sock.readyState === NativeWebSocket.OPEN) {
-          sock.send(frame);
+          queueFrame(sock, frame);
           pending.set(id, { resolve, reject, sock });
           return;
         }

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, encodeMessage } from './wire';
+import { MAX_DEPTH, WireRefusal, decodeMessage, encodeBatch, encodeMessage, splitBatch } from './wire';
 
 describe('bridge frame codec', () => {
+  it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {
+    const frames = [encodeMessage({ t: 'req', id: 1, ch: 'a', args: [Buffer.from([9, 8])] }), encodeMessage({ t: 'req', id: 2, ch: 'b', args: ['ñ'] })];
+    const both = encodeBatch(frames);
+    const back = splitBatch(both).map((f) => decodeMessage(f) as any);
+    expect(back.map((m) => [m.id, m.ch])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+    expect(Array.from(back[0].args[0])).toEqual([9, 8]);
+    expect(encodeBatch([frames[0]])).toBe(frames[0]);
+    expect(splitBatch(frames[1])).toEqual([frames[1]]);
+    expect(() => splitBatch(both.subarray(0, both.byteLength - 1))).toThrow('truncated batch');
+  });
+
   it('round-trips nested byte buffers intact, in order, beside plain data', () => {
     const a = Buffer.from([0, 1, 2, 255]);
     const b = new Uint8Array(70_000).map((_, i) => i % 251);

@@ -14,6 +14,11 @@ export type WireMessage =
   | { t: 'evt'; ch: string; payload: unknown[] };
 
 const BUF_KEY = '__zodBuf';
+// One codec each for every frame: building them per message was a measurable share of a call.
+// A decode without `stream` keeps no state between calls, so sharing them is safe.
+const UTF8_ENCODER = new TextEncoder();
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+const LENIENT_UTF8 = new TextDecoder();
 export const INVALID_TEXT = 'El texto contiene caracteres no válidos (sustitutos UTF-16 sueltos); no se ha enviado.';
 // Keys of user data that could be taken for the placeholder get one more "_" on the way and lose it on arrival.
 const ESCAPED_KEY = /^__zodBuf_*$/;
@@ -49,7 +54,7 @@ export function encodeMessage(message: WireMessage): Uint8Array {
     }
     return value;
   });
-  const header = new TextEncoder().encode(json);
+  const header = UTF8_ENCODER.encode(json);
   let total = 4 + header.byteLength;
   for (const b of buffers) total += b.byteLength;
   const out = new Uint8Array(total);
@@ -61,6 +66,49 @@ export function encodeMessage(message: WireMessage): Uint8Array {
     offset += b.byteLength;
   }
   return out;
+}
+
+/**
+ * Several frames in one socket message: a first word no frame can start with
+ * (a frame's header is far shorter), then each frame with its length. Calls a
+ * page makes in one go, and the replies the shell has ready in one turn, travel
+ * together: one socket message per call was most of a call's cost.
+ */
+const BATCH_MARK = 0xffffffff;
+/** Batches stop growing past this size; the next frame starts a new one. */
+export const BATCH_MAX_BYTES = 1024 * 1024;
+
+export function encodeBatch(frames: Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0];
+  let total = 4;
+  for (const f of frames) total += 4 + f.byteLength;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, BATCH_MARK);
+  let offset = 4;
+  for (const f of frames) {
+    view.setUint32(offset, f.byteLength);
+    out.set(f, offset + 4);
+    offset += 4 + f.byteLength;
+  }
+  return out;
+}
+
+/** The frames of one socket message: itself when it is a single frame. A batch that does not add up raises. */
+export function splitBatch(data: Uint8Array): Uint8Array[] {
+  if (data.byteLength < 4) return [data];
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0) !== BATCH_MARK) return [data];
+  const frames: Uint8Array[] = [];
+  let offset = 4;
+  while (offset < data.byteLength) {
+    if (offset + 4 > data.byteLength) throw new Error('truncated batch');
+    const n = view.getUint32(offset);
+    if (offset + 4 + n > data.byteLength) throw new Error('truncated batch');
+    frames.push(data.subarray(offset + 4, offset + 4 + n));
+    offset += 4 + n;
+  }
+  return frames;
 }
 
 /** Deepest nesting a message may hold; deeper values would overflow recursive code on either side. */
@@ -107,11 +155,11 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
   if (4 + headerLen > data.byteLength) throw new Error('truncated frame');
   let header: string;
   try {
-    header = new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(4, 4 + headerLen));
+    header = STRICT_UTF8.decode(data.subarray(4, 4 + headerLen));
   } catch {
     let id: number | null = null;
     try {
-      id = requestId(JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + headerLen))));
+      id = requestId(JSON.parse(LENIENT_UTF8.decode(data.subarray(4, 4 + headerLen))));
     } catch {
       /* unreadable */
     }

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { ChannelRegistry } from './registry';
 import { BridgeServer, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
 import { createFakeWindow } from './testing';
-import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+import { decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -42,8 +42,13 @@ describe('bridge server socket', () => {
       ws.once('error', reject);
     });
     const replies: WireMessage[] = [];
-    ws.on('message', (data) => replies.push(decodeMessage(new Uint8Array(data as Buffer))));
-    return { ws, replies };
+    const messages: number[] = [];
+    ws.on('message', (data) => {
+      const frames = splitBatch(new Uint8Array(data as Buffer));
+      messages.push(frames.length);
+      for (const f of frames) replies.push(decodeMessage(f));
+    });
+    return { ws, replies, messages, sockets };
   }
 
   it.each([['null'], ['7'], ['"req"'], ['[]']])('closes a socket whose frame header is %s as malformed, and goes on serving', async (header) => {
@@ -62,5 +67,29 @@ describe('bridge server socket', () => {
     await expect.poll(() => replies.length, { timeout: 3000 }).toBe(1);
     expect(replies[0]).toEqual({ t: 'res', id: 1, ok: true, value: 'hola' });
     ws.close();
+  });
+
+  it('answers a batch of calls in order, with the replies of one turn in one message; events keep their place after replies', async () => {
+    const { ws, replies, messages, sockets } = await connect();
+    const frames = Array.from({ length: 50 }, (_, i) => encodeMessage({ t: 'req', id: i + 1, ch: 'echo', args: [`v${i}`] }));
+    ws.send(encodeBatch(frames));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(50);
+    expect(replies.map((r) => (r as { id: number }).id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(replies[49]).toEqual({ t: 'res', id: 50, ok: true, value: 'v49' });
+    expect(messages.length).toBeLessThan(50);
+    // A reply that is ready when an event is sent goes out before it.
+    ws.send(encodeMessage({ t: 'req', id: 99, ch: 'echo', args: ['antes'] }));
+    await new Promise((r) => setTimeout(r, 0));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(51);
+    ws.send(encodeMessage({ t: 'req', id: 100, ch: 'echo', args: ['x'] }));
+    await new Promise((r) => setTimeout(r, 20));
+    for (const s of sockets) s.sendEvent('aviso', ['después']);
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(53);
+    expect(replies.slice(-2).map((r) => r.t)).toEqual(['res', 'evt']);
+    // A batch that does not add up closes the socket like any malformed message.
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    const bad = Buffer.from(encodeBatch([frames[0], frames[1]]));
+    ws.send(bad.subarray(0, bad.length - 3));
+    expect(await closed).toBe(1003);
   });
 });

@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
 import { serveStaticRequest } from './static-files';
 import { interfaceContentSecurityPolicy } from './interface-csp';
-import { MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+import { BATCH_MAX_BYTES, MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
 import { MESSAGES } from '../utils/error-messages';
 import { OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual } from './auth-policy';
 
@@ -242,11 +242,30 @@ export class BridgeServer {
   }
 
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {
+    // Replies finished in one turn of the event loop leave as one socket message: under a burst of
+    // calls one message (and one system call) per reply was the shell's largest cost.
+    let ready: Uint8Array[] = [];
+    let readyBytes = 0;
+    const flushReplies = () => {
+      const frames = ready;
+      ready = [];
+      readyBytes = 0;
+      if (frames.length && ws.readyState === ws.OPEN) ws.send(encodeBatch(frames));
+    };
+    const sendSoon = (bytes: Uint8Array) => {
+      if (readyBytes + bytes.byteLength > BATCH_MAX_BYTES) flushReplies();
+      if (!ready.length) setImmediate(flushReplies);
+      ready.push(bytes);
+      readyBytes += bytes.byteLength;
+    };
     const socket: BridgeSocket = {
       sendEvent(channel, payload) {
         if (ws.readyState !== ws.OPEN) return;
         try {
-          ws.send(encodeMessage({ t: 'evt', ch: channel, payload }));
+          const frame = encodeMessage({ t: 'evt', ch: channel, payload });
+          // Replies made before the event reach the page before it.
+          flushReplies();
+          ws.send(frame);
         } catch (err) {
           console.warn(`[main] Evento ${channel} no enviado:`, err instanceof Error ? err.message : err);
         }
@@ -278,14 +297,25 @@ export class BridgeServer {
         onFail(new Error(TOO_LARGE_REPLY));
         return;
       }
-      ws.send(bytes);
+      sendSoon(bytes);
     };
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      let frames: Uint8Array[];
+      try {
+        frames = splitBatch(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+      } catch {
+        ws.close(1003);
+        return;
+      }
+      for (const frame of frames) if (!onFrame(frame)) return;
+    });
+    /** One frame of a socket message; false when it closed the socket. */
+    const onFrame = (frame: Uint8Array): boolean => {
       let msg: WireMessage;
       try {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
+        msg = decodeMessage(frame, (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
         // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
       } catch (err) {
@@ -297,16 +327,16 @@ export class BridgeServer {
             () => encodeMessage({ t: 'res', id, ok: false, error }),
             () => {},
           );
-          return;
+          return true;
         }
         ws.close(1003);
-        return;
+        return false;
       }
       if (msg.t === 'req') {
         const { id } = msg;
         if (typeof id !== 'number') {
           ws.close(1003);
-          return;
+          return false;
         }
         const fail = (err: unknown) => {
           const error = err instanceof Error ? err.message : String(err);
@@ -320,7 +350,7 @@ export class BridgeServer {
           pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
         } catch (err) {
           fail(err);
-          return;
+          return true;
         }
         pending.then(
           // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
@@ -334,7 +364,8 @@ export class BridgeServer {
           console.warn('[main] Mensaje no entregado:', err instanceof Error ? err.message : err);
         }
       }
-    });
+      return true;
+    };
     ws.on('close', () => {
       gone.abort(new Error(MESSAGES.windowClosed));
       endpoint.detach(socket);

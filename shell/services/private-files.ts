@@ -28,15 +28,38 @@ function forms(p: string): string[] {
   return [...new Set([fold(path.resolve(p)), fold(realPathOrNearest(p))])];
 }
 
+/**
+ * The spellings of the registered entries (and of the folders that hold them),
+ * resolved once and again after FORMS_KEEP_MS: every page request is checked
+ * against them, and resolving each entry's real path per request cost a dozen
+ * system calls for every call of the bridge. They are the shell's own files,
+ * which no page-facing channel can move or link, so a short memory is safe.
+ */
+const FORMS_KEEP_MS = 2000;
+let known: { at: number; entries: { e: Entry; forms: string[] }[]; holders: string[] } | null = null;
+function entryForms() {
+  const now = Date.now();
+  if (!known || now - known.at > FORMS_KEEP_MS || now < known.at) {
+    known = {
+      at: now,
+      entries: entries.map((e) => ({ e, forms: forms(e.path) })),
+      holders: [...new Set(entries.flatMap((e) => forms(path.dirname(e.path))))],
+    };
+  }
+  return known;
+}
+
 /** Mark a file (with its temporary siblings) or a whole folder as private to the shell. */
 export function registerPrivatePath(p: string, kind: 'file' | 'folder' = 'file'): void {
   if (!p) return;
   const abs = path.resolve(p);
   if (!entries.some((e) => e.path === abs && e.kind === kind)) entries.push({ path: abs, kind });
+  known = null;
 }
 
 export function clearPrivatePaths(): void {
   entries.length = 0;
+  known = null;
 }
 
 function under(child: string, parent: string): boolean {
@@ -46,9 +69,12 @@ function under(child: string, parent: string): boolean {
 /** True when `p` (in any spelling that reaches it) is a private file or lies in a private folder. */
 export function isShellPrivatePath(p: string): boolean {
   if (typeof p !== 'string' || !p.trim() || !entries.length) return false;
-  const candidates = forms(p.trim());
-  for (const e of entries) {
-    for (const target of forms(e.path)) {
+  return isPrivateForms(forms(p.trim()));
+}
+
+function isPrivateForms(candidates: string[]): boolean {
+  for (const { e, forms: targets } of entryForms().entries) {
+    for (const target of targets) {
       for (const c of candidates) {
         if (e.kind === 'folder' ? under(c, target) : c === target || (path.dirname(c) === path.dirname(target) && path.basename(c).startsWith(`${path.basename(target)}.`))) return true;
       }
@@ -59,10 +85,10 @@ export function isShellPrivatePath(p: string): boolean {
 
 /** True when `p` is private or holds a private path inside it (recursive channels). */
 export function coversShellPrivatePath(p: string): boolean {
-  if (isShellPrivatePath(p)) return true;
-  if (typeof p !== 'string' || !p.trim()) return false;
+  if (typeof p !== 'string' || !p.trim() || !entries.length) return false;
   const candidates = forms(p.trim());
-  return entries.some((e) => forms(e.path).some((t) => candidates.some((c) => under(t, c))));
+  if (isPrivateForms(candidates)) return true;
+  return entryForms().entries.some(({ forms: targets }) => targets.some((t) => candidates.some((c) => under(t, c))));
 }
 
 const GLOB = /[*?[\]{}]/;
@@ -107,7 +133,7 @@ function globToRegExp(glob: string): RegExp {
 
 /** The folders that hold private entries (the user-data folder, in practice). */
 function holdingFolders(): string[] {
-  return [...new Set(entries.flatMap((e) => forms(path.dirname(e.path))))];
+  return entryForms().holders;
 }
 
 /**
@@ -156,5 +182,6 @@ export function privatePathNamedIn(text: string, cwd?: string | null): string | 
 export function folderHoldsShellPrivatePath(dir: string): boolean {
   if (!entries.length || typeof dir !== 'string' || !dir.trim()) return false;
   const d = forms(dir.trim());
-  return entries.some((e) => (e.kind === 'folder' && isShellPrivatePath(dir)) || forms(path.dirname(e.path)).some((p) => d.includes(p)));
+  if (entries.some((e) => e.kind === 'folder') && isPrivateForms(d)) return true;
+  return entryForms().holders.some((h) => d.includes(h));
 }

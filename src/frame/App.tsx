@@ -6,12 +6,12 @@ import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';
 import { ChunkLoadErrorBoundary } from './ChunkLoadErrorBoundary';
-import { lazyWithRetry } from './lazyWithRetry';
+import { lazyWithPreload, lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
 import { syncSavedChatRoute } from '../services/zod/settings/chat-route-sync';
-import { closeWorkbench, workbenchHost } from './workbench-host';
+import { closeWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
 import { useServices } from './services';
@@ -20,7 +20,8 @@ const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/Co
 const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
 const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/ReminderToastList'));
 // The workbench of an open project is the agent workspace: the workbench's layout with the agent's chat column.
-const ZodIAFullscreen = lazyWithRetry(() => import('../components/agent-workspace/ZodIAFullscreen'));
+const ZodIAFullscreen = lazyWithPreload(() => import('../components/agent-workspace/ZodIAFullscreen'));
+setWorkbenchScreenLoader(ZodIAFullscreen.preload);
 const FloatingChatWindows = lazyWithRetry(() => import('../components/chat-windows/FloatingChatWindows'));
 const ProjectWindows = lazyWithRetry(() => import('../components/workbench/ProjectWindows'));
 
@@ -111,7 +112,9 @@ export function App() {
           <LocalEditorLoader onShowConfig={() => setShowConfig(true)} />
         </div>
         {workbench.rootPath ? (
-          <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} />
+          <Suspense fallback={<Waiting text="Abriendo el espacio de trabajo…" />}>
+            <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} />
+          </Suspense>
         ) : null}
         <ReminderToastList />
         <FloatingChatWindows />

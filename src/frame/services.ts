@@ -90,6 +90,8 @@ function buildPagesServices(env: WindowEnv) {
     dispatch: env.dispatch,
   });
   const kelvosStorageService = new KelvosStorageService(localStorageService, bridgeClient());
+  // This window's switch of storage mode is seen at once by the next page read.
+  env.listen('kelvosStorageModeChanged', () => kelvosStorageService.forgetBrainMode());
   const pageService = new DudariDeruZuduvod(localStorageService, kelvosStorageService);
   const calendarService = new CalendarService(localStorageService);
   const eventReminderService = new EventReminderService({ calendar: calendarService, shared: env.shared, notify: env.notify, makeAudio: env.makeAudio });

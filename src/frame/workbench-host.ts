@@ -35,3 +35,16 @@ export function closeWorkbench(): void {
   snapshot = { rootPath: null };
   for (const l of listeners) l();
 }
+
+let loadScreen: (() => Promise<unknown>) | null = null;
+/** The frame names how the workbench's screen is fetched ahead of opening it. */
+export function setWorkbenchScreenLoader(load: () => Promise<unknown>): void {
+  loadScreen = load;
+}
+/** Fetches the workbench's screen (its code is big); resolves also when it cannot, the open then loads it. */
+export function preloadWorkbenchScreen(): Promise<void> {
+  return (loadScreen?.() ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+}

@@ -11,7 +11,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { decodeMessage, encodeMessage, type WireMessage } from '../../shell/bridge/wire';
+import { decodeMessage, encodeMessage, splitBatch, type WireMessage } from '../../shell/bridge/wire';
 import { evaluateInDrivenWindow, freePort, launchTestBrowser, openBridgePage, shellPid, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let shell: ShellProcess;
@@ -47,8 +47,11 @@ async function raw(): Promise<Raw> {
   });
   const waiting = new Map<number, (m: any) => void>();
   ws.on('message', (data) => {
-    const msg = decodeMessage(new Uint8Array(data as Buffer)) as Extract<WireMessage, { t: 'res' }>;
-    if (msg.t === 'res') waiting.get(msg.id)?.(msg);
+    // Replies ready together come in one message.
+    for (const frame of splitBatch(new Uint8Array(data as Buffer))) {
+      const msg = decodeMessage(frame) as Extract<WireMessage, { t: 'res' }>;
+      if (msg.t === 'res') waiting.get(msg.id)?.(msg);
+    }
   });
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
   ws.on('error', () => {});
@@ -145,8 +148,10 @@ describe('requests the shell refuses one by one, in Spanish, keeping the socket'
       const id = /"id":(\d+)/.exec(made.toString('latin1'))![1];
       reply = await new Promise((resolve) => {
         c.ws.on('message', (data) => {
-          const msg = decodeMessage(new Uint8Array(data as Buffer)) as any;
-          if (msg.id === Number(id)) resolve(msg);
+          for (const frame of splitBatch(new Uint8Array(data as Buffer))) {
+            const msg = decodeMessage(frame) as any;
+            if (msg.id === Number(id)) resolve(msg);
+          }
         });
         c.ws.send(made);
       });

@@ -64,7 +64,13 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
     },
     async listDirectory(p) {
       if (!fs.existsSync(p)) return { error: 'La ruta no existe' };
-      return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? ('folder' as const) : ('file' as const) })) };
+      return {
+        files: fs.readdirSync(p, { withFileTypes: true }).map((d) => {
+          if (d.isDirectory()) return { name: d.name, type: 'folder' as const };
+          const st = fs.statSync(path.join(p, d.name));
+          return { name: d.name, type: 'file' as const, size: st.size, mtime: st.mtime.toISOString() };
+        }),
+      };
     },
     async deleteFile(p) {
       fs.rmSync(p, { force: true, recursive: true });
@@ -97,6 +103,25 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
         case 'listAllKelvosPages': {
           const prefix = `${String(args.workspaceKey).toLowerCase()}|`;
           return { ok: true, data: { pages: [...rows].filter(([k]) => k.startsWith(prefix)).map(([k, p]) => ({ ...p, id: k.slice(prefix.length), parentId: p.parentId ?? null })) } };
+        }
+        case 'listKelvosPageMeta': {
+          const prefix = `${String(args.workspaceKey).toLowerCase()}|`;
+          return {
+            ok: true,
+            data: {
+              pages: [...rows]
+                .filter(([k]) => k.startsWith(prefix))
+                .map(([k, p]) => ({
+                  id: k.slice(prefix.length),
+                  titulo: p.titulo,
+                  emoji: p.emoji ?? null,
+                  parentId: p.parentId ?? null,
+                  tags: p.tags ?? [],
+                  creadoEn: p.creadoEn,
+                  actualizadoEn: p.actualizadoEn,
+                })),
+            },
+          };
         }
         case 'migrateKelvosFolderFromDisk':
           return { ok: true, data: { imported: 0 } };

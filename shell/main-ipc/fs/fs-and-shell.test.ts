@@ -72,6 +72,28 @@ describe('paths and listings', () => {
     expect(await h.invoke('list-directory', path.join(dir, 'f1.txt'))).toEqual({ error: 'La ruta no es un directorio' });
   });
 
+  it('lists a big folder in pages: folders first, names in numeric order, the next offset until the last page', async () => {
+    for (const n of ['m10000.ts', 'm1001.ts', 'b.ts', 'A.ts', 'm2.ts']) write(n, 'x');
+    fs.mkdirSync(path.join(dir, 'zeta'));
+    fs.mkdirSync(path.join(dir, 'alfa'));
+    const names = (r: { files: { name: string }[] }) => r.files.map((f) => f.name);
+    const first = await h.invoke('list-directory', dir, { offset: 0, limit: 3 });
+    expect([names(first), first.total, first.next]).toEqual([['alfa', 'zeta', 'A.ts'], 7, 3]);
+    // A file added between pages does not shift the pages of the listing under way.
+    write('a0.ts', 'x');
+    const second = await h.invoke('list-directory', dir, { offset: 3, limit: 3 });
+    expect([names(second), second.next]).toEqual([['b.ts', 'm2.ts', 'm1001.ts'], 6]);
+    const last = await h.invoke('list-directory', dir, { offset: 6, limit: 3 });
+    expect([names(last), last.next]).toEqual([['m10000.ts'], null]);
+    expect(second.files[0]).toMatchObject({ type: 'file', size: 1, path: path.join(dir, 'b.ts') });
+    // A limit of 0 only checks the folder; the errors are those of the whole listing.
+    expect(await h.invoke('list-directory', dir, { limit: 0 })).toEqual({ files: [], total: null, next: null });
+    expect(await h.invoke('list-directory', path.join(dir, 'b.ts'), { limit: 0 })).toEqual({ error: 'La ruta no es un directorio' });
+    expect(await h.invoke('list-directory', path.join(dir, 'nada'), { offset: 0, limit: 5 })).toEqual({ error: 'La ruta no existe' });
+    // A new first page reads the folder again.
+    expect((await h.invoke('list-directory', dir, { offset: 0, limit: 10 })).total).toBe(8);
+  });
+
   it('the shell-path channel and path-join', async () => {
     expect(await h.invoke('get-path', 'temp')).toEqual({ ok: true, path: h.platform.app.getPath('temp') });
     expect(await h.invoke('get-path')).toEqual({ ok: true, path: h.platform.app.getPath('home') });

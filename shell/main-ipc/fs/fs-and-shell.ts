@@ -56,7 +56,7 @@ export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<Regis
   registry.handle('is-directory', (_e, p) => isDirectory(p));
   registry.handle('list-cursos', (_e, dir) => listCursos(dir));
   registry.handle('select-cursos-directory', () => selectCursosDirectory(deps));
-  registry.handle('list-directory', (_e, dir) => listDirectory(dir));
+  registry.handle('list-directory', (_e, dir, window) => listDirectory(dir, window));
   registry.handle('read-file', (_e, request) => readFile(request));
   registry.handle('file-mtime-ms', (_e, p) => fileMtimeMs(p));
   registry.handle('read-file-range', (e, request) => readFileRange(request, e.signal));

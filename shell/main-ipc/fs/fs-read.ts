@@ -7,6 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
+import { compareFolderFirst } from '../../../common/name-order';
 import {
   LIST_SLICE_MS,
   READ_BINARY_MAX_BYTES,
@@ -203,7 +204,50 @@ async function linkOrOtherEntry(name: string, full: string): Promise<DirectoryEn
   return e;
 }
 
-export async function listDirectory(folder: unknown) {
+/** How long the names of a folder listed in pages are kept for the pages that follow. */
+const PAGED_LISTING_KEEP_MS = 30_000;
+/** Largest page a caller can ask for. */
+const PAGE_MAX = 20_000;
+interface PagedListing {
+  dir: string;
+  at: number;
+  dirents: fs.Dirent[];
+}
+/** The last folders listed in pages: a big folder's next pages reuse its one readdir. */
+const pagedListings = new Map<string, PagedListing>();
+
+/** A listing window of the caller: `offset` and `limit` as whole numbers; anything else is no window. */
+function listingWindow(w: unknown): { offset: number; limit: number } | null {
+  if (!w || typeof w !== 'object') return null;
+  const { offset, limit } = w as { offset?: unknown; limit?: unknown };
+  const off = typeof offset === 'number' && Number.isSafeInteger(offset) && offset > 0 ? offset : 0;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0) return null;
+  return { offset: off, limit: Math.min(limit, PAGE_MAX) };
+}
+
+async function direntsFor(dir: string, offset: number): Promise<fs.Dirent[]> {
+  const now = Date.now();
+  for (const [k, v] of pagedListings) if (now - v.at > PAGED_LISTING_KEEP_MS) pagedListings.delete(k);
+  const kept = pagedListings.get(dir);
+  // A first page always reads the folder afresh; the pages after it read what the first one read.
+  if (offset > 0 && kept) return kept.dirents;
+  const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
+  // Folders first, then names in the tree's own order: the page can paint each page as it comes.
+  const keyed = dirents.map((d) => ({ d, folder: d.isDirectory(), name: d.name }));
+  keyed.sort(compareFolderFirst);
+  const sorted = keyed.map((k) => k.d);
+  pagedListings.set(dir, { dir, at: now, dirents: sorted });
+  if (pagedListings.size > 8) pagedListings.delete(pagedListings.keys().next().value as string);
+  return sorted;
+}
+
+/**
+ * One folder level. With a window ({offset, limit}) the folder is answered in
+ * pages, folders first and names in the tree's order, with the `total` number
+ * of entries and the `next` offset (null after the last page); a limit of 0
+ * only checks the folder.
+ */
+export async function listDirectory(folder: unknown, window?: unknown) {
   try {
     const t = pathArg(folder);
     if (!t) return { error: 'La ruta no existe' };
@@ -215,7 +259,10 @@ export async function listDirectory(folder: unknown) {
       return { error: 'La ruta no existe' };
     }
     if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
-    const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
+    const win = listingWindow(window);
+    if (win && win.limit === 0) return { files: [], total: null, next: null };
+    const all = win ? await direntsFor(dir, win.offset) : await fs.promises.readdir(dir, { withFileTypes: true });
+    const dirents = win ? all.slice(win.offset, win.offset + win.limit) : all;
     const files: DirectoryEntry[] = [];
     // The listing's file types come with readdir; only files (size, dates) and links need a stat.
     // One synchronous lstat costs a few microseconds where a promise round trip through the thread
@@ -248,7 +295,10 @@ export async function listDirectory(folder: unknown) {
     // A listing never shows the shell's private files, by name or through a link to one.
     // Only a folder that holds them needs each name checked; elsewhere only links can lead to one.
     const holds = folderHoldsShellPrivatePath(dir);
-    return { files: files.filter((f) => !(holds && isShellPrivatePath(f.path)) && !(f.isSymbolicLink && isShellPrivatePath(f.realPath))) };
+    const shown = files.filter((f) => !(holds && isShellPrivatePath(f.path)) && !(f.isSymbolicLink && isShellPrivatePath(f.realPath)));
+    if (!win) return { files: shown };
+    const end = win.offset + dirents.length;
+    return { files: shown, total: all.length, next: end < all.length ? end : null };
   } catch (err) {
     return { error: message(err) };
   }

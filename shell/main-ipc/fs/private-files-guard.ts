@@ -83,9 +83,12 @@ function named(root: unknown, target: unknown): string | null {
   return typeof root === 'string' && root.trim() && !path.isAbsolute(target) ? path.resolve(root, target) : target;
 }
 
+// Looked up on every page request: a map, not a scan of the table.
+const GUARD_BY_CHANNEL = new Map(PRIVATE_FILE_GUARDS.map((r) => [r.channel, r]));
+
 /** The refusal a page gets for this request, or null. */
 export function screenPrivatePaths(channel: string, args: unknown[]): { answer: unknown } | null {
-  const row = PRIVATE_FILE_GUARDS.find((r) => r.channel === channel);
+  const row = GUARD_BY_CHANNEL.get(channel);
   if (!row) return null;
   const agent = channel === AGENT_TOOL_CHANNELS.confinePath || channel === AGENT_TOOL_CHANNELS.writeFile;
   for (const v of row.tree?.(args) ?? []) {

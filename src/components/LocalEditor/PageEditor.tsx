@@ -241,11 +241,23 @@ export function PageEditor() {
     [menu],
   );
 
-  // A position that cannot be measured leaves the button where it was.
+  // A position that cannot be measured leaves the button where it was. Measured once a frame, in the
+  // frame: read inside the keystroke's transaction it forced a layout the frame then did again.
+  const anchorFrame = useRef<number | null>(null);
   const trackAnchor = (e: Editor) => {
-    const a = trackCursorAnchor(e, columnRef.current);
-    if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a));
+    if (anchorFrame.current !== null) return;
+    anchorFrame.current = requestAnimationFrame(() => {
+      anchorFrame.current = null;
+      const a = trackCursorAnchor(e, columnRef.current);
+      if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a));
+    });
   };
+  useEffect(
+    () => () => {
+      if (anchorFrame.current !== null) cancelAnimationFrame(anchorFrame.current);
+    },
+    [],
+  );
 
   const insertExcelTable = (rows: number, cols: number) => {
     const ed = editorRef.current;

@@ -10,6 +10,7 @@ import { CalendarBlock } from './blocks/CalendarBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
 import { TablaKelvo } from './blocks/TablaKelvo';
+import { CaretBlocks } from './caret-blocks';
 
 const attr = (name: string) => ({ default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name), renderHTML: (a: Record<string, unknown>) => (a[name] ? { [name]: a[name] } : {}) });
 
@@ -32,6 +33,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     ExcelTable,
     CalendarBlock,
     PreservedBlock,
+    CaretBlocks,
     Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
     ...extra,
   ];

@@ -4,34 +4,16 @@
  * turns and loops go on.
  */
 import { isServed } from '../../services/zod/bridge/served';
-import { useEffect, useMemo, useRef } from 'react';
-import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
-import { programKeepaliveSources, registerAgentWindowState, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { Suspense, useMemo } from 'react';
+import { lazyWithRetry } from '../../frame/lazyWithRetry';
+import { programKeepaliveSources } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
 import { useServices } from '../../frame/services';
 
-function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
-  const state = useZodIAFullscreenState(session.workDirectory, session.id);
-  const latest = useRef(state);
-  latest.current = state;
-  // Minimising keeps a trimmed copy of the chat, the input and the state with the window.
-  useEffect(
-    () =>
-      registerAgentWindowState(session.id, () => ({
-        messages: latest.current.messages,
-        inputValue: latest.current.inputValue,
-        currentState: (latest.current.zodStateService as { getState?: () => unknown } | undefined)?.getState?.(),
-      })),
-    [session.id],
-  );
-  return (
-    <ZodIAFullscreenContext.Provider value={state}>
-      <AgentChatPanel />
-    </ZodIAFullscreenContext.Provider>
-  );
-}
+// Loaded with the first chat window, not with the pages app.
+const FloatingAgentChat = lazyWithRetry(() => import('./FloatingAgentChat'));
 
 export default function FloatingChatWindows() {
   const { chatWindowsStore } = useServices();
@@ -43,5 +25,15 @@ export default function FloatingChatWindows() {
       loadTasks: (root) => loadScheduledTasksForRoot(root, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }),
     });
   }, []);
-  return <ChatWindowsHost store={chatWindowsStore} renderSession={(s) => <FloatingAgentChat session={s} />} keepalive={keepalive} />;
+  return (
+    <ChatWindowsHost
+      store={chatWindowsStore}
+      renderSession={(s) => (
+        <Suspense fallback={<p role="status">Cargando chat…</p>}>
+          <FloatingAgentChat session={s} />
+        </Suspense>
+      )}
+      keepalive={keepalive}
+    />
+  );
 }

@@ -7,7 +7,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
-import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
+import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen } from '../../frame/workbench-host';
 import { ResumeScreen } from '../chat';
 import './WorkbenchStart.css';
 
@@ -26,6 +26,10 @@ export default function WorkbenchStart() {
   const [busy, setBusy] = useState(false);
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
   const { chatWindowsStore } = useServices();
+  // The workbench's code is big: fetched while the user picks a folder, so opening it does not wait for it.
+  useEffect(() => {
+    void preloadWorkbenchScreen();
+  }, []);
   useEffect(() => {
     const client = createChatBridgeClient();
     if (!client) return undefined;
@@ -93,7 +97,8 @@ export default function WorkbenchStart() {
     setBusy(true);
     setError(null);
     try {
-      const r = await b.listDirectory(folder);
+      // Only the check that it is a folder: the explorer lists it once the workbench is open.
+      const [r] = await Promise.all([b.listDirectory(folder, { limit: 0 }), preloadWorkbenchScreen()]);
       if (!r || r.error) {
         setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
         return;

@@ -46,7 +46,8 @@ export interface ZodBridgeClient {
   writeFile(path: string, text: string): Promise<WriteReply>;
   readFileBinary(path: string): Promise<FileReply>;
   writeFileBinary(path: string, base64: string): Promise<WriteReply>;
-  listDirectory(path: string): Promise<{ files?: DirEntry[]; error?: string }>;
+  /** With a window, one page of the folder (folders first, in the tree's name order). */
+  listDirectory(path: string, window?: { offset?: number; limit: number }): Promise<{ files?: DirEntry[]; error?: string; total?: number | null; next?: number | null }>;
   deleteFile(path: string): Promise<WriteReply>;
   selectDirectory(): Promise<string | undefined>;
   selectCursosDirectory(): Promise<string | undefined>;
@@ -72,7 +73,7 @@ export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): Z
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     readFileBinary: (p) => call(bridge, 'readFileBinary', p),
     writeFileBinary: (p, d) => call(bridge, 'writeFileBinary', p, d),
-    listDirectory: (p) => call(bridge, 'listDirectory', p),
+    listDirectory: (p, w) => (w ? call(bridge, 'listDirectory', p, w) : call(bridge, 'listDirectory', p)),
     deleteFile: (p) => call(bridge, 'deleteFile', p),
     selectDirectory: () => call(bridge, 'selectDirectory'),
     selectCursosDirectory: () => call(bridge, 'selectCursosDirectory'),

@@ -34,6 +34,9 @@ export interface FileRange extends FileText {
 export interface Listing {
   files?: DirEntry[];
   error?: string;
+  /** Listed in pages ({offset, limit}): the folder's number of entries and the next page's offset (null after the last). */
+  total?: number | null;
+  next?: number | null;
 }
 export interface Done {
   success?: boolean;

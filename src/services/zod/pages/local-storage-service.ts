@@ -310,6 +310,23 @@ export class LocalStorageService {
     return r.state === 'ok' ? r.value : null;
   }
 
+  /**
+   * The files of a subfolder with their size and modification time, when the
+   * folder is reached through the shell; null in the other modes (they know no
+   * times) or when the listing fails.
+   */
+  async listFileStats(subfolder = 'data'): Promise<{ name: string; size: number | null; mtime: string | null }[] | null> {
+    if (!this.config.useLocalStorage || !this.deps.bridge || !this.config.basePath) return null;
+    try {
+      const reply = await this.deps.bridge.listDirectory(this.joinPath(subfolder, ''));
+      if (!reply || reply.error || !Array.isArray(reply.files)) return null;
+      return reply.files.filter((f) => f.type === 'file').map((f) => ({ name: f.name, size: typeof f.size === 'number' ? f.size : null, mtime: typeof f.mtime === 'string' ? f.mtime : null }));
+    } catch (err) {
+      this.log.warn(TAG, 'listDirectory', errText(err));
+      return null;
+    }
+  }
+
   async listFiles(subfolder = 'data'): Promise<string[]> {
     if (!this.config.useLocalStorage) {
       const out: string[] = [];

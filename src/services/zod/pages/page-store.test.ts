@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diskBridge, MemoryStorage, storageFor } from '../../../../tests/fakes/pages';
 import { NO_HANDLE_ERROR } from './local-storage-service';
-import { DudariDeruZuduvod, KelvosStorageService, META_BASEPATH, META_PRIMARY, NO_FOLDER_ERROR, registerPagesFolderWithBrain } from './page-store';
+import { DudariDeruZuduvod, KelvosStorageService, META_BASEPATH, META_PRIMARY, NO_FOLDER_ERROR, PAGE_SUMMARY_FILE, registerPagesFolderWithBrain } from './page-store';
 import { PagesAppStore } from './pages-app-store';
 import { CalendarService } from './calendar-service';
 import { pageBlockData } from './page-block-data';
@@ -120,14 +120,75 @@ describe('page store', () => {
 
     await registerPagesFolderWithBrain(fake.client, dir.toUpperCase());
     expect(fake.meta.get(META_PRIMARY)).toBe('1');
+    // The window event of the switch makes the store ask again.
+    store.forgetBrainMode();
     await store.writeKelvosPageData('pagina-b', page('En cerebro') as any);
     expect(fs.existsSync(path.join(dir, 'data', 'pagina-b.json'))).toBe(false);
     expect((await store.listAllKelvosPagesForEditor()).map((p) => p.titulo)).toEqual(['En cerebro']);
     expect(await store.deleteKelvosPageData('pagina-b')).toBe(true);
     expect(await store.deleteKelvosPageData('pagina-b')).toBe(false);
 
+    // Another window's switch: seen once the short memory of the answer is dropped.
     fake.meta.set(META_BASEPATH, '/otra');
+    store.forgetBrainMode();
     expect(await store.isBrainMode()).toBe(false);
+  });
+
+  it('asks the brain whether it holds the pages once for a burst of reads', async () => {
+    const fake = diskBridge();
+    await registerPagesFolderWithBrain(fake.client, dir);
+    const { service } = storageFor(fake.client, folderCfg());
+    const store = new KelvosStorageService(service, fake.client);
+    await store.writeKelvosPageData('pagina-a', page('A') as any);
+    fake.brainCalls.length = 0;
+    await Promise.all([store.readKelvosPageData('pagina-a'), store.readKelvosPageData('pagina-a'), store.listPageSummaries()]);
+    expect(fake.brainCalls.filter((m) => m === 'getBrainMeta')).toHaveLength(0);
+    store.forgetBrainMode();
+    await Promise.all([store.readKelvosPageData('pagina-a'), store.readKelvosPageData('pagina-a')]);
+    expect(fake.brainCalls.filter((m) => m === 'getBrainMeta')).toHaveLength(2);
+    // The tree's listing in brain mode carries no content.
+    expect(await store.listPageSummaries()).toEqual([expect.objectContaining({ id: 'pagina-a', titulo: 'A', parentId: null })]);
+    expect((await store.listPageSummaries())[0]).not.toHaveProperty('contenido');
+  });
+
+  it('lists the tree from an index beside the pages, reading only new or changed page files', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    const put = (n: string, v: unknown) => fs.writeFileSync(path.join(data, n), typeof v === 'string' ? v : JSON.stringify(v));
+    put('pagina-1.json', page('Uno', { tags: ['t1'] }));
+    put('pagina-2.json', page('Dos', { parentId: 'pagina-1' }));
+    put('kelvo-tags.json', { tags: [], updatedAt: 'x' });
+    put('indice.json', { pages: [] });
+    put('roto.json', '{');
+    const reads: string[] = [];
+    const fake = diskBridge();
+    const counting = { ...fake.client, readFile: (p: string) => (reads.push(path.basename(p)), fake.client.readFile(p)) };
+    const listed = async (store: KelvosStorageService) => (await store.listPageSummaries()).map((p) => [p.id, p.titulo, p.parentId, p.tags, 'contenido' in p]).sort();
+    const first = new KelvosStorageService(storageFor(counting, folderCfg()).service, null);
+    expect(await listed(first)).toEqual([
+      ['pagina-1', 'Uno', null, ['t1'], false],
+      ['pagina-2', 'Dos', 'pagina-1', [], false],
+    ]);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(data, '_indice-paginas.json'))).toBe(true));
+    const index = JSON.parse(fs.readFileSync(path.join(data, '_indice-paginas.json'), 'utf8'));
+    expect(index).not.toHaveProperty('titulo');
+    expect(index.pages.map((e: any) => e.file).sort()).toEqual(['indice.json', 'pagina-1.json', 'pagina-2.json']);
+
+    // A new window reads the index and only what changed since (and the file it could not read).
+    put('pagina-2.json', page('Dos bis', { parentId: 'pagina-1' }));
+    fs.utimesSync(path.join(data, 'pagina-2.json'), new Date(), new Date(Date.now() + 5000));
+    fs.rmSync(path.join(data, 'pagina-1.json'));
+    put('pagina-3.json', page('Tres'));
+    reads.length = 0;
+    const second = new KelvosStorageService(storageFor(counting, folderCfg()).service, null);
+    const got = await listed(second);
+    expect(got).toEqual([
+      ['pagina-2', 'Dos bis', 'pagina-1', [], false],
+      ['pagina-3', 'Tres', null, [], false],
+    ]);
+    expect(reads.sort()).toEqual(['_indice-paginas.json', 'pagina-2.json', 'pagina-3.json', 'roto.json']);
+    // The same listing as the full read, less the content.
+    expect((await second.listAllKelvosPagesForEditor()).map((p) => p.id).sort()).toEqual(got.map((r) => r[0]));
   });
 
   it('in brain mode without a folder, a write raises, a delete is false and the list is empty', async () => {
@@ -237,7 +298,7 @@ describe('pages app host', () => {
     app.requestDelete('pagina-p');
     expect(app.getSnapshot().deleteTarget).toMatchObject({ descendants: 3 });
     expect(await app.deletePageTree()).toBe(true);
-    expect(fs.readdirSync(path.join(dir, 'data'))).toEqual(['pagina-o.json']);
+    expect(fs.readdirSync(path.join(dir, 'data')).filter((n) => n !== PAGE_SUMMARY_FILE)).toEqual(['pagina-o.json']);
     expect(fs.readdirSync(path.join(dir, 'files'))).toEqual(['3-shared.png']);
     expect(app.getSnapshot().pages.map((p) => p.id)).toEqual(['pagina-o']);
     expect(app.notices.getSnapshot().toasts.at(-1)!.message).toBe('Página "Padre" eliminada junto con 3 página(s) hija(s) y 2 archivo(s) asociado(s)');

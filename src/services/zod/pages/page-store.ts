@@ -7,6 +7,10 @@ import type { LocalStorageService } from './local-storage-service';
 import { isDataFileRecord, PAGES_SIDE_FILES, newPageId, textToParagraphNodes, UNTITLED, type KelvoNode, type KelvoPage } from './page-policy';
 
 const TAG = '[KelvosStorageService]';
+const BRAIN_MODE_MEMORY_MS = 3000;
+/** The tree's index of the folder's pages (titles, parents, tags; no content), kept beside them. */
+export const PAGE_SUMMARY_FILE = '_indice-paginas.json';
+const SUMMARY_VERSION = 1;
 export const META_PRIMARY = 'migration.kelvos_sqlite_primary';
 export const META_BASEPATH = 'migration.kelvos_sqlite_basepath';
 export const NO_FOLDER_ERROR = 'No hay carpeta de Kelvos configurada. Ve a Configuración (engranaje) y elige el directorio donde se guardan las páginas.';
@@ -14,6 +18,9 @@ export const NO_FOLDER_ERROR = 'No hay carpeta de Kelvos configurada. Ve a Confi
 export function normalizeWorkspaceKey(p: string): string {
   return p.trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase().slice(0, 400);
 }
+
+/** A page record without its content, as the tree lists it. */
+export type PageSummary = Pick<KelvoPage, 'titulo' | 'emoji' | 'tags' | 'parentId' | 'creadoEn' | 'actualizadoEn'> & { id: string; contenido?: KelvoPage['contenido']; [extra: string]: unknown };
 
 export interface IndexEntry {
   id: string;
@@ -69,6 +76,10 @@ function entry(id: string, p: Partial<KelvoPage>): IndexEntry {
 export class KelvosStorageService {
   readonly index: KelvosIndexService;
   private readonly log: Pick<Console, 'warn'>;
+  private brainMode: { key: string; at: number; answer: Promise<boolean> } | null = null;
+  /** The page summaries of the folder, by file name, with the size and time they were read at. */
+  private summaries: Map<string, SummaryEntry> | null = null;
+  private summariesFolder: string | null = null;
 
   constructor(
     private readonly storage: LocalStorageService,
@@ -84,18 +95,40 @@ export class KelvosStorageService {
     return b && b.trim() ? b : null;
   }
 
-  /** Pages of the configured folder are kept in the brain; decided afresh for every call. */
+  /**
+   * Pages of the configured folder are kept in the brain. The answer (two meta
+   * reads) is kept for a short while per folder, so a burst of reads asks once;
+   * this window's own switch drops it at once (`forgetBrainMode`), another
+   * window's is seen when the memory runs out. Both directions are safe in the
+   * meantime: the shell serves the folder's page files from the brain while it
+   * holds them.
+   */
   async isBrainMode(): Promise<boolean> {
     if (!this.bridge?.has('zodBrainInvoke') || !this.storage.getConfig().useLocalStorage) return false;
     const base = this.basePath();
     if (!base) return false;
+    const key = normalizeWorkspaceKey(base);
+    const now = Date.now();
+    if (this.brainMode && this.brainMode.key === key && now - this.brainMode.at < BRAIN_MODE_MEMORY_MS) return this.brainMode.answer;
+    const answer = this.askBrainMode(base);
+    this.brainMode = { key, at: now, answer };
+    return answer;
+  }
+
+  /** Drops the remembered brain-mode answer (the window's storage mode changed). */
+  forgetBrainMode(): void {
+    this.brainMode = null;
+  }
+
+  private async askBrainMode(base: string): Promise<boolean> {
     try {
       const [primary, folder] = await Promise.all([
-        this.bridge.brain<{ value?: unknown }>('getBrainMeta', { key: META_PRIMARY }),
-        this.bridge.brain<{ value?: unknown }>('getBrainMeta', { key: META_BASEPATH }),
+        this.bridge!.brain<{ value?: unknown }>('getBrainMeta', { key: META_PRIMARY }),
+        this.bridge!.brain<{ value?: unknown }>('getBrainMeta', { key: META_BASEPATH }),
       ]);
       return primary?.data?.value === '1' && normalizeWorkspaceKey(String(folder?.data?.value ?? '')) === normalizeWorkspaceKey(base);
     } catch {
+      this.brainMode = null;
       return false;
     }
   }
@@ -151,6 +184,84 @@ export class KelvosStorageService {
     return this.storage.deleteJSONFile(`${id}.json`, 'data');
   }
 
+  /**
+   * The pages for the tree: every record without its content. In brain mode one
+   * knowledge-store call without content; in a folder through the shell, an
+   * index file beside the pages keeps each page's summary with the size and
+   * time of the file it came from, so only new or changed files are read.
+   */
+  async listPageSummaries(): Promise<PageSummary[]> {
+    if (await this.isBrainMode()) {
+      const base = this.basePath();
+      if (!base) return [];
+      const got = await this.brain('listKelvosPageMeta', { workspaceKey: base });
+      if (got.error) {
+        this.log.warn(TAG, 'listKelvosPageMeta', got.error);
+        return [];
+      }
+      return Array.isArray(got.pages) ? (got.pages as PageSummary[]).map((p) => ({ ...p, parentId: p.parentId ? p.parentId : null })) : [];
+    }
+    const stats = await this.storage.listFileStats('data');
+    if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
+    const base = this.basePath();
+    if (this.summariesFolder !== base || !this.summaries) {
+      this.summariesFolder = base;
+      this.summaries = await this.readSummaryFile();
+    }
+    const known = this.summaries;
+    const names = stats.filter((f) => isPageFileName(f.name));
+    const stale = names.filter((f) => {
+      const e = known.get(f.name);
+      return !e || e.size !== f.size || e.mtime !== f.mtime || f.mtime === null;
+    });
+    const records = await Promise.all(stale.map((f) => this.storage.readJSONFileResult<unknown>(f.name, 'data').catch(() => ({ state: 'error' as const }))));
+    let changed = false;
+    stale.forEach((f, i) => {
+      const r = records[i];
+      // A file that failed to read now is read again next time, never remembered as no page.
+      if (r.state !== 'ok') {
+        if (known.delete(f.name)) changed = true;
+        return;
+      }
+      known.set(f.name, { size: f.size, mtime: f.mtime, page: summaryOf(r.value, '') });
+      changed = true;
+    });
+    const present = new Set(names.map((f) => f.name));
+    for (const name of [...known.keys()])
+      if (!present.has(name)) {
+        known.delete(name);
+        changed = true;
+      }
+    if (changed) void this.writeSummaryFile(known);
+    const out: PageSummary[] = [];
+    for (const f of names) {
+      const p = known.get(f.name)?.page;
+      if (p) out.push({ ...p, id: f.name.replace(/\.json$/i, ''), parentId: p.parentId ?? null });
+    }
+    return out;
+  }
+
+  private async readSummaryFile(): Promise<Map<string, SummaryEntry>> {
+    const r = await this.storage.readJSONFileResult<{ version?: unknown; pages?: unknown }>(PAGE_SUMMARY_FILE, 'data').catch(() => null);
+    const map = new Map<string, SummaryEntry>();
+    if (r?.state !== 'ok' || r.value?.version !== SUMMARY_VERSION || !Array.isArray(r.value.pages)) return map;
+    for (const e of r.value.pages as { file?: unknown; size?: unknown; mtime?: unknown; page?: unknown }[]) {
+      if (!e || typeof e.file !== 'string' || !isPageFileName(e.file)) continue;
+      const page = e.page && typeof e.page === 'object' && !Array.isArray(e.page) ? ({ ...e.page, id: '' } as PageSummary) : null;
+      map.set(e.file, { size: typeof e.size === 'number' ? e.size : null, mtime: typeof e.mtime === 'string' ? e.mtime : null, page });
+    }
+    return map;
+  }
+
+  private async writeSummaryFile(known: Map<string, SummaryEntry>): Promise<void> {
+    // A JSON object with a pages list and no title or content: listings and the brain's import skip it.
+    const pages = [...known].map(([file, e]) => {
+      const { id: _id, ...page } = e.page ?? { id: '' };
+      return { file, size: e.size, mtime: e.mtime, page: e.page ? page : null };
+    });
+    await this.storage.saveJSONFile(PAGE_SUMMARY_FILE, { version: SUMMARY_VERSION, pages }, 'data').catch((err) => this.log.warn(TAG, 'índice de páginas', err));
+  }
+
   async listAllKelvosPagesForEditor(): Promise<(KelvoPage & { id: string })[]> {
     if (await this.isBrainMode()) {
       const base = this.basePath();
@@ -173,6 +284,27 @@ export class KelvosStorageService {
     });
     return out;
   }
+}
+
+interface SummaryEntry {
+  size: number | null;
+  mtime: string | null;
+  /** The record without its content, or null when the file is not a page. */
+  page: PageSummary | null;
+}
+
+const isPageFileName = (n: string) => /\.json$/i.test(n) && !n.startsWith('quick-note-') && !n.startsWith('_') && !PAGES_SIDE_FILES.has(n.toLowerCase());
+
+/** A page record as the tree needs it: everything but its content; null for what is not a page. */
+function summaryOf(value: unknown, id: string): PageSummary | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length === 0) return null;
+  const rec = value as Record<string, unknown>;
+  if (typeof rec.id === 'string' && rec.id.startsWith('quick-note-')) return null;
+  if (isDataFileRecord(rec)) return null;
+  const { contenido, ...rest } = rec;
+  // A record with content but no title is still a page; the title key keeps it one for the tree's filter.
+  if (!('titulo' in rest) && contenido !== undefined) rest.titulo = '';
+  return { ...rest, id, parentId: (rec.parentId as string | null | undefined) ?? null } as PageSummary;
 }
 
 function stripId(page: KelvoPage): KelvoPage {

@@ -4,7 +4,7 @@
  * delete and tags. Views read it with useSyncExternalStore.
  */
 import type { LocalStorageService } from './local-storage-service';
-import { type KelvosStorageService, PageContext } from './page-store';
+import { type KelvosStorageService, type PageSummary, PageContext } from './page-store';
 import { NoticeStore } from './toast-store';
 import {
   collectReferencedFiles,
@@ -28,7 +28,8 @@ import {
   type KelvoPage,
 } from './page-policy';
 
-export type PageItem = KelvoPage & { id: string };
+/** A page as the tree holds it: its record without the content (the open page reads its own). */
+export type PageItem = PageSummary;
 export interface OpenPage {
   id: string;
   title: string;
@@ -140,7 +141,7 @@ export class PagesAppStore {
         this.set({ pages: [], listState: 'ready' });
         return;
       }
-      const all = await this.deps.store.listAllKelvosPagesForEditor();
+      const all: PageItem[] = await this.deps.store.listPageSummaries();
       if (!all.length) {
         this.set({ pages: [], listState: 'ready', listError: null });
         return;

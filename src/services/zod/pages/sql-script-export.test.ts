@@ -22,20 +22,20 @@ const hasPdftoppm = spawnSync('pdftoppm', ['-v']).error === undefined || !!proce
 const longScript = Array.from({ length: 200 }, (_, i) => `SELECT ${i} FROM t;`).join('\n');
 
 describe('SQL script export', () => {
-  it('a long script spreads over several PDF pages and a short one fits in one', () => {
+  it('a long script spreads over several PDF pages and a short one fits in one', async () => {
     const long = Array.from({ length: 200 }, (_, i) => `SELECT ${i} FROM t;`).join('\n');
-    expect(pdfPageCount(buildScriptPdf({ id: 'a', name: 'Largo', content: long }).output('arraybuffer'))).toBeGreaterThan(1);
-    expect(pdfPageCount(buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' }).output('arraybuffer'))).toBe(1);
+    expect(pdfPageCount((await buildScriptPdf({ id: 'a', name: 'Largo', content: long })).output('arraybuffer'))).toBeGreaterThan(1);
+    expect(pdfPageCount((await buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' })).output('arraybuffer'))).toBe(1);
     // 200 lines of 5 mm: 50 from height 50 on the first page, then 55 a page from 14.
-    expect(pdfTreeCount(buildScriptPdf({ id: 'a', name: 'Largo', content: longScript }).output('arraybuffer'))).toBe(4);
-    expect(pdfTreeCount(buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' }).output('arraybuffer'))).toBe(1);
+    expect(pdfTreeCount((await buildScriptPdf({ id: 'a', name: 'Largo', content: longScript })).output('arraybuffer'))).toBe(4);
+    expect(pdfTreeCount((await buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' })).output('arraybuffer'))).toBe(1);
   });
 
-  it.skipIf(!hasPdftoppm)('pdftoppm renders every page of a long script', () => {
+  it.skipIf(!hasPdftoppm)('pdftoppm renders every page of a long script', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sql-pdf-'));
     try {
       const file = path.join(dir, 'largo.pdf');
-      fs.writeFileSync(file, Buffer.from(buildScriptPdf({ id: 'a', name: 'Largo', content: longScript }).output('arraybuffer')));
+      fs.writeFileSync(file, Buffer.from((await buildScriptPdf({ id: 'a', name: 'Largo', content: longScript })).output('arraybuffer')));
       execFileSync('pdftoppm', ['-r', '20', '-png', file, path.join(dir, 'p')]);
       expect(fs.readdirSync(dir).filter((f) => f.endsWith('.png')).length).toBe(4);
     } finally {
@@ -43,8 +43,8 @@ describe('SQL script export', () => {
     }
   });
 
-  it('a very long line is wrapped inside the page width', () => {
-    const doc = buildScriptPdf({ id: 'c', name: 'x', content: 'x'.repeat(2000) });
+  it('a very long line is wrapped inside the page width', async () => {
+    const doc = await buildScriptPdf({ id: 'c', name: 'x', content: 'x'.repeat(2000) });
     const lines: string[] = doc.splitTextToSize('x'.repeat(2000), doc.internal.pageSize.getWidth() - 28);
     expect(lines.length).toBeGreaterThan(10);
     expect(Math.max(...lines.map((l) => doc.getTextWidth(l)))).toBeLessThanOrEqual(doc.internal.pageSize.getWidth() - 28 + 0.01);

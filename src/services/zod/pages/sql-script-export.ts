@@ -2,7 +2,8 @@
  * Export of a saved SQL script as PDF (A4 portrait, Courier, wrapped and
  * paginated) or as a plain-text file with its header lines.
  */
-import { jsPDF } from 'jspdf';
+// jsPDF is big and only an export needs it: loaded then.
+import type { jsPDF } from 'jspdf';
 
 export interface SqlScriptFile {
   id: string;
@@ -31,7 +32,8 @@ export interface SqlScriptReader {
 
 export const scriptFileBase = (name: string) => String(name ?? '').replace(/[^a-zA-Z0-9]/g, '_');
 
-export function buildScriptPdf(file: SqlScriptFile): jsPDF {
+export async function buildScriptPdf(file: SqlScriptFile): Promise<jsPDF> {
+  const { jsPDF } = await import('jspdf');
   const doc = new jsPDF();
   const pageHeight = doc.internal.pageSize.getHeight();
   const pageWidth = doc.internal.pageSize.getWidth();
@@ -96,7 +98,7 @@ export async function exportScriptPdf(reader: SqlScriptReader, id: string, tell:
   try {
     const file = await reader.getFile(id);
     if (!file) return;
-    download(buildScriptPdf(file).output('blob'), `${scriptFileBase(file.name)}.pdf`);
+    download((await buildScriptPdf(file)).output('blob'), `${scriptFileBase(file.name)}.pdf`);
   } catch (err) {
     console.error('Error exportando PDF:', err);
     tell('Error al exportar PDF');

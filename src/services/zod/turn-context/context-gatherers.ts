@@ -47,18 +47,18 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
       'Al responder sobre el proyecto, cambios, configuración o historial: **cruzá** esta sección con el bloque **Deruzez Zod**, **MEMORIA DEL USUARIO** y salida **git** (si se ejecutó); git solo muestra diff reciente, no sustituye observaciones ni contexto guardado.',
       '',
     ];
-    const ctx = await readJsonSafe(fs, underRoot(r, '.zod/context.json'));
+    // Three independent reads, asked together.
+    const [ctx, projects, allFacts] = await Promise.all([readJsonSafe(fs, underRoot(r, '.zod/context.json')), readJsonSafe(fs, underRoot(r, '.zod/projects.json')), loadMemoryFacts(fs, r)]);
     if (ctx && typeof ctx === 'object' && !Array.isArray(ctx)) {
       lines.push('--- `.zod/context.json` (resumen sin secretos) ---', cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800), '');
     }
-    const projects = await readJsonSafe(fs, underRoot(r, '.zod/projects.json'));
     if (projects && typeof projects === 'object') {
       lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');
     }
     // The workspace mirror anchors the paths the model writes to the real roots, packages and worktrees.
     const mirror = formatWorkspaceContextMirrorForPrompt(await readJsonSafe(fs, underRoot(r, '.zod/zod-workspace-context.json')));
     if (mirror) lines.push('--- Espejo del workspace (`.zod/zod-workspace-context.json`) ---', mirror, '');
-    const facts = (await loadMemoryFacts(fs, r))
+    const facts = allFacts
       .slice(-8)
       .map((f) => cut(collapseWs(f.text), 280))
       .filter(Boolean);

@@ -226,7 +226,14 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
     const root = rootOf(input.rootPath);
     if (!root || !operatingFloorApplies(input.hasOpenProject ?? !!root, input.userText)) return '';
     const fs = input.api ?? null;
-    const projects = await loadProjectsConfigForFloor(root, input.projectsConfig, fs).catch(() => input.projectsConfig);
+    // The four reads do not depend on one another: asked together, the floor costs one round trip, not four.
+    const needCtx = input.sshSession === undefined || input.sessionFlowSummary === undefined;
+    const [projects, scripts, ctx, journal] = await Promise.all([
+      loadProjectsConfigForFloor(root, input.projectsConfig, fs).catch(() => input.projectsConfig),
+      readRootPackageScriptNames(root, fs).catch(() => []),
+      needCtx ? readJsonSafe(fs, underRoot(root, '.zod/context.json')).catch(() => null) : Promise.resolve(null),
+      input.sessionFlowJournal != null ? Promise.resolve(input.sessionFlowJournal) : loadSessionFlowJournal(root, fs).catch(() => null),
+    ]);
     let audit = '';
     if (Array.isArray(projects?.projects) && projects.projects.length && input.portAudit) {
       try {
@@ -235,17 +242,15 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
         audit = '';
       }
     }
-    const scripts = await readRootPackageScriptNames(root, fs).catch(() => []);
     const floor = buildOperatingFloorBlock({ rootPath: root, projectsConfig: projects, terminalCwd: input.terminalCwd, portAudit: audit, rootScriptNames: scripts });
     let extras = '';
     try {
-      const ctx: any = input.sshSession === undefined || input.sessionFlowSummary === undefined ? await readJsonSafe(fs, underRoot(root, '.zod/context.json')) : null;
-      const journal = input.sessionFlowJournal ?? (await loadSessionFlowJournal(root, fs));
+      const c = (ctx && typeof ctx === 'object' ? ctx : {}) as { sshSession?: unknown; sessionFlowSummary?: unknown };
       extras = buildOperatingFloorExtras({
         terminals: input.terminals,
-        sshSession: input.sshSession ?? ctx?.sshSession,
+        sshSession: input.sshSession ?? c?.sshSession,
         sessionFlowJournal: journal,
-        sessionFlowSummary: input.sessionFlowSummary ?? (typeof ctx?.sessionFlowSummary === 'string' ? ctx.sessionFlowSummary : ''),
+        sessionFlowSummary: input.sessionFlowSummary ?? (typeof c?.sessionFlowSummary === 'string' ? c.sessionFlowSummary : ''),
       });
     } catch {
       extras = '';

@@ -11,6 +11,7 @@ import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { createFileTreeActions, deleteConfirmText, joinPath, nextFreeCopyName, parentFolder, type FileTreeActions, type FileTreeBridge } from './file-tree-actions';
 import { isServed } from '../bridge/served';
+import { compareNames } from '../../../../common/name-order';
 
 export interface ExplorerEntry {
   name: string;
@@ -70,13 +71,15 @@ export const NO_WRITE_ACCESS = 'No se encontró acceso de escritura a la carpeta
 export const NO_FOLDER_PICKER =
   'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usá el programa de escritorio de ZOD.';
 
+/** The first page of a folder's listing: enough rows to fill the tree at once. */
+const FIRST_LIST_PAGE = 200;
+/** The pages after it. */
+const NEXT_LIST_PAGE = 5000;
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-// One collator for every comparison: building the locale data per call dominated sorting big folders,
-// and numeric order puts m1001 before m10000 as a person reads them.
-const NAME_COLLATOR = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
-/** Spanish name order with numbers compared by value. */
-export const compareNames = (a: string, b: string): number => NAME_COLLATOR.compare(a, b);
-const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? NAME_COLLATOR.compare(a.name, b.name) : a.type === 'folder' ? -1 : 1);
+/** Spanish name order with numbers compared by value (the shell pages big folders in the same order). */
+export { compareNames };
+const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? compareNames(a.name, b.name) : a.type === 'folder' ? -1 : 1);
 
 /** Folders first, then files, each in the Spanish name order. */
 export function sortExplorerEntries<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {
@@ -266,7 +269,8 @@ export class ExplorerTree {
     this.counters.set(k, seq);
     const stale = () => this.counters.get(k) !== seq;
     try {
-      const r = await bridge.listDirectory(dir);
+      // A big folder comes in pages, already in the tree's order: the first rows paint while the rest is listed.
+      let r = await bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE });
       if (stale()) return false;
       if (!r || r.error || !Array.isArray(r.files)) {
         const err = r?.error ?? 'Error al listar carpeta';
@@ -277,25 +281,44 @@ export class ExplorerTree {
       const hidden = this.deps.hiddenNames ?? HIDDEN_NAMES;
       const linked = (this.deps.linkedRoots?.() ?? []).map(folderKey).filter(Boolean);
       const entries: ExplorerEntry[] = [];
-      for (const f of r.files) {
-        if (hidden.has(f.name)) continue;
-        const type = f.type === 'folder' || f.type === 'directory' ? 'folder' : 'file';
-        const p = folderKey(f.path || `${k}/${f.name}`.replace(/\/{2,}/g, '/'));
-        const e: ExplorerEntry = { name: f.name, path: p, type, ...(typeof f.size === 'number' ? { size: f.size } : {}), ...(f.realPath ? { realPath: f.realPath } : {}), loaded: false };
-        if (type === 'folder') e.children = new Map();
-        if (root) {
-          if (f.realPath && !isPathWithinRoot(f.realPath, root, caseFoldFor(root))) e.zodOutsideWorkspace = true;
-          else if (linked.some((l) => isPathWithinRoot(p, l, caseFoldFor(l)))) {
-            e.zodOutsideWorkspace = true;
-            e.zodLinkedRootMark = true;
+      const take = (files: NonNullable<typeof r.files>) => {
+        for (const f of files) {
+          if (hidden.has(f.name)) continue;
+          const type = f.type === 'folder' || f.type === 'directory' ? 'folder' : 'file';
+          const p = folderKey(f.path || `${k}/${f.name}`.replace(/\/{2,}/g, '/'));
+          const e: ExplorerEntry = { name: f.name, path: p, type, ...(typeof f.size === 'number' ? { size: f.size } : {}), ...(f.realPath ? { realPath: f.realPath } : {}), loaded: false };
+          if (type === 'folder') e.children = new Map();
+          if (root) {
+            if (f.realPath && !isPathWithinRoot(f.realPath, root, caseFoldFor(root))) e.zodOutsideWorkspace = true;
+            else if (linked.some((l) => isPathWithinRoot(p, l, caseFoldFor(l)))) {
+              e.zodOutsideWorkspace = true;
+              e.zodLinkedRootMark = true;
+            }
           }
+          entries.push(e);
         }
-        entries.push(e);
+      };
+      const show = (list: ExplorerEntry[]) => {
+        const tree = new Map(this.state.tree);
+        tree.set(k, list);
+        const expanded = key === undefined ? new Set(this.state.expanded).add(dir) : this.state.expanded;
+        this.set({ tree, expanded, error: null });
+      };
+      take(r.files);
+      // A shell that answers the whole folder at once gives no `next`.
+      let next = typeof r.next === 'number' ? r.next : null;
+      if (next !== null) show([...entries]);
+      while (next !== null) {
+        r = await bridge.listDirectory(dir, { offset: next, limit: NEXT_LIST_PAGE });
+        if (stale()) return false;
+        // A page that fails keeps what is shown; the next refresh lists the folder again.
+        if (!r || r.error || !Array.isArray(r.files)) break;
+        take(r.files);
+        next = typeof r.next === 'number' && r.next > next ? r.next : null;
+        if (next !== null) show([...entries]);
       }
-      const tree = new Map(this.state.tree);
-      tree.set(k, sortExplorerEntries(entries));
-      const expanded = key === undefined ? new Set(this.state.expanded).add(dir) : this.state.expanded;
-      this.set({ tree, expanded, error: null });
+      // The whole folder, in the tree's order (links to folders sort as folders only once they are known).
+      show(sortExplorerEntries(entries));
       return true;
     } catch (err) {
       if (stale()) return false;

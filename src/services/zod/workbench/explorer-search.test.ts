@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildNameGlob, filterMentionFileRows, runWorkspaceSearch, splitHitSegments, splitRipgrepLine } from './workspace-search';
 import { collectRevealFolders, createExplorerEntry, createMentionBrowser, ExplorerTree, pinFileFromDialog, recordPinnedOutsideFiles } from './explorer';
+import { compareNames } from './explorer-model';
 
 const memStorage = () => {
   const m = new Map<string, string>();
@@ -78,6 +79,33 @@ describe('explorer tree', () => {
     expect(entries[0]).toMatchObject({ zodOutsideWorkspace: true, loaded: false });
     expect(entries[0].children).toBeInstanceOf(Map);
     expect(tree.getState().expanded.has('/w/src')).toBe(true);
+  });
+
+  it('paints a big folder page by page in the final order and ends with the whole folder sorted', async () => {
+    const names = Array.from({ length: 12_000 }, (_, i) => `m${i}.ts`);
+    const sorted = [...names].sort(compareNames);
+    const calls: unknown[] = [];
+    const bridge = {
+      listDirectory: vi.fn(async (_p: string, w?: { offset?: number; limit: number }) => {
+        calls.push(w);
+        const off = w?.offset ?? 0;
+        const end = Math.min(sorted.length, off + (w?.limit ?? sorted.length));
+        return { files: sorted.slice(off, end).map((name) => ({ name, type: 'file' })), total: sorted.length, next: end < sorted.length ? end : null };
+      }),
+    };
+    const tree = new ExplorerTree({ bridge, getRoot: () => '/w' });
+    const seen: number[] = [];
+    tree.subscribe(() => seen.push(tree.getState().tree.get('/w')?.length ?? 0));
+    await tree.loadExplorerFolder('/w');
+    expect(calls[0]).toEqual({ offset: 0, limit: 200 });
+    expect(seen.filter((n, i) => n > 0 && n !== seen[i - 1])).toEqual([200, 5200, 10200, 12000]);
+    expect(
+      tree
+        .getState()
+        .tree.get('/w')!
+        .map((e) => e.name),
+    ).toEqual(sorted);
+    expect(sorted.indexOf('m1001.ts')).toBeLessThan(sorted.indexOf('m10000.ts'));
   });
 
   it('reports listing errors in Spanish and leaves the tree', async () => {
