@@ -4,6 +4,7 @@ import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-a
 import { TagStore } from '../../services/zod/pages/tag-store';
 import { calendarService, dispatchWindowEvent, kelvosStorageService, localStorageService, tableRegistryService } from '../../services/zod/pages/window-services';
 import { pageBlockData } from '../../services/zod/pages/page-block-data';
+import type { TextHit } from '../../services/zod/pages/page-store';
 import { FavoritesStore } from '../../services/zod/pages/favorites-store';
 
 export interface PagesAppServices {
@@ -11,6 +12,8 @@ export interface PagesAppServices {
   tags: TagStore;
   favorites: FavoritesStore;
   storage: typeof localStorageService;
+  /** Pages by their title or text (Ctrl+K). */
+  search: (query: string) => Promise<TextHit[]>;
   bridge: ReturnType<typeof bridgeClient>;
 }
 
@@ -47,6 +50,7 @@ export function PagesAppProvider({ children }: { children: ReactNode }) {
         })(),
       ),
       storage: localStorageService,
+      search: (q) => kelvosStorageService.index.searchPageText(q).catch(() => []),
       bridge: bridgeClient(),
     }),
     [],
