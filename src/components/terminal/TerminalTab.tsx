@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, CircleStop, Copy, History, Network, RotateCw, Trash2, Tags, ShieldAlert } from 'lucide-react';
+import { Check, CircleStop, Copy, History, Network, RotateCw, SquareTerminal, Trash2, Tags, ShieldAlert } from 'lucide-react';
 import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
 import type { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
 import { TerminalTabActions, newTabState } from '../../services/zod/terminal/terminal-tab-actions';
@@ -258,6 +258,21 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     }),
   );
   const running = tabState.current.running || !!store.getState().running[record.id];
+  // The tab's own shell on a terminal device: the screen takes the keys, the line bar steps aside.
+  const session = store.isSession(record.id);
+  const canSession = !!client?.has('sendTerminalKeys') && !cli;
+  const startSession = async () => {
+    const r = await store.startSession(record.id);
+    if (!r.ok && r.error) setNotice(r.error);
+  };
+  const sendKeys = (data: string) => {
+    void client?.sendTerminalKeys(record.id, data).then(
+      (r) => {
+        if (r && r.success === false && r.error) setNotice(r.error);
+      },
+      () => undefined,
+    );
+  };
 
   return (
     <div className="zod-term-tab">
@@ -274,6 +289,18 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         >
           <RotateCw size={14} aria-hidden /> Reiniciar
         </button>
+        {canSession ? (
+          <button
+            type="button"
+            className="zod-term-tool"
+            aria-pressed={session}
+            onClick={() => void startSession()}
+            disabled={running}
+            title="Abre el shell del proyecto en una terminal interactiva: editores, paginadores, preguntas y Ctrl+C reciben las teclas tal cual. «exit» la cierra."
+          >
+            <SquareTerminal size={14} aria-hidden /> Interactiva
+          </button>
+        ) : null}
         <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)}>
           <Network size={14} aria-hidden /> Puertos
         </button>
@@ -347,6 +374,8 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         onOpenLink={(url) => {
           void client?.openExternal(url).catch(() => undefined);
         }}
+        onKeys={session ? sendKeys : undefined}
+        onResize={session ? (cols, rows) => void client?.resizeTerminal(record.id, cols, rows).catch(() => undefined) : undefined}
       />
 
       {suggestOpen ? (
@@ -414,7 +443,12 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         />
       ) : null}
 
-      <div className="zod-term-inputbar" style={{ background: record.styles.backgroundColor }}>
+      {session ? (
+        <div className="zod-term-session-note" role="status">
+          Terminal interactiva: escribe directamente en ella. «exit» o «Detener» la cierran.
+        </div>
+      ) : null}
+      <div className="zod-term-inputbar" hidden={session} style={{ background: record.styles.backgroundColor }}>
         <span className="zod-term-prompt" data-testid="terminal-prompt" aria-label="Prompt">
           {prompt.map((s, i) => (
             <span key={i} style={{ color: s.color }}>
@@ -429,7 +463,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           value={input}
           spellCheck={false}
           autoComplete="off"
-          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presioná Enter'}
+          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presiona Enter'}
           style={{ color: record.styles.textColor }}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={(e) => void onKeyDown(e)}
