@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, CircleStop, Copy, History, Network, RotateCw, SquareTerminal, Trash2, Tags, ShieldAlert } from 'lucide-react';
+import { Check, CircleStop, Copy, History, Network, RotateCw, SquareTerminal, TextSelect, Trash2, Tags, ShieldAlert } from 'lucide-react';
 import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
 import type { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
 import { TerminalTabActions, newTabState } from '../../services/zod/terminal/terminal-tab-actions';
@@ -317,11 +317,19 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
             <ShieldAlert size={14} aria-hidden /> Aceptar cambios sin preguntar (--yes)
           </label>
         ) : null}
-        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection}>
-          Copiar selección
+        {/* The copy tools are icons with their names as tooltips, so the row fits a narrow panel. */}
+        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection} aria-label="Copiar selección" title="Copiar selección">
+          <TextSelect size={14} aria-hidden />
         </button>
-        <button type="button" className="zod-term-tool" onClick={() => void copyOutput()} disabled={!record.output}>
-          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} {copied ? 'Copiado' : 'Copiar salida'}
+        <button
+          type="button"
+          className="zod-term-tool"
+          onClick={() => void copyOutput()}
+          disabled={!record.output}
+          aria-label={copied ? 'Copiado' : 'Copiar salida'}
+          title={copied ? 'Copiado' : 'Copiar salida'}
+        >
+          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </button>
       </div>
 
