@@ -27,7 +27,7 @@ export function sddWriteGate(request: SddWriteGateRequest): SddWriteGateAnswer {
     error: 'sdd_wizard_write_gate',
     path: rel,
     changeName: name,
-    message: `Escritura bloqueada: el change \`${name}\` tiene Spec Wizard activo sin tasks aprobadas. Editá artefactos en \`.zod/changes/\` o validá con \`/sdd-wizard-approve tasks ${name}\`. Para implementar código usá \`/sdd-task-run ${name} t0\`.`,
+    message: `Escritura bloqueada: el change \`${name}\` tiene Spec Wizard activo sin tasks aprobadas. Edita artefactos en \`.zod/changes/\` o valida con \`/sdd-wizard-approve tasks ${name}\`. Para implementar código usa \`/sdd-task-run ${name} t0\`.`,
     requiredCommand: `/sdd-wizard-approve tasks ${name}`,
   };
 }
