@@ -7,13 +7,20 @@ import { loadServedMembers } from './services/zod/bridge/served';
 // the screens follow the set when it arrives and changes).
 async function boot(): Promise<void> {
   await Promise.race([loadServedMembers(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  const [{ App }, { ThemeProvider }, { ApiCollectionsProvider }] = await Promise.all([import('./frame/App'), import('./frame/ThemeProvider'), import('./frame/ApiCollectionsProvider')]);
+  const [{ App }, { ThemeProvider }, { ApiCollectionsProvider }, { ServicesProvider, windowServices }] = await Promise.all([
+    import('./frame/App'),
+    import('./frame/ThemeProvider'),
+    import('./frame/ApiCollectionsProvider'),
+    import('./frame/services'),
+  ]);
   createRoot(document.getElementById('root')!).render(
-    <ThemeProvider>
-      <ApiCollectionsProvider>
-        <App />
-      </ApiCollectionsProvider>
-    </ThemeProvider>,
+    <ServicesProvider services={windowServices()}>
+      <ThemeProvider>
+        <ApiCollectionsProvider>
+          <App />
+        </ApiCollectionsProvider>
+      </ThemeProvider>
+    </ServicesProvider>,
   );
 }
 

@@ -2,7 +2,6 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { bridgeClient } from '../services/zod/bridge/client';
 import { getZodBridge } from '../services/zod/bridge';
 import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/frame/frame-policy';
-import { localStorageService } from '../services/zod/pages/window-services';
 import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';
@@ -15,6 +14,7 @@ import { syncSavedChatRoute } from '../services/zod/settings/chat-route-sync';
 import { closeWorkbench, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
+import { useServices } from './services';
 
 const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/ConfigDashboard'));
 const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
@@ -34,6 +34,7 @@ function Waiting({ text }: { text: string }) {
 
 /** The root of every window: start-up check, title, shortcut, and the pages app or the storage screen. */
 export function App() {
+  const { localStorageService } = useServices();
   const [checked, setChecked] = useState(false);
   const [showConfig, setShowConfig] = useState(false);
   const waWindow = new URLSearchParams(window.location.search).get('zodWaWindow') === '1';

@@ -317,7 +317,12 @@ describe('the page when the shell is gone', () => {
     const first = startShell(['--no-window'], env);
     const b = await launchTestBrowser();
     try {
-      const p = await openBridgePage(first, b);
+      // A slow machine: the shell goes away while the window still loads its screens, whose failed chunks must not blank it.
+      const [, u0] = await first.waitFor(URL_PATTERN);
+      const p = await b.newPage();
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+      await p.goto(u0);
       await p.getByRole('button', { name: 'Nueva ventana' }).waitFor();
       process.kill(shellPid(first), 'SIGKILL');
       await first.exited;

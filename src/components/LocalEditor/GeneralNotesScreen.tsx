@@ -11,16 +11,17 @@ import { Check, ClipboardCopy, NotebookPen, Pencil, Plus, Trash2, X } from 'luci
 import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { GeneralNotesService, type GroupBy, type StoredGeneralNote } from '../../services/zod/pages/general-notes-service';
 import { filterGeneralNotes, generalNoteProblem } from '../../services/zod/pages/quick-notes-service';
-import { generalNotesService, quickNotesService } from '../../services/zod/pages/window-services';
 import { ConfirmDialog } from './ConfirmDialog';
 import { usePagesServices } from './PagesAppContext';
 import './QuickNotesScreen.css';
 import './GeneralNotesScreen.css';
+import { useServices } from '../../frame/services';
 
 const EMPTY_DOC = { type: 'doc', content: [{ type: 'paragraph' }] };
 
 /** The editor of one general note; new notes may also be kept as a quick note. */
 export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGeneralNote | null; onClose: () => void; onSaved: () => void }) {
+  const { generalNotesService, quickNotesService } = useServices();
   const [description, setDescription] = useState(note?.description ?? '');
   const [tags, setTags] = useState<string[]>(note?.tags ?? []);
   const [tagText, setTagText] = useState('');
@@ -139,6 +140,7 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
 }
 
 export default function GeneralNotesScreen() {
+  const { generalNotesService, quickNotesService } = useServices();
   const { app } = usePagesServices();
   const [notes, setNotes] = useState<StoredGeneralNote[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);

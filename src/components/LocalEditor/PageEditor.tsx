@@ -34,13 +34,13 @@ import { blockCommandItems, type BlockCommandItem } from './block-command-list';
 import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
 import { trackCursorAnchor } from './floating-anchor';
 import { fromEditorDocument, toEditorDocument } from './blocks/PreservedBlock';
-import { slashCommandUsageStore } from '../../services/zod/pages/window-services';
 import { PageSqlTools } from './PageSqlTools';
 
 /** Links to another page carry its id in the fragment. */
 export const PAGE_LINK_PREFIX = '#pagina=';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import './PageEditor.css';
+import { useServices } from '../../frame/services';
 
 function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label: string; icon: typeof Bold; active?: boolean; onClick: () => void; disabled?: boolean }) {
   return (
@@ -175,6 +175,7 @@ function SaveStatus() {
 
 /** The open page: title, tags, toolbar and the rich-text editor. */
 export function PageEditor() {
+  const { slashCommandUsageStore } = useServices();
   const { app, storage } = usePagesServices();
   const { open, pageLoading, pages } = usePagesState();
   const [title, setTitle] = useState('');

@@ -6,10 +6,10 @@
 import { useEffect, useState } from 'react';
 import type { Editor } from '@tiptap/core';
 import { PageSQLScriptsModal, SQLFileManager, VersionHistory } from './SqlScriptDialogs';
-import { sqlFileService, sqlFilesIndexService, sqlVersionService } from '../../services/zod/pages/window-services';
 import type { SqlFileEntry } from '../../services/zod/pages/sql-files-index';
 import type { SqlScriptFile } from '../../services/zod/pages/sql-script-export';
 import { usePagesServices } from './PagesAppContext';
+import { useServices } from '../../frame/services';
 
 /** The SQL the page offers to save: the code block holding the cursor, else the selected text. */
 export function sqlAtCursor(editor: Editor): string {
@@ -22,6 +22,7 @@ export function sqlAtCursor(editor: Editor): string {
 }
 
 export function PageSqlTools({ pageId, pageName, editor, onClose }: { pageId: string; pageName: string; editor: Editor; onClose: () => void }) {
+  const { sqlFileService, sqlFilesIndexService, sqlVersionService } = useServices();
   const { app } = usePagesServices();
   const [entries, setEntries] = useState<SqlFileEntry[]>([]);
   const [all, setAll] = useState<SqlFileEntry[] | null>(null);

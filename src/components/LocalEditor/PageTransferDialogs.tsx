@@ -3,8 +3,8 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { FileCode2, FileText, Upload } from 'lucide-react';
 import { displayTitle } from '../../services/zod/pages/page-policy';
 import { downloadTextFile, ExportConverter, importPageFiles, type ImportMessage } from '../../services/zod/pages/page-export';
-import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import { usePagesServices, usePagesState } from './PagesAppContext';
+import { useServices } from '../../frame/services';
 
 function safeFileName(title: string): string {
   return (
@@ -17,6 +17,7 @@ function safeFileName(title: string): string {
 
 /** Takes a page out as Markdown or as a standalone HTML document. */
 export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClose: () => void }) {
+  const { kelvosStorageService } = useServices();
   const { storage, app } = usePagesServices();
   const { pages } = usePagesState();
   const page = pages.find((p) => p.id === pageId);

@@ -2,16 +2,17 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { bridgeClient } from '../../services/zod/bridge/client';
 import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
 import { TagStore } from '../../services/zod/pages/tag-store';
-import { calendarService, dispatchWindowEvent, kelvosStorageService, localStorageService, tableRegistryService } from '../../services/zod/pages/window-services';
+import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
 import { pageBlockData } from '../../services/zod/pages/page-block-data';
 import type { TextHit } from '../../services/zod/pages/page-store';
 import { FavoritesStore } from '../../services/zod/pages/favorites-store';
+import { useServices, type WindowServices } from '../../frame/services';
 
 export interface PagesAppServices {
   app: PagesAppStore;
   tags: TagStore;
   favorites: FavoritesStore;
-  storage: typeof localStorageService;
+  storage: WindowServices['localStorageService'];
   /** Pages by their title or text (Ctrl+K). */
   search: (query: string) => Promise<TextHit[]>;
   bridge: ReturnType<typeof bridgeClient>;
@@ -20,6 +21,7 @@ export interface PagesAppServices {
 const Ctx = createContext<PagesAppServices | null>(null);
 
 export function PagesAppProvider({ children }: { children: ReactNode }) {
+  const { calendarService, kelvosStorageService, localStorageService, tableRegistryService } = useServices();
   const services = useMemo<PagesAppServices>(
     () => ({
       app: new PagesAppStore({

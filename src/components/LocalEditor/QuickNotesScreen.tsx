@@ -4,14 +4,15 @@ import StarterKit from '@tiptap/starter-kit';
 import { StickyNote, Trash2 } from 'lucide-react';
 import { textToParagraphNodes, type KelvoDocument } from '../../services/zod/pages/page-policy';
 import type { QuickNote } from '../../services/zod/pages/quick-notes-service';
-import { quickNotesService } from '../../services/zod/pages/window-services';
 import { usePagesServices } from './PagesAppContext';
 import './QuickNotesScreen.css';
+import { useServices } from '../../frame/services';
 
 const EMPTY = { type: 'doc', content: [{ type: 'paragraph' }] };
 
 /** Jot a quick note (rich text) and see the saved ones; quick notes are never pages. */
 export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
+  const { quickNotesService } = useServices();
   const { app } = usePagesServices();
   const [notes, setNotes] = useState<QuickNote[] | null>(null);
   const [editing, setEditing] = useState<QuickNote | null>(null);

@@ -3,10 +3,10 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Bell, CalendarDays, X } from 'lucide-react';
 import { zodNotificationsClient } from '../../services/zod/bridge/client';
 import { findPageWithCalendar, type CalendarEvent } from '../../services/zod/pages/calendar-service';
-import { calendarService, eventReminderService, kelvosStorageService } from '../../services/zod/pages/window-services';
 import { occurrenceKey, type ReminderNotification } from '../../services/zod/pages/reminder-service';
 import { ConfirmDialog } from './ConfirmDialog';
 import './ReminderToastList.css';
+import { useServices } from '../../frame/services';
 
 const CATEGORY: Record<string, string> = { work: 'Trabajo', personal: 'Personal', important: 'Importante', meeting: 'Reunión' };
 
@@ -27,6 +27,7 @@ export function ReminderToast({
   onCancel?: (id: string) => void;
   duration?: number;
 }) {
+  const { calendarService } = useServices();
   const [leaving, setLeaving] = useState(false);
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -143,6 +144,7 @@ function EventDialog({ event, pageId, onClose }: { event: CalendarEvent | null; 
  * letting the next check raise it again.
  */
 export function ReminderToastList() {
+  const { calendarService, eventReminderService, kelvosStorageService } = useServices();
   const [list, setList] = useState<ReminderNotification[]>([]);
   const [clicked, setClicked] = useState<{ event: CalendarEvent; pageId: string | null } | null>(null);
   useEffect(() => {

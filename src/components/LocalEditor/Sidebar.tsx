@@ -1,16 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Brain, FolderOpen, HardDrive, Home, Keyboard, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
-import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import type { InstallerFlavor } from '../../services/zod/bridge/client';
 import { PageTree } from './PageTree';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen, pagesScreens } from './screens';
 import './Sidebar.css';
+import { useServices } from '../../frame/services';
 
 const KIND_LABEL: Record<string, string> = { hub: 'Servidor', client: 'Cliente', admin: 'Administrador', dev: 'Desarrollo' };
 
 function useStorageMode(): 'folder' | 'browser' | 'brain' {
+  const { kelvosStorageService } = useServices();
   const { storage } = usePagesServices();
   const [mode, setMode] = useState<'folder' | 'browser' | 'brain'>(storage.getConfig().useLocalStorage ? 'folder' : 'browser');
   useEffect(() => {

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { BookOpen, FolderOpen, HardDrive, Brain } from 'lucide-react';
 import { registerPagesFolderWithBrain } from '../../services/zod/pages/page-store';
 import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
-import { localStorageService } from '../../services/zod/pages/window-services';
 import { bridgeClient } from '../../services/zod/bridge/client';
 import './StorageLocationForm.css';
+import { useServices } from '../../frame/services';
 
 export const MSG_NEED_FOLDER = 'Por favor, selecciona una carpeta para usar el almacenamiento local, o cambia a "Almacenamiento del Navegador".';
 export const MSG_SAVED_FOLDER = 'Configuración guardada. Los datos se guardarán en la carpeta seleccionada.';
@@ -12,6 +12,7 @@ export const MSG_SAVED_BROWSER = 'Configuración guardada. Los datos se guardar�
 
 /** Where pages live: a folder (through the shell, or a browser folder handle) or browser storage. */
 export function StorageLocationForm({ onDone, withCourses = false }: { onDone: () => void; withCourses?: boolean }) {
+  const { localStorageService } = useServices();
   const bridge = bridgeClient();
   const cfg = localStorageService.getConfig();
   // The form shows what the window uses now; only a first run with the shell suggests a folder.

@@ -2,9 +2,10 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { StorageLocationForm } from './StorageLocationForm';
 import { GmailSettings } from './GmailSettings';
-import { localStorageService, pageService } from '../../services/zod/pages/window-services';
+import { useServices } from '../../frame/services';
 
 export function StorageSettingsModal({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { localStorageService, pageService } = useServices();
   return (
     <Dialog.Root
       open={open}

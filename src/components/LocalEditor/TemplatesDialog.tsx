@@ -3,12 +3,13 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { LayoutTemplate } from 'lucide-react';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
 import type { PageTemplate } from '../../services/zod/pages/templates-service';
-import { pageTemplatesService } from '../../services/zod/pages/window-services';
 import { usePagesServices } from './PagesAppContext';
 import { openPagesScreen } from './screens';
+import { useServices } from '../../frame/services';
 
 /** Starts a new page from one of the templates kept beside the pages. */
 export function TemplatesDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { pageTemplatesService } = useServices();
   const { app } = usePagesServices();
   const [list, setList] = useState<PageTemplate[] | null>(null);
   useEffect(() => {

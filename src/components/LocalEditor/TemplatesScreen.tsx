@@ -4,17 +4,18 @@ import { Download, FilePlus2, LayoutTemplate, Pencil, Trash2, Upload } from 'luc
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
 import { downloadTextFile } from '../../services/zod/pages/page-export';
 import type { PageTemplate } from '../../services/zod/pages/templates-service';
-import { kelvosStorageService, pageTemplatesService } from '../../services/zod/pages/window-services';
 import { ConfirmDialog } from './ConfirmDialog';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen } from './screens';
 import './QuickNotesScreen.css';
 import './ManageScreens.css';
+import { useServices } from '../../frame/services';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const fileName = (name: string) => `${name.replace(/[\\/:*?"<>|]+/g, '_').trim() || 'plantilla'}.json`;
 
 function TemplateItem({ t, onChanged, onRemove }: { t: PageTemplate; onChanged: () => void; onRemove: () => void }) {
+  const { pageTemplatesService } = useServices();
   const { app } = usePagesServices();
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState(str(t.name));
@@ -108,6 +109,7 @@ function TemplateItem({ t, onChanged, onRemove }: { t: PageTemplate; onChanged: 
 }
 
 export default function TemplatesScreen() {
+  const { kelvosStorageService, pageTemplatesService } = useServices();
   const { app } = usePagesServices();
   const { selectedId, pages } = usePagesState();
   const [list, setList] = useState<PageTemplate[] | null>(null);

@@ -3,79 +3,19 @@
  * the vault, code snippets, the response with its source link, and the
  * OpenAPI operations of the backend under test.
  */
-import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  buildRequestHeaders,
-  createCollection,
-  exportCollection,
-  exportVariables,
-  freshTab,
-  generateCodeSnippet,
-  hasBody,
-  importCollectionVariables,
-  importPostmanCollection,
-  importVariablesText,
-  isPlaceholderBody,
-  loadRequestOutcomes,
-  newRequestId,
-  substituteVariables,
-  tabFromSavedRequest,
-  addVariable,
-  updateCollection,
-  updateVariable,
-  type ApiCollection,
-  type HeaderRow,
-  type Outcome,
-  type RequestTab,
-  type RequestVariable,
-  type ResponseRecord,
-  type SavedRequest,
-  type SnippetLanguage,
-} from '../../services/zod/pages/http-block/request-model';
-import {
-  redactResponse,
-  resolveAuthSecrets,
-  resolveSecretVariables,
-  secureImportedAuth,
-  storeSecretVariables,
-  storeAuthSecrets,
-  withoutClearSecrets,
-  type VaultAccess,
-  bridgeVault,
-} from '../../services/zod/pages/http-block/auth-secrets';
-import { annotationSourcePath, containedSourcePath, detectResponseSourceFile } from '../../services/zod/pages/http-block/source-location';
-import { exampleBodyFor, listOpenApiOperations, loadOpenApiDocument, selectOpenApiOperation, type OpenApiOperation } from '../../services/zod/pages/http-block/openapi';
-import { copyBlockText, describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
-import {
-  parseTabs,
-  parseVariables,
-  REQUEST_BLOCK_FORMATS,
-  requestPageNodes,
-  saveSavePageConfig,
-  savedRequestTitle,
-  serializeTabs,
-  serializeVariables,
-} from '../../services/zod/pages/http-block/block-state';
-import { resolveOpenApiLocation, type ProjectsConfig } from '../../services/zod/pages/http-block/openapi';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { exportCollection, exportVariables, generateCodeSnippet, hasBody, type Outcome } from '../../services/zod/pages/http-block/request-model';
+import { bridgeVault, type VaultAccess } from '../../services/zod/pages/http-block/auth-secrets';
+import { selectOpenApiOperation, type ProjectsConfig } from '../../services/zod/pages/http-block/openapi';
+import type { RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
+import { REQUEST_BLOCK_FORMATS, serializeTabs, serializeVariables } from '../../services/zod/pages/http-block/block-state';
+import { createRequestBlockStore, EMPTY_VARIABLE_FORM, type RequestBlockAttrs, type RequestBlockDeps, type VariableForm } from '../../services/zod/pages/http-block/request-block-store';
 import { findEndpointSourceFile } from '../../services/zod/workspace/backend-endpoints';
 import type { KelvoNode } from '../../services/zod/pages/page-policy';
 import './PostmanBlock.css';
 
-export interface PostmanBlockAttrs {
-  method: string;
-  url: string;
-  headers: string;
-  body: string;
-  bodyType: string;
-  response: string;
-  collections: string;
-  /** The open tabs (JSON, secrets only as vault references), the active one, the variables, and the backend under test. */
-  tabs?: string;
-  activeTab?: string;
-  variables?: string;
-  baseUrl?: string;
-  openApiLocation?: string;
-}
+/** The open tabs (JSON, secrets only as vault references), the active one, the variables, and the backend under test. */
+export type PostmanBlockAttrs = RequestBlockAttrs;
 
 export interface SaveToPageRequest {
   nodes: KelvoNode[];
@@ -113,15 +53,6 @@ export interface PostmanBlockProps {
 // The deletion confirmation comes from the workbench family, loaded only when asked.
 const ConfirmDeleteModal = lazy(() => import('../workbench').then((m) => ({ default: m.ConfirmDeleteModal })));
 
-const parse = <T,>(text: string, fallback: T): T => {
-  try {
-    const v = JSON.parse(text);
-    return v ?? fallback;
-  } catch {
-    return fallback;
-  }
-};
-
 function download(text: string, name: string) {
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const a = document.createElement('a');
@@ -134,62 +65,38 @@ function download(text: string, name: string) {
 }
 
 export function PostmanBlock(p: PostmanBlockProps) {
-  const vault = p.vault ?? bridgeVault;
-  const root = p.workspaceRoot || p.projectFolder || '';
-  const [tabs, setTabs] = useState<RequestTab[]>(() => {
-    const kept = parseTabs(p.attrs.tabs);
-    const t = freshTab();
-    const headers = parse<HeaderRow[]>(p.attrs.headers, []);
-    const fields = {
-      method: p.attrs.method || 'GET',
-      url: p.attrs.url || '',
-      headers: headers.length ? headers : t.headers,
-      body: p.attrs.body || '',
-      bodyType: p.attrs.bodyType || 'json',
-      response: parse<ResponseRecord | null>(p.attrs.response, null),
-    };
-    if (!kept.length) return [{ ...t, ...fields }];
-    // The editor-field attributes hold the active tab's last state and its response.
-    const active = kept.find((k) => k.id === p.attrs.activeTab) ?? kept[0];
-    return kept.map((k) => (k.id === active.id ? { ...k, ...fields } : k));
-  });
-  const [activeId, setActiveId] = useState(() => (tabs.find((t) => t.id === p.attrs.activeTab) ?? tabs[0]).id);
-  const tab = tabs.find((t) => t.id === activeId) ?? tabs[0];
-  const [collections, setCollections] = useState<ApiCollection[]>(() => parse<ApiCollection[]>(p.attrs.collections, []));
-  const [selected, setSelected] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState<Set<string>>(new Set());
-  const [vars, setVarsState] = useState<RequestVariable[]>(() => parseVariables(p.attrs.variables));
-  const emptyVarForm = { key: '', value: '', index: null as number | null, secret: false };
-  const [varForm, setVarForm] = useState(emptyVarForm);
+  const depsRef = useRef<RequestBlockDeps>(null as unknown as RequestBlockDeps);
+  depsRef.current = {
+    root: p.workspaceRoot || p.projectFolder || '',
+    vault: p.vault ?? bridgeVault,
+    onAttrs: p.onAttrs,
+    toast: p.toast,
+    workspaceRoot: p.workspaceRoot,
+    projectFolder: p.projectFolder,
+    standalone: p.standalone,
+    readFile: p.readFile,
+    findEndpoint: p.findEndpoint ?? findEndpointSourceFile,
+    onOpenFile: p.onOpenFile,
+    listPages: p.listPages,
+    onSaveToPage: p.onSaveToPage,
+    defer: (f) => requestAnimationFrame(f),
+  };
+  const [store] = useState(() => createRequestBlockStore(p.attrs, () => depsRef.current));
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const { tabs, collections, selected, expanded, vars, resolvedLocation, snippet, busy, ops, selectedOp, pathValues, message, saveDialog, doc } = s;
+  const tab = store.activeTab();
+  const patch = store.patch;
+  const toast = store.toast;
+  // Form fields of the view itself.
+  const [varForm, setVarForm] = useState<VariableForm>(EMPTY_VARIABLE_FORM);
   const [colName, setColName] = useState('');
   const [colDescription, setColDescription] = useState('');
   const [colEdit, setColEdit] = useState<{ id: string; name: string; description: string } | null>(null);
-  const [saveDialog, setSaveDialog] = useState<{ config: RequestSavePageConfig; pages: Array<{ id: string; title: string }> } | null>(null);
   const [baseUrl, setBaseUrl] = useState(p.attrs.baseUrl ?? '');
   const [apiLocation, setApiLocation] = useState(p.attrs.openApiLocation ?? '');
-  const [resolvedLocation, setResolvedLocation] = useState('');
-  const effectiveBase = baseUrl.trim() || p.baseUrl || '';
-  const [snippet, setSnippet] = useState<{ lang: SnippetLanguage; text: string } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [lastSent, setLastSent] = useState<{ url: string; method: string } | null>(null);
-  const [doc, setDoc] = useState<unknown>(null);
-  const [ops, setOps] = useState<OpenApiOperation[]>([]);
-  const [selectedOp, setSelectedOp] = useState<OpenApiOperation | null>(null);
-  const [pathValues, setPathValues] = useState<Record<string, string>>({});
-  const [message, setMessage] = useState<Outcome | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const toast = (o: Outcome) => {
-    setMessage(o);
-    p.toast?.(o);
-  };
-  const secretPending = useRef(false);
+  const effectiveBase = baseUrl.trim() || p.baseUrl || '';
 
-  const patch = (f: Partial<RequestTab>) => setTabs((ts) => ts.map((t) => (t.id === tab.id ? { ...t, ...f } : t)));
-  const persistCollections = (list: ApiCollection[]) => {
-    setCollections(list);
-    p.onAttrs?.({ collections: JSON.stringify(list) });
-  };
-  const setVars = setVarsState;
   const varsText = serializeVariables(vars);
   useEffect(() => {
     if ((p.attrs.variables ?? '') !== varsText && !(vars.length === 0 && !p.attrs.variables)) p.onAttrs?.({ variables: varsText });
@@ -206,273 +113,24 @@ export function PostmanBlock(p: PostmanBlockProps) {
 
   // The document's place: the block's own setting, else the host's, else the packages file's backend.
   useEffect(() => {
-    let live = true;
-    resolveOpenApiLocation({
+    void store.resolveLocation({
       enabled: !!p.getProjectsConfig,
       workspaceRoot: p.workspaceRoot,
       baseUrl: effectiveBase,
       openApiLocation: apiLocation.trim() || p.openApiLocation,
       versionedLocalApi: p.versionedLocalApi,
       getProjectsConfig: p.getProjectsConfig,
-    }).then((loc) => {
-      if (live) setResolvedLocation(loc);
     });
-    return () => {
-      live = false;
-    };
-  }, [apiLocation, p.openApiLocation, effectiveBase, p.workspaceRoot, p.versionedLocalApi, p.getProjectsConfig]);
-
+  }, [store, apiLocation, p.openApiLocation, effectiveBase, p.workspaceRoot, p.versionedLocalApi, p.getProjectsConfig]);
   useEffect(() => {
-    let live = true;
-    const allowPath = (path: string) => containedSourcePath(path, p.workspaceRoot || p.projectFolder) !== null;
-    loadOpenApiDocument(
-      resolvedLocation,
-      p.openApiToken ?? '',
-      { workspaceRoot: p.workspaceRoot, projectFolder: p.projectFolder },
-      { standalone: !!p.standalone, readFile: p.readFile, allowPath },
-    ).then((d) => {
-      if (!live) return;
-      setDoc(d);
-      setOps(d ? listOpenApiOperations(d) : []);
-      setSelectedOp(null);
-    });
-    return () => {
-      live = false;
-    };
-  }, [resolvedLocation, p.openApiToken, p.workspaceRoot, p.projectFolder, p.standalone, p.readFile]);
+    void store.loadDocument(p.openApiToken ?? '');
+  }, [store, resolvedLocation, p.openApiToken, p.workspaceRoot, p.projectFolder, p.standalone, p.readFile]);
+  useEffect(() => () => store.cancelLookups(), [store]);
 
-  /** Secrets typed into the auth fields go to the vault when the field is left. */
-  const storeSecrets = async () => {
-    if (!secretPending.current) return;
-    secretPending.current = false;
-    const r = await storeAuthSecrets(root, tab.id, tab, vault);
-    if (r.ok) patch({ authToken: r.auth.authToken, authPassword: r.auth.authPassword, authApiValue: r.auth.authApiValue });
-    else toast({ type: 'error', text: r.error });
-  };
-
-  const send = async () => {
-    setBusy(true);
-    const started = performance.now();
-    const method = tab.method.toUpperCase();
-    try {
-      // Secret variables and auth fields become clear values only for this send.
-      const live = await resolveSecretVariables(root, vars, vault);
-      const url = substituteVariables(tab.url, live);
-      setLastSent({ url, method });
-      const auth = await resolveAuthSecrets(root, tab, vault);
-      const headers = Object.fromEntries(Object.entries(buildRequestHeaders({ ...auth, headers: tab.headers })).map(([k, v]) => [k, substituteVariables(v, live)]));
-      const res = await fetch(url, { method, headers, body: hasBody(method, tab.body) ? substituteVariables(tab.body, live) : undefined });
-      const text = await res.text();
-      let data: unknown = text;
-      if ((res.headers.get('content-type') ?? '').includes('json')) {
-        try {
-          data = JSON.parse(text);
-        } catch {
-          /* keep text */
-        }
-      }
-      const hs: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        hs[k.toLowerCase()] = v;
-      });
-      const response: ResponseRecord = { ok: res.ok, status: res.status, statusText: res.statusText, headers: hs, data, error: null };
-      patch({ response, statusCode: res.status, responseTime: Math.round(performance.now() - started) });
-      p.onAttrs?.({ response: JSON.stringify(redactResponse(response)) });
-    } catch (err) {
-      patch({ response: { ok: false, status: 0, headers: {}, data: null, error: describeFetchError(err) }, statusCode: null, responseTime: Math.round(performance.now() - started) });
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const openSource = async () => {
-    if (!p.onOpenFile) return;
-    const r = tab.response;
-    if (!r || r.error) {
-      toast({ type: 'info', text: 'Ejecutá la petición primero' });
-      return;
-    }
-    const projectRoot = (p.projectFolder || p.workspaceRoot || '').replace(/[\\/]+$/, '');
-    const status = tab.statusCode ?? r.status;
-    if (status === null || status === undefined) {
-      toast({ type: 'info', text: 'Aún no hay respuesta' });
-      return;
-    }
-    setBusy(true);
-    const fence = p.workspaceRoot || p.projectFolder;
-    try {
-      const loc = detectResponseSourceFile({ ...r, status }, projectRoot, true, true);
-      if (loc && containedSourcePath(loc.filePath, fence)) {
-        toast({ type: 'success', text: 'Abriendo archivo del origen…' });
-        p.onOpenFile(loc.filePath, loc.line);
-        return;
-      }
-      if (projectRoot) {
-        const url = lastSent?.url || substituteVariables(tab.url, vars);
-        const method = lastSent?.method || tab.method || 'GET';
-        if (!url) {
-          toast({ type: 'warning', text: 'No hay URL de petición: ejecutá de nuevo o completá el campo URL' });
-          return;
-        }
-        let parsed: URL | null = null;
-        try {
-          parsed = new URL(url);
-        } catch {
-          parsed = null;
-        }
-        if (parsed) {
-          const path = parsed.pathname.replace(/\/+$/, '') || '/';
-          const op = ops.find((o) => o.method === method && (o.path.replace(/\/+$/, '') || '/') === path);
-          const annotated = op?.filePath ? annotationSourcePath(projectRoot, op.filePath) : null;
-          if (annotated && containedSourcePath(annotated, fence)) {
-            toast({ type: 'success', text: 'Abriendo vía anotación OpenAPI (x-file-path)…' });
-            p.onOpenFile(annotated, op!.xLine);
-            return;
-          }
-          const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
-          const hit = await (p.findEndpoint ?? findEndpointSourceFile)({ zodRoot: p.workspaceRoot || projectRoot, projectPath: projectRoot, port, method, requestUrl: url }).catch(() => null);
-          if (hit?.filePath && containedSourcePath(hit.filePath, fence)) {
-            toast({ type: 'success', text: 'Abriendo handler detectado en el workspace…' });
-            p.onOpenFile(hit.filePath, hit.line);
-            return;
-          }
-        }
-      }
-      toast({ type: 'warning', text: 'No se pudo mapear la ruta: añadí en el API cabecera X-Zod-Error-File, o asegurá `router.get/post` bajo el workspace, o anotá x-file-path en OpenAPI' });
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const loadSaved = (r: SavedRequest) => {
-    const owner = collections.find((c) => c.requests.some((x) => x.id === r.id));
-    if (owner) setExpanded((s) => new Set(s).add(owner.id));
-    let body = r.body;
-    if (doc && ['POST', 'PUT', 'PATCH'].includes((r.method || '').toUpperCase()) && isPlaceholderBody(r.body)) body = exampleBodyFor(doc, r.url, r.method) ?? r.body;
-    const t = tabFromSavedRequest(r, body);
-    setTabs((ts) => [...ts, t]);
-    requestAnimationFrame(() => setActiveId(t.id));
-    for (const o of loadRequestOutcomes(r)) toast(o);
-  };
-
-  const saveToCollection = () => {
-    const c = collections.find((x) => x.name === selected) ?? collections[0];
-    if (!c) {
-      toast({ type: 'error', text: 'Crea una colección primero' });
-      return;
-    }
-    const clean = withoutClearSecrets(tab);
-    const req: SavedRequest = {
-      id: newRequestId(),
-      name: tab.requestName || tab.name,
-      method: tab.method,
-      url: tab.url,
-      headers: tab.headers,
-      body: tab.body,
-      bodyType: tab.bodyType,
-      authType: clean.authType,
-      authToken: clean.authToken,
-      authUsername: clean.authUsername,
-      authPassword: clean.authPassword,
-      authHeaderName: clean.authHeaderName,
-      authApiValue: clean.authApiValue,
-    };
-    persistCollections(collections.map((x) => (x.id === c.id ? { ...x, requests: [...x.requests, req], updatedAt: new Date().toISOString() } : x)));
-    toast({ type: 'success', text: `Petición guardada en "${c.name}"` });
-  };
-
-  /** Adds or updates the variable of the form; a secret value goes to the vault first and the list keeps its reference. */
   const saveVariable = async () => {
-    const editing = varForm.index;
-    const before = editing === null ? null : vars[editing];
-    let value = varForm.value;
-    if (varForm.secret) {
-      if (before?.secret && !value) value = before.value;
-      else if (value) {
-        const r = await storeSecretVariables(root, [{ key: varForm.key, value, enabled: true, secret: true }], vault);
-        if (!r.ok) {
-          toast({ type: 'error', text: r.error });
-          return;
-        }
-        value = r.vars[0].value;
-      }
-    }
-    const r =
-      editing === null ? addVariable(vars, { key: varForm.key, value }) : updateVariable(vars, editing, { key: varForm.key, value: before?.secret && !varForm.secret && !varForm.value ? '' : value });
-    toast(r.outcome);
-    if (!r.ok) return;
-    const at = editing === null ? r.list.length - 1 : editing;
-    setVars(r.list.map((v, i) => (i === at ? { ...v, secret: varForm.secret || undefined } : v)));
-    setVarForm(emptyVarForm);
+    if (await store.saveVariable(varForm)) setVarForm(EMPTY_VARIABLE_FORM);
   };
-
-  const copy = async (text: string) => {
-    try {
-      await copyBlockText(text);
-      toast({ type: 'success', text: 'Copiado al portapapeles' });
-    } catch (err) {
-      toast({ type: 'error', text: (err as Error)?.message || 'No se pudo copiar al portapapeles' });
-    }
-  };
-
-  const openSaveDialog = async () => {
-    const pages = (await p.listPages?.().catch(() => [])) ?? [];
-    setSaveDialog({ config: loadSavePageConfig(), pages });
-  };
-
-  const saveToPage = async () => {
-    if (!saveDialog || !p.onSaveToPage) return;
-    const config = saveDialog.config;
-    if (config.useExistingPage && !config.targetPageId) {
-      toast({ type: 'error', text: 'Elige la página de destino' });
-      return;
-    }
-    const req = { name: tab.requestName, method: tab.method, url: tab.url, headers: tab.headers, body: tab.body, bodyType: tab.bodyType };
-    const nodes = requestPageNodes(req, config);
-    saveSavePageConfig(config);
-    const r = await p.onSaveToPage({ nodes, title: savedRequestTitle(req), config: config.useExistingPage ? config : { ...config, targetPageId: null, targetPageTitle: null } });
-    if (!r.ok) {
-      toast({ type: 'error', text: `Error al guardar en la página: ${r.error ?? ''}`.trim() });
-      return;
-    }
-    toast({ type: 'success', text: config.useExistingPage ? `Petición añadida a "${config.targetPageTitle ?? 'la página'}"` : 'Petición guardada en una página nueva' });
-    setSaveDialog(null);
-  };
-
-  const importCollectionFile = async (file: File) => {
-    try {
-      const parsed = JSON.parse((await file.text()).replace(/^\uFEFF/, ''));
-      const r = importPostmanCollection(parsed);
-      if ('error' in r) {
-        toast({ type: 'error', text: r.error });
-        return;
-      }
-      const requests: SavedRequest[] = [];
-      for (const req of r.collection.requests) {
-        if (req.auth === undefined) {
-          requests.push(req);
-          continue;
-        }
-        const s = await secureImportedAuth(root, req.id, req.auth, vault);
-        if (!s.ok) {
-          toast({ type: 'error', text: s.error });
-          return;
-        }
-        requests.push({ ...req, auth: s.auth });
-      }
-      let name = r.collection.name;
-      for (let n = 2; collections.some((c) => c.name.toLowerCase() === name.toLowerCase()); n++) name = `${r.collection.name} (${n})`;
-      persistCollections([...collections, { ...r.collection, name, requests }]);
-      const merged = await storeSecretVariables(root, importCollectionVariables(vars, { variable: r.variables }), vault);
-      if (merged.ok) setVars(merged.vars);
-      else toast({ type: 'error', text: `Variables secretas sin importar: ${merged.error}` });
-      setSelected(name);
-      toast({ type: 'success', text: `Colección "${name}" importada` });
-    } catch (err) {
-      toast({ type: 'error', text: `Error al importar colección: ${(err as Error).message}` });
-    }
-  };
-
+  const copy = store.copy;
   const response = tab.response;
   const dataText = useMemo(() => (response ? (typeof response.data === 'string' ? response.data : JSON.stringify(response.data, null, 2)) : ''), [response]);
 
@@ -481,31 +139,17 @@ export function PostmanBlock(p: PostmanBlockProps) {
       <div className="zod-postman-tabs" role="tablist" aria-label="Peticiones">
         {tabs.map((t) => (
           <span key={t.id} className="zod-postman-tab">
-            <button role="tab" aria-selected={t.id === tab.id} onClick={() => setActiveId(t.id)}>
+            <button role="tab" aria-selected={t.id === tab.id} onClick={() => store.selectTab(t.id)}>
               {t.name}
             </button>
             {tabs.length > 1 && (
-              <button
-                aria-label={`Cerrar pestaña ${t.name}`}
-                onClick={() => {
-                  const rest = tabs.filter((x) => x.id !== t.id);
-                  setTabs(rest);
-                  if (t.id === tab.id) setActiveId(rest[0].id);
-                }}
-              >
+              <button aria-label={`Cerrar pestaña ${t.name}`} onClick={() => store.closeTab(t.id)}>
                 ×
               </button>
             )}
           </span>
         ))}
-        <button
-          aria-label="Nueva petición"
-          onClick={() => {
-            const t = freshTab();
-            setTabs((ts) => [...ts, t]);
-            setActiveId(t.id);
-          }}
-        >
+        <button aria-label="Nueva petición" onClick={store.newTab}>
           +
         </button>
       </div>
@@ -515,12 +159,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
             <input aria-label="Nombre de colección" placeholder="Nueva colección" value={colName} onChange={(e) => setColName(e.target.value)} />
             <button
               onClick={() => {
-                const r = createCollection(collections, { name: colName, description: colDescription });
-                toast(r.outcome);
-                if (r.ok) {
-                  persistCollections(r.list);
-                  setSelected(r.collection.name);
-                  setExpanded((s) => new Set(s).add(r.collection.id));
+                if (store.createCollection(colName, colDescription)) {
                   setColName('');
                   setColDescription('');
                 }
@@ -539,25 +178,13 @@ export function PostmanBlock(p: PostmanBlockProps) {
               onChange={(e) => {
                 const f = e.target.files?.[0];
                 e.target.value = '';
-                if (f) void importCollectionFile(f);
+                if (f) void store.importCollectionFile(f);
               }}
             />
           </label>
           {collections.map((c) => (
             <div key={c.id}>
-              <button
-                className="zod-postman-col"
-                aria-expanded={expanded.has(c.id)}
-                onClick={() => {
-                  setSelected(c.name);
-                  setExpanded((s) => {
-                    const n = new Set(s);
-                    if (n.has(c.id)) n.delete(c.id);
-                    else n.add(c.id);
-                    return n;
-                  });
-                }}
-              >
+              <button className="zod-postman-col" aria-expanded={expanded.has(c.id)} onClick={() => store.toggleCollection(c)}>
                 {expanded.has(c.id) ? '▾' : '▸'} {c.name} ({c.requests.length})
               </button>
               <button
@@ -573,13 +200,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               <button title="Editar colección" onClick={() => setColEdit({ id: c.id, name: c.name, description: c.description })}>
                 ✎
               </button>
-              <button
-                title="Eliminar colección"
-                onClick={() => {
-                  persistCollections(collections.filter((x) => x.id !== c.id));
-                  if (selected === c.name) setSelected(null);
-                }}
-              >
+              <button title="Eliminar colección" onClick={() => store.deleteCollection(c)}>
                 ✕
               </button>
               {colEdit?.id === c.id && (
@@ -588,12 +209,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                   aria-label="Editar colección"
                   onSubmit={(e) => {
                     e.preventDefault();
-                    const r = updateCollection(collections, colEdit.id, colEdit);
-                    toast(r.outcome);
-                    if (!r.ok) return;
-                    persistCollections(r.list);
-                    if (selected === r.oldName) setSelected(r.newName);
-                    setColEdit(null);
+                    if (store.updateCollection(colEdit)) setColEdit(null);
                   }}
                 >
                   <input aria-label="Nuevo nombre de colección" value={colEdit.name} onChange={(e) => setColEdit({ ...colEdit, name: e.target.value })} />
@@ -606,7 +222,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               )}
               {expanded.has(c.id) &&
                 c.requests.map((r) => (
-                  <button key={r.id} className={`zod-postman-req${selected === c.name ? ' is-selected' : ''}`} onClick={() => loadSaved(r)}>
+                  <button key={r.id} className={`zod-postman-req${selected === c.name ? ' is-selected' : ''}`} onClick={() => store.loadSaved(r)}>
                     <span className={`zod-postman-m zod-postman-m-${r.method}`}>{r.method}</span> {r.name}
                   </button>
                 ))}
@@ -621,8 +237,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                   className={selectedOp === o ? 'is-selected' : undefined}
                   onClick={() => {
                     const s = selectOpenApiOperation(o, effectiveBase, doc, tab.body);
-                    setSelectedOp(o);
-                    setPathValues(s.params);
+                    store.selectOperation(o, s.params);
                     patch({ method: s.method, url: s.url, body: s.body, ...(s.bodyType ? { bodyType: s.bodyType } : {}) });
                   }}
                 >
@@ -639,7 +254,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                         value={pathValues[pp.name] ?? ''}
                         onChange={(e) => {
                           const values = { ...pathValues, [pp.name]: e.target.value };
-                          setPathValues(values);
+                          store.setPathValues(values);
                           // The address is rebuilt from the operation's path with the typed values (body and method stay).
                           const s = selectOpenApiOperation({ ...selectedOp, pathParams: selectedOp.pathParams.map((x) => ({ ...x, example: values[x.name] ?? '' })) }, effectiveBase, null, tab.body);
                           patch({ url: s.url });
@@ -687,11 +302,11 @@ export function PostmanBlock(p: PostmanBlockProps) {
               ))}
             </select>
             <input aria-label="URL" value={tab.url} placeholder="https://api.ejemplo.com/recurso" onChange={(e) => patch({ url: e.target.value })} />
-            <button className="is-primary" onClick={() => void send()} disabled={busy}>
+            <button className="is-primary" onClick={() => void store.send()} disabled={busy}>
               Enviar
             </button>
-            <button onClick={saveToCollection}>Guardar</button>
-            {!p.standalone && p.onSaveToPage && <button onClick={() => void openSaveDialog()}>Guardar en página</button>}
+            <button onClick={store.saveToCollection}>Guardar</button>
+            {!p.standalone && p.onSaveToPage && <button onClick={() => void store.openSaveDialog()}>Guardar en página</button>}
           </div>
           {tab.headers.map((h, i) => (
             <div className="zod-postman-row" key={i}>
@@ -725,11 +340,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 onFocus={() => {
                   if (tab.authToken.startsWith('vault:')) patch({ authToken: '' });
                 }}
-                onChange={(e) => {
-                  secretPending.current = true;
-                  patch({ authToken: e.target.value });
-                }}
-                onBlur={() => void storeSecrets()}
+                onChange={(e) => store.noteSecretTyped({ authToken: e.target.value })}
+                onBlur={() => void store.storeSecrets()}
               />
             )}
             {tab.authType === 'basic' && (
@@ -742,11 +354,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
                   onFocus={() => {
                     if (tab.authPassword.startsWith('vault:')) patch({ authPassword: '' });
                   }}
-                  onChange={(e) => {
-                    secretPending.current = true;
-                    patch({ authPassword: e.target.value });
-                  }}
-                  onBlur={() => void storeSecrets()}
+                  onChange={(e) => store.noteSecretTyped({ authPassword: e.target.value })}
+                  onBlur={() => void store.storeSecrets()}
                 />
               </>
             )}
@@ -760,11 +369,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
                   onFocus={() => {
                     if (tab.authApiValue.startsWith('vault:')) patch({ authApiValue: '' });
                   }}
-                  onChange={(e) => {
-                    secretPending.current = true;
-                    patch({ authApiValue: e.target.value });
-                  }}
-                  onBlur={() => void storeSecrets()}
+                  onChange={(e) => store.noteSecretTyped({ authApiValue: e.target.value })}
+                  onBlur={() => void store.storeSecrets()}
                 />
               </>
             )}
@@ -780,7 +386,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
             <legend>Variables</legend>
             {vars.map((v, i) => (
               <div className="zod-postman-row" key={v.key}>
-                <input type="checkbox" aria-label={`Usar ${v.key}`} checked={v.enabled} onChange={() => setVars((l) => l.map((x, j) => (j === i ? { ...x, enabled: !x.enabled } : x)))} />
+                <input type="checkbox" aria-label={`Usar ${v.key}`} checked={v.enabled} onChange={() => store.toggleVariable(i)} />
                 <code>{`{{${v.key}}}`}</code> <span className="zod-postman-var-value">{v.secret ? '•••••• (en el almacén)' : v.value}</span>
                 <button title={`Editar ${v.key}`} onClick={() => setVarForm({ key: v.key, value: v.secret ? '' : v.value, index: i, secret: !!v.secret })}>
                   Editar
@@ -788,8 +394,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 <button
                   title={`Eliminar ${v.key}`}
                   onClick={() => {
-                    setVars((l) => l.filter((_, j) => j !== i));
-                    if (varForm.index === i) setVarForm(emptyVarForm);
+                    store.removeVariable(i);
+                    if (varForm.index === i) setVarForm(EMPTY_VARIABLE_FORM);
                   }}
                 >
                   ✕
@@ -813,7 +419,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               ) : (
                 <>
                   <button onClick={() => void saveVariable()}>Actualizar variable</button>
-                  <button onClick={() => setVarForm(emptyVarForm)}>Cancelar</button>
+                  <button onClick={() => setVarForm(EMPTY_VARIABLE_FORM)}>Cancelar</button>
                 </>
               )}
               <button
@@ -841,18 +447,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                     });
                     input.value = '';
                     if (text === null) return;
-                    const r = importVariablesText(vars, text);
-                    if (!r.ok) {
-                      toast(r.outcome);
-                      return;
-                    }
-                    const kept = await storeSecretVariables(root, r.list, vault);
-                    if (!kept.ok) {
-                      toast({ type: 'error', text: `Error al importar variables: ${kept.error}` });
-                      return;
-                    }
-                    toast(r.outcome);
-                    setVars(kept.vars);
+                    await store.importVariablesText(text);
                   }}
                 />
               </label>
@@ -860,7 +455,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
           </fieldset>
           <div className="zod-postman-row">
             {(['curl', 'javascript', 'python', 'nodejs'] as const).map((l) => (
-              <button key={l} onClick={() => setSnippet({ lang: l, text: generateCodeSnippet(l, tab) })}>
+              <button key={l} onClick={() => store.setSnippet({ lang: l, text: generateCodeSnippet(l, tab) })}>
                 {l}
               </button>
             ))}
@@ -870,7 +465,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               <pre>{snippet.text}</pre>
               <div className="zod-postman-row">
                 <button onClick={() => void copy(snippet.text)}>Copiar</button>
-                <button onClick={() => setSnippet(null)}>Cerrar</button>
+                <button onClick={() => store.setSnippet(null)}>Cerrar</button>
               </div>
             </div>
           )}
@@ -881,7 +476,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 <span>{tab.responseTime} ms</span>
                 <button onClick={() => void copy(dataText)}>Copiar respuesta</button>
                 {p.onOpenFile && (
-                  <button onClick={() => void openSource()} disabled={busy}>
+                  <button onClick={() => void store.openSource()} disabled={busy}>
                     Abrir origen
                   </button>
                 )}
@@ -920,7 +515,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               className="zod-postman-save"
               onSubmit={(e) => {
                 e.preventDefault();
-                void saveToPage();
+                void store.saveToPage();
               }}
             >
               <label>
@@ -928,7 +523,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 <select
                   aria-label="Nivel del título"
                   value={saveDialog.config.titleLevel}
-                  onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, titleLevel: Number(e.target.value) as 1 | 2 | 3 } })}
+                  onChange={(e) => store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, titleLevel: Number(e.target.value) as 1 | 2 | 3 } })}
                 >
                   <option value={1}>Título 1</option>
                   <option value={2}>Título 2</option>
@@ -943,21 +538,21 @@ export function PostmanBlock(p: PostmanBlockProps) {
                       name={`fmt-${tab.id}`}
                       value={f.value}
                       checked={saveDialog.config.requestBlockType === f.value}
-                      onChange={() => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, requestBlockType: f.value } })}
+                      onChange={() => store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, requestBlockType: f.value } })}
                     />
                     {f.label} <small>{f.description}</small>
                   </label>
                 ))}
               </fieldset>
               <label>
-                Grupo <input aria-label="Grupo" value={saveDialog.config.group} onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, group: e.target.value } })} />
+                Grupo <input aria-label="Grupo" value={saveDialog.config.group} onChange={(e) => store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, group: e.target.value } })} />
               </label>
               <label>
                 <input
                   type="checkbox"
                   aria-label="Añadir a una página existente"
                   checked={saveDialog.config.useExistingPage}
-                  onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, useExistingPage: e.target.checked } })}
+                  onChange={(e) => store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, useExistingPage: e.target.checked } })}
                 />{' '}
                 Añadir a una página existente
               </label>
@@ -967,7 +562,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                   value={saveDialog.config.targetPageId ?? ''}
                   onChange={(e) => {
                     const pg = saveDialog.pages.find((x) => x.id === e.target.value);
-                    setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, targetPageId: pg?.id ?? null, targetPageTitle: pg?.title ?? null } });
+                    store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, targetPageId: pg?.id ?? null, targetPageTitle: pg?.title ?? null } });
                   }}
                 >
                   <option value="">Elige una página…</option>
@@ -980,7 +575,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               )}
               <div className="zod-postman-row">
                 <button type="submit">Guardar</button>
-                <button type="button" onClick={() => setSaveDialog(null)}>
+                <button type="button" onClick={() => store.setSaveDialog(null)}>
                   Cancelar
                 </button>
               </div>

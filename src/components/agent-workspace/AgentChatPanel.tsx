@@ -6,7 +6,6 @@ import { commandServiceForRoot } from '../../services/zod/commands/command-servi
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { filterSshSlashActions } from '../../services/zod/commands/ssh-actions';
-import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
 import { reportsTabHost } from './useZodIAFullscreenState';
@@ -17,12 +16,14 @@ import { RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
+import { useServices } from '../../frame/services';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
+  const { composerTextStore } = useServices();
   const ctx = useZodIAFullscreen();
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);

@@ -11,8 +11,8 @@ import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
-import { zodStateService } from '../../services/zod/chat/assistant-states';
 import './AgentWorkspace.css';
+import { useServices } from '../../frame/services';
 
 export interface ZodIAFullscreenProps {
   isOpen: boolean;
@@ -39,6 +39,7 @@ export interface ZodIAFullscreenProps {
  * visible panels, so the chat, the board and a running turn go on.
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
+  const { zodStateService } = useServices();
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
   const deps = {
     ...props.deps,

@@ -16,30 +16,32 @@ import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } 
 import { createWorkerClosureMerger, formatChatTabLabel, normalizePersistedConversationSessionMeta, type WorkerEvent } from '../../services/zod/chat/session-meta';
 import { type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
-import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../../services/zod/chat/plan-files';
-import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../../services/zod/turn-context/memory-facts';
+import { plansJsonPath } from '../../services/zod/chat/plan-files';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
 import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
-import { attachmentsForSend, processChatAttachmentFiles, type ChatAttachment, type FileLike } from '../../services/zod/agent-workspace/chat-attachments';
+import type { FileLike } from '../../services/zod/agent-workspace/chat-attachments';
+import {
+  createAttachmentsStore,
+  createConversationViewsStore,
+  createGearStore,
+  createPlansStore,
+  createWorkflowRecordingStore,
+  type BackgroundTask,
+  type ConversationViewsState,
+  type SideStoreDeps,
+} from '../../services/zod/agent-workspace/session-side-stores';
 import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
-import { zodTemplateService, zodWorkflowRecorderService, type WorkflowStep } from '../../services/zod/prompt-library/prompt-library';
+import { useServices } from '../../frame/services';
 
 export interface ChatTemplate {
   id: string;
   title: string;
   text: string;
 }
-export interface BackgroundTask {
-  id: string;
-  label: string;
-  output: string;
-  running: boolean;
-  terminalId?: string | null;
-  stop?: () => void;
-}
+export type { BackgroundTask };
 
 export interface ChatSessionExtrasOptions {
   rootPath: string | null;
@@ -60,18 +62,48 @@ export interface ChatSessionExtrasOptions {
 }
 
 const EMPTY_MSGS: unknown[] = [];
-/** A plan id read from the project's files names one file next to it: no separators, no climbing out. */
-const SAFE_PLAN_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const isImageDrag = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
 export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const { rootPath, session, showNotice, setError } = o;
+  const { zodTemplateService, zodWorkflowRecorderService } = useServices();
   const optsRef = useRef(o);
   optsRef.current = o;
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const client = useMemo(() => createChatBridgeClient(), [rootPath]);
   const fs = bridgeWorkspaceFs();
+  // The side state, one store per concern, made once per chat surface; they read the window through these getters.
+  const [stores] = useState(() => {
+    const deps: SideStoreDeps = {
+      rootPath: () => optsRef.current.rootPath,
+      fs: () => bridgeWorkspaceFs(),
+      setError: (t) => optsRef.current.setError(t),
+      showNotice: (t) => optsRef.current.showNotice(t),
+    };
+    const deleteFile = () => (zodClient() as { deleteFile?: (path: string) => unknown } | null)?.deleteFile;
+    return {
+      views: createConversationViewsStore(),
+      attachments: createAttachmentsStore(deps),
+      plans: createPlansStore({
+        ...deps,
+        openFile: (path) => {
+          optsRef.current.openFile?.(path);
+        },
+        deleteFile,
+      }),
+      gear: createGearStore(deps),
+      workflow: createWorkflowRecordingStore(zodWorkflowRecorderService, deps),
+    };
+  });
+  const views = useSyncExternalStore(stores.views.state.subscribe, stores.views.state.get);
+  const { historyOpen, historyLoad, resumeOpen, openResumeModel, pendingFileRestore, lastSaveTime } = views;
+  const patchViews = stores.views.patch;
+  const setHistoryOpen = (historyOpen: boolean) => patchViews({ historyOpen });
+  const setResumeOpen = (resumeOpen: boolean) => patchViews({ resumeOpen });
+  const setPendingFileRestore = (pendingFileRestore: Record<string, string> | null) => patchViews({ pendingFileRestore });
+  const setOpenResumeModel = (next: ConversationViewsState['openResumeModel'] | ((m: ConversationViewsState['openResumeModel']) => ConversationViewsState['openResumeModel'])) =>
+    stores.views.state.set((s) => ({ ...s, openResumeModel: typeof next === 'function' ? next(s.openResumeModel) : next }));
 
   // Chat tabs: the active one is the session itself; the others wait in the cache.
   const tabs = useMemo(
@@ -94,14 +126,6 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   );
   const tabState = useSyncExternalStore(tabs.subscribe, tabs.getState);
 
-  // History, resume and the pending file restore of a loaded conversation.
-  const [historyOpen, setHistoryOpen] = useState(false);
-  const [historyLoad, setHistoryLoad] = useState<{ status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; entries: ConversationIndexEntry[] }>({ status: 'loading' });
-  const [resumeOpen, setResumeOpen] = useState(false);
-  const [openResumeModel, setOpenResumeModel] = useState<ResumeScreenModel | null>(null);
-  const [pendingFileRestore, setPendingFileRestore] = useState<Record<string, string> | null>(null);
-  const [lastSaveTime, setLastSaveTime] = useState(0);
-
   const loadForRestore = async (id: number) => {
     if (!client) return null;
     const rec = await loadConversation(id, client).catch(() => null);
@@ -118,7 +142,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
         error: (t) => setError(t),
         updateOpenFiles: (fn) => optsRef.current.updateEditorFiles?.(fn),
         setActiveFile: (f) => optsRef.current.setActiveFile?.(f.path),
-        setLastSaveTime,
+        setLastSaveTime: (lastSaveTime: number) => patchViews({ lastSaveTime }),
         closeHistory: () => setHistoryOpen(false),
         loadForRestore,
         applyLoadedConversation: (c) => {
@@ -153,21 +177,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     const differing = await snapshotsDifferingFromDisk(rootPath, snaps, fs.readFile ? (p) => fs.readFile!(p) : undefined);
     if (seq === offerSeq.current) setPendingFileRestore(Object.keys(differing).length ? differing : null);
   };
-  const listConversationsFromProject = async (): Promise<ConversationIndexEntry[]> => {
-    if (!rootPath || !client) {
-      setHistoryLoad({ status: 'error', message: 'Abrí un proyecto para ver su historial.' });
-      return [];
-    }
-    setHistoryLoad({ status: 'loading' });
-    try {
-      const entries = await listConversationHistory(rootPath, client);
-      setHistoryLoad({ status: 'ready', entries });
-      return entries;
-    } catch (e) {
-      setHistoryLoad({ status: 'error', message: e instanceof Error ? e.message : String(e) });
-      return [];
-    }
-  };
+  const listConversationsFromProject = (): Promise<ConversationIndexEntry[]> => stores.views.listHistory(rootPath, client ? (r) => listConversationHistory(r, client) : null);
   const loadConversationById = async (id: number): Promise<boolean> => {
     const s = sessionRef.current;
     if (!s || s.isBusy()) {
@@ -267,79 +277,25 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
 
   // Attachments: dropped, pasted or chosen files ride with the next message.
-  const [attachments, setAttachments] = useState<ChatAttachment[]>([]);
-  const attachmentsRef = useRef(attachments);
-  attachmentsRef.current = attachments;
-  const [chatImageDragOver, setDragOver] = useState(false);
-  const addFiles = async (files: ArrayLike<FileLike> | null | undefined) => {
-    const r = await processChatAttachmentFiles(files, attachmentsRef.current);
-    attachmentsRef.current = r.attachments;
-    setAttachments(r.attachments);
-    if (r.errors.length) setError(r.errors.join(' '));
-    return r;
-  };
-  /** The options a send adds for the attachments; the attachments are used once. */
-  const takeAttachmentsForSend = () => {
-    const list = attachmentsRef.current;
-    if (!list.length) return {};
-    attachmentsRef.current = [];
-    setAttachments([]);
-    return attachmentsForSend(list);
-  };
+  const attachments = useSyncExternalStore(stores.attachments.list.subscribe, stores.attachments.list.get);
+  const chatImageDragOver = useSyncExternalStore(stores.attachments.dragOver.subscribe, stores.attachments.dragOver.get);
+  const setDragOver = stores.attachments.dragOver.set;
+  const addFiles = stores.attachments.add;
+  const takeAttachmentsForSend = stores.attachments.takeForSend;
 
   // The gear's memory facts and background tasks.
-  const [memoryFacts, setMemoryFacts] = useState<MemoryFact[]>([]);
-  const turnFs = fs.readFile ? { readFile: fs.readFile, writeFile: fs.writeFile, createDirectory: fs.createDirectory } : null;
-  const loadMemoryFactsFromGear = async () => {
-    const f = rootPath ? await loadMemoryFacts(turnFs as any, rootPath).catch(() => []) : [];
-    setMemoryFacts(f);
-    return f;
-  };
-  const [backgroundTasks, setBackgroundTasks] = useState<BackgroundTask[]>([]);
+  const memoryFacts = useSyncExternalStore(stores.gear.facts.subscribe, stores.gear.facts.get);
+  const backgroundTasks = useSyncExternalStore(stores.gear.tasks.subscribe, stores.gear.tasks.get);
 
   // Plans of the project.
-  const [plans, setPlans] = useState<PlanRecord[]>([]);
-  const [currentPlan, setCurrentPlan] = useState<PlanRecord | null>(null);
-  /** The saved plans; null when the file exists but could not be read or parsed (so nothing overwrites it). */
-  const readPlansChecked = async (): Promise<PlanRecord[] | null> => {
-    if (!rootPath || !fs.readFile) return [];
-    const r: { content?: string; error?: string } | null = await fs.readFile(plansJsonPath(rootPath)).catch((e) => ({ error: String(e) }));
-    if (typeof r?.content !== 'string') {
-      const exists = fs.pathExists ? await fs.pathExists(plansJsonPath(rootPath)).catch(() => true) : !/no existe|ENOENT|not found/i.test(String(r?.error ?? ''));
-      return exists ? null : [];
-    }
-    const text = r.content;
-    if (!text.trim()) return [];
-    try {
-      const v = JSON.parse(text);
-      return Array.isArray(v) ? v : null;
-    } catch {
-      return null;
-    }
-  };
-  const readPlans = async (): Promise<PlanRecord[]> => (await readPlansChecked()) ?? [];
-  const openPlanInEditorWithPlan = async (plan: PlanRecord | null | undefined) => {
-    if (!plan || !rootPath || !fs.writeFile) return false;
-    if (!SAFE_PLAN_ID.test(String(plan.id ?? ''))) {
-      setError('El plan tiene un identificador no válido.');
-      return false;
-    }
-    const path = planMarkdownPath(rootPath, plan.id);
-    const w = await fs.writeFile(path, renderPlanMarkdown(plan)).catch((e) => ({ error: String(e) }));
-    if ((w as any)?.error) {
-      setError(`No se pudo abrir el plan: ${(w as any).error}`);
-      return false;
-    }
-    optsRef.current.openFile?.(path);
-    return true;
-  };
+  const planState = useSyncExternalStore(stores.plans.state.subscribe, stores.plans.state.get);
 
   // Flow (prompts) and editor workflow recording.
   const flow = useMemo(() => createPromptFlowRecorder(), [rootPath]);
   const flowState = useSyncExternalStore(flow.subscribe, flow.getState);
   // The editor workflow is recorded by the program's one workflow recorder (the workbench records saved contents into it).
-  const [workflowRecording, setWorkflowRecording] = useState(() => zodWorkflowRecorderService.isRecording());
-  const [workflowList, setWorkflowList] = useState<string[]>([]);
+  const workflowRecording = useSyncExternalStore(stores.workflow.recording.subscribe, stores.workflow.recording.get);
+  const workflowList = useSyncExternalStore(stores.workflow.list.subscribe, stores.workflow.list.get);
   const flowFileInputRef = useRef<HTMLInputElement | null>(null);
 
   // The token use of the request in progress, and reading a reply aloud.
@@ -483,11 +439,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     attachments,
     chatImageDragOver,
     processChatAttachmentFiles: addFiles,
-    removeChatAttachment: (id: string) => {
-      const next = attachmentsRef.current.filter((a) => a.id !== id);
-      attachmentsRef.current = next;
-      setAttachments(next);
-    },
+    removeChatAttachment: stores.attachments.remove,
     takeAttachmentsForSend,
     handleChatComposerDragEnter: (e: DragEvent<HTMLDivElement>) => {
       if (isImageDrag(e)) setDragOver(true);
@@ -509,92 +461,31 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
     // Gear: memory and background tasks
     memoryFacts,
-    loadMemoryFactsFromGear,
-    addMemoryFactFromGear: async (text: string) => {
-      if (!rootPath) return false;
-      const r = await addMemoryFact(turnFs as any, rootPath, text);
-      if (!r.ok) {
-        setError(r.error);
-        return false;
-      }
-      await loadMemoryFactsFromGear();
-      return true;
-    },
-    clearMemoryFactsFromGear: async () => {
-      if (!rootPath) return false;
-      const ok = await clearMemoryFacts(turnFs as any, rootPath);
-      if (!ok) setError('No se pudo vaciar la memoria del proyecto.');
-      await loadMemoryFactsFromGear();
-      return ok;
-    },
+    loadMemoryFactsFromGear: stores.gear.loadFacts,
+    addMemoryFactFromGear: stores.gear.addFact,
+    clearMemoryFactsFromGear: stores.gear.clearFacts,
     backgroundTasks,
-    registerBackgroundTask: (t: BackgroundTask) => setBackgroundTasks((prev) => [...prev.filter((x) => x.id !== t.id), t]),
-    stopBackgroundTaskFromGear: (id: string) => {
-      setBackgroundTasks((prev) =>
-        prev.map((t) => {
-          if (t.id === id && t.running) {
-            t.stop?.();
-            return { ...t, running: false };
-          }
-          return t;
-        }),
-      );
-    },
+    registerBackgroundTask: stores.gear.registerTask,
+    stopBackgroundTaskFromGear: stores.gear.stopTask,
     copyBackgroundTaskOutputFromGear: async (id: string) => {
-      const t = backgroundTasks.find((x) => x.id === id);
+      const t = stores.gear.task(id);
       if (t && (await copyTextToClipboard(t.output))) showNotice('Salida copiada.');
     },
     viewBackgroundTaskInTerminalFromGear: (id: string) => {
-      const t = backgroundTasks.find((x) => x.id === id);
+      const t = stores.gear.task(id);
       optsRef.current.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal', terminalId: t?.terminalId ?? null });
     },
     openIntegratedTerminalFromGear: () => optsRef.current.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal' }),
     // Plans
     zodPlansPath: rootPath ? plansJsonPath(rootPath) : null,
-    plans,
-    currentPlan,
-    loadPlansFromProject: async () => {
-      const list = await readPlans();
-      setPlans(list);
-      return list;
-    },
-    loadSavedPlan: async (id: string) => {
-      const p = (await readPlans()).find((x) => x.id === id) ?? null;
-      setCurrentPlan(p);
-      return p;
-    },
-    savePlanToProject: async (input: PlanRecord) => {
-      const plan = { ...input, projectPath: input.projectPath || root };
-      const r = await savePlanRecordToProject({ ...fs, deleteFile: (zodClient() as any)?.deleteFile } as any, plan);
-      if (!r.ok) setError(r.error ?? 'No se pudo guardar el plan.');
-      else {
-        setCurrentPlan(plan);
-        setPlans(await readPlans());
-        showNotice('Plan guardado.');
-      }
-      return r;
-    },
-    deletePlanFromProject: async (id: string) => {
-      if (!rootPath || !fs.writeFile) return false;
-      const all = await readPlansChecked();
-      if (!all) {
-        setError('No se pudo leer .zod/plans.json; no se borró ningún plan.');
-        return false;
-      }
-      const rest = all.filter((p) => p.id !== id);
-      const w = await fs.writeFile(plansJsonPath(rootPath), JSON.stringify(rest, null, 2));
-      if (w?.error) {
-        setError(`No se pudo borrar el plan: ${w.error}`);
-        return false;
-      }
-      const del = (zodClient() as any)?.deleteFile;
-      if (typeof del === 'function' && SAFE_PLAN_ID.test(id)) await Promise.resolve(del(planMarkdownPath(rootPath, id))).catch(() => undefined);
-      setPlans(rest);
-      if (currentPlan?.id === id) setCurrentPlan(null);
-      return true;
-    },
-    openPlanInEditor: () => openPlanInEditorWithPlan(currentPlan),
-    openPlanInEditorWithPlan,
+    plans: planState.plans,
+    currentPlan: planState.current,
+    loadPlansFromProject: stores.plans.load,
+    loadSavedPlan: stores.plans.loadSaved,
+    savePlanToProject: stores.plans.save,
+    deletePlanFromProject: stores.plans.remove,
+    openPlanInEditor: () => stores.plans.openInEditor(stores.plans.state.get().current),
+    openPlanInEditorWithPlan: stores.plans.openInEditor,
     // Templates
     templates,
     handleSelectTemplate: (t: ChatTemplate) => {
@@ -648,37 +539,9 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
     isWorkflowRecording: workflowRecording,
     workflowList,
-    noteWorkflowStep: (step: WorkflowStep) => {
-      if (step.type === 'open_file') zodWorkflowRecorderService.recordOpenFile(step.path);
-      else zodWorkflowRecorderService.addStep(step);
-    },
-    toggleWorkflowRecording: async () => {
-      if (!zodWorkflowRecorderService.isRecording()) {
-        zodWorkflowRecorderService.startRecording();
-        setWorkflowRecording(true);
-        showNotice('Grabando workflow del editor.');
-        return null;
-      }
-      const done = zodWorkflowRecorderService.stopRecording();
-      setWorkflowRecording(false);
-      if (!done || !done.steps.length) {
-        showNotice('Workflow sin pasos: no se guardó.');
-        return null;
-      }
-      const saved = await zodWorkflowRecorderService.saveWorkflow(root, done.name, done.steps);
-      if (!saved.ok) {
-        setError(saved.error);
-        return null;
-      }
-      setWorkflowList(await zodWorkflowRecorderService.listWorkflows(root));
-      showNotice(`Workflow "${done.name}" guardado (${done.steps.length} pasos)`);
-      return done.name;
-    },
-    refreshWorkflowList: async () => {
-      const l = rootPath ? await zodWorkflowRecorderService.listWorkflows(root) : [];
-      setWorkflowList(l);
-      return l;
-    },
+    noteWorkflowStep: stores.workflow.noteStep,
+    toggleWorkflowRecording: stores.workflow.toggle,
+    refreshWorkflowList: stores.workflow.refresh,
     // Usage and voice
     currentRequestUsage,
     setCurrentRequestUsage,

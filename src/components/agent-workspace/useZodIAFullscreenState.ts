@@ -10,10 +10,10 @@ import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/
 import { runWorkspaceVerification } from '../../services/zod/agent-workspace/workspace-verification';
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import type { SetMessages } from '../../services/zod/chat/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
+import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 
 export interface ZodIAFullscreenDeps {
@@ -37,6 +37,7 @@ export interface ReportsTabOpener {
 export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
+  const { zodStateService } = useServices();
   const bridge = zodClient() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
   const [activeFile, setActiveFileState] = useState<string | null>(null);

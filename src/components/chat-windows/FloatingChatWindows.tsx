@@ -6,10 +6,11 @@
 import { isServed } from '../../services/zod/bridge/served';
 import { useMemo } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
-import { chatWindowsStore, programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
+import { useServices } from '../../frame/services';
 
 function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
   const state = useZodIAFullscreenState(session.workDirectory, session.id);
@@ -21,6 +22,7 @@ function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
 }
 
 export default function FloatingChatWindows() {
+  const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
     const b = zodClient() as any;
     if (!isServed('zodBrainInvoke', b) || !isServed('readFile', b)) return undefined;

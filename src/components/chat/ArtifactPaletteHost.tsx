@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ComponentType, type RefObject } from 'react';
-import { closeArtifactPalette, focusChatInputCaret, paletteCommandToInput, paletteStore } from '../../services/zod/chat/overlays';
+import { closeArtifactPalette, focusChatInputCaret, paletteCommandToInput } from '../../services/zod/chat/overlays';
+import { useServices } from '../../frame/services';
 
 export interface ArtifactPaletteProps {
   isOpen: boolean;
@@ -34,6 +35,7 @@ export function ArtifactPaletteHost({
   handleSend?: (text: string, options?: Record<string, unknown>) => void;
   loadInstalledEcosystem?: () => void;
 }) {
+  const { paletteStore } = useServices();
   const state = useSyncExternalStore(paletteStore.subscribe, paletteStore.get);
   if (!state.open) return null;
   const onUseSlash = (text: string) => {

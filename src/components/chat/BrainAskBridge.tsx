@@ -4,9 +4,10 @@
  */
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Brain, Send, X } from 'lucide-react';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
+import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 
 export const isBrainAskText = (text: string) =>
@@ -65,7 +66,7 @@ export function ChatBrainAskBridge({
   bridge,
   handleSend,
   chatInputRef,
-  store = composerTextStore,
+  store: givenStore,
 }: {
   rootPath: string;
   zodMemoryBackend?: string;
@@ -74,6 +75,8 @@ export function ChatBrainAskBridge({
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   store?: ComposerTextStore;
 }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const enabled = isServed('getZodGlobalBrainDbPath', bridge) && zodMemoryBackend === 'zod-brain';
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [open, setOpen] = useState(false);

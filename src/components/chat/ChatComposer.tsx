@@ -21,7 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
@@ -30,7 +30,6 @@ import { createQueuedSend, type RequestQueue } from '../../services/zod/composer
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
-import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
@@ -38,6 +37,7 @@ import { ChatBrainAskBridge } from './BrainAskBridge';
 export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
+import { useServices } from '../../frame/services';
 
 export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
@@ -101,6 +101,7 @@ interface Selection {
 const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
+  const { composerTextStore, zodContextService } = useServices();
   const {
     chatInputRef,
     chatInputRows = 3,
@@ -457,7 +458,9 @@ export function focusChatComposer(doc: Document = document): boolean {
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */
-export function useComposerText(store: ComposerTextStore = composerTextStore): string {
+export function useComposerText(given?: ComposerTextStore): string {
+  const { composerTextStore } = useServices();
+  const store = given ?? composerTextStore;
   return useSyncExternalStore(store.subscribe, store.read, store.read);
 }
 

@@ -1,8 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AlertTriangle, CheckCircle2, Clock, Info, X } from 'lucide-react';
 import { qualityGateNoticeChannel, workStatePublisher, type QualityGateNotice, type PublishedWorkState } from '../../services/zod/chat/pending-sends';
-import { decidePlanOffer, planOfferSecondsLeft, planOfferStore, readRewindRequest, formatApplyStatusNote, mergeSubagentJobText, ZOD_EVENTS } from '../../services/zod/chat/overlays';
+import { decidePlanOffer, planOfferSecondsLeft, readRewindRequest, formatApplyStatusNote, mergeSubagentJobText, ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import './ChatOverlays.css';
+import { useServices } from '../../frame/services';
 
 export function WorkStateBanner({ publisher = workStatePublisher }: { publisher?: typeof workStatePublisher }) {
   const [state, setState] = useState<PublishedWorkState | null>(publisher.get());
@@ -54,6 +55,7 @@ export function QualityGateNoticeToast({ chatSessionId, channel = qualityGateNot
 }
 
 export function PlanModeOfferBanner() {
+  const { planOfferStore } = useServices();
   const offer = useSyncExternalStore(planOfferStore.subscribe, planOfferStore.get);
   const [now, setNow] = useState(Date.now());
   useEffect(() => {

@@ -9,8 +9,9 @@ import { Brain, File, FileAudio, FileVideo, Folder, Plug, Sparkles, Star, X } fr
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import { canFavoriteMentionPath, isFolderMentionPath, isInsideProject, isMentionFavorite, mentionRelPath } from '../../services/zod/composer/mention-rows';
 import { formatWindowK, zodTokenPreflightFromComposer } from '../../services/zod/composer/token-preflight';
-import { AGENT_MODE_EVENT, agentModeStore, type AgentMode, type AgentModeStore } from '../../services/zod/composer/agent-mode';
+import { AGENT_MODE_EVENT, type AgentMode, type AgentModeStore } from '../../services/zod/composer/agent-mode';
 import './ComposerWidgets.css';
+import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 
 export interface ContextPathChipProps {
@@ -254,7 +255,9 @@ export function BrainAskButton({
   );
 }
 
-export function AgentModeSelector({ className = '', store = agentModeStore }: { className?: string; store?: AgentModeStore }) {
+export function AgentModeSelector({ className = '', store: givenStore }: { className?: string; store?: AgentModeStore }) {
+  const { agentModeStore } = useServices();
+  const store = givenStore ?? agentModeStore;
   const [mode, setModeState] = useState<AgentMode>(() => store.getMode());
   useEffect(() => {
     const on = (e: Event) => {

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
@@ -23,6 +23,7 @@ import {
 import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import './ComposerWidgets.css';
+import { useServices } from '../../frame/services';
 
 const EXAMPLE_CHANGE = 'mi-feature';
 
@@ -63,7 +64,9 @@ function useChangeList(visible: boolean, rootPath: string, fs: DirLister | null 
   return state;
 }
 
-export function SddCommandPopover({ command, store = composerTextStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
+export function SddCommandPopover({ command, store: givenStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchSddPopoverCommand(text, command);
   const { list, loading } = useChangeList(!!match, rootPath, fs);
@@ -154,7 +157,7 @@ export function SddCommandPopover({ command, store = composerTextStore, chatInpu
 }
 
 export function ProcessSkillsPopover({
-  store = composerTextStore,
+  store: givenStore,
   chatInputRef,
   handleSend,
 }: {
@@ -162,6 +165,8 @@ export function ProcessSkillsPopover({
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   handleSend?: (text: string) => unknown;
 }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchProcessSkillsCommand(text);
   const [closed, setClosed] = useState(false);
@@ -247,7 +252,7 @@ export interface SshActionRow {
 export function SshActionsPopover({
   setInputValue,
   zodUiLocale = 'es',
-  store = composerTextStore,
+  store: givenStore,
   filterActions,
   openActionForm,
 }: {
@@ -257,6 +262,8 @@ export function SshActionsPopover({
   filterActions?: (query: string, locale: string) => SshActionRow[];
   openActionForm?: (o: { actionId: string }) => void;
 }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const on = isSshActionsTrigger(text);
   const [closed, setClosed] = useState(false);

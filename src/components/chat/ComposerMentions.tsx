@@ -7,7 +7,7 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
   buildMentionCatalogRows,
@@ -52,6 +52,7 @@ import {
   type WorkspaceScope,
 } from './MentionParts';
 import './ComposerWidgets.css';
+import { useServices } from '../../frame/services';
 
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
 export interface EcoItem {
@@ -94,6 +95,7 @@ export interface ComposerMentionPopoverProps extends MentionHostProps {
 const EMPTY_FOLDER: FolderContents = { folders: [], files: [] };
 
 export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
+  const { composerTextStore } = useServices();
   const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
   // A workspace with several scopes searches the chosen one (the primary project first).
   const [scope, setScope] = useState('');

@@ -6,13 +6,16 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { applyLiveVoicePick, LIVE_VOICE_ACTIONS, LIVE_VOICE_LANGUAGES, listLiveVoiceActions, listLiveVoiceLanguages, parseLiveVoicePickerState } from '../../services/zod/voice/live-voice-picker';
 import './SlashMenu.css';
+import { useServices } from '../../frame/services';
 
 const STAGE_TITLE = { action: 'Voz en vivo · acción', source: 'Voz en vivo · idioma de origen', target: 'Voz en vivo · idioma de destino' } as const;
 
-export function LiveVoicePicker({ store = composerTextStore, zodUiLocale = 'es' }: { store?: ComposerTextStore; zodUiLocale?: string }) {
+export function LiveVoicePicker({ store: givenStore, zodUiLocale = 'es' }: { store?: ComposerTextStore; zodUiLocale?: string }) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [active, setActive] = useState(0);
   const [closedFor, setClosedFor] = useState<string | null>(null);

@@ -5,7 +5,7 @@
  * in the capture phase so Enter picks a row instead of sending.
  */
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import {
   buildSlashDropdownItems,
   buildSortedHeaderPluginOptions,
@@ -15,11 +15,12 @@ import {
   SDD_QUICK_START_HINT,
   type SlashEntry,
 } from '../../services/zod/commands/slash-catalogue';
-import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
+import { type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
 import { isLiveVoiceInput } from '../../services/zod/voice/live-voice-picker';
 import { LiveVoicePicker } from './LiveVoicePicker';
 import './SlashMenu.css';
+import { useServices } from '../../frame/services';
 
 export interface SlashMenuProps {
   store?: ComposerTextStore;
@@ -31,6 +32,7 @@ export interface SlashMenuProps {
 }
 
 export function SlashMenu(props: SlashMenuProps) {
+  const { composerTextStore, zodCommandService } = useServices();
   const store = props.store ?? composerTextStore;
   const service = props.commandService ?? zodCommandService;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);

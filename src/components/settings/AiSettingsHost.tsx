@@ -6,7 +6,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/bridge/client';
-import { zodContextService } from '../../services/zod/workspace/context-service';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
 import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
 import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
@@ -21,8 +20,7 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/settings/provider-verify';
 import { listOllamaModelsViaShell } from '../../services/zod/settings/app-chat-defaults';
 import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/providers/relay-client';
-import { aiService } from '../../services/zod/providers/ai-service';
-import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 
 type Obj = Record<string, any>;
@@ -48,6 +46,7 @@ export interface AiSettingsHostProps {
 }
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
+  const { aiService, zodContextService, zodStateService } = useServices();
   const bridge = zodClient();
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
   const root = rootProp ?? workbench.rootPath ?? zodContextService.basePath ?? '';

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { captureComposerText, planCrop, type Selection } from '../../services/zod/workbench/capture-crop';
-import { composerImageStore } from '../../services/zod/workbench/composer-image';
-import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { useServices } from '../../frame/services';
 
 /** Shows a capture; a drag selects the region that goes to the composer with its caption. */
 export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl: string; store: WorkbenchStore; lastAnswer: unknown; onClose: () => void }) {
+  const { composerImageStore, composerTextStore } = useServices();
   const img = useRef<HTMLImageElement>(null);
   const [sel, setSel] = useState<Selection | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
-import { composerImageStore } from '../../services/zod/workbench/composer-image';
+import { useServices } from '../../frame/services';
 
 /** The image attached to the composer, shown above it until it is sent or removed. */
 export function ComposerImageChip() {
+  const { composerImageStore } = useServices();
   const image = useSyncExternalStore(composerImageStore.subscribe, composerImageStore.get);
   if (!image) return null;
   return (

@@ -5,11 +5,11 @@ import type { WorkbenchStore } from '../../services/zod/workbench/workbench-stor
 import { zodClient } from '../../services/zod/bridge/client';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
-import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { ThemeCard } from './FullscreenCodeEdit';
 import { webPreviewSandbox } from '../../services/zod/previews/frame-sandbox';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
+import { useServices } from '../../frame/services';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -45,6 +45,7 @@ async function captureWithDisplayMedia(): Promise<string> {
 
 /** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
 export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { store: WorkbenchStore; initialUrl?: string; editorTheme?: string; onSaveTheme?: (value: string) => unknown }) {
+  const { composerTextStore } = useServices();
   const storage = (() => {
     try {
       return window.localStorage;

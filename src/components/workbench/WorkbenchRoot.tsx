@@ -13,11 +13,12 @@ import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
 import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
-import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
 import { workbenchHost } from '../../frame/workbench-host';
+import { useServices } from '../../frame/services';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
+  const { zodWorkflowRecorderService } = useServices();
   const { theme } = useTheme();
   const store = useMemo(() => {
     const b = zodClient();

@@ -7,8 +7,8 @@ import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { CalendarDays, Plus, Trash2 } from 'lucide-react';
 import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/pages/calendar-service';
-import { calendarService, eventReminderService } from '../../../services/zod/pages/window-services';
 import './blocks.css';
+import { useServices } from '../../../frame/services';
 
 const today = () => {
   const d = new Date();
@@ -22,6 +22,7 @@ const when = (e: CalendarEvent) => {
 };
 
 function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
+  const { calendarService, eventReminderService } = useServices();
   const calendarId: string | null = node.attrs.calendarId;
   const [events, setEvents] = useState<CalendarEvent[] | null>(null);
   const [form, setForm] = useState({ title: '', description: '', startDate: today(), startTime: '', category: 'work' });

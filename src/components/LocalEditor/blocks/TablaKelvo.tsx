@@ -9,9 +9,9 @@ import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from 
 import { Plus, Table2, Trash2 } from 'lucide-react';
 import { PageContext } from '../../../services/zod/pages/page-store';
 import { defaultColumns, emptyRow, financeColumns, registerTableBlock, type TableProperty, type TableRow } from '../../../services/zod/pages/table-block';
-import { tableRegistryService } from '../../../services/zod/pages/window-services';
 import { jsonAttr } from './node-attrs';
 import './blocks.css';
+import { useServices } from '../../../frame/services';
 
 function cellText(v: unknown): string {
   if (Array.isArray(v)) return v.join(', ');
@@ -19,6 +19,7 @@ function cellText(v: unknown): string {
 }
 
 function TablaKelvoView({ node, updateAttributes, editor }: ReactNodeViewProps) {
+  const { tableRegistryService } = useServices();
   const a = node.attrs as { tableId: string | null; nombreTabla: string; comportamiento: string; propiedades: TableProperty[] | null; filas: TableRow[] };
   const props: TableProperty[] = Array.isArray(a.propiedades) && a.propiedades.length ? a.propiedades : a.comportamiento === 'financiero' ? financeColumns() : defaultColumns();
   const rows: TableRow[] = Array.isArray(a.filas) ? a.filas : [];

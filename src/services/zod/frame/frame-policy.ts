@@ -2,9 +2,26 @@
 import type { InstallerFlavor } from '../bridge/client';
 import type { LocalStorageService } from '../pages/local-storage-service';
 
-const LOAD_PHRASES = ['failed to fetch dynamically imported module', 'err_network_changed', 'loading chunk', 'load failed'];
+// A chunk's stylesheet that fails (the shell went away mid-load) is as much a failed load as its script.
+const LOAD_PHRASES = [
+  'failed to fetch dynamically imported module',
+  'error loading dynamically imported module',
+  'importing a module script failed',
+  'unable to preload css',
+  'err_network_changed',
+  'loading chunk',
+  'load failed',
+];
 const EDITOR_PHRASES = ['schema is missing its top node', 'localeditor', 'tiptap'];
-const RETRY_PHRASES = ['failed to fetch dynamically imported module', 'err_network_changed', 'load failed', 'network'];
+const RETRY_PHRASES = [
+  'failed to fetch dynamically imported module',
+  'error loading dynamically imported module',
+  'importing a module script failed',
+  'unable to preload css',
+  'err_network_changed',
+  'load failed',
+  'network',
+];
 
 function text(err: unknown): string {
   return (err instanceof Error ? err.message : String(err ?? '')).toLowerCase();

@@ -10,6 +10,8 @@ describe('frame errors and retries', () => {
   it.each([
     ['Failed to fetch dynamically imported module: http://x/a.js', 'load'],
     ['Loading chunk 3 failed', 'load'],
+    ['Unable to preload CSS for http://127.0.0.1:1/assets/workbench-x.css', 'load'],
+    ['Importing a module script failed.', 'load'],
     ['Schema is missing its top node type', 'editor'],
     ['LocalEditor exploded', 'editor'],
     ['Cannot read properties of undefined', null],
