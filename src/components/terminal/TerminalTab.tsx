@@ -278,7 +278,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     <div className="zod-term-tab">
       <div className="zod-term-toolbar" role="toolbar" aria-label="Acciones de la terminal">
         <button type="button" className="zod-term-tool" onClick={() => void actions.stop()} disabled={!running} title="Detener el proceso de esta terminal">
-          <CircleStop size={14} aria-hidden /> Detener
+          <CircleStop size={14} aria-hidden /> <span className="zod-term-tool-label">Detener</span>
         </button>
         <button
           type="button"
@@ -287,7 +287,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           disabled={!tabState.current.lastCommand && !(record.history ?? []).length}
           title="Detener y volver a ejecutar el último comando"
         >
-          <RotateCw size={14} aria-hidden /> Reiniciar
+          <RotateCw size={14} aria-hidden /> <span className="zod-term-tool-label">Reiniciar</span>
         </button>
         {canSession ? (
           <button
@@ -298,17 +298,17 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
             disabled={running}
             title="Abre el shell del proyecto en una terminal interactiva: editores, paginadores, preguntas y Ctrl+C reciben las teclas tal cual. «exit» la cierra."
           >
-            <SquareTerminal size={14} aria-hidden /> Interactiva
+            <SquareTerminal size={14} aria-hidden /> <span className="zod-term-tool-label">Interactiva</span>
           </button>
         ) : null}
-        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)}>
-          <Network size={14} aria-hidden /> Puertos
+        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)} title="Procesos por puerto">
+          <Network size={14} aria-hidden /> <span className="zod-term-tool-label">Puertos</span>
         </button>
-        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)}>
-          <History size={14} aria-hidden /> Frecuentes
+        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)} title="Comandos frecuentes">
+          <History size={14} aria-hidden /> <span className="zod-term-tool-label">Frecuentes</span>
         </button>
-        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)}>
-          <Tags size={14} aria-hidden /> Grupos
+        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)} title="Grupos de comandos">
+          <Tags size={14} aria-hidden /> <span className="zod-term-tool-label">Grupos</span>
         </button>
         <span className="zod-term-spacer" />
         {cli ? (
