@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { getShellHost } from './host';
+import { zodClient } from '../services/zod/bridge/client';
+import { isServed } from '../services/zod/bridge/served';
 
 interface Entry {
   name: string;
@@ -20,7 +21,8 @@ const parentOf = (p: string) => {
  * the path field for typing one. Hidden folders are left out of the listing.
  */
 export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?: string; buttonLabel?: string; onAnswer: (path: string | null) => void }) {
-  const host = getShellHost();
+  // The folders come through the window's bridge (the same listing the explorer reads).
+  const b = zodClient();
   const [dir, setDir] = useState(startPath ?? '');
   const [typed, setTyped] = useState(startPath ?? '');
   const [folders, setFolders] = useState<Entry[]>([]);
@@ -29,10 +31,10 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
   const [recent, setRecent] = useState<Entry[]>([]);
 
   useEffect(() => {
-    if (!host) return;
-    if (!startPath)
-      void host.invoke('get-path', 'home').then(
-        (r: { ok?: boolean; path?: string }) => {
+    if (!b) return;
+    if (!startPath && isServed('getShellPath', b))
+      void Promise.resolve(b.getShellPath('home') as Promise<{ ok?: boolean; path?: string }>).then(
+        (r) => {
           if (r?.ok && r.path) {
             setDir(r.path);
             setTyped(r.path);
@@ -40,7 +42,8 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
         },
         () => undefined,
       );
-    void host.invoke('zod-brain-invoke', { method: 'listProjects', args: {} }).then(
+    if (!isServed('zodBrainInvoke', b)) return;
+    void Promise.resolve(b.zodBrainInvoke({ method: 'listProjects', args: {} })).then(
       (r: { ok?: boolean; data?: unknown }) => {
         const rows = Array.isArray(r?.data) ? r.data : Array.isArray((r?.data as { rows?: unknown })?.rows) ? (r.data as { rows: unknown[] }).rows : [];
         const list: Entry[] = [];
@@ -56,11 +59,15 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
-    if (!host || !dir) return undefined;
+    if (!dir) return undefined;
+    if (!b || !isServed('listDirectory', b)) {
+      setError('Explorar carpetas necesita el programa de escritorio.');
+      return undefined;
+    }
     let alive = true;
     setLoading(true);
-    void host.invoke('list-directory', dir).then(
-      (r: { files?: Array<{ name: string; path: string; type: string }>; error?: string }) => {
+    void Promise.resolve(b.listDirectory(dir)).then(
+      (r) => {
         if (!alive) return;
         setLoading(false);
         if (!r || r.error) {
@@ -71,8 +78,8 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
         setError(null);
         setFolders(
           (r.files ?? [])
-            .filter((f) => f.type === 'folder' && !f.name.startsWith('.'))
-            .map((f) => ({ name: f.name, path: f.path }))
+            .filter((f) => f.type === 'folder' && !String(f.name).startsWith('.'))
+            .map((f) => ({ name: String(f.name), path: String(f.path ?? `${dir.replace(/[\\/]+$/, '')}/${f.name}`) }))
             .sort((a, b) => a.name.localeCompare(b.name, 'es', { sensitivity: 'base' })),
         );
       },

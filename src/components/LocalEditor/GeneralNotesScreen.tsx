@@ -200,7 +200,14 @@ export default function GeneralNotesScreen() {
         </button>
       </div>
       <div className="le-gn-bar">
-        <input className="zod-input" type="search" aria-label="Buscar notas generales" placeholder="Buscar en descripción, texto o tags" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <input
+          className="zod-input"
+          type="search"
+          aria-label="Buscar notas generales"
+          placeholder="Buscar en descripción, texto o etiquetas"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
         <select className="zod-input" aria-label="Filtrar por tag" value={tag} onChange={(e) => setTag(e.target.value)}>
           <option value="">Todas las etiquetas</option>
           {tagsList.map((t) => (
