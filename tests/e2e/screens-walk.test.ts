@@ -376,6 +376,7 @@ describe('the whole walk', () => {
       ['Vista previa web', false, () => wb.getByText('No hay servidor en', { exact: false }).first().waitFor({ timeout: 10000 })],
       ['Mapa UI del workspace', false, async () => undefined],
       ['Edición a pantalla completa', false, async () => undefined],
+      ['Ajustes de IA del proyecto', false, async () => undefined],
     ];
     for (const [name, empty, proof] of tools) {
       if (empty) await closeTabs();
