@@ -396,6 +396,23 @@ describe('the whole walk', () => {
       await expect.poll(() => page.getByRole('dialog').count(), { message: `«${name}» left a dialog open` }).toBe(0);
       if (name === 'Vista previa web') expect(await wb.locator('iframe.zod-wp-frame:not([hidden])').count(), 'no broken-page frame').toBe(0);
     }
+    // The project search finds a file by its name, as its placeholder says, and by the words inside files.
+    const search = wb.getByRole('textbox', { name: 'Buscar en el proyecto' });
+    await search.fill('pedid');
+    await search.press('Enter');
+    await wb
+      .getByRole('list', { name: 'Resultados' })
+      .getByRole('button', { name: /pedidos\.js/ })
+      .first()
+      .waitFor({ timeout: 10000 });
+    await search.fill('export const');
+    await search.press('Enter');
+    await wb
+      .getByRole('status')
+      .filter({ hasText: /coincidencia\(s\) en contenido/ })
+      .waitFor({ timeout: 10000 });
+    await audit('busqueda-proyecto');
+    await search.press('Escape');
     const panelTabs = wb.getByRole('tablist', { name: 'Panel inferior' });
     for (const tab of ['Problemas', 'Salida', 'Terminal']) {
       await panelTabs.getByRole('tab', { name: new RegExp(`^${tab}`, 'i') }).click();
