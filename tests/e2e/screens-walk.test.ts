@@ -260,7 +260,7 @@ describe('the workspace menus', () => {
  */
 const ENGLISH = `the and of to with for your you is are this that Save Cancel Open Close Settings Search Loading Error Delete Remove Add New Edit
 File Files Folder View Show Hide Back Next Previous Submit Send Run Stop Start Restart Clear Copy Paste Select Choose Upload Download Help Home Page Pages
-Tags tags Notes Task Tasks Untitled Empty Nothing found Retry Connect Welcome Create Update Refresh Reload Theme Dark Light Today Sessions History Memory
+Tags tags tag Notes Task Tasks Untitled Empty Nothing found Retry Connect Welcome Create Update Refresh Reload Theme Dark Light Today Sessions History Memory
 Tools Commands Projects Recent Browse Enable Disable Enabled Disabled Yes Warning Success Failed failed Done Pending Running Item item checkbox Features
 legacy Agent Templates Hooks Seams harness opt-in teacher Cowork Auto-apply edits Worktrees Workflow workflow`.split(/\s+/);
 /** English the fixed texts of the program quote (mode names, section names, product words). */
