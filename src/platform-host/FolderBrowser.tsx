@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Folder } from 'lucide-react';
 import { zodClient } from '../services/zod/bridge/client';
 import { isServed } from '../services/zod/bridge/served';
 
@@ -142,7 +143,7 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
           ? folders.map((f) => (
               <li key={f.path} role="option" aria-selected={false}>
                 <button type="button" onDoubleClick={() => onAnswer(f.path)} onClick={() => go(f.path)} title={f.path}>
-                  📁 {f.name}
+                  <Folder size={14} aria-hidden /> {f.name}
                 </button>
               </li>
             ))
