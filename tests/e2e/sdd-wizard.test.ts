@@ -55,6 +55,8 @@ const git = (...args: string[]) =>
 async function send(text: string) {
   const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
   await composer.fill(text);
+  // A slash command opens the menu: close it so Enter sends the text rather than picking a row.
+  if (text.startsWith('/')) await composer.press('Escape');
   await composer.press('Enter');
 }
 

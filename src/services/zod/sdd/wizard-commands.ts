@@ -24,6 +24,7 @@ import {
 } from './change-create';
 import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
+import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
 import {
   buildSddGitIsolationChips,
@@ -443,9 +444,10 @@ async function parallelPlan(env: Env, rest: string): Promise<void> {
   } catch {
     ctx = {};
   }
-  const c = ctx as { sdd?: { taskRunOrchestrator?: { inferDepsFromTouchPaths?: unknown } } };
-  const infer = c.sdd?.taskRunOrchestrator?.inferDepsFromTouchPaths !== false;
-  env.say(formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: infer }), found.name));
+  const cfg = resolveSddTaskRunOrchestratorConfig(ctx);
+  const waves = formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: cfg.inferDepsFromTouchPaths }), found.name);
+  const pool = formatLlmProxyPoolLine(cfg.llmProxyPool);
+  env.say([waves, formatSddTaskRunOrchestratorPlan(text, cfg, found.name), pool].filter(Boolean).join('\n\n'));
 }
 
 async function status(env: Env, rest: string): Promise<void> {
