@@ -4,7 +4,10 @@
  * opens something or says why it cannot, a typed action whose screen is not
  * here is answered instead of going to the model, «Gestionar hooks» and
  * `/hooks create` open the hooks manager, and the window bar stays reachable
- * while a project is open. Screenshots at 1200×800 are kept.
+ * while a project is open. Then the whole walk: every screen and menu entry of
+ * the workspace and the pages app at 1200×800 fails on an entry that does
+ * nothing, English outside the fixed texts' terms, visible controls drawn over
+ * each other, or a console error. Screenshots are kept in tests/e2e/artifacts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,6 +157,8 @@ describe('the workspace menus', () => {
     const listed = await gearOf().getByRole('list').first().getByRole('button').allInnerTexts();
     expect(listed.map((t) => t.trim()).sort()).toEqual(ENTRIES.map(([l]) => l).sort());
     await shot('walk-gear');
+    // Its labels (two lines for the long ones) never run into each other.
+    await audit('acciones-del-chat');
     for (const [label, outcome] of ENTRIES) {
       await openGear();
       // A disabled entry (aria-disabled) still answers a click with its reason.
