@@ -167,6 +167,9 @@ const REQUEST_ROWS = [
   // Commands, terminals and processes
   { name: 'executeCommand', args: ['text', 'name?', 'cwd?', 'id?', 'record?', 'record?'], refuse: 'error' },
   { name: 'sendTerminalInput', args: ['id', 'text'], refuse: 'success' },
+  // Keys and screen size of an interactive pseudo-terminal session (the terminal tab's own shell).
+  { name: 'sendTerminalKeys', args: ['id', 'text'], refuse: 'success' },
+  { name: 'resizeTerminal', args: ['id', 'int', 'int'], refuse: 'success' },
   { name: 'isTerminalInteractive', args: ['id'], refuse: 'false' },
   { name: 'stopTerminalProcess', args: ['id'], refuse: 'false' },
   { name: 'restartTerminalProcess', args: ['id'], refuse: 'false' },
@@ -571,7 +574,8 @@ export const REMOVE_ALL_MEMBERS: RemoveAllMemberRow[] = [
 
 /**
  * Members beyond the 395 of the product's member table, added by areas that
- * keep a secret or a connection shell-side (provider keys stay in the shell).
+ * keep a secret or a connection shell-side (provider keys stay in the shell), and
+ * the keys and size of an interactive terminal session.
  * Listed by name so the count of the table's own members stays checkable.
  */
 export const ADDED_MEMBERS: readonly string[] = [
@@ -606,6 +610,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCredentialsDelete',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'sendTerminalKeys',
+  'resizeTerminal',
 ];
 
 /**

@@ -83,7 +83,7 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
     } catch {
       secret = null;
     }
-    if (secret == null) return { error: `Falta el secreto de ${name}: volvé a guardarlo en Flujos → Credenciales.` };
+    if (secret == null) return { error: `Falta el secreto de ${name}: vuelve a guardarlo en Flujos → Credenciales.` };
     out[name] = secret;
   }
   return { env: out };

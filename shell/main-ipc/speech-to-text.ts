@@ -17,7 +17,7 @@ const TIMEOUT_MS = 60_000;
 const MIME = /^audio\/(?:webm|ogg|wav|x-wav|mpeg|mp4|mp3|m4a)(?:;\s*codecs=[\w.,-]+)?$/i;
 
 export const STT_TEXTS = {
-  notConfigured: 'No hay un servicio de transcripción configurado. Indicá su dirección en Ajustes (speech-to-text.json) para dictar por grabación.',
+  notConfigured: 'No hay un servicio de transcripción configurado. Indica su dirección en Ajustes (speech-to-text.json) para dictar por grabación.',
   badAudio: 'La grabación no es un audio válido.',
   tooLarge: 'La grabación es demasiado larga para transcribirla.',
   failed: 'El servicio de transcripción no respondió correctamente',

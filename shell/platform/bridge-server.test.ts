@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelRegistry } from './registry';
-import { BridgeServer, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
+import { BridgeServer, SESSION_COOKIE, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
 import { createFakeWindow } from './testing';
 import { decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
 
@@ -91,5 +94,40 @@ describe('bridge server socket', () => {
     const bad = Buffer.from(encodeBatch([frames[0], frames[1]]));
     ws.send(bad.subarray(0, bad.length - 3));
     expect(await closed).toBe(1003);
+  });
+});
+
+describe('bridge server files for browser windows', () => {
+  let server: BridgeServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it("a closed window's cookie, still carried by the tab that shares the jar, loads interface files and nothing else", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bridge-static-'));
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'assets', 'pantalla.css'), 'body{}');
+    fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+    server = new BridgeServer({
+      registry: new ChannelRegistry(),
+      directory: { findByToken: () => null, findByCookie: () => null },
+      staticRoot: () => root,
+      fallbackBridgeScript: () => 'window.secreto = 1;',
+    });
+    await server.listen();
+    const ask = (p: string, cookie: string, method = 'GET') => fetch(`${server!.origin}${p}`, { method, headers: { cookie: `${SESSION_COOKIE}=${cookie}` } });
+    server.registerFallbackCookie('b'.repeat(64));
+    expect((await ask('/assets/pantalla.css', 'b'.repeat(64))).status).toBe(200);
+    server.forgetFallbackCookie('b'.repeat(64));
+    // The interface's own files still load with it…
+    expect((await ask('/assets/pantalla.css', 'b'.repeat(64))).status).toBe(200);
+    // …but not the page (which would get the bridge), the bridge script, or anything with another method.
+    expect((await ask('/', 'b'.repeat(64))).status).toBe(403);
+    expect((await ask('/__zod/bridge.js', 'b'.repeat(64))).status).toBe(403);
+    expect((await ask('/assets/pantalla.css', 'b'.repeat(64), 'POST')).status).toBe(403);
+    // A cookie never given out gets nothing.
+    expect((await ask('/assets/pantalla.css', 'c'.repeat(64))).status).toBe(403);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

@@ -14,6 +14,9 @@ import { BATCH_MAX_BYTES, MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage
 import { MESSAGES } from '../utils/error-messages';
 import { OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual } from './auth-policy';
 
+/** Cookies of closed browser windows still honoured for interface files; the oldest go first. */
+const MAX_RETIRED_COOKIES = 64;
+
 export const SESSION_COOKIE = 'zod_session';
 
 /** The page a browser shows for an address of ZOD it may no longer open. */
@@ -65,6 +68,7 @@ export class BridgeServer {
   /** Cookie of the program's own driven browser; fallback cookies are per window. */
   readonly sessionCookie = randomToken();
   private readonly fallbackCookies = new Set<string>();
+  private readonly retiredFallbackCookies = new Set<string>();
   port = 0;
 
   constructor(private readonly options: BridgeServerOptions) {}
@@ -176,7 +180,17 @@ export class BridgeServer {
   }
 
   forgetFallbackCookie(cookie: string): void {
-    this.fallbackCookies.delete(cookie);
+    if (!this.fallbackCookies.delete(cookie)) return;
+    // Browser tabs share one cookie jar: a second window's login replaced the first tab's cookie with its own, so
+    // when that window closes the first tab still carries it. It keeps loading the interface's own files with it
+    // (nothing else: no bridge script, no route, no socket), or its next screen could not load.
+    this.retiredFallbackCookies.add(cookie);
+    if (this.retiredFallbackCookies.size > MAX_RETIRED_COOKIES) this.retiredFallbackCookies.delete(this.retiredFallbackCookies.values().next().value!);
+  }
+
+  private carriesRetiredCookie(req: http.IncomingMessage): boolean {
+    const cookie = this.cookieOf(req);
+    return cookie !== null && [...this.retiredFallbackCookies].some((k) => tokensEqual(k, cookie));
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -201,6 +215,10 @@ export class BridgeServer {
             'Cache-Control': 'no-store',
           })
           .end();
+        return;
+      }
+      if (!this.hasValidCookie(req) && this.carriesRetiredCookie(req) && url.pathname.startsWith('/assets/') && req.method === 'GET') {
+        this.serveStatic(req, res);
         return;
       }
       if (!this.hasValidCookie(req)) {

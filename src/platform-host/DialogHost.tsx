@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getShellHost } from './host';
+import { FolderBrowser } from './FolderBrowser';
 
 interface DialogRequest {
   id: string;
@@ -14,6 +15,7 @@ interface DialogRequest {
     nonce?: string;
     defaultPath?: string;
     buttonLabel?: string;
+    properties?: string[];
   };
 }
 
@@ -96,6 +98,8 @@ export function DialogHost() {
               ))}
             </div>
           </>
+        ) : current.kind === 'open' && o.properties?.includes('openDirectory') ? (
+          <FolderBrowser key={current.id} startPath={o.defaultPath} buttonLabel={o.buttonLabel} onAnswer={(p) => answer(p ? { filePaths: [p] } : null)} />
         ) : (
           <>
             <label>

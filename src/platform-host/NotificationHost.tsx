@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getShellHost } from './host';
+import { InToastDock } from '../frame/ui/ToastDock';
 
 interface Toast {
   id: string;
@@ -32,33 +33,35 @@ export function NotificationHost() {
   }, []);
   if (!toasts.length) return null;
   return (
-    <div className="zod-toasts" aria-live="polite">
-      {toasts.map((t) => (
-        <div
-          key={t.id}
-          className="zod-toast"
-          role="status"
-          onClick={() => {
-            void getShellHost()?.invoke('zod-host-notification-click', t.id);
-            setToasts((x) => x.filter((y) => y.id !== t.id));
-          }}
-        >
-          <strong>{t.title}</strong>
-          <span>{t.body}</span>
-          <button
-            type="button"
-            className="zod-toast-close"
-            aria-label="Cerrar notificación"
-            onClick={(e) => {
-              // Closing is not answering it: the notification's click action stays unsent.
-              e.stopPropagation();
+    <InToastDock>
+      <div className="zod-toasts" aria-live="polite">
+        {toasts.map((t) => (
+          <div
+            key={t.id}
+            className="zod-toast"
+            role="status"
+            onClick={() => {
+              void getShellHost()?.invoke('zod-host-notification-click', t.id);
               setToasts((x) => x.filter((y) => y.id !== t.id));
             }}
           >
-            ×
-          </button>
-        </div>
-      ))}
-    </div>
+            <strong>{t.title}</strong>
+            <span>{t.body}</span>
+            <button
+              type="button"
+              className="zod-toast-close"
+              aria-label="Cerrar notificación"
+              onClick={(e) => {
+                // Closing is not answering it: the notification's click action stays unsent.
+                e.stopPropagation();
+                setToasts((x) => x.filter((y) => y.id !== t.id));
+              }}
+            >
+              ×
+            </button>
+          </div>
+        ))}
+      </div>
+    </InToastDock>
   );
 }

@@ -616,7 +616,7 @@ describe('model picker', () => {
     );
     expect(listing.text).toContain('- **Revisor** (`revisor`) — _mejor con 14B o más_');
     const [, switched] = await command('/model cursor auto');
-    expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.');
+    expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprueba sesión `agent login` y proxy en :4646.');
     expect(await lab<any>('settings')).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' });
     const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
     expect(saved).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto' });

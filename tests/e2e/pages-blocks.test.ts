@@ -298,8 +298,8 @@ describe('page editor block commands', () => {
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await dialog.getByRole('alert').getByText('Por favor, agrega al menos un tag (ej: sprint 1, sprint 2)').waitFor();
       for (const t of tags) {
-        await dialog.getByRole('textbox', { name: 'Añadir tag' }).fill(t);
-        await dialog.getByRole('textbox', { name: 'Añadir tag' }).press('Enter');
+        await dialog.getByRole('textbox', { name: 'Añadir etiqueta' }).fill(t);
+        await dialog.getByRole('textbox', { name: 'Añadir etiqueta' }).press('Enter');
       }
       await dialog.getByRole('textbox', { name: 'Texto de la nota general' }).click();
       await page.keyboard.type(text);
@@ -311,14 +311,14 @@ describe('page editor block commands', () => {
     await write('Pagos', ['sprint 1', 'sprint 2'], 'Falta el reembolso');
     const list = screen.getByRole('list', { name: 'Lista de notas generales' });
     await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Pagos', 'Login']);
-    await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
+    await screen.getByRole('button', { name: 'Copiar contenido de la etiqueta' }).click();
     await screen.getByRole('alert').getByText('Por favor, selecciona un tag primero').waitFor();
-    await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 2');
+    await screen.getByRole('combobox', { name: 'Filtrar por etiqueta' }).selectOption('sprint 2');
     await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Pagos']);
-    await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 1');
+    await screen.getByRole('combobox', { name: 'Filtrar por etiqueta' }).selectOption('sprint 1');
     await screen.getByRole('searchbox', { name: 'Buscar notas generales' }).fill('formulario');
     await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Login']);
-    await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
+    await screen.getByRole('button', { name: 'Copiar contenido de la etiqueta' }).click();
     await screen.getByRole('button', { name: /Copiado/ }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'pages-general-notes.png') });
     // The quick-note option kept the first note among the quick notes too.

@@ -4,7 +4,10 @@
  * opens something or says why it cannot, a typed action whose screen is not
  * here is answered instead of going to the model, «Gestionar hooks» and
  * `/hooks create` open the hooks manager, and the window bar stays reachable
- * while a project is open. Screenshots at 1200×800 are kept.
+ * while a project is open. Then the whole walk: every screen and menu entry of
+ * the workspace and the pages app at 1200×800 fails on an entry that does
+ * nothing, English outside the fixed texts' terms, visible controls drawn over
+ * each other, or a console error. Screenshots are kept in tests/e2e/artifacts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,8 @@ let shell: ShellProcess;
 let project: string;
 let page: Page;
 const pageErrors: string[] = [];
+// Console errors of the whole walk, with where they came from.
+const consoleErrors: string[] = [];
 // Anything reaching a model would land here: a typed action must not.
 const model = new FakeProviderServer(() => ({ body: { error: 'no model in this walk' }, status: 500 }));
 
@@ -55,6 +60,9 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} @ ${m.location().url}`);
+  });
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
@@ -151,6 +159,8 @@ describe('the workspace menus', () => {
     const listed = await gearOf().getByRole('list').first().getByRole('button').allInnerTexts();
     expect(listed.map((t) => t.trim()).sort()).toEqual(ENTRIES.map(([l]) => l).sort());
     await shot('walk-gear');
+    // Its labels (two lines for the long ones) never run into each other.
+    await audit('acciones-del-chat');
     for (const [label, outcome] of ENTRIES) {
       await openGear();
       // A disabled entry (aria-disabled) still answers a click with its reason.
@@ -249,4 +259,307 @@ describe('the workspace menus', () => {
     expect(model.requests.length).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 30000);
+});
+
+/**
+ * English words a user must not meet. Names the fixed texts of the program use
+ * (and a few product and protocol names) are allowed below.
+ */
+const ENGLISH = `the and of to with for your you is are this that Save Cancel Open Close Settings Search Loading Error Delete Remove Add New Edit
+File Files Folder View Show Hide Back Next Previous Submit Send Run Stop Start Restart Clear Copy Paste Select Choose Upload Download Help Home Page Pages
+Tags tags tag Notes Task Tasks Untitled Empty Nothing found Retry Connect Welcome Create Update Refresh Reload Theme Dark Light Today Sessions History Memory
+Tools Commands Projects Recent Browse Enable Disable Enabled Disabled Yes Warning Success Failed failed Done Pending Running Item item checkbox Features
+legacy Agent Templates Hooks Seams harness opt-in teacher Cowork Auto-apply edits Worktrees Workflow workflow`.split(/\s+/);
+/** English the fixed texts of the program quote (mode names, section names, product words). */
+const ALLOWED_ENGLISH = ['Agent', 'Templates', 'Hooks', 'Features', 'Seams', 'harness', 'opt-in', 'teacher', 'Cowork', 'Auto-apply', 'edits', 'Worktrees', 'workflow'];
+
+const slug = (t: string) =>
+  t
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+
+/** English outside the allowed terms, and visible controls drawn over each other, on the screen as it is now. */
+async function screenFaults() {
+  return page.evaluate(
+    ({ english, allowed }) => {
+      const shown = (el: Element) => (el as HTMLElement & { checkVisibility?: (o: object) => boolean }).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true }) ?? true;
+      const texts: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        // What the user wrote or a program printed (code, terminals, file names) is theirs, not the program's text.
+        if (!el || !shown(el) || el.closest('.cm-editor, .xterm, pre, code, kbd, input, textarea, [role="tree"], .le-prose')) continue;
+        texts.push(n.textContent ?? '');
+      }
+      for (const el of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
+        if (!shown(el) || el.closest('[role="tree"]')) continue;
+        for (const a of ['aria-label', 'placeholder', 'title']) texts.push(el.getAttribute(a) ?? '');
+      }
+      const words = new Set<string>();
+      for (const t of texts) for (const w of t.match(/[A-Za-z][A-Za-z-]*/g) ?? []) if (english.includes(w) && !allowed.includes(w)) words.add(`${w} «${t.trim().slice(0, 70)}»`);
+
+      const layerOf = (el: Element) => el.closest('[role="dialog"], [role="menu"], [role="listbox"], [data-radix-popper-content-wrapper], .zod-toast-dock') ?? document.body;
+      const nameOf = (el: Element) => (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('placeholder') || el.tagName).trim().slice(0, 40);
+      const clipped = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        let b = { l: r.left, t: r.top, r: r.right, b: r.bottom };
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const cs = getComputedStyle(p);
+          if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
+            const q = p.getBoundingClientRect();
+            b = { l: Math.max(b.l, q.left), t: Math.max(b.t, q.top), r: Math.min(b.r, q.right), b: Math.min(b.b, q.bottom) };
+          }
+        }
+        return { l: Math.max(b.l, 0), t: Math.max(b.t, 0), r: Math.min(b.r, innerWidth), b: Math.min(b.b, innerHeight) };
+      };
+      const controls = [
+        ...document.querySelectorAll(
+          'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="checkbox"], [role="switch"]',
+        ),
+      ]
+        .filter(shown)
+        .map((el) => ({ el, box: clipped(el) }))
+        .filter((c) => c.box.r - c.box.l > 2 && c.box.b - c.box.t > 2);
+      const overlaps: string[] = [];
+      for (let i = 0; i < controls.length; i++)
+        for (let j = i + 1; j < controls.length; j++) {
+          const a = controls[i];
+          const b = controls[j];
+          if (a.el.contains(b.el) || b.el.contains(a.el) || layerOf(a.el) !== layerOf(b.el)) continue;
+          // A label and the field it names (or a field's own clear button) share their box by design.
+          if (a.el.closest('label') && a.el.closest('label') === b.el.closest('label')) continue;
+          const w = Math.min(a.box.r, b.box.r) - Math.max(a.box.l, b.box.l);
+          const h = Math.min(a.box.b, b.box.b) - Math.max(a.box.t, b.box.t);
+          if (w > 3 && h > 3) overlaps.push(`«${nameOf(a.el)}» × «${nameOf(b.el)}» (${Math.round(w)}×${Math.round(h)})`);
+        }
+      return { english: [...words], overlaps };
+    },
+    { english: ENGLISH, allowed: ALLOWED_ENGLISH },
+  );
+}
+
+/** A screen as the walk leaves it: kept as a screenshot and checked for English and overlapping controls. */
+async function audit(name: string) {
+  await page.waitForTimeout(250);
+  await shot(`walk-screen-${slug(name)}`);
+  const faults = await screenFaults();
+  expect(faults.english, `${name}: English`).toEqual([]);
+  expect(faults.overlaps, `${name}: controls over each other`).toEqual([]);
+}
+
+/** What the window shows, coarsely: an entry that changes none of it did nothing. */
+const signature = () =>
+  page.evaluate(() =>
+    JSON.stringify({
+      dialogs: document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length,
+      tabs: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.textContent),
+      allTabs: document.querySelectorAll('[role="tab"]').length,
+      regions: [...document.querySelectorAll('section[aria-label], [role="region"]')].map((r) => r.getAttribute('aria-label')),
+      status: [...document.querySelectorAll('[role="status"], [role="alert"]')].map((r) => r.textContent).join('|'),
+      focus: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
+      text: document.body.innerText.length,
+    }),
+  );
+
+describe('the whole walk', () => {
+  it('the workbench: every header tool and bottom tab opens something, the preview says when no server answers', async () => {
+    const wb = page.getByTestId('workbench');
+    await audit('workbench');
+    // The header's tools are always there; the empty editor's shortcuts only while no tab is open.
+    const closeTabs = async () => {
+      const strip = wb.getByRole('tablist', { name: 'Pestañas abiertas' });
+      for (let i = 0; i < 12 && (await strip.getByRole('button', { name: /^Cerrar/ }).count()); i++)
+        await strip
+          .getByRole('button', { name: /^Cerrar/ })
+          .first()
+          .click();
+    };
+    const tools: Array<[string, boolean, () => Promise<unknown>]> = [
+      ['Editor de skills y agentes', true, async () => undefined],
+      ['Flujo de la respuesta', true, async () => undefined],
+      ['Actividad', true, async () => undefined],
+      ['Vista previa web', false, () => wb.getByText('No hay servidor en', { exact: false }).first().waitFor({ timeout: 10000 })],
+      ['Mapa UI del workspace', false, async () => undefined],
+      ['Edición a pantalla completa', false, async () => undefined],
+      ['Ajustes de IA del proyecto', false, async () => undefined],
+    ];
+    for (const [name, empty, proof] of tools) {
+      if (empty) await closeTabs();
+      const before = await signature();
+      await wb.getByRole('button', { name, exact: true }).first().click();
+      await expect.poll(signature, { timeout: 5000, message: `«${name}» did nothing` }).not.toBe(before);
+      await proof();
+      await audit(`workbench-${name}`);
+      await closeDialogs();
+      // A dialog that keeps itself open on Escape closes from its own button.
+      for (const d of await page.getByRole('dialog').all())
+        await d
+          .getByRole('button', { name: /^Cerrar/ })
+          .first()
+          .click()
+          .catch(() => undefined);
+      await expect.poll(() => page.getByRole('dialog').count(), { message: `«${name}» left a dialog open` }).toBe(0);
+      if (name === 'Vista previa web') expect(await wb.locator('iframe.zod-wp-frame:not([hidden])').count(), 'no broken-page frame').toBe(0);
+    }
+    // The project search finds a file by its name, as its placeholder says, and by the words inside files.
+    const search = wb.getByRole('textbox', { name: 'Buscar en el proyecto' });
+    await search.fill('pedid');
+    await search.press('Enter');
+    await wb
+      .getByRole('list', { name: 'Resultados' })
+      .getByRole('button', { name: /pedidos\.js/ })
+      .first()
+      .waitFor({ timeout: 10000 });
+    await search.fill('export const');
+    await search.press('Enter');
+    await wb
+      .getByRole('status')
+      .filter({ hasText: /coincidencia\(s\) en contenido/ })
+      .waitFor({ timeout: 10000 });
+    await audit('busqueda-proyecto');
+    await search.press('Escape');
+    const panelTabs = wb.getByRole('tablist', { name: 'Panel inferior' });
+    for (const tab of ['Problemas', 'Salida', 'Terminal']) {
+      await panelTabs.getByRole('tab', { name: new RegExp(`^${tab}`, 'i') }).click();
+      await expect.poll(() => panelTabs.getByRole('tab', { name: new RegExp(`^${tab}`, 'i'), selected: true }).count()).toBe(1);
+      await audit(`panel-${tab}`);
+    }
+  }, 120000);
+
+  it('«Más herramientas»: each entry does what it says or is disabled', async () => {
+    const menuButton = chatOf().getByRole('button', { name: 'Más herramientas del chat' });
+    const items = async () => {
+      await menuButton.click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      return menu;
+    };
+    let menu = await items();
+    await audit('mas-herramientas');
+    const labels = (await menu.getByRole('menuitem').allInnerTexts()).map((t) => t.trim());
+    expect(labels).toEqual([
+      'Grabar flujo de mensajes',
+      'Exportar flujo',
+      'Reproducir flujo desde archivo…',
+      'Grabar workflow del editor',
+      'Guardar conversación como Markdown',
+      'Leer la última respuesta en voz alta',
+    ]);
+    // With no recorded step there is nothing to export: the entry says so by being disabled.
+    expect(await menu.getByRole('menuitem', { name: 'Exportar flujo' }).getAttribute('aria-disabled')).toBe('true');
+    // The conversation so far (the walk's answered actions) is saved into the project.
+    await menu.getByRole('menuitem', { name: 'Guardar conversación como Markdown' }).click();
+    const saved = path.join(project, '.zod', 'conversations');
+    await expect.poll(() => (fs.existsSync(saved) ? fs.readdirSync(saved).filter((f) => f.endsWith('.md')).length : 0), { timeout: 10000 }).toBe(1);
+    menu = await items();
+    // Recording toggles: the entry becomes its stop.
+    await menu.getByRole('menuitem', { name: 'Grabar flujo de mensajes' }).click();
+    menu = await items();
+    await menu.getByRole('menuitem', { name: /Detener grabación del flujo/ }).click();
+    menu = await items();
+    await menu.getByRole('menuitem', { name: 'Grabar workflow del editor' }).click();
+    menu = await items();
+    await menu.getByRole('menuitem', { name: 'Detener y guardar workflow del editor' }).waitFor();
+    await page.keyboard.press('Escape');
+    menu = await items();
+    await menu.getByRole('menuitem', { name: 'Detener y guardar workflow del editor' }).click();
+    // Replaying asks for the file.
+    menu = await items();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), menu.getByRole('menuitem', { name: 'Reproducir flujo desde archivo…' }).click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    await page.keyboard.press('Escape');
+  }, 60000);
+
+  it('the terminal tab runs an interactive program on a terminal device', async () => {
+    const wb = page.getByTestId('workbench');
+    await wb
+      .getByRole('tablist', { name: 'Panel inferior' })
+      .getByRole('tab', { name: /^Terminal/i })
+      .click();
+    const start = wb.getByRole('button', { name: 'Interactiva' });
+    await start.click();
+    await wb.getByText('Terminal interactiva: escribe directamente en ella', { exact: false }).waitFor({ timeout: 15000 });
+    const screen = wb.locator('.zod-term-xterm.is-interactive');
+    await screen.click();
+    // A one-key read: only a terminal that passes keys as typed lets it finish.
+    await page.keyboard.type('read -n 1 k; echo "tecla=$k"');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.keyboard.type('z');
+    await expect.poll(() => screen.locator('.xterm-rows').innerText(), { timeout: 15000 }).toContain('tecla=z');
+    await audit('terminal-interactiva');
+    await page.keyboard.type('exit');
+    await page.keyboard.press('Enter');
+    await wb.getByRole('textbox', { name: 'Comando' }).waitFor({ timeout: 15000 });
+  }, 60000);
+
+  it('the pages app: every screen opens, a page opens over an open screen, Ctrl+K finds words inside pages', async () => {
+    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor();
+    await audit('pages-inicio');
+    // A page with words only in its text.
+    await page.getByRole('button', { name: 'Nueva página' }).click();
+    await page.getByRole('textbox', { name: 'Título de la página' }).fill('Recetas');
+    const body = page.getByRole('textbox', { name: 'Contenido de la página' });
+    await body.click();
+    await page.keyboard.type('La tortilla lleva cebolla caramelizada.');
+    await page.getByRole('treeitem', { name: 'Recetas' }).waitFor();
+    await audit('pages-editor');
+    for (const screen of ['Notas rápidas', 'Notas generales', 'Etiquetas', 'Plantillas']) {
+      await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: screen, exact: true }).click();
+      await page.getByRole('main').getByRole('region', { name: screen }).waitFor({ timeout: 10000 });
+      await audit(`pages-${screen}`);
+    }
+    // With «Etiquetas» open, choosing a page in the tree opens the page.
+    await page.getByRole('treeitem', { name: 'Recetas' }).click();
+    await page.getByRole('article', { name: 'Página abierta' }).waitFor({ timeout: 10000 });
+    expect(await page.getByRole('region', { name: 'Etiquetas' }).count()).toBe(0);
+    // The tree's filter says when nothing matches.
+    const filter = page.getByRole('searchbox', { name: 'Buscar páginas' });
+    await filter.fill('zanahoria');
+    await page.getByText('Ninguna página coincide con «zanahoria».').waitFor();
+    await filter.fill('');
+    // Ctrl+K searches the text of pages, not only titles.
+    await page.getByRole('treeitem', { name: 'Recetas' }).focus();
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Búsqueda global' });
+    await palette.waitFor();
+    await palette.getByRole('combobox', { name: 'Buscar en las páginas' }).fill('caramel');
+    const hit = palette.getByRole('option', { name: /Recetas/ });
+    await hit.waitFor({ timeout: 10000 });
+    expect(await hit.innerText()).toContain('cebolla caramelizada');
+    await audit('pages-busqueda-global');
+    await palette.getByRole('combobox', { name: 'Buscar en las páginas' }).fill('zanahoria');
+    await palette.getByText('Ninguna página contiene «zanahoria».').waitFor();
+    await palette.getByRole('combobox', { name: 'Buscar en las páginas' }).fill('tortilla');
+    await hit.waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Búsqueda global' }).count()).toBe(0);
+    await page.getByRole('article', { name: 'Página abierta' }).waitFor();
+  }, 120000);
+
+  it('«Elegir carpeta…» browses folders through the shell and lists the recent projects', async () => {
+    await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo', exact: true }).click();
+    await page.getByRole('button', { name: 'Elegir carpeta…' }).first().click();
+    const browser = page.locator('.zod-folder-browser');
+    await browser.waitFor({ timeout: 10000 });
+    await browser.getByRole('textbox', { name: 'Carpeta' }).fill(project);
+    await browser.getByRole('button', { name: 'Ir', exact: true }).click();
+    await browser.getByRole('option').filter({ hasText: 'src' }).waitFor();
+    await audit('elegir-carpeta');
+    await browser.getByRole('option').filter({ hasText: 'src' }).getByRole('button').click();
+    await expect.poll(() => browser.getByRole('textbox', { name: 'Carpeta' }).inputValue()).toBe(path.join(project, 'src'));
+    await browser.getByRole('button', { name: 'Subir a la carpeta superior' }).click();
+    await expect.poll(() => browser.getByRole('textbox', { name: 'Carpeta' }).inputValue()).toBe(project);
+    await browser.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  }, 60000);
+
+  it('left no page error and no console error behind', () => {
+    expect(pageErrors).toEqual([]);
+    // The preview asks its address whether a server answers: with none, the browser logs the refused connection.
+    expect(consoleErrors.filter((e) => !/ERR_CONNECTION_REFUSED @ http:\/\/localhost:5173\//.test(e))).toEqual([]);
+  });
 });

@@ -383,6 +383,9 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                     /* already gone */
                   }
                 },
+                resize(cols, rows) {
+                  if (!exited && !handle.killed) t.resize(cols, rows);
+                },
                 stdin: {
                   write(data: string) {
                     try {

@@ -84,6 +84,30 @@ describe('ProcessManager', () => {
     expect(pm.isInteractive('t')).toBe(true);
   });
 
+  it('writes raw keys unchanged only to a pseudo-terminal session, and resizes it within bounds', () => {
+    const { pm } = make();
+    const sizes: number[][] = [];
+    const term = fakeHandle({ resize: (c: number, r: number) => sizes.push([c, r]) });
+    pm.addProcess('pty', term, '', '/tmp', true);
+    expect(pm.sendKeys('pty', 'q')).toEqual({ success: true });
+    expect(pm.sendKeys('pty', '\u001b[A')).toEqual({ success: true });
+    expect(term.written).toEqual(['q', '\u001b[A']);
+    const piped = fakeHandle();
+    pm.addProcess('pipe', piped, 'psql', '/tmp', true);
+    expect(pm.sendKeys('pipe', 'q')).toEqual({ success: false, error: 'El proceso no es una terminal interactiva' });
+    expect(piped.written).toEqual([]);
+    expect(pm.resizeTerminal('pty', 132, 43)).toEqual({ success: true });
+    for (const [c, r] of [
+      [0, 10],
+      [80, 0],
+      [5000, 24],
+      [Number.NaN, 24],
+    ])
+      expect(pm.resizeTerminal('pty', c, r)).toEqual({ success: false, error: 'Tamaño de terminal no válido' });
+    expect(pm.resizeTerminal('pipe', 80, 24)).toEqual({ success: false, error: 'El proceso no es una terminal interactiva' });
+    expect(sizes).toEqual([[132, 43]]);
+  });
+
   it('keeps the newest 7,000,000 characters when the buffer would pass 10,000,000', () => {
     const { pm, win } = make();
     pm.addProcess('t', fakeHandle(), 'x', '/');

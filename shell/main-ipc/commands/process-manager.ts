@@ -16,6 +16,8 @@ export interface ProcessHandle {
   signalCode?: string | null;
   kill(signal?: NodeJS.Signals): unknown;
   stdin?: { write(data: string): unknown; destroyed?: boolean; writableEnded?: boolean } | null;
+  /** Only a pseudo-terminal: its screen size, changed as the window's terminal is resized. */
+  resize?(cols: number, rows: number): void;
 }
 
 export interface ProcessRecord {
@@ -78,6 +80,10 @@ export interface ProcessManager {
   addOutput(terminalId: string, data: unknown, isError?: boolean, runId?: number): void;
   getOutput(terminalId: string): { output: string; errorOutput: string };
   sendInput(terminalId: string, input: string): { success: boolean; error?: string };
+  /** Keys typed into an interactive terminal session, written as they are (no line end added); pseudo-terminals only. */
+  sendKeys(terminalId: string, keys: string): { success: boolean; error?: string };
+  /** The screen size of a pseudo-terminal session. */
+  resizeTerminal(terminalId: string, cols: number, rows: number): { success: boolean; error?: string };
   isInteractive(terminalId: string): boolean;
   removeProcess(terminalId: string, runId?: number): void;
   stopProcess(terminalId: string): boolean;
@@ -170,6 +176,35 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       const payload = /[\r\n]$/.test(text) ? text : `${text}\r\n`;
       try {
         stdin.write(payload);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: (err as Error).message };
+      }
+    },
+
+    sendKeys(terminalId, keys) {
+      const rec = records.get(terminalId);
+      if (!rec || !rec.process || rec.process.killed) return { success: false, error: 'Proceso no encontrado o terminado' };
+      // Raw keys only make sense to a terminal device; a piped program gets whole lines (sendInput).
+      if (!rec.isInteractive || !rec.process.resize) return { success: false, error: 'El proceso no es una terminal interactiva' };
+      const stdin = rec.process.stdin;
+      if (!stdin || stdin.destroyed || stdin.writableEnded) return { success: false, error: 'stdin no está disponible o está cerrado' };
+      try {
+        stdin.write(String(keys ?? ''));
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: (err as Error).message };
+      }
+    },
+
+    resizeTerminal(terminalId, cols, rows) {
+      const rec = records.get(terminalId);
+      if (!rec?.process?.resize || rec.process.killed) return { success: false, error: 'El proceso no es una terminal interactiva' };
+      const c = Math.round(Number(cols));
+      const r = Math.round(Number(rows));
+      if (!(c >= 2 && c <= 1000 && r >= 1 && r <= 500)) return { success: false, error: 'Tamaño de terminal no válido' };
+      try {
+        rec.process.resize(c, r);
         return { success: true };
       } catch (err) {
         return { success: false, error: (err as Error).message };

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 export interface PtyTerminal {
   readonly pid: number;
   write(data: string): void;
+  resize(cols: number, rows: number): void;
   kill(signal?: string): void;
   onData(cb: (data: string) => void): unknown;
   onExit(cb: (e: { exitCode: number; signal?: number }) => void): unknown;

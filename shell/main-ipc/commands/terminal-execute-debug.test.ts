@@ -128,6 +128,27 @@ describe('terminal runs', () => {
     expect(closed.output).toContain('pty-42');
   });
 
+  it.skipIf(!pty)('a persistent session takes raw keys and a new size: a program that reads single keys runs, Ctrl+C stops a foreground program', async () => {
+    const dir = makeTempDir('zod-exec-keys-');
+    await h.invoke('execute-command', '', 'bash', dir, 'term-keys', {}, { ptyPersistSession: true });
+    expect(await h.invoke('resize-terminal', 'term-keys', 100, 40)).toEqual({ success: true });
+    // Keys go as typed: no line end is added, so a one-key read gets exactly one key.
+    expect(await h.invoke('send-terminal-keys', 'term-keys', 'read -n 1 k; echo "tecla=$k"; stty size\r')).toEqual({ success: true });
+    expect(await h.invoke('send-terminal-keys', 'term-keys', 'x')).toEqual({ success: true });
+    await waitFor(() => pm.getOutput('term-keys').output.includes('tecla=x'));
+    await waitFor(() => /40 100/.test(pm.getOutput('term-keys').output));
+    await h.invoke('send-terminal-keys', 'term-keys', 'sleep 30\r');
+    await new Promise((r) => setTimeout(r, 300));
+    await h.invoke('send-terminal-keys', 'term-keys', '\u0003');
+    await h.invoke('send-terminal-keys', 'term-keys', 'echo fin-$?\r');
+    await waitFor(() => /fin-130/.test(pm.getOutput('term-keys').output));
+    await h.invoke('send-terminal-keys', 'term-keys', 'exit 0\r');
+    await waitClosed('term-keys');
+    // A piped run or an ended session takes no raw keys; sizes out of range are refused.
+    expect(await h.invoke('send-terminal-keys', 'term-keys', 'x')).toEqual({ success: false, error: 'Proceso no encontrado o terminado' });
+    expect(await h.invoke('resize-terminal', 'nadie', 80, 24)).toEqual({ success: false, error: 'El proceso no es una terminal interactiva' });
+  });
+
   it('registry channels answer for unknown ids', async () => {
     expect(await h.invoke('get-process-info', 'nadie')).toBeNull();
     expect(await h.invoke('is-process-dead', 'nadie')).toBe(true);

@@ -187,6 +187,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   });
   registry.handle('is-process-dead', (_e, terminalId: unknown) => pm.isProcessDead(id(terminalId)));
   registry.handle('send-terminal-input', (_e, terminalId: unknown, input: unknown) => pm.sendInput(id(terminalId), typeof input === 'string' ? input : String(input ?? '')));
+  registry.handle('send-terminal-keys', (_e, terminalId: unknown, keys: unknown) => (typeof keys === 'string' ? pm.sendKeys(id(terminalId), keys) : { success: false, error: 'Teclas no válidas' }));
+  registry.handle('resize-terminal', (_e, terminalId: unknown, cols: unknown, rows: unknown) => pm.resizeTerminal(id(terminalId), Number(cols), Number(rows)));
   registry.handle('is-terminal-interactive', (_e, terminalId: unknown) => pm.isInteractive(id(terminalId)));
   registry.handle('restart-terminal-process', (_e, terminalId: unknown) => pm.restartProcess(id(terminalId)));
   registry.handle('has-running-process', (_e, terminalId: unknown) => pm.hasRunningProcess(id(terminalId)));

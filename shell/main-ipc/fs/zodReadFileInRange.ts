@@ -69,7 +69,7 @@ export async function zodReadFileInRange(filePath: string, offset: number, limit
       if (stopCollecting || buf.length === 0) return;
       if (sliceBytes + buf.length > maxBytes) {
         if (!truncateOnByteLimit) {
-          throw new ZodFileTooLargeError(`El fragmento pedido supera el límite de ${maxBytes} bytes. Pedí menos líneas (limit) o activá truncateOnByteLimit.`, st.size, maxBytes);
+          throw new ZodFileTooLargeError(`El fragmento pedido supera el límite de ${maxBytes} bytes. Pide menos líneas (limit) o activa truncateOnByteLimit.`, st.size, maxBytes);
         }
         const cut = cutUtf8(buf, maxBytes - sliceBytes);
         parts.push(Buffer.from(cut));

@@ -10,7 +10,7 @@ export const GITHUB_TOKEN_FIELD = 'github--token';
 
 export const GITHUB_API_TEXTS = {
   badRequest: 'Petición GitHub no válida.',
-  noToken: 'Falta el token de GitHub del proyecto: guardalo en Ajustes → Integraciones (github.token).',
+  noToken: 'Falta el token de GitHub del proyecto: guárdalo en Ajustes → Integraciones (github.token).',
   foreignToken: 'El token de github.token no pertenece a este proyecto.',
   timeout: 'timeout',
 } as const;

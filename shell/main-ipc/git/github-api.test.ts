@@ -81,7 +81,7 @@ describe('GitHub REST through the shell', () => {
     const other = await sb.bridge.zodProjectSecretSet('/otro/proyecto', 'github--token', TOKEN);
     expect(await sb.bridge.zodGithubApi({ rootPath: root, method: 'GET', path: '/user/repos' })).toEqual({
       ok: false,
-      error: 'Falta el token de GitHub del proyecto: guardalo en Ajustes → Integraciones (github.token).',
+      error: 'Falta el token de GitHub del proyecto: guárdalo en Ajustes → Integraciones (github.token).',
     });
     fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ github: { token: other.ref } }));

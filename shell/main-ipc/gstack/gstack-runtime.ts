@@ -17,7 +17,7 @@ import { buildQaReportMarkdown, validateGstackQaUrl } from '../../../common/gsta
 
 export const QA_PAGE_TIMEOUT_MS = 45000;
 export const MSG_PLAYWRIGHT_MISSING = 'Playwright no instalado — ejecutá npm install en el proyecto ZOD';
-export const MSG_NO_BROWSER = 'No se encontró un navegador Chromium en el sistema (instalá chromium o indicá ZOD_BROWSER_PATH).';
+export const MSG_NO_BROWSER = 'No se encontró un navegador Chromium en el sistema (instala chromium o indica ZOD_BROWSER_PATH).';
 export const MSG_ROOT_INVALID = 'rootPath inválido';
 export const MSG_NOT_GIT = 'No es repo git o git no disponible';
 

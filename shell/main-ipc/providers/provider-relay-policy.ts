@@ -167,7 +167,7 @@ export function isSendableKey(key: string): boolean {
   return /^[\x20-\x7e]*$/.test(key);
 }
 
-export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos (saltos de línea o similares): volvé a guardarla en Ajustes → IA de pago.';
+export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos (saltos de línea o similares): vuelve a guardarla en Ajustes → IA de pago.';
 
 export function authHeaders(style: RelayAuthStyle | undefined, key: string | null): Record<string, string> {
   if (!key || !style || style === 'none') return {};

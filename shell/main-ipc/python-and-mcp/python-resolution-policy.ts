@@ -47,7 +47,7 @@ export const PYTHON_EXIT_OK = 'import sys; sys.exit(0)';
 export const PYTHON_MESSAGES = {
   notFound: 'Python 3.10+ no encontrado. En Windows ZOD puede instalar 3.12 automáticamente; reiniciá la app si acaba de instalarse.',
   installFailed: 'No se pudo instalar Python 3.12. Probá: winget install Python.Python.3.12',
-  videoWatchNotFound: 'No se encontró Python 3.10+ desde la app de escritorio. Usá "/watch-setup" o poné en `zodVideoWatch.pythonCommand` de `.zod/context.json` la ruta completa de python.exe.',
+  videoWatchNotFound: 'No se encontró Python 3.10+ desde la app de escritorio. Usá "/watch-setup" o pon en `zodVideoWatch.pythonCommand` de `.zod/context.json` la ruta completa de python.exe.',
 } as const;
 
 export const WINGET_PYTHON_312_ARGS = ['install', 'Python.Python.3.12', '--accept-package-agreements', '--accept-source-agreements'];

@@ -99,7 +99,7 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
               ))}
               <input
                 className="le-gn-tag-input"
-                aria-label="Añadir tag"
+                aria-label="Añadir etiqueta"
                 placeholder="sprint 1, Enter para añadir"
                 value={tagText}
                 onChange={(e) => setTagText(e.target.value)}
@@ -200,8 +200,15 @@ export default function GeneralNotesScreen() {
         </button>
       </div>
       <div className="le-gn-bar">
-        <input className="zod-input" type="search" aria-label="Buscar notas generales" placeholder="Buscar en descripción, texto o tags" value={search} onChange={(e) => setSearch(e.target.value)} />
-        <select className="zod-input" aria-label="Filtrar por tag" value={tag} onChange={(e) => setTag(e.target.value)}>
+        <input
+          className="zod-input"
+          type="search"
+          aria-label="Buscar notas generales"
+          placeholder="Buscar en descripción, texto o etiquetas"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <select className="zod-input" aria-label="Filtrar por etiqueta" value={tag} onChange={(e) => setTag(e.target.value)}>
           <option value="">Todas las etiquetas</option>
           {tagsList.map((t) => (
             <option key={t} value={t}>
@@ -220,7 +227,7 @@ export default function GeneralNotesScreen() {
             </>
           ) : (
             <>
-              <ClipboardCopy size={14} aria-hidden /> Copiar contenido del tag
+              <ClipboardCopy size={14} aria-hidden /> Copiar contenido de la etiqueta
             </>
           )}
         </button>

@@ -9,6 +9,7 @@ import { TemplatesDialog } from './TemplatesDialog';
 import { KeyboardShortcutsModal } from './BlockDialogs';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
+import { PageSearchPalette } from './PageSearchPalette';
 import { openPagesScreen, pagesScreens, registerPagesScreen } from './screens';
 import { Sidebar } from './Sidebar';
 import { StorageSettingsModal } from './StorageSettingsModal';
@@ -50,12 +51,12 @@ function OpenScreen() {
   );
 }
 
+const OPEN_SEARCH_EVENT = 'zod-pages-global-search';
+
 /** The actions the shortcuts help can run. */
 export function runShortcutAction(action: string) {
   if (action === 'globalSearch') {
-    const box = document.querySelector<HTMLInputElement>('input[aria-label="Buscar páginas"]');
-    box?.focus();
-    box?.select();
+    window.dispatchEvent(new Event(OPEN_SEARCH_EVENT));
   } else if (action === 'quickNote' || action === 'quickNotesHistory') {
     openPagesScreen('quick-notes');
   }
@@ -72,6 +73,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [templates, setTemplates] = useState(false);
   const [settings, setSettings] = useState(false);
   const [shortcuts, setShortcuts] = useState(false);
+  const [searching, setSearching] = useState(false);
 
   useEffect(() => {
     void app.loadPageList();
@@ -115,6 +117,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
       }
     };
     window.addEventListener('keydown', onKey);
+    const onSearch = () => setSearching(true);
+    window.addEventListener(OPEN_SEARCH_EVENT, onSearch);
     const flush = () => {
       void app.flushSave();
     };
@@ -126,6 +130,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('navigate-to-page', onNavigate);
       window.removeEventListener('beforeunload', flush);
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener(OPEN_SEARCH_EVENT, onSearch);
       for (const off of offScreens) off();
       clearInterval(every);
       app.dispose();
@@ -164,6 +169,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       <ImportDialog open={importing} onClose={() => setImporting(false)} />
       <TemplatesDialog open={templates} onClose={() => setTemplates(false)} />
       <DeletePageDialog />
+      <PageSearchPalette open={searching} onClose={() => setSearching(false)} />
       <KeyboardShortcutsModal isOpen={shortcuts} onClose={() => setShortcuts(false)} onRunAction={runShortcutAction} />
       <StorageSettingsModal
         open={settings}

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { ancestorsOf, buildTreeRows } from './tree-rows';
 import { filterPageTree } from '../../services/zod/pages/tag-store';
+import { openPagesScreen } from './screens';
 import './PageTree.css';
 
 const ROW_H = 30;
@@ -66,6 +67,12 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
     trigger?.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   };
 
+  // A screen open over the editor (tags, notes…) gives way to the chosen page.
+  const openPage = (id: string) => {
+    openPagesScreen(null);
+    void app.selectPage(id);
+  };
+
   const onKey = (e: KeyboardEvent, i: number) => {
     const row = rows[i];
     // Keys pressed on the row's own buttons are theirs.
@@ -96,7 +103,7 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
       case 'Enter':
       case ' ':
         e.preventDefault();
-        void app.selectPage(row.page.id);
+        openPage(row.page.id);
         break;
       case 'F2':
         e.preventDefault();
@@ -137,6 +144,14 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
       </div>
     );
   }
+  if (!rows.length && filtering && state.pages.length) {
+    return (
+      <div className="le-tree-empty" role="status">
+        <p>Ninguna página coincide{search.trim() ? ` con «${search.trim()}»` : ''}.</p>
+        <p className="le-tree-detail">{search.trim() ? 'Prueba con otro texto o busca en el contenido con Ctrl+K.' : 'Ninguna página lleva esa etiqueta.'}</p>
+      </div>
+    );
+  }
   if (!rows.length) {
     return (
       <div className="le-tree-empty">
@@ -169,7 +184,7 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
               style={{ transform: `translateY(${v.start}px)`, paddingLeft: 6 + row.depth * 16 }}
               onClick={() => {
                 setFocusIdx(v.index);
-                void app.selectPage(page.id);
+                openPage(page.id);
               }}
               onKeyDown={(e) => onKey(e, v.index)}
             >

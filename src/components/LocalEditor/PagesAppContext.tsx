@@ -4,6 +4,7 @@ import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-a
 import { TagStore } from '../../services/zod/pages/tag-store';
 import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
 import { pageBlockData } from '../../services/zod/pages/page-block-data';
+import type { TextHit } from '../../services/zod/pages/page-store';
 import { FavoritesStore } from '../../services/zod/pages/favorites-store';
 import { useServices, type WindowServices } from '../../frame/services';
 
@@ -12,6 +13,8 @@ export interface PagesAppServices {
   tags: TagStore;
   favorites: FavoritesStore;
   storage: WindowServices['localStorageService'];
+  /** Pages by their title or text (Ctrl+K). */
+  search: (query: string) => Promise<TextHit[]>;
   bridge: ReturnType<typeof bridgeClient>;
 }
 
@@ -49,6 +52,7 @@ export function PagesAppProvider({ children }: { children: ReactNode }) {
         })(),
       ),
       storage: localStorageService,
+      search: (q) => kelvosStorageService.index.searchPageText(q).catch(() => []),
       bridge: bridgeClient(),
     }),
     [],

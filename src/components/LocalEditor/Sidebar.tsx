@@ -46,7 +46,7 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
       <input
         className="le-tree-search"
         type="search"
-        placeholder="Buscar páginas"
+        placeholder="Filtrar por título"
         aria-label="Buscar páginas"
         value={search}
         onChange={(e) => setSearch(e.target.value)}

@@ -3,6 +3,7 @@ import { CheckCircle2, Info, OctagonAlert, TriangleAlert, X } from 'lucide-react
 import { toastZIndex, type NoticeStore, type ToastItem } from '../../services/zod/pages/toast-store';
 import { ErrorDialog } from './ConfirmDialog';
 import './Toasts.css';
+import { InToastDock } from '../../frame/ui/ToastDock';
 
 const ICON = { success: CheckCircle2, error: OctagonAlert, info: Info, warning: TriangleAlert };
 
@@ -38,11 +39,13 @@ export function Notices({ store }: { store: NoticeStore }) {
   const { toasts, error } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   return (
     <>
-      <div className="le-toasts" aria-live="polite">
-        {toasts.map((t) => (
-          <Toast key={t.id} toast={t} onClose={() => store.dismiss(t.id)} />
-        ))}
-      </div>
+      <InToastDock>
+        <div className="le-toasts" aria-live="polite">
+          {toasts.map((t) => (
+            <Toast key={t.id} toast={t} onClose={() => store.dismiss(t.id)} />
+          ))}
+        </div>
+      </InToastDock>
       {error && <ErrorDialog title={error.title} message={error.message} onClose={() => store.closeError()} />}
     </>
   );

@@ -535,7 +535,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
         .trim()
         .slice(0, 200);
       if (t.length < 2) {
-        setError('Indicá el tema de las noticias.');
+        setError('Indica el tema de las noticias.');
         return Promise.resolve();
       }
       return handleSend(`la última noticia sobre ${t}`);
@@ -609,7 +609,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     saveConversationAsMarkdown: async () => {
       const b = bridgeWorkspaceFs();
       if (!rootPath || !b.writeFile || !messages.length) {
-        setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.');
+        setError(messages.length ? 'Abre un proyecto para guardar la conversación.' : 'La conversación está vacía.');
         return null;
       }
       const dir = joinPath(rootPath, '.zod', 'conversations');

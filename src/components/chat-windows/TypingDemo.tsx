@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import './ChatWindows.css';
 
-export const TYPING_DEMO_PHRASES = ['Agrega validación al formulario de alta', '/sdd-new exportar pedidos a Excel', 'Explicame cómo fluye el login', 'Corré los tests y arreglá el que falla'];
+export const TYPING_DEMO_PHRASES = ['Agrega validación al formulario de alta', '/sdd-new exportar pedidos a Excel', 'Explicame cómo fluye el login', 'Corre los tests y arregla el que falla'];
 
 type Phase = 'typing' | 'hold' | 'deleting';
 

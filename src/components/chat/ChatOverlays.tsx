@@ -4,6 +4,7 @@ import { qualityGateNoticeChannel, workStatePublisher, type QualityGateNotice, t
 import { decidePlanOffer, planOfferSecondsLeft, readRewindRequest, formatApplyStatusNote, mergeSubagentJobText, ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import './ChatOverlays.css';
 import { useServices } from '../../frame/services';
+import { InToastDock } from '../../frame/ui/ToastDock';
 
 export function WorkStateBanner({ publisher = workStatePublisher }: { publisher?: typeof workStatePublisher }) {
   const [state, setState] = useState<PublishedWorkState | null>(publisher.get());
@@ -32,25 +33,27 @@ export function QualityGateNoticeToast({ chatSessionId, channel = qualityGateNot
     setNotice(null);
   };
   return (
-    <div className={`zod-chat zod-gate-toast zod-gate-toast--${notice.tone}`} role="alert">
-      <AlertTriangle size={16} aria-hidden />
-      <div className="zod-gate-toast-text">{notice.text}</div>
-      {notice.kind === 'micro-pr' ? (
-        <button
-          type="button"
-          className="zod-modal-button"
-          onClick={() => {
-            channel.setAllowOnce(chatSessionId ?? 'default', true);
-            close();
-          }}
-        >
-          Permitir una vez (allowOnce)
+    <InToastDock>
+      <div className={`zod-chat zod-gate-toast zod-gate-toast--${notice.tone}`} role="alert">
+        <AlertTriangle size={16} aria-hidden />
+        <div className="zod-gate-toast-text">{notice.text}</div>
+        {notice.kind === 'micro-pr' ? (
+          <button
+            type="button"
+            className="zod-modal-button"
+            onClick={() => {
+              channel.setAllowOnce(chatSessionId ?? 'default', true);
+              close();
+            }}
+          >
+            Permitir una vez (allowOnce)
+          </button>
+        ) : null}
+        <button type="button" className="zod-chat-icon-button" title="Cerrar" aria-label="Cerrar" onClick={close}>
+          <X size={14} aria-hidden />
         </button>
-      ) : null}
-      <button type="button" className="zod-chat-icon-button" title="Cerrar" aria-label="Cerrar" onClick={close}>
-        <X size={14} aria-hidden />
-      </button>
-    </div>
+      </div>
+    </InToastDock>
   );
 }
 
@@ -160,12 +163,14 @@ export function ApplyStatusNoteToast() {
   }, []);
   if (!note) return null;
   return (
-    <div className="zod-chat zod-gate-toast zod-gate-toast--info" role="status">
-      <pre className="zod-gate-toast-text">{note}</pre>
-      <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
-        Cerrar
-      </button>
-    </div>
+    <InToastDock>
+      <div className="zod-chat zod-gate-toast zod-gate-toast--info" role="status">
+        <pre className="zod-gate-toast-text">{note}</pre>
+        <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
+          Cerrar
+        </button>
+      </div>
+    </InToastDock>
   );
 }
 

@@ -379,7 +379,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     const o = findOpenMention(t);
     store.replace(o ? `${t.slice(0, o.start)}@${q.replace(/\s+/g, '')}` : `${t}${t && !/\s$/.test(t) ? ' ' : ''}@${q.replace(/\s+/g, '')}`);
   };
-  const count = pane === 'files' ? index.length : rows.length;
+  // With a filter typed, the figure is what matches it (the listing below), not the size of the project.
+  const matches = pane === 'files' ? new Set(fileRows.items.filter((r) => r.kind === 'file' && r.path).map((r) => r.path)).size : rows.length;
   const status = !rootPath
     ? 'Abre un proyecto para buscar archivos'
     : live.busy
@@ -388,7 +389,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         ? live.error
         : !open?.hasFilter || query.includes('/')
           ? `${rows.length} elementos · explorando carpeta`
-          : `${count} archivos en proyecto`;
+          : matches === 1
+            ? `1 archivo coincide con «${query}»`
+            : `${matches} archivos coinciden con «${query}»`;
   const rowView = (row: MentionRow, i: number) => {
     const sel = i === selected;
     if (row.kind === 'file' && row.path) {

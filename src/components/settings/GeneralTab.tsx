@@ -245,7 +245,7 @@ function EnterpriseSection({ ctx, host }: { ctx: PanelContext; host: GeneralHost
         <Field label="Usuario (etiqueta)">
           <input className="zod-input" value={s.userLabel} onChange={(e) => setSync({ ...s, userLabel: e.target.value })} />
         </Field>
-        <Field label="Token de ingesta" help={token ? 'Token nuevo: copialo ahora, después solo se verá enmascarado.' : undefined}>
+        <Field label="Token de ingesta" help={token ? 'Token nuevo: cópialo ahora, después solo se verá enmascarado.' : undefined}>
           <input className="zod-input" readOnly aria-label="Token de ingesta (enmascarado)" value={token ? maskToken(token) : s.token ? maskToken(s.token) : ''} placeholder="Sin token" />
         </Field>
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, CircleStop, Copy, History, Network, RotateCw, Trash2, Tags, ShieldAlert } from 'lucide-react';
+import { Check, CircleStop, Copy, History, Network, RotateCw, SquareTerminal, TextSelect, Trash2, Tags, ShieldAlert } from 'lucide-react';
 import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
 import type { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
 import { TerminalTabActions, newTabState } from '../../services/zod/terminal/terminal-tab-actions';
@@ -258,12 +258,27 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     }),
   );
   const running = tabState.current.running || !!store.getState().running[record.id];
+  // The tab's own shell on a terminal device: the screen takes the keys, the line bar steps aside.
+  const session = store.isSession(record.id);
+  const canSession = !!client?.has('sendTerminalKeys') && !cli;
+  const startSession = async () => {
+    const r = await store.startSession(record.id);
+    if (!r.ok && r.error) setNotice(r.error);
+  };
+  const sendKeys = (data: string) => {
+    void client?.sendTerminalKeys(record.id, data).then(
+      (r) => {
+        if (r && r.success === false && r.error) setNotice(r.error);
+      },
+      () => undefined,
+    );
+  };
 
   return (
     <div className="zod-term-tab">
       <div className="zod-term-toolbar" role="toolbar" aria-label="Acciones de la terminal">
         <button type="button" className="zod-term-tool" onClick={() => void actions.stop()} disabled={!running} title="Detener el proceso de esta terminal">
-          <CircleStop size={14} aria-hidden /> Detener
+          <CircleStop size={14} aria-hidden /> <span className="zod-term-tool-label">Detener</span>
         </button>
         <button
           type="button"
@@ -272,16 +287,28 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           disabled={!tabState.current.lastCommand && !(record.history ?? []).length}
           title="Detener y volver a ejecutar el último comando"
         >
-          <RotateCw size={14} aria-hidden /> Reiniciar
+          <RotateCw size={14} aria-hidden /> <span className="zod-term-tool-label">Reiniciar</span>
         </button>
-        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)}>
-          <Network size={14} aria-hidden /> Puertos
+        {canSession ? (
+          <button
+            type="button"
+            className="zod-term-tool"
+            aria-pressed={session}
+            onClick={() => void startSession()}
+            disabled={running}
+            title="Abre el shell del proyecto en una terminal interactiva: editores, paginadores, preguntas y Ctrl+C reciben las teclas tal cual. «exit» la cierra."
+          >
+            <SquareTerminal size={14} aria-hidden /> <span className="zod-term-tool-label">Interactiva</span>
+          </button>
+        ) : null}
+        <button type="button" className="zod-term-tool" aria-pressed={portOpen} onClick={() => setPortOpen((v) => !v)} title="Procesos por puerto">
+          <Network size={14} aria-hidden /> <span className="zod-term-tool-label">Puertos</span>
         </button>
-        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)}>
-          <History size={14} aria-hidden /> Frecuentes
+        <button type="button" className="zod-term-tool" aria-pressed={suggestOpen} onClick={() => setSuggestOpen((v) => !v)} title="Comandos frecuentes">
+          <History size={14} aria-hidden /> <span className="zod-term-tool-label">Frecuentes</span>
         </button>
-        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)}>
-          <Tags size={14} aria-hidden /> Grupos
+        <button type="button" className="zod-term-tool" onClick={() => setGroupsOpen(true)} title="Grupos de comandos">
+          <Tags size={14} aria-hidden /> <span className="zod-term-tool-label">Grupos</span>
         </button>
         <span className="zod-term-spacer" />
         {cli ? (
@@ -290,11 +317,19 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
             <ShieldAlert size={14} aria-hidden /> Aceptar cambios sin preguntar (--yes)
           </label>
         ) : null}
-        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection}>
-          Copiar selección
+        {/* The copy tools are icons with their names as tooltips, so the row fits a narrow panel. */}
+        <button type="button" className="zod-term-tool" onClick={() => void copySelection()} disabled={!selection} aria-label="Copiar selección" title="Copiar selección">
+          <TextSelect size={14} aria-hidden />
         </button>
-        <button type="button" className="zod-term-tool" onClick={() => void copyOutput()} disabled={!record.output}>
-          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} {copied ? 'Copiado' : 'Copiar salida'}
+        <button
+          type="button"
+          className="zod-term-tool"
+          onClick={() => void copyOutput()}
+          disabled={!record.output}
+          aria-label={copied ? 'Copiado' : 'Copiar salida'}
+          title={copied ? 'Copiado' : 'Copiar salida'}
+        >
+          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </button>
       </div>
 
@@ -347,6 +382,8 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         onOpenLink={(url) => {
           void client?.openExternal(url).catch(() => undefined);
         }}
+        onKeys={session ? sendKeys : undefined}
+        onResize={session ? (cols, rows) => void client?.resizeTerminal(record.id, cols, rows).catch(() => undefined) : undefined}
       />
 
       {suggestOpen ? (
@@ -414,7 +451,12 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         />
       ) : null}
 
-      <div className="zod-term-inputbar" style={{ background: record.styles.backgroundColor }}>
+      {session ? (
+        <div className="zod-term-session-note" role="status">
+          Terminal interactiva: escribe directamente en ella. «exit» o «Detener» la cierran.
+        </div>
+      ) : null}
+      <div className="zod-term-inputbar" hidden={session} style={{ background: record.styles.backgroundColor }}>
         <span className="zod-term-prompt" data-testid="terminal-prompt" aria-label="Prompt">
           {prompt.map((s, i) => (
             <span key={i} style={{ color: s.color }}>
@@ -429,7 +471,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           value={input}
           spellCheck={false}
           autoComplete="off"
-          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presioná Enter'}
+          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presiona Enter'}
           style={{ color: record.styles.textColor }}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={(e) => void onKeyDown(e)}

@@ -15,6 +15,10 @@ export interface XtermOutputProps {
   onOpenLink: (url: string) => void;
   onSelectionChange?: (text: string) => void;
   label: string;
+  /** While set, the screen takes the keyboard: every key typed goes here as the terminal encodes it. */
+  onKeys?: (data: string) => void;
+  /** The screen's size in cells, told while `onKeys` is set (and whenever it changes then). */
+  onResize?: (cols: number, rows: number) => void;
 }
 
 /**
@@ -22,7 +26,7 @@ export interface XtermOutputProps {
  * terminal shows them. Output only grows by appends, so only the new part is
  * written; any other change redraws the whole text.
  */
-export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, label }: XtermOutputProps) {
+export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, label, onKeys, onResize }: XtermOutputProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const term = useRef<Terminal | null>(null);
   const written = useRef('');
@@ -30,6 +34,10 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
   linkRef.current = onOpenLink;
   const selRef = useRef(onSelectionChange);
   selRef.current = onSelectionChange;
+  const keysRef = useRef(onKeys);
+  keysRef.current = onKeys;
+  const resizeRef = useRef(onResize);
+  resizeRef.current = onResize;
 
   useEffect(() => {
     const el = host.current;
@@ -77,6 +85,10 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     );
     t.open(el);
     t.onSelectionChange(() => selRef.current?.(t.getSelection()));
+    t.onData((d) => keysRef.current?.(d));
+    t.onResize(({ cols, rows }) => {
+      if (keysRef.current) resizeRef.current?.(cols, rows);
+    });
     term.current = t;
     written.current = '';
     const doFit = () => {
@@ -101,8 +113,21 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
   useEffect(() => {
     const t = term.current;
     if (!t) return;
-    t.options.theme = { ...t.options.theme, background: styles.backgroundColor, foreground: styles.textColor, cursor: styles.backgroundColor };
+    t.options.theme = { ...t.options.theme, background: styles.backgroundColor, foreground: styles.textColor, cursor: keysRef.current ? styles.textColor : styles.backgroundColor };
   }, [styles.backgroundColor, styles.textColor]);
+
+  const interactive = !!onKeys;
+  useEffect(() => {
+    const t = term.current;
+    if (!t) return;
+    t.options.disableStdin = !interactive;
+    t.options.cursorBlink = interactive;
+    t.options.theme = { ...t.options.theme, cursor: interactive ? styles.textColor : styles.backgroundColor };
+    if (interactive) {
+      resizeRef.current?.(t.cols, t.rows);
+      t.focus();
+    }
+  }, [interactive]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     const t = term.current;
@@ -118,5 +143,5 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     written.current = output;
   }, [output]);
 
-  return <div className="zod-term-xterm" ref={host} role="log" aria-label={label} aria-live="off" style={{ background: styles.backgroundColor }} />;
+  return <div className={`zod-term-xterm${interactive ? ' is-interactive' : ''}`} ref={host} role="log" aria-label={label} aria-live="off" style={{ background: styles.backgroundColor }} />;
 }

@@ -14,6 +14,7 @@ import { explorerMenuItems, folderKey, type ExplorerEntry, type ExplorerTree } f
 import type { WorkbenchState, WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createFileTreeActions, parentFolder, type TreeEntryRef } from '../../services/zod/workbench/file-tree-actions';
 import { listWorkspaceWorktrees, type WorktreeListing } from '../../services/zod/workbench/worktrees';
+import { loadGitMarks, type GitMark } from '../../services/zod/workbench/explorer-git-status';
 import { ExplorerFileIcon } from './ExplorerFileIcon';
 import { DeleteConfirmDialog, EntryNameDialog } from './TreeDialogs';
 import './FileTreeView.css';
@@ -72,6 +73,15 @@ export interface FileTreeViewProps {
   canOpen?: boolean;
   /** Told of a row's click before the tree acts on it (the sidebar keeps the folder new entries go in). */
   onActivate?: (entry: ExplorerEntry) => void;
+}
+
+function GitMarkBadge({ mark }: { mark: GitMark | undefined }) {
+  if (!mark) return null;
+  return (
+    <span className={`zod-tree-git is-${mark.kind}`} title={mark.label} aria-label={mark.label}>
+      {mark.letter}
+    </span>
+  );
 }
 
 const noStore = { subscribe: () => () => {}, getState: () => null as WorkbenchState | null };
@@ -136,6 +146,26 @@ export function FileTreeView({
       alive = false;
     };
   }, [root, store]);
+  // Git marks of the workbench's tree, read again a moment after the listing changes (a save, a refresh, a new file).
+  const [gitMarks, setGitMarks] = useState<Map<string, GitMark>>(() => new Map());
+  useEffect(() => {
+    if (!store) return undefined;
+    const git = zodClient()?.zodGitReadOnly;
+    if (typeof git !== 'function') return undefined;
+    let alive = true;
+    const t = setTimeout(() => {
+      void loadGitMarks(root, (folder, argv) => git(root, folder, argv)).then(
+        (m) => {
+          if (alive) setGitMarks(m);
+        },
+        () => undefined,
+      );
+    }, 400);
+    return () => {
+      alive = false;
+      clearTimeout(t);
+    };
+  }, [root, store, ts.tree, wb?.openTabs]);
   useEffect(() => {
     if (menu) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [menu]);
@@ -334,6 +364,7 @@ export function FileTreeView({
                     className={isFolder ? 'zod-tree-folder' : undefined}
                   />
                   <span className="zod-tree-name">{entry.name}</span>
+                  <GitMarkBadge mark={gitMarks.get(entry.path.replace(/\\/g, '/'))} />
                 </button>
                 {!isFolder && store ? (
                   <span className="zod-tree-actions">

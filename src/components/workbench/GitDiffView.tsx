@@ -81,6 +81,8 @@ export function createDiffPane(parent: HTMLElement, o: DiffPaneOptions): EditorV
         createDiffDecorations(o.side, o.peer, o.themeRef),
         createDiffOverviewRuler(o.side, o.peer, o.themeRef, o.navigate),
         readOnlyExtensions(o.editable),
+        // Long lines wrap inside their pane instead of running out of sight.
+        EditorView.lineWrapping,
         o.onChange
           ? EditorView.updateListener.of((u) => {
               if (u.docChanged) o.onChange!(u.state.doc.toString());

@@ -12,6 +12,16 @@ import './WebPreview.css';
 import { useServices } from '../../frame/services';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
+
+/** Plain http on this machine: the only addresses the page may ask directly whether anything answers. */
+function isLoopbackHttp(u: string): boolean {
+  try {
+    const p = new URL(u);
+    return p.protocol === 'http:' && (p.hostname === 'localhost' || p.hostname === '127.0.0.1');
+  } catch {
+    return false;
+  }
+}
 const INSPECTOR_SCRIPT = '/zod-component-inspector.js';
 
 /** One frame of the user's running app, fetched with display-media when the shell cannot capture. */
@@ -60,6 +70,36 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
   const [status, setStatus] = useState<string | null>(null);
   const [lastAnswer, setLastAnswer] = useState<InspectorAnswer | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  // A local address is asked first: with nothing listening the frame would show the browser's broken page.
+  const [down, setDown] = useState<string | null>(null);
+  const [probing, setProbing] = useState(false);
+  useEffect(() => {
+    setDown(null);
+    if (!isLoopbackHttp(url)) return undefined;
+    let alive = true;
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), 4000);
+    setProbing(true);
+    fetch(url, { mode: 'no-cors', cache: 'no-store', signal: ctrl.signal, credentials: 'omit', referrerPolicy: 'no-referrer' })
+      .then(
+        () => {
+          if (alive) setDown(null);
+        },
+        () => {
+          // A slow server that did not answer in time still gets the frame.
+          if (alive && !ctrl.signal.aborted) setDown(url);
+        },
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        if (alive) setProbing(false);
+      });
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      ctrl.abort();
+    };
+  }, [url, nonce]);
   // A server that became ready elsewhere (a terminal) moves the preview to its address.
   useEffect(() => {
     if (initialUrl) {
@@ -116,7 +156,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       setStatus(err);
       return;
     }
-    setStatus('Hacé clic en un elemento de la vista previa.');
+    setStatus('Haz clic en un elemento de la vista previa.');
   };
 
   const capture = async () => {
@@ -200,8 +240,20 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       ) : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
       {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
+      {down ? (
+        <div className="zod-wp-down" role="status">
+          <p>
+            No hay servidor en <code>{down}</code>.
+          </p>
+          <p className="zod-wp-down-hint">Inicia el servidor de desarrollo del proyecto (por ejemplo «npm run dev» en la terminal) o escribe otra dirección.</p>
+          <button type="button" className="zod-btn" onClick={() => setNonce((n) => n + 1)} disabled={probing}>
+            <RotateCw size={14} aria-hidden /> {probing ? 'Comprobando…' : 'Reintentar'}
+          </button>
+        </div>
+      ) : null}
       {/* The previewed app is foreign content: it may not navigate this window, raise dialogs over it or reach its bridge. */}
       <iframe
+        hidden={!!down}
         key={nonce}
         ref={frame}
         id={PREVIEW_FRAME_ID}

@@ -48,7 +48,7 @@ export function TabStrip({
         const Icon = (t.type && ICONS[t.type]) || File;
         const label = tabLabel(t);
         return (
-          <div key={t.path} className={`zod-tab${on ? ' is-active' : ''}`} title={t.path}>
+          <div key={t.path} className={`zod-tab${on ? ' is-active' : ''}`} title={t.path && t.path !== label ? `${label} — ${t.path}` : label}>
             <button type="button" role="tab" aria-selected={on} className="zod-tab-body" onClick={() => onSelect(t)}>
               <Icon size={13} aria-hidden /> <span className="zod-tab-label">{label}</span>
               {isDirty(t) ? (

@@ -86,5 +86,5 @@ export function createContinuationCircuitBreaker(options: { maxPerSession?: numb
 export const defaultContinuationCircuitBreaker = createContinuationCircuitBreaker();
 
 export function formatContinuationRefusalNotice(check: ContinuationCheck): string {
-  return `**Zod:** Se alcanzó el límite de continuaciones automáticas de esta sesión (${check.count}/${check.max}). Revisá el último resultado y escribí el siguiente paso para seguir.`;
+  return `**Zod:** Se alcanzó el límite de continuaciones automáticas de esta sesión (${check.count}/${check.max}). Revisa el último resultado y escribe el siguiente paso para seguir.`;
 }

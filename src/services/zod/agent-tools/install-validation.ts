@@ -270,7 +270,7 @@ export function validateInstallUrl(address: unknown, label = 'URL'): CheckResult
   const a = trimmed(address);
   if (!a) return { ok: false, error: `${label} vacía.` };
   if (/^(?:file|javascript|data):/i.test(a)) return { ok: false, error: `${label}: esquema no permitido al instalar en el proyecto.` };
-  if (!/^https:\/\//i.test(a)) return { ok: false, error: `${label}: solo HTTPS al instalar desde red (usá la URL raw del contenido, p. ej. https://raw.githubusercontent.com/...).` };
+  if (!/^https:\/\//i.test(a)) return { ok: false, error: `${label}: solo HTTPS al instalar desde red (usa la URL raw del contenido, p. ej. https://raw.githubusercontent.com/...).` };
   let u: URL;
   try {
     u = new URL(a);

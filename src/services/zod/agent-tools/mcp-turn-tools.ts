@@ -35,7 +35,7 @@ export function getMcpPipelineStdioScope(settings: unknown): McpPipelineScope {
   return v === 'all' || v === 'none' ? v : 'dynamic';
 }
 
-/** The text asks for every MCP server ("usá todos los MCP"). */
+/** The text asks for every MCP server ("usa todos los MCP"). */
 export function shouldLoadAllStdioMcpsForPrompt(text: unknown): boolean {
   return /\b(?:tod[oa]s\s+(?:los|las)\s+(?:servidores\s+|herramientas\s+|tools\s+)?mcps?|all\s+(?:the\s+)?mcps?(?:\s+servers)?)\b/i.test(String(text ?? ''));
 }

@@ -21,7 +21,7 @@ export function readOnlyModeRefusal(tool: string, mode: unknown): string {
     ok: false,
     error: 'tool_blocked_by_mode',
     tool,
-    message: `La herramienta ${tool} no está disponible en el modo «${labelOf(m)}»: este modo no escribe archivos ni ejecuta comandos. Respondé sin cambiar nada y decile al usuario que elija «Agent» si quiere aplicar el cambio.`,
+    message: `La herramienta ${tool} no está disponible en el modo «${labelOf(m)}»: este modo no escribe archivos ni ejecuta comandos. Responde sin cambiar nada y dile al usuario que elija «Agent» si quiere aplicar el cambio.`,
   });
 }
 

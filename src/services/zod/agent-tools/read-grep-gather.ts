@@ -236,12 +236,12 @@ export function formatReadFragment(relPath: string, block: { offset?: number; li
     ];
     if (remaining > 0) {
       lines.push(
-        `> - Si necesitás ver otro tramo del archivo antes de armar el \`@@ search\`, pedilo: \`\`\`read path="${path}" offset=${last + 1} limit=${limit}\`\`\` (te quedan ${remaining} líneas sin ver).`,
+        `> - Si necesitas ver otro tramo del archivo antes de armar el \`@@ search\`, pedilo: \`\`\`read path="${path}" offset=${last + 1} limit=${limit}\`\`\` (te quedan ${remaining} líneas sin ver).`,
       );
     }
     text += '\n\n' + lines.join('\n');
   } else if (remaining > 0) {
-    text += `\n\n> Quedan ${remaining} líneas más en el archivo. Para verlas, otro bloque \`\`\`read path="${path}" offset=${last + 1} limit=${limit}\`\`\`. Si querés modificar este archivo, recordá que para archivos grandes conviene usar \`edit path="${path}"\` con \`@@ search\` / \`@@ replace\` en lugar de regurgitar el archivo completo.`;
+    text += `\n\n> Quedan ${remaining} líneas más en el archivo. Para verlas, otro bloque \`\`\`read path="${path}" offset=${last + 1} limit=${limit}\`\`\`. Si quieres modificar este archivo, recuerda que para archivos grandes conviene usar \`edit path="${path}"\` con \`@@ search\` / \`@@ replace\` en lugar de regurgitar el archivo completo.`;
   }
   return text;
 }
@@ -498,7 +498,7 @@ export function formatReadFollowUpPrompt(readFragments: string[], options: { all
   ];
   let text = parts.join('\n\n');
   if (options.allUnchanged) {
-    text += `\n\n\n> Todos los fragmentos están **sin cambios** (${UNCHANGED_READ_MARKER}). Si ya tenés el contexto, emití directamente \`edit path\`.\n`;
+    text += `\n\n\n> Todos los fragmentos están **sin cambios** (${UNCHANGED_READ_MARKER}). Si ya tienes el contexto, emite directamente \`edit path\`.\n`;
   }
   return text + '\n\n' + readFragments.join('\n\n');
 }

@@ -364,7 +364,7 @@ export async function gateNpmInstallRequiresPackageJson(
   return {
     allow: false,
     packageJsonPath,
-    message: `No existe \`package.json\` en la carpeta de trabajo (${shown}). Completá el entregable SDD (\`/sdd-scaffold frontend-scaffold\` o \`backend-scaffold\`) y **aceptá** el diff del manifiesto **antes** de \`npm install\`. Si ya hay código en \`src/\` pero falta el manifiesto, la app enviará corrección automática al terminar el scaffold.`,
+    message: `No existe \`package.json\` en la carpeta de trabajo (${shown}). Completá el entregable SDD (\`/sdd-scaffold frontend-scaffold\` o \`backend-scaffold\`) y **acepta** el diff del manifiesto **antes** de \`npm install\`. Si ya hay código en \`src/\` pero falta el manifiesto, la app enviará corrección automática al terminar el scaffold.`,
   };
 }
 

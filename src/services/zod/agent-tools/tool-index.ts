@@ -55,7 +55,7 @@ export function validateToolIndexSettings(settings: unknown): { ok: boolean; iss
 
 // Spanish and English filler words carry no signal for tool choice.
 const STOPWORDS = new Set(
-  'the and for with from that this into una uno unos unas los las del por para con que como sus mas más este esta esto the are you your use usa usá usar tool herramienta herramientas de la el en y o a un al lo se es'.split(
+  'the and for with from that this into una uno unos unas los las del por para con que como sus mas más este esta esto the are you your use usa usa usar tool herramienta herramientas de la el en y o a un al lo se es'.split(
     ' ',
   ),
 );

@@ -36,14 +36,14 @@ function takeBrowserAgentSwitch(): boolean {
 
 export const CAPABILITY_FLOOR_TEXT =
   'Capacidades: read_file, list_directory, grep_files, edit_file, write_file, open_file y run_terminal dentro del proyecto; los comandos pasan por la confirmación del usuario.';
-export const BROWSER_AGENT_HINT = 'Agente de navegador: verificá la interfaz en un navegador real en lugar de suponer.';
+export const BROWSER_AGENT_HINT = 'Agente de navegador: verifica la interfaz en un navegador real en lugar de suponer.';
 export const NATIVE_PRIMARY_TOOLS_PROMPT =
-  'Tenés herramientas nativas del proyecto: usalas para leer antes de editar, editá con edit_file (o write_file para archivos nuevos) y verificá con run_terminal.';
-export const MIXED_TOOLS_PROMPT = 'Tenés herramientas nativas y de servidores MCP (zod_mcp_<servidor>__<tool>): elegí la más directa para cada paso.';
+  'Tienes herramientas nativas del proyecto: usalas para leer antes de editar, edita con edit_file (o write_file para archivos nuevos) y verifica con run_terminal.';
+export const MIXED_TOOLS_PROMPT = 'Tienes herramientas nativas y de servidores MCP (zod_mcp_<servidor>__<tool>): elige la más directa para cada paso.';
 export const TERMINAL_TOOL_PROMPT = 'run_terminal ejecuta un comando en la carpeta del proyecto; el usuario lo confirma antes.';
-export const SCAFFOLD_PROMPT = 'Scaffold SDD: creá los archivos de la tarea con write_file y comprobá que compilan.';
-export const TASK_RUN_PROMPT = 'Ejecución de tarea: aplicá los cambios de la tarea asignada y terminá con un resumen de lo hecho.';
-export const FORCED_TOOLS_PROMPT = 'Usá las herramientas en este turno: no respondas solo con prosa.';
+export const SCAFFOLD_PROMPT = 'Scaffold SDD: crea los archivos de la tarea con write_file y comprueba que compilan.';
+export const TASK_RUN_PROMPT = 'Ejecución de tarea: aplica los cambios de la tarea asignada y termina con un resumen de lo hecho.';
+export const FORCED_TOOLS_PROMPT = 'Usa las herramientas en este turno: no respondas solo con prosa.';
 
 export function resolveBrowserAgentTurn(input: { agentMode?: string; userText?: string; forceBrowserAgent?: boolean }): { enabled: boolean; forceIncludeMcpIds: string[]; systemHintExtra: string } {
   const enabled = input.forceBrowserAgent === true || (String(input.agentMode ?? '').toLowerCase() === 'agent' && isBrowserAutomationIntent(input.userText));
@@ -59,7 +59,7 @@ export function resolveCloudDeliveryTurn(input: { userText?: string; cloudDelive
   const stage = typeof input.runState?.stage === 'string' ? input.runState.stage : '';
   return {
     enabled: true,
-    systemHintExtra: `Entrega en la nube activa${stage ? ` (etapa ${stage})` : ''}: usá las tools cloud_delivery_* del servidor MCP y esperá la confirmación del usuario en cada puerta.`,
+    systemHintExtra: `Entrega en la nube activa${stage ? ` (etapa ${stage})` : ''}: usa las tools cloud_delivery_* del servidor MCP y espera la confirmación del usuario en cada puerta.`,
     forceIncludeMcpIds: ids,
   };
 }

@@ -149,7 +149,7 @@ export function createReadDedupCache(maxEntries: number = DEFAULT_READ_DEDUP_ENT
 }
 
 export const UNCHANGED_READ_MARKER = 'SIN CAMBIOS';
-const UNCHANGED_NOTE = 'Ya tenés este contenido de una lectura anterior en esta conversación; el archivo no cambió desde entonces. No lo vuelvas a pedir: usalo tal como lo viste.';
+const UNCHANGED_NOTE = 'Ya tienes este contenido de una lectura anterior en esta conversación; el archivo no cambió desde entonces. No lo vuelvas a pedir: usalo tal como lo viste.';
 
 export function formatUnchangedReadResult(args: { relPath?: string; block?: { path?: string; offset?: number; limit?: number }; mtimeMs?: number }): string {
   const path = String(args.relPath || args.block?.path || '').replace(/\\/g, '/');

@@ -236,7 +236,7 @@ describe('server selection, schemas and names', () => {
     ['abrí la página web y hacé clic', {}, [], ['web-search', 'jira', 'siempre']],
     ['x'.repeat(161), {}, [], ['jira', 'siempre']],
     ['x'.repeat(160), {}, [], ['siempre']],
-    ['usá todos los MCP', {}, [], ['filesystem', 'web-search', 'jira', 'siempre', 'nunca']],
+    ['usa todos los MCP', {}, [], ['filesystem', 'web-search', 'jira', 'siempre', 'nunca']],
     ['hola', { zodMcpPipelineScope: 'all' }, ['JIRA'], ['filesystem', 'web-search', 'jira', 'siempre', 'nunca']],
     ['leé a.ts', { zodMcpPipelineScope: 'none' }, [], []],
     ['hola', { zodMcpPipelineScope: 'none' }, ['jira'], ['jira']],

@@ -106,5 +106,5 @@ export function formatValidatorAgentBlockMessage(reason: unknown, p: unknown): s
         : ['md', 'markdown'].includes(ext)
           ? 'Markdown'
           : 'archivo';
-  return `**Agente Validador** bloqueó el ${kind} hasta corregirlo:\n\n${String(reason ?? '').trim()}\n\nRegenerá el \`writeFile\` con el contenido corregido (o pedí en chat \`readFile\` + diff). Distinto de \`/sdd-verify\`, que revisa el change completo al final.`;
+  return `**Agente Validador** bloqueó el ${kind} hasta corregirlo:\n\n${String(reason ?? '').trim()}\n\nRegenera el \`writeFile\` con el contenido corregido (o pide en chat \`readFile\` + diff). Distinto de \`/sdd-verify\`, que revisa el change completo al final.`;
 }

@@ -144,13 +144,13 @@ function seenLinesOf(range: ReadRangeAnswer, first: number): PartialView {
 }
 
 function formatLongFileLead(relPath: string, lines: number, chars: number): string {
-  return `\`${relPath}\` es largo (${lines} líneas, ${chars} caracteres): va la primera parte. Pedí el resto con read_file y \`offset\`/\`limit\`.`;
+  return `\`${relPath}\` es largo (${lines} líneas, ${chars} caracteres): va la primera parte. Pide el resto con read_file y \`offset\`/\`limit\`.`;
 }
 
 const formatRanges = (view: PartialView) => view.ranges.map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(', ');
 
 export function partialWriteRefusal(relPath: string, view: PartialView): string {
-  return `write_file: de \`${relPath}\` viste solo las líneas ${formatRanges(view)} de ${view.totalLines}; write_file reemplazaría el archivo entero. Leelo entero con read_file (sin offset ni limit) o cambiá solo lo necesario con edit_file.`;
+  return `write_file: de \`${relPath}\` viste solo las líneas ${formatRanges(view)} de ${view.totalLines}; write_file reemplazaría el archivo entero. Leelo entero con read_file (sin offset ni limit) o cambia solo lo necesario con edit_file.`;
 }
 
 /** A skill's script permissions are the user's answer: the agent never writes them. */
@@ -334,10 +334,10 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     // Exactly one occurrence, with the tolerance of edit blocks (CR LF files, copied line numbers).
     const found = resolveEffectiveSearch(disk.content, search.replace(/\r\n/g, '\n'));
     if (found.matchCount === 0) {
-      return toolError(`edit_file: el texto de search no aparece en \`${relPath}\`. Leé el archivo con read_file y copiá el texto exacto.`, { path: relPath, matchCount: 0 });
+      return toolError(`edit_file: el texto de search no aparece en \`${relPath}\`. Lee el archivo con read_file y copia el texto exacto.`, { path: relPath, matchCount: 0 });
     }
     if (found.matchCount > 1) {
-      return toolError(`edit_file: el texto de search aparece ${found.matchCount} veces en \`${relPath}\`; debe matchear una sola vez. Agregá líneas de contexto.`, {
+      return toolError(`edit_file: el texto de search aparece ${found.matchCount} veces en \`${relPath}\`; debe matchear una sola vez. Agrega líneas de contexto.`, {
         path: relPath,
         matchCount: found.matchCount,
       });

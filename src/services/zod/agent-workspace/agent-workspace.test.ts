@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentWorkBoardStore, normalizeAgentWorkBoard, AGENT_WORK_TITLE_MAX } from './agent-work-board';
 import { createUrlFetchApproval, detectUrlFetchRequest, htmlToReadableText } from './url-fetch-approval';
-import { runWorkspaceVerification, VERIFY_FAILED, VERIFY_PASSED, VERIFY_NO_COMMAND } from './workspace-verification';
+import { plainCommandOutput, runWorkspaceVerification, VERIFY_FAILED, VERIFY_PASSED, VERIFY_NO_COMMAND } from './workspace-verification';
 import { awaitAccessibleLabel, awaitHostClass, ensureAwaitingIndicatorStyles, intensityForElapsed, AWAIT_STYLE_ID } from './awaiting-indicator';
 import type { ChatRecord } from '../chat/builtin-commands';
 
@@ -254,6 +254,19 @@ describe('workspace verification', () => {
     expect(out.results[0].endsWith(verdict)).toBe(true);
     expect(out.bank).toHaveLength(bank);
     if (bank) expect(out.bank[0]).toEqual({ errorMessage: 'boom', context: { cwd: '/p' }, step: 'npm test', solution: '' });
+  });
+  it.each([
+    ['\u001b[32m✓\u001b[39m suma \u001b[2m(3ms)\u001b[22m', '✓ suma (3ms)'],
+    ['\u001b[1m\u001b[31mFAIL\u001b[39m\u001b[22m a.test.js\r\n', 'FAIL a.test.js\n'],
+    ['10%\r50%\r100%\nlisto', '100%\nlisto'],
+    ['\u001b[?25l\u001b[2K\u001b[1Gcompilando\u001b[?25h\u0007', 'compilando'],
+    ['\u001b]0;título\u0007texto\ttabulado', 'texto\ttabulado'],
+  ])('the chat gets the output without terminal codes: %j', async (raw, plain) => {
+    expect(plainCommandOutput(raw)).toBe(plain);
+    const { d, out } = deps({ output: raw, exitCode: 0 });
+    await runWorkspaceVerification(d);
+    expect(out.results[0]).toContain(plain);
+    expect(out.results[0]).not.toMatch(/[\u001b\r\u0007]/);
   });
   it('cuts long output at 4000 with an ellipsis line, and reports a missing command', async () => {
     const { d, out } = deps({ output: 'x'.repeat(5000), exitCode: 0 });

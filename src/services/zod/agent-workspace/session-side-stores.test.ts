@@ -135,7 +135,7 @@ describe('workflow recording store', () => {
     };
   }
   it.each([
-    ['no steps: nothing saved', [], null, 'Workflow sin pasos: no se guardó.'],
+    ['no steps: nothing saved', [], null, 'Flujo de trabajo sin pasos: no se guardó.'],
     ['with steps: saved and listed', [{ type: 'open_file', path: '/p/a' }], 'wf', 'Workflow "wf" guardado (1 pasos)'],
   ])('%s', async (_n, steps, name, notice) => {
     const rec = recorder(steps);

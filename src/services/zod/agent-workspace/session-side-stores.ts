@@ -235,7 +235,7 @@ export function createWorkflowRecordingStore(recorder: WorkflowRecorder, deps: S
       const done = recorder.stopRecording();
       recording.set(false);
       if (!done || !done.steps.length) {
-        deps.showNotice('Workflow sin pasos: no se guardó.');
+        deps.showNotice('Flujo de trabajo sin pasos: no se guardó.');
         return null;
       }
       const saved = await recorder.saveWorkflow(root(), done.name, done.steps);

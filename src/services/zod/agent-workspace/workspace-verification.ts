@@ -3,6 +3,7 @@
  * else build, per stack), runs it in the project folder and hands the result
  * text to the chat. A failed run is a result, recorded in the error bank.
  */
+import { stripAnsi } from '../pages/text-utils';
 
 export interface VerifyCommand {
   ok: boolean;
@@ -60,7 +61,21 @@ export async function resolveStackVerifyCommand(input: StackVerifyInput): Promis
   return { ok: false, message: VERIFY_NO_COMMAND };
 }
 
-export function buildVerificationResultText(stepLabel: string, folder: string, output: string, failed: boolean): string {
+/**
+ * A command's output as the chat can show it: colour and cursor codes removed, and a line a
+ * progress display redrew with carriage returns reduced to what the terminal ended up showing.
+ */
+export function plainCommandOutput(output: string): string {
+  return stripAnsi(output)
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => line.slice(line.lastIndexOf('\r') + 1))
+    .join('\n')
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+}
+
+export function buildVerificationResultText(stepLabel: string, folder: string, raw: string, failed: boolean): string {
+  const output = plainCommandOutput(raw);
   const shown = output.length > VERIFY_OUTPUT_MAX ? `${output.slice(0, VERIFY_OUTPUT_MAX)}\n…` : output;
   return [`Resultado de verificación (${stepLabel}) en ${folder}:`, '', '```', shown, '```', failed ? VERIFY_FAILED : VERIFY_PASSED].join('\n');
 }

@@ -125,7 +125,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
     if (!root) {
-      post(ctx, typed, '**/analyze** · Abrí un **directorio de trabajo** para analizarlo.');
+      post(ctx, typed, '**/analyze** · Abre un **directorio de trabajo** para analizarlo.');
       return true;
     }
     let rest = m[1].trim();
@@ -229,7 +229,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
     if (!root) {
-      post(ctx, typed, `**/${m[1].toLowerCase()}** · Abrí un **directorio de trabajo** para validarlo.`);
+      post(ctx, typed, `**/${m[1].toLowerCase()}** · Abre un **directorio de trabajo** para validarlo.`);
       return true;
     }
     const fs = fsOf();

@@ -255,7 +255,7 @@ const within = (inner: string, outer: string) => isPathWithinRoot(inner, outer, 
 
 /** Standing rule of the turns that analyse a project. */
 export const ANALYSIS_STANDING_RULE =
-  'Basate en los bloques adjuntos (estructura, estado del proyecto, instalación y validación): son lecturas reales del disco y salidas reales de comandos. Si algo no está en ellos, decí que no lo sabés y qué leerías para averiguarlo.';
+  'Basate en los bloques adjuntos (estructura, estado del proyecto, instalación y validación): son lecturas reales del disco y salidas reales de comandos. Si algo no está en ellos, di que no lo sabes y qué leerías para averiguarlo.';
 
 export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder: unknown, extraInstruction: unknown, flags: Partial<AnalyzeFlags> = {}): string {
   const work = trimFolder(workingFolder);
@@ -266,19 +266,19 @@ export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder
   let item4: string;
   if (flags.ranStackInstall && flags.ranStaticHealth) {
     item4 =
-      '4) **Instalación y validación:** se adjuntan la salida real de la instalación («INSTALACIÓN DE DEPENDENCIAS») y la validación estática («VALIDACIÓN DE STACK», misma regla que `/validar`). Correlacioná cada **exit distinto de 0** con los hallazgos **[revisar]**; proponé causas y remedios concretos (comandos de terminal, flags del gestor de paquetes, escrituras solo en código de producto como `src/`). **Prohibido** cerrar con una lista genérica de comandos cuando hay salida real adjunta.';
+      '4) **Instalación y validación:** se adjuntan la salida real de la instalación («INSTALACIÓN DE DEPENDENCIAS») y la validación estática («VALIDACIÓN DE STACK», misma regla que `/validar`). Correlacioná cada **exit distinto de 0** con los hallazgos **[revisar]**; propón causas y remedios concretos (comandos de terminal, flags del gestor de paquetes, escrituras solo en código de producto como `src/`). **Prohibido** cerrar con una lista genérica de comandos cuando hay salida real adjunta.';
   } else if (flags.ranStaticHealth && flags.ranInstallPhase) {
     item4 =
-      '4) **Instalación:** la app buscó manifiestos pero no encontró `package.json`, `requirements.txt`, `pyproject.toml` ni `pom.xml` en las carpetas de `.zod/projects.json` (o la raíz). Proponé el gestor de paquetes y los comandos correctos para otro stack (Go, .NET, Gradle).';
+      '4) **Instalación:** la app buscó manifiestos pero no encontró `package.json`, `requirements.txt`, `pyproject.toml` ni `pom.xml` en las carpetas de `.zod/projects.json` (o la raíz). Propón el gestor de paquetes y los comandos correctos para otro stack (Go, .NET, Gradle).';
   } else if (flags.ranStaticHealth) {
     item4 =
       '4) **Validación:** la validación estática (como `/validar`) está en el contexto; la instalación automática se omitió ("/analyze quick", "noinstalar" o sin `executeCommand`). Dá los comandos `cd`, de instalación y de arranque correctos en bloques listos para la terminal.';
   } else {
     item4 =
-      '4) **Sin revisión en disco:** la revisión completa en disco y la instalación no se ejecutaron (sin lector de archivos o entorno). Dá los comandos `cd`, de instalación y de arranque por stack y pedí `/validar` cuando se puedan leer archivos.';
+      '4) **Sin revisión en disco:** la revisión completa en disco y la instalación no se ejecutaron (sin lector de archivos o entorno). Dá los comandos `cd`, de instalación y de arranque por stack y pide `/validar` cuando se puedan leer archivos.';
   }
   const parts = [
-    'He ejecutado **detección backend/frontend**, actualicé **`.zod/projects.json`** e **invalidé la caché** del resumen del proyecto; revisá el bloque «ESTRUCTURA DEL PROYECTO (análisis /analyze)» y === ESTADO DEL PROYECTO ===.',
+    'He ejecutado **detección backend/frontend**, actualicé **`.zod/projects.json`** e **invalidé la caché** del resumen del proyecto; revisa el bloque «ESTRUCTURA DEL PROYECTO (análisis /analyze)» y === ESTADO DEL PROYECTO ===.',
     '',
     ...folderLines,
     'Responde con:',
@@ -291,7 +291,7 @@ export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder
     '',
     ANALYSIS_STANDING_RULE,
     '',
-    'Si el usuario debe aplicar un parche (diff verde/rojo), podés usar `writeFile` y `createDirectory` **solo en código de producto** (no en `.zod/` ni en `tools/` interno).',
+    'Si el usuario debe aplicar un parche (diff verde/rojo), puedes usar `writeFile` y `createDirectory` **solo en código de producto** (no en `.zod/` ni en `tools/` interno).',
   ];
   const extra = String(extraInstruction ?? '').trim();
   if (extra) parts.push('', `**Instrucción adicional:** ${extra}`);

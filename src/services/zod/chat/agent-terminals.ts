@@ -149,7 +149,7 @@ export function buildMonorepoCwdHint(input: { workspaceRoot?: unknown; terminalC
   const scripts = names.length ? names.map((n) => `\`${n}\``).join(', ') : '`docker:up`, `dev:stack`, `setup:env`, `migrate`';
   return [
     '**Cwd monorepo (obligatorio):**',
-    `Estás en un subpaquete. Para scripts de raíz (${scripts}) **cambiá el cwd a la raíz** (\`${root}\`) o usá \`npm run … --prefix ..\` — **no** inventes delegados eternos en cada package.json ni asumas Missing script = crear wrapper.`,
+    `Estás en un subpaquete. Para scripts de raíz (${scripts}) **cambiá el cwd a la raíz** (\`${root}\`) o usa \`npm run … --prefix ..\` — **no** inventes delegados eternos en cada package.json ni asumas Missing script = crear wrapper.`,
   ].join('\n');
 }
 

@@ -130,6 +130,6 @@ export function logInterfaceBuildSource(info: BuildInfo, log: Pick<Console, 'inf
 export function devBuildBadgeModel(info: BuildInfo) {
   if (info.source === 'dev-server') return { kind: 'dev' as const, text: `dev: ${info.label}`, title: 'La interfaz viene del servidor de desarrollo (puerto 58000).' };
   if (info.stale)
-    return { kind: 'stale' as const, text: 'dist — sin cambios recientes', title: `Build empaquetado (${info.source}). Levantá la interfaz de desarrollo (npm run dev) para ver los cambios locales.` };
+    return { kind: 'stale' as const, text: 'dist — sin cambios recientes', title: `Build empaquetado (${info.source}). Levanta la interfaz de desarrollo (npm run dev) para ver los cambios locales.` };
   return null;
 }

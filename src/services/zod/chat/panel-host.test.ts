@@ -45,7 +45,7 @@ describe('chat panel host callbacks', () => {
       },
     });
     cb.onCloudDeliveryStarted({ run: { wiId: 3 }, sdd: { changeName: 'c1' } });
-    expect(log.at(-1)).toBe('msg:**Cloud delivery iniciado** · WI #3\n\nChange `c1` · estado `Intake`\n\nSeguí con `/sdd-wizard-approve c1` y `/sdd-task-run c1`.');
+    expect(log.at(-1)).toBe('msg:**Cloud delivery iniciado** · WI #3\n\nChange `c1` · estado `Intake`\n\nSigue con `/sdd-wizard-approve c1` y `/sdd-task-run c1`.');
     expect(await cb.onAddMCP({ id: 'github' })).toEqual({ ok: false, error: 'Seleccioná un directorio de trabajo' });
     expect(toasts[0][1]).toBe('MCP github');
     await cb.onRewind(1, 'chat');

@@ -50,7 +50,7 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
         [
           `**Cloud delivery iniciado** · WI #${ev.run?.wiId ?? '?'}`,
           `Change \`${change}\` · estado \`${ev.run?.state || 'Intake'}\``,
-          `Seguí con \`/sdd-wizard-approve ${change}\` y \`/sdd-task-run ${change}\`.`,
+          `Sigue con \`/sdd-wizard-approve ${change}\` y \`/sdd-task-run ${change}\`.`,
         ].join('\n\n'),
       );
     },
@@ -70,7 +70,7 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
       const wi = ev.workItemId ?? ev.workItem?.id;
       const title = ev.workItemTitle || ev.workItem?.title || c;
       const files = ['proposal', 'spec', 'design', 'tasks'].map((f) => `- \`.zod/changes/${c}/${f}.md\``).join('\n');
-      const next = ev.enterDevelop ? `Entrando a desarrollo con \`/sdd-task-run ${c}\`…` : `Seguí con \`/sdd-wizard-approve ${c}\` o \`/sdd-task-run ${c}\`.`;
+      const next = ev.enterDevelop ? `Entrando a desarrollo con \`/sdd-task-run ${c}\`…` : `Sigue con \`/sdd-wizard-approve ${c}\` o \`/sdd-task-run ${c}\`.`;
       d.appendAssistant([`**Azure → SDD listo** · change \`${c}\`${wi !== undefined && wi !== null && wi !== '' ? ` · WI #${wi}` : ''}`, title, files, next].join('\n\n'));
       if (ev.enterDevelop) d.send(`/sdd-task-run ${c}`);
     },

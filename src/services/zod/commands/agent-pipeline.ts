@@ -68,8 +68,8 @@ export function formatAgentPipelineBubble(draft: unknown, agents: PipelineAgent[
 
 /** The draft is runnable with a task and, for a chain or a parallel run, at least two agents. */
 export function validateAgentPipelineDraft(d: AgentPipelineDraft): string | null {
-  if (d.selectedAgentIds.length < 2) return 'Elegí al menos dos agentes para la cadena o la ejecución en paralelo.';
-  if (!d.taskText) return 'Escribí la tarea que van a trabajar los agentes.';
+  if (d.selectedAgentIds.length < 2) return 'Elige al menos dos agentes para la cadena o la ejecución en paralelo.';
+  if (!d.taskText) return 'Escribe la tarea que van a trabajar los agentes.';
   return null;
 }
 

@@ -27,8 +27,8 @@ export function buildNeedPlanMessage(c: { reason: string }): { message: string; 
   return {
     message:
       c.reason === 'no-steps'
-        ? '**Plan** — El plan cargado no tiene pasos. Pedí uno nuevo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.'
-        : '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.',
+        ? '**Plan** — El plan cargado no tiene pasos. Pide uno nuevo en modo `/plan` (pasos `#### Paso N: …`) y después usa `/plan-implement`.'
+        : '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usa `/plan-implement`.',
     quickReplyButtons: [
       { label: 'Pedir un plan', value: '/plan ' },
       { label: 'Ver comandos de plan', value: '/zod-help plan' },
@@ -36,7 +36,7 @@ export function buildNeedPlanMessage(c: { reason: string }): { message: string; 
   };
 }
 
-export const PLAN_IMPLEMENT_DONE = (n: number) => `**Plan** — Implementando el plan cargado (${n} pasos). Paso a \`/develop\` en modo **Agent**; usá los botones de cada paso para avanzar.`;
+export const PLAN_IMPLEMENT_DONE = (n: number) => `**Plan** — Implementando el plan cargado (${n} pasos). Paso a \`/develop\` en modo **Agent**; usa los botones de cada paso para avanzar.`;
 
 export interface PlanImplementationDeps {
   plan: ImplementablePlan;

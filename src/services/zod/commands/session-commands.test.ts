@@ -37,7 +37,7 @@ describe('/rename', () => {
       },
     });
     expect(await handleRenameSlash(empty.c)).toBe(true);
-    expect(String(empty.messages()[1].text)).toMatch(/^\*\*Renombrar:\*\* el chat está vacío — escribí algunos mensajes primero, o usá `\/renombrar Mi título`\.\n\n\*\*Renombrar sesión\*\*/);
+    expect(String(empty.messages()[1].text)).toMatch(/^\*\*Renombrar:\*\* el chat está vacío — escribe algunos mensajes primero, o usa `\/renombrar Mi título`\.\n\n\*\*Renombrar sesión\*\*/);
     const renamed: string[] = [];
     const typed = ctx('/rename  Mi   título ', convo, {
       renameActiveChatSession: async (t: string) => {

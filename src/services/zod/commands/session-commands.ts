@@ -44,7 +44,7 @@ export const handleRenameSlash: SlashHandler = async (ctx) => {
     if (!list.length) {
       const empty = en
         ? `**Rename:** empty chat — write a few messages first, or use \`${cmd} My title\`.`
-        : `**Renombrar:** el chat está vacío — escribí algunos mensajes primero, o usá \`${cmd} Mi título\`.`;
+        : `**Renombrar:** el chat está vacío — escribe algunos mensajes primero, o usa \`${cmd} Mi título\`.`;
       ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: `${empty}\n\n${help}`, localNotice: 'slash' }]);
       return true;
     }

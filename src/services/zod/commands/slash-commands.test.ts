@@ -591,7 +591,7 @@ describe('slash commands in the chat', () => {
       expect(states.getState()).toBe('/develop');
       expect(modes.getMode()).toBe('agent');
       expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3 });
-      expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usá los botones de cada paso para avanzar.');
+      expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usa los botones de cada paso para avanzar.');
     } finally {
       p.done();
     }

@@ -300,7 +300,7 @@ const browserAgent: SlashHandler = (ctx) => {
   if (!startsWithWord(t, ['/browser-agent'])) return false;
   const req = t.slice('/browser-agent'.length).trim();
   const desc = 'Un agente que abre un navegador controlado, navega y verifica lo que pidas (capturas, textos, errores de consola).';
-  const hint = '_Si falta `.zod/mcps/playwright.json`, usá `/playwright-mcp-setup` para sembrarlo._';
+  const hint = '_Si falta `.zod/mcps/playwright.json`, usa `/playwright-mcp-setup` para sembrarlo._';
   echoAndNotice(
     ctx,
     req

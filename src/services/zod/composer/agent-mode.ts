@@ -146,7 +146,7 @@ export interface AutoApplySettings {
 }
 
 export const AGENT_MODE_HINTS: Partial<Record<AgentMode, string>> = {
-  agent: 'Modo Agent: usá las herramientas para leer, editar y verificar; aplicá los cambios directamente y cerrá con un resumen de lo hecho.',
+  agent: 'Modo Agent: usa las herramientas para leer, editar y verificar; aplica los cambios directamente y cierra con un resumen de lo hecho.',
   plan: 'Modo Plan: solo lectura. Investigá con las herramientas de lectura y devolvé un plan numerado; no edites archivos ni ejecutes comandos que cambien algo.',
 };
 

@@ -113,7 +113,7 @@ export async function loadContextFilesForPrompt(
     const entry = String(raw ?? '').trim();
     const eco = /^(skill|mcp):(.+)$/.exec(entry);
     if (eco?.[1] === 'mcp') {
-      blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usá sus herramientas cuando sirvan.` });
+      blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usa sus herramientas cuando sirvan.` });
       continue;
     }
     const path = eco ? `.zod/skills/${eco[2]}/SKILL.md` : entry;

@@ -3,7 +3,7 @@
  * (a file name to look for, a one-line summary) from the local Ollama
  * server or the chat's API provider. Every failure answers nothing.
  */
-export const MENTION_COMPLETION_INSTRUCTION = 'Respondé en una sola línea breve, en español, sin explicaciones ni formato.';
+export const MENTION_COMPLETION_INSTRUCTION = 'Responde en una sola línea breve, en español, sin explicaciones ni formato.';
 export const MENTION_COMPLETION_MAX_CHARS = 4000;
 
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;

@@ -81,7 +81,7 @@ describe('Cursor switch and agent hints', () => {
 
   it('saves the provider in the project context, then moves the chat to the proxy', async () => {
     const { d, calls } = deps();
-    expect(await switchChatModelToCursorProxy(d, 'auto')).toEqual({ ok: true, text: '**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.' });
+    expect(await switchChatModelToCursorProxy(d, 'auto')).toEqual({ ok: true, text: '**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprueba sesión `agent login` y proxy en :4646.' });
     expect(calls[0]).toEqual(['save', { aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' }]);
     expect(calls).toContainEqual(['route', expect.objectContaining({ ollamaBaseURL: 'http://h:11434' })]);
     expect(calls.at(-1)).toEqual(['sync']);

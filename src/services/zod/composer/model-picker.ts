@@ -261,7 +261,7 @@ export async function switchChatModelToCursorProxy(deps: CursorSwitchDeps, model
   const ollamaBaseURL = (str(ctx.ollamaBaseURL) || str(deps.ollamaBaseURL) || 'http://127.0.0.1:11434').replace(/\/+$/, '');
   deps.applyRoute?.({ aiProvider: 'api', apiProvider: patch.apiProvider || 'cursor', openRouterModel: orModel, openRouterBaseURL: orBase, ollamaBaseURL });
   deps.syncApiToAIService?.();
-  return { ok: true, text: `**Cursor** → \`${model}\`\n\nProxy: \`${orBase}\`. Comprobá sesión \`agent login\` y proxy en :4646.` };
+  return { ok: true, text: `**Cursor** → \`${model}\`\n\nProxy: \`${orBase}\`. Comprueba sesión \`agent login\` y proxy en :4646.` };
 }
 
 export interface ModelSlashDeps {
@@ -343,7 +343,7 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
       case 'index': {
         const entry = lastListing?.[args.index - 1];
         if (!lastListing) {
-          answer(es ? `Primero listá los modelos con \`${primary}\`.` : `List the models first with \`${primary}\`.`);
+          answer(es ? `Primero lista los modelos con \`${primary}\`.` : `List the models first with \`${primary}\`.`);
           return true;
         }
         if (!entry) {

@@ -76,7 +76,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     return [
       'El auto-apply **rechazó** estos archivos; no llegaron a disco:',
       ...rejected.map((r) => `- \`${r.filePath}\` — ${r.msg}`),
-      'Leé cada archivo con `read path` y reintentá con `edit path` (`@@ search` literal) o con el contenido completo correcto.',
+      'Lee cada archivo con `read path` y reintenta con `edit path` (`@@ search` literal) o con el contenido completo correcto.',
     ].join('\n');
   }
   if (kind === 'shrink') {
@@ -91,7 +91,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
       }
     }
     if (others.length) {
-      parts.push('## Contenido REAL en disco (no lo acortes: aplicá cambios puntuales)');
+      parts.push('## Contenido REAL en disco (no lo acortes: aplica cambios puntuales)');
       for (const f of others) parts.push(`### \`${f.filePath}\`\n\`\`\`\n${f.originalContent ?? ''}\n\`\`\``);
       for (const [title, text] of [
         ['spec.md', c.specText],
@@ -118,7 +118,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [
-      `Corregí los **diagnósticos** (${c.phase || 'semantic'}) del entregable **${c.presetId ?? ''}** (change \`${c.changeName ?? ''}\`).`,
+      `Corrige los **diagnósticos** (${c.phase || 'semantic'}) del entregable **${c.presetId ?? ''}** (change \`${c.changeName ?? ''}\`).`,
       ...(c.issues ?? []).map(issueLine),
       ...(focus.length ? ['**Archivos foco:**', ...focus.map((p) => `- \`${p}\``)] : []),
       'Usá `edit path` con `@@ search`; no regeneres archivos enteros si superan ~600 líneas.',

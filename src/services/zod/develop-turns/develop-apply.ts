@@ -397,7 +397,7 @@ export function requestAnchorConflictRetry(args: {
     .map((r) => ({
       record: r,
       text: r.fileMissing
-        ? `### \`${r.relPath}\`\n- El archivo **no existe**: los bloques \`edit\` no crean archivos. Usá un bloque de escritura completo para crearlo.`
+        ? `### \`${r.relPath}\`\n- El archivo **no existe**: los bloques \`edit\` no crean archivos. Usa un bloque de escritura completo para crearlo.`
         : formatAnchorConflictReport(r.relPath, r.originalContent, r.conflicts),
     }))
     .filter((r) => r.text);

@@ -49,7 +49,7 @@ export function buildSymbolSearchSnippets(relPath: string, content: string, desi
     if (count >= 2) break;
     const block = findSymbolBlockText(content, name);
     if (!block || block.length < 20) continue;
-    taken.push(`**Copiá este \`@@ search\` literal (símbolo \`${name}\` en disco ahora):**`, FENCE, block, FENCE);
+    taken.push(`**Copia este \`@@ search\` literal (símbolo \`${name}\` en disco ahora):**`, FENCE, block, FENCE);
     count += 1;
   }
   if (!taken.length) return '';
@@ -88,7 +88,7 @@ export function buildSingleFileEditRetryPrompt(changeName: string, presetId: str
     '2. Fence suelto con hunks literales del read:',
     `${FENCE}edit path="${rel}"`,
     '@@ search',
-    '<copiá 2–8 líneas exactas del read — sin prefijo N\\t>',
+    '<copia 2–8 líneas exactas del read — sin prefijo N\\t>',
     '@@ replace',
     '<mismas líneas + cambio mínimo>',
     FENCE,
@@ -248,7 +248,7 @@ export function buildStuckFileEditHints(relPath: string, designText = '', conten
       `- **Símbolos del design:** ${symbols
         .slice(0, 8)
         .map((s) => `\`${s}\``)
-        .join(', ')} — localizálos con \`grep\` y editá solo ese bloque.`,
+        .join(', ')} — localizálos con \`grep\` y edita solo ese bloque.`,
     );
   if (n > LARGE_FILE_LINES) {
     hints.push(

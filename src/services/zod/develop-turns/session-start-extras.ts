@@ -22,8 +22,8 @@ export function normalizeEccContextMode(mode: unknown): EccContextMode {
 }
 
 const MODE_DESCRIPTIONS: Record<EccContextMode, string> = {
-  dev: 'Desarrollo: implementá con cambios pequeños y verificables.',
-  review: 'Revisión: leé y señalá riesgos antes de proponer cambios; sin escrituras salvo que se pidan.',
+  dev: 'Desarrollo: implementa con cambios pequeños y verificables.',
+  review: 'Revisión: lee y señala riesgos antes de proponer cambios; sin escrituras salvo que se pidan.',
   research: 'Investigación: explorá el código y las fuentes, resumí hallazgos; no edites archivos.',
 };
 
@@ -37,8 +37,8 @@ export function eccContextModeText(mode: unknown): string {
 }
 
 const PROFILE_TEXTS: Record<EccHookProfile, string> = {
-  minimal: '**Perfil ECC (minimal):** tras cada escritura, revisá formato; sin verificación obligatoria.',
-  standard: '**Perfil ECC (standard):** tras cada escritura revisá formato y, al cerrar el cambio, corré los tests del paquete.',
+  minimal: '**Perfil ECC (minimal):** tras cada escritura, revisa formato; sin verificación obligatoria.',
+  standard: '**Perfil ECC (standard):** tras cada escritura revisa formato y, al cerrar el cambio, corre los tests del paquete.',
   strict: '**Perfil ECC (strict):** typecheck y tests antes de cerrar cada cambio; nunca `git commit --no-verify`.',
 };
 
@@ -77,8 +77,8 @@ export interface LazyEccRule {
 
 /** The rules a session may carry; each joins when a wanted tag names it or its skill is installed. */
 export const LAZY_ECC_RULES: LazyEccRule[] = [
-  { id: 'ecc-rule-tdd', tags: ['testing'], text: 'Escribí o ajustá el test que falla antes del cambio; el turno cierra con los tests en verde.' },
-  { id: 'ecc-rule-security-review', tags: ['security', 'api'], text: 'Validá toda entrada externa, sin secretos en código ni logs, consultas parametrizadas.' },
+  { id: 'ecc-rule-tdd', tags: ['testing'], text: 'Escribe o ajusta el test que falla antes del cambio; el turno cierra con los tests en verde.' },
+  { id: 'ecc-rule-security-review', tags: ['security', 'api'], text: 'Valida toda entrada externa, sin secretos en código ni logs, consultas parametrizadas.' },
   { id: 'ecc-rule-typescript', tags: ['typescript'], text: 'Sin `any` nuevos; tipos exportados junto al módulo que los usa.' },
   { id: 'ecc-rule-python', tags: ['python'], text: 'Funciones tipadas, sin estado global mutable, `pytest` para cada cambio.' },
   { id: 'ecc-rule-frontend', tags: ['frontend'], text: 'Componentes pequeños, estados de carga y error visibles, accesibilidad por teclado.' },

@@ -32,7 +32,7 @@ export function checkLargeFileShrink(filePath: string, diskContent: string | und
   const name = String(filePath).replace(/\\/g, '/').split('/').pop();
   return {
     filePath,
-    msg: `Escritura bloqueada (shrink-guard): \`${name}\` pasaría de ${originalLines} a ${proposedLines} líneas y se perdería código. Usá \`edit path\` con \`@@ search\`/\`@@ replace\`.`,
+    msg: `Escritura bloqueada (shrink-guard): \`${name}\` pasaría de ${originalLines} a ${proposedLines} líneas y se perdería código. Usa \`edit path\` con \`@@ search\`/\`@@ replace\`.`,
     reason: 'shrink-guard',
     forceEditPath: true,
     originalLines,

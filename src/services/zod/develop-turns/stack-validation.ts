@@ -166,7 +166,7 @@ export async function scanStackFolder(args: { workspaceRoot: string; scanRoot?: 
   if (framework === 'angular') await angularCheck(nodeRoot, angularText, args.readFile, checks, lines);
   else if (framework === 'vite') await viteCheck(nodeRoot, args.readFile, checks, lines);
   else if (framework === 'next') {
-    checks.push({ ok: true, code: 'NEXT_SKIPPED_DEEP', detail: 'Next.js detectado por dependencia; revisá next.config y variables de entorno según el proyecto.' });
+    checks.push({ ok: true, code: 'NEXT_SKIPPED_DEEP', detail: 'Next.js detectado por dependencia; revisa next.config y variables de entorno según el proyecto.' });
     lines.push('- **Next.js:** validación profunda no automatizada; comprobar `next.config.*` y `.env.local` si la app falla en runtime.');
   } else if (!pkg?.scripts?.start && !pkg?.scripts?.dev) {
     checks.push({ ok: false, code: 'NODE_MISSING_SCRIPTS', detail: 'No hay scripts `start` ni `dev` en package.json; puede ser monorepo o paquete de librería.' });

@@ -52,7 +52,7 @@ export function buildTeacherScaffoldEscalationPrompt(args: { phaseLabel?: string
   const focus = args.focusPaths ?? [];
   return [
     '**Escalación teacher (scaffold verify)** — el worker no cerró los tests tras varios intentos.',
-    `Fase: **${args.phaseLabel || 'diagnósticos (npm test)'}**. Aplicá parches concretos con \`edit path\` / \`writeFile\`; no expliques sin editar.`,
+    `Fase: **${args.phaseLabel || 'diagnósticos (npm test)'}**. Aplica parches concretos con \`edit path\` / \`writeFile\`; no expliques sin editar.`,
     '**Prioridad 1 — firma route ↔ service:** si la ruta llama `service.method({ q, rol, limit })`, el método en el servicio debe usar destructuring { q, rol, limit } = {}, **no** `(...args)`.',
     '**Prioridad 2 — tests:** corregí el archivo que falla según la salida de Jest; no reescribas archivos enteros si superan ~600 líneas.',
     ...(issues.length ? ['**Issues:**', ...issues.slice(0, 12).map((i) => `- \`${i.path || '?'}\` — ${i.message || i.code || 'error'}`)] : []),

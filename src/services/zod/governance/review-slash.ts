@@ -118,7 +118,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
       ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as any[])]);
     const r = root(ctx.rootPath);
     if (!r) {
-      say('**RDD** · Abrí un **directorio de trabajo** primero.');
+      say('**RDD** · Abre un **directorio de trabajo** primero.');
       return true;
     }
     const words = m[1].split(/\s+/).filter(Boolean);
@@ -170,7 +170,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     const say = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: shown }, { role: 'assistant', text }]);
     const r = root(ctx.rootPath);
     if (!r) {
-      say('**RDD** · Abrí un **directorio de trabajo** primero.');
+      say('**RDD** · Abre un **directorio de trabajo** primero.');
       return true;
     }
     if (!id || !token) {
@@ -190,7 +190,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     begin(ctx);
     const r = root(ctx.rootPath);
     let text: string;
-    if (!r) text = '**ZOD doctor** · Abrí un **directorio de trabajo** primero.';
+    if (!r) text = '**ZOD doctor** · Abre un **directorio de trabajo** primero.';
     else {
       const report = buildWorkspaceHealthReport(await gatherWorkspaceHealthFacts(fsOf(), r));
       text = [`**ZOD doctor** · ${report.summary}`, '', ...report.checks.map((c) => `- ${c.ok ? '✅' : c.severity === 'high' ? '❌' : '⚠️'} \`${c.id}\` — ${c.detail}`)].join('\n');

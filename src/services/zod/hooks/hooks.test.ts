@@ -159,7 +159,7 @@ describe('hooks manage', () => {
     const bridge = shellBackedBridge(root);
     expect((await runHooksSlashCommand('/hooks', root, bridge)).answer).toBe('_No hay hooks configurados._\n\nUsá `/hooks create` o `/crear hook` para agregar uno.');
     expect(await seedEccProfileHooks(root, bridge, 'Strict')).toEqual({ ok: true, count: 3 });
-    expect((await saveZodHook(root, bridge, { id: 'inj', kind: 'inject', event: 'PreSend', inject: 'Respondé en español.', source: 'hooks.json' })).ok).toBe(true);
+    expect((await saveZodHook(root, bridge, { id: 'inj', kind: 'inject', event: 'PreSend', inject: 'Responde en español.', source: 'hooks.json' })).ok).toBe(true);
     writeHook(root, 'broken.json', '{nope');
     const inventory = await listZodHooks(root, bridge);
     expect(inventory.map((h) => h.id)).toEqual(['inject-pre_send', 'ecc-post-sdd-develop-verify', 'ecc-post-test-green', 'ecc-post-write-format-hint']);
@@ -206,7 +206,7 @@ describe('inject texts in the prompt', () => {
       path.join(root, '.zod/hooks.json'),
       JSON.stringify({
         SessionStart: { inject: 'Proyecto de facturación.', enabled: true },
-        PreSend: { inject: 'Respondé en español.', enabled: true },
+        PreSend: { inject: 'Responde en español.', enabled: true },
         PostToolUse: { inject: 'Revisá el diff.', enabled: true },
       }),
     );
@@ -220,7 +220,7 @@ describe('inject texts in the prompt', () => {
     await send('hola', [], 'Sos ZOD.');
     await afterToolCallInject(svc);
     await send('seguí', [], 'Sos ZOD.');
-    expect(captured[0]).toBe('Sos ZOD.\n\n## Hooks del proyecto — inicio de sesión\n\nProyecto de facturación.\n\n## Hooks del proyecto — antes de enviar\n\nRespondé en español.');
-    expect(captured[1]).toBe('Sos ZOD.\n\n## Hooks del proyecto — antes de enviar\n\nRevisá el diff.\n\nRespondé en español.');
+    expect(captured[0]).toBe('Sos ZOD.\n\n## Hooks del proyecto — inicio de sesión\n\nProyecto de facturación.\n\n## Hooks del proyecto — antes de enviar\n\nResponde en español.');
+    expect(captured[1]).toBe('Sos ZOD.\n\n## Hooks del proyecto — antes de enviar\n\nRevisá el diff.\n\nResponde en español.');
   });
 });

@@ -15,7 +15,7 @@ export const AIRLLM_DEFAULT_REPO_ID = 'Qwen/Qwen2.5-7B-Instruct';
 export const AIRLLM_DEFAULT_MAX_NEW_TOKENS = 512;
 export const AIRLLM_PINNED_PACKAGES = ['transformers==4.48.3', 'optimum==1.24.0', 'sentencepiece==0.2.0', 'airllm==2.11.0'];
 export const AIRLLM_HF_CREDENTIAL_ID = 'airllm-hf';
-export const AIRLLM_GEMMA4_MESSAGE = 'Los modelos de la familia gemma4 no funcionan con el runtime AirLLM. Usá Ollama para gemma4.';
+export const AIRLLM_GEMMA4_MESSAGE = 'Los modelos de la familia gemma4 no funcionan con el runtime AirLLM. Usa Ollama para gemma4.';
 export const AIRLLM_CPU_MESSAGE =
   'AirLLM en CPU con modelos ≥14B no es viable (descarga + inferencia pueden tardar horas). Usá Ollama para modelos grandes o elegí GPU. En Ajustes → General podés volver a Ollama (gemma4:…).';
 const HF_PREFIX = 'hf_';

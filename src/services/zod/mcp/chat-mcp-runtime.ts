@@ -30,7 +30,7 @@ export const CHAT_MCP_MESSAGES = {
   notFoundList: (id: string) => `MCP stdio no encontrado: ${JSON.stringify(id)}. Usa /mcp-list sin id para ver ids.`,
   notFound: (id: string) => `MCP stdio no encontrado: ${JSON.stringify(id)}.`,
   noTool: 'Falta nombre de herramienta.',
-  noSession: 'La sesión MCP por stdio no está disponible (abrí ZOD de escritorio).',
+  noSession: 'La sesión MCP por stdio no está disponible (abre ZOD de escritorio).',
   noDbConnection: 'Conecta una base de datos (icono BD) para usar zod-session-db.',
   noUri: 'Falta URI del recurso.',
   dbUnavailable: 'Las herramientas de base de datos no están disponibles en esta versión.',

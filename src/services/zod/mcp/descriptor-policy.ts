@@ -41,4 +41,4 @@ export { isRemoteMcpDescriptor, validateMcpDescriptorBasics, validateMcpDescript
 // Install addresses follow the same rules as skill downloads.
 export { normalizeResourceDownloadUrl, responseLooksLikeHtml, validateInstallUrl as validateHttpsInstallUrl } from '../agent-tools/install-validation';
 
-export const HTML_INSTEAD_OF_JSON = 'La descarga parece HTML (¿una página «blob» del repositorio?). Usá la dirección raw del archivo JSON.';
+export const HTML_INSTEAD_OF_JSON = 'La descarga parece HTML (¿una página «blob» del repositorio?). Usa la dirección raw del archivo JSON.';

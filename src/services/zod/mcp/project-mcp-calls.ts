@@ -14,7 +14,7 @@ import { isServed } from '../bridge/served';
 export type McpCallResult = { ok: true; result?: unknown; tools?: unknown; stderr?: string; [k: string]: unknown } | { ok: false; error: string; stderr?: string };
 
 export const PROJECT_MCP_CALL_MESSAGES = {
-  noHttpSession: 'La sesión MCP por HTTP no está disponible (abrí ZOD de escritorio).',
+  noHttpSession: 'La sesión MCP por HTTP no está disponible (abre ZOD de escritorio).',
 } as const;
 
 export interface ProjectMcpCallOptions {

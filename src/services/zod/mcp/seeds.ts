@@ -102,13 +102,13 @@ export const BROWSER_AGENT_SETUP_MARKDOWN = [
   '**Puesta en marcha**',
   `- El servidor corre con \`npx -y ${PLAYWRIGHT_MCP_PACKAGE}\` y el Chromium del sistema, sin ventana.`,
   '- La primera vez ZOD te pide permitir la línea de comando del servidor y confiar en la carpeta del proyecto.',
-  '- Probalo con `/mcp-call mcp-playwright browser_navigate {"url":"http://localhost:5173"}`.',
+  '- Pruébalo con `/mcp-call mcp-playwright browser_navigate {"url":"http://localhost:5173"}`.',
   '- Los sitios que no son locales piden tu consentimiento antes de abrirse.',
 ].join('\n');
 
 export async function installPlaywrightMcpForProject(rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()) {
   const root = normalizeRoot(rootPath);
-  if (!root) return { ok: false as const, error: 'Abrí un proyecto antes de instalar Playwright MCP.' };
+  if (!root) return { ok: false as const, error: 'Abre un proyecto antes de instalar Playwright MCP.' };
   if (!isServed('writeFile', bridge)) return { ok: false as const, error: 'Instalar Playwright MCP requiere la app de escritorio (falta writeFile).' };
   if (isServed('createDirectory', bridge)) await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
   const exe = await findSystemChromium(bridge);
@@ -200,7 +200,7 @@ export function buildGithubCloudDeliveryMarketplaceEntry(): McpDescriptor {
       },
     },
     installHint:
-      'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
+      'Después de agregarlo, configura la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
     // Relative to the public catalogue of descriptors, whose address is a setting.
     docsUrl: 'mcps/github-cloud-delivery',
   };

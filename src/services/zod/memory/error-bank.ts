@@ -56,13 +56,13 @@ export function getSeedErrors(): ErrorBankEntry[] {
       'err_seed_angular_zone_js',
       'NG0908: In this configuration Angular requires Zone.js',
       'terminal',
-      'Angular necesita Zone.js en esta configuración: agregá `import \'zone.js\';` al principio de src/main.ts (o "zone.js" en polyfills de angular.json) y verificá que el paquete zone.js esté instalado.',
+      'Angular necesita Zone.js en esta configuración: agrega `import \'zone.js\';` al principio de src/main.ts (o "zone.js" en polyfills de angular.json) y verifica que el paquete zone.js esté instalado.',
     ),
     seed(
       'err_seed_smoke_localhost',
       'No se pudo conectar a http://localhost:3000 (smoke sin servidor)',
       'terminal',
-      'El smoke necesita el servidor levantado: ejecutá `npm run start` en otra pestaña de terminal, esperá el mensaje «listening» y recién entonces volvé a correr el smoke.',
+      'El smoke necesita el servidor levantado: ejecuta `npm run start` en otra pestaña de terminal, espera el mensaje «listening» y recién entonces vuelve a correr el smoke.',
     ),
   ];
 }

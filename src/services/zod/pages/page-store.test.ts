@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diskBridge, MemoryStorage, storageFor } from '../../../../tests/fakes/pages';
 import { NO_HANDLE_ERROR } from './local-storage-service';
-import { DudariDeruZuduvod, KelvosStorageService, META_BASEPATH, META_PRIMARY, NO_FOLDER_ERROR, PAGE_SUMMARY_FILE, registerPagesFolderWithBrain } from './page-store';
+import { DudariDeruZuduvod, KelvosIndexService, KelvosStorageService, META_BASEPATH, META_PRIMARY, NO_FOLDER_ERROR, PAGE_SUMMARY_FILE, registerPagesFolderWithBrain } from './page-store';
 import { PagesAppStore } from './pages-app-store';
 import { CalendarService } from './calendar-service';
 import { pageBlockData } from './page-block-data';
@@ -88,6 +88,40 @@ describe('storage service', () => {
     expect(await service.deleteJSONFile('q.json')).toBe(false);
     expect(storage.getItem('kelvo-q.json')).toBe('{"de":"otro modo"}');
     expect(service.getConfig().useLocalStorage).toBe(true);
+  });
+});
+
+describe('searching inside pages', () => {
+  const para = (...texts: string[]) => ({ type: 'doc', content: texts.map((t) => ({ type: 'paragraph', content: [{ type: 'text', text: t }] })) });
+  const pages = [
+    { id: 'a', ...page('Recetas', { contenido: para('Tortilla de patatas', 'Huevos y cebolla'), actualizadoEn: '2026-01-02T00:00:00.000Z' }) },
+    { id: 'b', ...page('Compras', { contenido: para('Leche, huevos, pan'), actualizadoEn: '2026-01-03T00:00:00.000Z' }) },
+    { id: 'c', ...page('Huevos de pascua', { actualizadoEn: '2026-01-01T00:00:00.000Z' }) },
+    {
+      id: 'd',
+      ...page('Vacía', {
+        contenido: { type: 'doc', content: [{ type: 'taskItem', attrs: { checked: false }, content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Llamar al banco' }] }] }] },
+      }),
+    },
+  ];
+  it.each([
+    ['huevos', ['c', 'b', 'a'], 'title hits first, then text hits newest first, ignoring case'],
+    ['BANCO', ['d'], 'text inside a task item'],
+    ['patatas huevos', [], 'words across blocks are not joined into one line'],
+    ['   ', [], 'a blank query finds nothing'],
+    ['zanahoria', [], 'no page holds the text'],
+  ])('«%s» finds %j (%s)', async (q, ids) => {
+    const index = new KelvosIndexService(async () => pages as any);
+    expect((await index.searchPageText(q)).map((h) => h.id)).toEqual(ids);
+  });
+  it('gives a snippet around the words, and follows saves and deletions', async () => {
+    const index = new KelvosIndexService(async () => pages as any);
+    const [hit] = await index.searchPageText('cebolla');
+    expect(hit).toMatchObject({ id: 'a', where: 'contenido', snippet: 'Tortilla de patatas Huevos y cebolla' });
+    index.updatePageInIndex('b', { ...pages[1], contenido: para('Sólo cebolla') } as any);
+    expect((await index.searchPageText('cebolla')).map((h) => h.id).sort()).toEqual(['a', 'b']);
+    index.removePageFromIndex('a');
+    expect((await index.searchPageText('cebolla')).map((h) => h.id)).toEqual(['b']);
   });
 });
 

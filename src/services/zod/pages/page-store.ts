@@ -30,9 +30,47 @@ export interface IndexEntry {
   actualizadoEn?: string;
 }
 
+/** A page found by its text: where the words were seen, and a piece of the text around them. */
+export interface TextHit extends IndexEntry {
+  where: 'titulo' | 'contenido';
+  snippet: string;
+}
+
+/** The visible text of a page's document: its text nodes, one line per block. */
+export function pagePlainText(doc: unknown): string {
+  const out: string[] = [];
+  const walk = (n: unknown, depth: number) => {
+    if (!n || typeof n !== 'object' || depth > 60) return;
+    const node = n as KelvoNode;
+    if (typeof node.text === 'string') out.push(node.text);
+    if (Array.isArray(node.content)) {
+      for (const c of node.content) walk(c, depth + 1);
+      if (node.type && /^(paragraph|heading|listItem|taskItem|codeBlock|blockquote|tableCell|tableHeader)$/.test(node.type)) out.push('\n');
+    }
+  };
+  walk(doc, 0);
+  return out
+    .join('')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n\s*/g, '\n')
+    .trim();
+}
+
+/** A piece of the text around the first place the lower-cased query occurs, on one line. */
+export function textSnippet(text: string, q: string, around = 48): string {
+  const flat = text.replace(/\s+/g, ' ');
+  const at = flat.toLowerCase().indexOf(q);
+  if (at < 0) return flat.slice(0, around * 2);
+  const from = Math.max(0, at - around);
+  const to = Math.min(flat.length, at + q.length + around);
+  return `${from > 0 ? '…' : ''}${flat.slice(from, to).trim()}${to < flat.length ? '…' : ''}`;
+}
+
 /** The page index: kept in memory per window, rebuilt from the store when it drifts. */
 export class KelvosIndexService {
   private cache: IndexEntry[] | null = null;
+  /** The plain text of each indexed page, for searching inside pages; never written anywhere. */
+  private texts = new Map<string, string>();
   constructor(private readonly list: () => Promise<(KelvoPage & { id: string })[]>) {}
 
   async getIndex(): Promise<{ pages: IndexEntry[] }> {
@@ -43,6 +81,7 @@ export class KelvosIndexService {
   async rebuildIndex(): Promise<void> {
     const pages = await this.list();
     this.cache = pages.map((p) => entry(p.id, p));
+    this.texts = new Map(pages.map((p) => [p.id, pagePlainText(p.contenido)]));
   }
 
   updatePageInIndex(id: string, page: Partial<KelvoPage>): void {
@@ -51,14 +90,32 @@ export class KelvosIndexService {
     const i = this.cache.findIndex((x) => x.id === id);
     if (i >= 0) this.cache[i] = e;
     else this.cache.push(e);
+    if (page.contenido) this.texts.set(id, pagePlainText(page.contenido));
   }
 
   removePageFromIndex(id: string): void {
     if (this.cache) this.cache = this.cache.filter((x) => x.id !== id);
+    this.texts.delete(id);
   }
 
   invalidateCache(): void {
     this.cache = null;
+  }
+
+  /** Pages whose title or text holds the query (ignoring case); title matches first, then the newest. */
+  async searchPageText(query: string, { limit = 30 }: { limit?: number } = {}): Promise<TextHit[]> {
+    const q = query.trim().toLowerCase();
+    if (!q) return [];
+    const { pages } = await this.getIndex();
+    const inTitle: TextHit[] = [];
+    const inText: TextHit[] = [];
+    for (const p of pages) {
+      const text = this.texts.get(p.id) ?? '';
+      if (p.titulo.toLowerCase().includes(q)) inTitle.push({ ...p, where: 'titulo', snippet: textSnippet(text, q) });
+      else if (text.toLowerCase().includes(q)) inText.push({ ...p, where: 'contenido', snippet: textSnippet(text, q) });
+    }
+    const newest = (a: IndexEntry, b: IndexEntry) => String(b.actualizadoEn ?? '').localeCompare(String(a.actualizadoEn ?? ''));
+    return [...inTitle.sort(newest), ...inText.sort(newest)].slice(0, limit);
   }
 
   async searchPages(query: string, { limit = 50 }: { limit?: number } = {}): Promise<{ pages: IndexEntry[] }> {

@@ -535,7 +535,7 @@ export const PROCESS_GENERATOR_SKILL_TEXT = [
   '',
   'ZOD agrupa el código de interfaz del proyecto por proceso de negocio (caja, catálogo, inventario…) y escribe',
   'una skill por proceso en `.zod/skills/process-<id>/SKILL.md`, con sus rutas, archivos ancla y cómo recibe y',
-  'envía información. Ejecutá `/skills-procesos` para generarlas y `/skills-procesos --force` para refrescar las',
+  'envía información. Ejecuta `/skills-procesos` para generarlas y `/skills-procesos --force` para refrescar las',
   'que siguen marcadas `managed: true`.',
   '',
 ].join('\n');

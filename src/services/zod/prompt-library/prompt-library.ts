@@ -83,31 +83,31 @@ export const BUILTIN_COOKBOOKS: ReadonlyArray<Omit<Cookbook, 'tags'>> = Object.f
     id: 'bug-fix',
     name: 'Corregir un error',
     description: 'Reproducir, aislar la causa, corregir y dejar un test que lo cubra.',
-    prompt: 'Reproducí el error descrito, encontrá la causa en el código, corregila con el cambio mínimo y agregá un test que falle antes del arreglo y pase después.',
+    prompt: 'Reproduce el error descrito, encuentra la causa en el código, corregila con el cambio mínimo y agrega un test que falle antes del arreglo y pase después.',
   },
   {
     id: 'code-review',
     name: 'Revisión de código',
     description: 'Riesgos, errores y mejoras de los archivos en contexto.',
-    prompt: 'Revisá los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Listá hallazgos por severidad con la línea afectada.',
+    prompt: 'Revisa los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Lista hallazgos por severidad con la línea afectada.',
   },
   {
     id: 'add-tests',
     name: 'Agregar tests',
     description: 'Tests de los caminos principales y de los errores.',
-    prompt: 'Escribí tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usá el runner que ya tenga el proyecto.',
+    prompt: 'Escribe tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usa el runner que ya tenga el proyecto.',
   },
   {
     id: 'refactor',
     name: 'Refactorizar sin cambiar conducta',
     description: 'Pasos pequeños verificables, con los tests en verde.',
-    prompt: 'Refactorizá el código indicado en pasos pequeños sin cambiar su conducta; corré los tests después de cada paso y explicá cada cambio en una línea.',
+    prompt: 'Refactorizá el código indicado en pasos pequeños sin cambiar su conducta; corre los tests después de cada paso y explica cada cambio en una línea.',
   },
   {
     id: 'explain',
     name: 'Explicar el código',
     description: 'Qué hace, cómo fluye y dónde tocar.',
-    prompt: 'Explicá qué hace el código indicado, cómo fluyen los datos y qué archivos habría que tocar para cambiar su comportamiento.',
+    prompt: 'Explica qué hace el código indicado, cómo fluyen los datos y qué archivos habría que tocar para cambiar su comportamiento.',
   },
 ]);
 
@@ -182,9 +182,9 @@ export const zodCookbooksService = createCookbooksService();
 
 export const TEMPLATES_REL = '.zod/templates.json';
 export const DEFAULT_TEMPLATES: ReadonlyArray<Record<string, unknown>> = Object.freeze([
-  { id: 'tpl-feature', name: 'Nueva funcionalidad', text: 'Implementá <funcionalidad> en <módulo>. Criterios: <criterios>. Dejá tests.' },
+  { id: 'tpl-feature', name: 'Nueva funcionalidad', text: 'Implementa <funcionalidad> en <módulo>. Criterios: <criterios>. Dejá tests.' },
   { id: 'tpl-bug', name: 'Reporte de error', text: 'Al hacer <acción> pasa <resultado>; esperaba <esperado>. Archivo probable: <ruta>.' },
-  { id: 'tpl-review', name: 'Pedido de revisión', text: 'Revisá <ruta> buscando errores, riesgos de seguridad y casos borde.' },
+  { id: 'tpl-review', name: 'Pedido de revisión', text: 'Revisa <ruta> buscando errores, riesgos de seguridad y casos borde.' },
 ]);
 
 export function createTemplateService(getFs: () => Fs = bridgeWorkspaceFs) {

@@ -17,7 +17,7 @@ describe('formatCloudProviderError', () => {
     [{ status: 400, message: 'model "qwen-x"\nnot found for this account', provider: 'groq' }, 'groq: modelo no encontrado. Elegí otro ID en Ajustes o /model.'],
     [{ status: 429, provider: 'mistral' }, 'mistral: límite de tasa (429). Esperá unos segundos o cambiá de modelo/proveedor.'],
     [{ status: 529, message: 'Overloaded', provider: 'anthropic' }, 'anthropic: servicio saturado (503). Reintentá en breve.'],
-    [{ status: 402, message: 'Insufficient credits', provider: 'openrouter' }, 'openrouter: sin saldo o cuota agotada. Revisá la facturación de tu cuenta de OpenRouter.'],
+    [{ status: 402, message: 'Insufficient credits', provider: 'openrouter' }, 'openrouter: sin saldo o cuota agotada. Revisa la facturación de tu cuenta de OpenRouter.'],
     [{ status: 502, message: 'Request Timed Out', provider: 'cursor' }, `${CURSOR_TIMEOUT} Detalle: Request Timed Out`],
     [{ status: 504, message: 'timed out after 120000ms', provider: 'cursor' }, `${CURSOR_TIMEOUT} Detalle: timed out after 120000ms`],
     // Only the Cursor proxy gets the Cursor time-out text.

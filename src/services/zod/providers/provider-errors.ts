@@ -24,7 +24,7 @@ export interface CloudProviderFailure {
 function providerSpecificText(P: string, provider: string, status: number, text: string): string | null {
   const t = text.toLowerCase();
   if (status === 402 || /insufficient[_ ](credit|quota|balance)/.test(t) || t.includes('exceeded your current quota')) {
-    return `${P}: sin saldo o cuota agotada. Revisá la facturación de tu cuenta ${provider === 'openrouter' ? 'de OpenRouter' : 'del proveedor'}.`;
+    return `${P}: sin saldo o cuota agotada. Revisa la facturación de tu cuenta ${provider === 'openrouter' ? 'de OpenRouter' : 'del proveedor'}.`;
   }
   return null;
 }
@@ -114,7 +114,7 @@ export class ProviderCutOffError extends Error {
     readonly provider: string,
     readonly partialText: string,
   ) {
-    super(`${provider || 'API'}: la respuesta se cortó por el límite de salida del modelo y quedó incompleta. Pedí una respuesta más corta o dividí la tarea.`);
+    super(`${provider || 'API'}: la respuesta se cortó por el límite de salida del modelo y quedó incompleta. Pide una respuesta más corta o divide la tarea.`);
     this.name = 'ProviderCutOffError';
   }
 }

@@ -189,20 +189,20 @@ export function buildNewsReportPrompt(topic: unknown, items: NewsItem[], opts: {
     });
   } else if (opts.rssError) {
     parts.push(
-      `No se pudieron leer titulares por RSS (${opts.rssError}). Usá la pestaña de Google Noticias abierta o el servidor MCP de navegador de \`.zod/mcps\` del proyecto para leer los artículos.`,
+      `No se pudieron leer titulares por RSS (${opts.rssError}). Usa la pestaña de Google Noticias abierta o el servidor MCP de navegador de \`.zod/mcps\` del proyecto para leer los artículos.`,
       '',
     );
   } else {
     parts.push(
-      'No llegaron titulares (puede faltar el canal de descarga de páginas del shell). Usá la pestaña de Google Noticias o el servidor MCP de navegador del proyecto para leer los artículos.',
+      'No llegaron titulares (puede faltar el canal de descarga de páginas del shell). Usa la pestaña de Google Noticias o el servidor MCP de navegador del proyecto para leer los artículos.',
       '',
     );
   }
   parts.push(
     '**Tu tarea**',
-    '1. Elegí una noticia como la más relevante y reciente para el tema (entre duplicados semánticos quedate con la más clara).',
+    '1. Elige una noticia como la más relevante y reciente para el tema (entre duplicados semánticos quedate con la más clara).',
     '2. Redactá con prudencia: no inventes cifras, fechas ni citas que no estén en los titulares o en contenido que puedas obtener con herramientas MCP; si faltan datos, decilo.',
-    '3. Respondé con un único bloque cercado `unified-report` (`version: 1`) con `title`, `subtitle` opcional, `executiveSummary` y `sections`, incluida una sección «Últimas noticias» (o similar) con `bullets` y `table` (columnas sugeridas: titular, fuente, enlace, publicado).',
+    '3. Responde con un único bloque cercado `unified-report` (`version: 1`) con `title`, `subtitle` opcional, `executiveSummary` y `sections`, incluida una sección «Últimas noticias» (o similar) con `bullets` y `table` (columnas sugeridas: titular, fuente, enlace, publicado).',
     '4. Si el historial del chat tiene un borrador anterior de unified-report, fusioná sin contradecir datos previos salvo que estas fuentes los actualicen explícitamente.',
     '5. Si hay herramientas MCP de navegación, usalas para ampliar el contexto antes del JSON.',
     '',

@@ -33,7 +33,7 @@ describe('saving a chat table', () => {
     expect(r).toEqual({ ok: true, downloaded: true, name: 'tabla-20260102-030405.pdf' });
     expect(got[0]).toMatchObject({ mime: 'application/pdf' });
     expect(got[0].size).toBeGreaterThan(500);
-    expect(await saveTabularExport('docx', '[]', {})).toEqual({ ok: false, error: 'Abrí un proyecto para guardar la exportación.' });
+    expect(await saveTabularExport('docx', '[]', {})).toEqual({ ok: false, error: 'Abre un proyecto para guardar la exportación.' });
     expect(exportFileName('Informe «anual» / 2026', 'pptx', new Date('2026-01-02T03:04:05Z'))).toBe('Informe-anual-2026-20260102-030405.pptx');
   });
 });

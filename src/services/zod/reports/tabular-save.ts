@@ -70,5 +70,5 @@ export async function saveTabularExport(
     opts.download(out.buffer, name, out.mime);
     return { ok: true, downloaded: true, name };
   }
-  return { ok: false, error: 'Abrí un proyecto para guardar la exportación.' };
+  return { ok: false, error: 'Abre un proyecto para guardar la exportación.' };
 }

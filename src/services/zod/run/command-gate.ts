@@ -24,12 +24,12 @@ export interface GateVerdict {
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
 
 export const GATE_MESSAGES = {
-  securityUnavailable: 'No se pudo comprobar la política de seguridad del comando (shellSecurity); no se ejecutó. Revisá `.zod/context.json` y reintentá.',
+  securityUnavailable: 'No se pudo comprobar la política de seguridad del comando (shellSecurity); no se ejecutó. Revisa `.zod/context.json` y reintenta.',
   stillBusy: (p: number, s: number) => `El puerto ${p} sigue en uso tras intentar liberarlo. Usa el puerto ${s} (ej. ng serve --port ${s} o PORT=${s} npm run dev) o cerrá el proceso que lo ocupa.`,
   busyNoFree: (p: number, s: number) => `El puerto ${p} está en uso. Activá «Liberar puertos primero» en Ejecutar proyecto, o usa el puerto ${s} (ej. ng serve --port ${s}).`,
   smokeNeedsServer: (p: number) =>
-    `El script smoke necesita un servidor en localhost:${p}, pero no hay nada escuchando ahí. Ejecutá \`npm run start\` en **otra pestaña** de terminal (o dejá el servidor corriendo sin otro comando encima) y esperá el mensaje «listening» antes de volver a ejecutar smoke.`,
-  depsMissing: (script: string, folder: string) => `Faltan las dependencias de «${script}» en ${folder}: ejecutá \`npm install\` en esa carpeta antes de \`npm run ${script}\`.`,
+    `El script smoke necesita un servidor en localhost:${p}, pero no hay nada escuchando ahí. Ejecuta \`npm run start\` en **otra pestaña** de terminal (o dejá el servidor corriendo sin otro comando encima) y esperá el mensaje «listening» antes de volver a ejecutar smoke.`,
+  depsMissing: (script: string, folder: string) => `Faltan las dependencias de «${script}» en ${folder}: ejecuta \`npm install\` en esa carpeta antes de \`npm run ${script}\`.`,
 } as const;
 
 // ---------- terminal state service (ports) ----------

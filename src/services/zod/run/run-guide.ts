@@ -213,7 +213,7 @@ export function formatRunGuideMarkdown(plan: RunPlan | null | undefined): string
     '',
     plan.source === 'projects.json'
       ? '_Fuente: **`.zod/projects.json`** — validá UI/API en local antes de `/sdd-verify`._'
-      : '_Fuente: **detección en disco** — validá UI/API en local antes de `/sdd-verify`._',
+      : '_Fuente: **detección en disco** — valida UI/API en local antes de `/sdd-verify`._',
     '',
     '| Paquete | Rol | URL | Comando |',
     '|---------|-----|-----|---------|',

@@ -225,10 +225,10 @@ const anyError = (outs: WorkerOutcome[]) => outs.some((o) => o.contract && /^err
 
 const LABEL: Record<SddTarget, string> = { proposal: 'Propuesta', spec: 'Especificación', design: 'Diseño', tasks: 'Tareas' };
 const SYSTEM_SPEC_REVIEW = (base: string) =>
-  `Sos un revisor adversarial de especificaciones SDD del workspace \`${base}\`. Respondé en el contrato SDD: Status, Executive summary, Artifacts, Next recommended, Risks.`;
-const SYSTEM_WIZARD_REVIEW = 'Sos un revisor crítico de artefactos SDD. Respondé en el contrato SDD: Status, Executive summary, Artifacts (hallazgos), Next recommended, Risks.';
+  `Sos un revisor adversarial de especificaciones SDD del workspace \`${base}\`. Responde en el contrato SDD: Status, Executive summary, Artifacts, Next recommended, Risks.`;
+const SYSTEM_WIZARD_REVIEW = 'Sos un revisor crítico de artefactos SDD. Responde en el contrato SDD: Status, Executive summary, Artifacts (hallazgos), Next recommended, Risks.';
 const SYSTEM_IMPROVE = (base: string, target: SddTarget) =>
-  `Mejorás la sección de \`${target}.md\` de un change SDD del workspace \`${base}\`. Respondé en el contrato SDD; en Artifacts va solo el markdown de la sección.`;
+  `Mejorás la sección de \`${target}.md\` de un change SDD del workspace \`${base}\`. Responde en el contrato SDD; en Artifacts va solo el markdown de la sección.`;
 const TARGET_RULES: Partial<Record<SddTarget, string>> = {
   spec: 'Reglas de spec: requisitos verificables, criterios de aceptación Given/When/Then cuando aplique.',
   design: 'Reglas de design: rutas concretas de archivos (`Archivos:`), contratos y decisiones con su porqué.',

@@ -325,12 +325,12 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
 export function createTrelloTokenFlow(openExternal: ((url: string) => Promise<unknown>) | null) {
   return async (apiKey: string) => {
     const key = text(apiKey);
-    if (!key) return { ok: false, error: 'Escribí primero la API Key de Trello.' };
+    if (!key) return { ok: false, error: 'Escribe primero la API Key de Trello.' };
     if (!/^[A-Za-z0-9]{16,64}$/.test(key)) return { ok: false, error: 'La API Key de Trello no tiene un formato válido.' };
     if (!openExternal) return { ok: false, error: 'Esta acción necesita el programa de escritorio.' };
     const url = `https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=${encodeURIComponent(key)}`;
     await openExternal(url);
-    return { ok: false, error: 'BROWSER_FALLBACK', hint: 'Se abrió Trello en el navegador: autorizá a ZOD, copiá el token que muestra y pegalo en el campo «Token».' };
+    return { ok: false, error: 'BROWSER_FALLBACK', hint: 'Se abrió Trello en el navegador: autoriza a ZOD, copia el token que muestra y pegalo en el campo «Token».' };
   };
 }
 

@@ -56,7 +56,7 @@ const ok2xx = (r: ProviderHttpResponse) => r.status >= 200 && r.status < 300;
 export async function verifyProviderRoute(target: VerifyTarget | null, http: Pick<ProviderHttp, 'fetch'>): Promise<{ ok: boolean; text: string }> {
   if (!target) return { ok: true, text: 'Configuración guardada. Este modo corre en este equipo: se comprobará al enviar el primer mensaje.' };
   const { name, base, model } = target;
-  if (!base) return { ok: false, text: `Falta la URL base de ${name}: escribila en Ajustes → IA y pulsá «Guardar y verificar».` };
+  if (!base) return { ok: false, text: `Falta la URL base de ${name}: escríbela en Ajustes → IA y pulsa «Guardar y verificar».` };
   const req = { provider: target.provider, keyRef: target.keyRef, auth: target.auth, headers: target.headers, timeoutMs: 10000 };
   try {
     const listUrl = target.provider === 'ollama' ? `${base}/api/tags` : `${base}/models`;
@@ -64,7 +64,7 @@ export async function verifyProviderRoute(target: VerifyTarget | null, http: Pic
     if (ok2xx(list)) {
       const ids = modelIds(list.body);
       if (ids && model && !ids.includes(model)) {
-        return { ok: false, text: `${name} respondió en ${base}, pero el modelo «${model}» no está entre los ${ids.length} que ofrece. Elegí uno de su lista en Ajustes → IA.` };
+        return { ok: false, text: `${name} respondió en ${base}, pero el modelo «${model}» no está entre los ${ids.length} que ofrece. Elige uno de su lista en Ajustes → IA.` };
       }
       return { ok: true, text: `Conexión verificada con ${name} (${base})${model ? `: el modelo «${model}» está disponible` : ''}.` };
     }

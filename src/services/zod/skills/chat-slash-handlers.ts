@@ -66,7 +66,7 @@ function skillsHooksHandlerSet(options: SkillsHooksSlashOptions): SlashHandler[]
     if (!/^\/hooks(?:\s|$)/i.test(text)) return false;
     ctx.setInputValue('');
     let answer: string;
-    if (!String(ctx.rootPath ?? '').trim()) answer = 'Abrí un **directorio de trabajo** para gestionar sus hooks.';
+    if (!String(ctx.rootPath ?? '').trim()) answer = 'Abre un **directorio de trabajo** para gestionar sus hooks.';
     else {
       try {
         answer = (await runHooksSlashCommand(text, ctx.rootPath, options.hookBridge?.() ?? (bridgeWorkspaceFs() as HookBridge))).answer;

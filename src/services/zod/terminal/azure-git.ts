@@ -19,7 +19,7 @@ export interface PreparedGitCommand {
   error?: string;
 }
 
-export const MISSING_PAT = 'Este comando de git necesita el token personal (PAT) de Azure DevOps. Configuralo en Ajustes de IA → Integraciones → Azure DevOps y reintentá.';
+export const MISSING_PAT = 'Este comando de git necesita el token personal (PAT) de Azure DevOps. Configuralo en Ajustes de IA → Integraciones → Azure DevOps y reintenta.';
 export const CMD_NOT_SUPPORTED = 'Con el token de Azure DevOps, los comandos de git que van al remoto se ejecutan en bash o PowerShell, no en cmd.';
 
 /** Subcommands that talk to the remote and so may need its credentials. */

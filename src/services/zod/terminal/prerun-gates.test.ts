@@ -25,7 +25,7 @@ describe('local package gate', () => {
     const refused = await gateLocalNpmPackage('npm run dev', '/wt/feat/', readFile);
     expect(refused).toMatchObject({ allow: false, script: 'dev', bin: 'vite', cwd: '/wt/feat' });
     expect(refused.message).toBe(
-      'No está instalado el paquete local «vite» en /wt/feat/node_modules (hace falta para `npm run dev`). Un worktree o clone nuevo no copia dependencias. Ejecutá `npm install` en esa carpeta y después `npm run dev`.',
+      'No está instalado el paquete local «vite» en /wt/feat/node_modules (hace falta para `npm run dev`). Un worktree o clone nuevo no copia dependencias. Ejecuta `npm install` en esa carpeta y después `npm run dev`.',
     );
     expect(await gateLocalNpmPackage('npm run start', '/wt/feat', readFile)).toMatchObject({ allow: true, skipped: true, bin: 'node' });
     expect(await gateLocalNpmPackage('npm run lint', '/wt/feat', readFile)).toMatchObject({ allow: true, skipped: true });

@@ -58,7 +58,7 @@ export function npmScriptBinaryName(script: string): string {
 export function formatMissingLocalPackageMessage(script: string, bin: string, folder: string): string {
   const s = script || 'dev';
   const b = bin || s;
-  return `No está instalado el paquete local «${b}» en ${folder || '.'}/node_modules (hace falta para \`npm run ${s}\`). Un worktree o clone nuevo no copia dependencias. Ejecutá \`npm install\` en esa carpeta y después \`npm run ${s}\`.`;
+  return `No está instalado el paquete local «${b}» en ${folder || '.'}/node_modules (hace falta para \`npm run ${s}\`). Un worktree o clone nuevo no copia dependencias. Ejecuta \`npm install\` en esa carpeta y después \`npm run ${s}\`.`;
 }
 
 export async function checkNpmScriptLocalPackage(o: {

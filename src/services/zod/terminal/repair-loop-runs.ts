@@ -30,7 +30,7 @@ export async function reactToLoopCapture(
   }
   if (d.action === 'repair_exhausted') {
     await finishRepairLoop(a.source, a.rootPath, a.fs);
-    return { kind: 'finished', notice: `Se agotaron los ${loop.maxAttempts} intentos del bucle de reparación de ${cmd}. Revisá el error a mano o empezá otro bucle con \`/terminal-error --loop\`.` };
+    return { kind: 'finished', notice: `Se agotaron los ${loop.maxAttempts} intentos del bucle de reparación de ${cmd}. Revisa el error a mano o empieza otro bucle con \`/terminal-error --loop\`.` };
   }
   return { kind: 'none' };
 }

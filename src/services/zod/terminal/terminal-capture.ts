@@ -156,7 +156,7 @@ export function formatCaptureSurfaceHeader(c: TerminalRunCapture): string {
 export function formatCaptureAntiLoopNote(duplicateCount: number): string {
   if (!(duplicateCount >= 1)) return '';
   const multi = duplicateCount >= 2 ? '**Repetición múltiple:** ya hay al menos dos reenvíos equivalentes. ' : '';
-  return `\n${multi}**Anti-bucle (genérico):** esta captura es **sustancialmente igual** a una ya enviada en el hilo (mismo comando, carpeta, código de salida y salida normalizada). **No** recomiendes volver a ejecutar ese mismo comando como única acción. Elegí un **paso distinto**: la siguiente línea de un bloque de varios comandos, otro objetivo del plan, \`/validar\`, un cambio de versión o migración **solo si el usuario lo confirma**, o preguntá qué resultado esperaba. Si la app muestra una barra de pasos (1/N), el siguiente paso es el que **todavía no se ejecutó**.`;
+  return `\n${multi}**Anti-bucle (genérico):** esta captura es **sustancialmente igual** a una ya enviada en el hilo (mismo comando, carpeta, código de salida y salida normalizada). **No** recomiendes volver a ejecutar ese mismo comando como única acción. Elige un **paso distinto**: la siguiente línea de un bloque de varios comandos, otro objetivo del plan, \`/validar\`, un cambio de versión o migración **solo si el usuario lo confirma**, o preguntá qué resultado esperaba. Si la app muestra una barra de pasos (1/N), el siguiente paso es el que **todavía no se ejecutó**.`;
 }
 
 export function captureExitZeroStderrNote(command: string): string {
@@ -226,13 +226,13 @@ export function isDotnetCompileFailure(output: string, command: string): boolean
 const HINTS: Array<[(o: string, c: string) => boolean, string]> = [
   [
     isDockerGoChecksumFailure,
-    'Pista: falla de módulos Go dentro de la imagen (go.sum o checksum). Regenerá `go.sum` con `go mod tidy` en el host y copiá `go.mod` y `go.sum` antes de `go build` en el Dockerfile.',
+    'Pista: falla de módulos Go dentro de la imagen (go.sum o checksum). Regenera `go.sum` con `go mod tidy` en el host y copia `go.mod` y `go.sum` antes de `go build` en el Dockerfile.',
   ],
-  [isDockerGoSyntaxFailure, 'Pista: error de sintaxis Go en la compilación de la imagen. Abrí el archivo y la línea que indica la salida y corregí el código antes de reconstruir.'],
-  [isCurlPowerShellAliasFailure, 'Pista: en PowerShell `curl` es un alias de Invoke-WebRequest y no entiende opciones como `-sS`. Usá `curl.exe` o `Invoke-RestMethod`.'],
-  [isLocalServerConnectionFailure, 'Pista: no hay servidor escuchando en la dirección local. Levantá el servidor en **otra pestaña** de terminal y esperá que diga «listening» antes de repetir.'],
-  [isDotnetMissingProjectFailure, 'Pista: `dotnet` no encontró el proyecto. Ejecutá el comando en la carpeta del `.csproj`/`.sln` o pasá la ruta del proyecto.'],
-  [isDotnetCompileFailure, 'Pista: errores de compilación C#. Corregí los errores CS#### indicados (archivo y línea) y volvé a compilar antes de `dotnet run`.'],
+  [isDockerGoSyntaxFailure, 'Pista: error de sintaxis Go en la compilación de la imagen. Abre el archivo y la línea que indica la salida y corrige el código antes de reconstruir.'],
+  [isCurlPowerShellAliasFailure, 'Pista: en PowerShell `curl` es un alias de Invoke-WebRequest y no entiende opciones como `-sS`. Usa `curl.exe` o `Invoke-RestMethod`.'],
+  [isLocalServerConnectionFailure, 'Pista: no hay servidor escuchando en la dirección local. Levanta el servidor en **otra pestaña** de terminal y espera que diga «listening» antes de repetir.'],
+  [isDotnetMissingProjectFailure, 'Pista: `dotnet` no encontró el proyecto. Ejecuta el comando en la carpeta del `.csproj`/`.sln` o pasa la ruta del proyecto.'],
+  [isDotnetCompileFailure, 'Pista: errores de compilación C#. Corrige los errores CS#### indicados (archivo y línea) y vuelve a compilar antes de `dotnet run`.'],
 ];
 
 const OUTPUT_LINES = 48;
@@ -261,7 +261,7 @@ export function buildFailedCapturePrompt(c: TerminalRunCapture, duplicateCount =
   const parts = [
     formatCaptureSurfaceHeader(c),
     `El comando ${tick(c.command || '(sin comando)')} terminó con **código ${Number.isFinite(c.exitCode) ? c.exitCode : 'desconocido'}**${c.cwd ? ` en ${tick(c.cwd)}` : ''}.`,
-    'Leé la salida, encontrá la causa y corregila con cambios concretos (archivos, `cd` + comando). Si hace falta volver a ejecutar, proponé el comando con [SUGGEST_TERMINAL_RUN]…[/SUGGEST_TERMINAL_RUN].',
+    'Lee la salida, encuentra la causa y corregila con cambios concretos (archivos, `cd` + comando). Si hace falta volver a ejecutar, propón el comando con [SUGGEST_TERMINAL_RUN]…[/SUGGEST_TERMINAL_RUN].',
     ['```text', stripAnsi(c.output).replace(/```/g, "'''"), '```'].join('\n'),
   ];
   if (opts.rootPath) parts.push(`Raíz del proyecto: ${tick(opts.rootPath)}`);

@@ -48,10 +48,20 @@ export interface WslStatus {
 export interface TerminalClient {
   readonly platform: string;
   has(member: string): boolean;
-  executeCommand(command: string, shell: string | null, cwd: string | null, terminalId: string | null, env?: Record<string, string> | null): Promise<CommandResult>;
+  executeCommand(
+    command: string,
+    shell: string | null,
+    cwd: string | null,
+    terminalId: string | null,
+    env?: Record<string, string> | null,
+    opts?: { ptyPersistSession?: boolean },
+  ): Promise<CommandResult>;
   onTerminalOutput(cb: (e: TerminalOutputEvent) => void): () => void;
   onTerminalProcessClosed(cb: (e: TerminalClosedEvent) => void): () => void;
   sendTerminalInput(id: string, text: string): Promise<{ success?: boolean; error?: string }>;
+  /** Keys typed into an interactive session's screen, as they are. */
+  sendTerminalKeys(id: string, keys: string): Promise<{ success?: boolean; error?: string }>;
+  resizeTerminal(id: string, cols: number, rows: number): Promise<{ success?: boolean; error?: string }>;
   hasRunningProcess(id: string): Promise<boolean>;
   isTerminalInteractive(id: string): Promise<boolean>;
   stopTerminalProcess(id: string): Promise<boolean>;
@@ -90,10 +100,12 @@ export function createTerminalClient(bridge: ZodBridge | null = getZodBridge()):
   return {
     platform: typeof bridge.platform === 'string' ? bridge.platform : 'linux',
     has: (m) => memberOf(bridge, m) !== undefined,
-    executeCommand: (c, s, cwd, id, env) => call(bridge, 'executeCommand', c, s, cwd, id, env ?? null),
+    executeCommand: (c, s, cwd, id, env, opts) => (opts ? call(bridge, 'executeCommand', c, s, cwd, id, env ?? null, opts) : call(bridge, 'executeCommand', c, s, cwd, id, env ?? null)),
     onTerminalOutput: (cb) => sub('onTerminalOutput', cb),
     onTerminalProcessClosed: (cb) => sub('onTerminalProcessClosed', cb),
     sendTerminalInput: (id, t) => call(bridge, 'sendTerminalInput', id, t),
+    sendTerminalKeys: (id, k) => call(bridge, 'sendTerminalKeys', id, k),
+    resizeTerminal: (id, c, r) => call(bridge, 'resizeTerminal', id, c, r),
     hasRunningProcess: (id) => call(bridge, 'hasRunningProcess', id),
     isTerminalInteractive: (id) => call(bridge, 'isTerminalInteractive', id),
     stopTerminalProcess: (id) => call(bridge, 'stopTerminalProcess', id),

@@ -34,8 +34,8 @@ export function fakeTerminalClient(platform = 'linux'): FakeTerminalClient {
     emitClosed: (e) => {
       for (const l of closed) l(e);
     },
-    executeCommand: async (cmd, shell, cwd, id, env) => {
-      c.calls.push(['executeCommand', cmd, shell, cwd, id, env]);
+    executeCommand: async (cmd, shell, cwd, id, env, opts) => {
+      c.calls.push(opts ? ['executeCommand', cmd, shell, cwd, id, env, opts] : ['executeCommand', cmd, shell, cwd, id, env]);
       return c.execResult(cmd);
     },
     onTerminalOutput: (cb) => {
@@ -48,6 +48,14 @@ export function fakeTerminalClient(platform = 'linux'): FakeTerminalClient {
     },
     sendTerminalInput: async (id, t) => {
       c.calls.push(['sendTerminalInput', id, t]);
+      return { success: true };
+    },
+    sendTerminalKeys: async (id, k) => {
+      c.calls.push(['sendTerminalKeys', id, k]);
+      return { success: true };
+    },
+    resizeTerminal: async (id, cols, rows) => {
+      c.calls.push(['resizeTerminal', id, cols, rows]);
       return { success: true };
     },
     hasRunningProcess: async () => c.interactive,

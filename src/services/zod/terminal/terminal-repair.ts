@@ -24,7 +24,7 @@ import {
 } from './terminal-capture';
 
 export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
-export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
+export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecuta el comando en una pestaña de la terminal y vuelve a probar `/terminal-error`.';
 export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
 const noCaptureText = (locale?: string) =>
   String(locale ?? '')
@@ -68,7 +68,7 @@ export type RepairLoopResult =
   | { ok: true; loop: TerminalRepairLoop | null; capture: TerminalRunCapture; source: string }
   | { ok: false; reason: 'not_repair_command' | 'no_capture' | 'not_eligible' | 'blocked'; message?: string; loop?: TerminalRepairLoop | null };
 
-export const REPEAT_BLOCKED_NOTICE = 'La misma captura de terminal ya se envió hace un momento; esperá la respuesta o corré el comando de nuevo.';
+export const REPEAT_BLOCKED_NOTICE = 'La misma captura de terminal ya se envió hace un momento; espera la respuesta o corre el comando de nuevo.';
 
 export interface TerminalRepeatGuard {
   check(sessionId: string, prompt: string): { blocked: boolean; notice?: string };

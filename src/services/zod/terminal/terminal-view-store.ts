@@ -25,9 +25,12 @@ export const TRIMMED_TAB_OUTPUT = 1_500_000;
 export interface TerminalViewState {
   terminals: IntegratedTerminal[];
   activeId: string | null;
-  /** The command each tab's process runs now (shown in its header). */
-  running: Record<string, { command: string }>;
+  /** The command each tab's process runs now (shown in its header); `session` marks the tab's own interactive shell. */
+  running: Record<string, { command: string; session?: boolean }>;
 }
+
+/** What the header shows while a tab's interactive shell runs. */
+export const SESSION_COMMAND = 'Sesión interactiva';
 
 export interface TerminalViewOptions {
   client: TerminalClient | null;
@@ -218,9 +221,9 @@ export class TerminalViewStore {
     if (text) this.updateTab({ id, _appendOutput: text });
   }
 
-  private setRunning(id: string, command: string | null): void {
+  private setRunning(id: string, command: string | null, session = false): void {
     const running = { ...this.state.running };
-    if (command) running[id] = { command };
+    if (command) running[id] = session ? { command, session } : { command };
     else delete running[id];
     this.emit({ running }, false);
     if (!command) {
@@ -305,6 +308,38 @@ export class TerminalViewStore {
     const folder = t.currentDirectory && t.currentDirectory !== '~' ? t.currentDirectory : this.workspaceRoot || null;
     // Handed over: a short run answers at its end, which may be much later.
     this.pending.set(id, this.follow(id, c.executeCommand(command, t.shell || null, folder, id, runEnv)));
+  }
+
+  /** Whether the tab's process is its interactive shell on a terminal device (keys go to it as typed). */
+  isSession(id: string): boolean {
+    return !!this.state.running[id]?.session;
+  }
+
+  /**
+   * Opens the tab's own shell on a pseudo-terminal in its folder: what runs there
+   * (editors, pagers, prompts, Ctrl+C) gets the keys as typed. Ends with the shell.
+   */
+  async startSession(id: string): Promise<{ ok: boolean; error?: string }> {
+    const t = this.find(id);
+    const c = this.opts.client;
+    if (!t) return { ok: false, error: 'La pestaña ya no existe' };
+    if (!c?.has('sendTerminalKeys')) return { ok: false, error: 'La terminal interactiva necesita el programa de escritorio.' };
+    if (this.state.running[id]) return { ok: false, error: 'Espera a que termine lo que se ejecuta en esta pestaña, o detenlo.' };
+    const folder = t.currentDirectory && t.currentDirectory !== '~' ? t.currentDirectory : this.workspaceRoot || null;
+    this.streamed.delete(id);
+    this.setRunning(id, SESSION_COMMAND, true);
+    let r: CommandResult;
+    try {
+      r = await c.executeCommand('', t.shell || null, folder, id, null, { ptyPersistSession: true });
+    } catch (err) {
+      r = { output: '', error: err instanceof Error ? err.message : String(err) };
+    }
+    if (r?.isRunning) return { ok: true };
+    // The shell has no terminal device here (or refused): the tab stays a line runner.
+    this.setRunning(id, null);
+    const why = r?.error || r?.output || 'No se pudo abrir una terminal interactiva en este equipo.';
+    this.append(id, `${why}\n`);
+    return { ok: false, error: why };
   }
 
   private readonly pending = new Map<string, Promise<void>>();

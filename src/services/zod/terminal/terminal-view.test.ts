@@ -160,6 +160,34 @@ describe('TerminalViewStore', () => {
     ]);
   });
 
+  it("opens the tab's own shell as an interactive session, which ends with the shell", async () => {
+    const client = fakeTerminalClient();
+    const s = new TerminalViewStore({ client, log: quiet, workspaceRoot: '/w' });
+    s.attach();
+    const a = s.addTab();
+    client.execResult = () => ({ output: '', exitCode: 0, isRunning: true, streaming: true });
+    expect(await s.startSession(a.id)).toEqual({ ok: true });
+    expect(client.calls.at(-1)).toEqual(['executeCommand', '', 'bash', '/w', a.id, null, { ptyPersistSession: true }]);
+    expect(s.isSession(a.id)).toBe(true);
+    // One process per tab: a second session waits for the first.
+    expect((await s.startSession(a.id)).ok).toBe(false);
+    client.emitClosed({ terminalId: a.id, exitCode: 0 });
+    expect(s.isSession(a.id)).toBe(false);
+  });
+
+  it.each([
+    ['a shell that cannot start one', (c: ReturnType<typeof fakeTerminalClient>) => (c.execResult = () => ({ output: '', error: 'No hay shell', exitCode: 1 })), 'No hay shell'],
+    ['a shell without the keys channel', (c: ReturnType<typeof fakeTerminalClient>) => c.missing.add('sendTerminalKeys'), 'La terminal interactiva necesita el programa de escritorio.'],
+  ])('an interactive session refused by %s leaves a line runner and says why', async (_n, arrange, why) => {
+    const client = fakeTerminalClient();
+    const s = new TerminalViewStore({ client, log: quiet });
+    const a = s.addTab();
+    arrange(client);
+    expect(await s.startSession(a.id)).toEqual({ ok: false, error: why });
+    expect(s.isSession(a.id)).toBe(false);
+    expect(s.getState().running[a.id]).toBeUndefined();
+  });
+
   it('answers from the browser-only set without a bridge', async () => {
     const s = new TerminalViewStore({ client: null, log: quiet });
     const a = s.addTab();

@@ -23,10 +23,10 @@ export interface TurnFastPathProfile {
 export const TERMINAL_TURN_REASONS: ReadonlySet<string> = new Set(['terminal-run', 'terminal-capture-resend']);
 
 export const FAST_PATH_HINTS = {
-  terminalRun: 'Turno de terminal: proponé o ejecutá el comando pedido con la herramienta de terminal y explicá el resultado en pocas líneas; no explores el proyecto entero.',
-  terminal: 'Turno de seguimiento de terminal: leé la salida capturada, identificá la causa y proponé el arreglo mínimo.',
+  terminalRun: 'Turno de terminal: propón o ejecuta el comando pedido con la herramienta de terminal y explica el resultado en pocas líneas; no explores el proyecto entero.',
+  terminal: 'Turno de seguimiento de terminal: lee la salida capturada, identifica la causa y propón el arreglo mínimo.',
   sdd: 'Turno SDD: trabajá sobre el change activo (proposal, spec, design, tasks) y respetá sus fases y aprobaciones.',
-  compact: 'Contexto compacto: respondé directo y leé solo los archivos que el pedido necesita.',
+  compact: 'Contexto compacto: responde directo y lee solo los archivos que el pedido necesita.',
 };
 
 export function resolveTierFastPathProfile(

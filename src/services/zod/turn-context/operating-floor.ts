@@ -147,7 +147,7 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
     lines.push(`**Cwd terminal integrada:** \`${cwd}\``);
     if (cwd.startsWith(`${r}/`)) {
       lines.push(
-        `**Monorepo:** el cwd es el subpaquete \`${cwd.slice(r.length + 1)}\`. Scripts globales (\`install:all\`, \`setup:env\`, \`dev:backend\`, \`dev:frontend\`, \`db:*\`) viven en la **raíz** del workspace; desde el subpaquete usá delegados del \`package.json\` local, \`npm run … --prefix ..\`, o \`cd\` a la raíz. **No** asumas que un script raíz existe en el subpaquete.`,
+        `**Monorepo:** el cwd es el subpaquete \`${cwd.slice(r.length + 1)}\`. Scripts globales (\`install:all\`, \`setup:env\`, \`dev:backend\`, \`dev:frontend\`, \`db:*\`) viven en la **raíz** del workspace; desde el subpaquete usa delegados del \`package.json\` local, \`npm run … --prefix ..\`, o \`cd\` a la raíz. **No** asumas que un script raíz existe en el subpaquete.`,
       );
     }
   } else {
@@ -177,7 +177,7 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
     );
   }
   if (o.portAudit) lines.push('', o.portAudit);
-  lines.push('', '**Comandos ZOD:** `/run` (ejecutar), `/validar` (stack), `/analyze` (mapear). Antes de inventar terminales genéricas, mirá el bloque de capacidades si viene abajo.');
+  lines.push('', '**Comandos ZOD:** `/run` (ejecutar), `/validar` (stack), `/analyze` (mapear). Antes de inventar terminales genéricas, mira el bloque de capacidades si viene abajo.');
   return cutWithEllipsis(lines.join('\n').trim(), o.maxChars && o.maxChars > 0 ? o.maxChars : FLOOR_BLOCK_DEFAULT_MAX);
 }
 

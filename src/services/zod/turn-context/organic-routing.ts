@@ -358,7 +358,7 @@ export function buildCoordinatorModePromptBlock(i: { enabled?: boolean; userHint
     'El usuario puede pedir candidatos concretos con **`/delegar-plan <pedido>`** (sin tokens de modelo), **`/delegar-plan-json`** (JSON validado) o confirmar cadena con **`/delegar-confirmar`** tras registrar el plan.',
   ];
   if (hint) lines.push(`Contexto del usuario (resumen): ${hint}`);
-  if (role) lines.push('', `Rol \`${role}\`.`, `**Siguiente rol sugerido (orquestación):** \`${role}\` — revisá \`.zod/agents/${role}.md\` si existe en el workspace.`);
+  if (role) lines.push('', `Rol \`${role}\`.`, `**Siguiente rol sugerido (orquestación):** \`${role}\` — revisa \`.zod/agents/${role}.md\` si existe en el workspace.`);
   if (typeof i.queenLiteMaxWorkers === 'number') {
     const n = Math.min(8, Math.max(1, Math.round(i.queenLiteMaxWorkers)));
     lines.push('', `Workers en paralelo: hasta ${n} a la vez; cada uno con un brief acotado y sin el historial general.`);

@@ -45,12 +45,12 @@ export function buildBrowserAgentSetupTipMarkdown(a: PlaywrightReadiness): strin
     ? [
         '1. `/playwright-mcp-install` — crea `.zod/mcps/mcp-playwright.json`.',
         '2. `npx playwright install chromium` en una terminal.',
-        '3. En el descriptor poné `"skipToolPipeline": false` y reiniciá el chat.',
+        '3. En el descriptor pon `"skipToolPipeline": false` y reinicia el chat.',
       ]
     : [
         '1. `npx playwright install chromium` en una terminal.',
-        '2. En `.zod/mcps/mcp-playwright.json` poné `"skipToolPipeline": false`.',
-        '3. Probalo con `/mcp-call mcp-playwright browser_navigate {"url":"http://localhost:5173"}`.',
+        '2. En `.zod/mcps/mcp-playwright.json` pon `"skipToolPipeline": false`.',
+        '3. Pruébalo con `/mcp-call mcp-playwright browser_navigate {"url":"http://localhost:5173"}`.',
       ];
   return ['**Playwright MCP todavía no está listo en este proyecto.**', '', ...steps, '', 'Mientras tanto: `/gstack-qa <url>` toma captura e informe sin MCP.'].join('\n');
 }

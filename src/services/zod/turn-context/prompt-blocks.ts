@@ -113,8 +113,8 @@ export function buildDbConnectedPromptBlock(input: DbBlockInput = {}): string {
   const head =
     [
       `=== PRIORIDAD MÁXIMA — BASE DE DATOS CONECTADA (${PRODUCT_NAME}) ===`,
-      'La app tiene la base de datos del usuario CONECTADA y puede ejecutar tu SQL. PROHIBIDO: decir que no tenés acceso a los datos, pedir CSV, planillas o scripts para obtenerlos, y usar librerías de gráficos o data frames salvo que el usuario pida explícitamente código fuera de la base de datos.',
-      'OBLIGATORIO para gráficas, clientes, ventas, reportes o pedidos de datos: respondé PRIMERO con UN bloque ```sql con un SELECT (el usuario previsualiza y grafica su resultado); para tortas y barras, dos columnas (etiqueta y número).',
+      'La app tiene la base de datos del usuario CONECTADA y puede ejecutar tu SQL. PROHIBIDO: decir que no tienes acceso a los datos, pedir CSV, planillas o scripts para obtenerlos, y usar librerías de gráficos o data frames salvo que el usuario pida explícitamente código fuera de la base de datos.',
+      'OBLIGATORIO para gráficas, clientes, ventas, reportes o pedidos de datos: responde PRIMERO con UN bloque ```sql con un SELECT (el usuario previsualiza y grafica su resultado); para tortas y barras, dos columnas (etiqueta y número).',
     ].join('\n') + (dialect.trim() ? `\n\n${dialect.trim()}` : '');
   const schema = String(input.schemaForPrompt ?? '');
   if (!schema.trim()) {

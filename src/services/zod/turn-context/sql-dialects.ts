@@ -7,7 +7,7 @@ const DIALECTS: Record<string, string> = {
   mysql: 'Dialecto MySQL/MariaDB: identificadores con `comillas invertidas`, LIMIT n, fechas con DATE_FORMAT y CURDATE().',
   mssql: 'Dialecto SQL Server (T-SQL): SELECT TOP (n) en lugar de LIMIT, identificadores entre [corchetes], fechas con CONVERT/FORMAT y GETDATE().',
   sqlite: 'Dialecto SQLite: LIMIT n, fechas con date()/strftime(), sin tipos estrictos.',
-  mongodb: 'MongoDB (solo lectura): proponé consultas find/aggregate en JSON en lugar de SQL; nunca operaciones de escritura.',
+  mongodb: 'MongoDB (solo lectura): propón consultas find/aggregate en JSON en lugar de SQL; nunca operaciones de escritura.',
   foxpro: 'Visual FoxPro por ODBC: SELECT TOP n … ORDER BY (TOP exige ORDER BY), sin LIMIT, cadenas entre comillas simples.',
 };
 const ALIASES: Record<string, string> = {

@@ -31,7 +31,7 @@ export const WA_PLAN_DISPLAY = '📋 **Plan desde WhatsApp** — selección del 
 export const MSG_WA_NO_CONTEXT_READ = 'No se pudo leer ningún archivo de contexto. Revisá MarkItDown o el PDF.';
 export const MSG_WA_DRAFT_TIMEOUT = 'Tiempo de espera agotado. Revisá el chat ZOD o reintentá.';
 export const MSG_WA_DRAFT_REPLACED = 'Pedido reemplazado por uno nuevo desde el modal WA.';
-export const MSG_WA_CHAT_BUSY = 'El chat ZOD está ocupado con otro pedido; reintentá cuando termine.';
+export const MSG_WA_CHAT_BUSY = 'El chat ZOD está ocupado con otro pedido; reintenta cuando termine.';
 
 export interface ChatMessageLike {
   role: string;

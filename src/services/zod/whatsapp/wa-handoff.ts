@@ -137,7 +137,7 @@ export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: s
     });
     const timer = setTimeout(() => {
       off();
-      resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' });
+      resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abre el chat y reintenta.' });
     }, timeoutMs);
     emit(WA_PLAN_HANDOFF_EVENT, { requestId, payload, rootPath });
   });
@@ -165,7 +165,7 @@ export function buildWaDraftPrompt(input: {
 }): string {
   const parts = [
     [
-      'Escribí UN solo mensaje listo para enviar por WhatsApp.',
+      'Escribe UN solo mensaje listo para enviar por WhatsApp.',
       'Español profesional y claro, tono cercano.',
       'Basate solo en los documentos inyectados; no inventes datos.',
       'Sin explicar el proceso ni agregar comentarios: solo el mensaje, de 900 caracteres como máximo aproximadamente.',
@@ -227,7 +227,7 @@ export function getLastWaPlanHandoff(): WaPlanHandoffRecord | null {
 export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): string {
   const lines = [
     'Modo **Plan**. Armá un plan de implementación a partir del contexto de WhatsApp abajo.',
-    'No inventes requisitos que no estén en los mensajes; si falta detalle, hacé preguntas concretas.',
+    'No inventes requisitos que no estén en los mensajes; si falta detalle, haz preguntas concretas.',
     'Después el plan puede pasar a `/sdd-new` con este mismo contexto.',
   ];
   if (payload.chatLabel) lines.push(`Chat: ${payload.chatLabel}`);

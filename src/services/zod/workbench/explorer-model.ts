@@ -69,7 +69,8 @@ export const MARKDOWN_FILE = /\.(md|markdown)$/i;
 export const BROWSER_LIST_WARNING = 'Para usar el explorador en el navegador, primero selecciona una carpeta usando el botón "Abrir Carpeta".';
 export const NO_WRITE_ACCESS = 'No se encontró acceso de escritura a la carpeta. Volvé a abrir el proyecto desde Centro de Ejecución.';
 export const NO_FOLDER_PICKER =
-  'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usá el programa de escritorio de ZOD.';
+  'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usa el programa de escritorio de ZOD.';
+export const FOLDER_COPY_UNAVAILABLE = 'Copiar carpetas todavía no está disponible en el navegador. Usa el programa de escritorio de ZOD para copiar carpetas.';
 
 /** The first page of a folder's listing: enough rows to fill the tree at once. */
 const FIRST_LIST_PAGE = 200;

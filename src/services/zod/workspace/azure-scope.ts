@@ -43,7 +43,7 @@ export async function saveAzureDevOpsConfigToProject(ctx: AzureScopeContext, roo
   const stored = normalizeAzureDevOpsConfig(raw.azureDevOps);
   const organization = text(form.organization);
   const project = text(form.project);
-  if (!organization || !project) return { ok: false as const, error: 'Indicá organización y proyecto de Azure DevOps.' };
+  if (!organization || !project) return { ok: false as const, error: 'Indica organización y proyecto de Azure DevOps.' };
   const identityChanged = !!(stored.organization || stored.project) && (stored.organization !== organization || stored.project !== project);
   const config: Obj = {
     organization,

@@ -124,7 +124,7 @@ export class ZodWorkspaceConfigPanelStore {
     const seq = ++this.loadSeq;
     this.set({ selectedId: id, entry: getZodWorkspaceConfigEntry(id), loading: true, loadError: '', lintMessage: '', feedback: '' });
     if (!this.state.root) {
-      this.set({ loading: false, text: '', baseline: '', loadError: 'Abrí una carpeta de proyecto para cargar y guardar.' });
+      this.set({ loading: false, text: '', baseline: '', loadError: 'Abre una carpeta de proyecto para cargar y guardar.' });
       return;
     }
     const r = await readZodWorkspaceConfigFile(this.state.root, id, this.fs());

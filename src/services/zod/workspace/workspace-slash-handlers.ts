@@ -57,7 +57,7 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     const reply = (answer: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
     const root = String(ctx.rootPath ?? '').trim();
     if (!root) {
-      reply('Abrí un **directorio de trabajo** antes de correr `/zod-init`.');
+      reply('Abre un **directorio de trabajo** antes de correr `/zod-init`.');
       return true;
     }
     const fs = fsOf();
@@ -85,7 +85,7 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
           `**Plantilla de conexiones** escrita en \`${r.relativePath}\`${r.didDetect ? ' (paquetes detectados ahora, sin `.zod/projects.json`)' : ''}.`,
           r.brainSaved ? 'Guardada también en el cerebro del proyecto.' : 'No se pudo guardar en el cerebro; el archivo sí quedó en disco.',
           '',
-          'Completá la matriz servicio → servicio y el orden de arranque, o pedíselo a la IA en el próximo turno.',
+          'Completa la matriz servicio → servicio y el orden de arranque, o pedíselo a la IA en el próximo turno.',
         ].join('\n')
       : `**/analyze-connections:** ${r.error}`;
     ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);

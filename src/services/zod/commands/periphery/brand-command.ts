@@ -134,7 +134,7 @@ export function formatBrandAssetsReport(req: BrandRequest, root: string, written
     ...written.map((r) => `- ✅ \`${r}\``),
     ...missing.map((r) => `- ❌ \`${r}\` no quedó en disco`),
     '',
-    missing.length ? 'Revisá los archivos que faltan y volvé a correr `/zod-brand`.' : `Archivos en \`${joinPath(normalizeRoot(root), `brand/${brandSlug(req.brandName)}`)}\`.`,
+    missing.length ? 'Revisa los archivos que faltan y vuelve a correr `/zod-brand`.' : `Archivos en \`${joinPath(normalizeRoot(root), `brand/${brandSlug(req.brandName)}`)}\`.`,
   ].join('\n');
 }
 

@@ -215,7 +215,7 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     const bridge = bridgeOf() as SkillScanBridge | null;
     const r = target
       ? await runSkillSpectorScan((bridge ?? {}) as SkillScanBridge, { skillPath: target, noLlm: true, format: 'json' })
-      : { ok: false, error: 'Abrí un proyecto o indicá la ruta de la skill.' };
+      : { ok: false, error: 'Abre un proyecto o indica la ruta de la skill.' };
     const fail = (msg: string) => post(ctx, t, ['**SkillSpector** — no se pudo escanear.', '', msg, '', '_Instalá CLI: `pip install skillspector` o usá Docker `skillspector:latest`._'].join('\n'));
     if (!r.ok) {
       const m = String(r.error || (r as Obj).stderr || 'Scan falló');
@@ -271,7 +271,7 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     const skipped = 'skipped' in r && Array.isArray(r.skipped) ? r.skipped.length : 0;
     const lines = [`**Skills de proceso** — ${written.length} escrita(s)${skipped ? `, ${skipped} sin cambios` : ''}${force ? ' (--force)' : ''}.`];
     if (written.length) lines.push('', ...written.map((s) => `- \`/${s.slash}\` → \`.zod/skills/${s.folder}/SKILL.md\``));
-    else if (!force) lines.push('', '_Nada nuevo: usá `/skills-procesos --force` para reescribir las que maneja ZOD._');
+    else if (!force) lines.push('', '_Nada nuevo: usa `/skills-procesos --force` para reescribir las que maneja ZOD._');
     post(ctx, t, lines.join('\n'));
     return true;
   };

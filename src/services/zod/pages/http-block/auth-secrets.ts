@@ -26,7 +26,7 @@ export async function storeAuthSecrets<T extends AuthFields>(root: string, entry
     if (typeof v === 'string' && v !== '' && !isVaultRef(v)) clear[f] = v;
   }
   if (!Object.keys(clear).length) return { ok: true, auth };
-  if (!String(root ?? '').trim()) return { ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' };
+  if (!String(root ?? '').trim()) return { ok: false, error: 'Abre un proyecto para guardar credenciales en el almacén' };
   const previous = (await vault.read(root, entryId)) ?? {};
   const saved = await vault.write(root, entryId, { ...previous, ...clear });
   if (!saved.ok) return { ok: false, error: saved.error || 'Error al guardar' };
@@ -90,7 +90,7 @@ export async function secureImportedAuth(root: string, entryId: string, auth: un
     return row;
   });
   if (!Object.keys(clear).length) return { ok: true, auth };
-  if (!String(root ?? '').trim()) return { ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' };
+  if (!String(root ?? '').trim()) return { ok: false, error: 'Abre un proyecto para guardar credenciales en el almacén' };
   const previous = (await vault.read(root, entryId)) ?? {};
   const saved = await vault.write(root, entryId, { ...previous, ...clear });
   if (!saved.ok) return { ok: false, error: saved.error || 'Error al guardar' };
@@ -108,7 +108,7 @@ const newEntryId = () => `pvar-${Date.now()}-${Math.random().toString(36).slice(
 export async function storeSecretVariables(root: string, vars: RequestVariable[], vault: VaultAccess = bridgeVault): Promise<{ ok: true; vars: RequestVariable[] } | { ok: false; error: string }> {
   const pending = vars.filter((v) => v.secret && v.value !== '' && !isVariableRef(v.value));
   if (!pending.length) return { ok: true, vars };
-  if (!String(root ?? '').trim()) return { ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' };
+  if (!String(root ?? '').trim()) return { ok: false, error: 'Abre un proyecto para guardar credenciales en el almacén' };
   const refs = new Map<RequestVariable, string>();
   for (const v of pending) {
     const id = newEntryId();

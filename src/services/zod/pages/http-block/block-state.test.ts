@@ -176,7 +176,7 @@ describe('secret variables', () => {
     const live = await resolveSecretVariables('/ws', parseVariables(page), vault);
     expect(substituteVariables('{{HUB}}/x?t={{TOKEN}}', live)).toBe('http://h/x?t=s3cr3t');
     // Without a workspace there is no vault: nothing is kept in clear instead.
-    expect(await storeSecretVariables('', imported.list, vault)).toEqual({ ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' });
+    expect(await storeSecretVariables('', imported.list, vault)).toEqual({ ok: false, error: 'Abre un proyecto para guardar credenciales en el almacén' });
   });
 
   it('a secret written into a page by hand is dropped, never sent', async () => {
