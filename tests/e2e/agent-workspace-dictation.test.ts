@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { chromiumPath, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { addTestScript } from './harness';
 
@@ -53,6 +54,7 @@ beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     write: false,
     format: 'iife',
     platform: 'browser',

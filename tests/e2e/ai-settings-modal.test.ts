@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
@@ -82,6 +83,7 @@ beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'ai-settings-entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     write: false,
     format: 'iife',
     platform: 'browser',

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser } from './harness';
@@ -22,6 +23,7 @@ beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'chat-windows-entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     write: false,
     format: 'iife',
     platform: 'browser',

@@ -11,6 +11,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { addTestScript } from './harness';
 import { mountChatLab } from './chat-lab/lab';
@@ -642,6 +643,7 @@ describe('the widgets in the agent workspace', () => {
       const out = await build({
         entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
         bundle: true,
+        plugins: [assetUrls],
         write: false,
         format: 'iife',
         platform: 'browser',

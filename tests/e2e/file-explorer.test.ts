@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser } from './harness';
@@ -16,6 +17,7 @@ beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'file-explorer-entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     write: false,
     format: 'iife',
     platform: 'browser',

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { assetUrls } from './esbuild-assets';
 import { launchTestBrowser, openBridgePage, ROOT, startShell, type ShellProcess } from './harness';
 import { addTestScript } from './harness';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
@@ -38,6 +39,7 @@ beforeAll(async () => {
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     write: false,
     format: 'iife',
     platform: 'browser',

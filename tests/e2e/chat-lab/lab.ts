@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { assetUrls } from '../esbuild-assets';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../harness';
 
@@ -16,6 +17,7 @@ export async function buildChatLab(entry = 'chat-lab'): Promise<string> {
   await build({
     entryPoints: [path.join(ROOT, 'tests/e2e', entry, 'entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     splitting: true,
     format: 'esm',
     outdir: dir,

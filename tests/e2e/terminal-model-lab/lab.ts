@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { assetUrls } from '../esbuild-assets';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../harness';
 
@@ -14,6 +15,7 @@ async function buildLab(): Promise<string> {
   await build({
     entryPoints: [path.join(ROOT, 'tests/e2e/terminal-model-lab/entry.tsx')],
     bundle: true,
+    plugins: [assetUrls],
     format: 'esm',
     outdir: dir,
     jsx: 'automatic',
