@@ -34,6 +34,7 @@ import { composerImageStore } from '../services/zod/workbench/composer-image';
 import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
+import { pendingEditsStore } from '../services/zod/develop-turns/pending-edits';
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {
@@ -139,6 +140,7 @@ function agentServices() {
     chatWindowsStore,
     paletteStore,
     planOfferStore,
+    pendingEditsStore,
   };
 }
 

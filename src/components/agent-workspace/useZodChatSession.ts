@@ -13,7 +13,8 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
-import { agentModeStore } from '../../services/zod/composer/agent-mode';
+import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
+import { holdForReview, pendingEditsStore } from '../../services/zod/develop-turns/pending-edits';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
@@ -50,7 +51,23 @@ function bridgeProjectFiles(b: any) {
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = zodClient() as any;
-  const afterReply = b?.readFile && b?.writeFile ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }) : undefined;
+  const readFile = (p: string) => b.readFile(p);
+  const afterReply =
+    b?.readFile && b?.writeFile
+      ? createDevelopTurnAfterReply({
+          rootPath,
+          readFile,
+          writeFile: (p, t) => b.writeFile(p, t),
+          // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
+          isDevelopTurn: (options) =>
+            shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
+          // Otherwise its edits wait in the chat's review card with the disk content they would replace.
+          setPendingSuggestedEdits: (edits) => {
+            if (!edits?.length) pendingEditsStore.set(rootPath, null);
+            else void holdForReview(rootPath, edits, readFile).then((held) => pendingEditsStore.set(rootPath, held));
+          },
+        })
+      : undefined;
   return createChatSession({
     rootPath,
     client: createChatBridgeClient(),

@@ -1,0 +1,85 @@
+import { useState, useSyncExternalStore } from 'react';
+import { useServices } from '../../frame/services';
+import { zodClient } from '../../services/zod/bridge/client';
+import { isServed } from '../../services/zod/bridge/served';
+import { applyPendingEdit, summarizePendingEdit } from '../../services/zod/develop-turns/pending-edits';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+
+/** The edits a turn proposed but did not write: each file with its changed lines, to apply or discard. */
+export function PendingEditsReview() {
+  const { pendingEditsStore } = useServices();
+  const ctx = useZodIAFullscreen();
+  const root = ctx?.rootPath ?? null;
+  const edits = useSyncExternalStore(pendingEditsStore.subscribe, () => pendingEditsStore.get(root));
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!ctx || !root || !edits.length) return null;
+  const b = zodClient();
+  const canWrite = isServed('writeFile', b) && isServed('readFile', b);
+  const apply = async (which: typeof edits) => {
+    if (!b) return;
+    setBusy(true);
+    setError('');
+    const done: string[] = [];
+    for (const e of which) {
+      const r = await applyPendingEdit(root, e, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) });
+      if (!r.ok) {
+        setError(r.error);
+        break;
+      }
+      done.push(r.relPath);
+      pendingEditsStore.remove(root, e.relPath || e.filePath);
+    }
+    setBusy(false);
+    if (done.length) ctx.chat.setMessages((m) => [...m, { role: 'assistant', text: `**Zod:** aplicados ${done.map((p) => `\`${p}\``).join(', ')}.` }]);
+  };
+  return (
+    <section className="zod-aw-consent zod-aw-pending-edits" role="region" aria-label="Cambios sugeridos">
+      <p>
+        El agente propone {edits.length === 1 ? 'un cambio' : `${edits.length} cambios`} sin aplicarlos: revisalos antes de escribirlos.
+      </p>
+      <ul className="zod-aw-pending-list">
+        {edits.map((e) => {
+          const s = summarizePendingEdit(e);
+          return (
+            <li key={s.relPath} aria-label={s.relPath}>
+              <div className="zod-aw-pending-head">
+                <code>{s.relPath}</code>
+                <span className="zod-aw-muted">
+                  {s.operation === 'create' ? 'archivo nuevo' : 'edición'} · +{s.added} −{s.removed}
+                </span>
+                <span className="zod-aw-consent-actions">
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => pendingEditsStore.remove(root, s.relPath)}>
+                    Descartar
+                  </button>
+                  <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !canWrite} onClick={() => void apply([e])}>
+                    Aplicar
+                  </button>
+                </span>
+              </div>
+              <pre className="zod-aw-pending-diff" aria-label={`Cambios de ${s.relPath}`}>
+                {s.preview.join('\n')}
+              </pre>
+            </li>
+          );
+        })}
+      </ul>
+      {edits.length > 1 ? (
+        <div className="zod-aw-consent-actions">
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => pendingEditsStore.set(root, null)}>
+            Descartar todos
+          </button>
+          <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !canWrite} onClick={() => void apply(edits)}>
+            Aplicar todos
+          </button>
+        </div>
+      ) : null}
+      {!canWrite ? <p className="zod-aw-muted">La escritura de archivos no está disponible en esta ventana.</p> : null}
+      {error ? (
+        <p className="zod-aw-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </section>
+  );
+}
