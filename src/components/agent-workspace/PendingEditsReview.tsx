@@ -36,7 +36,7 @@ export function PendingEditsReview() {
   return (
     <section className="zod-aw-consent zod-aw-pending-edits" role="region" aria-label="Cambios sugeridos">
       <p>
-        El agente propone {edits.length === 1 ? 'un cambio' : `${edits.length} cambios`} sin aplicarlos: revisalos antes de escribirlos.
+        {edits.length === 1 ? 'El agente propone un cambio sin aplicarlo: revisalo antes de escribirlo.' : `El agente propone ${edits.length} cambios sin aplicarlos: revisalos antes de escribirlos.`}
       </p>
       <ul className="zod-aw-pending-list">
         {edits.map((e) => {

@@ -59,8 +59,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           readFile,
           writeFile: (p, t) => b.writeFile(p, t),
           // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
-          isDevelopTurn: (options) =>
-            shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
+          isDevelopTurn: (options) => shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
           // Otherwise its edits wait in the chat's review card with the disk content they would replace.
           setPendingSuggestedEdits: (edits) => {
             if (!edits?.length) pendingEditsStore.set(rootPath, null);
