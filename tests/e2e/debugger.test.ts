@@ -70,12 +70,12 @@ describe.skipIf(!hasDebugpy)('the debugger through the shell', () => {
       return { started, events, variables, stack, evaluated, stopped };
     }, project);
     expect(result.started).toMatchObject({ success: true });
-    expect(result.events.find((e: any) => e.type === 'breakpoint')).toMatchObject({ file: path.join(project, 'main.py'), line: 5 });
-    expect(result.variables.map((v: any) => [v.name, v.value])).toEqual([
+    expect(result.events?.find((e: any) => e.type === 'breakpoint')).toMatchObject({ file: path.join(project, 'main.py'), line: 5 });
+    expect(result.variables?.map((v: any) => [v.name, v.value])).toEqual([
       ['nombre', "'mundo'"],
       ['texto', "'hola mundo'"],
     ]);
-    expect(result.stack.map((f: any) => [f.name, f.line])).toEqual([
+    expect(result.stack?.map((f: any) => [f.name, f.line])).toEqual([
       ['saludo', 5],
       ['<module>', 8],
     ]);

@@ -4,10 +4,11 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { isServed } from '../../services/zod/bridge/served';
 import { applyPendingEdit, summarizePendingEdit } from '../../services/zod/develop-turns/pending-edits';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 
 /** The edits a turn proposed but did not write: each file with its changed lines, to apply or discard. */
 export function PendingEditsReview() {
-  const { pendingEditsStore } = useServices();
+  const { pendingEditsStore, zodContextService } = useServices();
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? null;
   const edits = useSyncExternalStore(pendingEditsStore.subscribe, () => pendingEditsStore.get(root));
@@ -28,6 +29,8 @@ export function PendingEditsReview() {
         break;
       }
       done.push(r.relPath);
+      // An accepted edit is an agent write like any other: the project's formatter runs on it.
+      void formatAfterAgentWrite(root, r.relPath, { bridge: b, readContext: (x) => zodContextService.getContext(x) }).catch(() => undefined);
       pendingEditsStore.remove(root, e.relPath || e.filePath);
     }
     setBusy(false);

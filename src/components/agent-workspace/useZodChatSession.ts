@@ -15,6 +15,8 @@ import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/ch
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
 import { holdForReview, pendingEditsStore } from '../../services/zod/develop-turns/pending-edits';
+import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
+import { zodContextService } from '../../services/zod/workspace/context-service';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
@@ -58,6 +60,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           rootPath,
           readFile,
           writeFile: (p, t) => b.writeFile(p, t),
+          // Each written file goes through the project's formatter (a trusted folder with it installed).
+          afterWrite: (rel) => formatAfterAgentWrite(rootPath, rel, { bridge: b, readContext: (r) => zodContextService.getContext(r) }).catch(() => undefined),
           // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
           isDevelopTurn: (options) => shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
           // Otherwise its edits wait in the chat's review card with the disk content they would replace.

@@ -67,6 +67,13 @@ describe('edits held for review', () => {
     expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8')).toBe(onDisk);
   });
 
+  it('a reviewed Compose file with template escapes is refused by the validator agent and not written', async () => {
+    const [edit] = await holdForReview(root, [{ filePath: 'docker-compose.yml', suggestedContent: 'services:\n  web:\n    image: \\${IMAGE}\n' }], io.readFile);
+    const r = await applyPendingEdit(root, edit, io);
+    expect(r.ok).toBe(false);
+    expect(fs.existsSync(path.join(root, 'docker-compose.yml'))).toBe(false);
+  });
+
   it('a failed write is an error, not a success', async () => {
     const [edit] = await holdForReview(root, [{ filePath: 'a.js', suggestedContent: 'x' }], io.readFile);
     const r = await applyPendingEdit(root, edit, { readFile: io.readFile, writeFile: async () => ({ success: false, error: 'disco lleno' }) });

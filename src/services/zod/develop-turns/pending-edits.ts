@@ -6,6 +6,7 @@
 import { isPathWithinRoot } from '../../../../common/path-containment';
 import { computeLineDiff } from '../chat/chat-file-links';
 import { toFullPath, type ProposedEdit } from './develop-apply';
+import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 
 export interface PendingEdit extends ProposedEdit {
   /** The content on disk when the edit was held ('' for a new file). */
@@ -123,6 +124,9 @@ export async function applyPendingEdit(root: string, e: PendingEdit, io: { readF
     disk = '';
   }
   if (disk !== e.originalContent) return { ok: false, error: `«${rel}» cambió en disco desde que se propuso el cambio: no se escribió. Descartalo o pedí la edición de nuevo.` };
+  // The reviewed text passes the validator agent like the agent's own writes.
+  const check = validateAgentWriteFileContent(e.suggestedContent, rel);
+  if (!check.valid) return { ok: false, error: `${check.msg} No se escribió.` };
   try {
     const w = await io.writeFile(full, e.suggestedContent);
     if (w && (w.success === false || w.error)) return { ok: false, error: `No se pudo escribir «${rel}»: ${String(w.error ?? 'error desconocido')}` };
