@@ -641,6 +641,7 @@ export function createChatSession(init: ChatSessionInit) {
                 priorUserText,
                 priorAssistantText,
                 forceBrowserAgent: turn.options.forceBrowserAgent === true,
+                apiProvider: init.ai.apiProvider,
               })
               .catch(() => [])
           : Promise.resolve([] as string[]),

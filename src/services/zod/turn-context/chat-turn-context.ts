@@ -17,6 +17,9 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
+import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
+import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -101,6 +104,8 @@ export function createTurnContext(deps: TurnContextDeps) {
     priorUserText?: string;
     priorAssistantText?: string;
     forceBrowserAgent?: boolean;
+    /** The route of this turn's model ("ollama" gets the repo prefetch). */
+    apiProvider?: string;
   }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
@@ -135,6 +140,14 @@ export function createTurnContext(deps: TurnContextDeps) {
           ).join('\n\n'),
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
+      // Recent and matching observations of the brain, raced against their own time limit.
+      { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
+      { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
+      // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
+      ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
+        ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
+        : []),
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
@@ -216,6 +229,12 @@ export function createTurnContext(deps: TurnContextDeps) {
   return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
+
+async function awsTurnBlock(rootPath: string, aws: unknown, fs: OddFs | null): Promise<string> {
+  if (!awsToolkitSettings(aws).enabled) return '';
+  if (fs) await seedAwsAgentToolkitMcpIfMissing(fs as AwsFileOps, underRoot(rootPath, '.zod/mcps'), aws).catch(() => undefined);
+  return formatAwsIntegrationPromptHint(aws);
+}
 
 /** What the turn-context rows read: the chat's turn context, when it has one. */
 export type TurnContextSlashDeps = { slash: Record<'memory' | 'headroom' | 'odd' | 'ecc', SlashHandler> } | null | undefined;
