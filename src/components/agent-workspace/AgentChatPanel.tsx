@@ -75,6 +75,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     streaming: m.streaming === true,
     zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
     toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
+    // A command's answer offers its next steps as chips.
+    modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
