@@ -17,7 +17,6 @@ import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 import { formatAfterAgentWrite } from './post-write-format';
 import { validateAgentFileWrite } from '../turn-context/reply-parsing';
-import { createSddWriteGate } from '../sdd/sdd-write-gate';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -34,8 +33,6 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   terminalAnswerGraceMs?: number;
   /** After every applied write or edit: the project's post-write command hooks (fired, not awaited). */
   postWriteHooks?: (args: { path: string; relPath: string }) => void;
-  /** An SDD task run writes product code past the Spec Wizard's write gate. */
-  sddWizardWriteBypass?: boolean;
 }
 
 /**
@@ -104,14 +101,11 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   };
   // Every written file passes the written-file checks (the validator agent for YAML, Compose and .env, JSON repair, syntax) first.
   const validateBeforeApply = input.validateBeforeApply ?? ((a: { relPath: string; content: string }) => validateAgentFileWrite(a.content, a.relPath));
-  // While the active change's Spec Wizard has no approved tasks, only its own artefacts may be written (a task run bypasses it).
-  const sddGate = input.sddWriteGate ?? createSddWriteGate({ rootPath: input.rootPath, readFile: (p) => input.files.readFile(p) as never, bypass: input.sddWizardWriteBypass === true });
   const fileExecutor = createWorkspaceFileToolExecutor({
     ...input,
     preToolUse,
     onFileApplied,
     validateBeforeApply,
-    sddWriteGate: sddGate,
     readFileState: input.readFileState ?? createReadBeforeEditTracker(),
   });
   const dispatch: ToolExecutor = async (name, args, context) => {
