@@ -2,7 +2,9 @@ import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../frame/services';
 import { zodClient } from '../../services/zod/bridge/client';
 import { isServed } from '../../services/zod/bridge/served';
-import { applyPendingEdit, summarizePendingEdit } from '../../services/zod/develop-turns/pending-edits';
+import { applyPendingEdit, recordAcceptedEdit, summarizePendingEdit } from '../../services/zod/develop-turns/pending-edits';
+import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/memory/error-bank';
+import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 
@@ -17,6 +19,7 @@ export function PendingEditsReview() {
   if (!ctx || !root || !edits.length) return null;
   const b = zodClient();
   const canWrite = isServed('writeFile', b) && isServed('readFile', b);
+  const brain = createChatBridgeClient();
   const apply = async (which: typeof edits) => {
     if (!b) return;
     setBusy(true);
@@ -29,6 +32,12 @@ export function PendingEditsReview() {
         break;
       }
       done.push(r.relPath);
+      // The open error this edit most likely fixes records it as its solution.
+      void recordAcceptedEdit(root, e, {
+        errorBank: zodErrorBankService(),
+        computeFingerprint: (m, c) => computeErrorFingerprint(m, c as Record<string, unknown> | null),
+        saveObservation: brain?.sessionStores.saveObservation as never,
+      });
       // An accepted edit is an agent write like any other: the project's formatter runs on it.
       void formatAfterAgentWrite(root, r.relPath, { bridge: b, readContext: (x) => zodContextService.getContext(x) }).catch(() => undefined);
       pendingEditsStore.remove(root, e.relPath || e.filePath);

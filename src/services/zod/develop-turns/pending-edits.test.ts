@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyPendingEdit, createPendingEditsStore, holdForReview, summarizePendingEdit } from './pending-edits';
+import { applyPendingEdit, createPendingEditsStore, holdForReview, recordAcceptedEdit, summarizePendingEdit } from './pending-edits';
 
 let root: string;
 const io = {
@@ -78,5 +78,28 @@ describe('edits held for review', () => {
     const [edit] = await holdForReview(root, [{ filePath: 'a.js', suggestedContent: 'x' }], io.readFile);
     const r = await applyPendingEdit(root, edit, { readFile: io.readFile, writeFile: async () => ({ success: false, error: 'disco lleno' }) });
     expect(r).toEqual({ ok: false, error: 'No se pudo escribir «a.js»: disco lleno' });
+  });
+
+  it('an accepted edit becomes the solution of the open error about its file, and the brain keeps it', async () => {
+    const updates: Array<[string, Record<string, unknown>]> = [];
+    const observations: any[] = [];
+    const bank = {
+      setBasePath: () => undefined,
+      listErrors: () => [
+        { id: 'err_seed_1', errorMessage: 'a.js: boom' },
+        { id: 'e1', errorMessage: "TypeError in a.js: cannot read 'dos'", context: { source: 'a.js' } },
+        { id: 'e2', errorMessage: 'otro.py falla' },
+      ],
+      updateError: (id: string, patch: Record<string, unknown>) => {
+        updates.push([id, patch]);
+        return { ok: true };
+      },
+    };
+    const [edit] = await holdForReview(root, [{ filePath: 'a.js', suggestedContent: 'uno\nDOS\n' }], io.readFile);
+    const r = await recordAcceptedEdit(root, edit, { errorBank: bank, saveObservation: (o) => observations.push(o) });
+    expect(r).toEqual({ updated: true, errorBankId: 'e1' });
+    expect(updates[0][1]).toMatchObject({ resolvedFile: 'a.js', solution: expect.any(String) });
+    expect(observations[0]).toMatchObject({ type: 'error-bank-resolution', title: 'Fix aplicado: a.js' });
+    expect(await recordAcceptedEdit(root, edit, {})).toEqual({ updated: false });
   });
 });

@@ -7,6 +7,7 @@ import { isPathWithinRoot } from '../../../../common/path-containment';
 import { computeLineDiff } from '../chat/chat-file-links';
 import { toFullPath, type ProposedEdit } from './develop-apply';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
+import { applyAcceptedEditToErrorBankAndBrain, type ErrorBankService, type SaveObservation } from './error-bank-resolution';
 
 export interface PendingEdit extends ProposedEdit {
   /** The content on disk when the edit was held ('' for a new file). */
@@ -134,4 +135,24 @@ export async function applyPendingEdit(root: string, e: PendingEdit, io: { readF
     return { ok: false, error: `No se pudo escribir «${rel}»: ${err instanceof Error ? err.message : String(err)}` };
   }
   return { ok: true, relPath: rel };
+}
+
+/** What an accepted edit tells the rest of the program: the open error it most likely fixes, and the brain. */
+export interface AcceptedEditSinks {
+  errorBank?: ErrorBankService;
+  computeFingerprint?: (message: string, context: unknown) => string;
+  saveObservation?: SaveObservation;
+}
+
+/** After a reviewed edit was written: the matching error-bank entry records it as its solution. Never raises. */
+export async function recordAcceptedEdit(root: string, e: PendingEdit, sinks: AcceptedEditSinks): Promise<{ updated: boolean; errorBankId?: string }> {
+  return applyAcceptedEditToErrorBankAndBrain({
+    rootPath: root,
+    writePath: e.relPath || e.filePath,
+    originalContent: e.originalContent,
+    newContent: e.suggestedContent,
+    errorBank: sinks.errorBank,
+    computeFingerprint: sinks.computeFingerprint,
+    globalBrain_saveObservation: sinks.saveObservation,
+  });
 }
