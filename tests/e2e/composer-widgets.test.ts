@@ -519,7 +519,7 @@ describe('URL fetch consent', () => {
       { timeout: 20000 },
     );
     const sent = lastUser(turns(model.requests).at(-1)!);
-    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
+    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local\nEl puerto es 8123 .`);
     await expect(dialog.count()).resolves.toBe(0);
     labSite = null;
   });
