@@ -53,6 +53,7 @@ import {
 } from './MentionParts';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
+import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
 
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
 export interface EcoItem {
@@ -82,6 +83,8 @@ export interface MentionHostProps {
 }
 
 export interface ComposerMentionPopoverProps extends MentionHostProps {
+  /** The short completion «Sugerir» asks (the chat's model by default). */
+  complete?: (text: string) => Promise<string | null>;
   rootPath: string;
   bridge: MentionBridge | null | undefined;
   attached: AttachedContextStore;
@@ -95,7 +98,7 @@ export interface ComposerMentionPopoverProps extends MentionHostProps {
 const EMPTY_FOLDER: FolderContents = { folders: [], files: [] };
 
 export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
-  const { composerTextStore } = useServices();
+  const { composerTextStore, aiService } = useServices();
   const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
   // A workspace with several scopes searches the chosen one (the primary project first).
   const [scope, setScope] = useState('');
@@ -120,6 +123,10 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
+  // The short completion «Sugerir» asks (hooks before any early return).
+  const [suggesting, setSuggesting] = useState(false);
+  const [suggestNote, setSuggestNote] = useState('');
+  const complete = useMemo(() => props.complete ?? createMentionShortCompleter(aiService as never), [props.complete, aiService]);
 
   useEffect(() => {
     setPrefs(readMentionPrefs(rootPath));
@@ -374,6 +381,29 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco);
     setPrefs((p) => ({ ...p, eco: next }));
   };
+  // The short completion: from the message around the "@", a file name or word to search for.
+  const suggest = async () => {
+    const t = store.read();
+    const o = findOpenMention(t);
+    const message = (o ? `${t.slice(0, o.start)} ${t.slice(o.start + 1 + (o.atQuery?.length ?? 0))}` : t).trim();
+    if (!message) {
+      setSuggestNote('Escribí primero qué buscás en el mensaje');
+      return;
+    }
+    setSuggesting(true);
+    setSuggestNote('');
+    const answer = await complete(`Nombre de archivo o palabra clave (una sola, sin ruta ni extensión si no hace falta) para buscar en el proyecto lo que pide este mensaje:\n${message}`);
+    setSuggesting(false);
+    const word = String(answer ?? '')
+      .split(/\s+/)
+      .map((w) => w.replace(/^[`"'«(]+|[`"'».,;:)]+$/g, ''))
+      .find((w) => /^[\w@./-]{2,80}$/.test(w));
+    if (!word) {
+      setSuggestNote('El modelo no sugirió ningún archivo');
+      return;
+    }
+    onQueryChange(word);
+  };
   const onQueryChange = (q: string) => {
     const t = store.read();
     const o = findOpenMention(t);
@@ -577,7 +607,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         }}
         busy={live.busy}
         hasProject={!!rootPath}
-        status={`${status}${live.note ? ` · ${live.note}` : ''}`}
+        status={`${status}${live.note ? ` · ${live.note}` : ''}${suggestNote ? ` · ${suggestNote}` : ''}`}
+        onSuggest={() => void suggest()}
+        suggesting={suggesting}
       />
     </MentionPopoverFrame>
   );

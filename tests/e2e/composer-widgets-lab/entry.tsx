@@ -17,6 +17,7 @@ import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-brid
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
 import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { createWindowServices, ServicesProvider, type WindowServices } from '../../../src/frame/services';
 import { zodContextService } from '../../../src/services/zod/workspace/context-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
@@ -109,6 +110,7 @@ function Lab({ s }: { s: ChatSession }) {
 }
 
 const root = createRoot(document.body.appendChild(document.createElement('div')));
+let services: WindowServices | null = null;
 
 (window as any).widgetsLab = {
   async open(path: string, modelBase: string, ollamaBase = '') {
@@ -156,7 +158,13 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
       buildTools: (r, record, userMessage, { readFileState }) =>
         createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
-    root.render(<Lab s={session} />);
+    // The window's container with this chat's model, as a workspace gives its composer.
+    services = createWindowServices({ aiService: ai });
+    root.render(
+      <ServicesProvider services={services}>
+        <Lab s={session} />
+      </ServicesProvider>,
+    );
     return true;
   },
   setFetchMode(mode: 'shell' | 'page') {
@@ -164,7 +172,12 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   },
   setOptions(o: Partial<typeof labOptions>) {
     Object.assign(labOptions, o);
-    if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />);
+    if (session)
+      root.render(
+        <ServicesProvider services={services ?? undefined}>
+          <Lab s={session} key={JSON.stringify(labOptions)} />
+        </ServicesProvider>,
+      );
   },
   text: () => composerTextStore.read(),
   setText: (t: string) => composerTextStore.replace(t),
