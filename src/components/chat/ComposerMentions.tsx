@@ -53,7 +53,22 @@ import {
 } from './MentionParts';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
+import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+
+/** The file operations the UI map needs (read, write, folders), through the program's bridge. */
+function uiMapFs() {
+  const b = zodClient();
+  if (!b || !isServed('readFile', b)) return null;
+  return {
+    readFile: (p: string) => b.readFile(p),
+    writeFile: isServed('writeFile', b) ? (p: string, t: string) => b.writeFile(p, t) : undefined,
+    createDirectory: isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
+    listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
+  } as never;
+}
 
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
 export interface EcoItem {
@@ -224,16 +239,18 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
 
   const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
+  // "@ui-workspace-map" names the workspace UI map document, written or not yet.
+  const aliases = useMemo(() => ({ ...prefs.aliases, path: { ...prefs.aliases.path, [UI_MAP_REL_PATH]: [...(prefs.aliases.path[UI_MAP_REL_PATH] ?? []), UI_MAP_MENTION] } }), [prefs.aliases]);
   // The index: the host's file list, the live search's answer and the paths the user gave aliases to (an alias finds its file by itself).
   const index = useMemo(() => {
     const seen = new Set<string>();
-    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)].filter((p) => {
+    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(aliases.path)].filter((p) => {
       const k = p.toLowerCase();
       if (seen.has(k) || attachedKeys.includes(k)) return false;
       seen.add(k);
       return true;
     });
-  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), prefs.aliases]);
+  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), aliases]);
   const pane = shortcuts.sddShortcut ? 'sdd' : shortcuts.notesShortcut ? 'notes' : shortcuts.favoritesShortcut ? 'favorites' : shortcuts.githubShortcut ? 'github' : 'files';
   const fileRows =
     active && pane === 'files'
@@ -246,7 +263,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           rootPath,
           atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())),
           projectLimit,
-          userAliasMap: prefs.aliases,
+          userAliasMap: aliases,
         })
       : { active: false, items: [] as MentionRow[], highlightQuery: '' };
   const catalogAll =
@@ -307,6 +324,15 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     chatInputRef.current?.focus();
   };
   const attach = (p: string) => {
+    // The workspace UI map is generated from the catalogue the first time it is mentioned.
+    if ((mentionRelPath(p, rootPath) || p).replace(/\\/g, '/') === UI_MAP_REL_PATH) {
+      closeToken();
+      void ensureWorkspaceUiMap(rootPath, uiMapFs()).then((abs) => {
+        if (abs) attached.add(abs);
+        else setSuggestNote('No se pudo generar el mapa UI del espacio de trabajo');
+      });
+      return;
+    }
     attached.add(p);
     closeToken();
   };
