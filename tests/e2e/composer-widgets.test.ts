@@ -188,6 +188,20 @@ describe('composer mentions', () => {
     await box.fill('');
   });
 
+  it('"@ui-workspace-map" attaches the workspace UI map, written into the project the first time', async () => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('Mirá @ui-workspace-map');
+    await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === '.zod/ui/workspace-ui-map.md', null, {
+      timeout: 15000,
+    });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lab<string[]>('attached'), { timeout: 20000 }).toEqual([abs('.zod/ui/workspace-ui-map.md')]);
+    expect(fs.readFileSync(path.join(project, '.zod', 'ui', 'workspace-ui-map.md'), 'utf8')).toContain('@ui-workspace-map');
+    await page.getByRole('button', { name: 'Quitar .zod/ui/workspace-ui-map.md' }).click();
+    await clearBox();
+  });
+
   it('a bare "@" lists the open tabs and the root folder; folders are walked with Enter, breadcrumbs and the parent row', async () => {
     model.reset();
     await lab('setOptions', { openTabs: ['docs/guide.md'] });
