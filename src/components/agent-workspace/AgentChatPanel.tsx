@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -120,6 +121,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           </button>
         </span>
       </div>
+      <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? (
