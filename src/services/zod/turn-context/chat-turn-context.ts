@@ -20,6 +20,8 @@ import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContext
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
 import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
+import { resolveLazySkillsForPrompt } from '../skills/prompt-skills';
+import { loadEmbeddedSkills } from '../skills/builtin-skills';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -140,6 +142,8 @@ export function createTurnContext(deps: TurnContextDeps) {
           ).join('\n\n'),
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
+      // The project's skills that fit this request travel with it (the embedded ones the program already carries).
+      { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
@@ -229,6 +233,23 @@ export function createTurnContext(deps: TurnContextDeps) {
   return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
+
+const SKILL_BLOCK_CHARS = 4000;
+
+async function projectSkillsBlock(rootPath: string, text: string, settings: Record<string, unknown>, fs: OddFs | null): Promise<string> {
+  const read = fs?.readFile;
+  if (!read) return '';
+  const stack = settings.stack && typeof settings.stack === 'object' ? (settings.stack as Record<string, unknown>) : {};
+  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const skills = await resolveLazySkillsForPrompt(rootPath, text, str(settings.currentState) ?? str(settings.state), str(stack.framework), str(stack.language), undefined, false, [], {
+    readFile: (req) => read(typeof req === 'string' ? req : req.path) as never,
+  });
+  const embedded = new Set((await loadEmbeddedSkills()).map((s) => s.id));
+  const own = (skills ?? []).filter((s) => !embedded.has(s.id));
+  if (!own.length) return '';
+  const body = own.map((s) => `### ${s.name}${s.description ? ` — ${s.description}` : ''}\n${s.content.length > SKILL_BLOCK_CHARS ? `${s.content.slice(0, SKILL_BLOCK_CHARS)}\n…` : s.content}`);
+  return `=== SKILLS DEL PROYECTO (ZOD) ===\n${body.join('\n\n')}`;
+}
 
 async function awsTurnBlock(rootPath: string, aws: unknown, fs: OddFs | null): Promise<string> {
   if (!awsToolkitSettings(aws).enabled) return '';
