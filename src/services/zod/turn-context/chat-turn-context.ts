@@ -22,6 +22,7 @@ import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkit
 import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
 import { resolveLazySkillsForPrompt } from '../skills/prompt-skills';
 import { loadEmbeddedSkills } from '../skills/builtin-skills';
+import type { ZodSkillsIndexService } from '../skills/skills-index';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -42,6 +43,8 @@ export interface TurnContextDeps {
   setBrainMeta?: (key: string, value: string) => Promise<unknown>;
   /** The chat's recorder of ECC harness audits. */
   recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
+  /** The project's skills registry (the program's shared one by default). */
+  skillsIndex?: ZodSkillsIndexService;
 }
 
 export interface PreparedTurn {
@@ -143,7 +146,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
-      { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs) },
+      { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
@@ -236,14 +239,25 @@ export type TurnContext = ReturnType<typeof createTurnContext>;
 
 const SKILL_BLOCK_CHARS = 4000;
 
-async function projectSkillsBlock(rootPath: string, text: string, settings: Record<string, unknown>, fs: OddFs | null): Promise<string> {
+async function projectSkillsBlock(rootPath: string, text: string, settings: Record<string, unknown>, fs: OddFs | null, index?: ZodSkillsIndexService): Promise<string> {
   const read = fs?.readFile;
   if (!read) return '';
   const stack = settings.stack && typeof settings.stack === 'object' ? (settings.stack as Record<string, unknown>) : {};
   const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
-  const skills = await resolveLazySkillsForPrompt(rootPath, text, str(settings.currentState) ?? str(settings.state), str(stack.framework), str(stack.language), undefined, false, [], {
-    readFile: (req) => read(typeof req === 'string' ? req : req.path) as never,
-  });
+  const skills = await resolveLazySkillsForPrompt(
+    rootPath,
+    text,
+    str(settings.currentState) ?? str(settings.state),
+    str(stack.framework),
+    str(stack.language),
+    undefined,
+    false,
+    [],
+    {
+      readFile: (req) => read(typeof req === 'string' ? req : req.path) as never,
+    },
+    index,
+  );
   const embedded = new Set((await loadEmbeddedSkills()).map((s) => s.id));
   const own = (skills ?? []).filter((s) => !embedded.has(s.id));
   if (!own.length) return '';

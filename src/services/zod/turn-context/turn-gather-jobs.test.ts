@@ -33,3 +33,39 @@ describe('the turn context blocks of the tools area', () => {
     expect(Object.keys(off.files)).toEqual(['/q/.zod/context.json']);
   });
 });
+
+describe('the skills of a turn', () => {
+  it('a project skill whose description fits the request travels with it; an unrelated one does not', async () => {
+    const nodeFs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { ZodSkillsIndexService } = await import('../skills/skills-index');
+    const root = nodeFs.realpathSync(nodeFs.mkdtempSync(path.join(os.tmpdir(), 'zod-turn-skills-')));
+    const skill = (id: string, description: string, body: string) => {
+      nodeFs.mkdirSync(path.join(root, '.zod', 'skills', id), { recursive: true });
+      nodeFs.writeFileSync(path.join(root, '.zod', 'skills', id, 'SKILL.md'), `---\nname: ${id}\ndescription: ${description}\n---\n${body}\n`);
+    };
+    skill('revisor', 'revisar diferencias antes de integrar', 'Leé cada diferencia y marcá los riesgos.');
+    skill('cocina', 'recetas de pasta', 'Hervir agua.');
+    const read = async (req: unknown) => {
+      const p = typeof req === 'string' ? req : (req as { path: string }).path;
+      return nodeFs.existsSync(p) ? { content: nodeFs.readFileSync(p, 'utf8') } : { error: 'ENOENT' };
+    };
+    const bridge = {
+      readFile: read,
+      listDirectory: async (dir: string) => ({
+        files: nodeFs.existsSync(dir) ? nodeFs.readdirSync(dir, { withFileTypes: true }).map((d) => ({ name: d.name, path: path.join(dir, d.name), type: d.isDirectory() ? 'folder' : 'file' })) : [],
+      }),
+    };
+    const index = new ZodSkillsIndexService({ bridge: () => bridge as never, readSettings: async () => ({}) } as never);
+    const tc = createTurnContext({ fs: { readFile: (p: string) => read(p) } as any, editor: null, skillsIndex: index });
+    try {
+      const blocks = await tc.gatherBlocks({ rootPath: root, text: 'Quiero revisar diferencias antes de integrar la rama' });
+      const block = blocks.find((b) => b.startsWith('=== SKILLS DEL PROYECTO (ZOD) ==='));
+      expect(block).toContain('Leé cada diferencia y marcá los riesgos.');
+      expect(block).not.toContain('Hervir agua.');
+    } finally {
+      nodeFs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
