@@ -35,6 +35,7 @@ import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
 import { pendingEditsStore } from '../services/zod/develop-turns/pending-edits';
+import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {
@@ -141,6 +142,7 @@ function agentServices() {
     paletteStore,
     planOfferStore,
     pendingEditsStore,
+    pendingChangesStore,
   };
 }
 

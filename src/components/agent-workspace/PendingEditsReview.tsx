@@ -46,16 +46,16 @@ export function PendingEditsReview() {
     if (done.length) ctx.chat.setMessages((m) => [...m, { role: 'assistant', text: `**Zod:** aplicados ${done.map((p) => `\`${p}\``).join(', ')}.` }]);
   };
   return (
-    <section className="zod-aw-consent zod-aw-pending-edits" role="region" aria-label="Cambios sugeridos">
+    <section className="zod-aw-consent zod-aw-review-edits" role="region" aria-label="Cambios sugeridos">
       <p>
         {edits.length === 1 ? 'El agente propone un cambio sin aplicarlo: revisalo antes de escribirlo.' : `El agente propone ${edits.length} cambios sin aplicarlos: revisalos antes de escribirlos.`}
       </p>
-      <ul className="zod-aw-pending-list">
+      <ul className="zod-aw-review-list">
         {edits.map((e) => {
           const s = summarizePendingEdit(e);
           return (
             <li key={s.relPath} aria-label={s.relPath}>
-              <div className="zod-aw-pending-head">
+              <div className="zod-aw-review-head">
                 <code>{s.relPath}</code>
                 <span className="zod-aw-muted">
                   {s.operation === 'create' ? 'archivo nuevo' : 'edición'} · +{s.added} −{s.removed}
@@ -69,7 +69,7 @@ export function PendingEditsReview() {
                   </button>
                 </span>
               </div>
-              <pre className="zod-aw-pending-diff" aria-label={`Cambios de ${s.relPath}`}>
+              <pre className="zod-aw-review-diff" aria-label={`Cambios de ${s.relPath}`}>
                 {s.preview.join('\n')}
               </pre>
             </li>
