@@ -5,15 +5,18 @@
  */
 import net from 'node:net';
 
+/** A body of the debug adapter protocol: JSON whose shape the protocol fixes. */
+export type DapBody = Record<string, any>;
+
 export interface DapEvent {
   event: string;
-  body?: Record<string, any>;
+  body?: DapBody;
 }
 
 export class DapError extends Error {}
 
 export interface DapClient {
-  request<T = Record<string, any>>(command: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
+  request<T = DapBody>(command: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
   onEvent(fn: (e: DapEvent) => void): void;
   onClose(fn: () => void): void;
   readonly closed: boolean;
@@ -50,7 +53,7 @@ function wrap(socket: net.Socket): DapClient {
   let seq = 1;
   let buffer = Buffer.alloc(0);
   let closed = false;
-  const pending = new Map<number, { resolve: (b: any) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  const pending = new Map<number, { resolve: (b: DapBody) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
   const eventListeners: Array<(e: DapEvent) => void> = [];
   const closeListeners: Array<() => void> = [];
   const fail = (why: string) => {
@@ -60,7 +63,7 @@ function wrap(socket: net.Socket): DapClient {
     }
     pending.clear();
   };
-  const onMessage = (m: Record<string, any>) => {
+  const onMessage = (m: DapBody) => {
     if (m.type === 'response') {
       const p = pending.get(m.request_seq);
       if (!p) return;
@@ -110,7 +113,7 @@ function wrap(socket: net.Socket): DapClient {
           pending.delete(id);
           reject(new DapError(`El depurador no respondió a «${command}»`));
         }, timeoutMs);
-        pending.set(id, { resolve, reject, timer });
+        pending.set(id, { resolve: (b) => resolve(b as never), reject, timer });
         socket.write(`Content-Length: ${Buffer.byteLength(text, 'utf8')}\r\n\r\n${text}`);
       });
     },

@@ -17,6 +17,9 @@ import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../comm
 import { resolveFirstProgram, runProgram, startProgram } from './run-program';
 import { connectDap, type DapClient } from './dap-client';
 
+/** A message of the DevTools or debug adapter protocol: JSON whose shape the protocol, not this code, fixes. */
+type Wire = Record<string, any>;
+
 export type DebugEvent =
   { type: 'started'; projectId: string; debugPort: number } | { type: 'breakpoint'; projectId: string; line: number; file: string } | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
 
@@ -42,9 +45,9 @@ export interface DebugSession {
   /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
   scripts?: Map<string, string>;
   /** Node: the call frames of the last pause (cleared on resume). */
-  pausedFrames?: Array<Record<string, any>> | null;
+  pausedFrames?: Array<Wire> | null;
   /** Node: inspector requests waiting for their answer, by id. */
-  pendingReplies?: Map<number, (message: Record<string, any>) => void>;
+  pendingReplies?: Map<number, (message: Wire) => void>;
   /** Python: the debug adapter connection, once attached. */
   dap?: DapClient | null;
   /** Python: the thread of the last stop. */
@@ -201,7 +204,7 @@ export function fromPythonRun(map: PythonLineMap | undefined, file: string, line
 }
 
 /** A DevTools-protocol value as text: primitives as they are, objects by their description. */
-function remoteObjectText(v: Record<string, any>): string {
+function remoteObjectText(v: Wire): string {
   if (v.type === 'string') return JSON.stringify(String(v.value ?? ''));
   if (v.type === 'undefined') return 'undefined';
   if ('unserializableValue' in v) return String(v.unserializableValue);
@@ -351,7 +354,7 @@ export class DebugManager {
         console.error(`${TAG} Error parseando mensaje:`, err);
         return;
       }
-      const m = msg as Record<string, any>;
+      const m = msg as Wire;
       if (typeof m?.id === 'number' && typeof m?.result?.breakpointId === 'string') this.noteBreakpointAnswer(projectId, m.id, m.result.breakpointId);
       if (typeof m?.id === 'number') {
         const waiting = session.pendingReplies?.get(m.id);
@@ -385,7 +388,7 @@ export class DebugManager {
         (session.scripts ??= new Map()).set(params.scriptId, params.url);
       }
     } else if (message.method === 'Debugger.paused') {
-      const frames = Array.isArray(params.callFrames) ? (params.callFrames as Array<Record<string, any>>) : [];
+      const frames = Array.isArray(params.callFrames) ? (params.callFrames as Array<Wire>) : [];
       if (!frames.length) return;
       const loc = frames[0].location ?? {};
       session.status = 'paused';
@@ -506,7 +509,7 @@ export class DebugManager {
   }
 
   /** One inspector request and its answer (an error answer or a closed connection rejects). */
-  private nodeRequest(session: DebugSession, method: string, params: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<Record<string, any>> {
+  private nodeRequest(session: DebugSession, method: string, params: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<Wire> {
     return new Promise((resolve, reject) => {
       const id = this.sendDebuggerCommand(session.wsConnection, method, params);
       if (id === undefined) {
@@ -517,10 +520,10 @@ export class DebugManager {
         session.pendingReplies?.delete(id);
         reject(new Error(`El depurador no respondió a «${method}»`));
       }, timeoutMs);
-      (session.pendingReplies ??= new Map<number, (m: Record<string, any>) => void>()).set(id, (m) => {
+      (session.pendingReplies ??= new Map<number, (m: Wire) => void>()).set(id, (m) => {
         clearTimeout(timer);
         if (m.error) reject(new Error(String(m.error.message ?? 'La orden falló en el depurador')));
-        else resolve((m.result ?? {}) as Record<string, any>);
+        else resolve((m.result ?? {}) as Wire);
       });
     });
   }
@@ -532,7 +535,7 @@ export class DebugManager {
     return id;
   }
 
-  private nodeFrameFile(session: DebugSession, frame: Record<string, any>): string {
+  private nodeFrameFile(session: DebugSession, frame: Wire): string {
     const url = (typeof frame.url === 'string' && frame.url) || session.scripts?.get(String(frame.location?.scriptId)) || '';
     if (url.startsWith('file:')) {
       try {
@@ -559,7 +562,7 @@ export class DebugManager {
       }
       const dap = session.dap;
       if (!dap || dap.closed || session.threadId == null) return [];
-      const r = await dap.request<{ stackFrames?: Array<Record<string, any>> }>('stackTrace', { threadId: session.threadId, startFrame: 0, levels: 100 });
+      const r = await dap.request<{ stackFrames?: Array<Wire> }>('stackTrace', { threadId: session.threadId, startFrame: 0, levels: 100 });
       return (r.stackFrames ?? []).map((f) => {
         const at = fromPythonRun(session.lineMap, String(f.source?.path ?? ''), Number(f.line ?? 0));
         return { id: Number(f.id), name: String(f.name ?? ''), file: at.file, line: at.line };
@@ -580,10 +583,10 @@ export class DebugManager {
         const frame = (frameId != null && frames.find((f) => String(f.callFrameId) === String(frameId))) || frames[0];
         if (!frame) return [];
         const out: DebugVariable[] = [];
-        for (const scope of (frame.scopeChain ?? []) as Array<Record<string, any>>) {
+        for (const scope of (frame.scopeChain ?? []) as Array<Wire>) {
           if (scope.type === 'global' || !scope.object?.objectId) continue;
           const r = await this.nodeRequest(session, 'Runtime.getProperties', { objectId: scope.object.objectId, ownProperties: true });
-          for (const p of (r.result ?? []) as Array<Record<string, any>>) {
+          for (const p of (r.result ?? []) as Array<Wire>) {
             if (!p.value) continue;
             out.push({ name: String(p.name), value: remoteObjectText(p.value), type: String(p.value.subtype ?? p.value.type ?? ''), scope: String(scope.type), variablesReference: 0 });
           }
@@ -594,11 +597,11 @@ export class DebugManager {
       if (!dap || dap.closed) return [];
       const frame = typeof frameId === 'number' && frameId > 0 ? frameId : await this.topPythonFrame(session, dap);
       if (frame == null) return [];
-      const scopes = await dap.request<{ scopes?: Array<Record<string, any>> }>('scopes', { frameId: frame });
+      const scopes = await dap.request<{ scopes?: Array<Wire> }>('scopes', { frameId: frame });
       const out: DebugVariable[] = [];
       for (const scope of scopes.scopes ?? []) {
         if (scope.expensive || /^globals$/i.test(String(scope.name)) || !scope.variablesReference) continue;
-        const r = await dap.request<{ variables?: Array<Record<string, any>> }>('variables', { variablesReference: scope.variablesReference });
+        const r = await dap.request<{ variables?: Array<Wire> }>('variables', { variablesReference: scope.variablesReference });
         for (const v of r.variables ?? []) {
           out.push({ name: String(v.name), value: String(v.value ?? ''), type: String(v.type ?? ''), scope: String(scope.name), variablesReference: Number(v.variablesReference ?? 0) });
         }

@@ -90,7 +90,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
     input.postWriteHooks ??
     ((a: { relPath: string }) => {
       runPostWriteFileHooks(input.rootPath);
-      if (typeof window !== 'undefined') void formatAfterAgentWrite(input.rootPath, a.relPath, { bridge: getZodBridge() as any, readContext: () => input.dynamicContext }).catch(() => undefined);
+      if (typeof window !== 'undefined') void formatAfterAgentWrite(input.rootPath, a.relPath, { bridge: getZodBridge() as never, readContext: () => input.dynamicContext }).catch(() => undefined);
     });
   const onFileApplied: WorkspaceFileToolInput['onFileApplied'] = (applied) => {
     try {

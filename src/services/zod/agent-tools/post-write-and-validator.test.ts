@@ -112,7 +112,7 @@ describe('post-write format', () => {
     const bridge = {
       pathExists: async (p: string) => installed && p === '/w/node_modules/.bin/prettier',
       zodWorkspaceTrustGet: async () => ({ ok: true, trusted }),
-      executeCommand: async (c: string, _sh: unknown, cwd: string) => {
+      executeCommand: async (c: string, _sh?: string, cwd?: string) => {
         calls.push(c);
         expect(cwd).toBe('/w');
         return { exitCode: 0 };

@@ -237,8 +237,14 @@ export async function refreshExplorerForMentionedPaths(o: {
 }
 
 /** What the format hook of an agent write needs from the page: the bridge and the project's settings. */
+export interface AgentWriteBridge {
+  pathExists?: (path: string) => Promise<unknown>;
+  executeCommand?: (command: string, shell?: string, cwd?: string, terminalId?: null) => Promise<unknown>;
+  zodWorkspaceTrustGet?: (root: string) => Promise<unknown>;
+}
+
 export interface AgentWriteFormatDeps {
-  bridge: Record<string, any> | null | undefined;
+  bridge: AgentWriteBridge | null | undefined;
   /** The project's settings (`.zod/context.json`), read for the policy. */
   readContext?: (root: string) => unknown;
 }
@@ -262,7 +268,7 @@ export async function formatAfterAgentWrite(rootPath: string, relPath: string, d
   };
   if (!(await installed('prettier')) && !(await installed('eslint'))) return { ok: true, skipped: true, reason: 'not_applicable' };
   const carrier: PostWriteBridge = {};
-  if (isServed('executeCommand', b)) carrier.executeCommand = (command, shell, cwd) => b.executeCommand(command, shell ?? undefined, cwd, null);
+  if (isServed('executeCommand', b)) carrier.executeCommand = (command, shell, cwd) => b.executeCommand(command, shell ?? undefined, cwd ?? undefined, null);
   if (isServed('zodWorkspaceTrustGet', b)) carrier.isWorkspaceTrusted = async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true;
   let dynamicContext: unknown;
   try {
