@@ -33,9 +33,11 @@ import { composerTextStore } from '../services/zod/composer/composer-text-store'
 import { composerImageStore } from '../services/zod/workbench/composer-image';
 import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
+import { projectWindowsStore } from '../services/zod/pages/floating-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
 import { pendingEditsStore } from '../services/zod/develop-turns/pending-edits';
 import { pendingChangesStore } from '../services/zod/chat/pending-changes';
+import { runWindow } from '../services/zod/run/run-window';
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {
@@ -139,10 +141,12 @@ function agentServices() {
     composerImageStore,
     agentModeStore,
     chatWindowsStore,
+    projectWindowsStore,
     paletteStore,
     planOfferStore,
     pendingEditsStore,
     pendingChangesStore,
+    runWindow,
   };
 }
 

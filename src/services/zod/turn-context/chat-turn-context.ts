@@ -3,6 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
+import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../run/run-guide';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
@@ -155,6 +156,15 @@ export function createTurnContext(deps: TurnContextDeps) {
       ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
         ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
         : []),
+      // Asked how to start the app: the run plan of the packages, so the answer names real folders, ports and commands.
+      {
+        name: 'runGuide',
+        run: async () => {
+          if (!isRunProjectIntent(input.text) || !deps.fs?.readFile) return '';
+          const plan = await loadRunProjectsConfig(input.rootPath, { readFileImpl: (p) => deps.fs!.readFile!(p), listDirectoryImpl: deps.fs.listDirectory as never });
+          return plan ? `=== CÓMO EJECUTAR EL PROYECTO (ZOD) ===\n${formatRunGuideMarkdown(plan)}` : '';
+        },
+      },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
