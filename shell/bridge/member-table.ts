@@ -200,7 +200,7 @@ const REQUEST_ROWS = [
   { name: 'debugStepOver', args: ['id'], refuse: 'error' },
   { name: 'debugStepInto', args: ['id'], refuse: 'error' },
   { name: 'debugStepOut', args: ['id'], refuse: 'error' },
-  { name: 'getDebugVariables', args: ['id?'], refuse: 'list' },
+  { name: 'getDebugVariables', args: ['id?', 'id?'], refuse: 'list' },
   { name: 'getDebugCallStack', args: ['id?'], refuse: 'list' },
   { name: 'evaluateDebugExpression', args: ['id', 'text?'], refuse: 'error' },
   // Agent proxy and coding-agent sign-in

@@ -105,9 +105,9 @@ describe('the fullscreen agent workspace', () => {
     await chat.getByText('Para seguir necesito consultar', { exact: false }).waitFor({ timeout: 20000 });
     await expect.poll(() => mark.count()).toBe(0);
 
-    const consent = page.getByRole('dialog', { name: 'Consulta web solicitada' });
+    const consent = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
     await consent.getByText(pageUrl).waitFor();
-    await consent.getByRole('button', { name: 'Aprobar consulta' }).click();
+    await consent.getByRole('button', { name: 'Aceptar y cargar' }).click();
     await chat.getByText('Gracias: ya leí la guía', { exact: false }).waitFor({ timeout: 20000 });
     const approved = userTexts.find((t) => t.startsWith('Aprobé la consulta web'))!;
     expect(approved.split('\n').slice(0, 4)).toEqual(['Aprobé la consulta web solicitada por el asistente.', `URL: ${pageUrl}`, '', '--- Contenido (texto plano) ---']);
@@ -143,7 +143,7 @@ describe('the fullscreen agent workspace', () => {
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('Seguí con la ruta');
     await composer.press('Enter');
-    const consent = page.getByRole('dialog', { name: 'Consulta web solicitada' });
+    const consent = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
     await consent.waitFor({ timeout: 20000 });
     await consent.getByRole('button', { name: 'Rechazar' }).click();
     await chat.getByText('Consulta web cancelada: no se cargó la URL solicitada', { exact: false }).waitFor();

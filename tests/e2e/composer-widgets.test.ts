@@ -37,6 +37,8 @@ const lastUser = (req: RecordedRequest): string => String([...(req.json?.message
 const model = new FakeProviderServer((req) => {
   if (!req.path.endsWith('/chat/completions')) return undefined;
   const user = lastUser(req);
+  // The popover's «Sugerir» asks for one word to search for.
+  if (user.startsWith('Nombre de archivo o palabra clave')) return { body: openAiCompletion({ text: /botón/.test(user) ? '`Button`' : '' }) };
   const ask = /leé (\S+)/i.exec(user);
   return { delayMs: /lenta/.test(user) ? 1500 : 0, body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
 });
@@ -174,6 +176,31 @@ describe('composer mentions', () => {
     await page.keyboard.press('Enter');
     await chips.getByRole('button', { name: 'Quitar src/components/Button.tsx' }).click();
     expect(await lab<string[]>('attached')).toEqual([]);
+  });
+
+  it("«Sugerir» asks the chat's model for a word from the message and searches it", async () => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('Cambiá el color del botón @');
+    await page.getByTestId('at-mention-popover-footer').getByRole('button', { name: 'Sugerir' }).click();
+    await expect.poll(() => box.inputValue(), { timeout: 15000 }).toBe('Cambiá el color del botón @Button');
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="src/components/Button.tsx"]'), null, { timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await box.fill('');
+  });
+
+  it('"@ui-workspace-map" attaches the workspace UI map, written into the project the first time', async () => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('Mirá @ui-workspace-map');
+    await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === '.zod/ui/workspace-ui-map.md', null, {
+      timeout: 15000,
+    });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lab<string[]>('attached'), { timeout: 20000 }).toEqual([abs('.zod/ui/workspace-ui-map.md')]);
+    expect(fs.readFileSync(path.join(project, '.zod', 'ui', 'workspace-ui-map.md'), 'utf8')).toContain('@ui-workspace-map');
+    await page.getByRole('button', { name: 'Quitar .zod/ui/workspace-ui-map.md' }).click();
+    await clearBox();
   });
 
   it('a bare "@" lists the open tabs and the root folder; folders are walked with Enter, breadcrumbs and the parent row', async () => {
@@ -520,7 +547,7 @@ describe('URL fetch consent', () => {
       { timeout: 20000 },
     );
     const sent = lastUser(turns(model.requests).at(-1)!);
-    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
+    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local\nEl puerto es 8123 .`);
     await expect(dialog.count()).resolves.toBe(0);
     labSite = null;
   });

@@ -240,9 +240,9 @@ function registerPortAndDebugChannels(registry: ChannelRegistry, context: Regist
   registry.handle('debug-step-over', (_e, projectId: unknown) => guard(() => dm.debugStepOver(projectId)));
   registry.handle('debug-step-into', (_e, projectId: unknown) => guard(() => dm.debugStepInto(projectId)));
   registry.handle('debug-step-out', (_e, projectId: unknown) => guard(() => dm.debugStepOut(projectId)));
-  registry.handle('get-debug-variables', () => []);
-  registry.handle('get-debug-call-stack', () => []);
-  registry.handle('evaluate-debug-expression', (_e, projectId: unknown) => guard(() => dm.evaluate(projectId)));
+  registry.handle('get-debug-variables', (_e, projectId: unknown, frameId: unknown) => dm.variables(projectId, frameId));
+  registry.handle('get-debug-call-stack', (_e, projectId: unknown) => dm.callStack(projectId));
+  registry.handle('evaluate-debug-expression', (_e, projectId: unknown, expression: unknown) => guard(() => dm.evaluate(projectId, expression)));
 }
 
 export { winNetstatListeningPids } from '../ports-policy';

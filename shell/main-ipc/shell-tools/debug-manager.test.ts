@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
@@ -77,6 +76,14 @@ describe('Node debugging', () => {
     const hit = await waitFor(() => debugEvents().find((e) => e.type === 'breakpoint' && e.line === 4));
     expect(hit.file).toBe(fs.realpathSync(scriptPath));
     expect(fs.existsSync(path.join(dir, 'done.txt'))).toBe(false);
+    // Stopped there: the closure's variables, the stack and an evaluation come from the running program.
+    const vars = await h.invoke('get-debug-variables', started.projectId);
+    expect(vars).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'n', value: '0', type: 'number' })]));
+    expect(vars.some((v: any) => v.scope === 'global')).toBe(false);
+    const stack = await h.invoke('get-debug-call-stack', started.projectId);
+    expect(stack[0]).toMatchObject({ name: '(anónima)', file: fs.realpathSync(scriptPath), line: 4 });
+    expect(await h.invoke('evaluate-debug-expression', started.projectId, 'n + 10')).toEqual({ success: true, result: '10', type: 'number' });
+    expect(await h.invoke('evaluate-debug-expression', started.projectId, 'nada.x')).toEqual({ success: false, error: 'ReferenceError: nada is not defined' });
     // Remove it so the program can run to its end after continuing.
     expect(await h.invoke('remove-breakpoint', started.projectId, scriptPath, 4)).toEqual({ success: true });
     await new Promise((r) => setTimeout(r, 100));
@@ -144,7 +151,8 @@ describe('Node debugging', () => {
     // A session whose inspector connection is not open yet: the order did not reach the program.
     const s = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'nodejs');
     expect(await h.invoke('debug-step-over', s.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.notConnected });
-    expect(await h.invoke('evaluate-debug-expression', s.projectId, '1+1')).toEqual({ error: 'Evaluación no implementada aún' });
+    expect(await h.invoke('evaluate-debug-expression', s.projectId, '1+1')).toEqual({ success: false, error: DEBUG_TEXTS.notConnected });
+    expect(await h.invoke('evaluate-debug-expression', s.projectId, ' ')).toEqual({ success: false, error: DEBUG_TEXTS.noExpression });
   }, 30_000);
 });
 
@@ -172,11 +180,22 @@ describe('Python debugging', () => {
   };
 
   it.skipIf(!hasDebugpy(systemPython))(
-    'runs app.py from the project venv waiting on its port, and cleans up on stop',
+    'runs app.py from the project venv, attaches to debugpy, stops at a breakpoint with its variables, stack and evaluation, and cleans up on stop',
     async () => {
       setup();
       const dir = project({
-        'app.py': 'from __future__ import annotations\nprint("app")\n',
+        'app.py': [
+          'from __future__ import annotations',
+          'import time',
+          'def paso(n):',
+          '    doble = n * 2',
+          '    return doble', // line 5: the breakpoint
+          'total = 0',
+          'for i in range(100000):',
+          '    total += paso(i)',
+          '    time.sleep(0.02)',
+          '',
+        ].join('\n'),
         'main.py': 'print("main")\n',
       });
       fs.mkdirSync(path.join(dir, 'venv', 'bin'), { recursive: true });
@@ -185,24 +204,38 @@ describe('Python debugging', () => {
       expect(r).toMatchObject({ success: true, debugPort: expect.any(Number) });
       const temp = path.join(dir, '.debug_app.py');
       expect(fs.readFileSync(temp, 'utf8').startsWith('from __future__ import annotations\nimport debugpy\n')).toBe(true);
-      await waitFor(
-        () =>
-          new Promise((resolve) => {
-            const s = net.connect(r.debugPort, '127.0.0.1', () => {
-              s.destroy();
-              resolve(true);
-            });
-            s.on('error', () => resolve(false));
-          }) as unknown as boolean,
-      );
-      const bp = await h.invoke('set-breakpoint', r.projectId, 'app.py', 2);
-      expect(bp).toMatchObject({ success: false, breakpointId: expect.any(Number), error: DEBUG_TEXTS.pythonBreakpointSaved(r.debugPort) });
-      expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.pythonNoControl(r.debugPort) });
+      // Noted before the adapter answers, or sent at once: either way it reaches the program.
+      await h.invoke('set-breakpoint', r.projectId, 'app.py', 5);
+      const stop = await waitFor(() => debugEvents().find((e) => e.type === 'breakpoint'), 20_000);
+      // Reported on the entry file's own lines, not the run copy's.
+      expect(stop).toMatchObject({ projectId: r.projectId, file: path.join(dir, 'app.py'), line: 5 });
+      const vars = await h.invoke('get-debug-variables', r.projectId);
+      // debugpy lists them by name.
+      expect(vars.map((v: any) => [v.name, v.value, v.type, v.scope])).toEqual([
+        ['doble', '0', 'int', 'Locals'],
+        ['n', '0', 'int', 'Locals'],
+      ]);
+      const stack = await h.invoke('get-debug-call-stack', r.projectId);
+      expect(stack.map((f: any) => [f.name, path.basename(f.file), f.line])).toEqual([
+        ['paso', 'app.py', 5],
+        ['<module>', 'app.py', 8],
+      ]);
+      expect(await h.invoke('get-debug-variables', r.projectId, stack[1].id)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'total', value: '0' })]));
+      expect(await h.invoke('evaluate-debug-expression', r.projectId, 'doble + 40')).toEqual({ success: true, result: '40', type: 'int' });
+      expect(await h.invoke('evaluate-debug-expression', r.projectId, 'nada')).toEqual({ success: false, error: "NameError: name 'nada' is not defined" });
+      // Continue: it stops at the same line on the next call, with the next value.
+      expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: true });
+      await waitFor(() => debugEvents().filter((e) => e.type === 'breakpoint').length >= 2, 20_000);
+      await waitFor(async () => (await h.invoke('get-debug-variables', r.projectId)).find((v: any) => v.name === 'n')?.value === '1', 10_000);
+      expect(await h.invoke('remove-breakpoint', r.projectId, 'app.py', 5)).toEqual({ success: true });
+      expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: true });
+      expect(await h.invoke('get-debug-variables', r.projectId)).toEqual([]);
+      expect(await h.invoke('evaluate-debug-expression', r.projectId, 'total')).toEqual({ success: false, error: DEBUG_TEXTS.notPaused });
       expect(await h.invoke('stop-debugging', r.projectId)).toEqual({ success: true });
       expect(fs.existsSync(temp)).toBe(false);
-      expect(debugEvents().map((e) => e.type)).toEqual(['started', 'stopped']);
+      expect(debugEvents().map((e) => e.type)).toEqual(['started', 'breakpoint', 'continue', 'breakpoint', 'continue', 'stopped']);
     },
-    30_000,
+    60_000,
   );
 
   it('asks before pip installs debugpy, and installs nothing when declined', async () => {

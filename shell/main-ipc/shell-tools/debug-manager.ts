@@ -15,6 +15,10 @@ import WebSocket from 'ws';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
 import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../commands/process-tree';
 import { resolveFirstProgram, runProgram, startProgram } from './run-program';
+import { connectDap, type DapClient } from './dap-client';
+
+/** A message of the DevTools or debug adapter protocol: JSON whose shape the protocol, not this code, fixes. */
+type Wire = Record<string, any>;
 
 export type DebugEvent =
   { type: 'started'; projectId: string; debugPort: number } | { type: 'breakpoint'; projectId: string; line: number; file: string } | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
@@ -40,6 +44,41 @@ export interface DebugSession {
   inspectorUrl?: string;
   /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
   scripts?: Map<string, string>;
+  /** Node: the call frames of the last pause (cleared on resume). */
+  pausedFrames?: Array<Wire> | null;
+  /** Node: inspector requests waiting for their answer, by id. */
+  pendingReplies?: Map<number, (message: Wire) => void>;
+  /** Python: the debug adapter connection, once attached. */
+  dap?: DapClient | null;
+  /** Python: the thread of the last stop. */
+  threadId?: number | null;
+  /** Python: where the prologue sits in the run copy, to map the entry file's lines both ways. */
+  lineMap?: PythonLineMap;
+}
+
+/** The run copy holds `by` prologue lines after line `at` of the entry file. */
+export interface PythonLineMap {
+  entry: string;
+  temp: string;
+  at: number;
+  by: number;
+}
+
+/** A variable as the interface shows it. */
+export interface DebugVariable {
+  name: string;
+  value: string;
+  type: string;
+  scope: string;
+  /** Above 0 when it has members of its own (a later request can open it). */
+  variablesReference: number;
+}
+
+export interface DebugFrame {
+  id: number | string;
+  name: string;
+  file: string;
+  line: number;
 }
 
 export const DEBUG_TEXTS = {
@@ -48,12 +87,12 @@ export const DEBUG_TEXTS = {
   noPythonEntry: 'No se encontró archivo Python de entrada',
   noSession: 'No hay sesión de debugging activa',
   noActive: 'No hay sesión activa',
-  notImplemented: 'Evaluación no implementada aún',
+  notPaused: 'El programa no está detenido: detenlo en un punto de interrupción para ver sus variables o evaluar.',
+  noExpression: 'Escribe una expresión para evaluar.',
   pipFailed: 'No se pudo instalar debugpy. Por favor, instálalo manualmente: pip install debugpy',
   notConnected: 'El depurador de Node.js no está conectado: la orden no llegó al programa.',
-  pythonNoControl: (port: number) => `ZOD no controla la ejecución de sesiones Python: conecta un cliente de depuración (debugpy) al puerto ${port}. La orden no llegó al programa.`,
-  pythonBreakpointSaved: (port: number) => `Punto de interrupción anotado, pero no llegó al programa: ZOD no controla sesiones Python. Conecta un cliente de depuración (debugpy) al puerto ${port}.`,
-  untrusted: 'Esta carpeta no es de confianza: confiá en ella antes de depurar su proyecto (su código y su intérprete son de la carpeta).',
+  pythonNotConnected: 'El depurador de Python (debugpy) todavía no está conectado: la orden no llegó al programa.',
+  untrusted: 'Esta carpeta no es de confianza: confía en ella antes de depurar su proyecto (su código y su intérprete son de la carpeta).',
   pipTitle: 'Instalar debugpy',
   pipMessage: (py: string) => `Para depurar hace falta el paquete debugpy. ¿Instalarlo con pip en ${py}?`,
   pipDetail: 'Se ejecutará "pip install debugpy", que descarga e instala código de PyPI en ese intérprete.',
@@ -149,6 +188,28 @@ function inspectorAddressOf(child: ChildProcess, limitMs = 30_000): Promise<stri
     child.stderr?.on('data', onData);
     child.once('exit', onExit);
   });
+}
+
+/** A line of a project file as the run copy numbers it (only the entry file moves, by the prologue). */
+export function toPythonRun(map: PythonLineMap | undefined, file: string, line: number): { file: string; line: number } {
+  if (!map || path.resolve(file) !== path.resolve(map.entry)) return { file, line };
+  return { file: map.temp, line: line > map.at ? line + map.by : line };
+}
+
+/** A line of the run copy as the entry file numbers it (a prologue line reads as the line before it). */
+export function fromPythonRun(map: PythonLineMap | undefined, file: string, line: number): { file: string; line: number } {
+  if (!map || path.resolve(file) !== path.resolve(map.temp)) return { file, line };
+  if (line > map.at + map.by) return { file: map.entry, line: line - map.by };
+  return { file: map.entry, line: Math.min(line, map.at) };
+}
+
+/** A DevTools-protocol value as text: primitives as they are, objects by their description. */
+function remoteObjectText(v: Wire): string {
+  if (v.type === 'string') return JSON.stringify(String(v.value ?? ''));
+  if (v.type === 'undefined') return 'undefined';
+  if ('unserializableValue' in v) return String(v.unserializableValue);
+  if ('value' in v && (v.type === 'number' || v.type === 'boolean' || v.value === null)) return String(v.value);
+  return String(v.description ?? v.className ?? v.type ?? '');
 }
 
 export class DebugManager {
@@ -282,6 +343,8 @@ export class DebugManager {
     ws.on('close', () => {
       this.log(`${TAG} Conexión WebSocket cerrada`);
       if (session.wsConnection === ws) session.wsConnection = null;
+      for (const waiting of session.pendingReplies?.values() ?? []) waiting({ error: { message: DEBUG_TEXTS.notConnected } });
+      session.pendingReplies?.clear();
     });
     ws.on('message', (data) => {
       let msg: unknown;
@@ -291,8 +354,13 @@ export class DebugManager {
         console.error(`${TAG} Error parseando mensaje:`, err);
         return;
       }
-      const m = msg as Record<string, any>;
+      const m = msg as Wire;
       if (typeof m?.id === 'number' && typeof m?.result?.breakpointId === 'string') this.noteBreakpointAnswer(projectId, m.id, m.result.breakpointId);
+      if (typeof m?.id === 'number') {
+        const waiting = session.pendingReplies?.get(m.id);
+        session.pendingReplies?.delete(m.id);
+        waiting?.(m);
+      }
       this.handleNodeDebuggerMessage(projectId, m);
     });
     this.sendDebuggerCommand(ws, 'Runtime.enable');
@@ -320,10 +388,11 @@ export class DebugManager {
         (session.scripts ??= new Map()).set(params.scriptId, params.url);
       }
     } else if (message.method === 'Debugger.paused') {
-      const frames = Array.isArray(params.callFrames) ? (params.callFrames as Array<Record<string, any>>) : [];
+      const frames = Array.isArray(params.callFrames) ? (params.callFrames as Array<Wire>) : [];
       if (!frames.length) return;
       const loc = frames[0].location ?? {};
       session.status = 'paused';
+      session.pausedFrames = frames;
       let file = session.projectPath;
       const url = (typeof frames[0].url === 'string' && frames[0].url) || session.scripts?.get(String(loc.scriptId)) || '';
       if (url.startsWith('file:')) {
@@ -336,6 +405,7 @@ export class DebugManager {
       this.deps.sendEvent({ type: 'breakpoint', projectId, line: Number(loc.lineNumber ?? 0) + 1, file });
     } else if (message.method === 'Debugger.resumed') {
       session.status = 'running';
+      session.pausedFrames = null;
       this.deps.sendEvent({ type: 'continue', projectId });
     }
   }
@@ -360,7 +430,12 @@ export class DebugManager {
     const breakpointId = Date.now();
     const bp: BreakpointRecord = { file: f, line: ln, condition: typeof condition === 'string' && condition ? condition : null, id: breakpointId };
     session.breakpoints.set(`${f}:${ln}`, bp);
-    if (session.type === 'python') return { success: false, breakpointId, error: DEBUG_TEXTS.pythonBreakpointSaved(session.debugPort) };
+    if (session.type === 'python') {
+      // Kept either way: the whole list of the file is sent when the adapter connects.
+      if (!session.dap || session.dap.closed) return { success: false, breakpointId, error: DEBUG_TEXTS.pythonNotConnected };
+      await this.sendPythonBreakpoints(session, f);
+      return { success: true, breakpointId };
+    }
     const sent = this.sendBreakpoint(session, bp);
     if (sent === undefined) {
       // Kept: it is sent when the connection opens.
@@ -381,6 +456,7 @@ export class DebugManager {
     if (bp && session.type === 'nodejs' && typeof bp.id === 'string') {
       this.sendDebuggerCommand(session.wsConnection, 'Debugger.removeBreakpoint', { breakpointId: bp.id });
     }
+    if (bp && session.type === 'python' && session.dap && !session.dap.closed) void this.sendPythonBreakpoints(session, bp.file).catch(() => undefined);
     return { success: true };
   }
 
@@ -391,40 +467,188 @@ export class DebugManager {
     for (const bp of session.breakpoints.values()) if (bp.id === requestId) bp.id = breakpointId;
   }
 
-  private control(projectId: unknown, method: string, after?: (s: DebugSession) => void): Record<string, unknown> {
+  private async control(projectId: unknown, method: string, dapCommand: string, after?: (s: DebugSession) => void): Promise<Record<string, unknown>> {
     const session = this.sessions.get(String(projectId));
     if (!session) return { error: DEBUG_TEXTS.noActive };
-    if (session.type === 'python') return { success: false, error: DEBUG_TEXTS.pythonNoControl(session.debugPort) };
-    if (this.sendDebuggerCommand(session.wsConnection, method) === undefined) return { success: false, error: DEBUG_TEXTS.notConnected };
+    if (session.type === 'python') {
+      const dap = session.dap;
+      if (!dap || dap.closed) return { success: false, error: DEBUG_TEXTS.pythonNotConnected };
+      try {
+        const threadId = session.threadId ?? (await this.firstPythonThread(dap));
+        await dap.request(dapCommand, { threadId });
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    } else if (this.sendDebuggerCommand(session.wsConnection, method) === undefined) return { success: false, error: DEBUG_TEXTS.notConnected };
     after?.(session);
     return { success: true };
   }
 
   debugContinue(projectId: unknown) {
-    return this.control(projectId, 'Debugger.resume', (s) => {
+    return this.control(projectId, 'Debugger.resume', 'continue', (s) => {
+      const was = s.status;
       s.status = 'running';
-      this.deps.sendEvent({ type: 'continue', projectId: s.projectId });
+      s.pausedFrames = null;
+      if (was !== 'running' || s.type === 'nodejs') this.deps.sendEvent({ type: 'continue', projectId: s.projectId });
     });
   }
-  /** The inspector's own paused event then reports where the program stopped. */
+  /** The debugger's own stop event then reports where the program stopped. */
   debugPause(projectId: unknown) {
-    return this.control(projectId, 'Debugger.pause', (s) => {
+    return this.control(projectId, 'Debugger.pause', 'pause', (s) => {
       this.deps.sendEvent({ type: 'paused', projectId: s.projectId });
     });
   }
   debugStepOver(projectId: unknown) {
-    return this.control(projectId, 'Debugger.stepOver');
+    return this.control(projectId, 'Debugger.stepOver', 'next');
   }
   debugStepInto(projectId: unknown) {
-    return this.control(projectId, 'Debugger.stepInto');
+    return this.control(projectId, 'Debugger.stepInto', 'stepIn');
   }
   debugStepOut(projectId: unknown) {
-    return this.control(projectId, 'Debugger.stepOut');
+    return this.control(projectId, 'Debugger.stepOut', 'stepOut');
   }
 
-  evaluate(projectId: unknown): Record<string, unknown> {
-    if (!this.sessions.has(String(projectId))) return { error: DEBUG_TEXTS.noActive };
-    return { error: DEBUG_TEXTS.notImplemented };
+  /** One inspector request and its answer (an error answer or a closed connection rejects). */
+  private nodeRequest(session: DebugSession, method: string, params: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<Wire> {
+    return new Promise((resolve, reject) => {
+      const id = this.sendDebuggerCommand(session.wsConnection, method, params);
+      if (id === undefined) {
+        reject(new Error(DEBUG_TEXTS.notConnected));
+        return;
+      }
+      const timer = setTimeout(() => {
+        session.pendingReplies?.delete(id);
+        reject(new Error(`El depurador no respondió a «${method}»`));
+      }, timeoutMs);
+      (session.pendingReplies ??= new Map<number, (m: Wire) => void>()).set(id, (m) => {
+        clearTimeout(timer);
+        if (m.error) reject(new Error(String(m.error.message ?? 'La orden falló en el depurador')));
+        else resolve((m.result ?? {}) as Wire);
+      });
+    });
+  }
+
+  private async firstPythonThread(dap: DapClient): Promise<number> {
+    const r = await dap.request<{ threads?: Array<{ id: number }> }>('threads');
+    const id = r.threads?.[0]?.id;
+    if (typeof id !== 'number') throw new Error(DEBUG_TEXTS.notPaused);
+    return id;
+  }
+
+  private nodeFrameFile(session: DebugSession, frame: Wire): string {
+    const url = (typeof frame.url === 'string' && frame.url) || session.scripts?.get(String(frame.location?.scriptId)) || '';
+    if (url.startsWith('file:')) {
+      try {
+        return fileURLToPath(url);
+      } catch {
+        return url;
+      }
+    }
+    return url;
+  }
+
+  /** The call stack of the stopped program, innermost first; empty while it runs. */
+  async callStack(projectId: unknown): Promise<DebugFrame[]> {
+    const session = this.sessions.get(String(projectId));
+    if (!session || session.status !== 'paused') return [];
+    try {
+      if (session.type === 'nodejs') {
+        return (session.pausedFrames ?? []).map((f) => ({
+          id: String(f.callFrameId),
+          name: String(f.functionName || '(anónima)'),
+          file: this.nodeFrameFile(session, f),
+          line: Number(f.location?.lineNumber ?? 0) + 1,
+        }));
+      }
+      const dap = session.dap;
+      if (!dap || dap.closed || session.threadId == null) return [];
+      const r = await dap.request<{ stackFrames?: Array<Wire> }>('stackTrace', { threadId: session.threadId, startFrame: 0, levels: 100 });
+      return (r.stackFrames ?? []).map((f) => {
+        const at = fromPythonRun(session.lineMap, String(f.source?.path ?? ''), Number(f.line ?? 0));
+        return { id: Number(f.id), name: String(f.name ?? ''), file: at.file, line: at.line };
+      });
+    } catch (err) {
+      this.log(`${TAG} Error obteniendo call stack:`, err);
+      return [];
+    }
+  }
+
+  /** The variables of a frame of the stopped program (the innermost without one), scope by scope; the global scope is left out. */
+  async variables(projectId: unknown, frameId?: unknown): Promise<DebugVariable[]> {
+    const session = this.sessions.get(String(projectId));
+    if (!session || session.status !== 'paused') return [];
+    try {
+      if (session.type === 'nodejs') {
+        const frames = session.pausedFrames ?? [];
+        const frame = (frameId != null && frames.find((f) => String(f.callFrameId) === String(frameId))) || frames[0];
+        if (!frame) return [];
+        const out: DebugVariable[] = [];
+        for (const scope of (frame.scopeChain ?? []) as Array<Wire>) {
+          if (scope.type === 'global' || !scope.object?.objectId) continue;
+          const r = await this.nodeRequest(session, 'Runtime.getProperties', { objectId: scope.object.objectId, ownProperties: true });
+          for (const p of (r.result ?? []) as Array<Wire>) {
+            if (!p.value) continue;
+            out.push({ name: String(p.name), value: remoteObjectText(p.value), type: String(p.value.subtype ?? p.value.type ?? ''), scope: String(scope.type), variablesReference: 0 });
+          }
+        }
+        return out;
+      }
+      const dap = session.dap;
+      if (!dap || dap.closed) return [];
+      const frame = typeof frameId === 'number' && frameId > 0 ? frameId : await this.topPythonFrame(session, dap);
+      if (frame == null) return [];
+      const scopes = await dap.request<{ scopes?: Array<Wire> }>('scopes', { frameId: frame });
+      const out: DebugVariable[] = [];
+      for (const scope of scopes.scopes ?? []) {
+        if (scope.expensive || /^globals$/i.test(String(scope.name)) || !scope.variablesReference) continue;
+        const r = await dap.request<{ variables?: Array<Wire> }>('variables', { variablesReference: scope.variablesReference });
+        for (const v of r.variables ?? []) {
+          out.push({ name: String(v.name), value: String(v.value ?? ''), type: String(v.type ?? ''), scope: String(scope.name), variablesReference: Number(v.variablesReference ?? 0) });
+        }
+      }
+      return out;
+    } catch (err) {
+      this.log(`${TAG} Error obteniendo variables:`, err);
+      return [];
+    }
+  }
+
+  private async topPythonFrame(session: DebugSession, dap: DapClient): Promise<number | null> {
+    if (session.threadId == null) return null;
+    const r = await dap.request<{ stackFrames?: Array<{ id: number }> }>('stackTrace', { threadId: session.threadId, startFrame: 0, levels: 1 });
+    return r.stackFrames?.[0]?.id ?? null;
+  }
+
+  /** Evaluates an expression in the innermost frame of the stopped program (a Node program that runs: in its global scope). */
+  async evaluate(projectId: unknown, expression?: unknown): Promise<Record<string, unknown>> {
+    const session = this.sessions.get(String(projectId));
+    if (!session) return { error: DEBUG_TEXTS.noActive };
+    const text = typeof expression === 'string' ? expression.trim() : '';
+    if (!text) return { success: false, error: DEBUG_TEXTS.noExpression };
+    try {
+      if (session.type === 'nodejs') {
+        const frame = session.status === 'paused' ? session.pausedFrames?.[0] : null;
+        const r = frame
+          ? await this.nodeRequest(session, 'Debugger.evaluateOnCallFrame', { callFrameId: frame.callFrameId, expression: text, generatePreview: true })
+          : await this.nodeRequest(session, 'Runtime.evaluate', { expression: text, generatePreview: true });
+        if (r.exceptionDetails) {
+          const d = r.exceptionDetails;
+          return { success: false, error: String(d.exception?.description ?? d.text ?? 'Error').split('\n')[0] };
+        }
+        return { success: true, result: remoteObjectText(r.result ?? {}), type: String(r.result?.subtype ?? r.result?.type ?? '') };
+      }
+      const dap = session.dap;
+      if (!dap || dap.closed) return { success: false, error: DEBUG_TEXTS.pythonNotConnected };
+      const frame = session.status === 'paused' ? await this.topPythonFrame(session, dap) : null;
+      if (frame == null) return { success: false, error: DEBUG_TEXTS.notPaused };
+      const r = await dap.request<{ result?: unknown; type?: unknown }>('evaluate', { expression: text, frameId: frame, context: 'repl' });
+      return { success: true, result: String(r.result ?? ''), type: String(r.type ?? '') };
+    } catch (err) {
+      // A Python error comes as its whole traceback: its last line says what went wrong.
+      const msg = err instanceof Error ? err.message : String(err);
+      const lines = msg.trim().split('\n').filter(Boolean);
+      return { success: false, error: lines[lines.length - 1] ?? msg };
+    }
   }
 
   pythonEntry(root: string): string {
@@ -454,12 +678,21 @@ export class DebugManager {
       }
       const source = fs.readFileSync(path.join(projectPath, entry), 'utf8');
       const tempFile = path.join(projectPath, `.debug_${entry}`);
-      writeFileAtomicSync(tempFile, insertPythonPrologue(source, pythonPrologue(port)), 0o600);
+      const prologue = pythonPrologue(port);
+      const runText = insertPythonPrologue(source, prologue);
+      writeFileAtomicSync(tempFile, runText, 0o600);
+      const runLines = runText.split('\n');
+      const lineMap: PythonLineMap = {
+        entry: path.join(projectPath, entry),
+        temp: tempFile,
+        at: runLines.indexOf(prologue.split('\n')[0]),
+        by: runLines.length - source.split('\n').length,
+      };
       // An absolute path, so it can never read as an interpreter option.
       const child = startProgram(py!, [tempFile], projectPath);
       await this.waitSpawn(child);
       this.track(child);
-      this.sessions.set(projectId, {
+      const session: DebugSession = {
         projectId,
         projectPath,
         type: 'python',
@@ -469,13 +702,76 @@ export class DebugManager {
         status: 'paused',
         tempFile,
         wsConnection: null,
-      });
+        lineMap,
+      };
+      this.sessions.set(projectId, session);
+      // The program waits in wait_for_client() until this client attaches through its adapter.
+      void this.connectToPythonAdapter(session).catch((err) => this.log(`${TAG} Error conectando a debugpy:`, err));
       this.deps.sendEvent({ type: 'started', projectId, debugPort: port });
       return { success: true, debugPort: port, processId: child.pid };
     } catch (err) {
       console.error(`${TAG} Error iniciando debugging Python:`, err);
       throw err;
     }
+  }
+
+  /**
+   * Attaches to the program's debug adapter: the handshake, the breakpoints noted so far, then the program runs.
+   * Stops and resumes come back as events.
+   */
+  async connectToPythonAdapter(session: DebugSession): Promise<boolean> {
+    const child = session.process;
+    const dap = await connectDap(session.debugPort, { isAlive: () => child.exitCode === null && child.signalCode === null && this.sessions.get(session.projectId) === session });
+    if (this.sessions.get(session.projectId) !== session) {
+      dap.close();
+      return false;
+    }
+    dap.onEvent((e) => {
+      if (e.event === 'stopped') {
+        session.status = 'paused';
+        session.threadId = typeof e.body?.threadId === 'number' ? e.body.threadId : (session.threadId ?? null);
+        void this.reportPythonStop(session);
+      } else if (e.event === 'continued' && session.status !== 'running') {
+        // Also sent for our own continue, which has reported it already (or will, when its answer comes).
+        session.status = 'running';
+        this.deps.sendEvent({ type: 'continue', projectId: session.projectId });
+      }
+    });
+    dap.onClose(() => {
+      if (session.dap === dap) session.dap = null;
+    });
+    const initialized = new Promise<void>((resolve) => dap.onEvent((e) => e.event === 'initialized' && resolve()));
+    await dap.request('initialize', { clientID: 'zod', clientName: 'ZOD', adapterID: 'debugpy', linesStartAt1: true, columnsStartAt1: true, pathFormat: 'path' });
+    // The attach answer comes only after the configuration is done.
+    const attached = dap.request('attach', { justMyCode: true, redirectOutput: false }, 30_000);
+    attached.catch(() => undefined);
+    await initialized;
+    session.dap = dap;
+    const files = new Set([...session.breakpoints.values()].map((b) => b.file));
+    for (const f of files) await this.sendPythonBreakpoints(session, f);
+    await dap.request('configurationDone');
+    await attached;
+    if (session.status === 'paused' && session.threadId == null) session.status = 'running';
+    this.log(`${TAG} Conectado a debugpy en puerto ${session.debugPort}`);
+    return true;
+  }
+
+  private async reportPythonStop(session: DebugSession): Promise<void> {
+    const top = (await this.callStack(session.projectId))[0];
+    this.deps.sendEvent({ type: 'breakpoint', projectId: session.projectId, line: top?.line ?? 0, file: top?.file || session.projectPath });
+  }
+
+  /** The adapter takes a file's whole list at once: every breakpoint noted for that file, on the lines of the run copy. */
+  private async sendPythonBreakpoints(session: DebugSession, file: string): Promise<void> {
+    const dap = session.dap;
+    if (!dap || dap.closed) return;
+    const full = path.resolve(session.projectPath, file);
+    const list = [...session.breakpoints.values()].filter((b) => path.resolve(session.projectPath, b.file) === full);
+    const target = toPythonRun(session.lineMap, full, 0).file;
+    await dap.request('setBreakpoints', {
+      source: { path: target },
+      breakpoints: list.map((b) => ({ line: toPythonRun(session.lineMap, full, b.line).line, ...(b.condition ? { condition: b.condition } : {}) })),
+    });
   }
 
   async stopDebugging(projectId: unknown): Promise<Record<string, unknown>> {
@@ -490,6 +786,7 @@ export class DebugManager {
     }
     try {
       session.wsConnection?.close();
+      session.dap?.close();
     } catch {
       /* closing anyway */
     }

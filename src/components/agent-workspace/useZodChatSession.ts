@@ -14,10 +14,12 @@ import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
-import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
+import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
+import { holdForReview, pendingEditsStore } from '../../services/zod/develop-turns/pending-edits';
+import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
+import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
 import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
-import { agentModeStore } from '../../services/zod/composer/agent-mode';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
@@ -57,7 +59,24 @@ function bridgeProjectFiles(b: any) {
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = zodClient() as any;
-  const afterReply = b?.readFile && b?.writeFile ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }) : undefined;
+  const readFile = (p: string) => b.readFile(p);
+  const afterReply =
+    b?.readFile && b?.writeFile
+      ? createDevelopTurnAfterReply({
+          rootPath,
+          readFile,
+          writeFile: (p, t) => b.writeFile(p, t),
+          // Each written file goes through the project's formatter (a trusted folder with it installed).
+          afterWrite: (rel) => formatAfterAgentWrite(rootPath, rel, { bridge: b, readContext: (r) => zodContextService.getContext(r) }).catch(() => undefined),
+          // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
+          isDevelopTurn: (options) => shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
+          // Otherwise its edits wait in the chat's review card with the disk content they would replace.
+          setPendingSuggestedEdits: (edits) => {
+            if (!edits?.length) pendingEditsStore.set(rootPath, null);
+            else void holdForReview(rootPath, edits, readFile).then((held) => pendingEditsStore.set(rootPath, held));
+          },
+        })
+      : undefined;
   const watchNote = createVideoWatchAfterReply(rootPath, bridgeWorkspaceFs());
   return createChatSession({
     rootPath,

@@ -53,6 +53,22 @@ import {
 } from './MentionParts';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
+import { zodClient } from '../../services/zod/bridge/client';
+import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
+import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+
+/** The file operations the UI map needs (read, write, folders), through the program's bridge. */
+function uiMapFs() {
+  const b = zodClient();
+  if (!b || !isServed('readFile', b)) return null;
+  return {
+    readFile: (p: string) => b.readFile(p),
+    writeFile: isServed('writeFile', b) ? (p: string, t: string) => b.writeFile(p, t) : undefined,
+    createDirectory: isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
+    listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
+  } as never;
+}
 
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
 export interface EcoItem {
@@ -82,6 +98,8 @@ export interface MentionHostProps {
 }
 
 export interface ComposerMentionPopoverProps extends MentionHostProps {
+  /** The short completion «Sugerir» asks (the chat's model by default). */
+  complete?: (text: string) => Promise<string | null>;
   rootPath: string;
   bridge: MentionBridge | null | undefined;
   attached: AttachedContextStore;
@@ -95,7 +113,7 @@ export interface ComposerMentionPopoverProps extends MentionHostProps {
 const EMPTY_FOLDER: FolderContents = { folders: [], files: [] };
 
 export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
-  const { composerTextStore } = useServices();
+  const { composerTextStore, aiService } = useServices();
   const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
   // A workspace with several scopes searches the chosen one (the primary project first).
   const [scope, setScope] = useState('');
@@ -120,6 +138,10 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
+  // The short completion «Sugerir» asks (hooks before any early return).
+  const [suggesting, setSuggesting] = useState(false);
+  const [suggestNote, setSuggestNote] = useState('');
+  const complete = useMemo(() => props.complete ?? createMentionShortCompleter(aiService as never), [props.complete, aiService]);
 
   useEffect(() => {
     setPrefs(readMentionPrefs(rootPath));
@@ -217,16 +239,18 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
 
   const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
+  // "@ui-workspace-map" names the workspace UI map document, written or not yet.
+  const aliases = useMemo(() => ({ ...prefs.aliases, path: { ...prefs.aliases.path, [UI_MAP_REL_PATH]: [...(prefs.aliases.path[UI_MAP_REL_PATH] ?? []), UI_MAP_MENTION] } }), [prefs.aliases]);
   // The index: the host's file list, the live search's answer and the paths the user gave aliases to (an alias finds its file by itself).
   const index = useMemo(() => {
     const seen = new Set<string>();
-    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)].filter((p) => {
+    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(aliases.path)].filter((p) => {
       const k = p.toLowerCase();
       if (seen.has(k) || attachedKeys.includes(k)) return false;
       seen.add(k);
       return true;
     });
-  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), prefs.aliases]);
+  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), aliases]);
   const pane = shortcuts.sddShortcut ? 'sdd' : shortcuts.notesShortcut ? 'notes' : shortcuts.favoritesShortcut ? 'favorites' : shortcuts.githubShortcut ? 'github' : 'files';
   const fileRows =
     active && pane === 'files'
@@ -239,7 +263,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           rootPath,
           atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())),
           projectLimit,
-          userAliasMap: prefs.aliases,
+          userAliasMap: aliases,
         })
       : { active: false, items: [] as MentionRow[], highlightQuery: '' };
   const catalogAll =
@@ -300,6 +324,15 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     chatInputRef.current?.focus();
   };
   const attach = (p: string) => {
+    // The workspace UI map is generated from the catalogue the first time it is mentioned.
+    if ((mentionRelPath(p, rootPath) || p).replace(/\\/g, '/') === UI_MAP_REL_PATH) {
+      closeToken();
+      void ensureWorkspaceUiMap(rootPath, uiMapFs()).then((abs) => {
+        if (abs) attached.add(abs);
+        else setSuggestNote('No se pudo generar el mapa UI del espacio de trabajo');
+      });
+      return;
+    }
     attached.add(p);
     closeToken();
   };
@@ -373,6 +406,29 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const ecoFav = (kind: 'skill' | 'mcp', id: string) => {
     const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco);
     setPrefs((p) => ({ ...p, eco: next }));
+  };
+  // The short completion: from the message around the "@", a file name or word to search for.
+  const suggest = async () => {
+    const t = store.read();
+    const o = findOpenMention(t);
+    const message = (o ? `${t.slice(0, o.start)} ${t.slice(o.start + 1 + (o.atQuery?.length ?? 0))}` : t).trim();
+    if (!message) {
+      setSuggestNote('Escribí primero qué buscás en el mensaje');
+      return;
+    }
+    setSuggesting(true);
+    setSuggestNote('');
+    const answer = await complete(`Nombre de archivo o palabra clave (una sola, sin ruta ni extensión si no hace falta) para buscar en el proyecto lo que pide este mensaje:\n${message}`);
+    setSuggesting(false);
+    const word = String(answer ?? '')
+      .split(/\s+/)
+      .map((w) => w.replace(/^[`"'«(]+|[`"'».,;:)]+$/g, ''))
+      .find((w) => /^[\w@./-]{2,80}$/.test(w));
+    if (!word) {
+      setSuggestNote('El modelo no sugirió ningún archivo');
+      return;
+    }
+    onQueryChange(word);
   };
   const onQueryChange = (q: string) => {
     const t = store.read();
@@ -580,7 +636,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         }}
         busy={live.busy}
         hasProject={!!rootPath}
-        status={`${status}${live.note ? ` · ${live.note}` : ''}`}
+        status={`${status}${live.note ? ` · ${live.note}` : ''}${suggestNote ? ` · ${suggestNote}` : ''}`}
+        onSuggest={() => void suggest()}
+        suggesting={suggesting}
       />
     </MentionPopoverFrame>
   );

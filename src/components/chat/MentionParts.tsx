@@ -359,6 +359,8 @@ export function MentionSearchFooter({
   busy,
   hasProject,
   status,
+  onSuggest,
+  suggesting = false,
 }: {
   query: string;
   onQueryChange: (q: string) => void;
@@ -366,6 +368,9 @@ export function MentionSearchFooter({
   busy: boolean;
   hasProject: boolean;
   status: string;
+  /** Asks the chat's model for a file name to look for, from what the message says. */
+  onSuggest?: () => void;
+  suggesting?: boolean;
 }) {
   const field = useRef<HTMLInputElement | null>(null);
   return (
@@ -399,6 +404,11 @@ export function MentionSearchFooter({
         <button type="button" title="Buscar en toda la raíz del proyecto (igual que Enter en el explorador)" disabled={!query.trim() || busy || !hasProject} onMouseDown={stop} onClick={onDeepSearch}>
           {busy ? <span className="zod-spinner" aria-hidden="true" /> : <Search size={12} aria-hidden />} Buscar
         </button>
+        {onSuggest ? (
+          <button type="button" title="Pedir al modelo qué archivo buscar según el mensaje" disabled={suggesting || busy || !hasProject} onMouseDown={stop} onClick={onSuggest}>
+            {suggesting ? <span className="zod-spinner" aria-hidden="true" /> : null}Sugerir
+          </button>
+        ) : null}
       </div>
       <div className="zod-mention-status">
         <span role="status">{status}</span>

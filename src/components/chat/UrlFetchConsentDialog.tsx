@@ -1,6 +1,4 @@
 /** The consent dialog for a web page the assistant asked to read: nothing is fetched until the user accepts. */
-import { useSyncExternalStore } from 'react';
-import type { UrlFetchOfferController } from '../../services/zod/composer/url-fetch-offer';
 import './ComposerWidgets.css';
 
 export interface UrlFetchConsentDialogProps {
@@ -11,7 +9,7 @@ export interface UrlFetchConsentDialogProps {
   onDismiss: () => unknown;
 }
 
-/** The dialog itself, for any host that keeps the offer (a chat workspace's state or the offer controller). */
+/** The dialog itself; the chat workspace keeps the offer and its answers. */
 export function UrlFetchConsentDialog({ url, busy, onApprove, onReject, onDismiss }: UrlFetchConsentDialogProps) {
   if (!url) return null;
   return (
@@ -43,13 +41,4 @@ export function UrlFetchConsentDialog({ url, busy, onApprove, onReject, onDismis
       </div>
     </div>
   );
-}
-
-export function ChatUrlFetchConsentBridge({ offers }: { offers: UrlFetchOfferController | null | undefined }) {
-  const snapshot = useSyncExternalStore(
-    (cb) => offers?.subscribe(cb) ?? (() => undefined),
-    () => (offers ? `${offers.current()?.key ?? ''}|${offers.busy()}` : ''),
-  );
-  if (!offers) return null;
-  return <UrlFetchConsentDialog url={offers.current()?.url} busy={snapshot.endsWith('|true')} onApprove={() => offers.approve()} onReject={() => offers.reject()} onDismiss={() => offers.dismiss()} />;
 }

@@ -60,5 +60,5 @@ export { ComposerContextChips, ContextPathChip, ComposerAttachmentList, TokenEst
 export { SddCommandPopover, ProcessSkillsPopover } from './ComposerCommandPopovers';
 export { ChatBrainAskBridge } from './BrainAskBridge';
 export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
-export { ChatUrlFetchConsentBridge, UrlFetchConsentDialog } from './UrlFetchConsentDialog';
+export { UrlFetchConsentDialog } from './UrlFetchConsentDialog';
 export { GstackQaConsentDialog } from './GstackQaConsentDialog';

@@ -7,16 +7,17 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { createRoot } from 'react-dom/client';
 import { ChatComposer } from '../../../src/components/chat/ChatComposer';
 import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
-import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
+import { UrlFetchConsentDialog } from '../../../src/components/chat/UrlFetchConsentDialog';
 import { createModelSlashHandler } from '../../../src/services/zod/composer/model-picker';
 import { createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
-import { createUrlFetchOfferController, type ConsentFetchReply } from '../../../src/services/zod/composer/url-fetch-offer';
+import { createUrlFetchApproval, type ConsentFetchResult } from '../../../src/services/zod/agent-workspace/url-fetch-approval';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
 import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { createWindowServices, ServicesProvider, type WindowServices } from '../../../src/frame/services';
 import { zodContextService } from '../../../src/services/zod/workspace/context-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
@@ -33,7 +34,7 @@ const labOptions: { openTabs: string[]; memoryBackend: string; uiComponents?: an
 const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '', openRouterBaseURL: '' };
 
 // The interface's policy keeps the page off outside addresses, so the test's own process stands in for the site.
-const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
+const pageFetch = async (url: string): Promise<ConsentFetchResult> => {
   const r = (await (window as any).__labFetch(url)) as { ok: boolean; status: number; body: string };
   return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
@@ -48,21 +49,24 @@ function Lab({ s }: { s: ChatSession }) {
   const bridge = (window as any).zodBridge;
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
+  // The chat workspace's own offer rules, as the agent workspace wires them.
   const offers = useMemo(
     () =>
-      createUrlFetchOfferController({
-        getMessages: () => s.getMessages().map((m) => ({ role: m.role, text: m.text })),
-        appendAssistant: (text) => s.setMessages((prev) => [...prev, { role: 'assistant', text }]),
-        send: (text) => s.send(text),
-        isLoading: () => s.isBusy(),
-        fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
+      createUrlFetchApproval({
+        setMessages: (fn) => s.setMessages(fn),
+        // The lab has no error line: a failure's own chat notice is what the test reads.
+        setError: () => undefined,
+        handleSend: (text) => s.send(text),
+        consentFetch: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
       }),
     [s, bridge],
   );
   useEffect(() => {
-    offers.refresh();
-    return s.subscribe(() => offers.refresh());
+    const look = () => offers.observe({ isActive: true, messages: s.getMessages(), isLoading: s.isBusy() });
+    look();
+    return s.subscribe(look);
   }, [s, offers]);
+  const offerState = useSyncExternalStore(offers.subscribe, offers.getState);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
@@ -94,12 +98,19 @@ function Lab({ s }: { s: ChatSession }) {
           uiComponents={labOptions.uiComponents}
         />
       </div>
-      <ChatUrlFetchConsentBridge offers={offers} />
+      <UrlFetchConsentDialog
+        url={offerState.pendingUrlFetchOffer?.url}
+        busy={offerState.urlFetchBusy}
+        onApprove={() => offers.approveUrlFetchOffer()}
+        onReject={() => offers.rejectUrlFetchOffer()}
+        onDismiss={() => offers.dismissUrlFetchOffer()}
+      />
     </div>
   );
 }
 
 const root = createRoot(document.body.appendChild(document.createElement('div')));
+let services: WindowServices | null = null;
 
 (window as any).widgetsLab = {
   async open(path: string, modelBase: string, ollamaBase = '') {
@@ -147,7 +158,13 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
       buildTools: (r, record, userMessage, { readFileState }) =>
         createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
-    root.render(<Lab s={session} />);
+    // The window's container with this chat's model, as a workspace gives its composer.
+    services = createWindowServices({ aiService: ai });
+    root.render(
+      <ServicesProvider services={services}>
+        <Lab s={session} />
+      </ServicesProvider>,
+    );
     return true;
   },
   setFetchMode(mode: 'shell' | 'page') {
@@ -155,7 +172,12 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   },
   setOptions(o: Partial<typeof labOptions>) {
     Object.assign(labOptions, o);
-    if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />);
+    if (session)
+      root.render(
+        <ServicesProvider services={services ?? undefined}>
+          <Lab s={session} key={JSON.stringify(labOptions)} />
+        </ServicesProvider>,
+      );
   },
   text: () => composerTextStore.read(),
   setText: (t: string) => composerTextStore.replace(t),

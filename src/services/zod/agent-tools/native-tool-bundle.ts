@@ -15,6 +15,8 @@ import { getZodBridge } from '../bridge';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
+import { formatAfterAgentWrite } from './post-write-format';
+import { validateAgentFileWrite } from '../turn-context/reply-parsing';
 import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
 import { checkSkillScriptPermission, type PermissionFs } from '../workbench/asset-editor';
 import { explorerWriteRefresh } from '../workbench/explorer-refresh';
@@ -97,7 +99,13 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   // Edits are always checked against reads: a session without a tracker gets its own.
   // Every gated file tool asks the project's pre-tool-use hooks and the sensitive-path gate first.
   const preToolUse = input.preToolUse ?? ((toolName: string, toolArgs: Record<string, unknown>) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: input.rootPath }));
-  const postWrite = input.postWriteHooks ?? (() => runPostWriteFileHooks(input.rootPath));
+  // By default a write runs the project's post-write hooks and its formatter (each fired, not awaited).
+  const postWrite =
+    input.postWriteHooks ??
+    ((a: { relPath: string }) => {
+      runPostWriteFileHooks(input.rootPath);
+      if (typeof window !== 'undefined') void formatAfterAgentWrite(input.rootPath, a.relPath, { bridge: getZodBridge() as never, readContext: () => input.dynamicContext }).catch(() => undefined);
+    });
   const onFileApplied: WorkspaceFileToolInput['onFileApplied'] = (applied) => {
     try {
       input.onFileApplied?.(applied);
@@ -106,7 +114,15 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
       explorerWriteRefresh(input.rootPath)(applied.path, applied.content);
     }
   };
-  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, onFileApplied, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
+  // Every written file passes the written-file checks (the validator agent for YAML, Compose and .env, JSON repair, syntax) first.
+  const validateBeforeApply = input.validateBeforeApply ?? ((a: { relPath: string; content: string }) => validateAgentFileWrite(a.content, a.relPath));
+  const fileExecutor = createWorkspaceFileToolExecutor({
+    ...input,
+    preToolUse,
+    onFileApplied,
+    validateBeforeApply,
+    readFileState: input.readFileState ?? createReadBeforeEditTracker(),
+  });
   const dispatch: ToolExecutor = async (name, args, context) => {
     const n = String(name);
     if (!nativeNames.includes(n)) return JSON.stringify({ error: `tool no registrada: ${n}` });

@@ -11,6 +11,7 @@ import {
   refreshExplorerForMentionedPaths,
   resolvePostWriteFormatPolicy,
   runPostWriteFormatHook,
+  formatAfterAgentWrite,
   shouldRunPostWriteFormat,
 } from './post-write-format';
 import { formatValidatorAgentBlockMessage, isComposeFilePath, unescapeAgentWriteContent, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
@@ -100,6 +101,26 @@ describe('post-write format', () => {
     const untrusted = recorder(false);
     expect(await runPostWriteFormatHook({ rootPath: '/w', relPath: 'a.ts', bridge: untrusted.bridge })).toEqual({ ok: true, skipped: true, reason: 'untrusted_workspace' });
     expect(untrusted.ran).toEqual([]);
+  });
+
+  it.each([
+    ['trusted, prettier installed', true, true, ['npx --no -- prettier --write -- "src/a.ts"']],
+    ['untrusted', false, true, []],
+    ['no formatter installed', true, false, []],
+  ])('an agent write on the page bridge: %s', async (_n, trusted, installed, ran) => {
+    const calls: string[] = [];
+    const bridge = {
+      pathExists: async (p: string) => installed && p === '/w/node_modules/.bin/prettier',
+      zodWorkspaceTrustGet: async () => ({ ok: true, trusted }),
+      executeCommand: async (c: string, _sh?: string, cwd?: string) => {
+        calls.push(c);
+        expect(cwd).toBe('/w');
+        return { exitCode: 0 };
+      },
+    };
+    const r = await formatAfterAgentWrite('/w/', 'src/a.ts', { bridge, readContext: () => ({}) });
+    expect(calls).toEqual(ran);
+    expect(r.ok).toBe(true);
   });
 
   it("the built command runs the project's own prettier and never downloads one", () => {

@@ -235,3 +235,46 @@ export async function refreshExplorerForMentionedPaths(o: {
     /* never disturbs the turn */
   }
 }
+
+/** What the format hook of an agent write needs from the page: the bridge and the project's settings. */
+export interface AgentWriteBridge {
+  pathExists?: (path: string) => Promise<unknown>;
+  executeCommand?: (command: string, shell?: string, cwd?: string, terminalId?: null) => Promise<unknown>;
+  zodWorkspaceTrustGet?: (root: string) => Promise<unknown>;
+}
+
+export interface AgentWriteFormatDeps {
+  bridge: AgentWriteBridge | null | undefined;
+  /** The project's settings (`.zod/context.json`), read for the policy. */
+  readContext?: (root: string) => unknown;
+}
+
+/**
+ * The format hook for one write of the agent, on the page's bridge: the folder's trust comes from the shell's
+ * trust record, and the hook runs only when the project has the formatter installed (npx never fetches one).
+ */
+export async function formatAfterAgentWrite(rootPath: string, relPath: string, deps: AgentWriteFormatDeps): Promise<PostWriteFormatResult> {
+  const b = deps.bridge;
+  const root = String(rootPath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
+  if (!root || !b) return { ok: false, skipped: true, reason: 'missing_path' };
+  const installed = async (name: string) => {
+    try {
+      return isServed('pathExists', b) && (await b.pathExists(`${root}/node_modules/.bin/${name}`)) === true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await installed('prettier')) && !(await installed('eslint'))) return { ok: true, skipped: true, reason: 'not_applicable' };
+  const carrier: PostWriteBridge = {};
+  if (isServed('executeCommand', b)) carrier.executeCommand = (command, shell, cwd) => b.executeCommand(command, shell ?? undefined, cwd ?? undefined, null);
+  if (isServed('zodWorkspaceTrustGet', b)) carrier.isWorkspaceTrusted = async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true;
+  let dynamicContext: unknown;
+  try {
+    dynamicContext = await deps.readContext?.(root);
+  } catch {
+    dynamicContext = undefined;
+  }
+  return runPostWriteFormatHook({ rootPath: root, relPath, dynamicContext, bridge: carrier });
+}

@@ -6,7 +6,7 @@ import { createWorkspaceFileToolExecutor, WORKSPACE_FILE_TOOLS } from './workspa
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createReadBeforeEditTracker } from './read-before-edit';
 import { createReadDedupCache } from './turn-prompt-accounting';
-import { sddWriteGate } from '../sdd/sdd-write-gate';
+import { evaluateSpecWizardWriteGate as sddWriteGate } from '../sdd/spec-wizard';
 import type { ToolExecutor } from './tool-types';
 import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs/fs-read';
 

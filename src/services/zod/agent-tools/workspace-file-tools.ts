@@ -15,7 +15,7 @@ import { READ_BEFORE_EDIT_MESSAGES } from './read-before-edit';
 import type { ReadDedupCache } from './turn-prompt-accounting';
 import { formatUnchangedReadResult } from './turn-prompt-accounting';
 import { DEFAULT_READ_LIMIT, formatGrepFragment, formatReadFragment } from './read-grep-gather';
-import type { SddWriteGateAnswer } from '../sdd/sdd-write-gate';
+import type { WriteGateAnswer as SddWriteGateAnswer } from '../sdd/spec-wizard';
 
 const fn = (name: string, description: string, properties: ToolDefinition['function']['parameters']['properties'], required: string[]): ToolDefinition => ({
   type: 'function',

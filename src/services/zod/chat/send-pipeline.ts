@@ -471,7 +471,9 @@ export function createChatSession(init: ChatSessionInit) {
   hooks?.invalidateCache();
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
   const rawSend = (t: string, h: any[], sys: string, o: any) =>
-    init.ai.apiProvider === 'anthropic' ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o) : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
+    (o?.modelOverride?.apiProvider === 'ollama' ? 'ollama' : init.ai.apiProvider) === 'anthropic'
+      ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
+      : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
   const turnContext =
     init.turnContext === undefined
@@ -726,6 +728,7 @@ export function createChatSession(init: ChatSessionInit) {
                 priorUserText,
                 priorAssistantText,
                 forceBrowserAgent: turn.options.forceBrowserAgent === true,
+                apiProvider: init.ai.apiProvider,
               })
               .catch(() => [])
           : Promise.resolve([] as string[]),
@@ -815,6 +818,8 @@ export function createChatSession(init: ChatSessionInit) {
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
         },
+        // A follow-up turn may name its own model (the teacher of a stuck verification).
+        ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
       };
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);

@@ -118,4 +118,18 @@ describe('develop turns inside a chat session', () => {
     });
     expect(sends).toHaveLength(1);
   });
+
+  it('the validator agent blocks a Compose file with template escapes; a valid one lands', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-validator-')));
+    dirs.push(root);
+    const access = createNodeFileAccess(root);
+    const after = createDevelopTurnAfterReply({ rootPath: root, readFile: access.readFile, writeFile: access.writeFile, isDevelopTurn: () => true, defer: () => undefined });
+    // A YAML file comes as a writeFile statement; the model left the template escape in it.
+    const reply = (image: string) => `Compose:\n\`\`\`js\nawait writeFile("docker-compose.yml", \`services:\n  web:\n    image: ${image}\n\`);\n\`\`\``;
+    const r = (await after({ text: reply('\\${IMAGE}'), options: {}, send: () => undefined, setMessages: () => undefined })) as any;
+    expect(r.outcome.rejected).toEqual([expect.objectContaining({ msg: expect.stringContaining('[docker-compose.yml]') })]);
+    expect(fs.existsSync(path.join(root, 'docker-compose.yml'))).toBe(false);
+    await after({ text: reply('${IMAGE}'), options: {}, send: () => undefined, setMessages: () => undefined });
+    expect(fs.readFileSync(path.join(root, 'docker-compose.yml'), 'utf8')).toContain('image: ${IMAGE}');
+  });
 });

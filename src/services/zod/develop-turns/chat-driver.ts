@@ -5,6 +5,7 @@
  */
 import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
+import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
@@ -80,6 +81,11 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         scaffoldActive: !!scaffold,
         developAutoApply: auto,
         afterWrite: deps.afterWrite,
+        // The validator agent blocks broken YAML, Compose and .env files; code syntax is the between-turn check's.
+        validateBeforeApply: (relPath, content) => {
+          const v = validateAgentWriteFileContent(content, relPath);
+          return { ok: v.valid, msg: v.msg };
+        },
       },
       rootPath: deps.rootPath,
       sendOptions: options,

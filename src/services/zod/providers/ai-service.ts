@@ -366,7 +366,7 @@ export class AIService {
 
   /** Anthropic's native tool use; rounds stream when `onDelta` is given. */
   sendMessageWithAnthropicToolLoop(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: AnthropicToolLoopOptions = {}): Promise<ToolLoopResult | ReplyRecord> {
-    const snap = this.snapshot();
+    const snap = routeWithModelOverride(this.snapshot(), options.modelOverride);
     return runAnthropicToolLoop(
       {
         snapshot: snap,
@@ -386,7 +386,7 @@ export class AIService {
    * role "tool" messages until the model answers in text.
    */
   async sendMessageWithOpenAiToolLoop(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: OpenAiToolLoopOptions = {}): Promise<ReplyRecord> {
-    const snap = this.snapshot();
+    const snap = routeWithModelOverride(this.snapshot(), options.modelOverride);
     const plainSend = () => this.promptSend(snap, userText, history, systemPrompt, options, options.onDelta);
     if (!(options.tools ?? []).length) return plainSend();
     this.requireKey(snap);
@@ -402,6 +402,35 @@ export class AIService {
 }
 
 export type { ProviderHttp, RelayChannelTransport, RelayAuthStyle };
+
+/** A one-turn model choice (the teacher of a stuck scaffold verification). */
+export interface TurnModelOverride {
+  apiProvider?: unknown;
+  openaiModel?: unknown;
+  openRouterModel?: unknown;
+  ollamaModel?: unknown;
+  anthropicModel?: unknown;
+}
+
+/**
+ * The route of one turn with its model override: the model of the same provider, or the local Ollama route
+ * (which needs no key). Another keyed provider would need its own key, which this route does not hold, so the
+ * override is left out and the turn keeps the chat's model.
+ */
+export function routeWithModelOverride(snap: RouteSnapshot, override: unknown): RouteSnapshot {
+  if (!override || typeof override !== 'object') return snap;
+  const o = override as TurnModelOverride;
+  const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
+  const provider = normalizeProviderId(str(o.apiProvider) || snap.provider);
+  if (provider === 'ollama') return { ...snap, provider: 'ollama', ollamaModel: str(o.ollamaModel) || snap.ollamaModel };
+  if (provider !== snap.provider) return snap;
+  return {
+    ...snap,
+    openaiModel: str(o.openaiModel) || snap.openaiModel,
+    openRouterModel: str(o.openRouterModel) || snap.openRouterModel,
+    anthropicModel: str(o.anthropicModel) || snap.anthropicModel,
+  };
+}
 
 /** The shared instance every feature uses. */
 export const aiService = new AIService();

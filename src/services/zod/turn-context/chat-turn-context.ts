@@ -18,6 +18,12 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
+import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
+import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
+import { resolveLazySkillsForPrompt } from '../skills/prompt-skills';
+import { loadEmbeddedSkills } from '../skills/builtin-skills';
+import type { ZodSkillsIndexService } from '../skills/skills-index';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -38,6 +44,8 @@ export interface TurnContextDeps {
   setBrainMeta?: (key: string, value: string) => Promise<unknown>;
   /** The chat's recorder of ECC harness audits. */
   recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
+  /** The project's skills registry (the program's shared one by default). */
+  skillsIndex?: ZodSkillsIndexService;
 }
 
 export interface PreparedTurn {
@@ -102,6 +110,8 @@ export function createTurnContext(deps: TurnContextDeps) {
     priorUserText?: string;
     priorAssistantText?: string;
     forceBrowserAgent?: boolean;
+    /** The route of this turn's model ("ollama" gets the repo prefetch). */
+    apiProvider?: string;
   }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
@@ -136,6 +146,16 @@ export function createTurnContext(deps: TurnContextDeps) {
           ).join('\n\n'),
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
+      // The project's skills that fit this request travel with it (the embedded ones the program already carries).
+      { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
+      // Recent and matching observations of the brain, raced against their own time limit.
+      { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
+      { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
+      // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
+      ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
+        ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
+        : []),
       // Asked how to start the app: the run plan of the packages, so the answer names real folders, ports and commands.
       {
         name: 'runGuide',
@@ -226,6 +246,40 @@ export function createTurnContext(deps: TurnContextDeps) {
   return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
+
+const SKILL_BLOCK_CHARS = 4000;
+
+async function projectSkillsBlock(rootPath: string, text: string, settings: Record<string, unknown>, fs: OddFs | null, index?: ZodSkillsIndexService): Promise<string> {
+  const read = fs?.readFile;
+  if (!read) return '';
+  const stack = settings.stack && typeof settings.stack === 'object' ? (settings.stack as Record<string, unknown>) : {};
+  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const skills = await resolveLazySkillsForPrompt(
+    rootPath,
+    text,
+    str(settings.currentState) ?? str(settings.state),
+    str(stack.framework),
+    str(stack.language),
+    undefined,
+    false,
+    [],
+    {
+      readFile: (req) => read(typeof req === 'string' ? req : req.path) as never,
+    },
+    index,
+  );
+  const embedded = new Set((await loadEmbeddedSkills()).map((s) => s.id));
+  const own = (skills ?? []).filter((s) => !embedded.has(s.id));
+  if (!own.length) return '';
+  const body = own.map((s) => `### ${s.name}${s.description ? ` — ${s.description}` : ''}\n${s.content.length > SKILL_BLOCK_CHARS ? `${s.content.slice(0, SKILL_BLOCK_CHARS)}\n…` : s.content}`);
+  return `=== SKILLS DEL PROYECTO (ZOD) ===\n${body.join('\n\n')}`;
+}
+
+async function awsTurnBlock(rootPath: string, aws: unknown, fs: OddFs | null): Promise<string> {
+  if (!awsToolkitSettings(aws).enabled) return '';
+  if (fs) await seedAwsAgentToolkitMcpIfMissing(fs as AwsFileOps, underRoot(rootPath, '.zod/mcps'), aws).catch(() => undefined);
+  return formatAwsIntegrationPromptHint(aws);
+}
 
 /** What the turn-context rows read: the chat's turn context, when it has one. */
 export type TurnContextSlashDeps = { slash: Record<'memory' | 'headroom' | 'odd' | 'ecc', SlashHandler> } | null | undefined;

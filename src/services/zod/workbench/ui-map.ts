@@ -484,3 +484,31 @@ export function highlightUiMapMatches(text: string, query: string, active = 0): 
     })
     .join('\n');
 }
+
+/** The mention that attaches the workspace UI map to a turn. */
+export const UI_MAP_MENTION = 'ui-workspace-map';
+
+/**
+ * The map's path for a turn that mentions it: the document as written, or generated from the catalogues first
+ * when the project has none yet. Null when it cannot be read or written.
+ */
+export async function ensureWorkspaceUiMap(workspaceRoot: string, fs: UiCatalogFs | null): Promise<string | null> {
+  const root = norm(workspaceRoot);
+  if (!root || !fs?.readFile) return null;
+  const abs = `${root}/${UI_MAP_REL_PATH}`;
+  try {
+    const r = (await fs.readFile(abs)) as { content?: unknown } | null;
+    if (typeof r?.content === 'string' && r.content.trim()) return abs;
+  } catch {
+    /* missing: generated below */
+  }
+  let projectsConfig: PackagesConfig | null = null;
+  try {
+    const p = (await fs.readFile(`${root}/.zod/projects.json`)) as { content?: unknown } | null;
+    projectsConfig = typeof p?.content === 'string' ? (JSON.parse(p.content) as PackagesConfig) : null;
+  } catch {
+    projectsConfig = null;
+  }
+  const made = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig });
+  return made.ok ? abs : null;
+}

@@ -1,0 +1,158 @@
+/**
+ * The edits a turn proposed but may not write on its own (outside a develop
+ * or scaffold turn): they wait here, per project folder, until the user
+ * applies or discards each one from the chat's review card.
+ */
+import { isPathWithinRoot } from '../../../../common/path-containment';
+import { computeLineDiff } from '../chat/chat-file-links';
+import { toFullPath, type ProposedEdit } from './develop-apply';
+import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
+import { applyAcceptedEditToErrorBankAndBrain, type ErrorBankService, type SaveObservation } from './error-bank-resolution';
+
+export interface PendingEdit extends ProposedEdit {
+  /** The content on disk when the edit was held ('' for a new file). */
+  originalContent: string;
+}
+
+export interface PendingEditSummary {
+  filePath: string;
+  relPath: string;
+  operation: 'create' | 'edit';
+  added: number;
+  removed: number;
+  /** The changed lines, each with its sign, at most 60. */
+  preview: string[];
+}
+
+type Listener = () => void;
+const EMPTY: readonly PendingEdit[] = Object.freeze([]);
+
+export function createPendingEditsStore() {
+  const byRoot = new Map<string, readonly PendingEdit[]>();
+  const listeners = new Set<Listener>();
+  const emit = () => {
+    for (const l of [...listeners]) l();
+  };
+  const key = (root: string) => root.replace(/[\\/]+$/, '');
+  return {
+    get(root: string | null | undefined): readonly PendingEdit[] {
+      return root ? (byRoot.get(key(root)) ?? EMPTY) : EMPTY;
+    },
+    /** A newer proposal of a file replaces the older one; null or an empty list clears the folder's edits. */
+    set(root: string, edits: PendingEdit[] | null): void {
+      const k = key(root);
+      if (!edits?.length) {
+        if (!byRoot.has(k)) return;
+        byRoot.delete(k);
+      } else {
+        const merged = new Map<string, PendingEdit>();
+        for (const e of [...(byRoot.get(k) ?? []), ...edits]) merged.set(toFullPath(k, e.relPath || e.filePath), e);
+        byRoot.set(k, [...merged.values()]);
+      }
+      emit();
+    },
+    remove(root: string, filePath: string): void {
+      const k = key(root);
+      const full = toFullPath(k, filePath);
+      const left = (byRoot.get(k) ?? []).filter((e) => toFullPath(k, e.relPath || e.filePath) !== full);
+      if (left.length) byRoot.set(k, left);
+      else byRoot.delete(k);
+      emit();
+    },
+    subscribe(l: Listener): () => void {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+export type PendingEditsStore = ReturnType<typeof createPendingEditsStore>;
+export const pendingEditsStore = createPendingEditsStore();
+
+type Reader = (path: string) => Promise<{ content?: unknown; error?: unknown } | null | undefined>;
+type Writer = (path: string, content: string) => Promise<{ success?: boolean; error?: unknown } | null | undefined | void>;
+
+/** Proposals as held for review: each with the disk content it would replace, paths outside the folder left out. */
+export async function holdForReview(root: string, edits: ProposedEdit[], readFile: Reader): Promise<PendingEdit[]> {
+  const out: PendingEdit[] = [];
+  for (const e of edits) {
+    if (e.streamingPreview) continue;
+    const full = toFullPath(root, e.relPath || e.filePath);
+    if (!isPathWithinRoot(full, root)) continue;
+    let disk = '';
+    try {
+      const r = await readFile(full);
+      if (r && !r.error && typeof r.content === 'string') disk = r.content;
+    } catch {
+      /* a new file */
+    }
+    out.push({ ...e, relPath: relativeTo(root, full), originalContent: disk });
+  }
+  return out;
+}
+
+function relativeTo(root: string, full: string): string {
+  const r = root.replace(/\\/g, '/').replace(/\/+$/, '');
+  const f = full.replace(/\\/g, '/');
+  return f.startsWith(`${r}/`) ? f.slice(r.length + 1) : f;
+}
+
+export function summarizePendingEdit(e: PendingEdit): PendingEditSummary {
+  const diff = computeLineDiff(e.originalContent, e.suggestedContent);
+  const changed = diff.filter((d) => d.type !== 'unchanged');
+  return {
+    filePath: e.filePath,
+    relPath: e.relPath || e.filePath,
+    operation: e.originalContent.trim() ? 'edit' : 'create',
+    added: changed.filter((d) => d.type === 'added').length,
+    removed: changed.filter((d) => d.type === 'removed').length,
+    preview: changed.slice(0, 60).map((d) => `${d.type === 'added' ? '+' : '-'}${d.content}`),
+  };
+}
+
+/**
+ * Writes one reviewed edit. The file must still hold what the review showed: a change on disk since then is refused
+ * (in Spanish) and the edit stays pending, so nothing the user did not see is overwritten.
+ */
+export async function applyPendingEdit(root: string, e: PendingEdit, io: { readFile: Reader; writeFile: Writer }): Promise<{ ok: true; relPath: string } | { ok: false; error: string }> {
+  const full = toFullPath(root, e.relPath || e.filePath);
+  const rel = e.relPath || e.filePath;
+  if (!isPathWithinRoot(full, root)) return { ok: false, error: `«${rel}» está fuera de la carpeta del proyecto: no se escribió.` };
+  let disk = '';
+  try {
+    const r = await io.readFile(full);
+    if (r && !r.error && typeof r.content === 'string') disk = r.content;
+  } catch {
+    disk = '';
+  }
+  if (disk !== e.originalContent) return { ok: false, error: `«${rel}» cambió en disco desde que se propuso el cambio: no se escribió. Descartalo o pedí la edición de nuevo.` };
+  // The reviewed text passes the validator agent like the agent's own writes.
+  const check = validateAgentWriteFileContent(e.suggestedContent, rel);
+  if (!check.valid) return { ok: false, error: `${check.msg} No se escribió.` };
+  try {
+    const w = await io.writeFile(full, e.suggestedContent);
+    if (w && (w.success === false || w.error)) return { ok: false, error: `No se pudo escribir «${rel}»: ${String(w.error ?? 'error desconocido')}` };
+  } catch (err) {
+    return { ok: false, error: `No se pudo escribir «${rel}»: ${err instanceof Error ? err.message : String(err)}` };
+  }
+  return { ok: true, relPath: rel };
+}
+
+/** What an accepted edit tells the rest of the program: the open error it most likely fixes, and the brain. */
+export interface AcceptedEditSinks {
+  errorBank?: ErrorBankService;
+  computeFingerprint?: (message: string, context: unknown) => string;
+  saveObservation?: SaveObservation;
+}
+
+/** After a reviewed edit was written: the matching error-bank entry records it as its solution. Never raises. */
+export async function recordAcceptedEdit(root: string, e: PendingEdit, sinks: AcceptedEditSinks): Promise<{ updated: boolean; errorBankId?: string }> {
+  return applyAcceptedEditToErrorBankAndBrain({
+    rootPath: root,
+    writePath: e.relPath || e.filePath,
+    originalContent: e.originalContent,
+    newContent: e.suggestedContent,
+    errorBank: sinks.errorBank,
+    computeFingerprint: sinks.computeFingerprint,
+    globalBrain_saveObservation: sinks.saveObservation,
+  });
+}

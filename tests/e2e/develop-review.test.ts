@@ -1,0 +1,116 @@
+/**
+ * A turn that may not write on its own (here in «Explorar») and whose reply
+ * carries a full-file write: through the program's own boot and screens the
+ * chat holds the edit for review, shows the file's changed lines, writes
+ * nothing until «Aplicar», and «Descartar» leaves the disk as it was.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const MODEL = 'modelo-revision';
+const FILE = 'src/saludo.js';
+const BEFORE = "export const saludo = 'hola';\n";
+const PROPOSED = "export const saludo = 'buen día';\n";
+const OTHER = 'src/nuevo.js';
+
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
+  const asked = String([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
+  const text = asked.includes('nuevo')
+    ? `Te propongo este archivo:\n\n\`\`\`javascript path="${OTHER}"\nexport const nuevo = 1;\n\`\`\`\n`
+    : `Te propongo este cambio:\n\n\`\`\`javascript path="${FILE}"\n${PROPOSED}\`\`\`\n`;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,16}/gsu) ?? [], model: MODEL })] };
+  return { body: openAiCompletion({ text, model: MODEL }) };
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const model = new FakeProviderServer(script);
+
+const chatOf = () => page.getByRole('region', { name: 'Chat' });
+async function send(text: string) {
+  const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-review-')));
+  fs.mkdirSync(path.join(project, 'src'));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'saludos', version: '1.0.0' }, null, 2));
+  fs.writeFileSync(path.join(project, FILE), BEFORE);
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await dialog.getByText('Sin proyecto abierto', { exact: false }).first().waitFor({ state: 'detached' });
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill('sk-revision-local-123');
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('a develop reply outside a develop turn', () => {
+  it('is held for review with its changed lines; nothing is written until «Aplicar»', async () => {
+    await chatOf().getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Explorar' }).click();
+    await send('Cambiá el saludo a «buen día».');
+    const review = chatOf().getByRole('region', { name: 'Cambios sugeridos' });
+    await review.waitFor({ timeout: 30000 });
+    const item = review.getByRole('listitem', { name: FILE });
+    expect(await item.getByLabel(`Cambios de ${FILE}`).innerText()).toBe("-export const saludo = 'hola';\n+export const saludo = 'buen día';");
+    expect(await item.innerText()).toContain('+1 −1');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-review-pending.png') });
+    expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(BEFORE);
+    await item.getByRole('button', { name: 'Aplicar' }).click();
+    await review.waitFor({ state: 'detached', timeout: 10000 });
+    // The write block's text up to its closing fence.
+    expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(PROPOSED.trimEnd());
+    await chatOf().getByText('aplicados', { exact: false }).last().waitFor();
+  }, 90000);
+
+  it('«Descartar» leaves the disk as it was', async () => {
+    await send('Creá un archivo nuevo.');
+    const review = chatOf().getByRole('region', { name: 'Cambios sugeridos' });
+    const item = review.getByRole('listitem', { name: OTHER });
+    await item.waitFor({ timeout: 30000 });
+    expect(await item.innerText()).toContain('archivo nuevo');
+    await item.getByRole('button', { name: 'Descartar' }).click();
+    await review.waitFor({ state: 'detached', timeout: 10000 });
+    expect(fs.existsSync(path.join(project, OTHER))).toBe(false);
+  }, 90000);
+});
