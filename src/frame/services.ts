@@ -34,6 +34,10 @@ import { composerImageStore } from '../services/zod/workbench/composer-image';
 import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
+import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
+
+// A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
+setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project-open/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {

@@ -3,7 +3,7 @@
  * (root, linked roots, plan, packages, active SDD change) for the agent. It is
  * rewritten only when its content changes, then mirrored into the brain.
  */
-import { getProjectsConfig, setPackagesAfterWriteHook, type PackagesObject } from '../workspace/packages-file';
+import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const WORKSPACE_CONTEXT_MIRROR_FILE = 'zod-workspace-context.json';
@@ -186,11 +186,11 @@ export async function syncProjectsConfigToBrain(root: string, stored: PackagesOb
   await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
 }
 
-// The packages file refreshes the mirror and the brain's copy after each write.
-setPackagesAfterWriteHook(async (root, stored, fs) => {
+/** What a packages write sets off (registered by the window's composition root): the mirror and the brain's copy. */
+export async function afterPackagesWrite(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
   await syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs });
   await syncProjectsConfigToBrain(root, stored, fs).catch(() => undefined);
-});
+}
 
 // ----- /watch summaries as project notes -----
 

@@ -37,7 +37,7 @@ export interface PackagesDeps {
 }
 
 let defaultAfterWrite: PackagesDeps['afterWrite'] = undefined;
-/** The mirror module registers itself here, so the writer needs no import cycle. */
+/** The window's composition root registers the mirror refresh here, so the writer imports nothing of it. */
 export function setPackagesAfterWriteHook(hook: PackagesDeps['afterWrite']): void {
   defaultAfterWrite = hook;
 }
@@ -87,14 +87,8 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   const w = await writeText(fs, joinPath(root, '.zod', 'projects.json'), JSON.stringify(stored, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
   svcOf(deps).dropCached(root, 'projects');
-  // The mirror module registers the hook when it loads; load it on demand so every write refreshes it.
   void (async () => {
-    let after = deps?.afterWrite ?? defaultAfterWrite;
-    if (!after) {
-      await import('../project-open/workspace-context-mirror');
-      after = defaultAfterWrite;
-    }
-    await after?.(root, stored, fs);
+    await (deps?.afterWrite ?? defaultAfterWrite)?.(root, stored, fs);
   })().catch(() => undefined);
   return { ok: true };
 }
