@@ -200,7 +200,7 @@ export function createTurnModelCallbacks(turn: TurnCallbackOptions): TurnCallbac
   if (compactor.llmCompaction && typeof turn.invokeModel === 'function') {
     const invoke = turn.invokeModel;
     out.invokeSummarize = async (text) => {
-      const r: any = await invoke(text, COMPACTOR_SYSTEM);
+      const r: unknown = await invoke(text, COMPACTOR_SYSTEM);
       return r && typeof r === 'object' && 'text' in r ? String(r.text ?? '') : String(r ?? '');
     };
   }
