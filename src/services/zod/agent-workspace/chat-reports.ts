@@ -60,7 +60,7 @@ export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: strin
 
 export interface ReportRunner {
   check?: (sql: string) => { ok: boolean; message?: string };
-  run: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }>;
+  run: (sql: string) => Promise<{ rows?: unknown[]; columns?: unknown[] }>;
 }
 
 export async function requestReportData(fs: WorkspaceFs, root: string | null, reportId: string, runner: ReportRunner) {
@@ -156,7 +156,7 @@ export async function openSqlPreviewInReportsDashboard(
   fs: WorkspaceFs,
   root: string | null,
   sqlRaw: string,
-  rows: any[],
+  rows: unknown[],
   columnsIn: unknown[] | null,
   open: DashboardOpener,
   now = Date.now(),
