@@ -258,8 +258,8 @@ const isAbort = (e: unknown) => (e as { name?: string })?.name === 'AbortError';
 
 export interface TurnAi {
   apiProvider: string;
-  sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
-  sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+  sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<unknown>;
+  sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: unknown): Promise<any>;
   /** One isolated call; when present it writes the history summaries of the compaction. */
   sendMessageWithSystemPrompt?: SummaryModel['sendMessageWithSystemPrompt'];
   /** The routed model of the chat, for its context window. */
@@ -287,11 +287,11 @@ export interface TurnContextRequest {
 }
 
 export interface ToolBundleLike {
-  tools: any[];
-  toolExecutor: any;
+  tools: unknown[];
+  toolExecutor: unknown;
   systemSuffix?: string;
   useToolLoop?: boolean;
-  messageHistoryForToolLoop?: any[];
+  messageHistoryForToolLoop?: unknown[];
 }
 
 export interface TurnTimings {
@@ -447,7 +447,7 @@ export function createChatSession(init: ChatSessionInit) {
   hooks?.setBasePath(init.rootPath);
   hooks?.invalidateCache();
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
-  const rawSend = (t: string, h: any[], sys: string, o: any) =>
+  const rawSend = (t: string, h: unknown[], sys: string, o: unknown) =>
     init.ai.apiProvider === 'anthropic' ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o) : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
   const turnContext =
@@ -849,7 +849,7 @@ export function createChatSession(init: ChatSessionInit) {
       try {
         const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
           maxTokens: 64,
-        } as any);
+        } as unknown);
         return typeof r === 'string' ? r : String(r?.text ?? '');
       } catch {
         return '';
