@@ -95,7 +95,7 @@ const PHASE_TEXT: Record<string, string> = {
 const PHASE_ACTION: Record<string, string> = { login_required: 'agent_login', missing_node: 'open_node_download', missing_npx: 'open_node_download', missing_agent: 'install_agent' };
 
 export interface ReadinessDeps {
-  bridge?: () => Record<string, any> | null;
+  bridge?: () => Record<string, unknown> | null;
   hasWindow?: () => boolean;
   combined?: typeof probeCursorProxyCombined;
   health?: typeof probeCursorProxyHealth;
@@ -248,9 +248,9 @@ export async function recoverChatApiStreamError(input: {
   streamErr: unknown;
   signal?: AbortSignal;
   effChatSend?: { provider?: string; apiProvider?: string };
-  AIService: { sendMessageWithSystemPrompt: (text: string, history: any[], system: string, options: Record<string, unknown>) => Promise<any> };
+  AIService: { sendMessageWithSystemPrompt: (text: string, history: unknown[], system: string, options: Record<string, unknown>) => Promise<unknown> };
   textForModel: string;
-  history: any[];
+  history: unknown[];
   systemForApi: string;
   imageDataUrl?: string | null;
   ensureRuntime?: typeof ensureCursorProxyRuntime;

@@ -193,7 +193,7 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
   const models = health.ok
     ? await probeCursorProxyModels({ apiKey, timeoutMs: Math.max(timeoutMs, 10000), fetchFn: options.fetchFn, force: true, bridge: null })
     : { ok: false, status: 0, url: `${CURSOR_PROXY_ORIGIN}/v1/models`, skipped: true };
-  let status: Record<string, any> = {};
+  let status: Record<string, unknown> = {};
   if (isServed('zodCursorProxyStatus', bridge)) {
     try {
       status = (await bridge.zodCursorProxyStatus()) ?? {};
