@@ -247,7 +247,7 @@ const pathKey = (p: string) =>
     .toLowerCase() || '.';
 
 export function buildProjectCatalog(record: unknown, linkedRoots: unknown[] = []): ProjectCatalog {
-  const rec = (record && typeof record === 'object' ? record : {}) as Record<string, any>;
+  const rec = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
   const projects: CatalogProject[] = [];
   const seen = new Set<string>();
   for (const p of Array.isArray(rec.projects) ? rec.projects : []) {
