@@ -141,7 +141,7 @@ export function buildOllamaDecodeOptions(model: string, compact: boolean, budget
 }
 
 /** Per-model adjustment of a request body: thinking models are asked not to think aloud. */
-export function adjustOllamaBody<T extends Record<string, any>>(body: T): T {
+export function adjustOllamaBody<T extends Record<string, unknown>>(body: T): T {
   const model = String(body.model ?? '');
   if (/qwen3|deepseek-r1|gpt-oss/i.test(model) || looksLikeOllamaGemma4FamilyModel(model)) return { ...body, think: false };
   return body;
