@@ -22,7 +22,7 @@ export const ROUTER_MESSAGES = {
   badJson: 'JSON inválido',
 } as const;
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Items whose tags are empty or hold the state (without "/"), project type, framework, language or "general". */
 export function filterByStateOrProjectTags<T extends { tags?: unknown }>(items: T[], state?: string | null, projectType?: string | null, framework?: string | null, language?: string | null): T[] {
