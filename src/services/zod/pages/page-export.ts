@@ -258,7 +258,7 @@ export async function importPageFiles(files: ImportFile[], deps: ImportDeps): Pr
     const items: { rec: any; oldId: string; newId: string }[] = [];
     const map = new Map<string, string>();
     for (const f of files) {
-      let rec: any;
+      let rec: unknown;
       try {
         rec = JSON.parse(await f.text());
         if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('no es una página');

@@ -8,7 +8,7 @@ export interface OpenApiOperation {
   path: string;
   summary: string;
   pathParams: Array<{ name: string; example: unknown }>;
-  requestBodySchema: any | null;
+  requestBodySchema: unknown | null;
   filePath: string | null;
   xLine: number | null;
 }
@@ -59,7 +59,7 @@ export interface OpenApiLoadDeps {
 }
 
 /** Loads the document, or null. The token travels in a header only, never in the address. */
-export async function loadOpenApiDocument(location: string, token: string, roots: { workspaceRoot?: string; projectFolder?: string }, deps: OpenApiLoadDeps): Promise<any | null> {
+export async function loadOpenApiDocument(location: string, token: string, roots: { workspaceRoot?: string; projectFolder?: string }, deps: OpenApiLoadDeps): Promise<unknown | null> {
   const loc = String(location ?? '').trim();
   if (!loc) return null;
   try {
@@ -94,7 +94,7 @@ export async function loadOpenApiDocument(location: string, token: string, roots
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete', 'head', 'options'];
 
-function jsonSchemaOf(op: any): any | null {
+function jsonSchemaOf(op: any): unknown | null {
   const c = op?.requestBody?.content;
   return c?.['application/json']?.schema ?? c?.['application/json; charset=utf-8']?.schema ?? null;
 }
@@ -175,7 +175,7 @@ export function buildSchemaExample(schema: any, doc: any, depth = 0): unknown {
 
 const exampleText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
-export function findRequestBodySchema(doc: any, url: string, method: string): any | null {
+export function findRequestBodySchema(doc: any, url: string, method: string): unknown | null {
   try {
     if (!doc?.paths || !url || !method) return null;
     const reqPath = new URL(url, 'http://placeholder.invalid').pathname.replace(/\/+/g, '/');
@@ -193,7 +193,7 @@ export function findRequestBodySchema(doc: any, url: string, method: string): an
 }
 
 /** Method, URL, path values and body of a chosen operation. */
-export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, doc: any, currentBody: string) {
+export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, doc: unknown, currentBody: string) {
   let path = op.path.startsWith('/') ? op.path : `/${op.path}`;
   const params: Record<string, string> = {};
   for (const p of op.pathParams) {
@@ -215,7 +215,7 @@ export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, do
 }
 
 /** The example body for a saved request that opens with a placeholder body. */
-export function exampleBodyFor(doc: any, url: string, method: string): string | null {
+export function exampleBodyFor(doc: unknown, url: string, method: string): string | null {
   const schema = findRequestBodySchema(doc, url, method);
   if (!schema) return null;
   const ex = buildSchemaExample(schema, doc);
