@@ -92,7 +92,7 @@ export function resolveCodeGraphSettings(settings: Record<string, any> | null) {
   };
 }
 
-export function resolveNotesSettings(settings: Record<string, any> | null) {
+export function resolveNotesSettings(settings: Record<string, unknown> | null) {
   const s = settings ?? {};
   return {
     enabled: s.zodNotesEnabled !== false,
@@ -184,8 +184,8 @@ export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Pr
 
 export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
   const fsOf = () => (deps.fs ?? bridgeWorkspaceFs)();
-  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, any>);
-  const ctxOf = async (root: string, settings: Record<string, any> | null) => {
+  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, unknown>);
+  const ctxOf = async (root: string, settings: Record<string, unknown> | null) => {
     if (settings) return settings;
     try {
       return await (deps.contextService ?? zodContextService).getContext(root);
@@ -312,7 +312,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       return { ok: r.ok, trigger: options.trigger || 'project-open', nodeCount: r.index?.nodeCount ?? 0 };
     },
 
-    async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<any> {
+    async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<unknown> {
       const root = String(rootArg ?? '').trim();
       const fs = options.bridge && isServed('writeFile', options.bridge) ? options.bridge : fsOf();
       if (!root || !inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
