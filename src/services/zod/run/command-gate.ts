@@ -187,7 +187,7 @@ export async function gateNpmRunScriptDeps(command: string, cwd: string, readFil
 
 export interface GateDeps {
   root: string;
-  getContext?: (root: string) => Promise<Record<string, any>>;
+  getContext?: (root: string) => Promise<Record<string, unknown>>;
   readFile?: ReadFile;
   terminalState: TerminalStateService;
   isWindows?: boolean;

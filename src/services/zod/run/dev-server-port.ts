@@ -86,7 +86,7 @@ const DEP_ROWS: Array<[string[], number]> = [
 ];
 
 export function inferPortFromDependencies(manifest: unknown): Port {
-  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, any>) : {};
+  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   const names = Object.keys({ ...(m.dependencies ?? {}), ...(m.devDependencies ?? {}) }).map((n) => n.toLowerCase());
   for (const [needles, port] of DEP_ROWS) if (names.some((n) => needles.some((x) => n.includes(x)))) return port;
   return undefined;
@@ -142,7 +142,7 @@ export async function findSpringBootPort(folder: string, fs?: WorkspaceFs): Prom
 }
 
 /** The `package.json` script a command runs: `npm run x`, `npm start|test`, `pnpm|yarn [run] x`. */
-export function findScriptForCommand(command: string, manifest: Record<string, any> | null): string | undefined {
+export function findScriptForCommand(command: string, manifest: Record<string, unknown> | null): string | undefined {
   const scripts = manifest?.scripts && typeof manifest.scripts === 'object' ? (manifest.scripts as Record<string, unknown>) : null;
   if (!scripts) return undefined;
   const c = String(command ?? '');
@@ -207,7 +207,7 @@ async function projectFilePackages(root: string, fs: WorkspaceFs): Promise<Array
   return out;
 }
 
-function panelPorts(root: string, ctx: Record<string, any>, folder: string): Port[] {
+function panelPorts(root: string, ctx: Record<string, unknown>, folder: string): Port[] {
   const rel = typeof ctx.zodPanelPath === 'string' ? ctx.zodPanelPath.trim() : '';
   if (!rel) return [];
   const panel = joinRoot(root, rel);

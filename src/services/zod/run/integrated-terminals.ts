@@ -132,7 +132,7 @@ export function serializeIntegratedTerminal(t: any, root: string, cfg: PackagesO
   };
 }
 
-export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs): Promise<{ version: number; terminals: any[]; activeTerminalId: string | null }> {
+export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs): Promise<{ version: number; terminals: unknown[]; activeTerminalId: string | null }> {
   const fs = fsArg ?? bridgeWorkspaceFs();
   const empty = { version: 2, terminals: [], activeTerminalId: null };
   const p = integratedTerminalsPath(root);
@@ -151,7 +151,7 @@ export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs)
 
 export async function saveIntegratedTerminals(
   root: string,
-  data: { terminals: any[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null },
+  data: { terminals: unknown[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null },
   fsArg?: WorkspaceFs,
 ): Promise<{ ok: boolean; error?: string }> {
   const fs = fsArg ?? bridgeWorkspaceFs();

@@ -71,7 +71,7 @@ export function getDefaultZodPanelPorts() {
   return { backend: ZOD_PANEL_DEFAULT_BACKEND_PORT, frontend: ZOD_PANEL_DEFAULT_FRONTEND_PORT };
 }
 
-export function resolveFeaturesPanelPorts(settings: Record<string, any> | null | undefined, cfg: PackagesObject | null | undefined): PanelPortResolution {
+export function resolveFeaturesPanelPorts(settings: Record<string, unknown> | null | undefined, cfg: PackagesObject | null | undefined): PanelPortResolution {
   const defaults = getDefaultZodPanelPorts();
   const side = (key: string, which: 'backend' | 'frontend'): [number, PortSource] => {
     const fromCtx = usablePort(settings?.[key]);
@@ -208,7 +208,7 @@ export async function prepareFeaturesPanelPorts(
   const fs = opts.fs ?? bridgeWorkspaceFs();
   const freeing = opts.freeOccupiedPorts !== false;
   const ops: PortOps = opts.portApi ?? (fs as PortOps);
-  let settings: Record<string, any> = {};
+  let settings: Record<string, unknown> = {};
   // The stored settings, not the merged defaults: a default port must still give way to the brain's.
   try {
     settings = (typeof svc.getContextFromDisk === 'function' ? await svc.getContextFromDisk(root) : await svc.getContext(root)) ?? {};

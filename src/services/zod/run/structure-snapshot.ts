@@ -246,7 +246,7 @@ export async function getProjectOverviewForPlan(
   if (typeof rootArg !== 'string' || !rootArg.trim() || typeof fs.listDirectory !== 'function') return '';
   const root = rootArg.replace(/[\\/]+$/, '');
   const exclusions = (await zodContextService.getResolvedIaContextExclusions(root).catch(() => [] as string[])).slice().sort();
-  let ctx: Record<string, any> = {};
+  let ctx: Record<string, unknown> = {};
   try {
     ctx = await zodContextService.getContext(root);
   } catch {
