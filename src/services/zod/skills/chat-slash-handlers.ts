@@ -20,7 +20,7 @@ import { handlersOf, sharedBy } from '../commands/registry/rows';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
-  return (update: (prev: any[]) => any[]) =>
+  return (update: (prev: unknown[]) => unknown[]) =>
     ctx.setMessages((prev) =>
       update(prev).map((m: any): ChatRecord => {
         if (m && typeof m.text !== 'string' && typeof m.content === 'string') {

@@ -86,7 +86,7 @@ export class ZodSkillRouter {
         ...(Array.isArray(s.onlyForFrameworks) && s.onlyForFrameworks.length ? { onlyForFrameworks: s.onlyForFrameworks.map(String) } : {}),
       });
     }
-    let pointers: any[] = [];
+    let pointers: unknown[] = [];
     try {
       pointers = await skillPointerList(this.fs, root);
     } catch {

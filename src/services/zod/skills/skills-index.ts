@@ -32,10 +32,10 @@ const TAG = '[ZodSkillRouter]';
 export interface SkillsBridge extends SkillScanBridge {
   deleteFile?: (path: string) => Promise<{ success?: boolean; error?: string }>;
   copyFile?: (src: string, dst: string) => Promise<{ success?: boolean; error?: string }>;
-  executeCommand?: (...args: any[]) => Promise<any>;
+  executeCommand?: (...args: unknown[]) => Promise<any>;
   /** The skills tool run without a shell: see the shell's skills-tool channel. */
   zodSkillsToolAdd?: (req: { rootPath: string; reference: string }) => Promise<{ ok: boolean; exitCode?: number; output?: string; error?: string }>;
-  readFile?: (request: any) => Promise<{ content?: string; error?: string }>;
+  readFile?: (request: unknown) => Promise<{ content?: string; error?: string }>;
 }
 
 export interface LoadedSkill {
@@ -472,7 +472,7 @@ export class ZodSkillsIndexService {
     return filterSkillsByStateAndStack([...embedded, ...zod, ...plugins], opts);
   }
 
-  private async readRecord(root: string, id: string): Promise<Record<string, any> | null> {
+  private async readRecord(root: string, id: string): Promise<Record<string, unknown> | null> {
     const text = await this.readViaRoot(root, joinPath(root, '.zod', 'skills', `${id}.json`));
     if (!text) return null;
     try {
@@ -607,7 +607,7 @@ export class ZodSkillsIndexService {
     }
   }
 
-  async installSkillFromContentUrl(address: unknown, meta: Record<string, any> = {}, rootArg?: string): Promise<InstallResult> {
+  async installSkillFromContentUrl(address: unknown, meta: Record<string, unknown> = {}, rootArg?: string): Promise<InstallResult> {
     const root = this.rootOf(rootArg);
     if (!root || typeof address !== 'string' || !address.trim()) return { ok: false, error: 'URL inválida' };
     if (typeof this.b.writeFile !== 'function') return { ok: false, error: 'No hay acceso a writeFile' };

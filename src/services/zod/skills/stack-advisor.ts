@@ -543,7 +543,7 @@ export function classifySuggestedInstallIntent(textArg: unknown): SuggestedInsta
 export interface SuggestedInstallContext {
   text: string;
   rootPath: string;
-  setMessages: (update: (prev: any[]) => any[]) => void;
+  setMessages: (update: (prev: any[]) => unknown[]) => void;
   setInputValue: (v: string) => void;
   handleInstallSuggestedSkills?: () => Promise<unknown>;
   handleAddSuggestedMcps?: () => Promise<unknown>;
