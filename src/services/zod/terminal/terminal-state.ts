@@ -20,7 +20,7 @@ interface RunningRecord {
   at?: number;
 }
 
-function parse(raw: Record<string, any> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
+function parse(raw: Record<string, unknown> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
   const running = Array.isArray(raw?.running) ? raw!.running.filter((r: any) => r && typeof r.terminalId === 'string') : [];
   const completed = Array.isArray(raw?.completed) ? raw!.completed.filter((r: any) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode)) : [];
   return { running, completed };
