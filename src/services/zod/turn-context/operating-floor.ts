@@ -210,15 +210,15 @@ export interface OperationalFloorInput {
   userText: string;
   hasOpenProject?: boolean;
   api?: TurnFs | null;
-  projectsConfig?: any;
-  portAudit?: (root: string, projectsConfig: any) => Promise<string> | string;
+  projectsConfig?: unknown;
+  portAudit?: (root: string, projectsConfig: unknown) => Promise<string> | string;
   terminalCwd?: string;
   terminals?: Array<{ name?: string; cwd?: string }>;
-  sshSession?: any;
+  sshSession?: unknown;
   sessionFlowSummary?: string;
   sessionFlowJournal?: SessionFlowJournal | null;
   capabilityCatalog?: unknown;
-  marketplaceRows?: any[];
+  marketplaceRows?: unknown[];
 }
 
 export async function buildOperationalContextFloor(input: OperationalFloorInput): Promise<string> {
