@@ -31,14 +31,14 @@ const STATIC_EXT = /\.(js|jsx|ts|tsx|py|java|go|rs)$/;
 const OPS = ['get', 'post', 'put', 'patch', 'delete'] as const;
 
 export interface EndpointDeps {
-  fs?: WorkspaceFs & { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<any> };
+  fs?: WorkspaceFs & { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<unknown> };
   fetch?: typeof fetch;
   log?: (...a: unknown[]) => void;
 }
 
 const isAbort = (e: unknown) => (e as Error)?.name === 'AbortError';
 
-async function getJson(base: string, p: string, deps: EndpointDeps, signal?: AbortSignal, headers?: Record<string, string>): Promise<{ status: number; body: any } | null> {
+async function getJson(base: string, p: string, deps: EndpointDeps, signal?: AbortSignal, headers?: Record<string, string>): Promise<{ status: number; body: unknown } | null> {
   const url = `${base.replace(/\/$/, '')}${p}`;
   const fs = deps.fs ?? bridgeWorkspaceFs();
   if (typeof fs.fetchUrl === 'function') {
@@ -56,7 +56,7 @@ async function getJson(base: string, p: string, deps: EndpointDeps, signal?: Abo
   }
   const f = deps.fetch ?? fetch;
   const res = await f(url, { mode: 'cors', credentials: 'omit', signal, ...(headers ? { headers } : {}) });
-  let body: any = null;
+  let body: unknown = null;
   try {
     body = await res.json();
   } catch {
@@ -67,7 +67,7 @@ async function getJson(base: string, p: string, deps: EndpointDeps, signal?: Abo
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function openApiToEndpoints(doc: Record<string, any>, base: string): DiscoveryResult {
+export function openApiToEndpoints(doc: Record<string, unknown>, base: string): DiscoveryResult {
   const server = (Array.isArray(doc?.servers) && typeof doc.servers[0]?.url === 'string' ? doc.servers[0].url : base).replace(/\/$/, '');
   const endpoints: BackendEndpoint[] = [];
   for (const [p, item] of Object.entries(isObject(doc?.paths) ? doc.paths : {})) {

@@ -47,7 +47,7 @@ const MISSING_FILE = 'El archivo no existe';
 export const CONTEXT_NOT_OBJECT = 'context.json no es un objeto JSON válido; no se sobrescribió. Corregilo o borralo para volver a los valores por defecto.';
 export const SECRET_STORE_UNAVAILABLE = 'No se pudo guardar el secreto en el almacén de claves del usuario; context.json no se modificó.';
 
-export type ContextObserver = (root: string, ctx: Record<string, any>) => void;
+export type ContextObserver = (root: string, ctx: Record<string, unknown>) => void;
 
 export interface LocalCoreConnection {
   enabled: boolean;
@@ -63,7 +63,7 @@ export interface LocalCoreConnection {
  * is trusted (none by default).
  */
 export interface LocalCoreClient {
-  fetchPolicy(conn: LocalCoreConnection): Promise<Record<string, any> | null>;
+  fetchPolicy(conn: LocalCoreConnection): Promise<Record<string, unknown> | null>;
   putPolicy(conn: LocalCoreConnection, mode: PlanMode): Promise<{ ok: boolean; error?: string; skipped?: boolean }>;
 }
 
@@ -100,7 +100,7 @@ export class ZodContextService {
 
   constructor(options: ZodContextServiceOptions = {}) {
     this.fsSource = options.fs ?? bridgeWorkspaceFs;
-    const trust = bridgeWorkspaceTrust(() => this.fsSource() as Record<string, any>);
+    const trust = bridgeWorkspaceTrust(() => this.fsSource() as Record<string, unknown>);
     this.isTrusted = options.isTrusted ?? ((root) => trust.isWorkspaceTrusted(root));
     this.localCore = options.localCore ?? null;
   }

@@ -132,7 +132,7 @@ export async function inferFrontendApiBasePath(folder: string, deps?: DetectionD
   return v.startsWith('/') ? v : `/${v}`;
 }
 
-async function readPkg(fs: WorkspaceFs, folder: string): Promise<any> {
+async function readPkg(fs: WorkspaceFs, folder: string): Promise<unknown> {
   const t = await readNonBlank(fs, joinPath(folder, 'package.json'));
   if (!t) return null;
   try {

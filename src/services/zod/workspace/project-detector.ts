@@ -157,7 +157,7 @@ const DEFAULT_TRIPLE = (): StackTriple => ({ language: null, framework: null, pr
 
 export function inferStackFromPackageJson(text: string | null | undefined): StackTriple {
   if (!text) return DEFAULT_TRIPLE();
-  let pkg: any;
+  let pkg: unknown;
   try {
     pkg = JSON.parse(text);
   } catch {
@@ -309,7 +309,7 @@ export class MultiProjectService {
     return this.fsSource();
   }
 
-  async detectMultiProjectStructure(rootPath: string): Promise<any | null> {
+  async detectMultiProjectStructure(rootPath: string): Promise<unknown | null> {
     const fs = this.fs;
     if (!rootPath || typeof fs.readFile !== 'function') return null;
     try {

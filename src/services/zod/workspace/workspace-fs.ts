@@ -58,7 +58,7 @@ export async function readNonBlank(fs: WorkspaceFs, path: string): Promise<strin
   return t && t.trim() ? t : null;
 }
 
-export async function readJsonObject(fs: WorkspaceFs, path: string): Promise<Record<string, any> | null> {
+export async function readJsonObject(fs: WorkspaceFs, path: string): Promise<Record<string, unknown> | null> {
   const t = await readText(fs, path);
   if (t == null || !t.trim()) return null;
   try {
