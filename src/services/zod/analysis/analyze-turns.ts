@@ -34,6 +34,7 @@ import {
 } from './analyze-validate';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 export type InstallChoice = 'no-scripts' | 'scripts' | 'skip';
 
@@ -236,7 +237,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     const args = parseValidateArgs(m[2]);
     let sub = '';
     if (args.path) {
-      const abs = norm(await resolveValidatePath(args.path, root, typeof fs.pathJoin === 'function' ? fs.pathJoin : undefined));
+      const abs = norm(await resolveValidatePath(args.path, root, isServed('pathJoin', fs) ? fs.pathJoin : undefined));
       if (!isPathWithinRoot(abs, root, typeof navigator !== 'undefined' && /win/i.test(String(navigator.platform ?? '')))) {
         post(ctx, typed, `**/${m[1].toLowerCase()}** · La carpeta \`${args.path}\` está fuera del directorio de trabajo.`);
         return true;

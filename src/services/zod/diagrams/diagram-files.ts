@@ -7,6 +7,7 @@
  */
 import type { SomeFiles } from '../bridge';
 import { DIAGRAM_TYPES, normalizeDiagramIr, slugifyDiagram, validateDiagramIr, type DiagramIr } from './diagram-ir';
+import { isServed } from '../bridge/served';
 
 export type DiagramFileOps = SomeFiles<'readFile' | 'writeFile' | 'listDirectory' | 'deleteFile' | 'createDirectory'>;
 
@@ -111,7 +112,7 @@ export async function deleteDiagramFiles(root: string, slugArg: string, ops: Dia
   if (!rootOf(root)) return { ok: false as const, error: 'rootPath requerido', slug };
   if (typeof ops?.deleteFile !== 'function') return { ok: false as const, error: 'deleteFile no disponible', slug };
   let names: string[] = [];
-  if (typeof ops.listDirectory === 'function') {
+  if (isServed('listDirectory', ops)) {
     try {
       const l = await ops.listDirectory(folderOf(root));
       names = Array.isArray(l?.files) ? l!.files!.map((f) => f.name) : [];

@@ -14,6 +14,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
 const BURN = /^\/rdd-burn(?=\s|$)\s*([\s\S]*)$/i;
@@ -67,7 +68,7 @@ async function listCount(fs: WorkspaceFs, p: string, test: (name: string, folder
 
 async function exists(fs: WorkspaceFs, p: string): Promise<boolean> {
   try {
-    if (typeof fs.pathExists === 'function') return !!(await fs.pathExists(p));
+    if (isServed('pathExists', fs)) return !!(await fs.pathExists(p));
     const l = await fs.listDirectory?.(p);
     return !!l && !l.error;
   } catch {

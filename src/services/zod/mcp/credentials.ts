@@ -8,6 +8,7 @@
  */
 import { joinPath, normalizeRoot, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretRef } from '../workspace/context-secrets';
+import { isServed } from '../bridge/served';
 
 export const CREDENTIAL_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -64,7 +65,7 @@ export async function saveCredential(fs: WorkspaceFs, root: string, id: string, 
     if (!r?.ok || !r.ref) return { ok: false, error: r?.error ?? 'No se pudo guardar el secreto en el almacén de claves del usuario.' };
     entry[key] = r.ref;
   }
-  if (typeof fs.createDirectory === 'function') await fs.createDirectory(joinPath(normalizeRoot(root), '.zod/credentials')).catch(() => undefined);
+  if (isServed('createDirectory', fs)) await fs.createDirectory(joinPath(normalizeRoot(root), '.zod/credentials')).catch(() => undefined);
   const path = credentialPath(root, id);
   const w = await fs.writeFile(path, `${JSON.stringify(entry, null, 2)}\n`);
   if (!w || w.error || w.success === false) return { ok: false, error: w?.error ?? 'No se pudo escribir la credencial.' };

@@ -6,6 +6,7 @@
  */
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { HTML_INSTEAD_OF_JSON, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
+import { isServed } from '../bridge/served';
 
 export type McpDescriptor = Record<string, any>;
 export type RegisterResult = { ok: true; id: string; path: string; updated?: true; skipped?: true } | { ok: false; error: string };
@@ -128,7 +129,7 @@ export class ZodMCPRouter {
       if (!verdict.ok) return verdict;
       const id = typeof descriptor.id === 'string' && descriptor.id.trim() ? descriptor.id.trim() : `mcp_${this.now()}`;
       const fileId = mcpFileId(id);
-      if (typeof fs.createDirectory === 'function') {
+      if (isServed('createDirectory', fs)) {
         await fs.createDirectory(joinPath(root, '.zod')).catch(() => undefined);
         await fs.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
       }

@@ -193,7 +193,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       return {};
     }
   };
-  const inWindow = (fs: WorkspaceFs) => typeof fs.readFile === 'function' && typeof fs.writeFile === 'function';
+  const inWindow = (fs: WorkspaceFs) => isServed('readFile', fs) && isServed('writeFile', fs);
 
   return {
     async bootstrapProjectBrainOnOpen(rootArg, settings, options: { trigger?: string; plan?: unknown } = {}): Promise<BootstrapResult> {
@@ -301,7 +301,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       }
       const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as any }));
       const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
-      if (notes.brainMirror && backend === 'zod-brain' && r.index && typeof fs.zodBrainInvoke === 'function') {
+      if (notes.brainMirror && backend === 'zod-brain' && r.index && isServed('zodBrainInvoke', fs)) {
         void Promise.resolve(
           fs.zodBrainInvoke({
             method: 'saveObservation',

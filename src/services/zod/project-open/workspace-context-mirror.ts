@@ -5,6 +5,7 @@
  */
 import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export const WORKSPACE_CONTEXT_MIRROR_FILE = 'zod-workspace-context.json';
 
@@ -159,7 +160,7 @@ export async function syncZodWorkspaceContextMirror(options: {
   const path = joinPath(root, '.zod', WORKSPACE_CONTEXT_MIRROR_FILE);
   const w = await writeText(fs, path, JSON.stringify(record, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
-  if (typeof fs.zodBrainInvoke === 'function' && mirroredSignature.get(root) !== signature) {
+  if (isServed('zodBrainInvoke', fs) && mirroredSignature.get(root) !== signature) {
     mirroredSignature.set(root, signature);
     try {
       await fs.zodBrainInvoke({

@@ -6,6 +6,7 @@
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export type StackKind = 'android-gradle' | 'node' | 'dotnet' | 'python' | 'go' | 'rust' | 'java' | 'php' | 'generic';
 export interface ProjectPathAlias {
@@ -155,11 +156,11 @@ export function createPathExistsCheck(fsArg?: WorkspaceFs): (path: string) => Pr
   return async (path) => {
     const fs = fsArg ?? bridgeWorkspaceFs();
     try {
-      if (typeof fs.pathExists === 'function') {
+      if (isServed('pathExists', fs)) {
         const r: any = await fs.pathExists(path);
         return r === true || r?.exists === true || r?.ok === true;
       }
-      if (typeof fs.readFile === 'function') {
+      if (isServed('readFile', fs)) {
         const r = await fs.readFile(path);
         return !!r && !r.error && typeof r.content === 'string';
       }

@@ -7,6 +7,7 @@
 import { brainData } from '../bridge';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 type Port = number | undefined;
 const PORT_FLAG = String.raw`(?:--port\s+(\d+)|--port=\s*(\d+)|-p\s+(\d+))`;
@@ -293,7 +294,7 @@ export async function collectDevServerPortCandidates(workspaceRoot: string, pack
     if (v && !out.includes(v)) out.push(v);
   };
   const root = key(workspaceRoot ?? '');
-  if (root && typeof f.readFile === 'function') {
+  if (root && isServed('readFile', f)) {
     for (const list of await projectFilePackages(root, f)) for (const p of list) if (p.type !== 'backend' && inside(folder, p.folder)) add(p.port);
     const ctx = await readJson(f, `${root}/.zod/context.json`);
     if (ctx) {

@@ -21,6 +21,7 @@ import {
 import { bridgeWorkspaceFs, readText, type ListedEntry, type WorkspaceFs } from '../workspace/workspace-fs';
 import { checkProjectsEnvCoherence, formatPortCoherenceReport } from './env-files';
 import { validateProjectStackStatic, type StackValidation } from './stack-validation';
+import { isServed } from '../bridge/served';
 
 export interface RunEntry {
   name: string;
@@ -222,7 +223,7 @@ export async function prepareFeaturesPanelPorts(
     cfg = null;
   }
   let brain: { backend?: number; frontend?: number } | null = null;
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     try {
       const r = await fs.zodBrainInvoke({ method: 'getPanelFeaturesSummary', args: { rootPath: root } });
       const summary = brainData(r).summary as { ports?: { backend?: unknown; frontend?: unknown } } | undefined;
@@ -453,7 +454,7 @@ export async function prepareRunProjects(args: {
   }
   let validateText = '';
   let validateKind: 'single' | 'multi' = 'single';
-  if (!args.skipValidate && (args.readFile || typeof fs.readFile === 'function')) {
+  if (!args.skipValidate && (args.readFile || isServed('readFile', fs))) {
     try {
       const v = await (args.validateStack ?? validateProjectStackStatic)({
         workspaceRoot: root,

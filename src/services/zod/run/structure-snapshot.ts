@@ -8,6 +8,7 @@ import { zodContextService } from '../workspace/context-service';
 import { isRelPathExcludedFromIaContext } from '../workspace/context-service';
 import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 type Source = 'ollama-local' | 'run' | 'analyze';
 const norm = (p: string) =>
@@ -89,7 +90,7 @@ export async function writeProjectStructureSnapshot(args: {
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || String(err) };
   }
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     void Promise.resolve(fs.zodBrainInvoke({ method: 'setProjectMeta', args: { rootPath: rootNorm, stackFingerprint: `${source}:${meta.projectCount}` } })).catch(() => undefined);
   }
   return { ok: true, mdPath, metaPath };

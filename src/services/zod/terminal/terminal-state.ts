@@ -7,6 +7,7 @@ import { bridgeWorkspaceFs, joinPath, readJsonObject, writeText, type WorkspaceF
 import type { FinishedProcess, TerminalStateSnapshot } from './capture-picking';
 import { redactTerminalSecrets } from './terminal-capture';
 import type { TerminalStateService } from './terminal-events';
+import { isServed } from '../bridge/served';
 
 export const TERMINAL_STATE_FILE = '.zod/terminal-state.json';
 /** Finished records kept; older ones are dropped first. */
@@ -41,7 +42,7 @@ export function createTerminalStateService(
     return next;
   };
   const file = (root: string) => joinPath(root, TERMINAL_STATE_FILE);
-  const read = async (root: string) => parse(typeof fs().readFile === 'function' ? await readJsonObject(fs(), file(root)).catch(() => null) : null);
+  const read = async (root: string) => parse(isServed('readFile', fs()) ? await readJsonObject(fs(), file(root)).catch(() => null) : null);
   const write = async (root: string, s: { running: RunningRecord[]; completed: FinishedProcess[] }) => {
     if (typeof fs().writeFile !== 'function') return;
     const r = await writeText(fs(), file(root), `${JSON.stringify({ version: 1, ...s }, null, 2)}\n`);

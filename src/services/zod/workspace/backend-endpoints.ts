@@ -5,6 +5,7 @@
  */
 import { getProjectsConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, listNames, readText, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface BackendEndpoint {
   method: string;
@@ -41,7 +42,7 @@ const isAbort = (e: unknown) => (e as Error)?.name === 'AbortError';
 async function getJson(base: string, p: string, deps: EndpointDeps, signal?: AbortSignal, headers?: Record<string, string>): Promise<{ status: number; body: unknown } | null> {
   const url = `${base.replace(/\/$/, '')}${p}`;
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (typeof fs.fetchUrl === 'function') {
+  if (isServed('fetchUrl', fs)) {
     const r = await fs.fetchUrl({ url, method: 'GET', ...(headers ? { headers } : {}) });
     if (r?.error && !r?.status) return null;
     let body = r?.data;

@@ -5,6 +5,7 @@
  */
 import { PROJECTS_JSON_EXAMPLE } from './context-defaults';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, normalizeRoot, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export type ConfigValidatorKind = 'projects' | 'context' | 'mcp' | 'text' | 'json';
 
@@ -170,7 +171,7 @@ export async function listSkillConfigEntries(rootArg: string, fs: WorkspaceFs = 
   const root = normalizeRoot(rootArg);
   const registry = buildDynamicConfigEntry('skill', 'registry.json');
   const out = new Map<string, ConfigEntry>([[registry.id, registry]]);
-  if (root && typeof fs.listDirectory === 'function') {
+  if (root && isServed('listDirectory', fs)) {
     const skillsDir = joinPath(root, '.zod', 'skills');
     let listed = null;
     try {

@@ -22,6 +22,7 @@ import { buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeA
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 const TAG = '[ZodContextService]';
 
@@ -173,7 +174,7 @@ export class ZodContextService {
         if (state.kind === 'ok') return;
         const ctx = cloneDefaultContext();
         delete ctx.zodAgentPlanMode;
-        if (typeof fs.getAIConfig === 'function') {
+        if (isServed('getAIConfig', fs)) {
           try {
             const app = await fs.getAIConfig();
             const model = trimText(app?.defaultOllamaModel);
@@ -388,7 +389,7 @@ export class ZodContextService {
       }
     }
     // A reference the new object no longer holds is dropped from the store.
-    if (previous && typeof fs.zodProjectSecretDelete === 'function') {
+    if (previous && isServed('zodProjectSecretDelete', fs)) {
       const before = collectRefs(previous);
       const after = new Set(collectRefs(obj));
       for (const ref of before)

@@ -7,6 +7,7 @@
 import { detectProjectsConfig } from './packages-detection';
 import { getProjectsConfig, type PackagesObject } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export type ReadOp = (path: string) => Promise<{ content?: string; error?: string } | string | null | undefined>;
 
@@ -401,7 +402,7 @@ export async function runCrossProjectOnboardCommand(workingFolder: string, fs: W
     return { ok: false, error: (err as Error)?.message || String(err) };
   }
   let brainSaved = false;
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     try {
       const r = await fs.zodBrainInvoke({
         method: 'saveObservation',

@@ -4,6 +4,7 @@
  * manifests and relates the packages. Reads only, through the bridge.
  */
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, readText, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 const TAG = '[MultiProjectService]';
 
@@ -427,7 +428,7 @@ export class MultiProjectService {
     if (/\bmodule\s+/m.test((await readText(fs, at('go.mod'))) ?? '')) return 'backend';
     for (const n of ['Cargo.toml', 'pom.xml']) if (await readNonBlank(fs, at(n))) return 'backend';
     if ((await readNonBlank(fs, at('build.gradle'))) ?? (await readNonBlank(fs, at('build.gradle.kts')))) return 'backend';
-    if (typeof fs.listDirectory === 'function') {
+    if (isServed('listDirectory', fs)) {
       const entries = await listNames(fs, dir);
       const st = entries ? inferStackFromRootFileNames(entries.map((e) => e.name)) : null;
       if (st?.projectType === 'frontend' || st?.projectType === 'backend') return st.projectType;

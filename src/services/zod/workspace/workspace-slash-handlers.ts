@@ -10,6 +10,7 @@ import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboa
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
 import { handlersOf, sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -60,7 +61,7 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
       return true;
     }
     const fs = fsOf();
-    const plan = await planZodInitOnboarding(root, async (p) => (typeof fs.readFile === 'function' ? fs.readFile(p) : { error: 'readFile no disponible' }));
+    const plan = await planZodInitOnboarding(root, async (p) => (isServed('readFile', fs) ? fs.readFile(p) : { error: 'readFile no disponible' }));
     if (!plan.ok) {
       reply(`**/zod-init:** ${plan.error}`);
       return true;

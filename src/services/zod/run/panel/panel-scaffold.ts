@@ -10,6 +10,7 @@ import { ZOD_PANEL_DEFAULT_BACKEND_PORT, ZOD_PANEL_DEFAULT_FRONTEND_PORT } from 
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../../workspace/workspace-fs';
 import { PANEL_BACKEND_NAME, PANEL_FRONTEND_NAME, usablePort } from '../run-preparation';
 import { PANEL_MARKERS, PANEL_PINS, PANEL_SCAFFOLD_FILES, PANEL_SQLITE_RELATIVE_PATH, PANEL_STACK } from './templates';
+import { isServed } from '../../bridge/served';
 
 export const DEFAULT_PANEL_PATH = 'tools/zod-panel';
 type Obj = Record<string, any>;
@@ -98,7 +99,7 @@ export class FeaturesPanelScaffold {
   async syncPanelViteConfigFromScaffoldIfNeeded(folder: string) {
     const r = await this.syncMarked(folder, 'vite.config.mjs', 'Scaffold sin vite.config.mjs');
     const legacy = `${normPath(folder)}/vite.config.js`;
-    if (!r.skipped && typeof this.fs.deleteFile === 'function' && (await this.read(legacy)) != null) {
+    if (!r.skipped && isServed('deleteFile', this.fs) && (await this.read(legacy)) != null) {
       try {
         await (this.fs.deleteFile as (p: string) => Promise<unknown>)(legacy);
       } catch {
@@ -221,7 +222,7 @@ export class FeaturesPanelScaffold {
     } catch {
       /* fall through to creation */
     }
-    if (templateFolder && typeof f.listDirectory === 'function') {
+    if (templateFolder && isServed('listDirectory', f)) {
       const listed = await f.listDirectory(normPath(templateFolder)).catch(() => null);
       if (listed && !listed.error && Array.isArray(listed.files) && listed.files.length) {
         await this.copyTree(normPath(templateFolder), root);
