@@ -368,11 +368,6 @@ export async function testMcpConnection(rootPath: string, descriptor: McpDescrip
   return { ok: true, toolCount: tools.length, tools: tools.slice(0, 20).map((t) => ({ name: t.name })), stderr, warnings };
 }
 
-export function formatMcpConnectionTestResult(r: McpConnectionTest): string {
-  if (r.ok) return `Conexión OK — ${r.toolCount} tools${r.warnings[0] ? ` (${r.warnings[0]})` : ''}`;
-  return [r.error, r.stderr ? r.stderr.slice(0, 400) : ''].filter(Boolean).join('\n');
-}
-
 /* ---------- automation flows ---------- */
 
 export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbConnectionId?: string | null; extraEnv?: Record<string, unknown>; bridge?: SomeBridge | null } = {}): () => void {

@@ -32,7 +32,7 @@ import {
   type InstallJob,
   type InstallJobOutcome,
 } from './analyze-validate';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
@@ -284,7 +284,3 @@ export const ANALYZE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
     handler: pick(1),
   },
 ];
-
-export function createAnalyzeValidateSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(ANALYZE_SLASH_ROWS, deps, view);
-}

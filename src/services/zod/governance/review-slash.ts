@@ -12,7 +12,7 @@ import type { SlashHandler, SlashHandlerContext } from '../commands/registry/typ
 import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
@@ -211,7 +211,3 @@ export const REVIEW_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'rdd-burn', priority: 601, words: ['/rdd-burn'], handler: pick(1) },
   { id: 'zod-doctor', priority: 602, words: ['/zod-doctor'], aliases: ['/zod-health'], handler: pick(2) },
 ];
-
-export function createReviewSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(REVIEW_SLASH_ROWS, deps, view);
-}

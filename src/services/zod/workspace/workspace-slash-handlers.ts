@@ -8,7 +8,7 @@ import { dispatchOpenSettingsTab, dispatchOpenZodConfigPanel } from './config-pa
 import { handleZodConfigSlashCommand } from './context-schema';
 import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboardCommand } from './onboarding';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
@@ -103,7 +103,3 @@ export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'zod-init', priority: 201, words: ['/zod-init'], handler: pick(1) },
   { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
 ];
-
-export function createWorkspaceSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(WORKSPACE_SLASH_ROWS, deps, view);
-}
