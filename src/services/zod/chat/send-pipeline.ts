@@ -381,7 +381,11 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
 }
 
 function attachedOf(files: unknown): Array<{ path: string; content: string }> {
-  return Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
+  if (!Array.isArray(files)) return [];
+  return (files as unknown[]).flatMap((f) => {
+    const r = f as { path?: unknown; content?: unknown } | null;
+    return r && typeof r.path === 'string' ? [{ ...r, path: r.path, content: String(r.content ?? '') }] : [];
+  });
 }
 
 /** Files a follow-up turn carries, appended to the text the model reads. */
@@ -718,7 +722,7 @@ export function createChatSession(init: ChatSessionInit) {
         init.ai.apiProvider === 'anthropic'
           ? async (conversation: AnthropicEntry[], info: { system: string }) =>
               providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
-          : (loopMessages: any[]) => fitLoop(loopMessages);
+          : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
       const loopOptions = {
         tools: loopTools,
         toolExecutor: bundle.toolExecutor,
@@ -847,10 +851,10 @@ export function createChatSession(init: ChatSessionInit) {
     suggestSessionTitleWithLlm: async (prompt: string) => {
       if (!init.ai.sendMessageWithSystemPrompt) return '';
       try {
-        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
+        const r: unknown = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
           maxTokens: 64,
         } as unknown);
-        return typeof r === 'string' ? r : String(r?.text ?? '');
+        return typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
       } catch {
         return '';
       }
@@ -878,11 +882,12 @@ export function createChatSession(init: ChatSessionInit) {
     setMessages,
     getRootPath: () => init.rootPath,
     stateService: init.stateService,
-    builtins: () => ({ brain: init.client?.brain ?? null, bridge: typeof window !== 'undefined' ? ((window as any).zodBridge ?? null) : null }),
+    builtins: () => ({ brain: init.client?.brain ?? null, bridge: getZodBridge() }),
     localAnswers: {
       recentSessions: async (root) => {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
-        return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
+        const rows: Array<{ displayTitle?: unknown; preview?: unknown; id?: unknown; timestamp?: unknown }> = r?.ok && Array.isArray(r.rows) ? r.rows : [];
+        return rows.map((row) => ({ title: String(row.displayTitle || row.preview || `Sesión #${String(row.id)}`), when: typeof row.timestamp === 'string' ? row.timestamp : undefined }));
       },
       workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
       listObservations: async (root, userText) => {

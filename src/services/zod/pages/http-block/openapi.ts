@@ -51,7 +51,7 @@ export async function resolveOpenApiLocation(o: {
 export interface OpenApiLoadDeps {
   standalone: boolean;
   /** The shell's URL fetch (standalone use). */
-  bridgeFetch?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<any>;
+  bridgeFetch?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: unknown } | null>;
   webFetch?: typeof fetch;
   readFile?: (path: string) => Promise<unknown>;
   /** The file path check against the workspace root; a refused path loads nothing. */
@@ -94,39 +94,70 @@ export async function loadOpenApiDocument(location: string, token: string, roots
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete', 'head', 'options'];
 
-function jsonSchemaOf(op: any): unknown | null {
+/** An OpenAPI document as far as these helpers read it: outside input, every field optional and checked. */
+interface SchemaJson {
+  example?: unknown;
+  $ref?: unknown;
+  type?: unknown;
+  properties?: Record<string, SchemaJson | null>;
+  items?: SchemaJson | null;
+}
+interface ParameterJson {
+  in?: unknown;
+  name?: unknown;
+  schema?: SchemaJson;
+}
+interface OperationJson {
+  parameters?: unknown;
+  summary?: unknown;
+  operationId?: unknown;
+  requestBody?: { content?: Record<string, { schema?: unknown } | undefined> };
+  [extension: string]: unknown;
+}
+interface OpenApiDoc {
+  paths?: Record<string, Record<string, OperationJson | null | undefined> | null>;
+  servers?: Array<{ url?: string }>;
+  components?: { schemas?: Record<string, SchemaJson | undefined> };
+}
+
+function jsonSchemaOf(op: OperationJson | null | undefined): unknown | null {
   const c = op?.requestBody?.content;
   return c?.['application/json']?.schema ?? c?.['application/json; charset=utf-8']?.schema ?? null;
 }
 
-export function listOpenApiOperations(doc: any): OpenApiOperation[] {
+export function listOpenApiOperations(doc: unknown): OpenApiOperation[] {
   const out: OpenApiOperation[] = [];
-  const paths = doc?.paths;
+  const paths = (doc as OpenApiDoc | null)?.paths;
   if (!paths || typeof paths !== 'object') return out;
-  for (const [path, entry] of Object.entries<any>(paths)) {
+  for (const [path, entry] of Object.entries(paths)) {
     if (!entry || typeof entry !== 'object') continue;
     for (const m of METHODS) {
       const op = entry[m];
       if (!op || typeof op !== 'object') continue;
-      const params = Array.isArray(op.parameters) ? op.parameters : [];
+      const params: Array<ParameterJson | null> = Array.isArray(op.parameters) ? op.parameters : [];
       const xLine = op['x-line'];
       out.push({
         method: m.toUpperCase(),
         path,
         summary: String(op.summary || op.operationId || path).slice(0, 60),
         pathParams: params
-          .filter((p: any) => p?.in === 'path')
-          .map((p: any) => ({
+          .filter((p): p is ParameterJson => p?.in === 'path')
+          .map((p) => ({
             name: String(p.name ?? ''),
             example: p.schema?.example !== undefined && p.schema?.example !== null ? p.schema.example : p.schema?.type === 'string' ? '1' : p.schema?.type === 'integer' ? 1 : '',
           })),
         requestBodySchema: jsonSchemaOf(op),
-        filePath: op['x-file-path'] || op['x-source-file'] || op['x-source'] || null,
+        filePath: sourceFileOf(op),
         xLine: xLine !== undefined && /^\d+$/.test(String(xLine)) ? Number(xLine) : null,
       });
     }
   }
   return out;
+}
+
+function sourceFileOf(op: OperationJson): string | null {
+  const f = op['x-file-path'] || op['x-source-file'] || op['x-source'];
+  return f ? String(f) : null;
 }
 
 export function defaultValueForType(type: unknown, name?: string): unknown {
@@ -147,18 +178,19 @@ export function defaultValueForType(type: unknown, name?: string): unknown {
   }
 }
 
-export function buildSchemaExample(schema: any, doc: any, depth = 0): unknown {
-  if (depth > 15 || !schema || typeof schema !== 'object') return undefined;
+export function buildSchemaExample(raw: unknown, doc: unknown, depth = 0): unknown {
+  if (depth > 15 || !raw || typeof raw !== 'object') return undefined;
+  const schema = raw as SchemaJson;
   if (schema.example !== undefined) return schema.example;
   if (typeof schema.$ref === 'string') {
-    const schemas = doc?.components?.schemas;
+    const schemas = (doc as OpenApiDoc | null)?.components?.schemas;
     if (!schemas) return undefined;
     const name = schema.$ref.replace('#/components/schemas/', '');
     return schemas[name] ? buildSchemaExample(schemas[name], doc, depth + 1) : undefined;
   }
   if (schema.type === 'object') {
     const o: Record<string, unknown> = {};
-    for (const [k, p] of Object.entries<any>(schema.properties ?? {})) {
+    for (const [k, p] of Object.entries(schema.properties ?? {})) {
       // A plain leaf without its own example is named after its property.
       const leaf = p && typeof p === 'object' && p.example === undefined && !p.$ref && p.type !== 'object' && p.type !== 'array';
       const ex = leaf ? undefined : buildSchemaExample(p, doc, depth + 1);
@@ -175,13 +207,14 @@ export function buildSchemaExample(schema: any, doc: any, depth = 0): unknown {
 
 const exampleText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
-export function findRequestBodySchema(doc: any, url: string, method: string): unknown | null {
+export function findRequestBodySchema(raw: unknown, url: string, method: string): unknown | null {
+  const doc = raw as OpenApiDoc | null;
   try {
     if (!doc?.paths || !url || !method) return null;
     const reqPath = new URL(url, 'http://placeholder.invalid').pathname.replace(/\/+/g, '/');
     const serverUrl = doc.servers?.[0]?.url;
     const base = serverUrl ? new URL(serverUrl, 'http://placeholder.invalid').pathname.replace(/\/+/g, '/').replace(/\/$/, '') : '';
-    for (const [key, entry] of Object.entries<any>(doc.paths)) {
+    for (const [key, entry] of Object.entries(doc.paths)) {
       const full = `${base}/${key.replace(/^\/+/, '')}`.replace(/\/+/g, '/');
       const op = entry?.[method.toLowerCase()];
       if (full === reqPath && op?.requestBody?.content) return jsonSchemaOf(op);
