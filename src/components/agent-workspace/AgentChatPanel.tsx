@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -74,6 +75,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     streaming: m.streaming === true,
     zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
     toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
+    // A command's answer offers its next steps as chips.
+    modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
@@ -117,6 +120,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           </button>
         </span>
       </div>
+      <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? (

@@ -9,6 +9,7 @@ import { zodContextService } from '../workspace/context-service';
 import { createBridgeFileAccess } from './file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { buildMcpTurnBundle } from './mcp-turn-tools';
+import { createSddWizardWriteGate } from '../sdd/wizard-commands';
 import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
 import type { TurnMessage } from './turn-budget';
 import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
@@ -37,7 +38,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
     const mcp = await buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge });
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
-    const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState'>>;
+    const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
     const turn: TurnOptions = {
       ...enriched,
       files: given.files ?? createBridgeFileAccess(rootPath, bridge),
@@ -47,6 +48,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       // The chat's own read tracker, so its window fit and the edit checks see the same reads.
       readFileState: given.readFileState ?? (extras.readFileState as TurnToolSetInput['readFileState']),
       messageHistory: history,
+      // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
+      sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
     return assembleTurnTools(turn, mcp.tools, mcp.toolExecutor);
   };

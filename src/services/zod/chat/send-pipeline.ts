@@ -11,6 +11,7 @@ import type { SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import type { AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import type { ReviewSlashDeps } from '../governance/review-slash';
 import type { SecurityAuditSlashDeps } from '../security-audit/audit-slash';
+import type { SddWizardSlashDeps } from '../sdd/wizard-commands';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
@@ -344,6 +345,8 @@ export interface ChatSessionInit {
   reviewCommands?: ReviewSlashDeps;
   /** Options of `/security-audit` (file access, the choice dialog, the user's run folder). */
   securityAuditCommands?: SecurityAuditSlashDeps;
+  /** Options of the spec-wizard commands (`/sdd-new`, `/sdd-wizard-approve`…): file access and project settings. */
+  sddWizardCommands?: SddWizardSlashDeps;
   /** Options of the sprint, document, rule and skill commands. */
   peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
@@ -919,6 +922,7 @@ export function createChatSession(init: ChatSessionInit) {
       analyze: init.analyzeTurns,
       review: init.reviewCommands,
       securityAudit: init.securityAuditCommands,
+      sddWizard: init.sddWizardCommands,
       periphery: init.peripheryCommands,
       commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
       extra: init.pipeline?.slashChain,

@@ -1,0 +1,41 @@
+/**
+ * The SDD block of the project settings (`.zod/context.json`): the active
+ * change with its flat mirror, and the wizard gate's opt-out.
+ */
+import { zodContextService } from '../workspace/context-service';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface SddContextAccess {
+  getContext(root: string): Promise<Obj | null | undefined>;
+  updateContext(makePatch: (stored: Obj | null) => Obj, root: string): Promise<{ ok: boolean; error?: string }>;
+}
+
+export const defaultSddContext = (): SddContextAccess => ({
+  getContext: (root) => zodContextService.getContext(root),
+  updateContext: (make, root) => zodContextService.updateContext(make, root),
+});
+
+/** The project's active change: `sdd.activeChange`, else the flat mirror `sddActiveChange`. */
+export function readSddActiveChange(ctx: unknown): string {
+  const c = isObj(ctx) ? ctx : {};
+  const sdd = isObj(c.sdd) ? c.sdd : {};
+  return String(sdd.activeChange || c.sddActiveChange || '').trim();
+}
+
+export async function persistSddActiveChange(root: string, slug: string, context: SddContextAccess | null = defaultSddContext()): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!String(root ?? '').trim()) return { ok: false, error: 'Sin raíz' };
+  if (!String(slug ?? '').trim()) return { ok: false, error: 'Sin slug' };
+  if (!context) return { ok: false, error: 'context service no disponible' };
+  const r = await context.updateContext((stored) => ({ sdd: { ...(isObj(stored?.sdd) ? stored.sdd : {}), activeChange: slug }, sddActiveChange: slug }), root);
+  return r.ok ? { ok: true } : { ok: false, error: r.error || 'No se pudo guardar el change activo' };
+}
+
+/** The wizard gate is on unless the project opts out (`agent.sddWizardGate` "off" or `implementGateBeforeApproved` false). */
+export function readWizardGatePolicy(ctx: unknown): { enabled: boolean } {
+  const c = isObj(ctx) ? ctx : {};
+  const agent = isObj(c.agent) ? c.agent : {};
+  const off = String(agent.sddWizardGate ?? '').toLowerCase() === 'off' || agent.implementGateBeforeApproved === false || c.implementGateBeforeApproved === false;
+  return { enabled: !off };
+}

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
+import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
+import { ZodContextService } from '../workspace/context-service';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+import { createSddWizardSlashHandler, createSddWizardWriteGate } from './wizard-commands';
+
+let root: string;
+let context: ZodContextService;
+let messages: ChatRecord[];
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-cmd-')));
+  fs.mkdirSync(path.join(root, 'src'));
+  // An opened project has its settings file.
+  fs.mkdirSync(path.join(root, '.zod'));
+  fs.writeFileSync(path.join(root, '.zod/context.json'), '{}');
+  context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
+  messages = [];
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const handler = () => createSddWizardSlashHandler({ fs: () => nodeFsBridge(), context: () => context, now: () => new Date('2026-12-27T10:00:00.000Z') });
+async function type(text: string): Promise<{ handled: boolean; reply: ChatRecord }> {
+  const ctx = {
+    trimmedEarly: text,
+    rootPath: root,
+    setInputValue: () => undefined,
+    setMessages: (fn: (prev: ChatRecord[]) => ChatRecord[]) => (messages = fn(messages)),
+    getMessages: () => messages,
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    continueSend: async () => undefined,
+  } as SlashHandlerContext;
+  const handled = await handler()(ctx);
+  return { handled, reply: messages[messages.length - 1] };
+}
+const change = (...p: string[]) => path.join(root, '.zod/changes', ...p);
+const tools = () => createWorkspaceFileToolExecutor({ rootPath: root, files: createNodeFileAccess(root), sddWriteGate: createSddWizardWriteGate(root, { context, fs: nodeFsBridge() }) });
+
+describe('the spec wizard from the chat', () => {
+  it('/sdd-new creates the change, starts the wizard, makes it active and offers the approve chip', async () => {
+    const { handled, reply } = await type('/sdd-new login con email');
+    expect(handled).toBe(true);
+    expect(fs.readFileSync(change('login', 'proposal.md'), 'utf8')).toContain('# Propuesta — Login');
+    expect(fs.readFileSync(change('login', 'spec.md'), 'utf8')).toContain('con email');
+    expect(fs.existsSync(change('login', 'requirements.md'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(change('login', 'meta.json'), 'utf8'))).toMatchObject({ changeStatus: 'doing', specWizard: { specApproved: false, tasksApproved: false } });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'))).toMatchObject({ sdd: { activeChange: 'login' }, sddActiveChange: 'login' });
+    expect(reply.text).toContain('**Spec Wizard — tu change está creado**');
+    expect(reply.modelQuickPick).toContainEqual({ label: '/sdd-wizard-approve spec login', value: '/sdd-wizard-approve spec login' });
+  });
+
+  it('keeps product code closed until tasks are approved, artefacts always open', async () => {
+    await type('/sdd-new login con email');
+    const run = tools();
+    const refused = JSON.parse(await run('write_file', { path: 'src/x.ts', content: 'x' }));
+    expect(refused).toMatchObject({ ok: false, error: 'sdd_wizard_write_gate' });
+    expect(refused.message).toMatch(/^Escritura bloqueada: el change `login`/);
+    expect(fs.existsSync(path.join(root, 'src/x.ts'))).toBe(false);
+    // A way out of the change's folder is product code (refused here by the path rules before the gate).
+    expect(JSON.parse(await run('write_file', { path: '.zod/changes/login/../../src/x.ts', content: 'x' }))).toMatchObject({ ok: false });
+    expect(fs.existsSync(path.join(root, 'src/x.ts'))).toBe(false);
+    expect(await run('write_file', { path: '.zod/changes/login/design.md', content: '# Design\n\n- `src/x.ts`\n' })).toContain('Archivo escrito');
+
+    expect((await type('/sdd-wizard-approve tasks login')).reply.text).toContain('`tasks.md` está vacío');
+    expect((await type('/sdd-wizard-approve spec login')).reply.text).toContain('✅ **spec** validado');
+    expect((await type('/sdd-wizard-approve design login')).reply.text).toContain('Generar tasks');
+    const next = await type('/sdd-wizard-next');
+    expect(next.reply.text).toContain('.zod/changes/login/tasks.md');
+    expect(fs.readFileSync(change('login', 'tasks.md'), 'utf8')).toContain('- [ ] T01');
+    const approved = await type('/sdd-wizard-approve tasks');
+    expect(approved.reply.text).toContain('el agente ya puede escribir código del producto');
+    expect(approved.reply.modelQuickPick).toContainEqual({ label: 'Ejecutar tareas', value: '/sdd-task-run login' });
+    expect(await run('write_file', { path: 'src/x.ts', content: 'x' })).toContain('Archivo escrito');
+    expect(JSON.parse(fs.readFileSync(change('login', 'meta.json'), 'utf8')).specWizard).toMatchObject({ specApprovedAt: '2026-12-27T10:00:00.000Z', tasksApproved: true });
+  });
+
+  it('a typed-wrong change name creates nothing, and a project that opts out is not gated', async () => {
+    await type('/sdd-new login con email');
+    const typo = await type('/sdd-wizard-approve spec lgoin');
+    expect(typo.reply.text).toContain('No existe el change `lgoin`');
+    expect(fs.existsSync(change('lgoin'))).toBe(false);
+    expect((await type('/sdd-spec-start ../../etc')).reply.text).toContain('No existe el change');
+    await context.updateContext(() => ({ agent: { sddWizardGate: 'off' } }), root);
+    expect(await tools()('write_file', { path: 'src/y.ts', content: 'y' })).toContain('Archivo escrito');
+  });
+
+  it('a request named only generically gets its own folder each time', async () => {
+    await type("/sdd-new 'ab cd'");
+    await type("/sdd-new 'ab cd'");
+    expect(fs.readdirSync(path.join(root, '.zod/changes')).sort()).toEqual(['feature', 'feature-2']);
+    expect(messages.at(-1)?.text).toContain('_Generé el nombre `feature-2`');
+  });
+});

@@ -1,0 +1,414 @@
+/**
+ * The chat's spec-wizard commands: `/sdd-new` creates a change and starts its
+ * wizard, `/sdd-spec-start` (alias `/sdd-start`) starts the wizard on an
+ * existing change, `/sdd-wizard-next` writes the next artefact, and
+ * `/sdd-wizard-approve` records an approval. Each answers in the chat with
+ * the one next step as a chip, without a model turn. The active change of the
+ * project (`sdd.activeChange` in `.zod/context.json`) follows the command, and
+ * the write gate of the agent's file tools is computed from it.
+ */
+export { persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
+import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
+import {
+  buildSddNewLocalChips,
+  buildSeedSpecMarkdown,
+  buildSpecWizardWelcomeMessage,
+  ensureSddChangeWithProposal,
+  parseSddChangeArgs,
+  parseSddNewCommand,
+  suggestSddChangeSlug,
+  uniqueGenericSlug,
+  type Chip,
+} from './change-create';
+import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
+import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
+import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
+
+/** Active: the active change has a wizard record and its tasks are not approved. */
+export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
+  const changeName = readSddActiveChange(ctx);
+  if (!changeName || !getChangeDir(root, changeName)) return { active: false, changeName };
+  const meta = normalizeChangeMeta(await readChangeMeta(root, changeName, fs));
+  return { active: !!meta.specWizard && !meta.specWizard.tasksApproved, changeName };
+}
+
+/** The gate the agent's file tools ask before each write; read fresh each time, so an approval counts at once. */
+export function createSddWizardWriteGate(root: string, o: { context?: SddContextAccess; fs?: WorkspaceFs } = {}) {
+  const context = o.context ?? defaultContext();
+  return async ({ toolName, relPath }: { toolName: string; relPath: string }): Promise<WriteGateAnswer> => {
+    const tool = String(toolName).toLowerCase();
+    if (tool !== 'write_file' && tool !== 'edit_file') return { ok: true };
+    let ctx: unknown = {};
+    try {
+      ctx = (await context.getContext(root)) ?? {};
+    } catch {
+      ctx = {};
+    }
+    const snapshot = await computeWizardSnapshot(root, ctx, o.fs ?? bridgeWorkspaceFs());
+    return evaluateSpecWizardWriteGate({ toolName, relPath, policy: readWizardGatePolicy(ctx), snapshot });
+  };
+}
+
+export interface SddWizardSlashDeps {
+  fs?: () => WorkspaceFs;
+  context?: () => SddContextAccess;
+  now?: () => Date;
+}
+
+interface Env {
+  root: string;
+  fs: WorkspaceFs;
+  context: SddContextAccess;
+  now: () => Date;
+  say: (text: string, chips?: Chip[]) => void;
+}
+
+const REQUIREMENTS_TEMPLATE = (name: string) =>
+  [`# Requisitos — ${name}`, '', '> Lista numerada de requisitos verificables. Cada uno con su criterio de aceptación.', '', '1. <Requisito>', '   - Criterio: <cómo se comprueba>', ''].join('\n');
+
+const NO_WORKSPACE = 'Abrí una carpeta de proyecto para usar los comandos SDD.';
+
+async function knownChanges(env: Env): Promise<string[]> {
+  const r = await listChanges(env.root, env.fs);
+  return 'changes' in r ? r.changes : [];
+}
+
+/** The change a command names, or the active one; a name that is not a change on disk is an error, never a new folder. */
+async function resolveExistingChange(env: Env, named: string): Promise<{ ok: true; name: string } | { ok: false; error: string }> {
+  const changes = await knownChanges(env);
+  let name = named.trim();
+  if (!name) {
+    let ctx: unknown = {};
+    try {
+      ctx = await env.context.getContext(env.root);
+    } catch {
+      ctx = {};
+    }
+    name = readSddActiveChange(ctx);
+    if (!name)
+      return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
+  }
+  if (!isValidChangeSlug(name) || !changes.includes(name)) {
+    const list = changes.length ? ` Changes existentes: ${changes.map((c) => `\`${c}\``).join(', ')}.` : '';
+    return { ok: false, error: `No existe el change \`${name}\` en \`.zod/changes/\`.${list}` };
+  }
+  return { ok: true, name };
+}
+
+async function nextStep(env: Env, name: string): Promise<{ line: string; chips: Chip[] }> {
+  const presence = await readArtifactPresence(env.root, name, env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const action = resolveSpecWizardNextAction(name, computeSpecWizardSteps(presence, meta.specWizard));
+  const chips: Chip[] = [{ label: action.label, value: action.command }];
+  if (action.secondaryCommand) chips.push({ label: action.secondaryLabel ?? action.secondaryCommand, value: action.secondaryCommand });
+  return { line: `**Siguiente paso:** ${action.label} — \`${action.command}\`. ${action.hint}`, chips };
+}
+
+/** Writes the spec and requirements templates where they are blank and the wizard record when there is none. */
+async function startWizard(env: Env, name: string, o: { description?: string; workflow?: string; intent?: string }): Promise<{ ok: true } | { ok: false; error: string }> {
+  const dir = getChangeDir(env.root, name);
+  const spec = await readArtifact(env.root, name, 'spec', env.fs);
+  if (!('content' in spec) || !spec.content.trim()) {
+    const w = await writeArtifact(env.root, name, 'spec', buildSeedSpecMarkdown({ changeName: name, description: o.description }), env.fs);
+    if (!w.ok) return { ok: false, error: w.error || 'No se pudo escribir spec.md' };
+  }
+  const reqPath = `${dir}/requirements.md`;
+  if (!((await readText(env.fs, reqPath)) ?? '').trim()) {
+    const w = await writeText(env.fs, reqPath, REQUIREMENTS_TEMPLATE(name));
+    if (!w.ok) return { ok: false, error: w.error };
+  }
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  if (!meta.specWizard) {
+    const p = await patchChangeMeta(env.root, name, { specWizard: { workflow: o.workflow, intent: o.intent, specApproved: false, designApproved: false, tasksApproved: false } }, env.fs);
+    if (!p.ok) return { ok: false, error: p.error || 'patchChangeMeta falló' };
+  }
+  const active = await persistSddActiveChange(env.root, name, env.context);
+  return active.ok ? { ok: true } : active;
+}
+
+async function sddNew(env: Env, text: string): Promise<void> {
+  const parsed = parseSddNewCommand(text);
+  if (!parsed) return;
+  const args = parseSddChangeArgs(parsed.cleanedCommand.replace(/^\/sdd-new\s*/i, ''));
+  const rawName = parsed.changeName;
+  if (!rawName && !parsed.restArgs) {
+    env.say('**Error** · Escribí el nombre del change y qué quieres lograr: `/sdd-new login con email`.');
+    return;
+  }
+  // A name with spaces (quoted) is a description: the change is named from it.
+  const autoNamed = /\s/.test(rawName) || !sanitizeChangeSlug(rawName, '');
+  let name = autoNamed ? suggestSddChangeSlug([rawName, parsed.restArgs].filter(Boolean).join(' ')) : sanitizeChangeSlug(rawName);
+  name = await uniqueGenericSlug(env.root, name, env.fs);
+  const description = autoNamed ? [rawName, parsed.restArgs].filter(Boolean).join(' ') : parsed.restArgs;
+  const created = await ensureSddChangeWithProposal({ basePath: env.root, changeName: name, description, originalRequest: description || undefined, fs: env.fs });
+  if (!created.ok) {
+    env.say(`**Error** · No se pudo crear el change \`${name}\`: ${created.error}`);
+    return;
+  }
+  const started = await startWizard(env, created.changeName, { description, workflow: args.workflow, intent: args.intent });
+  if (!started.ok) {
+    env.say(`**Error** · El change \`${created.changeName}\` quedó creado, pero el Spec Wizard no pudo iniciarse: ${started.error}`);
+    return;
+  }
+  const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
+  const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
+  const approve = `/sdd-wizard-approve spec ${created.changeName}`;
+  // Only the step the wizard takes next: the other SDD commands answer in their own subsystem.
+  env.say(`${welcome}${reused}`, [{ label: approve, value: approve }]);
+}
+
+async function specStart(env: Env, rest: string): Promise<void> {
+  const args = parseSddChangeArgs(rest);
+  const found = await resolveExistingChange(env, args.changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const proposal = await readSddChangeArtifact(env.root, found.name, 'proposal', env.fs);
+  const description = args.description || ('content' in proposal ? (/## Problema\n\n([^\n]+)/.exec(proposal.content)?.[1] ?? '') : '').replace(/^<.*>$/, '');
+  const started = await startWizard(env, found.name, { description, workflow: args.workflow, intent: args.intent });
+  if (!started.ok) {
+    env.say(`**Error** · No se pudo iniciar el Spec Wizard de \`${found.name}\`: ${started.error}`);
+    return;
+  }
+  const step = await nextStep(env, found.name);
+  env.say(`**Spec Wizard iniciado** · change \`${found.name}\`: editá \`${getChangeArtifactRelPath(found.name, 'spec')}\` y \`requirements.md\`.\n\n${step.line}`, step.chips);
+}
+
+const DESIGN_TEMPLATE = (name: string, spec: string) =>
+  [
+    `# Design — ${name}`,
+    '',
+    `> Generado desde \`${getChangeArtifactRelPath(name, 'spec')}\` (plantilla local, sin modelo): completá cada sección con rutas reales del repositorio; marcá con CREAR los archivos que aún no existen.`,
+    '',
+    '## Resumen de la spec',
+    '',
+    ...spec
+      .split('\n')
+      .filter((l) => /^\s*(-|\d+\.)\s/.test(l))
+      .slice(0, 12),
+    '',
+    '## Enfoque',
+    '',
+    '- <Cómo se resuelve y por qué así>',
+    '',
+    '## Archivos afectados',
+    '',
+    '- `<ruta>` — <qué cambia> (CREAR si no existe)',
+    '',
+    '## Riesgos y pruebas',
+    '',
+    '- <Riesgo> → <prueba que lo cubre>',
+    '',
+  ].join('\n');
+
+const TASKS_TEMPLATE = (name: string) =>
+  [
+    `# Tasks — ${name}`,
+    '',
+    `> Generado desde \`${getChangeArtifactRelPath(name, 'design')}\` (plantilla local, sin modelo): una tarea por línea, con su archivo y su prueba.`,
+    '',
+    '- [ ] T01 <Primera tarea> — `<ruta>`',
+    '- [ ] T02 <Prueba de la tarea T01> — `<ruta de la prueba>`',
+    '',
+  ].join('\n');
+
+async function wizardNext(env: Env, rest: string): Promise<void> {
+  const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const presence = await readArtifactPresence(env.root, name, env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const state = computeSpecWizardSteps(presence, meta.specWizard);
+  const row = state.currentStep;
+  if (!meta.specWizard || !presence.spec) {
+    env.say(`**Spec Wizard** · El change \`${name}\` no tiene el wizard iniciado.`, [{ label: 'Iniciar Spec Wizard', value: `/sdd-spec-start ${name}` }]);
+    return;
+  }
+  if (row.id === 'requirements' || (row.present && !row.approved)) {
+    const step = await nextStep(env, name);
+    env.say(`**Spec Wizard bloqueado** · Primero validá \`${row.artifactId}.md\` de \`${name}\`.\n\n${step.line}`, step.chips);
+    return;
+  }
+  if (row.id === 'implement') {
+    const step = await nextStep(env, name);
+    env.say(`**Spec Wizard** · Los artefactos de \`${name}\` están aprobados.\n\n${step.line}`, step.chips);
+    return;
+  }
+  const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const artifact = row.id === 'design' ? 'design' : 'tasks';
+  const content = artifact === 'design' ? DESIGN_TEMPLATE(name, 'content' in spec ? spec.content : '') : TASKS_TEMPLATE(name);
+  const w = await writeArtifact(env.root, name, artifact, content, env.fs);
+  if (!w.ok) {
+    env.say(`**Error** · No se pudo escribir \`${artifact}.md\`: ${w.error}`);
+    return;
+  }
+  const step = await nextStep(env, name);
+  env.say(
+    `**Spec Wizard** · Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (sin modelo): complétala tú o pídele al agente que la complete antes de validarla.\n\n${step.line}`,
+    step.chips,
+  );
+}
+
+const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];
+
+async function wizardApprove(env: Env, rest: string): Promise<void> {
+  const words = rest.trim().split(/\s+/).filter(Boolean);
+  const which = (words[0] ?? '').toLowerCase();
+  if (!APPROVABLE.includes(which)) {
+    env.say('**Error** · Indicá qué validar: `/sdd-wizard-approve spec|design|tasks <change>`.');
+    return;
+  }
+  const found = await resolveExistingChange(env, words[1] ?? '');
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const artifact = which === 'requirements' ? 'spec' : which;
+  const read = await readSddChangeArtifact(env.root, name, artifact, env.fs);
+  const guard = canApproveSpecWizardArtifact(artifact, 'content' in read ? read.content : '');
+  if (!guard.ok) {
+    env.say(`**Spec Wizard bloqueado** · ${guard.message}`);
+    return;
+  }
+  const key = artifact as 'spec' | 'design' | 'tasks';
+  const patched = await patchChangeMeta(env.root, name, { specWizard: { [`${key}Approved`]: true, [`${key}ApprovedAt`]: env.now().toISOString() } }, env.fs);
+  if (!patched.ok) {
+    env.say(`**Error** · No se pudo guardar la aprobación: ${patched.error || 'patchChangeMeta falló'}`);
+    return;
+  }
+  await persistSddActiveChange(env.root, name, env.context);
+  const step = await nextStep(env, name);
+  const unlocked = key === 'tasks' ? '\n\nTasks aprobadas: el agente ya puede escribir código del producto.' : '';
+  env.say(`✅ **${key}** validado en \`${name}\`.${unlocked}\n\n${step.line}`, step.chips);
+}
+
+async function parallelPlan(env: Env, rest: string): Promise<void> {
+  const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const tasks = await readSddChangeArtifact(env.root, found.name, 'tasks', env.fs);
+  const text = 'content' in tasks ? tasks.content : '';
+  if (!text.trim()) {
+    env.say(`**Plan paralelo SDD** — \`${found.name}\`\n\n\`tasks.md\` está vacío: generá las tareas con \`/sdd-wizard-next ${found.name}\`.`);
+    return;
+  }
+  let ctx: unknown = {};
+  try {
+    ctx = (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    ctx = {};
+  }
+  const c = ctx as { sdd?: { taskRunOrchestrator?: { inferDepsFromTouchPaths?: unknown } } };
+  const infer = c.sdd?.taskRunOrchestrator?.inferDepsFromTouchPaths !== false;
+  env.say(formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: infer }), found.name));
+}
+
+async function status(env: Env, rest: string): Promise<void> {
+  let ctx: unknown = {};
+  try {
+    ctx = (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    ctx = {};
+  }
+  const snap = await buildSddWorkSnapshotFromDisk(env.root, { changeName: parseSddChangeArgs(rest).changeName, contextChange: readSddActiveChange(ctx), fs: env.fs, context: env.context });
+  env.say(formatSddWorkSnapshotMarkdown(snap), snap?.nextCommand ? [{ label: snap.nextCommand, value: snap.nextCommand }] : undefined);
+}
+
+const WORDS: Array<[RegExp, (env: Env, rest: string, text: string) => Promise<void>]> = [
+  [/^\/sdd-task-parallel-plan(?:\s|$)/i, (env, rest) => parallelPlan(env, rest)],
+  [/^\/sdd-status(?:\s|$)/i, (env, rest) => status(env, rest)],
+  [/^\/sdd-new(?:\s|$)/i, (env, _rest, text) => sddNew(env, text)],
+  [/^\/sdd-(?:spec-)?start(?:\s|$)/i, (env, rest) => specStart(env, rest)],
+  [/^\/sdd-wizard-next(?:\s|$)/i, (env, rest) => wizardNext(env, rest)],
+  [/^\/sdd-wizard-approve(?:\s|$)/i, (env, rest) => wizardApprove(env, rest)],
+];
+
+export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    if (ctx.skipSddCommand) return false;
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const hit = WORDS.find(([re]) => re.test(text));
+    if (!hit) return false;
+    const say = (reply: string, chips?: Chip[]) =>
+      ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, ...(chips?.length ? { modelQuickPick: chips } : {}) }]);
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '');
+    if (!root) {
+      say(NO_WORKSPACE);
+      return true;
+    }
+    const env: Env = { root, fs: deps.fs?.() ?? bridgeWorkspaceFs(), context: deps.context?.() ?? defaultContext(), now: deps.now ?? (() => new Date()), say };
+    try {
+      await hit[1](env, text.replace(/^\S+\s*/, ''), text);
+    } catch (err) {
+      say(`**Error** · ${(err as Error)?.message || String(err)}`);
+    }
+    return true;
+  };
+}
+
+export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
+  {
+    id: 'sdd-wizard',
+    priority: 620,
+    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve', '/sdd-task-parallel-plan', '/sdd-status'],
+    examples: ['/sdd-new login con email', '/sdd-wizard-approve spec login'],
+    menu: [
+      {
+        command: '/sdd-new',
+        icon: '🧭',
+        position: 620,
+        argumentHint: '<nombre> <descripción>',
+        description: 'Crea un change SDD (proposal y meta) e inicia el Spec Wizard',
+        en: 'Create an SDD change (proposal and meta) and start the Spec Wizard',
+      },
+      {
+        command: '/sdd-spec-start',
+        icon: '📝',
+        position: 621,
+        argumentHint: '[change]',
+        description: 'Inicia el Spec Wizard en un change existente',
+        en: 'Start the Spec Wizard on an existing change',
+      },
+      {
+        command: '/sdd-wizard-next',
+        icon: '⏭️',
+        position: 622,
+        argumentHint: '[change]',
+        description: 'Escribe el siguiente artefacto del wizard (design, luego tasks)',
+        en: 'Write the next wizard artefact',
+      },
+      {
+        command: '/sdd-wizard-approve',
+        icon: '✅',
+        position: 623,
+        argumentHint: 'spec|design|tasks [change]',
+        description: 'Valida un artefacto del Spec Wizard',
+        en: 'Approve a Spec Wizard artefact',
+      },
+      {
+        command: '/sdd-task-parallel-plan',
+        icon: '🌊',
+        position: 624,
+        argumentHint: '[change]',
+        description: 'Olas de tareas que pueden correr en paralelo (tasks.md)',
+        en: 'Waves of tasks that can run in parallel',
+      },
+      { command: '/sdd-status', icon: '📊', position: 625, argumentHint: '[change]', description: 'Estado del change activo: tareas, fase y siguiente comando', en: 'Status of the active change' },
+    ],
+    handler: (d = {}) => createSddWizardSlashHandler(d),
+  },
+];
