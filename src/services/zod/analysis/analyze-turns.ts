@@ -70,7 +70,7 @@ function defaultShell(): string {
 
 function readerOf(fs: WorkspaceFs): StackReadFunction {
   return async (p) => {
-    if (typeof fs.readFile !== 'function') return undefined;
+    if (!isServed('readFile', fs)) return undefined;
     try {
       const r = await fs.readFile(p);
       return r && !r.error && typeof r.content === 'string' ? r.content : undefined;

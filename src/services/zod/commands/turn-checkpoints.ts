@@ -82,7 +82,7 @@ export function createTurnCheckpointStore(o: {
   let writing: Promise<void> = Promise.resolve();
 
   const ready: Promise<void> = (async () => {
-    if (!mirror || typeof o.files?.readFile !== 'function') return;
+    if (!mirror || !isServed('readFile', o.files)) return;
     let trusted = false;
     try {
       trusted = !o.trust || (await o.trust.isWorkspaceTrusted(o.root)) === true;

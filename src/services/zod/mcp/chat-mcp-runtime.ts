@@ -167,7 +167,7 @@ export function mcpToolModelName(serverId: string, tool: string): string {
 
 /** The descriptors of a folder's `.zod/mcps/`, every readable JSON object in listing order. */
 export async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
-  if (typeof fs.listDirectory !== 'function') return [];
+  if (!isServed('listDirectory', fs)) return [];
   const dir = joinPath(root, '.zod/mcps');
   let listing: Awaited<ReturnType<NonNullable<WorkspaceFs['listDirectory']>>>;
   try {

@@ -49,7 +49,7 @@ export type SaveCredentialResult = { ok: true; path: string } | { ok: false; err
  */
 export async function saveCredential(fs: WorkspaceFs, root: string, id: string, values: Record<string, string>, options: { secretKeys?: string[] } = {}): Promise<SaveCredentialResult> {
   if (!CREDENTIAL_ID_RE.test(id)) return { ok: false, error: '`credentialId` inválido (1–64 chars: a-z A-Z 0-9 _ -).' };
-  if (typeof fs.writeFile !== 'function') return { ok: false, error: 'El puente no ofrece writeFile.' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'El puente no ofrece writeFile.' };
   const stored = (await loadCredential(fs, root, id)) ?? {};
   const entry: Record<string, unknown> = { ...stored };
   const secretKeys = new Set(options.secretKeys ?? []);
@@ -60,7 +60,7 @@ export async function saveCredential(fs: WorkspaceFs, root: string, id: string, 
       entry[key] = value;
       continue;
     }
-    if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: 'No se pudo guardar el secreto: el almacén de claves del usuario no está disponible.' };
+    if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: 'No se pudo guardar el secreto: el almacén de claves del usuario no está disponible.' };
     const r = await fs.zodProjectSecretSet(normalizeRoot(root), secretFieldName(id, key), value);
     if (!r?.ok || !r.ref) return { ok: false, error: r?.error ?? 'No se pudo guardar el secreto en el almacén de claves del usuario.' };
     entry[key] = r.ref;

@@ -95,7 +95,7 @@ export class ZodMCPRouter {
 
   async listMcpsFromDisk(root: string | null = this.basePath): Promise<McpDescriptor[]> {
     const fs = this.fs();
-    if (!root || typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return [];
+    if (!root || !isServed('listDirectory', fs) || !isServed('readFile', fs)) return [];
     try {
       const dir = joinPath(root, '.zod/mcps');
       const listing = await fs.listDirectory(dir);
@@ -123,7 +123,7 @@ export class ZodMCPRouter {
     if (!rootRaw) return { ok: false, error: ROUTER_MESSAGES.noRoot };
     const root = trimRoot(rootRaw);
     const fs = this.fs();
-    if (typeof fs.writeFile !== 'function') return { ok: false, error: ROUTER_MESSAGES.noWrite };
+    if (!isServed('writeFile', fs)) return { ok: false, error: ROUTER_MESSAGES.noWrite };
     try {
       const verdict = validateMcpDescriptorForInstall(descriptor);
       if (!verdict.ok) return verdict;
@@ -164,7 +164,7 @@ export class ZodMCPRouter {
 
   private async readStored(path: string): Promise<McpDescriptor | null> {
     const fs = this.fs();
-    if (typeof fs.readFile !== 'function') return null;
+    if (!isServed('readFile', fs)) return null;
     try {
       const r = await fs.readFile(path);
       if (!r || r.error || typeof r.content !== 'string') return null;

@@ -149,7 +149,7 @@ const sentSnapshots = new Map<string, string>();
 
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
 export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<{ ok: boolean; skipped?: boolean; unchanged?: boolean }> {
-  if (typeof fs.zodBrainInvoke !== 'function' || typeof fs.readFile !== 'function') return { ok: false, skipped: true };
+  if (!isServed('zodBrainInvoke', fs) || !isServed('readFile', fs)) return { ok: false, skipped: true };
   const ctxText = await readText(fs, joinPath(root, '.zod', 'context.json'));
   let ctx: Record<string, unknown> = {};
   try {
@@ -199,7 +199,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
     async bootstrapProjectBrainOnOpen(rootArg, settings, options: { trigger?: string; plan?: unknown } = {}): Promise<BootstrapResult> {
       const root = String(rootArg ?? '').trim();
       const fs = fsOf();
-      if (!root || typeof fs.zodBrainInvoke !== 'function') return { ok: false, skipped: true };
+      if (!root || !isServed('zodBrainInvoke', fs)) return { ok: false, skipped: true };
       const s = settings ?? {};
       const backend = String(s.zodMemoryBackend ?? 'zod-brain').toLowerCase();
       if (backend !== 'zod-brain') return { ok: false, skipped: true, reason: 'memory-backend' };

@@ -189,7 +189,7 @@ export function _resetMirrorSignaturesForTests(): void {
 
 /** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
 export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
-  if (typeof fs.zodBrainInvoke !== 'function') return;
+  if (!isServed('zodBrainInvoke', fs)) return;
   const content = JSON.stringify(stored, null, 2).slice(0, 8000);
   await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
 }

@@ -185,7 +185,7 @@ export function isDotnetProjectCommand(command: string): boolean {
 
 export async function folderHasDotnetProject(folder: string, fsArg?: WorkspaceFs): Promise<boolean> {
   const fs = fsArg ?? bridgeWorkspaceFs();
-  if (!folder || typeof fs.listDirectory !== 'function') return false;
+  if (!folder || !isServed('listDirectory', fs)) return false;
   try {
     const r = await fs.listDirectory(folder);
     return !!r && !r.error && Array.isArray(r.files) && r.files.some((e) => /\.(?:csproj|sln)$/i.test(e.name));
@@ -205,7 +205,7 @@ export async function resolveDotnetCommandCwd(args: { workspaceRoot?: string; co
   if (!root) return explicit || '';
   if (await folderHasDotnetProject(root, fs)) return root;
   if (term && inside(term, root) && (await folderHasDotnetProject(term, fs))) return term;
-  if (typeof fs.listDirectory !== 'function') return root;
+  if (!isServed('listDirectory', fs)) return root;
   let entries: any[] = [];
   try {
     const r = await fs.listDirectory(root);

@@ -179,7 +179,7 @@ const portOfUrl = (u: string): Port => {
 };
 
 async function brainRows(fs: WorkspaceFs): Promise<Array<{ root_path: string; notes: string }>> {
-  if (typeof fs.zodBrainInvoke !== 'function') return [];
+  if (!isServed('zodBrainInvoke', fs)) return [];
   try {
     const r = await fs.zodBrainInvoke({ method: 'listProjects' });
     const data: unknown = r?.data ?? r;
@@ -222,7 +222,7 @@ export async function resolveDevServerPortForCommand(command: string, cwd: strin
   if (fromCommand !== undefined) return fromCommand;
   const f = fsOf(fs);
   const folder = key(cwd);
-  if (!folder || typeof f.readFile !== 'function') return undefined;
+  if (!folder || !isServed('readFile', f)) return undefined;
   const c = String(command ?? '');
   if (workspaceRoot) {
     const root = key(workspaceRoot);

@@ -7,6 +7,7 @@
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export const INTEGRATED_TERMINALS_FILE = 'integrated-terminals.json';
 export const SUPPORTED_SHELLS = ['bash', 'zsh', 'sh', 'fish', 'powershell', 'pwsh', 'cmd'] as const;
@@ -136,7 +137,7 @@ export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs)
   const fs = fsArg ?? bridgeWorkspaceFs();
   const empty = { version: 2, terminals: [], activeTerminalId: null };
   const p = integratedTerminalsPath(root);
-  if (!p || typeof fs.readFile !== 'function') return empty;
+  if (!p || !isServed('readFile', fs)) return empty;
   const text = await readText(fs, p);
   if (!text || !text.trim()) return empty;
   try {
@@ -156,7 +157,7 @@ export async function saveIntegratedTerminals(
 ): Promise<{ ok: boolean; error?: string }> {
   const fs = fsArg ?? bridgeWorkspaceFs();
   const p = integratedTerminalsPath(root);
-  if (!p || typeof fs.writeFile !== 'function') return { ok: false };
+  if (!p || !isServed('writeFile', fs)) return { ok: false };
   const r = norm(root);
   const terminals = (Array.isArray(data.terminals) ? data.terminals : []).map((t) => serializeIntegratedTerminal(t, r, data.projectsConfig));
   const active = terminals.some((t) => t.id === data.activeTerminalId) ? data.activeTerminalId! : (terminals[0]?.id ?? null);

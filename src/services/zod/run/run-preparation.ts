@@ -401,7 +401,7 @@ export async function prepareRunProjects(args: {
   const list =
     args.listDirectory ??
     (async (d: string) => {
-      if (typeof fs.listDirectory !== 'function') return null;
+      if (!isServed('listDirectory', fs)) return null;
       try {
         const r = await fs.listDirectory(d);
         return r && !r.error && Array.isArray(r.files) ? r.files : null;

@@ -47,7 +47,7 @@ export async function writeDbConnectionPointer(
   if (!r) return;
   const file = `${r}/.zod/db-connection.json`;
   const write = async (body: Obj) => {
-    if (typeof fs.writeFile !== 'function' || typeof fs.createDirectory !== 'function') return;
+    if (!isServed('writeFile', fs) || !isServed('createDirectory', fs)) return;
     await fs.createDirectory(`${r}/.zod`);
     await fs.writeFile(file, JSON.stringify(body, null, 2));
   };

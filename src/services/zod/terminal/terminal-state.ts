@@ -44,7 +44,7 @@ export function createTerminalStateService(
   const file = (root: string) => joinPath(root, TERMINAL_STATE_FILE);
   const read = async (root: string) => parse(isServed('readFile', fs()) ? await readJsonObject(fs(), file(root)).catch(() => null) : null);
   const write = async (root: string, s: { running: RunningRecord[]; completed: FinishedProcess[] }) => {
-    if (typeof fs().writeFile !== 'function') return;
+    if (!isServed('writeFile', fs())) return;
     const r = await writeText(fs(), file(root), `${JSON.stringify({ version: 1, ...s }, null, 2)}\n`);
     if (!r.ok) throw new Error(r.error);
   };

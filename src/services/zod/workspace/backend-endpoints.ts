@@ -252,7 +252,7 @@ export async function buildExpressRouterBaseMap(folder: string, deps: EndpointDe
 
 export async function scanStaticRoutes(folder: string, deps: EndpointDeps = {}): Promise<DiscoveryResult> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (!folder || typeof fs.listDirectory !== 'function') return { endpoints: [], source: 'static' };
+  if (!folder || !isServed('listDirectory', fs)) return { endpoints: [], source: 'static' };
   const mounts = await buildExpressRouterBaseMap(folder, deps);
   const endpoints: BackendEndpoint[] = [];
   const seen = new Set<string>();
@@ -334,7 +334,7 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Walks the source files depth-first until `visit` answers; at most 5000 files are read. */
 async function walkSources<T>(folder: string, deps: EndpointDeps, visit: (path: string, text: string) => T | null): Promise<T | null> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return null;
+  if (!isServed('listDirectory', fs) || !isServed('readFile', fs)) return null;
   const seen = new Set<string>();
   let read = 0;
   const walk = async (dir: string): Promise<T | null> => {

@@ -158,7 +158,7 @@ export class ZodContextService {
     const root = normalizeRoot(typeof rootArg === 'string' && rootArg.trim() ? rootArg : this.basePath);
     const fs = this.fs;
     if (!root) return { ok: false, error: 'ensureZodStructure: falta la carpeta del proyecto' };
-    if (typeof fs.writeFile !== 'function') return { ok: false, error: 'ensureZodStructure: el bridge no ofrece writeFile' };
+    if (!isServed('writeFile', fs)) return { ok: false, error: 'ensureZodStructure: el bridge no ofrece writeFile' };
     this.setBasePath(root);
     const zod = joinPath(root, '.zod');
     try {
@@ -239,7 +239,7 @@ export class ZodContextService {
    */
   async _contextFileState(root: string): Promise<{ kind: 'missing' } | { kind: 'ok'; value: Obj } | { kind: 'broken'; error: string }> {
     const fs = this.fs;
-    if (typeof fs.readFile !== 'function') return { kind: 'missing' };
+    if (!isServed('readFile', fs)) return { kind: 'missing' };
     let r: { content?: string; error?: string } | undefined;
     try {
       r = await fs.readFile(this.contextPath(root));
@@ -269,7 +269,7 @@ export class ZodContextService {
 
   private async brainMeta(key: string): Promise<Obj | null> {
     const fs = this.fs;
-    if (typeof fs.zodBrainInvoke !== 'function') return null;
+    if (!isServed('zodBrainInvoke', fs)) return null;
     try {
       const r = await fs.zodBrainInvoke({ method: 'getBrainMeta', args: { key } });
       const value = brainData(r).value;
@@ -283,7 +283,7 @@ export class ZodContextService {
 
   private async setBrainMeta(key: string, value: unknown): Promise<{ ok: boolean; error?: string }> {
     const fs = this.fs;
-    if (typeof fs.zodBrainInvoke !== 'function') return { ok: false, error: 'Sin cerebro' };
+    if (!isServed('zodBrainInvoke', fs)) return { ok: false, error: 'Sin cerebro' };
     try {
       const r = await fs.zodBrainInvoke({ method: 'setBrainMeta', args: { key, value: JSON.stringify(value) } });
       const error = r?.error ?? brainData(r).error;
@@ -379,7 +379,7 @@ export class ZodContextService {
     const places = findSecretPlaces(obj);
     const fs = this.fs;
     for (const place of places) {
-      if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
+      if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       try {
         const r = await fs.zodProjectSecretSet(root, place.field, place.value);
         if (!r?.ok || typeof r.ref !== 'string') return { ok: false, error: r?.error ? `${SECRET_STORE_UNAVAILABLE} (${r.error})` : SECRET_STORE_UNAVAILABLE };
@@ -424,7 +424,7 @@ export class ZodContextService {
       next.lastUpdated = new Date().toISOString();
       for (const [k, v] of Object.entries(isObj(patch) ? patch : {})) if (v === undefined) delete next[k];
       const fs = this.fs;
-      if (typeof fs.writeFile !== 'function') return { ok: false };
+      if (!isServed('writeFile', fs)) return { ok: false };
       const moved = await this.moveSecretsToStore(root, next, current);
       if (!moved.ok) return { ok: false, error: moved.error };
       const w = await writeText(fs, this.contextPath(root), JSON.stringify(next, null, 2));
@@ -479,7 +479,7 @@ export class ZodContextService {
     // A project's reference is copied inside the shell (the value never comes to the page).
     for (const place of findSecretPlaces(copy, { includeRefs: true })) {
       if (place.value.startsWith(`${'zod-secret:'}g.`)) continue;
-      if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
+      if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, place.field, place.value).catch(() => null);
       if (!r?.ok || !r.ref) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       setAtPath(copy, place.path, r.ref);
@@ -755,7 +755,7 @@ export class ZodContextService {
   async _copyDirRecursive(source: string, target: string, listing?: Array<{ name: string; path?: string; type: string }>): Promise<void> {
     const fs = this.fs;
     const copy = fs.copyFileOverwrite as ((s: string, d: string) => Promise<{ success?: boolean }>) | undefined;
-    if (typeof copy !== 'function' || typeof fs.writeFile !== 'function') return;
+    if (typeof copy !== 'function' || !isServed('writeFile', fs)) return;
     const items = listing ?? (await listNames(fs, source)) ?? [];
     for (const item of items) {
       if (!item || item.name === '.' || item.name === '..' || item.name === 'node_modules') continue;

@@ -376,7 +376,7 @@ export type CrossProjectResult = { ok: true; path: string; relativePath: string;
 export async function runCrossProjectOnboardCommand(workingFolder: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<CrossProjectResult> {
   const root = stripRoot(String(workingFolder ?? '').trim());
   if (!root) return { ok: false, error: 'Sin directorio de trabajo.' };
-  if (typeof fs.writeFile !== 'function') return { ok: false, error: 'Este comando solo está disponible en la aplicación de escritorio, con acceso al disco.' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'Este comando solo está disponible en la aplicación de escritorio, con acceso al disco.' };
   let cfg = await getProjectsConfig(root, { fs });
   let didDetect = false;
   if (!Array.isArray(cfg?.projects) || !cfg!.projects!.length) {

@@ -8,6 +8,7 @@ import { zodContextService, type ZodContextService } from './context-service';
 import { detectFolderStack, pickPrimaryStackFromPackages } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export interface PackageEntry {
   name?: string;
@@ -49,7 +50,7 @@ const isInt = (v: unknown) => v !== null && v !== undefined && v !== '' && Numbe
 
 export async function getProjectsConfig(rootArg: string, deps?: PackagesDeps): Promise<PackagesObject | null> {
   const fs = fsOf(deps);
-  if (!rootArg || typeof fs.readFile !== 'function') return null;
+  if (!rootArg || !isServed('readFile', fs)) return null;
   const root = stripRoot(rootArg);
   const svc = svcOf(deps);
   const hit = svc.getCached<PackagesObject>(root, 'projects');
@@ -76,7 +77,7 @@ export function buildStoredPackagesObject(cfg: PackagesObject): PackagesObject {
 
 export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, deps?: PackagesDeps): Promise<{ ok: boolean; error?: string }> {
   const fs = fsOf(deps);
-  if (!rootArg || typeof fs.writeFile !== 'function') return { ok: false, error: 'No rootPath or writeFile' };
+  if (!rootArg || !isServed('writeFile', fs)) return { ok: false, error: 'No rootPath or writeFile' };
   const root = stripRoot(rootArg);
   try {
     await fs.createDirectory?.(joinPath(root, '.zod'));
@@ -261,7 +262,7 @@ export interface WorkspaceStackSummary {
 export async function detectWorkspaceStack(rootArg: string, options: { projectsConfig?: PackagesObject | null; focusRootPath?: string } = {}, deps?: PackagesDeps): Promise<WorkspaceStackSummary> {
   const fs = fsOf(deps);
   const empty: WorkspaceStackSummary = { framework: null, language: null, projectType: null, packages: [], frameworks: [] };
-  if (!rootArg || typeof fs.readFile !== 'function') return empty;
+  if (!rootArg || !isServed('readFile', fs)) return empty;
   const root = stripRoot(rootArg).replace(/\\/g, '/');
   let cfg: PackagesObject | null = null;
   if ('projectsConfig' in options) cfg = options.projectsConfig ?? null;

@@ -312,7 +312,7 @@ export class MultiProjectService {
 
   async detectMultiProjectStructure(rootPath: string): Promise<unknown | null> {
     const fs = this.fs;
-    if (!rootPath || typeof fs.readFile !== 'function') return null;
+    if (!rootPath || !isServed('readFile', fs)) return null;
     try {
       for (const rel of ['.zod/projects.json', '.claude/projects.json']) {
         const p = joinPath(strip(rootPath), rel);
@@ -340,7 +340,7 @@ export class MultiProjectService {
 
   async autoDetectProjects(rootPath: string): Promise<DetectedStructure | null> {
     const fs = this.fs;
-    if (typeof fs.listDirectory !== 'function') return null;
+    if (!isServed('listDirectory', fs)) return null;
     try {
       const entries = await listNames(fs, rootPath);
       if (!entries) return null;
@@ -396,7 +396,7 @@ export class MultiProjectService {
 
   async inferSingleProjectType(rootPath: string): Promise<string> {
     const fs = this.fs;
-    if (!rootPath || typeof fs.readFile !== 'function') return 'unknown';
+    if (!rootPath || !isServed('readFile', fs)) return 'unknown';
     const text = await readText(fs, joinPath(strip(rootPath), 'package.json'));
     if (text) {
       try {
@@ -412,7 +412,7 @@ export class MultiProjectService {
   async refineProjectType(folder: string, type: string | null): Promise<string> {
     if (type && type !== 'unknown') return type;
     const fs = this.fs;
-    if (!folder || typeof fs.readFile !== 'function') return type ?? 'unknown';
+    if (!folder || !isServed('readFile', fs)) return type ?? 'unknown';
     const dir = strip(folder);
     const at = (n: string) => joinPath(dir, n);
     const angular = await readText(fs, at('angular.json'));
