@@ -34,6 +34,7 @@ import { composerImageStore } from '../services/zod/workbench/composer-image';
 import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
+import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
@@ -143,6 +144,7 @@ function agentServices() {
     chatWindowsStore,
     paletteStore,
     planOfferStore,
+    pendingChangesStore,
   };
 }
 

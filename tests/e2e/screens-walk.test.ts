@@ -82,7 +82,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Trabajos en segundo plano', { section: 'Trabajos en segundo plano' }],
   ['Memoria', { section: 'Memoria del proyecto' }],
   ['Nota rápida', { reason: /Escribe la nota en el mensaje/ }],
-  ['Crear comando', { reason: /creador de comandos todavía no está disponible/ }],
+  ['Crear comando', { dialog: 'Crear eco' }],
   ['Hooks', { dialog: 'Hooks del proyecto' }],
   ['Worktrees', { reason: /worktrees todavía no está disponible/ }],
   ['Buscar en el proyecto', { focused: 'Buscar en el proyecto' }],

@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { execFileSync } from 'node:child_process';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
 
@@ -48,10 +49,14 @@ const model = new FakeProviderServer(script);
 const turns = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const change = (...p: string[]) => path.join(project, '.zod/changes/login', ...p);
+const git = (...args: string[]) =>
+  execFileSync('git', args, { cwd: project, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
 
 async function send(text: string) {
   const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
   await composer.fill(text);
+  // A slash command opens the menu: close it so Enter sends the text rather than picking a row.
+  if (text.startsWith('/')) await composer.press('Escape');
   await composer.press('Enter');
 }
 
@@ -66,6 +71,10 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-sdd-')));
   fs.mkdirSync(path.join(project, 'src'));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'acceso', version: '1.0.0' }, null, 2));
+  git('init', '-q', '-b', 'main');
+  git('add', '.');
+  git('commit', '-qm', 'inicio');
+  git('branch', 'develop');
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -164,5 +173,19 @@ describe('a spec-driven change in the workspace chat', () => {
     await send('/sdd-task-parallel-plan login');
     await expect.poll(() => log.innerText(), { timeout: 20000 }).toContain('Error: dependencias circulares en zod-deps: t0 (T01), t1 (T02) nunca quedan listas');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-wizard-plan.png') });
+  }, 60000);
+
+  it('confirming the branch creates the change worktree on sdd/<change> from develop after the shell asks', async () => {
+    // The agent's earlier write and the opened project's ignore file are committed, so the parent is clean.
+    git('add', 'src', '.gitignore');
+    git('commit', '-qm', 'login');
+    await send('/sdd-git-branch confirm login');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Worktree .trees/sdd-login en la rama sdd/login: creado desde develop');
+    expect(git('-C', path.join(project, '.trees/sdd-login'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('sdd/login');
+    expect(fs.readFileSync(path.join(project, '.gitignore'), 'utf8')).toMatch(/\n# ZOD \/worktree agents\n\.trees\/\n$/);
+    expect(fs.existsSync(path.join(project, '.trees/sdd-login/.zod/changes/login/tasks.md'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).gitSafety).toMatchObject({ branch: 'sdd/login', confirmed: true, worktreeRel: '.trees/sdd-login' });
   }, 60000);
 });

@@ -146,7 +146,8 @@ export function registerZodCursorProxyIpc(
   registry.handle(
     'zod-cursor-proxy-probe',
     guard(async (_e, p) => {
-      const port = num(p.port) ?? DEFAULT_PORT;
+      // Without a port asked for, the one the manager runs its proxy on (it moves past a taken 4646).
+      const port = num(p.port) ?? (await manager.getCursorProxyStatus()).port ?? DEFAULT_PORT;
       const timeoutMs = num(p.timeoutMs) && p.timeoutMs > 0 ? p.timeoutMs : 8000;
       const health = await manager.probeCursorProxyHealthMain({ port, timeoutMs });
       let models: Record<string, any> = { ok: false, status: 0, url: `http://${DEFAULT_HOST}:${port}/v1/models`, skipped: true };

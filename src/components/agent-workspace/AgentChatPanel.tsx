@@ -1,6 +1,9 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
+import type { ChatMessage } from '../../services/zod/chat/chat-message';
+import { PendingChangesReview } from './PendingChangesReview';
+import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
@@ -24,7 +27,21 @@ const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 }
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
-  const { composerTextStore } = useServices();
+  const { composerTextStore, zodContextService } = useServices();
+  // The analysis and resolution cards open as the project's plan mode says (off, brief, verbose).
+  const [planMode, setPlanMode] = useState<string | undefined>(undefined);
+  const planRoot = useZodIAFullscreen()?.rootPath ?? null;
+  useEffect(() => {
+    let alive = true;
+    if (planRoot)
+      void zodContextService.getContext(planRoot).then(
+        (c) => alive && setPlanMode(typeof c?.zodAgentPlanMode === 'string' ? c.zodAgentPlanMode : undefined),
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
+  }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
@@ -75,6 +92,12 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     streaming: m.streaming === true,
     zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
     toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
+    // The cards of a reply: the agent's analysis, its reasoning, the commands it offered and their output.
+    planText: typeof m.planText === 'string' ? m.planText : undefined,
+    reasoningText: typeof m.reasoningText === 'string' ? m.reasoningText : undefined,
+    reasoningStreaming: m.reasoningStreaming === true,
+    replyCommands: Array.isArray(m.replyCommands) ? (m.replyCommands as string[]) : undefined,
+    commandOutput: m.commandOutput && typeof m.commandOutput === 'object' ? (m.commandOutput as ChatMessage['commandOutput']) : undefined,
     // A command's answer offers its next steps as chips.
     modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
   }));
@@ -136,6 +159,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             void ctx.handleSend(t);
           }}
           chipContext={{ rootPath: ctx.rootPath ?? '' }}
+          planMode={planMode}
           codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
             connected: ctx.chat.dbConnected,
@@ -146,6 +170,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           }}
           onOpenFilePath={(l) => {
             void store?.openFile(l.path, l.focusLineNumber ?? null);
+          }}
+          onRunReplyCommand={(i, c) => {
+            void ctx.chat.session?.runReplyCommand(i, c);
           }}
           terminal={{
             rootPath: ctx.rootPath,
@@ -177,12 +204,15 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           </button>
         </p>
       ) : null}
+      <PendingChangesReview rootPath={ctx.rootPath} />
+      <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">
           Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida
+          {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}
       {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
@@ -198,6 +228,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <ChatComposer
             chatInputRef={inputRef}
             handleSend={(t, o) => ctx.handleSend(t, o)}
+            handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
             onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
             panelScaffoldBusy={ctx.isLoading}
             currentState={ctx.zodStateService.getState()}

@@ -8,6 +8,7 @@
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent } from 'react';
 import type { ChatSession } from '../../services/zod/chat/send-pipeline';
+import { restoreFileChangeRecorderFromSession } from '../../services/zod/chat/session-history';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { buildConversationExcerpt, listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-record';
@@ -190,6 +191,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       return false;
     }
     s.loadConversation({ messages: loaded.messages as ChatRecord[], meta: loaded.loadedMeta, sessionId: Number(id) });
+    // The loaded conversation's files are this session's changes again, so its next save keeps them.
+    if (rootPath) restoreFileChangeRecorderFromSession(s.getRecorder(), loaded.fileSnapshots, rootPath);
     tabs.relabelActiveTab(Number(id), formatChatTabLabel({ id, displayTitle: loaded.loadedMeta.displayTitle }));
     void offerFileRestore(loaded.fileSnapshots);
     setHistoryOpen(false);
@@ -299,7 +302,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const flowFileInputRef = useRef<HTMLInputElement | null>(null);
 
   // The token use of the request in progress, and reading a reply aloud.
-  const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number } | null>(null);
+  const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number; tokPerSec?: number } | null>(null);
   const speakText = (text: string): boolean => {
     const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
     const plain = String(text ?? '')

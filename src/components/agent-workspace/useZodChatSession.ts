@@ -13,7 +13,13 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
+import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
+import { zodContextService } from '../../services/zod/workspace/context-service';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { agentModeStore } from '../../services/zod/composer/agent-mode';
+import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
+import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
+import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
@@ -55,7 +61,14 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath,
     client: createChatBridgeClient(),
     recorder: createFileChangeRecorder(rootPath),
-    ai: aiService,
+    // The turn's skills: the style guide of its stack or of what it names, and the core skills.
+    contextBlocks: async (req) => [await turnSkillsBlock({ stack: req.workSession.session?.focus?.stackHint, text: req.userText })],
+    // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
+    projectSettings: () => zodContextService.getContext(rootPath),
+    // A Cursor stream that failed on the network gets the proxy restarted and one more try.
+    ai: withCursorStreamRecovery(aiService),
+    // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
+    prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
@@ -72,6 +85,11 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     afterReply: afterReply ? (input) => (isReadOnlyAgentMode(agentModeStore.getMode()) ? undefined : afterReply(input)) : undefined,
     // An attached image goes first; else a screen capture waiting on the composer.
     pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
+    // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
+    pendingChanges: pendingChangesStore,
+    readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),
+    // The commands a reply offers run through the shell's executor and its gate, in the project.
+    runCommand: isServed('executeCommand', b) ? (command, cwd) => b.executeCommand(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, null) : undefined,
   });
 };
 
@@ -287,9 +305,14 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openHistory: extras.openHistory,
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
-    refreshTasks: () => undefined,
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
+    },
+    // False when no wizard is on screen: the gear then says why.
+    openEcoCreate: () => {
+      if (!artefactWizard.hasView()) return false;
+      openArtifactWizard({ kind: 'command' });
+      return true;
     },
     // Offered only while the shell serves what they run on.
     ...(areServed(['zodGlobSearch']) || areServed(['zodRgSearch']) ? { openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o) } : {}),
@@ -353,7 +376,17 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       .reverse()
       .find((m) => m.role === 'assistant' && m.usage);
     const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
-    if (u) extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 });
+    if (u) {
+      // The reply's own timings (provider-reported, else measured here) give its generation speed.
+      const t = s.timings();
+      const ns = (a?: number, b?: number) => (typeof a === 'number' && typeof b === 'number' && b > a ? (b - a) * 1e6 : undefined);
+      const timed = normalizeUsageTimings(
+        { ...(u as UsageRecord), promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 },
+        { totalDurationNs: ns(t.firstRequestAt ?? t.sendAt, t.replyAt), ttftNs: ns(t.firstRequestAt ?? t.sendAt, t.firstPieceAt) },
+      );
+      const rate = computeUsageRates(timed).genTokPerSec;
+      extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0, ...(rate ? { tokPerSec: rate } : {}) });
+    }
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
   };
   const lastChatSqlBlockForReports = useMemo(() => {
@@ -468,7 +501,10 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
     handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as unknown),
     handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
-    handleChatComposerFocus: () => undefined,
+    // The user is about to write: a provider that needs its local proxy starts checking it now.
+    handleChatComposerFocus: () => {
+      warmCursorProxyOnFocus(aiService, rootPath);
+    },
     dbConnected: !!options.db?.run,
     handleExecuteSql: async (sql: string) => {
       const run = opsRef.current.db?.run;

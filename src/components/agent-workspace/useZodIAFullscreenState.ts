@@ -56,8 +56,11 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const [sddPanelRefreshKey, setSddPanelRefreshKey] = useState(0);
   const [ecosystemSuccessNotice, setEcosystemSuccessNotice] = useState('');
 
+  // Agent-work board: follows the open project; the gear's «Tareas» reads it again from disk.
+  const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
   const chat = useZodChatSession({
     rootPath,
+    targets: { refreshTasks: () => void board.refresh() },
     createSession: deps.createSession,
     setActiveFile,
     db: deps.db ?? null,
@@ -87,8 +90,6 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     return () => registerBoardPatchSink(null);
   }, []);
 
-  // Agent-work board: follows the open project.
-  const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
   useEffect(() => {
     void board.setRoot(rootPath);
   }, [board, rootPath]);

@@ -1,6 +1,7 @@
 import { History, MessageSquare } from 'lucide-react';
 import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
 import { formatRelativeSeenTime } from '../../services/zod/chat/session-titles';
+import { normalizeDiffStats, sessionHistoryTitle } from '../../services/zod/chat/session-history';
 import './ChatHistoryList.css';
 
 export type HistoryLoad = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; entries: ConversationIndexEntry[] };
@@ -25,15 +26,17 @@ export function ChatHistoryList({ load, onOpen, nowMs = Date.now() }: { load: Hi
       {load.status === 'ready' && load.entries.length ? (
         <ul className="zod-history-list">
           {load.entries.map((e) => {
-            const title = (typeof e.displayTitle === 'string' && e.displayTitle) || e.preview || `Sesión #${e.id}`;
+            const title = (typeof e.displayTitle === 'string' && e.displayTitle) || sessionHistoryTitle(e) || `Sesión #${e.id}`;
             const t = Date.parse(String(e.timestamp ?? ''));
+            // The files the conversation changed, when it changed any.
+            const diff = e.fileDiffStats ? normalizeDiffStats(e.fileDiffStats) : null;
             return (
               <li key={e.id}>
                 <button type="button" className="zod-history-item" onClick={() => onOpen(e.id)} aria-label={`Abrir conversación ${title}`}>
                   <MessageSquare size={14} aria-hidden />
                   <span className="zod-history-item-title">{title}</span>
                   <span className="zod-history-item-meta">
-                    {e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, nowMs) : ''}
+                    {e.messageCount ?? 0} mensajes{diff?.files ? ` · ${diff.label}` : ''} · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, nowMs) : ''}
                   </span>
                 </button>
               </li>

@@ -12,9 +12,38 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
+import { TypingDemo } from '../chat-windows';
 import './ChatMessageList.css';
 
-export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
+/** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
+function ReplyCommandOffers({ commands, running, onRun }: { commands: string[]; running: boolean; onRun: (command: string) => void }) {
+  return (
+    <div className="zod-reply-commands" role="group" aria-label="Comandos de la respuesta">
+      {commands.map((c) => (
+        <div key={c} className="zod-reply-command">
+          <code>{c}</code>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={running} aria-label={`Ejecutar ${c}`} onClick={() => onRun(c)}>
+            Ejecutar
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function AssistantMessage({
+  message,
+  planMode,
+  locale,
+  codeActions,
+  onRunReplyCommand,
+}: {
+  message: ChatMessage;
+  planMode?: string;
+  locale?: string;
+  codeActions?: ChatMarkdownActions;
+  onRunReplyCommand?: (command: string) => void;
+}) {
   const { body, resolution } = useMemo(() => {
     const shown = String(stripEditFencesForDisplay(message.text ?? ''));
     return message.streaming ? { body: shown, resolution: null } : splitResolutionFromReply(shown);
@@ -32,6 +61,9 @@ export function AssistantMessage({ message, planMode, locale, codeActions }: { m
           …
         </span>
       ) : null}
+      {message.replyCommands?.length && !message.streaming && onRunReplyCommand ? (
+        <ReplyCommandOffers commands={message.replyCommands} running={message.commandOutput?.status === 'running'} onRun={onRunReplyCommand} />
+      ) : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>
@@ -47,6 +79,7 @@ const sameMessage = (a: ChatMessage, b: ChatMessage) =>
     a.reasoningStreaming === b.reasoningStreaming &&
     a.planText === b.planText &&
     a.commandOutput === b.commandOutput &&
+    a.replyCommands === b.replyCommands &&
     a.toolCalls === b.toolCalls &&
     a.modelQuickPick === b.modelQuickPick);
 
@@ -60,6 +93,7 @@ const StableAssistantMessage = memo(
     sameMessage(a.message, b.message) &&
     a.planMode === b.planMode &&
     a.locale === b.locale &&
+    !!a.onRunReplyCommand === !!b.onRunReplyCommand &&
     a.codeActions?.workspaceRoot === b.codeActions?.workspaceRoot &&
     !!a.codeActions?.renderActions === !!b.codeActions?.renderActions,
 );
@@ -110,6 +144,7 @@ export function ChatMessageList({
   dbReports,
   terminal,
   onOpenFilePath,
+  onRunReplyCommand,
 }: {
   messages: ChatMessage[];
   isLoading: boolean;
@@ -123,6 +158,8 @@ export function ChatMessageList({
   terminal?: ChatTerminalOptions;
   /** Opens a file link of a reply (inside the workspace; see `openChatFileLink`) in the host's editor. */
   onOpenFilePath?: ChatMarkdownActions['onOpenFilePath'];
+  /** Runs a command a reply offered (the message's index and the command line). */
+  onRunReplyCommand?: (index: number, command: string) => void;
 }) {
   const codeActions = useMemo<ChatMarkdownActions | undefined>(
     () =>
@@ -137,6 +174,7 @@ export function ChatMessageList({
     return (
       <div className="zod-chat zod-msgs zod-msgs--empty">
         <p>Todavía no hay mensajes. Escribe una consigna para empezar.</p>
+        <TypingDemo />
       </div>
     );
   }
@@ -150,7 +188,7 @@ export function ChatMessageList({
     return (
       <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
         {m.role === 'assistant' ? (
-          <StableAssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
+          <StableAssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} onRunReplyCommand={onRunReplyCommand ? (c) => onRunReplyCommand(i, c) : undefined} />
         ) : // A terminal capture's bubble is the capture's short display, written in Markdown.
         (m as { zodCaptureKey?: string }).zodCaptureKey ? (
           <div className="zod-msg-user zod-msg-user--capture">

@@ -4,6 +4,7 @@ import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/providers/presets';
 import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/providers/app-chat-prefs';
 import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { chooseApiProvider } from '../../services/zod/settings/app-chat-defaults';
+import { LlmProviderSettings } from './LlmProviderSettings';
 import { buildClaudeCodeSetupChecklist, formatCursorProxyStatusLine } from '../../services/zod/settings/model-candidates';
 import { setStateRouteField, setStateRouteProvider } from '../../services/zod/settings/settings-form-store';
 import { DAVO_CHEAP_FIRST, DAVO_DEFAULT_STRATEGY, HEADROOM_BADGE_TOOLTIP, formatHeadroomSpendBadge, resolveDavoRoutingSettings, saveDavoRoutingSettings } from '../../services/zod/settings/resilience';
@@ -132,6 +133,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
             ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
             : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
         </p>
+        <LlmProviderSettings />
       </Section>
 
       <Section title="IA gratuita">

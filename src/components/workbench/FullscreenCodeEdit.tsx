@@ -10,6 +10,7 @@ import { FileExplorer } from './FileExplorer';
 import { GitDiffView } from './GitDiffView';
 import { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
 import { useWorkbenchSlots } from './slots';
+import { SimpleChatPanel } from './SimpleChatPanel';
 import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
 import './FullscreenCodeEdit.css';
 
@@ -246,7 +247,8 @@ export function VisualCodeFullscreenModal() {
         {side === 'chat' ? (
           <aside className="zod-fce-side zod-fce-chat" aria-label="Chat">
             {/* No store: the workbench's copy of the composer text must not replace what the user is typing. */}
-            {ChatPanel ? <ChatPanel rootPath={req.projectPath} /> : <p className="zod-fce-muted">El chat del agente se abre con el espacio de trabajo del proyecto.</p>}
+            {/* Without the agent workspace the editor hosts the simple chat on the model client. */}
+            {ChatPanel ? <ChatPanel rootPath={req.projectPath} /> : <SimpleChatPanel projectPath={req.projectPath} />}
           </aside>
         ) : null}
         {picker ? (

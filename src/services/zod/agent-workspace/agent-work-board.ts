@@ -194,6 +194,20 @@ export function createAgentWorkBoardStore(deps: AgentWorkBoardDeps) {
       set({ agentWorkDoc: next });
       scheduleWrite(next);
     },
+    /** Reads the board again from disk (the agent may have changed it); a change still waiting to be written wins. */
+    refresh(): Promise<void> {
+      if (!root || pending) return Promise.resolve();
+      const seq = ++loadSeq;
+      const target = root;
+      return loadAgentWorkBoard(deps.fs, target).then(
+        (b) => {
+          if (seq === loadSeq && target === root && !pending) set({ agentWorkDoc: b, agentWorkStatus: 'ready', agentWorkError: null });
+        },
+        (e) => {
+          if (seq === loadSeq && target === root) set({ agentWorkError: e instanceof Error ? e.message : String(e) });
+        },
+      );
+    },
     /** The workspace closed: a change still inside its pause is not written. */
     dispose() {
       cancelPending();

@@ -55,6 +55,27 @@ describe('agent-work board', () => {
     expect(written.updatedAt).toMatch(/^\d{4}-/);
   });
 
+  it('«Tareas» reads the board again from disk, but a change still waiting to be written wins', async () => {
+    const m = memFs({ '/p/.zod/agent-work.json': JSON.stringify({ version: 1, tasks: [{ id: 'a', title: 'Una', done: false }] }) });
+    const s = createAgentWorkBoardStore({ fs: m.fs });
+    await s.setRoot('/p');
+    m.files['/p/.zod/agent-work.json'] = JSON.stringify({
+      version: 1,
+      tasks: [
+        { id: 'a', title: 'Una', done: true },
+        { id: 'b', title: 'Del agente', done: false },
+      ],
+    });
+    await s.refresh();
+    expect(s.getState().agentWorkDoc.tasks.map((t) => `${t.title}:${t.done}`)).toEqual(['Una:true', 'Del agente:false']);
+    s.addAgentWorkTask('Mía');
+    await s.refresh();
+    expect(s.getState().agentWorkDoc.tasks.map((t) => t.title)).toEqual(['Una', 'Del agente', 'Mía']);
+    vi.advanceTimersByTime(450);
+    await flush();
+    expect(JSON.parse(m.writes[0].content).tasks.map((t: any) => t.title)).toEqual(['Una', 'Del agente', 'Mía']);
+  });
+
   it('switching project 100 ms after a change writes nothing for the old one and never into the new one', async () => {
     const m = memFs();
     const s = createAgentWorkBoardStore({ fs: m.fs });

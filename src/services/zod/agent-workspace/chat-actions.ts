@@ -71,7 +71,7 @@ export const CHAT_ACTION_UNAVAILABLE: Record<string, string> = {
   rename: 'Renombrar la sesión no está disponible en esta ventana.',
   resume: 'Retomar una sesión no está disponible en esta ventana.',
   loop: 'Las tareas programadas todavía no están disponibles en esta versión.',
-  'create-eco': 'El creador de comandos todavía no está disponible en esta versión.',
+  'create-eco': 'El creador de comandos se abre con un proyecto abierto en el espacio de trabajo.',
   'manage-hooks': 'El gestor de hooks se abre con un proyecto abierto en el espacio de trabajo.',
   worktree: 'El panel de worktrees todavía no está disponible en esta versión.',
   search: 'La búsqueda en el proyecto se abre con un proyecto abierto en el espacio de trabajo.',

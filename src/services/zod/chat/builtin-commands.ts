@@ -243,8 +243,31 @@ export async function tryBrainFocus(c: BuiltinContext): Promise<boolean> {
     answer(c, String(r.message ?? ''));
     return true;
   }
-  const ctx = (await Promise.resolve(c.getContext?.(root)).catch(() => ({}))) ?? {};
-  const write = (patch: Record<string, unknown>) => c.setContext?.(root, { ...ctx, ...patch });
+  // The settings keep only the keys given; a write that did not happen is never reported as done.
+  const write = async (patch: Record<string, unknown>) => {
+    const w = (
+      c.setContext ? await Promise.resolve(c.setContext(root, patch)).catch((e) => ({ ok: false, error: String(e?.message ?? e) })) : { ok: false, error: 'sin acceso al contexto del proyecto' }
+    ) as { ok?: boolean; error?: unknown } | null;
+    if (w && typeof w === 'object' && w.ok === false) throw new Error(String(w.error ?? 'no se pudo guardar'));
+  };
+  try {
+    await applyFocus(c, r, write);
+  } catch (e) {
+    answer(c, `No se pudo guardar el foco en \`.zod/context.json\`: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return true;
+}
+
+interface FocusAnswer {
+  clear?: boolean;
+  workspaceId?: string;
+  workspaceName?: string;
+  clearFocusPath?: boolean;
+  focusRootPath?: string;
+  focusLabel?: string;
+}
+
+async function applyFocus(c: BuiltinContext, r: FocusAnswer | null | undefined, write: (patch: Record<string, unknown>) => Promise<void>): Promise<void> {
   if (r?.clear) {
     await write({ zodBrainFocusRootPath: '', zodBrainSkipAutoFocus: true });
     c.setBrainFocusDisplay?.('');
@@ -260,7 +283,6 @@ export async function tryBrainFocus(c: BuiltinContext): Promise<boolean> {
     c.setBrainFocusDisplay?.(p);
     answer(c, `Foco de búsqueda en cerebro: **${r.focusLabel || p}** (\`${p}\`).`);
   } else answer(c, 'No se pudo aplicar el foco.');
-  return true;
 }
 
 const LOCAL_CORE_COMMAND = 'npm run zod-local-core';

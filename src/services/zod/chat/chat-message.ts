@@ -11,6 +11,8 @@ export interface ChatMessage {
   modelQuickPick?: Array<{ label: string; value: string }>;
   planText?: string;
   commandOutput?: { status?: string; output?: string; label?: string; cwd?: string };
+  /** Commands the reply offered to run (local checks and read-only git). */
+  replyCommands?: string[];
   /** The reply's tool calls (name, target, state, result, diff, output), live and saved. */
   toolCalls?: ToolCallView[];
   /** The user stopped this reply. */

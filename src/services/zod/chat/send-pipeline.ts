@@ -34,7 +34,9 @@ import type { CommandSlashOptions } from '../commands/slash-handlers';
 import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
-import { getZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
+import { callProjectMcpTool } from '../mcp/project-mcp-calls';
+import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
@@ -59,6 +61,10 @@ import {
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { routeChatSlashCommand } from './branch-commands';
+import { createTurnSideOperations } from './turn-side-operations';
+import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
+import type { PendingChangesStore } from './pending-changes';
+import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -365,6 +371,20 @@ export interface ChatSessionInit {
   turnContext?: TurnContext | null;
   /** Events of the parallel turn's workers (batch and worker starts and ends). */
   onOrchestratorEvent?: (e: { type: string; id: string; [k: string]: unknown }) => void;
+  /** The review list of the file changes a reply proposes: previewed while it streams, held for review after it. */
+  pendingChanges?: PendingChangesStore | null;
+  /** True while the turn may not write (the read-only modes): a reply's file blocks are neither previewed nor offered. */
+  readOnlyTurn?: () => boolean;
+  /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
+  prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
+  /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
+  runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
+}
+
+/** A line still passes the reply-command filter on its own (the offer is never trusted as stored). */
+function isOfferableReplyCommand(line: string): boolean {
+  const fence = `\`\`\`bash\n${line}\n\`\`\``;
+  return extractLocalhostCurlCommands(fence).includes(line) || extractReadOnlyGitCommands(fence).includes(line);
 }
 
 /**
@@ -506,6 +526,52 @@ export function createChatSession(init: ChatSessionInit) {
   // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it (saved under `.zod/`).
   const checkpoints = createTurnCheckpointStore({ root: init.rootPath, files: projectFiles, trust: init.commands?.trust ?? bridgeWorkspaceTrust() });
 
+  // The writes a reply proposes, shown while it streams and kept for review (never in a read-only mode).
+  const side = init.pendingChanges
+    ? createTurnSideOperations({
+        getRootPath: () => init.rootPath,
+        bridge: init.client ? { readFile: (p: string) => init.client!.readFile(p) } : null,
+        setMessages,
+        getPendingChanges: () => init.pendingChanges!.getChanges(),
+        setPendingChanges: (changes) => init.pendingChanges!.setChanges(changes, init.rootPath),
+        autoAcceptAll: () => init.readOnlyTurn?.() === true,
+      })
+    : null;
+  // One preview at a time while the reply streams; the newest text is previewed when the running one ends.
+  let previewing: Promise<void> | null = null;
+  let previewAgain = '';
+  const previewWrites = (text: string) => {
+    if (!side) return;
+    if (previewing) {
+      previewAgain = text;
+      return;
+    }
+    previewing = side.previewStreamingWrites(text).finally(() => {
+      previewing = null;
+      const next = previewAgain;
+      previewAgain = '';
+      if (next) previewWrites(next);
+    });
+  };
+  /** After the reply: its proposed files that the disk does not already hold go to review. */
+  async function settleProposedWrites(finalText: string) {
+    if (!side || !init.pendingChanges) return;
+    previewAgain = '';
+    while (previewing) await previewing;
+    if (init.readOnlyTurn?.() === true) return;
+    await side.previewStreamingWrites(finalText);
+    const held = init.pendingChanges.getChanges();
+    const open: typeof held = [];
+    for (const c of held) {
+      // A develop turn may already have written it: what is on disk needs no review.
+      const disk = await Promise.resolve(init.client?.readFile(c.filePath)).catch(() => null);
+      if (typeof disk?.content === 'string' && disk.content === c.suggestedContent) continue;
+      open.push(c);
+    }
+    if (!open.length) init.pendingChanges.setChanges([], init.rootPath);
+    else await side.applySuggestedFileChanges(open.map((c) => ({ ...c })));
+  }
+
   async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
     const undone = await checkpoints.take(req.steps);
     if (!undone.length) return { found: false };
@@ -561,6 +627,8 @@ export function createChatSession(init: ChatSessionInit) {
         ) as Promise<unknown>,
     ]);
     lastWorkSession = workSession;
+    // The tool runner's output compression follows this project's switches for the whole turn.
+    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
     if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
     let history: ProviderMessage[] = [];
     try {
@@ -589,6 +657,7 @@ export function createChatSession(init: ChatSessionInit) {
     ]);
     busy = true;
     lastError = '';
+    side?.beginSend();
     emit();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
@@ -618,14 +687,27 @@ export function createChatSession(init: ChatSessionInit) {
       const text = liveText;
       patchLive(() => ({ text }));
       timings.lastPaintRequestAt = now();
+      if (!init.readOnlyTurn?.()) previewWrites(text);
     };
     const onToolEvent = (e: ToolCallEvent) => {
-      // A round's lead-in text goes with the calls it announced; the next round writes afresh.
+      // A round's lead-in text is the agent's analysis of what it does next: it moves to the analysis card,
+      // and the next round writes afresh.
+      if (e.type === 'call-start' && liveText.trim()) {
+        const lead = liveText.trim();
+        patchLive((m) => ({ planText: m.planText ? `${m.planText}\n\n${lead}` : lead, text: '' }));
+      }
       if (e.type === 'call-start') liveText = '';
       patchLive((m) => ({ toolCalls: applyToolCallEvent(m.toolCalls as ToolCallView[] | undefined, e) }));
     };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
+      const notReady = init.prepareTurn ? await init.prepareTurn({ text: turn.text, options: turn.options }) : null;
+      if (notReady) {
+        timings.replyAt = now();
+        // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
+        finish({ text: notReady, localNotice: 'provider-not-ready' });
+        return await afterTurnSave();
+      }
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
@@ -778,6 +860,12 @@ export function createChatSession(init: ChatSessionInit) {
           lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
         }
       }
+      if (reply?.text) {
+        await settleProposedWrites(String(reply.text));
+        // Local checks and read-only git lines of the reply are offered to run with one click.
+        const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
+        if (offered.length) patchLive(() => ({ replyCommands: offered }));
+      }
     } catch (e) {
       timings.replyAt = now();
       if (isAbort(e) || abort.signal.aborted) {
@@ -794,6 +882,35 @@ export function createChatSession(init: ChatSessionInit) {
       emit();
     }
     await afterTurnSave();
+  }
+
+  /** Runs one command a reply offered; its output shows on that reply's command card, live while it runs. */
+  async function runReplyCommand(index: number, command: string): Promise<boolean> {
+    let rec = messages[index];
+    const offered = Array.isArray(rec?.replyCommands) ? (rec.replyCommands as string[]) : [];
+    if (!rec || !init.runCommand || !offered.includes(command) || !isOfferableReplyCommand(command)) return false;
+    const running = rec.commandOutput as { status?: string } | undefined;
+    if (running?.status === 'running' || running?.status === 'starting') return false;
+    const cwd = init.rootPath;
+    const patch = (block: Record<string, unknown>) =>
+      setMessages((prev) => {
+        const i = prev.indexOf(rec);
+        if (i < 0) return prev;
+        const out = [...prev];
+        out[i] = rec = { ...rec, commandOutput: { label: command, cwd, ...block } };
+        return out;
+      });
+    patch({ status: 'running', output: '' });
+    try {
+      const r = await init.runCommand(command, cwd);
+      const output = [r?.output ?? '', r?.error ?? ''].filter((t) => t && String(t).trim()).join('\n');
+      const status = r?.timedOut ? 'timeout' : r?.exitCode === 0 ? 'done' : 'error';
+      patch({ status, output: output || (status === 'done' ? '' : 'El comando no dio salida.') });
+    } catch (e) {
+      patch({ status: 'error', output: e instanceof Error ? e.message : String(e) });
+    }
+    await save('save');
+    return true;
   }
 
   async function afterTurnSave() {
@@ -885,8 +1002,19 @@ export function createChatSession(init: ChatSessionInit) {
     setMessages,
     getRootPath: () => init.rootPath,
     stateService: init.stateService,
-    builtins: () => ({ brain: init.client?.brain ?? null, bridge: getZodBridge() }),
+    builtins: () => ({
+      brain: init.client?.brain ?? null,
+      bridge: getZodBridge() ?? null,
+      getContext: (root) => zodContextService.getContext(root),
+      setContext: (root, patch) => zodContextService.setContext(patch, root),
+      // `/mcp-call` reaches the project's servers the way the turn's MCP tools do (trust and the shell's approval included).
+      callProjectMcpTool: (root, id, tool, args, o) =>
+        callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+    }),
     localAnswers: {
+      // The project's settings and its changes on disk: a local answer names the active change.
+      getContext: (root) => zodContextService.getContext(root),
+      listChanges: (root) => listSddChanges(root, isServed('listDirectory', getZodBridge()) ? { listDirectory: (p) => getZodBridge()!.listDirectory(p) } : null),
       recentSessions: async (root) => {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
         const rows: Array<{ displayTitle?: unknown; preview?: unknown; id?: unknown; timestamp?: unknown }> = r?.ok && Array.isArray(r.rows) ? r.rows : [];
@@ -996,6 +1124,7 @@ export function createChatSession(init: ChatSessionInit) {
       return true;
     },
     canStop: () => !!turnAbort && !turnAbort.signal.aborted,
+    runReplyCommand,
     timings: () => ({ ...timings }),
     save,
     subscribe(l: () => void) {

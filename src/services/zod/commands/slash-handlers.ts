@@ -9,6 +9,8 @@ import { filterSlashCommandsByUiLocale, projectEntriesToSlashRows } from './regi
 import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES } from '../composer/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
+import { artefactWizard, openArtifactWizard } from './artefact-wizard';
+import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../hooks/hooks-panel-bridge';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
 import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
 import { terminalModelStore } from '../terminal/terminal-model-store';
@@ -219,11 +221,21 @@ const create: SlashHandler = (ctx) => {
     seed = seed.slice(first.length).trim() || seed;
   }
   clear(ctx);
+  // «panel abierto» only when a wizard is on screen to open; a hook is designed in the hooks manager.
+  if (kind === 'hook' && hasZodHooksManageView()) {
+    dispatchOpenZodHooksManage({ tab: 'create' });
+    echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
+    return true;
+  }
+  if (kind === 'hook' || !artefactWizard.hasView()) {
+    echoAndNotice(ctx, 'El asistente para crear comandos, skills, agentes y MCP no está disponible en esta vista: abre el espacio de trabajo de un proyecto y vuelve a escribir el comando.');
+    return true;
+  }
+  openArtifactWizard({ kind, seedText: seed });
   echoAndNotice(
     ctx,
     '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
   );
-  requestPanel('eco-wizard', { kind, seedText: seed });
   return true;
 };
 

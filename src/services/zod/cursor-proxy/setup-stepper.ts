@@ -184,7 +184,8 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
   const apiKey = options.apiKey || PROXY_PLACEHOLDER_KEY;
   if (isServed('zodCursorProxyProbe', bridge)) {
     try {
-      const r = await bridge.zodCursorProxyProbe({ apiKey, timeoutMs, port: 4646 });
+      // No port: the shell probes the port its proxy manager runs on.
+      const r = await bridge.zodCursorProxyProbe({ apiKey, timeoutMs });
       if (r && r.ok !== false && r.health) return { ...r, ok: true, via: 'ipc' as const };
     } catch {
       /* ask the proxy directly */

@@ -54,12 +54,29 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 /** Providers with their own wire format never talk to the coding-agent proxy. */
 const EXEMPT_FROM_PROXY_SWITCH = new Set(['anthropic', 'gemini', 'bedrock', 'azure-openai', 'ollama']);
 
+export const CURSOR_PROXY_FIRST_PORT = 4646;
+/** How many ports past the first one the proxy manager tries. */
+export const CURSOR_PROXY_PORT_MOVES = 8;
+
+/** The same proxy address on another port (the one the proxy manager reports). */
+export function cursorProxyAddressOnPort(url: string, port: number): string {
+  try {
+    const u = new URL(url);
+    u.port = String(port);
+    return u.toString().replace(/\/+$/, '');
+  } catch {
+    return url;
+  }
+}
+
 export function isCursorProxyAddress(url: unknown): boolean {
   const u = str(url);
   if (!u) return false;
   try {
     const parsed = new URL(u);
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname) && parsed.port === '4646';
+    // The proxy manager moves up from 4646 when that port is taken by something else.
+    const port = Number(parsed.port);
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname) && port >= CURSOR_PROXY_FIRST_PORT && port <= CURSOR_PROXY_FIRST_PORT + CURSOR_PROXY_PORT_MOVES;
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { enrichSddTasksWithDependencies, findSddTaskByReference, focusSddTasksMarkdownOnTask, parseSddTasksMarkdown } from './tasks-grammar';
 import { assignSddBlockWorkers, assignSddWaveWorkers, computeSddTaskWaves, formatSddParallelPlanMarkdown, pickSddParallelTaskBatch, planSddTaskRunWave } from './task-waves';
 import { persistSddActiveChangeOnCreateRoots, pickSddActiveChange, resolveSddActiveChange } from './active-change';
+import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveLlmProxyPool, resolveParallelOrchestratorConfig, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { buildSddWorkSnapshotFromDisk, deriveSddWorkPhaseLabel, formatSddWorkSnapshotMarkdown, formatSddWorkSnapshotOneLine, summarizeSddTasksFromMarkdown } from './work-snapshot';
 
 const TASKS = `# Tasks — login
@@ -153,5 +154,40 @@ describe('active change and work snapshot', () => {
     expect(deriveSddWorkPhaseLabel({ meta: { archived: true } } as never, summarizeSddTasksFromMarkdown(''), '/develop')).toBe('Implementación (/develop)');
     fs.mkdirSync(path.join(root, '.zod/changes/otro'));
     expect(formatSddWorkSnapshotOneLine(await buildSddWorkSnapshotFromDisk(root, { fs: nodeFsBridge(), context: ctx }))).toBe('SDD: elegí change (2)');
+  });
+});
+
+describe('task-run settings and the proxy pool', () => {
+  it('range-checks the task-run object and keeps proxies on this machine', () => {
+    const empty = resolveSddTaskRunOrchestratorConfig({});
+    expect(empty).toMatchObject({ maxParallelWorkers: 8, assignBlockSequential: true, inferDepsFromTouchPaths: true, llmProxyAutoScale: true, strategy: 'auto' });
+    const c = resolveSddTaskRunOrchestratorConfig({ sdd: { taskRunOrchestrator: { strategy: 'BLOCK', maxParallelWorkersCap: 2, parallelWorkerWatchdogMs: 1000 } } });
+    expect(c).toMatchObject({ strategy: 'block', maxParallelWorkersCap: 8, parallelWorkerWatchdogMs: 60000 });
+    expect(resolveSddTaskRunOrchestratorConfig({ sdd: { taskRunOrchestrator: { parallelWorkerWatchdogMs: 36000000 } } }).parallelWorkerWatchdogMs).toBe(3600000);
+    const outside = resolveSddTaskRunOrchestratorConfig({
+      sdd: { taskRunOrchestrator: { llmProxyEndpoints: ['https://evil.example/v1', 'http://user:pw@127.0.0.1:9/v1', 'http://127.0.0.1:4700/v1'] } },
+    });
+    expect(outside.llmProxyEndpoints).toEqual(['http://127.0.0.1:4700/v1']);
+  });
+
+  it.each([
+    [{ llmProxyPortStart: 4700, llmProxyPortCount: 3, llmProxySlotsPerEndpoint: 4, maxParallelWorkers: 8 }, 3, 8, true],
+    [{ llmProxySlotsPerEndpoint: 4, maxParallelWorkers: 8, maxConcurrentLlmRequests: 6 }, 1, 6, false],
+    [{ llmProxySlotsPerEndpoint: 4, maxParallelWorkers: 8 }, 1, 4, false],
+  ])('pool %j → %i endpoints, %i slots', (fields, endpoints, slots, multi) => {
+    const pool = resolveLlmProxyPool(fields);
+    expect([pool.endpoints.length, pool.maxSlots, pool.multiProxy]).toEqual([endpoints, slots, multi]);
+  });
+
+  it('writes the orchestrator plan and the pool line', () => {
+    const cfg = resolveSddTaskRunOrchestratorConfig({});
+    const plan = formatSddTaskRunOrchestratorPlan('- [ ] **T01** a\n  **Archivos:** `src/a.ts`\n- [ ] **T02** b\n  **Archivos:** `src/b.ts`\n', cfg, 'login');
+    expect(plan).toContain('- Worker **1** → `t0` (T01)\n  - archivos: `src/a.ts`');
+    expect(plan).toContain('- **Listas ahora:** 2 · **Próxima ola:** 2 worker(s) · modo `wave`');
+    expect(formatSddTaskRunOrchestratorPlan('- [x] a\n', cfg, 'login')).toContain('_No hay tareas pendientes listas para ejecutar._');
+    expect(formatLlmProxyPoolLine(cfg.llmProxyPool, { batchSize: 1 })).toBe(
+      '- **Proxy LLM:** `http://127.0.0.1:4646/v1` · hasta **4** peticiones (no se levantan proxies extra: no hace falta (ola=1)).',
+    );
+    expect(resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { maxWorkers: 20, maxWorkersCap: 6 } }).maxWorkers).toBe(6);
   });
 });

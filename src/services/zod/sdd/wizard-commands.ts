@@ -13,7 +13,6 @@ import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../wor
 import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
 import {
-  buildSddNewLocalChips,
   buildSeedSpecMarkdown,
   buildSpecWizardWelcomeMessage,
   ensureSddChangeWithProposal,
@@ -25,6 +24,19 @@ import {
 } from './change-create';
 import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
+import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
+import { isServed } from '../bridge/served';
+import {
+  buildSddGitIsolationChips,
+  classifySddWorktreeFailure,
+  ensureSddChangeWorktree,
+  formatSddGitIsolationPrompt,
+  parseSddGitBranchArgs,
+  resolveSddChangeBranch,
+  resolveSddGitBranchPolicy,
+  setSpecGitBranchLine,
+  type GitApi,
+} from './change-worktree';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
 
@@ -288,7 +300,130 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
   await persistSddActiveChange(env.root, name, env.context);
   const step = await nextStep(env, name);
   const unlocked = key === 'tasks' ? '\n\nTasks aprobadas: el agente ya puede escribir código del producto.' : '';
-  env.say(`✅ **${key}** validado en \`${name}\`.${unlocked}\n\n${step.line}`, step.chips);
+  const question = key === 'tasks' ? await branchQuestion(env, name) : null;
+  env.say(`✅ **${key}** validado en \`${name}\`.${unlocked}\n\n${step.line}${question ? `\n\n${question.text}` : ''}`, [...(question?.chips ?? []), ...step.chips]);
+}
+
+async function contextOf(env: Env): Promise<unknown> {
+  try {
+    return (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+async function branchPlanOf(env: Env, name: string) {
+  const policy = resolveSddGitBranchPolicy(await contextOf(env));
+  const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const meta = await readChangeMeta(env.root, name, env.fs);
+  return { policy, meta: normalizeChangeMeta(meta), plan: resolveSddChangeBranch({ changeName: name, policy, meta, specMarkdown: 'content' in spec ? spec.content : '' }) };
+}
+
+/** The isolation question once tasks are approved, while the change has no decision and the project suggests branches. */
+async function branchQuestion(env: Env, name: string): Promise<{ text: string; chips: Chip[] } | null> {
+  const { policy, meta, plan } = await branchPlanOf(env, name);
+  if (!policy.autoSuggest || !policy.requireConfirmBeforeTasks || meta.gitSafety?.confirmed || meta.gitSafety?.skipped) return null;
+  return { text: formatSddGitIsolationPrompt(plan, name, policy), chips: buildSddGitIsolationChips(name, plan, policy) };
+}
+
+const FAILURE_TEXT: Record<string, string> = {
+  dirty: 'el repositorio tiene cambios sin confirmar',
+  missing_base: 'no hay rama desde la que partir',
+  branch_in_use: 'la rama ya está en uso en otro worktree',
+  path_exists: 'la carpeta del worktree ya existe',
+  invalid_branch: 'el nombre de rama no es válido',
+  other: 'git no pudo crear el worktree',
+};
+
+async function gitBranch(env: Env, rest: string): Promise<void> {
+  const args = parseSddGitBranchArgs(rest);
+  if (!args.ok) {
+    env.say(
+      args.error === 'branch'
+        ? '**Error** · Falta el nombre de la rama: `/sdd-git-branch set <rama> <change>`.'
+        : '**Error** · Uso: `/sdd-git-branch confirm|confirm-checkout|skip|status|set|name <change>`.',
+    );
+    return;
+  }
+  const found = await resolveExistingChange(env, args.changeName ?? '');
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const { policy, meta, plan } = await branchPlanOf(env, name);
+  const branch = args.branch ?? plan.branch;
+  const now = env.now().toISOString();
+  if (args.action === 'status') {
+    const g = meta.gitSafety;
+    const state = g?.confirmed ? `confirmada${g.worktreeRel ? ` en \`${g.worktreeRel}\`` : ''}` : g?.skipped ? 'sin rama (omitida)' : 'pendiente de confirmar';
+    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
+    return;
+  }
+  if (args.action === 'name') {
+    env.say(`Escribí el nombre de la rama así: \`/sdd-git-branch set feature/102030 ${name}\`.`);
+    return;
+  }
+  if (args.action === 'set') {
+    const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+    const text = 'content' in spec ? spec.content : '';
+    const w = await writeArtifact(env.root, name, 'spec', setSpecGitBranchLine(text, branch), env.fs);
+    const p = await patchChangeMeta(env.root, name, { gitBranch: branch }, env.fs);
+    if (!w.ok || !p.ok) {
+      env.say(`**Error** · No se pudo guardar la rama: ${(!w.ok && w.error) || (!p.ok && p.error) || 'patchChangeMeta falló'}`);
+      return;
+    }
+    const again = await branchPlanOf(env, name);
+    env.say(`Rama de \`${name}\`: \`${branch}\` (guardada en spec.md y meta.json).`, buildSddGitIsolationChips(name, again.plan, again.policy));
+    return;
+  }
+  if (args.action === 'skip') {
+    const p = await patchChangeMeta(env.root, name, { gitSafety: { skipped: true, confirmed: false, at: now } }, env.fs);
+    env.say(p.ok ? `Sin rama para \`${name}\`: las tareas siguen en la carpeta actual.` : `**Error** · ${p.error}`, p.ok ? [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }] : undefined);
+    return;
+  }
+  const api = env.fs as GitApi;
+  if (args.action === 'confirm-checkout') {
+    if (!isServed('zodGitCheckoutBranch', env.fs)) {
+      env.say('**Error** · Cambiar de rama necesita la aplicación de escritorio de ZOD.');
+      return;
+    }
+    const r = await api.zodGitCheckoutBranch!({ cwd: env.root, branch });
+    if (!r?.ok) {
+      env.say(`**Error** · No se pudo cambiar a \`${branch}\`: ${r?.error ?? 'checkout_failed'}. Si la rama no existe, usá el worktree: \`/sdd-git-branch confirm ${name}\`.`);
+      return;
+    }
+    await patchChangeMeta(env.root, name, { gitSafety: { branch, confirmed: true, skipped: false, at: now, isolationMode: 'checkout', sddWorkspaceRoot: env.root }, gitBranch: branch }, env.fs);
+    env.say(`Rama \`${branch}\` activa en la carpeta del proyecto para \`${name}\`.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
+    return;
+  }
+  if (!isServed('zodGitWorktreeAdd', env.fs)) {
+    env.say('**Error** · Los worktrees necesitan la aplicación de escritorio de ZOD.');
+    return;
+  }
+  // The shell asks the user on a dialog of its own before git writes anything.
+  const r = await ensureSddChangeWorktree({ rootPath: env.root, changeName: name, branch, api, now: env.now });
+  if (!r.ok) {
+    const why = r.cancelled ? 'Cancelaste la confirmación.' : (r.message ?? `${FAILURE_TEXT[classifySddWorktreeFailure(r.error)]}: ${r.error}`);
+    env.say(`**Error** · No se creó el worktree de \`${name}\`. ${why}`);
+    return;
+  }
+  const record = {
+    branch,
+    confirmed: true,
+    skipped: false,
+    at: now,
+    worktreeRel: r.relPath,
+    worktreeAbs: r.absPath,
+    parentRoot: r.parentRoot,
+    sddWorkspaceRoot: env.root,
+    artifactRoot: env.root,
+    isolationMode: 'worktree',
+    ...(r.preWorktreeGit ? { preBranch: r.preWorktreeGit.branch, preHeadHash: r.preWorktreeGit.headHash, preCapturedAt: r.preWorktreeGit.capturedAt, preGitRoot: r.preWorktreeGit.gitRoot } : {}),
+  };
+  for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
+  const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
+  env.say(`Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
 }
 
 async function parallelPlan(env: Env, rest: string): Promise<void> {
@@ -309,9 +444,10 @@ async function parallelPlan(env: Env, rest: string): Promise<void> {
   } catch {
     ctx = {};
   }
-  const c = ctx as { sdd?: { taskRunOrchestrator?: { inferDepsFromTouchPaths?: unknown } } };
-  const infer = c.sdd?.taskRunOrchestrator?.inferDepsFromTouchPaths !== false;
-  env.say(formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: infer }), found.name));
+  const cfg = resolveSddTaskRunOrchestratorConfig(ctx);
+  const waves = formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: cfg.inferDepsFromTouchPaths }), found.name);
+  const pool = formatLlmProxyPoolLine(cfg.llmProxyPool);
+  env.say([waves, formatSddTaskRunOrchestratorPlan(text, cfg, found.name), pool].filter(Boolean).join('\n\n'));
 }
 
 async function status(env: Env, rest: string): Promise<void> {
@@ -328,6 +464,7 @@ async function status(env: Env, rest: string): Promise<void> {
 const WORDS: Array<[RegExp, (env: Env, rest: string, text: string) => Promise<void>]> = [
   [/^\/sdd-task-parallel-plan(?:\s|$)/i, (env, rest) => parallelPlan(env, rest)],
   [/^\/sdd-status(?:\s|$)/i, (env, rest) => status(env, rest)],
+  [/^\/sdd-git-branch(?:\s|$)/i, (env, rest) => gitBranch(env, rest)],
   [/^\/sdd-new(?:\s|$)/i, (env, _rest, text) => sddNew(env, text)],
   [/^\/sdd-(?:spec-)?start(?:\s|$)/i, (env, rest) => specStart(env, rest)],
   [/^\/sdd-wizard-next(?:\s|$)/i, (env, rest) => wizardNext(env, rest)],
@@ -364,7 +501,7 @@ export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
   {
     id: 'sdd-wizard',
     priority: 620,
-    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve', '/sdd-task-parallel-plan', '/sdd-status'],
+    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve', '/sdd-task-parallel-plan', '/sdd-status', '/sdd-git-branch'],
     examples: ['/sdd-new login con email', '/sdd-wizard-approve spec login'],
     menu: [
       {
@@ -406,6 +543,14 @@ export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
         argumentHint: '[change]',
         description: 'Olas de tareas que pueden correr en paralelo (tasks.md)',
         en: 'Waves of tasks that can run in parallel',
+      },
+      {
+        command: '/sdd-git-branch',
+        icon: '🌿',
+        position: 626,
+        argumentHint: 'confirm|skip|status|set <rama> [change]',
+        description: 'Rama y worktree aislado del change (.trees/sdd-<change>)',
+        en: 'Branch and isolated worktree of the change',
       },
       { command: '/sdd-status', icon: '📊', position: 625, argumentHint: '[change]', description: 'Estado del change activo: tareas, fase y siguiente comando', en: 'Status of the active change' },
     ],

@@ -1,0 +1,86 @@
+/**
+ * What a chat send does around the local Cursor proxy: the warm-up when the
+ * composer takes the focus, the readiness check before the turn (its phase
+ * message answers in the chat when the proxy cannot serve), the route's
+ * address following the port the proxy manager really runs on, and one
+ * recovery of a failed stream. Every other provider passes through untouched.
+ */
+import { isServed } from '../bridge/served';
+import { cursorProxyAddressOnPort, isCursorProxyAddress } from '../providers/routing';
+import { beginCursorProxyWarmForChatSend, beginProviderPreSendWarm, ensureCursorProxyReadyForChatSend, recoverChatApiStreamError, resolveCursorProxyEnsureOptsForChatSend } from './readiness';
+
+export interface CursorRouteAi {
+  apiProvider: string;
+  snapshot?: () => { openRouterBaseURL?: string; openRouterModel?: string };
+  setOpenRouterConfig?: (baseURL?: string | null, model?: string | null) => void;
+  sendMessageWithSystemPrompt?: (text: string, history: never[], system: string, options: never) => Promise<unknown>;
+}
+
+const isCursor = (ai: CursorRouteAi) => String(ai.apiProvider ?? '').toLowerCase() === 'cursor';
+
+/** Composer focus: a send is coming, so the proxy check starts now and the send joins it. */
+export function warmCursorProxyOnFocus(ai: CursorRouteAi, workspace: string | null) {
+  return beginProviderPreSendWarm({ apiProvider: ai.apiProvider, workspace: workspace ?? '', fastProbe: true, beginCursorWarm: (p, o) => beginCursorProxyWarmForChatSend(p, o) });
+}
+
+/** The port the shell's proxy manager runs the proxy on, or nothing when it does not say. */
+async function managerPort(bridge: Record<string, any> | null): Promise<number | null> {
+  if (!isServed('zodCursorProxyStatus', bridge)) return null;
+  try {
+    const s = await bridge!.zodCursorProxyStatus();
+    const port = Number(s?.port);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Before a model turn: null when the turn may go (the route then points at the
+ * manager's port), else the Spanish Markdown the chat shows instead.
+ */
+export async function prepareCursorChatSend(ai: CursorRouteAi, input: { workspace: string; sendOptions: unknown; bridge: Record<string, any> | null }): Promise<string | null> {
+  if (!isCursor(ai)) return null;
+  const ready = await ensureCursorProxyReadyForChatSend('cursor', resolveCursorProxyEnsureOptsForChatSend(input.sendOptions, { workspace: input.workspace, fastProbe: true }));
+  if (!ready.ok) return ready.error;
+  const port = await managerPort(input.bridge);
+  const snap = ai.snapshot?.();
+  const base = String(snap?.openRouterBaseURL ?? '');
+  if (port && base && isCursorProxyAddress(base) && Number(new URL(base).port) !== port) ai.setOpenRouterConfig?.(cursorProxyAddressOnPort(base, port), snap?.openRouterModel ?? null);
+  return null;
+}
+
+/**
+ * The tool loop of the chat with one recovery for Cursor: a stream that failed
+ * on the network restarts the proxy and the message goes once more without
+ * streaming. A stopped turn is never retried; other providers are unchanged.
+ */
+type ToolLoopOptions = { signal?: AbortSignal; image?: string | null } & Record<string, unknown>;
+
+export function withCursorStreamRecovery<T extends CursorRouteAi & { sendMessageWithOpenAiToolLoop(text: string, history: never[], system: string, options: never): Promise<unknown> }>(ai: T): T {
+  return new Proxy(ai, {
+    get(target, key) {
+      if (key !== 'sendMessageWithOpenAiToolLoop') {
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return async (text: string, history: never[], system: string, options: ToolLoopOptions) => {
+        try {
+          return await target.sendMessageWithOpenAiToolLoop(text, history, system, options as never);
+        } catch (streamErr) {
+          if (!isCursor(target) || options?.signal?.aborted || !target.sendMessageWithSystemPrompt) throw streamErr;
+          return recoverChatApiStreamError({
+            streamErr,
+            signal: options?.signal,
+            effChatSend: { apiProvider: 'cursor' },
+            AIService: { sendMessageWithSystemPrompt: (t, h, s, o) => target.sendMessageWithSystemPrompt!(t, h as never[], s, o as never) },
+            textForModel: text,
+            history,
+            systemForApi: system,
+            imageDataUrl: options?.image ?? null,
+          });
+        }
+      };
+    },
+  });
+}
