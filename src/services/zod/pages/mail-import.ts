@@ -194,7 +194,8 @@ export async function mailConnectionStatus(b: MailBridge | null): Promise<{ serv
 }
 
 /** The outcome a finished browser sign-in reports. */
-export function mailOAuthOutcome(payload: any): { connected: boolean; error: string } {
+export function mailOAuthOutcome(raw: unknown): { connected: boolean; error: string } {
+  const payload = raw as { success?: unknown; error?: unknown } | null;
   if (payload?.success) return { connected: true, error: '' };
   return { connected: false, error: String(payload?.error || 'No se completó la autorización de Gmail') };
 }
