@@ -95,8 +95,8 @@ export function getProjectRole(type: string, _path?: string): string {
   return ROLES[type] ?? 'Project';
 }
 
-function depMap(pkg: any): Record<string, unknown> {
-  const d = pkg && typeof pkg === 'object' ? pkg : {};
+function depMap(pkg: unknown): Record<string, unknown> {
+  const d: { dependencies?: unknown; devDependencies?: unknown } = pkg && typeof pkg === 'object' ? pkg : {};
   return { ...(d.dependencies && typeof d.dependencies === 'object' ? d.dependencies : {}), ...(d.devDependencies && typeof d.devDependencies === 'object' ? d.devDependencies : {}) };
 }
 
@@ -106,9 +106,10 @@ export function inferProjectTypeFromPackage(pkg: unknown): 'frontend' | 'mobile'
   const keys = Object.keys(deps);
   const has = (name: string) => (name in deps && !!deps[name]) || keys.some((k) => k.startsWith(`${name}/`));
   const hasKey = (name: string) => name in deps || keys.some((k) => k.startsWith(`${name}/`));
+  const declared = (pkg as { scripts?: unknown }).scripts;
   const scripts =
-    (pkg as any).scripts && typeof (pkg as any).scripts === 'object'
-      ? Object.values((pkg as any).scripts)
+    declared && typeof declared === 'object'
+      ? Object.values(declared)
           .filter((v) => typeof v === 'string')
           .join('\n')
       : '';
