@@ -209,6 +209,8 @@ describe('git worktrees and branches', () => {
       [{ cwd: repo, worktreePath: 'x', branch: 'a b' }, 'Nombre de rama inválido o demasiado largo'],
       [{ cwd: repo, worktreePath: 'x', branch: '-b' }, 'Nombre de rama inválido o demasiado largo'],
       [{ cwd: repo, worktreePath: 'x', branch: 'ok;rm' }, 'Nombre de rama inválido o demasiado largo'],
+      [{ cwd: repo, worktreePath: 'x', branch: 'a..b' }, 'Nombre de rama inválido o demasiado largo'],
+      [{ cwd: repo, worktreePath: 'x', branch: 'x.lock' }, 'Nombre de rama inválido o demasiado largo'],
       [{ cwd: repo, worktreePath: 'x\ny', branch: 'ok' }, 'Ruta de worktree inválida'],
       [{ cwd: repo, worktreePath: 'x', branch: 'ok', startPoint: '--exec=x' }, 'startPoint de worktree inválido'],
     ];

@@ -11,18 +11,29 @@ import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
 import {
+  GIT_CHECKOUT_TIMEOUT_MS,
   GIT_CONFIRM_BUTTONS,
   GIT_CONFIRM_RUN,
+  GIT_MAX_OUTPUT_BYTES,
+  GIT_REV_PARSE_TIMEOUT_MS,
+  GIT_WORKTREE_TIMEOUT_MS,
   GLOB_MAX_DEPTH,
   GLOB_MAX_PATHS,
   GLOB_SKIPPED_NAMES,
   RG_MAX_OUTPUT_BYTES,
   RG_TIMEOUT_MS,
+  checkoutArgs,
+  checkoutConfirmMessage,
+  checkoutPreview,
   globToRegExp,
+  isValidBranchName,
   isValidRipgrepPattern,
   normalizeGlobPattern,
   ripgrepArgs,
   ripgrepReply,
+  worktreeArgs,
+  worktreeConfirmMessage,
+  worktreePreview,
 } from './portability-policy';
 
 function message(err: unknown): string {
@@ -54,7 +65,8 @@ function run(program: string, args: string[], options: { cwd?: string; timeoutMs
         windowsHide: true,
         shell: false,
         encoding: 'utf8',
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+        // git never waits on a prompt or an editor the user cannot see.
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
       },
       (err, stdout, stderr) => {
         if (!err) {
@@ -228,6 +240,18 @@ export function globSearch(request: unknown, maxVisited = GLOB_MAX_VISITED) {
   }
 }
 
+function repoCheck(cwd: string): string | null {
+  if (!cwd || !fs.existsSync(cwd)) return 'cwd inválido';
+  if (!fs.existsSync(path.join(cwd, '.git'))) return 'No hay repositorio git en cwd (.git ausente)';
+  return null;
+}
+
+export const GIT_MISSING = 'git no disponible en PATH';
+
+function gitProgram(): string | null {
+  return resolveProgramOnPath(process.platform === 'win32' ? 'git.exe' : 'git');
+}
+
 /**
  * Whether git confirmations may be skipped. A shell-side setting only: a
  * request's `skipConfirm` is never trusted, since any page could send it.
@@ -238,8 +262,7 @@ export function setSkipGitConfirmations(value: boolean): void {
   skipGitConfirmations = value === true;
 }
 
-/** The shell's own question before a writing git operation (a worktree, a checkout). */
-export async function confirmGitOperation(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
+async function confirm(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
   if (skipGitConfirmations) return true;
   const answer = await dialog.showShellOwnedMessageBox(sender, {
     type: 'warning',
@@ -252,8 +275,78 @@ export async function confirmGitOperation(dialog: DialogService, sender: WindowH
   return !answer.canceled && answer.response === GIT_CONFIRM_RUN;
 }
 
+/** git's own rule for a branch name ("a..b", "x.lock" and the like pass the character check but not git). */
+async function gitAcceptsBranch(git: string, cwd: string, branch: string): Promise<boolean> {
+  const r = await run(git, ['check-ref-format', '--branch', branch], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+  return r.ok;
+}
+
+export async function gitWorktreeAdd(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { error: bad };
+    const worktreePath = text(rec.worktreePath);
+    const branch = text(rec.branch);
+    if (!worktreePath || !branch) return { error: 'Uso: ruta del worktree y nombre de rama' };
+    if (!isValidBranchName(branch)) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const dir = path.normalize(path.isAbsolute(worktreePath) ? worktreePath : path.join(cwd, worktreePath));
+    if (/[\r\n\0]/.test(dir)) return { error: 'Ruta de worktree inválida' };
+    const startPoint = text(rec.startPoint);
+    if (startPoint && !isValidBranchName(startPoint)) return { error: 'startPoint de worktree inválido' };
+    const createBranch = rec.createBranch === true;
+    const git = gitProgram();
+    if (!git) return { error: GIT_MISSING };
+    if (!(await gitAcceptsBranch(git, cwd, branch))) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const args = worktreeArgs(dir, branch, createBranch, startPoint);
+    if (!(await confirm(dialog, sender, 'Confirmar git worktree', worktreeConfirmMessage(cwd, worktreePreview(args))))) {
+      return { cancelled: true };
+    }
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    const r = await run(git, args, { cwd, timeoutMs: GIT_WORKTREE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (!r.ok) return { error: r.stderr.trim() || r.error || 'git falló' };
+    return { ok: true, path: dir, branch, createBranch, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export async function gitCheckoutBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { error: bad };
+    const branch = text(rec.branch);
+    if (!branch) return { error: 'Falta nombre de rama' };
+    if (!isValidBranchName(branch)) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const git = gitProgram();
+    if (!git) return { error: GIT_MISSING };
+    if (!(await gitAcceptsBranch(git, cwd, branch))) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const probe = await run(git, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
+      cwd,
+      timeoutMs: GIT_REV_PARSE_TIMEOUT_MS,
+      maxBuffer: 64 * 1024,
+    });
+    const exists = probe.ok;
+    if (!exists && rec.createIfMissing === false) return { error: `La rama no existe: ${branch}` };
+    const args = checkoutArgs(branch, exists);
+    if (!(await confirm(dialog, sender, 'Confirmar cambio de rama', checkoutConfirmMessage(cwd, checkoutPreview(args), exists)))) {
+      return { cancelled: true };
+    }
+    const r = await run(git, args, { cwd, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (!r.ok) return { error: r.stderr.trim() || r.error || 'git falló' };
+    return { ok: true, branch, created: !exists, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
 export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {
   registry.handle('zod-portability-diagnostics', (_e, root) => portabilityDiagnostics(ctx.getApp(), root));
   registry.handle('zod-rg-search', (_e, request) => ripgrepSearch(request));
   registry.handle('zod-glob-search', (_e, request) => globSearch(request));
+  registry.handle('zod-git-worktree-add', (e, request) => gitWorktreeAdd(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-checkout-branch', (e, request) => gitCheckoutBranch(ctx.platform.dialog, e.sender, request));
 }

@@ -30,7 +30,6 @@ import { registerProjectSecretsIpc } from './project-secrets';
 import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
-import { registerGitWorktreeIpc } from './git/git-worktree';
 import { registerGithubApiIpc } from './git/github-api';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodPortabilityIpc } from './portability';
@@ -65,7 +64,6 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: registerSkillsAndHooksIpc },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
-  { order: 22.45, name: 'registerGitWorktreeIpc', register: registerGitWorktreeIpc },
   { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: registerBrowserAndExternalIpc },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: registerGithubAndAiConfigIpc },

@@ -22,6 +22,7 @@ const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/
 // The workbench of an open project is the agent workspace: the workbench's layout with the agent's chat column.
 const ZodIAFullscreen = lazyWithRetry(() => import('../components/agent-workspace/ZodIAFullscreen'));
 const FloatingChatWindows = lazyWithRetry(() => import('../components/chat-windows/FloatingChatWindows'));
+const ProjectWindows = lazyWithRetry(() => import('../components/workbench/ProjectWindows'));
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -114,6 +115,7 @@ export function App() {
         ) : null}
         <ReminderToastList />
         <FloatingChatWindows />
+        <ProjectWindows />
       </>
     );
   }

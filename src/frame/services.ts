@@ -33,8 +33,10 @@ import { composerTextStore } from '../services/zod/composer/composer-text-store'
 import { composerImageStore } from '../services/zod/workbench/composer-image';
 import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
+import { projectWindowsStore } from '../services/zod/pages/floating-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
 import { pendingChangesStore } from '../services/zod/chat/pending-changes';
+import { runWindow } from '../services/zod/run/run-window';
 import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
@@ -142,9 +144,11 @@ function agentServices() {
     composerImageStore,
     agentModeStore,
     chatWindowsStore,
+    projectWindowsStore,
     paletteStore,
     planOfferStore,
     pendingChangesStore,
+    runWindow,
   };
 }
 

@@ -45,6 +45,18 @@ export function NotificationHost() {
         >
           <strong>{t.title}</strong>
           <span>{t.body}</span>
+          <button
+            type="button"
+            className="zod-toast-close"
+            aria-label="Cerrar notificación"
+            onClick={(e) => {
+              // Closing is not answering it: the notification's click action stays unsent.
+              e.stopPropagation();
+              setToasts((x) => x.filter((y) => y.id !== t.id));
+            }}
+          >
+            ×
+          </button>
         </div>
       ))}
     </div>

@@ -364,8 +364,10 @@ describe('the fullscreen agent workspace', () => {
     await tools.click();
     await item('Detener y guardar workflow del editor').click();
     const workflows = path.join(project, '.zod', 'workflows');
-    await expect.poll(() => (fs.existsSync(workflows) ? fs.readdirSync(workflows).length : 0)).toBe(1);
-    const wf = JSON.parse(fs.readFileSync(path.join(workflows, fs.readdirSync(workflows)[0]), 'utf8'));
+    // The folder also holds the skeleton's `.gitkeep` the open wrote.
+    const saved = () => (fs.existsSync(workflows) ? fs.readdirSync(workflows).filter((f) => f.endsWith('.json')) : []);
+    await expect.poll(() => saved().length).toBe(1);
+    const wf = JSON.parse(fs.readFileSync(path.join(workflows, saved()[0]), 'utf8'));
     expect(wf.steps).toEqual([{ type: 'open_file', path: path.join(project, 'package.json') }]);
   }, 60000);
 

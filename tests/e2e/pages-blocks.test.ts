@@ -56,7 +56,8 @@ describe('page editor block commands', () => {
     await page.keyboard.press('Enter');
     const kanban = page.getByRole('group', { name: 'Tabla Kanban Board' });
     await kanban.waitFor();
-    expect(await kanban.getByRole('textbox', { name: 'Name de la fila 1' }).inputValue()).toBe('Ejemplo de tarea');
+    // A kanban opens as a board, its example card in the first lane.
+    await kanban.getByRole('list', { name: 'Estado: To Do' }).getByRole('listitem', { name: 'Ejemplo de tarea' }).waitFor();
     expect(await content.textContent()).not.toContain('/kanban');
 
     // Lines typed as text become tasks from the floating list.
@@ -242,7 +243,7 @@ describe('page editor block commands', () => {
     await expect.poll(() => page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Abrir página del calendario' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Título de la página' }).inputValue(), { timeout: 15000 }).toBe('Agenda del equipo');
-    await page.getByRole('group', { name: 'Calendario' }).getByText('Demo al cliente').waitFor();
+    await page.getByRole('group', { name: 'Calendario' }).getByRole('list', { name: 'Eventos del calendario' }).getByText('Demo al cliente').waitFor();
     await page.evaluate(() => (window as any).zodBridge.createNewWindow());
     await context.close();
   }, 120_000);

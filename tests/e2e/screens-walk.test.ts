@@ -134,7 +134,9 @@ describe('the terminal panel', () => {
 
 describe('the explorer', () => {
   it('«Carpeta hooks» in a project without hooks makes the folder instead of reporting it missing', async () => {
-    expect(fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(false);
+    // Opening the project prepared `.zod/` with its skeleton; a hooks folder the user removed since is the missing one.
+    await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(true);
+    fs.rmSync(path.join(project, '.zod', 'hooks'), { recursive: true, force: true });
     await page.getByRole('button', { name: 'Carpeta hooks' }).click();
     await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(true);
     await page.waitForTimeout(300);

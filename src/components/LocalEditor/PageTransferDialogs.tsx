@@ -2,7 +2,11 @@ import { useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileCode2, FileText, Upload } from 'lucide-react';
 import { displayTitle } from '../../services/zod/pages/page-policy';
-import { downloadTextFile, ExportConverter, importPageFiles, type ImportMessage } from '../../services/zod/pages/page-export';
+import type { CalendarService } from '../../services/zod/pages/calendar-service';
+import type { LocalStorageService } from '../../services/zod/pages/local-storage-service';
+import { markdownToPage } from '../../services/zod/pages/markdown-import';
+import { blobToDataUrl, downloadTextFile, ExportConverter, importedImageName, importPageFiles, type ImportMessage } from '../../services/zod/pages/page-export';
+import { loadSheetEngine } from './blocks/use-sheet-engine';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { useServices } from '../../frame/services';
 
@@ -15,9 +19,29 @@ function safeFileName(title: string): string {
   );
 }
 
+/**
+ * The converter of this window: images travel inside the file (a window's
+ * blob: address would be dead anywhere else), calendars with their events,
+ * spreadsheets and formula columns with their computed values.
+ */
+function windowConverter(storage: Pick<LocalStorageService, 'getFileURL' | 'readBinaryFile'>, calendarService: Pick<CalendarService, 'getEventsByCalendar'>): ExportConverter {
+  return new ExportConverter((n) => storage.getFileURL(n), {
+    embedFile: async (name) => {
+      const blob = await storage.readBinaryFile(name);
+      return blob ? blobToDataUrl(blob, name) : null;
+    },
+    embedUrl: async (src) => {
+      const r = await fetch(src);
+      return r.ok ? blobToDataUrl(await r.blob()) : null;
+    },
+    calendarEvents: (id) => calendarService.getEventsByCalendar(id),
+    engine: () => loadSheetEngine(),
+  });
+}
+
 /** Takes a page out as Markdown or as a standalone HTML document. */
 export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClose: () => void }) {
-  const { kelvosStorageService } = useServices();
+  const { kelvosStorageService, calendarService } = useServices();
   const { storage, app } = usePagesServices();
   const { pages } = usePagesState();
   const page = pages.find((p) => p.id === pageId);
@@ -27,7 +51,7 @@ export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClo
     try {
       const rec = await kelvosStorageService.readKelvosPageData(pageId);
       if (!rec) throw new Error('No se pudo leer la página');
-      const conv = new ExportConverter((n) => storage.getFileURL(n));
+      const conv = windowConverter(storage, calendarService);
       const title = displayTitle(rec.titulo);
       const name = safeFileName(title);
       if (kind === 'md') downloadTextFile(await conv.convertToMarkdown(rec.contenido, title), `${name}.md`, 'text/markdown');
@@ -79,6 +103,7 @@ export function ExportDialog({ pageId, onClose }: { pageId: string | null; onClo
 
 /** Brings page files of another pages folder in, keeping their tree. */
 export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { calendarService } = useServices();
   const { storage, app } = usePagesServices();
   const [files, setFiles] = useState<File[]>([]);
   const [busy, setBusy] = useState(false);
@@ -98,7 +123,25 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
     setBusy(true);
     setMsg({ type: 'info', text: 'Importando páginas...' });
     try {
-      const result = await importPageFiles(files, { saveJSONFile: (n, d, s) => storage.saveJSONFile(n, d, s) });
+      const result = await importPageFiles(files, {
+        saveJSONFile: (n, d, s) => storage.saveJSONFile(n, d, s),
+        // An exported page comes back with its blocks; its images are stored again beside the pages.
+        fromMarkdown: (text, title) =>
+          markdownToPage(
+            text,
+            {
+              saveImage: async (bytes, mime, name) => {
+                const stored = importedImageName(name, mime);
+                await storage.saveBinaryFile(stored, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), 'files');
+                return stored;
+              },
+              saveEvent: (e) => calendarService.saveEvent(e),
+              newCalendarId: () => calendarService.generateUUID(),
+              log: console,
+            },
+            title,
+          ),
+      });
       setMsg(result);
       if (!result.text.startsWith('✅')) return;
       setFiles([]);
@@ -124,10 +167,20 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Importar páginas</Dialog.Title>
-          <Dialog.Description className="zod-dialog-desc">Elige archivos de página (.json) de otra carpeta de páginas; se conservan sus páginas padre.</Dialog.Description>
+          <Dialog.Description className="zod-dialog-desc">
+            Elige archivos de página (.json) de otra carpeta de páginas, que conservan sus páginas padre, o páginas exportadas como Markdown (.md).
+          </Dialog.Description>
           <label className="zod-field">
-            Archivos JSON
-            <input ref={input} type="file" accept=".json,application/json" multiple aria-label="Archivos JSON" disabled={busy} onChange={(e) => setFiles([...(e.target.files ?? [])])} />
+            Archivos JSON o Markdown
+            <input
+              ref={input}
+              type="file"
+              accept=".json,.md,.markdown,application/json,text/markdown"
+              multiple
+              aria-label="Archivos JSON o Markdown"
+              disabled={busy}
+              onChange={(e) => setFiles([...(e.target.files ?? [])])}
+            />
           </label>
           {msg && (
             <p role={msg.type === 'error' ? 'alert' : 'status'} className={`le-transfer-msg is-${msg.type}`} style={{ whiteSpace: 'pre-line' }}>

@@ -7,6 +7,13 @@ import './PagesHome.css';
 
 const fmt = (iso: string) => new Date(iso).toLocaleDateString('es-ES', { year: 'numeric', month: 'short', day: 'numeric' });
 
+/** Ways in whose screens this program does not have yet: shown, with the reason, so the welcome panel names them. */
+const UNAVAILABLE_WAYS: Array<[string, string]> = [
+  ['Insights', 'El panel de insights todavía no está disponible en esta versión.'],
+  ['Documentación para desarrolladores', 'La documentación para desarrolladores todavía no está disponible en esta versión.'],
+  ['WhatsApp', 'El escritorio de WhatsApp todavía no está disponible en esta versión.'],
+];
+
 /** The home view: favourite pages and the ways into the rest of the program. */
 export function PagesHome() {
   const { app, favorites } = usePagesServices();
@@ -92,6 +99,11 @@ export function PagesHome() {
             {screens.map((s) => (
               <button key={s.id} type="button" className="zod-btn" onClick={() => openPagesScreen(s.id)}>
                 <s.icon size={16} aria-hidden /> {s.title}
+              </button>
+            ))}
+            {UNAVAILABLE_WAYS.map(([label, reason]) => (
+              <button key={label} type="button" className="zod-btn" disabled title={reason} aria-description={reason}>
+                {label}
               </button>
             ))}
           </div>

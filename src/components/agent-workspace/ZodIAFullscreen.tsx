@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
 import { ZodIAFullscreenContext, useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ResumeScreen } from '../chat';
@@ -11,8 +11,28 @@ import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
+import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
+import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
+import { RunProjectsModal } from './RunProjectsModal';
+import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
+import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
+
+// The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
+const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
+function ConfigPanelSlot() {
+  const req = useSyncExternalStore(subscribeConfigPanelRequest, getConfigPanelRequest, getConfigPanelRequest);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (req.open) setWanted(true);
+  }, [req.open]);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <ZodWorkspaceConfigPanelHost />
+    </Suspense>
+  ) : null;
+}
 
 export interface ZodIAFullscreenProps {
   isOpen: boolean;
@@ -57,6 +77,13 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   useEffect(() => {
     if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined);
   }, [isOpen, workDirectory]);
+  // Opening the folder prepares it (settings, `.zod/`, background steps, bootstraps) with its banner.
+  const [openError, setOpenError] = useState('');
+  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError }), []);
+  useEffect(() => {
+    if (isOpen) void opener.open(workDirectory);
+  }, [opener, isOpen, workDirectory]);
+  useEffect(() => () => opener.dispose(), [opener]);
   const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (
@@ -91,10 +118,20 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
+            <ConfigPanelSlot />
+            <RunProjectsModal />
+            <McpMarketplaceDialog rootPath={workDirectory} />
           </>
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
+        <ProjectOpenBanner />
+        <McpCredentialFormHost />
+        {openError ? (
+          <p role="alert" className="zod-aw-open-error">
+            {openError}
+          </p>
+        ) : null}
       </div>
     </ZodIAFullscreenContext.Provider>
   );

@@ -12,6 +12,7 @@ import { composerTextStore } from '../../services/zod/composer/composer-text-sto
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
+import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
 import { zodContextService } from '../../services/zod/workspace/context-service';
@@ -57,6 +58,7 @@ function bridgeProjectFiles(b: any) {
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = zodClient() as any;
   const afterReply = b?.readFile && b?.writeFile ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }) : undefined;
+  const watchNote = createVideoWatchAfterReply(rootPath, bridgeWorkspaceFs());
   return createChatSession({
     rootPath,
     client: createChatBridgeClient(),
@@ -82,7 +84,12 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       return gateToolsForAgentMode(bundle as any, mode);
     },
     // The file blocks of a reply are applied only by a mode that may write.
-    afterReply: afterReply ? (input) => (isReadOnlyAgentMode(agentModeStore.getMode()) ? undefined : afterReply(input)) : undefined,
+    // A `/watch` summary is kept as a project note; then the file blocks, only in a mode that may write.
+    afterReply: async (input) => {
+      if (b?.readFile && b?.writeFile) await watchNote(input as never).catch(() => false);
+      if (afterReply && !isReadOnlyAgentMode(agentModeStore.getMode())) return afterReply(input);
+      return undefined;
+    },
     // An attached image goes first; else a screen capture waiting on the composer.
     pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.

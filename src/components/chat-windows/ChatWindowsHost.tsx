@@ -1,5 +1,13 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { chatWindowStripLabel, FREE_CHAT_EVENT, type ChatWindowSession, type ChatWindowsStore, type FreeChatRequest, type KeepaliveSources } from '../../services/zod/chat-windows/chat-windows';
+import {
+  chatWindowStripLabel,
+  FREE_CHAT_EVENT,
+  readAgentWindowState,
+  type ChatWindowSession,
+  type ChatWindowsStore,
+  type FreeChatRequest,
+  type KeepaliveSources,
+} from '../../services/zod/chat-windows/chat-windows';
 import { SessionColorPicker } from './SessionColorPicker';
 import { LoopKeepaliveReopener } from './LoopKeepaliveReopener';
 import './ChatWindows.css';
@@ -62,7 +70,7 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
             <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" style={{ color: s.accentColor }} onClick={() => setColoring(s)}>
               ●
             </button>
-            <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimize(s.id)}>
+            <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimizeWithState(s.id, readAgentWindowState(s.id))}>
               –
             </button>
             <button type="button" className="zod-cw-icon-btn" aria-label="Cerrar" onClick={() => store.close(s.id)}>

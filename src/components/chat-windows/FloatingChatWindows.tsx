@@ -4,9 +4,9 @@
  * turns and loops go on.
  */
 import { isServed } from '../../services/zod/bridge/served';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
-import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { programKeepaliveSources, registerAgentWindowState, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
@@ -14,6 +14,18 @@ import { useServices } from '../../frame/services';
 
 function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
   const state = useZodIAFullscreenState(session.workDirectory, session.id);
+  const latest = useRef(state);
+  latest.current = state;
+  // Minimising keeps a trimmed copy of the chat, the input and the state with the window.
+  useEffect(
+    () =>
+      registerAgentWindowState(session.id, () => ({
+        messages: latest.current.messages,
+        inputValue: latest.current.inputValue,
+        currentState: (latest.current.zodStateService as { getState?: () => unknown } | undefined)?.getState?.(),
+      })),
+    [session.id],
+  );
   return (
     <ZodIAFullscreenContext.Provider value={state}>
       <AgentChatPanel />

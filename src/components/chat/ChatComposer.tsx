@@ -32,7 +32,7 @@ import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/comp
 import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
-import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
+import { ProcessSkillsPopover, SddCommandPopover, SddRowsPopover, SshActionsPopover, type SddRowsPopoverProps, type SshActionRow } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
 export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
@@ -359,6 +359,14 @@ export function ChatComposer(props: ChatComposerProps) {
                 handleSend={sendText}
               />
             ))}
+            <SddRowsPopover
+              store={store}
+              rootPath={rootPath}
+              fs={bridge as SddRowsPopoverProps['fs']}
+              sddActiveChange={props.sddActiveChange}
+              setSddActiveChange={props.setSddActiveChange}
+              handleSend={sendText}
+            />
             <ProcessSkillsPopover store={store} chatInputRef={chatInputRef} handleSend={sendText} />
             <SshActionsPopover
               store={store}

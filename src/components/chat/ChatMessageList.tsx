@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { TypingDemo } from '../chat-windows';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
 import { splitResolutionFromReply } from '../../services/zod/chat/resolution';

@@ -4,7 +4,7 @@
  * and /sdd-attach, and the refresh flag of /skills-procesos. A row click
  * writes the complete command into the composer; ▶ sends it at once.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
 import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
@@ -14,6 +14,7 @@ import {
   isSshActionsTrigger,
   matchProcessSkillsCommand,
   matchSddPopoverCommand,
+  matchSddRowPopoverCommand,
   processSkillsCommandText,
   sddCommandParts,
   sshActionsQueryOf,
@@ -22,6 +23,9 @@ import {
 } from '../../services/zod/composer/command-popovers';
 import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
+import { SddVerifyPopover, SddWizardAssistPopover, type ReadArtifact } from '../sdd';
+import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/sdd-git-work';
+import { isServed } from '../../services/zod/bridge/client';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
 
@@ -303,6 +307,96 @@ export function SshActionsPopover({
           ))}
         </ul>
       )}
+    </div>
+  );
+}
+
+/* ---------- SDD rows: the wizard assist and verify popovers ---------- */
+
+export interface SddRowsPopoverProps {
+  store?: ComposerTextStore;
+  rootPath: string;
+  fs: (DirLister & { readFile?: (p: string) => Promise<unknown> }) | null | undefined;
+  sddActiveChange?: string | null;
+  setSddActiveChange?: (c: string) => void;
+  handleSend?: (text: string) => unknown;
+}
+
+/** A change's branch or worktree, from the change folders' own records (no git command is run from here). */
+function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverProps['fs']) {
+  const [notes, setNotes] = useState<Record<string, string>>({});
+  useEffect(() => {
+    if (!visible || !rootPath || !fs) return;
+    let alive = true;
+    const ops = { listDirectory: fs.listDirectory, readFile: fs.readFile } as SddGitOps;
+    void listSddGitWorkRecords(rootPath, ops)
+      .then((records) => {
+        if (!alive) return;
+        const out: Record<string, string> = {};
+        for (const r of records) {
+          const where = r.worktreeRel || r.worktreeAbs ? `worktree ${r.worktreeRel || r.worktreeAbs}` : r.branch ? `rama ${r.branch}` : '';
+          if (where && !out[r.changeName]) out[r.changeName] = `${where}${r.confirmed ? ' ✓' : ''}`;
+        }
+        setNotes(out);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [visible, rootPath, fs]);
+  return notes;
+}
+
+export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
+  const { composerTextStore } = useServices();
+  const store = givenStore ?? composerTextStore;
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const match = matchSddRowPopoverCommand(text);
+  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
+  // A chosen change writes the full command; the rows stay closed over that text.
+  const chosenText = useRef<string | null>(null);
+  const visible = !!match && dismissedFor !== text;
+  const { list } = useChangeList(visible, rootPath, fs);
+  const notes = useChangeNotes(visible, rootPath, fs);
+  const readArtifact = useCallback<ReadArtifact>(
+    async (root, change, artifact) => {
+      if (!fs?.readFile || !isServed('readFile')) return { error: 'readFile_no_disponible' };
+      const r = (await fs.readFile(`${root.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`)) as { content?: string; error?: string } | string | null;
+      return typeof r === 'string' ? { content: r } : (r ?? { error: 'sin_respuesta' });
+    },
+    [fs],
+  );
+  if (!visible || !match) return null;
+  const parts = sddCommandParts(match.query, list, sddActiveChange);
+  const close = () => {
+    setDismissedFor(chosenText.current ?? text);
+    chosenText.current = null;
+  };
+  const send = handleSend
+    ? (t: string) => {
+        store.replace('');
+        void Promise.resolve(handleSend(t)).catch(() => undefined);
+      }
+    : undefined;
+  const common = { visible: true, changes: parts.shown, activeChange: parts.highlighted ?? undefined, rootPath, readArtifact, send, onClose: close, changeNote: (c: string) => notes[c] };
+  return (
+    <div className="zod-sdd-rows-host">
+      {match.command === '/sdd-verify' ? (
+        <SddVerifyPopover {...common} implementCommand={(c, ref) => `/sdd-task-run ${c} ${ref}`} />
+      ) : (
+        <SddWizardAssistPopover
+          {...common}
+          composerText={text}
+          artifact="spec"
+          commandWord="/sdd-wizard-improve"
+          onChooseChange={(c) => {
+            setSddActiveChange?.(c);
+            chosenText.current = `/sdd-wizard-improve spec ${c}`;
+            store.replace(chosenText.current);
+          }}
+        />
+      )}
+      {!parts.shown.length ? <p className="zod-sdd-popover zod-sdd-muted">Sin changes — usá /sdd-new nombre</p> : null}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import './chat-tokens.css';
 export {
   WorkspacePanelCollapseStrip,
   SideTerminalResizeDrag,
+  SIDE_TERMINAL_DEFAULT_PX,
   PlanExecuteButton,
   ChatActionsGearButton,
   RunningAgentsBar,

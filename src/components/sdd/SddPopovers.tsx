@@ -14,6 +14,16 @@ interface PopoverBase {
   /** Runs a composer command; absent, the rows only choose a change. */
   send?: (text: string) => void;
   onClose: () => void;
+  /** Where the change is worked (its branch or worktree), shown beside its name. */
+  changeNote?: (change: string) => string | null | undefined;
+}
+
+function ChangeNote({ text }: { text: string | null | undefined }) {
+  return text ? (
+    <span className="zod-sdd-muted zod-sdd-change-note" title={text}>
+      {text}
+    </span>
+  ) : null;
 }
 
 /** Escape and a press outside close the popover; the text area keeps the focus. */
@@ -126,6 +136,7 @@ export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
               >
                 <FileText size={13} aria-hidden className={present ? 'zod-sdd-ok' : 'zod-sdd-muted'} />
                 <span className="zod-sdd-row-name">{c}</span>
+                <ChangeNote text={props.changeNote?.(c)} />
                 <span
                   className="zod-sdd-tag"
                   title={
@@ -183,6 +194,10 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
   useEffect(() => {
     if (props.activeChange) setChange(props.activeChange);
   }, [props.activeChange]);
+  // The change list may arrive after the first draw: take its first change then.
+  useEffect(() => {
+    if (!props.activeChange && changes.length && !changes.includes(change)) setChange(changes[0]);
+  }, [changes.join('\u0000'), props.activeChange]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (!visible || !rootPath || !change) {
       setTasks([]);
@@ -259,6 +274,7 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
             <button type="button" className="zod-sdd-row-pick" onMouseDown={keepFocus} onClick={() => setChange(c)}>
               <FileText size={13} aria-hidden />
               <span className="zod-sdd-row-name">{c}</span>
+              <ChangeNote text={props.changeNote?.(c)} />
             </button>
             <SddTaskDetailToggle
               testId={`sdd-verify-change-${c}-detail`}

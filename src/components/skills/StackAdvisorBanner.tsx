@@ -19,7 +19,19 @@ export interface StackAdvisorBannerActions {
   /** Remembers the banner as handled: reason "installed", "dismissed" or "mute". */
   onHandled?: (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => Promise<unknown> | unknown;
   onOpenDocs?: (url: string) => unknown;
+  /** Installs one curated template (command, skill or hook) into the project. */
+  installTemplate?: (item: TemplateItem) => Promise<{ ok: boolean; error?: string; path?: string }>;
 }
+
+export interface TemplateItem {
+  id: string;
+  name: string;
+  description?: string;
+  type?: string;
+  [k: string]: unknown;
+}
+
+const TEMPLATE_KIND: Record<string, string> = { command: 'Comando', skill: 'Skill', hook: 'Hook' };
 
 const KIND_LABEL: Record<SuggestItem['kind'], string> = { skill: 'Skill', mcp: 'MCP', agent: 'Agente' };
 const KIND_ICON = { skill: Sparkles, mcp: Plug, agent: Bot } as const;
@@ -34,8 +46,25 @@ function countsLine(c: BannerData['suggestCounts']): string {
   return parts.join(' · ');
 }
 
-export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: BannerData; actions?: StackAdvisorBannerActions; onClose?: () => void }) {
+export function StackAdvisorBanner({ banner, actions = {}, onClose, templates = [] }: { banner: BannerData; actions?: StackAdvisorBannerActions; onClose?: () => void; templates?: TemplateItem[] }) {
   const [busy, setBusy] = useState<StackAdvisorAction | null>(null);
+  const [installed, setInstalled] = useState<Record<string, string>>({});
+  const installTemplate = async (t: TemplateItem) => {
+    if (busy || !actions.installTemplate) return;
+    setBusy('install-all');
+    setStatus({ text: `Instalando ${t.name}…` });
+    try {
+      const r = await actions.installTemplate(t);
+      if (r.ok) {
+        setInstalled((m) => ({ ...m, [t.id]: r.path ?? '' }));
+        setStatus({ text: `Plantilla «${t.name}» instalada${r.path ? ` en ${r.path}` : ''}.` });
+      } else setStatus({ text: `No se pudo instalar «${t.name}»: ${r.error ?? 'error desconocido'}`, error: true });
+    } catch (err) {
+      setStatus({ text: `No se pudo instalar «${t.name}»: ${err instanceof Error ? err.message : String(err)}`, error: true });
+    } finally {
+      setBusy(null);
+    }
+  };
   const [status, setStatus] = useState<{ text: string; error?: boolean } | null>(null);
   const c = banner.suggestCounts;
   const counts = countsLine(c);
@@ -122,6 +151,30 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: 
               </li>
             );
           })}
+        </ul>
+      ) : null}
+      {templates.length ? (
+        <ul className="zod-advisor__items" aria-label="Plantillas sugeridas">
+          {templates.map((t) => (
+            <li key={`template:${t.id}`} className="zod-advisor__item">
+              <Sparkles size={15} aria-hidden />
+              <div className="zod-advisor__item-body">
+                <div className="zod-advisor__item-top">
+                  <span className="zod-advisor__item-name">{t.name}</span>
+                  <span className="zod-advisor__kind">{TEMPLATE_KIND[t.type ?? 'command'] ?? 'Plantilla'}</span>
+                  <CatalogDocsButton item={t} kind="template" compact onOpen={actions.onOpenDocs} />
+                  {t.id in installed ? (
+                    <span className="zod-advisor__kind">Instalada</span>
+                  ) : actions.installTemplate ? (
+                    <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} aria-label={`Instalar ${t.name}`} onClick={() => void installTemplate(t)}>
+                      Instalar
+                    </button>
+                  ) : null}
+                </div>
+                {t.description ? <div className="zod-advisor__item-desc">{t.description}</div> : null}
+              </div>
+            </li>
+          ))}
         </ul>
       ) : null}
       {status ? (

@@ -3,6 +3,7 @@ import { Bot, Plus, Settings2, TerminalSquare, X } from 'lucide-react';
 import type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
 import { HEADER_DEFAULTS } from '../../services/zod/terminal/integrated-terminal';
 import { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
+import { serveTerminalRunRequests } from '../../services/zod/terminal/terminal-run-requests';
 import { terminalModelStore } from '../../services/zod/terminal/terminal-model-store';
 import type { AzureDevOpsGitSettings } from '../../services/zod/terminal/azure-git';
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
@@ -70,6 +71,8 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
     store.attach();
     return () => store.detach();
   }, [store]);
+  // Other screens (the project runner) open their runs as tabs of this view.
+  useEffect(() => serveTerminalRunRequests(store), [store]);
   // The chat's repair command and the workspace's terminal listener read these tabs.
   useEffect(() => terminalModelStore().linkTerminalView(store), [store]);
 

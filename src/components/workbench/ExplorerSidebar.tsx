@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObj
 import { ChevronDown, ChevronRight, Copy, File, FilePlus, FolderOpen, FolderPlus, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check } from 'lucide-react';
 import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT } from '../../services/zod/workbench/explorer';
 import { getProjectSearchRequest, subscribeProjectSearchRequest } from '../../services/zod/workbench/project-search-opener';
+import { registerExplorerRefresher } from '../../services/zod/workbench/explorer-refresh';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/workbench/workspace-search';
 import { loadCodeTemplates, type CodeTemplate } from '../../services/zod/workbench/code-templates';
 import { baseName } from '../../services/zod/workbench/layout-policy';
@@ -194,6 +195,21 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
     }
   }, [searchFocusSeq]);
   // A search asked from elsewhere (the chat's actions) opens here with its query.
+  // A file the agent writes shows at once: the nearest listed folder above it is listed again.
+  useEffect(
+    () =>
+      registerExplorerRefresher(rootPath, async (paths) => {
+        const listed = tree.getState().tree;
+        const folders = new Set<string>();
+        for (const p of paths) {
+          let f = folderKey(p).replace(/\/[^/]*$/, '');
+          while (f && !listed.has(f) && f.length > folderKey(rootPath).length) f = f.replace(/\/[^/]*$/, '');
+          if (f && listed.has(f)) folders.add(f);
+        }
+        for (const f of folders) await tree.refresh(f);
+      }),
+    [tree, rootPath],
+  );
   const searchRequest = useSyncExternalStore(subscribeProjectSearchRequest, getProjectSearchRequest);
   useEffect(() => {
     if (!searchRequest.seq) return;

@@ -6,8 +6,10 @@ import {
   displayName,
   localFileAddress,
   mediaTypeFor,
+  listSqliteTables,
   pickViewer,
   readPresentationSlides,
+  readSqliteTable,
   readWorkbookGrids,
   SLIDES_MAX,
   SPREADSHEET_MAX_COLS,
@@ -16,6 +18,7 @@ import {
   type SlideText,
 } from '../../services/zod/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
+import { ensureSqlJsRenderer, type SqlJsDatabase } from '../../frame/sqljs';
 import './FileViewers.css';
 import { useServed } from '../../services/zod/bridge/served';
 
@@ -436,6 +439,115 @@ function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
   );
 }
 
+/** A SQLite file read into memory: its tables and the first rows of the chosen one; nothing is written back. */
+function SqliteViewer(props: ViewerProps) {
+  const { data, error, loading, unavailable } = useBinary(props.filePath);
+  const [db, setDb] = useState<SqlJsDatabase | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  const [tables, setTables] = useState<string[]>([]);
+  const [table, setTable] = useState('');
+  useEffect(() => {
+    if (!data) return undefined;
+    let alive = true;
+    let opened: SqlJsDatabase | null = null;
+    setOpenError(null);
+    ensureSqlJsRenderer().then(
+      (engine) => {
+        if (!alive) return;
+        try {
+          opened = new engine.Database(base64ToBytes(data));
+          const names = listSqliteTables(opened);
+          setDb(opened);
+          setTables(names);
+          setTable(names[0] ?? '');
+        } catch (e) {
+          setOpenError(`No es una base de datos SQLite legible: ${errText(e)}`);
+        }
+      },
+      (e) => {
+        if (alive) setOpenError(`No se pudo cargar el motor SQLite: ${errText(e)}`);
+      },
+    );
+    return () => {
+      alive = false;
+      opened?.close();
+      setDb(null);
+    };
+  }, [data]);
+  let view: ReturnType<typeof readSqliteTable> | null = null;
+  let viewError: string | null = null;
+  if (db && table) {
+    try {
+      view = readSqliteTable(db, table);
+    } catch (e) {
+      viewError = errText(e);
+    }
+  }
+  const label = displayName(props.filePath, props.fileName);
+  return (
+    <ViewerFrame
+      label={label}
+      filePath={props.filePath}
+      title="Base de datos SQLite"
+      footer={view ? `${view.rows.length} de ${view.total} filas · solo lectura` : undefined}
+      onOpenSystemViewer={props.onOpenSystemViewer}
+    >
+      {unavailable ? (
+        <p className="zod-fv-msg">Leer archivos binarios necesita el programa de escritorio.</p>
+      ) : loading ? (
+        <p className="zod-fv-msg">Cargando…</p>
+      ) : error || openError ? (
+        <p className="zod-fv-msg" role="alert">
+          {error ? `No se pudo leer el archivo: ${error}` : openError}
+        </p>
+      ) : !db ? (
+        <p className="zod-fv-msg">Abriendo la base de datos…</p>
+      ) : !tables.length ? (
+        <p className="zod-fv-msg">La base de datos no tiene tablas.</p>
+      ) : (
+        <div className="zod-fv-sqlite">
+          <label>
+            Tabla{' '}
+            <select value={table} onChange={(e) => setTable(e.target.value)} aria-label="Tabla">
+              {tables.map((t) => (
+                <option key={t} value={t}>
+                  {t}
+                </option>
+              ))}
+            </select>
+          </label>
+          {viewError ? (
+            <p className="zod-fv-msg" role="alert">
+              {viewError}
+            </p>
+          ) : view ? (
+            <div className="zod-fv-grid">
+              <table aria-label={`Filas de ${table}`}>
+                <thead>
+                  <tr>
+                    {view.columns.map((c) => (
+                      <th key={c}>{c}</th>
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {view.rows.map((r, i) => (
+                    <tr key={i}>
+                      {r.map((c, j) => (
+                        <td key={j}>{c}</td>
+                      ))}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          ) : null}
+        </div>
+      )}
+    </ViewerFrame>
+  );
+}
+
 /** The read-only viewer of a file that is not text, chosen by its extension. */
 export function FileViewer(props: ViewerProps) {
   const kind = pickViewer(props.filePath, props.fileName);
@@ -454,6 +566,8 @@ export function FileViewer(props: ViewerProps) {
       return <SlidesViewer {...props} />;
     case 'ppt':
       return <PptNotice {...props} />;
+    case 'sqlite':
+      return <SqliteViewer {...props} />;
     default:
       return (
         <ViewerFrame label={displayName(props.filePath, props.fileName)} filePath={props.filePath} title="Vista previa" onOpenSystemViewer={props.onOpenSystemViewer}>

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Check, GitBranch, MessageSquare, Palette, RotateCw, Save, X } from 'lucide-react';
+import { Check, GitBranch, MessageSquare, Minus, Palette, RotateCw, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -111,7 +111,7 @@ function FullscreenGitPanel({ rootPath, selected, onSelect }: { rootPath: string
   );
 }
 
-interface OpenRequest {
+export interface VisualCodeRequest {
   projectPath: string;
   projectTitle?: string;
   theme: string;
@@ -120,37 +120,59 @@ interface OpenRequest {
 
 /** The fullscreen editing view over a project's files, opened with the "open-visual-code" event. */
 export function VisualCodeFullscreenModal() {
-  const [req, setReq] = useState<OpenRequest | null>(null);
-  const [theme, setTheme] = useState('oneDark');
-  const [picker, setPicker] = useState(false);
-  const [side, setSide] = useState<'chat' | 'git' | null>(null);
-  const [diffPath, setDiffPath] = useState<string | null>(null);
-  const [mdPreview, setMdPreview] = useState<{ path: string; text: string } | null>(null);
-  const ChatPanel = useWorkbenchSlots().chat;
-  const files = useMemo(() => createFullscreenFiles(zodClient()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
-  const st = useSyncExternalStore(files.subscribe, files.getState);
+  const [req, setReq] = useState<VisualCodeRequest | null>(null);
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent).detail ?? {};
       if (d.openMode !== 'fullscreen' || typeof d.projectPath !== 'string' || !d.projectPath) return;
       setReq({ projectPath: d.projectPath, projectTitle: d.projectTitle, theme: d.theme || 'oneDark', fontSize: Number(d.fontSize) || 14 });
-      setTheme(d.theme || 'oneDark');
     };
     window.addEventListener('open-visual-code', on);
     return () => window.removeEventListener('open-visual-code', on);
   }, []);
+  return req ? <VisualCodeWindow key={req.projectPath} req={req} onClose={() => setReq(null)} /> : null;
+}
+
+export interface VisualCodeWindowProps {
+  req: VisualCodeRequest;
+  onClose: () => void;
+  /** A project window of the pages app can be minimised; it stays mounted with its open files. */
+  onMinimize?: () => void;
+  hidden?: boolean;
+  zIndex?: number;
+  /** Only the window on top answers Escape. */
+  escapeCloses?: boolean;
+  className?: string;
+}
+
+/** One code workbench over a project folder: explorer, open files, git and chat sides, themes. */
+export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIndex, escapeCloses = true, className }: VisualCodeWindowProps) {
+  const [theme, setTheme] = useState(req.theme || 'oneDark');
+  const [picker, setPicker] = useState(false);
+  const [side, setSide] = useState<'chat' | 'git' | null>(null);
+  const [diffPath, setDiffPath] = useState<string | null>(null);
+  const [mdPreview, setMdPreview] = useState<{ path: string; text: string } | null>(null);
+  const ChatPanel = useWorkbenchSlots().chat;
+  const files = useMemo(() => createFullscreenFiles(zodClient()), [req.projectPath]); // eslint-disable-line react-hooks/exhaustive-deps
+  const st = useSyncExternalStore(files.subscribe, files.getState);
   useEffect(() => {
-    if (!req) return;
+    if (hidden || !escapeCloses) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !picker) setReq(null);
+      if (e.key === 'Escape' && !picker) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [req, picker]);
-  if (!req) return null;
+  }, [hidden, escapeCloses, picker, onClose]);
   const active = st.activeFile;
   return (
-    <div className="zod-fce" role="dialog" aria-modal="true" aria-label={`Edición de ${req.projectTitle || req.projectPath}`}>
+    <div
+      className={`zod-fce${className ? ` ${className}` : ''}`}
+      role="dialog"
+      aria-modal={onMinimize ? undefined : true}
+      aria-label={`Edición de ${req.projectTitle || req.projectPath}`}
+      hidden={hidden}
+      style={zIndex !== undefined ? { zIndex } : undefined}
+    >
       <header className="zod-fce-head">
         <strong className="zod-fce-title" title={req.projectPath}>
           {req.projectTitle || req.projectPath}
@@ -177,7 +199,12 @@ export function VisualCodeFullscreenModal() {
         <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}>
           <Palette size={14} aria-hidden /> Temas
         </button>
-        <button type="button" className="zod-icon-btn" aria-label="Cerrar edición" onClick={() => setReq(null)}>
+        {onMinimize ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={onMinimize}>
+            <Minus size={14} aria-hidden /> Minimizar
+          </button>
+        ) : null}
+        <button type="button" className="zod-icon-btn" aria-label={onMinimize ? 'Cerrar proyecto' : 'Cerrar edición'} onClick={onClose}>
           <X size={16} aria-hidden />
         </button>
       </header>

@@ -1,7 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from './SharedDialogs';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { deleteZodHook, listZodHooks, saveZodHook, seedEccProfileHooks, toggleZodHook, ZOD_ECC_HOOK_PROFILES } from '../../services/zod/hooks/hooks-manage';
+import { deleteZodHook, describeEccHookProfile, listZodHooks, saveZodHook, seedEccProfileHooks, testZodHook, toggleZodHook, ZOD_ECC_HOOK_PROFILES } from '../../services/zod/hooks/hooks-manage';
+import type { HookBridge } from '../../services/zod/hooks/hook-runner';
+import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { dispatchCloseZodHooksManage, dispatchOpenZodHooksManage, getZodHooksManageSnapshot, subscribeZodHooksManage, type HooksManageTab } from '../../services/zod/hooks/hooks-panel-bridge';
 import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
 
@@ -35,6 +37,7 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
   const [text, setText] = useState(TEMPLATE);
   const [profile, setProfile] = useState<string>('standard');
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [testRun, setTestRun] = useState<{ id: string; running: boolean; ok?: boolean; text?: string; output?: string; untrusted?: boolean } | null>(null);
   const root = rootPath.replace(/[\\/]+$/, '');
 
   useEffect(() => {
@@ -56,6 +59,7 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
   useEffect(() => {
     if (!snap.open) return;
     setStatus(null);
+    setTestRun(null);
     if (snap.tab === 'create') setText(snap.seedText?.trim() ? snap.seedText : TEMPLATE);
   }, [snap.open, snap.nonce]); // eslint-disable-line react-hooks/exhaustive-deps
   // Editing shows the hook's own record once the list has it.
@@ -88,6 +92,37 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
     setReload((n) => n + 1);
   };
   const editing = tab === 'edit';
+  // The shell runs the command only in a trusted folder and after its own confirmation.
+  const folderUntrusted = async () => {
+    const client = zodClient() as Record<string, unknown> | null;
+    if (!client || !isServed('zodWorkspaceTrustGet')) return false;
+    const r = (await (client.zodWorkspaceTrustGet as (p: string) => Promise<unknown>)(root).catch(() => null)) as { trusted?: boolean } | null;
+    return r?.trusted !== true;
+  };
+  const trustAndRetry = async (id: string) => {
+    const client = zodClient() as Record<string, unknown> | null;
+    if (!client || !isServed('zodWorkspaceTrustRequest')) return;
+    setTestRun({ id, running: true });
+    const r = (await (client.zodWorkspaceTrustRequest as (p: string) => Promise<unknown>)(root).catch(() => null)) as { trusted?: boolean } | null;
+    if (r?.trusted === true) await runTest(id);
+    else setTestRun({ id, running: false, ok: false, untrusted: true, text: 'La carpeta sigue sin ser de confianza: el hook no se ejecutó.' });
+  };
+  const runTest = async (id: string) => {
+    setTestRun({ id, running: true });
+    const r = await testZodHook(root, fs as HookBridge, id).catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err), result: undefined }));
+    const code = r.result?.exitCode;
+    const untrusted = !r.ok && (await folderUntrusted());
+    setTestRun({
+      untrusted,
+      id,
+      running: false,
+      ok: r.ok,
+      text: r.ok
+        ? `Prueba de «${id}» correcta${code !== undefined ? ` (código ${code})` : ''}.`
+        : `La prueba de «${id}» falló${code !== undefined ? ` (código ${code})` : ''}: ${r.error || 'sin detalle'}`,
+      output: r.result?.output ?? '',
+    });
+  };
   return (
     <Modal isOpen onClose={dispatchCloseZodHooksManage} title="Hooks del proyecto" size="lg">
       <div className="zod-hooks-manage-dialog">
@@ -139,6 +174,16 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
                     <button
                       type="button"
                       className="zod-btn zod-btn-ghost"
+                      disabled={testRun?.running === true}
+                      title={h.kind === 'inject' ? 'Los hooks de inyección no se prueban como shell' : `Ejecutar «${h.id}» una vez con el evento manual_test`}
+                      aria-label={`Probar ${h.id}`}
+                      onClick={() => void runTest(h.id)}
+                    >
+                      Probar
+                    </button>
+                    <button
+                      type="button"
+                      className="zod-btn zod-btn-ghost"
                       onClick={async () => {
                         const r = await deleteZodHook(root, fs, h.id);
                         setStatus(r.ok ? { ok: true, text: `Hook «${r.deleted}» eliminado.` } : { ok: false, text: `No se pudo eliminar el hook: ${r.error}` });
@@ -162,6 +207,11 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
             <button type="button" className="zod-btn" onClick={() => void save()}>
               Guardar hook
             </button>
+            {editing && snap.editId && hooks?.some((h) => h.id === snap.editId) ? (
+              <button type="button" className="zod-btn zod-btn-ghost" disabled={testRun?.running === true} aria-label={`Probar ${snap.editId}`} onClick={() => void runTest(String(snap.editId))}>
+                Probar el hook guardado
+              </button>
+            ) : null}
           </section>
         ) : null}
         {tab === 'seed' ? (
@@ -176,6 +226,9 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
                 ))}
               </select>
             </label>
+            <p className="zod-mon-muted" data-testid="hooks-profile-description">
+              {describeEccHookProfile(profile)}
+            </p>
             <button
               type="button"
               className="zod-btn"
@@ -187,6 +240,27 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
             >
               Sembrar perfil
             </button>
+          </section>
+        ) : null}
+        {testRun ? (
+          <section aria-label="Resultado de la prueba" className="zod-hooks-test">
+            {testRun.running ? (
+              <p role="status" className="zod-mon-muted">
+                Probando «{testRun.id}»… (la app puede pedir confirmación)
+              </p>
+            ) : (
+              <>
+                <p role={testRun.ok ? 'status' : 'alert'} className={testRun.ok ? 'zod-mon-muted' : 'zod-hooks-error'}>
+                  {testRun.text}
+                </p>
+                {testRun.output ? <pre className="zod-hooks-json">{testRun.output}</pre> : null}
+                {testRun.untrusted && isServed('zodWorkspaceTrustRequest') ? (
+                  <button type="button" className="zod-btn" onClick={() => void trustAndRetry(testRun.id)}>
+                    Confiar en esta carpeta y probar
+                  </button>
+                ) : null}
+              </>
+            )}
           </section>
         ) : null}
         {status ? (

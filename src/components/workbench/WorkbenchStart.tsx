@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { isServed } from '../../services/zod/bridge/served';
-import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
+import { Bot, FolderCode, FolderOpen, LayoutPanelLeft } from 'lucide-react';
+import { useServices } from '../../frame/services';
+import { OPEN_VISUAL_CODE_EVENT } from '../../services/zod/pages/floating-windows';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
@@ -23,6 +25,7 @@ export default function WorkbenchStart() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
+  const { chatWindowsStore } = useServices();
   useEffect(() => {
     const client = createChatBridgeClient();
     if (!client) return undefined;
@@ -37,6 +40,42 @@ export default function WorkbenchStart() {
       alive = false;
     };
   }, []);
+  /** The folder as typed, checked through the shell; null (with the error shown) when it cannot be opened. */
+  const checkFolder = async (p: string): Promise<string | null> => {
+    const folder = p
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/(.)\/+$/, '$1');
+    if (!folder) {
+      setError('Escribe la ruta de la carpeta del proyecto.');
+      return null;
+    }
+    const b = zodClient();
+    if (!isServed('listDirectory', b)) {
+      setError('Abrir carpetas necesita el programa de escritorio.');
+      return null;
+    }
+    const r = await b.listDirectory(folder).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+    if (!r || r.error) {
+      setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
+      return null;
+    }
+    return folder;
+  };
+  // A project window floats over the pages app with the folder's code; the workspace stays as it is.
+  const openProjectWindow = async (p: string) => {
+    setError(null);
+    const folder = await checkFolder(p);
+    if (!folder) return;
+    window.dispatchEvent(new CustomEvent(OPEN_VISUAL_CODE_EVENT, { detail: { projectPath: folder, projectTitle: folder.split('/').filter(Boolean).pop(), openMode: 'page' } }));
+  };
+  // An agent window: the folder's agent chat floating over the pages app, kept while minimised.
+  const openAgentWindow = async (p: string) => {
+    setError(null);
+    const folder = await checkFolder(p);
+    if (!folder) return;
+    chatWindowsStore.open({ workDirectory: folder, label: folder.split('/').filter(Boolean).pop() });
+  };
   const open = async (p: string, sessionId: number | null = null) => {
     const folder = p
       .trim()
@@ -117,6 +156,12 @@ export default function WorkbenchStart() {
         <div className="zod-wbs-actions">
           <button type="button" className="zod-btn" onClick={() => void choose()}>
             <FolderOpen size={15} aria-hidden /> Elegir carpeta…
+          </button>
+          <button type="button" className="zod-btn" onClick={() => void openAgentWindow(path)}>
+            <Bot size={15} aria-hidden /> Abrir en ventana de agente
+          </button>
+          <button type="button" className="zod-btn" onClick={() => void openProjectWindow(path)}>
+            <FolderCode size={15} aria-hidden /> Abrir en ventana de proyecto
           </button>
           <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>
             {busy ? 'Abriendo…' : 'Abrir espacio de trabajo'}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Send, SlidersHorizontal } from 'lucide-react';
-import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
+import { ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
+import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/workbench/monitors';
@@ -11,7 +11,12 @@ import { EditorArea } from './EditorArea';
 import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
+import { registerReportDataListener } from '../../services/zod/reports/report-data';
+import { StackAdvisorHost } from '../skills';
 import { openAiSettings } from '../settings';
+import { dispatchOpenZodConfigPanel } from '../../services/zod/workspace/config-panel-bridge';
+import { openRunProjectsWindow } from '../../services/zod/run/run-window';
+import { openMarketplace } from '../../services/zod/mcp/marketplace';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -71,6 +76,8 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const [chatCollapsed, setChatCollapsed] = useState(false);
   const [searchSeq, setSearchSeq] = useState(0);
   const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
+  // The terminal docked on the right of the workspace instead of the bottom panel.
+  const [sideTerminal, setSideTerminal] = useState<{ open: boolean; collapsed: boolean; width: number }>({ open: false, collapsed: false, width: SIDE_TERMINAL_DEFAULT_PX });
   const centre = useRef<HTMLDivElement>(null);
   const root = s.rootPath!;
 
@@ -121,6 +128,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     };
   }, [store]);
 
+  // Report pages the workspace shows ask it for their rows while it is on screen.
+  useEffect(() => registerReportDataListener(() => store.getState().rootPath ?? null), [store]);
+
   // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
   useEffect(() => {
     if (!s.composerFocus.seq) return;
@@ -144,7 +154,11 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const Chat = slots.chat;
   const close = s.closeConfirm;
   return (
-    <div className={`zod-wb${chatCollapsed ? ' is-chat-collapsed' : ''}`} data-testid="workbench">
+    <div
+      className={`zod-wb${chatCollapsed ? ' is-chat-collapsed' : ''}`}
+      data-testid="workbench"
+      style={sideTerminal.open ? { gridTemplateColumns: `248px minmax(0, 1fr) ${sideTerminal.collapsed ? 'auto' : `${sideTerminal.width}px`} ${chatCollapsed ? 'auto' : '340px'}` } : undefined}
+    >
       <div className="zod-wb-explorer">
         <ExplorerSidebar store={store} rootPath={root} searchFocusSeq={searchSeq} />
       </div>
@@ -179,6 +193,21 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
               <PanelBottom size={15} aria-hidden />
             </button>
           ) : null}
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Ejecutar proyectos"
+            title="Ejecutar proyectos (/run)"
+            onClick={() => void openRunProjectsWindow(root).then((e) => e && store.setError(e))}
+          >
+            <Play size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Marketplace" title="Marketplace (MCP)" onClick={() => openMarketplace(root)}>
+            <Store size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Configuración .zod" title="Configuración .zod (/zod-config)" onClick={() => dispatchOpenZodConfigPanel(root)}>
+            <FolderCog size={15} aria-hidden />
+          </button>
           <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA del proyecto" title="Ajustes de IA del proyecto" onClick={() => openAiSettings('ia')}>
             <SlidersHorizontal size={15} aria-hidden />
           </button>
@@ -218,8 +247,38 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           }}
           Terminal={slots.terminal}
           containerRef={centre}
+          terminalDocked={sideTerminal.open}
+          onDockTerminal={(docked) => setSideTerminal((t) => ({ ...t, open: docked, collapsed: false }))}
         />
       </div>
+      {sideTerminal.open ? (
+        sideTerminal.collapsed ? (
+          <WorkspacePanelCollapseStrip
+            edge="right"
+            icon={<SquareTerminal size={14} />}
+            label="Terminal"
+            title="Expandir terminal"
+            onToggle={() => setSideTerminal((t) => ({ ...t, collapsed: false }))}
+          />
+        ) : (
+          <aside className="zod-wb-side-terminal" aria-label="Terminal lateral" data-zod-workspace-terminal-root="">
+            <SideTerminalResizeDrag mode="pixels" value={sideTerminal.width} onChange={(w) => setSideTerminal((t) => ({ ...t, width: w }))} />
+            <div className="zod-wb-side-terminal-body">
+              <header className="zod-wb-side-terminal-head">
+                <SquareTerminal size={14} aria-hidden /> <strong>Terminal</strong>
+                <span className="zod-wb-side-terminal-spacer" />
+                <button type="button" className="zod-icon-btn" aria-label="Contraer terminal" title="Contraer terminal" onClick={() => setSideTerminal((t) => ({ ...t, collapsed: true }))}>
+                  <ChevronsRight size={14} aria-hidden />
+                </button>
+                <button type="button" className="zod-icon-btn" aria-label="Cerrar terminal lateral" title="Volver al panel inferior" onClick={() => setSideTerminal((t) => ({ ...t, open: false }))}>
+                  <X size={14} aria-hidden />
+                </button>
+              </header>
+              {slots.terminal ? <slots.terminal projectPath={root} store={store} /> : <p className="zod-bp-empty">La terminal integrada se abre aquí en cuanto esté disponible en esta ventana.</p>}
+            </div>
+          </aside>
+        )
+      ) : null}
       {chatCollapsed ? (
         <WorkspacePanelCollapseStrip edge="right" icon={<MessageSquare size={14} />} label="Chat" title="Expandir chat" onToggle={() => setChatCollapsed(false)} />
       ) : (
@@ -238,6 +297,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
               </button>
             </div>
           ) : null}
+          <StackAdvisorHost rootPath={root} />
           {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
         </section>
       )}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
-import { AlertCircle, AlertTriangle, BarChart3, Bot, Columns2, File, FileText, GitCompare, Globe, Loader2, RotateCw, Server, Sparkles, SquareTerminal, Workflow, X } from 'lucide-react';
+import { AlertCircle, AlertTriangle, BarChart3, Bot, Columns2, File, FileText, GitCompare, Globe, Loader2, PanelRight, RotateCw, Server, Sparkles, SquareTerminal, Workflow, X } from 'lucide-react';
 import { badgeText, tabButtons, tabLabel, type BottomPanelTab, type WorkspaceProblem, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
 import { CopyButton } from './SharedDialogs';
@@ -159,6 +159,8 @@ export function WorkspaceBottomPanel({
   Terminal,
   runningProcessCount = 0,
   containerRef,
+  terminalDocked = false,
+  onDockTerminal,
 }: {
   store: WorkbenchStore;
   open: boolean;
@@ -177,6 +179,10 @@ export function WorkspaceBottomPanel({
   Terminal?: ComponentType<TerminalSlotProps>;
   runningProcessCount?: number;
   containerRef: React.RefObject<HTMLDivElement | null>;
+  /** The terminal sits in the side dock instead of this panel. */
+  terminalDocked?: boolean;
+  /** Moves the terminal to the side dock (true) or back here (false). */
+  onDockTerminal?: (docked: boolean) => void;
 }) {
   const drag = useRef<{ startY: number; start: number; h: number } | null>(null);
   if (!open) return null;
@@ -217,12 +223,30 @@ export function WorkspaceBottomPanel({
           <PanelTabButton id="problems" label="Problemas" icon={AlertCircle} count={problems.length} active={activeTab === 'problems'} onSelect={onActiveTabChange} />
           <PanelTabButton id="output" label="Salida" icon={FileText} count={0} busy={liveOutputBusy} active={activeTab === 'output'} onSelect={onActiveTabChange} />
         </div>
+        {onDockTerminal && activeTab === 'terminal' && !terminalDocked ? (
+          <button type="button" className="zod-icon-btn" aria-label="Acoplar la terminal a la derecha" title="Acoplar la terminal a la derecha" onClick={() => onDockTerminal(true)}>
+            <PanelRight size={14} aria-hidden />
+          </button>
+        ) : null}
         <button type="button" className="zod-icon-btn" aria-label="Cerrar panel inferior" title="Cerrar panel (Ctrl+J)" onClick={onClose}>
           <X size={14} aria-hidden />
         </button>
       </header>
       <div className="zod-bp-body" role="tabpanel" id={`zod-bp-panel-${activeTab}`} aria-labelledby={`zod-bp-tab-${activeTab}`}>
-        {activeTab === 'terminal' ? Terminal ? <Terminal projectPath={projectPath} store={store} /> : <TerminalPlaceholder /> : null}
+        {activeTab === 'terminal' ? (
+          terminalDocked ? (
+            <div className="zod-bp-empty" role="status">
+              La terminal está acoplada a la derecha.{' '}
+              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => onDockTerminal?.(false)}>
+                Volver al panel inferior
+              </button>
+            </div>
+          ) : Terminal ? (
+            <Terminal projectPath={projectPath} store={store} />
+          ) : (
+            <TerminalPlaceholder />
+          )
+        ) : null}
         {activeTab === 'problems' ? <ProblemsList problems={problems} onOpenProblemFile={onOpenProblemFile} statusHint={statusHint} /> : null}
         {activeTab === 'output' ? (
           <div className="zod-bp-output">

@@ -5,7 +5,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { ConfirmDialog } from '../LocalEditor';
 import { dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import type { PackagesObject } from '../../services/zod/workspace/packages-file';
 import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
@@ -44,19 +43,34 @@ export function ZodWorkspaceConfigPanelHost({ onProjectsConfigSaved, theme, fs }
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>
-      <ConfirmDialog
-        isOpen={asking}
-        title="Descartar cambios"
-        message="Hay cambios sin guardar en este archivo. ¿Cerrar igual y perderlos?"
-        confirmText="Descartar"
-        cancelText="Seguir editando"
-        type="warning"
-        onClose={() => setAsking(false)}
-        onConfirm={() => {
-          setDirty(false);
-          dispatchCloseZodConfigPanel();
-        }}
-      />
+      {/* The pages app's dialogs stay out of this chunk: a small confirm of its own. */}
+      <Dialog.Root open={asking} onOpenChange={(o) => !o && setAsking(false)}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="zod-dialog-overlay zod-cfg-confirm-overlay" />
+          <Dialog.Content className="zod-dialog-content zod-cfg-confirm" role="alertdialog" aria-describedby="zod-cfg-confirm-msg">
+            <Dialog.Title className="zod-dialog-title">Descartar cambios</Dialog.Title>
+            <p id="zod-cfg-confirm-msg" className="zod-dialog-desc">
+              Hay cambios sin guardar en este archivo. ¿Cerrar igual y perderlos?
+            </p>
+            <div className="zod-dialog-actions">
+              <button type="button" className="zod-btn" onClick={() => setAsking(false)}>
+                Seguir editando
+              </button>
+              <button
+                type="button"
+                className="zod-btn zod-btn-danger"
+                onClick={() => {
+                  setAsking(false);
+                  setDirty(false);
+                  dispatchCloseZodConfigPanel();
+                }}
+              >
+                Descartar
+              </button>
+            </div>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
     </>
   );
 }

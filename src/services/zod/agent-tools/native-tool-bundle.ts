@@ -15,6 +15,9 @@ import { getZodBridge } from '../bridge';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
+import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
+import { checkSkillScriptPermission, type PermissionFs } from '../workbench/asset-editor';
+import { explorerWriteRefresh } from '../workbench/explorer-refresh';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -31,6 +34,17 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   terminalAnswerGraceMs?: number;
   /** After every applied write or edit: the project's post-write command hooks (fired, not awaited). */
   postWriteHooks?: (args: { path: string; relPath: string }) => void;
+  /** The project's hook profile (`zodEccHookProfile`): picks the quality hint after an applied write. */
+  eccHookProfile?: unknown;
+}
+
+const WRITE_TOOLS = new Set(['write_file', 'edit_file']);
+
+/** An applied write or edit gets the profile's quality hint after a blank line. */
+export function withPostWriteQualityHint(result: string, tool: string, args: Record<string, unknown>, profile: unknown): string {
+  if (!WRITE_TOOLS.has(tool) || typeof result !== 'string' || result.trimStart().startsWith('{')) return result;
+  const hint = suggestEccPostWriteQualityGate(String(args.path ?? ''), profile);
+  return hint ? `${result}\n\n[ecc-post-write] ${hint}` : result;
 }
 
 /**
@@ -89,6 +103,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
       input.onFileApplied?.(applied);
     } finally {
       postWrite({ path: applied.path, relPath: applied.relPath });
+      explorerWriteRefresh(input.rootPath)(applied.path, applied.content);
     }
   };
   const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, onFileApplied, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
@@ -109,11 +124,12 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
           autoApproveTerminal: input.autoApproveTerminal,
           terminalConfirmed: input.terminalConfirmed,
           platform: input.platform,
+          skillScriptPermission: (skillId, scriptRel) => checkSkillScriptPermission(input.rootPath, input.files as unknown as PermissionFs, skillId, scriptRel),
         },
         context,
       );
     }
-    return fileExecutor(n, given);
+    return withPostWriteQualityHint(await fileExecutor(n, given), n, given, input.eccHookProfile);
   };
   dispatch.dshHooks = {
     // The terminal's own limit (timeout_ms) applies, counted while the command runs.

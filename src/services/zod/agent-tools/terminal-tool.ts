@@ -4,6 +4,7 @@
  * channel, which applies the human-in-the-loop gate. Nothing here can skip that
  * gate: the channel is called without any gate option.
  */
+import { matchSkillScriptInCommand } from './command-folders';
 import { isSensitiveSecretPath } from '../governance/review-records';
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
@@ -236,6 +237,8 @@ function shapeTerminalRecord(record: Record<string, unknown>): string {
   return JSON.stringify(out);
 }
 
+const SKILL_SCRIPT_HINT = 'Autorizá este script en el editor de skills (permisos) antes de ejecutarlo.';
+
 export async function executeTerminalToolCall(
   args: { command?: unknown; cwd?: unknown; timeout_ms?: unknown; shell?: unknown },
   options: {
@@ -245,6 +248,8 @@ export async function executeTerminalToolCall(
     autoApproveTerminal?: boolean;
     terminalConfirmed?: boolean;
     platform?: string;
+    /** Whether the user authorised a skill's script (the skills editor's permissions); without it such a command is refused. */
+    skillScriptPermission?: (skillId: string, scriptRel: string) => Promise<{ granted: boolean; hint?: string }>;
   },
   context?: { signal?: AbortSignal; waitForUser?: () => () => void },
 ): Promise<string> {
@@ -274,6 +279,19 @@ export async function executeTerminalToolCall(
     .split(/[\s;|&<>()'"`=]+/)
     .find((t) => t && isSensitiveSecretPath(t));
   if (secret) return JSON.stringify({ error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, decision: 'deny', command: check.command });
+  const skillScript = matchSkillScriptInCommand(String(check.command ?? command), root);
+  if (skillScript) {
+    const permission = options.skillScriptPermission ? await options.skillScriptPermission(skillScript.skillId, skillScript.scriptRel).catch(() => null) : null;
+    if (!permission?.granted)
+      return JSON.stringify({
+        error: 'skill_script_permission_required',
+        hint: permission?.hint || SKILL_SCRIPT_HINT,
+        decision: 'deny',
+        command: check.command,
+        skillId: skillScript.skillId,
+        script: skillScript.scriptRel,
+      });
+  }
   if (typeof options.executeCommand !== 'function') return JSON.stringify({ error: 'executeCommand_unavailable', command: check.command });
   const platform = options.platform ?? (typeof navigator !== 'undefined' && /win/i.test(navigator.platform ?? '') ? 'win32' : 'posix');
   const shell = (typeof args?.shell === 'string' && args.shell.trim()) || options.defaultShell || (platform === 'win32' ? 'powershell' : 'bash');

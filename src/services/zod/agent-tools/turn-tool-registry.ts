@@ -130,6 +130,7 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
     toolSecurityPolicy: policy,
     includeTerminalTool: withTerminal,
     dynamicContext: { agent: { toolIndex: { enabled: false } } },
+    eccHookProfile: input.eccHookProfile ?? (input.dynamicContext as { zodEccHookProfile?: unknown } | undefined)?.zodEccHookProfile,
     userMessage: undefined,
   });
   const nativeNames = new Set<string>([...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])]);

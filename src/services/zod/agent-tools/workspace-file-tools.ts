@@ -153,17 +153,27 @@ export function partialWriteRefusal(relPath: string, view: PartialView): string 
   return `write_file: de \`${relPath}\` viste solo las líneas ${formatRanges(view)} de ${view.totalLines}; write_file reemplazaría el archivo entero. Leelo entero con read_file (sin offset ni limit) o cambiá solo lo necesario con edit_file.`;
 }
 
+/** A skill's script permissions are the user's answer: the agent never writes them. */
+const SKILL_PERMISSIONS_FILE = /(?:^|\/)\.zod\/skills\/[^/]+\/script-permissions\.json$/i;
+const isSkillScriptPermissionsPath = (rel: string) => SKILL_PERMISSIONS_FILE.test(String(rel ?? '').replace(/\\/g, '/'));
+const SKILL_PERMISSIONS_REFUSAL = 'Los permisos de scripts de una skill los da el usuario en el editor de skills; el agente no los escribe.';
+
 export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): ToolExecutor {
   const root = rootOf(input.rootPath);
   const files = input.files;
 
   /** Lexical, then the shell's real-path check. Fails closed without the shell. */
-  const confine = async (path: unknown): Promise<{ ok: true; path: ToolPath } | { ok: false; error: string }> => {
+  const confine = async (path: unknown, write = false): Promise<{ ok: true; path: ToolPath } | { ok: false; error: string }> => {
     const lexical = resolveToolPath(path, root);
     if (!lexical.ok) return lexical;
     if (typeof files.confinePath !== 'function') return { ok: false, error: 'zodAgentConfinePath no disponible' };
     const real = await files.confinePath(root, lexical.path.fullPath);
     if (!real.ok) return { ok: false, error: real.error };
+    if (write) {
+      const realPath = String(real.realPath ?? '').replace(/\\/g, '/');
+      const realRel = realPath.toLowerCase().startsWith(`${root.toLowerCase()}/`) ? realPath.slice(root.length + 1) : '';
+      if (isSkillScriptPermissionsPath(lexical.path.relPath) || isSkillScriptPermissionsPath(realRel)) return { ok: false, error: SKILL_PERMISSIONS_REFUSAL };
+    }
     if (input.secretPathDeny !== false) {
       const realPath = String(real.realPath ?? '').replace(/\\/g, '/');
       const realRel = realPath.toLowerCase().startsWith(`${root.toLowerCase()}/`) ? realPath.slice(root.length + 1) : (realPath.split('/').pop() ?? '');
@@ -300,7 +310,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
 
   async function writeFileTool(args: Record<string, unknown>): Promise<string> {
     if (typeof args.content !== 'string') return toolError('write_file: content debe ser texto.');
-    const resolved = await confine(args.path);
+    const resolved = await confine(args.path, true);
     if (!resolved.ok) return toolError(resolved.error);
     const disk = await readWhole(resolved.path.fullPath);
     if (disk.error && !isMissing(disk.error)) return toolError(disk.error, { path: resolved.path.relPath });
@@ -316,7 +326,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     const search = typeof args.search === 'string' ? args.search : '';
     const replace = typeof args.replace === 'string' ? args.replace : '';
     if (!search) return toolError('edit_file: search vacío.');
-    const resolved = await confine(args.path);
+    const resolved = await confine(args.path, true);
     if (!resolved.ok) return toolError(resolved.error);
     const { fullPath, relPath } = resolved.path;
     const disk = await readWhole(fullPath);

@@ -98,3 +98,25 @@ describe('typing animation', () => {
     expect(st).toMatchObject({ index: 1, phase: 'hold', chars: 1 });
   });
 });
+
+describe('minimising an agent window keeps its workspace, trimmed', () => {
+  it('stores the last 50 messages and 10,000 characters, and keeps the previous copy when the workspace gives nothing', async () => {
+    const { createChatWindowsStore, registerAgentWindowState, readAgentWindowState } = await import('./chat-windows');
+    const store = createChatWindowsStore();
+    store.open({ workDirectory: '/p/tienda' });
+    const id = store.getSessions()[0].id;
+    const messages = Array.from({ length: 120 }, (_, i) => ({ role: 'user', text: `m${i}` }));
+    const forget = registerAgentWindowState(id, () => ({ messages, inputValue: 'x'.repeat(12000), currentState: 'develop' }));
+    store.minimizeWithState(id, readAgentWindowState(id));
+    const cached = store.getSessions()[0].cachedState!;
+    expect(store.getSessions()[0].isMinimized).toBe(true);
+    expect(cached.messages).toHaveLength(50);
+    expect((cached.messages[0] as { text: string }).text).toBe('m70');
+    expect(cached.inputValue).toHaveLength(10000);
+    expect(cached.currentState).toBe('develop');
+    forget();
+    store.focus(id);
+    store.minimizeWithState(id, readAgentWindowState(id));
+    expect(store.getSessions()[0].cachedState).toBe(cached);
+  });
+});

@@ -5,7 +5,7 @@
  * a kept-alive session because their scheduled loops must keep running, and
  * a small store the host renders from. Lists are never changed in place.
  */
-import { WINDOW_BASE_Z, bringToFront, type CachedAgentState } from '../pages/floating-windows';
+import { WINDOW_BASE_Z, bringToFront, cacheAgentState, type CachedAgentState } from '../pages/floating-windows';
 
 export interface ChatWindowSession {
   id: string;
@@ -225,6 +225,9 @@ export function createChatWindowsStore(options: { hasActiveLoops?: (root: string
     openFreeChat: (o: FreeChatOptions) => set(openBackgroundFreeChatSession(sessions, { max: options.max, ...o })),
     focus: (id: string) => set(bringToFront(sessions, id).map((s) => (s.id === id ? s : { ...s, isMinimized: true }))),
     minimize: (id: string, cached?: CachedAgentState) => set(sessions.map((s) => (s.id === id ? { ...s, isMinimized: true, ...(cached ? { cachedState: cached } : {}) } : s))),
+    /** Minimises with what the window's workspace holds now, trimmed (the previous copy stays when it gives nothing). */
+    minimizeWithState: (id: string, state: unknown) =>
+      set(sessions.map((s) => (s.id === id ? { ...s, isMinimized: true, ...(cacheAgentState(state, s.cachedState) ? { cachedState: cacheAgentState(state, s.cachedState) } : {}) } : s))),
     setColor: (id: string, accentColor: string) => set(sessions.map((s) => (s.id === id ? { ...s, accentColor } : s))),
     /** Closing a window whose project has active loops only minimises it. */
     close: (id: string) => {
@@ -268,4 +271,24 @@ export function programKeepaliveSources(deps: { listProjects: () => Promise<unkn
     },
     dismissedRoots: () => [...dismissedRoots],
   };
+}
+
+/* ---------- what each window's workspace holds ---------- */
+
+const agentWindowStates = new Map<string, () => unknown>();
+
+/** A window's workspace tells the host how to read its messages, input and state; the returned function forgets it. */
+export function registerAgentWindowState(id: string, read: () => unknown): () => void {
+  agentWindowStates.set(id, read);
+  return () => {
+    if (agentWindowStates.get(id) === read) agentWindowStates.delete(id);
+  };
+}
+
+export function readAgentWindowState(id: string): unknown {
+  try {
+    return agentWindowStates.get(id)?.();
+  } catch {
+    return undefined;
+  }
 }

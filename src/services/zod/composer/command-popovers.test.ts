@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchProcessSkillsCommand, matchSddPopoverCommand, mergeAttachedPaths, sddCommandParts, textAfterSddAttach } from './command-popovers';
+import { matchProcessSkillsCommand, matchSddPopoverCommand, matchSddRowPopoverCommand, mergeAttachedPaths, sddCommandParts, textAfterSddAttach } from './command-popovers';
 import { zodTokenPreflightFromComposer } from './token-preflight';
 
 describe('command popover text rules', () => {
@@ -30,5 +30,21 @@ describe('command popover text rules', () => {
   it('estimates tokens from the length and warns against the model window', () => {
     expect(zodTokenPreflightFromComposer({ promptChars: 40_000, modelLabel: 'llama3:8b' })).toEqual({ estimatedPromptTokens: 10_000, windowHint: 8_192, warn: true });
     expect(zodTokenPreflightFromComposer({ promptChars: 40_000, modelLabel: 'gpt-4o-mini' }).warn).toBe(false);
+  });
+});
+
+describe('the SDD row popovers’ command test', () => {
+  it.each([
+    ['/sdd-verify', { command: '/sdd-verify', query: '' }],
+    ['  /SDD-VERIFY expo', { command: '/sdd-verify', query: 'expo' }],
+    ['/sdd-wizard-improve', { command: '/sdd-wizard-improve', query: '' }],
+    ['/sdd-wizard-improve spec login', { command: '/sdd-wizard-improve', query: 'login' }],
+    ['/sdd-wizard-improve login', { command: '/sdd-wizard-improve', query: 'login' }],
+    ['/sdd-verify a b', null],
+    ['/sdd-verify-full', null],
+    ['hola /sdd-verify', null],
+    ['/sdd-continue', null],
+  ])('%j', (text, expected) => {
+    expect(matchSddRowPopoverCommand(text)).toEqual(expected);
   });
 });

@@ -12,6 +12,21 @@ export function matchSddPopoverCommand(text: string, command: SddPopoverCommand)
   return { query: (m[2] ?? '').trim() };
 }
 
+/** Commands whose popover lists per-change artefact rows or per-task rows instead of plain change names. */
+export const SDD_ROW_POPOVER_COMMANDS = ['/sdd-verify', '/sdd-wizard-improve'] as const;
+export type SddRowPopoverCommand = (typeof SDD_ROW_POPOVER_COMMANDS)[number];
+
+/** `/sdd-verify [change]` or `/sdd-wizard-improve [spec] [change]` at the start of the text, any case, the change being typed. */
+export function matchSddRowPopoverCommand(text: string): { command: SddRowPopoverCommand; query: string } | null {
+  const m = /^\s*(\/[\w-]+)((?:\s+\S+){0,2})\s*$/.exec(String(text ?? ''));
+  const command = m?.[1].toLowerCase() as SddRowPopoverCommand | undefined;
+  if (!m || !command || !(SDD_ROW_POPOVER_COMMANDS as readonly string[]).includes(command)) return null;
+  const args = m[2].trim().split(/\s+/).filter(Boolean);
+  if (command === '/sdd-wizard-improve' && args[0]?.toLowerCase() === 'spec') args.shift();
+  if (args.length > 1) return null;
+  return { command, query: args[0] ?? '' };
+}
+
 export interface SddCommandParts {
   shown: string[];
   highlighted: string | null;

@@ -7,3 +7,5 @@ export * from './seeds';
 export * from './chat-mcp-runtime';
 export * from './tooling-installs';
 export * from './project-mcp-calls';
+export * from './marketplace';
+export * from './workspace-tooling';

@@ -6,7 +6,7 @@
  */
 import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretCredentialKey, loadCredential, saveCredential } from './credentials';
-import { zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type RegisterResult } from './router';
+import { ZodMCPRouter, zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type RegisterResult } from './router';
 
 export const MCP_CREDENTIAL_GATE_EVENT = 'zod-mcp-credential-gate';
 
@@ -196,10 +196,18 @@ export function setMcpCredentialGateDispatcher(dispatch: Dispatch | null): void 
   dispatchGate = dispatch;
 }
 
+export const MCP_CREDENTIAL_FORM_MISSING = 'El formulario de credenciales no está disponible en esta ventana: abre el Marketplace desde el espacio de trabajo del proyecto e inténtalo otra vez.';
+let formsListening = 0;
+/** The form's host says it hears the window event; without one, a request is refused instead of waiting for ever. */
+export function noteMcpCredentialFormListening(on: boolean): void {
+  formsListening = Math.max(0, formsListening + (on ? 1 : -1));
+}
+
 export async function requestMcpCredentialGate(item: McpDescriptor, rootPath: string, mode: 'install' | 'update', existingValues: Record<string, string>): Promise<GateResult> {
   if (!item || !rootPath) return { ok: false, error: 'Falta ítem o proyecto' };
   const dispatch = dispatchGate ?? (typeof window !== 'undefined' ? defaultDispatch : null);
   if (!dispatch) return { ok: false, error: 'Gate solo en UI' };
+  if (!dispatchGate && formsListening === 0) return { ok: false, error: MCP_CREDENTIAL_FORM_MISSING };
   const meta = credentialMetaOf(item);
   const requestId = `cg-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
   return new Promise<GateResult>((resolve) => {
@@ -254,7 +262,9 @@ export async function installMcpWithCredentialGate(
 
 export async function installMarketplaceMcpItem(item: McpDescriptor, rootPath: string, options: { skipCredentialGate?: boolean; fs?: WorkspaceFs } = {}) {
   const root = normalizeRoot(rootPath);
-  const register: Installer = (i, r) => zodMCPRouter.registerMCP(i, r);
+  // Files handed in are the ones the registration writes through too.
+  const router = options.fs ? new ZodMCPRouter(() => options.fs!) : zodMCPRouter;
+  const register: Installer = (i, r) => router.registerMCP(i, r);
   if (options.skipCredentialGate) return register(item, root);
   return installMcpWithCredentialGate(item, root, register, options.fs);
 }

@@ -261,12 +261,26 @@ export interface CalendarBlockForm {
   endTime?: string;
   allDay?: boolean;
   category?: string;
+  /** Repetition: "" (none), "daily", "weekly", "monthly" or "yearly". */
+  recurrenceType?: string;
+  recurrenceInterval?: number | string;
+  recurrenceEnd?: string;
 }
+
+const REPEATS = new Set(['daily', 'weekly', 'monthly', 'yearly']);
 
 /** The event the calendar block saves from its form, or the Spanish reason it refuses to. */
 export function calendarBlockEvent(f: CalendarBlockForm): { event: Partial<CalendarEvent> } | { error: string } {
   if (!f.title?.trim()) return { error: 'El título es requerido' };
   if (!f.startDate?.trim()) return { error: 'La fecha de inicio es requerida' };
+  if (f.endDate && f.endDate < f.startDate) return { error: 'La fecha de fin no puede ser anterior a la de inicio' };
+  let recurring: { type: string; interval: number; endDate: string | null } | null = null;
+  if (f.recurrenceType && REPEATS.has(f.recurrenceType)) {
+    const interval = Number(f.recurrenceInterval ?? 1);
+    if (!Number.isInteger(interval) || interval < 1 || interval > 999) return { error: 'La repetición necesita un intervalo entero entre 1 y 999' };
+    if (f.recurrenceEnd && f.recurrenceEnd < f.startDate) return { error: 'La repetición debe terminar después del inicio' };
+    recurring = { type: f.recurrenceType, interval, endDate: f.recurrenceEnd || null };
+  }
   const allDay = !!f.allDay || !f.startTime;
   const category = EVENT_CATEGORIES.find((c) => c.code === f.category) ?? EVENT_CATEGORIES[0];
   return {
@@ -282,7 +296,7 @@ export function calendarBlockEvent(f: CalendarBlockForm): { event: Partial<Calen
       allDay,
       category: category.code,
       color: category.color,
-      recurring: null,
+      recurring,
     },
   };
 }

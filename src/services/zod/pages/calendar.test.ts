@@ -135,6 +135,14 @@ describe('event reminders', () => {
     expect(seen.sort()).toEqual(['e-2', 'e60']);
   });
 
+  it('a repeating event is reminded at the occurrence of the day, not only its first date', async () => {
+    const weekly = (id: string, startDate: string, endDate: string | null = null): CalendarEvent => ({ ...at(30, { id }), startDate, recurring: { type: 'weekly', interval: 1, endDate } });
+    // NOW is Wednesday 2026-06-10; 2026-06-03 and 2026-05-27 were Wednesdays too.
+    const { service, seen } = reminders([weekly('cada-miercoles', '2026-05-27'), weekly('terminada', '2026-05-27', '2026-06-09'), weekly('martes', '2026-05-26')]);
+    await service.checkUpcomingEvents();
+    expect(seen).toEqual(['cada-miercoles']);
+  });
+
   it('raises toast, tone and native notification once; a dismissed reminder stays dismissed', async () => {
     vi.useFakeTimers();
     const { service, seen, notify, played } = reminders([at(30, { description: '', category: 'important' })]);
@@ -255,6 +263,14 @@ describe("the calendar block's event", () => {
         },
       },
     ],
+    [{ calendarId: 'c', title: 'Viaje', startDate: '2026-05-03', endDate: '2026-05-01' }, { error: 'La fecha de fin no puede ser anterior a la de inicio' }],
+    [{ calendarId: 'c', title: 'Daily', startDate: '2026-05-01', recurrenceType: 'daily', recurrenceInterval: 0 }, { error: 'La repetición necesita un intervalo entero entre 1 y 999' }],
+    [{ calendarId: 'c', title: 'Daily', startDate: '2026-05-01', recurrenceType: 'daily', recurrenceEnd: '2026-04-30' }, { error: 'La repetición debe terminar después del inicio' }],
+    [
+      { calendarId: 'c', title: 'Retro', startDate: '2026-05-01', startTime: '10:00', recurrenceType: 'weekly', recurrenceInterval: '2', recurrenceEnd: '2026-07-01' },
+      { event: expect.objectContaining({ recurring: { type: 'weekly', interval: 2, endDate: '2026-07-01' } }) },
+    ],
+    [{ calendarId: 'c', title: 'Una vez', startDate: '2026-05-01', recurrenceType: 'raro' }, { event: expect.objectContaining({ recurring: null }) }],
   ])('%j', (form, expected) => {
     expect(calendarBlockEvent(form)).toEqual(expected);
   });

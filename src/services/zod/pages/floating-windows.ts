@@ -49,3 +49,77 @@ export function cacheAgentState(state: unknown, previous: CachedAgentState | und
     currentState: s.currentState,
   };
 }
+
+/* ---------- project windows ---------- */
+
+export const OPEN_VISUAL_CODE_EVENT = 'open-visual-code';
+
+export interface ProjectWindow extends StackedWindow {
+  projectPath: string;
+  projectTitle?: string;
+  projectColor?: string;
+  theme: string;
+  fontSize: number;
+  isMinimized: boolean;
+  zIndex: number;
+}
+
+export interface OpenVisualCodeDetail {
+  projectPath?: unknown;
+  projectTitle?: unknown;
+  projectColor?: unknown;
+  theme?: unknown;
+  fontSize?: unknown;
+  openMode?: unknown;
+}
+
+const sameFolder = (a: string, b: string) => a.replace(/\\/g, '/').replace(/\/+$/, '') === b.replace(/\\/g, '/').replace(/\/+$/, '');
+
+/** The pages app's project windows: a folder that already has a window is brought to the front instead of opened twice. */
+export function createProjectWindowsStore(newId: () => string = () => `pw-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`) {
+  let windows: ProjectWindow[] = [];
+  const listeners = new Set<() => void>();
+  const set = (next: ProjectWindow[]) => {
+    windows = next;
+    for (const l of [...listeners]) l();
+  };
+  return {
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    getWindows: () => windows,
+    open(d: OpenVisualCodeDetail): string | null {
+      const projectPath = typeof d.projectPath === 'string' ? d.projectPath.trim() : '';
+      if (!projectPath) return null;
+      const existing = windows.find((w) => sameFolder(w.projectPath, projectPath));
+      if (existing) {
+        set(bringToFront(windows, existing.id));
+        return existing.id;
+      }
+      const id = newId();
+      const w: ProjectWindow = {
+        id,
+        projectPath,
+        projectTitle: typeof d.projectTitle === 'string' && d.projectTitle.trim() ? d.projectTitle.trim() : undefined,
+        projectColor: typeof d.projectColor === 'string' ? d.projectColor : undefined,
+        theme: typeof d.theme === 'string' && d.theme ? d.theme : 'oneDark',
+        fontSize: Number(d.fontSize) > 0 ? Number(d.fontSize) : 14,
+        isMinimized: false,
+        zIndex: nextZIndex(windows),
+      };
+      set([...windows, w]);
+      return id;
+    },
+    /** Brings a window to the front, restoring it when minimised. */
+    focus: (id: string) => set(bringToFront(windows, id)),
+    minimize: (id: string) => set(windows.map((w) => (w.id === id ? { ...w, isMinimized: true } : w))),
+    close: (id: string) => set(windows.filter((w) => w.id !== id)),
+  };
+}
+export type ProjectWindowsStore = ReturnType<typeof createProjectWindowsStore>;
+
+/** The one list of project windows of this window's pages app. */
+export const projectWindowsStore = createProjectWindowsStore();

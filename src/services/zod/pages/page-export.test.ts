@@ -7,7 +7,7 @@ const p = (...c: KelvoNode[]): KelvoNode => ({ type: 'paragraph', content: c });
 const doc = (...c: KelvoNode[]): KelvoDocument => ({ type: 'doc', content: c });
 
 describe('markdown export', () => {
-  const conv = new ExportConverter(async (name) => (name === 'a.png' ? 'blob:a' : null));
+  const conv = new ExportConverter(async (name) => (name === 'a.png' ? 'http://127.0.0.1:9/files/a.png' : name === 'b.png' ? 'blob:b' : null));
   it.each([
     ['an H3 with a bold paragraph', doc({ type: 'heading', attrs: { level: 3 }, content: [text('Plan')] }, p(text('hay '), text('urgente', 'bold'))), '### Plan\n\nhay **urgente**'],
     ['bold then link: a link whose label is bold', doc(p(text('ver', 'bold', 'link'))), '[**ver**](https://x.es)'],
@@ -38,9 +38,10 @@ describe('markdown export', () => {
       '| A | B |',
     ],
     [
-      'images use the stored file when it resolves, else src',
+      // A session address (blob:) is dead outside the window: the stored form stays.
+      'images use the stored file when it resolves to a lasting address, else src',
       doc({ type: 'image', attrs: { 'data-filename': 'a.png', src: './files/a.png', alt: 'x' } }, { type: 'image', attrs: { 'data-filename': 'b.png', src: './files/b.png' } }),
-      '![x](blob:a)\n\n![](./files/b.png)',
+      '![x](http://127.0.0.1:9/files/a.png "a.png")\n\n![](./files/b.png "b.png")',
     ],
     ['a toggle', doc({ type: 'toggle', attrs: { titulo: 'Más' }, content: [p(text('dentro'))] }), '<details><summary>Más</summary>\n\ndentro\n\n\n</details>'],
   ])('%s', async (_n, d, want) => {

@@ -2,7 +2,11 @@
  * A page taken out as Markdown or as a standalone HTML document, and page
  * files of another pages folder brought in with new ids and their tree kept.
  */
+import { describeRecurrence } from './calendar-recurrence';
+import type { CalendarEvent } from './calendar-service';
 import { newPageId, UNTITLED, type KelvoDocument, type KelvoNode } from './page-policy';
+import { cellKey, columnName } from './sheet-cells';
+import { cellText, type TableProperty, type TableRow } from './table-block';
 
 export function escapeHtml(text: string): string {
   return String(text ?? '')
@@ -24,54 +28,167 @@ function safeUrl(url: unknown): string {
 
 type FileUrl = (name: string) => Promise<string | null>;
 
-export class ExportConverter {
-  constructor(private readonly getFileURL?: FileUrl) {}
+/** What the Markdown export needs beyond the document, so nothing the page shows is left behind. */
+export interface ExportExtras {
+  /** A stored file as a data address ("data:image/png;base64,…"), so the image travels inside the file. */
+  embedFile?: (name: string) => Promise<string | null>;
+  /** A session-only address (blob:) read into a data address. */
+  embedUrl?: (src: string) => Promise<string | null>;
+  /** The events of a calendar block's calendar. */
+  calendarEvents?: (calendarId: string) => Promise<CalendarEvent[]>;
+  /** The sheet engine, for the values of formulas. */
+  engine?: () => Promise<Pick<typeof import('./sheet-engine'), 'sheetRows' | 'evaluateColumnFormulas'>>;
+}
 
-  private async imageSrc(n: KelvoNode): Promise<string> {
-    const name = n.attrs?.['data-filename'];
+/** Blocks with no Markdown of their own travel whole in a comment beside a readable rendering, and come back on import. */
+export const BLOCK_OPEN = '<!-- zod:bloque ';
+export const BLOCK_CLOSE = '<!-- /zod:bloque -->';
+/** The same for a node inside a line of text (a page mention, say). */
+export const INLINE_OPEN = '<!-- zod:nodo ';
+
+/** A comment never holds "--": inside JSON strings the second dash is written as an escape, and JSON has no "--" elsewhere. */
+export function blockComment(payload: unknown, open = BLOCK_OPEN): string {
+  return `${open}${JSON.stringify(payload).replace(/--/g, '-\\u002d')} -->`;
+}
+
+/** Characters that would turn plain text into Markdown syntax are escaped, so text comes back as typed. */
+export function escapeMarkdown(t: string): string {
+  return t.replace(/([\\`*_[\]<~|])/g, '\\$1').replace(/&(?=[#\w]+;)/g, '\\&');
+}
+/** A block whose first characters would start another kind of block. */
+function escapeBlockStart(s: string): string {
+  const num = /^(\d{1,9})([.)])(\s|$)/.exec(s);
+  if (num) return `${num[1]}\\${s.slice(num[1].length)}`;
+  return /^(#{1,6}(\s|$)|>|[-+*](\s|$)|={3,}\s*$|-{3,}\s*$)/.test(s) ? `\\${s}` : s;
+}
+const cellMd = (t: string) => escapeMarkdown(t).replace(/\r?\n/g, ' ');
+function gfmTable(head: string[], body: string[][]): string {
+  if (!head.length) return '';
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |\n`;
+  return line(head) + line(head.map(() => '---')) + body.map(line).join('');
+}
+const indent = (s: string, by: string) =>
+  s
+    .split('\n')
+    .map((l, i) => (i === 0 || !l ? l : by + l))
+    .join('\n');
+
+export class ExportConverter {
+  constructor(
+    private readonly getFileURL?: FileUrl,
+    private readonly extras: ExportExtras = {},
+  ) {}
+
+  private async imageSrc(n: KelvoNode): Promise<{ src: string; name?: string }> {
+    const name = n.attrs?.['data-filename'] ?? n.attrs?.dataFilename;
+    const src = String(n.attrs?.src ?? '');
+    if (name && this.extras.embedFile) {
+      const data = await this.extras.embedFile(String(name)).catch(() => null);
+      if (data) return { src: data, name: String(name) };
+    }
+    if (src.startsWith('blob:') && this.extras.embedUrl) {
+      const data = await this.extras.embedUrl(src).catch(() => null);
+      if (data) return { src: data, ...(name ? { name: String(name) } : {}) };
+    }
     if (name && this.getFileURL) {
       const url = await this.getFileURL(String(name)).catch(() => null);
-      if (url) return url;
+      // A blob: address dies with the session; the stored form is kept instead.
+      if (url && !url.startsWith('blob:')) return { src: url, name: String(name) };
+      if (url && !src) return { src: url };
     }
-    return String(n.attrs?.src ?? '');
+    return { src, ...(name ? { name: String(name) } : {}) };
   }
 
   private async mdChildren(n: KelvoNode): Promise<string> {
     return (await Promise.all((n.content ?? []).map((c) => this.mdNode(c)))).join('');
   }
 
+  /** The line of a paragraph or heading: text and breaks as Markdown, any other inline node carried whole. */
+  private async mdInline(n: KelvoNode): Promise<string> {
+    const parts = await Promise.all((n.content ?? []).map((c) => (c.type === 'text' || c.type === 'hardBreak' ? this.mdNode(c) : blockComment(c, INLINE_OPEN))));
+    return parts.join('');
+  }
+
+  private rawText(n: KelvoNode): string {
+    if (n.type === 'text') return n.text ?? '';
+    if (n.type === 'hardBreak') return '\n';
+    return (n.content ?? []).map((c) => this.rawText(c)).join('');
+  }
+
+  private async listItems(n: KelvoNode, marker: (i: number, item: KelvoNode) => string): Promise<string> {
+    const start = Number(n.attrs?.start) || 1;
+    const items = await Promise.all(
+      (n.content ?? []).map(async (item, i) => {
+        const head = marker(start + i, item);
+        const body = (await this.mdChildren(item)).trim();
+        // Further blocks of an item line up with its text; a task's "[ ] " is part of that text, not of the marker.
+        const width = head.replace(/\[[ x]\] $/, '').length;
+        return `${head}${indent(body, ' '.repeat(width))}\n`;
+      }),
+    );
+    return items.join('');
+  }
+
   private async mdNode(n: KelvoNode): Promise<string> {
     switch (n.type) {
       case 'paragraph':
-        return n.content?.length ? `${await this.mdChildren(n)}\n\n` : '\n';
+        return n.content?.length ? `${escapeBlockStart(await this.mdInline(n))}\n\n` : '\n';
       case 'heading':
-        return `${'#'.repeat(Number(n.attrs?.level) || 1)} ${await this.mdChildren(n)}\n\n`;
+        return `${'#'.repeat(Number(n.attrs?.level) || 1)} ${await this.mdInline(n)}\n\n`;
       case 'text': {
-        let t = n.text ?? '';
-        for (const m of n.marks ?? []) {
+        const marks = n.marks ?? [];
+        if (marks.some((m) => m.type === 'code')) {
+          let t = `\`${(n.text ?? '').includes('`') ? ` ${n.text} ` : n.text}\``;
+          for (const m of marks) if (m.type === 'link') t = `[${t}](${m.attrs?.href ?? ''})`;
+          return t;
+        }
+        // Delimiters hug the text: "** a**" would not read back as bold.
+        const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(n.text ?? '')!;
+        let t = escapeMarkdown(core);
+        for (const m of marks) {
+          if (!core) break;
           if (m.type === 'bold') t = `**${t}**`;
           else if (m.type === 'italic') t = `*${t}*`;
           else if (m.type === 'underline') t = `<u>${t}</u>`;
-          else if (m.type === 'code') t = `\`${t}\``;
+          else if (m.type === 'strike') t = `~~${t}~~`;
           else if (m.type === 'link') t = `[${t}](${m.attrs?.href ?? ''})`;
         }
-        return t;
+        return `${lead}${t}${trail}`;
       }
       case 'hardBreak':
-        return '\n';
-      case 'codeBlock':
-        return `\`\`\`${n.attrs?.language ?? ''}\n${await this.mdChildren(n)}\n\`\`\`\n\n`;
+        // A bare line feed reads back as a blank; the backslash keeps the break.
+        return '\\\n';
+      case 'codeBlock': {
+        const code = this.rawText(n);
+        const fence = code.includes('```') ? '~~~~' : '```';
+        return `${fence}${n.attrs?.language ?? ''}\n${code}\n${fence}\n\n`;
+      }
       case 'blockquote': {
-        const parts = await Promise.all((n.content ?? []).map(async (c) => `> ${(await this.mdNode(c)).trim()}`));
-        return `${parts.join('\n')}\n\n`;
+        const parts = await Promise.all((n.content ?? []).map(async (c) => (await this.mdNode(c)).trim()));
+        return `${parts
+          .map((x) =>
+            x
+              .split('\n')
+              .map((l) => (l ? `> ${l}` : '>'))
+              .join('\n'),
+          )
+          .join('\n>\n')}\n\n`;
       }
       case 'bulletList':
+        return `${await this.listItems(n, () => '- ')}\n`;
       case 'orderedList':
-        return `${await this.mdChildren(n)}\n`;
+        return `${await this.listItems(n, (i) => `${i}. `)}\n`;
+      case 'taskList':
+        return `${await this.listItems(n, (_i, item) => `- [${item.attrs?.checked ? 'x' : ' '}] `)}\n`;
       case 'listItem':
+      case 'taskItem':
         return `- ${(await this.mdChildren(n)).trim()}\n`;
-      case 'image':
-        return `![${n.attrs?.alt ?? ''}](${await this.imageSrc(n)})\n\n`;
+      case 'image': {
+        const { src, name } = await this.imageSrc(n);
+        const title = name ? ` "${name.replace(/"/g, '\\"')}"` : '';
+        const dest = /[\s()<>]/.test(src) ? `<${src.replace(/[<>]/g, encodeURIComponent)}>` : src;
+        return `![${escapeMarkdown(String(n.attrs?.alt ?? ''))}](${dest}${title})\n\n`;
+      }
       case 'table':
         return `${await this.mdChildren(n)}\n`;
       case 'tableRow': {
@@ -80,7 +197,7 @@ export class ExportConverter {
       }
       case 'tableCell':
       case 'tableHeader':
-        return (await this.mdChildren(n)).trim();
+        return (await this.mdChildren(n)).trim().replace(/\n+/g, ' ');
       case 'horizontalRule':
         return '---\n\n';
       case 'toggle': {
@@ -88,8 +205,77 @@ export class ExportConverter {
         return `<details><summary>${summary}</summary>\n\n${await this.mdChildren(n)}\n</details>\n\n`;
       }
       default:
-        return n.content ? this.mdChildren(n) : '';
+        return this.mdBlock(n);
     }
+  }
+
+  /** A block Markdown cannot say: its whole node in a comment, then what a reader of the file should see. */
+  /** What a reader sees of a block that has no Markdown or HTML of its own: a titled grid, or a list of events. */
+  private async blockView(n: KelvoNode): Promise<{ title?: string; head?: string[]; rows?: string[][]; events?: CalendarEvent[] } | null> {
+    const a = n.attrs ?? {};
+    switch (n.type) {
+      case 'tablaKelvo': {
+        const props: TableProperty[] = Array.isArray(a.propiedades) ? a.propiedades : [];
+        const rows: TableRow[] = Array.isArray(a.filas) ? a.filas : [];
+        const shown = props.filter((p) => p.visible !== false);
+        const engine = props.some((p) => p.type === 'formula') ? await this.extras.engine?.().catch(() => undefined) : undefined;
+        const computed = engine ? engine.evaluateColumnFormulas(props, rows) : {};
+        const text = (r: TableRow, p: TableProperty) => (p.type === 'formula' ? (computed[String(r.id)]?.[p.name]?.text ?? '') : cellText(r.properties?.[p.name]?.value));
+        return { title: String(a.nombreTabla || 'Sin nombre'), head: shown.map((p) => p.name), rows: rows.map((r) => shown.map((p) => text(r, p))) };
+      }
+      case 'excelTable': {
+        const rows = Math.max(1, Number(a.rows) || 1);
+        const cols = Math.max(1, Number(a.cols) || 1);
+        const data = a.data && typeof a.data === 'object' ? a.data : {};
+        const engine = await this.extras.engine?.().catch(() => undefined);
+        const values = engine ? engine.sheetRows(data, rows, cols) : Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => String(data[cellKey(r, c)] ?? '')));
+        return { head: Array.from({ length: cols }, (_, c) => columnName(c)), rows: values };
+      }
+      case 'calendarBlock': {
+        const events = a.calendarId && this.extras.calendarEvents ? await this.extras.calendarEvents(String(a.calendarId)).catch(() => []) : [];
+        return { title: 'Calendario', events };
+      }
+      default:
+        return null;
+    }
+  }
+
+  private eventLine(e: CalendarEvent, esc: (t: string) => string): string {
+    const rep = describeRecurrence(e.recurring);
+    return `${e.startDate ?? ''}${e.startTime ? ` ${e.startTime}` : ''} · ${esc(String(e.title ?? ''))}${rep ? ` (${rep})` : ''}${e.description ? ` — ${esc(String(e.description))}` : ''}`;
+  }
+
+  /** A block Markdown cannot say: its whole node in a comment, then what a reader of the file should see. */
+  private async mdBlock(n: KelvoNode): Promise<string> {
+    const payload: Record<string, unknown> = { type: n.type, ...(n.attrs ? { attrs: n.attrs } : {}), ...(n.content ? { content: n.content } : {}) };
+    const view = await this.blockView(n);
+    let readable: string;
+    if (!view) readable = n.content ? await this.mdChildren(n) : `*Bloque «${n.type}»*\n`;
+    else {
+      if (view.events) payload.events = view.events;
+      const title = view.title ? `**${escapeMarkdown(view.title)}**\n\n` : '';
+      const body = view.events
+        ? view.events.length
+          ? view.events.map((e) => `- ${this.eventLine(e, escapeMarkdown)}\n`).join('')
+          : 'Sin eventos.\n'
+        : gfmTable(
+            (view.head ?? []).map(cellMd),
+            (view.rows ?? []).map((r) => r.map(cellMd)),
+          );
+      readable = title + body;
+    }
+    return `${blockComment(payload)}\n\n${readable.trimEnd()}\n\n${BLOCK_CLOSE}\n\n`;
+  }
+
+  /** The same blocks in the HTML document: a table, or a list of events. */
+  private async htmlBlock(n: KelvoNode): Promise<string | null> {
+    const view = await this.blockView(n);
+    if (!view) return null;
+    const title = view.title ? `<p><strong>${escapeHtml(view.title)}</strong></p>` : '';
+    if (view.events) return `${title}${view.events.length ? `<ul>${view.events.map((e) => `<li>${this.eventLine(e, escapeHtml)}</li>`).join('')}</ul>` : '<p>Sin eventos.</p>'}`;
+    const head = `<thead><tr>${(view.head ?? []).map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr></thead>`;
+    const body = `<tbody>${(view.rows ?? []).map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('')}</tbody>`;
+    return `${title}<table>${head}${body}</table>`;
   }
 
   async convertToMarkdown(doc: KelvoDocument | null | undefined, title = ''): Promise<string> {
@@ -137,7 +323,7 @@ export class ExportConverter {
       case 'listItem':
         return `<li>${await inner()}</li>`;
       case 'image':
-        return `<img src="${escapeAttr(safeUrl(await this.imageSrc(n)))}" alt="${escapeAttr(n.attrs?.alt ?? '')}">`;
+        return `<img src="${escapeAttr(safeUrl((await this.imageSrc(n)).src))}" alt="${escapeAttr(n.attrs?.alt ?? '')}">`;
       case 'table': {
         const rows = n.content ?? [];
         const isHead = (r: KelvoNode) => (r.content ?? []).length > 0 && (r.content ?? []).every((c) => c.type === 'tableHeader');
@@ -155,8 +341,15 @@ export class ExportConverter {
         return '<hr>';
       case 'toggle':
         return `<details><summary>${escapeHtml(String(n.attrs?.titulo || n.attrs?.title || 'Toggle'))}</summary>${await inner()}</details>`;
-      default:
+      case 'taskList':
+        return `<ul class="tareas">${await inner()}</ul>`;
+      case 'taskItem':
+        return `<li><input type="checkbox" disabled${n.attrs?.checked ? ' checked' : ''}> ${await inner()}</li>`;
+      default: {
+        const block = await this.htmlBlock(n);
+        if (block !== null) return block;
         return n.content ? inner() : '';
+      }
     }
   }
 
@@ -185,6 +378,8 @@ pre { background: #f4f4f4; padding: 1em; border-radius: 5px; overflow-x: auto; }
 pre code { padding: 0; background: none; }
 blockquote { border-left: 4px solid #ddd; padding-left: 1em; margin: 1em 0; }
 ul, ol { margin: 1em 0; padding-left: 2em; }
+ul.tareas { list-style: none; padding-left: 1em; }
+ul.tareas li p { display: inline; }
 a { color: #0066cc; text-decoration: none; }
 a:hover { text-decoration: underline; }
 </style>
@@ -195,6 +390,34 @@ ${title ? `<h1>${escapeHtml(title)}</h1>\n` : ''}${body}
 </html>
 `;
   }
+}
+
+const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml', bmp: 'image/bmp', avif: 'image/avif' };
+export const mimeForName = (name: string) => MIME[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+const EXT: Record<string, string> = Object.fromEntries(Object.entries(MIME).map(([e, m]) => [m, e]));
+
+/** A file's bytes as a data address, typed by its name when the store kept no type. */
+export function blobToDataUrl(blob: Blob, name = ''): Promise<string> {
+  const typed = blob.type ? blob : new Blob([blob], { type: mimeForName(name) });
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('No se pudo leer el archivo'));
+    r.readAsDataURL(typed);
+  });
+}
+
+/** The stored name of an image brought in from a file: the name it travelled with, made safe, or "imagen" with its type's extension. */
+export function importedImageName(name: string | null, mime: string, now = Date.now()): string {
+  const ext = EXT[mime] ?? 'bin';
+  const base =
+    (name ?? '')
+      .replace(/^\d{10,}-/, '')
+      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+      .replace(/\.{2,}/g, '_')
+      .trim()
+      .slice(0, 120) || `imagen.${ext}`;
+  return `${now}-${/\.[a-z0-9]+$/i.test(base) ? base : `${base}.${ext}`}`;
 }
 
 /** Offers the text as a file download. */
@@ -221,6 +444,8 @@ export interface ImportMessage {
 }
 export interface ImportDeps {
   saveJSONFile(name: string, data: unknown, subfolder?: string): Promise<boolean>;
+  /** Reads a Markdown file (an exported page) into a page record. */
+  fromMarkdown?: (text: string, fallbackTitle: string) => Promise<{ titulo: string; contenido: KelvoDocument }>;
   newId?: () => string;
   now?: () => string;
   log?: Pick<Console, 'warn'>;
@@ -260,7 +485,9 @@ export async function importPageFiles(files: ImportFile[], deps: ImportDeps): Pr
     for (const f of files) {
       let rec: unknown;
       try {
-        rec = JSON.parse(await f.text());
+        const markdown = /\.(md|markdown)$/i.test(f.name);
+        if (markdown && !deps.fromMarkdown) throw new Error('aquí no se pueden leer archivos Markdown');
+        rec = markdown ? await deps.fromMarkdown!(await f.text(), f.name.replace(/\.(md|markdown)$/i, '')) : JSON.parse(await f.text());
         if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('no es una página');
       } catch (err) {
         return { type: 'error', text: `Error leyendo ${f.name}: ${(err as Error)?.message ?? err}` };

@@ -5,6 +5,7 @@
  * shared by every window of the program, so a reminder the user closed stays
  * closed everywhere and the tone and the system notification sound once.
  */
+import { reminderOccurrences } from './calendar-recurrence';
 import { eventStart, type CalendarEvent, type CalendarService } from './calendar-service';
 
 export const CHECK_INTERVAL_MS = 60_000;
@@ -185,8 +186,8 @@ export class EventReminderService {
     try {
       const events = await this.deps.calendar.loadEvents();
       const now = this.now();
-      for (const e of events) {
-        if (!e || !e.id) continue;
+      // A repeating event is reminded at each of its occurrences, each under its own key.
+      for (const e of events.flatMap((ev) => (ev && ev.id ? reminderOccurrences(ev, new Date(now)) : []))) {
         const at = eventStart(e);
         if (!at) continue;
         const minutes = Math.round((at.getTime() - now) / 60_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeWindowId, bringToFront, cacheAgentState, projectWindowName } from './floating-windows';
+import { activeWindowId, bringToFront, cacheAgentState, createProjectWindowsStore, projectWindowName } from './floating-windows';
 import { isProjectLocalDbPath, projectEngramDbPath, projectLocalSqlitePath, stripAnsi } from './text-utils';
 
 describe('text and path helpers', () => {
@@ -41,5 +41,29 @@ describe('floating windows', () => {
     expect(got.inputValue).toHaveLength(10000);
     const prev = { messages: [1], inputValue: 'a', currentState: null };
     expect(cacheAgentState(null, prev)).toBe(prev);
+  });
+});
+
+describe('the project windows store', () => {
+  it('opens one window per folder, stacks, minimises, restores and closes', () => {
+    let n = 0;
+    const store = createProjectWindowsStore(() => `w${++n}`);
+    expect(store.open({ projectPath: '  ' })).toBeNull();
+    expect(store.open({ projectPath: '/p/tienda', openMode: 'page' })).toBe('w1');
+    expect(store.open({ projectPath: 'C:\\p\\blog', projectTitle: 'Blog', fontSize: 'x' })).toBe('w2');
+    const [a, b] = store.getWindows();
+    expect([a.zIndex, b.zIndex]).toEqual([70001, 70002]);
+    expect(b).toMatchObject({ projectTitle: 'Blog', fontSize: 14, theme: 'oneDark', isMinimized: false });
+    expect(activeWindowId(store.getWindows())).toBe('w2');
+    // The same folder (trailing slash) comes to the front instead of a second window.
+    expect(store.open({ projectPath: '/p/tienda/' })).toBe('w1');
+    expect(store.getWindows()).toHaveLength(2);
+    expect(activeWindowId(store.getWindows())).toBe('w1');
+    store.minimize('w1');
+    expect(activeWindowId(store.getWindows())).toBeNull();
+    store.focus('w1');
+    expect(store.getWindows()[0]).toMatchObject({ isMinimized: false, zIndex: 70004 });
+    store.close('w1');
+    expect(store.getWindows().map((w) => w.id)).toEqual(['w2']);
   });
 });

@@ -371,6 +371,22 @@ export async function openWorkspaceProject(rootArg: string, deps: ProjectOpenDep
   return { ok: true, ctx: settings, deferred: true, warm: !blocking, structureSkipped };
 }
 
+/** `applyCtxUi` of the workspace: the interface keys of the settings. */
+export function makeApplyCtxUi(setters: {
+  setChatInputFullscreen?: (v: boolean) => void;
+  setChatCollapsed?: (v: boolean) => void;
+  setIntegratedTerminalPanelCollapsed?: (v: boolean) => void;
+  setActiveAgentId?: (id: string | null) => void;
+}): (settings: Record<string, unknown> | null) => void {
+  return (s) => {
+    if (!s) return;
+    if (typeof s.chatInputFullscreen === 'boolean') setters.setChatInputFullscreen?.(s.chatInputFullscreen);
+    if (typeof s.chatCollapsed === 'boolean') setters.setChatCollapsed?.(s.chatCollapsed);
+    if (typeof s.integratedTerminalPanelCollapsed === 'boolean') setters.setIntegratedTerminalPanelCollapsed?.(s.integratedTerminalPanelCollapsed);
+    setters.setActiveAgentId?.(typeof s.zodActiveAgentId === 'string' ? s.zodActiveAgentId : null);
+  };
+}
+
 export interface WorkspaceOpenHooks {
   noteZodProjectRootOpened?: (root: string) => void | Promise<void>;
   /** Every per-project service whose base path follows the root. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerReportDataRequest, checkReportSql, createReportDataRequestHandler, REPORT_TEXTS, type ReportDataDeps } from './report-data';
+import { answerReportDataRequest, checkReportSql, createReportDataRequestHandler, registerReportDataListener, REPORT_TEXTS, type ReportDataDeps } from './report-data';
 
 const b64 = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s)));
 
@@ -71,5 +71,46 @@ describe('report data requests', () => {
     expect(posted).toHaveLength(0);
     await handle({ data, source, origin: 'http://127.0.0.1:58000' } as any);
     expect(posted).toEqual([[{ type: 'ZOD_REPORT_DATA', reportId: 'a', data: { columns: ['n'], rows: [[1]] } }, 'http://127.0.0.1:58000']]);
+  });
+});
+
+describe('the workspace’s report listener', () => {
+  function message(data: unknown, origin: string) {
+    const posted: Array<[unknown, string]> = [];
+    const source = { postMessage: (m: unknown, o: string) => posted.push([m, o]) };
+    return { event: Object.assign(new Event('message'), { data, origin, source }), posted };
+  }
+  const request = { type: 'ZOD_GET_REPORT_DATA', reportId: 'ventas', projectPath: b64('/proyectos/ventas') };
+
+  it('answers only a shown report page, through the served set, and stops when removed', async () => {
+    const target = new EventTarget();
+    const stop = registerReportDataListener(
+      () => '/proyectos/ventas',
+      { isReportPage: (_s, o) => o === 'http://127.0.0.1:58000', bridge: () => ({ readFile: async () => ({ content: '{}' }) }) },
+      target as any,
+    );
+    const stranger = message(request, 'http://evil.test');
+    target.dispatchEvent(stranger.event);
+    const page = message(request, 'http://127.0.0.1:58000');
+    target.dispatchEvent(page.event);
+    // No query member is served: nothing runs and the page is told so, at its own origin.
+    await expect.poll(() => page.posted.length).toBe(1);
+    expect(page.posted[0]).toEqual([{ type: 'ZOD_REPORT_DATA', reportId: 'ventas', error: REPORT_TEXTS.noProject }, 'http://127.0.0.1:58000']);
+    expect(stranger.posted).toEqual([]);
+    stop();
+    const late = message(request, 'http://127.0.0.1:58000');
+    target.dispatchEvent(late.event);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(late.posted).toEqual([]);
+  });
+
+  it('without report frames on the page, no message counts as a report page', async () => {
+    const target = new EventTarget();
+    const stop = registerReportDataListener(() => '/proyectos/ventas', {}, target as any);
+    const page = message(request, 'http://127.0.0.1:58000');
+    target.dispatchEvent(page.event);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.posted).toEqual([]);
+    stop();
   });
 });

@@ -7,7 +7,7 @@
  * read-only transaction under a statement time limit.
  */
 import { isServed } from '../bridge/served';
-import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const REPORT_REQUEST_TYPE = 'ZOD_GET_REPORT_DATA';
 export const REPORT_REPLY_TYPE = 'ZOD_REPORT_DATA';
@@ -141,4 +141,42 @@ export function createReportDataRequestHandler(deps: ReportDataDeps): (event: Me
     const reply = await answerReportDataRequest(data as Record<string, unknown>, deps);
     (source as WindowProxy).postMessage(reply, event.origin);
   };
+}
+
+/** Report pages are frames the workspace marks `data-zod-report-page`; a message counts only from such a frame's window and origin. */
+export function isShownReportFrame(source: MessageEventSource | null, origin: string, doc: Document | null = typeof document === 'undefined' ? null : document): boolean {
+  if (!source || !doc) return false;
+  for (const frame of Array.from(doc.querySelectorAll<HTMLIFrameElement>('iframe[data-zod-report-page]'))) {
+    if (frame.contentWindow !== source) continue;
+    try {
+      return new URL(frame.src, doc.baseURI).origin === origin;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * The workspace's listener for report pages, added while it is shown. The
+ * saved data connection comes from the data-connections feature; until the
+ * bridge serves its query member, every request is answered that no project
+ * can be read (the served-set check), and nothing runs.
+ */
+export function registerReportDataListener(
+  getWorkspaceRoot: () => string | null,
+  deps: Partial<ReportDataDeps> = {},
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): () => void {
+  const handler = createReportDataRequestHandler({
+    bridge: () => bridgeWorkspaceFs() as ReportBridge,
+    isReportPage: (source, origin) => isShownReportFrame(source, origin),
+    loadConnection: async () => null,
+    ensureConnection: async () => null,
+    ...deps,
+    getWorkspaceRoot,
+  });
+  const listener = (e: Event) => void handler(e as MessageEvent).catch(() => undefined);
+  target.addEventListener('message', listener);
+  return () => target.removeEventListener('message', listener);
 }

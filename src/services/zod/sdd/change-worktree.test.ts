@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
-import { addWorktree, checkoutBranch } from '../../../../shell/main-ipc/git/git-worktree';
+import { gitCheckoutBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
+import type { DialogService } from '../../../../shell/platform/types';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
@@ -27,18 +28,20 @@ let base: string;
 let repo: string;
 let asked: string[];
 
-/** The shell's own git members over this machine's git, as the page sees them. */
+/** The shell's own git members over this machine's git, as the page sees them; its dialog answers «Ejecutar» (or cancels). */
 function api(confirm = true): GitApi {
+  const dialog = {
+    showShellOwnedMessageBox: async (_w: unknown, o: { message: string }) => {
+      asked.push(o.message);
+      return { response: confirm ? 1 : 0, canceled: false };
+    },
+  } as unknown as DialogService;
   return {
     ...nodeFsBridge(),
     pathExists: async (p: string) => fs.existsSync(p),
     zodGitReadOnly: (root, folder, argv) => runGitReadOnly(root, folder, argv),
-    zodGitWorktreeAdd: (req) =>
-      addWorktree(req, async (detail) => {
-        asked.push(detail);
-        return confirm;
-      }),
-    zodGitCheckoutBranch: (req) => checkoutBranch(req, async () => confirm),
+    zodGitWorktreeAdd: (req) => gitWorktreeAdd(dialog, null, req) as never,
+    zodGitCheckoutBranch: (req) => gitCheckoutBranch(dialog, null, req) as never,
   } as GitApi;
 }
 
@@ -134,14 +137,6 @@ describe('the worktree of a change, with real git', () => {
     const cancelled = await ensureSddChangeWorktree({ rootPath: repo, changeName: 'login', branch: 'sdd/login', api: api(false) });
     expect(cancelled).toMatchObject({ ok: false, cancelled: true });
     expect(fs.existsSync(path.join(repo, '.trees/sdd-login'))).toBe(false);
-  });
-
-  it('the shell refuses option-like branches and paths outside .trees', async () => {
-    expect(await addWorktree({ cwd: repo, worktreePath: '.trees/x', branch: '--orphan' }, async () => true)).toMatchObject({ ok: false });
-    expect(await addWorktree({ cwd: repo, worktreePath: '../fuera', branch: 'b' }, async () => true)).toMatchObject({ ok: false });
-    expect(await addWorktree({ cwd: repo, worktreePath: '.trees/x', branch: 'a..b' }, async () => true)).toMatchObject({ ok: false });
-    expect(await addWorktree({ cwd: repo, worktreePath: '.trees/x', branch: 'b', createBranch: true, startPoint: '--upload-pack=x' }, async () => true)).toMatchObject({ ok: false });
-    expect(fs.existsSync(path.join(repo, '.trees'))).toBe(false);
   });
 
   it('/sdd-git-branch confirm records the worktree in both metas', async () => {

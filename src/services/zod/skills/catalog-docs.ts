@@ -151,7 +151,7 @@ export interface MarketplaceSkillRow {
 }
 
 /** The marketplace's skills shipped with the program, provider "ZOD". */
-export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: unknown[] }> {
+export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }> {
   return {
     skills: getEmbeddedSkillsCatalogMetadata().map((e) => ({
       id: e.id,

@@ -5,6 +5,7 @@
  * suggestion only ever becomes a run through the pre-run gate and the
  * human-in-the-loop confirmation of the runner.
  */
+import { classifyCommandStackKind } from '../run/command-cwd';
 import { isSecretPromptCommand } from './terminal-rules';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
@@ -148,7 +149,8 @@ export function resolveSuggestionCwd(parsed: string, root: string, remote: boole
   return folder || root || '';
 }
 
-const isAndroidGradle = (lines: string[]) => lines.some((l) => /\bgradlew(?:\.bat)?\b.*\b(?:assemble|install|bundle)\w*/i.test(l));
+// An Android Gradle build is kept as one step in the integrated terminal panel.
+const isAndroidGradle = (lines: string[]) => classifyCommandStackKind(lines.join('\n')) === 'android-gradle';
 const isFolderChange = (l: string) => /^(?:cd|Set-Location|Push-Location)\b/i.test(l.trim());
 
 function joinForShell(lines: string[], shell: string): string {

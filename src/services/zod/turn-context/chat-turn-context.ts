@@ -3,6 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
+import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../run/run-guide';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
@@ -135,6 +136,15 @@ export function createTurnContext(deps: TurnContextDeps) {
           ).join('\n\n'),
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
+      // Asked how to start the app: the run plan of the packages, so the answer names real folders, ports and commands.
+      {
+        name: 'runGuide',
+        run: async () => {
+          if (!isRunProjectIntent(input.text) || !deps.fs?.readFile) return '';
+          const plan = await loadRunProjectsConfig(input.rootPath, { readFileImpl: (p) => deps.fs!.readFile!(p), listDirectoryImpl: deps.fs.listDirectory as never });
+          return plan ? `=== CÓMO EJECUTAR EL PROYECTO (ZOD) ===\n${formatRunGuideMarkdown(plan)}` : '';
+        },
+      },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });

@@ -5,6 +5,7 @@
 import { collapseWs, readJsonSafe, readTextSafe, rootOf, underRoot, type TurnFs } from './turn-fs';
 import { formatProjectMemoryForPrompt, loadMemoryFacts } from './memory-facts';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { formatWorkspaceContextMirrorForPrompt } from '../project-open/workspace-context-mirror';
 
 const TOP_SECRET_KEYS = new Set(['apikey', 'apikeysbyprovider', 'azurepat', 'trellotoken', 'trelloapikey', 'zodlocalcoreapikey', 'zodlocalcoreleasetoken']);
 const SECRET_NAMES = new Set(['pat', 'token', 'password', 'secret']);
@@ -54,12 +55,15 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
     if (projects && typeof projects === 'object') {
       lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');
     }
+    // The workspace mirror anchors the paths the model writes to the real roots, packages and worktrees.
+    const mirror = formatWorkspaceContextMirrorForPrompt(await readJsonSafe(fs, underRoot(r, '.zod/zod-workspace-context.json')));
+    if (mirror) lines.push('--- Espejo del workspace (`.zod/zod-workspace-context.json`) ---', mirror, '');
     const facts = (await loadMemoryFacts(fs, r))
       .slice(-8)
       .map((f) => cut(collapseWs(f.text), 280))
       .filter(Boolean);
     if (facts.length) lines.push('--- Hechos en `.zod/memory/facts.json` (últimos) ---', ...facts.map((t) => `- ${t}`), '');
-    return cut(lines.join('\n').trim(), 3200);
+    return cut(lines.join('\n').trim(), 4400);
   } catch {
     return '';
   }

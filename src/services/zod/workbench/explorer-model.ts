@@ -69,7 +69,6 @@ export const BROWSER_LIST_WARNING = 'Para usar el explorador en el navegador, pr
 export const NO_WRITE_ACCESS = 'No se encontró acceso de escritura a la carpeta. Volvé a abrir el proyecto desde Centro de Ejecución.';
 export const NO_FOLDER_PICKER =
   'Tu navegador no permite abrir carpetas. El acceso a carpetas funciona en Chrome, Edge y Opera de escritorio; para todas las funciones usá el programa de escritorio de ZOD.';
-export const FOLDER_COPY_UNAVAILABLE = 'Copiar carpetas todavía no está disponible en el navegador. Usá el programa de escritorio de ZOD para copiar carpetas.';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 // One collator for every comparison: building the locale data per call dominated sorting big folders,
@@ -473,6 +472,45 @@ export class ExplorerTree {
     }
   }
 
+  /** Browser-folder mode: the copied folder (its handle) goes into the target under a free name, whole or not at all. */
+  private async pasteFolderWithHandles(copied: ExplorerEntry, folder: string): Promise<boolean> {
+    const source = copied.handle;
+    if (source?.kind !== 'directory') {
+      this.alert('No se pudo encontrar la carpeta copiada. Por favor, copia la carpeta nuevamente.');
+      return false;
+    }
+    const from = folderKey(copied.path);
+    const into = folderKey(folder);
+    if (into === from || into.startsWith(`${from}/`)) {
+      this.alert('No se puede pegar una carpeta dentro de sí misma.');
+      return false;
+    }
+    const dest = findWritableFolder(folder, this.lookup());
+    if (!dest) {
+      this.alert('No se pudo encontrar el directorio destino. Por favor, asegúrate de que el directorio esté abierto.');
+      return false;
+    }
+    const taken = new Set<string>();
+    let name = copied.name;
+    try {
+      for await (const c of dest.values()) taken.add(c.name);
+      for (let n = 1; taken.has(name); n++) name = `${copied.name} (${n})`;
+      await copyFolderWithHandles(source, await dest.getDirectoryHandle(name, { create: true }));
+    } catch (e) {
+      this.log('Error pegando carpeta:', e);
+      // A half-made copy is taken away again where the browser lets us; the original is untouched either way.
+      if (!taken.has(name))
+        await (dest as BrowserDirHandle & { removeEntry?: (n: string, o: { recursive: boolean }) => Promise<void> }).removeEntry?.(name, { recursive: true }).catch(() => undefined);
+      this.alert(`Error al copiar la carpeta: ${errText(e)}`);
+      await this.listWithHandle(folder, dest).catch(() => undefined);
+      return false;
+    }
+    await this.listWithHandle(folder, dest);
+    this.clearCopied();
+    this.alert('Carpeta copiada exitosamente');
+    return true;
+  }
+
   async paste(target: ExplorerEntry | null): Promise<boolean> {
     const copied = this.state.copied;
     if (!copied) return false;
@@ -483,10 +521,7 @@ export class ExplorerTree {
       if (ok) this.clearCopied();
       return ok;
     }
-    if (copied.type === 'folder') {
-      this.alert(FOLDER_COPY_UNAVAILABLE);
-      return false;
-    }
+    if (copied.type === 'folder') return this.pasteFolderWithHandles(copied, folder);
     if (copied.handle?.kind !== 'file') {
       this.alert('No se pudo encontrar el archivo copiado. Por favor, copia el archivo nuevamente.');
       return false;
@@ -515,6 +550,25 @@ export class ExplorerTree {
       this.alert(`Error al copiar archivo: ${errText(e)}`);
       return false;
     }
+  }
+}
+
+/** A browser folder copy stops past this many files and folders, so a huge tree cannot run away. */
+export const FOLDER_COPY_LIMIT = 5000;
+
+/** Copies a folder's files and subfolders into `dest`; counts every entry against the limit. */
+export async function copyFolderWithHandles(from: BrowserDirHandle, dest: BrowserDirHandle, budget = { left: FOLDER_COPY_LIMIT }): Promise<void> {
+  for await (const child of from.values()) {
+    if (--budget.left < 0) throw new Error(`la carpeta tiene más de ${FOLDER_COPY_LIMIT} archivos y carpetas`);
+    if (child.kind === 'directory') {
+      await copyFolderWithHandles(child, await dest.getDirectoryHandle(child.name, { create: true }), budget);
+      continue;
+    }
+    const bytes = await (await child.getFile()).arrayBuffer();
+    const w = await (await dest.getFileHandle(child.name, { create: true })).createWritable?.();
+    if (!w) throw new Error('El navegador no permite escribir archivos');
+    await w.write(bytes);
+    await w.close();
   }
 }
 

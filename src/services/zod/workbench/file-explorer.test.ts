@@ -108,7 +108,7 @@ describe('explorer listing', () => {
 });
 
 describe('browser folder mode', () => {
-  it('pastes a file under the first free name and refuses folders', async () => {
+  it('pastes a file under the first free name, and a folder as a whole', async () => {
     const root = memDir('proj', { 'notes.txt': 'uno', Makefile: 'all:', docs: {} });
     const alert = vi.fn();
     const x = createFileExplorer({ bridge: null, root: 'proj', rootHandle: root, registry: new Map(), alert, confirm: () => true, log: () => {} });
@@ -129,8 +129,9 @@ describe('browser folder mode', () => {
     expect(await (await (await root.getFileHandle('notes (1).txt')).getFile()).text()).toBe('uno');
     expect(x.getState().copied).toBeNull();
     x.copy(entry('docs'));
-    expect(await x.paste(null)).toBe(false);
-    expect(alert).toHaveBeenLastCalledWith(expect.stringMatching(/^Copiar carpetas todavía no está disponible en el navegador/));
+    expect(await x.paste(null)).toBe(true);
+    expect(alert).toHaveBeenLastCalledWith('Carpeta copiada exitosamente');
+    expect(names(x.getState().tree.get('proj'))).toContain('docs (1)');
   });
 
   it('creates files through the registry handle and announces them with an empty text; no handle gives the write-access alert', async () => {

@@ -13,7 +13,6 @@ export {
   directoryHandles,
   explorerMenuItems,
   findWritableFolder,
-  FOLDER_COPY_UNAVAILABLE,
   listFromHandle,
   MARKDOWN_FILE,
   NO_FOLDER_PICKER,

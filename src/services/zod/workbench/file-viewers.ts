@@ -3,7 +3,7 @@
  * address of media sources, and reading a workbook into a grid of text cells.
  */
 
-export type ViewerKind = 'pdf' | 'spreadsheet' | 'slides' | 'ppt' | 'image' | 'video' | 'audio' | 'unsupported';
+export type ViewerKind = 'pdf' | 'spreadsheet' | 'slides' | 'ppt' | 'image' | 'video' | 'audio' | 'sqlite' | 'unsupported';
 
 const IMAGE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico', 'avif']);
 const MEDIA_TYPES: Record<string, string> = {
@@ -52,7 +52,35 @@ export function pickViewer(filePath: string, fileName?: string | null): ViewerKi
   if (IMAGE.has(ext)) return 'image';
   if (VIDEO.has(ext)) return 'video';
   if (AUDIO.has(ext)) return 'audio';
+  if (SQLITE.has(ext)) return 'sqlite';
   return null;
+}
+
+/* ---------- SQLite files ---------- */
+
+const SQLITE = new Set(['db', 'sqlite', 'sqlite3']);
+export const SQLITE_VIEW_MAX_ROWS = 200;
+
+/** A table name from the file's own catalogue, quoted as an identifier (never as SQL text). */
+export const quoteSqlIdentifier = (name: string) => `"${String(name).replace(/"/g, '""')}"`;
+
+export interface SqliteViewDb {
+  exec(sql: string): { columns: string[]; values: unknown[][] }[];
+}
+
+/** The tables of a database, user tables first, without SQLite's own. */
+export function listSqliteTables(db: SqliteViewDb): string[] {
+  const r = db.exec("SELECT name FROM sqlite_master WHERE type IN ('table','view') AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return (r[0]?.values ?? []).map((row) => String(row[0]));
+}
+
+/** The first rows of one table as text cells, and the table's row count. */
+export function readSqliteTable(db: SqliteViewDb, table: string, max = SQLITE_VIEW_MAX_ROWS): { columns: string[]; rows: string[][]; total: number } {
+  const q = quoteSqlIdentifier(table);
+  const total = Number(db.exec(`SELECT COUNT(*) FROM ${q}`)[0]?.values?.[0]?.[0] ?? 0);
+  const r = db.exec(`SELECT * FROM ${q} LIMIT ${Math.max(1, Math.floor(max))}`)[0];
+  const cell = (v: unknown) => (v === null || v === undefined ? 'NULL' : v instanceof Uint8Array ? `(binario, ${v.length} bytes)` : String(v));
+  return { columns: r?.columns ?? [], rows: (r?.values ?? []).map((row) => row.map(cell)), total };
 }
 
 export function mediaTypeFor(filePath: string, fileName?: string | null): string | undefined {

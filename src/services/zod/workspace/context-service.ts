@@ -90,6 +90,15 @@ function normalizePlanMode(value: unknown): { mode: PlanMode; schemaVersion: num
   return typeof raw === 'string' && (PLAN_MODES as readonly string[]).includes(raw) ? { mode: raw as PlanMode, schemaVersion: PLAN_MODE_SCHEMA_VERSION } : null;
 }
 
+/** A default file another area writes into a new project's `.zod/` (never over a file that is there). */
+export type ZodStructureSeed = (args: { root: string; zodDir: string; contextCreated: boolean; fs: WorkspaceFs }) => Promise<unknown>;
+const zodStructureSeeds = new Map<string, ZodStructureSeed>();
+/** Areas register their seeds by name (a second registration replaces the first). */
+export function registerZodStructureSeed(name: string, seed: ZodStructureSeed | null): void {
+  if (seed) zodStructureSeeds.set(name, seed);
+  else zodStructureSeeds.delete(name);
+}
+
 export class ZodContextService {
   basePath = '';
   private readonly cache = new Map<string, unknown>();
@@ -216,9 +225,19 @@ export class ZodContextService {
     }
   }
 
-  /** Default files of other areas for a new project; none are owned here yet. */
-  async _seedZodStructureHeavy(_root: string, _zodDir: string, _contextCreated: boolean): Promise<void> {
-    // Areas that ship default files for a new project add them here.
+  /** Default files of other areas for a new project: each registered seed runs; one failing never stops the others. */
+  async _seedZodStructureHeavy(root: string, zodDir: string, contextCreated: boolean): Promise<void> {
+    const failures: string[] = [];
+    await Promise.all(
+      [...zodStructureSeeds.values()].map(async (seed) => {
+        try {
+          await seed({ root, zodDir, contextCreated, fs: this.fs });
+        } catch (err) {
+          failures.push((err as Error)?.message || String(err));
+        }
+      }),
+    );
+    if (failures.length) throw new Error(failures.join('; '));
   }
 
   // ----- reading -----

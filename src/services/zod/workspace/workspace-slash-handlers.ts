@@ -10,6 +10,7 @@ import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboa
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
 import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import type { RunWindowRequest } from '../run/run-actions';
 import { isServed } from '../bridge/served';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
@@ -92,7 +93,60 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
     return true;
   };
 
-  return [zodConfig, zodInit, crossProject];
+  /** `/run` prepares the packages and opens «Ejecutar proyectos»; `/feature web` does the same for the features panel. */
+  const run: SlashHandler = async (ctx) => {
+    const text = ctx.trimmedEarly;
+    const panel = /^\/feature\s+web(?:\s|$)/i.test(text);
+    if (!panel && !/^\/run(?:\s|$)/i.test(text)) return false;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '').trim();
+    let summary: string | null = null;
+    let report: string | null = null;
+    let error = '';
+    let opened: RunWindowRequest | null = null;
+    const host = {
+      getRoot: () => root,
+      showError: (t: string) => {
+        error = t;
+      },
+      setRunSummary: (s: string | null, r: string | null) => {
+        summary = s;
+        report = r;
+      },
+      openRunWindow: (_req: RunWindowRequest) => undefined as void,
+      fs: fsOf(),
+    };
+    // The runner and the panel scaffold load with the first run.
+    const [{ openFeaturesPanelRun, openRunProjects }, { openRunWindow }] = await Promise.all([import('../run/run-actions'), import('../run/run-window')]);
+    host.openRunWindow = (req: RunWindowRequest) => {
+      opened = req;
+      openRunWindow(root, req, { summary, report });
+    };
+    if (panel) await openFeaturesPanelRun(host);
+    else await openRunProjects(host);
+    const answer = error
+      ? `**${panel ? '/feature web' : '/run'}:** ${error}`
+      : opened
+        ? [`Abrí **Ejecutar proyectos** con ${(opened as RunWindowRequest).entries.length} paquete(s): elige cuáles arrancar.`, summary ? `\n${summary}` : '', report ? `\n${report}` : ''].join('')
+        : 'No se pudo preparar la ejecución.';
+    ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
+    return true;
+  };
+
+  const marketplace: SlashHandler = async (ctx) => {
+    const text = ctx.trimmedEarly;
+    if (!/^\/(?:marketplace|mcp-marketplace)(?:\s|$)/i.test(text)) return false;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '').trim();
+    (await import('../mcp/marketplace')).openMarketplace(root);
+    const answer = root
+      ? '**Marketplace** abierto (MCP): agrega un servidor; si necesita credenciales, se piden en un formulario y quedan en `.zod/credentials/`.'
+      : '**Marketplace** abierto. Abre una **carpeta de proyecto** para instalar MCP.';
+    ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: answer }]);
+    return true;
+  };
+
+  return [zodConfig, zodInit, crossProject, run, marketplace];
 }
 
 type RowDeps = WorkspaceSlashOptions;
@@ -101,5 +155,7 @@ const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'w
 export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'zod-config', priority: 200, words: ['/zod-config'], handler: pick(0) },
   { id: 'zod-init', priority: 201, words: ['/zod-init'], handler: pick(1) },
+  { id: 'run', priority: 202.5, words: ['/run', '/feature web'], aliases: ['/dev', '/start'], handler: pick(3) },
+  { id: 'marketplace', priority: 202.6, words: ['/marketplace'], aliases: ['/mcp-marketplace'], handler: pick(4) },
   { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
 ];

@@ -1,0 +1,86 @@
+/**
+ * The project windows that float over the pages app: one code workbench per
+ * folder opened with the "open-visual-code" event (any mode but the
+ * workspace's own fullscreen view), stacked by z-order, and the list that
+ * focuses, restores, minimises and closes them.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { FolderCode, Minus, X } from 'lucide-react';
+import { activeWindowId, OPEN_VISUAL_CODE_EVENT, projectWindowName, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
+import { useServices } from '../../frame/services';
+import { VisualCodeWindow } from './FullscreenCodeEdit';
+import './ProjectWindows.css';
+
+export function ProjectWindowsList({ store: given }: { store?: ProjectWindowsStore }) {
+  const services = useServices();
+  const store = given ?? services.projectWindowsStore;
+  const windows = useSyncExternalStore(store.subscribe, store.getWindows);
+  if (!windows.length) return null;
+  const active = activeWindowId(windows);
+  return (
+    <nav className="zod-pw-list" aria-label="Ventanas de proyecto">
+      <ul>
+        {windows.map((w) => {
+          const name = projectWindowName(w);
+          return (
+            <li key={w.id} className={w.id === active ? 'is-active' : ''} style={w.projectColor ? { borderColor: w.projectColor } : undefined}>
+              <button
+                type="button"
+                className="zod-pw-name"
+                aria-current={w.id === active ? 'true' : undefined}
+                title={`${w.isMinimized ? 'Restaurar' : 'Enfocar'}: ${name}`}
+                onClick={() => store.focus(w.id)}
+              >
+                <FolderCode size={14} aria-hidden /> {name}
+                {w.isMinimized ? <span className="zod-pw-tag">Minimizado</span> : null}
+              </button>
+              {!w.isMinimized ? (
+                <button type="button" className="zod-icon-btn" aria-label={`Minimizar ${name}`} title="Minimizar" onClick={() => store.minimize(w.id)}>
+                  <Minus size={14} aria-hidden />
+                </button>
+              ) : null}
+              <button type="button" className="zod-icon-btn" aria-label={`Cerrar proyecto ${name}`} title="Cerrar proyecto" onClick={() => store.close(w.id)}>
+                <X size={14} aria-hidden />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
+
+/** Listens for project windows to open and draws every one (minimised ones stay mounted, hidden). */
+export default function ProjectWindows({ store: given }: { store?: ProjectWindowsStore }) {
+  const services = useServices();
+  const store = given ?? services.projectWindowsStore;
+  const windows = useSyncExternalStore(store.subscribe, store.getWindows);
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      // The open workspace draws its own fullscreen view.
+      if (d.openMode === 'fullscreen') return;
+      store.open(d);
+    };
+    window.addEventListener(OPEN_VISUAL_CODE_EVENT, on);
+    return () => window.removeEventListener(OPEN_VISUAL_CODE_EVENT, on);
+  }, [store]);
+  const active = activeWindowId(windows);
+  return (
+    <>
+      {windows.map((w) => (
+        <VisualCodeWindow
+          key={w.id}
+          className="zod-pw-window"
+          req={w}
+          hidden={w.isMinimized}
+          zIndex={w.zIndex}
+          escapeCloses={w.id === active}
+          onMinimize={() => store.minimize(w.id)}
+          onClose={() => store.close(w.id)}
+        />
+      ))}
+      <ProjectWindowsList store={store} />
+    </>
+  );
+}

@@ -1,0 +1,121 @@
+/**
+ * The agent workspace's project open: the pipeline's controller with the
+ * workspace's own loaders, built once per workspace. Each root change
+ * abandons the running open and starts a new one; the progress store feeds
+ * the banner.
+ */
+import { zodClient } from '../bridge/client';
+import { isServed } from '../bridge/served';
+import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
+import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
+import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
+import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { zodMCPRouter } from '../mcp/router';
+import { createProjectOpenController, makeApplyCtxUi, type ProjectOpenDependencies, type SlashMenuEntry } from './pipeline';
+
+/**
+ * A new project gets its packages file from the detection (the brownfield
+ * bootstrap), so `/run`, the port checks and the prompt start from the
+ * folder's real packages, and the brain's search focus goes to its single
+ * package when it has one. A packages file already there is never replaced.
+ */
+export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { root: string; contextCreated: boolean; fs: WorkspaceFs }): Promise<'written' | 'skipped'> {
+  if (!contextCreated) return 'skipped';
+  const ctx = (await zodContextService.getContext(root).catch(() => null)) as Record<string, unknown> | null;
+  const r = await runBrownfieldWorkspaceBootstrap(
+    root,
+    {
+      existingFocusPath: typeof ctx?.zodBrainFocusRootPath === 'string' ? ctx.zodBrainFocusRootPath : '',
+      skipAutoFocus: ctx?.zodBrainSkipAutoFocus === true,
+      getContext: (x) => zodContextService.getContext(x) as Promise<Record<string, unknown>>,
+      setContext: (patch, x) => zodContextService.setContext(patch, x),
+      invalidateOverviewCache: (x) => invalidateProjectOverviewCache(x),
+    },
+    { fs },
+  );
+  if (r.didDetectProjects && (await readText(fs, joinPath(root, '.zod', 'projects.json'))) === null) throw new Error('No se pudo escribir .zod/projects.json');
+  return r.didDetectProjects ? 'written' : 'skipped';
+}
+registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
+
+export interface WorkspaceOpenOptions {
+  fs?: WorkspaceFs;
+  /** The project's slash menu entries, replaced on every open. */
+  setSlashCommands?: (entries: SlashMenuEntry[]) => void;
+  setErrorLine?: (text: string) => void;
+  setChatCollapsed?: (v: boolean) => void;
+  setIntegratedTerminalPanelCollapsed?: (v: boolean) => void;
+  /** Extra per-project services whose base path follows the root. */
+  basePathServices?: Array<{ setBasePath(root: string): void }>;
+  stepTimeoutMs?: number;
+}
+
+/** What an open's ecosystem step found: the project's MCP servers and skills. */
+export interface InstalledEcosystem {
+  root: string;
+  mcps: string[];
+  skills: string[];
+}
+
+let lastEcosystem: InstalledEcosystem | null = null;
+/** The ecosystem lists of the last open that finished its step (read by screens that list them). */
+export const getInstalledEcosystem = (): InstalledEcosystem | null => lastEcosystem;
+
+async function listFolderNames(fs: WorkspaceFs, dir: string): Promise<string[]> {
+  if (typeof fs.listDirectory !== 'function') return [];
+  const r = await fs.listDirectory(dir);
+  if (!r || r.error || !Array.isArray(r.files)) return [];
+  return r.files.map((f) => String(f?.name ?? '')).filter((n) => n && !n.startsWith('.'));
+}
+
+export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
+  const fs = options.fs ?? bridgeWorkspaceFs();
+  let current = '';
+  const deps: ProjectOpenDependencies = {
+    zodContextService,
+    globalBrain_touchProject: async (root, enqueueBackgroundIndex) => {
+      const b = zodClient();
+      if (!isServed('zodBrainInvoke', b)) return null;
+      return b.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } });
+    },
+    loadInstalledEcosystem: async () => {
+      const root = current;
+      if (!root) return null;
+      const [mcps, skills] = await Promise.all([zodMCPRouter.listMcpsFromDisk(root), listFolderNames(fs, `${root}/.zod/skills`)]);
+      // A result for a root that is no longer open is dropped.
+      if (root !== current) return null;
+      lastEcosystem = { root, mcps: mcps.map((d) => String(d.id ?? '')).filter(Boolean), skills };
+      return lastEcosystem;
+    },
+    loadFileTree: async (root) => {
+      if (typeof fs.listDirectory !== 'function') return null;
+      const r = await fs.listDirectory(root);
+      if (r?.error) throw new Error(String(r.error));
+      return r;
+    },
+    applyCtxUi: makeApplyCtxUi({ setChatCollapsed: options.setChatCollapsed, setIntegratedTerminalPanelCollapsed: options.setIntegratedTerminalPanelCollapsed }),
+    setSlashCommandsFromZod: (entries) => options.setSlashCommands?.(entries),
+    bridge: fs,
+  };
+  const controller = createProjectOpenController(
+    deps,
+    {
+      noteZodProjectRootOpened: (root) => {
+        current = root;
+      },
+      basePathServices: [zodContextService, zodMCPRouter as { setBasePath(root: string): void }, ...(options.basePathServices ?? [])],
+      setErrorLine: options.setErrorLine,
+    },
+    { stepTimeoutMs: options.stepTimeoutMs },
+  );
+  return {
+    open: (root: string | null) => {
+      current = String(root ?? '').trim();
+      return controller.openRoot(current);
+    },
+    dispose: () => {
+      current = '';
+      controller.dispose();
+    },
+  };
+}

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../shell/platform/testing';
+import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
+import { requestTerminalRun, serveTerminalRunRequests, pendingTerminalRuns } from '../terminal/terminal-run-requests';
+import { RUN_TEXTS, buildPackageRunLine, openRunWindow, runFolderOf, runRowKey, runStatusOf, runWindow, startProjectRunBatch, type ProjectRun } from './run-window';
+import type { TerminalRunRequest } from '../terminal/terminal-run-requests';
+
+let sb: ShellBridge;
+let root: string;
+beforeEach(() => {
+  sb = createShellBridge();
+  root = makeTempDir('zod-runwin-').replace(/\\/g, '/');
+});
+afterEach(() => {
+  sb.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('package status', () => {
+  const runs: ProjectRun[] = [{ projectName: 'api', terminalId: 't1' }];
+  it.each([
+    ['a run without a port is running, no port query', { name: 'api', path: '.', type: 'backend' }, null, 'running'],
+    ['a run whose port has no listener is stopped', { name: 'api', path: '.', type: 'backend', port: 3000 }, async () => [], 'stopped'],
+    ['a run whose port has a listener is running', { name: 'api', path: '.', type: 'backend', port: 3000 }, async () => [{ pid: 1 }], 'running'],
+    ['a failed port query counts as running', { name: 'api', path: '.', type: 'backend', port: 3000 }, async () => Promise.reject(new Error('x')), 'running'],
+    ['no run is stopped even when something listens', { name: 'web', path: '.', type: 'frontend', port: 5173 }, async () => [{ pid: 1 }], 'stopped'],
+  ])('%s', async (_n, entry, byPort, expected) => {
+    expect(await runStatusOf(entry, runs, byPort)).toBe(expected);
+  });
+
+  it('rows of two packages named alike in different folders get different keys', () => {
+    expect(runRowKey({ name: 'web', path: 'apps/a/', type: 'frontend' }, 0)).not.toBe(runRowKey({ name: 'web', path: 'apps\\b', type: 'frontend' }, 1));
+    expect(runRowKey({ name: 'web', path: '', type: '' }, 2)).toBe('web#unknown#2');
+  });
+
+  it.each([
+    ['/work/shop', 'apps/web', '/work/shop/apps/web'],
+    ['/work/shop/', './api/', '/work/shop/api'],
+    ['/work/shop', '.', '/work/shop'],
+    ['/work/shop', '/srv/other', '/srv/other'],
+    ['C:\\work\\shop', 'apps\\web', 'C:/work/shop/apps/web'],
+  ])('folder of %s + %s', (r, p, expected) => {
+    expect(runFolderOf(r, p)).toBe(expected);
+  });
+
+  it('install first joins the lines the way the shell reads them', () => {
+    expect(buildPackageRunLine('npm run dev', 'bash', true)).toBe('npm install && npm run dev');
+    expect(buildPackageRunLine('npm run dev', 'powershell', true)).toBe('npm install; npm run dev');
+    expect(buildPackageRunLine('npm start', 'cmd', false)).toBe('npm start');
+  });
+});
+
+describe('a run batch', () => {
+  const pkg = (dir: string, scripts: Record<string, string>) => {
+    fs.mkdirSync(path.join(root, dir), { recursive: true });
+    fs.writeFileSync(path.join(root, dir, 'package.json'), JSON.stringify({ name: dir, scripts }));
+  };
+
+  it('an untrusted folder runs nothing and says why', async () => {
+    pkg('api', { dev: 'node server.js' });
+    openRunWindow(root, { entries: [{ name: 'api', path: 'api', type: 'backend' }], panelMode: false });
+    const asked: TerminalRunRequest[] = [];
+    const r = await startProjectRunBatch(runWindow.getState().entries, { shell: 'bash' }, { fs: sb.bridge, trust: { isWorkspaceTrusted: async () => false }, run: async (q) => (asked.push(q), 'x') });
+    expect(r).toMatchObject({ ok: false, error: RUN_TEXTS.untrusted });
+    expect(asked).toEqual([]);
+    expect(runWindow.getState().error).toBe(RUN_TEXTS.untrusted);
+  });
+
+  it('a trusted folder opens one terminal per package with its own dev command; a package without one is named', async () => {
+    pkg('api', { dev: 'node server.js' });
+    pkg('web', { start: 'vite' });
+    pkg('docs', {});
+    openRunWindow(root, {
+      entries: [
+        { name: 'api', path: 'api', type: 'backend', port: 4000 },
+        { name: 'web', path: 'web', type: 'frontend' },
+        { name: 'docs', path: 'docs', type: 'docs' },
+      ],
+      panelMode: false,
+    });
+    const asked: TerminalRunRequest[] = [];
+    const killed: number[] = [];
+    let shown = 0;
+    const r = await startProjectRunBatch(
+      runWindow.getState().entries,
+      { shell: 'bash', freePortsFirst: true },
+      {
+        fs: sb.bridge,
+        trust: { isWorkspaceTrusted: async () => true },
+        run: async (q) => (asked.push(q), `term-${asked.length}`),
+        killByPort: async (p) => killed.push(p),
+        showTerminal: () => shown++,
+      },
+    );
+    expect(asked.map((q) => [q.name, q.cwd, q.command])).toEqual([
+      ['api', `${root}/api`, 'npm run dev'],
+      ['web', `${root}/web`, 'npm start'],
+    ]);
+    // Each package's own port, its command's and the known ones for its folder (the Vite default for web).
+    expect(killed).toEqual([4000, 3000, 5173]);
+    expect(shown).toBe(1);
+    expect(r.ok).toBe(false);
+    expect(r.error).toBe(RUN_TEXTS.noCommand('docs'));
+    expect(runWindow.getState().runs.map((x) => x.projectName)).toEqual(['api', 'web']);
+  });
+});
+
+describe('terminal run requests', () => {
+  it('wait for a terminal view, then each opens its own tab and runs its line', async () => {
+    const tabs: Array<{ id: string; name: string; currentDirectory: string }> = [];
+    const lines: Array<[string, string]> = [];
+    const first = requestTerminalRun({ name: 'api', cwd: '/p/api', command: 'npm run dev' });
+    expect(pendingTerminalRuns()).toBe(1);
+    const stop = serveTerminalRunRequests({
+      addTab: (x) => {
+        const t = { id: `t${tabs.length + 1}`, ...x };
+        tabs.push(t);
+        return t;
+      },
+      runLine: async (id, line) => {
+        lines.push([id, line]);
+      },
+    });
+    expect(await first).toBe('t1');
+    expect(await requestTerminalRun({ name: 'web', cwd: '/p/web', command: 'npm start' })).toBe('t2');
+    expect(lines).toEqual([
+      ['t1', 'npm run dev'],
+      ['t2', 'npm start'],
+    ]);
+    stop();
+    expect(pendingTerminalRuns()).toBe(0);
+  });
+});
+
+describe('dev-server ports of a run', () => {
+  it('the first local address a run prints records its port for the package folder, once', async () => {
+    fs.mkdirSync(path.join(root, 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'web', 'package.json'), JSON.stringify({ name: 'web', devDependencies: { vite: '5' } }));
+    let emit: (e: { terminalId?: string; data?: string }) => void = () => undefined;
+    let unsubscribed = 0;
+    const { watchDevServerPorts } = await import('./run-window');
+    watchDevServerPorts(root, [{ terminalId: 't1', folder: `${root}/web`, command: 'npm run dev' }], (cb) => ((emit = cb), () => unsubscribed++), { fs: sb.bridge });
+    emit({ terminalId: 'other', data: 'http://localhost:9999/' });
+    emit({ terminalId: 't1', data: '  \x1b[32m➜\x1b[0m  Local:   http://localhost:' });
+    emit({ terminalId: 't1', data: '5199/\n' });
+    await new Promise((r) => setTimeout(r, 50));
+    const cfg = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'projects.json'), 'utf8'));
+    expect(cfg.projects).toEqual([expect.objectContaining({ name: 'web', path: 'web', port: 5199, type: 'frontend' })]);
+    expect(unsubscribed).toBe(1);
+  });
+});

@@ -1,0 +1,306 @@
+/**
+ * The project runner of the agent workspace: the run window's state (what
+ * `/run` and `/feature web` prepared), the status of each listed package and
+ * the run of a chosen batch, one integrated terminal per package. A folder's
+ * own commands run only once the user trusted the folder.
+ */
+import { zodClient } from '../bridge/client';
+import { isServed } from '../bridge/served';
+import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
+import { getProjectsConfig, mergeOrUpsertDevServerProject, type PackageEntry } from '../workspace/packages-file';
+import { collectDevServerPortCandidates, resolveDevServerPortForCommand } from './dev-server-port';
+import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { requestTerminalRun, type TerminalRunRequest } from '../terminal/terminal-run-requests';
+import { envFileOpsFromBridge, syncProjectsEnvFiles } from './env-files';
+import { resolveDevCommandForPackage } from './run-guide';
+import type { RunWindowRequest } from './run-actions';
+import type { RunEntry } from './run-preparation';
+
+export type RunShell = 'powershell' | 'cmd' | 'bash';
+export const RUN_SHELL_OPTIONS: ReadonlyArray<{ value: RunShell; label: string; description: string }> = [
+  { value: 'powershell', label: 'PowerShell', description: 'Recomendado en Windows' },
+  { value: 'cmd', label: 'CMD', description: 'Símbolo del sistema (Windows)' },
+  { value: 'bash', label: 'Bash', description: 'Git Bash / WSL / Linux / Mac' },
+];
+
+export const RUN_TEXTS = {
+  untrusted: 'Esta carpeta todavía no es de confianza: sus comandos no se ejecutan. Usa «Confiar en la carpeta» para permitirlo.',
+  nothingSelected: 'Elige al menos un proyecto para ejecutar.',
+  noCommand: (name: string) => `No encontré cómo arrancar «${name}»: añade un script «dev» o «start» a su package.json, o un entryPoint en .zod/projects.json.`,
+  started: (n: number) => (n === 1 ? 'Proyecto en marcha en una terminal integrada.' : `${n} proyectos en marcha, cada uno en su terminal integrada.`),
+  noTerminal: 'La terminal integrada no está disponible en este entorno.',
+} as const;
+
+export interface ProjectRun {
+  projectName: string;
+  terminalId: string;
+  port?: number;
+}
+
+export interface RunWindowState {
+  open: boolean;
+  root: string;
+  entries: RunEntry[];
+  panelMode: boolean;
+  summary: string | null;
+  report: string | null;
+  statuses: Record<string, 'running' | 'stopped'>;
+  runs: ProjectRun[];
+  busy: boolean;
+  message: string;
+  error: string;
+}
+
+const closed: RunWindowState = { open: false, root: '', entries: [], panelMode: false, summary: null, report: null, statuses: {}, runs: [], busy: false, message: '', error: '' };
+let state: RunWindowState = closed;
+const listeners = new Set<() => void>();
+const set = (patch: Partial<RunWindowState>) => {
+  state = { ...state, ...patch };
+  for (const l of [...listeners]) l();
+};
+
+export const runWindow = {
+  subscribe(l: () => void): () => void {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  },
+  getState: (): RunWindowState => state,
+};
+
+/** What `/run` prepared opens the window (the runs of this window's earlier batches are kept). */
+export function openRunWindow(root: string, req: RunWindowRequest, summary: { summary?: string | null; report?: string | null } = {}): void {
+  const keep = state.root === root ? state.runs : [];
+  set({ ...closed, open: true, root, entries: req.entries, panelMode: req.panelMode, summary: summary.summary ?? null, report: summary.report ?? null, runs: keep });
+  void refreshRunStatuses();
+}
+
+export function closeRunWindow(): void {
+  set({ open: false, message: '', error: '' });
+}
+
+/** Rows keep apart two packages named alike in different folders. */
+export function runRowKey(e: RunEntry, i: number): string {
+  const p = String(e.path ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  return p ? `${p}#${e.name || 'project'}#${e.type || i}` : `${e.name}#${e.type || 'unknown'}#${i}`;
+}
+
+export function defaultRunShell(platform: string | null | undefined): RunShell {
+  return !platform || platform === 'win32' ? 'powershell' : 'bash';
+}
+
+type PortQuery = (port: number) => Promise<unknown>;
+
+/** One package's status: no run of it is stopped; a run with a port is running while something listens there. */
+export async function runStatusOf(entry: RunEntry, runs: ProjectRun[], byPort: PortQuery | null): Promise<'running' | 'stopped'> {
+  if (!runs.some((r) => r.projectName === entry.name)) return 'stopped';
+  if (entry.port && byPort) {
+    try {
+      const list = await byPort(entry.port);
+      return Array.isArray(list) && list.length > 0 ? 'running' : 'stopped';
+    } catch {
+      return 'running';
+    }
+  }
+  return 'running';
+}
+
+export async function refreshRunStatuses(): Promise<void> {
+  const b = zodClient();
+  const byPort: PortQuery | null = isServed('getProcessesByPort', b) ? (p) => b.getProcessesByPort(p) : null;
+  const { entries, runs } = state;
+  const list = await Promise.all(entries.map((e) => runStatusOf(e, runs, byPort)));
+  const statuses: Record<string, 'running' | 'stopped'> = {};
+  entries.forEach((e, i) => {
+    statuses[e.name] = list[i];
+  });
+  if (state.entries === entries) set({ statuses });
+}
+
+/** The package's folder: its path when absolute, else the root joined with it. */
+export function runFolderOf(root: string, path: string | undefined): string {
+  const p = String(path ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/\.(?=\/|$)/g, '')
+    .replace(/\/+$/, '');
+  const r = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  if (/^(?:\/|[A-Za-z]:\/)/.test(p)) return p;
+  if (!p || p === '.') return r || '~';
+  return `${r}/${p.replace(/^\.\//, '')}`;
+}
+
+export interface RunBatchOptions {
+  shell: RunShell;
+  installDepsFirst?: boolean;
+  freePortsFirst?: boolean;
+}
+
+export interface RunBatchDeps {
+  fs?: WorkspaceFs;
+  trust?: WorkspaceTrustClient;
+  run?: (req: TerminalRunRequest) => Promise<string>;
+  /** Shows the bottom panel's terminal tab. */
+  showTerminal?: () => void;
+  killByPort?: ((port: number) => Promise<unknown>) | null;
+  /** The terminals' output, to learn each dev server's port from its address line. */
+  onTerminalOutput?: ((cb: (e: { terminalId?: string; data?: string }) => void) => () => void) | null;
+}
+
+/** The ports a package's dev server will hold: its own, the command's, and every port known for its folder. */
+export async function portsToFreeFor(root: string, folder: string, port: number | undefined, command: string, fs: WorkspaceFs): Promise<number[]> {
+  const out = new Set<number>();
+  if (port) out.add(port);
+  const own = await resolveDevServerPortForCommand(command, folder, root, fs).catch(() => undefined);
+  if (typeof own === 'number') out.add(own);
+  for (const p of await collectDevServerPortCandidates(root, folder, fs).catch(() => [] as number[])) out.add(p);
+  return [...out].filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
+}
+
+const LOCAL_ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1):(\d{2,5})(?=[/\s"']|$)/m;
+// eslint-disable-next-line no-control-regex
+const ANSI = /\x1b\[[0-9;?]*[A-Za-z]/g;
+
+/**
+ * Watches the batch's terminals until each dev server printed its local
+ * address, and records that port for the package's folder in the packages
+ * file (a new package when the folder has none).
+ */
+export function watchDevServerPorts(
+  root: string,
+  runs: Array<{ terminalId: string; folder: string; command: string }>,
+  subscribe: NonNullable<RunBatchDeps['onTerminalOutput']>,
+  deps: { fs?: WorkspaceFs; timeoutMs?: number } = {},
+): () => void {
+  const waiting = new Map(runs.map((r) => [r.terminalId, { ...r, seen: '' }]));
+  let off: (() => void) | null = null;
+  const stop = () => {
+    off?.();
+    off = null;
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(stop, deps.timeoutMs ?? 120_000);
+  off = subscribe((e) => {
+    const run = e?.terminalId ? waiting.get(e.terminalId) : undefined;
+    if (!run) return;
+    run.seen = `${run.seen}${String(e.data ?? '')}`.replace(ANSI, '').slice(-4096);
+    const m = LOCAL_ADDRESS.exec(run.seen);
+    if (!m) return;
+    waiting.delete(run.terminalId);
+    void mergeOrUpsertDevServerProject(root, run.folder, Number(m[1]), run.command, deps.fs ? { fs: deps.fs } : undefined).catch(() => undefined);
+    if (!waiting.size) stop();
+  });
+  return stop;
+}
+
+const join = (shell: RunShell, parts: string[]) => parts.join(shell === 'powershell' ? '; ' : ' && ');
+
+/** The line a package's terminal runs: optional install, then its dev command. */
+export function buildPackageRunLine(devCommand: string, shell: RunShell, installFirst: boolean): string {
+  return installFirst ? join(shell, ['npm install', devCommand]) : devCommand;
+}
+
+export async function startProjectRunBatch(selected: RunEntry[], options: RunBatchOptions, deps: RunBatchDeps = {}): Promise<{ ok: boolean; error?: string; started: ProjectRun[] }> {
+  const root = state.root;
+  const fs = deps.fs ?? bridgeWorkspaceFs();
+  if (!selected.length) {
+    set({ error: RUN_TEXTS.nothingSelected, message: '' });
+    return { ok: false, error: RUN_TEXTS.nothingSelected, started: [] };
+  }
+  const trusted = await (deps.trust ?? bridgeWorkspaceTrust()).isWorkspaceTrusted(root);
+  if (!trusted) {
+    set({ error: RUN_TEXTS.untrusted, message: '' });
+    return { ok: false, error: RUN_TEXTS.untrusted, started: [] };
+  }
+  set({ busy: true, error: '', message: '' });
+  const started: ProjectRun[] = [];
+  const watched: Array<{ terminalId: string; folder: string; command: string }> = [];
+  const problems: string[] = [];
+  try {
+    const cfg = await getProjectsConfig(root, { fs }).catch(() => null);
+    const stored = (e: RunEntry): PackageEntry => cfg?.projects?.find((p) => p.name === e.name) ?? ({ name: e.name, path: e.path, type: e.type, port: e.port } as PackageEntry);
+    // The `.env` files say the same ports as the packages file before anything starts.
+    const io = envFileOpsFromBridge(fs as Parameters<typeof envFileOpsFromBridge>[0]);
+    if (cfg && io) await syncProjectsEnvFiles(root, cfg, selected.map(stored), io).catch(() => null);
+    const run = deps.run ?? requestTerminalRun;
+    const kill = deps.killByPort !== undefined ? deps.killByPort : isServed('killProcessesByPort', zodClient()) ? (p: number) => zodClient()!.killProcessesByPort(p) : null;
+    for (const e of selected) {
+      const folder = runFolderOf(root, e.path);
+      let manifest: Record<string, unknown> | null = null;
+      try {
+        const text = await readText(fs, joinPath(folder, 'package.json'));
+        manifest = text ? JSON.parse(text) : null;
+      } catch {
+        manifest = null;
+      }
+      const dev = e.script === 'server' ? 'npm run server' : e.script === 'client' ? 'npm run client' : resolveDevCommandForPackage(stored(e), manifest);
+      if (!dev) {
+        problems.push(RUN_TEXTS.noCommand(e.name));
+        continue;
+      }
+      // Freeing a port ends what listens there: only when the user asked for it.
+      if (options.freePortsFirst && kill) for (const p of await portsToFreeFor(root, folder, e.port, dev, fs)) await Promise.resolve(kill(p)).catch(() => undefined);
+      const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(dev, options.shell, options.installDepsFirst === true), shell: options.shell });
+      started.push({ projectName: e.name, terminalId, ...(e.port ? { port: e.port } : {}) });
+      watched.push({ terminalId, folder, command: dev });
+    }
+  } catch (err) {
+    problems.push(err instanceof Error ? err.message : String(err));
+  } finally {
+    const runs = [...state.runs.filter((r) => !started.some((s) => s.projectName === r.projectName)), ...started];
+    set({ busy: false, runs, message: started.length ? RUN_TEXTS.started(started.length) : '', error: problems.join('\n') });
+  }
+  if (started.length) {
+    deps.showTerminal?.();
+    void refreshRunStatuses();
+    const b = zodClient();
+    const subscribe =
+      deps.onTerminalOutput !== undefined
+        ? deps.onTerminalOutput
+        : isServed('onTerminalOutput', b)
+          ? (cb: (e: { terminalId?: string; data?: string }) => void) => b.onTerminalOutput(cb as never)
+          : null;
+    if (subscribe) watchDevServerPorts(root, watched, subscribe, { fs });
+  }
+  return { ok: started.length > 0 && !problems.length, ...(problems.length ? { error: problems.join('\n') } : {}), started };
+}
+
+/** Asks the shell to trust the folder (it asks the user on its own surface); answers whether it is trusted now. */
+export async function requestRunFolderTrust(root: string): Promise<boolean> {
+  const b = zodClient();
+  if (!isServed('zodWorkspaceTrustRequest', b)) return false;
+  try {
+    const r = (await b.zodWorkspaceTrustRequest(root)) as { trusted?: boolean } | null;
+    const ok = r?.trusted === true;
+    if (ok && state.error === RUN_TEXTS.untrusted) set({ error: '' });
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The runner's own entry (the toolbar button): prepares the packages as `/run` does and opens the window. */
+export async function openRunProjectsWindow(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<string | null> {
+  const { openRunProjects } = await import('./run-actions');
+  let error: string | null = null;
+  let summary: string | null = null;
+  let report: string | null = null;
+  await openRunProjects({
+    getRoot: () => root,
+    fs,
+    showError: (t) => {
+      error = t;
+    },
+    setRunSummary: (s, r) => {
+      summary = s;
+      report = r;
+    },
+    openRunWindow: (req) => openRunWindow(root, req, { summary, report }),
+  });
+  return error;
+}

@@ -1,0 +1,60 @@
+/**
+ * Runs asked of the integrated terminal by other screens (the project
+ * runner): each opens a tab named after what it runs, in its folder, and
+ * hands the line to the tab as if typed, so the terminal's own rules, gate
+ * and output apply. Requests made before a terminal view is shown wait for
+ * the first view that serves them.
+ */
+export interface TerminalRunRequest {
+  /** The tab's name (the package's name). */
+  name: string;
+  cwd: string;
+  command: string;
+  shell?: string;
+  env?: Record<string, string> | null;
+}
+
+export interface TerminalRunServer {
+  addTab(extra: { name: string; currentDirectory: string; shell?: string }): { id: string };
+  runLine(id: string, line: string, env?: Record<string, string> | null): Promise<void>;
+}
+
+type Pending = { req: TerminalRunRequest; resolve: (id: string) => void; reject: (err: Error) => void };
+const queue: Pending[] = [];
+let server: TerminalRunServer | null = null;
+
+function drain(): void {
+  const s = server;
+  if (!s) return;
+  for (const p of queue.splice(0)) {
+    try {
+      const tab = s.addTab({ name: p.req.name, currentDirectory: p.req.cwd, ...(p.req.shell ? { shell: p.req.shell } : {}) });
+      void s.runLine(tab.id, p.req.command, p.req.env ?? null).then(
+        () => p.resolve(tab.id),
+        (err) => p.reject(err instanceof Error ? err : new Error(String(err))),
+      );
+    } catch (err) {
+      p.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+}
+
+/** Asks for a run in a new terminal tab; answers the tab's id once the line was handed over. */
+export function requestTerminalRun(req: TerminalRunRequest): Promise<string> {
+  return new Promise((resolve, reject) => {
+    queue.push({ req, resolve, reject });
+    drain();
+  });
+}
+
+/** The shown terminal view serves the requests; the returned function stops it. */
+export function serveTerminalRunRequests(view: TerminalRunServer): () => void {
+  server = view;
+  drain();
+  return () => {
+    if (server === view) server = null;
+  };
+}
+
+/** Requests still waiting for a terminal view. */
+export const pendingTerminalRuns = (): number => queue.length;

@@ -1,0 +1,117 @@
+/**
+ * The composer's SDD rows through the program's own boot: `/sdd-verify` lists
+ * the tasks of a change, hovering a task shows its block and pinning keeps it;
+ * `/sdd-wizard-improve` shows per-change spec rows whose run button needs the
+ * spec. Files are the project's own `.zod/changes/`, read through the shell.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+
+const TASKS = `# Tareas
+
+- [ ] T1: Exportar pedidos a Excel
+  - Leer los pedidos del mes
+  - Escribir \`src/exportar.js\`
+- [ ] T2: Botón en la pantalla de pedidos
+  - Añadir el botón «Exportar»
+  - Probar con \`src/exportar.test.js\`
+`;
+
+const composer = () => page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-rows-')));
+  const change = path.join(project, '.zod', 'changes', 'exportar');
+  fs.mkdirSync(change, { recursive: true });
+  fs.writeFileSync(path.join(change, 'tasks.md'), TASKS);
+  fs.writeFileSync(path.join(change, 'spec.md'), '# Exportar pedidos\n\nEl usuario descarga los pedidos del mes en Excel.\n');
+  fs.writeFileSync(path.join(change, 'meta.json'), JSON.stringify({ gitSafety: { branch: 'sdd/exportar', confirmed: true } }));
+  fs.mkdirSync(path.join(project, '.zod', 'changes', 'login'), { recursive: true });
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('SDD rows in the composer', () => {
+  it('/sdd-verify lists the tasks; hovering shows the task block, the eye pins it and the change shows its branch', async () => {
+    await composer().fill('/sdd-verify');
+    const popover = page.getByTestId('sdd-verify-popover');
+    await popover.waitFor();
+    await expect.poll(() => popover.getByTestId('sdd-verify-change-exportar').textContent()).toContain('rama sdd/exportar ✓');
+    const t1 = popover.getByTestId('sdd-verify-row-T1');
+    await t1.waitFor();
+    expect(await t1.getByRole('button', { name: 'T1: Exportar pedidos a Excel' }).count()).toBe(1);
+    await popover.getByTestId('sdd-verify-row-T2').waitFor();
+
+    await t1.hover();
+    const tip = page.getByTestId('sdd-task-hover-tooltip');
+    await tip.waitFor();
+    expect(await tip.getAttribute('data-sdd-task-hover-ref')).toBe('T1');
+    expect(await tip.textContent()).toContain('Leer los pedidos del mes');
+    expect(await t1.getAttribute('data-sdd-task-hover-active')).toBe('true');
+
+    // Pinning T2 keeps its preview after the pointer leaves.
+    const t2 = popover.getByTestId('sdd-verify-row-T2');
+    await popover.getByTestId('sdd-verify-row-T2-detail').click();
+    expect(await t2.getAttribute('data-sdd-task-pinned')).toBe('true');
+    await page.mouse.move(5, 5);
+    await page.waitForTimeout(400);
+    expect(await tip.getAttribute('data-sdd-task-hover-ref')).toBe('T2');
+    expect(await tip.textContent()).toContain('Añadir el botón «Exportar»');
+    expect(await popover.getByRole('button', { name: 'Implementar T2 antes de re-verificar' }).isEnabled()).toBe(true);
+
+    // The change's own eye shows the excerpt of its tasks file.
+    await popover.getByTestId('sdd-verify-change-exportar-detail').click();
+    await expect.poll(() => popover.getByLabel('exportar · tasks.md').textContent()).toContain('T1: Exportar pedidos a Excel');
+    expect(await t2.getAttribute('data-sdd-task-pinned')).toBe('false');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+  }, 60000);
+
+  it('/sdd-wizard-improve shows a spec row per change; a change without spec cannot run it', async () => {
+    await composer().fill('/sdd-wizard-improve');
+    const popover = page.getByTestId('sdd-wizard-assist-popover');
+    await popover.waitFor();
+    const exportar = popover.getByTestId('sdd-wizard-assist-row-exportar');
+    await expect.poll(() => exportar.textContent()).toContain('con contenido');
+    const run = exportar.getByRole('button', { name: 'Ejecutar /sdd-wizard-improve spec exportar' });
+    expect(await run.isEnabled()).toBe(true);
+    const login = popover.getByTestId('sdd-wizard-assist-row-login');
+    expect(await login.textContent()).toContain('vacío');
+    expect(await login.getByRole('button', { name: /^Sin spec\.md — generá con \/zod-spec-es/ }).isDisabled()).toBe(true);
+
+    await popover.getByTestId('sdd-wizard-assist-row-exportar-detail').click();
+    expect(await popover.getByLabel('exportar · spec.md').textContent()).toContain('El usuario descarga los pedidos del mes');
+    // Choosing a change writes the full command and closes the rows.
+    await exportar
+      .getByRole('button', { name: /exportar/ })
+      .first()
+      .click();
+    expect(await composer().inputValue()).toBe('/sdd-wizard-improve spec exportar');
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+});

@@ -1,0 +1,84 @@
+/**
+ * The Stack Advisor when a project opens, through the program's own boot: a
+ * project whose manifest runs tests and handles logins gets the banner with
+ * curated templates;
+ * installing a hook template writes it into the project (nothing runs), the
+ * shell-security template switches the project's flags, and «Ahora no»
+ * keeps the same suggestions from coming back in this window.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+const advisor = () => page.getByRole('region', { name: 'Stack Advisor' });
+
+async function openWorkspace() {
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-advisor-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', scripts: { test: 'vitest run' }, dependencies: { react: '18.3.1', 'next-auth': '4.24.0' } }, null, 2));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await openWorkspace();
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('the Stack Advisor banner', () => {
+  it('suggests curated templates for the stack and installs them into the project', async () => {
+    await advisor().waitFor({ timeout: 20000 });
+    expect(await advisor().getByRole('heading').textContent()).toContain('react');
+    const templates = advisor().getByRole('list', { name: 'Plantillas sugeridas' });
+    await templates.getByText('generate-tests').waitFor();
+
+    await templates.getByRole('button', { name: 'Instalar env-write-guard' }).click();
+    await advisor().getByRole('status').filter({ hasText: 'Plantilla «env-write-guard» instalada' }).waitFor();
+    const hook = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'hooks', 'zod-env-write-guard.json'), 'utf8'));
+    expect(hook).toMatchObject({ id: 'zod-env-write-guard', event: 'pre_tool_use' });
+
+    await templates.getByRole('button', { name: 'Instalar dangerous-command-blocker' }).click();
+    await advisor().getByRole('status').filter({ hasText: 'Plantilla «dangerous-command-blocker» instalada' }).waitFor();
+    const ctx = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
+    expect(ctx.agent.shellSecurity).toMatchObject({ enabled: true, dangerousCommandBlocker: true });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
+  it('«Ahora no» closes it, and the same suggestions do not come back on the next open', async () => {
+    const reopen = async () => {
+      await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+      await page.getByTestId('workbench').waitFor({ state: 'detached' });
+      await openWorkspace();
+    };
+    // What was installed is no longer suggested: the next open shows the rest.
+    await reopen();
+    await advisor().waitFor({ timeout: 20000 });
+    expect(await advisor().getByRole('button', { name: 'Instalar dangerous-command-blocker' }).count()).toBe(0);
+    await advisor().getByRole('button', { name: 'Ahora no' }).click();
+    await advisor().waitFor({ state: 'detached' });
+    await reopen();
+    await page.waitForTimeout(1500);
+    expect(await advisor().count()).toBe(0);
+  }, 60000);
+});
