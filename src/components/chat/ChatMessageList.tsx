@@ -13,7 +13,6 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
-import { TypingDemo } from '../chat-windows';
 import './ChatMessageList.css';
 
 /** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
