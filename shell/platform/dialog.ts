@@ -39,7 +39,7 @@ type Kind = 'message' | 'open' | 'save';
 
 interface Pending {
   windowId: number;
-  resolve: (answer: any) => void;
+  resolve: (answer: unknown) => void;
   timer: NodeJS.Timeout;
 }
 

@@ -15,7 +15,7 @@ export interface InvokeEvent {
 }
 
 export type RequestHandler = (event: InvokeEvent, ...args: any[]) => unknown;
-export type MessageListener = (event: InvokeEvent, ...args: any[]) => void;
+export type MessageListener = (event: InvokeEvent, ...args: unknown[]) => void;
 
 export class UnservedChannelError extends Error {
   constructor(readonly channel: string) {

@@ -216,6 +216,6 @@ export function createTestHarness(options: { userDataDir?: string } = {}): TestH
     platform,
     context,
     opened,
-    invoke: (channel, ...args) => registry.invoke(channel, event, args) as Promise<any>,
+    invoke: (channel, ...args) => registry.invoke(channel, event, args) as Promise<unknown>,
   };
 }

@@ -4,7 +4,7 @@
  */
 import { BRAIN_METHOD_NAMES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
 
-export type BrainArgs = Record<string, any>;
+export type BrainArgs = Record<string, unknown>;
 export type BrainMethodHandler = (args: BrainArgs) => unknown | Promise<unknown>;
 
 const handlers = new Map<string, BrainMethodHandler>();

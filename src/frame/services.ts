@@ -38,6 +38,10 @@ import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
 import { pendingEditsStore } from '../services/zod/develop-turns/pending-edits';
 import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 import { runWindow } from '../services/zod/run/run-window';
+import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
+
+// A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
+setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project-open/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {

@@ -5,7 +5,7 @@
 export interface ShellHost {
   windowId: number | null;
   on(channel: string, cb: (payload: any) => void): () => void;
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** State of the link to the shell ('connecting', 'open', 'reconnecting', 'lost'). */
   connectionState?(): string;
   onConnectionState?(cb: (state: string) => void): () => void;

@@ -2,12 +2,15 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/styles/tokens.css';
 import { FileExplorer } from '../../src/components/workbench/FileExplorer';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 const log: Array<Record<string, unknown>> = [];
 
 (window as any).ZodExplorerTest = {
   log,
   async mount(dark: boolean) {
+    // As the program's boot does: features ask the served set, known once the shell has answered.
+    await loadServedMembers();
     const root = await (navigator as any).storage.getDirectory();
     const host = document.createElement('div');
     host.style.height = '600px';

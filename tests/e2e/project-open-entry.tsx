@@ -10,12 +10,15 @@ import { openWorkspaceProject } from '../../src/services/zod/project-open/pipeli
 import { createProjectOpenBootstraps } from '../../src/services/zod/project-open/bootstraps';
 import { beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep } from '../../src/services/zod/project-open/progress-store';
 import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpenBanner';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 (window as any).ZodProjectOpenTest = {
   ZodContextService,
   detectProjectsConfig,
   validateZodContextObject,
   async open(root: string) {
+    // As the program's boot does: features ask the served set, known once the shell has answered.
+    await loadServedMembers();
     const svc = new ZodContextService();
     const r = await openWorkspaceProject(
       root,
@@ -38,6 +41,8 @@ import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpen
     return { ...r, ctx: undefined };
   },
   async trustedCodeGraph(root: string) {
+    // As the program's boot does: features ask the served set, known once the shell has answered.
+    await loadServedMembers();
     return createProjectOpenBootstraps({ codeGraph: { probe: async () => ({ ok: true }) } }).bootstrapProjectCodeGraphOnOpen(root, {});
   },
   showBanner(root: string) {

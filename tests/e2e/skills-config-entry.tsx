@@ -12,6 +12,7 @@ import { dispatchCloseZodConfigPanel, dispatchOpenZodConfigPanel } from '../../s
 import { planProjectOpenToolingActions } from '../../src/services/zod/skills/stack-advisor';
 import { createChatSession } from '../../src/services/zod/chat/send-pipeline';
 import { createFileChangeRecorder } from '../../src/services/zod/chat/file-change-recorder';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 const log: Array<Record<string, unknown>> = [];
 
@@ -25,7 +26,8 @@ function mount(node: React.ReactNode): HTMLElement {
 
 (window as any).ZodSkillsConfigTest = {
   log,
-  mountConfigHost() {
+  async mountConfigHost() {
+    await loadServedMembers();
     document.documentElement.classList.add('dark');
     mount(<ZodWorkspaceConfigPanelHost onProjectsConfigSaved={(c) => log.push({ projectsSaved: c })} />);
   },
@@ -34,6 +36,8 @@ function mount(node: React.ReactNode): HTMLElement {
   },
   /** One chat send over the real bridge; a model turn would be a fault here, so the fake model says so. */
   async chat(root: string, text: string) {
+    // As the program's boot does: features ask the served set, known once the shell has answered.
+    await loadServedMembers();
     const answer = async () => ({ text: 'MODELO LLAMADO' });
     const s = createChatSession({
       rootPath: root,

@@ -28,7 +28,7 @@ export function cursorProxyTokenForUrl(url: URL): string | null {
   return Number.isInteger(port) && port > 0 ? shared.proxyTokenForPort(port) : null;
 }
 
-const rec = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 const senderOf = (e: InvokeEvent) => (e?.sender ? `w${(e.sender as { id?: unknown }).id ?? ''}` : 'shell');
@@ -85,7 +85,7 @@ export function registerZodCursorProxyIpc(
       return { ok: false, error: (err as Error)?.message ?? String(err) };
     }
   };
-  const workspaces = (p: Record<string, any>) => {
+  const workspaces = (p: Record<string, unknown>) => {
     const ws = str(p.workspace) ?? str(p.openProjectPath);
     const open = str(p.openProjectPath) ?? str(p.workspace);
     return { ...(ws ? { workspace: ws } : {}), ...(open ? { openProjectPath: open } : {}) };

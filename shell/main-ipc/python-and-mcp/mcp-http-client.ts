@@ -45,7 +45,7 @@ function textEnv(env: unknown): Env {
 }
 
 /** The descriptor's `env` overlaid by the caller's extra environment. */
-export function httpMcpEnv(descriptor: Record<string, any>, extraEnv?: unknown): Env {
+export function httpMcpEnv(descriptor: Record<string, unknown>, extraEnv?: unknown): Env {
   return { ...textEnv(descriptor?.env), ...textEnv(extraEnv) };
 }
 
@@ -59,7 +59,7 @@ export function resolveHttpPlaceholders(text: string, env: Env): string {
   });
 }
 
-export function resolveHttpMcpUrl(descriptor: Record<string, any>, extraEnv?: unknown): string {
+export function resolveHttpMcpUrl(descriptor: Record<string, unknown>, extraEnv?: unknown): string {
   const env = httpMcpEnv(descriptor, extraEnv);
   const fromEnv = (env.DATA_AGENT_MCP_URL ?? '').trim() || (env.MCP_URL ?? '').trim();
   if (fromEnv) return fromEnv;
@@ -213,14 +213,14 @@ export async function mcpHttpJsonRpc(url: string, token: string, method: string,
   return { ok: false, error: first.error };
 }
 
-export async function mcpHttpListTools(descriptor: Record<string, any>, extraEnv?: unknown, timeoutMs?: number): Promise<McpHttpResult> {
+export async function mcpHttpListTools(descriptor: Record<string, unknown>, extraEnv?: unknown, timeoutMs?: number): Promise<McpHttpResult> {
   const r = await mcpHttpJsonRpc(resolveHttpMcpUrl(descriptor, extraEnv), resolveHttpMcpAuth(descriptor, extraEnv), 'tools/list', {}, timeoutMs);
   if (!r.ok) return r;
   const result = r.result as { tools?: unknown } | undefined;
   return { ok: true, tools: Array.isArray(result?.tools) ? result!.tools : [] };
 }
 
-export async function mcpHttpCallTool(descriptor: Record<string, any>, toolName: string, args: unknown, extraEnv?: unknown, timeoutMs?: number): Promise<McpHttpResult> {
+export async function mcpHttpCallTool(descriptor: Record<string, unknown>, toolName: string, args: unknown, extraEnv?: unknown, timeoutMs?: number): Promise<McpHttpResult> {
   const toolArgs = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
   return mcpHttpJsonRpc(resolveHttpMcpUrl(descriptor, extraEnv), resolveHttpMcpAuth(descriptor, extraEnv), 'tools/call', { name: toolName, arguments: toolArgs }, timeoutMs);
 }

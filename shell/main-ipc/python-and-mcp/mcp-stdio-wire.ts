@@ -150,7 +150,7 @@ export function mcpRequestFor(options: McpStdioOptions): McpRequestKind {
   return { method: 'tools/list', params: {} };
 }
 
-export function resultFor(request: McpRequestKind, result: any, stderr: string): McpStdioResult {
+export function resultFor(request: McpRequestKind, result: unknown, stderr: string): McpStdioResult {
   const tail = stderr ? { stderr } : {};
   switch (request.method) {
     case 'tools/list':
@@ -206,7 +206,7 @@ export class McpRpcExchange {
     }
   }
 
-  request(method: string, params: object, timeoutMs: number): Promise<any> {
+  request(method: string, params: object, timeoutMs: number): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

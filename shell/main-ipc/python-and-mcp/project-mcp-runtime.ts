@@ -57,19 +57,19 @@ export const PROJECT_MCP_MESSAGES = {
 export type RuntimeEntry = Record<string, any> & { id?: string; name?: string; type: string };
 type Result = { ok: true; [k: string]: unknown } | { ok: false; error: string; stderr?: string };
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function normalizeProjectRoot(root: unknown): string {
   return String(root ?? '').replace(/[\\/]+$/, '');
 }
 
-function envUrl(d: Record<string, any>): string {
+function envUrl(d: Record<string, unknown>): string {
   const env = isObject(d.env) ? d.env : {};
   return String(env.DATA_AGENT_MCP_URL ?? '').trim() || String(env.MCP_URL ?? '').trim();
 }
 
 /** The descriptor names its address in env (the value itself may have moved to the store). */
-function namesEnvUrl(d: Record<string, any>): boolean {
+function namesEnvUrl(d: Record<string, unknown>): boolean {
   return isObject(d.env) && ('DATA_AGENT_MCP_URL' in d.env || 'MCP_URL' in d.env);
 }
 

@@ -14,7 +14,7 @@ import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 type ChartType = 'bar' | 'line' | 'pie';
 interface ReportData {
   columns: string[];
-  rows: any[];
+  rows: unknown[];
   labelColumn: string | null;
   valueColumn: string | null;
 }
@@ -25,7 +25,7 @@ const CHARTS: Array<{ type: ChartType; label: string; Icon: typeof BarChart3 }> 
 ];
 const PIE_COLORS = ['#4ec9b0', '#569cd6', '#dcdcaa', '#c586c0', '#ce9178', '#9cdcfe', '#b5cea8', '#d16969'];
 
-function parseTabUrl(url: string | undefined): { reportId: string | null; initial: Record<string, any> } {
+function parseTabUrl(url: string | undefined): { reportId: string | null; initial: Record<string, unknown> } {
   try {
     const v = JSON.parse(url ?? '');
     return { reportId: typeof v?.reportId === 'string' ? v.reportId : null, initial: v?.initial && typeof v.initial === 'object' ? v.initial : {} };
@@ -33,7 +33,12 @@ function parseTabUrl(url: string | undefined): { reportId: string | null; initia
     return { reportId: null, initial: {} };
   }
 }
-const colName = (c: unknown) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c));
+const colName = (c: unknown) => (c && typeof c === 'object' && 'name' in c ? String(c.name) : String(c));
+const cellText = (r: unknown, c: string) => {
+  const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[c] : undefined;
+  return v === null || v === undefined ? '' : String(v);
+};
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
 function Chart({ type, points }: { type: ChartType; points: Array<{ label: string; value: number }> }) {
   if (!points.length) return <p className="zod-aw-muted">No hay valores numéricos para graficar.</p>;
@@ -105,7 +110,7 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
   const [record, setRecord] = useState<{ title: string; sql: string; chartType: string } | null>(null);
   const [data, setData] = useState<ReportData | null>(null);
   const [error, setError] = useState('');
-  const [chart, setChart] = useState<ChartType>((['bar', 'line', 'pie'].includes(initial.defaultChartType) ? initial.defaultChartType : 'bar') as ChartType);
+  const [chart, setChart] = useState<ChartType>(CHARTS.find((c) => c.type === initial.defaultChartType)?.type ?? 'bar');
   const rootPath = ctx?.rootPath ?? null;
 
   useEffect(() => {
@@ -115,10 +120,12 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
       void loadReportRecord(bridgeWorkspaceFs(), rootPath, reportId).then((r) => {
         if (alive) setRecord(r);
       });
-    if (Array.isArray(initial.rows) && initial.rows.length) {
-      const columns = (Array.isArray(initial.columns) && initial.columns.length ? initial.columns : Object.keys(initial.rows[0] ?? {})).map(colName);
-      const inferred = inferSqlChartColumns(columns, initial.rows);
-      setData({ columns, rows: initial.rows, labelColumn: initial.labelColumn ?? inferred.labelColumn, valueColumn: initial.valueColumn ?? inferred.valueColumn });
+    const initialRows: unknown[] = Array.isArray(initial.rows) ? initial.rows : [];
+    if (initialRows.length) {
+      const first = initialRows[0];
+      const columns = (Array.isArray(initial.columns) && initial.columns.length ? (initial.columns as unknown[]) : Object.keys(first && typeof first === 'object' ? first : {})).map(colName);
+      const inferred = inferSqlChartColumns(columns, initialRows);
+      setData({ columns, rows: initialRows, labelColumn: textOrNull(initial.labelColumn) ?? inferred.labelColumn, valueColumn: textOrNull(initial.valueColumn) ?? inferred.valueColumn });
     } else if (reportId && ctx) {
       ctx.chat.requestReportData(reportId).then(
         (d) => {
@@ -184,7 +191,7 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
                 {data.rows.slice(0, 200).map((r, i) => (
                   <tr key={i}>
                     {data.columns.map((c) => (
-                      <td key={c}>{r?.[c] === null || r?.[c] === undefined ? '' : String(r[c])}</td>
+                      <td key={c}>{cellText(r, c)}</td>
                     ))}
                   </tr>
                 ))}

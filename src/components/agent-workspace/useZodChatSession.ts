@@ -52,7 +52,7 @@ export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryE
 /** The project's own files through the bridge: command files, plans, loops and rewinds read and write them. */
 function bridgeProjectFiles(b: any) {
   if (!b?.readFile) return null;
-  const fn = (name: string) => (typeof b[name] === 'function' ? (...a: any[]) => b[name](...a) : undefined);
+  const fn = (name: string) => (typeof b[name] === 'function' ? (...a: unknown[]) => b[name](...a) : undefined);
   return { readFile: fn('readFile'), writeFile: fn('writeFile'), listDirectory: fn('listDirectory'), deleteFile: fn('deleteFile') };
 }
 
@@ -129,7 +129,7 @@ export interface ZodChatSessionOptions {
   /** The reports dashboard opener (a report id or none, and its initial data). */
   openReportsDashboard?: reports.DashboardOpener;
   /** The chat's database connection, when one is open. */
-  db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> } | null;
+  db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: unknown[]; columns?: unknown[] }> } | null;
   openProject?: (root: string) => void;
   pickDirectory?: () => Promise<string | null>;
   openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
@@ -525,7 +525,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
     handleSend,
     handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
-    handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as any),
+    handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as unknown),
     handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
     // The user is about to write: a provider that needs its local proxy starts checking it now.
     handleChatComposerFocus: () => {
@@ -672,7 +672,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
     openSqlInReportsDashboard: (sql: string, chartType: string) =>
       reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
-    openSqlPreviewInReportsDashboard: (sql: string, rows: any[], columns: unknown[]) =>
+    openSqlPreviewInReportsDashboard: (sql: string, rows: unknown[], columns: unknown[]) =>
       reports.openSqlPreviewInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, rows, columns, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
     filterDbSchemaContentByConfig: (root: string, dbId: string, schema: string) => reports.filterDbSchemaContentByConfig(bridgeWorkspaceFs(), root, dbId, schema),
     inferSqlChartColumns: reports.inferSqlChartColumns,

@@ -159,7 +159,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     setActiveFile,
     activeView,
     setActiveView,
-    setCurrentState: (s: string) => zodStateService.setState(s as any),
+    setCurrentState: (s: string) => zodStateService.setState(s as unknown),
     zodStateService,
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,

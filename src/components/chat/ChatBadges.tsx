@@ -107,8 +107,8 @@ export function SddStatusPill({
   onOpenSddStatus?: () => void;
   compact?: boolean;
   buildSnapshot: (root: string, o: { changeName: string | null; contextChange: string | null; currentPhase: string | null; chatState?: string }) => Promise<any>;
-  formatOneLine: (s: any) => string;
-  formatMarkdown: (s: any) => string;
+  formatOneLine: (s: unknown) => string;
+  formatMarkdown: (s: unknown) => string;
 }) {
   const [view, setView] = useState<{ text: string; title: string }>({ text: '', title: '' });
   useEffect(() => {
@@ -156,8 +156,8 @@ export function SddImplementationProgressPill({
   isLoading?: boolean;
   onOpenSddStatus?: () => void;
   compact?: boolean;
-  formatLabel: (s: any) => string;
-  formatTooltip: (s: any) => string;
+  formatLabel: (s: unknown) => string;
+  formatTooltip: (s: unknown) => string;
 }) {
   if (!status) return null;
   const phase = status.phase || 'running';

@@ -155,7 +155,10 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
           ? {
               brain: async (m, a) => {
                 const r = await ctx.brain!(m, a);
-                return r?.ok === false ? { error: r.error } : (r?.data ?? r);
+                if (r?.ok === false) return { error: r.error };
+                const d: unknown = r?.data ?? r;
+                // A plain answer (true, a count) is a success too; only no answer is a failure.
+                return d && typeof d === 'object' ? (d as Record<string, unknown>) : d ? { value: d } : null;
               },
               zodWwebStop: has('zodWwebStop') ? (p) => bridge!.zodWwebStop(p) : undefined,
               zodHubEnterpriseStop: has('zodHubEnterpriseStop') ? () => bridge!.zodHubEnterpriseStop() : undefined,

@@ -28,7 +28,7 @@ const GATEWAY_PROVIDERS = ['minimax', 'cursor', 'openai-compatible', 'openrouter
 export interface AiHost {
   cliLine: string;
   cursorStatus?: { running?: boolean; pid?: number | null; modelCount?: number | null } | null;
-  cursorCli?: Record<string, any> | null;
+  cursorCli?: Record<string, unknown> | null;
   claudeProbe?: { cliOk?: boolean; loggedIn?: boolean } | null;
 }
 
@@ -285,9 +285,9 @@ function ResilienceSection({ ctx, root, modelLabel }: { ctx: PanelContext; root:
     );
   const r = resolveDavoRoutingSettings(settings ?? {});
   const badge = formatHeadroomSpendBadge(settings ?? {}, modelLabel);
-  const save = async (p: Record<string, any>) => {
+  const save = async (p: Record<string, unknown>) => {
     // The patch is built by the resilience service, then written (and shown) through the panel's keys.
-    const captured: Record<string, any> = {};
+    const captured: Record<string, unknown> = {};
     await saveDavoRoutingSettings(
       {
         getContext: ctx.getContext,

@@ -6,7 +6,7 @@ import { Field, Section, Status } from './fields';
 
 export interface ProjectsHost {
   detect?(): Promise<{ projects?: unknown[]; relationships?: unknown[] } | null>;
-  saveDetected?(r: Record<string, any>): Promise<{ ok: boolean; error?: string }>;
+  saveDetected?(r: Record<string, unknown>): Promise<{ ok: boolean; error?: string }>;
   pickFolder?(): Promise<string>;
   sendToChat?(command: string, options: { userMessageDisplayOverride: string; coworkOrganizeExtras?: { saveSummariesToBrain: boolean; createSummaryMdPage: boolean } }): void;
 }

@@ -34,7 +34,7 @@ export function useProjectKeys(ctx: PanelContext, root: string) {
     };
   }, [ctx, root]);
   const patch = useCallback(
-    async (p: Record<string, any>) => {
+    async (p: Record<string, unknown>) => {
       setSettings((s) => ({ ...(s ?? {}), ...p }));
       const w = await ctx.setContext(p, root).catch((e) => ({ ok: false, error: (e as Error)?.message }));
       setError(w.ok ? '' : w.error || 'No se pudo guardar en .zod/context.json');

@@ -33,7 +33,7 @@ import {
 import type { ContextAccess } from '../../services/zod/settings/resilience';
 import { Field, Section, Status } from './fields';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 export interface PanelContext extends ContextAccess {
   brain?(method: string, args: Obj): Promise<any>;
   loadMemoryFacts?(root: string): Promise<unknown[]>;

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles/tokens.css';
 import { TerminalPanel } from '../../../src/components/terminal';
+import { loadServedMembers } from '../../../src/services/zod/bridge/served';
 
 let setRoot: (root: string | null, layout?: 'top' | 'vertical') => void = () => undefined;
 
@@ -31,4 +32,6 @@ document.documentElement.classList.add('dark');
 document.body.innerHTML = '<div id="terminal-lab" style="height:100vh"></div>';
 createRoot(document.getElementById('terminal-lab')!).render(<Lab />);
 (window as any).terminalLab = { mount: (root: string, layout?: 'top' | 'vertical') => setRoot(root, layout) };
+// As the program's boot does: the terminal's saved tabs ask the served set, known once the shell has answered.
+await loadServedMembers();
 (window as any).terminalLabReady = true;

@@ -393,7 +393,7 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     return { ok: true, port, pid: child.pid, reason };
   }
 
-  async function startCursorProxy(options: StartOptions = {}): Promise<Record<string, any>> {
+  async function startCursorProxy(options: StartOptions = {}): Promise<Record<string, unknown>> {
     let port = validPort(options.port) ?? DEFAULT_PORT;
     const asked = normalizeCursorAgentWorkspacePath(options.workspace || options.openProjectPath);
     if (!options.secondPass && asked) preferredOpenProjectWorkspace = asked;
@@ -507,7 +507,7 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
     }
     ports = [...new Set(ports)].slice(0, MAX_POOL);
     note(`Ensure pool: ${ports.length} puerto(s) [${ports.join(', ')}]`);
-    const instances: any[] = [];
+    const instances: unknown[] = [];
     const readyPorts: number[] = [];
     for (const port of ports) {
       const start = await startCursorProxy({ port, autoRestart: options.autoRestart !== false, reason: options.reason || 'ensure-pool' });

@@ -30,7 +30,7 @@ export const HEADROOM_CCR_TTL_MS = 7 * 24 * 3600_000;
 export const HEADROOM_CCR_HOT_PATH_CAP = 200_000;
 export const HEADROOM_CCR_MAX_ENTRIES = 200;
 
-const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The compressor's hash of a text: "ccr_" and an FNV-1a digest of 64 bits in hex. */
 export function headroomCcrHash(text: string): string {
@@ -219,7 +219,7 @@ export const HEADROOM_RETRIEVE_USAGE = 'Uso: `/headroom-retrieve <ccr_hash>`';
 
 /** `/headroom-retrieve <ccr_hash>`: the stored original of one compressed text, answered without a model. */
 export function createHeadroomRetrieveSlashHandler(deps: HeadroomDeps = {}) {
-  return async (ctx: { trimmedEarly: string; rootPath: string; setInputValue: (v: string) => void; setMessages: (fn: (prev: any[]) => any[]) => void }): Promise<boolean> => {
+  return async (ctx: { trimmedEarly: string; rootPath: string; setInputValue: (v: string) => void; setMessages: (fn: (prev: unknown[]) => unknown[]) => void }): Promise<boolean> => {
     const m = /^\/headroom-retrieve(?:\s+(\S+))?\s*$/i.exec(String(ctx.trimmedEarly ?? '').trim());
     if (!m) return false;
     ctx.setInputValue('');

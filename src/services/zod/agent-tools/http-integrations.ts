@@ -124,7 +124,7 @@ export async function writeAzureDevOpsPatCredential(
   token: string,
   ops: {
     writeFile?: (p: string, c: string) => Promise<any>;
-    createDirectory?: (p: string) => Promise<any>;
+    createDirectory?: (p: string) => Promise<unknown>;
     zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
   },
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {

@@ -24,7 +24,7 @@ export const ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS = 45_000;
 export const MODEL_TOOL_NAME_MAX = 64;
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
-const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /* ---------- which servers enter a turn ---------- */
 
@@ -341,7 +341,7 @@ export async function testMcpConnection(rootPath: string, descriptor: McpDescrip
   const warnings = schema.warnings ?? [];
   const second = validateMcpDescriptorForInstall(descriptor);
   if (!second.ok) return { ok: false, error: second.error, warnings };
-  const d = descriptor as Record<string, any>;
+  const d = descriptor as Record<string, unknown>;
   const type = mcpTypeOf(d);
   if ((type !== 'stdio' && type !== 'npx') || typeof d.command !== 'string' || !d.command.trim()) {
     return { ok: false, error: 'No es un MCP stdio/npx válido (falta command o type incorrecto).', warnings };
@@ -368,15 +368,10 @@ export async function testMcpConnection(rootPath: string, descriptor: McpDescrip
   return { ok: true, toolCount: tools.length, tools: tools.slice(0, 20).map((t) => ({ name: t.name })), stderr, warnings };
 }
 
-export function formatMcpConnectionTestResult(r: McpConnectionTest): string {
-  if (r.ok) return `Conexión OK — ${r.toolCount} tools${r.warnings[0] ? ` (${r.warnings[0]})` : ''}`;
-  return [r.error, r.stderr ? r.stderr.slice(0, 400) : ''].filter(Boolean).join('\n');
-}
-
 /* ---------- automation flows ---------- */
 
 export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbConnectionId?: string | null; extraEnv?: Record<string, unknown>; bridge?: SomeBridge | null } = {}): () => void {
-  const scope = typeof globalThis === 'object' ? (globalThis as Record<string, any>) : null;
+  const scope = typeof globalThis === 'object' ? (globalThis as Record<string, unknown>) : null;
   if (!scope) return () => undefined;
   const remembered = scope.__invokeMCPTool;
   const installed = async (serverId: unknown, toolName: unknown, args: unknown) => {

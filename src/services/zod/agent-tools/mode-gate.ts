@@ -28,8 +28,8 @@ export function readOnlyModeRefusal(tool: string, mode: unknown): string {
 const allowedInReadOnly = (name: string) => filterToolsForPlanMode([{ type: 'function', function: { name, description: '', parameters: { type: 'object', properties: {} } } }], 'plan').length > 0;
 
 export interface GatedBundle {
-  tools: any[];
-  toolExecutor: any;
+  tools: unknown[];
+  toolExecutor: unknown;
   [k: string]: unknown;
 }
 

@@ -9,7 +9,7 @@ import { createBridgeRunTerminal } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { isServed } from '../bridge/served';
 
-const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const rootOf = (root: unknown) =>
   String(root ?? '')
     .trim()
@@ -18,7 +18,7 @@ const rootOf = (root: unknown) =>
 /* ---------- GitHub ---------- */
 
 export interface GithubToolApi {
-  readFile: (path: string) => Promise<{ content?: string; error?: string } | any>;
+  readFile: (path: string) => Promise<{ content?: string; error?: string } | unknown>;
   writeFile: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | any>;
   ensureDir?: (path: string) => Promise<unknown>;
   /** Runs through the command gate like every model command. */
@@ -214,7 +214,7 @@ export const e2eBrowserToolDefinitions: ToolDefinition[] = [
   def('e2e_browser_status', 'Estado del navegador controlado (dirección, título, listo).', {}),
 ];
 
-const E2E_MEMBERS: Record<string, { member: string; args: (a: Record<string, any>, root: string) => unknown[] }> = {
+const E2E_MEMBERS: Record<string, { member: string; args: (a: Record<string, unknown>, root: string) => unknown[] }> = {
   e2e_browser_open: { member: 'zodE2eBrowserOpen', args: (a, root) => [{ url: a.url, rootPath: a.rootPath || root }] },
   e2e_browser_goto: { member: 'zodE2eBrowserGoto', args: (a) => [{ url: a.url }] },
   e2e_browser_snapshot: { member: 'zodE2eBrowserSnapshot', args: (a) => [{ maxElements: a.maxElements }] },

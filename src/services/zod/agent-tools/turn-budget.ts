@@ -38,11 +38,21 @@ export interface TurnMessage {
 
 export const CHARS_PER_TOKEN = 4;
 
+/** A content block of either wire format, as far as the budget reads it. */
+interface BlockLike {
+  type?: unknown;
+  id?: unknown;
+  text?: unknown;
+  content?: unknown;
+  input?: unknown;
+  tool_use_id?: unknown;
+}
+
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content))
-    return content
-      .map((b: any) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : typeof b?.content === 'string' ? b.content : b?.input ? JSON.stringify(b.input) : textOf(b?.content)))
+    return (content as Array<BlockLike | string | null>)
+      .map((b) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : typeof b?.content === 'string' ? b.content : b?.input ? JSON.stringify(b.input) : textOf(b?.content)))
       .join('\n');
   return content == null ? '' : JSON.stringify(content);
 }
@@ -61,14 +71,14 @@ export function estimateToolsTokens(tools: ToolDefinition[]): number {
 function callIdsOf(m: TurnMessage): string[] {
   if (m.role !== 'assistant') return [];
   const ids = (m.tool_calls ?? []).map((c) => String(c?.id ?? '')).filter(Boolean);
-  if (Array.isArray(m.content)) for (const b of m.content as any[]) if (b?.type === 'tool_use' && b.id) ids.push(String(b.id));
+  if (Array.isArray(m.content)) for (const b of m.content as Array<BlockLike | null>) if (b?.type === 'tool_use' && b.id) ids.push(String(b.id));
   return ids;
 }
 
 /** Ids of the calls a message answers (a `tool` message, or Anthropic `tool_result` blocks). */
 function resultIdsOf(m: TurnMessage): string[] {
   if (m.role === 'tool') return m.tool_call_id ? [String(m.tool_call_id)] : [''];
-  if (m.role === 'user' && Array.isArray(m.content)) return (m.content as any[]).filter((b) => b?.type === 'tool_result').map((b) => String(b.tool_use_id ?? ''));
+  if (m.role === 'user' && Array.isArray(m.content)) return (m.content as Array<BlockLike | null>).filter((b) => b?.type === 'tool_result').map((b) => String(b?.tool_use_id ?? ''));
   return [];
 }
 
@@ -168,7 +178,7 @@ export function createRelayEmbedder(http: ProviderHttp, model: string): (text: s
     if (!input.trim()) return undefined;
     try {
       const r = await http.fetch({ provider: 'openai', url: EMBEDDINGS_URL, method: 'POST', json: { model, input }, keyRef: EMBEDDINGS_KEY_REF, auth: 'bearer', timeoutMs: 20_000 });
-      let body: any = {};
+      let body: { error?: { message?: string }; data?: Array<{ embedding?: unknown }> } = {};
       try {
         body = JSON.parse(r.body || '{}');
       } catch {
@@ -200,7 +210,7 @@ export function createTurnModelCallbacks(turn: TurnCallbackOptions): TurnCallbac
   if (compactor.llmCompaction && typeof turn.invokeModel === 'function') {
     const invoke = turn.invokeModel;
     out.invokeSummarize = async (text) => {
-      const r: any = await invoke(text, COMPACTOR_SYSTEM);
+      const r: unknown = await invoke(text, COMPACTOR_SYSTEM);
       return r && typeof r === 'object' && 'text' in r ? String(r.text ?? '') : String(r ?? '');
     };
   }
@@ -213,7 +223,7 @@ export function createTurnModelCallbacks(turn: TurnCallbackOptions): TurnCallbac
             return t ? createRelayProviderHttp(t) : null;
           })()
         : turn.providerHttp;
-    const s = turn.dynamicContext && typeof turn.dynamicContext === 'object' ? (turn.dynamicContext as any) : {};
+    const s = turn.dynamicContext && typeof turn.dynamicContext === 'object' ? (turn.dynamicContext as { zodEmbeddingModel?: unknown }) : {};
     const model = typeof s.zodEmbeddingModel === 'string' && s.zodEmbeddingModel.trim() ? s.zodEmbeddingModel.trim() : DEFAULT_EMBEDDING_MODEL;
     if (http) out.embedText = createRelayEmbedder(http, model);
   }

@@ -15,11 +15,15 @@ export function isSafeReportId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= 200 && !/[\\/\0]/.test(id) && id !== '.' && id !== '..' && !id.includes('..');
 }
 
-async function readJson(fs: WorkspaceFs, path: string): Promise<any> {
+/** A project JSON file read as a record (outside input: each field is checked where it is used). */
+type JsonRecord = Record<string, unknown>;
+
+async function readJson(fs: WorkspaceFs, path: string): Promise<JsonRecord | undefined> {
   const r = await fs.readFile?.(path).catch(() => null);
   if (typeof r?.content !== 'string') return undefined;
   try {
-    return JSON.parse(r.content);
+    const v: unknown = JSON.parse(r.content);
+    return v && typeof v === 'object' ? (v as JsonRecord) : undefined;
   } catch {
     return undefined;
   }
@@ -30,7 +34,7 @@ export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: strin
   const cfg = await readJson(fs, joinPath(root, '.zod', 'skills', `db-schema-${dbKey(dbId)}`, 'tables-config.json'));
   const tables: string[] | null = Array.isArray(cfg?.enabledTables) ? cfg.enabledTables.map(String) : null;
   if (!tables?.length) return schema;
-  const cols: Record<string, unknown> = cfg.enabledColumns && typeof cfg.enabledColumns === 'object' ? cfg.enabledColumns : {};
+  const cols = cfg?.enabledColumns && typeof cfg.enabledColumns === 'object' ? (cfg.enabledColumns as JsonRecord) : {};
   const enabled = new Set(tables.map((t) => t.trim()));
   const pieces = schema.split(/(?=^### )/m).filter((p) => p.trim());
   const kept: string[] = [];
@@ -60,10 +64,21 @@ export async function filterDbSchemaContentByConfig(fs: WorkspaceFs, root: strin
 
 export interface ReportRunner {
   check?: (sql: string) => { ok: boolean; message?: string };
-  run: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }>;
+  run: (sql: string) => Promise<{ rows?: unknown[]; columns?: unknown[] }>;
 }
 
-export async function requestReportData(fs: WorkspaceFs, root: string | null, reportId: string, runner: ReportRunner) {
+/** A report's rows and the columns its chart reads. */
+export interface ReportData {
+  columns: unknown[];
+  rows: unknown[];
+  labelColumn: string | null;
+  valueColumn: string | null;
+  previewPieAndBar: boolean;
+}
+const columnName = (v: unknown) => (typeof v === 'string' ? v : null);
+const recordOf = (r: unknown): JsonRecord | null => (r && typeof r === 'object' ? (r as JsonRecord) : null);
+
+export async function requestReportData(fs: WorkspaceFs, root: string | null, reportId: string, runner: ReportRunner): Promise<ReportData> {
   if (!reportId || !root || !fs.readFile) throw new Error('Proyecto no indicado');
   if (!isSafeReportId(reportId)) throw new Error('Reporte no encontrado');
   const dir = joinPath(root, '.zod', 'reports');
@@ -85,11 +100,11 @@ export async function requestReportData(fs: WorkspaceFs, root: string | null, re
   const rows = Array.isArray(r?.rows) ? r.rows : [];
   const columns =
     Array.isArray(r?.columns) && r.columns.length
-      ? r.columns.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c)))
+      ? r.columns.map((c) => (c && typeof c === 'object' && 'name' in c ? String(c.name) : String(c)))
       : rows[0] && typeof rows[0] === 'object'
         ? Object.keys(rows[0])
         : [];
-  return { columns, rows, labelColumn: report.labelColumn ?? null, valueColumn: report.valueColumn ?? null, previewPieAndBar: report.previewPieAndBar === true };
+  return { columns, rows, labelColumn: columnName(report.labelColumn), valueColumn: columnName(report.valueColumn), previewPieAndBar: report.previewPieAndBar === true };
 }
 
 export function buildAskAiForReportSqlText(engineLabel: string, sql: string, userHint?: string): string {
@@ -113,8 +128,9 @@ export function buildAskAiForReportSqlText(engineLabel: string, sql: string, use
 }
 
 /** Label column: the first holding text; value column: the first other holding numbers. */
-export function inferSqlChartColumns(columns: string[], rows: any[]): { labelColumn: string | null; valueColumn: string | null } {
-  const first = rows[0] ?? {};
+export function inferSqlChartColumns(columns: string[], rowsIn: unknown[]): { labelColumn: string | null; valueColumn: string | null } {
+  const rows = rowsIn.map(recordOf);
+  const first: JsonRecord = rows[0] ?? {};
   const numeric = (c: string) => rows.slice(0, 20).some((r) => r && r[c] !== null && r[c] !== '' && Number.isFinite(Number(r[c])));
   const valueColumn = columns.find((c) => numeric(c) && typeof first[c] !== 'string') ?? columns.find(numeric) ?? null;
   const labelColumn = columns.find((c) => c !== valueColumn) ?? null;
@@ -156,7 +172,7 @@ export async function openSqlPreviewInReportsDashboard(
   fs: WorkspaceFs,
   root: string | null,
   sqlRaw: string,
-  rows: any[],
+  rows: unknown[],
   columnsIn: unknown[] | null,
   open: DashboardOpener,
   now = Date.now(),
@@ -164,8 +180,7 @@ export async function openSqlPreviewInReportsDashboard(
   const sql = String(sqlRaw ?? '').trim();
   if (!sql || !Array.isArray(rows) || !rows.length) return { ok: false, message: 'Ejecuta primero la consulta o no hay filas para graficar.' };
   if (!root) return { ok: false, message: 'Abre una carpeta de proyecto para guardar el reporte en .zod/reports.' };
-  const columns =
-    Array.isArray(columnsIn) && columnsIn.length ? columnsIn.map((c) => (c && typeof c === 'object' && 'name' in (c as any) ? String((c as any).name) : String(c))) : Object.keys(rows[0] ?? {});
+  const columns = Array.isArray(columnsIn) && columnsIn.length ? columnsIn.map((c) => (c && typeof c === 'object' && 'name' in c ? String(c.name) : String(c))) : Object.keys(rows[0] ?? {});
   const { labelColumn, valueColumn } = inferSqlChartColumns(columns, rows);
   const id = `report-${now}`;
   const report = {
@@ -240,7 +255,9 @@ export async function loadConfigurarConsultaModal(fs: WorkspaceFs, root: string 
     )
   ).filter((r): r is { id: string; title: string; sql: string } => r !== null);
   const sug = await readJson(fs, joinPath(dir, `user-suggested-queries-${dbKey(connectionId || ds?.label || null)}.json`));
-  const suggested = (Array.isArray(sug?.items) ? sug.items : []).slice(0, 40).map((i: any) => ({ label: String(i?.label || 'Sin título'), sql: String(i?.sql || '') }));
+  const suggested = (Array.isArray(sug?.items) ? sug.items : [])
+    .slice(0, 40)
+    .map((i: { label?: unknown; sql?: unknown } | null) => ({ label: String(i?.label || 'Sin título'), sql: String(i?.sql || '') }));
   return { reports, suggested, loading: false, savedQuery };
 }
 
@@ -281,10 +298,10 @@ export async function loadReportRecord(fs: WorkspaceFs, root: string | null, rep
 }
 
 /** Points of a chart: one per row with a label and a finite number, at most `max`. */
-export function chartPoints(rows: any[], labelColumn: string | null, valueColumn: string | null, max = 40): Array<{ label: string; value: number }> {
+export function chartPoints(rows: unknown[], labelColumn: string | null, valueColumn: string | null, max = 40): Array<{ label: string; value: number }> {
   if (!valueColumn || !Array.isArray(rows)) return [];
   const out: Array<{ label: string; value: number }> = [];
-  for (const r of rows) {
+  for (const r of rows.map(recordOf)) {
     if (out.length >= max) break;
     const raw = r?.[valueColumn];
     // A missing value is no point (Number(null) would draw it as zero).

@@ -32,8 +32,9 @@ import {
   type InstallJob,
   type InstallJobOutcome,
 } from './analyze-validate';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 export type InstallChoice = 'no-scripts' | 'scripts' | 'skip';
 
@@ -69,7 +70,7 @@ function defaultShell(): string {
 
 function readerOf(fs: WorkspaceFs): StackReadFunction {
   return async (p) => {
-    if (typeof fs.readFile !== 'function') return undefined;
+    if (!isServed('readFile', fs)) return undefined;
     try {
       const r = await fs.readFile(p);
       return r && !r.error && typeof r.content === 'string' ? r.content : undefined;
@@ -236,7 +237,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     const args = parseValidateArgs(m[2]);
     let sub = '';
     if (args.path) {
-      const abs = norm(await resolveValidatePath(args.path, root, typeof fs.pathJoin === 'function' ? fs.pathJoin : undefined));
+      const abs = norm(await resolveValidatePath(args.path, root, isServed('pathJoin', fs) ? fs.pathJoin : undefined));
       if (!isPathWithinRoot(abs, root, typeof navigator !== 'undefined' && /win/i.test(String(navigator.platform ?? '')))) {
         post(ctx, typed, `**/${m[1].toLowerCase()}** · La carpeta \`${args.path}\` está fuera del directorio de trabajo.`);
         return true;
@@ -283,7 +284,3 @@ export const ANALYZE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
     handler: pick(1),
   },
 ];
-
-export function createAnalyzeValidateSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(ANALYZE_SLASH_ROWS, deps, view);
-}

@@ -90,7 +90,7 @@ export function adoptServedMembers(bridge: ZodBridge, names: readonly string[]):
 
 /** Whether the shell serves this member (the page's own bridge unless another is given). */
 /** A bridge known to serve member K: that member is there to call. */
-export type ServedBridge<B, K extends string> = B & { [P in K]-?: P extends keyof B ? NonNullable<B[P]> : (...args: any[]) => any };
+export type ServedBridge<B, K extends string> = B & { [P in K]-?: P extends keyof B ? NonNullable<B[P]> : (...args: unknown[]) => unknown };
 
 export function isServed(name: string): boolean;
 export function isServed<B extends object, K extends string>(name: K, bridge: B | null | undefined): bridge is ServedBridge<B, K>;

@@ -20,8 +20,8 @@ export interface BuiltinContext {
   bridge?: Record<string, any> | null;
   brain?: BrainCall | null;
   zodMemoryBackend?: string;
-  getContext?: (root: string) => Promise<Record<string, any>>;
-  setContext?: (root: string, patch: Record<string, any>) => Promise<unknown>;
+  getContext?: (root: string) => Promise<Record<string, unknown>>;
+  setContext?: (root: string, patch: Record<string, unknown>) => Promise<unknown>;
   setBrainFocusDisplay?: (path: string) => void;
   setActiveWorkspaceDisplay?: (id: string) => void;
   moveCaretToEnd?: () => void;
@@ -410,7 +410,7 @@ export async function tryMcpCallCommand(c: BuiltinContext): Promise<boolean> {
 }
 
 export function formatMemoryFact(fact: unknown, i: number): string {
-  const f = fact as Record<string, any>;
+  const f = fact as Record<string, unknown>;
   const text = typeof fact === 'string' ? fact : String(f?.text ?? f?.fact ?? f?.content ?? '').trim();
   return text ? `${i + 1}. ${text.replace(/\s+/g, ' ').slice(0, 300)}` : '';
 }

@@ -273,7 +273,7 @@ export function formatIndexedTranscriptSummary(i: {
 export async function indexConversationTranscriptInBrain(
   client: ChatBridgeClient,
   r: { rootPath: string; messages: RecordMessage[]; sessionId?: unknown; displayTitle?: unknown; preview?: unknown; fileCount?: number; reason?: string },
-): Promise<{ ok: boolean; brain?: any; error?: string; skipped?: boolean }> {
+): Promise<{ ok: boolean; brain?: unknown; error?: string; skipped?: boolean }> {
   const root = (r.rootPath ?? '').trim();
   if (!root) return { ok: false, error: 'rootPath vacío' };
   if (!Array.isArray(r.messages) || !r.messages.length) return { ok: false, skipped: true };
@@ -328,7 +328,7 @@ export function buildConversationTranscriptMarkdown(
 }
 
 export function formatTurnMetricsLine(m: RecordMessage | null | undefined, locale?: string): string {
-  const u = m?.usage as Record<string, any> | undefined;
+  const u = m?.usage as Record<string, unknown> | undefined;
   if (!u || typeof u !== 'object') return '';
   const fmt = (n: number) => new Intl.NumberFormat(locale).format(n);
   const est = u.usageEstimated ? ' (est.)' : '';

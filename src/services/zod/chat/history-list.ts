@@ -9,7 +9,7 @@ export interface HistorySessionEntry {
   messageCount: number;
   sessionRole: string;
   branchLabel: string;
-  raw: Record<string, any>;
+  raw: Record<string, unknown>;
 }
 
 export const HISTORY_DEFAULT_LIMIT = 40;
@@ -36,7 +36,7 @@ export function formatRelativeTimeFromMs(ms: unknown, now: number = Date.now()):
   return days === 1 ? 'ayer' : `hace ${days} días`;
 }
 
-export function formatHistorySessionTitle(row: Record<string, any> | null | undefined): string {
+export function formatHistorySessionTitle(row: Record<string, unknown> | null | undefined): string {
   const t = normalizeSessionTitle(row?.displayTitle) || normalizeSessionTitle(row?.milestoneLabel);
   if (t) return t;
   const p = String(row?.preview || row?.lastUserPrompt || '')
@@ -53,7 +53,7 @@ export function buildHistorySessionList(rows: unknown, options: { limit?: number
   const exclude = typeof options.excludeId === 'number' && Number.isFinite(options.excludeId) ? options.excludeId : null;
   const seen = new Set<number>();
   const out: HistorySessionEntry[] = [];
-  for (const row of rows as Array<Record<string, any>>) {
+  for (const row of rows as Array<Record<string, unknown>>) {
     const id = row?.id;
     if (typeof id !== 'number' || !Number.isFinite(id) || id === exclude || seen.has(id)) continue;
     seen.add(id);

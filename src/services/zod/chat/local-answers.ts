@@ -90,7 +90,7 @@ export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
 }
 
 export interface LocalAnswerDeps {
-  getContext?: (root: string) => Promise<Record<string, any>>;
+  getContext?: (root: string) => Promise<Record<string, unknown>>;
   listChanges?: (root: string) => Promise<string[]>;
   /** The brain's observations of the project for a local answer. */
   listObservations?: (root: string, userText: string) => Promise<Array<{ title?: string; content?: string; type?: string }>>;
@@ -162,7 +162,7 @@ export function formatChatWorkSessionMarkdown(stored: unknown): string {
 
 async function buildResumeAnswer(root: string, opts: { changeName?: string; chatState?: string }, deps: LocalAnswerDeps): Promise<string> {
   const [ctx, changes, sessions, work] = await Promise.all([
-    safely(() => deps.getContext!(root), {} as Record<string, any>),
+    safely(() => deps.getContext!(root), {} as Record<string, unknown>),
     safely(() => deps.listChanges!(root), [] as string[]),
     safely(() => deps.recentSessions!(root), []),
     safely(() => deps.workSession!(root), null as unknown),

@@ -11,7 +11,7 @@ export interface ChatPanelHostDeps {
   refreshMcpList?: () => void;
   refreshProjectSlashMenu?: () => Promise<unknown> | unknown;
   toastResult?: (result: unknown, label: string) => void;
-  installMarketplaceMcpItem?: (item: any, root: string) => Promise<any>;
+  installMarketplaceMcpItem?: (item: unknown, root: string) => Promise<unknown>;
   rootPath?: string;
   listSavedSessions?: () => Promise<unknown[]>;
   resolveRewindRestoreTarget?: (sessions: unknown[], req: { steps: number; mode: string }) => { session: unknown; mode: string } | null | undefined;

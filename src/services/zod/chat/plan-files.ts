@@ -183,8 +183,11 @@ const normRoot = (p: unknown) =>
     .replace(/\\/g, '/')
     .replace(/\/+$/, '')
     .toLowerCase();
-const textOf = (r: any): string => (typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '');
-const failed = (r: any) => !r || r.success === false || r.ok === false || !!r.error;
+/** A file member's answer: text, or a record with content or an error (fakes may answer a bare string). */
+type FileAnswer = string | { content?: unknown; error?: unknown; success?: boolean; ok?: boolean } | null | undefined;
+const textOf = (r: FileAnswer): string => (typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '');
+const failed = (r: FileAnswer | void) => !r || (typeof r === 'object' && (r.success === false || r.ok === false || !!r.error));
+const errorOf = (r: FileAnswer | void, fallback: string) => String((r && typeof r === 'object' ? r.error : undefined) ?? fallback);
 
 export const plansJsonPath = (root: string) => `${trimRoot(root)}/.zod/plans.json`;
 export const planMarkdownPath = (root: string, id: string) => `${trimRoot(root)}/.zod/plan-${id}.md`;
@@ -210,7 +213,8 @@ export async function loadLatestProjectPlan(rootPath: string, ops: PlanFileOps):
     if (!raw) return null;
     const parsed = JSON.parse(raw);
     const list: unknown[] = Array.isArray(parsed) ? parsed : [];
-    const mine = list.filter((r: any) => !normRoot(r?.projectPath) || normRoot(r?.projectPath) === normRoot(root));
+    const pathOf = (r: unknown) => normRoot((r as { projectPath?: unknown } | null)?.projectPath);
+    const mine = list.filter((r) => !pathOf(r) || pathOf(r) === normRoot(root));
     return reduceToSinglePlan(mine.length ? mine : list);
   } catch {
     return null;
@@ -231,13 +235,14 @@ export function renderPlanMarkdown(plan: PlanRecord | null | undefined): string 
 export async function cleanupOrphanZodPlanMarkdownFiles(ops: PlanFileOps, rootPath: string, planId: string): Promise<void> {
   if (!ops?.listDirectory || !ops.deleteFile || !rootPath || !planId) return;
   const dir = `${rootPath.replace(/\\/g, '/')}/.zod`.replace(/\/{2,}/g, '/');
-  let listing: any;
+  let listing: unknown;
   try {
     listing = await ops.listDirectory(dir);
   } catch {
     return;
   }
-  const files: any[] = Array.isArray(listing) ? listing : Array.isArray(listing?.files) ? listing.files : [];
+  const listed = listing as { files?: unknown } | unknown[] | null;
+  const files: Array<{ name?: unknown; type?: unknown } | null> = Array.isArray(listed) ? listed : Array.isArray(listed?.files) ? listed.files : [];
   for (const f of files) {
     const name = String(f?.name ?? '');
     if (f?.type === 'folder' || f?.type === 'directory' || !/^plan-.+\.md$/i.test(name) || name === `plan-${planId}.md`) continue;
@@ -259,9 +264,9 @@ export async function savePlanRecordToProject(ops: PlanFileOps, plan: PlanRecord
   if (!root || !ops?.writeFile) return { ok: false, error: 'Sin proyecto abierto' };
   const json = JSON.stringify([plan], null, 2);
   const a = await ops.writeFile(plansJsonPath(root), json).catch((e) => ({ error: String(e) }));
-  if (failed(a)) return { ok: false, error: String((a as any)?.error ?? 'No se pudo escribir plans.json') };
+  if (failed(a)) return { ok: false, error: errorOf(a, 'No se pudo escribir plans.json') };
   const b = await ops.writeFile(planMarkdownPath(root, plan.id), renderPlanMarkdown(plan)).catch((e) => ({ error: String(e) }));
-  if (failed(b)) return { ok: false, error: String((b as any)?.error ?? 'No se pudo escribir el plan .md') };
+  if (failed(b)) return { ok: false, error: errorOf(b, 'No se pudo escribir el plan .md') };
   await cleanupOrphanZodPlanMarkdownFiles(ops, root, plan.id);
   return { ok: true };
 }
@@ -296,7 +301,7 @@ export async function syncPlansAfterPlanSave(ops: PlanFileOps, rootPath: string,
     };
     const json = JSON.stringify([plan], null, 2);
     const w = await ops.writeFile?.(plansJsonPath(rootPath), json);
-    if (failed(w)) throw new Error(String((w as any)?.error ?? 'writeFile'));
+    if (failed(w)) throw new Error(errorOf(w, 'writeFile'));
     await cleanupOrphanZodPlanMarkdownFiles(ops, trimRoot(rootPath), plan.id);
     return plan;
   } catch (e) {

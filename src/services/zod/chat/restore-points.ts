@@ -9,6 +9,7 @@ import { isCheckpointIgnoredPath } from './conversations';
 import { restoreFileChangeRecorderFromSession, type FileChangeRecorder } from './file-change-recorder';
 import { createDefaultChatSessionMeta, formatChatTabLabel, type ChatSessionMeta } from './session-meta';
 import { isPathBelowRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export const CHAT_AND_CODE = 'chat-and-code';
 export const CHAT_ONLY = 'chat-only';
@@ -115,7 +116,7 @@ export function createRestorePoints(ctx: RestoreContext) {
 
   async function writeSnapshotFilesToProject(map: Record<string, unknown> | null | undefined): Promise<{ ok: boolean; count: number; paths?: string[]; error?: string }> {
     const r = root();
-    if (!r || typeof ctx.fs.writeFile !== 'function') return { ok: false, count: 0, error: 'Sin directorio de trabajo o writeFile' };
+    if (!r || !isServed('writeFile', ctx.fs)) return { ok: false, count: 0, error: 'Sin directorio de trabajo o writeFile' };
     const entries = Object.entries(map ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string');
     if (!entries.length) return { ok: true, count: 0, paths: [] };
     const written: Array<{ fullPath: string; rel: string; name: string; text: string }> = [];

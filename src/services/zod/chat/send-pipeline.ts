@@ -265,8 +265,8 @@ const isAbort = (e: unknown) => (e as { name?: string })?.name === 'AbortError';
 
 export interface TurnAi {
   apiProvider: string;
-  sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
-  sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+  sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<unknown>;
+  sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: unknown): Promise<any>;
   /** One isolated call; when present it writes the history summaries of the compaction. */
   sendMessageWithSystemPrompt?: SummaryModel['sendMessageWithSystemPrompt'];
   /** The routed model of the chat, for its context window. */
@@ -294,11 +294,11 @@ export interface TurnContextRequest {
 }
 
 export interface ToolBundleLike {
-  tools: any[];
-  toolExecutor: any;
+  tools: unknown[];
+  toolExecutor: unknown;
   systemSuffix?: string;
   useToolLoop?: boolean;
-  messageHistoryForToolLoop?: any[];
+  messageHistoryForToolLoop?: unknown[];
 }
 
 export interface TurnTimings {
@@ -404,7 +404,11 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
 }
 
 function attachedOf(files: unknown): Array<{ path: string; content: string }> {
-  return Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
+  if (!Array.isArray(files)) return [];
+  return (files as unknown[]).flatMap((f) => {
+    const r = f as { path?: unknown; content?: unknown } | null;
+    return r && typeof r.path === 'string' ? [{ ...r, path: r.path, content: String(r.content ?? '') }] : [];
+  });
 }
 
 /** Files a follow-up turn carries, appended to the text the model reads. */
@@ -470,8 +474,8 @@ export function createChatSession(init: ChatSessionInit) {
   hooks?.setBasePath(init.rootPath);
   hooks?.invalidateCache();
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
-  const rawSend = (t: string, h: any[], sys: string, o: any) =>
-    (o?.modelOverride?.apiProvider === 'ollama' ? 'ollama' : init.ai.apiProvider) === 'anthropic'
+  const rawSend = (t: string, h: unknown[], sys: string, o: unknown) =>
+    ((o as { modelOverride?: { apiProvider?: string } } | undefined)?.modelOverride?.apiProvider === 'ollama' ? 'ollama' : init.ai.apiProvider) === 'anthropic'
       ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
       : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
@@ -806,7 +810,7 @@ export function createChatSession(init: ChatSessionInit) {
         init.ai.apiProvider === 'anthropic'
           ? async (conversation: AnthropicEntry[], info: { system: string }) =>
               providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
-          : (loopMessages: any[]) => fitLoop(loopMessages);
+          : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
       const loopOptions = {
         tools: loopTools,
         toolExecutor: bundle.toolExecutor,
@@ -972,10 +976,10 @@ export function createChatSession(init: ChatSessionInit) {
     suggestSessionTitleWithLlm: async (prompt: string) => {
       if (!init.ai.sendMessageWithSystemPrompt) return '';
       try {
-        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
+        const r: unknown = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', {
           maxTokens: 64,
-        } as any);
-        return typeof r === 'string' ? r : String(r?.text ?? '');
+        } as unknown);
+        return typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
       } catch {
         return '';
       }
@@ -1018,7 +1022,8 @@ export function createChatSession(init: ChatSessionInit) {
       listChanges: (root) => listSddChanges(root, isServed('listDirectory', getZodBridge()) ? { listDirectory: (p) => getZodBridge()!.listDirectory(p) } : null),
       recentSessions: async (root) => {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
-        return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
+        const rows: Array<{ displayTitle?: unknown; preview?: unknown; id?: unknown; timestamp?: unknown }> = r?.ok && Array.isArray(r.rows) ? r.rows : [];
+        return rows.map((row) => ({ title: String(row.displayTitle || row.preview || `Sesión #${String(row.id)}`), when: typeof row.timestamp === 'string' ? row.timestamp : undefined }));
       },
       workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
       listObservations: async (root, userText) => {

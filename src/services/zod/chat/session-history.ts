@@ -50,12 +50,11 @@ function stats(entries: FileLike[], root: string, mode: 'open' | 'snapshot'): Se
 export const diffStatsFromOpenFiles = (files: FileLike[], root: string) => stats(files, root, 'open');
 export const diffStatsFromSnapshots = (snapshots: FileLike[], root: string) => stats(snapshots, root, 'snapshot');
 
-export function normalizeDiffStats(s: any) {
+export function normalizeDiffStats(raw: unknown) {
+  const s = raw as { perFile?: unknown; files?: unknown; added?: unknown; deleted?: unknown } | null;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const perFile = (Array.isArray(s?.perFile) ? s.perFile : [])
-    .filter((e: any) => e && typeof e.path === 'string')
-    .slice(0, 20)
-    .map((e: any) => ({ path: e.path, added: num(e.added), deleted: num(e.deleted) }));
+  const entries: Array<{ path?: unknown; added?: unknown; deleted?: unknown } | null> = Array.isArray(s?.perFile) ? s.perFile : [];
+  const perFile = entries.flatMap((e) => (e && typeof e.path === 'string' ? [{ path: e.path, added: num(e.added), deleted: num(e.deleted) }] : [])).slice(0, 20);
   const files = num(s?.files) || perFile.length;
   const added = num(s?.added);
   const deleted = num(s?.deleted);
@@ -136,14 +135,16 @@ export function sessionHistoryTitle(rec: Record<string, any> | null | undefined,
 }
 
 /** A step is done when it, or its companion entry, says so. */
-const stepDone = (step: any, companion: any) => isPlanStepDone(step) || isPlanStepDone(companion) || companion?.completed === true;
+type StepLike = (Parameters<typeof isPlanStepDone>[0] & { completed?: unknown }) | null | undefined;
+const stepDone = (step: StepLike, companion: StepLike) => isPlanStepDone(step) || isPlanStepDone(companion) || companion?.completed === true;
 
 export function summarizeSessionPlanStepProgress(steps: Array<{ number: number; title?: string }>, companions: unknown[] = []) {
   const sorted = (Array.isArray(steps) ? steps : []).filter((s) => Number.isFinite(s?.number) && s.number >= 1).sort((a, b) => a.number - b.number);
   const completed: Array<{ number: number; title: string }> = [];
   let firstIncomplete: { number: number; title: string } | null = null;
   for (const s of sorted) {
-    const companion = Array.isArray(companions) ? companions[s.number - 1] : undefined;
+    const c = Array.isArray(companions) ? companions[s.number - 1] : undefined;
+    const companion = c && typeof c === 'object' ? (c as StepLike) : undefined;
     if (stepDone(s, companion)) completed.push({ number: s.number, title: String(s.title ?? '').trim() });
     else if (!firstIncomplete) firstIncomplete = { number: s.number, title: String(s.title ?? '').trim() || `paso ${s.number}` };
   }

@@ -28,7 +28,7 @@ export interface BranchClosureFields {
   branchLabel?: string;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 const titleOf = (v: unknown) => (typeof v === 'string' ? collapse(v).slice(0, 80) : '');
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -177,7 +177,7 @@ export function mergeBranchSummaryIntoMessages<M>(messages: M[] | null | undefin
   return [...(Array.isArray(messages) ? messages : []), { role: 'assistant', text: summary }];
 }
 
-export function filterConversationHistoryRows<T extends Record<string, any>>(rows: unknown, filter: string = 'all', parentId?: number | null): T[] {
+export function filterConversationHistoryRows<T extends Record<string, unknown>>(rows: unknown, filter: string = 'all', parentId?: number | null): T[] {
   if (!Array.isArray(rows)) return [];
   let out = rows as T[];
   if (typeof parentId === 'number' && Number.isFinite(parentId)) out = out.filter((r) => Number(r?.parentSessionId) === parentId && r?.parentSessionId !== null);
@@ -186,7 +186,7 @@ export function filterConversationHistoryRows<T extends Record<string, any>>(row
   return out;
 }
 
-export function formatChatTabLabel(rec: Record<string, any> | null | undefined): string {
+export function formatChatTabLabel(rec: Record<string, unknown> | null | undefined): string {
   if (!rec) return 'Nueva';
   const cut = (s: string, max: number, keep: number) => (s.length > max ? `${s.slice(0, keep)}…` : s);
   const t = typeof rec.displayTitle === 'string' ? collapse(rec.displayTitle) : '';

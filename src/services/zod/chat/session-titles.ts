@@ -183,15 +183,15 @@ export interface ChatSessionStores {
   getProjectKv(rootPath: string, key: string, fallback: unknown): Promise<unknown>;
   setProjectKv(rootPath: string, key: string, value: unknown): Promise<{ ok?: boolean; error?: string } | null | undefined>;
   saveObservation(input: { rootPath: string; title: string; type: string; content: string; skipDedupe: boolean }): Promise<any>;
-  setBrainMeta(key: string, value: string): Promise<any>;
+  setBrainMeta(key: string, value: string): Promise<unknown>;
 }
 
 export interface PersistChatSessionResult {
   ok: boolean;
   error?: string;
   context: boolean;
-  brain: any;
-  meta: any;
+  brain: unknown;
+  meta: unknown;
   record?: ChatSessionRecord;
 }
 
@@ -224,7 +224,7 @@ export async function persistChatSession(input: ChatSessionInput, stores: ChatSe
     brain = failureRecord(err);
   }
 
-  let meta: any;
+  let meta: unknown;
   try {
     meta = await stores.setBrainMeta(CHAT_SESSION_META_KEY, JSON.stringify(record));
   } catch (err) {

@@ -100,7 +100,7 @@ export function buildToolActivityLine(name: string, args: unknown, locale: Local
   return `${locale === 'en' ? 'Tool' : 'Herramienta'}: ${name}${shown}`;
 }
 
-export type ToolExecutor = (name: string, args: any) => any;
+export type ToolExecutor = (name: string, args: unknown) => unknown;
 
 export function wrapToolExecutorWithTurnPhase(
   setPhase: PhaseSetter | null | undefined,
@@ -109,7 +109,7 @@ export function wrapToolExecutorWithTurnPhase(
 ): ToolExecutor {
   if (!setPhase || typeof executor !== 'function') return executor;
   const locale = pickLocale(options.locale ?? 'es');
-  return async (name: string, args: any) => {
+  return async (name: string, args: unknown) => {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     try {
       if (options.firstTokenRef) options.firstTokenRef.current = true;

@@ -14,11 +14,19 @@ interface Ops {
   readFile?: (p: string) => Promise<unknown>;
 }
 
-const entries = (l: any): Array<{ name: string; type: string }> => {
-  const list = Array.isArray(l) ? l : Array.isArray(l?.files) ? l.files : [];
-  return l?.error ? [] : list.filter((e: any) => e && typeof e.name === 'string');
+type Listed = Array<{ name: string; type: string }>;
+/** A listing answer: a bare list (fakes) or the shell's `{ files }`, an error giving nothing. */
+const entries = (raw: unknown): Listed => {
+  const l = raw as { files?: unknown; error?: unknown } | unknown[] | null;
+  const list: unknown[] = Array.isArray(l) ? l : Array.isArray(l?.files) ? l.files : [];
+  if (!Array.isArray(l) && l?.error) return [];
+  return list.filter((e): e is Listed[number] => !!e && typeof (e as { name?: unknown }).name === 'string');
 };
-const text = (r: any): string => (typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '');
+const text = (raw: unknown): string => {
+  if (typeof raw === 'string') return raw;
+  const r = raw as { content?: unknown; error?: unknown } | null;
+  return r && !r.error && typeof r.content === 'string' ? r.content : '';
+};
 const folder = (e: { type: string }) => e.type === 'folder' || e.type === 'directory';
 
 function frontmatterOf(md: string): Record<string, string> {
@@ -42,7 +50,7 @@ export async function discoverEcoDynamicSlashEntries(root: string, ops: Ops): Pr
     }
   };
   const out: EcoEntry[] = [];
-  for (const s of await safe(async () => entries(await ops.listDirectory!(`${base}/skills`)), [] as any[])) {
+  for (const s of await safe(async () => entries(await ops.listDirectory!(`${base}/skills`)), [] as Listed)) {
     if (!folder(s) || s.name.startsWith('.')) continue;
     const md = ops.readFile ? await safe(async () => text(await ops.readFile!(`${base}/skills/${s.name}/SKILL.md`)), '') : '';
     if (!md) continue;
@@ -50,15 +58,15 @@ export async function discoverEcoDynamicSlashEntries(root: string, ops: Ops): Pr
     const e = skillToSlashEntry({ id: s.name, name: fm.name, description: fm.description, frontmatter: fm });
     if (e) out.push(e);
   }
-  for (const a of await safe(async () => entries(await ops.listDirectory!(`${base}/agents`)), [] as any[])) {
+  for (const a of await safe(async () => entries(await ops.listDirectory!(`${base}/agents`)), [] as Listed)) {
     if (folder(a) || !a.name.toLowerCase().endsWith('.json')) continue;
     const id = a.name.slice(0, -5);
-    let rec: any = {};
+    let rec: { name?: string; description?: string; frontmatter?: Record<string, string> } | null = {};
     if (ops.readFile) rec = await safe(async () => JSON.parse(text(await ops.readFile!(`${base}/agents/${a.name}`)) || '{}'), {});
     const e = agentToSlashEntry({ id, name: rec?.name, description: rec?.description, frontmatter: rec?.frontmatter });
     if (e) out.push(e);
   }
-  for (const m of await safe(async () => entries(await ops.listDirectory!(`${base}/mcps`)), [] as any[])) {
+  for (const m of await safe(async () => entries(await ops.listDirectory!(`${base}/mcps`)), [] as Listed)) {
     if (folder(m) || !m.name.toLowerCase().endsWith('.json')) continue;
     const id = m.name.slice(0, -5);
     const token = normalizeSlashToken(`mcp:${id}`);

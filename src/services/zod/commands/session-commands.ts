@@ -269,7 +269,7 @@ export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: 
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
   const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
-  let pkg: Record<string, any>;
+  let pkg: Record<string, unknown>;
   try {
     const r: any = await bridge.readFile(`${clean}/package.json`);
     const text = typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '';

@@ -5,7 +5,6 @@
  * chain, turns "/<name> args" into the active-command block for the model.
  */
 import type { SlashCommandRow, SlashEntry, SlashHandler, SlashHandlerContext, SlashRegistryView } from './registry/types';
-import { currentSlashRegistryView, handlersOf } from './registry/rows';
 import { filterSlashCommandsByUiLocale, projectEntriesToSlashRows } from './registry/menu';
 import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES } from '../composer/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
@@ -841,8 +840,3 @@ export const PROJECT_COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     handler: (o) => projectCommandHandler(serviceOf(o)),
   },
 ];
-
-/** The composer's command handlers in their order (without the project-command handler, which ends the chain). */
-export function createCommandSlashHandlers(options: CommandSlashOptions = {}, view: SlashRegistryView = currentSlashRegistryView): SlashHandler[] {
-  return handlersOf(COMMAND_SLASH_ROWS, options, view);
-}

@@ -10,6 +10,7 @@
  */
 import type { SomeFiles } from '../bridge';
 import { isSensitiveSecretPath } from '../../../../common/secret-paths';
+import { isServed } from '../bridge/served';
 
 export const TURN_CHECKPOINTS_FILE = '.zod/turn-checkpoints.json';
 export const TURN_CHECKPOINTS_MAX = 20;
@@ -77,11 +78,11 @@ export function createTurnCheckpointStore(o: {
   const now = o.now ?? (() => new Date());
   let list: TurnCheckpoint[] = [];
   // A saved copy that cannot be read as checkpoints is left as it is: this session keeps its checkpoints in memory only.
-  let mirror = !!o.root && typeof o.files?.writeFile === 'function';
+  let mirror = !!o.root && isServed('writeFile', o.files);
   let writing: Promise<void> = Promise.resolve();
 
   const ready: Promise<void> = (async () => {
-    if (!mirror || typeof o.files?.readFile !== 'function') return;
+    if (!mirror || !isServed('readFile', o.files)) return;
     let trusted = false;
     try {
       trusted = !o.trust || (await o.trust.isWorkspaceTrusted(o.root)) === true;

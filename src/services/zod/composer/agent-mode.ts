@@ -151,11 +151,11 @@ export const AGENT_MODE_HINTS: Partial<Record<AgentMode, string>> = {
 };
 
 /** The send parameters with the agent mode's profile applied (an empty record reads the stored mode). */
-export function enrichSendParamsWithAgentMode<T extends Record<string, any>>(
+export function enrichSendParamsWithAgentMode<T extends Record<string, unknown>>(
   params: T,
   options: { store?: AgentModeStore; settings?: AutoApplySettings; capabilityBlock?: () => string } = {},
 ): T & Record<string, unknown> {
-  const p: Record<string, any> = { ...(params ?? {}) };
+  const p: Record<string, unknown> = { ...(params ?? {}) };
   const mode = p.agentMode ? normalizeAgentMode(p.agentMode) : (options.store ?? agentModeStore).getMode();
   const profile = agentModeProfile(mode);
   p.agentMode = profile.mode;

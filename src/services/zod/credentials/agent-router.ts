@@ -4,6 +4,7 @@
  */
 import { validateAgentRecordForInstall } from '../agent-tools/install-validation';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface AgentRecord {
   id: string;
@@ -56,7 +57,7 @@ export class ZodAgentRouter {
     const base = String(root ?? this.basePath ?? '');
     const out: AgentRecord[] = [...BUILT_IN_AGENTS];
     const fs = this.fs();
-    if (!base.trim() || typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return out;
+    if (!base.trim() || !isServed('listDirectory', fs) || !isServed('readFile', fs)) return out;
     const listing = await fs.listDirectory(agentsDir(base)).catch(() => null);
     for (const entry of listing?.files ?? []) {
       if (entry.type !== 'file' || !/\.json$/i.test(entry.name)) continue;
@@ -85,7 +86,7 @@ export class ZodAgentRouter {
     const id = String(agent?.id ?? '').trim();
     if (!AGENT_ID_RE.test(id)) return { ok: false, error: 'ID de agente inválido (usa letras, números, - y _)' };
     const fs = this.fs();
-    if (!base.trim() || typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
+    if (!base.trim() || !isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
     await fs.createDirectory?.(agentsDir(base)).catch(() => null);
     const record = { ...agent, id, role: agent.role === 'orchestrator' ? 'orchestrator' : 'worker', enabled: agent.enabled !== false };
     const check = validateAgentRecordForInstall(record);

@@ -95,7 +95,7 @@ const PHASE_TEXT: Record<string, string> = {
 const PHASE_ACTION: Record<string, string> = { login_required: 'agent_login', missing_node: 'open_node_download', missing_npx: 'open_node_download', missing_agent: 'install_agent' };
 
 export interface ReadinessDeps {
-  bridge?: () => Record<string, any> | null;
+  bridge?: () => Record<string, unknown> | null;
   hasWindow?: () => boolean;
   combined?: typeof probeCursorProxyCombined;
   health?: typeof probeCursorProxyHealth;
@@ -110,13 +110,13 @@ export function setCursorReadinessDeps(next: ReadinessDeps): void {
 
 const fireEvent = (name: string, detail: Record<string, unknown>) => {
   if (deps.fire) return deps.fire(name, detail);
-  const w = (globalThis as any).window;
+  const w = typeof window !== 'undefined' ? window : undefined;
   if (w && typeof CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
 };
 
 async function check(provider: string, options: ReadyOptions, background: boolean): Promise<ReadyResult> {
   if (String(provider ?? '').toLowerCase() !== 'cursor') return { ok: true };
-  const hasWindow = deps.hasWindow ?? (() => typeof (globalThis as any).window !== 'undefined');
+  const hasWindow = deps.hasWindow ?? (() => typeof window !== 'undefined');
   if (!hasWindow()) return { ok: false, phase: 'offline', error: 'Cursor requiere ZOD Desktop (ZOD).' };
   if (options.invalidateReadyCache) invalidateCursorProxyChatReadyCache();
   const fast = !!options.fastProbe;
@@ -154,7 +154,7 @@ async function check(provider: string, options: ReadyOptions, background: boolea
       return { ok: true };
     }
     const started = await ensure({ apiProvider: 'cursor', background: false, autoRestart: true, silent: true, ...(ws ? { workspace: ws, openProjectPath: ws } : {}) }).catch(() => null);
-    let phase: string | undefined = (started as any)?.phase;
+    let phase: string | undefined = started && 'phase' in started && typeof started.phase === 'string' ? started.phase : undefined;
     if (started?.ok) {
       const again = await combined(bridge, { timeoutMs: fast ? 2500 : 6000 }).catch(() => null);
       if (again?.ready) {
@@ -209,8 +209,9 @@ export function beginProviderPreSendWarm(input: {
   }
 }
 
-export function isTerminalCaptureResendSendOptions(o: any): boolean {
-  if (!o || typeof o !== 'object') return false;
+export function isTerminalCaptureResendSendOptions(raw: unknown): boolean {
+  if (!raw || typeof raw !== 'object') return false;
+  const o = raw as { iaTerminalCaptureDedupeKey?: unknown; iaTerminalStructuralKey?: unknown; terminalCaptureExitCode?: unknown; reason?: unknown; turnReason?: unknown };
   if (o.iaTerminalCaptureDedupeKey || o.iaTerminalStructuralKey || (o.terminalCaptureExitCode !== undefined && o.terminalCaptureExitCode !== null)) return true;
   return [o.reason, o.turnReason].some((r) => typeof r === 'string' && ['terminal-capture-resend', 'terminal-run'].includes(r.toLowerCase()));
 }
@@ -248,9 +249,9 @@ export async function recoverChatApiStreamError(input: {
   streamErr: unknown;
   signal?: AbortSignal;
   effChatSend?: { provider?: string; apiProvider?: string };
-  AIService: { sendMessageWithSystemPrompt: (text: string, history: any[], system: string, options: Record<string, unknown>) => Promise<any> };
+  AIService: { sendMessageWithSystemPrompt: (text: string, history: unknown[], system: string, options: Record<string, unknown>) => Promise<unknown> };
   textForModel: string;
-  history: any[];
+  history: unknown[];
   systemForApi: string;
   imageDataUrl?: string | null;
   ensureRuntime?: typeof ensureCursorProxyRuntime;

@@ -3,7 +3,8 @@
  * (agent tool found, session, proxy answering) with progress, the proxy's own
  * activity lines and a Spanish explanation when the start fails.
  */
-import { getZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
+import type { CursorAgentProbe, CursorPrerequisites, CursorProxyStatus } from '../bridge/providers';
 import { probeCursorProxyHealth, probeCursorProxyModels, type ProbeFetch } from '../providers/proxy-probes';
 import { PROXY_PLACEHOLDER_KEY } from '../providers/secret-keys';
 import { isServed } from '../bridge/served';
@@ -33,7 +34,7 @@ export const CURSOR_PROXY_ORIGIN = 'http://127.0.0.1:4646';
 export const DEFAULT_TOTAL_WAIT_MS = 45000;
 export const PROGRESS_POLL_MS = 900;
 
-type Bridge = Record<string, any> | null;
+type Bridge = SomeBridge | null;
 
 // ------------------------------------------------------------ module state
 
@@ -82,8 +83,8 @@ export function resetCursorProxySetupForTests(): void {
 }
 
 function fire(name: string, detail: Record<string, unknown>) {
-  const w = (globalThis as any).window;
-  if (w && typeof w.dispatchEvent === 'function' && typeof (globalThis as any).CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
+  const w = typeof window !== 'undefined' ? window : undefined;
+  if (w && typeof w.dispatchEvent === 'function' && typeof CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
 // ------------------------------------------------------------ pure pieces
@@ -101,7 +102,7 @@ export function scheduleAfterProjectOpen(projectPath: string, task: () => unknow
       /* deferred work never fails the caller */
     }
   };
-  const w = (globalThis as any).window;
+  const w = typeof window !== 'undefined' ? window : undefined;
   if (w && typeof w.requestIdleCallback === 'function')
     setTimeout(
       () =>
@@ -159,8 +160,8 @@ export function describeCursorProxyStartFailure(activity: { lines?: unknown } | 
   return 'El proxy no respondió a tiempo. Si http://127.0.0.1:4646/health responde en el navegador, reinicia ZOD y pulsa Reintentar.';
 }
 
-export function cursorAgentDetailText(pre: any): string {
-  const agent = pre?.agent ?? {};
+export function cursorAgentDetailText(pre: CursorPrerequisites | null | undefined): string {
+  const agent: CursorAgentProbe = pre?.agent ?? {};
   if (!agent.ok) return agent.error ? `Detalle: ${agent.error}. Ruta típica Windows: %LOCALAPPDATA%\\cursor-agent\\agent.cmd` : 'Ruta típica Windows: %LOCALAPPDATA%\\cursor-agent\\agent.cmd';
   const parts: string[] = [];
   if (agent.path) parts.push(String(agent.path));
@@ -170,7 +171,7 @@ export function cursorAgentDetailText(pre: any): string {
   return parts.join(' · ');
 }
 
-const stepsFrom = (pre: any, prior?: Partial<SetupSteps>): SetupSteps => ({
+const stepsFrom = (pre: CursorPrerequisites | null | undefined, prior?: Partial<SetupSteps>): SetupSteps => ({
   agent: !!pre?.agent?.ok || !!prior?.agent,
   login: !!pre?.agentLoggedIn || !!prior?.login,
   proxy: !!prior?.proxy,
@@ -191,10 +192,10 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
     }
   }
   const health = await probeCursorProxyHealth({ timeoutMs, fetchFn: options.fetchFn, force: options.force, bridge: null });
-  const models = health.ok
+  const models: { ok?: boolean; status?: number; url?: string; skipped?: boolean; modelCount?: number } = health.ok
     ? await probeCursorProxyModels({ apiKey, timeoutMs: Math.max(timeoutMs, 10000), fetchFn: options.fetchFn, force: true, bridge: null })
     : { ok: false, status: 0, url: `${CURSOR_PROXY_ORIGIN}/v1/models`, skipped: true };
-  let status: Record<string, any> = {};
+  let status: CursorProxyStatus = {};
   if (isServed('zodCursorProxyStatus', bridge)) {
     try {
       status = (await bridge.zodCursorProxyStatus()) ?? {};
@@ -207,7 +208,7 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
 }
 
 export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { silent?: boolean; nonBlocking?: boolean } = {}) {
-  if (!isServed('zodCursorProxyProbeRuntime', bridge)) return { ok: false, error: 'Solo en ZOD Desktop' };
+  if (!isServed('zodCursorProxyProbeRuntime', bridge)) return { ok: false as const, error: 'Solo en ZOD Desktop' };
   const show = (s: CursorProxySetupState) => {
     if (!options.silent) report({ ...s, nonBlocking: options.nonBlocking });
   };
@@ -223,7 +224,7 @@ export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { s
       steps: { ...steps, agent: true },
       action: 'recheck',
     });
-    return { ok: true, prerequisites: pre, steps: { ...steps, agent: true } };
+    return { ok: true as const, prerequisites: pre, steps: { ...steps, agent: true } };
   }
   show({ phase: 'missing_agent', message: 'No encontramos el CLI `agent`. Si ya lo instalaste, pulsa «Comprobar de nuevo».', detail: cursorAgentDetailText(pre), steps, action: 'install_agent' });
   return { ok: false, prerequisites: pre, steps };
@@ -231,7 +232,7 @@ export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { s
 
 export async function waitForCursorProxyWithProgress(
   bridge: Bridge,
-  pre: any,
+  pre: CursorPrerequisites | null | undefined,
   steps: SetupSteps,
   options: { maxWaitMs?: number; silent?: boolean; nonBlocking?: boolean; sleep?: (ms: number) => Promise<void> } = {},
 ) {
@@ -239,7 +240,7 @@ export async function waitForCursorProxyWithProgress(
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const started = Date.now();
   let attempt = 0;
-  let last: any = null;
+  let last: Awaited<ReturnType<typeof probeCursorProxyCombined>> | null = null;
   while (Date.now() - started < limit) {
     attempt++;
     const elapsed = Date.now() - started;
@@ -283,7 +284,11 @@ export async function waitForCursorProxyWithProgress(
   return last;
 }
 
-export function finishCursorProxySetupReady(probe: any, steps: SetupSteps, options: { silent?: boolean; background?: boolean; nonBlocking?: boolean } = {}) {
+export function finishCursorProxySetupReady(
+  probe: Awaited<ReturnType<typeof probeCursorProxyCombined>> | null,
+  steps: SetupSteps,
+  options: { silent?: boolean; background?: boolean; nonBlocking?: boolean } = {},
+) {
   const done = { ...steps, agent: true, login: true, proxy: true };
   proxySeenReady = true;
   sessionVerified = true;
@@ -326,8 +331,8 @@ export async function ensureCursorProxyRuntime(
   const bridge = options.bridge !== undefined ? options.bridge : getZodBridge();
   const check = await checkCursorAgentPrerequisites(bridge, options);
   if (!check.ok) return { ok: false, phase: check.error ? 'offline' : 'missing_agent', error: check.error };
-  const pre = (check as any).prerequisites;
-  const steps = (check as any).steps as SetupSteps;
+  const pre = check.prerequisites;
+  const steps = check.steps;
   if (pre && pre.node && !pre.node.ok) return failWith('missing_node', 'Falta Node.js LTS para el proxy Cursor.', 'open_node_download', steps, options);
   if (pre && pre.npx && !pre.npx.ok) return failWith('missing_npx', 'Falta npx (Node.js) en el PATH para el proxy Cursor.', 'open_node_download', steps, options);
   const ws = String(options.workspace ?? options.openProjectPath ?? '').trim();

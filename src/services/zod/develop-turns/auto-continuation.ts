@@ -27,7 +27,7 @@ export type SendFunction = (text: string, options: SendOptions) => unknown;
 
 export interface FollowUpRequest {
   kind: FollowUpKind;
-  ctx: Record<string, any>;
+  ctx: Record<string, unknown>;
   injectAttachedFilesForPrompt?: AttachedFile[];
   scaffoldCtxPatch?: ScaffoldSessionContext;
   userMessageDisplayOverride?: string;

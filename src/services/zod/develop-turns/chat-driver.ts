@@ -31,7 +31,7 @@ export interface DevelopTurnChatDeps {
 }
 
 /** The develop-turn services speak `content`; the chat's records speak `text`. */
-function adaptSetMessages(setMessages: (fn: (prev: any[]) => any[]) => void) {
+function adaptSetMessages(setMessages: (fn: (prev: any[]) => unknown[]) => void) {
   return (update: (messages: ChatMessage[]) => ChatMessage[]) =>
     setMessages((prev: ChatRecordLike[]) => {
       const asDevelop = prev.map((m) => ({ ...m, content: m.text }) as ChatMessage);

@@ -116,7 +116,7 @@ export function filterContinuationAttachments(
   return list.filter((a) => scaffoldPathKey(a.path) === TEST_RUN_ATTACHMENT || (focus.size > 0 && focus.has(scaffoldPathKey(a.path))));
 }
 
-export function narrowContinuationContext<T extends Record<string, any>>(ctx: T, kind: string, session: ScaffoldSessionContext | undefined | null): T {
+export function narrowContinuationContext<T extends Record<string, unknown>>(ctx: T, kind: string, session: ScaffoldSessionContext | undefined | null): T {
   if (!isLeanContinuation(kind, session)) return ctx;
   const out: Record<string, any> = { ...(ctx ?? {}) };
   if (kind === 'shrink') {

@@ -88,7 +88,7 @@ function parserOptions(ext: string, sourceType: SourceType): ParserOptions {
     allowReturnOutsideFunction: true,
     allowSuperOutsideMethod: true,
     errorRecovery: false,
-    plugins: ts ? [['decorators-legacy'] as any, 'typescript', 'jsx'] : [['decorators-legacy'] as any, 'jsx'],
+    plugins: ts ? [['decorators-legacy'] as unknown, 'typescript', 'jsx'] : [['decorators-legacy'] as any, 'jsx'],
   };
 }
 

@@ -7,6 +7,7 @@
  */
 import type { SomeFiles } from '../bridge';
 import { DIAGRAM_TYPES, normalizeDiagramIr, slugifyDiagram, validateDiagramIr, type DiagramIr } from './diagram-ir';
+import { isServed } from '../bridge/served';
 
 export type DiagramFileOps = SomeFiles<'readFile' | 'writeFile' | 'listDirectory' | 'deleteFile' | 'createDirectory'>;
 
@@ -49,7 +50,7 @@ async function ensureFolder(root: string, ops: DiagramFileOps): Promise<void> {
 
 export async function writeDiagramIr(root: string, loose: unknown, ops: DiagramFileOps) {
   if (!rootOf(root)) return { ok: false as const, error: 'rootPath requerido' };
-  if (typeof ops?.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', ops)) return { ok: false as const, error: 'writeFile no disponible' };
   const n = normalizeDiagramIr(loose);
   if (!n.ok) return n;
   await ensureFolder(root, ops);
@@ -61,7 +62,7 @@ export async function writeDiagramIr(root: string, loose: unknown, ops: DiagramF
 }
 
 export async function listDiagramIrs(root: string, ops: DiagramFileOps, limit?: number) {
-  if (!rootOf(root) || typeof ops?.listDirectory !== 'function') return { ok: false as const, error: 'listDirectory no disponible', items: [] };
+  if (!rootOf(root) || !isServed('listDirectory', ops)) return { ok: false as const, error: 'listDirectory no disponible', items: [] };
   let listing: Awaited<ReturnType<NonNullable<DiagramFileOps['listDirectory']>>>;
   try {
     listing = await ops.listDirectory(folderOf(root));
@@ -109,9 +110,9 @@ export function filterDiagramFilesForSlug(names: string[], slugArg: string): str
 export async function deleteDiagramFiles(root: string, slugArg: string, ops: DiagramFileOps) {
   const slug = slugifyDiagram(slugArg);
   if (!rootOf(root)) return { ok: false as const, error: 'rootPath requerido', slug };
-  if (typeof ops?.deleteFile !== 'function') return { ok: false as const, error: 'deleteFile no disponible', slug };
+  if (!isServed('deleteFile', ops)) return { ok: false as const, error: 'deleteFile no disponible', slug };
   let names: string[] = [];
-  if (typeof ops.listDirectory === 'function') {
+  if (isServed('listDirectory', ops)) {
     try {
       const l = await ops.listDirectory(folderOf(root));
       names = Array.isArray(l?.files) ? l!.files!.map((f) => f.name) : [];
@@ -189,7 +190,7 @@ export function formatDiagramDeltaSummary(d: Pick<DiagramDiff, 'gitAuthorized' |
 
 export async function writeDiagramDelta(root: string, slugArg: string, delta: Record<string, unknown>, ops: DiagramFileOps) {
   if (!rootOf(root)) return { ok: false as const, error: 'rootPath requerido' };
-  if (typeof ops?.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', ops)) return { ok: false as const, error: 'writeFile no disponible' };
   await ensureFolder(root, ops);
   const slug = slugifyDiagram(slugArg);
   const record: Record<string, unknown> = { schemaVersion: 1, kind: 'zod-diagram-delta', slug, gitAuthorized: false };

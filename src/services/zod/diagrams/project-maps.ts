@@ -6,6 +6,7 @@
  */
 import { classifyComponentKind, LEAN_NODE_CAP, normalizeDiagramIr, slugifyDiagram, validateDiagramIr, type ComponentKind, type DiagramIr } from './diagram-ir';
 import type { DiagramFileOps } from './diagram-files';
+import { isServed } from '../bridge/served';
 
 export interface ScanEntry {
   rel: string;
@@ -168,7 +169,7 @@ export function buildKindOrderEdges(nodes: Array<{ id: string; type?: string }>)
 }
 
 export async function readPackageName(root: string, ops: DiagramFileOps): Promise<string> {
-  if (typeof ops?.readFile !== 'function') return '';
+  if (!isServed('readFile', ops)) return '';
   try {
     const r = await ops.readFile(`${String(root ?? '').replace(/[\\/]+$/, '')}/package.json`);
     const name = String(JSON.parse(String(r?.content ?? ''))?.name ?? '').trim();
@@ -182,7 +183,7 @@ export const NO_CODE_FOLDERS = 'No encontré carpetas de código (abrí la raíz
 
 export async function buildProjectMapFromDisk(root: string, ops: DiagramFileOps) {
   if (!String(root ?? '').trim()) return { ok: false as const, error: 'rootPath requerido', entries: [] as ScanEntry[] };
-  if (typeof ops?.listDirectory !== 'function') return { ok: false as const, error: 'listDirectory no disponible', entries: [] as ScanEntry[] };
+  if (!isServed('listDirectory', ops)) return { ok: false as const, error: 'listDirectory no disponible', entries: [] as ScanEntry[] };
   const entries = await scanProjectTree(root, ops);
   const modules = selectMapModules(entries);
   if (!modules.length) return { ok: false as const, error: NO_CODE_FOLDERS, entries };
@@ -247,7 +248,7 @@ const pathKey = (p: string) =>
     .toLowerCase() || '.';
 
 export function buildProjectCatalog(record: unknown, linkedRoots: unknown[] = []): ProjectCatalog {
-  const rec = (record && typeof record === 'object' ? record : {}) as Record<string, any>;
+  const rec = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
   const projects: CatalogProject[] = [];
   const seen = new Set<string>();
   for (const p of Array.isArray(rec.projects) ? rec.projects : []) {
@@ -363,7 +364,7 @@ export async function loadProjectCatalog(rootArg: string, ops: DiagramFileOps, o
     .replace(/[\\/]+$/, '')
     .replace(/\\/g, '/');
   if (!root) return { ok: false as const, error: 'rootPath requerido', catalog: empty };
-  if (typeof ops?.readFile !== 'function') return { ok: false as const, error: 'readFile no disponible', catalog: empty };
+  if (!isServed('readFile', ops)) return { ok: false as const, error: 'readFile no disponible', catalog: empty };
   const read = async (rel: string) => {
     try {
       const r = await ops.readFile!(`${root}/${rel}`);

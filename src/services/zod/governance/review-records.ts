@@ -10,6 +10,7 @@
  */
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { isSensitiveSecretPath } from '../../../../common/secret-paths';
+import { isServed } from '../bridge/served';
 
 export const REVIEW_RECORD_SCHEMA_VERSION = 1;
 export const REVIEW_RECORD_KIND = 'zod-review-record';
@@ -313,7 +314,7 @@ async function writeJson(fs: WorkspaceFs, abs: string, value: unknown): Promise<
 }
 
 async function ensureFolder(fs: WorkspaceFs, abs: string) {
-  if (typeof fs.createDirectory !== 'function') return;
+  if (!isServed('createDirectory', fs)) return;
   try {
     await fs.createDirectory(abs);
   } catch {
@@ -326,7 +327,7 @@ export async function writeFreezeRecord(root: unknown, input: Parameters<typeof 
   if (!frozen.ok) return frozen;
   const r = rootOf(root);
   if (!r) return { ok: false as const, error: 'rootPath requerido' };
-  if (typeof fs?.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', fs)) return { ok: false as const, error: 'writeFile no disponible' };
   const relPath = freezeRelPath(frozen.record.id);
   if (!relPath) return { ok: false as const, error: 'id de freeze inválido (solo letras, dígitos, ".", "_" y "-")' };
   await ensureFolder(fs, `${r}/${FREEZE_FOLDER}`);
@@ -337,7 +338,7 @@ export async function writeFreezeRecord(root: unknown, input: Parameters<typeof 
 }
 
 export async function readFreezeRecord(root: unknown, id: unknown, fs: WorkspaceFs): Promise<{ ok: true; record: ReviewRecord } | { ok: false; error: string; missing?: true }> {
-  if (typeof fs?.readFile !== 'function') return { ok: false, error: 'readFile no disponible' };
+  if (!isServed('readFile', fs)) return { ok: false, error: 'readFile no disponible' };
   const relPath = freezeRelPath(String(id ?? '').trim());
   if (!relPath) return { ok: false, error: 'id de freeze inválido', missing: true };
   let content: string | undefined;
@@ -364,7 +365,7 @@ export async function burnFreezeRecord(root: unknown, id: unknown, presentedToke
   const burned = await burnReviewRecord(read.record, presentedToken);
   const relPath = freezeRelPath(read.record.id) ?? undefined;
   if (!burned.ok) return { ...burned, relPath };
-  if (typeof fs.writeFile !== 'function') return { ok: false, mutated: false, record: read.record, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', fs)) return { ok: false, mutated: false, record: read.record, error: 'writeFile no disponible' };
   const err = await writeJson(fs, `${rootOf(root)}/${relPath}`, burned.record);
   if (err) return { ok: false, mutated: false, record: read.record, error: err };
   return { ...burned, relPath };
@@ -456,7 +457,7 @@ export function generateReceiptId(now = new Date()): string {
 export async function writeDeliveryReceipt(root: unknown, input: Record<string, unknown>, fs: WorkspaceFs) {
   const r = rootOf(root);
   if (!r) return { ok: false as const, error: 'rootPath requerido' };
-  if (typeof fs?.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', fs)) return { ok: false as const, error: 'writeFile no disponible' };
   const now = new Date();
   const norm = normalizeDeliveryReceipt({ ...input, id: String(input?.id ?? '').trim() || generateReceiptId(now), createdAt: input?.createdAt || now.toISOString() });
   if (!norm.ok) return norm;
@@ -470,7 +471,7 @@ export async function writeDeliveryReceipt(root: unknown, input: Record<string, 
 
 export async function listDeliveryReceipts(root: unknown, fs: WorkspaceFs, limit?: unknown) {
   const r = rootOf(root);
-  if (!r || typeof fs?.listDirectory !== 'function') return { ok: false as const, error: 'listDirectory no disponible', items: [] };
+  if (!r || !isServed('listDirectory', fs)) return { ok: false as const, error: 'listDirectory no disponible', items: [] };
   let names: string[];
   try {
     const l = await fs.listDirectory(`${r}/${RECEIPTS_FOLDER}`);

@@ -12,8 +12,9 @@ import type { SlashHandler, SlashHandlerContext } from '../commands/registry/typ
 import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
 const BURN = /^\/rdd-burn(?=\s|$)\s*([\s\S]*)$/i;
@@ -67,7 +68,7 @@ async function listCount(fs: WorkspaceFs, p: string, test: (name: string, folder
 
 async function exists(fs: WorkspaceFs, p: string): Promise<boolean> {
   try {
-    if (typeof fs.pathExists === 'function') return !!(await fs.pathExists(p));
+    if (isServed('pathExists', fs)) return !!(await fs.pathExists(p));
     const l = await fs.listDirectory?.(p);
     return !!l && !l.error;
   } catch {
@@ -210,7 +211,3 @@ export const REVIEW_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'rdd-burn', priority: 601, words: ['/rdd-burn'], handler: pick(1) },
   { id: 'zod-doctor', priority: 602, words: ['/zod-doctor'], aliases: ['/zod-health'], handler: pick(2) },
 ];
-
-export function createReviewSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(REVIEW_SLASH_ROWS, deps, view);
-}

@@ -50,7 +50,7 @@ export function planZodHooksForEvent(records: unknown[], event: string, options:
   const out: PlannedHook[] = [];
   for (const raw of records ?? []) {
     if (!raw || typeof raw !== 'object') continue;
-    const r = raw as Record<string, any>;
+    const r = raw as Record<string, unknown>;
     if (normalizeHookKind(r.kind) !== 'command' || r.enabled === false) continue;
     let ev = normalizeHookEvent(r.event);
     if (ev === 'post_response') ev = 'post_chat_response';

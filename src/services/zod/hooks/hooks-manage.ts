@@ -19,7 +19,7 @@ const strip = (root: unknown) =>
     .trim()
     .replace(/[\\/]+$/, '');
 
-function parse(reply: any): any {
+function parse(reply: any): unknown {
   const text = typeof reply === 'string' ? reply : reply && !reply.error && typeof reply.content === 'string' ? reply.content : null;
   if (text == null) return null;
   try {
@@ -94,7 +94,7 @@ async function writeMap(root: string, bridge: WorkspaceFs, entries: HookDescript
 export async function saveZodHook(
   root: string,
   bridge: WorkspaceFs,
-  record: Record<string, any>,
+  record: Record<string, unknown>,
 ): Promise<{ ok: true; path: string; hook: HookDescriptor; relPath?: string } | { ok: false; error: string }> {
   const v = validateZodHookRecord(record);
   if (!v.ok) return v;
@@ -353,7 +353,7 @@ export async function runHooksSlashCommand(text: string, root: string, bridge: H
 export async function installZodHookDescriptor(
   root: string,
   ops: { readFile?: WorkspaceFs['readFile']; writeFile?: WorkspaceFs['writeFile'] } | null | undefined,
-  record: Record<string, any>,
+  record: Record<string, unknown>,
   bridge?: WorkspaceFs,
 ): Promise<{ ok: true; action: 'install_hook'; path: string; hook: HookDescriptor } | { ok: false; error: string }> {
   const base: WorkspaceFs = bridge ?? (await import('../workspace/workspace-fs')).bridgeWorkspaceFs();

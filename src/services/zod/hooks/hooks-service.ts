@@ -60,7 +60,7 @@ export class ZodHooksService {
         for (const entry of listing?.error ? [] : (listing?.files ?? [])) {
           if (!entry.name.endsWith('.json')) continue;
           try {
-            const rec = parseReply(await b.readFile(joinPath(root, '.zod', 'hooks', entry.name))) as Record<string, any> | null;
+            const rec = parseReply(await b.readFile(joinPath(root, '.zod', 'hooks', entry.name))) as Record<string, unknown> | null;
             if (!rec || rec.kind !== 'inject' || rec.enabled === false) continue;
             const text = typeof rec.inject === 'string' ? rec.inject.trim() : '';
             if (text) config[injectKeyOf(normalizeHookEvent(rec.event))] = { enabled: true, inject: text };

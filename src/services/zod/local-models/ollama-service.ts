@@ -141,13 +141,14 @@ export function buildOllamaDecodeOptions(model: string, compact: boolean, budget
 }
 
 /** Per-model adjustment of a request body: thinking models are asked not to think aloud. */
-export function adjustOllamaBody<T extends Record<string, any>>(body: T): T {
+export function adjustOllamaBody<T extends Record<string, unknown>>(body: T): T {
   const model = String(body.model ?? '');
   if (/qwen3|deepseek-r1|gpt-oss/i.test(model) || looksLikeOllamaGemma4FamilyModel(model)) return { ...body, think: false };
   return body;
 }
 
-export function readOllamaReplyText(json: any): string {
+export function readOllamaReplyText(raw: unknown): string {
+  const json = raw as { message?: { content?: unknown }; response?: unknown } | null;
   const c = json?.message?.content ?? json?.response ?? '';
   if (typeof c === 'string') return c;
   try {
@@ -234,13 +235,13 @@ export function normalizeToolsForOllamaChat(tools: unknown): Array<{ type: 'func
   if (!Array.isArray(tools)) return [];
   const out: Array<{ type: 'function'; function: { name: string; description: string; parameters: Record<string, unknown> } }> = [];
   for (const t of tools as Array<ToolDefinition & { function?: ToolDefinition; input_schema?: unknown; inputSchema?: unknown; parameters?: unknown }>) {
-    const def = (t?.function ?? t) as any;
+    const def = (t?.function ?? t) as { name?: unknown; description?: unknown; parameters?: unknown; input_schema?: unknown; inputSchema?: unknown } | null;
     const name = typeof def?.name === 'string' ? def.name.trim() : '';
     if (!name) continue;
-    const params = def.parameters ?? def.input_schema ?? def.inputSchema;
+    const params = def?.parameters ?? def?.input_schema ?? def?.inputSchema;
     out.push({
       type: 'function',
-      function: { name, description: String(def.description ?? ''), parameters: params && typeof params === 'object' ? params : { type: 'object', properties: {} } },
+      function: { name, description: String(def?.description ?? ''), parameters: params && typeof params === 'object' ? (params as Record<string, unknown>) : { type: 'object', properties: {} } },
     });
   }
   return out;

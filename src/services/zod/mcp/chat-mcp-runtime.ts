@@ -58,12 +58,12 @@ export interface ChatMcpRuntimeDeps {
 
 export interface McpEnvSources {
   processEnv: Record<string, string>;
-  context: Record<string, any> | null;
+  context: Record<string, unknown> | null;
   credential: Record<string, unknown> | null;
   githubConnection: Record<string, unknown> | null;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The workspace that owns a worktree under `.trees/`, else the path itself. */
 export function resolveCloudDeliveryCredentialRoot(p: string): string {
@@ -167,7 +167,7 @@ export function mcpToolModelName(serverId: string, tool: string): string {
 
 /** The descriptors of a folder's `.zod/mcps/`, every readable JSON object in listing order. */
 export async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
-  if (typeof fs.listDirectory !== 'function') return [];
+  if (!isServed('listDirectory', fs)) return [];
   const dir = joinPath(root, '.zod/mcps');
   let listing: Awaited<ReturnType<NonNullable<WorkspaceFs['listDirectory']>>>;
   try {

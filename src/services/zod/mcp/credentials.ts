@@ -8,6 +8,7 @@
  */
 import { joinPath, normalizeRoot, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretRef } from '../workspace/context-secrets';
+import { isServed } from '../bridge/served';
 
 export const CREDENTIAL_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -48,7 +49,7 @@ export type SaveCredentialResult = { ok: true; path: string } | { ok: false; err
  */
 export async function saveCredential(fs: WorkspaceFs, root: string, id: string, values: Record<string, string>, options: { secretKeys?: string[] } = {}): Promise<SaveCredentialResult> {
   if (!CREDENTIAL_ID_RE.test(id)) return { ok: false, error: '`credentialId` inválido (1–64 chars: a-z A-Z 0-9 _ -).' };
-  if (typeof fs.writeFile !== 'function') return { ok: false, error: 'El puente no ofrece writeFile.' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'El puente no ofrece writeFile.' };
   const stored = (await loadCredential(fs, root, id)) ?? {};
   const entry: Record<string, unknown> = { ...stored };
   const secretKeys = new Set(options.secretKeys ?? []);
@@ -59,12 +60,12 @@ export async function saveCredential(fs: WorkspaceFs, root: string, id: string, 
       entry[key] = value;
       continue;
     }
-    if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: 'No se pudo guardar el secreto: el almacén de claves del usuario no está disponible.' };
+    if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: 'No se pudo guardar el secreto: el almacén de claves del usuario no está disponible.' };
     const r = await fs.zodProjectSecretSet(normalizeRoot(root), secretFieldName(id, key), value);
     if (!r?.ok || !r.ref) return { ok: false, error: r?.error ?? 'No se pudo guardar el secreto en el almacén de claves del usuario.' };
     entry[key] = r.ref;
   }
-  if (typeof fs.createDirectory === 'function') await fs.createDirectory(joinPath(normalizeRoot(root), '.zod/credentials')).catch(() => undefined);
+  if (isServed('createDirectory', fs)) await fs.createDirectory(joinPath(normalizeRoot(root), '.zod/credentials')).catch(() => undefined);
   const path = credentialPath(root, id);
   const w = await fs.writeFile(path, `${JSON.stringify(entry, null, 2)}\n`);
   if (!w || w.error || w.success === false) return { ok: false, error: w?.error ?? 'No se pudo escribir la credencial.' };

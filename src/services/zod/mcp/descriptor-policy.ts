@@ -30,7 +30,7 @@ export function evaluateMcpCommandLine(line: string, strict = false): { allow: t
   return { allow: true };
 }
 
-export function commandLine(d: Record<string, any>): string {
+export function commandLine(d: Record<string, unknown>): string {
   const args = Array.isArray(d.args) ? d.args.map((a: unknown) => String(a ?? '')) : [];
   return [String(d.command ?? ''), ...args].join(' ').trim();
 }

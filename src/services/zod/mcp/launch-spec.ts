@@ -13,7 +13,7 @@ export function isHttpMcpType(type: unknown): boolean {
   return typeof type === 'string' && HTTP_TYPES.includes(type.toLowerCase());
 }
 
-export function mcpTypeOf(d: Record<string, any>): string {
+export function mcpTypeOf(d: Record<string, unknown>): string {
   return typeof d.type === 'string' && d.type.trim() ? d.type.trim().toLowerCase() : 'stdio';
 }
 

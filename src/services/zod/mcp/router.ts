@@ -6,6 +6,7 @@
  */
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { HTML_INSTEAD_OF_JSON, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
+import { isServed } from '../bridge/served';
 
 export type McpDescriptor = Record<string, any>;
 export type RegisterResult = { ok: true; id: string; path: string; updated?: true; skipped?: true } | { ok: false; error: string };
@@ -22,7 +23,7 @@ export const ROUTER_MESSAGES = {
   badJson: 'JSON inválido',
 } as const;
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Items whose tags are empty or hold the state (without "/"), project type, framework, language or "general". */
 export function filterByStateOrProjectTags<T extends { tags?: unknown }>(items: T[], state?: string | null, projectType?: string | null, framework?: string | null, language?: string | null): T[] {
@@ -94,7 +95,7 @@ export class ZodMCPRouter {
 
   async listMcpsFromDisk(root: string | null = this.basePath): Promise<McpDescriptor[]> {
     const fs = this.fs();
-    if (!root || typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return [];
+    if (!root || !isServed('listDirectory', fs) || !isServed('readFile', fs)) return [];
     try {
       const dir = joinPath(root, '.zod/mcps');
       const listing = await fs.listDirectory(dir);
@@ -122,13 +123,13 @@ export class ZodMCPRouter {
     if (!rootRaw) return { ok: false, error: ROUTER_MESSAGES.noRoot };
     const root = trimRoot(rootRaw);
     const fs = this.fs();
-    if (typeof fs.writeFile !== 'function') return { ok: false, error: ROUTER_MESSAGES.noWrite };
+    if (!isServed('writeFile', fs)) return { ok: false, error: ROUTER_MESSAGES.noWrite };
     try {
       const verdict = validateMcpDescriptorForInstall(descriptor);
       if (!verdict.ok) return verdict;
       const id = typeof descriptor.id === 'string' && descriptor.id.trim() ? descriptor.id.trim() : `mcp_${this.now()}`;
       const fileId = mcpFileId(id);
-      if (typeof fs.createDirectory === 'function') {
+      if (isServed('createDirectory', fs)) {
         await fs.createDirectory(joinPath(root, '.zod')).catch(() => undefined);
         await fs.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
       }
@@ -163,7 +164,7 @@ export class ZodMCPRouter {
 
   private async readStored(path: string): Promise<McpDescriptor | null> {
     const fs = this.fs();
-    if (typeof fs.readFile !== 'function') return null;
+    if (!isServed('readFile', fs)) return null;
     try {
       const r = await fs.readFile(path);
       if (!r || r.error || typeof r.content !== 'string') return null;

@@ -38,7 +38,7 @@ export const SYSTEM_CHROMIUM_CANDIDATES = [
 ];
 
 export async function findSystemChromium(fs: WorkspaceFs): Promise<string | null> {
-  if (typeof fs.pathExists !== 'function') return null;
+  if (!isServed('pathExists', fs)) return null;
   for (const p of SYSTEM_CHROMIUM_CANDIDATES) {
     try {
       if (await fs.pathExists(p)) return p;

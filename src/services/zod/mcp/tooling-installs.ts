@@ -7,6 +7,7 @@
  */
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { validateAgentRecordForInstall, validateSkillContentForInstall } from '../agent-tools/install-validation';
+import { isServed } from '../bridge/served';
 
 type Outcome = { ok: boolean; error?: string; hint?: string };
 type Suggested = { id: string; name?: string; [k: string]: unknown };
@@ -255,7 +256,7 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
     const out = { imported: 0, skipped: 0, errors: [] as string[] };
     const root = normalizeRoot(rootPath ?? '');
     if (!root) return { ...out, errors: ['Sin proyecto abierto'] };
-    if (typeof deps.fs.readFile !== 'function' || typeof deps.fs.writeFile !== 'function') return { ...out, errors: ['Solo disponible en la app de escritorio'] };
+    if (!isServed('readFile', deps.fs) || !isServed('writeFile', deps.fs)) return { ...out, errors: ['Solo disponible en la app de escritorio'] };
     if (!paths?.length) return out;
     const dir = joinPath(root, '.zod/agents');
     for (const p of paths) {
@@ -338,7 +339,7 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
         set({ errorLine: 'Elige un proyecto para importar agentes.' });
         return;
       }
-      if (typeof deps.fs.showOpenDialog !== 'function') {
+      if (!isServed('showOpenDialog', deps.fs)) {
         set({ errorLine: 'Importar agentes requiere la app de escritorio.' });
         return;
       }

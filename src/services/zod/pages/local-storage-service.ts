@@ -30,7 +30,7 @@ export interface BinaryStore {
 /** The remembered browser folder handle (IndexedDB `kelvo-directory-handles`). */
 export interface HandleStore {
   get(): Promise<any | null>;
-  put(handle: any): Promise<void>;
+  put(handle: unknown): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export interface StorageDeps {
   binaries: BinaryStore;
   handles: HandleStore;
   /** The web view's folder picker, when it offers one. */
-  pickDirectory?: () => Promise<any>;
+  pickDirectory?: () => Promise<unknown>;
   dispatch?: (event: string) => void;
   objectUrl?: (blob: Blob) => string;
   log?: Pick<Console, 'warn' | 'error' | 'info'>;
@@ -504,7 +504,7 @@ export function indexedDbBinaryStore(): BinaryStore {
 export function indexedDbHandleStore(): HandleStore {
   const db = () => openDb('kelvo-directory-handles', 'handles');
   return {
-    get: async () => (await idbRequest<any>(await db(), 'handles', 'readonly', (s) => s.get('baseDirectoryHandle'))) ?? null,
+    get: async () => (await idbRequest<unknown>(await db(), 'handles', 'readonly', (s) => s.get('baseDirectoryHandle'))) ?? null,
     put: async (h) => {
       await idbRequest(await db(), 'handles', 'readwrite', (s) => s.put(h, 'baseDirectoryHandle'));
     },

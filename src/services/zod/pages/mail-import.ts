@@ -37,14 +37,14 @@ export interface MailMessage {
 
 export interface MailBridge {
   gmailStatus?: () => Promise<any>;
-  onGmailOAuthComplete?: (cb: (payload: any) => void) => unknown;
+  onGmailOAuthComplete?: (cb: (payload: unknown) => void) => unknown;
   removeGmailOAuthListener?: () => unknown;
-  gmailSetCredentials?: (id: string, secret: string, root?: string) => Promise<any>;
+  gmailSetCredentials?: (id: string, secret: string, root?: string) => Promise<unknown>;
   gmailStartOAuth?: (id?: string, secret?: string, root?: string) => Promise<any>;
   gmailListMessages?: (query: string, max: number) => Promise<any>;
   gmailGetMessage?: (id: string, opts: { includeAttachments: boolean }) => Promise<any>;
   pathJoin?: (...parts: string[]) => Promise<string> | string;
-  createDirectory?: (p: string) => Promise<any>;
+  createDirectory?: (p: string) => Promise<unknown>;
   writeFileBinary?: (p: string, base64: string) => Promise<any>;
 }
 
@@ -194,7 +194,8 @@ export async function mailConnectionStatus(b: MailBridge | null): Promise<{ serv
 }
 
 /** The outcome a finished browser sign-in reports. */
-export function mailOAuthOutcome(payload: any): { connected: boolean; error: string } {
+export function mailOAuthOutcome(raw: unknown): { connected: boolean; error: string } {
+  const payload = raw as { success?: unknown; error?: unknown } | null;
   if (payload?.success) return { connected: true, error: '' };
   return { connected: false, error: String(payload?.error || 'No se completó la autorización de Gmail') };
 }

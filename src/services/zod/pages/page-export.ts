@@ -483,7 +483,7 @@ export async function importPageFiles(files: ImportFile[], deps: ImportDeps): Pr
     const items: { rec: any; oldId: string; newId: string }[] = [];
     const map = new Map<string, string>();
     for (const f of files) {
-      let rec: any;
+      let rec: unknown;
       try {
         const markdown = /\.(md|markdown)$/i.test(f.name);
         if (markdown && !deps.fromMarkdown) throw new Error('aquí no se pueden leer archivos Markdown');

@@ -5,7 +5,7 @@ export interface KelvoNode {
   attrs?: Record<string, any>;
   content?: KelvoNode[];
   text?: string;
-  marks?: { type: string; attrs?: Record<string, any> }[];
+  marks?: { type: string; attrs?: Record<string, unknown> }[];
 }
 export interface KelvoDocument {
   type: 'doc';
@@ -51,7 +51,7 @@ export function emptyDocument(): KelvoDocument {
 }
 
 /** Data files of `data/` that are not pages. */
-export function isDataFileRecord(rec: any): boolean {
+export function isDataFileRecord(rec: unknown): boolean {
   return !!rec && typeof rec === 'object' && !('titulo' in rec) && ('events' in rec || 'pages' in rec || 'version' in rec);
 }
 

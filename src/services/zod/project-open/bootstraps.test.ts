@@ -175,7 +175,8 @@ describe('workspace context mirror', () => {
     expect(brainCalls.filter((x) => x.args.type === 'workspace-context-mirror')).toHaveLength(2);
   });
 
-  it('a packages write refreshes the mirror', async () => {
+  it('a packages write refreshes the mirror (the hook the window composition root registers)', async () => {
+    await import('../../../frame/services');
     await writeProjectsConfig(root, { projects: [{ name: 'api', path: './api', port: '3000' as any }] }, { fs: bridge, contextService: new ZodContextService({ fs: () => bridge }) });
     await vi.waitFor(() => expect(fs.existsSync(path.join(root, '.zod', 'zod-workspace-context.json'))).toBe(true), { timeout: 10000 });
     const m = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));

@@ -92,7 +92,7 @@ export function resolveCodeGraphSettings(settings: Record<string, any> | null) {
   };
 }
 
-export function resolveNotesSettings(settings: Record<string, any> | null) {
+export function resolveNotesSettings(settings: Record<string, unknown> | null) {
   const s = settings ?? {};
   return {
     enabled: s.zodNotesEnabled !== false,
@@ -149,7 +149,7 @@ const sentSnapshots = new Map<string, string>();
 
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
 export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<{ ok: boolean; skipped?: boolean; unchanged?: boolean }> {
-  if (typeof fs.zodBrainInvoke !== 'function' || typeof fs.readFile !== 'function') return { ok: false, skipped: true };
+  if (!isServed('zodBrainInvoke', fs) || !isServed('readFile', fs)) return { ok: false, skipped: true };
   const ctxText = await readText(fs, joinPath(root, '.zod', 'context.json'));
   let ctx: Record<string, unknown> = {};
   try {
@@ -184,8 +184,8 @@ export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Pr
 
 export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
   const fsOf = () => (deps.fs ?? bridgeWorkspaceFs)();
-  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, any>);
-  const ctxOf = async (root: string, settings: Record<string, any> | null) => {
+  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, unknown>);
+  const ctxOf = async (root: string, settings: Record<string, unknown> | null) => {
     if (settings) return settings;
     try {
       return await (deps.contextService ?? zodContextService).getContext(root);
@@ -193,13 +193,13 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       return {};
     }
   };
-  const inWindow = (fs: WorkspaceFs) => typeof fs.readFile === 'function' && typeof fs.writeFile === 'function';
+  const inWindow = (fs: WorkspaceFs) => isServed('readFile', fs) && isServed('writeFile', fs);
 
   return {
     async bootstrapProjectBrainOnOpen(rootArg, settings, options: { trigger?: string; plan?: unknown } = {}): Promise<BootstrapResult> {
       const root = String(rootArg ?? '').trim();
       const fs = fsOf();
-      if (!root || typeof fs.zodBrainInvoke !== 'function') return { ok: false, skipped: true };
+      if (!root || !isServed('zodBrainInvoke', fs)) return { ok: false, skipped: true };
       const s = settings ?? {};
       const backend = String(s.zodMemoryBackend ?? 'zod-brain').toLowerCase();
       if (backend !== 'zod-brain') return { ok: false, skipped: true, reason: 'memory-backend' };
@@ -301,7 +301,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       }
       const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as any }));
       const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
-      if (notes.brainMirror && backend === 'zod-brain' && r.index && typeof fs.zodBrainInvoke === 'function') {
+      if (notes.brainMirror && backend === 'zod-brain' && r.index && isServed('zodBrainInvoke', fs)) {
         void Promise.resolve(
           fs.zodBrainInvoke({
             method: 'saveObservation',
@@ -312,7 +312,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       return { ok: r.ok, trigger: options.trigger || 'project-open', nodeCount: r.index?.nodeCount ?? 0 };
     },
 
-    async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<any> {
+    async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<unknown> {
       const root = String(rootArg ?? '').trim();
       const fs = options.bridge && isServed('writeFile', options.bridge) ? options.bridge : fsOf();
       if (!root || !inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };

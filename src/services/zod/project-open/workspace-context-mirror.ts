@@ -3,36 +3,40 @@
  * (root, linked roots, plan, packages, active SDD change) for the agent. It is
  * rewritten only when its content changes, then mirrored into the brain.
  */
-import { getProjectsConfig, setPackagesAfterWriteHook, type PackagesObject } from '../workspace/packages-file';
+import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export const WORKSPACE_CONTEXT_MIRROR_FILE = 'zod-workspace-context.json';
 
 const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+type Rec = Record<string, unknown>;
+const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const slashes = (p: unknown) => String(p ?? '').replace(/\\/g, '/');
 
 export function summarizePlan(plan: unknown) {
   if (!isObj(plan)) return null;
-  const steps: any[] = Array.isArray(plan.steps) ? plan.steps : [];
+  const steps: Array<{ status?: unknown; approved?: unknown } | null> = Array.isArray(plan.steps) ? plan.steps : [];
   return {
     id: cut(plan.id, 96),
     title: cut(plan.title, 220),
     stepCount: steps.length,
-    doneCount: steps.filter((s) => s && (['done', 'executed', 'approved'].includes(s.status) || s.approved === true)).length,
+    doneCount: steps.filter((s) => s && ((typeof s.status === 'string' && ['done', 'executed', 'approved'].includes(s.status)) || s.approved === true)).length,
     currentStep: typeof plan.currentStep === 'number' ? plan.currentStep : 0,
   };
 }
 
 export function summarizePackages(cfg: PackagesObject | null) {
-  const c = isObj(cfg) ? cfg : {};
+  const c: PackagesObject = isObj(cfg) ? cfg : {};
   return {
     isMultiProject: c.isMultiProject,
     rootPath: c.rootPath,
-    projects: (Array.isArray(c.projects) ? c.projects : []).slice(0, 28).map((p: any) => {
+    projects: (Array.isArray(c.projects) ? c.projects : []).slice(0, 28).map((p) => {
       const out: Record<string, unknown> = { name: cut(p?.name, 96), path: cut(p?.path, 240), type: cut(p?.type, 48) };
-      const port = Number(p?.port);
-      if (p?.port !== undefined && p?.port !== null && p?.port !== '' && Number.isFinite(port)) out.port = port;
+      // The file is outside input: a port may come as text.
+      const raw: unknown = p?.port;
+      const port = Number(raw);
+      if (raw !== undefined && raw !== null && raw !== '' && Number.isFinite(port)) out.port = port;
       return out;
     }),
     relationships: (Array.isArray(c.relationships) ? c.relationships : []).slice(0, 48),
@@ -41,9 +45,10 @@ export function summarizePackages(cfg: PackagesObject | null) {
 
 export function summarizeSddFlow(session: unknown) {
   if (!isObj(session)) return null;
-  const flow = isObj(session.flow) ? session.flow : {};
-  const num = (k: string) => (typeof flow[k] === 'number' ? flow[k] : typeof session[k] === 'number' ? session[k] : 0);
-  const repos: any[] = Array.isArray(flow.repos) ? flow.repos : Array.isArray(session.repos) ? session.repos : [];
+  const flow: Rec = isObj(session.flow) ? session.flow : {};
+  const numOf = (v: unknown) => (typeof v === 'number' ? v : null);
+  const num = (k: string) => numOf(flow[k]) ?? numOf(session[k]) ?? 0;
+  const repos: Array<Rec | null> = Array.isArray(flow.repos) ? flow.repos : Array.isArray(session.repos) ? session.repos : [];
   return {
     changeName: cut(session.changeName, 160),
     branch: cut(session.branch, 160),
@@ -82,7 +87,7 @@ export function buildObservationText(m: WorkspaceContextMirror): string {
   if (m.plan?.title) L.push(`- Plan: **${m.plan.title}** (${m.plan.doneCount}/${m.plan.stepCount} hechos, id \`${m.plan.id}\`)`);
   if (m.projects.projects.length) {
     L.push('- Paquetes (.zod/projects.json):');
-    for (const p of m.projects.projects.slice(0, 18) as any[]) L.push(`  - ${p.name || p.path}: \`${p.path}\`${p.port !== undefined ? ` · puerto ${p.port}` : ''} (${p.type || '?'})`);
+    for (const p of m.projects.projects.slice(0, 18)) L.push(`  - ${p.name || p.path}: \`${p.path}\`${p.port !== undefined ? ` · puerto ${p.port}` : ''} (${p.type || '?'})`);
   }
   if (m.sddFlow?.changeName) {
     L.push(`- SDD activo: \`${m.sddFlow.changeName}\` · rama \`${m.sddFlow.branch || '—'}\` · worktrees ${m.sddFlow.worktreeCount}/${m.sddFlow.packageCount}`);
@@ -95,20 +100,23 @@ export function buildObservationText(m: WorkspaceContextMirror): string {
 export function formatWorkspaceContextMirrorForPrompt(m: unknown, maxLen = 1100): string {
   if (!isObj(m)) return '';
   const L: string[] = [`Última sincronización Zod: **${cut(m.updatedAt, 32)}** · disparador: \`${cut(m.trigger, 64)}\``];
-  const linked: any[] = Array.isArray(m.linkedRoots) ? m.linkedRoots : [];
+  const linked: Array<Rec | null> = Array.isArray(m.linkedRoots) ? m.linkedRoots : [];
   if (linked.length) {
     L.push('Raíces enlazadas:');
     for (const r of linked.slice(0, 10)) L.push(`- ${cut(r?.label, 60)} → \`${cut(slashes(r?.path), 180)}\``);
   }
   if (isObj(m.plan) && (m.plan.title || m.plan.id)) L.push(`Plan en disco: **${cut(m.plan.title, 120)}** · ${m.plan.doneCount}/${m.plan.stepCount} pasos · id \`${cut(m.plan.id, 64)}\``);
-  const pk: any[] = Array.isArray(m.projects?.projects) ? m.projects.projects : [];
+  const packages = isObj(m.projects) ? m.projects.projects : null;
+  const pk: Array<Rec | null> = Array.isArray(packages) ? packages : [];
   if (pk.length) {
     L.push('Resumen paquetes:');
     for (const p of pk.slice(0, 8)) L.push(`- ${cut(p?.name || p?.path, 72)} (\`${cut(p?.path, 100)}\`${p?.port !== undefined ? ` · ${p.port}` : ''})`);
   }
   if (isObj(m.sddFlow) && m.sddFlow.changeName) {
-    L.push(`SDD: \`${cut(m.sddFlow.changeName, 80)}\` · worktrees ${m.sddFlow.worktreeCount}/${m.sddFlow.packageCount}${m.sddFlow.multiRepo ? ' · multi-repo' : ''}`);
-    for (const r of (m.sddFlow.repos ?? []).slice(0, 6)) L.push(`- ${cut(r?.key, 40)}: ${r?.worktreeAbs ? cut(r.worktreeAbs, 120) : 'sin worktree'}`);
+    const sdd = m.sddFlow;
+    L.push(`SDD: \`${cut(sdd.changeName, 80)}\` · worktrees ${String(sdd.worktreeCount)}/${String(sdd.packageCount)}${sdd.multiRepo ? ' · multi-repo' : ''}`);
+    const repos: Array<Rec | null> = Array.isArray(sdd.repos) ? sdd.repos : [];
+    for (const r of repos.slice(0, 6)) L.push(`- ${cut(r?.key, 40)}: ${r?.worktreeAbs ? cut(r.worktreeAbs, 120) : 'sin worktree'}`);
   }
   const text = L.join('\n').trim();
   return text.length > maxLen ? `${text.slice(0, maxLen)}…` : text;
@@ -127,7 +135,7 @@ export async function syncZodWorkspaceContextMirror(options: {
   const root = String(options.rootPath ?? '')
     .trim()
     .replace(/[\\/]+$/, '');
-  if (!root || typeof fs.writeFile !== 'function') return { ok: false, skipped: true };
+  if (!root || !isServed('writeFile', fs)) return { ok: false, skipped: true };
   let cfg: PackagesObject | null = null;
   try {
     cfg = await getProjectsConfig(root, { fs });
@@ -159,7 +167,7 @@ export async function syncZodWorkspaceContextMirror(options: {
   const path = joinPath(root, '.zod', WORKSPACE_CONTEXT_MIRROR_FILE);
   const w = await writeText(fs, path, JSON.stringify(record, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
-  if (typeof fs.zodBrainInvoke === 'function' && mirroredSignature.get(root) !== signature) {
+  if (isServed('zodBrainInvoke', fs) && mirroredSignature.get(root) !== signature) {
     mirroredSignature.set(root, signature);
     try {
       await fs.zodBrainInvoke({
@@ -181,16 +189,16 @@ export function _resetMirrorSignaturesForTests(): void {
 
 /** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
 export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
-  if (typeof fs.zodBrainInvoke !== 'function') return;
+  if (!isServed('zodBrainInvoke', fs)) return;
   const content = JSON.stringify(stored, null, 2).slice(0, 8000);
   await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
 }
 
-// The packages file refreshes the mirror and the brain's copy after each write.
-setPackagesAfterWriteHook(async (root, stored, fs) => {
+/** What a packages write sets off (registered by the window's composition root): the mirror and the brain's copy. */
+export async function afterPackagesWrite(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
   await syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs });
   await syncProjectsConfigToBrain(root, stored, fs).catch(() => undefined);
-});
+}
 
 // ----- /watch summaries as project notes -----
 

@@ -50,9 +50,9 @@ export interface AnthropicToolLoopOptions {
   continueFrom?: ToolLoopContinuation;
   /** Runs on the loop's conversation (Anthropic entries) before each request. */
   prepareMessages?: (
-    conversation: Array<{ role: 'user' | 'assistant'; content: any }>,
+    conversation: Array<{ role: 'user' | 'assistant'; content: unknown }>,
     info: { round: number; system: string },
-  ) => Array<{ role: 'user' | 'assistant'; content: any }> | Promise<Array<{ role: 'user' | 'assistant'; content: any }>>;
+  ) => Array<{ role: 'user' | 'assistant'; content: unknown }> | Promise<Array<{ role: 'user' | 'assistant'; content: unknown }>>;
   [other: string]: unknown;
 }
 
@@ -132,7 +132,7 @@ export async function runAnthropicToolLoop(
   const tools = options.tools ?? [];
   if (!tools.length) return host.plainSend();
   if (!options.toolExecutor) throw new Error('toolExecutor es obligatorio');
-  type Entry = { role: 'user' | 'assistant'; content: any };
+  type Entry = { role: 'user' | 'assistant'; content: unknown };
   const resumed = options.continueFrom?.format === 'anthropic' ? (options.continueFrom.conversation as Entry[]) : null;
   let conversation: Entry[] = resumed
     ? [...resumed]

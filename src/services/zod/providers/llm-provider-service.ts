@@ -45,7 +45,7 @@ export class CursorAuthService {
     try {
       const b = this.bridge();
       if (isServed('openExternal', b)) await b.openExternal(CURSOR_DASHBOARD_URL);
-      else (this.deps.openWindow ?? ((u: string) => (globalThis as any).window?.open(u, '_blank')))(CURSOR_DASHBOARD_URL);
+      else (this.deps.openWindow ?? ((u: string) => (typeof window !== 'undefined' ? window.open(u, '_blank') : null)))(CURSOR_DASHBOARD_URL);
       return { success: true, authUrl: CURSOR_DASHBOARD_URL, message: 'Se abrió Cursor. Crea un API key en Integraciones, cópiala y pégala en el campo "Token de Cursor" debajo.' };
     } catch (err) {
       console.error('[CursorAuthService] Error abriendo Cursor:', err);
@@ -137,7 +137,7 @@ export class CursorAuthService {
   async loadTokens(): Promise<void> {
     try {
       // A key left in browser storage by an older build moves to the shell's store.
-      const storage = (this.deps.storage ?? (() => (globalThis as any).window?.localStorage ?? null))();
+      const storage = (this.deps.storage ?? (() => (typeof window !== 'undefined' ? window.localStorage : null)))();
       const legacy = storage?.getItem(CURSOR_LEGACY_STORAGE_KEY);
       if (legacy && legacy.trim()) {
         this.setApiKey(legacy);
@@ -184,7 +184,7 @@ export class ProviderListService {
     { id: 'ollama', name: 'Ollama (local)', enabled: true },
   ];
   private current = 'ollama';
-  constructor(private readonly storage: () => Storage | null = () => (globalThis as any).window?.localStorage ?? null) {}
+  constructor(private readonly storage: () => Storage | null = () => (typeof window !== 'undefined' ? window.localStorage : null)) {}
   async initialize() {
     try {
       const saved = JSON.parse(this.storage()?.getItem('zod-llm-providers') ?? 'null');

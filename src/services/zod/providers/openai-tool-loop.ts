@@ -37,7 +37,7 @@ export interface OpenAiToolLoopOptions extends SendOptions {
 export interface OpenAiLoopHost {
   client: ModelClient;
   /** The loop's first messages (system prompt, history, user text) when it does not resume. */
-  startMessages: () => any[];
+  startMessages: () => unknown[];
   /** The send without tools, for a loop that has none or a wire that carries none. */
   plainSend: () => Promise<ReplyRecord>;
 }

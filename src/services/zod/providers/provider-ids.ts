@@ -19,8 +19,6 @@ export const OPENAI_COMPATIBLE_FAMILY: readonly string[] = [
   'cursor',
 ];
 
-export const KNOWN_PROVIDER_IDS: readonly string[] = ['openai', 'chatgpt', 'anthropic', 'ollama', ...OPENAI_COMPATIBLE_FAMILY, 'gemini', 'bedrock', 'azure-openai'];
-
 export function isOpenAiCompatibleFamily(provider: string | null | undefined): boolean {
   return OPENAI_COMPATIBLE_FAMILY.includes(String(provider ?? '').toLowerCase());
 }

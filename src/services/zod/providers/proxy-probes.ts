@@ -6,6 +6,7 @@
 import { ZOD_CURSOR_PROXY_BASE_URL } from './presets';
 import { PROXY_PLACEHOLDER_KEY } from './secret-keys';
 import { isServed } from '../bridge/served';
+import type { CursorProxyProbeReply } from '../bridge/providers';
 
 export interface ProxyVerdict {
   ok: boolean;
@@ -26,7 +27,7 @@ export interface ProbeResult extends ProxyVerdict {
 export type ProbeFetch = (url: string, init: { method: 'GET'; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
 
 export interface ProbeBridge {
-  zodCursorProxyProbe?: (options: Record<string, unknown>) => Promise<any>;
+  zodCursorProxyProbe?: (options: Record<string, unknown>) => Promise<CursorProxyProbeReply>;
 }
 
 export interface ProbeOptions {
@@ -99,10 +100,10 @@ export async function probeCursorProxyHealth(options: ProbeOptions = {}): Promis
   if (!options.fetchFn && isServed('zodCursorProxyProbe', options.bridge)) {
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, healthOnly: true });
-      if (answer && answer.success !== false && answer.ok !== false && answer.health) {
+      if (answer && answer.ok !== false && answer.health) {
         if (answer.health.ok) endCooldown();
         else startCooldown();
-        return { ...answer.health, url: answer.health.url ?? url, via: 'ipc' };
+        return { ...answer.health, ok: answer.health.ok === true, status: answer.health.status ?? 0, url: answer.health.url ?? url, via: 'ipc' };
       }
     } catch {
       /* fall through to the direct probe */
@@ -128,12 +129,12 @@ export async function probeCursorProxyModels(options: ProbeOptions = {}): Promis
   if (!options.fetchFn && isServed('zodCursorProxyProbe', options.bridge)) {
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, apiKey: options.apiKey });
-      if (answer && answer.success !== false && answer.ok !== false && answer.models) {
+      if (answer && answer.ok !== false && answer.models) {
         if (answer.health) {
           if (answer.health.ok) endCooldown();
           else startCooldown();
         }
-        return { ...answer.models, url: answer.models.url ?? url, via: 'ipc' };
+        return { ...answer.models, ok: answer.models.ok === true, status: answer.models.status ?? 0, url: answer.models.url ?? url, via: 'ipc' };
       }
     } catch {
       /* fall through */

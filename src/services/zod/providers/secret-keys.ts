@@ -92,11 +92,3 @@ export async function listProviderSecrets(transport: RelayChannelTransport): Pro
   const reply = await transport.invoke(PROVIDER_RELAY_CHANNELS.secretsList);
   return reply?.ok && Array.isArray(reply.secrets) ? reply.secrets : [];
 }
-
-export async function saveProviderSecret(transport: RelayChannelTransport, slot: string, value: string): Promise<{ ok: boolean; error?: string; secret?: MaskedSecret }> {
-  return transport.invoke(PROVIDER_RELAY_CHANNELS.secretsSet, slot, value);
-}
-
-export async function deleteProviderSecret(transport: RelayChannelTransport, slot: string): Promise<{ ok: boolean; error?: string }> {
-  return transport.invoke(PROVIDER_RELAY_CHANNELS.secretsDelete, slot);
-}

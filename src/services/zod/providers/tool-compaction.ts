@@ -47,7 +47,7 @@ export function compactAnthropicToolResults<T extends { role: string; content: a
   });
 }
 
-export function compactOpenAiToolMessages<T extends { role: string; content?: any }>(messages: T[], options: CompactOptions = {}): T[] {
+export function compactOpenAiToolMessages<T extends { role: string; content?: unknown }>(messages: T[], options: CompactOptions = {}): T[] {
   if (options.enabled === false) return messages;
   const keep = options.keepRecent && options.keepRecent > 0 ? options.keepRecent : ZOD_KEEP_RECENT_TOOL_RESULTS;
   const max = options.maxChars && options.maxChars > 0 ? options.maxChars : ZOD_MAX_OLD_TOOL_RESULT_CHARS;

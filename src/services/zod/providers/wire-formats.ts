@@ -21,16 +21,94 @@ export interface WireReply {
   finish: FinishKind;
   usage?: UsageRecord;
   /** Anthropic's whole block list, for tool loops that send it back. */
-  blocks?: any[];
+  blocks?: AnthropicBlock[];
   /** A failure reported inside a stream (after the status line said 200). */
   streamError?: { message: string; type?: string; status?: number };
+}
+
+/**
+ * What each vendor sends, as far as this module reads it. Every field is optional: the answer is outside input and
+ * each read is defensive (`String(...)`, `Array.isArray`, `num`).
+ */
+interface ToolCallJson {
+  id?: string;
+  index?: number;
+  name?: string;
+  function?: { name?: string; arguments?: unknown };
+}
+interface OpenAiMessageJson {
+  content?: unknown;
+  tool_calls?: ToolCallJson[];
+}
+interface OpenAiJson {
+  choices?: Array<{ message?: OpenAiMessageJson; delta?: OpenAiMessageJson; finish_reason?: string | null }>;
+  usage?: { prompt_tokens?: number; completion_tokens?: number };
+  error?: { message?: string; type?: string; code?: unknown } | string;
+}
+/** One Anthropic content block (text, tool use, thinking); the stream reader builds them up field by field. */
+export interface AnthropicBlock {
+  type?: string;
+  text?: string;
+  id?: string;
+  name?: string;
+  input?: unknown;
+  thinking?: string;
+  signature?: string;
+  _rawInput?: string;
+  [k: string]: unknown;
+}
+interface AnthropicUsageJson {
+  input_tokens?: number;
+  output_tokens?: number;
+}
+interface AnthropicJson {
+  type?: string;
+  content?: AnthropicBlock[];
+  stop_reason?: string | null;
+  usage?: AnthropicUsageJson;
+  message?: { usage?: AnthropicUsageJson };
+  index?: number;
+  content_block?: AnthropicBlock;
+  delta?: { type?: string; text?: string; partial_json?: string; thinking?: string; signature?: string; stop_reason?: string };
+  error?: { message?: string; type?: string };
+}
+interface GeminiPartJson {
+  text?: string;
+  thought?: boolean;
+  functionCall?: { id?: string; name?: string; args?: unknown };
+}
+interface GeminiJson {
+  candidates?: Array<{ content?: { parts?: GeminiPartJson[] }; finishReason?: string }>;
+  usageMetadata?: { promptTokenCount?: number; candidatesTokenCount?: number };
+  error?: { message?: string; status?: string; code?: unknown };
+}
+interface OllamaJson {
+  message?: { content?: string; tool_calls?: ToolCallJson[] };
+  done?: boolean;
+  done_reason?: string;
+  error?: unknown;
+  prompt_eval_count?: number;
+  eval_count?: number;
+  total_duration?: number;
+  prompt_eval_duration?: number;
+  eval_duration?: number;
+}
+interface BedrockContentJson {
+  text?: string;
+  toolUse?: { toolUseId?: string; name?: string; input?: unknown };
+}
+interface BedrockJson {
+  output?: { message?: { content?: BedrockContentJson[] } };
+  stopReason?: string;
+  usage?: { inputTokens?: number; outputTokens?: number };
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
-  if (Array.isArray(content)) return content.map((p: any) => (p && typeof p.text === 'string' && (p.type === 'text' || p.type === undefined) ? p.text : '')).join('');
+  if (Array.isArray(content))
+    return content.map((p: { text?: unknown; type?: unknown } | null) => (p && typeof p.text === 'string' && (p.type === 'text' || p.type === undefined) ? p.text : '')).join('');
   return '';
 }
 
@@ -50,11 +128,12 @@ function finishFromAnthropic(reason: unknown): FinishKind {
 
 // ---------------- OpenAI chat completions (also Azure and the compatible family)
 
-export function parseOpenAiReply(json: any): WireReply {
+export function parseOpenAiReply(raw: unknown): WireReply {
+  const json = raw as OpenAiJson | null;
   const choice = json?.choices?.[0] ?? {};
   const message = choice.message ?? {};
   const toolCalls: WireToolCall[] = Array.isArray(message.tool_calls)
-    ? message.tool_calls.map((c: any, i: number) => ({
+    ? message.tool_calls.map((c, i) => ({
         id: String(c?.id ?? `call_${i}`),
         name: String(c?.function?.name ?? c?.name ?? ''),
         arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}),
@@ -74,14 +153,15 @@ export function createOpenAiStreamReader(onDelta: (text: string) => void) {
   let sawFinish = false;
   const sse = createSseParser(({ data }) => {
     if (data.trim() === '[DONE]') return;
-    let json: any;
+    let json: OpenAiJson | null;
     try {
       json = JSON.parse(data);
     } catch {
       return;
     }
     if (json?.error) {
-      reply.streamError = { message: String(json.error.message ?? json.error), type: json.error.type, status: Number(json.error.code) || undefined };
+      const e = json.error;
+      reply.streamError = typeof e === 'string' ? { message: e } : { message: String(e.message ?? e), type: e.type, status: Number(e.code) || undefined };
       return;
     }
     if (json?.usage) reply.usage = { promptTokens: num(json.usage.prompt_tokens), completionTokens: num(json.usage.completion_tokens) };
@@ -123,8 +203,9 @@ export function createOpenAiStreamReader(onDelta: (text: string) => void) {
 
 // ---------------- Anthropic Messages
 
-export function parseAnthropicReply(json: any): WireReply {
-  const blocks: any[] = Array.isArray(json?.content) ? json.content : [];
+export function parseAnthropicReply(raw: unknown): WireReply {
+  const json = raw as AnthropicJson | null;
+  const blocks: AnthropicBlock[] = Array.isArray(json?.content) ? json.content : [];
   return {
     // Text comes from every text block: a thinking block may come first.
     text: blocks
@@ -140,19 +221,22 @@ export function parseAnthropicReply(json: any): WireReply {
 
 export function createAnthropicStreamReader(onDelta: (text: string) => void) {
   const reply: WireReply = { text: '', toolCalls: [], finish: 'stop', blocks: [] };
-  const blocks: any[] = [];
+  const blocks: AnthropicBlock[] = [];
   const partialJson = new Map<number, string>();
   let promptTokens = 0;
   let completionTokens = 0;
   let sawUsage = false;
   const sse = createSseParser(({ event, data }) => {
-    let json: any;
+    let json: AnthropicJson;
     try {
       json = JSON.parse(data);
     } catch {
       return;
     }
     const type = json?.type ?? event;
+    // Block events name their block by position; one without a position has nowhere to go.
+    const index = typeof json?.index === 'number' ? json.index : -1;
+    if (type.startsWith('content_block_') && index < 0) return;
     switch (type) {
       case 'message_start':
         if (json.message?.usage) {
@@ -164,12 +248,12 @@ export function createAnthropicStreamReader(onDelta: (text: string) => void) {
       case 'content_block_start': {
         const block = { ...(json.content_block ?? {}) };
         if (block.type === 'text') block.text = block.text ?? '';
-        if (block.type === 'tool_use') partialJson.set(json.index, '');
-        blocks[json.index] = block;
+        if (block.type === 'tool_use') partialJson.set(index, '');
+        blocks[index] = block;
         break;
       }
       case 'content_block_delta': {
-        const block = blocks[json.index];
+        const block = blocks[index];
         const d = json.delta ?? {};
         if (!block) break;
         if (d.type === 'text_delta' && typeof d.text === 'string') {
@@ -177,7 +261,7 @@ export function createAnthropicStreamReader(onDelta: (text: string) => void) {
           reply.text += d.text;
           onDelta(d.text);
         } else if (d.type === 'input_json_delta' && typeof d.partial_json === 'string') {
-          partialJson.set(json.index, (partialJson.get(json.index) ?? '') + d.partial_json);
+          partialJson.set(index, (partialJson.get(index) ?? '') + d.partial_json);
         } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string') {
           block.thinking = (block.thinking ?? '') + d.thinking;
         } else if (d.type === 'signature_delta' && typeof d.signature === 'string') {
@@ -233,21 +317,22 @@ function finishFromGemini(reason: unknown): FinishKind {
   return 'other';
 }
 
-function geminiParts(json: any): any[] {
+function geminiParts(json: GeminiJson | null): GeminiPartJson[] {
   const parts = json?.candidates?.[0]?.content?.parts;
   return Array.isArray(parts) ? parts : [];
 }
 
-function geminiUsage(json: any): UsageRecord | undefined {
+function geminiUsage(json: GeminiJson | null): UsageRecord | undefined {
   const u = json?.usageMetadata;
   return u ? { promptTokens: num(u.promptTokenCount), completionTokens: num(u.candidatesTokenCount) } : undefined;
 }
 
-export function parseGeminiReply(json: any): WireReply {
+export function parseGeminiReply(raw: unknown): WireReply {
+  const json = raw as GeminiJson | null;
   const parts = geminiParts(json);
   const toolCalls = parts
-    .filter((p) => p?.functionCall)
-    .map((p, i) => ({ id: String(p.functionCall.id ?? `call_${i}`), name: String(p.functionCall.name ?? ''), arguments: JSON.stringify(p.functionCall.args ?? {}) }));
+    .flatMap((p) => (p?.functionCall ? [p.functionCall] : []))
+    .map((c, i) => ({ id: String(c.id ?? `call_${i}`), name: String(c.name ?? ''), arguments: JSON.stringify(c.args ?? {}) }));
   const usage = geminiUsage(json);
   return {
     text: parts.map((p) => (typeof p?.text === 'string' && !p.thought ? p.text : '')).join(''),
@@ -260,7 +345,7 @@ export function parseGeminiReply(json: any): WireReply {
 export function createGeminiStreamReader(onDelta: (text: string) => void) {
   const reply: WireReply = { text: '', toolCalls: [], finish: 'stop' };
   const sse = createSseParser(({ data }) => {
-    let json: any;
+    let json: GeminiJson | null;
     try {
       json = JSON.parse(data);
     } catch {
@@ -299,7 +384,7 @@ export function createGeminiStreamReader(onDelta: (text: string) => void) {
 
 // ---------------- Ollama /api/chat
 
-function ollamaUsage(json: any): UsageRecord | undefined {
+function ollamaUsage(json: OllamaJson | null): UsageRecord | undefined {
   if (json?.prompt_eval_count == null && json?.eval_count == null) return undefined;
   return {
     promptTokens: num(json.prompt_eval_count),
@@ -311,9 +396,9 @@ function ollamaUsage(json: any): UsageRecord | undefined {
   };
 }
 
-function ollamaToolCalls(message: any): WireToolCall[] {
+function ollamaToolCalls(message: OllamaJson['message']): WireToolCall[] {
   return Array.isArray(message?.tool_calls)
-    ? message.tool_calls.map((c: any, i: number) => ({
+    ? message.tool_calls.map((c, i) => ({
         id: String(c?.id ?? `call_${i}`),
         name: String(c?.function?.name ?? ''),
         arguments: typeof c?.function?.arguments === 'string' ? c.function.arguments : JSON.stringify(c?.function?.arguments ?? {}),
@@ -321,7 +406,8 @@ function ollamaToolCalls(message: any): WireToolCall[] {
     : [];
 }
 
-export function parseOllamaReply(json: any): WireReply {
+export function parseOllamaReply(raw: unknown): WireReply {
+  const json = raw as OllamaJson | null;
   const toolCalls = ollamaToolCalls(json?.message);
   const usage = ollamaUsage(json);
   return {
@@ -334,7 +420,8 @@ export function parseOllamaReply(json: any): WireReply {
 
 export function createOllamaStreamReader(onDelta: (text: string) => void) {
   const reply: WireReply = { text: '', toolCalls: [], finish: 'stop' };
-  const nd = createNdjsonParser((json: any) => {
+  const nd = createNdjsonParser((raw) => {
+    const json = raw as OllamaJson | null;
     if (json?.error) {
       reply.streamError = { message: String(json.error) };
       return;
@@ -362,9 +449,10 @@ export function createOllamaStreamReader(onDelta: (text: string) => void) {
 
 // ---------------- Bedrock Converse
 
-export function parseBedrockReply(json: any): WireReply {
-  const content: any[] = Array.isArray(json?.output?.message?.content) ? json.output.message.content : [];
-  const toolCalls = content.filter((c) => c?.toolUse).map((c) => ({ id: String(c.toolUse.toolUseId ?? ''), name: String(c.toolUse.name ?? ''), arguments: JSON.stringify(c.toolUse.input ?? {}) }));
+export function parseBedrockReply(raw: unknown): WireReply {
+  const json = raw as BedrockJson | null;
+  const content: BedrockContentJson[] = Array.isArray(json?.output?.message?.content) ? json.output.message.content : [];
+  const toolCalls = content.flatMap((c) => (c?.toolUse ? [c.toolUse] : [])).map((u) => ({ id: String(u.toolUseId ?? ''), name: String(u.name ?? ''), arguments: JSON.stringify(u.input ?? {}) }));
   const reason = json?.stopReason;
   return {
     text: content.map((c) => (typeof c?.text === 'string' ? c.text : '')).join(''),
@@ -396,7 +484,7 @@ export function createStreamReader(format: Exclude<WireFormat, 'bedrock'>, onDel
   }
 }
 
-export function parseWireReply(format: WireFormat, json: any): WireReply {
+export function parseWireReply(format: WireFormat, json: unknown): WireReply {
   switch (format) {
     case 'openai':
       return parseOpenAiReply(json);

@@ -7,6 +7,7 @@ import { mergeZodGitignoreText } from '../workspace/gitignore-block';
 import { detectProjectsConfig } from '../workspace/packages-detection';
 import { getProjectsConfig, validatePortsUniqueInConfig, writeProjectsConfig, type PackageEntry, type PackagesDeps, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export const SDD_DEFAULT_BACKEND_PORT = 4000;
 export const SDD_DEFAULT_FRONTEND_PORT = 5173;
@@ -181,7 +182,7 @@ export async function resolveSddRunPorts(root: string, fsArg?: WorkspaceFs): Pro
   const fs = fsArg ?? bridgeWorkspaceFs();
   let backendPort = SDD_DEFAULT_BACKEND_PORT;
   let frontendPort = SDD_DEFAULT_FRONTEND_PORT;
-  if (root && typeof fs.readFile === 'function') {
+  if (root && isServed('readFile', fs)) {
     try {
       const cfg = JSON.parse((await readText(fs, `${strip(root)}/.zod/projects.json`)) ?? 'null');
       const list: PackageEntry[] = Array.isArray(cfg?.projects) ? cfg.projects : [];
@@ -193,7 +194,7 @@ export async function resolveSddRunPorts(root: string, fsArg?: WorkspaceFs): Pro
       /* defaults */
     }
   }
-  if (typeof fs.getProcessesByPort === 'function') {
+  if (isServed('getProcessesByPort', fs)) {
     try {
       let p = frontendPort === RESERVED_DEV_UI_PORT ? SDD_DEFAULT_FRONTEND_PORT : frontendPort;
       for (let i = 0; i < 40; i += 1, p += 1) {
@@ -234,7 +235,7 @@ export async function applySddRunConfigToWorkspace(
   const saved = await persistProjectsConfig(root, merged, { validatePortsUniqueInConfig: options.validatePortsUniqueInConfig ?? validatePortsUniqueInConfig }, deps ?? { fs });
   if (!saved.ok) return { ok: false, error: saved.error, ports: resolved, config: merged };
   let gitignoreOk = false;
-  if (typeof fs.readFile === 'function' && typeof fs.writeFile === 'function') {
+  if (isServed('readFile', fs) && isServed('writeFile', fs)) {
     const file = `${strip(root)}/.gitignore`;
     let existing: string | null = '';
     try {

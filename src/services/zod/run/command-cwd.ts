@@ -6,6 +6,7 @@
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export type StackKind = 'android-gradle' | 'node' | 'dotnet' | 'python' | 'go' | 'rust' | 'java' | 'php' | 'generic';
 export interface ProjectPathAlias {
@@ -155,11 +156,11 @@ export function createPathExistsCheck(fsArg?: WorkspaceFs): (path: string) => Pr
   return async (path) => {
     const fs = fsArg ?? bridgeWorkspaceFs();
     try {
-      if (typeof fs.pathExists === 'function') {
+      if (isServed('pathExists', fs)) {
         const r: any = await fs.pathExists(path);
         return r === true || r?.exists === true || r?.ok === true;
       }
-      if (typeof fs.readFile === 'function') {
+      if (isServed('readFile', fs)) {
         const r = await fs.readFile(path);
         return !!r && !r.error && typeof r.content === 'string';
       }
@@ -184,7 +185,7 @@ export function isDotnetProjectCommand(command: string): boolean {
 
 export async function folderHasDotnetProject(folder: string, fsArg?: WorkspaceFs): Promise<boolean> {
   const fs = fsArg ?? bridgeWorkspaceFs();
-  if (!folder || typeof fs.listDirectory !== 'function') return false;
+  if (!folder || !isServed('listDirectory', fs)) return false;
   try {
     const r = await fs.listDirectory(folder);
     return !!r && !r.error && Array.isArray(r.files) && r.files.some((e) => /\.(?:csproj|sln)$/i.test(e.name));
@@ -204,7 +205,7 @@ export async function resolveDotnetCommandCwd(args: { workspaceRoot?: string; co
   if (!root) return explicit || '';
   if (await folderHasDotnetProject(root, fs)) return root;
   if (term && inside(term, root) && (await folderHasDotnetProject(term, fs))) return term;
-  if (typeof fs.listDirectory !== 'function') return root;
+  if (!isServed('listDirectory', fs)) return root;
   let entries: any[] = [];
   try {
     const r = await fs.listDirectory(root);

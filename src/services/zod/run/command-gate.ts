@@ -13,6 +13,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { resolveDevServerPortForCommand } from './dev-server-port';
 import { evaluateZodShellCommandSecurity } from './shell-security';
 import { gateLocalNpmPackage } from '../terminal/prerun-gates';
+import { isServed } from '../bridge/served';
 
 export interface GateVerdict {
   allow: boolean;
@@ -56,7 +57,7 @@ export function createTerminalStateService(fsArg?: WorkspaceFs, opts: { wait?: (
   const wait = opts.wait ?? sleep;
   const list = async (port: number): Promise<unknown[] | null> => {
     const f = fs();
-    if (typeof f.getProcessesByPort !== 'function') return null;
+    if (!isServed('getProcessesByPort', f)) return null;
     try {
       const r = await (f.getProcessesByPort as (p: number) => Promise<unknown>)(port);
       return Array.isArray(r) ? r : [];
@@ -80,7 +81,7 @@ export function createTerminalStateService(fsArg?: WorkspaceFs, opts: { wait?: (
     },
     async freePortWithRetries(port) {
       const f = fs();
-      if (typeof f.killProcessesByPort !== 'function') return false;
+      if (!isServed('killProcessesByPort', f)) return false;
       for (let i = 0; i < 3; i += 1) {
         const l = await list(port);
         if (l && !l.length) return true;
@@ -187,7 +188,7 @@ export async function gateNpmRunScriptDeps(command: string, cwd: string, readFil
 
 export interface GateDeps {
   root: string;
-  getContext?: (root: string) => Promise<Record<string, any>>;
+  getContext?: (root: string) => Promise<Record<string, unknown>>;
   readFile?: ReadFile;
   terminalState: TerminalStateService;
   isWindows?: boolean;
@@ -328,7 +329,7 @@ export async function saveTerminalRecipe(
   const fs = deps.fs ?? bridgeWorkspaceFs();
   if (!deps.root) return { ok: false, error: 'Elegí un directorio de trabajo arriba.' };
   if ((deps.memoryBackend ?? 'zod-brain') !== 'zod-brain') return { ok: false, error: 'Activá Deruzez Zod en Ajustes → memoria.' };
-  if (typeof fs.zodBrainInvoke !== 'function') return { ok: false, error: 'Deruzez no disponible en este entorno.' };
+  if (!isServed('zodBrainInvoke', fs)) return { ok: false, error: 'Deruzez no disponible en este entorno.' };
   const title = String(args.title ?? '').trim();
   const content = String(args.content ?? '').trim();
   if (!title || !content) return { ok: false, error: 'Completá título y cuerpo de la receta.' };

@@ -7,6 +7,7 @@
 import { brainData } from '../bridge';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 type Port = number | undefined;
 const PORT_FLAG = String.raw`(?:--port\s+(\d+)|--port=\s*(\d+)|-p\s+(\d+))`;
@@ -86,7 +87,7 @@ const DEP_ROWS: Array<[string[], number]> = [
 ];
 
 export function inferPortFromDependencies(manifest: unknown): Port {
-  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, any>) : {};
+  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   const names = Object.keys({ ...(m.dependencies ?? {}), ...(m.devDependencies ?? {}) }).map((n) => n.toLowerCase());
   for (const [needles, port] of DEP_ROWS) if (names.some((n) => needles.some((x) => n.includes(x)))) return port;
   return undefined;
@@ -142,7 +143,7 @@ export async function findSpringBootPort(folder: string, fs?: WorkspaceFs): Prom
 }
 
 /** The `package.json` script a command runs: `npm run x`, `npm start|test`, `pnpm|yarn [run] x`. */
-export function findScriptForCommand(command: string, manifest: Record<string, any> | null): string | undefined {
+export function findScriptForCommand(command: string, manifest: Record<string, unknown> | null): string | undefined {
   const scripts = manifest?.scripts && typeof manifest.scripts === 'object' ? (manifest.scripts as Record<string, unknown>) : null;
   if (!scripts) return undefined;
   const c = String(command ?? '');
@@ -178,7 +179,7 @@ const portOfUrl = (u: string): Port => {
 };
 
 async function brainRows(fs: WorkspaceFs): Promise<Array<{ root_path: string; notes: string }>> {
-  if (typeof fs.zodBrainInvoke !== 'function') return [];
+  if (!isServed('zodBrainInvoke', fs)) return [];
   try {
     const r = await fs.zodBrainInvoke({ method: 'listProjects' });
     const data: unknown = r?.data ?? r;
@@ -207,7 +208,7 @@ async function projectFilePackages(root: string, fs: WorkspaceFs): Promise<Array
   return out;
 }
 
-function panelPorts(root: string, ctx: Record<string, any>, folder: string): Port[] {
+function panelPorts(root: string, ctx: Record<string, unknown>, folder: string): Port[] {
   const rel = typeof ctx.zodPanelPath === 'string' ? ctx.zodPanelPath.trim() : '';
   if (!rel) return [];
   const panel = joinRoot(root, rel);
@@ -221,7 +222,7 @@ export async function resolveDevServerPortForCommand(command: string, cwd: strin
   if (fromCommand !== undefined) return fromCommand;
   const f = fsOf(fs);
   const folder = key(cwd);
-  if (!folder || typeof f.readFile !== 'function') return undefined;
+  if (!folder || !isServed('readFile', f)) return undefined;
   const c = String(command ?? '');
   if (workspaceRoot) {
     const root = key(workspaceRoot);
@@ -293,7 +294,7 @@ export async function collectDevServerPortCandidates(workspaceRoot: string, pack
     if (v && !out.includes(v)) out.push(v);
   };
   const root = key(workspaceRoot ?? '');
-  if (root && typeof f.readFile === 'function') {
+  if (root && isServed('readFile', f)) {
     for (const list of await projectFilePackages(root, f)) for (const p of list) if (p.type !== 'backend' && inside(folder, p.folder)) add(p.port);
     const ctx = await readJson(f, `${root}/.zod/context.json`);
     if (ctx) {

@@ -51,7 +51,7 @@ export function parseEnvText(text: string): Map<string, string> {
 }
 
 export function frontendFamilyOf(manifest: unknown): FrontendFamily {
-  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, any>) : {};
+  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   const names = Object.keys({ ...(m.dependencies ?? {}), ...(m.devDependencies ?? {}) }).map((n) => n.toLowerCase());
   if (names.includes('next')) return 'next';
   if (names.includes('react-scripts')) return 'react-app';

@@ -7,6 +7,7 @@
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export const INTEGRATED_TERMINALS_FILE = 'integrated-terminals.json';
 export const SUPPORTED_SHELLS = ['bash', 'zsh', 'sh', 'fish', 'powershell', 'pwsh', 'cmd'] as const;
@@ -132,11 +133,11 @@ export function serializeIntegratedTerminal(t: any, root: string, cfg: PackagesO
   };
 }
 
-export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs): Promise<{ version: number; terminals: any[]; activeTerminalId: string | null }> {
+export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs): Promise<{ version: number; terminals: unknown[]; activeTerminalId: string | null }> {
   const fs = fsArg ?? bridgeWorkspaceFs();
   const empty = { version: 2, terminals: [], activeTerminalId: null };
   const p = integratedTerminalsPath(root);
-  if (!p || typeof fs.readFile !== 'function') return empty;
+  if (!p || !isServed('readFile', fs)) return empty;
   const text = await readText(fs, p);
   if (!text || !text.trim()) return empty;
   try {
@@ -151,12 +152,12 @@ export async function loadIntegratedTerminals(root: string, fsArg?: WorkspaceFs)
 
 export async function saveIntegratedTerminals(
   root: string,
-  data: { terminals: any[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null },
+  data: { terminals: unknown[]; activeTerminalId?: string | null; projectsConfig?: PackagesObject | null },
   fsArg?: WorkspaceFs,
 ): Promise<{ ok: boolean; error?: string }> {
   const fs = fsArg ?? bridgeWorkspaceFs();
   const p = integratedTerminalsPath(root);
-  if (!p || typeof fs.writeFile !== 'function') return { ok: false };
+  if (!p || !isServed('writeFile', fs)) return { ok: false };
   const r = norm(root);
   const terminals = (Array.isArray(data.terminals) ? data.terminals : []).map((t) => serializeIntegratedTerminal(t, r, data.projectsConfig));
   const active = terminals.some((t) => t.id === data.activeTerminalId) ? data.activeTerminalId! : (terminals[0]?.id ?? null);

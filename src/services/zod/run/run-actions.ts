@@ -128,7 +128,7 @@ export async function openFeaturesPanelRun(host: RunActionsHost): Promise<RunWin
     if (!panelPath) panelPath = DEFAULT_PANEL_PATH;
     if (!hadPath) host.setPanelPath?.(panelPath);
     let structure;
-    let ctx: Record<string, any> = {};
+    let ctx: Record<string, unknown> = {};
     try {
       ctx = await svc.getContext(root);
     } catch {
@@ -191,7 +191,7 @@ export async function startFeaturesPanel(
   opts: { root: string; fs?: WorkspaceFs; isWindows?: boolean; systemOrigin?: string; token?: string },
 ): Promise<{ ok: boolean; error?: string; url?: string; token?: string; terminals?: string[] }> {
   const fs = opts.fs ?? bridgeWorkspaceFs();
-  const exec = fs.executeCommand as ((...a: unknown[]) => Promise<Record<string, any>>) | undefined;
+  const exec = fs.executeCommand as ((...a: unknown[]) => Promise<Record<string, unknown>>) | undefined;
   if (typeof exec !== 'function') return { ok: false, error: 'La terminal integrada no está disponible en este entorno.' };
   const be = req.entries.find((e) => e.script === 'server');
   const fe = req.entries.find((e) => e.script === 'client');

@@ -66,7 +66,7 @@ async function readVia(opts: RunFileAccess, path: string): Promise<string | null
     return null;
   }
 }
-async function readJsonVia(opts: RunFileAccess, path: string): Promise<Record<string, any> | null> {
+async function readJsonVia(opts: RunFileAccess, path: string): Promise<Record<string, unknown> | null> {
   const t = await readVia(opts, path);
   if (!t || !t.trim()) return null;
   try {

@@ -21,6 +21,7 @@ import {
 import { bridgeWorkspaceFs, readText, type ListedEntry, type WorkspaceFs } from '../workspace/workspace-fs';
 import { checkProjectsEnvCoherence, formatPortCoherenceReport } from './env-files';
 import { validateProjectStackStatic, type StackValidation } from './stack-validation';
+import { isServed } from '../bridge/served';
 
 export interface RunEntry {
   name: string;
@@ -71,7 +72,7 @@ export function getDefaultZodPanelPorts() {
   return { backend: ZOD_PANEL_DEFAULT_BACKEND_PORT, frontend: ZOD_PANEL_DEFAULT_FRONTEND_PORT };
 }
 
-export function resolveFeaturesPanelPorts(settings: Record<string, any> | null | undefined, cfg: PackagesObject | null | undefined): PanelPortResolution {
+export function resolveFeaturesPanelPorts(settings: Record<string, unknown> | null | undefined, cfg: PackagesObject | null | undefined): PanelPortResolution {
   const defaults = getDefaultZodPanelPorts();
   const side = (key: string, which: 'backend' | 'frontend'): [number, PortSource] => {
     const fromCtx = usablePort(settings?.[key]);
@@ -208,7 +209,7 @@ export async function prepareFeaturesPanelPorts(
   const fs = opts.fs ?? bridgeWorkspaceFs();
   const freeing = opts.freeOccupiedPorts !== false;
   const ops: PortOps = opts.portApi ?? (fs as PortOps);
-  let settings: Record<string, any> = {};
+  let settings: Record<string, unknown> = {};
   // The stored settings, not the merged defaults: a default port must still give way to the brain's.
   try {
     settings = (typeof svc.getContextFromDisk === 'function' ? await svc.getContextFromDisk(root) : await svc.getContext(root)) ?? {};
@@ -222,7 +223,7 @@ export async function prepareFeaturesPanelPorts(
     cfg = null;
   }
   let brain: { backend?: number; frontend?: number } | null = null;
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     try {
       const r = await fs.zodBrainInvoke({ method: 'getPanelFeaturesSummary', args: { rootPath: root } });
       const summary = brainData(r).summary as { ports?: { backend?: unknown; frontend?: unknown } } | undefined;
@@ -400,7 +401,7 @@ export async function prepareRunProjects(args: {
   const list =
     args.listDirectory ??
     (async (d: string) => {
-      if (typeof fs.listDirectory !== 'function') return null;
+      if (!isServed('listDirectory', fs)) return null;
       try {
         const r = await fs.listDirectory(d);
         return r && !r.error && Array.isArray(r.files) ? r.files : null;
@@ -453,7 +454,7 @@ export async function prepareRunProjects(args: {
   }
   let validateText = '';
   let validateKind: 'single' | 'multi' = 'single';
-  if (!args.skipValidate && (args.readFile || typeof fs.readFile === 'function')) {
+  if (!args.skipValidate && (args.readFile || isServed('readFile', fs))) {
     try {
       const v = await (args.validateStack ?? validateProjectStackStatic)({
         workspaceRoot: root,

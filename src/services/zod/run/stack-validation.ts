@@ -16,7 +16,7 @@ export interface StackValidation {
 
 type Read = (path: string) => Promise<string | null>;
 
-function stackOf(manifest: Record<string, any>): 'angular' | 'next' | 'vite' | 'node' {
+function stackOf(manifest: Record<string, unknown>): 'angular' | 'next' | 'vite' | 'node' {
   const names = Object.keys({ ...(manifest.dependencies ?? {}), ...(manifest.devDependencies ?? {}) });
   if (names.some((n) => n.startsWith('@angular/'))) return 'angular';
   if (names.includes('next')) return 'next';

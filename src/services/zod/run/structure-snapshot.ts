@@ -8,6 +8,7 @@ import { zodContextService } from '../workspace/context-service';
 import { isRelPathExcludedFromIaContext } from '../workspace/context-service';
 import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 type Source = 'ollama-local' | 'run' | 'analyze';
 const norm = (p: string) =>
@@ -60,7 +61,7 @@ export async function writeProjectStructureSnapshot(args: {
   fs?: WorkspaceFs;
 }): Promise<{ ok: true; mdPath: string; metaPath: string } | { ok: false; error: string }> {
   const fs = args.fs ?? bridgeWorkspaceFs();
-  if (!args.workspaceRoot || typeof fs.writeFile !== 'function') return { ok: false, error: 'Sin raíz o writeFile' };
+  if (!args.workspaceRoot || !isServed('writeFile', fs)) return { ok: false, error: 'Sin raíz o writeFile' };
   const rootNorm = norm(args.workspaceRoot);
   const dir = `${String(args.workspaceRoot).replace(/[\\/]+$/, '')}/.zod`.replace(/\/{2,}/g, '/');
   const at = new Date().toISOString();
@@ -89,7 +90,7 @@ export async function writeProjectStructureSnapshot(args: {
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || String(err) };
   }
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     void Promise.resolve(fs.zodBrainInvoke({ method: 'setProjectMeta', args: { rootPath: rootNorm, stackFingerprint: `${source}:${meta.projectCount}` } })).catch(() => undefined);
   }
   return { ok: true, mdPath, metaPath };
@@ -183,7 +184,7 @@ export async function runOllamaLocalStructureWarmup(args: {
   onPhase?: () => void;
 }): Promise<{ structureExcerptForPrompt: string; refreshedDisk: boolean; skippedReason?: string }> {
   const fs = args.api ?? bridgeWorkspaceFs();
-  if (!args.rootPath || typeof fs.readFile !== 'function') return { structureExcerptForPrompt: '', refreshedDisk: false, skippedReason: 'no-root-or-api' };
+  if (!args.rootPath || !isServed('readFile', fs)) return { structureExcerptForPrompt: '', refreshedDisk: false, skippedReason: 'no-root-or-api' };
   const root = norm(args.rootPath);
   const mdPath = `${root}/.zod/project-structure.md`;
   let refreshedDisk = false;
@@ -243,10 +244,10 @@ export async function getProjectOverviewForPlan(
   deps: { fs?: WorkspaceFs; build?: (root: string, options: Record<string, unknown>, exclusions: string[], linked: Array<{ label: string; path: string }>) => Promise<string> } = {},
 ): Promise<string> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (typeof rootArg !== 'string' || !rootArg.trim() || typeof fs.listDirectory !== 'function') return '';
+  if (typeof rootArg !== 'string' || !rootArg.trim() || !isServed('listDirectory', fs)) return '';
   const root = rootArg.replace(/[\\/]+$/, '');
   const exclusions = (await zodContextService.getResolvedIaContextExclusions(root).catch(() => [] as string[])).slice().sort();
-  let ctx: Record<string, any> = {};
+  let ctx: Record<string, unknown> = {};
   try {
     ctx = await zodContextService.getContext(root);
   } catch {

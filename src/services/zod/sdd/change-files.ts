@@ -6,6 +6,7 @@
  * each failure comes back as a value.
  */
 import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export const CORE_ARTIFACTS = ['proposal', 'spec', 'design', 'tasks'] as const;
 export const EXTENDED_ARTIFACTS = [...CORE_ARTIFACTS, 'spec-review', 'tests-red', 'qa-report'] as const;
@@ -71,7 +72,7 @@ const isExtended = (n: string): n is ExtendedArtifact => (EXTENDED_ARTIFACTS as 
 
 export async function ensureChangeDir(basePath: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const dir = getChangeDir(basePath, changeName);
-  if (!dir || typeof fs.createDirectory !== 'function') return { ok: false, error: 'Parámetros inválidos' };
+  if (!dir || !isServed('createDirectory', fs)) return { ok: false, error: 'Parámetros inválidos' };
   const parent = dir.slice(0, dir.lastIndexOf('/'));
   // A folder the shell failed to create surfaces at the first write into it.
   if (parent && parent !== dir) await Promise.resolve(fs.createDirectory(parent)).catch(() => undefined);
@@ -81,7 +82,7 @@ export async function ensureChangeDir(basePath: string, changeName: string, fs: 
 
 async function writeInto(basePath: string, changeName: string, artifactName: string, content: unknown, fs: WorkspaceFs, noDirError: string): Promise<{ ok: true } | { ok: false; error: string }> {
   const ensured = await ensureChangeDir(basePath, changeName, fs);
-  if (!ensured.ok || typeof fs.writeFile !== 'function') return { ok: false, error: noDirError };
+  if (!ensured.ok || !isServed('writeFile', fs)) return { ok: false, error: noDirError };
   return writeText(fs, `${ensured.path}/${artifactName}.md`, typeof content === 'string' ? content : '');
 }
 
@@ -99,7 +100,7 @@ export async function writeSddChangeArtifact(basePath: string, changeName: strin
 export async function readArtifact(basePath: string, changeName: string, artifactName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ content: string } | { error: string }> {
   if (!isCore(artifactName)) return { error: 'artifactName inválido' };
   const dir = getChangeDir(basePath, changeName);
-  if (!dir || typeof fs.readFile !== 'function') return { error: 'Parámetros inválidos' };
+  if (!dir || !isServed('readFile', fs)) return { error: 'Parámetros inválidos' };
   try {
     const r = await fs.readFile(`${dir}/${artifactName}.md`);
     if (r?.error) return { error: r.error };
@@ -113,14 +114,14 @@ export async function readArtifact(basePath: string, changeName: string, artifac
 export async function readSddChangeArtifact(basePath: string, changeName: string, artifactName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ content: string } | { error: string }> {
   if (!isExtended(artifactName)) return { error: 'artifactName inválido' };
   const dir = getChangeDir(basePath, changeName);
-  if (!dir || typeof fs.readFile !== 'function') return { error: 'Parámetros inválidos' };
+  if (!dir || !isServed('readFile', fs)) return { error: 'Parámetros inválidos' };
   return { content: (await readText(fs, `${dir}/${artifactName}.md`)) ?? '' };
 }
 
 /** Change names: the folders under `.zod/changes` (hidden ones and plain files left out), sorted. */
 export async function listChanges(basePath: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ changes: string[] } | { error: string }> {
   const dir = getChangesListDir(basePath);
-  if (!dir || typeof fs.listDirectory !== 'function') return { error: 'basePath o listDirectory no disponible' };
+  if (!dir || !isServed('listDirectory', fs)) return { error: 'basePath o listDirectory no disponible' };
   const entries = (await listNames(fs, dir)) ?? [];
   const changes = entries
     .filter((e) => e.type === 'folder' && typeof e.name === 'string' && e.name && !e.name.startsWith('.'))

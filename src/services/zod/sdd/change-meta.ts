@@ -8,6 +8,7 @@
  */
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { ensureChangeDir, getChangeDir } from './change-files';
+import { isServed } from '../bridge/served';
 
 export const SDD_META_SCHEMA_VERSION = 1;
 export const UNIT_TESTS_POLICIES = ['off', 'optional', 'required'] as const;
@@ -359,7 +360,7 @@ async function patchNow(basePath: string, changeName: string, given: MetaPatch, 
   if ('resources' in patch) merged.resources = patch.resources === null ? null : normalizeSddResources(patch.resources);
   const meta = normalizeChangeMeta(merged);
   const p = metaPath(basePath, changeName);
-  if (!p || typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
+  if (!p || !isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
   const written = await writeText(fs, p, `${JSON.stringify(meta, null, 2)}\n`);
   return written.ok ? { ok: true, meta } : { ok: false, error: written.error };
 }

@@ -7,6 +7,7 @@
 import { getZodBridge } from '../bridge';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface DesignCheckResult {
   ok: boolean;
@@ -111,7 +112,7 @@ export async function runDesignFallbackReport(rootPath: unknown, changeName: str
   if (!design.trim()) return { ok: false, error: `Sin design.md para \`${changeName}\` y CodeGraph falló: ${String(errorText ?? '') || 'error'}` };
   const paths = extractDesignReferencedPaths(design);
   const present = new Set<string>();
-  const test = options.pathExists ?? (typeof fs.pathExists === 'function' ? (p: string) => fs.pathExists!(`${r}/${p}`) : null);
+  const test = options.pathExists ?? (isServed('pathExists', fs) ? (p: string) => fs.pathExists!(`${r}/${p}`) : null);
   if (test)
     for (const p of paths) {
       try {

@@ -9,6 +9,7 @@ import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } f
 import { isPathWithinRoot } from '../../../../common/path-containment';
 import { normalizeProfile, type SecurityAuditProfile, type SecurityFinding } from './audit-records';
 import { nextRunNumber, repoNameOf, runsFolderOf, runSecurityAudit, type AuditIo, type SecurityAuditRun } from './audit-run';
+import { isServed } from '../bridge/served';
 
 export const SECURITY_AUDIT_EVENT = 'zod-security-audit';
 export const NO_WORKSPACE_REPLY = '**/security-audit** necesita un workspace abierto.';
@@ -166,7 +167,7 @@ export function bridgeAuditIo(fs: WorkspaceFs, existing: readonly string[]): Aud
     existingRunDirs: existing,
     async writeFile(path, text) {
       const dir = path.slice(0, path.lastIndexOf('/'));
-      if (dir && typeof fs.createDirectory === 'function') {
+      if (dir && isServed('createDirectory', fs)) {
         try {
           await fs.createDirectory(dir);
         } catch {

@@ -5,7 +5,7 @@
  */
 import type { ContextAccess } from './resilience';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface AgenticFlags {

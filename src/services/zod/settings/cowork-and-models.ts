@@ -6,6 +6,7 @@
 import type { SomeFiles } from '../bridge';
 import { PLAN_MODES, type PlanMode } from '../workspace/context-service';
 import { stripTrailingSlashes } from '../providers/app-chat-prefs';
+import { isServed } from '../bridge/served';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -46,7 +47,7 @@ export async function writeDbConnectionPointer(
   if (!r) return;
   const file = `${r}/.zod/db-connection.json`;
   const write = async (body: Obj) => {
-    if (typeof fs.writeFile !== 'function' || typeof fs.createDirectory !== 'function') return;
+    if (!isServed('writeFile', fs) || !isServed('createDirectory', fs)) return;
     await fs.createDirectory(`${r}/.zod`);
     await fs.writeFile(file, JSON.stringify(body, null, 2));
   };
@@ -55,7 +56,7 @@ export async function writeDbConnectionPointer(
       const body: Obj = { connectionId: c.connectionId, connectionName: text(c.connectionName) || null, dbType: text(c.dbType) || null };
       if (c.savedProfileId) body.savedProfileId = c.savedProfileId;
       await write(body);
-    } else if (typeof fs.deleteFile === 'function') {
+    } else if (isServed('deleteFile', fs)) {
       await fs.deleteFile(file);
     } else {
       await write({});

@@ -3,7 +3,7 @@
  * ingest token, the reset of this machine's enterprise/hub/WhatsApp
  * credentials, project detection and the folder picker of path rows.
  */
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 

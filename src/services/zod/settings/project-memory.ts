@@ -5,7 +5,7 @@
  */
 import { isSecretFieldName, isSecretRef } from '../workspace/context-secrets';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -35,7 +35,7 @@ export interface MemoryView {
 }
 
 export interface MemorySources {
-  brain?(method: string, args: Obj): Promise<{ ok?: boolean; data?: any; error?: string } | null>;
+  brain?(method: string, args: Obj): Promise<{ ok?: boolean; data?: unknown; error?: string } | null>;
   loadMemoryFacts?(root: string): Promise<unknown[]>;
   getContext?(root: string): Promise<Obj>;
   now?(): number;

@@ -165,7 +165,7 @@ export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }
   };
 }
 
-export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
+export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: unknown[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
   let catalog: { skills?: any[] } | null = null;
   try {
     catalog = await loadCatalog();

@@ -9,6 +9,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { CATALOG_DOCS_PAGE_DEFAULTS, configureCatalogDocsPages, type CatalogDocsPages } from './catalog-docs';
 import { configureCuratedTemplateCatalog, type CuratedCatalogConfig } from './curated-templates';
 import { configureSkillsDirectory, type SkillsDirectoryConfig } from './skills-directory';
+import { isServed } from '../bridge/served';
 
 export const CATALOG_ADDRESSES_SETTING = 'zodCatalogAddresses';
 
@@ -68,7 +69,7 @@ let loaded: Promise<void> | null = null;
 export function loadCatalogAddressSettings(fs: WorkspaceFs = bridgeWorkspaceFs(), force = false): Promise<void> {
   if (loaded && !force) return loaded;
   loaded = (async () => {
-    if (typeof fs.getAIConfig !== 'function') return;
+    if (!isServed('getAIConfig', fs)) return;
     try {
       const cfg = await fs.getAIConfig();
       const value = cfg && typeof cfg === 'object' ? (cfg as Record<string, unknown>)[CATALOG_ADDRESSES_SETTING] : undefined;

@@ -16,11 +16,11 @@ import { handleFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
 import { loadCatalogAddressSettings } from './catalog-settings';
 import { WORKSPACE_SLASH_ROWS, type WorkspaceSlashOptions } from '../workspace/workspace-slash-handlers';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
-  return (update: (prev: any[]) => any[]) =>
+  return (update: (prev: unknown[]) => unknown[]) =>
     ctx.setMessages((prev) =>
       update(prev).map((m: any): ChatRecord => {
         if (m && typeof m.text !== 'string' && typeof m.content === 'string') {
@@ -124,7 +124,3 @@ export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   },
   { id: 'flow-skill', priority: 206, words: ['/flow-skill'], alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo', handler: pick(3) },
 ];
-
-export function createSkillsHooksSlashHandlers(options: RowDeps = {}, view?: SlashRegistryView): SlashHandler[] {
-  return handlersOf(SKILLS_HOOKS_SLASH_ROWS, options, view);
-}

@@ -8,6 +8,7 @@ import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, type WorkspaceFs 
 import { BUNDLED_SKILL_TEXT_LOADERS, SPEC_SKILL_TEXT_LOADERS, findCatalogSkill } from './builtin-skills';
 import { seedZodSpecSkillsEsIfMissing } from './skills-lock';
 import { skillPointerList, skillPointerToRegistryEntry, zodSkillsIndexService, type RegistryEntry, type ZodSkillsIndexService } from './skills-index';
+import { isServed } from '../bridge/served';
 
 /** SDD phases and the built-in skill that serves each. */
 export const SDD_PHASE_SKILL_IDS: Readonly<Record<string, string>> = Object.freeze({
@@ -86,7 +87,7 @@ export class ZodSkillRouter {
         ...(Array.isArray(s.onlyForFrameworks) && s.onlyForFrameworks.length ? { onlyForFrameworks: s.onlyForFrameworks.map(String) } : {}),
       });
     }
-    let pointers: any[] = [];
+    let pointers: unknown[] = [];
     try {
       pointers = await skillPointerList(this.fs, root);
     } catch {
@@ -153,7 +154,7 @@ export class ZodSkillRouter {
   async writeRegistryToZod(rootArg?: string): Promise<{ ok: true; path: string; count: number } | { ok: false; error: string }> {
     const root = this.rootOf(rootArg);
     const fs = this.fs;
-    if (!root || typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
+    if (!root || !isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
     const entries = await this.getRegistry(root);
     try {
       await fs.createDirectory?.(joinPath(root, '.zod', 'skills'));

@@ -170,7 +170,7 @@ export function evaluateSkillSpectorReport(report: Partial<SkillSpectorReport> |
 const asObject = (report: unknown): Record<string, any> => {
   const v = typeof report === 'string' ? JSON.parse(report) : report;
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('el informe no es un objeto JSON');
-  return v as Record<string, any>;
+  return v as Record<string, unknown>;
 };
 const txt = (...vals: unknown[]): string => {
   for (const v of vals) if (typeof v === 'string' && v !== '') return v;
@@ -183,7 +183,7 @@ const finite = (v: unknown): number | undefined => {
 
 export function parseSkillSpectorJsonReport(report: unknown): SkillSpectorReport {
   const r = asObject(report);
-  const a = (r.risk_assessment ?? r.riskAssessment ?? {}) as Record<string, any>;
+  const a = (r.risk_assessment ?? r.riskAssessment ?? {}) as Record<string, unknown>;
   const issues: any[] = Array.isArray(r.issues) ? r.issues : [];
   return {
     skillName: txt(r.skill?.name, r.manifest?.name) || 'skill',
@@ -214,10 +214,10 @@ const WORST_SCORE: Record<string, number> = { CRITICAL: 100, HIGH: 80, MEDIUM: 5
 export function parseSkillSpectorSarifReport(report: unknown): SkillSpectorReport {
   const r = asObject(report);
   const run = (Array.isArray(r.runs) ? r.runs[0] : null) ?? {};
-  const props = (run.properties ?? {}) as Record<string, any>;
+  const props = (run.properties ?? {}) as Record<string, unknown>;
   const results: any[] = Array.isArray(run.results) ? run.results : [];
   const findings = results.map((x) => {
-    const p = (x?.properties ?? {}) as Record<string, any>;
+    const p = (x?.properties ?? {}) as Record<string, unknown>;
     const f: SkillSpectorFinding = {
       id: txt(x?.ruleId, p.id, x?.rule?.id) || 'unknown',
       title: txt(x?.message?.text, p.finding, x?.ruleId) || 'Finding',

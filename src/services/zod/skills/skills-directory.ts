@@ -264,7 +264,7 @@ export function parseSkillFindIntent(textArg: string): { kind: 'search'; query: 
 export interface SlashHandlerContext {
   text: string;
   rootPath: string;
-  setMessages: (update: (prev: any[]) => any[]) => void;
+  setMessages: (update: (prev: unknown[]) => any[]) => void;
   setInputValue: (v: string) => void;
   setIsLoading: (v: boolean) => void;
   setSlashCommandsFromZod?: () => void | Promise<void>;

@@ -32,10 +32,10 @@ const TAG = '[ZodSkillRouter]';
 export interface SkillsBridge extends SkillScanBridge {
   deleteFile?: (path: string) => Promise<{ success?: boolean; error?: string }>;
   copyFile?: (src: string, dst: string) => Promise<{ success?: boolean; error?: string }>;
-  executeCommand?: (...args: any[]) => Promise<any>;
+  executeCommand?: (...args: unknown[]) => Promise<any>;
   /** The skills tool run without a shell: see the shell's skills-tool channel. */
   zodSkillsToolAdd?: (req: { rootPath: string; reference: string }) => Promise<{ ok: boolean; exitCode?: number; output?: string; error?: string }>;
-  readFile?: (request: any) => Promise<{ content?: string; error?: string }>;
+  readFile?: (request: unknown) => Promise<{ content?: string; error?: string }>;
 }
 
 export interface LoadedSkill {
@@ -143,9 +143,22 @@ function resolveInsideRoot(root: string, rel: string): string | null {
   return joinPath(r, p);
 }
 
-export function skillPointerToRegistryEntry(pointer: any, root: string): RegistryEntry | null {
+/** A skill pointer row of the brain, as far as the registry reads it. */
+interface SkillPointerRow {
+  skillId?: string;
+  relPath?: unknown;
+  name?: string;
+  description?: string;
+  source?: string;
+  tags?: unknown;
+  frameworks?: unknown;
+}
+const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+export function skillPointerToRegistryEntry(row: unknown, root: string): RegistryEntry | null {
+  const pointer = row as SkillPointerRow | null;
   if (!pointer?.skillId) return null;
-  const tagsGiven: string[] = Array.isArray(pointer.tags) && pointer.tags.length ? pointer.tags : [];
+  const tagsGiven = stringList(pointer.tags);
   const rel = String(pointer.relPath ?? '');
   const embedded = /^zod:embedded:(.+)$/.exec(rel);
   if (embedded) {
@@ -165,7 +178,7 @@ export function skillPointerToRegistryEntry(pointer: any, root: string): Registr
   }
   const path = resolveInsideRoot(root, rel);
   if (!path) return null;
-  const frameworks: string[] = Array.isArray(pointer.frameworks) ? pointer.frameworks : [];
+  const frameworks = stringList(pointer.frameworks);
   return {
     id: pointer.skillId,
     name: pointer.name || pointer.skillId,
@@ -472,7 +485,7 @@ export class ZodSkillsIndexService {
     return filterSkillsByStateAndStack([...embedded, ...zod, ...plugins], opts);
   }
 
-  private async readRecord(root: string, id: string): Promise<Record<string, any> | null> {
+  private async readRecord(root: string, id: string): Promise<Record<string, unknown> | null> {
     const text = await this.readViaRoot(root, joinPath(root, '.zod', 'skills', `${id}.json`));
     if (!text) return null;
     try {
@@ -607,7 +620,7 @@ export class ZodSkillsIndexService {
     }
   }
 
-  async installSkillFromContentUrl(address: unknown, meta: Record<string, any> = {}, rootArg?: string): Promise<InstallResult> {
+  async installSkillFromContentUrl(address: unknown, meta: Record<string, unknown> = {}, rootArg?: string): Promise<InstallResult> {
     const root = this.rootOf(rootArg);
     if (!root || typeof address !== 'string' || !address.trim()) return { ok: false, error: 'URL inválida' };
     if (typeof this.b.writeFile !== 'function') return { ok: false, error: 'No hay acceso a writeFile' };
@@ -780,7 +793,7 @@ export class ZodSkillsIndexService {
       if (e.type === 'folder' || !e.name.endsWith('.json') || !isSkillEntryNameAllowed(e.name)) continue;
       const text = await this.readViaRoot(root, joinPath(dir, e.name));
       if (!text) continue;
-      let rec: any;
+      let rec: { npxRepo?: unknown; contentPath?: unknown; id?: unknown } | null;
       try {
         rec = JSON.parse(text);
       } catch {
@@ -793,7 +806,7 @@ export class ZodSkillsIndexService {
       } catch {
         continue;
       }
-      removed.push(rec.id || e.name);
+      removed.push(rec.id ? String(rec.id) : e.name);
     }
     return { ok: true, removed };
   }

@@ -119,7 +119,7 @@ export async function seedZodSpecSkillsEsWithContent(ops: LockFileOps, skillsRoo
   let seeded = 0,
     skipped = 0;
   const root = String(skillsRoot ?? '').replace(/[\\/]+$/, '');
-  if (typeof ops?.writeFile !== 'function' || !root) return { seeded, skipped };
+  if (!isServed('writeFile', ops) || !root) return { seeded, skipped };
   for (const { folder } of ZOD_SPEC_SKILLS_ES_SEED_FOLDERS) {
     const target = `${root}/${folder}/SKILL.md`;
     let current = '';

@@ -499,7 +499,7 @@ export async function recordStackAdvisorOpenHandled(
   } catch (err) {
     result = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-  const session = options.session === undefined ? (globalThis as any).sessionStorage : options.session;
+  const session = options.session === undefined ? (typeof sessionStorage !== 'undefined' ? sessionStorage : undefined) : options.session;
   try {
     session?.setItem(SESSION_SIGNATURE_PREFIX + normRoot(rootPath), signature);
     if (muted) session?.setItem(SESSION_MUTED_PREFIX + normRoot(rootPath), '1');
@@ -543,7 +543,7 @@ export function classifySuggestedInstallIntent(textArg: unknown): SuggestedInsta
 export interface SuggestedInstallContext {
   text: string;
   rootPath: string;
-  setMessages: (update: (prev: any[]) => any[]) => void;
+  setMessages: (update: (prev: any[]) => unknown[]) => void;
   setInputValue: (v: string) => void;
   handleInstallSuggestedSkills?: () => Promise<unknown>;
   handleAddSuggestedMcps?: () => Promise<unknown>;
@@ -605,7 +605,7 @@ export async function isStackAdvisorBannerHandled(
   options: { store?: Pick<ProjectKvStore, 'getProjectKv'> | null; session?: Pick<Storage, 'getItem'> | null } = {},
 ): Promise<boolean> {
   if (!txt(rootPath).trim() || !txt(signature).trim()) return false;
-  const session = options.session === undefined ? (globalThis as any).sessionStorage : options.session;
+  const session = options.session === undefined ? (typeof sessionStorage !== 'undefined' ? sessionStorage : undefined) : options.session;
   try {
     if (session?.getItem(SESSION_MUTED_PREFIX + normRoot(rootPath)) === '1') return true;
     if (session?.getItem(SESSION_SIGNATURE_PREFIX + normRoot(rootPath)) === signature) return true;

@@ -64,7 +64,7 @@ export function formatMissingLocalPackageMessage(script: string, bin: string, fo
 export async function checkNpmScriptLocalPackage(o: {
   command: string;
   cwd: string;
-  readJson?: (path: string) => Promise<any> | any;
+  readJson?: (path: string) => Promise<unknown> | unknown;
   pathExists?: (path: string) => Promise<boolean> | boolean;
 }): Promise<LocalPackageVerdict> {
   const script = parseNpmRunScriptName(o.command);

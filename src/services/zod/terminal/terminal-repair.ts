@@ -22,6 +22,7 @@ import {
   type TerminalRepairLoop,
   type TerminalRunCapture,
 } from './terminal-capture';
+import { isServed } from '../bridge/served';
 
 export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecuta el comando en una pestaña de la terminal y vuelve a probar `/terminal-error`.';
@@ -89,7 +90,7 @@ export function createTerminalRepeatGuard(windowMs = 20_000, now: () => number =
 export const terminalRepeatGuard = createTerminalRepeatGuard();
 
 async function writeLoopState(fs: WorkspaceFs | null | undefined, root: string, loop: TerminalRepairLoop): Promise<void> {
-  if (!root || typeof fs?.writeFile !== 'function') return;
+  if (!root || !isServed('writeFile', fs)) return;
   try {
     await fs.writeFile(joinPath(root, FIX_LOOP_STATE_FILE), `${JSON.stringify(loop, null, 2)}\n`);
   } catch {

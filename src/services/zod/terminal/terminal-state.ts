@@ -7,6 +7,7 @@ import { bridgeWorkspaceFs, joinPath, readJsonObject, writeText, type WorkspaceF
 import type { FinishedProcess, TerminalStateSnapshot } from './capture-picking';
 import { redactTerminalSecrets } from './terminal-capture';
 import type { TerminalStateService } from './terminal-events';
+import { isServed } from '../bridge/served';
 
 export const TERMINAL_STATE_FILE = '.zod/terminal-state.json';
 /** Finished records kept; older ones are dropped first. */
@@ -20,7 +21,7 @@ interface RunningRecord {
   at?: number;
 }
 
-function parse(raw: Record<string, any> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
+function parse(raw: Record<string, unknown> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
   const running = Array.isArray(raw?.running) ? raw!.running.filter((r: any) => r && typeof r.terminalId === 'string') : [];
   const completed = Array.isArray(raw?.completed) ? raw!.completed.filter((r: any) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode)) : [];
   return { running, completed };
@@ -41,9 +42,9 @@ export function createTerminalStateService(
     return next;
   };
   const file = (root: string) => joinPath(root, TERMINAL_STATE_FILE);
-  const read = async (root: string) => parse(typeof fs().readFile === 'function' ? await readJsonObject(fs(), file(root)).catch(() => null) : null);
+  const read = async (root: string) => parse(isServed('readFile', fs()) ? await readJsonObject(fs(), file(root)).catch(() => null) : null);
   const write = async (root: string, s: { running: RunningRecord[]; completed: FinishedProcess[] }) => {
-    if (typeof fs().writeFile !== 'function') return;
+    if (!isServed('writeFile', fs())) return;
     const r = await writeText(fs(), file(root), `${JSON.stringify({ version: 1, ...s }, null, 2)}\n`);
     if (!r.ok) throw new Error(r.error);
   };

@@ -40,7 +40,7 @@ function normalizeTask(v: any, i: number): AgentWorkTask {
 export function normalizeAgentWorkBoard(value: unknown): AgentWorkBoard {
   const board: AgentWorkBoard = { version: AGENT_WORK_VERSION, updatedAt: null, activeGoal: '', tasks: [] };
   if (!value || typeof value !== 'object' || Array.isArray(value)) return board;
-  const v = value as Record<string, any>;
+  const v = value as Record<string, unknown>;
   if (typeof v.version === 'number' && Number.isFinite(v.version) && v.version > 0) board.version = Math.floor(v.version);
   if (typeof v.updatedAt === 'string') board.updatedAt = v.updatedAt.slice(0, 40);
   if (v.activeGoal != null) board.activeGoal = String(v.activeGoal).slice(0, GOAL_MAX);
@@ -110,7 +110,7 @@ export function normalizeSessionFlowJournal(v: unknown): SessionFlowJournal {
     theme: typeof o.theme === 'string' ? o.theme.slice(0, 300) : '',
     routes: strings(o.routes).slice(-JOURNAL_LIST_MAX),
     createdPaths: strings(o.createdPaths).slice(-JOURNAL_LIST_MAX),
-    entries: Array.isArray(o.entries) ? o.entries.filter((e: any) => e && typeof e === 'object').slice(-JOURNAL_LIST_MAX) : [],
+    entries: Array.isArray(o.entries) ? o.entries.filter((e: unknown) => e && typeof e === 'object').slice(-JOURNAL_LIST_MAX) : [],
     updatedAt: typeof o.updatedAt === 'string' ? o.updatedAt : null,
   };
 }

@@ -10,7 +10,7 @@ import { messageContentText } from './token-estimate';
 
 export interface AnthropicEntry {
   role: 'user' | 'assistant';
-  content: any;
+  content: unknown;
 }
 
 const ORIGINAL = Symbol('anthropic-entry');
@@ -61,7 +61,7 @@ function sameAssistant(m: Tagged, original: AnthropicEntry): boolean {
 
 export function providerMessagesToAnthropic(messages: ProviderMessage[]): AnthropicEntry[] {
   const out: AnthropicEntry[] = [];
-  let results: any[] = [];
+  let results: unknown[] = [];
   const flush = () => {
     if (results.length) {
       out.push({ role: 'user', content: results });

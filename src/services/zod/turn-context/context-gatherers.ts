@@ -141,14 +141,6 @@ export async function fetchLocalFilesForContext(
   return out;
 }
 
-/** Path-like words of a text: backticked spans and runs with a slash or a file extension. */
-export function extractPathHints(text: string): string[] {
-  const found: string[] = [];
-  for (const m of String(text ?? '').matchAll(/`([^`\n]+)`/g)) found.push(m[1].trim());
-  for (const m of String(text ?? '').matchAll(/(?:^|\s)((?:\.{0,2}\/|[A-Za-z]:[\\/])?[\w.-]+(?:[\\/][\w.-]+)*\.[A-Za-z0-9]{1,8})(?=[\s,;:!?)]|$)/g)) found.push(m[1]);
-  return [...new Set(found.filter((p) => /[\\/]|\.[A-Za-z0-9]{1,8}$/.test(p) && !/^https?:/i.test(p)))];
-}
-
 /* ---------- the parallel gather ---------- */
 
 export interface GatherBudgets {

@@ -11,6 +11,8 @@ import type { SlashHandler } from '../commands/registry/types';
 import type { ChatRecord } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
+/** A setter the chat's context may carry (its fields are open-ended). */
+const setterOf = <T>(v: unknown): ((value: T) => void) | undefined => (typeof v === 'function' ? (v as (value: T) => void) : undefined);
 export interface EccAuditManifest {
   generatedAt: string;
   rootPath: string;
@@ -143,7 +145,7 @@ export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boole
   if (mode && MODE_WORDS[mode[1].toLowerCase()]) {
     const m = MODE_WORDS[mode[1].toLowerCase()];
     const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccContextMode', m)).then(
-      (r: any) => r?.ok !== false,
+      (r: unknown) => (r as { ok?: unknown } | null)?.ok !== false,
       () => false,
     );
     ctx.setZodEccContextMode?.(m);
@@ -155,7 +157,7 @@ export async function handleEccSlashCommand(ctx: EccSlashContext): Promise<boole
   if (prof && PROFILE_WORDS[prof[1].toLowerCase()]) {
     const p = PROFILE_WORDS[prof[1].toLowerCase()];
     const saved = await Promise.resolve(ctx.saveSetting(ctx.rootPath, 'zodEccHookProfile', p)).then(
-      (r: any) => r?.ok !== false,
+      (r: unknown) => (r as { ok?: unknown } | null)?.ok !== false,
       () => false,
     );
     ctx.setZodEccHookProfile?.(p);
@@ -216,9 +218,9 @@ export function createEccSlashHandler(deps: Pick<EccSlashContext, 'readSettings'
       rootPath: ctx.rootPath,
       setMessages: ctx.setMessages,
       setInputValue: ctx.setInputValue,
-      setIsLoading: ctx.setIsLoading as any,
-      setZodEccHookProfile: ctx.setZodEccHookProfile as any,
-      setZodEccContextMode: ctx.setZodEccContextMode as any,
+      setIsLoading: setterOf<boolean>(ctx.setIsLoading),
+      setZodEccHookProfile: setterOf<string>(ctx.setZodEccHookProfile),
+      setZodEccContextMode: setterOf<string>(ctx.setZodEccContextMode),
     });
   };
 }

@@ -268,7 +268,7 @@ export interface HeadroomStoreDeps {
   getProjectKv: (root: string, key: string, fallback: unknown) => Promise<unknown>;
   /** Absent when the host cannot write: originals are then never promised. */
   setProjectKv?: (root: string, key: string, value: unknown) => Promise<{ ok?: boolean; error?: string } | unknown>;
-  readSettings: (root: string) => Promise<Record<string, any>>;
+  readSettings: (root: string) => Promise<Record<string, unknown>>;
   writeSettingsPatch?: (root: string, patch: Record<string, unknown>) => Promise<unknown>;
   now?: () => number;
 }
@@ -323,7 +323,7 @@ export async function applyHeadroomToPromptFiles(
 ): Promise<{ files: PromptFile[]; savedChars: number; headroomSavedChars: number }> {
   const unchanged = { files: input.files, savedChars: 0, headroomSavedChars: 0 };
   if (!input.rootPath) return unchanged;
-  let settings: Record<string, any> = {};
+  let settings: Record<string, unknown> = {};
   try {
     settings = await deps.readSettings(input.rootPath);
   } catch {
@@ -515,7 +515,7 @@ export function createHeadroomSlashHandler(deps: () => HeadroomStoreDeps | null)
     const cmd = m[1].toLowerCase();
     const rest = m[2].trim();
     if (cmd === 'headroom-stats') {
-      let s: Record<string, any> = {};
+      let s: Record<string, unknown> = {};
       try {
         s = d ? await d.readSettings(ctx.rootPath) : {};
       } catch {

@@ -39,7 +39,7 @@ export function oddSlugFromText(text: string): string {
 
 export const oddRelPath = (slug: string) => `${ODD_TASKS_DIR}/${oddSlugFromText(slug)}.md`;
 
-export function resolveOddTddMode(settings: Record<string, any> | null | undefined): string {
+export function resolveOddTddMode(settings: Record<string, unknown> | null | undefined): string {
   const v = settings?.zodOddTddMode ?? settings?.tddMode;
   return v === 'strict' || v === 'off' ? v : 'suggested';
 }

@@ -6,6 +6,23 @@
 import { loadSessionFlowJournal, formatSessionFlowJournal, type SessionFlowJournal } from './agent-work';
 import { readJsonSafe, rootOf, underRoot, type TurnFs } from './turn-fs';
 
+/** `.zod/projects.json` as the floor reads it: outside input, so a port may be text. */
+export interface FloorPackages {
+  isMultiProject?: boolean;
+  projects?: Array<{ name?: string; path?: string; type?: string; port?: unknown; entryPoint?: unknown; featureWebOnly?: boolean } | null>;
+}
+
+/** A marketplace integration offered as a capability row. */
+export interface MarketplaceRow {
+  command?: string;
+  name?: string;
+  description?: string;
+  intentKeywords?: string[];
+}
+
+const objectOf = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
+
 export const OPERATING_FLOOR_MAX = 5200;
 export const FLOOR_BLOCK_DEFAULT_MAX = 2600;
 export const CAPABILITIES_DEFAULT_MAX = 1600;
@@ -54,13 +71,12 @@ export function normalizeCapabilityCatalog(list: unknown): CapabilityEntry[] {
   if (!Array.isArray(list) || !list.length) return buildDefaultCapabilityCatalog();
   const out: CapabilityEntry[] = [];
   for (const e of list) {
-    if (!e || typeof e !== 'object') continue;
-    const command = String((e as any).command ?? '').trim();
+    const rec = objectOf(e);
+    if (!rec) continue;
+    const command = String(rec.command ?? '').trim();
     if (!command.startsWith('/')) continue;
-    const words = [...(CAPABILITY_KEYWORDS[command] ?? []), ...((e as any).keywords ?? []), ...((e as any).intentKeywords ?? [])]
-      .filter((k) => typeof k === 'string')
-      .map((k: string) => k.toLowerCase());
-    out.push({ command, description: String((e as any).description ?? '').trim(), keywords: [...new Set(words)], scoreBoost: typeof (e as any).scoreBoost === 'number' ? (e as any).scoreBoost : 0 });
+    const words = [...(CAPABILITY_KEYWORDS[command] ?? []), ...strings(rec.keywords), ...strings(rec.intentKeywords)].map((k) => k.toLowerCase());
+    out.push({ command, description: String(rec.description ?? '').trim(), keywords: [...new Set(words)], scoreBoost: typeof rec.scoreBoost === 'number' ? rec.scoreBoost : 0 });
   }
   return out;
 }
@@ -84,7 +100,7 @@ export function scoreCapabilityEntry(text: string, entry: CapabilityEntry): numb
 
 const cutWithEllipsis = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
 
-export function buildCapabilitiesBlock(text: string, options: { catalog?: unknown; marketplaceRows?: any[]; topN?: number; minScore?: number; maxChars?: number } = {}): string {
+export function buildCapabilitiesBlock(text: string, options: { catalog?: unknown; marketplaceRows?: MarketplaceRow[]; topN?: number; minScore?: number; maxChars?: number } = {}): string {
   const t = String(text ?? '').trim();
   if (t.length < 8) return '';
   let catalog = normalizeCapabilityCatalog(options.catalog);
@@ -119,19 +135,26 @@ export function buildCapabilitiesBlock(text: string, options: { catalog?: unknow
 export async function readRootPackageScriptNames(root: string, fs: TurnFs | null): Promise<string[]> {
   const r = rootOf(root);
   if (!r || !fs?.readFile) return [];
-  const pkg: any = await readJsonSafe(fs, underRoot(r, 'package.json'));
-  return pkg && pkg.scripts && typeof pkg.scripts === 'object' && !Array.isArray(pkg.scripts) ? Object.keys(pkg.scripts) : [];
+  const scripts = objectOf(objectOf(await readJsonSafe(fs, underRoot(r, 'package.json')))?.scripts);
+  return scripts ? Object.keys(scripts) : [];
 }
 
-export async function loadProjectsConfigForFloor(root: string, given: any, fs: TurnFs | null): Promise<any> {
-  if (given && Array.isArray(given.projects) && given.projects.length) return given;
-  const v = await readJsonSafe(fs, underRoot(root, '.zod/projects.json'));
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : given;
+export async function loadProjectsConfigForFloor(root: string, given: unknown, fs: TurnFs | null): Promise<FloorPackages | null> {
+  const g = objectOf(given) as FloorPackages | null;
+  if (g && Array.isArray(g.projects) && g.projects.length) return g;
+  return (objectOf(await readJsonSafe(fs, underRoot(root, '.zod/projects.json'))) as FloorPackages | null) ?? g;
 }
 
 const PREFERRED_SCRIPT = /^(?:install:all|setup:env|dev:|db:|start|cli)/i;
 
-export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: number; projectsConfig?: any; terminalCwd?: string; portAudit?: string; rootScriptNames?: string[] }): string {
+export function buildOperatingFloorBlock(o: {
+  rootPath: string;
+  maxChars?: number;
+  projectsConfig?: FloorPackages | null;
+  terminalCwd?: string;
+  portAudit?: string;
+  rootScriptNames?: string[];
+}): string {
   const root = String(o.rootPath ?? '').replace(/\\/g, '/');
   if (!root.trim()) return '';
   const lines = [
@@ -153,15 +176,15 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
   } else {
     lines.push('**Monorepo:** si hay `frontend/` + `backend/`, los scripts globales suelen estar en la **raíz**; confirmá con `package.json` raíz antes de `npm run` desde un subpaquete.');
   }
-  const pkgs = (Array.isArray(o.projectsConfig?.projects) ? o.projectsConfig.projects : []).filter((p: any) => p && !p.featureWebOnly).slice(0, 12);
+  const pkgs = (Array.isArray(o.projectsConfig?.projects) ? o.projectsConfig.projects : []).filter((p): p is NonNullable<typeof p> => !!p && !p.featureWebOnly).slice(0, 12);
   if (pkgs.length) {
     const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
     lines.push(
       '',
       '**Paquetes (`.zod/projects.json`):**',
-      ...pkgs.map((p: any) => `- ${p.name || p.path || '?'}: path=\`${p.path || '.'}\`, type=${dash(p.type)}, port=${dash(p.port)}, entryPoint=\`${dash(p.entryPoint)}\``),
+      ...pkgs.map((p) => `- ${p.name || p.path || '?'}: path=\`${p.path || '.'}\`, type=${dash(p.type)}, port=${dash(p.port)}, entryPoint=\`${dash(p.entryPoint)}\``),
     );
-    if (o.projectsConfig.isMultiProject) lines.push('_Monorepo multipaquete — preferí `/run` para levantar todo el stack._');
+    if (o.projectsConfig?.isMultiProject) lines.push('_Monorepo multipaquete — preferí `/run` para levantar todo el stack._');
   } else {
     lines.push('', '**Sin `projects[]` cargado** — usá `/analyze` o `/sdd-scaffold run-config` / Ajustes → Proyectos para registrar paquetes y puertos.');
   }
@@ -184,15 +207,15 @@ export function buildOperatingFloorBlock(o: { rootPath: string; maxChars?: numbe
 /** The extras: terminals, the SSH session and the session-flow journal. */
 export function buildOperatingFloorExtras(x: {
   terminals?: Array<{ name?: string; cwd?: string }>;
-  sshSession?: any;
+  sshSession?: unknown;
   sessionFlowJournal?: SessionFlowJournal | null;
   sessionFlowSummary?: string;
 }): string {
   const lines: string[] = [];
   const terms = (x.terminals ?? []).filter(Boolean).slice(0, 6);
   if (terms.length) lines.push('**Terminales abiertas:**', ...terms.map((t) => `- ${t.name || 'terminal'}${t.cwd ? ` (\`${t.cwd}\`)` : ''}`));
-  const ssh = x.sshSession && typeof x.sshSession === 'object' ? x.sshSession : null;
-  if (ssh && (ssh.host || ssh.alias)) lines.push(`**Sesión SSH:** ${ssh.user ? `${ssh.user}@` : ''}${ssh.host || ssh.alias}`);
+  const ssh = objectOf(x.sshSession);
+  if (ssh && (ssh.host || ssh.alias)) lines.push(`**Sesión SSH:** ${ssh.user ? `${String(ssh.user)}@` : ''}${String(ssh.host || ssh.alias)}`);
   if (x.sessionFlowSummary) lines.push(`**Flujo de sesión:** ${String(x.sessionFlowSummary).slice(0, 500)}`);
   else if (x.sessionFlowJournal && (x.sessionFlowJournal.theme || x.sessionFlowJournal.entries.length))
     lines.push('**Flujo de sesión:**', formatSessionFlowJournal(x.sessionFlowJournal).slice(0, 1200));
@@ -210,15 +233,15 @@ export interface OperationalFloorInput {
   userText: string;
   hasOpenProject?: boolean;
   api?: TurnFs | null;
-  projectsConfig?: any;
-  portAudit?: (root: string, projectsConfig: any) => Promise<string> | string;
+  projectsConfig?: unknown;
+  portAudit?: (root: string, projectsConfig: unknown) => Promise<string> | string;
   terminalCwd?: string;
   terminals?: Array<{ name?: string; cwd?: string }>;
-  sshSession?: any;
+  sshSession?: unknown;
   sessionFlowSummary?: string;
   sessionFlowJournal?: SessionFlowJournal | null;
   capabilityCatalog?: unknown;
-  marketplaceRows?: any[];
+  marketplaceRows?: MarketplaceRow[];
 }
 
 export async function buildOperationalContextFloor(input: OperationalFloorInput): Promise<string> {
@@ -229,7 +252,7 @@ export async function buildOperationalContextFloor(input: OperationalFloorInput)
     // The four reads do not depend on one another: asked together, the floor costs one round trip, not four.
     const needCtx = input.sshSession === undefined || input.sessionFlowSummary === undefined;
     const [projects, scripts, ctx, journal] = await Promise.all([
-      loadProjectsConfigForFloor(root, input.projectsConfig, fs).catch(() => input.projectsConfig),
+      loadProjectsConfigForFloor(root, input.projectsConfig, fs).catch(() => (input.projectsConfig && typeof input.projectsConfig === 'object' ? (input.projectsConfig as FloorPackages) : null)),
       readRootPackageScriptNames(root, fs).catch(() => []),
       needCtx ? readJsonSafe(fs, underRoot(root, '.zod/context.json')).catch(() => null) : Promise.resolve(null),
       input.sessionFlowJournal != null ? Promise.resolve(input.sessionFlowJournal) : loadSessionFlowJournal(root, fs).catch(() => null),

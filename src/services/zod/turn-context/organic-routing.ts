@@ -323,8 +323,8 @@ export function resolveGatherTimeBudgets(i: {
 }
 
 export async function resolveTurnLeanDecisionsForSend<T>(
-  params: Record<string, any>,
-  deps: { resolveAgentTurnLeanDecisions: (p: Record<string, any>) => T | Promise<T>; enrichSendParamsWithAgentMode?: () => Promise<Record<string, any>> | Record<string, any> },
+  params: Record<string, unknown>,
+  deps: { resolveAgentTurnLeanDecisions: (p: Record<string, unknown>) => T | Promise<T>; enrichSendParamsWithAgentMode?: () => Promise<Record<string, unknown>> | Record<string, unknown> },
 ): Promise<T> {
   let lean = params.agentModeLean;
   let nativeTools = params.forceNativeTools;

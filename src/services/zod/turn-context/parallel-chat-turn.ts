@@ -296,7 +296,7 @@ export function focusWorkerPrompt(shard: ChatShard): string {
 export async function runParallelChatShards(input: {
   userText: string;
   systemPrompt: string;
-  settings: Record<string, any> | null;
+  settings: Record<string, unknown> | null;
   contextBlocks?: FocusContextBlocks;
   signal?: AbortSignal | null;
   call: OneCall;
@@ -334,7 +334,7 @@ export async function runChatTurnViaOrchestrator(input: {
   userText: string;
   systemPrompt: string;
   contextBlocks?: FocusContextBlocks;
-  readSettings: (root: string) => Promise<Record<string, any>>;
+  readSettings: (root: string) => Promise<Record<string, unknown>>;
   call: OneCall;
   onAssistant: (text: string) => void;
   onEvent?: (e: OrchestratorEvent) => void;
@@ -342,7 +342,7 @@ export async function runChatTurnViaOrchestrator(input: {
   if (input.skip) return { handled: false };
   checkSignal(input.signal);
   if (!input.rootPath || !String(input.userText ?? '').trim()) return { handled: false };
-  let settings: Record<string, any> = {};
+  let settings: Record<string, unknown> = {};
   try {
     settings = await input.readSettings(input.rootPath);
   } catch {

@@ -75,7 +75,7 @@ export async function prepareToolLoopHistory(input: PrepareToolLoopHistoryInput)
 
 /** What a summariser needs of the model client: one isolated call with a system text. */
 export interface SummaryModel {
-  sendMessageWithSystemPrompt(userText: string, history: any[], systemPrompt: string, options?: any): Promise<unknown>;
+  sendMessageWithSystemPrompt(userText: string, history: any[], systemPrompt: string, options?: unknown): Promise<unknown>;
 }
 
 /** One isolated model call that writes the compaction summary; its text (a record's `text`). */

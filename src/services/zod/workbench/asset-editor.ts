@@ -3,6 +3,7 @@
  * fragment replacement and question, and finding a model proposal in the chat.
  */
 import type { SomeFiles } from '../bridge';
+import { isServed } from '../bridge/served';
 
 export interface SkillScriptPermissions {
   allowedScripts: string[];
@@ -26,7 +27,7 @@ export function skillPermissionsPath(root: string, skillId: string): string | nu
 export async function readSkillScriptPermissions(root: string, fs: PermissionFs | null, skillId: string): Promise<{ ok: true; permissions: SkillScriptPermissions; path: string }> {
   const path = skillPermissionsPath(root, skillId) ?? '';
   const empty = { ok: true as const, permissions: { allowedScripts: [] }, path };
-  if (!path || typeof fs?.readFile !== 'function') return empty;
+  if (!path || !isServed('readFile', fs)) return empty;
   try {
     const r = await fs.readFile(path);
     if (!r || r.error !== undefined || !String(r.content ?? '').trim()) return empty;
@@ -46,7 +47,7 @@ export async function writeSkillScriptPermissions(
   permissions: SkillScriptPermissions,
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const path = skillPermissionsPath(root, skillId);
-  if (!path || typeof fs?.writeFile !== 'function') return { ok: false, error: 'write_no_disponible' };
+  if (!path || !isServed('writeFile', fs)) return { ok: false, error: 'write_no_disponible' };
   try {
     try {
       await fs.createDirectory?.(path.slice(0, path.lastIndexOf('/')));

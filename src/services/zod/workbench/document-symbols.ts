@@ -4,7 +4,7 @@
  * files get a real parse with error recovery; other languages a line scan.
  * It never raises: a text it cannot read gives no symbols.
  */
-import { parse } from '@babel/parser';
+import { parse, type ParserPlugin } from '@babel/parser';
 
 /** Symbol kinds in the Language Server Protocol's numbering. */
 export const SymbolKind = { File: 1, Module: 2, Class: 5, Method: 6, Property: 7, Enum: 10, Interface: 11, Function: 12, Variable: 13, Constant: 14, TypeParameter: 26 } as const;
@@ -79,7 +79,7 @@ function fromDeclaration(node: any, out: DocumentSymbol[]): void {
 
 function scriptSymbols(fileName: string, content: string): DocumentSymbol[] {
   const ts = /\.[cm]?tsx?$/i.test(fileName);
-  const plugins: any[] = ts ? ['typescript', 'decorators-legacy'] : ['flow', 'decorators-legacy'];
+  const plugins: ParserPlugin[] = ts ? ['typescript', 'decorators-legacy'] : ['flow', 'decorators-legacy'];
   if (/x$/i.test(fileName) || !ts) plugins.push('jsx');
   let ast: any;
   try {

@@ -181,11 +181,6 @@ export function resolveBottomPanelRouting(req: BottomPanelRequest, allowBottomPa
   return { keepChatVisible: true, useBottomPanel: false, focusTab };
 }
 
-/** The bottom panel may stand beside the chat when the window leaves room for both. */
-export function allowsBottomPanelBesideChat(viewportHeight: number): boolean {
-  return viewportHeight >= 560;
-}
-
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }

@@ -6,6 +6,7 @@
  */
 import type { SomeFiles } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export interface UiComponentCatalogEntry {
   id: string;
@@ -122,7 +123,7 @@ export function guessUiZone(rel: string): string {
 
 /** Walks the root for component files (capitalised .tsx/.jsx/.vue/.svelte), depth- and count-bounded. */
 export async function discoverUiComponents(root: string, fs: UiCatalogFs, limits = { depth: 8, files: 600 }): Promise<UiComponentCatalogEntry[]> {
-  if (typeof fs.listDirectory !== 'function') return [];
+  if (!isServed('listDirectory', fs)) return [];
   const out: UiComponentCatalogEntry[] = [];
   const walk = async (dir: string, rel: string, depth: number) => {
     if (depth > limits.depth || out.length >= limits.files) return;
@@ -167,7 +168,7 @@ export async function loadWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCat
 }
 
 export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiComponentCatalogEntry[], fs: UiCatalogFs): Promise<boolean> {
-  if (typeof fs.writeFile !== 'function') return false;
+  if (!isServed('writeFile', fs)) return false;
   try {
     await fs.createDirectory?.(join(catalogRoot, '.zod'));
   } catch {

@@ -20,6 +20,7 @@ import {
   type UiCatalogScope,
   type UiComponentCatalogEntry,
 } from './ui-catalog';
+import { isServed } from '../bridge/served';
 
 export const UI_MAP_REL_PATH = '.zod/ui/workspace-ui-map.md';
 
@@ -300,7 +301,7 @@ export function buildWorkspaceUiMapMarkdown(primaryRoot: string, o: UiMapDocumen
 }
 
 export async function writeWorkspaceUiMapFile(root: string, fs: UiCatalogFs | null | undefined, text: string): Promise<{ ok: true; absPath: string; relPath: string } | { ok: false; error: string }> {
-  if (typeof fs?.writeFile !== 'function' || typeof fs?.createDirectory !== 'function') return { ok: false, error: 'no-fs' };
+  if (!isServed('writeFile', fs) || !isServed('createDirectory', fs)) return { ok: false, error: 'no-fs' };
   const relPath = UI_MAP_REL_PATH.replace(/\\/g, '/');
   const absPath = join(root, relPath);
   try {

@@ -98,7 +98,7 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
 export async function runWorkbenchDbQuery(
   sql: string,
   ctx: { bridge: DbBridge | null; root: string | null; session: DbSession; setSession: (s: DbSession) => void; resolve: PointerResolver },
-): Promise<any> {
+): Promise<unknown> {
   const b = ctx.bridge;
   if (!isServed('dbExecuteQuery', b) || !String(sql ?? '').trim()) throw new Error('BD no disponible');
   let session = ctx.session;

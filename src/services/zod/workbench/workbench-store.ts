@@ -31,6 +31,7 @@ import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
 import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
 import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
+import { isServed } from '../bridge/served';
 
 export type WorkbenchFs = SomeFiles<'readFile' | 'readFileBinary' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
 
@@ -163,7 +164,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeTab: tab, rightPanelView: 'editor' });
         return;
       }
-      if (typeof deps.fs?.readFile !== 'function') {
+      if (!isServed('readFile', deps.fs)) {
         set({ error: 'Abrir archivos no disponible en este entorno.' });
         return;
       }
@@ -234,7 +235,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
 
     /** Writes a file, updates its tab and re-syncs a plan saved as Markdown. */
     async saveWorkspaceFile(path: string, content: string): Promise<boolean> {
-      if (typeof deps.fs?.writeFile !== 'function') return false;
+      if (!isServed('writeFile', deps.fs)) return false;
       try {
         const r = await deps.fs.writeFile(path, content);
         if (!r || r.error || r.success === false) {
@@ -369,7 +370,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       set({ comparison: { ...state.comparison, fileToCompare: path } });
     },
     async startComparison(path1: string, path2: string): Promise<void> {
-      if (typeof deps.fs?.readFile !== 'function') {
+      if (!isServed('readFile', deps.fs)) {
         set({ error: 'Comparar archivos no disponible en este entorno' });
         return;
       }

@@ -5,6 +5,7 @@
  */
 import { getProjectsConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, listNames, readText, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface BackendEndpoint {
   method: string;
@@ -31,17 +32,17 @@ const STATIC_EXT = /\.(js|jsx|ts|tsx|py|java|go|rs)$/;
 const OPS = ['get', 'post', 'put', 'patch', 'delete'] as const;
 
 export interface EndpointDeps {
-  fs?: WorkspaceFs & { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<any> };
+  fs?: WorkspaceFs & { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<unknown> };
   fetch?: typeof fetch;
   log?: (...a: unknown[]) => void;
 }
 
 const isAbort = (e: unknown) => (e as Error)?.name === 'AbortError';
 
-async function getJson(base: string, p: string, deps: EndpointDeps, signal?: AbortSignal, headers?: Record<string, string>): Promise<{ status: number; body: any } | null> {
+async function getJson(base: string, p: string, deps: EndpointDeps, signal?: AbortSignal, headers?: Record<string, string>): Promise<{ status: number; body: unknown } | null> {
   const url = `${base.replace(/\/$/, '')}${p}`;
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (typeof fs.fetchUrl === 'function') {
+  if (isServed('fetchUrl', fs)) {
     const r = await fs.fetchUrl({ url, method: 'GET', ...(headers ? { headers } : {}) });
     if (r?.error && !r?.status) return null;
     let body = r?.data;
@@ -56,7 +57,7 @@ async function getJson(base: string, p: string, deps: EndpointDeps, signal?: Abo
   }
   const f = deps.fetch ?? fetch;
   const res = await f(url, { mode: 'cors', credentials: 'omit', signal, ...(headers ? { headers } : {}) });
-  let body: any = null;
+  let body: unknown = null;
   try {
     body = await res.json();
   } catch {
@@ -67,7 +68,7 @@ async function getJson(base: string, p: string, deps: EndpointDeps, signal?: Abo
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function openApiToEndpoints(doc: Record<string, any>, base: string): DiscoveryResult {
+export function openApiToEndpoints(doc: Record<string, unknown>, base: string): DiscoveryResult {
   const server = (Array.isArray(doc?.servers) && typeof doc.servers[0]?.url === 'string' ? doc.servers[0].url : base).replace(/\/$/, '');
   const endpoints: BackendEndpoint[] = [];
   for (const [p, item] of Object.entries(isObject(doc?.paths) ? doc.paths : {})) {
@@ -251,7 +252,7 @@ export async function buildExpressRouterBaseMap(folder: string, deps: EndpointDe
 
 export async function scanStaticRoutes(folder: string, deps: EndpointDeps = {}): Promise<DiscoveryResult> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (!folder || typeof fs.listDirectory !== 'function') return { endpoints: [], source: 'static' };
+  if (!folder || !isServed('listDirectory', fs)) return { endpoints: [], source: 'static' };
   const mounts = await buildExpressRouterBaseMap(folder, deps);
   const endpoints: BackendEndpoint[] = [];
   const seen = new Set<string>();
@@ -333,7 +334,7 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Walks the source files depth-first until `visit` answers; at most 5000 files are read. */
 async function walkSources<T>(folder: string, deps: EndpointDeps, visit: (path: string, text: string) => T | null): Promise<T | null> {
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  if (typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return null;
+  if (!isServed('listDirectory', fs) || !isServed('readFile', fs)) return null;
   const seen = new Set<string>();
   let read = 0;
   const walk = async (dir: string): Promise<T | null> => {

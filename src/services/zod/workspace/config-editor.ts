@@ -11,6 +11,7 @@ import { MCP_CONFIG_NEW_ENTRY_ID, buildDynamicConfigEntry, getZodWorkspaceConfig
 import type { PackagesObject, validatePortsUniqueInConfig as PortsCheck } from './packages-file';
 import { validatePortsUniqueInConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, lastSegment, normalizeRoot, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export type ConfigEditorLanguage = 'json' | 'yaml' | 'text';
 
@@ -154,7 +155,7 @@ export async function writeZodWorkspaceConfigFile(rootArg: string, entryIdArg: s
       const saved = await persistProjectsConfig(root, v.parsed as PackagesObject, { validatePortsUniqueInConfig: options.validatePortsUniqueInConfig }, { fs });
       return saved.ok ? { ok: true, config: saved.config, entry } : { ok: false, error: saved.error, validatorBlocked: false };
     }
-    if (typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
+    if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
     if (entry.sourceKind === 'mcp') {
       const parsed = v.parsed as Record<string, unknown>;
       const safeId = fileSafeMcpId(parsed);

@@ -5,6 +5,7 @@
  */
 import { PROJECTS_JSON_EXAMPLE } from './context-defaults';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, normalizeRoot, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export type ConfigValidatorKind = 'projects' | 'context' | 'mcp' | 'text' | 'json';
 
@@ -152,7 +153,7 @@ const byLabel = (a: ConfigEntry, b: ConfigEntry) => a.label.localeCompare(b.labe
 
 export async function listMcpConfigEntries(rootArg: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<ConfigEntry[]> {
   const root = normalizeRoot(rootArg);
-  if (!root || typeof fs.listDirectory !== 'function') return [];
+  if (!root || !isServed('listDirectory', fs)) return [];
   let listed;
   try {
     listed = await listNames(fs, joinPath(root, '.zod', 'mcps'));
@@ -170,7 +171,7 @@ export async function listSkillConfigEntries(rootArg: string, fs: WorkspaceFs = 
   const root = normalizeRoot(rootArg);
   const registry = buildDynamicConfigEntry('skill', 'registry.json');
   const out = new Map<string, ConfigEntry>([[registry.id, registry]]);
-  if (root && typeof fs.listDirectory === 'function') {
+  if (root && isServed('listDirectory', fs)) {
     const skillsDir = joinPath(root, '.zod', 'skills');
     let listed = null;
     try {
@@ -271,7 +272,7 @@ export async function readZodWorkspaceConfigFile(rootArg: string, idArg: string,
     const entry = getZodWorkspaceConfigEntry(id);
     if (!entry || !root) return { ok: false, error: 'Sin entrada o carpeta', content: '', missing: true };
     if (entry.id === MCP_CONFIG_NEW_ENTRY_ID) return { ok: true, content: pretty(NEW_MCP_TEMPLATE), missing: true, entry };
-    if (typeof fs.readFile !== 'function') return { ok: false, error: 'readFile no disponible', content: '', missing: true, entry };
+    if (!isServed('readFile', fs)) return { ok: false, error: 'readFile no disponible', content: '', missing: true, entry };
     const r = await fs.readFile(joinPath(root, entry.path));
     if (!r || r.error || typeof r.content !== 'string') return { ok: true, content: defaultConfigContent(entry), missing: true, entry };
     return { ok: true, content: r.content, missing: false, entry };
@@ -292,7 +293,7 @@ async function onDisk(fs: WorkspaceFs, root: string, entry: ConfigEntry): Promis
 export async function probeZodWorkspaceConfigFiles(rootArg: string, fs: WorkspaceFs = bridgeWorkspaceFs(), sections?: ZodWorkspaceDynamicSections): Promise<Record<string, boolean>> {
   const root = normalizeRoot(rootArg);
   const out: Record<string, boolean> = {};
-  if (!root || typeof fs.readFile !== 'function') return out;
+  if (!root || !isServed('readFile', fs)) return out;
   const fixed = await Promise.all(ZOD_WORKSPACE_CONFIG_ENTRIES.map((e) => onDisk(fs, root, e)));
   ZOD_WORKSPACE_CONFIG_ENTRIES.forEach((e, i) => {
     out[e.id] = fixed[i];

@@ -22,6 +22,7 @@ import { buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeA
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 const TAG = '[ZodContextService]';
 
@@ -47,7 +48,7 @@ const MISSING_FILE = 'El archivo no existe';
 export const CONTEXT_NOT_OBJECT = 'context.json no es un objeto JSON válido; no se sobrescribió. Corregilo o borralo para volver a los valores por defecto.';
 export const SECRET_STORE_UNAVAILABLE = 'No se pudo guardar el secreto en el almacén de claves del usuario; context.json no se modificó.';
 
-export type ContextObserver = (root: string, ctx: Record<string, any>) => void;
+export type ContextObserver = (root: string, ctx: Record<string, unknown>) => void;
 
 export interface LocalCoreConnection {
   enabled: boolean;
@@ -63,7 +64,7 @@ export interface LocalCoreConnection {
  * is trusted (none by default).
  */
 export interface LocalCoreClient {
-  fetchPolicy(conn: LocalCoreConnection): Promise<Record<string, any> | null>;
+  fetchPolicy(conn: LocalCoreConnection): Promise<Record<string, unknown> | null>;
   putPolicy(conn: LocalCoreConnection, mode: PlanMode): Promise<{ ok: boolean; error?: string; skipped?: boolean }>;
 }
 
@@ -109,7 +110,7 @@ export class ZodContextService {
 
   constructor(options: ZodContextServiceOptions = {}) {
     this.fsSource = options.fs ?? bridgeWorkspaceFs;
-    const trust = bridgeWorkspaceTrust(() => this.fsSource() as Record<string, any>);
+    const trust = bridgeWorkspaceTrust(() => this.fsSource() as Record<string, unknown>);
     this.isTrusted = options.isTrusted ?? ((root) => trust.isWorkspaceTrusted(root));
     this.localCore = options.localCore ?? null;
   }
@@ -166,7 +167,7 @@ export class ZodContextService {
     const root = normalizeRoot(typeof rootArg === 'string' && rootArg.trim() ? rootArg : this.basePath);
     const fs = this.fs;
     if (!root) return { ok: false, error: 'ensureZodStructure: falta la carpeta del proyecto' };
-    if (typeof fs.writeFile !== 'function') return { ok: false, error: 'ensureZodStructure: el bridge no ofrece writeFile' };
+    if (!isServed('writeFile', fs)) return { ok: false, error: 'ensureZodStructure: el bridge no ofrece writeFile' };
     this.setBasePath(root);
     const zod = joinPath(root, '.zod');
     try {
@@ -182,7 +183,7 @@ export class ZodContextService {
         if (state.kind === 'ok') return;
         const ctx = cloneDefaultContext();
         delete ctx.zodAgentPlanMode;
-        if (typeof fs.getAIConfig === 'function') {
+        if (isServed('getAIConfig', fs)) {
           try {
             const app = await fs.getAIConfig();
             const model = trimText(app?.defaultOllamaModel);
@@ -257,7 +258,7 @@ export class ZodContextService {
    */
   async _contextFileState(root: string): Promise<{ kind: 'missing' } | { kind: 'ok'; value: Obj } | { kind: 'broken'; error: string }> {
     const fs = this.fs;
-    if (typeof fs.readFile !== 'function') return { kind: 'missing' };
+    if (!isServed('readFile', fs)) return { kind: 'missing' };
     let r: { content?: string; error?: string } | undefined;
     try {
       r = await fs.readFile(this.contextPath(root));
@@ -287,7 +288,7 @@ export class ZodContextService {
 
   private async brainMeta(key: string): Promise<Obj | null> {
     const fs = this.fs;
-    if (typeof fs.zodBrainInvoke !== 'function') return null;
+    if (!isServed('zodBrainInvoke', fs)) return null;
     try {
       const r = await fs.zodBrainInvoke({ method: 'getBrainMeta', args: { key } });
       const value = brainData(r).value;
@@ -301,7 +302,7 @@ export class ZodContextService {
 
   private async setBrainMeta(key: string, value: unknown): Promise<{ ok: boolean; error?: string }> {
     const fs = this.fs;
-    if (typeof fs.zodBrainInvoke !== 'function') return { ok: false, error: 'Sin cerebro' };
+    if (!isServed('zodBrainInvoke', fs)) return { ok: false, error: 'Sin cerebro' };
     try {
       const r = await fs.zodBrainInvoke({ method: 'setBrainMeta', args: { key, value: JSON.stringify(value) } });
       const error = r?.error ?? brainData(r).error;
@@ -397,7 +398,7 @@ export class ZodContextService {
     const places = findSecretPlaces(obj);
     const fs = this.fs;
     for (const place of places) {
-      if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
+      if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       try {
         const r = await fs.zodProjectSecretSet(root, place.field, place.value);
         if (!r?.ok || typeof r.ref !== 'string') return { ok: false, error: r?.error ? `${SECRET_STORE_UNAVAILABLE} (${r.error})` : SECRET_STORE_UNAVAILABLE };
@@ -407,7 +408,7 @@ export class ZodContextService {
       }
     }
     // A reference the new object no longer holds is dropped from the store.
-    if (previous && typeof fs.zodProjectSecretDelete === 'function') {
+    if (previous && isServed('zodProjectSecretDelete', fs)) {
       const before = collectRefs(previous);
       const after = new Set(collectRefs(obj));
       for (const ref of before)
@@ -442,7 +443,7 @@ export class ZodContextService {
       next.lastUpdated = new Date().toISOString();
       for (const [k, v] of Object.entries(isObj(patch) ? patch : {})) if (v === undefined) delete next[k];
       const fs = this.fs;
-      if (typeof fs.writeFile !== 'function') return { ok: false };
+      if (!isServed('writeFile', fs)) return { ok: false };
       const moved = await this.moveSecretsToStore(root, next, current);
       if (!moved.ok) return { ok: false, error: moved.error };
       const w = await writeText(fs, this.contextPath(root), JSON.stringify(next, null, 2));
@@ -497,7 +498,7 @@ export class ZodContextService {
     // A project's reference is copied inside the shell (the value never comes to the page).
     for (const place of findSecretPlaces(copy, { includeRefs: true })) {
       if (place.value.startsWith(`${'zod-secret:'}g.`)) continue;
-      if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
+      if (!isServed('zodProjectSecretSet', fs)) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, place.field, place.value).catch(() => null);
       if (!r?.ok || !r.ref) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       setAtPath(copy, place.path, r.ref);
@@ -773,7 +774,7 @@ export class ZodContextService {
   async _copyDirRecursive(source: string, target: string, listing?: Array<{ name: string; path?: string; type: string }>): Promise<void> {
     const fs = this.fs;
     const copy = fs.copyFileOverwrite as ((s: string, d: string) => Promise<{ success?: boolean }>) | undefined;
-    if (typeof copy !== 'function' || typeof fs.writeFile !== 'function') return;
+    if (typeof copy !== 'function' || !isServed('writeFile', fs)) return;
     const items = listing ?? (await listNames(fs, source)) ?? [];
     for (const item of items) {
       if (!item || item.name === '.' || item.name === '..' || item.name === 'node_modules') continue;

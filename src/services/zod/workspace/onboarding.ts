@@ -7,6 +7,7 @@
 import { detectProjectsConfig } from './packages-detection';
 import { getProjectsConfig, type PackagesObject } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export type ReadOp = (path: string) => Promise<{ content?: string; error?: string } | string | null | undefined>;
 
@@ -67,10 +68,21 @@ export function sanitizeProjectFileName(name: unknown): string {
   return s || 'proyecto';
 }
 
-function manifestFrom(raw: any): OnboardingManifest {
-  const projects = (Array.isArray(raw?.projects) ? raw.projects : [])
-    .filter((p: any) => p && typeof p.name === 'string')
-    .map((p: any): OnboardingProject => ({
+/** `.zod/onboarding.json` as written by hand or by a tool: every field is checked. */
+type JsonRow = Record<string, unknown>;
+interface ManifestJson {
+  projects?: unknown;
+  relationships?: unknown;
+  ports?: { reserved?: unknown };
+  isMultiProject?: unknown;
+}
+const rowsOf = (v: unknown): JsonRow[] => (Array.isArray(v) ? v.filter((r): r is JsonRow => !!r && typeof r === 'object') : []);
+
+function manifestFrom(input: unknown): OnboardingManifest {
+  const raw = input as ManifestJson | null;
+  const projects = rowsOf(raw?.projects)
+    .filter((p): p is JsonRow & { name: string } => typeof p.name === 'string')
+    .map((p): OnboardingProject => ({
       name: p.name,
       path: str(p.path) || `./${p.name}`,
       type: str(p.type) || 'unknown',
@@ -79,14 +91,14 @@ function manifestFrom(raw: any): OnboardingManifest {
       entryPoint: str(p.entryPoint),
       devCommand: str(p.devCommand),
       description: str(p.description),
-      ...(p.env && typeof p.env === 'object' && !Array.isArray(p.env) ? { env: p.env } : {}),
+      ...(p.env && typeof p.env === 'object' && !Array.isArray(p.env) ? { env: p.env as Record<string, unknown> } : {}),
     }));
-  const relationships = (Array.isArray(raw?.relationships) ? raw.relationships : [])
-    .filter((r: any) => r && r.from && r.to)
-    .map((r: any): OnboardingRelationship => ({ from: String(r.from), to: String(r.to), type: str(r.type) || 'api', endpoint: str(r.endpoint) }));
-  const reservedPorts = (Array.isArray(raw?.ports?.reserved) ? raw.ports.reserved : [])
-    .filter((r: any) => r && r.port != null && r.port !== '' && r.owner != null && r.owner !== '')
-    .map((r: any) => ({ port: r.port, owner: r.owner }));
+  const relationships = rowsOf(raw?.relationships)
+    .filter((r) => r.from && r.to)
+    .map((r): OnboardingRelationship => ({ from: String(r.from), to: String(r.to), type: str(r.type) || 'api', endpoint: str(r.endpoint) }));
+  const reservedPorts = rowsOf(raw?.ports?.reserved)
+    .filter((r) => r.port != null && r.port !== '' && r.owner != null && r.owner !== '')
+    .map((r) => ({ port: r.port, owner: r.owner }));
   return { projects, relationships, reservedPorts, isMultiProject: raw?.isMultiProject === true };
 }
 
@@ -375,7 +387,7 @@ export type CrossProjectResult = { ok: true; path: string; relativePath: string;
 export async function runCrossProjectOnboardCommand(workingFolder: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<CrossProjectResult> {
   const root = stripRoot(String(workingFolder ?? '').trim());
   if (!root) return { ok: false, error: 'Sin directorio de trabajo.' };
-  if (typeof fs.writeFile !== 'function') return { ok: false, error: 'Este comando solo está disponible en la aplicación de escritorio, con acceso al disco.' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'Este comando solo está disponible en la aplicación de escritorio, con acceso al disco.' };
   let cfg = await getProjectsConfig(root, { fs });
   let didDetect = false;
   if (!Array.isArray(cfg?.projects) || !cfg!.projects!.length) {
@@ -401,7 +413,7 @@ export async function runCrossProjectOnboardCommand(workingFolder: string, fs: W
     return { ok: false, error: (err as Error)?.message || String(err) };
   }
   let brainSaved = false;
-  if (typeof fs.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', fs)) {
     try {
       const r = await fs.zodBrainInvoke({
         method: 'saveObservation',

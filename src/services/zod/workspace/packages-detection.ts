@@ -7,6 +7,7 @@ import { zodContextService, isRelPathExcludedFromIaContext, type ZodContextServi
 import type { PackageEntry, PackagesObject } from './packages-file';
 import { MultiProjectService, detectFolderStack, guessEntryPointForStack, inferProjectTypeFromPackage } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface DetectionDeps {
   fs?: WorkspaceFs;
@@ -132,7 +133,7 @@ export async function inferFrontendApiBasePath(folder: string, deps?: DetectionD
   return v.startsWith('/') ? v : `/${v}`;
 }
 
-async function readPkg(fs: WorkspaceFs, folder: string): Promise<any> {
+async function readPkg(fs: WorkspaceFs, folder: string): Promise<unknown> {
   const t = await readNonBlank(fs, joinPath(folder, 'package.json'));
   if (!t) return null;
   try {
@@ -170,7 +171,7 @@ export async function addRootFallbackPackage(rootPath: string, entries: PackageE
 export async function detectProjectsConfig(rootPath: string, deps?: DetectionDeps): Promise<PackagesObject> {
   const fs = deps?.fs ?? bridgeWorkspaceFs();
   const empty: PackagesObject = { isMultiProject: false, rootPath: '.', projects: [], relationships: [] };
-  if (!rootPath || typeof fs.listDirectory !== 'function') return empty;
+  if (!rootPath || !isServed('listDirectory', fs)) return empty;
   const root = rootPath.replace(/[\\/]+$/, '');
   const rootFwd = root.replace(/\\/g, '/');
   let entries: PackageEntry[] = [];

@@ -8,6 +8,7 @@ import { zodContextService, type ZodContextService } from './context-service';
 import { detectFolderStack, pickPrimaryStackFromPackages } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { isServed } from '../bridge/served';
 
 export interface PackageEntry {
   name?: string;
@@ -37,7 +38,7 @@ export interface PackagesDeps {
 }
 
 let defaultAfterWrite: PackagesDeps['afterWrite'] = undefined;
-/** The mirror module registers itself here, so the writer needs no import cycle. */
+/** The window's composition root registers the mirror refresh here, so the writer imports nothing of it. */
 export function setPackagesAfterWriteHook(hook: PackagesDeps['afterWrite']): void {
   defaultAfterWrite = hook;
 }
@@ -49,7 +50,7 @@ const isInt = (v: unknown) => v !== null && v !== undefined && v !== '' && Numbe
 
 export async function getProjectsConfig(rootArg: string, deps?: PackagesDeps): Promise<PackagesObject | null> {
   const fs = fsOf(deps);
-  if (!rootArg || typeof fs.readFile !== 'function') return null;
+  if (!rootArg || !isServed('readFile', fs)) return null;
   const root = stripRoot(rootArg);
   const svc = svcOf(deps);
   const hit = svc.getCached<PackagesObject>(root, 'projects');
@@ -76,7 +77,7 @@ export function buildStoredPackagesObject(cfg: PackagesObject): PackagesObject {
 
 export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, deps?: PackagesDeps): Promise<{ ok: boolean; error?: string }> {
   const fs = fsOf(deps);
-  if (!rootArg || typeof fs.writeFile !== 'function') return { ok: false, error: 'No rootPath or writeFile' };
+  if (!rootArg || !isServed('writeFile', fs)) return { ok: false, error: 'No rootPath or writeFile' };
   const root = stripRoot(rootArg);
   try {
     await fs.createDirectory?.(joinPath(root, '.zod'));
@@ -87,14 +88,8 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   const w = await writeText(fs, joinPath(root, '.zod', 'projects.json'), JSON.stringify(stored, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
   svcOf(deps).dropCached(root, 'projects');
-  // The mirror module registers the hook when it loads; load it on demand so every write refreshes it.
   void (async () => {
-    let after = deps?.afterWrite ?? defaultAfterWrite;
-    if (!after) {
-      await import('../project-open/workspace-context-mirror');
-      after = defaultAfterWrite;
-    }
-    await after?.(root, stored, fs);
+    await (deps?.afterWrite ?? defaultAfterWrite)?.(root, stored, fs);
   })().catch(() => undefined);
   return { ok: true };
 }
@@ -267,7 +262,7 @@ export interface WorkspaceStackSummary {
 export async function detectWorkspaceStack(rootArg: string, options: { projectsConfig?: PackagesObject | null; focusRootPath?: string } = {}, deps?: PackagesDeps): Promise<WorkspaceStackSummary> {
   const fs = fsOf(deps);
   const empty: WorkspaceStackSummary = { framework: null, language: null, projectType: null, packages: [], frameworks: [] };
-  if (!rootArg || typeof fs.readFile !== 'function') return empty;
+  if (!rootArg || !isServed('readFile', fs)) return empty;
   const root = stripRoot(rootArg).replace(/\\/g, '/');
   let cfg: PackagesObject | null = null;
   if ('projectsConfig' in options) cfg = options.projectsConfig ?? null;

@@ -4,6 +4,7 @@
  * manifests and relates the packages. Reads only, through the bridge.
  */
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, readText, type WorkspaceFs } from './workspace-fs';
+import { isServed } from '../bridge/served';
 
 const TAG = '[MultiProjectService]';
 
@@ -94,8 +95,8 @@ export function getProjectRole(type: string, _path?: string): string {
   return ROLES[type] ?? 'Project';
 }
 
-function depMap(pkg: any): Record<string, unknown> {
-  const d = pkg && typeof pkg === 'object' ? pkg : {};
+function depMap(pkg: unknown): Record<string, unknown> {
+  const d: { dependencies?: unknown; devDependencies?: unknown } = pkg && typeof pkg === 'object' ? pkg : {};
   return { ...(d.dependencies && typeof d.dependencies === 'object' ? d.dependencies : {}), ...(d.devDependencies && typeof d.devDependencies === 'object' ? d.devDependencies : {}) };
 }
 
@@ -105,9 +106,10 @@ export function inferProjectTypeFromPackage(pkg: unknown): 'frontend' | 'mobile'
   const keys = Object.keys(deps);
   const has = (name: string) => (name in deps && !!deps[name]) || keys.some((k) => k.startsWith(`${name}/`));
   const hasKey = (name: string) => name in deps || keys.some((k) => k.startsWith(`${name}/`));
+  const declared = (pkg as { scripts?: unknown }).scripts;
   const scripts =
-    (pkg as any).scripts && typeof (pkg as any).scripts === 'object'
-      ? Object.values((pkg as any).scripts)
+    declared && typeof declared === 'object'
+      ? Object.values(declared)
           .filter((v) => typeof v === 'string')
           .join('\n')
       : '';
@@ -157,7 +159,7 @@ const DEFAULT_TRIPLE = (): StackTriple => ({ language: null, framework: null, pr
 
 export function inferStackFromPackageJson(text: string | null | undefined): StackTriple {
   if (!text) return DEFAULT_TRIPLE();
-  let pkg: any;
+  let pkg: unknown;
   try {
     pkg = JSON.parse(text);
   } catch {
@@ -309,9 +311,9 @@ export class MultiProjectService {
     return this.fsSource();
   }
 
-  async detectMultiProjectStructure(rootPath: string): Promise<any | null> {
+  async detectMultiProjectStructure(rootPath: string): Promise<unknown | null> {
     const fs = this.fs;
-    if (!rootPath || typeof fs.readFile !== 'function') return null;
+    if (!rootPath || !isServed('readFile', fs)) return null;
     try {
       for (const rel of ['.zod/projects.json', '.claude/projects.json']) {
         const p = joinPath(strip(rootPath), rel);
@@ -339,7 +341,7 @@ export class MultiProjectService {
 
   async autoDetectProjects(rootPath: string): Promise<DetectedStructure | null> {
     const fs = this.fs;
-    if (typeof fs.listDirectory !== 'function') return null;
+    if (!isServed('listDirectory', fs)) return null;
     try {
       const entries = await listNames(fs, rootPath);
       if (!entries) return null;
@@ -395,7 +397,7 @@ export class MultiProjectService {
 
   async inferSingleProjectType(rootPath: string): Promise<string> {
     const fs = this.fs;
-    if (!rootPath || typeof fs.readFile !== 'function') return 'unknown';
+    if (!rootPath || !isServed('readFile', fs)) return 'unknown';
     const text = await readText(fs, joinPath(strip(rootPath), 'package.json'));
     if (text) {
       try {
@@ -411,7 +413,7 @@ export class MultiProjectService {
   async refineProjectType(folder: string, type: string | null): Promise<string> {
     if (type && type !== 'unknown') return type;
     const fs = this.fs;
-    if (!folder || typeof fs.readFile !== 'function') return type ?? 'unknown';
+    if (!folder || !isServed('readFile', fs)) return type ?? 'unknown';
     const dir = strip(folder);
     const at = (n: string) => joinPath(dir, n);
     const angular = await readText(fs, at('angular.json'));
@@ -427,7 +429,7 @@ export class MultiProjectService {
     if (/\bmodule\s+/m.test((await readText(fs, at('go.mod'))) ?? '')) return 'backend';
     for (const n of ['Cargo.toml', 'pom.xml']) if (await readNonBlank(fs, at(n))) return 'backend';
     if ((await readNonBlank(fs, at('build.gradle'))) ?? (await readNonBlank(fs, at('build.gradle.kts')))) return 'backend';
-    if (typeof fs.listDirectory === 'function') {
+    if (isServed('listDirectory', fs)) {
       const entries = await listNames(fs, dir);
       const st = entries ? inferStackFromRootFileNames(entries.map((e) => e.name)) : null;
       if (st?.projectType === 'frontend' || st?.projectType === 'backend') return st.projectType;

@@ -48,7 +48,7 @@ export function resolveAzureDevOpsConfigScope(projectLayer: unknown, credentials
 const validProvider = (v: unknown): v is string => typeof v === 'string' && (WORK_TRACKING_PROVIDERS as readonly string[]).includes(v);
 const validMethod = (v: unknown): v is string => typeof v === 'string' && (WORK_TRACKING_METHODOLOGIES as readonly string[]).includes(v);
 
-export function mergeWorkTrackingFromBrain(settings: Record<string, any>, snapshot: unknown): Record<string, any> {
+export function mergeWorkTrackingFromBrain(settings: Record<string, unknown>, snapshot: unknown): Record<string, unknown> {
   const own = isObj(settings?.zodWorkTracking) ? settings.zodWorkTracking : {};
   const snap = isObj(snapshot) ? snapshot : {};
   const pick = (a: unknown, b: unknown, valid: (v: unknown) => v is string): string => {

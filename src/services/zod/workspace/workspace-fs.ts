@@ -4,6 +4,7 @@
  * record injected; in the program it is the window's bridge.
  */
 import { getZodBridge, type DirEntry, type SomeBridge } from '../bridge';
+import { isServed } from '../bridge/served';
 
 export type ListedEntry = DirEntry;
 
@@ -42,7 +43,7 @@ export function lastSegment(path: string): string {
 
 /** A read counts only when it returns text without an error; every failure counts as absence. */
 export async function readText(fs: WorkspaceFs, path: string): Promise<string | null> {
-  if (typeof fs.readFile !== 'function') return null;
+  if (!isServed('readFile', fs)) return null;
   try {
     const r = await fs.readFile(path);
     if (!r || r.error || typeof r.content !== 'string') return null;
@@ -58,7 +59,7 @@ export async function readNonBlank(fs: WorkspaceFs, path: string): Promise<strin
   return t && t.trim() ? t : null;
 }
 
-export async function readJsonObject(fs: WorkspaceFs, path: string): Promise<Record<string, any> | null> {
+export async function readJsonObject(fs: WorkspaceFs, path: string): Promise<Record<string, unknown> | null> {
   const t = await readText(fs, path);
   if (t == null || !t.trim()) return null;
   try {
@@ -71,7 +72,7 @@ export async function readJsonObject(fs: WorkspaceFs, path: string): Promise<Rec
 
 /** Writes and reports the bridge's failure as a message (the member never raises, but be safe). */
 export async function writeText(fs: WorkspaceFs, path: string, content: string): Promise<{ ok: true } | { ok: false; error: string }> {
-  if (typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
   try {
     const r = await fs.writeFile(path, content);
     if (!r || r.error || r.success === false) return { ok: false, error: r?.error || 'No se pudo escribir el archivo' };
@@ -82,7 +83,7 @@ export async function writeText(fs: WorkspaceFs, path: string, content: string):
 }
 
 export async function listNames(fs: WorkspaceFs, folder: string): Promise<ListedEntry[] | null> {
-  if (typeof fs.listDirectory !== 'function') return null;
+  if (!isServed('listDirectory', fs)) return null;
   try {
     const r = await fs.listDirectory(folder);
     if (!r || r.error || !Array.isArray(r.files)) return null;

@@ -8,9 +8,10 @@ import { dispatchOpenSettingsTab, dispatchOpenZodConfigPanel } from './config-pa
 import { handleZodConfigSlashCommand } from './context-schema';
 import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboardCommand } from './onboarding';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
-import { handlersOf, sharedBy } from '../commands/registry/rows';
+import { sharedBy } from '../commands/registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import type { RunWindowRequest } from '../run/run-actions';
+import { isServed } from '../bridge/served';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -61,7 +62,7 @@ function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[
       return true;
     }
     const fs = fsOf();
-    const plan = await planZodInitOnboarding(root, async (p) => (typeof fs.readFile === 'function' ? fs.readFile(p) : { error: 'readFile no disponible' }));
+    const plan = await planZodInitOnboarding(root, async (p) => (isServed('readFile', fs) ? fs.readFile(p) : { error: 'readFile no disponible' }));
     if (!plan.ok) {
       reply(`**/zod-init:** ${plan.error}`);
       return true;
@@ -158,7 +159,3 @@ export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'marketplace', priority: 202.6, words: ['/marketplace'], aliases: ['/mcp-marketplace'], handler: pick(4) },
   { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
 ];
-
-export function createWorkspaceSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
-  return handlersOf(WORKSPACE_SLASH_ROWS, deps, view);
-}

@@ -3,8 +3,7 @@
  * then the document, rule and skill commands, the brand deliverable, then
  * the plain request for the latest news on a subject.
  */
-import type { SlashCommandRow, SlashHandler, SlashRegistryView } from '../registry/types';
-import { handlersOf } from '../registry/rows';
+import type { SlashCommandRow } from '../registry/types';
 import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from './gstack-commands';
 import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from './document-commands';
 import { NEWS_SLASH_ROWS, type NewsCommandDeps } from './news-command';
@@ -27,7 +26,3 @@ export const PERIPHERY_SLASH_ROWS: SlashCommandRow<ComposerPeripheryDeps>[] = [
   ...part(BRAND_SLASH_ROWS, (d) => d.brand),
   ...part(NEWS_SLASH_ROWS, (d) => d.news),
 ];
-
-export function createComposerPeripherySlashHandlers(deps: ComposerPeripheryDeps = {}, view?: SlashRegistryView): SlashHandler[] {
-  return handlersOf(PERIPHERY_SLASH_ROWS, deps, view);
-}

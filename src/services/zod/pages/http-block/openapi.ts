@@ -8,7 +8,7 @@ export interface OpenApiOperation {
   path: string;
   summary: string;
   pathParams: Array<{ name: string; example: unknown }>;
-  requestBodySchema: any | null;
+  requestBodySchema: unknown | null;
   filePath: string | null;
   xLine: number | null;
 }
@@ -51,7 +51,7 @@ export async function resolveOpenApiLocation(o: {
 export interface OpenApiLoadDeps {
   standalone: boolean;
   /** The shell's URL fetch (standalone use). */
-  bridgeFetch?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<any>;
+  bridgeFetch?: (req: { url: string; method: string; headers: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: unknown } | null>;
   webFetch?: typeof fetch;
   readFile?: (path: string) => Promise<unknown>;
   /** The file path check against the workspace root; a refused path loads nothing. */
@@ -59,7 +59,7 @@ export interface OpenApiLoadDeps {
 }
 
 /** Loads the document, or null. The token travels in a header only, never in the address. */
-export async function loadOpenApiDocument(location: string, token: string, roots: { workspaceRoot?: string; projectFolder?: string }, deps: OpenApiLoadDeps): Promise<any | null> {
+export async function loadOpenApiDocument(location: string, token: string, roots: { workspaceRoot?: string; projectFolder?: string }, deps: OpenApiLoadDeps): Promise<unknown | null> {
   const loc = String(location ?? '').trim();
   if (!loc) return null;
   try {
@@ -94,39 +94,70 @@ export async function loadOpenApiDocument(location: string, token: string, roots
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete', 'head', 'options'];
 
-function jsonSchemaOf(op: any): any | null {
+/** An OpenAPI document as far as these helpers read it: outside input, every field optional and checked. */
+interface SchemaJson {
+  example?: unknown;
+  $ref?: unknown;
+  type?: unknown;
+  properties?: Record<string, SchemaJson | null>;
+  items?: SchemaJson | null;
+}
+interface ParameterJson {
+  in?: unknown;
+  name?: unknown;
+  schema?: SchemaJson;
+}
+interface OperationJson {
+  parameters?: unknown;
+  summary?: unknown;
+  operationId?: unknown;
+  requestBody?: { content?: Record<string, { schema?: unknown } | undefined> };
+  [extension: string]: unknown;
+}
+interface OpenApiDoc {
+  paths?: Record<string, Record<string, OperationJson | null | undefined> | null>;
+  servers?: Array<{ url?: string }>;
+  components?: { schemas?: Record<string, SchemaJson | undefined> };
+}
+
+function jsonSchemaOf(op: OperationJson | null | undefined): unknown | null {
   const c = op?.requestBody?.content;
   return c?.['application/json']?.schema ?? c?.['application/json; charset=utf-8']?.schema ?? null;
 }
 
-export function listOpenApiOperations(doc: any): OpenApiOperation[] {
+export function listOpenApiOperations(doc: unknown): OpenApiOperation[] {
   const out: OpenApiOperation[] = [];
-  const paths = doc?.paths;
+  const paths = (doc as OpenApiDoc | null)?.paths;
   if (!paths || typeof paths !== 'object') return out;
-  for (const [path, entry] of Object.entries<any>(paths)) {
+  for (const [path, entry] of Object.entries(paths)) {
     if (!entry || typeof entry !== 'object') continue;
     for (const m of METHODS) {
       const op = entry[m];
       if (!op || typeof op !== 'object') continue;
-      const params = Array.isArray(op.parameters) ? op.parameters : [];
+      const params: Array<ParameterJson | null> = Array.isArray(op.parameters) ? op.parameters : [];
       const xLine = op['x-line'];
       out.push({
         method: m.toUpperCase(),
         path,
         summary: String(op.summary || op.operationId || path).slice(0, 60),
         pathParams: params
-          .filter((p: any) => p?.in === 'path')
-          .map((p: any) => ({
+          .filter((p): p is ParameterJson => p?.in === 'path')
+          .map((p) => ({
             name: String(p.name ?? ''),
             example: p.schema?.example !== undefined && p.schema?.example !== null ? p.schema.example : p.schema?.type === 'string' ? '1' : p.schema?.type === 'integer' ? 1 : '',
           })),
         requestBodySchema: jsonSchemaOf(op),
-        filePath: op['x-file-path'] || op['x-source-file'] || op['x-source'] || null,
+        filePath: sourceFileOf(op),
         xLine: xLine !== undefined && /^\d+$/.test(String(xLine)) ? Number(xLine) : null,
       });
     }
   }
   return out;
+}
+
+function sourceFileOf(op: OperationJson): string | null {
+  const f = op['x-file-path'] || op['x-source-file'] || op['x-source'];
+  return f ? String(f) : null;
 }
 
 export function defaultValueForType(type: unknown, name?: string): unknown {
@@ -147,18 +178,19 @@ export function defaultValueForType(type: unknown, name?: string): unknown {
   }
 }
 
-export function buildSchemaExample(schema: any, doc: any, depth = 0): unknown {
-  if (depth > 15 || !schema || typeof schema !== 'object') return undefined;
+export function buildSchemaExample(raw: unknown, doc: unknown, depth = 0): unknown {
+  if (depth > 15 || !raw || typeof raw !== 'object') return undefined;
+  const schema = raw as SchemaJson;
   if (schema.example !== undefined) return schema.example;
   if (typeof schema.$ref === 'string') {
-    const schemas = doc?.components?.schemas;
+    const schemas = (doc as OpenApiDoc | null)?.components?.schemas;
     if (!schemas) return undefined;
     const name = schema.$ref.replace('#/components/schemas/', '');
     return schemas[name] ? buildSchemaExample(schemas[name], doc, depth + 1) : undefined;
   }
   if (schema.type === 'object') {
     const o: Record<string, unknown> = {};
-    for (const [k, p] of Object.entries<any>(schema.properties ?? {})) {
+    for (const [k, p] of Object.entries(schema.properties ?? {})) {
       // A plain leaf without its own example is named after its property.
       const leaf = p && typeof p === 'object' && p.example === undefined && !p.$ref && p.type !== 'object' && p.type !== 'array';
       const ex = leaf ? undefined : buildSchemaExample(p, doc, depth + 1);
@@ -175,13 +207,14 @@ export function buildSchemaExample(schema: any, doc: any, depth = 0): unknown {
 
 const exampleText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
-export function findRequestBodySchema(doc: any, url: string, method: string): any | null {
+export function findRequestBodySchema(raw: unknown, url: string, method: string): unknown | null {
+  const doc = raw as OpenApiDoc | null;
   try {
     if (!doc?.paths || !url || !method) return null;
     const reqPath = new URL(url, 'http://placeholder.invalid').pathname.replace(/\/+/g, '/');
     const serverUrl = doc.servers?.[0]?.url;
     const base = serverUrl ? new URL(serverUrl, 'http://placeholder.invalid').pathname.replace(/\/+/g, '/').replace(/\/$/, '') : '';
-    for (const [key, entry] of Object.entries<any>(doc.paths)) {
+    for (const [key, entry] of Object.entries(doc.paths)) {
       const full = `${base}/${key.replace(/^\/+/, '')}`.replace(/\/+/g, '/');
       const op = entry?.[method.toLowerCase()];
       if (full === reqPath && op?.requestBody?.content) return jsonSchemaOf(op);
@@ -193,7 +226,7 @@ export function findRequestBodySchema(doc: any, url: string, method: string): an
 }
 
 /** Method, URL, path values and body of a chosen operation. */
-export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, doc: any, currentBody: string) {
+export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, doc: unknown, currentBody: string) {
   let path = op.path.startsWith('/') ? op.path : `/${op.path}`;
   const params: Record<string, string> = {};
   for (const p of op.pathParams) {
@@ -215,7 +248,7 @@ export function selectOpenApiOperation(op: OpenApiOperation, baseUrl: string, do
 }
 
 /** The example body for a saved request that opens with a placeholder body. */
-export function exampleBodyFor(doc: any, url: string, method: string): string | null {
+export function exampleBodyFor(doc: unknown, url: string, method: string): string | null {
   const schema = findRequestBodySchema(doc, url, method);
   if (!schema) return null;
   const ex = buildSchemaExample(schema, doc);

@@ -226,27 +226,61 @@ export function exportCollection(list: ApiCollection[], name: string): { ok: tru
 
 const MODE_TO_KIND: Record<string, string> = { raw: 'json', formdata: 'form-data', urlencoded: 'x-www-form-urlencoded' };
 
-function bodyText(body: any): string {
+/** A Postman v2.1 collection as far as the import reads it; every field is outside input and read defensively. */
+interface PostmanRow {
+  key?: unknown;
+  name?: unknown;
+  value?: unknown;
+  enabled?: unknown;
+  type?: unknown;
+}
+interface PostmanBody {
+  mode?: string;
+  raw?: unknown;
+  options?: { raw?: { language?: string } };
+  [mode: string]: unknown;
+}
+interface PostmanRequest {
+  method?: string;
+  url?: unknown;
+  header?: PostmanRow[];
+  body?: PostmanBody | null;
+  auth?: unknown;
+}
+interface PostmanItem {
+  name?: unknown;
+  item?: PostmanItem[];
+  request?: PostmanRequest | string;
+}
+interface PostmanCollection {
+  info?: { name?: unknown; _postman_id?: unknown; description?: unknown };
+  item?: PostmanItem[];
+  variable?: unknown;
+}
+
+function bodyText(body: PostmanBody | null): string {
   if (!body || typeof body !== 'object') return '';
   if (typeof body.raw === 'string') return body.raw;
-  const rows = body[body.mode];
-  if (Array.isArray(rows)) return rows.map((r: any) => `${r?.key ?? ''}=${r?.value ?? ''}`).join('\n');
+  const rows = body.mode ? body[body.mode] : undefined;
+  if (Array.isArray(rows)) return rows.map((r: PostmanRow | null) => `${r?.key ?? ''}=${r?.value ?? ''}`).join('\n');
   return '';
 }
 
-function rawUrl(url: any): string {
+function rawUrl(url: unknown): string {
   if (typeof url === 'string') return url;
-  if (url && typeof url.raw === 'string') return url.raw;
+  const raw = url && typeof url === 'object' ? (url as { raw?: unknown }).raw : undefined;
+  if (typeof raw === 'string') return raw;
   return '';
 }
 
 /** Items (folders flattened in order) of a Postman v2.1 collection become saved requests. */
 export function importPostmanCollection(doc: unknown, now = new Date()): { collection: ApiCollection; variables: unknown } | { error: string } {
-  const d = doc as any;
+  const d = doc as PostmanCollection | null;
   if (!d || typeof d !== 'object' || !d.info || !Array.isArray(d.item)) return { error: 'El archivo no es una colección Postman v2.1' };
   const requests: SavedRequest[] = [];
   let n = 0;
-  const walk = (items: any[]) => {
+  const info = d.info;
+  const walk = (items: PostmanItem[]) => {
     for (const it of items) {
       if (Array.isArray(it?.item)) {
         walk(it.item);
@@ -254,19 +288,19 @@ export function importPostmanCollection(doc: unknown, now = new Date()): { colle
       }
       const r = it?.request;
       if (!r) continue;
-      const req = typeof r === 'string' ? { method: 'GET', url: r } : r;
+      const req: PostmanRequest = typeof r === 'string' ? { method: 'GET', url: r } : r;
       const body = req.body && typeof req.body === 'object' ? req.body : null;
       let bodyType = 'json';
       if (body) {
         const lang = body?.options?.raw?.language;
-        bodyType = body.mode === 'raw' ? (lang && lang !== 'json' ? 'raw' : 'json') : (MODE_TO_KIND[body.mode] ?? 'raw');
+        bodyType = body.mode === 'raw' ? (lang && lang !== 'json' ? 'raw' : 'json') : (MODE_TO_KIND[String(body.mode)] ?? 'raw');
       }
       const saved: SavedRequest = {
         id: newRequestId(now.getTime() + n++),
         name: String(it.name ?? ''),
         method: String(req.method || 'GET').toUpperCase(),
         url: rawUrl(req.url),
-        headers: Array.isArray(req.header) ? req.header.map((h: any) => ({ key: String(h?.key ?? ''), value: String(h?.value ?? '') })) : [],
+        headers: Array.isArray(req.header) ? req.header.map((h: PostmanRow | null) => ({ key: String(h?.key ?? ''), value: String(h?.value ?? '') })) : [],
         body: bodyText(body),
         bodyType,
       };
@@ -276,12 +310,12 @@ export function importPostmanCollection(doc: unknown, now = new Date()): { colle
   };
   walk(d.item);
   const iso = now.toISOString();
-  const name = String(d.info.name ?? '').trim() || 'Colección importada';
+  const name = String(info.name ?? '').trim() || 'Colección importada';
   return {
     collection: {
-      id: String(d.info._postman_id || `collection-${now.getTime()}`),
+      id: String(info._postman_id || `collection-${now.getTime()}`),
       name,
-      description: typeof d.info.description === 'string' ? d.info.description : '',
+      description: typeof info.description === 'string' ? info.description : '',
       requests,
       createdAt: iso,
       updatedAt: iso,
@@ -325,7 +359,7 @@ export function mergeVariables(list: RequestVariable[], rows: RequestVariable[])
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function importVariablesText(list: RequestVariable[], text: string): { ok: boolean; list: RequestVariable[]; outcome: Outcome } {
-  let parsed: any;
+  let parsed: { values?: unknown; environments?: Array<{ values?: unknown } | null>; variable?: unknown } | unknown[] | null;
   try {
     parsed = JSON.parse(String(text ?? '').replace(/^\uFEFF/, ''));
   } catch (err) {
@@ -334,13 +368,15 @@ export function importVariablesText(list: RequestVariable[], text: string): { ok
   let rows: unknown[] | null = null;
   if (Array.isArray(parsed)) rows = parsed;
   else if (parsed && Array.isArray(parsed.values)) rows = parsed.values;
-  else if (parsed && Array.isArray(parsed.environments) && parsed.environments.some((e: any) => Array.isArray(e?.values))) rows = parsed.environments.find((e: any) => Array.isArray(e?.values)).values;
+  else if (parsed && Array.isArray(parsed.environments) && parsed.environments.some((e) => Array.isArray(e?.values)))
+    rows = parsed.environments.find((e) => Array.isArray(e?.values))!.values as unknown[];
   else if (parsed && Array.isArray(parsed.variable)) rows = parsed.variable;
   if (!rows)
     return { ok: false, list, outcome: { type: 'error', text: 'Formato no reconocido. Usá Variables → Importar con un JSON de entorno (campo `values`) o un array de { key, value, enabled }.' } };
   const valid: RequestVariable[] = [];
-  for (const r of rows as any[]) {
-    if (!r || typeof r !== 'object') continue;
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as PostmanRow;
     const key = String(r.key !== undefined && r.key !== null && r.key !== '' ? r.key : (r.name ?? '')).trim();
     if (!key) continue;
     valid.push({ key, value: textOf(r.value), enabled: r.enabled !== undefined ? !!r.enabled : true, ...(r.type === 'secret' ? { secret: true } : {}) });
@@ -351,10 +387,10 @@ export function importVariablesText(list: RequestVariable[], text: string): { ok
 
 export function importCollectionVariables(list: RequestVariable[], collection: unknown): RequestVariable[] {
   try {
-    const raw = (collection as any)?.variable;
+    const raw = (collection as PostmanCollection | null)?.variable;
     const rows = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : [];
     const valid = rows
-      .map((r: any) => ({
+      .map((r: PostmanRow | null) => ({
         key: String(r?.key ?? r?.name ?? '').trim(),
         value: textOf(r?.value),
         enabled: r?.enabled !== undefined ? !!r.enabled : true,

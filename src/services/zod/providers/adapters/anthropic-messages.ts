@@ -11,7 +11,7 @@ import type { ModelClient } from '../model-client';
 import { splitDataUrl, type AdapterDeps } from './shared';
 
 export function toAnthropicToolDefinition(tool: ToolDefinition) {
-  const fn: Partial<ToolDefinition['function']> = tool?.function ?? (tool as any) ?? {};
+  const fn: Partial<ToolDefinition['function']> = tool?.function ?? (tool as unknown) ?? {};
   return {
     name: String(fn.name ?? ''),
     description: String(fn.description ?? '').slice(0, 2000),

@@ -13,7 +13,7 @@ import type { ChatMessage, RawCallResult } from '../model-types';
 import { contentImages, contentText, historyText, nowMs, splitDataUrl, type AdapterDeps } from './shared';
 
 export function geminiContentsFromMessages(messages: Array<{ role: string; content?: unknown; text?: string }>, systemPrompt?: string) {
-  const contents: Array<{ role: 'user' | 'model'; parts: any[] }> = [];
+  const contents: Array<{ role: 'user' | 'model'; parts: unknown[] }> = [];
   if (systemPrompt && systemPrompt.trim()) {
     contents.push({ role: 'user', parts: [{ text: `Instrucciones del sistema:\n${systemPrompt}` }] });
     contents.push({ role: 'model', parts: [{ text: 'Entendido.' }] });

@@ -10,6 +10,7 @@ import { ZOD_PANEL_DEFAULT_BACKEND_PORT, ZOD_PANEL_DEFAULT_FRONTEND_PORT } from 
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../../workspace/workspace-fs';
 import { PANEL_BACKEND_NAME, PANEL_FRONTEND_NAME, usablePort } from '../run-preparation';
 import { PANEL_MARKERS, PANEL_PINS, PANEL_SCAFFOLD_FILES, PANEL_SQLITE_RELATIVE_PATH, PANEL_STACK } from './templates';
+import { isServed } from '../../bridge/served';
 
 export const DEFAULT_PANEL_PATH = 'tools/zod-panel';
 type Obj = Record<string, any>;
@@ -80,7 +81,7 @@ export class FeaturesPanelScaffold {
 
   private async syncMarked(folder: string, rel: keyof typeof PANEL_MARKERS, missing: string): Promise<{ ok: boolean; updated?: boolean; error?: string; skipped?: boolean }> {
     const f = this.fs;
-    if (!folder || typeof f.readFile !== 'function' || typeof f.writeFile !== 'function') return { ok: false, skipped: true };
+    if (!folder || !isServed('readFile', f) || !isServed('writeFile', f)) return { ok: false, skipped: true };
     const template = PANEL_SCAFFOLD_FILES[rel];
     if (!template) return { ok: false, error: missing };
     const current = await this.read(`${normPath(folder)}/${rel}`);
@@ -98,7 +99,7 @@ export class FeaturesPanelScaffold {
   async syncPanelViteConfigFromScaffoldIfNeeded(folder: string) {
     const r = await this.syncMarked(folder, 'vite.config.mjs', 'Scaffold sin vite.config.mjs');
     const legacy = `${normPath(folder)}/vite.config.js`;
-    if (!r.skipped && typeof this.fs.deleteFile === 'function' && (await this.read(legacy)) != null) {
+    if (!r.skipped && isServed('deleteFile', this.fs) && (await this.read(legacy)) != null) {
       try {
         await (this.fs.deleteFile as (p: string) => Promise<unknown>)(legacy);
       } catch {
@@ -110,7 +111,7 @@ export class FeaturesPanelScaffold {
 
   async syncPanelPackageJsonFromScaffoldIfNeeded(folder: string): Promise<{ ok: boolean; updated?: boolean; error?: string; skipped?: boolean }> {
     const f = this.fs;
-    if (!folder || typeof f.readFile !== 'function' || typeof f.writeFile !== 'function') return { ok: false, skipped: true };
+    if (!folder || !isServed('readFile', f) || !isServed('writeFile', f)) return { ok: false, skipped: true };
     const path = `${normPath(folder)}/package.json`;
     const text = await this.read(path);
     let replace = !text || !text.trim();
@@ -128,7 +129,7 @@ export class FeaturesPanelScaffold {
   }
 
   async ensurePanelPackageJsonEsbuildOverrides(folder: string): Promise<{ ok: boolean; changed?: boolean; error?: string; skipped?: boolean }> {
-    if (!folder || typeof this.fs.writeFile !== 'function') return { ok: false, skipped: true };
+    if (!folder || !isServed('writeFile', this.fs)) return { ok: false, skipped: true };
     const path = `${normPath(folder)}/package.json`;
     const text = await this.read(path);
     if (!text || !text.trim()) return { ok: false, error: 'Sin package.json del panel' };
@@ -184,7 +185,7 @@ export class FeaturesPanelScaffold {
   }
 
   async _ensurePanelNpmInstall(folder: string, opts: { nuclearDone?: boolean } = {}): Promise<InstallResult> {
-    if (typeof this.fs.executeCommand !== 'function') return { ok: false, skipped: true, error: 'executeCommand no disponible' };
+    if (!isServed('executeCommand', this.fs)) return { ok: false, skipped: true, error: 'executeCommand no disponible' };
     let result = await this.exec(folder, 'npm install --no-audit --no-fund');
     let esbuildPatched = false;
     if (result.ok && !(await this._panelEsbuildMainPresent(folder))) {
@@ -208,7 +209,7 @@ export class FeaturesPanelScaffold {
 
   async generatePanelScaffold(folder: string, templateFolder?: string): Promise<Obj> {
     const f = this.fs;
-    if (!folder || typeof f.writeFile !== 'function' || typeof f.readFile !== 'function') return { ok: false, error: 'Ruta o API no disponible' };
+    if (!folder || !isServed('writeFile', f) || !isServed('readFile', f)) return { ok: false, error: 'Ruta o API no disponible' };
     const root = normPath(folder);
     try {
       const manifest = await this.read(`${root}/package.json`);
@@ -221,7 +222,7 @@ export class FeaturesPanelScaffold {
     } catch {
       /* fall through to creation */
     }
-    if (templateFolder && typeof f.listDirectory === 'function') {
+    if (templateFolder && isServed('listDirectory', f)) {
       const listed = await f.listDirectory(normPath(templateFolder)).catch(() => null);
       if (listed && !listed.error && Array.isArray(listed.files) && listed.files.length) {
         await this.copyTree(normPath(templateFolder), root);
@@ -286,7 +287,7 @@ export class FeaturesPanelScaffold {
       backendRelative: rel(backend),
       frontendRelative: rel(frontend),
     });
-    if (typeof this.fs.readFile !== 'function') return shape(panel, panel);
+    if (!isServed('readFile', this.fs)) return shape(panel, panel);
     try {
       const text = await this.read(`${panel}/package.json`);
       if (text && JSON.parse(text)?.scripts?.server) return shape(panel, panel);
@@ -298,7 +299,7 @@ export class FeaturesPanelScaffold {
   }
 
   async updatePanelScaffoldFiles(folder: string): Promise<{ ok: boolean; error?: string }> {
-    if (!folder || typeof this.fs.writeFile !== 'function') return { ok: false, error: 'Ruta o API no disponible' };
+    if (!folder || !isServed('writeFile', this.fs)) return { ok: false, error: 'Ruta o API no disponible' };
     for (const rel of ['src/App.jsx', 'server/index.js', 'vite.config.mjs']) {
       const t = PANEL_SCAFFOLD_FILES[rel];
       if (!t) continue;
@@ -339,7 +340,7 @@ export class FeaturesPanelScaffold {
       const ctx = (await this.deps.getContext?.(root)) ?? {};
       const json = JSON.stringify(this.buildPanelSummary(root, ctx));
       if (json.length > 11000) return { ok: false, error: 'Resumen de panel demasiado largo' };
-      if (typeof this.fs.zodBrainInvoke !== 'function') return { ok: false, error: 'Sin cerebro' };
+      if (!isServed('zodBrainInvoke', this.fs)) return { ok: false, error: 'Sin cerebro' };
       const r = await this.fs.zodBrainInvoke({ method: 'setPanelFeaturesSummary', args: { rootPath: normPath(root), json } });
       return r?.error ? { ok: false, error: String(r.error) } : { ok: true };
     } catch (err) {
