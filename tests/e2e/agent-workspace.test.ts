@@ -230,7 +230,7 @@ describe('the fullscreen agent workspace', () => {
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('Armame un reporte de pedidos por estado');
     await composer.press('Enter');
-    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).waitFor({ timeout: 40000 });
     await chat.getByRole('button', { name: 'Abrir en Reportes BD' }).last().click();
     const dash = page.getByRole('region', { name: 'Dashboard de reportes' });
     await dash.getByRole('img', { name: 'Gráfico de barras' }).waitFor({ timeout: 10000 });

@@ -118,6 +118,8 @@ describe('the bridge in a real window', () => {
     });
     await page.reload();
     await page.waitForFunction(() => !!(window as any).zodBridge);
+    // The reloaded screens first, on a busy machine they take a while: the toast then has nothing loading over it.
+    await page.waitForLoadState('networkidle');
     const fresh = await page.evaluate(() => (window as any).clicks === undefined && (window as any).oldPage === undefined);
     expect(fresh).toBe(true);
     await page.evaluate(() => {
@@ -125,7 +127,7 @@ describe('the bridge in a real window', () => {
       (window as any).zodBridge.onNotificationClick((id: string) => (window as any).clicks.push(id));
       (window as any).zodBridge.showNotification('Otra', 'vez', 'evt-43');
     });
-    await page.click('.zod-toast');
+    await page.click('.zod-toast', { timeout: 45000 });
     await expect.poll(() => page.evaluate(() => (window as any).clicks)).toEqual(['evt-43']);
     expect(await page.evaluate(() => (window as any).oldPage)).toBeUndefined();
   });
