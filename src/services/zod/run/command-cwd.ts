@@ -71,7 +71,7 @@ export function buildProjectPathAliases(args: {
       add(raw, abs);
       add(last(raw), abs);
     }
-    add((p as any).id, abs);
+    add((p as { id?: unknown }).id, abs);
     add(p.name, abs);
     add(p.type, abs);
   }

@@ -54,7 +54,11 @@ export function estimateTextTokens(text: string): number {
 export function messageContentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    return content.map((p: any) => (typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : typeof p?.content === 'string' ? p.content : '')).join('\n');
+    return content
+      .map((p: string | { text?: unknown; content?: unknown } | null | undefined) =>
+        typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : typeof p?.content === 'string' ? p.content : '',
+      )
+      .join('\n');
   }
   if (content == null) return '';
   return typeof content === 'object' ? JSON.stringify(content) : String(content);
