@@ -67,7 +67,7 @@ export function messageContentText(content: unknown): string {
 function imageTokens(content: unknown): number {
   if (!Array.isArray(content)) return 0;
   // An attached image costs the model a fixed tile budget, not the size of its base64 text.
-  return content.filter((p: any) => p?.type === 'image_url' || p?.type === 'image').length * 765;
+  return content.filter((p: { type?: unknown } | null | undefined) => p?.type === 'image_url' || p?.type === 'image').length * 765;
 }
 
 export function estimateMessageTokens(message: any): number {
