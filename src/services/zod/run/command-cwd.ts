@@ -157,7 +157,7 @@ export function createPathExistsCheck(fsArg?: WorkspaceFs): (path: string) => Pr
     const fs = fsArg ?? bridgeWorkspaceFs();
     try {
       if (isServed('pathExists', fs)) {
-        const r: any = await fs.pathExists(path);
+        const r = (await fs.pathExists(path)) as true | { exists?: unknown; ok?: unknown } | null | undefined;
         return r === true || r?.exists === true || r?.ok === true;
       }
       if (isServed('readFile', fs)) {
