@@ -177,6 +177,11 @@ describe('the cards and offers around a chat turn', () => {
   }, 90000);
 
   it('previews a proposed file while the reply streams, then holds it for review until «Aplicar»', async () => {
+    // With auto-apply off in the AI settings, an Agent turn's proposed file waits for the user.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.getByLabel('Auto-apply de edits en modo Agent').uncheck();
+    await settings.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await send(page, 'Creá un módulo nuevo');
     const review = chatOf(page).getByRole('region', { name: 'Cambios propuestos' });
     // Mid-stream: the half-written file is already shown, as a preview.

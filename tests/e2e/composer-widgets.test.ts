@@ -473,7 +473,7 @@ describe('composer toolbar', () => {
     await expect(group.getByRole('button', { name: 'Explorar' }).getAttribute('aria-pressed')).resolves.toBe('true');
     // A change announced elsewhere (the /agent-mode command) shows without a click.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zod-agent-mode-changed', { detail: { mode: 'agent' } })));
-    await expect(group.getByRole('button', { name: 'Agent' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => group.getByRole('button', { name: 'Agent' }).getAttribute('aria-pressed')).toBe('true');
     await clearBox();
     await page.evaluate(() => {
       (window as any).widgetsLab.setText('x'.repeat(20_000));

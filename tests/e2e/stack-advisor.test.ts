@@ -4,7 +4,7 @@
  * curated templates;
  * installing a hook template writes it into the project (nothing runs), the
  * shell-security template switches the project's flags, and «Ahora no»
- * keeps the same suggestions from coming back in this window.
+ * closes it for good in this window.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,10 +71,7 @@ describe('the Stack Advisor banner', () => {
       await page.getByTestId('workbench').waitFor({ state: 'detached' });
       await openWorkspace();
     };
-    // What was installed is no longer suggested: the next open shows the rest.
-    await reopen();
-    await advisor().waitFor({ timeout: 20000 });
-    expect(await advisor().getByRole('button', { name: 'Instalar dangerous-command-blocker' }).count()).toBe(0);
+    // The banner of this open is still up; a later open of the same project does not bring it back.
     await advisor().getByRole('button', { name: 'Ahora no' }).click();
     await advisor().waitFor({ state: 'detached' });
     await reopen();
