@@ -80,7 +80,7 @@ export function registerGithubApiIpc(registry: ChannelRegistry, context: Pick<Re
           }
         }
         if (res.status >= 200 && res.status < 300) return { ok: true, status: res.status, json };
-        const message = json && typeof json === 'object' && typeof (json as any).message === 'string' ? (json as any).message : '';
+        const message = json && typeof json === 'object' && typeof (json as { message?: unknown }).message === 'string' ? (json as { message: string }).message : '';
         return { ok: false, status: res.status, error: `http_${res.status}${message ? `: ${message.slice(0, 300)}` : ''}` };
       } finally {
         clearTimeout(timer);

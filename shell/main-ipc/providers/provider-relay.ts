@@ -172,7 +172,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       return base;
     } catch (err) {
       if (controller.signal.aborted) return failure(timedOut ? 'Tiempo de espera agotado' : 'Petición cancelada', !timedOut);
-      const cause = (err as any)?.cause;
+      const cause = (err as { cause?: { message?: unknown } } | null | undefined)?.cause;
       return failure(String(cause?.message ?? (err as Error)?.message ?? err));
     } finally {
       clearTimeout(timer);

@@ -39,7 +39,7 @@ import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../service
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
-import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
+import { createBrowserDictation, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 
@@ -287,7 +287,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const whisperRef = useRef(toggleVoiceInputWhisper);
   whisperRef.current = toggleVoiceInputWhisper;
   const dictation = useMemo(() => {
-    const w = typeof window !== 'undefined' ? (window as any) : {};
+    const w = typeof window !== 'undefined' ? (window as { SpeechRecognition?: new () => RecognizerLike; webkitSpeechRecognition?: new () => RecognizerLike }) : {};
     const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
       Recognition,
@@ -663,7 +663,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
         return false;
       }
       const started = dictation.toggleVoiceInput();
-      const w = typeof window !== 'undefined' ? (window as any) : {};
+      const w = typeof window !== 'undefined' ? (window as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }) : {};
       if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && isServed('transcribeAudioBlob', zodClient())) void toggleVoiceInputWhisper();
       return started;
     },
@@ -698,7 +698,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
         .loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, dataSource, opsRef.current.db?.connectionId ?? null)
         .catch(() => ({ reports: [], suggested: [], loading: false, savedQuery: null }));
       setConsultaModal(data);
-      const q = data.savedQuery as any;
+      const q = data.savedQuery as { type?: string; reportId?: string; label?: string; title?: string; sql?: string } | null;
       setSelectedConsulta(q ? { type: q.type ?? 'report', reportId: q.reportId, label: q.label ?? q.title, sql: q.sql } : null);
       return data;
     },

@@ -517,7 +517,7 @@ export function createCursorProxyManager(deps: ManagerDeps = {}) {
         noteCursorProxyObservedReady({ port: at });
         readyPorts.push(at);
       }
-      instances.push({ port: at, start, ready: !!wait.ready, needsLogin: !!(wait as any).needsLogin, error: (wait as any).error ?? start.error ?? null });
+      instances.push({ port: at, start, ready: !!wait.ready, needsLogin: !!(wait as { needsLogin?: unknown }).needsLogin, error: (wait as { error?: string }).error ?? start.error ?? null });
     }
     const ok = readyPorts.length > 0;
     return { ok, ports, readyPorts, instances, partial: ok && readyPorts.length < ports.length };

@@ -190,7 +190,7 @@ export function createHeadroomToolExecutor(rootPath: string, deps: HeadroomDeps 
   return async (name, args) => {
     if (name === 'zod_headroom_stats') return JSON.stringify({ ok: true, text: formatHeadroomStatsText(await settings()) });
     if (name === 'zod_headroom_retrieve') {
-      const hash = String((args as any)?.hash ?? '').trim();
+      const hash = String((args as { hash?: unknown } | null | undefined)?.hash ?? '').trim();
       const store = await loadHeadroomCcrStore(rootPath, brain);
       const entry = store.entries[hash];
       if (!resolveHeadroomSettings(await settings()).ccrEnabled) return JSON.stringify({ ok: false, error: 'CCR desactivado en context.json' });

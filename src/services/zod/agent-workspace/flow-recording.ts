@@ -52,15 +52,15 @@ export function createPromptFlowRecorder() {
 /** A flow file read back: only prompt steps with text count; anything else is a clear error. */
 export function parsePromptFlow(text: string): { ok: true; steps: FlowStep[] } | { ok: false; error: string } {
   if (!text || text.length > FLOW_FILE_MAX_CHARS) return { ok: false, error: 'El archivo de flujo está vacío o es demasiado grande.' };
-  let v: any;
+  let v: { steps?: unknown } | null;
   try {
     v = JSON.parse(text);
   } catch {
     return { ok: false, error: 'El archivo de flujo no es JSON válido.' };
   }
   const steps = (Array.isArray(v?.steps) ? v.steps : [])
-    .filter((st: any) => st && st.type === 'prompt' && typeof st.text === 'string' && st.text.trim())
+    .filter((st: { type?: unknown; text?: unknown } | null) => st && st.type === 'prompt' && typeof st.text === 'string' && st.text.trim())
     .slice(0, FLOW_MAX_STEPS)
-    .map((st: any) => ({ type: 'prompt' as const, text: st.text.trim() }));
+    .map((st: { text: string }) => ({ type: 'prompt' as const, text: st.text.trim() }));
   return steps.length ? { ok: true, steps } : { ok: false, error: 'El flujo no tiene mensajes para reproducir.' };
 }

@@ -65,7 +65,7 @@ export function chatSignature(input: { isActive: boolean; messages: ChatRecord[]
   for (let i = input.messages.length - 1; i >= 0; i--) {
     const m = input.messages[i];
     // The workspace's own notices (a refusal names the address) never ask for a page.
-    if (m.role === 'assistant') return m.localNotice ? `${i}:` : `${i}:${String(m.text ?? (m as any).content ?? '')}`;
+    if (m.role === 'assistant') return m.localNotice ? `${i}:` : `${i}:${String(m.text ?? (m as { content?: unknown }).content ?? '')}`;
   }
   return 'no-assistant';
 }

@@ -41,7 +41,7 @@ export function createGlobalWarmup(now: () => number = Date.now) {
       embeddedCount: Array.isArray(state.embeddedSlashCommands) ? state.embeddedSlashCommands.length : 0,
       readyAt: state.readyAt,
     };
-    if (!cached || Object.keys(next).some((k) => (next as any)[k] !== (cached as any)[k])) cached = next;
+    if (!cached || Object.keys(next).some((k) => next[k as keyof WarmupSnapshot] !== (cached as WarmupSnapshot)[k as keyof WarmupSnapshot])) cached = next;
     return cached;
   };
   const notify = () => {

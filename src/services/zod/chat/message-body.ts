@@ -77,7 +77,7 @@ function previousUserText(messages: Array<{ role?: string; text?: string; conten
 }
 
 function reportAnswer(ans: unknown, alert: (t: string) => void) {
-  if (ans && typeof ans === 'object' && (ans as any).ok === false && (ans as any).message) alert((ans as any).message);
+  if (ans && typeof ans === 'object' && (ans as { ok?: unknown }).ok === false && (ans as { message?: string }).message) alert((ans as { message: string }).message);
 }
 
 export async function openCodeBlockInDbReports(

@@ -154,7 +154,7 @@ export function readRewindRequest(detail: unknown): { steps: number; mode: strin
 
 export function summarizePatchSet(patches: unknown): string {
   const list = Array.isArray(patches) ? patches : [];
-  const paths = list.map((p: any) => p?.path ?? p?.filePath).filter((p) => typeof p === 'string' && p);
+  const paths = list.map((p: { path?: unknown; filePath?: unknown } | null | undefined) => p?.path ?? p?.filePath).filter((p) => typeof p === 'string' && p);
   if (!paths.length) return '';
   return [`**${paths.length} archivo${paths.length === 1 ? '' : 's'}**`, ...paths.slice(0, 12).map((p) => `- \`${p}\``)].join('\n');
 }

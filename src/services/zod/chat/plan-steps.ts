@@ -9,7 +9,7 @@ export interface PlanStep {
 /** Done as the plan records count it. */
 export function isPlanStepDone(step: Partial<PlanStep> | null | undefined): boolean {
   const s = String(step?.status ?? '').toLowerCase();
-  return s === 'done' || s === 'completed' || s === 'complete' || (step as any)?.done === true;
+  return s === 'done' || s === 'completed' || s === 'complete' || (step as { done?: unknown } | null | undefined)?.done === true;
 }
 
 const validNumber = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 1;

@@ -78,7 +78,7 @@ export const scheduledTasksPath = (root: string) => `${root.replace(/[\\/]+$/, '
 export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps): Promise<{ tasks: ScheduledTask[]; hasActiveLoop: boolean }> {
   let tasks: ScheduledTask[] = [];
   try {
-    const r: any = await ops.readFile?.(scheduledTasksPath(root));
+    const r = (await ops.readFile?.(scheduledTasksPath(root))) as string | { error?: unknown; content?: string } | null | undefined;
     const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
     const v = raw ? JSON.parse(raw) : [];
     tasks = Array.isArray(v) ? v : Array.isArray(v?.tasks) ? v.tasks : [];
@@ -91,7 +91,7 @@ export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps):
 let seq = 0;
 export async function addScheduledTask(root: string, spec: LoopSpec, ops: TaskFileOps, now: number = Date.now()): Promise<{ ok: true; task: ScheduledTask } | { ok: false; error: string }> {
   if (!root || !ops?.writeFile) return { ok: false, error: 'sin proyecto abierto' };
-  const r: any = await ops.readFile?.(scheduledTasksPath(root)).catch(() => null);
+  const r = (await ops.readFile?.(scheduledTasksPath(root)).catch(() => null)) as string | { error?: unknown; content?: string } | null | undefined;
   const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
   let tasks: ScheduledTask[] = [];
   if (raw) {
@@ -106,7 +106,8 @@ export async function addScheduledTask(root: string, spec: LoopSpec, ops: TaskFi
   seq += 1;
   const at = new Date(now).toISOString();
   const task: ScheduledTask = { id: `loop-${now.toString(36)}-${seq}`, kind: 'loop', ...spec, active: true, createdAt: at, nextRunAt: at, lastRunAt: null, runs: 0 };
-  const w: any = await ops.writeFile(scheduledTasksPath(root), JSON.stringify([...tasks, task], null, 2)).catch((e) => ({ error: String(e) }));
+  const w = (await ops.writeFile(scheduledTasksPath(root), JSON.stringify([...tasks, task], null, 2)).catch((e) => ({ error: String(e) }))) as
+    { error?: unknown; success?: unknown } | null | undefined;
   if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
   return { ok: true, task };
 }
@@ -116,7 +117,7 @@ export async function markScheduledTaskRun(root: string, id: string, ops: TaskFi
   if (!root || !ops?.writeFile || !ops.readFile) return false;
   let tasks: ScheduledTask[];
   try {
-    const r: any = await ops.readFile(scheduledTasksPath(root));
+    const r = (await ops.readFile(scheduledTasksPath(root))) as string | { error?: unknown; content?: string } | null | undefined;
     const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
     const v = raw ? JSON.parse(raw) : null;
     if (!Array.isArray(v)) return false;
@@ -128,6 +129,6 @@ export async function markScheduledTaskRun(root: string, id: string, ops: TaskFi
   if (i < 0) return false;
   const t = tasks[i];
   tasks[i] = { ...t, runs: (Number(t.runs) || 0) + 1, lastRunAt: new Date(now).toISOString(), nextRunAt: new Date(now + (Number(t.intervalMs) || LOOP_MIN_MS)).toISOString() };
-  const w: any = await ops.writeFile(scheduledTasksPath(root), JSON.stringify(tasks, null, 2)).catch((e) => ({ error: String(e) }));
+  const w = (await ops.writeFile(scheduledTasksPath(root), JSON.stringify(tasks, null, 2)).catch((e) => ({ error: String(e) }))) as { error?: unknown; success?: unknown } | null | undefined;
   return !!w && !w.error && w.success !== false;
 }

@@ -271,7 +271,7 @@ export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: 
   const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
   let pkg: Record<string, unknown>;
   try {
-    const r: any = await bridge.readFile(`${clean}/package.json`);
+    const r = (await bridge.readFile(`${clean}/package.json`)) as string | { error?: unknown; content?: unknown } | null | undefined;
     const text = typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '';
     if (!text.trim()) return named;
     pkg = JSON.parse(text);

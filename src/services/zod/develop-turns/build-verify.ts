@@ -306,7 +306,8 @@ export function mergeDevelopChangedPaths(
     const n = normRel(p);
     if (n && !out.includes(n)) out.push(n);
   };
-  const coll = collector && typeof (collector as any)[Symbol.iterator] === 'function' ? (collector as Iterable<string>) : (collector as { paths?: Iterable<string> })?.paths;
+  const coll =
+    collector && typeof (collector as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function' ? (collector as Iterable<string>) : (collector as { paths?: Iterable<string> })?.paths;
   for (const p of coll ?? []) add(p);
   for (const p of pendingRelPaths ?? []) add(p);
   if (fullReplyText) for (const p of writeBlockPaths(fullReplyText)) add(p);

@@ -81,6 +81,9 @@ export function parseSourceTypeOrder(extension: string, filePath: string, conten
   return ['module'];
 }
 
+// Babel takes the one-element tuple form at run time though its types list only the bare name.
+type LegacyDecorators = NonNullable<ParserOptions['plugins']>[number];
+
 function parserOptions(ext: string, sourceType: SourceType): ParserOptions {
   const ts = TS_FAMILY.has(ext);
   return {
@@ -88,7 +91,7 @@ function parserOptions(ext: string, sourceType: SourceType): ParserOptions {
     allowReturnOutsideFunction: true,
     allowSuperOutsideMethod: true,
     errorRecovery: false,
-    plugins: ts ? [['decorators-legacy'] as unknown, 'typescript', 'jsx'] : [['decorators-legacy'] as any, 'jsx'],
+    plugins: ts ? [['decorators-legacy'] as unknown as LegacyDecorators, 'typescript', 'jsx'] : [['decorators-legacy'] as unknown as LegacyDecorators, 'jsx'],
   };
 }
 

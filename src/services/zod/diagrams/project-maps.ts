@@ -276,17 +276,22 @@ export function buildProjectCatalog(record: unknown, linkedRoots: unknown[] = []
     });
   }
   for (const l of Array.isArray(linkedRoots) ? linkedRoots : []) {
-    const path = String(typeof l === 'string' ? l : ((l as any)?.path ?? ''))
+    const path = String(typeof l === 'string' ? l : ((l as { path?: unknown } | null)?.path ?? ''))
       .trim()
       .replace(/\\/g, '/');
     if (!path || seen.has(pathKey(path))) continue;
     seen.add(pathKey(path));
-    const name = String(typeof l === 'object' && l ? ((l as any).label ?? '') : '').trim() || path.replace(/\/+$/, '').split('/').pop() || 'linked';
+    const name = String(typeof l === 'object' && l ? ((l as { label?: unknown }).label ?? '') : '').trim() || path.replace(/\/+$/, '').split('/').pop() || 'linked';
     projects.push({ id: slugifyDiagram(name), name, path, type: 'unknown', entryPoint: '', framework: '', linked: true });
   }
   const relationships = (Array.isArray(rec.relationships) ? rec.relationships : [])
-    .filter((r: any) => r && r.from && r.to)
-    .map((r: any) => ({ from: String(r.from), to: String(r.to), type: String(r.type ?? '').trim() || 'api', endpoint: String(r.endpoint ?? '').trim() }));
+    .filter((r: { from?: unknown; to?: unknown } | null) => r && r.from && r.to)
+    .map((r: { from: unknown; to: unknown; type?: unknown; endpoint?: unknown }) => ({
+      from: String(r.from),
+      to: String(r.to),
+      type: String(r.type ?? '').trim() || 'api',
+      endpoint: String(r.endpoint ?? '').trim(),
+    }));
   return { projects: projects.slice(0, 24), relationships, isMultiProject: projects.length > 1 || rec.isMultiProject === true };
 }
 

@@ -13,7 +13,7 @@ import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
 import { sharedBy } from '../commands/registry/rows';
-import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
+import type { ChatRecord, SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 import { isServed } from '../bridge/served';
 
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
@@ -116,7 +116,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     if (!m) return false;
     begin(ctx);
     const say = (text: string, extra: Array<Record<string, unknown>> = []) =>
-      ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as any[])]);
+      ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as ChatRecord[])]);
     const r = root(ctx.rootPath);
     if (!r) {
       say('**RDD** · Abre un **directorio de trabajo** primero.');

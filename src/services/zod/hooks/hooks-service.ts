@@ -11,7 +11,12 @@ import { drainPostToolHookInject } from './hooks-panel-bridge';
 export type InjectConfig = Record<string, { enabled: true; inject: string }>;
 
 function parseReply(reply: unknown): unknown {
-  const text = typeof reply === 'string' ? reply : reply && typeof reply === 'object' && typeof (reply as any).content === 'string' && !(reply as any).error ? (reply as any).content : null;
+  const text =
+    typeof reply === 'string'
+      ? reply
+      : reply && typeof reply === 'object' && typeof (reply as { content?: unknown }).content === 'string' && !(reply as { error?: unknown }).error
+        ? (reply as { content: string }).content
+        : null;
   if (text == null) return null;
   return JSON.parse(text);
 }

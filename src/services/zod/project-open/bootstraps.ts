@@ -299,7 +299,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
           /* ignored */
         }
       }
-      const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as any }));
+      const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as Awaited<ReturnType<typeof rebuildProjectNotesIndex>>['index'] | null }));
       const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
       if (notes.brainMirror && backend === 'zod-brain' && r.index && isServed('zodBrainInvoke', fs)) {
         void Promise.resolve(

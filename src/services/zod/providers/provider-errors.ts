@@ -69,7 +69,9 @@ export function formatCloudProviderError(failure: CloudProviderFailure): string 
 export type CliTransportErrorKind = 'empty_result' | 'process_exit' | 'empty_stream';
 
 export function classifyCliTransportError(failure: unknown): CliTransportErrorKind | undefined {
-  const msg = (typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String((failure as any)?.message ?? failure ?? '')).toLowerCase();
+  const msg = (
+    typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String((failure as { message?: unknown } | null | undefined)?.message ?? failure ?? '')
+  ).toLowerCase();
   if (msg.includes('exited without producing a result') || msg.includes('cli exited without producing') || msg.includes('without producing a result')) return 'empty_result';
   if (/process exited with code -?\d+/.test(msg)) return 'process_exit';
   if (/stream termin[óo] sin contenido/.test(msg) || msg.includes('sin una respuesta final') || msg.includes('finished without content') || /empty\s*(response|completion)/.test(msg))

@@ -30,7 +30,7 @@ export function compactAnthropicToolResults<T extends { role: string; content: a
   const positions: Array<[number, number]> = [];
   conversation.forEach((entry, i) => {
     if (entry.role !== 'user' || !Array.isArray(entry.content)) return;
-    entry.content.forEach((b: any, j: number) => {
+    entry.content.forEach((b: { type?: unknown } | null, j: number) => {
       if (b?.type === 'tool_result') positions.push([i, j]);
     });
   });
@@ -43,7 +43,7 @@ export function compactAnthropicToolResults<T extends { role: string; content: a
   return conversation.map((entry, i) => {
     const blocks = cut.get(i);
     if (!blocks) return entry;
-    return { ...entry, content: entry.content.map((b: any, j: number) => (blocks.has(j) ? { ...b, content: shorten(b.content, max) } : b)) };
+    return { ...entry, content: entry.content.map((b: { content?: unknown }, j: number) => (blocks.has(j) ? { ...b, content: shorten(b.content, max) } : b)) };
   });
 }
 

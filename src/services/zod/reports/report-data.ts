@@ -134,9 +134,9 @@ export async function answerReportDataRequest(data: Record<string, unknown>, dep
 export function createReportDataRequestHandler(deps: ReportDataDeps): (event: MessageEvent) => Promise<void> {
   return async (event: MessageEvent) => {
     const data = event?.data;
-    if (!data || typeof data !== 'object' || (data as any).type !== REPORT_REQUEST_TYPE) return;
+    if (!data || typeof data !== 'object' || (data as { type?: unknown }).type !== REPORT_REQUEST_TYPE) return;
     const source = event.source as WindowProxy | null;
-    if (!source || typeof (source as any).postMessage !== 'function') return;
+    if (!source || typeof (source as { postMessage?: unknown }).postMessage !== 'function') return;
     if (!event.origin || event.origin === 'null' || !deps.isReportPage(event.source, event.origin)) return;
     const reply = await answerReportDataRequest(data as Record<string, unknown>, deps);
     (source as WindowProxy).postMessage(reply, event.origin);

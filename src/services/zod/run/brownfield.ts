@@ -115,7 +115,7 @@ export async function persistProjectsConfig(
   if (!root) return { ok: false, error: 'Sin carpeta de proyecto abierta.' };
   if (options.validatePortsUniqueInConfig) {
     const v = options.validatePortsUniqueInConfig(cfg);
-    if (!v.valid) return { ok: false, error: (v as any).message || 'Puertos duplicados en proyectos.' };
+    if (!v.valid) return { ok: false, error: (v as { message?: string }).message || 'Puertos duplicados en proyectos.' };
   }
   const w = await (options.write ?? ((r: string, c: PackagesObject) => writeProjectsConfig(r, c, deps)))(root, cfg);
   return w.ok ? { ok: true, config: cfg } : { ok: false, error: w.error || 'No se pudo escribir projects.json' };

@@ -71,7 +71,7 @@ export function buildProjectPathAliases(args: {
       add(raw, abs);
       add(last(raw), abs);
     }
-    add((p as any).id, abs);
+    add((p as { id?: unknown }).id, abs);
     add(p.name, abs);
     add(p.type, abs);
   }
@@ -157,7 +157,7 @@ export function createPathExistsCheck(fsArg?: WorkspaceFs): (path: string) => Pr
     const fs = fsArg ?? bridgeWorkspaceFs();
     try {
       if (isServed('pathExists', fs)) {
-        const r: any = await fs.pathExists(path);
+        const r = (await fs.pathExists(path)) as true | { exists?: unknown; ok?: unknown } | null | undefined;
         return r === true || r?.exists === true || r?.ok === true;
       }
       if (isServed('readFile', fs)) {

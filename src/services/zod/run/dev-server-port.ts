@@ -165,7 +165,7 @@ export function portFromText(text: unknown): Port {
 async function dotnetLaunchPort(folder: string, fs: WorkspaceFs): Promise<Port> {
   const launch = await readJson(fs, `${key(folder)}/Properties/launchSettings.json`);
   for (const profile of Object.values(launch?.profiles ?? {})) {
-    const urls = String((profile as any)?.applicationUrl ?? '');
+    const urls = String((profile as { applicationUrl?: unknown } | null)?.applicationUrl ?? '');
     for (const u of urls.split(';')) {
       const p = portOfUrl(u);
       if (p) return p;
@@ -201,8 +201,8 @@ async function projectFilePackages(root: string, fs: WorkspaceFs): Promise<Array
     const list = Array.isArray(cfg?.projects) ? cfg!.projects : [];
     out.push(
       list
-        .filter((p: any) => p && Number.isFinite(Number(p.port)) && p.port !== null && p.port !== '')
-        .map((p: any) => ({ folder: joinRoot(root, p.path), port: Number(p.port), type: String(p.type ?? '').toLowerCase() })),
+        .filter((p: { port?: unknown } | null) => p && Number.isFinite(Number(p.port)) && p.port !== null && p.port !== '')
+        .map((p: { path?: unknown; port: unknown; type?: unknown }) => ({ folder: joinRoot(root, p.path), port: Number(p.port), type: String(p.type ?? '').toLowerCase() })),
     );
   }
   return out;

@@ -320,7 +320,7 @@ export async function needsProjectsRedetect(root: string, cfg: PackagesObject | 
     entries = null;
   }
   if (!entries) return false;
-  const folders = new Set(entries.filter((e) => e && (e.type === 'folder' || (e as any).isDirectory === true)).map((e) => e.name.toLowerCase()));
+  const folders = new Set(entries.filter((e) => e && (e.type === 'folder' || (e as { isDirectory?: unknown }).isDirectory === true)).map((e) => e.name.toLowerCase()));
   const hasBack = ['backend', 'api', 'server'].some((n) => folders.has(n));
   const hasFront = ['frontend', 'client', 'web', 'app'].some((n) => folders.has(n));
   if (!hasBack || !hasFront) return false;

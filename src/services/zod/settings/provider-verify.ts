@@ -45,7 +45,7 @@ function modelIds(body: string): string[] | null {
     const j = JSON.parse(body);
     const list = Array.isArray(j?.data) ? j.data : Array.isArray(j?.models) ? j.models : null;
     if (!list) return null;
-    return list.map((m: any) => str(m?.id) || str(m?.name)).filter(Boolean);
+    return list.map((m: { id?: unknown; name?: unknown } | null | undefined) => str(m?.id) || str(m?.name)).filter(Boolean);
   } catch {
     return null;
   }

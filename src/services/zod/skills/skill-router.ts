@@ -62,7 +62,7 @@ export class ZodSkillRouter {
     try {
       const v = JSON.parse(text);
       const list = Array.isArray(v) ? v : Array.isArray(v?.skills) ? v.skills : [];
-      return list.filter((e: any) => e && typeof e === 'object' && typeof e.id === 'string' && e.id.trim());
+      return list.filter((e: { id?: unknown } | null) => e && typeof e === 'object' && typeof e.id === 'string' && e.id.trim());
     } catch {
       return [];
     }

@@ -22,8 +22,10 @@ interface RunningRecord {
 }
 
 function parse(raw: Record<string, unknown> | null): { running: RunningRecord[]; completed: FinishedProcess[] } {
-  const running = Array.isArray(raw?.running) ? raw!.running.filter((r: any) => r && typeof r.terminalId === 'string') : [];
-  const completed = Array.isArray(raw?.completed) ? raw!.completed.filter((r: any) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode)) : [];
+  const running = Array.isArray(raw?.running) ? raw!.running.filter((r: { terminalId?: unknown } | null) => r && typeof r.terminalId === 'string') : [];
+  const completed = Array.isArray(raw?.completed)
+    ? raw!.completed.filter((r: { terminalId?: unknown; exitCode?: unknown } | null) => r && typeof r.terminalId === 'string' && Number.isFinite(r.exitCode))
+    : [];
   return { running, completed };
 }
 

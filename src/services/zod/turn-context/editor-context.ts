@@ -321,7 +321,7 @@ export function workbenchEditorContextHost(
     },
     pathExists: isServed('pathExists', bridge)
       ? async (p) => {
-          const r: any = await bridge.pathExists!(p);
+          const r = (await bridge.pathExists!(p)) as true | { exists?: unknown } | null | undefined;
           return r === true || r?.exists === true;
         }
       : undefined,

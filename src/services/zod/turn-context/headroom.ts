@@ -296,7 +296,7 @@ export async function saveHeadroomCcrStore(deps: HeadroomStoreDeps, root: string
     .sort((a, b) => Date.parse(b[1].at) - Date.parse(a[1].at))
     .slice(0, HEADROOM_CCR_MAX_ENTRIES);
   try {
-    const r: any = await deps.setProjectKv(root, HEADROOM_CCR_KV_KEY, { version: 1, entries: Object.fromEntries(newest) });
+    const r = (await deps.setProjectKv(root, HEADROOM_CCR_KV_KEY, { version: 1, entries: Object.fromEntries(newest) })) as { ok?: unknown; error?: unknown } | null | undefined;
     return !(r && typeof r === 'object' && (r.ok === false || r.error));
   } catch {
     return false;

@@ -261,9 +261,9 @@ export async function runParallelShardWorkers<T>(
         emit({ type: 'worker_start', id: ids[index], batchId });
         try {
           const result = await worker({ shard, index });
-          const failed = result && typeof result === 'object' && 'error' in (result as object) && (result as any).error;
+          const failed = result && typeof result === 'object' && 'error' in (result as object) && (result as { error?: unknown }).error;
           emit({ type: 'worker_done', id: ids[index], batchId, result });
-          return failed ? { shard, ok: false, result: null, error: String((result as any).error) } : { shard, ok: true, result };
+          return failed ? { shard, ok: false, result: null, error: String((result as { error?: unknown }).error) } : { shard, ok: true, result };
         } catch (e) {
           emit({ type: 'worker_done', id: ids[index], batchId, result: { error: e instanceof Error ? e.message : String(e) } });
           return { shard, ok: false, result: null, error: e instanceof Error ? e.message : String(e) };
@@ -309,7 +309,7 @@ export async function runParallelChatShards(input: {
   if (!split.ok) {
     // The structural reason says more unless the structural split was switched off.
     const reported = cfg.chatQueryParallel ? structural : split;
-    return { ok: false, usedParallel: false, mergedText: '', shardCount: 0, batchId: null, strategy: reported.strategy, reason: (reported as any).reason };
+    return { ok: false, usedParallel: false, mergedText: '', shardCount: 0, batchId: null, strategy: reported.strategy, reason: (reported as { reason?: string }).reason };
   }
   const run = await runParallelShardWorkers(
     split.shards,

@@ -54,7 +54,11 @@ export function estimateTextTokens(text: string): number {
 export function messageContentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    return content.map((p: any) => (typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : typeof p?.content === 'string' ? p.content : '')).join('\n');
+    return content
+      .map((p: string | { text?: unknown; content?: unknown } | null | undefined) =>
+        typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : typeof p?.content === 'string' ? p.content : '',
+      )
+      .join('\n');
   }
   if (content == null) return '';
   return typeof content === 'object' ? JSON.stringify(content) : String(content);
@@ -63,7 +67,7 @@ export function messageContentText(content: unknown): string {
 function imageTokens(content: unknown): number {
   if (!Array.isArray(content)) return 0;
   // An attached image costs the model a fixed tile budget, not the size of its base64 text.
-  return content.filter((p: any) => p?.type === 'image_url' || p?.type === 'image').length * 765;
+  return content.filter((p: { type?: unknown } | null | undefined) => p?.type === 'image_url' || p?.type === 'image').length * 765;
 }
 
 export function estimateMessageTokens(message: any): number {

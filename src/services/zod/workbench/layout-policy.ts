@@ -210,7 +210,7 @@ export function normalizeDiagnosticProblems(issues: unknown): WorkspaceProblem[]
 /** The validation problems of the written-code checks: {errors: [{file|path, message, line, code}]} or a list. */
 export function validationContextToProblems(ctx: unknown): WorkspaceProblem[] {
   if (!ctx || typeof ctx !== 'object') return [];
-  const raw = Array.isArray(ctx) ? ctx : ((ctx as any).errors ?? (ctx as any).problems ?? (ctx as any).issues);
+  const raw = Array.isArray(ctx) ? ctx : ((ctx as { errors?: unknown }).errors ?? (ctx as { problems?: unknown }).problems ?? (ctx as { issues?: unknown }).issues);
   if (!Array.isArray(raw)) return [];
   const out: WorkspaceProblem[] = [];
   raw.forEach((e, i) => {

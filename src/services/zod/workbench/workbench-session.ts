@@ -61,7 +61,8 @@ export function createActiveConnectionResolver(bridge: DbBridge | null): Pointer
     if (!id || !isServed('dbIsConnectionActive', bridge)) return {};
     try {
       const r = await bridge.dbIsConnectionActive(id);
-      const active = r === true || (r && typeof r === 'object' && ((r as any).active === true || ((r as any).ok === true && (r as any).active !== false)));
+      const active =
+        r === true || (r && typeof r === 'object' && ((r as { active?: unknown }).active === true || ((r as { ok?: unknown }).ok === true && (r as { active?: unknown }).active !== false)));
       return active ? { connectionId: id, connectionName: pointer.connectionName ?? null, dbType: pointer.dbType ?? pointer.engine ?? null } : {};
     } catch {
       return {};

@@ -133,13 +133,15 @@ export async function listLiveEndpoints(base: string, deps: EndpointDeps = {}, s
     const list = body.endpoints ?? body.routes ?? body.endpointsList;
     try {
       if (Array.isArray(list) && list.length) {
-        const eps = list.map((it: any) => {
-          let method = String(it?.method ?? it?.httpMethod ?? 'GET').toUpperCase();
-          if (!(OPS as readonly string[]).includes(method.toLowerCase())) method = 'GET';
-          const raw = String(it?.path ?? it?.url ?? it?.route ?? '');
-          const path = raw.startsWith('http') ? new URL(raw).pathname : raw.startsWith('/') ? raw : `/${raw}`;
-          return { method, path, fullPath: raw.startsWith('http') ? raw : `${b}${path}`, summary: it?.summary || it?.description || it?.name || `${method} ${path}` };
-        });
+        const eps = list.map(
+          (it: { method?: unknown; httpMethod?: unknown; path?: unknown; url?: unknown; route?: unknown; summary?: string; description?: string; name?: string } | null | undefined) => {
+            let method = String(it?.method ?? it?.httpMethod ?? 'GET').toUpperCase();
+            if (!(OPS as readonly string[]).includes(method.toLowerCase())) method = 'GET';
+            const raw = String(it?.path ?? it?.url ?? it?.route ?? '');
+            const path = raw.startsWith('http') ? new URL(raw).pathname : raw.startsWith('/') ? raw : `/${raw}`;
+            return { method, path, fullPath: raw.startsWith('http') ? raw : `${b}${path}`, summary: it?.summary || it?.description || it?.name || `${method} ${path}` };
+          },
+        );
         if (eps.length) return { endpoints: eps, source: 'live' };
       }
     } catch {

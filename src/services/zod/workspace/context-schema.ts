@@ -121,7 +121,7 @@ function buildValidators() {
     validate: function zodNumber(this: unknown, schema: { min?: number; max?: number }, data: unknown): boolean {
       const n = Number(data);
       const fail = (message: string) => {
-        (zodNumber as any).errors = [{ keyword: 'zodNumber', message, params: {} }];
+        (zodNumber as { errors?: unknown }).errors = [{ keyword: 'zodNumber', message, params: {} }];
         return false;
       };
       if (!Number.isFinite(n)) return fail('Debe ser número');

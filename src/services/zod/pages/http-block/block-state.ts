@@ -36,7 +36,7 @@ export function parseTabs(text: unknown): RequestTab[] {
   if (!Array.isArray(list)) return [];
   const out: RequestTab[] = [];
   for (const row of list) {
-    if (!row || typeof row !== 'object' || typeof (row as any).id !== 'string') continue;
+    if (!row || typeof row !== 'object' || typeof (row as { id?: unknown }).id !== 'string') continue;
     const r = row as Record<string, unknown>;
     const base = freshTab();
     const headers = Array.isArray(r.headers) ? (r.headers as unknown[]).filter((h): h is HeaderRow => !!h && typeof h === 'object').map((h) => ({ key: str(h.key), value: str(h.value) })) : [];

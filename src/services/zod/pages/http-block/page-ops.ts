@@ -5,7 +5,7 @@ export function describeFetchError(err: unknown): string {
   if (err === undefined || err === null) return 'Error desconocido';
   if (typeof err === 'string') return err;
   if (typeof AggregateError !== 'undefined' && err instanceof AggregateError) {
-    const parts = (err.errors ?? []).map((e: any) => (e?.message ? String(e.message) : String(e))).filter(Boolean);
+    const parts = (err.errors ?? []).map((e: { message?: unknown } | null | undefined) => (e?.message ? String(e.message) : String(e))).filter(Boolean);
     return parts.length ? parts.join(' · ') : 'Fallo de conexión (varias causas). Comprobar que el backend esté en marcha y la URL.';
   }
   const e = err as { message?: unknown };

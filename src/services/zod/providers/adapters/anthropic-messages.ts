@@ -22,7 +22,7 @@ export function toAnthropicToolDefinition(tool: ToolDefinition) {
 /** A message content in Anthropic's shape: image parts become base64 sources, native blocks stay. */
 export function anthropicContent(content: unknown): unknown {
   if (!Array.isArray(content)) return typeof content === 'string' ? content : '';
-  return content.map((p: any) => {
+  return content.map((p: { type?: unknown; image_url?: { url?: unknown } } | null | undefined) => {
     if (p?.type === 'image_url') {
       const img = splitDataUrl(String(p.image_url?.url ?? ''));
       return img ? { type: 'image', source: { type: 'base64', media_type: img.mediaType, data: img.data } } : { type: 'text', text: '' };

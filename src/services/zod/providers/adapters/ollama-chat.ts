@@ -18,7 +18,7 @@ function ollamaMessage(m: any): Record<string, unknown> {
     .filter(Boolean);
   if (images.length) out.images = images;
   if (Array.isArray(m?.tool_calls)) {
-    out.tool_calls = m.tool_calls.map((c: any) => ({
+    out.tool_calls = m.tool_calls.map((c: { function?: { name?: unknown; arguments?: unknown } } | null | undefined) => ({
       function: { name: String(c?.function?.name ?? ''), arguments: typeof c?.function?.arguments === 'string' ? jsonOrEmpty(c.function.arguments) : (c?.function?.arguments ?? {}) },
     }));
   }
