@@ -9,6 +9,7 @@ import { listChanges } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
 import { ensureSddChangeWithProposal, type EnsureChangeOptions, type EnsureChangeResult } from './change-create';
 import { persistSddActiveChange, type SddContextAccess } from './sdd-settings';
+import { hostRootOf } from './change-worktree';
 
 export type ActiveChangeSource = 'arg' | 'context' | 'only-change' | 'pick-in-panel' | 'none';
 export interface SddActiveChangeChoice {
@@ -77,8 +78,7 @@ export function resolveSddChangeCreateBase(cwd: unknown, meta: unknown): string 
   const m = normalizeChangeMeta(meta);
   const recorded = m.gitSafety?.sddWorkspaceRoot ?? m.gitSafety?.parentRoot ?? null;
   if (recorded && m.gitSafety?.worktreeAbs && cleanRoot(m.gitSafety.worktreeAbs).toLowerCase() === dir.toLowerCase()) return cleanRoot(recorded);
-  const tree = /^(.*)\/\.trees\/[^/]+$/.exec(dir);
-  return tree && tree[1] ? tree[1] : dir;
+  return hostRootOf(dir);
 }
 
 export async function persistSddActiveChangeOnCreateRoots(

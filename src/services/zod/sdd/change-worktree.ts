@@ -7,7 +7,6 @@
  * shell's read-only git; the two writes (worktree add, checkout) through its
  * own checked members.
  */
-import { listChanges } from './change-files';
 import { normalizeChangeMeta, normalizeGitBranchRef, sanitizeGitBranchName } from './change-meta';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 
@@ -467,10 +466,4 @@ export async function ensureSddChangeWorktree(o: {
   const sync = await syncSddChangeFolderToWorktree(parentRoot, absPath, change, api);
   const endHead = (await readGitHeadBranch(api, parentRoot, absPath)) ?? head;
   return { ok: true, already, realigned, branchAligned, ...base, headBranch: endHead, startPoint, preWorktreeGit: pre, sync };
-}
-
-/** Changes of a root, for the handler's pick when none is named. */
-export async function changesOf(root: string, fs: WorkspaceFs): Promise<string[]> {
-  const r = await listChanges(root, fs);
-  return 'changes' in r ? r.changes : [];
 }

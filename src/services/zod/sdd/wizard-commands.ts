@@ -94,13 +94,7 @@ async function resolveExistingChange(env: Env, named: string): Promise<{ ok: tru
   const changes = await knownChanges(env);
   let name = named.trim();
   if (!name) {
-    let ctx: unknown = {};
-    try {
-      ctx = await env.context.getContext(env.root);
-    } catch {
-      ctx = {};
-    }
-    name = readSddActiveChange(ctx);
+    name = readSddActiveChange(await contextOf(env));
     if (!name)
       return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
   }
@@ -438,26 +432,19 @@ async function parallelPlan(env: Env, rest: string): Promise<void> {
     env.say(`**Plan paralelo SDD** — \`${found.name}\`\n\n\`tasks.md\` está vacío: generá las tareas con \`/sdd-wizard-next ${found.name}\`.`);
     return;
   }
-  let ctx: unknown = {};
-  try {
-    ctx = (await env.context.getContext(env.root)) ?? {};
-  } catch {
-    ctx = {};
-  }
-  const cfg = resolveSddTaskRunOrchestratorConfig(ctx);
+  const cfg = resolveSddTaskRunOrchestratorConfig(await contextOf(env));
   const waves = formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: cfg.inferDepsFromTouchPaths }), found.name);
   const pool = formatLlmProxyPoolLine(cfg.llmProxyPool);
   env.say([waves, formatSddTaskRunOrchestratorPlan(text, cfg, found.name), pool].filter(Boolean).join('\n\n'));
 }
 
 async function status(env: Env, rest: string): Promise<void> {
-  let ctx: unknown = {};
-  try {
-    ctx = (await env.context.getContext(env.root)) ?? {};
-  } catch {
-    ctx = {};
-  }
-  const snap = await buildSddWorkSnapshotFromDisk(env.root, { changeName: parseSddChangeArgs(rest).changeName, contextChange: readSddActiveChange(ctx), fs: env.fs, context: env.context });
+  const snap = await buildSddWorkSnapshotFromDisk(env.root, {
+    changeName: parseSddChangeArgs(rest).changeName,
+    contextChange: readSddActiveChange(await contextOf(env)),
+    fs: env.fs,
+    context: env.context,
+  });
   env.say(formatSddWorkSnapshotMarkdown(snap), snap?.nextCommand ? [{ label: snap.nextCommand, value: snap.nextCommand }] : undefined);
 }
 

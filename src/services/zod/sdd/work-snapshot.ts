@@ -6,7 +6,7 @@
  * SDD panel's runtime that the snapshot needs.
  */
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
-import { CORE_ARTIFACTS, readArtifact, readArtifactPresence, readSddChangeArtifact } from './change-files';
+import { CORE_ARTIFACTS, readSddChangeArtifact } from './change-files';
 import { detectSddUnitTestsPolicyFromText, normalizeChangeMeta, normalizeSddUnitTestsPolicy, readChangeMeta, type SddChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { resolveSddActiveChange } from './active-change';
 import { computeSpecWizardSteps, resolveSpecWizardNextAction } from './spec-wizard';
@@ -209,14 +209,14 @@ export async function buildSddWorkSnapshotFromDisk(
     settings = {};
   }
   const workspaceSdd = extractSddBlockFromContext(settings);
-  const [spec, design] = await Promise.all([readArtifact(root, name, 'spec', fs), readArtifact(root, name, 'design', fs)]);
-  const text = (r: { content: string } | { error: string }) => ('content' in r ? r.content : '');
+  // Each core artefact is read once, together; its presence is whether it holds text.
+  const texts = await Promise.all(CORE_ARTIFACTS.map((a) => readSddChangeArtifact(root, name, a, fs).then((r) => ('content' in r ? r.content : ''))));
+  const byName = Object.fromEntries(CORE_ARTIFACTS.map((a, i) => [a, texts[i]])) as Record<(typeof CORE_ARTIFACTS)[number], string>;
+  const artifacts = Object.fromEntries(CORE_ARTIFACTS.map((a) => [a, !!byName[a].trim()])) as Record<(typeof CORE_ARTIFACTS)[number], boolean>;
   const rawMeta = await readChangeMeta(root, name, fs);
   const meta = normalizeChangeMeta(rawMeta);
-  const artifacts = await readArtifactPresence(root, name, fs);
-  const tasksRead = await readSddChangeArtifact(root, name, 'tasks', fs);
-  const tasks = summarizeSddTasksFromMarkdown(text(tasksRead));
-  const unitTestsPolicy = resolveSddUnitTestsPolicyWithWorkspace({ workspaceSdd, meta: rawMeta, specText: text(spec), designText: text(design) });
+  const tasks = summarizeSddTasksFromMarkdown(byName.tasks);
+  const unitTestsPolicy = resolveSddUnitTestsPolicyWithWorkspace({ workspaceSdd, meta: rawMeta, specText: byName.spec, designText: byName.design });
   const board = buildSddBoard({ changeName: name, artifacts, meta, currentPhase: o.currentPhase ?? null, taskProgress: tasks, unitTestsPolicy });
   return {
     changeName: name,
