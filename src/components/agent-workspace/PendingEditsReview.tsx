@@ -48,7 +48,7 @@ export function PendingEditsReview() {
   return (
     <section className="zod-aw-consent zod-aw-review-edits" role="region" aria-label="Cambios sugeridos">
       <p>
-        {edits.length === 1 ? 'El agente propone un cambio sin aplicarlo: revisalo antes de escribirlo.' : `El agente propone ${edits.length} cambios sin aplicarlos: revisalos antes de escribirlos.`}
+        {edits.length === 1 ? 'El agente propone un cambio sin aplicarlo: revísalo antes de escribirlo.' : `El agente propone ${edits.length} cambios sin aplicarlos: revísalos antes de escribirlos.`}
       </p>
       <ul className="zod-aw-review-list">
         {edits.map((e) => {
