@@ -47,8 +47,10 @@ export function pendingChangeWarning(change: Pick<PendingChange, 'filePath' | 's
 
 /** Added and removed line counts of a proposed change, line by line (a quick measure, not a diff). */
 export function pendingChangeCounts(change: Pick<PendingChange, 'originalContent' | 'suggestedContent'>): { added: number; removed: number } {
-  const before = change.originalContent ? change.originalContent.split('\n') : [];
-  const after = change.suggestedContent ? change.suggestedContent.split('\n') : [];
+  // A final line break ends the last line; it is no line of its own.
+  const lines = (t: string) => (t ? t.replace(/\n$/, '').split('\n') : []);
+  const before = lines(change.originalContent);
+  const after = lines(change.suggestedContent);
   const left = new Map<string, number>();
   for (const l of before) left.set(l, (left.get(l) ?? 0) + 1);
   let kept = 0;

@@ -212,6 +212,8 @@ describe('the review list (both roads: streamed writes and held develop edits)',
 
   it('counts added and removed lines', () => {
     expect(pendingChangeCounts({ originalContent: 'a\nb\nc', suggestedContent: 'a\nc\nd\ne' })).toEqual({ added: 2, removed: 1 });
+    // A file ending in a line break against the same text without it: one line changed, not two.
+    expect(pendingChangeCounts({ originalContent: 'uno\n', suggestedContent: 'dos' })).toEqual({ added: 1, removed: 1 });
   });
 });
 
