@@ -34,13 +34,13 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
   const mine = !!root && !!state.rootPath && state.rootPath.replace(/\\/g, '/') === root;
   const shown = mine ? state.changes : [];
   if (!shown.length && !(mine && state.error)) return null;
-  const b = zodClient() as any;
+  const b = zodClient();
   const canWrite = isServed('writeFile', b) && isServed('readFile', b);
   const brain = createChatBridgeClient();
   const files = {
-    readFile: (p: string) => b.readFile(p),
-    writeFile: (p: string, t: string) => b.writeFile(p, t),
-    createDirectory: isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
+    readFile: async (p: string) => (b ? b.readFile(p) : null),
+    writeFile: async (p: string, t: string) => (b ? b.writeFile(p, t) : null),
+    createDirectory: b && isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
     afterApply: (c: { filePath: string; originalContent: string; suggestedContent: string }) => {
       const rel = relOf(root, c.filePath);
       // The open error this edit most likely fixes records it as its solution.
