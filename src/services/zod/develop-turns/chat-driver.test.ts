@@ -185,6 +185,12 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(notices).toEqual([expect.stringContaining('faltan: `src/b.js`'), '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
   });
 
+  it('a turn that wrote none of the design files is no turn on the change: no loop', async () => {
+    const { prompts, notices } = await run('```markdown path="NOTAS.md"\nnotas\n```');
+    expect(prompts).toHaveLength(1);
+    expect(notices.filter((t) => t.includes('faltan'))).toEqual([]);
+  });
+
   it('a follow-up the apply step scheduled (a syntax fix) goes first; the loop checks again after it', async () => {
     const { prompts } = await run('```javascript path="src/a.js"\nexport const a = (;\n```');
     expect(prompts).toHaveLength(3);

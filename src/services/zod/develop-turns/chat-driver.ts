@@ -9,6 +9,7 @@ import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+import { scaffoldPathKey } from './scaffold-session';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -129,13 +130,11 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       autoContinueKey: `develop:${deps.rootPath}`,
       defer,
     });
-    const session = verifying ?? started;
-    if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) {
-      await verifyLoop(
-        session,
-        result.outcome.applied.map((a) => a.relPath || toRelPath(deps.rootPath, a.filePath)),
-      );
-    }
+    const changed = result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath)));
+    // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
+    const onChange = started && changed.some((p) => (started.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
+    const session = verifying ?? (onChange ? started : undefined);
+    if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
     return result;
   };
 }
