@@ -860,6 +860,9 @@ export function createChatSession(init: ChatSessionInit) {
       }
       let developHeld = false;
       if (init.afterReply && reply?.text) {
+        // A preview still in flight must not land over the edits the develop step holds.
+        previewAgain = '';
+        while (previewing) await previewing;
         try {
           const applied = await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
           // The develop step resolved the reply's edits (held or written): the review keeps its entries, not the raw blocks.

@@ -121,6 +121,21 @@ describe('the offers around a reply', () => {
     expect(writes.filter(([p]) => p === '/p/src/a.js')).toEqual([]);
   });
 
+  it('a reply whose edits the develop step held shows each file once, with the resolved edit instead of the raw block', async () => {
+    const { client } = fakeClient({ '/p/src/a.js': 'export const a = 0;\n' });
+    const pending = createPendingChangesStore();
+    const reply = 'Cambio:\n```js path="src/a.js"\nexport const a = 1;\n```\n```edit path="src/a.js"\n@@ search\na = 1\n@@ replace\na = 2\n```';
+    const session = base(client, scriptedAi({ pieces: [reply.slice(0, 30), reply.slice(30)] }), {
+      pendingChanges: pending,
+      afterReply: async () => {
+        pending.hold('/p', [{ filePath: 'src/a.js', relPath: 'src/a.js', originalContent: 'export const a = 0;\n', suggestedContent: 'export const a = 2;' }]);
+        return { outcome: { mode: 'hitl' } };
+      },
+    });
+    await session.send('cambiá a');
+    expect(pending.getChanges()).toEqual([{ filePath: '/p/src/a.js', originalContent: 'export const a = 0;\n', suggestedContent: 'export const a = 2;', streamingPreview: false }]);
+  });
+
   it('drops a proposal the disk already holds, and proposes nothing in a read-only mode', async () => {
     const { client } = fakeClient({ '/p/src/a.js': 'export const a = 1;' });
     const pending = createPendingChangesStore();
