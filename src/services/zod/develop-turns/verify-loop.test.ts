@@ -93,6 +93,8 @@ describe('the verify loop after a develop turn', () => {
     expect(messages.map((m) => m.content)).toEqual(['**Zod:** plantillas mínimas escritas: `backend/package.json`.', expect.stringContaining('faltan: `src/b.js`')]);
     expect(sends).toHaveLength(1);
     expect(sends[0].text).toContain('`src/b.js`');
+    // The manifest now on disk is named as one not to rewrite.
+    expect(sends[0].text).toContain('**Manifiesto del stack (`backend/package.json`) — no reescribir:**');
     expect(sends[0].options).toMatchObject({
       zodAutoContinue: true,
       hideUserBubble: true,
@@ -167,6 +169,15 @@ describe('the verify loop after a develop turn', () => {
       expect(ran).toEqual([]);
       expect(r.step.kind).toBe('done');
       expect(messages.map((m) => m.content)).toContain('**Zod:** las pruebas del paquete no se ejecutan: esta carpeta no es de confianza.');
+    });
+
+    it('a run the gate refused is not a failing test: nothing is sent', async () => {
+      const runner: CommandRunner = async () => ({ exitCode: 125, hitlBlocked: true, output: '' });
+      const { deps, sends, messages } = harness({ runCommand: runner, isTrusted: async () => true });
+      const r = await runDevelopVerifyLoop((await startDevelopVerifySession(deps))!, ['__tests__/app.test.js'], deps);
+      expect(r.step.kind).toBe('done');
+      expect(sends).toEqual([]);
+      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test`.');
     });
 
     it('run as the fixed command in the package folder when trusted; a failure sends its output to the next turn', async () => {

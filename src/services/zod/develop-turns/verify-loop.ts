@@ -159,6 +159,11 @@ async function runPackageTests(deps: DevelopVerifyDeps, session: DevelopVerifySe
     return { session: { ...session, testsUntrustedNoticed: true } };
   }
   const verdict = await runCheckCommand(deps.runCommand, PACKAGE_TEST_COMMAND, pkg ? join(deps.rootPath, pkg) : deps.rootPath, PACKAGE_TEST_TIMEOUT_MS);
+  // A run the gate refused is no failing test: nothing ran, the user decided.
+  if (verdict.refused) {
+    post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${PACKAGE_TEST_COMMAND}\`.`);
+    return { session };
+  }
   if (!verdict.started) {
     post(`**Zod:** no se pudieron ejecutar las pruebas (\`${PACKAGE_TEST_COMMAND}\`): ${verdict.error ?? ''}`.trim());
     return { session };
