@@ -102,6 +102,17 @@ describe('the verify loop after a develop turn', () => {
     });
   });
 
+  it('never reaches outside the project for a path the design names there', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a crear:**', '- `../fuera/backend/package.json`', '- `src/a.js`', ''].join('\n'));
+    const { deps, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    expect(s.designTouchPaths).toEqual(['src/a.js']);
+    expect(s.manifestRequirement).toBeUndefined();
+    await runDevelopVerifyLoop({ ...s, designTouchPaths: ['../fuera/backend/package.json', 'src/a.js'] }, [], deps);
+    expect(fs.existsSync(path.join(root, '..', 'fuera'))).toBe(false);
+    expect(sends[0].text).not.toContain('fuera');
+  });
+
   it('ends quietly on the first turn, and says so after follow-ups, once every file is there', async () => {
     write('src/a.js', 'export const a = 1;\n');
     write('src/b.js', 'export const b = 1;\n');

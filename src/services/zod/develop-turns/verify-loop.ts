@@ -8,6 +8,7 @@
  * session; after repeated failures the teacher model gets the diagnostics
  * once; a spent budget stops the loop with a notice.
  */
+import { isPathBelowRoot } from '../../../../common/path-containment';
 import { getChangeDir } from '../sdd/change-files';
 import { readSddActiveChange } from '../sdd/sdd-settings';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
@@ -113,7 +114,7 @@ export async function startDevelopVerifySession(deps: Pick<DevelopVerifyDeps, 'r
   if (!changeName) return undefined;
   const { design } = await changeArtefacts(deps.rootPath, deps.readFile, changeName);
   const lists = parseDesignTouchCreatePaths(design);
-  const expected = [...new Set([...lists.touch, ...lists.create])];
+  const expected = [...new Set([...lists.touch, ...lists.create])].filter((p) => isPathBelowRoot(join(deps.rootPath, p), deps.rootPath));
   if (!expected.length) return undefined;
   const baseline = await fingerprintDesignListedFiles(deps.rootPath, design, '', deps.readFile);
   const manifest = manifestRequirementOf(expected);
@@ -176,8 +177,13 @@ async function runPackageTests(deps: DevelopVerifyDeps, session: DevelopVerifySe
  * are the files the turn wrote (relative). Never raises: a failed read counts
  * as an absent file, a failed write is left for the next turn.
  */
-export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, changedPaths: string[], deps: DevelopVerifyDeps): Promise<VerifyLoopOutcome> {
-  const root = deps.rootPath;
+export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, changedPaths: string[], depsIn: DevelopVerifyDeps): Promise<VerifyLoopOutcome> {
+  const root = depsIn.rootPath;
+  // design.md is the project's own text: a path it names that climbs out of the project is never written.
+  const deps: DevelopVerifyDeps = {
+    ...depsIn,
+    writeFile: async (full, content) => (isPathBelowRoot(full, root) ? depsIn.writeFile(full, content) : { success: false, error: 'Fuera del proyecto: no se escribió.' }),
+  };
   const post = (content: string) => deps.setMessages?.((m) => [...m, { role: 'assistant', content }]);
   const changeName = String(sessionIn.changeName ?? '');
   const { design, testsRed, designPath } = await changeArtefacts(root, deps.readFile, changeName);
@@ -186,7 +192,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const outcome: VerifyLoopOutcome = { step: { kind: 'done' }, scheduled: false, missing: [], issues: [], templatesWritten: [], repairsWritten: [] };
   if (!design.trim()) return outcome;
   const lists = parseDesignTouchCreatePaths(design);
-  const expected = [...new Set([...lists.touch, ...lists.create])];
+  const expected = [...new Set([...lists.touch, ...lists.create])].filter((p) => isPathBelowRoot(join(root, p), root));
   const absent = async (paths: string[]) => {
     const out: string[] = [];
     for (const p of paths) if (!(await readText(deps.readFile, join(root, p))).trim()) out.push(p);
