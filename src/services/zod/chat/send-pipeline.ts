@@ -366,7 +366,15 @@ export interface ChatSessionInit {
   /** The brain text whose head goes above the context as its priority prefix. */
   brainText?: (req: TurnContextRequest) => Promise<string> | string;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
-  afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+  afterReply?: (input: {
+    text: string;
+    options: SendOptions;
+    send: (text: string, options: SendOptions) => unknown;
+    setMessages: SetMessages;
+    getMessages: () => ChatRecord[];
+    /** The files the turn's tools wrote (project-relative), each with its text before the turn. */
+    toolWrites?: Array<{ rel: string; before: string }>;
+  }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
   turnContext?: TurnContext | null;
   /** Events of the parallel turn's workers (batch and worker starts and ends). */
@@ -864,7 +872,14 @@ export function createChatSession(init: ChatSessionInit) {
         previewAgain = '';
         while (previewing) await previewing;
         try {
-          const applied = await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
+          const applied = await init.afterReply({
+            text: String(reply.text),
+            options: turn.options,
+            send: sendAfterCurrent,
+            setMessages,
+            getMessages: () => messages,
+            toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
+          });
           // The develop step resolved the reply's edits (held or written): the review keeps its entries, not the raw blocks.
           developHeld = (applied as { outcome?: { mode?: string } } | undefined)?.outcome?.mode === 'hitl';
         } catch (e) {

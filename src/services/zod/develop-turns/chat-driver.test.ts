@@ -185,6 +185,33 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(notices).toEqual([expect.stringContaining('faltan: `src/b.js`'), '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
   });
 
+  it('a turn that wrote a design file through its tools runs the same loop, from the text before the tool wrote', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-verify-tools-')));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, '.zod/changes/alta'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/alta/design.md'), '**Archivos a crear:**\n- `src/a.js`\n- `src/b.js`\n');
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.js'), 'export const a = 1;\n');
+    const access = createNodeFileAccess(root);
+    const sends: Array<[string, Record<string, any>]> = [];
+    const after = createDevelopTurnAfterReply({
+      rootPath: root,
+      readFile: access.readFile,
+      writeFile: access.writeFile,
+      isDevelopTurn: () => true,
+      defer: (fn) => fn(),
+      verify: { readSettings: async () => ({ sdd: { activeChange: 'alta' } }) },
+    });
+    const turn = (toolWrites: Array<{ rel: string; before: string }>) =>
+      after({ text: 'Listo, escribí el archivo.', options: {}, toolWrites, send: (t, o) => void sends.push([t, o]), setMessages: () => undefined });
+    await turn([]);
+    expect(sends).toEqual([]);
+    await turn([{ rel: 'src/a.js', before: '' }]);
+    expect(sends).toHaveLength(1);
+    expect(sends[0][0]).toContain('faltan `src/b.js`');
+    expect(sends[0][1].sddScaffoldContinuation).toMatchObject({ developVerify: true, designBaselineFingerprints: { 'src/a.js': null }, accumulatedCodePaths: ['src/a.js'] });
+  });
+
   it('a turn that wrote none of the design files is no turn on the change: no loop', async () => {
     const { prompts, notices } = await run('```markdown path="NOTAS.md"\nnotas\n```');
     expect(prompts).toHaveLength(1);

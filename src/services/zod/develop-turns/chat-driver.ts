@@ -9,7 +9,7 @@ import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
-import { scaffoldPathKey } from './scaffold-session';
+import { scaffoldPathKey, unionPaths } from './scaffold-session';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -47,7 +47,14 @@ const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
 const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
 
 export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
-  return async (input: { text: string; options: Record<string, unknown>; send: (text: string, options: any) => unknown; setMessages: (fn: (prev: any[]) => any[]) => void }) => {
+  return async (input: {
+    text: string;
+    options: Record<string, unknown>;
+    send: (text: string, options: any) => unknown;
+    setMessages: (fn: (prev: any[]) => any[]) => void;
+    /** What the turn's tools wrote, with the text before the turn. */
+    toolWrites?: Array<{ rel: string; before: string }>;
+  }) => {
     const options = (input.options ?? {}) as SendOptions;
     const scaffold = options.sddScaffoldContinuation ?? undefined;
     // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
@@ -70,10 +77,22 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         defer,
       });
     const verifying = (scaffold as DevelopVerifySession | undefined)?.developVerify === true ? (scaffold as DevelopVerifySession) : undefined;
+    const toolWrites = input.toolWrites ?? [];
+    const toolChanged = toolWrites.map((w) => scaffoldPathKey(w.rel)).filter(Boolean);
+    // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
+    const onChange = (s: DevelopVerifySession | undefined, changed: string[]) => !!s && changed.some((p) => (s.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
+    const startSession = () =>
+      deps.verify?.readSettings ? startDevelopVerifySession({ rootPath: deps.rootPath, readFile: deps.readFile, readSettings: deps.verify.readSettings }, toolWrites) : Promise.resolve(undefined);
     if (!HAS_FILE_BLOCK.test(input.text)) {
       // A verify follow-up that wrote nothing is checked again (the budget ends a loop that makes no progress).
       if (verifying) {
-        await verifyLoop(verifying, []);
+        await verifyLoop(verifying, toolChanged);
+        return undefined;
+      }
+      // A develop turn that wrote through its tools: the same loop, from the texts before the tools wrote.
+      if (!scaffold && toolChanged.length && deps.isDevelopTurn?.(options) === true) {
+        const started = await startSession();
+        if (started && onChange(started, toolChanged)) await verifyLoop(started, toolChanged);
         return undefined;
       }
       // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.
@@ -102,8 +121,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     }
     const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
     // A develop turn on the active change starts its verify session before its writes land (the probe's baseline).
-    const started =
-      auto && !scaffold && deps.verify?.readSettings ? await startDevelopVerifySession({ rootPath: deps.rootPath, readFile: deps.readFile, readSettings: deps.verify.readSettings }) : undefined;
+    const started = auto && !scaffold ? await startSession() : undefined;
     const result = await applyDevelopTurnReply(input.text, {
       applyContext: {
         rootPath: deps.rootPath,
@@ -130,10 +148,11 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       autoContinueKey: `develop:${deps.rootPath}`,
       defer,
     });
-    const changed = result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath)));
-    // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
-    const onChange = started && changed.some((p) => (started.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
-    const session = verifying ?? (onChange ? started : undefined);
+    const changed = unionPaths(
+      result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath))),
+      toolChanged,
+    );
+    const session = verifying ?? (onChange(started, changed) ? started : undefined);
     if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
     return result;
   };

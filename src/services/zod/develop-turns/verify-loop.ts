@@ -15,7 +15,7 @@ import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
-import { fingerprintDesignListedFiles, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
+import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import { applyDesignInfraFixesAndReprobe } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
@@ -103,7 +103,11 @@ async function changeArtefacts(root: string, read: FileReader, changeName: strin
  * the change's design names files; the fingerprints are taken before the
  * turn's writes, so the probe sees what the session wrote.
  */
-export async function startDevelopVerifySession(deps: Pick<DevelopVerifyDeps, 'rootPath' | 'readFile' | 'readSettings'>): Promise<DevelopVerifySession | undefined> {
+export async function startDevelopVerifySession(
+  deps: Pick<DevelopVerifyDeps, 'rootPath' | 'readFile' | 'readSettings'>,
+  /** Files the turn's tools already wrote, with their text before the turn: their fingerprints are of that text. */
+  toolWrites: Array<{ rel: string; before: string }> = [],
+): Promise<DevelopVerifySession | undefined> {
   if (!deps.rootPath || !deps.readSettings) return undefined;
   let changeName = '';
   try {
@@ -117,6 +121,10 @@ export async function startDevelopVerifySession(deps: Pick<DevelopVerifyDeps, 'r
   const expected = [...new Set([...lists.touch, ...lists.create])].filter((p) => isPathBelowRoot(join(deps.rootPath, p), deps.rootPath));
   if (!expected.length) return undefined;
   const baseline = await fingerprintDesignListedFiles(deps.rootPath, design, '', deps.readFile);
+  for (const w of toolWrites) {
+    const key = scaffoldPathKey(w.rel);
+    if (key in baseline) baseline[key] = w.before.trim() ? fingerprintText(w.before) : null;
+  }
   const manifest = manifestRequirementOf(expected);
   return {
     developVerify: true,
