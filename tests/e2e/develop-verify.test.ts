@@ -1,7 +1,7 @@
 /**
  * A develop turn on the project's active SDD change, through the program's
- * own boot and chat screen with a scripted model: the turn writes one of the
- * two files the change's design names, the verify loop finds the other one
+ * own boot and chat screen with a scripted model: the turn writes (through
+ * its write tool) one of the two files the change's design names, the verify loop finds the other one
  * missing and sends a follow-up turn on its own, the follow-up writes it and
  * the loop reports the change verified. Then a turn that may not write on its
  * own proposes a file, and one review card shows it once.
@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
-import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { openAiCompletion, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-verificacion';
@@ -24,19 +24,25 @@ const PROPOSED = 'src/otro.js';
 const DESIGN = ['# Design', '', '**Archivos a crear:**', `- \`${FIRST}\``, `- \`${SECOND}\``, ''].join('\n');
 
 const asked: string[] = [];
+let seq = 0;
+/** The scripted model: the first turn writes through its write tool, the follow-up and the review turn answer with write blocks. */
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
+  const lastMessage = messages[messages.length - 1];
   const last = String([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
-  if (req.json?.stream) asked.push(last);
-  const text = last.includes('faltan')
-    ? `Creo el archivo que falta:\n\n\`\`\`javascript path="${SECOND}"\nexport const despedida = 'chau';\n\`\`\`\n`
-    : last.includes('nuevo')
-      ? `Te propongo este archivo:\n\n\`\`\`javascript path="${PROPOSED}"\nexport const otro = 1;\n\`\`\`\n`
-      : `Empiezo por el saludo:\n\n\`\`\`javascript path="${FIRST}"\nexport const saludo = 'hola';\n\`\`\`\n`;
-  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,16}/gsu) ?? [], model: MODEL })] };
-  return { body: openAiCompletion({ text, model: MODEL }) };
+  if (req.json?.stream && lastMessage?.role === 'user') asked.push(last);
+  let answer: { text?: string | null; toolCalls?: FakeToolCall[] };
+  if (lastMessage?.role === 'tool') answer = { text: 'Listo: el saludo está escrito.' };
+  else if (last.includes('faltan')) answer = { text: `Creo el archivo que falta:\n\n\`\`\`javascript path="${SECOND}"\nexport const despedida = 'chau';\n\`\`\`\n` };
+  else if (last.includes('nuevo')) answer = { text: `Te propongo este archivo:\n\n\`\`\`javascript path="${PROPOSED}"\nexport const otro = 1;\n\`\`\`\n` };
+  else answer = { text: null, toolCalls: [{ id: `call_${++seq}`, name: 'write_file', arguments: JSON.stringify({ path: FIRST, content: "export const saludo = 'hola';\n" }) }] };
+  if (req.json?.stream) {
+    const pieces = answer.text ? (answer.text.match(/.{1,16}/gsu) ?? []) : [];
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces, toolCalls: answer.toolCalls, model: MODEL })] };
+  }
+  return { body: openAiCompletion({ text: answer.text, toolCalls: answer.toolCalls, model: MODEL }) };
 }
 
 let browser: Browser;
@@ -100,7 +106,8 @@ describe('the verify loop of a develop turn', () => {
     await send('Implementá el change de saludos.');
     const log = chatOf();
     await log.getByText(`faltan: ${SECOND}`, { exact: false }).waitFor({ timeout: 30000 });
-    expect(onDisk(FIRST)).toBe("export const saludo = 'hola';");
+    // Written by the turn's own write tool.
+    expect(onDisk(FIRST)).toBe("export const saludo = 'hola';\n");
     await log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).waitFor({ timeout: 30000 });
     expect(onDisk(SECOND)).toBe("export const despedida = 'chau';");
     // The follow-up went out on its own, with no user bubble, naming the missing file.
