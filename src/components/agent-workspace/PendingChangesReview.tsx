@@ -81,9 +81,11 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
       </header>
       {shown.map((c) => {
         const rel = relOf(root, c.filePath);
-        const { added, removed } = pendingChangeCounts(c);
         const warning = pendingChangeWarning(c);
-        const lines = summarizePendingEdit({ ...c, relPath: rel }).preview;
+        // While the reply streams, a quick count; once settled, the line diff and its changed lines.
+        const summary = c.streamingPreview ? null : summarizePendingEdit({ ...c, relPath: rel });
+        const { added, removed } = summary ?? pendingChangeCounts(c);
+        const lines = summary?.preview ?? [];
         return (
           <article key={c.filePath} className="zod-aw-pending-file" aria-label={`Cambio propuesto en ${rel}`}>
             <div className="zod-aw-pending-row">
