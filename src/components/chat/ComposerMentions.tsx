@@ -57,6 +57,9 @@ import { isServed } from '../../services/zod/bridge/served';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
 import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+import { ensureWorkspaceUiCatalogReady, getWorkspaceUiCatalogEntries, getWorkspaceUiCatalogRevision, subscribeWorkspaceUiCatalog } from '../../services/zod/workbench/ui-component-catalog';
+import { groupUiRowsByZone, listUiMentionRows, sortMentionFavoriteItems } from '../../services/zod/composer/ui-mention-rows';
+import { isUiMentionQuery, uiMentionSearchText } from '../../services/zod/composer/mention-rows';
 
 /** The file operations the UI map needs (read, write, folders), through the program's bridge. */
 function uiMapFs() {
@@ -266,16 +269,37 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           userAliasMap: aliases,
         })
       : { active: false, items: [] as MentionRow[], highlightQuery: '' };
+  // The root's UI catalogue (built at project open); rows come zone by zone, in the picker's zone order.
+  const uiCatalogRev = useSyncExternalStore(subscribeWorkspaceUiCatalog, getWorkspaceUiCatalogRevision, getWorkspaceUiCatalogRevision);
+  const uiWanted = active && pane === 'files' && (uiExpanded || isUiMentionQuery(query) || /^ui:/.test(query));
+  useEffect(() => {
+    if (uiWanted && !props.uiComponents && rootPath && !getWorkspaceUiCatalogEntries(rootPath).length) void ensureWorkspaceUiCatalogReady(rootPath, uiMapFs()).catch(() => undefined);
+  }, [uiWanted, rootPath]);
+  const catalogUiEntries = useMemo((): UiComponentEntry[] | undefined => {
+    if (props.uiComponents) return props.uiComponents;
+    const lists = { ...Object.fromEntries(Object.entries(prefs.aliases.ui).map(([k, v]) => [`ui:${k.toLowerCase()}`, v])) };
+    const rows = listUiMentionRows(rootPath, uiExpanded && !isUiMentionQuery(query) ? '' : uiMentionSearchText(query), 40, lists);
+    return groupUiRowsByZone(rows).flatMap((g) =>
+      g.entries.map((r) => ({ id: r.id, title: r.title, notePath: r.absPath, sourcePath: r.primarySourceFile || undefined, hint: r.description || r.promptHint, zone: g.label, namespace: r.namespace, alias: r.aliases[0] })),
+    );
+  }, [props.uiComponents, rootPath, query, uiExpanded, uiCatalogRev, prefs.aliases]);
   const catalogAll =
     active && pane === 'files'
-      ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded })
+      ? buildMentionCatalogRows({
+          inputValue: text,
+          skills: props.skills ?? eco.skills,
+          mcps: props.mcps ?? eco.mcps,
+          uiComponents: catalogUiEntries,
+          uiPickerExpanded: uiExpanded,
+          uiPrefiltered: !props.uiComponents,
+        })
       : { items: [] as MentionRow[], highlightQuery: '' };
   // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
   const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
   const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
   const favoriteItems: FavoriteItem[] =
     pane === 'favorites'
-      ? [
+      ? sortMentionFavoriteItems([
           ...prefs.favorites.map((f): FavoriteItem => ({
             id: f,
             kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
@@ -285,7 +309,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           })),
           ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
           ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
-        ]
+        ])
       : [];
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
   // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
@@ -313,7 +337,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         : pane === 'notes'
           ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' }) as MentionRow)
           : [];
-  const uiById = new Map((props.uiComponents ?? []).map((c) => [c.id, c]));
+  const uiById = new Map((catalogUiEntries ?? []).map((c) => [c.id, c]));
   const highlight = fileRows.highlightQuery || catalog.highlightQuery;
   useEffect(() => {
     setSelected(0);
@@ -535,7 +559,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
-        {pane === 'files' && props.uiComponents?.length ? (
+        {pane === 'files' && catalogUiEntries?.length ? (
           <button
             type="button"
             className="zod-mention-ui-toggle"

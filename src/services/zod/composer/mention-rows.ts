@@ -248,7 +248,18 @@ export interface CatalogRowsInput {
   uiComponents?: UiComponentEntry[];
   uiCatalogLocalSearch?: string;
   uiPickerExpanded?: boolean;
+  /** The UI entries were already matched against the query. */
+  uiPrefiltered?: boolean;
 }
+
+/** "@ui" and "@ui-…" list the UI component catalogue. */
+export const isUiMentionQuery = (atQuery: string) => /^ui(-|$)/i.test(String(atQuery ?? '').trim());
+/** The catalogue search text of an "@" query ("ui:boton" → "boton"; "ui-bot" stays, it is part of the id). */
+export const uiMentionSearchText = (atQuery: string) => {
+  const q = String(atQuery ?? '').trim();
+  if (/^ui:/i.test(q)) return q.slice(3).trim();
+  return /^ui$/i.test(q) ? '' : isUiMentionQuery(q) ? q : '';
+};
 
 /** The eco search text: the query without its kind word ("skill:", "mcps"…). */
 const ecoText = (q: string, kind: EcoKind | null) => {
@@ -263,10 +274,12 @@ export function buildMentionCatalogRows(input: CatalogRowsInput): { items: Menti
   const q = open.atQuery;
   const items: MentionRow[] = [];
   let highlight = '';
-  const uiQ = /^ui:/.test(q) ? q.slice(3).trim() : (input.uiCatalogLocalSearch ?? '').trim();
+  // "@ui", "@ui-…" and "@ui:…" name the catalogue; the "ui-" forms were searched already (aliases, files, descriptions).
+  const uiWord = isUiMentionQuery(q);
+  const uiQ = /^ui:/.test(q) ? q.slice(3).trim() : uiWord ? q.trim() : (input.uiCatalogLocalSearch ?? '').trim();
   if ((input.uiPickerExpanded || uiQ || /^ui:/.test(q)) && input.uiComponents?.length) {
     for (const c of input.uiComponents) {
-      if (uiQ && ![c.id, c.title ?? ''].some((v) => v.toLowerCase().includes(uiQ.toLowerCase()))) continue;
+      if (uiQ && !(uiWord && input.uiPrefiltered) && ![c.id, c.title ?? ''].some((v) => v.toLowerCase().includes(uiQ.toLowerCase()))) continue;
       items.push({ kind: 'ui-component', path: c.notePath, id: c.id, name: c.title || c.id, description: c.zone || '', section: 'ui-components', action: 'attach-ui' });
     }
     if (uiQ) highlight = uiQ;

@@ -13,6 +13,7 @@ import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
+import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
 
 export const ZOD_PROJECT_KV_KEYS = Object.freeze({
   chatWorkSession: 'chatWorkSession',
@@ -330,4 +331,4 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
   };
 }
 
-export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps();
+export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps({ uiCatalog: workspaceUiCatalogBuilder });
