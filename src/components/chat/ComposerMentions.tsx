@@ -58,7 +58,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
 import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
 import { ensureWorkspaceUiCatalogReady, getWorkspaceUiCatalogEntries, getWorkspaceUiCatalogRevision, subscribeWorkspaceUiCatalog } from '../../services/zod/workbench/ui-component-catalog';
-import { groupUiRowsByZone, listUiMentionRows, sortMentionFavoriteItems } from '../../services/zod/composer/ui-mention-rows';
+import { formatAtMentionCountsText, groupUiRowsByZone, listUiMentionRows, resolveMentionBrowseFolder, sortMentionFavoriteItems, splitPathQuery } from '../../services/zod/composer/ui-mention-rows';
 import { isUiMentionQuery, uiMentionSearchText } from '../../services/zod/composer/mention-rows';
 
 /** The file operations the UI map needs (read, write, folders), through the program's bridge. */
@@ -182,7 +182,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [open !== null, searchQuery, rootPath, bridge]);
 
   // The browsed folder (the root for a bare "@", the typed folder for "@src/").
-  const folderRel = query.includes('/') ? [browse, query.slice(0, query.lastIndexOf('/'))].filter(Boolean).join('/') : browse;
+  // The typed folder never climbs above the project root ("@../" and "@/etc/" list nothing outside it).
+  const folderRel = query.includes('/') ? [browse, resolveMentionBrowseFolder(query)].filter(Boolean).join('/') : browse;
   const wantFolder = active && !!open && (!open.hasFilter || query.includes('/'));
   useEffect(() => {
     if (!wantFolder) return undefined;
@@ -280,7 +281,16 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     const lists = { ...Object.fromEntries(Object.entries(prefs.aliases.ui).map(([k, v]) => [`ui:${k.toLowerCase()}`, v])) };
     const rows = listUiMentionRows(rootPath, uiExpanded && !isUiMentionQuery(query) ? '' : uiMentionSearchText(query), 40, lists);
     return groupUiRowsByZone(rows).flatMap((g) =>
-      g.entries.map((r) => ({ id: r.id, title: r.title, notePath: r.absPath, sourcePath: r.primarySourceFile || undefined, hint: r.description || r.promptHint, zone: g.label, namespace: r.namespace, alias: r.aliases[0] })),
+      g.entries.map((r) => ({
+        id: r.id,
+        title: r.title,
+        notePath: r.absPath,
+        sourcePath: r.primarySourceFile || undefined,
+        hint: r.description || r.promptHint,
+        zone: g.label,
+        namespace: r.namespace,
+        alias: r.aliases[0],
+      })),
     );
   }, [props.uiComponents, rootPath, query, uiExpanded, uiCatalogRev, prefs.aliases]);
   const catalogAll =
@@ -459,19 +469,17 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     const o = findOpenMention(t);
     store.replace(o ? `${t.slice(0, o.start)}@${q.replace(/\s+/g, '')}` : `${t}${t && !/\s$/.test(t) ? ' ' : ''}@${q.replace(/\s+/g, '')}`);
   };
-  // With a filter typed, the figure is what matches it (the listing below), not the size of the project.
-  const matches = pane === 'files' ? new Set(fileRows.items.filter((r) => r.kind === 'file' && r.path).map((r) => r.path)).size : rows.length;
-  const status = !rootPath
-    ? 'Abre un proyecto para buscar archivos'
-    : live.busy
-      ? 'Indexando archivos del proyecto…'
-      : live.error && query
-        ? live.error
-        : !open?.hasFilter || query.includes('/')
-          ? `${rows.length} elementos · explorando carpeta`
-          : matches === 1
-            ? `1 archivo coincide con «${query}»`
-            : `${matches} archivos coinciden con «${query}»`;
+  const projectResults = pane === 'files' ? fileRows.items.filter((r) => r.section === 'project' || r.section === 'project-search').length : 0;
+  const status =
+    live.error && query && !live.busy && rootPath
+      ? live.error
+      : formatAtMentionCountsText({
+          rootPath,
+          atQuery: !open?.hasFilter ? '' : query,
+          projectSearchLoading: live.busy,
+          projectResultCount: projectResults,
+          itemCount: query && !(query.includes('/') && !splitPathQuery(query).nameQuery) ? rows.length - projectResults : rows.length,
+        });
   const rowView = (row: MentionRow, i: number) => {
     const sel = i === selected;
     if (row.kind === 'file' && row.path) {

@@ -5,6 +5,7 @@
  * kept per project; and the shortcut queries that open a pane of their own.
  */
 import { findOpenMention, rankProjectMentionFiles } from './mentions';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type MentionRowKind = 'file' | 'folder' | 'parent' | 'ui-component' | 'skill' | 'mcp';
 export type MentionSection = 'favorites' | 'open' | 'project-search' | 'project' | 'folder' | 'ui-components' | 'skills' | 'mcps';
@@ -484,6 +485,8 @@ export async function listSddChanges(rootPath: string, fs: DirLister | null | un
 export async function listMentionFolder(rootPath: string, relFolder: string, fs: DirLister | null | undefined): Promise<FolderContents> {
   if (!rootPath || typeof fs?.listDirectory !== 'function') return { folders: [], files: [] };
   const dir = relFolder ? joinMentionPath(rootPath, relFolder) : slashes(rootPath).replace(/\/+$/, '');
+  // A mention browses the project only: a folder that resolves outside the root lists nothing.
+  if (!isPathWithinRoot(dir, rootPath)) return { folders: [], files: [] };
   try {
     const list = entriesOf(await fs.listDirectory(dir)).filter((e) => e.name && !e.name.startsWith('.') && e.name !== 'node_modules');
     const full = (e: { name: string; path?: string }) => slashes(e.path || `${dir}/${e.name}`);

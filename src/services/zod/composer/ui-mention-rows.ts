@@ -117,9 +117,7 @@ export function searchWorkspaceUiCatalog(query: string, limit = 12, catalogRoot 
 
 export function buildUiMentionRow(notesRoot: string, sourceRoot: string, entry: UiComponentCatalogEntry, options: { depth?: number; isModuleRoot?: boolean } = {}): UiMentionRow {
   const src = normWorkspaceRoot(sourceRoot || notesRoot);
-  const sourceFiles = (entry.files ?? [])
-    .map((f) => (src && f ? `${src}/${String(f).replace(/\\/g, '/').replace(/^\/+/, '')}` : ''))
-    .filter((p) => p && isPathWithinRoot(p, src));
+  const sourceFiles = (entry.files ?? []).map((f) => (src && f ? `${src}/${String(f).replace(/\\/g, '/').replace(/^\/+/, '')}` : '')).filter((p) => p && isPathWithinRoot(p, src));
   return {
     kind: 'entry',
     id: lower(entry.id),
@@ -158,9 +156,7 @@ export function groupUiRowsByZone(rows: UiMentionRow[]): UiRowGroup[] {
     if (!groups.has(z)) groups.set(z, []);
     groups.get(z)!.push(r);
   }
-  return [...groups.entries()]
-    .sort(([a], [b]) => zoneRank(a) - zoneRank(b) || a.localeCompare(b))
-    .map(([zone, entries]) => ({ zone, label: uiZoneLabel(zone), entries }));
+  return [...groups.entries()].sort(([a], [b]) => zoneRank(a) - zoneRank(b) || a.localeCompare(b)).map(([zone, entries]) => ({ zone, label: uiZoneLabel(zone), entries }));
 }
 
 // ——— Favourite items ———
@@ -189,7 +185,9 @@ export interface PathQuery {
 }
 
 export function splitPathQuery(query: string): PathQuery {
-  const q = lower(query).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  const q = lower(query)
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
   if (!q) return { browsePath: '', nameQuery: '', hasPathPrefix: false };
   if (!q.includes('/')) return { browsePath: '', nameQuery: q, hasPathPrefix: false };
   if (q.endsWith('/')) return { browsePath: q.replace(/\/+$/, ''), nameQuery: '', hasPathPrefix: true };

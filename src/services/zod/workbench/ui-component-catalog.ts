@@ -72,7 +72,15 @@ const BUILTIN_IDE_ENTRIES: UiComponentCatalogEntry[] = [
     promptHint: 'Módulo raíz del espacio de trabajo a pantalla completa.',
   },
   { id: 'ui-view-layout', title: 'Disposición del espacio de trabajo', aliases: ['layout'], files: [], parent: 'ui-module-zuviafullscreen', zone: 'shell', moduleId: 'ui-module-zuviafullscreen' },
-  { id: 'ui-chat-composer', title: 'Compositor del chat', aliases: ['compositor', 'composer'], files: ['src/components/chat/ChatComposer.tsx'], parent: 'chat', zone: 'compositor', moduleId: 'ui-module-zuviafullscreen' },
+  {
+    id: 'ui-chat-composer',
+    title: 'Compositor del chat',
+    aliases: ['compositor', 'composer'],
+    files: ['src/components/chat/ChatComposer.tsx'],
+    parent: 'chat',
+    zone: 'compositor',
+    moduleId: 'ui-module-zuviafullscreen',
+  },
 ];
 
 export function normWorkspaceRoot(path: unknown): string {
@@ -154,10 +162,7 @@ export function uiCatalogEntryDedupKey(entry: UiComponentCatalogEntry | null | u
     .toLowerCase();
 }
 
-const idKey = (e: unknown) =>
-  e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string'
-    ? (e as { id: string }).id.trim().toLowerCase()
-    : '';
+const idKey = (e: unknown) => (e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string' ? (e as { id: string }).id.trim().toLowerCase() : '');
 const union = (a: unknown, b: unknown) => {
   const out: string[] = [];
   for (const v of [...(Array.isArray(a) ? a : []), ...(Array.isArray(b) ? b : [])]) if (typeof v === 'string' && !out.includes(v)) out.push(v);

@@ -179,9 +179,7 @@ export function parseUiNoteMarkdownToEntry(slug: string, text: string, namespace
     if (description === '—') description = '';
   }
   const filesText = sectionText(body, /^## Archivos[^\n]*$/im);
-  const files = [...(filesText ?? '').matchAll(/`([^`]+)`/g)]
-    .map((m) => m[1].trim().replace(/\\/g, '/'))
-    .filter((f) => f && !f.startsWith('.zod/'));
+  const files = [...(filesText ?? '').matchAll(/`([^`]+)`/g)].map((m) => m[1].trim().replace(/\\/g, '/')).filter((f) => f && !f.startsWith('.zod/'));
   const wiringText = sectionText(body, /^## Cableado[^\n]*$/im);
   const wiring = (wiringText ?? '')
     .split(/\r?\n/)
@@ -190,7 +188,13 @@ export function parseUiNoteMarkdownToEntry(slug: string, text: string, namespace
   const entry: UiComponentCatalogEntry = {
     id,
     title: attrs.title || s,
-    aliases: aliasLine && aliasLine !== '—' ? aliasLine.split(/[·•,|]/).map((a) => a.trim()).filter(Boolean) : [],
+    aliases:
+      aliasLine && aliasLine !== '—'
+        ? aliasLine
+            .split(/[·•,|]/)
+            .map((a) => a.trim())
+            .filter(Boolean)
+        : [],
     files,
     parent: lineAfter(body, /\*\*Jerarquía:\*\*(.*)$/im) || '—',
     zone: (lineAfter(body, /\*\*Zona UX:\*\*(.*)$/im) || 'components').toLowerCase(),
