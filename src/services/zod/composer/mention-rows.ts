@@ -75,7 +75,9 @@ export function parseBrowseQuery(query: string, currentFolder = ''): BrowseQuery
   const q = slashes(String(query ?? '').trim());
   const i = q.lastIndexOf('/');
   if (i < 0) return { browsePath: trimSlashes(currentFolder), nameQuery: q, hasPathPrefix: false, showFolderBrowse: false };
-  const folder = trimSlashes(q.slice(0, i));
+  // A folder part that climbs ("../", "/etc/") names nothing inside the project: it browses the current folder.
+  const raw = trimSlashes(q.slice(0, i));
+  const folder = raw.split('/').includes('..') || q.startsWith('/') || /^[A-Za-z]:/.test(q) ? '' : raw;
   const browsePath = [trimSlashes(currentFolder), folder].filter(Boolean).join('/');
   return { browsePath, nameQuery: q.slice(i + 1), hasPathPrefix: true, showFolderBrowse: true };
 }
