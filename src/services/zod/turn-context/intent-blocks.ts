@@ -1,0 +1,62 @@
+/**
+ * Turn blocks switched on by what the user's text is about: a viability
+ * analysis gets its prompt block; a request for a map or diagram of the code
+ * gets the project's module map read from disk (so the model draws real
+ * folders); a question about code structure gets the code-graph context when
+ * the project's code-graph server answers, and nothing otherwise.
+ */
+import type { SomeBridge } from '../bridge';
+import { isServed } from '../bridge/served';
+import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent } from './intent-tests';
+import { buildProjectMapFromDisk } from '../diagrams/project-maps';
+import { diagramIrToMermaid, type DiagramFileOps } from '../diagrams/diagram-files';
+import { buildCodeGraphPreSendContext, type CodeGraphContextRuntime } from '../sdd/codegraph-design';
+
+export const PROJECT_MAP_BLOCK_TITLE = '=== MAPA DE MÓDULOS DEL PROYECTO (ZOD) ===';
+
+export async function projectMapIntentBlock(rootPath: string, text: string, fs: DiagramFileOps | null | undefined): Promise<string> {
+  const intent = detectDiagramMapIntent(text);
+  // A spec request is the SDD wizard's; a plain mention of a screen is not a map request.
+  if (!intent.wantsMap || intent.forSddSpec || !/\b(?:mapa|diagrama|mermaid|arquitectura|map|diagram)\b/i.test(text)) return '';
+  if (!fs) return '';
+  const r = await buildProjectMapFromDisk(rootPath, fs);
+  if (!r.ok) return '';
+  return [
+    PROJECT_MAP_BLOCK_TITLE,
+    `Módulos leídos del disco (${r.moduleCount}); usalos como base del diagrama y no inventes carpetas. La pantalla del mapa (\`/mapa\`) lo guarda en \`.zod/diagrams/\`.`,
+    '```mermaid',
+    diagramIrToMermaid(r.ir).trimEnd(),
+    '```',
+  ].join('\n');
+}
+
+/** The code graph through the shell's members; any missing member leaves the block out. */
+export function bridgeCodeGraphRuntime(bridge: SomeBridge | null | undefined, settings: Record<string, unknown>): CodeGraphContextRuntime {
+  const b = bridge ?? {};
+  const run = (tool: string, args: Record<string, unknown>) =>
+    isServed('zodCodegraphRunTool', b) ? (b.zodCodegraphRunTool as (r: unknown) => Promise<{ ok?: boolean; text?: string }>)({ tool, args, rootPath: args.rootPath }) : Promise.resolve(null);
+  return {
+    settings: () => settings,
+    probe: isServed('zodCodegraphProbe', b) ? () => (b.zodCodegraphProbe as (r?: unknown) => Promise<{ ok?: boolean }>)({}) : undefined,
+    fileContext: (req) => run('codegraph_ai_context', { ...req }),
+    prContext: (req) => run('codegraph_pr_context', { ...req }),
+  };
+}
+
+export interface IntentBlocksInput {
+  rootPath: string;
+  text: string;
+  settings: Record<string, unknown>;
+  fs: DiagramFileOps | null | undefined;
+  bridge?: SomeBridge | null;
+  activeFilePath?: string;
+}
+
+export async function gatherIntentBlocks(input: IntentBlocksInput): Promise<string> {
+  const [viability, map, graph] = await Promise.all([
+    Promise.resolve(buildViabilityAnalysisPromptBlock(input.text)),
+    projectMapIntentBlock(input.rootPath, input.text, input.fs).catch(() => ''),
+    buildCodeGraphPreSendContext({ rootPath: input.rootPath, userText: input.text, activeFilePath: input.activeFilePath }, bridgeCodeGraphRuntime(input.bridge, input.settings)),
+  ]);
+  return [viability, map, graph].filter((b) => b.trim()).join('\n\n');
+}
