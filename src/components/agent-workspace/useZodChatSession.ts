@@ -19,7 +19,7 @@ import { holdForReview, pendingEditsStore } from '../../services/zod/develop-tur
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
-import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
@@ -87,7 +87,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
     projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.
-    ai: withCursorStreamRecovery(aiService),
+    ai: withStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
