@@ -73,7 +73,10 @@ export function withStreamRecovery<T extends CursorRouteAi & { sendMessageWithOp
             streamErr,
             signal: options?.signal,
             effChatSend: { apiProvider },
-            AIService: { sendMessageWithSystemPrompt: (t, h, s, o) => target.sendMessageWithSystemPrompt!(t, h as never[], s, { ...o, ...(options?.modelOverride ? { modelOverride: options.modelOverride } : {}) } as never) },
+            AIService: {
+              sendMessageWithSystemPrompt: (t, h, s, o) =>
+                target.sendMessageWithSystemPrompt!(t, h as never[], s, { ...o, ...(options?.modelOverride ? { modelOverride: options.modelOverride } : {}) } as never),
+            },
             textForModel: text,
             history,
             systemForApi: system,
