@@ -17,6 +17,7 @@ import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -34,6 +35,8 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  /** The SDD review commands' model call. */
+  sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -74,6 +77,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
