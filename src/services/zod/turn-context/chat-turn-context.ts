@@ -19,7 +19,8 @@ import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
-import { gatherIntentBlocks } from './intent-blocks';
+import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
+import { zodAgentRouter } from '../credentials/agent-router';
 import { getZodBridge } from '../bridge';
 import type { DiagramFileOps } from '../diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
@@ -179,6 +180,17 @@ export function createTurnContext(deps: TurnContextDeps) {
             fs: deps.fs as DiagramFileOps | undefined,
             bridge: getZodBridge(),
             activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
+          }),
+      },
+      // The project's active agent speaks in every turn of a trusted folder.
+      {
+        name: 'activeAgent',
+        run: () =>
+          activeAgentPromptBlock({
+            rootPath: input.rootPath,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
+            isTrusted: bridgeTrustCheck(getZodBridge()),
           }),
       },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),

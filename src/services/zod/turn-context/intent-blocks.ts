@@ -11,6 +11,7 @@ import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent } from './int
 import { buildProjectMapFromDisk } from '../diagrams/project-maps';
 import { diagramIrToMermaid, type DiagramFileOps } from '../diagrams/diagram-files';
 import { buildCodeGraphPreSendContext, type CodeGraphContextRuntime } from '../sdd/codegraph-design';
+import { resolveActiveAgentPrompt } from '../credentials/agent-router';
 
 export const PROJECT_MAP_BLOCK_TITLE = '=== MAPA DE MÓDULOS DEL PROYECTO (ZOD) ===';
 
@@ -59,4 +60,31 @@ export async function gatherIntentBlocks(input: IntentBlocksInput): Promise<stri
     buildCodeGraphPreSendContext({ rootPath: input.rootPath, userText: input.text, activeFilePath: input.activeFilePath }, bridgeCodeGraphRuntime(input.bridge, input.settings)),
   ]);
   return [viability, map, graph].filter((b) => b.trim()).join('\n\n');
+}
+
+/**
+ * The active agent's prompt (the project's `zodActiveAgentId`, else the first
+ * agent with a prompt). Agent records are files of the project, so their
+ * prompts join the turn only once the folder is trusted.
+ */
+export async function activeAgentPromptBlock(input: {
+  rootPath: string;
+  settings: Record<string, unknown>;
+  listAgents: (root: string) => Promise<unknown[]>;
+  isTrusted: (root: string) => Promise<boolean>;
+}): Promise<string> {
+  if (!input.rootPath || !(await input.isTrusted(input.rootPath).catch(() => false))) return '';
+  const agents = await input.listAgents(input.rootPath).catch(() => []);
+  const prompt = resolveActiveAgentPrompt(agents, input.settings.zodActiveAgentId);
+  if (!prompt) return '';
+  const id = typeof input.settings.zodActiveAgentId === 'string' && input.settings.zodActiveAgentId.trim() ? input.settings.zodActiveAgentId.trim() : '';
+  return `=== AGENTE ACTIVO${id ? ` (${id})` : ''} ===\n${prompt.slice(0, 8000)}`;
+}
+
+/** The shell's trust record, asked through the bridge; unserved counts as untrusted. */
+export function bridgeTrustCheck(bridge: SomeBridge | null | undefined): (root: string) => Promise<boolean> {
+  return async (root) => {
+    if (!isServed('zodWorkspaceTrustGet', bridge)) return false;
+    return ((await bridge.zodWorkspaceTrustGet(root)) as { trusted?: unknown } | null)?.trusted === true;
+  };
 }
