@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProjectMapScreen } from './project-map-screen';
 import type { DiagramFileOps } from './diagram-files';
-import { activeAgentPromptBlock, gatherIntentBlocks, PROJECT_MAP_BLOCK_TITLE, projectMapIntentBlock } from '../turn-context/intent-blocks';
+import { activeAgentPromptBlock, gatherIntentBlocks, PROJECT_MAP_BLOCK_TITLE, projectMapIntentBlock, TERMINAL_FAILURE_BLOCK_TITLE, terminalFailureBlock } from '../turn-context/intent-blocks';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -125,5 +125,20 @@ describe('turn blocks by intent', () => {
   ])('the active agent’s prompt, %s', async (_n, trusted, id, expected) => {
     const agents = [{ id: 'zod-orchestrator' }, { id: 'tester', prompt: ' Escribí tests. ' }, { id: 'revisor', prompt: 'Revisá todo.' }];
     expect(await activeAgentPromptBlock({ rootPath: '/p', settings: id ? { zodActiveAgentId: id } : {}, listAgents: async () => agents, isTrusted: async () => trusted })).toBe(expected);
+  });
+
+  it.each([
+    ['a long failing capture', true, 1],
+    ['a short one', false, 1],
+    ['a long one that passed', false, 0],
+  ])('%s gets the failure excerpt: %s', (name, yes, code) => {
+    const noise = Array.from({ length: name.includes('short') ? 3 : 60 }, (_, i) => `compilando módulo ${i}`);
+    const text = ['$ npm test', ...noise, code ? 'Error: Cannot find module ./db' : 'todo verde', code ? '    at load (src/db.ts:3:1)' : '', `exit code ${code}`].join('\n');
+    const block = terminalFailureBlock(text);
+    expect(block.startsWith(TERMINAL_FAILURE_BLOCK_TITLE)).toBe(yes);
+    if (yes) {
+      expect(block).toContain('Cannot find module ./db');
+      expect(block).not.toContain('compilando módulo 0\n');
+    }
   });
 });

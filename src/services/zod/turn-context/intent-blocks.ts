@@ -7,7 +7,8 @@
  */
 import type { SomeBridge } from '../bridge';
 import { isServed } from '../bridge/served';
-import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent } from './intent-tests';
+import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent, detectRepairTurn } from './intent-tests';
+import { extractTerminalFailureExcerpt } from './reply-parsing';
 import { buildProjectMapFromDisk } from '../diagrams/project-maps';
 import { diagramIrToMermaid, type DiagramFileOps } from '../diagrams/diagram-files';
 import { buildCodeGraphPreSendContext, type CodeGraphContextRuntime } from '../sdd/codegraph-design';
@@ -53,9 +54,20 @@ export interface IntentBlocksInput {
   activeFilePath?: string;
 }
 
+export const TERMINAL_FAILURE_BLOCK_TITLE = '=== FALLO EN LA TERMINAL (ZOD) ===';
+
+/** A pasted terminal capture that failed: the lines around the failure, so a long log does not bury it. */
+export function terminalFailureBlock(text: string): string {
+  const r = detectRepairTurn({ userMessageSnippet: text });
+  if (!r.terminalCapture || !(r.terminalFailed || r.terminalSucceededAfterFailure || r.errorIntent) || text.split('\n').length < 30) return '';
+  const excerpt = extractTerminalFailureExcerpt(text).trim();
+  if (!excerpt) return '';
+  return [TERMINAL_FAILURE_BLOCK_TITLE, `Código de salida: ${r.terminalExitCode ?? 'desconocido'}. Extracto del fallo en la salida que pegó el usuario:`, '```text', excerpt, '```'].join('\n');
+}
+
 export async function gatherIntentBlocks(input: IntentBlocksInput): Promise<string> {
   const [viability, map, graph] = await Promise.all([
-    Promise.resolve(buildViabilityAnalysisPromptBlock(input.text)),
+    Promise.resolve([buildViabilityAnalysisPromptBlock(input.text), terminalFailureBlock(input.text)].filter(Boolean).join('\n\n')),
     projectMapIntentBlock(input.rootPath, input.text, input.fs).catch(() => ''),
     buildCodeGraphPreSendContext({ rootPath: input.rootPath, userText: input.text, activeFilePath: input.activeFilePath }, bridgeCodeGraphRuntime(input.bridge, input.settings)),
   ]);
