@@ -121,15 +121,19 @@ export const CHAT_PANEL_HOST_EVENTS = {
 
 export function installChatPanelHost(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, d: ChatPanelHostDeps): () => void {
   const cb = createChatPanelHostCallbacks(d);
-  const detail = (e: Event) => ((e as CustomEvent).detail ?? {}) as any;
+  // Each callback reads only the fields it names and checks them itself.
+  const detail = <T>(e: Event) => ((e as CustomEvent<T>).detail ?? {}) as T;
   const on: Record<string, (e: Event) => void> = {
-    [CHAT_PANEL_HOST_EVENTS.addMcp]: (e) => void cb.onAddMCP(detail(e)),
-    [CHAT_PANEL_HOST_EVENTS.cloudDeliveryStarted]: (e) => cb.onCloudDeliveryStarted(detail(e)),
-    [CHAT_PANEL_HOST_EVENTS.hitlResolved]: (e) => cb.onHitlResolved(detail(e)),
-    [CHAT_PANEL_HOST_EVENTS.workItemSddStarted]: (e) => cb.onWorkItemSddStarted(detail(e)),
-    [CHAT_PANEL_HOST_EVENTS.rewind]: (e) => void cb.onRewind(Number(detail(e).steps) || 1, String(detail(e).mode || 'conversation')),
-    [CHAT_PANEL_HOST_EVENTS.runCommand]: (e) => cb.onRunCommand(String(detail(e).text ?? '')),
-    [CHAT_PANEL_HOST_EVENTS.afterIngest]: (e) => cb.onAfterIngest(detail(e)),
+    [CHAT_PANEL_HOST_EVENTS.addMcp]: (e) => void cb.onAddMCP(detail<Parameters<typeof cb.onAddMCP>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.cloudDeliveryStarted]: (e) => cb.onCloudDeliveryStarted(detail<Parameters<typeof cb.onCloudDeliveryStarted>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.hitlResolved]: (e) => cb.onHitlResolved(detail<Parameters<typeof cb.onHitlResolved>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.workItemSddStarted]: (e) => cb.onWorkItemSddStarted(detail<Parameters<typeof cb.onWorkItemSddStarted>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.rewind]: (e) => {
+      const d = detail<{ steps?: unknown; mode?: unknown }>(e);
+      void cb.onRewind(Number(d.steps) || 1, String(d.mode || 'conversation'));
+    },
+    [CHAT_PANEL_HOST_EVENTS.runCommand]: (e) => cb.onRunCommand(String(detail<{ text?: unknown }>(e).text ?? '')),
+    [CHAT_PANEL_HOST_EVENTS.afterIngest]: (e) => cb.onAfterIngest(detail<Parameters<typeof cb.onAfterIngest>[0]>(e)),
   };
   for (const [name, fn] of Object.entries(on)) target.addEventListener(name, fn);
   return () => {
