@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTempDir } from '../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
 import { HTTP_INTEGRATION_TEXTS, isUnderIntegrationBase, registerHttpIntegrationsIpc } from './http-integrations';
-import { buildHttpIntegrationTurnBundle, parseProjectHttpIntegrations } from '../../src/services/zod/agent-tools/http-integrations';
+import { buildHttpIntegrationTurnBundle, formatProjectHttpIntegrations, parseProjectHttpIntegrations } from '../../src/services/zod/agent-tools/http-integrations';
 
 const TOKEN = 'tok-0123456789-secreto';
 let server: http.Server;
@@ -105,6 +105,19 @@ describe('HTTP integrations carried by the shell', () => {
     ['http://h', 'http://u:p@h/x', false],
   ])('base %s covers %s: %s', (b, t, yes) => {
     expect(isUnderIntegrationBase(t, b)).toBe(yes);
+  });
+
+  it('/integraciones lists them with the token masked and says whether the folder lets them run', async () => {
+    expect(await formatProjectHttpIntegrations(root, sb.bridge)).toContain('este proyecto no declara ninguna');
+    const set = await sb.bridge.zodProjectSecretSet(root, 'http-tareas', TOKEN);
+    writeIntegrations([{ id: 'tareas', label: 'Tareas', baseUrl: `${base}/api/v1`, presetId: 'bearer', token: set.ref }]);
+    const untrusted = await formatProjectHttpIntegrations(root, sb.bridge);
+    expect(untrusted).toContain('`zod_http_tareas` · **Tareas**');
+    expect(untrusted).toContain('no contactan nada hasta que confíes');
+    expect(untrusted).not.toContain(TOKEN);
+    sb.trust.trustWorkspace(root);
+    expect(await formatProjectHttpIntegrations(root, sb.bridge)).toContain('los turnos del agente las ofrecen como herramientas');
+    expect(seen).toEqual([]);
   });
 
   it('reads only callable entries of the project file', () => {

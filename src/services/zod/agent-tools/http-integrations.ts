@@ -6,7 +6,8 @@
 import { validateOutboundHttpUrl } from '../skills/curated-templates';
 import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
-import type { SomeBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
+import type { SlashCommandRow } from '../commands/registry/types';
 import type { ToolDefinition, ToolExecutor } from './tool-types';
 import { HTTP_INTEGRATION_ID_RE, HTTP_INTEGRATIONS_FILE } from '../../../../common/http-integration-presets';
 
@@ -287,3 +288,66 @@ export async function buildHttpIntegrationTurnBundle(rootPath: string, bridge: I
   };
   return { tools, toolExecutor };
 }
+
+/* ---------- `/integraciones`: what the project declares and whether it can be called ---------- */
+
+export const HTTP_INTEGRATIONS_HELP = [
+  `Declaralas en \`${HTTP_INTEGRATIONS_FILE}\`: \`{ "integrations": [{ "id": "tareas", "label": "Tareas", "baseUrl": "https://api.ejemplo.com/v1", "presetId": "bearer", "token": "zod-secret:…" }] }\`.`,
+  'El token va al almacén de secretos (el archivo guarda solo la referencia); una dirección local o privada necesita `"allowPrivateLan": true` y tu permiso la primera vez.',
+].join('\n');
+
+type ListingBridge = IntegrationBridge & Pick<SomeBridge, 'zodProjectSecretMask'>;
+
+export async function formatProjectHttpIntegrations(rootPath: string, bridge: ListingBridge | null | undefined): Promise<string> {
+  const root = normalizeRoot(rootPath);
+  if (!root) return 'Abrí una carpeta de proyecto primero.';
+  const list = await loadProjectHttpIntegrations(root, bridge);
+  if (!list.length) return `**Integraciones HTTP** — este proyecto no declara ninguna.\n\n${HTTP_INTEGRATIONS_HELP}`;
+  const trusted = bridge ? await folderTrusted(root, bridge) : false;
+  const served = isServed('zodHttpIntegrationCall', bridge);
+  let raw: Record<string, unknown>[] = [];
+  try {
+    const r = (await bridge!.readFile!(joinPath(root, HTTP_INTEGRATIONS_FILE))) as { content?: unknown } | null;
+    const parsed = JSON.parse(String(r?.content ?? '{}')) as { integrations?: unknown };
+    raw = Array.isArray(parsed.integrations) ? (parsed.integrations as Record<string, unknown>[]) : [];
+  } catch {
+    raw = [];
+  }
+  const lines = [`**Integraciones HTTP** (${list.length})`, ''];
+  for (const it of list) {
+    const ref = String(raw.find((e) => e?.id === it.id)?.token ?? '');
+    let token = it.presetId === 'none' ? 'sin autenticación' : 'sin token';
+    if (ref.startsWith('zod-secret:') && isServed('zodProjectSecretMask', bridge)) {
+      const m = (await bridge.zodProjectSecretMask(ref, root).catch(() => null)) as { ok?: boolean; masked?: string } | null;
+      token = m?.ok ? `token ${m.masked}` : 'token no encontrado';
+    } else if (ref) token = 'token en claro (no se usa: guardalo en el almacén de secretos)';
+    lines.push(`- \`${httpIntegrationToolName(it.id)}\` · **${it.label}** — ${it.baseUrl} · ${it.presetId} · ${token}${it.allowPrivateLan ? ' · red local permitida' : ''}`);
+  }
+  lines.push(
+    '',
+    !served
+      ? 'Las integraciones no están disponibles en esta ventana.'
+      : trusted
+        ? 'La carpeta es de confianza: los turnos del agente las ofrecen como herramientas.'
+        : 'La carpeta no es de confianza: sus integraciones no contactan nada hasta que confíes en ella.',
+  );
+  return lines.join('\n');
+}
+
+export const HTTP_INTEGRATION_SLASH_ROWS: SlashCommandRow<undefined>[] = [
+  {
+    id: 'http-integrations',
+    priority: 640,
+    words: ['/integraciones'],
+    aliases: ['/integrations'],
+    menu: [{ command: '/integraciones', icon: '🔌', position: 640, argumentHint: '', description: 'Integraciones HTTP del proyecto y si se pueden llamar', en: 'The project HTTP integrations' }],
+    handler: () => async (ctx) => {
+      const text = String(ctx.trimmedEarly ?? '').trim();
+      if (!/^\/(?:integraciones|integrations)(?:\s|$)/i.test(text)) return false;
+      ctx.setInputValue('');
+      const reply = await formatProjectHttpIntegrations(String(ctx.rootPath ?? ''), getZodBridge() as ListingBridge | null);
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+      return true;
+    },
+  },
+];

@@ -18,6 +18,7 @@ import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../se
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -78,6 +79,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
+  ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
