@@ -337,7 +337,7 @@ export async function formatProjectHttpIntegrations(rootPath: string, bridge: Li
 export const HTTP_INTEGRATION_SLASH_ROWS: SlashCommandRow<undefined>[] = [
   {
     id: 'http-integrations',
-    priority: 640,
+    priority: 645,
     words: ['/integraciones'],
     aliases: ['/integrations'],
     menu: [{ command: '/integraciones', icon: '🔌', position: 640, argumentHint: '', description: 'Integraciones HTTP del proyecto y si se pueden llamar', en: 'The project HTTP integrations' }],
