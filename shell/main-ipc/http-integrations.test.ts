@@ -88,6 +88,14 @@ describe('HTTP integrations carried by the shell', () => {
     expect(seen).toEqual([]);
   });
 
+  it('reaches a localhost base as the loopback address once allowed', async () => {
+    writeIntegrations([{ id: 'tareas', baseUrl: `${base.replace('127.0.0.1', 'localhost')}/api/v1`, allowPrivateLan: true }]);
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await call({ url: `${base.replace('127.0.0.1', 'localhost')}/api/v1/items` })).toMatchObject({ ok: true, status: 200 });
+    expect(seen.map((x) => x.url)).toEqual(['/api/v1/items']);
+  });
+
   it('does not follow a redirect', async () => {
     writeIntegrations([{ id: 'tareas', baseUrl: `${base}/api/v1`, allowPrivateLan: true }]);
     sb.trust.trustWorkspace(root);

@@ -181,14 +181,21 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
       },
     };
     // A private address needs the user's word before the request goes out.
+    let target = url;
     if (integration.allowPrivateLan) {
-      const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+      const parsed = new URL(url);
+      // "localhost" is this machine: asked and reached as its loopback address.
+      if (/^localhost$/i.test(parsed.hostname)) {
+        parsed.hostname = '127.0.0.1';
+        target = parsed.toString();
+      }
+      const host = parsed.hostname.replace(/^\[|\]$/g, '');
       const literal = /^[\d.]+$/.test(host) || host.includes(':');
       if (literal && isReservedAddress(host) && !lanAllowed.has(lanKey)) {
         if (!(await allowLan(event, lanKey, id, origin, root))) return { ok: false, error: HTTP_INTEGRATION_TEXTS.lanRefused };
       }
     }
-    const answer = await fetchUrl({ url, method, headers: withAuth, body }, fetchOptions);
+    const answer = await fetchUrl({ url: target, method, headers: withAuth, body }, fetchOptions);
     if (answer.error) return { ok: false, error: answer.error };
     const bodyText = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
     return { ok: true, status: answer.status, statusText: answer.statusText, bodyText };
