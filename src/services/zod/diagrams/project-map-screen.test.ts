@@ -86,6 +86,34 @@ describe('the project map screen', () => {
     expect(readdirSync(path.join(root, '.zod/diagrams'))).toEqual([]);
   });
 
+  it('draws who talks to whom among the chosen packages of .zod/projects.json', async () => {
+    const root = project();
+    mkdirSync(path.join(root, '.zod'), { recursive: true });
+    writeFileSync(
+      path.join(root, '.zod/projects.json'),
+      JSON.stringify({
+        projects: [
+          { name: 'Web', path: 'web', type: 'frontend', port: 3000 },
+          { name: 'Api', path: 'api', type: 'backend' },
+          { name: 'Worker', path: 'worker', type: 'backend' },
+        ],
+        relationships: [{ from: 'Web', to: 'Api', type: 'http', endpoint: '/v1' }],
+      }),
+    );
+    const screen = createProjectMapScreen({ fs: () => ops });
+    await screen.open(root, 'from-project');
+    expect(screen.store.getState().selected).toEqual(['web', 'api', 'worker']);
+    screen.toggle('worker');
+    await screen.buildFlow();
+    const ir = screen.store.getState().ir!;
+    expect(ir.nodes.map((n) => n.label)).toEqual(['Web:3000', 'Api']);
+    expect(ir.edges.map((e) => `${e.from}>${e.to} ${e.label}`)).toEqual(['web>api http /v1']);
+    screen.toggle('web');
+    screen.toggle('api');
+    await screen.buildFlow();
+    expect(screen.store.getState()).toMatchObject({ ir: null, error: 'Elegí al menos un proyecto para el flujo' });
+  });
+
   it.each([
     ['no folder', '', 'Abrí una carpeta de proyecto para dibujar su mapa.'],
     ['an empty folder', 'empty', 'No encontré carpetas de código'],
