@@ -60,31 +60,35 @@ describe('HTTP integrations carried by the shell', () => {
     sb.trust.trustWorkspace(root);
     const bundle = await buildHttpIntegrationTurnBundle(root, sb.bridge);
     expect(bundle.tools.map((t) => t.function.name)).toEqual(['zod_http_tareas']);
-    sb.harness.dialog.answer(0);
+    sb.harness.dialog.answer(0, 0);
     const answer = JSON.parse(await bundle.toolExecutor!('zod_http_tareas', { method: 'post', path: '/items', body: { title: 'pan' } }));
     expect(answer).toMatchObject({ ok: true, status: 200, json: { ok: 1, method: 'POST' } });
     expect(seen).toEqual([{ method: 'POST', url: '/api/v1/items', auth: `Bearer ${TOKEN}`, body: '{"title":"pan"}' }]);
     expect(JSON.stringify(answer)).not.toContain(TOKEN);
     // Allowed once this run: a second call asks nothing.
     expect(JSON.parse(await bundle.toolExecutor!('zod_http_tareas', { method: 'GET', path: '/missing' }))).toMatchObject({ ok: false, error: 'http_404', status: 404, bodyText: 'no existe' });
-    expect(sb.harness.dialog.askedShellOwned.map((d) => d.title)).toEqual([HTTP_INTEGRATION_TEXTS.lanTitle]);
+    expect(sb.harness.dialog.askedShellOwned.map((d) => d.title)).toEqual([HTTP_INTEGRATION_TEXTS.lanTitle, HTTP_INTEGRATION_TEXTS.writeTitle]);
   });
 
   it.each([
     ['an untrusted folder', { trust: false }, {}, HTTP_INTEGRATION_TEXTS.untrusted],
-    ['an address outside the base', {}, { url: `${base}/otra/cosa` }, HTTP_INTEGRATION_TEXTS.outside],
-    ['a climb out of the base', {}, { url: `${base}/api/v1/../../admin` }, HTTP_INTEGRATION_TEXTS.outside],
+    ['an address outside the base', {}, { at: '/otra/cosa' }, HTTP_INTEGRATION_TEXTS.outside],
+    ['a climb out of the base', {}, { at: '/api/v1/../../admin' }, HTTP_INTEGRATION_TEXTS.outside],
     ['another integration id', {}, { integrationId: 'otra' }, HTTP_INTEGRATION_TEXTS.unknown('otra')],
     ['a token reference of another slot', { token: 'zod-secret:g.http-tareas' }, {}, HTTP_INTEGRATION_TEXTS.foreignToken],
     ['a local address the user did not allow', { dialog: -1 }, {}, HTTP_INTEGRATION_TEXTS.lanRefused],
     ['a local address the integration does not ask for', { lan: false }, {}, 'Host local no permitido en este flujo'],
     ['a method outside the list', {}, { method: 'CONNECT' }, HTTP_INTEGRATION_TEXTS.badRequest],
-  ])('refuses %s and contacts nothing', async (_name, setup: { trust?: boolean; token?: string; dialog?: number; lan?: boolean }, req, error) => {
+    ['a write the user did not allow', { dialog: 0, dialog2: -1 }, { method: 'DELETE', at: '/api/v1/items/1' }, HTTP_INTEGRATION_TEXTS.writeRefused('DELETE')],
+  ])('refuses %s and contacts nothing', async (_name, setup: { trust?: boolean; token?: string; dialog?: number; dialog2?: number; lan?: boolean }, req, error) => {
     const set = await sb.bridge.zodProjectSecretSet(root, 'http-tareas', TOKEN);
     writeIntegrations([{ id: 'tareas', baseUrl: `${base}/api/v1`, presetId: 'bearer', token: setup.token ?? set.ref, allowPrivateLan: setup.lan ?? true }]);
     if (setup.trust !== false) sb.trust.trustWorkspace(root);
     if (setup.dialog !== undefined) sb.harness.dialog.answer(setup.dialog);
-    expect(await call(req)).toEqual({ ok: false, error });
+    if (setup.dialog2 !== undefined) sb.harness.dialog.answer(setup.dialog2);
+    // The table is built before the server has its port: paths are joined here.
+    const { at, ...rest } = req as Record<string, unknown>;
+    expect(await call(at ? { ...rest, url: `${base}${at}` } : rest)).toEqual({ ok: false, error });
     expect(seen).toEqual([]);
   });
 

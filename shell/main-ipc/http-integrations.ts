@@ -40,7 +40,13 @@ export const HTTP_INTEGRATION_TEXTS = {
   lanMessage: (id: string) => `La integración «${id}» del proyecto quiere contactar una dirección local o de tu red privada.`,
   lanConfirm: 'Permitir',
   lanRefused: 'No se permitió que la integración contacte una dirección local o privada.',
+  writeTitle: 'Integración HTTP: enviar cambios',
+  writeMessage: (id: string, method: string) => `La integración «${id}» del proyecto quiere enviar ${method} a su API.`,
+  writeConfirm: 'Enviar',
+  writeRefused: (method: string) => `No se permitió enviar ${method} a la integración.`,
 };
+/** Methods that only read; any other one changes something at the other end and is asked every time. */
+const READ_METHODS = new Set(['GET', 'HEAD']);
 
 export interface HttpIntegrationRecord {
   id: string;
@@ -195,6 +201,17 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
         if (!(await allowLan(event, lanKey, id, origin, root))) return { ok: false, error: HTTP_INTEGRATION_TEXTS.lanRefused };
       }
     }
+    // A write at the other end (the model chose it) goes only with the user's word, asked each time.
+    if (!READ_METHODS.has(method)) {
+      const yes = await confirmOnShellDialog(context.platform.dialog, event.sender, {
+        title: HTTP_INTEGRATION_TEXTS.writeTitle,
+        message: HTTP_INTEGRATION_TEXTS.writeMessage(id, method),
+        detail: [`${method} ${url}`, body ? `Cuerpo: ${body.slice(0, 400)}${body.length > 400 ? '…' : ''}` : 'Sin cuerpo', `Carpeta: ${root}`].join('\n'),
+        confirmLabel: HTTP_INTEGRATION_TEXTS.writeConfirm,
+      });
+      if (!yes) return { ok: false, error: HTTP_INTEGRATION_TEXTS.writeRefused(method) };
+    }
+    // The time limit starts now: the user's time on the questions above does not count.
     const answer = await fetchUrl({ url: target, method, headers: withAuth, body }, fetchOptions);
     if (answer.error) return { ok: false, error: answer.error };
     const bodyText = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);

@@ -234,14 +234,9 @@ export function createShellIntegrationFetch(rootPath: string, integrationId: str
       headers,
       body: typeof init.body === 'string' ? init.body : undefined,
     });
-    const signal = init.signal;
-    const aborted = new Promise<never>((_, reject) => {
-      if (!signal) return;
-      const stop = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
-      if (signal.aborted) stop();
-      else signal.addEventListener('abort', stop, { once: true });
-    });
-    const r = await Promise.race([call, aborted]);
+    // The shell holds the time limit, counted from after the user answered its questions, so the
+    // page's timer does not end a call the shell may still make.
+    const r = await call;
     if (!r?.ok || typeof r.status !== 'number') throw new Error(r?.error || 'Fallo de la integración HTTP');
     const empty = r.status === 204 || r.status === 205 || r.status === 304;
     return new Response(empty ? null : (r.bodyText ?? ''), { status: r.status, statusText: r.statusText ?? '' });
