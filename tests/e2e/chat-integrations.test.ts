@@ -6,7 +6,8 @@
  * folder is trusted and the user allowed the local address on the shell's own
  * surface; the token from the secret store reaches the server, never the
  * model); a streamed reply whose connection drops is sent once more and the
- * whole answer shows.
+ * whole answer shows; `/integraciones` lists the integration with its token
+ * masked; `/zod-cli integrated` says the tool is not installed.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -177,7 +178,21 @@ describe('maps, HTTP integrations and stream recovery in the chat', () => {
     expect(sent).toContain('comprar pan');
     expect(sent).not.toContain(TOKEN);
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-http-integration.png') });
+    // The listing names the tool, shows the token masked and says the folder lets it run.
+    await send(page, '/integraciones');
+    const listing = logOf(page).getByRole('article', { name: 'Respuesta del asistente' }).last();
+    await listing.getByText('los turnos del agente las ofrecen como herramientas', { exact: false }).waitFor({ timeout: 20000 });
+    const listed = await listing.innerText();
+    expect(listed).toContain('zod_http_tareas');
+    expect(listed).not.toContain(TOKEN);
   }, 120000);
+
+  it('/zod-cli integrated says the command-line tool is not installed, from a PATH check', async () => {
+    await send(page, '/zod-cli integrated');
+    const reply = logOf(page).getByRole('article', { name: 'Respuesta del asistente' }).last();
+    await reply.getByText('no está instalada', { exact: false }).waitFor({ timeout: 20000 });
+    expect(await reply.innerText()).toContain('no se encontró en el PATH');
+  }, 60000);
 
   it('sends a reply again when its stream drops and shows the whole answer', async () => {
     const before = turns().length;
