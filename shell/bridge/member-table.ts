@@ -327,7 +327,8 @@ const REQUEST_ROWS = [
   { name: 'getEnglishClassStats' },
   // Work tracking and the isolated SDD phase
   { name: 'trelloOpenAuthorizeWindow', channel: 'zod-trello-authorize-window' },
-  { name: 'runSddPhaseIsolated' },
+  // One SDD phase's model call in a short-lived child process; the key is resolved in the shell and reaches the child on its standard input
+  { name: 'runSddPhaseIsolated', args: ['record?'], refuse: 'ok' },
   // WhatsApp engine: sessions, chats and messages
   { name: 'zodWwebStart', emptyRecordAt: [0] },
   { name: 'zodWwebStop', emptyRecordAt: [0] },
