@@ -269,7 +269,7 @@ export function checkSddWizardImplementGate(o: { policy?: { enabled: boolean } |
   const state = computeSpecWizardSteps({ proposal: true, spec: true, design: true, tasks: true }, o.specWizard as never);
   if (state.readyForImplement) return { ok: true };
   const missing = state.steps.slice(0, 3).find((s) => !s.approved) ?? { id: 'tasks', label: 'Tasks' };
-  const word = missing.id === 'requirements' || missing.id === 'spec' ? 'spec' : missing.id;
+  const word = missing.id === 'requirements' ? 'spec' : missing.id;
   const command = String(o.command ?? 'implement').toLowerCase();
   const target = command === 'sdd-task-run' ? '/sdd-task-run' : '/develop';
   return {
