@@ -190,7 +190,7 @@ async function withOneNetworkRetry<T>(call: (attempt: number) => Promise<T>, fmt
     return await call(1);
   } catch (err) {
     if (isCancellation(err)) throw err;
-    throw new Error(fmt(err, true));
+    throw new Error(fmt(err, true), { cause: err });
   }
 }
 
@@ -227,7 +227,7 @@ export async function runSddPhaseAiCall(req: PhaseAiCallRequest, deps: PhaseAiDe
       if (text) return text;
     }
     const msg = String((err as Error)?.message ?? err);
-    throw new Error(/no se pudo conectar|cursor no está conectado|no hay modelo local|tras 1 reintento/i.test(msg) ? msg : fmt(err, false));
+    throw new Error(/no se pudo conectar|cursor no está conectado|no hay modelo local|tras 1 reintento/i.test(msg) ? msg : fmt(err, false), { cause: err });
   }
 }
 
