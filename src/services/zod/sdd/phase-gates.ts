@@ -64,7 +64,7 @@ export function evaluateSddPhaseGate(phase: string, metaIn: unknown, artifacts: 
     const evidence = !!extra['qa-report'];
     return {
       ok: false,
-      message: `Fase bloqueada: faltan artefactos SDD (${missing.map((a) => `\`${CORE_LABEL[a]}\``).join(', ')}). Generalos con \`/sdd-continue\`.`,
+      message: `faltan artefactos SDD (${missing.map((a) => `\`${CORE_LABEL[a]}\``).join(', ')}): generalos con \`/sdd-continue\` (fase bloqueada hasta entonces).`,
       requiredCommand: name ? (evidence ? `/sdd-verify ${name} --full` : `/sdd-continue ${name}`) : '/sdd-continue',
     };
   }
