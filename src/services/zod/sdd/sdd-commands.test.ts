@@ -19,6 +19,7 @@ import { buildSddPhaseBoard } from './sdd-board';
 import { formatSddPhaseAiFetchError, runSddPhaseAiCall, type PhaseAiDeps } from './phase-ai-call';
 import { parseSddReplyContract } from './sdd-phase-runner';
 import { handleSddCommand } from './sdd-commands';
+import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_WAVE_USAGE } from './sdd-aux-commands';
 import type { ProviderRoute } from '../providers/routing';
 
 const ALL = { proposal: true, spec: true, design: true, tasks: true };
@@ -285,6 +286,19 @@ describe('the SDD command router on a real project', () => {
     expect(r.quickReplyButtons?.[0]).toEqual({ label: '✓ Aprobar Tasks', value: '/sdd-wizard-approve tasks x' });
   });
 
+  it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {
+    modelAnswers = [contract('N/A')];
+    const w = await run('/sdd-wave 0');
+    expect(w.assistantMessage).toContain('**SDD – Ola ATL 0** (`explorer`)');
+    expect(fs.readdirSync(file())).toEqual(['proposal.md']);
+    for (const a of ['spec', 'design']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
+    fs.writeFileSync(file('tasks.md'), '- [ ] T01 a\n');
+    modelAnswers = [contract('- [ ] T01 a\n  **Archivos:** `a.ts`\n- [ ] T02 b\n  **Archivos:** `b.ts`')];
+    const p = await run('/sdd-tasks-parallelize x');
+    expect(p.assistantMessage).toContain('hasta 2 en paralelo');
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('T02 b');
+  });
+
   it('a phase error leaves the meta flags alone; an unknown word is not handled', async () => {
     for (const a of ['spec', 'design', 'tasks']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
     modelAnswers = ['**Status:** error\n**Executive summary:** no pude\n**Artifacts:** N/A\n**Next recommended:** -\n**Risks:** -'];
@@ -292,5 +306,37 @@ describe('the SDD command router on a real project', () => {
     expect(fs.existsSync(file('meta.json'))).toBe(false);
     expect(await run('/sdd-nada x')).toEqual({ handled: false });
     expect((await run('/sdd-verify otro')).assistantMessage).toContain('No existe el change `otro`');
+  });
+});
+
+describe('auxiliary SDD commands', () => {
+  it.each([
+    ['7', '', SDD_WAVE_USAGE],
+    ['x', 'mine', SDD_WAVE_USAGE],
+    ['1', '', 'La ola 1 es **propose**'],
+    ['2', '', 'A partir de la ola 2'],
+  ])('/sdd-wave %s refuses', (arg, current, text) => {
+    const r = parseSddWaveArgs(arg, current);
+    expect(!r.ok && r.message).toContain(text);
+  });
+
+  it('/sdd-wave 3 other with the current change mine runs on mine with the message other', () => {
+    expect(parseSddWaveArgs('3 other', 'mine')).toEqual({ ok: true, wave: 3, changeName: 'mine', userMessage: 'other' });
+    expect(parseSddWaveArgs('0', '')).toMatchObject({ ok: true, wave: 0, changeName: '', userMessage: 'Ejecutar ola 0 (explorer) del DAG Agent-Teams-like.' });
+  });
+
+  it('an OPSX status of a change with nothing on disk: the proposal ready, the rest blocked', () => {
+    const s = buildSddOpsxStatus({ changeName: 'x', artifactsOnDisk: {} });
+    expect(s.summary).toMatchObject({ ready: ['proposal'], blocked: ['spec', 'design', 'tasks'], nextReady: 'proposal', taskProgressPercent: null });
+    expect(formatSddOpsxStatusMarkdown(s)).toContain('- 🟢 `proposal` — Propuesta — **READY**');
+  });
+
+  it('phase memory: "file" and "none" write nothing, "engram" writes like the brain', async () => {
+    const calls: unknown[] = [];
+    const bridge = { zodBrainInvoke: async (req: unknown) => (calls.push(req), { id: 1 }) } as never;
+    expect(await recordSddPhaseMemory({ basePath: '/p', phase: 'designer', summary: 's', storeMode: 'file' }, bridge)).toEqual({ skipped: true });
+    expect(await recordSddPhaseMemory({ basePath: '/p', changeName: 'x', phase: 'verifier', summary: 's', storeMode: 'engram', now: () => new Date(0) }, bridge)).toEqual({ ok: true });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ method: 'saveObservation', args: { title: '[validator] x · verifier', type: 'agent_memory' } });
   });
 });

@@ -29,7 +29,9 @@ import { runPhase, type SddPhaseResult } from './sdd-phase-runner';
 import type { PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../providers/routing';
 import { formatSddProductPathsForPrompt, resolveSddProductPaths } from './product-paths';
-import { formatSddBoardMarkdown } from './sdd-board';
+import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
+import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
+import { computeSddTaskWaves } from './task-waves';
 
 type Chip = { label: string; value: string };
 
@@ -152,7 +154,7 @@ async function phase(env: Env, name: string, phaseId: string, userMessage: strin
       artifactWritten: false,
     };
   const settings = await contextOf(env);
-  return runPhase(
+  const r = await runPhase(
     {
       phase: phaseId,
       basePath: env.root,
@@ -165,6 +167,13 @@ async function phase(env: Env, name: string, phaseId: string, userMessage: strin
     },
     { ai: model.deps, fs: env.fs },
   );
+  // The phase's summary is the project's memory of it (never in the way of the reply).
+  if (r.status !== 'error' && r.executive_summary)
+    void recordSddPhaseMemory(
+      { basePath: env.root, changeName: name, phase: phaseId, summary: r.executive_summary, status: r.status, storeMode: String(settings.atlArtifactStore || 'zod-brain'), now: env.now },
+      env.fs,
+    ).catch(() => undefined);
+  return r;
 }
 
 const PHASE_LABEL: Record<string, string> = { propose: 'Proponer', 'spec-writer': 'Spec', designer: 'Diseño', 'task-planner': 'Tareas' };
@@ -411,6 +420,85 @@ async function help(env: Env, rest: string): Promise<SddCommandReply> {
   return reply(md, { nextChange: found.name, quickReplyButtons: next ? [{ label: next.command, value: next.command }] : [] });
 }
 
+async function wave(env: Env, rest: string): Promise<SddCommandReply> {
+  const args = parseSddWaveArgs(rest, env.currentChange || readSddActiveChange(await contextOf(env)));
+  if (!args.ok) return reply(args.message);
+  const phases = SDD_ATL_WAVES[args.wave];
+  let name = '';
+  if (args.changeName) {
+    const found = await resolveChange(env, args.changeName);
+    if (!found.ok) return reply(`${found.message}`);
+    name = found.name;
+  }
+  const persist = args.wave === 0 || !name ? 'none' : 'file';
+  const results = await Promise.all(phases.map((p) => phase(env, name, p, args.userMessage, persist)));
+  const failed = results.find((r) => r.status === 'error');
+  if (failed) return reply(`**Error en ola ${args.wave}:** ${failed.error ?? 'la fase falló'}`, { nextChange: name || undefined });
+  const sections = results.map((r, i) =>
+    ['', `### ${phases[i] ?? `fase-${i}`}`, `**Status:** ${r.status}`, `**Resumen:** ${r.executive_summary || '—'}`, ...(r.artifactWritten ? ['*Artefacto en disco.*'] : [])].join('\n'),
+  );
+  return reply([`**SDD – Ola ATL ${args.wave}** (${phases.map((p) => `\`${p}\``).join(', ')})`, ...sections].join('\n'), { nextChange: name || undefined, nextPhase: phases[phases.length - 1] });
+}
+
+async function opsxStatus(env: Env, rest: string): Promise<SddCommandReply> {
+  const words = rest.split(/\s+/).filter(Boolean);
+  const json = words.some((w) => w.toLowerCase() === 'json');
+  const named = words.find((w) => w.toLowerCase() !== 'json');
+  const found = await resolveChange(env, named);
+  const name = found.ok ? found.name : null;
+  const g = name ? await loadGateContext(env, name) : null;
+  const board = g && name ? buildSddPhaseBoard({ changeName: name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress }) : null;
+  const status = buildSddOpsxStatus({ changeName: name, artifactsOnDisk: (g?.artifacts ?? {}) as Record<string, boolean>, taskProgress: g?.taskProgress, board });
+  const md = formatSddOpsxStatusMarkdown(status);
+  return reply(json ? `${md}\n\n\`\`\`json\n${JSON.stringify(status, null, 2)}\n\`\`\`` : md, { nextChange: name ?? undefined });
+}
+
+async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok)
+    return reply(`Opcional (forzar IA): \`/sdd-tasks-parallelize login\`. En el flujo normal **\`/sdd-task-run\`** optimiza \`tasks.md\` solo si hace falta. ${found.message}`, {
+      prefillInputValue: '/sdd-tasks-parallelize ',
+    });
+  const name = found.name;
+  const g = await loadGateContext(env, name);
+  if (!g.texts.tasks?.trim()) return reply(`No hay \`tasks.md\` en \`${name}\`. Generá tareas con \`/sdd-continue\` (fase task-planner) primero.`, { nextChange: name });
+  const prompt = [
+    `Change "${name}": reescribí \`tasks.md\` completo listo para trabajo en paralelo.`,
+    'Cada tarea con su código (T01…), su línea **Archivos:** con rutas reales y `<!-- zod-deps: … -->` cuando depende de otra; tareas sobre rutas distintas no deben depender entre sí.',
+    '',
+    '## spec.md',
+    '',
+    g.texts.spec.slice(0, 14000),
+    '',
+    '## design.md',
+    '',
+    g.texts.design.slice(0, 14000),
+    '',
+    '## tasks.md (actual)',
+    '',
+    g.texts.tasks.slice(0, 16000),
+  ].join('\n');
+  const r = await phase(env, name, 'task-planner', prompt, 'file');
+  if (r.status === 'error') return reply(`**Error paralelizando tasks:** ${r.error}`, { nextChange: name });
+  const after = await readSddChangeArtifact(env.root, name, 'tasks', env.fs);
+  const plan = computeSddTaskWaves('content' in after ? after.content : '', { inferDepsFromTouchPaths: true });
+  const waves = plan.waves.filter((w) => w.tasks.length > 1).map((w) => `- Ola ${w.index}: ${w.tasks.length} tareas`);
+  return reply(
+    [
+      formatSddReplyCard({
+        title: `Tasks paralelizadas (\`${name}\`)`,
+        status: r.status,
+        saved: r.artifactWritten ? 'tasks.md actualizado con metadatos multi-agente' : undefined,
+        next: `\`/sdd-task-run ${name}\` (orquestador paralelo automático)`,
+      }),
+      '',
+      `**Tasks paralelizables** — \`${name}\`: hasta ${plan.maxParallelism} en paralelo.`,
+      ...waves,
+    ].join('\n'),
+    { nextChange: name },
+  );
+}
+
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
   ['/sdd-continue', sddContinue],
   ['/sdd-spec-review', specReview],
@@ -421,6 +509,9 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-archive', archive],
   ['/sdd-test-policy', testPolicy],
   ['/sdd-help', help],
+  ['/sdd-wave', wave],
+  ['/sdd-opsx-status', opsxStatus],
+  ['/sdd-tasks-parallelize', tasksParallelize],
 ];
 
 export async function handleSddCommand(command: string, argument: string, root: string, deps: SddCommandDeps & { currentChange?: string } = {}): Promise<SddCommandReply> {
@@ -478,6 +569,9 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
+      menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
+      menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
+      menu('/sdd-tasks-parallelize', 638, '🔀', '[change]', 'Reescribe tasks.md listo para agentes en paralelo', 'Make tasks.md parallel-ready'),
     ],
     handler: (d = {}) => createSddCommandSlashHandler(d),
   },
