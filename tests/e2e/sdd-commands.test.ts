@@ -133,6 +133,29 @@ describe('SDD commands in the workspace chat', () => {
     plan.length = 0;
   }, 60000);
 
+  it("with «Subagente SDD aislado» the phase call runs in the shell's child process with the saved key", async () => {
+    const ctxFile = path.join(project, '.zod/context.json');
+    fs.writeFileSync(ctxFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(ctxFile, 'utf8')), sddIsolatedSubagent: true }, null, 2));
+    const before = model.requests.length;
+    const tasks = [
+      '**Status:** ok',
+      '**Executive summary:** Tareas.',
+      '**Artifacts:**',
+      '- [ ] T01 Ruta de login',
+      '  **Archivos:** `api/login.ts`',
+      '**Next recommended:** /sdd-spec-review login',
+      '**Risks:** ninguno',
+    ];
+    plan.push({ body: openAiCompletion({ text: tasks.join('\n'), model: MODEL }) });
+    await send('/sdd-continue login');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('SDD – Tareas (login)');
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toContain('- [ ] T01 Ruta de login');
+    const [call] = model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
+    // The isolated request's own body, and the key the shell read from its store (the page only ever named it).
+    expect(call.json).toMatchObject({ model: MODEL, temperature: 0.7, max_tokens: 16384 });
+    expect(call.headers.authorization).toBe('Bearer sk-sdd-local-123456');
+  }, 60000);
+
   it('/sdd-archive without --confirm only shows its confirmation', async () => {
     await send('/sdd-archive login');
     await expect.poll(() => logOf(page).innerText(), { timeout: 20000 }).toContain('Confirmar /sdd-archive');
