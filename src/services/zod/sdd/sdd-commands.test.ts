@@ -19,6 +19,7 @@ import { buildSddPhaseBoard } from './sdd-board';
 import { formatSddPhaseAiFetchError, runSddPhaseAiCall, type PhaseAiDeps } from './phase-ai-call';
 import { parseSddReplyContract } from './sdd-phase-runner';
 import { handleSddCommand } from './sdd-commands';
+import { buildSddTaskRunDispatch, checkSddTaskRunDispatchBusy } from './task-run-dispatch';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_WAVE_USAGE } from './sdd-aux-commands';
 import type { ProviderRoute } from '../providers/routing';
 
@@ -284,6 +285,8 @@ describe('the SDD command router on a real project', () => {
     const r = await run('/sdd-task-run x');
     expect(r.assistantMessage).toContain('**Play no ejecutó la tarea todavía**');
     expect(r.quickReplyButtons?.[0]).toEqual({ label: '✓ Aprobar Tasks', value: '/sdd-wizard-approve tasks x' });
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    expect((await run('/sdd-task-run x')).assistantMessage).toMatch(/\*\*Próxima ola[^*]*:\*\*\n- `T01` /);
   });
 
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {
@@ -338,5 +341,36 @@ describe('auxiliary SDD commands', () => {
     expect(await recordSddPhaseMemory({ basePath: '/p', changeName: 'x', phase: 'verifier', summary: 's', storeMode: 'engram', now: () => new Date(0) }, bridge)).toEqual({ ok: true });
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({ method: 'saveObservation', args: { title: '[validator] x · verifier', type: 'agent_memory' } });
+  });
+});
+
+describe('task-run dispatch preparation', () => {
+  const tasks = ['- [ ] **T01** API', '  **Archivos:** `apps/api/a.ts`', '- [ ] **T02** Web', '  **Archivos:** `apps/web/b.tsx`', '- [x] **T03** Hecha', ''].join('\n');
+  const packages = [
+    { key: 'api', name: 'api', relPath: 'apps/api' },
+    { key: 'web', name: 'web', relPath: 'apps/web' },
+  ];
+  it('plans the ready wave with the package of each task', () => {
+    const d = buildSddTaskRunDispatch({ changeName: 'x', tasksMarkdown: tasks, productPackages: packages });
+    expect(d.mode).toBe('orchestrator');
+    if (d.mode === 'orchestrator')
+      expect(d.tasks.map((t) => [t.task.codeId, t.productPackage?.key])).toEqual([
+        ['T01', 'api'],
+        ['T02', 'web'],
+      ]);
+  });
+  it.each([
+    ['an empty queue', '- [x] **T01** a\n', undefined, [], 'No hay tareas pendientes en `x/tasks.md`.'],
+    ['a named task whose worker runs', tasks, 'T01', ['t0'], 'ya tiene un worker en curso'],
+    ['every ready task in flight', tasks, undefined, ['t0', 't1'], 'no despacho nada nuevo'],
+    ['an unknown task', tasks, 'T09', [], 'No encuentro la tarea `T09`'],
+  ])('refuses %s', (_n, md, query, inFlight, text) => {
+    const d = buildSddTaskRunDispatch({ changeName: 'x', tasksMarkdown: md, taskQuery: query, inFlightRefs: inFlight });
+    expect(d.mode).toBe('error');
+    expect(d.mode === 'error' && d.error).toContain(text);
+  });
+  it('the busy check without a requested ref needs a wave reason', () => {
+    expect(checkSddTaskRunDispatchBusy({ changeName: 'x', inFlightRefs: ['t0'] }).busy).toBe(false);
+    expect(checkSddTaskRunDispatchBusy({ changeName: 'x', inFlightRefs: ['t0'], waveReason: 'queue_empty' })).toMatchObject({ busy: true, reason: 'all_ready_in_flight' });
   });
 });

@@ -28,7 +28,8 @@ import {
 import { runPhase, type SddPhaseResult } from './sdd-phase-runner';
 import type { PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../providers/routing';
-import { formatSddProductPathsForPrompt, resolveSddProductPaths } from './product-paths';
+import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
+import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
@@ -324,14 +325,39 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const gate = evaluateSddPhaseGate('apply', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
   const pending = g.taskProgress.total - g.taskProgress.completed;
+  const packages = await productPackagesOf(env, g);
+  const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
+  if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
+  const rows = (dispatch.mode === 'single' ? [{ task: dispatch.task, productPackage: dispatch.productPackage }] : dispatch.tasks).map(
+    (t) =>
+      `- \`${t.task.codeId ?? t.task.ref}\` ${t.task.text.replace(t.task.codeId ?? '\u0000', '').replace(/^[\s*—-]+/, '') || '(sin texto)'}${t.productPackage ? ` — paquete \`${t.productPackage.relPath}\`` : ''}`,
+  );
   return reply(
-    formatSddReplyCard({
-      title: `SDD – Implementación (\`${name}\`)`,
-      note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). Los agentes que escriben el código en paralelo aún no se lanzan desde este comando: implementá con el agente del chat (cada tarea de tasks.md) y marcá las casillas.`,
-      next: `\`/sdd-verify ${name}\` cuando las tareas estén \`[x]\`.`,
-    }),
+    [
+      formatSddReplyCard({
+        title: `SDD – Implementación (\`${name}\`)`,
+        note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). Los agentes que escriben el código en paralelo aún no se lanzan desde este comando: implementá con el agente del chat las tareas de abajo y marcá sus casillas.`,
+        next: `\`/sdd-verify ${name}\` cuando las tareas estén \`[x]\`.`,
+      }),
+      '',
+      dispatch.mode === 'single' ? '**Tarea:**' : `**Próxima ola${dispatch.parallelSafe ? ' (rutas disjuntas, paralelo seguro)' : ''}:**`,
+      ...rows,
+    ].join('\n'),
     { nextChange: name, nextPhase: 'implementer' },
   );
+}
+
+/** The change's packages: the workspace's packages file first, then the meta's map. */
+async function productPackagesOf(env: Env, g: GateContext): Promise<ProductPackageRow[]> {
+  let config: unknown = null;
+  try {
+    const text = await readText(env.fs, `${env.root}/.zod/projects.json`);
+    config = text ? JSON.parse(text) : null;
+  } catch {
+    config = null;
+  }
+  const fromFile = listProductPackagesFromProjectsConfig(config);
+  return fromFile.length ? fromFile : listAllProductPackagesFromMeta(normalizeChangeMeta(g.meta).productPaths);
 }
 
 async function verify(env: Env, rest: string): Promise<SddCommandReply> {
