@@ -302,6 +302,17 @@ describe('the SDD command router on a real project', () => {
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('T02 b');
   });
 
+  it('/sdd-run plans, reviews and stops where the user must act', async () => {
+    modelAnswers = [contract('# Spec\n\n1. R'), contract('# Design'), contract('- [ ] T01 a\n  **Archivos:** `a.ts`'), contract('- riesgo menor')];
+    const r = await run('/sdd-run x');
+    expect(r.assistantMessage).toContain('**SDD automático** (`x`) — orquestador en marcha');
+    expect(r.assistantMessage).toContain('### 1. Artefactos spec');
+    expect(r.assistantMessage).toContain('Revisión spec');
+    expect(r.assistantMessage).toContain('Se detiene en `/sdd-task-run x`');
+    expect(fs.existsSync(file('tasks.md'))).toBe(true);
+    expect(meta()).toMatchObject({ specReviewDone: true, implementationDone: false });
+  });
+
   it('a phase error leaves the meta flags alone; an unknown word is not handled', async () => {
     for (const a of ['spec', 'design', 'tasks']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
     modelAnswers = ['**Status:** error\n**Executive summary:** no pude\n**Artifacts:** N/A\n**Next recommended:** -\n**Risks:** -'];

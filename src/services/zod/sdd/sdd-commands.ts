@@ -525,6 +525,59 @@ async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply
   );
 }
 
+/** Steps the automatic runner takes at most. */
+export const SDD_RUN_MAX_STEPS = 8;
+
+/**
+ * `/sdd-run`: the next command of the change, again and again, through this
+ * router. A refusal or an error stops it, and so does a command that would
+ * repeat (a step that needs the user, such as implementing the tasks).
+ */
+async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`Uso: **/sdd-run {change}**. ${found.message}`);
+  const name = found.name;
+  const log = [`**SDD automático** (\`${name}\`) — orquestador en marcha`];
+  let phaseNow = 'propose';
+  let last = '';
+  for (let i = 1; i <= SDD_RUN_MAX_STEPS; i++) {
+    const g = await loadGateContext(env, name);
+    if (normalizeChangeMeta(g.meta).archived) break;
+    const next = resolveSddNextCommand({
+      changeName: name,
+      artifacts: g.artifacts,
+      extra: g.extra,
+      meta: g.meta,
+      currentPhase: phaseNow,
+      unitTestsPolicy: g.unitTestsPolicy,
+      taskProgress: g.taskProgress,
+    });
+    if (!next) {
+      log.push('', '*Pipeline completo o sin pasos pendientes.*');
+      break;
+    }
+    const m = normalizeChangeMeta(g.meta);
+    // The same command over the same state would only repeat itself.
+    const key = JSON.stringify([next.command, g.artifacts, g.extra, g.taskProgress, m.specReviewDone, m.tddRedDone, m.implementationDone, m.verificationDone]);
+    if (key === last) {
+      log.push('', `_Se detiene en \`${next.command}\`: este paso necesita que lo completes vos._`);
+      break;
+    }
+    // Archiving asks for its own confirmation: the runner never archives by itself.
+    if (next.kind === 'archive') {
+      log.push('', `_Listo para cerrar: \`${next.command}\` (pide confirmación)._`);
+      break;
+    }
+    last = key;
+    const [cmd, ...args] = next.command.split(' ');
+    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+    log.push('', `### ${i}. ${next.label}`, '', r.handled ? (r.assistantMessage ?? '') : 'Comando no manejado');
+    if (!r.handled || /\*\*Error|bloquead/i.test(r.assistantMessage ?? '')) break;
+    if (r.nextPhase) phaseNow = r.nextPhase;
+  }
+  return reply(log.join('\n'), { nextChange: name });
+}
+
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
   ['/sdd-continue', sddContinue],
   ['/sdd-spec-review', specReview],
@@ -538,6 +591,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-wave', wave],
   ['/sdd-opsx-status', opsxStatus],
   ['/sdd-tasks-parallelize', tasksParallelize],
+  ['/sdd-run', autoRun],
 ];
 
 export async function handleSddCommand(command: string, argument: string, root: string, deps: SddCommandDeps & { currentChange?: string } = {}): Promise<SddCommandReply> {
@@ -597,6 +651,7 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
       menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
       menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
+      menu('/sdd-run', 639, '🤖', '[change]', 'Corre los pasos SDD pendientes uno tras otro hasta que haga falta tu decisión', 'Run the pending SDD steps'),
       menu('/sdd-tasks-parallelize', 638, '🔀', '[change]', 'Reescribe tasks.md listo para agentes en paralelo', 'Make tasks.md parallel-ready'),
     ],
     handler: (d = {}) => createSddCommandSlashHandler(d),
