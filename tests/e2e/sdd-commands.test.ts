@@ -171,5 +171,13 @@ describe('SDD commands in the workspace chat', () => {
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktrees creados: 1 de 1');
     expect(git('-C', path.join(project, '.trees/api-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('wt/api-de-pedidos');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-commands-worktree.png') });
+    // The chip hands the agent its block: the next turn works inside that worktree.
+    const before = model.requests.length;
+    await chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: 'Agente: api-de-pedidos' }).click();
+    await expect
+      .poll(() => model.requests.slice(before).some((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json?.messages ?? []).includes('ZOD ← /worktree (agente aislado)')), {
+        timeout: 30000,
+      })
+      .toBe(true);
   }, 60000);
 });

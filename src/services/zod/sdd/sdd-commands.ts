@@ -370,6 +370,7 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
   const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
   if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
+  const fullNote = args.full ? '\n\n_`--full`: los tests en disco, la evidencia por tarea y el informe QA todavía no corren desde aquí; esta es la verificación del Agente Validador._' : '';
   // Only a clean verdict counts as verification; warnings leave the flag as it was.
   if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
   return reply(
@@ -378,7 +379,9 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
       status: r.status,
       note: r.executive_summary,
       next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
-    }) + (r.risks ? `\n\n**Riesgos:** ${r.risks}` : ''),
+    }) +
+      (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
+      fullNote,
     { nextChange: name, nextPhase: 'archiver' },
   );
 }

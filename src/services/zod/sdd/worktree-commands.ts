@@ -55,17 +55,19 @@ async function run(say: (t: string, c?: Chip[]) => void, root: string, api: Agen
     say(NEEDS_SHELL);
     return;
   }
-  const made: string[] = [];
+  const made: Array<{ slug: string; prompt: string }> = [];
   const failed: string[] = [];
   for (const task of tasks) {
     const r = await createAgentWorktree(root, api, { slug: task.slug });
-    if (r.ok) made.push(buildWorktreeAgentPrompt({ ...task, worktreeAbs: r.absPath, branch: r.branch }));
+    if (r.ok) made.push({ slug: task.slug, prompt: buildWorktreeAgentPrompt({ ...task, worktreeAbs: r.absPath, branch: r.branch }) });
     else failed.push(`- \`${task.slug}\`: ${r.cancelled ? 'cancelaste la confirmación' : r.error}`);
   }
   const head = made.length
-    ? `**Worktrees creados:** ${made.length} de ${tasks.length}. Abrí cada carpeta o pegá su bloque en un chat para que un agente trabaje ahí.`
+    ? `**Worktrees creados:** ${made.length} de ${tasks.length}. Pulsá **Agente: …** para que el agente de este chat trabaje en ese worktree (uno a la vez), o abrí la carpeta en otra ventana.`
     : '**Error** · No se creó ningún worktree.';
-  say([head, ...(failed.length ? ['', '**Sin crear:**', ...failed] : []), ...made.flatMap((m) => ['', m])].join('\n'), [{ label: 'Ver worktrees', value: '/worktree status' }]);
+  // A chip sends its block as the next message: the agent's turn works inside that worktree.
+  const chips = [...made.map((m) => ({ label: `Agente: ${m.slug}`, value: m.prompt })), { label: 'Ver worktrees', value: '/worktree status' }];
+  say([head, ...(failed.length ? ['', '**Sin crear:**', ...failed] : []), ...made.flatMap((m) => ['', m.prompt])].join('\n'), chips);
 }
 
 async function status(say: (t: string, c?: Chip[]) => void, root: string, api: AgentWorktreeApi) {
