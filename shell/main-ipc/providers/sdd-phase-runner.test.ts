@@ -65,7 +65,8 @@ describe('isolated SDD phase runner (a real child process)', () => {
   });
 
   it.each([
-    ['a string', () => 'hola', 'payload inválido'],
+    // The member table refuses it before the handler runs.
+    ['a string', () => 'hola', 'Argumento inválido'],
     ['nothing', () => undefined, 'payload inválido'],
     ['an outside host for a local provider', () => request({ url: 'https://example.com/v1/chat/completions' }), 'no está permitido'],
     ['plain http off this machine', () => request({ url: 'http://example.com/v1/chat/completions' }), 'Solo se permiten direcciones https'],
