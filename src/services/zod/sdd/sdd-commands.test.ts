@@ -259,6 +259,16 @@ describe('the SDD command router on a real project', () => {
     expect(prompts[0]).toContain('**Rutas del producto:**');
   });
 
+  it('a change without proposal gets its proposal.md from the reply', async () => {
+    fs.mkdirSync(path.join(root, '.zod/changes/y'));
+    modelAnswers = [contract('# Propuesta\n\n## Problema\n\nEl login no existe.')];
+    const r = await run('/sdd-continue y');
+    expect(r.assistantMessage).toContain('SDD – Proponer (`y`)');
+    expect(r.nextPhase).toBe('spec-writer');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/y/proposal.md'), 'utf8')).toBe('# Propuesta\n\n## Problema\n\nEl login no existe.\n');
+    expect(prompts[0]).toContain('Genera `proposal.md`.');
+  });
+
   it('a reply outside the contract writes nothing and is an error', async () => {
     modelAnswers = ['hola sin secciones'];
     const r = await run('/sdd-continue x');
