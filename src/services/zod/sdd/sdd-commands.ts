@@ -10,7 +10,7 @@ import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/work
 import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { defaultSddContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
-import { extractSddBlockFromContext, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
+import { extractSddBlockFromContext, formatSddWorkspaceTestingContextLine, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
 import {
   buildSddArchiveConfirmMarkdown,
   buildSddWizardImplementGateChips,
@@ -424,7 +424,8 @@ async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
         '**Política de pruebas unitarias SDD** (`.zod/context.json` → `sdd.unitTestsPolicy`)',
         'Uso: `/sdd-test-policy off|optional|required`',
         '| Valor | Efecto |\n|---|---|\n| `off` | Sin TDD ni bloqueos; `/sdd-apply` directo |\n| `optional` | TDD recomendado; `/sdd-test` al aplicar; sin bloqueo |\n| `required` | TDD Red obligatorio; tests deben pasar en `/sdd-apply` |',
-        `**Este workspace:** \`${block?.unitTestsPolicy ?? 'off'}\``,
+        `**Este workspace:** \`${block?.unitTestsPolicy ?? 'off'}\` · ${formatSddWorkspaceTestingContextLine(block)}`,
+        'Ejemplo en disco:\n```json\n{ "sdd": { "unitTestsPolicy": "off", "hasUnitTestsOnDisk": false } }\n```',
       ].join('\n\n'),
     );
   }
