@@ -269,6 +269,14 @@ describe('the SDD command router on a real project', () => {
     expect(prompts[0]).toContain('Genera `proposal.md`.');
   });
 
+  it('/sdd-test-policy stores a valid policy in the settings and the meta; another word only shows the help', async () => {
+    expect((await run('/sdd-test-policy strict')).assistantMessage).toContain('**Política de pruebas unitarias SDD**');
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'))).toEqual({});
+    expect((await run('/sdd-test-policy required x')).assistantMessage).toContain('`required` en `.zod/context.json`');
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'))).toMatchObject({ sdd: { unitTestsPolicy: 'required', activeChange: 'x' }, sddUnitTestsPolicy: 'required' });
+    expect(meta().unitTestsPolicy).toBe('required');
+  });
+
   it('a reply outside the contract writes nothing and is an error', async () => {
     modelAnswers = ['hola sin secciones'];
     const r = await run('/sdd-continue x');
