@@ -268,7 +268,7 @@ export function createSddCodeGraphSlashHandler(deps: DesignCheckDeps = {}): Slas
 export const SDD_CODEGRAPH_SLASH_ROWS: SlashCommandRow<DesignCheckDeps>[] = [
   {
     id: 'sdd-codegraph',
-    priority: 621,
+    priority: 623,
     words: [...SDD_CODEGRAPH_WORDS],
     menu: [
       {

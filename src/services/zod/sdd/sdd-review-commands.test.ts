@@ -58,7 +58,8 @@ const section = (title: string, n: number) => `## ${title}\n\n${'texto de la sec
 
 describe('the SDD review commands', () => {
   it.each([
-    ['/sdd-spec-review', { word: '/sdd-spec-review', target: 'spec', change: '' }],
+    ['/sdd-wizard-review', { word: '/sdd-wizard-review', target: 'spec', change: '' }],
+    ['/sdd-spec-review pago', null],
     ['/sdd-wizard-review design pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
     ['/sdd-wizard-improve pago', { word: '/sdd-wizard-improve', target: 'spec', change: 'pago' }],
     ['/sdd-wizard-reviewer', null],
@@ -70,10 +71,10 @@ describe('the SDD review commands', () => {
     ['no active change', {}, '/sdd-wizard-review', 'Sin change SDD activo'],
     ['a name that climbs', {}, '/sdd-wizard-review spec ../x', 'Nombre de change inválido'],
     ['a missing artefact', { '.zod/changes/pago/proposal.md': '# p' }, '/sdd-wizard-review design pago', 'No existe `.zod/changes/pago/design.md`'],
-    ['no model', { '.zod/changes/pago/spec.md': '# s' }, '/sdd-spec-review pago', 'No hay un modelo configurado'],
+    ['no model', { '.zod/changes/pago/spec.md': '# s' }, '/sdd-wizard-review spec pago', 'No hay un modelo configurado'],
   ])('answers %s in Spanish and calls no model', async (_n, files, text, expected) => {
     const root = project(files);
-    const r = await run(root, text, text.includes('spec-review pago') ? undefined : async () => 'no debería llamarse');
+    const r = await run(root, text, text.endsWith('spec pago') ? undefined : async () => 'no debería llamarse');
     expect(r.handled).toBe(true);
     expect(r.reply).toContain(expected);
   });
@@ -81,7 +82,7 @@ describe('the SDD review commands', () => {
   it('reviews a short spec of the active change with one call', async () => {
     const root = project({ '.zod/context.json': JSON.stringify({ sdd: { activeChange: 'pago' } }), '.zod/changes/pago/spec.md': '# Spec\n\nPagar.\n' });
     const calls: string[] = [];
-    const r = await run(root, '/sdd-spec-review', async (req) => {
+    const r = await run(root, '/sdd-wizard-review', async (req) => {
       calls.push(req.user);
       return '{"status":"ok","executive_summary":"Falta el criterio de error.","artifacts":"- R1 sin caso de fallo"}';
     });

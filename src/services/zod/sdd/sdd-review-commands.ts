@@ -1,7 +1,6 @@
 /**
- * The SDD review commands of the chat: `/sdd-spec-review [change]`,
- * `/sdd-wizard-review [artefacto] [change]` and `/sdd-wizard-improve
- * [artefacto] [change]`. A long artefact goes to parallel workers, one per
+ * The spec wizard's review commands of the chat: `/sdd-wizard-review
+ * [artefacto] [change]` and `/sdd-wizard-improve [artefacto] [change]`. A long artefact goes to parallel workers, one per
  * section, when the project's orchestrator settings allow it; otherwise one
  * model call takes the whole artefact. An improvement is written back over
  * the artefact only when it produced text.
@@ -14,14 +13,11 @@ import { zodContextService } from '../workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
   buildArtifactShardReviewPrompt,
-  buildSpecShardReviewPrompt,
   cleanArtifactText,
   parseSddContract,
-  runSpecReviewViaOrchestrator,
   runWizardImproveViaOrchestrator,
   runWizardReviewViaOrchestrator,
   SYSTEM_IMPROVE,
-  SYSTEM_SPEC_REVIEW,
   SYSTEM_WIZARD_REVIEW,
   type ParallelDeps,
   type SddPhaseCall,
@@ -37,7 +33,7 @@ export interface SddReviewSlashDeps {
 
 const TARGETS: SddTarget[] = ['proposal', 'spec', 'design', 'tasks'];
 const CHANGE = /^[a-z0-9][a-z0-9._-]{0,79}$/;
-const WORDS = ['/sdd-spec-review', '/sdd-wizard-review', '/sdd-wizard-improve'] as const;
+const WORDS = ['/sdd-wizard-review', '/sdd-wizard-improve'] as const;
 type Word = (typeof WORDS)[number];
 
 export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string } | null {
@@ -46,7 +42,7 @@ export function parseSddReviewCommand(text: string): { word: Word; target: SddTa
   if (!word) return null;
   const args = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
   let target: SddTarget = 'spec';
-  if (word !== '/sdd-spec-review' && TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
+  if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
   return { word, target, change: args[0] ?? '' };
 }
 
@@ -73,13 +69,8 @@ const artefactPath = (root: string, change: string, target: SddTarget) => `${roo
 /** The single-call path: the whole artefact as one section. */
 async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall) {
   const shard = { id: 'all', title: `${target}.md`, body: text };
-  const system = word === '/sdd-spec-review' ? SYSTEM_SPEC_REVIEW(root) : word === '/sdd-wizard-review' ? SYSTEM_WIZARD_REVIEW : SYSTEM_IMPROVE(root, target);
-  const user =
-    word === '/sdd-spec-review'
-      ? buildSpecShardReviewPrompt({ changeName: change, shard })
-      : word === '/sdd-wizard-review'
-        ? buildArtifactShardReviewPrompt({ changeName: change, target, shard })
-        : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
+  const system = word === '/sdd-wizard-review' ? SYSTEM_WIZARD_REVIEW : SYSTEM_IMPROVE(root, target);
+  const user = word === '/sdd-wizard-review' ? buildArtifactShardReviewPrompt({ changeName: change, target, shard }) : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
@@ -100,7 +91,7 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     const fs = deps.fs?.() ?? bridgeWorkspaceFs();
     if (!root) return (say('Abrí una carpeta de proyecto primero.'), true);
     const change = p.change || (await activeChange(fs, root));
-    if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} ${p.word === '/sdd-spec-review' ? '' : 'spec '}<change>\`.`), true);
+    if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} spec <change>\`.`), true);
     if (!CHANGE.test(change) || change.includes('..')) return (say(`**${p.word.slice(1)}** — Nombre de change inválido: \`${change}\`.`), true);
     const file = artefactPath(root, change, p.target);
     const artefact = await readText(fs, file);
@@ -119,12 +110,7 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     };
     try {
       const args = { basePath: root, changeName: change, target: p.target, artifactText: artefact };
-      const parallel =
-        p.word === '/sdd-spec-review'
-          ? await runSpecReviewViaOrchestrator({ basePath: root, changeName: change }, parallelDeps)
-          : p.word === '/sdd-wizard-review'
-            ? await runWizardReviewViaOrchestrator(args, parallelDeps)
-            : await runWizardImproveViaOrchestrator(args, parallelDeps);
+      const parallel = p.word === '/sdd-wizard-review' ? await runWizardReviewViaOrchestrator(args, parallelDeps) : await runWizardImproveViaOrchestrator(args, parallelDeps);
       const title = p.word === '/sdd-wizard-improve' ? `**Mejora de \`${p.target}.md\`** · \`${change}\`` : `**Revisión de \`${p.target}.md\`** · \`${change}\``;
       if (parallel.usedParallel) {
         const lines = [title, parallel.kickoffMarkdown, parallel.executive_summary];
@@ -152,7 +138,6 @@ export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
     priority: 622,
     words: [...WORDS],
     menu: [
-      { command: '/sdd-spec-review', icon: '🧐', position: 629, argumentHint: '[change]', description: 'Revisión adversarial de la spec del change', en: 'Adversarial review of the change spec' },
       {
         command: '/sdd-wizard-review',
         icon: '🔍',

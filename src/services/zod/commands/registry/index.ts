@@ -19,6 +19,9 @@ import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
+import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
+import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -80,6 +83,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
+  ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
+  ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
