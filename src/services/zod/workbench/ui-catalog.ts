@@ -154,7 +154,7 @@ export async function enrichUiCatalogDescriptions(
   for (const e of entries) {
     if (aiUsed >= max) break;
     // The catalogue's stand-in description ("Componente UI «…»") says nothing: the model may replace it.
-    if (entryDescription(e) && entryDescription(e) !== fallbackUiDescription(e) && !o.forceAi) continue;
+    if (entryDescription(e) && entryDescription(e) !== fallbackUiDescription(e as CatalogEntry) && !o.forceAi) continue;
     let source = '';
     const file = join(catalogRoot, e.files[0] ?? '');
     // Only a file inside the root is sent to the model, whatever a copied catalogue lists.
