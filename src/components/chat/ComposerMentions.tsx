@@ -57,8 +57,23 @@ import { isServed } from '../../services/zod/bridge/served';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
 import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
-import { ensureWorkspaceUiCatalogReady, getWorkspaceUiCatalogEntries, getWorkspaceUiCatalogRevision, subscribeWorkspaceUiCatalog } from '../../services/zod/workbench/ui-component-catalog';
-import { formatAtMentionCountsText, groupUiRowsByZone, listUiMentionRows, resolveMentionBrowseFolder, sortMentionFavoriteItems, splitPathQuery } from '../../services/zod/composer/ui-mention-rows';
+import {
+  ensureWorkspaceUiCatalogReady,
+  getWorkspaceUiCatalogEntries,
+  getWorkspaceUiCatalogRevision,
+  loadWorkspaceProjectScopes,
+  subscribeWorkspaceUiCatalog,
+  type WorkspaceProjectScope,
+} from '../../services/zod/workbench/ui-component-catalog';
+import {
+  formatAtMentionCountsText,
+  groupUiRowsByProjectScope,
+  groupUiRowsByZone,
+  listUiMentionRows,
+  resolveMentionBrowseFolder,
+  sortMentionFavoriteItems,
+  splitPathQuery,
+} from '../../services/zod/composer/ui-mention-rows';
 import { isUiMentionQuery, uiMentionSearchText } from '../../services/zod/composer/mention-rows';
 
 /** The file operations the UI map needs (read, write, folders), through the program's bridge. */
@@ -122,7 +137,11 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const [scope, setScope] = useState('');
   const [uiExpanded, setUiExpanded] = useState(false);
   const [collapsedZones, setCollapsedZones] = useState<Set<string>>(() => new Set());
-  const rootPath = props.scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
+  // Without scopes from the host, the workspace's own (packages and linked roots) show once there are several.
+  const [autoScopes, setAutoScopes] = useState<WorkspaceProjectScope[]>([]);
+  const scopes: WorkspaceScope[] | undefined = props.scopes ?? (autoScopes.length > 1 ? autoScopes : undefined);
+  const pickerScope = autoScopes.find((x) => x.id === (scope || autoScopes[0]?.id)) ?? null;
+  const rootPath = scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const attachedNow = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
   const open = findOpenMention(text);
@@ -141,6 +160,18 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
+  useEffect(() => {
+    if (!active || props.scopes || !projectRoot) return undefined;
+    let alive = true;
+    void loadWorkspaceProjectScopes(projectRoot, (bridge ?? {}) as never)
+      .then((list) => {
+        if (alive) setAutoScopes(list);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [active, projectRoot, bridge, props.scopes]);
   // The short completion «Sugerir» asks (hooks before any early return).
   const [suggesting, setSuggesting] = useState(false);
   const [suggestNote, setSuggestNote] = useState('');
@@ -274,13 +305,16 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const uiCatalogRev = useSyncExternalStore(subscribeWorkspaceUiCatalog, getWorkspaceUiCatalogRevision, getWorkspaceUiCatalogRevision);
   const uiWanted = active && pane === 'files' && (uiExpanded || isUiMentionQuery(query) || /^ui:/.test(query));
   useEffect(() => {
-    if (uiWanted && !props.uiComponents && rootPath && !getWorkspaceUiCatalogEntries(rootPath).length) void ensureWorkspaceUiCatalogReady(rootPath, uiMapFs()).catch(() => undefined);
-  }, [uiWanted, rootPath]);
+    const catalogRoot = pickerScope?.catalogRootPath || projectRoot;
+    if (uiWanted && !props.uiComponents && catalogRoot && !getWorkspaceUiCatalogEntries(catalogRoot).length) void ensureWorkspaceUiCatalogReady(catalogRoot, uiMapFs()).catch(() => undefined);
+  }, [uiWanted, projectRoot, pickerScope]);
   const catalogUiEntries = useMemo((): UiComponentEntry[] | undefined => {
     if (props.uiComponents) return props.uiComponents;
     const lists = { ...Object.fromEntries(Object.entries(prefs.aliases.ui).map(([k, v]) => [`ui:${k.toLowerCase()}`, v])) };
-    const rows = listUiMentionRows(rootPath, uiExpanded && !isUiMentionQuery(query) ? '' : uiMentionSearchText(query), 40, lists);
-    return groupUiRowsByZone(rows).flatMap((g) =>
+    const rows = listUiMentionRows(projectRoot, uiExpanded && !isUiMentionQuery(query) ? '' : uiMentionSearchText(query), 40, lists, props.scopes ? null : pickerScope);
+    // The primary project's catalogue also holds its sub-projects' components: those come grouped by project.
+    const bySub = (!pickerScope || pickerScope.kind === 'primary') && autoScopes.some((x) => x.kind === 'subproject');
+    return (bySub ? groupUiRowsByProjectScope(rows, autoScopes) : groupUiRowsByZone(rows)).flatMap((g) =>
       g.entries.map((r) => ({
         id: r.id,
         title: r.title,
@@ -292,7 +326,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         alias: r.aliases[0],
       })),
     );
-  }, [props.uiComponents, rootPath, query, uiExpanded, uiCatalogRev, prefs.aliases]);
+  }, [props.uiComponents, projectRoot, query, uiExpanded, uiCatalogRev, prefs.aliases, pickerScope, autoScopes]);
   const catalogAll =
     active && pane === 'files'
       ? buildMentionCatalogRows({
@@ -585,7 +619,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           ×
         </button>
       </div>
-      {props.scopes ? <MentionScopeBar scopes={props.scopes} selected={scope || props.scopes[0]?.id || ''} onSelect={setScope} /> : null}
+      {scopes ? <MentionScopeBar scopes={scopes} selected={scope || scopes[0]?.id || ''} onSelect={setScope} /> : null}
       {pane === 'files' && (!open?.hasFilter || query.includes('/')) ? <MentionBreadcrumbs rootPath={rootPath} folder={folderRel} onNavigate={browseTo} /> : null}
       {pane === 'sdd' ? (
         <SddChangeArtifactPicker

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setWorkspaceUiCatalogCache, clearWorkspaceUiCatalogCache } from '../workbench/ui-component-catalog';
+import { buildWorkspaceProjectScopes, clearWorkspaceUiCatalogCache, filterUiEntriesForScope, getWorkspaceUiCatalogEntries, setWorkspaceUiCatalogCache } from '../workbench/ui-component-catalog';
 import {
   formatAtMentionCountsText,
+  groupUiRowsByProjectScope,
   groupUiRowsByZone,
+  resolveEntryProjectScope,
   listUiMentionRows,
   normalizeUserAliasMap,
   resolveMentionBrowseFolder,
@@ -138,5 +140,47 @@ describe('browsing a folder from a mention', () => {
       folders: [{ fullPath: '/w/tienda/src/pages', name: 'pages' }],
       files: [{ fullPath: '/w/tienda/src/App.tsx', name: 'App.tsx' }],
     });
+  });
+});
+
+describe('project scopes', () => {
+  const scopes = buildWorkspaceProjectScopes('/w/t', [{ path: '../lib', label: 'Librería' }, { path: '/w/t/../lib' }], {
+    projects: [
+      { name: 'web', path: 'packages/web/' },
+      { name: 'root', path: '.' },
+      { name: 'ext', path: '/y/ext' },
+    ],
+  });
+
+  it('makes the primary scope, linked roots once, sub-projects inside the root and linked scopes outside', () => {
+    expect(scopes.map((s) => [s.id, s.kind, s.catalogRootPath, s.label])).toEqual([
+      ['primary', 'primary', '/w/t', 't'],
+      ['linked:/w/lib', 'linked', '/w/lib', 'Librería'],
+      ['sub:packages/web', 'subproject', '/w/t', 'web'],
+      // Package paths are relative to the workspace: a leading slash is dropped.
+      ['sub:y/ext', 'subproject', '/w/t', 'ext'],
+    ]);
+    expect(buildWorkspaceProjectScopes('/w/t', [], { projects: [{ path: '.' }] }).map((s) => s.id)).toEqual(['primary']);
+  });
+
+  it('a sub-project lists only its components; a file under its folder wins over a namespace', () => {
+    setWorkspaceUiCatalogCache('/w/t', {
+      entries: [
+        { id: 'ui-cart', title: 'Cart', zone: 'pages', files: ['packages/web/src/Cart.tsx'], namespace: 'otro' },
+        { id: 'ui-top', title: 'Top', zone: 'shell', files: ['src/Top.tsx'] },
+      ],
+      namespace: 't',
+      updatedAt: '',
+      source: 'discovered',
+    });
+    const sub = scopes.find((s) => s.kind === 'subproject')!;
+    expect(filterUiEntriesForScope(getWorkspaceUiCatalogEntries('/w/t'), sub).map((e) => e.id)).toEqual(['ui-cart']);
+    expect(listUiMentionRows('/w/t', '', 14, null, sub).map((r) => r.primarySourceFile)).toEqual(['/w/t/packages/web/src/Cart.tsx']);
+    const groups = groupUiRowsByProjectScope(listUiMentionRows('/w/t', ''), scopes);
+    expect(groups.map((g) => [g.label, g.entries.map((e) => e.id)])).toEqual([
+      ['— t · raíz —', ['ui-top']],
+      ['— web · packages/web —', ['ui-cart']],
+    ]);
+    expect(resolveEntryProjectScope({ namespace: 'Librería' }, scopes)?.kind).toBe('linked');
   });
 });

@@ -5,7 +5,7 @@
  * order; and the path-query grammar of the picker ("src/comp" = folder +
  * name) with its counts line. Paths never leave the workspace root.
  */
-import { getWorkspaceUiCatalogEntries, normWorkspaceRoot, type UiComponentCatalogEntry } from '../workbench/ui-component-catalog';
+import { filterUiEntriesForScope, getWorkspaceUiCatalogEntries, normWorkspaceRoot, type UiComponentCatalogEntry, type WorkspaceProjectScope } from '../workbench/ui-component-catalog';
 import { uiNoteAbsPath } from '../workbench/ui-component-notes';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
@@ -137,13 +137,22 @@ export function buildUiMentionRow(notesRoot: string, sourceRoot: string, entry: 
 }
 
 /** The picker's rows for a query over the root's catalogue; every row names a note file inside the root. */
-export function listUiMentionRows(workspaceRoot: string, query: string, limit = 14, userAliasMap?: UserAliasLists | null): UiMentionRow[] {
+export function listUiMentionRows(workspaceRoot: string, query: string, limit = 14, userAliasMap?: UserAliasLists | null, scope?: WorkspaceProjectScope | null): UiMentionRow[] {
   const root = normWorkspaceRoot(workspaceRoot);
   if (!root) return [];
-  return searchWorkspaceUiCatalog(query, limit, root, userAliasMap)
+  const catalogRoot = normWorkspaceRoot(scope?.catalogRootPath || root);
+  const notesRoot = normWorkspaceRoot(scope?.notesRootPath || root);
+  const sourceRoot = normWorkspaceRoot(scope?.kind === 'subproject' ? catalogRoot : scope?.rootPath || root);
+  const found =
+    scope?.kind === 'subproject'
+      ? filterUiEntriesForScope(getWorkspaceUiCatalogEntries(catalogRoot), scope)
+          .filter((e) => uiEntryMatchesQuery(e, query, userUiAliases(userAliasMap, e.id)))
+          .slice(0, limit)
+      : searchWorkspaceUiCatalog(query, limit, catalogRoot, userAliasMap);
+  return found
     .map((e) => {
       const extra = userUiAliases(userAliasMap, e.id).filter((a) => !(e.aliases ?? []).includes(a));
-      return buildUiMentionRow(root, root, { ...e, aliases: [...(e.aliases ?? []), ...extra] });
+      return buildUiMentionRow(notesRoot, sourceRoot, { ...e, aliases: [...(e.aliases ?? []), ...extra] });
     })
     .filter((r) => r.absPath);
 }
@@ -214,4 +223,49 @@ export function formatAtMentionCountsText(o: { rootPath: string; atQuery: string
     return o.itemCount === 1 ? `Sin archivos · ${o.itemCount} ítem en otras secciones` : `Sin archivos · ${o.itemCount} ítems en otras secciones`;
   }
   return o.itemCount === 1 ? '1 elemento · escribí para filtrar' : `${o.itemCount} elementos · escribí para filtrar`;
+}
+
+// ——— Scopes ———
+
+export interface UiScopeGroup extends UiRowGroup {
+  projectScopeId: string;
+  relPath?: string;
+}
+
+/** The scope a row belongs to: by its files under a scope's folder, else by namespace, else the primary scope. */
+export function resolveEntryProjectScope(
+  row: { files?: string[]; sourceFiles?: string[]; primarySourceFile?: string; namespace?: string },
+  scopes: WorkspaceProjectScope[],
+): WorkspaceProjectScope | undefined {
+  const fallback = scopes.find((s) => s.kind === 'primary') ?? scopes[0];
+  const primaryRoot = normWorkspaceRoot(fallback?.rootPath ?? '').toLowerCase();
+  const rels = [...(row.files ?? []), ...(row.sourceFiles ?? []), row.primarySourceFile ?? '']
+    .map((f) => lower(f).replace(/\\/g, '/'))
+    .map((f) => (primaryRoot && f.startsWith(`${primaryRoot}/`) ? f.slice(primaryRoot.length + 1) : f.replace(/^\/+/, '')))
+    .filter(Boolean);
+  for (const s of scopes) {
+    const rel = lower(s.relPath).replace(/^\/+|\/+$/g, '');
+    if (rel && rels.some((f) => f === rel || f.startsWith(`${rel}/`))) return s;
+  }
+  const ns = lower(row.namespace);
+  if (ns) {
+    const byNs = scopes.find((s) => s.kind !== 'primary' && lower(s.namespaceFilter || s.label) === ns);
+    if (byNs) return byNs;
+  }
+  return fallback;
+}
+
+export const scopeGroupLabel = (s: WorkspaceProjectScope) => `— ${s.label}${s.relPath ? ` · ${s.relPath}` : s.kind === 'primary' ? ' · raíz' : ''} —`;
+
+/** One group per scope, in scope order, rows sorted by zone then title; without several scopes, by zone. */
+export function groupUiRowsByProjectScope(rows: UiMentionRow[], scopes: WorkspaceProjectScope[]): Array<UiRowGroup | UiScopeGroup> {
+  if (!rows.length || !scopes.length || rows.some((r) => r.isModuleRoot)) return groupUiRowsByZone(rows);
+  const groups = scopes.map((s): UiScopeGroup => ({ zone: `project:${s.id}`, label: scopeGroupLabel(s), entries: [], projectScopeId: s.id, ...(s.relPath ? { relPath: s.relPath } : {}) }));
+  for (const r of rows) {
+    const s = resolveEntryProjectScope(r, scopes);
+    const g = groups.find((x) => x.projectScopeId === s?.id) ?? groups.find((x) => x.projectScopeId === 'primary') ?? groups[0];
+    g.entries.push({ ...r, depth: r.depth + 1, projectScopeId: g.projectScopeId, projectLabel: scopes.find((x) => x.id === g.projectScopeId)?.label } as UiMentionRow);
+  }
+  for (const g of groups) g.entries.sort((a, b) => zoneRank(a.zone) - zoneRank(b.zone) || a.title.localeCompare(b.title));
+  return groups.filter((g) => g.entries.length);
 }

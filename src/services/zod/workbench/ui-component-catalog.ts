@@ -9,6 +9,7 @@ import { isServed } from '../bridge/served';
 import { brainData, type SomeBridge } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { loadUiCatalogFromNotes, seedWorkspaceUiComponentNotes, describeUiCatalogEntries } from './ui-component-notes';
+import { zodContextService } from '../workspace/context-service';
 
 export interface UiComponentCatalogEntry {
   id: string;
@@ -283,9 +284,21 @@ async function brainCall(fs: UiCatalogFileOps, method: string, args: Record<stri
 
 const isAbsolute = (p: string) => /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\') || p.startsWith('/');
 
+/** Folds "." and ".." segments, so one root spelled two ways is one key. */
+function foldDots(p: string): string {
+  const lead = /^([A-Za-z]:\/|\/\/|\/)/.exec(p)?.[0] ?? '';
+  const out: string[] = [];
+  for (const seg of p.slice(lead.length).split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return lead + out.join('/');
+}
+
 function resolveLinkedRoot(primary: string, path: string): string {
-  const p = path.trim();
-  return normWorkspaceRoot(isAbsolute(p) ? p : joinRel(primary, p.replace(/^(\.\/)+/, '')));
+  const p = path.trim().replace(/\\/g, '/');
+  return normWorkspaceRoot(foldDots(isAbsolute(p) ? p : joinRel(primary, p.replace(/^(\.\/)+/, ''))));
 }
 
 interface ProjectItem {
@@ -662,3 +675,105 @@ export const workspaceUiCatalogBuilder = {
   bootstrapWorkspaceUiCatalogOnOpen: (root: string, fs: UiCatalogFileOps, options: { ctx: unknown }) => bootstrapWorkspaceUiCatalogOnOpen(root, fs, options),
   bootstrapLinkedWorkspaceUiCatalogsOnOpen: (root: string, linked: unknown[], fs: UiCatalogFileOps, options: { ctx: unknown }) => bootstrapLinkedWorkspaceUiCatalogsOnOpen(root, linked, fs, options),
 };
+
+// ——— Picker scopes ———
+
+export interface WorkspaceProjectScope {
+  id: string;
+  label: string;
+  rootPath: string;
+  catalogRootPath: string;
+  notesRootPath: string;
+  kind: 'primary' | 'linked' | 'subproject';
+  relPath?: string;
+  namespaceFilter?: string;
+}
+
+/** The primary root, each linked root, then the packages: inside the root a sub-project served by the root's catalogue, outside a linked scope. */
+export function buildWorkspaceProjectScopes(
+  primaryRoot: string,
+  linkedRoots: unknown,
+  packagesConfig: { projects?: unknown } | null,
+  options: { brainProjectsJson?: string; detectedProjects?: unknown } = {},
+): WorkspaceProjectScope[] {
+  const root = normWorkspaceRoot(primaryRoot);
+  if (!root) return [];
+  const out: WorkspaceProjectScope[] = [];
+  const has = (r: string) => out.some((s) => s.rootPath.toLowerCase() === r.toLowerCase());
+  out.push({ id: 'primary', label: inferWorkspaceNamespace(root), rootPath: root, catalogRootPath: root, notesRootPath: root, kind: 'primary' });
+  const linkedKeys = new Set<string>();
+  for (const l of Array.isArray(linkedRoots) ? linkedRoots : []) {
+    const path = typeof l === 'string' ? l : String((l as { path?: unknown })?.path ?? '');
+    if (!path.trim()) continue;
+    const r = resolveLinkedRoot(root, path);
+    if (has(r)) continue;
+    linkedKeys.add(r.toLowerCase());
+    const label = typeof l === 'object' && l ? String((l as { label?: unknown }).label ?? '').trim() : '';
+    out.push({ id: `linked:${r.toLowerCase()}`, label: label || inferWorkspaceNamespace(r), rootPath: r, catalogRootPath: r, notesRootPath: r, kind: 'linked' });
+  }
+  const projects = mergeWorkspaceProjectLists(packagesConfig?.projects, options.brainProjectsJson ?? null, options.detectedProjects ?? null);
+  for (const s of buildWorkspaceUiScopes(root, projects, [])) {
+    if (s.scopeRoot.toLowerCase() === root.toLowerCase() || has(s.scopeRoot) || linkedKeys.has(s.scopeRoot.toLowerCase())) continue;
+    if (s.relToPrimary && isPathWithinRoot(s.scopeRoot, root))
+      out.push({
+        id: `sub:${s.relToPrimary}`,
+        label: s.namespace,
+        rootPath: s.scopeRoot,
+        catalogRootPath: root,
+        notesRootPath: root,
+        kind: 'subproject',
+        relPath: s.relToPrimary.replace(/^\/+|\/+$/g, ''),
+        namespaceFilter: s.namespace,
+      });
+    else out.push({ id: `linked:${s.scopeRoot.toLowerCase()}`, label: s.namespace, rootPath: s.scopeRoot, catalogRootPath: s.scopeRoot, notesRootPath: s.scopeRoot, kind: 'linked' });
+  }
+  return out;
+}
+
+const normRel = (p: unknown) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .toLowerCase();
+
+/** Only a sub-project filters: its namespace, or a file below its folder. */
+export function filterUiEntriesForScope(entries: UiComponentCatalogEntry[], scope: WorkspaceProjectScope | null | undefined): UiComponentCatalogEntry[] {
+  if (!scope || scope.kind !== 'subproject') return entries;
+  const ns = String(scope.namespaceFilter ?? '')
+    .trim()
+    .toLowerCase();
+  const rel = normRel(scope.relPath).replace(/\/+$/, '');
+  if (!ns && !rel) return entries;
+  return entries.filter(
+    (e) =>
+      (ns &&
+        String(e.namespace ?? '')
+          .trim()
+          .toLowerCase() === ns) ||
+      (rel && (e.files ?? []).some((f) => normRel(f) === rel || normRel(f).startsWith(`${rel}/`))),
+  );
+}
+
+/** The picker scopes of an open workspace: its packages file and the settings' linked roots. */
+export async function loadWorkspaceProjectScopes(
+  root: string,
+  fs: UiCatalogFileOps,
+  getContext: (root: string) => Promise<unknown> = (r) => zodContextService.getContext(r),
+): Promise<WorkspaceProjectScope[]> {
+  const r = normWorkspaceRoot(root);
+  if (!r) return [];
+  let packages: { projects?: unknown } | null = null;
+  try {
+    const text = await readTextFile(fs, joinRel(r, '.zod/projects.json'));
+    packages = text ? (JSON.parse(text) as { projects?: unknown }) : null;
+  } catch {
+    packages = null;
+  }
+  let linked: unknown = [];
+  try {
+    linked = ((await getContext(r)) as { zodLinkedRoots?: unknown } | null)?.zodLinkedRoots ?? [];
+  } catch {
+    linked = [];
+  }
+  return buildWorkspaceProjectScopes(r, linked, packages);
+}
