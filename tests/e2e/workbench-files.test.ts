@@ -118,7 +118,7 @@ describe('workbench files', () => {
     expect(md).toContain('imports (código): → externo: ./buy.css');
     await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('buy-button');
     await view.getByRole('heading', { name: 'Mapa UI workspace — resultados de búsqueda' }).waitFor();
-    await view.getByRole('cell', { name: 'ui-buy-button' }).first().waitFor();
+    await view.getByRole('cell', { name: 'buy-button' }).first().waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-ui-map.png') });
     await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('zzz-nada');
     await view.getByText('Sin coincidencias para').waitFor();

@@ -182,5 +182,7 @@ describe('project scopes', () => {
       ['— web · packages/web —', ['ui-cart']],
     ]);
     expect(resolveEntryProjectScope({ namespace: 'Librería' }, scopes)?.kind).toBe('linked');
+    // Rows that all fall in one scope are grouped by zone.
+    expect(groupUiRowsByProjectScope(listUiMentionRows('/w/t', 'cart'), scopes).map((g) => g.zone)).toEqual(['pages']);
   });
 });

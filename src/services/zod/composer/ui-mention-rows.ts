@@ -267,5 +267,7 @@ export function groupUiRowsByProjectScope(rows: UiMentionRow[], scopes: Workspac
     g.entries.push({ ...r, depth: r.depth + 1, projectScopeId: g.projectScopeId, projectLabel: scopes.find((x) => x.id === g.projectScopeId)?.label } as UiMentionRow);
   }
   for (const g of groups) g.entries.sort((a, b) => zoneRank(a.zone) - zoneRank(b.zone) || a.title.localeCompare(b.title));
-  return groups.filter((g) => g.entries.length);
+  const used = groups.filter((g) => g.entries.length);
+  // Rows that all fall in one scope say nothing by scope: they are grouped by zone instead.
+  return used.length > 1 ? used : groupUiRowsByZone(rows);
 }
