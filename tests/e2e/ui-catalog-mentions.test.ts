@@ -104,5 +104,12 @@ describe('UI catalogue and the mention picker', () => {
     await expect.poll(async () => (await relPaths(page))[0], { timeout: 10000 }).toBe('src/App.tsx');
     await composer.fill('@ap');
     await expect.poll(async () => (await relPaths(page))[0], { timeout: 10000 }).toBe('src/App.tsx');
+    // A starred component goes before the starred file among the favourites.
+    await composer.fill('@ui-home');
+    await popover(page).getByRole('button', { name: 'Añadir ui-home a favoritos' }).click();
+    await composer.fill('@fav');
+    const first = popover(page).locator('[role="option"]').first();
+    await expect.poll(() => first.textContent(), { timeout: 10000 }).toMatch(/Home.*componente UI/);
+    await expect.poll(() => popover(page).locator('[role="option"]').count()).toBe(2);
   }, 60000);
 });

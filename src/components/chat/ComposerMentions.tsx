@@ -344,13 +344,26 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const favoriteItems: FavoriteItem[] =
     pane === 'favorites'
       ? sortMentionFavoriteItems([
-          ...prefs.favorites.map((f): FavoriteItem => ({
-            id: f,
-            kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
-            label: f.split('/').pop() || f,
-            subtitle: f,
-            primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
-          })),
+          ...prefs.favorites.map((f): FavoriteItem => {
+            // A favourite component note is listed as the component, before every other favourite.
+            const uiId = /^\.zod\/notes\/(ui-[a-z0-9-]+)\.md$/i.exec(f)?.[1]?.toLowerCase();
+            const entry = uiId ? getWorkspaceUiCatalogEntries(projectRoot).find((e) => e.id === uiId) : undefined;
+            if (uiId)
+              return {
+                id: f,
+                kind: 'ui-note',
+                label: String(entry?.title || uiId),
+                subtitle: `${entry?.title || uiId} · componente UI`,
+                primaryAlias: entry?.aliases?.[0] ?? prefs.aliases.ui[uiId]?.[0],
+              };
+            return {
+              id: f,
+              kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
+              label: f.split('/').pop() || f,
+              subtitle: f,
+              primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
+            };
+          }),
           ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
           ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
         ])
@@ -685,6 +698,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
                 onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
                 userAliasMap={prefs.aliases}
                 onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
+                favorite={prefs.favorites.some((f) => f.toLowerCase() === (mentionRelPath(entry.notePath, rootPath) || '').toLowerCase())}
+                onToggleFavorite={entry.notePath && mentionRelPath(entry.notePath, rootPath) ? toggleFav : undefined}
                 highlightQuery={highlight}
                 selected={index === selected}
                 itemIndex={index}
