@@ -16,6 +16,7 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -33,6 +34,7 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  sddIngest?: SddIngestSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -72,6 +74,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
+  ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
