@@ -127,7 +127,14 @@ describe('/sdd-ingest', () => {
     expect(r.developSendText).toContain('Change **orders**: acabo de importar fuentes multimodales (Excel)');
     expect(r.developSendText).toContain('Fuentes: `precios.xlsx`');
     const phases: string[] = [];
-    const d = await runSddIngestFromDialog({ basePath: root, changeName: 'orders', filePaths: [], inlineTexts: [{ body: 'hola' }, { title: 'Otra', body: 'chau' }], fs: bridge() as never, onPhase: (p) => phases.push(p) });
+    const d = await runSddIngestFromDialog({
+      basePath: root,
+      changeName: 'orders',
+      filePaths: [],
+      inlineTexts: [{ body: 'hola' }, { title: 'Otra', body: 'chau' }],
+      fs: bridge() as never,
+      onPhase: (p) => phases.push(p),
+    });
     expect(d).toMatchObject({ ok: true, importedCount: 2 });
     expect(phases).toEqual(['extracting', 'merging']);
     const spec = fs.readFileSync(change('spec.md'), 'utf8');
@@ -162,11 +169,13 @@ describe('conversion rules', () => {
     ];
     for (const [p, ctx, avail, only, backend] of cases) expect(chooseConversionBackend(p, ctx, avail, only).backend, p).toBe(backend);
     expect([clampPdfPages(0), clampPdfPages(500), clampPdfPages(3)]).toEqual([40, 80, 3]);
-    expect(pdfItemsToLines([
-      { str: 'derecha', x: 300, y: 700 },
-      { str: 'izquierda', x: 10, y: 701 },
-      { str: 'abajo', x: 10, y: 650 },
-    ])).toEqual(['izquierda derecha', 'abajo']);
+    expect(
+      pdfItemsToLines([
+        { str: 'derecha', x: 300, y: 700 },
+        { str: 'izquierda', x: 10, y: 701 },
+        { str: 'abajo', x: 10, y: 650 },
+      ]),
+    ).toEqual(['izquierda derecha', 'abajo']);
   });
 
   it('refuses a disabled converter before any stat, and seeds the config once', async () => {
@@ -256,7 +265,14 @@ describe('change resources', () => {
     for (const [ref, r, out] of refs) expect(resolveZodRefPath(ref, r), ref).toBe(out);
     expect(insertSnippetAtCursor('abc', 1, 'X')).toEqual({ text: 'a\nX\nbc', cursor: 4 });
     expect(insertSnippetAtCursor('abc', 99, 'X')).toEqual({ text: 'abc\nX\n', cursor: 6 });
-    const ex = formatChangeResourceExcerpts([{ path: 'a.md', kind: 'text', body: 'x'.repeat(50) }, { path: 'b.png', error: 'sin visión' }], 10, 1000);
+    const ex = formatChangeResourceExcerpts(
+      [
+        { path: 'a.md', kind: 'text', body: 'x'.repeat(50) },
+        { path: 'b.png', error: 'sin visión' },
+      ],
+      10,
+      1000,
+    );
     expect(ex).toContain('_[…] truncado_');
     expect(ex).toContain('_(No se pudo extraer: sin visión)_');
     expect(formatChangeResourceExcerpts([{ path: 'a.md', body: '  ' }])).toBe('');

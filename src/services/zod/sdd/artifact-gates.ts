@@ -229,9 +229,7 @@ export function checkInventedPathsGate(text: string, knownPaths: string[], o: Ga
     return p.includes('/') && (kind === 'source' || kind === 'config');
   });
   if (!tested.length) return { ok: true, warnings: ['El artefacto no cita paths concretos — regenerá anclando archivos relevados.'] };
-  const invented = tested.filter(
-    (p) => !isGlob(p) && !isAllowedPath(p) && !matchesKnownRepoPath(p, known) && !isPathMarkedForCreation(text, p) && !isPathNearCreateWord(text, p),
-  );
+  const invented = tested.filter((p) => !isGlob(p) && !isAllowedPath(p) && !matchesKnownRepoPath(p, known) && !isPathMarkedForCreation(text, p) && !isPathNearCreateWord(text, p));
   const min = typeof o.minInventedToFail === 'number' && o.minInventedToFail > 0 ? o.minInventedToFail : 1;
   if (invented.length < min) return { ok: true, invented, ...(invented.length ? { warnings: [`Paths nuevos marcados o tolerados: ${invented.join(', ')}`] } : {}) };
   const message = [
@@ -267,9 +265,7 @@ export function checkSddArtifactValueGate(artifactId: string, text: string, prob
   });
   const problems: string[] = [];
   if ((quality.level === 'noise_dominated' || quality.level === 'empty') && !anchored)
-    problems.push(
-      `Grounding **${quality.level}**: no hay código fuente útil en \`repo-context.md\`. Adjuntá rutas reales (\`/sdd-attach\` / recursos) o regenerá design tras mejorar el grounding.`,
-    );
+    problems.push(`Grounding **${quality.level}**: no hay código fuente útil en \`repo-context.md\`. Adjuntá rutas reales (\`/sdd-attach\` / recursos) o regenerá design tras mejorar el grounding.`);
   if (findings.length && !probedSources.length && !anchored)
     problems.push(...findings, 'Con grounding débil, aprobar este design/tasks llevaría a implementar módulos inventados sin valor en el workspace real.');
   const sourceCited = probedSources.some((s) => {

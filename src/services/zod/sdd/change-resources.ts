@@ -50,7 +50,11 @@ export function buildSddChangeResourcesPromptBlock(changeName: string, resources
   ];
   if (r.noteSlugs.length) lines.push('', '**Notas** (`.zod/notes/`):', ...r.noteSlugs.map((n) => `- ${n}`));
   if (process.length)
-    lines.push('', '**Skills de proceso** (leé `.zod/skills/<id>/SKILL.md` **antes** de tocar código; respetá qué puede y qué no puede):', ...process.map((s) => `- \`${s}\` → \`/${processSlash(s)}\``));
+    lines.push(
+      '',
+      '**Skills de proceso** (leé `.zod/skills/<id>/SKILL.md` **antes** de tocar código; respetá qué puede y qué no puede):',
+      ...process.map((s) => `- \`${s}\` → \`/${processSlash(s)}\``),
+    );
   if (skills.length) lines.push('', '**Skills** (usar / respetar):', ...skills.map((s) => `- ${s}`));
   if (r.mcpIds.length) lines.push('', '**MCP** (preferir si aplica):', ...r.mcpIds.map((s) => `- ${s}`));
   if (r.agentIds.length) lines.push('', '**Agentes** (rol preferido):', ...r.agentIds.map((s) => `- ${s}`));
@@ -114,7 +118,16 @@ export function buildChangeResourceItem(o: { kind: string; id: string; label?: s
       return { id, kind: 'skills', group: 'skills', label: label || id, description, hint: 'Abrir en /mis-skills', open: { type: 'eco', ecoKind: 'skill', ecoId: id }, relativePath: skillPath(id) };
     case 'notes': {
       const slug = noteSlug(id);
-      return { id: slug, kind: 'notes', group: 'notes', label: label || slug, description: description || notePath(slug), hint: 'Abrir nota', open: { type: 'note', slug }, relativePath: notePath(slug) };
+      return {
+        id: slug,
+        kind: 'notes',
+        group: 'notes',
+        label: label || slug,
+        description: description || notePath(slug),
+        hint: 'Abrir nota',
+        open: { type: 'note', slug },
+        relativePath: notePath(slug),
+      };
     }
     case 'mcp':
       return {
@@ -140,7 +153,16 @@ export function buildChangeResourceItem(o: { kind: string; id: string; label?: s
       };
     case 'files': {
       const p = id.replace(/\\/g, '/');
-      return { id: p, kind: 'files', group: 'files', label: label || p.split('/').pop() || p, description: description || p, hint: 'Abrir archivo en el editor', open: { type: 'file', path: p }, relativePath: p };
+      return {
+        id: p,
+        kind: 'files',
+        group: 'files',
+        label: label || p.split('/').pop() || p,
+        description: description || p,
+        hint: 'Abrir archivo en el editor',
+        open: { type: 'file', path: p },
+        relativePath: p,
+      };
     }
     default:
       return null;
@@ -186,7 +208,10 @@ export interface AttachBridge extends WorkspaceFs {
   copyFile?: (from: string, to: string) => Promise<Obj>;
 }
 export type AttachResult = { ok: true; resources: SddResources; added: string[]; errors: string[] } | { ok: false; error: string; errors: string[] };
-const folderOf = (name: string) => String(name ?? '').replace(/[^A-Za-z0-9_-]+/g, '-').replace(/-+/g, '-');
+const folderOf = (name: string) =>
+  String(name ?? '')
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/-+/g, '-');
 
 /** Records files for a change: a file inside the workspace by its own relative path; one outside is copied into the change's ingest folder. */
 export async function attachFilePathsToChange(root: string, changeName: string, paths: string[], fs: AttachBridge = bridgeWorkspaceFs() as AttachBridge): Promise<AttachResult> {
@@ -308,7 +333,9 @@ export function resolveZodRefPath(reference: string, rootPath: string): string {
   const p = ref.replace(/\\/g, '/');
   if (/^file:/i.test(p)) return '';
   if (!rootPath) return '';
-  const root = String(rootPath).replace(/[\\/]+$/, '').replace(/\\/g, '/');
+  const root = String(rootPath)
+    .replace(/[\\/]+$/, '')
+    .replace(/\\/g, '/');
   // A drive path is taken only inside the workspace, like every other path read for a change.
   if (/^[A-Za-z]:\//.test(p)) return p.toLowerCase().startsWith(`${root.toLowerCase()}/`) && !p.split('/').includes('..') ? p : '';
   const rel = p.replace(/^\.\//, '');

@@ -52,9 +52,7 @@ export interface ConversionBridge extends WorkspaceFs {
   zodMarkitdownEnsureRuntime?: (req: Obj) => Promise<Obj>;
 }
 
-const CONVERTIBLE = new Set(
-  '.txt .md .markdown .pdf .docx .xlsx .xlsm .xls .pptx .csv .tsv .html .htm .json .xml .odt .ods .rtf .epub .png .jpg .jpeg .gif .webp .bmp .tif .tiff'.split(' '),
-);
+const CONVERTIBLE = new Set('.txt .md .markdown .pdf .docx .xlsx .xlsm .xls .pptx .csv .tsv .html .htm .json .xml .odt .ods .rtf .epub .png .jpg .jpeg .gif .webp .bmp .tif .tiff'.split(' '));
 /** The interface refuses files above this size before asking the shell (the shell's own cap is 50 MB). */
 export const CONVERT_SIZE_CAP_MB = 50;
 /** The shell kills a conversion after 120 s; the cancel timer fires 5 s past it. */

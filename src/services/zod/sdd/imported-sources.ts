@@ -14,8 +14,7 @@ export interface SpecSourceBlock {
 
 export const IMPORTED_SOURCES_MARKER = '## Fuentes importadas';
 const SECTION_HEADING = '## Fuentes importadas (audio / Excel / imagen / texto / documentos)';
-const SECTION_NOTE =
-  '_Contenido derivado automáticamente; revisá y convertí en REQ/US/AC antes de aprobar el wizard. En Excel, la subsección **Fórmulas Excel** documenta la lógica de cálculo._';
+const SECTION_NOTE = '_Contenido derivado automáticamente; revisá y convertí en REQ/US/AC antes de aprobar el wizard. En Excel, la subsección **Fórmulas Excel** documenta la lógica de cálculo._';
 
 const fileName = (p: string) =>
   String(p ?? '')

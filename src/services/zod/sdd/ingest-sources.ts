@@ -211,7 +211,13 @@ export function resolveVisionProviderForState(ai: Obj | null | undefined): ({ ok
   if (name === 'openai' || name === 'chatgpt') {
     const apiKey = str(keys.openai, keys.chatgpt, s.apiKey, s.openaiApiKey, s.openai_api_key);
     if (!apiKey) return { ok: false, error: NO_VISION };
-    return { ok: true, apiKey, baseUrl: strip(str(s.openaiBaseUrl, s.openai_base_url) || 'https://api.openai.com/v1'), model: str(s.openaiVisionModel, s.visionModel) || 'gpt-4o-mini', provider: 'openai' };
+    return {
+      ok: true,
+      apiKey,
+      baseUrl: strip(str(s.openaiBaseUrl, s.openai_base_url) || 'https://api.openai.com/v1'),
+      model: str(s.openaiVisionModel, s.visionModel) || 'gpt-4o-mini',
+      provider: 'openai',
+    };
   }
   if (name === 'groq') {
     const apiKey = str(keys.groq, s.apiKey, s.groqApiKey, s.groq_api_key);
@@ -302,8 +308,7 @@ export async function extractSddIngestSource(path: string, rootPath: string, ai:
       const text = (conv.ok ? conv.markdown.trim() : '') || tsv;
       if (!text) return fail(conv.ok ? 'Ni MarkItDown ni el lector de hojas pudieron leer el libro.' : conv.error);
       if (formulas) return done(kind, `${text}\n\n${formulas}`);
-      if (ext === '.xls')
-        return done(kind, `${text}\n\n> _Nota: formato .xls legacy — las fórmulas pueden no haberse extraído; exportá a .xlsx si el spec depende de cálculos._\n`);
+      if (ext === '.xls') return done(kind, `${text}\n\n> _Nota: formato .xls legacy — las fórmulas pueden no haberse extraído; exportá a .xlsx si el spec depende de cálculos._\n`);
       return done(kind, text);
     }
     case 'image': {
@@ -363,6 +368,9 @@ export async function extractSddIngestSources(paths: string[], rootPath: string,
   await Promise.all(Array.from({ length: n }, worker));
   const blocks: SourceBlock[] = [];
   const errors: SourceError[] = [];
-  for (const r of results) ('error' in r ? errors.push(r) : blocks.push(r));
+  for (const r of results) {
+    if ('error' in r) errors.push(r);
+    else blocks.push(r);
+  }
   return { blocks, errors };
 }

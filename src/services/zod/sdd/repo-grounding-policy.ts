@@ -188,8 +188,7 @@ export function formatRepoGroundingQualitySection(q: RepoGroundingQuality = asse
     ...q.reasons.map((r) => `- ${r}`),
     '',
   ];
-  if (q.okForDesign)
-    lines.push('El **design** y **tasks** deben citar rutas de «Archivos relevados» (o equivalentes verificados). No inventes módulos paralelos si ya hay código en el repo.', '');
+  if (q.okForDesign) lines.push('El **design** y **tasks** deben citar rutas de «Archivos relevados» (o equivalentes verificados). No inventes módulos paralelos si ya hay código en el repo.', '');
   else
     lines.push(
       '**Bloqueo blando:** no generes design/tasks greenfield. Pedí rutas reales (`@` / recursos del change) o mejorá el spec con paths concretos del workspace.',
@@ -256,8 +255,7 @@ export function buildRepoGroundingPhaseBlock(o: { changeText?: string; repoConte
   const lines: string[] = [];
   if (s.reinforce) lines.push('- Feature de interfaz: extendé las pantallas y componentes relevados; no crees una app o un módulo de UI paralelo.');
   if (s.hostChildUi) lines.push('- El elemento vive dentro de una pantalla existente: editá la vista anfitriona (donde se abre o se muestra), no una pantalla nueva.');
-  if (s.hasClientDataPlane)
-    lines.push(`- Data-plane del cliente detectado (${s.dataPlanes.map((d) => `\`${d}\``).join(', ')}): leé y escribí por ese SDK; **no** inventes REST/backend nuevo.`);
+  if (s.hasClientDataPlane) lines.push(`- Data-plane del cliente detectado (${s.dataPlanes.map((d) => `\`${d}\``).join(', ')}): leé y escribí por ese SDK; **no** inventes REST/backend nuevo.`);
   else if (s.uiFeature && !s.hasUiSourceInRepo) lines.push('- No hay código de UI relevado: pedí rutas reales antes de proponer componentes o endpoints.');
   if (!lines.length) return '';
   return [`## Grounding del repo (${PHASE_WORD[o.phase]})`, '', ...lines].join('\n');

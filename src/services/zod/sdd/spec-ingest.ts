@@ -84,7 +84,13 @@ export function buildSddIngestLogMarkdown(o: { changeName: string; basePath?: st
   return lines.join('\n').trim();
 }
 
-export async function saveSddIngestLogToChange(root: string, changeName: string, markdown: string, fs: WorkspaceFs, at: Date = new Date()): Promise<{ ok: true; relPath: string; absPath: string } | { ok: false; error: string }> {
+export async function saveSddIngestLogToChange(
+  root: string,
+  changeName: string,
+  markdown: string,
+  fs: WorkspaceFs,
+  at: Date = new Date(),
+): Promise<{ ok: true; relPath: string; absPath: string } | { ok: false; error: string }> {
   if (!root || !changeName || !isServed('writeFile', fs)) return { ok: false, error: 'Guardar el log necesita ZOD Desktop y un proyecto abierto.' };
   const ensured = await ensureChangeDir(root, changeName, fs);
   if (!ensured.ok) return { ok: false, error: ensured.error || 'No se pudo crear el change' };
@@ -186,7 +192,9 @@ export async function runSddIngestFromDialog(o: {
     .filter((t) => t.body.trim())
     .map((t, i) => ({ title: t.title?.trim() || `Notas ${i + 1}`, path: `(texto:${t.title?.trim() || `Notas ${i + 1}`})`, kind: 'text', body: t.body }));
   o.onPhase?.('extracting', `${files.length} archivo(s) + ${inline.length} texto(s)`);
-  const ex = files.length ? await extractSddIngestSources(files, o.basePath, o.aiBase, { bridge: o.fs, context: o.context, onProgress: o.onExtractProgress, concurrency: 2 }) : { blocks: [], errors: [] };
+  const ex = files.length
+    ? await extractSddIngestSources(files, o.basePath, o.aiBase, { bridge: o.fs, context: o.context, onProgress: o.onExtractProgress, concurrency: 2 })
+    : { blocks: [], errors: [] };
   const blocks: SpecSourceBlock[] = [...ex.blocks, ...inline];
   if (!blocks.length) {
     let m = `**No se pudo extraer contenido** de ninguna fuente.\n\n${ex.errors.length ? errorLines(ex.errors).join('\n') : '_Agregá al menos un archivo o texto._'}`;

@@ -94,7 +94,15 @@ export async function generateGroundedDesign(root: string, changeName: string, s
   return r.ok ? { content: r.text, fromModel: true, probe } : { content: template, fromModel: false, modelError: r.error, probe };
 }
 
-export async function generateGroundedTasks(root: string, changeName: string, specText: string, designText: string, fs: WorkspaceFs, model: SddModelCall | null | undefined, template: string): Promise<GroundedArtifact> {
+export async function generateGroundedTasks(
+  root: string,
+  changeName: string,
+  specText: string,
+  designText: string,
+  fs: WorkspaceFs,
+  model: SddModelCall | null | undefined,
+  template: string,
+): Promise<GroundedArtifact> {
   const dir = getChangeDir(root, changeName);
   let repoContext = dir ? ((await readText(fs, `${dir}/${REPO_CONTEXT_FILE}`)) ?? '') : '';
   if (!repoContext.trim()) repoContext = (await probeAndWriteRepoContext(root, changeName, specText, fs)).repoContextMarkdown;

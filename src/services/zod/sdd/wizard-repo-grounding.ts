@@ -17,13 +17,7 @@ import {
   shouldIncludeWalkedFile,
   type RepoGroundingQuality,
 } from './repo-grounding-policy';
-import {
-  buildSddProjectUnderstanding,
-  buildSddProjectUnderstandingPromptBlock,
-  formatSddProjectUnderstandingMarkdown,
-  type ProductPaths,
-  type ProjectUnderstanding,
-} from './project-understanding';
+import { buildSddProjectUnderstanding, buildSddProjectUnderstandingPromptBlock, formatSddProjectUnderstandingMarkdown, type ProductPaths, type ProjectUnderstanding } from './project-understanding';
 
 export interface ProbedRepoFile {
   rel: string;
@@ -105,7 +99,12 @@ export function extractWizardRepoSearchTokens(text: string): string[] {
 export const isUsableRepoSearchToken = (w: string) => w.length >= 4 && !GENERIC.has(w);
 
 export function buildRepoContentSearchTerms(changeName: string, tokens: string[]): string[] {
-  const raw = [...String(changeName ?? '').split(/[-_/]/).filter((p) => p.length >= 4), ...tokens];
+  const raw = [
+    ...String(changeName ?? '')
+      .split(/[-_/]/)
+      .filter((p) => p.length >= 4),
+    ...tokens,
+  ];
   const out: string[] = [];
   for (const r of raw) {
     const w = stripAccents(r.toLowerCase());
@@ -247,8 +246,7 @@ export function buildRepoContextMarkdown(changeName: string, productPaths: Produ
     '## Archivos relevados',
     '',
   );
-  if (!files.length)
-    lines.push('_No se encontraron archivos en disco con las rutas/tokens del spec. Completá `.zod/projects.json` o mencioná rutas concretas del workspace._', '');
+  if (!files.length) lines.push('_No se encontraron archivos en disco con las rutas/tokens del spec. Completá `.zod/projects.json` o mencioná rutas concretas del workspace._', '');
   for (const f of files) lines.push(`### \`${f.rel}\` (${f.totalChars} chars · kind=\`${classifyRepoPathKind(f.rel)}\`)`, '', '```', f.excerpt || '(vacío)', '```', '');
   return lines.join('\n');
 }
