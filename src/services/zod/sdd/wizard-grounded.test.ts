@@ -6,7 +6,13 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { createSddWizardSlashHandler } from './wizard-commands';
-import { buildSddWizardDesignUserMessage, buildSddWizardExplorerValidationMessage, buildSddWizardTasksRepoGroundingRules, probeWizardRepoFiles } from './wizard-repo-grounding';
+import {
+  buildRepoContentSearchTerms,
+  buildSddWizardDesignUserMessage,
+  buildSddWizardExplorerValidationMessage,
+  buildSddWizardTasksRepoGroundingRules,
+  probeWizardRepoFiles,
+} from './wizard-repo-grounding';
 
 let root: string;
 let context: ZodContextService;
@@ -111,6 +117,12 @@ describe('probe and prompts', () => {
     expect(none.repoContextMarkdown).toContain('- **Frontend:** _(no detectado — revisá `.zod/projects.json`)_');
     expect(none.repoContextMarkdown).toContain('_No se encontraron archivos en disco');
     expect(none.repoContextMarkdown).not.toContain('**Backend');
+  });
+
+  it('keeps the change name among the search terms however long the spec words are', () => {
+    const long = ['especificacion', 'trazabilidad', 'aceptacion', 'requisitos', 'criterios', 'contexto', 'descrito', 'mantener', 'objetivo'];
+    expect(buildRepoContentSearchTerms('login', long)).toEqual(['login', ...long.slice(0, 7)]);
+    expect(buildRepoContentSearchTerms('ab-pedidos', ['pantalla', 'nginx', 'Acción', 'facturas'])).toEqual(['pedidos', 'facturas']);
   });
 
   it('cuts spec and context to their sizes and words the empty cases', () => {

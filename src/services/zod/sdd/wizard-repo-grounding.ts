@@ -98,19 +98,28 @@ export function extractWizardRepoSearchTokens(text: string): string[] {
 
 export const isUsableRepoSearchToken = (w: string) => w.length >= 4 && !GENERIC.has(w);
 
+/**
+ * Literal search terms: the change name's own parts first (a long template
+ * word must not push the change's name out of the search), then the spec's
+ * tokens longest first; at most 8.
+ */
 export function buildRepoContentSearchTerms(changeName: string, tokens: string[]): string[] {
-  const raw = [
-    ...String(changeName ?? '')
-      .split(/[-_/]/)
-      .filter((p) => p.length >= 4),
-    ...tokens,
-  ];
-  const out: string[] = [];
-  for (const r of raw) {
+  const usable = (r: string) => {
     const w = stripAccents(r.toLowerCase());
-    if (isUsableRepoSearchToken(w) && !INFRA.has(w) && !out.includes(w)) out.push(w);
-  }
-  return out.sort((a, b) => b.length - a.length || a.localeCompare(b)).slice(0, 8);
+    return isUsableRepoSearchToken(w) && !INFRA.has(w) ? w : '';
+  };
+  const byLength = (a: string, b: string) => b.length - a.length || a.localeCompare(b);
+  const own = [
+    ...new Set(
+      String(changeName ?? '')
+        .split(/[-_/]/)
+        .filter((p) => p.length >= 4)
+        .map(usable)
+        .filter(Boolean),
+    ),
+  ].sort(byLength);
+  const rest = [...new Set(tokens.map(usable).filter((w) => w && !own.includes(w)))].sort(byLength);
+  return [...own, ...rest].slice(0, 8);
 }
 
 export function normalizeRgMatchPaths(root: string, lines: string[]): string[] {
