@@ -390,3 +390,74 @@ export function openChangeResourceRow(
   }
   return { ok: false, error: 'tipo' };
 }
+
+export interface PickItem {
+  id: string;
+  label: string;
+  description: string;
+  group?: 'process' | 'skill';
+}
+export const RESOURCE_KIND_LIST: Record<ResourceKind, keyof SddResources> = {
+  process: 'skillIds',
+  skills: 'skillIds',
+  notes: 'noteSlugs',
+  files: 'filePaths',
+  mcp: 'mcpIds',
+  agents: 'agentIds',
+};
+export const UI_CATALOG_ITEM: PickItem = { id: '.zod/features/ui-component-catalog.json', label: 'ui-component-catalog', description: 'Catálogo UI' };
+
+async function listedNames(fs: WorkspaceFs, folder: string, want: 'file' | 'folder'): Promise<string[]> {
+  if (!isServed('listDirectory', fs)) return [];
+  try {
+    const r = await fs.listDirectory!(folder);
+    if (!r || r.error || !Array.isArray(r.files)) return [];
+    return r.files
+      .filter((e) => (want === 'folder' ? e.type === 'folder' || e.type === 'directory' : e.type === 'file'))
+      .map((e) => String(e.name ?? ''))
+      .filter((n) => n && !n.startsWith('.'));
+  } catch {
+    return [];
+  }
+}
+
+/** The pick list of one kind, read from the project's `.zod/` folders; a failure leaves it empty. */
+export async function loadResourcePickList(root: string, kind: ResourceKind, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<PickItem[]> {
+  if (!root) return [];
+  const zod = (...p: string[]) => joinPath(root, '.zod', ...p);
+  const cut = (s: string) => collapse(s).slice(0, 160);
+  if (kind === 'process' || kind === 'skills') {
+    const ids = await listedNames(fs, zod('skills'), 'folder');
+    const items = ids.map((id) =>
+      isProcessSkillId(id)
+        ? { id, label: `Proceso /${processSlash(id)}`, description: cut(`Skill de proceso del proyecto. La IA solo toca las anclas de «${processSlash(id)}».`), group: 'process' as const }
+        : { id, label: id, description: cut(`.zod/skills/${id}/SKILL.md`), group: 'skill' as const },
+    );
+    items.sort((a, b) => (a.group === b.group ? a.label.localeCompare(b.label) : a.group === 'process' ? -1 : 1));
+    return kind === 'process' ? items.filter((i) => i.group === 'process') : items;
+  }
+  if (kind === 'notes')
+    return (await listedNames(fs, zod('notes'), 'file')).filter((n) => n.endsWith('.md')).map((n) => ({ id: n.slice(0, -3), label: n.slice(0, -3), description: `.zod/notes/${n}` }));
+  if (kind === 'mcp' || kind === 'agents') {
+    const folder = kind === 'mcp' ? 'mcps' : 'agents';
+    return (await listedNames(fs, zod(folder), 'file')).filter((n) => n.endsWith('.json')).map((n) => ({ id: n.slice(0, -5), label: n.slice(0, -5), description: `.zod/${folder}/${n}` }));
+  }
+  const files = [UI_CATALOG_ITEM];
+  for (const n of await listedNames(fs, zod(), 'file')) {
+    const id = `.zod/${n}`;
+    if (!files.some((f) => f.id === id)) files.push({ id, label: id, description: 'Del catálogo del proyecto' });
+  }
+  return files;
+}
+
+/** Adds or removes one id in the list of its kind and stores the record at once. */
+export async function toggleChangeResource(root: string, changeName: string, kind: ResourceKind, id: string, fs: WorkspaceFs = bridgeWorkspaceFs()) {
+  const r = await storedResources(root, changeName, fs);
+  const key = RESOURCE_KIND_LIST[kind];
+  r[key] = r[key].includes(id) ? r[key].filter((x) => x !== id) : [...r[key], id];
+  return persistSddChangeResources(root, changeName, r, fs);
+}
+
+export async function readChangeResources(root: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<SddResources> {
+  return storedResources(root, changeName, fs);
+}

@@ -17,6 +17,8 @@ import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
 import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
+import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
+import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -75,6 +77,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
+  ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
+  ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
