@@ -144,4 +144,32 @@ describe('a change grounded in the repository', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.designApproved, { timeout: 20000 }).toBe(true);
     await log.getByText('Aprobado con --force', { exact: false }).waitFor();
   }, 120000);
+
+  it('/sdd-ingest alone opens the import dialog and /sdd-attach the resources dialog of the change', async () => {
+    await send('/sdd-ingest');
+    const importer = page.getByRole('dialog', { name: 'Importar fuentes al spec' });
+    await importer.waitFor({ timeout: 20000 });
+    await expect.poll(() => importer.getByLabel('Especificación (change)').inputValue()).toBe('orders');
+    await importer.getByLabel('Título del texto pegado').fill('Minuta');
+    await importer.getByLabel('Texto pegado', { exact: true }).fill('El cliente quiere el total con IVA.');
+    await importer.getByRole('button', { name: 'Importar' }).click();
+    await importer.getByText('Importación completada.').waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(change('spec.md'), 'utf8')).toContain('### Fuente: Minuta');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest-dialog.png') });
+    await importer.getByRole('button', { name: 'Cerrar' }).click();
+
+    await send('/sdd-attach orders');
+    const picker = page.getByRole('dialog', { name: 'Recursos del change' });
+    await picker.waitFor({ timeout: 20000 });
+    await picker.getByRole('tab', { name: 'Archivos' }).click();
+    await picker.getByRole('checkbox', { name: /ui-component-catalog/ }).click();
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources?.filePaths ?? []).toContain('.zod/features/ui-component-catalog.json');
+    await picker.getByText('Asociados · 1', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-change-resources.png') });
+    await picker.getByRole('button', { name: 'Quitar .zod/features/ui-component-catalog.json' }).click();
+    await picker.getByText('Sin recursos asociados.', { exact: false }).waitFor();
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources ?? null).toBeNull();
+    await picker.getByRole('button', { name: 'Listo' }).click();
+    await picker.waitFor({ state: 'detached' });
+  }, 90000);
 });

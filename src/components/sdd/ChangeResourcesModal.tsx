@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { X } from 'lucide-react';
 import { Modal } from '../workbench/SharedDialogs';
+import './SddDialogs.css';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import {
   listChangeResourceItems,

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Check, Circle, Loader2, X } from 'lucide-react';
 import { Modal } from '../workbench/SharedDialogs';
+import './SddDialogs.css';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { listChanges } from '../../services/zod/sdd/change-files';
 import { runSddIngestFromDialog, SDD_INGEST_DIALOG_EVENT, type SddIngestResult } from '../../services/zod/sdd/spec-ingest';
@@ -146,7 +147,7 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
           <input type="checkbox" checked={draft} onChange={(e) => setDraft(e.currentTarget.checked)} /> Borrador IA del spec (--draft)
         </label>
         {items.length ? (
-          <ul aria-label="Fuentes a importar">
+          <ul aria-label="Fuentes a importar" className="zod-sdd-ingest-items">
             {items.map((i) => (
               <li key={i.id}>
                 {mark(status[i.id])} {i.type === 'file' ? i.path : i.title}

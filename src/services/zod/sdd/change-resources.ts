@@ -443,7 +443,8 @@ export async function loadResourcePickList(root: string, kind: ResourceKind, fs:
     return (await listedNames(fs, zod(folder), 'file')).filter((n) => n.endsWith('.json')).map((n) => ({ id: n.slice(0, -5), label: n.slice(0, -5), description: `.zod/${folder}/${n}` }));
   }
   const files = [UI_CATALOG_ITEM];
-  for (const n of await listedNames(fs, zod(), 'file')) {
+  // Settings and records that may hold addresses or secret references are not offered as prompt context.
+  for (const n of (await listedNames(fs, zod(), 'file')).filter((x) => !/^(context|credentials?|secrets?|states|integrated-terminals)\b|secret|token/i.test(x))) {
     const id = `.zod/${n}`;
     if (!files.some((f) => f.id === id)) files.push({ id, label: id, description: 'Del catálogo del proyecto' });
   }
