@@ -21,7 +21,6 @@ import { RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
-import { PendingEditsReview } from './PendingEditsReview';
 import { useServices } from '../../frame/services';
 
 const NO_STORE_SUB = () => () => undefined;
@@ -212,7 +211,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
-      <PendingEditsReview />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">
