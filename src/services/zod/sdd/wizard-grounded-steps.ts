@@ -13,6 +13,7 @@ import { joinPath, readJsonObject, readText, writeText, type WorkspaceFs } from 
 import { isServed } from '../bridge/served';
 import { loadChangeResourcesForWizard } from './change-resources';
 import { aiService } from '../providers/ai-service';
+import { runSddWizardPreflight } from './wizard-workspace-context';
 
 /** One model request: the user text and the system prompt; the answer's text. */
 export type SddModelCall = (userText: string, systemPrompt: string) => Promise<string>;
@@ -76,19 +77,27 @@ export interface GroundedArtifact {
   probe?: RepoProbeResult & { written: boolean };
 }
 
-const resourcesPrefix = async (root: string, changeName: string, fs: WorkspaceFs) => {
+/** What goes before every wizard prompt: the workspace frame, then the change's resources and their excerpts. */
+const resourcesPrefix = async (root: string, changeName: string, fs: WorkspaceFs, probeCount = 0) => {
+  let grounding = '';
+  try {
+    const projects = await readJsonObject(fs, joinPath(root, '.zod', 'projects.json'));
+    grounding = (await runSddWizardPreflight(root, projects as never, { fs, repoProbeCount: probeCount, hasRepoContext: probeCount > 0 })).grounding;
+  } catch {
+    grounding = '';
+  }
   try {
     const r = await loadChangeResourcesForWizard(root, changeName, { fs });
-    return [r.resourcesBlock, r.resourceExcerpts].filter((s) => s.trim()).join('\n\n');
+    return [grounding, r.resourcesBlock, r.resourceExcerpts].filter((s) => s.trim()).join('\n\n');
   } catch {
-    return '';
+    return grounding;
   }
 };
 
 /** Probes the repository, writes `repo-context.md`, and asks the model for the design; the template answers when the model cannot. */
 export async function generateGroundedDesign(root: string, changeName: string, specText: string, fs: WorkspaceFs, model: SddModelCall | null | undefined, template: string): Promise<GroundedArtifact> {
   const probe = await probeAndWriteRepoContext(root, changeName, specText, fs);
-  const prefix = await resourcesPrefix(root, changeName, fs);
+  const prefix = await resourcesPrefix(root, changeName, fs, probe.probeCount);
   const prompt = buildSddWizardDesignUserMessage(changeName, specText, probe.repoContextMarkdown, probe.probedFiles);
   const r = await ask(model, prefix ? `${prefix}\n\n${prompt}` : prompt);
   return r.ok ? { content: r.text, fromModel: true, probe } : { content: template, fromModel: false, modelError: r.error, probe };
@@ -107,7 +116,7 @@ export async function generateGroundedTasks(
   let repoContext = dir ? ((await readText(fs, `${dir}/${REPO_CONTEXT_FILE}`)) ?? '') : '';
   if (!repoContext.trim()) repoContext = (await probeAndWriteRepoContext(root, changeName, specText, fs)).repoContextMarkdown;
   const probed = probedPathsFromRepoContext(repoContext);
-  const prefix = await resourcesPrefix(root, changeName, fs);
+  const prefix = await resourcesPrefix(root, changeName, fs, probed.length);
   const prompt = [
     `Change "${changeName.trim()}": genera **tasks.md** como cola ejecutable desde la spec y el design aprobados.`,
     '',

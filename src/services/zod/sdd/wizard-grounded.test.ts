@@ -6,6 +6,7 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { createSddWizardSlashHandler } from './wizard-commands';
+import { buildSddWorkspaceContextBlock } from './wizard-workspace-context';
 import {
   buildRepoContentSearchTerms,
   buildSddWizardDesignUserMessage,
@@ -74,6 +75,9 @@ describe('the grounded wizard', () => {
     expect(prompts[0]).toContain('genera **design.md** técnico');
     expect(prompts[0]).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
     expect(prompts[0]).toContain('## Entendimiento del proyecto (obligatorio)');
+    expect(prompts[0].startsWith('=== CONTEXTO WORKSPACE SDD (obligatorio — solo este proyecto) ===')).toBe(true);
+    expect(prompts[0]).toContain('- `src/orders/report.ts`');
+    expect(prompts[0]).not.toMatch(/- `\.zod/);
     expect(fs.readFileSync(change('design.md'), 'utf8')).toContain('Editar `src/orders/report.ts`');
     expect(reply.text).toContain('con el modelo, anclado en el código relevado');
     expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
@@ -98,6 +102,19 @@ describe('the grounded wizard', () => {
     expect(prompts[1]).toContain('- Ya hay código relevado: `src/orders/report.ts`.');
     expect(tasks.text).toContain('plantilla local (el modelo no respondió: HTTP 500)');
     expect(fs.readFileSync(change('tasks.md'), 'utf8')).toContain('- [ ] T01');
+  });
+});
+
+describe('workspace frame', () => {
+  it('lists packages with their ports and says when there are none', () => {
+    const none = buildSddWorkspaceContextBlock('C:\\p\\app', null);
+    expect(none).toContain('**Carpeta de trabajo ZOD:** `C:/p/app`');
+    expect(none).toContain('_Sin `.zod/projects.json`');
+    expect(none).toContain('_Árbol no disponible en este turno');
+    const some = buildSddWorkspaceContextBlock('/p', { projects: [{ name: 'web', path: 'apps/web', type: 'frontend', port: 5173 }, { name: 'api', port: 0 }] });
+    expect(some).toContain('- `web` → `apps/web` (frontend) · puerto 5173');
+    expect(some).toContain('- `api` → `.`');
+    expect(some).toContain('- Frontend: `apps/web`');
   });
 });
 
