@@ -272,7 +272,8 @@ async function wizardNext(env: Env, rest: string): Promise<void> {
   const how = made.fromModel
     ? `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` con el modelo, anclado en el código relevado. Revisalo antes de validarlo: una ruta inventada sin \`CREAR\` se rechaza al aprobar.`
     : `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (el modelo no respondió: ${made.modelError}): complétala tú o pídele al agente que la complete antes de validarla.`;
-  env.say(`**Spec Wizard** · ${grounding}${how}\n\n${step.line}`, step.chips);
+  const notes = made.notes?.length ? `\n\n${made.notes.join('\n')}` : '';
+  env.say(`**Spec Wizard** · ${grounding}${how}${notes}\n\n${step.line}`, step.chips);
 }
 
 const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];

@@ -6,7 +6,7 @@
  * passes the value gate, which refuses artefacts that cite invented paths.
  */
 import { getChangeDir } from './change-files';
-import { checkSddArtifactValueGate, extractCitedRepoPaths, type ValueGateResult } from './artifact-gates';
+import { checkSddArtifactValueGate, extractCitedRepoPaths, isPathMarkedForCreation, isPathNearCreateWord, type ValueGateResult } from './artifact-gates';
 import { probedPathsFromRepoContext, probeWizardRepoFiles, buildSddWizardDesignUserMessage, buildSddWizardTasksRepoGroundingRules, type RepoProbeResult } from './wizard-repo-grounding';
 import type { ProductPaths } from './project-understanding';
 import { joinPath, readJsonObject, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -14,6 +14,7 @@ import { isServed } from '../bridge/served';
 import { loadChangeResourcesForWizard } from './change-resources';
 import { aiService } from '../providers/ai-service';
 import { runSddWizardPreflight } from './wizard-workspace-context';
+import { assessSddTasksMarkdownQuality, buildSddTasksRegenerationPrompt, findSddArtifactPathMismatches, sddWorkspacePathExists } from './wizard-artifact-checks';
 
 /** One model request: the user text and the system prompt; the answer's text. */
 export type SddModelCall = (userText: string, systemPrompt: string) => Promise<string>;
@@ -75,6 +76,15 @@ export interface GroundedArtifact {
   fromModel: boolean;
   modelError?: string;
   probe?: RepoProbeResult & { written: boolean };
+  /** Lines for the reply: paths that do not exist, a tasks file that had to be asked again. */
+  notes?: string[];
+}
+
+/** The written artefact's paths that do not exist in the workspace, as a note (files marked CREAR are expected to be missing). */
+async function pathNotes(root: string, text: string, fs: WorkspaceFs): Promise<string[]> {
+  const marked = (rel: string) => isPathMarkedForCreation(text, rel) || isPathNearCreateWord(text, rel);
+  const m = await findSddArtifactPathMismatches(root, text, { fs, pathExistsImpl: async (rel) => marked(rel) || (await sddWorkspacePathExists(root, rel, fs)) });
+  return m.message ? [`⚠ ${m.message} Si son archivos nuevos, marcalos \`CREAR\`.`] : [];
 }
 
 /** What goes before every wizard prompt: the workspace frame, then the change's resources and their excerpts. */
@@ -100,7 +110,7 @@ export async function generateGroundedDesign(root: string, changeName: string, s
   const prefix = await resourcesPrefix(root, changeName, fs, probe.probeCount);
   const prompt = buildSddWizardDesignUserMessage(changeName, specText, probe.repoContextMarkdown, probe.probedFiles);
   const r = await ask(model, prefix ? `${prefix}\n\n${prompt}` : prompt);
-  return r.ok ? { content: r.text, fromModel: true, probe } : { content: template, fromModel: false, modelError: r.error, probe };
+  return r.ok ? { content: r.text, fromModel: true, probe, notes: await pathNotes(root, r.text, fs) } : { content: template, fromModel: false, modelError: r.error, probe };
 }
 
 export async function generateGroundedTasks(
@@ -133,7 +143,20 @@ export async function generateGroundedTasks(
     designText.slice(0, 8000),
   ].join('\n');
   const r = await ask(model, prefix ? `${prefix}\n\n${prompt}` : prompt);
-  return r.ok ? { content: r.text, fromModel: true } : { content: template, fromModel: false, modelError: r.error };
+  if (!r.ok) return { content: template, fromModel: false, modelError: r.error };
+  let content = r.text;
+  const notes: string[] = [];
+  const quality = assessSddTasksMarkdownQuality(content, { specText });
+  if (quality.needsRegenerate) {
+    // A summary table or a single example is not a queue: ask once more for the whole file.
+    const again = await ask(model, buildSddTasksRegenerationPrompt(changeName, { specText, designText, tasksText: content, integrity: quality }));
+    if (again.ok && assessSddTasksMarkdownQuality(again.text, { specText }).executableTotal > quality.executableTotal) {
+      content = again.text;
+      notes.push(`El primer \`tasks.md\` no era una cola ejecutable (${quality.reason}); lo pedí de nuevo completo.`);
+    } else notes.push(`⚠ \`tasks.md\` no es una cola ejecutable completa (${quality.reason}): revisalo o regeneralo antes de aprobar.`);
+  }
+  notes.push(...(await pathNotes(root, content, fs)));
+  return { content, fromModel: true, notes };
 }
 
 /** The cited paths that exist in the workspace (at most 40 reads), so a real file the probe missed is not taken as invented. */

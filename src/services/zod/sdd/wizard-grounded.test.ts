@@ -105,13 +105,38 @@ describe('the grounded wizard', () => {
   });
 });
 
+describe('tasks from the model', () => {
+  it('asks once more for the whole file when the first tasks.md is only a summary, and notes missing paths', async () => {
+    await type('/sdd-new orders exportar el reporte de pedidos a Excel');
+    await type('/sdd-wizard-approve spec orders');
+    answers.push(`# Design\n\n- Editar \`src/orders/report.ts\`.${LONG}`);
+    await type('/sdd-wizard-next orders');
+    await type('/sdd-wizard-approve design orders');
+    answers.push(`| Tareas ejecutables | 9 |\n|---|---|\n${'Resumen de la cola. '.repeat(6)}`);
+    answers.push(
+      '- [ ] **T01** Exportar — **Archivos:** `src/orders/report.ts`\n- [ ] **T02** Botón — **Archivos:** `src/orders/boton.ts`\n- [ ] **T03** Prueba — **Archivos:** `src/orders/report.test.ts` (CREAR)',
+    );
+    const reply = await type('/sdd-wizard-next orders');
+    expect(prompts.at(-1)).toContain('**regenerá `tasks.md` completo**');
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toContain('**T03**');
+    expect(reply.text).toContain('lo pedí de nuevo completo');
+    expect(reply.text).toContain('`src/orders/boton.ts`');
+    expect(reply.text).not.toContain('report.test.ts`,');
+  });
+});
+
 describe('workspace frame', () => {
   it('lists packages with their ports and says when there are none', () => {
     const none = buildSddWorkspaceContextBlock('C:\\p\\app', null);
     expect(none).toContain('**Carpeta de trabajo ZOD:** `C:/p/app`');
     expect(none).toContain('_Sin `.zod/projects.json`');
     expect(none).toContain('_Árbol no disponible en este turno');
-    const some = buildSddWorkspaceContextBlock('/p', { projects: [{ name: 'web', path: 'apps/web', type: 'frontend', port: 5173 }, { name: 'api', port: 0 }] });
+    const some = buildSddWorkspaceContextBlock('/p', {
+      projects: [
+        { name: 'web', path: 'apps/web', type: 'frontend', port: 5173 },
+        { name: 'api', port: 0 },
+      ],
+    });
     expect(some).toContain('- `web` → `apps/web` (frontend) · puerto 5173');
     expect(some).toContain('- `api` → `.`');
     expect(some).toContain('- Frontend: `apps/web`');

@@ -77,7 +77,14 @@ export interface PreflightAssessment {
   level: 'alto' | 'medio' | 'bajo';
   gaps: string[];
 }
-export function assessSddProjectUnderstandingPreflight(i: { projectsCount: number; hasMirror: boolean; hasContextJson: boolean; hasFacts: boolean; repoProbeCount: number; hasRepoContext: boolean }): PreflightAssessment {
+export function assessSddProjectUnderstandingPreflight(i: {
+  projectsCount: number;
+  hasMirror: boolean;
+  hasContextJson: boolean;
+  hasFacts: boolean;
+  repoProbeCount: number;
+  hasRepoContext: boolean;
+}): PreflightAssessment {
   const gaps: string[] = [];
   if (!i.projectsCount) gaps.push('sin paquetes en `.zod/projects.json`');
   if (!i.hasRepoContext || !i.repoProbeCount) gaps.push('sin archivos relevados del repo');
@@ -106,7 +113,11 @@ interface PackagesConfig {
   projects?: Array<{ name?: string; path?: string; type?: string; port?: number }>;
 }
 
-export function buildSddWorkspaceContextBlock(root: string, projects: PackagesConfig | null, o: { treeExcerpt?: string; mirrorExcerpt?: string; ecosystemExcerpt?: string; preflightBlock?: string } = {}): string {
+export function buildSddWorkspaceContextBlock(
+  root: string,
+  projects: PackagesConfig | null,
+  o: { treeExcerpt?: string; mirrorExcerpt?: string; ecosystemExcerpt?: string; preflightBlock?: string } = {},
+): string {
   const r = slash(root).trim();
   const lines = [
     '=== CONTEXTO WORKSPACE SDD (obligatorio — solo este proyecto) ===',
@@ -123,7 +134,11 @@ export function buildSddWorkspaceContextBlock(root: string, projects: PackagesCo
     '- No copies rutas de ejemplos ni de otros changes.',
     '',
   ];
-  lines.push(o.treeExcerpt ? `**Árbol real del workspace (solo rutas que existen aquí):**\n${o.treeExcerpt}` : '_Árbol no disponible en este turno — no cites rutas que no hayas verificado en el workspace abierto._');
+  lines.push(
+    o.treeExcerpt
+      ? `**Árbol real del workspace (solo rutas que existen aquí):**\n${o.treeExcerpt}`
+      : '_Árbol no disponible en este turno — no cites rutas que no hayas verificado en el workspace abierto._',
+  );
   if (o.mirrorExcerpt) lines.push('', '**Espejo `.zod/zod-workspace-context.json`:**', o.mirrorExcerpt);
   const pkgs = Array.isArray(projects?.projects) ? projects!.projects! : [];
   if (pkgs.length) {
