@@ -4,7 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
-import { ChangeResourcesModal, SddIngestDialog } from '../sdd';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
@@ -208,6 +208,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <PendingChangesReview rootPath={ctx.rootPath} />
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <SddIngestDialog rootPath={ctx.rootPath} />
+      <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />

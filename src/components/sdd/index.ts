@@ -3,3 +3,4 @@ export { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip, type 
 export { SddWizardAssistPopover, SddVerifyPopover, type SddWizardAssistPopoverProps, type SddVerifyPopoverProps, type ReadArtifact } from './SddPopovers';
 export { ChangeResourcesModal, ChangeResourcesPanel, AssociatedResourcesList } from './ChangeResourcesModal';
 export { SddIngestDialog } from './SddIngestDialog';
+export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';
