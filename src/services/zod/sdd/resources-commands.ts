@@ -58,14 +58,14 @@ export function createSddAttachSlashHandler(deps: SddAttachSlashDeps = {}): Slas
 export const SDD_ATTACH_SLASH_ROWS: SlashCommandRow<SddAttachSlashDeps>[] = [
   {
     id: 'sdd-attach',
-    priority: 622,
+    priority: 624,
     words: ['/sdd-attach'],
     examples: ['/sdd-attach login docs/mockup.pdf', '/sdd-attach login'],
     menu: [
       {
         command: '/sdd-attach',
         icon: '📎',
-        position: 630,
+        position: 693,
         argumentHint: '[change] [archivos…]',
         description: 'Asocia archivos, skills, notas o MCP al change (recursos del spec)',
         en: 'Attach files, skills, notes or MCP servers to the change',

@@ -285,14 +285,14 @@ export function createSddIngestSlashHandler(deps: SddIngestSlashDeps = {}): Slas
 export const SDD_INGEST_SLASH_ROWS: SlashCommandRow<SddIngestSlashDeps>[] = [
   {
     id: 'sdd-ingest',
-    priority: 621,
+    priority: 623,
     words: ['/sdd-ingest'],
     examples: ['/sdd-ingest login reglas.xlsx acta.pdf', '/sdd-ingest login notas.docx --draft'],
     menu: [
       {
         command: '/sdd-ingest',
         icon: '📥',
-        position: 627,
+        position: 690,
         argumentHint: '[change] <archivos…> [--draft]',
         description: 'Importa Excel, PDF, Word, audio o imágenes al spec del change («Fuentes importadas»)',
         en: 'Import spreadsheets, PDFs, documents, audio or images into the change spec',

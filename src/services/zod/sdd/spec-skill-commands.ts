@@ -180,14 +180,14 @@ export function createSpecSkillSlashHandler(deps: SpecSkillSlashDeps = {}): Slas
 export const SPEC_SKILL_SLASH_ROWS: SlashCommandRow<SpecSkillSlashDeps>[] = [
   {
     id: 'sdd-spec-skills',
-    priority: 619,
+    priority: 625,
     words: ['/zod-spec-es', '/zod-spec-impl-es'],
     examples: ['/zod-spec-es login', '/zod-spec-impl-es login'],
     menu: [
       {
         command: '/zod-spec-es',
         icon: '🧩',
-        position: 628,
+        position: 691,
         argumentHint: '[change]',
         description: 'Spec guiada con la skill zod-spec-es (mejora spec.md del change)',
         en: 'Guided spec with the zod-spec-es skill',
@@ -195,7 +195,7 @@ export const SPEC_SKILL_SLASH_ROWS: SlashCommandRow<SpecSkillSlashDeps>[] = [
       {
         command: '/zod-spec-impl-es',
         icon: '🛠️',
-        position: 629,
+        position: 692,
         argumentHint: '[change]',
         description: 'Implementa un change aprobado con la skill zod-spec-impl-es',
         en: 'Implement an approved change with zod-spec-impl-es',

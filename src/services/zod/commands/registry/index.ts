@@ -19,6 +19,9 @@ import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard
 import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
 import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
+import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
+import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -79,6 +82,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
   ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
   ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
+  ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
+  ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
