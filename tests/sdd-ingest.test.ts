@@ -188,7 +188,10 @@ describe('conversion rules', () => {
     expect(await convertFileToMarkdown('acta.docx', root, { bridge: fsb })).toEqual({ ok: false, error: 'MarkItDown desactivado en .zod/markitdown.json' });
     fs.writeFileSync(at('.zod/markitdown.json'), '');
     expect(await seedMarkitdownConfigIfMissing(fsb, root)).toEqual({ ok: true, created: true });
-    const ok = await convertFileToMarkdown('acta.docx', root, { bridge: fsb });
+    const brain: unknown[] = [];
+    const withBrain = { ...(fsb as object), zodBrainInvoke: async (req: unknown) => (brain.push(req), { ok: true, data: {} }) } as never;
+    const ok = await convertFileToMarkdown('acta.docx', root, { bridge: withBrain });
+    expect(brain).toMatchObject([{ method: 'saveObservation', args: { rootPath: root, title: 'markitdown: acta.docx', type: 'zod-markitdown-doc' } }]);
     expect(ok).toMatchObject({ ok: true, backend: 'markitdown' });
     expect(fs.readFileSync(at('.zod/ingest/acta.docx.md'), 'utf8')).toMatch(/^<!-- zod-markitdown source: .*acta\.docx -->\n\n/);
   }, 30000);

@@ -445,10 +445,25 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   if (!secrets.ok) showZodEcosystemInstallToast(`MarkItDown: posibles secretos en documento (${secrets.findings.join(', ')})`, { variant: 'error', durationMs: 8000 });
   const markdown = cleanConvertedMarkdown(raw);
   if (o.persist !== false && config.saveToIngest) await persistIngestCopy(rootPath, abs, markdown, b).catch(() => undefined);
+  if (o.persist !== false && config.pushBrain) await pushToBrain(rootPath, abs, markdown, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
   if (rootPath && isServed('writeFile', b))
     void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
   return { ok: true, markdown, backend, elapsedMs: nowMs() - started };
+}
+
+/** The converted text as one observation of the project in the knowledge store; a store that is absent or fails changes nothing. */
+async function pushToBrain(root: string, source: string, markdown: string, b: ConversionBridge): Promise<void> {
+  if (!root || !isServed('zodBrainInvoke', b)) return;
+  const name = source.replace(/\\/g, '/').split('/').pop() || 'doc';
+  try {
+    await (b as { zodBrainInvoke: (req: { method: string; args: Obj }) => Promise<unknown> }).zodBrainInvoke({
+      method: 'saveObservation',
+      args: { rootPath: root, title: `markitdown: ${name}`, type: 'zod-markitdown-doc', content: markdown.slice(0, 40_000), skipDedupe: false },
+    });
+  } catch {
+    /* the conversion stands without its brain copy */
+  }
 }
 
 async function persistIngestCopy(root: string, source: string, markdown: string, fs: WorkspaceFs): Promise<{ ok: boolean; relPath?: string; error?: string }> {
