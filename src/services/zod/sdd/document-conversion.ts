@@ -476,3 +476,18 @@ async function persistIngestCopy(root: string, source: string, markdown: string,
   const w = await writeText(fs, full, `<!-- zod-markitdown source: ${source.replace(/--/g, '')} -->\n\n${markdown}\n`);
   return w.ok ? { ok: true, relPath: full.slice(root.length + 1) } : { ok: false, error: w.error };
 }
+
+/** The check before a remote document is read: HTTPS only, never a local file or inline data. */
+export function validateRemoteDocumentUrl(url: string): { ok: true; url: string } | { ok: false; error: string } {
+  const t = String(url ?? '').trim();
+  if (!t) return { ok: false, error: 'URL vacía.' };
+  if (/^(file|data):/i.test(t)) return { ok: false, error: 'URL file:/data: no permitida para MarkItDown remoto.' };
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return { ok: false, error: 'URL inválida.' };
+  }
+  if (u.protocol !== 'https:') return { ok: false, error: 'Solo HTTPS para documentos remotos.' };
+  return { ok: true, url: t };
+}

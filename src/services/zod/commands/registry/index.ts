@@ -19,6 +19,7 @@ import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard
 import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
 import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
+import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
@@ -82,6 +83,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
   ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
   ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
+  ...area(LEER_URL_SLASH_ROWS, () => ({})),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
