@@ -26,6 +26,7 @@ import {
   resolveZodRefPath,
   setChangeResourceSkill,
   summarizeSddChangeResources,
+  pickAndAttachFilesToChange,
 } from '../src/services/zod/sdd/change-resources';
 
 let root: string;
@@ -251,6 +252,10 @@ describe('change resources', () => {
     expect(summarizeSddChangeResources({ noteSlugs: ['a', 'b', 'c', 'd', 'e'] })).toBe('5 nota(s)');
     expect(mergeAttachPathsWithResources(['a\\b.md'], { filePaths: ['./a/b.md'], noteSlugs: ['n.md'] })).toEqual(['a/b.md', '.zod/notes/n.md']);
     expect(listChangeResourceItems({ skillIds: ['process-caja'] })[0]).toMatchObject({ kind: 'process', hint: 'Validar SKILL.md del proceso' });
+    const picked = { ...(fsb as object), showOpenDialog: async () => ({ canceled: false, filePaths: [at('acta.docx')] }) } as never;
+    expect(await pickAndAttachFilesToChange(root, 'orders', picked)).toMatchObject({ ok: true, added: ['acta.docx'] });
+    const cancelled = { ...(fsb as object), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } as never;
+    expect(await pickAndAttachFilesToChange(root, 'orders', cancelled)).toEqual({ ok: false, cancelled: true });
     expect(openChangeResourceRow({ open: { type: 'x' } as never })).toEqual({ ok: false, error: 'tipo' });
     expect(openChangeResourceRow({ open: { type: 'note' } })).toEqual({ ok: false, error: 'sin-slug' });
     expect(openChangeResourceRow({ id: 'a\\b.ts', open: { type: 'file' } })).toEqual({ ok: true, deferred: 'file', path: 'a/b.ts' });

@@ -7,6 +7,7 @@ import {
   listChangeResourceItems,
   loadResourcePickList,
   openChangeResourceRow,
+  pickAndAttachFilesToChange,
   readChangeResources,
   RESOURCE_KIND_LIST,
   SDD_RESOURCES_PICKER_EVENT,
@@ -123,6 +124,22 @@ export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { bas
         ))}
       </div>
       <div role="tabpanel" aria-label={GROUP_LABEL[kind]} className="zod-sdd-res-picks">
+        {kind === 'files' ? (
+          <button
+            type="button"
+            className="zod-btn zod-btn-ghost"
+            onClick={() =>
+              void pickAndAttachFilesToChange(basePath, changeName, fs).then((r) => {
+                if (r.ok) {
+                  setResources(r.resources);
+                  setNotice(r.errors.length ? r.errors.join(' · ') : `Adjuntado: ${r.added.join(', ')}`);
+                } else if (!('cancelled' in r)) setNotice(r.error);
+              })
+            }
+          >
+            Adjuntar archivos…
+          </button>
+        ) : null}
         {loading ? <p className="zod-aw-muted">Cargando…</p> : null}
         {!loading && !items.length ? <p className="zod-aw-muted">No hay {GROUP_LABEL[kind].toLowerCase()} en este proyecto.</p> : null}
         {items.map((it) => (

@@ -462,3 +462,27 @@ export async function toggleChangeResource(root: string, changeName: string, kin
 export async function readChangeResources(root: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<SddResources> {
   return storedResources(root, changeName, fs);
 }
+
+/** The shell's file dialog (several files, starting at the project), then the attach of the chosen paths. */
+export async function pickAndAttachFilesToChange(root: string, changeName: string, fs: AttachBridge = bridgeWorkspaceFs() as AttachBridge): Promise<AttachResult | { ok: false; cancelled: true }> {
+  if (!String(root ?? '').trim() || !String(changeName ?? '').trim()) return { ok: false, error: 'Falta root o change', errors: [] };
+  if (!isServed('showOpenDialog', fs)) return { ok: false, error: 'El explorador de archivos necesita ZOD Desktop.', errors: [] };
+  let picked: { canceled?: boolean; filePaths?: string[] } | null = null;
+  try {
+    picked = await fs.showOpenDialog!({
+      title: 'Adjuntar archivos al change',
+      defaultPath: root,
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        {
+          name: 'Documentos, hojas, audio e imágenes',
+          extensions: ['pdf', 'docx', 'pptx', 'xlsx', 'xlsm', 'xls', 'md', 'txt', 'csv', 'json', 'png', 'jpg', 'jpeg', 'webp', 'mp3', 'wav', 'm4a', 'mp4', 'webm'],
+        },
+      ],
+    });
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || 'No se pudo abrir el explorador de archivos', errors: [] };
+  }
+  if (!picked || picked.canceled || !picked.filePaths?.length) return { ok: false, cancelled: true };
+  return attachFilePathsToChange(root, changeName, picked.filePaths, fs);
+}

@@ -167,8 +167,12 @@ async function sddNew(env: Env, text: string): Promise<void> {
   const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
   const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
   const approve = `/sdd-wizard-approve spec ${created.changeName}`;
-  // Only the step the wizard takes next: the other SDD commands answer in their own subsystem.
-  env.say(`${welcome}${reused}`, [{ label: approve, value: approve }]);
+  // The step the wizard takes next, and the offer to associate resources with the new change.
+  const attach = `/sdd-attach ${created.changeName}`;
+  env.say(`${welcome}${reused}`, [
+    { label: approve, value: approve },
+    { label: 'Recursos del change', value: attach },
+  ]);
 }
 
 async function specStart(env: Env, rest: string): Promise<void> {
