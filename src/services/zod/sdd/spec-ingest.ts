@@ -285,7 +285,7 @@ export function createSddIngestSlashHandler(deps: SddIngestSlashDeps = {}): Slas
 export const SDD_INGEST_SLASH_ROWS: SlashCommandRow<SddIngestSlashDeps>[] = [
   {
     id: 'sdd-ingest',
-    priority: 623,
+    priority: 627,
     words: ['/sdd-ingest'],
     examples: ['/sdd-ingest login reglas.xlsx acta.pdf', '/sdd-ingest login notas.docx --draft'],
     menu: [

@@ -20,6 +20,9 @@ import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-i
 import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
 import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
+import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
@@ -41,6 +44,8 @@ export interface SlashChainDeps {
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
   sddIngest?: SddIngestSlashDeps;
+  /** The SDD review commands' model call. */
+  sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -84,6 +89,9 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
   ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
   ...area(LEER_URL_SLASH_ROWS, () => ({})),
+  ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
+  ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
