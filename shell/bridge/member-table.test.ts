@@ -98,8 +98,8 @@ describe('bridge member table', () => {
     for (const name of ADDED_MEMBERS) expect(bridge).toHaveProperty(name);
     expect(Object.keys(bridge).filter(own)).toHaveLength(401);
     expect(Object.keys(bridge)).toHaveLength(401 + ADDED_MEMBERS.length);
-    // 371 table requests + the two generic requests = 373
-    expect(REQUEST_MEMBERS.filter((r) => own(r.name))).toHaveLength(371);
+    // 377 table requests + the two generic requests = 379
+    expect(REQUEST_MEMBERS.filter((r) => own(r.name))).toHaveLength(377);
     expect(SEND_MEMBERS).toHaveLength(1);
     const unsubscribing = SUBSCRIPTION_MEMBERS.filter((r) => r.returns === 'unsubscribe' && own(r.name));
     expect(unsubscribing.length + 2).toBe(11); // plus the two terminal subscriptions
