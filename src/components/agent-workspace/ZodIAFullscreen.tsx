@@ -18,6 +18,7 @@ import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
+import { NotesPanelSlot } from './notes/NotesPanelSlot';
 
 // The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
 const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
@@ -97,7 +98,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         {isMinimized ? null : (
           <>
             {workDirectory ? (
-              <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+              <NotesPanelSlot rootPath={workDirectory}>
+                <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+              </NotesPanelSlot>
             ) : (
               <div className="zod-aw-empty">
                 <h2>Espacio del agente</h2>
