@@ -8,7 +8,7 @@ import { NotesPanelLayout, NotesSidePanel } from './NotesSidePanel';
 export function NotesPanelSlot({ rootPath, children }: { rootPath: string | null; children: ReactNode }) {
   const req = useSyncExternalStore(subscribeNotesPanelRequest, getNotesPanelRequest, getNotesPanelRequest);
   const services = useServices();
-  const [width, setWidth] = useState(38);
+  const [width, setWidth] = useState(32);
   const deps = useMemo<NotesPanelDeps>(
     () => ({
       // Each note also becomes a page of the pages gallery when a pages folder is chosen.

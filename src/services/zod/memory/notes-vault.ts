@@ -308,11 +308,24 @@ export async function readProjectNote(root: string, titleOrSlug: unknown, fsArg?
   return { ok: true, slug: r.slug, title: p.title || r.slug, tags: p.tags ?? [], sddChange: p.sddChange ?? '', body: p.body ?? '', relPath: r.relPath, absPath: r.absPath };
 }
 
+const SECRET_NAMES: Record<string, string> = {
+  private_key: 'clave privada',
+  aws_access_key: 'clave de acceso de AWS',
+  github_token: 'token de GitHub',
+  anthropic_key: 'clave de Anthropic',
+  openai_key: 'clave de OpenAI',
+  slack_token: 'token de Slack',
+  google_api_key: 'clave de API de Google',
+  jwt: 'token JWT',
+  bearer_token: 'token Bearer',
+  inline_secret: 'contraseña o token escrito en el texto',
+};
+
 /** The secret scan of a note body: the shell commands' own patterns. */
 export function scanNoteForSecrets(body: unknown): { ok: boolean; warnings: string[] } {
   const r = scanTextForEmbeddedSecrets(body);
   if (r.ok) return { ok: true, warnings: [] };
-  return { ok: false, warnings: (r.findings ?? []).map((f) => `${SECRET_DETECTED}: ${f.replace(/_/g, ' ')}. Guardalo en el almacén de secretos, no en una nota.`) };
+  return { ok: false, warnings: (r.findings ?? []).map((f) => `${SECRET_DETECTED}: ${SECRET_NAMES[f] ?? f}. Guardalo en el almacén de secretos, no en una nota.`) };
 }
 
 export async function writeProjectNote(root: string, note: NoteInput, fsArg?: NotesFs | null): Promise<NoteWriteResult> {
