@@ -4,7 +4,7 @@
  * the combined saves, new notes with a free slug, promotion of a project note
  * to a global one, and the suggestions for `[[links]]` and tags.
  */
-import { createNotesBridgeFs, listProjectNotes, loadNotesIndex, readProjectNote, slugifyNoteTitle, type NotesFs, type NotesGraphIndex } from './notes-vault';
+import { createNotesBridgeFs, listProjectNotes, loadNotesIndex, readProjectNote, slugifyNoteTitle, writeProjectNote, type NotesFs, type NotesGraphIndex } from './notes-vault';
 import { createGlobalNotesClient, saveGlobalNoteWithMirror, saveProjectNoteWithMirrors, type GlobalNotesClient, type NotePagesApi } from './note-mirrors';
 import { deleteProjectNote } from './notes-vault';
 
@@ -173,7 +173,8 @@ export async function promoteProjectNoteToGlobal(
   else {
     const read = await readProjectNote(r, slug, fs);
     if (!read.ok) return { ok: false, error: read.error || 'not_found', slug };
-    note = read;
+    // The empty line after the front matter is the file's, not the note's.
+    note = { title: read.title, body: read.body.replace(/^\n+/, ''), tags: read.tags, sddChange: read.sddChange };
   }
   const existing = await globals.get(slug).catch(() => ({}) as Obj);
   const gBody = String((existing as Obj)?.body ?? '');
@@ -388,3 +389,33 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
   };
 }
 export type NotesPanelStore = ReturnType<typeof createNotesPanelStore>;
+
+/* ---------- quick notes ---------- */
+
+export const QUICK_NOTES_SLUG = 'notas-rapidas';
+
+/**
+ * One dated line added to the project's quick-notes note, through the vault
+ * (the secret scan and the index rebuild included). A note that exists but
+ * cannot be read is never replaced by a fresh one.
+ */
+export async function appendQuickNote(root: string, text: string, fs: NotesFs | null, now: Date = new Date()): Promise<{ ok: boolean; error?: string; relPath?: string }> {
+  const line = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!line) return { ok: false, error: 'Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.' };
+  if (!root || !fs) return { ok: false, error: 'Abre un proyecto para guardar notas.' };
+  const prev = await readProjectNote(root, QUICK_NOTES_SLUG, fs);
+  let body = '# Notas rápidas\n\n';
+  let title = 'Notas rápidas';
+  let tags: string[] = [];
+  if (prev.ok) {
+    body = prev.body.replace(/^\n+/, '').replace(/\n*$/, '\n');
+    title = prev.title;
+    tags = prev.tags;
+  } else if (!/no existe|ENOENT|not found/i.test(prev.error)) {
+    return { ok: false, error: 'No se pudieron leer las notas rápidas; la nota no se guardó.' };
+  }
+  const w = await writeProjectNote(root, { slug: QUICK_NOTES_SLUG, title, tags, body: `${body}- ${now.toLocaleString('es-ES')} · ${line}\n` }, fs);
+  return w.ok ? { ok: true, relPath: w.relPath } : { ok: false, error: `No se pudo guardar la nota: ${w.error}` };
+}
