@@ -277,3 +277,7 @@ export class ImplementationLearningStore {
     return this.listImplementations(featureId);
   }
 }
+
+/** The one feature store and learning store of this window; callers set the root before use. */
+export const featureRecordStore = new FeatureRecordStore();
+export const implementationLearningStore = new ImplementationLearningStore();
