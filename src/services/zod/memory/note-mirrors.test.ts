@@ -12,7 +12,9 @@ import {
   normalizePageSaveConfig,
   parseVaultNotePath,
   saveGlobalNoteWithMirror,
+  saveMarkdownAsPage,
   saveProjectNoteWithMirrors,
+  saveSddChangeBundleToKelvosPage,
   type NotePagesApi,
 } from './note-mirrors';
 
@@ -132,5 +134,64 @@ describe('combined saves on disk and on the real brain', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/notes-pages.json'), 'utf8'))).toEqual({ bySlug: { a: 'pagina-2' } });
     expect(await mirrorNoteToKelvosPage({ rootPath: root, slug: 'a', api: { ...api, canCreatePage: () => false }, fs: notes })).toMatchObject({ ok: false, error: 'kelvos_sin_directorio' });
     expect(await mirrorNoteToKelvosPage({ rootPath: '', slug: 'a', api, fs: notes })).toEqual({ ok: false, error: 'slug_o_root_vacio' });
+  });
+});
+
+describe('page export', () => {
+  const api = () => {
+    const made: Array<Record<string, unknown>> = [];
+    const appended: Array<[string, unknown[]]> = [];
+    return {
+      made,
+      appended,
+      api: {
+        canCreatePage: () => true,
+        createPageWithStructure: async (o: Record<string, unknown>) => (made.push(o), { success: true, pageId: `p${made.length}` }),
+        appendContentToPage: async (id: string, n: unknown[]) => (appended.push([id, n]), { success: true }),
+      } as NotePagesApi,
+    };
+  };
+  it('creates, appends to the chosen page, stores the configuration when asked, and says when no folder is chosen', async () => {
+    const a = api();
+    const went: string[] = [];
+    const saved: unknown[] = [];
+    const base = {
+      rootPath: '/r',
+      getContext: async () => ({ postmanSaveConfig: { group: ' ', titleLevel: 2 } }),
+      setContext: async (p: unknown) => saved.push(p),
+      navigate: (id: string) => went.push(id),
+    };
+    expect(await saveMarkdownAsPage({ ...base, api: a.api, pageTitle: 'x'.repeat(300), markdown: '# hola', persistConfig: true })).toEqual({ success: true, mode: 'create', pageId: 'p1' });
+    expect(a.made[0]).toMatchObject({ tags: ['documentacion', 'docs'], emoji: '📄' });
+    expect(String(a.made[0].title)).toHaveLength(200);
+    expect((a.made[0].contentNodes as Array<{ attrs?: { level?: number } }>)[0].attrs?.level).toBe(2);
+    expect(saved).toEqual([{ postmanSaveConfig: expect.objectContaining({ titleLevel: 2 }) }]);
+    const cfg = normalizePageSaveConfig({ useExistingPage: true, targetPageId: 'pX' });
+    expect(await saveMarkdownAsPage({ ...base, api: a.api, markdown: 'más', saveConfig: cfg })).toEqual({ success: true, mode: 'append', pageId: 'pX' });
+    expect(went).toEqual(['p1', 'pX']);
+    expect(await saveMarkdownAsPage({ ...base, api: { ...a.api, canCreatePage: () => false }, markdown: 'x' })).toEqual({
+      success: false,
+      error: expect.stringContaining('No hay carpeta de Kelvos configurada'),
+    });
+  });
+  it('an SDD bundle has its heading, export line, rule and one section per artefact', async () => {
+    const a = api();
+    await saveSddChangeBundleToKelvosPage({
+      rootPath: '/r',
+      getContext: async () => ({}),
+      navigate: () => {},
+      api: a.api,
+      changeName: 'Add Login!',
+      sections: [
+        { id: 'spec', label: 'Especificación', content: 'S' },
+        { id: 'tasks', content: 'T' },
+      ],
+    });
+    const nodes = a.made[0].contentNodes as Array<Record<string, any>>;
+    expect(a.made[0]).toMatchObject({ title: 'SDD — Add Login!', tags: ['sdd', 'spec-wizard', 'docs', 'add-login-'], emoji: '📋' });
+    expect(nodes.map((n) => n.type)).toEqual(['heading', 'paragraph', 'horizontalRule', 'heading', 'markdown', 'heading', 'markdown']);
+    expect(nodes[1].content[0].text).toMatch(/^Exportado desde Spec Wizard · .* · 2 artefacto\(s\)\.$/);
+    expect(nodes[3]).toEqual({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Especificación (spec.md)' }] });
+    expect(nodes[5].content[0].text).toBe('tasks (tasks.md)');
   });
 });

@@ -418,3 +418,97 @@ export async function saveGlobalNoteWithMirror(
   ).catch(() => undefined);
   return r;
 }
+
+/* ---------- page export ---------- */
+
+const NO_PAGES_FOLDER = 'No hay carpeta de Kelvos configurada. Ve a Configuración (engranaje) y elige el directorio de páginas.';
+
+export async function persistPageSaveConfig(root: string, config: PageSaveConfig, setContext?: (patch: Obj, root: string) => Promise<unknown>): Promise<void> {
+  try {
+    await (setContext ?? ((p: Obj, r: string) => zodContextService.setContext(p, r)))({ postmanSaveConfig: config }, root);
+  } catch {
+    /* the page is saved anyway */
+  }
+}
+
+export interface SaveAsPageInput {
+  rootPath?: string;
+  pageTitle?: string;
+  contentNodes: unknown[];
+  tags?: string[];
+  emoji?: string;
+  saveConfig?: PageSaveConfig;
+  persistConfig?: boolean;
+  api: NotePagesApi | null;
+  /** Seams for tests: the settings reader and writer. */
+  getContext?: (root: string) => Promise<Obj>;
+  setContext?: (patch: Obj, root: string) => Promise<unknown>;
+  navigate?: (pageId: string) => void;
+}
+
+const navigateToPage = (pageId: string) => {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId } }));
+};
+
+export async function saveNodesAsPage(o: SaveAsPageInput): Promise<{ success: boolean; mode?: 'create' | 'append'; pageId?: string; error?: string }> {
+  if (!o.api || !o.api.canCreatePage()) return { success: false, error: NO_PAGES_FOLDER };
+  const root = String(o.rootPath ?? '');
+  const config = o.saveConfig ?? (await loadPageSaveConfig(root, {}, o.getContext));
+  if (o.persistConfig && root) await persistPageSaveConfig(root, config, o.setContext);
+  const title =
+    String(o.pageTitle ?? '')
+      .trim()
+      .slice(0, 200) || 'Sin título';
+  const group = config.group.trim() || 'docs';
+  const tags = o.tags?.length ? o.tags : ['documentacion', group];
+  const go = o.navigate ?? navigateToPage;
+  if (config.useExistingPage && config.targetPageId) {
+    const r = o.api.appendContentToPage ? await o.api.appendContentToPage(config.targetPageId, o.contentNodes) : { success: false };
+    if (!r.success) return { success: false, error: (r as { error?: string }).error || 'No se pudo añadir a la página existente.' };
+    go(config.targetPageId);
+    return { success: true, mode: 'append', pageId: config.targetPageId };
+  }
+  const c = await o.api.createPageWithStructure({ title, contentNodes: o.contentNodes, parentId: null, tags, emoji: o.emoji || '📋' });
+  if (!c.success || !c.pageId) return { success: false, error: c.error || 'No se pudo crear la página.' };
+  go(c.pageId);
+  return { success: true, mode: 'create', pageId: c.pageId };
+}
+
+export async function saveMarkdownAsPage(o: Omit<SaveAsPageInput, 'contentNodes' | 'emoji'> & { markdown: string }) {
+  const config = o.saveConfig ?? (await loadPageSaveConfig(String(o.rootPath ?? ''), {}, o.getContext));
+  const contentNodes = buildPageContentNodes({ title: o.pageTitle, content: o.markdown, titleLevel: config.titleLevel, requestBlockType: config.requestBlockType, forceMarkdownBlock: true });
+  return saveNodesAsPage({ ...o, saveConfig: config, contentNodes, emoji: '📄' });
+}
+
+export function buildSddBundleNodes(o: { changeName: string; sections: Array<{ id?: string; label?: string; content?: string }>; titleLevel?: number; now?: Date }): Obj[] {
+  const level = [1, 2, 3].includes(Number(o.titleLevel)) ? Number(o.titleLevel) : 1;
+  const title = `SDD — ${String(o.changeName ?? '').trim() || 'change'}`.slice(0, 200);
+  const when = (o.now ?? new Date()).toLocaleString('es', { dateStyle: 'medium', timeStyle: 'short' });
+  const nodes: Obj[] = [
+    { type: 'heading', attrs: { level }, content: [text(title)] },
+    { type: 'paragraph', content: [text(`Exportado desde Spec Wizard · ${when} · ${o.sections.length} artefacto(s).`)] },
+    { type: 'horizontalRule' },
+  ];
+  for (const s of o.sections) {
+    const label = s.label || s.id || 'Artefacto';
+    nodes.push({ type: 'heading', attrs: { level: Math.min(3, level + 1) }, content: [text(`${label} (${s.id ?? ''}.md)`)] });
+    nodes.push({ type: 'markdown', attrs: { content: String(s.content ?? ''), viewMode: 'split' } });
+  }
+  return nodes;
+}
+
+export async function saveSddChangeBundleToKelvosPage(
+  o: Omit<SaveAsPageInput, 'contentNodes' | 'emoji' | 'pageTitle'> & { changeName: string; sections: Array<{ id?: string; label?: string; content?: string }> },
+) {
+  const change = String(o.changeName ?? '').trim() || 'change';
+  const config = o.saveConfig ?? (await loadPageSaveConfig(String(o.rootPath ?? ''), {}, o.getContext));
+  const tags = o.tags?.length ? o.tags : ['sdd', 'spec-wizard', config.group.trim() || 'sdd', change.replace(/[^A-Za-z0-9_-]/g, '-').toLowerCase()];
+  return saveNodesAsPage({
+    ...o,
+    saveConfig: config,
+    pageTitle: `SDD — ${change}`,
+    tags,
+    emoji: '📋',
+    contentNodes: buildSddBundleNodes({ changeName: change, sections: o.sections, titleLevel: config.titleLevel }),
+  });
+}
