@@ -137,3 +137,16 @@ describe('workspace suggestion', () => {
     expect(normalizeBrainPath(' C:\\a\\b\\ ')).toBe('C:/a/b');
   });
 });
+
+describe('hidden-folder mirror keeps what an earlier call sent', () => {
+  it('a settings-only mirror after a workspace mirror still carries the workspace mirror', async () => {
+    const f = fakeBridge({ '/r/.zod/context.json': '{"a":1}' });
+    const svc = createZodGlobalBrainService(() => f.bridge);
+    await svc.syncWorkspaceMirrorToBrain({ rootPath: '/r', workspaceMirror: { version: 1, trigger: 'x' } });
+    f.bridge.readFile = async () => ({ content: '{"a":2}' });
+    await svc.syncZodArtifactsToBrain({ rootPath: '/r', queueFileIndex: false });
+    const ups = f.calls.filter((c) => c.method === 'upsertZodSnapshot');
+    expect(ups).toHaveLength(2);
+    expect(JSON.parse(ups[1].args.workspaceMirrorJson)).toEqual({ version: 1, trigger: 'x' });
+  });
+});

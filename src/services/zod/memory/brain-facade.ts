@@ -223,6 +223,8 @@ export function createZodGlobalBrainService(bridgeOf: () => Bridge = getZodBridg
 
   // Last change key sent per root: the same settings are not sent again on every open.
   const sentKeys = new Map<string, string>();
+  const lastSession = new Map<string, unknown>();
+  const lastMirror = new Map<string, unknown>();
   const readText = async (path: string): Promise<string> => {
     const b = bridgeOf() as { readFile?: (p: string) => Promise<Obj | null> } | null;
     if (!b || !isServed('readFile', b)) return '';
@@ -248,8 +250,11 @@ export function createZodGlobalBrainService(bridgeOf: () => Bridge = getZodBridg
       settingsText = '';
     }
     const projectsText = o.projectsConfigOverride || (await readText(join(root, '.zod/projects.json'))).slice(0, 8000);
-    const workSessionText = json2(o.workSession ?? null);
-    const mirrorText = json2(o.workspaceMirror ?? null);
+    // The brain keeps one copy per project: a call that brings no session or mirror keeps the last one sent.
+    if (o.workSession != null) lastSession.set(root, o.workSession);
+    if (o.workspaceMirror != null) lastMirror.set(root, o.workspaceMirror);
+    const workSessionText = json2(lastSession.get(root) ?? null);
+    const mirrorText = json2(lastMirror.get(root) ?? null);
     const structure = String(o.structureMetaJson ?? '');
     const key = [settingsText.slice(0, 400), projectsText.slice(0, 200), workSessionText.slice(0, 200), mirrorText.slice(0, 200), structure.slice(0, 200)].join('\u0000');
     if (sentKeys.get(root) === key) return { ok: true, unchanged: true };
@@ -295,6 +300,14 @@ export function createZodGlobalBrainService(bridgeOf: () => Bridge = getZodBridg
   // The prompt block has its own module (time limit, outcome); this is its plain request.
   svc.fetchZodGlobalBrainForPrompt = (o?: Obj) => request(bridgeOf(), 'buildPromptBlock', rec(o));
   return svc as ZodGlobalBrainService;
+}
+
+const byBridge = new WeakMap<object, ZodGlobalBrainService>();
+/** The facade over one bridge, made once, so its change keys survive between calls. */
+export function brainFacadeFor(bridge: object): ZodGlobalBrainService {
+  let svc = byBridge.get(bridge);
+  if (!svc) byBridge.set(bridge, (svc = createZodGlobalBrainService(() => bridge)));
+  return svc;
 }
 
 let shared: ZodGlobalBrainService | null = null;

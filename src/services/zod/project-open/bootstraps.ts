@@ -12,7 +12,7 @@ import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
-import { createZodGlobalBrainService, type ZodGlobalBrainService } from '../memory/brain-facade';
+import { brainFacadeFor } from '../memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
 import { mirrorNotesGraphToBrain } from '../memory/note-mirrors';
 
@@ -125,17 +125,9 @@ async function seedCodegraphMcpIfMissing(fs: WorkspaceFs, mcpsDir: string, root:
   return (await writeText(fs, file, `${JSON.stringify(codegraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
 }
 
-const brainByFs = new WeakMap<object, ZodGlobalBrainService>();
-/** The facade over this bridge, one per bridge so its change key survives between opens. */
-function brainOf(fs: WorkspaceFs): ZodGlobalBrainService {
-  let svc = brainByFs.get(fs);
-  if (!svc) brainByFs.set(fs, (svc = createZodGlobalBrainService(() => fs)));
-  return svc;
-}
-
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
 export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<Record<string, unknown>> {
-  return brainOf(fs).syncZodArtifactsToBrain({ rootPath: root });
+  return brainFacadeFor(fs).syncZodArtifactsToBrain({ rootPath: root });
 }
 
 export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
