@@ -200,6 +200,11 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
                   <button type="button" className="zod-btn" onClick={() => void store.save()} disabled={s.busy || !(s.title.trim() || s.slug)}>
                     Guardar
                   </button>
+                  {s.scope === 'project' && s.slug && store.previousVersion() ? (
+                    <button type="button" className="zod-btn" onClick={() => store.restorePrevious()}>
+                      Versión anterior
+                    </button>
+                  ) : null}
                   {s.scope === 'project' && s.slug ? (
                     s.confirmPromote ? (
                       <>

@@ -278,6 +278,9 @@ export class ImplementationLearningStore {
   }
 }
 
+/** The window's snapshot list (the notes panel keeps the text a save replaced). */
+export const historySnapshotStore = new HistorySnapshotStore();
+
 /** The one feature store and learning store of this window; callers set the root before use. */
 export const featureRecordStore = new FeatureRecordStore();
 export const implementationLearningStore = new ImplementationLearningStore();

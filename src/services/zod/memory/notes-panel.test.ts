@@ -5,6 +5,7 @@ import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { createNotesBridgeFs, writeProjectNote, type NotesFs } from './notes-vault';
 import type { GlobalNotesClient } from './note-mirrors';
+import { HistorySnapshotStore } from './memory-records';
 import {
   appendQuickNote,
   bindNoteToSddChange,
@@ -93,6 +94,19 @@ describe('the panel over the vault on disk', () => {
     expect(await store.save()).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/notes/uno.md'))).toBe(false);
     expect(fs.readFileSync(path.join(root, '.zod/notes/tres.md'), 'utf8')).toContain('a');
+  });
+
+  it('a save keeps the text it replaced: «Versión anterior» loads it back into the editor', async () => {
+    await writeProjectNote(root, { title: 'Uno', body: 'primera' }, notes);
+    const store = createNotesPanelStore(root, { fs: () => notes, globals: fakeGlobals(), snapshots: new HistorySnapshotStore() });
+    await store.reload();
+    await store.open('uno');
+    expect(store.previousVersion()).toBeNull();
+    store.edit({ body: 'segunda' });
+    expect(await store.save()).toBe(true);
+    expect(store.previousVersion()).toMatchObject({ title: 'Uno', body: 'primera' });
+    expect(store.restorePrevious()).toBe(true);
+    expect(store.getState().body).toBe('primera');
   });
 
   it('link suggestions list a slug of both scopes twice, the global one first', async () => {

@@ -7,6 +7,7 @@
 import { createNotesBridgeFs, listProjectNotes, loadNotesIndex, readProjectNote, slugifyNoteTitle, writeProjectNote, type NotesFs, type NotesGraphIndex } from './notes-vault';
 import { createGlobalNotesClient, saveGlobalNoteWithMirror, saveProjectNoteWithMirrors, type GlobalNotesClient, type NotePagesApi } from './note-mirrors';
 import { deleteProjectNote } from './notes-vault';
+import { historySnapshotStore, type HistorySnapshotStore } from './memory-records';
 
 type Obj = Record<string, unknown>;
 export type NoteScope = 'project' | 'global';
@@ -226,11 +227,13 @@ export interface NotesPanelDeps {
   globals?: GlobalNotesClient;
   pages?: () => NotePagesApi | null;
   zodMemoryBackend?: string;
+  snapshots?: HistorySnapshotStore;
 }
 
 const EMPTY_EDITOR = { slug: '', startSlug: '', title: '', body: '', tags: [] as string[], sddChange: '' };
 
 export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {}) {
+  const snapshots = deps.snapshots ?? historySnapshotStore;
   const fsOf = () => (deps.fs ? deps.fs() : createNotesBridgeFs());
   const globals = deps.globals ?? createGlobalNotesClient();
   let state: NotesPanelState = { scope: 'project', ...EMPTY_EDITOR, message: '', messageKind: 'info', busy: false, confirmPromote: false, notes: [], backlinks: [], index: null, loading: false };
@@ -319,6 +322,10 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
       } else {
         const fs = fsOf();
         const base = startSlug || current;
+        // The text this save replaces stays restorable for the session.
+        const before = base ? await readProjectNote(rootPath, base, fs) : null;
+        if (before?.ok)
+          snapshots.pushSnapshot('project-note', { slug: base, title: before.title, body: before.body.replace(/^\n+/, ''), tags: before.tags, sddChange: before.sddChange }, `${rootPath}|${base}`);
         if (newSlug !== base) {
           const exists = await readProjectNote(rootPath, newSlug, fs);
           if (exists.ok) {
@@ -357,6 +364,18 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
       } finally {
         set({ busy: false });
       }
+    },
+    /** The last text a save of this note replaced, if any. */
+    previousVersion(): { title: string; body: string; tags: string[]; sddChange: string } | null {
+      const label = `${rootPath}|${state.slug}`;
+      const snap = [...snapshots.getSnapshots()].reverse().find((x) => x.type === 'project-note' && x.label === label);
+      return snap ? (snap.data as { title: string; body: string; tags: string[]; sddChange: string }) : null;
+    },
+    restorePrevious(): boolean {
+      const prev = this.previousVersion();
+      if (!prev) return false;
+      set({ title: prev.title, body: prev.body, tags: prev.tags, sddChange: prev.sddChange, message: 'Versión anterior cargada en el editor: «Guardar» la vuelve a escribir.', messageKind: 'info' });
+      return true;
     },
     askPromote() {
       if (state.scope === 'project' && state.slug && !state.busy) set({ confirmPromote: true });
