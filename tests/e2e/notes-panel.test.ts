@@ -97,6 +97,14 @@ describe('the notes panel', () => {
     expect(fs.readFileSync(path.join(notesDir(), 'otra.md'), 'utf8')).toContain('La nota enlazada.');
     await page.screenshot({ path: path.join(ARTIFACTS, 'notes-panel-secret.png') });
 
+    // Promoting the note makes it global (the brain keeps it) and removes the project copy.
+    await body.fill('La nota enlazada, para todos los proyectos.');
+    await panel.getByRole('button', { name: 'Promover a global' }).click();
+    await panel.getByRole('button', { name: 'Confirmar: promover a global' }).click();
+    await panel.getByRole('list', { name: 'Lista de notas' }).getByText('Globales').waitFor({ timeout: 15000 });
+    await expect.poll(() => fs.existsSync(path.join(notesDir(), 'otra.md'))).toBe(false);
+    await expect.poll(() => body.inputValue()).toBe('La nota enlazada, para todos los proyectos.');
+
     await panel.getByRole('button', { name: 'Cerrar notas' }).click();
     await expect.poll(() => panel.count()).toBe(0);
     expect(pageErrors).toEqual([]);
