@@ -150,3 +150,27 @@ describe('hidden-folder mirror keeps what an earlier call sent', () => {
     expect(JSON.parse(ups[1].args.workspaceMirrorJson)).toEqual({ version: 1, trigger: 'x' });
   });
 });
+
+describe('the facade on the real brain', () => {
+  it('the read-only query refuses a write, even one hidden after a SELECT, and the data stays', async () => {
+    const { createShellBridge } = await import('../../../../tests/fakes/shell-bridge');
+    const { makeTempDir } = await import('../../../../shell/platform/testing');
+    const sb = createShellBridge();
+    const root = makeTempDir('zod-facade-');
+    try {
+      const svc = createZodGlobalBrainService(() => sb.bridge);
+      await svc.globalBrain_touchProject(root, {});
+      await svc.globalBrain_saveObservation({ rootPath: root, title: 't', type: 'x', content: 'c' });
+      const count = async () => ((await svc.globalBrain_runBrainReadOnlyQuery({ sql: 'SELECT COUNT(*) AS n FROM brain_observations' })) as any).rows[0];
+      const before = await count();
+      for (const sql of ['DELETE FROM brain_observations', 'SELECT 1; DELETE FROM brain_observations', "WITH x AS (SELECT 1) UPDATE brain_observations SET title = 'y'"]) {
+        const r = await svc.globalBrain_runBrainReadOnlyQuery({ sql });
+        expect(r.ok === false || !!r.error).toBe(true);
+      }
+      expect(await count()).toEqual(before);
+    } finally {
+      await sb.cleanup();
+      (await import('node:fs')).rmSync(root, { recursive: true, force: true });
+    }
+  }, 30000);
+});
