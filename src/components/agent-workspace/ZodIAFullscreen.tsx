@@ -12,6 +12,7 @@ import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappB
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
+import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
@@ -129,6 +130,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <ProjectOpenBanner />
+        <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">
