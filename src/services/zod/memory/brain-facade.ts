@@ -302,6 +302,20 @@ export function createZodGlobalBrainService(bridgeOf: () => Bridge = getZodBridg
   return svc as ZodGlobalBrainService;
 }
 
+/** The fast-context client: the brain's quick chat context, snapshots, file sync and resume observations. */
+export function zodBrainFastContextClient(svc: ZodGlobalBrainService = zodGlobalBrainService()) {
+  return {
+    brainFastContextIpcOk: () => svc.brainFastContextIpcOk(),
+    globalBrain_resolveFastChatContext: svc.globalBrain_resolveFastChatContext,
+    globalBrain_upsertZodSnapshot: svc.globalBrain_upsertZodSnapshot,
+    globalBrain_getZodSnapshot: svc.globalBrain_getZodSnapshot,
+    globalBrain_syncProjectFilesAfterAnalyze: svc.globalBrain_syncProjectFilesAfterAnalyze,
+    globalBrain_upsertProjectFilesFromRelPaths: svc.globalBrain_upsertProjectFilesFromRelPaths,
+    globalBrain_syncProjectFiles: svc.globalBrain_syncProjectFiles,
+    globalBrain_listObservationsForLocalResume: svc.globalBrain_listObservationsForLocalResume,
+  };
+}
+
 const byBridge = new WeakMap<object, ZodGlobalBrainService>();
 /** The facade over one bridge, made once, so its change keys survive between calls. */
 export function brainFacadeFor(bridge: object): ZodGlobalBrainService {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
+import { createZodGlobalBrainService, zodBrainFastContextClient } from './brain-facade';
+import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import {
   brainPromptBlockForTurn,
   buildWorkspaceBrainPromptBlock,
@@ -103,5 +105,9 @@ describe('on the real brain', () => {
     expect(block.startsWith('=== CEREBRO DEL PROYECTO (ZOD) ===')).toBe(true);
     expect(block).toContain('Stripe');
     expect(await brainPromptBlockForTurn(root, 'Stripe', { zodGlobalBrainInPrompt: false })).toBe('');
+    // The observations block of the turn reads the same brain through the fast-context client.
+    const fast = zodBrainFastContextClient(createZodGlobalBrainService(() => sb!.bridge));
+    const obs = await fetchBrainObservationsBlock({ rootPath: root, userText: 'Stripe', fetchFn: (q) => fast.globalBrain_listObservationsForLocalResume(q) as never });
+    expect(obs).toContain('Pasarela de pagos');
   }, 30000);
 });
