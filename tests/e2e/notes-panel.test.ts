@@ -105,6 +105,13 @@ describe('the notes panel', () => {
     await expect.poll(() => fs.existsSync(path.join(notesDir(), 'otra.md'))).toBe(false);
     await expect.poll(() => body.inputValue()).toBe('La nota enlazada, para todos los proyectos.');
 
+    // The panel's width follows the keyboard on its separator.
+    const edge = panel.getByRole('separator', { name: 'Ancho del panel de notas' });
+    const before = Number(await edge.getAttribute('aria-valuenow'));
+    await edge.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => Number(await edge.getAttribute('aria-valuenow'))).toBe(before + 2);
+
     await panel.getByRole('button', { name: 'Cerrar notas' }).click();
     await expect.poll(() => panel.count()).toBe(0);
     expect(pageErrors).toEqual([]);

@@ -1,5 +1,13 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createNotesPanelStore, listNoteLinkSuggestions, suggestNoteTagsFromSlug, type LinkSuggestion, type NoteScope, type NotesPanelDeps } from '../../../services/zod/memory/notes-panel';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  bindNoteToSddChange,
+  createNotesPanelStore,
+  listNoteLinkSuggestions,
+  suggestNoteTagsFromSlug,
+  type LinkSuggestion,
+  type NoteScope,
+  type NotesPanelDeps,
+} from '../../../services/zod/memory/notes-panel';
 import { loadNotesIndex, slugifyNoteTitle, type NotesGraphIndex } from '../../../services/zod/memory/notes-vault';
 import './NotesPanel.css';
 
@@ -111,6 +119,18 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
     </li>
   );
 
+  const resize = (p: number) => props.onWidthPercentChange?.(Math.min(70, Math.max(20, Math.round(p))));
+  const startDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const host = (e.currentTarget.parentElement?.parentElement as HTMLElement | null) ?? document.body;
+    const box = host.getBoundingClientRect();
+    const move = (ev: PointerEvent) => resize(((ev.clientX - box.left) / Math.max(1, box.width)) * 100);
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  };
   return (
     <aside className="zod-notes-panel" style={{ width: `${width}%` }} aria-label="Notas del proyecto">
       <header className="zod-notes-head">
@@ -173,6 +193,20 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
                     ))}
                   </ul>
                 ) : null}
+                <div className="zod-notes-actions">
+                  <label>
+                    Change SDD
+                    <input value={s.sddChange} onChange={(e) => store.edit({ sddChange: e.target.value })} placeholder="nombre-del-change" />
+                  </label>
+                  <button
+                    type="button"
+                    className="zod-btn"
+                    disabled={!s.sddChange.trim()}
+                    onClick={() => store.edit(bindNoteToSddChange({ changeName: s.sddChange, tags: s.tags, sddChange: s.sddChange, body: s.body }))}
+                  >
+                    Vincular al change
+                  </button>
+                </div>
                 <label>
                   Contenido
                   <textarea ref={bodyRef} value={s.body} onChange={(e) => store.edit({ body: e.target.value })} placeholder="Markdown; enlazá otras notas con [[nombre]]" />
@@ -248,6 +282,21 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
           </div>
         </div>
       )}
+      <div
+        className="zod-notes-resize"
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Ancho del panel de notas"
+        aria-valuemin={20}
+        aria-valuemax={70}
+        aria-valuenow={width}
+        tabIndex={0}
+        onPointerDown={startDrag}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowLeft') resize(width - 2);
+          if (e.key === 'ArrowRight') resize(width + 2);
+        }}
+      />
     </aside>
   );
 }
