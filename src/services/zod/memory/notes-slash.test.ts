@@ -22,7 +22,7 @@ afterEach(async () => {
 function run(text: string, rootPath = root) {
   let msgs: ChatRecord[] = [];
   const ctx = { trimmedEarly: text, rootPath, setInputValue: () => {}, setMessages: (f: (p: ChatRecord[]) => ChatRecord[]) => (msgs = f(msgs)) } as unknown as SlashHandlerContext;
-  return createNotesSlashHandler(() => createNotesBridgeFs(sb.bridge))(ctx).then((handled) => ({ handled, reply: msgs.at(-1)?.text ?? '' }));
+  return Promise.resolve(createNotesSlashHandler(() => createNotesBridgeFs(sb.bridge))(ctx)).then((handled) => ({ handled, reply: msgs.at(-1)?.text ?? '' }));
 }
 
 describe('/nota', () => {
