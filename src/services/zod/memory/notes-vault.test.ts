@@ -67,6 +67,10 @@ describe('note file format', () => {
     expect(text).toBe('---\ntitle: Decisión técnica\ntags: ["ab", "c"]\nsddChange: add-login\n---\n\ncuerpo');
     expect(parseNoteMarkdown(text)).toEqual({ title: 'Decisión técnica', tags: ['ab', 'c'], sddChange: 'add-login', body: '\ncuerpo' });
   });
+  it('a line break in a title, tag or change cannot add a front matter line', () => {
+    const text = serializeNoteMarkdown({ title: 'a\n---\nsddChange: x', tags: ['t\nz'], sddChange: 'c\r\ntitle: y', body: 'b' });
+    expect(parseNoteMarkdown(text)).toEqual({ title: 'a --- sddChange: x', tags: ['t z'], sddChange: 'c title: y', body: '\nb' });
+  });
   it.each([
     ['no front matter', 'solo texto', { body: 'solo texto' }],
     ['CRLF and quoted title', "---\r\ntitle: 'Q'\r\ntags: uno dos\r\n---\r\nB", { title: 'Q', tags: ['uno', 'dos'], body: 'B' }],

@@ -144,13 +144,16 @@ export function parseNoteMarkdown(text: unknown): ParsedNote {
   return out;
 }
 
+// A line break inside a front matter value would start a line of its own (another key, or the closing line).
+const oneLine = (v: unknown) => String(v ?? '').replace(/[\r\n]+/g, ' ');
+
 export function serializeNoteMarkdown(note: { title?: string; tags?: string[]; sddChange?: string; body?: string }): string {
   const lines = ['---'];
-  const title = String(note.title ?? '').trim();
+  const title = oneLine(note.title).trim();
   if (title) lines.push(`title: ${title}`);
-  const tags = (note.tags ?? []).map((t) => String(t ?? '').replace(/"/g, '')).filter((t) => t.trim());
+  const tags = (note.tags ?? []).map((t) => oneLine(t).replace(/"/g, '')).filter((t) => t.trim());
   if (tags.length) lines.push(`tags: [${tags.map((t) => `"${t}"`).join(', ')}]`);
-  const change = String(note.sddChange ?? '').trim();
+  const change = oneLine(note.sddChange).trim();
   if (change) lines.push(`sddChange: ${change}`);
   lines.push('---', '', String(note.body ?? '').replace(/^\n+/, ''));
   return lines.join('\n');
