@@ -493,8 +493,15 @@ const REQUEST_ROWS = [
   { name: 'zodIaConversationsPgList', args: ['path?', 'int?'], refuse: 'ok' },
   { name: 'zodIaConversationsPgGet', args: ['id'], refuse: 'ok' },
   { name: 'zodIaConversationsPgDelete', args: ['id'], refuse: 'ok' },
-  { name: 'zodNotesPgIsConfigured' },
-  { name: 'zodNotesPgUpsert', emptyRecordAt: [0] },
+  { name: 'zodNotesPgIsConfigured', args: [], refuse: 'ok' },
+  { name: 'zodNotesPgUpsert', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  // The project memory database (ridev/engram.db), written by the shell alone
+  { name: 'zodMemSave', args: ['path', 'record'], refuse: 'error' },
+  { name: 'zodMemSearch', args: ['path', 'text', 'record?'], refuse: 'error' },
+  { name: 'zodMemContext', args: ['path', 'record?'], refuse: 'error' },
+  { name: 'zodMemStats', args: ['path'], refuse: 'error' },
+  { name: 'zodMemSetEmbedding', args: ['path', 'name', 'array'], refuse: 'ok' },
+  { name: 'getZodMemoryDbPath', args: ['path'], refuse: 'error' },
   // Shell-relay members: provider requests leave through the shell, keys stay there
   { name: 'zodProviderRelayFetch', args: ['record'], refuse: 'http' },
   { name: 'zodProviderRelayStream', args: ['record'], refuse: 'http' },
