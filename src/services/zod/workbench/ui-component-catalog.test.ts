@@ -155,7 +155,9 @@ describe('project open on a React fixture', () => {
     // Dependencies and tests are not components; nothing under node_modules was even listed.
     expect(fs.listed.some((p) => p.includes('node_modules'))).toBe(false);
     const note = nfs.readFileSync(path.join(root, '.zod/notes/ui-home.md'), 'utf8');
-    expect(note).toBe(buildUiComponentNoteMarkdown(file.entries.find((e: { id: string }) => e.id === 'ui-home')));
+    // A vault note: its front matter (title, the component tag), then the UX map.
+    expect(note).toBe(`---\ntitle: Home\ntags: ["ui-component:ui-home"]\n---\n\n${buildUiComponentNoteMarkdown(file.entries.find((e: { id: string }) => e.id === 'ui-home'))}`);
+    expect(JSON.parse(nfs.readFileSync(path.join(root, '.zod/notes/.zod-notes-index.json'), 'utf8')).nodeCount).toBe(5);
     expect(note).toContain('**Zona UX:** pages  ');
     expect(getWorkspaceUiCatalogEntries(root)).toHaveLength(5);
   });

@@ -9,10 +9,11 @@ import { isServed } from '../bridge/served';
 import type { SomeBridge } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import type { UiComponentCatalogEntry } from './ui-component-catalog';
+import { createNotesBridgeFs, NOTES_DIR_REL, parseNoteMarkdown, rebuildProjectNotesIndex, resolveProjectNotePath, serializeNoteMarkdown } from '../memory/notes-vault';
 
 type NoteFs = Pick<SomeBridge, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
 
-export const UI_NOTES_REL_DIR = '.zod/notes';
+export const UI_NOTES_REL_DIR = NOTES_DIR_REL;
 const DEFAULT_REFERENCE = '.zod/notes/README.md';
 /** A note file name is the id itself: only this grammar can name one, so no id walks out of the folder. */
 const NOTE_ID = /^ui-[a-z0-9-]+$/;
@@ -31,7 +32,10 @@ export function uiNoteAbsPath(notesRoot: string, id: string): string {
   const k = String(id ?? '')
     .trim()
     .toLowerCase();
-  return NOTE_ID.test(k) && norm(notesRoot) ? join(notesRoot, uiNoteRelPath(k)) : '';
+  if (!NOTE_ID.test(k) || !norm(notesRoot)) return '';
+  // The vault's own rule names the file; an id it would rename is not a note of this entry.
+  const r = resolveProjectNotePath(norm(notesRoot), k);
+  return r.ok && r.slug === k ? r.absPath : '';
 }
 
 const oneLine = (s: unknown) =>
@@ -137,20 +141,13 @@ export async function seedWorkspaceUiComponentNotes(root: string, entries: UiCom
     if (linked.has(name)) continue;
     const now = await readText(fs, path);
     if (now != null && now.trim()) continue;
-    if (await write(fs, path, buildUiComponentNoteMarkdown(e))) seeded++;
+    const text = serializeNoteMarkdown({ title: oneLine(e.title) || e.id, tags: [`ui-component:${e.id.toLowerCase()}`], body: buildUiComponentNoteMarkdown(e) });
+    if (await write(fs, path, text)) seeded++;
   }
+  // The vault's link graph learns the new notes once, not once per note.
+  const vaultFs = seeded ? createNotesBridgeFs(fs) : null;
+  if (vaultFs) await rebuildProjectNotesIndex(norm(root), vaultFs).catch(() => null);
   return { ok: true, seeded };
-}
-
-function splitFrontMatter(text: string): { attrs: Record<string, string>; body: string } {
-  const m = /^---\r?\n([\s\S]*?)\r?\n---\r?\n?/.exec(text);
-  if (!m) return { attrs: {}, body: text };
-  const attrs: Record<string, string> = {};
-  for (const line of m[1].split(/\r?\n/)) {
-    const kv = /^([A-Za-z_][\w-]*):\s*(.*)$/.exec(line);
-    if (kv) attrs[kv[1]] = kv[2].replace(/^["']|["']$/g, '').trim();
-  }
-  return { attrs, body: text.slice(m[0].length) };
 }
 
 const lineAfter = (body: string, label: RegExp) => label.exec(body)?.[1]?.trim() ?? '';
@@ -167,7 +164,8 @@ export function parseUiNoteMarkdownToEntry(slug: string, text: string, namespace
     .trim()
     .toLowerCase();
   if (!s.startsWith('ui-') || typeof text !== 'string') return null;
-  const { attrs, body } = splitFrontMatter(text);
+  const parsed = parseNoteMarkdown(text);
+  const body = parsed.body || text;
   const id = (/\*\*ID nota:\*\*\s*`([^`]+)`/i.exec(body)?.[1] ?? s).trim().toLowerCase();
   const aliasLine = lineAfter(body, /\*\*Aliases[^:\n]*:\*\*(.*)$/im);
   const whatSection = /^## Qué hace[^\n]*\n/im.exec(body);
@@ -187,7 +185,7 @@ export function parseUiNoteMarkdownToEntry(slug: string, text: string, namespace
     .filter((l) => l && !l.startsWith('—'));
   const entry: UiComponentCatalogEntry = {
     id,
-    title: attrs.title || s,
+    title: parsed.title || s,
     aliases:
       aliasLine && aliasLine !== '—'
         ? aliasLine
