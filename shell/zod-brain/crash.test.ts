@@ -150,6 +150,20 @@ describe('crash survival', () => {
   }, 60000);
 });
 
+describe('shell exit', () => {
+  it('a shell whose input ends exits on its own once its writes are on disk: the image worker holds it only while at work', async () => {
+    const home = makeTempDir('zod-exit-home-');
+    const shell = startShell(home, makeTempDir('zod-exit-ud-'));
+    expect(await shell.nextLine()).toBe('ready');
+    expect((await shell.send('setIaProjectKv', { projectPath: '/w/app', key: 'antes-de-salir', value: 1 })).data.ok).toBe(true);
+    const exited = new Promise<number | null>((r) => shell.child.on('exit', (code) => r(code)));
+    shell.child.stdin!.end();
+    expect(await exited).toBe(0);
+    const env = setupBrain({ home, userData: makeTempDir('zod-exit-after-') });
+    expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'antes-de-salir' })).data).toMatchObject({ found: true, value: 1 });
+  }, 30000);
+});
+
 describe('restart', () => {
   it('reads back projects, observations, values and meta after the shell restarts', async () => {
     const env = setupBrain();

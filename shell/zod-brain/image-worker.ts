@@ -80,11 +80,11 @@ function theWorker(): Worker {
   if (worker) return worker;
   const engine = createRequire(import.meta.url).resolve('better-sqlite3');
   const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { engine } });
-  w.unref();
   w.on('message', (r: Reply) => {
     const p = pending.get(r.id);
     if (!p) return;
     pending.delete(r.id);
+    if (!pending.size) w.unref();
     if (r.ok) p.resolve();
     else p.reject(Object.assign(new Error(r.message ?? 'error'), r.code ? { code: r.code } : {}));
   });
@@ -92,6 +92,8 @@ function theWorker(): Worker {
   w.on('exit', () => {
     if (worker === w) failAll(new Error('el hilo de escritura del cerebro terminó'));
   });
+  // After the listeners, which ref it again: an idle worker must not keep the shell alive; one at work must.
+  w.unref();
   worker = w;
   return w;
 }
@@ -100,6 +102,7 @@ function call(message: Record<string, unknown>): Promise<void> {
   const w = theWorker();
   const id = nextId++;
   return new Promise<void>((resolve, reject) => {
+    if (!pending.size) w.ref();
     pending.set(id, { resolve, reject });
     w.postMessage({ ...message, id });
   });

@@ -8,7 +8,20 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain, runBrainWrite, brainImageVersion, brainReadImage, type BrainDb } from './engine';
+import {
+  brainGetApp,
+  brainUuid,
+  getBrainResolvedPath,
+  getDb,
+  getZodBrainDbPath,
+  invalidateBrainCache,
+  nowSeconds,
+  persistBrain,
+  runBrainWrite,
+  brainImageVersion,
+  brainReadImage,
+  type BrainDb,
+} from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
 
