@@ -327,7 +327,8 @@ const REQUEST_ROWS = [
   { name: 'getEnglishClassStats' },
   // Work tracking and the isolated SDD phase
   { name: 'trelloOpenAuthorizeWindow', channel: 'zod-trello-authorize-window' },
-  { name: 'runSddPhaseIsolated' },
+  // One SDD phase's model call in a short-lived child process; the key is resolved in the shell and reaches the child on its standard input
+  { name: 'runSddPhaseIsolated', args: ['record?'], refuse: 'ok' },
   // WhatsApp engine: sessions, chats and messages
   { name: 'zodWwebStart', emptyRecordAt: [0] },
   { name: 'zodWwebStop', emptyRecordAt: [0] },
@@ -509,10 +510,16 @@ const REQUEST_ROWS = [
   { name: 'zodAgentCancelTerminal', args: ['name'], refuse: 'ok' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
+  // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
+  { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
   { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
+  // Whether the program's command-line tool is on PATH (looked up, never run)
+  { name: 'zodCliLocate', args: [], refuse: 'ok' },
+  // A project's HTTP integration: read from its trusted folder, token added in the shell
+  { name: 'zodHttpIntegrationCall', args: ['record'], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
@@ -593,8 +600,11 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodAgentCancelTerminal',
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
+  'zodGitMergeBranch',
   'zodMcpHttpSession',
   'zodGithubApi',
+  'zodHttpIntegrationCall',
+  'zodCliLocate',
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',

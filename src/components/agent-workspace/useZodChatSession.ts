@@ -5,21 +5,23 @@
  */
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { installChatPanelHost } from '../../services/zod/chat/panel-host';
+import { requestPanel } from '../../services/zod/commands/panel-requests';
+import { installMarketplaceMcpItem } from '../../services/zod/mcp/marketplace-install';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
-import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
-import { holdForReview, pendingEditsStore } from '../../services/zod/develop-turns/pending-edits';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
-import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
@@ -70,10 +72,17 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           afterWrite: (rel) => formatAfterAgentWrite(rootPath, rel, { bridge: b, readContext: (r) => zodContextService.getContext(r) }).catch(() => undefined),
           // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
           isDevelopTurn: (options) => shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
-          // Otherwise its edits wait in the chat's review card with the disk content they would replace.
-          setPendingSuggestedEdits: (edits) => {
-            if (!edits?.length) pendingEditsStore.set(rootPath, null);
-            else void holdForReview(rootPath, edits, readFile).then((held) => pendingEditsStore.set(rootPath, held));
+          // Otherwise its edits wait in the chat's one review card with the disk content they would replace.
+          setPendingSuggestedEdits: async (edits) => {
+            if (edits?.length) pendingChangesStore.hold(rootPath, await holdForReview(rootPath, edits, readFile));
+          },
+          // A develop turn on the active SDD change: its verify loop (tests run through the shell's gate, in a trusted folder only).
+          verify: {
+            readSettings: () => zodContextService.getContext(rootPath),
+            isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
+            createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            currentRoute: () => ({ apiProvider: aiService.apiProvider }),
+            runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
           },
         })
       : undefined;
@@ -87,7 +96,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
     projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.
-    ai: withCursorStreamRecovery(aiService),
+    ai: withStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
@@ -361,12 +370,34 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
 
+  // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !session) return;
+    const append = (text: string) => session.setMessages((prev) => [...prev, { role: 'assistant', text }]);
+    return installChatPanelHost(window, {
+      appendAssistant: append,
+      send: (text, o) => void handleSendRef.current?.(text, o as SendOptions),
+      // The SDD flow panel is its own screen: the request is recorded and announced for it.
+      openSddFlowPanel: () => requestPanel('sdd-flow'),
+      closeSddFlowPanel: () => requestPanel('sdd-flow', { close: true }),
+      bumpSddPanelRefresh: () => requestPanel('sdd-flow', { refresh: true }),
+      showChatView: () => undefined,
+      installMarketplaceMcpItem: (item, root) => installMarketplaceMcpItem(item as never, root),
+      rootPath: rootPath ?? '',
+      toastResult: (r, label) => {
+        const res = (r ?? {}) as { ok?: boolean; error?: string };
+        append(res.ok ? `**${label}** instalado.` : `**${label}** — no se pudo instalar: ${res.error || 'error desconocido'}`);
+      },
+    });
+  }, [session, rootPath]);
+
   /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
   const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {
     const s = sessionRef.current;
     if (!s || !rootPath || !s.getRecorder().snapshotSince(sinceTs).length) return null;
     return s.save('turn-checkpoint', label.slice(0, 120), sinceTs);
   };
+  const handleSendRef = useRef<((text?: string, opts?: SendOptions) => Promise<void>) | null>(null);
   const handleSend = async (text?: string, opts?: SendOptions) => {
     const s = sessionRef.current;
     if (!s) return;
@@ -415,6 +446,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
   };
+  handleSendRef.current = handleSend;
   const lastChatSqlBlockForReports = useMemo(() => {
     for (let i = messages.length - 1; i >= 0; i -= 1) {
       const m = messages[i];

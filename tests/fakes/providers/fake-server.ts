@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { toolPairingError } from './tool-pairing';
 
-export type Chunk = string | Uint8Array | { delayMs: number };
+/** A piece of a streamed body, a pause, or a dropped connection (the socket closes without ending the body). */
+export type Chunk = string | Uint8Array | { delayMs: number } | { drop: true };
 
 export interface ScriptedResponse {
   status?: number;
@@ -18,6 +19,8 @@ export interface ScriptedResponse {
   chunks?: Chunk[];
   /** Wait before the status line. */
   delayMs?: number;
+  /** Close the connection without an answer (a provider that drops the request). */
+  drop?: boolean;
 }
 
 export interface RecordedRequest {
@@ -101,12 +104,20 @@ export class FakeProviderServer {
     const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
     const scripted: ScriptedResponse = refused ?? this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
     if (scripted.delayMs) await sleep(scripted.delayMs);
+    if (scripted.drop) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...(scripted.headers ?? {}) };
     if (scripted.chunks) {
       res.writeHead(scripted.status ?? 200, { 'content-type': 'text/event-stream', ...headers });
       res.flushHeaders();
       for (const chunk of scripted.chunks) {
         if (typeof chunk === 'object' && !(chunk instanceof Uint8Array)) {
+          if ('drop' in chunk) {
+            res.socket?.destroy();
+            return;
+          }
           await sleep(chunk.delayMs);
           continue;
         }
