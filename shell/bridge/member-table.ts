@@ -513,6 +513,11 @@ const REQUEST_ROWS = [
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
   { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
+  // The outside pages service's API; the integration token stays in the shell's secret store
+  { name: 'zodKelvoApi', args: ['record'], refuse: 'ok' },
+  { name: 'zodKelvoTokenSet', args: ['text'], refuse: 'ok' },
+  { name: 'zodKelvoTokenStatus', args: [], refuse: 'ok' },
+  { name: 'zodKelvoTokenDelete', args: [], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
@@ -595,6 +600,10 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodMcpHttpSession',
   'zodGithubApi',
+  'zodKelvoApi',
+  'zodKelvoTokenSet',
+  'zodKelvoTokenStatus',
+  'zodKelvoTokenDelete',
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',

@@ -1,0 +1,24 @@
+/**
+ * The memory screen family: usage and insights, imports into the pages app,
+ * and the team memory and research dialogs of the agent workspace. Other
+ * families use it only through what this module exports.
+ */
+import { createElement, lazy, Suspense, useSyncExternalStore } from 'react';
+import { memoryDialogs } from '../../services/zod/memory/memory-dialogs';
+import { Archive, BarChart3, CloudDownload, type LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+
+/** Screens the pages app lists in its sidebar; each loads when first opened. */
+export const MEMORY_PAGES_SCREENS: ReadonlyArray<{ id: string; title: string; icon: LucideIcon; load: () => Promise<{ default: ComponentType<{ onClose: () => void }> }> }> = [
+  { id: 'insights', title: 'Uso de IA e insights', icon: BarChart3, load: () => import('./InsightsScreen') },
+  { id: 'url-archive', title: 'Archivar URL o PDF', icon: Archive, load: () => import('./UrlArchiveScreen') },
+  { id: 'kelvo-import', title: 'Importar de Kelvo', icon: CloudDownload, load: () => import('./KelvoImportScreen') },
+];
+
+const MemoryWorkspaceDialogs = lazy(() => import('./MemoryWorkspaceDialogs'));
+
+/** The agent workspace's memory dialogs (team memory hub, research); their code loads when one first opens. */
+export function MemoryDialogsHost() {
+  const open = useSyncExternalStore(memoryDialogs.subscribe, memoryDialogs.get, memoryDialogs.get);
+  return open ? createElement(Suspense, { fallback: null }, createElement(MemoryWorkspaceDialogs)) : null;
+}
