@@ -38,7 +38,15 @@ beforeAll(async () => {
       if (req.headers.authorization !== `Bearer ${TOKEN}`) return json(401, { object: 'error', message: 'API token is invalid.' });
       if (req.method === 'POST' && req.url === '/search') {
         const body = JSON.parse(raw || '{}');
-        if (!body.start_cursor) return json(200, { results: [{ id: 'aaa-1', properties: title('Uno') }, { id: 'bbb-2', properties: title('Dos') }], has_more: true, next_cursor: 'c2' });
+        if (!body.start_cursor)
+          return json(200, {
+            results: [
+              { id: 'aaa-1', properties: title('Uno') },
+              { id: 'bbb-2', properties: title('Dos') },
+            ],
+            has_more: true,
+            next_cursor: 'c2',
+          });
         return json(200, { results: [{ id: 'ccc-3', properties: title('Tres') }], has_more: false, next_cursor: null });
       }
       const page = /^\/pages\/([a-z0-9-]+)$/.exec(req.url ?? '');
@@ -61,8 +69,21 @@ describe('blocks to Markdown', () => {
     [[{ type: 'code', code: { rich_text: [{ plain_text: 'x' }], language: 'js' } }], '```js\n\nx\n\n```'],
     [[para('a'), { type: 'paragraph', paragraph: { rich_text: [] } }, { type: 'paragraph', paragraph: {} }, { type: 'paragraph' }, para('b')], 'a\n\nb'],
     [[para('a'), { type: 'image', image: {} }, para('b')], 'a\n\nb'],
-    [[{ type: 'heading_2', heading_2: { rich_text: [{ plain_text: 'T' }] } }, { type: 'divider', divider: {} }, { type: 'callout', callout: { rich_text: [{ plain_text: 'ojo' }] } }], '## T\n\n---\n\n> 💡 ojo'],
-    [[{ type: 'toggle', toggle: { rich_text: [{ plain_text: 'más' }] } }, { type: 'numbered_list_item', numbered_list_item: { rich_text: [{ plain_text: 'n' }] } }], '**más**\n\n1. n'],
+    [
+      [
+        { type: 'heading_2', heading_2: { rich_text: [{ plain_text: 'T' }] } },
+        { type: 'divider', divider: {} },
+        { type: 'callout', callout: { rich_text: [{ plain_text: 'ojo' }] } },
+      ],
+      '## T\n\n---\n\n> 💡 ojo',
+    ],
+    [
+      [
+        { type: 'toggle', toggle: { rich_text: [{ plain_text: 'más' }] } },
+        { type: 'numbered_list_item', numbered_list_item: { rich_text: [{ plain_text: 'n' }] } },
+      ],
+      '**más**\n\n1. n',
+    ],
   ])('%j', (blocks, md) => {
     expect(kelvoBlocksToMarkdown(blocks)).toBe(md);
   });

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { CloudDownload, KeyRound, List, Trash2 } from 'lucide-react';
 import { bridgeKelvoTransport, downloadKelvoPages, KELVO_INTEGRATIONS_URL, listKelvoPagesForPicker, type KelvoNotice } from '../../services/zod/memory/kelvo-import';
 import { useServed } from '../../services/zod/bridge/client';
-import { announcePage, markdownPages } from './page-creation';
+import { markdownPages, refreshPageTree } from './page-creation';
 import './MemoryScreens.css';
 
 /** The picker that copies pages shared with the user's Kelvo integration into the local pages app. */
@@ -63,7 +63,7 @@ export default function KelvoImportScreen() {
   };
   const download = async () => {
     setDownloading(true);
-    const r = await downloadKelvoPages(transport, hasToken, pages, ticked, markdownPages(['kelvo', 'importado']), announcePage);
+    const r = await downloadKelvoPages(transport, hasToken, pages, ticked, markdownPages(['kelvo', 'importado']), refreshPageTree);
     if (r.result) setLast(r.result);
     setNotice(r.notice);
     setDownloading(false);

@@ -15,6 +15,11 @@ export function archivePages(): ArchivePages {
   };
 }
 
+/** The page tree lists new pages (the screen stays, with its result). */
+export function refreshPageTree(): void {
+  window.dispatchEvent(new Event('paginasReordenadas'));
+}
+
 export function announcePage(pageId: string): void {
   window.dispatchEvent(new Event('paginasReordenadas'));
   window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId } }));

@@ -205,6 +205,7 @@ export async function tryLocalAnswerWithoutModel(rootPath: string, input: { text
     const block = obs.length
       ? [
           '',
+          '',
           '**Observaciones del cerebro:**',
           ...obs.slice(0, 5).map(
             (o) =>

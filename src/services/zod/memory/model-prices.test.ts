@@ -48,7 +48,11 @@ describe('costs', () => {
     expect(estimateUsageCostByModel(rows, { inputPerMtok: 1, outputPerMtok: 2 })?.totalUsd).toBe(2.45);
     expect(estimateUsageCostByModel([rows[1]], null)).toBeNull();
     expect(estimateCostFromManualPrices(1000, 1000, { outputPerMtok: 3 })).toBeNull();
-    expect(estimateCostFromManualPrices(1_234_567, 10, { inputPerMtok: 0.3, outputPerMtok: 1 })).toMatchObject({ inputUsd: 0.37037, outputUsd: 0.00001, basisPerMillion: { inputPerM: 0.3, outputPerM: 1 } });
+    expect(estimateCostFromManualPrices(1_234_567, 10, { inputPerMtok: 0.3, outputPerMtok: 1 })).toMatchObject({
+      inputUsd: 0.37037,
+      outputUsd: 0.00001,
+      basisPerMillion: { inputPerM: 0.3, outputPerM: 1 },
+    });
   });
   it('per-model rows keep the label after "::", sort by cost then tokens', () => {
     const r = buildUsageCostRowsByModel([...rows, { n: 1, input_tokens: 5, output_tokens: 5 }], null);

@@ -59,7 +59,12 @@ describe('assets and policy', () => {
     expect(readTeamMemoryPolicy({ teamMemory: { maxLoadoutChars: v } }).maxLoadoutChars).toBe(want);
   });
   it('switches read camel case, then snake case, and are on unless false', () => {
-    expect(readTeamMemoryPolicy({ team_memory: { inject_loadout: false, appendL0OnTurn: false } })).toMatchObject({ enabled: true, injectLoadout: false, appendL0OnTurn: false, distillL1OnTurn: true });
+    expect(readTeamMemoryPolicy({ team_memory: { inject_loadout: false, appendL0OnTurn: false } })).toMatchObject({
+      enabled: true,
+      injectLoadout: false,
+      appendL0OnTurn: false,
+      distillL1OnTurn: true,
+    });
   });
 });
 
@@ -126,7 +131,9 @@ describe('distillation', () => {
     const c = extractAtomicFactCandidates('Decidimos usar pnpm en todo el repo. Decidimos usar pnpm en todo el repo.', 'Toqué src/pagos/api.ts y node_modules/x/y.js; sin docker en local');
     expect(c.map((x) => x.title)).toEqual(['Decisión / preferencia', 'Rutas relevantes del turno', 'Restricción de producto']);
     expect(c[1].body).toBe('src/pagos/api.ts');
-    expect(extractAtomicFactCandidates('una pregunta cualquiera del usuario sin más', 'ok')).toEqual([{ title: 'Resumen usuario', body: 'una pregunta cualquiera del usuario sin más', tags: ['turn'] }]);
+    expect(extractAtomicFactCandidates('una pregunta cualquiera del usuario sin más', 'ok')).toEqual([
+      { title: 'Resumen usuario', body: 'una pregunta cualquiera del usuario sin más', tags: ['turn'] },
+    ]);
   });
 });
 
@@ -182,6 +189,15 @@ describe('cold start and commands', () => {
     const d = buildSkillDraftFromTranscript({ transcript: 'Cómo desplegamos el servicio a producción sin cortar el tráfico' });
     expect(d.ok && d.draft.markdown).toContain('1. Revisá el transcript y convertí el procedimiento en pasos verificables.\n2. Validá');
     expect(buildSkillDraftFromTranscript({ transcript: 'corto' })).toEqual({ ok: false, error: 'transcript corto' });
-    expect(searchTeamAssets({ assets: [{ type: 'l1', title: 'Docker', body: 'b' }, { type: 'wiki', title: 'x', body: 'docker aquí' }], query: 'DOCKER', types: ['wiki'] }).map((a) => a.type)).toEqual(['wiki_page']);
+    expect(
+      searchTeamAssets({
+        assets: [
+          { type: 'l1', title: 'Docker', body: 'b' },
+          { type: 'wiki', title: 'x', body: 'docker aquí' },
+        ],
+        query: 'DOCKER',
+        types: ['wiki'],
+      }).map((a) => a.type),
+    ).toEqual(['wiki_page']);
   });
 });

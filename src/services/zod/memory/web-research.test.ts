@@ -24,7 +24,8 @@ describe('HTML to readable text', () => {
     expect(htmlToReadableText(null)).toBe('');
   });
   it('reads the result links of a search page', () => {
-    const html = '<a class="result__a" href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fa.example%2Fx&amp;rut=1">A</a><a class="result__a" href="https://b.example/">B</a><a class="result__a" href="javascript:1">C</a>';
+    const html =
+      '<a class="result__a" href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fa.example%2Fx&amp;rut=1">A</a><a class="result__a" href="https://b.example/">B</a><a class="result__a" href="javascript:1">C</a>';
     expect(parseSearchResultLinks(html)).toEqual(['https://a.example/x', 'https://b.example/']);
   });
 });

@@ -9,7 +9,16 @@ import { normalizeChatWorkSession } from '../turn-context/session-tier';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, type SddWorkSnapshot } from '../sdd/work-snapshot';
 import { getZodBridge } from '../bridge';
 import { isServed } from '../bridge/served';
-import { createBridgeGitRunner, getGitStatusEntries, listWorkspaceGitRepositories, runReadOnlyGitCommand, type GitRepositoryEntry, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
+import {
+  createBridgeGitRunner,
+  getGitStatusEntries,
+  readProjectsConfigForGit,
+  listWorkspaceGitRepositories,
+  runReadOnlyGitCommand,
+  type GitRepositoryEntry,
+  type GitRunner,
+  type GitStatusEntry,
+} from '../git/read-only-git';
 
 /* ---------- Question test ---------- */
 
@@ -205,6 +214,8 @@ export interface WorkspaceResumeOptions {
   /** Status entries already read (skips the status command). */
   statusEntries?: GitStatusEntry[];
   getContext?: (root: string) => Promise<Record<string, unknown>>;
+  /** The packages file when the settings do not carry it (`.zod/projects.json` through the bridge by default). */
+  readPackagesFile?: (root: string) => Promise<{ projects?: unknown; packages?: unknown } | undefined>;
 }
 
 function packagesOf(ctx: Record<string, unknown>): ResumePackage[] {
@@ -227,7 +238,15 @@ export async function buildWorkspaceResumeSnapshot(rootPath: string, opts: Works
   } catch {
     ctx = {};
   }
-  const packages = packagesOf(ctx);
+  let packages = packagesOf(ctx);
+  if (!packages.length) {
+    try {
+      const file = await (opts.readPackagesFile ?? ((r: string) => readProjectsConfigForGit(r)))(root);
+      packages = packagesOf({ projects: file?.projects ?? file?.packages });
+    } catch {
+      packages = [];
+    }
+  }
   const packagesBlock = formatWorkspacePackagesResumeMarkdown(packages, Array.isArray(ctx.zodLinkedRoots) ? (ctx.zodLinkedRoots as LinkedRoot[]) : []);
   if (opts.skipGit) return { packagesBlock, gitBlock: '' };
   const bridge = getZodBridge();
