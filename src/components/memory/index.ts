@@ -5,7 +5,7 @@
  */
 import { createElement, lazy, Suspense, useSyncExternalStore } from 'react';
 import { memoryDialogs } from '../../services/zod/memory/memory-dialogs';
-import { Archive, BarChart3, CloudDownload, type LucideIcon } from 'lucide-react';
+import { Archive, BarChart3, CloudDownload, DatabaseZap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 
 /** Screens the pages app lists in its sidebar; each loads when first opened. */
@@ -13,6 +13,7 @@ export const MEMORY_PAGES_SCREENS: ReadonlyArray<{ id: string; title: string; ic
   { id: 'insights', title: 'Uso de IA e insights', icon: BarChart3, load: () => import('./InsightsScreen') },
   { id: 'url-archive', title: 'Archivar URL o PDF', icon: Archive, load: () => import('./UrlArchiveScreen') },
   { id: 'kelvo-import', title: 'Importar de Kelvo', icon: CloudDownload, load: () => import('./KelvoImportScreen') },
+  { id: 'brain-imports', title: 'Cerebro: importar', icon: DatabaseZap, load: () => import('./BrainImportsScreen') },
 ];
 
 const MemoryWorkspaceDialogs = lazy(() => import('./MemoryWorkspaceDialogs'));
