@@ -200,4 +200,29 @@ describe('memory through the program', () => {
     await page.getByRole('button', { name: 'Cerrar' }).click();
     expect(turns().length).toBe(before);
   });
+
+  it('a model turn is counted on the usage screen, and manual prices give its estimated cost', async () => {
+    await send('Contame brevemente qué hace este proyecto');
+    await chatOf(page).getByRole('log', { name: 'Conversación' }).getByText('respuesta del modelo').waitFor({ timeout: 30000 });
+    expect(turns().length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+    await page.getByRole('button', { name: 'Uso de IA e insights' }).first().click();
+    const panel = page.getByRole('region', { name: 'Uso de IA — coste por modelo' });
+    await expect
+      .poll(
+        async () => {
+          await panel.getByRole('button', { name: 'Actualizar' }).click();
+          return panel
+            .getByRole('table', { name: 'Uso por modelo' })
+            .innerText()
+            .catch(() => '');
+        },
+        { timeout: 20000 },
+      )
+      .toContain(MODEL);
+    await panel.getByLabel('Precio manual de entrada').fill('1');
+    await panel.getByLabel('Precio manual de salida').fill('2');
+    await expect.poll(() => panel.getByTestId('usage-total-cost').innerText()).toMatch(/^US\$ \d/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-usage-cost.png') });
+  });
 });

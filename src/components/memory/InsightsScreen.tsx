@@ -103,7 +103,7 @@ export function UsageCostPanel({ onOpenDashboard, refreshKey = 0, compact = fals
     saveManualPrices(storage(), next);
   };
   return (
-    <section className="zod-mem-card" aria-label="Uso de IA — coste por modelo">
+    <section className="zod-mem-card" aria-label={compact ? 'Resumen de uso de IA' : 'Uso de IA — coste por modelo'}>
       {compact ? null : (
         <>
           <h3>
@@ -173,15 +173,17 @@ export function UsageCostPanel({ onOpenDashboard, refreshKey = 0, compact = fals
               </tbody>
             </table>
           ) : null}
-          <fieldset className="zod-mem-row" style={{ border: 0, padding: 0, margin: 0 }}>
-            <legend className="zod-mem-muted">Precios manuales (US$ por millón de tokens) para modelos sin tarifa en el catálogo</legend>
-            <label>
-              Entrada <input type="number" min={0} step="0.01" aria-label="Precio manual de entrada" value={prices.inputPerMtok ?? ''} onChange={(e) => setPrice('inputPerMtok', e.target.value)} />
-            </label>
-            <label>
-              Salida <input type="number" min={0} step="0.01" aria-label="Precio manual de salida" value={prices.outputPerMtok ?? ''} onChange={(e) => setPrice('outputPerMtok', e.target.value)} />
-            </label>
-          </fieldset>
+          {compact ? null : (
+            <fieldset className="zod-mem-row" style={{ border: 0, padding: 0, margin: 0 }}>
+              <legend className="zod-mem-muted">Precios manuales (US$ por millón de tokens) para modelos sin tarifa en el catálogo</legend>
+              <label>
+                Entrada <input type="number" min={0} step="0.01" aria-label="Precio manual de entrada" value={prices.inputPerMtok ?? ''} onChange={(e) => setPrice('inputPerMtok', e.target.value)} />
+              </label>
+              <label>
+                Salida <input type="number" min={0} step="0.01" aria-label="Precio manual de salida" value={prices.outputPerMtok ?? ''} onChange={(e) => setPrice('outputPerMtok', e.target.value)} />
+              </label>
+            </fieldset>
+          )}
         </>
       ) : null}
     </section>
