@@ -39,7 +39,7 @@ export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { 
     );
   return (
     <section className="zod-mem-card" aria-label="Insights / equipo">
-      <button type="button" className="zod-btn zod-btn-ghost" style={{ height: 'auto', textAlign: 'left', display: 'block' }} onClick={onOpenFull}>
+      <button type="button" className="zod-btn zod-btn-ghost zod-mem-cardbtn" onClick={onOpenFull}>
         <strong>Insights / equipo</strong>
         <p className="zod-mem-muted">
           Arriba tenés el mismo bloque de tokens, gráficas y coste (SQLite + hub Postgres/JSONL). Aquí: abrir el panel completo, export CSV, errores <code>.zod/errors</code>. Perfil: {userLabel}
