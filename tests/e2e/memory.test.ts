@@ -198,6 +198,12 @@ describe('memory through the program', () => {
     expect(fs.existsSync(path.join(project, '.zod/memory/team-loadout.json'))).toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, 'memory-hub.png') });
     await page.getByRole('button', { name: 'Cerrar' }).click();
+    // The research panel opens on its topic; the run itself reads public pages only, so it is not started here.
+    await send('/investigar bases vectoriales locales');
+    const research = page.getByRole('dialog', { name: 'Investigación web' });
+    await research.waitFor({ timeout: 20000 });
+    expect(await research.getByLabel('Tema a investigar').inputValue()).toBe('bases vectoriales locales');
+    await research.getByRole('button', { name: 'Cerrar' }).click();
     expect(turns().length).toBe(before);
   });
 

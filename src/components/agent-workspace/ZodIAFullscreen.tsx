@@ -122,7 +122,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ConfigPanelSlot />
             <RunProjectsModal />
             <McpMarketplaceDialog rootPath={workDirectory} />
-            <MemoryDialogsHost />
+            <MemoryDialogsHost rootPath={workDirectory} />
           </>
         )}
         <ChatWhatsappPlanBridge />

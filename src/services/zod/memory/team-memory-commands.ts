@@ -260,7 +260,7 @@ export async function handleTeamMemorySlash(ctx: SlashHandlerContext, deps: Team
 export const TEAM_MEMORY_SLASH_ROWS: SlashCommandRow<TeamMemorySlashDeps>[] = [
   {
     id: 'team-memory',
-    priority: 640,
+    priority: 642,
     words: ['/memory-hub', '/memory-cold-start', '/memory-distill', '/memory-search'],
     aliases: ['/memoria-equipo', '/team-memory'],
     examples: ['/memory-hub wiki', '/memory-search docker'],
