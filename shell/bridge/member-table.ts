@@ -229,7 +229,7 @@ const REQUEST_ROWS = [
   { name: 'visionDescribeImage', channel: 'zod-vision-describe-image' },
   { name: 'zodGenerateImage' },
   { name: 'zodGenerateVideo' },
-  { name: 'zodUrlArchiveDownloadMedia' },
+  { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat' },
   { name: 'zodMarkitdownConvertLocal' },
   { name: 'zodMarkitdownConvertUrl' },

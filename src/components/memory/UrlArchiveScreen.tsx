@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Archive, FileText } from 'lucide-react';
 import { importUrlArchive, probeArchiveSource, type ArchiveProbe, type ArchiveSnapshot } from '../../services/zod/memory/url-archive';
-import { transcribeLocalPdf, PDF_TEXTS } from '../../services/zod/memory/pdf-text';
+import { transcribeLocalPdf, transcribeRemotePdf, PDF_TEXTS } from '../../services/zod/memory/pdf-text';
 import { zodClient, isServed } from '../../services/zod/bridge/client';
 import { useServices } from '../../frame/services';
 import { archivePages, announcePage } from './page-creation';
@@ -66,6 +66,7 @@ export default function UrlArchiveScreen() {
         pages: archivePages(),
         fs: b && isServed('writeFile', b) ? { createDirectory: (p) => b.createDirectory(p), writeFile: (p, t) => b.writeFile(p, t) } : undefined,
         transcribeLocalPdf,
+        transcribeRemotePdf,
         announce: announcePage,
       });
       setFailed(!r.ok);

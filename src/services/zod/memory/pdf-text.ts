@@ -90,3 +90,22 @@ export async function transcribeLocalPdf(path: string): Promise<{ ok: boolean; t
   const out = await pdfBytesToText(base64ToBytes(r.content));
   return out.ok ? { ok: true, text: out.text, backend: 'pdfjs', sourceLabel: path.split(/[\\/]/).pop() || path } : { ok: false, error: out.error };
 }
+
+/**
+ * A remote PDF: the shell downloads it (public HTTPS only, 25 MB at most) as
+ * `source.pdf` of the import's archive folder, and it is read as a local file.
+ */
+export async function transcribeRemotePdf(url: string, rootPath: string, slug: string): Promise<{ ok: boolean; text?: string; backend?: string; sourceLabel?: string; error?: string }> {
+  const b = getZodBridge();
+  if (!b || !isServed('zodUrlArchiveDownloadMedia', b) || !rootPath) return { ok: false, error: 'No se pudo transcribir el PDF remoto.' };
+  const r = (await (b as unknown as { zodUrlArchiveDownloadMedia: (o: unknown) => Promise<{ ok?: boolean; path?: string; error?: string } | undefined> }).zodUrlArchiveDownloadMedia({
+    url,
+    rootPath,
+    slug,
+    fileName: 'source.pdf',
+    maxBytes: PDF_MAX_BYTES,
+  })) ?? { ok: false };
+  if (!r.ok || !r.path) return { ok: false, error: r.error || 'No se pudo transcribir el PDF remoto.' };
+  const t = await transcribeLocalPdf(r.path);
+  return t.ok ? { ...t, sourceLabel: url } : t;
+}

@@ -458,7 +458,7 @@ export interface ArchiveImportOptions {
   /** Transcribes a local PDF file (in-process, with limits). */
   transcribeLocalPdf?: (path: string) => Promise<{ ok: boolean; text?: string; backend?: string; sourceLabel?: string; error?: string }>;
   /** Transcribes a remote PDF address (the shell's converter), when one is served. */
-  transcribeRemotePdf?: (url: string, root: string) => Promise<{ ok: boolean; text?: string; backend?: string; sourceLabel?: string; error?: string }>;
+  transcribeRemotePdf?: (url: string, root: string, slug: string) => Promise<{ ok: boolean; text?: string; backend?: string; sourceLabel?: string; error?: string }>;
   announce?: (pageId: string) => void;
 }
 export interface ArchiveImportResult {
@@ -536,7 +536,7 @@ export async function importPdfArchive(o: ArchiveImportOptions): Promise<Archive
     const v = validateArchiveUrl(o.sourceUrl);
     if (!v.ok) return { ok: false, error: v.error, markdown: v.error };
     if (dir && o.fs?.createDirectory) await o.fs.createDirectory(dir).catch(() => undefined);
-    t = o.transcribeRemotePdf ? await o.transcribeRemotePdf(v.url, root) : { ok: false, error: ARCHIVE_TEXTS.remotePdf };
+    t = o.transcribeRemotePdf ? await o.transcribeRemotePdf(v.url, root, slug) : { ok: false, error: ARCHIVE_TEXTS.remotePdf };
   } else return { ok: false, error: 'missing_source', markdown: ARCHIVE_TEXTS.missingSource };
   if (!t.ok || !String(t.text ?? '').trim()) return { ok: false, error: t.error || 'pdf_convert', markdown: t.error || ARCHIVE_TEXTS.pdfConvert };
   const text = String(t.text);
