@@ -138,7 +138,7 @@ export async function runTeamMemoryColdStart(o: {
   const fs = o.fsApi;
   const plan = buildTeamMemoryColdStartPlan({ hasRoot: true, hasMemoryMd: o.hasMemoryMd, hasCodeGraph: o.hasCodeGraph, hasNotes: o.hasNotes || !!o.noteTexts?.length });
   const done: string[] = [];
-  await loadTeamAssets(root, fs);
+  await loadTeamAssets(root, fs, { create: true });
   done.push('ensure-memory-dir');
   const add = async (a: Record<string, unknown>) => {
     const n = normalizeTeamAsset(a);

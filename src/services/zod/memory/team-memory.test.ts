@@ -109,6 +109,11 @@ describe('saving turns and facts', () => {
     expect(bad).toMatchObject({ ok: true, brain: { ok: false, error: 'db cerrada' } });
     expect(await saveTeamAtomicFact({ rootPath: root, body: '  ' }, {})).toEqual({ ok: false, error: 'body vacío' });
   });
+  it('reading the loadout of a project without team memory writes nothing', async () => {
+    const root = tmp();
+    expect(await buildTeamLoadoutPromptBlock({ rootPath: root, fsApi: diskFs, context: {} })).toBe('');
+    expect(fs.existsSync(path.join(root, '.zod'))).toBe(false);
+  });
   it('an unreadable index is never overwritten', async () => {
     const root = tmp();
     fs.mkdirSync(path.join(root, '.zod/memory'), { recursive: true });

@@ -203,12 +203,13 @@ async function writeJson(fs: TeamFs, dir: string, path: string, value: unknown):
   return r && (r.success === false || r.error) ? { ok: false, error: r.error || 'fs' } : { ok: true };
 }
 
-/** The workspace's assets (the memory folder is created when missing). */
-export async function loadTeamAssets(root: string, fs: TeamFs): Promise<TeamMemoryAsset[]> {
+/** The workspace's assets; with `create` the memory folder and an empty index are made when missing (the cold start). */
+export async function loadTeamAssets(root: string, fs: TeamFs, o: { create?: boolean } = {}): Promise<TeamMemoryAsset[]> {
   const dir = memDir(root);
   const path = `${dir}/${TEAM_ASSETS_FILE}`;
   const raw = await readJson(fs, path);
   if (raw === null) {
+    if (!o.create) return [];
     const probe = await fs.readFile(path).catch(() => null);
     // Only a file that does not exist yet is created; an unreadable one is never overwritten with an empty list.
     if (!probe || !str(probe.content).trim()) await writeJson(fs, dir, path, { assets: [] });
