@@ -33,6 +33,7 @@ import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
 import { registerKelvoApiIpc } from './pages-service/kelvo-api';
 import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-download';
+import { registerHttpIntegrationsIpc } from './http-integrations';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodPortabilityIpc } from './portability';
 import { registerWorkbenchMediaIpc } from './workbench-media';
@@ -75,8 +76,9 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
-  { order: 30.7, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
-  { order: 30.8, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
+  { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
+  { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
+  { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },

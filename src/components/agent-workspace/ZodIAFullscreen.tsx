@@ -16,6 +16,7 @@ import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../servic
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { MemoryDialogsHost } from '../memory';
+import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
@@ -123,6 +124,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <RunProjectsModal />
             <McpMarketplaceDialog rootPath={workDirectory} />
             <MemoryDialogsHost rootPath={workDirectory} />
+            <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
         )}
         <ChatWhatsappPlanBridge />

@@ -16,6 +16,9 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
@@ -37,6 +40,8 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  /** The SDD review commands' model call. */
+  sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -76,6 +81,9 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
+  ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
+  ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
