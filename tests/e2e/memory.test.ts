@@ -153,6 +153,25 @@ describe('memory through the program', () => {
     expect(shell.output()).not.toContain(TOKEN);
   });
 
+  it('the URL archive refuses http:// and private hosts before fetching anything; the brain imports screen opens', async () => {
+    await page.getByRole('button', { name: 'Archivar URL o PDF' }).first().click();
+    const address = page.getByLabel('Dirección HTTPS');
+    const status = page.getByRole('status', { name: 'Estado de la importación' });
+    for (const [url, error] of [
+      ['http://example.com/', 'Solo se permite HTTPS por seguridad.'],
+      ['https://192.168.1.9/informe', 'Red privada no permitida.'],
+      ['https://localhost/x', 'Host local no permitido.'],
+    ]) {
+      await address.fill(url);
+      await page.getByRole('button', { name: 'Importar a Kelvos' }).click();
+      await expect.poll(() => status.innerText()).toBe(error);
+    }
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-url-archive.png') });
+    await page.getByRole('button', { name: 'Cerebro: importar' }).first().click();
+    await page.getByRole('button', { name: 'Importar archivos de páginas…' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-brain-imports.png') });
+  });
+
   it('the usage screen shows the estimated total cost tile', async () => {
     await page.getByRole('button', { name: 'Uso de IA e insights' }).first().click();
     await page.getByText('Coste total est.').first().waitFor({ timeout: 20000 });
