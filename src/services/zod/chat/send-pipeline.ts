@@ -746,6 +746,8 @@ export function createChatSession(init: ChatSessionInit) {
               .catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
+      // The team memory loadout is read while the tools are assembled.
+      const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
       const bundle = await init.buildTools(
         init.rootPath,
         (rel, before, after, tool) => {
@@ -758,7 +760,7 @@ export function createChatSession(init: ChatSessionInit) {
         { readFileState, history },
       );
       const [blocks, brainText, ownBlocks] = await gathered;
-      const loadout = await teamLoadoutForTurn(init.rootPath, settings);
+      const loadout = await loadoutRead;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
         brainText,
