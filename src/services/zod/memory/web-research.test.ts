@@ -10,7 +10,9 @@ describe('HTML to readable text', () => {
     // An opening tag is a space: what follows a line break keeps it, as the rules say.
     ['<p>uno</p><p>dos</p>', 'uno\n dos'],
     ['a<br/>b', 'a b'],
-    ['&amp;lt;b&amp;gt;', '<b>'],
+    // Decoded once, `&amp;` last: an escaped entity stays text.
+    ['&amp;lt;b&amp;gt; &lt;i&gt; a&amp;b', '&lt;b&gt; <i> a&b'],
+    ['&amp;#65;', '&#65;'],
     ['x&#0;y&#65;', 'xyA'],
     ['<div>a   \t b  </div>\n\n\n\n<div>c</div>', 'a b\n\n c'],
     ['<SCRIPT type="x">\nvar a;\n</SCRIPT>hola', 'hola'],

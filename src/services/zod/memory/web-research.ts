@@ -38,10 +38,9 @@ const DEFAULT_REPORT_CHARS = 12000;
 /* ---------- HTML to text ---------- */
 
 function decodeEntities(s: string): string {
-  // `&amp;` first, as the order of this text's rules has it: `&amp;lt;` reads "<".
+  // Decoded once: `&amp;` goes last, so a page's literal "&amp;lt;" reads "&lt;" and never turns into markup.
   return s
     .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
@@ -49,7 +48,8 @@ function decodeEntities(s: string): string {
       const n = Number(d);
       if (!n || !Number.isFinite(n) || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return '';
       return String.fromCodePoint(n);
-    });
+    })
+    .replace(/&amp;/g, '&');
 }
 
 export function htmlToReadableText(html: unknown, maxChars = 120000): string {
