@@ -11,15 +11,12 @@
  */
 import type { KelvoNode } from '../pages/page-policy';
 import { htmlToReadableText } from './web-research';
+import { ADDRESS_TEXTS, validateArchiveUrl } from './archive-url-policy';
+
+export { validateArchiveUrl, ADDRESS_TEXTS } from './archive-url-policy';
 
 export const ARCHIVE_TEXTS = {
-  empty: 'Indica una URL HTTPS.',
-  scheme: 'Esquema no permitido (solo HTTPS).',
-  malformed: 'URL mal formada.',
-  httpsOnly: 'Solo se permite HTTPS por seguridad.',
-  credentials: 'URL con credenciales embebidas no permitida.',
-  localHost: 'Host local no permitido.',
-  privateNet: 'Red privada no permitida.',
+  ...ADDRESS_TEXTS,
   noKelvos: 'Configura el directorio de Kelvos (Ajustes → General).',
   missingSource: 'Indica URL PDF o archivo local.',
   pdfConvert: 'No se pudo transcribir el PDF.',
@@ -28,31 +25,6 @@ export const ARCHIVE_TEXTS = {
   noFetch: 'Sin fetch',
   pageUnread: 'No se pudo leer la página.',
 } as const;
-
-/* ---------- Address check ---------- */
-
-export function validateArchiveUrl(text: unknown): { ok: true; url: string } | { ok: false; error: string } {
-  const t = String(text ?? '').trim();
-  if (!t) return { ok: false, error: ARCHIVE_TEXTS.empty };
-  if (/^(?:file|javascript|data):/i.test(t)) return { ok: false, error: ARCHIVE_TEXTS.scheme };
-  let u: URL;
-  try {
-    u = new URL(t);
-  } catch {
-    return { ok: false, error: ARCHIVE_TEXTS.malformed };
-  }
-  if (u.protocol !== 'https:') return { ok: false, error: ARCHIVE_TEXTS.httpsOnly };
-  if (u.username || u.password) return { ok: false, error: ARCHIVE_TEXTS.credentials };
-  const host = u.hostname.toLowerCase();
-  const bare = host.replace(/^\[|\]$/g, '');
-  // Loopback and the other reserved forms are refused here as well as by the shell's resolved-address check.
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || /^127\./.test(host) || bare === '::1' || host.endsWith('.local') || host === '0.0.0.0')
-    return { ok: false, error: ARCHIVE_TEXTS.localHost };
-  const m172 = /^172\.(\d+)\./.exec(host);
-  if (/^10\./.test(host) || /^192\.168\./.test(host) || (m172 && Number(m172[1]) >= 16 && Number(m172[1]) <= 31) || /^169\.254\./.test(host) || /^(?:fc|fd|fe80)/i.test(bare))
-    return { ok: false, error: ARCHIVE_TEXTS.privateNet };
-  return { ok: true, url: u.toString() };
-}
 
 /* ---------- Reading a page ---------- */
 

@@ -64,6 +64,17 @@ describe('a research run', () => {
   });
 });
 
+describe('the default source reader', () => {
+  it('reads only public https sources: http, loopback and private addresses are never fetched', async () => {
+    const { createWebResearchAdapters } = await import('./web-research');
+    const asked: string[] = [];
+    const a = createWebResearchAdapters({ fetchRaw: async (u) => (asked.push(u), { ok: true, body: '<p>texto</p>', text: '' }) });
+    expect(await a.fetchFn!('https://public.example/a')).toBe('texto');
+    for (const u of ['http://public.example/', 'https://127.0.0.1/', 'https://10.1.2.3/', 'https://router.local/']) expect(await a.fetchFn!(u)).toBe('');
+    expect(asked).toEqual(['https://public.example/a']);
+  });
+});
+
 describe('saving a report', () => {
   it('writes the Markdown and the JSON record under .zod/research, and refuses an id that is a path', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-research-'));

@@ -7,6 +7,7 @@
  */
 import { getZodBridge } from '../bridge';
 import { isServed } from '../bridge/served';
+import { validateArchiveUrl } from './archive-url-policy';
 
 export type ResearchPhase = 'search' | 'extract' | 'synthesize' | 'done' | 'error';
 export interface ResearchRecord {
@@ -152,6 +153,8 @@ export function createWebResearchAdapters(o: { synthesizeFn?: ResearchAdapters['
       return parseSearchResultLinks(r.body || r.text, MAX_SOURCES);
     },
     fetchFn: async (url) => {
+      // A source is read only under the archive's address policy (public HTTPS).
+      if (!validateArchiveUrl(url).ok) return '';
       const r = await fetchRaw(url, 'GET');
       return r.ok ? htmlToReadableText(r.body || r.text, 24000) : '';
     },
