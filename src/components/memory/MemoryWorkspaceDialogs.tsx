@@ -159,7 +159,7 @@ function TeamMemoryHub({ root, tab }: { root: string; tab: HubTab }) {
         {current === 'assets' ? (
           <div className="zod-mem-card">
             {assets === null ? <p className="zod-mem-muted">Cargando…</p> : null}
-            {assets && !assets.length ? <p>Sin assets aún. Probá «Cold start» o `/memory-distill` después de un turno.</p> : null}
+            {assets && !assets.length ? <p>Sin assets aún. Probá «Cold start» o «/memory-distill» después de un turno.</p> : null}
             <ul className="zod-mem-list" aria-label="Assets de Team Memory">
               {(assets ?? []).map((a) => (
                 <li key={a.id}>
