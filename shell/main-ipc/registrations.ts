@@ -35,6 +35,8 @@ import { registerKelvoApiIpc } from './pages-service/kelvo-api';
 import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-download';
 import { registerHttpIntegrationsIpc } from './http-integrations';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
+import { registerZodNotesPostgresIpc } from './notes-pg';
+import { registerProjectMemoryIpc } from './project-memory';
 import { registerZodPortabilityIpc } from './portability';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
@@ -82,6 +84,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
   { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
+  { order: 32.1, name: 'registerZodNotesPostgresIpc', register: registerZodNotesPostgresIpc },
+  { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];
