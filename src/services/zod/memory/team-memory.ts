@@ -5,8 +5,8 @@
  * assets injected into its prompt under a character ceiling. Everything is
  * local; errors are values.
  */
-import { getZodBridge } from '../bridge';
-import { isServed } from '../bridge/served';
+import { zodProjectMemory } from './project-memory';
+import { mirrorProjectMemoryFactToBrain } from './memory-records';
 
 export type TeamAssetType = 'chat_l0' | 'atomic_l1' | 'scenario_l2' | 'core_l3' | 'wiki_page' | 'codegraph_ref' | 'skill';
 
@@ -252,17 +252,11 @@ export function withBinding(bindings: TeamLoadoutBinding[], b: TeamLoadoutBindin
 
 /* ---------- Default stores ---------- */
 
+/** The project memory database's `mem_save` and the brain copy of a stated fact. */
 export function defaultTeamMemoryStores(): TeamMemoryStores {
   return {
-    memSave: async (root, rec) => {
-      const b = getZodBridge() as unknown as Record<string, (...a: unknown[]) => Promise<{ id?: string; error?: string } | null>> | null;
-      if (!b || !isServed('zodMemSave', b)) return { error: 'La memoria del proyecto no está disponible en esta ventana.' };
-      try {
-        return (await b.zodMemSave(root, rec)) ?? { error: 'Sin respuesta del shell' };
-      } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
-      }
-    },
+    memSave: (root, rec) => zodProjectMemory().mem_save({ basePath: root, ...rec }),
+    mirrorFact: (root, text) => mirrorProjectMemoryFactToBrain(root, text),
   };
 }
 

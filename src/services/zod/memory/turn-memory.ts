@@ -5,9 +5,8 @@
  * and, before the turn, the agent's loadout block for the prompt. None of it
  * is awaited by the reply or can fail it.
  */
-import { getZodBridge } from '../bridge';
-import { isServed } from '../bridge/served';
 import { memoryBrain } from './memory-brain';
+import { zodProjectMemory } from './project-memory';
 import { bridgeTeamFs } from './memory-dialogs';
 import { appendTeamTurnL0, buildTeamLoadoutPromptBlock, readTeamMemoryPolicy, defaultTeamMemoryStores, type TeamFs, type TeamMemoryStores } from './team-memory';
 import { distillTurnToAtomicFacts, shouldDistillTurn } from './team-memory-commands';
@@ -64,8 +63,7 @@ export async function recordTurnMemory(
   const policy = readTeamMemoryPolicy(t.settings);
   if (!policy.enabled) return out;
   // Team memory lives beside the project memory database: without it nothing is recorded per turn.
-  const b = getZodBridge();
-  if (!deps.stores && !(b && isServed('zodMemSave', b))) return out;
+  if (!deps.stores && !zodProjectMemory().served()) return out;
   const fs = deps.fs === undefined ? bridgeTeamFs() : deps.fs;
   const stores = deps.stores ?? defaultTeamMemoryStores();
   if (policy.appendL0OnTurn) {
