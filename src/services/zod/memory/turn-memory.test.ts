@@ -21,9 +21,9 @@ describe('what a turn leaves in memory', () => {
         assistantText: 'Entendido, dejo el stack sin contenedores.',
         usage: { promptTokens: 120.7, completionTokens: 30 },
         ok: true,
-        settings: {},
+        settings: { teamMemory: {} },
       },
-      { brain: async (m, a) => (calls.push([m, a]), { id: 1 }), fs, stores: { memSave: async (_r, rec) => (saved.push(rec.type), { id: 'x' }) } },
+      { brain: async (m, a) => (calls.push([m, a]), { id: 1 }), fs, indexFacts: true, stores: { memSave: async (_r, rec) => (saved.push(rec.type), { id: 'x' }) } },
     );
     expect(r).toEqual({ usage: true, l0: true, l1: 1 });
     expect(calls[0]).toEqual([
@@ -33,6 +33,32 @@ describe('what a turn leaves in memory', () => {
     expect(saved).toEqual(['team_l0', 'team_l1']);
     const index = JSON.parse(files.get('/p/.zod/memory/team-assets.json')!).assets;
     expect(index.map((a: { type: string }) => a.type)).toEqual(['atomic_l1']);
+  });
+  it('by default a turn writes no file in the project', async () => {
+    const before = files.size;
+    const r = await recordTurnMemory(
+      {
+        rootPath: '/q',
+        provider: 'a',
+        modelId: 'b',
+        userText: 'Decidimos no usar docker en local por ahora',
+        assistantText: 'Entendido, dejo el stack sin contenedores.',
+        ok: true,
+        settings: { teamMemory: {} },
+      },
+      { brain: null, fs, stores: { memSave: async () => ({ id: 'x' }) } },
+    );
+    expect(r.l1).toBe(1);
+    expect(files.size).toBe(before);
+  });
+  it('a project whose settings do not name team memory records only the tokens', async () => {
+    let saves = 0;
+    const r = await recordTurnMemory(
+      { rootPath: '/q', provider: 'a', modelId: 'b', userText: 'Decidimos no usar docker en local por ahora', assistantText: 'Entendido, dejo el stack sin contenedores.', ok: true, settings: {} },
+      { brain: null, fs, stores: { memSave: async () => (saves++, { id: 'x' }) } },
+    );
+    expect(r).toEqual({ usage: false, l0: false, l1: 0 });
+    expect(saves).toBe(0);
   });
   it('a policy that is off, or a failed turn, records only the tokens', async () => {
     const stores = { memSave: async () => ({ id: 'x' }) };

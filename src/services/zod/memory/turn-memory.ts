@@ -37,7 +37,7 @@ export function promptDigest(text: string): string {
 
 export async function recordTurnMemory(
   t: TurnMemoryInput,
-  deps: { brain?: ReturnType<typeof memoryBrain>; fs?: TeamFs | null; stores?: TeamMemoryStores } = {},
+  deps: { brain?: ReturnType<typeof memoryBrain>; fs?: TeamFs | null; stores?: TeamMemoryStores; indexFacts?: boolean } = {},
 ): Promise<{ usage: boolean; l0: boolean; l1: number }> {
   const out = { usage: false, l0: false, l1: 0 };
   const root = String(t.rootPath ?? '').trim();
@@ -60,6 +60,10 @@ export async function recordTurnMemory(
     }
   }
   if (!root || !t.ok) return out;
+  // Per-turn records write the project memory database inside the workspace (`ridev/engram.db`), so a turn would
+  // leave the repository dirty: they run only where the project's settings carry a `teamMemory` object.
+  const s = t.settings && typeof t.settings === 'object' ? (t.settings as Record<string, unknown>) : {};
+  if (!s.teamMemory && !s.team_memory) return out;
   const policy = readTeamMemoryPolicy(t.settings);
   if (!policy.enabled) return out;
   // Team memory lives beside the project memory database: without it nothing is recorded per turn.
@@ -72,7 +76,9 @@ export async function recordTurnMemory(
     out.l0 = !!r && 'ok' in r;
   }
   if (policy.distillL1OnTurn && shouldDistillTurn(t.userText, t.assistantText)) {
-    const r = await distillTurnToAtomicFacts({ rootPath: root, userText: t.userText, assistantText: t.assistantText, fsApi: fs }, stores).catch(() => null);
+    // Per turn the facts go to the database only: a turn never leaves files in the project (a clean tree stays clean).
+    // `/memory-distill` and the cold start are the explicit ways into the asset index.
+    const r = await distillTurnToAtomicFacts({ rootPath: root, userText: t.userText, assistantText: t.assistantText, fsApi: deps.indexFacts ? fs : null }, stores).catch(() => null);
     out.l1 = r?.assets.length ?? 0;
   }
   return out;
