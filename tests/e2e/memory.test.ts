@@ -215,6 +215,12 @@ describe('memory through the program', () => {
     await page.getByRole('button', { name: 'Ejecutar cold-start local' }).click();
     await page.getByRole('status').filter({ hasText: 'OK: ensure-memory-dir' }).waitFor({ timeout: 20000 });
     expect(fs.existsSync(path.join(project, '.zod/memory/team-loadout.json'))).toBe(true);
+    await page.getByRole('tab', { name: 'Wiki' }).click();
+    await page.getByLabel('Título del borrador de skill').fill('Desplegar la tienda');
+    await page.getByLabel('Transcript del procedimiento').fill('Pasos que seguimos:\n1. Construir la imagen del servicio\n2. Publicar la versión en el registro');
+    await page.getByRole('button', { name: 'Crear borrador de skill' }).click();
+    await page.getByRole('status').filter({ hasText: 'Borrador guardado en .zod/memory/skill-drafts/desplegar-la-tienda.md' }).waitFor();
+    expect(fs.readFileSync(path.join(project, '.zod/memory/skill-drafts/desplegar-la-tienda.md'), 'utf8')).toContain('1. Construir la imagen del servicio');
     await page.screenshot({ path: path.join(ARTIFACTS, 'memory-hub.png') });
     await page.getByRole('button', { name: 'Cerrar' }).click();
     // The research panel opens on its topic; the run itself reads public pages only, so it is not started here.

@@ -2,7 +2,16 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Brain, FlaskConical, X } from 'lucide-react';
 import { bridgeTeamFs, memoryDialogs, type HubTab } from '../../services/zod/memory/memory-dialogs';
-import { loadTeamAssets, loadTeamLoadout, normalizeLoadoutBinding, saveTeamLoadout, saveTeamWikiPage, withBinding, type TeamMemoryAsset } from '../../services/zod/memory/team-memory';
+import {
+  loadTeamAssets,
+  loadTeamLoadout,
+  normalizeLoadoutBinding,
+  saveTeamLoadout,
+  saveTeamWikiPage,
+  withBinding,
+  writeTeamSkillDraft,
+  type TeamMemoryAsset,
+} from '../../services/zod/memory/team-memory';
 import { buildTeamMemoryColdStartPlan, runTeamMemoryColdStart } from '../../services/zod/memory/team-memory-commands';
 import { createWebResearchAdapters, researchIdFor, runWebResearch, saveWebResearchReport, type ResearchRecord } from '../../services/zod/memory/web-research';
 import './MemoryScreens.css';
@@ -142,6 +151,40 @@ function WikiTab({ rootPath, assets, onSaved }: { rootPath: string; assets: Team
   );
 }
 
+/** A skill draft from a pasted transcript, written under `.zod/memory/skill-drafts/`. */
+function SkillDraftForm({ rootPath, onSaved }: { rootPath: string; onSaved: () => void }) {
+  const [title, setTitle] = useState('');
+  const [transcript, setTranscript] = useState('');
+  const [msg, setMsg] = useState('');
+  const save = async () => {
+    const r = await writeTeamSkillDraft({ rootPath, fsApi: bridgeTeamFs(), transcript, titleHint: title });
+    setMsg(r.ok ? `Borrador guardado en ${r.rel}` : r.error);
+    if (r.ok) {
+      setTranscript('');
+      onSaved();
+    }
+  };
+  return (
+    <div className="zod-mem-card">
+      <h3>Borrador de skill</h3>
+      <input type="text" aria-label="Título del borrador de skill" placeholder="Título (opcional)" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <textarea
+        aria-label="Transcript del procedimiento"
+        rows={5}
+        placeholder="Pegá el procedimiento que resolvió el equipo en el chat"
+        value={transcript}
+        onChange={(e) => setTranscript(e.target.value)}
+      />
+      <div className="zod-mem-row">
+        <button type="button" className="zod-btn" disabled={!transcript.trim()} onClick={() => void save()}>
+          Crear borrador de skill
+        </button>
+        {msg ? <span role="status">{msg}</span> : null}
+      </div>
+    </div>
+  );
+}
+
 function TeamMemoryHub({ root, tab }: { root: string; tab: HubTab }) {
   const [current, setCurrent] = useState<HubTab>(tab);
   useEffect(() => setCurrent(tab), [tab]);
@@ -171,7 +214,12 @@ function TeamMemoryHub({ root, tab }: { root: string; tab: HubTab }) {
         ) : null}
         {current === 'loadout' ? <TeamLoadoutEditor rootPath={root} onSaved={() => void reload()} /> : null}
         {current === 'coldstart' ? <TeamMemoryColdStartPanel rootPath={root} onDone={() => void reload()} /> : null}
-        {current === 'wiki' ? <WikiTab rootPath={root} assets={assets ?? []} onSaved={() => void reload()} /> : null}
+        {current === 'wiki' ? (
+          <>
+            <WikiTab rootPath={root} assets={assets ?? []} onSaved={() => void reload()} />
+            <SkillDraftForm rootPath={root} onSaved={() => void reload()} />
+          </>
+        ) : null}
       </div>
     </div>
   );
