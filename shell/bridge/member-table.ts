@@ -229,7 +229,7 @@ const REQUEST_ROWS = [
   { name: 'visionDescribeImage', channel: 'zod-vision-describe-image' },
   { name: 'zodGenerateImage' },
   { name: 'zodGenerateVideo' },
-  { name: 'zodUrlArchiveDownloadMedia' },
+  { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertUrl' },
@@ -523,6 +523,11 @@ const REQUEST_ROWS = [
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
   { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
+  // The outside pages service's API; the integration token stays in the shell's secret store
+  { name: 'zodKelvoApi', args: ['record'], refuse: 'ok' },
+  { name: 'zodKelvoTokenSet', args: ['text'], refuse: 'ok' },
+  { name: 'zodKelvoTokenStatus', args: [], refuse: 'ok' },
+  { name: 'zodKelvoTokenDelete', args: [], refuse: 'ok' },
   // Whether the program's command-line tool is on PATH (looked up, never run)
   { name: 'zodCliLocate', args: [], refuse: 'ok' },
   // A project's HTTP integration: read from its trusted folder, token added in the shell
@@ -610,6 +615,10 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitMergeBranch',
   'zodMcpHttpSession',
   'zodGithubApi',
+  'zodKelvoApi',
+  'zodKelvoTokenSet',
+  'zodKelvoTokenStatus',
+  'zodKelvoTokenDelete',
   'zodHttpIntegrationCall',
   'zodCliLocate',
   'zodProjectSecretSet',

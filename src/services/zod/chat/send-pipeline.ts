@@ -20,6 +20,7 @@ import { turnFailureText, type TurnRouteView } from './turn-failure';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
+import { recordTurnMemory, teamLoadoutForTurn } from '../memory/turn-memory';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
@@ -756,6 +757,8 @@ export function createChatSession(init: ChatSessionInit) {
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
+      // The team memory loadout is read while the tools are assembled.
+      const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
       const bundle = await init.buildTools(
         init.rootPath,
         (rel, before, after, tool) => {
@@ -768,13 +771,14 @@ export function createChatSession(init: ChatSessionInit) {
         { readFileState, history },
       );
       const [blocks, brainText, ownBlocks] = await gathered;
+      const loadout = await loadoutRead;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
         brainText,
         maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
       });
       lastTurnContext = context.text;
-      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text].filter((t) => t && t.trim()).join('\n\n');
+      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text, loadout].filter((t) => t && t.trim()).join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
@@ -847,12 +851,23 @@ export function createChatSession(init: ChatSessionInit) {
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      // A provider that reports no usage still gets counted, from the tokenizer's estimate.
+      const usage =
+        reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
+      // The turn's tokens for the usage screen, and its team memory records; never awaited by the reply.
+      void recordTurnMemory({
+        rootPath: init.rootPath,
+        provider: String(init.ai.apiProvider ?? ''),
+        modelId: String(activeModelOf(init.ai) ?? ''),
+        userText: turn.text,
+        assistantText: String(reply?.text ?? ''),
+        usage: usage as { promptTokens?: number; completionTokens?: number },
+        ok: !!reply?.text,
+        settings,
+      }).catch(() => undefined);
       finish({
         text: String(reply?.text ?? ''),
-        // A provider that reports no usage still gets counted, from the tokenizer's estimate.
-        usage:
-          reply?.usage ??
-          normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
+        usage,
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
