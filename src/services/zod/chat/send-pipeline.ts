@@ -42,6 +42,9 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
+import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
+import { settleSddPlanReply } from '../sdd/plan-commands';
+import { buildSddRepoGroundingTurnFlags } from '../sdd/turn-routing';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
@@ -714,12 +717,14 @@ export function createChatSession(init: ChatSessionInit) {
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+      // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
+      const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
       const gathered = Promise.all([
         Promise.resolve()
           .then(() => init.contextBlocks?.(req) ?? [])
           .catch(() => []),
         Promise.resolve()
-          .then(() => init.brainText?.(req) ?? '')
+          .then(() => (grounding.skipBrain ? '' : (init.brainText?.(req) ?? '')))
           .catch(() => ''),
         turnContext
           ? turnContext
@@ -727,7 +732,7 @@ export function createChatSession(init: ChatSessionInit) {
                 rootPath: init.rootPath,
                 text: turn.text,
                 files: attachedOf(turn.options.injectAttachedFiles),
-                lean: workSession.fastPath.active,
+                lean: workSession.fastPath.active || grounding.active,
                 turnTier: workSession.turnTier,
                 priorUserText,
                 priorAssistantText,
@@ -752,7 +757,9 @@ export function createChatSession(init: ChatSessionInit) {
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
         brainText,
-        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext || grounding.forceCompact === true)
+          ? COMPACT_TURN_CONTEXT_MAX_CHARS
+          : undefined,
       });
       lastTurnContext = context.text;
       let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text].filter((t) => t && t.trim()).join('\n\n');
@@ -840,7 +847,23 @@ export function createChatSession(init: ChatSessionInit) {
       // A reply in the plan state (or to /plan) with numbered steps becomes the project's plan.
       if (reply?.text && projectFiles && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
         const plan = await savePlanFromReply(projectFiles, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
-        if (plan) init.onPlanSaved?.(plan);
+        if (plan) {
+          init.onPlanSaved?.(plan);
+          // Missing decisions of the saved plan are named under the reply, never sent back to the model.
+          const gaps = formatPlanCompletenessChatAppendix(detectPlanCompletenessGaps(String(reply.text)));
+          if (gaps) setMessages((prev) => [...prev, { role: 'assistant', text: gaps.trim(), localNotice: 'plan-completeness' }]);
+        }
+      }
+      // Step-done markers of a plan chain and a corrected task block land in the plan and in tasks.md.
+      if (reply?.text && projectFiles) {
+        const added = await settleSddPlanReply({
+          rootPath: init.rootPath,
+          options: turn.options,
+          replyText: String(reply.text),
+          getPlan: () => loadLatestProjectPlan(init.rootPath, projectFiles),
+          savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
+        }).catch(() => []);
+        if (added.length) setMessages((prev) => [...prev, ...added]);
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder

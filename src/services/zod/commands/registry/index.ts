@@ -16,6 +16,7 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_PLAN_SLASH_ROWS } from '../../sdd/plan-commands';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -71,6 +72,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
+  ...area(SDD_PLAN_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),

@@ -1,0 +1,453 @@
+/**
+ * The chat commands between a Plan-mode plan and an SDD change, and the task
+ * views of a change: `/sdd-plan-to-sdd` (or asking for it in words) promotes
+ * the loaded plan into the active change; `/planrapido` runs the guided plan
+ * checklist; asking to run the whole plan starts the chain run; `/sdd-tasks`
+ * shows a change's task queue and one task's block; `/sdd-task-fix` asks the
+ * model to correct one task block and writes it back; `/sdd-run` drives a
+ * change automatically. A request to correct an artefact goes to the wizard's
+ * improve step when the chat serves it. After a reply, step-done markers of
+ * the chain advance the plan and a corrected task block lands in `tasks.md`.
+ */
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext, SlashRegistryView } from '../commands/registry/types';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { listChanges } from './change-files';
+import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
+import type { SddWizardSlashDeps } from './wizard-commands';
+import { createSddWizardSlashHandler } from './wizard-commands';
+import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
+import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
+import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
+import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
+import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock, writeSddTasksMarkdown } from './task-blocks';
+import { buildSddTaskBlockPreview } from './sdd-task-preview';
+import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
+import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
+import { publishSddFlowPanelNotice } from './flow-notices';
+
+type Chip = { label: string; value: string };
+type Plan = { title?: string; steps: Array<{ number: number; title?: string; description?: string; status?: string; [k: string]: unknown }>; [k: string]: unknown };
+
+interface Env {
+  ctx: SlashHandlerContext;
+  root: string;
+  text: string;
+  fs: WorkspaceFs;
+  context: SddContextAccess;
+  deps: SddWizardSlashDeps;
+  say: (reply: string, chips?: Chip[]) => void;
+}
+
+const chips = (list: Chip[] | undefined) => (list?.length ? { modelQuickPick: list } : {});
+const rootOf = (ctx: SlashHandlerContext) =>
+  String(ctx.rootPath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
+
+async function loadPlan(ctx: SlashHandlerContext): Promise<Plan | null> {
+  try {
+    const get = ctx.getPlan as (() => unknown) | undefined;
+    const p = get ? await get() : null;
+    return p && typeof p === 'object' && Array.isArray((p as Plan).steps) ? (p as Plan) : null;
+  } catch {
+    return null;
+  }
+}
+const stateOf = (ctx: SlashHandlerContext) => String(ctx.currentState ?? '');
+
+async function activeChange(env: Env): Promise<string> {
+  try {
+    return readSddActiveChange((await env.context.getContext(env.root)) ?? {});
+  } catch {
+    return '';
+  }
+}
+
+/* ---------- promotion ---------- */
+
+async function promote(env: Env): Promise<boolean> {
+  const plan = await loadPlan(env.ctx);
+  const current = await activeChange(env);
+  const d = decideSddPlanNewChangeAction({ text: env.text, currentChange: current, plan, zodState: stateOf(env.ctx) });
+  if (d.action === 'promote-refused') {
+    const hint = buildPlanToSddHit();
+    env.say(`**Error** · Sin plan cargado (pasos o documento ###) para sembrar la spec. Pedí uno en modo \`/plan\` primero.\n\n${hint.message}`, [{ label: 'Pedir un plan', value: '/plan ' }]);
+    return true;
+  }
+  if (d.action !== 'promote') return false;
+  const slash = /^\/sdd-plan-to-sdd(?=\s|$)/i.test(env.text);
+  const listed = await listChanges(env.root, env.fs);
+  const r = await runSddPlanToSddPromote({
+    cwd: env.root,
+    plan,
+    slugOverride: slash ? env.text.replace(/^\S+\s*/, '').trim() || undefined : d.suggestedSlug,
+    currentChange: current,
+    zodContextService: env.context,
+    fs: env.fs,
+    existingChanges: 'changes' in listed ? listed.changes : [],
+  });
+  if (!r.ok) {
+    env.say(`**Error** · No se pudo crear el change desde el plan: ${r.error}`);
+    return true;
+  }
+  const n = r.changeName;
+  const sources = r.wroteSources ? ' y el plan como **Fuentes importadas** («Plan IDE»)' : '';
+  publishSddFlowPanelNotice(`Change ${n} creado desde el plan`, { tone: 'ok' });
+  env.say(
+    [
+      `**Plan → SDD** · Change \`${n}\` creado en \`${r.createBase}\` con \`proposal.md\` y \`spec.md\` sembrados desde el plan${sources}.`,
+      '',
+      `Ahora es el change activo (\`sdd.activeChange\`). Siguiente paso: iniciá el Spec Wizard y validá la spec.`,
+    ].join('\n'),
+    [
+      { label: 'Iniciar Spec Wizard', value: `/sdd-spec-start ${n}` },
+      { label: 'Ver tareas', value: `/sdd-tasks ${n}` },
+    ],
+  );
+  return true;
+}
+
+/* ---------- guided plan checklist ---------- */
+
+const checklists = new Map<string, PlanLocalChecklistState>();
+
+function checklistReply(env: Env, text: string, options: string[]) {
+  env.say(
+    text,
+    options.map((o) => ({ label: o, value: o })),
+  );
+}
+
+async function checklist(env: Env, starting: boolean): Promise<boolean> {
+  if (starting) {
+    const state = createPlanLocalChecklistState(env.text.replace(/^\S+\s*/, ''));
+    checklists.set(env.root, state);
+    checklistReply(env, getPlanLocalChecklistAssistantPrompt(state).replace(/\n\n\[OPCIONES:[^\]]*\]$/, ''), planChecklistOptions(state));
+    return true;
+  }
+  const state = checklists.get(env.root);
+  if (!state) return false;
+  const r = advancePlanLocalChecklist(state, env.text);
+  if (r.type === 'noop') return true;
+  if (r.type === 'otro_prompt') {
+    checklists.set(env.root, r.nextState);
+    env.say(r.assistantText);
+    return true;
+  }
+  if (r.type === 'continue') {
+    checklists.set(env.root, r.nextState);
+    checklistReply(env, r.assistantText.replace(/\n\n\[OPCIONES:[^\]]*\]$/, ''), r.options);
+    return true;
+  }
+  checklists.delete(env.root);
+  env.ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: env.text }]);
+  const setState = env.ctx.setCurrentState as ((s: string) => void) | undefined;
+  setState?.('/plan');
+  await env.ctx.continueSend(r.apiUserTextOverride, { userMessageDisplayOverride: '📋 Checklist completo: generando el plan…', activeCommand: 'plan' });
+  return true;
+}
+
+/* ---------- chain run ---------- */
+
+async function chainRun(env: Env): Promise<boolean> {
+  if (isPlanStateText(stateOf(env.ctx)) || /^__action:/.test(env.text)) return false;
+  const plan = await loadPlan(env.ctx);
+  if (!plan?.steps.length) return false;
+  const pending = plan.steps.filter((s) => !['done', 'completed', 'executed'].includes(String(s.status ?? '').toLowerCase()));
+  if (!pending.length) return false;
+  const first = [...pending].sort((a, b) => a.number - b.number)[0];
+  const c = buildPlanChainRunPrompt({ planTitle: plan.title, totalSteps: plan.steps.length, firstStepNum: first.number, firstStepTitle: first.title, alreadyDone: plan.steps.length - pending.length });
+  env.ctx.setInputValue('');
+  (env.ctx.setCurrentState as ((s: string) => void) | undefined)?.('/develop');
+  await env.ctx.continueSend(c.prompt, { userMessageDisplayOverride: c.displayUi, planExecuteKickoff: true, planChainRun: true });
+  return true;
+}
+
+/* ---------- task views ---------- */
+
+async function tasksView(env: Env): Promise<void> {
+  const words = env.text.split(/\s+/).slice(1);
+  const change = words[0] || (await activeChange(env));
+  const ref = words[1] ?? '';
+  const q = await loadSddChangeTaskQueue(env.root, change, env.fs);
+  if (ref) {
+    const detail = readSddTaskBlockDetail(q.markdown, ref);
+    if (!detail) {
+      env.say(`**Error** · No se encontró la tarea ${ref} en \`${change}\`.`);
+      return;
+    }
+    const preview = buildSddTaskBlockPreview(detail);
+    const cut = extractSddTaskBlock(q.markdown, ref);
+    const head = `**${detail.codeId ?? detail.ref}** · ${detail.title}${detail.done ? ' ✓' : ''}`;
+    const lines = preview?.lines.length ? preview.lines.map((l) => `- ${l}`).join('\n') : '_Sin sub-viñetas._';
+    env.say(`${head}\n\n${lines}\n\n\`\`\`markdown\n${cut.ok ? cut.block : ''}\n\`\`\``, [
+      { label: `Corregir ${detail.codeId ?? detail.ref}`, value: `/sdd-task-fix ${change} ${detail.codeId ?? detail.ref}` },
+    ]);
+    return;
+  }
+  const list = q.tasks.map((t) => `- [${t.done ? 'x' : ' '}] \`${t.codeId ?? t.ref}\` ${t.text.replace(/^\**\s*T\d+(?:\.\d+)?\**\s*[:.—–-]?\s*/i, '')}`);
+  const pendingChips = q.tasks
+    .filter((t) => !t.done)
+    .slice(0, 4)
+    .map((t) => ({ label: `Ver ${t.codeId ?? t.ref}`, value: `/sdd-tasks ${change} ${t.codeId ?? t.ref}` }));
+  env.say([formatSddTaskQueueStatusMarkdown(q), ...(list.length ? ['', ...list] : [])].join('\n'), pendingChips);
+}
+
+async function taskFix(env: Env): Promise<void> {
+  const words = env.text.split(/\s+/).slice(1);
+  const change = words[0] || '';
+  const ref = words[1] || '';
+  if (!change || !ref) {
+    env.say('**Error** · Indicá el change y la tarea: `/sdd-task-fix <change> <tarea> [pedido]`.');
+    return;
+  }
+  const q = await loadSddChangeTaskQueue(env.root, change, env.fs);
+  const cut = extractSddTaskBlock(q.markdown, ref);
+  if (!cut.ok) {
+    env.say(`**Error** · ${cut.error}`);
+    return;
+  }
+  const prompt = buildSddTaskFixPrompt({ changeName: change, taskRef: ref, taskMarkdown: cut.block, question: words.slice(2).join(' ') });
+  await env.ctx.continueSend(prompt, { userMessageDisplayOverride: `🛠 Corregir la tarea ${ref} de ${change}`, sddTaskFix: { changeName: change, taskRef: ref, sourceRoot: q.sourceRoot } });
+}
+
+/* ---------- automatic runner ---------- */
+
+async function autoRun(env: Env): Promise<void> {
+  const named = env.text.split(/\s+/)[1] ?? '';
+  const change = named || (await activeChange(env));
+  if (!change) {
+    env.say('**Error** · Indicá el change: `/sdd-run <change>`.');
+    return;
+  }
+  const wizard = createSddWizardSlashHandler(env.deps);
+  const runCommand = async (command: string): Promise<SddAutoCommandResult> => {
+    const said: ChatRecord[] = [];
+    const sub: SlashHandlerContext = {
+      ...env.ctx,
+      trimmedEarly: command,
+      setInputValue: () => undefined,
+      setMessages: (fn) => {
+        const before: ChatRecord[] = [];
+        said.push(...fn(before));
+      },
+    };
+    const handled = await wizard(sub);
+    const reply = said.filter((m) => m.role === 'assistant').pop();
+    return { handled, assistantMessage: reply?.text ?? '' };
+  };
+  const r = await runSddAutoPipeline(
+    change,
+    {
+      basePath: env.root,
+      fs: env.fs,
+      runCommand,
+      onSddLiveConsole: {
+        note: (t) => publishSddFlowPanelNotice(t),
+        finish: (s) => publishSddFlowPanelNotice(`SDD automático ${s === 'done' ? 'terminado' : 'detenido'}`, { tone: s === 'done' ? 'ok' : 'error' }),
+      },
+    },
+    { maxSteps: SDD_AUTO_MAX_STEPS },
+  );
+  const tail = r.ok ? '' : r.error ? `\n\n**Error** · ${r.error}` : '\n\n_Detenido: el último paso informó un error o un bloqueo._';
+  env.say(`${r.assistantMessage}${tail}`, [{ label: 'Ver estado', value: `/sdd-status ${change}` }]);
+}
+
+/* ---------- correction rerouted to the wizard ---------- */
+
+async function rewriteRoute(env: Env, registry: SlashRegistryView): Promise<boolean> {
+  if (env.text.startsWith('/') || !isSddArtifactCorrectionIntent(env.text)) return false;
+  // Only when the improve step is served by this chat: otherwise the turn stays a model turn.
+  if (!registry.reservedWords().has('/sdd-wizard-improve')) return false;
+  const change = await activeChange(env);
+  const route = resolveSddArtifactRewriteToWizardImprove(env.text, { changeName: change });
+  if (!route) return false;
+  await env.ctx.continueSend(`${route.command} ${route.userHint}`.trim(), { userMessageDisplayOverride: env.text });
+  return true;
+}
+
+/* ---------- the handler ---------- */
+
+const SAY_WORDS: Array<[RegExp, (env: Env) => Promise<unknown>]> = [
+  [/^\/sdd-tasks(?:\s|$)/i, tasksView],
+  [/^\/sdd-task-fix(?:\s|$)/i, taskFix],
+  [/^\/sdd-run(?:\s|$)/i, autoRun],
+];
+
+export function createSddPlanSlashHandler(deps: SddWizardSlashDeps = {}, registry?: SlashRegistryView): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    const root = rootOf(ctx);
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    if (!root || !text || ctx.skipSddCommand) return false;
+    const echo = { current: true };
+    const env: Env = {
+      ctx,
+      root,
+      text,
+      deps,
+      fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+      context: deps.context?.() ?? defaultSddContext(),
+      say: (reply, list) => {
+        const user = echo.current ? [{ role: 'user' as const, text }] : [];
+        echo.current = false;
+        ctx.setMessages((prev: ChatRecord[]) => [...prev, ...user, { role: 'assistant', text: reply, ...chips(list) }]);
+      },
+    };
+    try {
+      if (/^\/planrapido(?:\s|$)/i.test(text)) {
+        ctx.setInputValue('');
+        return await checklist(env, true);
+      }
+      if (!text.startsWith('/') && checklists.has(root)) {
+        ctx.setInputValue('');
+        return await checklist(env, false);
+      }
+      const word = SAY_WORDS.find(([re]) => re.test(text));
+      if (word) {
+        ctx.setInputValue('');
+        await word[1](env);
+        return true;
+      }
+      if (/^\/sdd-plan-to-sdd(?:\s|$)/i.test(text)) {
+        ctx.setInputValue('');
+        return await promote(env);
+      }
+      if (ctx._zodContinuation) return false;
+      if (!text.startsWith('/')) {
+        const d = decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) });
+        if (d.reason === 'explicit-promote-nl' && (await promote(env))) {
+          ctx.setInputValue('');
+          return true;
+        }
+        if (isPlanChainRunRequest(text) && (await chainRun(env))) return true;
+        if (registry && (await rewriteRoute(env, registry))) return true;
+      }
+      return false;
+    } catch (err) {
+      env.say(`**Error** · ${(err as Error)?.message || String(err)}`);
+      return true;
+    }
+  };
+}
+
+/* ---------- after a reply ---------- */
+
+export interface SddAfterReplyDeps {
+  rootPath: string;
+  options: Record<string, unknown>;
+  replyText: string;
+  getPlan?: () => Promise<unknown> | unknown;
+  savePlan?: (plan: Plan) => Promise<unknown> | unknown;
+  fs?: WorkspaceFs;
+}
+
+/**
+ * What a finished reply changes in the plan and the change: the steps its
+ * markers close are marked done (with the notice and the next step's
+ * buttons), and a corrected task block asked by `/sdd-task-fix` replaces the
+ * task's block in `tasks.md`. Answers the chat messages to add.
+ */
+export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatRecord[]> {
+  const out: ChatRecord[] = [];
+  const fix = d.options.sddTaskFix as { changeName?: string; taskRef?: string; sourceRoot?: string } | undefined;
+  if (fix?.changeName && fix.taskRef) {
+    const fs = d.fs ?? bridgeWorkspaceFs();
+    const base = fix.sourceRoot || d.rootPath;
+    const q = await loadSddChangeTaskQueue(base, fix.changeName, fs);
+    const picked = pickSddTaskBlockFromReply(d.replyText, fix.taskRef);
+    const any = picked.ok ? picked : pickSddTaskBlockFromReply(d.replyText);
+    const next = any.ok ? replaceSddTaskBlock(q.markdown, fix.taskRef, any.block) : any;
+    const w = next.ok ? await writeSddTasksMarkdown(q.sourceRoot || base, fix.changeName, next.text, fs) : next;
+    out.push({
+      role: 'assistant',
+      text: w.ok ? `✅ Tarea \`${fix.taskRef}\` corregida en \`${w.filePath}\` (solo ese bloque).` : `**Error** · No se aplicó la corrección de \`${fix.taskRef}\`: ${w.error}`,
+      localNotice: 'sdd-task-fix',
+      ...(w.ok ? chips([{ label: `Ver ${fix.taskRef}`, value: `/sdd-tasks ${fix.changeName} ${fix.taskRef}` }]) : {}),
+    });
+  }
+  const marks = readPlanStepDoneMarkers(d.replyText);
+  if (marks.length && d.getPlan) {
+    let plan: Plan | null = null;
+    try {
+      const p = await d.getPlan();
+      plan = p && typeof p === 'object' && Array.isArray((p as Plan).steps) ? (p as Plan) : null;
+    } catch {
+      plan = null;
+    }
+    if (plan) {
+      const steps = plan.steps.map((s) => (marks.includes(s.number) ? { ...s, status: 'done', executed: true } : s));
+      const next: Plan = { ...plan, steps };
+      try {
+        await d.savePlan?.(next);
+      } catch {
+        /* the notice still tells what the reply closed */
+      }
+      const doneCount = steps.filter((s) => ['done', 'completed', 'executed'].includes(String(s.status ?? '').toLowerCase()) || s.executed === true).length;
+      const stepNum = marks[marks.length - 1];
+      const pending = [...steps].sort((a, b) => a.number - b.number).find((s) => String(s.status ?? '').toLowerCase() !== 'done' && s.executed !== true);
+      const notice = formatPlanStepDoneNotice({
+        stepNum,
+        doneCount,
+        total: steps.length,
+        stepTitle: String(steps.find((s) => s.number === stepNum)?.title ?? ''),
+        nextNum: pending?.number ?? null,
+        nextTitle: String(pending?.title ?? ''),
+      });
+      out.push({ role: 'assistant', text: notice, localNotice: 'plan-step-done', ...(pending ? chips(planFollowUpButtonsForNextStep(pending)) : {}) });
+    }
+  }
+  return out;
+}
+
+export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
+  {
+    id: 'sdd-plan',
+    priority: 615,
+    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-run'],
+    alsoAnswers: 'pedir en palabras pasar el plan a SDD o ejecutar el plan completo, las respuestas del checklist guiado, y pedidos de corregir un artefacto del change activo',
+    examples: ['/sdd-plan-to-sdd login', '/sdd-tasks login T01'],
+    menu: [
+      {
+        command: '/sdd-plan-to-sdd',
+        icon: '🧭',
+        position: 619,
+        argumentHint: '[slug]',
+        description: 'Convierte el plan cargado en un change SDD activo',
+        en: 'Turn the loaded plan into an active SDD change',
+      },
+      {
+        command: '/planrapido',
+        icon: '📋',
+        position: 11,
+        argumentHint: '[brief]',
+        description: 'Checklist guiado (5 preguntas) antes de generar el plan',
+        en: 'Guided five-question checklist before the plan',
+      },
+      {
+        command: '/sdd-tasks',
+        icon: '🧩',
+        position: 627,
+        argumentHint: '[change] [tarea]',
+        description: 'Cola de tareas del change y el bloque de una tarea',
+        en: 'Task queue of the change and one task block',
+      },
+      {
+        command: '/sdd-task-fix',
+        icon: '🛠️',
+        position: 628,
+        argumentHint: '<change> <tarea> [pedido]',
+        description: 'Pide al modelo corregir el bloque de una tarea en tasks.md',
+        en: 'Ask the model to correct one task block',
+      },
+      {
+        command: '/sdd-run',
+        icon: '🤖',
+        position: 629,
+        argumentHint: '[change]',
+        description: 'SDD automático: corre los pasos del change hasta terminar o bloquearse',
+        en: 'Drive the change automatically',
+      },
+    ],
+    handler: (d = {}, registry) => createSddPlanSlashHandler(d, registry),
+  },
+];
