@@ -101,7 +101,7 @@ export function formatPlanStepDoneNotice(i: {
 
 /** Asking in words to leave the plan and build it. */
 const IMPLEMENT_NL =
-  /\b(?:implement(?:á|a|ar|alo|álo)|constru(?:í|i|ir)(?:lo)?|desarroll(?:á|a|ar)(?:lo)?|program(?:á|a|ar)(?:lo)?|manos\s+a\s+la\s+obra|empez(?:á|a|ar)\s+a\s+(?:codear|programar|implementar))\b/i;
+  /(?<![\p{L}\d])(?:implement(?:á|a|ar|alo|álo)|constru(?:í|i|ir)(?:lo)?|desarroll(?:á|a|ar)(?:lo)?|program(?:á|a|ar)(?:lo)?|manos\s+a\s+la\s+obra|empez(?:á|a|ar)\s+a\s+(?:codear|programar|implementar))(?![\p{L}\d])/iu;
 
 export type PlanThinkThenBuildReason = 'empty' | 'plan-think' | 'default' | 'explicit-implement-slash' | 'explicit-implement-nl' | 'slash-without-plan' | 'nl-without-plan';
 export function decidePlanThinkThenBuildAction(i: { text?: unknown; zodState?: unknown; plan?: unknown }): { action: 'stay' | 'handoff' | 'need-plan'; reason: PlanThinkThenBuildReason } {

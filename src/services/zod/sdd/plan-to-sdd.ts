@@ -63,12 +63,12 @@ export function buildPlanDocumentMarkdown(plan: unknown): string {
 const ITERATION_SLASH = /^\/sdd-(?:wizard-(?:improve|next|approve|review)|continue|status|verify|task-|git-branch|spec-start|start|ingest|resources|archive)/i;
 /** Improving the current change (spec, design, tasks) rather than starting another. */
 const IMPROVE_CURRENT =
-  /\b(?:mejor[aá]r?|ajust[aá]r?|correg[ií]r?|refin[aá]r?|iter[aá]r?|complet[aá]r?|actualiz[aá]r?)\b[^\n]*\b(?:spec|specs|especificaci[oó]n|change|design|dise[ñn]o|tasks|tareas|propuesta|proposal)\b/i;
+  /(?<![\p{L}\d])(?:mejor[aá]r?|ajust[aá]r?|correg[ií]r?|refin[aá]r?|iter[aá]r?|complet[aá]r?|actualiz[aá]r?)(?![\p{L}\d])[^\n]*(?<![\p{L}\d])(?:spec|specs|especificaci[oó]n|change|design|dise[ñn]o|tasks|tareas|propuesta|proposal)(?![\p{L}\d])/iu;
 /** Asking in words to promote the plan into an SDD change. */
 const PROMOTE_NL =
-  /\b(?:promov[eé]|promover|promove|convert[ií]|convertir|pas[aá]|pasar|llev[aá]|llevar|transform[aá]|transformar)\b\s+(?:el\s+|este\s+|mi\s+)?plan\s+(?:a|en)\s+(?:un\s+|una\s+)?(?:sdd|change|spec)\b|\bplan\s+(?:a|->|→)\s*sdd\b|\bhandoff\s+(?:a\s+)?sdd\b/i;
+  /(?<![\p{L}\d])(?:promov[eé]|promover|promove|convert[ií]|convertir|pas[aá]|pasar|llev[aá]|llevar|transform[aá]|transformar)\s+(?:el\s+|este\s+|mi\s+)?plan\s+(?:a|en)\s+(?:un\s+|una\s+)?(?:sdd|change|spec)\b|\bplan\s+(?:a|->|→)\s*sdd\b|\bhandoff\s+(?:a\s+)?sdd\b/iu;
 /** Asking for a new, separate spec or change. */
-const NEW_SPEC_NL = /\b(?:nueva|nuevo|otra|otro)\s+(?:spec|especificaci[oó]n|change)\b|\b(?:cre[aá]r?|arm[aá]r?|empez[aá]r?)\s+(?:una\s+|un\s+)?(?:spec|especificaci[oó]n|change)\b/i;
+const NEW_SPEC_NL = /\b(?:nueva|nuevo|otra|otro)\s+(?:spec|especificaci[oó]n|change)\b|(?<![\p{L}\d])(?:cre[aá]r?|arm[aá]r?|empez[aá]r?)\s+(?:una\s+|un\s+)?(?:spec|especificaci[oó]n|change)\b/iu;
 const PROMOTE_SLASH = /^\/sdd-plan-to-sdd(?=\s|$)/i;
 
 export function isPlanStateText(zodState: unknown): boolean {
@@ -82,11 +82,11 @@ export function isPlanStateText(zodState: unknown): boolean {
 export function suggestPlanChangeSlug(requestText: unknown, currentChange?: unknown): string {
   const current = sanitizeChangeSlug(String(currentChange ?? '').trim(), '');
   const rest = String(requestText ?? '')
-    .replace(new RegExp(PROMOTE_NL.source, 'gi'), ' ')
-    .replace(new RegExp(NEW_SPEC_NL.source, 'gi'), ' ')
+    .replace(new RegExp(PROMOTE_NL.source, 'giu'), ' ')
+    .replace(new RegExp(NEW_SPEC_NL.source, 'giu'), ' ')
     .replace(/\/plan\b/gi, ' ')
     .replace(/modo\s+plan/gi, ' ')
-    .replace(/\b(?:arranc[aá]lo|por\s+favor|tambi[eé]n|debemos|cambiar\s+el\s+flujo)\b/gi, ' ')
+    .replace(/(?<![\p{L}\d])(?:arranc[aá]lo|por\s+favor|tambi[eé]n|debemos|cambiar\s+el\s+flujo)(?![\p{L}\d])/giu, ' ')
     .trim();
   return slugOrFallback(rest.split(/\s+/).filter(Boolean).slice(0, 8).join(' '), current);
 }
