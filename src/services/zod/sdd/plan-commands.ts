@@ -26,6 +26,13 @@ import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } fro
 import { publishSddFlowPanelNotice } from './flow-notices';
 
 type Chip = { label: string; value: string };
+/** A task's own words in the chat's Markdown: a placeholder such as «<ruta>» is text, not a tag. */
+const mdText = (s: string) =>
+  s
+    .split(/(`[^`]*`)/)
+    .map((part) => (part.startsWith('`') ? part : part.replace(/[<>]/g, (c) => `\\${c}`)))
+    .join('');
+const withoutCode = (s: string) => s.replace(/^\**\s*T\d+(?:\.\d+)?\**\s*[:.—–-]?\s*/i, '');
 type Plan = { title?: string; steps: Array<{ number: number; title?: string; description?: string; status?: string; [k: string]: unknown }>; [k: string]: unknown };
 
 interface Env {
@@ -178,14 +185,14 @@ async function tasksView(env: Env): Promise<void> {
     }
     const preview = buildSddTaskBlockPreview(detail);
     const cut = extractSddTaskBlock(q.markdown, ref);
-    const head = `**${detail.codeId ?? detail.ref}** · ${detail.title}${detail.done ? ' ✓' : ''}`;
-    const lines = preview?.lines.length ? preview.lines.map((l) => `- ${l}`).join('\n') : '_Sin sub-viñetas._';
+    const head = `**${detail.codeId ?? detail.ref}** · ${mdText(withoutCode(detail.title))}${detail.done ? ' ✓' : ''}`;
+    const lines = preview?.lines.length ? preview.lines.map((l) => `- ${mdText(l)}`).join('\n') : '_Sin sub-viñetas._';
     env.say(`${head}\n\n${lines}\n\n\`\`\`markdown\n${cut.ok ? cut.block : ''}\n\`\`\``, [
       { label: `Corregir ${detail.codeId ?? detail.ref}`, value: `/sdd-task-fix ${change} ${detail.codeId ?? detail.ref}` },
     ]);
     return;
   }
-  const list = q.tasks.map((t) => `- [${t.done ? 'x' : ' '}] \`${t.codeId ?? t.ref}\` ${t.text.replace(/^\**\s*T\d+(?:\.\d+)?\**\s*[:.—–-]?\s*/i, '')}`);
+  const list = q.tasks.map((t) => `- [${t.done ? 'x' : ' '}] \`${t.codeId ?? t.ref}\` ${mdText(withoutCode(t.text))}`);
   const pendingChips = q.tasks
     .filter((t) => !t.done)
     .slice(0, 4)
