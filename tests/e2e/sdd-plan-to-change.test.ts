@@ -134,7 +134,10 @@ describe('a Plan-mode plan becomes an SDD change', () => {
     await send(`/sdd-wizard-next ${name}`);
     await expect.poll(() => fs.existsSync(path.join(project, '.zod/changes', name, 'design.md')), { timeout: 20000 }).toBe(true);
     // The user completes the local design template before approving it.
-    fs.writeFileSync(path.join(project, '.zod/changes', name, 'design.md'), '# Design\n\n## Archivos afectados\n\n- `src/exportar.js` (CREAR)\n');
+    fs.writeFileSync(
+      path.join(project, '.zod/changes', name, 'design.md'),
+      '# Design\n\n## Archivos afectados\n\n- `backend/src/exportar.js` (CREAR) — Express\n- `frontend/src/Exportar.jsx` (CREAR) — React\n',
+    );
     await send(`/sdd-wizard-approve design ${name}`);
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('design validado en');
     await send(`/sdd-wizard-next ${name}`);
@@ -156,4 +159,14 @@ describe('a Plan-mode plan becomes an SDD change', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-plan-to-change-tasks.png') });
     await page.keyboard.press('Escape');
   }, 90000);
+
+  it('/sdd-scaffold run-config writes .zod/projects.json from the design, without a model turn', async () => {
+    const before = turns().length;
+    await send('/sdd-scaffold run-config');
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('escribí .zod/projects.json');
+    const cfg = JSON.parse(fs.readFileSync(path.join(project, '.zod/projects.json'), 'utf8'));
+    expect(cfg.projects.map((p: { path: string; type: string }) => `${p.path} ${p.type}`)).toEqual(expect.arrayContaining(['./backend backend', './frontend frontend']));
+    expect(turns()).toHaveLength(before);
+    await chips().getByRole('button', { name: 'Ejecutar proyectos' }).waitFor();
+  }, 60000);
 });

@@ -24,6 +24,7 @@ import { buildSddTaskBlockPreview } from './sdd-task-preview';
 import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
 import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
+import { confirmNtfyUrl, readNotifySettings, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
 
 type Chip = { label: string; value: string };
 /** A task's own words in the chat's Markdown: a placeholder such as «<ruta>» is text, not a tag. */
@@ -260,6 +261,32 @@ async function autoRun(env: Env): Promise<void> {
   env.say(`${r.assistantMessage}${tail}`, [{ label: 'Ver estado', value: `/sdd-status ${change}` }]);
 }
 
+/* ---------- scaffold ---------- */
+
+async function scaffold(env: Env): Promise<void> {
+  await runSddScaffoldCommand({
+    root: env.root,
+    text: env.text,
+    fs: env.fs,
+    activeChange: () => activeChange(env),
+    readContext: async () => ((await env.context.getContext(env.root).catch(() => null)) ?? {}) as Record<string, unknown>,
+    say: env.say,
+    setState: env.ctx.setCurrentState as ((s: string) => void) | undefined,
+    continueSend: env.ctx.continueSend,
+  });
+}
+
+async function ntfyConfirm(env: Env): Promise<void> {
+  const url = env.text.replace(/^\S+\s*/, '').trim();
+  const configured = readNotifySettings((await env.context.getContext(env.root).catch(() => null)) ?? {}).ntfyUrl;
+  // Only the address the project shows is confirmed, and only by this user's program.
+  if (!url || url !== configured) {
+    env.say(`**Error** · \`${url || '(vacía)'}\` no es la dirección de aviso configurada en este proyecto.`);
+    return;
+  }
+  env.say(confirmNtfyUrl(url) ? `✅ Dirección de aviso confirmada: \`${url}\`. Los próximos avisos de scaffold se envían ahí.` : '**Error** · No se pudo guardar la confirmación.');
+}
+
 /* ---------- correction rerouted to the wizard ---------- */
 
 async function rewriteRoute(env: Env, registry: SlashRegistryView): Promise<boolean> {
@@ -279,6 +306,8 @@ const SAY_WORDS: Array<[RegExp, (env: Env) => Promise<unknown>]> = [
   [/^\/sdd-tasks(?:\s|$)/i, tasksView],
   [/^\/sdd-task-fix(?:\s|$)/i, taskFix],
   [/^\/sdd-run(?:\s|$)/i, autoRun],
+  [/^\/sdd-scaffold(?:\s|$)/i, scaffold],
+  [/^\/sdd-ntfy-confirm(?:\s|$)/i, ntfyConfirm],
 ];
 
 export function createSddPlanSlashHandler(deps: SddWizardSlashDeps = {}, registry?: SlashRegistryView): SlashHandler {
@@ -346,6 +375,7 @@ export interface SddAfterReplyDeps {
   getPlan?: () => Promise<unknown> | unknown;
   savePlan?: (plan: Plan) => Promise<unknown> | unknown;
   fs?: WorkspaceFs;
+  readContext?: () => Promise<unknown>;
 }
 
 /**
@@ -356,6 +386,7 @@ export interface SddAfterReplyDeps {
  */
 export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatRecord[]> {
   const out: ChatRecord[] = [];
+  out.push(...(await settleSddScaffoldReply({ rootPath: d.rootPath, options: d.options, fs: d.fs, readContext: d.readContext ?? (() => defaultSddContext().getContext(d.rootPath)) }).catch(() => [])));
   const fix = d.options.sddTaskFix as { changeName?: string; taskRef?: string; sourceRoot?: string } | undefined;
   if (fix?.changeName && fix.taskRef) {
     const fs = d.fs ?? bridgeWorkspaceFs();
@@ -410,7 +441,7 @@ export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
   {
     id: 'sdd-plan',
     priority: 615,
-    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-run'],
+    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-run', '/sdd-scaffold', '/sdd-ntfy-confirm'],
     alsoAnswers: 'pedir en palabras pasar el plan a SDD o ejecutar el plan completo, las respuestas del checklist guiado, y pedidos de corregir un artefacto del change activo',
     examples: ['/sdd-plan-to-sdd login', '/sdd-tasks login T01'],
     menu: [
