@@ -6,6 +6,7 @@
  */
 import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
+import { seedSddPipelineAgentsIfMissing } from '../sdd/pipeline-agents';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
 import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
 import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
@@ -37,6 +38,12 @@ export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { r
   return r.didDetectProjects ? 'written' : 'skipped';
 }
 registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
+// The SDD pipeline's worker agents, for a project that has none of its own.
+registerZodStructureSeed('sdd-pipeline-agents', ({ zodDir, fs }) =>
+  isServed('writeFile', fs)
+    ? seedSddPipelineAgentsIfMissing({ readFile: async (p) => fs.readFile?.(p), writeFile: (p, c) => fs.writeFile!(p, c) }, joinPath(zodDir, 'agents'))
+    : Promise.resolve({ seeded: 0 }),
+);
 
 export interface WorkspaceOpenOptions {
   fs?: WorkspaceFs;

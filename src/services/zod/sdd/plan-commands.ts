@@ -24,6 +24,8 @@ import { buildSddTaskBlockPreview } from './sdd-task-preview';
 import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
 import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
+import { buildSddTaskGitImpactView } from './task-impact';
+import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
 import { confirmNtfyUrl, readNotifySettings, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
 
 type Chip = { label: string; value: string };
@@ -36,13 +38,16 @@ const mdText = (s: string) =>
 const withoutCode = (s: string) => s.replace(/^\**\s*T\d+(?:\.\d+)?\**\s*[:.—–-]?\s*/i, '');
 type Plan = { title?: string; steps: Array<{ number: number; title?: string; description?: string; status?: string; [k: string]: unknown }>; [k: string]: unknown };
 
+/** The wizard's dependencies, and the read-only git of a folder (the shell's by default). */
+export type SddPlanSlashDeps = SddWizardSlashDeps & { gitRunner?: (root: string) => GitRunner | undefined };
+
 interface Env {
   ctx: SlashHandlerContext;
   root: string;
   text: string;
   fs: WorkspaceFs;
   context: SddContextAccess;
-  deps: SddWizardSlashDeps;
+  deps: SddPlanSlashDeps;
   say: (reply: string, chips?: Chip[]) => void;
 }
 
@@ -188,8 +193,10 @@ async function tasksView(env: Env): Promise<void> {
     const cut = extractSddTaskBlock(q.markdown, ref);
     const head = `**${detail.codeId ?? detail.ref}** · ${mdText(withoutCode(detail.title))}${detail.done ? ' ✓' : ''}`;
     const lines = preview?.lines.length ? preview.lines.map((l) => `- ${mdText(l)}`).join('\n') : '_Sin sub-viñetas._';
+    const id = detail.codeId ?? detail.ref;
     env.say(`${head}\n\n${lines}\n\n\`\`\`markdown\n${cut.ok ? cut.block : ''}\n\`\`\``, [
-      { label: `Corregir ${detail.codeId ?? detail.ref}`, value: `/sdd-task-fix ${change} ${detail.codeId ?? detail.ref}` },
+      { label: `Impacto ${id}`, value: `/sdd-task-impact ${change} ${id}` },
+      { label: `Corregir ${id}`, value: `/sdd-task-fix ${change} ${id}` },
     ]);
     return;
   }
@@ -217,6 +224,28 @@ async function taskFix(env: Env): Promise<void> {
   }
   const prompt = buildSddTaskFixPrompt({ changeName: change, taskRef: ref, taskMarkdown: cut.block, question: words.slice(2).join(' ') });
   await env.ctx.continueSend(prompt, { userMessageDisplayOverride: `🛠 Corregir la tarea ${ref} de ${change}`, sddTaskFix: { changeName: change, taskRef: ref, sourceRoot: q.sourceRoot } });
+}
+
+async function taskImpact(env: Env): Promise<void> {
+  const words = env.text.split(/\s+/).slice(1);
+  const change = words.length > 1 ? words[0] : await activeChange(env);
+  const ref = words.length > 1 ? words[1] : (words[0] ?? '');
+  if (!change || !ref) {
+    env.say('**Error** · Indicá el change y la tarea: `/sdd-task-impact <change> <tarea>`.');
+    return;
+  }
+  const q = await loadSddChangeTaskQueue(env.root, change, env.fs);
+  const runner = env.deps.gitRunner?.(q.sourceRoot) ?? createBridgeGitRunner(q.sourceRoot);
+  const v = await buildSddTaskGitImpactView(q.sourceRoot, q.markdown, ref, change, { fs: env.fs, runner });
+  if (!v.ok) {
+    env.say(`**Error** · ${v.error}`);
+    return;
+  }
+  const rows = v.files.map((f) => `- \`${f.relPath}\` · ${f.status}${f.error ? ` · ${f.error}` : ''}`);
+  env.say([`**Impacto git · ${ref}** · ${v.summary}`, ...(rows.length ? ['', ...rows] : []), '', '---', '', v.readmeMarkdown.trim()].join('\n'), [
+    { label: `Corregir ${ref}`, value: `/sdd-task-fix ${change} ${ref}` },
+    { label: `Ver ${ref}`, value: `/sdd-tasks ${change} ${ref}` },
+  ]);
 }
 
 /* ---------- automatic runner ---------- */
@@ -305,12 +334,13 @@ async function rewriteRoute(env: Env, registry: SlashRegistryView): Promise<bool
 const SAY_WORDS: Array<[RegExp, (env: Env) => Promise<unknown>]> = [
   [/^\/sdd-tasks(?:\s|$)/i, tasksView],
   [/^\/sdd-task-fix(?:\s|$)/i, taskFix],
+  [/^\/sdd-task-impact(?:\s|$)/i, taskImpact],
   [/^\/sdd-run(?:\s|$)/i, autoRun],
   [/^\/sdd-scaffold(?:\s|$)/i, scaffold],
   [/^\/sdd-ntfy-confirm(?:\s|$)/i, ntfyConfirm],
 ];
 
-export function createSddPlanSlashHandler(deps: SddWizardSlashDeps = {}, registry?: SlashRegistryView): SlashHandler {
+export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?: SlashRegistryView): SlashHandler {
   return async (ctx: SlashHandlerContext) => {
     const root = rootOf(ctx);
     const text = String(ctx.trimmedEarly ?? '').trim();
@@ -441,7 +471,7 @@ export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
   {
     id: 'sdd-plan',
     priority: 615,
-    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-run', '/sdd-scaffold', '/sdd-ntfy-confirm'],
+    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-task-impact', '/sdd-run', '/sdd-scaffold', '/sdd-ntfy-confirm'],
     alsoAnswers: 'pedir en palabras pasar el plan a SDD o ejecutar el plan completo, las respuestas del checklist guiado, y pedidos de corregir un artefacto del change activo',
     examples: ['/sdd-plan-to-sdd login', '/sdd-tasks login T01'],
     menu: [
