@@ -57,6 +57,14 @@ async function send(text: string) {
   await composer.fill(text);
   if (text.startsWith('/')) await composer.press('Escape');
   await composer.press('Enter');
+  // While the previous turn is still closing (its plan being saved) the chat keeps the text: send it again once it is free.
+  for (let i = 0; i < 40 && (await composer.inputValue()) === text; i++) {
+    await page.waitForTimeout(250);
+    if ((await composer.inputValue()) === text) {
+      await composer.press('Escape');
+      await composer.press('Enter');
+    }
+  }
 }
 const changes = () => (fs.existsSync(path.join(project, '.zod/changes')) ? fs.readdirSync(path.join(project, '.zod/changes')) : []);
 
@@ -168,5 +176,22 @@ describe('a Plan-mode plan becomes an SDD change', () => {
     expect(cfg.projects.map((p: { path: string; type: string }) => `${p.path} ${p.type}`)).toEqual(expect.arrayContaining(['./backend backend', './frontend frontend']));
     expect(turns()).toHaveLength(before);
     await chips().getByRole('button', { name: 'Ejecutar proyectos' }).waitFor();
+  }, 60000);
+
+  it('/sdd-run drives the change and shows its steps as a task card with a full-height view', async () => {
+    const [name] = changes();
+    await send(`/sdd-run ${name}`);
+    await expect.poll(() => log().innerText(), { timeout: 30000 }).toContain(`SDD automático (${name}) — orquestador en marcha`);
+    const card = page.getByTestId('sdd-orchestrator-card').last();
+    await card.waitFor({ timeout: 20000 });
+    expect(await card.innerText()).toContain(`SDD automático · ${name}`);
+    await chatOf(page).getByRole('button', { name: 'Ver progreso completo' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'Progreso del flujo SDD' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Solo visualización');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-auto-run.png') });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('sdd-snapshot-chip').getAttribute('data-sdd-notice'), { timeout: 20000 }).toMatch(/^SDD automático (terminado|detenido)$/);
   }, 60000);
 });

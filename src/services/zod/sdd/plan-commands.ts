@@ -25,6 +25,7 @@ import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task
 import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddTaskGitImpactView } from './task-impact';
+import { buildSddAutoRunBoard } from './flow-board';
 import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
 import { confirmNtfyUrl, readNotifySettings, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
 
@@ -48,7 +49,7 @@ interface Env {
   fs: WorkspaceFs;
   context: SddContextAccess;
   deps: SddPlanSlashDeps;
-  say: (reply: string, chips?: Chip[]) => void;
+  say: (reply: string, chips?: Chip[], extra?: Record<string, unknown>) => void;
 }
 
 const chips = (list: Chip[] | undefined) => (list?.length ? { modelQuickPick: list } : {});
@@ -287,7 +288,7 @@ async function autoRun(env: Env): Promise<void> {
     { maxSteps: SDD_AUTO_MAX_STEPS },
   );
   const tail = r.ok ? '' : r.error ? `\n\n**Error** · ${r.error}` : '\n\n_Detenido: el último paso informó un error o un bloqueo._';
-  env.say(`${r.assistantMessage}${tail}`, [{ label: 'Ver estado', value: `/sdd-status ${change}` }]);
+  env.say(`${r.assistantMessage}${tail}`, [{ label: 'Ver estado', value: `/sdd-status ${change}` }], r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(change, r.steps, r.ok) } : undefined);
 }
 
 /* ---------- scaffold ---------- */
@@ -353,10 +354,10 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
       deps,
       fs: deps.fs?.() ?? bridgeWorkspaceFs(),
       context: deps.context?.() ?? defaultSddContext(),
-      say: (reply, list) => {
+      say: (reply, list, extra) => {
         const user = echo.current ? [{ role: 'user' as const, text }] : [];
         echo.current = false;
-        ctx.setMessages((prev: ChatRecord[]) => [...prev, ...user, { role: 'assistant', text: reply, ...chips(list) }]);
+        ctx.setMessages((prev: ChatRecord[]) => [...prev, ...user, { role: 'assistant', text: reply, ...chips(list), ...(extra ?? {}) }]);
       },
     };
     try {

@@ -20,6 +20,7 @@ import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeT
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
 import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-notices';
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
+import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -324,5 +325,29 @@ describe('the plan commands in the chat', () => {
     expect(fixed[0].text).toContain('✅ Tarea `T01` corregida');
     const after = fs.readFileSync(path.join(root, '.zod/changes/login-con-email/tasks.md'), 'utf8');
     expect(after).toContain('- [ ] **T01** Modelo nuevo\n  Archivos: `src/m.ts`\n- [x] **T02** Vista');
+  });
+});
+
+describe('SDD boards', () => {
+  it.each([
+    [{ id: 'sdd-parallel-orch-1', title: 'x', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, true],
+    [{ id: 'b', title: 'SDD wave 2', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, true],
+    [{ id: 'b', title: 'Desarrollo', orchestratorLabel: 'Orquestador', sourceState: '/develop', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, false],
+    [{ id: 'sdd-parallel-orch-1', title: 'x', tasks: [] }, false],
+  ])('%j → %s', (board, yes) => expect(isSddParallelOrchestratorTaskList(board)).toBe(yes));
+
+  it('orders tasks without an order first and builds the board of an automatic run', () => {
+    const b = { id: 'x', title: 't', tasks: [3, undefined, 1].map((order, i) => ({ id: `t${i}`, title: `t${i}`, status: 'pending' as const, order })) };
+    expect(sortedBoardTasks(b).map((t) => t.id)).toEqual(['t1', 't2', 't0']);
+    const run = buildSddAutoRunBoard(
+      'c',
+      [
+        { plan: { command: '/a', label: 'A' }, result: { handled: true } },
+        { plan: { command: '/b', label: 'B' }, result: { handled: true } },
+      ],
+      false,
+    );
+    expect(run.tasks.map((t) => t.status)).toEqual(['done', 'failed']);
+    expect(isSddParallelOrchestratorTaskList(run)).toBe(true);
   });
 });
