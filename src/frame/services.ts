@@ -35,7 +35,6 @@ import { agentModeStore } from '../services/zod/composer/agent-mode';
 import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
 import { projectWindowsStore } from '../services/zod/pages/floating-windows';
 import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
-import { pendingEditsStore } from '../services/zod/develop-turns/pending-edits';
 import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 import { runWindow } from '../services/zod/run/run-window';
 import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
@@ -150,7 +149,6 @@ function agentServices() {
     projectWindowsStore,
     paletteStore,
     planOfferStore,
-    pendingEditsStore,
     pendingChangesStore,
     runWindow,
   };

@@ -1,7 +1,7 @@
 /**
  * A turn that may not write on its own (here in «Explorar») and whose reply
  * carries a full-file write: through the program's own boot and screens the
- * chat holds the edit for review, shows the file's changed lines, writes
+ * chat holds the edit for review in its one card, shows the file's changed lines, writes
  * nothing until «Aplicar», and «Descartar» leaves the disk as it was.
  */
 import fs from 'node:fs';
@@ -89,14 +89,17 @@ describe('a develop reply outside a develop turn', () => {
   it('is held for review with its changed lines; nothing is written until «Aplicar»', async () => {
     await chatOf().getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Explorar' }).click();
     await send('Cambiá el saludo a «buen día».');
-    const review = chatOf().getByRole('region', { name: 'Cambios sugeridos' });
-    await review.waitFor({ timeout: 30000 });
-    const item = review.getByRole('listitem', { name: FILE });
+    const review = chatOf().getByRole('region', { name: 'Cambios propuestos' });
+    const item = review.getByRole('article', { name: `Cambio propuesto en ${FILE}` });
+    await item.getByRole('button', { name: `Aplicar ${FILE}` }).waitFor({ timeout: 30000 });
+    // One card, the file once: the streamed preview and the held edit are the same entry.
+    expect(await page.getByRole('region', { name: 'Cambios propuestos' }).count()).toBe(1);
+    expect(await review.getByRole('article').count()).toBe(1);
     expect(await item.getByLabel(`Cambios de ${FILE}`).innerText()).toBe("-export const saludo = 'hola';\n+export const saludo = 'buen día';");
     expect(await item.innerText()).toContain('+1 −1');
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-review-pending.png') });
     expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(BEFORE);
-    await item.getByRole('button', { name: 'Aplicar' }).click();
+    await item.getByRole('button', { name: `Aplicar ${FILE}` }).click();
     await review.waitFor({ state: 'detached', timeout: 10000 });
     // The write block's text up to its closing fence.
     expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(PROPOSED.trimEnd());
@@ -105,11 +108,11 @@ describe('a develop reply outside a develop turn', () => {
 
   it('«Descartar» leaves the disk as it was', async () => {
     await send('Creá un archivo nuevo.');
-    const review = chatOf().getByRole('region', { name: 'Cambios sugeridos' });
-    const item = review.getByRole('listitem', { name: OTHER });
-    await item.waitFor({ timeout: 30000 });
+    const review = chatOf().getByRole('region', { name: 'Cambios propuestos' });
+    const item = review.getByRole('article', { name: `Cambio propuesto en ${OTHER}` });
+    await item.getByRole('button', { name: `Descartar ${OTHER}` }).waitFor({ timeout: 30000 });
     expect(await item.innerText()).toContain('archivo nuevo');
-    await item.getByRole('button', { name: 'Descartar' }).click();
+    await item.getByRole('button', { name: `Descartar ${OTHER}` }).click();
     await review.waitFor({ state: 'detached', timeout: 10000 });
     expect(fs.existsSync(path.join(project, OTHER))).toBe(false);
   }, 90000);

@@ -20,7 +20,6 @@ import { RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
-import { PendingEditsReview } from './PendingEditsReview';
 import { useServices } from '../../frame/services';
 
 const NO_STORE_SUB = () => () => undefined;
@@ -210,7 +209,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
-      <PendingEditsReview />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">

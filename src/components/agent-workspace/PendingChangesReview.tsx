@@ -1,8 +1,14 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { FileDiff } from 'lucide-react';
 import { useServices } from '../../frame/services';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { zodClient } from '../../services/zod/bridge/client';
+import { isServed } from '../../services/zod/bridge/served';
 import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/pending-changes';
+import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
+import { recordAcceptedEdit, summarizePendingEdit } from '../../services/zod/develop-turns';
+import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/memory/error-bank';
+import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 const relOf = (root: string | null | undefined, path: string) => {
   const r = String(root ?? '')
@@ -12,19 +18,50 @@ const relOf = (root: string | null | undefined, path: string) => {
 };
 
 /**
- * The files a reply proposes: previewed while the reply streams, then each
- * one applied or discarded by the user. Nothing is written before «Aplicar».
+ * The one review of proposed files, for a streamed reply's writes and a
+ * develop step's held edits alike: previewed while the reply streams, then
+ * each file applied or discarded by the user. Nothing is written before
+ * «Aplicar»; an applied file is an agent write like any other (formatter,
+ * error bank) and the chat says which files were written.
  */
 export function PendingChangesReview({ rootPath }: { rootPath: string | null | undefined }) {
-  const { pendingChangesStore: store } = useServices();
+  const { pendingChangesStore: store, zodContextService } = useServices();
+  const ctx = useZodIAFullscreen();
   const state = useSyncExternalStore(store.subscribe, store.getState);
+  const [busy, setBusy] = useState(false);
   const root = String(rootPath ?? '').replace(/\\/g, '/');
   // Only the open project's changes (the list is the window's).
   const mine = !!root && !!state.rootPath && state.rootPath.replace(/\\/g, '/') === root;
   const shown = mine ? state.changes : [];
-  if (!shown.length && !state.error) return null;
-  const fs = bridgeWorkspaceFs();
-  const files = { writeFile: fs.writeFile, createDirectory: fs.createDirectory };
+  if (!shown.length && !(mine && state.error)) return null;
+  const b = zodClient();
+  const canWrite = isServed('writeFile', b) && isServed('readFile', b);
+  const brain = createChatBridgeClient();
+  const files = {
+    readFile: async (p: string) => (b ? b.readFile(p) : null),
+    writeFile: async (p: string, t: string) => (b ? b.writeFile(p, t) : null),
+    createDirectory: b && isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
+    afterApply: (c: { filePath: string; originalContent: string; suggestedContent: string }) => {
+      const rel = relOf(root, c.filePath);
+      // The open error this edit most likely fixes records it as its solution.
+      void recordAcceptedEdit(
+        root,
+        { ...c, relPath: rel },
+        {
+          errorBank: zodErrorBankService(),
+          computeFingerprint: (m, x) => computeErrorFingerprint(m, x as Record<string, unknown> | null),
+          saveObservation: brain?.sessionStores.saveObservation as never,
+        },
+      ).catch(() => undefined);
+      // An accepted edit is an agent write like any other: the project's formatter runs on it.
+      void formatAfterAgentWrite(root, rel, { bridge: b, readContext: (x) => zodContextService.getContext(x) }).catch(() => undefined);
+    },
+  };
+  const apply = async (filePath?: string) => {
+    setBusy(true);
+    const written = await store.apply(files, filePath).finally(() => setBusy(false));
+    if (written.length) ctx?.chat.setMessages((m) => [...m, { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.` }]);
+  };
   const streaming = shown.some((c) => c.streamingPreview);
   return (
     <section className="zod-aw-pending" aria-label="Cambios propuestos">
@@ -33,10 +70,10 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
         <strong>{streaming ? 'Vista previa de los cambios (la respuesta sigue llegando)' : `Cambios propuestos (${shown.length})`}</strong>
         {!streaming && shown.length > 1 ? (
           <span className="zod-aw-pending-all">
-            <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void store.apply(files)}>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !canWrite} onClick={() => void apply()}>
               Aplicar todos
             </button>
-            <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.discard()}>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => store.discard()}>
               Descartar todos
             </button>
           </span>
@@ -44,8 +81,11 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
       </header>
       {shown.map((c) => {
         const rel = relOf(root, c.filePath);
-        const { added, removed } = pendingChangeCounts(c);
         const warning = pendingChangeWarning(c);
+        // While the reply streams, a quick count; once settled, the line diff and its changed lines.
+        const summary = c.streamingPreview ? null : summarizePendingEdit({ ...c, relPath: rel });
+        const { added, removed } = summary ?? pendingChangeCounts(c);
+        const lines = summary?.preview ?? [];
         return (
           <article key={c.filePath} className="zod-aw-pending-file" aria-label={`Cambio propuesto en ${rel}`}>
             <div className="zod-aw-pending-row">
@@ -53,7 +93,7 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
                 {rel}
               </code>
               <span className="zod-aw-pending-counts">
-                {c.originalContent ? '' : 'nuevo · '}+{added} −{removed}
+                {c.originalContent.trim() ? 'edición' : 'archivo nuevo'} · +{added} −{removed}
               </span>
               {c.streamingPreview ? (
                 <span className="zod-aw-muted" role="status">
@@ -61,10 +101,10 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
                 </span>
               ) : (
                 <>
-                  <button type="button" className="zod-btn" aria-label={`Aplicar ${rel}`} onClick={() => void store.apply(files, c.filePath)}>
+                  <button type="button" className="zod-btn" aria-label={`Aplicar ${rel}`} disabled={busy || !canWrite} onClick={() => void apply(c.filePath)}>
                     Aplicar
                   </button>
-                  <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Descartar ${rel}`} onClick={() => store.discard(c.filePath)}>
+                  <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Descartar ${rel}`} disabled={busy} onClick={() => store.discard(c.filePath)}>
                     Descartar
                   </button>
                 </>
@@ -75,6 +115,11 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
                 {warning}
               </p>
             ) : null}
+            {lines.length ? (
+              <pre className="zod-aw-review-diff" aria-label={`Cambios de ${rel}`}>
+                {lines.join('\n')}
+              </pre>
+            ) : null}
             <details>
               <summary>Ver contenido propuesto</summary>
               <pre className="zod-aw-pending-content">{c.suggestedContent}</pre>
@@ -82,7 +127,8 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
           </article>
         );
       })}
-      {state.error ? (
+      {!canWrite ? <p className="zod-aw-muted">La escritura de archivos no está disponible en esta ventana.</p> : null}
+      {mine && state.error ? (
         <p className="zod-aw-error" role="alert">
           {state.error}
         </p>

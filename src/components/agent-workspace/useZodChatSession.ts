@@ -11,11 +11,10 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
-import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
-import { holdForReview, pendingEditsStore } from '../../services/zod/develop-turns/pending-edits';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
@@ -70,10 +69,17 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           afterWrite: (rel) => formatAfterAgentWrite(rootPath, rel, { bridge: b, readContext: (r) => zodContextService.getContext(r) }).catch(() => undefined),
           // A turn writes on its own in agent mode (unless the user turned that off), in /develop and in task runs.
           isDevelopTurn: (options) => shouldAutoApplyTurnEdits({ ...options, agentMode: agentModeStore.getMode() }, { settings: { agentModeAutoApplyOptOut: !getAgentAutoApply() } }),
-          // Otherwise its edits wait in the chat's review card with the disk content they would replace.
-          setPendingSuggestedEdits: (edits) => {
-            if (!edits?.length) pendingEditsStore.set(rootPath, null);
-            else void holdForReview(rootPath, edits, readFile).then((held) => pendingEditsStore.set(rootPath, held));
+          // Otherwise its edits wait in the chat's one review card with the disk content they would replace.
+          setPendingSuggestedEdits: async (edits) => {
+            if (edits?.length) pendingChangesStore.hold(rootPath, await holdForReview(rootPath, edits, readFile));
+          },
+          // A develop turn on the active SDD change: its verify loop (tests run through the shell's gate, in a trusted folder only).
+          verify: {
+            readSettings: () => zodContextService.getContext(rootPath),
+            isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
+            createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            currentRoute: () => ({ apiProvider: aiService.apiProvider }),
+            runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
           },
         })
       : undefined;

@@ -369,7 +369,15 @@ export interface ChatSessionInit {
   /** The brain text whose head goes above the context as its priority prefix. */
   brainText?: (req: TurnContextRequest) => Promise<string> | string;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
-  afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+  afterReply?: (input: {
+    text: string;
+    options: SendOptions;
+    send: (text: string, options: SendOptions) => unknown;
+    setMessages: SetMessages;
+    getMessages: () => ChatRecord[];
+    /** The files the turn's tools wrote (project-relative), each with its text before the turn. */
+    toolWrites?: Array<{ rel: string; before: string }>;
+  }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
   turnContext?: TurnContext | null;
   /** Events of the parallel turn's workers (batch and worker starts and ends). */
@@ -559,12 +567,12 @@ export function createChatSession(init: ChatSessionInit) {
     });
   };
   /** After the reply: its proposed files that the disk does not already hold go to review. */
-  async function settleProposedWrites(finalText: string) {
+  async function settleProposedWrites(finalText: string, developHeld = false) {
     if (!side || !init.pendingChanges) return;
     previewAgain = '';
     while (previewing) await previewing;
     if (init.readOnlyTurn?.() === true) return;
-    await side.previewStreamingWrites(finalText);
+    if (!developHeld) await side.previewStreamingWrites(finalText);
     const held = init.pendingChanges.getChanges();
     const open: typeof held = [];
     for (const c of held) {
@@ -881,15 +889,28 @@ export function createChatSession(init: ChatSessionInit) {
         };
         await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
+      let developHeld = false;
       if (init.afterReply && reply?.text) {
+        // A preview still in flight must not land over the edits the develop step holds.
+        previewAgain = '';
+        while (previewing) await previewing;
         try {
-          await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
+          const applied = await init.afterReply({
+            text: String(reply.text),
+            options: turn.options,
+            send: sendAfterCurrent,
+            setMessages,
+            getMessages: () => messages,
+            toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
+          });
+          // The develop step resolved the reply's edits (held or written): the review keeps its entries, not the raw blocks.
+          developHeld = (applied as { outcome?: { mode?: string } } | undefined)?.outcome?.mode === 'hitl';
         } catch (e) {
           lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
         }
       }
       if (reply?.text) {
-        await settleProposedWrites(String(reply.text));
+        await settleProposedWrites(String(reply.text), developHeld);
         // Local checks and read-only git lines of the reply are offered to run with one click.
         const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
         if (offered.length) patchLive(() => ({ replyCommands: offered }));

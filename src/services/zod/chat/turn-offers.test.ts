@@ -121,6 +121,21 @@ describe('the offers around a reply', () => {
     expect(writes.filter(([p]) => p === '/p/src/a.js')).toEqual([]);
   });
 
+  it('a reply whose edits the develop step held shows each file once, with the resolved edit instead of the raw block', async () => {
+    const { client } = fakeClient({ '/p/src/a.js': 'export const a = 0;\n' });
+    const pending = createPendingChangesStore();
+    const reply = 'Cambio:\n```js path="src/a.js"\nexport const a = 1;\n```\n```edit path="src/a.js"\n@@ search\na = 1\n@@ replace\na = 2\n```';
+    const session = base(client, scriptedAi({ pieces: [reply.slice(0, 30), reply.slice(30)] }), {
+      pendingChanges: pending,
+      afterReply: async () => {
+        pending.hold('/p', [{ filePath: 'src/a.js', relPath: 'src/a.js', originalContent: 'export const a = 0;\n', suggestedContent: 'export const a = 2;' }]);
+        return { outcome: { mode: 'hitl' } };
+      },
+    });
+    await session.send('cambiá a');
+    expect(pending.getChanges()).toEqual([{ filePath: '/p/src/a.js', originalContent: 'export const a = 0;\n', suggestedContent: 'export const a = 2;', streamingPreview: false }]);
+  });
+
   it('drops a proposal the disk already holds, and proposes nothing in a read-only mode', async () => {
     const { client } = fakeClient({ '/p/src/a.js': 'export const a = 1;' });
     const pending = createPendingChangesStore();
@@ -142,34 +157,53 @@ describe('the offers around a reply', () => {
   });
 });
 
-describe('the review list', () => {
-  const files = (fail: string[] = []) => {
+describe('the review list (both roads: streamed writes and held develop edits)', () => {
+  const files = (fail: string[] = [], disk: Record<string, string> = {}) => {
     const written: string[] = [];
+    const applied: string[] = [];
     return {
       written,
+      applied,
       ops: {
-        writeFile: async (p: string) => {
+        readFile: async (p: string) => (disk[p] !== undefined ? { content: disk[p] } : { error: 'no existe' }),
+        writeFile: async (p: string, t: string) => {
           if (fail.includes(p)) return { success: false, error: 'disco lleno' };
           written.push(p);
+          disk[p] = t;
           return { success: true };
         },
         createDirectory: async () => ({ success: true }),
+        afterApply: (c: { filePath: string }) => void applied.push(c.filePath),
       },
     };
   };
-  const change = (filePath: string, suggestedContent = 'x') => ({ filePath, originalContent: '', suggestedContent, streamingPreview: false });
+  const change = (filePath: string, suggestedContent = 'x', originalContent = '') => ({ filePath, originalContent, suggestedContent, streamingPreview: false });
 
-  it('applies inside the project only, keeps a failed write with its reason, and discards', async () => {
+  it.each([
+    ['writes a new file', change('/p/a.js'), {}, true, ''],
+    ['refuses a path outside the project', change('/p/../fuera.js'), {}, false, 'está fuera de la carpeta del proyecto'],
+    ['keeps a failed write with its reason', change('/p/b.js'), {}, false, 'No se pudo escribir «b.js»: disco lleno'],
+    ['refuses a file that changed on disk since the review', change('/p/c.js', 'nuevo', 'viejo'), { '/p/c.js': 'otro' }, false, 'cambió en disco'],
+    ['refuses what the validator agent refuses', change('/p/docker-compose.yml', 'services:\n  web: [\n'), {}, false, 'No se escribió.'],
+  ])('%s', async (_name, c, disk, ok, error) => {
     const store = createPendingChangesStore();
-    store.setChanges([change('/p/a.js'), change('/p/../fuera.js'), change('/p/b.js')], '/p');
-    const { ops, written } = files(['/p/b.js']);
-    expect(await store.apply(ops)).toEqual(['/p/a.js']);
-    expect(written).toEqual(['/p/a.js']);
-    expect(store.getChanges().map((c) => c.filePath)).toEqual(['/p/../fuera.js', '/p/b.js']);
-    expect(store.getState().error).toContain('está fuera del proyecto');
-    expect(store.getState().error).toContain('No se pudo escribir «/p/b.js»: disco lleno');
-    store.discard('/p/b.js');
-    expect(store.getChanges().map((c) => c.filePath)).toEqual(['/p/../fuera.js']);
+    store.setChanges([c], '/p');
+    const { ops, written, applied } = files(['/p/b.js'], { ...disk });
+    expect(await store.apply(ops)).toEqual(ok ? [c.filePath] : []);
+    expect(written).toEqual(ok ? [c.filePath] : []);
+    expect(applied).toEqual(ok ? [c.filePath] : []);
+    expect(store.getChanges().length).toBe(ok ? 0 : 1);
+    if (error) expect(store.getState().error).toContain(error);
+  });
+
+  it('a held develop edit takes the place of the streamed preview of the same file: one entry, the disk text of the preview', () => {
+    const store = createPendingChangesStore();
+    store.setChanges([{ ...change('/p/src/a.js', 'export const a = 1;', 'export const a = 0;'), streamingPreview: true }], '/p');
+    store.hold('/p', [{ filePath: 'src/a.js', relPath: 'src/a.js', originalContent: 'export const a = 0;', suggestedContent: 'export const a = 2;' }]);
+    store.hold('/p', [{ filePath: 'src/b.js', relPath: 'src/b.js', originalContent: '', suggestedContent: 'b' }]);
+    expect(store.getChanges()).toEqual([change('/p/src/a.js', 'export const a = 2;', 'export const a = 0;'), change('/p/src/b.js', 'b')]);
+    store.discard('/p/src/b.js');
+    expect(store.getChanges().map((c) => c.filePath)).toEqual(['/p/src/a.js']);
   });
 
   it('never applies a change still streaming', async () => {
@@ -193,6 +227,8 @@ describe('the review list', () => {
 
   it('counts added and removed lines', () => {
     expect(pendingChangeCounts({ originalContent: 'a\nb\nc', suggestedContent: 'a\nc\nd\ne' })).toEqual({ added: 2, removed: 1 });
+    // A file ending in a line break against the same text without it: one line changed, not two.
+    expect(pendingChangeCounts({ originalContent: 'uno\n', suggestedContent: 'dos' })).toEqual({ added: 1, removed: 1 });
   });
 });
 

@@ -133,3 +133,95 @@ describe('develop turns inside a chat session', () => {
     expect(fs.readFileSync(path.join(root, 'docker-compose.yml'), 'utf8')).toContain('image: ${IMAGE}');
   });
 });
+
+describe('the verify loop of a develop turn on the active change', () => {
+  async function run(firstReply: string) {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-verify-')));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, '.zod/changes/alta'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/alta/design.md'), '**Archivos a crear:**\n- `src/a.js`\n- `src/b.js`\n');
+    const prompts: string[] = [];
+    const model = async (text: string) => {
+      prompts.push(text);
+      if (text.includes('faltan')) return { text: '```javascript path="src/b.js"\nexport const b = 1;\n```' };
+      if (text.startsWith('Corregí **sintaxis entre turnos**')) return { text: '```javascript path="src/a.js"\nexport const a = 1;\n```' };
+      return { text: firstReply };
+    };
+    const access = createNodeFileAccess(root);
+    const pending: Array<Promise<unknown>> = [];
+    const session = createChatSession({
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      hooks: null,
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: model, sendMessageWithAnthropicToolLoop: model },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
+      afterReply: createDevelopTurnAfterReply({
+        rootPath: root,
+        readFile: access.readFile,
+        writeFile: access.writeFile,
+        isDevelopTurn: () => true,
+        defer: (fn) => void pending.push(Promise.resolve().then(fn)),
+        verify: { readSettings: async () => ({ sdd: { activeChange: 'alta' } }) },
+      }),
+    });
+    await session.send('Implementá el change');
+    for (let i = 0; i < 50 && (pending.length || session.isBusy()); i++) {
+      while (pending.length) await pending.shift();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const notices = session
+      .getMessages()
+      .map((m) => String(m.text))
+      .filter((t) => t.startsWith('**Zod:**'));
+    return { root, prompts, notices };
+  }
+
+  it('a missing design file gets a follow-up that writes it, then the change reads as verified', async () => {
+    const { root, prompts, notices } = await run('```javascript path="src/a.js"\nexport const a = 1;\n```');
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1]).toContain('faltan `src/b.js`');
+    expect(fs.readFileSync(path.join(root, 'src/b.js'), 'utf8')).toBe('export const b = 1;');
+    expect(notices).toEqual([expect.stringContaining('faltan: `src/b.js`'), '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
+  });
+
+  it('a turn that wrote a design file through its tools runs the same loop, from the text before the tool wrote', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-verify-tools-')));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, '.zod/changes/alta'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/alta/design.md'), '**Archivos a crear:**\n- `src/a.js`\n- `src/b.js`\n');
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.js'), 'export const a = 1;\n');
+    const access = createNodeFileAccess(root);
+    const sends: Array<[string, Record<string, any>]> = [];
+    const after = createDevelopTurnAfterReply({
+      rootPath: root,
+      readFile: access.readFile,
+      writeFile: access.writeFile,
+      isDevelopTurn: () => true,
+      defer: (fn) => fn(),
+      verify: { readSettings: async () => ({ sdd: { activeChange: 'alta' } }) },
+    });
+    const turn = (toolWrites: Array<{ rel: string; before: string }>) =>
+      after({ text: 'Listo, escribí el archivo.', options: {}, toolWrites, send: (t, o) => void sends.push([t, o]), setMessages: () => undefined });
+    await turn([]);
+    expect(sends).toEqual([]);
+    await turn([{ rel: 'src/a.js', before: '' }]);
+    expect(sends).toHaveLength(1);
+    expect(sends[0][0]).toContain('faltan `src/b.js`');
+    expect(sends[0][1].sddScaffoldContinuation).toMatchObject({ developVerify: true, designBaselineFingerprints: { 'src/a.js': null }, accumulatedCodePaths: ['src/a.js'] });
+  });
+
+  it('a turn that wrote none of the design files is no turn on the change: no loop', async () => {
+    const { prompts, notices } = await run('```markdown path="NOTAS.md"\nnotas\n```');
+    expect(prompts).toHaveLength(1);
+    expect(notices.filter((t) => t.includes('faltan'))).toEqual([]);
+  });
+
+  it('a follow-up the apply step scheduled (a syntax fix) goes first; the loop checks again after it', async () => {
+    const { prompts } = await run('```javascript path="src/a.js"\nexport const a = (;\n```');
+    expect(prompts).toHaveLength(3);
+    expect(prompts[1]).toMatch(/^Corregí \*\*sintaxis entre turnos\*\*/);
+    expect(prompts[2]).toContain('faltan `src/b.js`');
+  });
+});

@@ -8,7 +8,9 @@ import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
-import { requestProseOnlyRetry, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
   role: string;
@@ -24,10 +26,12 @@ export interface DevelopTurnChatDeps {
   /** True when this turn may write on its own (develop state, accept-all); scaffold turns always may. */
   isDevelopTurn?: (options: SendOptions) => boolean;
   tracker?: ReadBeforeEditTracker;
-  setPendingSuggestedEdits?: (edits: ProposedEdit[] | null) => void;
+  setPendingSuggestedEdits?: (edits: ProposedEdit[] | null) => void | Promise<void>;
   refreshExplorer?: (rootPath: string, absPaths: string[]) => unknown;
   afterWrite?: (relPath: string) => unknown;
   defer?: (fn: () => void) => void;
+  /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand'>;
 }
 
 /** The develop-turn services speak `content`; the chat's records speak `text`. */
@@ -43,10 +47,54 @@ const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
 const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
 
 export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
-  return async (input: { text: string; options: Record<string, unknown>; send: (text: string, options: any) => unknown; setMessages: (fn: (prev: any[]) => any[]) => void }) => {
+  return async (input: {
+    text: string;
+    options: Record<string, unknown>;
+    send: (text: string, options: any) => unknown;
+    setMessages: (fn: (prev: any[]) => any[]) => void;
+    /** What the turn's tools wrote, with the text before the turn. */
+    toolWrites?: Array<{ rel: string; before: string }>;
+  }) => {
     const options = (input.options ?? {}) as SendOptions;
     const scaffold = options.sddScaffoldContinuation ?? undefined;
+    // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
+    let followUps = 0;
+    const defer = (fn: () => void) => {
+      followUps++;
+      (deps.defer ?? ((f: () => void) => void setTimeout(f, 0)))(fn);
+    };
+    const verifyLoop = (session: DevelopVerifySession, changed: string[]) =>
+      runDevelopVerifyLoop(session, changed, {
+        ...deps.verify,
+        rootPath: deps.rootPath,
+        readFile: deps.readFile,
+        writeFile: deps.writeFile,
+        runCommand: deps.verify?.runCommand ?? deps.executeCommand,
+        setMessages: adaptSetMessages(input.setMessages),
+        handleSend: (text, o) => input.send(text, o),
+        autoContinueKey: `develop:${deps.rootPath}`,
+        sendOptions: options,
+        defer,
+      });
+    const verifying = (scaffold as DevelopVerifySession | undefined)?.developVerify === true ? (scaffold as DevelopVerifySession) : undefined;
+    const toolWrites = input.toolWrites ?? [];
+    const toolChanged = toolWrites.map((w) => scaffoldPathKey(w.rel)).filter(Boolean);
+    // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
+    const onChange = (s: DevelopVerifySession | undefined, changed: string[]) => !!s && changed.some((p) => (s.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
+    const startSession = () =>
+      deps.verify?.readSettings ? startDevelopVerifySession({ rootPath: deps.rootPath, readFile: deps.readFile, readSettings: deps.verify.readSettings }, toolWrites) : Promise.resolve(undefined);
     if (!HAS_FILE_BLOCK.test(input.text)) {
+      // A verify follow-up that wrote nothing is checked again (the budget ends a loop that makes no progress).
+      if (verifying) {
+        await verifyLoop(verifying, toolChanged);
+        return undefined;
+      }
+      // A develop turn that wrote through its tools: the same loop, from the texts before the tools wrote.
+      if (!scaffold && toolChanged.length && deps.isDevelopTurn?.(options) === true) {
+        const started = await startSession();
+        if (started && onChange(started, toolChanged)) await verifyLoop(started, toolChanged);
+        return undefined;
+      }
       // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.
       if (scaffold && !READ_OR_GREP.test(input.text) && options.zodAutoContinue !== true) {
         const candidates = (scaffold.lastProbeNotWritten?.length ? scaffold.lastProbeNotWritten : scaffold.designTouchPaths) ?? [];
@@ -72,7 +120,9 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       return undefined;
     }
     const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
-    return applyDevelopTurnReply(input.text, {
+    // A develop turn on the active change starts its verify session before its writes land (the probe's baseline).
+    const started = auto && !scaffold ? await startSession() : undefined;
+    const result = await applyDevelopTurnReply(input.text, {
       applyContext: {
         rootPath: deps.rootPath,
         readFile: deps.readFile,
@@ -96,7 +146,14 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       refreshExplorer: deps.refreshExplorer,
       handleSend: (text, o) => input.send(text, o),
       autoContinueKey: `develop:${deps.rootPath}`,
-      defer: deps.defer,
+      defer,
     });
+    const changed = unionPaths(
+      result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath))),
+      toolChanged,
+    );
+    const session = verifying ?? (onChange(started, changed) ? started : undefined);
+    if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
+    return result;
   };
 }

@@ -20,6 +20,8 @@ export interface RunVerdict {
   output: string;
   error?: string;
   started: boolean;
+  /** The shell's gate (or the user) refused the command: it did not run. */
+  refused?: boolean;
 }
 
 export const MSG_COMMAND_NOT_STARTED = 'El comando no pudo iniciarse (sin código de salida).';
@@ -35,7 +37,14 @@ export async function runCheckCommand(runner: CommandRunner, command: string, cw
   const output = typeof answer?.output === 'string' ? answer.output : '';
   const error = typeof answer?.error === 'string' && answer.error ? answer.error : undefined;
   if (typeof answer?.exitCode !== 'number') return { ok: false, started: false, output, error: error ?? MSG_COMMAND_NOT_STARTED };
-  return { ok: answer.exitCode === 0 && answer.hitlBlocked !== true, started: true, exitCode: answer.exitCode, output, ...(error ? { error } : {}) };
+  return {
+    ok: answer.exitCode === 0 && answer.hitlBlocked !== true,
+    started: true,
+    exitCode: answer.exitCode,
+    output,
+    ...(error ? { error } : {}),
+    ...(answer.hitlBlocked === true ? { refused: true } : {}),
+  };
 }
 
 /** The bridge's execute-command as a runner (the shell's gate screens it). */

@@ -282,7 +282,7 @@ export interface AutoApplyDeps {
   sendOptions?: SendOptions;
   scaffoldSession?: ScaffoldSessionContext;
   rootPath: string;
-  setPendingSuggestedEdits?: (edits: ProposedEdit[] | null) => void;
+  setPendingSuggestedEdits?: (edits: ProposedEdit[] | null) => void | Promise<void>;
   setViewMode?: (mode: string) => void;
   setMessages?: MessageSetter;
   refreshExplorer?: (rootPath: string, absPaths: string[]) => unknown;
@@ -307,10 +307,11 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
     rootPath: deps.rootPath,
     readFile: deps.applyContext.readFile,
     executeCommand: deps.executeCommand,
-    onHitl: (o) => {
+    onHitl: async (o) => {
       const acceptAll = sendOptionsAcceptAll(deps.sendOptions) || deps.applyContext.developAutoApply || deps.applyContext.taskRunMode || deps.applyContext.planAcceptAll;
       if (acceptAll) return;
-      deps.setPendingSuggestedEdits?.(o.edits);
+      // Held before the turn settles, so the review shows the resolved edits once.
+      await deps.setPendingSuggestedEdits?.(o.edits);
       deps.setViewMode?.('editor');
     },
     onContinuation: async (kind, o, diagnostics) => {

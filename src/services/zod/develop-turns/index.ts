@@ -29,3 +29,6 @@ export * from './design-probe';
 export * from './infra-auto-fixes';
 export * from './chat-driver';
 export * from './semantic-checks';
+export * from './pending-edits';
+export * from './verify-loop';
+export * from './verify-loop-policy';

@@ -5,7 +5,7 @@
  */
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import type { MessageSetter } from './develop-apply';
-import { collectMissingFileTemplates, formatTemplateWriteSection } from './manifest-templates';
+import { buildManifestGuardText, collectMissingFileTemplates, formatTemplateWriteSection } from './manifest-templates';
 import { truncateDesignToFocus } from './scaffold-continuation';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
 
@@ -60,10 +60,16 @@ export async function requestMissingDeliverableFiles(args: {
     [
       `Completá el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
       `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
-      s.manifestRequirement?.path ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.` : '',
+      s.manifestRequirement?.path && missing.includes(scaffoldPathKey(s.manifestRequirement.path))
+        ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.`
+        : '',
     ]
       .filter(Boolean)
       .join('\n'),
+    // A manifest already on disk is not rewritten.
+    s.manifestRequirement?.path && !missing.includes(scaffoldPathKey(s.manifestRequirement.path))
+      ? buildManifestGuardText(s.manifestRequirement.path, { stackKind: s.manifestRequirement.stackKind })
+      : '',
     formatTemplateWriteSection(templates).trim(),
     excerpt ? `**Design (extracto foco):**\n${excerpt}` : '',
   ]

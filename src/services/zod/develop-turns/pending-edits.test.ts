@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyPendingEdit, createPendingEditsStore, holdForReview, recordAcceptedEdit, summarizePendingEdit } from './pending-edits';
+import { applyPendingEdit, holdForReview, recordAcceptedEdit, summarizePendingEdit } from './pending-edits';
 
 let root: string;
 const io = {
@@ -39,20 +39,6 @@ describe('edits held for review', () => {
     ]);
     expect(summarizePendingEdit(held[0])).toMatchObject({ operation: 'edit', added: 1, removed: 1, preview: ['-dos', '+DOS'] });
     expect(summarizePendingEdit(held[1])).toMatchObject({ operation: 'create', added: 1, removed: 0 });
-  });
-
-  it('the store keeps one proposal per file per folder and clears on null', () => {
-    const s = createPendingEditsStore();
-    let seen = 0;
-    s.subscribe(() => seen++);
-    s.set(root, [{ filePath: 'a.js', relPath: 'a.js', originalContent: '', suggestedContent: '1' }]);
-    s.set(`${root}/`, [{ filePath: `${root}/a.js`, relPath: 'a.js', originalContent: '', suggestedContent: '2' }]);
-    expect(s.get(root).map((e) => e.suggestedContent)).toEqual(['2']);
-    expect(s.get('/otra')).toEqual([]);
-    s.remove(root, 'a.js');
-    expect(s.get(root)).toEqual([]);
-    s.set(root, null);
-    expect(seen).toBe(3);
   });
 
   it.each([

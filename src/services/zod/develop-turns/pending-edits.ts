@@ -1,7 +1,8 @@
 /**
  * The edits a turn proposed but may not write on its own (outside a develop
- * or scaffold turn): they wait here, per project folder, until the user
- * applies or discards each one from the chat's review card.
+ * or scaffold turn): held with the disk content they would replace, summed up
+ * for the chat's review card, and written only while the disk still holds
+ * that content. The review list itself is the chat's pending changes.
  */
 import { isPathWithinRoot } from '../../../../common/path-containment';
 import { computeLineDiff } from '../chat/chat-file-links';
@@ -23,50 +24,6 @@ export interface PendingEditSummary {
   /** The changed lines, each with its sign, at most 60. */
   preview: string[];
 }
-
-type Listener = () => void;
-const EMPTY: readonly PendingEdit[] = Object.freeze([]);
-
-export function createPendingEditsStore() {
-  const byRoot = new Map<string, readonly PendingEdit[]>();
-  const listeners = new Set<Listener>();
-  const emit = () => {
-    for (const l of [...listeners]) l();
-  };
-  const key = (root: string) => root.replace(/[\\/]+$/, '');
-  return {
-    get(root: string | null | undefined): readonly PendingEdit[] {
-      return root ? (byRoot.get(key(root)) ?? EMPTY) : EMPTY;
-    },
-    /** A newer proposal of a file replaces the older one; null or an empty list clears the folder's edits. */
-    set(root: string, edits: PendingEdit[] | null): void {
-      const k = key(root);
-      if (!edits?.length) {
-        if (!byRoot.has(k)) return;
-        byRoot.delete(k);
-      } else {
-        const merged = new Map<string, PendingEdit>();
-        for (const e of [...(byRoot.get(k) ?? []), ...edits]) merged.set(toFullPath(k, e.relPath || e.filePath), e);
-        byRoot.set(k, [...merged.values()]);
-      }
-      emit();
-    },
-    remove(root: string, filePath: string): void {
-      const k = key(root);
-      const full = toFullPath(k, filePath);
-      const left = (byRoot.get(k) ?? []).filter((e) => toFullPath(k, e.relPath || e.filePath) !== full);
-      if (left.length) byRoot.set(k, left);
-      else byRoot.delete(k);
-      emit();
-    },
-    subscribe(l: Listener): () => void {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
-}
-export type PendingEditsStore = ReturnType<typeof createPendingEditsStore>;
-export const pendingEditsStore = createPendingEditsStore();
 
 type Reader = (path: string) => Promise<{ content?: unknown; error?: unknown } | null | undefined>;
 type Writer = (path: string, content: string) => Promise<{ success?: boolean; error?: unknown } | null | undefined | void>;
@@ -124,7 +81,7 @@ export async function applyPendingEdit(root: string, e: PendingEdit, io: { readF
   } catch {
     disk = '';
   }
-  if (disk !== e.originalContent) return { ok: false, error: `«${rel}» cambió en disco desde que se propuso el cambio: no se escribió. Descartalo o pedí la edición de nuevo.` };
+  if (disk !== e.originalContent) return { ok: false, error: `«${rel}» cambió en disco desde que se propuso el cambio: no se escribió. Descártalo o pide la edición de nuevo.` };
   // The reviewed text passes the validator agent like the agent's own writes.
   const check = validateAgentWriteFileContent(e.suggestedContent, rel);
   if (!check.valid) return { ok: false, error: `${check.msg} No se escribió.` };

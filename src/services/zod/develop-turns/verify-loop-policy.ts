@@ -1,0 +1,44 @@
+/**
+ * What the verify loop does after a develop turn wrote files for an SDD
+ * change: given what the checks found and what the session still allows,
+ * the next step. Pure; the runtime beside it does the reads, writes and sends.
+ */
+
+export type VerifyStep =
+  | { kind: 'done' }
+  | { kind: 'missing_files'; missing: string[] }
+  | { kind: 'semantic' }
+  | { kind: 'tests' }
+  | { kind: 'teacher'; phase: 'missing_files' | 'semantic' | 'tests' }
+  | { kind: 'budget_spent'; phase: 'missing_files' | 'semantic' | 'tests' };
+
+export interface VerifyFindings {
+  /** Files the design names that are still absent (or empty) on disk. */
+  missing: string[];
+  /** Semantic findings that block (severity other than "warn"). */
+  blockingIssues: number;
+  /** A test run failed (absent when none ran). */
+  testsFailed: boolean;
+}
+
+export interface VerifySessionView {
+  /** The session's turn budget still allows a follow-up. */
+  canContinue: boolean;
+  /** Verify turns in a row that ended with a finding. */
+  failedTurns: number;
+  teacherEnabled: boolean;
+  teacherUsed: boolean;
+}
+
+/** Failed verify turns after which the teacher model gets the diagnostics once. */
+export const TEACHER_AFTER_FAILED_TURNS = 2;
+
+export function decideVerifyStep(f: VerifyFindings, s: VerifySessionView): VerifyStep {
+  // Missing files come first: checks of files that do not exist say nothing.
+  const phase = f.missing.length ? 'missing_files' : f.blockingIssues > 0 ? 'semantic' : f.testsFailed ? 'tests' : null;
+  if (!phase) return { kind: 'done' };
+  if (!s.canContinue) return { kind: 'budget_spent', phase };
+  if (s.teacherEnabled && !s.teacherUsed && s.failedTurns >= TEACHER_AFTER_FAILED_TURNS) return { kind: 'teacher', phase };
+  if (phase === 'missing_files') return { kind: 'missing_files', missing: f.missing };
+  return { kind: phase };
+}

@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decideVerifyStep, TEACHER_AFTER_FAILED_TURNS, type VerifyFindings, type VerifySessionView } from './verify-loop-policy';
+import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
+import type { CommandRunner } from './command-runner';
+
+const clean: VerifyFindings = { missing: [], blockingIssues: 0, testsFailed: false };
+const open: VerifySessionView = { canContinue: true, failedTurns: 0, teacherEnabled: false, teacherUsed: false };
+
+describe('the verify loop decides the next step', () => {
+  it.each<[string, Partial<VerifyFindings>, Partial<VerifySessionView>, string, string?]>([
+    ['nothing found: done', {}, {}, 'done'],
+    ['nothing found with the budget spent: still done', {}, { canContinue: false }, 'done'],
+    ['a missing file comes before semantic findings and tests', { missing: ['a.js'], blockingIssues: 2, testsFailed: true }, {}, 'missing_files'],
+    ['semantic findings come before tests', { blockingIssues: 1, testsFailed: true }, {}, 'semantic'],
+    ['failing tests', { testsFailed: true }, {}, 'tests'],
+    ['a finding with the budget spent stops the loop', { testsFailed: true }, { canContinue: false }, 'budget_spent', 'tests'],
+    ['repeated failures go to the teacher once', { blockingIssues: 1 }, { failedTurns: TEACHER_AFTER_FAILED_TURNS, teacherEnabled: true }, 'teacher', 'semantic'],
+    ['not before the failures repeat', { blockingIssues: 1 }, { failedTurns: TEACHER_AFTER_FAILED_TURNS - 1, teacherEnabled: true }, 'semantic'],
+    ['not when the teacher turn was spent', { missing: ['b.js'] }, { failedTurns: 5, teacherEnabled: true, teacherUsed: true }, 'missing_files'],
+    ['not when no teacher is configured', { missing: ['b.js'] }, { failedTurns: 5 }, 'missing_files'],
+    ['a spent budget wins over the teacher', { missing: ['b.js'] }, { failedTurns: 5, teacherEnabled: true, canContinue: false }, 'budget_spent', 'missing_files'],
+  ])('%s', (_name, f, s, kind, phase) => {
+    const step = decideVerifyStep({ ...clean, ...f }, { ...open, ...s });
+    expect(step.kind).toBe(kind);
+    if (phase) expect(step).toMatchObject({ phase });
+  });
+});
+
+let root: string;
+let n = 0;
+const write = (rel: string, text: string) => {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+};
+const DESIGN = ['# Design', '', '**Archivos a crear:**', '- `src/a.js`', '- `src/b.js`', '- `backend/package.json`', ''].join('\n');
+
+function harness(over: Partial<DevelopVerifyDeps> = {}, settings: Record<string, unknown> = {}) {
+  const messages: Array<{ role: string; content: string }> = [];
+  const sends: Array<{ text: string; options: Record<string, unknown> }> = [];
+  const deps: DevelopVerifyDeps = {
+    rootPath: root,
+    readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'no existe' }),
+    writeFile: async (p, t) => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, t);
+      return { success: true };
+    },
+    readSettings: async () => ({ sdd: { activeChange: 'alta' }, ...settings }),
+    setMessages: (u) => messages.splice(0, messages.length, ...(u(messages as never) as never[])),
+    handleSend: (text, options) => void sends.push({ text, options }),
+    autoContinueKey: `verify-test-${++n}`,
+    sendOptions: {},
+    defer: (fn) => fn(),
+    ...over,
+  };
+  return { deps, messages, sends };
+}
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-verify-')));
+  write('.zod/changes/alta/design.md', DESIGN);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the verify loop after a develop turn', () => {
+  it('starts a session only for an active change whose design names files, with the fingerprints from before the writes', async () => {
+    const { deps } = harness();
+    expect(await startDevelopVerifySession({ ...deps, readSettings: async () => ({}) })).toBeUndefined();
+    write('src/a.js', 'export const a = 1;\n');
+    const s = await startDevelopVerifySession(deps);
+    expect(s).toMatchObject({
+      developVerify: true,
+      changeName: 'alta',
+      agentTurn: 1,
+      designTouchPaths: ['src/a.js', 'src/b.js', 'backend/package.json'],
+      manifestRequirement: { stackKind: 'node', path: 'backend/package.json' },
+    });
+    expect(s!.designBaselineFingerprints!['src/a.js']).toBeTruthy();
+    expect(s!.designBaselineFingerprints!['src/b.js']).toBeNull();
+  });
+
+  it('writes the absent manifest from its template and asks a follow-up for the other missing file', async () => {
+    const { deps, messages, sends } = harness();
+    const session = (await startDevelopVerifySession(deps))!;
+    write('src/a.js', 'export const a = 1;\n');
+    const r = await runDevelopVerifyLoop(session, ['src/a.js'], deps);
+    expect(r.templatesWritten).toEqual(['backend/package.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'backend/package.json'), 'utf8'))).toMatchObject({ name: 'backend', private: true, type: 'module' });
+    expect(r.step).toEqual({ kind: 'missing_files', missing: ['src/b.js'] });
+    expect(messages.map((m) => m.content)).toEqual(['**Zod:** plantillas mínimas escritas: `backend/package.json`.', expect.stringContaining('faltan: `src/b.js`')]);
+    expect(sends).toHaveLength(1);
+    expect(sends[0].text).toContain('`src/b.js`');
+    // The manifest now on disk is named as one not to rewrite.
+    expect(sends[0].text).toContain('**Manifiesto del stack (`backend/package.json`) — no reescribir:**');
+    expect(sends[0].options).toMatchObject({
+      zodAutoContinue: true,
+      hideUserBubble: true,
+      sddScaffoldContinuation: { developVerify: true, agentTurn: 2, accumulatedCodePaths: ['src/a.js'], verifyFailTurns: 1 },
+    });
+  });
+
+  it('never reaches outside the project for a path the design names there', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a crear:**', '- `../fuera/backend/package.json`', '- `src/a.js`', ''].join('\n'));
+    const { deps, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    expect(s.designTouchPaths).toEqual(['src/a.js']);
+    expect(s.manifestRequirement).toBeUndefined();
+    await runDevelopVerifyLoop({ ...s, designTouchPaths: ['../fuera/backend/package.json', 'src/a.js'] }, [], deps);
+    expect(fs.existsSync(path.join(root, '..', 'fuera'))).toBe(false);
+    expect(sends[0].text).not.toContain('fuera');
+  });
+
+  it('ends quietly on the first turn, and says so after follow-ups, once every file is there', async () => {
+    write('src/a.js', 'export const a = 1;\n');
+    write('src/b.js', 'export const b = 1;\n');
+    write('backend/package.json', '{"name":"x"}\n');
+    const first = harness();
+    const s = (await startDevelopVerifySession(first.deps))!;
+    expect((await runDevelopVerifyLoop(s, ['src/a.js'], first.deps)).step.kind).toBe('done');
+    expect(first.messages).toEqual([]);
+    const later = harness();
+    await runDevelopVerifyLoop({ ...s, agentTurn: 3 }, ['src/b.js'], later.deps);
+    expect(later.messages.map((m) => m.content)).toEqual(['**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
+    expect(later.sends).toEqual([]);
+  });
+
+  it('stops with a notice when the session budget is spent', async () => {
+    const { deps, messages, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    write('backend/package.json', '{}');
+    const r = await runDevelopVerifyLoop({ ...s, agentTurn: 6 }, [], deps);
+    expect(r.step).toMatchObject({ kind: 'budget_spent', phase: 'missing_files' });
+    expect(messages.at(-1)!.content).toContain('se detuvo tras 6 turno(s) automáticos: faltan `src/a.js`, `src/b.js`');
+    expect(sends).toEqual([]);
+  });
+
+  it('gives the teacher the diagnostics once after repeated failures, with its model for that turn', async () => {
+    const { deps, sends, messages } = harness({ currentRoute: () => ({ apiProvider: 'openai' }) }, { agent: { teacherEscalation: { enabled: true, model: 'maestro-1' } } });
+    const s = (await startDevelopVerifySession(deps))!;
+    write('backend/package.json', '{}');
+    const r = await runDevelopVerifyLoop({ ...s, verifyFailTurns: 2 }, [], deps);
+    expect(r.step).toMatchObject({ kind: 'teacher', phase: 'missing_files' });
+    expect(messages.at(-1)!.content).toContain('Escalando a modelo **teacher**');
+    expect(sends[0].text).toContain('**Escalación teacher (scaffold verify)**');
+    expect(sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' }, sddScaffoldContinuation: { teacherDiagnosticsTurnUsed: true } });
+  });
+
+  it('asks a semantic repair for a design method left undefined, after the plumbing fixes wrote their stub', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a tocar:**', '- `src/services/pedidos.js`', '  - `listarPedidos()` devuelve los pedidos', ''].join('\n'));
+    write('src/services/pedidos.js', 'class PedidosService {\n  contar() {\n    return 0;\n  }\n}\n\nexport default new PedidosService();\n');
+    const { deps, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    const r = await runDevelopVerifyLoop(s, ['src/services/pedidos.js'], deps);
+    expect(r.step.kind).toBe('semantic');
+    expect(fs.readFileSync(path.join(root, 'src/services/pedidos.js'), 'utf8')).toContain('Auto-scaffold: método requerido');
+    expect(r.issues.map((i) => i.code)).toEqual(['design_method_stub_only']);
+    expect(sends[0].options).toMatchObject({ autoContinuationKind: 'verify_fail' });
+  });
+
+  describe('the package tests', () => {
+    const TEST_DESIGN = ['**Archivos a crear:**', '- `src/app.js`', '- `__tests__/app.test.js`', ''].join('\n');
+    beforeEach(() => {
+      write('.zod/changes/alta/design.md', TEST_DESIGN);
+      write('src/app.js', 'export default {};\n');
+      write('__tests__/app.test.js', "import app from '../src/app.js';\nconst a = 1;\nconst a = 1;\ntest('x', () => {});\n");
+      write('package.json', JSON.stringify({ name: 'x', scripts: { test: 'jest' } }));
+    });
+
+    it('are repaired but not run in a folder that is not trusted', async () => {
+      const ran: string[] = [];
+      const runner: CommandRunner = async (c) => (ran.push(c), { exitCode: 0, output: '' });
+      const { deps, messages } = harness({ runCommand: runner, isTrusted: async () => false });
+      const s = (await startDevelopVerifySession(deps))!;
+      const r = await runDevelopVerifyLoop(s, ['__tests__/app.test.js'], deps);
+      expect(r.repairsWritten).toEqual(['__tests__/app.test.js']);
+      expect(fs.readFileSync(path.join(root, '__tests__/app.test.js'), 'utf8').match(/const a = 1;/g)).toHaveLength(1);
+      expect(ran).toEqual([]);
+      expect(r.step.kind).toBe('done');
+      expect(messages.map((m) => m.content)).toContain('**Zod:** las pruebas del paquete no se ejecutan: esta carpeta no es de confianza.');
+    });
+
+    it('a run the gate refused is not a failing test: nothing is sent', async () => {
+      const runner: CommandRunner = async () => ({ exitCode: 125, hitlBlocked: true, output: '' });
+      const { deps, sends, messages } = harness({ runCommand: runner, isTrusted: async () => true });
+      const r = await runDevelopVerifyLoop((await startDevelopVerifySession(deps))!, ['__tests__/app.test.js'], deps);
+      expect(r.step.kind).toBe('done');
+      expect(sends).toEqual([]);
+      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test`.');
+    });
+
+    it('run as the fixed command in the package folder when trusted; a failure sends its output to the next turn', async () => {
+      const ran: Array<[string, string]> = [];
+      const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 1, output: 'FAIL __tests__/app.test.js\n  ● x' });
+      const { deps, sends } = harness({ runCommand: runner, isTrusted: async () => true });
+      const s = (await startDevelopVerifySession(deps))!;
+      const r = await runDevelopVerifyLoop(s, ['__tests__/app.test.js'], deps);
+      expect(ran).toEqual([['npm test', root]]);
+      expect(r.step.kind).toBe('tests');
+      const attached = sends[0].options.injectAttachedFiles as Array<{ path: string; content: string }>;
+      expect(attached.find((a) => a.path === '.zod/scaffold-last-test-run.txt')?.content).toContain('FAIL __tests__/app.test.js');
+    });
+  });
+
+  it('a follow-up carrying the session keeps counting: the stuck file blocks the loop', async () => {
+    const { deps, messages, sends } = harness();
+    write('backend/package.json', '{}');
+    write('src/a.js', 'a');
+    const s: DevelopVerifySession = { ...(await startDevelopVerifySession(deps))!, fileFailStreaks: { 'src/b.js': 1 } };
+    const r = await runDevelopVerifyLoop(s, [], deps);
+    expect(r.step).toMatchObject({ kind: 'budget_spent', phase: 'missing_files' });
+    expect(messages.at(-1)!.content).toContain('faltan `src/b.js`');
+    expect(sends).toEqual([]);
+  });
+});

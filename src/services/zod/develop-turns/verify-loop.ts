@@ -1,0 +1,397 @@
+/**
+ * The verify loop of a develop turn that works on an SDD change: after the
+ * turn's writes are on disk, the files the change's design.md names are
+ * probed, absent manifests get their minimal templates, the design's
+ * methods are checked (with the deterministic plumbing fixes first), test
+ * files get their usual repairs and the package's tests run when the folder
+ * is trusted. A finding schedules one silent follow-up turn carrying the
+ * session; after repeated failures the teacher model gets the diagnostics
+ * once; a spent budget stops the loop with a notice.
+ */
+import { isPathBelowRoot } from '../../../../common/path-containment';
+import { getChangeDir } from '../sdd/change-files';
+import { readSddActiveChange } from '../sdd/sdd-settings';
+import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
+import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
+import { runCheckCommand, type CommandRunner } from './command-runner';
+import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
+import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
+import { applyDesignInfraFixesAndReprobe } from './infra-auto-fixes';
+import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
+import { requestMissingDeliverableFiles } from './missing-files';
+import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
+import { requestSemanticVerifyRepair, runDesignSemanticChecks } from './semantic-checks';
+import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, resolveTeacherModelFromContext } from './teacher-escalation';
+import { collectTestAutoRepairs } from './test-auto-repairs';
+import type { VerifyIssue } from './types';
+import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
+
+/** The preset a develop turn's session names in its prompts. */
+export const DEVELOP_VERIFY_PRESET = 'develop';
+export const DEVELOP_VERIFY_MAX_TURNS = 5;
+export const PACKAGE_TEST_COMMAND = 'npm test';
+export const PACKAGE_TEST_TIMEOUT_MS = 300000;
+
+export interface DevelopVerifySession extends ScaffoldSessionContext {
+  developVerify?: boolean;
+  designBaselineFingerprints?: Record<string, string | null>;
+  manifestRequirement?: ManifestRequirement;
+  verifyFailTurns?: number;
+  testsUntrustedNoticed?: boolean;
+}
+
+export interface DevelopVerifyDeps {
+  rootPath: string;
+  readFile: FileReader;
+  writeFile: FileWriter;
+  createDirectory?: (path: string) => unknown;
+  /** The shell's execute-command (its gate screens every command). */
+  runCommand?: CommandRunner;
+  /** The shell's trust answer: a folder's tests (its own scripts) run only when trusted. */
+  isTrusted?: (root: string) => Promise<boolean>;
+  /** The project settings (`.zod/context.json`). */
+  readSettings?: () => Promise<unknown>;
+  currentRoute?: () => { apiProvider?: string };
+  setMessages?: MessageSetter;
+  handleSend?: SendFunction;
+  autoContinueKey?: string;
+  sendOptions?: SendOptions;
+  defer?: (fn: () => void) => void;
+}
+
+const MANIFESTS: Record<string, ManifestStackKind> = {
+  'package.json': 'node',
+  'pyproject.toml': 'python',
+  'requirements.txt': 'python',
+  'go.mod': 'go',
+  'pom.xml': 'java',
+  'Cargo.toml': 'rust',
+  'pubspec.yaml': 'flutter',
+};
+const TEST_PATH = /(?:^|\/)__tests__\/|\.(?:test|spec)\.[a-z]+$/i;
+const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+const folderOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+const join = (root: string, rel: string) => `${root.replace(/[\\/]+$/, '')}/${rel}`;
+
+/** The stack manifest among the design's files, the first one named. */
+export function manifestRequirementOf(paths: string[]): ManifestRequirement | undefined {
+  for (const p of paths) {
+    const kind = MANIFESTS[baseName(p)];
+    if (kind) return { stackKind: kind, path: p };
+  }
+  return undefined;
+}
+
+async function readText(read: FileReader, fullPath: string): Promise<string> {
+  try {
+    const r = await read(fullPath);
+    return r && !r.error && typeof r.content === 'string' ? r.content : '';
+  } catch {
+    return '';
+  }
+}
+
+async function changeArtefacts(root: string, read: FileReader, changeName: string): Promise<{ design: string; testsRed: string; designPath: string }> {
+  const dir = getChangeDir(root, changeName);
+  if (!dir) return { design: '', testsRed: '', designPath: '' };
+  const [design, testsRed] = await Promise.all([readText(read, `${dir}/design.md`), readText(read, `${dir}/tests-red.md`)]);
+  return { design, testsRed, designPath: `.zod/changes/${changeName}/design.md` };
+}
+
+/**
+ * A develop turn on the project's active change starts a verify session when
+ * the change's design names files; the fingerprints are taken before the
+ * turn's writes, so the probe sees what the session wrote.
+ */
+export async function startDevelopVerifySession(
+  deps: Pick<DevelopVerifyDeps, 'rootPath' | 'readFile' | 'readSettings'>,
+  /** Files the turn's tools already wrote, with their text before the turn: their fingerprints are of that text. */
+  toolWrites: Array<{ rel: string; before: string }> = [],
+): Promise<DevelopVerifySession | undefined> {
+  if (!deps.rootPath || !deps.readSettings) return undefined;
+  let changeName = '';
+  try {
+    changeName = readSddActiveChange(await deps.readSettings());
+  } catch {
+    changeName = '';
+  }
+  if (!changeName) return undefined;
+  const { design } = await changeArtefacts(deps.rootPath, deps.readFile, changeName);
+  const lists = parseDesignTouchCreatePaths(design);
+  const expected = [...new Set([...lists.touch, ...lists.create])].filter((p) => isPathBelowRoot(join(deps.rootPath, p), deps.rootPath));
+  if (!expected.length) return undefined;
+  const baseline = await fingerprintDesignListedFiles(deps.rootPath, design, '', deps.readFile);
+  for (const w of toolWrites) {
+    const key = scaffoldPathKey(w.rel);
+    if (key in baseline) baseline[key] = w.before.trim() ? fingerprintText(w.before) : null;
+  }
+  const manifest = manifestRequirementOf(expected);
+  return {
+    developVerify: true,
+    changeName,
+    presetId: DEVELOP_VERIFY_PRESET,
+    agentTurn: 1,
+    attempt: 1,
+    maxAgentTurns: DEVELOP_VERIFY_MAX_TURNS,
+    maxAttempts: DEVELOP_VERIFY_MAX_TURNS,
+    designTouchPaths: expected,
+    designBaselineFingerprints: baseline,
+    accumulatedCodePaths: [],
+    ...(manifest ? { manifestRequirement: manifest } : {}),
+  };
+}
+
+export interface VerifyLoopOutcome {
+  step: VerifyStep;
+  /** A follow-up (or the teacher turn) was scheduled. */
+  scheduled: boolean;
+  missing: string[];
+  issues: VerifyIssue[];
+  templatesWritten: string[];
+  repairsWritten: string[];
+  testRun?: TestRun;
+}
+
+/** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
+async function runPackageTests(deps: DevelopVerifyDeps, session: DevelopVerifySession, pkg: string, post: (t: string) => void): Promise<{ run?: TestRun; session: DevelopVerifySession }> {
+  const manifest = await readText(deps.readFile, join(deps.rootPath, pkg ? `${pkg}/package.json` : 'package.json'));
+  let script = '';
+  try {
+    script = String((JSON.parse(manifest) as { scripts?: { test?: unknown } })?.scripts?.test ?? '');
+  } catch {
+    script = '';
+  }
+  if (!script.trim() || !deps.runCommand) return { session };
+  const trusted = deps.isTrusted ? await deps.isTrusted(deps.rootPath).catch(() => false) : false;
+  if (!trusted) {
+    if (!session.testsUntrustedNoticed) post('**Zod:** las pruebas del paquete no se ejecutan: esta carpeta no es de confianza.');
+    return { session: { ...session, testsUntrustedNoticed: true } };
+  }
+  const verdict = await runCheckCommand(deps.runCommand, PACKAGE_TEST_COMMAND, pkg ? join(deps.rootPath, pkg) : deps.rootPath, PACKAGE_TEST_TIMEOUT_MS);
+  // A run the gate refused is no failing test: nothing ran, the user decided.
+  if (verdict.refused) {
+    post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${PACKAGE_TEST_COMMAND}\`.`);
+    return { session };
+  }
+  if (!verdict.started) {
+    post(`**Zod:** no se pudieron ejecutar las pruebas (\`${PACKAGE_TEST_COMMAND}\`): ${verdict.error ?? ''}`.trim());
+    return { session };
+  }
+  return { run: { ok: verdict.ok, command: PACKAGE_TEST_COMMAND, exitCode: verdict.exitCode, output: verdict.output, error: verdict.error, label: 'npm test' }, session };
+}
+
+/**
+ * One pass of the loop after a develop turn applied its writes. `changedPaths`
+ * are the files the turn wrote (relative). Never raises: a failed read counts
+ * as an absent file, a failed write is left for the next turn.
+ */
+export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, changedPaths: string[], depsIn: DevelopVerifyDeps): Promise<VerifyLoopOutcome> {
+  const root = depsIn.rootPath;
+  // design.md is the project's own text: a path it names that climbs out of the project is never written.
+  const deps: DevelopVerifyDeps = {
+    ...depsIn,
+    writeFile: async (full, content) => (isPathBelowRoot(full, root) ? depsIn.writeFile(full, content) : { success: false, error: 'Fuera del proyecto: no se escribió.' }),
+  };
+  const post = (content: string) => deps.setMessages?.((m) => [...m, { role: 'assistant', content }]);
+  const changeName = String(sessionIn.changeName ?? '');
+  const { design, testsRed, designPath } = await changeArtefacts(root, deps.readFile, changeName);
+  const changed = changedPaths.map(scaffoldPathKey).filter(Boolean);
+  let session: DevelopVerifySession = { ...sessionIn, accumulatedCodePaths: unionPaths(sessionIn.accumulatedCodePaths, changed) };
+  const outcome: VerifyLoopOutcome = { step: { kind: 'done' }, scheduled: false, missing: [], issues: [], templatesWritten: [], repairsWritten: [] };
+  if (!design.trim()) return outcome;
+  const lists = parseDesignTouchCreatePaths(design);
+  const expected = [...new Set([...lists.touch, ...lists.create])].filter((p) => isPathBelowRoot(join(root, p), root));
+  const absent = async (paths: string[]) => {
+    const out: string[] = [];
+    for (const p of paths) if (!(await readText(deps.readFile, join(root, p))).trim()) out.push(p);
+    return out;
+  };
+  const validate = (rel: string, content: string) => {
+    const v = validateAgentWriteFileContent(content, rel);
+    return { ok: v.valid, msg: v.msg };
+  };
+
+  // Absent manifests get their minimal template, written here: no model turn is spent on them.
+  let missing = await absent(expected);
+  if (missing.length) {
+    const templates = await collectMissingFileTemplates(
+      missing.map((path) => ({ path })),
+      { presetId: session.presetId, manifestRequirement: session.manifestRequirement, sddArtifactText: design, rootPath: root, readFileImpl: deps.readFile },
+    );
+    if (templates.length) {
+      const w = await writeMissingTemplates(root, templates, { readFile: deps.readFile, validateBeforeApply: validate, createDirectory: deps.createDirectory, writeFile: deps.writeFile });
+      if (w.written.length) {
+        outcome.templatesWritten = w.written;
+        post(`**Zod:** plantillas mínimas escritas: ${w.written.map((p) => `\`${p}\``).join(', ')}.`);
+        missing = missing.filter((p) => !w.written.includes(scaffoldPathKey(p)));
+      }
+    }
+  }
+  outcome.missing = missing;
+
+  let probe = await probeDesignListedWrites({ rootPath: root, designText: design, readFileImpl: deps.readFile, baseline: session.designBaselineFingerprints ?? null, testsRedText: testsRed });
+  const present = expected.filter((p) => !missing.includes(p));
+  const semanticPaths = unionPaths(present, changed);
+  let issues = missing.length ? [] : await runDesignSemanticChecks({ rootPath: root, designText: design, paths: semanticPaths, readFile: deps.readFile });
+  if (issues.some((i) => i.severity !== 'warn')) {
+    // The plumbing fixes first (stubs, delegates, signatures); what they leave goes to the model.
+    const fixed = await applyDesignInfraFixesAndReprobe({
+      rootPath: root,
+      designText: design,
+      designProbe: probe,
+      diskProbe: probe,
+      scaffoldSession: session,
+      testsRedText: testsRed,
+      semanticIssues: issues,
+      changedPaths: changed,
+      readFile: deps.readFile,
+      writeFile: deps.writeFile,
+      setMessages: deps.setMessages,
+    });
+    if (fixed.fixes.length) {
+      if (fixed.diskProbePatch) probe = fixed.diskProbePatch;
+      issues = await runDesignSemanticChecks({ rootPath: root, designText: design, paths: semanticPaths, readFile: deps.readFile });
+    }
+  }
+  outcome.issues = issues;
+  const blocking = issues.filter((i) => i.severity !== 'warn');
+
+  // Test files of the change: the usual model mistakes repaired, then the package's tests.
+  const tests = unionPaths(present, changed).filter((p) => TEST_PATH.test(p));
+  const pkg = folderOf(session.manifestRequirement?.path ?? '');
+  let testRun: TestRun | undefined;
+  if (!missing.length && !blocking.length && tests.length) {
+    const repairs = await collectTestAutoRepairs({ rootPath: root, packageFolder: pkg, readFileImpl: deps.readFile, artifactText: design, testRelPaths: tests });
+    const last = new Map(repairs.map((r) => [r.relPath, r.content]));
+    for (const [rel, content] of last) {
+      try {
+        const w = await deps.writeFile(join(root, rel), content);
+        if (!w?.error && w?.success !== false) outcome.repairsWritten.push(rel);
+      } catch {
+        /* left for the next turn */
+      }
+    }
+    if (outcome.repairsWritten.length) {
+      const reasons = [...new Set(repairs.filter((r) => outcome.repairsWritten.includes(r.relPath)).map((r) => r.reason))];
+      post(`**Zod:** reparaciones automáticas de pruebas: ${reasons.join('; ')}.`);
+    }
+    const ran = await runPackageTests(deps, session, pkg, post);
+    session = ran.session;
+    testRun = ran.run;
+    outcome.testRun = testRun;
+  }
+
+  const streaks = updateFileFailStreaks(session, missing, missing);
+  const budget = computeScaffoldTurnBudget(session);
+  let settings: unknown = null;
+  try {
+    settings = deps.readSettings ? await deps.readSettings() : null;
+  } catch {
+    settings = null;
+  }
+  const teacher = resolveTeacherModelFromContext(settings);
+  const failedTurns = Number(session.verifyFailTurns) || 0;
+  const step = decideVerifyStep(
+    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok },
+    { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
+  );
+  outcome.step = step;
+  const next: DevelopVerifySession = {
+    ...(streaks.nextCtx as DevelopVerifySession),
+    lastProbeNotWritten: probe.notWritten,
+    verifyFailTurns: step.kind === 'done' ? 0 : failedTurns + 1,
+  };
+  const sendOptions: SendOptions = {
+    ...(deps.sendOptions ?? {}),
+    // The design travels with the follow-up, cut to its focus by the scheduler.
+    injectAttachedFiles: [{ path: designPath, content: design } as AttachedFile],
+  };
+  delete (sendOptions as Record<string, unknown>).sddScaffoldContinuation;
+  const common = { handleSend: deps.handleSend!, autoContinueKey: deps.autoContinueKey, sendOptions, defer: deps.defer };
+  const testIssues: VerifyIssue[] =
+    testRun && !testRun.ok
+      ? [{ code: 'tests_failed', path: pkg || '.', severity: 'error', message: `Las pruebas del paquete fallan (\`${PACKAGE_TEST_COMMAND}\`, código ${testRun.exitCode ?? 1}).` }]
+      : [];
+  const missingIssues: VerifyIssue[] = missing.map((p) => ({ code: 'design_file_missing', path: p, severity: 'error', message: `design.md exige el archivo \`${p}\` y no está en disco` }));
+
+  if (step.kind === 'done') {
+    if ((Number(sessionIn.agentTurn) || 1) > 1) post(`**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.`);
+    return outcome;
+  }
+  if (step.kind === 'budget_spent') {
+    const what =
+      step.phase === 'missing_files'
+        ? `faltan ${missing.map((p) => `\`${p}\``).join(', ')}`
+        : step.phase === 'semantic'
+          ? `${blocking.length} problema(s) del design sin resolver`
+          : 'las pruebas siguen fallando';
+    post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
+    return outcome;
+  }
+  if (!deps.handleSend) return outcome;
+  if (step.kind === 'teacher') {
+    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : testIssues;
+    const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
+    const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
+    const attach = buildVerifyContinuationAttachments(testRun, [], false);
+    outcome.scheduled = await escalateScaffoldVerifyToTeacher({
+      ...common,
+      setMessages: deps.setMessages,
+      session: next,
+      nextTurnPatch: advanceScaffoldTurn(next),
+      maxTurns: budget.maxAgentTurns,
+      phase: step.phase === 'tests' ? 'tests' : 'semantic',
+      issues: phaseIssues,
+      focusPaths: focus,
+      designText: design,
+      attachedFiles: attach.injectFinal,
+      syntaxErrorHint: attach.syntaxErrorHint,
+      testRun,
+      testRunSummary: buildTestFailureDiagnosisBlock(testRun),
+      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : 'archivos faltantes',
+      accumulatedPendingPaths: missing,
+      accumulatedCodePaths: next.accumulatedCodePaths,
+      modelOverride: override,
+    });
+    return outcome;
+  }
+  if (step.kind === 'missing_files') {
+    outcome.scheduled = await requestMissingDeliverableFiles({
+      ...common,
+      rootPath: root,
+      scaffoldSession: next,
+      missing: step.missing.map((path) => ({ path })),
+      pendingPaths: step.missing,
+      setMessages: deps.setMessages,
+      sddArtifactText: design,
+      readFile: deps.readFile,
+    });
+    return outcome;
+  }
+  if (step.kind === 'semantic') {
+    outcome.scheduled = requestSemanticVerifyRepair({ ...common, issues, scaffoldSession: next, designText: design });
+    return outcome;
+  }
+  const focus = tests.slice(0, 2);
+  const attach = buildVerifyContinuationAttachments(testRun, [], false);
+  post(`**Zod:** las pruebas del change \`${changeName}\` fallan (\`${PACKAGE_TEST_COMMAND}\`). Enviando corrección automática…`);
+  outcome.scheduled = scheduleAutoContinuationTurn({
+    ...common,
+    kind: 'verify_fail',
+    ctx: {
+      changeName,
+      presetId: next.presetId,
+      phase: 'tests',
+      issues: testIssues,
+      focusPaths: focus,
+      testRun,
+      designText: design,
+      syntaxErrorHint: attach.syntaxErrorHint,
+      checks: [],
+      count: Math.max(1, focus.length),
+    },
+    injectAttachedFilesForPrompt: attach.injectFinal,
+    scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'tests', lastContinuationFocusPaths: focus }),
+  });
+  return outcome;
+}
