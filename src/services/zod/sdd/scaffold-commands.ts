@@ -14,7 +14,16 @@ import { applySddRunConfigToWorkspace } from '../run/brownfield';
 import { getProjectsConfig } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readNonBlank, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
-import { findSddScaffoldPreset, isKnownSddScaffoldPresetName, notifyScaffoldVerifyResult, resolveSddProductPaths, resolveSddScaffoldPresetSend, type ScaffoldPresetSend } from './scaffold-presets';
+import { runSddScaffoldPreflight } from './scaffold-preflight';
+import {
+  findSddScaffoldPreset,
+  getProductFolderForSide,
+  isKnownSddScaffoldPresetName,
+  notifyScaffoldVerifyResult,
+  resolveSddProductPaths,
+  resolveSddScaffoldPresetSend,
+  type ScaffoldPresetSend,
+} from './scaffold-presets';
 
 export interface ScaffoldCommandEnv {
   root: string;
@@ -79,13 +88,39 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
     env.say([`✅ **/run — projects.json** · change \`${change}\`: escribí \`.zod/projects.json\` (sin turno de IA).`, '', ...rows].join('\n'), [{ label: 'Ejecutar proyectos', value: '/run' }]);
     return;
   }
+  // Existing files of the step are pre-loaded (large ones as outlines) so the model edits them instead of rewriting them.
+  const side = send.preset.id === 'frontend-scaffold' ? 'frontend' : 'backend';
+  const [design, tasks, spec] = await Promise.all(
+    (['design', 'tasks', 'spec'] as const).map(async (a) => {
+      const r = await readArtifact(env.root, change, a, env.fs).catch(() => ({ error: '' }));
+      return 'content' in r ? r.content : '';
+    }),
+  );
+  const pre = await runSddScaffoldPreflight(env.root, {
+    readFileImpl: isServed('readFile', env.fs) ? (p) => env.fs.readFile!(p) : undefined,
+    presetId: send.preset.id,
+    productFolder: getProductFolderForSide(send.productPaths, side),
+    designText: design,
+    tasksText: tasks,
+    specText: spec,
+    deliverableFiles: send.deliverableFileRequirements,
+    manifestRequirement: send.manifestRequirement,
+  }).catch(() => null);
+  const withPre = pre?.injected.length
+    ? (resolveSddScaffoldPresetSend(change, args.step, {
+        sddArtifactText: text,
+        productPaths: send.productPaths,
+        scaffoldPreflightCodePaths: pre.injected.map((f) => f.path),
+      }) ?? send)
+    : send;
+  const developText = pre?.preflightBlock ? `${withPre.developSendText}\n\n${pre.preflightBlock}` : withPre.developSendText;
   const files: Array<{ path: string; content: string }> = [];
   for (const rel of send.attachPaths) {
     const content = await readNonBlank(env.fs, `${env.root}/${rel}`).catch(() => null);
     if (content) files.push({ path: rel, content });
   }
   env.setState?.('/develop');
-  await env.continueSend(send.developSendText, {
+  await env.continueSend(developText, {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
     sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths },
