@@ -19,7 +19,8 @@ import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSd
 import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
-import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock, writeSddTasksMarkdown } from './task-blocks';
+import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
+import { persistSddArtifact } from './artifact-store';
 import { buildSddTaskBlockPreview } from './sdd-task-preview';
 import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
 import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
@@ -426,10 +427,15 @@ export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatReco
     const picked = pickSddTaskBlockFromReply(d.replyText, fix.taskRef);
     const any = picked.ok ? picked : pickSddTaskBlockFromReply(d.replyText);
     const next = any.ok ? replaceSddTaskBlock(q.markdown, fix.taskRef, any.block) : any;
-    const w = next.ok ? await writeSddTasksMarkdown(q.sourceRoot || base, fix.changeName, next.text, fs) : next;
+    // The corrected file is an artefact written outside the wizard: on disk, and copied to the brain when it answers.
+    const at = q.sourceRoot || base;
+    const w = next.ok ? await persistSddArtifact({ storeMode: 'zod-brain', basePath: at, changeName: fix.changeName, artifactName: 'tasks', content: next.text, fs }) : next;
+    const where = `${at}/.zod/changes/${fix.changeName}/tasks.md`;
     out.push({
       role: 'assistant',
-      text: w.ok ? `✅ Tarea \`${fix.taskRef}\` corregida en \`${w.filePath}\` (solo ese bloque).` : `**Error** · No se aplicó la corrección de \`${fix.taskRef}\`: ${w.error}`,
+      text: w.ok
+        ? `✅ Tarea \`${fix.taskRef}\` corregida en \`${where}\` (solo ese bloque).${'hint' in w && w.hint ? `\n\n_${w.hint}_` : ''}`
+        : `**Error** · No se aplicó la corrección de \`${fix.taskRef}\`: ${w.error}`,
       localNotice: 'sdd-task-fix',
       ...(w.ok ? chips([{ label: `Ver ${fix.taskRef}`, value: `/sdd-tasks ${fix.changeName} ${fix.taskRef}` }]) : {}),
     });

@@ -21,6 +21,7 @@ import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
 import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-notices';
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
 import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
+import { persistSddArtifact } from './artifact-store';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -349,5 +350,31 @@ describe('SDD boards', () => {
     );
     expect(run.tasks.map((t) => t.status)).toEqual(['done', 'failed']);
     expect(isSddParallelOrchestratorTaskList(run)).toBe(true);
+  });
+});
+
+describe('artefact persistence by store mode', () => {
+  it.each([
+    ['ENGRAM', true, { ok: true, brainSynced: true }],
+    ['file', true, { ok: true }],
+    ['none', false, { ok: true, skipped: true }],
+    ['otro', false, { ok: false, error: 'storeMode desconocido: otro' }],
+  ])('%s', async (storeMode, written, want) => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    const seen: unknown[] = [];
+    const brain = { ...nodeFsBridge(), zodBrainInvoke: async (o: unknown) => (seen.push(o), { ok: true }) };
+    expect(await persistSddArtifact({ storeMode, basePath: root, changeName: 'c', artifactName: 'spec', content: '', fs: brain })).toEqual(want);
+    expect(fs.existsSync(path.join(root, '.zod/changes/c/spec.md'))).toBe(written);
+    if (storeMode === 'ENGRAM') expect(seen).toEqual([{ method: 'saveObservation', args: { rootPath: root, title: 'c/spec', type: 'sdd_artifact', content: '' } }]);
+  });
+
+  it('checks the parameters first and keeps the file when the brain is away', async () => {
+    expect(await persistSddArtifact({ storeMode: 'none', basePath: root, changeName: '', artifactName: 'spec', content: 'x' })).toEqual({ ok: false, error: 'Parámetros incompletos' });
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    expect(await persistSddArtifact({ basePath: root, changeName: 'c', artifactName: 'tasks', content: 'x', fs: nodeFsBridge() })).toEqual({
+      ok: true,
+      brainSynced: false,
+      hint: 'Artefacto en disco; cerebro Zod: Sin cerebro global',
+    });
   });
 });
