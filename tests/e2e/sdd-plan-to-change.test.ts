@@ -194,4 +194,41 @@ describe('a Plan-mode plan becomes an SDD change', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('sdd-snapshot-chip').getAttribute('data-sdd-notice'), { timeout: 20000 }).toMatch(/^SDD automático (terminado|detenido)$/);
   }, 60000);
+
+  it("/odd-status opens the ODD documents dialog with the project's documents", async () => {
+    const dir = path.join(project, '.zod/odd/tasks');
+    fs.mkdirSync(dir, { recursive: true });
+    const doc = [
+      '---',
+      'slug: migrar-login',
+      'status: open',
+      'tdd: suggested',
+      'createdAt: 2026-12-27',
+      'updatedAt: 2026-12-27',
+      '---',
+      '',
+      '# ODD: migrar-login',
+      '',
+      '## Objetivo',
+      '',
+      'Migrar el login',
+      '',
+      '## Tareas',
+      '',
+      '- [x] Leer el login',
+      '- [ ] Migrar',
+      '',
+      '## Siguiente paso',
+      '',
+      'Migrar',
+      '',
+    ];
+    fs.writeFileSync(path.join(dir, 'migrar-login.md'), doc.join('\n'));
+    await send('/odd-status');
+    const dialog = page.getByRole('dialog', { name: 'Documentos ODD' });
+    await dialog.waitFor({ timeout: 20000 });
+    await expect.poll(() => dialog.innerText(), { timeout: 20000 }).toContain('1/2 tareas · TDD suggested · Migrar');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }, 60000);
 });

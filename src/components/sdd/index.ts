@@ -2,3 +2,4 @@
 export { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip, type SddTaskDetailToggleProps, type SddTaskHoverTooltipProps, type SddAccent } from './SddTaskPreview';
 export { SddWizardAssistPopover, SddVerifyPopover, type SddWizardAssistPopoverProps, type SddVerifyPopoverProps, type ReadArtifact } from './SddPopovers';
 export { SddOrchestratorTasksCard, SddFlowProgressModal } from './SddFlowCards';
+export { OddDocumentsModal, ODD_DOCUMENTS_OPEN_EVENT } from './OddDocumentsModal';
