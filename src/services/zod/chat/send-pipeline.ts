@@ -44,7 +44,7 @@ import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
-import { buildSddRepoGroundingTurnFlags } from '../sdd/turn-routing';
+import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../sdd/turn-routing';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
@@ -620,6 +620,8 @@ export function createChatSession(init: ChatSessionInit) {
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
+    // A scaffold step or a develop turn on a change's artefacts is SDD execution: it never takes the lean fast path.
+    const sddExec = detectSddExecutionTurn({ sendOptions: turn.options, attachedFilesContentFiltered: turn.options.injectAttachedFiles, stateForPrompt: fromState });
     const [checkpoint, workSession, settings] = await Promise.all([
       checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
       runChatWorkSessionTurn(
@@ -629,6 +631,8 @@ export function createChatSession(init: ChatSessionInit) {
           currentState: fromState,
           explicitStateCommand: turn.options.explicitStateCommand === true,
           attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+          scaffoldActive: sddExec.reason === 'sdd-scaffold',
+          sddExecActive: sddExec.active,
         },
         { store: workSessionStore },
       ),
