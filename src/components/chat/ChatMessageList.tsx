@@ -13,7 +13,7 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
-import { SddOrchestratorTasksCard, SddFlowProgressModal } from '../sdd';
+import { SddOrchestratorTasksCard, SddFlowProgressModal, SddClarifyChecklistCard } from '../sdd';
 import './ChatMessageList.css';
 
 /** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
@@ -81,6 +81,7 @@ export function AssistantMessage({
       ) : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
       {message.orchestrationBoard ? <BoardCard board={message.orchestrationBoard} /> : null}
+      {message.sddClarifyBoard ? <SddClarifyChecklistCard board={message.sddClarifyBoard} /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>
   );
@@ -96,6 +97,7 @@ const sameMessage = (a: ChatMessage, b: ChatMessage) =>
     a.planText === b.planText &&
     a.commandOutput === b.commandOutput &&
     a.orchestrationBoard === b.orchestrationBoard &&
+    a.sddClarifyBoard === b.sddClarifyBoard &&
     a.replyCommands === b.replyCommands &&
     a.toolCalls === b.toolCalls &&
     a.modelQuickPick === b.modelQuickPick);

@@ -1,8 +1,15 @@
 import { useEffect, useRef } from 'react';
 import './Sdd.css';
-import { X } from 'lucide-react';
+import { Check, Circle, CircleDot, X } from 'lucide-react';
 import { StepStatusIcon } from '../chat/ChatCards';
-import { formatOrchestrationBoardPendingSuffix, sortedBoardTasks, summarizeOrchestrationBoard, type OrchestrationBoard } from '../../services/zod/sdd/flow-board';
+import {
+  formatOrchestrationBoardPendingSuffix,
+  sortedBoardTasks,
+  summarizeOrchestrationBoard,
+  summarizeSddClarifyBoard,
+  type OrchestrationBoard,
+  type SddClarifyBoard,
+} from '../../services/zod/sdd/flow-board';
 
 /** The task list of an orchestrated run: header with counts, a progress bar and one row per task. */
 export function SddOrchestratorTasksCard({ board, listClassName }: { board: OrchestrationBoard; listClassName?: string }) {
@@ -78,5 +85,41 @@ export function SddFlowProgressModal({ open, board, onClose }: { open: boolean; 
         <SddOrchestratorTasksCard board={board} listClassName="zod-sdd-orch-list" />
       </div>
     </div>
+  );
+}
+
+/** The spec wizard's clarification checklist: one numbered item per question, ticked with its answer. */
+export function SddClarifyChecklistCard({ board }: { board: SddClarifyBoard }) {
+  if (!board?.items?.length) return null;
+  const s = summarizeSddClarifyBoard(board);
+  return (
+    <section className="zod-sdd-orch-card" data-zod-sdd-clarify-checklist="1" aria-label={board.title || 'Clarificación de spec'}>
+      <header className="zod-sdd-orch-head">
+        <strong>{board.title || 'Clarificación de spec'}</strong>
+        <span>
+          {s.done}/{s.total}
+        </span>
+      </header>
+      <div className="zod-sdd-muted">
+        {board.changeName ? `Change · ${board.changeName}` : 'Respondé cada ítem para generar spec.md'}
+        {board.awaitingOtro ? ' · escribiendo respuesta libre…' : ''}
+      </div>
+      <div className="zod-sdd-orch-bar" role="progressbar" aria-valuenow={s.pct} aria-valuemin={0} aria-valuemax={100} aria-label="Progreso">
+        <span style={{ width: `${s.pct}%` }} />
+      </div>
+      <ol className="zod-sdd-orch-list">
+        {board.items.map((it, i) => (
+          <li key={it.id} className={`zod-sdd-orch-row${it.active ? ' zod-sdd-orch-row--running' : ''}`}>
+            {it.done ? <Check size={14} aria-hidden /> : it.active ? <CircleDot size={14} aria-hidden /> : <Circle size={14} aria-hidden />}
+            <span className="zod-sdd-orch-text">
+              <span style={it.done ? { textDecoration: 'line-through' } : undefined}>
+                {i + 1}. {it.prompt}
+              </span>
+              {it.done && it.answer ? <span className="zod-sdd-muted">→ {it.answer}</span> : null}
+            </span>
+          </li>
+        ))}
+      </ol>
+    </section>
   );
 }

@@ -1,5 +1,5 @@
 import type { ToolCallView } from './tool-call-views';
-import type { OrchestrationBoard } from '../sdd/flow-board';
+import type { OrchestrationBoard, SddClarifyBoard } from '../sdd/flow-board';
 
 /** One message as the chat's message list renders it. */
 export interface ChatMessage {
@@ -18,6 +18,8 @@ export interface ChatMessage {
   toolCalls?: ToolCallView[];
   /** The task list of an orchestrated SDD run this message reports. */
   orchestrationBoard?: OrchestrationBoard;
+  /** The spec wizard's clarification checklist this message carries. */
+  sddClarifyBoard?: SddClarifyBoard;
   /** The user stopped this reply. */
   stopped?: boolean;
 }

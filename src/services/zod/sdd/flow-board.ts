@@ -88,3 +88,22 @@ export function buildSddAutoRunBoard(
     })),
   };
 }
+
+/** The wizard's clarification questions as the chat tracks their answers. */
+export interface SddClarifyBoard {
+  items: Array<{ id: string; prompt: string; answer?: string; done?: boolean; active?: boolean }>;
+  done?: number;
+  total?: number;
+  pct?: number;
+  title?: string;
+  changeName?: string;
+  awaitingOtro?: boolean;
+}
+
+export function summarizeSddClarifyBoard(b: SddClarifyBoard | null | undefined): { done: number; total: number; pct: number } {
+  const items = b?.items ?? [];
+  const done = typeof b?.done === 'number' && b.done !== 0 ? b.done : items.filter((i) => i.done).length;
+  const total = typeof b?.total === 'number' && b.total !== 0 ? b.total : items.length;
+  const pct = typeof b?.pct === 'number' ? b.pct : total ? Math.round((done / total) * 100) : 0;
+  return { done, total, pct };
+}
