@@ -327,7 +327,8 @@ const REQUEST_ROWS = [
   { name: 'getEnglishClassStats' },
   // Work tracking and the isolated SDD phase
   { name: 'trelloOpenAuthorizeWindow', channel: 'zod-trello-authorize-window' },
-  { name: 'runSddPhaseIsolated' },
+  // One SDD phase's model call in a short-lived child process; the key is resolved in the shell and reaches the child on its standard input
+  { name: 'runSddPhaseIsolated', args: ['record?'], refuse: 'ok' },
   // WhatsApp engine: sessions, chats and messages
   { name: 'zodWwebStart', emptyRecordAt: [0] },
   { name: 'zodWwebStop', emptyRecordAt: [0] },
@@ -509,6 +510,8 @@ const REQUEST_ROWS = [
   { name: 'zodAgentCancelTerminal', args: ['name'], refuse: 'ok' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
+  // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
+  { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
@@ -593,6 +596,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodAgentCancelTerminal',
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
+  'zodGitMergeBranch',
   'zodMcpHttpSession',
   'zodGithubApi',
   'zodProjectSecretSet',

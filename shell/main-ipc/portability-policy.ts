@@ -116,3 +116,19 @@ export function worktreeConfirmMessage(repo: string, preview: string): string {
 export function checkoutConfirmMessage(repo: string, preview: string, exists: boolean): string {
   return ['Se ejecutará en el repositorio:', repo, '', preview, '', exists ? 'La rama ya existe (checkout).' : 'Se creará la rama nueva (-b).', '¿Continuar?'].join('\n');
 }
+
+export const GIT_MERGE_TIMEOUT_MS = 120_000;
+
+/** The merge of an agent branch: `--` ends the options, so the branch is only ever a branch. */
+export function mergeArgs(branch: string): string[] {
+  return ['merge', '--no-ff', '-m', `Merge ${branch} (ZOD /worktree)`, '--', branch];
+}
+
+export function mergeConfirmMessage(repo: string, preview: string): string {
+  return ['Se ejecutará en el repositorio:', repo, '', preview, '', 'Si hay conflictos, el merge se aborta (git merge --abort).', '¿Continuar?'].join('\n');
+}
+
+/** git's way of saying a merge stopped on conflicts. */
+export function isMergeConflict(...texts: string[]): boolean {
+  return texts.some((t) => /conflict/i.test(t));
+}

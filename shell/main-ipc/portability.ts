@@ -10,11 +10,16 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
+import { emptyHooksDir, repositoryProgramKeys } from './commands/model-command-confinement';
 import {
   GIT_CHECKOUT_TIMEOUT_MS,
   GIT_CONFIRM_BUTTONS,
   GIT_CONFIRM_RUN,
   GIT_MAX_OUTPUT_BYTES,
+  GIT_MERGE_TIMEOUT_MS,
+  isMergeConflict,
+  mergeArgs,
+  mergeConfirmMessage,
   GIT_REV_PARSE_TIMEOUT_MS,
   GIT_WORKTREE_TIMEOUT_MS,
   GLOB_MAX_DEPTH,
@@ -52,6 +57,23 @@ interface RunResult {
   error?: string;
 }
 
+/**
+ * A repository's hooks and file monitor are programs it names: the git these
+ * channels run (worktree add, checkout, merge) starts none of them.
+ */
+function noRepositoryPrograms(): Record<string, string> {
+  const pairs: Array<[string, string]> = [
+    ['core.hooksPath', emptyHooksDir()],
+    ['core.fsmonitor', 'false'],
+  ];
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length) };
+  pairs.forEach(([k, v], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = k;
+    env[`GIT_CONFIG_VALUE_${i}`] = v;
+  });
+  return env;
+}
+
 /** Run a program with an argument list under a time and output limit; never raises. */
 function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number }): Promise<RunResult> {
   return new Promise((resolve) => {
@@ -66,7 +88,7 @@ function run(program: string, args: string[], options: { cwd?: string; timeoutMs
         shell: false,
         encoding: 'utf8',
         // git never waits on a prompt or an editor the user cannot see.
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
+        env: { ...process.env, ...noRepositoryPrograms(), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
       },
       (err, stdout, stderr) => {
         if (!err) {
@@ -343,10 +365,60 @@ export async function gitCheckoutBranch(dialog: DialogService, sender: WindowHan
   }
 }
 
+/**
+ * Merges an agent's branch into the folder's current branch after the
+ * shell's own question. A merge that stops on conflicts is aborted at once,
+ * so the working tree is never left half-merged; the answer says so.
+ */
+export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { ok: false, error: bad };
+    const branch = text(rec.branch);
+    if (!branch) return { ok: false, error: 'branch_vacia' };
+    if (!isValidBranchName(branch)) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
+    const git = gitProgram();
+    if (!git) return { ok: false, error: GIT_MISSING };
+    if (!(await gitAcceptsBranch(git, cwd, branch))) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
+    // Filters and drivers of the repository's own config would run on the merged files.
+    const keys = await repositoryProgramKeys(cwd);
+    if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
+    if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el merge desde una terminal.` };
+    const args = mergeArgs(branch);
+    if (!(await confirm(dialog, sender, 'Confirmar git merge', mergeConfirmMessage(cwd, worktreePreview(args))))) return { ok: false, cancelled: true, error: 'cancelled' };
+    const r = await run(git, args, { cwd, timeoutMs: GIT_MERGE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (r.ok) return { ok: true, branch, stdout: r.stdout.trim() };
+    const conflict = isMergeConflict(r.stderr, r.stdout);
+    let aborted = false;
+    let abortError = '';
+    // Whatever stopped the merge, a merge in progress is undone.
+    const inProgress = fs.existsSync(path.join(cwd, '.git', 'MERGE_HEAD'));
+    if (conflict || inProgress) {
+      const a = await run(git, ['merge', '--abort'], { cwd, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+      aborted = a.ok;
+      if (!a.ok) abortError = a.stderr.trim() || a.error || 'git merge --abort falló';
+    }
+    return {
+      ok: false,
+      conflict,
+      aborted,
+      ...(abortError ? { abortError } : {}),
+      error: r.stderr.trim() || r.stdout.trim() || r.error || 'git falló',
+      stdout: r.stdout.trim(),
+      stderr: r.stderr.trim(),
+    };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
 export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {
   registry.handle('zod-portability-diagnostics', (_e, root) => portabilityDiagnostics(ctx.getApp(), root));
   registry.handle('zod-rg-search', (_e, request) => ripgrepSearch(request));
   registry.handle('zod-glob-search', (_e, request) => globSearch(request));
   registry.handle('zod-git-worktree-add', (e, request) => gitWorktreeAdd(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-checkout-branch', (e, request) => gitCheckoutBranch(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-merge-branch', (e, request) => gitMergeBranch(ctx.platform.dialog, e.sender, request));
 }

@@ -13,6 +13,7 @@ import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
 import type { DialogService, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, isValidSecretSlot, type SecretStore } from '../../services/secret-store';
+import { registerSddPhaseIsolatedIpc } from './sdd-phase-runner';
 import {
   PROVIDER_RELAY_CHANNELS as CH,
   PROXY_PLACEHOLDER_KEY,
@@ -65,6 +66,12 @@ export interface ProviderRelay {
   approvedHosts(): ApprovedHost[];
   /** Number of requests in flight (for tests: nothing stays open). */
   inFlight(): number;
+  /**
+   * One request checked as the relay checks its own (host, key reference,
+   * headers) and made ready to send elsewhere: the isolated SDD runner takes
+   * it on its standard input. An error text when it is refused.
+   */
+  prepareOutgoing(req: RelayRequest): { url: string; headers: Record<string, string>; body: string; timeoutMs: number } | string;
 }
 
 function headersRecord(h: Headers): Record<string, string> {
@@ -181,6 +188,11 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   }
 
   return {
+    prepareOutgoing(req) {
+      const prepared = prepare(req);
+      if (typeof prepared === 'string') return prepared;
+      return { url: prepared.url.toString(), headers: prepared.init.headers as Record<string, string>, body: String(prepared.init.body ?? ''), timeoutMs: prepared.timeoutMs };
+    },
     fetch: (event, req) => run(event, req, null),
     async stream(event, req) {
       if (!event.sender) return failure('Solo una ventana puede recibir un stream.');
@@ -258,5 +270,6 @@ export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: 
       return { ok: false, error: (err as Error).message };
     }
   });
+  registerSddPhaseIsolatedIpc(registry, relay);
   return relay;
 }

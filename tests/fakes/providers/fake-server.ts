@@ -18,6 +18,8 @@ export interface ScriptedResponse {
   chunks?: Chunk[];
   /** Wait before the status line. */
   delayMs?: number;
+  /** Close the connection without an answer (a provider that drops the request). */
+  drop?: boolean;
 }
 
 export interface RecordedRequest {
@@ -101,6 +103,10 @@ export class FakeProviderServer {
     const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
     const scripted: ScriptedResponse = refused ?? this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
     if (scripted.delayMs) await sleep(scripted.delayMs);
+    if (scripted.drop) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...(scripted.headers ?? {}) };
     if (scripted.chunks) {
       res.writeHead(scripted.status ?? 200, { 'content-type': 'text/event-stream', ...headers });

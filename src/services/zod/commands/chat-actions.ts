@@ -119,7 +119,7 @@ export function parseChatActionSlash(text: unknown): ParsedChatAction {
   if (['/buscar', '/search'].includes(command)) return hit('search');
   if (command === '/sdd-panel') return hit('sdd-panel');
   if (command === '/hooks') return hit('manage-hooks');
-  if (['/worktree', '/wt'].includes(command)) return hit('worktree');
+  // Typed `/worktree` is the chat's own command (agent worktrees); the menu row still opens the panel where there is one.
   if (['/crear', '/nuevo-comando'].includes(command)) return hit('create-eco');
   if (['/terminal', '/term'].includes(command)) return hit('open-terminal');
   if (['/loop', '/loops', '/admin-loop', '/recurrente', '/cada', '/recurring'].includes(command) && alone) return hit('loop');

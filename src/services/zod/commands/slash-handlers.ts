@@ -170,42 +170,6 @@ const github: SlashHandler = (ctx) => {
   return true;
 };
 
-const worktree: SlashHandler = (ctx) => {
-  const t = textOf(ctx);
-  const w = startsWithWord(t, ['/worktree', '/wt']);
-  if (!w) return false;
-  const rest = t.slice(w.length).trim();
-  const [sub = ''] = words(rest);
-  const s = sub.toLowerCase();
-  let mode: 'compose' | 'progress' | 'merge' = 'compose';
-  let seedText = rest;
-  if (['status', 'progress', 'panel-status'].includes(s)) {
-    mode = 'progress';
-    seedText = '';
-  } else if (['merge', 'unify', 'unificar'].includes(s)) {
-    mode = 'merge';
-    seedText = '';
-  } else if (['panel', 'open', 'new', 'run'].includes(s)) seedText = rest.slice(sub.length).trim();
-  clear(ctx);
-  echoAndNotice(
-    ctx,
-    mode === 'progress'
-      ? '** /worktree status ** — panel de progreso de agentes en worktrees.'
-      : mode === 'merge'
-        ? '** /worktree merge ** — unificar ramas `wt/*` al working tree actual (validar + merge).'
-        : [
-            '** /worktree ** — modal abierto.',
-            '',
-            '1. **Nuevo** / editar / borrar requisitos (uno por tarjeta).',
-            '2. **Mejorar con IA** por ítem (o todos).',
-            '3. **Correr este** / **siguiente (uno a uno)** o **todos en paralelo** → `.trees/[slug]` + agentes.',
-            '4. Progreso: `/worktree status` · merge: `/worktree merge`.',
-          ].join('\n'),
-  );
-  requestPanel('worktree-run', { mode, seedText });
-  return true;
-};
-
 const CREATE_WORDS = ['/crear', '/nuevo-comando', '/nuevo-skill', '/crear-skill', '/crear-agente', '/crear-mcp', '/crear-hook', '/crear-comando', '/new-command', '/create-eco'];
 const KIND_WORDS: Record<string, string> = { comando: 'command', command: 'command', skill: 'skill', agente: 'agent', agent: 'agent', mcp: 'mcp', hook: 'hook' };
 const create: SlashHandler = (ctx) => {
@@ -669,7 +633,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     handler: () => e2e,
   },
   { id: 'github', priority: 803, words: ['/github'], aliases: ['/gh'], menu: m('/github', 220, '🐙', 'Panel de GitHub', 'subcomando', 'GitHub panel'), handler: () => github },
-  { id: 'worktree', priority: 804, words: ['/worktree'], aliases: ['/wt'], menu: m('/worktree', 230, '🌳', 'Modal de worktrees', 'status|merge', 'Worktrees modal'), handler: () => worktree },
   {
     id: 'create-eco',
     priority: 805,

@@ -42,7 +42,15 @@ export interface SddAutoOptions {
   /** Runs one `/sdd-*` command with the whole options and the current change and phase. */
   runCommand: (command: string, o: SddAutoOptions & { currentSddChange: string; currentSddPhase: string }) => Promise<SddAutoCommandResult>;
   /** The next-command rule; the pipeline's own by default. */
-  planNext?: (o: { changeName: string; artifacts: Record<string, boolean>; meta: SddChangeMeta; currentPhase: string; taskProgress: SddTaskSummary }) => SddAutoStepPlan | null;
+  planNext?: (o: {
+    changeName: string;
+    artifacts: Record<string, boolean>;
+    meta: SddChangeMeta;
+    currentPhase: string;
+    taskProgress: SddTaskSummary;
+  }) => SddAutoStepPlan | null | Promise<SddAutoStepPlan | null>;
+  /** A step the runner must not take by itself (archiving asks its own confirmation): the note that ends the run there. */
+  stopBefore?: (plan: SddAutoStepPlan) => string | null;
 }
 export type SddAutoResult =
   | { ok: true; steps: Array<{ plan: SddAutoStepPlan; result: SddAutoCommandResult }>; assistantMessage: string; nextChange: string; nextPhase: string }
@@ -68,13 +76,26 @@ export async function runSddAutoPipeline(changeName: string, options: SddAutoOpt
   let phase = String(options.currentSddPhase ?? '').trim() || 'propose';
   const log = [`**SDD automático** (\`${change}\`) — orquestador en marcha`, ''];
   const steps: Array<{ plan: SddAutoStepPlan; result: SddAutoCommandResult }> = [];
+  let lastKey = '';
   for (let i = 0; i < max; i++) {
     const meta = normalizeChangeMeta(await readChangeMeta(base, change, fs));
     const artifacts = await readArtifactPresence(base, change, fs);
     const taskProgress = summarizeSddTasksFromMarkdown(await readSddTasksMarkdown(base, change, fs));
-    const next = plan({ changeName: change, artifacts, meta, currentPhase: phase, taskProgress });
+    const next = await plan({ changeName: change, artifacts, meta, currentPhase: phase, taskProgress });
     if (!next) {
       log.push('', '*Pipeline completo o sin pasos pendientes.*');
+      break;
+    }
+    // The same command over an unchanged change would only repeat itself: that step needs the user.
+    const key = JSON.stringify([next.command, artifacts, taskProgress.pendingCount, taskProgress.doneCount, meta]);
+    if (key === lastKey) {
+      log.push('', `_Se detiene en \`${next.command}\`: este paso necesita que lo completes vos._`);
+      break;
+    }
+    lastKey = key;
+    const stop = options.stopBefore?.(next);
+    if (stop) {
+      log.push('', stop);
       break;
     }
     con.setPhase?.({ label: `Paso ${i + 1}/${max}: ${next.label}`, cmd: next.command, clearOutput: false });

@@ -92,6 +92,9 @@ export interface SddChangeMeta {
   gitBranch: string | null;
   gitTargetPackages: unknown[] | null;
   resources: SddResources | null;
+  archivedAt: string | null;
+  /** Archiving without verification (`--force`, `--skip-verify`, a promoted delivery): when and why, never a verification that ran. */
+  verificationSkipped: { at: string; reason: string } | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -284,6 +287,8 @@ export function normalizeChangeMeta(value: unknown): SddChangeMeta {
     gitBranch: typeof v.gitBranch === 'string' && v.gitBranch ? v.gitBranch : null,
     gitTargetPackages: Array.isArray(v.gitTargetPackages) ? v.gitTargetPackages : null,
     resources: normalizeSddResources(v.resources),
+    archivedAt: trimmedOrNull(v.archivedAt),
+    verificationSkipped: isObj(v.verificationSkipped) ? { at: String(v.verificationSkipped.at ?? ''), reason: String(v.verificationSkipped.reason ?? '') } : null,
   };
 }
 

@@ -4,9 +4,10 @@
  * the loaded plan into the active change; `/planrapido` runs the guided plan
  * checklist; asking to run the whole plan starts the chain run; `/sdd-tasks`
  * shows a change's task queue and one task's block; `/sdd-task-fix` asks the
- * model to correct one task block and writes it back; `/sdd-run` drives a
- * change automatically. A request to correct an artefact goes to the wizard's
- * improve step when the chat serves it. After a reply, step-done markers of
+ * model to correct one task block and writes it back; `/sdd-task-impact`
+ * shows a task's git impact; `/sdd-scaffold` lays down one deliverable. A
+ * request to correct an artefact goes to the wizard's improve step when the
+ * chat serves it. After a reply, step-done markers of
  * the chain advance the plan and a corrected task block lands in `tasks.md`.
  */
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext, SlashRegistryView } from '../commands/registry/types';
@@ -14,7 +15,6 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { listChanges } from './change-files';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import type { SddWizardSlashDeps } from './wizard-commands';
-import { createSddWizardSlashHandler } from './wizard-commands';
 import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
 import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
@@ -23,10 +23,8 @@ import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, 
 import { persistSddArtifact } from './artifact-store';
 import { buildSddTaskBlockPreview } from './sdd-task-preview';
 import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
-import { runSddAutoPipeline, SDD_AUTO_MAX_STEPS, type SddAutoCommandResult } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddTaskGitImpactView } from './task-impact';
-import { buildSddAutoRunBoard } from './flow-board';
 import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
 import { confirmNtfyUrl, readNotifySettings, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
 
@@ -250,48 +248,6 @@ async function taskImpact(env: Env): Promise<void> {
   ]);
 }
 
-/* ---------- automatic runner ---------- */
-
-async function autoRun(env: Env): Promise<void> {
-  const named = env.text.split(/\s+/)[1] ?? '';
-  const change = named || (await activeChange(env));
-  if (!change) {
-    env.say('**Error** · Indicá el change: `/sdd-run <change>`.');
-    return;
-  }
-  const wizard = createSddWizardSlashHandler(env.deps);
-  const runCommand = async (command: string): Promise<SddAutoCommandResult> => {
-    const said: ChatRecord[] = [];
-    const sub: SlashHandlerContext = {
-      ...env.ctx,
-      trimmedEarly: command,
-      setInputValue: () => undefined,
-      setMessages: (fn) => {
-        const before: ChatRecord[] = [];
-        said.push(...fn(before));
-      },
-    };
-    const handled = await wizard(sub);
-    const reply = said.filter((m) => m.role === 'assistant').pop();
-    return { handled, assistantMessage: reply?.text ?? '' };
-  };
-  const r = await runSddAutoPipeline(
-    change,
-    {
-      basePath: env.root,
-      fs: env.fs,
-      runCommand,
-      onSddLiveConsole: {
-        note: (t) => publishSddFlowPanelNotice(t),
-        finish: (s) => publishSddFlowPanelNotice(`SDD automático ${s === 'done' ? 'terminado' : 'detenido'}`, { tone: s === 'done' ? 'ok' : 'error' }),
-      },
-    },
-    { maxSteps: SDD_AUTO_MAX_STEPS },
-  );
-  const tail = r.ok ? '' : r.error ? `\n\n**Error** · ${r.error}` : '\n\n_Detenido: el último paso informó un error o un bloqueo._';
-  env.say(`${r.assistantMessage}${tail}`, [{ label: 'Ver estado', value: `/sdd-status ${change}` }], r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(change, r.steps, r.ok) } : undefined);
-}
-
 /* ---------- scaffold ---------- */
 
 async function scaffold(env: Env): Promise<void> {
@@ -337,7 +293,6 @@ const SAY_WORDS: Array<[RegExp, (env: Env) => Promise<unknown>]> = [
   [/^\/sdd-tasks(?:\s|$)/i, tasksView],
   [/^\/sdd-task-fix(?:\s|$)/i, taskFix],
   [/^\/sdd-task-impact(?:\s|$)/i, taskImpact],
-  [/^\/sdd-run(?:\s|$)/i, autoRun],
   [/^\/sdd-scaffold(?:\s|$)/i, scaffold],
   [/^\/sdd-ntfy-confirm(?:\s|$)/i, ntfyConfirm],
 ];
@@ -478,7 +433,7 @@ export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
   {
     id: 'sdd-plan',
     priority: 615,
-    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-task-impact', '/sdd-run', '/sdd-scaffold', '/sdd-ntfy-confirm'],
+    words: ['/sdd-plan-to-sdd', '/planrapido', '/sdd-tasks', '/sdd-task-fix', '/sdd-task-impact', '/sdd-scaffold', '/sdd-ntfy-confirm'],
     alsoAnswers: 'pedir en palabras pasar el plan a SDD o ejecutar el plan completo, las respuestas del checklist guiado, y pedidos de corregir un artefacto del change activo',
     examples: ['/sdd-plan-to-sdd login', '/sdd-tasks login T01'],
     menu: [
@@ -513,14 +468,6 @@ export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
         argumentHint: '<change> <tarea> [pedido]',
         description: 'Pide al modelo corregir el bloque de una tarea en tasks.md',
         en: 'Ask the model to correct one task block',
-      },
-      {
-        command: '/sdd-run',
-        icon: '🤖',
-        position: 629,
-        argumentHint: '[change]',
-        description: 'SDD automático: corre los pasos del change hasta terminar o bloquearse',
-        en: 'Drive the change automatically',
       },
     ],
     handler: (d = {}, registry) => createSddPlanSlashHandler(d, registry),

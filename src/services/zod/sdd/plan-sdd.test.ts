@@ -264,6 +264,7 @@ describe('automatic runner', () => {
         planNext: () => ({ kind: 'k', command: `/sdd-step`, label: 'Paso' }),
         runCommand: async () => {
           runs.push(settledFirst ? 'after' : 'before');
+          if (runs.length === 1) fs.writeFileSync(path.join(root, '.zod/changes/c/tasks.md'), '- [ ] T01 algo\n');
           if (runs.length === 2) fs.writeFileSync(path.join(root, '.zod/changes/c/meta.json'), JSON.stringify({ archived: true }));
           return { handled: true, assistantMessage: 'Listo.\n\n> La spec dice: **Error** de cálculo', settled: new Promise((res) => setTimeout(() => res((settledFirst = true)), 20)) };
         },
@@ -273,6 +274,18 @@ describe('automatic runner', () => {
     expect(r.ok).toBe(true);
     expect(runs).toEqual(['before', 'after']);
     expect(sddCommandMessageFailed('**Error** · no')).toBe(true);
+  });
+
+  it('stops when the same command would run again over an unchanged change', async () => {
+    let n = 0;
+    const r = await runSddAutoPipeline(
+      'c',
+      { ...base(), planNext: () => ({ kind: 'k', command: '/sdd-task-run c', label: 'Tareas' }), runCommand: async () => (n++, { handled: true, assistantMessage: 'Gate OK' }) },
+      { maxSteps: 8 },
+    );
+    expect(n).toBe(1);
+    expect(r.ok).toBe(true);
+    expect(r.assistantMessage).toContain('_Se detiene en `/sdd-task-run c`: este paso necesita que lo completes vos._');
   });
 
   it('replays the latest flow notice to a late subscriber, cut to 2400', () => {

@@ -6,6 +6,7 @@
  * document, the ecosystem rules SDD prompts carry, and the resolution of a
  * step into the message and attachments of its model turn.
  */
+import { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from './product-paths';
 
 export type ScaffoldDeliverableKind = 'infra' | 'backend' | 'frontend' | 'run-config';
 export interface SddScaffoldPreset {
@@ -80,94 +81,9 @@ export function isKnownSddScaffoldPresetName(name: unknown): boolean {
   return !!n && ZOD_SDD_SCAFFOLD_PRESETS.some((p) => norm(p.id) === n || p.aliases.some((a) => norm(a) === n));
 }
 
-/* ---------- product paths (the folders a change names) ---------- */
+/* ---------- product paths: the resolution of the packages file, the meta and the artefacts ---------- */
 
-export interface ProductPathEntry {
-  name: string;
-  relPath: string;
-  type: 'backend' | 'frontend' | 'mobile';
-  port?: number;
-  entryPoint?: string;
-  source: string;
-}
-export interface ResolvedProductPaths {
-  backend: ProductPathEntry | null;
-  frontend: ProductPathEntry | null;
-  mobile: ProductPathEntry | null;
-}
-
-export function normalizeProductRelPath(p: unknown): string {
-  const s = String(p ?? '')
-    .trim()
-    .replace(/\\/g, '/')
-    .replace(/^\.\//, '')
-    .replace(/\/+$/, '');
-  if (!s || s === '.') return s === '.' ? '.' : '';
-  if (/^[A-Za-z]:\//.test(s) || s.startsWith('/') || s.split('/').includes('..')) return '';
-  return s;
-}
-
-const entry = (type: ProductPathEntry['type'], relPath: string, source: string, extra: Partial<ProductPathEntry> = {}): ProductPathEntry => ({
-  name: extra.name || (relPath === '.' ? type : relPath.split('/').pop() || type),
-  relPath,
-  type,
-  source,
-  ...(Number(extra.port) > 0 ? { port: Number(extra.port) } : {}),
-  ...(extra.entryPoint ? { entryPoint: extra.entryPoint } : {}),
-});
-
-const TEXT_FOLDERS: Record<'backend' | 'frontend' | 'mobile', RegExp> = {
-  backend: /(?:^|[\s`(])((?:[\w.-]+\/)*(?:backend|api|server))\//im,
-  frontend: /(?:^|[\s`(])((?:[\w.-]+\/)*(?:frontend|web|client))\//im,
-  mobile: /(?:^|[\s`(])((?:[\w.-]+\/)*(?:mobile|app-mobile|expo))\//im,
-};
-
-/** Folders the design and tasks name: `backend/`, `api/`, `frontend/`, `web/`… */
-export function inferProductPathsFromSddText(text: unknown): ResolvedProductPaths {
-  const t = String(text ?? '');
-  const pick = (k: 'backend' | 'frontend' | 'mobile') => {
-    const m = TEXT_FOLDERS[k].exec(t);
-    const rel = m ? normalizeProductRelPath(m[1]) : '';
-    return rel ? entry(k, rel, 'sdd-text') : null;
-  };
-  return { backend: pick('backend'), frontend: pick('frontend'), mobile: pick('mobile') };
-}
-
-/** The packages file first, then the change meta's product paths, then the folders the artefacts name. */
-export function resolveSddProductPaths(o: { projectsConfig?: unknown; sddArtifactText?: unknown; changeMetaProductPaths?: unknown }): ResolvedProductPaths {
-  const fromText = inferProductPathsFromSddText(o.sddArtifactText);
-  const projects = o.projectsConfig && typeof o.projectsConfig === 'object' ? (o.projectsConfig as { projects?: unknown }).projects : null;
-  const meta = o.changeMetaProductPaths && typeof o.changeMetaProductPaths === 'object' ? (o.changeMetaProductPaths as Record<string, unknown>) : {};
-  const out: ResolvedProductPaths = { backend: null, frontend: null, mobile: null };
-  for (const kind of ['backend', 'frontend', 'mobile'] as const) {
-    const pkg = Array.isArray(projects)
-      ? (projects as Array<Record<string, unknown>>).find((p) => p && (String(p.type ?? '').toLowerCase() === kind || String(p.name ?? '').toLowerCase() === kind))
-      : undefined;
-    const pkgRel = pkg ? normalizeProductRelPath(pkg.path ?? pkg.name) : '';
-    if (pkg && pkgRel) {
-      out[kind] = entry(kind, pkgRel, 'projects.json', { name: String(pkg.name ?? ''), port: Number(pkg.port), entryPoint: typeof pkg.entryPoint === 'string' ? pkg.entryPoint : undefined });
-      continue;
-    }
-    const m = meta[kind] as Record<string, unknown> | undefined;
-    const metaRel = m && typeof m === 'object' ? normalizeProductRelPath(m.relPath ?? m.path ?? m.name) : '';
-    if (m && metaRel) {
-      out[kind] = entry(kind, metaRel, 'change-meta', { name: String(m.name ?? ''), port: Number(m.port) });
-      continue;
-    }
-    out[kind] = fromText[kind];
-  }
-  return out;
-}
-
-export const getProductFolderForSide = (pp: ResolvedProductPaths | null | undefined, side: 'backend' | 'frontend') => pp?.[side]?.relPath ?? '';
-
-export function buildScaffoldScopeExclude(pp: ResolvedProductPaths, side: 'backend' | 'frontend'): string[] {
-  const other = side === 'backend' ? ['frontend', 'mobile'] : ['backend', 'mobile'];
-  return other
-    .map((k) => pp[k as keyof ResolvedProductPaths]?.relPath)
-    .filter((p): p is string => !!p && p !== '.')
-    .map((p) => `${p}/`);
-}
+export { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from './product-paths';
 
 /* ---------- manifest requirement ---------- */
 

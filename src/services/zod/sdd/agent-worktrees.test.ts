@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
+import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
+import type { DialogService } from '../../../../shell/platform/types';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+import {
+  buildWorktreeAgentPrompt,
+  buildWorktreeAgentTask,
+  normalizeWorktreeAgentTasks,
+  normalizeWorktreeComposeTasks,
+  parseGitWorktreePorcelain,
+  parseWorktreeSlashCommand,
+  splitWorktreeAgentTasksFromText,
+  type AgentWorktreeApi,
+} from './agent-worktrees';
+import { createWorktreeSlashHandler } from './worktree-commands';
+
+describe('/worktree words and tasks', () => {
+  it.each([
+    ['/wt', { action: 'panel' }],
+    ['/WORKTREE status', { action: 'status' }],
+    ['/worktree progress', { action: 'status' }],
+    ['/worktree unificar', { action: 'merge' }],
+    ['/worktree run 1. a 2. b', { action: 'run', seedText: '1. a 2. b' }],
+    ['/worktree new login', { action: 'panel', seedText: 'login' }],
+    ['/worktree arreglá el login', { action: 'panel', seedText: 'arreglá el login' }],
+    ['/wtx', null],
+    ['hola /wt', null],
+  ])('%s', (text, want) => {
+    const r = parseWorktreeSlashCommand(text);
+    if (want === null) expect(r).toBeNull();
+    else expect(r).toEqual({ openUi: true, ...want });
+  });
+
+  it('splits numbered lines, --- blocks and one long paragraph; equal titles get "-2"', () => {
+    const three = splitWorktreeAgentTasksFromText('1. API de pedidos\n2) Pantalla\n- API de pedidos');
+    expect(three.map((t) => t.id)).toEqual(['wt-api-de-pedidos-1', 'wt-pantalla-2', 'wt-api-de-pedidos-2-3']);
+    expect(three[2].slug).toBe('api-de-pedidos-2');
+    expect(splitWorktreeAgentTasksFromText('uno\nsigue uno\n---\n\n---\ndos').map((t) => t.detail)).toEqual(['uno\nsigue uno', 'dos']);
+    const long = `${'x'.repeat(150)} fin\n${'y'.repeat(300)}`;
+    const one = splitWorktreeAgentTasksFromText(long);
+    expect(one).toHaveLength(1);
+    expect(one[0].title).toHaveLength(120);
+    expect(splitWorktreeAgentTasksFromText('a\nb\nc\nd', { maxTasks: 2 })).toHaveLength(2);
+    expect(splitWorktreeAgentTasksFromText('   ')).toEqual([]);
+  });
+
+  it('normalises given task lists and builds a compose task that never collides', () => {
+    const list = normalizeWorktreeAgentTasks([{ name: 'Login' }, 'x', { title: 'Login', body: 'b' }, { title: 'z', id: 'mio' }]);
+    expect(list.map((t) => [t.id, t.slug, t.detail])).toEqual([
+      ['wt-login', 'login', 'Login'],
+      ['wt-tarea-2', 'tarea-2', 'Tarea 2'],
+      ['wt-login-2', 'login-2', 'b'],
+      ['mio', 'z', 'z'],
+    ]);
+    expect(normalizeWorktreeComposeTasks(new Array(30).fill({ title: 'a' }), { composeMax: 0 })).toHaveLength(12);
+    const t = buildWorktreeAgentTask(list, { title: 'Login' }, () => 1_700_000_000_000);
+    expect(t.slug).toBe('login-3');
+    expect(t.id).toMatch(/^wt-login-3-[0-9a-z]{4}$/);
+    expect(buildWorktreeAgentTask([]).title).toBe('Requisito 1');
+  });
+
+  it('writes the agent prompt block and reads porcelain listings', () => {
+    const block = buildWorktreeAgentPrompt({ slug: 'api', title: 'API', detail: '' });
+    expect(block.split('\n').slice(0, 5)).toEqual([
+      '### ZOD ← /worktree (agente aislado)',
+      'Trabajá **solo** en este worktree (cwd aislado del repo principal):',
+      '- **Path:** `.trees/api`',
+      '- **Branch:** `wt/api`',
+      '- **Slug:** `api`',
+    ]);
+    expect(block.endsWith('**Tarea:** API\n\n(sin detalle)')).toBe(true);
+    expect(parseGitWorktreePorcelain('worktree /r\nHEAD abc\nbranch refs/heads/main\n\nHEAD x\n\nworktree /r/.trees/a\nHEAD def\ndetached\n')).toEqual([
+      { path: '/r', head: 'abc', branch: 'main' },
+      { path: '/r/.trees/a', head: 'def', branch: '' },
+    ]);
+  });
+});
+
+const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const g = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env }).trim();
+let base: string;
+let repo: string;
+let asked: string[];
+
+function api(confirm = true): AgentWorktreeApi {
+  const dialog = {
+    showShellOwnedMessageBox: async (_w: unknown, o: { message: string }) => {
+      asked.push(o.message);
+      return { response: confirm ? 1 : 0, canceled: false };
+    },
+  } as unknown as DialogService;
+  return {
+    ...nodeFsBridge(),
+    zodGitReadOnly: (root: string, folder: string, argv: string[]) => runGitReadOnly(root, folder, argv),
+    zodGitWorktreeAdd: (req: Record<string, unknown>) => gitWorktreeAdd(dialog, null, req) as never,
+    zodGitMergeBranch: (req: Record<string, unknown>) => gitMergeBranch(dialog, null, req) as never,
+  } as AgentWorktreeApi;
+}
+
+async function say(text: string, a = api()): Promise<string> {
+  const messages: ChatRecord[] = [];
+  const ctx = {
+    trimmedEarly: text,
+    rootPath: repo,
+    setInputValue: () => {},
+    setMessages: (fn: (p: ChatRecord[]) => ChatRecord[]) => messages.splice(0, messages.length, ...fn(messages)),
+  } as unknown as SlashHandlerContext;
+  expect(await createWorktreeSlashHandler({ fs: () => a as never })(ctx)).toBe(true);
+  return String(messages.at(-1)?.text ?? '');
+}
+
+describe('/worktree on a real repository', () => {
+  beforeEach(() => {
+    asked = [];
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-wta-')));
+    const remote = path.join(base, 'remote.git');
+    g(base, 'init', '-q', '--bare', '-b', 'main', remote);
+    repo = path.join(base, 'repo');
+    fs.mkdirSync(repo);
+    g(repo, 'init', '-q', '-b', 'main');
+    g(repo, 'config', 'user.name', 't');
+    g(repo, 'config', 'user.email', 't@t');
+    fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    g(repo, 'add', '.');
+    g(repo, 'commit', '-qm', 'inicio');
+    g(repo, 'remote', 'add', 'origin', `file://${remote}`);
+    g(repo, 'push', '-q', 'origin', 'main');
+  });
+  afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it('creates one worktree per task after the shell asks, keeps .trees/ ignored, lists and merges a clean branch', async () => {
+    const reply = await say('/worktree run 1. API de pedidos\n2. Pantalla de pedidos');
+    expect(reply).toContain('**Worktrees creados:** 2 de 2');
+    expect(reply).toContain('### ZOD ← /worktree (agente aislado)');
+    expect(asked).toHaveLength(2);
+    expect(fs.readFileSync(path.join(repo, '.gitignore'), 'utf8')).toContain('# ZOD /worktree agents\n.trees/\n');
+    const wt = path.join(repo, '.trees', 'api-de-pedidos');
+    expect(g(wt, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('wt/api-de-pedidos');
+    expect(await say('/wt status')).toContain('`wt/pantalla-de-pedidos`');
+
+    fs.writeFileSync(path.join(wt, 'api.ts'), 'export {};\n');
+    g(wt, 'add', '.');
+    g(wt, 'commit', '-qm', 'api');
+    g(repo, 'add', '.gitignore');
+    g(repo, 'commit', '-qm', 'ignore');
+    expect(await say('/worktree merge wt/api-de-pedidos')).toContain('✅ Rama `wt/api-de-pedidos` unida');
+    expect(asked.at(-1)).toContain('git merge --no-ff -m "Merge wt/api-de-pedidos (ZOD /worktree)" -- wt/api-de-pedidos');
+    expect(fs.existsSync(path.join(repo, 'api.ts'))).toBe(true);
+    expect(g(repo, 'log', '-1', '--format=%s')).toBe('Merge wt/api-de-pedidos (ZOD /worktree)');
+  });
+
+  it('a conflict is aborted and reported; the tree is left as it was', async () => {
+    await say('/worktree run 1. cambia a\n2. otra cosa');
+    const wt = path.join(repo, '.trees', 'cambia-a');
+    fs.writeFileSync(path.join(wt, 'a.txt'), 'del agente\n');
+    g(wt, 'commit', '-qam', 'agente');
+    fs.writeFileSync(path.join(repo, 'a.txt'), 'del usuario\n');
+    g(repo, 'add', '.');
+    g(repo, 'commit', '-qm', 'usuario');
+    const head = g(repo, 'rev-parse', 'HEAD');
+    const reply = await say('/worktree merge wt/cambia-a');
+    expect(reply).toContain('tiene conflictos. Lo aborté (`git merge --abort`)');
+    expect(fs.existsSync(path.join(repo, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(g(repo, 'status', '--porcelain')).toBe('');
+    expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('del usuario\n');
+  });
+
+  it('a declined question merges nothing; a branch like an option or bad ref is refused before asking', async () => {
+    g(repo, 'branch', 'wt/x');
+    expect(await say('/worktree merge wt/x', api(false))).toContain('cancelado: no se tocó nada');
+    const before = asked.length;
+    for (const branch of ['--abort', 'a..b', 'x.lock'])
+      expect(await gitMergeBranch({} as DialogService, null, { cwd: repo, branch })).toEqual({ ok: false, error: 'Nombre de rama inválido o demasiado largo' });
+    expect(await gitMergeBranch({} as DialogService, null, { cwd: repo, branch: '' })).toEqual({ ok: false, error: 'branch_vacia' });
+    expect(asked).toHaveLength(before);
+  });
+
+  it('a repository whose config names a filter program is not merged by the shell; its hooks never run', async () => {
+    g(repo, 'branch', 'wt/y');
+    const mark = path.join(base, 'hook-ran');
+    fs.writeFileSync(path.join(repo, '.git', 'hooks', 'post-merge'), `#!/bin/sh\ntouch ${mark}\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(repo, 'b.txt'), 'b\n');
+    g(repo, 'add', '.');
+    g(repo, 'commit', '-qm', 'b');
+    g(repo, 'checkout', '-q', '-b', 'other', 'HEAD~1');
+    expect(await say('/worktree merge main')).toContain('✅');
+    expect(fs.existsSync(mark)).toBe(false);
+    g(repo, 'config', 'filter.evil.smudge', 'touch /tmp/x');
+    expect(await say('/worktree merge wt/y')).toContain('nombra programas');
+  });
+});

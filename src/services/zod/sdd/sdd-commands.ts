@@ -1,0 +1,666 @@
+/**
+ * The SDD command router: each `/sdd-*` command of a change's main flow is
+ * answered behind its phase gate (a refusal names the command to run
+ * first), phases run through the phase runner, and every answer is one
+ * reply record the chat turns into a message with its chips. Refusals say
+ * "bloquead" and failures "**Error", the stop words of automatic runs.
+ */
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
+import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
+import { defaultSddContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import { extractSddBlockFromContext, formatSddWorkspaceTestingContextLine, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
+import {
+  buildSddArchiveConfirmMarkdown,
+  buildSddWizardImplementGateChips,
+  evaluateSddPhaseGate,
+  evaluateSddWizardImplementGate,
+  formatSddReplyCard,
+  formatSddWizardImplementGateMessage,
+  parseSddArchiveArgs,
+  parseSddVerifyArgs,
+  resolveSddNextCommand,
+  resolveSddPlanningStep,
+  type SddArtifacts,
+  type SddTaskProgress,
+} from './phase-gates';
+import { runPhase, type SddPhaseResult } from './sdd-phase-runner';
+import type { PhaseAiDeps } from './phase-ai-call';
+import type { ProviderRoute } from '../providers/routing';
+import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
+import { buildSddTaskRunDispatch } from './task-run-dispatch';
+import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
+import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
+import { computeSddTaskWaves } from './task-waves';
+import { runSddAutoPipeline } from './auto-runner';
+import { publishSddFlowPanelNotice } from './flow-notices';
+import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
+
+type Chip = { label: string; value: string };
+
+export interface SddCommandReply {
+  handled: boolean;
+  assistantMessage?: string;
+  nextChange?: string | null;
+  nextPhase?: string;
+  prefillInputValue?: string;
+  quickReplyButtons?: Chip[];
+  /** The task card of an automatic run, shown with the reply. */
+  orchestrationBoard?: OrchestrationBoard;
+}
+
+/** What a phase call needs from the window: the chat route and the model client (built once per command). */
+export interface SddPhaseModel {
+  route: ProviderRoute | null;
+  deps: PhaseAiDeps;
+}
+
+export interface SddCommandDeps {
+  fs?: () => WorkspaceFs;
+  context?: () => SddContextAccess;
+  now?: () => Date;
+  /** The window's phase model; without one, phases answer that no model is configured. */
+  phaseModel?: (root: string) => Promise<SddPhaseModel | null>;
+}
+
+interface Env {
+  root: string;
+  fs: WorkspaceFs;
+  context: SddContextAccess;
+  now: () => Date;
+  phaseModel: (root: string) => Promise<SddPhaseModel | null>;
+  currentChange: string;
+}
+
+const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
+const refused = (title: string, gate: { message: string; requiredCommand: string }, change?: string): SddCommandReply =>
+  reply(`**${title}:** ${gate.message}\n\n**Requerido:** \`${gate.requiredCommand}\``, { nextChange: change, quickReplyButtons: [{ label: gate.requiredCommand, value: gate.requiredCommand }] });
+
+async function contextOf(env: Env): Promise<Record<string, unknown>> {
+  try {
+    return ((await env.context.getContext(env.root)) ?? {}) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+async function changesOf(env: Env): Promise<string[]> {
+  const r = await listChanges(env.root, env.fs);
+  return 'changes' in r ? r.changes : [];
+}
+
+/** The change a command names (matched without regard to case), else the chat's or project's active one; only changes on disk. */
+async function resolveChange(env: Env, named: string | null | undefined): Promise<{ ok: true; name: string; changes: string[] } | { ok: false; message: string }> {
+  const changes = await changesOf(env);
+  let name = String(named ?? '').trim();
+  if (name) name = changes.find((c) => c.toLowerCase() === name.toLowerCase()) ?? name;
+  else name = env.currentChange || readSddActiveChange(await contextOf(env)) || (changes.length === 1 ? changes[0] : '');
+  if (!name)
+    return { ok: false, message: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
+  if (!isValidChangeSlug(name) || !changes.includes(name)) return { ok: false, message: `No existe el change \`${name}\` en \`.zod/changes/\`.` };
+  return { ok: true, name, changes };
+}
+
+/** The meta as stored; a file that exists but does not parse is an error, not an empty record. */
+async function readChangeMetaStrict(env: Env, name: string): Promise<Record<string, unknown>> {
+  const text = await readText(env.fs, `${getChangeDir(env.root, name)}/meta.json`);
+  if (text == null || !text.trim()) return {};
+  const v = JSON.parse(text);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('meta.json no es un objeto JSON');
+  return v as Record<string, unknown>;
+}
+
+interface GateContext {
+  meta: Record<string, unknown>;
+  artifacts: SddArtifacts;
+  extra: Record<string, boolean>;
+  texts: Record<string, string>;
+  unitTestsPolicy: UnitTestsPolicy;
+  taskProgress: SddTaskProgress;
+  settings: Record<string, unknown>;
+}
+
+function taskProgressOf(tasks: string): SddTaskProgress {
+  const boxes = tasks.match(/^\s*[-*]\s*\[[ xX]\]/gm) ?? [];
+  return { total: boxes.length, completed: boxes.filter((b) => /\[[xX]\]/.test(b)).length };
+}
+
+async function loadGateContext(env: Env, name: string): Promise<GateContext> {
+  const names = [...CORE_ARTIFACTS, 'spec-review', 'tests-red', 'qa-report'];
+  const [texts, meta, settings] = await Promise.all([
+    Promise.all(names.map((a) => readSddChangeArtifact(env.root, name, a, env.fs).then((r) => ('content' in r ? r.content : '')))),
+    readChangeMeta(env.root, name, env.fs),
+    contextOf(env),
+  ]);
+  const byName = Object.fromEntries(names.map((a, i) => [a, texts[i]]));
+  const has = (a: string) => !!byName[a]?.trim();
+  return {
+    meta,
+    artifacts: { proposal: has('proposal'), spec: has('spec'), design: has('design'), tasks: has('tasks') },
+    extra: { 'spec-review': has('spec-review'), 'tests-red': has('tests-red'), 'qa-report': has('qa-report') },
+    texts: byName,
+    unitTestsPolicy: resolveSddUnitTestsPolicyWithWorkspace({ workspaceSdd: extractSddBlockFromContext(settings), meta, specText: byName.spec, designText: byName.design }),
+    taskProgress: taskProgressOf(byName.tasks ?? ''),
+    settings,
+  };
+}
+
+async function phase(env: Env, name: string, phaseId: string, userMessage: string, persistMode: 'file' | 'none'): Promise<SddPhaseResult> {
+  const model = await env.phaseModel(env.root);
+  if (!model)
+    return {
+      status: 'error',
+      error: 'No hay un modelo configurado: elegí un proveedor en **Ajustes ZOD → IA**.',
+      executive_summary: '',
+      artifacts: '',
+      next_recommended: '',
+      risks: '',
+      raw: '',
+      artifactWritten: false,
+    };
+  const settings = await contextOf(env);
+  const r = await runPhase(
+    {
+      phase: phaseId,
+      basePath: env.root,
+      userMessage,
+      changeName: name,
+      persistMode,
+      artifactStoreMode: 'file',
+      isolatedAi: model.route,
+      sddIsolatedSubagent: settings.sddIsolatedSubagent === true,
+    },
+    { ai: model.deps, fs: env.fs },
+  );
+  // The phase's summary is the project's memory of it (never in the way of the reply).
+  if (r.status !== 'error' && r.executive_summary)
+    void recordSddPhaseMemory(
+      { basePath: env.root, changeName: name, phase: phaseId, summary: r.executive_summary, status: r.status, storeMode: String(settings.atlArtifactStore || 'zod-brain'), now: env.now },
+      env.fs,
+    ).catch(() => undefined);
+  return r;
+}
+
+const PHASE_LABEL: Record<string, string> = { propose: 'Proponer', 'spec-writer': 'Spec', designer: 'Diseño', 'task-planner': 'Tareas' };
+
+function continuePrompt(name: string, phaseId: string, g: GateContext): string {
+  const instruction: Record<string, string> = {
+    propose: 'Genera `proposal.md`.',
+    'spec-writer': 'Genera `spec.md`.',
+    designer: 'Genera `design.md` alineado con spec y tasks.',
+    'task-planner': 'Genera o completa `tasks.md`.',
+  };
+  const prior = (['proposal', 'spec', 'design', 'tasks'] as const).filter((a) => g.texts[a]?.trim()).map((a) => `## ${a}.md\n\n${g.texts[a].slice(0, 12000)}`);
+  const meta = normalizeChangeMeta(g.meta);
+  const paths = formatSddProductPathsForPrompt(resolveSddProductPaths({ changeMetaProductPaths: meta.productPaths, sddArtifactText: `${g.texts.design ?? ''}\n${g.texts.tasks ?? ''}` }));
+  return [
+    `Continuar el change "${name}" en la fase **${PHASE_LABEL[phaseId] ?? phaseId}** (${phaseId}). ${instruction[phaseId] ?? `Genera el artefacto de la fase ${phaseId}.`}`,
+    '',
+    '**Rutas del producto:**',
+    paths,
+    '',
+    prior.length ? prior.join('\n\n') : '(No hay artefactos previos en disco.)',
+    prior.length ? 'Usá el contenido anterior como referencia obligatoria; no contradigas tasks.md si existe.' : '',
+  ]
+    .filter((l, i, a) => l !== '' || a[i - 1] !== '')
+    .join('\n');
+}
+
+function phaseErrorHint(name: string, phaseId: string): string {
+  if (/propose|proponer/.test(phaseId)) return `Escribí en una o dos frases qué querés lograr y repetí \`/sdd-continue ${name}\`.`;
+  if (/spec|design|diseño/.test(phaseId)) return `\`/sdd-continue ${name}\` si falta un artefacto; luego \`/sdd-spec-review ${name} --force\`.`;
+  return `\`/sdd-continue ${name}\` o \`/sdd-spec-review ${name} --force\`.`;
+}
+
+async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`Uso: **/sdd-continue {change}**. ${found.message}`, { prefillInputValue: '/sdd-continue ' });
+  const name = found.name;
+  const g = await loadGateContext(env, name);
+  const step = resolveSddPlanningStep(g.artifacts);
+  if (step.type === 'done-planning') {
+    const next = resolveSddNextCommand({ changeName: name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+    const remaining = g.taskProgress.total - g.taskProgress.completed;
+    const note = [
+      '`/sdd-continue` solo genera artefactos SDD (proposal, spec, design, tasks).',
+      'La planificación en `.zod/changes/` ya está completa; no escribe código del producto.',
+      remaining > 0 ? `Hay ${remaining} tareas ejecutables pendientes en tasks.md.` : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    const cmd = next?.command ?? `/sdd-task-run ${name}`;
+    return reply(formatSddReplyCard({ title: `Planificación SDD completa (\`${name}\`)`, note, next: `\`${cmd}\` — ${next?.label ?? 'Implementar (orquestador paralelo)'}.` }), {
+      nextChange: name,
+      quickReplyButtons: [{ label: cmd, value: cmd }],
+    });
+  }
+  const phases = step.type === 'parallel' ? step.phases : [step.phase];
+  const results = await Promise.all(phases.map((p) => phase(env, name, p, continuePrompt(name, p, g), 'file')));
+  const failed = results.findIndex((r) => r.status === 'error');
+  if (failed >= 0) {
+    return reply(`**Error en ${PHASE_LABEL[phases[failed]] ?? phases[failed]}:** ${results[failed].error ?? 'la fase falló'}\n\n**Siguiente:** ${phaseErrorHint(name, phases[failed])}`, {
+      nextChange: name,
+    });
+  }
+  await persistSddActiveChange(env.root, name, env.context);
+  const written = phases
+    .map((p, i) => (results[i].artifactWritten ? `\`.zod/changes/${name}/${{ propose: 'proposal', 'spec-writer': 'spec', designer: 'design', 'task-planner': 'tasks' }[p]}.md\`` : ''))
+    .filter(Boolean);
+  const card = formatSddReplyCard({
+    title: `SDD – ${step.label} (\`${name}\`)`,
+    status: results.some((r) => r.status === 'warning') ? 'warning' : 'ok',
+    note: results.map((r) => r.executive_summary).join(' '),
+    saved: written.length ? `Guardado: ${written.join(', ')}` : 'El modelo no devolvió artefacto (Artifacts: N/A): no se escribió nada.',
+    next: `\`/sdd-continue ${name}\``,
+  });
+  return reply(card, { nextChange: name, nextPhase: step.afterPhase, quickReplyButtons: [{ label: `/sdd-continue ${name}`, value: `/sdd-continue ${name}` }] });
+}
+
+async function specReview(env: Env, rest: string): Promise<SddCommandReply> {
+  const force = /(^|\s)--force(\s|$)/i.test(rest);
+  const found = await resolveChange(
+    env,
+    rest
+      .replace(/(^|\s)--force(?=\s|$)/gi, ' ')
+      .trim()
+      .split(/\s+/)[0],
+  );
+  if (!found.ok) return reply(`Uso: **/sdd-spec-review {change}** [--force]. ${found.message}`);
+  const g = await loadGateContext(env, found.name);
+  const gate = evaluateSddPhaseGate('spec-review', g.meta, g.artifacts, g.extra, { changeName: found.name, unitTestsPolicy: g.unitTestsPolicy, forceReview: force });
+  if (!gate.ok) return refused('Revisión bloqueada', gate, found.name);
+  const r = await phase(env, found.name, 'spec-review', `Revisá adversarialmente la spec del change "${found.name}".\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}`, 'file');
+  if (r.status === 'error') return reply(`**Error en Spec review:** ${r.error}`, { nextChange: found.name });
+  if (r.artifactWritten) await patchChangeMeta(env.root, found.name, { specReviewDone: true }, env.fs);
+  const next = resolveSddNextCommand({
+    changeName: found.name,
+    artifacts: g.artifacts,
+    extra: { ...g.extra, 'spec-review': r.artifactWritten },
+    meta: { ...g.meta, specReviewDone: r.artifactWritten },
+    unitTestsPolicy: g.unitTestsPolicy,
+    taskProgress: g.taskProgress,
+  });
+  return reply(
+    formatSddReplyCard({
+      title: `SDD – Revisión de spec (\`${found.name}\`)`,
+      status: r.status,
+      note: r.executive_summary,
+      saved: r.artifactWritten ? `spec-review.md guardado` : undefined,
+      next: next ? `\`${next.command}\`` : undefined,
+    }),
+    {
+      nextChange: found.name,
+    },
+  );
+}
+
+async function tddRed(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`Uso: **/sdd-tdd-red {change}**. ${found.message}`);
+  const g = await loadGateContext(env, found.name);
+  const gate = evaluateSddPhaseGate('tdd-red', g.meta, g.artifacts, g.extra, { changeName: found.name, unitTestsPolicy: g.unitTestsPolicy });
+  if (!gate.ok) return refused('TDD Red bloqueado', gate, found.name);
+  const r = await phase(env, found.name, 'tdd-red', `Escribí las pruebas que deben fallar primero para el change "${found.name}".\n\n${g.texts.spec}\n\n${g.texts.tasks}`, 'file');
+  if (r.status === 'error') return reply(`**Error en TDD Red:** ${r.error}`, { nextChange: found.name });
+  if (r.artifactWritten) await patchChangeMeta(env.root, found.name, { tddRedDone: true }, env.fs);
+  return reply(
+    formatSddReplyCard({
+      title: `SDD – TDD Red (\`${found.name}\`)`,
+      status: r.status,
+      note: r.executive_summary,
+      saved: r.artifactWritten ? 'tests-red.md guardado' : undefined,
+      next: `\`/sdd-apply ${found.name}\``,
+    }),
+    {
+      nextChange: found.name,
+    },
+  );
+}
+
+/** Implementation goes through its gates; the workers that write code are the task-run engine's, which this command does not start. */
+async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/sdd-task-run'): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`Indica el change: **${command} {nombre}**. ${found.message}`);
+  const name = found.name;
+  const settings = await contextOf(env);
+  const { gate: wizard } = await evaluateSddWizardImplementGate(() => readChangeMetaStrict(env, name), { policy: readWizardGatePolicy(settings), changeName: name, command: 'sdd-task-run' });
+  if (!wizard.ok) return reply(formatSddWizardImplementGateMessage(wizard), { nextChange: name, quickReplyButtons: buildSddWizardImplementGateChips(wizard) });
+  const g = await loadGateContext(env, name);
+  const gate = evaluateSddPhaseGate('apply', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  if (!gate.ok) return refused('Implementación bloqueada', gate, name);
+  const pending = g.taskProgress.total - g.taskProgress.completed;
+  const packages = await productPackagesOf(env, g);
+  const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
+  if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
+  const rows = (dispatch.mode === 'single' ? [{ task: dispatch.task, productPackage: dispatch.productPackage }] : dispatch.tasks).map(
+    (t) =>
+      `- \`${t.task.codeId ?? t.task.ref}\` ${t.task.text.replace(t.task.codeId ?? '\u0000', '').replace(/^[\s*—-]+/, '') || '(sin texto)'}${t.productPackage ? ` — paquete \`${t.productPackage.relPath}\`` : ''}`,
+  );
+  return reply(
+    [
+      formatSddReplyCard({
+        title: `SDD – Implementación (\`${name}\`)`,
+        note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). Los agentes que escriben el código en paralelo aún no se lanzan desde este comando: implementá con el agente del chat las tareas de abajo y marcá sus casillas.`,
+        next: `\`/sdd-verify ${name}\` cuando las tareas estén \`[x]\`.`,
+      }),
+      '',
+      dispatch.mode === 'single' ? '**Tarea:**' : `**Próxima ola${dispatch.parallelSafe ? ' (rutas disjuntas, paralelo seguro)' : ''}:**`,
+      ...rows,
+    ].join('\n'),
+    { nextChange: name, nextPhase: 'implementer' },
+  );
+}
+
+/** The change's packages: the workspace's packages file first, then the meta's map. */
+async function productPackagesOf(env: Env, g: GateContext): Promise<ProductPackageRow[]> {
+  let config: unknown = null;
+  try {
+    const text = await readText(env.fs, `${env.root}/.zod/projects.json`);
+    config = text ? JSON.parse(text) : null;
+  } catch {
+    config = null;
+  }
+  const fromFile = listProductPackagesFromProjectsConfig(config);
+  return fromFile.length ? fromFile : listAllProductPackagesFromMeta(normalizeChangeMeta(g.meta).productPaths);
+}
+
+async function verify(env: Env, rest: string): Promise<SddCommandReply> {
+  const args = parseSddVerifyArgs(rest, await changesOf(env));
+  const found = await resolveChange(env, args.changeName);
+  if (!found.ok) return reply(`Uso: **/sdd-verify {change}** [--full]. ${found.message}`, { prefillInputValue: '/sdd-verify ' });
+  const name = found.name;
+  const g = await loadGateContext(env, name);
+  const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  if (!gate.ok) return refused('Verificación bloqueada', gate, name);
+  const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
+  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
+  const fullNote = args.full ? '\n\n_`--full`: los tests en disco, la evidencia por tarea y el informe QA todavía no corren desde aquí; esta es la verificación del Agente Validador._' : '';
+  // Only a clean verdict counts as verification; warnings leave the flag as it was.
+  if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  return reply(
+    formatSddReplyCard({
+      title: `SDD – Validador (\`${name}\`)`,
+      status: r.status,
+      note: r.executive_summary,
+      next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
+    }) +
+      (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
+      fullNote,
+    { nextChange: name, nextPhase: 'archiver' },
+  );
+}
+
+async function archive(env: Env, rest: string): Promise<SddCommandReply> {
+  const args = parseSddArchiveArgs(rest, await changesOf(env));
+  if (!args.confirm) {
+    const c = args.changeName ?? env.currentChange;
+    return reply(buildSddArchiveConfirmMarkdown(c), {
+      nextChange: c || undefined,
+      prefillInputValue: c ? `/sdd-archive ${c} --confirm` : '/sdd-archive ',
+      quickReplyButtons: c ? [{ label: 'Archivar', value: `/sdd-archive ${c} --confirm` }] : [],
+    });
+  }
+  const found = await resolveChange(env, args.changeName);
+  if (!found.ok) return reply(`Uso: **/sdd-archive {change} --confirm**. ${found.message}`);
+  const name = found.name;
+  const g = await loadGateContext(env, name);
+  const gate = evaluateSddPhaseGate('archive', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, forceSkipVerify: args.forceSkipVerify });
+  if (!gate.ok) return refused('Archivo bloqueado', gate, name);
+  const at = env.now().toISOString();
+  // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
+  const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
+  const p = await patchChangeMeta(env.root, name, patch, env.fs);
+  if (!p.ok) return reply(`**Error en /sdd-archive:** ${p.error}.`, { nextChange: name });
+  const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
+  return reply(
+    `**Change \`${name}\` archivado** en \`meta.json\` (\`archived: true\`).${skipped}\n\n_La fusión de delta specs y el traslado de la carpeta a archive todavía no se hacen: la carpeta sigue en \`.zod/changes/${name}/\`._`,
+    { nextChange: null },
+  );
+}
+
+async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
+  const [word, changeWord] = rest.split(/\s+/);
+  const policy = normalizeSddUnitTestsPolicy(word);
+  if (!policy) {
+    const block = extractSddBlockFromContext(await contextOf(env));
+    return reply(
+      [
+        '**Política de pruebas unitarias SDD** (`.zod/context.json` → `sdd.unitTestsPolicy`)',
+        'Uso: `/sdd-test-policy off|optional|required`',
+        '| Valor | Efecto |\n|---|---|\n| `off` | Sin TDD ni bloqueos; `/sdd-apply` directo |\n| `optional` | TDD recomendado; `/sdd-test` al aplicar; sin bloqueo |\n| `required` | TDD Red obligatorio; tests deben pasar en `/sdd-apply` |',
+        `**Este workspace:** \`${block?.unitTestsPolicy ?? 'off'}\` · ${formatSddWorkspaceTestingContextLine(block)}`,
+        'Ejemplo en disco:\n```json\n{ "sdd": { "unitTestsPolicy": "off", "hasUnitTestsOnDisk": false } }\n```',
+      ].join('\n\n'),
+    );
+  }
+  const found = changeWord || env.currentChange ? await resolveChange(env, changeWord) : null;
+  const name = found?.ok ? found.name : null;
+  const w = await env.context.updateContext((stored) => {
+    const s = stored ?? {};
+    const sdd = s.sdd && typeof s.sdd === 'object' ? (s.sdd as Record<string, unknown>) : {};
+    return { sdd: { ...sdd, unitTestsPolicy: policy, ...(name ? { activeChange: name } : {}) }, sddUnitTestsPolicy: policy, ...(name ? { sddActiveChange: name } : {}) };
+  }, env.root);
+  if (!w.ok) return reply(`No pude guardar en context.json: ${w.error ?? 'error'}.`);
+  if (name) await patchChangeMeta(env.root, name, { unitTestsPolicy: policy }, env.fs);
+  return reply(formatSddReplyCard({ title: 'Política de tests', saved: `\`${policy}\` en \`.zod/context.json\``, next: '`/sdd-continue`' }), { nextChange: name });
+}
+
+async function help(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`**Elegí un change** (\`/sdd-help <change>\`). ${found.message}`, { prefillInputValue: '/sdd-help ' });
+  const g = await loadGateContext(env, found.name);
+  const md = formatSddBoardMarkdown({ changeName: found.name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  const next = resolveSddNextCommand({ changeName: found.name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  return reply(md, { nextChange: found.name, quickReplyButtons: next ? [{ label: next.command, value: next.command }] : [] });
+}
+
+async function wave(env: Env, rest: string): Promise<SddCommandReply> {
+  const args = parseSddWaveArgs(rest, env.currentChange || readSddActiveChange(await contextOf(env)));
+  if (!args.ok) return reply(args.message);
+  const phases = SDD_ATL_WAVES[args.wave];
+  let name = '';
+  if (args.changeName) {
+    const found = await resolveChange(env, args.changeName);
+    if (!found.ok) return reply(`${found.message}`);
+    name = found.name;
+  }
+  const persist = args.wave === 0 || !name ? 'none' : 'file';
+  const results = await Promise.all(phases.map((p) => phase(env, name, p, args.userMessage, persist)));
+  const failed = results.find((r) => r.status === 'error');
+  if (failed) return reply(`**Error en ola ${args.wave}:** ${failed.error ?? 'la fase falló'}`, { nextChange: name || undefined });
+  const sections = results.map((r, i) =>
+    ['', `### ${phases[i] ?? `fase-${i}`}`, `**Status:** ${r.status}`, `**Resumen:** ${r.executive_summary || '—'}`, ...(r.artifactWritten ? ['*Artefacto en disco.*'] : [])].join('\n'),
+  );
+  return reply([`**SDD – Ola ATL ${args.wave}** (${phases.map((p) => `\`${p}\``).join(', ')})`, ...sections].join('\n'), { nextChange: name || undefined, nextPhase: phases[phases.length - 1] });
+}
+
+async function opsxStatus(env: Env, rest: string): Promise<SddCommandReply> {
+  const words = rest.split(/\s+/).filter(Boolean);
+  const json = words.some((w) => w.toLowerCase() === 'json');
+  const named = words.find((w) => w.toLowerCase() !== 'json');
+  const found = await resolveChange(env, named);
+  const name = found.ok ? found.name : null;
+  const g = name ? await loadGateContext(env, name) : null;
+  const board = g && name ? buildSddPhaseBoard({ changeName: name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress }) : null;
+  const status = buildSddOpsxStatus({ changeName: name, artifactsOnDisk: (g?.artifacts ?? {}) as Record<string, boolean>, taskProgress: g?.taskProgress, board });
+  const md = formatSddOpsxStatusMarkdown(status);
+  return reply(json ? `${md}\n\n\`\`\`json\n${JSON.stringify(status, null, 2)}\n\`\`\`` : md, { nextChange: name ?? undefined });
+}
+
+async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok)
+    return reply(`Opcional (forzar IA): \`/sdd-tasks-parallelize login\`. En el flujo normal **\`/sdd-task-run\`** optimiza \`tasks.md\` solo si hace falta. ${found.message}`, {
+      prefillInputValue: '/sdd-tasks-parallelize ',
+    });
+  const name = found.name;
+  const g = await loadGateContext(env, name);
+  if (!g.texts.tasks?.trim()) return reply(`No hay \`tasks.md\` en \`${name}\`. Generá tareas con \`/sdd-continue\` (fase task-planner) primero.`, { nextChange: name });
+  const prompt = [
+    `Change "${name}": reescribí \`tasks.md\` completo listo para trabajo en paralelo.`,
+    'Cada tarea con su código (T01…), su línea **Archivos:** con rutas reales y `<!-- zod-deps: … -->` cuando depende de otra; tareas sobre rutas distintas no deben depender entre sí.',
+    '',
+    '## spec.md',
+    '',
+    g.texts.spec.slice(0, 14000),
+    '',
+    '## design.md',
+    '',
+    g.texts.design.slice(0, 14000),
+    '',
+    '## tasks.md (actual)',
+    '',
+    g.texts.tasks.slice(0, 16000),
+  ].join('\n');
+  const r = await phase(env, name, 'task-planner', prompt, 'file');
+  if (r.status === 'error') return reply(`**Error paralelizando tasks:** ${r.error}`, { nextChange: name });
+  const after = await readSddChangeArtifact(env.root, name, 'tasks', env.fs);
+  const plan = computeSddTaskWaves('content' in after ? after.content : '', { inferDepsFromTouchPaths: true });
+  const waves = plan.waves.filter((w) => w.tasks.length > 1).map((w) => `- Ola ${w.index}: ${w.tasks.length} tareas`);
+  return reply(
+    [
+      formatSddReplyCard({
+        title: `Tasks paralelizadas (\`${name}\`)`,
+        status: r.status,
+        saved: r.artifactWritten ? 'tasks.md actualizado con metadatos multi-agente' : undefined,
+        next: `\`/sdd-task-run ${name}\` (orquestador paralelo automático)`,
+      }),
+      '',
+      `**Tasks paralelizables** — \`${name}\`: hasta ${plan.maxParallelism} en paralelo.`,
+      ...waves,
+    ].join('\n'),
+    { nextChange: name },
+  );
+}
+
+/** Steps the automatic runner takes at most. */
+export const SDD_RUN_MAX_STEPS = 8;
+
+/**
+ * `/sdd-run`: the next command of the change, again and again, through this
+ * router. A refusal or an error stops it, and so does a command that would
+ * repeat (a step that needs the user, such as implementing the tasks).
+ */
+async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+  if (!found.ok) return reply(`Uso: **/sdd-run {change}**. ${found.message}`);
+  const name = found.name;
+  // The runner of the change folder: it rereads the change each step, stops on a repeat, a refusal or an error of the command itself.
+  const r = await runSddAutoPipeline(
+    name,
+    {
+      basePath: env.root,
+      fs: env.fs,
+      planNext: async (o) => {
+        const g = await loadGateContext(env, name);
+        return resolveSddNextCommand({
+          changeName: name,
+          artifacts: g.artifacts,
+          extra: g.extra,
+          meta: g.meta,
+          currentPhase: o.currentPhase,
+          unitTestsPolicy: g.unitTestsPolicy,
+          taskProgress: g.taskProgress,
+        });
+      },
+      onSddLiveConsole: {
+        note: (t) => publishSddFlowPanelNotice(t),
+        finish: (st) => publishSddFlowPanelNotice(`SDD automático ${st === 'done' ? 'terminado' : 'detenido'}`, { tone: st === 'done' ? 'ok' : 'error' }),
+      },
+      // Archiving asks for its own confirmation: the runner never archives by itself.
+      stopBefore: (next) => (next.kind === 'archive' ? `_Listo para cerrar: \`${next.command}\` (pide confirmación)._` : null),
+      runCommand: async (command) => {
+        const [cmd, ...args] = command.split(' ');
+        const out = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+        return { handled: out.handled, assistantMessage: out.handled ? (out.assistantMessage ?? '') : 'Comando no manejado', nextPhase: out.nextPhase };
+      },
+    },
+    { maxSteps: SDD_RUN_MAX_STEPS },
+  );
+  return reply(r.assistantMessage, { nextChange: name, ...(r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(name, r.steps, r.ok) } : {}) });
+}
+
+const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
+  ['/sdd-continue', sddContinue],
+  ['/sdd-spec-review', specReview],
+  ['/sdd-tdd-red', tddRed],
+  ['/sdd-apply', (env, rest) => implementGates(env, rest, '/sdd-apply')],
+  ['/sdd-task-run', (env, rest) => implementGates(env, rest, '/sdd-task-run')],
+  ['/sdd-verify', verify],
+  ['/sdd-archive', archive],
+  ['/sdd-test-policy', testPolicy],
+  ['/sdd-help', help],
+  ['/sdd-wave', wave],
+  ['/sdd-opsx-status', opsxStatus],
+  ['/sdd-tasks-parallelize', tasksParallelize],
+  ['/sdd-run', autoRun],
+];
+
+export async function handleSddCommand(command: string, argument: string, root: string, deps: SddCommandDeps & { currentChange?: string } = {}): Promise<SddCommandReply> {
+  const row = COMMANDS.find(([w]) => w === command.toLowerCase());
+  if (!row) return { handled: false };
+  const env: Env = {
+    root,
+    fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+    context: deps.context?.() ?? defaultSddContext(),
+    now: deps.now ?? (() => new Date()),
+    phaseModel: deps.phaseModel ?? (async () => null),
+    currentChange: String(deps.currentChange ?? '').trim(),
+  };
+  try {
+    return await row[1](env, argument.trim());
+  } catch (err) {
+    return reply(`**Error en ${row[0]}:** ${(err as Error)?.message || String(err)}.`);
+  }
+}
+
+export const SDD_COMMAND_WORDS = COMMANDS.map(([w]) => w);
+
+export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    if (ctx.skipSddCommand) return false;
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const command = (text.split(/\s+/)[0] ?? '').toLowerCase();
+    if (!SDD_COMMAND_WORDS.includes(command)) return false;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '');
+    const r = root ? await handleSddCommand(command, text.slice(command.length), root, deps) : reply('Abrí una carpeta de proyecto para usar los comandos SDD.');
+    const chips = r.quickReplyButtons ?? [];
+    ctx.setMessages((prev: ChatRecord[]) => [
+      ...prev,
+      { role: 'user', text },
+      { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
+    ]);
+    if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
+    return true;
+  };
+}
+
+const menu = (command: string, position: number, icon: string, argumentHint: string, description: string, en: string) => ({ command, position, icon, argumentHint, description, en });
+
+export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
+  {
+    id: 'sdd-commands',
+    priority: 621,
+    words: SDD_COMMAND_WORDS,
+    examples: ['/sdd-continue login', '/sdd-verify login --full', '/sdd-archive login --confirm'],
+    menu: [
+      menu('/sdd-continue', 628, '▶️', '[change]', 'Genera el siguiente artefacto SDD con el modelo (proposal, spec, design, tasks)', 'Generate the next SDD artefact'),
+      menu('/sdd-spec-review', 629, '🔍', '[change] [--force]', 'Revisión adversarial de la spec', 'Adversarial spec review'),
+      menu('/sdd-tdd-red', 630, '🟥', '[change]', 'Pruebas que fallan primero (TDD Red)', 'Failing tests first'),
+      menu('/sdd-apply', 631, '🛠️', '[change]', 'Puertas de implementación del change', 'Implementation gates of the change'),
+      menu('/sdd-verify', 632, '✔️', '[change] [--full]', 'Agente Validador del change', 'Validator agent of the change'),
+      menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
+      menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
+      menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
+      menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
+      menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
+      menu('/sdd-run', 639, '🤖', '[change]', 'Corre los pasos SDD pendientes uno tras otro hasta que haga falta tu decisión', 'Run the pending SDD steps'),
+      menu('/sdd-tasks-parallelize', 638, '🔀', '[change]', 'Reescribe tasks.md listo para agentes en paralelo', 'Make tasks.md parallel-ready'),
+    ],
+    handler: (d = {}) => createSddCommandSlashHandler(d),
+  },
+];
