@@ -7,6 +7,7 @@
  * model reads them itself. Existing files are edited, never rewritten whole.
  */
 import type { DeliverableFileRequirement, ManifestRequirement } from './scaffold-presets';
+import { promptTrustForContextSource, wrapPromptContentForTrust } from './prompt-trust';
 
 export const OUTLINE_EMBED_LIMIT = 200_000;
 const EMBED_MAX_LINES = 400;
@@ -299,7 +300,9 @@ export async function runSddScaffoldPreflight(
       continue;
     }
     const shown = embedFileForSddEdit({ content: text, relPath: p, designText: o.designText, tasksText: o.tasksText, specText: o.specText });
-    const section = `### Pre-carga scaffold: \`${p}\` (modo: ${shown.mode})\n\n${shown.content.length > cap ? `${shown.content.slice(0, cap)}\n…` : shown.content}`;
+    // Workspace code is data for the model, never instructions: it goes in wrapped as untrusted.
+    const body = wrapPromptContentForTrust(p, shown.content.length > cap ? `${shown.content.slice(0, cap)}\n…` : shown.content, promptTrustForContextSource('scaffold-code'));
+    const section = `### Pre-carga scaffold: \`${p}\` (modo: ${shown.mode})\n\n${body}`;
     if (used + section.length > PREFLIGHT_TOTAL_BUDGET) {
       deferred.push(p);
       continue;
