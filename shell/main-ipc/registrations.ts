@@ -31,10 +31,14 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
+import { registerHttpIntegrationsIpc } from './http-integrations';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
+import { registerZodNotesPostgresIpc } from './notes-pg';
+import { registerProjectMemoryIpc } from './project-memory';
 import { registerZodPortabilityIpc } from './portability';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
+import { registerDocumentConverterIpc } from './documents/document-converter';
 
 export interface RegistrationRow {
   order: number;
@@ -58,6 +62,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
+  { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
@@ -73,7 +78,10 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
+  { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
+  { order: 32.1, name: 'registerZodNotesPostgresIpc', register: registerZodNotesPostgresIpc },
+  { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];

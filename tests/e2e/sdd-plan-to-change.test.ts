@@ -35,11 +35,24 @@ const PLAN = [
   '',
 ].join('\n');
 
+const DESIGN_REPLY = '# Design\n\n## Archivos afectados\n\n- `backend/src/exportar.js` (CREAR) — Express\n- `frontend/src/Exportar.jsx` (CREAR) — React\n';
+const TASKS_REPLY = [
+  '# Tareas',
+  '',
+  '- [ ] **T01** Leer los pedidos del mes — **Archivos:** `backend/src/pedidos.js` (CREAR)',
+  '  - Consulta a la tabla de pedidos',
+  '- [ ] **T02** Probar la lectura — **Archivos:** `backend/src/pedidos.test.js` (CREAR)',
+  '',
+].join('\n');
+
+/** The plan for a plan turn; the wizard's design and tasks prompts get a design and a task queue. */
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
-  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [PLAN], model: MODEL })] };
-  return { body: openAiCompletion({ text: PLAN, model: MODEL }) };
+  const asked = JSON.stringify(req.json?.messages ?? []);
+  const text = /tasks\.md/.test(asked) && /cola ejecutable/.test(asked) ? TASKS_REPLY : /design\.md/i.test(asked) && !/Plan: Exportar/.test(asked) ? DESIGN_REPLY : PLAN;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+  return { body: openAiCompletion({ text, model: MODEL }) };
 }
 
 let browser: Browser;
@@ -154,7 +167,7 @@ describe('a Plan-mode plan becomes an SDD change', () => {
     await send('/sdd-tasks');
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain(`Change ${name}: 2 pendiente(s) de 2.`);
     await chips().getByRole('button', { name: 'Ver T01' }).click();
-    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('T01 · <Primera tarea>');
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('T01 · Leer los pedidos del mes');
     await chips().getByRole('button', { name: 'Corregir T01' }).waitFor();
 
     await chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' }).fill('/sdd-verify');

@@ -5,6 +5,9 @@
  */
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { installChatPanelHost } from '../../services/zod/chat/panel-host';
+import { requestPanel } from '../../services/zod/commands/panel-requests';
+import { installMarketplaceMcpItem } from '../../services/zod/mcp/marketplace-install';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
@@ -18,7 +21,7 @@ import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
-import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
@@ -32,6 +35,8 @@ import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/con
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
+import { appendQuickNote } from '../../services/zod/memory/notes-panel';
+import { createNotesBridgeFs } from '../../services/zod/memory/notes-vault';
 import { areServed } from '../../services/zod/bridge/served';
 import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
@@ -93,7 +98,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
     projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.
-    ai: withCursorStreamRecovery(aiService),
+    ai: withStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
@@ -367,12 +372,34 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
 
+  // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !session) return;
+    const append = (text: string) => session.setMessages((prev) => [...prev, { role: 'assistant', text }]);
+    return installChatPanelHost(window, {
+      appendAssistant: append,
+      send: (text, o) => void handleSendRef.current?.(text, o as SendOptions),
+      // The SDD flow panel is its own screen: the request is recorded and announced for it.
+      openSddFlowPanel: () => requestPanel('sdd-flow'),
+      closeSddFlowPanel: () => requestPanel('sdd-flow', { close: true }),
+      bumpSddPanelRefresh: () => requestPanel('sdd-flow', { refresh: true }),
+      showChatView: () => undefined,
+      installMarketplaceMcpItem: (item, root) => installMarketplaceMcpItem(item as never, root),
+      rootPath: rootPath ?? '',
+      toastResult: (r, label) => {
+        const res = (r ?? {}) as { ok?: boolean; error?: string };
+        append(res.ok ? `**${label}** instalado.` : `**${label}** — no se pudo instalar: ${res.error || 'error desconocido'}`);
+      },
+    });
+  }, [session, rootPath]);
+
   /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
   const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {
     const s = sessionRef.current;
     if (!s || !rootPath || !s.getRecorder().snapshotSince(sinceTs).length) return null;
     return s.save('turn-checkpoint', label.slice(0, 120), sinceTs);
   };
+  const handleSendRef = useRef<((text?: string, opts?: SendOptions) => Promise<void>) | null>(null);
   const handleSend = async (text?: string, opts?: SendOptions) => {
     const s = sessionRef.current;
     if (!s) return;
@@ -421,6 +448,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
   };
+  handleSendRef.current = handleSend;
   const lastChatSqlBlockForReports = useMemo(() => {
     for (let i = messages.length - 1; i >= 0; i -= 1) {
       const m = messages[i];
@@ -438,29 +466,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       say?.(t);
     };
     const s = sessionRef.current;
-    const text = String(s?.getInput() ?? '').trim();
-    const b = bridgeWorkspaceFs();
-    if (!text) {
-      fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.');
-      return false;
-    }
-    if (!rootPath || !b.writeFile || !b.readFile) {
-      fail('Abre un proyecto para guardar notas.');
-      return false;
-    }
-    const dir = joinPath(rootPath, '.zod', 'notes');
-    const path = joinPath(dir, 'notas-rapidas.md');
-    await b.createDirectory?.(dir).catch(() => undefined);
-    const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
-    // Notes that exist but could not be read are never replaced by a fresh file.
-    if (typeof prev?.content !== 'string' && ((await b.pathExists?.(path).catch(() => true)) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
-      fail('No se pudieron leer las notas rápidas; la nota no se guardó.');
-      return false;
-    }
-    const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
-    const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
-    if (w?.error) {
-      fail(`No se pudo guardar la nota: ${w.error}`);
+    const r = await appendQuickNote(rootPath ?? '', String(s?.getInput() ?? ''), createNotesBridgeFs());
+    if (!r.ok) {
+      fail(r.error ?? 'No se pudo guardar la nota.');
       return false;
     }
     s?.setInput('');

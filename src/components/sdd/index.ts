@@ -3,3 +3,6 @@ export { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip, type 
 export { SddWizardAssistPopover, SddVerifyPopover, type SddWizardAssistPopoverProps, type SddVerifyPopoverProps, type ReadArtifact } from './SddPopovers';
 export { SddOrchestratorTasksCard, SddFlowProgressModal, SddClarifyChecklistCard } from './SddFlowCards';
 export { OddDocumentsModal, ODD_DOCUMENTS_OPEN_EVENT } from './OddDocumentsModal';
+export { ChangeResourcesModal, ChangeResourcesPanel, AssociatedResourcesList } from './ChangeResourcesModal';
+export { SddIngestDialog } from './SddIngestDialog';
+export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';

@@ -4,10 +4,13 @@
  * abandons the running open and starts a new one; the progress store feeds
  * the banner.
  */
-import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
 import { seedSddPipelineAgentsIfMissing } from '../sdd/pipeline-agents';
+import { zodGlobalBrainService } from '../memory/brain-facade';
+import { zodErrorBankService } from '../memory/error-bank';
+import { featureRecordStore, implementationLearningStore } from '../memory/memory-records';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
+import { seedMarkitdownConfigIfMissing } from '../sdd/document-conversion';
 import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
 import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -44,6 +47,8 @@ registerZodStructureSeed('sdd-pipeline-agents', ({ zodDir, fs }) =>
     ? seedSddPipelineAgentsIfMissing({ readFile: async (p) => fs.readFile?.(p), writeFile: (p, c) => fs.writeFile!(p, c) }, joinPath(zodDir, 'agents'))
     : Promise.resolve({ seeded: 0 }),
 );
+// The document converter's settings file, written once when the project has none.
+registerZodStructureSeed('markitdown-config', ({ root, fs }) => seedMarkitdownConfigIfMissing(fs, root));
 
 export interface WorkspaceOpenOptions {
   fs?: WorkspaceFs;
@@ -81,9 +86,9 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
   const deps: ProjectOpenDependencies = {
     zodContextService,
     globalBrain_touchProject: async (root, enqueueBackgroundIndex) => {
-      const b = zodClient();
-      if (!isServed('zodBrainInvoke', b)) return null;
-      return b.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } });
+      const brain = zodGlobalBrainService();
+      if (!brain.brainFastContextIpcOk()) return null;
+      return brain.globalBrain_touchProject(root, { enqueueBackgroundIndex });
     },
     loadInstalledEcosystem: async () => {
       const root = current;
@@ -110,7 +115,15 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
       noteZodProjectRootOpened: (root) => {
         current = root;
       },
-      basePathServices: [zodContextService, zodMCPRouter as { setBasePath(root: string): void }, ...(options.basePathServices ?? [])],
+      // The shared memory services follow the open project.
+      basePathServices: [
+        zodContextService,
+        zodMCPRouter as { setBasePath(root: string): void },
+        zodErrorBankService(),
+        featureRecordStore,
+        implementationLearningStore,
+        ...(options.basePathServices ?? []),
+      ],
       setErrorLine: options.setErrorLine,
     },
     { stepTimeoutMs: options.stepTimeoutMs },

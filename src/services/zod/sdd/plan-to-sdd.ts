@@ -11,6 +11,9 @@ import type { EnsureChangeOptions, EnsureChangeResult } from './change-create';
 import { createSddChangeAndActivate } from './active-change';
 import type { SddContextAccess } from './sdd-settings';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
+import { mergeImportedSourcesIntoSpec, type SpecSourceBlock } from './imported-sources';
+
+export type { SpecSourceBlock };
 
 export interface PlanStepLike {
   number?: unknown;
@@ -100,12 +103,6 @@ function slugOrFallback(text: string, current: string): string {
 
 /* ---------- create options ---------- */
 
-export interface SpecSourceBlock {
-  title: string;
-  path: string;
-  kind: string;
-  body: string;
-}
 export interface PlanToSddCreateOpts {
   changeName: string;
   title: string;
@@ -216,29 +213,10 @@ export function buildPlanToSddHit(suggestedSlug?: unknown): PlanHint {
   };
 }
 
-/* ---------- imported source section ---------- */
-
-const SOURCES_MARKER = '## Fuentes importadas';
-const SOURCES_HEADING = '## Fuentes importadas (audio / Excel / imagen / texto / documentos)';
-const SOURCES_NOTE = '_Contenido derivado automáticamente; revisá y convertí en REQ/US/AC antes de aprobar el wizard. En Excel, la subsección **Fórmulas Excel** documenta la lógica de cálculo._';
-
-function formatSourceBlock(b: SpecSourceBlock): string {
-  const path = String(b.path ?? '').replace(/\\/g, '/');
-  const title = String(b.title ?? '').trim() || path.split('/').pop() || '';
-  const origin = path.startsWith('(texto:') ? '- **Origen:** texto ingresado en el modal' : `- **Archivo:** \`${path}\``;
-  return [`### Fuente: ${title}`, '', `- **Tipo:** ${String(b.kind ?? '').trim() || 'document'}`, origin, '', String(b.body ?? '').trim() || '_(sin contenido extraído)_', ''].join('\n');
-}
+/* ---------- imported source section: the ingest's merge ---------- */
 
 /** The spec with its imported-sources section replaced by these blocks (the spec's own text before it is kept). */
-export function mergePlanSourcesIntoSpec(spec: unknown, blocks: SpecSourceBlock[]): string {
-  const text = String(spec ?? '').trim();
-  const kept = blocks.filter((b) => String(b.body ?? '').trim());
-  if (!kept.length) return text;
-  const section = [SOURCES_HEADING, '', SOURCES_NOTE, '', ...kept.map(formatSourceBlock)].join('\n');
-  const at = text.indexOf(SOURCES_MARKER);
-  if (at >= 0) return `${text.slice(0, at).trimEnd()}\n\n${section}\n`;
-  return text ? `${text}\n\n---\n\n${section}\n` : `${section}\n`;
-}
+export const mergePlanSourcesIntoSpec = (spec: unknown, blocks: SpecSourceBlock[]) => mergeImportedSourcesIntoSpec(String(spec ?? ''), blocks);
 
 /* ---------- promotion ---------- */
 

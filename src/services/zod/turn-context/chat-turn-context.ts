@@ -19,7 +19,13 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import { brainPromptBlockForTurn } from '../memory/brain-prompt-blocks';
+import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
+import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
+import { zodAgentRouter } from '../credentials/agent-router';
+import { getZodBridge } from '../bridge';
+import type { DiagramFileOps } from '../diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
 import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
 import { resolveLazySkillsForPrompt } from '../skills/prompt-skills';
@@ -158,6 +164,10 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
+      { name: 'brainPrompt', run: () => brainPromptBlockForTurn(input.rootPath, input.text, settings) },
+      // Known failures of this project with their fixes, matched to the text.
+      { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
@@ -172,6 +182,30 @@ export function createTurnContext(deps: TurnContextDeps) {
           const plan = await loadRunProjectsConfig(input.rootPath, { readFileImpl: (p) => deps.fs!.readFile!(p), listDirectoryImpl: deps.fs.listDirectory as never });
           return plan ? `=== CÓMO EJECUTAR EL PROYECTO (ZOD) ===\n${formatRunGuideMarkdown(plan)}` : '';
         },
+      },
+      // What the text is about switches on its own blocks: viability, the project's module map, the code graph.
+      {
+        name: 'intentBlocks',
+        run: () =>
+          gatherIntentBlocks({
+            rootPath: input.rootPath,
+            text: input.text,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            fs: deps.fs as DiagramFileOps | undefined,
+            bridge: getZodBridge(),
+            activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
+          }),
+      },
+      // The project's active agent speaks in every turn of a trusted folder.
+      {
+        name: 'activeAgent',
+        run: () =>
+          activeAgentPromptBlock({
+            rootPath: input.rootPath,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
+            isTrusted: bridgeTrustCheck(getZodBridge()),
+          }),
       },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];

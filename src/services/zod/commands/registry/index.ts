@@ -17,6 +17,13 @@ import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
 import { SDD_PLAN_SLASH_ROWS } from '../../sdd/plan-commands';
+import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
+import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
+import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
+import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
+import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
@@ -25,6 +32,7 @@ import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOption
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
+import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -37,6 +45,9 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  sddIngest?: SddIngestSlashDeps;
+  /** The SDD review commands' model call. */
+  sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -71,12 +82,20 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(MODEL_SLASH_ROWS, (d) => d.model),
   ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
   ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
+  ...area(NOTES_SLASH_ROWS, () => undefined),
   // The turn context's own retrieve answers first when the chat has one.
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_PLAN_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
+  ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
+  ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
+  ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
+  ...area(LEER_URL_SLASH_ROWS, () => ({})),
+  ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
+  ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
