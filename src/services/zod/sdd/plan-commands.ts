@@ -317,6 +317,16 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
       },
     };
     try {
+      // The follow-up buttons of a plan step: the run dialog, or nothing at all; neither is a message for the model.
+      if (text === '__action:plan_followup_dismiss') {
+        ctx.setInputValue('');
+        return true;
+      }
+      if (text === '__action:open_run_modal') {
+        ctx.setInputValue('');
+        await ctx.continueSend('/run');
+        return true;
+      }
       if (/^\/planrapido(?:\s|$)/i.test(text)) {
         ctx.setInputValue('');
         return await checklist(env, true);

@@ -323,6 +323,14 @@ describe('the plan commands in the chat', () => {
     expect(messages.at(-1)?.text).toContain('Change `login-con-email` creado');
     expect(fs.existsSync(path.join(root, '.zod/changes/login-con-email/proposal.md'))).toBe(true);
 
+    const sent: string[] = [];
+    const dismiss = { ...ctx('__action:plan_followup_dismiss'), continueSend: async (t: string) => void sent.push(t) };
+    const before = messages.length;
+    expect(await h(dismiss)).toBe(true);
+    expect(await h({ ...ctx('__action:open_run_modal'), continueSend: async (t: string) => void sent.push(t) })).toBe(true);
+    expect(sent).toEqual(['/run']);
+    expect(messages.length).toBe(before);
+
     let stored: unknown = null;
     const added = await settleSddPlanReply({ rootPath: root, options: {}, replyText: 'hecho [PLAN_PASO_TRABAJADO: 1]', getPlan: () => PLAN, savePlan: (p) => (stored = p) });
     expect(added[0].text).toContain('**Zod:** Paso **1/3**');
