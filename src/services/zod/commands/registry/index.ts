@@ -16,6 +16,7 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_PLAN_SLASH_ROWS } from '../../sdd/plan-commands';
 import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
 import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
@@ -87,6 +88,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
+  ...area(SDD_PLAN_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
   ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
