@@ -18,6 +18,7 @@ import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../se
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { SDD_VERIFY_SLASH_ROWS } from '../../sdd/verify-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
@@ -77,6 +78,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
+  ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
