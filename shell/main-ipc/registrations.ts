@@ -33,6 +33,7 @@ import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodPortabilityIpc } from './portability';
+import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 
@@ -75,6 +76,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
+  { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import { ZodContextService } from '../workspace/context-service';
 import {
   checkSddWizardImplementGate,
@@ -226,7 +227,7 @@ describe('the SDD command router on a real project', () => {
   const run = (text: string) => {
     const [command, ...rest] = text.split(' ');
     return handleSddCommand(command, rest.join(' '), root, {
-      fs: () => nodeFsBridge(),
+      fs: () => nodeFsBridge({ renameFile }),
       context: () => context,
       now: () => new Date('2026-12-27T10:00:00.000Z'),
       phaseModel: async () => ({
@@ -292,7 +293,9 @@ describe('the SDD command router on a real project', () => {
     expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('**Requerido:** `/sdd-verify x --full`');
     const done = await run('/sdd-archive x --confirm --skip-verify');
     expect(done.assistantMessage).toContain('archivado');
-    expect(meta()).toMatchObject({ archived: true, verificationDone: false, verificationSkipped: { reason: 'force_skip_verify' } });
+    expect(fs.existsSync(file())).toBe(false);
+    const archived = path.join(root, '.zod/archive/changes', fs.readdirSync(path.join(root, '.zod/archive/changes'))[0], 'meta.json');
+    expect(JSON.parse(fs.readFileSync(archived, 'utf8'))).toMatchObject({ archived: true, verificationDone: false, verificationSkipped: { reason: 'force_skip_verify' } });
   });
 
   it('the implement gate fails closed on a corrupt meta and names the wizard approval otherwise', async () => {

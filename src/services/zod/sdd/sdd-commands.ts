@@ -33,6 +33,7 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
+import { closeSddChangeOnArchive } from './archive-close';
 
 type Chip = { label: string; value: string };
 
@@ -405,13 +406,9 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
-  const p = await patchChangeMeta(env.root, name, patch, env.fs);
-  if (!p.ok) return reply(`**Error en /sdd-archive:** ${p.error}.`, { nextChange: name });
+  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
-  return reply(
-    `**Change \`${name}\` archivado** en \`meta.json\` (\`archived: true\`).${skipped}\n\n_La fusión de delta specs y el traslado de la carpeta a archive todavía no se hacen: la carpeta sigue en \`.zod/changes/${name}/\`._`,
-    { nextChange: null },
-  );
+  return reply(closed.text + (closed.archived ? skipped : ''), { nextChange: closed.archived ? null : name, quickReplyButtons: closed.chips ?? [] });
 }
 
 async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
