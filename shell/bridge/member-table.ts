@@ -521,6 +521,10 @@ const REQUEST_ROWS = [
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
   { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
+  // Whether the program's command-line tool is on PATH (looked up, never run)
+  { name: 'zodCliLocate', args: [], refuse: 'ok' },
+  // A project's HTTP integration: read from its trusted folder, token added in the shell
+  { name: 'zodHttpIntegrationCall', args: ['record'], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
@@ -608,6 +612,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitBranchDelete',
   'zodMcpHttpSession',
   'zodGithubApi',
+  'zodHttpIntegrationCall',
+  'zodCliLocate',
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',

@@ -36,8 +36,8 @@ process.stdin.setEncoding("utf8");
 process.stdin.on("data", (d) => { raw += d; });
 process.stdin.on("end", async () => {
   let req;
-  try { req = JSON.parse(raw); } catch { return out({ ok: false, error: "invalid json config" }, 1); }
-  if (!req || typeof req.url !== "string" || typeof req.body !== "string") return out({ ok: false, error: "url and body required" }, 1);
+  try { req = JSON.parse(raw); } catch { return out({ ok: false, error: "Configuración JSON inválida" }, 1); }
+  if (!req || typeof req.url !== "string" || typeof req.body !== "string") return out({ ok: false, error: "Faltan la dirección y el cuerpo de la petición" }, 1);
   try {
     const res = await fetch(req.url, { method: "POST", headers: req.headers || { "Content-Type": "application/json" }, body: req.body, redirect: "error", signal: AbortSignal.timeout(req.timeoutMs) });
     let data = {};
@@ -145,7 +145,7 @@ export function registerSddPhaseIsolatedIpc(registry: ChannelRegistry, relay: Pi
     try {
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return { ok: false, error: 'payload inválido' };
       const rec = payload as Record<string, unknown>;
-      if (!rec.body || typeof rec.body !== 'object') return { ok: false, error: 'url and body required' };
+      if (!rec.body || typeof rec.body !== 'object') return { ok: false, error: 'Faltan la dirección y el cuerpo de la petición' };
       const prepared = relay.prepareOutgoing(toRelayRequest(rec));
       if (typeof prepared === 'string') return { ok: false, error: prepared };
       return await runIsolatedRequest(prepared);

@@ -4,6 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
@@ -206,6 +207,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       ) : null}
       <PendingChangesReview rootPath={ctx.rootPath} />
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
+      <SddIngestDialog rootPath={ctx.rootPath} />
+      <MarkitdownSetupOverlay />
+      <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

@@ -15,6 +15,7 @@ import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
+import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
@@ -121,6 +122,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ConfigPanelSlot />
             <RunProjectsModal />
             <McpMarketplaceDialog rootPath={workDirectory} />
+            <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
         )}
         <ChatWhatsappPlanBridge />

@@ -5,6 +5,9 @@
  */
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { installChatPanelHost } from '../../services/zod/chat/panel-host';
+import { requestPanel } from '../../services/zod/commands/panel-requests';
+import { installMarketplaceMcpItem } from '../../services/zod/mcp/marketplace-install';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
@@ -18,7 +21,7 @@ import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
-import { prepareCursorChatSend, warmCursorProxyOnFocus, withCursorStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
+import { prepareCursorChatSend, warmCursorProxyOnFocus, withStreamRecovery } from '../../services/zod/cursor-proxy/chat-send-route';
 import { pendingChangesStore } from '../../services/zod/chat/pending-changes';
 import { turnSkillsBlock } from '../../services/zod/chat/turn-skills';
 import { artefactWizard, openArtifactWizard } from '../../services/zod/commands/artefact-wizard';
@@ -93,7 +96,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
     projectSettings: () => zodContextService.getContext(rootPath),
     // A Cursor stream that failed on the network gets the proxy restarted and one more try.
-    ai: withCursorStreamRecovery(aiService),
+    ai: withStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
@@ -367,12 +370,34 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
 
+  // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !session) return;
+    const append = (text: string) => session.setMessages((prev) => [...prev, { role: 'assistant', text }]);
+    return installChatPanelHost(window, {
+      appendAssistant: append,
+      send: (text, o) => void handleSendRef.current?.(text, o as SendOptions),
+      // The SDD flow panel is its own screen: the request is recorded and announced for it.
+      openSddFlowPanel: () => requestPanel('sdd-flow'),
+      closeSddFlowPanel: () => requestPanel('sdd-flow', { close: true }),
+      bumpSddPanelRefresh: () => requestPanel('sdd-flow', { refresh: true }),
+      showChatView: () => undefined,
+      installMarketplaceMcpItem: (item, root) => installMarketplaceMcpItem(item as never, root),
+      rootPath: rootPath ?? '',
+      toastResult: (r, label) => {
+        const res = (r ?? {}) as { ok?: boolean; error?: string };
+        append(res.ok ? `**${label}** instalado.` : `**${label}** — no se pudo instalar: ${res.error || 'error desconocido'}`);
+      },
+    });
+  }, [session, rootPath]);
+
   /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
   const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {
     const s = sessionRef.current;
     if (!s || !rootPath || !s.getRecorder().snapshotSince(sinceTs).length) return null;
     return s.save('turn-checkpoint', label.slice(0, 120), sinceTs);
   };
+  const handleSendRef = useRef<((text?: string, opts?: SendOptions) => Promise<void>) | null>(null);
   const handleSend = async (text?: string, opts?: SendOptions) => {
     const s = sessionRef.current;
     if (!s) return;
@@ -421,6 +446,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
   };
+  handleSendRef.current = handleSend;
   const lastChatSqlBlockForReports = useMemo(() => {
     for (let i = messages.length - 1; i >= 0; i -= 1) {
       const m = messages[i];

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { toolPairingError } from './tool-pairing';
 
-export type Chunk = string | Uint8Array | { delayMs: number };
+/** A piece of a streamed body, a pause, or a dropped connection (the socket closes without ending the body). */
+export type Chunk = string | Uint8Array | { delayMs: number } | { drop: true };
 
 export interface ScriptedResponse {
   status?: number;
@@ -113,6 +114,10 @@ export class FakeProviderServer {
       res.flushHeaders();
       for (const chunk of scripted.chunks) {
         if (typeof chunk === 'object' && !(chunk instanceof Uint8Array)) {
+          if ('drop' in chunk) {
+            res.socket?.destroy();
+            return;
+          }
           await sleep(chunk.delayMs);
           continue;
         }

@@ -20,6 +20,8 @@ import { validateAgentFileWrite } from '../turn-context/reply-parsing';
 import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
 import { checkSkillScriptPermission, type PermissionFs } from '../workbench/asset-editor';
 import { explorerWriteRefresh } from '../workbench/explorer-refresh';
+import { compressWithHeadroomCcr } from './headroom-ccr';
+import { zodContextService } from '../workspace/context-service';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -151,6 +153,13 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
     // The terminal's own limit (timeout_ms) applies, counted while the command runs.
     callLimitMs: (name, args) => (name === TERMINAL_TOOL_NAME ? terminalCallLimitMs(args, input.terminalAnswerGraceMs) : undefined),
     keepSpill: createSpillKeeper(input.rootPath, input.files),
+    // The compression already ran; the store keeps the original under its hash (unless the project turned CCR off).
+    keepCompressed: async (_name, original, compressed) => {
+      if (!input.rootPath) return null;
+      const settings = await zodContextService.getContext(input.rootPath).catch(() => ({}));
+      const r = await compressWithHeadroomCcr(input.rootPath, original, { compress: () => ({ text: compressed, savedChars: original.length - compressed.length, skipped: false }), settings });
+      return r.text;
+    },
   };
   let tools = filterToolsBySecurityPolicy(definitions, policy);
   const index = resolveToolIndexSettings(input.dynamicContext);

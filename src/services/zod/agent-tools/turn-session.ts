@@ -9,6 +9,8 @@ import { zodContextService } from '../workspace/context-service';
 import { createBridgeFileAccess } from './file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { buildMcpTurnBundle } from './mcp-turn-tools';
+import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from './http-integrations';
+import type { ToolExecutor } from './tool-types';
 import { createSddWizardWriteGate } from '../sdd/wizard-commands';
 import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
 import type { TurnMessage } from './turn-budget';
@@ -36,8 +38,23 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       settings = {};
     }
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
-    const mcp = await buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge });
+    const [mcp, http] = await Promise.all([
+      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge }),
+      buildHttpIntegrationTurnBundle(rootPath, bridge),
+    ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
+    // The project's HTTP integrations travel beside its MCP tools, each answered by its own executor.
+    const outside = http.toolExecutor
+      ? {
+          tools: [...mcp.tools, ...http.tools],
+          executor: ((name, args, context) =>
+            String(name).startsWith(HTTP_INTEGRATION_TOOL_PREFIX)
+              ? http.toolExecutor!(name, args, context)
+              : mcp.toolExecutor
+                ? mcp.toolExecutor(name, args, context)
+                : Promise.resolve(JSON.stringify({ ok: false, error: `Herramienta desconocida: ${name}` }))) as ToolExecutor,
+        }
+      : { tools: mcp.tools, executor: mcp.toolExecutor };
     const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
     const turn: TurnOptions = {
       ...enriched,
@@ -51,6 +68,6 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
-    return assembleTurnTools(turn, mcp.tools, mcp.toolExecutor);
+    return assembleTurnTools(turn, outside.tools, outside.executor);
   };
 }

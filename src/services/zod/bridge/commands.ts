@@ -25,6 +25,8 @@ export interface CommandReplies {
   zodGitReadOnly: GitReadOnlyRun;
   zodAgentRunTerminal: CommandRun;
   zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodCliLocate: { ok: boolean; path?: string | null; error?: string };
+  zodHttpIntegrationCall: { ok: boolean; status?: number; statusText?: string; bodyText?: string; error?: string };
   zodHookRun: { ok: boolean; exitCode?: number; output?: string; error?: string };
   zodSkillsToolAdd: { ok: boolean; exitCode?: number; output?: string; error?: string };
   zodCodegraphRunTool: { ok?: boolean; text?: string; error?: string };

@@ -4,7 +4,7 @@
  * call and the read-only memory review. Each consumes its message by
  * appending the user's text and its Spanish reply.
  */
-import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../turn-context/reply-parsing';
+import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND, repairJsonText } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 import { isServed } from '../bridge/served';
 
@@ -380,8 +380,14 @@ export async function tryMcpCallCommand(c: BuiltinContext): Promise<boolean> {
     try {
       parsed = JSON.parse(rawJson.trim());
     } catch (e) {
-      answer(c, `JSON inválido en argumentos: ${e instanceof Error ? e.message : String(e)}`);
-      return true;
+      // Almost-JSON (single quotes, trailing commas, typographic quotes) is repaired before it is refused.
+      const repaired = repairJsonText(rawJson);
+      const value: unknown = repaired === undefined ? undefined : JSON.parse(repaired);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) {
+        answer(c, `JSON inválido en argumentos: ${e instanceof Error ? e.message : String(e)}`);
+        return true;
+      }
+      parsed = value as Record<string, unknown>;
     }
   }
   try {

@@ -401,6 +401,10 @@ describe('send pipeline routing', () => {
     expect(t.messages.at(-1).text).toBe(MCP_CALL_USAGE);
     await t.p.handleSend('/mcp-call mcp-x tool {bad');
     expect(t.messages.at(-1).text).toMatch(/^JSON inválido en argumentos: /);
+    // Almost-JSON is repaired: the call goes on (and here says MCP is not available), not a JSON error.
+    await t.p.handleSend('/mcp-call mcp-x tool {message: “hola”,}');
+    expect(t.messages.at(-1).text).not.toMatch(/JSON inválido/);
+    expect(t.messages.at(-1).text).toContain('no están disponibles');
     await t.p.handleSend('/Buscar-en-google gatos');
     expect(t.turns.map((x) => x.text)).toEqual(['/Buscar-en-google gatos']);
   });

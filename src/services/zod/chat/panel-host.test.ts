@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChatPanelHostCallbacks } from './panel-host';
+import { createChatPanelHostCallbacks, installChatPanelHost } from './panel-host';
+import { openZodCliTerminalRequest, ZOD_CLI_NOT_INSTALLED, ZOD_CLI_UNVERIFIED } from '../commands/session-commands';
 import { createGlobalWarmup, devBuildBadgeModel, warmupBadgeModel, embeddedCommandsFromTable } from './global-warmup';
 
 function deps() {
@@ -101,5 +102,42 @@ describe('openZodCliTerminal', () => {
     log.length = 0;
     await openZodCliTerminal('external', {}, deps({ ok: false }));
     expect(log).toEqual(['busy:external', 'err:', 'err:No se pudo abrir la terminal', 'busy:null']);
+  });
+});
+
+describe('installChatPanelHost', () => {
+  it.each([
+    ['zod-cloud-delivery-started', { run: { changeName: 'pago', wiId: 7 } }, ['open', 'bump', 'msg:**Cloud delivery iniciado** · WI #7']],
+    ['zod-panel-run-command', { text: '/sdd-status' }, ['close', 'send:/sdd-status']],
+    ['zod-sdd-after-ingest', { assistantMessage: 'Listo', panelFocusChange: 'c1' }, ['bump', 'msg:Listo', 'open']],
+    ['zod-workitem-sdd-started', {}, []],
+  ])('routes %s to its callback', (event, detail, expected) => {
+    const log: string[] = [];
+    const target = new EventTarget();
+    const off = installChatPanelHost(target, {
+      appendAssistant: (t) => log.push(`msg:${t.split('\n')[0]}`),
+      send: (t) => log.push(`send:${t}`),
+      openSddFlowPanel: () => log.push('open'),
+      closeSddFlowPanel: () => log.push('close'),
+      bumpSddPanelRefresh: () => log.push('bump'),
+      showChatView: () => undefined,
+    });
+    target.dispatchEvent(new CustomEvent(event, { detail }));
+    expect(log).toEqual(expected);
+    off();
+    log.length = 0;
+    target.dispatchEvent(new CustomEvent(event, { detail }));
+    expect(log).toEqual([]);
+  });
+});
+
+describe('the command-line tool’s terminal from the PATH check', () => {
+  it.each([
+    ['no locate member', null, ZOD_CLI_NOT_INSTALLED],
+    ['not on PATH', async () => ({ ok: true, path: null }), ZOD_CLI_NOT_INSTALLED],
+    ['a program of that name', async () => ({ ok: true, path: '/usr/local/bin/zod' }), ZOD_CLI_UNVERIFIED('/usr/local/bin/zod')],
+    ['a failed lookup', async () => Promise.reject(new Error('x')), ZOD_CLI_NOT_INSTALLED],
+  ] as const)('%s: says so in Spanish and opens nothing', async (_n, locate, error) => {
+    expect(await openZodCliTerminalRequest({ rootPath: '/p', mode: 'welcome', target: 'integrated' }, locate as never)).toEqual({ ok: false, error });
   });
 });

@@ -103,3 +103,40 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
     },
   };
 }
+
+/**
+ * The side panels talk to the chat by window events (they live in other
+ * screens); each event reaches its callback. A panel this build does not
+ * have yet simply never sends its event.
+ */
+export const CHAT_PANEL_HOST_EVENTS = {
+  addMcp: 'zod-panel-add-mcp',
+  cloudDeliveryStarted: 'zod-cloud-delivery-started',
+  hitlResolved: 'zod-cloud-delivery-hitl-resolved',
+  workItemSddStarted: 'zod-workitem-sdd-started',
+  rewind: 'zod-chat-rewind',
+  runCommand: 'zod-panel-run-command',
+  afterIngest: 'zod-sdd-after-ingest',
+} as const;
+
+export function installChatPanelHost(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, d: ChatPanelHostDeps): () => void {
+  const cb = createChatPanelHostCallbacks(d);
+  // Each callback reads only the fields it names and checks them itself.
+  const detail = <T>(e: Event) => ((e as CustomEvent<T>).detail ?? {}) as T;
+  const on: Record<string, (e: Event) => void> = {
+    [CHAT_PANEL_HOST_EVENTS.addMcp]: (e) => void cb.onAddMCP(detail<Parameters<typeof cb.onAddMCP>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.cloudDeliveryStarted]: (e) => cb.onCloudDeliveryStarted(detail<Parameters<typeof cb.onCloudDeliveryStarted>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.hitlResolved]: (e) => cb.onHitlResolved(detail<Parameters<typeof cb.onHitlResolved>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.workItemSddStarted]: (e) => cb.onWorkItemSddStarted(detail<Parameters<typeof cb.onWorkItemSddStarted>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.rewind]: (e) => {
+      const d = detail<{ steps?: unknown; mode?: unknown }>(e);
+      void cb.onRewind(Number(d.steps) || 1, String(d.mode || 'conversation'));
+    },
+    [CHAT_PANEL_HOST_EVENTS.runCommand]: (e) => cb.onRunCommand(String(detail<{ text?: unknown }>(e).text ?? '')),
+    [CHAT_PANEL_HOST_EVENTS.afterIngest]: (e) => cb.onAfterIngest(detail<Parameters<typeof cb.onAfterIngest>[0]>(e)),
+  };
+  for (const [name, fn] of Object.entries(on)) target.addEventListener(name, fn);
+  return () => {
+    for (const [name, fn] of Object.entries(on)) target.removeEventListener(name, fn);
+  };
+}

@@ -1077,6 +1077,15 @@ export function createChatSession(init: ChatSessionInit) {
       review: init.reviewCommands,
       securityAudit: init.securityAuditCommands,
       sddWizard: init.sddWizardCommands,
+      // The SDD reviews call the chat's model once per section, without its tools or history.
+      sddReview: init.ai.sendMessageWithSystemPrompt
+        ? {
+            phaseCall: async (req) => {
+              const r: unknown = await init.ai.sendMessageWithSystemPrompt!(req.user, [], req.system, { maxTokens: req.maxTokens, ...(req.signal ? { signal: req.signal } : {}) } as never);
+              return typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
+            },
+          }
+        : {},
       periphery: init.peripheryCommands,
       commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
       extra: init.pipeline?.slashChain,

@@ -8,6 +8,7 @@ import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText }
 import { cleanSessionTitleReply } from '../chat/history-list';
 import { requestPanel } from './panel-requests';
 import { isServed } from '../bridge/served';
+import { openZodCliTerminal } from '../chat/zod-cli-terminal';
 
 type Ctx = SlashHandlerContext;
 const isEn = (ctx: Ctx) =>
@@ -193,9 +194,52 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
   return out.filter((l) => l !== '').join('\n');
 }
 
-/** The tool as this build knows it: the chooser is recorded for its screen; no terminal opener is wired yet. */
-export function defaultZodCliTools(fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null): ZodCliTools {
+export const ZOD_CLI_NOT_INSTALLED = 'La herramienta de línea de comandos de ZOD (`zod`) no está instalada: no se encontró en el PATH. Esta versión todavía no la incluye.';
+export const ZOD_CLI_UNVERIFIED = (p: string) =>
+  `Hay un programa \`zod\` en ${p}, pero esta versión no incluye la herramienta de línea de comandos de ZOD y no abre una terminal con un programa que no puede reconocer.`;
+
+/**
+ * Opening the tool's terminal: the shell looks for `zod` on PATH (nothing
+ * runs); this build ships no such tool, so the answer says it is not
+ * installed, or that a program of that name is not one it can vouch for.
+ */
+export async function openZodCliTerminalRequest(
+  req: { rootPath: string; mode: string; target: 'external' | 'integrated' },
+  locate: (() => Promise<{ ok?: boolean; path?: string | null } | null | undefined>) | null,
+): Promise<ZodCliOpenResult> {
+  let error = '';
+  let text = '';
+  await openZodCliTerminal(
+    req.target,
+    { root: req.rootPath, mode: req.mode },
+    {
+      open: async () => {
+        if (!locate) return { ok: false, error: ZOD_CLI_NOT_INSTALLED };
+        const found = await locate().catch(() => null);
+        const where = typeof found?.path === 'string' ? found.path : '';
+        return { ok: false, error: where ? ZOD_CLI_UNVERIFIED(where) : ZOD_CLI_NOT_INSTALLED };
+      },
+      terminalControls: {},
+      appendAssistant: (t) => {
+        text = t;
+      },
+      setError: (t) => {
+        if (t) error = t;
+      },
+      setInProgress: () => undefined,
+      collapseChat: () => undefined,
+      closeChooser: () => undefined,
+    },
+  );
+  return error ? { ok: false, error } : { ok: true, via: req.target, note: text };
+}
+
+/** The tool as this build knows it: the chooser is recorded for its screen; the terminal opener answers from the PATH check. */
+export function defaultZodCliTools(
+  fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string>; zodCliLocate?: () => Promise<{ ok?: boolean; path?: string | null }> } | null,
+): ZodCliTools {
   return {
+    openTerminal: (req) => openZodCliTerminalRequest(req, isServed('zodCliLocate', fs) ? () => fs.zodCliLocate() : null),
     appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
     openChooser: (o) => {
       requestPanel('zod-cli-chooser', o);

@@ -3,7 +3,7 @@
  * composer takes the focus, the readiness check before the turn (its phase
  * message answers in the chat when the proxy cannot serve), the route's
  * address following the port the proxy manager really runs on, and one
- * recovery of a failed stream. Every other provider passes through untouched.
+ * recovery of a failed stream (which every route gets).
  */
 import { isServed } from '../bridge/served';
 import { cursorProxyAddressOnPort, isCursorProxyAddress } from '../providers/routing';
@@ -51,29 +51,32 @@ export async function prepareCursorChatSend(ai: CursorRouteAi, input: { workspac
 }
 
 /**
- * The tool loop of the chat with one recovery for Cursor: a stream that failed
- * on the network restarts the proxy and the message goes once more without
- * streaming. A stopped turn is never retried; other providers are unchanged.
+ * The chat's tool loops with one recovery on every route: a reply whose
+ * stream failed goes once more without streaming (on the Cursor route a
+ * network failure first restarts the proxy). A stopped turn is never retried.
  */
-type ToolLoopOptions = { signal?: AbortSignal; image?: string | null } & Record<string, unknown>;
+type ToolLoopOptions = { signal?: AbortSignal; image?: string | null; modelOverride?: { apiProvider?: string } } & Record<string, unknown>;
+const TOOL_LOOPS = new Set<PropertyKey>(['sendMessageWithOpenAiToolLoop', 'sendMessageWithAnthropicToolLoop']);
 
-export function withCursorStreamRecovery<T extends CursorRouteAi & { sendMessageWithOpenAiToolLoop(text: string, history: never[], system: string, options: never): Promise<unknown> }>(ai: T): T {
+export function withStreamRecovery<T extends CursorRouteAi & { sendMessageWithOpenAiToolLoop(text: string, history: never[], system: string, options: never): Promise<unknown> }>(ai: T): T {
   return new Proxy(ai, {
     get(target, key) {
-      if (key !== 'sendMessageWithOpenAiToolLoop') {
-        const v = Reflect.get(target, key, target);
-        return typeof v === 'function' ? v.bind(target) : v;
-      }
+      const v = Reflect.get(target, key, target);
+      if (!TOOL_LOOPS.has(key) || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
       return async (text: string, history: never[], system: string, options: ToolLoopOptions) => {
         try {
-          return await target.sendMessageWithOpenAiToolLoop(text, history, system, options as never);
+          return await v.call(target, text, history, system, options as never);
         } catch (streamErr) {
-          if (!isCursor(target) || options?.signal?.aborted || !target.sendMessageWithSystemPrompt) throw streamErr;
+          if (options?.signal?.aborted || !target.sendMessageWithSystemPrompt) throw streamErr;
+          const apiProvider = String(options?.modelOverride?.apiProvider || target.apiProvider || '');
           return recoverChatApiStreamError({
             streamErr,
             signal: options?.signal,
-            effChatSend: { apiProvider: 'cursor' },
-            AIService: { sendMessageWithSystemPrompt: (t, h, s, o) => target.sendMessageWithSystemPrompt!(t, h as never[], s, o as never) },
+            effChatSend: { apiProvider },
+            AIService: {
+              sendMessageWithSystemPrompt: (t, h, s, o) =>
+                target.sendMessageWithSystemPrompt!(t, h as never[], s, { ...o, ...(options?.modelOverride ? { modelOverride: options.modelOverride } : {}) } as never),
+            },
             textForModel: text,
             history,
             systemForApi: system,

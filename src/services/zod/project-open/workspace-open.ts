@@ -7,6 +7,7 @@
 import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
+import { seedMarkitdownConfigIfMissing } from '../sdd/document-conversion';
 import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
 import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -37,6 +38,8 @@ export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { r
   return r.didDetectProjects ? 'written' : 'skipped';
 }
 registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
+// The document converter's settings file, written once when the project has none.
+registerZodStructureSeed('markitdown-config', ({ root, fs }) => seedMarkitdownConfigIfMissing(fs, root));
 
 export interface WorkspaceOpenOptions {
   fs?: WorkspaceFs;

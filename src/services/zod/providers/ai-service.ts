@@ -316,7 +316,9 @@ export class AIService {
   }
 
   async sendMessageWithSystemPrompt(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: SendOptions = {}): Promise<ReplyRecord> {
-    return this.promptSend(this.snapshot(), userText, history, systemPrompt, options, undefined);
+    // A turn that named its own model keeps it when it is sent again (the stream recovery).
+    const snap = options.modelOverride ? routeWithModelOverride(this.snapshot(), options.modelOverride as Parameters<typeof routeWithModelOverride>[1]) : this.snapshot();
+    return this.promptSend(snap, userText, history, systemPrompt, options, undefined);
   }
 
   async sendMessageWithSystemPromptStream(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: StreamSendOptions = {}): Promise<ReplyRecord> {

@@ -135,3 +135,38 @@ describe('running', () => {
     expect(term.content).toContain('× línea repetida, headroom-rtk');
   });
 });
+
+describe('a shortened result and its way back', () => {
+  const log = Array.from({ length: 300 }, (_, i) => `2026-12-20 INFO petición ${i % 3} atendida en 12 ms`).join('\n');
+  const one = [call('run_terminal', {}, 'c1')];
+
+  it.each([
+    ['kept: the model gets the keeper’s text', async () => 'corto [ccr_1]', 'corto [ccr_1]'],
+    ['no keeper answer: the shortened text', async () => null as string | null, null],
+    ['a failing keeper: the shortened text', async () => Promise.reject(new Error('sin almacén')), null],
+  ])('%s', async (_n, keep, expected) => {
+    const seen: Array<[string, number, number]> = [];
+    const executor = Object.assign(async () => log, {
+      dshHooks: {
+        keepCompressed: async (name: string, original: string, compressed: string) => {
+          seen.push([name, original.length, compressed.length]);
+          return keep();
+        },
+      },
+    });
+    const [r] = await executeOpenAiToolCallsParallel(one, executor);
+    expect(seen).toHaveLength(1);
+    expect(seen[0][0]).toBe('run_terminal');
+    expect(seen[0][2]).toBeLessThan(seen[0][1]);
+    if (expected) expect(r.content).toBe(expected);
+    else expect(r.content.length).toBe(seen[0][2]);
+  });
+
+  it('a result the compression leaves alone never reaches the keeper', async () => {
+    let asked = 0;
+    const executor = Object.assign(async () => 'hola', { dshHooks: { keepCompressed: async () => (asked++, 'x') } });
+    const [r] = await executeOpenAiToolCallsParallel(one, executor);
+    expect(r.content).toBe('hola');
+    expect(asked).toBe(0);
+  });
+});

@@ -48,6 +48,8 @@ export interface ToolExecutorHooks {
   callLimitMs?(name: string, args: ToolArgs): number | undefined;
   /** Keeps the whole text of a result the pipeline cuts; answers where (workspace-relative), or null. */
   keepSpill?(name: string, text: string): Promise<string | null>;
+  /** Keeps the whole text of a result the output compression shortened; answers the text the model gets (naming the way back), or null. */
+  keepCompressed?(name: string, original: string, compressed: string): Promise<string | null>;
 }
 
 export type ToolExecutor = ((name: string, args: ToolArgs, context?: ToolCallContext) => Promise<unknown> | unknown) & { dshHooks?: ToolExecutorHooks };
@@ -380,13 +382,21 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
       result = failureText(err);
     }
     const marked = asText(appendChangedFileSnippetToToolResult(call.name, call.args, asText(result)));
-    const content = compressToolResultForModel(marked, {
+    let content = compressToolResultForModel(marked, {
       toolName: call.name,
       headroomToolCompress: options.headroomToolCompress,
       ...(options.headroomEnabled !== undefined ? { enabled: options.headroomEnabled } : {}),
       ...(options.headroomRtkEnabled !== undefined ? { rtkEnabled: options.headroomRtkEnabled } : {}),
       ...(options.headroomCavemanEnabled !== undefined ? { cavemanEnabled: options.headroomCavemanEnabled } : {}),
     });
+    // A shortened result keeps its whole text in the project's store, so the model can ask for it back.
+    if (content !== marked && executor.dshHooks?.keepCompressed) {
+      try {
+        content = (await executor.dshHooks.keepCompressed(call.name, marked, content)) ?? content;
+      } catch {
+        /* the shortened text still goes */
+      }
+    }
     const error = toolResultFailure(marked);
     results[call.index] = { id: call.id, content, name: call.name, ...(error ? { error } : {}) };
     try {

@@ -8,6 +8,7 @@ import { getZodBridge } from '../bridge';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 
 export interface DesignCheckResult {
   ok: boolean;
@@ -135,8 +136,8 @@ async function defaultActiveChange(fs: WorkspaceFs, r: string): Promise<string |
 }
 
 function defaultRunTool(): DesignCheckDeps['runTool'] {
-  const fn = getZodBridge()?.zodCodegraphRunTool;
-  return typeof fn === 'function' ? (req) => fn(req) : undefined;
+  const bridge = getZodBridge();
+  return isServed('zodCodegraphRunTool', bridge) ? (req) => bridge.zodCodegraphRunTool(req) : undefined;
 }
 
 async function runCheck(kind: 'verify_design' | 'design_gaps', rootPath: unknown, changeName: unknown, deps: DesignCheckDeps): Promise<DesignCheckResult> {
@@ -239,3 +240,54 @@ export async function buildCodeGraphPreSendContext(
     return '';
   }
 }
+
+/* ---------------- the SDD commands of the code graph ---------------- */
+
+export const SDD_CODEGRAPH_WORDS = ['/sdd-codegraph-verify', '/sdd-codegraph-gaps'] as const;
+
+/** `/sdd-codegraph-verify [change]` and `/sdd-codegraph-gaps [change]`: the code graph's check, or the local report on `design.md`. */
+export function createSddCodeGraphSlashHandler(deps: DesignCheckDeps = {}): SlashHandler {
+  return async (ctx) => {
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const word = SDD_CODEGRAPH_WORDS.find((w) => text.toLowerCase() === w || text.toLowerCase().startsWith(`${w} `));
+    if (!word) return false;
+    const change = text.slice(word.length).trim().split(/\s+/)[0] || undefined;
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '').trim();
+    const r = !root
+      ? ({ ok: false, error: 'Abrí una carpeta de proyecto primero.' } as DesignCheckResult)
+      : word === '/sdd-codegraph-verify'
+        ? await runCodeGraphVerifyDesign(root, change, deps)
+        : await runCodeGraphDesignGaps(root, change, deps);
+    const reply = r.ok ? String(r.text ?? '') : `**${word.slice(1)}** — ${r.error}`;
+    ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+    return true;
+  };
+}
+
+export const SDD_CODEGRAPH_SLASH_ROWS: SlashCommandRow<DesignCheckDeps>[] = [
+  {
+    id: 'sdd-codegraph',
+    priority: 623,
+    words: [...SDD_CODEGRAPH_WORDS],
+    menu: [
+      {
+        command: '/sdd-codegraph-verify',
+        icon: '🕸️',
+        position: 627,
+        argumentHint: '[change]',
+        description: 'Verifica el design del change contra el código (CodeGraph o informe local)',
+        en: 'Check the change design against the code',
+      },
+      {
+        command: '/sdd-codegraph-gaps',
+        icon: '🔎',
+        position: 628,
+        argumentHint: '[change]',
+        description: 'Huecos del design: rutas citadas que no existen',
+        en: 'Design gaps: cited paths that do not exist',
+      },
+    ],
+    handler: (d = {}) => createSddCodeGraphSlashHandler(d),
+  },
+];

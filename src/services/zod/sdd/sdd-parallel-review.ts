@@ -224,10 +224,10 @@ const summaryJoin = (outs: WorkerOutcome[]) =>
 const anyError = (outs: WorkerOutcome[]) => outs.some((o) => o.contract && /^error$/i.test(o.contract.status.trim()));
 
 const LABEL: Record<SddTarget, string> = { proposal: 'Propuesta', spec: 'Especificación', design: 'Diseño', tasks: 'Tareas' };
-const SYSTEM_SPEC_REVIEW = (base: string) =>
+export const SYSTEM_SPEC_REVIEW = (base: string) =>
   `Sos un revisor adversarial de especificaciones SDD del workspace \`${base}\`. Responde en el contrato SDD: Status, Executive summary, Artifacts, Next recommended, Risks.`;
-const SYSTEM_WIZARD_REVIEW = 'Sos un revisor crítico de artefactos SDD. Responde en el contrato SDD: Status, Executive summary, Artifacts (hallazgos), Next recommended, Risks.';
-const SYSTEM_IMPROVE = (base: string, target: SddTarget) =>
+export const SYSTEM_WIZARD_REVIEW = 'Sos un revisor crítico de artefactos SDD. Responde en el contrato SDD: Status, Executive summary, Artifacts (hallazgos), Next recommended, Risks.';
+export const SYSTEM_IMPROVE = (base: string, target: SddTarget) =>
   `Mejorás la sección de \`${target}.md\` de un change SDD del workspace \`${base}\`. Responde en el contrato SDD; en Artifacts va solo el markdown de la sección.`;
 const TARGET_RULES: Partial<Record<SddTarget, string>> = {
   spec: 'Reglas de spec: requisitos verificables, criterios de aceptación Given/When/Then cuando aplique.',
@@ -410,8 +410,9 @@ export async function runParallelArtifactImprove(
     },
     args.signal,
   );
+  // A section whose worker failed keeps its own text: the merged artefact is written over the file.
   const artifact = outs
-    .map((o) => (o.ok ? (o.text ?? '') : ''))
+    .map((o, i) => (o.ok && (o.text ?? '').trim() ? (o.text ?? '') : sharded.shards[i].body))
     .join('\n\n')
     .trim();
   return {

@@ -12,6 +12,7 @@ import { createBridgeRelayTransport } from '../providers/relay-client';
 import { getZodBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
 import { isServed } from '../bridge/served';
+import { loadAppAiConfig } from '../turn-context/app-ai-defaults';
 
 type Obj = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -95,7 +96,12 @@ export async function syncSavedChatRoute(root: string | null | undefined, state?
   const transport = createBridgeRelayTransport();
   return syncChatRouteToAIService(
     {
-      getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+      // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
+      getAIConfig: () =>
+        loadAppAiConfig({
+          getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+          storage: typeof localStorage !== 'undefined' ? localStorage : null,
+        }),
       getContext: (r) => zodContextService.getContext(r),
       listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
       service: aiService,

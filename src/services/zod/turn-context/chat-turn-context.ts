@@ -19,6 +19,10 @@ import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
+import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
+import { zodAgentRouter } from '../credentials/agent-router';
+import { getZodBridge } from '../bridge';
+import type { DiagramFileOps } from '../diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
 import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
 import { resolveLazySkillsForPrompt } from '../skills/prompt-skills';
@@ -164,6 +168,30 @@ export function createTurnContext(deps: TurnContextDeps) {
           const plan = await loadRunProjectsConfig(input.rootPath, { readFileImpl: (p) => deps.fs!.readFile!(p), listDirectoryImpl: deps.fs.listDirectory as never });
           return plan ? `=== CÓMO EJECUTAR EL PROYECTO (ZOD) ===\n${formatRunGuideMarkdown(plan)}` : '';
         },
+      },
+      // What the text is about switches on its own blocks: viability, the project's module map, the code graph.
+      {
+        name: 'intentBlocks',
+        run: () =>
+          gatherIntentBlocks({
+            rootPath: input.rootPath,
+            text: input.text,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            fs: deps.fs as DiagramFileOps | undefined,
+            bridge: getZodBridge(),
+            activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
+          }),
+      },
+      // The project's active agent speaks in every turn of a trusted folder.
+      {
+        name: 'activeAgent',
+        run: () =>
+          activeAgentPromptBlock({
+            rootPath: input.rootPath,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
+            isTrusted: bridgeTrustCheck(getZodBridge()),
+          }),
       },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];

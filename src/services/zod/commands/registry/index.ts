@@ -16,6 +16,13 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
+import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
+import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
+import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
+import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
 import { SDD_VERIFY_SLASH_ROWS } from '../../sdd/verify-commands';
@@ -37,6 +44,9 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  sddIngest?: SddIngestSlashDeps;
+  /** The SDD review commands' model call. */
+  sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -76,6 +86,13 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
+  ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
+  ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
+  ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
+  ...area(LEER_URL_SLASH_ROWS, () => ({})),
+  ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
+  ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),

@@ -1,0 +1,115 @@
+/**
+ * The SDD review commands over a real project folder: the refusals, the
+ * single-call review, and the parallel improvement that keeps a section whose
+ * worker failed.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSddReviewSlashHandler, parseSddReviewCommand } from './sdd-review-commands';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+import type { WorkspaceFs } from '../workspace/workspace-fs';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string>) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-review-'));
+  dirs.push(root);
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  }
+  return root;
+}
+
+const diskFs: WorkspaceFs = {
+  readFile: async (p: string) => {
+    try {
+      return { content: fs.readFileSync(p, 'utf8') };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  },
+  writeFile: async (p: string, c: string) => {
+    fs.writeFileSync(p, c);
+    return { success: true };
+  },
+} as WorkspaceFs;
+
+async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}) {
+  let messages: ChatRecord[] = [];
+  const ctx = {
+    trimmedEarly: text,
+    rootPath: root,
+    setInputValue: () => undefined,
+    setMessages: (f: (p: ChatRecord[]) => ChatRecord[]) => {
+      messages = f(messages);
+    },
+  } as unknown as SlashHandlerContext;
+  const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => diskFs, settings: async () => settings })(ctx);
+  return { handled, reply: String(messages.at(-1)?.text ?? '') };
+}
+
+const section = (title: string, n: number) => `## ${title}\n\n${'texto de la sección. '.repeat(n)}\n`;
+
+describe('the SDD review commands', () => {
+  it.each([
+    ['/sdd-wizard-review', { word: '/sdd-wizard-review', target: 'spec', change: '' }],
+    ['/sdd-spec-review pago', null],
+    ['/sdd-wizard-review design pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
+    ['/sdd-wizard-improve pago', { word: '/sdd-wizard-improve', target: 'spec', change: 'pago' }],
+    ['/sdd-wizard-reviewer', null],
+  ])('parses %s', (text, expected) => {
+    expect(parseSddReviewCommand(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['no active change', {}, '/sdd-wizard-review', 'Sin change SDD activo'],
+    ['a name that climbs', {}, '/sdd-wizard-review spec ../x', 'Nombre de change inválido'],
+    ['a missing artefact', { '.zod/changes/pago/proposal.md': '# p' }, '/sdd-wizard-review design pago', 'No existe `.zod/changes/pago/design.md`'],
+    ['no model', { '.zod/changes/pago/spec.md': '# s' }, '/sdd-wizard-review spec pago', 'No hay un modelo configurado'],
+  ])('answers %s in Spanish and calls no model', async (_n, files, text, expected) => {
+    const root = project(files);
+    const r = await run(root, text, text.endsWith('spec pago') ? undefined : async () => 'no debería llamarse');
+    expect(r.handled).toBe(true);
+    expect(r.reply).toContain(expected);
+  });
+
+  it('reviews a short spec of the active change with one call', async () => {
+    const root = project({ '.zod/context.json': JSON.stringify({ sdd: { activeChange: 'pago' } }), '.zod/changes/pago/spec.md': '# Spec\n\nPagar.\n' });
+    const calls: string[] = [];
+    const r = await run(root, '/sdd-wizard-review', async (req) => {
+      calls.push(req.user);
+      return '{"status":"ok","executive_summary":"Falta el criterio de error.","artifacts":"- R1 sin caso de fallo"}';
+    });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toContain('Pagar.');
+    expect(r.reply).toContain('Falta el criterio de error.');
+    expect(r.reply).toContain('R1 sin caso de fallo');
+  });
+
+  it('improves a long design in parallel; a section whose worker failed keeps its text', async () => {
+    const original = [section('Contexto', 60), section('Decisiones', 60), section('Riesgos', 60)].join('\n');
+    const root = project({ '.zod/changes/pago/design.md': original });
+    const settings = { zodParallelOrchestrator: { enabled: true, sddWizardImproveParallel: true, minArtifactChars: 400, maxWorkers: 3 } };
+    const r = await run(
+      root,
+      '/sdd-wizard-improve design pago',
+      async (req) => {
+        if (req.user.includes('## Decisiones')) throw new Error('el modelo no respondió');
+        const title = /## (Contexto|Riesgos)/.exec(req.user)?.[1];
+        return JSON.stringify({ status: 'ok', executive_summary: `mejoré ${title}`, artifacts: `## ${title}\n\nVersión mejorada de ${title}.` });
+      },
+      settings,
+    );
+    expect(r.reply).toContain('Escrito en `.zod/changes/pago/design.md`');
+    const written = fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8');
+    expect(written).toContain('Versión mejorada de Contexto.');
+    expect(written).toContain('Versión mejorada de Riesgos.');
+    expect(written).toContain(section('Decisiones', 60).trim());
+  });
+});

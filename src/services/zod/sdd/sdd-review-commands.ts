@@ -1,0 +1,160 @@
+/**
+ * The spec wizard's review commands of the chat: `/sdd-wizard-review
+ * [artefacto] [change]` and `/sdd-wizard-improve [artefacto] [change]`. A long artefact goes to parallel workers, one per
+ * section, when the project's orchestrator settings allow it; otherwise one
+ * model call takes the whole artefact. An improvement is written back over
+ * the artefact only when it produced text.
+ */
+import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
+import type { WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
+import { zodContextService } from '../workspace/context-service';
+import {
+  buildArtifactShardImprovePrompt,
+  buildArtifactShardReviewPrompt,
+  cleanArtifactText,
+  parseSddContract,
+  runWizardImproveViaOrchestrator,
+  runWizardReviewViaOrchestrator,
+  SYSTEM_IMPROVE,
+  SYSTEM_WIZARD_REVIEW,
+  type ParallelDeps,
+  type SddPhaseCall,
+  type SddTarget,
+} from './sdd-parallel-review';
+
+export interface SddReviewSlashDeps {
+  /** One isolated model call; without it the commands say that no model is set. */
+  phaseCall?: SddPhaseCall;
+  fs?: () => WorkspaceFs;
+  settings?: (root: string) => Promise<Record<string, unknown> | null>;
+}
+
+const TARGETS: SddTarget[] = ['proposal', 'spec', 'design', 'tasks'];
+const CHANGE = /^[a-z0-9][a-z0-9._-]{0,79}$/;
+const WORDS = ['/sdd-wizard-review', '/sdd-wizard-improve'] as const;
+type Word = (typeof WORDS)[number];
+
+export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string } | null {
+  const t = String(text ?? '').trim();
+  const word = WORDS.find((w) => t.toLowerCase() === w || t.toLowerCase().startsWith(`${w} `));
+  if (!word) return null;
+  const args = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
+  let target: SddTarget = 'spec';
+  if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
+  return { word, target, change: args[0] ?? '' };
+}
+
+async function readText(fs: WorkspaceFs, path: string): Promise<string> {
+  try {
+    const r = await fs.readFile?.(path);
+    return r && !r.error && typeof r.content === 'string' ? r.content : '';
+  } catch {
+    return '';
+  }
+}
+
+async function activeChange(fs: WorkspaceFs, root: string): Promise<string> {
+  try {
+    const ctx = JSON.parse((await readText(fs, `${root}/.zod/context.json`)) || '{}');
+    return String(ctx?.sdd?.activeChange || ctx?.sddActiveChange || '').trim();
+  } catch {
+    return '';
+  }
+}
+
+const artefactPath = (root: string, change: string, target: SddTarget) => `${root}/.zod/changes/${change}/${target}.md`;
+
+/** The single-call path: the whole artefact as one section. */
+async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall) {
+  const shard = { id: 'all', title: `${target}.md`, body: text };
+  const system = word === '/sdd-wizard-review' ? SYSTEM_WIZARD_REVIEW : SYSTEM_IMPROVE(root, target);
+  const user = word === '/sdd-wizard-review' ? buildArtifactShardReviewPrompt({ changeName: change, target, shard }) : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
+  const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
+  const contract = parseSddContract(answer);
+  if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
+  const own = contract.artifacts.trim();
+  return { summary: contract.executive_summary, findings: '', improved: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
+}
+
+export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): SlashHandler {
+  return async (ctx) => {
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const p = parseSddReviewCommand(text);
+    if (!p) return false;
+    ctx.setInputValue('');
+    const say = (reply: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/\/+$/, '');
+    const fs = deps.fs?.() ?? bridgeWorkspaceFs();
+    if (!root) return (say('Abrí una carpeta de proyecto primero.'), true);
+    const change = p.change || (await activeChange(fs, root));
+    if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} spec <change>\`.`), true);
+    if (!CHANGE.test(change) || change.includes('..')) return (say(`**${p.word.slice(1)}** — Nombre de change inválido: \`${change}\`.`), true);
+    const file = artefactPath(root, change, p.target);
+    const artefact = await readText(fs, file);
+    if (!artefact.trim()) return (say(`**${p.word.slice(1)}** — No existe \`.zod/changes/${change}/${p.target}.md\` (o está vacío).`), true);
+    if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
+    const writeArtifact: ParallelDeps['writeArtifact'] = async (req) => {
+      if (!isServed('writeFile', fs)) return { ok: false };
+      const w = await fs.writeFile(artefactPath(req.basePath, req.change, req.target), req.content.endsWith('\n') ? req.content : `${req.content}\n`);
+      return { ok: !!w && !w.error && w.success !== false };
+    };
+    const parallelDeps: ParallelDeps = {
+      phaseCall: deps.phaseCall,
+      settings: deps.settings ?? ((r) => zodContextService.getContext(r) as Promise<Record<string, unknown> | null>),
+      readArtifact: async (_b, c, t) => readText(fs, artefactPath(root, c, t)),
+      writeArtifact,
+    };
+    try {
+      const args = { basePath: root, changeName: change, target: p.target, artifactText: artefact };
+      const parallel = p.word === '/sdd-wizard-review' ? await runWizardReviewViaOrchestrator(args, parallelDeps) : await runWizardImproveViaOrchestrator(args, parallelDeps);
+      const title = p.word === '/sdd-wizard-improve' ? `**Mejora de \`${p.target}.md\`** · \`${change}\`` : `**Revisión de \`${p.target}.md\`** · \`${change}\``;
+      if (parallel.usedParallel) {
+        const lines = [title, parallel.kickoffMarkdown, parallel.executive_summary];
+        if (p.word === '/sdd-wizard-improve')
+          lines.push('artifactWritten' in parallel && parallel.artifactWritten ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'No se pudo escribir el artefacto mejorado.');
+        else if (parallel.artifacts) lines.push(parallel.artifacts);
+        return (say(lines.filter(Boolean).join('\n\n')), true);
+      }
+      const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall);
+      const lines = [title, one.summary];
+      if (p.word === '/sdd-wizard-improve') {
+        const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
+        lines.push(w?.ok ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'La mejora no produjo texto: el artefacto quedó como estaba.');
+      } else if (one.findings) lines.push(one.findings);
+      return (say(lines.filter(Boolean).join('\n\n')), true);
+    } catch (e) {
+      return (say(`**${p.word.slice(1)}** — ${e instanceof Error ? e.message : String(e)}`), true);
+    }
+  };
+}
+
+export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
+  {
+    id: 'sdd-review',
+    priority: 622,
+    words: [...WORDS],
+    menu: [
+      {
+        command: '/sdd-wizard-review',
+        icon: '🔍',
+        position: 630,
+        argumentHint: '[proposal|spec|design|tasks] [change]',
+        description: 'Revisión crítica de un artefacto SDD',
+        en: 'Critical review of an SDD artefact',
+      },
+      {
+        command: '/sdd-wizard-improve',
+        icon: '✨',
+        position: 631,
+        argumentHint: '[proposal|spec|design|tasks] [change]',
+        description: 'Mejora un artefacto SDD y lo guarda',
+        en: 'Improve an SDD artefact and save it',
+      },
+    ],
+    handler: (d = {}) => createSddReviewSlashHandler(d),
+  },
+];

@@ -1,0 +1,102 @@
+/**
+ * Turn blocks switched on by what the user's text is about: a viability
+ * analysis gets its prompt block; a request for a map or diagram of the code
+ * gets the project's module map read from disk (so the model draws real
+ * folders); a question about code structure gets the code-graph context when
+ * the project's code-graph server answers, and nothing otherwise.
+ */
+import type { SomeBridge } from '../bridge';
+import { isServed } from '../bridge/served';
+import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent, detectRepairTurn } from './intent-tests';
+import { extractTerminalFailureExcerpt } from './reply-parsing';
+import { buildProjectMapFromDisk } from '../diagrams/project-maps';
+import { diagramIrToMermaid, type DiagramFileOps } from '../diagrams/diagram-files';
+import { buildCodeGraphPreSendContext, type CodeGraphContextRuntime } from '../sdd/codegraph-design';
+import { resolveActiveAgentPrompt } from '../credentials/agent-router';
+
+export const PROJECT_MAP_BLOCK_TITLE = '=== MAPA DE MÓDULOS DEL PROYECTO (ZOD) ===';
+
+export async function projectMapIntentBlock(rootPath: string, text: string, fs: DiagramFileOps | null | undefined): Promise<string> {
+  const intent = detectDiagramMapIntent(text);
+  // A spec request is the SDD wizard's; a plain mention of a screen is not a map request.
+  if (!intent.wantsMap || intent.forSddSpec || !/\b(?:mapa|diagrama|mermaid|arquitectura|map|diagram)\b/i.test(text)) return '';
+  if (!fs) return '';
+  const r = await buildProjectMapFromDisk(rootPath, fs);
+  if (!r.ok) return '';
+  return [
+    PROJECT_MAP_BLOCK_TITLE,
+    `Módulos leídos del disco (${r.moduleCount}); usalos como base del diagrama y no inventes carpetas. La pantalla del mapa (\`/mapa\`) lo guarda en \`.zod/diagrams/\`.`,
+    '```mermaid',
+    diagramIrToMermaid(r.ir).trimEnd(),
+    '```',
+  ].join('\n');
+}
+
+/** The code graph through the shell's members; any missing member leaves the block out. */
+export function bridgeCodeGraphRuntime(bridge: SomeBridge | null | undefined, settings: Record<string, unknown>): CodeGraphContextRuntime {
+  const b = bridge ?? {};
+  const run = (tool: string, args: Record<string, unknown>) =>
+    isServed('zodCodegraphRunTool', b) ? (b.zodCodegraphRunTool as (r: unknown) => Promise<{ ok?: boolean; text?: string }>)({ tool, args, rootPath: args.rootPath }) : Promise.resolve(null);
+  return {
+    settings: () => settings,
+    probe: isServed('zodCodegraphProbe', b) ? () => (b.zodCodegraphProbe as (r?: unknown) => Promise<{ ok?: boolean }>)({}) : undefined,
+    fileContext: (req) => run('codegraph_ai_context', { ...req }),
+    prContext: (req) => run('codegraph_pr_context', { ...req }),
+  };
+}
+
+export interface IntentBlocksInput {
+  rootPath: string;
+  text: string;
+  settings: Record<string, unknown>;
+  fs: DiagramFileOps | null | undefined;
+  bridge?: SomeBridge | null;
+  activeFilePath?: string;
+}
+
+export const TERMINAL_FAILURE_BLOCK_TITLE = '=== FALLO EN LA TERMINAL (ZOD) ===';
+
+/** A pasted terminal capture that failed: the lines around the failure, so a long log does not bury it. */
+export function terminalFailureBlock(text: string): string {
+  const r = detectRepairTurn({ userMessageSnippet: text });
+  if (!r.terminalCapture || !(r.terminalFailed || r.terminalSucceededAfterFailure || r.errorIntent) || text.split('\n').length < 30) return '';
+  const excerpt = extractTerminalFailureExcerpt(text).trim();
+  if (!excerpt) return '';
+  return [TERMINAL_FAILURE_BLOCK_TITLE, `Código de salida: ${r.terminalExitCode ?? 'desconocido'}. Extracto del fallo en la salida que pegó el usuario:`, '```text', excerpt, '```'].join('\n');
+}
+
+export async function gatherIntentBlocks(input: IntentBlocksInput): Promise<string> {
+  const [viability, map, graph] = await Promise.all([
+    Promise.resolve([buildViabilityAnalysisPromptBlock(input.text), terminalFailureBlock(input.text)].filter(Boolean).join('\n\n')),
+    projectMapIntentBlock(input.rootPath, input.text, input.fs).catch(() => ''),
+    buildCodeGraphPreSendContext({ rootPath: input.rootPath, userText: input.text, activeFilePath: input.activeFilePath }, bridgeCodeGraphRuntime(input.bridge, input.settings)),
+  ]);
+  return [viability, map, graph].filter((b) => b.trim()).join('\n\n');
+}
+
+/**
+ * The active agent's prompt (the project's `zodActiveAgentId`, else the first
+ * agent with a prompt). Agent records are files of the project, so their
+ * prompts join the turn only once the folder is trusted.
+ */
+export async function activeAgentPromptBlock(input: {
+  rootPath: string;
+  settings: Record<string, unknown>;
+  listAgents: (root: string) => Promise<unknown[]>;
+  isTrusted: (root: string) => Promise<boolean>;
+}): Promise<string> {
+  if (!input.rootPath || !(await input.isTrusted(input.rootPath).catch(() => false))) return '';
+  const agents = await input.listAgents(input.rootPath).catch(() => []);
+  const prompt = resolveActiveAgentPrompt(agents, input.settings.zodActiveAgentId);
+  if (!prompt) return '';
+  const id = typeof input.settings.zodActiveAgentId === 'string' && input.settings.zodActiveAgentId.trim() ? input.settings.zodActiveAgentId.trim() : '';
+  return `=== AGENTE ACTIVO${id ? ` (${id})` : ''} ===\n${prompt.slice(0, 8000)}`;
+}
+
+/** The shell's trust record, asked through the bridge; unserved counts as untrusted. */
+export function bridgeTrustCheck(bridge: SomeBridge | null | undefined): (root: string) => Promise<boolean> {
+  return async (root) => {
+    if (!isServed('zodWorkspaceTrustGet', bridge)) return false;
+    return ((await bridge.zodWorkspaceTrustGet(root)) as { trusted?: unknown } | null)?.trusted === true;
+  };
+}
