@@ -145,7 +145,7 @@ export async function handleSddVerifyCommand(command: string, rest: string, root
 export const SDD_VERIFY_SLASH_ROWS: SlashCommandRow<SddVerifyDeps>[] = [
   {
     id: 'sdd-verify-commands',
-    priority: 622,
+    priority: 629,
     words: SDD_VERIFY_WORDS,
     examples: ['/sdd-test login', '/sdd-validate-tasks login --apply'],
     menu: [
