@@ -168,23 +168,28 @@ describe('unit test runs with real runners', () => {
     expect(['gone', 'Z']).toContain(state);
   }, 30_000);
 
-  it('installs go through the command gate first, `npm ci --ignore-scripts` with a lock file', async () => {
+  it('installs are asked first: none without --install, then `npm ci --ignore-scripts` with a lock file', async () => {
     const root = tmp();
     write(root, {
       'package.json': JSON.stringify({ scripts: { test: 'node --test' }, devDependencies: { leftpad: '1.0.0' } }),
       'package-lock.json': '{}',
       'z.test.mjs': NODE_PASS,
+      '.zod/changes/x/meta.json': '{}',
     });
     const log: string[] = [];
-    const io = getDefaultSddTestRunIo(
-      nodeFsBridge({
-        executeCommand: (c: string, ...rest: unknown[]) =>
-          c.startsWith('npm ci') ? (log.push(c), Promise.resolve({ exitCode: 125, error: '[HITL] rechazado' })) : (shellLikeExec(log) as any)(c, ...rest),
-      }),
-    );
-    const run = await runSddUnitTestsOnDisk(root, io);
-    expect(log[0]).toBe('npm ci --ignore-scripts');
-    expect(run.prepSteps).toEqual([{ relDir: '.', npmInstalled: false, patched: [], error: '[HITL] rechazado' }]);
+    const exec = (c: string, ...rest: unknown[]) => (c.startsWith('npm ci') ? (log.push(c), Promise.resolve({ exitCode: 0, output: '' })) : (shellLikeExec(log) as any)(c, ...rest));
+    const deps = {
+      fs: () => nodeFsBridge({ executeCommand: exec }),
+      context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+      runHooks: async () => undefined,
+    };
+    const first = await handleSddVerifyCommand('/sdd-test', 'x', root, deps);
+    expect(log.filter((c) => c.startsWith('npm ci'))).toEqual([]);
+    expect(first?.text).toContain('¿instalar con `npm ci --ignore-scripts`?');
+    expect(first?.chips).toEqual([{ label: 'Instalar dependencias y correr tests', value: '/sdd-test x --install' }]);
+    log.length = 0;
+    await handleSddVerifyCommand('/sdd-test', 'x --install', root, deps);
+    expect(log).toEqual(['npm ci --ignore-scripts', 'npm test']);
   }, 30_000);
 
   it('names the package without a runner, and a file outside every package', async () => {

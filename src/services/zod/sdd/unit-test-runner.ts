@@ -36,6 +36,8 @@ export interface SddPrepStep {
   patched: string[];
   /** The install the user refused or that failed: the package runs as it is. */
   error?: string;
+  /** The install this package needs, not run until the user asks for it (`--install`). */
+  pendingInstall?: string;
 }
 
 export interface SddUnitTestRun {
@@ -369,7 +371,7 @@ export async function runSddTestCommand(
  * at install), else `npm install --ignore-scripts`. The shell's command gate
  * asks the user before either runs.
  */
-export async function ensureSddNpmTestTargetsReady(root: string, targets: SddTestTarget[], io: SddTestRunIo): Promise<{ steps: SddPrepStep[] }> {
+export async function ensureSddNpmTestTargetsReady(root: string, targets: SddTestTarget[], io: SddTestRunIo, o: { allowInstall?: boolean } = {}): Promise<{ steps: SddPrepStep[] }> {
   const steps: SddPrepStep[] = [];
   const seen = new Set<string>();
   for (const t of targets) {
@@ -388,6 +390,11 @@ export async function ensureSddNpmTestTargetsReady(root: string, targets: SddTes
     const hasDeps = Object.keys(pkg.dependencies ?? {}).length + Object.keys(pkg.devDependencies ?? {}).length > 0;
     if (!hasDeps) continue;
     const cmd = names.includes('package-lock.json') || names.includes('npm-shrinkwrap.json') ? 'npm ci --ignore-scripts' : 'npm install --ignore-scripts';
+    // Installing fetches and writes a whole dependency tree: only when the user asked for it.
+    if (!o.allowInstall) {
+      steps.push({ relDir: rel, npmInstalled: false, patched: [], pendingInstall: cmd });
+      continue;
+    }
     const r = await io.exec(cmd, t.cwd, INSTALL_TIMEOUT_MS);
     const ok = r.exitCode === 0 && !r.error;
     steps.push({ relDir: rel, npmInstalled: ok, patched: [], ...(ok ? {} : { error: String(r.error || `${cmd} terminó con código ${r.exitCode ?? '?'}`) }) });
@@ -401,6 +408,8 @@ export interface SddUnitTestOptions {
   /** Runs the project's hooks of an event; started, not awaited, only after an all-green run. */
   runHooks?: (root: string, event: string) => Promise<unknown>;
   timeoutMs?: number;
+  /** The user asked for the missing dependency installs (`/sdd-test … --install`). */
+  allowInstall?: boolean;
 }
 
 export async function runSddUnitTestsOnDisk(root: string, io: SddTestRunIo, o: SddUnitTestOptions = {}): Promise<SddUnitTestRun> {
@@ -422,7 +431,7 @@ export async function runSddUnitTestsOnDisk(root: string, io: SddTestRunIo, o: S
     if (all.length && sel.type === 'file') return empty(`No se pudo ejecutar \`${sel.relPath}\` — el archivo no coincide con un paquete con runner.`, false);
     return empty('No se detectó comando de test (npm/pytest/go/cargo/mvn/gradle/flutter/dotnet).', true);
   }
-  const { steps } = await ensureSddNpmTestTargetsReady(root, targets, io);
+  const { steps } = await ensureSddNpmTestTargetsReady(root, targets, io, { allowInstall: o.allowInstall });
   const runs: SddUnitTestRunEntry[] = [];
   for (const t of targets) {
     const cmd = normalizeTestCommandFlags(t.cmd, t);
@@ -474,10 +483,16 @@ export function formatSddUnitTestRunReport(run: SddUnitTestRun, changeName?: str
   L.push(`**Resumen:** ${run.summary}`, '');
   if (run.prepSteps.length) {
     L.push('**Preparación automática:**');
-    for (const s of run.prepSteps)
-      L.push(
-        `- \`${s.relDir}\`: ${s.npmInstalled ? '`npm install` ejecutado' : s.error ? `instalación no hecha (${s.error})` : 'manifiesto/deps ajustados'}${s.patched.length ? ` (${s.patched.join(', ')})` : ''}`,
-      );
+    for (const s of run.prepSteps) {
+      const what = s.pendingInstall
+        ? `faltan dependencias (\`node_modules\`): ¿instalar con \`${s.pendingInstall}\`? Repetí con \`--install\`.`
+        : s.npmInstalled
+          ? '`npm install` ejecutado'
+          : s.error
+            ? `instalación no hecha (${s.error})`
+            : 'manifiesto/deps ajustados';
+      L.push(`- \`${s.relDir}\`: ${what}${s.patched.length ? ` (${s.patched.join(', ')})` : ''}`);
+    }
     L.push('');
   }
   if (!run.runs.length) {

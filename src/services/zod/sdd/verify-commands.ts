@@ -63,18 +63,20 @@ function codeRootOf(root: string, meta: Record<string, unknown>): string {
   return wt.startsWith(trees) && !wt.slice(trees.length).split('/').includes('..') ? wt : normalizeRoot(root);
 }
 
-function parseTestArgs(rest: string): { change?: string; selection: SddTestSelection } {
+function parseTestArgs(rest: string): { change?: string; selection: SddTestSelection; install: boolean } {
   const words = rest.split(/\s+/).filter(Boolean);
   let change: string | undefined;
   let selection: SddTestSelection = { type: 'all' };
+  let install = false;
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     if (w === '--all') continue;
+    if (w === '--install') install = true;
     if (w === '--package' && words[i + 1]) selection = { type: 'package', relDir: words[++i] };
     else if (w === '--file' && words[i + 1]) selection = { type: 'file', relPath: words[++i] };
     else if (!w.startsWith('--') && !change) change = w;
   }
-  return { change, selection };
+  return { change, selection, install };
 }
 
 export async function sddTestCommand(env: Env, rest: string, deps: SddVerifyDeps): Promise<SddVerifyReply> {
@@ -84,11 +86,16 @@ export async function sddTestCommand(env: Env, rest: string, deps: SddVerifyDeps
   const meta = await readChangeMeta(env.root, found.name, env.fs);
   const codeRoot = codeRootOf(env.root, meta);
   const io = deps.testIo?.() ?? getDefaultSddTestRunIo(env.fs);
-  const run = await runSddUnitTestsOnDisk(codeRoot, io, { selection: args.selection, runHooks: deps.runHooks ?? ((r, e) => loadAndRunZodHooksForEvent(r, e)) });
+  const run = await runSddUnitTestsOnDisk(codeRoot, io, { selection: args.selection, allowInstall: args.install, runHooks: deps.runHooks ?? ((r, e) => loadAndRunZodHooksForEvent(r, e)) });
   const record = { at: env.now().toISOString(), ok: run.ok, summary: run.summary };
   const p = await patchChangeMeta(env.root, found.name, { lastUnitTestRun: record }, env.fs);
   const saved = p.ok ? '' : `\n\n**Error:** no se pudo guardar \`lastUnitTestRun\` en \`meta.json\`: ${p.error}.`;
-  const next = run.ok ? [{ label: 'Validar tareas', value: `/sdd-validate-tasks ${found.name} --apply` }] : [{ label: 'Repetir tests', value: `/sdd-test ${found.name}` }];
+  const pending = run.prepSteps.filter((s) => s.pendingInstall);
+  const next = pending.length
+    ? [{ label: 'Instalar dependencias y correr tests', value: `/sdd-test ${found.name} --install` }]
+    : run.ok
+      ? [{ label: 'Validar tareas', value: `/sdd-validate-tasks ${found.name} --apply` }]
+      : [{ label: 'Repetir tests', value: `/sdd-test ${found.name}` }];
   return { text: formatSddUnitTestRunReport(run, found.name) + saved, chips: next };
 }
 
