@@ -238,3 +238,18 @@ describe('delta specs', () => {
     );
   });
 });
+
+describe('branch gate before a task run', () => {
+  it('a task run in a repository waits for the isolation choice; a skipped isolation lets it through', async () => {
+    setup({ confirmed: false, preBranch: null, preHeadHash: null });
+    const metaPath = path.join(root, '.zod/changes/x/meta.json');
+    const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+    fs.writeFileSync(metaPath, JSON.stringify({ ...meta, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
+    const blocked = await run('/sdd-task-run x');
+    expect(blocked.assistantMessage).toContain('**Antes de implementar: aislamiento git**');
+    expect(blocked.quickReplyButtons?.map((c) => c.value)).toEqual(['/sdd-git-branch confirm x', '/sdd-git-branch name x', '/sdd-git-branch confirm-checkout x', '/sdd-git-branch skip x']);
+    fs.writeFileSync(metaPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(metaPath, 'utf8')), gitSafety: { branch: 'sdd/x', skipped: true } }));
+    expect((await run('/sdd-task-run x')).assistantMessage).toContain('SDD – Implementación');
+  }, 60_000);
+});

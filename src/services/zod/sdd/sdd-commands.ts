@@ -34,6 +34,7 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { closeSddChangeOnArchive } from './archive-close';
+import { evaluateSddGitBranchGate } from './branch-gate';
 
 type Chip = { label: string; value: string };
 
@@ -325,6 +326,8 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('apply', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
+  const branch = await evaluateSddGitBranchGate({ root: env.root, changeName: name, meta: g.meta, context: settings, specMarkdown: g.texts.spec ?? '', command: `${command} ${rest}`, fs: env.fs });
+  if (branch.blocked) return reply(branch.assistantMessage ?? '', { nextChange: name, quickReplyButtons: branch.quickReplyButtons ?? [] });
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
   const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
