@@ -310,3 +310,17 @@ describe('/sdd-test then /sdd-validate-tasks --apply on a change', () => {
     expect(fs.readFileSync(path.join(root, '.zod/changes/x/tasks.md'), 'utf8')).toBe('- [ ] T1 correr los tests unitarios\n');
   });
 });
+
+describe('/sdd-sync and /sdd-specs-list', () => {
+  it('merges a change’s deltas into .zod/specs/ and lists the capabilities', async () => {
+    const root = tmp();
+    write(root, { '.zod/changes/x/specs/auth/spec.md': '## ADDED Requirements\n\n### Requirement: Login\nx\n\n#### Scenario: ok\n- y\n', '.zod/changes/x/meta.json': '{}' });
+    const deps = { fs: () => bridgeWith(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any };
+    expect((await handleSddVerifyCommand('/sdd-specs-list', '', root, deps))?.text).toBe('No hay capabilities en `.zod/specs/`. Creá deltas en un change o `/sdd-sync`.');
+    expect((await handleSddVerifyCommand('/sdd-sync', 'x', root, deps))?.text).toBe('**Sync SDD** — change `x` → `.zod/specs/`\n\nTotales: +1 ~0 -0 ↻0\n\n- `auth`: +1 ~0 -0 ↻0');
+    expect(fs.readFileSync(path.join(root, '.zod/specs/auth/spec.md'), 'utf8')).toContain('### Requirement: Login');
+    expect((await handleSddVerifyCommand('/sdd-specs-list', '', root, deps))?.text).toBe('**Specs globales** (`.zod/specs/`):\n\n- `auth/spec.md`');
+    // The same delta again: ADDED now exists, nothing is written.
+    expect((await handleSddVerifyCommand('/sdd-sync', 'x', root, deps))?.text).toContain('auth ADDED: ya existe "Login"');
+  });
+});

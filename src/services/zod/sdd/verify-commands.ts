@@ -12,6 +12,8 @@ import { defaultSddContext, readSddActiveChange, type SddContextAccess } from '.
 import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from './unit-test-runner';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evidence';
 import { loadAndRunZodHooksForEvent } from '../hooks/hook-runner';
+import { formatSddSpecSyncReport, syncSddSpecDeltas } from './spec-delta';
+import { isServed } from '../bridge/served';
 
 type Chip = { label: string; value: string };
 export interface SddVerifyReply {
@@ -126,9 +128,28 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
   return { text: r.report, chips };
 }
 
+async function sddSyncCommand(env: Env, rest: string): Promise<SddVerifyReply> {
+  const found = await resolveChange(env, rest.split(/\s+/).find(Boolean));
+  if (!found.ok) return { text: `Uso: **/sdd-sync {nombre}** (o change activo en contexto). ${found.message}` };
+  // A bad delta raises its message before anything is written.
+  return { text: formatSddSpecSyncReport(await syncSddSpecDeltas(env.fs, env.root, found.name)) };
+}
+
+async function sddSpecsListCommand(env: Env): Promise<SddVerifyReply> {
+  const r = isServed('listDirectory', env.fs) ? await env.fs.listDirectory(joinPath(env.root, '.zod/specs')) : null;
+  const caps = (Array.isArray(r?.files) ? r.files : [])
+    .filter((f: { type?: string }) => f.type === 'folder' || f.type === 'directory')
+    .map((f: { name: string }) => f.name)
+    .sort();
+  if (!caps.length) return { text: 'No hay capabilities en `.zod/specs/`. Creá deltas en un change o `/sdd-sync`.' };
+  return { text: ['**Specs globales** (`.zod/specs/`):', '', ...caps.map((c: string) => `- \`${c}/spec.md\``)].join('\n') };
+}
+
 const COMMANDS: Record<string, (env: Env, rest: string, deps: SddVerifyDeps) => Promise<SddVerifyReply>> = {
   '/sdd-test': sddTestCommand,
   '/sdd-validate-tasks': (env, rest) => sddValidateTasksCommand(env, rest),
+  '/sdd-sync': (env, rest) => sddSyncCommand(env, rest),
+  '/sdd-specs-list': (env) => sddSpecsListCommand(env),
 };
 export const SDD_VERIFY_WORDS = Object.keys(COMMANDS);
 
@@ -172,6 +193,8 @@ export const SDD_VERIFY_SLASH_ROWS: SlashCommandRow<SddVerifyDeps>[] = [
         description: 'Prueba las tareas con la evidencia en disco (marca [x] y el QA con --apply)',
         en: 'Prove tasks from disk evidence',
       },
+      { command: '/sdd-sync', position: 642, icon: '🔁', argumentHint: '[change]', description: 'Fusiona los delta specs del change en .zod/specs/', en: 'Merge the change’s delta specs' },
+      { command: '/sdd-specs-list', position: 643, icon: '📚', argumentHint: '', description: 'Lista las specs globales de .zod/specs/', en: 'List the living specs' },
     ],
     handler:
       (d = {}) =>
