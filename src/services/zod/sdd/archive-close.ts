@@ -11,7 +11,7 @@
 import { isServed } from '../bridge/served';
 import { normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
-import { changeWorktreeRel, isSddNonBlockingDirtyPath, parseGitPorcelainPaths } from './change-worktree';
+import { changeWorktreeRel, hostRootOf, isSddNonBlockingDirtyPath, parseGitPorcelainPaths } from './change-worktree';
 import { formatSddSpecSyncReport, moveSddChangeToArchive, planSddSpecSync, writeSddSpecSync } from './spec-delta';
 
 type Obj = Record<string, unknown>;
@@ -65,6 +65,12 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
   const root = normalizeRoot(o.root);
   const name = o.changeName;
   const fs = o.fs;
+  // The worktree goes at the end: archiving from inside it would pull the open folder away.
+  const host = hostRootOf(root);
+  if (host !== root)
+    return fail(
+      `**Error en /sdd-archive:** estás trabajando dentro del worktree \`${root.slice(host.length + 1)}\`. Abrí el repositorio principal \`${host}\` y archivá desde ahí: el worktree se quita al final.`,
+    );
   const meta = await readChangeMeta(root, name, fs);
   const g = rec(meta.gitSafety);
   const featureBranch = str(g.branch);

@@ -253,3 +253,13 @@ describe('branch gate before a task run', () => {
     expect((await run('/sdd-task-run x')).assistantMessage).toContain('SDD – Implementación');
   }, 60_000);
 });
+
+describe('archiving from inside the worktree', () => {
+  it('is refused with the main repository to open, and nothing changes', async () => {
+    const { wt } = setup();
+    const r = await handleSddCommand('/sdd-archive', 'x --confirm', wt, { fs: () => bridge(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any });
+    expect(r.assistantMessage).toContain('estás trabajando dentro del worktree `.trees/sdd-x`');
+    expect(asked).toEqual([]);
+    expect(fs.existsSync(path.join(wt, '.zod/changes/x'))).toBe(true);
+  }, 60_000);
+});
