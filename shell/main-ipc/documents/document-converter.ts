@@ -173,7 +173,7 @@ export async function probeConverter(): Promise<Obj> {
 export async function ensureConverterRuntime(): Promise<Obj> {
   const p = await probeConverter();
   if (p.markitdownOk) return { ok: true, alreadyReady: true, pythonCommand: p.pythonCommand };
-  return { ok: false, error: 'Conversor de documentos no disponible: instalá python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
+  return { ok: false, error: 'Conversor de documentos no disponible: instala python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
 }
 
 export function registerDocumentConverterIpc(registry: ChannelRegistry): void {

@@ -4,8 +4,9 @@
  * abandons the running open and starts a new one; the progress store feeds
  * the banner.
  */
-import { zodClient } from '../bridge/client';
-import { isServed } from '../bridge/served';
+import { zodGlobalBrainService } from '../memory/brain-facade';
+import { zodErrorBankService } from '../memory/error-bank';
+import { featureRecordStore, implementationLearningStore } from '../memory/memory-records';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
 import { seedMarkitdownConfigIfMissing } from '../sdd/document-conversion';
 import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
@@ -77,9 +78,9 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
   const deps: ProjectOpenDependencies = {
     zodContextService,
     globalBrain_touchProject: async (root, enqueueBackgroundIndex) => {
-      const b = zodClient();
-      if (!isServed('zodBrainInvoke', b)) return null;
-      return b.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } });
+      const brain = zodGlobalBrainService();
+      if (!brain.brainFastContextIpcOk()) return null;
+      return brain.globalBrain_touchProject(root, { enqueueBackgroundIndex });
     },
     loadInstalledEcosystem: async () => {
       const root = current;
@@ -106,7 +107,15 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
       noteZodProjectRootOpened: (root) => {
         current = root;
       },
-      basePathServices: [zodContextService, zodMCPRouter as { setBasePath(root: string): void }, ...(options.basePathServices ?? [])],
+      // The shared memory services follow the open project.
+      basePathServices: [
+        zodContextService,
+        zodMCPRouter as { setBasePath(root: string): void },
+        zodErrorBankService(),
+        featureRecordStore,
+        implementationLearningStore,
+        ...(options.basePathServices ?? []),
+      ],
       setErrorLine: options.setErrorLine,
     },
     { stepTimeoutMs: options.stepTimeoutMs },

@@ -18,6 +18,8 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import { brainPromptBlockForTurn } from '../memory/brain-prompt-blocks';
+import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
 import { zodAgentRouter } from '../credentials/agent-router';
@@ -154,6 +156,10 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
+      { name: 'brainPrompt', run: () => brainPromptBlockForTurn(input.rootPath, input.text, settings) },
+      // Known failures of this project with their fixes, matched to the text.
+      { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.

@@ -32,6 +32,7 @@ import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOption
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
+import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -81,6 +82,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(MODEL_SLASH_ROWS, (d) => d.model),
   ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
   ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
+  ...area(NOTES_SLASH_ROWS, () => undefined),
   // The turn context's own retrieve answers first when the chat has one.
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
