@@ -4,6 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
+import { spawnSync } from 'node:child_process';
+
+const runCommand = (command: string, cwd: string) => {
+  const r = spawnSync('bash', ['-c', command], { cwd, encoding: 'utf8' });
+  return { exitCode: r.status ?? 1, output: `${r.stdout}${r.stderr}` };
+};
 import { ZodContextService } from '../workspace/context-service';
 import {
   checkSddWizardImplementGate,
@@ -227,7 +233,7 @@ describe('the SDD command router on a real project', () => {
   const run = (text: string) => {
     const [command, ...rest] = text.split(' ');
     return handleSddCommand(command, rest.join(' '), root, {
-      fs: () => nodeFsBridge({ renameFile }),
+      fs: () => nodeFsBridge({ renameFile, executeCommand: async (c: string, _s: string, cwd: string) => runCommand(c, cwd) }),
       context: () => context,
       now: () => new Date('2026-12-27T10:00:00.000Z'),
       phaseModel: async () => ({
@@ -276,6 +282,17 @@ describe('the SDD command router on a real project', () => {
     expect((await run('/sdd-test-policy required x')).assistantMessage).toContain('`required` en `.zod/context.json`');
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'))).toMatchObject({ sdd: { unitTestsPolicy: 'required', activeChange: 'x' }, sddUnitTestsPolicy: 'required' });
     expect(meta().unitTestsPolicy).toBe('required');
+  });
+
+  it('/sdd-verify --full runs the tests on disk first: failing tests keep the verification unrecorded even with a clean verdict', async () => {
+    for (const a of ['spec', 'design', 'tasks']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n- [x] T01 hecho\n`);
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ scripts: { test: 'node -e "process.exit(1)"' } }));
+    modelAnswers = [contract('N/A')];
+    const r = await run('/sdd-verify x --full');
+    expect(r.assistantMessage).toContain('## Pruebas unitarias en disco — `x`');
+    expect(r.assistantMessage).toContain('## Validación SDD en disco — `x`');
+    expect(r.assistantMessage).toContain('los tests en disco no pasaron');
+    expect(meta()).toMatchObject({ verificationDone: false, lastUnitTestRun: { ok: false } });
   });
 
   it('a reply outside the contract writes nothing and is an error', async () => {

@@ -35,6 +35,7 @@ import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, reco
 import { computeSddTaskWaves } from './task-waves';
 import { closeSddChangeOnArchive } from './archive-close';
 import { evaluateSddGitBranchGate } from './branch-gate';
+import { handleSddVerifyCommand } from './verify-commands';
 
 type Chip = { label: string; value: string };
 
@@ -372,11 +373,21 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
+  // `--full` first proves the change on disk: its unit tests and the evidence of each task.
+  let diskReports = '';
+  let diskOk = true;
+  if (args.full) {
+    const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
+    const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
+    const evidence = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
+    diskOk = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs)).lastUnitTestRun?.ok === true;
+    diskReports = `\n\n${tests?.text ?? ''}\n\n${evidence?.text ?? ''}`;
+  }
   const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
-  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
-  const fullNote = args.full ? '\n\n_`--full`: los tests en disco, la evidencia por tarea y el informe QA todavía no corren desde aquí; esta es la verificación del Agente Validador._' : '';
-  // Only a clean verdict counts as verification; warnings leave the flag as it was.
-  if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}${diskReports}`, { nextChange: name });
+  const fullNote = args.full && !diskOk ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
+  // Only a clean verdict counts as verification (with `--full`, also green tests); warnings leave the flag as it was.
+  if (r.status === 'ok' && diskOk) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
   return reply(
     formatSddReplyCard({
       title: `SDD – Validador (\`${name}\`)`,
@@ -385,7 +396,8 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
       next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
     }) +
       (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
-      fullNote,
+      fullNote +
+      diskReports,
     { nextChange: name, nextPhase: 'archiver' },
   );
 }
