@@ -9,7 +9,7 @@
  * which check the folder against the repository's own worktree list.
  */
 import { isServed } from '../bridge/served';
-import { normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import { normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
 import { changeWorktreeRel, hostRootOf, isSddNonBlockingDirtyPath, parseGitPorcelainPaths } from './change-worktree';
 import { formatSddSpecSyncReport, moveSddChangeToArchive, planSddSpecSync, writeSddSpecSync } from './spec-delta';
@@ -59,6 +59,23 @@ async function listedWorktrees(fs: WorkspaceFs, root: string): Promise<Array<{ p
     .filter((w) => w.path.startsWith(`${root}/.trees/`));
 }
 
+const ticks = (t: string | null) => (t?.match(/^\s*-\s*\[[xX]\]/gm) ?? []).length;
+
+/** The worktree copy's tasks with more ticks, and delta specs written only there, are copied into the workspace's change folder. */
+async function bringBackWorktreeChangeCopy(fs: WorkspaceFs, root: string, name: string): Promise<void> {
+  const here = `${root}/.zod/changes/${name}`;
+  const there = `${root}/${changeWorktreeRel(name)}/.zod/changes/${name}`;
+  const wtTasks = await readText(fs, `${there}/tasks.md`);
+  if (wtTasks != null && ticks(wtTasks) > ticks(await readText(fs, `${here}/tasks.md`))) await writeText(fs, `${here}/tasks.md`, wtTasks);
+  if (!isServed('listDirectory', fs)) return;
+  const caps = await fs.listDirectory(`${there}/specs`).catch(() => null);
+  for (const f of Array.isArray(caps?.files) ? caps.files : []) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/.test(f.name) || f.name.includes('..')) continue;
+    const delta = await readText(fs, `${there}/specs/${f.name}/spec.md`);
+    if (delta && delta.trim() && (await readText(fs, `${here}/specs/${f.name}/spec.md`)) == null) await writeText(fs, `${here}/specs/${f.name}/spec.md`, delta);
+  }
+}
+
 const fail = (text: string, chips: Chip[] = []): SddArchiveCloseReply => ({ ok: false, text, chips, archived: false });
 
 export async function closeSddChangeOnArchive(o: { root: string; changeName: string; fs: WorkspaceFs; now: Date; allowStash?: boolean; metaPatch: Obj }): Promise<SddArchiveCloseReply> {
@@ -77,17 +94,7 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
   const isolated = !!featureBranch && g.skipped !== true && g.confirmed === true && g.isolationMode !== 'checkout';
   const lines: string[] = [];
 
-  // 1. Delta specs merged in memory: a bad delta stops the archive before any write.
-  let plan;
-  try {
-    plan = await planSddSpecSync(fs, root, name);
-  } catch (err) {
-    return fail(
-      `**Sync SDD falló:** ${(err as Error).message}\n\n_Nada se escribió: \`.zod/specs/\` y la carpeta del change siguen como estaban. Corregí el delta y repetí \`/sdd-archive ${name} --confirm\`._`,
-    );
-  }
-
-  // 2. The git return's preconditions, all before the first write.
+  // 1. The git return's preconditions, all before the first write.
   let wtPath = '';
   let preBranch = '';
   let stash = false;
@@ -123,6 +130,19 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
       }
       stash = blocking.length > 0;
     }
+  }
+
+  // 2. Work done in the worktree's copy of the change folder comes home first: removing the worktree would lose it.
+  if (wtPath) await bringBackWorktreeChangeCopy(fs, root, name);
+
+  // Delta specs merged in memory: a bad delta stops the archive before any write.
+  let plan;
+  try {
+    plan = await planSddSpecSync(fs, root, name);
+  } catch (err) {
+    return fail(
+      `**Sync SDD falló:** ${(err as Error).message}\n\n_Nada se escribió: \`.zod/specs/\` y la carpeta del change siguen como estaban. Corregí el delta y repetí \`/sdd-archive ${name} --confirm\`._`,
+    );
   }
 
   // 3. The git return: commit the worktree's product paths, stash if allowed, back to the origin branch, merge.

@@ -110,6 +110,16 @@ describe('/sdd-archive x --confirm on a real repository', () => {
     expect(asked).toEqual(['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']);
   }, 60_000);
 
+  it('work done in the worktree copy of the change folder comes home before the worktree goes', async () => {
+    const { wt } = setup();
+    put(wt, '.zod/changes/x/specs/billing/spec.md', '## ADDED Requirements\n\n### Requirement: Cobro\nx\n\n#### Scenario: s\n- y\n');
+    put(wt, '.zod/changes/x/tasks.md', '# tasks\n- [x] T01 hecho\n- [x] T02 hecho en el worktree\n');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('- `billing`: +1 ~0 -0 ↻0');
+    expect(fs.readFileSync(path.join(root, '.zod/specs/billing/spec.md'), 'utf8')).toContain('Cobro');
+    expect(fs.readFileSync(path.join(root, '.zod/archive/changes/2026-12-27-x/tasks.md'), 'utf8')).toContain('T02 hecho en el worktree');
+  }, 60_000);
+
   it('a dirty origin asks for the stash first and changes nothing; --stash stashes and merges', async () => {
     const { wt } = setup();
     put(root, 'src/app.js', 'export const app = 2; // a medias\n');
