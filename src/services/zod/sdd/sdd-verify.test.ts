@@ -324,3 +324,21 @@ describe('/sdd-sync and /sdd-specs-list', () => {
     expect((await handleSddVerifyCommand('/sdd-sync', 'x', root, deps))?.text).toContain('auth ADDED: ya existe "Login"');
   });
 });
+
+describe('/sdd-test runs where the change’s code lives', () => {
+  it('its worktree under .trees/, never a folder the meta names elsewhere', async () => {
+    const root = tmp();
+    write(root, {
+      '.trees/sdd-x/package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
+      '.trees/sdd-x/w.test.mjs': NODE_PASS,
+      'package.json': JSON.stringify({ scripts: { test: 'node -e "process.exit(3)"' } }),
+      '.zod/changes/x/meta.json': JSON.stringify({ gitSafety: { worktreeAbs: `${root}/.trees/sdd-x` } }),
+      '.zod/changes/y/meta.json': JSON.stringify({ gitSafety: { worktreeAbs: `${root}/.trees/../elsewhere` } }),
+    });
+    const log: string[] = [];
+    const deps = { fs: () => bridgeWith(log), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any, runHooks: async () => undefined };
+    expect((await handleSddVerifyCommand('/sdd-test', 'x', root, deps))?.text).toContain('**Resultado:** ✅ OK');
+    // A path that climbs out of .trees/ falls back to the workspace itself.
+    expect((await handleSddVerifyCommand('/sdd-test', 'y', root, deps))?.text).toContain('❌ (3)');
+  }, 30_000);
+});
