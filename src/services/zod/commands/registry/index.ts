@@ -27,6 +27,7 @@ import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOption
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
+import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -42,6 +43,8 @@ export interface SlashChainDeps {
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
+  /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
+  agents?: AgentSlashDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
   extra?: SlashHandler[];
@@ -86,6 +89,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
+  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
