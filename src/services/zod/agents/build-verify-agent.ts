@@ -203,9 +203,25 @@ export async function runBuildVerifyAgent(args: {
     }
   }
   const targets: CompileCommand[] = [];
-  for (const rel of mapChangedPathsToProjectRoots(changed, cfg)) {
-    const t = await detectCompileCommandInDirectory(root, rel, args.readFileImpl);
-    if (t && !targets.some((x) => x.relDir === t.relDir)) targets.push(t);
+  const add = (t: CompileCommand | undefined) => t && !targets.some((x) => x.relDir === t.relDir) && targets.push(t);
+  if (listRegisteredProjectPackages(cfg).some((p) => p.relDir !== '.')) {
+    for (const rel of mapChangedPathsToProjectRoots(changed, cfg)) add(await detectCompileCommandInDirectory(root, rel, args.readFileImpl));
+  } else {
+    // No registered packages: the nearest folder of each path (up to the root) that has a build manifest.
+    const cache = new Map<string, CompileCommand | undefined>();
+    for (const p of changed) {
+      if (p === '.zod' || p.startsWith('.zod/')) continue;
+      const segs = p.split('/');
+      for (let n = segs.length - 1; n >= 0; n -= 1) {
+        const dir = n ? segs.slice(0, n).join('/') : '.';
+        if (!cache.has(dir)) cache.set(dir, await detectCompileCommandInDirectory(root, dir, args.readFileImpl));
+        const hit = cache.get(dir);
+        if (hit) {
+          add(hit);
+          break;
+        }
+      }
+    }
   }
   if (!targets.length) return finalize({ ...common, ok: true, skipped: true, reason: 'ningún manifiesto build detectado para paths tocados' });
   const builds: BuildRecord[] = [];
