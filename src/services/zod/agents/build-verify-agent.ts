@@ -204,22 +204,23 @@ export async function runBuildVerifyAgent(args: {
   }
   const targets: CompileCommand[] = [];
   const add = (t: CompileCommand | undefined) => t && !targets.some((x) => x.relDir === t.relDir) && targets.push(t);
-  if (listRegisteredProjectPackages(cfg).some((p) => p.relDir !== '.')) {
-    for (const rel of mapChangedPathsToProjectRoots(changed, cfg)) add(await detectCompileCommandInDirectory(root, rel, args.readFileImpl));
-  } else {
-    // No registered packages: the nearest folder of each path (up to the root) that has a build manifest.
-    const cache = new Map<string, CompileCommand | undefined>();
-    for (const p of changed) {
-      if (p === '.zod' || p.startsWith('.zod/')) continue;
-      const segs = p.split('/');
-      for (let n = segs.length - 1; n >= 0; n -= 1) {
-        const dir = n ? segs.slice(0, n).join('/') : '.';
-        if (!cache.has(dir)) cache.set(dir, await detectCompileCommandInDirectory(root, dir, args.readFileImpl));
-        const hit = cache.get(dir);
-        if (hit) {
-          add(hit);
-          break;
-        }
+  const registered = listRegisteredProjectPackages(cfg).some((p) => p.relDir !== '.');
+  const cache = new Map<string, CompileCommand | undefined>();
+  const detect = async (dir: string) => {
+    if (!cache.has(dir)) cache.set(dir, await detectCompileCommandInDirectory(root, dir, args.readFileImpl));
+    return cache.get(dir);
+  };
+  for (const p of changed) {
+    const [pkg] = mapChangedPathsToProjectRoots([p], cfg);
+    if (!pkg) continue;
+    // The nearest folder with a build manifest from the path up to its package root (the workspace root when none is registered).
+    const floor = registered && pkg !== '.' ? pkg.split('/').length : 0;
+    const segs = p.split('/');
+    for (let n = segs.length - 1; n >= floor; n -= 1) {
+      const hit = await detect(n ? segs.slice(0, n).join('/') : '.');
+      if (hit) {
+        add(hit);
+        break;
       }
     }
   }
