@@ -21,6 +21,7 @@ import {
 import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
+import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
 import {
   AGENT_ECO_CHIPS,
@@ -71,7 +72,8 @@ export const parseDelegationPlanSlash = (t: string) => afterWord(t, ['/delegar-p
 export const parseDelegarPlanJsonSlash = (t: string) => afterWord(t, ['/delegar-plan-json']);
 
 const HANDOFF_TASK_CAP = 48000;
-const HANDOFF_ID_CAP = 12;
+// The same cap as the composer's pipeline draft.
+const HANDOFF_ID_CAP = AGENT_PIPELINE_MAX_AGENTS;
 export function parseAgentHandoffSlash(text: string): null | { error: string } | { mode: 'parallel' | 'sequential'; agentIds: string[]; taskText: string } {
   const t = String(text ?? '').trim();
   const m = /^(\/cadena-agentes|\/agent-chain|\/paralelo-agentes|\/parallel-agents)\s+([\s\S]+)$/i.exec(t);
