@@ -119,3 +119,56 @@ describe('agent wizard', () => {
     expect(r).toEqual({ ok: false, text: '**No se pudo guardar el agente** — disco lleno' });
   });
 });
+
+describe('model-suggested agent record', () => {
+  it('/agente-eco <necesidad> proposes a record from the model, refines it and writes it only on confirmation', async () => {
+    const seen: Array<{ system: string; user: string }> = [];
+    const replies = ['Aquí va: {"id":"Agente API!!","name":"Agente API","role":"Orchestrator","intentKeywords":["API"," "],"frameworks":"x","prompt":""}', '{"name":"--","description":"d"}'];
+    const written: unknown[] = [];
+    const h = createAgentSlashHandlers(
+      {
+        isTrusted: async () => true,
+        invokeModel: async (r) => (seen.push(r), replies.shift() ?? '{}'),
+        readText: async () => null,
+        suggest: { getSettings: async () => ({ zodGlobalBrainInPrompt: false }) },
+        router: { getAgentsEcosystemListing: async () => [], registerAgent: async (a) => (written.push(a), { ok: true, id: String(a.id) }) },
+      },
+      { pending: new PendingDelegationStore(), wizard: new Map() },
+    );
+    const c = chat();
+    await h(c.ctx('/agente-eco revisar la API'));
+    expect(c.last()).toContain('`.zod/agents/Agente_API.json`');
+    expect(seen[0].system).toContain('(Deruzez desactivado en ajustes del proyecto.)');
+    expect(seen[0].system).toContain('Deruzez en prompt: off');
+    expect(seen[0].user).toContain('**Necesidad del usuario para este agente:**\nrevisar la API');
+    expect(written).toEqual([]);
+    await h(c.ctx('Refinar: más corto'));
+    expect(seen[1].user).toContain('**Petición de refinamiento:**\nmás corto');
+    expect(c.last()).toContain('El JSON no incluyó un `id` usable.');
+    replies.push('{"id":"Agente API!!","name":"Agente API","role":"Orchestrator","intentKeywords":["API"," "],"frameworks":"x","prompt":""}');
+    await h(c.ctx('/agente-eco revisar la API'));
+    await h(c.ctx('Crear agente'));
+    expect(written).toEqual([
+      {
+        id: 'Agente_API',
+        name: 'Agente API',
+        description: '',
+        role: 'orchestrator',
+        intentKeywords: ['api'],
+        frameworks: [],
+        languages: [],
+        prompt: 'Eres el agente «Agente_API» para este proyecto.',
+      },
+    ]);
+    expect(c.last()).toContain('**Agente listo** — `.zod/agents/Agente_API.json`');
+  });
+  it.each([
+    [50, 12],
+    [1, 4],
+    [0, 8],
+    [undefined, 8],
+  ])('brain search limit %j → %j', async (v, want) => {
+    const { brainSearchLimit } = await import('./agent-suggest');
+    expect(brainSearchLimit(v)).toBe(want);
+  });
+});

@@ -22,10 +22,12 @@ import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract 
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
+import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
 import {
   AGENT_ECO_CHIPS,
   buildAgentEcoConfirmStep,
+  buildAgentEcoSuccessMarkdown,
   getAgentEcoWizardIntroMarkdown,
   parseAgentEcoBaseChoice,
   parseAgentEcoExtraLines,
@@ -46,6 +48,8 @@ export interface AgentSlashDeps {
     fetchMcpDescriptor?: (url: string) => Promise<{ ok: true; descriptor: Record<string, unknown> } | { ok: false; error: string }>;
     counts?: (root: string) => Promise<{ mcps: number; skills: number }>;
   };
+  /** The context pack of a model-suggested agent record. */
+  suggest?: Omit<SuggestDeps, 'invoke'>;
   now?: () => number;
   devLog?: boolean;
 }
@@ -306,6 +310,59 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     }
   };
 
+  const DRAFT_CHIPS = `[OPCIONES: ${AGENT_ECO_CHIPS.CONFIRM} | Refinar: … | ${AGENT_ECO_CHIPS.CANCEL}]`;
+  const showDraft = (ctx: SlashHandlerContext, root: string, need: string, r: Awaited<ReturnType<typeof suggestAgentDefinitionWithIa>>) => {
+    if (!r.ok) {
+      shared.wizard.delete(root);
+      return say(ctx, textOf(ctx), `**Agente sugerido** — ${r.error}`);
+    }
+    shared.wizard.set(root, { step: 100, data: {}, draft: r.agent, need });
+    say(
+      ctx,
+      textOf(ctx),
+      [
+        `**Agente sugerido** — \`.zod/agents/${r.agent.id}.json\` (contexto: ${r.contextPackLength} caracteres)`,
+        '',
+        '```json',
+        JSON.stringify(r.agent, null, 2),
+        '```',
+        '',
+        `Respondé **${AGENT_ECO_CHIPS.CONFIRM}** para guardarlo, \`Refinar: <nota>\` para ajustarlo o **${AGENT_ECO_CHIPS.CANCEL}**.`,
+        '',
+        DRAFT_CHIPS,
+      ].join('\n'),
+    );
+  };
+  const suggest = async (ctx: SlashHandlerContext, root: string, need: string, refine?: { note: string; draft: Record<string, unknown> }) => {
+    if (!deps.invokeModel) return say(ctx, textOf(ctx), '**Agente sugerido** — no hay modelo de chat configurado.');
+    const invoke = deps.invokeModel;
+    try {
+      const r = await suggestAgentDefinitionWithIa(
+        root,
+        { userNeed: need, ...(refine ? { refineNote: refine.note, previousDraft: refine.draft } : {}) },
+        { ...(deps.suggest ?? {}), readText: deps.suggest?.readText ?? deps.readText, invoke },
+      );
+      showDraft(ctx, root, need, r);
+    } catch (e) {
+      shared.wizard.delete(root);
+      say(ctx, textOf(ctx), `**Agente sugerido** — ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const draftReply = async (ctx: SlashHandlerContext, root: string, state: AgentEcoState, reply: string) => {
+    if (reply === AGENT_ECO_CHIPS.CANCEL || /^\/?cancelar$/i.test(reply)) {
+      shared.wizard.delete(root);
+      return say(ctx, textOf(ctx), 'Asistente de agente cancelado; no se escribió nada.');
+    }
+    const refine = /^refinar:\s*([\s\S]+)$/i.exec(reply);
+    if (refine) return suggest(ctx, root, state.need ?? '', { note: refine[1].trim(), draft: state.draft as Record<string, unknown> });
+    if (reply !== AGENT_ECO_CHIPS.CONFIRM) return say(ctx, textOf(ctx), `Respondé **${AGENT_ECO_CHIPS.CONFIRM}**, \`Refinar: <nota>\` o **${AGENT_ECO_CHIPS.CANCEL}**.\n\n${DRAFT_CHIPS}`);
+    shared.wizard.delete(root);
+    const registerAgent = router.registerAgent?.bind(router) ?? ((a, r) => zodAgentRouter.registerAgent(a, r));
+    const r = await registerAgent(state.draft!, root).catch((e) => ({ ok: false, error: String(e?.message ?? e) }) as { ok: boolean; id?: string; error?: string });
+    if (!r.ok) return say(ctx, textOf(ctx), `**No se pudo guardar el agente** — ${r.error || 'error'}`);
+    say(ctx, textOf(ctx), buildAgentEcoSuccessMarkdown({ id: r.id || state.draft!.id, name: String(state.draft!.name ?? state.draft!.id), notes: [], brainSaved: false, brainDuplicate: false }).text);
+  };
+
   return async (ctx) => {
     const text = textOf(ctx);
     const root = rootOf(ctx);
@@ -313,12 +370,18 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const eco = afterWord(text, ['/agente-eco']);
     if (active && eco === null && !text.startsWith('/')) {
       ctx.setInputValue('');
-      await wizardStep(ctx, root, active, text);
+      if (active.step === 100) await draftReply(ctx, root, active, text);
+      else await wizardStep(ctx, root, active, text);
       return true;
     }
     if (eco !== null) {
       ctx.setInputValue('');
       if (!root) return (say(ctx, text, MSG_NO_ROOT), true);
+      // With words after the command the model proposes the whole record.
+      if (eco) {
+        await suggest(ctx, root, eco);
+        return true;
+      }
       shared.wizard.set(root, { step: 1, data: {} });
       say(ctx, text, getAgentEcoWizardIntroMarkdown());
       return true;
@@ -382,7 +445,7 @@ export const AGENT_SLASH_ROWS: SlashCommandRow<AgentSlashDeps>[] = [
         en: 'One task through several agents in parallel',
       },
       { command: '/agent-pipeline', icon: '🧩', position: 705, argumentHint: '{ mode, agentIds, task }', description: 'Pipeline de agentes desde un JSON' },
-      { command: '/agente-eco', icon: '🤖', position: 706, description: 'Crear un agente del ecosistema paso a paso' },
+      { command: '/agente-eco', icon: '🤖', position: 706, argumentHint: '[necesidad para sugerir con IA]', description: 'Crear un agente del ecosistema paso a paso' },
     ],
     handler: (deps, scope) =>
       createAgentSlashHandlers(

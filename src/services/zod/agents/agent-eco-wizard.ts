@@ -24,6 +24,9 @@ export interface AgentEcoData {
 export interface AgentEcoState {
   step: number;
   data: AgentEcoData;
+  /** A record the model proposed (`/agente-eco <necesidad>`), waiting for the user's word. */
+  draft?: Partial<AgentRecord> & { id: string };
+  need?: string;
 }
 
 const BUNDLED: Record<string, { label: string; record: Partial<AgentRecord> }> = {

@@ -12,6 +12,7 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { fetchMcpDescriptorFromUrl, zodMCPRouter } from '../mcp/router';
 import { zodSkillsIndexService } from '../skills/skills-index';
 import type { AgentSlashDeps } from './agent-commands';
+import { zodContextService } from '../workspace/context-service';
 import type { InvokeModel } from './agent-handoff';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
 
@@ -61,6 +62,21 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
       } catch {
         return {};
       }
+    },
+    suggest: {
+      getSettings: (root) => zodContextService.getContext(root).catch(() => null) as Promise<Record<string, unknown> | null>,
+      brainSearch: async (a) => {
+        const b = bridge();
+        if (!isServed('zodBrainInvoke', b)) throw new Error('sin acceso al Deruzez');
+        const reply = (await b.zodBrainInvoke({ method: 'listObservationsForLocalResume', args: { rootPath: a.rootPath, userText: a.query, limit: a.limit } })) as {
+          error?: unknown;
+          data?: unknown;
+          items?: unknown;
+        } | null;
+        if (reply?.error) throw new Error(String(reply.error));
+        const items = (Array.isArray(reply?.items) ? reply.items : Array.isArray(reply?.data) ? reply.data : []) as Array<{ title?: unknown; content?: unknown }>;
+        return items.length ? items.map((i) => `- ${String(i.title ?? '')}: ${String(i.content ?? '').slice(0, 300)}`).join('\n') : '(sin observaciones alineadas)';
+      },
     },
     wizard: {
       fetchMcpDescriptor: (url) => fetchMcpDescriptorFromUrl(url, bridgeWorkspaceFs()),
