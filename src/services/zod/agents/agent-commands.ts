@@ -21,6 +21,7 @@ import {
 import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
+import { recordOrchestratorProgressForAnalytics, zodOrchestratorJobRegistry, type AppendOrchestrationEvent } from './orchestrator-progress';
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
@@ -50,6 +51,7 @@ export interface AgentSlashDeps {
   };
   /** The context pack of a model-suggested agent record. */
   suggest?: Omit<SuggestDeps, 'invoke'>;
+  appendOrchestrationEvent?: AppendOrchestrationEvent | null;
   now?: () => number;
   devLog?: boolean;
 }
@@ -158,6 +160,11 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const ok = await trusted(root);
     // In a folder not trusted the project's records do not act: the run sees only the core agents.
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
+    // While the run lasts its workers reach the job registry and the workspace's delegation events.
+    const off = zodOrchestratorService.subscribe((e) => {
+      zodOrchestratorJobRegistry.apply(e);
+      recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
+    });
     await runAgentHandoffWithSpec(spec, textOf(ctx), {
       rootPath: root,
       appendUser: (t) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]),
@@ -166,7 +173,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
       orchestrator: zodOrchestratorService,
       invokeModel: deps.invokeModel,
       buildVerifyContext: ok ? deps.buildVerifyContext : undefined,
-    });
+    }).finally(off);
   };
 
   const delegarPlan = async (ctx: SlashHandlerContext, task: string) => {

@@ -52,6 +52,10 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
   return {
     invokeModel: createAgentHandoffInvokeModel(send),
     isTrusted: (root) => bridgeTrustCheck(bridge())(root),
+    appendOrchestrationEvent: (root, event) => {
+      const b = bridge();
+      return isServed('zodWorkspaceAppendOrchestrationEvent', b) ? Promise.resolve(b.zodWorkspaceAppendOrchestrationEvent(root, event)) : Promise.resolve(null);
+    },
     readText: (p) => readText(bridge(), p),
     buildVerifyContext: async (root) => createBuildVerifyWorkspaceContext(root, bridge()),
     projectStack: async (root) => {
