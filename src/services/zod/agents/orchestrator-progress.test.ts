@@ -30,7 +30,7 @@ describe('job registry and delegation events', () => {
     recordOrchestratorProgressForAnalytics('/p', { type: 'worker_done', id: 'w2' }, async (_r, e) => sent.push(e));
     recordOrchestratorProgressForAnalytics('/p', { type: 'batch_done', id: 'b' }, async (_r, e) => sent.push(e));
     await Promise.resolve();
-    expect(sent).toEqual([{ event_type: 'subagent_completed', agent_label: 'Worker', workspace_key: '', payload: { workerId: 'w2', success: true } }]);
+    expect(sent).toEqual([{ event_type: 'subagent_completed', agent_label: 'worker', workspace_key: '', payload: { workerId: 'w2', success: true } }]);
   });
   it('the service runs in groups, reports a throwing worker as a failure and needs an executor', async () => {
     const svc = new OrchestratorService(() => 7);
