@@ -31,11 +31,16 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
+import { registerKelvoApiIpc } from './pages-service/kelvo-api';
+import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-download';
 import { registerHttpIntegrationsIpc } from './http-integrations';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
+import { registerZodNotesPostgresIpc } from './notes-pg';
+import { registerProjectMemoryIpc } from './project-memory';
 import { registerZodPortabilityIpc } from './portability';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
+import { registerDocumentConverterIpc } from './documents/document-converter';
 
 export interface RegistrationRow {
   order: number;
@@ -59,6 +64,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
+  { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
@@ -75,7 +81,11 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
   { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
+  { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
+  { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
+  { order: 32.1, name: 'registerZodNotesPostgresIpc', register: registerZodNotesPostgresIpc },
+  { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];

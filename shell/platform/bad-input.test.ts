@@ -52,6 +52,8 @@ const WRONG_FIELDS_SUCCEED: Record<string, string> = {
   zodCursorProxyProbe: 'a probe of the proxy; every field is optional',
   zodCursorProxyStop: 'stopping a proxy that is not running answers stopped false',
   zodCredentialsWrite: 'the credential data is a free-form record of the project',
+  zodMarkitdownProbe: 'a probe of the document converter; it reads no field',
+  zodMarkitdownEnsureRuntime: 'reports whether the converter is ready; it reads no field and installs nothing',
 };
 
 /** Members that run the text they get as a command or as code: only blank texts reach their handler. */

@@ -8,7 +8,20 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain, runBrainWrite, brainReadImage, type BrainDb } from './engine';
+import {
+  brainGetApp,
+  brainUuid,
+  getBrainResolvedPath,
+  getDb,
+  getZodBrainDbPath,
+  invalidateBrainCache,
+  nowSeconds,
+  persistBrain,
+  runBrainWrite,
+  brainImageVersion,
+  brainReadImage,
+  type BrainDb,
+} from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
 
@@ -114,7 +127,7 @@ export interface QueryResult {
 /** A read-only connection on a copy of the database's current image. */
 export function openReadOnlyCopy(db: BrainDb): BrainDb {
   const Database = db.constructor as typeof import('better-sqlite3');
-  return new Database(brainReadImage(db).image, { readonly: true });
+  return new Database(brainReadImage(db), { readonly: true });
 }
 
 /** How long an unused copy is kept for the next query before its memory is given back. */
@@ -135,15 +148,14 @@ function dropCachedCopy(): void {
 /**
  * The read-only copy for a query: one copy, kept while the brain's content is
  * the one it was built from and renewed only after a write, so console reads
- * do not copy the whole image each time. When nothing is waiting to be written
- * the copy is built from the image already on disk, without a new export.
+ * do not copy the whole image each time.
  */
 function readOnlyCopyFor(db: BrainDb): BrainDb {
-  const { image, version } = brainReadImage(db);
+  const version = brainImageVersion(db);
   if (!cached || cached.version !== version) {
     dropCachedCopy();
     const Database = db.constructor as typeof import('better-sqlite3');
-    cached = { version, copy: new Database(image, { readonly: true }), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
+    cached = { version, copy: new Database(brainReadImage(db), { readonly: true }), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
     cached.timer.unref?.();
   } else {
     cached.timer.refresh();
@@ -152,7 +164,7 @@ function readOnlyCopyFor(db: BrainDb): BrainDb {
 }
 
 /** Run console SQL (already checked) on a read-only copy of `db`. */
-export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryResult {
+export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500, params: ReadonlyArray<string | number | null> = []): QueryResult {
   // A pragma can change the connection's state, so a text with one gets a copy of its own.
   const pieces = splitConsoleStatements(sql);
   const ownCopy = pieces.some((p) => /^PRAGMA\b/i.test(p));
@@ -169,7 +181,7 @@ export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryR
       const columns = stmt.columns().map((c) => c.name);
       const rows: Array<Record<string, unknown>> = [];
       let truncated = false;
-      for (const raw of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+      for (const raw of stmt.raw(true).iterate(...params) as IterableIterator<unknown[]>) {
         if (rows.length >= maxRows) {
           truncated = true;
           break;
@@ -202,8 +214,13 @@ async function runBrainReadOnlyQuery(args: BrainArgs) {
   const cap = consoleRowCap(args.maxRows);
   const sql = typeof args.sql === 'string' ? args.sql.trim() : '';
   if (!isAllowedReadOnlySql(sql)) return { error: READ_ONLY_REFUSAL };
+  // Values travel bound to `?` placeholders, never spliced into the text (one statement only).
+  const params = args.params === undefined ? [] : args.params;
+  if (!Array.isArray(params) || params.length > 16 || !params.every((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))))
+    return { error: 'Parámetros inválidos' };
+  if (params.length && splitConsoleStatements(sql).length !== 1) return { error: 'Parámetros solo con una sentencia' };
   try {
-    return execReadOnlySql(db, sql, cap);
+    return execReadOnlySql(db, sql, cap, params as Array<string | number | null>);
   } catch (err) {
     return { error: errText(err) };
   }

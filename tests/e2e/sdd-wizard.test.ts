@@ -71,6 +71,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-sdd-')));
   fs.mkdirSync(path.join(project, 'src'));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'acceso', version: '1.0.0' }, null, 2));
+  // The code the design is grounded in: approving a design needs the repository probe to find source.
+  fs.writeFileSync(path.join(project, 'src/auth.ts'), 'export function login(email: string) {\n  return email.includes("@");\n}\n');
   git('init', '-q', '-b', 'main');
   git('add', '.');
   git('commit', '-qm', 'inicio');

@@ -52,6 +52,8 @@ export const PRIVATE_FILE_GUARDS: GuardRow[] = [
   { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: fail },
   { channel: 'read-file-range', exact: field(0, 'path'), refusal: fail },
   { channel: 'read-file-binary', exact: arg(0), refusal: fail },
+  { channel: 'zod-markitdown-stat', exact: field(0, 'path'), refusal: okFalse },
+  { channel: 'zod-markitdown-convert-local', exact: field(0, 'path', 'filePath'), refusal: okFalse },
   { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: fail },
   { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: fail },
   { channel: 'file-mtime-ms', exact: arg(0), refusal: null },

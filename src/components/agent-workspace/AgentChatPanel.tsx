@@ -4,6 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
@@ -98,6 +99,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     reasoningStreaming: m.reasoningStreaming === true,
     replyCommands: Array.isArray(m.replyCommands) ? (m.replyCommands as string[]) : undefined,
     commandOutput: m.commandOutput && typeof m.commandOutput === 'object' ? (m.commandOutput as ChatMessage['commandOutput']) : undefined,
+    orchestrationBoard: m.orchestrationBoard && typeof m.orchestrationBoard === 'object' ? (m.orchestrationBoard as ChatMessage['orchestrationBoard']) : undefined,
+    sddClarifyBoard: m.sddClarifyBoard && typeof m.sddClarifyBoard === 'object' ? (m.sddClarifyBoard as ChatMessage['sddClarifyBoard']) : undefined,
     // A command's answer offers its next steps as chips.
     modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
   }));
@@ -206,6 +209,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       ) : null}
       <PendingChangesReview rootPath={ctx.rootPath} />
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
+      <SddIngestDialog rootPath={ctx.rootPath} />
+      <MarkitdownSetupOverlay />
+      <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

@@ -12,13 +12,16 @@ import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappB
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
+import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
+import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
+import { NotesPanelSlot } from './notes/NotesPanelSlot';
 
 // The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
 const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
@@ -98,7 +101,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         {isMinimized ? null : (
           <>
             {workDirectory ? (
-              <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+              <NotesPanelSlot rootPath={workDirectory}>
+                <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+              </NotesPanelSlot>
             ) : (
               <div className="zod-aw-empty">
                 <h2>Espacio del agente</h2>
@@ -122,12 +127,14 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ConfigPanelSlot />
             <RunProjectsModal />
             <McpMarketplaceDialog rootPath={workDirectory} />
+            <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <ProjectOpenBanner />
+        <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">

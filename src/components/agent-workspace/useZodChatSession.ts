@@ -35,6 +35,8 @@ import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/con
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
+import { appendQuickNote } from '../../services/zod/memory/notes-panel';
+import { createNotesBridgeFs } from '../../services/zod/memory/notes-vault';
 import { areServed } from '../../services/zod/bridge/served';
 import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
@@ -464,29 +466,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       say?.(t);
     };
     const s = sessionRef.current;
-    const text = String(s?.getInput() ?? '').trim();
-    const b = bridgeWorkspaceFs();
-    if (!text) {
-      fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.');
-      return false;
-    }
-    if (!rootPath || !b.writeFile || !b.readFile) {
-      fail('Abre un proyecto para guardar notas.');
-      return false;
-    }
-    const dir = joinPath(rootPath, '.zod', 'notes');
-    const path = joinPath(dir, 'notas-rapidas.md');
-    await b.createDirectory?.(dir).catch(() => undefined);
-    const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
-    // Notes that exist but could not be read are never replaced by a fresh file.
-    if (typeof prev?.content !== 'string' && ((await b.pathExists?.(path).catch(() => true)) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
-      fail('No se pudieron leer las notas rápidas; la nota no se guardó.');
-      return false;
-    }
-    const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
-    const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
-    if (w?.error) {
-      fail(`No se pudo guardar la nota: ${w.error}`);
+    const r = await appendQuickNote(rootPath ?? '', String(s?.getInput() ?? ''), createNotesBridgeFs());
+    if (!r.ok) {
+      fail(r.error ?? 'No se pudo guardar la nota.');
       return false;
     }
     s?.setInput('');

@@ -4,6 +4,7 @@ import * as Tabs from '@radix-ui/react-tabs';
 import { Settings2, X } from 'lucide-react';
 import { SETTINGS_TABS, type AiSettingsController, type SettingsTab } from '../../services/zod/settings/ai-settings-controller';
 import { Section, Status } from './fields';
+import { FeaturesSection } from './FeaturesSection';
 import { useControllerState, useForm } from './hooks';
 import { GeneralTab, type GeneralHost } from './GeneralTab';
 import { AiTab, type AiHost } from './AiTab';
@@ -102,13 +103,16 @@ function TabBody({ tab, c, ctx, root, host }: { tab: SettingsTab; c: AiSettingsC
       return <ProjectsTab root={root} host={host.projects} />;
     case 'features':
       return (
-        <Section title="Features">
-          <h4>Azure DevOps</h4>
-          <p className="zs-text">Los work items de Azure DevOps y las tarjetas de Trello se importan como features del proyecto con la conexión de la pestaña «Integraciones».</p>
-          <button type="button" className="zod-btn" onClick={() => c.setTab('integraciones')}>
-            Ir a Integraciones
-          </button>
-        </Section>
+        <>
+          <FeaturesSection root={root} />
+          <Section title="Features">
+            <h4>Azure DevOps</h4>
+            <p className="zs-text">Los work items de Azure DevOps y las tarjetas de Trello se importan como features del proyecto con la conexión de la pestaña «Integraciones».</p>
+            <button type="button" className="zod-btn" onClick={() => c.setTab('integraciones')}>
+              Ir a Integraciones
+            </button>
+          </Section>
+        </>
       );
     default:
       return null;

@@ -8,6 +8,8 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { buildHexDump, isBinaryFile, type HexDumpResult } from '../../services/zod/workbench/hex-dump';
 import { pickViewer } from '../../services/zod/workbench/file-viewers';
 import { buildSaveAsPageNodes } from '../../services/zod/workbench/code-editor';
+import { mirrorVaultFileToKelvosPage, parseVaultNotePath, saveMarkdownAsPage } from '../../services/zod/memory/note-mirrors';
+import { parseNoteMarkdown } from '../../services/zod/memory/notes-vault';
 import { CodeEditor, type EditorSelectionReport } from './CodeEditor';
 import { FileViewer } from './FileViewers';
 import './FileEditorSlot.css';
@@ -50,7 +52,7 @@ function useHexDump(path: string, on: boolean): { dump: HexDumpResult | null; er
   return st;
 }
 
-function SaveAsPageDialog({ filePath, text, onClose }: { filePath: string; text: string; onClose: () => void }) {
+function SaveAsPageDialog({ filePath, text, rootPath, onClose }: { filePath: string; text: string; rootPath: string; onClose: () => void }) {
   const [title, setTitle] = useState(filePath.split(/[\\/]/).pop() ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -63,6 +65,30 @@ function SaveAsPageDialog({ filePath, text, onClose }: { filePath: string; text:
       const svc = pageService;
       if (!svc.canCreatePage()) {
         setError('No hay carpeta de páginas configurada.');
+        return;
+      }
+      const api = {
+        canCreatePage: () => svc.canCreatePage(),
+        createPageWithStructure: (o: Record<string, unknown>) => svc.createPageWithStructure(o as never),
+        appendContentToPage: (id: string, n: unknown[]) => svc.appendContentToPage(id, n as never),
+      };
+      const rel = rootPath && filePath.startsWith(rootPath) ? filePath.slice(rootPath.length).replace(/^[\\/]+/, '') : '';
+      // A vault note keeps one page, updated in place on the next export; other Markdown becomes a Markdown page.
+      if (rel && parseVaultNotePath(rel).ok) {
+        const r = await mirrorVaultFileToKelvosPage(rootPath, rel, {
+          body: parseNoteMarkdown(text).body || text,
+          title: t,
+          navigate: true,
+          api: { ...api, announce: (d) => d.navigate && window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: d.pageId } })) },
+        });
+        if (r.ok) onClose();
+        else setError(String(r.message || r.error || 'No se pudo crear la página.'));
+        return;
+      }
+      if (/\.md$/i.test(filePath)) {
+        const r = await saveMarkdownAsPage({ rootPath, pageTitle: t, markdown: text, api });
+        if (r.success) onClose();
+        else setError(r.error ?? 'No se pudo crear la página.');
         return;
       }
       const { nodes, tags } = buildSaveAsPageNodes({ title: t, text, filePath });
@@ -218,7 +244,7 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
           />
         )}
       </div>
-      {pageDialog ? <SaveAsPageDialog filePath={tab.path} text={tab.content} onClose={() => setPageDialog(false)} /> : null}
+      {pageDialog ? <SaveAsPageDialog filePath={tab.path} text={tab.content} rootPath={root ?? ''} onClose={() => setPageDialog(false)} /> : null}
     </div>
   );
 }

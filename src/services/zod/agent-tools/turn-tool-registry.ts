@@ -7,6 +7,7 @@
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { toolDefinitionName } from './tool-types';
 import { buildNativeToolBundle, type NativeToolBundleInput } from './native-tool-bundle';
+import { buildProjectMemoryToolBundle, MEMORY_TOOL_NAMES } from '../memory/project-memory';
 import { WORKSPACE_FILE_TOOL_NAMES } from './workspace-file-tools';
 import { TERMINAL_TOOL_NAME } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
@@ -134,9 +135,16 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
     userMessage: undefined,
   });
   const nativeNames = new Set<string>([...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])]);
+  // The project memory database, when the shell serves it.
+  const memory = buildProjectMemoryToolBundle(input.rootPath, undefined, input.sessionId == null ? null : String(input.sessionId));
+  const memoryNames = new Set<string>(memory ? MEMORY_TOOL_NAMES : []);
   const mcpDefs = filterToolsBySecurityPolicy(input.mcpTools ?? [], policy);
   const mcpExecutor = input.mcpExecutor ? wrapToolExecutorWithSecurityPolicy(input.mcpExecutor, policy) : null;
-  let offered: ToolDefinition[] = [...native.tools, ...mcpDefs.filter((d) => !nativeNames.has(toolDefinitionName(d)))];
+  let offered: ToolDefinition[] = [
+    ...native.tools,
+    ...(memory ? filterToolsBySecurityPolicy(memory.tools, policy) : []),
+    ...mcpDefs.filter((d) => !nativeNames.has(toolDefinitionName(d)) && !memoryNames.has(toolDefinitionName(d))),
+  ];
   const index = resolveToolIndexSettings(input.dynamicContext);
   if (index.enabled && input.userMessage && offered.length > index.maxToolsInPrompt) {
     offered = selectToolsForPrompt(String(input.userMessage), offered, {
@@ -160,6 +168,7 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
       }
     }
     if (nativeNames.has(String(name))) return native.toolExecutor(name, args, context);
+    if (memory && memoryNames.has(String(name))) return memory.toolExecutor(name, args, context);
     if (mcpExecutor) return mcpExecutor(name, args, context);
     return JSON.stringify({ error: `tool no registrada: ${name}` });
   };

@@ -20,6 +20,7 @@ import { turnFailureText, type TurnRouteView } from './turn-failure';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
+import { recordTurnMemory, teamLoadoutForTurn } from '../memory/turn-memory';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
@@ -43,6 +44,9 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
+import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
+import { settleSddPlanReply } from '../sdd/plan-commands';
+import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../sdd/turn-routing';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
@@ -614,11 +618,48 @@ export function createChatSession(init: ChatSessionInit) {
     return { provider, base, model: activeModelOf(init.ai) };
   }
 
+  /** The turn's context blocks: the host's, the brain's and the turn-context services'; a failed source gives none. */
+  function gatherContext(turn: ModelTurnInput, workSession: WorkSessionTurnResult) {
+    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
+    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
+    const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+    // A question about an artefact's lines (or the wrong repository) is answered from the repository: no brain block, a lean context.
+    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: states.getState() });
+    return Promise.all([
+      Promise.resolve()
+        .then(() => init.contextBlocks?.(req) ?? [])
+        .catch(() => []),
+      Promise.resolve()
+        .then(() => (grounding.skipBrain ? '' : (init.brainText?.(req) ?? '')))
+        .catch(() => ''),
+      turnContext
+        ? turnContext
+            .gatherBlocks({
+              rootPath: init.rootPath,
+              text: turn.text,
+              files: attachedOf(turn.options.injectAttachedFiles),
+              lean: workSession.fastPath.active || grounding.active,
+              turnTier: workSession.turnTier,
+              priorUserText: priorOf('user'),
+              priorAssistantText: priorOf('assistant'),
+              forceBrowserAgent: turn.options.forceBrowserAgent === true,
+              apiProvider: init.ai.apiProvider,
+            })
+            .catch(() => [])
+        : Promise.resolve([] as string[]),
+    ]);
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
-    const [checkpoint, workSession, settings] = await Promise.all([
+    // A scaffold step or a develop turn on a change's artefacts is SDD execution: it never takes the lean fast path.
+    const sddExec = detectSddExecutionTurn({ sendOptions: turn.options, attachedFilesContentFiltered: turn.options.injectAttachedFiles, stateForPrompt: fromState });
+    // The provider's readiness depends on none of them either: it is asked meanwhile (and answered inside the turn below).
+    const readiness = Promise.resolve().then(() => (init.prepareTurn ? init.prepareTurn({ text: turn.text, options: turn.options }) : null));
+    readiness.catch(() => undefined);
+    const decided = Promise.all([
       checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
       runChatWorkSessionTurn(
         {
@@ -627,6 +668,8 @@ export function createChatSession(init: ChatSessionInit) {
           currentState: fromState,
           explicitStateCommand: turn.options.explicitStateCommand === true,
           attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+          scaffoldActive: sddExec.reason === 'sdd-scaffold',
+          sddExecActive: sddExec.active,
         },
         { store: workSessionStore },
       ),
@@ -637,6 +680,11 @@ export function createChatSession(init: ChatSessionInit) {
           () => ({}),
         ) as Promise<unknown>,
     ]);
+    // The context blocks start as soon as the work session is decided and the provider is ready, before the
+    // turn's bubble is drawn, so their reads travel while it is. A turn the provider refuses gathers nothing.
+    const gatheredEarly = Promise.all([decided, readiness]).then(([[, decidedSession], notReady]) => (notReady ? null : { blocks: gatherContext(turn, decidedSession) }));
+    gatheredEarly.catch(() => undefined);
+    const [checkpoint, workSession, settings] = await decided;
     lastWorkSession = workSession;
     // The tool runner's output compression follows this project's switches for the whole turn.
     applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
@@ -647,10 +695,6 @@ export function createChatSession(init: ChatSessionInit) {
     } catch {
       history = [];
     }
-    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
-    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
-    const priorUserText = priorOf('user');
-    const priorAssistantText = priorOf('assistant');
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -712,7 +756,7 @@ export function createChatSession(init: ChatSessionInit) {
     };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
-      const notReady = init.prepareTurn ? await init.prepareTurn({ text: turn.text, options: turn.options }) : null;
+      const notReady = await readiness;
       if (notReady) {
         timings.replyAt = now();
         // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
@@ -722,30 +766,11 @@ export function createChatSession(init: ChatSessionInit) {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
-      const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-      const gathered = Promise.all([
-        Promise.resolve()
-          .then(() => init.contextBlocks?.(req) ?? [])
-          .catch(() => []),
-        Promise.resolve()
-          .then(() => init.brainText?.(req) ?? '')
-          .catch(() => ''),
-        turnContext
-          ? turnContext
-              .gatherBlocks({
-                rootPath: init.rootPath,
-                text: turn.text,
-                files: attachedOf(turn.options.injectAttachedFiles),
-                lean: workSession.fastPath.active,
-                turnTier: workSession.turnTier,
-                priorUserText,
-                priorAssistantText,
-                forceBrowserAgent: turn.options.forceBrowserAgent === true,
-                apiProvider: init.ai.apiProvider,
-              })
-              .catch(() => [])
-          : Promise.resolve([] as string[]),
-      ]);
+      // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
+      const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
+      const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
+      // The team memory loadout is read while the tools are assembled.
+      const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
       const bundle = await init.buildTools(
         init.rootPath,
         (rel, before, after, tool) => {
@@ -758,13 +783,16 @@ export function createChatSession(init: ChatSessionInit) {
         { readFileState, history },
       );
       const [blocks, brainText, ownBlocks] = await gathered;
+      const loadout = await loadoutRead;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
         brainText,
-        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext || grounding.forceCompact === true)
+          ? COMPACT_TURN_CONTEXT_MAX_CHARS
+          : undefined,
       });
       lastTurnContext = context.text;
-      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text].filter((t) => t && t.trim()).join('\n\n');
+      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text, loadout].filter((t) => t && t.trim()).join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
@@ -837,19 +865,46 @@ export function createChatSession(init: ChatSessionInit) {
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      // A provider that reports no usage still gets counted, from the tokenizer's estimate.
+      const usage =
+        reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
+      // The turn's tokens for the usage screen, and its team memory records; never awaited by the reply.
+      void recordTurnMemory({
+        rootPath: init.rootPath,
+        provider: String(init.ai.apiProvider ?? ''),
+        modelId: String(activeModelOf(init.ai) ?? ''),
+        userText: turn.text,
+        assistantText: String(reply?.text ?? ''),
+        usage: usage as { promptTokens?: number; completionTokens?: number },
+        ok: !!reply?.text,
+        settings,
+      }).catch(() => undefined);
       finish({
         text: String(reply?.text ?? ''),
-        // A provider that reports no usage still gets counted, from the tokenizer's estimate.
-        usage:
-          reply?.usage ??
-          normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
+        usage,
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
       // A reply in the plan state (or to /plan) with numbered steps becomes the project's plan.
       if (reply?.text && projectFiles && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
         const plan = await savePlanFromReply(projectFiles, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
-        if (plan) init.onPlanSaved?.(plan);
+        if (plan) {
+          init.onPlanSaved?.(plan);
+          // Missing decisions of the saved plan are named under the reply, never sent back to the model.
+          const gaps = formatPlanCompletenessChatAppendix(detectPlanCompletenessGaps(String(reply.text)));
+          if (gaps) setMessages((prev) => [...prev, { role: 'assistant', text: gaps.trim(), localNotice: 'plan-completeness' }]);
+        }
+      }
+      // Step-done markers of a plan chain and a corrected task block land in the plan and in tasks.md.
+      if (reply?.text && projectFiles) {
+        const added = await settleSddPlanReply({
+          rootPath: init.rootPath,
+          options: turn.options,
+          replyText: String(reply.text),
+          getPlan: () => loadLatestProjectPlan(init.rootPath, projectFiles),
+          savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
+        }).catch(() => []);
+        if (added.length) setMessages((prev) => [...prev, ...added]);
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder

@@ -3,7 +3,7 @@
  * matching brain observations, raced against a time limit so a slow brain
  * never holds the turn. (The git status summary lives with the git service.)
  */
-import { getZodBridge, memberOf } from '../bridge';
+import { zodBrainFastContextClient } from '../memory/brain-facade';
 
 export interface ObservationItem {
   title?: string;
@@ -31,11 +31,9 @@ export function formatBrainObservationsBlock(items: ObservationItem[] | undefine
 }
 
 function brainSource(): ObservationSource | undefined {
-  const brain = getZodBridge();
-  // Neither is a member of today's table: the source stays off until the shell serves one.
-  const nested = (brain as { zodBrain?: { listObservationsForLocalResume?: unknown } } | null)?.zodBrain?.listObservationsForLocalResume;
-  const fn = memberOf(brain, 'globalBrain_listObservationsForLocalResume') ?? (typeof nested === 'function' ? (nested as (q: unknown) => Promise<unknown>) : undefined);
-  return fn ? (q) => fn(q) as ReturnType<ObservationSource> : undefined;
+  // The brain's own method, through the fast-context client, when the shell serves the brain.
+  const client = zodBrainFastContextClient();
+  return client.brainFastContextIpcOk() ? (q) => client.globalBrain_listObservationsForLocalResume(q) as ReturnType<ObservationSource> : undefined;
 }
 
 export async function fetchBrainObservationsBlock(args: { rootPath: string; userText?: string; topicHint?: string; timeoutMs?: number; limit?: number; fetchFn?: ObservationSource }): Promise<string> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../shell/zod-brain/test-support';
 import { resetBrainEngineForTests } from '../../../../shell/zod-brain/engine';
-import { computeErrorFingerprint, ErrorBankService, suggestedSolutionForLog } from './error-bank';
+import { computeErrorFingerprint, ErrorBankService, errorBankPromptBlock, fireMirrorErrorBankToEnterprise, saveErrorBankSolution, saveNewErrorBankEntry, suggestedSolutionForLog } from './error-bank';
 import { recordTerminalExitError } from '../terminal/capture-picking';
 
 afterEach(() => resetBrainEngineForTests());
@@ -93,5 +93,77 @@ describe('error bank over the brain', () => {
     expect(none.canWrite()).toBe(false);
     expect(await none.listErrors()).toEqual([]);
     expect(await recordTerminalExitError({ snippet: 'Error: something broke badly', exitCode: 1 }, '/p', none)).toMatchObject({ skipped: true, showLearnBanner: false });
+  });
+});
+
+describe('error bank lists, prompt entries, cleanup and panel saves', () => {
+  it.each([
+    [0, 5],
+    [-5, 1],
+    [1000, 5],
+  ])('listErrors(%s) gives %s entries with the seeds first', async (limit, n) => {
+    const { bank } = bankOverBrain();
+    bank.setBasePath('/p');
+    await bank.saveError({ errorMessage: 'uno falló', step: 'terminal' });
+    await bank.saveError({ errorMessage: 'dos falló', step: 'terminal' });
+    const list = await bank.listErrors(limit);
+    expect(list).toHaveLength(n);
+    expect(list[0].id).toBe('err_seed_package_json_ia');
+  });
+
+  it('prompt entries: a plain text gets the first 10 (or max); an error text puts similar entries first', async () => {
+    const { bank } = bankOverBrain();
+    bank.setBasePath('/p');
+    for (let i = 0; i < 12; i += 1) await bank.saveError({ errorMessage: `fallo número ${i} en módulo m${i}`, step: 'build' });
+    await bank.saveError({ errorMessage: 'Cannot find module "left-pad"', step: 'terminal', solution: 'npm i left-pad' });
+    expect(await bank.listErrorsForPrompt('hola')).toHaveLength(10);
+    expect(await bank.listErrorsForPrompt('hola', 5)).toHaveLength(5);
+    const hits = await bank.listErrorsForPrompt('npm error: cannot find module left-pad', 22);
+    expect(hits[0].errorMessage).toContain('left-pad');
+    expect(new Set(hits.map((h) => h.id)).size).toBe(hits.length);
+    const block = await errorBankPromptBlock(bank, '/p', 'build error left-pad');
+    expect(block).toContain('=== ERRORES A NO REPETIR (ZOD) ===');
+    expect(block).toContain('→ npm i left-pad');
+  });
+
+  it('dedupe keeps the entry with a solution; backfill fills canned fixes; delete removes one; seeds are never updated', async () => {
+    const { bank } = bankOverBrain();
+    bank.setBasePath('/p');
+    const a = await bank.saveError({ errorMessage: 'mismo mensaje largo del fallo', context: { command: 'a' }, step: 's', solution: 'la solución' });
+    await bank.saveError({ errorMessage: 'mismo mensaje largo del fallo', context: { command: 'b' }, step: 's' });
+    expect(await bank.dedupeSimilarErrors()).toEqual({ merged: 1 });
+    const stored = (await bank.listErrors(50)).filter((e) => !e.id.startsWith('err_seed_'));
+    expect(stored.map((e) => e.id)).toEqual([a.id]);
+    const z = await bank.saveError({ errorMessage: 'NG0908: zone missing', step: 'terminal', solution: ' ' });
+    await bank.updateError(z.id!, { solution: '' });
+    expect(await bank.backfillSuggestedSolutions()).toEqual({ updated: 1 });
+    expect((await bank.listErrors(50)).find((e) => e.id === z.id)?.solution).toContain('zone.js');
+    expect(await bank.updateError('err_seed_angular_zone_js', { solution: 'x' })).toEqual({ ok: false, error: 'No encontrado' });
+    expect(await bank.deleteError(a.id!)).toEqual({ ok: true });
+    expect((await bank.listErrors(50)).some((e) => e.id === a.id)).toBe(false);
+    expect(bank._errorsPath()).toBe('/p/.zod/errors');
+  });
+
+  it('panel saves: empty message or solution are refused; a save sends the hub event and the mirror, never for a seed', async () => {
+    const calls: string[] = [];
+    const { env } = bankOverBrain();
+    const bank = new ErrorBankService(() => async (method, args) => {
+      calls.push(method);
+      const r = await env.brain(method, args);
+      return r?.ok === false ? { ok: false, error: r.error } : r.data;
+    });
+    bank.setBasePath('/p');
+    expect(await saveNewErrorBankEntry(bank, { errorMessage: ' ', solution: 'x' })).toEqual({ ok: false, notice: 'El mensaje de error no puede estar vacío.' });
+    expect(await saveNewErrorBankEntry(bank, { errorMessage: 'x', solution: '' })).toEqual({ ok: false, notice: 'Completá la solución antes de guardar (HITL).' });
+    const r = await saveNewErrorBankEntry(bank, { errorMessage: 'falla el deploy', solution: 'subir la memoria' });
+    expect(r).toMatchObject({ ok: true, notice: 'Entrada guardada en Deruzez SQLite' });
+    await new Promise((res) => setTimeout(res, 20));
+    expect(calls).toEqual(expect.arrayContaining(['upsertIaError', 'mirrorErrorBankToEnterprise', 'reportHubEvent']));
+    expect(await saveErrorBankSolution(bank, { id: r.id!, errorMessage: 'falla el deploy' }, 'otra')).toEqual({ ok: true, notice: 'Solución guardada.' });
+    calls.length = 0;
+    fireMirrorErrorBankToEnterprise(async (m) => (calls.push(m), {}), { rootPath: '/p', fingerprint: 'fp:x', localEntryId: 'err_seed_a' });
+    fireMirrorErrorBankToEnterprise(async (m) => (calls.push(m), {}), { rootPath: '/p', fingerprint: ' ', localEntryId: 'err_1' });
+    await new Promise((res) => setTimeout(res, 10));
+    expect(calls).toEqual([]);
   });
 });

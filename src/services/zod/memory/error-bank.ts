@@ -147,6 +147,56 @@ const asEntry = (raw: unknown): ErrorBankEntry | null => {
   };
 };
 
+const PROMPT_ERROR_WORDS = [
+  'error',
+  'falló',
+  'fallo',
+  'fail',
+  'exception',
+  'trace',
+  'stack',
+  'compil',
+  'build',
+  'npm',
+  'pytest',
+  'lint',
+  'etarget',
+  'cannot find',
+  'undefined is not',
+  'ng0908',
+  'zone.js',
+  'ng serve',
+  'webpack',
+  'vite',
+  'terminal',
+  'consola',
+];
+
+/** Hands one new or merged entry to the enterprise hub through the brain; never awaited, never fails the save. */
+export function fireMirrorErrorBankToEnterprise(
+  brain: BrainCall | null,
+  e: { rootPath: string; fingerprint?: string; errorMessage?: string; step?: string; solution?: string; context?: unknown; localEntryId?: string; merged?: boolean; occurrenceCount?: number },
+): void {
+  const fp = String(e.fingerprint ?? '').trim();
+  if (!brain || !fp || String(e.localEntryId ?? '').startsWith(SEED_PREFIX)) return;
+  const ctx = e.context && typeof e.context === 'object' && !Array.isArray(e.context) ? e.context : {};
+  void Promise.resolve()
+    .then(() =>
+      brain('mirrorErrorBankToEnterprise', {
+        rootPath: e.rootPath ?? '',
+        errorFingerprint: fp,
+        errorMessage: e.errorMessage ?? '',
+        step: e.step ?? '',
+        solution: e.solution ?? '',
+        context: ctx,
+        localEntryId: e.localEntryId ?? '',
+        merged: e.merged === true,
+        occurrenceCount: e.occurrenceCount ?? 1,
+      }),
+    )
+    .catch(() => undefined);
+}
+
 /** The shared bank over the brain; `brain` null (a plain browser) answers empty lists and "Sin cerebro". */
 export class ErrorBankService {
   basePath: string | null = null;
@@ -238,13 +288,16 @@ export class ErrorBankService {
           };
           const r = await this.store(merged);
           if (!r.ok) return { ok: false, error: r.error };
+          fireMirrorErrorBankToEnterprise(this.brain(), { rootPath: root, ...merged, localEntryId: found.id, merged: true });
           this.cache.delete(root);
           return { ok: true, id: found.id, merged: true };
         }
       }
       const id = this._id();
-      const r = await this.store({ id, errorMessage: m, context: x, step, solution: s || g || '', at: now, fingerprint: f, lastSeenAt: now, occurrenceCount: 1 });
+      const entry: ErrorBankEntry = { id, errorMessage: m, context: x, step, solution: s || g || '', at: now, fingerprint: f, lastSeenAt: now, occurrenceCount: 1 };
+      const r = await this.store(entry);
       if (!r.ok) return { ok: false, error: r.error || 'sqlite_upsert_failed' };
+      fireMirrorErrorBankToEnterprise(this.brain(), { rootPath: root, ...entry, localEntryId: id, merged: false });
       this.cache.delete(root);
       return { ok: true, id, merged: false };
     } catch (err) {
@@ -270,6 +323,137 @@ export class ErrorBankService {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
+
+  /** A hub signal of a panel action; not awaited, failures ignored. */
+  reportHubEvent(e: { category: string; summary: string; step: string; details: Record<string, unknown> }): void {
+    const brain = this.brain();
+    const root = this.basePath;
+    if (!brain || !root) return;
+    void Promise.resolve()
+      .then(() => brain('reportHubEvent', { ...e, rootPath: root }))
+      .catch(() => undefined);
+  }
+
+  _errorsPath(): string | null {
+    return this.basePath ? `${this.basePath}/.zod/errors`.replace(/\/{2,}/g, '/') : null;
+  }
+
+  async ensureSeedErrors(_root?: string): Promise<{ ok: true }> {
+    // Seeds live only in the service; nothing is stored.
+    return { ok: true };
+  }
+
+  async deleteError(id: string): Promise<{ ok: boolean; error?: string }> {
+    const root = this.basePath;
+    const brain = this.brain();
+    if (!root || !id || !brain) return { ok: false };
+    try {
+      const r = await brain('deleteIaError', { id });
+      this.cache.delete(root);
+      // A refused delete is not reported as done.
+      return r && r.ok === false ? { ok: false, error: String(r.error || 'delete failed') } : { ok: true };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  async findSimilar(query: unknown): Promise<ErrorBankEntry[]> {
+    const list = await this.listErrors(100);
+    const q = (typeof query === 'string' ? query : JSON.stringify(query ?? '')).toLowerCase();
+    if (!q.trim()) return [];
+    const words = q.split(/\s+/).filter((w) => w.length > 2);
+    return list.filter((e) => {
+      const hay = [e.errorMessage, e.step, JSON.stringify(e.context ?? {})].join(' ').toLowerCase();
+      return hay.includes(q) || words.some((w) => hay.includes(w));
+    });
+  }
+
+  async listErrorsForPrompt(text: unknown, max = 22): Promise<ErrorBankEntry[]> {
+    const list = await this.listErrors(100);
+    if (!list.length) return [];
+    const t = String(text ?? '').toLowerCase();
+    if (!PROMPT_ERROR_WORDS.some((w) => t.includes(w))) return list.slice(0, Math.min(10, max));
+    const key = (e: ErrorBankEntry) => e.fingerprint || computeErrorFingerprint(e.errorMessage, e.context) || `${e.errorMessage.slice(0, 100)}|${e.step}`;
+    const seen = new Set<string>();
+    const out: ErrorBankEntry[] = [];
+    const take = (e: ErrorBankEntry) => {
+      const k = key(e);
+      if (seen.has(k)) return;
+      seen.add(k);
+      out.push(e);
+    };
+    for (const e of await this.findSimilar(String(text ?? '').slice(0, 400))) take(e);
+    for (const e of list) {
+      if (out.length >= max) break;
+      take(e);
+    }
+    return out.slice(0, max);
+  }
+
+  async backfillSuggestedSolutions(limit = 400): Promise<{ updated: number }> {
+    let updated = 0;
+    for (const e of await this.listErrors(limit)) {
+      if (e.id.startsWith(SEED_PREFIX) || e.solution.trim()) continue;
+      const sol = suggestedSolutionForLog(e);
+      if (sol && (await this.updateError(e.id, { solution: sol })).ok) updated += 1;
+    }
+    return { updated };
+  }
+
+  async dedupeSimilarErrors(): Promise<{ merged: number }> {
+    const list = (await this.listErrors(200)).filter((e) => !e.id.startsWith(SEED_PREFIX));
+    if (list.length < 2) return { merged: 0 };
+    const groups = new Map<string, ErrorBankEntry[]>();
+    for (const e of list) {
+      const k = e.errorMessage.slice(0, 80).toLowerCase().trim();
+      if (k) groups.set(k, [...(groups.get(k) ?? []), e]);
+    }
+    let merged = 0;
+    for (const g of groups.values()) {
+      if (g.length < 2) continue;
+      const sorted = [...g].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+      const keep = sorted.find((e) => e.solution.trim()) ?? sorted[0];
+      for (const e of sorted) if (e !== keep && (await this.deleteError(e.id)).ok) merged += 1;
+    }
+    return { merged };
+  }
+}
+
+/** The error-bank screen's two saves: a new entry (a human supplies the fix) and a solution of the selected entry. */
+export async function saveNewErrorBankEntry(
+  bank: ErrorBankService,
+  form: { errorMessage?: string; solution?: string; step?: string; context?: Record<string, unknown> },
+): Promise<{ ok: boolean; notice: string; id?: string }> {
+  const message = String(form.errorMessage ?? '').trim();
+  const solution = String(form.solution ?? '').trim();
+  if (!message) return { ok: false, notice: 'El mensaje de error no puede estar vacío.' };
+  if (!solution) return { ok: false, notice: 'Completá la solución antes de guardar (HITL).' };
+  const r = await bank.saveError({ errorMessage: message, solution, step: form.step || 'terminal', context: form.context ?? {} });
+  if (!r.ok) return { ok: false, notice: r.error || 'No se pudo guardar.' };
+  bank.reportHubEvent({ category: 'org_playbook_entry', summary: message.slice(0, 500), step: 'error_bank', details: { suggested_fix: solution.slice(0, 2000) } });
+  return { ok: true, notice: 'Entrada guardada en Deruzez SQLite', id: r.id };
+}
+
+export async function saveErrorBankSolution(bank: ErrorBankService, entry: { id: string; errorMessage: string }, solutionArg: string): Promise<{ ok: boolean; notice: string }> {
+  const r = await bank.updateError(entry.id, { solution: solutionArg });
+  if (!r.ok) return { ok: false, notice: r.error || 'No se pudo guardar.' };
+  const solution = String(solutionArg ?? '').trim();
+  if (solution && bank.basePath)
+    bank.reportHubEvent({ category: 'org_playbook_entry', summary: entry.errorMessage.slice(0, 500), step: 'error_bank', details: { suggested_fix: solution.slice(0, 2000) } });
+  return { ok: true, notice: 'Solución guardada.' };
+}
+
+/** The bank's entries for a chat prompt, as a block; empty without entries. */
+export async function errorBankPromptBlock(bank: ErrorBankService, root: string, userText: string, max = 8): Promise<string> {
+  if (!root) return '';
+  bank.setBasePath(root);
+  const entries = (await bank.listErrorsForPrompt(userText, max)).filter((e) => e.solution.trim());
+  if (!entries.length) return '';
+  const lines = entries.map(
+    (e) =>
+      `- [${e.step || 'error'}] ${e.errorMessage.replace(/\s+/g, ' ').slice(0, 220)}${e.occurrenceCount > 1 ? ` (×${e.occurrenceCount})` : ''}\n  → ${e.solution.replace(/\s+/g, ' ').slice(0, 400)}`,
+  );
+  return `=== ERRORES A NO REPETIR (ZOD) ===\n${lines.join('\n')}`;
 }
 
 export function createErrorBankService(bridge: () => ZodBridge | null = getZodBridge): ErrorBankService {

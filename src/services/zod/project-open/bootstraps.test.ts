@@ -58,11 +58,12 @@ describe('brain bootstrap', () => {
     expect(brainCalls[0]).toEqual({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex: false } });
     const mirror = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(mirror).toMatchObject({ version: 1, trigger: 'project-open', linkedRoots: [{ label: 'lib', path: '/x/lib' }] });
-    await vi.waitFor(() => expect(brainCalls.some((c) => c.args?.type === 'zod-artifacts')).toBe(true), { timeout: 10000 });
-    const artefacts = brainCalls.find((c) => c.args?.type === 'zod-artifacts');
+    await vi.waitFor(() => expect(brainCalls.some((c) => c.method === 'upsertZodSnapshot')).toBe(true), { timeout: 10000 });
+    const artefacts = brainCalls.find((c) => c.method === 'upsertZodSnapshot');
     expect(artefacts).toBeTruthy();
-    expect(artefacts!.args.content).not.toContain('zod-secret:');
-    expect(artefacts!.args.content).not.toContain('tok-1234567890');
+    expect(artefacts!.args.contextJson).toContain('trello');
+    expect(artefacts!.args.contextJson).not.toContain('zod-secret:');
+    expect(artefacts!.args.contextJson).not.toContain('tok-1234567890');
     expect(await b.bootstrapProjectBrainOnOpen(root, { zodMemoryBackend: 'engram' })).toEqual({ ok: false, skipped: true, reason: 'memory-backend' });
   });
 });

@@ -6,13 +6,16 @@
  * name (the code-graph server) waits until the folder is trusted.
  */
 import { zodContextService, type ZodContextService } from '../workspace/context-service';
-import { isSecretRef } from '../workspace/context-secrets';
-import { bridgeWorkspaceFs, joinPath, listNames, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import type { ProjectOpenBootstraps } from './pipeline';
 import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing } from './process-skills';
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
+import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
+import { brainFacadeFor } from '../memory/brain-facade';
+import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
+import { mirrorNotesGraphToBrain } from '../memory/note-mirrors';
 
 export const ZOD_PROJECT_KV_KEYS = Object.freeze({
   chatWorkSession: 'chatWorkSession',
@@ -97,7 +100,7 @@ export function resolveNotesSettings(settings: Record<string, unknown> | null) {
   return {
     enabled: s.zodNotesEnabled !== false,
     indexOnOpen: s.zodNotesIndexOnOpen !== false,
-    brainMirror: s.zodNotesBrainMirror === true,
+    brainMirror: s.zodNotesBrainMirror !== false,
     postgresMirror: s.zodNotesPostgresMirror === true,
   };
 }
@@ -123,63 +126,9 @@ async function seedCodegraphMcpIfMissing(fs: WorkspaceFs, mcpsDir: string, root:
   return (await writeText(fs, file, `${JSON.stringify(codegraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
 }
 
-/** The notes vault's link graph: one node per note, an edge per `[[link]]`. */
-export async function rebuildProjectNotesIndex(root: string, fs: WorkspaceFs) {
-  const dir = joinPath(root, '.zod', 'notes');
-  const entries = (await listNames(fs, dir)) ?? [];
-  const nodes: Array<{ id: string; title: string }> = [];
-  const edges: Array<{ from: string; to: string }> = [];
-  for (const e of entries) {
-    if (e.type !== 'file' || e.name.startsWith('.') || !/\.md$/i.test(e.name)) continue;
-    const id = e.name.replace(/\.md$/i, '');
-    const text = (await readText(fs, joinPath(dir, e.name))) ?? '';
-    const title = /^title:\s*(.+)$/m.exec(text)?.[1]?.trim() ?? /^#\s+(.+)$/m.exec(text)?.[1]?.trim() ?? id;
-    nodes.push({ id, title });
-    for (const m of text.matchAll(/\[\[([^\]|#]+)(?:[|#][^\]]*)?\]\]/g)) edges.push({ from: id, to: m[1].trim() });
-  }
-  const backlinks: Record<string, string[]> = {};
-  for (const ed of edges) (backlinks[ed.to] ??= []).push(ed.from);
-  const index = { version: 1, updatedAt: new Date().toISOString(), nodeCount: nodes.length, edgeCount: edges.length, nodes, edges, backlinks };
-  const w = await writeText(fs, joinPath(dir, '.zod-notes-index.json'), JSON.stringify(index, null, 2));
-  return w.ok ? { ok: true, index } : { ok: false, error: w.error, index };
-}
-
-const SNAPSHOT_DROP = new Set(['apiKey', 'azurePat', 'trelloToken', 'trelloApiKey', 'zodLocalCoreApiKey', 'zodLocalCoreLeaseToken']);
-const sentSnapshots = new Map<string, string>();
-
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
-export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<{ ok: boolean; skipped?: boolean; unchanged?: boolean }> {
-  if (!isServed('zodBrainInvoke', fs) || !isServed('readFile', fs)) return { ok: false, skipped: true };
-  const ctxText = await readText(fs, joinPath(root, '.zod', 'context.json'));
-  let ctx: Record<string, unknown> = {};
-  try {
-    ctx = ctxText ? JSON.parse(ctxText) : {};
-  } catch {
-    ctx = {};
-  }
-  const clean: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(ctx ?? {})) {
-    if (SNAPSHOT_DROP.has(k) || isSecretRef(v)) continue;
-    if (k === 'apiKeysByProvider' && v && typeof v === 'object') {
-      clean[k] = Object.fromEntries(Object.keys(v).map((p) => [p, '(redactado)']));
-      continue;
-    }
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      clean[k] = Object.fromEntries(Object.entries(v as Record<string, unknown>).filter(([, x]) => !isSecretRef(x)));
-      continue;
-    }
-    clean[k] = typeof v === 'string' && v.length > 500 ? v.slice(0, 500) : v;
-  }
-  const projects = ((await readText(fs, joinPath(root, '.zod', 'projects.json'))) ?? '').slice(0, 8000);
-  const content = `## context.json\n${JSON.stringify(clean, null, 2)}\n\n## projects.json\n${projects}`;
-  if (sentSnapshots.get(root) === content) return { ok: true, unchanged: true };
-  sentSnapshots.set(root, content);
-  try {
-    await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Artefactos .zod del proyecto', type: 'zod-artifacts', content } });
-  } catch {
-    /* optional */
-  }
-  return { ok: true };
+export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<Record<string, unknown>> {
+  return brainFacadeFor(fs).syncZodArtifactsToBrain({ rootPath: root });
 }
 
 export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
@@ -299,15 +248,12 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
           /* ignored */
         }
       }
-      const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as Awaited<ReturnType<typeof rebuildProjectNotesIndex>>['index'] | null }));
-      const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
-      if (notes.brainMirror && backend === 'zod-brain' && r.index && isServed('zodBrainInvoke', fs)) {
-        void Promise.resolve(
-          fs.zodBrainInvoke({
-            method: 'saveObservation',
-            args: { rootPath: root, title: 'Grafo de notas del proyecto', type: 'notes-graph', content: `Notas: ${r.index.nodeCount} · enlaces: ${r.index.edgeCount}`, skipDedupe: true },
-          }),
-        ).catch(() => undefined);
+      const notesFs = createNotesBridgeFs(fs);
+      if (!notesFs) return { ok: false, skipped: true, reason: 'no-fs' };
+      const r = await rebuildProjectNotesIndex(root, notesFs).catch((err) => ({ ok: false, error: String(err), index: null }));
+      if (r.index) {
+        const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
+        void mirrorNotesGraphToBrain(root, r.index, { context: ctx, zodMemoryBackend: backend, bridge: fs }).catch(() => undefined);
       }
       return { ok: r.ok, trigger: options.trigger || 'project-open', nodeCount: r.index?.nodeCount ?? 0 };
     },
@@ -330,4 +276,4 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
   };
 }
 
-export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps();
+export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps({ uiCatalog: workspaceUiCatalogBuilder });

@@ -36,7 +36,9 @@ describe('a /watch summary after the reply', () => {
     const c = chat('/watch https://video.example/charla', SUMMARY);
     expect(await createVideoWatchAfterReply(root, sb.bridge)(c.input)).toBe(true);
     const dir = path.join(root, '.zod', 'notes');
-    const [file] = fs.readdirSync(dir);
+    // The vault's index sits beside the note and knows it.
+    const [file] = fs.readdirSync(dir).filter((f) => f.endsWith('.md'));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, '.zod-notes-index.json'), 'utf8')).nodeCount).toBe(1);
     expect(file).toMatch(/^watch-\d{4}-\d{2}-\d{2}-charla-sobre-como-medir-la-latencia.*\.md$/);
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
     expect(text).toContain('tags: ["zod-watch", "video-summary"]');

@@ -4,24 +4,15 @@
  * notes mirror is not part of this window yet, so the note says it was not
  * mirrored instead of claiming it.
  */
-import { joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import type { WorkspaceFs } from '../workspace/workspace-fs';
+import { saveProjectNoteWithMirrors } from '../memory/note-mirrors';
+import { createNotesBridgeFs } from '../memory/notes-vault';
 import { persistVideoWatchNote, type ChatMessage, type VideoWatchNoteDeps } from './workspace-context-mirror';
-
-const SLUG_RE = /^[a-z0-9][a-z0-9-]{0,95}$/;
 
 export function videoWatchNoteDeps(fs: WorkspaceFs): VideoWatchNoteDeps {
   return {
-    async saveProjectNoteWithMirrors(root, note) {
-      if (!SLUG_RE.test(note.slug)) return { ok: false, error: 'nombre de nota inválido' };
-      const dir = joinPath(normalizeRoot(root), '.zod', 'notes');
-      await fs.createDirectory?.(dir)?.catch?.(() => undefined);
-      const path = joinPath(dir, `${note.slug}.md`);
-      const text = ['---', `title: ${JSON.stringify(note.title)}`, `tags: [${note.tags.map((t) => JSON.stringify(t)).join(', ')}]`, '---', '', note.body, ''].join('\n');
-      // The same summary twice is one note.
-      if ((await readText(fs, path)) === text) return { ok: true, slug: note.slug };
-      const w = await writeText(fs, path, text);
-      return w.ok ? { ok: true, slug: note.slug } : { ok: false, error: w.error };
-    },
+    // Through the vault: the secret scan, the index rebuild and the brain copy.
+    saveProjectNoteWithMirrors: (root, note, options) => saveProjectNoteWithMirrors(root, note, { ...options, fs: createNotesBridgeFs(fs), bridge: fs }),
     async mirrorNoteToKelvosPage() {
       return { ok: false, error: 'el espejo en Mis notas no está disponible en esta ventana' };
     },

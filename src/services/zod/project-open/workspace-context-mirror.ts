@@ -3,6 +3,7 @@
  * (root, linked roots, plan, packages, active SDD change) for the agent. It is
  * rewritten only when its content changes, then mirrored into the brain.
  */
+import { brainFacadeFor } from '../memory/brain-facade';
 import { getProjectsConfig, type PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
@@ -174,6 +175,10 @@ export async function syncZodWorkspaceContextMirror(options: {
         method: 'saveObservation',
         args: { rootPath: root, title: `Contexto workspace (${cut(record.trigger, 48)})`, type: 'workspace-context-mirror', content: buildObservationText(record), skipDedupe: true },
       });
+      // The brain's hidden-folder copy follows the mirror (and refreshes the file catalogue).
+      void brainFacadeFor(fs)
+        .syncWorkspaceMirrorToBrain({ rootPath: root, workspaceMirror: record })
+        .catch(() => undefined);
     } catch {
       /* the observation is optional */
     }

@@ -4,9 +4,13 @@
  * abandons the running open and starts a new one; the progress store feeds
  * the banner.
  */
-import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
+import { seedSddPipelineAgentsIfMissing } from '../sdd/pipeline-agents';
+import { zodGlobalBrainService } from '../memory/brain-facade';
+import { zodErrorBankService } from '../memory/error-bank';
+import { featureRecordStore, implementationLearningStore } from '../memory/memory-records';
 import { registerZodStructureSeed, zodContextService } from '../workspace/context-service';
+import { seedMarkitdownConfigIfMissing } from '../sdd/document-conversion';
 import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
 import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -37,6 +41,14 @@ export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { r
   return r.didDetectProjects ? 'written' : 'skipped';
 }
 registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
+// The SDD pipeline's worker agents, for a project that has none of its own.
+registerZodStructureSeed('sdd-pipeline-agents', ({ zodDir, fs }) =>
+  isServed('writeFile', fs)
+    ? seedSddPipelineAgentsIfMissing({ readFile: async (p) => fs.readFile?.(p), writeFile: (p, c) => fs.writeFile!(p, c) }, joinPath(zodDir, 'agents'))
+    : Promise.resolve({ seeded: 0 }),
+);
+// The document converter's settings file, written once when the project has none.
+registerZodStructureSeed('markitdown-config', ({ root, fs }) => seedMarkitdownConfigIfMissing(fs, root));
 
 export interface WorkspaceOpenOptions {
   fs?: WorkspaceFs;
@@ -74,9 +86,9 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
   const deps: ProjectOpenDependencies = {
     zodContextService,
     globalBrain_touchProject: async (root, enqueueBackgroundIndex) => {
-      const b = zodClient();
-      if (!isServed('zodBrainInvoke', b)) return null;
-      return b.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } });
+      const brain = zodGlobalBrainService();
+      if (!brain.brainFastContextIpcOk()) return null;
+      return brain.globalBrain_touchProject(root, { enqueueBackgroundIndex });
     },
     loadInstalledEcosystem: async () => {
       const root = current;
@@ -103,7 +115,15 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
       noteZodProjectRootOpened: (root) => {
         current = root;
       },
-      basePathServices: [zodContextService, zodMCPRouter as { setBasePath(root: string): void }, ...(options.basePathServices ?? [])],
+      // The shared memory services follow the open project.
+      basePathServices: [
+        zodContextService,
+        zodMCPRouter as { setBasePath(root: string): void },
+        zodErrorBankService(),
+        featureRecordStore,
+        implementationLearningStore,
+        ...(options.basePathServices ?? []),
+      ],
       setErrorLine: options.setErrorLine,
     },
     { stepTimeoutMs: options.stepTimeoutMs },

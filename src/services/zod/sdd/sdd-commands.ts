@@ -33,6 +33,9 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
+import { runSddAutoPipeline } from './auto-runner';
+import { publishSddFlowPanelNotice } from './flow-notices';
+import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
 
 type Chip = { label: string; value: string };
 
@@ -43,6 +46,8 @@ export interface SddCommandReply {
   nextPhase?: string;
   prefillInputValue?: string;
   quickReplyButtons?: Chip[];
+  /** The task card of an automatic run, shown with the reply. */
+  orchestrationBoard?: OrchestrationBoard;
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -541,45 +546,39 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok) return reply(`Uso: **/sdd-run {change}**. ${found.message}`);
   const name = found.name;
-  const log = [`**SDD automático** (\`${name}\`) — orquestador en marcha`];
-  let phaseNow = 'propose';
-  let last = '';
-  for (let i = 1; i <= SDD_RUN_MAX_STEPS; i++) {
-    const g = await loadGateContext(env, name);
-    if (normalizeChangeMeta(g.meta).archived) break;
-    const next = resolveSddNextCommand({
-      changeName: name,
-      artifacts: g.artifacts,
-      extra: g.extra,
-      meta: g.meta,
-      currentPhase: phaseNow,
-      unitTestsPolicy: g.unitTestsPolicy,
-      taskProgress: g.taskProgress,
-    });
-    if (!next) {
-      log.push('', '*Pipeline completo o sin pasos pendientes.*');
-      break;
-    }
-    const m = normalizeChangeMeta(g.meta);
-    // The same command over the same state would only repeat itself.
-    const key = JSON.stringify([next.command, g.artifacts, g.extra, g.taskProgress, m.specReviewDone, m.tddRedDone, m.implementationDone, m.verificationDone]);
-    if (key === last) {
-      log.push('', `_Se detiene en \`${next.command}\`: este paso necesita que lo completes vos._`);
-      break;
-    }
-    // Archiving asks for its own confirmation: the runner never archives by itself.
-    if (next.kind === 'archive') {
-      log.push('', `_Listo para cerrar: \`${next.command}\` (pide confirmación)._`);
-      break;
-    }
-    last = key;
-    const [cmd, ...args] = next.command.split(' ');
-    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
-    log.push('', `### ${i}. ${next.label}`, '', r.handled ? (r.assistantMessage ?? '') : 'Comando no manejado');
-    if (!r.handled || /\*\*Error|bloquead/i.test(r.assistantMessage ?? '')) break;
-    if (r.nextPhase) phaseNow = r.nextPhase;
-  }
-  return reply(log.join('\n'), { nextChange: name });
+  // The runner of the change folder: it rereads the change each step, stops on a repeat, a refusal or an error of the command itself.
+  const r = await runSddAutoPipeline(
+    name,
+    {
+      basePath: env.root,
+      fs: env.fs,
+      planNext: async (o) => {
+        const g = await loadGateContext(env, name);
+        return resolveSddNextCommand({
+          changeName: name,
+          artifacts: g.artifacts,
+          extra: g.extra,
+          meta: g.meta,
+          currentPhase: o.currentPhase,
+          unitTestsPolicy: g.unitTestsPolicy,
+          taskProgress: g.taskProgress,
+        });
+      },
+      onSddLiveConsole: {
+        note: (t) => publishSddFlowPanelNotice(t),
+        finish: (st) => publishSddFlowPanelNotice(`SDD automático ${st === 'done' ? 'terminado' : 'detenido'}`, { tone: st === 'done' ? 'ok' : 'error' }),
+      },
+      // Archiving asks for its own confirmation: the runner never archives by itself.
+      stopBefore: (next) => (next.kind === 'archive' ? `_Listo para cerrar: \`${next.command}\` (pide confirmación)._` : null),
+      runCommand: async (command) => {
+        const [cmd, ...args] = command.split(' ');
+        const out = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+        return { handled: out.handled, assistantMessage: out.handled ? (out.assistantMessage ?? '') : 'Comando no manejado', nextPhase: out.nextPhase };
+      },
+    },
+    { maxSteps: SDD_RUN_MAX_STEPS },
+  );
+  return reply(r.assistantMessage, { nextChange: name, ...(r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(name, r.steps, r.ok) } : {}) });
 }
 
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
@@ -630,7 +629,11 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       .replace(/[\\/]+$/, '');
     const r = root ? await handleSddCommand(command, text.slice(command.length), root, deps) : reply('Abrí una carpeta de proyecto para usar los comandos SDD.');
     const chips = r.quickReplyButtons ?? [];
-    ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
+    ctx.setMessages((prev: ChatRecord[]) => [
+      ...prev,
+      { role: 'user', text },
+      { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
+    ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     return true;
   };

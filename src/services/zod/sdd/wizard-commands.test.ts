@@ -23,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const handler = () => createSddWizardSlashHandler({ fs: () => nodeFsBridge(), context: () => context, now: () => new Date('2026-12-27T10:00:00.000Z') });
+const handler = () => createSddWizardSlashHandler({ fs: () => nodeFsBridge(), context: () => context, now: () => new Date('2026-12-27T10:00:00.000Z'), model: () => null });
 async function type(text: string): Promise<{ handled: boolean; reply: ChatRecord }> {
   const ctx = {
     trimmedEarly: text,
@@ -57,6 +57,9 @@ describe('the spec wizard from the chat', () => {
 
   it('keeps product code closed until tasks are approved, artefacts always open', async () => {
     await type('/sdd-new login con email');
+    // The project has code the design is grounded in; the design's new file is marked as such.
+    fs.mkdirSync(path.join(root, 'src/auth'));
+    fs.writeFileSync(path.join(root, 'src/auth/login.ts'), 'export function login() {}\n');
     const run = tools();
     const refused = JSON.parse(await run('write_file', { path: 'src/x.ts', content: 'x' }));
     expect(refused).toMatchObject({ ok: false, error: 'sdd_wizard_write_gate' });
@@ -65,7 +68,7 @@ describe('the spec wizard from the chat', () => {
     // A way out of the change's folder is product code (refused here by the path rules before the gate).
     expect(JSON.parse(await run('write_file', { path: '.zod/changes/login/../../src/x.ts', content: 'x' }))).toMatchObject({ ok: false });
     expect(fs.existsSync(path.join(root, 'src/x.ts'))).toBe(false);
-    expect(await run('write_file', { path: '.zod/changes/login/design.md', content: '# Design\n\n- `src/x.ts`\n' })).toContain('Archivo escrito');
+    expect(await run('write_file', { path: '.zod/changes/login/design.md', content: '# Design\n\n- `src/x.ts` (CREAR)\n' })).toContain('Archivo escrito');
 
     expect((await type('/sdd-wizard-approve tasks login')).reply.text).toContain('`tasks.md` está vacío');
     expect((await type('/sdd-wizard-approve spec login')).reply.text).toContain('✅ **spec** validado');

@@ -39,6 +39,7 @@ import {
 } from './change-worktree';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
+import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
 export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
@@ -69,6 +70,8 @@ export interface SddWizardSlashDeps {
   fs?: () => WorkspaceFs;
   context?: () => SddContextAccess;
   now?: () => Date;
+  /** The model that writes design and tasks; none answers with the local templates. */
+  model?: () => SddModelCall | null;
 }
 
 interface Env {
@@ -76,6 +79,7 @@ interface Env {
   fs: WorkspaceFs;
   context: SddContextAccess;
   now: () => Date;
+  model: SddModelCall | null;
   say: (text: string, chips?: Chip[]) => void;
 }
 
@@ -163,8 +167,12 @@ async function sddNew(env: Env, text: string): Promise<void> {
   const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
   const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
   const approve = `/sdd-wizard-approve spec ${created.changeName}`;
-  // Only the step the wizard takes next: the other SDD commands answer in their own subsystem.
-  env.say(`${welcome}${reused}`, [{ label: approve, value: approve }]);
+  // The step the wizard takes next, and the offer to associate resources with the new change.
+  const attach = `/sdd-attach ${created.changeName}`;
+  env.say(`${welcome}${reused}`, [
+    { label: approve, value: approve },
+    { label: 'Recursos del change', value: attach },
+  ]);
 }
 
 async function specStart(env: Env, rest: string): Promise<void> {
@@ -248,25 +256,36 @@ async function wizardNext(env: Env, rest: string): Promise<void> {
     env.say(`**Spec Wizard** · Los artefactos de \`${name}\` están aprobados.\n\n${step.line}`, step.chips);
     return;
   }
-  const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const specRead = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const specText = 'content' in specRead ? specRead.content : '';
   const artifact = row.id === 'design' ? 'design' : 'tasks';
-  const content = artifact === 'design' ? DESIGN_TEMPLATE(name, 'content' in spec ? spec.content : '') : TASKS_TEMPLATE(name);
-  const w = await writeArtifact(env.root, name, artifact, content, env.fs);
+  const designRead = artifact === 'tasks' ? await readSddChangeArtifact(env.root, name, 'design', env.fs) : null;
+  const made =
+    artifact === 'design'
+      ? await generateGroundedDesign(env.root, name, specText, env.fs, env.model, DESIGN_TEMPLATE(name, specText))
+      : await generateGroundedTasks(env.root, name, specText, designRead && 'content' in designRead ? designRead.content : '', env.fs, env.model, TASKS_TEMPLATE(name));
+  const w = await writeArtifact(env.root, name, artifact, made.content, env.fs);
   if (!w.ok) {
     env.say(`**Error** · No se pudo escribir \`${artifact}.md\`: ${w.error}`);
     return;
   }
   const step = await nextStep(env, name);
-  env.say(
-    `**Spec Wizard** · Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (sin modelo): complétala tú o pídele al agente que la complete antes de validarla.\n\n${step.line}`,
-    step.chips,
-  );
+  const grounding = made.probe
+    ? `Relevé el repositorio: \`${getChangeArtifactRelPath(name, 'repo-context')}\` (${made.probe.probeCount} archivo(s), grounding \`${made.probe.groundingQuality.level}\`).\n\n`
+    : '';
+  const how = made.fromModel
+    ? `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` con el modelo, anclado en el código relevado. Revisalo antes de validarlo: una ruta inventada sin \`CREAR\` se rechaza al aprobar.`
+    : `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (el modelo no respondió: ${made.modelError}): complétala tú o pídele al agente que la complete antes de validarla.`;
+  const notes = made.notes?.length ? `\n\n${made.notes.join('\n')}` : '';
+  env.say(`**Spec Wizard** · ${grounding}${how}${notes}\n\n${step.line}`, step.chips);
 }
 
 const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];
 
 async function wizardApprove(env: Env, rest: string): Promise<void> {
-  const words = rest.trim().split(/\s+/).filter(Boolean);
+  const all = rest.trim().split(/\s+/).filter(Boolean);
+  const force = all.some((w) => w.toLowerCase() === '--force');
+  const words = all.filter((w) => !w.startsWith('--'));
   const which = (words[0] ?? '').toLowerCase();
   if (!APPROVABLE.includes(which)) {
     env.say('**Error** · Indicá qué validar: `/sdd-wizard-approve spec|design|tasks <change>`.');
@@ -285,6 +304,11 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
     env.say(`**Spec Wizard bloqueado** · ${guard.message}`);
     return;
   }
+  const gate = await runWizardApprovalGate(env.root, name, artifact, 'content' in read ? read.content : '', force, env.fs);
+  if (!gate.ok) {
+    env.say(`**Spec Wizard bloqueado** · ${gate.message ?? ''}`, [{ label: `/sdd-wizard-approve ${artifact} ${name} --force`, value: `/sdd-wizard-approve ${artifact} ${name} --force` }]);
+    return;
+  }
   const key = artifact as 'spec' | 'design' | 'tasks';
   const patched = await patchChangeMeta(env.root, name, { specWizard: { [`${key}Approved`]: true, [`${key}ApprovedAt`]: env.now().toISOString() } }, env.fs);
   if (!patched.ok) {
@@ -295,7 +319,8 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
   const step = await nextStep(env, name);
   const unlocked = key === 'tasks' ? '\n\nTasks aprobadas: el agente ya puede escribir código del producto.' : '';
   const question = key === 'tasks' ? await branchQuestion(env, name) : null;
-  env.say(`✅ **${key}** validado en \`${name}\`.${unlocked}\n\n${step.line}${question ? `\n\n${question.text}` : ''}`, [...(question?.chips ?? []), ...step.chips]);
+  const notes = gate.warnings?.length ? `\n\n${gate.warnings.map((w) => `> ${w}`).join('\n')}` : '';
+  env.say(`✅ **${key}** validado en \`${name}\`.${notes}${unlocked}\n\n${step.line}${question ? `\n\n${question.text}` : ''}`, [...(question?.chips ?? []), ...step.chips]);
 }
 
 async function contextOf(env: Env): Promise<unknown> {
@@ -474,7 +499,14 @@ export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): Slas
       say(NO_WORKSPACE);
       return true;
     }
-    const env: Env = { root, fs: deps.fs?.() ?? bridgeWorkspaceFs(), context: deps.context?.() ?? defaultContext(), now: deps.now ?? (() => new Date()), say };
+    const env: Env = {
+      root,
+      fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+      context: deps.context?.() ?? defaultContext(),
+      now: deps.now ?? (() => new Date()),
+      model: deps.model ? deps.model() : defaultSddModelCall,
+      say,
+    };
     try {
       await hit[1](env, text.replace(/^\S+\s*/, ''), text);
     } catch (err) {

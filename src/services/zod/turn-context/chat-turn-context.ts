@@ -11,6 +11,7 @@ import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksP
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
+import { dispatchWindowEvent } from '../commands/panel-requests';
 import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
@@ -18,6 +19,8 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import { brainPromptBlockForTurn } from '../memory/brain-prompt-blocks';
+import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
 import { zodAgentRouter } from '../credentials/agent-router';
@@ -88,7 +91,14 @@ export function createTurnContext(deps: TurnContextDeps) {
   const slash = {
     memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     headroom: createHeadroomSlashHandler(() => headroomDeps),
-    odd: createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+    // The ODD documents dialog opens from the window event unless the chat opens its own panel.
+    odd: createOddSlashHandler({
+      openOddPanel: (o) => dispatchWindowEvent('zod-odd-documents-open', o),
+      ...deps.odd,
+      fs: () => deps.fs,
+      saveObservation: deps.saveObservation,
+      now: deps.now,
+    }),
     ecc: createEccSlashHandler({
       readSettings: settingsOf,
       saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
@@ -154,6 +164,10 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
+      { name: 'brainPrompt', run: () => brainPromptBlockForTurn(input.rootPath, input.text, settings) },
+      // Known failures of this project with their fixes, matched to the text.
+      { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.

@@ -3,6 +3,8 @@
  * "recuerda que …"): the canonical `.zod/memory/facts.json`, its readable
  * mirror `.zod/MEMORY.md`, the chat replies and the prompt block.
  */
+import { mirrorProjectMemoryFactToBrain, shouldMirrorProjectMemoryToBrain } from '../memory/memory-records';
+import { zodContextService } from '../workspace/context-service';
 import type { SlashHandler } from '../commands/registry/types';
 import { collapseWs, readJsonSafe, rootOf, underRoot, writeTextChecked, type TurnFs } from './turn-fs';
 
@@ -129,7 +131,18 @@ export async function formatProjectMemoryForPrompt(fs: TurnFs | null, root: stri
 }
 
 /** Slash handler of the memory command; "open" goes to the memory panel when the host offers one. */
-export function createMemorySlashHandler(deps: { fs: () => TurnFs | null; locale?: () => string; openMemoryPanel?: () => void; now?: () => number }): SlashHandler {
+async function mirrorFactWhenBrainBackend(root: string, text: string, backendOf?: (root: string) => Promise<unknown>): Promise<void> {
+  const backend = backendOf ? await backendOf(root) : (await zodContextService.getContext(root).catch(() => ({}) as Record<string, unknown>))?.zodMemoryBackend;
+  if (shouldMirrorProjectMemoryToBrain(backend)) await mirrorProjectMemoryFactToBrain(root, text);
+}
+
+export function createMemorySlashHandler(deps: {
+  fs: () => TurnFs | null;
+  locale?: () => string;
+  openMemoryPanel?: () => void;
+  now?: () => number;
+  memoryBackend?: (root: string) => Promise<unknown>;
+}): SlashHandler {
   return async (ctx) => {
     const cmd = parseMemoryCommand(ctx.trimmedEarly);
     if (cmd.kind === 'none') return false;
@@ -155,6 +168,8 @@ export function createMemorySlashHandler(deps: { fs: () => TurnFs | null; locale
       return true;
     }
     const r = await addMemoryFact(fs, ctx.rootPath, cmd.body, deps.now);
+    // The fact reaches brain search and prompts too; the file stays the truth and its answer does not wait.
+    if (r.ok) void mirrorFactWhenBrainBackend(ctx.rootPath, cmd.body, deps.memoryBackend).catch(() => undefined);
     reply(formatMemorySaveReply(r.ok, cmd.body, locale));
     return true;
   };

@@ -16,6 +16,11 @@ import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
 import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../../sdd/wizard-commands';
+import { SDD_PLAN_SLASH_ROWS } from '../../sdd/plan-commands';
+import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../../sdd/spec-ingest';
+import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
+import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
+import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
@@ -28,6 +33,8 @@ import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
+import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
+import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -40,6 +47,7 @@ export interface SlashChainDeps {
   review?: ReviewSlashDeps;
   securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
+  sddIngest?: SddIngestSlashDeps;
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
@@ -78,11 +86,17 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(MODEL_SLASH_ROWS, (d) => d.model),
   ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
   ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
+  ...area(NOTES_SLASH_ROWS, () => undefined),
   // The turn context's own retrieve answers first when the chat has one.
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
+  ...area(SDD_PLAN_SLASH_ROWS, (d) => d.sddWizard ?? {}),
   ...area(SDD_WIZARD_SLASH_ROWS, (d) => d.sddWizard ?? {}),
+  ...area(SDD_INGEST_SLASH_ROWS, (d) => d.sddIngest ?? {}),
+  ...area(SPEC_SKILL_SLASH_ROWS, () => ({})),
+  ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
+  ...area(LEER_URL_SLASH_ROWS, () => ({})),
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
@@ -90,6 +104,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
+  ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,

@@ -1,0 +1,185 @@
+/**
+ * The shell's document converter: a project file (PDF, Word, spreadsheet,
+ * slides, HTML, text) to Markdown. PDFs go through pdftotext, Word and
+ * similar through pandoc when it is installed, spreadsheets, slides and Word
+ * without pandoc through a Python script (python-docx and openpyxl when
+ * present, the standard library otherwise). Each converter runs from an
+ * argument list, in a temporary folder, with a time limit and an output cap;
+ * only files inside the workspace root (by real path) are read, and a
+ * running conversion can be cancelled by its job id.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChannelRegistry } from '../../platform/registry';
+import { resolveProgramOnPath } from '../commands/program-path';
+import { resolvePythonInterpreter, type PythonResolution } from '../python-and-mcp/python-resolution';
+import { CONVERTER_SCRIPT } from './converter-script';
+
+export const CONVERT_MAX_BYTES = 50 * 1024 * 1024;
+export const CONVERT_TIMEOUT_MS = 120_000;
+const OUTPUT_MAX_BYTES = 20 * 1024 * 1024;
+const TEXT_EXT = new Set(['.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.xml']);
+const PANDOC_EXT: Record<string, string> = { '.docx': 'docx', '.odt': 'odt', '.epub': 'epub', '.rtf': 'rtf', '.html': 'html', '.htm': 'html' };
+const SCRIPT_EXT: Record<string, string> = { '.docx': 'docx', '.xlsx': 'xlsx', '.xlsm': 'xlsx', '.pptx': 'pptx', '.html': 'html', '.htm': 'html' };
+const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.tif', '.tiff']);
+
+type Obj = Record<string, unknown>;
+const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The real path of a file inside the real root; a link that leads out, or a path outside, is refused. */
+export function confineConvertPath(file: string, root: string): { ok: true; real: string; size: number } | { ok: false; error: string } {
+  if (!root.trim()) return { ok: false, error: 'rootPath vacío' };
+  if (!file.trim()) return { ok: false, error: 'path vacío' };
+  let realRoot: string;
+  let real: string;
+  try {
+    realRoot = fs.realpathSync.native(path.resolve(root));
+    real = fs.realpathSync.native(path.resolve(realRoot, file));
+  } catch {
+    return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
+  }
+  const rel = path.relative(realRoot, real);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
+  const st = fs.statSync(real, { throwIfNoEntry: false });
+  if (!st?.isFile()) return { ok: false, error: 'No es archivo' };
+  return { ok: true, real, size: st.size };
+}
+
+interface RunResult {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  cancelled: boolean;
+}
+const jobs = new Map<string, ChildProcess>();
+const cancelled = new Set<string>();
+
+function run(bin: string, args: string[], o: { jobId?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-convert-'));
+    let child: ChildProcess;
+    try {
+      child = spawn(bin, args, { cwd, env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (err) {
+      fs.rmSync(cwd, { recursive: true, force: true });
+      resolve({ ok: false, code: null, stdout: '', stderr: message(err), timedOut: false, cancelled: false });
+      return;
+    }
+    if (o.jobId) jobs.set(o.jobId, child);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let timedOut = false;
+    child.stdout?.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size <= OUTPUT_MAX_BYTES) out.push(b);
+      else child.kill('SIGKILL');
+    });
+    child.stderr?.on('data', (b: Buffer) => {
+      if (err.reduce((n, x) => n + x.length, 0) < 64 * 1024) err.push(b);
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, o.timeoutMs ?? CONVERT_TIMEOUT_MS);
+    const finish = (code: number | null, failure?: unknown) => {
+      clearTimeout(timer);
+      const wasCancelled = !!o.jobId && cancelled.delete(o.jobId);
+      if (o.jobId) jobs.delete(o.jobId);
+      fs.rmSync(cwd, { recursive: true, force: true });
+      resolve({
+        ok: code === 0 && !timedOut && !wasCancelled && !failure,
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: failure ? message(failure) : Buffer.concat(err).toString('utf8'),
+        timedOut,
+        cancelled: wasCancelled,
+      });
+    };
+    child.on('error', (e) => finish(null, e));
+    child.on('close', (code) => finish(code));
+  });
+}
+
+let pythonCache: Promise<PythonResolution> | null = null;
+/** The interpreter from the shell's fixed probe list; a page's or a project file's command is never taken. */
+function converterPython(): Promise<PythonResolution> {
+  pythonCache ??= resolvePythonInterpreter('documentConverter').then((r) => {
+    if (!r.ok) pythonCache = null;
+    return r;
+  });
+  return pythonCache;
+}
+
+export async function convertLocal(request: unknown): Promise<Obj> {
+  const started = Date.now();
+  const q = rec(request);
+  const jobId = str(q.jobId);
+  const done = (r: Obj) => ({ ...r, jobId, elapsedMs: Date.now() - started });
+  const confined = confineConvertPath(str(q.path) || str(q.filePath), str(q.rootPath));
+  if (!confined.ok) return done({ ok: false, error: confined.error });
+  if (confined.size > CONVERT_MAX_BYTES) return done({ ok: false, error: `Archivo > ${CONVERT_MAX_BYTES / 1024 / 1024} MB` });
+  const ext = path.extname(confined.real).toLowerCase();
+  let r: RunResult | null = null;
+  if (TEXT_EXT.has(ext)) return done({ ok: true, markdown: fs.readFileSync(confined.real, 'utf8'), backend: 'markitdown', bytesIn: confined.size });
+  if (ext === '.pdf') {
+    const bin = resolveProgramOnPath('pdftotext');
+    if (!bin) return done({ ok: false, error: 'pdftotext no disponible (poppler-utils)' });
+    r = await run(bin, ['-q', '-enc', 'UTF-8', confined.real, '-'], { jobId });
+  } else if (PANDOC_EXT[ext] && resolveProgramOnPath('pandoc')) {
+    r = await run(resolveProgramOnPath('pandoc')!, ['--sandbox', '-f', PANDOC_EXT[ext], '-t', 'gfm', '--wrap=none', confined.real], { jobId });
+  } else if (SCRIPT_EXT[ext]) {
+    const py = await converterPython();
+    if (!py.ok) return done({ ok: false, error: py.error });
+    r = await run(py.bin, [...py.prefix, '-I', '-c', CONVERTER_SCRIPT, SCRIPT_EXT[ext], confined.real], { jobId, env: py.env as NodeJS.ProcessEnv });
+  } else if (IMAGE_EXT.has(ext)) return done({ ok: false, error: 'MarkItDown no extrajo texto de la imagen (salida vacía; OCR/visión requerido)' });
+  else return done({ ok: false, error: `Formato no soportado por el conversor: ${ext || '(sin ext)'}` });
+  if (r.cancelled) return done({ ok: false, error: 'Conversión cancelada' });
+  if (r.timedOut) return done({ ok: false, error: `MarkItDown timeout (${CONVERT_TIMEOUT_MS}ms)` });
+  if (!r.ok) return done({ ok: false, error: r.stderr.trim() || `El conversor terminó con código ${r.code}` });
+  if (!r.stdout.trim()) return done({ ok: false, error: 'MarkItDown terminó sin contenido (salida vacía)' });
+  // No Azure client is part of this converter: the backend says what really converted the file.
+  return done({ ok: true, markdown: r.stdout, backend: 'markitdown', bytesIn: confined.size });
+}
+
+export function statForConversion(request: unknown): Obj {
+  const q = rec(request);
+  const c = confineConvertPath(str(q.path), str(q.rootPath));
+  return c.ok ? { ok: true, sizeBytes: c.size, path: c.real } : { ok: false, error: c.error };
+}
+
+export function cancelConversion(jobId: unknown): Obj {
+  const child = jobs.get(str(jobId));
+  if (!child) return { ok: false, error: 'Job no encontrado' };
+  cancelled.add(str(jobId));
+  child.kill('SIGKILL');
+  return { ok: true };
+}
+
+export async function probeConverter(): Promise<Obj> {
+  const py = await converterPython();
+  const tools = { pdftotext: !!resolveProgramOnPath('pdftotext'), pandoc: !!resolveProgramOnPath('pandoc') };
+  if (!py.ok) return { ok: true, pythonOk: false, markitdownOk: false, ...tools };
+  return { ok: true, pythonOk: true, markitdownOk: true, pythonVersion: py.pythonVersion, pythonCommand: py.pythonCommand, ...tools };
+}
+
+/** Nothing is downloaded: the converter's programs come from the system's packages, so an absent one is named for the user. */
+export async function ensureConverterRuntime(): Promise<Obj> {
+  const p = await probeConverter();
+  if (p.markitdownOk) return { ok: true, alreadyReady: true, pythonCommand: p.pythonCommand };
+  return { ok: false, error: 'Conversor de documentos no disponible: instala python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
+}
+
+export function registerDocumentConverterIpc(registry: ChannelRegistry): void {
+  registry.handle('zod-markitdown-stat', (_e, request) => statForConversion(request));
+  registry.handle('zod-markitdown-convert-local', (_e, request) => convertLocal(request));
+  registry.handle('zod-markitdown-cancel', (_e, jobId) => cancelConversion(jobId));
+  registry.handle('zod-markitdown-probe', () => probeConverter());
+  registry.handle('zod-markitdown-ensure-runtime', () => ensureConverterRuntime());
+}

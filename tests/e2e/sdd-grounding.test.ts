@@ -1,0 +1,175 @@
+/**
+ * Grounding a change in the real repository through the program's own boot:
+ * a workbook with formulas and a PDF are ingested into the active change by
+ * `/sdd-ingest` (the shell's converter reads them), `/sdd-wizard-next` probes
+ * the project, writes `repo-context.md` and asks the scripted model for the
+ * design with the grounded prompt, and approving a design that cites a path
+ * that exists nowhere is refused until `--force`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { makePdf, makeXlsx } from '../fakes/documents';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const MODEL = 'modelo-grounding';
+const DESIGN = [
+  '# Design — orders',
+  '',
+  '**Carpeta:** `src/orders`',
+  '',
+  '## Archivos',
+  '',
+  '- Extender `src/orders/report.ts` con la exportación.',
+  '- Mover el cálculo a `src/fantasma/export-engine.ts`.',
+  '',
+  '## Detalle',
+  '',
+  'La exportación arma las filas del reporte de pedidos y aplica el descuento del 10 % cuando el total supera 40, como en la hoja de precios importada en el spec.',
+  'Cada fila lleva producto, precio, cantidad y total; la suma final y el descuento se calculan igual que las fórmulas de la planilla.',
+].join('\n');
+
+const textOf = (m: { content?: unknown }) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? ''));
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
+  const last = textOf(messages[messages.length - 1] ?? {});
+  const text = last.includes('genera **design.md**') ? DESIGN : 'Hecho.';
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+  return { body: openAiCompletion({ text, model: MODEL }) };
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const model = new FakeProviderServer(script);
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const change = (...p: string[]) => path.join(project, '.zod/changes/orders', ...p);
+const designRequests = () => model.requests.filter((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json ?? {}).includes('genera **design.md**'));
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  if (text.startsWith('/')) await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-')));
+  fs.mkdirSync(path.join(project, 'src/orders'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'pedidos', version: '1.0.0' }, null, 2));
+  fs.writeFileSync(path.join(project, 'src/orders/report.ts'), 'export function orderReport(rows: number[]) {\n  return rows.reduce((a, b) => a + b, 0);\n}\n');
+  fs.writeFileSync(path.join(project, 'precios.xlsx'), await makeXlsx());
+  fs.writeFileSync(path.join(project, 'reglas.pdf'), makePdf(['Regla: descuento del 10 por ciento sobre 40']));
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill('sk-ground-local-123456');
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('a change grounded in the repository', () => {
+  it('/sdd-ingest imports a workbook with its formulas and a PDF into the active change', async () => {
+    await send('/sdd-new orders exportar el reporte de pedidos a Excel');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await log.getByText('Spec Wizard — tu change está creado').waitFor({ timeout: 20000 });
+    await send('/sdd-wizard-approve spec orders');
+    await log.getByText('validado en', { exact: false }).first().waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.specApproved).toBe(true);
+    await send('/sdd-ingest precios.xlsx reglas.pdf');
+    await log.getByText('Importado en', { exact: false }).first().waitFor({ timeout: 60000 });
+    const spec = fs.readFileSync(change('spec.md'), 'utf8');
+    expect(spec).toContain('## Fuentes importadas');
+    expect(spec).toContain('| Precios | D4 | `SUM(D2:D3)` | 50 |');
+    expect(spec).toContain('descuento del 10 por ciento');
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.specApproved).toBe(false);
+    expect(fs.readdirSync(change('ingest')).some((n) => /^ingest-log-.*\.md$/.test(n))).toBe(true);
+    await log.getByText('Log detallado:', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest.png') });
+  }, 90000);
+
+  it('the design is asked with the grounded prompt and one citing an invented path is refused until --force', async () => {
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await send('/sdd-wizard-approve spec orders');
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.specApproved, { timeout: 20000 }).toBe(true);
+    await send('/sdd-wizard-next orders');
+    await log.getByText('con el modelo, anclado en el código relevado', { exact: false }).waitFor({ timeout: 60000 });
+    const ctx = fs.readFileSync(change('repo-context.md'), 'utf8');
+    expect(ctx).toContain('## Entendimiento del proyecto');
+    expect(ctx).toMatch(/^- `src\/orders\/report\.ts` \(rol=/m);
+    expect(designRequests()).toHaveLength(1);
+    expect(JSON.stringify(designRequests()[0].json)).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
+    expect(fs.readFileSync(change('design.md'), 'utf8')).toContain('src/fantasma/export-engine.ts');
+    await send('/sdd-wizard-approve design orders');
+    await log.getByText('Gate de valor / entendimiento', { exact: false }).waitFor({ timeout: 20000 });
+    await log.getByText('src/fantasma/export-engine.ts', { exact: false }).first().waitFor();
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.designApproved).toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-invented-path.png') });
+    await chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: '/sdd-wizard-approve design orders --force' }).click();
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard.designApproved, { timeout: 20000 }).toBe(true);
+    await log.getByText('Aprobado con --force', { exact: false }).waitFor();
+  }, 120000);
+
+  it('/sdd-ingest alone opens the import dialog and /sdd-attach the resources dialog of the change', async () => {
+    await send('/sdd-ingest');
+    const importer = page.getByRole('dialog', { name: 'Importar fuentes al spec' });
+    await importer.waitFor({ timeout: 20000 });
+    await expect.poll(() => importer.getByLabel('Especificación (change)').inputValue()).toBe('orders');
+    await importer.getByLabel('Título del texto pegado').fill('Minuta');
+    await importer.getByLabel('Texto pegado', { exact: true }).fill('El cliente quiere el total con IVA.');
+    await importer.getByRole('button', { name: 'Importar' }).click();
+    await importer.getByText('Importación completada.').waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(change('spec.md'), 'utf8')).toContain('### Fuente: Minuta');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest-dialog.png') });
+    await importer.getByRole('button', { name: 'Cerrar' }).click();
+
+    await send('/sdd-attach orders');
+    const picker = page.getByRole('dialog', { name: 'Recursos del change' });
+    await picker.waitFor({ timeout: 20000 });
+    await picker.getByRole('tab', { name: 'Archivos' }).click();
+    await picker.getByRole('checkbox', { name: /ui-component-catalog/ }).click();
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources?.filePaths ?? []).toContain('.zod/features/ui-component-catalog.json');
+    await picker.getByText('Asociados · 1', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-change-resources.png') });
+    await picker.getByRole('button', { name: 'Quitar .zod/features/ui-component-catalog.json' }).click();
+    await picker.getByText('Sin recursos asociados.', { exact: false }).waitFor();
+    await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources ?? null).toBeNull();
+    await picker.getByRole('button', { name: 'Listo' }).click();
+    await picker.waitFor({ state: 'detached' });
+  }, 90000);
+});

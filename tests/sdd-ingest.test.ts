@@ -1,0 +1,288 @@
+/**
+ * The spec ingest over real files and the shell's real converter: a workbook
+ * with formulas, a Word file and a PDF made in the test, read through the
+ * same channels the program uses (the shell's handlers called directly).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeFsBridge } from './adapters/test-bridge';
+import { makeDocx, makePdf, makeXlsx } from './fakes/documents';
+import { cancelConversion, convertLocal, ensureConverterRuntime, probeConverter, statForConversion } from '../shell/main-ipc/documents/document-converter';
+import { resolveProgramOnPath } from '../shell/main-ipc/commands/program-path';
+import { handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog } from '../src/services/zod/sdd/spec-ingest';
+import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/imported-sources';
+import { chooseConversionBackend, clampPdfPages, pdfItemsToLines, resetMarkitdownRuntime, seedMarkitdownConfigIfMissing, convertFileToMarkdown } from '../src/services/zod/sdd/document-conversion';
+import { collectFormulaRows, excelCellText, formatFormulaSection, readWorkbook, resolveVisionProviderForState, extractSddIngestSources } from '../src/services/zod/sdd/ingest-sources';
+import {
+  attachFilePathsToChange,
+  buildSddChangeResourcesPromptBlock,
+  formatChangeResourceExcerpts,
+  insertSnippetAtCursor,
+  listChangeResourceItems,
+  mergeAttachPathsWithResources,
+  openChangeResourceRow,
+  resolveZodRefPath,
+  setChangeResourceSkill,
+  summarizeSddChangeResources,
+  pickAndAttachFilesToChange,
+} from '../src/services/zod/sdd/change-resources';
+
+let root: string;
+const at = (...p: string[]) => path.join(root, ...p);
+const change = (...p: string[]) => at('.zod/changes/orders', ...p);
+function bridge(withConverter = true) {
+  const base = nodeFsBridge() as Record<string, unknown>;
+  return {
+    ...base,
+    readFileBinary: async (p: string) => {
+      try {
+        return { content: fs.readFileSync(p).toString('base64'), encoding: 'base64' };
+      } catch {
+        return { error: 'El archivo no existe' };
+      }
+    },
+    ...(withConverter
+      ? {
+          zodMarkitdownStat: async (q: unknown) => statForConversion(q),
+          zodMarkitdownConvertLocal: (q: unknown) => convertLocal(q),
+          zodMarkitdownCancel: async (id: string) => cancelConversion(id),
+          zodMarkitdownProbe: () => probeConverter(),
+          zodMarkitdownEnsureRuntime: () => ensureConverterRuntime(),
+        }
+      : {}),
+  };
+}
+
+beforeEach(async () => {
+  resetMarkitdownRuntime();
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-')));
+  fs.mkdirSync(change(), { recursive: true });
+  fs.writeFileSync(change('meta.json'), JSON.stringify({ changeStatus: 'todo', specWizard: { specApproved: true, designApproved: false, tasksApproved: false } }));
+  fs.writeFileSync(change('spec.md'), '# Spec — Orders\n\nTexto propio.\n');
+  fs.writeFileSync(at('precios.xlsx'), await makeXlsx());
+  fs.writeFileSync(at('acta.docx'), await makeDocx());
+  fs.writeFileSync(at('reglas.pdf'), makePdf(['Regla uno: el total lleva IVA']));
+  fs.writeFileSync(at('notas.md'), 'Notas sueltas del cliente.');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('/sdd-ingest', () => {
+  it('imports a workbook with its formulas, a document and a PDF into the spec, clears the approval and writes the log', async () => {
+    const r = await handleSddIngestSlash({ basePath: root, arg: 'orders precios.xlsx acta.docx reglas.pdf', fs: bridge() as never });
+    expect(r).toMatchObject({ ok: true, importedCount: resolveProgramOnPath('pdftotext') ? 3 : 2, panelFocusChange: 'orders' });
+    const spec = fs.readFileSync(change('spec.md'), 'utf8');
+    expect(spec.startsWith('# Spec — Orders\n\nTexto propio.\n\n---\n\n## Fuentes importadas (audio / Excel / imagen / texto / documentos)')).toBe(true);
+    expect(spec).toContain('### Fuente: precios.xlsx');
+    expect(spec).toContain('#### Fórmulas Excel (lógica de negocio)');
+    expect(spec).toContain('| Precios | D4 | `SUM(D2:D3)` | 50 |');
+    expect(spec).toContain('| Precios | D5 | `IF(D4>40,D4*0.1,0)` | 5 |');
+    expect(spec).toContain('exportar el historial de pedidos');
+    if (resolveProgramOnPath('pdftotext')) expect(spec).toContain('Regla uno: el total lleva IVA');
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    expect(meta).toMatchObject({ changeStatus: 'doing', specWizard: { specApproved: false } });
+    const logs = fs.readdirSync(change('ingest')).filter((n) => n.startsWith('ingest-log-'));
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^ingest-log-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.md$/);
+    const log = fs.readFileSync(change('ingest', logs[0]), 'utf8');
+    expect(log).toContain('# Log ingest SDD — orders');
+    expect(log).toContain('- **Borrador IA (--draft):** no');
+    expect(r.assistantMessage).toContain(`**Log detallado:** \`.zod/changes/orders/ingest/${logs[0]}\``);
+    expect(r.assistantMessage).toContain('Revisá el spec y usá `/sdd-wizard-approve spec` cuando esté listo.');
+    // A second import replaces the section instead of piling up.
+    await handleSddIngestSlash({ basePath: root, arg: 'orders notas.md', fs: bridge() as never });
+    const again = fs.readFileSync(change('spec.md'), 'utf8');
+    expect(again.match(/## Fuentes importadas/g)).toHaveLength(1);
+    expect(again).toContain('Notas sueltas del cliente.');
+    expect(again).not.toContain('precios.xlsx');
+  }, 60000);
+
+  it('goes on past failed sources, refuses paths outside the project and reports what it could not read', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-out-'));
+    fs.writeFileSync(path.join(outside, 'x.md'), 'fuera');
+    try {
+      const r = await handleSddIngestSlash({ basePath: root, arg: `orders notas.md programa.exe ${path.join(outside, 'x.md')} ../${path.basename(outside)}/x.md`, fs: bridge() as never });
+      expect(r).toMatchObject({ ok: true, importedCount: 1, errorCount: 3 });
+      expect(r.assistantMessage).toContain('**Advertencias:**');
+      expect(r.assistantMessage).toContain('`programa.exe`: Extensión no soportada');
+      expect(r.assistantMessage).toContain('Ruta fuera del workspace');
+      expect(fs.readFileSync(change('spec.md'), 'utf8')).not.toContain('fuera');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+    const cases: Array<[string, string]> = [
+      ['', '**Importar fuentes** — elegí la especificación'],
+      ['precios.xlsx', 'Indicá el change: `/sdd-ingest <nombre-change> ruta.xlsx`'],
+      ['nada precios.xlsx', 'No existe el change `nada`'],
+      ['orders programa.exe', 'No se pudo extraer contenido.\n- `programa.exe`: Extensión no soportada'],
+    ];
+    fs.mkdirSync(at('.zod/changes/otro'), { recursive: true });
+    for (const [arg, text] of cases) expect((await handleSddIngestSlash({ basePath: root, arg, fs: bridge() as never })).assistantMessage, arg).toContain(text);
+    expect((await handleSddIngestSlash({ basePath: '', arg: '', fs: bridge() as never })).assistantMessage).toBe('Abrí un proyecto para usar `/sdd-ingest`.');
+  }, 60000);
+
+  it('with --draft queues the rewrite turn with spec.md attached; the dialog merges pasted text alone', async () => {
+    const r = await handleSddIngestSlash({ basePath: root, arg: 'orders precios.xlsx --draft', fs: bridge() as never });
+    expect(r).toMatchObject({ nextPhase: 'spec-writer', triggerDevelopSend: true, developAttachPaths: ['.zod/changes/orders/spec.md'] });
+    expect(r.developSendText).toContain('Change **orders**: acabo de importar fuentes multimodales (Excel)');
+    expect(r.developSendText).toContain('Fuentes: `precios.xlsx`');
+    const phases: string[] = [];
+    const d = await runSddIngestFromDialog({
+      basePath: root,
+      changeName: 'orders',
+      filePaths: [],
+      inlineTexts: [{ body: 'hola' }, { title: 'Otra', body: 'chau' }],
+      fs: bridge() as never,
+      onPhase: (p) => phases.push(p),
+    });
+    expect(d).toMatchObject({ ok: true, importedCount: 2 });
+    expect(phases).toEqual(['extracting', 'merging']);
+    const spec = fs.readFileSync(change('spec.md'), 'utf8');
+    expect(spec).toContain('### Fuente: Notas 1\n\n- **Tipo:** text\n- **Origen:** texto ingresado en el modal');
+    expect(spec).toContain('### Fuente: Otra');
+    const empty = await runSddIngestFromDialog({ basePath: root, changeName: 'orders', filePaths: ['foto.png'], inlineTexts: [], fs: bridge() as never });
+    expect(empty.ok).toBe(false);
+    expect(empty.assistantMessage).toContain('**No se pudo extraer contenido** de ninguna fuente.');
+  }, 60000);
+
+  it('without the converter a spreadsheet is skipped and a workbook of the page is still read for its formulas', async () => {
+    const r = await extractSddIngestSources(['precios.xlsx', 'acta.docx'], root, null, { bridge: bridge(false) as never });
+    expect(r.blocks.map((b) => b.path)).toEqual(['precios.xlsx']);
+    expect(r.blocks[0].body).toContain('### Hoja: Precios');
+    expect(r.blocks[0].body).toContain('30 (B2*C2)');
+    expect(r.errors).toEqual([{ path: 'acta.docx', error: 'Python requerido para Office' }]);
+  });
+});
+
+describe('conversion rules', () => {
+  it('chooses the backend per file', () => {
+    const az = { zodMarkitdown: { azureDiEnabled: true, preferAzureDiForPdf: true, azureEndpoint: 'https://x' } };
+    const cases: Array<[string, unknown, boolean, boolean, string]> = [
+      ['a', {}, true, false, 'skip'],
+      ['a.exe', {}, true, false, 'skip'],
+      ['a.md', {}, true, false, 'text-plain'],
+      ['a.pdf', {}, true, true, 'pdfjs-fallback'],
+      ['a.pdf', az, true, false, 'azure-di'],
+      ['a.pdf', {}, false, false, 'pdfjs-fallback'],
+      ['a.xlsx', {}, false, false, 'skip'],
+      ['a.docx', {}, true, false, 'markitdown'],
+    ];
+    for (const [p, ctx, avail, only, backend] of cases) expect(chooseConversionBackend(p, ctx, avail, only).backend, p).toBe(backend);
+    expect([clampPdfPages(0), clampPdfPages(500), clampPdfPages(3)]).toEqual([40, 80, 3]);
+    expect(
+      pdfItemsToLines([
+        { str: 'derecha', x: 300, y: 700 },
+        { str: 'izquierda', x: 10, y: 701 },
+        { str: 'abajo', x: 10, y: 650 },
+      ]),
+    ).toEqual(['izquierda derecha', 'abajo']);
+  });
+
+  it('refuses a disabled converter before any stat, and seeds the config once', async () => {
+    fs.mkdirSync(at('.zod'), { recursive: true });
+    const fsb = bridge() as never;
+    expect(await seedMarkitdownConfigIfMissing(fsb, root)).toEqual({ ok: true, created: true });
+    expect(JSON.parse(fs.readFileSync(at('.zod/markitdown.json'), 'utf8'))).toMatchObject({ enabled: true, saveToIngest: true, pushLocalCore: false, pythonCommand: '' });
+    fs.writeFileSync(at('.zod/markitdown.json'), JSON.stringify({ enabled: false }));
+    expect(await seedMarkitdownConfigIfMissing(fsb, root)).toEqual({ ok: true, skipped: true });
+    expect(await convertFileToMarkdown('acta.docx', root, { bridge: fsb })).toEqual({ ok: false, error: 'MarkItDown desactivado en .zod/markitdown.json' });
+    fs.writeFileSync(at('.zod/markitdown.json'), '');
+    expect(await seedMarkitdownConfigIfMissing(fsb, root)).toEqual({ ok: true, created: true });
+    const brain: unknown[] = [];
+    const withBrain = { ...(fsb as object), zodBrainInvoke: async (req: unknown) => (brain.push(req), { ok: true, data: {} }) } as never;
+    const ok = await convertFileToMarkdown('acta.docx', root, { bridge: withBrain });
+    expect(brain).toMatchObject([{ method: 'saveObservation', args: { rootPath: root, title: 'markitdown: acta.docx', type: 'zod-markitdown-doc' } }]);
+    expect(ok).toMatchObject({ ok: true, backend: 'markitdown' });
+    expect(fs.readFileSync(at('.zod/ingest/acta.docx.md'), 'utf8')).toMatch(/^<!-- zod-markitdown source: .*acta\.docx -->\n\n/);
+  }, 30000);
+
+  it('reads formulas with their cached values and caps them', async () => {
+    const wb = await readWorkbook(new Uint8Array(await makeXlsx()));
+    const all = collectFormulaRows(wb);
+    expect(all).toMatchObject({ totalFound: 4, truncated: false });
+    const capped = collectFormulaRows(wb, 2);
+    expect(capped).toMatchObject({ totalFound: 4, truncated: true });
+    const section = formatFormulaSection(capped, 2);
+    expect(section.match(/^\| Precios \|/gm)).toHaveLength(2);
+    expect(section).toContain('_… 2 fórmula(s) más omitidas (límite 2)._');
+    const cells: Array<[unknown, string]> = [
+      [null, ''],
+      [{ formula: 'A1', result: 7 }, '7'],
+      [{ richText: [{ text: 'a' }, { text: 'b' }] }, 'ab'],
+      [new Date('2026-03-01T10:00:00Z'), '2026-03-01'],
+    ];
+    for (const [v, t] of cells) expect(excelCellText(v)).toBe(t);
+    expect(resolveVisionProviderForState({ defaultApiProvider: 'cursor' })).toMatchObject({ ok: true, provider: 'cursor', apiKey: 'not-needed' });
+    expect(resolveVisionProviderForState({ defaultApiProvider: 'openai', apiKey: 'k' })).toMatchObject({ ok: true, apiKey: 'k' });
+    expect(resolveVisionProviderForState({})).toMatchObject({ ok: false });
+  });
+});
+
+describe('imported sources, log and arguments', () => {
+  it('merges, replaces and appends the section', () => {
+    const block = { path: 'C:\\docs\\a.xlsx', kind: 'Excel', body: 'tabla' };
+    expect(mergeImportedSourcesIntoSpec('', [block]).startsWith('## Fuentes importadas')).toBe(true);
+    expect(mergeImportedSourcesIntoSpec('  spec  ', [{ path: 'x', body: '  ' }])).toBe('spec');
+    const once = mergeImportedSourcesIntoSpec('spec', [block]);
+    expect(mergeImportedSourcesIntoSpec(`${once}\ncola`, [{ ...block, body: 'nueva' }])).not.toContain('cola');
+    expect(mergeImportedSourcesIntoSpec(once, [block], { replaceExistingIngest: false }).match(/\n---\n/g)).toHaveLength(2);
+    expect(formatSpecSourceBlock(block)).toContain('- **Archivo:** `C:/docs/a.xlsx`');
+    expect(buildImportedSourcesRewritePrompt('', [], [])).toContain('Change **change**: acabo de importar fuentes multimodales (audio, Excel, imagen, texto)');
+    expect(ingestLogFileName(new Date('2025-03-01T14:05:09.123Z'))).toBe('ingest-log-2025-03-01T14-05-09.md');
+    expect(parseSddIngestArgs('orders "mi archivo.xlsx" b.pdf --draft', ['orders'])).toEqual({ changeName: 'orders', paths: ['mi archivo.xlsx', 'b.pdf'], draft: true });
+    expect(parseSddIngestArgs('a.xlsx b.pdf', ['orders'])).toEqual({ changeName: '', paths: ['a.xlsx', 'b.pdf'], draft: false });
+  });
+});
+
+describe('change resources', () => {
+  it('records files, skills and the prompt block, and opens rows', async () => {
+    const fsb = bridge() as never;
+    const a = await attachFilePathsToChange(root, 'orders', ['precios.xlsx', `${root}/precios.xlsx`, 'programa.exe'], fsb);
+    expect(a).toMatchObject({ ok: true, added: ['precios.xlsx', 'precios.xlsx'], errors: ['programa.exe: formato no soportado'] });
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources.filePaths).toEqual(['precios.xlsx']);
+    await setChangeResourceSkill(root, 'orders', 'process-caja', true, fsb);
+    const r = await setChangeResourceSkill(root, 'orders', 'process-caja', true, fsb);
+    expect(r).toMatchObject({ ok: true, resources: { skillIds: ['process-caja'] } });
+    const block = buildSddChangeResourcesPromptBlock('orders', r.ok ? r.resources : null);
+    expect(block).toContain('- `process-caja` → `/caja`');
+    expect(block).toContain('**Archivos de contexto**:\n- precios.xlsx');
+    expect(buildSddChangeResourcesPromptBlock('orders', null)).toBe('');
+    expect(summarizeSddChangeResources(null)).toBe('Sin recursos asociados');
+    expect(summarizeSddChangeResources({ noteSlugs: ['a', 'b', 'c', 'd', 'e'] })).toBe('5 nota(s)');
+    expect(mergeAttachPathsWithResources(['a\\b.md'], { filePaths: ['./a/b.md'], noteSlugs: ['n.md'] })).toEqual(['a/b.md', '.zod/notes/n.md']);
+    expect(listChangeResourceItems({ skillIds: ['process-caja'] })[0]).toMatchObject({ kind: 'process', hint: 'Validar SKILL.md del proceso' });
+    const picked = { ...(fsb as object), showOpenDialog: async () => ({ canceled: false, filePaths: [at('acta.docx')] }) } as never;
+    expect(await pickAndAttachFilesToChange(root, 'orders', picked)).toMatchObject({ ok: true, added: ['acta.docx'] });
+    const cancelled = { ...(fsb as object), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } as never;
+    expect(await pickAndAttachFilesToChange(root, 'orders', cancelled)).toEqual({ ok: false, cancelled: true });
+    expect(openChangeResourceRow({ open: { type: 'x' } as never })).toEqual({ ok: false, error: 'tipo' });
+    expect(openChangeResourceRow({ open: { type: 'note' } })).toEqual({ ok: false, error: 'sin-slug' });
+    expect(openChangeResourceRow({ id: 'a\\b.ts', open: { type: 'file' } })).toEqual({ ok: true, deferred: 'file', path: 'a/b.ts' });
+  });
+
+  it('resolves references inside the workspace only and places snippets on their own line', () => {
+    const refs: Array<[string, string, string]> = [
+      ['./.zod/changes/c1/ingest/a.png', 'C:/proj', 'C:/proj/.zod/changes/c1/ingest/a.png'],
+      ['img/a.png', '/p', ''],
+      ['https://x/a.png', '/p', ''],
+      ['.zod/changes/c1/../../../etc/passwd', '/p', ''],
+      ['D:/otro/.zod/a.png', 'C:/proj', ''],
+      ['C:/proj/.zod/a.png', 'C:/proj', 'C:/proj/.zod/a.png'],
+    ];
+    for (const [ref, r, out] of refs) expect(resolveZodRefPath(ref, r), ref).toBe(out);
+    expect(insertSnippetAtCursor('abc', 1, 'X')).toEqual({ text: 'a\nX\nbc', cursor: 4 });
+    expect(insertSnippetAtCursor('abc', 99, 'X')).toEqual({ text: 'abc\nX\n', cursor: 6 });
+    const ex = formatChangeResourceExcerpts(
+      [
+        { path: 'a.md', kind: 'text', body: 'x'.repeat(50) },
+        { path: 'b.png', error: 'sin visión' },
+      ],
+      10,
+      1000,
+    );
+    expect(ex).toContain('_[…] truncado_');
+    expect(ex).toContain('_(No se pudo extraer: sin visión)_');
+    expect(formatChangeResourceExcerpts([{ path: 'a.md', body: '  ' }])).toBe('');
+  });
+});
