@@ -172,3 +172,18 @@ describe('model-suggested agent record', () => {
     expect(brainSearchLimit(v)).toBe(want);
   });
 });
+
+describe('pipeline of a plan step', () => {
+  const plan = { steps: [{ number: 1 }, { number: 2, zodAgentPipeline: { mode: 'parallel', agentIds: ['a', 'b'], task: 'paso dos' } }] };
+  it.each<[unknown, unknown, unknown]>([
+    [plan, 0, { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [plan, 'dos', { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [null, 1, { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [plan, 3, { error: 'No se encontró el paso 3 en el plan cargado.' }],
+    [plan, 1, { error: expect.stringContaining('El paso 1 no define `zodAgentPipeline`.') }],
+    [plan, '2', { mode: 'parallel', agentIds: ['a', 'b'], taskText: 'paso dos' }],
+  ])('plan %#, step %j', async (p, n, want) => {
+    const { extractAgentPipelineFromPlanStep } = await import('./agent-commands');
+    expect(extractAgentPipelineFromPlanStep(p, n)).toEqual(want);
+  });
+});

@@ -123,6 +123,22 @@ export function parseAgentPipelineSpecJson(raw: string): { error: string } | { m
   return { mode: o.mode === 'parallel' ? 'parallel' : 'sequential', agentIds, taskText, ...(contract && !isHandoffContractEmpty(contract) ? { handoffContract: contract } : {}) };
 }
 
+/** The pipeline a step of the loaded plan declares in its `zodAgentPipeline`. */
+export function extractAgentPipelineFromPlanStep(plan: unknown, stepNumber: unknown): ReturnType<typeof parseAgentPipelineSpecJson> {
+  const steps = (plan as { steps?: unknown } | null)?.steps;
+  const n = typeof stepNumber === 'number' ? stepNumber : Number(String(stepNumber ?? '').trim() || NaN);
+  if (!Array.isArray(steps) || !steps.length || !Number.isFinite(n) || n < 1) return { error: 'No hay plan con pasos o el número de paso es inválido.' };
+  const step = steps.find((x) => (x as { number?: unknown })?.number === n) as { zodAgentPipeline?: unknown } | undefined;
+  if (!step) return { error: `No se encontró el paso ${n} en el plan cargado.` };
+  const spec = step.zodAgentPipeline;
+  if (!spec || typeof spec !== 'object' || Array.isArray(spec)) {
+    return {
+      error: `El paso ${n} no define \`zodAgentPipeline\`. Añadí en ese paso del JSON del plan un objeto \`zodAgentPipeline\`: \`{ "mode": "sequential", "agentIds": ["agent-a", "agent-b"], "task": "…" }\``,
+    };
+  }
+  return parseAgentPipelineSpecJson(JSON.stringify(spec));
+}
+
 const PIPELINE_HELP = [
   'Pegá un objeto JSON después de `/agent-pipeline`, por ejemplo:',
   '',
@@ -258,6 +274,15 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const fenced = /```(?:json)?\s*([\s\S]*?)```/i.exec(payload)?.[1] ?? payload;
     const spec = parseAgentPipelineSpecJson(fenced.trim());
     if ('error' in spec) return say(ctx, typed, `**Pipeline JSON**\n\n${spec.error}\n\n${PIPELINE_HELP}`);
+    await runSpec(ctx, spec);
+  };
+
+  const planPipeline = async (ctx: SlashHandlerContext, arg: string) => {
+    const typed = textOf(ctx);
+    const getPlan = ctx.getPlan as undefined | (() => unknown);
+    const plan = getPlan ? await Promise.resolve(getPlan()).catch(() => null) : null;
+    const spec = extractAgentPipelineFromPlanStep(plan, arg);
+    if ('error' in spec) return say(ctx, typed, `**Plan · pipeline**\n\n${spec.error}`);
     await runSpec(ctx, spec);
   };
 
@@ -397,9 +422,10 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const plan = json === null ? parseDelegationPlanSlash(text) : null;
     const confirm = afterWord(text, ['/delegar-confirmar']);
     const pipeline = afterWord(text, ['/agent-pipeline']);
+    const planStep = afterWord(text, ['/plan-pipeline']);
     const handoff = parseAgentHandoffSlash(text);
     const bareHandoff = afterWord(text, ['/cadena-agentes', '/agent-chain', '/paralelo-agentes', '/parallel-agents']);
-    if (json === null && plan === null && confirm === null && pipeline === null && !handoff && bareHandoff === null) return false;
+    if (json === null && plan === null && confirm === null && pipeline === null && planStep === null && !handoff && bareHandoff === null) return false;
     if (!ctx.replyText) ctx.setInputValue('');
     // The composer is free at once; the handlers write to the chat when they finish.
     const run = async () => {
@@ -407,6 +433,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
       if (plan !== null) return delegarPlan(ctx, plan);
       if (confirm !== null) return delegarConfirmar(ctx);
       if (pipeline !== null) return agentPipeline(ctx, pipeline);
+      if (planStep !== null) return planPipeline(ctx, planStep);
       const h = handoff ?? { error: 'Separá **ids de agentes** y **tarea** con `|`. Ejemplo:\n`/cadena-agentes agent-react,agent-go | describí la API y el consumo en front`' };
       if ('error' in h) return say(ctx, text, `**Cadena / paralelo de agentes**\n\n${h.error}`);
       if (!root) return say(ctx, text, MSG_NO_ROOT);
@@ -421,7 +448,7 @@ export const AGENT_SLASH_ROWS: SlashCommandRow<AgentSlashDeps>[] = [
   {
     id: 'agents-delegation',
     priority: 641,
-    words: ['/delegar-plan', '/delegar-plan-json', '/delegar-confirmar', '/cadena-agentes', '/paralelo-agentes', '/agent-pipeline', '/agente-eco'],
+    words: ['/delegar-plan', '/delegar-plan-json', '/delegar-confirmar', '/cadena-agentes', '/paralelo-agentes', '/agent-pipeline', '/plan-pipeline', '/agente-eco'],
     aliases: ['/plan-delegacion', '/agent-chain', '/parallel-agents'],
     alsoAnswers: 'las respuestas a los pasos del asistente `/agente-eco` mientras está abierto',
     menu: [
@@ -452,6 +479,7 @@ export const AGENT_SLASH_ROWS: SlashCommandRow<AgentSlashDeps>[] = [
         en: 'One task through several agents in parallel',
       },
       { command: '/agent-pipeline', icon: '🧩', position: 705, argumentHint: '{ mode, agentIds, task }', description: 'Pipeline de agentes desde un JSON' },
+      { command: '/plan-pipeline', icon: '🧩', position: 707, argumentHint: '<n.º de paso>', description: 'Pipeline de agentes de un paso del plan cargado' },
       { command: '/agente-eco', icon: '🤖', position: 706, argumentHint: '[necesidad para sugerir con IA]', description: 'Crear un agente del ecosistema paso a paso' },
     ],
     handler: (deps, scope) =>
