@@ -519,6 +519,11 @@ const REQUEST_ROWS = [
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
   // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
+  // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
+  { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
+  { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
+  { name: 'zodGitWorktreeRemove', args: [{ root: 'path', worktreePath: 'path?' }], refuse: 'ok' },
+  { name: 'zodGitBranchDelete', args: [{ root: 'path', branch: 'name?' }], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
@@ -613,6 +618,10 @@ export const ADDED_MEMBERS: readonly string[] = [
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
   'zodGitMergeBranch',
+  'zodGitStashPush',
+  'zodGitCommitPaths',
+  'zodGitWorktreeRemove',
+  'zodGitBranchDelete',
   'zodMcpHttpSession',
   'zodGithubApi',
   'zodKelvoApi',

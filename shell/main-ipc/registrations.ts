@@ -38,6 +38,7 @@ import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodNotesPostgresIpc } from './notes-pg';
 import { registerProjectMemoryIpc } from './project-memory';
 import { registerZodPortabilityIpc } from './portability';
+import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
@@ -87,6 +88,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 32.1, name: 'registerZodNotesPostgresIpc', register: registerZodNotesPostgresIpc },
   { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
+  { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];
 

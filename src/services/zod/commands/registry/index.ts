@@ -26,6 +26,7 @@ import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-re
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { SDD_VERIFY_SLASH_ROWS } from '../../sdd/verify-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
@@ -102,6 +103,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
+  ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
