@@ -36,6 +36,7 @@ import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 import { getZodBridge, type SomeBridge } from '../bridge';
+import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
 import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
@@ -1142,6 +1143,8 @@ export function createChatSession(init: ChatSessionInit) {
           }
         : {},
       periphery: init.peripheryCommands,
+      // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
+      agents: createAgentSlashDeps(init.ai.sendMessageWithSystemPrompt as never),
       commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
       extra: init.pipeline?.slashChain,
     }),

@@ -33,6 +33,7 @@ import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOption
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
+import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 
@@ -51,6 +52,8 @@ export interface SlashChainDeps {
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
   periphery?: ComposerPeripheryDeps;
+  /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
+  agents?: AgentSlashDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
   extra?: SlashHandler[];
@@ -102,6 +105,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
+  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
