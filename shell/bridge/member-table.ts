@@ -519,6 +519,8 @@ const REQUEST_ROWS = [
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
   // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
+  // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
+  { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
@@ -608,6 +610,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
   'zodGitMergeBranch',
+  'zodGitPushBranch',
   'zodMcpHttpSession',
   'zodGithubApi',
   'zodHttpIntegrationCall',

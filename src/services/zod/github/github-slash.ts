@@ -1,0 +1,141 @@
+/**
+ * The chat's `/github` (alias `/gh`): the code-hosting commands. Git writes
+ * go through the shell, which asks the user on its own dialog; the token
+ * never reaches the page.
+ */
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { isServed, zodClient } from '../bridge/client';
+import type { GitPushRun } from '../bridge/commands';
+
+export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod';
+
+export interface GithubSlashParse {
+  openUi: true;
+  action: GithubSlashAction;
+  args: string;
+}
+
+const WORD_ACTIONS: Record<string, GithubSlashAction> = {
+  panel: 'panel',
+  repos: 'repos',
+  branches: 'branches',
+  status: 'status',
+  config: 'connect',
+  connect: 'connect',
+  scaffold: 'scaffold',
+  ci: 'scaffold',
+  workflows: 'scaffold',
+  yml: 'scaffold',
+  zod: 'zod',
+  mention: 'zod',
+  webhook: 'zod',
+};
+
+export function parseGithubSlash(text: string): GithubSlashParse | null {
+  const m = /^\/(github|gh)(?=\s|$)([\s\S]*)$/i.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const words = m[2].trim().split(/\s+/).filter(Boolean);
+  if (!words.length) return { openUi: true, action: 'panel', args: '' };
+  const action = WORD_ACTIONS[words[0].toLowerCase()];
+  if (action) return { openUi: true, action, args: words.slice(1).join(' ') };
+  return { openUi: true, action: 'panel', args: words.join(' ') };
+}
+
+export type GithubRequestKind = 'github' | 'scaffold' | 'repos' | 'pr' | 'review';
+
+export function classifyGithubRequest(text: string): GithubRequestKind | null {
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase();
+  let rest: string;
+  if (t === 'github' || t === 'gh') rest = '';
+  else if (t.startsWith('github ')) rest = t.slice(7).trim();
+  else if (t.startsWith('gh ')) rest = t.slice(3).trim();
+  else return null;
+  if (!rest) return 'github';
+  if (/^(scaffold|ci|yml|workflow)/.test(rest)) return 'scaffold';
+  const first = rest.split(/\s+/)[0];
+  if (['repo', 'repos', 'repositories'].includes(first)) return 'repos';
+  if (['pr', 'pull', 'pull-request'].includes(first)) return 'pr';
+  if (['review', 'code-review'].includes(first)) return 'review';
+  return 'github';
+}
+
+export interface GithubSlashDeps {
+  push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
+}
+
+const USAGE = [
+  '**/github** — el repositorio del proyecto en GitHub.',
+  '',
+  '- `/github push [rama]`: sube la rama (la actual si no indicás otra) al remoto `origin`; ZOD te pide confirmar.',
+].join('\n');
+
+function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
+  if (deps.push) return deps.push;
+  const b = zodClient();
+  return b && isServed('zodGitPushBranch', b) ? (req) => b.zodGitPushBranch(req) : null;
+}
+
+/** The push reply: the git result's own words, cut so a long output does not flood the chat. */
+export function formatPushReply(branch: string, r: GitPushRun): string {
+  const out = [r.stdout, r.stderr].filter((x) => x && x.trim()).join('\n').slice(0, 4000);
+  if (r.ok) return `✅ push ok · rama \`${r.branch || branch}\` → \`${r.remote || 'origin'}\`${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;
+  if (r.cancelled) return 'Push cancelado: no se tocó nada.';
+  return `**Error** · push_fail: ${r.error || 'push_fail'}${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;
+}
+
+export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const parsed = parseGithubSlash(text);
+    if (!parsed) return false;
+    const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
+    ctx.setInputValue('');
+    const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
+    if (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push') {
+      say(USAGE);
+      return true;
+    }
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '');
+    if (!root) {
+      say('Abrí una carpeta de proyecto para usar `/github push`.');
+      return true;
+    }
+    const push = pushOf(deps);
+    if (!push) {
+      say('**Error** · El push necesita la aplicación de escritorio de ZOD.');
+      return true;
+    }
+    const branch = rest[0] ?? '';
+    try {
+      say(formatPushReply(branch, await push({ cwd: root, ...(branch ? { branch } : {}) })));
+    } catch (err) {
+      say(`**Error** en /github: ${(err as Error)?.message || String(err)}.`);
+    }
+    return true;
+  };
+}
+
+export const GITHUB_SLASH_ROWS: SlashCommandRow<GithubSlashDeps>[] = [
+  {
+    id: 'github',
+    priority: 618,
+    words: ['/github'],
+    aliases: ['/gh'],
+    examples: ['/github push', '/gh push feature/login'],
+    menu: [
+      {
+        command: '/github',
+        icon: '🐙',
+        position: 628,
+        argumentHint: 'push [rama]',
+        description: 'GitHub: push de la rama al remoto origin',
+        en: 'GitHub: push the branch',
+      },
+    ],
+    handler: (d = {}) => createGithubSlashHandler(d),
+  },
+];
