@@ -65,11 +65,9 @@ export interface GithubSlashDeps {
   push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
 }
 
-const USAGE = [
-  '**/github** — el repositorio del proyecto en GitHub.',
-  '',
-  '- `/github push [rama]`: sube la rama (la actual si no indicás otra) al remoto `origin`; ZOD te pide confirmar.',
-].join('\n');
+const USAGE = ['**/github** — el repositorio del proyecto en GitHub.', '', '- `/github push [rama]`: sube la rama (la actual si no indicás otra) al remoto `origin`; ZOD te pide confirmar.'].join(
+  '\n',
+);
 
 function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
   if (deps.push) return deps.push;
@@ -79,7 +77,10 @@ function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
 
 /** The push reply: the git result's own words, cut so a long output does not flood the chat. */
 export function formatPushReply(branch: string, r: GitPushRun): string {
-  const out = [r.stdout, r.stderr].filter((x) => x && x.trim()).join('\n').slice(0, 4000);
+  const out = [r.stdout, r.stderr]
+    .filter((x) => x && x.trim())
+    .join('\n')
+    .slice(0, 4000);
   if (r.ok) return `✅ push ok · rama \`${r.branch || branch}\` → \`${r.remote || 'origin'}\`${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;
   if (r.cancelled) return 'Push cancelado: no se tocó nada.';
   return `**Error** · push_fail: ${r.error || 'push_fail'}${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;

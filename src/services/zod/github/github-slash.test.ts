@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { classifyGithubRequest, createGithubSlashHandler, parseGithubSlash } from './github-slash';
+
+describe('parseGithubSlash', () => {
+  it.each([
+    ['/github', { action: 'panel', args: '' }],
+    ['/GH', { action: 'panel', args: '' }],
+    ['/gh ci', { action: 'scaffold', args: '' }],
+    ['/github config token', { action: 'connect', args: 'token' }],
+    ['/github webhook', { action: 'zod', args: '' }],
+    ['/github  Branches   main', { action: 'branches', args: 'main' }],
+    ['/github push  feature/x', { action: 'panel', args: 'push feature/x' }],
+    ['/github hola mundo', { action: 'panel', args: 'hola mundo' }],
+  ])('%s', (text, want) => {
+    expect(parseGithubSlash(text)).toEqual({ openUi: true, ...want });
+  });
+
+  it.each(['/githubx', 'github push', '/ghost', ''])('%s is not the command', (text) => {
+    expect(parseGithubSlash(text)).toBeNull();
+  });
+});
+
+describe('classifyGithubRequest', () => {
+  it.each([
+    ['GitHub', 'github'],
+    ['gh ci', 'scaffold'],
+    ['github workflows', 'scaffold'],
+    ['github repos', 'repos'],
+    ['gh pull-request', 'pr'],
+    ['github code-review', 'review'],
+    ['github algo', 'github'],
+    ['githubx', null],
+    ['hola', null],
+  ])('%s → %s', (text, want) => {
+    expect(classifyGithubRequest(text)).toBe(want);
+  });
+});
+
+describe('/github push handler', () => {
+  function run(text: string, push: Parameters<typeof createGithubSlashHandler>[0]['push'], rootPath = '/repo') {
+    const messages: Array<{ role: string; text: string }> = [];
+    const ctx = {
+      trimmedEarly: text,
+      rootPath,
+      setInputValue: () => {},
+      setMessages: (f: (p: typeof messages) => typeof messages) => messages.splice(0, messages.length, ...f(messages)),
+    };
+    return createGithubSlashHandler({ push })(ctx as never).then((handled) => ({ handled, reply: messages.at(-1)?.text ?? '' }));
+  }
+
+  it('passes the named branch and reports git’s failure as a failure', async () => {
+    const calls: unknown[] = [];
+    const r = await run('/gh push dev', async (req) => {
+      calls.push(req);
+      return { ok: false, exitCode: 1, error: 'error: src refspec dev does not match any', stderr: '' };
+    });
+    expect(calls).toEqual([{ cwd: '/repo', branch: 'dev' }]);
+    expect(r.reply).toContain('push_fail: error: src refspec dev does not match any');
+  });
+
+  it.each([
+    ['no project', '', 'Abrí una carpeta de proyecto'],
+    ['a cancelled question', '/repo', 'Push cancelado'],
+  ])('%s', async (_l, root, want) => {
+    const r = await run('/github push', async () => ({ ok: false, cancelled: true }), root);
+    expect(r.handled).toBe(true);
+    expect(r.reply).toContain(want);
+  });
+
+  it('other text is left to the next handler', async () => {
+    expect((await run('/githubx push', async () => ({ ok: true }))).handled).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * `/github push` through the program's own boot and workspace chat: the shell
+ * asks on its own surface, then pushes the current branch to the project's
+ * `origin`, a real bare repository in a temp folder; a refused question
+ * pushes nothing.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let bare: string;
+let page: Page;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: gitEnv });
+const remoteHead = (branch: string) => {
+  try {
+    return git(bare, 'rev-parse', '--verify', '--quiet', `refs/heads/${branch}`).trim();
+  } catch {
+    return '';
+  }
+};
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  if (text.startsWith('/')) await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ghpush-')));
+  project = path.join(base, 'proyecto');
+  bare = path.join(base, 'remoto.git');
+  fs.mkdirSync(project);
+  git(base, 'init', '-q', '--bare', bare);
+  fs.writeFileSync(path.join(project, 'README.md'), '# proyecto\n');
+  git(project, 'init', '-q', '-b', 'main');
+  git(project, 'add', '.');
+  git(project, 'commit', '-qm', 'inicio');
+  git(project, 'remote', 'add', 'origin', bare);
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+});
+
+describe('/github push', () => {
+  it('a refused question pushes nothing', async () => {
+    await send('/github push');
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Push cancelado: no se tocó nada.');
+    expect(remoteHead('main')).toBe('');
+  }, 60000);
+
+  it('pushes the current branch to the bare origin after the shell asks', async () => {
+    await send('/github push');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('push ok · rama main → origin');
+    expect(remoteHead('main')).toBe(git(project, 'rev-parse', 'HEAD').trim());
+  }, 60000);
+
+  it('a branch the repository does not have is the push error, not success', async () => {
+    await send('/gh push no-existe');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('push_fail');
+    expect(remoteHead('no-existe')).toBe('');
+  }, 60000);
+});
