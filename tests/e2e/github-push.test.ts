@@ -16,6 +16,7 @@ let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let bare: string;
+let base: string;
 let page: Page;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
@@ -37,7 +38,7 @@ async function send(text: string) {
 }
 
 beforeAll(async () => {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ghpush-')));
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ghpush-')));
   project = path.join(base, 'proyecto');
   bare = path.join(base, 'remoto.git');
   fs.mkdirSync(project);
@@ -63,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  fs.rmSync(base, { recursive: true, force: true });
 });
 
 describe('/github push', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyGithubRequest, createGithubSlashHandler, parseGithubSlash } from './github-slash';
+import { classifyGithubRequest, createGithubSlashHandler, parseGithubSlash, type GithubSlashDeps } from './github-slash';
 
 describe('parseGithubSlash', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('classifyGithubRequest', () => {
 });
 
 describe('/github push handler', () => {
-  function run(text: string, push: Parameters<typeof createGithubSlashHandler>[0]['push'], rootPath = '/repo') {
+  function run(text: string, push: NonNullable<GithubSlashDeps['push']>, rootPath = '/repo') {
     const messages: Array<{ role: string; text: string }> = [];
     const ctx = {
       trimmedEarly: text,
@@ -45,7 +45,7 @@ describe('/github push handler', () => {
       setInputValue: () => {},
       setMessages: (f: (p: typeof messages) => typeof messages) => messages.splice(0, messages.length, ...f(messages)),
     };
-    return createGithubSlashHandler({ push })(ctx as never).then((handled) => ({ handled, reply: messages.at(-1)?.text ?? '' }));
+    return Promise.resolve(createGithubSlashHandler({ push })(ctx as never)).then((handled: boolean) => ({ handled, reply: messages.at(-1)?.text ?? '' }));
   }
 
   it('passes the named branch and reports git’s failure as a failure', async () => {
