@@ -67,7 +67,7 @@ describe('/github push handler', () => {
     expect(r.reply).toContain(want);
   });
 
-  it('other text is left to the next handler', async () => {
-    expect((await run('/githubx push', async () => ({ ok: true }))).handled).toBe(false);
+  it.each(['/githubx push', '/github', '/github repos', '/gh status'])('%s is left to the next handler', async (text) => {
+    expect((await run(text, async () => ({ ok: true }))).handled).toBe(false);
   });
 });

@@ -65,10 +65,6 @@ export interface GithubSlashDeps {
   push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
 }
 
-const USAGE = ['**/github** — el repositorio del proyecto en GitHub.', '', '- `/github push [rama]`: sube la rama (la actual si no indicás otra) al remoto `origin`; ZOD te pide confirmar.'].join(
-  '\n',
-);
-
 function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
   if (deps.push) return deps.push;
   const b = zodClient();
@@ -91,13 +87,10 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
     const text = String(ctx.trimmedEarly ?? '').trim();
     const parsed = parseGithubSlash(text);
     if (!parsed) return false;
+    const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
+    if (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push') return false;
     const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
     ctx.setInputValue('');
-    const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
-    if (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push') {
-      say(USAGE);
-      return true;
-    }
     const root = String(ctx.rootPath ?? '')
       .trim()
       .replace(/[\\/]+$/, '');
@@ -120,23 +113,14 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
   };
 }
 
+/** Only `/github push`: the rest of `/github` is the panel command's. */
 export const GITHUB_SLASH_ROWS: SlashCommandRow<GithubSlashDeps>[] = [
   {
-    id: 'github',
+    id: 'github-push',
     priority: 618,
-    words: ['/github'],
-    aliases: ['/gh'],
+    words: [],
+    alsoAnswers: '`/github push [rama]` y `/gh push [rama]`: push de la rama al remoto origin',
     examples: ['/github push', '/gh push feature/login'],
-    menu: [
-      {
-        command: '/github',
-        icon: '🐙',
-        position: 628,
-        argumentHint: 'push [rama]',
-        description: 'GitHub: push de la rama al remoto origin',
-        en: 'GitHub: push the branch',
-      },
-    ],
     handler: (d = {}) => createGithubSlashHandler(d),
   },
 ];
