@@ -2,7 +2,8 @@
  * `/github push` through the program's own boot and workspace chat: the shell
  * asks on its own surface, then pushes the current branch to the project's
  * `origin`, a real bare repository in a temp folder; a refused question
- * pushes nothing.
+ * pushes nothing. `/zod-brand` in the same chat writes the brand kit in
+ * `.zod/brand`, its PNGs rendered by the window.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,5 +88,20 @@ describe('/github push', () => {
     await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('push_fail');
     expect(remoteHead('no-existe')).toBe('');
+  }, 60000);
+});
+
+describe('/zod-brand', () => {
+  it('writes the logo, banner, their PNGs and the README in .zod/brand and lists them', async () => {
+    await send('/zod-brand Acme --tagline Software que se entrega');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('ZOD · assets de marca generados');
+    const dir = path.join(project, '.zod/brand');
+    expect(fs.readdirSync(dir).sort()).toEqual(['README.md', 'zod-banner.png', 'zod-banner.svg', 'zod-logo.png', 'zod-logo.svg']);
+    expect(fs.readFileSync(path.join(dir, 'zod-banner.svg'), 'utf8')).toContain('Software que se entrega');
+    // The window's canvas rendered a real PNG of the banner's size.
+    const png = fs.readFileSync(path.join(dir, 'zod-banner.png'));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
+    expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
   }, 60000);
 });
