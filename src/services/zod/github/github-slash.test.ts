@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { classifyGithubRequest, createGithubSlashHandler, parseGithubSlash, type GithubSlashDeps } from './github-slash';
 
 describe('parseGithubSlash', () => {
@@ -69,5 +72,35 @@ describe('/github push handler', () => {
 
   it.each(['/githubx push', '/github', '/github repos', '/gh status'])('%s is left to the next handler', async (text) => {
     expect((await run(text, async () => ({ ok: true }))).handled).toBe(false);
+  });
+});
+
+describe('/github scaffold', () => {
+  it('writes the base files once; a second run keeps them and says nothing new was written', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-gh-scaffold-'));
+    fs.mkdirSync(path.join(root, '.github'));
+    fs.writeFileSync(path.join(root, '.github/pull_request_template.md'), 'mía\n');
+    const disk = {
+      readFile: async (p: string) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => {
+        fs.mkdirSync(path.dirname(p), { recursive: true });
+        fs.writeFileSync(p, c);
+        return { success: true };
+      },
+    };
+    const reply = async (text: string) => {
+      const messages: Array<{ text: string }> = [];
+      const ctx = { trimmedEarly: text, rootPath: root, setInputValue: () => {}, setMessages: (f: (p: typeof messages) => typeof messages) => messages.push(...f([])) };
+      expect(await createGithubSlashHandler({ fs: () => disk as never })(ctx as never)).toBe(true);
+      return messages.at(-1)!.text;
+    };
+    const first = await reply('/gh ci');
+    expect(first).toContain('- ✅ `.github/workflows/ci.yml`');
+    expect(first).toContain('- ⏭\uFE0F `.github/pull_request_template.md` (ya existía; no sobrescrito)');
+    expect(fs.readFileSync(path.join(root, '.github/pull_request_template.md'), 'utf8')).toBe('mía\n');
+    expect(fs.readFileSync(path.join(root, '.github/workflows/ci.yml'), 'utf8')).toContain('runs-on: ubuntu-latest');
+    expect(await reply('/github scaffold')).toContain('_Nada nuevo escrito. Usá overwrite si querés regenerar._');
+    expect(await reply('/github scaffold overwrite')).toContain('- ✅ `.github/pull_request_template.md`');
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

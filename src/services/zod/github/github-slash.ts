@@ -6,6 +6,8 @@
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { isServed, zodClient } from '../bridge/client';
 import type { GitPushRun } from '../bridge/commands';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { formatGithubScaffoldReport, writeGithubScaffold } from './github-scaffold';
 
 export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod';
 
@@ -62,6 +64,7 @@ export function classifyGithubRequest(text: string): GithubRequestKind | null {
 }
 
 export interface GithubSlashDeps {
+  fs?: () => WorkspaceFs;
   push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
 }
 
@@ -88,9 +91,15 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
     const parsed = parseGithubSlash(text);
     if (!parsed) return false;
     const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
-    if (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push') return false;
+    const scaffold = parsed.action === 'scaffold';
+    if (!scaffold && (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push')) return false;
     const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
     ctx.setInputValue('');
+    if (scaffold) {
+      const overwrite = /(^|\s)(--)?overwrite(\s|$)/i.test(parsed.args);
+      say(formatGithubScaffoldReport(await writeGithubScaffold(String(ctx.rootPath ?? ''), deps.fs?.() ?? bridgeWorkspaceFs(), { overwrite })));
+      return true;
+    }
     const root = String(ctx.rootPath ?? '')
       .trim()
       .replace(/[\\/]+$/, '');
@@ -113,14 +122,14 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
   };
 }
 
-/** Only `/github push`: the rest of `/github` is the panel command's. */
+/** `/github push` and `/github scaffold`: the rest of `/github` is the panel command's. */
 export const GITHUB_SLASH_ROWS: SlashCommandRow<GithubSlashDeps>[] = [
   {
     id: 'github-push',
     priority: 618,
     words: [],
-    alsoAnswers: '`/github push [rama]` y `/gh push [rama]`: push de la rama al remoto origin',
-    examples: ['/github push', '/gh push feature/login'],
+    alsoAnswers: '`/github push [rama]`: push de la rama al remoto origin; `/github scaffold [overwrite]`: archivos base de CI, review, PR y ramas',
+    examples: ['/github push', '/gh push feature/login', '/gh ci'],
     handler: (d = {}) => createGithubSlashHandler(d),
   },
 ];
