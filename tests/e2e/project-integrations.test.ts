@@ -91,6 +91,16 @@ describe('/github push', () => {
   }, 60000);
 });
 
+describe('/github scaffold', () => {
+  it('writes the CI files in the project and a second run writes nothing new', async () => {
+    await send('/gh ci');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('.github/workflows/ci.yml');
+    expect(fs.readFileSync(path.join(project, '.github/workflows/ci.yml'), 'utf8')).toContain('runs-on: ubuntu-latest');
+    await send('/github scaffold');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Nada nuevo escrito. Usá overwrite si querés regenerar.');
+  }, 60000);
+});
+
 describe('/zod-brand', () => {
   it('writes the logo, banner, their PNGs and the README in .zod/brand and lists them', async () => {
     await send('/zod-brand Acme --tagline Software que se entrega');
