@@ -519,6 +519,8 @@ const REQUEST_ROWS = [
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
   // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
+  // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
+  { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
   // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
   { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
   { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
@@ -618,6 +620,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
   'zodGitMergeBranch',
+  'zodGitPushBranch',
   'zodGitStashPush',
   'zodGitCommitPaths',
   'zodGitWorktreeRemove',

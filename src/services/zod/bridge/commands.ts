@@ -20,9 +20,22 @@ export interface GitReadOnlyRun {
   exitCode?: number;
 }
 
+/** The push member's answer. */
+export interface GitPushRun {
+  ok: boolean;
+  branch?: string;
+  remote?: string;
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  error?: string;
+  cancelled?: boolean;
+}
+
 export interface CommandReplies {
   executeCommand: CommandRun;
   zodGitReadOnly: GitReadOnlyRun;
+  zodGitPushBranch: GitPushRun;
   zodAgentRunTerminal: CommandRun;
   zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
   zodKelvoApi: { ok: boolean; status?: number; json?: unknown; error?: string };

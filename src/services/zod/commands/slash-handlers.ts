@@ -156,7 +156,7 @@ const github: SlashHandler = (ctx) => {
         : [
             '1. Pegá un **PAT** (repo scope) y validá la cuenta.',
             '2. Elegí un **repositorio** (permisos de integración).',
-            '3. Listá **ramas**, creá rama, **pull/push** y abrí/creá **PR**.',
+            '3. Listá **ramas**, creá rama, **pull/push** y abrí/creá **PR**; `/github push [rama]` sube la rama al remoto `origin`.',
             '4. **CI / yml**: scaffold de pipelines + code review.',
           ]),
       '',
