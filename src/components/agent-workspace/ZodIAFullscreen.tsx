@@ -14,7 +14,7 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
-import { RunProjectsModal } from './RunProjectsModal';
+import { RunFrontendOffers, RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
@@ -125,6 +125,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
+            <RunFrontendOffers />
             <McpMarketplaceDialog rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
