@@ -110,9 +110,11 @@ export function backendTabFor(port: number, name: string): { path: string; name:
  * What a terminal's output says about its dev server: each local address is
  * a front end when its port is one of the project's front-end ports, or the
  * package looks like a front end and the port is in the dev-server range; a
- * common backend port opens a backend tab. `handled` keeps each answer once.
+ * common backend port, or the port the packages file gives a backend, opens
+ * a backend tab. `handled` keeps each answer once.
  */
-export function devServerAddressesIn(output: string, name: string, frontendPorts: ReadonlySet<number>, handled: Set<string>): DevServerAddress[] {
+export function devServerAddressesIn(output: string, name: string, frontendPorts: ReadonlySet<number>, handled: Set<string>, backendPorts: ReadonlySet<number> = new Set()): DevServerAddress[] {
+  const isBackend = (port: number) => COMMON_BACKEND_PORTS.has(port) || backendPorts.has(port);
   const text = String(output ?? '').replace(ANSI, '');
   const out: DevServerAddress[] = [];
   const pkg = name || 'Frontend';
@@ -130,11 +132,11 @@ export function devServerAddressesIn(output: string, name: string, frontendPorts
     if (frontendPorts.has(port) || (FRONT_NAME.test(pkg) && port >= FRONTEND_PORT_RANGE.min && port <= FRONTEND_PORT_RANGE.max)) {
       handled.add(url);
       out.push({ kind: 'frontend', url, port, name: pkg });
-    } else if (COMMON_BACKEND_PORTS.has(port)) backend(port);
+    } else if (isBackend(port)) backend(port);
   }
   if (BACK_NAME.test(name)) {
     const m = LISTENING.exec(text);
-    if (m && COMMON_BACKEND_PORTS.has(Number(m[1]))) backend(Number(m[1]));
+    if (m && isBackend(Number(m[1]))) backend(Number(m[1]));
   }
   return out;
 }

@@ -190,7 +190,7 @@ export function watchDevServerPorts(
   root: string,
   runs: Array<{ terminalId: string; folder: string; command: string; name?: string }>,
   subscribe: NonNullable<RunBatchDeps['onTerminalOutput']>,
-  deps: { fs?: WorkspaceFs; timeoutMs?: number; frontendPorts?: ReadonlySet<number>; onFrontend?: (a: { url: string; name: string }) => void; onBackend?: (port: number, name: string) => void } = {},
+  deps: { fs?: WorkspaceFs; timeoutMs?: number; frontendPorts?: ReadonlySet<number>; backendPorts?: ReadonlySet<number>; onFrontend?: (a: { url: string; name: string }) => void; onBackend?: (port: number, name: string) => void } = {},
 ): () => void {
   const waiting = new Map(runs.map((r) => [r.terminalId, { ...r, seen: '' }]));
   const watched = new Map(runs.map((r) => [r.terminalId, { name: r.name ?? '', seen: '' }]));
@@ -207,7 +207,7 @@ export function watchDevServerPorts(
     const w = e?.terminalId ? watched.get(e.terminalId) : undefined;
     if (w) {
       w.seen = `${w.seen}${String(e.data ?? '')}`.slice(-4096);
-      for (const a of devServerAddressesIn(w.seen, w.name, fronts, handled)) {
+      for (const a of devServerAddressesIn(w.seen, w.name, fronts, handled, deps.backendPorts)) {
         if (a.kind === 'frontend') deps.onFrontend?.({ url: a.url, name: a.name });
         else deps.onBackend?.(a.port, a.name);
       }
@@ -219,6 +219,7 @@ export function watchDevServerPorts(
     if (!m) return;
     waiting.delete(run.terminalId);
     void mergeOrUpsertDevServerProject(root, run.folder, Number(m[1]), run.command, deps.fs ? { fs: deps.fs } : undefined).catch(() => undefined);
+    if (!waiting.size) stop();
   });
   return stop;
 }
@@ -258,6 +259,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
   const started: ProjectRun[] = [];
   const watched: Array<{ terminalId: string; folder: string; command: string; name: string }> = [];
   const frontendPorts = new Set<number>();
+  const backendPorts = new Set<number>();
   const platform = deps.platform ?? ((zodClient() as { platform?: string } | null)?.platform || 'linux');
   const problems: string[] = [];
   try {
@@ -296,6 +298,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       // Freeing a port ends what listens there: only when the user asked for it.
       const front = isFrontendPackage({ type: e.type, name: e.name });
       if (front && e.port) frontendPorts.add(e.port);
+      if (e.type === 'backend' && e.port) backendPorts.add(e.port);
       // A backend listed with a port reads it from its `.env`.
       if (e.type === 'backend' && e.port) await writeEnvPort(fs, folder, e.port);
       const ports = await portsToFreeFor(root, folder, e.port, dev, fs);
@@ -335,6 +338,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       watchDevServerPorts(root, watched, subscribe, {
         fs,
         frontendPorts,
+        backendPorts,
         onFrontend: (a) => {
           if (current() && !state.frontends.some((f) => f.url === a.url)) set({ frontends: [...state.frontends, a] });
         },
