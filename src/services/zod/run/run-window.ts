@@ -265,7 +265,8 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
   try {
     const cfg = await getProjectsConfig(root, { fs }).catch(() => null);
     const stored = (e: RunEntry): PackageEntry => cfg?.projects?.find((p) => p.name === e.name) ?? ({ name: e.name, path: e.path, type: e.type, port: e.port } as PackageEntry);
-    // The `.env` files say the same ports as the packages file before anything starts.
+    // A package's `.env` starts from its example; then the `.env` files say the same ports as the packages file before anything starts.
+    for (const e of selected) await ensureEnvFromExample(fs, runFolderOf(root, e.path)).catch(() => false);
     const io = envFileOpsFromBridge(fs as Parameters<typeof envFileOpsFromBridge>[0]);
     if (cfg && io) await syncProjectsEnvFiles(root, cfg, selected.map(stored), io).catch(() => null);
     const run = deps.run ?? requestTerminalRun;
@@ -273,7 +274,6 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
     for (const e of selected) {
       if (!current()) break;
       const folder = runFolderOf(root, e.path);
-      await ensureEnvFromExample(fs, folder).catch(() => false);
       const profile = await detectStackProfile(folder, (p) => readText(fs, p), { listDirImpl: (f) => listNames(fs, f) });
       let manifest: Record<string, unknown> | null = null;
       try {
