@@ -105,6 +105,11 @@ describe('/run on a front end and a backend', () => {
     await offers.getByRole('button', { name: `Abrir http://localhost:${webPort}/` }).waitFor({ timeout: 30000 });
     await page.getByRole('tab', { name: new RegExp(`api :${apiPort}`) }).waitFor({ timeout: 30000 });
     expect(await (await fetch(`http://localhost:${apiPort}/`)).text()).toBe('{"ok":true}');
+    // Reopened, the runner shows both running: each has a run and a listener on its port.
+    await send(page, '/run');
+    await dialog.waitFor({ timeout: 15000 });
+    await expect.poll(() => dialog.getByText('● En marcha').count(), { timeout: 15000 }).toBe(2);
+    await page.keyboard.press('Escape');
     await page.screenshot({ path: path.join(process.cwd(), 'tests', 'e2e', 'artifacts', 'project-run-two.png') });
   }, 120000);
 });
