@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { freePort } from '../../../../tests/fakes/free-port';
-import { backendPortFromText, devServerAddressesIn, ensureEnvFromExample, envTextWithPort, isFrontendPackage, pythonVenvRunCommands, writeEnvPort } from './run-controller';
+import { backendPortFromText, devServerAddressesIn, ensureEnvFromExample, envTextWithPort, freeRunPort, isFrontendPackage, pythonVenvRunCommands, writeEnvPort } from './run-controller';
 
 describe('PORT in .env', () => {
   it.each([
@@ -102,5 +102,28 @@ describe('.env files of a package', () => {
       sb.cleanup();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('freeing one port', () => {
+  const run = async (kill: () => Promise<unknown>, opts = {}, current?: () => boolean) => {
+    const waits: number[] = [];
+    const ok = await freeRunPort(4000, { kill, current, sleep: async (ms) => void waits.push(ms) }, opts);
+    return { ok, waits };
+  };
+  it.each([
+    ['free at once', async () => ({ success: true, killed: 0 }), {}, undefined, { ok: true, waits: [] }],
+    ['stays busy: six attempts, then false', async () => ({ success: false }), {}, undefined, { ok: false, waits: [500, 700, 900, 1100, 1300, 1500] }],
+    ['a listing that failed is never free', async () => ({ success: false, error: 'No se pudo comprobar' }), { maxAttempts: 2 }, undefined, { ok: false, waits: [500, 700] }],
+    ['a kill that throws is never free', async () => Promise.reject(new Error('x')), { maxAttempts: 1 }, undefined, { ok: false, waits: [500] }],
+    ['the user refused: no more attempts', async () => ({ success: false, declined: true }), {}, undefined, { ok: false, waits: [] }],
+    ['superseded batch stops', async () => ({ success: true }), {}, () => false, { ok: false, waits: [] }],
+    ['aggressive waits', async () => ({}), { maxAttempts: 2, aggressive: true }, undefined, { ok: false, waits: [700, 980] }],
+  ] as const)('%s', async (_n, kill, opts, current, want) => {
+    expect(await run(kill, opts, current)).toEqual(want);
+  });
+
+  it('a port outside 1..65535 is not freed', async () => {
+    expect(await freeRunPort(0, { kill: async () => ({ success: true }) })).toBe(false);
   });
 });

@@ -140,3 +140,32 @@ export function devServerAddressesIn(output: string, name: string, frontendPorts
   }
   return out;
 }
+
+export interface FreePortDeps {
+  /** The shell's kill by port: it lists the exact port itself, ends what the program started and asks about the rest. */
+  kill: (port: number) => Promise<unknown>;
+  /** False once a newer batch took over. */
+  current?: () => boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Frees one port, retrying while it stays busy. Only the shell's own answer
+ * that the port is free counts: a failed listing, an error or a refusal is
+ * never "free", and a refusal ends the attempts (the user is not asked again).
+ */
+export async function freeRunPort(port: number, deps: FreePortDeps, opts: { aggressive?: boolean; maxAttempts?: number } = {}): Promise<boolean> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
+  const attempts = opts.maxAttempts ?? (opts.aggressive ? 14 : 6);
+  const sleep = deps.sleep ?? pause;
+  for (let i = 0; i < attempts; i += 1) {
+    if (deps.current && !deps.current()) return false;
+    const r = (await deps.kill(port).catch(() => null)) as { success?: boolean; declined?: boolean } | null;
+    if (r?.success === true) return true;
+    if (r?.declined) return false;
+    await sleep(opts.aggressive ? 700 + 280 * i : 500 + 200 * i);
+  }
+  return false;
+}

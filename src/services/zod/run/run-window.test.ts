@@ -90,7 +90,7 @@ describe('a run batch', () => {
         fs: sb.bridge,
         trust: { isWorkspaceTrusted: async () => true },
         run: async (q) => (asked.push(q), `term-${asked.length}`),
-        killByPort: async (p) => killed.push(p),
+        killByPort: async (p) => (killed.push(p), { success: true }),
         showTerminal: () => shown++,
       },
     );

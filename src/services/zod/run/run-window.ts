@@ -16,7 +16,7 @@ import { resolveDevCommandForPackage } from './run-guide';
 import type { RunWindowRequest } from './run-actions';
 import type { RunEntry } from './run-preparation';
 import { detectStackProfile, resolveStackRunCommand, type StackProfile } from './stack-profile';
-import { backendTabFor, detectBackendPortFromFiles, devServerAddressesIn, ensureEnvFromExample, isFrontendPackage, pythonVenvRunCommands, writeEnvPort } from './run-controller';
+import { backendTabFor, detectBackendPortFromFiles, devServerAddressesIn, ensureEnvFromExample, freeRunPort, isFrontendPackage, pythonVenvRunCommands, writeEnvPort } from './run-controller';
 import { listNames } from '../workspace/workspace-fs';
 
 export type RunShell = 'powershell' | 'cmd' | 'bash';
@@ -310,7 +310,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       if (options.freePortsFirst && kill)
         for (const p of ports) {
           if (!current()) break;
-          await Promise.resolve(kill(p)).catch(() => undefined);
+          await freeRunPort(p, { kill: async (n) => kill(n), current }, { maxAttempts: 2 });
         }
       if (!current()) break;
       const cmds = packageCommands(profile, dev, platform, options.shell);
