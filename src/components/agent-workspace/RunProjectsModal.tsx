@@ -35,7 +35,9 @@ export function RunFrontendOffers() {
           <button
             type="button"
             className="zod-btn"
-            onClick={() => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(f.url)}`, name: f.name, type: 'web-preview', content: '', originalContent: '', url: f.url })}
+            onClick={() =>
+              reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(f.url)}`, name: f.name, type: 'web-preview', content: '', originalContent: '', url: f.url })
+            }
           >
             Abrir {f.url}
           </button>

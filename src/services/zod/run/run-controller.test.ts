@@ -33,8 +33,22 @@ describe('backend port from files', () => {
 
 describe('virtual environment commands', () => {
   it.each([
-    ['linux', 'bash', null, 'uvicorn main:app --reload', /^\[ -d \.venv \] \|\| python3\.12 -m venv \.venv 2>\/dev\/null \|\| .*python -m venv \.venv; \.venv\/bin\/pip install -r requirements\.txt$/, '.venv/bin/uvicorn main:app --reload'],
-    ['win32', 'cmd', 'pip install -e .', 'python app.py', /^if not exist \.venv \(py -3\.12 -m venv \.venv \|\| py -3\.11 .* & \.venv\\Scripts\\pip\.exe install -e \.$/, '.venv\\Scripts\\python.exe app.py'],
+    [
+      'linux',
+      'bash',
+      null,
+      'uvicorn main:app --reload',
+      /^\[ -d \.venv \] \|\| python3\.12 -m venv \.venv 2>\/dev\/null \|\| .*python -m venv \.venv; \.venv\/bin\/pip install -r requirements\.txt$/,
+      '.venv/bin/uvicorn main:app --reload',
+    ],
+    [
+      'win32',
+      'cmd',
+      'pip install -e .',
+      'python app.py',
+      /^if not exist \.venv \(py -3\.12 -m venv \.venv \|\| py -3\.11 .* & \.venv\\Scripts\\pip\.exe install -e \.$/,
+      '.venv\\Scripts\\python.exe app.py',
+    ],
     ['linux', 'bash', 'poetry install', 'flask run', /poetry install$/, 'flask run'],
   ] as const)('%s %s', (platform, shell, install, run, wantInstall, wantRun) => {
     const r = pythonVenvRunCommands(platform, shell, install, run);

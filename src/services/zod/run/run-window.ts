@@ -190,7 +190,14 @@ export function watchDevServerPorts(
   root: string,
   runs: Array<{ terminalId: string; folder: string; command: string; name?: string }>,
   subscribe: NonNullable<RunBatchDeps['onTerminalOutput']>,
-  deps: { fs?: WorkspaceFs; timeoutMs?: number; frontendPorts?: ReadonlySet<number>; backendPorts?: ReadonlySet<number>; onFrontend?: (a: { url: string; name: string }) => void; onBackend?: (port: number, name: string) => void } = {},
+  deps: {
+    fs?: WorkspaceFs;
+    timeoutMs?: number;
+    frontendPorts?: ReadonlySet<number>;
+    backendPorts?: ReadonlySet<number>;
+    onFrontend?: (a: { url: string; name: string }) => void;
+    onBackend?: (port: number, name: string) => void;
+  } = {},
 ): () => void {
   const waiting = new Map(runs.map((r) => [r.terminalId, { ...r, seen: '' }]));
   const watched = new Map(runs.map((r) => [r.terminalId, { name: r.name ?? '', seen: '' }]));

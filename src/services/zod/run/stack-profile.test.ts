@@ -16,9 +16,17 @@ function tree(files: Record<string, string>, dirs: Record<string, string[]> = {}
 
 describe('stack detection', () => {
   const cases: Array<[string, Record<string, string>, Partial<Record<string, unknown>>]> = [
-    ['package.json with requirements.txt is Python', { '/p/package.json': '{}', '/p/requirements.txt': 'fastapi\n' }, { stack: 'python', framework: 'fastapi', runCmd: 'uvicorn main:app --reload', installCmd: 'pip install -r requirements.txt' }],
+    [
+      'package.json with requirements.txt is Python',
+      { '/p/package.json': '{}', '/p/requirements.txt': 'fastapi\n' },
+      { stack: 'python', framework: 'fastapi', runCmd: 'uvicorn main:app --reload', installCmd: 'pip install -r requirements.txt' },
+    ],
     ['pom.xml with build.gradle is Gradle', { '/p/pom.xml': '<x/>', '/p/build.gradle': '' }, { stack: 'java', label: 'Java (Gradle)', runCmd: './gradlew bootRun' }],
-    ['Angular without build or test verifies with ng build', { '/p/angular.json': '{}', '/p/package.json': '{"scripts":{"start":"ng serve"}}' }, { stack: 'node', angular: true, verifyCmd: 'npx ng build', label: 'Node (Angular)' }],
+    [
+      'Angular without build or test verifies with ng build',
+      { '/p/angular.json': '{}', '/p/package.json': '{"scripts":{"start":"ng serve"}}' },
+      { stack: 'node', angular: true, verifyCmd: 'npx ng build', label: 'Node (Angular)' },
+    ],
     ['only a build script runs and verifies build', { '/p/package.json': '{"scripts":{"build":"tsc"}}' }, { runCmd: 'npm run build', verifyCmd: 'npm run build' }],
     ['bad JSON is an empty package', { '/p/package.json': '{oops' }, { stack: 'node', runCmd: null, verifyCmd: null, known: true }],
     ['a csproj is .NET', { '/p/App.CSPROJ': '' }, { stack: 'dotnet', runCmd: 'dotnet run' }],

@@ -103,7 +103,17 @@ export function stackProfileFor(stack: string, hints: StackHints = {}): StackPro
   }
   if (stack === 'python') {
     const c = pythonStackCommands(hints.pythonText, hints.pyFlags);
-    return { ...base, stack: 'python', ...c, label: 'Python', framework: String(hints.pythonText ?? '').toLowerCase().includes('fastapi') ? 'fastapi' : 'python' };
+    return {
+      ...base,
+      stack: 'python',
+      ...c,
+      label: 'Python',
+      framework: String(hints.pythonText ?? '')
+        .toLowerCase()
+        .includes('fastapi')
+        ? 'fastapi'
+        : 'python',
+    };
   }
   if (stack === 'java') {
     return hints.gradle
@@ -114,7 +124,10 @@ export function stackProfileFor(stack: string, hints: StackHints = {}): StackPro
   return row ? { ...base, stack: stack as StackName, ...row } : fallbackStackProfile();
 }
 
-const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+const norm = (p: string) =>
+  String(p ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
 const at = (folder: string, name: string) => (folder ? `${folder}/${name}` : name);
 const DOTNET = /\.(csproj|fsproj|vbproj|sln)$/i;
 
@@ -137,7 +150,25 @@ async function safeList(list: DirLister | undefined, folder: string): Promise<Ar
   }
 }
 
-const PROBE = ['angular.json', 'package.json', 'requirements.txt', 'pyproject.toml', 'manage.py', 'main.py', 'app.py', 'go.mod', 'Cargo.toml', 'pom.xml', 'build.gradle', 'build.gradle.kts', 'composer.json', 'Gemfile', 'mix.exs', 'pubspec.yaml', 'index.html'] as const;
+const PROBE = [
+  'angular.json',
+  'package.json',
+  'requirements.txt',
+  'pyproject.toml',
+  'manage.py',
+  'main.py',
+  'app.py',
+  'go.mod',
+  'Cargo.toml',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'composer.json',
+  'Gemfile',
+  'mix.exs',
+  'pubspec.yaml',
+  'index.html',
+] as const;
 
 async function probe(folder: string, asked: string, read: FileReader, list?: DirLister): Promise<StackProfile | null> {
   const f: Record<string, string | null> = {};
@@ -174,7 +205,21 @@ async function probe(folder: string, asked: string, read: FileReader, list?: Dir
 }
 
 const SKIP = new Set(['node_modules', 'vendor', 'dist', 'build', 'target', 'coverage', '.venv', 'venv', '__pycache__', '.trees', '.git']);
-const SUB_MARKERS = ['package.json', 'go.mod', 'Cargo.toml', 'pyproject.toml', 'requirements.txt', 'pom.xml', 'build.gradle', 'build.gradle.kts', 'composer.json', 'pubspec.yaml', 'Gemfile', 'mix.exs', 'angular.json'];
+const SUB_MARKERS = [
+  'package.json',
+  'go.mod',
+  'Cargo.toml',
+  'pyproject.toml',
+  'requirements.txt',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'composer.json',
+  'pubspec.yaml',
+  'Gemfile',
+  'mix.exs',
+  'angular.json',
+];
 
 /** The first direct sub-folder holding a manifest; one level only. */
 export async function findManifestSubfolder(folder: string, list: DirLister, read: FileReader): Promise<string | null> {
@@ -217,7 +262,7 @@ export function resolveStackRunCommand(modeArg: string | null | undefined, pkg: 
   const mode = String(modeArg ?? 'run').toLowerCase() || 'run';
   const script = typeof pkg.script === 'string' && pkg.script.trim() ? pkg.script.trim() : '';
   if (!profile.known || profile.stack === 'unknown' || profile.stack === 'static') {
-    return script && profile.stack === 'node' ? `npm run ${script}` : profile.runCmd ?? null;
+    return script && profile.stack === 'node' ? `npm run ${script}` : (profile.runCmd ?? null);
   }
   if (profile.stack === 'node') {
     let cmd: string | null;
@@ -230,7 +275,8 @@ export function resolveStackRunCommand(modeArg: string | null | undefined, pkg: 
     const devLike = ['dev', 'start', 'run', ''].includes(mode);
     if (!front || !devLike || !Number.isInteger(port) || port <= 0) return cmd;
     if (profile.angular) return cmd.includes('ng serve') ? `${cmd} --port ${port}` : `${cmd} -- --port ${port}`;
-    if (cmd.includes('vite') || cmd.includes('npm run dev') || script === 'client' || script === 'dev') return script === 'client' ? `${cmd} -- --port ${port} --strictPort` : `${cmd} -- --port ${port}`;
+    if (cmd.includes('vite') || cmd.includes('npm run dev') || script === 'client' || script === 'dev')
+      return script === 'client' ? `${cmd} -- --port ${port} --strictPort` : `${cmd} -- --port ${port}`;
     return cmd;
   }
   if (script) return script;
