@@ -141,3 +141,25 @@ describe('freeing one port', () => {
     expect(await freeRunPort(0, { kill: async () => ({ success: true }) })).toBe(false);
   });
 });
+
+describe('a Python package in bash', () => {
+  it('creates its .venv, installs into it and runs with its python', async () => {
+    const dir = makeTempDir('zod-runvenv-');
+    try {
+      fs.writeFileSync(path.join(dir, 'requirements.txt'), '');
+      fs.writeFileSync(path.join(dir, 'main.py'), 'import sys\nprint("venv" if sys.prefix != sys.base_prefix else "system")\n');
+      const { installCmd, runCmd } = pythonVenvRunCommands('linux', 'bash', null, 'python main.py');
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn('bash', ['-c', `${installCmd} >/dev/null && ${runCmd}`], { cwd: dir, env: { ...process.env, PIP_NO_INDEX: '1', PIP_DISABLE_PIP_VERSION_CHECK: '1' } });
+        let text = '';
+        child.stdout.on('data', (d) => (text += String(d)));
+        child.on('error', reject);
+        child.on('close', (code) => (code === 0 ? resolve(text.trim()) : reject(new Error(`exit ${code}`))));
+      });
+      expect(out).toBe('venv');
+      expect(fs.existsSync(path.join(dir, '.venv', 'bin', 'python'))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
