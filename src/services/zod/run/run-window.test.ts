@@ -107,6 +107,29 @@ describe('a run batch', () => {
   });
 });
 
+describe('overlapping batches', () => {
+  it('a newer batch makes the older one stop before its next package', async () => {
+    for (const d of ['a', 'b', 'c']) {
+      fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.writeFileSync(path.join(root, d, 'package.json'), JSON.stringify({ name: d, scripts: { dev: 'node x.js' } }));
+    }
+    openRunWindow(root, { entries: ['a', 'b', 'c'].map((n) => ({ name: n, path: n, type: 'backend' })), panelMode: false });
+    const entries = runWindow.getState().entries;
+    const started: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = { fs: sb.bridge, trust: { isWorkspaceTrusted: async () => true } };
+    const first = startProjectRunBatch(entries.slice(0, 2), { shell: 'bash' }, { ...base, run: async (q) => (started.push(`1:${q.name}`), await gate, `t1-${q.name}`) });
+    await expect.poll(() => started.length).toBe(1);
+    const second = await startProjectRunBatch([entries[2]], { shell: 'bash' }, { ...base, run: async (q) => (started.push(`2:${q.name}`), `t2-${q.name}`) });
+    release();
+    await first;
+    expect(started).toEqual(['1:a', '2:c']);
+    expect(second.ok).toBe(true);
+    expect(runWindow.getState()).toMatchObject({ busy: false, message: RUN_TEXTS.started(1) });
+  });
+});
+
 describe('terminal run requests', () => {
   it('wait for a terminal view, then each opens its own tab and runs its line', async () => {
     const tabs: Array<{ id: string; name: string; currentDirectory: string }> = [];

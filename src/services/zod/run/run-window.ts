@@ -329,7 +329,9 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
     problems.push(err instanceof Error ? err.message : String(err));
   } finally {
     const runs = [...state.runs.filter((r) => !started.some((s) => s.projectName === r.projectName)), ...started];
-    set({ busy: false, runs, message: started.length ? RUN_TEXTS.started(started.length) : '', error: problems.join('\n') });
+    // A superseded batch keeps its runs but leaves the busy flag and the messages to the newer one.
+    if (current()) set({ busy: false, runs, message: started.length ? RUN_TEXTS.started(started.length) : '', error: problems.join('\n') });
+    else set({ runs });
   }
   if (started.length) {
     deps.showTerminal?.();
