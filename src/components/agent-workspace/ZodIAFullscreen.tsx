@@ -21,6 +21,7 @@ import { createWorkspaceProjectOpen } from '../../services/zod/project-open/work
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
 import { NotesPanelSlot } from './notes/NotesPanelSlot';
+import { ZodSddFlowPanel } from '../sdd/ZodSddFlowPanel';
 
 // The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
 const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
@@ -125,6 +126,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
+            {workDirectory ? <ZodSddFlowPanel rootPath={workDirectory} /> : null}
             <McpMarketplaceDialog rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>

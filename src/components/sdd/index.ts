@@ -4,3 +4,4 @@ export { SddWizardAssistPopover, SddVerifyPopover, type SddWizardAssistPopoverPr
 export { ChangeResourcesModal, ChangeResourcesPanel, AssociatedResourcesList } from './ChangeResourcesModal';
 export { SddIngestDialog } from './SddIngestDialog';
 export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';
+export { ZodSddFlowPanel, ZodSddChangeCard } from './ZodSddFlowPanel';

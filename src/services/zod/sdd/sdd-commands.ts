@@ -33,6 +33,8 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
+import { openSddFlowPanel } from './sdd-flow-panel';
+import { pickSpecWizardFocusArtifact } from './spec-wizard';
 
 type Chip = { label: string; value: string };
 
@@ -43,6 +45,10 @@ export interface SddCommandReply {
   nextPhase?: string;
   prefillInputValue?: string;
   quickReplyButtons?: Chip[];
+  /** Open the SDD flow panel on this change and artefact. */
+  openPanel?: boolean;
+  panelFocusChange?: string | null;
+  panelFocusArtifact?: string;
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -582,7 +588,27 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
   return reply(log.join('\n'), { nextChange: name });
 }
 
+/** `/sdd-panel [change]`: the flow panel on the named (or active) change, at the artefact its wizard is on. */
+async function panel(env: Env, rest: string): Promise<SddCommandReply> {
+  const named = rest.split(/\s+/)[0];
+  const found = await resolveChange(env, named);
+  if (named && !found.ok) return reply(found.message, { prefillInputValue: '/sdd-panel ' });
+  const name = found.ok ? found.name : null;
+  let artifact = 'spec';
+  if (name) {
+    const g = await loadGateContext(env, name);
+    artifact = pickSpecWizardFocusArtifact({ artifacts: g.artifacts, specWizard: normalizeChangeMeta(g.meta).specWizard });
+  }
+  return reply(`**Panel Flujo SDD** abierto.${name ? ` Change \`${name}\`.` : ''}\n\nEditá los artefactos en disco con **Guardar**; los comandos del panel llevan el change seleccionado.`, {
+    openPanel: true,
+    panelFocusChange: name,
+    panelFocusArtifact: artifact,
+    nextChange: name ?? undefined,
+  });
+}
+
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
+  ['/sdd-panel', panel],
   ['/sdd-continue', sddContinue],
   ['/sdd-spec-review', specReview],
   ['/sdd-tdd-red', tddRed],
@@ -632,6 +658,7 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     const chips = r.quickReplyButtons ?? [];
     ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
+    if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     return true;
   };
 }

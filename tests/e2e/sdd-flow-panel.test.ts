@@ -1,0 +1,87 @@
+/**
+ * The SDD flow panel through the program's own boot: `/sdd-panel login` in
+ * the workspace chat answers in the chat and opens the panel on a fixture
+ * change, which lists the changes with their artefacts and the task states;
+ * ticking a task in the panel writes the state to meta.json and the box to
+ * tasks.md.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+const change = (...p: string[]) => path.join(project, '.zod/changes/login', ...p);
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-panel-e2e-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
+  fs.mkdirSync(change(), { recursive: true });
+  fs.writeFileSync(change('proposal.md'), '# Propuesta\n\nLogin con email.\n');
+  fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 El usuario entra con email.\n');
+  fs.writeFileSync(change('tasks.md'), '# Tasks\n\n- [x] T1 Modelo de usuario\n- [ ] T2 Endpoint de login\n- [ ] T3 Pantalla de login\n');
+  fs.writeFileSync(change('meta.json'), JSON.stringify({ taskStatuses: { T3: { state: 'doing', updatedAt: 1 } } }));
+  fs.mkdirSync(path.join(project, '.zod/changes/pagos'), { recursive: true });
+  fs.writeFileSync(path.join(project, '.zod/changes/pagos/meta.json'), JSON.stringify({ archived: true }));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('the SDD flow panel', () => {
+  it('opens on the fixture change with its artefacts and task states, and a tick reaches the files', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/sdd-panel login');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Panel Flujo SDD', { exact: false }).first().waitFor({ timeout: 20000 });
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    await panel.waitFor({ timeout: 20000 });
+
+    // The active list holds login (3 of 4 artefacts); the soft-closed pagos is in the history with its restore button.
+    const active = panel.getByRole('region', { name: 'Changes activos' });
+    await active.getByRole('button', { name: 'login' }).waitFor();
+    await expect.poll(() => active.getByRole('button', { name: 'login' }).textContent()).toContain('3/4');
+    await panel.getByRole('region', { name: 'Historial de changes' }).getByRole('button', { name: 'Cargar pagos' }).waitFor();
+
+    const detail = panel.getByRole('region', { name: 'Change login' });
+    const artefacts = detail.getByRole('list', { name: 'Artefactos' });
+    await expect.poll(() => artefacts.textContent()).toBe('Proposal: presenteSpec: presenteDesign: faltaTasks: presente');
+    const tasks = detail.getByRole('list', { name: 'Tareas' });
+    await tasks.getByRole('checkbox', { name: 'T1 Modelo de usuario — Terminado' }).waitFor();
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Pendiente' }).waitFor();
+    await tasks.getByRole('checkbox', { name: 'T3 Pantalla de login — En curso' }).waitFor();
+
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Pendiente' }).click();
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Terminado' }).waitFor();
+    await expect.poll(() => fs.readFileSync(change('tasks.md'), 'utf8')).toContain('- [x] T2 Endpoint de login');
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    expect(meta.taskStatuses.T2.state).toBe('done');
+    expect(meta.taskStatuses.T3.state).toBe('doing');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+});
