@@ -34,6 +34,7 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { openSddFlowPanel } from './sdd-flow-panel';
+import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
 import { pickSpecWizardFocusArtifact } from './spec-wizard';
 
 type Chip = { label: string; value: string };
@@ -63,6 +64,8 @@ export interface SddCommandDeps {
   now?: () => Date;
   /** The window's phase model; without one, phases answer that no model is configured. */
   phaseModel?: (root: string) => Promise<SddPhaseModel | null>;
+  /** How long a task-run worker may go without replying before its slot is released. */
+  workerStaleMs?: number;
 }
 
 interface Env {
@@ -72,6 +75,7 @@ interface Env {
   now: () => Date;
   phaseModel: (root: string) => Promise<SddPhaseModel | null>;
   currentChange: string;
+  workerStaleMs?: number;
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -332,6 +336,23 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
+  // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
+  const model = command === '/sdd-task-run' && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
+  if (model) {
+    const run = await runSddTaskRunWave({
+      root: env.root,
+      changeName: name,
+      tasksMarkdown: g.texts.tasks ?? '',
+      designText: g.texts.design,
+      rawContext: settings,
+      productPackages: packages,
+      model,
+      fs: env.fs,
+      staleMs: env.workerStaleMs,
+    });
+    if (run.error) return reply(run.error, { nextChange: name });
+    return reply(formatSddWaveReport(run, name), { nextChange: name, nextPhase: 'implementer' });
+  }
   const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
   if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
   const rows = (dispatch.mode === 'single' ? [{ task: dispatch.task, productPackage: dispatch.productPackage }] : dispatch.tasks).map(
@@ -634,6 +655,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     now: deps.now ?? (() => new Date()),
     phaseModel: deps.phaseModel ?? (async () => null),
     currentChange: String(deps.currentChange ?? '').trim(),
+    workerStaleMs: deps.workerStaleMs,
   };
   try {
     return await row[1](env, argument.trim());
