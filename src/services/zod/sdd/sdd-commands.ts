@@ -66,6 +66,8 @@ export interface SddCommandDeps {
   phaseModel?: (root: string) => Promise<SddPhaseModel | null>;
   /** How long a task-run worker may go without replying before its slot is released. */
   workerStaleMs?: number;
+  /** Prepare task-run waves without starting their workers. */
+  noWorkers?: boolean;
 }
 
 interface Env {
@@ -76,6 +78,7 @@ interface Env {
   phaseModel: (root: string) => Promise<SddPhaseModel | null>;
   currentChange: string;
   workerStaleMs?: number;
+  noWorkers?: boolean;
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -337,7 +340,7 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
   // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
-  const model = command === '/sdd-task-run' && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
+  const model = command === '/sdd-task-run' && !env.noWorkers && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
   if (model) {
     const run = await runSddTaskRunWave({
       root: env.root,
@@ -601,7 +604,8 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
     }
     last = key;
     const [cmd, ...args] = next.command.split(' ');
-    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+    // Workers write product code: the automatic runner prepares their wave and stops there for the user.
+    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name, noWorkers: true });
     log.push('', `### ${i}. ${next.label}`, '', r.handled ? (r.assistantMessage ?? '') : 'Comando no manejado');
     if (!r.handled || /\*\*Error|bloquead/i.test(r.assistantMessage ?? '')) break;
     if (r.nextPhase) phaseNow = r.nextPhase;
@@ -656,6 +660,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     phaseModel: deps.phaseModel ?? (async () => null),
     currentChange: String(deps.currentChange ?? '').trim(),
     workerStaleMs: deps.workerStaleMs,
+    noWorkers: deps.noWorkers,
   };
   try {
     return await row[1](env, argument.trim());
