@@ -252,7 +252,7 @@ export async function run(): Promise<Record<string, number | string>> {
     out[`${k}.serializeAlone.medianMs`] = r.serialize.median;
     out[`${k}.longestLoopStall.medianMs`] = r.stall.median;
     out[`${k}.longestLoopStall.maxMs`] = r2(r.maxStall);
-    out[`${k}.stallWithinSerializePlus5 (objetivo sí)`] = r.stall.median <= r.serialize.median + 5 ? 'sí' : 'no';
+    out[`${k}.longestLoopStall.max (objetivo ≤ 20 ms)`] = r.maxStall <= 20 ? 'sí' : 'no';
     out[`${k}.writeVsRaw (objetivo ≤ 2)`] = r2(r.write.median / r.raw.median);
     out[`${k}.writeVsRawWithFolderSync`] = r2(r.write.median / r.rawSynced.median);
     if (concurrent) {

@@ -12,9 +12,11 @@ import { openAiCompletion } from '../tests/fakes/providers/openai-fake';
 import { launchTestBrowser, openBridgePage, startShell } from '../tests/e2e/harness';
 import { mountChatLab } from '../tests/e2e/chat-lab/lab';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
-const round = (n: number) => Math.round(n * 100) / 100;
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const r = (n: number) => Math.round(n * 100) / 100;
+  return `min ${r(s[0])} · mediana ${r(s[Math.floor(s.length / 2)])} · p95 ${r(s[Math.min(s.length - 1, Math.floor(0.95 * s.length))])} · máx ${r(s[s.length - 1])} (n=${s.length})`;
+};
 
 export async function run(): Promise<Record<string, number | string>> {
   const arrivals: number[] = [];
@@ -45,11 +47,21 @@ export async function run(): Promise<Record<string, number | string>> {
       toRequest.push(arrivals[arrivals.length - 1] - (s.timeOrigin + s.timings.sendAt));
       toSaved.push(s.timings.savedAt - s.timings.replyAt);
     }
+    // Anchor, same page and run: one bridge round trip.
+    const roundTrips = (await page.evaluate(`(async () => {
+      const b = window.zodBridge;
+      const out = [];
+      for (let i = 0; i < 220; i++) {
+        const s = performance.now();
+        await b.getInstallerFlavor();
+        if (i >= 20) out.push(performance.now() - s);
+      }
+      return out;
+    })()`)) as number[];
     return {
-      'envío → primera petición al proveedor, mediana (ms)': round(median(toRequest)),
-      'envío → primera petición al proveedor, p95 (ms)': round(p95(toRequest)),
-      'última respuesta → registro guardado, mediana (ms)': round(median(toSaved)),
-      'última respuesta → registro guardado, p95 (ms)': round(p95(toSaved)),
+      'envío → primera petición al proveedor (ms)': stats(toRequest),
+      'ancla: ida y vuelta del puente (ms)': stats(roundTrips),
+      'última respuesta → registro guardado (ms)': stats(toSaved),
       turnos: runs,
     };
   } finally {

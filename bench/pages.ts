@@ -119,8 +119,7 @@ export async function run(): Promise<Record<string, number | string>> {
       })`);
       times.push(ms);
     }
-    results['abrir_pagina_de_2000_bloques_ms (mediana de 5)'] = Number(median(times).toFixed(1));
-    results['abrir_pagina_de_2000_bloques_ms (peor)'] = Number(Math.max(...times).toFixed(1));
+    results['abrir_pagina_de_2000_bloques_ms (min / mediana / max; objetivo <= 300)'] = stats(times);
     const ed: number = await page!.evaluate(`(() => {
       const m = performance.getEntriesByName('zod-page-open').filter((e) => e.detail && e.detail.blocks > 1000);
       return m.length ? m[m.length - 1].duration : -1;
@@ -153,7 +152,7 @@ export async function run(): Promise<Record<string, number | string>> {
       const doc = bigPage(n).contenido;
       const put = [];
       for (let i = 0; i < 3; i++) put.push(await bare.evaluate<number>(`window.bareTiptap.load(${JSON.stringify(doc)})`));
-      if (n === 2000) results['tiptap_sin_mas_colocar_2000_bloques_ms (mediana de 3)'] = Number(median(put).toFixed(1));
+      if (n === 2000) results['ancla: tiptap_sin_mas_colocar_2000_bloques_ms (min / mediana / max)'] = stats(put);
       await bare.evaluate('window.bareTiptap.focusEnd()');
       const anchor = await typeKeys(bare);
       results[`tecla_a_pintado_${n}_bloques_tiptap_sin_mas_ms (min / mediana / max)`] = stats(anchor.times);

@@ -3,7 +3,9 @@
  * built interface the shell serves, the provider saved in its AI settings):
  * from the Enter that sends to the first request reaching a local
  * OpenAI-compatible server that streams at once, and from a streamed token
- * leaving that server to the frame that paints it in the chat.
+ * leaving that server to the frame that paints it in the chat. Anchors in the
+ * same run: a bridge round trip from the same page, and the same stream read
+ * by a bare page of the same browser straight from the server and painted.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -31,6 +33,12 @@ export async function run(): Promise<Record<string, number | string>> {
     if (req.method === 'GET' && url.endsWith('/v1/models')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ object: 'list', data: [{ id: MODEL, object: 'model' }] }));
+      return;
+    }
+    if (req.method === 'GET' && url === '/bare') {
+      // The anchor's bare page, of this server's own origin.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><title>ancla</title><body></body>');
       return;
     }
     arrivals.push(epoch());
@@ -118,9 +126,58 @@ export async function run(): Promise<Record<string, number | string>> {
         if (b.painted[t] && written.has(t)) toPaint.push(b.painted[t] - written.get(t)!);
       }
     }
+    // Anchor of the send: one bridge round trip from the same page, after the turns.
+    const roundTrips = (await page.evaluate(`(async () => {
+      const b = window.zodBridge;
+      const out = [];
+      for (let i = 0; i < 220; i++) {
+        const s = performance.now();
+        await b.getInstallerFlavor();
+        if (i >= 20) out.push(performance.now() - s);
+      }
+      return out;
+    })()`)) as number[];
+    // Anchor of the paint: the same stream, read by a bare page of the same browser straight from the server,
+    // each token put in the page and timed at the frame after it.
+    const bare = await (await browser.newContext()).newPage();
+    await bare.goto(base.replace(/\/v1$/, '/bare'));
+    const barePaint: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const n = turn;
+      const painted = (await bare.evaluate(`(async () => {
+        const now = () => performance.timeOrigin + performance.now();
+        const out = document.body.appendChild(document.createElement('div'));
+        const painted = {};
+        const seen = new Set();
+        const res = await fetch(${JSON.stringify(`${base}/chat/completions`)}, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+        const reader = res.body.getReader();
+        const dec = new TextDecoder();
+        let text = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += dec.decode(value, { stream: true });
+          for (const m of text.matchAll(/q\\d+t\\d+q/g)) {
+            if (seen.has(m[0])) continue;
+            seen.add(m[0]);
+            out.textContent += m[0] + ' ';
+            const t = m[0];
+            requestAnimationFrame(() => { painted[t] = now(); });
+          }
+        }
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return painted;
+      })()`)) as Record<string, number>;
+      for (let k = 0; k < TOKENS; k++) {
+        const t = `q${n}t${k}q`;
+        if (painted[t] && written.has(t)) barePaint.push(painted[t] - written.get(t)!);
+      }
+    }
     return {
       'envío (Enter) → primera petición al proveedor (ms)': stats(toRequest),
+      'ancla: ida y vuelta del puente desde la misma página (ms)': stats(roundTrips),
       'token enviado por el servidor → pintado en el chat (ms)': stats(toPaint),
+      'ancla: el mismo flujo leído por una página desnuda y pintado (ms)': stats(barePaint),
       turnos: runs,
       'tokens por turno': TOKENS,
     };

@@ -11,7 +11,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-function tempSibling(target: string): string {
+/** A temporary name beside `target` that a later start of this program recognises as its own leftover. */
+export function tempSibling(target: string): string {
   return `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
 }
 

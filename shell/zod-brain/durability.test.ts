@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { setupBrain } from './test-support';
-import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests } from './engine';
+import { failNextImageSyncForTests } from './image-worker';
+import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests, writeBrainImage } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -38,10 +39,10 @@ function gatedWriter() {
   const gates: Array<() => void> = [];
   let images = 0;
   let open = false;
-  setBrainImageWriterForTests(async (file, image) => {
+  setBrainImageWriterForTests(async (file, db) => {
     images++;
     if (!open) await new Promise<void>((r) => gates.push(r));
-    await writeFileAtomic(file, image);
+    await writeBrainImage(file, db);
   });
   const release = () => {
     while (gates.length) gates.shift()!();
@@ -102,12 +103,12 @@ describe('group commit', () => {
     // Now the first copy's image fails: the second save must not point at a row that is gone.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
-    setBrainImageWriterForTests(async (file, image) => {
+    setBrainImageWriterForTests(async (file, db) => {
       if (fail) {
         fail = false;
         throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
       }
-      await writeFileAtomic(file, image);
+      await writeBrainImage(file, db);
     });
     const other = { rootPath: '/w/app', title: 'Otra gemela', content: 'también dos veces' };
     const [c, d] = await Promise.all([env.brain('saveObservation', other), env.brain('saveObservation', other)]);
@@ -139,13 +140,39 @@ describe('group commit', () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
     let images = 0;
-    setBrainImageWriterForTests(async (file, image) => {
+    setBrainImageWriterForTests(async (file, db) => {
       images++;
-      await writeFileAtomic(file, image);
+      await writeBrainImage(file, db);
     });
     await env.brain('getStorageStats');
     await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT 1 AS uno' });
     expect(images).toBe(0);
+  });
+});
+
+describe('the image of a large brain', () => {
+  it('lands as a plain owner-only SQLite file holding the writes made while it was being copied', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    await runBrainWrite((await getDb())!, (d) => {
+      d.exec('CREATE TABLE relleno (t TEXT)');
+      const put = d.prepare('INSERT INTO relleno VALUES (?)');
+      for (let i = 0; i < 1500; i++) put.run(`${i}`.padEnd(4000, 'x'));
+    });
+    const first = env.brain('setIaProjectKv', kv('durante-0', 0));
+    // Writes arriving while the first image is still being copied.
+    const during: Array<Promise<any>> = [];
+    for (let i = 1; i <= 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      during.push(env.brain('setIaProjectKv', kv(`durante-${i}`, i)));
+    }
+    expect((await first).data.ok).toBe(true);
+    expect((await Promise.all(during)).every((r) => r.data.ok)).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT COUNT(*) AS n FROM brain_ia_project_kv WHERE key LIKE 'durante-%'`)).toEqual([{ n: 6 }]);
+    expect(fileRows(env.dbFile, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(fileRows(env.dbFile, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    if (process.platform !== 'win32') expect(fs.statSync(env.dbFile).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(env.home).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 });
 
@@ -154,20 +181,15 @@ describe('a write that cannot reach the disk', () => {
     const env = setupBrain();
     const saved = await env.brain('saveObservation', { rootPath: '/w/app', title: 'Primera', content: 'guardada' });
     expect(saved.data.id).toBeTruthy();
-    const before = fs.readFileSync(env.dbFile);
-    // The disk fills up: every temporary image fails half-way.
-    const realOpen = fs.promises.open;
-    let full = true;
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
-      const handle = await realOpen(...args);
-      if (!full || !String(args[0]).endsWith('.tmp')) return handle;
-      const write = handle.write.bind(handle);
-      (handle as any).write = async (...w: unknown[]) => {
-        await (write as any)(...w);
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      };
-      return handle;
+    // A brain of a few megabytes, so its image is synced in bulk before the copy's last step.
+    await runBrainWrite((await getDb())!, (d) => {
+      d.exec('CREATE TABLE relleno (t TEXT)');
+      const put = d.prepare('INSERT INTO relleno VALUES (?)');
+      for (let i = 0; i < 800; i++) put.run(`${i}`.padEnd(4000, 'x'));
     });
+    const before = fs.readFileSync(env.dbFile);
+    // The disk fills up: the temporary image is written whole, but its sync reports that the bytes found no room.
+    failNextImageSyncForTests('ENOSPC');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const note = { rootPath: '/w/app', title: 'Segunda', content: 'sin sitio en el disco' };
     const [failed, alsoFailed] = await Promise.all([env.brain('saveObservation', note), env.brain('setIaProjectKv', kv('tambien', 1))]);
@@ -176,12 +198,11 @@ describe('a write that cannot reach the disk', () => {
     expect(alsoFailed.error).toContain('el disco está lleno');
     // The file is the old one, whole, and the brain answers what it holds.
     expect(fs.readFileSync(env.dbFile).equals(before)).toBe(true);
-    expect(fs.readdirSync(env.home).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(env.home).filter((n) => n.includes('.tmp'))).toEqual([]);
     const listed = (await env.brain('listProjectBrainInspector', { rootPath: '/w/app' })).data.items.map((i: any) => i.title);
     expect(listed).toEqual(['Primera']);
     expect((await env.brain('getIaProjectKv', kv('tambien', null))).data.found).toBe(false);
 
-    full = false;
     const retry = await env.brain('saveObservation', note);
     expect(retry.data.duplicate).toBeUndefined();
     expect(retry.data.id).toBeTruthy();
@@ -257,7 +278,8 @@ describe('SQL console copy', () => {
     expect(new Set(copies.mock.contexts).size).toBe(1);
     await env.brain('setIaProjectKv', kv('dos', 2));
     expect(await count()).toBe(2);
-    expect(serialize.mock.calls.length).toBe(1); // the image written for the write, none for the console
+    // One export per copy built (before and after the write); the write's own image copies pages, not the whole image at once.
+    expect(serialize.mock.calls.length).toBe(2);
   });
 });
 

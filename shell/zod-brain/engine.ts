@@ -2,9 +2,11 @@
  * The brain engine: one in-memory SQLite database per shell process, opened
  * from the file's bytes and written back whole after writes.
  *
- * A writer's change is made on the main thread, inside one transaction; the
- * image is taken there too (it must be consistent), but written, synced and
- * renamed on the I/O threads, so the event loop is held only for the copy.
+ * A writer's change is made on the main thread, inside one transaction. The
+ * image goes to a temporary sibling through SQLite's online copy, a few pages
+ * per turn of the event loop (changes committed meanwhile on this connection
+ * are carried into it), is finished and synced on a worker thread and renamed
+ * over the file, so no turn of the event loop holds more than a step of it. The file stays a plain SQLite database, replaced whole.
  * Writes that commit while an image is being written are all covered by the
  * next single image (group commit); each writer's promise settles once an image
  * holding its change is durable, or fails with the write's error.
@@ -22,7 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
-import { writeFileAtomic, writeFileAtomicSync } from '../utils/atomic-write';
+import { syncFolder, tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
+import { abortImageFile, finishImageFile, prepareImageFile } from './image-worker';
 import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
@@ -47,8 +50,8 @@ interface EngineState {
   /** Disk-backed working copy in use after the in-memory cap was hit. */
   workFile: string | null;
   warnedStep: number;
-  /** The image known to be on disk for the current database (null: no file yet). */
-  lastImage: Buffer | null;
+  /** Whether the file holds an image of the current database (false: no file yet). */
+  onDisk: boolean;
   /** The current database's change count when `lastImage` was taken. */
   imagedChanges: number;
   /** Bumped whenever the durable content may differ: each open, image written or undo. */
@@ -65,7 +68,7 @@ const state: EngineState = {
   fts5: false,
   workFile: null,
   warnedStep: -1,
-  lastImage: null,
+  onDisk: false,
   imagedChanges: 0,
   imageVersion: 0,
   readOnly: null,
@@ -140,7 +143,8 @@ function removeStaleTemporaries(filePath: string): void {
   const base = path.basename(filePath);
   try {
     for (const name of fs.readdirSync(dir)) {
-      if (name.startsWith(`${base}.`) && name.endsWith('.tmp') && !name.startsWith(`${base}.${process.pid}.`)) {
+      const leftover = ['.tmp', '.tmp-journal', '.tmp-wal', '.tmp-shm'].some((end) => name.endsWith(end));
+      if (name.startsWith(`${base}.`) && leftover && !name.startsWith(`${base}.${process.pid}.`)) {
         fs.rmSync(path.join(dir, name), { force: true });
       }
     }
@@ -192,8 +196,17 @@ function prepareOpened(db: BrainDb): BrainDb {
 
 interface Opened {
   db: BrainDb;
-  image: Buffer | null;
+  onDisk: boolean;
   readOnly: EngineState['readOnly'];
+}
+
+/**
+ * A new, empty brain. Deserialized rather than `:memory:`: SQLite restarts an
+ * online copy of a `:memory:` database at each commit, so a steady stream of
+ * writes would never let its image finish.
+ */
+export function openEmptyBrain(Database: DatabaseCtor): BrainDb {
+  return new Database(Buffer.alloc(0));
 }
 
 async function openAt(filePath: string): Promise<Opened> {
@@ -208,17 +221,16 @@ async function openAt(filePath: string): Promise<Opened> {
     readOnly = { holderPid: lock.holderPid, stamp: fileStamp(filePath) };
     console.warn(`[zod-brain] ${brainHeldMessage(lock.holderPid).split(';')[0]}; se abre solo para lectura.`);
   }
-  let image: Buffer | null = null;
   let db: BrainDb;
+  let onDisk = false;
   if (fs.existsSync(filePath)) {
-    // Reopening after a drop: the file is still the image this process wrote last, so it need not be read again.
-    const ours = lock.ok && lastWritten?.path === filePath && lastWritten.stamp === fileStamp(filePath);
-    image = ours ? lastWritten!.image : fs.readFileSync(filePath);
-    db = new Database(image);
+    // Read on the I/O threads: the event loop only holds the copy into SQLite.
+    db = new Database(await fs.promises.readFile(filePath));
+    onDisk = true;
   } else {
-    db = new Database(':memory:');
+    db = openEmptyBrain(Database);
   }
-  return { db: prepareOpened(db), image, readOnly };
+  return { db: prepareOpened(db), onDisk, readOnly };
 }
 
 /** Dropped databases still open, oldest first, for requests that got them before the drop. */
@@ -265,7 +277,7 @@ function dropCurrent(): void {
   const work = state.workFile;
   state.db = null;
   state.resolvedPath = null;
-  state.lastImage = null;
+  state.onDisk = false;
   state.readOnly = null;
   state.workFile = null;
   closeLater(old);
@@ -299,7 +311,7 @@ export async function getDb(): Promise<BrainDb | null> {
     if (state.db) dropCurrent();
     state.db = opened.db;
     state.resolvedPath = filePath;
-    state.lastImage = opened.image;
+    state.onDisk = opened.onDisk;
     state.imagedChanges = changeCount(opened.db);
     state.imageVersion++;
     state.readOnly = opened.readOnly;
@@ -348,22 +360,51 @@ interface Batch {
 }
 interface InFlight {
   db: BrainDb;
+  /** The change count when the image began: every change up to it is in the image. */
   changesAt: number;
   done: Promise<void>;
 }
 
 let openBatch: Batch | null = null;
-/** The last image this process put on disk, with the file's stamp right after. */
-let lastWritten: { path: string; stamp: string; image: Buffer } | null = null;
 let inFlight: InFlight | null = null;
 let flushScheduled = false;
 let idleWaiters: Array<() => void> = [];
 
-/** Test seam: how an image reaches the file. */
-let imageWriter: (file: string, image: Buffer) => Promise<void> = (file, image) => writeFileAtomic(file, image);
+/** Pages one step of an image copy takes: about a millisecond of the event loop. */
+const IMAGE_STEP_PAGES = 256;
 
-export function setBrainImageWriterForTests(writer: ((file: string, image: Buffer) => Promise<void>) | null): void {
-  imageWriter = writer ?? ((file, image) => writeFileAtomic(file, image));
+const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).catch(() => {});
+
+/**
+ * Put an image of `db` in place of `file`: copied into a new owner-only
+ * temporary sibling a step per turn of the event loop, finished and synced on
+ * the image worker, renamed over the file, and the folder synced.
+ */
+export async function writeBrainImage(file: string, db: BrainDb): Promise<void> {
+  const tmp = tempSibling(file);
+  try {
+    await prepareImageFile(tmp, db.pragma('page_size', { simple: true }) as number);
+    await db.backup(tmp, { progress: () => IMAGE_STEP_PAGES });
+    await finishImageFile(tmp);
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await abortImageFile(tmp).catch(() => {});
+    await Promise.all(['', '-wal', '-shm', '-journal'].map((end) => removeQuietly(`${tmp}${end}`)));
+    throw err;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+/** Test seam: how an image reaches the file. */
+let imageWriter: (file: string, db: BrainDb) => Promise<void> = writeBrainImage;
+
+export function setBrainImageWriterForTests(writer: ((file: string, db: BrainDb) => Promise<void>) | null): void {
+  imageWriter = writer ?? writeBrainImage;
+}
+
+/** The database's size in bytes, as its image holds it. */
+function imageBytes(db: BrainDb): number {
+  return (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
 }
 
 function batchHolds(db: BrainDb): boolean {
@@ -417,7 +458,9 @@ function undoToLastImage(db: BrainDb): void {
   const Database = db.constructor as DatabaseCtor;
   let next: BrainDb;
   try {
-    next = prepareOpened(state.lastImage ? new Database(state.lastImage) : new Database(':memory:'));
+    // Only this process writes the file, and its last image is the one there.
+    const onDisk = state.onDisk && state.resolvedPath ? fs.readFileSync(state.resolvedPath) : null;
+    next = prepareOpened(onDisk ? new Database(onDisk) : openEmptyBrain(Database));
   } catch (err) {
     // Cannot rebuild in memory: forget the database, the next request reads the file.
     console.error('[zod-brain] No se pudo deshacer el cambio en memoria:', errorText(err));
@@ -441,31 +484,32 @@ async function runFlush(): Promise<void> {
   const done = new Promise<void>((r) => {
     settle = r;
   });
-  let image: Buffer | null = null;
-  let changesAt = 0;
   let failure: unknown = null;
+  let changesAt = 0;
   try {
-    image = batch.db.serialize();
     changesAt = changeCount(batch.db);
   } catch (err) {
     failure = err;
   }
   inFlight = { db: batch.db, changesAt, done };
-  if (image) {
+  if (failure === null) {
     try {
-      await imageWriter(batch.path, image);
+      await imageWriter(batch.path, batch.db);
     } catch (err) {
       failure = err;
     }
   }
-  if (failure === null && image) {
-    lastWritten = { path: batch.path, stamp: fileStamp(batch.path), image };
+  if (failure === null) {
     if (batch.db === state.db) {
-      state.lastImage = image;
+      state.onDisk = true;
       state.imagedChanges = changesAt;
       state.imageVersion++;
     }
-    warnOnSize(image.length);
+    try {
+      warnOnSize(imageBytes(batch.db));
+    } catch {
+      /* closed meanwhile: nothing to warn about */
+    }
     for (const w of batch.waiters) w.resolve();
   } else {
     console.error('[zod-brain] Escritura del cerebro fallida:', errorText(failure));
@@ -506,7 +550,7 @@ export function persistBrain(db: BrainDb | null, opts: { force?: boolean } = {})
   if (!opts.force && !openBatch) {
     // Nothing changed since the image in flight (or the one on disk): wait for that one.
     if (inFlight?.db === db && now === inFlight.changesAt) return inFlight.done;
-    if (!inFlight && now === state.imagedChanges && (state.lastImage || fs.existsSync(state.resolvedPath))) return Promise.resolve();
+    if (!inFlight && now === state.imagedChanges && (state.onDisk || fs.existsSync(state.resolvedPath))) return Promise.resolve();
   }
   return joinBatch(db, state.resolvedPath);
 }
@@ -638,16 +682,15 @@ export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): 
   return result;
 }
 
-/**
- * The bytes of the current database for a read-only copy: the image on disk
- * when nothing changed since it, else a fresh copy. `version` changes whenever
- * the bytes may differ, so a copy built from them can be kept until then.
- */
-export function brainReadImage(db: BrainDb): { image: Buffer; version: string } {
-  if (db === state.db && state.lastImage && changeCount(db) === state.imagedChanges) {
-    return { image: state.lastImage, version: `v${state.imageVersion}` };
-  }
-  return { image: db.serialize(), version: `d${state.imageVersion}:${changeCount(db)}` };
+/** Changes whenever the bytes of `db` may differ, so a copy built from them can be kept until then. */
+export function brainImageVersion(db: BrainDb): string {
+  if (db === state.db && state.onDisk && changeCount(db) === state.imagedChanges) return `v${state.imageVersion}`;
+  return `d${state.imageVersion}:${changeCount(db)}`;
+}
+
+/** The bytes of the current database, for a read-only copy. */
+export function brainReadImage(db: BrainDb): Buffer {
+  return db.serialize();
 }
 
 /** Project id of a root (normal form), creating its row in memory when missing. */
@@ -674,8 +717,7 @@ export function nowSeconds(): number {
 export function resetBrainEngineForTests(): void {
   void invalidateBrainCache();
   releaseAllBrainLocks();
-  lastWritten = null;
-  imageWriter = (file, image) => writeFileAtomic(file, image);
+  imageWriter = writeBrainImage;
   state.appGetter = null;
   state.secrets = null;
   state.fts5 = false;

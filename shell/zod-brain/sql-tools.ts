@@ -8,7 +8,20 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain, runBrainWrite, brainReadImage, type BrainDb } from './engine';
+import {
+  brainGetApp,
+  brainUuid,
+  getBrainResolvedPath,
+  getDb,
+  getZodBrainDbPath,
+  invalidateBrainCache,
+  nowSeconds,
+  persistBrain,
+  runBrainWrite,
+  brainImageVersion,
+  brainReadImage,
+  type BrainDb,
+} from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
 
@@ -114,7 +127,7 @@ export interface QueryResult {
 /** A read-only connection on a copy of the database's current image. */
 export function openReadOnlyCopy(db: BrainDb): BrainDb {
   const Database = db.constructor as typeof import('better-sqlite3');
-  return new Database(brainReadImage(db).image, { readonly: true });
+  return new Database(brainReadImage(db), { readonly: true });
 }
 
 /** How long an unused copy is kept for the next query before its memory is given back. */
@@ -135,15 +148,14 @@ function dropCachedCopy(): void {
 /**
  * The read-only copy for a query: one copy, kept while the brain's content is
  * the one it was built from and renewed only after a write, so console reads
- * do not copy the whole image each time. When nothing is waiting to be written
- * the copy is built from the image already on disk, without a new export.
+ * do not copy the whole image each time.
  */
 function readOnlyCopyFor(db: BrainDb): BrainDb {
-  const { image, version } = brainReadImage(db);
+  const version = brainImageVersion(db);
   if (!cached || cached.version !== version) {
     dropCachedCopy();
     const Database = db.constructor as typeof import('better-sqlite3');
-    cached = { version, copy: new Database(image, { readonly: true }), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
+    cached = { version, copy: new Database(brainReadImage(db), { readonly: true }), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
     cached.timer.unref?.();
   } else {
     cached.timer.refresh();

@@ -84,6 +84,8 @@ export function App() {
 
   useEffect(() => {
     let alive = true;
+    // The pages app's code is fetched while the storage check runs, instead of after it (a failed fetch is retried by its loader).
+    if (!waWindow) void import('../components/LocalEditor').catch(() => undefined);
     runStorageCheck(localStorageService).then((outcome) => {
       setStorageCheckOutcome(outcome);
       if (alive) setChecked(true);

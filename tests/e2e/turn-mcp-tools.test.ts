@@ -75,8 +75,9 @@ describe('MCP tools in a model turn through the shell', () => {
     await answerShellQuestion('Confiar', 'Confiar en la carpeta');
     expect(await trusting).toEqual({ ok: true, trusted: true });
 
+    // With the memory tools the turn offers more tools than fit, so the index keeps those the message names.
     await page.evaluate(() => {
-      (window as any).__turn = (window as any).chatTurnLab.send('probá el eco del servidor');
+      (window as any).__turn = (window as any).chatTurnLab.send('probá la herramienta echo del servidor');
     });
     // Listing the server's tools is its first start: the user allows the command line once.
     await answerShellQuestion('Permitir', 'Servidor MCP');

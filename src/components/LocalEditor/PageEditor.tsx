@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { afterNextPaint } from './after-paint';
 import { pickTypedTagName } from '../../services/zod/pages/tag-pick';
-import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
+import { EditorContent, useEditor } from '@tiptap/react';
 import {
   Bold,
   Code,
@@ -59,25 +60,56 @@ function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label
   );
 }
 
+function readToolbarState(e: Editor) {
+  return {
+    h1: e.isActive('heading', { level: 1 }),
+    h2: e.isActive('heading', { level: 2 }),
+    h3: e.isActive('heading', { level: 3 }),
+    bold: e.isActive('bold'),
+    italic: e.isActive('italic'),
+    strike: e.isActive('strike'),
+    code: e.isActive('code'),
+    bullet: e.isActive('bulletList'),
+    ordered: e.isActive('orderedList'),
+    task: e.isActive('taskList'),
+    quote: e.isActive('blockquote'),
+    undo: e.can().undo(),
+    redo: e.can().redo(),
+  };
+}
+type ToolbarState = ReturnType<typeof readToolbarState>;
+const sameToolbarState = (a: ToolbarState, b: ToolbarState) => (Object.keys(a) as Array<keyof ToolbarState>).every((k) => a[k] === b[k]);
+
+/**
+ * The toolbar's marks and history state, read once after the frame that paints
+ * a change rather than inside every keystroke's transaction, and redrawn only
+ * when a button's state differs (typing plain text changes none).
+ */
+function useToolbarState(editor: Editor): ToolbarState {
+  const [state, setState] = useState(() => readToolbarState(editor));
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const refresh = () => {
+      cancel = null;
+      if (editor.isDestroyed) return;
+      const next = readToolbarState(editor);
+      setState((prev) => (sameToolbarState(prev, next) ? prev : next));
+    };
+    const schedule = () => {
+      cancel ??= afterNextPaint(refresh);
+    };
+    editor.on('transaction', schedule);
+    schedule();
+    return () => {
+      editor.off('transaction', schedule);
+      cancel?.();
+    };
+  }, [editor]);
+  return state;
+}
+
 function Toolbar({ editor, onImage, onFile, onPageLink, onSql }: { editor: Editor; onImage: () => void; onFile: () => void; onPageLink: () => void; onSql: () => void }) {
-  const s = useEditorState({
-    editor,
-    selector: ({ editor: e }) => ({
-      h1: e.isActive('heading', { level: 1 }),
-      h2: e.isActive('heading', { level: 2 }),
-      h3: e.isActive('heading', { level: 3 }),
-      bold: e.isActive('bold'),
-      italic: e.isActive('italic'),
-      strike: e.isActive('strike'),
-      code: e.isActive('code'),
-      bullet: e.isActive('bulletList'),
-      ordered: e.isActive('orderedList'),
-      task: e.isActive('taskList'),
-      quote: e.isActive('blockquote'),
-      undo: e.can().undo(),
-      redo: e.can().redo(),
-    }),
-  });
+  const s = useToolbarState(editor);
   const c = () => editor.chain().focus();
   return (
     <div className="le-toolbar" role="toolbar" aria-label="Formato">
@@ -241,23 +273,18 @@ export function PageEditor() {
     [menu],
   );
 
-  // A position that cannot be measured leaves the button where it was. Measured once a frame, in the
-  // frame: read inside the keystroke's transaction it forced a layout the frame then did again.
-  const anchorFrame = useRef<number | null>(null);
+  // A position that cannot be measured leaves the button where it was. Measured once, after the frame
+  // that paints the keystroke: the layout is then already done, so the read forces none on the keystroke's path.
+  const anchorPending = useRef<(() => void) | null>(null);
   const trackAnchor = (e: Editor) => {
-    if (anchorFrame.current !== null) return;
-    anchorFrame.current = requestAnimationFrame(() => {
-      anchorFrame.current = null;
+    if (anchorPending.current !== null) return;
+    anchorPending.current = afterNextPaint(() => {
+      anchorPending.current = null;
       const a = trackCursorAnchor(e, columnRef.current);
       if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a));
     });
   };
-  useEffect(
-    () => () => {
-      if (anchorFrame.current !== null) cancelAnimationFrame(anchorFrame.current);
-    },
-    [],
-  );
+  useEffect(() => () => anchorPending.current?.(), []);
 
   const insertExcelTable = (rows: number, cols: number) => {
     const ed = editorRef.current;

@@ -4,12 +4,16 @@
  * workspace's own fullscreen view), stacked by z-order, and the list that
  * focuses, restores, minimises and closes them.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { FolderCode, Minus, X } from 'lucide-react';
 import { activeWindowId, OPEN_VISUAL_CODE_EVENT, projectWindowName, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
 import { useServices } from '../../frame/services';
-import { VisualCodeWindow } from './FullscreenCodeEdit';
+import { lazyWithPreload } from '../../frame/lazyWithRetry';
+import type { VisualCodeWindowProps } from './FullscreenCodeEdit';
 import './ProjectWindows.css';
+
+// The code workbench is big: every window mounts this listener, but only a window that opens a project loads it.
+const VisualCodeWindow = lazyWithPreload<VisualCodeWindowProps>(() => import('./FullscreenCodeEdit').then((m) => ({ default: m.VisualCodeWindow })));
 
 export function ProjectWindowsList({ store: given }: { store?: ProjectWindowsStore }) {
   const services = useServices();
@@ -68,18 +72,20 @@ export default function ProjectWindows({ store: given }: { store?: ProjectWindow
   const active = activeWindowId(windows);
   return (
     <>
-      {windows.map((w) => (
-        <VisualCodeWindow
-          key={w.id}
-          className="zod-pw-window"
-          req={w}
-          hidden={w.isMinimized}
-          zIndex={w.zIndex}
-          escapeCloses={w.id === active}
-          onMinimize={() => store.minimize(w.id)}
-          onClose={() => store.close(w.id)}
-        />
-      ))}
+      <Suspense fallback={null}>
+        {windows.map((w) => (
+          <VisualCodeWindow
+            key={w.id}
+            className="zod-pw-window"
+            req={w}
+            hidden={w.isMinimized}
+            zIndex={w.zIndex}
+            escapeCloses={w.id === active}
+            onMinimize={() => store.minimize(w.id)}
+            onClose={() => store.close(w.id)}
+          />
+        ))}
+      </Suspense>
       <ProjectWindowsList store={store} />
     </>
   );

@@ -613,11 +613,44 @@ export function createChatSession(init: ChatSessionInit) {
     return { provider, base, model: activeModelOf(init.ai) };
   }
 
+  /** The turn's context blocks: the host's, the brain's and the turn-context services'; a failed source gives none. */
+  function gatherContext(turn: ModelTurnInput, workSession: WorkSessionTurnResult) {
+    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
+    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
+    const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+    return Promise.all([
+      Promise.resolve()
+        .then(() => init.contextBlocks?.(req) ?? [])
+        .catch(() => []),
+      Promise.resolve()
+        .then(() => init.brainText?.(req) ?? '')
+        .catch(() => ''),
+      turnContext
+        ? turnContext
+            .gatherBlocks({
+              rootPath: init.rootPath,
+              text: turn.text,
+              files: attachedOf(turn.options.injectAttachedFiles),
+              lean: workSession.fastPath.active,
+              turnTier: workSession.turnTier,
+              priorUserText: priorOf('user'),
+              priorAssistantText: priorOf('assistant'),
+              forceBrowserAgent: turn.options.forceBrowserAgent === true,
+              apiProvider: init.ai.apiProvider,
+            })
+            .catch(() => [])
+        : Promise.resolve([] as string[]),
+    ]);
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
-    const [checkpoint, workSession, settings] = await Promise.all([
+    // The provider's readiness depends on none of them either: it is asked meanwhile (and answered inside the turn below).
+    const readiness = Promise.resolve().then(() => (init.prepareTurn ? init.prepareTurn({ text: turn.text, options: turn.options }) : null));
+    readiness.catch(() => undefined);
+    const decided = Promise.all([
       checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
       runChatWorkSessionTurn(
         {
@@ -636,6 +669,11 @@ export function createChatSession(init: ChatSessionInit) {
           () => ({}),
         ) as Promise<unknown>,
     ]);
+    // The context blocks start as soon as the work session is decided and the provider is ready, before the
+    // turn's bubble is drawn, so their reads travel while it is. A turn the provider refuses gathers nothing.
+    const gatheredEarly = Promise.all([decided, readiness]).then(([[, decidedSession], notReady]) => (notReady ? null : { blocks: gatherContext(turn, decidedSession) }));
+    gatheredEarly.catch(() => undefined);
+    const [checkpoint, workSession, settings] = await decided;
     lastWorkSession = workSession;
     // The tool runner's output compression follows this project's switches for the whole turn.
     applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
@@ -646,10 +684,6 @@ export function createChatSession(init: ChatSessionInit) {
     } catch {
       history = [];
     }
-    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
-    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
-    const priorUserText = priorOf('user');
-    const priorAssistantText = priorOf('assistant');
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -711,7 +745,7 @@ export function createChatSession(init: ChatSessionInit) {
     };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
-      const notReady = init.prepareTurn ? await init.prepareTurn({ text: turn.text, options: turn.options }) : null;
+      const notReady = await readiness;
       if (notReady) {
         timings.replyAt = now();
         // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
@@ -721,30 +755,7 @@ export function createChatSession(init: ChatSessionInit) {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
-      const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-      const gathered = Promise.all([
-        Promise.resolve()
-          .then(() => init.contextBlocks?.(req) ?? [])
-          .catch(() => []),
-        Promise.resolve()
-          .then(() => init.brainText?.(req) ?? '')
-          .catch(() => ''),
-        turnContext
-          ? turnContext
-              .gatherBlocks({
-                rootPath: init.rootPath,
-                text: turn.text,
-                files: attachedOf(turn.options.injectAttachedFiles),
-                lean: workSession.fastPath.active,
-                turnTier: workSession.turnTier,
-                priorUserText,
-                priorAssistantText,
-                forceBrowserAgent: turn.options.forceBrowserAgent === true,
-                apiProvider: init.ai.apiProvider,
-              })
-              .catch(() => [])
-          : Promise.resolve([] as string[]),
-      ]);
+      const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
       const bundle = await init.buildTools(
         init.rootPath,
         (rel, before, after, tool) => {

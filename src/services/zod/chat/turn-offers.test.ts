@@ -150,10 +150,16 @@ describe('the offers around a reply', () => {
     let called = 0;
     const ai = scriptedAi({ pieces: ['no'] });
     const counting: TurnAi = { ...ai, sendMessageWithOpenAiToolLoop: (...a) => (called++, ai.sendMessageWithOpenAiToolLoop(...a)) };
-    const session = base(client, counting, { prepareTurn: async () => '## Falta iniciar sesión en Cursor' });
+    // The context is gathered early, but only for a turn the provider takes: a refused one gathers nothing.
+    let gathered = 0;
+    const contextBlocks = () => (gathered++, []);
+    const session = base(client, counting, { prepareTurn: async () => '## Falta iniciar sesión en Cursor', contextBlocks });
     await session.send('hola');
     expect(called).toBe(0);
+    expect(gathered).toBe(0);
     expect(session.getMessages().at(-1)).toMatchObject({ role: 'assistant', text: '## Falta iniciar sesión en Cursor', localNotice: 'provider-not-ready', streaming: false });
+    await base(client, counting, { prepareTurn: async () => null, contextBlocks }).send('hola');
+    expect([called, gathered]).toEqual([1, 1]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractMentionedRelPaths, looksLikeDirectFileRequest, runChatWorkSessionTurn, type WorkSessionStore } from './work-session-turn';
+import { extractMentionedRelPaths, looksLikeDirectFileRequest, runChatWorkSessionTurn, workSessionSaved, type WorkSessionStore } from './work-session-turn';
 import { agentModeProfile, createAgentModeStore, enrichSendParamsWithAgentMode, nextAgentMode, normalizeAgentMode, shouldAutoApplyTurnEdits, AGENT_MODE_EVENT } from './agent-mode';
 import { appendDictationTranscript, bindComposerCopy, composerDisplayedText, createComposerTextStore } from './composer-text-store';
 import { isSddCommandWord } from '../sdd/sdd-command-words';
@@ -35,6 +35,7 @@ describe('the work-session turn', () => {
     expect(r.notice).toBe('**Zod:** Pasé de **/explore** a **/develop** — el pedido ya no es trivial (API, stack, tests o arquitectura).');
     expect(r.session).toMatchObject({ state: '/develop', tier: 'full', turnCount: 1, lastEscalation: NOW.toISOString(), escalationReason: 'full-tier' });
     expect(r.session.focus.kind).toBe('multi-file');
+    await workSessionSaved(store);
     expect(writes).toHaveLength(1);
     const next = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'ok', currentState: '/develop' }, { store, now: () => new Date(0) });
     expect(next).toMatchObject({ escalated: false, notice: '', turnTier: 'full' });
@@ -53,6 +54,29 @@ describe('the work-session turn', () => {
       effectiveState: '/develop',
     });
     expect(resolveTierFastPathProfile({ tier: 'standard' })).toMatchObject({ active: true, skipOverview: true, skipParallelGather: false });
+  });
+
+  it('answers before its save lands, and the next turn reads that save once it has', async () => {
+    const { store: inner, data } = memoryStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const store: WorkSessionStore = { get: inner.get, set: async (root, key, value) => gate.then(() => inner.set(root, key, value)) };
+    const first = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'hola', currentState: '/explore' }, { store });
+    expect(first.session.turnCount).toBe(1);
+    expect(data.size).toBe(0);
+    let secondDone = false;
+    const second = runChatWorkSessionTurn({ rootPath: '/p', userText: 'sigue', currentState: '/explore' }, { store }).then((r) => {
+      secondDone = true;
+      return r;
+    });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(secondDone).toBe(false);
+    release();
+    expect((await second).session.turnCount).toBe(2);
+    await workSessionSaved(store);
+    expect(data.size).toBe(1);
   });
 
   it('goes on with its decisions when the store fails', async () => {

@@ -58,6 +58,14 @@ export interface WorkSessionTurnDeps {
   now?: () => Date;
 }
 
+/** Each store's session saves still on their way, by project root. */
+const pendingSaves = new WeakMap<WorkSessionStore, Map<string, Promise<void>>>();
+
+/** Resolves once the sessions handed to `store` so far are stored. */
+export function workSessionSaved(store: WorkSessionStore): Promise<void> {
+  return Promise.all([...(pendingSaves.get(store)?.values() ?? [])]).then(() => undefined);
+}
+
 export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: WorkSessionTurnDeps = {}): Promise<WorkSessionTurnResult> {
   const root = String(input.rootPath ?? '').trim();
   const userText = String(input.userText ?? '');
@@ -66,6 +74,8 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
   let stored: ChatWorkSession | null = null;
   if (root && deps.store) {
     try {
+      // The last turn's session may still be on its way to the store: it is read once it got there.
+      await pendingSaves.get(deps.store)?.get(root);
       stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY));
     } catch {
       stored = defaultChatWorkSession();
@@ -95,12 +105,20 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
     escalationReason: decision.escalate ? (decision.reason ?? null) : (stored?.escalationReason ?? null),
   };
   if (root && deps.store) {
-    // Awaited: the next turn must read this one's session.
-    try {
-      await deps.store.set(root, CHAT_WORK_SESSION_KEY, session);
-    } catch {
-      /* the turn goes on with its decisions */
-    }
+    // Not awaited: the request need not wait for the store. The next turn's read waits for this save instead.
+    const store = deps.store;
+    const saves = pendingSaves.get(store) ?? new Map<string, Promise<void>>();
+    pendingSaves.set(store, saves);
+    const saving = Promise.resolve()
+      .then(() => store.set(root, CHAT_WORK_SESSION_KEY, session))
+      .then(
+        () => undefined,
+        () => undefined, // the turn goes on with its decisions
+      );
+    saves.set(root, saving);
+    void saving.then(() => {
+      if (saves.get(root) === saving) saves.delete(root);
+    });
     try {
       void Promise.resolve(deps.syncWorkSessionToBrain?.(root, session)).catch(() => undefined);
     } catch {
