@@ -35,6 +35,7 @@ import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, reco
 import { computeSddTaskWaves } from './task-waves';
 import { openSddFlowPanel } from './sdd-flow-panel';
 import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
+import { buildSddVerifyReport, collectSddTaskEvidence, sddVerifyReady, tasksStep, unitTestsStep, validatorStep, type VerifyStep } from './verify-flow';
 import { pickSpecWizardFocusArtifact } from './spec-wizard';
 
 type Chip = { label: string; value: string };
@@ -398,9 +399,10 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
-  const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
+  const validatorMessage = `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`;
+  if (args.full) return verifyFull(env, name, g, validatorMessage);
+  const r = await phase(env, name, 'verifier', validatorMessage, 'none');
   if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
-  const fullNote = args.full ? '\n\n_`--full`: los tests en disco, la evidencia por tarea y el informe QA todavía no corren desde aquí; esta es la verificación del Agente Validador._' : '';
   // Only a clean verdict counts as verification; warnings leave the flag as it was.
   if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
   return reply(
@@ -409,11 +411,32 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
       status: r.status,
       note: r.executive_summary,
       next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
-    }) +
-      (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
-      fullNote,
+    }) + (r.risks ? `\n\n**Riesgos:** ${r.risks}` : ''),
     { nextChange: name, nextPhase: 'archiver' },
   );
+}
+
+/** `--full`: tasks on disk, unit tests, then the Validator (only when the first two did not fail); ready only when all pass. */
+async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string): Promise<SddCommandReply> {
+  const evidence = await collectSddTaskEvidence(env.root, g.texts.tasks ?? '', env.fs);
+  const meta = normalizeChangeMeta(g.meta);
+  const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun)];
+  let summary = '';
+  let risks = '';
+  if (steps.some((s) => s.result === 'FAIL')) steps.push(validatorStep({ ran: false }));
+  else {
+    const r = await phase(env, name, 'verifier', validatorMessage, 'none');
+    summary = r.executive_summary;
+    risks = r.risks;
+    steps.push(r.status === 'error' ? validatorStep({ ran: false, error: `error del modelo: ${r.error}` }) : validatorStep({ ran: true, status: r.status, summary: r.executive_summary }));
+  }
+  const ready = sddVerifyReady(steps);
+  if (ready) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  return reply(buildSddVerifyReport({ changeName: name, steps, evidence, validatorSummary: summary, risks }), {
+    nextChange: name,
+    nextPhase: 'archiver',
+    ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : {}),
+  });
 }
 
 async function archive(env: Env, rest: string): Promise<SddCommandReply> {
