@@ -162,6 +162,14 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('keeps a human check away from workers and says only it remains', async () => {
+    fs.writeFileSync(path.join(root, '.zod/changes/calc/tasks.md'), '# Tasks\n\n- [x] T1 Suma\n- [ ] T2 — Verify login flow (smoke manual)\n');
+    const r = await run();
+    expect(r.error).toContain('**Zod · listo para humano:** en `calc`');
+    expect(r.error).toContain('Queda solo gate manual: `T2`.');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('never writes outside the project or over an existing file', async () => {
     fs.mkdirSync(path.join(root, 'src'));
     fs.writeFileSync(path.join(root, 'src/suma.ts'), 'viejo');

@@ -17,6 +17,7 @@ import type { SddPhaseModel } from './sdd-commands';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { normTouchPath, planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
+import { formatSddReadyForHumanMessage, isSddManualVerificationTask } from './task-classification';
 
 export const SDD_DEFAULT_MAX_PARALLEL_WORKERS = 3;
 export const SDD_TASK_DISPATCH_ATTEMPT_CAP = 3;
@@ -334,8 +335,17 @@ export async function runSddTaskRunWave(o: {
   const pending = all.filter((t) => !t.done);
   const capped = pending.filter((t) => sddDispatchAttempts(c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
   const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
-  const plan = planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped] });
+  // Checks for a human (smoke, acceptance) never go to a worker.
+  const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
+  const plan = planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
   if (!plan.ok || !plan.assignments.length) {
+    if (manual.length && manual.length + capped.length >= pending.length) {
+      const human = formatSddReadyForHumanMessage(
+        c,
+        manual.map((t) => t.codeId ?? t.ref),
+      );
+      return { announcement: '', results: [], notices: [human], error: [human, formatSddTaskRetryCapMessage(c, capped)].filter(Boolean).join('\n\n') };
+    }
     const cap = formatSddTaskRetryCapMessage(c, capped);
     if (cap) return { announcement: '', results: [], notices: [cap], error: cap };
     return { announcement: '', results: [], notices: [], error: pending.length ? `No pude armar la cola de implementación para \`${c}\`.` : `No hay tareas pendientes en \`${c}/tasks.md\`.` };
