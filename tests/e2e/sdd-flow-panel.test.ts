@@ -11,6 +11,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const MODEL = 'modelo-workers';
+/** Each worker's prompt names its task; the reply writes that task's file. */
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const user = JSON.stringify(req.json?.messages ?? []);
+  const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
+  const text = code ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```' : 'ok';
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+  return { body: openAiCompletion({ text, model: MODEL }) };
+}
+const model = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
@@ -29,6 +44,12 @@ beforeAll(async () => {
   fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 El usuario entra con email.\n');
   fs.writeFileSync(change('tasks.md'), '# Tasks\n\n- [x] T1 Modelo de usuario\n- [ ] T2 Endpoint de login\n- [ ] T3 Pantalla de login\n');
   fs.writeFileSync(change('meta.json'), JSON.stringify({ taskStatuses: { T3: { state: 'doing', updatedAt: 1 } } }));
+  const calc = (...p: string[]) => path.join(project, '.zod/changes/calc', ...p);
+  fs.mkdirSync(calc(), { recursive: true });
+  for (const a of ['proposal', 'spec', 'design']) fs.writeFileSync(calc(`${a}.md`), `# ${a}\n\nCalculadora.\n`);
+  fs.writeFileSync(calc('tasks.md'), '# Tasks\n\n- [ ] T1 Suma\n  **Archivos:** `src/suma.ts`\n  <!-- zod-deps: none -->\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n  <!-- zod-deps: none -->\n');
+  fs.writeFileSync(calc('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+  await model.start();
   fs.mkdirSync(path.join(project, '.zod/changes/pagos'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod/changes/pagos/meta.json'), JSON.stringify({ archived: true }));
   browser = await launchTestBrowser();
@@ -42,11 +63,24 @@ beforeAll(async () => {
   await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
   await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
   await page.getByTestId('workbench').waitFor({ timeout: 30000 });
-}, 90000);
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill('sk-workers-local-123456');
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
 
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await model.close();
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -83,5 +117,29 @@ describe('the SDD flow panel', () => {
     expect(meta.taskStatuses.T3.state).toBe('doing');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel.png') });
     expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const before = model.requests.length;
+    await composer.fill('/sdd-task-run calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const log = chat.getByRole('log', { name: 'Conversación' });
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Resultado de la ola');
+    expect(await log.innerText()).toContain('(2 workers · orquestador)');
+    expect(model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(2);
+    expect(fs.readFileSync(path.join(project, 'src/suma.ts'), 'utf8')).toBe('export const v = 1;');
+    expect(fs.readFileSync(path.join(project, 'src/resta.ts'), 'utf8')).toBe('export const v = 1;');
+    const tasks = fs.readFileSync(path.join(project, '.zod/changes/calc/tasks.md'), 'utf8');
+    expect(tasks).toContain('- [x] T1 Suma');
+    expect(tasks).toContain('- [x] T2 Resta');
+    await composer.fill('/sdd-panel calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const detail = page.getByRole('complementary', { name: 'Panel Flujo SDD' }).getByRole('region', { name: 'Change calc' });
+    await detail.getByRole('checkbox', { name: 'T1 Suma — Terminado' }).waitFor({ timeout: 20000 });
+    await detail.getByRole('checkbox', { name: 'T2 Resta — Terminado' }).waitFor();
   }, 90000);
 });
