@@ -33,7 +33,7 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
-import { openSddFlowPanel } from './sdd-flow-panel';
+import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
 import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
 import { buildSddVerifyReport, collectSddTaskEvidence, sddVerifyReady, tasksStep, unitTestsStep, validatorStep, type VerifyStep } from './verify-flow';
 import { pickSpecWizardFocusArtifact } from './spec-wizard';
@@ -709,6 +709,8 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
+    // A command may have changed artefacts or task states: an open panel reloads.
+    else bumpSddPanelRefresh();
     return true;
   };
 }

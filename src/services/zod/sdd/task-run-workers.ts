@@ -15,7 +15,7 @@ import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { runSddPhaseAiCall, isCancellation } from './phase-ai-call';
 import type { SddPhaseModel } from './sdd-commands';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
-import { normTouchPath, planSddTaskRunWave, type ProductPackage } from './task-waves';
+import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddManualVerificationTask } from './task-classification';
 
