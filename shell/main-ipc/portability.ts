@@ -270,7 +270,7 @@ function repoCheck(cwd: string): string | null {
 
 export const GIT_MISSING = 'git no disponible en PATH';
 
-function gitProgram(): string | null {
+export function gitProgram(): string | null {
   return resolveProgramOnPath(process.platform === 'win32' ? 'git.exe' : 'git');
 }
 
@@ -413,6 +413,10 @@ export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle
     return { ok: false, error: message(err) };
   }
 }
+
+/** The same run and question for the other git write channels of the shell. */
+export const runGit = run;
+export const gitConfirm = confirm;
 
 export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {
   registry.handle('zod-portability-diagnostics', (_e, root) => portabilityDiagnostics(ctx.getApp(), root));

@@ -16,6 +16,7 @@ import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNo
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
 import { RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
+import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
@@ -128,6 +129,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <RunProjectsModal />
             {workDirectory ? <ZodSddFlowPanel rootPath={workDirectory} /> : null}
             <McpMarketplaceDialog rootPath={workDirectory} />
+            <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
         )}

@@ -25,6 +25,10 @@ export interface CommandReplies {
   zodGitReadOnly: GitReadOnlyRun;
   zodAgentRunTerminal: CommandRun;
   zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodKelvoApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodKelvoTokenSet: { ok: boolean; error?: string };
+  zodKelvoTokenStatus: { ok: boolean; hasToken?: boolean; error?: string };
+  zodKelvoTokenDelete: { ok: boolean; deleted?: boolean; error?: string };
   zodCliLocate: { ok: boolean; path?: string | null; error?: string };
   zodHttpIntegrationCall: { ok: boolean; status?: number; statusText?: string; bodyText?: string; error?: string };
   zodHookRun: { ok: boolean; exitCode?: number; output?: string; error?: string };

@@ -37,6 +37,12 @@ import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
 import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
 import { buildSddVerifyReport, collectSddTaskEvidence, sddVerifyReady, tasksStep, unitTestsStep, validatorStep, type VerifyStep } from './verify-flow';
 import { pickSpecWizardFocusArtifact } from './spec-wizard';
+import { runSddAutoPipeline } from './auto-runner';
+import { publishSddFlowPanelNotice } from './flow-notices';
+import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
+import { closeSddChangeOnArchive } from './archive-close';
+import { evaluateSddGitBranchGate } from './branch-gate';
+import { handleSddVerifyCommand } from './verify-commands';
 
 type Chip = { label: string; value: string };
 
@@ -51,6 +57,8 @@ export interface SddCommandReply {
   openPanel?: boolean;
   panelFocusChange?: string | null;
   panelFocusArtifact?: string;
+  /** The task card of an automatic run, shown with the reply. */
+  orchestrationBoard?: OrchestrationBoard;
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -338,6 +346,8 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('apply', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
+  const branch = await evaluateSddGitBranchGate({ root: env.root, changeName: name, meta: g.meta, context: settings, specMarkdown: g.texts.spec ?? '', command: `${command} ${rest}`, fs: env.fs });
+  if (branch.blocked) return reply(branch.assistantMessage ?? '', { nextChange: name, quickReplyButtons: branch.quickReplyButtons ?? [] });
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
   // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
@@ -418,8 +428,13 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
 
 /** `--full`: tasks on disk, unit tests, then the Validator (only when the first two did not fail); ready only when all pass. */
 async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string): Promise<SddCommandReply> {
+  // The unit tests run now (their outcome lands in the meta's last run) and the task evidence is read, before the table.
+  const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
+  const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
+  const validated = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
+  const diskReports = [tests?.text, validated?.text].filter(Boolean).join('\n\n');
   const evidence = await collectSddTaskEvidence(env.root, g.texts.tasks ?? '', env.fs);
-  const meta = normalizeChangeMeta(g.meta);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
   const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun)];
   let summary = '';
   let risks = '';
@@ -432,7 +447,9 @@ async function verifyFull(env: Env, name: string, g: GateContext, validatorMessa
   }
   const ready = sddVerifyReady(steps);
   if (ready) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
-  return reply(buildSddVerifyReport({ changeName: name, steps, evidence, validatorSummary: summary, risks }), {
+  const report = buildSddVerifyReport({ changeName: name, steps, evidence, validatorSummary: summary, risks });
+  const testsFailed = meta.lastUnitTestRun?.ok === false ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
+  return reply(`${report}${testsFailed}${diskReports ? `\n\n---\n\n${diskReports}` : ''}`, {
     nextChange: name,
     nextPhase: 'archiver',
     ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : {}),
@@ -458,13 +475,9 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
-  const p = await patchChangeMeta(env.root, name, patch, env.fs);
-  if (!p.ok) return reply(`**Error en /sdd-archive:** ${p.error}.`, { nextChange: name });
+  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
-  return reply(
-    `**Change \`${name}\` archivado** en \`meta.json\` (\`archived: true\`).${skipped}\n\n_La fusión de delta specs y el traslado de la carpeta a archive todavía no se hacen: la carpeta sigue en \`.zod/changes/${name}/\`._`,
-    { nextChange: null },
-  );
+  return reply(closed.text + (closed.archived ? skipped : ''), { nextChange: closed.archived ? null : name, quickReplyButtons: closed.chips ?? [] });
 }
 
 async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
@@ -594,46 +607,47 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok) return reply(`Uso: **/sdd-run {change}**. ${found.message}`);
   const name = found.name;
-  const log = [`**SDD automático** (\`${name}\`) — orquestador en marcha`];
-  let phaseNow = 'propose';
-  let last = '';
-  for (let i = 1; i <= SDD_RUN_MAX_STEPS; i++) {
-    const g = await loadGateContext(env, name);
-    if (normalizeChangeMeta(g.meta).archived) break;
-    const next = resolveSddNextCommand({
-      changeName: name,
-      artifacts: g.artifacts,
-      extra: g.extra,
-      meta: g.meta,
-      currentPhase: phaseNow,
-      unitTestsPolicy: g.unitTestsPolicy,
-      taskProgress: g.taskProgress,
-    });
-    if (!next) {
-      log.push('', '*Pipeline completo o sin pasos pendientes.*');
-      break;
-    }
-    const m = normalizeChangeMeta(g.meta);
-    // The same command over the same state would only repeat itself.
-    const key = JSON.stringify([next.command, g.artifacts, g.extra, g.taskProgress, m.specReviewDone, m.tddRedDone, m.implementationDone, m.verificationDone]);
-    if (key === last) {
-      log.push('', `_Se detiene en \`${next.command}\`: este paso necesita que lo completes vos._`);
-      break;
-    }
-    // Archiving asks for its own confirmation: the runner never archives by itself.
-    if (next.kind === 'archive') {
-      log.push('', `_Listo para cerrar: \`${next.command}\` (pide confirmación)._`);
-      break;
-    }
-    last = key;
-    const [cmd, ...args] = next.command.split(' ');
-    // Workers write product code: the automatic runner prepares their wave and stops there for the user.
-    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name, noWorkers: true });
-    log.push('', `### ${i}. ${next.label}`, '', r.handled ? (r.assistantMessage ?? '') : 'Comando no manejado');
-    if (!r.handled || /\*\*Error|bloquead/i.test(r.assistantMessage ?? '')) break;
-    if (r.nextPhase) phaseNow = r.nextPhase;
-  }
-  return reply(log.join('\n'), { nextChange: name });
+  // The runner of the change folder: it rereads the change each step, stops on a repeat, a refusal or an error of the command itself.
+  const r = await runSddAutoPipeline(
+    name,
+    {
+      basePath: env.root,
+      fs: env.fs,
+      planNext: async (o) => {
+        const g = await loadGateContext(env, name);
+        return resolveSddNextCommand({
+          changeName: name,
+          artifacts: g.artifacts,
+          extra: g.extra,
+          meta: g.meta,
+          currentPhase: o.currentPhase,
+          unitTestsPolicy: g.unitTestsPolicy,
+          taskProgress: g.taskProgress,
+        });
+      },
+      onSddLiveConsole: {
+        note: (t) => publishSddFlowPanelNotice(t),
+        finish: (st) => publishSddFlowPanelNotice(`SDD automático ${st === 'done' ? 'terminado' : 'detenido'}`, { tone: st === 'done' ? 'ok' : 'error' }),
+      },
+      // Archiving asks for its own confirmation: the runner never archives by itself.
+      stopBefore: (next) => (next.kind === 'archive' ? `_Listo para cerrar: \`${next.command}\` (pide confirmación)._` : null),
+      runCommand: async (command) => {
+        const [cmd, ...args] = command.split(' ');
+        // Workers write product code: the automatic runner prepares their wave and stops there for the user.
+        const out = await handleSddCommand(cmd, args.join(' '), env.root, {
+          fs: () => env.fs,
+          context: () => env.context,
+          now: env.now,
+          phaseModel: env.phaseModel,
+          currentChange: name,
+          noWorkers: true,
+        });
+        return { handled: out.handled, assistantMessage: out.handled ? (out.assistantMessage ?? '') : 'Comando no manejado', nextPhase: out.nextPhase };
+      },
+    },
+    { maxSteps: SDD_RUN_MAX_STEPS },
+  );
+  return reply(r.assistantMessage, { nextChange: name, ...(r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(name, r.steps, r.ok) } : {}) });
 }
 
 /** `/sdd-panel [change]`: the flow panel on the named (or active) change, at the artefact its wizard is on. */
@@ -706,7 +720,11 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       .replace(/[\\/]+$/, '');
     const r = root ? await handleSddCommand(command, text.slice(command.length), root, deps) : reply('Abrí una carpeta de proyecto para usar los comandos SDD.');
     const chips = r.quickReplyButtons ?? [];
-    ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
+    ctx.setMessages((prev: ChatRecord[]) => [
+      ...prev,
+      { role: 'user', text },
+      { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
+    ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.

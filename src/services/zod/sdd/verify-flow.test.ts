@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { ZodContextService } from '../workspace/context-service';
 import type { ProviderRoute } from '../providers/routing';
@@ -9,6 +10,14 @@ import { handleSddCommand } from './sdd-commands';
 import { unitTestsStep } from './verify-flow';
 
 const OK = '**Status:** ok\n**Executive summary:** Cumple spec y design.\n**Artifacts:** N/A\n**Next recommended:** archivar\n**Risks:** ninguno';
+/** The shell's command member over bash, as the page sees it. */
+const bridge = () =>
+  nodeFsBridge({
+    executeCommand: async (command: string, _shell: string, cwd: string) => {
+      const r = spawnSync('bash', ['-c', command], { cwd, encoding: 'utf8' });
+      return { output: `${r.stdout}${r.stderr}`, exitCode: r.status ?? 1 };
+    },
+  });
 const route = (): ProviderRoute => ({ mode: 'api', apiProvider: 'openai', apiKey: 'k', model: 'm' }) as unknown as ProviderRoute;
 
 describe('/sdd-verify --full', () => {
@@ -18,8 +27,8 @@ describe('/sdd-verify --full', () => {
   const file = (...p: string[]) => path.join(root, '.zod/changes/x', ...p);
   const run = (arg: string) =>
     handleSddCommand('/sdd-verify', arg, root, {
-      fs: () => nodeFsBridge(),
-      context: () => new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false }),
+      fs: () => bridge(),
+      context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }),
       phaseModel: async () => ({
         route: route(),
         deps: {
@@ -40,7 +49,9 @@ describe('/sdd-verify --full', () => {
     fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [x] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
     fs.writeFileSync(path.join(root, 'src/suma.ts'), 'export const s = 1;');
     fs.writeFileSync(path.join(root, 'src/resta.ts'), 'export const r = 1;');
-    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional', lastUnitTestRun: { at: '2026-12-27T10:00:00Z', ok: true, summary: '4 tests verdes' } }));
+    // `--full` runs the project's tests itself; this project's pass.
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ scripts: { test: 'node -e "process.exit(0)"' } }));
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional' }));
     answers = [OK];
     calls = 0;
   });
@@ -52,7 +63,7 @@ describe('/sdd-verify --full', () => {
     expect(m).toContain('## SDD · Verificación `x`');
     expect(m).toContain('Listo para archivar');
     expect(m).toMatch(/\| 1\. Tareas en disco \| ✅ PASS \| 2\/2/);
-    expect(m).toMatch(/\| 2\. Tests unitarios \| ✅ PASS \| 4 tests verdes/);
+    expect(m).toMatch(/\| 2\. Tests unitarios \| ✅ PASS \|/);
     expect(m).toMatch(/\| 3\. Agente Validador \| ✅ PASS \| Cumple spec y design\./);
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(true);
     expect(r.quickReplyButtons).toEqual([{ label: 'Archivar', value: '/sdd-archive x --confirm' }]);
