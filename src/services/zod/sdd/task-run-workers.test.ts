@@ -170,6 +170,16 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('closes a locate task from what it found on disk, without writes', async () => {
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/overlay.ts'), 'export {}');
+    fs.writeFileSync(path.join(root, '.zod/changes/calc/tasks.md'), '# Tasks\n\n- [ ] T1 Localizar el cierre del overlay\n  **Archivos:** `src/overlay.ts`\n');
+    server.respondWith(() => ({ body: openAiCompletion({ text: 'Está en src/overlay.ts, línea 1.' }) }));
+    const r = await run();
+    expect(r.results.map((x) => [x.ref, x.state])).toEqual([['T1', 'done']]);
+    expect(fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8')).toContain('- [x] T1 Localizar');
+  });
+
   it('never writes outside the project or over an existing file', async () => {
     fs.mkdirSync(path.join(root, 'src'));
     fs.writeFileSync(path.join(root, 'src/suma.ts'), 'viejo');

@@ -17,7 +17,7 @@ import type { SddPhaseModel } from './sdd-commands';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
-import { formatSddReadyForHumanMessage, isSddManualVerificationTask } from './task-classification';
+import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
 
 export const SDD_DEFAULT_MAX_PARALLEL_WORKERS = 3;
 export const SDD_TASK_DISPATCH_ATTEMPT_CAP = 3;
@@ -396,7 +396,13 @@ export async function runSddTaskRunWave(o: {
         );
         counter.lastActivityAt = Date.now();
         const applied = await applySddWorkerReply(reply, { root: o.root, changeName: c, touchPaths: a.task.touchPaths ?? [], fs: o.fs });
-        const finished = applied.written.length > 0 || applied.tickedOwnTask;
+        // A locate/diagnose task writes no code: what it found on disk (or a second dispatch) closes it.
+        let found = 0;
+        for (const p of a.task.touchPaths ?? []) if ((await readText(o.fs, `${o.root.replace(/[\\/]+$/, '')}/${slash(p)}`)) != null) found++;
+        const diagnosed =
+          !applied.written.length &&
+          isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(c, ref) });
+        const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
         if (finished && !applied.refused.length) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
         completeSddParallelWaveTask(c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
