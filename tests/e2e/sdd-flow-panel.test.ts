@@ -97,8 +97,8 @@ describe('the SDD flow panel', () => {
 
     // The active list holds login (3 of 4 artefacts); the soft-closed pagos is in the history with its restore button.
     const active = panel.getByRole('region', { name: 'Changes activos' });
-    await active.getByRole('button', { name: 'login' }).waitFor();
-    await expect.poll(() => active.getByRole('button', { name: 'login' }).textContent()).toContain('3/4');
+    await active.getByRole('button', { name: 'login', exact: true }).waitFor();
+    await expect.poll(() => active.getByRole('button', { name: 'login', exact: true }).textContent()).toContain('3/4');
     await panel.getByRole('region', { name: 'Historial de changes' }).getByRole('button', { name: 'Cargar pagos' }).waitFor();
 
     const detail = panel.getByRole('region', { name: 'Change login' });
@@ -141,5 +141,11 @@ describe('the SDD flow panel', () => {
     const detail = page.getByRole('complementary', { name: 'Panel Flujo SDD' }).getByRole('region', { name: 'Change calc' });
     await detail.getByRole('checkbox', { name: 'T1 Suma — Terminado' }).waitFor({ timeout: 20000 });
     await detail.getByRole('checkbox', { name: 'T2 Resta — Terminado' }).waitFor();
+
+    // Archiving from the card goes through the archive gate: without verification it is refused and nothing moves.
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    await panel.getByRole('button', { name: 'Archivar calc' }).click();
+    await expect.poll(() => panel.getByRole('status', { name: 'Aviso del panel' }).innerText(), { timeout: 20000 }).toContain('bloqueado');
+    expect(fs.existsSync(path.join(project, '.zod/changes/calc/tasks.md'))).toBe(true);
   }, 90000);
 });

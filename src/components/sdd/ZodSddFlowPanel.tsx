@@ -14,11 +14,24 @@ import {
 } from '../../services/zod/sdd/sdd-flow-panel';
 import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
+import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
 
-export function ZodSddChangeCard({ change, selected, onSelect }: { change: SddPanelChange; selected: boolean; onSelect: (name: string) => void }) {
+export function ZodSddChangeCard({
+  change,
+  selected,
+  onSelect,
+  onArchive,
+  busy,
+}: {
+  change: SddPanelChange;
+  selected: boolean;
+  onSelect: (name: string) => void;
+  onArchive?: (name: string) => void;
+  busy?: boolean;
+}) {
   const state = sddCardState(change);
   const label = labelOf(state) || 'Pendiente';
   const present = SDD_ARTIFACT_CATALOG.filter((a) => change.artifacts[a.id]).length;
@@ -51,6 +64,11 @@ export function ZodSddChangeCard({ change, selected, onSelect }: { change: SddPa
         </span>
         <span className={`zod-sdd-state zod-sdd-state-${state}`}>{label}</span>
       </button>
+      {onArchive && !change.archived ? (
+        <button type="button" className="zod-btn zod-sdd-card-archive" title="Archivar en historial" aria-label={`Archivar ${change.name}`} disabled={busy} onClick={() => onArchive(change.name)}>
+          {busy ? '…' : 'Archivar'}
+        </button>
+      ) : null}
     </li>
   );
 }
@@ -106,6 +124,19 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
     setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
   };
+  // Archiving goes through the router's own archive, with its gates (verification first) and its confirmation already given here.
+  const archive = async (name: string) => {
+    setBusy(`archive:${name}`);
+    try {
+      const r = await handleSddCommand('/sdd-archive', `${name} --confirm`, rootPath);
+      const text = r.assistantMessage ?? '';
+      setNotice(/\*\*Error|bloquead/i.test(text) ? text.replace(/\*\*/g, '') || 'No se pudo archivar el change.' : `Change ${name} archivado.`);
+      if (selected === name && !/\*\*Error|bloquead/i.test(text)) setSelected(null);
+      await reload();
+    } finally {
+      setBusy('');
+    }
+  };
   const restore = async (name: string) => {
     setBusy(`restore:${name}`);
     const r = await restoreSoftArchivedSddChange(rootPath, name);
@@ -131,7 +162,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
         {lists.active.length ? (
           <ul className="zod-sdd-flow-list">
             {filter(lists.active).map((c) => (
-              <ZodSddChangeCard key={c.name} change={c} selected={c.name === selected} onSelect={setSelected} />
+              <ZodSddChangeCard key={c.name} change={c} selected={c.name === selected} onSelect={setSelected} onArchive={(n) => void archive(n)} busy={busy === `archive:${c.name}`} />
             ))}
           </ul>
         ) : (
@@ -186,7 +217,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
         </section>
       ) : null}
       {notice ? (
-        <p role="status" className="zod-sdd-muted">
+        <p role="status" aria-label="Aviso del panel" className="zod-sdd-muted">
           {notice}
         </p>
       ) : null}
