@@ -22,6 +22,7 @@ import { createWorkspaceProjectOpen } from '../../services/zod/project-open/work
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/services';
 import { NotesPanelSlot } from './notes/NotesPanelSlot';
+import { ZodSddFlowPanel } from '../sdd/ZodSddFlowPanel';
 
 // The config panel (its code editor) loads the first time `/zod-config` or its button asks for it.
 const ZodWorkspaceConfigPanelHost = lazy(() => import('../workspace-config').then((m) => ({ default: m.ZodWorkspaceConfigPanelHost })));
@@ -127,6 +128,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ConfigPanelSlot />
             <RunProjectsModal />
             <RunFrontendOffers />
+            {workDirectory ? <ZodSddFlowPanel rootPath={workDirectory} /> : null}
             <McpMarketplaceDialog rootPath={workDirectory} />
             <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />

@@ -6,7 +6,6 @@
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { installChatPanelHost } from '../../services/zod/chat/panel-host';
-import { requestPanel } from '../../services/zod/commands/panel-requests';
 import { installMarketplaceMcpItem } from '../../services/zod/mcp/marketplace-install';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
@@ -36,6 +35,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
 import { appendQuickNote } from '../../services/zod/memory/notes-panel';
+import { bumpSddPanelRefresh, closeSddFlowPanel, hasSddFlowPanelView, openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
 import { createNotesBridgeFs } from '../../services/zod/memory/notes-vault';
 import { areServed } from '../../services/zod/bridge/served';
 import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
@@ -345,6 +345,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
+    // False when the workspace shows no panel (a chat window of its own): the gear then says why.
+    openSddPanel: (o: { initialChange: string | null }) => {
+      if (!hasSddFlowPanelView()) return false;
+      openSddFlowPanel({ initialChange: o.initialChange });
+      return true;
+    },
     // False when no wizard is on screen: the gear then says why.
     openEcoCreate: () => {
       if (!artefactWizard.hasView()) return false;
@@ -380,9 +386,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       appendAssistant: append,
       send: (text, o) => void handleSendRef.current?.(text, o as SendOptions),
       // The SDD flow panel is its own screen: the request is recorded and announced for it.
-      openSddFlowPanel: () => requestPanel('sdd-flow'),
-      closeSddFlowPanel: () => requestPanel('sdd-flow', { close: true }),
-      bumpSddPanelRefresh: () => requestPanel('sdd-flow', { refresh: true }),
+      openSddFlowPanel: () => openSddFlowPanel(),
+      closeSddFlowPanel,
+      bumpSddPanelRefresh,
       showChatView: () => undefined,
       installMarketplaceMcpItem: (item, root) => installMarketplaceMcpItem(item as never, root),
       rootPath: rootPath ?? '',

@@ -6,3 +6,4 @@ export { OddDocumentsModal, ODD_DOCUMENTS_OPEN_EVENT } from './OddDocumentsModal
 export { ChangeResourcesModal, ChangeResourcesPanel, AssociatedResourcesList } from './ChangeResourcesModal';
 export { SddIngestDialog } from './SddIngestDialog';
 export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';
+export { ZodSddFlowPanel, ZodSddChangeCard } from './ZodSddFlowPanel';

@@ -6,7 +6,7 @@
 import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
-import type { SendOptions } from './auto-continuation';
+import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
@@ -56,6 +56,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     toolWrites?: Array<{ rel: string; before: string }>;
   }) => {
     const options = (input.options ?? {}) as SendOptions;
+    resetContinuationBudgetOnUserTurn(options, `develop:${deps.rootPath}`);
     const scaffold = options.sddScaffoldContinuation ?? undefined;
     // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
     let followUps = 0;

@@ -324,7 +324,9 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('**Play no ejecutó la tarea todavía**');
     expect(r.quickReplyButtons?.[0]).toEqual({ label: '✓ Aprobar Tasks', value: '/sdd-wizard-approve tasks x' });
     fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
-    expect((await run('/sdd-task-run x')).assistantMessage).toMatch(/\*\*Próxima ola[^*]*:\*\*\n- `T01` /);
+    // `/sdd-apply` prepares the wave; `/sdd-task-run` with a model runs it (a worker whose reply is empty ends in an error row).
+    expect((await run('/sdd-apply x')).assistantMessage).toMatch(/\*\*Próxima ola[^*]*:\*\*\n- `T01` /);
+    expect((await run('/sdd-task-run x')).assistantMessage).toMatch(/\*\*SDD task-run-parallel → \/develop\*\*[\s\S]*- `T01`: \*\*error\*\*/);
   });
 
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {

@@ -33,6 +33,10 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
+import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
+import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
+import { buildSddVerifyReport, collectSddTaskEvidence, sddVerifyReady, tasksStep, unitTestsStep, validatorStep, type VerifyStep } from './verify-flow';
+import { pickSpecWizardFocusArtifact } from './spec-wizard';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
@@ -49,6 +53,10 @@ export interface SddCommandReply {
   nextPhase?: string;
   prefillInputValue?: string;
   quickReplyButtons?: Chip[];
+  /** Open the SDD flow panel on this change and artefact. */
+  openPanel?: boolean;
+  panelFocusChange?: string | null;
+  panelFocusArtifact?: string;
   /** The task card of an automatic run, shown with the reply. */
   orchestrationBoard?: OrchestrationBoard;
 }
@@ -65,6 +73,10 @@ export interface SddCommandDeps {
   now?: () => Date;
   /** The window's phase model; without one, phases answer that no model is configured. */
   phaseModel?: (root: string) => Promise<SddPhaseModel | null>;
+  /** How long a task-run worker may go without replying before its slot is released. */
+  workerStaleMs?: number;
+  /** Prepare task-run waves without starting their workers. */
+  noWorkers?: boolean;
 }
 
 interface Env {
@@ -74,6 +86,8 @@ interface Env {
   now: () => Date;
   phaseModel: (root: string) => Promise<SddPhaseModel | null>;
   currentChange: string;
+  workerStaleMs?: number;
+  noWorkers?: boolean;
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -336,6 +350,23 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   if (branch.blocked) return reply(branch.assistantMessage ?? '', { nextChange: name, quickReplyButtons: branch.quickReplyButtons ?? [] });
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
+  // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
+  const model = command === '/sdd-task-run' && !env.noWorkers && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
+  if (model) {
+    const run = await runSddTaskRunWave({
+      root: env.root,
+      changeName: name,
+      tasksMarkdown: g.texts.tasks ?? '',
+      designText: g.texts.design,
+      rawContext: settings,
+      productPackages: packages,
+      model,
+      fs: env.fs,
+      staleMs: env.workerStaleMs,
+    });
+    if (run.error) return reply(run.error, { nextChange: name });
+    return reply(formatSddWaveReport(run, name), { nextChange: name, nextPhase: 'implementer' });
+  }
   const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
   if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
   const rows = (dispatch.mode === 'single' ? [{ task: dispatch.task, productPackage: dispatch.productPackage }] : dispatch.tasks).map(
@@ -378,33 +409,51 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
-  // `--full` first proves the change on disk: its unit tests and the evidence of each task.
-  let diskReports = '';
-  let diskOk = true;
-  if (args.full) {
-    const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
-    const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
-    const evidence = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
-    diskOk = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs)).lastUnitTestRun?.ok === true;
-    diskReports = `\n\n${tests?.text ?? ''}\n\n${evidence?.text ?? ''}`;
-  }
-  const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
-  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}${diskReports}`, { nextChange: name });
-  const fullNote = args.full && !diskOk ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
-  // Only a clean verdict counts as verification (with `--full`, also green tests); warnings leave the flag as it was.
-  if (r.status === 'ok' && diskOk) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  const validatorMessage = `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`;
+  if (args.full) return verifyFull(env, name, g, validatorMessage);
+  const r = await phase(env, name, 'verifier', validatorMessage, 'none');
+  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
+  // Only a clean verdict counts as verification; warnings leave the flag as it was.
+  if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
   return reply(
     formatSddReplyCard({
       title: `SDD – Validador (\`${name}\`)`,
       status: r.status,
       note: r.executive_summary,
       next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
-    }) +
-      (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
-      fullNote +
-      diskReports,
+    }) + (r.risks ? `\n\n**Riesgos:** ${r.risks}` : ''),
     { nextChange: name, nextPhase: 'archiver' },
   );
+}
+
+/** `--full`: tasks on disk, unit tests, then the Validator (only when the first two did not fail); ready only when all pass. */
+async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string): Promise<SddCommandReply> {
+  // The unit tests run now (their outcome lands in the meta's last run) and the task evidence is read, before the table.
+  const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
+  const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
+  const validated = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
+  const diskReports = [tests?.text, validated?.text].filter(Boolean).join('\n\n');
+  const evidence = await collectSddTaskEvidence(env.root, g.texts.tasks ?? '', env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun)];
+  let summary = '';
+  let risks = '';
+  if (steps.some((s) => s.result === 'FAIL')) steps.push(validatorStep({ ran: false }));
+  else {
+    const r = await phase(env, name, 'verifier', validatorMessage, 'none');
+    summary = r.executive_summary;
+    risks = r.risks;
+    steps.push(r.status === 'error' ? validatorStep({ ran: false, error: `error del modelo: ${r.error}` }) : validatorStep({ ran: true, status: r.status, summary: r.executive_summary }));
+  }
+  const ready = sddVerifyReady(steps);
+  if (ready) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  const report = buildSddVerifyReport({ changeName: name, steps, evidence, validatorSummary: summary, risks });
+  const testsFailed = meta.lastUnitTestRun?.ok === false ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
+  return reply(`${report}${testsFailed}${diskReports ? `\n\n---\n\n${diskReports}` : ''}`, {
+    nextChange: name,
+    nextPhase: 'archiver',
+    ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : {}),
+  });
 }
 
 async function archive(env: Env, rest: string): Promise<SddCommandReply> {
@@ -584,7 +633,15 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
       stopBefore: (next) => (next.kind === 'archive' ? `_Listo para cerrar: \`${next.command}\` (pide confirmación)._` : null),
       runCommand: async (command) => {
         const [cmd, ...args] = command.split(' ');
-        const out = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+        // Workers write product code: the automatic runner prepares their wave and stops there for the user.
+        const out = await handleSddCommand(cmd, args.join(' '), env.root, {
+          fs: () => env.fs,
+          context: () => env.context,
+          now: env.now,
+          phaseModel: env.phaseModel,
+          currentChange: name,
+          noWorkers: true,
+        });
         return { handled: out.handled, assistantMessage: out.handled ? (out.assistantMessage ?? '') : 'Comando no manejado', nextPhase: out.nextPhase };
       },
     },
@@ -593,7 +650,27 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
   return reply(r.assistantMessage, { nextChange: name, ...(r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(name, r.steps, r.ok) } : {}) });
 }
 
+/** `/sdd-panel [change]`: the flow panel on the named (or active) change, at the artefact its wizard is on. */
+async function panel(env: Env, rest: string): Promise<SddCommandReply> {
+  const named = rest.split(/\s+/)[0];
+  const found = await resolveChange(env, named);
+  if (named && !found.ok) return reply(found.message, { prefillInputValue: '/sdd-panel ' });
+  const name = found.ok ? found.name : null;
+  let artifact = 'spec';
+  if (name) {
+    const g = await loadGateContext(env, name);
+    artifact = pickSpecWizardFocusArtifact({ artifacts: g.artifacts, specWizard: normalizeChangeMeta(g.meta).specWizard });
+  }
+  return reply(`**Panel Flujo SDD** abierto.${name ? ` Change \`${name}\`.` : ''}\n\nEditá los artefactos en disco con **Guardar**; los comandos del panel llevan el change seleccionado.`, {
+    openPanel: true,
+    panelFocusChange: name,
+    panelFocusArtifact: artifact,
+    nextChange: name ?? undefined,
+  });
+}
+
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
+  ['/sdd-panel', panel],
   ['/sdd-continue', sddContinue],
   ['/sdd-spec-review', specReview],
   ['/sdd-tdd-red', tddRed],
@@ -619,6 +696,8 @@ export async function handleSddCommand(command: string, argument: string, root: 
     now: deps.now ?? (() => new Date()),
     phaseModel: deps.phaseModel ?? (async () => null),
     currentChange: String(deps.currentChange ?? '').trim(),
+    workerStaleMs: deps.workerStaleMs,
+    noWorkers: deps.noWorkers,
   };
   try {
     return await row[1](env, argument.trim());
@@ -647,6 +726,9 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
     ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
+    if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
+    // A command may have changed artefacts or task states: an open panel reloads.
+    else bumpSddPanelRefresh();
     return true;
   };
 }

@@ -1,0 +1,226 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useServed } from '../../services/zod/bridge/served';
+import {
+  closeSddFlowPanel,
+  getSddFlowPanelRequest,
+  loadSddPanelChanges,
+  registerSddFlowPanelView,
+  restoreSoftArchivedSddChange,
+  sddCardState,
+  sddChangeInitials,
+  SDD_ARTIFACT_CATALOG,
+  subscribeSddFlowPanelRequest,
+  type SddPanelChange,
+} from '../../services/zod/sdd/sdd-flow-panel';
+import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
+import type { SddState } from '../../services/zod/sdd/change-meta';
+import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
+import './Sdd.css';
+
+const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
+
+export function ZodSddChangeCard({
+  change,
+  selected,
+  onSelect,
+  onArchive,
+  busy,
+}: {
+  change: SddPanelChange;
+  selected: boolean;
+  onSelect: (name: string) => void;
+  onArchive?: (name: string) => void;
+  busy?: boolean;
+}) {
+  const state = sddCardState(change);
+  const label = labelOf(state) || 'Pendiente';
+  const present = SDD_ARTIFACT_CATALOG.filter((a) => change.artifacts[a.id]).length;
+  const struck = change.archived || state === 'done';
+  return (
+    <li>
+      <button
+        type="button"
+        className={`zod-sdd-card${selected ? ' is-active' : ''}`}
+        aria-pressed={selected}
+        aria-label={change.name}
+        title={`${change.name} · ${labelOf(state) || 'Sin estado'}`}
+        onClick={() => onSelect(change.name)}
+      >
+        <span className="zod-sdd-card-initials" aria-hidden="true">
+          {sddChangeInitials(change.name)}
+        </span>
+        <span className="zod-sdd-card-body">
+          <span className="zod-sdd-card-title" style={struck ? { textDecoration: 'line-through' } : undefined}>
+            {change.name}
+          </span>
+          <span className="zod-sdd-card-dots">
+            {SDD_ARTIFACT_CATALOG.slice(0, 4).map((a) => (
+              <span key={a.id} className={`zod-sdd-dot${change.artifacts[a.id] ? ' is-on' : ''}`} title={a.label} aria-hidden="true" />
+            ))}
+            <span className="zod-sdd-card-count">
+              {present}/{SDD_ARTIFACT_CATALOG.length}
+            </span>
+          </span>
+        </span>
+        <span className={`zod-sdd-state zod-sdd-state-${state}`}>{label}</span>
+      </button>
+      {onArchive && !change.archived ? (
+        <button type="button" className="zod-btn zod-sdd-card-archive" title="Archivar en historial" aria-label={`Archivar ${change.name}`} disabled={busy} onClick={() => onArchive(change.name)}>
+          {busy ? '…' : 'Archivar'}
+        </button>
+      ) : null}
+    </li>
+  );
+}
+
+/** The "Panel Flujo SDD": changes of the project, the artefacts each has and the states of the selected change's tasks. */
+export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
+  const req = useSyncExternalStore(subscribeSddFlowPanelRequest, getSddFlowPanelRequest, getSddFlowPanelRequest);
+  const canReadFiles = useServed('readFile');
+  const canList = useServed('listDirectory');
+  const canRead = canReadFiles && canList;
+  const [lists, setLists] = useState<{ active: SddPanelChange[]; archived: SddPanelChange[]; error?: string }>({ active: [], archived: [] });
+  const [selected, setSelected] = useState<string | null>(null);
+  const [status, setStatus] = useState<SddTaskStatusView | null>(null);
+  const [query, setQuery] = useState('');
+  const [busy, setBusy] = useState('');
+  const [notice, setNotice] = useState('');
+
+  useEffect(() => registerSddFlowPanelView(), []);
+  useEffect(() => {
+    if (req.open && req.initialChange) setSelected(req.initialChange);
+  }, [req.open, req.nonce, req.initialChange]);
+
+  const reload = useCallback(async () => {
+    if (!rootPath || !canRead) return;
+    setLists(await loadSddPanelChanges(rootPath));
+  }, [rootPath, canRead]);
+  useEffect(() => {
+    if (req.open) void reload();
+  }, [req.open, req.nonce, req.refreshKey, reload]);
+  useEffect(() => {
+    let live = true;
+    if (!selected || !req.open || !canRead) {
+      setStatus(null);
+      return;
+    }
+    void loadSddChangeTaskStatuses(rootPath, selected).then((v) => live && setStatus(v));
+    return () => {
+      live = false;
+    };
+  }, [selected, rootPath, req.open, req.refreshKey, canRead]);
+
+  const filter = (list: SddPanelChange[]) => {
+    const q = query.trim().toLowerCase();
+    return q ? list.filter((c) => c.name.toLowerCase().includes(q)) : list;
+  };
+  const current = useMemo(() => [...lists.active, ...lists.archived].find((c) => c.name === selected) ?? null, [lists, selected]);
+
+  const toggle = async (id: string, ref: string, text: string, to: SddState) => {
+    if (!selected) return;
+    setBusy(`task:${id}`);
+    const r = await setSddTaskStatus(rootPath, selected, id, to, { ref, text });
+    setBusy('');
+    setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
+    setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
+  };
+  // Archiving goes through the router's own archive, with its gates (verification first) and its confirmation already given here.
+  const archive = async (name: string) => {
+    setBusy(`archive:${name}`);
+    try {
+      const r = await handleSddCommand('/sdd-archive', `${name} --confirm`, rootPath);
+      const text = r.assistantMessage ?? '';
+      setNotice(/\*\*Error|bloquead/i.test(text) ? text.replace(/\*\*/g, '') || 'No se pudo archivar el change.' : `Change ${name} archivado.`);
+      if (selected === name && !/\*\*Error|bloquead/i.test(text)) setSelected(null);
+      await reload();
+    } finally {
+      setBusy('');
+    }
+  };
+  const restore = async (name: string) => {
+    setBusy(`restore:${name}`);
+    const r = await restoreSoftArchivedSddChange(rootPath, name);
+    setBusy('');
+    setNotice(r.ok ? `Change ${name} cargado en activos.` : `No se pudo cargar ${name}: ${r.error}`);
+    await reload();
+  };
+
+  if (!req.open) return null;
+  return (
+    <aside className="zod-sdd-flow-panel" role="complementary" aria-label="Panel Flujo SDD">
+      <header className="zod-sdd-flow-head">
+        <strong>Panel Flujo SDD</strong>
+        <button type="button" className="zod-btn" aria-label="Cerrar panel Flujo SDD" onClick={closeSddFlowPanel}>
+          ✕
+        </button>
+      </header>
+      {!canRead ? <p className="zod-sdd-muted">Este panel necesita leer archivos del proyecto, y el shell no ofrece esa lectura aquí.</p> : null}
+      <input className="zod-sdd-flow-search" placeholder="Buscar change…" aria-label="Buscar change SDD" value={query} onChange={(e) => setQuery(e.target.value)} />
+      <div className="zod-sdd-muted">↑↓ seleccionar · Esc cerrar · filtro tags en barra superior</div>
+      {lists.error ? <p className="zod-sdd-muted">{lists.error}</p> : null}
+      <section aria-label="Changes activos">
+        {lists.active.length ? (
+          <ul className="zod-sdd-flow-list">
+            {filter(lists.active).map((c) => (
+              <ZodSddChangeCard key={c.name} change={c} selected={c.name === selected} onSelect={setSelected} onArchive={(n) => void archive(n)} busy={busy === `archive:${c.name}`} />
+            ))}
+          </ul>
+        ) : (
+          <p className="zod-sdd-muted">No hay changes activos. Creá uno con /sdd-new.</p>
+        )}
+      </section>
+      {lists.archived.length ? (
+        <section aria-label="Historial de changes">
+          <ul className="zod-sdd-flow-list">
+            {filter(lists.archived).map((c) => (
+              <li key={c.name} className="zod-sdd-archived">
+                <span title={c.name}>{c.name}</span>
+                <span className="zod-sdd-badge">Cerrado</span>
+                <button type="button" className="zod-btn" title="Cargar en activos para usar o editar" aria-label={`Cargar ${c.name}`} disabled={!!busy} onClick={() => void restore(c.name)}>
+                  Cargar
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+      {current ? (
+        <section className="zod-sdd-flow-detail" aria-label={`Change ${current.name}`}>
+          <h3>{current.name}</h3>
+          <ul className="zod-sdd-flow-artifacts" aria-label="Artefactos">
+            {SDD_ARTIFACT_CATALOG.map((a) => (
+              <li key={a.id} className={a.id === req.initialArtifact ? 'is-focus' : undefined}>
+                {a.label}: {current.artifacts[a.id] ? 'presente' : 'falta'}
+              </li>
+            ))}
+          </ul>
+          {status?.tasksMdMissing ? <p className="zod-sdd-muted">Sin tasks.md todavía.</p> : null}
+          {status?.tasks.length ? (
+            <ul className="zod-sdd-flow-tasks" aria-label="Tareas">
+              {status.tasks.map((t) => (
+                <li key={t.id}>
+                  <label>
+                    <input
+                      type="checkbox"
+                      checked={t.effectiveState === 'done'}
+                      disabled={!!busy}
+                      onChange={(e) => void toggle(t.id, t.ref, t.text, e.target.checked ? 'done' : 'pending')}
+                      aria-label={`${t.text} — ${SDD_STATE_LABELS[t.effectiveState]}`}
+                    />
+                    <span>{t.text}</span>
+                  </label>
+                  <span className={`zod-sdd-state zod-sdd-state-${t.effectiveState}`}>{SDD_STATE_LABELS[t.effectiveState]}</span>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </section>
+      ) : null}
+      {notice ? (
+        <p role="status" aria-label="Aviso del panel" className="zod-sdd-muted">
+          {notice}
+        </p>
+      ) : null}
+    </aside>
+  );
+}

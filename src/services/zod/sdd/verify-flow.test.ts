@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { ZodContextService } from '../workspace/context-service';
+import type { ProviderRoute } from '../providers/routing';
+import { handleSddCommand } from './sdd-commands';
+import { unitTestsStep } from './verify-flow';
+
+const OK = '**Status:** ok\n**Executive summary:** Cumple spec y design.\n**Artifacts:** N/A\n**Next recommended:** archivar\n**Risks:** ninguno';
+/** The shell's command member over bash, as the page sees it. */
+const bridge = () =>
+  nodeFsBridge({
+    executeCommand: async (command: string, _shell: string, cwd: string) => {
+      const r = spawnSync('bash', ['-c', command], { cwd, encoding: 'utf8' });
+      return { output: `${r.stdout}${r.stderr}`, exitCode: r.status ?? 1 };
+    },
+  });
+const route = (): ProviderRoute => ({ mode: 'api', apiProvider: 'openai', apiKey: 'k', model: 'm' }) as unknown as ProviderRoute;
+
+describe('/sdd-verify --full', () => {
+  let root: string;
+  let answers: string[];
+  let calls: number;
+  const file = (...p: string[]) => path.join(root, '.zod/changes/x', ...p);
+  const run = (arg: string) =>
+    handleSddCommand('/sdd-verify', arg, root, {
+      fs: () => bridge(),
+      context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }),
+      phaseModel: async () => ({
+        route: route(),
+        deps: {
+          retryPauseMs: 0,
+          configuredCall: async () => {
+            calls++;
+            return answers.shift() ?? '';
+          },
+        },
+      }),
+    });
+  beforeEach(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-verify-')));
+    fs.mkdirSync(file(), { recursive: true });
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, '.zod/context.json'), '{}');
+    for (const a of ['proposal', 'spec', 'design']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n\ntexto\n`);
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [x] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
+    fs.writeFileSync(path.join(root, 'src/suma.ts'), 'export const s = 1;');
+    fs.writeFileSync(path.join(root, 'src/resta.ts'), 'export const r = 1;');
+    // `--full` runs the project's tests itself; this project's pass.
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ scripts: { test: 'node -e "process.exit(0)"' } }));
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional' }));
+    answers = [OK];
+    calls = 0;
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('shows the three-step table and "Listo para archivar" when all pass, and records the verification', async () => {
+    const r = await run('x --full');
+    const m = r.assistantMessage ?? '';
+    expect(m).toContain('## SDD · Verificación `x`');
+    expect(m).toContain('Listo para archivar');
+    expect(m).toMatch(/\| 1\. Tareas en disco \| ✅ PASS \| 2\/2/);
+    expect(m).toMatch(/\| 2\. Tests unitarios \| ✅ PASS \|/);
+    expect(m).toMatch(/\| 3\. Agente Validador \| ✅ PASS \| Cumple spec y design\./);
+    expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(true);
+    expect(r.quickReplyButtons).toEqual([{ label: 'Archivar', value: '/sdd-archive x --confirm' }]);
+  });
+
+  it('a task file missing on disk fails step 1, skips the Validator and is not ready', async () => {
+    fs.rmSync(path.join(root, 'src/resta.ts'));
+    const m = (await run('x --full')).assistantMessage ?? '';
+    expect(m).toMatch(/\| 1\. Tareas en disco \| ❌ FAIL \| 1\/2/);
+    expect(m).toContain('| 3. Agente Validador | ⏭️ SKIP |');
+    expect(m).toContain('- `T2` Resta — faltan `src/resta.ts`');
+    expect(m).not.toContain('Listo para archivar');
+    expect(calls).toBe(0);
+    expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBeFalsy();
+  });
+
+  it.each([
+    ['required', null, 'FAIL'],
+    ['optional', null, 'SKIP'],
+    ['off', { at: 'a', ok: false, summary: '1 falla' }, 'FAIL'],
+  ] as const)('unit tests with policy %s and run %j: %s', (policy, runRec, result) => expect(unitTestsStep(policy, runRec).result).toBe(result));
+});

@@ -1,0 +1,151 @@
+/**
+ * The SDD flow panel through the program's own boot: `/sdd-panel login` in
+ * the workspace chat answers in the chat and opens the panel on a fixture
+ * change, which lists the changes with their artefacts and the task states;
+ * ticking a task in the panel writes the state to meta.json and the box to
+ * tasks.md.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const MODEL = 'modelo-workers';
+/** Each worker's prompt names its task; the reply writes that task's file. */
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const user = JSON.stringify(req.json?.messages ?? []);
+  const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
+  const text = code ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```' : 'ok';
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+  return { body: openAiCompletion({ text, model: MODEL }) };
+}
+const model = new FakeProviderServer(script);
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+const change = (...p: string[]) => path.join(project, '.zod/changes/login', ...p);
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-panel-e2e-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
+  fs.mkdirSync(change(), { recursive: true });
+  fs.writeFileSync(change('proposal.md'), '# Propuesta\n\nLogin con email.\n');
+  fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 El usuario entra con email.\n');
+  fs.writeFileSync(change('tasks.md'), '# Tasks\n\n- [x] T1 Modelo de usuario\n- [ ] T2 Endpoint de login\n- [ ] T3 Pantalla de login\n');
+  fs.writeFileSync(change('meta.json'), JSON.stringify({ taskStatuses: { T3: { state: 'doing', updatedAt: 1 } } }));
+  const calc = (...p: string[]) => path.join(project, '.zod/changes/calc', ...p);
+  fs.mkdirSync(calc(), { recursive: true });
+  for (const a of ['proposal', 'spec', 'design']) fs.writeFileSync(calc(`${a}.md`), `# ${a}\n\nCalculadora.\n`);
+  fs.writeFileSync(calc('tasks.md'), '# Tasks\n\n- [ ] T1 Suma\n  **Archivos:** `src/suma.ts`\n  <!-- zod-deps: none -->\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n  <!-- zod-deps: none -->\n');
+  fs.writeFileSync(calc('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+  await model.start();
+  fs.mkdirSync(path.join(project, '.zod/changes/pagos'), { recursive: true });
+  fs.writeFileSync(path.join(project, '.zod/changes/pagos/meta.json'), JSON.stringify({ archived: true }));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill('sk-workers-local-123456');
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('the SDD flow panel', () => {
+  it('opens on the fixture change with its artefacts and task states, and a tick reaches the files', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/sdd-panel login');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Panel Flujo SDD', { exact: false }).first().waitFor({ timeout: 20000 });
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    await panel.waitFor({ timeout: 20000 });
+
+    // The active list holds login (3 of 4 artefacts); the soft-closed pagos is in the history with its restore button.
+    const active = panel.getByRole('region', { name: 'Changes activos' });
+    await active.getByRole('button', { name: 'login', exact: true }).waitFor();
+    await expect.poll(() => active.getByRole('button', { name: 'login', exact: true }).textContent()).toContain('3/4');
+    await panel.getByRole('region', { name: 'Historial de changes' }).getByRole('button', { name: 'Cargar pagos' }).waitFor();
+
+    const detail = panel.getByRole('region', { name: 'Change login' });
+    const artefacts = detail.getByRole('list', { name: 'Artefactos' });
+    await expect.poll(() => artefacts.textContent()).toBe('Proposal: presenteSpec: presenteDesign: faltaTasks: presente');
+    const tasks = detail.getByRole('list', { name: 'Tareas' });
+    await tasks.getByRole('checkbox', { name: 'T1 Modelo de usuario — Terminado' }).waitFor();
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Pendiente' }).waitFor();
+    await tasks.getByRole('checkbox', { name: 'T3 Pantalla de login — En curso' }).waitFor();
+
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Pendiente' }).click();
+    await tasks.getByRole('checkbox', { name: 'T2 Endpoint de login — Terminado' }).waitFor();
+    await expect.poll(() => fs.readFileSync(change('tasks.md'), 'utf8')).toContain('- [x] T2 Endpoint de login');
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    expect(meta.taskStatuses.T2.state).toBe('done');
+    expect(meta.taskStatuses.T3.state).toBe('doing');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const before = model.requests.length;
+    await composer.fill('/sdd-task-run calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const log = chat.getByRole('log', { name: 'Conversación' });
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Resultado de la ola');
+    expect(await log.innerText()).toContain('(2 workers · orquestador)');
+    expect(model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(2);
+    expect(fs.readFileSync(path.join(project, 'src/suma.ts'), 'utf8')).toBe('export const v = 1;');
+    expect(fs.readFileSync(path.join(project, 'src/resta.ts'), 'utf8')).toBe('export const v = 1;');
+    const tasks = fs.readFileSync(path.join(project, '.zod/changes/calc/tasks.md'), 'utf8');
+    expect(tasks).toContain('- [x] T1 Suma');
+    expect(tasks).toContain('- [x] T2 Resta');
+    await composer.fill('/sdd-panel calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const detail = page.getByRole('complementary', { name: 'Panel Flujo SDD' }).getByRole('region', { name: 'Change calc' });
+    await detail.getByRole('checkbox', { name: 'T1 Suma — Terminado' }).waitFor({ timeout: 20000 });
+    await detail.getByRole('checkbox', { name: 'T2 Resta — Terminado' }).waitFor();
+
+    // Archiving from the card goes through the archive gate: without verification it is refused and nothing moves.
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    await panel.getByRole('button', { name: 'Archivar calc' }).click();
+    await expect.poll(() => panel.getByRole('status', { name: 'Aviso del panel' }).innerText(), { timeout: 20000 }).toContain('bloqueado');
+    expect(fs.existsSync(path.join(project, '.zod/changes/calc/tasks.md'))).toBe(true);
+  }, 90000);
+});
