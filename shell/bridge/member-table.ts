@@ -229,7 +229,7 @@ const REQUEST_ROWS = [
   { name: 'visionDescribeImage', channel: 'zod-vision-describe-image' },
   { name: 'zodGenerateImage' },
   { name: 'zodGenerateVideo' },
-  { name: 'zodUrlArchiveDownloadMedia' },
+  { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertUrl' },
@@ -519,10 +519,22 @@ const REQUEST_ROWS = [
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
   // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
+  // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
+  { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
+  { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
+  { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
+  { name: 'zodGitWorktreeRemove', args: [{ root: 'path', worktreePath: 'path?' }], refuse: 'ok' },
+  { name: 'zodGitBranchDelete', args: [{ root: 'path', branch: 'name?' }], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
   { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
   { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
+  // The outside pages service's API; the integration token stays in the shell's secret store
+  { name: 'zodKelvoApi', args: ['record'], refuse: 'ok' },
+  { name: 'zodKelvoTokenSet', args: ['text'], refuse: 'ok' },
+  { name: 'zodKelvoTokenStatus', args: [], refuse: 'ok' },
+  { name: 'zodKelvoTokenDelete', args: [], refuse: 'ok' },
   // Whether the program's command-line tool is on PATH (looked up, never run)
   { name: 'zodCliLocate', args: [], refuse: 'ok' },
   // A project's HTTP integration: read from its trusted folder, token added in the shell
@@ -608,8 +620,17 @@ export const ADDED_MEMBERS: readonly string[] = [
   'onZodAgentTerminalEvent',
   'zodGitReadOnly',
   'zodGitMergeBranch',
+  'zodGitPushBranch',
+  'zodGitStashPush',
+  'zodGitCommitPaths',
+  'zodGitWorktreeRemove',
+  'zodGitBranchDelete',
   'zodMcpHttpSession',
   'zodGithubApi',
+  'zodKelvoApi',
+  'zodKelvoTokenSet',
+  'zodKelvoTokenStatus',
+  'zodKelvoTokenDelete',
   'zodHttpIntegrationCall',
   'zodCliLocate',
   'zodProjectSecretSet',

@@ -132,3 +132,19 @@ export function mergeConfirmMessage(repo: string, preview: string): string {
 export function isMergeConflict(...texts: string[]): boolean {
   return texts.some((t) => /conflict/i.test(t));
 }
+
+export const GIT_PUSH_TIMEOUT_MS = 120_000;
+
+/** A remote the repository already names: never an address, never an option. */
+export function isValidRemoteName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(name) && !name.includes('..');
+}
+
+/** Push of one branch: `--` ends the options and the refspec names only that branch; the repository's pre-push hook does not run. */
+export function pushArgs(remote: string, branch: string): string[] {
+  return ['push', '--no-verify', '--porcelain', '--', remote, `refs/heads/${branch}:refs/heads/${branch}`];
+}
+
+export function pushConfirmMessage(repo: string, url: string, preview: string): string {
+  return ['Se ejecutará en el repositorio:', repo, '', preview, '', `Remoto: ${url}`, '¿Continuar?'].join('\n');
+}

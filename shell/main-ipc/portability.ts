@@ -17,6 +17,10 @@ import {
   GIT_CONFIRM_RUN,
   GIT_MAX_OUTPUT_BYTES,
   GIT_MERGE_TIMEOUT_MS,
+  GIT_PUSH_TIMEOUT_MS,
+  isValidRemoteName,
+  pushArgs,
+  pushConfirmMessage,
   isMergeConflict,
   mergeArgs,
   mergeConfirmMessage,
@@ -270,7 +274,7 @@ function repoCheck(cwd: string): string | null {
 
 export const GIT_MISSING = 'git no disponible en PATH';
 
-function gitProgram(): string | null {
+export function gitProgram(): string | null {
   return resolveProgramOnPath(process.platform === 'win32' ? 'git.exe' : 'git');
 }
 
@@ -414,6 +418,50 @@ export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle
   }
 }
 
+/**
+ * Pushes one branch to a remote the repository already names, after the
+ * shell's own question. No prompt can hang it (no terminal, no credential
+ * helper of the repository), and it has a time limit.
+ */
+export async function gitPushBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { ok: false, error: bad };
+    const remote = text(rec.remote) || 'origin';
+    if (!isValidRemoteName(remote)) return { ok: false, error: 'Nombre de remoto inválido' };
+    const git = gitProgram();
+    if (!git) return { ok: false, error: GIT_MISSING };
+    let branch = text(rec.branch);
+    if (!branch) {
+      const head = await run(git, ['symbolic-ref', '--quiet', '--short', 'HEAD'], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+      branch = head.ok ? head.stdout.trim() : '';
+      if (!branch) return { ok: false, error: 'Indicá la rama a pushear' };
+    }
+    if (!isValidBranchName(branch) || !(await gitAcceptsBranch(git, cwd, branch))) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
+    const url = await run(git, ['remote', 'get-url', '--', remote], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+    if (!url.ok) return { ok: false, error: `El repositorio no tiene el remoto ${remote}` };
+    const keys = await repositoryProgramKeys(cwd);
+    if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
+    if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el push desde una terminal.` };
+    const args = pushArgs(remote, branch);
+    if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), worktreePreview(args))))) {
+      return { ok: false, cancelled: true, error: 'cancelled' };
+    }
+    const r = await run(git, ['-c', 'credential.helper=', ...args], { cwd, timeoutMs: GIT_PUSH_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (r.ok) return { ok: true, branch, remote, exitCode: 0, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+    const error = (r.stderr.trim() || r.error || `exit_${r.code ?? 1}`).slice(0, 400);
+    return { ok: false, branch, remote, exitCode: r.code ?? 1, error, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  } catch (err) {
+    return { ok: false, error: message(err).slice(0, 400) };
+  }
+}
+
+/** The same run and question for the other git write channels of the shell. */
+export const runGit = run;
+export const gitConfirm = confirm;
+
 export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {
   registry.handle('zod-portability-diagnostics', (_e, root) => portabilityDiagnostics(ctx.getApp(), root));
   registry.handle('zod-rg-search', (_e, request) => ripgrepSearch(request));
@@ -421,4 +469,5 @@ export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<R
   registry.handle('zod-git-worktree-add', (e, request) => gitWorktreeAdd(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-checkout-branch', (e, request) => gitCheckoutBranch(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-merge-branch', (e, request) => gitMergeBranch(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-push-branch', (e, request) => gitPushBranch(ctx.platform.dialog, e.sender, request));
 }

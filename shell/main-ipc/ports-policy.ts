@@ -75,4 +75,5 @@ export const PORT_MESSAGES = {
   confirmMessage: (port: number) => `¿Terminar los procesos que ZOD no inició y escuchan en el puerto ${port}?`,
   confirmPidMessage: (pid: number) => `¿Terminar el proceso ${pid}, que ZOD no inició?`,
   confirmLabel: 'Terminar',
+  listFailed: (port: number) => `No se pudo comprobar quién usa el puerto ${port}; no se da por libre.`,
 } as const;

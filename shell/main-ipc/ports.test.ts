@@ -97,3 +97,21 @@ describe('freeing a port on a real listener', () => {
     expect(await h.invoke(PORT_CHANNELS.list, 'abc')).toEqual([]);
   });
 });
+
+describe('a port whose listing failed', () => {
+  it('is not reported free and nothing is ended', async () => {
+    const h = createTestHarness();
+    const ended: number[] = [];
+    registerPortsIpc(h.registry, h.context, {
+      list: async (port) => {
+        throw new Error(PORT_MESSAGES.listFailed(port));
+      },
+      owned: async () => new Set(),
+      end: async (pid) => {
+        ended.push(pid);
+      },
+    });
+    expect(await h.invoke(PORT_CHANNELS.killByPort, 4321)).toEqual({ success: false, error: PORT_MESSAGES.listFailed(4321) });
+    expect(ended).toEqual([]);
+  });
+});

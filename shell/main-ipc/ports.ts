@@ -18,10 +18,11 @@ export const PORT_CHANNELS = {
   killByPid: 'kill-process-by-pid',
 } as const;
 
-function run(file: string, args: string[], timeout = 5000): Promise<{ ok: boolean; stdout: string }> {
+function run(file: string, args: string[], timeout = 5000): Promise<{ ok: boolean; stdout: string; code: number | string | null }> {
   return new Promise((resolve) => {
     execFile(file, args, { timeout, maxBuffer: 2 * 1024 * 1024, windowsHide: true }, (err, stdout) => {
-      resolve({ ok: !err, stdout: String(stdout ?? '') });
+      const code = err ? ((err as NodeJS.ErrnoException & { code?: number | string }).code ?? (err.killed ? 'TIMEOUT' : null)) : 0;
+      resolve({ ok: !err, stdout: String(stdout ?? ''), code });
     });
   });
 }
@@ -42,12 +43,15 @@ export async function listPortProcesses(portArg: unknown): Promise<PortProcess[]
   let pids: number[];
   if (process.platform === 'win32') {
     const r = await run('netstat', ['-ano']);
-    if (!r.ok || !r.stdout.trim()) return [];
+    if (!r.ok) throw new Error(PORT_MESSAGES.listFailed(port));
+    if (!r.stdout.trim()) return [];
     pids = winNetstatListeningPids(r.stdout, port);
   } else {
     // Listeners only, on exactly this port: a browser tab connected to the port is not its owner.
     const r = await run('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
-    if (!r.ok || !r.stdout.trim()) return [];
+    // lsof answers 1 with no output when nothing listens; any other failure is not "free".
+    if (!r.ok && !(r.code === 1 && !r.stdout.trim())) throw new Error(PORT_MESSAGES.listFailed(port));
+    if (!r.stdout.trim()) return [];
     pids = parseLsofPids(r.stdout);
   }
   return Promise.all(pids.map(async (pid) => ({ pid, port, name: await processName(pid) })));

@@ -66,6 +66,17 @@ describe('SQL console', () => {
     expect((await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT * FROM no_such_table' })).data.error).toMatch(/no such table/);
   });
 
+  it('binds parameters to one statement: a root with quotes matches itself and cannot widen the query', async () => {
+    const env = setupBrain();
+    await env.brain('touchProject', { rootPath: "/w/o'brien" });
+    await env.brain('touchProject', { rootPath: '/w/b' });
+    const q = (root: unknown) => env.brain('runBrainReadOnlyQuery', { sql: 'SELECT root_path FROM brain_projects WHERE root_path = ?', params: [root] }).then((r) => r.data);
+    expect((await q("/w/o'brien")).rows).toEqual([{ root_path: "/w/o'brien" }]);
+    expect((await q("x' OR '1'='1")).rows).toEqual([]);
+    expect(await q({ a: 1 })).toEqual({ error: 'Parámetros inválidos' });
+    expect((await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT 1; SELECT ?', params: [1] })).data).toEqual({ error: 'Parámetros solo con una sentencia' });
+  });
+
   it('runs on a read-only copy: pragmas and writes that pass the text check never change the live brain', async () => {
     const env = setupBrain();
     await env.brain('touchProject', { rootPath: '/w/a' });

@@ -164,7 +164,7 @@ function readOnlyCopyFor(db: BrainDb): BrainDb {
 }
 
 /** Run console SQL (already checked) on a read-only copy of `db`. */
-export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryResult {
+export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500, params: ReadonlyArray<string | number | null> = []): QueryResult {
   // A pragma can change the connection's state, so a text with one gets a copy of its own.
   const pieces = splitConsoleStatements(sql);
   const ownCopy = pieces.some((p) => /^PRAGMA\b/i.test(p));
@@ -181,7 +181,7 @@ export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryR
       const columns = stmt.columns().map((c) => c.name);
       const rows: Array<Record<string, unknown>> = [];
       let truncated = false;
-      for (const raw of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+      for (const raw of stmt.raw(true).iterate(...params) as IterableIterator<unknown[]>) {
         if (rows.length >= maxRows) {
           truncated = true;
           break;
@@ -214,8 +214,13 @@ async function runBrainReadOnlyQuery(args: BrainArgs) {
   const cap = consoleRowCap(args.maxRows);
   const sql = typeof args.sql === 'string' ? args.sql.trim() : '';
   if (!isAllowedReadOnlySql(sql)) return { error: READ_ONLY_REFUSAL };
+  // Values travel bound to `?` placeholders, never spliced into the text (one statement only).
+  const params = args.params === undefined ? [] : args.params;
+  if (!Array.isArray(params) || params.length > 16 || !params.every((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))))
+    return { error: 'Parámetros inválidos' };
+  if (params.length && splitConsoleStatements(sql).length !== 1) return { error: 'Parámetros solo con una sentencia' };
   try {
-    return execReadOnlySql(db, sql, cap);
+    return execReadOnlySql(db, sql, cap, params as Array<string | number | null>);
   } catch (err) {
     return { error: errText(err) };
   }

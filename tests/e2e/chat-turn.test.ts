@@ -129,7 +129,7 @@ describe('the chat turn through the shell', () => {
     const chat = await page.evaluate(() => (window as any).chatTurnLab.messages());
     const [q, a, mcpUser, mcpReply] = chat.slice(-4);
     expect(q).toEqual({ role: 'user', text: '¿En qué estamos?' });
-    expect(a.text).toContain('**Dónde estamos (respuesta local)**');
+    expect(a.text).toContain('**En qué nos quedamos**');
     expect(a.text).toContain(REQUEST);
     expect(mcpUser).toEqual({ role: 'user', text: '/mcp-call' });
     expect(mcpReply.text).toContain('Uso: `/mcp-call <id_mcp> <nombre_tool> [json_args]`');

@@ -113,7 +113,8 @@ describe('workbench files', () => {
     // The open wrote the detected packages file, whose packages are scopes of their own.
     await view.getByText(/^Mapa escrito en \.zod\/ui\/workspace-ui-map\.md \(\d+ ámbito\(s\)\)\.$/).waitFor({ timeout: 20000 });
     const md = fs.readFileSync(path.join(project, '.zod', 'ui', 'workspace-ui-map.md'), 'utf8');
-    expect(md).toContain('- `buy-button` — BuyButton');
+    // The map reads the catalogue the project open wrote: its ids carry the "ui-" prefix.
+    expect(md).toContain('- `ui-buy-button` — BuyButton');
     expect(md).toContain('imports (código): → externo: ./buy.css');
     await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('buy-button');
     await view.getByRole('heading', { name: 'Mapa UI workspace — resultados de búsqueda' }).waitFor();

@@ -249,6 +249,7 @@ describe('workbench', () => {
     expect(perms.allowedScripts).toEqual(['scripts/run.sh']);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-asset-editor.png') });
     await editor.getByRole('tab', { name: 'Agentes' }).click();
-    await editor.getByText('No hay agentes en este proyecto.').waitFor();
+    // Opening the project seeded the SDD pipeline's worker agents.
+    await editor.getByText('zod-agent-implementer').waitFor();
   });
 });

@@ -42,6 +42,8 @@ export interface FetchUrlOptions {
   ca?: string | Buffer;
   timeoutMs?: number;
   maxBytes?: number;
+  /** Answer the body as bytes (`data` a Buffer), for downloads. */
+  binary?: boolean;
 }
 
 const failure = (error: string): FetchUrlResult => ({ ok: false, status: 0, statusText: '', headers: {}, data: null, error });
@@ -136,7 +138,10 @@ export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promi
             }
             parts.push(c);
           });
-          res.on('end', () => done(buildFetchResult(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, Buffer.concat(parts))));
+          res.on('end', () => {
+            const r = buildFetchResult(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, o.binary ? Buffer.alloc(0) : Buffer.concat(parts));
+            done(o.binary ? { ...r, data: Buffer.concat(parts) } : r);
+          });
           res.on('error', (err) => done(failure(err.message)));
         },
       );

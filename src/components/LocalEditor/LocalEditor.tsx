@@ -15,6 +15,7 @@ import { Sidebar } from './Sidebar';
 import { StorageSettingsModal } from './StorageSettingsModal';
 import { StorageWarning } from './StorageWarning';
 import { Notices } from './Toasts';
+import { MEMORY_PAGES_SCREENS } from '../memory';
 import './LocalEditor.css';
 
 export interface LocalEditorProps {
@@ -104,6 +105,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
       registerPagesScreen({ id: 'templates', title: 'Plantillas', icon: LayoutTemplate, load: () => import('./TemplatesScreen') }),
       // The workbench family opens a project folder from here; its code loads only when the screen opens.
       registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) }),
+      // Usage and insights, and the imports into the pages (web pages, PDFs, the outside pages service).
+      ...MEMORY_PAGES_SCREENS.map((s) => registerPagesScreen(s)),
     ];
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {

@@ -99,6 +99,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     reasoningStreaming: m.reasoningStreaming === true,
     replyCommands: Array.isArray(m.replyCommands) ? (m.replyCommands as string[]) : undefined,
     commandOutput: m.commandOutput && typeof m.commandOutput === 'object' ? (m.commandOutput as ChatMessage['commandOutput']) : undefined,
+    orchestrationBoard: m.orchestrationBoard && typeof m.orchestrationBoard === 'object' ? (m.orchestrationBoard as ChatMessage['orchestrationBoard']) : undefined,
+    sddClarifyBoard: m.sddClarifyBoard && typeof m.sddClarifyBoard === 'object' ? (m.sddClarifyBoard as ChatMessage['sddClarifyBoard']) : undefined,
     // A command's answer offers its next steps as chips.
     modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
   }));

@@ -11,6 +11,7 @@ import {
   RUN_TEXTS,
   closeRunWindow,
   defaultRunShell,
+  dismissRunFrontends,
   refreshRunStatuses,
   requestRunFolderTrust,
   runRowKey,
@@ -20,6 +21,34 @@ import {
 import { reportsTabHost } from './useZodIAFullscreenState';
 import { useServices } from '../../frame/services';
 import './RunProjectsModal.css';
+
+/** The front-end addresses the last run's dev servers printed, each offered to open in a preview tab. */
+export function RunFrontendOffers() {
+  const { runWindow } = useServices();
+  const s = useSyncExternalStore(runWindow.subscribe, runWindow.getState, runWindow.getState);
+  if (!s.frontends.length) return null;
+  return (
+    <aside className="zod-run-offers" role="region" aria-label="Servidores de desarrollo">
+      {s.frontends.map((f) => (
+        <span key={f.url} className="zod-run-offers__item">
+          <Monitor size={14} aria-hidden /> {f.name}:{' '}
+          <button
+            type="button"
+            className="zod-btn"
+            onClick={() =>
+              reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(f.url)}`, name: f.name, type: 'web-preview', content: '', originalContent: '', url: f.url })
+            }
+          >
+            Abrir {f.url}
+          </button>
+        </span>
+      ))}
+      <button type="button" className="zod-icon-btn" aria-label="Descartar servidores detectados" onClick={() => dismissRunFrontends()}>
+        <X size={14} aria-hidden />
+      </button>
+    </aside>
+  );
+}
 
 export function RunProjectsModal() {
   const { runWindow } = useServices();
@@ -44,7 +73,10 @@ export function RunProjectsModal() {
     const r = await startProjectRunBatch(
       s.entries.filter((e) => selected.has(e.name)),
       { shell, installDepsFirst: installFirst, freePortsFirst: freePorts },
-      { showTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal') },
+      {
+        showTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+        openBackendTab: (tab) => reportsTabHost.current?.openTab(tab),
+      },
     );
     if (r.ok) closeRunWindow();
   };

@@ -14,8 +14,9 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
-import { RunProjectsModal } from './RunProjectsModal';
+import { RunFrontendOffers, RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
+import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
 import './AgentWorkspace.css';
@@ -125,7 +126,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
+            <RunFrontendOffers />
             <McpMarketplaceDialog rootPath={workDirectory} />
+            <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
           </>
         )}

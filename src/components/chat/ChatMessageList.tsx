@@ -13,6 +13,7 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
+import { SddOrchestratorTasksCard, SddFlowProgressModal, SddClarifyChecklistCard } from '../sdd';
 import './ChatMessageList.css';
 
 /** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
@@ -28,6 +29,20 @@ function ReplyCommandOffers({ commands, running, onRun }: { commands: string[]; 
         </div>
       ))}
     </div>
+  );
+}
+
+/** An orchestrated run's task card, with its full-height view. */
+function BoardCard({ board }: { board: NonNullable<ChatMessage['orchestrationBoard']> }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <SddOrchestratorTasksCard board={board} />
+      <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setOpen(true)}>
+        Ver progreso completo
+      </button>
+      <SddFlowProgressModal open={open} board={board} onClose={() => setOpen(false)} />
+    </>
   );
 }
 
@@ -65,6 +80,8 @@ export function AssistantMessage({
         <ReplyCommandOffers commands={message.replyCommands} running={message.commandOutput?.status === 'running'} onRun={onRunReplyCommand} />
       ) : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
+      {message.orchestrationBoard ? <BoardCard board={message.orchestrationBoard} /> : null}
+      {message.sddClarifyBoard ? <SddClarifyChecklistCard board={message.sddClarifyBoard} /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>
   );
@@ -79,6 +96,8 @@ const sameMessage = (a: ChatMessage, b: ChatMessage) =>
     a.reasoningStreaming === b.reasoningStreaming &&
     a.planText === b.planText &&
     a.commandOutput === b.commandOutput &&
+    a.orchestrationBoard === b.orchestrationBoard &&
+    a.sddClarifyBoard === b.sddClarifyBoard &&
     a.replyCommands === b.replyCommands &&
     a.toolCalls === b.toolCalls &&
     a.modelQuickPick === b.modelQuickPick);

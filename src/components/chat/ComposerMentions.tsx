@@ -57,6 +57,24 @@ import { isServed } from '../../services/zod/bridge/served';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
 import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+import {
+  ensureWorkspaceUiCatalogReady,
+  getWorkspaceUiCatalogEntries,
+  getWorkspaceUiCatalogRevision,
+  loadWorkspaceProjectScopes,
+  subscribeWorkspaceUiCatalog,
+  type WorkspaceProjectScope,
+} from '../../services/zod/workbench/ui-component-catalog';
+import {
+  formatAtMentionCountsText,
+  groupUiRowsByProjectScope,
+  groupUiRowsByZone,
+  listUiMentionRows,
+  resolveMentionBrowseFolder,
+  sortMentionFavoriteItems,
+  splitPathQuery,
+} from '../../services/zod/composer/ui-mention-rows';
+import { isUiMentionQuery, uiMentionSearchText } from '../../services/zod/composer/mention-rows';
 
 /** The file operations the UI map needs (read, write, folders), through the program's bridge. */
 function uiMapFs() {
@@ -119,7 +137,11 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const [scope, setScope] = useState('');
   const [uiExpanded, setUiExpanded] = useState(false);
   const [collapsedZones, setCollapsedZones] = useState<Set<string>>(() => new Set());
-  const rootPath = props.scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
+  // Without scopes from the host, the workspace's own (packages and linked roots) show once there are several.
+  const [autoScopes, setAutoScopes] = useState<WorkspaceProjectScope[]>([]);
+  const scopes: WorkspaceScope[] | undefined = props.scopes ?? (autoScopes.length > 1 ? autoScopes : undefined);
+  const pickerScope = autoScopes.find((x) => x.id === (scope || autoScopes[0]?.id)) ?? null;
+  const rootPath = scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const attachedNow = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
   const open = findOpenMention(text);
@@ -138,6 +160,18 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
+  useEffect(() => {
+    if (!active || props.scopes || !projectRoot) return undefined;
+    let alive = true;
+    void loadWorkspaceProjectScopes(projectRoot, (bridge ?? {}) as never)
+      .then((list) => {
+        if (alive) setAutoScopes(list);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [active, projectRoot, bridge, props.scopes]);
   // The short completion «Sugerir» asks (hooks before any early return).
   const [suggesting, setSuggesting] = useState(false);
   const [suggestNote, setSuggestNote] = useState('');
@@ -179,7 +213,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [open !== null, searchQuery, rootPath, bridge]);
 
   // The browsed folder (the root for a bare "@", the typed folder for "@src/").
-  const folderRel = query.includes('/') ? [browse, query.slice(0, query.lastIndexOf('/'))].filter(Boolean).join('/') : browse;
+  // The typed folder never climbs above the project root ("@../" and "@/etc/" list nothing outside it).
+  const folderRel = query.includes('/') ? [browse, resolveMentionBrowseFolder(query)].filter(Boolean).join('/') : browse;
   const wantFolder = active && !!open && (!open.hasFilter || query.includes('/'));
   useEffect(() => {
     if (!wantFolder) return undefined;
@@ -266,26 +301,72 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           userAliasMap: aliases,
         })
       : { active: false, items: [] as MentionRow[], highlightQuery: '' };
+  // The root's UI catalogue (built at project open); rows come zone by zone, in the picker's zone order.
+  const uiCatalogRev = useSyncExternalStore(subscribeWorkspaceUiCatalog, getWorkspaceUiCatalogRevision, getWorkspaceUiCatalogRevision);
+  const uiWanted = active && pane === 'files' && (uiExpanded || isUiMentionQuery(query) || /^ui:/.test(query));
+  useEffect(() => {
+    const catalogRoot = pickerScope?.catalogRootPath || projectRoot;
+    if (uiWanted && !props.uiComponents && catalogRoot && !getWorkspaceUiCatalogEntries(catalogRoot).length) void ensureWorkspaceUiCatalogReady(catalogRoot, uiMapFs()).catch(() => undefined);
+  }, [uiWanted, projectRoot, pickerScope]);
+  const catalogUiEntries = useMemo((): UiComponentEntry[] | undefined => {
+    if (props.uiComponents) return props.uiComponents;
+    const lists = { ...Object.fromEntries(Object.entries(prefs.aliases.ui).map(([k, v]) => [`ui:${k.toLowerCase()}`, v])) };
+    const rows = listUiMentionRows(projectRoot, uiExpanded && !isUiMentionQuery(query) ? '' : uiMentionSearchText(query), 40, lists, props.scopes ? null : pickerScope);
+    // The primary project's catalogue also holds its sub-projects' components: those come grouped by project.
+    const bySub = (!pickerScope || pickerScope.kind === 'primary') && autoScopes.some((x) => x.kind === 'subproject');
+    return (bySub ? groupUiRowsByProjectScope(rows, autoScopes) : groupUiRowsByZone(rows)).flatMap((g) =>
+      g.entries.map((r) => ({
+        id: r.id,
+        title: r.title,
+        notePath: r.absPath,
+        sourcePath: r.primarySourceFile || undefined,
+        hint: r.description || r.promptHint,
+        zone: g.label,
+        namespace: r.namespace,
+        alias: r.aliases[0],
+      })),
+    );
+  }, [props.uiComponents, projectRoot, query, uiExpanded, uiCatalogRev, prefs.aliases, pickerScope, autoScopes]);
   const catalogAll =
     active && pane === 'files'
-      ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded })
+      ? buildMentionCatalogRows({
+          inputValue: text,
+          skills: props.skills ?? eco.skills,
+          mcps: props.mcps ?? eco.mcps,
+          uiComponents: catalogUiEntries,
+          uiPickerExpanded: uiExpanded,
+          uiPrefiltered: !props.uiComponents,
+        })
       : { items: [] as MentionRow[], highlightQuery: '' };
   // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
   const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
   const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
   const favoriteItems: FavoriteItem[] =
     pane === 'favorites'
-      ? [
-          ...prefs.favorites.map((f): FavoriteItem => ({
-            id: f,
-            kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
-            label: f.split('/').pop() || f,
-            subtitle: f,
-            primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
-          })),
+      ? sortMentionFavoriteItems([
+          ...prefs.favorites.map((f): FavoriteItem => {
+            // A favourite component note is listed as the component, before every other favourite.
+            const uiId = /^\.zod\/notes\/(ui-[a-z0-9-]+)\.md$/i.exec(f)?.[1]?.toLowerCase();
+            const entry = uiId ? getWorkspaceUiCatalogEntries(projectRoot).find((e) => e.id === uiId) : undefined;
+            if (uiId)
+              return {
+                id: f,
+                kind: 'ui-note',
+                label: String(entry?.title || uiId),
+                subtitle: `${entry?.title || uiId} · componente UI`,
+                primaryAlias: entry?.aliases?.[0] ?? prefs.aliases.ui[uiId]?.[0],
+              };
+            return {
+              id: f,
+              kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
+              label: f.split('/').pop() || f,
+              subtitle: f,
+              primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
+            };
+          }),
           ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
           ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
-        ]
+        ])
       : [];
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
   // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
@@ -313,7 +394,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         : pane === 'notes'
           ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' }) as MentionRow)
           : [];
-  const uiById = new Map((props.uiComponents ?? []).map((c) => [c.id, c]));
+  const uiById = new Map((catalogUiEntries ?? []).map((c) => [c.id, c]));
   const highlight = fileRows.highlightQuery || catalog.highlightQuery;
   useEffect(() => {
     setSelected(0);
@@ -435,19 +516,17 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     const o = findOpenMention(t);
     store.replace(o ? `${t.slice(0, o.start)}@${q.replace(/\s+/g, '')}` : `${t}${t && !/\s$/.test(t) ? ' ' : ''}@${q.replace(/\s+/g, '')}`);
   };
-  // With a filter typed, the figure is what matches it (the listing below), not the size of the project.
-  const matches = pane === 'files' ? new Set(fileRows.items.filter((r) => r.kind === 'file' && r.path).map((r) => r.path)).size : rows.length;
-  const status = !rootPath
-    ? 'Abre un proyecto para buscar archivos'
-    : live.busy
-      ? 'Indexando archivos del proyecto…'
-      : live.error && query
-        ? live.error
-        : !open?.hasFilter || query.includes('/')
-          ? `${rows.length} elementos · explorando carpeta`
-          : matches === 1
-            ? `1 archivo coincide con «${query}»`
-            : `${matches} archivos coinciden con «${query}»`;
+  const projectResults = pane === 'files' ? fileRows.items.filter((r) => r.section === 'project' || r.section === 'project-search').length : 0;
+  const status =
+    live.error && query && !live.busy && rootPath
+      ? live.error
+      : formatAtMentionCountsText({
+          rootPath,
+          atQuery: !open?.hasFilter ? '' : query,
+          projectSearchLoading: live.busy,
+          projectResultCount: projectResults,
+          itemCount: query && !(query.includes('/') && !splitPathQuery(query).nameQuery) ? rows.length - projectResults : rows.length,
+        });
   const rowView = (row: MentionRow, i: number) => {
     const sel = i === selected;
     if (row.kind === 'file' && row.path) {
@@ -535,7 +614,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
-        {pane === 'files' && props.uiComponents?.length ? (
+        {pane === 'files' && catalogUiEntries?.length ? (
           <button
             type="button"
             className="zod-mention-ui-toggle"
@@ -553,7 +632,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           ×
         </button>
       </div>
-      {props.scopes ? <MentionScopeBar scopes={props.scopes} selected={scope || props.scopes[0]?.id || ''} onSelect={setScope} /> : null}
+      {scopes ? <MentionScopeBar scopes={scopes} selected={scope || scopes[0]?.id || ''} onSelect={setScope} /> : null}
       {pane === 'files' && (!open?.hasFilter || query.includes('/')) ? <MentionBreadcrumbs rootPath={rootPath} folder={folderRel} onNavigate={browseTo} /> : null}
       {pane === 'sdd' ? (
         <SddChangeArtifactPicker
@@ -619,6 +698,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
                 onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
                 userAliasMap={prefs.aliases}
                 onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
+                favorite={prefs.favorites.some((f) => f.toLowerCase() === (mentionRelPath(entry.notePath, rootPath) || '').toLowerCase())}
+                onToggleFavorite={entry.notePath && mentionRelPath(entry.notePath, rootPath) ? toggleFav : undefined}
                 highlightQuery={highlight}
                 selected={index === selected}
                 itemIndex={index}

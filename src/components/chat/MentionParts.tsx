@@ -623,6 +623,8 @@ export function MentionPopoverFrame({
 /** One component of the UI catalogue: its note goes to the context, its source file opens in the editor. */
 export function MentionUiComponentRow({
   row,
+  favorite = false,
+  onToggleFavorite,
   attached,
   onAttachNote,
   onOpenSourceFile,
@@ -641,6 +643,9 @@ export function MentionUiComponentRow({
   highlightQuery?: string;
   selected?: boolean;
   itemIndex?: number;
+  /** The component's note is a favourite; the star toggles it. */
+  favorite?: boolean;
+  onToggleFavorite?: (notePath: string) => void;
 }) {
   const title = row.title || row.id;
   const aliases = userAliasMap?.ui?.[row.id] ?? [];
@@ -699,6 +704,21 @@ export function MentionUiComponentRow({
         </span>
       </button>
       <MentionAliasEditor aliases={aliases} itemLabel={title} disabled={!onSetUiAliases} onSave={onSetUiAliases ? (list) => onSetUiAliases(row.id, list) : undefined} />
+      {onToggleFavorite ? (
+        <button
+          type="button"
+          className="zod-mention-cell"
+          aria-pressed={favorite}
+          aria-label={favorite ? `Quitar ${row.id} de favoritos` : `Añadir ${row.id} a favoritos`}
+          title={favorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}
+          onMouseDown={(e) => {
+            stop(e);
+            onToggleFavorite(row.notePath);
+          }}
+        >
+          <Star size={12} aria-hidden fill={favorite ? 'currentColor' : 'none'} />
+        </button>
+      ) : null}
       <button
         type="button"
         className="zod-mention-cell"

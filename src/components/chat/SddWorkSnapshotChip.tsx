@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, formatSddWorkSnapshotOneLine } from '../../services/zod/sdd/work-snapshot';
 import { readSddActiveChange, defaultSddContext } from '../../services/zod/sdd/sdd-settings';
+import { subscribeSddFlowPanelNotice, type SddFlowNotice } from '../../services/zod/sdd/flow-notices';
 
 const REFRESH_MS = 45000;
 
@@ -11,6 +12,9 @@ const REFRESH_MS = 45000;
  */
 export function SddWorkSnapshotChip({ rootPath, refreshKey, onOpen }: { rootPath: string; refreshKey?: unknown; onOpen?: () => void }) {
   const [view, setView] = useState<{ line: string; tip: string } | null>(null);
+  // The latest notice of an SDD flow (a change created from a plan, an automatic run): shown in the tooltip, and the chip rebuilds.
+  const [notice, setNotice] = useState<SddFlowNotice | null>(null);
+  useEffect(() => subscribeSddFlowPanelNotice((n: SddFlowNotice) => setNotice(n)), []);
   useEffect(() => {
     if (!rootPath) {
       setView(null);
@@ -34,14 +38,15 @@ export function SddWorkSnapshotChip({ rootPath, refreshKey, onOpen }: { rootPath
       alive = false;
       clearInterval(t);
     };
-  }, [rootPath, refreshKey]);
+  }, [rootPath, refreshKey, notice]);
   if (!view) return null;
   return (
     <button
       type="button"
       className="zod-chip zod-sdd-snapshot-chip"
       data-testid="sdd-snapshot-chip"
-      title={view.tip}
+      title={notice?.text ? `${view.tip}\n\n— ${notice.text}` : view.tip}
+      data-sdd-notice={notice?.text || undefined}
       onClick={onOpen}
       disabled={!onOpen}
       style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', alignSelf: 'flex-start', flexShrink: 0 }}

@@ -233,6 +233,7 @@ export function EditorArea({
       );
     }
     case 'web-preview':
+    case 'backend':
       return <WebPreview store={store} initialUrl={tab.url} />;
     case 'ui-map':
       return <WorkspaceUiMapView rootPath={root ?? ''} codeTheme={theme === 'light' ? 'light' : 'dark'} />;

@@ -17,6 +17,7 @@ import { openAiSettings } from '../settings';
 import { dispatchOpenZodConfigPanel } from '../../services/zod/workspace/config-panel-bridge';
 import { openRunProjectsWindow } from '../../services/zod/run/run-window';
 import { openMarketplace } from '../../services/zod/mcp/marketplace';
+import { OddDocumentsModal } from '../sdd';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -318,6 +319,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         </div>
       </Modal>
       <HooksManageDialog rootPath={root} />
+      <OddDocumentsModal rootPath={root} />
     </div>
   );
 }

@@ -277,6 +277,12 @@ describe('workspace verification', () => {
     expect(none.out.messages).toEqual([VERIFY_NO_COMMAND]);
     expect(none.out.commands).toHaveLength(0);
   });
+  it('a stack the quick check does not know verifies with its stack profile command', async () => {
+    const maven = deps({ output: 'BUILD SUCCESS', exitCode: 0 }, { '/p/pom.xml': '<project/>' });
+    await runWorkspaceVerification(maven.d);
+    expect(maven.out.commands[0]).toEqual(['mvn -q test', 'bash', '/p', null]);
+    expect(maven.out.results[0].startsWith('Resultado de verificación (Java (Maven): mvn -q test) en /p:')).toBe(true);
+  });
 });
 
 describe('awaiting indicator policy', () => {

@@ -4,6 +4,7 @@
  * text to the chat. A failed run is a result, recorded in the error bank.
  */
 import { stripAnsi } from '../pages/text-utils';
+import { resolveStackVerifyCommand as stackProfileVerify } from '../run/stack-profile';
 
 export interface VerifyCommand {
   ok: boolean;
@@ -106,7 +107,13 @@ export async function runWorkspaceVerification(deps: VerificationDeps): Promise<
       packageFolders = [];
     }
     const listDirectory = deps.listDirectory ?? (async () => []);
-    const found = await (deps.resolve ?? resolveStackVerifyCommand)({ folder, readFile: (p) => deps.readFile(p).catch(() => null), listDirectory, packageFolders });
+    const readFile = (p: string) => deps.readFile(p).catch(() => null);
+    let found = await (deps.resolve ?? resolveStackVerifyCommand)({ folder, readFile, listDirectory, packageFolders });
+    // Stacks the quick check does not know (Java, .NET, PHP, Ruby, Elixir, Flutter…) verify with their stack profile's command.
+    if (!found.ok && !deps.resolve) {
+      const byStack = await stackProfileVerify(folder, readFile, { listDirImpl: listDirectory, packageRelPaths: packageFolders });
+      if (byStack.ok) found = byStack;
+    }
     if (!found.ok || !found.command || !found.cwd) {
       deps.setVerificationMessage(found.message || VERIFY_NO_COMMAND);
       return;

@@ -20,11 +20,28 @@ export interface GitReadOnlyRun {
   exitCode?: number;
 }
 
+/** The push member's answer. */
+export interface GitPushRun {
+  ok: boolean;
+  branch?: string;
+  remote?: string;
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  error?: string;
+  cancelled?: boolean;
+}
+
 export interface CommandReplies {
   executeCommand: CommandRun;
   zodGitReadOnly: GitReadOnlyRun;
+  zodGitPushBranch: GitPushRun;
   zodAgentRunTerminal: CommandRun;
   zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodKelvoApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodKelvoTokenSet: { ok: boolean; error?: string };
+  zodKelvoTokenStatus: { ok: boolean; hasToken?: boolean; error?: string };
+  zodKelvoTokenDelete: { ok: boolean; deleted?: boolean; error?: string };
   zodCliLocate: { ok: boolean; path?: string | null; error?: string };
   zodHttpIntegrationCall: { ok: boolean; status?: number; statusText?: string; bodyText?: string; error?: string };
   zodHookRun: { ok: boolean; exitCode?: number; output?: string; error?: string };

@@ -1,4 +1,5 @@
 import type { ToolCallView } from './tool-call-views';
+import type { OrchestrationBoard, SddClarifyBoard } from '../sdd/flow-board';
 
 /** One message as the chat's message list renders it. */
 export interface ChatMessage {
@@ -15,6 +16,10 @@ export interface ChatMessage {
   replyCommands?: string[];
   /** The reply's tool calls (name, target, state, result, diff, output), live and saved. */
   toolCalls?: ToolCallView[];
+  /** The task list of an orchestrated SDD run this message reports. */
+  orchestrationBoard?: OrchestrationBoard;
+  /** The spec wizard's clarification checklist this message carries. */
+  sddClarifyBoard?: SddClarifyBoard;
   /** The user stopped this reply. */
   stopped?: boolean;
 }

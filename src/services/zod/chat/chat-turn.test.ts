@@ -394,7 +394,7 @@ describe('send pipeline routing', () => {
     await t.p.handleSend('¿En qué estamos?');
     expect(t.turns).toHaveLength(0);
     expect(t.input).toBe('borrador');
-    expect(t.messages.at(-1).text).toContain('Dónde estamos');
+    expect(t.messages.at(-1).text).toContain('**En qué nos quedamos**');
     t.setInput('/mcp-call');
     await t.p.handleSend();
     expect(t.input).toBe('');

@@ -4,6 +4,7 @@
  * strict classifier sends anything that looks like work to the model.
  */
 import { normalizeChatWorkSession } from '../turn-context/session-tier';
+import { buildSddResumeAssistantReply, isSddResumeStatusQuestion, type SddResumeReplyOptions } from '../memory/workspace-resume';
 
 export type LocalKind = 'skip' | 'needs_llm' | 'local_resume' | 'local_workspace' | 'local_memory_hint';
 export interface LocalClassification {
@@ -81,7 +82,7 @@ export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
   const t = typeof text === 'string' ? text.trim() : '';
   if (!t) return { kind: 'skip', reason: 'empty' };
   if (hasNeedsModelSignals(t)) return { kind: 'needs_llm', reason: 'needs-llm-signals' };
-  if (isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
+  if (isSddResumeStatusQuestion(t) || isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
   if (isWorkspaceMetaQuestion(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
   if (isMemoryStatusQuestion(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
   if (t.length <= 80 && (t.includes('?') || re(`^en\\s+qu[eé]\\s+estamos${E}`).test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t))
@@ -98,6 +99,8 @@ export interface LocalAnswerDeps {
   recentSessions?: (root: string) => Promise<Array<{ title: string; when?: string }>>;
   /** The project's stored work session record (`chatWorkSession`), or nothing. */
   workSession?: (root: string) => Promise<unknown>;
+  /** The resume reply's git and SDD sources (the bridge's by default). */
+  resume?: Pick<SddResumeReplyOptions, 'workspaceResume' | 'buildSnapshot'>;
 }
 
 async function safely<T>(fn: (() => Promise<T>) | undefined, fallback: T): Promise<T> {
@@ -160,25 +163,20 @@ export function formatChatWorkSessionMarkdown(stored: unknown): string {
   return lines.join('\n');
 }
 
-async function buildResumeAnswer(root: string, opts: { changeName?: string; chatState?: string }, deps: LocalAnswerDeps): Promise<string> {
-  const [ctx, changes, sessions, work] = await Promise.all([
-    safely(() => deps.getContext!(root), {} as Record<string, unknown>),
-    safely(() => deps.listChanges!(root), [] as string[]),
-    safely(() => deps.recentSessions!(root), []),
-    safely(() => deps.workSession!(root), null as unknown),
-  ]);
-  const active = String(opts.changeName || '').trim() || activeChangeOf(ctx, changes);
-  const workBlock = formatChatWorkSessionMarkdown(work);
-  return [
-    '**Dónde estamos (respuesta local)**',
-    '',
-    `**Proyecto:** \`${root}\``,
-    `**Modo:** \`${opts.chatState || ctx.currentState || '/explore'}\``,
-    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`,
-    ...(workBlock ? ['', workBlock] : []),
-    '',
-    formatWorkSessionMarkdown(sessions),
-  ].join('\n');
+/** The where-we-left-off reply; an SDD snapshot failure raises, and the question then goes to the model. */
+async function buildResumeReply(root: string, opts: { changeName?: string; chatState?: string }, deps: LocalAnswerDeps): Promise<string> {
+  const [ctx, sessions] = await Promise.all([safely(() => deps.getContext!(root), {} as Record<string, unknown>), safely(() => deps.recentSessions!(root), [])]);
+  const contextChange = String((ctx?.sdd as { activeChange?: unknown } | undefined)?.activeChange || ctx?.sddActiveChange || '').trim();
+  const reply = await buildSddResumeAssistantReply(root, {
+    changeName: opts.changeName,
+    contextChange: contextChange || undefined,
+    chatState: opts.chatState ?? null,
+    readWorkSession: deps.workSession,
+    buildSnapshot: deps.resume?.buildSnapshot,
+    workspaceResume: { getContext: async () => ctx, ...(deps.resume?.workspaceResume ?? {}) },
+  });
+  // The router's memory appendix: the saved sessions of the project.
+  return `${reply}\n\n${formatWorkSessionMarkdown(sessions)}`;
 }
 
 async function buildMemoryHintAnswer(root: string, deps: LocalAnswerDeps): Promise<string> {
@@ -200,12 +198,13 @@ export async function tryLocalAnswerWithoutModel(rootPath: string, input: { text
   if (!root) return { ok: false, kind: 'needs_llm', reason: 'no-root' };
   try {
     let answer: string;
-    if (c.kind === 'local_resume') answer = await buildResumeAnswer(root, input, deps);
+    if (c.kind === 'local_resume') answer = await buildResumeReply(root, input, deps);
     else if (c.kind === 'local_workspace') answer = await buildLocalWorkspaceAnswer(root, { chatState: input.chatState }, deps);
     else answer = await buildMemoryHintAnswer(root, deps);
     const obs = await safely(() => deps.listObservations!(root, text), []);
     const block = obs.length
       ? [
+          '',
           '',
           '**Observaciones del cerebro:**',
           ...obs.slice(0, 5).map(

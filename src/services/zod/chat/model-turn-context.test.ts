@@ -102,10 +102,10 @@ describe('a model turn of the chat session', () => {
     await session.send('¿En qué estamos?');
     expect(calls).toHaveLength(2);
     const answer = session.getMessages().at(-1)!.text;
-    expect(answer).toContain('**Sesión de trabajo:**\n- **Modo:** `/develop` · **nivel:** full · **turnos:** 2');
-    expect(answer).toContain('- **Archivos en foco:** `src/api/usuarios.ts`, `src/api/pedidos.ts`, `src/web/Formulario.tsx`');
-    expect(answer).toContain('- **Stack:** node');
-    expect(answer).toMatch(/Último cambio automático de modo:\*\* \d{4}-\d\d-\d\dT.* \(full-tier\)/);
+    expect(answer).toContain('**Modo chat:** `/develop` · **nivel:** `full` · **turnos:** 2');
+    expect(answer).toContain('**Archivos en foco:**\n- `src/api/usuarios.ts`\n- `src/api/pedidos.ts`\n- `src/web/Formulario.tsx`');
+    expect(answer).toContain('**Stack:** node');
+    expect(answer).toMatch(/\*\*Última escalada:\*\* \d{4}-\d\d-\d\dT.* — full-tier/);
   });
 
   it('a failed turn says in Spanish which provider failed and what to do, and its text never reaches the model on the next turn', async () => {

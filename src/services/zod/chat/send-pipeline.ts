@@ -20,6 +20,7 @@ import { turnFailureText, type TurnRouteView } from './turn-failure';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
+import { recordTurnMemory, teamLoadoutForTurn } from '../memory/turn-memory';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
@@ -35,6 +36,7 @@ import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 import { getZodBridge, type SomeBridge } from '../bridge';
+import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
 import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
@@ -42,6 +44,9 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
+import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
+import { settleSddPlanReply } from '../sdd/plan-commands';
+import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../sdd/turn-routing';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
@@ -618,12 +623,14 @@ export function createChatSession(init: ChatSessionInit) {
     // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
     const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
     const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+    // A question about an artefact's lines (or the wrong repository) is answered from the repository: no brain block, a lean context.
+    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: states.getState() });
     return Promise.all([
       Promise.resolve()
         .then(() => init.contextBlocks?.(req) ?? [])
         .catch(() => []),
       Promise.resolve()
-        .then(() => init.brainText?.(req) ?? '')
+        .then(() => (grounding.skipBrain ? '' : (init.brainText?.(req) ?? '')))
         .catch(() => ''),
       turnContext
         ? turnContext
@@ -631,7 +638,7 @@ export function createChatSession(init: ChatSessionInit) {
               rootPath: init.rootPath,
               text: turn.text,
               files: attachedOf(turn.options.injectAttachedFiles),
-              lean: workSession.fastPath.active,
+              lean: workSession.fastPath.active || grounding.active,
               turnTier: workSession.turnTier,
               priorUserText: priorOf('user'),
               priorAssistantText: priorOf('assistant'),
@@ -647,6 +654,8 @@ export function createChatSession(init: ChatSessionInit) {
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
+    // A scaffold step or a develop turn on a change's artefacts is SDD execution: it never takes the lean fast path.
+    const sddExec = detectSddExecutionTurn({ sendOptions: turn.options, attachedFilesContentFiltered: turn.options.injectAttachedFiles, stateForPrompt: fromState });
     // The provider's readiness depends on none of them either: it is asked meanwhile (and answered inside the turn below).
     const readiness = Promise.resolve().then(() => (init.prepareTurn ? init.prepareTurn({ text: turn.text, options: turn.options }) : null));
     readiness.catch(() => undefined);
@@ -659,6 +668,8 @@ export function createChatSession(init: ChatSessionInit) {
           currentState: fromState,
           explicitStateCommand: turn.options.explicitStateCommand === true,
           attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+          scaffoldActive: sddExec.reason === 'sdd-scaffold',
+          sddExecActive: sddExec.active,
         },
         { store: workSessionStore },
       ),
@@ -755,7 +766,11 @@ export function createChatSession(init: ChatSessionInit) {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
+      // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
+      const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
       const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
+      // The team memory loadout is read while the tools are assembled.
+      const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
       const bundle = await init.buildTools(
         init.rootPath,
         (rel, before, after, tool) => {
@@ -768,13 +783,16 @@ export function createChatSession(init: ChatSessionInit) {
         { readFileState, history },
       );
       const [blocks, brainText, ownBlocks] = await gathered;
+      const loadout = await loadoutRead;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
         brainText,
-        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext || grounding.forceCompact === true)
+          ? COMPACT_TURN_CONTEXT_MAX_CHARS
+          : undefined,
       });
       lastTurnContext = context.text;
-      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text].filter((t) => t && t.trim()).join('\n\n');
+      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text, loadout].filter((t) => t && t.trim()).join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
@@ -847,19 +865,46 @@ export function createChatSession(init: ChatSessionInit) {
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      // A provider that reports no usage still gets counted, from the tokenizer's estimate.
+      const usage =
+        reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
+      // The turn's tokens for the usage screen, and its team memory records; never awaited by the reply.
+      void recordTurnMemory({
+        rootPath: init.rootPath,
+        provider: String(init.ai.apiProvider ?? ''),
+        modelId: String(activeModelOf(init.ai) ?? ''),
+        userText: turn.text,
+        assistantText: String(reply?.text ?? ''),
+        usage: usage as { promptTokens?: number; completionTokens?: number },
+        ok: !!reply?.text,
+        settings,
+      }).catch(() => undefined);
       finish({
         text: String(reply?.text ?? ''),
-        // A provider that reports no usage still gets counted, from the tokenizer's estimate.
-        usage:
-          reply?.usage ??
-          normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
+        usage,
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
       // A reply in the plan state (or to /plan) with numbered steps becomes the project's plan.
       if (reply?.text && projectFiles && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
         const plan = await savePlanFromReply(projectFiles, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
-        if (plan) init.onPlanSaved?.(plan);
+        if (plan) {
+          init.onPlanSaved?.(plan);
+          // Missing decisions of the saved plan are named under the reply, never sent back to the model.
+          const gaps = formatPlanCompletenessChatAppendix(detectPlanCompletenessGaps(String(reply.text)));
+          if (gaps) setMessages((prev) => [...prev, { role: 'assistant', text: gaps.trim(), localNotice: 'plan-completeness' }]);
+        }
+      }
+      // Step-done markers of a plan chain and a corrected task block land in the plan and in tasks.md.
+      if (reply?.text && projectFiles) {
+        const added = await settleSddPlanReply({
+          rootPath: init.rootPath,
+          options: turn.options,
+          replyText: String(reply.text),
+          getPlan: () => loadLatestProjectPlan(init.rootPath, projectFiles),
+          savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
+        }).catch(() => []);
+        if (added.length) setMessages((prev) => [...prev, ...added]);
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder
@@ -1098,6 +1143,8 @@ export function createChatSession(init: ChatSessionInit) {
           }
         : {},
       periphery: init.peripheryCommands,
+      // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
+      agents: createAgentSlashDeps(init.ai.sendMessageWithSystemPrompt as never),
       commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
       extra: init.pipeline?.slashChain,
     }),

@@ -30,7 +30,7 @@ import {
   type CompactPromptModeStore,
   type TradingDesk,
 } from './desk-commands';
-import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipeline';
+import type { PipelineAgent } from './agent-pipeline';
 import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
@@ -156,7 +156,7 @@ const github: SlashHandler = (ctx) => {
         : [
             '1. Pegá un **PAT** (repo scope) y validá la cuenta.',
             '2. Elegí un **repositorio** (permisos de integración).',
-            '3. Listá **ramas**, creá rama, **pull/push** y abrí/creá **PR**.',
+            '3. Listá **ramas**, creá rama, **pull/push** y abrí/creá **PR**; `/github push [rama]` sube la rama al remoto `origin`.',
             '4. **CI / yml**: scaffold de pipelines + code review.',
           ]),
       '',
@@ -756,17 +756,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     handler: () => projectMapHandler,
   },
   { id: 'ssh-help', priority: 822, words: SSH_HELP_WORDS, menu: m('/ssh-help', 350, '🔐', 'Acciones SSH y su formulario', '', 'SSH actions and their form'), handler: () => sshHelpHandler },
-  {
-    id: 'agent-handoff',
-    priority: 823,
-    words: ['/cadena-agentes', '/paralelo-agentes'],
-    aliases: ['/agent-chain', '/parallel-agents'],
-    menu: [
-      ...m('/cadena-agentes', 300, '🔗', 'Una tarea por varios agentes en cadena', 'agente-a,agente-b | tarea', 'One task through several agents in a chain'),
-      ...m('/paralelo-agentes', 310, '🔀', 'Una tarea por varios agentes en paralelo', 'agente-a,agente-b | tarea', 'One task through several agents in parallel'),
-    ],
-    handler: (o) => createAgentHandoffSlashHandler({ agents: o.agents }),
-  },
   {
     id: 'compact-mode',
     priority: 824,

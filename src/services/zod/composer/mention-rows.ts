@@ -5,6 +5,7 @@
  * kept per project; and the shortcut queries that open a pane of their own.
  */
 import { findOpenMention, rankProjectMentionFiles } from './mentions';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type MentionRowKind = 'file' | 'folder' | 'parent' | 'ui-component' | 'skill' | 'mcp';
 export type MentionSection = 'favorites' | 'open' | 'project-search' | 'project' | 'folder' | 'ui-components' | 'skills' | 'mcps';
@@ -74,7 +75,9 @@ export function parseBrowseQuery(query: string, currentFolder = ''): BrowseQuery
   const q = slashes(String(query ?? '').trim());
   const i = q.lastIndexOf('/');
   if (i < 0) return { browsePath: trimSlashes(currentFolder), nameQuery: q, hasPathPrefix: false, showFolderBrowse: false };
-  const folder = trimSlashes(q.slice(0, i));
+  // A folder part that climbs ("../", "/etc/") names nothing inside the project: it browses the current folder.
+  const raw = trimSlashes(q.slice(0, i));
+  const folder = raw.split('/').includes('..') || q.startsWith('/') || /^[A-Za-z]:/.test(q) ? '' : raw;
   const browsePath = [trimSlashes(currentFolder), folder].filter(Boolean).join('/');
   return { browsePath, nameQuery: q.slice(i + 1), hasPathPrefix: true, showFolderBrowse: true };
 }
@@ -248,7 +251,18 @@ export interface CatalogRowsInput {
   uiComponents?: UiComponentEntry[];
   uiCatalogLocalSearch?: string;
   uiPickerExpanded?: boolean;
+  /** The UI entries were already matched against the query. */
+  uiPrefiltered?: boolean;
 }
+
+/** "@ui" and "@ui-…" list the UI component catalogue. */
+export const isUiMentionQuery = (atQuery: string) => /^ui(-|$)/i.test(String(atQuery ?? '').trim());
+/** The catalogue search text of an "@" query ("ui:boton" → "boton"; "ui-bot" stays, it is part of the id). */
+export const uiMentionSearchText = (atQuery: string) => {
+  const q = String(atQuery ?? '').trim();
+  if (/^ui:/i.test(q)) return q.slice(3).trim();
+  return /^ui$/i.test(q) ? '' : isUiMentionQuery(q) ? q : '';
+};
 
 /** The eco search text: the query without its kind word ("skill:", "mcps"…). */
 const ecoText = (q: string, kind: EcoKind | null) => {
@@ -263,10 +277,12 @@ export function buildMentionCatalogRows(input: CatalogRowsInput): { items: Menti
   const q = open.atQuery;
   const items: MentionRow[] = [];
   let highlight = '';
-  const uiQ = /^ui:/.test(q) ? q.slice(3).trim() : (input.uiCatalogLocalSearch ?? '').trim();
+  // "@ui", "@ui-…" and "@ui:…" name the catalogue; the "ui-" forms were searched already (aliases, files, descriptions).
+  const uiWord = isUiMentionQuery(q);
+  const uiQ = /^ui:/.test(q) ? q.slice(3).trim() : uiWord ? q.trim() : (input.uiCatalogLocalSearch ?? '').trim();
   if ((input.uiPickerExpanded || uiQ || /^ui:/.test(q)) && input.uiComponents?.length) {
     for (const c of input.uiComponents) {
-      if (uiQ && ![c.id, c.title ?? ''].some((v) => v.toLowerCase().includes(uiQ.toLowerCase()))) continue;
+      if (uiQ && !(uiWord && input.uiPrefiltered) && ![c.id, c.title ?? ''].some((v) => v.toLowerCase().includes(uiQ.toLowerCase()))) continue;
       items.push({ kind: 'ui-component', path: c.notePath, id: c.id, name: c.title || c.id, description: c.zone || '', section: 'ui-components', action: 'attach-ui' });
     }
     if (uiQ) highlight = uiQ;
@@ -471,6 +487,8 @@ export async function listSddChanges(rootPath: string, fs: DirLister | null | un
 export async function listMentionFolder(rootPath: string, relFolder: string, fs: DirLister | null | undefined): Promise<FolderContents> {
   if (!rootPath || typeof fs?.listDirectory !== 'function') return { folders: [], files: [] };
   const dir = relFolder ? joinMentionPath(rootPath, relFolder) : slashes(rootPath).replace(/\/+$/, '');
+  // A mention browses the project only: a folder that resolves outside the root lists nothing.
+  if (!isPathWithinRoot(dir, rootPath)) return { folders: [], files: [] };
   try {
     const list = entriesOf(await fs.listDirectory(dir)).filter((e) => e.name && !e.name.startsWith('.') && e.name !== 'node_modules');
     const full = (e: { name: string; path?: string }) => slashes(e.path || `${dir}/${e.name}`);

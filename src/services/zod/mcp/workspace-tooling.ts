@@ -18,6 +18,7 @@ import { installMarketplaceMcpItem } from './marketplace-install';
 import { listMarketplaceMcpCards } from './marketplace';
 import { zodMCPRouter } from './router';
 import { createToolingInstaller } from './tooling-installs';
+import { loadToolingAdvisorSupplement } from '../memory/tooling-advisor-memory';
 
 export interface WorkspaceToolingInput {
   rootPath: string | null;
@@ -53,6 +54,7 @@ export async function workspaceToolingRecommendations(input: WorkspaceToolingInp
   let shellSecurity: Record<string, unknown> = {};
   let commandNames: string[] = [];
   let stack: Item | null = input.projectStack ?? null;
+  let activeChange = '';
   if (root) {
     const [ctx, names, detected] = await Promise.all([
       zodContextService.getContext(root).catch(() => null),
@@ -63,11 +65,17 @@ export async function workspaceToolingRecommendations(input: WorkspaceToolingInp
       stack ? Promise.resolve(stack) : detectWorkspaceStack(root).catch(() => null),
     ]);
     const agent = (ctx as Item | null)?.agent;
+    const sdd = (ctx as Item | null)?.sdd;
+    activeChange = String((sdd && typeof sdd === 'object' ? sdd.activeChange : '') || (ctx as Item | null)?.sddActiveChange || '').trim();
     shellSecurity = agent && typeof agent.shellSecurity === 'object' && agent.shellSecurity ? agent.shellSecurity : {};
     commandNames = names;
     stack = detected as Item | null;
   }
-  const catalog = await loadBuiltinMarketplaceCatalog().catch(() => ({ skills: [] as Item[] }));
+  // The memory inputs: the active change's artefacts, what the brain knows of the project and the git flag.
+  const [catalog, memory] = await Promise.all([
+    loadBuiltinMarketplaceCatalog().catch(() => ({ skills: [] as Item[] })),
+    root ? loadToolingAdvisorSupplement({ rootPath: root, sddChangeName: activeChange }).catch(() => null) : Promise.resolve(null),
+  ]);
   if (isStale()) return null;
   const { skills, mcps, agents } = input.installedEcosystem;
   const ecc = [...skills, ...agents]
@@ -88,14 +96,14 @@ export async function workspaceToolingRecommendations(input: WorkspaceToolingInp
     installedAgents: agents,
     attachedSkillIds: input.attachedSkillIds ?? [],
     projectStack: stack as never,
-    sddArtifactText: '',
-    brainArtifactText: '',
-    hasGitRepo: false,
+    sddArtifactText: memory?.sddArtifactText ?? '',
+    brainArtifactText: memory?.brainArtifactText ?? '',
+    hasGitRepo: memory?.hasGitRepo ?? false,
     shellSecurity,
     installedCommandSlugs: commandNames,
     installedEccIds: ecc,
   });
-  return { toolingRecommendations: rec, suggestedSkillsFromContext: rec.skills, hasToolingRecommendations: hasToolingRecommendations(rec), toolingSupplementLoaded: false };
+  return { toolingRecommendations: rec, suggestedSkillsFromContext: rec.skills, hasToolingRecommendations: hasToolingRecommendations(rec), toolingSupplementLoaded: !!memory };
 }
 
 /** The installer of the workspace's suggestions for one project, over the real services. */

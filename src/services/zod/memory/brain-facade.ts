@@ -82,7 +82,8 @@ const FACADE_ROWS: ReadonlyArray<[string, string, Shape]> = [
   ['globalBrain_getDbPathForUi', 'getDbPathForUi', none],
   ['globalBrain_exportDatabaseCopy', 'exportDatabaseCopy', pick('targetPath')],
   ['globalBrain_getStorageStats', 'getStorageStats', none],
-  ['globalBrain_runBrainReadOnlyQuery', 'runBrainReadOnlyQuery', pick('sql', 'maxRows')],
+  // Values of the query travel bound to its `?` placeholders.
+  ['globalBrain_runBrainReadOnlyQuery', 'runBrainReadOnlyQuery', pick('sql', 'maxRows', 'params')],
   ['globalBrain_listQuerySnippets', 'listQuerySnippets', none],
   ['globalBrain_saveQuerySnippet', 'saveQuerySnippet', pick('id', 'title', 'sqlText')],
   ['globalBrain_deleteQuerySnippet', 'deleteQuerySnippet', pick('id')],

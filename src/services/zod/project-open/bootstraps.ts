@@ -12,6 +12,7 @@ import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
+import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
 import { brainFacadeFor } from '../memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
 import { mirrorNotesGraphToBrain } from '../memory/note-mirrors';
@@ -275,4 +276,4 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
   };
 }
 
-export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps();
+export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps({ uiCatalog: workspaceUiCatalogBuilder });

@@ -4,6 +4,8 @@
  * abandons the running open and starts a new one; the progress store feeds
  * the banner.
  */
+import { isServed } from '../bridge/served';
+import { seedSddPipelineAgentsIfMissing } from '../sdd/pipeline-agents';
 import { zodGlobalBrainService } from '../memory/brain-facade';
 import { zodErrorBankService } from '../memory/error-bank';
 import { featureRecordStore, implementationLearningStore } from '../memory/memory-records';
@@ -39,6 +41,12 @@ export async function seedDetectedPackagesFile({ root, contextCreated, fs }: { r
   return r.didDetectProjects ? 'written' : 'skipped';
 }
 registerZodStructureSeed('packages-file', seedDetectedPackagesFile);
+// The SDD pipeline's worker agents, for a project that has none of its own.
+registerZodStructureSeed('sdd-pipeline-agents', ({ zodDir, fs }) =>
+  isServed('writeFile', fs)
+    ? seedSddPipelineAgentsIfMissing({ readFile: async (p) => fs.readFile?.(p), writeFile: (p, c) => fs.writeFile!(p, c) }, joinPath(zodDir, 'agents'))
+    : Promise.resolve({ seeded: 0 }),
+);
 // The document converter's settings file, written once when the project has none.
 registerZodStructureSeed('markitdown-config', ({ root, fs }) => seedMarkitdownConfigIfMissing(fs, root));
 

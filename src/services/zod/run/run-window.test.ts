@@ -90,7 +90,7 @@ describe('a run batch', () => {
         fs: sb.bridge,
         trust: { isWorkspaceTrusted: async () => true },
         run: async (q) => (asked.push(q), `term-${asked.length}`),
-        killByPort: async (p) => killed.push(p),
+        killByPort: async (p) => (killed.push(p), { success: true }),
         showTerminal: () => shown++,
       },
     );
@@ -104,6 +104,29 @@ describe('a run batch', () => {
     expect(r.ok).toBe(false);
     expect(r.error).toBe(RUN_TEXTS.noCommand('docs'));
     expect(runWindow.getState().runs.map((x) => x.projectName)).toEqual(['api', 'web']);
+  });
+});
+
+describe('overlapping batches', () => {
+  it('a newer batch makes the older one stop before its next package', async () => {
+    for (const d of ['a', 'b', 'c']) {
+      fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.writeFileSync(path.join(root, d, 'package.json'), JSON.stringify({ name: d, scripts: { dev: 'node x.js' } }));
+    }
+    openRunWindow(root, { entries: ['a', 'b', 'c'].map((n) => ({ name: n, path: n, type: 'backend' })), panelMode: false });
+    const entries = runWindow.getState().entries;
+    const started: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = { fs: sb.bridge, trust: { isWorkspaceTrusted: async () => true } };
+    const first = startProjectRunBatch(entries.slice(0, 2), { shell: 'bash' }, { ...base, run: async (q) => (started.push(`1:${q.name}`), await gate, `t1-${q.name}`) });
+    await expect.poll(() => started.length).toBe(1);
+    const second = await startProjectRunBatch([entries[2]], { shell: 'bash' }, { ...base, run: async (q) => (started.push(`2:${q.name}`), `t2-${q.name}`) });
+    release();
+    await first;
+    expect(started).toEqual(['1:a', '2:c']);
+    expect(second.ok).toBe(true);
+    expect(runWindow.getState()).toMatchObject({ busy: false, message: RUN_TEXTS.started(1) });
   });
 });
 

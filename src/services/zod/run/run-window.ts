@@ -15,6 +15,9 @@ import { envFileOpsFromBridge, syncProjectsEnvFiles } from './env-files';
 import { resolveDevCommandForPackage } from './run-guide';
 import type { RunWindowRequest } from './run-actions';
 import type { RunEntry } from './run-preparation';
+import { detectStackProfile, resolveStackRunCommand, type StackProfile } from './stack-profile';
+import { backendTabFor, detectBackendPortFromFiles, devServerAddressesIn, ensureEnvFromExample, freeRunPort, isFrontendPackage, pythonVenvRunCommands, writeEnvPort } from './run-controller';
+import { listNames } from '../workspace/workspace-fs';
 
 export type RunShell = 'powershell' | 'cmd' | 'bash';
 export const RUN_SHELL_OPTIONS: ReadonlyArray<{ value: RunShell; label: string; description: string }> = [
@@ -49,9 +52,13 @@ export interface RunWindowState {
   busy: boolean;
   message: string;
   error: string;
+  /** Front-end addresses the batch's dev servers printed, offered to open. */
+  frontends: Array<{ url: string; name: string }>;
 }
 
-const closed: RunWindowState = { open: false, root: '', entries: [], panelMode: false, summary: null, report: null, statuses: {}, runs: [], busy: false, message: '', error: '' };
+const closed: RunWindowState = { open: false, root: '', entries: [], panelMode: false, summary: null, report: null, statuses: {}, runs: [], busy: false, message: '', error: '', frontends: [] };
+// Each batch raises it; an older batch stops at its next step.
+let batchSeq = 0;
 let state: RunWindowState = closed;
 const listeners = new Set<() => void>();
 const set = (patch: Partial<RunWindowState>) => {
@@ -72,8 +79,13 @@ export const runWindow = {
 /** What `/run` prepared opens the window (the runs of this window's earlier batches are kept). */
 export function openRunWindow(root: string, req: RunWindowRequest, summary: { summary?: string | null; report?: string | null } = {}): void {
   const keep = state.root === root ? state.runs : [];
-  set({ ...closed, open: true, root, entries: req.entries, panelMode: req.panelMode, summary: summary.summary ?? null, report: summary.report ?? null, runs: keep });
+  const fronts = state.root === root ? state.frontends : [];
+  set({ ...closed, open: true, root, entries: req.entries, panelMode: req.panelMode, summary: summary.summary ?? null, report: summary.report ?? null, runs: keep, frontends: fronts });
   void refreshRunStatuses();
+}
+
+export function dismissRunFrontends(): void {
+  set({ frontends: [] });
 }
 
 export function closeRunWindow(): void {
@@ -150,6 +162,9 @@ export interface RunBatchDeps {
   killByPort?: ((port: number) => Promise<unknown>) | null;
   /** The terminals' output, to learn each dev server's port from its address line. */
   onTerminalOutput?: ((cb: (e: { terminalId?: string; data?: string }) => void) => () => void) | null;
+  /** Opens a backend's tab (`backend://<port>`) in the workbench. */
+  openBackendTab?: ((tab: ReturnType<typeof backendTabFor>) => void) | null;
+  platform?: string;
 }
 
 /** The ports a package's dev server will hold: its own, the command's, and every port known for its folder. */
@@ -173,11 +188,21 @@ const ANSI = /\x1b\[[0-9;?]*[A-Za-z]/g;
  */
 export function watchDevServerPorts(
   root: string,
-  runs: Array<{ terminalId: string; folder: string; command: string }>,
+  runs: Array<{ terminalId: string; folder: string; command: string; name?: string }>,
   subscribe: NonNullable<RunBatchDeps['onTerminalOutput']>,
-  deps: { fs?: WorkspaceFs; timeoutMs?: number } = {},
+  deps: {
+    fs?: WorkspaceFs;
+    timeoutMs?: number;
+    frontendPorts?: ReadonlySet<number>;
+    backendPorts?: ReadonlySet<number>;
+    onFrontend?: (a: { url: string; name: string }) => void;
+    onBackend?: (port: number, name: string) => void;
+  } = {},
 ): () => void {
   const waiting = new Map(runs.map((r) => [r.terminalId, { ...r, seen: '' }]));
+  const watched = new Map(runs.map((r) => [r.terminalId, { name: r.name ?? '', seen: '' }]));
+  const handled = new Set<string>();
+  const fronts = deps.frontendPorts ?? new Set<number>();
   let off: (() => void) | null = null;
   const stop = () => {
     off?.();
@@ -186,6 +211,14 @@ export function watchDevServerPorts(
   };
   const timer = setTimeout(stop, deps.timeoutMs ?? 120_000);
   off = subscribe((e) => {
+    const w = e?.terminalId ? watched.get(e.terminalId) : undefined;
+    if (w) {
+      w.seen = `${w.seen}${String(e.data ?? '')}`.slice(-4096);
+      for (const a of devServerAddressesIn(w.seen, w.name, fronts, handled, deps.backendPorts)) {
+        if (a.kind === 'frontend') deps.onFrontend?.({ url: a.url, name: a.name });
+        else deps.onBackend?.(a.port, a.name);
+      }
+    }
     const run = e?.terminalId ? waiting.get(e.terminalId) : undefined;
     if (!run) return;
     run.seen = `${run.seen}${String(e.data ?? '')}`.replace(ANSI, '').slice(-4096);
@@ -201,8 +234,17 @@ export function watchDevServerPorts(
 const join = (shell: RunShell, parts: string[]) => parts.join(shell === 'powershell' ? '; ' : ' && ');
 
 /** The line a package's terminal runs: optional install, then its dev command. */
-export function buildPackageRunLine(devCommand: string, shell: RunShell, installFirst: boolean): string {
-  return installFirst ? join(shell, ['npm install', devCommand]) : devCommand;
+export function buildPackageRunLine(devCommand: string, shell: RunShell, installFirst: boolean, installCmd = 'npm install'): string {
+  return installFirst ? join(shell, [installCmd, devCommand]) : devCommand;
+}
+
+/** A Python package runs in its `.venv` (created when missing); other stacks run as resolved. */
+export function packageCommands(profile: StackProfile, dev: string, platform: string, shell: RunShell): { install: string; run: string } {
+  if (profile.stack === 'python') {
+    const v = pythonVenvRunCommands(platform, shell, profile.installCmd, dev);
+    return { install: v.installCmd, run: v.runCmd };
+  }
+  return { install: profile.installCmd ?? 'npm install', run: dev };
 }
 
 export async function startProjectRunBatch(selected: RunEntry[], options: RunBatchOptions, deps: RunBatchDeps = {}): Promise<{ ok: boolean; error?: string; started: ProjectRun[] }> {
@@ -217,20 +259,29 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
     set({ error: RUN_TEXTS.untrusted, message: '' });
     return { ok: false, error: RUN_TEXTS.untrusted, started: [] };
   }
-  set({ busy: true, error: '', message: '' });
+  if (state.busy) console.info('[Zod /run] Nueva ejecución: invalidando batch anterior en curso.');
+  const batch = ++batchSeq;
+  const current = () => batch === batchSeq;
+  set({ busy: true, error: '', message: '', frontends: [] });
   const started: ProjectRun[] = [];
-  const watched: Array<{ terminalId: string; folder: string; command: string }> = [];
+  const watched: Array<{ terminalId: string; folder: string; command: string; name: string }> = [];
+  const frontendPorts = new Set<number>();
+  const backendPorts = new Set<number>();
+  const platform = deps.platform ?? ((zodClient() as { platform?: string } | null)?.platform || 'linux');
   const problems: string[] = [];
   try {
     const cfg = await getProjectsConfig(root, { fs }).catch(() => null);
     const stored = (e: RunEntry): PackageEntry => cfg?.projects?.find((p) => p.name === e.name) ?? ({ name: e.name, path: e.path, type: e.type, port: e.port } as PackageEntry);
-    // The `.env` files say the same ports as the packages file before anything starts.
+    // A package's `.env` starts from its example; then the `.env` files say the same ports as the packages file before anything starts.
+    for (const e of selected) await ensureEnvFromExample(fs, runFolderOf(root, e.path)).catch(() => false);
     const io = envFileOpsFromBridge(fs as Parameters<typeof envFileOpsFromBridge>[0]);
     if (cfg && io) await syncProjectsEnvFiles(root, cfg, selected.map(stored), io).catch(() => null);
     const run = deps.run ?? requestTerminalRun;
     const kill = deps.killByPort !== undefined ? deps.killByPort : isServed('killProcessesByPort', zodClient()) ? (p: number) => zodClient()!.killProcessesByPort(p) : null;
     for (const e of selected) {
+      if (!current()) break;
       const folder = runFolderOf(root, e.path);
+      const profile = await detectStackProfile(folder, (p) => readText(fs, p), { listDirImpl: (f) => listNames(fs, f) });
       let manifest: Record<string, unknown> | null = null;
       try {
         const text = await readText(fs, joinPath(folder, 'package.json'));
@@ -238,22 +289,49 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       } catch {
         manifest = null;
       }
-      const dev = e.script === 'server' ? 'npm run server' : e.script === 'client' ? 'npm run client' : resolveDevCommandForPackage(stored(e), manifest);
+      const pkg = stored(e);
+      const dev =
+        profile.stack === 'node' || !profile.known
+          ? e.script === 'server'
+            ? 'npm run server'
+            : e.script === 'client'
+              ? 'npm run client'
+              : (resolveDevCommandForPackage(pkg, manifest) ?? resolveStackRunCommand('run', pkg, profile))
+          : resolveStackRunCommand('run', pkg, profile);
       if (!dev) {
         problems.push(RUN_TEXTS.noCommand(e.name));
         continue;
       }
       // Freeing a port ends what listens there: only when the user asked for it.
-      if (options.freePortsFirst && kill) for (const p of await portsToFreeFor(root, folder, e.port, dev, fs)) await Promise.resolve(kill(p)).catch(() => undefined);
-      const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(dev, options.shell, options.installDepsFirst === true), shell: options.shell });
+      const front = isFrontendPackage({ type: e.type, name: e.name });
+      if (front && e.port) frontendPorts.add(e.port);
+      if (e.type === 'backend' && e.port) backendPorts.add(e.port);
+      // A backend listed with a port reads it from its `.env`.
+      if (e.type === 'backend' && e.port) await writeEnvPort(fs, folder, e.port);
+      const ports = await portsToFreeFor(root, folder, e.port, dev, fs);
+      if (e.type === 'backend' && !e.port) {
+        const own = await detectBackendPortFromFiles(fs, folder).catch(() => null);
+        if (own) ports.push(own);
+      }
+      // Freeing a port ends what listens there: only when the user asked for it; the shell asks before ending a process it did not start.
+      if (options.freePortsFirst && kill)
+        for (const p of ports) {
+          if (!current()) break;
+          await freeRunPort(p, { kill: async (n) => kill(n), current }, { maxAttempts: 2 });
+        }
+      if (!current()) break;
+      const cmds = packageCommands(profile, dev, platform, options.shell);
+      const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(cmds.run, options.shell, options.installDepsFirst === true, cmds.install), shell: options.shell });
       started.push({ projectName: e.name, terminalId, ...(e.port ? { port: e.port } : {}) });
-      watched.push({ terminalId, folder, command: dev });
+      watched.push({ terminalId, folder, command: dev, name: e.name });
     }
   } catch (err) {
     problems.push(err instanceof Error ? err.message : String(err));
   } finally {
     const runs = [...state.runs.filter((r) => !started.some((s) => s.projectName === r.projectName)), ...started];
-    set({ busy: false, runs, message: started.length ? RUN_TEXTS.started(started.length) : '', error: problems.join('\n') });
+    // A superseded batch keeps its runs but leaves the busy flag and the messages to the newer one.
+    if (current()) set({ busy: false, runs, message: started.length ? RUN_TEXTS.started(started.length) : '', error: problems.join('\n') });
+    else set({ runs });
   }
   if (started.length) {
     deps.showTerminal?.();
@@ -265,7 +343,18 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
         : isServed('onTerminalOutput', b)
           ? (cb: (e: { terminalId?: string; data?: string }) => void) => b.onTerminalOutput(cb as never)
           : null;
-    if (subscribe) watchDevServerPorts(root, watched, subscribe, { fs });
+    if (subscribe)
+      watchDevServerPorts(root, watched, subscribe, {
+        fs,
+        frontendPorts,
+        backendPorts,
+        onFrontend: (a) => {
+          if (current() && !state.frontends.some((f) => f.url === a.url)) set({ frontends: [...state.frontends, a] });
+        },
+        onBackend: (port, name) => {
+          if (current()) deps.openBackendTab?.(backendTabFor(port, name));
+        },
+      });
   }
   return { ok: started.length > 0 && !problems.length, ...(problems.length ? { error: problems.join('\n') } : {}), started };
 }

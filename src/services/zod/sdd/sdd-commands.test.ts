@@ -3,6 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
+import { spawnSync } from 'node:child_process';
+
+const runCommand = (command: string, cwd: string) => {
+  const r = spawnSync('bash', ['-c', command], { cwd, encoding: 'utf8' });
+  return { exitCode: r.status ?? 1, output: `${r.stdout}${r.stderr}` };
+};
 import { ZodContextService } from '../workspace/context-service';
 import {
   checkSddWizardImplementGate,
@@ -226,7 +233,7 @@ describe('the SDD command router on a real project', () => {
   const run = (text: string) => {
     const [command, ...rest] = text.split(' ');
     return handleSddCommand(command, rest.join(' '), root, {
-      fs: () => nodeFsBridge(),
+      fs: () => nodeFsBridge({ renameFile, executeCommand: async (c: string, _s: string, cwd: string) => runCommand(c, cwd) }),
       context: () => context,
       now: () => new Date('2026-12-27T10:00:00.000Z'),
       phaseModel: async () => ({
@@ -277,6 +284,17 @@ describe('the SDD command router on a real project', () => {
     expect(meta().unitTestsPolicy).toBe('required');
   });
 
+  it('/sdd-verify --full runs the tests on disk first: failing tests keep the verification unrecorded even with a clean verdict', async () => {
+    for (const a of ['spec', 'design', 'tasks']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n- [x] T01 hecho\n`);
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ scripts: { test: 'node -e "process.exit(1)"' } }));
+    modelAnswers = [contract('N/A')];
+    const r = await run('/sdd-verify x --full');
+    expect(r.assistantMessage).toContain('## Pruebas unitarias en disco — `x`');
+    expect(r.assistantMessage).toContain('## Validación SDD en disco — `x`');
+    expect(r.assistantMessage).toContain('los tests en disco no pasaron');
+    expect(meta()).toMatchObject({ verificationDone: false, lastUnitTestRun: { ok: false } });
+  });
+
   it('a reply outside the contract writes nothing and is an error', async () => {
     modelAnswers = ['hola sin secciones'];
     const r = await run('/sdd-continue x');
@@ -292,7 +310,9 @@ describe('the SDD command router on a real project', () => {
     expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('**Requerido:** `/sdd-verify x --full`');
     const done = await run('/sdd-archive x --confirm --skip-verify');
     expect(done.assistantMessage).toContain('archivado');
-    expect(meta()).toMatchObject({ archived: true, verificationDone: false, verificationSkipped: { reason: 'force_skip_verify' } });
+    expect(fs.existsSync(file())).toBe(false);
+    const archived = path.join(root, '.zod/archive/changes', fs.readdirSync(path.join(root, '.zod/archive/changes'))[0], 'meta.json');
+    expect(JSON.parse(fs.readFileSync(archived, 'utf8'))).toMatchObject({ archived: true, verificationDone: false, verificationSkipped: { reason: 'force_skip_verify' } });
   });
 
   it('the implement gate fails closed on a corrupt meta and names the wizard approval otherwise', async () => {

@@ -33,6 +33,12 @@ import { buildSddTaskRunDispatch } from './task-run-dispatch';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
+import { runSddAutoPipeline } from './auto-runner';
+import { publishSddFlowPanelNotice } from './flow-notices';
+import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
+import { closeSddChangeOnArchive } from './archive-close';
+import { evaluateSddGitBranchGate } from './branch-gate';
+import { handleSddVerifyCommand } from './verify-commands';
 
 type Chip = { label: string; value: string };
 
@@ -43,6 +49,8 @@ export interface SddCommandReply {
   nextPhase?: string;
   prefillInputValue?: string;
   quickReplyButtons?: Chip[];
+  /** The task card of an automatic run, shown with the reply. */
+  orchestrationBoard?: OrchestrationBoard;
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -324,6 +332,8 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('apply', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
+  const branch = await evaluateSddGitBranchGate({ root: env.root, changeName: name, meta: g.meta, context: settings, specMarkdown: g.texts.spec ?? '', command: `${command} ${rest}`, fs: env.fs });
+  if (branch.blocked) return reply(branch.assistantMessage ?? '', { nextChange: name, quickReplyButtons: branch.quickReplyButtons ?? [] });
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
   const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
@@ -368,11 +378,21 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
+  // `--full` first proves the change on disk: its unit tests and the evidence of each task.
+  let diskReports = '';
+  let diskOk = true;
+  if (args.full) {
+    const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
+    const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
+    const evidence = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
+    diskOk = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs)).lastUnitTestRun?.ok === true;
+    diskReports = `\n\n${tests?.text ?? ''}\n\n${evidence?.text ?? ''}`;
+  }
   const r = await phase(env, name, 'verifier', `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`, 'none');
-  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
-  const fullNote = args.full ? '\n\n_`--full`: los tests en disco, la evidencia por tarea y el informe QA todavía no corren desde aquí; esta es la verificación del Agente Validador._' : '';
-  // Only a clean verdict counts as verification; warnings leave the flag as it was.
-  if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}${diskReports}`, { nextChange: name });
+  const fullNote = args.full && !diskOk ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
+  // Only a clean verdict counts as verification (with `--full`, also green tests); warnings leave the flag as it was.
+  if (r.status === 'ok' && diskOk) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
   return reply(
     formatSddReplyCard({
       title: `SDD – Validador (\`${name}\`)`,
@@ -381,7 +401,8 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
       next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
     }) +
       (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
-      fullNote,
+      fullNote +
+      diskReports,
     { nextChange: name, nextPhase: 'archiver' },
   );
 }
@@ -405,13 +426,9 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
-  const p = await patchChangeMeta(env.root, name, patch, env.fs);
-  if (!p.ok) return reply(`**Error en /sdd-archive:** ${p.error}.`, { nextChange: name });
+  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
-  return reply(
-    `**Change \`${name}\` archivado** en \`meta.json\` (\`archived: true\`).${skipped}\n\n_La fusión de delta specs y el traslado de la carpeta a archive todavía no se hacen: la carpeta sigue en \`.zod/changes/${name}/\`._`,
-    { nextChange: null },
-  );
+  return reply(closed.text + (closed.archived ? skipped : ''), { nextChange: closed.archived ? null : name, quickReplyButtons: closed.chips ?? [] });
 }
 
 async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
@@ -541,45 +558,39 @@ async function autoRun(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok) return reply(`Uso: **/sdd-run {change}**. ${found.message}`);
   const name = found.name;
-  const log = [`**SDD automático** (\`${name}\`) — orquestador en marcha`];
-  let phaseNow = 'propose';
-  let last = '';
-  for (let i = 1; i <= SDD_RUN_MAX_STEPS; i++) {
-    const g = await loadGateContext(env, name);
-    if (normalizeChangeMeta(g.meta).archived) break;
-    const next = resolveSddNextCommand({
-      changeName: name,
-      artifacts: g.artifacts,
-      extra: g.extra,
-      meta: g.meta,
-      currentPhase: phaseNow,
-      unitTestsPolicy: g.unitTestsPolicy,
-      taskProgress: g.taskProgress,
-    });
-    if (!next) {
-      log.push('', '*Pipeline completo o sin pasos pendientes.*');
-      break;
-    }
-    const m = normalizeChangeMeta(g.meta);
-    // The same command over the same state would only repeat itself.
-    const key = JSON.stringify([next.command, g.artifacts, g.extra, g.taskProgress, m.specReviewDone, m.tddRedDone, m.implementationDone, m.verificationDone]);
-    if (key === last) {
-      log.push('', `_Se detiene en \`${next.command}\`: este paso necesita que lo completes vos._`);
-      break;
-    }
-    // Archiving asks for its own confirmation: the runner never archives by itself.
-    if (next.kind === 'archive') {
-      log.push('', `_Listo para cerrar: \`${next.command}\` (pide confirmación)._`);
-      break;
-    }
-    last = key;
-    const [cmd, ...args] = next.command.split(' ');
-    const r = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
-    log.push('', `### ${i}. ${next.label}`, '', r.handled ? (r.assistantMessage ?? '') : 'Comando no manejado');
-    if (!r.handled || /\*\*Error|bloquead/i.test(r.assistantMessage ?? '')) break;
-    if (r.nextPhase) phaseNow = r.nextPhase;
-  }
-  return reply(log.join('\n'), { nextChange: name });
+  // The runner of the change folder: it rereads the change each step, stops on a repeat, a refusal or an error of the command itself.
+  const r = await runSddAutoPipeline(
+    name,
+    {
+      basePath: env.root,
+      fs: env.fs,
+      planNext: async (o) => {
+        const g = await loadGateContext(env, name);
+        return resolveSddNextCommand({
+          changeName: name,
+          artifacts: g.artifacts,
+          extra: g.extra,
+          meta: g.meta,
+          currentPhase: o.currentPhase,
+          unitTestsPolicy: g.unitTestsPolicy,
+          taskProgress: g.taskProgress,
+        });
+      },
+      onSddLiveConsole: {
+        note: (t) => publishSddFlowPanelNotice(t),
+        finish: (st) => publishSddFlowPanelNotice(`SDD automático ${st === 'done' ? 'terminado' : 'detenido'}`, { tone: st === 'done' ? 'ok' : 'error' }),
+      },
+      // Archiving asks for its own confirmation: the runner never archives by itself.
+      stopBefore: (next) => (next.kind === 'archive' ? `_Listo para cerrar: \`${next.command}\` (pide confirmación)._` : null),
+      runCommand: async (command) => {
+        const [cmd, ...args] = command.split(' ');
+        const out = await handleSddCommand(cmd, args.join(' '), env.root, { fs: () => env.fs, context: () => env.context, now: env.now, phaseModel: env.phaseModel, currentChange: name });
+        return { handled: out.handled, assistantMessage: out.handled ? (out.assistantMessage ?? '') : 'Comando no manejado', nextPhase: out.nextPhase };
+      },
+    },
+    { maxSteps: SDD_RUN_MAX_STEPS },
+  );
+  return reply(r.assistantMessage, { nextChange: name, ...(r.steps.length ? { orchestrationBoard: buildSddAutoRunBoard(name, r.steps, r.ok) } : {}) });
 }
 
 const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandReply>]> = [
@@ -630,7 +641,11 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       .replace(/[\\/]+$/, '');
     const r = root ? await handleSddCommand(command, text.slice(command.length), root, deps) : reply('Abrí una carpeta de proyecto para usar los comandos SDD.');
     const chips = r.quickReplyButtons ?? [];
-    ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
+    ctx.setMessages((prev: ChatRecord[]) => [
+      ...prev,
+      { role: 'user', text },
+      { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
+    ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     return true;
   };

@@ -11,6 +11,7 @@ import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksP
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
+import { dispatchWindowEvent } from '../commands/panel-requests';
 import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
@@ -90,7 +91,14 @@ export function createTurnContext(deps: TurnContextDeps) {
   const slash = {
     memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     headroom: createHeadroomSlashHandler(() => headroomDeps),
-    odd: createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+    // The ODD documents dialog opens from the window event unless the chat opens its own panel.
+    odd: createOddSlashHandler({
+      openOddPanel: (o) => dispatchWindowEvent('zod-odd-documents-open', o),
+      ...deps.odd,
+      fs: () => deps.fs,
+      saveObservation: deps.saveObservation,
+      now: deps.now,
+    }),
     ecc: createEccSlashHandler({
       readSettings: settingsOf,
       saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),

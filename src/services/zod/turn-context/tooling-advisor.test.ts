@@ -107,9 +107,11 @@ describe('fingerprint, brain and panel address', () => {
     expect(fp.signals).toEqual(['framework:next', 'language:typescript', 'monorepo', 'database', 'sdd-change', 'git-repo']);
   });
 
-  it('queries quote the root and the supplement reads a non-JSON fingerprint as its first 500 characters', async () => {
-    const q = buildToolingBrainReadOnlyQueries("C:/o'brien");
-    expect(q.projectSql).toBe("SELECT stack_fingerprint, notes, project_type, display_name FROM brain_projects WHERE root_path = 'C:/o''brien' LIMIT 1");
+  it('queries bind the root as a parameter and the supplement reads a non-JSON fingerprint as its first 500 characters', async () => {
+    const q = buildToolingBrainReadOnlyQueries("C:/o'brien' OR 1=1 --");
+    expect(q.projectSql).toBe('SELECT stack_fingerprint, notes, project_type, display_name FROM brain_projects WHERE root_path = ? LIMIT 1');
+    expect(q.params).toEqual(["C:/o'brien' OR 1=1 --"]);
+    expect(q.observationsSql).not.toContain('brien');
     expect(q.observationsSql.split('\n')).toHaveLength(6);
     const text = buildToolingBrainSupplementText({
       projectMeta: { display_name: 'Tienda', stack_fingerprint: 'x'.repeat(900) },

@@ -466,18 +466,19 @@ export const hasToolingRecommendations = (r: Pick<ToolingRecommendationsResult, 
 
 export const sqlEscapeLiteral = (s: unknown) => `'${String(s ?? '').replace(/'/g, "''")}'`;
 
-export function buildToolingBrainReadOnlyQueries(root: string): { projectSql: string; observationsSql: string } {
-  const r = sqlEscapeLiteral(root);
+/** The project row and observations of a root; the root is bound as a parameter (`?`), never spliced into the text. */
+export function buildToolingBrainReadOnlyQueries(root: string): { projectSql: string; observationsSql: string; params: [string] } {
   return {
-    projectSql: `SELECT stack_fingerprint, notes, project_type, display_name FROM brain_projects WHERE root_path = ${r} LIMIT 1`,
+    projectSql: 'SELECT stack_fingerprint, notes, project_type, display_name FROM brain_projects WHERE root_path = ? LIMIT 1',
     observationsSql: [
       'SELECT o.title, o.type, substr(o.content, 1, 1500) AS content',
       'FROM brain_observations o',
       'INNER JOIN brain_projects p ON p.id = o.brain_project_id',
-      `WHERE p.root_path = ${r}`,
+      'WHERE p.root_path = ?',
       `ORDER BY CASE WHEN o.type IN (${ZOD_TOOLING_BRAIN_OBSERVATION_TYPES.map(sqlEscapeLiteral).join(', ')}) THEN 0 ELSE 1 END, o.created_at DESC`,
       'LIMIT 8',
     ].join('\n'),
+    params: [String(root ?? '')],
   };
 }
 
@@ -526,10 +527,13 @@ export function buildToolingBrainSupplementText(input: { projectMeta?: Item | nu
 }
 
 /** Runs the two read-only queries through the brain and answers the supplement and its signals; failures give nothing. */
-export async function loadToolingBrainSupplement(root: string, query: (sql: string, limit: number) => Promise<{ rows?: Item[] } | null | undefined>): Promise<{ text: string; signals: string[] }> {
+export async function loadToolingBrainSupplement(
+  root: string,
+  query: (sql: string, limit: number, params: readonly string[]) => Promise<{ rows?: Item[] } | null | undefined>,
+): Promise<{ text: string; signals: string[] }> {
   try {
     const q = buildToolingBrainReadOnlyQueries(root);
-    const [p, o] = await Promise.all([query(q.projectSql, 1).catch(() => null), query(q.observationsSql, 8).catch(() => null)]);
+    const [p, o] = await Promise.all([query(q.projectSql, 1, q.params).catch(() => null), query(q.observationsSql, 8, q.params).catch(() => null)]);
     const projectMeta = p?.rows?.[0] ?? null;
     const observations = Array.isArray(o?.rows) ? o!.rows! : [];
     const signals = [...(projectMeta?.stack_fingerprint ? ['brain:stack_fingerprint'] : []), `brain:observations:${observations.length}`];

@@ -1,12 +1,20 @@
 /**
- * The UI component catalogue of a workspace: the component files found under
- * the root's source folders, each with a zone of the interface, kept in
- * `.zod/ui-catalog.json` with the descriptions added to it. Scopes put the
- * main project, linked roots and the packages of `.zod/projects.json` apart.
+ * The UI map's view of the UI component catalogue: the entries of the root's
+ * catalogue file (built at project open by the catalogue service) with the
+ * model descriptions added to it. Scopes put the main project, linked roots
+ * and the packages of `.zod/projects.json` apart.
  */
 import type { SomeFiles } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { isServed } from '../bridge/served';
+import {
+  loadWorkspaceUiCatalogJson,
+  persistWorkspaceUiCatalogJson,
+  refreshWorkspaceUiCatalog as rebuildCatalog,
+  ZOD_UI_WORKSPACE_CATALOG_REL,
+  type UiComponentCatalogEntry as CatalogEntry,
+} from './ui-component-catalog';
+import { fallbackUiDescription } from './ui-component-notes';
 
 export interface UiComponentCatalogEntry {
   id: string;
@@ -41,12 +49,17 @@ export interface PackagesConfig {
   relationships?: Array<{ from?: string; to?: string; endpoint?: string; type?: string }>;
 }
 
-export const CATALOG_FILE = '.zod/ui-catalog.json';
+export const CATALOG_FILE = ZOD_UI_WORKSPACE_CATALOG_REL;
 
 /** Zones in the order the map shows them, with their labels. */
-export const UI_ZONE_ORDER = ['shell', 'navegacion', 'paginas', 'paneles', 'formularios', 'modales', 'widgets', 'otros'];
+export const UI_ZONE_ORDER = ['shell', 'pages', 'sidebar', 'compositor', 'modals', 'components', 'navegacion', 'paginas', 'paneles', 'formularios', 'modales', 'widgets', 'otros'];
 export const UI_ZONE_LABELS: Record<string, string> = {
   shell: 'Marco de la aplicación',
+  pages: 'Páginas y pantallas',
+  sidebar: 'Barra lateral y navegación',
+  compositor: 'Compositor y chat',
+  modals: 'Diálogos y modales',
+  components: 'Componentes',
   navegacion: 'Navegación',
   paginas: 'Páginas y pantallas',
   paneles: 'Paneles y barras laterales',
@@ -99,102 +112,32 @@ export function scopeEntries(scope: UiCatalogScope, entries: UiComponentCatalogE
   return entries.filter((e) => e.namespace === scope.namespaceFilter || (e.files[0] ?? '').startsWith(f));
 }
 
-const COMPONENT_FILE = /^[A-Z][A-Za-z0-9]*\.(tsx|jsx|vue|svelte)$/;
-const SKIP = new Set(['node_modules', '.git', '.zod', 'dist', 'build', 'out', '.next', 'coverage', 'vendor', '.venv']);
-const kebab = (s: string) =>
-  s
-    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1-$2')
-    .toLowerCase();
+const fromCatalog = (e: CatalogEntry): UiComponentCatalogEntry => ({ ...(e as UiComponentCatalogEntry), title: String(e.title ?? e.id), files: Array.isArray(e.files) ? e.files : [] });
 
-/** The zone a component file falls in, from its folder and name. */
-export function guessUiZone(rel: string): string {
-  const p = rel.toLowerCase();
-  const name = p.split('/').pop() ?? '';
-  if (/(^|\/)(pages|screens|views|routes)\//.test(p) || /(page|screen|view)\.\w+$/.test(name)) return 'paginas';
-  if (/(modal|dialog|drawer)/.test(name) || /(^|\/)(modals|dialogs)\//.test(p)) return 'modales';
-  if (/(nav|menu|header|tabs?|breadcrumb|toolbar|sidebar)/.test(name) || /(^|\/)(nav|navigation)\//.test(p)) return 'navegacion';
-  if (/(form|input|field|select|checkbox|button)/.test(name) || /(^|\/)forms\//.test(p)) return 'formularios';
-  if (/(panel|pane|column)/.test(name) || /(^|\/)panels\//.test(p)) return 'paneles';
-  if (/^(app|layout|shell|root|frame)\.\w+$/.test(name) || /(^|\/)(layout|layouts|frame)\//.test(p)) return 'shell';
-  if (/(^|\/)(components|ui|widgets)\//.test(p)) return 'widgets';
-  return 'otros';
-}
-
-/** Walks the root for component files (capitalised .tsx/.jsx/.vue/.svelte), depth- and count-bounded. */
-export async function discoverUiComponents(root: string, fs: UiCatalogFs, limits = { depth: 8, files: 600 }): Promise<UiComponentCatalogEntry[]> {
-  if (!isServed('listDirectory', fs)) return [];
-  const out: UiComponentCatalogEntry[] = [];
-  const walk = async (dir: string, rel: string, depth: number) => {
-    if (depth > limits.depth || out.length >= limits.files) return;
-    let r: Awaited<ReturnType<NonNullable<UiCatalogFs['listDirectory']>>>;
-    try {
-      r = await fs.listDirectory!(dir);
-    } catch {
-      return;
-    }
-    for (const f of r?.files ?? []) {
-      if (out.length >= limits.files) return;
-      const childRel = rel ? `${rel}/${f.name}` : f.name;
-      if (f.type === 'folder' || f.type === 'directory') {
-        if (!SKIP.has(f.name) && !f.name.startsWith('.')) await walk(join(dir, f.name), childRel, depth + 1);
-        continue;
-      }
-      if (!COMPONENT_FILE.test(f.name) || /\.(test|spec|stories)\./.test(f.name)) continue;
-      const base = f.name.replace(/\.\w+$/, '');
-      let id = kebab(base);
-      if (out.some((e) => e.id === id)) id = kebab(childRel.replace(/\.\w+$/, '').replace(/\//g, '-'));
-      out.push({ id, title: base, zone: guessUiZone(childRel), files: [childRel] });
-    }
-  };
-  await walk(norm(root), '', 0);
-  return out;
-}
-
-interface CatalogFile {
-  version: 1;
-  entries: UiComponentCatalogEntry[];
-}
-
+/** The entries of the root's catalogue file (the one the project open writes). */
 export async function loadWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCatalogFs }): Promise<UiComponentCatalogEntry[]> {
-  try {
-    const r = await o.fs.readFile?.(join(catalogRoot, CATALOG_FILE));
-    if (!r || r.error || !r.content) return [];
-    const parsed = JSON.parse(r.content) as Partial<CatalogFile>;
-    return Array.isArray(parsed.entries) ? parsed.entries.filter((e) => e && typeof e.id === 'string' && Array.isArray(e.files)) : [];
-  } catch {
-    return [];
-  }
+  const rec = await loadWorkspaceUiCatalogJson(catalogRoot, o.fs).catch(() => null);
+  return (rec?.entries ?? []).filter((e) => typeof e.id === 'string' && e.id.trim().toLowerCase().startsWith('ui-')).map(fromCatalog);
 }
 
 export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiComponentCatalogEntry[], fs: UiCatalogFs): Promise<boolean> {
   if (!isServed('writeFile', fs)) return false;
-  try {
-    await fs.createDirectory?.(join(catalogRoot, '.zod'));
-  } catch {
-    /* may exist */
-  }
+  const prev = await loadWorkspaceUiCatalogJson(catalogRoot, fs).catch(() => null);
   const clean = entries.map(({ parsedImports: _p, ...e }) => e);
-  const r = await fs.writeFile(join(catalogRoot, CATALOG_FILE), `${JSON.stringify({ version: 1, entries: clean }, null, 2)}\n`);
-  return !!r && r.error === undefined && r.success !== false && r.ok !== false;
+  const r = await persistWorkspaceUiCatalogJson(catalogRoot, { namespace: prev?.namespace, source: prev?.source, entries: clean }, fs);
+  return r.ok;
 }
 
 /**
- * Rediscovers the catalogue (with `forceDiscover`, or when there is none yet)
- * and keeps what was added by hand or by the model: descriptions, wiring,
- * parents and aliases of entries that still exist.
+ * Rebuilds the catalogue (with `forceDiscover`, or when there is none yet);
+ * what was added by hand or by the model stays, since the file's layer wins
+ * over discovery.
  */
 export async function refreshWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCatalogFs; forceDiscover?: boolean; ctx?: unknown }): Promise<UiComponentCatalogEntry[]> {
   const old = await loadWorkspaceUiCatalog(catalogRoot, o);
   if (old.length && !o.forceDiscover) return old;
-  const found = await discoverUiComponents(catalogRoot, o.fs);
-  const byFile = new Map(old.map((e) => [e.files[0], e]));
-  const merged = found.map((e) => {
-    const prev = byFile.get(e.files[0]);
-    return prev ? { ...e, ...prev, files: prev.files.length ? prev.files : e.files } : e;
-  });
-  await saveWorkspaceUiCatalog(catalogRoot, merged, o.fs);
-  return merged;
+  await rebuildCatalog(catalogRoot, { fs: o.fs, forceDiscover: true, ctx: o.ctx });
+  return loadWorkspaceUiCatalog(catalogRoot, o);
 }
 
 export type DescribeWithAi = (entry: UiComponentCatalogEntry, source: string) => Promise<string | null | undefined>;
@@ -210,12 +153,17 @@ export async function enrichUiCatalogDescriptions(
   if (!o.describeWithAi) return { aiUsed, entries };
   for (const e of entries) {
     if (aiUsed >= max) break;
-    if (entryDescription(e) && !o.forceAi) continue;
+    // The catalogue's stand-in description ("Componente UI «…»") says nothing: the model may replace it.
+    if (entryDescription(e) && entryDescription(e) !== fallbackUiDescription(e as CatalogEntry) && !o.forceAi) continue;
     let source = '';
-    try {
-      source = (await o.fs.readFile?.(join(catalogRoot, e.files[0] ?? '')))?.content ?? '';
-    } catch {
-      source = '';
+    const file = join(catalogRoot, e.files[0] ?? '');
+    // Only a file inside the root is sent to the model, whatever a copied catalogue lists.
+    if (e.files[0] && isInside(file, catalogRoot)) {
+      try {
+        source = (await o.fs.readFile?.(file))?.content ?? '';
+      } catch {
+        source = '';
+      }
     }
     aiUsed++;
     try {

@@ -121,15 +121,16 @@ describe('the document', () => {
       '/w/t/src/main.ts': 'import { App } from "./App";',
       '/w/t/node_modules/x/Bad.tsx': '',
     });
-    const r = await generateWorkspaceUiMap('/w/t', { fs, refreshFirst: true, enrichDescriptions: true, describeWithAi: async (e) => `Muestra ${e.title}`, maxAi: 2 });
+    // Every component has a description from its source after the refresh: only forceAi asks the model.
+    const r = await generateWorkspaceUiMap('/w/t', { fs, refreshFirst: true, enrichDescriptions: true, describeWithAi: async (e) => `Muestra ${e.title}`, maxAi: 2, forceAi: true });
     expect(r).toMatchObject({ ok: true, relPath: UI_MAP_REL_PATH, scopeCount: 1, descriptionsAiUsed: 2 });
     const md = fs.files[`/w/t/${UI_MAP_REL_PATH}`];
-    expect(md).toContain('- `app` — App');
-    expect(md).toContain('  - imports (código): → catálogo: card | → externo: ./app.css');
+    expect(md).toContain('- `ui-app` — App ← t → src');
+    expect(md).toContain('  - imports (código): → catálogo: ui-card | → externo: ./app.css');
     expect(md).toContain('  - imports (código): → externo: ./Button');
-    expect(md).toContain('### Imports reales (código → componente catálogo)\n\n```mermaid\nflowchart LR\n  n_app["app"]\n  n_card["card"]\n  n_app --> n_card\n```');
+    expect(md).toContain('### Imports reales (código → componente catálogo)\n\n```mermaid\nflowchart LR\n  n_ui_app["ui-app"]\n  n_ui_card["ui-card"]\n  n_ui_app --> n_ui_card\n```');
     expect(md).not.toContain('Bad');
-    expect(JSON.parse(fs.files['/w/t/.zod/ui-catalog.json']).entries.filter((e: { description?: string }) => e.description)).toHaveLength(2);
+    expect(JSON.parse(fs.files['/w/t/.zod/features/ui-component-catalog.json']).entries.filter((e: { description?: string }) => e.description?.startsWith('Muestra'))).toHaveLength(2);
     expect(await generateWorkspaceUiMap('', { fs })).toEqual({ ok: false, error: 'no-fs' });
     expect(await generateWorkspaceUiMap('/w/t', {})).toEqual({ ok: false, error: 'no-fs' });
   });

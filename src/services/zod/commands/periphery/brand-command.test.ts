@@ -41,17 +41,38 @@ describe('/zod-brand', () => {
       getMessages: () => messages,
       continueSend: async () => {},
     } as unknown as SlashHandlerContext;
-    expect(await createBrandSlashHandler({ bridge: () => sb.bridge, now: () => 1 })(ctx)).toBe(true);
+    // A 1×1 PNG stands in for the window's canvas, which this process has not.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    expect(await createBrandSlashHandler({ bridge: () => sb.bridge, now: () => 1, rasterize: async () => png })(ctx)).toBe(true);
     const files = brandAssetFiles({ brandName: 'Café <Sur>', tagline: 'Hecho a mano' });
     for (const f of Object.values(files)) expect(fs.readFileSync(path.join(root, f.rel), 'utf8')).toBe(f.content);
     expect(files.banner.content).toContain('Café &lt;Sur&gt;');
-    expect(files.logo.rel).toBe('brand/cafe-sur/logo.svg');
+    expect(files.logo.rel).toBe('.zod/brand/zod-logo.svg');
+    expect(files.logo.content).toContain('font-size="72" font-weight="700" fill="#ffffff">Café &lt;Sur&gt;</text>');
+    for (const f of ['zod-logo.png', 'zod-banner.png'])
+      expect(
+        fs
+          .readFileSync(path.join(root, '.zod/brand', f))
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
     expect(messages).toHaveLength(3);
     expect(messages[1].text).toBe(
       '**Marca · Café <Sur>**\n\n- ✅ Logotipo (Café <Sur>) · _Worker · logo_\n- ✅ Banner portada (Café <Sur>) · _Worker · banner_\n- ✅ README entregable · _Worker · docs_\n- ✅ Verificar salida en disco · _Worker · validador_',
     );
-    expect(messages[2].text).toContain('- ✅ `brand/cafe-sur/README.md`');
+    expect(messages[2].text).toContain('| `.zod/brand/zod-logo.png` | Logotipo (formulario inversión) |\n| `.zod/brand/zod-banner.svg` | Banner vectorial |');
+    expect(messages[2].text).toContain('| `.zod/brand/README.md` | Referencia |');
     expect(messages[2]).toMatchObject({ isDevelopOrchestratorBoard: false });
+  });
+
+  it.each([
+    ['ZOD IDE', '>ZOD</text>', '>ZOD IDE</text>'],
+    ['Acme ide', '>Acme</text>', '>Acme ide</text>'],
+    [' IDE', '>ZOD</text>', '> IDE</text>'],
+  ])('the logo of %j draws the short name large and the whole name below', (brandName, big, small) => {
+    const svg = brandAssetFiles({ brandName, tagline: 't' }).logo.content;
+    expect(svg).toContain(`font-size="72" font-weight="700" fill="#ffffff"${big}`);
+    expect(svg).toContain(`opacity="0.9"${small}`);
   });
 
   it('without a folder the command is not consumed', async () => {

@@ -1,14 +1,16 @@
 /**
  * "/zod-brand": a brand deliverable run as a small board in the chat. Three
- * workers write the logo, the cover banner and a README under the project's
- * `brand/<slug>/`, a fourth checks the files on disk; the board's message is
- * updated as each task moves, and the assets report closes the run.
+ * workers write the logo, the cover banner (each as SVG and, where the window
+ * can render it, PNG) and a README under the project's `.zod/brand`, a fourth
+ * checks the files on disk; the board's message is updated as each task
+ * moves, and the assets report closes the run.
  */
 import type { SlashHandler, SlashHandlerContext } from '../registry/types';
 import { getZodBridge } from '../../bridge';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
 import type { SlashCommandRow } from '../registry/types';
 import { isServed } from '../../bridge/served';
+import { buildBrandBannerSvg, buildBrandLogoSvg, rasterizeSvgToPngBase64 } from './brand-drawings';
 
 export const BRAND_WORDS = ['/zod-brand', '/marca-proposal', '/marca-inversion'];
 export const DEFAULT_BRAND_NAME = 'Mi marca';
@@ -75,36 +77,14 @@ export function formatDeliverableBoard(b: DeliverableBoard): string {
   return [`**${b.title}**`, '', ...b.tasks.map((t) => `- ${mark[t.status]} ${t.title} · _${t.agentLabel}_${t.detail ? ` — ${t.detail}` : ''}`)].join('\n');
 }
 
-const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-export const brandSlug = (name: string) =>
-  name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 40) || 'marca';
-const initials = (name: string) =>
-  name
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => w[0]!.toUpperCase())
-    .join('') || 'Z';
+export const BRAND_DIR = '.zod/brand';
 
-export function brandAssetFiles(req: BrandRequest): Record<'logo' | 'banner' | 'readme', { rel: string; content: string }> {
-  const dir = `brand/${brandSlug(req.brandName)}`;
+export function brandAssetFiles(req: BrandRequest): Record<'logo' | 'banner' | 'readme', { rel: string; content: string; png?: { rel: string; width: number; height: number } }> {
   return {
-    logo: {
-      rel: `${dir}/logo.svg`,
-      content: `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256" role="img" aria-label="${xml(req.brandName)}"><rect width="256" height="256" rx="48" fill="#1a1a2e"/><text x="128" y="150" font-family="Inter, sans-serif" font-size="96" font-weight="700" text-anchor="middle" fill="#4ec9b0">${xml(initials(req.brandName))}</text></svg>\n`,
-    },
-    banner: {
-      rel: `${dir}/banner.svg`,
-      content: `<svg xmlns="http://www.w3.org/2000/svg" width="1500" height="500" viewBox="0 0 1500 500" role="img" aria-label="${xml(req.brandName)}"><rect width="1500" height="500" fill="#1a1a2e"/><text x="750" y="240" font-family="Inter, sans-serif" font-size="110" font-weight="700" text-anchor="middle" fill="#ffffff">${xml(req.brandName)}</text><text x="750" y="330" font-family="Inter, sans-serif" font-size="44" text-anchor="middle" fill="#4ec9b0">${xml(req.tagline)}</text></svg>\n`,
-    },
+    logo: { rel: `${BRAND_DIR}/zod-logo.svg`, content: buildBrandLogoSvg(req), png: { rel: `${BRAND_DIR}/zod-logo.png`, width: 512, height: 512 } },
+    banner: { rel: `${BRAND_DIR}/zod-banner.svg`, content: buildBrandBannerSvg(req), png: { rel: `${BRAND_DIR}/zod-banner.png`, width: 1080, height: 450 } },
     readme: {
-      rel: `${dir}/README.md`,
+      rel: `${BRAND_DIR}/README.md`,
       content: [
         `# ${req.brandName}`,
         '',
@@ -112,35 +92,46 @@ export function brandAssetFiles(req: BrandRequest): Record<'logo' | 'banner' | '
         '',
         '## Archivos',
         '',
-        '- `logo.svg` — logotipo (256 × 256)',
-        '- `banner.svg` — banner de portada (1500 × 500)',
+        '- `zod-logo.svg` / `zod-logo.png` — logotipo (512 × 512)',
+        '- `zod-banner.svg` / `zod-banner.png` — banner de portada (1080 × 450)',
         '',
-        '## Colores',
-        '',
-        '- Fondo `#1a1a2e`',
-        '- Acento `#4ec9b0`',
+        'Generado localmente por `/zod-brand` (SVG→PNG), sin servicios externos de imágenes.',
         '',
       ].join('\n'),
     },
   };
 }
 
-export function formatBrandAssetsReport(req: BrandRequest, root: string, written: string[], missing: string[]): string {
+const USES: Record<string, string> = {
+  'zod-logo.png': 'Logotipo (formulario inversión)',
+  'zod-banner.png': 'Banner 1080×450',
+  'zod-logo.svg': 'Logo vectorial',
+  'zod-banner.svg': 'Banner vectorial',
+};
+
+/** The assets report: one row per file that is on disk, then the missing ones. */
+export function formatBrandAssetsReport(listed: string[], missing: string[] = []): string {
   return [
-    `**ZOD · entregable** — marca **${req.brandName}**`,
+    '**ZOD · assets de marca generados**',
     '',
-    `_${req.tagline}_`,
+    `Carpeta: \`${BRAND_DIR}\``,
     '',
-    ...written.map((r) => `- ✅ \`${r}\``),
-    ...missing.map((r) => `- ❌ \`${r}\` no quedó en disco`),
+    '| Archivo | Uso |',
+    '|---------|-----|',
+    ...listed.map((r) => `| \`${r}\` | ${USES[r.slice(r.lastIndexOf('/') + 1)] ?? 'Referencia'} |`),
+    ...(missing.length ? ['', ...missing.map((r) => `- ❌ \`${r}\` no quedó en disco`)] : []),
     '',
-    missing.length ? 'Revisa los archivos que faltan y vuelve a correr `/zod-brand`.' : `Archivos en \`${joinPath(normalizeRoot(root), `brand/${brandSlug(req.brandName)}`)}\`.`,
+    'Subí **`zod-logo.png`** en *Logotipo* y **`zod-banner.png`** en *Imagen de banner*.',
+    '',
+    '_Generación local (SVG→PNG), sin API externa de imágenes._',
   ].join('\n');
 }
 
 export interface BrandCommandDeps {
   bridge?: () => WorkspaceFs | null;
   now?: () => number;
+  /** SVG to PNG Base64; the window's canvas by default. */
+  rasterize?: (svg: string, width: number, height: number) => Promise<string | null>;
 }
 
 function brandHandlerSet(deps: BrandCommandDeps = {}): SlashHandler {
@@ -172,16 +163,24 @@ function brandHandlerSet(deps: BrandCommandDeps = {}): SlashHandler {
       if (!isServed('writeFile', bridge)) throw new Error('El entregable de marca necesita ZOD Desktop para escribir archivos.');
       const files = brandAssetFiles(req);
       try {
-        await bridge.createDirectory?.(joinPath(root, files.logo.rel.slice(0, files.logo.rel.lastIndexOf('/'))));
+        await bridge.createDirectory?.(joinPath(root, BRAND_DIR));
       } catch {
         /* writeFile says why */
       }
       const written: string[] = [];
+      const pngs: string[] = [];
       for (const key of ['logo', 'banner', 'readme'] as const) {
         patch(key, 'running');
         const w = await bridge.writeFile(joinPath(root, files[key].rel), files[key].content).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
         if (w && !w.error && (w as { success?: boolean }).success !== false) {
           written.push(files[key].rel);
+          const png = files[key].png;
+          // A PNG that cannot be rendered is skipped: its SVG stays.
+          if (png && isServed('writeFileBinary', bridge)) {
+            const data = await (deps.rasterize ?? rasterizeSvgToPngBase64)(files[key].content, png.width, png.height).catch(() => null);
+            const b = data ? await bridge.writeFileBinary(joinPath(root, png.rel), data).catch(() => null) : null;
+            if (b && !b.error && (b as { success?: boolean }).success !== false) pngs.push(png.rel);
+          }
           patch(key, 'done');
         } else patch(key, 'error', String(w?.error || 'no se pudo escribir'));
       }
@@ -198,9 +197,9 @@ function brandHandlerSet(deps: BrandCommandDeps = {}): SlashHandler {
         {
           role: 'assistant',
           text: formatBrandAssetsReport(
-            req,
-            root,
-            written.filter((r) => !missing.includes(r)),
+            [files.logo.rel, ...pngs.filter((r) => r.includes('logo')), files.banner.rel, ...pngs.filter((r) => r.includes('banner')), files.readme.rel].filter(
+              (r) => (written.includes(r) || pngs.includes(r)) && !missing.includes(r),
+            ),
             missing,
           ),
           developOrchestratorBoard: finalBoard,

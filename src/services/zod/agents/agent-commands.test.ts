@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { parseAgentHandoffSlash, parseAgentPipelineSpecJson, createAgentSlashHandlers } from './agent-commands';
+import { PendingDelegationStore, ZOD_DELEGATION_PENDING_TTL_MS } from './delegation-plan';
+import { agentEcoFileId, parseAgentEcoExtraLines, runAgentEcoWizardComplete } from './agent-eco-wizard';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+
+describe('short chain and parallel commands', () => {
+  it.each<[string, unknown]>([
+    ['/cadena-agentes a | t', { error: 'Indicá **al menos dos** ids de agente (separados por coma o espacio), luego `|` y la tarea.' }],
+    ['/paralelo-agentes a,b sin barra', { error: expect.stringContaining('Separá **ids de agentes** y **tarea** con `|`.') }],
+    ['/cadena-agentes a,b |  ', { error: 'Falta el texto de la tarea después de `|`.' }],
+    ['/Parallel-Agents a;b | uno | dos ｜ tres', { mode: 'parallel', agentIds: ['a', 'b'], taskText: 'uno|dos|tres' }],
+    ['/cadena-agentes a a | t', { mode: 'sequential', agentIds: ['a', 'a'], taskText: 't' }],
+    ['/cadena-agentesx a,b | t', null],
+  ])('%s', (text, want) => expect(parseAgentHandoffSlash(text)).toEqual(want));
+});
+
+describe('pipeline JSON', () => {
+  it.each<[string, unknown]>([
+    ['{', { error: expect.stringMatching(/^JSON inválido: /) }],
+    ['[1]', { error: 'El JSON debe ser un objeto.' }],
+    ['{"agentIds":["a"],"task":"t"}', { error: 'Indicá al menos dos `agentIds` (strings).' }],
+    ['{"agents":["a","b"]}', { error: 'Indicá `task` o `taskText` (string no vacío).' }],
+    ['{"zodAgentPipeline":{"mode":"Parallel","agentIds":["a","a"],"task":"t"}}', { mode: 'sequential', agentIds: ['a', 'a'], taskText: 't' }],
+  ])('%s', (raw, want) => expect(parseAgentPipelineSpecJson(raw)).toEqual(want));
+});
+
+function chat(root = '/p') {
+  let messages: ChatRecord[] = [];
+  const ctx = (text: string): SlashHandlerContext =>
+    ({
+      trimmedEarly: text,
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn: (p: ChatRecord[]) => ChatRecord[]) => (messages = fn(messages)),
+      getMessages: () => messages,
+    }) as unknown as SlashHandlerContext;
+  return { ctx, last: () => messages.at(-1)?.text ?? '', all: () => messages };
+}
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('delegation commands in the chat', () => {
+  const agents = [
+    { id: 'zod-orchestrator', name: 'Orquestador', role: 'orchestrator' },
+    { id: 'api', name: 'api', role: 'worker', intentKeywords: ['api'] },
+    { id: 'docs', name: 'docs', role: 'worker', intentKeywords: ['documentar'] },
+  ];
+  it('plans, confirms once within the time-to-live and answers none after it', async () => {
+    let t = 0;
+    const calls: string[] = [];
+    const h = createAgentSlashHandlers(
+      {
+        router: { getAgentsEcosystemListing: async () => agents },
+        isTrusted: async () => true,
+        invokeModel: async ({ system }) => (calls.push(system), 'ok'),
+      },
+      { pending: new PendingDelegationStore(() => t), wizard: new Map() },
+    );
+    const c = chat();
+    expect(await h(c.ctx('/delegar-plan revisar api y documentar'))).toBe(true);
+    await settle();
+    expect(c.last()).toContain('/cadena-agentes docs,api | revisar api y documentar');
+    await h(c.ctx('/delegar-confirmar'));
+    await settle();
+    expect(c.last()).toContain('### Cadena de agentes (2 etapas)');
+    expect(calls).toHaveLength(2);
+    await h(c.ctx('/delegar-plan revisar api y documentar'));
+    await settle();
+    t += ZOD_DELEGATION_PENDING_TTL_MS + 1;
+    await h(c.ctx('/delegar-confirmar'));
+    await settle();
+    expect(c.last()).toContain('No hay cadena pendiente o expiró (~15 min).');
+    expect(await h(c.ctx('/otra-cosa'))).toBe(false);
+  });
+  it('an untrusted folder ranks only the core agents and runs none of the project records', async () => {
+    const h = createAgentSlashHandlers(
+      { router: { getAgentsEcosystemListing: async () => agents }, isTrusted: async () => false, invokeModel: async () => 'x' },
+      { pending: new PendingDelegationStore(), wizard: new Map() },
+    );
+    const c = chat();
+    await h(c.ctx('/delegar-plan revisar api'));
+    await settle();
+    expect(c.last()).not.toContain('`api`');
+    expect(c.last()).toContain('Carpeta sin confianza');
+    await h(c.ctx('/cadena-agentes api,docs | t'));
+    await settle();
+    expect(c.last()).toContain('**Agentes no encontrados:** `api`, `docs`.');
+  });
+});
+
+describe('agent wizard', () => {
+  it.each([
+    ['mi agente / web', 'mi_agente___web'],
+    ['', 'mi_agente'],
+    ['ok-id_1', 'ok-id_1'],
+  ])('id of %j is %j', (raw, want) => expect(agentEcoFileId(raw)).toBe(want));
+  it('reads only https/http skill and mcp lines', () => {
+    expect(parseAgentEcoExtraLines('mcp:\nmcp: ftp://x\nskill: https://a/SKILL.md\nMCP:http://b/m.json\notra')).toEqual({ skills: ['https://a/SKILL.md'], mcps: ['http://b/m.json'] });
+  });
+  it('writes the record, notes failed installs, and appends only the MCP line', async () => {
+    const written: Array<Record<string, unknown>> = [];
+    const r = await runAgentEcoWizardComplete(
+      {
+        registerAgent: async (a) => (written.push(a as Record<string, unknown>), { ok: true, id: String(a.id) }),
+        installSkillFromUrl: async () => ({ ok: false, error: 'escaneo: contenido bloqueado' }),
+      },
+      '/p',
+      { base: { kind: 'empty' }, name: 'Eco', mcpLine: 'github', extraBlock: 'skill: https://x/SKILL.md', mcpPreviews: [{ url: 'https://m/x.json', error: 'HTTP 404' }] },
+      { framework: 'react', language: 'typescript' },
+    );
+    expect(r.ok).toBe(true);
+    expect(r.text).toContain('- MCP `https://m/x.json`: **error** — HTTP 404');
+    expect(r.text).toContain('- Skill `https://x/SKILL.md`: **error** — escaneo: contenido bloqueado');
+    expect(written[0]).toMatchObject({ id: 'Eco', role: 'worker', description: 'Agente creado con /agente-eco' });
+    expect(String(written[0].prompt)).toMatch(/Stack: react \/ typescript\.\n\n---\n\*\*Ecosistema del proyecto \(no ejecutar, solo contexto\):\*\*\nMCPs: github\.$/);
+  });
+  it('a failed write ends with the error', async () => {
+    const r = await runAgentEcoWizardComplete({ registerAgent: async () => ({ ok: false, error: 'disco lleno' }) }, '/p', { name: 'x' });
+    expect(r).toEqual({ ok: false, text: '**No se pudo guardar el agente** — disco lleno' });
+  });
+});
+
+describe('model-suggested agent record', () => {
+  it('/agente-eco <necesidad> proposes a record from the model, refines it and writes it only on confirmation', async () => {
+    const seen: Array<{ system: string; user: string }> = [];
+    const replies = ['Aquí va: {"id":"Agente API!!","name":"Agente API","role":"Orchestrator","intentKeywords":["API"," "],"frameworks":"x","prompt":""}', '{"name":"--","description":"d"}'];
+    const written: unknown[] = [];
+    const h = createAgentSlashHandlers(
+      {
+        isTrusted: async () => true,
+        invokeModel: async (r) => (seen.push(r), replies.shift() ?? '{}'),
+        readText: async () => null,
+        suggest: { getSettings: async () => ({ zodGlobalBrainInPrompt: false }) },
+        router: { getAgentsEcosystemListing: async () => [], registerAgent: async (a) => (written.push(a), { ok: true, id: String(a.id) }) },
+      },
+      { pending: new PendingDelegationStore(), wizard: new Map() },
+    );
+    const c = chat();
+    await h(c.ctx('/agente-eco revisar la API'));
+    expect(c.last()).toContain('`.zod/agents/Agente_API.json`');
+    expect(seen[0].system).toContain('(Deruzez desactivado en ajustes del proyecto.)');
+    expect(seen[0].system).toContain('Deruzez en prompt: off');
+    expect(seen[0].user).toContain('**Necesidad del usuario para este agente:**\nrevisar la API');
+    expect(written).toEqual([]);
+    await h(c.ctx('Refinar: más corto'));
+    expect(seen[1].user).toContain('**Petición de refinamiento:**\nmás corto');
+    expect(c.last()).toContain('El JSON no incluyó un `id` usable.');
+    replies.push('{"id":"Agente API!!","name":"Agente API","role":"Orchestrator","intentKeywords":["API"," "],"frameworks":"x","prompt":""}');
+    await h(c.ctx('/agente-eco revisar la API'));
+    await h(c.ctx('Crear agente'));
+    expect(written).toEqual([
+      {
+        id: 'Agente_API',
+        name: 'Agente API',
+        description: '',
+        role: 'orchestrator',
+        intentKeywords: ['api'],
+        frameworks: [],
+        languages: [],
+        prompt: 'Eres el agente «Agente_API» para este proyecto.',
+      },
+    ]);
+    expect(c.last()).toContain('**Agente listo** — `.zod/agents/Agente_API.json`');
+  });
+  it.each([
+    [50, 12],
+    [1, 4],
+    [0, 8],
+    [undefined, 8],
+  ])('brain search limit %j → %j', async (v, want) => {
+    const { brainSearchLimit } = await import('./agent-suggest');
+    expect(brainSearchLimit(v)).toBe(want);
+  });
+});
+
+describe('pipeline of a plan step', () => {
+  const plan = { steps: [{ number: 1 }, { number: 2, zodAgentPipeline: { mode: 'parallel', agentIds: ['a', 'b'], task: 'paso dos' } }] };
+  it.each<[unknown, unknown, unknown]>([
+    [plan, 0, { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [plan, 'dos', { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [null, 1, { error: 'No hay plan con pasos o el número de paso es inválido.' }],
+    [plan, 3, { error: 'No se encontró el paso 3 en el plan cargado.' }],
+    [plan, 1, { error: expect.stringContaining('El paso 1 no define `zodAgentPipeline`.') }],
+    [plan, '2', { mode: 'parallel', agentIds: ['a', 'b'], taskText: 'paso dos' }],
+  ])('plan %#, step %j', async (p, n, want) => {
+    const { extractAgentPipelineFromPlanStep } = await import('./agent-commands');
+    expect(extractAgentPipelineFromPlanStep(p, n)).toEqual(want);
+  });
+});

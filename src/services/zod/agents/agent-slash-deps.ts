@@ -1,0 +1,111 @@
+/**
+ * What the agent commands need from the running program: the chat's model
+ * (its provider keys come from the secret store through the provider client,
+ * never from the project's files), the trust record, the workspace files,
+ * the shell's command gate for builds and the MCP and skill installers.
+ */
+import { getZodBridge, type SomeBridge } from '../bridge';
+import { isServed } from '../bridge/served';
+import { bridgeTrustCheck } from '../turn-context/intent-blocks';
+import { createBridgeCommandRunner } from '../develop-turns/command-runner';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { fetchMcpDescriptorFromUrl, zodMCPRouter } from '../mcp/router';
+import { zodSkillsIndexService } from '../skills/skills-index';
+import type { AgentSlashDeps } from './agent-commands';
+import { zodContextService } from '../workspace/context-service';
+import type { InvokeModel } from './agent-handoff';
+import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
+
+type SystemPromptCall = (user: string, history: unknown[], system: string, options?: never) => Promise<unknown>;
+
+/** The chat's own model as one plain call with a system prompt; its reply's text. */
+export function createAgentHandoffInvokeModel(send: SystemPromptCall | undefined | null): InvokeModel | null {
+  if (!send) return null;
+  return async ({ user, system, signal }) => {
+    const r: unknown = await send(user, [], system, { maxTokens: 12000, ...(signal ? { signal } : {}) } as never);
+    const text = typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
+    return text.replace(/^\s*<think>[\s\S]*?<\/think>\s*/i, '').trim();
+  };
+}
+
+async function readText(bridge: SomeBridge | null, path: string): Promise<string | null> {
+  if (!isServed('readFile', bridge)) return null;
+  const r = (await bridge.readFile(path).catch(() => null)) as { content?: unknown; error?: unknown } | null;
+  return r && !r.error && typeof r.content === 'string' ? r.content : null;
+}
+
+/** The root's reader and the shell's command gate; builds run only inside the root. */
+export function createBuildVerifyWorkspaceContext(root: string, bridge: SomeBridge | null = getZodBridge()): BuildVerifyWorkspaceContext | null {
+  const rootPath = String(root ?? '').replace(/[\\/]+$/, '');
+  if (!rootPath) return null;
+  return {
+    rootPath,
+    readFileImpl: async (p) => {
+      const c = await readText(bridge, p);
+      return c === null ? { error: 'no encontrado' } : { content: c };
+    },
+    executeCommand: isServed('executeCommand', bridge) ? createBridgeCommandRunner(bridge as never) : undefined,
+  };
+}
+
+export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, bridge: () => SomeBridge | null = getZodBridge): AgentSlashDeps {
+  return {
+    invokeModel: createAgentHandoffInvokeModel(send),
+    isTrusted: (root) => bridgeTrustCheck(bridge())(root),
+    appendOrchestrationEvent: (root, event) => {
+      const b = bridge();
+      return isServed('zodWorkspaceAppendOrchestrationEvent', b) ? Promise.resolve(b.zodWorkspaceAppendOrchestrationEvent(root, event)) : Promise.resolve(null);
+    },
+    readText: (p) => readText(bridge(), p),
+    buildVerifyContext: async (root) => createBuildVerifyWorkspaceContext(root, bridge()),
+    projectStack: async (root) => {
+      const raw = await readText(bridge(), `${root}/.zod/projects.json`);
+      try {
+        const first = raw ? JSON.parse(raw)?.projects?.[0] : null;
+        return { framework: typeof first?.framework === 'string' ? first.framework : null, language: typeof first?.language === 'string' ? first.language : null };
+      } catch {
+        return {};
+      }
+    },
+    suggest: {
+      getSettings: (root) => zodContextService.getContext(root).catch(() => null) as Promise<Record<string, unknown> | null>,
+      brainSearch: async (a) => {
+        const b = bridge();
+        if (!isServed('zodBrainInvoke', b)) throw new Error('sin acceso al Deruzez');
+        const reply = (await b.zodBrainInvoke({ method: 'listObservationsForLocalResume', args: { rootPath: a.rootPath, userText: a.query, limit: a.limit } })) as {
+          error?: unknown;
+          data?: unknown;
+          items?: unknown;
+        } | null;
+        if (reply?.error) throw new Error(String(reply.error));
+        const items = (Array.isArray(reply?.items) ? reply.items : Array.isArray(reply?.data) ? reply.data : []) as Array<{ title?: unknown; content?: unknown }>;
+        return items.length ? items.map((i) => `- ${String(i.title ?? '')}: ${String(i.content ?? '').slice(0, 300)}`).join('\n') : '(sin observaciones alineadas)';
+      },
+    },
+    wizard: {
+      fetchMcpDescriptor: (url) => fetchMcpDescriptorFromUrl(url, bridgeWorkspaceFs()),
+      registerMcp: (d, root) => zodMCPRouter.registerMCP(d, root),
+      installSkillFromUrl: async (url, root) => {
+        const r = await zodSkillsIndexService.installSkillFromUrl(url, root);
+        return r.ok ? { ok: true, id: String((r as { id?: unknown }).id ?? url) } : { ok: false, error: (r as { error?: string }).error };
+      },
+      saveToBrain: async (root, rec) => {
+        const b = bridge();
+        if (!root || !rec.id) return { ok: false, error: 'rootPath o id inválido' };
+        if (!isServed('zodBrainInvoke', b)) return { ok: false, error: 'sin Deruzez' };
+        const reply = (await b.zodBrainInvoke({
+          method: 'saveObservation',
+          args: { rootPath: root, title: `Agente ${rec.name || rec.id}`, type: 'zod-agent-definition', content: JSON.stringify(rec) },
+        })) as { error?: unknown; duplicate?: unknown; data?: { duplicate?: unknown } } | null;
+        if (reply?.error) return { ok: false, error: String(reply.error) };
+        return { ok: true, duplicate: reply?.duplicate === true || reply?.data?.duplicate === true };
+      },
+      counts: async (root) => {
+        const b = bridge();
+        if (!isServed('listDirectory', b)) return { mcps: 0, skills: 0 };
+        const n = async (dir: string) => (((await b.listDirectory(`${root}/.zod/${dir}`).catch(() => null)) as { files?: unknown[] } | null)?.files ?? []).length;
+        return { mcps: await n('mcps'), skills: await n('skills') };
+      },
+    },
+  };
+}

@@ -1,0 +1,116 @@
+/**
+ * Runs a list of subtasks with bounded concurrency through one executor and
+ * tells its listeners when a batch and each worker start and finish. The
+ * interface holds one instance; its events reach the chat's worker view.
+ */
+import { emitWorkerEvent } from '../agent-workspace/orchestrator-bridge';
+
+export interface OrchestratorSubtask {
+  id: string;
+  task: Record<string, unknown>;
+}
+export type OrchestratorResult = Record<string, unknown> & { success?: boolean; error?: string };
+export type OrchestratorExecutor = (task: Record<string, unknown>, ctx: { id: string; signal?: AbortSignal | null }) => Promise<OrchestratorResult>;
+export type OrchestratorProgressEvent = { type: string; id?: string; [k: string]: unknown };
+
+const DEFAULT_CONCURRENCY = 4;
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function normalizeOrchestratorSubtasks(list: readonly unknown[]): OrchestratorSubtask[] {
+  return (Array.isArray(list) ? list : []).map((entry, i) => {
+    if (isRecord(entry) && 'task' in entry) {
+      const id = typeof entry.id === 'string' && entry.id.trim() ? entry.id.trim() : `w_${i}`;
+      const extra = { ...(entry.uiAgentId !== undefined ? { uiAgentId: entry.uiAgentId } : {}), ...(entry.label !== undefined ? { label: entry.label } : {}) };
+      const task = isRecord(entry.task)
+        ? { ...entry.task, ...extra, kind: entry.task.kind ?? entry.kind ?? 'ecosystem_worker' }
+        : { payload: entry.task, ...extra, kind: entry.kind ?? 'ecosystem_worker' };
+      return { id, task };
+    }
+    return { id: `w_${i}`, task: { payload: entry, kind: 'ecosystem_worker' } };
+  });
+}
+
+const succeeded = (r: OrchestratorResult | null | undefined) => !!r && r.success !== false && !r.error;
+export { succeeded as orchestratorResultSucceeded };
+
+function abortCheck(signal?: AbortSignal | null) {
+  if (signal?.aborted) throw new Error('Operación cancelada');
+}
+
+export class OrchestratorService {
+  private maxConcurrent = DEFAULT_CONCURRENCY;
+  private executor: OrchestratorExecutor | null = null;
+  private readonly listeners = new Set<(e: OrchestratorProgressEvent) => void>();
+  constructor(private readonly now: () => number = Date.now) {}
+
+  setExecutor(fn: unknown): void {
+    this.executor = typeof fn === 'function' ? (fn as OrchestratorExecutor) : null;
+  }
+  setMaxConcurrent(v: unknown): void {
+    const n = Math.floor(Number(v));
+    this.maxConcurrent = Number.isFinite(n) && n >= 1 ? n : DEFAULT_CONCURRENCY;
+  }
+  getMaxConcurrent(): number {
+    return this.maxConcurrent;
+  }
+  subscribe(l: (e: OrchestratorProgressEvent) => void): () => void {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
+  notifyListeners(e: OrchestratorProgressEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch {
+        /* one listener never stops the others */
+      }
+    }
+  }
+  emitProgress(e: OrchestratorProgressEvent): void {
+    if (!e || typeof e.type !== 'string') return;
+    this.notifyListeners({ ...e, ...(e.id !== undefined ? { id: String(e.id) } : {}) });
+  }
+
+  async runSubtasks(
+    list: readonly unknown[],
+    options: { signal?: AbortSignal | null; batchId?: string; meta?: unknown; executor?: OrchestratorExecutor | null; maxConcurrent?: unknown } = {},
+  ): Promise<{ results: OrchestratorResult[]; aggregated: OrchestratorResult[] | null; batchId: string | null }> {
+    const subtasks = normalizeOrchestratorSubtasks(list);
+    abortCheck(options.signal);
+    if (!subtasks.length) return { results: [], aggregated: null, batchId: null };
+    const batchId = options.batchId || `orch_${this.now()}`;
+    const workerIds = subtasks.map((s) => s.id);
+    this.emitProgress({ type: 'batch_start', id: batchId, workerIds, ...(options.meta !== undefined ? { meta: options.meta } : {}) });
+    const n = Math.floor(Number(options.maxConcurrent));
+    const size = Number.isFinite(n) && n >= 1 ? n : this.maxConcurrent;
+    const exec = 'executor' in options ? (options.executor ?? null) : this.executor;
+    const results: OrchestratorResult[] = [];
+    for (let start = 0; start < subtasks.length; start += size) {
+      abortCheck(options.signal);
+      const group = subtasks.slice(start, start + size);
+      const done = await Promise.all(
+        group.map(async (s): Promise<OrchestratorResult> => {
+          abortCheck(options.signal);
+          this.emitProgress({ type: 'worker_start', id: s.id, task: s.task });
+          let result: OrchestratorResult;
+          try {
+            result = exec ? await exec(s.task, { id: s.id, signal: options.signal }) : { success: false, error: 'No executor' };
+          } catch (e) {
+            result = { success: false, error: e instanceof Error ? e.message : String(e) };
+          }
+          this.emitProgress({ type: 'worker_done', id: s.id, task: s.task, result });
+          return result;
+        }),
+      );
+      results.push(...done);
+    }
+    this.emitProgress({ type: 'batch_done', id: batchId, workerIds, results });
+    return { results, aggregated: results, batchId };
+  }
+}
+
+export const zodOrchestratorService = new OrchestratorService();
+// The chat's worker view follows every run of the one service.
+zodOrchestratorService.subscribe((e) => emitWorkerEvent(e));

@@ -1,0 +1,135 @@
+/**
+ * The chat's `/github` (alias `/gh`): the code-hosting commands. Git writes
+ * go through the shell, which asks the user on its own dialog; the token
+ * never reaches the page.
+ */
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { isServed, zodClient } from '../bridge/client';
+import type { GitPushRun } from '../bridge/commands';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { formatGithubScaffoldReport, writeGithubScaffold } from './github-scaffold';
+
+export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod';
+
+export interface GithubSlashParse {
+  openUi: true;
+  action: GithubSlashAction;
+  args: string;
+}
+
+const WORD_ACTIONS: Record<string, GithubSlashAction> = {
+  panel: 'panel',
+  repos: 'repos',
+  branches: 'branches',
+  status: 'status',
+  config: 'connect',
+  connect: 'connect',
+  scaffold: 'scaffold',
+  ci: 'scaffold',
+  workflows: 'scaffold',
+  yml: 'scaffold',
+  zod: 'zod',
+  mention: 'zod',
+  webhook: 'zod',
+};
+
+export function parseGithubSlash(text: string): GithubSlashParse | null {
+  const m = /^\/(github|gh)(?=\s|$)([\s\S]*)$/i.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const words = m[2].trim().split(/\s+/).filter(Boolean);
+  if (!words.length) return { openUi: true, action: 'panel', args: '' };
+  const action = WORD_ACTIONS[words[0].toLowerCase()];
+  if (action) return { openUi: true, action, args: words.slice(1).join(' ') };
+  return { openUi: true, action: 'panel', args: words.join(' ') };
+}
+
+export type GithubRequestKind = 'github' | 'scaffold' | 'repos' | 'pr' | 'review';
+
+export function classifyGithubRequest(text: string): GithubRequestKind | null {
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase();
+  let rest: string;
+  if (t === 'github' || t === 'gh') rest = '';
+  else if (t.startsWith('github ')) rest = t.slice(7).trim();
+  else if (t.startsWith('gh ')) rest = t.slice(3).trim();
+  else return null;
+  if (!rest) return 'github';
+  if (/^(scaffold|ci|yml|workflow)/.test(rest)) return 'scaffold';
+  const first = rest.split(/\s+/)[0];
+  if (['repo', 'repos', 'repositories'].includes(first)) return 'repos';
+  if (['pr', 'pull', 'pull-request'].includes(first)) return 'pr';
+  if (['review', 'code-review'].includes(first)) return 'review';
+  return 'github';
+}
+
+export interface GithubSlashDeps {
+  fs?: () => WorkspaceFs;
+  push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
+}
+
+function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
+  if (deps.push) return deps.push;
+  const b = zodClient();
+  return b && isServed('zodGitPushBranch', b) ? (req) => b.zodGitPushBranch(req) : null;
+}
+
+/** The push reply: the git result's own words, cut so a long output does not flood the chat. */
+export function formatPushReply(branch: string, r: GitPushRun): string {
+  const out = [r.stdout, r.stderr]
+    .filter((x) => x && x.trim())
+    .join('\n')
+    .slice(0, 4000);
+  if (r.ok) return `✅ push ok · rama \`${r.branch || branch}\` → \`${r.remote || 'origin'}\`${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;
+  if (r.cancelled) return 'Push cancelado: no se tocó nada.';
+  return `**Error** · push_fail: ${r.error || 'push_fail'}${out ? `\n\n\`\`\`\n${out}\n\`\`\`` : ''}`;
+}
+
+export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const parsed = parseGithubSlash(text);
+    if (!parsed) return false;
+    const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
+    const scaffold = parsed.action === 'scaffold';
+    if (!scaffold && (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push')) return false;
+    const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
+    ctx.setInputValue('');
+    if (scaffold) {
+      const overwrite = /(^|\s)(--)?overwrite(\s|$)/i.test(parsed.args);
+      say(formatGithubScaffoldReport(await writeGithubScaffold(String(ctx.rootPath ?? ''), deps.fs?.() ?? bridgeWorkspaceFs(), { overwrite })));
+      return true;
+    }
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '');
+    if (!root) {
+      say('Abrí una carpeta de proyecto para usar `/github push`.');
+      return true;
+    }
+    const push = pushOf(deps);
+    if (!push) {
+      say('**Error** · El push necesita la aplicación de escritorio de ZOD.');
+      return true;
+    }
+    const branch = rest[0] ?? '';
+    try {
+      say(formatPushReply(branch, await push({ cwd: root, ...(branch ? { branch } : {}) })));
+    } catch (err) {
+      say(`**Error** en /github: ${(err as Error)?.message || String(err)}.`);
+    }
+    return true;
+  };
+}
+
+/** `/github push` and `/github scaffold`: the rest of `/github` is the panel command's. */
+export const GITHUB_SLASH_ROWS: SlashCommandRow<GithubSlashDeps>[] = [
+  {
+    id: 'github-push',
+    priority: 618,
+    words: [],
+    alsoAnswers: '`/github push [rama]`: push de la rama al remoto origin; `/github scaffold [overwrite]`: archivos base de CI, review, PR y ramas',
+    examples: ['/github push', '/gh push feature/login', '/gh ci'],
+    handler: (d = {}) => createGithubSlashHandler(d),
+  },
+];

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { buildPlanSummaryForSkillHint, loadSddArtifactContextText, loadToolingAdvisorSupplement, pruneZodContextJsonForSkillHint } from './tooling-advisor-memory';
+
+describe('the advisor supplement', () => {
+  it('a change with no artefacts still gives the brain text and the git flag; the root is bound, never spliced', async () => {
+    const queries: Array<{ sql: string; params: unknown }> = [];
+    const brain = async (_m: string, a: Record<string, unknown>) => {
+      queries.push({ sql: String(a.sql), params: a.params });
+      return a.maxRows === 1 ? { rows: [{ display_name: 'Tienda', stack_fingerprint: '{"packageName":"shop"}' }] } : { rows: [{ type: 'stack', title: 'Node 20' }] };
+    };
+    const s = await loadToolingAdvisorSupplement({
+      rootPath: "/w/o'x/",
+      sddChangeName: 'pagos',
+      read: async () => null,
+      gitRunner: async (_f, argv) => (argv[2] === '--show-toplevel' ? { exitCode: 0, output: "/w/o'x" } : { exitCode: 0, output: 'abc' }),
+      brain,
+    });
+    expect(s).toEqual({
+      sddArtifactText: '',
+      brainArtifactText: 'Tienda\n\nnpm package: shop\n\n[stack] Node 20',
+      brainSignals: ['brain:stack_fingerprint', 'brain:observations:1'],
+      hasGitRepo: true,
+    });
+    expect(queries.every((q) => !q.sql.includes("o'x") && JSON.stringify(q.params) === JSON.stringify(["/w/o'x"]))).toBe(true);
+    expect(await loadToolingAdvisorSupplement({ rootPath: ' ' })).toEqual({ sddArtifactText: '', brainArtifactText: '', brainSignals: [], hasGitRepo: false });
+  });
+  it('artefacts are read in list order, 4000 characters each, 14000 in all; a bad change name reads nothing', async () => {
+    const read = async (p: string) => (p.endsWith('/proposal.md') ? 'p'.repeat(5000) : p.endsWith('/spec.md') ? '  ' : p.endsWith('/tasks.md') ? 't' : null);
+    const t = await loadSddArtifactContextText('C:\\w\\', 'pagos', read);
+    expect(t).toBe(`${'p'.repeat(4000)}\n\nt`);
+    expect(await loadSddArtifactContextText('/w', '../x', read)).toBe('');
+  });
+});
+
+describe('skill-hint texts', () => {
+  it('the pruned settings keep only the listed keys: no key, token or password', () => {
+    const t = pruneZodContextJsonForSkillHint({
+      apiKey: 'sk-1',
+      azureDevOps: { organization: 'org', project: 'p', pat: 'secreto' },
+      aws: { profile: 'dev', secretKey: 'x' },
+      cloudRegion: ' eu ',
+      zodLinkedRoots: [{ label: 'a', path: 'C:\\a' }],
+    });
+    expect(JSON.parse(t)).toEqual({ cloudRegion: 'eu', azureDevOps: { organization: 'org', project: 'p' }, aws: { profile: 'dev' }, zodLinkedRoots: [{ label: 'a', path: 'C:/a' }] });
+    const big = pruneZodContextJsonForSkillHint({ zodLinkedRoots: Array.from({ length: 14 }, () => ({ label: 'l'.repeat(80), path: 'p'.repeat(220) })) });
+    expect(big.endsWith('…')).toBe(true);
+    expect(pruneZodContextJsonForSkillHint('x')).toBe('');
+  });
+  it('a plan of 30 steps lists 24 and leaves out a step without title or description', () => {
+    const steps = [{ number: 1 }, ...Array.from({ length: 29 }, (_, i) => ({ number: i + 2, title: `Paso ${i + 2}`, description: i === 0 ? 'd'.repeat(300) : '' }))];
+    const t = buildPlanSummaryForSkillHint({ title: ' Login ', content: 'c', steps });
+    const lines = t.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['Plan: Login', 'c', 'Pasos (títulos):']);
+    expect(lines).toHaveLength(27);
+    expect(lines[3]).toBe(`2. Paso 2 — ${'d'.repeat(160)}`);
+    expect(buildPlanSummaryForSkillHint(null)).toBe('');
+  });
+});

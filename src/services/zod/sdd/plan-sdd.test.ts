@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { buildIdePlanToSddCreateOpts, buildPlanDocumentMarkdown, decideSddPlanNewChangeAction, mergePlanSourcesIntoSpec, runSddPlanToSddPromote, suggestPlanChangeSlug } from './plan-to-sdd';
+import {
+  buildPlanChainRunPrompt,
+  decidePlanThinkThenBuildAction,
+  formatPlanStepDoneNotice,
+  isPlanChainRunRequest,
+  planFollowUpButtonsForNextStep,
+  planStepLooksLikeRunExecution,
+  resolvePlanPromptState,
+} from './plan-execution';
+import { advancePlanLocalChecklist, createPlanLocalChecklistState, detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from './plan-checklist';
+import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn, findSddArtifactLineSnippets, parseSddSelectionQuestion, resolveSddArtifactRewriteToWizardImprove } from './turn-routing';
+import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
+import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
+import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
+import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-notices';
+import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
+import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
+import { persistSddArtifact } from './artifact-store';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+
+let root: string;
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-plan-sdd-')));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const PLAN = { title: 'Login con email', steps: [1, 2, 3].map((n) => ({ number: n, title: `Paso ${n} del login`, description: `Detalle ${n}` })) };
+
+describe('plan to SDD decisions', () => {
+  it.each([
+    ['', null, 'stay', 'empty'],
+    ['/sdd-wizard-improve spec login', PLAN, 'stay', 'sdd-iteration-slash'],
+    ['mejorá la spec del change', PLAN, 'stay', 'improve-current'],
+    ['/sdd-new', null, 'create', 'explicit-sdd-new'],
+    ['/sdd-plan-to-sdd', null, 'promote-refused', 'promote-without-plan'],
+    ['/sdd-plan-to-sdd', PLAN, 'promote', 'explicit-promote-slash'],
+    ['pasá el plan a SDD', PLAN, 'promote', 'explicit-promote-nl'],
+    ['seguí pensando', PLAN, 'stay', 'plan-independent'],
+  ])('%j → %s (%s)', (text, plan, action, reason) => {
+    expect(decideSddPlanNewChangeAction({ text, plan, zodState: '/plan', currentChange: 'login' })).toMatchObject({ action, reason });
+  });
+
+  it('never suggests the current change slug and falls back to spec-desde-plan', () => {
+    expect(decideSddPlanNewChangeAction({ text: '/sdd-new', zodState: '/explore' }).suggestedSlug).toBe('spec-desde-plan');
+    expect(suggestPlanChangeSlug('login', 'login')).toBe('spec-desde-plan');
+    expect(buildIdePlanToSddCreateOpts({ title: 'Login', steps: [{ title: 'a' }] }, { currentChange: 'login' }).changeName).toBe('spec-desde-plan');
+    expect(suggestPlanChangeSlug('por favor exportar pedidos a excel', '')).toBe('exportar-pedidos-a-excel');
+  });
+
+  it('builds the create options: 40 criteria of 50 steps, document-only plans, the plan source', () => {
+    const many = { title: 'Grande', steps: Array.from({ length: 50 }, (_, i) => ({ number: i + 1, title: ` t${i} ` })) };
+    expect(buildIdePlanToSddCreateOpts(many).criteria).toHaveLength(40);
+    const doc = buildIdePlanToSddCreateOpts({ title: 'X', fullResponse: '### 1. Uno\n\nhacer' });
+    expect(doc).toMatchObject({ description: '### 1. Uno\n\nhacer', externalRef: 'plan-ide', ingestBlocks: [{ title: 'Plan IDE', body: '### 1. Uno\n\nhacer' }] });
+    expect(buildPlanDocumentMarkdown({ title: '', steps: [{ number: 2, description: ' d ' }] })).toBe('# Plan: Plan\n\n### 2. **Paso 2**\n\nd');
+    expect(buildIdePlanToSddCreateOpts({ steps: [] }).ingestBlocks).toEqual([]);
+  });
+
+  it('merges the imported sources: alone, after ---, replacing an earlier section', () => {
+    const block = [{ title: 'Plan IDE', path: '(texto: plan IDE)', kind: 'texto', body: 'cuerpo' }];
+    expect(mergePlanSourcesIntoSpec('', block)).toMatch(/^## Fuentes importadas/);
+    const once = mergePlanSourcesIntoSpec('# Spec', block);
+    expect(once).toContain('# Spec\n\n---\n\n## Fuentes importadas');
+    expect(once).toContain('- **Origen:** texto ingresado en el modal');
+    const twice = mergePlanSourcesIntoSpec(`${once}\nluego`, [{ ...block[0], body: 'nuevo' }]);
+    expect(twice.match(/## Fuentes importadas/g)).toHaveLength(1);
+    expect(twice).toContain('nuevo');
+    expect(twice).not.toContain('luego');
+    expect(mergePlanSourcesIntoSpec(' # S ', [{ ...block[0], body: '  ' }])).toBe('# S');
+  });
+
+  it('promotes on disk: seeds the spec with the plan source, activates it and never lands in an existing change', async () => {
+    const saved: Record<string, unknown> = {};
+    const context = { getContext: async () => saved, updateContext: async (make: (s: Record<string, unknown> | null) => Record<string, unknown>) => (Object.assign(saved, make(saved)), { ok: true }) };
+    fs.mkdirSync(path.join(root, '.zod/changes/login-con-email'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/login-con-email/spec.md'), '# Otra spec\n');
+    const r = await runSddPlanToSddPromote({ cwd: root, plan: PLAN, zodContextService: context, fs: nodeFsBridge(), existingChanges: ['login-con-email'] });
+    expect(r).toMatchObject({ ok: true, changeName: 'login-con-email-2', seededFromPlan: true, wroteSources: true });
+    const spec = fs.readFileSync(path.join(root, '.zod/changes/login-con-email-2/spec.md'), 'utf8');
+    expect(spec).toContain('### Fuente: Plan IDE');
+    expect(spec).toContain('Paso 3 del login');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/login-con-email/spec.md'), 'utf8')).toBe('# Otra spec\n');
+    expect(JSON.stringify(saved)).toContain('login-con-email-2');
+    expect(await runSddPlanToSddPromote({ cwd: root, plan: { steps: [] }, zodContextService: context })).toEqual({ ok: false, error: 'Sin plan cargado (pasos o documento ###) para sembrar la spec' });
+  });
+});
+
+describe('plan execution', () => {
+  it.each([
+    ['ejecutá todo el plan', true],
+    ['__action:plan_implement_next:3', true],
+    ['Modo cadena (obligatorio)', true],
+    ['implementá todos los pasos', true],
+    ['corre el plan', true],
+    ['lanzá el plan', true],
+    ['ejecutá el plan de 4 pasos', true],
+    ['explicame el plan', false],
+  ])('chain run %j → %s', (text, yes) => expect(isPlanChainRunRequest(text)).toBe(yes));
+
+  it('keeps /plan for a chain request typed in Plan mode and develops it elsewhere', () => {
+    expect(resolvePlanPromptState('/plan', {}, 'ejecutá todo el plan')).toBe('/plan');
+    expect(resolvePlanPromptState('/explore', {}, 'ejecutá todo el plan')).toBe('/develop');
+    expect(resolvePlanPromptState('/plan', { planExecuteKickoff: true })).toBe('/develop');
+    expect(resolvePlanPromptState('', {}, 'hola')).toBe('/explore');
+  });
+
+  it('decides think-then-build', () => {
+    expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: PLAN })).toMatchObject({ action: 'handoff', reason: 'explicit-implement-nl' });
+    expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: null })).toMatchObject({ action: 'need-plan', reason: 'nl-without-plan' });
+    expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/explore', plan: PLAN })).toMatchObject({ action: 'stay', reason: 'default' });
+  });
+
+  it('words the chain prompt, the step notice and the follow-up buttons', () => {
+    expect(buildPlanChainRunPrompt({ totalSteps: 5, alreadyDone: 2, firstStepNum: 3, planTitle: 'P' }).displayUi).toBe(
+      'Ejecutar «P» completo: retoma desde el **paso 3** (2/5 ya hechos). ZOD encadena todos los pendientes.',
+    );
+    expect(buildPlanChainRunPrompt({ totalSteps: 1 }).displayUi).toContain('(1 paso)');
+    expect(buildPlanChainRunPrompt({ totalSteps: 4, alreadyDone: 3 }).prompt).toContain('1 pendiente)');
+    expect(formatPlanStepDoneNotice({ stepNum: 3, doneCount: 3, total: 3, nextNum: null })).toContain('**Plan completo:**');
+    const label = planFollowUpButtonsForNextStep({ number: 2, title: 'x'.repeat(40) })[0].label;
+    expect(label).toBe(`Continuar: paso 2 (${'x'.repeat(36)}…)`);
+    expect(planStepLooksLikeRunExecution('levantá el servidor')).toBe(false);
+    expect(planStepLooksLikeRunExecution('levantar el backend')).toBe(true);
+    expect(planFollowUpButtonsForNextStep({ number: 4, title: 'npm run dev' }).map((b) => b.value)).toContain('__action:open_run_modal');
+  });
+});
+
+describe('guided checklist and completeness', () => {
+  it('takes a free answer after «Otro (escribe)» and generates after the fifth', () => {
+    let s = createPlanLocalChecklistState('tienda');
+    for (const a of ['Go', 'React']) {
+      const r = advancePlanLocalChecklist(s, a);
+      if (r.type !== 'continue') throw new Error(r.type);
+      s = r.nextState;
+    }
+    const otro = advancePlanLocalChecklist(s, 'Otro (escribe)');
+    expect(otro.type).toBe('otro_prompt');
+    if (otro.type !== 'otro_prompt') return;
+    const db = advancePlanLocalChecklist(otro.nextState, 'CockroachDB');
+    expect(db).toMatchObject({ type: 'continue', nextState: { step: 4, answers: { database: 'CockroachDB' } } });
+    if (db.type !== 'continue') return;
+    const four = advancePlanLocalChecklist(db.nextState, 'cualquier cosa');
+    if (four.type !== 'continue') throw new Error(four.type);
+    const gen = advancePlanLocalChecklist(four.nextState, 'Docker');
+    expect(gen.type).toBe('generate');
+    if (gen.type === 'generate') expect(gen.apiUserTextOverride).toContain('- Base de datos: CockroachDB\n- Usuarios y acceso: cualquier cosa\n- Despliegue: Docker');
+  });
+
+  it('names the gaps of a backend plan; run alone continues its bullet', () => {
+    const filler = ' '.repeat(0) + 'x'.repeat(220);
+    expect(detectPlanCompletenessGaps(`API en Node con Express. ${filler}`).gaps).toEqual(['database', 'run']);
+    expect(detectPlanCompletenessGaps(`API en Node con PostgreSQL, correr con npm run dev. ${filler}`).gaps).toEqual([]);
+    expect(detectPlanCompletenessGaps(`Landing solo frontend con index.html ${filler}`)).toEqual({ gaps: [], skipReason: 'frontend-only' });
+    const runAlone = formatPlanCompletenessChatAppendix({ gaps: ['run'] });
+    expect(runAlone).toMatch(/- cómo se levanta y se prueba Incluí cómo \*\*abrir\/probar\*\*/);
+  });
+});
+
+describe('turn routing', () => {
+  it('detects execution turns', () => {
+    const files = [{ path: '/r/.zod/changes/login/tasks.md' }];
+    expect(detectSddExecutionTurn({ attachedFilesContentFiltered: files, stateForPrompt: '/develop' })).toMatchObject({
+      active: true,
+      reason: 'develop-sdd-attach',
+      changeName: 'login',
+      hasCoreArtifacts: true,
+    });
+    expect(detectSddExecutionTurn({ attachedFilesContentFiltered: files, stateForPrompt: '/explore' }).active).toBe(false);
+    expect(detectSddExecutionTurn({ sendOptions: { sddScaffoldContinuation: { attachPaths: ['a'] } } })).toMatchObject({ active: true, reason: 'sdd-scaffold', presetId: '' });
+  });
+
+  it('parses a panel question, flags grounding and routes corrections to the wizard', () => {
+    const q = '[SDD change: login | paso: x] Sobre estas líneas de spec.md (10-14): "texto" - ¿esto no corresponde al repositorio?\notra línea';
+    expect(parseSddSelectionQuestion(q)).toEqual({ changeName: 'login', fileName: 'spec.md', startLine: 10, endLine: 14, userQuestion: '¿esto no corresponde al repositorio?\notra línea' });
+    expect(buildSddRepoGroundingTurnFlags(q, { stateForPrompt: '/explore' }).active).toBe(true);
+    expect(buildSddRepoGroundingTurnFlags('Sobre estas líneas de spec.md: "a" - b', { stateForPrompt: '/explore' }).active).toBe(false);
+    expect(resolveSddArtifactRewriteToWizardImprove('Está mal planteado, corregí el diseño', { changeName: 'login', selectedArtifact: 'design', sddPanelSelectionAsk: true })?.command).toBe(
+      '/sdd-wizard-improve design login',
+    );
+    expect(resolveSddArtifactRewriteToWizardImprove('Está mal planteado, corregí el diseño', { selectedArtifact: 'design' })).toBeNull();
+    expect(resolveSddArtifactRewriteToWizardImprove('Corrige las tareas', { changeName: 'c' })?.artifact).toBe('tasks');
+    expect(findSddArtifactLineSnippets('a\nlogin\nb\nc\nlogin\nd', 'login')).toHaveLength(2);
+  });
+});
+
+const TASKS = ['# Tareas', '', '- [ ] **T01** Modelo', '  Archivos: `src/user.ts`', '- [x] **T02** Vista', '  detalle', '', '## Notas', 'fin', ''].join('\n');
+
+describe('task blocks and queue', () => {
+  it('cuts, replaces and picks blocks', () => {
+    expect(extractSddTaskBlock(TASKS, 'T02')).toEqual({ ok: true, start: 4, end: 7, block: '- [x] **T02** Vista\n  detalle' });
+    expect(extractSddTaskBlock(TASKS, 'T09')).toEqual({ ok: false, error: 'No se encontró la tarea T09' });
+    const r = replaceSddTaskBlock(TASKS, 'T01', '- [ ] **T01** Modelo de usuario\n  Archivos: `src/models/user.ts`');
+    expect(r.ok && r.text).toBe(TASKS.replace('Modelo\n  Archivos: `src/user.ts`', 'Modelo de usuario\n  Archivos: `src/models/user.ts`'));
+    const reply = 'Mirá:\n```markdown\n- [ ] **T05** otra\n```\n\n```md\n- [ ] **T01** nueva\n  x\n```\n';
+    expect(pickSddTaskBlockFromReply(reply, 'T01')).toEqual({ ok: true, block: '- [ ] **T01** nueva\n  x' });
+    expect(pickSddTaskBlockFromReply('sin fence\n- [ ] T3 algo\n  y')).toEqual({ ok: true, block: '- [ ] T3 algo\n  y' });
+    expect(pickSddTaskBlockFromReply('')).toEqual({ ok: false, error: 'respuesta vacía' });
+    const prefix = buildSddSelectionPromptPrefix({ file: 'a/b/c.ts', text: 'x'.repeat(900), startLine: 10, endLine: 20 }, { changeName: 'login' });
+    expect(prefix.startsWith('[SDD change: login] Sobre estas líneas de c.ts (10-20): "')).toBe(true);
+    expect(prefix).toContain(`${'x'.repeat(800)}…" - `);
+  });
+
+  it('prefers a worktree copy with tasks, then the most pending', () => {
+    const c = (root: string, pending: number, isWorktree = false): SddTasksCandidate => ({
+      root,
+      content: 'x'.repeat(pending),
+      tasks: Array.from({ length: pending + 1 }, () => ({}) as never),
+      pending,
+      isWorktree,
+    });
+    expect(pickRichestSddTasksSource([c('/p', 9), c('/p/.trees/sdd-a', 1, true)]).root).toBe('/p/.trees/sdd-a');
+    expect(pickRichestSddTasksSource([c('/a', 5), c('/b', 3)]).root).toBe('/a');
+    expect(computeSddChangeRoots({ rootPath: '/p', linkedRoots: ['/elsewhere'], treesEntries: [{ name: 'f', type: 'file' }, { name: 'sdd-a', type: 'folder' }, 'b'] }).allRoots).toEqual([
+      '/p',
+      '/p/.trees/sdd-a',
+      '/p/.trees/b',
+    ]);
+    expect(computeSddChangeRoots({ rootPath: '/p', linkedRoots: ['/elsewhere'], scope: 'broad' }).allRoots).toContain('/elsewhere');
+  });
+
+  it('loads the queue from disk and lists only 8 pending refs', async () => {
+    const dir = path.join(root, '.zod/changes/login');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tasks.md'), Array.from({ length: 12 }, (_, i) => `- [ ] T${i + 1} tarea`).join('\n'));
+    const q = await loadSddChangeTaskQueue(root, 'login', nodeFsBridge());
+    expect(q).toMatchObject({ pending: 12, total: 12, missing: false, sourceRoot: root });
+    expect(formatSddTaskQueueStatusMarkdown(q)).toContain('Cola: `t0`, `t1`, `t2`, `t3`, `t4`, `t5`, `t6`, `t7`.');
+    fs.writeFileSync(path.join(dir, 'tasks.md'), '# Solo títulos\n');
+    expect(formatSddTaskQueueStatusMarkdown(await loadSddChangeTaskQueue(root, 'login', nodeFsBridge()))).toContain('no hay checkboxes');
+  });
+});
+
+describe('automatic runner', () => {
+  const base = () => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    return { basePath: root, fs: nodeFsBridge() };
+  };
+  it.each([
+    ['no next step', () => null, [], true, 0],
+    ['a block stops after that step', () => ({ kind: 'k', command: '/sdd-x', label: 'X' }), [{ handled: true, assistantMessage: '**Spec Wizard bloqueado** · falta' }], false, 1],
+    ['an unhandled command', () => ({ kind: 'k', command: '/sdd-x', label: 'X' }), [{ handled: false }], false, 1],
+  ])('%s', async (_name, planNext, results, ok, steps) => {
+    const queue = [...results];
+    const r = await runSddAutoPipeline('c', { ...base(), planNext, runCommand: async () => queue.shift() ?? { handled: true } }, { maxSteps: 3 });
+    expect(r.ok).toBe(ok);
+    expect(r.steps).toHaveLength(steps);
+    if (!steps) expect(r.assistantMessage).toContain('*Pipeline completo o sin pasos pendientes.*');
+  });
+
+  it('ends when a step archives the change, waits for an asynchronous run and does not read errors in quoted artefacts', async () => {
+    const b = base();
+    let settledFirst = false;
+    const runs: string[] = [];
+    const r = await runSddAutoPipeline(
+      'c',
+      {
+        ...b,
+        planNext: () => ({ kind: 'k', command: `/sdd-step`, label: 'Paso' }),
+        runCommand: async () => {
+          runs.push(settledFirst ? 'after' : 'before');
+          if (runs.length === 1) fs.writeFileSync(path.join(root, '.zod/changes/c/tasks.md'), '- [ ] T01 algo\n');
+          if (runs.length === 2) fs.writeFileSync(path.join(root, '.zod/changes/c/meta.json'), JSON.stringify({ archived: true }));
+          return { handled: true, assistantMessage: 'Listo.\n\n> La spec dice: **Error** de cálculo', settled: new Promise((res) => setTimeout(() => res((settledFirst = true)), 20)) };
+        },
+      },
+      { maxSteps: 5 },
+    );
+    expect(r.ok).toBe(true);
+    expect(runs).toEqual(['before', 'after']);
+    expect(sddCommandMessageFailed('**Error** · no')).toBe(true);
+  });
+
+  it('stops when the same command would run again over an unchanged change', async () => {
+    let n = 0;
+    const r = await runSddAutoPipeline(
+      'c',
+      { ...base(), planNext: () => ({ kind: 'k', command: '/sdd-task-run c', label: 'Tareas' }), runCommand: async () => (n++, { handled: true, assistantMessage: 'Gate OK' }) },
+      { maxSteps: 8 },
+    );
+    expect(n).toBe(1);
+    expect(r.ok).toBe(true);
+    expect(r.assistantMessage).toContain('_Se detiene en `/sdd-task-run c`: este paso necesita que lo completes vos._');
+  });
+
+  it('replays the latest flow notice to a late subscriber, cut to 2400', () => {
+    publishSddFlowPanelNotice('uno');
+    publishSddFlowPanelNotice('x'.repeat(3000), { tone: 'warn' });
+    const got: Array<{ text: string; tone: string }> = [];
+    const off = subscribeSddFlowPanelNotice((n: { text: string; tone: string }) => got.push(n));
+    off();
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ tone: 'info' });
+    expect(got[0].text).toHaveLength(2400);
+  });
+});
+
+describe('the plan commands in the chat', () => {
+  it('/sdd-plan-to-sdd promotes the loaded plan; a step marker advances it; a task fix lands in tasks.md', async () => {
+    const messages: ChatRecord[] = [];
+    const saved: Record<string, unknown> = {};
+    const context = { getContext: async () => saved, updateContext: async (make: (s: Record<string, unknown> | null) => Record<string, unknown>) => (Object.assign(saved, make(saved)), { ok: true }) };
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), context: () => context });
+    const ctx = (text: string): SlashHandlerContext => ({
+      trimmedEarly: text,
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      rootPath: root,
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+      getPlan: async () => PLAN,
+      currentState: '/plan',
+    });
+    expect(await h(ctx('/sdd-plan-to-sdd'))).toBe(true);
+    expect(messages.at(-1)?.text).toContain('Change `login-con-email` creado');
+    expect(fs.existsSync(path.join(root, '.zod/changes/login-con-email/proposal.md'))).toBe(true);
+
+    const sent: string[] = [];
+    const dismiss = { ...ctx('__action:plan_followup_dismiss'), continueSend: async (t: string) => void sent.push(t) };
+    const before = messages.length;
+    expect(await h(dismiss)).toBe(true);
+    expect(await h({ ...ctx('__action:open_run_modal'), continueSend: async (t: string) => void sent.push(t) })).toBe(true);
+    expect(sent).toEqual(['/run']);
+    expect(messages.length).toBe(before);
+
+    let stored: unknown = null;
+    const added = await settleSddPlanReply({ rootPath: root, options: {}, replyText: 'hecho [PLAN_PASO_TRABAJADO: 1]', getPlan: () => PLAN, savePlan: (p) => (stored = p) });
+    expect(added[0].text).toContain('**Zod:** Paso **1/3**');
+    expect((added[0].modelQuickPick as Array<{ value: string }>)[0].value).toBe('__action:plan_implement_next:2');
+    expect((stored as typeof PLAN).steps[0]).toMatchObject({ status: 'done' });
+
+    fs.writeFileSync(path.join(root, '.zod/changes/login-con-email/tasks.md'), TASKS);
+    const fixed = await settleSddPlanReply({
+      rootPath: root,
+      options: { sddTaskFix: { changeName: 'login-con-email', taskRef: 'T01' } },
+      replyText: '```markdown\n- [ ] **T01** Modelo nuevo\n  Archivos: `src/m.ts`\n```',
+      fs: nodeFsBridge(),
+    });
+    expect(fixed[0].text).toContain('✅ Tarea `T01` corregida');
+    const after = fs.readFileSync(path.join(root, '.zod/changes/login-con-email/tasks.md'), 'utf8');
+    expect(after).toContain('- [ ] **T01** Modelo nuevo\n  Archivos: `src/m.ts`\n- [x] **T02** Vista');
+  });
+});
+
+describe('SDD boards', () => {
+  it.each([
+    [{ id: 'sdd-parallel-orch-1', title: 'x', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, true],
+    [{ id: 'b', title: 'SDD wave 2', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, true],
+    [{ id: 'b', title: 'Desarrollo', orchestratorLabel: 'Orquestador', sourceState: '/develop', tasks: [{ id: 'a', title: 'a', status: 'pending' }] }, false],
+    [{ id: 'sdd-parallel-orch-1', title: 'x', tasks: [] }, false],
+  ])('%j → %s', (board, yes) => expect(isSddParallelOrchestratorTaskList(board)).toBe(yes));
+
+  it('orders tasks without an order first and builds the board of an automatic run', () => {
+    const b = { id: 'x', title: 't', tasks: [3, undefined, 1].map((order, i) => ({ id: `t${i}`, title: `t${i}`, status: 'pending' as const, order })) };
+    expect(sortedBoardTasks(b).map((t) => t.id)).toEqual(['t1', 't2', 't0']);
+    const run = buildSddAutoRunBoard(
+      'c',
+      [
+        { plan: { command: '/a', label: 'A' }, result: { handled: true } },
+        { plan: { command: '/b', label: 'B' }, result: { handled: true } },
+      ],
+      false,
+    );
+    expect(run.tasks.map((t) => t.status)).toEqual(['done', 'failed']);
+    expect(isSddParallelOrchestratorTaskList(run)).toBe(true);
+  });
+});
+
+describe('artefact persistence by store mode', () => {
+  it.each([
+    ['ENGRAM', true, { ok: true, brainSynced: true }],
+    ['file', true, { ok: true }],
+    ['none', false, { ok: true, skipped: true }],
+    ['otro', false, { ok: false, error: 'storeMode desconocido: otro' }],
+  ])('%s', async (storeMode, written, want) => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    const seen: unknown[] = [];
+    const brain = { ...nodeFsBridge(), zodBrainInvoke: async (o: unknown) => (seen.push(o), { ok: true }) };
+    expect(await persistSddArtifact({ storeMode, basePath: root, changeName: 'c', artifactName: 'spec', content: '', fs: brain })).toEqual(want);
+    expect(fs.existsSync(path.join(root, '.zod/changes/c/spec.md'))).toBe(written);
+    if (storeMode === 'ENGRAM') expect(seen).toEqual([{ method: 'saveObservation', args: { rootPath: root, title: 'c/spec', type: 'sdd_artifact', content: '' } }]);
+  });
+
+  it('checks the parameters first and keeps the file when the brain is away', async () => {
+    expect(await persistSddArtifact({ storeMode: 'none', basePath: root, changeName: '', artifactName: 'spec', content: 'x' })).toEqual({ ok: false, error: 'Parámetros incompletos' });
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    expect(await persistSddArtifact({ basePath: root, changeName: 'c', artifactName: 'tasks', content: 'x', fs: nodeFsBridge() })).toEqual({
+      ok: true,
+      brainSynced: false,
+      hint: 'Artefacto en disco; cerebro Zod: Sin cerebro global',
+    });
+  });
+});

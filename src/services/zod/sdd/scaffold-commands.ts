@@ -1,0 +1,230 @@
+/**
+ * `/sdd-scaffold [change] <step>` in the chat. The run configuration step
+ * writes `.zod/projects.json` from the monorepo template and the folders the
+ * change names, without a model turn; the other steps send one develop turn
+ * with the change's artefacts attached and the step's message. After that
+ * turn the step's files are checked on disk and the outcome is notified on
+ * the desktop and, once the user confirmed the address, at the project's
+ * notification address.
+ */
+import type { ChatRecord } from '../commands/registry/types';
+import { readArtifact, readSddChangeArtifact } from './change-files';
+import { normalizeChangeMeta, readChangeMeta } from './change-meta';
+import { applySddRunConfigToWorkspace } from '../run/brownfield';
+import { getProjectsConfig } from '../workspace/packages-file';
+import { bridgeWorkspaceFs, readNonBlank, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
+import { runSddScaffoldPreflight } from './scaffold-preflight';
+import {
+  findSddScaffoldPreset,
+  getProductFolderForSide,
+  isKnownSddScaffoldPresetName,
+  notifyScaffoldVerifyResult,
+  resolveSddProductPaths,
+  resolveSddScaffoldPresetSend,
+  type ScaffoldPresetSend,
+} from './scaffold-presets';
+
+export interface ScaffoldCommandEnv {
+  root: string;
+  text: string;
+  fs: WorkspaceFs;
+  activeChange: () => Promise<string>;
+  readContext: () => Promise<Record<string, unknown>>;
+  say: (reply: string, chips?: Array<{ label: string; value: string }>) => void;
+  setState?: (s: string) => void;
+  continueSend: (text: string, options?: Record<string, unknown>) => Promise<void>;
+}
+
+/** `[change] <step>`: a lone known step name takes the active change. */
+export function parseSddScaffoldArgs(rest: string): { change: string; step: string } {
+  const w = rest.trim().split(/\s+/).filter(Boolean);
+  if (w.length === 1 && isKnownSddScaffoldPresetName(w[0])) return { change: '', step: w[0] };
+  return { change: w[0] ?? '', step: w.slice(1).join(' ') };
+}
+
+async function artefactText(root: string, change: string, fs: WorkspaceFs): Promise<string> {
+  const parts: string[] = [];
+  for (const a of ['spec', 'design', 'tasks'] as const) {
+    const r = await readArtifact(root, change, a, fs).catch(() => ({ error: '' }));
+    if ('content' in r && r.content.trim()) parts.push(r.content);
+  }
+  return parts.join('\n\n');
+}
+
+export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<void> {
+  const args = parseSddScaffoldArgs(env.text.replace(/^\S+\s*/, ''));
+  const change = args.change || (await env.activeChange());
+  if (!change) {
+    env.say('**Error** · Indicá el change: `/sdd-scaffold <change> infra|backend|frontend|run-config`.');
+    return;
+  }
+  const text = await artefactText(env.root, change, env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, change, env.fs));
+  const projectsConfig = await getProjectsConfig(env.root, { fs: env.fs }).catch(() => null);
+  const send = resolveSddScaffoldPresetSend(change, args.step, { sddArtifactText: text, projectsConfig, changeMetaProductPaths: (meta as { productPaths?: unknown }).productPaths });
+  if (!send) {
+    env.say('**Error** · Sin change para el scaffold.');
+    return;
+  }
+  if (send.preset.id === 'run-config') {
+    const pp = resolveSddProductPaths({ sddArtifactText: text, changeMetaProductPaths: (meta as { productPaths?: unknown }).productPaths });
+    const r = await applySddRunConfigToWorkspace(
+      env.root,
+      {},
+      {
+        fs: env.fs,
+        productPaths: {
+          ...(pp.backend ? { backend: { relPath: pp.backend.relPath, name: pp.backend.name } } : {}),
+          ...(pp.frontend ? { frontend: { relPath: pp.frontend.relPath, name: pp.frontend.name } } : {}),
+        },
+      },
+    );
+    if (!r.ok) {
+      env.say(`**Error** · No se escribió \`.zod/projects.json\`: ${r.error}`);
+      return;
+    }
+    const rows = (r.config?.projects ?? []).map((p) => `- **${p.name}** · \`${p.path}\` · ${p.type}${p.port ? ` · puerto ${p.port}` : ''}`);
+    env.say([`✅ **/run — projects.json** · change \`${change}\`: escribí \`.zod/projects.json\` (sin turno de IA).`, '', ...rows].join('\n'), [{ label: 'Ejecutar proyectos', value: '/run' }]);
+    return;
+  }
+  // Existing files of the step are pre-loaded (large ones as outlines) so the model edits them instead of rewriting them.
+  const side = send.preset.id === 'frontend-scaffold' ? 'frontend' : 'backend';
+  const [design, tasks, spec] = await Promise.all(
+    (['design', 'tasks', 'spec'] as const).map(async (a) => {
+      const r = await readArtifact(env.root, change, a, env.fs).catch(() => ({ error: '' }));
+      return 'content' in r ? r.content : '';
+    }),
+  );
+  const pre = await runSddScaffoldPreflight(env.root, {
+    readFileImpl: isServed('readFile', env.fs) ? (p) => env.fs.readFile!(p) : undefined,
+    presetId: send.preset.id,
+    productFolder: getProductFolderForSide(send.productPaths, side),
+    designText: design,
+    tasksText: tasks,
+    specText: spec,
+    deliverableFiles: send.deliverableFileRequirements,
+    manifestRequirement: send.manifestRequirement,
+  }).catch(() => null);
+  const withPre = pre?.injected.length
+    ? (resolveSddScaffoldPresetSend(change, args.step, {
+        sddArtifactText: text,
+        productPaths: send.productPaths,
+        scaffoldPreflightCodePaths: pre.injected.map((f) => f.path),
+      }) ?? send)
+    : send;
+  const developText = pre?.preflightBlock ? `${withPre.developSendText}\n\n${pre.preflightBlock}` : withPre.developSendText;
+  const files: Array<{ path: string; content: string }> = [];
+  for (const rel of send.attachPaths) {
+    const content = await readNonBlank(env.fs, `${env.root}/${rel}`).catch(() => null);
+    if (content) files.push({ path: rel, content });
+  }
+  env.setState?.('/develop');
+  await env.continueSend(developText, {
+    userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
+    injectAttachedFiles: files,
+    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths },
+  });
+}
+
+/* ---------- after the turn: check on disk, notify ---------- */
+
+/** Addresses the user confirmed for notifications; kept by this user's program, never in the project. */
+const CONFIRMED_KEY = 'zod.sdd.ntfyConfirmed';
+export function readConfirmedNtfyUrls(store: Pick<Storage, 'getItem'> | null = typeof localStorage === 'undefined' ? null : localStorage): string[] {
+  try {
+    const v = JSON.parse(store?.getItem(CONFIRMED_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+export function confirmNtfyUrl(url: string, store: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage === 'undefined' ? null : localStorage): boolean {
+  const u = String(url ?? '').trim();
+  if (!/^https?:\/\//i.test(u) || !store) return false;
+  const list = readConfirmedNtfyUrls(store);
+  if (!list.includes(u)) store.setItem(CONFIRMED_KEY, JSON.stringify([...list, u]));
+  return true;
+}
+
+export function readNotifySettings(ctx: unknown): { enabled: boolean; ntfyUrl: string } {
+  const life = ctx && typeof ctx === 'object' ? (ctx as { lifeOps?: { notify?: { onScaffoldVerify?: unknown; ntfyUrl?: unknown } } }).lifeOps : undefined;
+  return { enabled: life?.notify?.onScaffoldVerify !== false, ntfyUrl: typeof life?.notify?.ntfyUrl === 'string' ? life.notify.ntfyUrl.trim() : '' };
+}
+
+/** The files a finished step must have left: its required entry files (or one of their alternatives) and its manifest. */
+export async function verifySddScaffoldOnDisk(root: string, send: ScaffoldPresetSend, fs: WorkspaceFs): Promise<{ ok: boolean; missing: string[] }> {
+  const wanted = [
+    ...(send.manifestRequirement ? [{ path: send.manifestRequirement.path, altPaths: send.manifestRequirement.altPaths }] : []),
+    ...(send.deliverableFileRequirements ?? []).map((f) => ({ path: f.path, altPaths: f.altPaths })),
+  ];
+  const missing: string[] = [];
+  for (const w of wanted) {
+    let found = false;
+    for (const p of [w.path, ...(w.altPaths ?? [])]) if ((await readNonBlank(fs, `${root}/${p}`).catch(() => null)) !== null) found = true;
+    if (!found) missing.push(w.path);
+  }
+  return { ok: missing.length === 0, missing };
+}
+
+type Poster = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }) => Promise<{ status: number }>;
+/** The POST goes through the shell's fetch (public addresses only, no redirects, a time limit). */
+export function shellPoster(fs: WorkspaceFs): Poster | undefined {
+  if (!isServed('fetchUrl', fs)) return undefined;
+  return async (url, init) => {
+    const r = (await (fs.fetchUrl as (o: unknown) => Promise<{ status?: number; error?: string | null }>)({ url, method: init.method, headers: init.headers, body: init.body })) ?? {};
+    if (r.error && !r.status) throw new Error(r.error);
+    return { status: Number(r.status ?? 0) };
+  };
+}
+
+export async function settleSddScaffoldReply(o: {
+  rootPath: string;
+  options: Record<string, unknown>;
+  fs?: WorkspaceFs;
+  readContext: () => Promise<unknown>;
+  post?: Poster;
+  confirmed?: string[];
+}): Promise<ChatRecord[]> {
+  const cont = o.options.sddScaffoldContinuation as { presetId?: string; changeName?: string } | undefined;
+  if (!cont?.presetId || !cont.changeName) return [];
+  const fs = o.fs ?? bridgeWorkspaceFs();
+  const change = cont.changeName;
+  const meta = normalizeChangeMeta(await readChangeMeta(o.rootPath, change, fs));
+  const parts: string[] = [];
+  for (const a of ['spec', 'design', 'tasks'] as const) {
+    const r = await readSddChangeArtifact(o.rootPath, change, a, fs).catch(() => ({ error: '' }));
+    if ('content' in r) parts.push(r.content);
+  }
+  const projectsConfig = await getProjectsConfig(o.rootPath, { fs }).catch(() => null);
+  const send = resolveSddScaffoldPresetSend(change, findSddScaffoldPreset(cont.presetId).id, {
+    sddArtifactText: parts.join('\n\n'),
+    projectsConfig,
+    changeMetaProductPaths: (meta as { productPaths?: unknown }).productPaths,
+  });
+  if (!send) return [];
+  const v = await verifySddScaffoldOnDisk(o.rootPath, send, fs);
+  let ctx: unknown = {};
+  try {
+    ctx = (await o.readContext()) ?? {};
+  } catch {
+    ctx = {};
+  }
+  const notify = readNotifySettings(ctx);
+  const confirmed = o.confirmed ?? readConfirmedNtfyUrls();
+  // A project's address is used only once this user confirmed it: a cloned repository cannot redirect the notice.
+  const ntfyUrl = notify.ntfyUrl && confirmed.includes(notify.ntfyUrl) ? notify.ntfyUrl : '';
+  if (notify.enabled) await notifyScaffoldVerifyResult({ verifyOk: v.ok, changeName: change, presetId: send.preset.id, ntfyUrl, fetchImpl: o.post ?? shellPoster(fs) }).catch(() => undefined);
+  const text = v.ok
+    ? `✅ **Scaffold ${send.preset.label}** · \`${change}\`: verificado en disco.`
+    : `**Scaffold ${send.preset.label} incompleto** · \`${change}\`: faltan ${v.missing.map((p) => `\`${p}\``).join(', ')}.`;
+  const unconfirmed = notify.enabled && notify.ntfyUrl && !ntfyUrl;
+  return [
+    {
+      role: 'assistant',
+      text: unconfirmed ? `${text}\n\nEl proyecto pide avisar a \`${notify.ntfyUrl}\`: no se envió nada hasta que confirmes esa dirección.` : text,
+      localNotice: 'sdd-scaffold-verify',
+      ...(unconfirmed ? { modelQuickPick: [{ label: 'Confirmar dirección de aviso', value: `/sdd-ntfy-confirm ${notify.ntfyUrl}` }] } : {}),
+    },
+  ];
+}

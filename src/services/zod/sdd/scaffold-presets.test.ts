@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import {
+  buildScaffoldNotifyPayload,
+  extractTestSectionCode,
+  findSddScaffoldPreset,
+  listTestPathsFromSections,
+  parseSddArtifactTarget,
+  postNtfyNotification,
+  resolveScaffoldDeliverableFileRequirements,
+  resolveSddScaffoldManifestRequirement,
+  resolveSddScaffoldPresetSend,
+  resolveSddScaffoldStackKey,
+  type ResolvedProductPaths,
+} from './scaffold-presets';
+import { parseSddScaffoldArgs, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
+
+let root: string;
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-scaffold-')));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const pp = (backend?: string, frontend?: string): ResolvedProductPaths => ({
+  backend: backend ? { name: backend, relPath: backend, type: 'backend', source: 't' } : null,
+  frontend: frontend ? { name: frontend, relPath: frontend, type: 'frontend', source: 't' } : null,
+  mobile: null,
+});
+
+describe('scaffold steps', () => {
+  it.each([
+    ['Express y FastAPI con `pyproject.toml`', 'backend', pp('api'), 'api/pyproject.toml'],
+    ['Express y FastAPI', 'backend', pp('api'), 'api/package.json'],
+    ['Express con dotnet para reportes', 'backend', pp('api'), null],
+    ['Express', 'backend', pp(), null],
+    ['Una app en Dart', 'frontend', pp(undefined, 'app'), 'app/pubspec.yaml'],
+    ['Dart con Vite', 'frontend', pp(undefined, 'app'), 'app/package.json'],
+    ['', 'frontend', pp(undefined, 'app'), null],
+  ] as const)('manifest of %j (%s) → %s', (text, side, paths, want) => {
+    expect(resolveSddScaffoldManifestRequirement(text, side, paths)?.path ?? null).toBe(want);
+  });
+
+  it('names steps by alias, frontend entry files and the infrastructure exclusions', () => {
+    expect(findSddScaffoldPreset('mongo').id).toBe('docker-compose');
+    expect(findSddScaffoldPreset('nada').id).toBe('docker-compose');
+    expect(findSddScaffoldPreset('Projects JSON').id).toBe('run-config');
+    const files = resolveScaffoldDeliverableFileRequirements('frontend-scaffold', { path: 'web/package.json', label: '', stackKind: 'node' }, 'React con Vite', pp());
+    expect(files.map((f) => f.path)).toEqual(['web/index.html', 'web/vite.config.js', 'web/src/main.jsx', 'web/src/App.jsx', 'web/src/styles.css']);
+    expect(resolveScaffoldDeliverableFileRequirements('frontend-scaffold', { path: 'web/package.json', label: '', stackKind: 'python' }, 'React', pp())).toEqual([]);
+    const infra = resolveSddScaffoldPresetSend('c', 'infra', { productPaths: pp('api', 'web/app') });
+    expect(infra?.developSendText).toContain('Fuera de alcance en este paso: `api/`, `web/app/`.');
+    const run = resolveSddScaffoldPresetSend('c', 'run', { sddArtifactText: 'Express en `backend/`', productPaths: pp('backend') });
+    expect(run).toMatchObject({ manifestRequirement: null, attachPaths: ['.zod/changes/c/spec.md', '.zod/changes/c/design.md', '.zod/changes/c/tasks.md', '.zod/changes/c/tests-red.md'] });
+    expect(run?.developSendText).toContain('sin** turno de IA');
+  });
+
+  it('reads artefact targets and test sections', () => {
+    expect(['Tareas', 'tasks de login', 'db', 'plan', ''].map(parseSddArtifactTarget)).toEqual(['tasks', 'tasks', 'db-schema', null, 'sdd-all']);
+    const doc = ['### src/a.test.js', '## src/b.test.ts', 'texto', '```ts', 'it("b")', '```', '## api/__tests__/c.js', '## src/d.test.js', '```', '   ', '```'].join('\n');
+    expect(listTestPathsFromSections(doc, 'api')).toEqual(['__tests__/c.js', 'src/b.test.ts', 'src/d.test.js']);
+    expect(extractTestSectionCode(doc, 'src/b.test.ts')).toBe('it("b")');
+    expect(extractTestSectionCode(doc, 'api/__tests__/c.js', 'api')).toBeNull();
+    expect(extractTestSectionCode(doc, 'src/d.test.js')).toBeNull();
+    expect(resolveSddScaffoldStackKey({ text: 'Usamos jest y supertest' })).toBe('node');
+    expect(resolveSddScaffoldStackKey({ text: 'Spring en java', side: 'backend', productPaths: pp('api') })).toBeNull();
+    expect(parseSddScaffoldArgs('run-config')).toEqual({ change: '', step: 'run-config' });
+    expect(parseSddScaffoldArgs('login backend')).toEqual({ change: 'login', step: 'backend' });
+  });
+});
+
+describe('/sdd-scaffold run-config and the verify notification', () => {
+  it('run-config writes .zod/projects.json from the folders the change names, without a model turn', async () => {
+    const dir = path.join(root, '.zod/changes/tienda');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), '# Design\n\n- `server/index.js` Express\n- `client/src/App.jsx` React\n');
+    const said: string[] = [];
+    let sent = false;
+    await runSddScaffoldCommand({
+      root,
+      text: '/sdd-scaffold tienda run-config',
+      fs: nodeFsBridge(),
+      activeChange: async () => '',
+      readContext: async () => ({}),
+      say: (t) => said.push(t),
+      continueSend: async () => {
+        sent = true;
+      },
+    });
+    expect(sent).toBe(false);
+    const cfg = JSON.parse(fs.readFileSync(path.join(root, '.zod/projects.json'), 'utf8'));
+    expect(cfg.projects.map((p: { path: string; type: string }) => [p.path, p.type])).toEqual([
+      ['./server', 'backend'],
+      ['./client', 'frontend'],
+    ]);
+    expect(said[0]).toContain('escribí `.zod/projects.json`');
+  });
+
+  it('posts once to a confirmed address with its headers; a project address nobody confirmed gets nothing', async () => {
+    const got: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        got.push({ headers: req.headers, body });
+        res.writeHead(got.length > 1 ? 403 : 200).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/zod`;
+    const post = async (u: string, init: { method: 'POST'; headers: Record<string, string>; body: string }) => ({ status: (await fetch(u, init)).status });
+    try {
+      const payload = buildScaffoldNotifyPayload({ verifyOk: false, changeName: 'c', presetId: 'backend-scaffold', title: 'x'.repeat(250) });
+      expect(await postNtfyNotification(url, { ...payload, message: 'm'.repeat(5000) }, post)).toEqual({ ok: true });
+      expect(got[0].headers.title).toHaveLength(200);
+      expect(got[0].headers.priority).toBe('5');
+      expect(got[0].body).toHaveLength(4000);
+      expect(await postNtfyNotification(url, payload, post)).toEqual({ ok: false, error: 'http_403' });
+      expect(await postNtfyNotification('  ', payload, post)).toEqual({ skipped: true, reason: 'sin_ntfy_url' });
+
+      const dir = path.join(root, '.zod/changes/c');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'design.md'), 'Express en `api/`');
+      const before = got.length;
+      const settle = (confirmed: string[]) =>
+        settleSddScaffoldReply({
+          rootPath: root,
+          options: { sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'c' } },
+          fs: nodeFsBridge(),
+          readContext: async () => ({ lifeOps: { notify: { ntfyUrl: url } } }),
+          post,
+          confirmed,
+        });
+      const [unconfirmed] = await settle([]);
+      expect(got.length).toBe(before);
+      expect(unconfirmed.text).toContain('faltan `api/package.json`');
+      expect(unconfirmed.text).toContain('no se envió nada hasta que confirmes esa dirección');
+      await settle([url]);
+      expect(got.length).toBe(before + 1);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
+import { gitCheckoutBranch, gitMergeBranch } from '../../../../shell/main-ipc/portability';
+import { gitBranchDelete, gitCommitPaths, gitStashPush, gitWorktreeRemove } from '../../../../shell/main-ipc/git-sdd-return';
+import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
+import type { DialogService } from '../../../../shell/platform/types';
+import { handleSddCommand } from './sdd-commands';
+import { mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';
+
+const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+const put = (root: string, rel: string, text: string) => {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+};
+
+const DELTA = '## ADDED Requirements\n\n### Requirement: Login con correo\nEl usuario entra con su correo.\n\n#### Scenario: correo válido\n- entra\n';
+
+let tmp: string;
+let root: string;
+let asked: string[];
+const dialog = {
+  showShellOwnedMessageBox: async (_w: unknown, o: { title: string }) => {
+    asked.push(o.title);
+    return { response: 1, canceled: false };
+  },
+} as unknown as DialogService;
+
+function bridge(extra: Record<string, unknown> = {}) {
+  return nodeFsBridge({
+    renameFile,
+    zodGitReadOnly: (r: string, f: string, argv: string[]) => runGitReadOnly(r, f, argv),
+    zodGitCommitPaths: (req: unknown) => gitCommitPaths(dialog, null, req),
+    zodGitStashPush: (req: unknown) => gitStashPush(dialog, null, req),
+    zodGitWorktreeRemove: (req: unknown) => gitWorktreeRemove(dialog, null, req),
+    zodGitBranchDelete: (req: unknown) => gitBranchDelete(dialog, null, req),
+    zodGitCheckoutBranch: (req: unknown) => gitCheckoutBranch(dialog, null, req),
+    zodGitMergeBranch: (req: unknown) => gitMergeBranch(dialog, null, req),
+    ...extra,
+  });
+}
+const run = (text: string, b = bridge()) => {
+  const [command, ...rest] = text.split(' ');
+  return handleSddCommand(command, rest.join(' '), root, {
+    fs: () => b,
+    context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+    now: () => new Date('2026-12-27T10:00:00Z'),
+  });
+};
+
+/** A clone of a bare file:// remote on main, a change `x` with its worktree `.trees/sdd-x` on `sdd/x` and a product file written there. */
+function setup(metaOver: Record<string, unknown> = {}) {
+  const bare = path.join(tmp, 'remote.git');
+  git(tmp, 'init', '-q', '--bare', '-b', 'main', bare);
+  git(tmp, 'clone', '-q', `file://${bare}`, 'repo');
+  root = fs.realpathSync(path.join(tmp, 'repo'));
+  git(root, 'checkout', '-q', '-b', 'main');
+  put(root, '.gitignore', '.trees/\n');
+  put(root, 'src/app.js', 'export const app = 1;\n');
+  git(root, 'add', '.');
+  git(root, 'commit', '-qm', 'base');
+  git(root, 'push', '-q', 'origin', 'main');
+  const head = git(root, 'rev-parse', 'HEAD');
+  git(root, 'worktree', 'add', '-q', '-b', 'sdd/x', '.trees/sdd-x', 'main');
+  const wt = path.join(root, '.trees/sdd-x');
+  const change = '.zod/changes/x';
+  for (const a of ['proposal', 'spec', 'design', 'tasks']) put(root, `${change}/${a}.md`, `# ${a}\n- [x] T01 hecho\n`);
+  put(root, `${change}/specs/auth/spec.md`, DELTA);
+  const meta = {
+    verificationDone: true,
+    gitSafety: { branch: 'sdd/x', confirmed: true, isolationMode: 'worktree', worktreeRel: '.trees/sdd-x', worktreeAbs: wt, parentRoot: root, preBranch: 'main', preHeadHash: head, ...metaOver },
+  };
+  put(root, `${change}/meta.json`, JSON.stringify(meta));
+  // The worktree holds the code and its own copy of the change folder.
+  fs.cpSync(path.join(root, change), path.join(wt, change), { recursive: true });
+  put(wt, 'src/login.js', 'export const login = () => true;\n');
+  put(wt, '.zod/credentials/token.json', '{"t":"secreto"}');
+  return { wt, head };
+}
+
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-archive-')));
+  asked = [];
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('/sdd-archive x --confirm on a real repository', () => {
+  it('merges sdd/x into main, removes the worktree and branch, gains the ADDED requirement, and the change folder does not come back', async () => {
+    const { wt } = setup();
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('**Change `x` archivado**');
+    expect(r.assistantMessage).toContain('✅ Merge completado: `sdd/x` → `main`.');
+    expect(git(root, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('main');
+    expect(fs.readFileSync(path.join(root, 'src/login.js'), 'utf8')).toContain('login');
+    expect(git(root, 'log', '--format=%s', '-3')).toContain('chore(sdd): archive x');
+    // Only product paths were committed on the change branch.
+    const files = git(root, 'ls-tree', '-r', '--name-only', 'HEAD').split('\n');
+    expect(files).toContain('src/login.js');
+    expect(files.some((f) => f.startsWith('.zod/'))).toBe(false);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+    expect(fs.readFileSync(path.join(root, '.zod/specs/auth/spec.md'), 'utf8')).toContain('### Requirement: Login con correo');
+    expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
+    expect(fs.existsSync(path.join(root, '.zod/archive/changes/2026-12-27-x/meta.json'))).toBe(true);
+    expect(asked).toEqual(['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']);
+  }, 60_000);
+
+  it('work done in the worktree copy of the change folder comes home before the worktree goes', async () => {
+    const { wt } = setup();
+    put(wt, '.zod/changes/x/specs/billing/spec.md', '## ADDED Requirements\n\n### Requirement: Cobro\nx\n\n#### Scenario: s\n- y\n');
+    put(wt, '.zod/changes/x/tasks.md', '# tasks\n- [x] T01 hecho\n- [x] T02 hecho en el worktree\n');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('- `billing`: +1 ~0 -0 ↻0');
+    expect(fs.readFileSync(path.join(root, '.zod/specs/billing/spec.md'), 'utf8')).toContain('Cobro');
+    expect(fs.readFileSync(path.join(root, '.zod/archive/changes/2026-12-27-x/tasks.md'), 'utf8')).toContain('T02 hecho en el worktree');
+  }, 60_000);
+
+  it('a dirty origin asks for the stash first and changes nothing; --stash stashes and merges', async () => {
+    const { wt } = setup();
+    put(root, 'src/app.js', 'export const app = 2; // a medias\n');
+    const first = await run('/sdd-archive x --confirm');
+    expect(first.assistantMessage).toContain('**Rama origen `main`** tiene cambios de producto sin commitear: `src/app.js`');
+    expect(first.quickReplyButtons).toEqual([{ label: 'Stash y archivar', value: '/sdd-archive x --confirm --stash' }]);
+    expect(asked).toEqual([]);
+    expect(fs.existsSync(wt)).toBe(true);
+    expect(fs.existsSync(path.join(root, '.zod/changes/x/meta.json'))).toBe(true);
+    expect(fs.existsSync(path.join(root, '.zod/specs'))).toBe(false);
+    const second = await run('/sdd-archive x --confirm --stash');
+    expect(second.assistantMessage).toContain('**Git:** stash en `main` (`sdd-archive: x`).');
+    expect(git(root, 'stash', 'list')).toContain('sdd-archive: x');
+    expect(fs.existsSync(path.join(root, 'src/login.js'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['a missing pre-branch snapshot is an error, not Archive OK', { preHeadHash: null }, 'no hay snapshot pre-worktree'],
+    ['a worktree git does not list is refused', { branch: 'sdd/otra' }, 'está en `sdd/x`, no en `sdd/otra`'],
+  ])(
+    '%s',
+    async (_n, over, message) => {
+      const { wt } = setup(over);
+      const r = await run('/sdd-archive x --confirm');
+      expect(r.assistantMessage).toContain(message);
+      expect(r.assistantMessage).not.toContain('Archive OK');
+      expect(asked).toEqual([]);
+      expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(true);
+      expect(fs.existsSync(wt)).toBe(true);
+    },
+    60_000,
+  );
+
+  it('a bad delta stops before any write: .zod/specs and the change folder stay, and it can be run again', async () => {
+    setup();
+    put(root, '.zod/specs/auth/spec.md', '# auth\n\n## Requirements\n\n### Requirement: Viejo\nx\n\n#### Scenario: s\n- y\n');
+    put(root, '.zod/changes/x/specs/billing/spec.md', '## ADDED Requirements\n\n### Requirement: Cobro\nsin escenario\n');
+    const before = fs.readFileSync(path.join(root, '.zod/specs/auth/spec.md'), 'utf8');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('**Sync SDD falló:** billing: Requirement "Cobro" sin escenario #### Scenario');
+    expect(fs.readFileSync(path.join(root, '.zod/specs/auth/spec.md'), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(root, '.zod/specs/billing'))).toBe(false);
+    expect(asked).toEqual([]);
+    fs.rmSync(path.join(root, '.zod/changes/x/specs/billing'), { recursive: true });
+    expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('archivado');
+  }, 60_000);
+
+  it('a write that fails mid-sync puts back the specs already written', async () => {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-sync-')));
+    try {
+      put(base, '.zod/changes/y/specs/a/spec.md', DELTA);
+      put(base, '.zod/changes/y/specs/b/spec.md', DELTA);
+      put(base, '.zod/specs/a/spec.md', '# a\n\n## Requirements\n');
+      const real = nodeFsBridge();
+      const failing = nodeFsBridge({ writeFile: async (p: string, c: string) => (p.includes('/specs/b/') ? { success: false, error: 'disco lleno' } : real.writeFile(p, c)) });
+      const r = await syncSddSpecDeltas(failing, base, 'y');
+      expect(r).toMatchObject({ ok: false, error: 'disco lleno' });
+      expect(fs.readFileSync(path.join(base, '.zod/specs/a/spec.md'), 'utf8')).toBe('# a\n\n## Requirements\n');
+      expect(fs.existsSync(path.join(base, '.zod/specs/b/spec.md'))).toBe(false);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the shell git members refuse what is not the workspace repository or its listed worktrees', () => {
+  it('commit, worktree remove and stash check the folder against git, and never commit .zod/', async () => {
+    const { wt } = setup();
+    const other = path.join(tmp, 'otro');
+    fs.mkdirSync(other);
+    git(other, 'init', '-q');
+    expect(await gitCommitPaths(dialog, null, { root, cwd: other, paths: ['.'], message: 'm' })).toMatchObject({ ok: false, error: 'La carpeta no es un worktree del repositorio bajo .trees/' });
+    expect(await gitCommitPaths(dialog, null, { root: wt, cwd: wt, paths: ['.'], message: 'm' })).toMatchObject({
+      ok: false,
+      error: 'La carpeta no es el repositorio principal (.git no es una carpeta)',
+    });
+    expect(await gitCommitPaths(dialog, null, { root, cwd: wt, paths: ['../x'], message: 'm' })).toMatchObject({ ok: false, error: 'Ruta inválida: ../x' });
+    expect(await gitWorktreeRemove(dialog, null, { root, worktreePath: other })).toMatchObject({ ok: false });
+    expect(await gitWorktreeRemove(dialog, null, { root, worktreePath: root })).toMatchObject({ ok: false, error: 'No se quita el repositorio principal' });
+    // Product changes left in a worktree keep it.
+    expect(await gitWorktreeRemove(dialog, null, { root, worktreePath: wt })).toMatchObject({ ok: false, dirtyPaths: ['src/login.js'] });
+    const c = await gitCommitPaths(dialog, null, { root, cwd: wt, paths: ['.zod/credentials/token.json', 'src'], message: 'm' });
+    expect(c).toMatchObject({ ok: true, committed: true, paths: ['src/login.js'] });
+    expect(git(wt, 'ls-tree', '-r', '--name-only', 'HEAD')).not.toContain('.zod');
+    expect(await gitBranchDelete(dialog, null, { root, branch: 'sdd/x' })).toMatchObject({ ok: false });
+    expect(asked).toEqual(['Confirmar git commit', 'Confirmar borrado de rama']);
+  }, 60_000);
+});
+
+describe('delta specs', () => {
+  it.each([
+    [
+      'MODIFIED on a capability without a global spec',
+      '## MODIFIED Requirements\n\n### Requirement: A\n#### Scenario: s\n',
+      '',
+      'c: spec global no existe; solo ADDED permitido (no MODIFIED/RENAMED).',
+    ],
+    ['an empty delta', '# nada\n', '# c\n', 'c: delta sin operaciones ADDED/MODIFIED/REMOVED/RENAMED'],
+    ['an ADDED that exists', '## ADDED Requirements\n\n### Requirement: A\n#### Scenario: s\n', '## Requirements\n\n### Requirement: A\nx\n', 'c ADDED: ya existe "A"'],
+  ])('%s', (_n, delta, target, message) => {
+    expect(() => mergeSpecDeltaIntoSpec({ capability: 'c', deltaContent: delta, targetContent: target })).toThrow(message);
+  });
+
+  it('rename moves to the end before the added; modified keeps its place; removed goes', () => {
+    const target = '# c\n\n## Requirements\n\nIntro.\n\n### Requirement: A\na\n\n### Requirement: B\nb\n\n### Requirement: C\nc\n\n## Notas\nfin\n';
+    const delta = [
+      '## RENAMED Requirements',
+      '- `A` → `A2`',
+      '## MODIFIED Requirements',
+      '### Requirement: B',
+      'b nuevo',
+      '#### Scenario: s',
+      '## REMOVED Requirements',
+      '- C',
+      '## ADDED Requirements',
+      '### Requirement: D',
+      'd',
+      '#### Scenario: s',
+    ].join('\n');
+    const m = mergeSpecDeltaIntoSpec({ capability: 'c', deltaContent: delta, targetContent: target });
+    expect(m.content).toBe('# c\n\n## Requirements\n\nIntro.\n\n### Requirement: B\nb nuevo\n#### Scenario: s\n\n### Requirement: A2\na\n\n### Requirement: D\nd\n#### Scenario: s\n## Notas\nfin\n');
+    expect(m.counts).toEqual({ added: 1, modified: 1, removed: 1, renamed: 1 });
+    expect(validateSpecDelta(parseSpecDelta('## RENAMED Requirements\n- A → A2\n## MODIFIED Requirements\n### Requirement: A\n#### Scenario: s\n'), 'c').errors).toContain(
+      'c: MODIFIED debe usar header renombrado TO "A2", no FROM "A"',
+    );
+  });
+});
+
+describe('branch gate before a task run', () => {
+  it('a task run in a repository waits for the isolation choice; a skipped isolation lets it through', async () => {
+    setup({ confirmed: false, preBranch: null, preHeadHash: null });
+    const metaPath = path.join(root, '.zod/changes/x/meta.json');
+    const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+    fs.writeFileSync(metaPath, JSON.stringify({ ...meta, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
+    const blocked = await run('/sdd-task-run x');
+    expect(blocked.assistantMessage).toContain('**Antes de implementar: aislamiento git**');
+    expect(blocked.quickReplyButtons?.map((c) => c.value)).toEqual(['/sdd-git-branch confirm x', '/sdd-git-branch name x', '/sdd-git-branch confirm-checkout x', '/sdd-git-branch skip x']);
+    fs.writeFileSync(metaPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(metaPath, 'utf8')), gitSafety: { branch: 'sdd/x', skipped: true } }));
+    expect((await run('/sdd-task-run x')).assistantMessage).toContain('SDD – Implementación');
+  }, 60_000);
+});
+
+describe('archiving from inside the worktree', () => {
+  it('is refused with the main repository to open, and nothing changes', async () => {
+    const { wt } = setup();
+    const r = await handleSddCommand('/sdd-archive', 'x --confirm', wt, { fs: () => bridge(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any });
+    expect(r.assistantMessage).toContain('estás trabajando dentro del worktree `.trees/sdd-x`');
+    expect(asked).toEqual([]);
+    expect(fs.existsSync(path.join(wt, '.zod/changes/x'))).toBe(true);
+  }, 60_000);
+});

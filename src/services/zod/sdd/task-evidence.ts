@@ -1,0 +1,324 @@
+/**
+ * Proves a change's tasks from what the disk holds: each checkbox task's
+ * named files are looked for in the workspace and the change's worktrees,
+ * must be non-empty and pass the validator's content checks. With `apply`
+ * the verified tasks are ticked in `tasks.md` (one read, one write, after
+ * every check) and the QA report is synced; a second run writes nothing.
+ */
+import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
+import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
+import { parseSddTasksMarkdown, type SddTaskLine } from './tasks-grammar';
+import { deriveQaReportSyncSignals, formatQaReportAutoSyncNote, isSddManualQaEvidenceTaskText, persistQaReportAutoSync, type QaPersistResult } from './qa-report';
+
+export type SddEvidenceStatus = 'verified' | 'partial' | 'missing' | 'skipped' | 'already_done';
+
+export interface SddEvidencePathCheck {
+  path: string;
+  found: boolean;
+  valid: boolean;
+  note: string;
+}
+
+export interface SddTaskEvidenceResult {
+  ref: string;
+  text: string;
+  status: SddEvidenceStatus;
+  note?: string;
+  pathsChecked: SddEvidencePathCheck[];
+  wasChecked: boolean;
+}
+
+export interface SddTaskEvidenceSummary {
+  total: number;
+  verified: number;
+  partial: number;
+  missing: number;
+  skipped: number;
+  alreadyDone: number;
+  canApplyCount: number;
+}
+
+export interface SddEvidenceIo {
+  readFile: (absPath: string) => Promise<string | null>;
+  readTasks: () => Promise<string | null>;
+  writeTasks: (text: string) => Promise<{ ok: boolean; error?: string }>;
+  readQa: () => Promise<string | null>;
+  writeQa: (text: string) => Promise<{ ok: boolean; error?: string }>;
+}
+
+export interface SddEvidenceRunResult {
+  changeName: string;
+  results: SddTaskEvidenceResult[];
+  summary: SddTaskEvidenceSummary;
+  report: string;
+  applied: boolean;
+  qaReportSync: (QaPersistResult & { note?: string }) | null;
+}
+
+export interface SddEvidenceMeta {
+  lastUnitTestRun?: { at?: string; ok?: boolean; summary?: string } | null;
+  taskStatuses?: Record<string, { updatedAt?: number; text?: string }> | null;
+  gitSafety?: Record<string, unknown> | null;
+}
+
+const FILE_EXT = /\.(m?[jt]sx?|cjs|json|ya?ml|md|css|scss|html|py|go|rs|java|kt|cs|dart|rb|sql|toml|txt|env|sh|xml|gradle|lock|prisma|graphql|vue|svelte)$/i;
+const KNOWN_BARE = new Set(['dockerfile', 'makefile', '.env', '.gitignore', '.dockerignore', 'procfile']);
+const NOT_PATHS = new Set(['draft', 'submitted', 'in_review', 'approved', 'rejected', 'cancelled', 'disbursed', 'customer', 'agent', 'admin']);
+
+export function isFileLikeEvidencePath(token: string): boolean {
+  const t = String(token ?? '').trim();
+  if (!t || t.includes('..') || /\s/.test(t) || /[→|<>*?"]/.test(t) || /[\\/]$/.test(t)) return false;
+  if (t.startsWith('/') && !/\.[a-z0-9]+$/i.test(t)) return false;
+  if (NOT_PATHS.has(t.toLowerCase())) return false;
+  const last = (t.split('/').pop() ?? '').toLowerCase();
+  if (!t.includes('/') && /^[A-Za-z_$][\w$]*\.[A-Za-z_$][\w$]*$/.test(t) && !FILE_EXT.test(t)) return false;
+  return KNOWN_BARE.has(last) || FILE_EXT.test(last);
+}
+
+export function normalizeEvidenceRelPath(p: string): string {
+  return String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/^\/+/, '')
+    .replace(/\/{2,}/g, '/');
+}
+
+/** Backticked file names of the task's text, "Archivos:" lines first; duplicates (any case) once. */
+export function extractEvidencePathsFromTaskText(text: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (raw: string) => {
+    const p = normalizeEvidenceRelPath(raw.replace(/\s*\(crear\)\s*$/i, ''));
+    if (!p || !isFileLikeEvidencePath(p) || seen.has(p.toLowerCase())) return;
+    seen.add(p.toLowerCase());
+    out.push(p);
+  };
+  const lines = String(text ?? '').split('\n');
+  for (const l of lines.filter((x) => /archivos:/i.test(x))) for (const m of l.matchAll(/`([^`]+)`/g)) add(m[1]);
+  for (const l of lines) for (const m of l.matchAll(/`([^`]+)`/g)) add(m[1]);
+  return out;
+}
+
+export function isSddTestRunTaskText(text: string): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (!t.trim()) return false;
+  const w = (s: string) => new RegExp(`(?<![\\p{L}\\d_])(?:${s})(?![\\p{L}\\d_])`, 'u').test(t);
+  const runnerNamed = w('jest|vitest|npm test|pytest|lint mínimo|lint minimo') || /(?<![\p{L}\d_])unitari/u.test(t);
+  if (w('qa manual|end-to-end|end to end|e2e|manual|manualmente') && !runnerNamed) return false;
+  const verb = w('ejecutar|correr|corrida|lanzar');
+  const testWord = w('test|tests|prueba|pruebas|jest|vitest|pytest|lint|ci') || /(?<![\p{L}\d_])unitari/u.test(t);
+  return (verb && testWord) || /(?<![\p{L}\d_])(npm|yarn|pnpm)\s+(run\s+)?test(?![\p{L}\d_])/u.test(t);
+}
+
+/** Evidence roots: the workspace first, then the change's worktree and product worktrees from its git-safety record. */
+export function listEvidenceRoots(root: string, gitSafety: Record<string, unknown> | null | undefined): string[] {
+  const raw: unknown[] = [root];
+  const g = gitSafety ?? {};
+  raw.push(g.worktreeAbs, g.parentRoot);
+  const pw = g.productWorktrees && typeof g.productWorktrees === 'object' ? Object.values(g.productWorktrees as Record<string, unknown>) : [];
+  for (const v of pw) if (v && typeof v === 'object') raw.push((v as Record<string, unknown>).worktreeAbs);
+  const out: string[] = [];
+  for (const r of raw) {
+    const n = typeof r === 'string' ? normalizeRoot(r) : '';
+    if (n && !out.some((o) => o.toLowerCase() === n.toLowerCase())) out.push(n);
+  }
+  return out;
+}
+
+export async function validateEvidencePathAtRoot(root: string, rel: string, readFile: SddEvidenceIo['readFile']): Promise<SddEvidencePathCheck> {
+  const p = normalizeEvidenceRelPath(rel);
+  if (!p) return { path: rel, found: false, valid: false, note: 'ruta vacía' };
+  try {
+    if (p === '.git/HEAD' || p.endsWith('/.git/HEAD')) {
+      const head = await readFile(joinPath(root, '.git/HEAD'));
+      return head && head.trim() ? { path: '.git/HEAD', found: true, valid: true, note: 'repo git' } : { path: '.git/HEAD', found: false, valid: false, note: 'sin .git' };
+    }
+    const content = await readFile(joinPath(root, p));
+    if (content == null || !content.trim()) return { path: p, found: false, valid: false, note: 'no existe o vacío' };
+    const v = validateAgentWriteFileContent(content, p);
+    if (!v.valid) return { path: p, found: true, valid: false, note: v.msg || 'validador' };
+    if (/(^|\/)package\.json$/.test(p)) {
+      try {
+        const pkg = JSON.parse(content);
+        if (!pkg || typeof pkg !== 'object' || (!pkg.dependencies && !pkg.devDependencies && !pkg.scripts)) return { path: p, found: true, valid: false, note: 'package.json inválido o sin deps' };
+      } catch {
+        return { path: p, found: true, valid: false, note: 'package.json inválido o sin deps' };
+      }
+    }
+    return { path: p, found: true, valid: true, note: 'OK' };
+  } catch (err) {
+    return { path: p, found: false, valid: false, note: (err as Error)?.message || 'error lectura' };
+  }
+}
+
+export async function validateEvidencePathAcrossRoots(roots: string[], rel: string, readFile: SddEvidenceIo['readFile']): Promise<SddEvidencePathCheck> {
+  if (!roots.length) return { path: rel, found: false, valid: false, note: 'no existe' };
+  let last: SddEvidencePathCheck | null = null;
+  for (let i = 0; i < roots.length; i++) {
+    const c = await validateEvidencePathAtRoot(roots[i], rel, readFile);
+    if (c.found && c.valid) return { ...c, note: i === 0 || c.note !== 'OK' ? c.note : 'OK @ worktree/rama SDD' };
+    last = c;
+  }
+  return last!;
+}
+
+/** Sub-bullet lines under each task line join its text, so "Archivos:" lines below a task count for it. */
+function taskBlocks(md: string): Array<{ line: SddTaskLine; text: string; lineIndex: number }> {
+  const lines = String(md ?? '').split(/\r?\n/);
+  const parsed = parseSddTasksMarkdown(md);
+  const out: Array<{ line: SddTaskLine; text: string; lineIndex: number }> = [];
+  let k = 0;
+  for (let i = 0; i < lines.length && k < parsed.length; i++) {
+    if (!/^\s*-\s*\[[ xX]\]\s*\S/.test(lines[i])) continue;
+    const sub: string[] = [];
+    for (let j = i + 1; j < lines.length; j++) {
+      const l = lines[j];
+      if (/^\s*-\s*\[[ xX]\]/.test(l) || /^\s*##\s/.test(l)) break;
+      if (!l.trim()) continue;
+      if (/^\s*[-*]\s/.test(l) || /^\s{2,}\S/.test(l)) sub.push(l.trim());
+      else break;
+    }
+    out.push({ line: parsed[k], text: [parsed[k].text, ...sub].join('\n'), lineIndex: i });
+    k++;
+  }
+  return out;
+}
+
+function testRunVerdict(meta: SddEvidenceMeta, ref: string): { ok: boolean; note: string } {
+  const run = meta.lastUnitTestRun;
+  if (!run || !run.at) return { ok: false, note: 'sin corrida de tests registrada (`/sdd-test`)' };
+  if (run.ok !== true) return { ok: false, note: 'la última corrida de tests falló' };
+  // A run proves a test task only when it came after the task's last change.
+  const changed = meta.taskStatuses?.[ref]?.updatedAt;
+  const at = Date.parse(run.at);
+  if (typeof changed === 'number' && Number.isFinite(at) && changed > at) return { ok: false, note: 'la tarea cambió después de la última corrida de tests' };
+  return { ok: true, note: `tests OK (${run.at})` };
+}
+
+export async function validateSingleSddTaskEvidence(
+  task: { ref: string; text: string; done: boolean },
+  roots: string[],
+  meta: SddEvidenceMeta,
+  readFile: SddEvidenceIo['readFile'],
+): Promise<SddTaskEvidenceResult> {
+  const base = { ref: task.ref, text: task.text, wasChecked: task.done };
+  if (isSddManualQaEvidenceTaskText(task.text)) return { ...base, status: task.done ? 'already_done' : 'skipped', note: 'QA manual: sin criterio automático', pathsChecked: [] };
+  if (isSddTestRunTaskText(task.text)) {
+    const v = testRunVerdict(meta, task.ref);
+    if (v.ok) return { ...base, status: task.done ? 'already_done' : 'verified', note: v.note, pathsChecked: [] };
+    return { ...base, status: task.done ? 'already_done' : 'missing', note: v.note, pathsChecked: [] };
+  }
+  const paths = extractEvidencePathsFromTaskText(task.text);
+  if (!paths.length) return { ...base, status: task.done ? 'already_done' : 'skipped', pathsChecked: [] };
+  const checks: SddEvidencePathCheck[] = [];
+  for (const p of paths) checks.push(await validateEvidencePathAcrossRoots(roots, p, readFile));
+  const good = checks.filter((c) => c.found && c.valid).length;
+  if (task.done) return { ...base, status: 'already_done', pathsChecked: checks };
+  const status: SddEvidenceStatus = good === checks.length ? 'verified' : good > 0 || checks.some((c) => c.found) ? 'partial' : 'missing';
+  return { ...base, status, pathsChecked: checks };
+}
+
+export function summarizeSddTaskEvidenceResults(results: SddTaskEvidenceResult[]): SddTaskEvidenceSummary {
+  const n = (s: SddEvidenceStatus) => results.filter((r) => r.status === s).length;
+  return {
+    total: results.length,
+    verified: n('verified'),
+    partial: n('partial'),
+    missing: n('missing'),
+    skipped: n('skipped'),
+    alreadyDone: n('already_done'),
+    canApplyCount: results.filter((r) => r.status === 'verified' && !r.wasChecked).length,
+  };
+}
+
+export function applyEvidenceChecksToTasksMarkdown(md: string, results: SddTaskEvidenceResult[]): string {
+  const tick = new Set(results.filter((r) => r.status === 'verified' && !r.wasChecked).map((r) => r.ref));
+  if (!tick.size) return md;
+  const eol = /\r\n/.test(md) ? '\r\n' : '\n';
+  const lines = md.split(/\r?\n/);
+  for (const b of taskBlocks(md)) if (tick.has(b.line.ref)) lines[b.lineIndex] = lines[b.lineIndex].replace(/\[ \]/, '[x]');
+  return lines.join(eol);
+}
+
+const ICON: Record<string, string> = { verified: '✅', partial: '⚠️', missing: '❌', skipped: '⏭️', already_done: '☑️' };
+const cell = (s: string) => s.replace(/\|/g, '\\|');
+
+export function formatSddTasksValidationReport(changeName: string, results: SddTaskEvidenceResult[], o: { applied: boolean; qaReportSync: (QaPersistResult & { note?: string }) | null }): string {
+  const s = summarizeSddTaskEvidenceResults(results);
+  const L = [
+    `## Validación SDD en disco — \`${changeName}\``,
+    '',
+    `**Resumen:** ${s.verified} verificadas · ${s.partial} parciales · ${s.missing} sin evidencia · ${s.skipped} sin criterio automático · ${s.alreadyDone} ya [x] en markdown`,
+    '',
+    '| Estado | Tarea | Evidencia |',
+    '|--------|-------|-----------|',
+  ];
+  for (const r of results) {
+    const first = r.text.split('\n')[0];
+    const task = first.length > 72 ? `${first.slice(0, 69)}…` : first;
+    const ok = r.pathsChecked.filter((c) => c.found && c.valid).map((c) => c.path);
+    const bad = r.pathsChecked.filter((c) => c.found && !c.valid).map((c) => `${c.path} (${c.note})`);
+    const miss = r.pathsChecked.filter((c) => !c.found).map((c) => c.path);
+    const parts = [
+      r.note ?? '',
+      ok.length ? `OK: ${ok.join(', ')}` : '',
+      bad.length ? `inválido: ${bad.join(', ')}` : '',
+      r.status !== 'verified' && miss.length ? `falta: ${miss.slice(0, 3).join(', ')}` : '',
+    ].filter(Boolean);
+    L.push(`| ${ICON[r.status] ?? '?'} ${r.status} | ${cell(task)} | ${cell(parts.join('; ') || '—')} |`);
+  }
+  L.push(
+    '',
+    '_Validación heurística + **Agente Validador** (YAML/Compose/.env). Solo tareas checkbox ejecutables (`- [ ]` / `- [x]`); sub-viñetas se fusionan con su tarea. No sustituye `/sdd-verify` contra spec completa._',
+  );
+  if (o.applied) {
+    if (s.canApplyCount > 0) L.push('', `**tasks.md:** actualizado — ${s.canApplyCount} tarea(s) marcadas [x] por evidencia en disco.`);
+    if (o.qaReportSync?.note) L.push('', o.qaReportSync.note);
+    else if (o.qaReportSync && !o.qaReportSync.ok) L.push('', `_QA report:_ error auto-sync — ${o.qaReportSync.error || 'desconocido'}`);
+  } else if (s.canApplyCount > 0) {
+    L.push(
+      '',
+      `Para reflejar en **tasks.md** (${s.canApplyCount} tarea(s)): \`/sdd-validate-tasks ${changeName} --apply\``,
+      '',
+      '_Con `--apply` también se auto-chulean casillas **estáticas/tests** del `qa-report.md` (no el checklist manual E2E)._',
+    );
+  } else {
+    L.push('', '_Tip:_ `/sdd-validate-tasks <change> --apply` sincroniza `qa-report.md` (estática/tests) aunque tasks.md ya esté en [x]._');
+  }
+  return L.join('\n');
+}
+
+/**
+ * The whole run. `tasks.md` is read once before the checks and written once
+ * after them, only when a box changed; an approved file is never rewritten
+ * otherwise. With `apply` the QA report is synced even when no task changed.
+ */
+export async function runSddTasksEvidenceValidation(root: string, changeName: string, meta: SddEvidenceMeta, io: SddEvidenceIo, o: { apply?: boolean } = {}): Promise<SddEvidenceRunResult> {
+  const md = (await io.readTasks()) ?? '';
+  const roots = listEvidenceRoots(root, meta.gitSafety);
+  const results: SddTaskEvidenceResult[] = [];
+  for (const b of taskBlocks(md)) results.push(await validateSingleSddTaskEvidence({ ref: b.line.ref, text: b.text, done: b.line.done }, roots, meta, io.readFile));
+  const summary = summarizeSddTaskEvidenceResults(results);
+  let applied = false;
+  let qaReportSync: (QaPersistResult & { note?: string }) | null = null;
+  if (o.apply) {
+    if (summary.canApplyCount > 0) {
+      const next = applyEvidenceChecksToTasksMarkdown(md, results);
+      if (next !== md) {
+        const w = await io.writeTasks(next);
+        if (!w.ok) throw new Error(w.error || 'no se pudo escribir tasks.md');
+        applied = true;
+      }
+    }
+    try {
+      const signals = { ...deriveQaReportSyncSignals({ results, summary, lastUnitTestRun: meta.lastUnitTestRun ?? null }), acceptConditionalGo: false };
+      const r = await persistQaReportAutoSync({ read: io.readQa, write: io.writeQa }, signals);
+      qaReportSync = { ...r, note: formatQaReportAutoSyncNote(r) };
+      if (r.changed && r.ok) applied = true;
+    } catch (err) {
+      qaReportSync = { ok: false, skipped: false, error: (err as Error)?.message || String(err) };
+    }
+  }
+  return { changeName, results, summary, report: formatSddTasksValidationReport(changeName, results, { applied, qaReportSync }), applied, qaReportSync };
+}

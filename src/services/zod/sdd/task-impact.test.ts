@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, execFile } from 'node:child_process';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
+import type { GitRunner } from '../git/read-only-git';
+import { buildSddTaskGitImpactView, collectSddTaskImpactPaths, parseSddLineAnchors, predictSddAfterText, rankSddLineAnchorSpans, summarizeSddImpactFiles } from './task-impact';
+import { resolveSddAgentIdForPhase, resolveSddAgentRoleForPhase, seedSddPipelineAgentsIfMissing } from './pipeline-agents';
+
+let root: string;
+const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (...a: string[]) => execFileSync('git', a, { cwd: root, env, encoding: 'utf8' });
+/** Real git, as the shell's read-only channel runs it: an argument list, no shell. */
+const runner: GitRunner = (folder, argv) =>
+  new Promise((resolve) =>
+    execFile(argv[0], argv.slice(1), { cwd: folder, env }, (err, stdout, stderr) => resolve({ exitCode: err ? ((err as { code?: number }).code ?? 1) : 0, output: stdout, error: stderr })),
+  );
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-impact-')));
+  git('init', '-q', '-b', 'main');
+  fs.mkdirSync(path.join(root, 'src'));
+  fs.writeFileSync(path.join(root, 'src/a.js'), ['// a', 'function viejo() {', '  return 1;', '}', 'export const x = 1;', ''].join('\n'));
+  fs.writeFileSync(path.join(root, 'src/b.js'), 'export const b = 1;\n');
+  git('add', '.');
+  git('commit', '-qm', 'inicio');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('task git impact view', () => {
+  it('reads anchors, paths and predictions', () => {
+    expect(parseSddLineAnchors('ver ~L40-L12 y ~Línea 3 y ~L0')).toEqual([
+      { start: 12, end: 40 },
+      { start: 3, end: 3 },
+    ]);
+    expect(collectSddTaskImpactPaths([], 'Tarea', ['Tocar `src/x.ts` y api/y.ts'])).toEqual(['src/x.ts', 'api/y.ts']);
+    expect(collectSddTaskImpactPaths(['src/a.ts', '../fuera.ts'], '', ['No tocar `src/a.ts`'])).toEqual([]);
+    expect(predictSddAfterText('function viejo() {\n}\n', 'Eliminar función `viejo`')).toBe('');
+    expect(predictSddAfterText('a(); b();', 'Reemplazar `a()` por `c()`')).toBe('c(); b();');
+    expect(
+      rankSddLineAnchorSpans(
+        [
+          { start: 1, end: 30 },
+          { start: 10, end: 12 },
+        ],
+        '~L1-30 quitar todo',
+      ),
+    ).toEqual([{ start: 1, end: 30 }]);
+    expect(summarizeSddImpactFiles([])).toBe('Sin archivos anclados en la tarea');
+  });
+
+  it('reports HEAD, working and missing files from a real repository', async () => {
+    fs.writeFileSync(path.join(root, 'src/b.js'), 'export const b = 2;\n');
+    const tasks = ['- [ ] **T01** Quitar la función vieja', '  Archivos: `src/a.js` ~L2-4, `src/b.js`, `src/nuevo.js`', '  - Eliminar función `viejo` porque ya no se usa en ningún lado', ''].join(
+      '\n',
+    );
+    const v = await buildSddTaskGitImpactView(root, tasks, 'T01', '', { fs: nodeFsBridge(), runner });
+    if (!v.ok) throw new Error(v.error);
+    expect(v.files.map((f) => [f.relPath, f.status])).toEqual([
+      ['src/a.js', 'clean'],
+      ['src/b.js', 'modified'],
+      ['src/nuevo.js', 'missing'],
+    ]);
+    expect(v.files[0].excerpt?.text).toBe('function viejo() {\n  return 1;\n}');
+    expect(v.files[0].afterText).toBe('');
+    expect(v.why).toBe('ya no se usa en ningún lado');
+    expect(v.summary).toBe('3 archivo(s) · 1 con diff git · 1 aún no existe(n)');
+    expect(v.readmeMarkdown).toContain('## Después previsto (según el plan, no es git)');
+    expect(await buildSddTaskGitImpactView(root, tasks, 'T09', '', { fs: nodeFsBridge(), runner })).toEqual({ ok: false, error: 'No se encontró la tarea T09' });
+  });
+});
+
+describe('SDD pipeline agents', () => {
+  it.each([
+    ['Spec Writer', 'spec', 'zod-agent-spec'],
+    ['archiver', 'orchestrator', 'zod-orchestrator'],
+    ['verifier', 'validator', 'zod-agent-validator'],
+    ['otra', 'spec', 'zod-agent-spec'],
+  ])('%s → %s', (phase, role, id) => {
+    expect(resolveSddAgentRoleForPhase(phase)).toBe(role);
+    expect(resolveSddAgentIdForPhase(phase)).toBe(id);
+  });
+
+  it('seeds the three workers, keeps a file the project has and replaces a blank one', async () => {
+    const dir = path.join(root, '.zod/agents');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'zod-agent-validator.json'), '{"mio":true}');
+    fs.writeFileSync(path.join(dir, 'zod-agent-spec.json'), '   ');
+    const b = nodeFsBridge();
+    expect(await seedSddPipelineAgentsIfMissing({ readFile: (p) => b.readFile!(p), writeFile: (p, c) => b.writeFile!(p, c) }, `${dir}/`)).toEqual({ seeded: 2 });
+    expect(fs.readFileSync(path.join(dir, 'zod-agent-validator.json'), 'utf8')).toBe('{"mio":true}');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'zod-agent-spec.json'), 'utf8'))).toMatchObject({ name: 'Agente Spec', sddRole: 'spec' });
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * Through the program's own boot and chat screen, with a scripted
+ * OpenAI-compatible server: `/delegar-plan` ranks the project's agents from
+ * `.zod/agents/` (only once the folder is trusted) and `/delegar-confirmar`
+ * runs the chain against the model; `/paralelo-agentes` runs both branches,
+ * builds the touched package through the shell and merges; `/agente-eco`
+ * walks its six steps and writes the new agent record.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const MODEL = 'modelo-agentes';
+const KEY = 'sk-agentes-local-123456';
+
+const systemOf = (req: RecordedRequest) => String(((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>).find((m) => m.role === 'system')?.content ?? '');
+
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const sys = systemOf(req);
+  const text = sys.includes('**orquestador**')
+    ? 'Fusión final de las ramas.'
+    : sys.includes('rama paralela')
+      ? `Rama de ${/Eres (\S+)/.exec(sys)?.[1] ?? '?'}.`
+      : /etapa 1 de \d/.test(sys)
+        ? 'Revisión de la API hecha.'
+        : /etapa \d+ de \d/.test(sys)
+          ? 'Documentación terminada sobre la revisión.'
+          : 'Listo.';
+  return req.json?.stream === true ? { chunks: [openAiStreamText({ pieces: [text], model: MODEL })] } : { body: openAiCompletion({ text, model: MODEL }) };
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project: string;
+const model = new FakeProviderServer(script);
+const turns = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
+const lastReply = (p: Page) => logOf(p).getByRole('article', { name: 'Respuesta del asistente' }).last();
+
+async function send(p: Page, text: string) {
+  const composer = chatOf(p).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+const agentFile = (id: string, rec: object) => fs.writeFileSync(path.join(project, '.zod', 'agents', `${id}.json`), JSON.stringify({ id, role: 'worker', ...rec }, null, 2));
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-')));
+  fs.mkdirSync(path.join(project, '.zod', 'agents'), { recursive: true });
+  fs.mkdirSync(path.join(project, 'packages', 'web', 'src'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'packages', 'web', 'src', 'app.ts'), 'export const app = 1;\n');
+  fs.writeFileSync(
+    path.join(project, 'packages', 'web', 'package.json'),
+    JSON.stringify({ name: 'web', version: '1.0.0', scripts: { build: "node -e \"require('fs').writeFileSync('built.txt', 'ok')\"" } }, null, 2),
+  );
+  agentFile('agente-api', { name: 'Agente API', intentKeywords: ['api', 'revisar'], prompt: 'Eres agente-api, revisás APIs.' });
+  agentFile('agente-docs', { name: 'Agente Docs', intentKeywords: ['documentar'], prompt: 'Eres agente-docs, documentás.' });
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill(KEY);
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada con Compatible OpenAI' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('the project agents in the chat', () => {
+  it('untrusted, the plan lists only the core agents; trusted, /delegar-plan ranks the records and /delegar-confirmar runs the chain', async () => {
+    await send(page, '/delegar-plan revisar la api y luego documentar');
+    await lastReply(page).getByText('Carpeta sin confianza', { exact: false }).waitFor({ timeout: 20000 });
+    expect(await lastReply(page).innerText()).not.toContain('agente-api');
+
+    const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    expect(await trusting).toEqual({ ok: true, trusted: true });
+
+    await send(page, '/delegar-plan revisar la api y luego documentar');
+    const plan = lastReply(page);
+    // The untrusted plan above has the same title: wait for the project's agents in the new one.
+    await plan.getByText('/cadena-agentes agente-api,agente-docs', { exact: false }).waitFor({ timeout: 20000 });
+    const planText = await plan.innerText();
+    expect(planText.indexOf('agente-api')).toBeLessThan(planText.indexOf('agente-docs'));
+    expect(planText).toContain('/cadena-agentes agente-api,agente-docs');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-delegation-plan.png') });
+
+    const before = turns().length;
+    await send(page, '/delegar-confirmar');
+    const chain = lastReply(page);
+    await chain.getByText('Cadena de agentes', { exact: false }).waitFor({ timeout: 60000 });
+    const chainText = await chain.innerText();
+    expect(chainText).toContain('Documentación terminada sobre la revisión.');
+    // The plan ranked zero-score core and project workers after the two that fit; the chain runs every suggested id.
+    expect(turns().length - before).toBeGreaterThanOrEqual(2);
+    expect(JSON.stringify(turns().map((r) => r.json))).not.toContain(KEY);
+
+    await send(page, '/delegar-confirmar');
+    await lastReply(page).getByText('No hay cadena pendiente o expiró (~15 min).', { exact: false }).waitFor({ timeout: 20000 });
+  }, 180000);
+
+  it('/paralelo-agentes runs both branches, builds the touched package and merges', async () => {
+    await send(page, '/paralelo-agentes agente-api,agente-docs | ajustar packages/web/src/app.ts');
+    const reply = lastReply(page);
+    await reply.getByText('Paralelo (2 ramas)', { exact: false }).waitFor({ timeout: 120000 });
+    const text = await reply.innerText();
+    expect(text).toContain('Rama de agente-api');
+    expect(text).toContain('Rama de agente-docs');
+    expect(text).toContain('packages/web');
+    expect(text).toContain('Fusión final de las ramas.');
+    expect(fs.readFileSync(path.join(project, 'packages', 'web', 'built.txt'), 'utf8')).toBe('ok');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-parallel-agents.png') });
+  }, 180000);
+
+  it('/agente-eco walks the six steps and writes .zod/agents/<id>.json', async () => {
+    await send(page, '/agente-eco');
+    await lastReply(page).getByText('Crear agente (ecosistema Zod)', { exact: false }).waitFor({ timeout: 20000 });
+    for (const [answer, next] of [
+      ['Especialista React (integrado)', 'Paso 2/6'],
+      ['Agente Eco | agente_eco', 'Paso 3/6'],
+      ['-', 'Paso 4/6'],
+      ['-', 'Paso 5/6'],
+      ['-', 'Paso 6/6'],
+    ]) {
+      await send(page, answer);
+      await lastReply(page).getByText(next, { exact: false }).waitFor({ timeout: 20000 });
+    }
+    await send(page, 'Crear agente');
+    await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
+    const rec = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'agents', 'agente_eco.json'), 'utf8'));
+    expect(rec).toMatchObject({ id: 'agente_eco', name: 'Agente Eco', role: 'worker', frameworks: ['react'] });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-agente-eco.png') });
+  }, 120000);
+});

@@ -1,0 +1,117 @@
+/**
+ * `/github push` through the program's own boot and workspace chat: the shell
+ * asks on its own surface, then pushes the current branch to the project's
+ * `origin`, a real bare repository in a temp folder; a refused question
+ * pushes nothing. `/zod-brand` in the same chat writes the brand kit in
+ * `.zod/brand`, its PNGs rendered by the window.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let bare: string;
+let base: string;
+let page: Page;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: gitEnv });
+const remoteHead = (branch: string) => {
+  try {
+    return git(bare, 'rev-parse', '--verify', '--quiet', `refs/heads/${branch}`).trim();
+  } catch {
+    return '';
+  }
+};
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  if (text.startsWith('/')) await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ghpush-')));
+  project = path.join(base, 'proyecto');
+  bare = path.join(base, 'remoto.git');
+  fs.mkdirSync(project);
+  git(base, 'init', '-q', '--bare', bare);
+  fs.writeFileSync(path.join(project, 'README.md'), '# proyecto\n');
+  git(project, 'init', '-q', '-b', 'main');
+  git(project, 'add', '.');
+  git(project, 'commit', '-qm', 'inicio');
+  git(project, 'remote', 'add', 'origin', bare);
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('/github push', () => {
+  it('a refused question pushes nothing', async () => {
+    await send('/github push');
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Push cancelado: no se tocó nada.');
+    expect(remoteHead('main')).toBe('');
+  }, 60000);
+
+  it('pushes the current branch to the bare origin after the shell asks', async () => {
+    await send('/github push');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('push ok · rama main → origin');
+    expect(remoteHead('main')).toBe(git(project, 'rev-parse', 'HEAD').trim());
+  }, 60000);
+
+  it('a branch the repository does not have is the push error, not success', async () => {
+    await send('/gh push no-existe');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('push_fail');
+    expect(remoteHead('no-existe')).toBe('');
+  }, 60000);
+});
+
+describe('/github scaffold', () => {
+  it('writes the CI files in the project and a second run writes nothing new', async () => {
+    await send('/gh ci');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('.github/workflows/ci.yml');
+    expect(fs.readFileSync(path.join(project, '.github/workflows/ci.yml'), 'utf8')).toContain('runs-on: ubuntu-latest');
+    await send('/github scaffold');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Nada nuevo escrito. Usá overwrite si querés regenerar.');
+  }, 60000);
+});
+
+describe('/zod-brand', () => {
+  it('writes the logo, banner, their PNGs and the README in .zod/brand and lists them', async () => {
+    await send('/zod-brand Acme --tagline Software que se entrega');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('ZOD · assets de marca generados');
+    const dir = path.join(project, '.zod/brand');
+    expect(fs.readdirSync(dir).sort()).toEqual(['README.md', 'zod-banner.png', 'zod-banner.svg', 'zod-logo.png', 'zod-logo.svg']);
+    expect(fs.readFileSync(path.join(dir, 'zod-banner.svg'), 'utf8')).toContain('Software que se entrega');
+    // The window's canvas rendered a real PNG of the banner's size.
+    const png = fs.readFileSync(path.join(dir, 'zod-banner.png'));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
+    expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
+  }, 60000);
+});

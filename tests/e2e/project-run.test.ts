@@ -1,0 +1,115 @@
+/**
+ * `/run` on a project with a Vite-like front end and an Express-like backend
+ * (plain node http servers on ports the OS gave): each package opens its own
+ * terminal tab, the front end's address is offered to open and the backend's
+ * tab opens in the workbench.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, freePort, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let home: string;
+let page: Page;
+let webPort: number;
+let apiPort: number;
+
+const write = (rel: string, text: string) => {
+  fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
+  fs.writeFileSync(path.join(project, rel), text);
+};
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-run-two-')));
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-run-two-home-'));
+  webPort = await freePort();
+  apiPort = await freePort();
+  // The front end prints its address the way Vite does; the backend reads PORT from its .env (the run writes it).
+  write('web/package.json', JSON.stringify({ name: 'web', scripts: { dev: 'node dev.js' }, devDependencies: { vite: '5.0.0' } }));
+  write('web/dev.js', `require('http').createServer((q,s)=>s.end('<h1>web</h1>')).listen(${webPort},()=>console.log('  VITE ready\\n  ➜  Local:   http://localhost:${webPort}/'));\n`);
+  write('api/package.json', JSON.stringify({ name: 'api', scripts: { dev: 'node server.js' }, dependencies: { express: '4.0.0' } }));
+  write(
+    'api/server.js',
+    "const env=require('fs').readFileSync('.env','utf8');const port=Number((/^PORT=(\\d+)/m.exec(env)||[])[1]);\n" +
+      "require('http').createServer((q,s)=>s.end('{\"ok\":true}')).listen(port,()=>console.log('API en http://localhost:'+port+'/'));\n",
+  );
+  write('api/.env.example', 'DB_URL=sqlite://x\n');
+  write(
+    '.zod/projects.json',
+    JSON.stringify({
+      isMultiProject: true,
+      rootPath: '.',
+      projects: [
+        { name: 'web', path: 'web', type: 'frontend', port: webPort },
+        { name: 'api', path: 'api', type: 'backend', port: apiPort },
+      ],
+      relationships: [],
+    }),
+  );
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window'], { HOME: home });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function send(p: Page, text: string) {
+  const composer = p.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+describe('/run on a front end and a backend', () => {
+  it('opens a terminal per package, offers the front end and opens the backend tab', async () => {
+    const [, url] = await shell.waitFor(URL_PATTERN);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    page = await context.newPage();
+    page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.locator('.zod-open-banner').count(), { timeout: 20000 }).toBe(0);
+
+    await send(page, '/run');
+    const dialog = page.getByRole('dialog', { name: 'Ejecutar proyectos' });
+    await dialog.waitFor({ timeout: 15000 });
+    await dialog.getByRole('checkbox', { name: 'Ejecutar web' }).waitFor();
+    await dialog.getByRole('checkbox', { name: 'Ejecutar api' }).waitFor();
+    await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Confiar en la carpeta' }).click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await expect.poll(() => dialog.getByRole('alert').count(), { timeout: 15000 }).toBe(0);
+    await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
+    await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(0);
+
+    // One terminal tab per package.
+    await page.getByRole('tab', { name: /^web/ }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('tab', { name: /^api/ }).first().waitFor({ timeout: 20000 });
+    // The backend's .env came from its example and carries its port.
+    expect(fs.readFileSync(path.join(project, 'api', '.env'), 'utf8')).toBe(`DB_URL=sqlite://x\nPORT=${apiPort}\n`);
+    // The front end's address is offered; the backend's tab opens.
+    const offers = page.getByRole('region', { name: 'Servidores de desarrollo' });
+    await offers.getByRole('button', { name: `Abrir http://localhost:${webPort}/` }).waitFor({ timeout: 30000 });
+    await page.getByRole('tab', { name: new RegExp(`api :${apiPort}`) }).waitFor({ timeout: 30000 });
+    expect(await (await fetch(`http://localhost:${apiPort}/`)).text()).toBe('{"ok":true}');
+    // Reopened, the runner shows both running: each has a run and a listener on its port.
+    await send(page, '/run');
+    await dialog.waitFor({ timeout: 15000 });
+    await expect.poll(() => dialog.getByText('● En marcha').count(), { timeout: 15000 }).toBe(2);
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: path.join(process.cwd(), 'tests', 'e2e', 'artifacts', 'project-run-two.png') });
+  }, 120000);
+});

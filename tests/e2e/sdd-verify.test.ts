@@ -1,0 +1,135 @@
+/**
+ * A change proven and taken home through the program's own boot and
+ * workspace chat: `/sdd-test x` runs the project's real `node --test` in the
+ * shell and stores `lastUnitTestRun`; `/sdd-validate-tasks x --apply` ticks
+ * the proven tasks and writes the conditional GO into `qa-report.md`, and a
+ * second run writes nothing; `/sdd-archive x --confirm` asks the shell's own
+ * questions, merges `sdd/x` into `main`, removes `.trees/sdd-x` and the
+ * branch, and the living spec gains the added requirement.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: gitEnv }).trim();
+const put = (rel: string, text: string, base = project) => {
+  fs.mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+  fs.writeFileSync(path.join(base, rel), text);
+};
+const change = (...p: string[]) => path.join(project, '.zod/changes/x', ...p);
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  if (text.startsWith('/')) await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+const NODE_TEST = "import test from 'node:test';\nimport assert from 'node:assert';\nimport { login } from '../src/login.js';\ntest('login', () => assert.equal(login('a@b'), true));\n";
+
+beforeAll(async () => {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-sddverify-')));
+  const bare = path.join(tmp, 'remote.git');
+  git(tmp, 'init', '-q', '--bare', '-b', 'main', bare);
+  git(tmp, 'clone', '-q', `file://${bare}`, 'repo');
+  project = path.join(tmp, 'repo');
+  git(project, 'checkout', '-q', '-b', 'main');
+  put('.gitignore', '.trees/\n');
+  put('package.json', JSON.stringify({ name: 'acceso', version: '1.0.0', type: 'module', scripts: { test: 'node --test test/' } }, null, 2));
+  put('src/login.js', 'export const login = (email) => email.includes("@");\n');
+  put('test/login.test.js', NODE_TEST);
+  git(project, 'add', '.');
+  git(project, 'commit', '-qm', 'inicio');
+  git(project, 'push', '-q', 'origin', 'main');
+  const head = git(project, 'rev-parse', 'HEAD');
+  git(project, 'worktree', 'add', '-q', '-b', 'sdd/x', '.trees/sdd-x', 'main');
+  for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/x/${a}.md`, `# ${a}\n`);
+  put(
+    '.zod/changes/x/tasks.md',
+    ['# Tasks', '', '- [ ] T1 login', '  - Archivos: `src/login.js`', '- [ ] T2 ejecutar los tests unitarios con npm test', '- [ ] T3 QA manual en dispositivo', ''].join('\n'),
+  );
+  put(
+    '.zod/changes/x/qa-report.md',
+    ['# QA', '', '- [ ] CA-1 el login acepta correos', '- [ ] `/sdd-test` verde', '- [ ] M1 revisión en emulador', '', '| Campo | Valor |', '|---|---|', '| Veredicto | pendiente |', ''].join('\n'),
+  );
+  put('.zod/changes/x/specs/auth/spec.md', '## ADDED Requirements\n\n### Requirement: Login con correo\nEl usuario entra con su correo.\n\n#### Scenario: correo válido\n- entra\n');
+  const wt = path.join(project, '.trees/sdd-x');
+  put(
+    '.zod/changes/x/meta.json',
+    JSON.stringify({
+      gitSafety: { branch: 'sdd/x', confirmed: true, isolationMode: 'worktree', worktreeRel: '.trees/sdd-x', worktreeAbs: wt, parentRoot: project, preBranch: 'main', preHeadHash: head },
+    }),
+  );
+  fs.cpSync(path.join(project, '.zod/changes/x'), path.join(wt, '.zod/changes/x'), { recursive: true });
+  put('src/logout.js', 'export const logout = () => true;\n', wt);
+
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  if (project) fs.rmSync(path.dirname(project), { recursive: true, force: true });
+});
+
+describe('SDD verification and archive in the workspace chat', () => {
+  it('/sdd-test runs the real tests in the shell and stores lastUnitTestRun', async () => {
+    await send('/sdd-test x');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 60000 }).toContain('Pruebas unitarias en disco');
+    expect(await logOf(page).innerText()).toContain('Resultado: ✅ OK');
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    expect(meta.lastUnitTestRun).toMatchObject({ ok: true, summary: '1 paquete(s): todos los tests pasaron.' });
+  }, 90000);
+
+  it('/sdd-validate-tasks --apply ticks the proven tasks and writes GO CONDICIONAL; a second run writes nothing', async () => {
+    await send('/sdd-validate-tasks x --apply');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('tasks.md: actualizado — 2 tarea(s)');
+    const tasks = fs.readFileSync(change('tasks.md'), 'utf8');
+    expect(tasks).toContain('- [x] T1 login');
+    expect(tasks).toContain('- [x] T2 ejecutar');
+    expect(tasks).toContain('- [ ] T3 QA manual');
+    const qa = fs.readFileSync(change('qa-report.md'), 'utf8');
+    expect(qa).toContain('**GO CONDICIONAL**');
+    const stamp = [fs.statSync(change('tasks.md')).mtimeMs, fs.statSync(change('qa-report.md')).mtimeMs];
+    await send('/sdd-validate-tasks x --apply');
+    await expect.poll(async () => (await logOf(page).innerText()).split('Validación SDD en disco').length, { timeout: 30000 }).toBe(3);
+    expect([fs.statSync(change('tasks.md')).mtimeMs, fs.statSync(change('qa-report.md')).mtimeMs]).toEqual(stamp);
+  }, 60000);
+
+  it('/sdd-archive x --confirm merges sdd/x into main after the shell questions and removes the worktree and branch', async () => {
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    fs.writeFileSync(change('meta.json'), JSON.stringify({ ...meta, verificationDone: true }));
+    // Opening the workspace added the program's own .gitignore lines; the user commits them like any change.
+    if (git(project, 'status', '--porcelain', '--', '.gitignore')) git(project, 'commit', '-qm', 'gitignore de ZOD', '--', '.gitignore');
+    await send('/sdd-archive x --confirm');
+    for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Change cerrado. Merge aplicado en la rama origen.');
+    expect(fs.existsSync(path.join(project, 'src/logout.js'))).toBe(true);
+    expect(fs.existsSync(path.join(project, '.trees/sdd-x'))).toBe(false);
+    expect(git(project, 'branch', '--list', 'sdd/x')).toBe('');
+    expect(fs.readFileSync(path.join(project, '.zod/specs/auth/spec.md'), 'utf8')).toContain('### Requirement: Login con correo');
+    expect(fs.existsSync(change())).toBe(false);
+  }, 90000);
+});
