@@ -248,6 +248,39 @@ describe('page editor block commands', () => {
     await context.close();
   }, 120_000);
 
+  it('a keystroke made as soon as a page with an unknown block shows is marked and saved', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const key = 'kelvo-pagina-1700000000001-pronto.json';
+    await context.addInitScript((k) => {
+      if (localStorage.getItem(k)) return;
+      const doc = {
+        type: 'doc',
+        content: [
+          { type: 'paragraph', content: [{ type: 'text', text: 'Uno' }] },
+          { type: 'mermaidBlock', attrs: { code: 'graph TD' } },
+        ],
+      };
+      localStorage.setItem(
+        k,
+        JSON.stringify({ titulo: 'Pronto', emoji: null, tags: [], parentId: null, creadoEn: '2026-01-01T00:00:00.000Z', actualizadoEn: '2026-01-01T00:00:00.000Z', contenido: doc }),
+      );
+    }, key);
+    const page = await openIn(context);
+    await page.getByRole('treeitem', { name: 'Pronto' }).click();
+    // No wait for the page to settle: the first keys go in while it may still be busy.
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).getByText('Uno').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' dos');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    const kept = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!).contenido.content, key);
+    expect(kept.slice(0, 2)).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: 'Uno dos' }] },
+      { type: 'mermaidBlock', attrs: { code: 'graph TD' } },
+    ]);
+    await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await context.close();
+  }, 60_000);
+
   it('general notes are checked, filtered and copied by tag; tags and templates are managed from their screens', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
     await context.addInitScript(() => {

@@ -315,6 +315,15 @@ export function PageEditor() {
         window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: decodeURIComponent(href.slice(PAGE_LINK_PREFIX.length)) } }));
         return true;
       },
+      // The user's own input, told apart from what block views write while a page settles after opening.
+      handleDOMEvents: {
+        keydown: () => (app.userInput(), false),
+        beforeinput: () => (app.userInput(), false),
+        paste: () => (app.userInput(), false),
+        drop: () => (app.userInput(), false),
+        cut: () => (app.userInput(), false),
+        compositionstart: () => (app.userInput(), false),
+      },
       attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' },
     },
     onUpdate: ({ editor: e }) => {

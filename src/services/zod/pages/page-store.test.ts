@@ -411,6 +411,26 @@ describe('pages app host', () => {
     expect(app.getSnapshot().dirty).toBe(false);
     app.dispose();
   });
+
+  it.each([
+    ['a block view writing while the page settles is not an edit: nothing is marked or written', false, 'Antes'],
+    ['a keystroke while the page settles is an edit: it is marked and written', true, 'Antes y después'],
+  ])('%s', async (_name, typed, stored) => {
+    write('pagina-1', page('Heredada', { contenido: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] }] } }));
+    const { app } = await setup();
+    await app.loadPageList();
+    await app.selectPage('pagina-1');
+    // Right after the editor shows the document, still inside the settling window.
+    app.contentApplied(app.getSnapshot().open!.version);
+    if (typed) app.userInput();
+    app.editorChanged(() => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: typed ? 'Antes y después' : 'Antes' }] }, { type: 'paragraph' }] }));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(app.getSnapshot().dirty || app.getSnapshot().save !== 'idle').toBe(typed);
+    await app.flushSave();
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, 'data', 'pagina-1.json'), 'utf8'));
+    expect(saved.contenido.content[0].content[0].text).toBe(stored);
+    app.dispose();
+  });
 });
 
 describe('saving after a failed read', () => {

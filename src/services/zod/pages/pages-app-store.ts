@@ -106,7 +106,10 @@ export class PagesAppStore {
   private indexTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimers: ReturnType<typeof setTimeout>[] = [];
   private pendingDoc: (() => KelvoDocument) | null = null;
+  /** The user typed, pasted or dropped in the editor since the open page's document was put in place. */
+  private userTouched = false;
   private version = 0;
+  private appliedVersion = -1;
   private saving: Promise<void> | null = null;
 
   constructor(private readonly deps: PagesAppDeps) {
@@ -199,6 +202,7 @@ export class PagesAppStore {
     this.openTimers = [];
     if (this.trackTimer) clearTimeout(this.trackTimer);
     this.pendingDoc = null;
+    this.userTouched = false;
     this.set({ pageLoading: true });
     PageContext.setCurrentPageId(id);
     try {
@@ -232,13 +236,34 @@ export class PagesAppStore {
   /** The view reports that the editor now shows the loaded document. */
   contentApplied(version: number) {
     if (this.state.open?.version !== version) return;
+    this.appliedVersion = version;
     this.openTimers.push(
       setTimeout(() => {
         this.openInProgress = null;
         this.set({ pageLoading: false });
-        this.openTimers.push(setTimeout(() => this.set({ dirty: false }), 150));
+        // What the blocks' views wrote while mounting is not an edit; a keystroke made meanwhile is.
+        this.openTimers.push(
+          setTimeout(() => {
+            if (!this.userTouched) this.set({ dirty: false });
+          }, 150),
+        );
       }, 100),
     );
+  }
+
+  /**
+   * The view reports a keystroke, paste or drop in the editor. Once the loaded document is in
+   * place, the settling window after an open no longer hides changes: they are the user's.
+   */
+  userInput() {
+    if (!this.state.open || this.appliedVersion !== this.state.open.version || this.userTouched) return;
+    this.userTouched = true;
+    if (this.state.pageLoading) {
+      for (const t of this.openTimers) clearTimeout(t);
+      this.openTimers = [];
+      this.openInProgress = null;
+      this.set({ pageLoading: false });
+    }
   }
 
   // ---- change tracking and saving ----
