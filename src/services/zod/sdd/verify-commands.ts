@@ -25,8 +25,7 @@ export interface SddVerifyReply {
   untrusted?: boolean;
 }
 
-export const SDD_TEST_UNTRUSTED_TEXT =
-  'Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.';
+export const SDD_TEST_UNTRUSTED_TEXT = 'Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.';
 
 export interface SddVerifyDeps {
   fs?: () => WorkspaceFs;
