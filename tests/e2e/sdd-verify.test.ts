@@ -95,8 +95,14 @@ afterAll(async () => {
 });
 
 describe('SDD verification and archive in the workspace chat', () => {
-  it('/sdd-test runs the real tests in the shell and stores lastUnitTestRun', async () => {
+  it('/sdd-test runs nothing until the folder is trusted, then runs the real tests in the shell and stores lastUnitTestRun', async () => {
     await send('/sdd-test x');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza.');
+    expect(await logOf(page).innerText()).not.toContain('Pruebas unitarias en disco');
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).lastUnitTestRun).toBeUndefined();
+    // The reply's chip asks the shell to trust the folder, then runs the tests.
+    await chatOf(page).getByRole('button', { name: 'Confiar en la carpeta' }).last().click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
     await expect.poll(() => logOf(page).innerText(), { timeout: 60000 }).toContain('Pruebas unitarias en disco');
     expect(await logOf(page).innerText()).toContain('Resultado: ✅ OK');
     const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));

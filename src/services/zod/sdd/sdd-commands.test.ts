@@ -236,6 +236,7 @@ describe('the SDD command router on a real project', () => {
       fs: () => nodeFsBridge({ renameFile, executeCommand: async (c: string, _s: string, cwd: string) => runCommand(c, cwd) }),
       context: () => context,
       now: () => new Date('2026-12-27T10:00:00.000Z'),
+      isTrusted: async () => true,
       phaseModel: async () => ({
         route: route(),
         deps: {

@@ -77,6 +77,8 @@ export interface SddCommandDeps {
   workerStaleMs?: number;
   /** Prepare task-run waves without starting their workers. */
   noWorkers?: boolean;
+  /** Whether the user trusted the folder (its tests run only then); by default the shell's trust record. */
+  isTrusted?: (root: string) => Promise<boolean>;
 }
 
 interface Env {
@@ -88,6 +90,7 @@ interface Env {
   currentChange: string;
   workerStaleMs?: number;
   noWorkers?: boolean;
+  isTrusted?: (root: string) => Promise<boolean>;
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -429,13 +432,13 @@ async function verify(env: Env, rest: string): Promise<SddCommandReply> {
 /** `--full`: tasks on disk, unit tests, then the Validator (only when the first two did not fail); ready only when all pass. */
 async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string): Promise<SddCommandReply> {
   // The unit tests run now (their outcome lands in the meta's last run) and the task evidence is read, before the table.
-  const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now };
+  const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now, ...(env.isTrusted ? { isTrusted: env.isTrusted } : {}) };
   const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
   const validated = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
   const diskReports = [tests?.text, validated?.text].filter(Boolean).join('\n\n');
   const evidence = await collectSddTaskEvidence(env.root, g.texts.tasks ?? '', env.fs);
   const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
-  const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun)];
+  const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun, { untrusted: tests?.untrusted === true })];
   let summary = '';
   let risks = '';
   if (steps.some((s) => s.result === 'FAIL')) steps.push(validatorStep({ ran: false }));
@@ -452,7 +455,7 @@ async function verifyFull(env: Env, name: string, g: GateContext, validatorMessa
   return reply(`${report}${testsFailed}${diskReports ? `\n\n---\n\n${diskReports}` : ''}`, {
     nextChange: name,
     nextPhase: 'archiver',
-    ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : {}),
+    ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : tests?.untrusted ? { quickReplyButtons: tests.chips ?? [] } : {}),
   });
 }
 
@@ -698,6 +701,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     currentChange: String(deps.currentChange ?? '').trim(),
     workerStaleMs: deps.workerStaleMs,
     noWorkers: deps.noWorkers,
+    isTrusted: deps.isTrusted,
   };
   try {
     return await row[1](env, argument.trim());

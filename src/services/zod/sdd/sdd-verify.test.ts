@@ -182,6 +182,7 @@ describe('unit test runs with real runners', () => {
       fs: () => nodeFsBridge({ executeCommand: exec }),
       context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
       runHooks: async () => undefined,
+      isTrusted: async () => true,
     };
     const first = await handleSddVerifyCommand('/sdd-test', 'x', root, deps);
     expect(log.filter((c) => c.startsWith('npm ci'))).toEqual([]);
@@ -259,7 +260,7 @@ describe('/sdd-test then /sdd-validate-tasks --apply on a change', () => {
         return bridge.writeFile(p, c);
       },
     };
-    const deps = { fs: () => counting, context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any, runHooks: async () => undefined };
+    const deps = { fs: () => counting, context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any, runHooks: async () => undefined, isTrusted: async () => true };
     const t = await handleSddVerifyCommand('/sdd-test', 'x', root, deps);
     expect(t?.text).toContain('**Resultado:** ✅ OK');
     const meta = JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/x/meta.json'), 'utf8'));
@@ -325,6 +326,51 @@ describe('/sdd-sync and /sdd-specs-list', () => {
   });
 });
 
+describe('/sdd-test in a folder the user has not trusted', () => {
+  it.each([
+    ['x', false, undefined],
+    ['x --install', false, undefined],
+    ['x --confiar', false, false],
+    ['x --package web --install --confiar', false, false],
+    ['x --confiar', true, true],
+  ] as const)(
+    '/sdd-test %s (trust request answered %s) runs and records only once trusted',
+    async (args, runs, answer) => {
+      const root = tmp();
+      write(root, {
+        'package.json': JSON.stringify({ scripts: { test: 'node --test' }, devDependencies: { leftpad: '1.0.0' } }),
+        'package-lock.json': '{}',
+        'z.test.mjs': NODE_PASS,
+        '.zod/changes/x/meta.json': '{"schemaVersion":1}',
+      });
+      const log: string[] = [];
+      const hooks: string[] = [];
+      const asked: string[] = [];
+      const exec = (c: string, ...rest: unknown[]) => (c.startsWith('npm ci') ? (log.push(c), Promise.resolve({ exitCode: 0, output: '' })) : (shellLikeExec(log) as any)(c, ...rest));
+      const r = await handleSddVerifyCommand('/sdd-test', args, root, {
+        fs: () => nodeFsBridge({ executeCommand: exec }),
+        context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+        runHooks: async (_r, e) => void hooks.push(e),
+        isTrusted: async () => false,
+        requestTrust: async (p) => (asked.push(p), answer === true),
+      });
+      const meta = JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/x/meta.json'), 'utf8'));
+      expect(asked).toEqual(args.includes('--confiar') ? [root] : []);
+      if (runs) {
+        expect(log.length).toBeGreaterThan(0);
+        expect(meta.lastUnitTestRun).toMatchObject({ ok: true });
+        return;
+      }
+      expect(r?.text).toBe('Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.');
+      expect(r?.untrusted).toBe(true);
+      expect(r?.chips).toEqual([{ label: 'Confiar en la carpeta', value: `/sdd-test x${args.includes('web') ? ' --package web' : ''}${args.includes('--install') ? ' --install' : ''} --confiar` }]);
+      expect([log, hooks]).toEqual([[], []]);
+      expect(meta).toEqual({ schemaVersion: 1 });
+    },
+    30_000,
+  );
+});
+
 describe('/sdd-test runs where the change’s code lives', () => {
   it('its worktree under .trees/, never a folder the meta names elsewhere', async () => {
     const root = tmp();
@@ -336,7 +382,12 @@ describe('/sdd-test runs where the change’s code lives', () => {
       '.zod/changes/y/meta.json': JSON.stringify({ gitSafety: { worktreeAbs: `${root}/.trees/../elsewhere` } }),
     });
     const log: string[] = [];
-    const deps = { fs: () => bridgeWith(log), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any, runHooks: async () => undefined };
+    const deps = {
+      fs: () => bridgeWith(log),
+      context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+      runHooks: async () => undefined,
+      isTrusted: async () => true,
+    };
     expect((await handleSddVerifyCommand('/sdd-test', 'x', root, deps))?.text).toContain('**Resultado:** ✅ OK');
     // A path that climbs out of .trees/ falls back to the workspace itself.
     expect((await handleSddVerifyCommand('/sdd-test', 'y', root, deps))?.text).toContain('❌ (3)');

@@ -14,12 +14,18 @@ import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evid
 import { loadAndRunZodHooksForEvent } from '../hooks/hook-runner';
 import { formatSddSpecSyncReport, syncSddSpecDeltas } from './spec-delta';
 import { isServed } from '../bridge/served';
+import { getZodBridge } from '../bridge';
+import { bridgeTrustCheck } from '../turn-context/intent-blocks';
 
 type Chip = { label: string; value: string };
 export interface SddVerifyReply {
   text: string;
   chips?: Chip[];
+  /** The folder is not trusted: its tests were not run. */
+  untrusted?: boolean;
 }
+
+export const SDD_TEST_UNTRUSTED_TEXT = 'Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.';
 
 export interface SddVerifyDeps {
   fs?: () => WorkspaceFs;
@@ -28,6 +34,17 @@ export interface SddVerifyDeps {
   testIo?: () => SddTestRunIo;
   runHooks?: (root: string, event: string) => Promise<unknown>;
   currentChange?: string;
+  /** Whether the user trusted the folder; its own test scripts (and installs) run only then. */
+  isTrusted?: (root: string) => Promise<boolean>;
+  /** Asks the user (on the shell's own surface) to trust the folder; answers whether it is trusted now. */
+  requestTrust?: (root: string) => Promise<boolean>;
+}
+
+async function bridgeTrustRequest(root: string): Promise<boolean> {
+  const b = getZodBridge();
+  if (!isServed('zodWorkspaceTrustRequest', b)) return false;
+  const r = (await b.zodWorkspaceTrustRequest(root).catch(() => null)) as { trusted?: unknown } | null;
+  return r?.trusted === true;
 }
 
 interface Env {
@@ -65,26 +82,37 @@ function codeRootOf(root: string, meta: Record<string, unknown>): string {
   return wt.startsWith(trees) && !wt.slice(trees.length).split('/').includes('..') ? wt : normalizeRoot(root);
 }
 
-function parseTestArgs(rest: string): { change?: string; selection: SddTestSelection; install: boolean } {
+function parseTestArgs(rest: string): { change?: string; selection: SddTestSelection; install: boolean; trust: boolean } {
   const words = rest.split(/\s+/).filter(Boolean);
   let change: string | undefined;
   let selection: SddTestSelection = { type: 'all' };
   let install = false;
+  let trust = false;
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     if (w === '--all') continue;
     if (w === '--install') install = true;
+    if (w === '--confiar') trust = true;
     if (w === '--package' && words[i + 1]) selection = { type: 'package', relDir: words[++i] };
     else if (w === '--file' && words[i + 1]) selection = { type: 'file', relPath: words[++i] };
     else if (!w.startsWith('--') && !change) change = w;
   }
-  return { change, selection, install };
+  return { change, selection, install, trust };
 }
 
 export async function sddTestCommand(env: Env, rest: string, deps: SddVerifyDeps): Promise<SddVerifyReply> {
   const args = parseTestArgs(rest);
   const found = await resolveChange(env, args.change);
   if (!found.ok) return { text: `Uso: **/sdd-test {change}** [--package <carpeta> | --file <ruta>]. ${found.message}` };
+  // The tests (and any install) run the folder's own scripts: nothing runs, and nothing is recorded, until the user trusted it.
+  const isTrusted = deps.isTrusted ?? bridgeTrustCheck(getZodBridge());
+  let trusted = await isTrusted(env.root).catch(() => false);
+  if (!trusted && args.trust) trusted = await (deps.requestTrust ?? bridgeTrustRequest)(env.root).catch(() => false);
+  if (!trusted) {
+    const sel = args.selection.type === 'package' ? ` --package ${args.selection.relDir}` : args.selection.type === 'file' ? ` --file ${args.selection.relPath}` : '';
+    const again = `/sdd-test ${found.name}${sel}${args.install ? ' --install' : ''} --confiar`;
+    return { text: SDD_TEST_UNTRUSTED_TEXT, chips: [{ label: 'Confiar en la carpeta', value: again }], untrusted: true };
+  }
   const meta = await readChangeMeta(env.root, found.name, env.fs);
   const codeRoot = codeRootOf(env.root, meta);
   const io = deps.testIo?.() ?? getDefaultSddTestRunIo(env.fs);
@@ -181,7 +209,7 @@ export const SDD_VERIFY_SLASH_ROWS: SlashCommandRow<SddVerifyDeps>[] = [
         command: '/sdd-test',
         position: 640,
         icon: '🧪',
-        argumentHint: '[change] [--package <carpeta>|--file <ruta>]',
+        argumentHint: '[change] [--package <carpeta>|--file <ruta>] [--install] [--confiar]',
         description: 'Corre los tests unitarios del change en disco',
         en: 'Run the change’s unit tests',
       },

@@ -49,8 +49,10 @@ export function tasksStep(evidence: TaskEvidence[]): VerifyStep {
     : { name, result: 'PASS', detail: `${ok}/${evidence.length} con \`[x]\` y archivos en disco` };
 }
 
-export function unitTestsStep(policy: UnitTestsPolicy, lastRun: { at: string; ok: boolean; summary: string } | null): VerifyStep {
+export function unitTestsStep(policy: UnitTestsPolicy, lastRun: { at: string; ok: boolean; summary: string } | null, o: { untrusted?: boolean } = {}): VerifyStep {
   const name = 'Tests unitarios';
+  // An untrusted folder's tests never ran now, and a run its meta.json claims proves nothing.
+  if (o.untrusted) return { name, result: 'FAIL', detail: 'no se ejecutaron: esta carpeta no es de confianza' };
   if (lastRun) return { name, result: lastRun.ok ? 'PASS' : 'FAIL', detail: lastRun.summary || (lastRun.ok ? 'verdes' : 'fallaron') };
   if (policy === 'required') return { name, result: 'FAIL', detail: 'política `required` sin corrida de `/sdd-test` registrada' };
   return { name, result: 'SKIP', detail: `sin corrida registrada (política \`${policy}\`)` };
