@@ -79,10 +79,10 @@ afterAll(async () => {
 });
 
 /** What each entry must visibly do: a screen it opens, or the reason it gives. */
-type Outcome = { dialog: string } | { section: string } | { reason: RegExp } | { focused: string } | { tab: string };
+type Outcome = { dialog: string } | { section: string } | { panel: string } | { reason: RegExp } | { focused: string } | { tab: string };
 const ENTRIES: Array<[string, Outcome]> = [
   ['Historial de conversaciones', { dialog: 'Historial de conversaciones' }],
-  ['Panel SDD', { reason: /panel SDD todavía no está disponible/ }],
+  ['Panel SDD', { panel: 'Panel Flujo SDD' }],
   ['Renombrar sesión', { dialog: 'Renombrar sesión' }],
   ['Retomar sesión', { dialog: 'Retomar sesión' }],
   ['Tareas programadas', { reason: /tareas programadas todavía no están disponibles/ }],
@@ -171,6 +171,11 @@ describe('the workspace menus', () => {
         await page.getByRole('dialog', { name: outcome.dialog }).waitFor({ timeout: 5000 });
       } else if ('section' in outcome) {
         await page.getByRole('region', { name: outcome.section }).waitFor({ timeout: 5000 });
+      } else if ('panel' in outcome) {
+        // A side panel over the workspace: opened, then closed with Escape so it covers nothing later.
+        await page.getByRole('complementary', { name: outcome.panel }).waitFor({ timeout: 5000 });
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.getByRole('complementary', { name: outcome.panel }).count(), { timeout: 5000 }).toBe(0);
       } else if ('reason' in outcome) {
         await expect
           .poll(
@@ -226,15 +231,17 @@ describe('the workspace menus', () => {
     await composer.fill('');
   }, 30000);
 
-  it('a typed action whose screen is not here is answered with its reason and never sent to the model', async () => {
+  it('a typed panel action opens its panel and is never sent to the model', async () => {
     const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('/sdd-panel');
     // The first Enter takes the menu's row, the second sends.
     await composer.press('Enter');
     await expect.poll(() => composer.inputValue()).toBe('/sdd-panel ');
     await composer.press('Enter');
-    await chatOf().getByText('El panel SDD todavía no está disponible en esta versión.').waitFor({ timeout: 5000 });
+    await page.getByRole('complementary', { name: 'Panel Flujo SDD' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
     expect(model.requests.length).toBe(0);
+
     expect(await composer.inputValue()).toBe('');
     await shot('walk-typed-action');
   }, 30000);

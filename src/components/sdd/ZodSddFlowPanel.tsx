@@ -87,6 +87,16 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const [notice, setNotice] = useState('');
 
   useEffect(() => registerSddFlowPanelView(), []);
+  // Escape closes the panel, unless a dialog above it takes the key first.
+  useEffect(() => {
+    if (!req.open) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      closeSddFlowPanel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [req.open]);
   useEffect(() => {
     if (req.open && req.initialChange) setSelected(req.initialChange);
   }, [req.open, req.nonce, req.initialChange]);
@@ -156,7 +166,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       </header>
       {!canRead ? <p className="zod-sdd-muted">Este panel necesita leer archivos del proyecto, y el shell no ofrece esa lectura aquí.</p> : null}
       <input className="zod-sdd-flow-search" placeholder="Buscar change…" aria-label="Buscar change SDD" value={query} onChange={(e) => setQuery(e.target.value)} />
-      <div className="zod-sdd-muted">↑↓ seleccionar · Esc cerrar · filtro tags en barra superior</div>
+      <div className="zod-sdd-muted">Esc cierra el panel</div>
       {lists.error ? <p className="zod-sdd-muted">{lists.error}</p> : null}
       <section aria-label="Changes activos">
         {lists.active.length ? (

@@ -664,7 +664,7 @@ async function panel(env: Env, rest: string): Promise<SddCommandReply> {
     const g = await loadGateContext(env, name);
     artifact = pickSpecWizardFocusArtifact({ artifacts: g.artifacts, specWizard: normalizeChangeMeta(g.meta).specWizard });
   }
-  return reply(`**Panel Flujo SDD** abierto.${name ? ` Change \`${name}\`.` : ''}\n\nEditá los artefactos en disco con **Guardar**; los comandos del panel llevan el change seleccionado.`, {
+  return reply(`**Panel Flujo SDD** abierto.${name ? ` Change \`${name}\`.` : ''}\n\nEdita los artefactos en disco con **Guardar**; los comandos del panel llevan el change seleccionado.`, {
     openPanel: true,
     panelFocusChange: name,
     panelFocusArtifact: artifact,
