@@ -85,7 +85,8 @@ export function App() {
   useEffect(() => {
     let alive = true;
     // The pages app's code is fetched while the storage check runs, instead of after it (a failed fetch is retried by its loader).
-    if (!waWindow) void import('../components/LocalEditor').catch(() => undefined);
+    // Not under the development server: there the loader's own first request is what tells a stopped server apart.
+    if (!waWindow && !import.meta.env.DEV) void import('../components/LocalEditor').catch(() => undefined);
     runStorageCheck(localStorageService).then((outcome) => {
       setStorageCheckOutcome(outcome);
       if (alive) setChecked(true);
