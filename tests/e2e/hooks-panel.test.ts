@@ -57,8 +57,8 @@ describe('the hooks manager', () => {
     await expect.poll(async () => (await record.inputValue()).includes('primera')).toBe(true);
     await record.fill(JSON.stringify(hookRecord('hola editado'), null, 2));
     await manager().getByRole('button', { name: 'Guardar hook' }).click();
-    await manager().getByRole('status').filter({ hasText: 'Hook «saluda» guardado' }).waitFor();
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'hooks', 'saluda.json'), 'utf8')).command).toContain('hola editado');
+    // The status reads the same as after the first save, so the file itself says when the edit landed.
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'hooks', 'saluda.json'), 'utf8')).command, { timeout: 10000 }).toContain('hola editado');
 
     // Test-run from the list: the untrusted folder runs nothing and says so.
     await manager().getByRole('tab', { name: 'Lista' }).click();

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal } from './SharedDialogs';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { deleteZodHook, describeEccHookProfile, listZodHooks, saveZodHook, seedEccProfileHooks, testZodHook, toggleZodHook, ZOD_ECC_HOOK_PROFILES } from '../../services/zod/hooks/hooks-manage';
@@ -62,15 +62,24 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
     setTestRun(null);
     if (snap.tab === 'create') setText(snap.seedText?.trim() ? snap.seedText : TEMPLATE);
   }, [snap.open, snap.nonce]); // eslint-disable-line react-hooks/exhaustive-deps
-  // Editing shows the hook's own record once the list has it.
+  // Editing shows the hook's own record once the list has it, once per opening: a later reload of the list
+  // (after a save or a toggle) or a late answer never replaces what the user has typed since.
+  const editFilled = useRef('');
+  const userTyped = useRef(false);
+  useEffect(() => {
+    userTyped.current = false;
+  }, [snap.nonce, snap.editId]);
   useEffect(() => {
     if (!snap.open || snap.tab !== 'edit' || !hooks) return;
+    const key = `${snap.nonce}:${snap.editId}`;
+    if (editFilled.current === key || userTyped.current) return;
     const h = hooks.find((x) => x.id === snap.editId);
     if (h) {
       const { source: _s, fileName: _f, ...rest } = h;
+      editFilled.current = key;
       setText(`${JSON.stringify(rest, null, 2)}\n`);
     }
-  }, [snap.open, snap.tab, snap.editId, hooks]);
+  }, [snap.open, snap.tab, snap.editId, snap.nonce, hooks]);
 
   if (!snap.open) return null;
   const fs = bridgeWorkspaceFs();
@@ -203,7 +212,17 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
             <p className="zod-mon-muted">
               Un hook es un registro JSON: <code>kind</code> «inject» añade texto a la consigna en su evento; «command» ejecuta un comando del proyecto.
             </p>
-            <textarea className="zod-hooks-json" aria-label="Registro del hook" spellCheck={false} rows={10} value={text} onChange={(e) => setText(e.target.value)} />
+            <textarea
+              className="zod-hooks-json"
+              aria-label="Registro del hook"
+              spellCheck={false}
+              rows={10}
+              value={text}
+              onChange={(e) => {
+                userTyped.current = true;
+                setText(e.target.value);
+              }}
+            />
             <button type="button" className="zod-btn" onClick={() => void save()}>
               Guardar hook
             </button>
