@@ -139,6 +139,7 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
   if (!found.ok) return { text: `Uso: **/sdd-validate-tasks {change}** [--apply]. ${found.message}` };
   const dir = getChangeDir(env.root, found.name);
   const meta = (await readChangeMeta(env.root, found.name, env.fs)) as SddEvidenceMeta;
+  const settings = await Promise.resolve(env.context.getContext(env.root)).catch(() => null);
   const r = await runSddTasksEvidenceValidation(
     env.root,
     found.name,
@@ -150,7 +151,7 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
       readQa: () => readText(env.fs, joinPath(dir, 'qa-report.md')),
       writeQa: (t) => writeText(env.fs, joinPath(dir, 'qa-report.md'), t),
     },
-    { apply },
+    { apply, settings },
   );
   const chips = !apply && r.summary.canApplyCount > 0 ? [{ label: 'Aplicar', value: `/sdd-validate-tasks ${found.name} --apply` }] : [];
   return { text: r.report, chips };
