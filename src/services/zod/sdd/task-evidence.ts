@@ -44,6 +44,8 @@ export interface SddEvidenceIo {
   readFile: (absPath: string) => Promise<string | null>;
   readTasks: () => Promise<string | null>;
   writeTasks: (text: string) => Promise<{ ok: boolean; error?: string }>;
+  /** The change's status store: when given, it alone ticks the proven tasks (meta first, then tasks.md). */
+  markDone?: (list: Array<{ taskId: string; ref: string; text: string }>) => Promise<{ ok: boolean; error?: string; marked?: number }>;
   readQa: () => Promise<string | null>;
   writeQa: (text: string) => Promise<{ ok: boolean; error?: string }>;
 }
@@ -313,7 +315,13 @@ export async function runSddTasksEvidenceValidation(
   if (o.apply) {
     if (summary.canApplyCount > 0) {
       const next = applyEvidenceChecksToTasksMarkdown(md, results);
-      if (next !== md) {
+      if (next !== md && io.markDone) {
+        const proven = results.filter((r) => r.status === 'verified' && !r.wasChecked);
+        const list = proven.map((r) => ({ taskId: /\b(T\d+(?:\.\d+)?)\b/i.exec(r.text.split('\n')[0])?.[1]?.toUpperCase() ?? `pos:${r.ref}`, ref: r.ref, text: r.text.split('\n')[0] }));
+        const w = await io.markDone(list);
+        if (!w.ok) throw new Error(w.error || 'no se pudo escribir tasks.md');
+        applied = true;
+      } else if (next !== md) {
         const w = await io.writeTasks(next);
         if (!w.ok) throw new Error(w.error || 'no se pudo escribir tasks.md');
         applied = true;
