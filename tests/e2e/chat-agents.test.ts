@@ -165,6 +165,10 @@ describe('the project agents in the chat', () => {
     await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
     const rec = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'agents', 'agente_eco.json'), 'utf8'));
     expect(rec).toMatchObject({ id: 'agente_eco', name: 'Agente Eco', role: 'worker', frameworks: ['react'] });
+    // The follow-up chip fixes the new agent as the project's active agent.
+    await chatOf(page).getByRole('button', { name: 'Fijar como agente activo' }).click();
+    await lastReply(page).getByText('Agente activo:', { exact: false }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).zodActiveAgentId).toBe('agente_eco');
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-agente-eco.png') });
   }, 120000);
 });
