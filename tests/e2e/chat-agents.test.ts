@@ -4,7 +4,8 @@
  * `.zod/agents/` (only once the folder is trusted) and `/delegar-confirmar`
  * runs the chain against the model; `/paralelo-agentes` runs both branches,
  * builds the touched package through the shell and merges; `/agente-eco`
- * walks its six steps and writes the new agent record.
+ * walks its six steps, writes the new agent record, and its follow-up chips
+ * fix it as the active agent or put a chain command into the composer.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -165,6 +166,28 @@ describe('the project agents in the chat', () => {
     await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
     const rec = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'agents', 'agente_eco.json'), 'utf8'));
     expect(rec).toMatchObject({ id: 'agente_eco', name: 'Agente Eco', role: 'worker', frameworks: ['react'] });
+    // The follow-up chip fixes the new agent as the project's active agent.
+    await chatOf(page).getByRole('button', { name: 'Fijar como agente activo' }).click();
+    await lastReply(page).getByText('Agente activo:', { exact: false }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).zodActiveAgentId).toBe('agente_eco');
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-agente-eco.png') });
+    // A second agent: its chain chip puts a chain command for it into the composer.
+    await send(page, '/agente-eco');
+    await lastReply(page).getByText('Crear agente (ecosistema Zod)', { exact: false }).waitFor({ timeout: 20000 });
+    for (const [answer, next] of [
+      ['Especialista React (integrado)', 'Paso 2/6'],
+      ['Agente Dos | agente_dos', 'Paso 3/6'],
+      ['-', 'Paso 4/6'],
+      ['-', 'Paso 5/6'],
+      ['-', 'Paso 6/6'],
+    ]) {
+      await send(page, answer);
+      await lastReply(page).getByText(next, { exact: false }).waitFor({ timeout: 20000 });
+    }
+    await send(page, 'Crear agente');
+    await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
+    await chatOf(page).getByRole('button', { name: 'Usar en cadena' }).click();
+    await lastReply(page).getByText('Comando en el compositor', { exact: false }).waitFor({ timeout: 20000 });
+    await expect(chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).resolves.toBe('/cadena-agentes agente_dos, zod-worker-default | ');
   }, 120000);
 });

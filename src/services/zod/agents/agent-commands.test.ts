@@ -187,3 +187,56 @@ describe('pipeline of a plan step', () => {
     expect(extractAgentPipelineFromPlanStep(p, n)).toEqual(want);
   });
 });
+
+describe('follow-up chips after an agent is created', () => {
+  const setup = (save?: (root: string, id: string) => Promise<{ ok: boolean; error?: string }>) => {
+    const saved: Array<[string, string]> = [];
+    const h = createAgentSlashHandlers(
+      {
+        isTrusted: async () => true,
+        invokeModel: async () => '{"id":"api","name":"API","intentKeywords":["api"]}',
+        readText: async () => null,
+        suggest: { getSettings: async () => ({ zodGlobalBrainInPrompt: false }) },
+        router: { getAgentsEcosystemListing: async () => [], registerAgent: async (a) => ({ ok: true, id: String(a.id) }) },
+        saveActiveAgent: save ?? (async (root, id) => (saved.push([root, id]), { ok: true })),
+      },
+      { pending: new PendingDelegationStore(), wizard: new Map() },
+    );
+    let input = '';
+    const c = chat();
+    const ctx = (t: string) => ({ ...c.ctx(t), setInputValue: (v: string) => (input = v) }) as SlashHandlerContext;
+    const create = async () => {
+      await h(ctx('/agente-eco revisar la API'));
+      await h(ctx('Crear agente'));
+      expect(c.last()).toContain('**Agente listo** — `.zod/agents/api.json`');
+    };
+    return { h, c, ctx, create, saved, input: () => input };
+  };
+  it.each<[string, string, string, Array<[string, string]>]>([
+    ['Fijar como agente activo', '**Agente activo:** `api` (guardado en `.zod/context.json`).', '', [['/p', 'api']]],
+    ['Usar en cadena', '**Comando en el compositor** — editá la tarea y enviá:\n\n`/cadena-agentes api, zod-worker-default | `', '/cadena-agentes api, zod-worker-default | ', []],
+    ['Dejar así', 'Listo. El agente sigue en `.zod/agents/` con enrutado automático.', '', []],
+  ])('%s', async (chip, reply, composer, saved) => {
+    const s = setup();
+    await s.create();
+    expect(await s.h(s.ctx(chip))).toBe(true);
+    expect(s.c.last()).toBe(reply);
+    expect(s.input()).toBe(composer);
+    expect(s.saved).toEqual(saved);
+    // The choice is answered once: the same words later are an ordinary message.
+    expect(await s.h(s.ctx(chip))).toBe(false);
+  });
+  it('another line leaves the choice and goes on as a normal message', async () => {
+    const s = setup();
+    await s.create();
+    expect(await s.h(s.ctx('hola, ¿qué hace?'))).toBe(false);
+    expect(await s.h(s.ctx('Fijar como agente activo'))).toBe(false);
+    expect(s.saved).toEqual([]);
+  });
+  it('a failed save says so instead of claiming the agent is active', async () => {
+    const s = setup(async () => ({ ok: false, error: 'disco lleno' }));
+    await s.create();
+    await s.h(s.ctx('Fijar como agente activo'));
+    expect(s.c.last()).toBe('**No se pudo fijar el agente activo** — disco lleno');
+  });
+});

@@ -7,7 +7,7 @@
 import type { SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { sharedBy } from '../commands/registry/rows';
 import { BUILT_IN_AGENTS, zodAgentRouter } from '../credentials/agent-router';
-import type { CatalogueAgent } from './agent-selection';
+import { CORE_WORKER_ID, type CatalogueAgent } from './agent-selection';
 import {
   buildDelegationPlanShapeFromIds,
   buildDynamicDelegationPlan,
@@ -45,6 +45,8 @@ export interface AgentSlashDeps {
   readText?: (path: string) => Promise<string | null>;
   buildVerifyContext?: (root: string) => Promise<BuildVerifyWorkspaceContext | null>;
   projectStack?: (root: string) => Promise<{ framework?: string | null; language?: string | null }>;
+  /** Stores the project's active agent (`zodActiveAgentId` in `.zod/context.json`). */
+  saveActiveAgent?: (root: string, id: string) => Promise<{ ok: boolean; error?: string }>;
   wizard?: Omit<AgentEcoCompleteDeps, 'registerAgent'> & {
     fetchMcpDescriptor?: (url: string) => Promise<{ ok: true; descriptor: Record<string, unknown> } | { ok: false; error: string }>;
     counts?: (root: string) => Promise<{ mcps: number; skills: number }>;
@@ -54,6 +56,25 @@ export interface AgentSlashDeps {
   appendOrchestrationEvent?: AppendOrchestrationEvent | null;
   now?: () => number;
   devLog?: boolean;
+}
+
+const POST_CREATE_STEP = 200;
+
+/** The chips shown with a new agent (or their short forms) to what they do. */
+export function parsePostCreateChoice(line: string): 'active' | 'chain' | 'leave' | null {
+  const t = String(line ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[.!¡¿?]+$/g, '');
+  if (/^(?:fijar como agente activo|fijar activo|fijar|activo|1)$/.test(t)) return 'active';
+  if (/^(?:usar en cadena|en cadena|cadena|2)$/.test(t)) return 'chain';
+  if (/^(?:dejar así|dejar asi|dejar|listo|3)$/.test(t)) return 'leave';
+  return null;
+}
+
+/** A chain from the new agent to the core worker (a chain needs two agents); the task goes after the bar. */
+export function buildNewAgentChainCommand(id: string): string {
+  return `/cadena-agentes ${id}, ${CORE_WORKER_ID} | `;
 }
 
 const MSG_NO_ROOT = 'Selecciona un directorio de trabajo primero.';
@@ -337,6 +358,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
         d.saveToBrain = reply === AGENT_ECO_CHIPS.CONFIRM_BRAIN;
         const registerAgent = router.registerAgent?.bind(router) ?? ((a, r) => zodAgentRouter.registerAgent(a, r));
         const r = await runAgentEcoWizardComplete({ ...(deps.wizard ?? {}), registerAgent }, root, d, await stack(root));
+        if (r.ok && r.id) shared.wizard.set(root, { step: POST_CREATE_STEP, data: {}, createdId: r.id });
         return say(ctx, typed, r.text);
       }
     }
@@ -392,14 +414,40 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const registerAgent = router.registerAgent?.bind(router) ?? ((a, r) => zodAgentRouter.registerAgent(a, r));
     const r = await registerAgent(state.draft!, root).catch((e) => ({ ok: false, error: String(e?.message ?? e) }) as { ok: boolean; id?: string; error?: string });
     if (!r.ok) return say(ctx, textOf(ctx), `**No se pudo guardar el agente** — ${r.error || 'error'}`);
+    shared.wizard.set(root, { step: POST_CREATE_STEP, data: {}, createdId: r.id || state.draft!.id });
     say(ctx, textOf(ctx), buildAgentEcoSuccessMarkdown({ id: r.id || state.draft!.id, name: String(state.draft!.name ?? state.draft!.id), notes: [], brainSaved: false, brainDuplicate: false }).text);
+  };
+
+  /** The answer to the chips shown with a new agent; any other line leaves the choice and goes on as a normal message. */
+  const postCreate = async (ctx: SlashHandlerContext, root: string, id: string, reply: string): Promise<boolean> => {
+    shared.wizard.delete(root);
+    const choice = parsePostCreateChoice(reply);
+    if (!choice) return false;
+    const typed = textOf(ctx);
+    ctx.setInputValue('');
+    if (choice === 'active') {
+      const saved = deps.saveActiveAgent ? await deps.saveActiveAgent(root, id).catch((e) => ({ ok: false, error: String(e?.message ?? e) })) : { ok: false, error: 'no disponible' };
+      return (say(ctx, typed, saved.ok ? `**Agente activo:** \`${id}\` (guardado en \`.zod/context.json\`).` : `**No se pudo fijar el agente activo** — ${saved.error || 'error'}`), true);
+    }
+    if (choice === 'chain') {
+      const cmd = buildNewAgentChainCommand(id);
+      say(ctx, typed, `**Comando en el compositor** — editá la tarea y enviá:\n\n\`${cmd}\``);
+      ctx.setInputValue(cmd);
+      return true;
+    }
+    return (say(ctx, typed, 'Listo. El agente sigue en `.zod/agents/` con enrutado automático.'), true);
   };
 
   return async (ctx) => {
     const text = textOf(ctx);
     const root = rootOf(ctx);
-    const active = root ? shared.wizard.get(root) : undefined;
+    let active = root ? shared.wizard.get(root) : undefined;
     const eco = afterWord(text, ['/agente-eco']);
+    if (active?.step === POST_CREATE_STEP) {
+      if (!text.startsWith('/') && (await postCreate(ctx, root, String(active.createdId ?? ''), text))) return true;
+      shared.wizard.delete(root);
+      active = undefined;
+    }
     if (active && eco === null && !text.startsWith('/')) {
       ctx.setInputValue('');
       if (active.step === 100) await draftReply(ctx, root, active, text);

@@ -27,6 +27,8 @@ export interface AgentEcoState {
   /** A record the model proposed (`/agente-eco <necesidad>`), waiting for the user's word. */
   draft?: Partial<AgentRecord> & { id: string };
   need?: string;
+  /** The agent just written, while its follow-up chips wait for an answer. */
+  createdId?: string;
 }
 
 const BUNDLED: Record<string, { label: string; record: Partial<AgentRecord> }> = {

@@ -4,6 +4,7 @@
  * many distinct domains a set of agents covers. Rankings sort stably, so
  * equal scores keep the catalogue's order.
  */
+import { filterAgentsByIntentAndStack } from '../skills/stack-filters';
 
 export interface CatalogueAgent {
   id: string;
@@ -86,8 +87,11 @@ export function selectAgentsForRequest(agents: readonly CatalogueAgent[], option
     if (hit) return new Set([hit.id]);
   }
   const coordinator = all.find(isOrchestrator);
-  const workers = all.filter((a) => a !== coordinator);
   const text = norm(options.userTextSnippet);
+  // Workers that fit neither the request nor the stack are not candidates (unless none fits).
+  const allWorkers = all.filter((a) => a !== coordinator);
+  const fitting = filterAgentsByIntentAndStack(allWorkers, text, options);
+  const workers = fitting.length ? fitting : allWorkers;
   if (workers.length && text) {
     const ranked = rankByScore(workers, (a) => scoreAgentForRequest(a, text));
     if (clearWinner(ranked)) return new Set([ranked[0].item.id]);

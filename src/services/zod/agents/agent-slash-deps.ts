@@ -57,6 +57,7 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
       return isServed('zodWorkspaceAppendOrchestrationEvent', b) ? Promise.resolve(b.zodWorkspaceAppendOrchestrationEvent(root, event)) : Promise.resolve(null);
     },
     readText: (p) => readText(bridge(), p),
+    saveActiveAgent: (root, id) => zodContextService.setContext({ zodActiveAgentId: id }, root),
     buildVerifyContext: async (root) => createBuildVerifyWorkspaceContext(root, bridge()),
     projectStack: async (root) => {
       const raw = await readText(bridge(), `${root}/.zod/projects.json`);

@@ -3,6 +3,7 @@
  * order and mode, decided without spending model tokens; and the one pending
  * chain that `/delegar-confirmar` runs within its time-to-live.
  */
+import { filterAgentsByIntentAndStack } from '../skills/stack-filters';
 import { agentMatchesStack, countDistinctAgentDomains, isOrchestrator, norm, rankByScore, scoreAgentForRequest, type CatalogueAgent } from './agent-selection';
 import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
 import { inferRelPathsFromTaskText, mapChangedPathsToProjectRoots } from './build-verify-agent';
@@ -58,7 +59,10 @@ export function buildDynamicDelegationPlan(task: string, agents: readonly Catalo
   const n = Math.min(12, Math.max(2, Math.floor(options.topN ?? 5)));
   const all = (agents ?? []).filter(withId);
   const coordinator = all.find(isOrchestrator) ?? null;
-  const workers = all.filter((a) => !isOrchestrator(a));
+  // Only the workers that fit the request or the stack are candidates; if none fits, every worker is.
+  const allWorkers = all.filter((a) => !isOrchestrator(a));
+  const fitting = filterAgentsByIntentAndStack(allWorkers, text, options);
+  const workers = fitting.length ? fitting : allWorkers;
   let ranked: Array<{ item: CatalogueAgent; score: number }>;
   if (workers.length) ranked = rankByScore(workers, (a) => scoreAgentForRequest(a, text) + (agentMatchesStack(a, options.framework, options.language) ? 1 : 0));
   else ranked = all.slice(0, n).map((item) => ({ item, score: 0 }));

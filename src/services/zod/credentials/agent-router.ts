@@ -5,6 +5,7 @@
 import { validateAgentRecordForInstall } from '../agent-tools/install-validation';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { filterAgentsByIntentAndStack } from '../skills/stack-filters';
 
 export interface AgentRecord {
   id: string;
@@ -79,6 +80,11 @@ export class ZodAgentRouter {
       }
     }
     return out;
+  }
+
+  /** The catalogue narrowed to the agents that fit this request and the project's stack. */
+  async getAgentsForRequest(requestText: string, stack: { framework?: string | null; language?: string | null } = {}, root?: string): Promise<AgentRecord[]> {
+    return filterAgentsByIntentAndStack(await this.getAgentsEcosystemListing(root), requestText, stack);
   }
 
   async registerAgent(agent: Partial<AgentRecord>, root?: string): Promise<{ ok: boolean; id?: string; error?: string }> {

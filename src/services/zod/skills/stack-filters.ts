@@ -87,3 +87,26 @@ export function skillFitsStack(skill: { id?: string; tags?: unknown; onlyForFram
   const wanted = new Set([...wantedTags].map((t) => String(t).toLowerCase()));
   return tags.some((t) => DATA_TAGS.has(t) && wanted.has(t));
 }
+
+const lowerList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
+
+/**
+ * Agents that fit a turn: specialised in the framework or language (exact,
+ * no aliases), without intent keywords, or with a keyword in the request.
+ */
+export function filterAgentsByIntentAndStack<T extends { intentKeywords?: unknown; frameworks?: unknown; languages?: unknown }>(
+  agents: readonly T[],
+  requestText: string,
+  stack: { framework?: string | null; language?: string | null } = {},
+): T[] {
+  const fw = String(stack?.framework ?? '').toLowerCase();
+  const lang = String(stack?.language ?? '').toLowerCase();
+  const text = String(requestText ?? '').toLowerCase();
+  return (agents ?? []).filter((a) => {
+    if (!a) return false;
+    if (fw && lowerList(a.frameworks).includes(fw)) return true;
+    if (lang && lowerList(a.languages).includes(lang)) return true;
+    const keys = lowerList(a.intentKeywords);
+    return !keys.length || keys.some((k) => text.includes(k));
+  });
+}
