@@ -30,6 +30,7 @@ import type { PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../providers/routing';
 import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
 import { buildSddTaskRunDispatch } from './task-run-dispatch';
+import { ensureTasksMarkdownParallelReady } from './task-run-prep';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
@@ -355,11 +356,25 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const packages = await productPackagesOf(env, g);
   // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
   const model = command === '/sdd-task-run' && !env.noWorkers && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
+  // Without a task query the run's tasks are readied first; an approved tasks.md stays as the user approved it.
+  const prep =
+    command === '/sdd-task-run' && !rest.split(/\s+/)[1]
+      ? await ensureTasksMarkdownParallelReady({
+          basePath: env.root,
+          changeName: name,
+          tasksMarkdown: g.texts.tasks ?? '',
+          specText: g.texts.spec,
+          designText: g.texts.design,
+          rawContext: settings,
+          tasksApproved: (g.meta.specWizard as { tasksApproved?: unknown } | undefined)?.tasksApproved === true,
+        })
+      : null;
+  const prepNote = prep?.prepNote ? `\n\n${prep.prepNote}` : '';
   if (model) {
     const run = await runSddTaskRunWave({
       root: env.root,
       changeName: name,
-      tasksMarkdown: g.texts.tasks ?? '',
+      tasksMarkdown: prep?.tasksMarkdown ?? g.texts.tasks ?? '',
       designText: g.texts.design,
       rawContext: settings,
       productPackages: packages,
@@ -368,7 +383,7 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
       staleMs: env.workerStaleMs,
     });
     if (run.error) return reply(run.error, { nextChange: name });
-    return reply(formatSddWaveReport(run, name), { nextChange: name, nextPhase: 'implementer' });
+    return reply(formatSddWaveReport(run, name) + prepNote, { nextChange: name, nextPhase: 'implementer' });
   }
   const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
   if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
@@ -386,7 +401,7 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
       '',
       dispatch.mode === 'single' ? '**Tarea:**' : `**Próxima ola${dispatch.parallelSafe ? ' (rutas disjuntas, paralelo seguro)' : ''}:**`,
       ...rows,
-    ].join('\n'),
+    ].join('\n') + prepNote,
     { nextChange: name, nextPhase: 'implementer' },
   );
 }

@@ -274,7 +274,10 @@ describe('/sdd-test then /sdd-validate-tasks --apply on a change', () => {
     expect(tasks).toContain('- [x] T2 ejecutar');
     expect(tasks).toContain('- [ ] T3 QA manual');
     expect(tasks).toContain('- [ ] T4 falta');
-    expect(writes.sort()).toEqual(['qa-report.md', 'tasks.md']);
+    // The status store ticks them: its meta record first, then tasks.md.
+    expect(writes.sort()).toEqual(['meta.json', 'qa-report.md', 'tasks.md']);
+    const states = JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/x/meta.json'), 'utf8')).taskStatuses;
+    expect([states.T1?.state, states.T2?.state, states.T4?.state]).toEqual(['done', 'done', undefined]);
     expect(v?.text).toContain('**tasks.md:** actualizado — 2 tarea(s) marcadas [x]');
     // T4 is missing, so the static signal fails: the tests line is ticked and the verdict stays.
     let qa = fs.readFileSync(path.join(root, '.zod/changes/x/qa-report.md'), 'utf8');
@@ -288,7 +291,7 @@ describe('/sdd-test then /sdd-validate-tasks --apply on a change', () => {
     expect(qa).toContain('| Veredicto | **GO CONDICIONAL** (estática OK; manual diferido) — estática/tests OK; checklist manual pendiente (auto-sync) |');
     expect(qa).toContain('- [x] CA-1 la API responde');
     expect(qa).toContain('- [ ] M1 revisión en emulador');
-    expect(writes.sort()).toEqual(['qa-report.md', 'tasks.md']);
+    expect(writes.sort()).toEqual(['meta.json', 'qa-report.md', 'tasks.md']);
 
     writes.length = 0;
     const again = await handleSddVerifyCommand('/sdd-validate-tasks', 'x --apply', root, deps);

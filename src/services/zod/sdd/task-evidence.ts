@@ -8,6 +8,8 @@
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
 import { parseSddTasksMarkdown, type SddTaskLine } from './tasks-grammar';
+import { resolveParallelOrchestratorConfig, type ParallelOrchestratorConfig } from './task-run-settings';
+import { countSddTasksFromContent, formatSddTaskProgressStatus, sddTaskProgressPercent } from './task-progress';
 import { deriveQaReportSyncSignals, formatQaReportAutoSyncNote, isSddManualQaEvidenceTaskText, persistQaReportAutoSync, type QaPersistResult } from './qa-report';
 
 export type SddEvidenceStatus = 'verified' | 'partial' | 'missing' | 'skipped' | 'already_done';
@@ -42,6 +44,8 @@ export interface SddEvidenceIo {
   readFile: (absPath: string) => Promise<string | null>;
   readTasks: () => Promise<string | null>;
   writeTasks: (text: string) => Promise<{ ok: boolean; error?: string }>;
+  /** The change's status store: when given, it alone ticks the proven tasks (meta first, then tasks.md). */
+  markDone?: (list: Array<{ taskId: string; ref: string; text: string }>) => Promise<{ ok: boolean; error?: string; marked?: number }>;
   readQa: () => Promise<string | null>;
   writeQa: (text: string) => Promise<{ ok: boolean; error?: string }>;
 }
@@ -164,7 +168,7 @@ export async function validateEvidencePathAcrossRoots(roots: string[], rel: stri
 }
 
 /** Sub-bullet lines under each task line join its text, so "Archivos:" lines below a task count for it. */
-function taskBlocks(md: string): Array<{ line: SddTaskLine; text: string; lineIndex: number }> {
+export function taskBlocks(md: string): Array<{ line: SddTaskLine; text: string; lineIndex: number }> {
   const lines = String(md ?? '').split(/\r?\n/);
   const parsed = parseSddTasksMarkdown(md);
   const out: Array<{ line: SddTaskLine; text: string; lineIndex: number }> = [];
@@ -294,18 +298,30 @@ export function formatSddTasksValidationReport(changeName: string, results: SddT
  * after them, only when a box changed; an approved file is never rewritten
  * otherwise. With `apply` the QA report is synced even when no task changed.
  */
-export async function runSddTasksEvidenceValidation(root: string, changeName: string, meta: SddEvidenceMeta, io: SddEvidenceIo, o: { apply?: boolean } = {}): Promise<SddEvidenceRunResult> {
+export async function runSddTasksEvidenceValidation(
+  root: string,
+  changeName: string,
+  meta: SddEvidenceMeta,
+  io: SddEvidenceIo,
+  o: { apply?: boolean; settings?: unknown } = {},
+): Promise<SddEvidenceRunResult> {
   const md = (await io.readTasks()) ?? '';
   const roots = listEvidenceRoots(root, meta.gitSafety);
-  const results: SddTaskEvidenceResult[] = [];
-  for (const b of taskBlocks(md)) results.push(await validateSingleSddTaskEvidence({ ref: b.line.ref, text: b.text, done: b.line.done }, roots, meta, io.readFile));
+  const run = await runValidateTasksEvidenceWithParallelOption(md, roots, meta, io.readFile, o.settings);
+  const results = run.results;
   const summary = summarizeSddTaskEvidenceResults(results);
   let applied = false;
   let qaReportSync: (QaPersistResult & { note?: string }) | null = null;
   if (o.apply) {
     if (summary.canApplyCount > 0) {
       const next = applyEvidenceChecksToTasksMarkdown(md, results);
-      if (next !== md) {
+      if (next !== md && io.markDone) {
+        const proven = results.filter((r) => r.status === 'verified' && !r.wasChecked);
+        const list = proven.map((r) => ({ taskId: /\b(T\d+(?:\.\d+)?)\b/i.exec(r.text.split('\n')[0])?.[1]?.toUpperCase() ?? `pos:${r.ref}`, ref: r.ref, text: r.text.split('\n')[0] }));
+        const w = await io.markDone(list);
+        if (!w.ok) throw new Error(w.error || 'no se pudo escribir tasks.md');
+        applied = true;
+      } else if (next !== md) {
         const w = await io.writeTasks(next);
         if (!w.ok) throw new Error(w.error || 'no se pudo escribir tasks.md');
         applied = true;
@@ -320,5 +336,102 @@ export async function runSddTasksEvidenceValidation(root: string, changeName: st
       qaReportSync = { ok: false, skipped: false, error: (err as Error)?.message || String(err) };
     }
   }
-  return { changeName, results, summary, report: formatSddTasksValidationReport(changeName, results, { applied, qaReportSync }), applied, qaReportSync };
+  const progress = countSddTasksFromContent(applied && summary.canApplyCount > 0 ? applyEvidenceChecksToTasksMarkdown(md, results) : md);
+  const pct = sddTaskProgressPercent(progress);
+  const report = [
+    run.usedParallel && run.kickoffMarkdown ? `${run.kickoffMarkdown}\n\n` : '',
+    formatSddTasksValidationReport(changeName, results, { applied, qaReportSync }),
+    `\n\n**Progreso:** ${formatSddTaskProgressStatus(progress)}${pct === null ? '' : ` (${pct} %)`}`,
+  ].join('');
+  return { changeName, results, summary, report, applied, qaReportSync };
+}
+
+export interface SddEvidenceItem {
+  ref: string;
+  text: string;
+  done: boolean;
+}
+
+export function formatSddValidateTasksParallelKickoffMarkdown(workers: number): string {
+  return `_Validación paralela: ${workers} workers (evidencia en disco por tarea)._`;
+}
+
+export const SDD_VALIDATE_TASKS_BATCH_KIND = 'sdd-validate-tasks-parallel';
+let batchSeq = 0;
+
+export interface SddParallelEvidenceRun {
+  usedParallel: boolean;
+  results: SddTaskEvidenceResult[] | null;
+  shardCount?: number;
+  kickoffMarkdown?: string;
+  batchId?: string;
+}
+
+/**
+ * One read-only check per task, at most `maxWorkers` at once. A worker that
+ * throws keeps its task in the results as not proven (with the error), so
+ * the report shows it and `--apply` can never tick it.
+ */
+async function checkKeepingFailure(
+  check: typeof validateSingleSddTaskEvidence,
+  item: SddEvidenceItem,
+  roots: string[],
+  meta: SddEvidenceMeta,
+  readFile: SddEvidenceIo['readFile'],
+): Promise<{ r: SddTaskEvidenceResult; ok: boolean }> {
+  try {
+    return { r: await check(item, roots, meta, readFile), ok: true };
+  } catch (err) {
+    const msg = (err as Error)?.message || String(err);
+    return { r: { ref: item.ref, text: item.text, wasChecked: item.done, status: item.done ? 'already_done' : 'missing', note: `falló la validación: ${msg}`, pathsChecked: [] }, ok: false };
+  }
+}
+
+export async function validateSddTasksEvidenceParallel(
+  items: SddEvidenceItem[],
+  roots: string[],
+  meta: SddEvidenceMeta,
+  readFile: SddEvidenceIo['readFile'],
+  cfg: Pick<ParallelOrchestratorConfig, 'enabled' | 'sddValidateTasksParallel' | 'minShards' | 'maxWorkers'>,
+  check: typeof validateSingleSddTaskEvidence = validateSingleSddTaskEvidence,
+): Promise<SddParallelEvidenceRun> {
+  const list = items.filter((i) => i && String(i.text ?? '').trim());
+  if (!cfg.enabled || !cfg.sddValidateTasksParallel || list.length < cfg.minShards) return { usedParallel: false, results: null };
+  const batchId = `${SDD_VALIDATE_TASKS_BATCH_KIND}-${Date.now().toString(36)}-${++batchSeq}`;
+  const out: Array<{ r: SddTaskEvidenceResult; ok: boolean }> = new Array(list.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++;
+      const item = list[i];
+      out[i] = await checkKeepingFailure(check, item, roots, meta, readFile);
+    }
+  };
+  const workers = Math.max(1, Math.min(cfg.maxWorkers, list.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  const succeeded = out.filter((x) => x.ok).length;
+  return {
+    usedParallel: succeeded > 0,
+    results: out.map((x) => x.r),
+    shardCount: list.length,
+    kickoffMarkdown: formatSddValidateTasksParallelKickoffMarkdown(list.length),
+    batchId,
+  };
+}
+
+export async function runValidateTasksEvidenceWithParallelOption(
+  md: string,
+  roots: string[],
+  meta: SddEvidenceMeta,
+  readFile: SddEvidenceIo['readFile'],
+  settings: unknown,
+  check: typeof validateSingleSddTaskEvidence = validateSingleSddTaskEvidence,
+): Promise<{ results: SddTaskEvidenceResult[]; usedParallel: boolean; kickoffMarkdown?: string }> {
+  const cfg = resolveParallelOrchestratorConfig(settings ?? {});
+  const items = taskBlocks(md).map((b) => ({ ref: b.line.ref, text: b.text, done: b.line.done }));
+  const par = await validateSddTasksEvidenceParallel(items, roots, meta, readFile, cfg, check);
+  if (par.usedParallel && par.results?.length) return { results: par.results, usedParallel: true, kickoffMarkdown: par.kickoffMarkdown };
+  const results: SddTaskEvidenceResult[] = [];
+  for (const it of items) results.push((await checkKeepingFailure(check, it, roots, meta, readFile)).r);
+  return { results, usedParallel: false };
 }

@@ -8,6 +8,7 @@ import type { ChatRecord, SlashCommandRow, SlashHandlerContext } from '../comman
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { getChangeDir, isValidChangeSlug, listChanges } from './change-files';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
+import { markSddTasksDone } from './change-status-store';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from './unit-test-runner';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evidence';
@@ -139,6 +140,7 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
   if (!found.ok) return { text: `Uso: **/sdd-validate-tasks {change}** [--apply]. ${found.message}` };
   const dir = getChangeDir(env.root, found.name);
   const meta = (await readChangeMeta(env.root, found.name, env.fs)) as SddEvidenceMeta;
+  const settings = await Promise.resolve(env.context.getContext(env.root)).catch(() => null);
   const r = await runSddTasksEvidenceValidation(
     env.root,
     found.name,
@@ -147,10 +149,11 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
       readFile: (p) => readText(env.fs, p),
       readTasks: () => readText(env.fs, joinPath(dir, 'tasks.md')),
       writeTasks: (t) => writeText(env.fs, joinPath(dir, 'tasks.md'), t),
+      markDone: (list) => markSddTasksDone(env.root, found.name, list, { fs: env.fs }),
       readQa: () => readText(env.fs, joinPath(dir, 'qa-report.md')),
       writeQa: (t) => writeText(env.fs, joinPath(dir, 'qa-report.md'), t),
     },
-    { apply },
+    { apply, settings },
   );
   const chips = !apply && r.summary.canApplyCount > 0 ? [{ label: 'Aplicar', value: `/sdd-validate-tasks ${found.name} --apply` }] : [];
   return { text: r.report, chips };
