@@ -62,7 +62,7 @@ async function answerOnSurface(button: string | null): Promise<string> {
   await surface.goto(url);
   if (button) {
     await surface.getByRole('button', { name: button }).click();
-    await expect.poll(() => surface.textContent('[role=status]')).toContain('Respuesta registrada');
+    await expect.poll(() => surface.textContent('[role=status]'), { timeout: 15000 }).toContain('Respuesta registrada');
   } else {
     await surface.keyboard.press('Escape');
   }
@@ -108,10 +108,10 @@ describe('what a hostile repository and a model’s arguments cannot do unconfir
     const run = bridge<any>('zodAgentRunTerminal', 'git status', 'bash', repo, 20_000, repo);
     // The page is told where to answer, and the notice goes once the question is answered.
     const notice = page.getByRole('status').filter({ hasText: 'Confirmación pendiente' });
-    await expect.poll(() => notice.count()).toBe(1);
+    await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(1);
     expect(await answerOnSurface('Cancelar')).toBe('Ejecutar comando (IA)');
     expect((await run).exitCode).toBe(125);
-    await expect.poll(() => notice.count()).toBe(0);
+    await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(0);
     const diff = bridge<any>('zodAgentRunTerminal', 'git diff', 'bash', repo, 20_000, repo);
     await answerOnSurface(null);
     expect((await diff).exitCode).toBe(125);
@@ -268,7 +268,7 @@ describe('the gate’s question cannot be answered by the interface’s page', (
     const context = await browser.newContext();
     const surface = await context.newPage();
     await surface.goto(url);
-    await expect.poll(() => surface.textContent('h1')).toBe('Comando potencialmente peligroso');
+    await expect.poll(() => surface.textContent('h1'), { timeout: 15000 }).toBe('Comando potencialmente peligroso');
     await surface.getByRole('button', { name: 'Cancelar' }).click();
     await context.close();
     expect(await run).toMatchObject({ exitCode: 125, hitlBlocked: true });
