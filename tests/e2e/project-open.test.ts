@@ -102,7 +102,8 @@ describe('project open through the real bridge', () => {
 
   it('the banner shows the folder, the step and its controls', async () => {
     await page.evaluate(() => (window as any).ZodProjectOpenTest.showBanner('/home/ana/proyectos/tienda-online'));
-    const status = page.getByRole('status');
+    // The banner's own status: on a slow start the interface's «Preparando ZOD» splash can still be up beside it.
+    const status = page.getByRole('status').filter({ hasText: 'Preparando «tienda-online»…' });
     await status.waitFor();
     expect(await status.textContent()).toContain('Preparando «tienda-online»…');
     expect(await status.textContent()).toContain('Cargando el árbol de archivos');
@@ -111,6 +112,6 @@ describe('project open through the real bridge', () => {
     fs.mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, 'project-open-banner.png') });
     await page.getByRole('button', { name: 'Ocultar aviso' }).click();
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    await status.waitFor({ state: 'detached' });
   });
 });

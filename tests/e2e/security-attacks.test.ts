@@ -95,6 +95,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(firstUrl);
   await page.waitForFunction(() => !!(window as any).zodBridge);
+  // The pending-question notice is drawn by the interface: wait until it has booted, which a loaded machine slows.
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 60000 });
 });
 
 afterAll(async () => {
