@@ -96,6 +96,22 @@ describe('the panel over the vault on disk', () => {
     expect(fs.readFileSync(path.join(root, '.zod/notes/tres.md'), 'utf8')).toContain('a');
   });
 
+  it('a note read that answers after the user typed, or after a later open, does not replace the editor', async () => {
+    await writeProjectNote(root, { title: 'Uno', body: 'uno' }, notes);
+    await writeProjectNote(root, { title: 'Dos', body: 'dos' }, notes);
+    const store = createNotesPanelStore(root, { fs: () => notes, globals: fakeGlobals() });
+    await store.reload();
+    const late = store.open('uno');
+    store.edit({ body: 'lo que escribí' });
+    await late;
+    expect(store.getState().body).toBe('lo que escribí');
+    const first = store.open('uno');
+    const second = store.open('dos');
+    await Promise.all([first, second]);
+    expect(store.getState().slug).toBe('dos');
+    expect(store.getState().body.trim()).toBe('dos');
+  });
+
   it('a save keeps the text it replaced: «Versión anterior» loads it back into the editor', async () => {
     await writeProjectNote(root, { title: 'Uno', body: 'primera' }, notes);
     const store = createNotesPanelStore(root, { fs: () => notes, globals: fakeGlobals(), snapshots: new HistorySnapshotStore() });

@@ -260,7 +260,13 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
     set({ notes: [...project, ...global], index, loading: false, backlinks: state.scope === 'project' && state.slug ? (index.backlinks[state.slug] ?? []) : [] });
   }
 
+  // A note read that answers after the user typed, or after a later open, never replaces the editor's text.
+  let edits = 0;
+  let opens = 0;
   async function open(slug: string, scope: NoteScope = 'project'): Promise<void> {
+    const seq = ++opens;
+    const editsAt = edits;
+    const stale = () => seq !== opens || edits !== editsAt;
     set({ message: '', confirmPromote: false });
     if (!slug) {
       set({ scope, ...EMPTY_EDITOR });
@@ -268,6 +274,7 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
     }
     if (scope === 'global') {
       const g = await globals.get(slug).catch((e) => ({ ok: false, error: String(e) }) as Obj);
+      if (stale()) return;
       if (!g?.found) {
         fail(String(g?.error || 'No se encontró la nota global'));
         return;
@@ -285,6 +292,7 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
       return;
     }
     const r = await readProjectNote(rootPath, slug, fsOf());
+    if (stale()) return;
     if (!r.ok) {
       fail(r.error);
       return;
@@ -303,6 +311,7 @@ export function createNotesPanelStore(rootPath: string, deps: NotesPanelDeps = {
     reload,
     open,
     edit(p: Partial<Pick<NotesPanelState, 'title' | 'body' | 'tags' | 'sddChange'>>) {
+      edits += 1;
       set({ ...p });
     },
     async save(): Promise<boolean> {
