@@ -328,7 +328,7 @@ const SECRET_NAMES: Record<string, string> = {
 export function scanNoteForSecrets(body: unknown): { ok: boolean; warnings: string[] } {
   const r = scanTextForEmbeddedSecrets(body);
   if (r.ok) return { ok: true, warnings: [] };
-  return { ok: false, warnings: (r.findings ?? []).map((f) => `${SECRET_DETECTED}: ${SECRET_NAMES[f] ?? f}. Guardalo en el almacén de secretos, no en una nota.`) };
+  return { ok: false, warnings: (r.findings ?? []).map((f) => `${SECRET_DETECTED}: ${SECRET_NAMES[f] ?? f}. Guárdalo en el almacén de secretos, no en una nota.`) };
 }
 
 export async function writeProjectNote(root: string, note: NoteInput, fsArg?: NotesFs | null): Promise<NoteWriteResult> {
