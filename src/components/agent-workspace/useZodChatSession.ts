@@ -13,7 +13,7 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
-import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview } from '../../services/zod/develop-turns';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
@@ -85,6 +85,9 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
+            // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
+            allowHttpWriteMethods: (root) => httpProbeWriteMethodsAllowed(root),
+            platform: /win/i.test(String(typeof navigator !== 'undefined' ? navigator.platform : '')) ? 'windows' : 'posix',
           },
         })
       : undefined;

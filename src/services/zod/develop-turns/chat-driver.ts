@@ -31,7 +31,7 @@ export interface DevelopTurnChatDeps {
   afterWrite?: (relPath: string) => unknown;
   defer?: (fn: () => void) => void;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
-  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand'>;
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform'>;
 }
 
 /** The develop-turn services speak `content`; the chat's records speak `text`. */

@@ -32,3 +32,4 @@ export * from './semantic-checks';
 export * from './pending-edits';
 export * from './verify-loop';
 export * from './verify-loop-policy';
+export * from './http-probes';

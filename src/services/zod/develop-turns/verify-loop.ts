@@ -16,6 +16,7 @@ import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, typ
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
+import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
 import { applyDesignInfraFixesAndReprobe } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
@@ -38,6 +39,7 @@ export interface DevelopVerifySession extends ScaffoldSessionContext {
   manifestRequirement?: ManifestRequirement;
   verifyFailTurns?: number;
   testsUntrustedNoticed?: boolean;
+  httpUntrustedNoticed?: boolean;
 }
 
 export interface DevelopVerifyDeps {
@@ -57,6 +59,9 @@ export interface DevelopVerifyDeps {
   autoContinueKey?: string;
   sendOptions?: SendOptions;
   defer?: (fn: () => void) => void;
+  /** The user allowed live probes with methods that change data (POST, PUT, PATCH, DELETE) in this folder. */
+  allowHttpWriteMethods?: (root: string) => boolean;
+  platform?: 'posix' | 'windows';
 }
 
 const MANIFESTS: Record<string, ManifestStackKind> = {
@@ -150,6 +155,7 @@ export interface VerifyLoopOutcome {
   templatesWritten: string[];
   repairsWritten: string[];
   testRun?: TestRun;
+  httpRun?: HttpProbeRun;
 }
 
 /** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
@@ -281,6 +287,31 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     outcome.testRun = testRun;
   }
 
+  // The design's endpoints on the package's running dev server, last: only when everything else passes, in a trusted folder.
+  let httpRun: HttpProbeRun | undefined;
+  if (!missing.length && !blocking.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
+    const trusted = deps.isTrusted ? await deps.isTrusted(root).catch(() => false) : false;
+    if (!trusted) {
+      if (!session.httpUntrustedNoticed) post('**Zod:** los endpoints del design no se prueban en vivo: esta carpeta no es de confianza.');
+      session = { ...session, httpUntrustedNoticed: true };
+    } else {
+      const address = await resolveDevServerBaseUrl({
+        packageFolder: pkg,
+        rootPath: root,
+        readProjectsConfig: async () => JSON.parse((await readText(deps.readFile, join(root, '.zod/projects.json'))) || '{}'),
+      });
+      httpRun = await runHttpProbes({
+        designText: design,
+        baseUrl: address.baseUrl,
+        executeCommand: deps.runCommand,
+        cwd: pkg ? join(root, pkg) : root,
+        allowWriteMethods: deps.allowHttpWriteMethods?.(root) === true,
+        platform: deps.platform,
+      });
+      outcome.httpRun = httpRun;
+    }
+  }
+
   const streaks = updateFileFailStreaks(session, missing, missing);
   const budget = computeScaffoldTurnBudget(session);
   let settings: unknown = null;
@@ -292,7 +323,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const teacher = resolveTeacherModelFromContext(settings);
   const failedTurns = Number(session.verifyFailTurns) || 0;
   const step = decideVerifyStep(
-    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok },
+    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok, httpFailed: !!httpRun && !httpRun.ok },
     { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
   );
   outcome.step = step;
@@ -312,6 +343,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     testRun && !testRun.ok
       ? [{ code: 'tests_failed', path: pkg || '.', severity: 'error', message: `Las pruebas del paquete fallan (\`${PACKAGE_TEST_COMMAND}\`, código ${testRun.exitCode ?? 1}).` }]
       : [];
+  const httpIssues: VerifyIssue[] = (httpRun?.issues ?? []).filter((i) => i.severity !== 'warn');
   const missingIssues: VerifyIssue[] = missing.map((p) => ({ code: 'design_file_missing', path: p, severity: 'error', message: `design.md exige el archivo \`${p}\` y no está en disco` }));
 
   if (step.kind === 'done') {
@@ -324,13 +356,15 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         ? `faltan ${missing.map((p) => `\`${p}\``).join(', ')}`
         : step.phase === 'semantic'
           ? `${blocking.length} problema(s) del design sin resolver`
-          : 'las pruebas siguen fallando';
+          : step.phase === 'http'
+            ? 'los endpoints del design siguen sin responder'
+            : 'las pruebas siguen fallando';
     post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
     return outcome;
   }
   if (!deps.handleSend) return outcome;
   if (step.kind === 'teacher') {
-    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : testIssues;
+    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : step.phase === 'http' ? httpIssues : testIssues;
     const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
     const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
     const attach = buildVerifyContinuationAttachments(testRun, [], false);
@@ -340,7 +374,8 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       session: next,
       nextTurnPatch: advanceScaffoldTurn(next),
       maxTurns: budget.maxAgentTurns,
-      phase: step.phase === 'tests' ? 'tests' : 'semantic',
+      phase: step.phase === 'tests' || step.phase === 'http' ? step.phase : 'semantic',
+      verifyResult: step.phase === 'http' ? { checks: httpRun?.checks ?? [] } : undefined,
       issues: phaseIssues,
       focusPaths: focus,
       designText: design,
@@ -348,7 +383,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       syntaxErrorHint: attach.syntaxErrorHint,
       testRun,
       testRunSummary: buildTestFailureDiagnosisBlock(testRun),
-      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : 'archivos faltantes',
+      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : step.phase === 'http' ? 'verificación HTTP viva' : 'archivos faltantes',
       accumulatedPendingPaths: missing,
       accumulatedCodePaths: next.accumulatedCodePaths,
       modelOverride: override,
@@ -370,6 +405,18 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   }
   if (step.kind === 'semantic') {
     outcome.scheduled = requestSemanticVerifyRepair({ ...common, issues, scaffoldSession: next, designText: design });
+    return outcome;
+  }
+  if (step.kind === 'http') {
+    const failedNames = (httpRun?.checks ?? []).filter((c) => c.result === 'FAIL').map((c) => `\`${c.name}\``);
+    post(`**Zod:** verificación HTTP viva del change \`${changeName}\`: fallan ${failedNames.join(', ')}. Enviando corrección automática…`);
+    const focus = semanticPaths.filter((p) => /(?:^|\/)(?:routes?|server|app|index)\b/i.test(p)).slice(0, 4);
+    outcome.scheduled = scheduleAutoContinuationTurn({
+      ...common,
+      kind: 'http_fail',
+      ctx: { changeName, presetId: next.presetId, phase: 'http', issues: httpIssues, checks: httpRun?.checks ?? [], focusPaths: focus, count: Math.max(1, httpIssues.length) },
+      scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'http', lastContinuationFocusPaths: focus }),
+    });
     return outcome;
   }
   const focus = tests.slice(0, 2);
