@@ -10,6 +10,7 @@ import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-cont
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { refactorSessionKey } from './shrink-guard';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -131,6 +132,8 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         tracker: deps.tracker,
         scaffoldActive: !!scaffold,
         developAutoApply: auto,
+        // A session on the active change (or its follow-ups) refuses whole rewrites of large files with the refactor offer; task runs never pause.
+        ...((scaffold || started) && options.taskRunMode !== true ? { largeFileGuard: { sessionKey: refactorSessionKey(undefined, options) } } : {}),
         afterWrite: deps.afterWrite,
         // The validator agent blocks broken YAML, Compose and .env files; code syntax is the between-turn check's.
         validateBeforeApply: (relPath, content) => {

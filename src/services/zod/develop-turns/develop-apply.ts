@@ -12,6 +12,7 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import type { CommandRunner } from './command-runner';
 import { buildEditGuardCoachingMessage, buildSingleFileEditRetryPrompt, formatAnchorConflictReport, formatEditToolUseError } from './edit-guards';
 import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
+import { guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
 import { validateWrittenCodeContent } from './written-code-checks';
@@ -22,6 +23,8 @@ export interface ProposedEdit {
   originalContent?: string;
   suggestedContent: string;
   streamingPreview?: boolean;
+  /** Built from edit hunks on the disk text (not a whole-file rewrite by the model). */
+  viaEditBlock?: boolean;
 }
 
 export interface AppliedFile {
@@ -71,6 +74,8 @@ export interface ApplyContext {
   trivialCreateAutoApply?: boolean;
   planAcceptAll?: boolean;
   taskRunMode?: boolean;
+  /** A develop/scaffold session: whole-file rewrites of large files are refused with the refactor offer. */
+  largeFileGuard?: { sessionKey?: string };
   /** After a write (format, explorer refresh): started, not awaited, failures swallowed. */
   afterWrite?: (relPath: string) => unknown;
 }
@@ -138,6 +143,20 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       const verdict = ctx.tracker.assertWriteAllowed(fullPath, edit.originalContent, disk);
       if (!verdict.ok) {
         outcome.rejected.push({ filePath: edit.filePath, msg: READ_BEFORE_EDIT_MESSAGES[verdict.reason] });
+        continue;
+      }
+    }
+    if (ctx.largeFileGuard && !edit.viaEditBlock) {
+      const refused = guardLargeFileRewrite({
+        scaffoldActive: true,
+        taskRunMode: ctx.taskRunMode === true,
+        filePath: relPath,
+        originalContent: disk,
+        proposedContent: content,
+        sessionKey: ctx.largeFileGuard.sessionKey,
+      });
+      if (refused) {
+        outcome.rejected.push(refused);
         continue;
       }
     }

@@ -33,3 +33,4 @@ export * from './pending-edits';
 export * from './verify-loop';
 export * from './verify-loop-policy';
 export * from './http-probes';
+export * from './large-file-guard';

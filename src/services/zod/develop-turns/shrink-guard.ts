@@ -111,21 +111,29 @@ export function recordRefactorOffer(key: string, patch: Partial<RefactorOffer>):
   offers.set(key, { ...(offers.get(key) ?? { filePath: '', lineCount: 0, byteCount: 0, decision: 'pending' }), ...patch });
 }
 
+/** The offer shown instead of a whole-file rewrite of a large file; the option line becomes the chat's chips. */
+export const REFACTOR_OFFER_YES = 'Sí, armar plan de refactor';
+export const REFACTOR_OFFER_NO = 'No, seguir con edit path';
+
 export function buildLargeFileRefactorOffer(filePath: string, lineCount: number, byteCount: number, content: string): string {
-  const symbols = detectSymbols(content).slice(0, 8);
+  const symbols = detectSymbols(content).slice(0, 12).slice(0, 8);
   return [
     '## Archivo muy grande detectado',
-    '',
-    `\`${filePath}\` tiene **${lineCount} líneas** (${byteCount} bytes).`,
-    symbols.length ? `Símbolos detectados: ${symbols.map((s) => `\`${s.name}\``).join(', ')}.` : '',
-    'Recomendación: dividirlo en módulos pequeños y editar por bloques (`edit path`).',
-    '¿Querés que arme y ejecute un plan de refactor modular con agentes especializados?',
+    `El archivo \`${filePath || 'archivo'}\` tiene **${lineCount} líneas** (${byteCount} B). Parece acumular demasiadas responsabilidades.`,
+    '**Recomendación ZOD:** dividirlo en módulos reutilizables antes de seguir editándolo:',
+    '- Extraer helpers/validadores/serializers a archivos pequeños.',
+    '- Dejar en este archivo solo wiring (router, exports, orquestación mínima).',
+    '- Aplicar cambios con `edit path` por bloque; no `writeFile` entero.',
+    symbols.length ? `\n- **Símbolos detectados (muestra):** ${symbols.map((s) => `\`${s.name}\` (L${s.line})`).join(', ')}` : '',
+    '¿Querés que ZOD arme un **plan de refactor** y lo ejecute con agentes especializados (analizar → proponer módulos → extraer → verificar)?',
     'Tras tu respuesta seguimos con la tarea SDD original.',
-    '[OPCIONES: Sí, refactor modular | No, seguir sin refactor]',
+    `[OPCIONES: ${REFACTOR_OFFER_YES} | ${REFACTOR_OFFER_NO}]`,
   ]
     .filter(Boolean)
     .join('\n');
 }
+
+export const getRefactorOffer = (key: string): RefactorOffer | undefined => offers.get(key);
 
 export function offerModularRefactor(args: { refused: RejectedFile[]; setMessages?: MessageSetter; sessionId?: string; sendOptions?: SendOptions; scaffoldSession?: ScaffoldSessionContext }): boolean {
   const r = (args.refused ?? []).find((x) => x.reason === 'large-file-refactor-preflight');
@@ -282,8 +290,9 @@ export function classifyRefactorAnswer(text: string): 'yes' | 'no' | null {
   const t = String(text ?? '')
     .trim()
     .toLowerCase();
-  if (/^(?:s[ií]|si+|dale|ok|yes|sí, refactor modular|refactor)\b/.test(t)) return 'yes';
-  if (/^(?:no|nop|no,? seguir)\b/.test(t)) return 'no';
+  // "í" is no word character for \b: the end of the answer word is spelled out.
+  if (/^(?:s[ií]+|dale|ok|yes|refactor)(?=$|[\s,.!])/.test(t)) return 'yes';
+  if (/^(?:no|nop)(?=$|[\s,.!])/.test(t)) return 'no';
   return null;
 }
 
