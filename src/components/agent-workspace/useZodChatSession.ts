@@ -13,7 +13,7 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
-import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
@@ -124,7 +124,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       return undefined;
     },
     // An attached image goes first; else a screen capture waiting on the composer.
-    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
+    // The user's answer to a pending modular-refactor offer (chips or typed) is taken before the model.
+    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take(), slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [] },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
     pendingChanges: pendingChangesStore,
     readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),

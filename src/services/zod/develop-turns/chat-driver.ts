@@ -10,7 +10,7 @@ import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-cont
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
-import { refactorSessionKey } from './shrink-guard';
+import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -156,6 +156,11 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath))),
       toolChanged,
     );
+    // A step of a running modular refactor: its edits applied, the next agent of the plan (or the original task) goes on.
+    if (scaffold?.largeFileRefactorOrchestrator?.active) {
+      advanceRefactorPlan({ sendOptions: options, setMessages: adaptSetMessages(input.setMessages), handleSend: (t, o) => input.send(t, o), defer: deps.defer });
+      return result;
+    }
     const session = verifying ?? (onChange(started, changed) ? started : undefined);
     if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
     return result;

@@ -375,3 +375,34 @@ export function advanceRefactorPlan(args: { sendOptions?: SendOptions; sessionId
   }
   return true;
 }
+
+/**
+ * The chat's answer to a pending refactor offer (typed or from its chips):
+ * "no" goes on with edit hunks, "yes" starts the plan's first step. Any
+ * other text, or no offer pending, is not consumed.
+ */
+export function createRefactorOfferAnswerHandler(deps: { rootPath: string; readFile?: (path: string) => Promise<{ content?: string; error?: string } | undefined | null> }) {
+  return async (ctx: {
+    trimmedEarly: string;
+    setInputValue: (v: string) => void;
+    setMessages: (fn: (prev: any[]) => any[]) => void;
+    continueSend: (text: string, options?: Record<string, unknown>) => Promise<void>;
+    sddScaffoldContinuation?: Record<string, unknown> | null;
+  }): Promise<boolean> => {
+    const text = String(ctx.trimmedEarly ?? '');
+    if (!text || text.startsWith('/')) return false;
+    const setMessages: MessageSetter = (update) =>
+      ctx.setMessages((prev: Array<Record<string, unknown>>) =>
+        update(prev.map((m) => ({ ...m, content: String(m.text ?? '') }) as never)).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') })),
+      );
+    const r = await handleRefactorOfferReply({
+      text,
+      rootPath: deps.rootPath,
+      readFile: deps.readFile,
+      setMessages,
+      setInput: ctx.setInputValue,
+      handleSend: (t, o) => ctx.continueSend(t, o),
+    });
+    return r.handled;
+  };
+}

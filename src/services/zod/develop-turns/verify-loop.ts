@@ -17,7 +17,7 @@ import { runCheckCommand, type CommandRunner } from './command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
-import { applyDesignInfraFixesAndReprobe } from './infra-auto-fixes';
+import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
@@ -239,8 +239,9 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const present = expected.filter((p) => !missing.includes(p));
   const semanticPaths = unionPaths(present, changed);
   let issues = missing.length ? [] : await runDesignSemanticChecks({ rootPath: root, designText: design, paths: semanticPaths, readFile: deps.readFile });
-  if (issues.some((i) => i.severity !== 'warn')) {
-    // The plumbing fixes first (stubs, delegates, signatures); what they leave goes to the model.
+  // The plumbing fixes first (stubs, delegates, signatures), also when a route was written: a route that passes
+  // an object to a service method taking positional arguments is no semantic finding, yet it breaks at run time.
+  if (!missing.length && (issues.some((i) => i.severity !== 'warn') || semanticPaths.some(isRouteFile))) {
     const fixed = await applyDesignInfraFixesAndReprobe({
       rootPath: root,
       designText: design,
