@@ -119,6 +119,51 @@ describe('the SDD flow panel', () => {
     expect(pageErrors).toEqual([]);
   }, 90000);
 
+  it('its artefact tabs open each file in the editor, and a save writes it (a missing artefact is created)', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    const tabs = work.getByRole('tablist', { name: 'Artefactos del change' });
+    // The tick above reached tasks.md: its tab reads the file as it is now.
+    await tabs.getByRole('tab', { name: 'Tasks' }).click();
+    await expect.poll(() => work.getByRole('textbox', { name: 'Editor de tasks.md' }).inputValue()).toContain('- [x] T2 Endpoint de login');
+    await tabs.getByRole('tab', { name: 'Proposal' }).click();
+    const editor = work.getByRole('textbox', { name: 'Editor de proposal.md' });
+    await expect.poll(() => editor.inputValue()).toBe('# Propuesta\n\nLogin con email.\n');
+    await editor.fill('# Propuesta\n\nLogin con email y enlace mágico.\n');
+    // Unsaved text survives a trip to another tab.
+    await tabs.getByRole('tab', { name: 'Spec' }).click();
+    await tabs.getByRole('tab', { name: /Proposal/ }).click();
+    await expect.poll(() => editor.inputValue()).toContain('enlace mágico');
+    await work.getByRole('button', { name: 'Guardar proposal.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/proposal.md.' }).waitFor();
+    expect(fs.readFileSync(change('proposal.md'), 'utf8')).toBe('# Propuesta\n\nLogin con email y enlace mágico.\n');
+    // The preview renders the saved Markdown.
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Vista' }).click();
+    await work.getByRole('heading', { name: 'Propuesta' }).waitFor();
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'MD' }).click();
+
+    // Design is missing: writing and saving creates it, and the card counts it.
+    await tabs.getByRole('tab', { name: 'Design' }).click();
+    await work.getByText('design.md no existe todavía', { exact: false }).waitFor();
+    await work.getByRole('textbox', { name: 'Editor de design.md' }).fill('# Design\n\nToken JWT.\n');
+    await work.getByRole('button', { name: 'Guardar design.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/design.md.' }).waitFor();
+    expect(fs.readFileSync(change('design.md'), 'utf8')).toBe('# Design\n\nToken JWT.\n');
+    await expect.poll(() => panel.getByRole('region', { name: 'Changes activos' }).getByRole('button', { name: 'login', exact: true }).textContent()).toContain('4/4');
+
+    // A file changed on disk since it was opened is never overwritten unseen.
+    await tabs.getByRole('tab', { name: 'Spec' }).click();
+    const spec = work.getByRole('textbox', { name: 'Editor de spec.md' });
+    await expect.poll(() => spec.inputValue()).toContain('REQ-1');
+    fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 cambiado por un agente.\n');
+    await spec.fill('# Spec\n\nmi versión\n');
+    await work.getByRole('button', { name: 'Guardar spec.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'spec.md cambió en disco' }).waitFor();
+    expect(fs.readFileSync(change('spec.md'), 'utf8')).toBe('# Spec\n\nREQ-1 cambiado por un agente.\n');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-editor.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
   it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
