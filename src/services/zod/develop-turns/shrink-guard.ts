@@ -4,6 +4,7 @@
  * file refused by the preflight, the offer of a modular refactor run as a
  * chain of isolated agent turns.
  */
+import type { SlashHandlerContext } from '../commands/registry/types';
 import { scheduleAutoContinuationTurn, type SendFunction, type SendOptions } from './auto-continuation';
 import type { MessageSetter, RejectedFile } from './develop-apply';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
@@ -382,18 +383,15 @@ export function advanceRefactorPlan(args: { sendOptions?: SendOptions; sessionId
  * other text, or no offer pending, is not consumed.
  */
 export function createRefactorOfferAnswerHandler(deps: { rootPath: string; readFile?: (path: string) => Promise<{ content?: string; error?: string } | undefined | null> }) {
-  return async (ctx: {
-    trimmedEarly: string;
-    setInputValue: (v: string) => void;
-    setMessages: (fn: (prev: any[]) => any[]) => void;
-    continueSend: (text: string, options?: Record<string, unknown>) => Promise<void>;
-    sddScaffoldContinuation?: Record<string, unknown> | null;
-  }): Promise<boolean> => {
+  return async (ctx: SlashHandlerContext): Promise<boolean> => {
     const text = String(ctx.trimmedEarly ?? '');
     if (!text || text.startsWith('/')) return false;
     const setMessages: MessageSetter = (update) =>
-      ctx.setMessages((prev: Array<Record<string, unknown>>) =>
-        update(prev.map((m) => ({ ...m, content: String(m.text ?? '') }) as never)).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') })),
+      ctx.setMessages(
+        (prev) =>
+          update(prev.map((m) => ({ ...m, content: String(m.text ?? '') }))).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') })) as ReturnType<
+            Parameters<SlashHandlerContext['setMessages']>[0]
+          >,
       );
     const r = await handleRefactorOfferReply({
       text,
