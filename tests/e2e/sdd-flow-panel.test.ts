@@ -21,10 +21,16 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const user = JSON.stringify(req.json?.messages ?? []);
   const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
-  const text = code ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```' : 'ok';
+  if (user.includes('narrador del flujo SDD')) narratorAsks.push(user);
+  const text = user.includes('narrador del flujo SDD')
+    ? '## Resumen\n\nEl change **login** tiene tres tareas: dos terminadas y una en curso.'
+    : code
+      ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```'
+      : 'ok';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
+const narratorAsks: string[] = [];
 const model = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
@@ -163,6 +169,25 @@ describe('the SDD flow panel', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-editor.png') });
     expect(pageErrors).toEqual([]);
   }, 90000);
+
+  it('explains the flow with the model, posts it in the chat, and says so when the browser cannot speak', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    const voice = work.getByRole('group', { name: 'Explicación en voz alta' });
+    await voice.getByRole('button', { name: 'Explicar el flujo' }).click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByText('Explicación del flujo SDD', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('El change login tiene tres tareas: dos terminadas y una en curso.', { exact: false }).waitFor();
+    expect(narratorAsks).toHaveLength(1);
+    expect(narratorAsks[0]).toContain('Resumen de tareas: 2 terminadas, 1 en curso, 0 pendientes.');
+    // Stop a reading still running, then a browser without speech synthesis.
+    if (await voice.getByRole('button', { name: 'Detener lectura' }).count()) await voice.getByRole('button', { name: 'Detener lectura' }).click();
+    await page.evaluate(() => Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true }));
+    await voice.getByRole('button', { name: 'Explicar el flujo' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Lectura en voz alta no disponible en este navegador' }).waitFor();
+    expect(narratorAsks).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
 
   it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });

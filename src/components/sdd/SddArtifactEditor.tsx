@@ -22,6 +22,8 @@ import {
 import { parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../services/zod/sdd/qa-report';
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
+import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
+import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
 
@@ -201,6 +203,29 @@ export function ZodSddArtifactWorkspace({
   const [overflowQuery, setOverflowQuery] = useState('');
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const editorRef = useRef<HTMLTextAreaElement | null>(null);
+  const engine = useMemo(() => browserSpeechEngine(), []);
+  const abort = useRef<AbortController | null>(null);
+  const speakingRef = useRef(false);
+  const [speaking, setSpeakingState] = useState(false);
+  const [explaining, setExplaining] = useState(false);
+  const setSpeaking = (v: boolean) => {
+    speakingRef.current = v;
+    setSpeakingState(v);
+  };
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNotice = (text: string, ms = 3500) => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    setNote(text);
+    if (text && ms > 0) noticeTimer.current = setTimeout(() => setNote(''), ms);
+  };
+  // Closing the panel or leaving the change ends a request and a reading in progress.
+  useEffect(
+    () => () => {
+      abort.current?.abort();
+      if (speakingRef.current) engine.stop();
+    },
+    [engine, change],
+  );
 
   const refresh = useCallback(async () => {
     const [list, p] = await Promise.all([listSddChangeArtifacts(rootPath, change), loadSddTagPrefs(rootPath)]);
@@ -312,6 +337,31 @@ export function ZodSddArtifactWorkspace({
     };
   }, [menu]);
 
+  const explain = (scope: SddExplainScope) =>
+    void explainSddPanelAloud({
+      scope,
+      rootPath,
+      changeName: change,
+      artifactId: active,
+      artifactLabel: label(active),
+      fullText: () =>
+        buildSddPanelSpeechText({
+          changeName: change,
+          statusBundle: status ? { changeStatus: null, tasks: status.tasks } : null,
+          artifactSections: Object.entries(drafts)
+            .filter(([, v]) => v.text.trim())
+            .map(([id, v]) => ({ label: label(id), content: v.text.slice(0, 4000) })),
+        }),
+      visibleText: () => (draft?.text.trim() ? `${label(active)}. ${draft.text.slice(0, 8000)}` : ''),
+      engine,
+      phaseModel: windowPhaseModel,
+      notice: showNotice,
+      setBusy: setExplaining,
+      setSpeaking,
+      isSpeaking: () => speakingRef.current,
+      onExplanation: (e) => postSddNarratorMessage(e),
+      abort,
+    });
   const glossary = sddTagsForArtifact(active);
   const second =
     mode === 'split' || mode === 'guided' ? (
@@ -438,6 +488,22 @@ export function ZodSddArtifactWorkspace({
           </div>
         )}
         {second}
+      </div>
+      <div className="zod-sdd-editor-bar" role="group" aria-label="Explicación en voz alta">
+        {speaking ? (
+          <button type="button" className="zod-btn" onClick={() => explain('visible')}>
+            Detener lectura
+          </button>
+        ) : (
+          <>
+            <button type="button" className="zod-btn" disabled={explaining} title="La IA explica el change y se lee en voz alta; también queda en el chat" onClick={() => explain('full')}>
+              Explicar el flujo
+            </button>
+            <button type="button" className="zod-btn" disabled={explaining} title="La IA explica el artefacto visible y se lee en voz alta" onClick={() => explain('visible')}>
+              Explicar {label(active)}
+            </button>
+          </>
+        )}
       </div>
       {glossary.length ? (
         <details className="zod-sdd-glossary">
