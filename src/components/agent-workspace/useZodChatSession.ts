@@ -78,6 +78,11 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           setPendingSuggestedEdits: async (edits) => {
             if (edits?.length) pendingChangesStore.hold(rootPath, await holdForReview(rootPath, edits, readFile));
           },
+          // The architecture manifest's command is the project's own text: it runs as a model's command, asked every time.
+          runGatedCommand: isServed('zodAgentRunTerminal', b)
+            ? async (command, cwd, o) =>
+                (await b.zodAgentRunTerminal(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, o?.timeoutMs ?? 120000, rootPath, `arch-${Date.now()}`)) ?? undefined
+            : undefined,
           // A develop turn on the active SDD change: its verify loop (tests run through the shell's gate, in a trusted folder only).
           verify: {
             readSettings: () => zodContextService.getContext(rootPath),

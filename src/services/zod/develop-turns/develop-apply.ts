@@ -74,6 +74,10 @@ export interface ApplyContext {
   trivialCreateAutoApply?: boolean;
   planAcceptAll?: boolean;
   taskRunMode?: boolean;
+  /** The architecture rules of each written file: a "block" refuses the write, a "hint" lets it through. */
+  architectureGate?: (relPath: string, content: string, before: string | undefined) => { action: 'allow' | 'hint' | 'block'; message?: string };
+  /** Each file written, with its text before and after (the micro-PR count). */
+  recordWrite?: (relPath: string, before: string | undefined, after: string) => void;
   /** A develop/scaffold session: whole-file rewrites of large files are refused with the refactor offer. */
   largeFileGuard?: { sessionKey?: string };
   /** After a write (format, explorer refresh): started, not awaited, failures swallowed. */
@@ -165,6 +169,11 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       outcome.rejected.push(shrink);
       continue;
     }
+    const arch = ctx.architectureGate?.(relPath, content, disk);
+    if (arch?.action === 'block') {
+      outcome.rejected.push({ filePath: edit.filePath, msg: arch.message || 'Bloqueado por las reglas de arquitectura del proyecto.', reason: 'architecture' });
+      continue;
+    }
     if (ctx.validateBeforeApply) {
       const v = ctx.validateBeforeApply(relPath, content);
       if (v && !v.ok) {
@@ -185,6 +194,11 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
     }
     ctx.tracker?.recordRead(fullPath, content);
     outcome.applied.push({ filePath: edit.filePath, relPath });
+    try {
+      ctx.recordWrite?.(relPath, disk, content);
+    } catch {
+      /* the count is a check, never a failed write */
+    }
     if (ctx.afterWrite) {
       try {
         Promise.resolve(ctx.afterWrite(relPath)).catch(() => undefined);

@@ -34,3 +34,4 @@ export * from './verify-loop';
 export * from './verify-loop-policy';
 export * from './http-probes';
 export * from './large-file-guard';
+export * from './quality-gates';
