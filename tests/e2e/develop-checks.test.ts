@@ -7,7 +7,10 @@
  * - the design's `GET /api/orders` is probed live; the server's failure
  *   sends an "http_fail" follow-up turn, and once it answers the loop ends;
  * - a whole rewrite of a 600-line file is refused with the refactor offer,
- *   whose "no" chip is answered without the model.
+ *   whose "no" chip is answered without the model;
+ * - a turn over the micro-PR limit stops the automatic follow-ups;
+ * - the architecture manifest's command runs only when the user allows it
+ *   on the shell's own question.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -51,6 +54,7 @@ const SERVICE_CODE = [
   'export default new OrdersService();',
   '',
 ].join('\n');
+const HUGE = Array.from({ length: 450 }, (_, i) => `export const c${i} = ${i};`).join('\n') + '\n';
 const BIG = Array.from({ length: 600 }, (_, i) => (i % 60 === 0 ? `export function tramo${i}() {` : i % 60 === 59 ? '}' : `  const v${i} = ${i};`)).join('\n') + '\n';
 
 /** The project's dev server: /api/orders fails until the http_fail turn asks for a fix. */
@@ -76,7 +80,9 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     // The follow-up "starts the server and fixes the handler": from now on the endpoint answers.
     ordersStatus = 200;
     text = `Agrego el listado:\n\n${block(ROUTE, `${ROUTE_CODE}export async function listar() {\n  return [];\n}\n`)}`;
-  } else if (last.includes('servidor entero')) text = `Reescribo el servidor:\n\n${block(SERVER, 'export const listo = true;\n')}`;
+  } else if (last.includes('módulo enorme')) text = `Agrego el módulo:\n\n${block('src/enorme.js', HUGE)}`;
+  else if (last.includes('utilidad chica')) text = `Agrego la utilidad:\n\n${block('src/util.js', 'export const uno = 1;\n')}`;
+  else if (last.includes('servidor entero')) text = `Reescribo el servidor:\n\n${block(SERVER, 'export const listo = true;\n')}`;
   else text = `Implemento los pedidos:\n\n${block(ROUTE, ROUTE_CODE)}\n${block(SERVICE, SERVICE_CODE)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
@@ -187,5 +193,34 @@ describe('checks between the turns of a develop session', () => {
     expect(asked.length).toBe(before);
     expect(onDisk(SERVER)).toBe(BIG);
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-checks-large-file.png') });
+  }, 90000);
+
+  it('a turn over the micro-PR limit is written but stops the automatic follow-ups, with a one-time allowance', async () => {
+    const before = asked.length;
+    await send('Agregá el módulo enorme.');
+    const log = chatOf();
+    await log.getByText('el diff del turno suma 450 LOC (umbral 400)', { exact: false }).first().waitFor({ timeout: 30000 });
+    expect(onDisk('src/enorme.js')).toBe(HUGE.trimEnd());
+    const toast = page.getByRole('alert').filter({ hasText: 'Micro-PR' });
+    await toast.getByRole('button', { name: 'Permitir una vez (allowOnce)' }).click();
+    await toast.waitFor({ state: 'detached' });
+    // No follow-up went out on its own.
+    await page.waitForTimeout(500);
+    expect(asked.length).toBe(before + 1);
+  }, 60000);
+
+  it("the architecture manifest's command runs only after the user allows it on the shell's own question", async () => {
+    fs.writeFileSync(path.join(project, '.zod', 'architecture.json'), JSON.stringify({ mode: 'hint', command: 'node -e "process.exit(3)"' }));
+    await send('Agregá una utilidad chica.');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Ejecutar comando \\(IA\\)');
+    const log = chatOf();
+    await log.getByText('node -e "process.exit(3)" falló (código 3)', { exact: false }).waitFor({ timeout: 30000 });
+    expect(onDisk('src/util.js')).toBe('export const uno = 1;');
+    // Refused on the question: it does not run.
+    fs.writeFileSync(path.join(project, '.zod', 'architecture.json'), JSON.stringify({ mode: 'hint', command: "node -e \"require('fs').writeFileSync('corrio.txt', 'x')\"" }));
+    await send('Agregá una utilidad chica.');
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Ejecutar comando \\(IA\\)');
+    await log.getByText('(rechazado)', { exact: false }).waitFor({ timeout: 30000 });
+    expect(fs.existsSync(path.join(project, 'corrio.txt'))).toBe(false);
   }, 90000);
 });
