@@ -108,6 +108,31 @@ export interface FreeChatRequest {
   fromBackground: true;
 }
 
+/**
+ * Requests that arrive before the floating windows' host is mounted (its code
+ * loads after the pages app shows) wait here for it instead of being lost.
+ */
+const earlyRequests: FreeChatRequest[] = [];
+let hostsListening = 0;
+if (typeof window !== 'undefined')
+  window.addEventListener(FREE_CHAT_EVENT, (e) => {
+    const d = (e as CustomEvent<FreeChatRequest>).detail;
+    if (!hostsListening && d) earlyRequests.push(d);
+  });
+
+/** A host starts listening: it gets the requests that came before it. Returns the call that stops it. */
+export function attachFreeChatHost(): { early: FreeChatRequest[]; detach: () => void } {
+  hostsListening++;
+  let attached = true;
+  return {
+    early: earlyRequests.splice(0),
+    detach: () => {
+      if (attached) hostsListening--;
+      attached = false;
+    },
+  };
+}
+
 export function requestBackgroundFreeChat(o: { workDirectory?: string | null; sourceSessionId?: string | null; ownerLabel?: string | null; freeLabel?: string | null } = {}): void {
   try {
     if (typeof window === 'undefined') return;
