@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  attachFreeChatHost,
   chatWindowStripLabel,
+  earlyFreeChatRequests,
   FREE_CHAT_EVENT,
   readAgentWindowState,
   type ChatWindowSession,
@@ -40,7 +40,7 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
         });
     };
     window.addEventListener(FREE_CHAT_EVENT, onFree);
-    const host = attachFreeChatHost();
+    const host = earlyFreeChatRequests.attach();
     for (const d of host.early) onFree(new CustomEvent(FREE_CHAT_EVENT, { detail: d }));
     return () => {
       host.detach();

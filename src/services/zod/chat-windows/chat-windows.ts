@@ -5,6 +5,7 @@
  * a kept-alive session because their scheduled loops must keep running, and
  * a small store the host renders from. Lists are never changed in place.
  */
+import { earlyEventQueue } from '../frame/early-events';
 import { WINDOW_BASE_Z, bringToFront, cacheAgentState, type CachedAgentState } from '../pages/floating-windows';
 
 export interface ChatWindowSession {
@@ -108,30 +109,8 @@ export interface FreeChatRequest {
   fromBackground: true;
 }
 
-/**
- * Requests that arrive before the floating windows' host is mounted (its code
- * loads after the pages app shows) wait here for it instead of being lost.
- */
-const earlyRequests: FreeChatRequest[] = [];
-let hostsListening = 0;
-if (typeof window !== 'undefined')
-  window.addEventListener(FREE_CHAT_EVENT, (e) => {
-    const d = (e as CustomEvent<FreeChatRequest>).detail;
-    if (!hostsListening && d) earlyRequests.push(d);
-  });
-
-/** A host starts listening: it gets the requests that came before it. Returns the call that stops it. */
-export function attachFreeChatHost(): { early: FreeChatRequest[]; detach: () => void } {
-  hostsListening++;
-  let attached = true;
-  return {
-    early: earlyRequests.splice(0),
-    detach: () => {
-      if (attached) hostsListening--;
-      attached = false;
-    },
-  };
-}
+/** Requests sent before the floating windows' host is mounted wait for it. */
+export const earlyFreeChatRequests = earlyEventQueue<FreeChatRequest | null>(FREE_CHAT_EVENT);
 
 export function requestBackgroundFreeChat(o: { workDirectory?: string | null; sourceSessionId?: string | null; ownerLabel?: string | null; freeLabel?: string | null } = {}): void {
   try {
