@@ -81,8 +81,18 @@ export async function run(): Promise<Record<string, number | string>> {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.addInitScript((base) => {
       localStorage.setItem('kelvo-local-config', JSON.stringify({ useLocalStorage: true, basePath: base, lastSelectedPath: base, cursosExternosPath: null }));
+      // Inside the page, from the start of its navigation: when the tree shows its first page and the new-page button is there.
+      const seen = new MutationObserver(() => {
+        const tree = document.querySelector('[role=treeitem]');
+        const button = [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Nueva página' || b.textContent?.trim() === 'Nueva página');
+        if (!tree || !button) return;
+        seen.disconnect();
+        (window as any).__pagesInteractive = performance.now();
+      });
+      seen.observe(document, { childList: true, subtree: true });
     }, folder);
     const opens: number[] = [];
+    const inPage: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < 5; i++) {
       if (page) await page.evaluate(() => (window as any).zodBridge.createNewWindow());
@@ -93,12 +103,15 @@ export async function run(): Promise<Record<string, number | string>> {
       await next.getByRole('treeitem', { name: 'Página grande' }).waitFor({ timeout: 60000 });
       await next.getByRole('button', { name: 'Nueva página' }).waitFor({ state: 'visible' });
       opens.push(Date.now() - t0);
+      inPage.push(await next.evaluate(() => (window as any).__pagesInteractive as number));
       if (page) await page.close();
       page = next;
     }
     results['ventana_hasta_app_de_paginas_interactiva_ms (mediana de 5)'] = median(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (min / mediana / max; objetivo <= 500)'] = stats(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (primera)'] = opens[0];
+    // The same, timed inside the page (the figures above add the address's redirect and the driver's polling).
+    results['ventana_hasta_app_de_paginas_interactiva_dentro_de_la_pagina_ms (min / mediana / max; objetivo <= 500)'] = stats(inPage);
 
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
