@@ -87,7 +87,7 @@ export async function run(): Promise<Record<string, number | string>> {
         const button = [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Nueva página' || b.textContent?.trim() === 'Nueva página');
         if (!tree || !button) return;
         seen.disconnect();
-        (window as any).__pagesInteractive = performance.now();
+        (window as unknown as { __pagesInteractive?: number }).__pagesInteractive = performance.now();
       });
       seen.observe(document, { childList: true, subtree: true });
     }, folder);
@@ -103,7 +103,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await next.getByRole('treeitem', { name: 'Página grande' }).waitFor({ timeout: 60000 });
       await next.getByRole('button', { name: 'Nueva página' }).waitFor({ state: 'visible' });
       opens.push(Date.now() - t0);
-      inPage.push(await next.evaluate(() => (window as any).__pagesInteractive as number));
+      inPage.push(await next.evaluate<number>('window.__pagesInteractive'));
       if (page) await page.close();
       page = next;
     }
