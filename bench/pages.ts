@@ -1,8 +1,9 @@
 /**
- * The pages app: window open to interactive, opening a page of 2,000 blocks,
- * and a keystroke to the next frame on pages of 500, 2,000 and 8,000 blocks,
- * in the real shell and Chromium, each beside bare TipTap (the core editor
- * with the starter kit) holding the same document in the same run.
+ * The pages app: window open to interactive (from the driver and inside the
+ * page), opening pages of 2,000 and 8,000 blocks, and a keystroke to the next
+ * frame on pages of 500, 2,000 and 8,000 blocks, in the real shell and
+ * Chromium, each beside bare TipTap (the core editor with the starter kit)
+ * holding the same document in the same run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
