@@ -8,12 +8,18 @@ export interface EarlyEventQueue<T> {
   attach(): { early: T[]; detach: () => void };
 }
 
+/** Events kept while no view listens. */
+const MAX_WAITING = 20;
+
 export function earlyEventQueue<T>(name: string): EarlyEventQueue<T> {
   const early: T[] = [];
   let listening = 0;
   if (typeof window !== 'undefined')
     window.addEventListener(name, (e) => {
-      if (!listening) early.push((e as CustomEvent<T>).detail);
+      if (listening) return;
+      early.push((e as CustomEvent<T>).detail);
+      // A window that never mounts the view (the WhatsApp window) keeps only the latest few.
+      if (early.length > MAX_WAITING) early.shift();
     });
   return {
     attach() {
