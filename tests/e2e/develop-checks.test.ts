@@ -172,6 +172,8 @@ describe('checks between the turns of a develop session', () => {
     expect(onDisk(ROUTE)).toContain('export async function listar()');
     expect(hits.filter((h) => h === 'GET /api/orders')).toHaveLength(2);
     expect(fs.existsSync(path.join(project, 'NUL'))).toBe(false);
+    // The header pill tells where the deliverable stands: both design files written, verified.
+    await page.getByRole('button', { name: /^Progreso de implementación: SDD develop · 2\/2 archivos · paso \d\/5 · listo$/ }).waitFor();
     // The follow-up went out silently: the one user bubble is the user's own.
     expect(await log.locator('.zod-msg-user').allTextContents()).toEqual(['Implementá los pedidos.']);
     // Written on its own and fixed since: no review card offers the raw block back over the fix.

@@ -35,3 +35,4 @@ export * from './verify-loop-policy';
 export * from './http-probes';
 export * from './large-file-guard';
 export * from './quality-gates';
+export * from './implementation-progress';

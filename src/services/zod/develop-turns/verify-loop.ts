@@ -16,6 +16,7 @@ import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, typ
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
+import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
 import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
 import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
@@ -61,6 +62,8 @@ export interface DevelopVerifyDeps {
   defer?: (fn: () => void) => void;
   /** The user allowed live probes with methods that change data (POST, PUT, PATCH, DELETE) in this folder. */
   allowHttpWriteMethods?: (root: string) => boolean;
+  /** The header pill's record (the shared one by default). */
+  publishProgress?: (p: ImplementationProgress) => void;
   platform?: 'posix' | 'windows';
 }
 
@@ -328,6 +331,23 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
   );
   outcome.step = step;
+  // The header pill: where the deliverable stands after this pass.
+  const phase = step.kind === 'done' ? 'closed' : step.kind === 'budget_spent' ? 'stuck' : step.kind === 'missing_files' ? 'missing_files' : step.kind === 'teacher' ? 'waiting' : 'verify_fail';
+  try {
+    (deps.publishProgress ?? publishImplementationProgress)({
+      phase,
+      changeName,
+      presetId: session.presetId,
+      agentTurn: Number(session.agentTurn) || 1,
+      maxAgentTurns: Number(session.maxAgentTurns) || DEVELOP_VERIFY_MAX_TURNS,
+      filesExpected: expected.length,
+      filesWritten: expected.length - missing.length,
+      detail: step.kind === 'http' ? 'HTTP' : '',
+      focusFile: missing[0] ?? blocking[0]?.path ?? '',
+    });
+  } catch {
+    /* the pill is a display */
+  }
   const next: DevelopVerifySession = {
     ...(streaks.nextCtx as DevelopVerifySession),
     lastProbeNotWritten: probe.notWritten,
