@@ -34,7 +34,7 @@ export interface DevelopTurnChatDeps {
   afterWrite?: (relPath: string) => unknown;
   defer?: (fn: () => void) => void;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
-  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform'>;
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
   /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
   runGatedCommand?: CommandRunner;
 }

@@ -288,6 +288,24 @@ describe('the verify loop probes the design endpoints last', () => {
     expect(messages.map((m) => m.content)).toContain('**Zod:** verificación HTTP viva del change `pedidos`: fallan `GET /api/orders`. Enviando corrección automática…');
   });
 
+  it('once everything passes, the read-only verifier judges when the project asks for it', async () => {
+    routes = { 'GET /api/orders': 200 };
+    const { d, messages } = deps(true);
+    const prompts: string[] = [];
+    const r = await runDevelopVerifyLoop(session, ['src/routes/orders.js'], {
+      ...d,
+      readSettings: async () => ({ sdd: { activeChange: 'pedidos' }, sddVerifyLlm: true }),
+      verifyLlm: async (p) => {
+        prompts.push(p);
+        return 'Probé 404 y límites.\nVERDICT: PASS';
+      },
+    });
+    expect(r.verifier).toMatchObject({ verdict: 'PASS', ok: true });
+    expect(prompts[0]).toContain('- GET /api/orders: PASS (`curl');
+    expect(prompts[0]).toContain('export const orders = [];');
+    expect(messages[0].content).toMatch(/^\*\*Zod · verify LLM:\*\* ✅ `VERDICT: PASS`/);
+  });
+
   it('a passing endpoint ends the loop; an untrusted folder contacts nothing and says so', async () => {
     routes = { 'GET /api/orders': 200 };
     expect((await runDevelopVerifyLoop(session, ['src/routes/orders.js'], deps(true).d)).step).toEqual({ kind: 'done' });

@@ -36,3 +36,4 @@ export * from './http-probes';
 export * from './large-file-guard';
 export * from './quality-gates';
 export * from './implementation-progress';
+export * from './readonly-verifier';

@@ -14,8 +14,9 @@ import { readSddActiveChange } from '../sdd/sdd-settings';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import { runCheckCommand, type CommandRunner } from './command-runner';
-import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
+import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, formatVerifyLlmNotice, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
+import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
 import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
 import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
 import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
@@ -62,6 +63,8 @@ export interface DevelopVerifyDeps {
   defer?: (fn: () => void) => void;
   /** The user allowed live probes with methods that change data (POST, PUT, PATCH, DELETE) in this folder. */
   allowHttpWriteMethods?: (root: string) => boolean;
+  /** One plain model call with no tools (the read-only verification agent), when the project asks for it. */
+  verifyLlm?: (prompt: string) => Promise<string>;
   /** The header pill's record (the shared one by default). */
   publishProgress?: (p: ImplementationProgress) => void;
   platform?: 'posix' | 'windows';
@@ -159,6 +162,7 @@ export interface VerifyLoopOutcome {
   repairsWritten: string[];
   testRun?: TestRun;
   httpRun?: HttpProbeRun;
+  verifier?: VerifierResult;
 }
 
 /** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
@@ -368,6 +372,23 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const missingIssues: VerifyIssue[] = missing.map((p) => ({ code: 'design_file_missing', path: p, severity: 'error', message: `design.md exige el archivo \`${p}\` y no está en disco` }));
 
   if (step.kind === 'done') {
+    if (deps.verifyLlm && verifyLlmEnabled(settings)) {
+      const excerpts: Array<{ path: string; content: string }> = [];
+      for (const p of semanticPaths.slice(0, 6)) excerpts.push({ path: p, content: await readText(deps.readFile, join(root, p)) });
+      try {
+        const v = await runReadOnlyVerifierAgent({
+          taskSummary: `Change ${changeName}`,
+          changedPaths: semanticPaths,
+          priorChecks: httpRun?.checks ?? [],
+          fileExcerpts: excerpts,
+          invokeLlm: deps.verifyLlm,
+        });
+        outcome.verifier = v;
+        post(formatVerifyLlmNotice(v));
+      } catch (err) {
+        post(`**Zod · verify LLM:** no se pudo consultar al modelo: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     if ((Number(sessionIn.agentTurn) || 1) > 1) post(`**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.`);
     return outcome;
   }
