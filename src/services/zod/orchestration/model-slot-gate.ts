@@ -207,6 +207,7 @@ export function gatePolicyFromOrchestratorPolicy(p: OrchestratorPolicyLike | nul
 }
 
 export type SendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R> | R;
+export type GatedSendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R>;
 
 /**
  * The chat's send behind the gate. Unmarked sends go straight through. A
@@ -214,7 +215,7 @@ export type SendFn<R = unknown> = (text: string, options?: Record<string, unknow
  * only the slots no running worker holds (a lost worker's) and tries once
  * more; slots of live workers are never taken from them.
  */
-export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): SendFn<R> {
+export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): GatedSendFn<R> {
   const limit = limitOf(policy?.maxSlots);
   return async (text, options = {}) => {
     if (options?.[ORCHESTRATOR_WORKER_OPTION] !== true) return send(text, options);
@@ -281,7 +282,7 @@ export interface SddWaveLike<W = unknown> {
 export interface WaveWorkerOptions {
   workerIndex: number;
   isFirst: boolean;
-  gatedSend: SendFn;
+  gatedSend: GatedSendFn;
 }
 
 /**
