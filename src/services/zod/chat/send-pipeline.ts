@@ -70,6 +70,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { ORCHESTRATOR_WORKER_OPTION } from '../orchestration/model-slot-gate';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -78,6 +79,12 @@ export interface ModelTurnInput {
   displayText: string;
   image?: string;
   options: SendOptions;
+}
+
+/** How a model turn ended: an orchestration worker reads it to fail its own task. */
+export interface TurnOutcome {
+  ok: boolean;
+  error?: string;
 }
 
 export interface SendPipelineDeps {
@@ -99,7 +106,7 @@ export interface SendPipelineDeps {
   connectorPacks?: SlashHandler;
   builtins?: () => Partial<BuiltinContext>;
   localAnswers?: LocalAnswerDeps;
-  runModelTurn: (input: ModelTurnInput) => Promise<void>;
+  runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
   onNotice?: (text: string) => void;
 }
 
@@ -135,15 +142,18 @@ export function createSendPipeline(deps: SendPipelineDeps) {
   let sending = false;
   let outerOptions: SendOptions = {};
 
-  async function handleSend(text?: string, options: SendOptions = {}): Promise<void> {
+  async function handleSend(text?: string, options: SendOptions = {}): Promise<TurnOutcome | void> {
     const continuation = options._zodContinuation === true;
+    // Orchestration workers run side by side (the model slot gate bounds them); every other send goes one at a time.
+    const worker = options[ORCHESTRATOR_WORKER_OPTION] === true;
     // One send at a time; a handler's continuation re-enters with its own marker.
-    if (sending && !continuation) return;
+    if (sending && !continuation && !worker) return;
     const outer = !sending;
     if (outer) outerOptions = options;
     sending = true;
     try {
-      await road(text, options);
+      if (worker && typeof text === 'string' && text.trim()) return await deps.runModelTurn({ text: text.trim(), displayText: text.trim(), options });
+      return await road(text, options);
     } finally {
       if (outer) sending = false;
     }
@@ -155,10 +165,10 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     const carried: SendOptions = {};
     for (const k of CARRIED) if (outerOptions[k] !== undefined && options[k] === undefined) carried[k] = outerOptions[k];
     const bubble = typeof outerOptions.userMessageDisplayOverride === 'string' ? { userMessageDisplayOverride: outerOptions.userMessageDisplayOverride } : {};
-    return handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
+    await handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
   }
 
-  async function road(text: string | undefined, options: SendOptions): Promise<void> {
+  async function road(text: string | undefined, options: SendOptions): Promise<TurnOutcome | void> {
     const replyText = typeof text === 'string' ? text : undefined;
     let working = replyText ?? deps.getInputValue();
     let notice = '';
@@ -256,7 +266,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
 
     // 11. The model turn.
     clearComposer();
-    await deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+    return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
   }
 
   return { handleSend, continueSend, isSending: () => sending };
@@ -450,6 +460,9 @@ export function createChatSession(init: ChatSessionInit) {
   let currentSessionId: number | null = null;
   let lastSaveTime = 0;
   let busy = false;
+  // Model turns in flight: one, or several orchestration workers side by side.
+  let running = 0;
+  const aborts = new Set<AbortController>();
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
@@ -478,8 +491,12 @@ export function createChatSession(init: ChatSessionInit) {
     },
   });
 
+  // Saves go one after another: two workers ending together never start two conversation rows.
+  let saving: Promise<unknown> = Promise.resolve();
   async function save(reason = 'save', milestoneLabel?: string, sinceTs?: number) {
-    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) });
+    const p = saving.then(() => saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) }));
+    saving = p.catch(() => undefined);
+    return p;
   }
 
   // The shared service: saving or deleting an inject hook clears its cache.
@@ -704,12 +721,15 @@ export function createChatSession(init: ChatSessionInit) {
     // Set before the turn shows as busy, so the stop button is offered from the first paint.
     const abort = new AbortController();
     turnAbort = abort;
+    aborts.add(abort);
+    let outcome: TurnOutcome = { ok: true };
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
       ...bubble,
       { role: 'assistant', text: '', streaming: true },
     ]);
+    running++;
     busy = true;
     lastError = '';
     side?.beginSend();
@@ -953,17 +973,22 @@ export function createChatSession(init: ChatSessionInit) {
       if (isAbort(e) || abort.signal.aborted) {
         // What arrived before the stop stays; nothing is reported as a failure.
         finish({ text: liveText.trim() ? `${liveText}\n\n_${STOPPED_TEXT}_` : `_${STOPPED_TEXT}_`, stopped: true });
+        outcome = { ok: false, error: STOPPED_TEXT };
       } else {
         lastError = turnFailureText(e, routeView());
+        outcome = { ok: false, error: lastError };
         // A local failure text is the chat's own notice: it never goes back to the model as something it said.
         finish({ text: lastError, error: true, localNotice: 'turn-error' });
       }
     } finally {
       if (turnAbort === abort) turnAbort = null;
-      busy = false;
+      aborts.delete(abort);
+      running = Math.max(0, running - 1);
+      busy = running > 0;
       emit();
     }
     await afterTurnSave();
+    return outcome;
   }
 
   /** Runs one command a reply offered; its output shows on that reply's command card, live while it runs. */
@@ -996,7 +1021,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function afterTurnSave() {
-    busy = false;
+    busy = running > 0;
     await checkpoints.commit();
     const saved = await save('save');
     timings.savedAt = now();
@@ -1039,6 +1064,15 @@ export function createChatSession(init: ChatSessionInit) {
     // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
     getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
     savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
+    // A plan run's workers: each one a model turn of this chat, side by side with the others.
+    sendWorkerTurn: (text: string, options: SendOptions) => pipeline.handleSend(text, options),
+    // The orchestrator agent's one plain call (no tools, no history) that may regroup a plan's waves.
+    ...(init.ai.sendMessageWithSystemPrompt
+      ? {
+          invokePlanOrchestratorAgent: async (req: { system: string; user: string; signal?: AbortSignal }) =>
+            init.ai.sendMessageWithSystemPrompt!(req.user, [], req.system, { maxTokens: 400, ...(req.signal ? { signal: req.signal } : {}) } as never),
+        }
+      : {}),
     currentState: states.getState(),
     setCurrentState: (s: string) => states.setState(s),
     renameActiveChatSession: async (title: string) => {
@@ -1159,7 +1193,7 @@ export function createChatSession(init: ChatSessionInit) {
     timings.savedAt = undefined;
     timings.firstPieceAt = undefined;
     timings.lastPaintRequestAt = undefined;
-    const p = pipeline.handleSend(text, options);
+    const p = pipeline.handleSend(text, options).then(() => undefined);
     currentSend = p;
     void p
       .finally(() => {
@@ -1212,11 +1246,12 @@ export function createChatSession(init: ChatSessionInit) {
     isBusy: () => busy,
     /** Stops the running model turn: its request is cancelled in the shell, its tools get the abort. */
     stop(): boolean {
-      if (!turnAbort || turnAbort.signal.aborted) return false;
-      turnAbort.abort();
+      const live = [...aborts].filter((a) => !a.signal.aborted);
+      if (!live.length) return false;
+      for (const a of live) a.abort();
       return true;
     },
-    canStop: () => !!turnAbort && !turnAbort.signal.aborted,
+    canStop: () => [...aborts].some((a) => !a.signal.aborted),
     runReplyCommand,
     timings: () => ({ ...timings }),
     save,
