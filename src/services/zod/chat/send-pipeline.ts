@@ -71,6 +71,7 @@ import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switche
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
 import { ORCHESTRATOR_WORKER_OPTION } from '../orchestration/model-slot-gate';
+import { createDevelopBoardTracker } from '../orchestration/develop-board';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -509,6 +510,14 @@ export function createChatSession(init: ChatSessionInit) {
       ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
       : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
+  // The chat's develop board: opened by a send that lists work, moved by replies and orchestrator events.
+  const developBoard = createDevelopBoardTracker();
+  // The board's messages are chat records: role, text and the board fields.
+  const boardSet = ((fn: (prev: ChatRecord[]) => ChatRecord[]) => setMessages(fn)) as unknown as NonNullable<Parameters<typeof developBoard.publish>[0]>;
+  const onOrchestratorEvent = (e: { type: string; id: string; [k: string]: unknown }) => {
+    developBoard.onOrchestratorUpdate(e, boardSet);
+    init.onOrchestratorEvent?.(e);
+  };
   const turnContext =
     init.turnContext === undefined
       ? init.client
@@ -524,7 +533,7 @@ export function createChatSession(init: ChatSessionInit) {
             setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
             // Not served: the turn records no orchestration events rather than failing each one.
             appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge()) ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
-            onOrchestratorEvent: init.onOrchestratorEvent,
+            onOrchestratorEvent,
           })
         : null
       : init.turnContext;
@@ -667,7 +676,13 @@ export function createChatSession(init: ChatSessionInit) {
     ]);
   }
 
+  /** A send the user made (not a worker, nor an automatic follow-up): it may open the develop board. */
+  const opensDevelopBoard = (o: SendOptions) =>
+    o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodContinuation !== true && o.hideUserBubble !== true && !o.sddScaffoldContinuation && o._zodParallelTaskRun !== true && o.zodAutoContinue !== true;
+  const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
+
   async function runModelTurn(turn: ModelTurnInput) {
+    const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
@@ -736,6 +751,7 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
+    if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
     const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) =>
       setMessages((prev) => {
         let i = prev.lastIndexOf(live);
@@ -925,7 +941,11 @@ export function createChatSession(init: ChatSessionInit) {
           savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
         }).catch(() => []);
         if (added.length) setMessages((prev) => [...prev, ...added]);
+        // A plan board follows the plan the reply's markers just changed.
+        if (added.some((m) => m.localNotice === 'plan-step-done') && developBoard.get()?.board.tasks.some((t) => t.id.startsWith('plan-')))
+          developBoard.syncDevelopBoardWithPlan(await loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null), boardSet);
       }
+      if (reply?.text && boardFollows(turn.options)) developBoard.onReplyEnd(String(reply.text), boardSet);
       if (turnContext && reply?.text) {
         const changed = init.recorder
           .list()
