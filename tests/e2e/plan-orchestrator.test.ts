@@ -25,10 +25,13 @@ const STEPS = [
   { number: 4, title: 'Unir los saludos', description: 'Un índice con los dos.' },
 ];
 
-const workerStep = (req: RecordedRequest) => {
+const lastUser = (req: RecordedRequest) => {
   const msgs: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
   const last = [...msgs].reverse().find((m) => m.role === 'user');
-  const m = /solo el paso (\d+)/.exec(typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? ''));
+  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
+};
+const workerStep = (req: RecordedRequest) => {
+  const m = /solo el paso (\d+)/.exec(lastUser(req));
   return m ? Number(m[1]) : null;
 };
 /** When each worker's request arrived and when its answer was written, by step. */
@@ -38,6 +41,10 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const n = workerStep(req);
+  if (/función saludar/.test(lastUser(req))) {
+    const ticked = '- [x] Crear la función saludar\n- [x] Crear la función despedir\n\nListas las dos.';
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: HOLD_MS }, openAiStreamText({ pieces: [ticked], model: MODEL })] };
+  }
   // The orchestrator agent and any other call: an answer that proposes no waves.
   const text = n ? `Listo el paso ${n}. [PLAN_PASO_TRABAJADO: ${n}]` : 'Sin sugerencias.';
   if (n) timeline.set(n, { start: Date.now(), end: Date.now() + HOLD_MS });
@@ -53,7 +60,7 @@ const model = new FakeProviderServer(script);
 model.countsInFlight = (req) => workerStep(req) !== null;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const log = () => chatOf(page).getByRole('log', { name: 'Conversación' });
-const card = () => log().getByTestId('sdd-orchestrator-card');
+const card = () => log().getByTestId('sdd-orchestrator-card').first();
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -134,4 +141,25 @@ describe('plan orchestrator', () => {
     const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'));
     expect(saved[0].steps.map((s: { status: string }) => s.status)).toEqual(['done', 'done', 'done', 'done']);
   }, 120000);
+
+  it('a develop message with a checklist opens a board above the reply, and the reply’s ticked lines finish it', async () => {
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('- [ ] Crear la función saludar\n- [ ] Crear la función despedir');
+    await composer.press('Enter');
+    const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Crear la función despedir' });
+    await board.waitFor({ timeout: 20000 });
+    expect(await board.getAttribute('data-status')).toBe('running');
+    expect(await board.innerText()).toContain('Orquestador ZOD');
+    await expect.poll(() => board.getAttribute('data-status'), { timeout: 30000 }).toBe('done');
+    expect(await board.innerText()).toContain('2/2 tareas');
+    // The card stands above the reply it tracks.
+    const order = await log().evaluate((el) => {
+      const all = [...el.querySelectorAll('[data-testid="sdd-orchestrator-card"], p, li')].map((n) => n.textContent ?? '');
+      return { card: all.findIndex((t) => t.includes('Crear la función despedir')), reply: all.findIndex((t) => t.includes('Listas las dos.')) };
+    });
+    expect(order.card).toBeGreaterThanOrEqual(0);
+    expect(order.card).toBeLessThan(order.reply);
+    await board.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-board.png') });
+  }, 60000);
 });
