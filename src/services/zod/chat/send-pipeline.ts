@@ -70,7 +70,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
-import { ORCHESTRATOR_WORKER_OPTION } from '../orchestration/model-slot-gate';
+import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
@@ -971,7 +971,7 @@ export function createChatSession(init: ChatSessionInit) {
           const applied = await init.afterReply({
             text: String(reply.text),
             options: turn.options,
-            send: sendAfterCurrent,
+            send: turn.options[ORCHESTRATOR_WORKER_OPTION] === true ? workerFollowUp(turn.options) : sendAfterCurrent,
             setMessages,
             getMessages: () => messages,
             toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
@@ -1221,6 +1221,14 @@ export function createChatSession(init: ChatSessionInit) {
       })
       .catch(() => undefined);
     return p;
+  }
+  /** A worker's automatic follow-ups stay workers: marked, under its key, behind the same count of slots. */
+  function workerFollowUp(worker: SendOptions) {
+    const limit = Number(worker[MODEL_SLOT_LIMIT_OPTION]) || undefined;
+    const gated = wrapSendWithModelSlotGate((t, o) => pipeline.handleSend(t, (o ?? {}) as SendOptions), { maxSlots: limit });
+    return async (text: string, options: SendOptions): Promise<void> => {
+      await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
+    };
   }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);

@@ -170,6 +170,26 @@ describe('model slot gate', () => {
     expect(c.pending.has('w3')).toBe(false);
   });
 
+  it('a follow-up under the worker’s key stays releasable by the watchdog after the first send ended', async () => {
+    const c = controlledSend();
+    const seen: Array<Record<string, unknown>> = [];
+    const gated = wrapSendWithModelSlotGate(
+      (t: string, o?: Record<string, unknown>) => {
+        seen.push(o ?? {});
+        return c.send(t);
+      },
+      { maxSlots: 3 },
+    );
+    const first = gated('w0', worker('same'));
+    await flush();
+    void gated('w0-follow', worker('same'));
+    await flush();
+    c.pending.get('w0')!.resolve('ok');
+    await first;
+    expect(releaseModelSlotForWorker('same')).toBe(true);
+    expect(seen[0]).toMatchObject({ zodModelSlotLimit: 3 });
+  });
+
   it.each([
     { name: 'a reset under live workers keeps their slots', act: () => resetModelSlotGate('acquire_retry') },
     { name: 'the stale reset does nothing while workers run', act: () => resetStaleModelSlotGate() },

@@ -19,6 +19,8 @@ export const DEFAULT_MODEL_SLOTS = 4;
 export const DEFAULT_MODEL_SLOT_WAIT_MS = 10 * 60_000;
 /** The send option that makes a chat send an orchestration worker: only these take a slot. */
 export const ORCHESTRATOR_WORKER_OPTION = 'zodOrchestratorWorker';
+/** The limit a worker send was gated with: its automatic follow-ups take their slots from the same count. */
+export const MODEL_SLOT_LIMIT_OPTION = 'zodModelSlotLimit';
 
 export const SLOT_TIMEOUT = 'parallel_llm_slot_timeout';
 export const GATE_RESET = 'parallel_llm_gate_reset';
@@ -66,7 +68,7 @@ interface LimitCount {
 
 const counts = new Map<number, LimitCount>();
 const bySlotId = new Map<string, Held>();
-const workers = new Map<string, Held | null>();
+const workers = new Map<string, { held: Held | null }>();
 let taken = 0;
 let runningSends = 0;
 
@@ -149,7 +151,7 @@ export function resetModelSlotGate(reason = 'manual'): { reason: string; dropped
 
 /** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
 export function releaseModelSlotForWorker(workerKey: unknown): boolean {
-  const h = workers.get(String(workerKey ?? '').trim());
+  const h = workers.get(String(workerKey ?? '').trim())?.held;
   return h ? free(h) : false;
 }
 
@@ -220,7 +222,9 @@ export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<Ga
   return async (text, options = {}) => {
     if (options?.[ORCHESTRATOR_WORKER_OPTION] !== true) return send(text, options);
     const key = String(options.browserSessionKey ?? '').trim();
-    if (key) workers.set(key, null);
+    // A follow-up under the same key replaces the entry; each send removes only its own.
+    const entry: { held: Held | null } = { held: null };
+    if (key) workers.set(key, entry);
     let held: Held | null = null;
     runningSends++;
     try {
@@ -232,15 +236,15 @@ export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<Ga
         held = await acquireHeld(limit, o.waitTimeoutMs);
       }
       held.inSend = true;
-      if (key) workers.set(key, held);
-      return await send(text, options);
+      entry.held = held;
+      return await send(text, { ...options, [MODEL_SLOT_LIMIT_OPTION]: limit });
     } finally {
       runningSends--;
       if (held) {
         held.inSend = false;
         free(held);
       }
-      if (key) workers.delete(key);
+      if (key && workers.get(key) === entry) workers.delete(key);
     }
   };
 }
