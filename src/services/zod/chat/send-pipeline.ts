@@ -72,6 +72,7 @@ import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
+import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -932,6 +933,7 @@ export function createChatSession(init: ChatSessionInit) {
         }
       }
       // Step-done markers of a plan chain and a corrected task block land in the plan and in tasks.md.
+      let advanceTo: { n: number; mode: 'auto' | 'wait_diffs' } | null = null as { n: number; mode: 'auto' | 'wait_diffs' } | null;
       if (reply?.text && projectFiles) {
         const added = await settleSddPlanReply({
           rootPath: init.rootPath,
@@ -939,7 +941,22 @@ export function createChatSession(init: ChatSessionInit) {
           replyText: String(reply.text),
           getPlan: () => loadLatestProjectPlan(init.rootPath, projectFiles),
           savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
+          decideAdvance: (next) => {
+            const chain = turn.options.planChainRun === true || turn.options.planAutoAdvanceContinuation === true || turn.options.planExecuteKickoff === true;
+            if (!chain || turn.options.suppressPlanAutoAdvance === true) return 'manual';
+            const go = shouldAutoAdvancePlanAfterReply({
+              stateForPrompt: states.getState(),
+              currentPlan: { steps: [next] },
+              fullReplyText: String(reply.text),
+              allowTagOnlyAdvance: checkpoint.files.size > 0,
+              nextStepAfter: () => next,
+            });
+            if (!go) return 'manual';
+            advanceTo = { n: next.number, mode: init.pendingChanges?.getChanges().length ? 'wait_diffs' : 'auto' };
+            return advanceTo.mode;
+          },
         }).catch(() => []);
+        if (advanceTo) continuePlanChain(advanceTo);
         if (added.length) setMessages((prev) => [...prev, ...added]);
         // A plan board follows the plan the reply's markers just changed.
         if (added.some((m) => m.localNotice === 'plan-step-done') && developBoard.get()?.board.tasks.some((t) => t.id.startsWith('plan-')))
@@ -1221,6 +1238,32 @@ export function createChatSession(init: ChatSessionInit) {
       })
       .catch(() => undefined);
     return p;
+  }
+  /**
+   * A plan chain goes on by itself: the next step once this turn ended, or,
+   * with diffs waiting for review, once the last of them was accepted or discarded.
+   */
+  const pendingAfterDiffs: { current: { nextNum?: number | null } | null } = { current: null };
+  const chainUntilDone = { current: false };
+  function continuePlanChain(next: { n: number; mode: 'auto' | 'wait_diffs' }) {
+    chainUntilDone.current = true;
+    pendingAfterDiffs.current = { nextNum: next.n };
+    const go = () =>
+      continuePlanAfterDiffs({
+        pendingAfterDiffsRef: pendingAfterDiffs,
+        chainUntilDoneRef: chainUntilDone,
+        remainingDiffCount: init.pendingChanges?.getChanges().length ?? 0,
+        handleSend: (t, o) => sendAfterCurrent(t, (o ?? {}) as SendOptions),
+      });
+    if (next.mode === 'auto' || !init.pendingChanges) {
+      void go();
+      return;
+    }
+    const stop = init.pendingChanges.subscribe(() => {
+      if (init.pendingChanges!.getChanges().length) return;
+      stop();
+      void go();
+    });
   }
   /** A worker's automatic follow-ups stay workers: marked, under its key, behind the same count of slots. */
   function workerFollowUp(worker: SendOptions) {

@@ -400,6 +400,8 @@ export interface SddAfterReplyDeps {
   savePlan?: (plan: Plan) => Promise<unknown> | unknown;
   fs?: WorkspaceFs;
   readContext?: () => Promise<unknown>;
+  /** Whether the chat goes on with the next step by itself ("auto"), once the diffs are reviewed, or waits for the user. */
+  decideAdvance?: (next: { number: number; title?: string }) => 'auto' | 'wait_diffs' | 'manual';
 }
 
 /**
@@ -460,6 +462,7 @@ export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatReco
         stepTitle: String(steps.find((s) => s.number === stepNum)?.title ?? ''),
         nextNum: pending?.number ?? null,
         nextTitle: String(pending?.title ?? ''),
+        mode: pending ? (d.decideAdvance?.({ number: pending.number, title: pending.title }) ?? 'manual') : undefined,
       });
       out.push({ role: 'assistant', text: notice, localNotice: 'plan-step-done', ...(pending ? chips(planFollowUpButtonsForNextStep(pending)) : {}) });
     }
