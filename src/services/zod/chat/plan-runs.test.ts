@@ -43,14 +43,22 @@ function countingAi(answer: (text: string) => string | Error, holdMs = 0) {
   let open = 0;
   let peak = 0;
   const asked: string[] = [];
+  const histories: unknown[][] = [];
   const ai: TurnAi = {
     apiProvider: 'openai',
-    async sendMessageWithOpenAiToolLoop(t) {
+    async sendMessageWithOpenAiToolLoop(t, h, _s, o) {
       asked.push(t);
+      histories.push(h);
       open++;
       peak = Math.max(peak, open);
-      await new Promise((r) => setTimeout(r, holdMs));
-      open--;
+      try {
+        await new Promise((resolve, reject) => {
+          setTimeout(resolve, holdMs);
+          o?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('abortado'), { name: 'AbortError' })));
+        });
+      } finally {
+        open--;
+      }
       const a = answer(t);
       if (a instanceof Error) throw a;
       return { text: a };
@@ -59,7 +67,7 @@ function countingAi(answer: (text: string) => string | Error, holdMs = 0) {
       throw new Error('no');
     },
   };
-  return { ai, asked, peak: () => peak };
+  return { ai, asked, histories, peak: () => peak };
 }
 const session = (ai: TurnAi, files: ReturnType<typeof memoryFiles>, state = '/develop') =>
   createChatSession({
@@ -71,7 +79,7 @@ const session = (ai: TurnAi, files: ReturnType<typeof memoryFiles>, state = '/de
     buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
     hooks: null,
     turnContext: null,
-    stateService: createZodStateService(state),
+    stateService: createZodStateService(state as Parameters<typeof createZodStateService>[0]),
   });
 const planFile = (steps: number) =>
   JSON.stringify([
@@ -106,6 +114,19 @@ describe('plan runs in a chat session', () => {
     const typed = [s.send('uno'), s.send('dos')];
     await Promise.all(typed);
     expect(m.asked.filter((t) => t === 'uno' || t === 'dos')).toEqual(['uno']);
+  });
+
+  it('a watchdog stops one worker by its key; the other ends normally', async () => {
+    const m = countingAi(() => 'hecho', 200);
+    const s = session(m.ai, memoryFiles());
+    const worker = (k: string) => ({ [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: k });
+    const a = s.pipeline.handleSend('paso uno', worker('a'));
+    const b = s.pipeline.handleSend('paso dos', worker('b'));
+    await until(() => m.asked.length === 2);
+    expect(s.abortWorkerTurn('a')).toBe(true);
+    expect(s.abortWorkerTurn('a')).toBe(false);
+    expect(await a).toEqual({ ok: false, error: 'Respuesta detenida.' });
+    expect(await b).toEqual({ ok: true });
   });
 
   it('a plan chain goes on to the next step by itself until the plan is done', async () => {
@@ -145,5 +166,8 @@ describe('plan runs in a chat session', () => {
     expect(i).toBeGreaterThan(0);
     expect(list[i + 1]).toMatchObject({ role: 'assistant', text: '- [x] login\n- [x] registro' });
     expect(list[i].developOrchestratorBoard).toMatchObject({ status: 'done', title: 'Desarrollo' });
+    // The next turn's history carries the conversation, not the board's summary.
+    await s.send('¿y ahora?');
+    expect(JSON.stringify(m.histories.at(-1))).not.toContain('Orquestador ZOD');
   });
 });

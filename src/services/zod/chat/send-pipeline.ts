@@ -465,6 +465,8 @@ export function createChatSession(init: ChatSessionInit) {
   // Model turns in flight: one, or several orchestration workers side by side.
   let running = 0;
   const aborts = new Set<AbortController>();
+  // A worker's turn by its `browserSessionKey`: a watchdog stops that one turn only.
+  const workerAborts = new Map<string, AbortController>();
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
@@ -548,7 +550,8 @@ export function createChatSession(init: ChatSessionInit) {
   const summarized = new WeakSet<ChatRecord>();
 
   async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
-    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.error !== true && String(m.text ?? '').trim());
+    // A board card's summary is the chat's own notice, never something the model said.
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.isDevelopOrchestratorBoard !== true && m.error !== true && String(m.text ?? '').trim());
     if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
     const pending = plain.filter((m) => !summarized.has(m));
     const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
@@ -738,6 +741,8 @@ export function createChatSession(init: ChatSessionInit) {
     const abort = new AbortController();
     turnAbort = abort;
     aborts.add(abort);
+    const workerKey = String(turn.options.browserSessionKey ?? '').trim();
+    if (workerKey) workerAborts.set(workerKey, abort);
     let outcome: TurnOutcome = { ok: true };
     setMessages((prev) => [
       ...prev,
@@ -1020,6 +1025,7 @@ export function createChatSession(init: ChatSessionInit) {
     } finally {
       if (turnAbort === abort) turnAbort = null;
       aborts.delete(abort);
+      if (workerKey && workerAborts.get(workerKey) === abort) workerAborts.delete(workerKey);
       running = Math.max(0, running - 1);
       busy = running > 0;
       emit();
@@ -1323,6 +1329,13 @@ export function createChatSession(init: ChatSessionInit) {
       return true;
     },
     canStop: () => [...aborts].some((a) => !a.signal.aborted),
+    /** Stops the running turn of one worker, by its key: true when a turn was stopped now. */
+    abortWorkerTurn(key: string): boolean {
+      const a = workerAborts.get(String(key ?? '').trim());
+      if (!a || a.signal.aborted) return false;
+      a.abort();
+      return true;
+    },
     runReplyCommand,
     timings: () => ({ ...timings }),
     save,
