@@ -78,3 +78,13 @@ describe('orchestration board', () => {
     expect(b.status).toBe('partial');
   });
 });
+
+describe('the chat’s board patch sink', () => {
+  it('a board with tasks lands as the card message; the older item list stays a checklist', async () => {
+    const { upsertBoardMessage: sinkUpsert } = await import('../agent-workspace/orchestrator-bridge');
+    const withTasks = sinkUpsert([], board('running') as never, 'm1');
+    expect(withTasks[0]).toMatchObject({ isDevelopOrchestratorBoard: true, messageId: 'm1' });
+    const items = sinkUpsert([], { title: 'Viejo', items: [{ id: 'a', title: 'A', status: 'done' }] }, 'm2');
+    expect(items[0]).toMatchObject({ orchestratorBoardId: 'm2', text: '**Viejo**\n\n- [x] A' });
+  });
+});
