@@ -467,6 +467,8 @@ export function createChatSession(init: ChatSessionInit) {
   const aborts = new Set<AbortController>();
   // A worker's turn by its `browserSessionKey`: a watchdog stops that one turn only.
   const workerAborts = new Map<string, AbortController>();
+  // Runs longer than one turn (a plan's waves): the stop button ends them too, before their next wave.
+  const runAborts = new Set<AbortController>();
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
@@ -1109,6 +1111,12 @@ export function createChatSession(init: ChatSessionInit) {
     savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
     // A plan run's workers: each one a model turn of this chat, side by side with the others.
     sendWorkerTurn: (text: string, options: SendOptions) => pipeline.handleSend(text, options),
+    /** A signal the stop button aborts; the run calls the returned function when it ends. */
+    beginStoppableRun: () => {
+      const c = new AbortController();
+      runAborts.add(c);
+      return { signal: c.signal, end: () => runAborts.delete(c) };
+    },
     // The orchestrator agent's one plain call (no tools, no history) that may regroup a plan's waves.
     ...(init.ai.sendMessageWithSystemPrompt
       ? {
@@ -1323,12 +1331,12 @@ export function createChatSession(init: ChatSessionInit) {
     isBusy: () => busy,
     /** Stops the running model turn: its request is cancelled in the shell, its tools get the abort. */
     stop(): boolean {
-      const live = [...aborts].filter((a) => !a.signal.aborted);
+      const live = [...aborts, ...runAborts].filter((a) => !a.signal.aborted);
       if (!live.length) return false;
       for (const a of live) a.abort();
       return true;
     },
-    canStop: () => [...aborts].some((a) => !a.signal.aborted),
+    canStop: () => [...aborts, ...runAborts].some((a) => !a.signal.aborted),
     /** Stops the running turn of one worker, by its key: true when a turn was stopped now. */
     abortWorkerTurn(key: string): boolean {
       const a = workerAborts.get(String(key ?? '').trim());

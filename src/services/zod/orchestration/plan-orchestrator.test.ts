@@ -251,6 +251,21 @@ describe('the run', () => {
     expect(board.tasks[1].detail).toBe('falló el paso 2');
   });
 
+  it('a stop during a wave lets it finish and starts no other wave', async () => {
+    const h = harness();
+    const stop = new AbortController();
+    const send = async (text: string, o?: Record<string, unknown>) => {
+      const r = await h.handleSend(text, o);
+      if (text.includes('solo el paso 1')) stop.abort();
+      return r;
+    };
+    const r = await runPlanOrchestrator({ steps: plan, setMessages: h.setMessages, handleSend: send, markPlanStepDone: h.markPlanStepDone, startStaggerMs: 0, signal: stop.signal });
+    expect(r).toMatchObject({ ran: true, reason: 'aborted' });
+    expect(h.sends).toHaveLength(1);
+    expect(h.marked).toEqual([]);
+    expect(h.messages.some((m) => String(m.text).includes('todas las olas terminaron'))).toBe(false);
+  });
+
   it.each([
     { name: 'every step done', steps: [step(1, 'Uno', '', { status: 'done' })], mode: 'skip', reason: 'empty' },
     { name: 'a plain chain', steps: [step(1, 'Uno'), step(2, 'Dos')], mode: 'chain', reason: 'secuencial_auto' },

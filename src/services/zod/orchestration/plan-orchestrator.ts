@@ -559,6 +559,7 @@ export async function runPlanOrchestrator(o: {
   }
   const bad = [...failed].sort((a, b) => a - b);
   const left = [...skipped].sort((a, b) => a - b);
+  if (o.signal?.aborted) return { ran: true, mode: 'orchestrator', schedule, reason: 'aborted', failedSteps: bad, skippedSteps: left };
   say(
     bad.length
       ? `**Orquestador de plan:** todas las olas terminaron (barrera completa), con ${bad.length === 1 ? `el paso ${bad[0]} fallido` : `los pasos ${bad.join(', ')} fallidos`}${left.length ? ` y ${left.length === 1 ? `el paso ${left[0]} sin correr` : `los pasos ${left.join(', ')} sin correr`} (dependían de ellos)` : ''}. Revisá el panel del plan o pedí un resumen.`

@@ -175,7 +175,9 @@ async function chainRun(env: Env): Promise<boolean> {
   if (worker) {
     env.ctx.setInputValue('');
     env.ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: env.text }]);
+    const stoppable = (env.ctx.beginStoppableRun as (() => { signal: AbortSignal; end: () => void }) | undefined)?.();
     const run = await runPlanOrchestrator({
+      signal: stoppable?.signal,
       steps: plan.steps,
       planTitle: plan.title,
       maxWorkers: 4,
@@ -184,7 +186,16 @@ async function chainRun(env: Env): Promise<boolean> {
       handleSend: worker,
       sessionId: env.root,
       markPlanStepDone: (n) => markPlanStepDone(env, n),
-    });
+    }).finally(() => stoppable?.end());
+    if (run.reason === 'aborted')
+      env.ctx.setMessages((prev: ChatRecord[]) => [
+        ...prev,
+        {
+          role: 'assistant',
+          text: '**Orquestador de plan:** detenido. Las olas que faltaban no se lanzaron; los pasos de las olas cerradas antes quedan marcados en el plan.',
+          localNotice: 'plan-orchestrator',
+        },
+      ]);
     if (run.mode !== 'chain') return true;
   }
   const first = [...pending].sort((a, b) => a.number - b.number)[0];
