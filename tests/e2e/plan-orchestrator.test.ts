@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
-import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { openAiCompletion, openAiError, openAiStreamText } from '../fakes/providers/openai-fake';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-olas';
@@ -34,6 +34,8 @@ const workerStep = (req: RecordedRequest) => {
   const m = /solo el paso (\d+)/.exec(lastUser(req));
   return m ? Number(m[1]) : null;
 };
+/** The step whose worker the provider refuses, when a test asks for one. */
+let failStep: number | null = null;
 /** When each worker's request arrived and when its answer was written, by step. */
 const timeline = new Map<number, { start: number; end: number }>();
 
@@ -41,6 +43,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const n = workerStep(req);
+  if (n !== null && failStep === n) return openAiError(400, `El modelo rechazó el paso ${n}`);
   if (/función saludar/.test(lastUser(req))) {
     const ticked = '- [x] Crear la función saludar\n- [x] Crear la función despedir\n\nListas las dos.';
     return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: HOLD_MS }, openAiStreamText({ pieces: [ticked], model: MODEL })] };
@@ -50,6 +53,21 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (n) timeline.set(n, { start: Date.now(), end: Date.now() + HOLD_MS });
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [...(n ? [{ delayMs: HOLD_MS }] : []), openAiStreamText({ pieces: [text], model: MODEL })] };
   return { ...(n ? { delayMs: HOLD_MS } : {}), body: openAiCompletion({ text, model: MODEL }) };
+}
+
+/** The project's saved plan, every step pending. */
+function writePlan() {
+  const plan = {
+    id: String(Date.now()),
+    timestamp: new Date().toISOString(),
+    title: 'Saludos',
+    content: '',
+    fullResponse: '',
+    steps: STEPS.map((s) => ({ ...s, status: 'pending', approved: false })),
+    currentStep: 1,
+    projectPath: project,
+  };
+  fs.writeFileSync(path.join(project, '.zod', 'plans.json'), JSON.stringify([plan], null, 2));
 }
 
 let browser: Browser;
@@ -67,18 +85,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-plan-waves-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'saludos', version: '1.0.0' }, null, 2));
   fs.mkdirSync(path.join(project, '.zod'));
-  const plan = {
-    id: '1700000000000',
-    timestamp: new Date().toISOString(),
-    title: 'Saludos',
-    content: '',
-    fullResponse: '',
-    steps: STEPS.map((s) => ({ ...s, status: 'pending', approved: false })),
-    currentStep: 1,
-    projectPath: project,
-  };
-  fs.writeFileSync(path.join(project, '.zod', 'plans.json'), JSON.stringify([plan], null, 2));
   await model.start();
+  writePlan();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -162,4 +170,32 @@ describe('plan orchestrator', () => {
     await board.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-board.png') });
   }, 60000);
+
+  it('a worker the provider refuses fails its own step: its wave partner finishes and the step that waits on it does not run', async () => {
+    writePlan();
+    failStep = 2;
+    timeline.clear();
+    const before = model.requests.length;
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Ejecutá el plan completo');
+    await composer.press('Enter');
+    const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Saludo en inglés' }).last();
+    await expect.poll(() => log().innerText(), { timeout: 60000 }).toContain('con el paso 2 fallido y el paso 4 sin correr');
+    expect(await board.getAttribute('data-status')).toBe('partial');
+    const text = await board.innerText();
+    expect(text).toContain('2/4 tareas');
+    // The failed step shows the chat's own failure text; the step waiting on it says why it did not run.
+    expect(text).toContain('rechazó la petición (400)');
+    expect(text).toContain('Depende del paso 2, que no terminó');
+    const asked = model.requests
+      .slice(before)
+      .map(workerStep)
+      .filter((n) => n !== null);
+    expect([...new Set(asked)].sort()).toEqual([1, 2, 3]);
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'));
+    expect(saved[0].steps.map((s: { status: string }) => s.status)).toEqual(['done', 'pending', 'done', 'pending']);
+    await board.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'plan-orchestrator-failed-step.png') });
+    failStep = null;
+  }, 90000);
 });
