@@ -1029,7 +1029,7 @@ export function createChatSession(init: ChatSessionInit) {
       aborts.delete(abort);
       if (workerKey && workerAborts.get(workerKey) === abort) workerAborts.delete(workerKey);
       running = Math.max(0, running - 1);
-      busy = running > 0;
+      busy = running > 0 || runAborts.size > 0;
       emit();
     }
     await afterTurnSave();
@@ -1066,7 +1066,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function afterTurnSave() {
-    busy = running > 0;
+    busy = running > 0 || runAborts.size > 0;
     await checkpoints.commit();
     const saved = await save('save');
     timings.savedAt = now();
@@ -1115,7 +1115,17 @@ export function createChatSession(init: ChatSessionInit) {
     beginStoppableRun: () => {
       const c = new AbortController();
       runAborts.add(c);
-      return { signal: c.signal, end: () => runAborts.delete(c) };
+      // The chat stays busy between the run's waves: another conversation is not loaded under its workers.
+      busy = true;
+      emit();
+      return {
+        signal: c.signal,
+        end: () => {
+          runAborts.delete(c);
+          busy = running > 0 || runAborts.size > 0;
+          emit();
+        },
+      };
     },
     // The orchestrator agent's one plain call (no tools, no history) that may regroup a plan's waves.
     ...(init.ai.sendMessageWithSystemPrompt
