@@ -221,6 +221,17 @@ describe('model slot gate', () => {
     expect(resetStaleModelSlotGate()).toEqual({ reset: false, freed: 0 });
   });
 
+  it('a release by policy frees a slot no worker holds, never a live worker’s', async () => {
+    const c = controlledSend();
+    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 });
+    void gated('w0', worker('k0'));
+    await flush();
+    expect(releaseModelSlot({ maxSlots: 2 })).toBe(false);
+    await acquireModelSlot(2);
+    expect(releaseModelSlot({ maxSlots: 2 })).toBe(true);
+    expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
+  });
+
   it('releasing a slot twice frees it once', async () => {
     const s = await acquireModelSlot(2);
     await acquireModelSlot(2);

@@ -128,10 +128,19 @@ export async function acquireModelSlot(maxSlots?: unknown, waitTimeoutMs?: unkno
   return (await acquireHeld(maxSlots, waitTimeoutMs)).slot;
 }
 
-/** Gives a slot back; a slot already given back (by a watchdog or a reset) changes nothing. */
-export function releaseModelSlot(slot: ModelSlot | null | undefined): boolean {
-  const h = slot ? bySlotId.get(slot.id) : undefined;
-  return h ? free(h) : false;
+/**
+ * Gives a slot back; a slot already given back (by a watchdog or a reset)
+ * changes nothing. Given a gate policy instead of a slot, it frees one slot
+ * of that limit that no running worker holds: never a live worker's.
+ */
+export function releaseModelSlot(slot: ModelSlot | Partial<GatePolicy> | null | undefined): boolean {
+  if (slot && 'id' in slot) {
+    const h = bySlotId.get(slot.id);
+    return h ? free(h) : false;
+  }
+  const c = counts.get(limitOf(slot?.maxSlots));
+  const orphan = c ? [...c.held].find((h) => !h.inSend) : undefined;
+  return orphan ? free(orphan) : false;
 }
 
 /**
@@ -150,7 +159,7 @@ export function resetModelSlotGate(reason = 'manual'): { reason: string; dropped
 }
 
 /** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
-export function releaseModelSlotForWorker(workerKey: unknown): boolean {
+export function releaseModelSlotForWorker(workerKey: unknown, _maxSlots?: unknown): boolean {
   const h = workers.get(String(workerKey ?? '').trim())?.held;
   return h ? free(h) : false;
 }
