@@ -9,6 +9,7 @@ import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
 import { createChatSession, type TurnAi } from './send-pipeline';
 import { ORCHESTRATOR_WORKER_OPTION } from '../orchestration/model-slot-gate';
+import { createPendingChangesStore } from './pending-changes';
 
 function memoryFiles(initial: Record<string, string> = {}) {
   const disk = new Map(Object.entries(initial));
@@ -69,7 +70,7 @@ function countingAi(answer: (text: string) => string | Error, holdMs = 0) {
   };
   return { ai, asked, histories, peak: () => peak };
 }
-const session = (ai: TurnAi, files: ReturnType<typeof memoryFiles>, state = '/develop') =>
+const session = (ai: TurnAi, files: ReturnType<typeof memoryFiles>, state = '/develop', extra: Partial<Parameters<typeof createChatSession>[0]> = {}) =>
   createChatSession({
     rootPath: '/p',
     client: client(files),
@@ -80,6 +81,7 @@ const session = (ai: TurnAi, files: ReturnType<typeof memoryFiles>, state = '/de
     hooks: null,
     turnContext: null,
     stateService: createZodStateService(state as Parameters<typeof createZodStateService>[0]),
+    ...extra,
   });
 const planFile = (steps: number) =>
   JSON.stringify([
@@ -143,6 +145,22 @@ describe('plan runs in a chat session', () => {
     expect(m.asked).toHaveLength(3);
     const notices = s.getMessages().filter((x) => x.localNotice === 'plan-step-done');
     expect(String(notices.at(-1)?.text)).toContain('**Plan completo:**');
+  });
+
+  it('with diffs waiting for review the chain waits, and goes on once the last one is resolved', async () => {
+    const files = memoryFiles({ '/p/.zod/plans.json': planFile(2), '/p/a.txt': 'viejo' });
+    const pending = createPendingChangesStore();
+    const m = countingAi((t) => `writeFile listo. [PLAN_PASO_TRABAJADO: ${/paso\s+\*\*(\d+)\*\*/.exec(t)?.[1] ?? '1'}]`);
+    const s = session(m.ai, files, '/develop', { pendingChanges: pending });
+    // A change of an earlier turn still waits in the review card.
+    pending.setChanges([{ filePath: '/p/a.txt', originalContent: 'viejo', suggestedContent: 'nuevo', streamingPreview: false }], '/p');
+    await s.send('Implementá el paso 1', { planChainRun: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(m.asked).toHaveLength(1);
+    expect(String(s.getMessages().find((x) => x.localNotice === 'plan-step-done')?.text)).toContain('Hay **cambios pendientes** en el editor');
+    pending.setChanges([]);
+    await until(() => m.asked.length === 2);
+    expect(m.asked[1]).toContain('el paso **2**');
   });
 
   it('a step reply outside a chain offers the next step and sends nothing more', async () => {
