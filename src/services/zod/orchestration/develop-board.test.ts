@@ -76,6 +76,7 @@ describe('deciding a develop board', () => {
     { name: '"/plan …" in the plan state', state: '/plan', text: '/plan seguí', plan: plan3, board: false },
     { name: '"dale" in the plan state', state: '/plan', text: 'dale', plan: plan3, board: true },
     { name: 'a question', state: '/develop', text: '1. ¿qué hace esto?', plan: null, board: false },
+    { name: 'a numbered list of questions', state: '/develop', text: 'Tres dudas:\n1. ¿Cómo configuro el servidor?\n2. ¿Qué librería uso?', plan: null, board: false },
     { name: 'a list in the explore state', state: '/explore', text: '1. Crear el modelo\n2. Crear la vista', plan: null, board: false },
   ])('$name → board: $board', ({ state, text, plan, board }) => {
     expect(!!decideDevelopBoard({ state, userText: text, currentPlan: plan })).toBe(board);

@@ -174,6 +174,8 @@ export function decideDevelopBoard(o: { state?: unknown; userText?: unknown; cur
   } else {
     const parsed = parseDevelopTasksFromText(o.userText);
     if (isNoListText(o.userText) || parsed.source === 'sentences' || parsed.source === 'headings') return null;
+    // A list of questions asks for answers, not for work to track.
+    if (parsed.tasks.length && parsed.tasks.every((t) => /\?\s*$/.test(t.title))) return null;
     if (parsed.tasks.length >= 2 && !isDevelopmentRequest(o.userText, state)) return null;
     if (!passesStateAndSize(state, parsed.tasks.length)) return null;
     tasks = parsed.tasks.map((t, i) => ({ ...t, order: i + 1 }));
