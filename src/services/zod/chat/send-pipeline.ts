@@ -1111,6 +1111,8 @@ export function createChatSession(init: ChatSessionInit) {
     savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
     // A plan run's workers: each one a model turn of this chat, side by side with the others.
     sendWorkerTurn: (text: string, options: SendOptions) => pipeline.handleSend(text, options),
+    /** A run's worker events reach the chat's listeners (the workers strip, the branch merge) as the orchestrator's do. */
+    emitOrchestratorEvent: (e: { type: string; id?: string; [k: string]: unknown }) => init.onOrchestratorEvent?.({ ...e, id: String(e.id ?? '') }),
     /** A signal the stop button aborts; the run calls the returned function when it ends. */
     beginStoppableRun: () => {
       const c = new AbortController();

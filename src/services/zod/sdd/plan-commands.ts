@@ -17,6 +17,7 @@ import { defaultSddContext, readSddActiveChange, type SddContextAccess } from '.
 import type { SddWizardSlashDeps } from './wizard-commands';
 import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
 import { runPlanOrchestrator, type InvokeModel } from '../orchestration/plan-orchestrator';
+import type { OrchestratorEvent } from '../orchestration/orchestration-board';
 import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
@@ -186,6 +187,7 @@ async function chainRun(env: Env): Promise<boolean> {
       handleSend: worker,
       sessionId: env.root,
       markPlanStepDone: (n) => markPlanStepDone(env, n),
+      onEvent: env.ctx.emitOrchestratorEvent as ((e: OrchestratorEvent) => void) | undefined,
     }).finally(() => stoppable?.end());
     if (run.reason === 'aborted')
       env.ctx.setMessages((prev: ChatRecord[]) => [
