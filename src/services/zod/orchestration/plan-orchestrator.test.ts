@@ -210,6 +210,7 @@ describe('the run', () => {
 
   it('runs waves [1], [2,3], [4] behind a barrier, gated, and the board ends done', async () => {
     const h = harness();
+    const events: string[] = [];
     const r = await runPlanOrchestrator({
       steps: plan,
       planTitle: 'Saludos',
@@ -218,7 +219,10 @@ describe('the run', () => {
       markPlanStepDone: h.markPlanStepDone,
       startStaggerMs: 0,
       sessionId: 7,
+      onEvent: (e) => events.push(e.type),
     });
+    const count = (t: string) => events.filter((e) => e === t).length;
+    expect([count('batch_start'), count('worker_start'), count('worker_done'), count('batch_done')]).toEqual([3, 4, 4, 3]);
     expect(r).toMatchObject({ ran: true, mode: 'orchestrator', failedSteps: [] });
     expect(r.schedule?.waves).toEqual([[1], [2, 3], [4]]);
     expect(h.peak()).toBe(2);
