@@ -329,6 +329,8 @@ export async function runSddTaskRunWave(o: {
   model: SddPhaseModel;
   fs: WorkspaceFs;
   staleMs?: number;
+  /** A wave planned elsewhere (remediation): these tasks, with these prompts, instead of the next ready wave. */
+  planned?: Array<{ task: SddTaskItem; developSendText: string }>;
 }): Promise<SddWaveRun> {
   const c = o.changeName;
   const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
@@ -337,7 +339,10 @@ export async function runSddTaskRunWave(o: {
   const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
   // Checks for a human (smoke, acceptance) never go to a worker.
   const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
-  const plan = planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
+  const planned = o.planned?.length ? o.planned : null;
+  const plan = planned
+    ? { ok: true as const, strategy: 'remediate-wave', readyCount: planned.length, assignments: planned.map((w, i) => ({ task: w.task, workerIndex: i })) }
+    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
   if (!plan.ok || !plan.assignments.length) {
     if (manual.length && manual.length + capped.length >= pending.length) {
       const human = formatSddReadyForHumanMessage(
@@ -377,12 +382,14 @@ export async function runSddTaskRunWave(o: {
     batch.map(async (a): Promise<SddWaveRun['results'][number]> => {
       const ref = a.task.ref;
       recordSddDispatchAttempt(c, ref);
-      const prompt = buildSddTaskRunWorkerPrompt(c, a.task, {
-        index: pending.indexOf(a.task) >= 0 ? pending.indexOf(a.task) : a.workerIndex,
-        total: pending.length || all.length,
-        designText: o.designText,
-        parallelWorker: { index: a.workerIndex + 1, total: batch.length, touchPaths: a.task.touchPaths ?? [] },
-      });
+      const prompt =
+        planned?.[a.workerIndex]?.developSendText ??
+        buildSddTaskRunWorkerPrompt(c, a.task, {
+          index: pending.indexOf(a.task) >= 0 ? pending.indexOf(a.task) : a.workerIndex,
+          total: pending.length || all.length,
+          designText: o.designText,
+          parallelWorker: { index: a.workerIndex + 1, total: batch.length, touchPaths: a.task.touchPaths ?? [] },
+        });
       const abort = new AbortController();
       let stalled = false;
       const timer = setTimeout(() => {

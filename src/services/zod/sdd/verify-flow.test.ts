@@ -63,9 +63,10 @@ describe('/sdd-verify --full', () => {
     const m = r.assistantMessage ?? '';
     expect(m).toContain('## SDD · Verificación `x`');
     expect(m).toContain('Listo para archivar');
-    expect(m).toMatch(/\| 1\. Tareas en disco \| ✅ PASS \| 2\/2/);
-    expect(m).toMatch(/\| 2\. Tests unitarios \| ✅ PASS \|/);
-    expect(m).toMatch(/\| 3\. Agente Validador \| ✅ PASS \| Cumple spec y design\./);
+    expect(m).toContain('| 1 · Tasks en disco | ✅ 2/2 con `[x]` y archivos en disco |');
+    expect(m).toMatch(/\| 2 · Tests unitarios \| ✅ /);
+    expect(m).toContain('| 3 · Agente Validador | ✅ alineado con spec/design |');
+    expect(m).toContain('### Detalle del Agente Validador\n\nCumple spec y design.');
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(true);
     expect(r.quickReplyButtons).toEqual([{ label: 'Archivar', value: '/sdd-archive x --confirm' }]);
   });
@@ -73,9 +74,9 @@ describe('/sdd-verify --full', () => {
   it('a task file missing on disk fails step 1, skips the Validator and is not ready', async () => {
     fs.rmSync(path.join(root, 'src/resta.ts'));
     const m = (await run('x --full')).assistantMessage ?? '';
-    expect(m).toMatch(/\| 1\. Tareas en disco \| ❌ FAIL \| 1\/2/);
-    expect(m).toContain('| 3. Agente Validador | ⏭️ SKIP |');
-    expect(m).toContain('- `T2` Resta — faltan `src/resta.ts`');
+    expect(m).toContain('| 1 · Tasks en disco | ❌ 1/2 con `[x]` y archivos en disco · 1 con evidencia incompleta |');
+    expect(m).toContain('| 3 · Agente Validador | ⏭️ no ejecutado (paso previo falló) |');
+    expect(m).toContain('**t1** T2 Resta — falta: `src/resta.ts` → `/sdd-verify x --full --fix`');
     expect(m).not.toContain('Listo para archivar');
     expect(calls).toBe(0);
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBeFalsy();
@@ -88,9 +89,9 @@ describe('/sdd-verify --full', () => {
     fs.writeFileSync(file('meta.json'), JSON.stringify(forged));
     const r = await run('x --full', false);
     const m = r.assistantMessage ?? '';
-    expect(m).toContain('| 2. Tests unitarios | ❌ FAIL | no se ejecutaron: esta carpeta no es de confianza |');
-    expect(m).toContain('| 3. Agente Validador | ⏭️ SKIP |');
-    expect(m).toContain('Todavía no está listo para archivar');
+    expect(m).toContain('| 2 · Tests unitarios | ❌ no se ejecutaron: esta carpeta no es de confianza |');
+    expect(m).toContain('| 3 · Agente Validador | ⏭️ no ejecutado (paso previo falló) |');
+    expect(m).toContain('❌ **Cierre bloqueado**');
     expect(m).toContain('Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza.');
     expect(r.quickReplyButtons).toEqual([{ label: 'Confiar en la carpeta', value: '/sdd-test x --confiar' }]);
     expect(calls).toBe(0);
