@@ -31,9 +31,7 @@ export interface SddDevelopRunContext {
   mode: 'task-run' | 'task-run-parallel' | 'scaffold' | 'develop-free';
 }
 
-export type SddHookFiring =
-  | { fired: true; context: SddDevelopRunContext }
-  | { fired: false; reason: 'not_sdd_develop' | 'no_root' | 'missing_context' | 'handled_by_scaffold_bridge' };
+export type SddHookFiring = { fired: true; context: SddDevelopRunContext } | { fired: false; reason: 'not_sdd_develop' | 'no_root' | 'missing_context' | 'handled_by_scaffold_bridge' };
 
 type HookRunner = (root: string, event: string, o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> }) => Promise<unknown>;
 
@@ -56,7 +54,12 @@ export function fireSddDevelopTurnHooks(o: { rootPath: string; hooksEnabled?: bo
   if (!rec || !isSddDevelopTurnRecord(rec)) return { fired: false, reason: 'not_sdd_develop' };
   const root = String(o.rootPath ?? '').trim();
   if (!root) return { fired: false, reason: 'no_root' };
-  const context: SddDevelopRunContext = { changeName: String(rec.changeName).trim(), taskRef: String(rec.taskRef ?? '').trim(), diskWriteCount: Math.max(0, o.diskWriteCount ?? 0), mode: runModeOf(rec) };
+  const context: SddDevelopRunContext = {
+    changeName: String(rec.changeName).trim(),
+    taskRef: String(rec.taskRef ?? '').trim(),
+    diskWriteCount: Math.max(0, o.diskWriteCount ?? 0),
+    mode: runModeOf(rec),
+  };
   const envOverrides: Record<string, string> = {
     ZOD_SDD_CHANGE: context.changeName,
     ZOD_SDD_MODE: context.mode,
