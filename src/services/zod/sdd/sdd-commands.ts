@@ -518,7 +518,8 @@ async function verifyFull(env: Env, name: string, g: GateContext, validatorMessa
     testsOk,
     testsSummary: testsStep.detail,
     verifierRan: !!verifier,
-    verifierStatus: verifier?.status,
+    // The table and verdict read the status after the coherence check (an ok with unticked boxes reads as a warning).
+    verifierStatus: coherence?.effectiveStatus ?? verifier?.status,
     verifierResult: verifier,
     blockingTasks: blocking,
     tasksResults: ev.results,
@@ -529,16 +530,17 @@ async function verifyFull(env: Env, name: string, g: GateContext, validatorMessa
     verifierError ? `_El Agente Validador no respondió: ${verifierError}_` : '',
     meta.lastUnitTestRun?.ok === false ? '_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '',
   ].filter(Boolean);
+  // What the disk showed comes first, so the report's commands stay last.
   const disk = [tests?.text, ev.report].filter(Boolean).join('\n\n');
   const base = `${report}${notes.length ? `\n\n${notes.join('\n\n')}` : ''}`;
   const chips = ready ? [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] : tests?.untrusted ? (tests.chips ?? []) : [];
   if (!fix || ready || env.noWorkers) {
     if (ready) endSddVerifyFixRounds(name);
     const fixChip = !ready && !tests?.untrusted && !env.noWorkers ? [{ label: 'Corregir en paralelo', value: `/sdd-verify ${name} --full --fix` }] : [];
-    return reply(`${base}${disk ? `\n\n---\n\n${disk}` : ''}`, { nextChange: name, nextPhase: 'archiver', quickReplyButtons: [...chips, ...fixChip] });
+    return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}`, { nextChange: name, nextPhase: 'archiver', quickReplyButtons: [...chips, ...fixChip] });
   }
   const fixText = await remediate(env, name, g, { tasksResults: ev.results, verifier, testsOk, coherence });
-  return reply(`${base}\n\n---\n\n${fixText.text}${disk ? `\n\n---\n\n${disk}` : ''}`, {
+  return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}\n\n---\n\n${fixText.text}`, {
     nextChange: name,
     nextPhase: 'implementer',
     quickReplyButtons: chips,

@@ -57,9 +57,9 @@ export function normalizeValidadorStatus(s: unknown): SddVerdict {
 }
 
 const PROBLEM =
-  /pendient|falta|faltan|faltante|incomplet|sin implementar|no implementad|no existe|no está|no cumple|incumpl|desfase|desalin|inconsisten|incorrect|err[oó]ne|roto|rota|\bbug|fall[aoó]|parcial|missing|pending|incomplete|wrong|broken|\btodo\b/i;
+  /pendient|falta|faltan|faltante|incomplet|sin implementar|no implementad|no existe|no está|no cumple|incumpl|desfase|desalin|inconsisten|incorrect|err[oó]ne|roto|rota|\bbug|fall[aoó]|parcial|missing|pending|incomplete|wrong|broken/i;
 const CONTEXT_WORDS = /\bdepend|\bcontradic|pese a|marcad[ao]?s?\s+(?:como\s+)?(?:complet|hech)/i;
-const PENDING_WORK = /pendient|falta|faltan|incomplet|sin implementar|no implementad|no cumple|desfase|desalin|inconsisten|parcial|missing|pending|incomplete|\btodo\b/i;
+const PENDING_WORK = /pendient|falta|faltan|incomplet|sin implementar|no implementad|no cumple|desfase|desalin|inconsisten|parcial|missing|pending|incomplete/i;
 const OPEN_CLOSURE =
   /(?:cierre operativo|\bAC-?6\b|\bzip\b|\bentregas?\b)[^.\n]{0,120}?(?:abiert|pendient|falta|sin cerrar|no cerrad)|(?:abiert|pendient|falta)[^.\n]{0,120}?(?:cierre operativo|\bAC-?6\b|\bzip\b|\bentregas?\b)/i;
 const EMPTY_RISK = /^(?:[-—–•*\s]*)(?:ninguno|ninguna|nada|none|no|n\/?a|sin riesgos?(?: relevantes| bloqueantes)?|no hay riesgos?(?: relevantes| bloqueantes)?|—|-)?[.\s]*$/i;

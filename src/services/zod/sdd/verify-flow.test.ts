@@ -100,6 +100,49 @@ describe('/sdd-verify --full', () => {
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBeFalsy();
   });
 
+  it('a plain verify whose ok comes while a box is unticked records nothing, and archive stays refused', async () => {
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true, verificationDone: true }));
+    const m = (await run('x')).assistantMessage ?? '';
+    expect(m).toContain('- Status declarado: `ok` → efectivo: `warning`');
+    expect(m).toContain('- 1 tarea(s) sin marcar `[x]` en tasks.md.');
+    // The earlier record no longer holds.
+    expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(false);
+    const archive = await handleSddCommand('/sdd-archive', 'x --confirm', root, { fs: () => bridge(), context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }) });
+    expect(archive.assistantMessage).toContain('**Requerido:** `/sdd-verify x --full`');
+  });
+
+  it('--full with every file present but a box unticked asks the Validator, and its ok is not ready', async () => {
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true }));
+    const m = (await run('x --full')).assistantMessage ?? '';
+    expect(calls).toBe(1);
+    expect(m).toContain('⚠️ **Cierre con advertencias**');
+    expect(m).toContain('**Zod · coherencia del veredicto**');
+    expect(m.lastIndexOf('### Comandos en orden')).toBeGreaterThan(m.lastIndexOf('## Validación SDD en disco'));
+  });
+
+  it('--full --fix: the cited task is unticked, a worker goes out each round, and the chain ends at the round limit', async () => {
+    const cite = '**Status:** ok\n**Executive summary:** T1 está incompleta: falta el redondeo.\n**Artifacts:** N/A\n**Next recommended:** corregir\n**Risks:** ninguno';
+    answers = [cite, 'Sin cambios.', cite, 'Sin cambios.', cite];
+    let r = await run('x --full --fix');
+    const replies = [r.assistantMessage ?? ''];
+    expect(replies[0]).toContain('### Checklist de remediación — `x`');
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
+    while (r.followUp) {
+      const next = await r.followUp();
+      if (!next) break;
+      replies.push(next.assistantMessage ?? '');
+      r = next;
+    }
+    expect(replies.map((t) => /ronda (\d)\/2\*\*/.exec(t)?.[1] ?? (t.includes('## SDD · Verificación') ? 'v' : '?'))).toEqual(['v', '1', 'v', '2', 'v']);
+    expect(replies[1]).toContain('Lanzo otra ronda de corrección en paralelo');
+    expect(replies[3]).toContain('Tope de rondas alcanzado');
+    expect(replies[4]).not.toContain('Checklist de remediación');
+    expect(calls).toBe(5);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
+  });
+
   it.each([
     ['required', null, 'FAIL'],
     ['optional', null, 'SKIP'],
