@@ -162,4 +162,18 @@ describe('verify coherence, remediation rounds and develop hooks', () => {
     await expect.poll(() => (fs.existsSync(path.join(project, 'hook-change.txt')) ? fs.readFileSync(path.join(project, 'hook-change.txt'), 'utf8') : ''), { timeout: 30000 }).toBe('x develop-free');
     expect(fs.readFileSync(path.join(project, 'src/extra.js'), 'utf8')).toContain('export const extra = 1;');
   }, 90000);
+
+  it('a /develop send on a change whose wizard design is not approved is answered by the gate, not sent', async () => {
+    const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+    fs.writeFileSync(change('meta.json'), JSON.stringify({ ...meta, specWizard: { specApproved: true } }));
+    const before = model.requests.length;
+    await send('/develop Implementá el logout');
+    await expect.poll(logText, { timeout: 30000 }).toContain('Play no ejecutó la tarea todavía');
+    expect(await logText()).toContain('Falta validar Design del Spec Wizard (change x).');
+    await chatOf()
+      .getByRole('button', { name: /Aprobar/ })
+      .last()
+      .waitFor();
+    expect(model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'))).toEqual([]);
+  }, 60000);
 });

@@ -62,6 +62,8 @@ describe('the spec wizard gate before a develop send', () => {
     expect(await gate()).toBe(false);
     meta({ specWizard: { specApproved: true } });
     expect(await gate({ state: '/explore', options: { developTaskRunMeta: { changeName: 'login' } } })).toBe(true);
+    expect(await gate({ state: '/explore', options: { activeCommand: 'develop', userMessageDisplayOverride: '/develop login' } })).toBe(true);
+    expect(rows[rows.length - 2]).toEqual({ role: 'user', text: '/develop login' });
     meta('{ roto');
     expect(await gate()).toBe(true);
     expect(rows[rows.length - 1].text).toContain('no pude leer');

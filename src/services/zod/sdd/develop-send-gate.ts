@@ -27,9 +27,16 @@ export async function gateSddDevelopSendByWizard(o: {
   setInputValue: (v: string) => void;
 }): Promise<boolean> {
   const opts = o.sendOptions ?? {};
-  if (opts.sddWizardWriteBypass || opts.sddScaffoldContinuation || opts._zodContinuation || opts.zodAutoContinue) return false;
+  // Engine turns and automatic follow-ups of a turn that already passed.
+  if (opts.sddWizardWriteBypass || opts.sddScaffoldContinuation || opts.zodAutoContinue) return false;
   if (BYPASS.test(o.text)) return false;
-  if (o.currentState !== '/develop' && !opts.developTaskRunMeta && !opts.triggerDevelopSend) return false;
+  // The chat's state, or a `/develop <texto>` send that carries it as its active command.
+  const develop =
+    o.currentState === '/develop' ||
+    String(opts.activeCommand ?? '')
+      .toLowerCase()
+      .replace(/^\//, '') === 'develop';
+  if (!develop && !opts.developTaskRunMeta && !opts.triggerDevelopSend) return false;
   const root = String(o.rootPath ?? '').trim();
   if (!root) return false;
   let settings: unknown = {};
@@ -49,7 +56,7 @@ export async function gateSddDevelopSendByWizard(o: {
   if (gate.ok) return false;
   o.setInputValue('');
   const chips = buildSddWizardImplementGateChips(gate);
-  const typed = o.text.trim();
+  const typed = (typeof opts.userMessageDisplayOverride === 'string' ? opts.userMessageDisplayOverride : o.text).trim();
   const rows: ChatRow[] = [
     ...(typed ? [{ role: 'user' as const, text: typed }] : []),
     { role: 'assistant', text: formatSddWizardImplementGateMessage(gate), ...(chips.length ? { modelQuickPick: chips } : {}) },
