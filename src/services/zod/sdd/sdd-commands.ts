@@ -40,7 +40,8 @@ import { tasksStepOf, unitTestsStep, validatorDeclaredVerdict, verifyViewOfEvide
 import { buildSddVerifyReport, collectEvidenceBlockingTasks } from './verify-report';
 import { evaluateSddVerifyCoherence, formatSddVerifyCoherenceBlock } from './verify-coherence';
 import { countRunningRemediationWorkers, holdRemediationWorkers, startSddVerifyRemediation, type SddRemediationStart } from './verify-remediation';
-import { endSddVerifyFixRounds, formatSddVerifyFixRoundReport, getSddVerifyFixRound } from './verify-fix-rounds';
+import { endSddVerifyFixRounds, formatSddVerifyFixRoundReport, getSddVerifyFixRound, markSddIntegrationDispatched } from './verify-fix-rounds';
+import { buildSddIntegrationWave, collectSddCrossCuttingFromVerify, collectSddCrossCuttingFromWorkerReply, formatSddIntegrationDispatchNotice } from './verify-integration';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta, type SddTaskEvidenceResult } from './task-evidence';
 import { markSddTasksDone, sddTaskKey, untickSddTasks } from './change-status-store';
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
@@ -597,10 +598,43 @@ async function remediate(
     } finally {
       release();
     }
+    // Glue the workers could not touch in their scope (their replies, paths several tasks miss): one integration worker per round.
+    let fresh = (await evidenceOf(env, name)).results;
+    const glue = [
+      ...run.results.flatMap((r, i) => collectSddCrossCuttingFromWorkerReply(r.reply ?? '', { taskRef: wave.workers[i]?.task.ref })),
+      ...collectSddCrossCuttingFromVerify(
+        fresh.filter((r) => dispatch.remediateRefsAll.includes(r.ref)).map((r) => ({ ref: r.ref, missing: r.pathsChecked.filter((c) => !c.found || !c.valid).map((c) => c.path) })),
+      ),
+    ];
+    const integration = buildSddIntegrationWave(name, glue, { rawContext: g.settings });
+    let integrationNotice = '';
+    let integrationDispatched = false;
+    if (integration.ok && markSddIntegrationDispatched(name)) {
+      integrationDispatched = true;
+      integrationNotice = formatSddIntegrationDispatchNotice(integration);
+      const releaseOne = holdRemediationWorkers(1);
+      try {
+        const ir = await runSddTaskRunWave({
+          root: env.root,
+          changeName: name,
+          tasksMarkdown: dispatch.tasksMarkdown,
+          rawContext: g.settings,
+          model,
+          fs: env.fs,
+          staleMs: env.workerStaleMs,
+          planned: integration.workers,
+          tick: false,
+        });
+        const written = ir.results.flatMap((r) => r.written);
+        integrationNotice += `\n\n- Integración: ${written.length ? `escribió ${written.map((p) => `\`${p}\``).join(', ')}` : 'sin cambios aplicados'}.`;
+      } finally {
+        releaseOne();
+      }
+      fresh = (await evidenceOf(env, name)).results;
+    }
     // Consolidate: tick what now has disk evidence — but a task whose remediation worker did not finish stays open.
     const finished = new Set(wave.workers.filter((_, i) => run.results[i]?.state === 'done').map((w) => w.task.ref));
     const unfinished = new Set(dispatch.remediateRefsAll.filter((r) => !finished.has(r)));
-    const fresh = (await evidenceOf(env, name)).results;
     const tasksNow = enrichSddTasksWithDependencies((await readText(env.fs, tasksPath)) ?? '');
     const toTick = fresh.filter((r) => r.status === 'verified' && !r.wasChecked && !unfinished.has(r.ref));
     if (toTick.length)
@@ -631,6 +665,7 @@ async function remediate(
       '**Resultado de la ola de remediación:**',
       ...rows,
       ...run.notices,
+      ...(integrationNotice ? ['', integrationNotice] : []),
       '',
       formatSddVerifyFixRoundReport({
         changeName: name,
@@ -639,6 +674,8 @@ async function remediate(
         markedRefs: marked.map(label),
         pendingRefs: pending.map(label),
         workerCount: run.results.length,
+        crossCuttingCount: integration.ok ? integration.crossCuttingCount : 0,
+        integrationDispatched,
         willReVerifyFix: again,
       }),
     ].join('\n');

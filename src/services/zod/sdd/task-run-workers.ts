@@ -313,7 +313,7 @@ const WORKER_SYSTEM =
 
 export interface SddWaveRun {
   announcement: string;
-  results: Array<{ ref: string; state: 'done' | 'released' | 'error' | 'no_writes'; written: string[]; refused: Array<{ path: string; reason: string }>; error?: string }>;
+  results: Array<{ ref: string; state: 'done' | 'released' | 'error' | 'no_writes'; written: string[]; refused: Array<{ path: string; reason: string }>; error?: string; reply?: string }>;
   notices: string[];
   error?: string;
 }
@@ -331,6 +331,8 @@ export async function runSddTaskRunWave(o: {
   staleMs?: number;
   /** A wave planned elsewhere (remediation): these tasks, with these prompts, instead of the next ready wave. */
   planned?: Array<{ task: SddTaskItem; developSendText: string }>;
+  /** False for a worker whose task is no line of tasks.md (the integration worker): nothing is ticked. */
+  tick?: boolean;
 }): Promise<SddWaveRun> {
   const c = o.changeName;
   const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
@@ -410,10 +412,10 @@ export async function runSddTaskRunWave(o: {
           !applied.written.length &&
           isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(c, ref) });
         const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
-        if (finished && !applied.refused.length) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
+        if (finished && !applied.refused.length && o.tick !== false) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
         completeSddParallelWaveTask(c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
-        return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused };
+        return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused, reply };
       } catch (err) {
         if (stalled || isCancellation(err)) {
           const check = checkSddStaleWorkers({ activeWorkers: 1, staleMs, lastActivityAt: counter.lastActivityAt, now: Date.now() + staleMs });

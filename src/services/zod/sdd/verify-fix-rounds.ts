@@ -50,6 +50,14 @@ export function getSddVerifyFixRound(changeName: string): { round: number; maxRo
   return r ? { round: r.round, maxRounds: r.maxRounds, refs: [...r.refs] } : null;
 }
 
+/** The round's integration worker ran (one per round). */
+export function markSddIntegrationDispatched(changeName: string): boolean {
+  const r = rounds.get(keyOf(changeName));
+  if (!r || r.integrationDispatched) return false;
+  r.integrationDispatched = true;
+  return true;
+}
+
 /** The chain of rounds is over (consolidated, or the limit reached): the next `--fix` starts at round 1. */
 export const endSddVerifyFixRounds = (changeName: string) => void rounds.delete(keyOf(changeName));
 export const resetSddVerifyFixRounds = () => rounds.clear();

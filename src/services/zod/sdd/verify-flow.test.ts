@@ -143,6 +143,19 @@ describe('/sdd-verify --full', () => {
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
   });
 
+  it('glue a worker leaves outside its scope goes to one integration worker before the re-verification', async () => {
+    const cite = '**Status:** ok\n**Executive summary:** T1 está incompleta: falta el redondeo.\n**Artifacts:** N/A\n**Next recommended:** corregir\n**Risks:** ninguno';
+    answers = [cite, 'No pude: el import en `src/index.ts` queda pendiente fuera de mi alcance.', 'Sin cambios.'];
+    const r = await run('x --full --fix');
+    const round = await r.followUp!();
+    expect(calls).toBe(3);
+    expect(round?.assistantMessage).toContain('**SDD verify-fix → worker de integración cross-cutting**');
+    expect(round?.assistantMessage).toContain('- **Archivos objetivo:** `src/index.ts`');
+    expect(round?.assistantMessage).toContain('- Worker de **integración** despachado antes de re-verificar.');
+    // The integration worker is no task: nothing of it lands in the meta.
+    expect(Object.keys(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).taskStatuses ?? {})).not.toContain('pos:integration');
+  });
+
   it.each([
     ['required', null, 'FAIL'],
     ['optional', null, 'SKIP'],
