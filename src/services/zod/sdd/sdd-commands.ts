@@ -540,7 +540,10 @@ async function verifyFull(env: Env, name: string, g: GateContext, validatorMessa
     const fixChip = !ready && !tests?.untrusted && !env.noWorkers ? [{ label: 'Corregir en paralelo', value: `/sdd-verify ${name} --full --fix` }] : [];
     return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}`, { nextChange: name, nextPhase: 'archiver', quickReplyButtons: [...chips, ...fixChip] });
   }
-  const fixText = await remediate(env, name, g, { tasksResults: ev.results, verifier, testsOk, coherence });
+  // Workers would write and the rounds re-run the project's tests: an untrusted folder gets neither.
+  const fixText = tests?.untrusted
+    ? { text: 'La corrección en paralelo (`--fix`) espera a que confíes en la carpeta: sus rondas vuelven a correr las pruebas del proyecto. No se desmarcó ninguna tarea.' }
+    : await remediate(env, name, g, { tasksResults: ev.results, verifier, testsOk, coherence });
   return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}\n\n---\n\n${fixText.text}`, {
     nextChange: name,
     nextPhase: 'implementer',
@@ -580,8 +583,9 @@ async function remediate(
   }
   const dispatch = start.parallelTaskRunDispatch;
   const wave = dispatch.remediateWave;
-  const release = holdRemediationWorkers(wave.batchSize);
   const followUp = async (): Promise<SddCommandReply | null> => {
+    // Counted while the wave runs: a caller that never runs this follow-up holds no slot.
+    const release = holdRemediationWorkers(wave.batchSize);
     let run;
     try {
       run = await runSddTaskRunWave({

@@ -156,6 +156,16 @@ describe('/sdd-verify --full', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).taskStatuses ?? {})).not.toContain('pos:integration');
   });
 
+  it('--full --fix in an untrusted folder unticks nothing and sends no worker', async () => {
+    const before = fs.readFileSync(file('tasks.md'), 'utf8');
+    const r = await run('x --full --fix', false);
+    expect(r.assistantMessage).toContain('La corrección en paralelo (`--fix`) espera a que confíes en la carpeta');
+    expect(r.followUp).toBeUndefined();
+    expect(calls).toBe(0);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toBe(before);
+    expect(r.quickReplyButtons).toEqual([{ label: 'Confiar en la carpeta', value: '/sdd-test x --confiar' }]);
+  });
+
   it.each([
     ['required', null, 'FAIL'],
     ['optional', null, 'SKIP'],
