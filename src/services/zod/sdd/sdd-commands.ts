@@ -692,6 +692,8 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const args = parseSddArchiveArgs(rest, await changesOf(env));
   if (!args.confirm) {
     const c = args.changeName ?? env.currentChange;
+    // The change named in the command becomes the chat's change, so the confirmation acts on what the user sees selected.
+    if (args.changeName && (await changesOf(env)).includes(args.changeName)) await persistSddActiveChange(env.root, args.changeName, env.context).catch(() => undefined);
     return reply(buildSddArchiveConfirmMarkdown(c), {
       nextChange: c || undefined,
       prefillInputValue: c ? `/sdd-archive ${c} --confirm` : '/sdd-archive ',
