@@ -65,7 +65,10 @@ describe('remediation planning', () => {
     expect(w.workers[0].developSendText).toContain('**Remediación post-verify:** esta tarea estaba `[x]`');
   });
 
-  it('refs that match no task line fail the wave', () => expect(buildSddRemediationWave('x', five, ['t9'])).toMatchObject({ ok: false, reason: 'refs_not_in_tasks' }));
+  it('refs that match no task line fail the wave; a check for a person never goes to a worker', () => {
+    expect(buildSddRemediationWave('x', five, ['t9'])).toMatchObject({ ok: false, reason: 'refs_not_in_tasks' });
+    expect(buildSddRemediationWave('x', '- [x] T1 QA manual: verificar criterios de aceptación AC-1 en el dispositivo', ['t0'])).toMatchObject({ ok: false, reason: 'manual_only' });
+  });
 
   it('the checklist derives the Validator-cited tasks when the evidence has no gap', () => {
     const v = { status: 'ok', executive_summary: 'T2 y T3 siguen incompletas.', risks: '' };
@@ -136,6 +139,15 @@ describe('remediation start', () => {
     fresh[0] = { ref: 't0', status: 'verified', text: 'T1 módulo 1' };
     const r = await startSddVerifyRemediation('x', { tasksResults: before, verifierResult: null }, io());
     expect(r).toMatchObject({ ok: false, reason: 'all_refs_have_evidence' });
+    expect(writes).toEqual([]);
+    expect(getSddVerifyFixRound('x')).toBeNull();
+  });
+
+  it('a cited check for a person is neither unticked nor sent to a worker', async () => {
+    md = '- [x] T1 QA manual: verificar criterios de aceptación AC-1 en el dispositivo';
+    const v = { status: 'ok', executive_summary: 'T1 sigue pendiente.', risks: '' };
+    const r = await startSddVerifyRemediation('x', { tasksResults: [], verifierResult: v, coherence: evaluateSddVerifyCoherence(v, md, []) }, io());
+    expect(r).toMatchObject({ ok: false, reason: 'manual_only' });
     expect(writes).toEqual([]);
     expect(getSddVerifyFixRound('x')).toBeNull();
   });

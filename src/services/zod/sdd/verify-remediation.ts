@@ -8,6 +8,7 @@
  */
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { buildSddTaskRunWorkerPrompt } from './task-run-workers';
+import { isSddManualVerificationTask } from './task-classification';
 import { resolveSddTaskRunOrchestratorConfig, type SddTaskRunOrchestratorConfig } from './task-run-settings';
 import {
   deriveTaskRefsFromValidator,
@@ -167,8 +168,11 @@ export function buildSddRemediationWave(changeName: string, tasksMarkdown: strin
   const want = refs.map((r) => String(r ?? '').trim()).filter(Boolean);
   if (!want.length) return { ok: false, reason: 'no_remediate_refs', changeName, policy };
   const all = enrichSddTasksWithDependencies(tasksMarkdown);
-  const candidates = all.filter((t) => want.includes(t.ref));
-  if (!candidates.length) return { ok: false, reason: 'refs_not_in_tasks', changeName, policy };
+  const found = all.filter((t) => want.includes(t.ref));
+  if (!found.length) return { ok: false, reason: 'refs_not_in_tasks', changeName, policy };
+  // A check for a person (smoke, acceptance) never goes to a worker.
+  const candidates = found.filter((t) => !isSddManualVerificationTask(t.text));
+  if (!candidates.length) return { ok: false, reason: 'manual_only', changeName, policy };
   // At most the worker cap, touch paths pairwise disjoint (a task without paths always fits).
   const cap = Math.max(1, policy.maxParallelWorkers || 1);
   const taken: SddTaskItem[] = [];
@@ -246,6 +250,8 @@ export const SDD_REMEDIATION_TEXTS = {
   allHaveEvidence:
     'Las tareas que cita el Validador ya tienen evidencia en disco (nada que re-implementar). Si el Validador sigue reportando desalineación, su resumen puede estar desactualizado: revisá el detalle y, si aplica, ejecutá `/develop` puntual sobre el archivo concreto.',
   waveFailed: 'No pude armar la ola paralela de remediación.',
+  manualOnly:
+    'Las tareas por corregir son verificaciones para una persona (QA manual, aceptación): no se desmarcan ni van a un worker. Hacelas y marcalas con `/sdd-validate-tasks --apply` o en el panel SDD.',
 } as const;
 
 export async function startSddVerifyRemediation(
@@ -288,6 +294,15 @@ export async function startSddVerifyRemediation(
   } catch {
     /* a failed fresh check: the checklist's refs as they are */
   }
+  // Checks for a person stay as they are: never unticked for a worker.
+  const manual = new Set(
+    enrichSddTasksWithDependencies(md)
+      .filter((t) => isSddManualVerificationTask(t.text))
+      .map((t) => t.ref),
+  );
+  refs = refs.filter((r) => !manual.has(r));
+  records = records.filter((r) => !manual.has(r.ref));
+  if (!refs.length) return { ok: false, reason: 'manual_only', checklistMarkdown: list.checklistMarkdown, assistantExtra: SDD_REMEDIATION_TEXTS.manualOnly };
   const round = beginSddVerifyFixRound(changeName, { refs, blockingTasks: records });
   if (!round.canContinue)
     return {
