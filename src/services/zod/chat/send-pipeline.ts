@@ -66,6 +66,8 @@ import {
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { routeChatSlashCommand } from './branch-commands';
+import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
@@ -109,6 +111,8 @@ export interface SendPipelineDeps {
   builtins?: () => Partial<BuiltinContext>;
   localAnswers?: LocalAnswerDeps;
   runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
+  /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
+  beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
   onNotice?: (text: string) => void;
 }
 
@@ -154,7 +158,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (outer) outerOptions = options;
     sending = true;
     try {
-      if (worker && typeof text === 'string' && text.trim()) return await deps.runModelTurn({ text: text.trim(), displayText: text.trim(), options });
+      if (worker && typeof text === 'string' && text.trim()) {
+        // A worker passes the same check before its model turn as any send; when it answers, the worker's task fails.
+        const t = text.trim();
+        if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: t, options, state: states.getState(), rootPath: deps.getRootPath() }).catch(() => false)))
+          return { ok: false, error: 'El envío se detuvo en la verificación previa (ver el aviso en el chat).' };
+        return await deps.runModelTurn({ text: t, displayText: t, options });
+      }
       return await road(text, options);
     } finally {
       if (outer) sending = false;
@@ -266,7 +276,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       return;
     }
 
-    // 11. The model turn.
+    // 11. The model turn, unless the check before it answered instead.
+    if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
     return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
   }
@@ -1206,6 +1217,18 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     runModelTurn,
+    // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
+    beforeModelTurn: ({ text, options, state, rootPath }) =>
+      gateSddDevelopSendByWizard({
+        text,
+        rootPath,
+        currentState: state,
+        sendOptions: options as Record<string, unknown>,
+        getContext: () => zodContextService.getContext(rootPath),
+        fs: bridgeWorkspaceFs(),
+        setMessages,
+        setInputValue,
+      }),
     ...(init.pipeline ?? {}),
     slashContext: () => ({
       ...ownSlashContext(),
