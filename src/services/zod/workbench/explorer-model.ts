@@ -87,6 +87,12 @@ export function sortExplorerEntries<T extends { type: 'folder' | 'file'; name: s
   return [...entries].sort(byKindThenName);
 }
 
+/** The same order, checked in one pass first: the shell's pages already come in it, and a sort of a big folder is a long task. */
+function inExplorerOrder<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {
+  for (let i = 1; i < entries.length; i++) if (byKindThenName(entries[i - 1], entries[i]) > 0) return sortExplorerEntries(entries);
+  return entries;
+}
+
 /** The children of a folder handle, without dot entries and node_modules. */
 export async function listFromHandle(handle: BrowserDirHandle, folderPath: string): Promise<ExplorerEntry[]> {
   const out: ExplorerEntry[] = [];
@@ -310,7 +316,8 @@ export class ExplorerTree {
       let next = typeof r.next === 'number' ? r.next : null;
       if (next !== null) show([...entries]);
       while (next !== null) {
-        r = await bridge.listDirectory(dir, { offset: next, limit: NEXT_LIST_PAGE });
+        // Pages grow with what is shown: each one redraws the tree, so a big folder takes a few, not dozens.
+        r = await bridge.listDirectory(dir, { offset: next, limit: Math.max(NEXT_LIST_PAGE, entries.length) });
         if (stale()) return false;
         // A page that fails keeps what is shown; the next refresh lists the folder again.
         if (!r || r.error || !Array.isArray(r.files)) break;
@@ -319,7 +326,7 @@ export class ExplorerTree {
         if (next !== null) show([...entries]);
       }
       // The whole folder, in the tree's order (links to folders sort as folders only once they are known).
-      show(sortExplorerEntries(entries));
+      show(inExplorerOrder(entries));
       return true;
     } catch (err) {
       if (stale()) return false;
