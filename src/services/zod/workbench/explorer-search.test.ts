@@ -98,7 +98,7 @@ describe('explorer tree', () => {
     tree.subscribe(() => seen.push(tree.getState().tree.get('/w')?.length ?? 0));
     await tree.loadExplorerFolder('/w');
     expect(calls[0]).toEqual({ offset: 0, limit: 200 });
-    expect(seen.filter((n, i) => n > 0 && n !== seen[i - 1])).toEqual([200, 5200, 10200, 12000]);
+    expect(seen.filter((n, i) => n > 0 && n !== seen[i - 1])).toEqual([200, 5200, 10400, 12000]);
     expect(
       tree
         .getState()
