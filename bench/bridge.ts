@@ -1,8 +1,8 @@
 /** Bridge round trip and cold start, measured against the real shell and the system Chromium. */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import fs from 'node:fs';
-import { ROOT, evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
 
 /** The shell's own process: under the TypeScript loader it is the loader's child. */
 function shellPid(pid: number | undefined): number | undefined {
@@ -47,6 +47,34 @@ const PARALLEL = (n: number) => `(async () => {
   return ${n} / ((performance.now() - s) / 1000);
 })()`;
 
+/**
+ * The anchor: a bare `ws` server that echoes every binary message, and a blank page of the same browser timing one
+ * echo of a request-sized message after another, then the same number sent at once.
+ */
+const BARE_ECHO = (port: number, n: number) => `(async () => {
+  const ws = new WebSocket('ws://127.0.0.1:${port}/');
+  ws.binaryType = 'arraybuffer';
+  await new Promise((r, j) => { ws.onopen = r; ws.onerror = j; });
+  const frame = new TextEncoder().encode(JSON.stringify({ t: 'req', id: 123456, ch: 'get-installer-flavor', args: [] }));
+  let waiting = null;
+  let left = 0;
+  ws.onmessage = () => { if (--left === 0) waiting(); };
+  const echo = (k) => new Promise((r) => { waiting = r; left = k; for (let i = 0; i < k; i++) ws.send(frame); });
+  for (let i = 0; i < 500; i++) await echo(1);
+  const out = [];
+  for (let i = 0; i < ${n}; i++) {
+    const s = performance.now();
+    await echo(1);
+    out.push(performance.now() - s);
+  }
+  await echo(${n});
+  const s = performance.now();
+  await echo(${n});
+  const rate = ${n} / ((performance.now() - s) / 1000);
+  ws.close();
+  return { out, rate };
+})()`;
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -56,16 +84,26 @@ export async function run(): Promise<Record<string, number | string>> {
 
   // Cold start: process start to the first window's bridge being ready (the shell's own driven browser).
   // Measured on the bundle that `npm start` runs, not through the TypeScript loader.
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'scripts', 'build-shell.ts')], { stdio: 'inherit' });
-  const t0 = Date.now();
-  const cold = startShell([], {}, undefined, true);
-  try {
-    const m = await cold.waitFor(/Puente listo en (\d+) ms/, 60000);
-    results['arranque_hasta_puente_ms (objetivo < 1500)'] = Number(m[1]);
-    results['arranque_visto_desde_fuera_ms'] = Date.now() - t0;
-  } finally {
-    await cold.stop();
+  // The bench's own start builds dist-shell/ when the sources changed, so the bundle is current here.
+  const inShell: number[] = [];
+  const outside: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = Date.now();
+    const cold = startShell([], {}, undefined, true);
+    try {
+      const m = await cold.waitFor(/Puente listo en (\d+) ms/, 60000);
+      inShell.push(Number(m[1]));
+      outside.push(Date.now() - t0);
+    } finally {
+      await cold.stop();
+    }
   }
+  const spread = (v: number[]) => {
+    const s = [...v].sort((a, b) => a - b);
+    return `${s[0]} / ${s[Math.floor(s.length / 2)]} / ${s[s.length - 1]}`;
+  };
+  results['arranque_hasta_puente_con_navegador_conducido_ms (objetivo <= 1000; min / mediana / max)'] = spread(inShell);
+  results['arranque_visto_desde_fuera_ms (min / mediana / max)'] = spread(outside);
 
   const shell = startShell(['--no-window']);
   const browser = await launchTestBrowser();
@@ -89,11 +127,30 @@ export async function run(): Promise<Record<string, number | string>> {
     })()`);
     times.sort((a, b) => a - b);
     results['ida_y_vuelta_media_ms'] = Number((times.reduce((a, b) => a + b, 0) / n).toFixed(4));
-    results['ida_y_vuelta_mediana_ms (objetivo < 0.3)'] = Number(percentile(times, 50).toFixed(4));
+    results['ida_y_vuelta_mediana_ms'] = Number(percentile(times, 50).toFixed(4));
     results['ida_y_vuelta_p99_ms'] = Number(percentile(times, 99).toFixed(4));
     results['peticiones_por_segundo_secuencial'] = Math.round(n / (times.reduce((a, b) => a + b, 0) / 1000));
+    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    echo.on('connection', (sock) => sock.on('message', (data, isBinary) => sock.send(data, { binary: isBinary })));
+    await new Promise((r) => echo.once('listening', r));
+    try {
+      const blank = await browser.newPage();
+      const bare = (await blank.evaluate(BARE_ECHO((echo.address() as AddressInfo).port, n))) as { out: number[]; rate: number };
+      await blank.close();
+      bare.out.sort((a, b) => a - b);
+      const mid = percentile(times, 50);
+      const bareMid = percentile(bare.out, 50);
+      const minMidMax = (v: number[]) => `${v[0].toFixed(3)} / ${percentile(v, 50).toFixed(3)} / ${v[v.length - 1].toFixed(3)}`;
+      results['ida_y_vuelta_ms (min / mediana / max)'] = minMidMax(times);
+      results['ancla: eco desnudo de ws, ida y vuelta ms (min / mediana / max)'] = minMidMax(bare.out);
+      results['ida_y_vuelta_puente_vs_eco_desnudo (mediana; objetivo <= 1.3)'] = Number((mid / bareMid).toFixed(2));
+      results['ida_y_vuelta_puente_vs_eco_desnudo (media)'] = Number((times.reduce((a, b) => a + b, 0) / bare.out.reduce((a, b) => a + b, 0)).toFixed(2));
+      results['ancla: eco desnudo de ws, mensajes por segundo en paralelo'] = Math.round(bare.rate);
+    } finally {
+      await new Promise((r) => echo.close(r));
+    }
     const printed = await bursts(() => page.evaluate(PARALLEL(n)) as Promise<number>, shell.child.pid);
-    results['peticiones_por_segundo_en_paralelo (dirección impresa)'] = printed.rate;
+    results['peticiones_por_segundo_en_paralelo (dirección impresa; objetivo >= 20000)'] = printed.rate;
     results['cpu_del_shell_por_10000_llamadas_ms (dirección impresa)'] = printed.cpu;
   } finally {
     await browser.close();

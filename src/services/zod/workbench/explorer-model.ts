@@ -77,6 +77,36 @@ const FIRST_LIST_PAGE = 200;
 /** The pages after it. */
 const NEXT_LIST_PAGE = 5000;
 
+type ListReply = Awaited<ReturnType<NonNullable<ExplorerBridge['listDirectory']>>>;
+/** How long a first page asked for while the workbench opens waits for the explorer's first listing. */
+const PRIMED_KEEP_MS = 3000;
+let primed: { dir: string; at: number; reply: Promise<ListReply> } | null = null;
+
+/**
+ * Asks for a folder's first page now, while the workbench's screen mounts,
+ * so the tree's first rows do not wait for that mount and then for the
+ * listing. The explorer's next listing of that folder takes it, once.
+ */
+export function primeFolderListing(bridge: Pick<ExplorerBridge, 'listDirectory'>, folder: string): void {
+  if (!isServed('listDirectory', bridge)) return;
+  const dir = folderKey(folder);
+  const reply = Promise.resolve().then(() => bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE }));
+  reply.catch(() => undefined);
+  primed = { dir, at: Date.now(), reply };
+}
+
+/** Drops a first page asked for a folder that is not opened after all. */
+export function forgetPrimedListing(): void {
+  primed = null;
+}
+
+function takePrimed(dir: string): Promise<ListReply> | null {
+  const p = primed;
+  if (!p || p.dir !== dir) return null;
+  primed = null;
+  return Date.now() - p.at <= PRIMED_KEEP_MS ? p.reply : null;
+}
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Spanish name order with numbers compared by value (the shell pages big folders in the same order). */
 export { compareNames };
@@ -277,7 +307,7 @@ export class ExplorerTree {
     const stale = () => this.counters.get(k) !== seq;
     try {
       // A big folder comes in pages, already in the tree's order: the first rows paint while the rest is listed.
-      let r = await bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE });
+      let r = await (takePrimed(dir) ?? bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE }));
       if (stale()) return false;
       if (!r || r.error || !Array.isArray(r.files)) {
         const err = r?.error ?? 'Error al listar carpeta';
