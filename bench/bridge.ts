@@ -48,32 +48,24 @@ const PARALLEL = (n: number) => `(async () => {
 })()`;
 
 /**
- * The anchor: a bare `ws` server that echoes every binary message, and a blank page of the same browser timing one
- * echo of a request-sized message after another, then the same number sent at once.
+ * The anchor: a bare `ws` server that echoes every binary message, and a blank page of the same browser sending
+ * a request-sized message and waiting for its echo, one after another (`__echo(n)`: ms for n), or n at once
+ * (`__echoBurst(n)`: messages per second).
  */
-const BARE_ECHO = (port: number, n: number) => `(async () => {
+const BARE_ECHO = (port: number) => `(async () => {
   const ws = new WebSocket('ws://127.0.0.1:${port}/');
   ws.binaryType = 'arraybuffer';
   await new Promise((r, j) => { ws.onopen = r; ws.onerror = j; });
-  const frame = new TextEncoder().encode(JSON.stringify({ t: 'req', id: 123456, ch: 'get-installer-flavor', args: [] }));
+  const frame = new TextEncoder().encode(JSON.stringify({ t: 'req', id: 123456, ch: 'zod-get-installer-flavor', args: [] }));
   let waiting = null;
   let left = 0;
   ws.onmessage = () => { if (--left === 0) waiting(); };
   const echo = (k) => new Promise((r) => { waiting = r; left = k; for (let i = 0; i < k; i++) ws.send(frame); });
-  for (let i = 0; i < 500; i++) await echo(1);
-  const out = [];
-  for (let i = 0; i < ${n}; i++) {
-    const s = performance.now();
-    await echo(1);
-    out.push(performance.now() - s);
-  }
-  await echo(${n});
-  const s = performance.now();
-  await echo(${n});
-  const rate = ${n} / ((performance.now() - s) / 1000);
-  ws.close();
-  return { out, rate };
+  window.__echo = async (n) => { const s = performance.now(); for (let i = 0; i < n; i++) await echo(1); return performance.now() - s; };
+  window.__echoBurst = async (n) => { await echo(n); const s = performance.now(); await echo(n); return n / ((performance.now() - s) / 1000); };
+  await window.__echo(500);
 })()`;
+const CALLS = `window.__calls = async (n) => { const b = window.zodBridge; const s = performance.now(); for (let i = 0; i < n; i++) await b.getInstallerFlavor(); return performance.now() - s; }`;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -130,22 +122,37 @@ export async function run(): Promise<Record<string, number | string>> {
     results['ida_y_vuelta_mediana_ms'] = Number(percentile(times, 50).toFixed(4));
     results['ida_y_vuelta_p99_ms'] = Number(percentile(times, 99).toFixed(4));
     results['peticiones_por_segundo_secuencial'] = Math.round(n / (times.reduce((a, b) => a + b, 0) / 1000));
+    // Round trip against the bare echo: blocks of calls taken in turns, so a busy moment of the machine falls on
+    // both; the page's clock is coarse (0.1 ms), so each block's mean per call is the figure.
     const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     echo.on('connection', (sock) => sock.on('message', (data, isBinary) => sock.send(data, { binary: isBinary })));
     await new Promise((r) => echo.once('listening', r));
     try {
       const blank = await browser.newPage();
-      const bare = (await blank.evaluate(BARE_ECHO((echo.address() as AddressInfo).port, n))) as { out: number[]; rate: number };
+      await blank.evaluate(BARE_ECHO((echo.address() as AddressInfo).port));
+      await page.evaluate(CALLS);
+      const block = 1000;
+      const bridgeMeans: number[] = [];
+      const echoMeans: number[] = [];
+      for (let k = 0; k < 10; k++) {
+        bridgeMeans.push(((await page.evaluate(`window.__calls(${block})`)) as number) / block);
+        echoMeans.push(((await blank.evaluate(`window.__echo(${block})`)) as number) / block);
+      }
+      const bareRate = (await blank.evaluate(`window.__echoBurst(${n})`)) as number;
       await blank.close();
-      bare.out.sort((a, b) => a - b);
-      const mid = percentile(times, 50);
-      const bareMid = percentile(bare.out, 50);
-      const minMidMax = (v: number[]) => `${v[0].toFixed(3)} / ${percentile(v, 50).toFixed(3)} / ${v[v.length - 1].toFixed(3)}`;
-      results['ida_y_vuelta_ms (min / mediana / max)'] = minMidMax(times);
-      results['ancla: eco desnudo de ws, ida y vuelta ms (min / mediana / max)'] = minMidMax(bare.out);
-      results['ida_y_vuelta_puente_vs_eco_desnudo (mediana; objetivo <= 1.3)'] = Number((mid / bareMid).toFixed(2));
-      results['ida_y_vuelta_puente_vs_eco_desnudo (media)'] = Number((times.reduce((a, b) => a + b, 0) / bare.out.reduce((a, b) => a + b, 0)).toFixed(2));
-      results['ancla: eco desnudo de ws, mensajes por segundo en paralelo'] = Math.round(bare.rate);
+      const spread = (v: number[]) => {
+        const s2 = [...v].sort((x, y) => x - y);
+        return `${s2[0].toFixed(3)} / ${percentile(s2, 50).toFixed(3)} / ${s2[s2.length - 1].toFixed(3)}`;
+      };
+      const mid = (v: number[]) =>
+        percentile(
+          [...v].sort((x, y) => x - y),
+          50,
+        );
+      results['ida_y_vuelta_ms, media por bloque de 1000 (min / mediana / max)'] = spread(bridgeMeans);
+      results['ancla: eco desnudo de ws, ida y vuelta ms, media por bloque de 1000 (min / mediana / max)'] = spread(echoMeans);
+      results['ida_y_vuelta_puente_vs_eco_desnudo (objetivo <= 1.3)'] = Number((mid(bridgeMeans) / mid(echoMeans)).toFixed(2));
+      results['ancla: eco desnudo de ws, mensajes por segundo enviados a la vez'] = Math.round(bareRate);
     } finally {
       await new Promise((r) => echo.close(r));
     }
