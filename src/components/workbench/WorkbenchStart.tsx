@@ -60,7 +60,8 @@ export default function WorkbenchStart() {
       setError('Abrir carpetas necesita el programa de escritorio.');
       return null;
     }
-    const r = await b.listDirectory(folder).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+    // Only the check that it is a folder: listing a big folder whole here made the window wait for every entry.
+    const r = await b.listDirectory(folder, { limit: 0 }).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
     if (!r || r.error) {
       setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
       return null;
