@@ -4,15 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
 
-/** The shell's own process: under the TypeScript loader it is the loader's child. */
-function shellPid(pid: number | undefined): number | undefined {
-  try {
-    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return kids.length ? Number(kids[0]) : pid;
-  } catch {
-    return pid;
-  }
-}
+/** The shell's own process: the harness runs it with the TypeScript loader inside it, so the spawned process is the shell (its children are the browser's). */
+const shellPid = (pid: number | undefined): number | undefined => pid;
 
 /** CPU time (user + system, ms) a process has used so far, from the Linux process table. */
 function cpuMs(launched: number | undefined): number {
