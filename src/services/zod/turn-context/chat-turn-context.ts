@@ -76,13 +76,21 @@ export function createTurnContext(deps: TurnContextDeps) {
    * every settings write of this area drops it, so a counter written in the
    * turn is read back.
    */
-  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>> } | null = null;
+  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>>; begun: boolean } | null = null;
   const settingsForTurn = (root: string, text: string, fresh = false): Promise<Record<string, unknown>> => {
     const key = `${root}\u0000${text}`;
     const now = Date.now();
-    if (fresh || turnSettings?.key !== key || now - turnSettings.at > TURN_SETTINGS_KEEP_MS) turnSettings = { key, at: now, read: settingsOf(root) };
-    return turnSettings.read;
+    const kept = turnSettings?.key === key && now - turnSettings.at <= TURN_SETTINGS_KEEP_MS ? turnSettings : null;
+    // A fresh read is the one the turn started with, when it started one; never the read of an earlier turn.
+    if (kept && fresh && kept.begun) kept.begun = false;
+    else if (!kept || fresh) turnSettings = { key, at: now, read: settingsOf(root), begun: false };
+    return turnSettings!.read;
   };
+  /** A turn's first step: its settings read leaves now, so gathering's jobs do not wait for it later. */
+  function beginTurn(input: { rootPath: string; text: string }): void {
+    turnSettings = { key: `${input.rootPath}\u0000${input.text}`, at: Date.now(), read: settingsOf(input.rootPath), begun: true };
+    turnSettings.read.catch(() => undefined);
+  }
   const headroomDeps: HeadroomStoreDeps = {
     getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
     setProjectKv: deps.kv?.setProjectKv,
@@ -307,7 +315,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     return result;
   }
 
-  return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+  return { slash, slashHandlers, beginTurn, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
 

@@ -277,6 +277,17 @@ describe('settings read once per turn', () => {
     await ctx.tryParallelTurn({ rootPath: ROOT, text: 'otra', system: 's', skip: false, call: async () => '', onAssistant: () => undefined });
     expect([viaJobs, settingsReads.length]).toEqual([0, 0]);
     expect(before).toBe(gatherOnly);
+    // A turn that starts its read early: gathering takes that read instead of asking again, once.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    const alone = settingsReads.splice(0).length;
+    ctx.beginTurn({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.length).toBe(1);
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    await ctx.preSend({ rootPath: ROOT, text: 'temprano', system: 's', files: [] });
+    expect(settingsReads.splice(0).length).toBe(alone);
+    // Taken once: the next gathering reads afresh.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.splice(0).length).toBe(alone);
   });
 });
 
