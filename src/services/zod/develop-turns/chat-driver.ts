@@ -12,6 +12,7 @@ import { runCheckCommand, type CommandRunner } from './command-runner';
 import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { replyDodgesTestFix } from './test-output';
 import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
@@ -163,6 +164,13 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     if (!HAS_FILE_BLOCK.test(input.text)) {
       // A verify follow-up that wrote nothing is checked again (the budget ends a loop that makes no progress).
       if (verifying) {
+        // A test-fix turn that asked the user to run or paste the tests: the output was in its prompt; the loop asks again.
+        if (verifying.lastVerifyPhase === 'tests' && replyDodgesTestFix(input.text)) {
+          adaptSetMessages(input.setMessages)((m) => [
+            ...m,
+            { role: 'assistant', content: '**Zod · tests:** la respuesta pidió ejecutar o pegar las pruebas, pero la salida real ya estaba en el turno. Vuelvo a pedir la corrección.' },
+          ]);
+        }
         await verifyLoop(verifying, toolChanged);
         return undefined;
       }

@@ -15,6 +15,7 @@ import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffo
 import { guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
+import { digestTestOutput } from './test-output';
 import { validateWrittenCodeContent } from './written-code-checks';
 
 export interface ProposedEdit {
@@ -662,12 +663,23 @@ export interface TestRun {
 
 export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string {
   if (!run || run.ok) return '';
+  const digest = digestTestOutput([run.output, run.error].filter(Boolean).join('\n'));
   return [
     '**Salida REAL de las pruebas (la app ya las ejecutó):**',
-    `Comando: \`${run.command || 'npm test'}\` · código de salida ${run.exitCode ?? 1}`,
+    `- Comando: \`${run.command || 'npm test'}\``,
+    `- Exit: ${run.exitCode ?? 1}`,
+    ...(digest.failedSuites.length
+      ? [
+          `- Fallos: ${digest.failedSuites
+            .slice(0, 5)
+            .map((f) => `\`${f}\``)
+            .join(', ')}`,
+        ]
+      : []),
     '```',
-    String(run.output ?? run.error ?? '').slice(-2000),
+    digest.summary.slice(-2000) || 'sin salida capturada',
     '```',
+    '',
     '**PROHIBIDO** pedir al usuario que pegue la salida de las pruebas. Corregí con edición puntual usando la salida de arriba.',
   ].join('\n');
 }
