@@ -170,6 +170,16 @@ describe('the SDD flow panel', () => {
     expect(pageErrors).toEqual([]);
   }, 90000);
 
+  it('/sdd-review refuses the review while the change documents too few edge and stress cases', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/sdd-review login');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('faltan casos límite/estrés antes de revisar la implementación', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Edge: 0/2 (faltan 2)', { exact: false }).first().waitFor();
+  }, 60000);
+
   it('explains the flow with the model, posts it in the chat, and says so when the browser cannot speak', async () => {
     const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
     const work = panel.getByRole('region', { name: 'Artefactos de login' });
