@@ -390,6 +390,8 @@ export interface ChatSessionInit {
   readOnlyTurn?: () => boolean;
   /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
+  /** False: the conversation is never saved (a headless turn without a session). */
+  persist?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -998,6 +1000,7 @@ export function createChatSession(init: ChatSessionInit) {
   async function afterTurnSave() {
     busy = false;
     await checkpoints.commit();
+    if (init.persist === false) return emit();
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';

@@ -1,0 +1,103 @@
+/**
+ * `zod`, the program's own command-line tool. `zod agent …` runs one agent
+ * turn without a window: the shell's areas run inside this process (files,
+ * commands and their gate, settings and keys from the user-data folder) and
+ * the interface's agent core drives the turn. Exit codes: 0 done, 1 the turn
+ * failed, 2 a bad command line, 125 the launch was refused.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLI_HELP, parseCliArgs, type AgentCommand } from './args';
+import { askOnTerminal, createTerminalDialog } from './terminal-dialog';
+import { createInProcessShell } from './in-process-bridge';
+import { isWorkspaceTrusted } from '../shell/services/workspace-trust';
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const version = (JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string }).version;
+
+export const EXIT = { ok: 0, failed: 1, usage: 2, refused: 125 } as const;
+
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The folder and the prompt, checked before anything starts. */
+function prepare(cmd: AgentCommand): { root: string; prompt: string } | { code: number; message: string } {
+  let root: string;
+  try {
+    root = fs.realpathSync(path.resolve(cmd.cwd));
+    if (!fs.statSync(root).isDirectory()) return { code: EXIT.usage, message: `--cwd no es una carpeta: ${cmd.cwd}` };
+  } catch {
+    return { code: EXIT.usage, message: `No existe la carpeta de --cwd: ${cmd.cwd}` };
+  }
+  let prompt: string;
+  try {
+    prompt = fs.readFileSync(path.resolve(root, cmd.promptFile), 'utf8').trim();
+  } catch {
+    return { code: EXIT.usage, message: `No se pudo leer el archivo del pedido: ${cmd.promptFile}` };
+  }
+  if (!prompt) return { code: EXIT.usage, message: 'El archivo del pedido está vacío.' };
+  return { root, prompt };
+}
+
+async function runAgent(cmd: AgentCommand): Promise<number> {
+  const ready = prepare(cmd);
+  if ('code' in ready) {
+    err(`[zod] ${ready.message}`);
+    return ready.code;
+  }
+  // Nobody to ask without a terminal: risky actions are refused unless --yes said so.
+  const canAsk = !cmd.noTui && !!process.stdin.isTTY;
+  const dialog = createTerminalDialog({ yes: cmd.yes, ask: canAsk ? askOnTerminal(process.stdin, process.stderr) : null, log: err });
+  const shell = createInProcessShell({ rootDir, version, dialog });
+  if (cmd.yes && !isWorkspaceTrusted(ready.root)) {
+    err(`[zod] La carpeta ${ready.root} no es de confianza: --yes no se acepta en ella. Confía en la carpeta desde ZOD o quita --yes.`);
+    return EXIT.refused;
+  }
+  // The interface's services find the bridge where a window has it.
+  const host = Object.assign(new EventTarget(), { zodBridge: shell.bridge });
+  (globalThis as { window?: unknown }).window = host;
+  const { runAgentTurn } = await import('./agent-turn');
+  const outcome = await runAgentTurn({
+    rootPath: ready.root,
+    prompt: ready.prompt,
+    bridge: shell.bridge as never,
+    subagentType: cmd.subagentType,
+    readonly: cmd.readonly,
+    onText: (piece) => process.stdout.write(piece),
+  });
+  process.stdout.write('\n');
+  if (!outcome.ok) {
+    err(`[zod] ${outcome.error}`);
+    return EXIT.failed;
+  }
+  return EXIT.ok;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const cmd = parseCliArgs(argv);
+  if (cmd.kind === 'help') {
+    process.stdout.write(`${CLI_HELP}\n`);
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'version') {
+    process.stdout.write(`zod ${version}\n`);
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'error') {
+    err(`[zod] ${cmd.message}`);
+    return EXIT.usage;
+  }
+  return runAgent(cmd);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+    // Pending handles of the shell's areas (watchers, timers) never keep a finished turn alive.
+    setTimeout(() => process.exit(code), 200).unref();
+  },
+  (e) => {
+    err(`[zod] Error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    process.exit(EXIT.failed);
+  },
+);
