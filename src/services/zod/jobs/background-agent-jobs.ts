@@ -327,5 +327,6 @@ export class BackgroundAgentJobStore {
   }
 }
 
-/** The one list of the interface. */
+/** The one list of the interface; it follows the window's job event from the start. */
 export const backgroundAgentJobs = new BackgroundAgentJobStore();
+backgroundAgentJobs.listen();
