@@ -95,3 +95,14 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
 export function deniedToolsForSubagent(type: string, readonly: boolean): { denyWrites: boolean } {
   return { denyWrites: readonly || type === 'explore' || type === 'reviewer' };
 }
+
+/**
+ * The folders whose trust covers a run in `folder`: the folder itself, and for
+ * one of the program's own worktrees (`<root>/.trees/<name>`) the repository it
+ * belongs to. Nothing else inherits trust.
+ */
+export function trustCandidates(folder: string): string[] {
+  const f = folder.replace(/\\/g, '/').replace(/\/+$/, '');
+  const m = /^(.+)\/\.trees\/[^/]+$/.exec(f);
+  return m ? [folder, m[1]] : [folder];
+}

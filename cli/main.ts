@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLI_HELP, parseCliArgs, type AgentCommand } from './args';
+import { CLI_HELP, parseCliArgs, trustCandidates, type AgentCommand } from './args';
 import { askOnTerminal, createTerminalDialog } from './terminal-dialog';
 import { createInProcessShell } from './in-process-bridge';
 import { isWorkspaceTrusted } from '../shell/services/workspace-trust';
@@ -48,8 +48,10 @@ async function runAgent(cmd: AgentCommand): Promise<number> {
   // Nobody to ask without a terminal: risky actions are refused unless --yes said so.
   const canAsk = !cmd.noTui && !!process.stdin.isTTY;
   const dialog = createTerminalDialog({ yes: cmd.yes, ask: canAsk ? askOnTerminal(process.stdin, process.stderr) : null, log: err });
+  // The shell areas' own log lines are for the program's log, not for the reply a parent reads back.
+  if (process.env.ZOD_CLI_VERBOSE !== '1') for (const k of ['log', 'info', 'warn', 'debug'] as const) console[k] = () => {};
   const shell = createInProcessShell({ rootDir, version, dialog });
-  if (cmd.yes && !isWorkspaceTrusted(ready.root)) {
+  if (cmd.yes && !trustCandidates(ready.root).some((f) => isWorkspaceTrusted(f))) {
     err(`[zod] La carpeta ${ready.root} no es de confianza: --yes no se acepta en ella. Confía en la carpeta desde ZOD o quita --yes.`);
     return EXIT.refused;
   }

@@ -86,7 +86,8 @@ export async function resolveDshHeadlessSubagentRuntimeDeps(options: DshRuntimeD
     try {
       const appPath = fn(bridge, 'getAppPath');
       const exists = fn(bridge, 'pathExists');
-      const root = String(((await appPath?.()) as { path?: string } | null)?.path ?? '').trim();
+      const answer = (await appPath?.()) as string | { path?: string } | null;
+      const root = String((typeof answer === 'string' ? answer : answer?.path) ?? '').trim();
       if (root) {
         const entry = `${root.replace(/\\/g, '/').replace(/\/+$/, '')}/${DSH_CLI_ENTRY_REL}`;
         if (!exists || (await exists(entry))) deps.cliEntry = entry;
