@@ -118,7 +118,7 @@ export function normalizeAbsPath(p: string): string {
 export function checkDshPathInside(child: string, root: string): { ok: true } | { ok: false; error: string } {
   const c = normalizeAbsPath(child).toLowerCase();
   const r = normalizeAbsPath(root).toLowerCase();
-  if (!/^([a-z]:)?\//.test(slashes(String(child ?? '').trim())) || !/^([a-z]:)?\//i.test(slashes(String(root ?? '').trim()))) return { ok: false, error: 'ruta_no_absoluta' };
+  if (!/^([a-z]:)?\//i.test(slashes(String(child ?? '').trim())) || !/^([a-z]:)?\//i.test(slashes(String(root ?? '').trim()))) return { ok: false, error: 'ruta_no_absoluta' };
   if (c === r || c.startsWith(r.endsWith('/') ? r : `${r}/`)) return { ok: true };
   return { ok: false, error: `fuera de ${normalizeAbsPath(root)}` };
 }
