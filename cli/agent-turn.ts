@@ -22,6 +22,8 @@ export interface AgentTurnInput {
   bridge: ZodBridge;
   subagentType: string;
   readonly: boolean;
+  /** A sub-agent's turn: it is offered no sub-agent of its own. */
+  nestedSubagent: boolean;
   /** Each new piece of the reply as it streams. */
   onText: (piece: string) => void;
 }
@@ -50,6 +52,7 @@ export async function runAgentTurn(input: AgentTurnInput): Promise<AgentTurnOutc
       const bundle = await createAssembledTurnToolsBuilder({
         agentMode: 'agent',
         bridge: () => input.bridge,
+        nestedSubagent: input.nestedSubagent,
         effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as never, denyWrites ? 'plan' : 'agent');

@@ -65,6 +65,7 @@ async function runAgent(cmd: AgentCommand): Promise<number> {
     bridge: shell.bridge as never,
     subagentType: cmd.subagentType,
     readonly: cmd.readonly,
+    nestedSubagent: cmd.nestedSubagent || process.env.ZOD_NESTED_SUBAGENT === '1',
     onText: (piece) => process.stdout.write(piece),
   });
   process.stdout.write('\n');

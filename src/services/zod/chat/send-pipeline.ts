@@ -70,6 +70,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -466,6 +467,17 @@ export function createChatSession(init: ChatSessionInit) {
     messages = fn(messages);
     emit();
   };
+  // A sub-agent the model started in this chat reports back on the window: one message per job.
+  const onSubagentMessage = (phase: 'done' | 'delta') => (e: Event) => {
+    const d = ((e as CustomEvent).detail ?? {}) as { text?: string; jobId?: string; phase?: DshPhase };
+    setMessages((prev) => upsertDshSubagentParentMessages(prev as Array<ChatRecord & { dshJobId?: string }>, { text: String(d.text ?? ''), jobId: d.jobId, phase: d.phase ?? phase }) as ChatRecord[]);
+  };
+  const subagentListeners: Array<[string, (e: Event) => void]> = [
+    [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
+    [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
+  ];
+  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,
     rootPath: init.rootPath,
@@ -1186,6 +1198,7 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() {
       composer?.dispose();
+      for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
     },
     getMessages: () => messages,
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */

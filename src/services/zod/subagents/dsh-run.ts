@@ -13,17 +13,16 @@ import { isServed } from '../bridge/served';
 import { backgroundAgentJobs, BG_AGENT_JOB_RESULT_MAX, dispatchZodBackgroundAgentJob, type BackgroundAgentJob, type BackgroundAgentJobStore } from '../jobs/background-agent-jobs';
 import { listGitWorktrees, mergeWorktreeBranch } from '../sdd/agent-worktrees';
 import { ensureTreesFolderGitignored } from '../sdd/change-worktree';
+import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from './dsh-parent-messages';
 import { buildDshHeadlessSubagentPlan, DSH_CLI_ENTRY_REL, joinDshCommandLine, type DshPlanDeps, type DshSubagentPlan } from './dsh-plan';
+
+export { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase };
 
 type AnyFn = (...a: any[]) => any;
 type Bridge = Record<string, any>;
 
-export const DSH_PARENT_REPLY_EVENT = 'zod-dsh-subagent-parent-reply';
-export const DSH_PARENT_STREAM_EVENT = 'zod-dsh-subagent-parent-stream';
 export const DSH_OUTPUT_MAX = 8000;
 const STREAM_KEEP = 8000;
-
-export type DshPhase = 'start' | 'delta' | 'done' | 'error';
 
 export interface DshRunResult {
   ok: boolean;
@@ -129,28 +128,6 @@ export function formatDshSubagentParentChatMessage(plan: DshSubagentPlan, result
   // The state word closes the message too: the last line says how the job ended.
   lines.push('', `— ${failed ? 'falló' : 'listo'}`);
   return lines.join('\n');
-}
-
-export interface DshChatMessage {
-  role: string;
-  text: string;
-  dshJobId?: string;
-  dshStreaming?: boolean;
-  [k: string]: unknown;
-}
-
-export function upsertDshSubagentParentMessages<T extends { dshJobId?: string }>(messages: readonly T[], o: { jobId?: string; text: string; phase?: DshPhase }): Array<T | DshChatMessage> {
-  const text = String(o.text ?? '');
-  if (!text.trim()) return messages as T[];
-  const jobId = String(o.jobId ?? '').trim();
-  const phase = o.phase ?? 'done';
-  const next: DshChatMessage = { role: 'assistant', text, ...(jobId ? { dshJobId: jobId } : {}), dshStreaming: phase !== 'done' && phase !== 'error' };
-  if (!jobId) return [...messages, next];
-  const i = messages.findIndex((m) => m.dshJobId === jobId);
-  if (i < 0) return [...messages, next];
-  const out: Array<T | DshChatMessage> = [...messages];
-  out[i] = { ...(messages[i] as object), ...next } as DshChatMessage;
-  return out;
 }
 
 function deliver(kind: 'reply' | 'stream', text: string, jobId: string, phase: DshPhase, cb?: (t: string, o: { jobId: string; phase: DshPhase }) => void): boolean {

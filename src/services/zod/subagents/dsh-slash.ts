@@ -12,6 +12,7 @@ import { zodContextService } from '../workspace/context-service';
 import type { SlashCommandRow, SlashHandler, SetMessages, ChatRecord } from '../commands/registry/types';
 import { DSH_PRESET_IDS, normalizeDshParitySlice, normalizeDshPresetId, type DshParitySlice } from './dsh-policy';
 import { executeDshHeadlessSubagent, upsertDshSubagentParentMessages, type DshRuntimeDeps } from './dsh-run';
+import { tryHandleDshPreStepReject } from './dsh-delegation';
 
 const SEAMS: Array<[string, string]> = [
   ['llm', 'workspace-llm'],
@@ -164,6 +165,15 @@ export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
 }
 
 export const DSH_SLASH_ROWS: SlashCommandRow<Partial<DshRuntimeDeps> | undefined>[] = [
+  {
+    id: 'dsh-pre-step',
+    // Before any other handler: a text the project's block patterns reject never reaches a model.
+    priority: 5,
+    words: [],
+    alsoAnswers: 'un texto sin barra que los patrones de bloqueo del proyecto (dshParity.blockPatterns) rechazan',
+    skipOnContinuation: true,
+    handler: (): SlashHandler => (ctx) => tryHandleDshPreStepReject({ text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: ctx.setMessages, setInputValue: ctx.setInputValue }),
+  },
   {
     id: 'dsh',
     priority: 643,
