@@ -18,8 +18,8 @@ import { buildDshHeadlessSubagentPlan, DSH_CLI_ENTRY_REL, joinDshCommandLine, ty
 
 export { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase };
 
-type AnyFn = (...a: any[]) => any;
-type Bridge = Record<string, any>;
+type AnyFn = (...a: unknown[]) => Promise<unknown>;
+type Bridge = Record<string, unknown>;
 
 export const DSH_OUTPUT_MAX = 8000;
 const STREAM_KEEP = 8000;
@@ -258,11 +258,12 @@ async function finalizeDshSubagentJob(plan: DshSubagentPlan, result: DshRunResul
 }
 
 function subscribeStream(plan: DshSubagentPlan, deps: DshRuntimeDeps): () => void {
-  const on = deps.bridge && typeof deps.bridge.onTerminalOutput === 'function' ? (deps.bridge.onTerminalOutput as AnyFn) : null;
+  const on =
+    deps.bridge && typeof deps.bridge.onTerminalOutput === 'function' ? (deps.bridge.onTerminalOutput as (cb: (p: { terminalId?: string; data?: string; output?: string }) => void) => unknown) : null;
   if (!plan.streamTerminalId || !on) return () => {};
   let acc = '';
   let closed = false;
-  const off = on((payload: { terminalId?: string; data?: string; output?: string }) => {
+  const off = on((payload) => {
     if (closed || !payload || payload.terminalId !== plan.streamTerminalId) return;
     const piece = String(payload.data ?? payload.output ?? '');
     if (!piece) return;
@@ -272,7 +273,7 @@ function subscribeStream(plan: DshSubagentPlan, deps: DshRuntimeDeps): () => voi
   });
   return () => {
     closed = true;
-    if (typeof off === 'function') off();
+    if (typeof off === 'function') (off as () => void)();
   };
 }
 
