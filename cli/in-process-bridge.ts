@@ -31,6 +31,7 @@ export const CLI_AREAS = [
   'registerZodProviderRelayIpc',
   'registerProjectSecretsIpc',
   'registerZodPortabilityIpc',
+  'registerGitSddReturnIpc',
 ] as const;
 
 export interface InProcessShell {

@@ -211,7 +211,11 @@ async function writePrompt(plan: DshSubagentPlan, deps: DshRuntimeDeps): Promise
 
 export async function runDshSubagentCommand(plan: DshSubagentPlan, deps: DshRuntimeDeps): Promise<DshRunResult> {
   if (!deps.executeCommand) return { ok: false, error: 'executeCommand_unavailable' };
-  const r = (await deps.executeCommand(plan.command, deps.defaultShell ?? '', plan.cwd, plan.streamTerminalId, plan.childEnv, { timeoutMs: plan.waitMs, detached: plan.mode === 'background' })) as {
+  const r = (await deps.executeCommand(plan.command, deps.defaultShell ?? '', plan.cwd, plan.streamTerminalId, plan.childEnv, {
+    timeoutMs: plan.waitMs,
+    detached: plan.mode === 'background',
+    waitForExit: true,
+  })) as {
     exitCode?: unknown;
     output?: unknown;
     error?: unknown;
@@ -230,6 +234,12 @@ async function mergeStep(plan: DshSubagentPlan, result: DshRunResult, deps: DshR
   try {
     if (deps.mergeWorktree) return await deps.mergeWorktree(plan, result);
     if (!deps.bridge || !plan.parentRoot || !plan.worktreeBranch || !fn(deps.bridge, 'zodGitMergeBranch')) return { ok: false, error: 'merge_api_unavailable' };
+    // What the child left uncommitted in its worktree goes on its branch first, or the merge would bring nothing.
+    const commit = fn(deps.bridge, 'zodGitCommitPaths');
+    if (commit) {
+      const c = (await commit({ root: plan.parentRoot, cwd: plan.cwd, message: `dsh: ${plan.job.promptPreview}`.slice(0, 200), paths: ['.'] })) as { ok?: boolean; error?: string } | null;
+      if (!c?.ok) return { ok: false, error: c?.error || 'commit_failed', branch: plan.worktreeBranch };
+    }
     const r = await mergeWorktreeBranch(plan.parentRoot, deps.bridge as never, plan.worktreeBranch);
     return r.ok ? { ok: true, merged: true, branch: plan.worktreeBranch } : { ok: false, error: r.error, branch: plan.worktreeBranch };
   } catch (e) {
