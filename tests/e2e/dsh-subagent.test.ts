@@ -29,7 +29,10 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const last = messages[messages.length - 1];
   const toolCalls: FakeToolCall[] | undefined = last?.role === 'tool' ? undefined : [{ id: `call_${++seq}`, name: 'read_file', arguments: JSON.stringify({ path: 'package.json' }) }];
   const text = last?.role === 'tool' ? `El paquete se llama ${/"name":\s*"([^"]+)"/.exec(String(last.content ?? ''))?.[1] ?? '?'}.` : null;
-  if (req.json?.stream === true) return { chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+  // A request about the slow task keeps the child waiting, so the job can be cancelled while it runs.
+  const slow = JSON.stringify(messages).includes('tarea lenta');
+  if (req.json?.stream === true) return { chunks: [...(slow ? [{ delayMs: 60000 }] : []), openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+  if (slow) return { chunks: [{ delayMs: 60000 }, JSON.stringify(openAiCompletion({ text, toolCalls, model: MODEL }))] };
   return { body: openAiCompletion({ text, toolCalls, model: MODEL }) };
 }
 
@@ -134,5 +137,22 @@ describe('a headless sub-agent from the chat', () => {
         ),
       ),
     ).toBe(true);
+    await page.keyboard.press('Escape');
   }, 180000);
+
+  it('a running job shows its card; «Cancelar» stops the child and the job reads cancelled', async () => {
+    await send(page, '/dsh-subagent una tarea lenta');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    const card = page.getByRole('region', { name: 'Trabajos de agentes en curso' }).getByRole('article', { name: 'Trabajo una tarea lenta' });
+    await card.waitFor({ timeout: 30000 });
+    expect(await card.innerText()).toContain('Background · en curso');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-card.png') });
+    await card.getByRole('button', { name: 'Cancelar' }).click();
+    await card.waitFor({ state: 'detached', timeout: 20000 });
+    // The child was stopped: its job message closes as failed well before the model would have answered.
+    const jobMessage = replies(page).filter({ hasText: 'Subagente' }).filter({ hasText: 'falló' });
+    await jobMessage.first().waitFor({ timeout: 20000 });
+    await send(page, '/cola');
+    await page.getByRole('list', { name: 'Trabajos de agentes' }).getByText('una tarea lenta · cancelado', { exact: false }).waitFor({ timeout: 20000 });
+  }, 120000);
 });

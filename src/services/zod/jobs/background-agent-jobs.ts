@@ -217,6 +217,8 @@ export class BackgroundAgentJobStore {
   private jobs: BackgroundAgentJob[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly cancellers = new Map<string, JobCanceller>();
+  /** Jobs whose process is being stopped: the end their producer reports is the cancel's. */
+  private readonly cancelling = new Set<string>();
   private loaded = false;
   private detach: (() => void) | null = null;
 
@@ -272,7 +274,9 @@ export class BackgroundAgentJobStore {
   /** One job event (the same shapes the window event carries). */
   apply(detail: BackgroundAgentJobEventDetail | null | undefined): void {
     const before = this.list();
-    const after = applyBackgroundAgentJobEvent(before, detail, this.now());
+    const id = typeof detail?.id === 'string' ? detail.id.trim() : '';
+    const ending = detail?.action === 'done' || detail?.action === 'failed';
+    const after = applyBackgroundAgentJobEvent(before, ending && this.cancelling.has(id) ? { ...detail, action: 'cancelled' } : detail, this.now());
     if (after === before) return;
     for (const j of after) if (isFinishedJobStatus(j.status)) this.cancellers.delete(j.id);
     this.commit(after);
@@ -292,15 +296,18 @@ export class BackgroundAgentJobStore {
     const stop = this.cancellers.get(id);
     let effect: CancelOutcome['effect'] = 'cancelled';
     if (stop) {
+      this.cancelling.add(id);
       try {
         await stop();
         effect = 'killed';
       } catch (e) {
+        this.cancelling.delete(id);
         return { ok: false, id, error: e instanceof Error ? e.message : String(e) };
       }
     }
     this.cancellers.delete(id);
     this.apply({ action: 'cancel', id });
+    this.cancelling.delete(id);
     return { ok: true, id, effect };
   }
 

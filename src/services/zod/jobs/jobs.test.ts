@@ -114,6 +114,14 @@ describe('the shared job list', () => {
     expect(store.status('b')).toBe('running');
     expect(await store.cancel('zz')).toMatchObject({ ok: false, error: 'job_no_encontrado' });
   });
+
+  it('the end a stopped child reports while its cancel runs is the cancel', async () => {
+    const store = new BackgroundAgentJobStore(() => memoryStorage());
+    store.apply({ action: 'enqueue', id: 'c' });
+    store.setCanceller('c', async () => store.apply({ action: 'failed', id: 'c', error: 'señal SIGTERM' }));
+    await store.cancel('c');
+    expect(store.status('c')).toBe('cancelled');
+  });
 });
 
 describe('the orchestrator job registry', () => {
