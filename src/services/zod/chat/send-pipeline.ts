@@ -72,6 +72,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
@@ -670,6 +671,8 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
+    // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
+    beginDefaultDshSessionTurn({ userText: turn.text });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();

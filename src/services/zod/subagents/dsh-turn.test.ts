@@ -10,6 +10,8 @@ import {
 import { createDshSessionRecorder, deriveMessages, getDefaultDshSessionRecorder } from './dsh-session';
 import { buildDshTurnBundle, executeDshJobTool } from './dsh-tools';
 import { backgroundAgentJobs } from '../jobs';
+import { executeOpenAiToolCallsParallel } from '../providers/tool-calls';
+import { beginDefaultDshSessionTurn, finishDefaultDshSessionTurn } from './dsh-session';
 
 const json = (t: string) => JSON.parse(t);
 
@@ -103,6 +105,14 @@ describe('the session log', () => {
       { role: 'assistant', content: 'listo' },
     ]);
     expect(end.log.every((e) => e.turnId === 't2')).toBe(true);
+  });
+
+  it("the turn's tool runner records each call and its result in the shared log", async () => {
+    beginDefaultDshSessionTurn({ userText: 'leé a', turnId: 'tr' });
+    await executeOpenAiToolCallsParallel([{ type: 'function', function: { name: 'read_file', arguments: '{"path":"a"}' } }], async () => 'texto de a');
+    const turn = finishDefaultDshSessionTurn({ assistantText: 'hecho' });
+    expect(turn.log.map((e) => `${e.type}${e.name ? `:${e.name}` : ''}`)).toEqual(['turn/start', 'user/message', 'tool/call:read_file', 'tool/result:read_file', 'assistant/message', 'turn/end']);
+    expect(turn.log[3].content).toContain('texto de a');
   });
 });
 
