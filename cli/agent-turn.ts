@@ -24,6 +24,8 @@ export interface AgentTurnInput {
   readonly: boolean;
   /** A sub-agent's turn: it is offered no sub-agent of its own. */
   nestedSubagent: boolean;
+  /** The conversation so far (a resumed session); the turn continues it. */
+  history?: Array<{ role: string; text: string }>;
   /** Each new piece of the reply as it streams. */
   onText: (piece: string) => void;
 }
@@ -32,13 +34,15 @@ export interface AgentTurnOutcome {
   ok: boolean;
   reply: string;
   error: string;
+  /** The whole conversation after the turn (what a session file keeps). */
+  messages: Array<{ role: string; text: string }>;
 }
 
 export async function runAgentTurn(input: AgentTurnInput): Promise<AgentTurnOutcome> {
   await loadServedMembers(input.bridge);
   await syncSavedChatRoute(input.rootPath);
   if (!aiService.hasApiKey() && aiService.apiProvider !== 'ollama')
-    return { ok: false, reply: '', error: 'No hay un proveedor de IA configurado con su clave: configúralo en los ajustes de IA de ZOD.' };
+    return { ok: false, reply: '', error: 'No hay un proveedor de IA configurado con su clave: configúralo en los ajustes de IA de ZOD.', messages: input.history ?? [] };
   const { denyWrites } = deniedToolsForSubagent(input.subagentType, input.readonly);
   const session = createChatSession({
     rootPath: input.rootPath,
@@ -59,10 +63,12 @@ export async function runAgentTurn(input: AgentTurnInput): Promise<AgentTurnOutc
     },
     readOnlyTurn: () => denyWrites,
   });
+  if (input.history?.length) session.loadConversation({ messages: input.history.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', text: String(m.text ?? '') })) });
+  const before = session.getMessages().length;
   let shown = '';
   const lastReply = () => {
     const msgs = session.getMessages();
-    for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].role === 'assistant') return String(msgs[i].text ?? '');
+    for (let i = msgs.length - 1; i >= before; i--) if (msgs[i].role === 'assistant') return String(msgs[i].text ?? '');
     return '';
   };
   const off = session.subscribe(() => {
@@ -80,5 +86,6 @@ export async function runAgentTurn(input: AgentTurnInput): Promise<AgentTurnOutc
   const reply = lastReply();
   if (reply.startsWith(shown) && reply.length > shown.length) input.onText(reply.slice(shown.length));
   const error = session.getLastError();
-  return { ok: !error && !!reply.trim(), reply, error: error || (reply.trim() ? '' : 'El agente no respondió.') };
+  const messages = session.getMessages().map((m) => ({ role: m.role, text: String(m.text ?? '') }));
+  return { ok: !error && !!reply.trim(), reply, error: error || (reply.trim() ? '' : 'El agente no respondió.'), messages };
 }

@@ -39,6 +39,30 @@ function prepare(cmd: AgentCommand): { root: string; prompt: string } | { code: 
   return { root, prompt };
 }
 
+/** A session file's messages; [] when there is none yet, null when it cannot be read as one. */
+function readSession(file: string): Array<{ role: string; text: string }> | null {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const parsed = JSON.parse(raw) as { messages?: unknown };
+    return Array.isArray(parsed?.messages) ? (parsed.messages as Array<{ role: string; text: string }>).filter((m) => m && typeof m.text === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Written whole beside itself, then renamed: a failed write leaves the previous session readable. */
+function writeSession(file: string, messages: Array<{ role: string; text: string }>): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify({ version: 1, savedAt: Date.now(), messages }, null, 2));
+  fs.renameSync(tmp, file);
+}
+
 async function runAgent(cmd: AgentCommand): Promise<number> {
   const ready = prepare(cmd);
   if ('code' in ready) {
@@ -58,6 +82,12 @@ async function runAgent(cmd: AgentCommand): Promise<number> {
   // The interface's services find the bridge where a window has it.
   const host = Object.assign(new EventTarget(), { zodBridge: shell.bridge });
   (globalThis as { window?: unknown }).window = host;
+  const sessionFile = cmd.sessionFile || process.env.ZOD_CLI_SESSION_FILE || '';
+  const history = sessionFile ? readSession(sessionFile) : [];
+  if (history === null) {
+    err(`[zod] El archivo de sesión no es un JSON válido: ${sessionFile}. No se sobrescribió.`);
+    return EXIT.usage;
+  }
   const { runAgentTurn } = await import('./agent-turn');
   const outcome = await runAgentTurn({
     rootPath: ready.root,
@@ -66,8 +96,16 @@ async function runAgent(cmd: AgentCommand): Promise<number> {
     subagentType: cmd.subagentType,
     readonly: cmd.readonly,
     nestedSubagent: cmd.nestedSubagent || process.env.ZOD_NESTED_SUBAGENT === '1',
+    history,
     onText: (piece) => process.stdout.write(piece),
   });
+  if (cmd.sessionFile) {
+    try {
+      writeSession(sessionFile, outcome.messages);
+    } catch (e) {
+      err(`[zod] No se pudo guardar la sesión en ${sessionFile}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   process.stdout.write('\n');
   if (!outcome.ok) {
     err(`[zod] ${outcome.error}`);

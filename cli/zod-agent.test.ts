@@ -114,6 +114,25 @@ describe('zod on the command line', () => {
     expect(fs.readFileSync(path.join(project, 'src', 'saludo.js'), 'utf8')).toBe(BEFORE);
   }, 120000);
 
+  it('--session-file keeps the conversation and the next run continues it; a damaged file is refused and left as it was', async () => {
+    fs.writeFileSync(path.join(project, 'src', 'saludo.js'), BEFORE);
+    const file = path.join(project, 'sesion.json');
+    expect((await runZod(['agent', '--cwd', project, '--no-tui', '--prompt-file', 'p.txt', '--session-file', file])).code).toBe(0);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(saved.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    const before = model.requests.length;
+    fs.writeFileSync(path.join(project, 'src', 'saludo.js'), BEFORE);
+    expect((await runZod(['agent', '--cwd', project, '--no-tui', '--prompt-file', 'p.txt', '--session-file', file])).code).toBe(0);
+    const first = model.requests.slice(before).find((q) => q.path.endsWith('/chat/completions'))!;
+    expect(JSON.stringify(first.json?.messages)).toContain('Listo: saludo cambiado.');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).messages).toHaveLength(4);
+    fs.writeFileSync(file, '{roto');
+    const bad = await runZod(['agent', '--cwd', project, '--no-tui', '--prompt-file', 'p.txt', '--session-file', file]);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('no es un JSON válido');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{roto');
+  }, 120000);
+
   it('--yes in a folder nobody trusted is refused with 125 and no model call', async () => {
     const before = model.requests.length;
     const r = await runZod(['agent', '--cwd', project, '--no-tui', '--prompt-file', 'p.txt', '--no-session', '--yes']);
