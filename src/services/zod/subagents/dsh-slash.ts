@@ -9,6 +9,8 @@
  * it elsewhere). A model's `dsh_subagent` call never gets that.
  */
 import { zodContextService } from '../workspace/context-service';
+import { getZodBridge } from '../bridge';
+import { isServed } from '../bridge/served';
 import type { SlashCommandRow, SlashHandler, SetMessages, ChatRecord } from '../commands/registry/types';
 import { DSH_PRESET_IDS, normalizeDshParitySlice, normalizeDshPresetId, type DshParitySlice } from './dsh-policy';
 import { executeDshHeadlessSubagent, upsertDshSubagentParentMessages, type DshRuntimeDeps } from './dsh-run';
@@ -102,6 +104,18 @@ export interface DshSlashOptions extends Partial<DshRuntimeDeps> {
   setMessages: SetMessages;
   setInputValue: (v: string) => void;
   persistDshParity?: (root: string, slice: DshParitySlice) => Promise<unknown>;
+  /** Whether the user trusted the folder (the shell's trust record unless given). */
+  isTrusted?: (root: string) => Promise<boolean>;
+}
+
+async function isFolderTrusted(bridge: Record<string, unknown> | null | undefined, root: string): Promise<boolean> {
+  const get = bridge && isServed('zodWorkspaceTrustGet', bridge) ? (bridge.zodWorkspaceTrustGet as (r: string) => Promise<{ trusted?: unknown } | null>) : null;
+  if (!get) return false;
+  try {
+    return (await get.call(bridge, root))?.trusted === true;
+  } catch {
+    return false;
+  }
 }
 
 export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
@@ -136,10 +150,12 @@ export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
     return true;
   }
   const ctx = ((await getContext(o.rootPath)) ?? {}) as Record<string, unknown>;
+  // The child approves its own commands only in a folder the user trusted; elsewhere it refuses what it cannot ask about.
+  const trusted = o.isTrusted ? await o.isTrusted(o.rootPath).catch(() => false) : await isFolderTrusted((o.bridge ?? getZodBridge()) as Record<string, unknown> | null, o.rootPath);
   // One message per job: the start, the live output and the final text all land on it.
   const onJobMessage = (t: string, m: { jobId: string; phase: 'start' | 'delta' | 'done' | 'error' }) =>
     o.setMessages((prev) => upsertDshSubagentParentMessages(prev as Array<ChatRecord & { dshJobId?: string }>, { jobId: m.jobId, text: t, phase: m.phase }) as ChatRecord[]);
-  const { text: _t, rootPath, getContext: _g, setMessages: _s, setInputValue: _i, persistDshParity: _p, ...overrides } = o;
+  const { text: _t, rootPath, getContext: _g, setMessages: _s, setInputValue: _i, persistDshParity: _p, isTrusted: _tr, ...overrides } = o;
   const result = await executeDshHeadlessSubagent(
     { prompt: sub!.prompt, wait: false },
     {
@@ -147,7 +163,7 @@ export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
       rootPath,
       dshParity: ctx.dshParity,
       // The user's own command: the child may approve its commands (in a trusted folder only).
-      yes: true,
+      yes: trusted,
       onParentStream: onJobMessage,
       onParentReply: onJobMessage,
     },

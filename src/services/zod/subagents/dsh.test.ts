@@ -254,6 +254,11 @@ describe('the slash commands', () => {
     const jobMessages = c.get().filter((m) => m.dshJobId === 'j1');
     expect(jobMessages).toHaveLength(1);
     expect(jobMessages[0].text.trim().endsWith('listo')).toBe(true);
+    expect(String(f.calls[0][0])).not.toContain('--yes');
+    const trusted = fakeRun({ exitCode: 0, output: 'hecho' });
+    await tryHandleDshSlash({ ...trusted.deps, isTrusted: async () => true, text: '/dsh-subagent otra', rootPath: '/p', getContext: async () => ({}), ...chat() });
+    await trusted.done;
+    expect(String(trusted.calls[0][0])).toContain('--yes');
     const audit = chat();
     await tryHandleDshSlash({ text: '/dsh-audit', rootPath: '/p', getContext: async () => ({}), ...audit });
     expect(audit.get().at(-1)!.text).toContain('- Preset: `full`');
