@@ -8,6 +8,7 @@ import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
@@ -124,6 +125,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 <Component key={id} />
               ))}
             <ChatActionsGearModal />
+            <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
