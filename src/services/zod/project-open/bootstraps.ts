@@ -12,6 +12,7 @@ import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
+import { buildCodeGraphMcpDescriptor } from '../mcp/default-seeds';
 import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
 import { brainFacadeFor } from '../memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
@@ -105,25 +106,11 @@ export function resolveNotesSettings(settings: Record<string, unknown> | null) {
   };
 }
 
-export function codegraphMcpDescriptor(root: string, profile: string) {
-  return {
-    id: 'codegraph',
-    name: 'codegraph',
-    type: 'stdio',
-    command: 'node',
-    args: ['scripts/zod-codegraph-launcher.mjs', '--mcp', `--profile=${profile}`],
-    skipToolPipeline: true,
-    listToolsTimeoutMs: 90000,
-    zodPolicy: { pathConfinement: 'workspace' },
-    cwd: root,
-  };
-}
-
 async function seedCodegraphMcpIfMissing(fs: WorkspaceFs, mcpsDir: string, root: string, profile: string): Promise<'created' | 'skipped'> {
   const file = joinPath(mcpsDir, 'codegraph.json');
   const current = await readText(fs, file);
   if (current !== null && current.trim()) return 'skipped';
-  return (await writeText(fs, file, `${JSON.stringify(codegraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
+  return (await writeText(fs, file, `${JSON.stringify(buildCodeGraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
 }
 
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
