@@ -11,8 +11,7 @@ import { isServed } from '../bridge/served';
 export const AUTO_AGENT_VALUE = '__auto__';
 export const AGENT_PANEL_TEXTS = {
   noProject: 'Abre un proyecto para fijar el agente activo.',
-  explanation:
-    'Solo los agentes con campo prompt pueden ser activos. Si el elegido no encaja con un pedido por sus palabras clave o su stack, ese envío usa la elección automática.',
+  explanation: 'Solo los agentes con campo prompt pueden ser activos. Si el elegido no encaja con un pedido por sus palabras clave o su stack, ese envío usa la elección automática.',
   label: 'Prioridad de prompt',
   auto: 'Automático (primer agente con prompt en cada mensaje)',
   stale: 'Hay un id guardado en contexto que ya no coincide con un agente con prompt en el catálogo. El desplegable muestra Automático; vuelve a elegir o guarda de nuevo.',
