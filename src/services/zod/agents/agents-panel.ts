@@ -49,7 +49,7 @@ async function agentFileNames(fs: WorkspaceFs, root: string): Promise<string[] |
   if (!isServed('listDirectory', fs)) return null;
   const r = await fs.listDirectory(agentsFolder(root)).catch(() => null);
   if (!r || r.error || !Array.isArray(r.files)) return [];
-  return r.files.filter((f) => f?.type !== 'directory' && /\.json$/i.test(String(f?.name ?? ''))).map((f) => String(f.name).toLowerCase());
+  return r.files.filter((f) => f?.type !== 'folder' && f?.type !== 'directory' && /\.json$/i.test(String(f?.name ?? ''))).map((f) => String(f.name).toLowerCase());
 }
 
 function builtInFiles(): Array<{ name: string; record: AgentRecord }> {
