@@ -186,6 +186,15 @@ function McpSection({ root }: { root: string }) {
             {s.testResult}
           </pre>
         ) : null}
+        {s.tools.length ? (
+          <ul aria-label="Herramientas del servidor" className="zod-mcp-editor-tools">
+            {s.tools.map((t) => (
+              <li key={t}>
+                <code>{t}</code>
+              </li>
+            ))}
+          </ul>
+        ) : null}
       </div>
     </section>
   );

@@ -90,15 +90,15 @@ describe('MCP descriptor editor: delete and test', () => {
   it.each([
     [
       { ok: true as const, toolCount: 3, tools: [], stderr: '', warnings: ['aviso'] },
-      { error: '', testResult: 'Conexión OK — 3 tools (aviso)' },
+      { error: '', testResult: 'Conexión OK — 3 tools (aviso)', tools: [] },
     ],
     [
       { ok: true as const, toolCount: 0, tools: [], stderr: '', warnings: [] },
-      { error: '', testResult: 'Conexión OK — 0 tools' },
+      { error: '', testResult: 'Conexión OK — 0 tools', tools: [] },
     ],
     [
       { ok: false as const, error: '', stderr: 'x'.repeat(500) },
-      { error: 'Fallo al probar conexión.', testResult: 'x'.repeat(400) },
+      { error: 'Fallo al probar conexión.', testResult: 'x'.repeat(400), tools: [] },
     ],
   ])('test result %#', (r, shown) => expect(describeConnectionTest(r)).toEqual(shown));
 
@@ -112,7 +112,7 @@ describe('MCP descriptor editor: delete and test', () => {
     expect(ed.getState()).toMatchObject({ untrusted: true, error: expect.stringContaining('no es de confianza') });
     expect(test).not.toHaveBeenCalled();
     await ed.trustAndTest();
-    expect(ed.getState()).toMatchObject({ untrusted: false, error: '', testResult: 'Conexión OK — 1 tools' });
+    expect(ed.getState()).toMatchObject({ untrusted: false, error: '', testResult: 'Conexión OK — 1 tools', tools: ['leer'] });
     expect(test).toHaveBeenCalledWith('/p', stdio);
   });
 

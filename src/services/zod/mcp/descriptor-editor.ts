@@ -20,6 +20,8 @@ export interface McpEditorState {
   info: string;
   testResult: string;
   testing: boolean;
+  /** Names of the tools the last successful test listed. */
+  tools: string[];
   /** The last test stopped because the folder is not trusted. */
   untrusted: boolean;
 }
@@ -40,12 +42,12 @@ export function safeMcpFileId(raw: unknown): string {
   return String(raw ?? '').replace(/[\\/:*?"<>|]/g, '_') || 'mcp';
 }
 
-export function describeConnectionTest(r: McpConnectionTest): { error: string; testResult: string } {
+export function describeConnectionTest(r: McpConnectionTest): { error: string; testResult: string; tools: string[] } {
   if (r.ok) {
     const warn = r.warnings?.length ? ` (${r.warnings[0]})` : '';
-    return { error: '', testResult: `Conexión OK — ${r.toolCount ?? 0} tools${warn}` };
+    return { error: '', testResult: `Conexión OK — ${r.toolCount ?? 0} tools${warn}`, tools: (r.tools ?? []).map((t) => String(t?.name ?? '')).filter(Boolean) };
   }
-  return { error: r.error || MCP_EDITOR_TEXTS.testFailed, testResult: r.stderr ? r.stderr.slice(0, 400) : '' };
+  return { error: r.error || MCP_EDITOR_TEXTS.testFailed, testResult: r.stderr ? r.stderr.slice(0, 400) : '', tools: [] };
 }
 
 type EditorDeps = {
@@ -56,7 +58,7 @@ type EditorDeps = {
 };
 
 export class McpDescriptorEditor {
-  private state: McpEditorState = { files: [], selected: null, text: '', error: '', info: '', testResult: '', testing: false, untrusted: false };
+  private state: McpEditorState = { files: [], selected: null, text: '', error: '', info: '', testResult: '', testing: false, tools: [], untrusted: false };
   private readonly listeners = new Set<() => void>();
   private readonly fs: WorkspaceFs;
   private readonly test: NonNullable<EditorDeps['test']>;
@@ -101,7 +103,7 @@ export class McpDescriptorEditor {
   }
 
   async select(file: string | null): Promise<void> {
-    this.set({ selected: file, error: '', info: '', testResult: '' });
+    this.set({ selected: file, error: '', info: '', testResult: '', tools: [] });
     if (!file) return this.set({ text: '' });
     if (!isServed('readFile', this.fs)) return;
     const r: { content?: string; error?: string } | null = await this.fs.readFile(joinPath(this.folder, file)).catch((err: Error) => ({ error: err?.message || String(err) }));
@@ -186,7 +188,7 @@ export class McpDescriptorEditor {
 
   /** Starts the server once (in a trusted folder only; the shell asks before a command line's first run) and lists its tools. */
   async runTest(): Promise<void> {
-    this.set({ error: '', info: '', testResult: '', untrusted: false });
+    this.set({ error: '', info: '', testResult: '', tools: [], untrusted: false });
     let parsed: McpDescriptor;
     try {
       parsed = JSON.parse(this.state.text);

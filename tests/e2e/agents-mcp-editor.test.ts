@@ -1,0 +1,138 @@
+/**
+ * Opening a project through the program's own boot seeds its built-in agents
+ * and starting MCP descriptors; the MCP editor's connection test starts the
+ * real filesystem server from npm over stdio (only once the folder is trusted
+ * and the user allowed the command line) and lists its tools; the config
+ * editor refuses broken JSON and two packages on one port.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+const shots = path.join(ROOT, '.tmp', 'screenshots');
+const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
+
+const dialog = () => page.getByRole('dialog', { name: 'Agentes y MCP' });
+const zodFile = (rel: string) => path.join(project, '.zod', rel);
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
+  fs.writeFileSync(path.join(project, 'LEEME.md'), '# Tienda\n');
+  fs.mkdirSync(shots, { recursive: true });
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('agents, MCP descriptors and the config editor of an opened project', () => {
+  it('the open seeds the built-in agents and the pinned MCP descriptors, leaving out a package the registry lacks', async () => {
+    await expect.poll(() => fs.existsSync(zodFile('agents/zod_orchestrator.json')), { timeout: 20000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/zod_worker_default.json'), 'utf8'))).toMatchObject({ id: 'zod_worker_default', role: 'worker' });
+    await expect.poll(() => fs.existsSync(zodFile('mcps/mcp-playwright.json')), { timeout: 20000 }).toBe(true);
+    const files = JSON.parse(fs.readFileSync(zodFile('mcps/mcp-filesystem.json'), 'utf8'));
+    expect(files.args).toEqual(['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', project]);
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/codegraph.json'), 'utf8')).cwd).toBe(project);
+    for (const f of ['mcp-zod-session-db.json', 'mcp-zod-global-db.json', 'markitdown.json', 'zod-headroom.json']) expect(fs.existsSync(zodFile(`mcps/${f}`)), f).toBe(true);
+    expect(fs.existsSync(zodFile('mcps/mcp-browser.json'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Agentes y MCP' }).click();
+    await dialog().getByRole('list', { name: 'Agentes' }).getByText('zod_orchestrator').waitFor();
+    // The built-in agents carry no prompt: only the automatic choice is offered and no chain is shown.
+    expect(await dialog().getByRole('combobox', { name: 'Prioridad de prompt' }).locator('option').allTextContents()).toEqual(['Automático (primer agente con prompt en cada mensaje)']);
+    expect(await dialog().getByText('Plantillas de cadena').count()).toBe(0);
+  }, 60000);
+
+  it('the MCP editor tests the filesystem server over stdio once the folder is trusted and the command allowed', async () => {
+    await dialog().getByRole('tab', { name: 'Servidores MCP' }).click();
+    await dialog().getByRole('button', { name: 'mcp-filesystem.json' }).click();
+    const text = dialog().getByRole('textbox', { name: 'Descriptor MCP (JSON)' });
+    await expect.poll(async () => (await text.inputValue()).includes('"mcp-filesystem"')).toBe(true);
+
+    // The same server from the program's own packages, so the test needs no download.
+    const local = { id: 'fs-local', name: 'archivos', type: 'stdio', command: 'node', args: [FILESYSTEM_SERVER, project] };
+    await dialog().getByRole('button', { name: 'Nuevo descriptor' }).click();
+    await text.fill(JSON.stringify(local, null, 2));
+    await dialog().getByRole('button', { name: 'Probar conexión' }).click();
+    const untrusted = dialog().getByRole('alert').filter({ hasText: 'no es de confianza' });
+    await untrusted.waitFor();
+
+    const trusted = answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await untrusted.getByRole('button', { name: 'Confiar en esta carpeta y probar' }).click();
+    await trusted;
+    await answerShellQuestion(shell, browser, 'Permitir', 'Servidor MCP');
+    const result = dialog().getByRole('region', { name: 'Resultado de la prueba' });
+    await result.waitFor({ timeout: 60000 });
+    const count = Number(/Conexión OK — (\d+) tools/.exec((await result.textContent()) ?? '')?.[1] ?? 0);
+    expect(count).toBeGreaterThanOrEqual(5);
+    expect(await dialog().getByRole('list', { name: 'Herramientas del servidor' }).textContent()).toContain('list_directory');
+
+    await dialog().getByRole('button', { name: 'Guardar' }).click();
+    await dialog().getByRole('status').filter({ hasText: 'Guardado.' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8'))).toEqual(local);
+    await page.screenshot({ path: path.join(shots, 'agents-mcp-editor.png') });
+
+    // A descriptor holding a key is refused and never reaches the folder.
+    await dialog().getByRole('button', { name: 'Nuevo descriptor' }).click();
+    await text.fill(JSON.stringify({ ...local, id: 'con-clave', env: { AWS_ACCESS_KEY_ID: 'AKIAIOSFODNN7EXAMPLE' } }));
+    await dialog().getByRole('button', { name: 'Guardar' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'secreto' }).waitFor();
+    expect(fs.existsSync(zodFile('mcps/con-clave.json'))).toBe(false);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  }, 120000);
+
+  it('the config editor refuses broken JSON and a duplicate port, and writes nothing', async () => {
+    await page.getByRole('button', { name: 'Configuración .zod' }).click();
+    await page.getByRole('dialog', { name: 'Configuración .zod' }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'Archivos de .zod' })
+      .getByRole('button', { name: /Proyectos y puertos/ })
+      .click();
+    const before = fs.existsSync(zodFile('projects.json')) ? fs.readFileSync(zodFile('projects.json'), 'utf8') : null;
+    const replace = async (t: string) => {
+      await page.locator('.zod-cfg-editor .cm-content').click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Delete');
+      await page.keyboard.insertText(t);
+    };
+    await replace('{"projects": [');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect.poll(() => page.locator('.zod-cfg__status').textContent()).toContain('Corregí el formato antes de guardar');
+
+    await replace(
+      JSON.stringify({
+        projects: [
+          { name: 'api', type: 'backend', port: 4000 },
+          { name: 'web', type: 'frontend', port: 4000 },
+        ],
+      }),
+    );
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect.poll(() => page.locator('.zod-cfg__status').textContent()).toContain('[zod-agent-validator] El puerto 4000 está duplicado');
+    expect(fs.existsSync(zodFile('projects.json')) ? fs.readFileSync(zodFile('projects.json'), 'utf8') : null).toBe(before);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+});
