@@ -135,4 +135,19 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(fs.existsSync(zodFile('projects.json')) ? fs.readFileSync(zodFile('projects.json'), 'utf8') : null).toBe(before);
     expect(pageErrors).toEqual([]);
   }, 60000);
+
+  it('a hook pack from the marketplace writes its hook into the project', async () => {
+    // The refused text is still unsaved: closing asks first.
+    await page.getByRole('button', { name: 'Cerrar configuración' }).click();
+    await page.getByRole('alertdialog', { name: 'Descartar cambios' }).getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('dialog', { name: 'Configuración .zod' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Marketplace' }).click();
+    const packs = page.getByRole('region', { name: 'Packs de hooks' });
+    await packs.getByRole('button', { name: 'Instalar SDD pre-gate' }).click();
+    await packs.getByRole('status').filter({ hasText: 'Pack instalado (1 hook(s)).' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('hooks/zod-pre-sdd-gate-hint.json'), 'utf8'))).toMatchObject({ event: 'pre_sdd_gate', kind: 'command' });
+    await packs.getByRole('button', { name: 'Instalar ECC standard' }).click();
+    await packs.getByRole('status').filter({ hasText: 'Perfil ECC `standard` sembrado' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  }, 60000);
 });

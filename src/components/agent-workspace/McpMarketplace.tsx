@@ -22,6 +22,7 @@ import {
 } from '../../services/zod/mcp';
 import { isSecretRef } from '../../services/zod/workspace/context-secrets';
 import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
+import { HookPacksPanel } from './HookPacksPanel';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
@@ -176,6 +177,7 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
               {s.notice}
             </p>
           ) : null}
+          <HookPacksPanel rootPath={rootPath} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
