@@ -5,7 +5,10 @@
  * and the user allowed the command line) and lists its tools; the config
  * editor refuses broken JSON and two packages on one port.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +23,11 @@ const pageErrors: string[] = [];
 const shots = path.join(ROOT, '.tmp', 'screenshots');
 const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
 
+// A local release of the code-graph executable: a tiny script that prints its version.
+const CODEGRAPH = Buffer.from('#!/bin/sh\necho "codegraph-server 0.9.1-fixture"\n');
+let releases: http.Server;
+let userData: string;
+
 const dialog = () => page.getByRole('dialog', { name: 'Agentes y MCP' });
 const zodFile = (rel: string) => path.join(project, '.zod', rel);
 
@@ -28,8 +36,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
   fs.writeFileSync(path.join(project, 'LEEME.md'), '# Tienda\n');
   fs.mkdirSync(shots, { recursive: true });
+  releases = http.createServer((req, res) => (req.url === '/codegraph-server' ? res.end(CODEGRAPH) : res.writeHead(404).end()));
+  await new Promise<void>((r) => releases.listen(0, '127.0.0.1', r));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-ud-'));
+  const release = { url: `http://127.0.0.1:${(releases.address() as AddressInfo).port}/codegraph-server`, version: '0.9.1', sha256: crypto.createHash('sha256').update(CODEGRAPH).digest('hex') };
+  fs.writeFileSync(path.join(userData, 'codegraph-runtime.json'), JSON.stringify({ releases: { [`${process.platform}-${process.arch}`]: release } }));
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -44,7 +57,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await new Promise<void>((r) => (releases ? releases.close(() => r()) : r()));
   fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('agents, MCP descriptors and the config editor of an opened project', () => {
@@ -148,6 +163,27 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(JSON.parse(fs.readFileSync(zodFile('hooks/zod-pre-sdd-gate-hint.json'), 'utf8'))).toMatchObject({ event: 'pre_sdd_gate', kind: 'command' });
     await packs.getByRole('button', { name: 'Instalar ECC standard' }).click();
     await packs.getByRole('status').filter({ hasText: 'Perfil ECC `standard` sembrado' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
+  it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    const card = settings.getByRole('region', { name: 'CodeGraph (grafo semántico)' });
+    await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    const consent = page.getByRole('dialog', { name: 'Instalar CodeGraph' });
+    await consent.getByRole('button', { name: 'Ahora no' }).click();
+    await card.getByRole('alert').filter({ hasText: 'Instalación cancelada' }).waitFor();
+    expect(fs.existsSync(path.join(userData, 'tools', 'codegraph', '0.9.1'))).toBe(false);
+
+    await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    await consent.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    await card.getByRole('status').filter({ hasText: 'CodeGraph listo (codegraph-server 0.9.1-fixture).' }).waitFor({ timeout: 20000 });
+    await card.getByRole('button', { name: 'Sembrar MCP + comprobar binario' }).click();
+    await card.getByRole('status').filter({ hasText: 'MCP ya existía. Binario: codegraph-server 0.9.1-fixture' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'codegraph-card.png') });
     expect(pageErrors).toEqual([]);
   }, 60000);
 });

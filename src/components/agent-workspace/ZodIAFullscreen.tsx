@@ -10,6 +10,7 @@ import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './Cha
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
+import { CodeGraphSetupModal } from './CodeGraphSetupModal';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -136,6 +137,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
+        <CodeGraphSetupModal />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost />
