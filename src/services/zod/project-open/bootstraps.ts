@@ -6,7 +6,7 @@
  * name (the code-graph server) waits until the folder is trusted.
  */
 import { zodContextService, type ZodContextService } from '../workspace/context-service';
-import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import type { ProjectOpenBootstraps } from './pipeline';
 import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing } from './process-skills';
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
