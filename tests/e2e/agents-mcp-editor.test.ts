@@ -163,6 +163,13 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(JSON.parse(fs.readFileSync(zodFile('hooks/zod-pre-sdd-gate-hint.json'), 'utf8'))).toMatchObject({ event: 'pre_sdd_gate', kind: 'command' });
     await packs.getByRole('button', { name: 'Instalar ECC standard' }).click();
     await packs.getByRole('status').filter({ hasText: 'Perfil ECC `standard` sembrado' }).waitFor();
+
+    // A connector pack: its MCP server first, then its usage skill and agent.
+    const connectors = page.getByRole('region', { name: 'Connectors' });
+    await connectors.getByRole('button', { name: 'Instalar connector Memoria en grafo' }).click();
+    await connectors.getByRole('status').filter({ hasText: 'MCP mcp-connector-memory, skill y agente de uso' }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-connector-memory.json'), 'utf8')).args).toEqual(['-y', '@modelcontextprotocol/server-memory@2026.8.31']);
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/agent-connector-memory.json'), 'utf8')).prompt).toContain('Memoria en grafo');
     expect(pageErrors).toEqual([]);
   }, 60000);
 

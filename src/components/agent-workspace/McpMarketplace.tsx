@@ -23,6 +23,7 @@ import {
 import { isSecretRef } from '../../services/zod/workspace/context-secrets';
 import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
 import { HookPacksPanel } from './HookPacksPanel';
+import { ConnectorPacksPanel } from './ConnectorPacksPanel';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
@@ -177,6 +178,7 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
               {s.notice}
             </p>
           ) : null}
+          <ConnectorPacksPanel rootPath={rootPath} onInstalled={() => setRound((n) => n + 1)} />
           <HookPacksPanel rootPath={rootPath} />
         </Dialog.Content>
       </Dialog.Portal>

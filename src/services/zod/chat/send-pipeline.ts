@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { tryZodConnectorPackSlashIntercept } from '../mcp/connector-packs';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
 import type { ChatBridgeClient } from './chat-bridge';
@@ -1109,6 +1110,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     runModelTurn,
+    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     ...(init.pipeline ?? {}),
     slashContext: () => ({
       ...ownSlashContext(),
