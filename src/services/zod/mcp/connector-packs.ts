@@ -9,7 +9,7 @@ import type { McpDescriptor } from './router';
 import { OPEN_MARKETPLACE_EVENT } from './marketplace';
 import type { SlashHandlerContext } from '../commands/registry/types';
 
-type Raw = Record<string, any>;
+type Raw = Record<string, unknown>;
 const isObj = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Array.isArray(v);
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const tagList = (v: unknown) => (Array.isArray(v) ? v.map((t) => trim(t)).filter(Boolean) : []);
