@@ -173,6 +173,26 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(pageErrors).toEqual([]);
   }, 60000);
 
+  it('the artefact palette switches an MCP server off in its file and puts an agent chain in the composer', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Agentes y MCP' }).click();
+    await dialog().getByRole('tab', { name: 'Artefactos' }).click();
+    const palette = dialog().getByRole('region', { name: 'Artefactos del proyecto' });
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('fs-local');
+    await palette.getByRole('button', { name: 'Desactivar fs-local' }).click();
+    await palette.getByRole('status').filter({ hasText: 'Desactivado' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8'))).toMatchObject({ disabled: true, enabled: false });
+    expect(await palette.getByRole('button', { name: 'Usar fs-local' }).isDisabled()).toBe(true);
+    await palette.getByRole('button', { name: 'Activar fs-local' }).click();
+    await expect.poll(() => JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8')).disabled).toBeUndefined();
+
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('');
+    await palette.getByRole('combobox', { name: 'Tipo de artefacto' }).selectOption('agent');
+    await palette.getByRole('button', { name: 'Usar agent-connector-memory' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('/cadena-agentes agent-connector-memory, ');
+  }, 60000);
+
   it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();

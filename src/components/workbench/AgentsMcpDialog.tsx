@@ -9,9 +9,11 @@ import { McpDescriptorEditor } from '../../services/zod/mcp/descriptor-editor';
 import { NEW_MCP_TEMPLATE } from '../../services/zod/workspace/config-entries';
 import { zodMCPRouter } from '../../services/zod/mcp/router';
 import { useServed } from '../../services/zod/bridge/client';
+import { ArtefactPalette } from './ArtefactPalette';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 import './AgentsMcpDialog.css';
 
-type Tab = 'agents' | 'mcp';
+type Tab = 'agents' | 'mcp' | 'artefacts';
 
 /** Which agent gives its prompt to the chat, ready-made chain commands and the built-in agents. */
 function AgentsSection({ root }: { root: string }) {
@@ -212,6 +214,7 @@ export function AgentsMcpDialog({ rootPath, open, onClose }: { rootPath: string;
             [
               ['agents', 'Agentes'],
               ['mcp', 'Servidores MCP'],
+              ['artefacts', 'Artefactos'],
             ] as Array<[Tab, string]>
           ).map(([id, label]) => (
             <button key={id} type="button" role="tab" aria-selected={tab === id} className="zod-btn zod-btn-ghost" onClick={() => setTab(id)}>
@@ -219,7 +222,17 @@ export function AgentsMcpDialog({ rootPath, open, onClose }: { rootPath: string;
             </button>
           ))}
         </div>
-        {tab === 'agents' ? <AgentsSection root={root} /> : <McpSection root={root} />}
+        {tab === 'agents' ? <AgentsSection root={root} /> : null}
+        {tab === 'mcp' ? <McpSection root={root} /> : null}
+        {tab === 'artefacts' ? (
+          <ArtefactPalette
+            rootPath={root}
+            onUseSlash={(text) => {
+              window.dispatchEvent(new CustomEvent(COMPOSER_INSERT_SLASH_EVENT, { detail: { text } }));
+              onClose();
+            }}
+          />
+        ) : null}
       </div>
     </Modal>
   );
