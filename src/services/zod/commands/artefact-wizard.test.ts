@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { artefactWizard, buildArtefactTemplate, checkArtefactId, openArtifactWizard, writeArtefact } from './artefact-wizard';
+import { artefactWizard, buildArtefactTemplate, checkArtefactId, detectArtifactCreationIntent, looksLikeAgentTurnText, openArtifactWizard, writeArtefact } from './artefact-wizard';
 
 describe('the artefact wizard', () => {
   it('opens with a known kind (an unknown one is a command) and a new nonce each time', () => {
@@ -70,4 +70,32 @@ describe('wizard hooks and MCP servers pass the install checks', () => {
   ])('refuses %s', (_l, kind, req, error) => {
     expect(buildArtefactTemplate(kind, req as never).error).toMatch(error);
   });
+});
+
+describe('creation intent in plain words', () => {
+  it.each([
+    ['creá un comando slash para listar rutas', 'command'],
+    ['creá un comando que corra npm test', null],
+    ['necesito que crees una skill de despliegue', 'skill'],
+    ['armá un agente de ia para mí', null],
+    ['armá un agente revisor de PRs', 'agent'],
+    ['generá un mcp para la base de datos', 'mcp'],
+    ['crea un hook que avise al guardar', 'hook'],
+    ['/crear skill algo', null],
+    ['explicame qué es una skill', null],
+    ['creá una skill para la tarea SDD actual', null],
+    ['crea una skill que use /sdd-apply', null],
+    [`crea una skill ${'x'.repeat(270)}`, null],
+  ])('%j → %j', (text, kind) => {
+    const r = detectArtifactCreationIntent(text);
+    expect(r?.kind ?? null).toBe(kind);
+    if (r) expect(r.seedText).toBe(text.trim());
+  });
+  it.each([
+    ['', false],
+    ['revisá el change `login` y seguí', true],
+    ['usa write_file para guardar', true],
+    ['poné el placeholder PNG en assets/logo.png', true],
+    ['creá una skill de deploy', false],
+  ])('agent turn %j → %s', (text, yes) => expect(looksLikeAgentTurnText(text)).toBe(yes));
 });

@@ -236,3 +236,49 @@ export function idFromSeed(seed: unknown): string {
     .join('-');
   return checkArtefactId(words).ok ? slugOf(words) : '';
 }
+
+/** Text that belongs to an agent or SDD turn rather than to a request of the user. */
+export function looksLikeAgentTurnText(text: unknown): boolean {
+  const t = String(text ?? '');
+  if (!t.trim()) return false;
+  return [
+    /tarea SDD|Worker paralelo|turno agente/i,
+    /\bchange\s+`[^`]+`/i,
+    /\/sdd[-_]/i,
+    /\b(?:write_file|edit_file|read_file|grep_files)\b/i,
+    /ZOD marcará/i,
+    /placeholder\s+(?:PNG|SVG|JPEG|JPG|WEBP)\b/i,
+    /(?:^|[\s(`'"])assets\/\S*\.(?:png|svg|jpg|jpeg|webp)\b/i,
+    /_zodParallelTaskRun|parallelRunQueue|sddScaffoldContinuation/,
+  ].some((re) => re.test(t));
+}
+
+const VERB_START = `(?:^|[\\s,.;:!?¿¡])`;
+const VERB_END = `(?=\\s|$)`;
+const CREATE_VERB = new RegExp(`necesito que (?:te )?(?:crees|creés)|${VERB_START}(?:crea|creá|crear|create|arma|armá|genera|generá)${VERB_END}|${VERB_START}(?:hace|hacé) un${VERB_END}`, 'iu');
+const word = (w: string) => new RegExp(`(?:^|[^\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`, 'iu');
+
+/** A plain-words request to create an artefact: its kind and the whole text as seed, or nothing. */
+export function detectArtifactCreationIntent(text: unknown): { kind: ArtefactKind; seedText: string } | null {
+  const t = String(text ?? '').trim();
+  if (!t || t.startsWith('/') || t.length > 280 || looksLikeAgentTurnText(t)) return null;
+  if (!CREATE_VERB.test(` ${t} `)) return null;
+  const has = (w: string) => word(w).test(t);
+  const slashy = /\/\p{L}/u.test(t);
+  let kind: ArtefactKind | null = null;
+  if (
+    has('comando personalizado') ||
+    has('slash command') ||
+    has('custom command') ||
+    has('comando slash') ||
+    (has('comando') && (has('slash') || slashy || has('personalizado') || has('chat') || /men[uú] \//i.test(t)))
+  )
+    kind = 'command';
+  else if (has('skill') || has('habilidad')) kind = 'skill';
+  else if ((has('agente') || has('agent')) && !/agente de (?:ia|llm)|turno agente/i.test(t)) kind = 'agent';
+  else if (has('mcp')) kind = 'mcp';
+  else if (has('hooks?')) kind = 'hook';
+  if (!kind) return null;
+  if (kind === 'command' && /\b(?:npm|npx|docker|kubectl|powershell|bash)\b/i.test(t) && !(has('slash') || has('personalizado') || slashy || /men[uú]/i.test(t))) return null;
+  return { kind, seedText: t };
+}
