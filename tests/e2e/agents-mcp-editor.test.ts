@@ -191,6 +191,15 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await palette.getByRole('button', { name: 'Usar agent-connector-memory' }).click();
     await dialog().waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('/cadena-agentes agent-connector-memory, ');
+
+    // Asking in plain words for a skill opens the artefact wizard on that kind, without a model turn.
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('creá una skill de despliegue para staging');
+    await composer.press('Enter');
+    const wizard = page.getByRole('dialog', { name: 'Crear eco' });
+    await wizard.waitFor({ timeout: 20000 });
+    expect(await wizard.getByRole('radio', { name: 'Skill' }).getAttribute('aria-checked')).toBe('true');
+    await wizard.getByRole('button', { name: 'Cerrar' }).click();
   }, 60000);
 
   it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
