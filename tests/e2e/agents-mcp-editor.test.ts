@@ -170,6 +170,12 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await connectors.getByRole('status').filter({ hasText: 'MCP mcp-connector-memory, skill y agente de uso' }).waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-connector-memory.json'), 'utf8')).args).toEqual(['-y', '@modelcontextprotocol/server-memory@2026.8.31']);
     expect(JSON.parse(fs.readFileSync(zodFile('agents/agent-connector-memory.json'), 'utf8')).prompt).toContain('Memoria en grafo');
+
+    // A curated ECC skill lands as the SKILL.md of its own folder.
+    const ecc = page.getByRole('region', { name: 'ECC curado' });
+    await ecc.getByRole('button', { name: 'Agregar Flujo TDD' }).click();
+    await ecc.getByRole('status').filter({ hasText: 'Instalado .zod/skills/ecc-tdd-workflow/SKILL.md.' }).waitFor();
+    expect(fs.readFileSync(zodFile('skills/ecc-tdd-workflow/SKILL.md'), 'utf8')).toMatch(/^<!-- ECC curado ZOD · ecc-tdd-workflow · /);
     expect(pageErrors).toEqual([]);
   }, 60000);
 

@@ -24,6 +24,7 @@ import { isSecretRef } from '../../services/zod/workspace/context-secrets';
 import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
 import { HookPacksPanel } from './HookPacksPanel';
 import { ConnectorPacksPanel } from './ConnectorPacksPanel';
+import { EccCuratedPanel } from './EccCuratedPanel';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
@@ -180,6 +181,7 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
           ) : null}
           <ConnectorPacksPanel rootPath={rootPath} onInstalled={() => setRound((n) => n + 1)} />
           <HookPacksPanel rootPath={rootPath} />
+          <EccCuratedPanel rootPath={rootPath} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
