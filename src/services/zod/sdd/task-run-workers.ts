@@ -313,7 +313,7 @@ const WORKER_SYSTEM =
 
 export interface SddWaveRun {
   announcement: string;
-  results: Array<{ ref: string; state: 'done' | 'released' | 'error' | 'no_writes'; written: string[]; refused: Array<{ path: string; reason: string }>; error?: string }>;
+  results: Array<{ ref: string; state: 'done' | 'released' | 'error' | 'no_writes'; written: string[]; refused: Array<{ path: string; reason: string }>; error?: string; reply?: string }>;
   notices: string[];
   error?: string;
 }
@@ -329,6 +329,10 @@ export async function runSddTaskRunWave(o: {
   model: SddPhaseModel;
   fs: WorkspaceFs;
   staleMs?: number;
+  /** A wave planned elsewhere (remediation): these tasks, with these prompts, instead of the next ready wave. */
+  planned?: Array<{ task: SddTaskItem; developSendText: string }>;
+  /** False for a worker whose task is no line of tasks.md (the integration worker): nothing is ticked. */
+  tick?: boolean;
 }): Promise<SddWaveRun> {
   const c = o.changeName;
   const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
@@ -337,7 +341,10 @@ export async function runSddTaskRunWave(o: {
   const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
   // Checks for a human (smoke, acceptance) never go to a worker.
   const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
-  const plan = planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
+  const planned = o.planned?.length ? o.planned : null;
+  const plan = planned
+    ? { ok: true as const, strategy: 'remediate-wave', readyCount: planned.length, assignments: planned.map((w, i) => ({ task: w.task, workerIndex: i })) }
+    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
   if (!plan.ok || !plan.assignments.length) {
     if (manual.length && manual.length + capped.length >= pending.length) {
       const human = formatSddReadyForHumanMessage(
@@ -377,12 +384,14 @@ export async function runSddTaskRunWave(o: {
     batch.map(async (a): Promise<SddWaveRun['results'][number]> => {
       const ref = a.task.ref;
       recordSddDispatchAttempt(c, ref);
-      const prompt = buildSddTaskRunWorkerPrompt(c, a.task, {
-        index: pending.indexOf(a.task) >= 0 ? pending.indexOf(a.task) : a.workerIndex,
-        total: pending.length || all.length,
-        designText: o.designText,
-        parallelWorker: { index: a.workerIndex + 1, total: batch.length, touchPaths: a.task.touchPaths ?? [] },
-      });
+      const prompt =
+        planned?.[a.workerIndex]?.developSendText ??
+        buildSddTaskRunWorkerPrompt(c, a.task, {
+          index: pending.indexOf(a.task) >= 0 ? pending.indexOf(a.task) : a.workerIndex,
+          total: pending.length || all.length,
+          designText: o.designText,
+          parallelWorker: { index: a.workerIndex + 1, total: batch.length, touchPaths: a.task.touchPaths ?? [] },
+        });
       const abort = new AbortController();
       let stalled = false;
       const timer = setTimeout(() => {
@@ -403,10 +412,10 @@ export async function runSddTaskRunWave(o: {
           !applied.written.length &&
           isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(c, ref) });
         const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
-        if (finished && !applied.refused.length) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
+        if (finished && !applied.refused.length && o.tick !== false) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
         completeSddParallelWaveTask(c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
-        return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused };
+        return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused, reply };
       } catch (err) {
         if (stalled || isCancellation(err)) {
           const check = checkSddStaleWorkers({ activeWorkers: 1, staleMs, lastActivityAt: counter.lastActivityAt, now: Date.now() + staleMs });
