@@ -11,6 +11,7 @@ import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
+import { CodeGraphSetupModal } from './CodeGraphSetupModal';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -138,6 +139,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
+        <CodeGraphSetupModal />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost />
