@@ -325,9 +325,21 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('**Play no ejecutó la tarea todavía**');
     expect(r.quickReplyButtons?.[0]).toEqual({ label: '✓ Aprobar Tasks', value: '/sdd-wizard-approve tasks x' });
     fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
-    // `/sdd-apply` prepares the wave; `/sdd-task-run` with a model runs it (a worker whose reply is empty ends in an error row).
-    expect((await run('/sdd-apply x')).assistantMessage).toMatch(/\*\*Próxima ola[^*]*:\*\*\n- `T01` /);
-    expect((await run('/sdd-task-run x')).assistantMessage).toMatch(/\*\*SDD task-run-parallel → \/develop\*\*[\s\S]*- `T01`: \*\*error\*\*/);
+    // With a model both run code-writing turns after the reply: `/sdd-apply` the queue, `/sdd-task-run` a wave (a worker whose reply is empty fails its task, not the run).
+    const posted = async (r: Awaited<ReturnType<typeof run>>) => {
+      let chat: Array<{ role: string; text: string }> = [];
+      await r.background?.((fn) => (chat = fn(chat as never) as never));
+      return chat.map((m) => m.text).join('\n');
+    };
+    const apply = await run('/sdd-apply x');
+    expect(apply.assistantMessage).toContain('Lanzo la cola completa');
+    expect(await posted(apply)).toMatch(/\*\*Zod · cola SDD:\*\* `T01` falló \([^)]+\) en `x`/);
+    const wave = await run('/sdd-task-run x');
+    expect(wave.assistantMessage).toContain('olas paralelas');
+    const waveText = await posted(wave);
+    expect(waveText).toMatch(/\*\*SDD task-run-parallel → \/develop\*\*/);
+    expect(waveText).toMatch(/worker `T01` falló/);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T01');
   });
 
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {

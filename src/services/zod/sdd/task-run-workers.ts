@@ -180,6 +180,14 @@ export function releaseSddParallelWaveRefs(changeName: string, waveId: string, r
   return { ok: true, released, complete };
 }
 
+/** A ref dispatched again into its wave (after a watchdog released it) is in flight once more. */
+export function reopenSddParallelWaveRef(changeName: string, waveId: string, ref: string): void {
+  const w = waves.get(waveKey(changeName, waveId));
+  if (!w) return;
+  w.done.delete(ref);
+  w.active.add(ref);
+}
+
 /** Refs that hold a worker now, for every wave of the change. */
 export function sddInFlightRefs(changeName: string): string[] {
   const out: string[] = [];
