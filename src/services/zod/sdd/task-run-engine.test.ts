@@ -134,7 +134,7 @@ describe('the run-all queue and its continuations', () => {
     expect(t).toContain('**Zod · cola SDD:** `T1` completada.\n\nSiguiente: `T2` — Crear b.ts\n\n_2 pendientes en la cola — continúo automáticamente con /develop._');
     expect(t).toContain('_Última tarea pendiente — continúo automáticamente con /develop._');
     expect(t).toContain('**Zod · cola SDD:** todas las tareas de `demo` están completas.');
-    expect(chat.filter((c) => c.role === 'user').map((c) => c.text)).toEqual(['_(Cola SDD → /develop · `T2` · change `demo`.)_', '_(Cola SDD → /develop · `T3` · change `demo`.)_']);
+    expect(chat.filter((c) => c.engineTurnLabel).map((c) => c.text)).toEqual(['_(Cola SDD → /develop · `T2` · change `demo`.)_', '_(Cola SDD → /develop · `T3` · change `demo`.)_']);
     expect(verified).toBe(1);
   });
 

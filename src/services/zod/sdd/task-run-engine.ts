@@ -43,7 +43,7 @@ import {
   sddTaskTurnBudgetAllows,
   type SddTaskRunContinuation,
 } from './task-run-turns';
-import { formatSddQueueAdvanceNotice, formatSddQueueCompleteGuidance, formatSddStepModeNotice, pendingAgentTasks, readSddChangeTasksFile, resolveSddQueueNextTask } from './task-run-queue';
+import { taskTextOf, formatSddQueueAdvanceNotice, formatSddQueueCompleteGuidance, formatSddStepModeNotice, pendingAgentTasks, readSddChangeTasksFile, resolveSddQueueNextTask } from './task-run-queue';
 import {
   bindSddWaveBoardChat,
   buildSddWaveBoard,
@@ -96,7 +96,8 @@ const WORKER_SYSTEM =
 
 const refOf = (t: SddTaskItem) => t.codeId ?? t.ref;
 const post = (setMessages: SetMessages, text: string, extra: Partial<ChatRecord> = {}) => setMessages((prev) => [...prev, { role: 'assistant', text, ...extra }]);
-const label = (setMessages: SetMessages, text: string) => setMessages((prev) => [...prev, { role: 'user', text, engineTurnLabel: true }]);
+/** An engine turn shows its italic label in place of its prompt (Markdown, so it reads as the engine's, not the user's). */
+const label = (setMessages: SetMessages, text: string) => setMessages((prev) => [...prev, { role: 'assistant', text, engineTurnLabel: true }]);
 const joinRoot = (root: string, rel: string) => `${root.replace(/[\\/]+$/, '')}/${rel.replace(/\\/g, '/').replace(/^\.?\/+/, '')}`;
 
 async function readTasks(run: SddEngineRun): Promise<string | null> {
@@ -599,7 +600,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         [
           `**SDD refill → /develop** (${picked.length} worker${picked.length > 1 ? 's' : ''} · slot(s) libre(s))`,
           '',
-          ...picked.map((a) => `- Worker \`${refOf(a.task)}\` — ${a.task.text.slice(0, 80)}…`),
+          ...picked.map((a) => `- Worker \`${refOf(a.task)}\` — ${taskTextOf(a.task).slice(0, 80)}…`),
         ].join('\n'),
       );
     }

@@ -50,13 +50,14 @@ export function resolveSddQueueNextTask(changeName: string, tasksMarkdown: strin
   return { ok: true, completedRef: done, task: queue[0], queue, mode: 'first' };
 }
 
-const taskText = (t: SddTaskItem) => t.text.replace(new RegExp(`^\\**\\s*${(t.codeId ?? '\u0000').replace(/\./g, '\\.')}\\b\\**\\s*[:—-]?\\s*`), '').trim() || t.text;
+/** A task's text without its leading code. */
+export const taskTextOf = (t: SddTaskItem) => t.text.replace(new RegExp(`^\\**\\s*${(t.codeId ?? '\u0000').replace(/\./g, '\\.')}\\b\\**\\s*[:—-]?\\s*`), '').trim() || t.text;
 
 export function formatSddQueueAdvanceNotice(completedRef: string, next: SddTaskItem, queueLength: number): string {
   return [
     `**Zod · cola SDD:** \`${completedRef}\` completada.`,
     '',
-    `Siguiente: \`${refOf(next)}\` — ${taskText(next)}`,
+    `Siguiente: \`${refOf(next)}\` — ${taskTextOf(next)}`,
     '',
     queueLength > 1 ? `_${queueLength} pendientes en la cola — continúo automáticamente con /develop._` : '_Última tarea pendiente — continúo automáticamente con /develop._',
   ].join('\n');
@@ -80,7 +81,7 @@ export function formatSddQueueCompleteGuidance(changeName: string): string {
 export function formatSddStepModeNotice(changeName: string, completedRef: string, next: SddTaskItem | null): string {
   const head = [`**Zod · modo paso (--step):** tarea \`${completedRef}\` completada en \`${changeName}\`.`, '', 'Revisá el diff antes de continuar.'];
   if (!next) return [...head, '', `Si quedan tareas: \`/sdd-task-run ${changeName} --step\`.`].join('\n');
-  const t = taskText(next);
+  const t = taskTextOf(next);
   return [
     ...head,
     '',
