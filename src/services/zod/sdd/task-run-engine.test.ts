@@ -225,6 +225,23 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     expect(texts()).not.toContain('todas las tareas de `demo` están completas');
   });
 
+  it('a block of tasks runs one after another in the same worker, while another worker takes the rest', async () => {
+    const block = (code: string, file: string) => `${task(code, file)}\n  <!-- zod-block: api -->`;
+    fs.writeFileSync(tasksFile(), ['# Tasks', block('T1', 'a.ts'), block('T2', 'b.ts'), task('T3', 'c.ts'), ''].join('\n'));
+    const order: string[] = [];
+    const m = scriptedModel((p) => {
+      order.push(/Implementar tarea `(T\d)`/.exec(p)?.[1] ?? '?');
+      return writeFor(p);
+    });
+    const r = await runSddParallelTaskRun(engineRun(m.model, { sdd: { taskRunOrchestrator: { llmProxySlotsPerEndpoint: 4 } } }, { clock: fakeClock() }));
+    expect(order.slice(0, 2).sort()).toEqual(['T1', 'T3']);
+    expect(order[2]).toBe('T2');
+    expect(r.dispatched).toBe(2);
+    expect(fs.readFileSync(tasksFile(), 'utf8').match(/- \[x\]/g)).toHaveLength(3);
+    expect(texts()).toContain('**Zod · bloque SDD:** siguiente `T2` en el mismo worker (0 restantes en bloque).');
+    expect(chat.filter((c) => c.engineTurnLabel).map((c) => c.text)).toEqual(['_(Bloque SDD → /develop · `T2` · change `demo`.)_']);
+  });
+
   it.each([
     ['a watchdog for a ref its wave already finished reports it and asks no refill', true, 'already'],
     ['a watchdog for a live worker releases it and asks the refill', false, 'released'],

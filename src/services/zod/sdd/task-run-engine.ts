@@ -448,6 +448,10 @@ const isLoopbackRoute = (r: ProviderRoute | null): r is Extract<ProviderRoute, {
 interface LiveWorker {
   ref: string;
   task: SddTaskItem;
+  /** The task the worker is on now (its block's later tasks run under the same slot). */
+  current: SddTaskItem;
+  /** Block tasks still queued for this worker: no other worker takes them. */
+  blockQueue: string[];
   key: string;
   index: number;
   abort: AbortController;
@@ -515,7 +519,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     clock.clearTimer(w.timer);
     live.delete(w.ref);
     outcomes.push(out);
-    if (out.state !== 'done' && out.error !== 'watchdog_timeout') failed.add(w.task.ref);
+    if (out.state !== 'done' && out.error !== 'watchdog_timeout') failed.add(w.current.ref);
     if (out.error !== 'watchdog_timeout') completeSddParallelWaveTask(c, waveId, w.task.ref);
     closing++;
     void (async () => {
@@ -536,64 +540,97 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const start = (task: SddTaskItem, batchSize: number, taskBlockQueue: string[]) => {
     const index = nextIndex++;
     const key = `${c}:${task.ref}:w${index + 1}`;
-    const w: LiveWorker = { ref: task.ref, task, key, index, abort: new AbortController(), timer: null, finished: false };
+    const w: LiveWorker = { ref: task.ref, task, current: task, blockQueue: [...taskBlockQueue], key, index, abort: new AbortController(), timer: null, finished: false };
     live.set(task.ref, w);
     dispatched++;
     maxInFlight = Math.max(maxInFlight, live.size);
     registerSddParallelWave(c, [task.ref], { waveId, maxWorkers: cap });
     reopenSddParallelWaveRef(c, waveId, task.ref);
     if (!joinSddWaveTracking(c, waveId)) startSddWaveTracking(c, waveId, 1);
-    recordSddDispatchAttempt(c, task.ref);
     trackSddWaveWorker(c, waveId, key, { taskRef: task.ref, status: 'running', workerIndex: index });
-    const cont = continuationFor(run, task, tasksText, {
-      parallelRunQueue: true,
-      parallelWaveId: waveId,
-      parallelBatchSize: batchSize,
-      parallelWorkerIndex: index,
-      parallelSlotRef: task.ref,
-      taskBlockQueue,
-    });
-    const pending = pendingAgentTasks(tasksText);
-    const prompt = buildSddTaskRunWorkerPrompt(c, task, {
-      index: Math.max(0, pending.indexOf(task)),
-      total: pending.length || 1,
-      designText: run.designText,
-      parallelWorker: { index: index + 1, total: Math.max(2, batchSize), touchPaths: task.touchPaths ?? [] },
-    });
-    w.timer = clock.setTimer(() => {
-      const r = fireSddWorkerWatchdog({
-        abort: () => {
-          w.abort.abort();
-          return true;
-        },
-        releaseSlot: () => live.delete(w.ref),
-        changeName: c,
-        waveId,
-        taskRef: task.ref,
-        timeoutMs: cfg.parallelWorkerWatchdogMs,
-      });
-      post(run.setMessages, r.message.replace(`\`${task.ref}\``, `\`${refOf(task)}\``));
-      if (r.released) finish(w, { ref: refOf(task), state: 'failed', error: 'watchdog_timeout', written: [] });
-    }, cfg.parallelWorkerWatchdogMs);
     const { route, isolated } = routeFor(index);
-    void runTaskTurns({ run, task, continuation: cont, prompt, signal: w.abort.signal, route, isolated })
-      .catch((err): TaskOutcome => ({ ref: refOf(task), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
+    const armWatchdog = () => {
+      clock.clearTimer(w.timer);
+      w.timer = clock.setTimer(() => {
+        const r = fireSddWorkerWatchdog({
+          abort: () => {
+            w.abort.abort();
+            return true;
+          },
+          releaseSlot: () => live.delete(w.ref),
+          changeName: c,
+          waveId,
+          taskRef: task.ref,
+          timeoutMs: cfg.parallelWorkerWatchdogMs,
+        });
+        post(run.setMessages, r.message.replace(`\`${task.ref}\``, `\`${refOf(w.current)}\``));
+        if (r.released) finish(w, { ref: refOf(w.current), state: 'failed', error: 'watchdog_timeout', written: [] });
+      }, cfg.parallelWorkerWatchdogMs);
+    };
+    const turn = (t: SddTaskItem, text: string, queue: string[]) => {
+      w.current = t;
+      recordSddDispatchAttempt(c, t.ref);
+      armWatchdog();
+      const cont = continuationFor(run, t, text, {
+        parallelRunQueue: true,
+        parallelWaveId: waveId,
+        parallelBatchSize: batchSize,
+        parallelWorkerIndex: index,
+        parallelSlotRef: task.ref,
+        taskBlockQueue: queue,
+        agentBlockId: task.agentBlock,
+      });
+      const all = enrichSddTasksWithDependencies(text);
+      const prompt = buildSddTaskRunWorkerPrompt(c, t, {
+        index: Math.max(
+          0,
+          all.findIndex((x) => x.ref === t.ref),
+        ),
+        total: all.length || 1,
+        designText: run.designText,
+        parallelWorker: { index: index + 1, total: Math.max(2, batchSize), touchPaths: t.touchPaths ?? [] },
+      });
+      return runTaskTurns({ run, task: t, continuation: cont, prompt, signal: w.abort.signal, route, isolated });
+    };
+    // The worker's block: its later tasks run one after another in the same slot, each only when the one before closed.
+    const body = async (): Promise<TaskOutcome> => {
+      let out = await turn(task, tasksText, w.blockQueue);
+      while (out.state === 'done' && w.blockQueue.length && !w.abort.signal.aborted) {
+        const nextRef = w.blockQueue.shift()!;
+        const text = (await readTasks(run)) ?? tasksText;
+        const next = enrichSddTasksWithDependencies(text).find((t) => t.ref === nextRef);
+        if (!next || next.done) break;
+        outcomes.push(out);
+        post(run.setMessages, `**Zod · cola SDD:** \`${out.ref}\` completada${out.written.length ? ` — ${out.written.map((p) => `\`${p}\``).join(', ')}` : ''}.`);
+        post(run.setMessages, `**Zod · bloque SDD:** siguiente \`${refOf(next)}\` en el mismo worker (${w.blockQueue.length} restantes en bloque).`);
+        label(run.setMessages, formatSddQueueTurnLabel('block', refOf(next), c));
+        out = await turn(next, text, [...w.blockQueue]);
+      }
+      w.blockQueue = [];
+      return out;
+    };
+    void body()
+      .catch((err): TaskOutcome => ({ ref: refOf(w.current), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
       .then((out) => finish(w, out));
   };
 
   function pump(refill: boolean) {
     const free = cap - live.size;
-    const exclude = [...live.keys(), ...failed, ...manualRefs(tasksText), ...cappedRefs(c, tasksText)];
-    const reserved = [...live.values()].flatMap((w) => w.task.touchPaths ?? []);
+    const queued = new Set([...live.values()].flatMap((w) => w.blockQueue));
+    const exclude = [...live.keys(), ...queued, ...failed, ...manualRefs(tasksText), ...cappedRefs(c, tasksText)];
+    const reserved = [
+      ...[...live.values()].flatMap((w) => w.current.touchPaths ?? []),
+      ...enrichSddTasksWithDependencies(tasksText)
+        .filter((t) => queued.has(t.ref))
+        .flatMap((t) => t.touchPaths ?? []),
+    ];
     const plan =
       free > 0
-        ? planSddTaskRunWave(
-            tasksText,
-            { ...cfg, maxParallelWorkers: cap, strategy: 'wave' },
-            { productPackages: run.productPackages ?? [], excludeRefs: exclude, reservedTouchPaths: reserved, maxBatch: free },
-          )
+        ? planSddTaskRunWave(tasksText, { ...cfg, maxParallelWorkers: free }, { productPackages: run.productPackages ?? [], excludeRefs: exclude, reservedTouchPaths: reserved, maxBatch: free })
         : null;
-    const picked = plan?.ok ? plan.assignments.filter((a) => !live.has(a.task.ref)).slice(0, free) : [];
+    // No file is touched by two workers at once (block planning does not see the reserved paths, so they are checked here too).
+    const held = new Set(reserved.map((p) => p.replace(/\\/g, '/').toLowerCase()));
+    const picked = plan?.ok ? plan.assignments.filter((a) => !live.has(a.task.ref) && !(a.task.touchPaths ?? []).some((p) => held.has(p.replace(/\\/g, '/').toLowerCase()))).slice(0, free) : [];
     if (picked.length && refill) {
       post(
         run.setMessages,
