@@ -13,6 +13,7 @@
 import type { ChatRecord, SetMessages } from '../commands/registry/types';
 import { readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../providers/model-types';
+import { recordActiveScaffoldSessionStatus } from '../develop-turns/scaffold-continuation';
 import type { ProviderRoute } from '../providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { isCancellation, runSddPhaseAiCall } from './phase-ai-call';
@@ -149,7 +150,12 @@ interface TaskTurnInput {
   signal: AbortSignal;
   route: ProviderRoute | null;
   isolated: boolean;
+  /** The key the turn's progress shows under: the worker's own, or the run's. */
+  statusKey: string;
 }
+
+/** The preset the task-run's session status carries. */
+export const SDD_TASK_RUN_PRESET_ID = 'sdd-task-run';
 
 /**
  * The turns of one task: the first with the task prompt, then, while the
@@ -168,6 +174,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
   let prompt = i.prompt;
   const written: string[] = [];
   for (;;) {
+    recordActiveScaffoldSessionStatus({ ...cont, presetId: SDD_TASK_RUN_PRESET_ID }, i.statusKey);
     let reply: string;
     try {
       reply = await runSddPhaseAiCall(
@@ -261,7 +268,7 @@ export async function runSddSequentialTaskRun(run: SddEngineRun, o: { mode: SddS
       hung = true;
       abort.abort();
     }, cfg.parallelWorkerWatchdogMs);
-    const out = await runTaskTurns({ run, task, continuation: cont, prompt, signal: abort.signal, route: run.model.route, isolated: false });
+    const out = await runTaskTurns({ run, task, continuation: cont, prompt, signal: abort.signal, route: run.model.route, isolated: false, statusKey: `sdd-task-run:${c}` });
     clock.clearTimer(timer);
     if (hung) {
       out.error = 'watchdog_timeout';
@@ -464,6 +471,7 @@ export interface SddParallelRunResult {
   outcomes: TaskOutcome[];
   dispatched: number;
   maxInFlight: number;
+  workerKeys: string[];
 }
 
 /**
@@ -500,6 +508,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const outcomes: TaskOutcome[] = [];
   let nextIndex = 0;
   let closing = 0;
+  const workerKeys: string[] = [];
   let dispatched = 0;
   let maxInFlight = 0;
   let settle: () => void = () => undefined;
@@ -542,6 +551,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     const key = `${c}:${task.ref}:w${index + 1}`;
     const w: LiveWorker = { ref: task.ref, task, current: task, blockQueue: [...taskBlockQueue], key, index, abort: new AbortController(), timer: null, finished: false };
     live.set(task.ref, w);
+    workerKeys.push(key);
     dispatched++;
     maxInFlight = Math.max(maxInFlight, live.size);
     registerSddParallelWave(c, [task.ref], { waveId, maxWorkers: cap });
@@ -590,7 +600,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         designText: run.designText,
         parallelWorker: { index: index + 1, total: Math.max(2, batchSize), touchPaths: t.touchPaths ?? [] },
       });
-      return runTaskTurns({ run, task: t, continuation: cont, prompt, signal: w.abort.signal, route, isolated });
+      return runTaskTurns({ run, task: t, continuation: cont, prompt, signal: w.abort.signal, route, isolated, statusKey: key });
     };
     // The worker's block: its later tasks run one after another in the same slot, each only when the one before closed.
     const body = async (): Promise<TaskOutcome> => {
@@ -649,7 +659,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const pendingAll = pendingAgentTasks(tasksText);
   if (!first.ok || !pendingAll.length) {
     await closeQueue(run, tasksText, new Set());
-    return { waveId, outcomes, dispatched, maxInFlight };
+    return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
   }
   post(
     run.setMessages,
@@ -675,7 +685,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   tasksText = (await readTasks(run)) ?? tasksText;
   publish();
   await closeQueue(run, tasksText, failed);
-  return { waveId, outcomes, dispatched, maxInFlight };
+  return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
 }
 
 const manualRefs = (tasksText: string) =>
@@ -708,9 +718,13 @@ export async function runSddTaskRunInChat(run: SddEngineRun & { mode: 'parallel'
   if (activeRuns.has(c)) return;
   activeRuns.add(c);
   try {
-    if (run.mode === 'parallel') await runSddParallelTaskRun(run);
-    else await runSddSequentialTaskRun(run, { mode: run.mode, taskQuery: run.taskQuery });
+    if (run.mode === 'parallel') {
+      const r = await runSddParallelTaskRun(run);
+      for (const key of new Set(r.workerKeys)) recordActiveScaffoldSessionStatus(null, key);
+    } else await runSddSequentialTaskRun(run, { mode: run.mode, taskQuery: run.taskQuery });
   } finally {
+    // A queue that ended or paused shows no progress any more.
+    recordActiveScaffoldSessionStatus(null, `sdd-task-run:${c}`);
     activeRuns.delete(c);
   }
 }
