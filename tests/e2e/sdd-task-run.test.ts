@@ -12,7 +12,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { freeConsecutivePorts } from '../fakes/free-port';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
@@ -35,6 +36,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
 const model = new FakeProviderServer(script);
+/** The second coding-agent proxy of the pool, on the port after the model's. */
+const second = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
@@ -59,15 +62,26 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-task-run-e2e-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'calc', version: '1.0.0' }, null, 2));
   fs.mkdirSync(path.join(project, 'src'));
-  // Two slots per wave, the shortest watchdog, and no verify after the queue (its tests are another story).
+  // Two servers on consecutive ports are the coding-agent proxy pool; the model's is the first.
+  const first = await freeConsecutivePorts(2);
+  await model.start(first);
+  await second.start(first + 1);
+  // Two slots per proxy, the shortest watchdog, and no verify after the queue (its tests are another story).
+  // The folder's own proxy list counts only once the folder is trusted; until then one proxy and two slots.
   fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
   fs.writeFileSync(
     path.join(project, '.zod/context.json'),
-    JSON.stringify({ sdd: { autoVerifyAfterTaskRun: false, taskRunOrchestrator: { llmProxySlotsPerEndpoint: 2, parallelWorkerWatchdogMs: 60000 } } }),
+    JSON.stringify({
+      sdd: {
+        autoVerifyAfterTaskRun: false,
+        taskRunOrchestrator: { llmProxySlotsPerEndpoint: 2, parallelWorkerWatchdogMs: 60000, llmProxyEndpoints: [`${model.baseUrl}/v1`, `${second.baseUrl}/v1`] },
+      },
+    }),
   );
   writeChange('demo', ['# Tasks', '', task('T1', 'uno.ts'), task('T2', 'dos.ts'), task('T3', 'tres.ts'), ''].join('\n'), { ...approved, gitSafety: { skipped: true } });
   olaTasks = ['# Tasks', '', task('T1', 'ola1.ts'), task('T2', 'ola2.ts'), task('T3', 'ola3.ts'), ''].join('\n');
   writeChange('ola', olaTasks, { ...approved, gitSafety: { skipped: true } });
+  writeChange('pool', ['# Tasks', '', task('T1', 'pool1.ts'), task('T2', 'pool2.ts'), ''].join('\n'), { ...approved, gitSafety: { skipped: true } });
   fs.mkdirSync(path.join(project, '.trees/sdd-padre'), { recursive: true });
   writeChange('padre', ['# Tasks', '', task('T1', 'padre.ts'), ''].join('\n'), {
     ...approved,
@@ -77,7 +91,6 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A');
   git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'inicio');
-  await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -107,6 +120,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   await model.close();
+  await second.close();
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -118,6 +132,11 @@ async function send(text: string) {
 }
 const log = () => page.getByRole('region', { name: 'Chat' }).getByRole('log', { name: 'Conversación' });
 const completions = () => model.requests.filter((r) => r.path.endsWith('/chat/completions'));
+const completionsOf = (server: FakeProviderServer, change: string) =>
+  server.requests
+    .filter((r) => r.path.endsWith('/chat/completions'))
+    .map((r) => new RegExp(`Implementar tarea \`(T\\d)\`[^"]*change \`${change}\``).exec(promptOf(r))?.[1])
+    .filter(Boolean);
 
 describe('task runs from the chat', () => {
   it('/sdd-task-run-all demo writes each task and ticks tasks.md one after another with the queue notices', async () => {
@@ -175,4 +194,18 @@ describe('task runs from the chat', () => {
     expect(fs.existsSync(path.join(project, 'src/padre.ts'))).toBe(false);
     expect(fs.readFileSync(changeFile('padre', 'tasks.md'), 'utf8')).toContain('- [ ] T1');
   }, 60000);
+
+  it('in a trusted folder a wave spreads its workers over the proxy pool on consecutive ports', async () => {
+    expect(completionsOf(second, 'ola')).toEqual([]);
+    await send('/sdd-test pool --confiar');
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await send('/sdd-task-run pool');
+    await expect.poll(() => log().innerText(), { timeout: 60000 }).toContain('todas las tareas de pool están completas');
+    expect(await log().innerText()).toContain('Proxies LLM auto (2)');
+    // One worker went to each proxy of the pool.
+    expect([...completionsOf(model, 'pool'), ...completionsOf(second, 'pool')].sort()).toEqual(['T1', 'T2']);
+    expect(completionsOf(model, 'pool')).toHaveLength(1);
+    expect(completionsOf(second, 'pool')).toHaveLength(1);
+    expect(fs.readFileSync(changeFile('pool', 'tasks.md'), 'utf8').match(/- \[x\]/g)).toHaveLength(2);
+  }, 120000);
 });

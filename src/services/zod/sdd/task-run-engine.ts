@@ -657,6 +657,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   }
 
   const pendingAll = pendingAgentTasks(tasksText);
+  const route = run.model.route;
+  const throughPool = (pool.endpoints.length > 1 && isLoopbackRoute(route)) || (route?.mode === 'api' && route.apiProvider === 'cursor');
   if (!first.ok || !pendingAll.length) {
     await closeQueue(run, tasksText, new Set());
     return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
@@ -671,12 +673,12 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       `- **Pendientes en cola:** ${pendingAll.length}`,
       '',
       '**Orquestador ZOD**',
-      formatLlmProxyPoolLine(pool, { batchSize: Math.min(first.batchSize, cap) }),
+      // The pool line only where workers go through it: several proxies behind a loopback route, or the coding-agent proxy.
+      throughPool ? formatLlmProxyPoolLine(pool, { batchSize: Math.min(first.batchSize, cap) }) : `- **Slots LLM:** hasta **${cap}** peticiones a la vez.`,
       `- **Watchdog:** ${Math.round(cfg.parallelWorkerWatchdogMs / 60000)} min por worker.`,
       '',
       '_Cada worker marca su tarea en `tasks.md` cuando lo que escribió está en disco; un slot libre toma la siguiente tarea lista._',
     ]
-      .filter((l) => l !== undefined)
       .join('\n')
       .replace(/\n{3,}/g, '\n\n'),
   );
