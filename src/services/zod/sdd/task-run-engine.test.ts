@@ -159,6 +159,23 @@ describe('the run-all queue and its continuations', () => {
     if (state !== 'done') expect(texts()).toContain('`T1`');
   });
 
+  it('in the queue, a hung turn gets the watchdog notice, its task stays pending and the queue goes on', async () => {
+    fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), task('T2', 'b.ts'), ''].join('\n'));
+    const m = scriptedModel((p) => (p.includes('Implementar tarea `T1`') ? 'hang' : writeFor(p)));
+    const clock = fakeClock();
+    const running = runSddSequentialTaskRun(engineRun(m.model, { sdd: { taskRunOrchestrator: { parallelWorkerWatchdogMs: 120000 } } }, { clock }), { mode: 'all' });
+    await until(() => m.inFlight() === 1, 'T1 in flight');
+    clock.advance(120000);
+    const out = await running;
+    expect(out.map((o) => [o.ref, o.state, o.error ?? null])).toEqual([
+      ['T1', 'failed', 'watchdog_timeout'],
+      ['T2', 'done', null],
+    ]);
+    expect(texts()).toContain('**Zod · watchdog:** worker `T1` superó 2 min sin cerrar.');
+    expect(texts()).toContain('la cola de `demo` terminó con 1 tarea(s) sin `[x]`: `T1`');
+    expect(clock.pending()).toBe(0);
+  });
+
   it('step mode pauses after one task and names the next; a single task runs only that task', async () => {
     fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), task('T2', 'b.ts'), ''].join('\n'));
     const m = scriptedModel(writeFor);

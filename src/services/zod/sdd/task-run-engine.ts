@@ -54,6 +54,8 @@ import {
   startSddWaveTracking,
   trackSddWaveWorker,
   sddWaveWorkerStates,
+  formatSddParallelWaveSummary,
+  resetOrphanSddBoardMessages,
   type SddWorkerState,
 } from './wave-board';
 
@@ -500,6 +502,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     }
   }
   const cap = Math.max(1, Math.min(cfg.maxParallelWorkers, pool.maxSlots));
+  // A board left «en curso» by an earlier run (its workers are gone) goes back to pending before the new wave.
+  run.setMessages((prev) => resetOrphanSddBoardMessages(prev, { hasActiveWave: false }));
   const waveId = registerSddParallelWave(c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
   bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
@@ -670,7 +674,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       '',
       `- **Change:** \`${c}\``,
       `- **Modo:** \`wave\` · máx **${cap}** workers en paralelo (refill al liberar slot)`,
-      `- **Pendientes en cola:** ${pendingAll.length}`,
+      '',
+      formatSddParallelWaveSummary({ changeName: c, tasksMarkdown: tasksText, batchSize: Math.min(first.batchSize, cap) }),
       '',
       '**Orquestador ZOD**',
       // The pool line only where workers go through it: several proxies behind a loopback route, or the coding-agent proxy.

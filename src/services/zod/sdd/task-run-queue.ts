@@ -28,7 +28,8 @@ export async function readSddChangeTasksFile(
 }
 
 const refOf = (t: SddTaskItem) => t.codeId ?? t.ref;
-const sameRef = (t: SddTaskItem, ref: string) => t.ref === ref || (t.codeId ?? '').toLowerCase() === ref.toLowerCase();
+/** A position name ("t1") can read like another task's code ("T1"): the position name wins. */
+const findByRef = (all: SddTaskItem[], ref: string) => all.find((t) => t.ref === ref) ?? all.find((t) => (t.codeId ?? '').toLowerCase() === ref.toLowerCase());
 
 /** Pending tasks an agent can work, in file order (checks for a person and the excluded refs left out). */
 export function pendingAgentTasks(tasksMarkdown: string, exclude: Iterable<string> = []): SddTaskItem[] {
@@ -41,12 +42,12 @@ export function resolveSddQueueNextTask(changeName: string, tasksMarkdown: strin
   const done = String(completedRef ?? '').trim();
   if (!c || !done) return { ok: false, reason: 'missing_params' };
   const all = enrichSddTasksWithDependencies(tasksMarkdown);
-  const current = all.find((t) => sameRef(t, done));
+  const current = findByRef(all, done);
   if (!current) return { ok: false, reason: 'task_not_found' };
   if (!current.done) return { ok: false, reason: 'current_not_done' };
   const queue = pendingAgentTasks(tasksMarkdown, o.exclude);
   if (!queue.length) return { ok: false, reason: 'queue_empty' };
-  if (sameRef(queue[0], done)) return { ok: false, reason: 'same_task_still_pending' };
+  if (queue[0].ref === current.ref) return { ok: false, reason: 'same_task_still_pending' };
   return { ok: true, completedRef: done, task: queue[0], queue, mode: 'first' };
 }
 

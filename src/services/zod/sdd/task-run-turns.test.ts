@@ -15,6 +15,7 @@ import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import {
   bindSddWaveBoardChat,
   buildSddWaveBoard,
+  formatSddParallelWaveSummary,
   markSddWaveWorkerFinished,
   resetOrphanRunningTasks,
   resetOrphanSddBoardMessages,
@@ -60,6 +61,8 @@ describe('the queue: which task comes next', () => {
     const r = resolveSddQueueNextTask('c', md, 'T1');
     expect(r.ok && [r.task.codeId, r.queue.map((t) => t.codeId)]).toEqual(['T2', ['T2', 'T4']]);
     expect(resolveSddQueueNextTask('c', md, 'T1', { exclude: ['T2'] })).toMatchObject({ ok: true, task: { codeId: 'T4' } });
+    // The position name "t1" is the second line here, not the task coded T1.
+    expect(resolveSddQueueNextTask('c', '- [ ] T1 Uno\n- [x] T2 Dos\n', 't1')).toMatchObject({ ok: true, task: { codeId: 'T1' } });
   });
 
   it('the step notice without a next task points at --step only; the verify follows unless turned off', () => {
@@ -161,6 +164,15 @@ describe('the SDD wave board and its barrier', () => {
     expect(released).toBe(true);
     expect(chat.filter((m) => m.orchestrationBoard)).toHaveLength(1);
     expect(markSddWaveWorkerFinished('c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
+  });
+
+  it('the wave summary counts what goes now, what waits and what is ticked', () => {
+    expect(formatSddParallelWaveSummary({ changeName: 'c', tasksMarkdown: md, batchSize: 1 })).toBe(
+      '**SDD · c** — 1/3 tareas\n- ✅ T1: T1 Modelo\n- ⬜ T2: T2 Endpoint\n- 🧑 T3: T3 Verificación manual de aceptación\n\n_Despacho **1** worker(s) ahora · **1** pendiente(s) en cola · **1** ya marcada(s) en `tasks.md`._',
+    );
+    expect(formatSddParallelWaveSummary({ changeName: 'c', tasksMarkdown: '- [x] T1 a\n', batchSize: 0 })).toContain(
+      '_Cola vacía en `tasks.md` (1 tareas ya `[x]`). Si falta código, usá `/sdd-verify c --full --fix` antes de re-despachar._',
+    );
   });
 
   it('orphan reset keeps a running task detail, and changes nothing while a wave is active', () => {

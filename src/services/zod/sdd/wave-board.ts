@@ -161,3 +161,16 @@ export function resetSddWaveBoardState(): void {
   binding = null;
   barriers.clear();
 }
+
+const STATUS_MARK: Record<BoardTaskStatus, string> = { pending: '⬜', running: '🔄', done: '✅', failed: '❌', skipped: '⏭️', awaiting_human: '🧑' };
+
+/** The wave's board as text, then how many go now, how many wait and how many are ticked. */
+export function formatSddParallelWaveSummary(o: { changeName: string; tasksMarkdown: string; batchSize: number; workers?: SddWorkerState[] }): string {
+  const board = buildSddWaveBoard({ changeName: o.changeName, tasksMarkdown: o.tasksMarkdown, workers: o.workers ?? [] });
+  const s = summarizeOrchestrationBoard(board);
+  const lines = [`**${board.title}** — ${s.done}/${s.total} tareas`, ...board.tasks.map((t) => `- ${STATUS_MARK[t.status]} ${t.title}`)];
+  const pending = s.pending + s.running + s.failed;
+  if (!pending && s.done) lines.push('', `_Cola vacía en \`tasks.md\` (${s.done} tareas ya \`[x]\`). Si falta código, usá \`/sdd-verify ${o.changeName} --full --fix\` antes de re-despachar._`);
+  else if (pending && o.batchSize > 0) lines.push('', `_Despacho **${o.batchSize}** worker(s) ahora · **${pending}** pendiente(s) en cola · **${s.done}** ya marcada(s) en \`tasks.md\`._`);
+  return lines.join('\n');
+}
