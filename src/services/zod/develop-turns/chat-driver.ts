@@ -10,6 +10,7 @@ import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-cont
 import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -58,6 +59,21 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const options = (input.options ?? {}) as SendOptions;
     resetContinuationBudgetOnUserTurn(options, `develop:${deps.rootPath}`);
     const scaffold = options.sddScaffoldContinuation ?? undefined;
+    // A session turn stopped by its tool-round limit goes on with the next internal turn.
+    if (
+      scaffold &&
+      continueAfterToolLoopExhausted({
+        scaffoldCtx: scaffold,
+        fullReplyText: input.text,
+        setMessages: input.setMessages,
+        handleSend: (text, o) => input.send(text, o),
+        autoContinueKey: `develop:${deps.rootPath}`,
+        sendOptions: options,
+        injectAttachedFilesForPrompt: options.injectAttachedFiles,
+        defer: deps.defer,
+      })
+    )
+      return undefined;
     // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
     let followUps = 0;
     const defer = (fn: () => void) => {

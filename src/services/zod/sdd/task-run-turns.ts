@@ -197,17 +197,29 @@ export function advanceSddTaskTurn(c: SddTaskRunContinuation, patch: Partial<Sdd
 
 export const sddTaskTurnBudgetAllows = (c: SddTaskRunContinuation) => c.agentTurn < c.maxAgentTurns;
 
-function taskLabel(c: Partial<SddTaskRunContinuation>): string {
+/** What the prompts and notes read of a session: a task-run record or a scaffold session. */
+export interface SddTurnSource {
+  changeName?: unknown;
+  taskRef?: unknown;
+  taskText?: unknown;
+  agentTurn?: number;
+  attempt?: number;
+  maxAgentTurns?: number;
+  maxAttempts?: number;
+  parallelRunQueue?: unknown;
+}
+
+function taskLabel(c: SddTurnSource): string {
   const ref = text(c.taskRef);
   const t = text(c.taskText);
   if (ref) return `\`${ref}\`${t ? ` — ${t}` : ''}`;
   return t || 'tarea SDD';
 }
-const turnOf = (c: Partial<SddTaskRunContinuation>) => c.agentTurn || c.attempt || 1;
-const maxOf = (c: Partial<SddTaskRunContinuation>) => c.maxAgentTurns || c.maxAttempts || SDD_TIER_TURNS.standard;
+const turnOf = (c: SddTurnSource) => c.agentTurn || c.attempt || 1;
+const maxOf = (c: SddTurnSource) => c.maxAgentTurns || c.maxAttempts || SDD_TIER_TURNS.standard;
 const focusLines = (paths: string[], n: number) => (paths.length ? ['', '**Foco:**', ...paths.slice(0, n).map((p) => `- \`${slash(p)}\``)] : []);
 
-export function buildSddTaskToolLimitContinuationPrompt(c: Partial<SddTaskRunContinuation>, focusPaths: string[], rounds: number): string {
+export function buildSddTaskToolLimitContinuationPrompt(c: SddTurnSource, focusPaths: string[], rounds: number): string {
   return [
     `Continuá la **tarea SDD** ${taskLabel(c)} (change \`${text(c.changeName) || 'change'}\`) — turno agente **${turnOf(c)}/${maxOf(c)}**.`,
     `El turno anterior alcanzó el límite interno de herramientas (${rounds} rondas read/edit/write en un solo mensaje).`,
@@ -223,7 +235,7 @@ export function buildSddTaskToolLimitContinuationPrompt(c: Partial<SddTaskRunCon
     .join('\n');
 }
 
-export function buildSddTaskContinuationPrompt(c: Partial<SddTaskRunContinuation>): string {
+export function buildSddTaskContinuationPrompt(c: SddTurnSource): string {
   return [
     `Continuá la **tarea SDD** ${taskLabel(c)} (change \`${text(c.changeName) || 'change'}\`) — turno agente **${turnOf(c)}/${maxOf(c)}**.`,
     'El turno anterior **no** dejó la tarea marcada `[x]` en `tasks.md` (o la evidencia automática no la detectó).',
@@ -237,7 +249,7 @@ export function buildSddTaskContinuationPrompt(c: Partial<SddTaskRunContinuation
   ].join('\n');
 }
 
-export function formatSddTaskToolLimitNote(rounds: number, c: Partial<SddTaskRunContinuation>): string {
+export function formatSddTaskToolLimitNote(rounds: number, c: SddTurnSource): string {
   const ref = text(c.taskRef);
   return [
     `**Zod · tarea SDD (${turnOf(c)}/${maxOf(c)})${ref ? ` · tarea \`${ref}\`` : ''}:** muchas lecturas/ediciones seguidas (límite interno: ${rounds} rondas).`,
