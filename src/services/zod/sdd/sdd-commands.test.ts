@@ -342,6 +342,30 @@ describe('the SDD command router on a real project', () => {
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T01');
   });
 
+  it('task runs from the router: a named task runs alone, a second run of the same change waits, a parent folder is refused', async () => {
+    for (const a of ['spec', 'design']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `src/uno.ts`\n- [ ] T2 Dos\n  **Archivos:** `src/dos.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    modelAnswers = ['```ts path="src/dos.ts"\nexport const dos = 2;\n```'];
+    const one = await run('/sdd-apply x T2');
+    expect(one.assistantMessage).toContain('Lanzo la tarea `T2`');
+    let chat: Array<{ role: string; text: string }> = [];
+    const running = one.background?.((fn) => (chat = fn(chat as never) as never));
+    // While the run is in flight the same change takes no second one.
+    expect((await run('/sdd-task-run-all x')).assistantMessage).toContain('**Zod · x:** no despacho nada nuevo');
+    await running;
+    expect(prompts.filter((p) => p.includes('Implementar tarea `T2`'))).toHaveLength(1);
+    expect(prompts.some((p) => p.includes('Implementar tarea `T1`'))).toBe(false);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toMatch(/- \[ \] T1[\s\S]*- \[x\] T2/);
+    expect(chat.map((m) => m.text).join('\n')).toContain('**Zod · tarea SDD:** `T2` completada en `x` — escribió `src/dos.ts`.');
+    // Packages under one product folder: the workspace above it is the wrong place to write.
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, productPaths: { web: { relPath: 'apps/web' }, api: { relPath: 'apps/api' } } }));
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `apps/web/uno.ts`\n');
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('los paquetes del change apuntan al subproyecto `apps/`');
+    expect(refused.background).toBeUndefined();
+  });
+
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {
     modelAnswers = [contract('N/A')];
     const w = await run('/sdd-wave 0');

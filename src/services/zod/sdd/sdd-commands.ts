@@ -369,7 +369,8 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const found = await resolveChange(env, words[0]);
   if (!found.ok) return reply(`Indica el change: **${command} {nombre}**. ${found.message}`);
   const name = found.name;
-  const taskQuery = command === '/sdd-task-run' ? words[1] : undefined;
+  // A task named after the change runs alone (`/sdd-task-run x T2`, and the panel's `/sdd-apply x T2`).
+  const taskQuery = command === '/sdd-task-run-all' ? undefined : words[1];
   const settings = await contextOf(env);
   const { gate: wizard } = await evaluateSddWizardImplementGate(() => readChangeMetaStrict(env, name), { policy: readWizardGatePolicy(settings), changeName: name, command: 'sdd-task-run' });
   if (!wizard.ok) return reply(formatSddWizardImplementGateMessage(wizard), { nextChange: name, quickReplyButtons: buildSddWizardImplementGateChips(wizard) });
@@ -381,7 +382,17 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   const packages = await productPackagesOf(env, g);
   const folder = await checkImplementFolder(env, name, g, settings, packages, `${command} ${rest}`.trim());
   if (folder) return folder;
-  if (isSddTaskRunActive(name)) return reply(formatSddTaskRunBusyMessage(name, sddInFlightRefs(name)), { nextChange: name });
+  if (isSddTaskRunActive(name)) {
+    const refs = sddInFlightRefs(name);
+    return reply(
+      refs.length
+        ? formatSddTaskRunBusyMessage(name, refs)
+        : `**Zod · ${name}:** no despacho nada nuevo: ya hay una ejecución de tareas en curso para \`${name}\`. Espera a que termine (sus avisos llegan a este chat).`,
+      {
+        nextChange: name,
+      },
+    );
+  }
   const pending = g.taskProgress.total - g.taskProgress.completed;
   const parallel = command === '/sdd-task-run' && !taskQuery && !step;
   const model = env.noWorkers ? null : await env.phaseModel(env.root);
