@@ -359,7 +359,10 @@ describe('the SDD command router on a real project', () => {
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toMatch(/- \[ \] T1[\s\S]*- \[x\] T2/);
     expect(chat.map((m) => m.text).join('\n')).toContain('**Zod · tarea SDD:** `T2` completada en `x` — escribió `src/dos.ts`.');
     // Packages under one product folder: the workspace above it is the wrong place to write.
-    fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, productPaths: { web: { relPath: 'apps/web' }, api: { relPath: 'apps/api' } } }));
+    fs.writeFileSync(
+      file('meta.json'),
+      JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, productPaths: { web: { relPath: 'apps/web' }, api: { relPath: 'apps/api' } } }),
+    );
     fs.writeFileSync(file('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `apps/web/uno.ts`\n');
     const refused = await run('/sdd-task-run x');
     expect(refused.assistantMessage).toContain('los paquetes del change apuntan al subproyecto `apps/`');
