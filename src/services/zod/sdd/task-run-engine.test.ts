@@ -9,6 +9,7 @@ import type { SddPhaseModel } from './sdd-commands';
 import {
   ensureSddWaveProxyPool,
   fireSddWorkerWatchdog,
+  listSddTouchPathCandidates,
   resolveSddWaveProxyInstanceCount,
   runSddParallelTaskRun,
   runSddSequentialTaskRun,
@@ -188,6 +189,16 @@ describe('the run-all queue and its continuations', () => {
     expect(m.calls).toHaveLength(2);
   });
 
+  it('a locate task closes from the file it found, in a workspace that is the package itself', async () => {
+    fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/server.py'), 'app = 1\n');
+    fs.writeFileSync(tasksFile(), '# Tasks\n- [ ] T1 Localizar el handler de login\n  **Archivos:** `api/src/server.py`\n');
+    const m = scriptedModel(() => 'Está en src/server.py, línea 1.');
+    const out = await runSddSequentialTaskRun(engineRun(m.model), { mode: 'single', taskQuery: 'T1' });
+    expect(out[0].state).toBe('done');
+    expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [x] T1');
+  });
+
   it('a worker that writes outside its scope is refused and its task is not ticked', async () => {
     fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), ''].join('\n'));
     const m = scriptedModel(() => '```ts path="src/otro.ts"\nexport const x = 1;\n```');
@@ -277,6 +288,16 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
   it('a watchdog without its wave says so', () => {
     expect(fireSddWorkerWatchdog({ taskRef: '' }).message).toBe('**Zod · watchdog:** worker `?` superó el límite sin cerrar.\n_Aborté el turno; no pude liberar la ola (faltan change/wave/ref)._');
   });
+});
+
+describe('where a task file may be on disk', () => {
+  it.each([
+    ['/w/api', 'api/src/server.py', [], ['/w/api/api/src/server.py', '/w/api/src/server.py']],
+    ['/w/', '/src/a.ts', [{ relPath: 'web' }, { absPath: '/otro/pkg/' }], ['/w/src/a.ts', '/w/web/src/a.ts', '/otro/pkg/src/a.ts', '/w/a.ts']],
+    ['/w', '../fuera.ts', [], []],
+    ['/w', 'src/../../x', [], []],
+    ['/w', '  ', [], []],
+  ])('root %s, path %s', (root, p, pk, want) => expect(listSddTouchPathCandidates(root, p, pk)).toEqual(want));
 });
 
 describe('the model proxies of a wave', () => {

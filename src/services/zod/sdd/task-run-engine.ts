@@ -101,7 +101,6 @@ const refOf = (t: SddTaskItem) => t.codeId ?? t.ref;
 const post = (setMessages: SetMessages, text: string, extra: Partial<ChatRecord> = {}) => setMessages((prev) => [...prev, { role: 'assistant', text, ...extra }]);
 /** An engine turn shows its italic label in place of its prompt (Markdown, so it reads as the engine's, not the user's). */
 const label = (setMessages: SetMessages, text: string) => setMessages((prev) => [...prev, { role: 'assistant', text, engineTurnLabel: true }]);
-const joinRoot = (root: string, rel: string) => `${root.replace(/[\\/]+$/, '')}/${rel.replace(/\\/g, '/').replace(/^\.?\/+/, '')}`;
 
 async function readTasks(run: SddEngineRun): Promise<string | null> {
   const r = await readSddChangeTasksFile(run.root, run.changeName, run.fs);
@@ -109,6 +108,46 @@ async function readTasks(run: SddEngineRun): Promise<string | null> {
 }
 
 // ── Disk evidence ──
+
+/**
+ * Where a task's file may be on disk: under the root, under each product
+ * package, and without its first folder (a workspace that is that package
+ * itself). A path with ".." has none.
+ */
+export function listSddTouchPathCandidates(
+  rootPath: string,
+  touchPath: string,
+  productPackages: Array<{ relPath?: string; path?: string; absPath?: string; absolutePath?: string; rootPath?: string }> = [],
+): string[] {
+  const p = String(touchPath ?? '')
+    .replace(/\\/g, '/')
+    .trim()
+    .replace(/^\/+/, '');
+  const root = String(rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  if (!p || p.split('/').includes('..')) return [];
+  const out: string[] = [];
+  const add = (x: string) => {
+    const c = x.replace(/\/{2,}/g, '/');
+    if (!out.includes(c)) out.push(c);
+  };
+  add(`${root}/${p}`);
+  for (const pkg of productPackages) {
+    const abs = pkg.absPath || pkg.absolutePath || pkg.rootPath;
+    if (abs) add(`${String(abs).replace(/\\/g, '/').replace(/\/+$/, '')}/${p}`);
+    const rel = pkg.relPath || pkg.path;
+    if (rel)
+      add(
+        `${root}/${String(rel)
+          .replace(/\\/g, '/')
+          .replace(/^\/+|\/+$/g, '')}/${p}`,
+      );
+  }
+  const segs = p.split('/');
+  if (segs.length > 1) add(`${root}/${segs.slice(1).join('/')}`);
+  return out;
+}
 
 const snapshots = new Map<string, Map<string, string | null>>();
 
@@ -170,7 +209,14 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
   const ref = refOf(task);
   const key = `${c}|${task.ref}`;
   const touch = task.touchPaths ?? [];
-  const read = (p: string) => readText(run.fs, joinRoot(run.root, p));
+  // The first candidate that reads: the file where the workspace actually keeps it.
+  const read = async (p: string) => {
+    for (const c of listSddTouchPathCandidates(run.root, p, run.productPackages ?? [])) {
+      const t = await readText(run.fs, c);
+      if (t != null) return t;
+    }
+    return null;
+  };
   await captureSddTaskFileSnapshots({ taskKey: key, touchPaths: touch, readFileImpl: read });
   let cont = i.continuation;
   let prompt = i.prompt;
