@@ -59,7 +59,7 @@ function text(seed: number, words: number): string {
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))];
-  return { median: Number(at(0.5).toFixed(2)), p99: Number(at(0.99).toFixed(2)) };
+  return { min: Number(s[0].toFixed(2)), median: Number(at(0.5).toFixed(2)), p99: Number(at(0.99).toFixed(2)), max: Number(s[s.length - 1].toFixed(2)) };
 }
 
 function freshBrain() {
@@ -250,6 +250,9 @@ export async function run(): Promise<Record<string, number | string>> {
     out[`${k}.rawWriteFsyncRename.medianMs`] = r.raw.median;
     out[`${k}.rawWriteFsyncRenameFolderSync.medianMs`] = r.rawSynced.median;
     out[`${k}.serializeAlone.medianMs`] = r.serialize.median;
+    out[`${k}.write (min / mediana / max ms)`] = `${r.write.min} / ${r.write.median} / ${r.write.max}`;
+    out[`${k}.rawWriteFsyncRename (min / mediana / max ms)`] = `${r.raw.min} / ${r.raw.median} / ${r.raw.max}`;
+    out[`${k}.longestLoopStall (min / mediana / max ms)`] = `${r.stall.min} / ${r.stall.median} / ${r.stall.max}`;
     out[`${k}.longestLoopStall.medianMs`] = r.stall.median;
     out[`${k}.longestLoopStall.maxMs`] = r2(r.maxStall);
     out[`${k}.longestLoopStall.max (objetivo ≤ 20 ms)`] = r.maxStall <= 20 ? 'sí' : 'no';

@@ -1,8 +1,9 @@
 /**
- * The pages app: window open to interactive, opening a page of 2,000 blocks,
- * and a keystroke to the next frame on pages of 500, 2,000 and 8,000 blocks,
- * in the real shell and Chromium, each beside bare TipTap (the core editor
- * with the starter kit) holding the same document in the same run.
+ * The pages app: window open to interactive (from the driver and inside the
+ * page), opening pages of 2,000 and 8,000 blocks, and a keystroke to the next
+ * frame on pages of 500, 2,000 and 8,000 blocks, in the real shell and
+ * Chromium, each beside bare TipTap (the core editor with the starter kit)
+ * holding the same document in the same run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -81,8 +82,18 @@ export async function run(): Promise<Record<string, number | string>> {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.addInitScript((base) => {
       localStorage.setItem('kelvo-local-config', JSON.stringify({ useLocalStorage: true, basePath: base, lastSelectedPath: base, cursosExternosPath: null }));
+      // Inside the page, from the start of its navigation: when the tree shows its first page and the new-page button is there.
+      const seen = new MutationObserver(() => {
+        const tree = document.querySelector('[role=treeitem]');
+        const button = [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Nueva página' || b.textContent?.trim() === 'Nueva página');
+        if (!tree || !button) return;
+        seen.disconnect();
+        (window as unknown as { __pagesInteractive?: number }).__pagesInteractive = performance.now();
+      });
+      seen.observe(document, { childList: true, subtree: true });
     }, folder);
     const opens: number[] = [];
+    const inPage: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < 5; i++) {
       if (page) await page.evaluate(() => (window as any).zodBridge.createNewWindow());
@@ -93,38 +104,47 @@ export async function run(): Promise<Record<string, number | string>> {
       await next.getByRole('treeitem', { name: 'Página grande' }).waitFor({ timeout: 60000 });
       await next.getByRole('button', { name: 'Nueva página' }).waitFor({ state: 'visible' });
       opens.push(Date.now() - t0);
+      inPage.push(await next.evaluate<number>('window.__pagesInteractive'));
       if (page) await page.close();
       page = next;
     }
     results['ventana_hasta_app_de_paginas_interactiva_ms (mediana de 5)'] = median(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (min / mediana / max; objetivo <= 500)'] = stats(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (primera)'] = opens[0];
+    // The same, timed inside the page (the figures above add the address's redirect and the driver's polling).
+    results['ventana_hasta_app_de_paginas_interactiva_dentro_de_la_pagina_ms (min / mediana / max; objetivo <= 500)'] = stats(inPage);
 
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await page!.getByRole('treeitem', { name: 'Página pequeña' }).click();
-      await page!.getByRole('textbox', { name: 'Título de la página' }).waitFor();
-      await page!.waitForFunction(() => (document.querySelector('.le-page-title') as HTMLInputElement)?.value === 'Página pequeña');
-      // A plain script text: tsx would wrap named inner functions in a helper the page lacks.
-      const ms: number = await page!.evaluate(`new Promise((resolve) => {
-        const row = [...document.querySelectorAll('[role=treeitem]')].find((el) => el.getAttribute('aria-label') === 'Página grande');
-        const t = performance.now();
-        row.click();
-        const check = () => {
-          const body = document.querySelector('.le-prose');
-          if (body && body.lastElementChild && body.lastElementChild.textContent === 'FIN-DEL-DOCUMENTO') resolve(performance.now() - t);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      })`);
-      times.push(ms);
-    }
+    // From the click on a page's row to the frame that shows its last block, starting each time from the small page.
+    const openTimes = async (title: string, runs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page!.getByRole('treeitem', { name: 'Página pequeña' }).click();
+        await page!.getByRole('textbox', { name: 'Título de la página' }).waitFor();
+        await page!.waitForFunction(() => (document.querySelector('.le-page-title') as HTMLInputElement)?.value === 'Página pequeña');
+        // A plain script text: tsx would wrap named inner functions in a helper the page lacks.
+        const ms: number = await page!.evaluate(`new Promise((resolve) => {
+          const row = [...document.querySelectorAll('[role=treeitem]')].find((el) => el.getAttribute('aria-label') === ${JSON.stringify(title)});
+          const t = performance.now();
+          row.click();
+          const check = () => {
+            const body = document.querySelector('.le-prose');
+            if (body && body.lastElementChild && body.lastElementChild.textContent === 'FIN-DEL-DOCUMENTO') resolve(performance.now() - t);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        })`);
+        times.push(ms);
+      }
+      return times;
+    };
+    const times = await openTimes('Página grande', 5);
     results['abrir_pagina_de_2000_bloques_ms (min / mediana / max; objetivo <= 300)'] = stats(times);
     const ed: number = await page!.evaluate(`(() => {
       const m = performance.getEntriesByName('zod-page-open').filter((e) => e.detail && e.detail.blocks > 1000);
       return m.length ? m[m.length - 1].duration : -1;
     })()`);
     results['de_ellos_colocar_el_documento_en_el_editor_ms'] = Number(ed.toFixed(1));
+    results['abrir_pagina_de_8000_bloques_ms (min / mediana / max)'] = stats(await openTimes(keyPages.get(8000)!, 3));
 
     // Keystrokes at the end of pages of 500, 2,000 and 8,000 blocks, the pages app beside bare TipTap.
     for (const n of KEY_SIZES) {
@@ -152,7 +172,7 @@ export async function run(): Promise<Record<string, number | string>> {
       const doc = bigPage(n).contenido;
       const put = [];
       for (let i = 0; i < 3; i++) put.push(await bare.evaluate<number>(`window.bareTiptap.load(${JSON.stringify(doc)})`));
-      if (n === 2000) results['ancla: tiptap_sin_mas_colocar_2000_bloques_ms (min / mediana / max)'] = stats(put);
+      if (n === 2000 || n === 8000) results[`ancla: tiptap_sin_mas_colocar_${n}_bloques_ms (min / mediana / max)`] = stats(put);
       await bare.evaluate('window.bareTiptap.focusEnd()');
       const anchor = await typeKeys(bare);
       results[`tecla_a_pintado_${n}_bloques_tiptap_sin_mas_ms (min / mediana / max)`] = stats(anchor.times);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { setupBrain } from './test-support';
-import { getDb, resetBrainEngineForTests, runBrainWrite } from './engine';
+import { getDb, resetBrainEngineForTests, runBrainWrite, WHOLE_IMAGE_MAX_BYTES } from './engine';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];
@@ -97,57 +97,69 @@ describe('crash survival', () => {
     expect(found.items.map((i: any) => i.id)).toEqual([obs.data.id]);
     expect(found.items[0].via).toBe('fts');
   }, 30000);
-  it('a kill while an image of a large brain is half copied leaves the last whole image, with every answered write', async () => {
-    const home = makeTempDir('zod-crash-big-home-');
-    const seed = setupBrain({ home, userData: makeTempDir('zod-crash-big-seed-') });
-    await seed.brain('touchProject', { rootPath: '/w/app' });
-    // Eight megabytes: each image takes many turns of the child's event loop, so the kill lands inside one.
-    await runBrainWrite((await getDb())!, (d) => {
-      d.exec('CREATE TABLE relleno (t TEXT)');
-      const put = d.prepare('INSERT INTO relleno VALUES (?)');
-      for (let i = 0; i < 2000; i++) put.run(`${i}`.padEnd(4000, 'x'));
-    });
-    resetBrainEngineForTests();
+  // Fourteen megabytes (an image taken whole, written by the I/O threads) and past the whole-image limit (the online
+  // copy, a step per turn, finished on the image worker): each image takes long enough that the kill lands inside one.
+  it.each([
+    ['taken whole', 3500],
+    ['copied a step at a time', Math.ceil(WHOLE_IMAGE_MAX_BYTES / 4096) + 500],
+  ])(
+    'a kill while an image of a large brain is half written leaves the last whole image, with every answered write (image %s)',
+    async (_how, rows) => {
+      const home = makeTempDir('zod-crash-big-home-');
+      const seed = setupBrain({ home, userData: makeTempDir('zod-crash-big-seed-') });
+      await seed.brain('touchProject', { rootPath: '/w/app' });
+      await runBrainWrite((await getDb())!, (d) => {
+        d.exec('CREATE TABLE relleno (t TEXT)');
+        const put = d.prepare('INSERT INTO relleno VALUES (?)');
+        for (let i = 0; i < rows; i++) put.run(`${i}`.padEnd(4000, 'x'));
+      });
+      resetBrainEngineForTests();
 
-    const shell = startShell(home, makeTempDir('zod-crash-big-ud-'));
-    expect(await shell.nextLine()).toBe('ready');
-    let sent = 0;
-    const sendOne = () => {
-      shell.child.stdin!.write(`${JSON.stringify({ method: 'setIaProjectKv', tag: sent, args: { projectPath: '/w/app', key: `k-${sent}`, value: sent } })}\n`);
-      sent++;
-    };
-    for (let i = 0; i < 10; i++) sendOne();
-    const acknowledged: number[] = [];
-    const temporaries = () => fs.readdirSync(home).filter((n) => n.includes('.tmp'));
-    while (acknowledged.length < 20 || temporaries().length === 0) {
-      const reply = JSON.parse(await shell.nextLine());
-      expect(reply.data.ok).toBe(true);
-      acknowledged.push(reply.tag);
-      sendOne();
-    }
-    await shell.killed();
-    for (const line of shell.pending()) {
-      const reply = JSON.parse(line);
-      if (reply.data?.ok) acknowledged.push(reply.tag);
-    }
+      const shell = startShell(home, makeTempDir('zod-crash-big-ud-'));
+      expect(await shell.nextLine()).toBe('ready');
+      let sent = 0;
+      const sendOne = () => {
+        shell.child.stdin!.write(`${JSON.stringify({ method: 'setIaProjectKv', tag: sent, args: { projectPath: '/w/app', key: `k-${sent}`, value: sent } })}\n`);
+        sent++;
+      };
+      for (let i = 0; i < 10; i++) sendOne();
+      const acknowledged: number[] = [];
+      const temporaries = () => fs.readdirSync(home).filter((n) => n.includes('.tmp'));
+      // Looked at between replies too: an image taken whole is on disk within a few milliseconds.
+      while (acknowledged.length < 20 || temporaries().length === 0) {
+        for (const line of shell.pending()) {
+          const reply = JSON.parse(line);
+          expect(reply.data.ok).toBe(true);
+          acknowledged.push(reply.tag);
+          sendOne();
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await shell.killed();
+      for (const line of shell.pending()) {
+        const reply = JSON.parse(line);
+        if (reply.data?.ok) acknowledged.push(reply.tag);
+      }
 
-    const file = path.join(home, 'global-brain.db');
-    const bare = new Database(file, { readonly: true });
-    try {
-      // A plain SQLite file any reader opens, whole.
-      expect(bare.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(bare.pragma('journal_mode', { simple: true })).toBe('delete');
-      expect((bare.prepare('SELECT COUNT(*) AS n FROM relleno').get() as { n: number }).n).toBe(2000);
-    } finally {
-      bare.close();
-    }
-    const env = setupBrain({ home, userData: makeTempDir('zod-crash-big-after-') });
-    for (const i of acknowledged) {
-      expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: `k-${i}` })).data).toMatchObject({ found: true, value: i });
-    }
-    // The half-written copy is the dead process's leftover: the next open clears it.
-    expect(temporaries()).toEqual([]);
-  }, 60000);
+      const file = path.join(home, 'global-brain.db');
+      const bare = new Database(file, { readonly: true });
+      try {
+        // A plain SQLite file any reader opens, whole.
+        expect(bare.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(bare.pragma('journal_mode', { simple: true })).toBe('delete');
+        expect((bare.prepare('SELECT COUNT(*) AS n FROM relleno').get() as { n: number }).n).toBe(rows);
+      } finally {
+        bare.close();
+      }
+      const env = setupBrain({ home, userData: makeTempDir('zod-crash-big-after-') });
+      for (const i of acknowledged) {
+        expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: `k-${i}` })).data).toMatchObject({ found: true, value: i });
+      }
+      // The half-written copy is the dead process's leftover: the next open clears it.
+      expect(temporaries()).toEqual([]);
+    },
+    60000,
+  );
 });
 
 describe('shell exit', () => {

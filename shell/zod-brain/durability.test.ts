@@ -7,7 +7,7 @@ import { makeTempDir } from '../platform/testing';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { setupBrain } from './test-support';
 import { failNextImageSyncForTests } from './image-worker';
-import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests, writeBrainImage } from './engine';
+import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -177,15 +177,18 @@ describe('the image of a large brain', () => {
 });
 
 describe('a write that cannot reach the disk', () => {
-  it('answers a Spanish error, leaves memory and file agreeing, and a retry saves it once there is room', async () => {
+  // A small brain's image is taken whole; one above the limit goes through the online copy and the image worker.
+  it.each([
+    ['taken whole', 800],
+    ['copied a step at a time', Math.ceil(WHOLE_IMAGE_MAX_BYTES / 4096) + 200],
+  ])('answers a Spanish error, leaves memory and file agreeing, and a retry saves it once there is room (image %s)', async (_how, rows) => {
     const env = setupBrain();
     const saved = await env.brain('saveObservation', { rootPath: '/w/app', title: 'Primera', content: 'guardada' });
     expect(saved.data.id).toBeTruthy();
-    // A brain of a few megabytes, so its image is synced in bulk before the copy's last step.
     await runBrainWrite((await getDb())!, (d) => {
       d.exec('CREATE TABLE relleno (t TEXT)');
       const put = d.prepare('INSERT INTO relleno VALUES (?)');
-      for (let i = 0; i < 800; i++) put.run(`${i}`.padEnd(4000, 'x'));
+      for (let i = 0; i < rows; i++) put.run(`${i}`.padEnd(4000, 'x'));
     });
     const before = fs.readFileSync(env.dbFile);
     // The disk fills up: the temporary image is written whole, but its sync reports that the bytes found no room.
@@ -268,18 +271,18 @@ describe('SQL console copy', () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('uno', 1));
     const db = (await getDb())!;
-    const serialize = vi.spyOn(db, 'serialize');
     const Ctor = db.constructor as typeof Database;
     const count = async () => (await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT COUNT(*) AS n FROM brain_ia_project_kv' })).data.rows[0].n;
     expect(await count()).toBe(1);
     const copies = vi.spyOn(Ctor.prototype, 'prepare');
+    const copyConnections = () => new Set(copies.mock.contexts.filter((c) => c !== db)).size;
     for (let i = 0; i < 5; i++) expect(await count()).toBe(1);
     // Five queries, one copy: each query prepares on the same connection.
-    expect(new Set(copies.mock.contexts).size).toBe(1);
+    expect(copyConnections()).toBe(1);
     await env.brain('setIaProjectKv', kv('dos', 2));
-    expect(await count()).toBe(2);
-    // One export per copy built (before and after the write); the write's own image copies pages, not the whole image at once.
-    expect(serialize.mock.calls.length).toBe(2);
+    for (let i = 0; i < 3; i++) expect(await count()).toBe(2);
+    // The write made one new copy, kept for the queries after it.
+    expect(copyConnections()).toBe(2);
   });
 });
 

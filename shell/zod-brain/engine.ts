@@ -3,10 +3,12 @@
  * from the file's bytes and written back whole after writes.
  *
  * A writer's change is made on the main thread, inside one transaction. The
- * image goes to a temporary sibling through SQLite's online copy, a few pages
- * per turn of the event loop (changes committed meanwhile on this connection
- * are carried into it), is finished and synced on a worker thread and renamed
- * over the file, so no turn of the event loop holds more than a step of it. The file stays a plain SQLite database, replaced whole.
+ * image goes to a temporary sibling, is synced and renamed over the file: a
+ * small brain's image is taken whole at once and written by the I/O threads; a
+ * large one through SQLite's online copy, a few pages per turn of the event
+ * loop (changes committed meanwhile on this connection are carried into it),
+ * finished and synced on a worker thread, so no turn of the event loop holds
+ * more than a step of it. The file stays a plain SQLite database, replaced whole.
  * Writes that commit while an image is being written are all covered by the
  * next single image (group commit); each writer's promise settles once an image
  * holding its change is durable, or fails with the write's error.
@@ -25,7 +27,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
 import { syncFolder, tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
-import { abortImageFile, finishImageFile, prepareImageFile } from './image-worker';
+import { abortImageFile, finishImageFile, prepareImageFile, takeImageSyncFailureForTests } from './image-worker';
 import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
@@ -376,11 +378,22 @@ const IMAGE_STEP_PAGES = 256;
 const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).catch(() => {});
 
 /**
- * Put an image of `db` in place of `file`: copied into a new owner-only
- * temporary sibling a step per turn of the event loop, finished and synced on
- * the image worker, renamed over the file, and the folder synced.
+ * Up to this size an image is taken whole in one go (a copy in memory of well
+ * under a frame) and written once by the I/O threads. A larger one goes
+ * through the online copy, whose last step alone writes up to this much.
+ */
+export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Put an image of `db` in place of `file`, through a new owner-only temporary
+ * sibling that is synced, renamed over the file, and the folder synced. A
+ * small brain's image is taken at once and written off the event loop; a large
+ * one is copied a step per turn of the event loop and finished and synced on
+ * the image worker.
  */
 export async function writeBrainImage(file: string, db: BrainDb): Promise<void> {
+  // Taken before any await: the image holds exactly the changes counted when the flush began.
+  if (imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) return writeWholeImage(file, db.serialize());
   const tmp = tempSibling(file);
   try {
     await prepareImageFile(tmp, db.pragma('page_size', { simple: true }) as number);
@@ -390,6 +403,26 @@ export async function writeBrainImage(file: string, db: BrainDb): Promise<void> 
   } catch (err) {
     await abortImageFile(tmp).catch(() => {});
     await Promise.all(['', '-wal', '-shm', '-journal'].map((end) => removeQuietly(`${tmp}${end}`)));
+    throw err;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+async function writeWholeImage(file: string, image: Buffer): Promise<void> {
+  const tmp = tempSibling(file);
+  try {
+    const handle = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(image);
+      const failWith = takeImageSyncFailureForTests();
+      if (failWith) throw Object.assign(new Error(`${failWith}: prueba`), { code: failWith });
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await removeQuietly(tmp);
     throw err;
   }
   await syncFolder(path.dirname(file));

@@ -115,9 +115,7 @@ export function prepareImageFile(tmp: string, pageSize: number): Promise<void> {
 
 /** Fold the copy's log into `tmp`, make it a plain database again and sync it. */
 export function finishImageFile(tmp: string): Promise<void> {
-  const failWith = failNext;
-  failNext = null;
-  return call({ op: 'finish', tmp, failWith });
+  return call({ op: 'finish', tmp, failWith: takeImageSyncFailureForTests() });
 }
 
 /** Let go of `tmp` after a failed copy (its files are removed by the caller). */
@@ -128,4 +126,11 @@ export function abortImageFile(tmp: string): Promise<void> {
 /** Test seam: the next image fails at its sync with this error code, after its file was written. */
 export function failNextImageSyncForTests(code: string | null): void {
   failNext = code;
+}
+
+/** The failure the next image's sync must report (test seam), consumed by the one sync it applies to. */
+export function takeImageSyncFailureForTests(): string | null {
+  const code = failNext;
+  failNext = null;
+  return code;
 }

@@ -119,9 +119,16 @@ export function App() {
             <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} />
           </Suspense>
         ) : null}
-        <ReminderToastList />
-        <FloatingChatWindows />
-        <ProjectWindows />
+        {/* Each behind its own boundary: a helper still loading must not hold the pages app behind the fallback (React shows a suspended boundary's content again only after its fallback pause). */}
+        <Suspense fallback={null}>
+          <ReminderToastList />
+        </Suspense>
+        <Suspense fallback={null}>
+          <FloatingChatWindows />
+        </Suspense>
+        <Suspense fallback={null}>
+          <ProjectWindows />
+        </Suspense>
       </>
     );
   }

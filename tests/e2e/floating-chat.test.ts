@@ -1,7 +1,9 @@
 /**
  * The program's own window hosts floating agent chats: a free-chat request
  * opens one with its composer over the pages app, a second request brings a
- * second window to the front, and the first stays in the session strip.
+ * second window to the front, and the first stays in the session strip; a
+ * request made the moment the pages app shows (the windows' code still loading)
+ * still opens its chat.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,5 +54,31 @@ describe('floating chat windows in the program window', () => {
     await strip.getByRole('button', { name: 'Chat libre' }).click();
     await expect.poll(() => first.isVisible()).toBe(true);
     expect(await second.isHidden()).toBe(true);
+  });
+
+  it('a request made as soon as the pages app shows, before the chat windows have loaded, still opens its chat', async () => {
+    await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+    const [, url] = await shell.waitFor(URL_PATTERN);
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    // Dispatched from inside the page on the first sight of the pages app, in the same task that drew it.
+    await context.addInitScript((dir) => {
+      const seen = new MutationObserver(() => {
+        if (![...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Nueva página' || b.textContent?.trim() === 'Nueva página')) return;
+        seen.disconnect();
+        (window as any).__askedBeforeHost = !document.querySelector('.zod-cw-host');
+        window.dispatchEvent(new CustomEvent('zod-open-background-free-chat', { detail: { workDirectory: dir, freeLabel: 'Chat temprano', fromBackground: true } }));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, project);
+    const early = await context.newPage();
+    try {
+      await early.goto(url);
+      const chat = early.getByRole('dialog', { name: 'Chat Chat temprano' });
+      await expect.poll(() => chat.isVisible(), { timeout: 20000 }).toBe(true);
+      await expect.poll(() => chat.getByRole('textbox').count(), { timeout: 20000 }).toBeGreaterThan(0);
+      console.log('pedido antes de montar las ventanas de chat:', await early.evaluate(() => (window as any).__askedBeforeHost));
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -361,11 +361,8 @@ export function PageEditor() {
   // A new open puts the loaded document in place without raising an update.
   useEffect(() => {
     if (!editor || !open) return;
-    const was = editor.isEditable;
-    editor.setEditable(false, false);
     const t0 = performance.now();
     editor.commands.setContent(toEditorDocument(open.doc, editor.schema) as any, { emitUpdate: false });
-    editor.setEditable(was, false);
     performance.measure('zod-page-open', { start: t0, end: performance.now(), detail: { blocks: open.doc.content.length } });
     requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));
   }, [editor, open?.version]);

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   chatWindowStripLabel,
+  earlyFreeChatRequests,
   FREE_CHAT_EVENT,
   readAgentWindowState,
   type ChatWindowSession,
@@ -39,7 +40,12 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
         });
     };
     window.addEventListener(FREE_CHAT_EVENT, onFree);
-    return () => window.removeEventListener(FREE_CHAT_EVENT, onFree);
+    const host = earlyFreeChatRequests.attach();
+    for (const d of host.early) onFree(new CustomEvent(FREE_CHAT_EVENT, { detail: d }));
+    return () => {
+      host.detach();
+      window.removeEventListener(FREE_CHAT_EVENT, onFree);
+    };
   }, [store]);
   return (
     <div className="zod-cw-host">

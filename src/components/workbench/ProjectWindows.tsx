@@ -6,7 +6,7 @@
  */
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { FolderCode, Minus, X } from 'lucide-react';
-import { activeWindowId, OPEN_VISUAL_CODE_EVENT, projectWindowName, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
+import { activeWindowId, earlyProjectWindowRequests, OPEN_VISUAL_CODE_EVENT, projectWindowName, type OpenVisualCodeDetail, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
 import { useServices } from '../../frame/services';
 import { lazyWithPreload } from '../../frame/lazyWithRetry';
 import type { VisualCodeWindowProps } from './FullscreenCodeEdit';
@@ -60,14 +60,20 @@ export default function ProjectWindows({ store: given }: { store?: ProjectWindow
   const store = given ?? services.projectWindowsStore;
   const windows = useSyncExternalStore(store.subscribe, store.getWindows);
   useEffect(() => {
-    const on = (e: Event) => {
-      const d = (e as CustomEvent).detail ?? {};
+    const open = (detail: OpenVisualCodeDetail | null | undefined) => {
+      const d = detail ?? ({} as OpenVisualCodeDetail);
       // The open workspace draws its own fullscreen view.
       if (d.openMode === 'fullscreen') return;
       store.open(d);
     };
+    const on = (e: Event) => open((e as CustomEvent<OpenVisualCodeDetail | null>).detail);
     window.addEventListener(OPEN_VISUAL_CODE_EVENT, on);
-    return () => window.removeEventListener(OPEN_VISUAL_CODE_EVENT, on);
+    const host = earlyProjectWindowRequests.attach();
+    host.early.forEach(open);
+    return () => {
+      host.detach();
+      window.removeEventListener(OPEN_VISUAL_CODE_EVENT, on);
+    };
   }, [store]);
   const active = activeWindowId(windows);
   return (

@@ -5,6 +5,7 @@
  * a kept-alive session because their scheduled loops must keep running, and
  * a small store the host renders from. Lists are never changed in place.
  */
+import { earlyEventQueue } from '../frame/early-events';
 import { WINDOW_BASE_Z, bringToFront, cacheAgentState, type CachedAgentState } from '../pages/floating-windows';
 
 export interface ChatWindowSession {
@@ -107,6 +108,9 @@ export interface FreeChatRequest {
   freeLabel: string;
   fromBackground: true;
 }
+
+/** Requests sent before the floating windows' host is mounted wait for it. */
+export const earlyFreeChatRequests = earlyEventQueue<FreeChatRequest | null>(FREE_CHAT_EVENT);
 
 export function requestBackgroundFreeChat(o: { workDirectory?: string | null; sourceSessionId?: string | null; ownerLabel?: string | null; freeLabel?: string | null } = {}): void {
   try {

@@ -66,6 +66,8 @@ import {
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { routeChatSlashCommand } from './branch-commands';
+import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
@@ -100,6 +102,8 @@ export interface SendPipelineDeps {
   builtins?: () => Partial<BuiltinContext>;
   localAnswers?: LocalAnswerDeps;
   runModelTurn: (input: ModelTurnInput) => Promise<void>;
+  /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
+  beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
   onNotice?: (text: string) => void;
 }
 
@@ -254,7 +258,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       return;
     }
 
-    // 11. The model turn.
+    // 11. The model turn, unless the check before it answered instead.
+    if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
     await deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
   }
@@ -1109,6 +1114,18 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     runModelTurn,
+    // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
+    beforeModelTurn: ({ text, options, state, rootPath }) =>
+      gateSddDevelopSendByWizard({
+        text,
+        rootPath,
+        currentState: state,
+        sendOptions: options as Record<string, unknown>,
+        getContext: () => zodContextService.getContext(rootPath),
+        fs: bridgeWorkspaceFs(),
+        setMessages,
+        setInputValue,
+      }),
     ...(init.pipeline ?? {}),
     slashContext: () => ({
       ...ownSlashContext(),

@@ -11,6 +11,7 @@ import type { CommandRunner } from './command-runner';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
 import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
+import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -31,6 +32,8 @@ export interface DevelopTurnChatDeps {
   refreshExplorer?: (rootPath: string, absPaths: string[]) => unknown;
   afterWrite?: (relPath: string) => unknown;
   defer?: (fn: () => void) => void;
+  /** Runs the project's hooks of an event (the `post_sdd_develop` hooks after a develop turn on a change); by default the hooks runner. */
+  runHooks?: (root: string, event: string, o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> }) => Promise<unknown>;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
   verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand'>;
 }
@@ -94,6 +97,15 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         defer,
       });
     const verifying = (scaffold as DevelopVerifySession | undefined)?.developVerify === true ? (scaffold as DevelopVerifySession) : undefined;
+    // A develop turn that wrote files on an SDD change fires the change's `post_sdd_develop` hooks (not awaited).
+    const developHooks = (writes: number) =>
+      fireSddHooksAfterDevelopTurn({
+        rootPath: deps.rootPath,
+        diskWriteCount: writes,
+        scaffoldCtx: scaffold as Record<string, unknown> | undefined,
+        readSettings: deps.verify?.readSettings,
+        ...(deps.runHooks ? { run: deps.runHooks } : {}),
+      }).catch(() => undefined);
     const toolWrites = input.toolWrites ?? [];
     const toolChanged = toolWrites.map((w) => scaffoldPathKey(w.rel)).filter(Boolean);
     // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
@@ -108,6 +120,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       }
       // A develop turn that wrote through its tools: the same loop, from the texts before the tools wrote.
       if (!scaffold && toolChanged.length && deps.isDevelopTurn?.(options) === true) {
+        await developHooks(toolChanged.length);
         const started = await startSession();
         if (started && onChange(started, toolChanged)) await verifyLoop(started, toolChanged);
         return undefined;
@@ -169,6 +182,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       result.outcome.applied.map((a) => scaffoldPathKey(a.relPath || toRelPath(deps.rootPath, a.filePath))),
       toolChanged,
     );
+    if (result.outcome.mode === 'auto' && changed.length) await developHooks(changed.length);
     const session = verifying ?? (onChange(started, changed) ? started : undefined);
     if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
     return result;

@@ -2,6 +2,8 @@
  * Rules of the windows that float over the pages app (project windows and
  * agent windows): stacking, names and what a minimised agent window keeps.
  */
+import { earlyEventQueue } from '../frame/early-events';
+
 export const WINDOW_BASE_Z = 70000;
 
 export interface StackedWindow {
@@ -53,6 +55,8 @@ export function cacheAgentState(state: unknown, previous: CachedAgentState | und
 /* ---------- project windows ---------- */
 
 export const OPEN_VISUAL_CODE_EVENT = 'open-visual-code';
+/** Project windows asked for before their host is mounted wait for it. */
+export const earlyProjectWindowRequests = earlyEventQueue<OpenVisualCodeDetail | null>(OPEN_VISUAL_CODE_EVENT);
 
 export interface ProjectWindow extends StackedWindow {
   projectPath: string;

@@ -225,6 +225,35 @@ describe('page store', () => {
     expect((await second.listAllKelvosPagesForEditor()).map((p) => p.id).sort()).toEqual(got.map((r) => r[0]));
   });
 
+  it.each([
+    ['missing', null],
+    ['unreadable', '{ "version": 1, "pages": ['],
+    ['of another version', JSON.stringify({ version: 99, pages: [{ file: 'pagina-1.json', size: 1, mtime: 'x', page: { titulo: 'Viejo' } }] })],
+    ['holding entries that are not page files', JSON.stringify({ version: 1, pages: [{ file: '../fuera.json', page: { titulo: 'Fuera' } }, { file: 7 }] })],
+  ])('rebuilds the tree index from the page files when it is %s', async (_what, indexText) => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    const put = (n: string, v: unknown) => fs.writeFileSync(path.join(data, n), typeof v === 'string' ? v : JSON.stringify(v));
+    put('pagina-1.json', page('Uno'));
+    put('pagina-2.json', page('Dos', { parentId: 'pagina-1', tags: ['t'] }));
+    if (indexText !== null) put(PAGE_SUMMARY_FILE, indexText);
+    const store = new KelvosStorageService(storageFor(diskBridge().client, folderCfg()).service, null);
+    const listed = (await store.listPageSummaries()).map((p) => [p.id, p.titulo, p.parentId, p.tags]).sort();
+    expect(listed).toEqual([
+      ['pagina-1', 'Uno', null, []],
+      ['pagina-2', 'Dos', 'pagina-1', ['t']],
+    ]);
+    // Written again whole, so the next window reads it instead of every page.
+    await vi.waitFor(() => {
+      const index = JSON.parse(fs.readFileSync(path.join(data, PAGE_SUMMARY_FILE), 'utf8'));
+      expect(index.version).toBe(1);
+      expect(index.pages.map((e: any) => [e.file, e.page?.titulo]).sort()).toEqual([
+        ['pagina-1.json', 'Uno'],
+        ['pagina-2.json', 'Dos'],
+      ]);
+    });
+  });
+
   it('in brain mode without a folder, a write raises, a delete is false and the list is empty', async () => {
     const fake = diskBridge();
     fake.meta.set(META_PRIMARY, '1');

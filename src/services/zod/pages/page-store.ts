@@ -69,8 +69,12 @@ export function textSnippet(text: string, q: string, around = 48): string {
 /** The page index: kept in memory per window, rebuilt from the store when it drifts. */
 export class KelvosIndexService {
   private cache: IndexEntry[] | null = null;
-  /** The plain text of each indexed page, for searching inside pages; never written anywhere. */
-  private texts = new Map<string, string>();
+  /**
+   * The plain text of each indexed page, for searching inside pages; never
+   * written anywhere. A saved page's text is drawn from its document only when
+   * a search needs it: a save of a long page does not walk it again.
+   */
+  private texts = new Map<string, string | { doc: unknown }>();
   constructor(private readonly list: () => Promise<(KelvoPage & { id: string })[]>) {}
 
   async getIndex(): Promise<{ pages: IndexEntry[] }> {
@@ -90,7 +94,15 @@ export class KelvosIndexService {
     const i = this.cache.findIndex((x) => x.id === id);
     if (i >= 0) this.cache[i] = e;
     else this.cache.push(e);
-    if (page.contenido) this.texts.set(id, pagePlainText(page.contenido));
+    if (page.contenido) this.texts.set(id, { doc: page.contenido });
+  }
+
+  private textOf(id: string): string {
+    const t = this.texts.get(id);
+    if (t === undefined || typeof t === 'string') return t ?? '';
+    const text = pagePlainText(t.doc);
+    this.texts.set(id, text);
+    return text;
   }
 
   removePageFromIndex(id: string): void {
@@ -110,7 +122,7 @@ export class KelvosIndexService {
     const inTitle: TextHit[] = [];
     const inText: TextHit[] = [];
     for (const p of pages) {
-      const text = this.texts.get(p.id) ?? '';
+      const text = this.textOf(p.id);
       if (p.titulo.toLowerCase().includes(q)) inTitle.push({ ...p, where: 'titulo', snippet: textSnippet(text, q) });
       else if (text.toLowerCase().includes(q)) inText.push({ ...p, where: 'contenido', snippet: textSnippet(text, q) });
     }

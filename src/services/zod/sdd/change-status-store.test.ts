@@ -12,6 +12,7 @@ import {
   parseTasksChecklistWithExtMarkers,
   setSddDeliverableStatus,
   setSddTaskStatus,
+  untickSddTasks,
   type SddStatusMirror,
 } from './change-status-store';
 
@@ -115,5 +116,19 @@ describe('the change status store', () => {
     expect([v.tasksMdMissing, v.tasksFileHasContent]).toEqual([false, true]);
     fs.rmSync(path.join(dir(), 'tasks.md'));
     expect((await loadSddChangeTaskStatuses(root, 'login', bridge)).tasksMdMissing).toBe(true);
+  });
+});
+
+describe('reopening tasks after a failed verification', () => {
+  it('unticks the refs (meta first, pending), clears the verification record, and races no parallel tick', async () => {
+    fs.writeFileSync(path.join(dir(), 'meta.json'), JSON.stringify({ verificationDone: true }));
+    fs.writeFileSync(path.join(dir(), 'tasks.md'), TASKS.replace('- [ ] T1', '- [x] T1'));
+    const [r] = await Promise.all([untickSddTasks(root, 'login', ['t0', 't1', 't9'], { fs: bridge, mirror }), markSddTasksDone(root, 'login', [{ taskId: 'T4', ref: 't3' }], { fs: bridge })]);
+    expect(r).toEqual({ ok: true, unticked: ['t0', 't1'] });
+    expect(tasksText()).toContain('- [ ] T1 Modelo de usuario');
+    expect(tasksText()).toContain('- [ ] T2 Endpoint login');
+    expect(tasksText()).toContain('- [x] T4 Pantalla');
+    expect(meta()).toMatchObject({ verificationDone: false, taskStatuses: { T1: { state: 'pending' }, T2: { state: 'pending' }, T4: { state: 'done' } } });
+    expect(mirrored.map((m) => `${m.key}:${m.state}`)).toEqual(['T1:pending', 'T2:pending']);
   });
 });

@@ -294,3 +294,38 @@ export async function loadSddChangeTaskStatuses(root: string, change: string, fs
     tasksFileHasContent: !!text.trim(),
   };
 }
+
+/**
+ * Reopens tasks (remediation after a failed verification): their states go
+ * back to pending in the meta, the verification record is cleared (the
+ * tasks it covered changed), then their boxes are unticked in `tasks.md`.
+ */
+export function untickSddTasks(root: string, change: string, refs: string[], deps: SddStatusStoreDeps = {}): Promise<{ ok: true; unticked: string[] } | { ok: false; error: string }> {
+  const want = [...new Set(refs.map((r) => String(r ?? '').trim()).filter(Boolean))];
+  if (!want.length) return Promise.resolve({ ok: true, unticked: [] });
+  const fs = deps.fs ?? bridgeWorkspaceFs();
+  const now = deps.now ?? Date.now;
+  return inChangeQueue(root, change, async () => {
+    const r = await readArtifact(root, change, 'tasks', fs);
+    const text = 'content' in r ? r.content : '';
+    const items = enrichSddTasksWithDependencies(text).filter((t) => want.includes(t.ref));
+    const p = await patchChangeMeta(
+      root,
+      change,
+      (cur) => {
+        const map = mapOf(cur.taskStatuses);
+        for (const t of items) map[sddTaskKey(t)] = { state: 'pending', updatedAt: now(), text: cut(t.text) };
+        return { taskStatuses: map, verificationDone: false };
+      },
+      fs,
+    );
+    if (!p.ok) return { ok: false as const, error: p.error || 'patchChangeMeta falló' };
+    const t = applyTaskStatesToTasksMarkdown(text, {}, Object.fromEntries(want.map((ref) => [ref, 'pending' as SddState])));
+    if (t.updatedMarkdown !== text) {
+      const w = await writeArtifact(root, change, 'tasks', t.updatedMarkdown, fs);
+      if (!w.ok) return { ok: false as const, error: w.error || 'no se pudo escribir tasks.md' };
+    }
+    for (const it of items) mirrorSoon(deps, { rootPath: root, changeName: change, kind: 'task', key: sddTaskKey(it), state: 'pending' });
+    return { ok: true as const, unticked: t.hitRefs };
+  });
+}

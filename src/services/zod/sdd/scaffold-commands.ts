@@ -14,6 +14,8 @@ import { applySddRunConfigToWorkspace } from '../run/brownfield';
 import { getProjectsConfig } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, readNonBlank, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { getZodBridge } from '../bridge';
+import { recordSddScaffoldVerifyResult, type SaveObservation } from './scaffold-verify-record';
 import { runSddScaffoldPreflight } from './scaffold-preflight';
 import {
   findSddScaffoldPreset,
@@ -178,6 +180,15 @@ export function shellPoster(fs: WorkspaceFs): Poster | undefined {
   };
 }
 
+function bridgeObservationStore(): SaveObservation | null {
+  const b = getZodBridge();
+  if (!isServed('zodBrainInvoke', b)) return null;
+  return async (args) => {
+    const r = (await b.zodBrainInvoke({ method: 'saveObservation', args })) as { error?: unknown; data?: { error?: unknown } } | null;
+    return { error: r?.error ?? r?.data?.error };
+  };
+}
+
 export async function settleSddScaffoldReply(o: {
   rootPath: string;
   options: Record<string, unknown>;
@@ -185,6 +196,8 @@ export async function settleSddScaffoldReply(o: {
   readContext: () => Promise<unknown>;
   post?: Poster;
   confirmed?: string[];
+  /** The brain's observation store; by default the bridge's brain when served. */
+  saveObservation?: SaveObservation | null;
 }): Promise<ChatRecord[]> {
   const cont = o.options.sddScaffoldContinuation as { presetId?: string; changeName?: string } | undefined;
   if (!cont?.presetId || !cont.changeName) return [];
@@ -204,6 +217,11 @@ export async function settleSddScaffoldReply(o: {
   });
   if (!send) return [];
   const v = await verifySddScaffoldOnDisk(o.rootPath, send, fs);
+  // The outcome is the project's memory of this step (never in the way of the reply).
+  await recordSddScaffoldVerifyResult(
+    { rootPath: o.rootPath, changeName: change, presetId: send.preset.id, verifyOk: v.ok, fallbackWritten: [], stillMissing: v.missing.map((path) => ({ path })) },
+    o.saveObservation !== undefined ? o.saveObservation : bridgeObservationStore(),
+  );
   let ctx: unknown = {};
   try {
     ctx = (await o.readContext()) ?? {};

@@ -308,6 +308,8 @@ describe('the SDD command router on a real project', () => {
     const first = await run('/sdd-archive x');
     expect(first.assistantMessage?.startsWith('## Confirmar `/sdd-archive`')).toBe(true);
     expect(fs.existsSync(file('meta.json'))).toBe(false);
+    // The named change is now the chat's change; nothing else was written.
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'))).toMatchObject({ sdd: { activeChange: 'x' }, sddActiveChange: 'x' });
     expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('**Requerido:** `/sdd-verify x --full`');
     const done = await run('/sdd-archive x --confirm --skip-verify');
     expect(done.assistantMessage).toContain('archivado');

@@ -35,14 +35,22 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
-import { sddInFlightRefs } from './task-run-workers';
+import { formatSddWaveReport, runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { isServed } from '../bridge/served';
 import { bridgeTrustCheck } from '../turn-context/intent-blocks';
 import { getZodBridge } from '../bridge';
-import { buildSddVerifyReport, collectSddTaskEvidence, sddVerifyReady, tasksStep, unitTestsStep, validatorStep, type VerifyStep } from './verify-flow';
+import { tasksStepOf, unitTestsStep, validatorDeclaredVerdict, verifyViewOfEvidence } from './verify-flow';
+import { buildSddVerifyReport, collectEvidenceBlockingTasks } from './verify-report';
+import { evaluateSddVerifyCoherence, formatSddVerifyCoherenceBlock } from './verify-coherence';
+import { countRunningRemediationWorkers, holdRemediationWorkers, startSddVerifyRemediation, type SddRemediationStart } from './verify-remediation';
+import { endSddVerifyFixRounds, formatSddVerifyFixRoundReport, getSddVerifyFixRound, markSddIntegrationDispatched } from './verify-fix-rounds';
+import { buildSddIntegrationWave, collectSddCrossCuttingFromVerify, collectSddCrossCuttingFromWorkerReply, formatSddIntegrationDispatchNotice } from './verify-integration';
+import { runSddTasksEvidenceValidation, type SddEvidenceMeta, type SddTaskEvidenceResult } from './task-evidence';
+import { markSddTasksDone, sddTaskKey, untickSddTasks } from './change-status-store';
+import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import { pickSpecWizardFocusArtifact } from './spec-wizard';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
@@ -68,6 +76,8 @@ export interface SddCommandReply {
   orchestrationBoard?: OrchestrationBoard;
   /** Work that goes on after the reply is shown (a task run), posting to the chat. */
   background?: (setMessages: SetMessages) => Promise<unknown>;
+  /** Work that goes on after this reply is shown (a remediation wave, then its re-verification); its reply follows in the chat. */
+  followUp?: () => Promise<SddCommandReply | null>;
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -523,65 +533,271 @@ async function productPackagesOf(env: Env, g: GateContext): Promise<ProductPacka
   return fromFile.length ? fromFile : listAllProductPackagesFromMeta(normalizeChangeMeta(g.meta).productPaths);
 }
 
+/** The change's tasks proven from the disk (nothing applied), as verification reads them. */
+async function evidenceOf(env: Env, name: string): Promise<{ results: SddTaskEvidenceResult[]; report: string }> {
+  const dir = getChangeDir(env.root, name);
+  const meta = (await readChangeMeta(env.root, name, env.fs)) as SddEvidenceMeta;
+  const run = await runSddTasksEvidenceValidation(
+    env.root,
+    name,
+    meta,
+    {
+      readFile: (p) => readText(env.fs, p),
+      readTasks: () => readText(env.fs, `${dir}/tasks.md`),
+      writeTasks: async () => ({ ok: false, error: 'solo lectura' }),
+      readQa: async () => null,
+      writeQa: async () => ({ ok: false, error: 'solo lectura' }),
+    },
+    { settings: await contextOf(env) },
+  );
+  return { results: verifyViewOfEvidence(run.results), report: run.report };
+}
+
 async function verify(env: Env, rest: string): Promise<SddCommandReply> {
   const args = parseSddVerifyArgs(rest, await changesOf(env));
   const found = await resolveChange(env, args.changeName);
-  if (!found.ok) return reply(`Uso: **/sdd-verify {change}** [--full]. ${found.message}`, { prefillInputValue: '/sdd-verify ' });
+  if (!found.ok) return reply(`Uso: **/sdd-verify {change}** [--full] [--fix]. ${found.message}`, { prefillInputValue: '/sdd-verify ' });
   const name = found.name;
   const g = await loadGateContext(env, name);
   const gate = evaluateSddPhaseGate('verify', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   if (!gate.ok) return refused('Verificación bloqueada', gate, name);
   const validatorMessage = `Verificá el change "${name}".\n\n## spec.md\n\n${g.texts.spec}\n\n## design.md\n\n${g.texts.design}\n\n## tasks.md\n\n${g.texts.tasks}`;
-  if (args.full) return verifyFull(env, name, g, validatorMessage);
+  if (args.full || args.fix) return verifyFull(env, name, g, validatorMessage, args.fix);
   const r = await phase(env, name, 'verifier', validatorMessage, 'none');
-  if (r.status === 'error') return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
-  // Only a clean verdict counts as verification; warnings leave the flag as it was.
-  if (r.status === 'ok') await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
+  if (r.status === 'error') {
+    // A declared "error" is a verdict: an earlier verification no longer holds.
+    if (validatorDeclaredVerdict(r.raw)) await patchChangeMeta(env.root, name, { verificationDone: false }, env.fs);
+    return reply(`**Error en Verifier (Agente Validador)**\n\n${r.error}`, { nextChange: name });
+  }
+  // The declared Status is checked against tasks.md and the evidence: only a coherent "ok" counts as verification.
+  const ev = await evidenceOf(env, name);
+  const coherence = evaluateSddVerifyCoherence(r, g.texts.tasks ?? '', ev.results);
+  await patchChangeMeta(env.root, name, { verificationDone: coherence.archivable }, env.fs);
+  const block = formatSddVerifyCoherenceBlock(coherence);
   return reply(
     formatSddReplyCard({
       title: `SDD – Validador (\`${name}\`)`,
-      status: r.status,
+      status: coherence.effectiveStatus,
       note: r.executive_summary,
-      next: r.status === 'ok' ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name}\`.`,
-    }) + (r.risks ? `\n\n**Riesgos:** ${r.risks}` : ''),
+      next: coherence.archivable ? `\`/sdd-archive ${name}\`` : `Corregí lo indicado y repetí \`/sdd-verify ${name} --full\` (o \`--full --fix\`).`,
+    }) +
+      (r.risks ? `\n\n**Riesgos:** ${r.risks}` : '') +
+      (block ? `\n\n${block}` : ''),
     { nextChange: name, nextPhase: 'archiver' },
   );
 }
 
-/** `--full`: tasks on disk, unit tests, then the Validator (only when the first two did not fail); ready only when all pass. */
-async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string): Promise<SddCommandReply> {
-  // The unit tests run now (their outcome lands in the meta's last run) and the task evidence is read, before the table.
+/**
+ * `--full`: the tests run and the task evidence is read first; the Validator
+ * runs unless the tests failed or files are missing; its verdict is checked
+ * against tasks.md. Ready only when every box is ticked with its files on
+ * disk, the tests did not fail and the verdict is a coherent "ok". With
+ * `--fix`, a change that is not ready gets a remediation wave.
+ */
+async function verifyFull(env: Env, name: string, g: GateContext, validatorMessage: string, fix: boolean): Promise<SddCommandReply> {
   const vdeps = { fs: () => env.fs, context: () => env.context, now: env.now, ...(env.isTrusted ? { isTrusted: env.isTrusted } : {}) };
   const tests = await handleSddVerifyCommand('/sdd-test', name, env.root, vdeps);
-  const validated = await handleSddVerifyCommand('/sdd-validate-tasks', name, env.root, vdeps);
-  const diskReports = [tests?.text, validated?.text].filter(Boolean).join('\n\n');
-  const evidence = await collectSddTaskEvidence(env.root, g.texts.tasks ?? '', env.fs);
+  const tasksMd = g.texts.tasks ?? '';
+  const ev = await evidenceOf(env, name);
   const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
-  const steps: VerifyStep[] = [tasksStep(evidence), unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun, { untrusted: tests?.untrusted === true })];
-  let summary = '';
-  let risks = '';
-  if (steps.some((s) => s.result === 'FAIL')) steps.push(validatorStep({ ran: false }));
-  else {
+  const tasksStep = tasksStepOf(ev.results);
+  const testsStep = unitTestsStep(g.unitTestsPolicy, meta.lastUnitTestRun, { untrusted: tests?.untrusted === true });
+  const blocking = collectEvidenceBlockingTasks(ev.results);
+  let verifier: SddPhaseResult | null = null;
+  let verifierError = '';
+  if (testsStep.result !== 'FAIL' && !blocking.length && ev.results.length) {
     const r = await phase(env, name, 'verifier', validatorMessage, 'none');
-    summary = r.executive_summary;
-    risks = r.risks;
-    steps.push(r.status === 'error' ? validatorStep({ ran: false, error: `error del modelo: ${r.error}` }) : validatorStep({ ran: true, status: r.status, summary: r.executive_summary }));
+    if (validatorDeclaredVerdict(r.raw)) verifier = r;
+    else verifierError = r.error || 'sin respuesta';
   }
-  const ready = sddVerifyReady(steps);
-  if (ready) await patchChangeMeta(env.root, name, { verificationDone: true }, env.fs);
-  const report = buildSddVerifyReport({ changeName: name, steps, evidence, validatorSummary: summary, risks });
-  const testsFailed = meta.lastUnitTestRun?.ok === false ? '\n\n_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '';
-  return reply(`${report}${testsFailed}${diskReports ? `\n\n---\n\n${diskReports}` : ''}`, {
-    nextChange: name,
-    nextPhase: 'archiver',
-    ...(ready ? { quickReplyButtons: [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] } : tests?.untrusted ? { quickReplyButtons: tests.chips ?? [] } : {}),
+  const coherence = verifier ? evaluateSddVerifyCoherence(verifier, tasksMd, ev.results) : null;
+  const ready = tasksStep.result === 'PASS' && testsStep.result !== 'FAIL' && !!coherence?.archivable;
+  // The latest verification holds: one that is not ready clears an earlier record.
+  await patchChangeMeta(env.root, name, { verificationDone: ready }, env.fs);
+  const testsOk = testsStep.result === 'PASS' ? true : testsStep.result === 'FAIL' ? false : undefined;
+  const report = buildSddVerifyReport({
+    changeName: name,
+    overallOk: ready,
+    tasksOk: tasksStep.result === 'PASS',
+    tasksSummary: tasksStep.detail,
+    testsOk,
+    testsSummary: testsStep.detail,
+    verifierRan: !!verifier,
+    // The table and verdict read the status after the coherence check (an ok with unticked boxes reads as a warning).
+    verifierStatus: coherence?.effectiveStatus ?? verifier?.status,
+    verifierResult: verifier,
+    blockingTasks: blocking,
+    tasksResults: ev.results,
+    tasksMarkdown: tasksMd,
+    coherence,
   });
+  const notes = [
+    verifierError ? `_El Agente Validador no respondió: ${verifierError}_` : '',
+    meta.lastUnitTestRun?.ok === false ? '_`--full`: los tests en disco no pasaron, así que la verificación no queda registrada._' : '',
+  ].filter(Boolean);
+  // What the disk showed comes first, so the report's commands stay last.
+  const disk = [tests?.text, ev.report].filter(Boolean).join('\n\n');
+  const base = `${report}${notes.length ? `\n\n${notes.join('\n\n')}` : ''}`;
+  const chips = ready ? [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }] : tests?.untrusted ? (tests.chips ?? []) : [];
+  if (!fix || ready || env.noWorkers) {
+    if (ready) endSddVerifyFixRounds(name);
+    const fixChip = !ready && !tests?.untrusted && !env.noWorkers ? [{ label: 'Corregir en paralelo', value: `/sdd-verify ${name} --full --fix` }] : [];
+    return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}`, { nextChange: name, nextPhase: 'archiver', quickReplyButtons: [...chips, ...fixChip] });
+  }
+  // Workers would write and the rounds re-run the project's tests: an untrusted folder gets neither.
+  const fixText = tests?.untrusted
+    ? { text: 'La corrección en paralelo (`--fix`) espera a que confíes en la carpeta: sus rondas vuelven a correr las pruebas del proyecto. No se desmarcó ninguna tarea.' }
+    : await remediate(env, name, g, { tasksResults: ev.results, verifier, testsOk, coherence });
+  return reply(`${disk ? `${disk}\n\n---\n\n` : ''}${base}\n\n---\n\n${fixText.text}`, {
+    nextChange: name,
+    nextPhase: 'implementer',
+    quickReplyButtons: chips,
+    ...(fixText.followUp ? { followUp: fixText.followUp } : {}),
+  });
+}
+
+/** `--fix` after a failed full verification: checklist, untick, one remediation wave; its close consolidates and re-verifies. */
+async function remediate(
+  env: Env,
+  name: string,
+  g: GateContext,
+  o: { tasksResults: SddTaskEvidenceResult[]; verifier: SddPhaseResult | null; testsOk?: boolean; coherence: ReturnType<typeof evaluateSddVerifyCoherence> | null },
+): Promise<{ text: string; followUp?: () => Promise<SddCommandReply | null> }> {
+  if (countRunningRemediationWorkers() > 0)
+    return { text: 'Ya hay workers de remediación en curso. Esperá a que la ola cierre antes de relanzar `--full --fix` (relanzarlo ahora cancelaría los workers en vuelo).' };
+  const model = await env.phaseModel(env.root);
+  if (!model) return { text: 'Los workers de remediación necesitan un modelo: elegí un proveedor en **Ajustes ZOD → IA** (no se desmarcó ninguna tarea).' };
+  const tasksPath = `${getChangeDir(env.root, name)}/tasks.md`;
+  const start: SddRemediationStart = await startSddVerifyRemediation(
+    name,
+    { tasksResults: o.tasksResults, verifierResult: o.verifier, testsOk: o.testsOk, coherence: o.coherence },
+    {
+      readTasks: async () => (await readText(env.fs, tasksPath)) ?? '',
+      readSettings: () => contextOf(env),
+      validateFresh: async () => (await evidenceOf(env, name)).results,
+      untick: async (refs) => {
+        const r = await untickSddTasks(env.root, name, refs, { fs: env.fs });
+        return r.ok ? { ok: true } : { ok: false, error: r.error };
+      },
+    },
+  );
+  if (!start.ok) {
+    if (start.reason === 'max_rounds') endSddVerifyFixRounds(name);
+    return { text: [start.checklistMarkdown, start.assistantExtra].filter(Boolean).join('\n\n') };
+  }
+  const dispatch = start.parallelTaskRunDispatch;
+  const wave = dispatch.remediateWave;
+  const followUp = async (): Promise<SddCommandReply | null> => {
+    // Counted while the wave runs: a caller that never runs this follow-up holds no slot.
+    const release = holdRemediationWorkers(wave.batchSize);
+    let run;
+    try {
+      run = await runSddTaskRunWave({
+        root: env.root,
+        changeName: name,
+        tasksMarkdown: dispatch.tasksMarkdown,
+        designText: g.texts.design,
+        rawContext: g.settings,
+        model,
+        fs: env.fs,
+        staleMs: env.workerStaleMs,
+        planned: wave.workers,
+      });
+    } finally {
+      release();
+    }
+    // Glue the workers could not touch in their scope (their replies, paths several tasks miss): one integration worker per round.
+    let fresh = (await evidenceOf(env, name)).results;
+    const glue = [
+      ...run.results.flatMap((r, i) => collectSddCrossCuttingFromWorkerReply(r.reply ?? '', { taskRef: wave.workers[i]?.task.ref })),
+      ...collectSddCrossCuttingFromVerify(
+        fresh.filter((r) => dispatch.remediateRefsAll.includes(r.ref)).map((r) => ({ ref: r.ref, missing: r.pathsChecked.filter((c) => !c.found || !c.valid).map((c) => c.path) })),
+      ),
+    ];
+    const integration = buildSddIntegrationWave(name, glue, { rawContext: g.settings });
+    let integrationNotice = '';
+    let integrationDispatched = false;
+    if (integration.ok && markSddIntegrationDispatched(name)) {
+      integrationDispatched = true;
+      integrationNotice = formatSddIntegrationDispatchNotice(integration);
+      const releaseOne = holdRemediationWorkers(1);
+      try {
+        const ir = await runSddTaskRunWave({
+          root: env.root,
+          changeName: name,
+          tasksMarkdown: dispatch.tasksMarkdown,
+          rawContext: g.settings,
+          model,
+          fs: env.fs,
+          staleMs: env.workerStaleMs,
+          planned: integration.workers,
+          tick: false,
+        });
+        const written = ir.results.flatMap((r) => r.written);
+        integrationNotice += `\n\n- Integración: ${written.length ? `escribió ${written.map((p) => `\`${p}\``).join(', ')}` : 'sin cambios aplicados'}.`;
+      } finally {
+        releaseOne();
+      }
+      fresh = (await evidenceOf(env, name)).results;
+    }
+    // Consolidate: tick what now has disk evidence — but a task whose remediation worker did not finish stays open.
+    const finished = new Set(wave.workers.filter((_, i) => run.results[i]?.state === 'done').map((w) => w.task.ref));
+    const unfinished = new Set(dispatch.remediateRefsAll.filter((r) => !finished.has(r)));
+    const tasksNow = enrichSddTasksWithDependencies((await readText(env.fs, tasksPath)) ?? '');
+    const toTick = fresh.filter((r) => r.status === 'verified' && !r.wasChecked && !unfinished.has(r.ref));
+    if (toTick.length)
+      await markSddTasksDone(
+        env.root,
+        name,
+        toTick.map((r) => {
+          const t = tasksNow.find((x) => x.ref === r.ref);
+          return { taskId: t ? sddTaskKey(t) : `pos:${r.ref}`, ref: r.ref, text: r.text.split('\n')[0] };
+        }),
+        { fs: env.fs },
+      );
+    const after = enrichSddTasksWithDependencies((await readText(env.fs, tasksPath)) ?? '');
+    const label = (ref: string) => after.find((t) => t.ref === ref)?.codeId ?? ref;
+    const done = (ref: string) => after.find((t) => t.ref === ref)?.done === true;
+    const marked = dispatch.remediateRefsAll.filter(done);
+    const pending = dispatch.remediateRefsAll.filter((r) => !done(r));
+    const round = getSddVerifyFixRound(name) ?? { round: start.round, maxRounds: start.maxRounds };
+    const again = pending.length > 0 && round.round < round.maxRounds;
+    if (!again) endSddVerifyFixRounds(name);
+    const rows = run.error
+      ? [run.error]
+      : run.results.map(
+          (r) =>
+            `- \`${r.ref}\`: **${r.state === 'done' ? 'terminada' : r.state === 'released' ? 'liberada (sin respuesta)' : r.state === 'error' ? 'error' : 'sin cambios aplicados'}**${r.written.length ? ` — escribió ${r.written.map((p) => `\`${p}\``).join(', ')}` : ''}${r.error ? ` — ${r.error}` : ''}`,
+        );
+    const text = [
+      '**Resultado de la ola de remediación:**',
+      ...rows,
+      ...run.notices,
+      ...(integrationNotice ? ['', integrationNotice] : []),
+      '',
+      formatSddVerifyFixRoundReport({
+        changeName: name,
+        round: round.round,
+        maxRounds: round.maxRounds,
+        markedRefs: marked.map(label),
+        pendingRefs: pending.map(label),
+        workerCount: run.results.length,
+        crossCuttingCount: integration.ok ? integration.crossCuttingCount : 0,
+        integrationDispatched,
+        willReVerifyFix: again,
+      }),
+    ].join('\n');
+    return reply(text, { nextChange: name, followUp: () => verify(env, `${name} --full${again ? ' --fix' : ''}`) });
+  };
+  return { text: `${start.checklistMarkdown}\n\n${start.kickoffMarkdown}`, followUp };
 }
 
 async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const args = parseSddArchiveArgs(rest, await changesOf(env));
   if (!args.confirm) {
     const c = args.changeName ?? env.currentChange;
+    // The change named in the command becomes the chat's change, so the confirmation acts on what the user sees selected.
+    if (args.changeName && (await changesOf(env)).includes(args.changeName)) await persistSddActiveChange(env.root, args.changeName, env.context).catch(() => undefined);
     return reply(buildSddArchiveConfirmMarkdown(c), {
       nextChange: c || undefined,
       prefillInputValue: c ? `/sdd-archive ${c} --confirm` : '/sdd-archive ',
@@ -866,8 +1082,28 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
         .background(ctx.setMessages)
         .catch((err) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: `**Error en la ejecución de tareas:** ${(err as Error)?.message || String(err)}.` }]))
         .finally(() => bumpSddPanelRefresh());
+    // Work that goes on after the reply (a remediation wave and its re-verification) posts its own replies, without holding the chat.
+    if (r.followUp) void postSddFollowUps(r, ctx.setMessages);
     return true;
   };
+}
+
+async function postSddFollowUps(first: SddCommandReply, setMessages: SlashHandlerContext['setMessages']): Promise<void> {
+  let cur: SddCommandReply | null = first;
+  while (cur?.followUp) {
+    let next: SddCommandReply | null;
+    try {
+      next = await cur.followUp();
+    } catch (err) {
+      next = reply(`**Error en la remediación:** ${(err as Error)?.message || String(err)}.`);
+    }
+    if (!next) return;
+    const chips = next.quickReplyButtons ?? [];
+    const text = next.assistantMessage ?? '';
+    setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text, ...(chips.length ? { modelQuickPick: chips } : {}) }]);
+    bumpSddPanelRefresh();
+    cur = next;
+  }
 }
 
 const menu = (command: string, position: number, icon: string, argumentHint: string, description: string, en: string) => ({ command, position, icon, argumentHint, description, en });
@@ -885,7 +1121,7 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-apply', 631, '🛠️', '[change]', 'Implementa las tareas del change una tras otra (tras sus puertas)', 'Implement the change tasks'),
       menu('/sdd-task-run', 640, '⚙️', '[change] [tarea] [--step]', 'Implementa las tareas con workers en paralelo, una tarea o paso a paso', 'Run the change tasks'),
       menu('/sdd-task-run-all', 641, '⏩', '[change]', 'Implementa la cola de tareas del change una tras otra', 'Run the whole task queue'),
-      menu('/sdd-verify', 632, '✔️', '[change] [--full]', 'Agente Validador del change', 'Validator agent of the change'),
+      menu('/sdd-verify', 632, '✔️', '[change] [--full] [--fix]', 'Agente Validador del change (--fix: remediación en paralelo)', 'Validator agent of the change'),
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),

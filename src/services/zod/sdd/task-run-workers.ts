@@ -1,16 +1,23 @@
 /**
- * What every task-run worker shares: its task prompt and write policy, the
- * worker's file tool (a path outside the task's files, outside the project,
- * or the tasks file itself is refused; an existing file takes edit blocks
- * only), the wave registry that counts slots and completes a task once, the
- * dispatch attempts with their cap, and the stale-worker notices. The
- * engine that runs the workers is `task-run-engine.ts`.
+ * Parallel task-run workers: one model turn per task of `tasks.md`, several
+ * at once on tasks with disjoint files. Each worker gets its task's prompt
+ * and write policy; its file writes pass the write-scope test before they
+ * touch disk (a path outside the task's files, outside the project, or the
+ * tasks file itself is refused), and its tick goes through the change status
+ * store. The wave registry counts slots; a worker with no reply within the
+ * stale time is aborted and its slot released with a notice; a task
+ * dispatched too often without being ticked leaves the cycle.
  */
 import { collectReplyWriteBlocks } from '../agent-tools/reply-write-blocks';
 import { applySearchReplaceHunks, parseEditBlocks } from '../agent-tools/edit-blocks';
 import { readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
-import { sddTaskKey } from './change-status-store';
-import type { SddTaskItem } from './tasks-grammar';
+import { markSddTasksDone, sddTaskKey } from './change-status-store';
+import { runSddPhaseAiCall, isCancellation } from './phase-ai-call';
+import type { SddPhaseModel } from './sdd-commands';
+import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
+import { planSddTaskRunWave, type ProductPackage } from './task-waves';
+import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
+import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
 
 export const SDD_DEFAULT_MAX_PARALLEL_WORKERS = 3;
 export const SDD_TASK_DISPATCH_ATTEMPT_CAP = 3;
@@ -305,4 +312,146 @@ export async function applySddWorkerReply(reply: string, o: { root: string; chan
     else out.refused.push({ path: rel, reason: r.error });
   }
   return out;
+}
+
+// ── One wave ──
+
+const WORKER_SYSTEM =
+  'Sos un worker de implementación de ZOD. Escribí archivos nuevos con un bloque ```ts path="ruta"``` (o el lenguaje que corresponda) y modificá archivos existentes con bloques ```edit path="ruta"``` con @@ search / @@ replace. Tocá solo las rutas de tu tarea. Respondé en español.';
+
+export interface SddWaveRun {
+  announcement: string;
+  results: Array<{ ref: string; state: 'done' | 'released' | 'error' | 'no_writes'; written: string[]; refused: Array<{ path: string; reason: string }>; error?: string; reply?: string }>;
+  notices: string[];
+  error?: string;
+}
+
+/** The next wave of the change, run to its end: one worker per planned task, all at once. */
+export async function runSddTaskRunWave(o: {
+  root: string;
+  changeName: string;
+  tasksMarkdown: string;
+  designText?: string;
+  rawContext?: unknown;
+  productPackages?: ProductPackage[];
+  model: SddPhaseModel;
+  fs: WorkspaceFs;
+  staleMs?: number;
+  /** A wave planned elsewhere (remediation): these tasks, with these prompts, instead of the next ready wave. */
+  planned?: Array<{ task: SddTaskItem; developSendText: string }>;
+  /** False for a worker whose task is no line of tasks.md (the integration worker): nothing is ticked. */
+  tick?: boolean;
+}): Promise<SddWaveRun> {
+  const c = o.changeName;
+  const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
+  const pending = all.filter((t) => !t.done);
+  const capped = pending.filter((t) => sddDispatchAttempts(c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
+  const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
+  // Checks for a human (smoke, acceptance) never go to a worker.
+  const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
+  const planned = o.planned?.length ? o.planned : null;
+  const plan = planned
+    ? { ok: true as const, strategy: 'remediate-wave', readyCount: planned.length, assignments: planned.map((w, i) => ({ task: w.task, workerIndex: i })) }
+    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
+  if (!plan.ok || !plan.assignments.length) {
+    if (manual.length && manual.length + capped.length >= pending.length) {
+      const human = formatSddReadyForHumanMessage(
+        c,
+        manual.map((t) => t.codeId ?? t.ref),
+      );
+      return { announcement: '', results: [], notices: [human], error: [human, formatSddTaskRetryCapMessage(c, capped)].filter(Boolean).join('\n\n') };
+    }
+    const cap = formatSddTaskRetryCapMessage(c, capped);
+    if (cap) return { announcement: '', results: [], notices: [cap], error: cap };
+    return { announcement: '', results: [], notices: [], error: pending.length ? `No pude armar la cola de implementación para \`${c}\`.` : `No hay tareas pendientes en \`${c}/tasks.md\`.` };
+  }
+  const batch = plan.assignments;
+  const maxShown = cfg.maxParallelWorkers ?? SDD_DEFAULT_MAX_PARALLEL_WORKERS;
+  const announcement = [
+    `**SDD task-run-parallel → /develop** (${batch.length} worker${batch.length > 1 ? 's' : ''} · orquestador)`,
+    '',
+    `- **Change:** \`${c}\``,
+    `- **Modo:** \`${plan.strategy || 'wave'}\` · máx **${maxShown}** workers en paralelo (refill al liberar slot)`,
+    `- **Pendientes en cola:** ${pending.length}`,
+    `- **Listas ahora:** ${plan.readyCount ?? batch.length} · **Este despacho:** ${batch.length}`,
+    ...batch.flatMap((a) => [
+      `- Worker **${a.workerIndex + 1}:** \`${a.task.codeId ?? a.task.ref}\` — ${a.task.text.slice(0, 80)}…`,
+      `  - archivos: ${a.task.touchPaths?.length ? a.task.touchPaths.map((p) => `\`${p}\``).join(', ') : '—'}`,
+    ]),
+  ].join('\n');
+  const waveId = registerSddParallelWave(
+    c,
+    batch.map((a) => a.task.ref),
+    { maxWorkers: maxShown },
+  );
+  counter.active += batch.length;
+  counter.lastActivityAt = Date.now();
+  const staleMs = (o.staleMs ?? 0) > 0 ? o.staleMs! : SDD_DEFAULT_STALE_WORKER_MS;
+  const notices: string[] = [];
+  const results = await Promise.all(
+    batch.map(async (a): Promise<SddWaveRun['results'][number]> => {
+      const ref = a.task.ref;
+      recordSddDispatchAttempt(c, ref);
+      const prompt =
+        planned?.[a.workerIndex]?.developSendText ??
+        buildSddTaskRunWorkerPrompt(c, a.task, {
+          index: pending.indexOf(a.task) >= 0 ? pending.indexOf(a.task) : a.workerIndex,
+          total: pending.length || all.length,
+          designText: o.designText,
+          parallelWorker: { index: a.workerIndex + 1, total: batch.length, touchPaths: a.task.touchPaths ?? [] },
+        });
+      const abort = new AbortController();
+      let stalled = false;
+      const timer = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, staleMs);
+      try {
+        const reply = await runSddPhaseAiCall(
+          { userMessage: prompt, systemPrompt: WORKER_SYSTEM, isolatedAi: o.model.route, signal: abort.signal },
+          { ...o.model.deps, retryPauseMs: o.model.deps.retryPauseMs },
+        );
+        counter.lastActivityAt = Date.now();
+        const applied = await applySddWorkerReply(reply, { root: o.root, changeName: c, touchPaths: a.task.touchPaths ?? [], fs: o.fs });
+        // A locate/diagnose task writes no code: what it found on disk (or a second dispatch) closes it.
+        let found = 0;
+        for (const p of a.task.touchPaths ?? []) if ((await readText(o.fs, `${o.root.replace(/[\\/]+$/, '')}/${slash(p)}`)) != null) found++;
+        const diagnosed =
+          !applied.written.length &&
+          isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(c, ref) });
+        const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
+        if (finished && !applied.refused.length && o.tick !== false) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
+        completeSddParallelWaveTask(c, waveId, ref);
+        counter.active = Math.max(0, counter.active - 1);
+        return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused, reply };
+      } catch (err) {
+        if (stalled || isCancellation(err)) {
+          const check = checkSddStaleWorkers({ activeWorkers: 1, staleMs, lastActivityAt: counter.lastActivityAt, now: Date.now() + staleMs });
+          releaseSddParallelWaveRefs(c, waveId, [ref]);
+          notices.push(formatSddStaleWorkerReleaseMessage({ activeWorkers: 1, idleMs: Math.max(check.idleMs, staleMs), reason: 'idle_timeout' }));
+          return { ref: a.task.codeId ?? ref, state: 'released', written: [], refused: [] };
+        }
+        completeSddParallelWaveTask(c, waveId, ref);
+        counter.active = Math.max(0, counter.active - 1);
+        return { ref: a.task.codeId ?? ref, state: 'error', written: [], refused: [], error: (err as Error)?.message ?? String(err) };
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return { announcement, results, notices };
+}
+
+/** The chat's report of a wave: per worker, what it wrote, what was refused and why. */
+export function formatSddWaveReport(run: SddWaveRun, changeName: string): string {
+  const label = { done: 'terminada', released: 'liberada (sin respuesta)', error: 'error', no_writes: 'sin cambios aplicados' } as const;
+  const rows = run.results.map((r) =>
+    [
+      `- \`${r.ref}\`: **${label[r.state]}**${r.written.length ? ` — escribió ${r.written.map((p) => `\`${p}\``).join(', ')}` : ''}${r.error ? ` — ${r.error}` : ''}`,
+      ...r.refused.map((x) => `  - rechazado \`${x.path}\`: ${x.reason}`),
+    ].join('\n'),
+  );
+  return [run.announcement, '', '**Resultado de la ola:**', ...rows, ...(run.notices.length ? ['', ...run.notices] : []), '', `Siguiente: \`/sdd-task-run ${changeName}\` para la próxima ola.`].join(
+    '\n',
+  );
 }

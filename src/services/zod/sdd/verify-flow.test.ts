@@ -63,9 +63,10 @@ describe('/sdd-verify --full', () => {
     const m = r.assistantMessage ?? '';
     expect(m).toContain('## SDD · Verificación `x`');
     expect(m).toContain('Listo para archivar');
-    expect(m).toMatch(/\| 1\. Tareas en disco \| ✅ PASS \| 2\/2/);
-    expect(m).toMatch(/\| 2\. Tests unitarios \| ✅ PASS \|/);
-    expect(m).toMatch(/\| 3\. Agente Validador \| ✅ PASS \| Cumple spec y design\./);
+    expect(m).toContain('| 1 · Tasks en disco | ✅ 2/2 con `[x]` y archivos en disco |');
+    expect(m).toMatch(/\| 2 · Tests unitarios \| ✅ /);
+    expect(m).toContain('| 3 · Agente Validador | ✅ alineado con spec/design |');
+    expect(m).toContain('### Detalle del Agente Validador\n\nCumple spec y design.');
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(true);
     expect(r.quickReplyButtons).toEqual([{ label: 'Archivar', value: '/sdd-archive x --confirm' }]);
   });
@@ -73,9 +74,9 @@ describe('/sdd-verify --full', () => {
   it('a task file missing on disk fails step 1, skips the Validator and is not ready', async () => {
     fs.rmSync(path.join(root, 'src/resta.ts'));
     const m = (await run('x --full')).assistantMessage ?? '';
-    expect(m).toMatch(/\| 1\. Tareas en disco \| ❌ FAIL \| 1\/2/);
-    expect(m).toContain('| 3. Agente Validador | ⏭️ SKIP |');
-    expect(m).toContain('- `T2` Resta — faltan `src/resta.ts`');
+    expect(m).toContain('| 1 · Tasks en disco | ❌ 1/2 con `[x]` y archivos en disco · 1 con evidencia incompleta |');
+    expect(m).toContain('| 3 · Agente Validador | ⏭️ no ejecutado (paso previo falló) |');
+    expect(m).toContain('**t1** T2 Resta — falta: `src/resta.ts` → `/sdd-verify x --full --fix`');
     expect(m).not.toContain('Listo para archivar');
     expect(calls).toBe(0);
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBeFalsy();
@@ -88,15 +89,81 @@ describe('/sdd-verify --full', () => {
     fs.writeFileSync(file('meta.json'), JSON.stringify(forged));
     const r = await run('x --full', false);
     const m = r.assistantMessage ?? '';
-    expect(m).toContain('| 2. Tests unitarios | ❌ FAIL | no se ejecutaron: esta carpeta no es de confianza |');
-    expect(m).toContain('| 3. Agente Validador | ⏭️ SKIP |');
-    expect(m).toContain('Todavía no está listo para archivar');
+    expect(m).toContain('| 2 · Tests unitarios | ❌ no se ejecutaron: esta carpeta no es de confianza |');
+    expect(m).toContain('| 3 · Agente Validador | ⏭️ no ejecutado (paso previo falló) |');
+    expect(m).toContain('❌ **Cierre bloqueado**');
     expect(m).toContain('Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza.');
     expect(r.quickReplyButtons).toEqual([{ label: 'Confiar en la carpeta', value: '/sdd-test x --confiar' }]);
     expect(calls).toBe(0);
     expect(fs.existsSync(path.join(root, 'ran'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8'))).toMatchObject(forged);
     expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBeFalsy();
+  });
+
+  it('a plain verify whose ok comes while a box is unticked records nothing, and archive stays refused', async () => {
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true, verificationDone: true }));
+    const m = (await run('x')).assistantMessage ?? '';
+    expect(m).toContain('- Status declarado: `ok` → efectivo: `warning`');
+    expect(m).toContain('- 1 tarea(s) sin marcar `[x]` en tasks.md.');
+    // The earlier record no longer holds.
+    expect(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).verificationDone).toBe(false);
+    const archive = await handleSddCommand('/sdd-archive', 'x --confirm', root, { fs: () => bridge(), context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }) });
+    expect(archive.assistantMessage).toContain('**Requerido:** `/sdd-verify x --full`');
+  });
+
+  it('--full with every file present but a box unticked asks the Validator, and its ok is not ready', async () => {
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [ ] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true }));
+    const m = (await run('x --full')).assistantMessage ?? '';
+    expect(calls).toBe(1);
+    expect(m).toContain('⚠️ **Cierre con advertencias**');
+    expect(m).toContain('**Zod · coherencia del veredicto**');
+    expect(m.lastIndexOf('### Comandos en orden')).toBeGreaterThan(m.lastIndexOf('## Validación SDD en disco'));
+  });
+
+  it('--full --fix: the cited task is unticked, a worker goes out each round, and the chain ends at the round limit', async () => {
+    const cite = '**Status:** ok\n**Executive summary:** T1 está incompleta: falta el redondeo.\n**Artifacts:** N/A\n**Next recommended:** corregir\n**Risks:** ninguno';
+    answers = [cite, 'Sin cambios.', cite, 'Sin cambios.', cite];
+    let r = await run('x --full --fix');
+    const replies = [r.assistantMessage ?? ''];
+    expect(replies[0]).toContain('### Checklist de remediación — `x`');
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
+    while (r.followUp) {
+      const next = await r.followUp();
+      if (!next) break;
+      replies.push(next.assistantMessage ?? '');
+      r = next;
+    }
+    expect(replies.map((t) => /ronda (\d)\/2\*\*/.exec(t)?.[1] ?? (t.includes('## SDD · Verificación') ? 'v' : '?'))).toEqual(['v', '1', 'v', '2', 'v']);
+    expect(replies[1]).toContain('Lanzo otra ronda de corrección en paralelo');
+    expect(replies[3]).toContain('Tope de rondas alcanzado');
+    expect(replies[4]).not.toContain('Checklist de remediación');
+    expect(calls).toBe(5);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
+  });
+
+  it('glue a worker leaves outside its scope goes to one integration worker before the re-verification', async () => {
+    const cite = '**Status:** ok\n**Executive summary:** T1 está incompleta: falta el redondeo.\n**Artifacts:** N/A\n**Next recommended:** corregir\n**Risks:** ninguno';
+    answers = [cite, 'No pude: el import en `src/index.ts` queda pendiente fuera de mi alcance.', 'Sin cambios.'];
+    const r = await run('x --full --fix');
+    const round = await r.followUp!();
+    expect(calls).toBe(3);
+    expect(round?.assistantMessage).toContain('**SDD verify-fix → worker de integración cross-cutting**');
+    expect(round?.assistantMessage).toContain('- **Archivos objetivo:** `src/index.ts`');
+    expect(round?.assistantMessage).toContain('- Worker de **integración** despachado antes de re-verificar.');
+    // The integration worker is no task: nothing of it lands in the meta.
+    expect(Object.keys(JSON.parse(fs.readFileSync(file('meta.json'), 'utf8')).taskStatuses ?? {})).not.toContain('pos:integration');
+  });
+
+  it('--full --fix in an untrusted folder unticks nothing and sends no worker', async () => {
+    const before = fs.readFileSync(file('tasks.md'), 'utf8');
+    const r = await run('x --full --fix', false);
+    expect(r.assistantMessage).toContain('La corrección en paralelo (`--fix`) espera a que confíes en la carpeta');
+    expect(r.followUp).toBeUndefined();
+    expect(calls).toBe(0);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toBe(before);
+    expect(r.quickReplyButtons).toEqual([{ label: 'Confiar en la carpeta', value: '/sdd-test x --confiar' }]);
   });
 
   it.each([
