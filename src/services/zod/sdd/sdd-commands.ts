@@ -35,7 +35,7 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
-import { formatSddWaveReport, runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
+import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
