@@ -18,39 +18,8 @@ import {
   registerSddParallelWave,
   releaseSddParallelWaveRefs,
   resetSddTaskRunRegistry,
+  runSddTaskRunWave,
 } from './task-run-workers';
-import { runSddParallelTaskRun, type EngineClock } from './task-run-engine';
-import { resetSddWaveBoardState } from './wave-board';
-import type { ChatRecord } from '../commands/registry/types';
-
-function fakeClock(): EngineClock & { advance: (ms: number) => void } {
-  let now = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimer: (fn, ms) => {
-      timers.set(++seq, { at: now + ms, fn });
-      return seq;
-    },
-    clearTimer: (h) => void timers.delete(h as number),
-    advance(ms) {
-      now += ms;
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at))
-        if (t.at <= now) {
-          timers.delete(id);
-          t.fn();
-        }
-    },
-  };
-}
-const until = async (cond: () => boolean, what: string) => {
-  for (let i = 0; i < 600; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no llegó: ${what}`);
-};
 
 const TASKS = ['# Tasks', '', '- [ ] T1 Suma', '  **Archivos:** `src/suma.ts`', '  <!-- zod-deps: none -->', '- [ ] T2 Resta', '  **Archivos:** `src/resta.ts`', '  <!-- zod-deps: none -->', ''].join(
   '\n',
@@ -127,12 +96,8 @@ describe('task-run workers against an OpenAI-compatible server', () => {
       },
     },
   });
-  // The engine's parallel run; its notices land in `chat`, its watchdog runs on a clock the test moves.
-  let chat: ChatRecord[] = [];
-  let clock = fakeClock();
-  const text = () => chat.map((m) => m.text).join('\n\n');
-  const run = () => runSddParallelTaskRun({ root, changeName: 'calc', fs: bridge, model: model(), settings: {}, setMessages: (fn) => (chat = fn(chat)), clock, folderTrusted: true });
-  const chatCompletions = () => server.requests.filter((q) => q.path.endsWith('/chat/completions'));
+  const run = (staleMs = 5000) =>
+    runSddTaskRunWave({ root, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, staleMs });
 
   beforeAll(async () => {
     await server.start();
@@ -142,9 +107,6 @@ describe('task-run workers against an OpenAI-compatible server', () => {
   });
   beforeEach(() => {
     resetSddTaskRunRegistry();
-    resetSddWaveBoardState();
-    chat = [];
-    clock = fakeClock();
     stalls.clear();
     server.reset();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-workers-'));
@@ -156,21 +118,18 @@ describe('task-run workers against an OpenAI-compatible server', () => {
 
   it('runs two disjoint tasks as two workers, each writing only its own file; a refused write leaves the task open', async () => {
     const r = await run();
-    expect(text()).toContain('(2 workers · orquestador)');
-    expect(r.maxInFlight).toBe(2);
-    expect(text()).toContain('rechacé `src/resta.ts`: fuera del alcance de la tarea');
-    expect(text()).toContain('rechacé `../fuera.ts`: fuera del proyecto');
+    expect(server.requests.filter((q) => q.path.endsWith('/chat/completions'))).toHaveLength(2);
+    expect(r.announcement).toContain('(2 workers · orquestador)');
+    expect(r.results.map((x) => [x.ref, x.state, x.written])).toEqual([
+      ['T1', 'no_writes', ['src/suma.ts']],
+      ['T2', 'no_writes', ['src/resta.ts']],
+    ]);
+    expect(r.results[0].refused).toEqual([{ path: 'src/resta.ts', reason: 'fuera del alcance de la tarea' }]);
+    expect(r.results[1].refused).toEqual([{ path: '../fuera.ts', reason: 'fuera del proyecto' }]);
     expect(fs.readFileSync(path.join(root, 'src/resta.ts'), 'utf8')).toBe('export const f = 1;');
     expect(fs.existsSync(path.join(path.dirname(root), 'fuera.ts'))).toBe(false);
-    // A refused write leaves the task unticked: it was not done as asked (its continuation turns are refused the same way).
+    // A refused write leaves the task unticked: it was not done as asked.
     expect(fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8')).toBe(TASKS);
-    expect(r.outcomes.map((o) => [o.ref, o.state])).toEqual(
-      expect.arrayContaining([
-        ['T1', 'pending'],
-        ['T2', 'pending'],
-      ]),
-    );
-    expect(chatCompletions().length).toBeGreaterThanOrEqual(2);
   });
 
   it('ticks a clean worker through the status store, and releases a stalled one with its notice', async () => {
@@ -179,21 +138,14 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     server.respondWith((req) => {
       const user = String(req.json?.messages?.at(-1)?.content ?? '');
       const code = /Implementar tarea `(T\d)`/.exec(user)?.[1] ?? '';
-      return { delayMs: stalls.has(code) ? 30000 : 0, body: openAiCompletion({ text: '```ts path="src/resta.ts"\nexport const r = 0;\n```' }) };
+      return { delayMs: stalls.has(code) ? 3000 : 0, body: openAiCompletion({ text: '```ts path="src/resta.ts"\nexport const r = 0;\n```' }) };
     });
-    const running = run();
-    await until(() => chatCompletions().length >= 2, 'both workers asked');
-    await until(() => fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8').includes('- [x] T2'), 'T2 ticked');
-    // T1 hangs: its watchdog aborts it, its freed slot takes it again, and so on until the attempt cap.
-    const t1Asked = () => chatCompletions().filter((q) => String(q.json?.messages?.at(-1)?.content ?? '').includes('Implementar tarea `T1`')).length;
-    for (let i = 1; i <= 3; i++) {
-      await until(() => t1Asked() === i, `T1 dispatch ${i}`);
-      clock.advance(900000);
-    }
-    const r = await running;
-    expect(r.outcomes.filter((o) => o.ref === 'T1').every((o) => o.error === 'watchdog_timeout')).toBe(true);
-    expect(text()).toContain('**Zod · watchdog:** worker `T1` superó 15 min sin cerrar.');
-    expect(text()).toContain('**Zod · tope de reintentos:** `T1`');
+    const r = await run(300);
+    expect(r.results.map((x) => [x.ref, x.state])).toEqual([
+      ['T1', 'released'],
+      ['T2', 'done'],
+    ]);
+    expect(r.notices[0]).toContain('**Zod · ola paralela:** liberé 1 slot(s) de worker colgados');
     const tasks = fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8');
     expect(tasks).toContain('- [ ] T1 Suma');
     expect(tasks).toContain('- [x] T2 Resta');
@@ -205,16 +157,16 @@ describe('task-run workers against an OpenAI-compatible server', () => {
       recordSddDispatchAttempt('calc', 't0');
       recordSddDispatchAttempt('calc', 't1');
     }
-    await run();
-    expect(text()).toContain('**Zod · tope de reintentos:** `T1`, `T2`');
+    const r = await run();
+    expect(r.error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
     expect(server.requests).toHaveLength(0);
   });
 
   it('keeps a human check away from workers and says only it remains', async () => {
     fs.writeFileSync(path.join(root, '.zod/changes/calc/tasks.md'), '# Tasks\n\n- [x] T1 Suma\n- [ ] T2 — Verify login flow (smoke manual)\n');
-    await run();
-    expect(text()).toContain('**Zod · listo para humano:** en `calc`');
-    expect(text()).toContain('Queda solo gate manual: `T2`.');
+    const r = await run();
+    expect(r.error).toContain('**Zod · listo para humano:** en `calc`');
+    expect(r.error).toContain('Queda solo gate manual: `T2`.');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -224,7 +176,7 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     fs.writeFileSync(path.join(root, '.zod/changes/calc/tasks.md'), '# Tasks\n\n- [ ] T1 Localizar el cierre del overlay\n  **Archivos:** `src/overlay.ts`\n');
     server.respondWith(() => ({ body: openAiCompletion({ text: 'Está en src/overlay.ts, línea 1.' }) }));
     const r = await run();
-    expect(r.outcomes.map((x) => [x.ref, x.state])).toEqual([['T1', 'done']]);
+    expect(r.results.map((x) => [x.ref, x.state])).toEqual([['T1', 'done']]);
     expect(fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8')).toContain('- [x] T1 Localizar');
   });
 
