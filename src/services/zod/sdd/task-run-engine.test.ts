@@ -19,6 +19,7 @@ import {
 import { registerSddParallelWave, resetSddTaskRunRegistry } from './task-run-workers';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { resetSddWaveBoardState } from './wave-board';
+import { acquireModelSlot, modelSlotGateSnapshot, resetModelSlotGateForTests } from '../orchestration/model-slot-gate';
 
 /** A clock the test moves: timers fire only when it advances past them. */
 function fakeClock(): EngineClock & { advance: (ms: number) => void; pending: () => number } {
@@ -62,6 +63,7 @@ const task = (code: string, file: string, deps = 'none') => `- [ ] ${code} Crear
 beforeEach(() => {
   resetSddTaskRunRegistry();
   resetSddWaveBoardState();
+  resetModelSlotGateForTests();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-engine-')));
   fs.mkdirSync(path.join(root, '.zod/changes/demo'), { recursive: true });
   fs.mkdirSync(path.join(root, 'src'));
@@ -223,6 +225,8 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [ ] T1');
     expect(texts()).toContain('**SDD refill → /develop** (1 worker · slot(s) libre(s))');
     await until(() => m.inFlight() === 1, 'only the hung worker left');
+    // The hung worker still holds its slot of the gate until the watchdog frees it.
+    expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
     clock.advance(60000);
     const result = await running;
     expect(texts()).toContain('**Zod · watchdog:** worker `T1` superó 1 min sin cerrar.\n_Aborté el turno, liberé ola/slot LLM y la cola puede rellenar el hueco._');
@@ -232,10 +236,21 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     expect(m.peak()).toBe(2);
     expect(result.maxInFlight).toBe(2);
     expect(result.outcomes.find((o) => o.error === 'watchdog_timeout')?.ref).toBe('T1');
+    expect(modelSlotGateSnapshot().inUse[2]).toBe(0);
     expect(texts()).toContain('todas las tareas de `demo` están completas');
     // The final board shows every task done.
     const board = [...chat].reverse().find((c) => c.orchestrationBoard)?.orchestrationBoard as { tasks: Array<{ status: string }> };
     expect(board.tasks.map((t) => t.status)).toEqual(['done', 'done', 'done', 'done']);
+  });
+
+  it('a slot an earlier wave left held with no worker is freed before the new wave, with its notice', async () => {
+    fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), ''].join('\n'));
+    await acquireModelSlot(2);
+    const m = scriptedModel(writeFor);
+    await runSddParallelTaskRun(engineRun(m.model, settings, { clock: fakeClock() }));
+    expect(texts()).toContain('**Zod · orquestador:** reinicié el semáforo LLM (slots colgados de una ola anterior).');
+    expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [x] T1');
+    expect(modelSlotGateSnapshot().inUse[2]).toBe(0);
   });
 
   it('parallel ticks all land in tasks.md and the meta (one writer), and a failing worker fails only its task', async () => {

@@ -14,6 +14,7 @@ import type { ChatRecord, SetMessages } from '../commands/registry/types';
 import { readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../develop-turns/scaffold-continuation';
+import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import type { ProviderRoute } from '../providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { isCancellation, runSddPhaseAiCall } from './phase-ai-call';
@@ -548,8 +549,13 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     }
   }
   const cap = Math.max(1, Math.min(cfg.maxParallelWorkers, pool.maxSlots));
-  // A board left «en curso» by an earlier run (its workers are gone) goes back to pending before the new wave.
-  run.setMessages((prev) => resetOrphanSddBoardMessages(prev, { hasActiveWave: false }));
+  // Slots an earlier wave left held with no worker behind them are freed first; boards left «en curso» go back to pending.
+  const stale = resetStaleModelSlotGate();
+  run.setMessages((prev) => resetOrphanSddBoardMessages(prev, { hasActiveWave: false, ...(stale.reset ? { detail: 'Semáforo LLM reiniciado — worker anterior no activo' } : {}) }));
+  if (stale.reset)
+    post(run.setMessages, '**Zod · orquestador:** reinicié el semáforo LLM (slots colgados de una ola anterior).\n_Panel morado: tareas «en curso» huérfanas pasaron a pendientes; ya podés seguir._');
+  // Every worker holds one slot of the model slot gate (this wave's limit) for its whole turn.
+  const gated = wrapSendWithModelSlotGate<TaskOutcome>((_text, o) => (o?.body as () => Promise<TaskOutcome>)(), { maxSlots: cap });
   const waveId = registerSddParallelWave(c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
   bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
@@ -617,7 +623,10 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
             w.abort.abort();
             return true;
           },
-          releaseSlot: () => live.delete(w.ref),
+          releaseSlot: () => {
+            releaseModelSlotForWorker(key, cap);
+            live.delete(w.ref);
+          },
           changeName: c,
           waveId,
           taskRef: task.ref,
@@ -669,7 +678,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       w.blockQueue = [];
       return out;
     };
-    void body()
+    void gated('', { [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: key, body })
       .catch((err): TaskOutcome => ({ ref: refOf(w.current), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
       .then((out) => finish(w, out));
   };
