@@ -277,8 +277,9 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
       return writeFor(p);
     });
     const r = await runSddParallelTaskRun(engineRun(m.model, { sdd: { taskRunOrchestrator: { llmProxySlotsPerEndpoint: 4 } } }, { clock: fakeClock() }));
-    expect(order.slice(0, 2).sort()).toEqual(['T1', 'T3']);
-    expect(order[2]).toBe('T2');
+    // T2 follows T1 in its worker; T3 had its own worker (started one stagger later).
+    expect([...order].sort()).toEqual(['T1', 'T2', 'T3']);
+    expect(order.indexOf('T2')).toBeGreaterThan(order.indexOf('T1'));
     expect(r.dispatched).toBe(2);
     expect(fs.readFileSync(tasksFile(), 'utf8').match(/- \[x\]/g)).toHaveLength(3);
     expect(texts()).toContain('**Zod · bloque SDD:** siguiente `T2` en el mismo worker (0 restantes en bloque).');

@@ -14,7 +14,7 @@ import type { ChatRecord, SetMessages } from '../commands/registry/types';
 import { readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../develop-turns/scaffold-continuation';
-import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
+import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, startWorkerStaggered, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import type { ProviderRoute } from '../providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { isCancellation, runSddPhaseAiCall } from './phase-ai-call';
@@ -602,7 +602,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     })();
   };
 
-  const start = (task: SddTaskItem, batchSize: number, taskBlockQueue: string[]) => {
+  const start = (task: SddTaskItem, batchSize: number, taskBlockQueue: string[], staggerIndex: number) => {
     const index = nextIndex++;
     const key = `${c}:${task.ref}:w${index + 1}`;
     const w: LiveWorker = { ref: task.ref, task, current: task, blockQueue: [...taskBlockQueue], key, index, abort: new AbortController(), timer: null, finished: false };
@@ -678,7 +678,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       w.blockQueue = [];
       return out;
     };
-    void gated('', { [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: key, body })
+    void startWorkerStaggered(staggerIndex, cfg.parallelWorkerStartStaggerMs, () => gated('', { [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: key, body }))
       .catch((err): TaskOutcome => ({ ref: refOf(w.current), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
       .then((out) => finish(w, out));
   };
@@ -710,7 +710,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         ].join('\n'),
       );
     }
-    for (const a of picked) start(a.task, picked.length, a.taskBlockQueue);
+    // The workers of one dispatch start one stagger interval apart.
+    picked.forEach((a, k) => start(a.task, picked.length, a.taskBlockQueue, k));
     if (picked.length) publish();
     if (!live.size && !closing) settle();
   }
