@@ -199,6 +199,8 @@ describe('task runs from the chat', () => {
     expect(completionsOf(second, 'ola')).toEqual([]);
     await send('/sdd-test pool --confiar');
     await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    // The tests step answers first (the chat takes one send at a time).
+    await expect.poll(() => log().innerText(), { timeout: 60000 }).toContain('Política TDD');
     await send('/sdd-task-run pool');
     await expect.poll(() => log().innerText(), { timeout: 60000 }).toContain('todas las tareas de pool están completas');
     expect(await log().innerText()).toContain('Proxies LLM auto (2)');
