@@ -22,6 +22,7 @@ import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
 import { useServices } from '../../frame/services';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
@@ -64,6 +65,18 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   useEffect(() => {
     if (wb.composerText) composerTextStore.replace(wb.composerText);
   }, [wb.composerText]);
+  // The artefact palette's «Usar» puts the artefact's slash command in the composer.
+  useEffect(() => {
+    const on = (e: Event) => {
+      const text = (e as CustomEvent<{ text?: unknown }>).detail?.text;
+      if (typeof text === 'string' && text) {
+        composerTextStore.replace(text);
+        setTimeout(() => inputRef.current?.focus(), 0);
+      }
+    };
+    window.addEventListener(COMPOSER_INSERT_SLASH_EVENT, on);
+    return () => window.removeEventListener(COMPOSER_INSERT_SLASH_EVENT, on);
+  }, [composerTextStore]);
   useEffect(() => {
     if (!wb.composerFocus.seq) return undefined;
     const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);

@@ -418,6 +418,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       s.setMessages((prev) => [...prev, { role: 'user', text: typed.trim(), localNotice: 'chat-action' } as ChatRecord, { role: 'assistant', text: reason, localNotice: 'chat-action' } as ChatRecord]);
       return;
     }
+    // A typed jobs list opens the list; it is no question for the model.
+    if (action.ok && !opts && action.actionId === 'bg-jobs') {
+      s.setInput('');
+      gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
+      return;
+    }
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();

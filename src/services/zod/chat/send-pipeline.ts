@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { tryZodConnectorPackSlashIntercept } from '../mcp/connector-packs';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
 import type { ChatBridgeClient } from './chat-bridge';
@@ -72,6 +73,8 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
+import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
 import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
@@ -413,6 +416,8 @@ export interface ChatSessionInit {
   readOnlyTurn?: () => boolean;
   /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
+  /** False: the conversation is never saved (a headless turn without a session). */
+  persist?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -494,6 +499,17 @@ export function createChatSession(init: ChatSessionInit) {
     messages = fn(messages);
     emit();
   };
+  // A sub-agent the model started in this chat reports back on the window: one message per job.
+  const onSubagentMessage = (phase: 'done' | 'delta') => (e: Event) => {
+    const d = ((e as CustomEvent).detail ?? {}) as { text?: string; jobId?: string; phase?: DshPhase };
+    setMessages((prev) => upsertDshSubagentParentMessages(prev as Array<ChatRecord & { dshJobId?: string }>, { text: String(d.text ?? ''), jobId: d.jobId, phase: d.phase ?? phase }) as ChatRecord[]);
+  };
+  const subagentListeners: Array<[string, (e: Event) => void]> = [
+    [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
+    [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
+  ];
+  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,
     rootPath: init.rootPath,
@@ -699,6 +715,8 @@ export function createChatSession(init: ChatSessionInit) {
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
   async function runModelTurn(turn: ModelTurnInput) {
+    // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
+    beginDefaultDshSessionTurn({ userText: turn.text });
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
     turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
@@ -1081,6 +1099,7 @@ export function createChatSession(init: ChatSessionInit) {
   async function afterTurnSave() {
     busy = running > 0 || runAborts.size > 0;
     await checkpoints.commit();
+    if (init.persist === false) return emit();
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';
@@ -1219,6 +1238,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     runModelTurn,
+    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
@@ -1339,6 +1359,7 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() {
       composer?.dispose();
+      for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
     },
     getMessages: () => messages,
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */

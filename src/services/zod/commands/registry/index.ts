@@ -37,6 +37,7 @@ import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
+import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -107,6 +108,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
+  ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
