@@ -555,6 +555,8 @@ const REQUEST_ROWS = [
   { name: 'zodCredentialsDelete', args: ['path', 'name'], refuse: 'ok' },
   // Which members have a handler in this shell: asked once at boot, then kept by the change event
   { name: 'zodServedMembers', args: [], refuse: 'list' },
+  // A project's scheduled tasks: one owner in the shell, a due task is handed to one window only
+  { name: 'zodScheduledTasks', args: ['path', 'record', 'text?'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -648,6 +650,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCredentialsDelete',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'zodScheduledTasks',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

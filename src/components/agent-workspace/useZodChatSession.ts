@@ -57,7 +57,15 @@ export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryE
 function bridgeProjectFiles(b: any) {
   if (!b?.readFile) return null;
   const fn = (name: string) => (typeof b[name] === 'function' ? (...a: unknown[]) => b[name](...a) : undefined);
-  return { readFile: fn('readFile'), writeFile: fn('writeFile'), listDirectory: fn('listDirectory'), deleteFile: fn('deleteFile') };
+  return {
+    readFile: fn('readFile'),
+    writeFile: fn('writeFile'),
+    listDirectory: fn('listDirectory'),
+    deleteFile: fn('deleteFile'),
+    // Scheduled tasks go to the shell's one owner of the task file.
+    zodScheduledTasks: fn('zodScheduledTasks'),
+    servesScheduledTasks: () => isServed('zodScheduledTasks', b),
+  };
 }
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */

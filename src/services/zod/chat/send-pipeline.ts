@@ -42,7 +42,8 @@ import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
-import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
+import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
+import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
@@ -348,7 +349,9 @@ export interface ChatSessionInit {
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
-  files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> }) | null;
+  files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'>) | null;
+  /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
+  scheduleTickMs?: number | null;
   /** The command service and options of the composer's slash handlers. */
   commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
@@ -1031,14 +1034,27 @@ export function createChatSession(init: ChatSessionInit) {
     }
   };
   // What the session itself hands every slash handler.
+  // Scheduled tasks of the project that this chat runs: a chat task is a turn of its own, marked as scheduled.
+  const taskList = init.rootPath ? taskListRunner(projectFiles as TaskFileOps | null) : null;
+  const scheduler: ScheduledTicker | null =
+    taskList && init.scheduleTickMs !== null
+      ? startScheduledTaskTicker({
+          root: init.rootPath,
+          tasks: taskList,
+          now: init.now ?? Date.now,
+          everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
+          run: async (task) => {
+            if (String(task.target || 'ia') !== 'ia') return { ok: false, error: `Esta ventana no ejecuta tareas de destino «${task.target}».` };
+            await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
+            return lastError ? { ok: false, error: lastError } : { ok: true };
+          },
+        })
+      : null;
   const ownSlashContext = () => ({
     requestChatRewind,
-    // A new loop's first run is now: once this send ends, its prompt is a turn of its own.
+    // A new loop's first run is now: once this send ends, its prompt is a turn of its own (unless another window took it).
     runScheduledTaskNow: (task: ScheduledTask) => {
-      void (async () => {
-        if (projectFiles) await markScheduledTaskRun(init.rootPath, task.id, projectFiles).catch(() => false);
-        await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
-      })().catch(() => undefined);
+      void scheduler?.runNow(task.id).catch(() => null);
     },
     zodUiLocale: init.zodUiLocale ?? 'es',
     // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
@@ -1200,6 +1216,7 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() {
       composer?.dispose();
+      scheduler?.stop();
     },
     getMessages: () => messages,
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */

@@ -378,13 +378,13 @@ describe('slash commands in the chat', () => {
         },
       });
       await s.send('/loop 10m revisar tareas');
-      const tasks = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      const { tasks } = JSON.parse(p.read('.zod/scheduled-tasks.json'));
       expect(tasks).toHaveLength(1);
-      expect(tasks[0]).toMatchObject({ kind: 'loop', intervalMs: 600_000, prompt: 'revisar tareas', target: 'ia', deliverTo: 'chat', active: true });
+      expect(tasks[0]).toMatchObject({ kind: 'loop', intervalMs: 600_000, prompt: 'revisar tareas', target: 'ia', deliverTo: 'chat', enabled: true, schedule: 'interval' });
       expect(tasks[0].nextRunAt).toBe(tasks[0].createdAt);
       expect(runs).toHaveLength(1);
       expect(calls).toEqual([]);
-      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `loop-.*` · cada 10 min/);
+      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `st-.*` · cada 10m/);
     } finally {
       p.done();
     }
@@ -397,8 +397,10 @@ describe('slash commands in the chat', () => {
       await s.send('/loop 5m revisá los logs');
       await vi.waitFor(() => expect(calls).toEqual(['revisá los logs']));
       await vi.waitFor(() => expect(s.isBusy()).toBe(false));
-      const [task] = JSON.parse(p.read('.zod/scheduled-tasks.json'));
-      expect(task).toMatchObject({ runs: 1, prompt: 'revisá los logs' });
+      const {
+        tasks: [task],
+      } = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      expect(task).toMatchObject({ runCount: 1, prompt: 'revisá los logs', status: 'idle' });
       expect(Date.parse(task.nextRunAt) - Date.parse(task.lastRunAt)).toBe(300_000);
       expect(
         s
