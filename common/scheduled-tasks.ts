@@ -64,7 +64,11 @@ const UNITS: Record<string, number> = {
 
 /** A token such as "5m", "2.5 horas" or "1 día" in milliseconds; null when it is no valid loop interval. */
 export function parseLoopInterval(token: unknown): number | null {
-  const m = /^(\d+(?:\.\d+)?)\s*([a-záéíóúü]+)$/.exec(String(token ?? '').trim().toLowerCase());
+  const m = /^(\d+(?:\.\d+)?)\s*([a-záéíóúü]+)$/.exec(
+    String(token ?? '')
+      .trim()
+      .toLowerCase(),
+  );
   if (!m) return null;
   const unit = UNITS[m[2].normalize('NFD').replace(/[\u0300-\u036f]/g, '')];
   const n = Number(m[1]);
@@ -228,9 +232,7 @@ export function applyTaskListOp(tasks: ScheduledTaskRecord[], req: TaskListOp, n
       if (req.op === 'remove') return { ok: true, tasks: tasks.filter((_, j) => j !== i), changed: true };
       const t = tasks[i];
       const next: ScheduledTaskRecord =
-        req.op === 'pause'
-          ? { ...t, enabled: false, status: 'done', nextRunAt: null }
-          : { ...t, enabled: true, status: 'idle', nextRunAt: t.runMode === ON_DEMAND ? null : now.toISOString() };
+        req.op === 'pause' ? { ...t, enabled: false, status: 'done', nextRunAt: null } : { ...t, enabled: true, status: 'idle', nextRunAt: t.runMode === ON_DEMAND ? null : now.toISOString() };
       delete next.claimedAt;
       return { ok: true, tasks: tasks.map((x, j) => (j === i ? next : x)), changed: true, task: next };
     }
