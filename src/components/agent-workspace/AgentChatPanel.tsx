@@ -27,6 +27,11 @@ const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
+const boardOf = (m: Record<string, unknown>): ChatMessage['orchestrationBoard'] => {
+  const b = m.developOrchestratorBoard ?? m.orchestrationBoard;
+  return b && typeof b === 'object' && Array.isArray((b as { tasks?: unknown }).tasks) ? (b as ChatMessage['orchestrationBoard']) : undefined;
+};
+
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const { composerTextStore, zodContextService } = useServices();
   // The analysis and resolution cards open as the project's plan mode says (off, brief, verbose).
@@ -89,7 +94,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const messages = ctx.messages.map((m, i) => ({
     id: `m${i}`,
     role: m.role,
-    text: m.text,
+    // A board message's text is its card's summary: the card alone is drawn.
+    text: m.isDevelopOrchestratorBoard === true && boardOf(m) ? '' : m.text,
     streaming: m.streaming === true,
     zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey,
     toolCalls: Array.isArray(m.toolCalls) ? (m.toolCalls as ToolCallView[]) : undefined,
@@ -99,7 +105,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     reasoningStreaming: m.reasoningStreaming === true,
     replyCommands: Array.isArray(m.replyCommands) ? (m.replyCommands as string[]) : undefined,
     commandOutput: m.commandOutput && typeof m.commandOutput === 'object' ? (m.commandOutput as ChatMessage['commandOutput']) : undefined,
-    orchestrationBoard: m.orchestrationBoard && typeof m.orchestrationBoard === 'object' ? (m.orchestrationBoard as ChatMessage['orchestrationBoard']) : undefined,
+    // A live orchestration board (a plan run, a develop board) and an SDD run's board draw the same card.
+    orchestrationBoard: boardOf(m),
     sddClarifyBoard: m.sddClarifyBoard && typeof m.sddClarifyBoard === 'object' ? (m.sddClarifyBoard as ChatMessage['sddClarifyBoard']) : undefined,
     // A command's answer offers its next steps as chips.
     modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,

@@ -19,7 +19,7 @@ describe('SDD flow cards', () => {
     expect(html.indexOf('primera')).toBeLessThan(html.indexOf('tercera'));
     expect(html).toContain('Desarrollo');
     expect(html).toContain('1/3 tareas');
-    expect(html).toContain('Orquestador · 1 con error · 1 pendiente(s)');
+    expect(html).toContain('Orquestador · 1 con error · 1 pendiente');
     expect(html).toContain('Agente: zod-agent-spec');
     expect(html).not.toContain('oculto');
     expect(renderToStaticMarkup(<SddOrchestratorTasksCard board={{ ...board, tasks: [] }} />)).toBe('');

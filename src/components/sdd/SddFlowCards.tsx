@@ -11,12 +11,14 @@ import {
   type SddClarifyBoard,
 } from '../../services/zod/sdd/flow-board';
 
+const BOARD_STATUS_WORD: Record<string, string> = { running: 'En curso', done: 'Terminado', partial: 'Parcial', failed: 'Con error' };
+
 /** The task list of an orchestrated run: header with counts, a progress bar and one row per task. */
 export function SddOrchestratorTasksCard({ board, listClassName }: { board: OrchestrationBoard; listClassName?: string }) {
   if (!board?.tasks?.length) return null;
   const s = summarizeOrchestrationBoard(board);
   return (
-    <section className="zod-sdd-orch-card" aria-label={board.title || 'Desarrollo'} data-testid="sdd-orchestrator-card">
+    <section className="zod-sdd-orch-card" aria-label={board.title || 'Desarrollo'} data-testid="sdd-orchestrator-card" data-status={board.status ?? 'idle'}>
       <header className="zod-sdd-orch-head">
         <strong>{board.title || 'Desarrollo'}</strong>
         <span>
@@ -25,6 +27,7 @@ export function SddOrchestratorTasksCard({ board, listClassName }: { board: Orch
       </header>
       <div className="zod-sdd-muted">
         {board.orchestratorLabel || 'Orquestador'}
+        {BOARD_STATUS_WORD[String(board.status ?? '')] ? ` · ${BOARD_STATUS_WORD[String(board.status)]}` : ''}
         {formatOrchestrationBoardPendingSuffix(board)}
       </div>
       <div className="zod-sdd-orch-bar" role="progressbar" aria-valuenow={s.pct} aria-valuemin={0} aria-valuemax={100} aria-label="Progreso">

@@ -45,6 +45,10 @@ export class FakeProviderServer {
   baseUrl = '';
   /** Off only for tests of a client's own wire faults: the real services always check tool pairing. */
   checkToolPairing = true;
+  /** Requests being answered right now, and the most there ever were at once (of those `countsInFlight` picks). */
+  inFlight = 0;
+  peakInFlight = 0;
+  countsInFlight: (req: RecordedRequest) => boolean = () => true;
 
   constructor(private responder?: Responder) {}
 
@@ -101,6 +105,15 @@ export class FakeProviderServer {
     }
     const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, bodyText, json };
     this.requests.push(recorded);
+    if (this.countsInFlight(recorded)) {
+      this.inFlight++;
+      this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+      let counted = true;
+      res.on('close', () => {
+        if (counted) this.inFlight--;
+        counted = false;
+      });
+    }
     const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
     const scripted: ScriptedResponse = refused ?? this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
     if (scripted.delayMs) await sleep(scripted.delayMs);

@@ -6,6 +6,7 @@
  */
 import type { ChatRecord, SetMessages } from '../chat/builtin-commands';
 import type { WorkerEvent } from '../chat/session-meta';
+import { upsertBoardMessage as upsertOrchestrationBoardMessage, type OrchestrationBoard } from '../orchestration/orchestration-board';
 
 const listeners = new Set<(ev: WorkerEvent) => void>();
 
@@ -34,6 +35,8 @@ export interface OrchestratorBoard {
 
 /** Puts the board message with this id in place, or appends it. */
 export function upsertBoardMessage(prev: ChatRecord[], board: OrchestratorBoard, messageId: string): ChatRecord[] {
+  // An orchestration board (tasks with statuses) is the card the chat draws; the older item list stays a checklist.
+  if (Array.isArray((board as { tasks?: unknown }).tasks)) return upsertOrchestrationBoardMessage(prev, messageId, board as unknown as OrchestrationBoard);
   const i = prev.findIndex((m) => m.orchestratorBoardId === messageId);
   const items = Array.isArray(board.items) ? board.items : [];
   const text = [`**${board.title || 'Tablero del orquestador'}**`, '', ...items.map((it) => `- [${it.status === 'done' ? 'x' : ' '}] ${it.title ?? it.id ?? ''}`)].join('\n');

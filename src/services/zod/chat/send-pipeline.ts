@@ -73,6 +73,9 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
+import { createDevelopBoardTracker } from '../orchestration/develop-board';
+import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -81,6 +84,12 @@ export interface ModelTurnInput {
   displayText: string;
   image?: string;
   options: SendOptions;
+}
+
+/** How a model turn ended: an orchestration worker reads it to fail its own task. */
+export interface TurnOutcome {
+  ok: boolean;
+  error?: string;
 }
 
 export interface SendPipelineDeps {
@@ -102,7 +111,7 @@ export interface SendPipelineDeps {
   connectorPacks?: SlashHandler;
   builtins?: () => Partial<BuiltinContext>;
   localAnswers?: LocalAnswerDeps;
-  runModelTurn: (input: ModelTurnInput) => Promise<void>;
+  runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
   onNotice?: (text: string) => void;
@@ -140,15 +149,24 @@ export function createSendPipeline(deps: SendPipelineDeps) {
   let sending = false;
   let outerOptions: SendOptions = {};
 
-  async function handleSend(text?: string, options: SendOptions = {}): Promise<void> {
+  async function handleSend(text?: string, options: SendOptions = {}): Promise<TurnOutcome | void> {
     const continuation = options._zodContinuation === true;
+    // Orchestration workers run side by side (the model slot gate bounds them); every other send goes one at a time.
+    const worker = options[ORCHESTRATOR_WORKER_OPTION] === true;
     // One send at a time; a handler's continuation re-enters with its own marker.
-    if (sending && !continuation) return;
+    if (sending && !continuation && !worker) return;
     const outer = !sending;
     if (outer) outerOptions = options;
     sending = true;
     try {
-      await road(text, options);
+      if (worker && typeof text === 'string' && text.trim()) {
+        // A worker passes the same check before its model turn as any send; when it answers, the worker's task fails.
+        const t = text.trim();
+        if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: t, options, state: states.getState(), rootPath: deps.getRootPath() }).catch(() => false)))
+          return { ok: false, error: 'El envío se detuvo en la verificación previa (ver el aviso en el chat).' };
+        return await deps.runModelTurn({ text: t, displayText: t, options });
+      }
+      return await road(text, options);
     } finally {
       if (outer) sending = false;
     }
@@ -160,10 +178,10 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     const carried: SendOptions = {};
     for (const k of CARRIED) if (outerOptions[k] !== undefined && options[k] === undefined) carried[k] = outerOptions[k];
     const bubble = typeof outerOptions.userMessageDisplayOverride === 'string' ? { userMessageDisplayOverride: outerOptions.userMessageDisplayOverride } : {};
-    return handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
+    await handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
   }
 
-  async function road(text: string | undefined, options: SendOptions): Promise<void> {
+  async function road(text: string | undefined, options: SendOptions): Promise<TurnOutcome | void> {
     const replyText = typeof text === 'string' ? text : undefined;
     let working = replyText ?? deps.getInputValue();
     let notice = '';
@@ -262,7 +280,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    await deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+    return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
   }
 
   return { handleSend, continueSend, isSending: () => sending };
@@ -458,6 +476,13 @@ export function createChatSession(init: ChatSessionInit) {
   let currentSessionId: number | null = null;
   let lastSaveTime = 0;
   let busy = false;
+  // Model turns in flight: one, or several orchestration workers side by side.
+  let running = 0;
+  const aborts = new Set<AbortController>();
+  // A worker's turn by its `browserSessionKey`: a watchdog stops that one turn only.
+  const workerAborts = new Map<string, AbortController>();
+  // Runs longer than one turn (a plan's waves): the stop button ends them too, before their next wave.
+  const runAborts = new Set<AbortController>();
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
@@ -486,8 +511,12 @@ export function createChatSession(init: ChatSessionInit) {
     },
   });
 
+  // Saves go one after another: two workers ending together never start two conversation rows.
+  let saving: Promise<unknown> = Promise.resolve();
   async function save(reason = 'save', milestoneLabel?: string, sinceTs?: number) {
-    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) });
+    const p = saving.then(() => saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) }));
+    saving = p.catch(() => undefined);
+    return p;
   }
 
   // The shared service: saving or deleting an inject hook clears its cache.
@@ -500,6 +529,14 @@ export function createChatSession(init: ChatSessionInit) {
       ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
       : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
+  // The chat's develop board: opened by a send that lists work, moved by replies and orchestrator events.
+  const developBoard = createDevelopBoardTracker();
+  // The board's messages are chat records: role, text and the board fields.
+  const boardSet = ((fn: (prev: ChatRecord[]) => ChatRecord[]) => setMessages(fn)) as unknown as NonNullable<Parameters<typeof developBoard.publish>[0]>;
+  const onOrchestratorEvent = (e: { type: string; id: string; [k: string]: unknown }) => {
+    developBoard.onOrchestratorUpdate(e, boardSet);
+    init.onOrchestratorEvent?.(e);
+  };
   const turnContext =
     init.turnContext === undefined
       ? init.client
@@ -515,7 +552,7 @@ export function createChatSession(init: ChatSessionInit) {
             setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
             // Not served: the turn records no orchestration events rather than failing each one.
             appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge()) ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
-            onOrchestratorEvent: init.onOrchestratorEvent,
+            onOrchestratorEvent,
           })
         : null
       : init.turnContext;
@@ -529,7 +566,8 @@ export function createChatSession(init: ChatSessionInit) {
   const summarized = new WeakSet<ChatRecord>();
 
   async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
-    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.error !== true && String(m.text ?? '').trim());
+    // A board card's summary is the chat's own notice, never something the model said.
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.isDevelopOrchestratorBoard !== true && m.error !== true && String(m.text ?? '').trim());
     if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
     const pending = plain.filter((m) => !summarized.has(m));
     const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
@@ -658,7 +696,15 @@ export function createChatSession(init: ChatSessionInit) {
     ]);
   }
 
+  /** A send the user made (not a worker, nor an automatic follow-up): it may open the develop board. */
+  const opensDevelopBoard = (o: SendOptions) =>
+    o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodContinuation !== true && o.hideUserBubble !== true && !o.sddScaffoldContinuation && o._zodParallelTaskRun !== true && o.zodAutoContinue !== true;
+  const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
+
   async function runModelTurn(turn: ModelTurnInput) {
+    const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
+    // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
+    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
@@ -712,18 +758,24 @@ export function createChatSession(init: ChatSessionInit) {
     // Set before the turn shows as busy, so the stop button is offered from the first paint.
     const abort = new AbortController();
     turnAbort = abort;
+    aborts.add(abort);
+    const workerKey = String(turn.options.browserSessionKey ?? '').trim();
+    if (workerKey) workerAborts.set(workerKey, abort);
+    let outcome: TurnOutcome = { ok: true };
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
       ...bubble,
       { role: 'assistant', text: '', streaming: true },
     ]);
+    running++;
     busy = true;
     lastError = '';
     side?.beginSend();
     emit();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
+    if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
     const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) =>
       setMessages((prev) => {
         let i = prev.lastIndexOf(live);
@@ -904,6 +956,7 @@ export function createChatSession(init: ChatSessionInit) {
         }
       }
       // Step-done markers of a plan chain and a corrected task block land in the plan and in tasks.md.
+      let advanceTo: { n: number; mode: 'auto' | 'wait_diffs' } | null = null as { n: number; mode: 'auto' | 'wait_diffs' } | null;
       if (reply?.text && projectFiles) {
         const added = await settleSddPlanReply({
           rootPath: init.rootPath,
@@ -911,9 +964,28 @@ export function createChatSession(init: ChatSessionInit) {
           replyText: String(reply.text),
           getPlan: () => loadLatestProjectPlan(init.rootPath, projectFiles),
           savePlan: (p) => savePlanRecordToProject(projectFiles, p as unknown as PlanRecord),
+          decideAdvance: (next) => {
+            const chain = turn.options.planChainRun === true || turn.options.planAutoAdvanceContinuation === true || turn.options.planExecuteKickoff === true;
+            if (!chain || turn.options.suppressPlanAutoAdvance === true) return 'manual';
+            const go = shouldAutoAdvancePlanAfterReply({
+              stateForPrompt: states.getState(),
+              currentPlan: { steps: [next] },
+              fullReplyText: String(reply.text),
+              allowTagOnlyAdvance: checkpoint.files.size > 0,
+              nextStepAfter: () => next,
+            });
+            if (!go) return 'manual';
+            advanceTo = { n: next.number, mode: init.pendingChanges?.getChanges().length ? 'wait_diffs' : 'auto' };
+            return advanceTo.mode;
+          },
         }).catch(() => []);
+        if (advanceTo) continuePlanChain(advanceTo);
         if (added.length) setMessages((prev) => [...prev, ...added]);
+        // A plan board follows the plan the reply's markers just changed.
+        if (added.some((m) => m.localNotice === 'plan-step-done') && developBoard.get()?.board.tasks.some((t) => t.id.startsWith('plan-')))
+          developBoard.syncDevelopBoardWithPlan(await loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null), boardSet);
       }
+      if (reply?.text && boardFollows(turn.options)) developBoard.onReplyEnd(String(reply.text), boardSet);
       if (turnContext && reply?.text) {
         const changed = init.recorder
           .list()
@@ -939,7 +1011,7 @@ export function createChatSession(init: ChatSessionInit) {
           const applied = await init.afterReply({
             text: String(reply.text),
             options: turn.options,
-            send: sendAfterCurrent,
+            send: turn.options[ORCHESTRATOR_WORKER_OPTION] === true ? workerFollowUp(turn.options) : sendAfterCurrent,
             setMessages,
             getMessages: () => messages,
             toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
@@ -961,17 +1033,23 @@ export function createChatSession(init: ChatSessionInit) {
       if (isAbort(e) || abort.signal.aborted) {
         // What arrived before the stop stays; nothing is reported as a failure.
         finish({ text: liveText.trim() ? `${liveText}\n\n_${STOPPED_TEXT}_` : `_${STOPPED_TEXT}_`, stopped: true });
+        outcome = { ok: false, error: STOPPED_TEXT };
       } else {
         lastError = turnFailureText(e, routeView());
+        outcome = { ok: false, error: lastError };
         // A local failure text is the chat's own notice: it never goes back to the model as something it said.
         finish({ text: lastError, error: true, localNotice: 'turn-error' });
       }
     } finally {
       if (turnAbort === abort) turnAbort = null;
-      busy = false;
+      aborts.delete(abort);
+      if (workerKey && workerAborts.get(workerKey) === abort) workerAborts.delete(workerKey);
+      running = Math.max(0, running - 1);
+      busy = running > 0 || runAborts.size > 0;
       emit();
     }
     await afterTurnSave();
+    return outcome;
   }
 
   /** Runs one command a reply offered; its output shows on that reply's command card, live while it runs. */
@@ -1004,7 +1082,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function afterTurnSave() {
-    busy = false;
+    busy = running > 0 || runAborts.size > 0;
     await checkpoints.commit();
     const saved = await save('save');
     timings.savedAt = now();
@@ -1060,6 +1138,33 @@ export function createChatSession(init: ChatSessionInit) {
     // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
     getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
     savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
+    // A plan run's workers: each one a model turn of this chat, side by side with the others.
+    sendWorkerTurn: (text: string, options: SendOptions) => pipeline.handleSend(text, options),
+    /** A run's worker events reach the chat's listeners (the workers strip, the branch merge) as the orchestrator's do. */
+    emitOrchestratorEvent: (e: { type: string; id?: string; [k: string]: unknown }) => init.onOrchestratorEvent?.({ ...e, id: String(e.id ?? '') }),
+    /** A signal the stop button aborts; the run calls the returned function when it ends. */
+    beginStoppableRun: () => {
+      const c = new AbortController();
+      runAborts.add(c);
+      // The chat stays busy between the run's waves: another conversation is not loaded under its workers.
+      busy = true;
+      emit();
+      return {
+        signal: c.signal,
+        end: () => {
+          runAborts.delete(c);
+          busy = running > 0 || runAborts.size > 0;
+          emit();
+        },
+      };
+    },
+    // The orchestrator agent's one plain call (no tools, no history) that may regroup a plan's waves.
+    ...(init.ai.sendMessageWithSystemPrompt
+      ? {
+          invokePlanOrchestratorAgent: async (req: { system: string; user: string; signal?: AbortSignal }) =>
+            init.ai.sendMessageWithSystemPrompt!(req.user, [], req.system, { maxTokens: 400, ...(req.signal ? { signal: req.signal } : {}) } as never),
+        }
+      : {}),
     currentState: states.getState(),
     setCurrentState: (s: string) => states.setState(s),
     renameActiveChatSession: async (title: string) => {
@@ -1192,7 +1297,7 @@ export function createChatSession(init: ChatSessionInit) {
     timings.savedAt = undefined;
     timings.firstPieceAt = undefined;
     timings.lastPaintRequestAt = undefined;
-    const p = pipeline.handleSend(text, options);
+    const p = pipeline.handleSend(text, options).then(() => undefined);
     currentSend = p;
     void p
       .finally(() => {
@@ -1200,6 +1305,40 @@ export function createChatSession(init: ChatSessionInit) {
       })
       .catch(() => undefined);
     return p;
+  }
+  /**
+   * A plan chain goes on by itself: the next step once this turn ended, or,
+   * with diffs waiting for review, once the last of them was accepted or discarded.
+   */
+  const pendingAfterDiffs: { current: { nextNum?: number | null } | null } = { current: null };
+  const chainUntilDone = { current: false };
+  function continuePlanChain(next: { n: number; mode: 'auto' | 'wait_diffs' }) {
+    chainUntilDone.current = true;
+    pendingAfterDiffs.current = { nextNum: next.n };
+    const go = () =>
+      continuePlanAfterDiffs({
+        pendingAfterDiffsRef: pendingAfterDiffs,
+        chainUntilDoneRef: chainUntilDone,
+        remainingDiffCount: init.pendingChanges?.getChanges().length ?? 0,
+        handleSend: (t, o) => sendAfterCurrent(t, (o ?? {}) as SendOptions),
+      });
+    if (next.mode === 'auto' || !init.pendingChanges) {
+      void go();
+      return;
+    }
+    const stop = init.pendingChanges.subscribe(() => {
+      if (init.pendingChanges!.getChanges().length) return;
+      stop();
+      void go();
+    });
+  }
+  /** A worker's automatic follow-ups stay workers: marked, under its key, behind the same count of slots. */
+  function workerFollowUp(worker: SendOptions) {
+    const limit = Number(worker[MODEL_SLOT_LIMIT_OPTION]) || undefined;
+    const gated = wrapSendWithModelSlotGate((t, o) => pipeline.handleSend(t, (o ?? {}) as SendOptions), { maxSlots: limit });
+    return async (text: string, options: SendOptions): Promise<void> => {
+      await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
+    };
   }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);
@@ -1246,11 +1385,19 @@ export function createChatSession(init: ChatSessionInit) {
     isBusy: () => busy,
     /** Stops the running model turn: its request is cancelled in the shell, its tools get the abort. */
     stop(): boolean {
-      if (!turnAbort || turnAbort.signal.aborted) return false;
-      turnAbort.abort();
+      const live = [...aborts, ...runAborts].filter((a) => !a.signal.aborted);
+      if (!live.length) return false;
+      for (const a of live) a.abort();
       return true;
     },
-    canStop: () => !!turnAbort && !turnAbort.signal.aborted,
+    canStop: () => [...aborts, ...runAborts].some((a) => !a.signal.aborted),
+    /** Stops the running turn of one worker, by its key: true when a turn was stopped now. */
+    abortWorkerTurn(key: string): boolean {
+      const a = workerAborts.get(String(key ?? '').trim());
+      if (!a || a.signal.aborted) return false;
+      a.abort();
+      return true;
+    },
     runReplyCommand,
     timings: () => ({ ...timings }),
     save,

@@ -4,51 +4,9 @@
  * orchestrator board apart from other boards, and the board of an automatic
  * run built from its steps.
  */
-export type BoardTaskStatus = 'pending' | 'running' | 'done' | 'failed' | 'skipped' | 'awaiting_human';
-export interface OrchestrationBoardTask {
-  id: string;
-  title: string;
-  status: BoardTaskStatus;
-  agentLabel?: string;
-  detail?: string;
-  order?: number;
-}
-export interface OrchestrationBoard {
-  id: string;
-  messageId?: string;
-  title: string;
-  status?: string;
-  orchestratorLabel?: string;
-  sourceState?: string;
-  tasks: OrchestrationBoardTask[];
-}
-
-export function summarizeOrchestrationBoard(b: OrchestrationBoard | null | undefined) {
-  const tasks = b?.tasks ?? [];
-  const n = (s: BoardTaskStatus) => tasks.filter((t) => t.status === s).length;
-  const total = tasks.length;
-  const done = n('done');
-  return {
-    total,
-    done,
-    running: n('running'),
-    failed: n('failed'),
-    skipped: n('skipped'),
-    awaitingHuman: n('awaiting_human'),
-    pending: n('pending'),
-    pct: total ? Math.round((done / total) * 100) : 0,
-  };
-}
-
-export function formatOrchestrationBoardPendingSuffix(b: OrchestrationBoard | null | undefined): string {
-  const s = summarizeOrchestrationBoard(b);
-  const parts: string[] = [];
-  if (s.running) parts.push(`${s.running} en curso`);
-  if (s.awaitingHuman) parts.push(`${s.awaitingHuman} esperando a una persona`);
-  if (s.failed) parts.push(`${s.failed} con error`);
-  if (s.pending) parts.push(`${s.pending} pendiente(s)`);
-  return parts.map((p) => ` · ${p}`).join('');
-}
+import type { OrchestrationBoard } from '../orchestration/orchestration-board';
+export { formatOrchestrationBoardPendingSuffix, summarizeOrchestrationBoard } from '../orchestration/orchestration-board';
+export type { BoardTaskStatus, OrchestrationBoard, OrchestrationBoardTask } from '../orchestration/orchestration-board';
 
 export function isSddParallelOrchestratorTaskList(board: unknown): boolean {
   if (!board || typeof board !== 'object') return false;

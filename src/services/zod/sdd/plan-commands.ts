@@ -16,6 +16,8 @@ import { listChanges } from './change-files';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import type { SddWizardSlashDeps } from './wizard-commands';
 import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
+import { runPlanOrchestrator, type InvokeModel } from '../orchestration/plan-orchestrator';
+import type { OrchestratorEvent } from '../orchestration/orchestration-board';
 import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
@@ -168,12 +170,50 @@ async function chainRun(env: Env): Promise<boolean> {
   if (!plan?.steps.length) return false;
   const pending = plan.steps.filter((s) => !['done', 'completed', 'executed'].includes(String(s.status ?? '').toLowerCase()));
   if (!pending.length) return false;
+  (env.ctx.setCurrentState as ((s: string) => void) | undefined)?.('/develop');
+  // Steps that may run side by side go to the orchestrator as waves of parallel workers; a plain chain stays the chain.
+  const worker = env.ctx.sendWorkerTurn as ((t: string, o?: Record<string, unknown>) => Promise<unknown>) | undefined;
+  if (worker) {
+    env.ctx.setInputValue('');
+    env.ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: env.text }]);
+    const stoppable = (env.ctx.beginStoppableRun as (() => { signal: AbortSignal; end: () => void }) | undefined)?.();
+    const run = await runPlanOrchestrator({
+      signal: stoppable?.signal,
+      steps: plan.steps,
+      planTitle: plan.title,
+      maxWorkers: 4,
+      invokeModel: env.ctx.invokePlanOrchestratorAgent as InvokeModel | undefined,
+      setMessages: env.ctx.setMessages as never,
+      handleSend: worker,
+      sessionId: env.root,
+      markPlanStepDone: (n) => markPlanStepDone(env, n),
+      onEvent: env.ctx.emitOrchestratorEvent as ((e: OrchestratorEvent) => void) | undefined,
+    }).finally(() => stoppable?.end());
+    if (run.reason === 'aborted')
+      env.ctx.setMessages((prev: ChatRecord[]) => [
+        ...prev,
+        {
+          role: 'assistant',
+          text: '**Orquestador de plan:** detenido. Las olas que faltaban no se lanzaron; los pasos de las olas cerradas antes quedan marcados en el plan.',
+          localNotice: 'plan-orchestrator',
+        },
+      ]);
+    if (run.mode !== 'chain') return true;
+  }
   const first = [...pending].sort((a, b) => a.number - b.number)[0];
   const c = buildPlanChainRunPrompt({ planTitle: plan.title, totalSteps: plan.steps.length, firstStepNum: first.number, firstStepTitle: first.title, alreadyDone: plan.steps.length - pending.length });
   env.ctx.setInputValue('');
   (env.ctx.setCurrentState as ((s: string) => void) | undefined)?.('/develop');
   await env.ctx.continueSend(c.prompt, { userMessageDisplayOverride: c.displayUi, planExecuteKickoff: true, planChainRun: true });
   return true;
+}
+
+/** One step marked done in the saved plan; the orchestrator calls it after each barrier, one step at a time. */
+async function markPlanStepDone(env: Env, n: number): Promise<void> {
+  const plan = await loadPlan(env.ctx);
+  const save = env.ctx.savePlanToProject as ((p: Plan) => Promise<unknown> | unknown) | undefined;
+  if (!plan || !save) return;
+  await save({ ...plan, steps: plan.steps.map((s) => (s.number === n ? { ...s, status: 'done', executed: true } : s)) });
 }
 
 /* ---------- task views ---------- */
@@ -373,6 +413,8 @@ export interface SddAfterReplyDeps {
   savePlan?: (plan: Plan) => Promise<unknown> | unknown;
   fs?: WorkspaceFs;
   readContext?: () => Promise<unknown>;
+  /** Whether the chat goes on with the next step by itself ("auto"), once the diffs are reviewed, or waits for the user. */
+  decideAdvance?: (next: { number: number; title?: string }) => 'auto' | 'wait_diffs' | 'manual';
 }
 
 /**
@@ -405,7 +447,8 @@ export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatReco
       ...(w.ok ? chips([{ label: `Ver ${fix.taskRef}`, value: `/sdd-tasks ${fix.changeName} ${fix.taskRef}` }]) : {}),
     });
   }
-  const marks = readPlanStepDoneMarkers(d.replyText);
+  // An orchestrated worker's step is marked by its run after the wave's barrier, one at a time.
+  const marks = d.options.suppressPlanAutoAdvance === true ? [] : readPlanStepDoneMarkers(d.replyText);
   if (marks.length && d.getPlan) {
     let plan: Plan | null = null;
     try {
@@ -432,6 +475,7 @@ export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatReco
         stepTitle: String(steps.find((s) => s.number === stepNum)?.title ?? ''),
         nextNum: pending?.number ?? null,
         nextTitle: String(pending?.title ?? ''),
+        mode: pending ? (d.decideAdvance?.({ number: pending.number, title: pending.title }) ?? 'manual') : undefined,
       });
       out.push({ role: 'assistant', text: notice, localNotice: 'plan-step-done', ...(pending ? chips(planFollowUpButtonsForNextStep(pending)) : {}) });
     }

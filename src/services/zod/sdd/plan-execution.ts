@@ -96,6 +96,7 @@ export function formatPlanStepDoneNotice(i: {
   const next = `**Siguiente:** paso **${i.nextNum}/${i.total}** — ${String(i.nextTitle ?? '').trim() || `paso ${i.nextNum}`}.`;
   if (i.mode === 'wait_diffs')
     return [head, '', 'Hay **cambios pendientes** en el editor. **Aceptá** (o rechazá) los diffs.', '', next, '', '_Al aceptar los cambios, ZOD continúa solo con ese paso._'].join('\n');
+  if (i.mode === 'manual') return [head, '', next, '', '_Cuando quieras, seguí con **Continuar** o pedí el paso en el chat._'].join('\n');
   return [head, '', next, '', '_Continuando automáticamente… (podés **Detener** si querés intervenir)._'].join('\n');
 }
 

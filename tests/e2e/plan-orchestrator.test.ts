@@ -1,0 +1,201 @@
+/**
+ * A saved plan runs as dependency waves of parallel worker turns, through the
+ * program's own boot: the AI settings point at a scripted OpenAI-compatible
+ * server on 127.0.0.1 that holds each worker's request open for a while and
+ * records how many it serves at once; asking to run the whole plan starts
+ * the orchestrator, whose board card in the chat goes from running to done.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiError, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const MODEL = 'modelo-olas';
+const HOLD_MS = 1500;
+
+const STEPS = [
+  { number: 1, title: 'Crear la base de saludos', description: 'Un objeto vacío de saludos.' },
+  { number: 2, title: 'Saludo en inglés', description: '<!-- zod-deps: 1 -->\nDevuelve hello.' },
+  { number: 3, title: 'Saludo en francés', description: '<!-- zod-deps: 1 -->\nDevuelve bonjour.' },
+  { number: 4, title: 'Unir los saludos', description: 'Un índice con los dos.' },
+];
+
+const lastUser = (req: RecordedRequest) => {
+  const msgs: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
+  const last = [...msgs].reverse().find((m) => m.role === 'user');
+  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
+};
+const workerStep = (req: RecordedRequest) => {
+  const m = /solo el paso (\d+)/.exec(lastUser(req));
+  return m ? Number(m[1]) : null;
+};
+/** The step whose worker the provider refuses, when a test asks for one. */
+let failStep: number | null = null;
+/** When each worker's request arrived and when its answer was written, by step. */
+const timeline = new Map<number, { start: number; end: number }>();
+
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const n = workerStep(req);
+  if (n !== null && failStep === n) return openAiError(400, `El modelo rechazó el paso ${n}`);
+  if (/función saludar/.test(lastUser(req))) {
+    const ticked = '- [x] Crear la función saludar\n- [x] Crear la función despedir\n\nListas las dos.';
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: HOLD_MS }, openAiStreamText({ pieces: [ticked], model: MODEL })] };
+  }
+  // The orchestrator agent and any other call: an answer that proposes no waves.
+  const text = n ? `Listo el paso ${n}. [PLAN_PASO_TRABAJADO: ${n}]` : 'Sin sugerencias.';
+  if (n) timeline.set(n, { start: Date.now(), end: Date.now() + HOLD_MS });
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [...(n ? [{ delayMs: HOLD_MS }] : []), openAiStreamText({ pieces: [text], model: MODEL })] };
+  return { ...(n ? { delayMs: HOLD_MS } : {}), body: openAiCompletion({ text, model: MODEL }) };
+}
+
+/** The project's saved plan, every step pending. */
+function writePlan() {
+  const plan = {
+    id: String(Date.now()),
+    timestamp: new Date().toISOString(),
+    title: 'Saludos',
+    content: '',
+    fullResponse: '',
+    steps: STEPS.map((s) => ({ ...s, status: 'pending', approved: false })),
+    currentStep: 1,
+    projectPath: project,
+  };
+  fs.writeFileSync(path.join(project, '.zod', 'plans.json'), JSON.stringify([plan], null, 2));
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const model = new FakeProviderServer(script);
+model.countsInFlight = (req) => workerStep(req) !== null;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const log = () => chatOf(page).getByRole('log', { name: 'Conversación' });
+const card = () => log().getByTestId('sdd-orchestrator-card').first();
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-plan-waves-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'saludos', version: '1.0.0' }, null, 2));
+  fs.mkdirSync(path.join(project, '.zod'));
+  await model.start();
+  writePlan();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill('sk-olas-local-123456');
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('plan orchestrator', () => {
+  it('runs the plan as waves [1], [2, 3], [4] with at most two requests at once, and the board ends done', async () => {
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Ejecutá el plan completo');
+    await composer.press('Enter');
+
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('Ola 2 (paralelo): **2** (Saludo en inglés), **3** (Saludo en francés)'.replace(/\*\*/g, ''));
+    await card().waitFor({ timeout: 20000 });
+    await expect.poll(() => card().getAttribute('data-status'), { timeout: 20000 }).toBe('running');
+    await expect.poll(() => card().getAttribute('data-status'), { timeout: 60000 }).toBe('done');
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('todas las olas terminaron (barrera completa)');
+    await card().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'plan-orchestrator.png') });
+
+    const workers = model.requests.filter((r) => workerStep(r) !== null).map(workerStep);
+    expect([...workers].sort()).toEqual([1, 2, 3, 4]);
+    expect(model.peakInFlight).toBe(2);
+    // The barriers: wave 2 starts after step 1 answered, step 4 after both of wave 2.
+    const t = (n: number) => timeline.get(n)!;
+    expect(t(2).start).toBeGreaterThanOrEqual(t(1).end);
+    expect(t(3).start).toBeGreaterThanOrEqual(t(1).end);
+    expect(t(4).start).toBeGreaterThanOrEqual(Math.max(t(2).end, t(3).end));
+    expect(Math.abs(t(2).start - t(3).start)).toBeLessThan(HOLD_MS);
+
+    const cardText = await card().innerText();
+    for (const s of STEPS) expect(cardText).toContain(s.title);
+    expect(cardText).toContain('4/4 tareas');
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'));
+    expect(saved[0].steps.map((s: { status: string }) => s.status)).toEqual(['done', 'done', 'done', 'done']);
+  }, 120000);
+
+  it('a develop message with a checklist opens a board above the reply, and the reply’s ticked lines finish it', async () => {
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('- [ ] Crear la función saludar\n- [ ] Crear la función despedir');
+    await composer.press('Enter');
+    const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Crear la función despedir' });
+    await board.waitFor({ timeout: 20000 });
+    expect(await board.getAttribute('data-status')).toBe('running');
+    expect(await board.innerText()).toContain('Orquestador ZOD');
+    await expect.poll(() => board.getAttribute('data-status'), { timeout: 30000 }).toBe('done');
+    expect(await board.innerText()).toContain('2/2 tareas');
+    // The card stands above the reply it tracks.
+    const order = await log().evaluate((el) => {
+      const all = [...el.querySelectorAll('[data-testid="sdd-orchestrator-card"], p, li')].map((n) => n.textContent ?? '');
+      return { card: all.findIndex((t) => t.includes('Crear la función despedir')), reply: all.findIndex((t) => t.includes('Listas las dos.')) };
+    });
+    expect(order.card).toBeGreaterThanOrEqual(0);
+    expect(order.card).toBeLessThan(order.reply);
+    await board.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-board.png') });
+  }, 60000);
+
+  it('a worker the provider refuses fails its own step: its wave partner finishes and the step that waits on it does not run', async () => {
+    writePlan();
+    failStep = 2;
+    timeline.clear();
+    const before = model.requests.length;
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Ejecutá el plan completo');
+    await composer.press('Enter');
+    const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Saludo en inglés' }).last();
+    await expect.poll(() => log().innerText(), { timeout: 60000 }).toContain('con el paso 2 fallido y el paso 4 sin correr');
+    expect(await board.getAttribute('data-status')).toBe('partial');
+    const text = await board.innerText();
+    expect(text).toContain('2/4 tareas');
+    // The failed step shows the chat's own failure text; the step waiting on it says why it did not run.
+    expect(text).toContain('rechazó la petición (400)');
+    expect(text).toContain('Depende del paso 2, que no terminó');
+    const asked = model.requests
+      .slice(before)
+      .map(workerStep)
+      .filter((n) => n !== null);
+    expect([...new Set(asked)].sort()).toEqual([1, 2, 3]);
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'));
+    expect(saved[0].steps.map((s: { status: string }) => s.status)).toEqual(['done', 'pending', 'done', 'pending']);
+    await board.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'plan-orchestrator-failed-step.png') });
+    failStep = null;
+  }, 90000);
+});
