@@ -557,6 +557,8 @@ const REQUEST_ROWS = [
   { name: 'zodServedMembers', args: [], refuse: 'list' },
   // A project's scheduled tasks: one owner in the shell, a due task is handed to one window only
   { name: 'zodScheduledTasks', args: ['path', 'record', 'text?'], refuse: 'ok' },
+  // A project's cowork queue, owned by the shell: a queued prompt is taken by one window only
+  { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -651,6 +653,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodServedMembers',
   'onZodServedMembersChanged',
   'zodScheduledTasks',
+  'zodCoworkQueue',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createScheduledTaskStore, scheduledTasksFile } from './scheduled-tasks';
+import { createCoworkQueueStore, createScheduledTaskStore, scheduledTasksFile } from './scheduled-tasks';
+import { coworkQueueRunner, workNextCoworkTask } from '../../src/services/zod/commands/cowork-queue';
 import { taskListRunner, type ScheduledTask } from '../../src/services/zod/commands/loops';
 import { startScheduledTaskTicker } from '../../src/services/zod/commands/scheduled-ticker';
 
@@ -94,5 +95,56 @@ describe('the shell owner of scheduled tasks', () => {
     ['an unknown operation', '/tmp', { op: 'borrar-todo' }],
   ])('%s is refused', async (_name, r, req) => {
     expect((await createScheduledTaskStore().run(r, req)).ok).toBe(false);
+  });
+});
+
+describe('the shell owner of the cowork queue', () => {
+  it('two windows taking at once never take the same task; a scheduled cowork task lands in the queue', async () => {
+    const queue = createCoworkQueueStore();
+    const now = new Date(T0).toISOString();
+    for (const p of ['uno', 'dos']) expect((await queue.run(root, { op: 'enqueue', prompt: p }, now)).ok).toBe(true);
+    const taken = await Promise.all([queue.run(root, { op: 'take' }, now), queue.run(root, { op: 'take' }, now), queue.run(root, { op: 'take' }, now)]);
+    const prompts = taken.map((r) => (r.ok ? r.task?.prompt : 'error'));
+    expect(prompts.filter(Boolean).sort()).toEqual(['dos', 'uno']);
+    expect(prompts.filter((p) => p === undefined)).toHaveLength(1);
+
+    const store = createScheduledTaskStore();
+    const runner = coworkQueueRunner({ zodCoworkQueue: (r, q, n) => queue.run(r, q, n) })!;
+    await store.run(root, { op: 'add', task: { prompt: 'informe semanal', schedule: 'loop', intervalMs: 300_000, target: 'cowork' } }, now);
+    const w = windowOf(store, { now: T0 }, async (t) => {
+      const q = await runner(root, { op: 'enqueue', prompt: t.prompt }, T0);
+      return q.ok ? { ok: true } : { ok: false, error: q.error };
+    });
+    try {
+      await w.tick();
+    } finally {
+      w.stop();
+    }
+    const file = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'cowork-queue.json'), 'utf8'));
+    expect(file.version).toBe(2);
+    expect(file.tasks.map((t: { prompt: string }) => t.prompt)).toContain('informe semanal');
+  });
+
+  it('a queued task is worked off as a turn and finalised by its outcome', async () => {
+    const queue = createCoworkQueueStore();
+    const runner = coworkQueueRunner({ zodCoworkQueue: (r, q, n) => queue.run(r, q, n) })!;
+    await runner(root, { op: 'enqueue', prompt: 'arreglar el build', maxRetries: 0 }, T0);
+    const texts: string[] = [];
+    const r = await workNextCoworkTask(
+      root,
+      runner,
+      async (text) => (texts.push(text), { hadError: true, wasAbort: false, errorMessage: 'tsc falló' }),
+      () => T0,
+    );
+    expect(texts).toEqual(['📋 **[Cola Cowork]**\n\narreglar el build']);
+    expect(r).toMatchObject({ ok: true, action: 'failed', task: { status: 'error', error: 'tsc falló' } });
+    expect(
+      await workNextCoworkTask(
+        root,
+        runner,
+        async () => ({ hadError: false, wasAbort: false }),
+        () => T0,
+      ),
+    ).toBeNull();
   });
 });

@@ -65,6 +65,8 @@ function bridgeProjectFiles(b: any) {
     // Scheduled tasks go to the shell's one owner of the task file.
     zodScheduledTasks: fn('zodScheduledTasks'),
     servesScheduledTasks: () => isServed('zodScheduledTasks', b),
+    zodCoworkQueue: fn('zodCoworkQueue'),
+    servesCoworkQueue: () => isServed('zodCoworkQueue', b),
   };
 }
 

@@ -44,6 +44,7 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
+import { coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
@@ -367,7 +368,10 @@ export interface ChatSessionInit {
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
-  files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'>) | null;
+  files?:
+    | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
+        Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'>)
+    | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
   /** The command service and options of the composer's slash handlers. */
@@ -488,6 +492,8 @@ export function createChatSession(init: ChatSessionInit) {
   let lastTurnContext = '';
   // The running model turn's cancel: the stop button aborts the request and the tools in flight.
   let turnAbort: AbortController | null = null;
+  // Whether the last finished turn was stopped by the user (a queued task then ends cancelled, not retried).
+  let lastTurnAborted = false;
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => {
@@ -1041,6 +1047,7 @@ export function createChatSession(init: ChatSessionInit) {
         finish({ text: lastError, error: true, localNotice: 'turn-error' });
       }
     } finally {
+      lastTurnAborted = abort.signal.aborted;
       if (turnAbort === abort) turnAbort = null;
       aborts.delete(abort);
       if (workerKey && workerAborts.get(workerKey) === abort) workerAborts.delete(workerKey);
@@ -1112,20 +1119,43 @@ export function createChatSession(init: ChatSessionInit) {
     }
   };
   // What the session itself hands every slash handler.
-  // Scheduled tasks of the project that this chat runs: a chat task is a turn of its own, marked as scheduled.
+  // Scheduled tasks of the project that this chat runs: a chat task is a turn of its own, marked as scheduled;
+  // any other target goes to the cowork queue, which the chat works off between ticks.
   const taskList = init.rootPath ? taskListRunner(projectFiles as TaskFileOps | null) : null;
+  const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
+  const clockNow = init.now ?? Date.now;
+  const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null
       ? startScheduledTaskTicker({
           root: init.rootPath,
           tasks: taskList,
-          now: init.now ?? Date.now,
+          now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (String(task.target || 'ia') !== 'ia') return { ok: false, error: `Esta ventana no ejecuta tareas de destino «${task.target}».` };
+            if (String(task.target || 'ia') !== 'ia') {
+              if (!cowork) return { ok: false, error: 'sin cola cowork' };
+              const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
+              return q.ok ? { ok: true } : { ok: false, error: q.error };
+            }
             await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
             return lastError ? { ok: false, error: lastError } : { ok: true };
           },
+          afterTick: cowork
+            ? async () => {
+                // One queued task per tick, and only while the chat is idle: a user's turn is never queued behind it.
+                if (busy || currentSend) return;
+                await workNextCoworkTask(
+                  init.rootPath,
+                  cowork,
+                  async (text, task) => {
+                    await sendAfterCurrent(text, { zodCoworkTaskId: task.id });
+                    return turnOutcome();
+                  },
+                  clockNow,
+                );
+              }
+            : undefined,
         })
       : null;
   const ownSlashContext = () => ({

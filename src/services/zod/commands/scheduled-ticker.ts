@@ -20,6 +20,8 @@ export interface ScheduledTickerDeps {
   run: (task: ScheduledTask) => Promise<TaskRunOutcome>;
   now?: () => number;
   everyMs?: number;
+  /** Work that follows each tick (the cowork queue); its failure never stops the ticker. */
+  afterTick?: () => Promise<unknown>;
 }
 
 export interface ScheduledTicker {
@@ -49,6 +51,7 @@ export function startScheduledTaskTicker(deps: ScheduledTickerDeps): ScheduledTi
     const r = await deps.tasks(deps.root, { op: 'claim' }, now()).catch(() => null);
     const claimed = r?.ok ? (r.claimed ?? []) : [];
     for (const task of claimed) await runAndReport(task);
+    if (deps.afterTick) await deps.afterTick().catch(() => undefined);
     return claimed;
   }
 
