@@ -45,6 +45,7 @@ import { compactPromptMode } from '../commands/desk-commands';
 import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
 import { coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
+import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../sdd/worktree-run';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
@@ -1145,7 +1146,7 @@ export function createChatSession(init: ChatSessionInit) {
             ? async () => {
                 // One queued task per tick, and only while the chat is idle: a user's turn is never queued behind it.
                 if (busy || currentSend) return;
-                await workNextCoworkTask(
+                const done = await workNextCoworkTask(
                   init.rootPath,
                   cowork,
                   async (text, task) => {
@@ -1154,6 +1155,8 @@ export function createChatSession(init: ChatSessionInit) {
                   },
                   clockNow,
                 );
+                // A worktree agent's task ended: its agent in the run is done or failed (only done agents are merged).
+                await settleWorktreeAgentFromCowork(init.rootPath, projectFiles as WorktreeRunApi, done).catch(() => false);
               }
             : undefined,
         })
