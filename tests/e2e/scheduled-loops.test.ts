@@ -2,7 +2,8 @@
  * Loops through the program's own boot and chat, on the page's fake clock:
  * `/loop 5m …` stores a loop in the project's task file and its first run is
  * a model turn at once; five minutes later the chat's ticker fires it again
- * and the task's next run moves on by the interval.
+ * and the task's next run moves on by the interval; `/loop lista` lists it,
+ * a paused loop no longer fires and a deleted one leaves the file.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,5 +104,19 @@ describe('loops through the program', () => {
     expect(Date.parse(second.nextRunAt)).toBeGreaterThanOrEqual(Date.parse(first.nextRunAt) + 300_000);
     expect(Date.parse(second.nextRunAt) - Date.parse(second.lastRunAt)).toBe(300_000);
     expect(await log.getByText(`🔁 Loop \`${first.id}\``, { exact: false }).count()).toBeGreaterThanOrEqual(2);
+
+    // The management view lists the task; pausing it stops the ticker from firing it.
+    await send('/loop lista');
+    await log.getByText('Loops del proyecto').waitFor({ timeout: 20000 });
+    expect(await log.getByRole('cell', { name: first.id }).count()).toBeGreaterThan(0);
+    await send(`/loop pausar ${first.id}`);
+    await log.getByText('pausada.', { exact: false }).waitFor({ timeout: 20000 });
+    expect(readTasks()[0]).toMatchObject({ enabled: false, status: 'done', nextRunAt: null });
+    await page.clock.fastForward('10:00');
+    await page.waitForTimeout(1500);
+    expect(loopTurns().length).toBe(2);
+    await send(`/loop borrar ${first.id}`);
+    await log.getByText('eliminada.', { exact: false }).waitFor({ timeout: 20000 });
+    expect(readTasks()).toEqual([]);
   }, 180000);
 });

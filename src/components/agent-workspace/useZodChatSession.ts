@@ -355,6 +355,16 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
+    // The project's scheduled tasks are managed in the chat (list, pause, resume, delete) while the shell owns them.
+    ...(areServed(['zodScheduledTasks'])
+      ? {
+          openLoopSchedule: () => {
+            if (!rootPath) return false;
+            void handleSendRef.current?.('/loop lista', {});
+            return true;
+          },
+        }
+      : {}),
     // False when the workspace shows no panel (a chat window of its own): the gear then says why.
     openSddPanel: (o: { initialChange: string | null }) => {
       if (!hasSddFlowPanelView()) return false;

@@ -134,3 +134,45 @@ export async function claimScheduledTask(root: string, id: string, ops: TaskFile
   const r = run ? await run(root, { op: 'claim', id }, now).catch(() => null) : null;
   return r?.ok ? (r.claimed?.[0] ?? null) : null;
 }
+
+export type LoopManageVerb = 'pause' | 'resume' | 'remove';
+const MANAGE_VERBS: Record<string, LoopManageVerb> = {
+  pausar: 'pause',
+  pause: 'pause',
+  reanudar: 'resume',
+  resume: 'resume',
+  borrar: 'remove',
+  eliminar: 'remove',
+  delete: 'remove',
+};
+
+/** `/loop pausar|reanudar|borrar <id>`: the management words of the loop family; null for any other text. */
+export function parseLoopManageCommand(text: unknown): { verb: LoopManageVerb; id: string } | null {
+  const m = /^\/(?:loops?|recurrente|cada|recurring)\s+(\S+)\s+(\S+)\s*$/i.exec(String(text ?? '').trim());
+  const verb = m ? MANAGE_VERBS[m[1].toLowerCase()] : undefined;
+  return m && verb ? { verb, id: m[2] } : null;
+}
+
+/** The chat's table of the project's scheduled tasks, with the next run counted down from now. */
+export function formatScheduledTaskList(tasks: ScheduledTask[], now: number): string {
+  if (!tasks.length) return '**Loops** — No hay tareas programadas en este proyecto. Creá una con `/loop 5m <prompt>`.';
+  const when = (t: ScheduledTask) => {
+    const next = t.nextRunAt ? Date.parse(t.nextRunAt) : NaN;
+    if (!Number.isFinite(next)) return 'sin próxima';
+    const s = Math.max(0, Math.ceil((next - now) / 1000));
+    return s === 0 ? 'ahora' : s >= 3600 ? `en ${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m` : s >= 60 ? `en ${Math.floor(s / 60)}m ${s % 60}s` : `en ${s}s`;
+  };
+  const rows = tasks.map((t) => {
+    const every = t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : `${t.schedule} ${t.scheduledTime}`;
+    const state = t.enabled === false ? 'pausada' : t.status;
+    const err = t.lastError ? ` · último error: ${String(t.lastError).replace(/\|/g, '/')}` : '';
+    return `| \`${t.id}\` | ${String(t.label || t.prompt).replace(/\|/g, '/')} | ${every} | ${state}${err} | ${when(t)} | ${Number(t.runCount) || 0} |`;
+  });
+  return ['**Loops del proyecto**', '', '| Id | Tarea | Frecuencia | Estado | Próxima | Corridas |', '|---|---|---|---|---|---|', ...rows].join('\n');
+}
+
+export async function manageScheduledTask(root: string, verb: LoopManageVerb, id: string, ops: TaskFileOps, now: number = Date.now()): Promise<TaskListAnswer> {
+  const run = root ? taskListRunner(ops) : null;
+  if (!run) return { ok: false, error: 'sin proyecto abierto' };
+  return run(root, { op: verb, id }, now);
+}

@@ -6,7 +6,7 @@ import { commandServiceForRoot, configureCommandServiceForWorkspace, createComma
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
 import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
-import { parseLoopSlashCommand } from './loops';
+import { parseLoopManageCommand, parseLoopSlashCommand } from './loops';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { createZodStateService } from '../chat/assistant-states';
@@ -210,6 +210,17 @@ describe('slash catalogue', () => {
     const rows = ['marketing', 'data', 'design-tools', 'customer-support'].map((p) => ({ command: `/${p}:x`, description: '' }));
     expect(buildSortedHeaderPluginOptions(rows).map((o) => o.pluginName)).toEqual(['data', 'design-tools', 'customer-support', 'marketing']);
   });
+  it.each<[string, ReturnType<typeof parseLoopManageCommand>]>([
+    ['/loop pausar st-abc', { verb: 'pause', id: 'st-abc' }],
+    ['/loops reanudar st-abc', { verb: 'resume', id: 'st-abc' }],
+    ['/loop borrar st-abc', { verb: 'remove', id: 'st-abc' }],
+    ['/loop 5m revisar', null],
+    ['/loop pausar', null],
+    ['/looping pausar st-abc', null],
+  ])('loop management words of %j', (text, expected) => {
+    expect(parseLoopManageCommand(text)).toEqual(expected);
+  });
+
   it('parses loop, terminal-error and rewind arguments', () => {
     expect(parseLoopSlashCommand('/loop 10m revisar tareas')).toMatchObject({ ok: true, wantsUi: false, intervalMs: 600_000, prompt: 'revisar tareas' });
     expect(parseLoopSlashCommand('/loop')).toMatchObject({ ok: true, wantsUi: true, wantsManage: false });
