@@ -3,6 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
+import { finishDefaultDshSessionTurn, summarizeDshSessionSnapshot } from '../subagents/dsh-session';
 import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../run/run-guide';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
@@ -310,6 +311,10 @@ export function createTurnContext(deps: TurnContextDeps) {
         contextTelemetryFlag: settings.zodContextTelemetry !== false,
         pipelineDevLogFlag: settings.zodPipelineDevLog === true,
         setBrainMeta: deps.setBrainMeta,
+        finishSessionTurn: async () => {
+          const turn = finishDefaultDshSessionTurn({ assistantText: input.assistantText });
+          return turn.log.length ? { entries: turn.log, summary: summarizeDshSessionSnapshot(turn) } : null;
+        },
       });
     }
     return result;
