@@ -21,7 +21,7 @@ import {
 import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
-import { recordOrchestratorProgressForAnalytics, zodOrchestratorJobRegistry, type AppendOrchestrationEvent } from './orchestrator-progress';
+import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from './orchestrator-progress';
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
@@ -199,7 +199,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
     // While the run lasts its workers reach the job registry and the workspace's delegation events.
     const off = zodOrchestratorService.subscribe((e) => {
-      zodOrchestratorJobRegistry.apply(e);
+      applyOrchestratorProgressUpdate(e);
       recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
     });
     await runAgentHandoffWithSpec(spec, textOf(ctx), {

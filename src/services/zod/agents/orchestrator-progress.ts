@@ -78,6 +78,15 @@ export class OrchestratorJobRegistry extends BaseOrchestratorJobRegistry {
 
 export const zodOrchestratorJobRegistry = new OrchestratorJobRegistry();
 
+/** One progress event onto the interface's job registry; never throws. */
+export function applyOrchestratorProgressUpdate(e: OrchestratorProgressEvent, registry: OrchestratorJobRegistry = zodOrchestratorJobRegistry): void {
+  try {
+    registry.apply(e);
+  } catch {
+    /* a malformed event never stops a run */
+  }
+}
+
 export type AppendOrchestrationEvent = (root: string, event: { event_type: string; agent_label: string; workspace_key: string; payload: Record<string, unknown> }) => Promise<unknown>;
 
 /** Delegation events in the workspace database; not awaited, failures ignored. */
