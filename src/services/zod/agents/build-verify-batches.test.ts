@@ -74,7 +74,7 @@ describe('build-verify after every finished batch', () => {
         executor: async (_task, { id }) => ({ success: true, changedPaths: [id === 'w1' ? 'apps/web/src/a.ts' : 'apps/api/src/b.ts'] }),
       },
     );
-    const e = (await done) as { id: string; result: BuildVerifyAgentOutcome };
+    const e = (await done) as unknown as { id: string; result: BuildVerifyAgentOutcome };
     expect(e.id).toBe('b1');
     expect(e.result.ok).toBe(false);
     expect(e.result.builds.map((b) => [b.relDir, b.ok]).sort()).toEqual([
@@ -96,7 +96,7 @@ describe('build-verify after every finished batch', () => {
     const chat: string[] = [];
     const { svc, done } = wired(root, chat);
     await svc.runSubtasks([{ id: 'w', task: 'x' }], { batchId: 'b2', executor: async () => ({ success: true, changedPaths: paths }) });
-    const e = (await done) as { result: BuildVerifyAgentOutcome };
+    const e = (await done) as unknown as { result: BuildVerifyAgentOutcome };
     expect(e.result.skipped).toBe(true);
     expect(e.result.builds).toHaveLength(builds);
     expect(ran).toEqual([]);
