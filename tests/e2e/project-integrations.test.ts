@@ -3,12 +3,16 @@
  * asks on its own surface, then pushes the current branch to the project's
  * `origin`, a real bare repository in a temp folder; a refused question
  * pushes nothing. `/zod-brand` in the same chat writes the brand kit in
- * `.zod/brand`, its PNGs rendered by the window.
+ * `.zod/brand`, its PNGs rendered by the window. `/github menciones` turns on
+ * the shell's webhook receiver after its own question; an unsigned delivery
+ * is refused and a signed mention by the owner lands once in the project's
+ * cowork queue.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
@@ -114,4 +118,62 @@ describe('/zod-brand', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
     expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
   }, 60000);
+});
+
+/** Answers the shell's own question and returns what it showed (the new webhook secret is shown only there). */
+async function answerAndRead(label: string, title: string): Promise<string> {
+  const [, url] = await shell.waitFor(new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`));
+  const surface = await browser.newPage();
+  try {
+    await surface.goto(url);
+    const text = await surface.locator('body').innerText();
+    await surface.getByRole('button', { name: label }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+    return text;
+  } finally {
+    await surface.close();
+  }
+}
+
+describe('/github menciones', () => {
+  it('refuses an unsigned delivery and queues a signed mention by the owner once', async () => {
+    await send('/github menciones activar o/r');
+    const shown = await answerAndRead('Activar', 'Confirmar menciones @zod');
+    const secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
+    expect(secret).not.toBe('');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Webhook @zod guardado');
+    const log = await logOf(page).innerText();
+    expect(log).not.toContain(secret);
+    const address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
+    expect(address).not.toBe('');
+
+    const body = JSON.stringify({
+      action: 'created',
+      issue: { number: 3, title: 'Falla el login' },
+      comment: { id: 555, body: '@zod revisa el login', user: { login: 'ana' }, author_association: 'OWNER', html_url: 'https://github.com/o/r/issues/3#issuecomment-555' },
+      repository: { full_name: 'o/r' },
+    });
+    const headers = { 'content-type': 'application/json', 'x-github-event': 'issue_comment' };
+    const unsigned = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 'u-1' }, body });
+    expect(unsigned.status).toBe(401);
+    const signature = `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
+    const signed = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 's-1', 'x-hub-signature-256': signature }, body });
+    expect(signed.status).toBe(202);
+    const redelivered = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 's-2', 'x-hub-signature-256': signature }, body });
+    expect(await redelivered.json()).toMatchObject({ queued: false, reason: 'duplicada' });
+
+    await send('/github menciones estado');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('firma_ausente');
+
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Encolados 1 job(s)');
+    const queue = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-queue.json'), 'utf8'));
+    expect(queue.tasks).toHaveLength(1);
+    expect(queue.tasks[0]).toMatchObject({ status: 'pending', readOnly: true, source: 'github-mention' });
+    expect(queue.tasks[0].prompt).toContain('@zod revisa el login');
+
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Sin menciones pendientes');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-queue.json'), 'utf8')).tasks).toHaveLength(1);
+  }, 90000);
 });
