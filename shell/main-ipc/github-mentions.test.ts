@@ -18,7 +18,13 @@ function comment(over: { repo?: string; login?: string; association?: string; bo
   return {
     action: over.action ?? 'created',
     issue: { number: 12, title: 'El build falla en Windows' },
-    comment: { id: over.id ?? 9001, body: over.body ?? '@zod mira por qué falla el build', user: { login: over.login ?? 'ana', type: 'User' }, author_association: over.association ?? 'OWNER', html_url: 'https://github.com/o/r/issues/12#issuecomment-9001' },
+    comment: {
+      id: over.id ?? 9001,
+      body: over.body ?? '@zod mira por qué falla el build',
+      user: { login: over.login ?? 'ana', type: 'User' },
+      author_association: over.association ?? 'OWNER',
+      html_url: 'https://github.com/o/r/issues/12#issuecomment-9001',
+    },
     repository: { full_name: over.repo ?? 'o/r' },
     sender: { login: over.login ?? 'ana' },
   };

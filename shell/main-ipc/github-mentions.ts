@@ -14,7 +14,15 @@ import type { RegistrationContext } from './context';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import { MentionJobStore, startMentionReceiver, type MentionReceiver } from './github-mentions/mention-receiver';
-import { MENTION_JOBS_FILE, MENTION_PROMPT_MAX, MENTION_SECRET_SLOT, MENTION_SETTINGS_FILE, MENTION_WEBHOOK_PATH, normalizeMentionSettings, type MentionSettings } from './github-mentions/mention-policy';
+import {
+  MENTION_JOBS_FILE,
+  MENTION_PROMPT_MAX,
+  MENTION_SECRET_SLOT,
+  MENTION_SETTINGS_FILE,
+  MENTION_WEBHOOK_PATH,
+  normalizeMentionSettings,
+  type MentionSettings,
+} from './github-mentions/mention-policy';
 
 export const MENTION_SECRET_FILE = 'github-webhook-secret.json';
 export const COWORK_QUEUE_FILE = 'cowork-queue.json';
@@ -150,7 +158,14 @@ export function createMentionsService(options: { userData: string; secrets: Secr
           `Receptor local: 127.0.0.1, puerto ${next.port || 'libre'}.`,
           ...(generated ? [`Secreto nuevo del webhook (cópialo en GitHub; no se volverá a mostrar): ${generated}`] : []),
         ];
-        const answer = await options.dialog.showShellOwnedMessageBox(sender, { type: 'warning', title: MENTION_TEXTS.confirmTitle, message: lines.join('\n'), buttons: ['Cancelar', 'Activar'], defaultId: 0, cancelId: 0 });
+        const answer = await options.dialog.showShellOwnedMessageBox(sender, {
+          type: 'warning',
+          title: MENTION_TEXTS.confirmTitle,
+          message: lines.join('\n'),
+          buttons: ['Cancelar', 'Activar'],
+          defaultId: 0,
+          cancelId: 0,
+        });
         if (answer.canceled || answer.response !== 1) return { ok: false, cancelled: true, error: MENTION_TEXTS.cancelled };
       }
       try {

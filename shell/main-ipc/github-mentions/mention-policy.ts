@@ -27,15 +27,7 @@ export interface MentionSettings {
 }
 
 export type MentionRefusal =
-  | 'firma_ausente'
-  | 'firma_invalida'
-  | 'sin_secreto'
-  | 'cuerpo_invalido'
-  | 'repositorio_no_permitido'
-  | 'autor_no_permitido'
-  | 'evento_ignorado'
-  | 'sin_mencion'
-  | 'duplicada';
+  'firma_ausente' | 'firma_invalida' | 'sin_secreto' | 'cuerpo_invalido' | 'repositorio_no_permitido' | 'autor_no_permitido' | 'evento_ignorado' | 'sin_mencion' | 'duplicada';
 
 export const MENTION_REFUSAL_TEXTS: Record<MentionRefusal, string> = {
   firma_ausente: 'Entrega sin firma X-Hub-Signature-256: rechazada.',
@@ -91,6 +83,14 @@ export function signBody(secret: string, body: string | Buffer): string {
   return `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
 }
 
+/** The fields of GitHub's `issue_comment` delivery this receiver reads; each is checked before use. */
+export interface CommentDelivery {
+  action?: unknown;
+  issue?: { number?: unknown; title?: unknown };
+  comment?: { id?: unknown; body?: unknown; html_url?: unknown; author_association?: unknown; user?: { login?: unknown } };
+  repository?: { full_name?: unknown };
+}
+
 export interface MentionJob {
   id: string;
   fullName: string;
@@ -125,13 +125,13 @@ export function mentionPrompt(job: { fullName: string; issueNumber: number; auth
  */
 export function judgeDelivery(event: unknown, payload: unknown, settings: MentionSettings, now = new Date()): { accept: true; job: MentionJob } | { accept: false; reason: MentionRefusal } {
   if (event !== 'issue_comment') return { accept: false, reason: 'evento_ignorado' };
-  const p = payload && typeof payload === 'object' ? (payload as Record<string, any>) : null;
+  const p = payload && typeof payload === 'object' ? (payload as CommentDelivery) : null;
   if (!p) return { accept: false, reason: 'cuerpo_invalido' };
   if (p.action !== 'created') return { accept: false, reason: 'evento_ignorado' };
   const body = typeof p.comment?.body === 'string' ? p.comment.body : '';
   const commentId = p.comment?.id;
   const issueNumber = p.issue?.number;
-  if (!Number.isSafeInteger(commentId) || !Number.isSafeInteger(issueNumber)) return { accept: false, reason: 'cuerpo_invalido' };
+  if (typeof commentId !== 'number' || typeof issueNumber !== 'number' || !Number.isSafeInteger(commentId) || !Number.isSafeInteger(issueNumber)) return { accept: false, reason: 'cuerpo_invalido' };
   if (!mentions(body, settings.mentionTokens)) return { accept: false, reason: 'sin_mencion' };
   const fullName = typeof p.repository?.full_name === 'string' ? p.repository.full_name : '';
   // An empty list allows nothing: the receiver takes work only for repositories the user named.

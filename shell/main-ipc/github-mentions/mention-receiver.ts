@@ -9,7 +9,17 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { isAllowedHost } from '../../platform/auth-policy';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { MENTION_MAX_BODY, MENTION_REFUSAL_TEXTS, MENTION_WEBHOOK_PATH, checkSignature, judgeDelivery, type MentionJob, type MentionRefusal, type MentionSettings } from './mention-policy';
+import {
+  MENTION_MAX_BODY,
+  MENTION_REFUSAL_TEXTS,
+  MENTION_WEBHOOK_PATH,
+  checkSignature,
+  judgeDelivery,
+  type CommentDelivery,
+  type MentionJob,
+  type MentionRefusal,
+  type MentionSettings,
+} from './mention-policy';
 
 const TAG = '[github-mentions]';
 const SEEN_KEEP = 2000;
@@ -128,8 +138,11 @@ export function startMentionReceiver(options: { settings: () => MentionSettings;
       } catch {
         return refuse(400, 'cuerpo_invalido');
       }
-      const p = payload as Record<string, any> | null;
-      const who = { fullName: typeof p?.repository?.full_name === 'string' ? p.repository.full_name.slice(0, 210) : undefined, author: typeof p?.comment?.user?.login === 'string' ? p.comment.user.login.slice(0, 40) : undefined };
+      const p = payload && typeof payload === 'object' ? (payload as CommentDelivery) : null;
+      const who = {
+        fullName: typeof p?.repository?.full_name === 'string' ? p.repository.full_name.slice(0, 210) : undefined,
+        author: typeof p?.comment?.user?.login === 'string' ? p.comment.user.login.slice(0, 40) : undefined,
+      };
       const judged = judgeDelivery(event, payload, options.settings());
       if (!judged.accept) {
         if (judged.reason === 'evento_ignorado' || judged.reason === 'sin_mencion') return reply(res, 202, { ok: true, queued: false, reason: judged.reason });
