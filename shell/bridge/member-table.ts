@@ -523,7 +523,7 @@ const REQUEST_ROWS = [
   { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
   // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
   { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
-  { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool?', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
+  { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
   { name: 'zodGithubMentionsDrain', args: [{ rootPath: 'path' }], refuse: 'ok' },
   // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
   { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },

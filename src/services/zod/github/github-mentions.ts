@@ -12,7 +12,7 @@ import { isReadOnlyAgentMode } from '../agent-tools/mode-gate';
 
 export interface GithubMentionsDoor {
   status: () => Promise<GithubMentionsStatus>;
-  save: (req: { enabled?: boolean; port?: number; allowedRepos?: string[]; allowedLogins?: string[] }) => Promise<GithubMentionsStatus>;
+  save: (req: { enabled: boolean; port?: number; allowedRepos?: string[]; allowedLogins?: string[] }) => Promise<GithubMentionsStatus>;
   drain: (req: { rootPath: string }) => Promise<{ ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string }>;
 }
 
