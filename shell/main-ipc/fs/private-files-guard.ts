@@ -24,6 +24,7 @@ import { ZOD_HOME_CONFIG_FILE } from '../../zod-brain/home-policy';
 import { KEY_FILE } from '../../platform/secrets';
 import { TOOL_HOME_FOLDER } from '../shell-tools/tool-home';
 import { MENTION_SECRET_FILE } from '../github-mentions';
+import { CODE_HOSTING_SETTINGS_FILE } from '../git/github-api-policy';
 import { MENTION_JOBS_FILE, MENTION_SETTINGS_FILE } from '../github-mentions/mention-policy';
 
 type ArgPick = (args: unknown[]) => unknown[];
@@ -126,6 +127,7 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
   { name: SPEECH_TO_TEXT_FILE, kind: 'file', why: 'a dónde se envía el audio dictado' },
   { name: AI_CONFIG_FILE, kind: 'file', why: 'extremos de IA e intérprete local' },
   { name: ZOD_HOME_CONFIG_FILE, kind: 'file', why: 'dónde vive el hogar ZOD' },
+  { name: CODE_HOSTING_SETTINGS_FILE, kind: 'file', why: 'a qué servidor se envía el token de GitHub' },
   { name: MENTION_SECRET_FILE, kind: 'file', why: 'secreto del webhook de GitHub' },
   { name: MENTION_SETTINGS_FILE, kind: 'file', why: 'qué menciones de GitHub se convierten en trabajo' },
   { name: MENTION_JOBS_FILE, kind: 'file', why: 'menciones de GitHub aceptadas y atendidas' },
