@@ -13,6 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
@@ -23,6 +25,9 @@ let project: string;
 let bare: string;
 let base: string;
 let page: Page;
+let github: http.Server;
+const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
+const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -53,8 +58,31 @@ beforeAll(async () => {
   git(project, 'add', '.');
   git(project, 'commit', '-qm', 'inicio');
   git(project, 'remote', 'add', 'origin', bare);
+  // A local stand-in speaking GitHub's REST shapes; the user's settings send the API there.
+  github = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
+      const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      if (req.headers.authorization !== `Bearer ${GH_TOKEN}`) return json(401, { message: 'Bad credentials' });
+      if (req.url === '/user') return json(200, { login: 'ana', id: 1 });
+      if (req.url?.startsWith('/user/repos')) return json(200, [{ id: 5, full_name: 'o/r', private: false }]);
+      if (req.url === '/repos/o/r/branches?per_page=80')
+        return json(200, [
+          { name: 'main', commit: { sha: 'a1' } },
+          { name: 'feature/login', commit: { sha: 'b2' } },
+        ]);
+      if (req.method === 'POST' && req.url === '/repos/o/r/pulls') return json(201, { number: 7, html_url: 'https://github.com/o/r/pull/7' });
+      return json(404, { message: 'Not Found' });
+    });
+  });
+  await new Promise<void>((r) => github.listen(0, '127.0.0.1', r));
+  const userData = path.join(base, 'user-data');
+  fs.mkdirSync(userData);
+  fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: `http://127.0.0.1:${(github.address() as AddressInfo).port}` }));
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
@@ -69,6 +97,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await new Promise<void>((r) => (github ? github.close(() => r()) : r()));
   fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -175,5 +204,29 @@ describe('/github menciones', () => {
     await send('/github menciones');
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Sin menciones pendientes');
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-queue.json'), 'utf8')).tasks).toHaveLength(1);
+  }, 90000);
+});
+
+describe('/github code hosting', () => {
+  it('a refused token is not kept; a good one connects, and repos, branches and a pull request reach the API', async () => {
+    await send('/github conectar ghp_notTheRightToken000000000000000');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('GitHub rechazó el token');
+    await send(`/github conectar ${GH_TOKEN}`);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Conectado como @ana');
+    // The token is never shown back nor kept in the project's files.
+    expect(await logOf(page).innerText()).not.toContain(GH_TOKEN);
+    for (const f of ['context.json', 'github-connection.json']) expect(fs.readFileSync(path.join(project, '.zod', f), 'utf8')).not.toContain(GH_TOKEN);
+
+    await send('/github repos');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Repositorios (1)');
+    await send('/github repo o/r');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Repo seleccionado: o/r');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'github-connection.json'), 'utf8'))).toMatchObject({ selectedRepo: 'o/r', userLogin: 'ana', defaultRemote: 'origin' });
+    await send('/github ramas');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('feature/login');
+    await send('/github pr feature/login main Arregla el login');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('PR #7 creado');
+    const pr = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
+    expect(JSON.parse(pr!.body)).toMatchObject({ title: 'Arregla el login', head: 'feature/login', base: 'main' });
   }, 90000);
 });
