@@ -65,6 +65,12 @@ beforeAll(async () => {
     req.on('end', () => {
       githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      // The Trello stand-in: a board's open cards.
+      if (req.url === '/trello/1/boards/b0ard1/cards/open')
+        return json(200, [
+          { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
+          { id: 'c2', name: '', desc: '', idBoard: 'b0ard1', idShort: 4 },
+        ]);
       if (req.headers.authorization !== `Bearer ${GH_TOKEN}`) return json(401, { message: 'Bad credentials' });
       if (req.url === '/user') return json(200, { login: 'ana', id: 1 });
       if (req.url?.startsWith('/user/repos')) return json(200, [{ id: 5, full_name: 'o/r', private: false }]);
@@ -228,5 +234,37 @@ describe('/github code hosting', () => {
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('PR #7 creado');
     const pr = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
     expect(JSON.parse(pr!.body)).toMatchObject({ title: 'Arregla el login', head: 'feature/login', base: 'main' });
+  }, 90000);
+});
+
+describe('/importar-features', () => {
+  it('imports the open cards of a Trello stand-in into .zod/features after the folder is trusted', async () => {
+    const port = (github.address() as AddressInfo).port;
+    fs.writeFileSync(
+      path.join(project, '.zod', 'integrations.json'),
+      JSON.stringify({ integrations: [{ id: 'trello', baseUrl: `http://127.0.0.1:${port}/trello`, presetId: 'none', allowPrivateLan: true }] }),
+    );
+    await send('/importar-features trello trello b0ard1');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('--confiar');
+    const imported = () =>
+      fs.existsSync(path.join(project, '.zod', 'features'))
+        ? fs
+            .readdirSync(path.join(project, '.zod', 'features'))
+            .filter((n) => n.startsWith('feat_'))
+            .sort()
+        : [];
+    expect(imported()).toEqual([]);
+    await send('/importar-features trello trello b0ard1 --confiar');
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Importadas 2 feature(s)');
+    const dir = path.join(project, '.zod', 'features');
+    expect(imported()).toEqual(['feat_trello_c1.json', 'feat_trello_c2.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'feat_trello_c1.json'), 'utf8'))).toMatchObject({
+      title: 'Pagar con tarjeta',
+      state: 'backlog',
+      origin: { type: 'trello', cardId: 'c1', boardId: 'b0ard1', shortLink: 'AbCd' },
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'feat_trello_c2.json'), 'utf8')).title).toBe('Trello 4');
   }, 90000);
 });

@@ -8,7 +8,7 @@
  * path outside the folder.
  */
 import type { SlashCommandRow } from '../commands/registry/types';
-import { zodClient } from '../bridge/client';
+import { isServed, zodClient } from '../bridge/client';
 import { htmlToPlainText } from '../chat/html-preview';
 import { createShellIntegrationFetch, joinIntegrationUrl, loadProjectHttpIntegrations, type ProjectHttpIntegration } from '../agent-tools/http-integrations';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -89,6 +89,8 @@ export interface WorkItemDeps {
   fs: WorkspaceFs;
   integrations: (root: string) => Promise<ProjectHttpIntegration[]>;
   fetchFor: (root: string, integrationId: string) => typeof fetch;
+  /** Asks the user, on the shell's own surface, to trust the folder (`--confiar`). */
+  requestTrust?: (root: string) => Promise<boolean>;
 }
 
 export const IMPORT_HELP =
@@ -104,11 +106,13 @@ async function getJson(f: typeof fetch, url: string): Promise<unknown> {
 export async function runWorkItemImport(deps: WorkItemDeps, rootArg: string, args: string[]): Promise<string> {
   const root = normalizeRoot(rootArg);
   if (!root) return 'Abre un proyecto primero.';
-  const [kindRaw, integrationId, ...rest] = args;
+  const trustAsked = args.some((a) => a.toLowerCase() === '--confiar');
+  const [kindRaw, integrationId, ...rest] = args.filter((a) => a.toLowerCase() !== '--confiar');
   const kind = (kindRaw ?? '').toLowerCase();
   if ((kind !== 'azure' && kind !== 'trello') || !integrationId) return IMPORT_HELP;
   const integration = (await deps.integrations(root)).find((i) => i.id === integrationId);
   if (!integration) return `La integración «${integrationId}» no está en .zod/integrations.json. ${IMPORT_HELP}`;
+  if (trustAsked && deps.requestTrust && !(await deps.requestTrust(root))) return 'La carpeta sigue sin ser de confianza: no se contactó nada.';
   const f = deps.fetchFor(root, integration.id);
   let records: FeatureRecord[] = [];
   try {
@@ -134,6 +138,7 @@ export async function runWorkItemImport(deps: WorkItemDeps, rootArg: string, arg
       records = chosen.map((c) => featureFromTrello(c, board)).filter((x): x is FeatureRecord => !!x);
     }
   } catch (err) {
+    if (/no es de confianza/.test((err as Error)?.message ?? '')) return `${(err as Error).message} Repite el comando con \`--confiar\` para confiar en ella.`;
     return `**Error** · ${(err as Error)?.message || (kind === 'azure' ? 'Error al cargar' : 'Error al cargar tarjetas')}`;
   }
   if (!records.length) return 'Ningún elemento coincide: no se importó nada.';
@@ -173,6 +178,11 @@ export const WORK_ITEM_SLASH_ROWS: SlashCommandRow<undefined>[] = [
         fs: bridgeWorkspaceFs(),
         integrations: (root) => loadProjectHttpIntegrations(root, bridge as never),
         fetchFor: (root, id) => createShellIntegrationFetch(root, id, bridge as never),
+        requestTrust: async (root) => {
+          if (!bridge || !isServed('zodWorkspaceTrustRequest', bridge)) return false;
+          const t = (await bridge.zodWorkspaceTrustRequest(root).catch(() => null)) as { trusted?: unknown } | null;
+          return t?.trusted === true;
+        },
       };
       const reply = bridge
         ? await runWorkItemImport(deps, String(ctx.rootPath ?? ''), (m[1] ?? '').split(/\s+/).filter(Boolean))
