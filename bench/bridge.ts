@@ -1,18 +1,11 @@
 /** Bridge round trip and cold start, measured against the real shell and the system Chromium. */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import fs from 'node:fs';
-import { ROOT, evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
 
-/** The shell's own process: under the TypeScript loader it is the loader's child. */
-function shellPid(pid: number | undefined): number | undefined {
-  try {
-    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return kids.length ? Number(kids[0]) : pid;
-  } catch {
-    return pid;
-  }
-}
+/** The shell's own process: the harness runs it with the TypeScript loader inside it, so the spawned process is the shell (its children are the browser's). */
+const shellPid = (pid: number | undefined): number | undefined => pid;
 
 /** CPU time (user + system, ms) a process has used so far, from the Linux process table. */
 function cpuMs(launched: number | undefined): number {
@@ -47,6 +40,26 @@ const PARALLEL = (n: number) => `(async () => {
   return ${n} / ((performance.now() - s) / 1000);
 })()`;
 
+/**
+ * The anchor: a bare `ws` server that echoes every binary message, and a blank page of the same browser sending
+ * a request-sized message and waiting for its echo, one after another (`__echo(n)`: ms for n), or n at once
+ * (`__echoBurst(n)`: messages per second).
+ */
+const BARE_ECHO = (port: number) => `(async () => {
+  const ws = new WebSocket('ws://127.0.0.1:${port}/');
+  ws.binaryType = 'arraybuffer';
+  await new Promise((r, j) => { ws.onopen = r; ws.onerror = j; });
+  const frame = new TextEncoder().encode(JSON.stringify({ t: 'req', id: 123456, ch: 'zod-get-installer-flavor', args: [] }));
+  let waiting = null;
+  let left = 0;
+  ws.onmessage = () => { if (--left === 0) waiting(); };
+  const echo = (k) => new Promise((r) => { waiting = r; left = k; for (let i = 0; i < k; i++) ws.send(frame); });
+  window.__echo = async (n) => { const s = performance.now(); for (let i = 0; i < n; i++) await echo(1); return performance.now() - s; };
+  window.__echoBurst = async (n) => { await echo(n); const s = performance.now(); await echo(n); return n / ((performance.now() - s) / 1000); };
+  await window.__echo(500);
+})()`;
+const CALLS = `window.__calls = async (n) => { const b = window.zodBridge; const s = performance.now(); for (let i = 0; i < n; i++) await b.getInstallerFlavor(); return performance.now() - s; }`;
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -56,16 +69,26 @@ export async function run(): Promise<Record<string, number | string>> {
 
   // Cold start: process start to the first window's bridge being ready (the shell's own driven browser).
   // Measured on the bundle that `npm start` runs, not through the TypeScript loader.
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'scripts', 'build-shell.ts')], { stdio: 'inherit' });
-  const t0 = Date.now();
-  const cold = startShell([], {}, undefined, true);
-  try {
-    const m = await cold.waitFor(/Puente listo en (\d+) ms/, 60000);
-    results['arranque_hasta_puente_ms (objetivo < 1500)'] = Number(m[1]);
-    results['arranque_visto_desde_fuera_ms'] = Date.now() - t0;
-  } finally {
-    await cold.stop();
+  // The bench's own start builds dist-shell/ when the sources changed, so the bundle is current here.
+  const inShell: number[] = [];
+  const outside: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = Date.now();
+    const cold = startShell([], {}, undefined, true);
+    try {
+      const m = await cold.waitFor(/Puente listo en (\d+) ms/, 60000);
+      inShell.push(Number(m[1]));
+      outside.push(Date.now() - t0);
+    } finally {
+      await cold.stop();
+    }
   }
+  const spread = (v: number[]) => {
+    const s = [...v].sort((a, b) => a - b);
+    return `${s[0]} / ${s[Math.floor(s.length / 2)]} / ${s[s.length - 1]}`;
+  };
+  results['arranque_hasta_puente_con_navegador_conducido_ms (objetivo <= 1000; min / mediana / max)'] = spread(inShell);
+  results['arranque_visto_desde_fuera_ms (min / mediana / max)'] = spread(outside);
 
   const shell = startShell(['--no-window']);
   const browser = await launchTestBrowser();
@@ -89,11 +112,45 @@ export async function run(): Promise<Record<string, number | string>> {
     })()`);
     times.sort((a, b) => a - b);
     results['ida_y_vuelta_media_ms'] = Number((times.reduce((a, b) => a + b, 0) / n).toFixed(4));
-    results['ida_y_vuelta_mediana_ms (objetivo < 0.3)'] = Number(percentile(times, 50).toFixed(4));
+    results['ida_y_vuelta_mediana_ms'] = Number(percentile(times, 50).toFixed(4));
     results['ida_y_vuelta_p99_ms'] = Number(percentile(times, 99).toFixed(4));
     results['peticiones_por_segundo_secuencial'] = Math.round(n / (times.reduce((a, b) => a + b, 0) / 1000));
+    // Round trip against the bare echo: blocks of calls taken in turns, so a busy moment of the machine falls on
+    // both; the page's clock is coarse (0.1 ms), so each block's mean per call is the figure.
+    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    echo.on('connection', (sock) => sock.on('message', (data, isBinary) => sock.send(data, { binary: isBinary })));
+    await new Promise((r) => echo.once('listening', r));
+    try {
+      const blank = await browser.newPage();
+      await blank.evaluate(BARE_ECHO((echo.address() as AddressInfo).port));
+      await page.evaluate(CALLS);
+      const block = 1000;
+      const bridgeMeans: number[] = [];
+      const echoMeans: number[] = [];
+      for (let k = 0; k < 10; k++) {
+        bridgeMeans.push(((await page.evaluate(`window.__calls(${block})`)) as number) / block);
+        echoMeans.push(((await blank.evaluate(`window.__echo(${block})`)) as number) / block);
+      }
+      const bareRate = (await blank.evaluate(`window.__echoBurst(${n})`)) as number;
+      await blank.close();
+      const spread = (v: number[]) => {
+        const s2 = [...v].sort((x, y) => x - y);
+        return `${s2[0].toFixed(3)} / ${percentile(s2, 50).toFixed(3)} / ${s2[s2.length - 1].toFixed(3)}`;
+      };
+      const mid = (v: number[]) =>
+        percentile(
+          [...v].sort((x, y) => x - y),
+          50,
+        );
+      results['ida_y_vuelta_ms, media por bloque de 1000 (min / mediana / max)'] = spread(bridgeMeans);
+      results['ancla: eco desnudo de ws, ida y vuelta ms, media por bloque de 1000 (min / mediana / max)'] = spread(echoMeans);
+      results['ida_y_vuelta_puente_vs_eco_desnudo (objetivo <= 1.3)'] = Number((mid(bridgeMeans) / mid(echoMeans)).toFixed(2));
+      results['ancla: eco desnudo de ws, mensajes por segundo enviados a la vez'] = Math.round(bareRate);
+    } finally {
+      await new Promise((r) => echo.close(r));
+    }
     const printed = await bursts(() => page.evaluate(PARALLEL(n)) as Promise<number>, shell.child.pid);
-    results['peticiones_por_segundo_en_paralelo (dirección impresa)'] = printed.rate;
+    results['peticiones_por_segundo_en_paralelo (dirección impresa; objetivo >= 20000)'] = printed.rate;
     results['cpu_del_shell_por_10000_llamadas_ms (dirección impresa)'] = printed.cpu;
   } finally {
     await browser.close();

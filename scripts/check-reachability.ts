@@ -63,12 +63,13 @@ export async function unreachedModules(): Promise<string[]> {
   const reached = new Set<string>();
   for (const [entry, platform] of [
     ['shell/main.ts', 'node'],
+    ['cli/main.ts', 'node'],
     ['shell/bridge/page-entry.ts', 'browser'],
     ['src/main.tsx', 'browser'],
   ] as const) {
     for (const input of await reachedBy(entry, platform)) reached.add(input.replace(/\\/g, '/'));
   }
-  const program = [...walk('shell'), ...walk('src'), ...(fs.existsSync(path.join(root, 'common')) ? walk('common') : [])].filter((f) => /\.tsx?$/.test(f) && !notProgram(f));
+  const program = [...walk('cli'), ...walk('shell'), ...walk('src'), ...(fs.existsSync(path.join(root, 'common')) ? walk('common') : [])].filter((f) => /\.tsx?$/.test(f) && !notProgram(f));
   const out: string[] = [];
   for (const f of program) if (!reached.has(f) && !(await typesOnly(f))) out.push(f);
   return out.sort();

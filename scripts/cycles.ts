@@ -12,7 +12,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const noTypeImports = { skipTypeImports: true };
 
 const result = await madge(
-  ['shell', 'src', 'common'].map((d) => path.join(root, d)),
+  ['cli', 'shell', 'src', 'common'].map((d) => path.join(root, d)),
   {
     baseDir: root,
     fileExtensions: ['ts', 'tsx'],

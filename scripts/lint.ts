@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ESLint } from 'eslint';
 import { checkCeiling } from './ceilings';
 
-export const LINTED_FOLDERS = ['shell', 'src', 'common', 'tests', 'scripts', 'bench'];
+export const LINTED_FOLDERS = ['cli', 'shell', 'src', 'common', 'tests', 'scripts', 'bench'];
 const ANY_RULE = '@typescript-eslint/no-explicit-any';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -13,7 +13,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const LAYERS = ['shell', 'src', 'common'];
+const LAYERS = ['cli', 'shell', 'src', 'common'];
 /** The raw bridge's module; views take the typed client (`bridge/client.ts`) instead. */
 const RAW_BRIDGE = 'src/services/zod/bridge/index.ts';
 /** The bridge objects the shell installs on the page; reading them is reaching the raw bridge. */
@@ -74,6 +74,10 @@ const ROWS: Row[] = [
     allowed: [],
   },
   { rule: 'services do not import views', from: under('src/services'), to: under('src/components'), allowed: [] },
+  // The command-line tool runs the shell's areas and the interface's services in one process; nothing imports it back.
+  { rule: 'the shell does not import the command-line tool', from: under('shell'), to: under('cli'), allowed: [] },
+  { rule: 'the interface does not import the command-line tool', from: under('src'), to: under('cli'), allowed: [] },
+  { rule: 'the command-line tool uses the interface only through its services (no views, no frame)', from: under('cli'), to: (t) => under('src')(t) && !under('src/services')(t), allowed: [] },
 ];
 
 const isTest = (rel: string) => /\.test\.tsx?$/.test(rel);

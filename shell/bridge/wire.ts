@@ -24,9 +24,11 @@ export const INVALID_TEXT = 'El texto contiene caracteres no válidos (sustituto
 const ESCAPED_KEY = /^__zodBuf_*$/;
 const UNESCAPE_KEY = /^__zodBuf_+$/;
 
-function renameKeys(value: Record<string, unknown>, test: RegExp, rename: (k: string) => string): Record<string, unknown> | null {
-  const keys = Object.keys(value);
-  if (!keys.some((k) => test.test(k))) return null;
+/** Whether a key can be one of the placeholder's (they all start with "__"): a cheap look before the pattern. */
+const mayBePlaceholderKey = (k: string) => k.charCodeAt(0) === 95 && k.charCodeAt(1) === 95;
+
+function renameKeys(value: Record<string, unknown>, test: RegExp, rename: (k: string) => string, keys = Object.keys(value)): Record<string, unknown> | null {
+  if (!keys.some((k) => mayBePlaceholderKey(k) && test.test(k))) return null;
   const copy: Record<string, unknown> = {};
   // Defined, not assigned: a "__proto__" key stays plain data.
   for (const k of keys) Object.defineProperty(copy, test.test(k) ? rename(k) : k, { value: value[k], enumerable: true, writable: true, configurable: true });
@@ -37,9 +39,68 @@ function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
   return v instanceof Uint8Array || v instanceof ArrayBuffer;
 }
 
+/** Most values a plain encoder can take; past these the look costs more than it saves, and the full encoder runs. */
+const PLAIN_LOOK_MAX_NODES = 2_000_000;
+const PLAIN_LOOK_MAX_DEPTH = 64;
+
+/**
+ * Whether a value needs none of the encoder's care: no byte buffer, no key
+ * that could be taken for the placeholder, no object with its own `toJSON`
+ * (it could hand over bytes) and, in a request, no lone surrogate. Then the
+ * engine's encoder runs without a replacer, which is several times faster: a
+ * replacer is a call per value. Too deep or too big to look through counts as
+ * "needs care".
+ */
+function isPlainValue(root: unknown, strictText: boolean): boolean {
+  const stack: unknown[] = [root];
+  const depths: number[] = [0];
+  let budget = PLAIN_LOOK_MAX_NODES;
+  while (stack.length) {
+    const v = stack.pop();
+    const depth = depths.pop()!;
+    if (--budget < 0) return false;
+    if (typeof v === 'string') {
+      if (strictText && ANY_SURROGATE.test(v) && LONE_SURROGATE.test(v)) return false;
+      continue;
+    }
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= PLAIN_LOOK_MAX_DEPTH || isBytes(v) || ArrayBuffer.isView(v)) return false;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        stack.push(v[i]);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function' && !(v instanceof Date)) return false;
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+      if (mayBePlaceholderKey(k)) return false;
+      stack.push((v as Record<string, unknown>)[k]);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
+}
+
+function framed(header: Uint8Array, buffers: readonly Uint8Array[]): Uint8Array {
+  let total = 4 + header.byteLength;
+  for (const b of buffers) total += b.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, header.byteLength);
+  out.set(header, 4);
+  let offset = 4 + header.byteLength;
+  for (const b of buffers) {
+    out.set(b, offset);
+    offset += b.byteLength;
+  }
+  return out;
+}
+
 export function encodeMessage(message: WireMessage): Uint8Array {
-  const buffers: Uint8Array[] = [];
   const strictText = message.t === 'req' || message.t === 'send';
+  if (isPlainValue(message, strictText)) return framed(UTF8_ENCODER.encode(JSON.stringify(message)), []);
+  const buffers: Uint8Array[] = [];
   const json = JSON.stringify(message, function (this: any, key, value) {
     if (strictText && typeof value === 'string' && LONE_SURROGATE.test(value)) throw new Error(INVALID_TEXT);
     // JSON.stringify calls toJSON on Node Buffers before the replacer: look at the raw holder value.
@@ -54,18 +115,7 @@ export function encodeMessage(message: WireMessage): Uint8Array {
     }
     return value;
   });
-  const header = UTF8_ENCODER.encode(json);
-  let total = 4 + header.byteLength;
-  for (const b of buffers) total += b.byteLength;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.byteLength);
-  out.set(header, 4);
-  let offset = 4 + header.byteLength;
-  for (const b of buffers) {
-    out.set(b, offset);
-    offset += b.byteLength;
-  }
-  return out;
+  return framed(UTF8_ENCODER.encode(json), buffers);
 }
 
 /**
@@ -141,6 +191,7 @@ function requestId(root: unknown): number | null {
 }
 
 // A lone surrogate would reach the other side as U+FFFD (a file named with it, say): requests refuse it.
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
@@ -168,14 +219,24 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
   const root = JSON.parse(header) as unknown;
   const holders: Array<{ holder: any; key: string | number; index: number; n: number }> = [];
   const box: { v: unknown } = { v: root };
-  const stack: Array<{ holder: any; key: string | number; depth: number }> = [{ holder: box, key: 'v', depth: 0 }];
-  while (stack.length) {
-    const { holder, key, depth } = stack.pop()!;
+  // Only objects and arrays are walked, each with its holder, key and depth in three stacks (no record per value).
+  const holderStack: any[] = [box];
+  const keyStack: Array<string | number> = ['v'];
+  const depthStack: number[] = [0];
+  while (holderStack.length) {
+    const holder = holderStack.pop();
+    const key = keyStack.pop()!;
+    const depth = depthStack.pop()!;
     const value = holder[key];
-    if (!value || typeof value !== 'object') continue;
     if (depth > MAX_DEPTH) throw new WireRefusal('depth', requestId(root));
     if (Array.isArray(value)) {
-      for (let i = value.length - 1; i >= 0; i--) stack.push({ holder: value, key: i, depth: depth + 1 });
+      for (let i = value.length - 1; i >= 0; i--) {
+        const child = value[i];
+        if (!child || typeof child !== 'object') continue;
+        holderStack.push(value);
+        keyStack.push(i);
+        depthStack.push(depth + 1);
+      }
       continue;
     }
     const keys = Object.keys(value);
@@ -183,12 +244,16 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
       holders.push({ holder, key, index: value[BUF_KEY], n: value.n });
       continue;
     }
-    const renamed = renameKeys(value, UNESCAPE_KEY, (k) => k.slice(0, -1));
+    const renamed = renameKeys(value, UNESCAPE_KEY, (k) => k.slice(0, -1), keys);
     if (renamed) holder[key] = renamed;
     const target = renamed ?? value;
     for (let i = keys.length - 1; i >= 0; i--) {
       const k = renamed && UNESCAPE_KEY.test(keys[i]) ? keys[i].slice(0, -1) : keys[i];
-      stack.push({ holder: target, key: k, depth: depth + 1 });
+      const child = target[k];
+      if (!child || typeof child !== 'object') continue;
+      holderStack.push(target);
+      keyStack.push(k);
+      depthStack.push(depth + 1);
     }
   }
   // Buffers follow the header in the order they were numbered.

@@ -43,6 +43,7 @@ import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
+import { registerCodegraphIpc } from './codegraph';
 
 export interface RegistrationRow {
   order: number;
@@ -67,6 +68,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
+  { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.

@@ -272,7 +272,9 @@ export class BridgeServer {
     };
     const sendSoon = (bytes: Uint8Array) => {
       if (readyBytes + bytes.byteLength > BATCH_MAX_BYTES) flushReplies();
-      if (!ready.length) setImmediate(flushReplies);
+      // After the microtasks already queued: the replies of one socket message's quick handlers all resolve
+      // in them, so they still leave together, without waiting for a later phase of the event loop.
+      if (!ready.length) void Promise.resolve().then(flushReplies);
       ready.push(bytes);
       readyBytes += bytes.byteLength;
     };
@@ -319,7 +321,8 @@ export class BridgeServer {
     };
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // The socket hands over a Buffer already: viewing it, not copying it, spares a copy of every frame.
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
       let frames: Uint8Array[];
       try {
         frames = splitBatch(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));

@@ -5,12 +5,31 @@
  * printed one-time URL that any local browser may open once.
  */
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeEndpoint, BridgeServer, BridgeSocket, BridgeWindowDirectory } from './bridge-server';
 import { randomToken, tokensEqual } from './auth-policy';
 import type { PanelWindow, WindowHandle } from './types';
 import { browserLaunchArgs, currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from './browser-launch-policy';
+
+/**
+ * The browser driver, required rather than imported: importing a CommonJS
+ * package from an ES module first scans its whole source for export names,
+ * and for this driver that scan alone took about a third of its load at
+ * start-up. After the pending I/O of start-up, not in the middle of it.
+ */
+function loadDriver(): Promise<typeof import('playwright-core')> {
+  return new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    }),
+  );
+}
 
 export type WindowMode = 'browser' | 'print';
 
@@ -323,7 +342,7 @@ export class WindowHost implements BridgeWindowDirectory {
     readonly server: BridgeServer,
   ) {
     // Loading the driver is the slowest part of start-up: begin while the rest of the shell starts.
-    this.driver = options.mode === 'browser' ? import('playwright-core') : null;
+    this.driver = options.mode === 'browser' ? loadDriver() : null;
     this.driver?.catch(() => {});
   }
 
@@ -380,7 +399,7 @@ export class WindowHost implements BridgeWindowDirectory {
     if (this.context) return this.context;
     if (!this.launching) {
       this.launching = (async () => {
-        const { chromium } = await (this.driver ?? import('playwright-core'));
+        const { chromium } = await (this.driver ?? loadDriver());
         const ctx = await this.launchBrowser(chromium);
         await ctx.addCookies([
           { name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },

@@ -243,7 +243,9 @@ describe('the cards and offers around a chat turn', () => {
     await answerShellQuestion('Permitir', 'Servidor MCP');
     const reply = logOf(page).getByRole('article', { name: 'Respuesta del asistente' }).last();
     await reply.getByText('Echo: hola desde el chat', { exact: false }).waitFor({ timeout: 60000 });
-    expect(await reply.innerText()).toContain('tools/call');
+    // The run's header names the server and the tool, then the arguments sent.
+    expect(await reply.innerText()).toContain('Ejecutar everything / echo');
+    expect(await reply.innerText()).toContain('Args: {"message":"hola desde el chat"}');
     await shot(page, 'chat-cards-mcp-call');
   }, 90000);
 });

@@ -64,6 +64,8 @@ export interface ExecuteCommandRequest {
   signal?: AbortSignal;
   /** Called once the gate let the command through, just before it starts. */
   onStart?: () => void;
+  /** Answer only when the process ended, whatever its words look like (a caller that needs the exit code). */
+  waitForExit?: boolean;
 }
 
 export interface CommandExecutorDeps {
@@ -314,7 +316,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           else signal.addEventListener('abort', cancel, { once: true });
         };
 
-        const isLong = Boolean(terminalId) && (classes.isLongRunning || persist);
+        const isLong = Boolean(terminalId) && !req.waitForExit && (classes.isLongRunning || persist);
 
         if (isLong && terminalId) {
           const pty = deps.getPtyModule();

@@ -115,6 +115,8 @@ const PROXY_NAMES = new Set(['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY']);
 
 function isAllowedName(name: string): boolean {
   const upper = name.toUpperCase();
+  // Where this program keeps its settings: its own command-line tool, run from a terminal or as a sub-agent, reads the same ones.
+  if (upper === 'ZOD_USER_DATA_DIR' || upper === 'ZOD_GLOBAL_HOME') return true;
   if (upper.startsWith('ZOD_')) return false;
   if (SECRET_NAME.test(upper) && upper !== 'SSH_AUTH_SOCK') return false;
   if (ALLOWED_NAMES.has(upper)) return true;

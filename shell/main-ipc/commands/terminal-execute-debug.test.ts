@@ -94,6 +94,16 @@ describe('terminal runs', () => {
     expect(await h.invoke('get-process-info', 'term-dev')).toBeNull();
   });
 
+  it.each([
+    ['a success', 'echo build listo', 0],
+    ['a failure', 'echo build roto; exit 3', 3],
+  ])('a run that looks long but waits for its end answers its exit code: %s', async (_n, command, code) => {
+    const r = await h.invoke('execute-command', command, 'bash', makeTempDir(), `term-wait-${code}`, {}, { waitForExit: true });
+    expect(r.isRunning).toBeUndefined();
+    expect(r.exitCode).toBe(code);
+    expect(`${r.output ?? ''}${r.error ?? ''}`).toContain('build');
+  });
+
   it('a long run whose program is missing answers first, then closes with -1', async () => {
     const r = await withEmptyPath(() => h.invoke('execute-command', 'npm run build', 'zsh', makeTempDir(), 'term-missing'));
     expect(r.isRunning).toBe(true);

@@ -158,6 +158,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
       forceConfirm: shellSide && opts.forceConfirm === true,
       window: event.sender ?? context.getMainWindow(),
       timeoutMs: normalizeRunTimeout(opts.timeoutMs, undefined, MAX_WINDOW_COMMAND_TIMEOUT_MS),
+      // Only makes the answer wait for the end: nothing a page asks for this way runs more or longer.
+      waitForExit: opts.waitForExit === true,
     });
   });
 

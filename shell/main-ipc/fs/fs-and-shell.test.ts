@@ -94,6 +94,40 @@ describe('paths and listings', () => {
     expect((await h.invoke('list-directory', dir, { offset: 0, limit: 10 })).total).toBe(8);
   });
 
+  it('pages a folder of thousands of files: every entry once, in the tree order, the first page before the sort', async () => {
+    const n = 4000;
+    for (let i = 0; i < n; i++) write(`m${i}.ts`, 'x');
+    for (const f of ['README.md', 'readme.md', 'Árbol.md', 'arbol.md']) write(f, 'x');
+    for (const d of ['src10', 'src9', 'Docs']) fs.mkdirSync(path.join(dir, d));
+    // A link to a folder is listed as the folder it leads to, but pages place it by its own entry kind.
+    fs.symlinkSync(path.join(dir, 'src9'), path.join(dir, 'enlace'));
+    const seen: string[] = [];
+    let next: number | null = 0;
+    let total = 0;
+    for (let limit = 150; next !== null; limit *= 2) {
+      const r: { files: { name: string; type: string }[]; total: number; next: number | null } = await h.invoke('list-directory', dir, { offset: next, limit });
+      expect(r.files.length).toBeGreaterThan(0);
+      seen.push(...r.files.map((f) => f.name));
+      total = r.total;
+      next = r.next;
+    }
+    expect(total).toBe(n + 8);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.slice(0, 3)).toEqual(['Docs', 'src9', 'src10']);
+    const ms = seen.filter((x) => /^m\d+\.ts$/.test(x));
+    expect(ms).toEqual(Array.from({ length: n }, (_, i) => `m${i}.ts`));
+    // Names that tie in the order (case, accents) keep the folder's own order among themselves, on every page.
+    const order = fs.readdirSync(dir);
+    const ties = (a: string, b: string) => seen.filter((x) => x === a || x === b);
+    for (const [a, b] of [
+      ['README.md', 'readme.md'],
+      ['Árbol.md', 'arbol.md'],
+    ])
+      expect(ties(a, b)).toEqual(order.filter((x) => x === a || x === b));
+    expect(seen.indexOf('arbol.md')).toBeLessThan(seen.indexOf('enlace'));
+    expect(seen.indexOf('enlace')).toBeLessThan(seen.indexOf('m0.ts'));
+  });
+
   it('the shell-path channel and path-join', async () => {
     expect(await h.invoke('get-path', 'temp')).toEqual({ ok: true, path: h.platform.app.getPath('temp') });
     expect(await h.invoke('get-path')).toEqual({ ok: true, path: h.platform.app.getPath('home') });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
-import { compareFolderFirst } from '../../../common/name-order';
+import { compareFolderFirst, firstInOrder } from '../../../common/name-order';
 import {
   LIST_SLICE_MS,
   READ_BINARY_MAX_BYTES,
@@ -208,10 +208,16 @@ async function linkOrOtherEntry(name: string, full: string): Promise<DirectoryEn
 const PAGED_LISTING_KEEP_MS = 30_000;
 /** Largest page a caller can ask for. */
 const PAGE_MAX = 20_000;
+interface Keyed {
+  d: fs.Dirent;
+  folder: boolean;
+  name: string;
+}
 interface PagedListing {
-  dir: string;
   at: number;
-  dirents: fs.Dirent[];
+  /** As read; sorted in place by `sortedOf` the first time a later page needs the order. */
+  keyed: Keyed[];
+  sorted: fs.Dirent[] | null;
 }
 /** The last folders listed in pages: a big folder's next pages reuse its one readdir. */
 const pagedListings = new Map<string, PagedListing>();
@@ -225,20 +231,32 @@ function listingWindow(w: unknown): { offset: number; limit: number } | null {
   return { offset: off, limit: Math.min(limit, PAGE_MAX) };
 }
 
-async function direntsFor(dir: string, offset: number): Promise<fs.Dirent[]> {
+/** Folders first, then names in the tree's own order: the page can paint each page as it comes. */
+function sortedOf(listing: PagedListing): fs.Dirent[] {
+  if (!listing.sorted) listing.sorted = [...listing.keyed].sort(compareFolderFirst).map((k) => k.d);
+  return listing.sorted;
+}
+
+/** One page of a folder in the tree's order, and how many entries it has. */
+async function pageOf(dir: string, offset: number, limit: number): Promise<{ page: fs.Dirent[]; total: number }> {
   const now = Date.now();
   for (const [k, v] of pagedListings) if (now - v.at > PAGED_LISTING_KEEP_MS) pagedListings.delete(k);
   const kept = pagedListings.get(dir);
   // A first page always reads the folder afresh; the pages after it read what the first one read.
-  if (offset > 0 && kept) return kept.dirents;
+  if (offset > 0 && kept) return { page: sortedOf(kept).slice(offset, offset + limit), total: kept.keyed.length };
   const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
-  // Folders first, then names in the tree's own order: the page can paint each page as it comes.
-  const keyed = dirents.map((d) => ({ d, folder: d.isDirectory(), name: d.name }));
-  keyed.sort(compareFolderFirst);
-  const sorted = keyed.map((k) => k.d);
-  pagedListings.set(dir, { dir, at: now, dirents: sorted });
+  const listing: PagedListing = { at: now, keyed: dirents.map((d) => ({ d, folder: d.isDirectory(), name: d.name })), sorted: null };
+  pagedListings.set(dir, listing);
   if (pagedListings.size > 8) pagedListings.delete(pagedListings.keys().next().value as string);
-  return sorted;
+  const total = listing.keyed.length;
+  if (offset > 0 || limit * 4 >= total) return { page: sortedOf(listing).slice(offset, offset + limit), total };
+  // The first page of a big folder is picked without sorting the whole folder; the full order is made
+  // after this reply has left (a timer runs after the reply's flush), while the page paints these rows.
+  const page = firstInOrder(listing.keyed, limit, compareFolderFirst).map((k) => k.d);
+  setTimeout(() => {
+    if (pagedListings.get(dir) === listing) sortedOf(listing);
+  }, 0);
+  return { page, total };
 }
 
 /**
@@ -261,8 +279,8 @@ export async function listDirectory(folder: unknown, window?: unknown) {
     if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
     const win = listingWindow(window);
     if (win && win.limit === 0) return { files: [], total: null, next: null };
-    const all = win ? await direntsFor(dir, win.offset) : await fs.promises.readdir(dir, { withFileTypes: true });
-    const dirents = win ? all.slice(win.offset, win.offset + win.limit) : all;
+    const paged = win ? await pageOf(dir, win.offset, win.limit) : null;
+    const dirents = paged ? paged.page : await fs.promises.readdir(dir, { withFileTypes: true });
     const files: DirectoryEntry[] = [];
     // The listing's file types come with readdir; only files (size, dates) and links need a stat.
     // One synchronous lstat costs a few microseconds where a promise round trip through the thread
@@ -298,7 +316,8 @@ export async function listDirectory(folder: unknown, window?: unknown) {
     const shown = files.filter((f) => !(holds && isShellPrivatePath(f.path)) && !(f.isSymbolicLink && isShellPrivatePath(f.realPath)));
     if (!win) return { files: shown };
     const end = win.offset + dirents.length;
-    return { files: shown, total: all.length, next: end < all.length ? end : null };
+    const total = paged!.total;
+    return { files: shown, total, next: end < total ? end : null };
   } catch (err) {
     return { error: message(err) };
   }

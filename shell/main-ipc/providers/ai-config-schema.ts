@@ -6,7 +6,7 @@
  * nothing of it reaches the file. Fields other parts of the program wrote
  * into the file earlier stay as they are; inherited-member keys never do.
  */
-import Ajv from 'ajv';
+import Ajv, { type ValidateFunction } from 'ajv';
 
 const text = { type: 'string', maxLength: 4096 } as const;
 const record = { type: 'object' } as const;
@@ -43,11 +43,14 @@ export const AI_CONFIG_FIELDS: Readonly<Record<string, object>> = Object.freeze(
 /** Names every object inherits: never a settings key, at any depth. */
 const INHERITED = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
 
-const validate = new Ajv({ allErrors: false, strict: false }).compile({
-  type: 'object',
-  properties: AI_CONFIG_FIELDS,
-  additionalProperties: false,
-});
+// Compiled on the first save, not while the shell starts: compiling is a few tens of milliseconds.
+let compiled: ValidateFunction | null = null;
+const validator = (): ValidateFunction =>
+  (compiled ??= new Ajv({ allErrors: false, strict: false }).compile({
+    type: 'object',
+    properties: AI_CONFIG_FIELDS,
+    additionalProperties: false,
+  }));
 
 export const AI_CONFIG_SCHEMA_MESSAGES = {
   notRecord: 'La configuración de IA debe ser un registro de campos; no se ha guardado nada.',
@@ -69,6 +72,7 @@ function hasInheritedKey(value: unknown, depth = 0): boolean {
 export function checkIncomingAiConfig(incoming: unknown): string | null {
   if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) return AI_CONFIG_SCHEMA_MESSAGES.notRecord;
   if (hasInheritedKey(incoming)) return AI_CONFIG_SCHEMA_MESSAGES.inheritedKey;
+  const validate = validator();
   if (validate(incoming)) return null;
   const err = validate.errors?.[0];
   if (err?.keyword === 'additionalProperties') {

@@ -122,6 +122,6 @@ export function packageOfCommand(command: string, args: string[]): string | null
 export function checkPinnedPackage(command: string, args: string[]): string | null {
   const spec = packageOfCommand(command, args);
   if (spec === null) return null;
-  const pinned = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:[-+][\w.-]+)?$/i.test(spec);
+  const pinned = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:(?:a|b|rc)\d+)?(?:[-+][\w.-]+)?$/i.test(spec);
   return pinned ? null : MCP_SESSION_MESSAGES.unpinned(spec || '(ninguno)');
 }

@@ -5,8 +5,9 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
-import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { ChatComposer, ChatMessageList, QualityGateNoticeToast, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
+import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -22,6 +23,7 @@ import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
 import { useServices } from '../../frame/services';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
@@ -64,6 +66,18 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   useEffect(() => {
     if (wb.composerText) composerTextStore.replace(wb.composerText);
   }, [wb.composerText]);
+  // The artefact palette's «Usar» puts the artefact's slash command in the composer.
+  useEffect(() => {
+    const on = (e: Event) => {
+      const text = (e as CustomEvent<{ text?: unknown }>).detail?.text;
+      if (typeof text === 'string' && text) {
+        composerTextStore.replace(text);
+        setTimeout(() => inputRef.current?.focus(), 0);
+      }
+    };
+    window.addEventListener(COMPOSER_INSERT_SLASH_EVENT, on);
+    return () => window.removeEventListener(COMPOSER_INSERT_SLASH_EVENT, on);
+  }, [composerTextStore]);
   useEffect(() => {
     if (!wb.composerFocus.seq) return undefined;
     const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);
@@ -154,8 +168,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </span>
       </div>
       <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
+      <ImplementationProgressPill busy={ctx.isLoading} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
+      {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
+      <QualityGateNoticeToast />
       {ctx.verificationMessage ? (
         <p className="zod-aw-muted" role="status">
           {ctx.verificationMessage}

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { cancelJob, listJobs, subscribeJobs, type JobRow } from '../../services/zod/jobs';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
   { id: 'history', label: 'Historial de conversaciones' },
@@ -147,12 +148,49 @@ function MemorySection() {
   );
 }
 
+const JOB_STATUS_TEXT: Record<JobRow['status'], string> = { queued: 'en cola', running: 'en curso', done: 'listo', failed: 'falló', cancelled: 'cancelado' };
+
+/** The background agent jobs (sub-agents) and the orchestrators' workers, newest first. */
+function AgentJobsList() {
+  const jobs = useSyncExternalStore(subscribeJobs, listJobs);
+  const [notice, setNotice] = useState('');
+  if (!jobs.length) return <p className="zod-aw-muted">No hay trabajos de agentes.</p>;
+  return (
+    <>
+      <ul className="zod-aw-facts" aria-label="Trabajos de agentes">
+        {jobs.map((j) => (
+          <li key={`${j.source}:${j.id}`}>
+            <span>
+              {j.title} · {JOB_STATUS_TEXT[j.status]}
+              {j.error ? ` · ${j.error.slice(0, 120)}` : ''}
+            </span>
+            {j.source === 'agent' && (j.status === 'running' || j.status === 'queued') ? (
+              <span className="zod-aw-toolbar-end">
+                <button
+                  type="button"
+                  className="zod-btn zod-btn-ghost"
+                  aria-label={`Cancelar ${j.title}`}
+                  onClick={() => void cancelJob(j.id).then((r) => setNotice(r.ok ? 'Trabajo cancelado.' : `No se pudo cancelar: ${r.error ?? ''}`))}
+                >
+                  Cancelar
+                </button>
+              </span>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {notice ? <p role="status">{notice}</p> : null}
+    </>
+  );
+}
+
 function BackgroundTasksSection() {
   const ctx = useZodIAFullscreen();
   const c = ctx?.chat;
   if (!c) return null;
   return (
     <section aria-label="Trabajos en segundo plano">
+      <AgentJobsList />
       {!c.backgroundTasks.length ? (
         <p className="zod-aw-muted">No hay trabajos en segundo plano.</p>
       ) : (

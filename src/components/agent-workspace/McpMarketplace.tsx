@@ -22,6 +22,9 @@ import {
 } from '../../services/zod/mcp';
 import { isSecretRef } from '../../services/zod/workspace/context-secrets';
 import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
+import { HookPacksPanel } from './HookPacksPanel';
+import { ConnectorPacksPanel } from './ConnectorPacksPanel';
+import { EccCuratedPanel } from './EccCuratedPanel';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
@@ -176,6 +179,9 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
               {s.notice}
             </p>
           ) : null}
+          <ConnectorPacksPanel rootPath={rootPath} onInstalled={() => setRound((n) => n + 1)} />
+          <HookPacksPanel rootPath={rootPath} />
+          <EccCuratedPanel rootPath={rootPath} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

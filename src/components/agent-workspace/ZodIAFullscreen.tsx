@@ -8,8 +8,10 @@ import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
+import { CodeGraphSetupModal } from './CodeGraphSetupModal';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -124,6 +126,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 <Component key={id} />
               ))}
             <ChatActionsGearModal />
+            <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
@@ -136,6 +139,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         )}
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
+        <CodeGraphSetupModal />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost />

@@ -4,6 +4,7 @@ import type { AiSettingsController } from '../../services/zod/settings/ai-settin
 import { probeClaudeCodeSource, readImportedWorkspaceFiles, runClaudeCodeImport, type ImportIo, type LockImporter } from '../../services/zod/settings/claude-import';
 import { Field, Section } from './fields';
 import { NotesVaultPanel, ProjectMemoryPanel, type PanelContext } from './panels';
+import { CodeGraphMcpCard } from './CodeGraphCard';
 
 export interface EcosystemHost {
   io: ImportIo | null;
@@ -36,11 +37,7 @@ export function EcosystemTab({ c, ctx, root, host }: { c: AiSettingsController; 
         </p>
       </Section>
       <DeruzezSection host={host} />
-      <Section title="CodeGraph">
-        <p className="zs-text">
-          El grafo de código del proyecto se indexa al abrir una carpeta de confianza; su servidor MCP queda en <code>.zod/mcps/</code>.
-        </p>
-      </Section>
+      <CodeGraphMcpCard root={root} />
     </>
   );
 }

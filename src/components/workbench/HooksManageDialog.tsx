@@ -6,6 +6,8 @@ import type { HookBridge } from '../../services/zod/hooks/hook-runner';
 import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { dispatchCloseZodHooksManage, dispatchOpenZodHooksManage, getZodHooksManageSnapshot, subscribeZodHooksManage, type HooksManageTab } from '../../services/zod/hooks/hooks-panel-bridge';
 import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
+import { hookQuestions, proposeHookFromModel, type HookDesignFields } from '../../services/zod/hooks/hook-designer';
+import { useServices } from '../../frame/services';
 
 const TABS: Array<[HooksManageTab, string]> = [
   ['list', 'Lista'],
@@ -39,6 +41,37 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
   const [testRun, setTestRun] = useState<{ id: string; running: boolean; ok?: boolean; text?: string; output?: string; untrusted?: boolean } | null>(null);
   const root = rootPath.replace(/[\\/]+$/, '');
+  const { aiService } = useServices();
+  const [design, setDesign] = useState<{ description: string; busy: boolean; message: string; questions: string[] }>({ description: '', busy: false, message: '', questions: [] });
+  // The designer: the configured model proposes the hook as JSON; only the fields it carries replace the record's.
+  const draftWithModel = async () => {
+    setDesign((d) => ({ ...d, busy: true, message: '' }));
+    let current: Partial<HookDesignFields> = {};
+    try {
+      current = JSON.parse(text);
+    } catch {
+      current = {};
+    }
+    const fields: HookDesignFields = {
+      id: String(current.id ?? ''),
+      kind: current.kind === 'inject' ? 'inject' : 'command',
+      event: String(current.event ?? ''),
+      description: design.description,
+      inject: String(current.inject ?? ''),
+      command: String(current.command ?? ''),
+    };
+    const r = await proposeHookFromModel(fields, async (system, user) => {
+      const out: unknown = await aiService.sendMessageWithSystemPrompt(user, [], system, { maxTokens: 2048 } as never);
+      return String(typeof out === 'string' ? out : ((out as { text?: unknown } | null)?.text ?? ''));
+    });
+    if (r.ok) {
+      const f = r.fields;
+      const record = { id: f.id, kind: f.kind, event: f.event, description: f.description, ...(f.kind === 'inject' ? { inject: f.inject } : { command: f.command }), enabled: true };
+      userTyped.current = true;
+      setText(`${JSON.stringify(record, null, 2)}\n`);
+    }
+    setDesign((d) => ({ ...d, busy: false, message: r.message, questions: r.ok ? r.questions : d.questions }));
+  };
 
   useEffect(() => {
     if (!snap.open) return undefined;
@@ -212,6 +245,30 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
             <p className="zod-mon-muted">
               Un hook es un registro JSON: <code>kind</code> «inject» añade texto a la consigna en su evento; «command» ejecuta un comando del proyecto.
             </p>
+            {!editing ? (
+              <div className="zod-hooks-designer">
+                <label>
+                  Describí el hook
+                  <textarea
+                    aria-label="Descripción del hook"
+                    rows={2}
+                    value={design.description}
+                    onChange={(e) => setDesign((d) => ({ ...d, description: e.target.value, questions: hookQuestions(e.target.value) }))}
+                  />
+                </label>
+                <button type="button" className="zod-btn" disabled={design.busy} onClick={() => void draftWithModel()}>
+                  {design.busy ? 'Armando…' : 'Armar con LLM'}
+                </button>
+                {design.message ? <p role="status">{design.message}</p> : null}
+                {design.questions.length ? (
+                  <ul aria-label="Preguntas sobre el hook">
+                    {design.questions.map((q) => (
+                      <li key={q}>{q.replace(/\*\*|`/g, '')}</li>
+                    ))}
+                  </ul>
+                ) : null}
+              </div>
+            ) : null}
             <textarea
               className="zod-hooks-json"
               aria-label="Registro del hook"

@@ -9,6 +9,7 @@ import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen } from '../../frame/workbench-host';
 import { ResumeScreen } from '../chat';
+import { forgetPrimedListing, primeFolderListing } from '../../services/zod/workbench/explorer-model';
 import './WorkbenchStart.css';
 
 const readLastRoot = () => {
@@ -59,7 +60,8 @@ export default function WorkbenchStart() {
       setError('Abrir carpetas necesita el programa de escritorio.');
       return null;
     }
-    const r = await b.listDirectory(folder).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+    // Only the check that it is a folder: listing a big folder whole here made the window wait for every entry.
+    const r = await b.listDirectory(folder, { limit: 0 }).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
     if (!r || r.error) {
       setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
       return null;
@@ -97,9 +99,12 @@ export default function WorkbenchStart() {
     setBusy(true);
     setError(null);
     try {
-      // Only the check that it is a folder: the explorer lists it once the workbench is open.
-      const [r] = await Promise.all([b.listDirectory(folder, { limit: 0 }), preloadWorkbenchScreen()]);
+      // The check that it is a folder, and the tree's first page asked for meanwhile: it is listed while the workbench mounts.
+      const check = b.listDirectory(folder, { limit: 0 });
+      primeFolderListing(b, folder);
+      const [r] = await Promise.all([check, preloadWorkbenchScreen()]);
       if (!r || r.error) {
+        forgetPrimedListing();
         setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`);
         return;
       }

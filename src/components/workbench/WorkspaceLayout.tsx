@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
+import { Bot, ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
@@ -11,6 +11,7 @@ import { EditorArea } from './EditorArea';
 import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
+import { AgentsMcpDialog } from './AgentsMcpDialog';
 import { registerReportDataListener } from '../../services/zod/reports/report-data';
 import { StackAdvisorHost } from '../skills';
 import { openAiSettings } from '../settings';
@@ -77,6 +78,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const [chatCollapsed, setChatCollapsed] = useState(false);
   const [searchSeq, setSearchSeq] = useState(0);
   const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
+  const [agentsMcpOpen, setAgentsMcpOpen] = useState(false);
   // The terminal docked on the right of the workspace instead of the bottom panel.
   const [sideTerminal, setSideTerminal] = useState<{ open: boolean; collapsed: boolean; width: number }>({ open: false, collapsed: false, width: SIDE_TERMINAL_DEFAULT_PX });
   const centre = useRef<HTMLDivElement>(null);
@@ -206,6 +208,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           <button type="button" className="zod-icon-btn" aria-label="Marketplace" title="Marketplace (MCP)" onClick={() => openMarketplace(root)}>
             <Store size={15} aria-hidden />
           </button>
+          <button type="button" className="zod-icon-btn" aria-label="Agentes y MCP" title="Agentes y servidores MCP del proyecto" onClick={() => setAgentsMcpOpen(true)}>
+            <Bot size={15} aria-hidden />
+          </button>
           <button type="button" className="zod-icon-btn" aria-label="Configuración .zod" title="Configuración .zod (/zod-config)" onClick={() => dispatchOpenZodConfigPanel(root)}>
             <FolderCog size={15} aria-hidden />
           </button>
@@ -319,6 +324,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         </div>
       </Modal>
       <HooksManageDialog rootPath={root} />
+      <AgentsMcpDialog rootPath={root} open={agentsMcpOpen} onClose={() => setAgentsMcpOpen(false)} />
       <OddDocumentsModal rootPath={root} />
     </div>
   );

@@ -15,6 +15,9 @@ import { createSddWizardWriteGate } from '../sdd/wizard-commands';
 import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
 import type { TurnMessage } from './turn-budget';
 import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
+import { buildDshTurnBundle, isDshTurnTool } from '../subagents/dsh-tools';
+import { filterToolsByDshPreset } from '../subagents/dsh-policy';
+import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -22,6 +25,8 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   loadSettings?: (root: string) => Promise<unknown>;
   /** Called with the failures of servers whose tools could not be listed (Spanish paragraphs). */
   onMcpFailures?: (texts: string[]) => void;
+  /** A turn of a sub-agent: it is offered no sub-agent of its own. */
+  nestedSubagent?: boolean;
 }
 
 export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
@@ -44,7 +49,9 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
     // The project's HTTP integrations travel beside its MCP tools, each answered by its own executor.
-    const outside = http.toolExecutor
+    // Sub-agents and jobs, as the project's DSH slice allows them.
+    const dsh = buildDshTurnBundle({ rootPath, settings, nestedSubagent: options.nestedSubagent });
+    const outsideBase = http.toolExecutor
       ? {
           tools: [...mcp.tools, ...http.tools],
           executor: ((name, args, context) =>
@@ -55,6 +62,18 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
                 : Promise.resolve(JSON.stringify({ ok: false, error: `Herramienta desconocida: ${name}` }))) as ToolExecutor,
         }
       : { tools: mcp.tools, executor: mcp.toolExecutor };
+    const dshExecutor = dsh.executor;
+    const outside = dshExecutor
+      ? {
+          tools: [...outsideBase.tools, ...dsh.tools],
+          executor: ((name, args, context) =>
+            isDshTurnTool(String(name))
+              ? dshExecutor(name, args, context)
+              : outsideBase.executor
+                ? outsideBase.executor(name, args, context)
+                : Promise.resolve(JSON.stringify({ ok: false, error: `Herramienta desconocida: ${name}` }))) as ToolExecutor,
+        }
+      : outsideBase;
     const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
     const turn: TurnOptions = {
       ...enriched,
@@ -68,6 +87,26 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
-    return assembleTurnTools(turn, outside.tools, outside.executor);
+    const assembled = await assembleTurnTools(turn, outside.tools, outside.executor);
+    return applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
   };
+}
+
+/** The project's tool preset over the whole turn: dropped tools are neither offered nor callable. */
+function applyDshPreset(set: TurnToolSet, slice: { presetId?: string }, hint: string): TurnToolSet {
+  const withHint = hint ? { ...set, systemSuffix: `${set.systemSuffix ?? ''}\n\n${hint}`.trim() } : set;
+  if (!slice.presetId || slice.presetId === 'full') return withHint;
+  const tools = filterToolsByDshPreset(set.tools, slice);
+  const kept = new Set(tools.map((t) => t.function?.name ?? t.name));
+  const inner = set.toolExecutor;
+  const toolExecutor: ToolExecutor | null = inner
+    ? Object.assign(
+        (name: string, args: Record<string, unknown>, context?: Parameters<ToolExecutor>[2]) =>
+          kept.has(name)
+            ? inner(name, args, context)
+            : Promise.resolve(JSON.stringify({ ok: false, error: 'tool_fuera_del_preset', tool: name, message: `El preset DSH «${slice.presetId}» del proyecto no ofrece ${name}.` })),
+        { dshHooks: inner.dshHooks },
+      )
+    : null;
+  return { ...withHint, tools, toolExecutor };
 }

@@ -25,7 +25,7 @@ describe('job registry and delegation events', () => {
     expect(reg.list().find((j) => j.id.startsWith('build-verify-'))).toMatchObject({ status: 'error', error: 'falló web', label: 'Build-verify · multi-stack' });
     for (let i = 0; i < 50; i += 1) reg.apply({ type: 'worker_start', id: `n${i}` });
     expect(reg.list()).toHaveLength(48);
-    expect(reg.get('w1')).toBeUndefined();
+    expect(reg.get('w1')).toBeNull();
     const sent: unknown[] = [];
     recordOrchestratorProgressForAnalytics('/p', { type: 'worker_done', id: 'w2' }, async (_r, e) => sent.push(e));
     recordOrchestratorProgressForAnalytics('/p', { type: 'batch_done', id: 'b' }, async (_r, e) => sent.push(e));

@@ -5,6 +5,9 @@
  * ignored and the event-log write is not awaited.
  */
 import type { OrchestratorProgressEvent } from './orchestrator-service';
+import { OrchestratorJobRegistry as BaseOrchestratorJobRegistry, ORCHESTRATOR_JOBS_MAX, type OrchestratorJob } from '../jobs/orchestrator-job-registry';
+
+export type { OrchestratorJob };
 
 const cut = (t: string, n: number) => t.slice(0, n);
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
@@ -22,50 +25,20 @@ export function formatOrchestratorTaskLabel(task: unknown): string {
   return cut(s(t.kind) || 'worker', 120);
 }
 
-export interface OrchestratorJob {
-  id: string;
-  label: string;
-  status: 'running' | 'done' | 'error';
-  createdAt: number;
-  meta: Record<string, unknown>;
-  result?: unknown;
-  error?: string;
-}
-
-const MAX_JOBS = 48;
-
-export class OrchestratorJobRegistry {
-  private readonly jobs = new Map<string, OrchestratorJob>();
-  private readonly listeners = new Set<() => void>();
-  constructor(private readonly now: () => number = Date.now) {}
-
-  list(): OrchestratorJob[] {
-    return [...this.jobs.values()];
-  }
-  get(id: string) {
-    return this.jobs.get(id);
-  }
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  }
+/**
+ * The registry of the whole interface, fed by the orchestrators' progress
+ * events; the registry's own operations are those of the jobs area.
+ */
+export class OrchestratorJobRegistry extends BaseOrchestratorJobRegistry {
   private ensure(id: string, label: string, meta: Record<string, unknown>): OrchestratorJob {
     let j = this.jobs.get(id);
     if (!j) this.jobs.set(id, (j = { id, label, status: 'running', createdAt: this.now(), meta }));
     return j;
   }
   private trim() {
-    const sorted = [...this.jobs.values()].sort((a, b) => a.createdAt - b.createdAt);
-    while (sorted.length > MAX_JOBS) this.jobs.delete(sorted.shift()!.id);
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        /* a view never stops the registry */
-      }
-    }
+    const sorted = this.list();
+    while (sorted.length > ORCHESTRATOR_JOBS_MAX) this.jobs.delete(sorted.shift()!.id);
+    this.notify();
   }
 
   /** One progress event onto the jobs. */

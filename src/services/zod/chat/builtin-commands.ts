@@ -4,6 +4,7 @@
  * call and the read-only memory review. Each consumes its message by
  * appending the user's text and its Spanish reply.
  */
+import { formatMcpToolRunText } from '../commands/artefact-palette';
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND, repairJsonText } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 import { isServed } from '../bridge/served';
@@ -393,22 +394,7 @@ export async function tryMcpCallCommand(c: BuiltinContext): Promise<boolean> {
   try {
     if (!c.callProjectMcpTool) throw new Error('los servidores MCP no están disponibles en esta sesión');
     const r = await c.callProjectMcpTool(c.rootPath, id, tool, parsed, { dbConnectionId: c.dbConnectionId ?? null, bridge: c.bridge });
-    const stderr = typeof r?.stderr === 'string' && r.stderr ? r.stderr : '';
-    if (r?.ok) {
-      answer(
-        c,
-        [
-          `**tools/call** (\`${id}\` / \`${tool}\`)`,
-          '',
-          '```json',
-          (JSON.stringify(r.result, null, 2) ?? 'null').slice(0, 12000),
-          '```',
-          ...(stderr ? ['', 'stderr:', '```', stderr.slice(-1500), '```'] : []),
-        ].join('\n'),
-      );
-    } else {
-      answer(c, ['**tools/call** — error', '', String(r?.error ?? 'error'), ...(stderr ? ['', '```', stderr.slice(-2000), '```'] : [])].join('\n'));
-    }
+    answer(c, formatMcpToolRunText(id, tool, parsed, r));
   } catch (e) {
     answer(c, `Error MCP: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { tryZodConnectorPackSlashIntercept } from '../mcp/connector-packs';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
 import type { ChatBridgeClient } from './chat-bridge';
@@ -72,6 +73,8 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
+import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
+import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
 import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
@@ -413,6 +416,8 @@ export interface ChatSessionInit {
   readOnlyTurn?: () => boolean;
   /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
+  /** False: the conversation is never saved (a headless turn without a session). */
+  persist?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -494,6 +499,17 @@ export function createChatSession(init: ChatSessionInit) {
     messages = fn(messages);
     emit();
   };
+  // A sub-agent the model started in this chat reports back on the window: one message per job.
+  const onSubagentMessage = (phase: 'done' | 'delta') => (e: Event) => {
+    const d = ((e as CustomEvent).detail ?? {}) as { text?: string; jobId?: string; phase?: DshPhase };
+    setMessages((prev) => upsertDshSubagentParentMessages(prev as Array<ChatRecord & { dshJobId?: string }>, { text: String(d.text ?? ''), jobId: d.jobId, phase: d.phase ?? phase }) as ChatRecord[]);
+  };
+  const subagentListeners: Array<[string, (e: Event) => void]> = [
+    [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
+    [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
+  ];
+  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,
     rootPath: init.rootPath,
@@ -612,7 +628,7 @@ export function createChatSession(init: ChatSessionInit) {
     });
   };
   /** After the reply: its proposed files that the disk does not already hold go to review. */
-  async function settleProposedWrites(finalText: string, developHeld = false) {
+  async function settleProposedWrites(finalText: string, developHeld = false, decided: ReadonlySet<string> = new Set()) {
     if (!side || !init.pendingChanges) return;
     previewAgain = '';
     while (previewing) await previewing;
@@ -620,7 +636,15 @@ export function createChatSession(init: ChatSessionInit) {
     if (!developHeld) await side.previewStreamingWrites(finalText);
     const held = init.pendingChanges.getChanges();
     const open: typeof held = [];
+    const keyOf = (p: string) =>
+      String(p ?? '')
+        .replace(/\\/g, '/')
+        .replace(/^\.\//, '');
+    const root = keyOf(init.rootPath).replace(/\/+$/, '');
+    const rel = (p: string) => (keyOf(p).startsWith(`${root}/`) ? keyOf(p).slice(root.length + 1) : keyOf(p));
     for (const c of held) {
+      // The develop step wrote it (the checks after it may have changed it since) or refused it with its own follow-up: no review of the raw block.
+      if (decided.has(rel(c.filePath))) continue;
       // A develop turn may already have written it: what is on disk needs no review.
       const disk = await Promise.resolve(init.client?.readFile(c.filePath)).catch(() => null);
       if (typeof disk?.content === 'string' && disk.content === c.suggestedContent) continue;
@@ -699,7 +723,11 @@ export function createChatSession(init: ChatSessionInit) {
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
   async function runModelTurn(turn: ModelTurnInput) {
+    // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
+    beginDefaultDshSessionTurn({ userText: turn.text });
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
+    // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
+    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
@@ -998,6 +1026,7 @@ export function createChatSession(init: ChatSessionInit) {
         await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
       let developHeld = false;
+      const decided = new Set<string>();
       if (init.afterReply && reply?.text) {
         // A preview still in flight must not land over the edits the develop step holds.
         previewAgain = '';
@@ -1012,13 +1041,23 @@ export function createChatSession(init: ChatSessionInit) {
             toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
           });
           // The develop step resolved the reply's edits (held or written): the review keeps its entries, not the raw blocks.
-          developHeld = (applied as { outcome?: { mode?: string } } | undefined)?.outcome?.mode === 'hitl';
+          const outcome = (applied as { outcome?: { mode?: string; applied?: Array<{ filePath?: string; relPath?: string }>; rejected?: Array<{ filePath?: string }> } } | undefined)?.outcome;
+          developHeld = outcome?.mode === 'hitl';
+          if (outcome?.mode === 'auto') {
+            const root = String(init.rootPath ?? '')
+              .replace(/\\/g, '/')
+              .replace(/\/+$/, '');
+            for (const f of [...(outcome.applied ?? []), ...(outcome.rejected ?? [])]) {
+              const p = String((f as { relPath?: string }).relPath || f.filePath || '').replace(/\\/g, '/');
+              decided.add(p.startsWith(`${root}/`) ? p.slice(root.length + 1) : p.replace(/^\.\//, ''));
+            }
+          }
         } catch (e) {
           lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
         }
       }
       if (reply?.text) {
-        await settleProposedWrites(String(reply.text), developHeld);
+        await settleProposedWrites(String(reply.text), developHeld, decided);
         // Local checks and read-only git lines of the reply are offered to run with one click.
         const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
         if (offered.length) patchLive(() => ({ replyCommands: offered }));
@@ -1079,6 +1118,7 @@ export function createChatSession(init: ChatSessionInit) {
   async function afterTurnSave() {
     busy = running > 0 || runAborts.size > 0;
     await checkpoints.commit();
+    if (init.persist === false) return emit();
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';
@@ -1217,6 +1257,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     runModelTurn,
+    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
@@ -1337,6 +1378,7 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() {
       composer?.dispose();
+      for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
     },
     getMessages: () => messages,
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */

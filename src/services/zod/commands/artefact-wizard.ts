@@ -1,9 +1,11 @@
 /**
  * The artefact wizard behind `/crear`: its open state (kind, seed text and a
  * nonce so a second opening resets it), the file each kind becomes under
- * `.zod/`, and the write. A hook goes to the hooks manager instead, which
- * checks and saves hook records itself.
+ * `.zod/`, and the write. Hooks and MCP descriptors pass the same checks
+ * as those the hooks manager and the MCP installs apply.
  */
+import { normalizeHookProposal } from '../hooks/hook-designer';
+import { validateMcpDescriptorForInstall } from '../mcp/descriptor-policy';
 
 export type ArtefactKind = 'command' | 'skill' | 'agent' | 'mcp' | 'hook';
 export const ARTEFACT_KINDS: readonly ArtefactKind[] = ['command', 'skill', 'agent', 'mcp', 'hook'];
@@ -23,6 +25,11 @@ export interface CreateRequest {
   description?: string;
   body?: string;
   argumentHint?: string;
+  hookKind?: string;
+  hook_kind?: string;
+  event?: string;
+  inject?: string;
+  command?: string;
 }
 
 export type TemplateResult = { relPath: string; content: string; slashToken: string; error?: undefined } | { relPath: ''; content: ''; slashToken: ''; error: string };
@@ -142,7 +149,20 @@ export function buildArtefactTemplate(kindIn: string, req: CreateRequest & { id:
     };
     return { relPath: `.zod/agents/${id}.json`, content: `${JSON.stringify(record, null, 2)}\n`, slashToken: rawSlash.startsWith('agent:') ? rawSlash : slash };
   }
-  if (kind === 'hook') return { relPath: '', content: '', slashToken: '', error: 'Los hooks se crean en el gestor de hooks.' };
+  if (kind === 'hook') {
+    const inject = String(req.hookKind ?? req.hook_kind ?? 'command') === 'inject';
+    // An inject hook without event lands on the session start (the normaliser's rule).
+    const h = normalizeHookProposal({
+      id,
+      kind: inject ? 'inject' : 'command',
+      event: req.event || (inject ? '' : 'post_write_file'),
+      description,
+      inject: req.inject || (inject ? body : ''),
+      command: req.command || (inject ? '' : body),
+    });
+    if (!h.ok) return { relPath: '', content: '', slashToken: '', error: h.error };
+    return { relPath: `.zod/hooks/${h.hook.id}.json`, content: `${JSON.stringify(h.hook, null, 2)}\n`, slashToken: h.hook.id };
+  }
   const defaults: Record<string, unknown> = {
     id,
     name: id,
@@ -150,7 +170,8 @@ export function buildArtefactTemplate(kindIn: string, req: CreateRequest & { id:
     type: 'stdio',
     transport: 'stdio',
     command: 'npx',
-    args: ['-y', '@modelcontextprotocol/server-memory'],
+    // Pinned to a version the registry has: the shell starts only exact versions.
+    args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'],
     pipelineWhen: 'always',
     env: {},
   };
@@ -172,6 +193,9 @@ export function buildArtefactTemplate(kindIn: string, req: CreateRequest & { id:
       record = { ...defaults, description: body.slice(0, 200) };
     }
   }
+  // A body merged over the defaults may name any program or carry a key: the install policy decides before anything is written.
+  const policy = validateMcpDescriptorForInstall(record);
+  if (!policy.ok) return { relPath: '', content: '', slashToken: '', error: policy.error };
   return { relPath: `.zod/mcps/${id}.json`, content: `${JSON.stringify(record, null, 2)}\n`, slashToken: slugOf(`mcp:${id}`) };
 }
 
@@ -211,4 +235,50 @@ export function idFromSeed(seed: unknown): string {
     .slice(0, 3)
     .join('-');
   return checkArtefactId(words).ok ? slugOf(words) : '';
+}
+
+/** Text that belongs to an agent or SDD turn rather than to a request of the user. */
+export function looksLikeAgentTurnText(text: unknown): boolean {
+  const t = String(text ?? '');
+  if (!t.trim()) return false;
+  return [
+    /tarea SDD|Worker paralelo|turno agente/i,
+    /\bchange\s+`[^`]+`/i,
+    /\/sdd[-_]/i,
+    /\b(?:write_file|edit_file|read_file|grep_files)\b/i,
+    /ZOD marcará/i,
+    /placeholder\s+(?:PNG|SVG|JPEG|JPG|WEBP)\b/i,
+    /(?:^|[\s(`'"])assets\/\S*\.(?:png|svg|jpg|jpeg|webp)\b/i,
+    /_zodParallelTaskRun|parallelRunQueue|sddScaffoldContinuation/,
+  ].some((re) => re.test(t));
+}
+
+const VERB_START = `(?:^|[\\s,.;:!?¿¡])`;
+const VERB_END = `(?=\\s|$)`;
+const CREATE_VERB = new RegExp(`necesito que (?:te )?(?:crees|creés)|${VERB_START}(?:crea|creá|crear|create|arma|armá|genera|generá)${VERB_END}|${VERB_START}(?:hace|hacé) un${VERB_END}`, 'iu');
+const word = (w: string) => new RegExp(`(?:^|[^\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`, 'iu');
+
+/** A plain-words request to create an artefact: its kind and the whole text as seed, or nothing. */
+export function detectArtifactCreationIntent(text: unknown): { kind: ArtefactKind; seedText: string } | null {
+  const t = String(text ?? '').trim();
+  if (!t || t.startsWith('/') || t.length > 280 || looksLikeAgentTurnText(t)) return null;
+  if (!CREATE_VERB.test(` ${t} `)) return null;
+  const has = (w: string) => word(w).test(t);
+  const slashy = /\/\p{L}/u.test(t);
+  let kind: ArtefactKind | null = null;
+  if (
+    has('comando personalizado') ||
+    has('slash command') ||
+    has('custom command') ||
+    has('comando slash') ||
+    (has('comando') && (has('slash') || slashy || has('personalizado') || has('chat') || /men[uú] \//i.test(t)))
+  )
+    kind = 'command';
+  else if (has('skill') || has('habilidad')) kind = 'skill';
+  else if ((has('agente') || has('agent')) && !/agente de (?:ia|llm)|turno agente/i.test(t)) kind = 'agent';
+  else if (has('mcp')) kind = 'mcp';
+  else if (has('hooks?')) kind = 'hook';
+  if (!kind) return null;
+  if (kind === 'command' && /\b(?:npm|npx|docker|kubectl|powershell|bash)\b/i.test(t) && !(has('slash') || has('personalizado') || slashy || /men[uú]/i.test(t))) return null;
+  return { kind, seedText: t };
 }

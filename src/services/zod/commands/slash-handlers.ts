@@ -9,7 +9,7 @@ import { filterSlashCommandsByUiLocale, projectEntriesToSlashRows } from './regi
 import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES } from '../composer/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
-import { artefactWizard, openArtifactWizard } from './artefact-wizard';
+import { artefactWizard, detectArtifactCreationIntent, openArtifactWizard } from './artefact-wizard';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../hooks/hooks-panel-bridge';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
 import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
@@ -175,8 +175,24 @@ const KIND_WORDS: Record<string, string> = { comando: 'command', command: 'comma
 const create: SlashHandler = (ctx) => {
   const t = textOf(ctx);
   const w = startsWithWord(t, CREATE_WORDS);
-  if (!w) return false;
   if (ctx.skipSddCommand || ctx.sddScaffoldContinuation || ctx._zodParallelTaskRun || /\/sdd-/i.test(t)) return false;
+  if (!w) {
+    // A request in plain words («creá una skill que…») opens the same wizard, when one is on screen.
+    const intent = ctx._zodContinuation === true ? null : detectArtifactCreationIntent(t);
+    if (!intent || (intent.kind === 'hook' ? !hasZodHooksManageView() : !artefactWizard.hasView())) return false;
+    clear(ctx);
+    if (intent.kind === 'hook') {
+      dispatchOpenZodHooksManage({ tab: 'create' });
+      echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
+      return true;
+    }
+    openArtifactWizard(intent);
+    echoAndNotice(
+      ctx,
+      '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
+    );
+    return true;
+  }
   let kind = w.includes('skill') ? 'skill' : /agente|agent/.test(w) ? 'agent' : w.includes('mcp') ? 'mcp' : w.includes('hook') ? 'hook' : 'command';
   let seed = t.slice(w.length).trim();
   const [first = ''] = words(seed);

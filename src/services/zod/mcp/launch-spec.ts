@@ -30,7 +30,7 @@ export function mcpProgramBaseName(command: string): string {
 
 /** `pkg@1.2.3` (scoped too) or `pkg==1.2.3`: an exact version, never a range, a tag or @latest. */
 export function isPinnedPackageSpec(spec: string): boolean {
-  return /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:[-+][\w.-]+)?$/i.test(spec);
+  return /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:(?:a|b|rc)\d+)?(?:[-+][\w.-]+)?$/i.test(spec);
 }
 
 /** The package a `npx`/`uvx` command line runs, or null for other programs. */

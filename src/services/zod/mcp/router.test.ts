@@ -46,6 +46,8 @@ describe('install validation', () => {
     ['npx', ['-y', 'pkg@1.2.3'], true],
     ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true],
     ['uvx', ['mcp-atlassian==0.11.9'], true],
+    ['uvx', ['markitdown-mcp@0.0.1a8'], true],
+    ['uvx', ['markitdown-mcp@0.0.1x8'], false],
     ['npx', ['-y', 'pkg'], false],
     ['npx', ['pkg@^1.2.0'], false],
     ['npx', ['--package=pkg@latest', 'bin'], false],

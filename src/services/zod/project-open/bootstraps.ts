@@ -6,12 +6,13 @@
  * name (the code-graph server) waits until the folder is trusted.
  */
 import { zodContextService, type ZodContextService } from '../workspace/context-service';
-import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import type { ProjectOpenBootstraps } from './pipeline';
 import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing } from './process-skills';
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
+import { codeGraphRuntime, resolveCodeGraphSettings, seedCodegraphMcpIfMissing } from '../settings/codegraph';
 import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
 import { brainFacadeFor } from '../memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
@@ -84,17 +85,6 @@ export interface BootstrapDeps {
   uiCatalog?: UiCatalogBuilder | null;
 }
 
-const CODE_GRAPH_PROFILES = ['all', 'core', 'graph', 'memory', 'security'] as const;
-
-export function resolveCodeGraphSettings(settings: Record<string, any> | null) {
-  const s = settings ?? {};
-  return {
-    enabled: s.zodCodeGraphEnabled !== false,
-    profile: (CODE_GRAPH_PROFILES as readonly string[]).includes(s.zodCodeGraphProfile) ? (s.zodCodeGraphProfile as string) : 'core',
-    indexOnOpen: s.zodCodeGraphIndexOnOpen !== false,
-  };
-}
-
 export function resolveNotesSettings(settings: Record<string, unknown> | null) {
   const s = settings ?? {};
   return {
@@ -103,27 +93,6 @@ export function resolveNotesSettings(settings: Record<string, unknown> | null) {
     brainMirror: s.zodNotesBrainMirror !== false,
     postgresMirror: s.zodNotesPostgresMirror === true,
   };
-}
-
-export function codegraphMcpDescriptor(root: string, profile: string) {
-  return {
-    id: 'codegraph',
-    name: 'codegraph',
-    type: 'stdio',
-    command: 'node',
-    args: ['scripts/zod-codegraph-launcher.mjs', '--mcp', `--profile=${profile}`],
-    skipToolPipeline: true,
-    listToolsTimeoutMs: 90000,
-    zodPolicy: { pathConfinement: 'workspace' },
-    cwd: root,
-  };
-}
-
-async function seedCodegraphMcpIfMissing(fs: WorkspaceFs, mcpsDir: string, root: string, profile: string): Promise<'created' | 'skipped'> {
-  const file = joinPath(mcpsDir, 'codegraph.json');
-  const current = await readText(fs, file);
-  if (current !== null && current.trim()) return 'skipped';
-  return (await writeText(fs, file, `${JSON.stringify(codegraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
 }
 
 /** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
@@ -187,7 +156,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       } catch {
         /* ignored */
       }
-      if (typeof fs.zodCodegraphReindex !== 'function') return { ok: false, skipped: true, reason: 'no-ipc' };
+      if (!isServed('zodCodegraphReindex', fs)) return { ok: false, skipped: true, reason: 'no-ipc' };
       const probe = deps.codeGraph ? await deps.codeGraph.probe({ silent: true, probeOnly: true, respectDeclined: true }).catch(() => ({})) : {};
       if ((probe as { ok?: boolean }).ok) {
         void Promise.resolve(fs.zodCodegraphReindex({ rootPath: root, jobId: `open_${Date.now()}` })).catch(() => undefined);
@@ -276,4 +245,8 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
   };
 }
 
-export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps({ uiCatalog: workspaceUiCatalogBuilder });
+export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps({
+  uiCatalog: workspaceUiCatalogBuilder,
+  // The quiet check: probes only, never installs or asks.
+  codeGraph: { probe: (options) => codeGraphRuntime.ensureCodeGraphRuntime(options) },
+});

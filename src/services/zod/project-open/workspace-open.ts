@@ -15,6 +15,8 @@ import { runBrownfieldWorkspaceBootstrap } from '../run/brownfield';
 import { invalidateProjectOverviewCache } from '../run/structure-snapshot';
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { zodMCPRouter } from '../mcp/router';
+import { seedDefaultStdioMcpsIfMissing } from '../mcp/default-seeds';
+import { seedDefaultAgentsIfEmpty } from '../agents/agents-panel';
 import { createProjectOpenController, makeApplyCtxUi, type ProjectOpenDependencies, type SlashMenuEntry } from './pipeline';
 
 /**
@@ -49,6 +51,13 @@ registerZodStructureSeed('sdd-pipeline-agents', ({ zodDir, fs }) =>
 );
 // The document converter's settings file, written once when the project has none.
 registerZodStructureSeed('markitdown-config', ({ root, fs }) => seedMarkitdownConfigIfMissing(fs, root));
+// The starting MCP descriptors; a seed whose package the registry lacks is left out and said so in the log.
+registerZodStructureSeed('default-mcps', async ({ root, zodDir, fs }) => {
+  if (!isServed('readFile', fs) || !isServed('writeFile', fs)) return null;
+  const report = await seedDefaultStdioMcpsIfMissing({ readFile: (p) => fs.readFile(p), writeFile: (p, c) => fs.writeFile(p, c) }, joinPath(zodDir, 'mcps'), root);
+  for (const d of report.dropped) console.warn('[zod-mcp] semilla omitida:', d.file, '—', d.reason);
+  return report;
+});
 
 export interface WorkspaceOpenOptions {
   fs?: WorkspaceFs;
@@ -125,6 +134,7 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
         ...(options.basePathServices ?? []),
       ],
       setErrorLine: options.setErrorLine,
+      seedDefaultAgentsIfEmpty: (root) => seedDefaultAgentsIfEmpty(root, fs),
     },
     { stepTimeoutMs: options.stepTimeoutMs },
   );

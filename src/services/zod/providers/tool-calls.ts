@@ -19,6 +19,8 @@
  *   a tool that writes exactly the file named by its `path` argument belongs
  *   in `ZOD_WRITE_TOOL_NAMES`; every other tool runs alone.
  */
+import { getDefaultDshSessionRecorder } from '../subagents/dsh-session';
+import type { ToolCallRecorder } from './tool-pipeline';
 import { compressToolResultForModel } from './tool-compression';
 import { createAbortError, isAbortError } from './provider-errors';
 
@@ -359,7 +361,9 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   if (!list.length) return [];
   const pipeline = await loadPipeline();
   const dshOptions = (options.dsh ?? options.dshParity ?? {}) as Record<string, unknown>;
-  const run: ToolExecutor = pipeline ? pipeline.wrapToolExecutorWithDshPipeline(executor, { ...dshOptions, signal: options.signal }) : executor;
+  // Calls and results go to the session event log unless the caller names its own recorder.
+  const recorder = (dshOptions.recorder as ToolCallRecorder | undefined) ?? getDefaultDshSessionRecorder();
+  const run: ToolExecutor = pipeline ? pipeline.wrapToolExecutorWithDshPipeline(executor, { ...dshOptions, recorder, signal: options.signal }) : executor;
   const results: Array<ToolResult | undefined> = new Array(list.length);
   const checkSignal = () => {
     if (options.signal?.aborted) throw createAbortError();

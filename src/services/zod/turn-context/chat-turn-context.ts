@@ -3,6 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
+import { finishDefaultDshSessionTurn, summarizeDshSessionSnapshot } from '../subagents/dsh-session';
 import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../run/run-guide';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
@@ -63,14 +64,41 @@ export interface PreparedTurn {
   blocked?: string;
 }
 
+/** How long a turn's settings read serves the turn's later steps. */
+const TURN_SETTINGS_KEEP_MS = 5000;
+
 export function createTurnContext(deps: TurnContextDeps) {
   const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
+  /**
+   * One turn reads the project's settings once: gathering, the pre-send pass
+   * and the parallel-turn check used to read the file one after another before
+   * the request left. Gathering, the turn's first step, reads afresh; the
+   * later steps reuse that read for the same root and text for a few seconds;
+   * every settings write of this area drops it, so a counter written in the
+   * turn is read back.
+   */
+  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>>; begun: boolean } | null = null;
+  const settingsForTurn = (root: string, text: string, fresh = false): Promise<Record<string, unknown>> => {
+    const key = `${root}\u0000${text}`;
+    const now = Date.now();
+    const kept = turnSettings?.key === key && now - turnSettings.at <= TURN_SETTINGS_KEEP_MS ? turnSettings : null;
+    // A fresh read is the one the turn started with, when it started one; never the read of an earlier turn.
+    if (kept && fresh && kept.begun) kept.begun = false;
+    else if (!kept || fresh) turnSettings = { key, at: now, read: settingsOf(root), begun: false };
+    return turnSettings!.read;
+  };
+  /** A turn's first step: its settings read leaves now, so gathering's jobs do not wait for it later. */
+  function beginTurn(input: { rootPath: string; text: string }): void {
+    turnSettings = { key: `${input.rootPath}\u0000${input.text}`, at: Date.now(), read: settingsOf(input.rootPath), begun: true };
+    turnSettings.read.catch(() => undefined);
+  }
   const headroomDeps: HeadroomStoreDeps = {
     getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
     setProjectKv: deps.kv?.setProjectKv,
     readSettings: settingsOf,
     // Counters go straight into the settings file only when it reads as an object; a broken file stays as it is.
     writeSettingsPatch: async (root, patch) => {
+      turnSettings = null;
       const path = underRoot(root, '.zod/context.json');
       const raw = await deps.fs?.readFile(path).catch(() => null);
       let current: Record<string, unknown> = {};
@@ -127,7 +155,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     /** The route of this turn's model ("ollama" gets the repo prefetch). */
     apiProvider?: string;
   }): Promise<string[]> {
-    const settings = await settingsOf(input.rootPath);
+    const settings = await settingsForTurn(input.rootPath, input.text, true);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
       ...defaultTurnGatherJobs(input.rootPath, deps.fs),
@@ -216,14 +244,17 @@ export function createTurnContext(deps: TurnContextDeps) {
 
   /** After the prompt is assembled: compressed attachments and the personal-data pass. */
   async function preSend(input: { rootPath: string; text: string; system: string; files: PromptFile[]; turnTier?: string; fastPathActive?: boolean }) {
-    const pre = await runHeadroomPreSend(headroomDeps, {
-      rootPath: input.rootPath,
-      files: input.files,
-      userText: input.text,
-      turnTier: input.turnTier,
-      fastPathActive: input.fastPathActive,
-      systemPrompt: input.system,
-    });
+    const pre = await runHeadroomPreSend(
+      { ...headroomDeps, readSettings: (root) => settingsForTurn(root, input.text) },
+      {
+        rootPath: input.rootPath,
+        files: input.files,
+        userText: input.text,
+        turnTier: input.turnTier,
+        fastPathActive: input.fastPathActive,
+        systemPrompt: input.system,
+      },
+    );
     return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, headroomSavedChars: pre.headroomSavedChars, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
   }
 
@@ -241,7 +272,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       rootPath: input.rootPath,
       userText: input.text,
       systemPrompt: input.system,
-      readSettings: settingsOf,
+      readSettings: (root) => settingsForTurn(root, input.text),
       call: input.call,
       onAssistant: input.onAssistant,
       onEvent: deps.onOrchestratorEvent,
@@ -280,12 +311,16 @@ export function createTurnContext(deps: TurnContextDeps) {
         contextTelemetryFlag: settings.zodContextTelemetry !== false,
         pipelineDevLogFlag: settings.zodPipelineDevLog === true,
         setBrainMeta: deps.setBrainMeta,
+        finishSessionTurn: async () => {
+          const turn = finishDefaultDshSessionTurn({ assistantText: input.assistantText });
+          return turn.log.length ? { entries: turn.log, summary: summarizeDshSessionSnapshot(turn) } : null;
+        },
       });
     }
     return result;
   }
 
-  return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+  return { slash, slashHandlers, beginTurn, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
 

@@ -246,6 +246,51 @@ describe('context gathering', () => {
   });
 });
 
+describe('settings read once per turn', () => {
+  it('gathering reads the settings, the pre-send pass and the parallel check reuse that read; the next turn and a write read again', async () => {
+    const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodProviderResilience: { securityPreCallEnabled: true } }) });
+    const settingsReads: string[] = [];
+    const counted: TurnFs = {
+      ...fs,
+      readFile: async (p) => {
+        if (p.endsWith('/.zod/context.json')) settingsReads.push(p);
+        return fs.readFile(p);
+      },
+    };
+    const ctx = createTurnContext({ fs: counted, kv: null, editor: null });
+    const turn = async (text: string) => {
+      await ctx.gatherBlocks({ rootPath: ROOT, text });
+      await ctx.preSend({ rootPath: ROOT, text, system: 'sistema', files: [] });
+      await ctx.tryParallelTurn({ rootPath: ROOT, text, system: 'sistema', skip: true, call: async () => '', onAssistant: () => undefined });
+      return settingsReads.splice(0).length;
+    };
+    const before = await turn('hola');
+    expect(before).toBeGreaterThan(0);
+    // The same text again is a new turn: gathering reads afresh, and sees what was written in between.
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodProviderResilience: { securityPreCallEnabled: false } }));
+    expect(await turn('hola')).toBe(before);
+    // Only gathering's own read of the turn, no matter how many later steps ask.
+    const viaJobs = settingsReads.length;
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'otra' });
+    const gatherOnly = settingsReads.splice(0).length;
+    await ctx.preSend({ rootPath: ROOT, text: 'otra', system: 's', files: [] });
+    await ctx.tryParallelTurn({ rootPath: ROOT, text: 'otra', system: 's', skip: false, call: async () => '', onAssistant: () => undefined });
+    expect([viaJobs, settingsReads.length]).toEqual([0, 0]);
+    expect(before).toBe(gatherOnly);
+    // A turn that starts its read early: gathering takes that read instead of asking again, once.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    const alone = settingsReads.splice(0).length;
+    ctx.beginTurn({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.length).toBe(1);
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    await ctx.preSend({ rootPath: ROOT, text: 'temprano', system: 's', files: [] });
+    expect(settingsReads.splice(0).length).toBe(alone);
+    // Taken once: the next gathering reads afresh.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.splice(0).length).toBe(alone);
+  });
+});
+
 describe('attachment compression', () => {
   const bigJson = () =>
     JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);

@@ -77,6 +77,36 @@ const FIRST_LIST_PAGE = 200;
 /** The pages after it. */
 const NEXT_LIST_PAGE = 5000;
 
+type ListReply = Awaited<ReturnType<NonNullable<ExplorerBridge['listDirectory']>>>;
+/** How long a first page asked for while the workbench opens waits for the explorer's first listing. */
+const PRIMED_KEEP_MS = 3000;
+let primed: { dir: string; at: number; reply: Promise<ListReply> } | null = null;
+
+/**
+ * Asks for a folder's first page now, while the workbench's screen mounts,
+ * so the tree's first rows do not wait for that mount and then for the
+ * listing. The explorer's next listing of that folder takes it, once.
+ */
+export function primeFolderListing(bridge: Pick<ExplorerBridge, 'listDirectory'>, folder: string): void {
+  if (!isServed('listDirectory', bridge)) return;
+  const dir = folderKey(folder);
+  const reply = Promise.resolve().then(() => bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE }));
+  reply.catch(() => undefined);
+  primed = { dir, at: Date.now(), reply };
+}
+
+/** Drops a first page asked for a folder that is not opened after all. */
+export function forgetPrimedListing(): void {
+  primed = null;
+}
+
+function takePrimed(dir: string): Promise<ListReply> | null {
+  const p = primed;
+  if (!p || p.dir !== dir) return null;
+  primed = null;
+  return Date.now() - p.at <= PRIMED_KEEP_MS ? p.reply : null;
+}
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Spanish name order with numbers compared by value (the shell pages big folders in the same order). */
 export { compareNames };
@@ -85,6 +115,12 @@ const byKindThenName = (a: { type: string; name: string }, b: { type: string; na
 /** Folders first, then files, each in the Spanish name order. */
 export function sortExplorerEntries<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {
   return [...entries].sort(byKindThenName);
+}
+
+/** The same order, checked in one pass first: the shell's pages already come in it, and a sort of a big folder is a long task. */
+function inExplorerOrder<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {
+  for (let i = 1; i < entries.length; i++) if (byKindThenName(entries[i - 1], entries[i]) > 0) return sortExplorerEntries(entries);
+  return entries;
 }
 
 /** The children of a folder handle, without dot entries and node_modules. */
@@ -271,7 +307,7 @@ export class ExplorerTree {
     const stale = () => this.counters.get(k) !== seq;
     try {
       // A big folder comes in pages, already in the tree's order: the first rows paint while the rest is listed.
-      let r = await bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE });
+      let r = await (takePrimed(dir) ?? bridge.listDirectory(dir, { offset: 0, limit: FIRST_LIST_PAGE }));
       if (stale()) return false;
       if (!r || r.error || !Array.isArray(r.files)) {
         const err = r?.error ?? 'Error al listar carpeta';
@@ -310,7 +346,8 @@ export class ExplorerTree {
       let next = typeof r.next === 'number' ? r.next : null;
       if (next !== null) show([...entries]);
       while (next !== null) {
-        r = await bridge.listDirectory(dir, { offset: next, limit: NEXT_LIST_PAGE });
+        // Pages grow with what is shown: each one redraws the tree, so a big folder takes a few, not dozens.
+        r = await bridge.listDirectory(dir, { offset: next, limit: Math.max(NEXT_LIST_PAGE, entries.length) });
         if (stale()) return false;
         // A page that fails keeps what is shown; the next refresh lists the folder again.
         if (!r || r.error || !Array.isArray(r.files)) break;
@@ -319,7 +356,7 @@ export class ExplorerTree {
         if (next !== null) show([...entries]);
       }
       // The whole folder, in the tree's order (links to folders sort as folders only once they are known).
-      show(sortExplorerEntries(entries));
+      show(inExplorerOrder(entries));
       return true;
     } catch (err) {
       if (stale()) return false;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildNameGlob, filterMentionFileRows, runWorkspaceSearch, splitHitSegments, splitRipgrepLine } from './workspace-search';
 import { collectRevealFolders, createExplorerEntry, createMentionBrowser, ExplorerTree, pinFileFromDialog, recordPinnedOutsideFiles } from './explorer';
-import { compareNames } from './explorer-model';
+import { compareNames, forgetPrimedListing, primeFolderListing } from './explorer-model';
 
 const memStorage = () => {
   const m = new Map<string, string>();
@@ -98,7 +98,7 @@ describe('explorer tree', () => {
     tree.subscribe(() => seen.push(tree.getState().tree.get('/w')?.length ?? 0));
     await tree.loadExplorerFolder('/w');
     expect(calls[0]).toEqual({ offset: 0, limit: 200 });
-    expect(seen.filter((n, i) => n > 0 && n !== seen[i - 1])).toEqual([200, 5200, 10200, 12000]);
+    expect(seen.filter((n, i) => n > 0 && n !== seen[i - 1])).toEqual([200, 5200, 10400, 12000]);
     expect(
       tree
         .getState()
@@ -106,6 +106,40 @@ describe('explorer tree', () => {
         .map((e) => e.name),
     ).toEqual(sorted);
     expect(sorted.indexOf('m1001.ts')).toBeLessThan(sorted.indexOf('m10000.ts'));
+  });
+
+  it('takes a first page asked for while the workbench opened, once, and only for that folder', async () => {
+    const listDirectory = vi.fn(async (p: string, w?: { offset?: number; limit: number }) => ({ files: [{ name: `${p.split('/').pop()}-${w?.limit}.ts`, type: 'file' }], total: 1, next: null }));
+    const bridge = { listDirectory };
+    primeFolderListing(bridge, '/w/');
+    expect(listDirectory).toHaveBeenCalledTimes(0);
+    await Promise.resolve();
+    expect(listDirectory.mock.calls).toEqual([['/w', { offset: 0, limit: 200 }]]);
+    const tree = new ExplorerTree({ bridge, getRoot: () => '/w' });
+    await tree.loadExplorerFolder('/w');
+    expect(listDirectory).toHaveBeenCalledTimes(1);
+    expect(
+      tree
+        .getState()
+        .tree.get('/w')!
+        .map((e) => e.name),
+    ).toEqual(['w-200.ts']);
+    // Taken once: a refresh reads the folder again.
+    await tree.loadExplorerFolder('/w');
+    expect(listDirectory).toHaveBeenCalledTimes(2);
+    // A page primed for another folder, or dropped, is not used.
+    primeFolderListing(bridge, '/otra');
+    await tree.loadExplorerFolder('/w');
+    expect(
+      listDirectory.mock.calls
+        .slice(2)
+        .map((c) => c[0])
+        .sort(),
+    ).toEqual(['/otra', '/w']);
+    primeFolderListing(bridge, '/w');
+    forgetPrimedListing();
+    await tree.loadExplorerFolder('/w');
+    expect(listDirectory).toHaveBeenCalledTimes(6);
   });
 
   it('reports listing errors in Spanish and leaves the tree', async () => {

@@ -28,6 +28,8 @@ import { WORK_ITEM_SLASH_ROWS } from '../../work-items/work-item-import';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { GITHUB_SLASH_ROWS } from '../../github/github-slash';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { SDD_TDD_REVIEW_SLASH_ROWS } from '../../sdd/sdd-review-gate';
+import { SDD_HTTP_PROBE_SLASH_ROWS } from '../../sdd/http-probe-commands';
 import { SDD_VERIFY_SLASH_ROWS } from '../../sdd/verify-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
@@ -38,6 +40,7 @@ import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
+import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -108,7 +111,10 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(GITHUB_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
+  ...area(SDD_TDD_REVIEW_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
+  ...area(SDD_HTTP_PROBE_SLASH_ROWS, () => ({})),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
+  ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),

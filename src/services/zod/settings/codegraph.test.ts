@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createCodeGraphRuntime,
+  isCodeGraphIntentText,
+  normalizeCodeGraphToolName,
+  resolveCodeGraphSettings,
+  seedCodegraphConfigIfMissing,
+  seedCodegraphMcpIfMissing,
+  seedCodegraphPromptIfMissing,
+  validateCodeGraphMcpCommand,
+  type CodeGraphSetupState,
+} from './codegraph';
+
+describe('code-graph settings and texts', () => {
+  it.each([
+    [{}, { enabled: true, profile: 'core', indexOnOpen: true, graphOnly: false, memorySync: 'deruzez-primary', binaryPath: '', excludePatterns: [] }],
+    [null, { profile: 'core' }],
+    [
+      { zodCodeGraphProfile: 'GRAPH', zodCodeGraphEnabled: false, zodCodeGraphGraphOnly: 'true' },
+      { profile: 'graph', enabled: false, graphOnly: false },
+    ],
+    [
+      { zodCodeGraphProfile: 'todo', zodCodeGraphExcludePatterns: [' dist ', '', 3] },
+      { profile: 'core', excludePatterns: ['dist'] },
+    ],
+    [{ zodCodeGraphExcludePatterns: 'dist' }, { excludePatterns: [] }],
+  ])('settings %j', (ctx, want) => expect(resolveCodeGraphSettings(ctx)).toMatchObject(want));
+
+  it.each([
+    ['status', 'codegraph_status'],
+    ['codegraph-status', 'codegraph_status'],
+    ['codegraph_status', 'codegraph_status'],
+    ['', ''],
+  ])('tool name %j', (n, want) => expect(normalizeCodeGraphToolName(n)).toBe(want));
+
+  it.each([
+    ['hola, refactor esto', false],
+    ['ok', false],
+    ['¿quién llama a guardarPedido en el backend?', true],
+    ['mostrame el call graph del módulo de pagos', true],
+    ['escribí un poema sobre gatos', false],
+  ])('intent %j', (t, want) => expect(isCodeGraphIntentText(t)).toBe(want));
+
+  it.each([
+    [{ command: 'node', args: ['scripts/zod-codegraph-launcher.mjs'] }, { ok: true }],
+    [
+      { command: 'npx', args: ['zod-codegraph-launcher.mjs'] },
+      { ok: false, error: 'CodeGraph MCP debe usar command: node (launcher)' },
+    ],
+    [
+      { command: 'Node', args: ['otro.mjs'] },
+      { ok: false, error: 'args deben incluir zod-codegraph-launcher.mjs' },
+    ],
+  ])('MCP command %j', (d, want) => expect(validateCodeGraphMcpCommand(d)).toEqual(want));
+});
+
+function memoryFs(initial: Record<string, string> = {}) {
+  const files = new Map(Object.entries(initial));
+  return {
+    files,
+    readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+    writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    createDirectory: async () => ({ success: true }),
+  };
+}
+
+describe('code-graph seeds', () => {
+  it('an empty descriptor is rewritten with the profile; one with any text is kept', async () => {
+    const mem = memoryFs({ '/p/.zod/mcps/codegraph.json': ' ' });
+    expect(await seedCodegraphMcpIfMissing(mem, '/p/.zod/mcps/', '/p', 'graph')).toEqual({ ok: true, created: true });
+    expect(JSON.parse(mem.files.get('/p/.zod/mcps/codegraph.json')!).args).toContain('--profile=graph');
+    mem.files.set('/p/.zod/mcps/codegraph.json', 'lo mío');
+    expect(await seedCodegraphMcpIfMissing(mem, '/p/.zod/mcps', '/p')).toEqual({ ok: true, skipped: true });
+    expect(await seedCodegraphMcpIfMissing(null, '/p/.zod/mcps', '/p')).toEqual({ ok: false, skipped: true });
+  });
+  it('config and prompt are written once', async () => {
+    const mem = memoryFs();
+    expect(await seedCodegraphConfigIfMissing(mem, '/p')).toEqual({ ok: true, created: true });
+    expect(await seedCodegraphPromptIfMissing(mem, '/p')).toEqual({ ok: true, created: true });
+    expect(mem.files.get('/p/.zod/prompts/codegraph-zod.md')).toMatch(/^# CodeGraph en ZOD\n/);
+    expect(await seedCodegraphConfigIfMissing(mem, '/p')).toEqual({ ok: true, skipped: true });
+    expect(await seedCodegraphPromptIfMissing(mem, '')).toEqual({ ok: false, skipped: true });
+  });
+});
+
+function fakeShell(opts: { installedAfter?: boolean } = {}) {
+  let installed = false;
+  const installs = vi.fn(async () => {
+    await new Promise((r) => setTimeout(r, 5));
+    installed = opts.installedAfter !== false;
+    return installed ? { ok: true } : { ok: false, error: 'sin red' };
+  });
+  return {
+    installs,
+    bridge: {
+      zodCodegraphProbe: async () => (installed ? { ok: true, version: '0.9.1' } : { ok: false, needsInstall: true, error: 'CodeGraph no instalado en esta PC.' }),
+      zodCodegraphEnsureRuntime: installs,
+      onZodCodegraphInstallProgress: () => () => undefined,
+    },
+  };
+}
+function memStorage(initial: Record<string, string> = {}) {
+  const m = new Map(Object.entries(initial));
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
+}
+
+describe('code-graph install', () => {
+  it('the quiet check never installs nor asks; a stored decline is respected', async () => {
+    const shell = fakeShell();
+    const states: CodeGraphSetupState[] = [];
+    const rt = createCodeGraphRuntime({ bridge: () => shell.bridge, emit: (s) => states.push(s), storage: memStorage() });
+    expect(await rt.ensureCodeGraphRuntime({ silent: true, probeOnly: true })).toMatchObject({ ok: false, needsInstall: true, needsConsent: true });
+    const declined = createCodeGraphRuntime({ bridge: () => shell.bridge, emit: (s) => states.push(s), storage: memStorage({ 'zod.codegraph.consent': 'declined' }) });
+    expect(await declined.ensureCodeGraphRuntime({ silent: true, respectDeclined: true })).toEqual({
+      ok: false,
+      needsConsent: true,
+      error: 'Instalación de CodeGraph omitida (podés activarla en Ajustes)',
+    });
+    expect(shell.installs).not.toHaveBeenCalled();
+    expect(states.filter((s) => s.phase === 'consent')).toEqual([]);
+  });
+
+  it('asks first; dismissing installs nothing, accepting installs once for two callers', async () => {
+    const shell = fakeShell();
+    const states: CodeGraphSetupState[] = [];
+    const rt = createCodeGraphRuntime({ bridge: () => shell.bridge, emit: (s) => states.push(s), storage: memStorage(), later: () => undefined });
+    const first = rt.ensureCodeGraphRuntime();
+    await vi.waitFor(() => expect(states.at(-1)?.phase).toBe('consent'));
+    rt.answerConsent('dismiss');
+    expect(await first).toEqual({ ok: false, needsConsent: true, error: 'Instalación cancelada' });
+    expect(shell.installs).not.toHaveBeenCalled();
+
+    const a = rt.ensureCodeGraphRuntime();
+    await vi.waitFor(() => expect(states.at(-1)?.phase).toBe('consent'));
+    rt.answerConsent('install');
+    await vi.waitFor(() => expect(shell.installs).toHaveBeenCalled());
+    const b = rt.ensureCodeGraphRuntime();
+    expect(await a).toMatchObject({ ok: true, installed: true, version: '0.9.1' });
+    expect(await b).toMatchObject({ ok: true });
+    expect(shell.installs).toHaveBeenCalledOnce();
+    expect(states.map((s) => s.phase)).toContain('ready');
+  });
+
+  it('a failed install reports the shell error and the retry stores the consent', async () => {
+    const shell = fakeShell({ installedAfter: false });
+    const storage = memStorage();
+    const states: CodeGraphSetupState[] = [];
+    const rt = createCodeGraphRuntime({ bridge: () => shell.bridge, emit: (s) => states.push(s), storage });
+    expect(await rt.retryInstall()).toEqual({ ok: false, error: 'sin red' });
+    expect(storage.getItem('zod.codegraph.consent')).toBe('granted');
+    expect(states.at(-1)).toMatchObject({ phase: 'error', message: 'No se pudo instalar CodeGraph', detail: 'sin red' });
+  });
+});

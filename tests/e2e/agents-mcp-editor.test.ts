@@ -1,0 +1,231 @@
+/**
+ * Opening a project through the program's own boot seeds its built-in agents
+ * and starting MCP descriptors; the MCP editor's connection test starts the
+ * real filesystem server from npm over stdio (only once the folder is trusted
+ * and the user allowed the command line) and lists its tools; the config
+ * editor refuses broken JSON and two packages on one port.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const pageErrors: string[] = [];
+const shots = path.join(ROOT, '.tmp', 'screenshots');
+const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
+
+// A local release of the code-graph executable: a tiny script that prints its version.
+const CODEGRAPH = Buffer.from('#!/bin/sh\necho "codegraph-server 0.9.1-fixture"\n');
+let releases: http.Server;
+let userData: string;
+
+const dialog = () => page.getByRole('dialog', { name: 'Agentes y MCP' });
+const zodFile = (rel: string) => path.join(project, '.zod', rel);
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
+  fs.writeFileSync(path.join(project, 'LEEME.md'), '# Tienda\n');
+  fs.mkdirSync(shots, { recursive: true });
+  releases = http.createServer((req, res) => (req.url === '/codegraph-server' ? res.end(CODEGRAPH) : res.writeHead(404).end()));
+  await new Promise<void>((r) => releases.listen(0, '127.0.0.1', r));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-ud-'));
+  const release = { url: `http://127.0.0.1:${(releases.address() as AddressInfo).port}/codegraph-server`, version: '0.9.1', sha256: crypto.createHash('sha256').update(CODEGRAPH).digest('hex') };
+  fs.writeFileSync(path.join(userData, 'codegraph-runtime.json'), JSON.stringify({ releases: { [`${process.platform}-${process.arch}`]: release } }));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window'], {}, userData);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await new Promise<void>((r) => (releases ? releases.close(() => r()) : r()));
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('agents, MCP descriptors and the config editor of an opened project', () => {
+  it('the open seeds the built-in agents and the pinned MCP descriptors, leaving out a package the registry lacks', async () => {
+    await expect.poll(() => fs.existsSync(zodFile('agents/zod_orchestrator.json')), { timeout: 20000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/zod_worker_default.json'), 'utf8'))).toMatchObject({ id: 'zod_worker_default', role: 'worker' });
+    await expect.poll(() => fs.existsSync(zodFile('mcps/mcp-playwright.json')), { timeout: 20000 }).toBe(true);
+    const files = JSON.parse(fs.readFileSync(zodFile('mcps/mcp-filesystem.json'), 'utf8'));
+    expect(files.args).toEqual(['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', project]);
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/codegraph.json'), 'utf8')).cwd).toBe(project);
+    for (const f of ['mcp-zod-session-db.json', 'mcp-zod-global-db.json', 'markitdown.json', 'zod-headroom.json']) expect(fs.existsSync(zodFile(`mcps/${f}`)), f).toBe(true);
+    expect(fs.existsSync(zodFile('mcps/mcp-browser.json'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Agentes y MCP' }).click();
+    await dialog().getByRole('list', { name: 'Agentes' }).getByText('zod_orchestrator').waitFor();
+    // The built-in agents carry no prompt: only the automatic choice is offered and no chain is shown.
+    expect(await dialog().getByRole('combobox', { name: 'Prioridad de prompt' }).locator('option').allTextContents()).toEqual(['Automático (primer agente con prompt en cada mensaje)']);
+    expect(await dialog().getByText('Plantillas de cadena').count()).toBe(0);
+  }, 60000);
+
+  it('the MCP editor tests the filesystem server over stdio once the folder is trusted and the command allowed', async () => {
+    await dialog().getByRole('tab', { name: 'Servidores MCP' }).click();
+    await dialog().getByRole('button', { name: 'mcp-filesystem.json' }).click();
+    const text = dialog().getByRole('textbox', { name: 'Descriptor MCP (JSON)' });
+    await expect.poll(async () => (await text.inputValue()).includes('"mcp-filesystem"')).toBe(true);
+
+    // The same server from the program's own packages, so the test needs no download.
+    const local = { id: 'fs-local', name: 'archivos', type: 'stdio', command: 'node', args: [FILESYSTEM_SERVER, project] };
+    await dialog().getByRole('button', { name: 'Nuevo descriptor' }).click();
+    await text.fill(JSON.stringify(local, null, 2));
+    await dialog().getByRole('button', { name: 'Probar conexión' }).click();
+    const untrusted = dialog().getByRole('alert').filter({ hasText: 'no es de confianza' });
+    await untrusted.waitFor();
+
+    const trusted = answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await untrusted.getByRole('button', { name: 'Confiar en esta carpeta y probar' }).click();
+    await trusted;
+    await answerShellQuestion(shell, browser, 'Permitir', 'Servidor MCP');
+    const result = dialog().getByRole('region', { name: 'Resultado de la prueba' });
+    await result.waitFor({ timeout: 60000 });
+    const count = Number(/Conexión OK — (\d+) tools/.exec((await result.textContent()) ?? '')?.[1] ?? 0);
+    expect(count).toBeGreaterThanOrEqual(5);
+    expect(await dialog().getByRole('list', { name: 'Herramientas del servidor' }).textContent()).toContain('list_directory');
+
+    await dialog().getByRole('button', { name: 'Guardar' }).click();
+    await dialog().getByRole('status').filter({ hasText: 'Guardado.' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8'))).toEqual(local);
+    await page.screenshot({ path: path.join(shots, 'agents-mcp-editor.png') });
+
+    // A descriptor holding a key is refused and never reaches the folder.
+    await dialog().getByRole('button', { name: 'Nuevo descriptor' }).click();
+    await text.fill(JSON.stringify({ ...local, id: 'con-clave', env: { AWS_ACCESS_KEY_ID: 'AKIAIOSFODNN7EXAMPLE' } }));
+    await dialog().getByRole('button', { name: 'Guardar' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'secreto' }).waitFor();
+    expect(fs.existsSync(zodFile('mcps/con-clave.json'))).toBe(false);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  }, 120000);
+
+  it('the config editor refuses broken JSON and a duplicate port, and writes nothing', async () => {
+    await page.getByRole('button', { name: 'Configuración .zod' }).click();
+    await page.getByRole('dialog', { name: 'Configuración .zod' }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'Archivos de .zod' })
+      .getByRole('button', { name: /Proyectos y puertos/ })
+      .click();
+    const before = fs.existsSync(zodFile('projects.json')) ? fs.readFileSync(zodFile('projects.json'), 'utf8') : null;
+    const replace = async (t: string) => {
+      await page.locator('.zod-cfg-editor .cm-content').click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Delete');
+      await page.keyboard.insertText(t);
+    };
+    await replace('{"projects": [');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect.poll(() => page.locator('.zod-cfg__status').textContent()).toContain('Corregí el formato antes de guardar');
+
+    await replace(
+      JSON.stringify({
+        projects: [
+          { name: 'api', type: 'backend', port: 4000 },
+          { name: 'web', type: 'frontend', port: 4000 },
+        ],
+      }),
+    );
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect.poll(() => page.locator('.zod-cfg__status').textContent()).toContain('[zod-agent-validator] El puerto 4000 está duplicado');
+    expect(fs.existsSync(zodFile('projects.json')) ? fs.readFileSync(zodFile('projects.json'), 'utf8') : null).toBe(before);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
+  it('a hook pack from the marketplace writes its hook into the project', async () => {
+    // The refused text is still unsaved: closing asks first.
+    await page.getByRole('button', { name: 'Cerrar configuración' }).click();
+    await page.getByRole('alertdialog', { name: 'Descartar cambios' }).getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('dialog', { name: 'Configuración .zod' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Marketplace' }).click();
+    const packs = page.getByRole('region', { name: 'Packs de hooks' });
+    await packs.getByRole('button', { name: 'Instalar SDD pre-gate' }).click();
+    await packs.getByRole('status').filter({ hasText: 'Pack instalado (1 hook(s)).' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('hooks/zod-pre-sdd-gate-hint.json'), 'utf8'))).toMatchObject({ event: 'pre_sdd_gate', kind: 'command' });
+    await packs.getByRole('button', { name: 'Instalar ECC standard' }).click();
+    await packs.getByRole('status').filter({ hasText: 'Perfil ECC `standard` sembrado' }).waitFor();
+
+    // A connector pack: its MCP server first, then its usage skill and agent.
+    const connectors = page.getByRole('region', { name: 'Connectors' });
+    await connectors.getByRole('button', { name: 'Instalar connector Memoria en grafo' }).click();
+    await connectors.getByRole('status').filter({ hasText: 'MCP mcp-connector-memory, skill y agente de uso' }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-connector-memory.json'), 'utf8')).args).toEqual(['-y', '@modelcontextprotocol/server-memory@2026.8.31']);
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/agent-connector-memory.json'), 'utf8')).prompt).toContain('Memoria en grafo');
+
+    // A curated ECC skill lands as the SKILL.md of its own folder.
+    const ecc = page.getByRole('region', { name: 'ECC curado' });
+    await ecc.getByRole('button', { name: 'Agregar Flujo TDD' }).click();
+    await ecc.getByRole('status').filter({ hasText: 'Instalado .zod/skills/ecc-tdd-workflow/SKILL.md.' }).waitFor();
+    expect(fs.readFileSync(zodFile('skills/ecc-tdd-workflow/SKILL.md'), 'utf8')).toMatch(/^<!-- ECC curado ZOD · ecc-tdd-workflow · /);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
+  it('the artefact palette switches an MCP server off in its file and puts an agent chain in the composer', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Agentes y MCP' }).click();
+    await dialog().getByRole('tab', { name: 'Artefactos' }).click();
+    const palette = dialog().getByRole('region', { name: 'Artefactos del proyecto' });
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('fs-local');
+    await palette.getByRole('button', { name: 'Desactivar fs-local' }).click();
+    await palette.getByRole('status').filter({ hasText: 'Desactivado' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8'))).toMatchObject({ disabled: true, enabled: false });
+    expect(await palette.getByRole('button', { name: 'Usar fs-local' }).isDisabled()).toBe(true);
+    await palette.getByRole('button', { name: 'Activar fs-local' }).click();
+    await expect.poll(() => JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8')).disabled).toBeUndefined();
+
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('');
+    await palette.getByRole('combobox', { name: 'Tipo de artefacto' }).selectOption('agent');
+    await palette.getByRole('button', { name: 'Usar agent-connector-memory' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('/cadena-agentes agent-connector-memory, ');
+
+    // Asking in plain words for a skill opens the artefact wizard on that kind, without a model turn.
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('creá una skill de despliegue para staging');
+    await composer.press('Enter');
+    const wizard = page.getByRole('dialog', { name: 'Crear eco' });
+    await wizard.waitFor({ timeout: 20000 });
+    expect(await wizard.getByRole('radio', { name: 'Skill' }).getAttribute('aria-checked')).toBe('true');
+    await wizard.getByRole('button', { name: 'Cerrar' }).click();
+  }, 60000);
+
+  it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    const card = settings.getByRole('region', { name: 'CodeGraph (grafo semántico)' });
+    await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    const consent = page.getByRole('dialog', { name: 'Instalar CodeGraph' });
+    await consent.getByRole('button', { name: 'Ahora no' }).click();
+    await card.getByRole('alert').filter({ hasText: 'Instalación cancelada' }).waitFor();
+    expect(fs.existsSync(path.join(userData, 'tools', 'codegraph', '0.9.1'))).toBe(false);
+
+    await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    await consent.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    await card.getByRole('status').filter({ hasText: 'CodeGraph listo (codegraph-server 0.9.1-fixture).' }).waitFor({ timeout: 20000 });
+    await card.getByRole('button', { name: 'Sembrar MCP + comprobar binario' }).click();
+    await card.getByRole('status').filter({ hasText: 'MCP ya existía. Binario: codegraph-server 0.9.1-fixture' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'codegraph-card.png') });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+});

@@ -1,0 +1,158 @@
+/**
+ * Through the program's own boot and chat screen, with a scripted
+ * OpenAI-compatible server: `/dsh-subagent listá el package.json` queues a
+ * headless sub-agent (the program's own `zod agent` run through the shell's
+ * command channel in its `.trees/dsh-*` worktree), the job shows in `/cola`,
+ * and the chat gets one message for the job that ends with "listo", carrying
+ * what the child's turn read from the package.json.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const MODEL = 'modelo-dsh';
+const KEY = 'sk-dsh-local-123456';
+
+let seq = 0;
+/** The child's turn: read package.json, then say its name back. */
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
+  const last = messages[messages.length - 1];
+  const toolCalls: FakeToolCall[] | undefined = last?.role === 'tool' ? undefined : [{ id: `call_${++seq}`, name: 'read_file', arguments: JSON.stringify({ path: 'package.json' }) }];
+  const text = last?.role === 'tool' ? `El paquete se llama ${/"name":\s*"([^"]+)"/.exec(String(last.content ?? ''))?.[1] ?? '?'}.` : null;
+  // A request about the slow task keeps the child waiting, so the job can be cancelled while it runs.
+  const slow = JSON.stringify(messages).includes('tarea lenta');
+  if (req.json?.stream === true) return { chunks: [...(slow ? [{ delayMs: 60000 }] : []), openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+  if (slow) return { chunks: [{ delayMs: 60000 }, JSON.stringify(openAiCompletion({ text, toolCalls, model: MODEL }))] };
+  return { body: openAiCompletion({ text, toolCalls, model: MODEL }) };
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project: string;
+const model = new FakeProviderServer(script);
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
+const replies = (p: Page) => logOf(p).getByRole('article', { name: 'Respuesta del asistente' });
+
+async function send(p: Page, text: string) {
+  const composer = chatOf(p).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+const git = (...args: string[]) => execFileSync('git', args, { cwd: project, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-dsh-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'paquete-dsh', version: '1.0.0' }, null, 2));
+  git('init', '-q', '-b', 'main');
+  git('-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '.');
+  git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-q', '-m', 'inicio');
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill(KEY);
+  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada con Compatible OpenAI' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  // The child approves its commands only in a folder the user trusted.
+  const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+  await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+  expect(await trusting).toEqual({ ok: true, trusted: true });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('a headless sub-agent from the chat', () => {
+  it('/dsh-subagent is queued, shows in /cola, and closes with one message that ends with "listo"', async () => {
+    await send(page, '/dsh-subagent listá el package.json');
+    // Its own worktree, asked on the shell's surface like every git change.
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    await replies(page).filter({ hasText: 'encolado' }).first().waitFor({ timeout: 30000 });
+    const queued = await replies(page).filter({ hasText: 'encolado' }).first().innerText();
+    const jobId = /encolado \(([^)]+)\)/.exec(queued)?.[1] ?? '';
+    expect(jobId).not.toBe('');
+    expect(queued).toContain('.trees/dsh-');
+
+    await send(page, '/cola');
+    const jobsList = page.getByRole('list', { name: 'Trabajos de agentes' });
+    await jobsList.getByText('listá el package.json', { exact: false }).waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-cola.png') });
+    await page.keyboard.press('Escape');
+
+    const jobMessages = replies(page).filter({ hasText: jobId }).filter({ hasText: 'Subagente' });
+    await expect.poll(async () => (await jobMessages.last().innerText()).trim().endsWith('listo'), { timeout: 90000 }).toBe(true);
+    expect(await jobMessages.count()).toBe(1);
+    const final = await jobMessages.first().innerText();
+    expect(final).toContain('El paquete se llama paquete-dsh.');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-listo.png') });
+
+    await send(page, '/cola');
+    await jobsList.getByText('listo', { exact: false }).first().waitFor({ timeout: 20000 });
+    expect(
+      fs.existsSync(
+        path.join(
+          project,
+          '.trees',
+          `dsh-${jobId
+            .toLowerCase()
+            .replace(/[^a-z0-9]+/g, '')
+            .slice(0, 12)}`,
+        ),
+      ),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+  }, 180000);
+
+  it('a running job shows its card; «Cancelar» stops the child and the job reads cancelled', async () => {
+    await send(page, '/dsh-subagent una tarea lenta');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    const card = page.getByRole('region', { name: 'Trabajos de agentes en curso' }).getByRole('article', { name: 'Trabajo una tarea lenta' });
+    await card.waitFor({ timeout: 30000 });
+    expect(await card.innerText()).toContain('Background · en curso');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-card.png') });
+    await card.getByRole('button', { name: 'Cancelar' }).click();
+    await card.waitFor({ state: 'detached', timeout: 20000 });
+    // The child was stopped: its job message closes as failed well before the model would have answered.
+    const jobMessage = replies(page).filter({ hasText: 'Subagente' }).filter({ hasText: 'falló' });
+    await jobMessage.first().waitFor({ timeout: 20000 });
+    await send(page, '/cola');
+    await page.getByRole('list', { name: 'Trabajos de agentes' }).getByText('una tarea lenta · cancelado', { exact: false }).waitFor({ timeout: 20000 });
+  }, 120000);
+});
