@@ -268,3 +268,23 @@ describe('/importar-features', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'feat_trello_c2.json'), 'utf8')).title).toBe('Trello 4');
   }, 90000);
 });
+
+describe('/panel-features', () => {
+  it('generates the panel in tools/zod-panel and adds its two rows to projects.json beside the user rows', async () => {
+    fs.writeFileSync(
+      path.join(project, '.zod', 'projects.json'),
+      JSON.stringify({ isMultiProject: false, rootPath: '.', projects: [{ name: 'api', type: 'backend', path: 'api', port: 4310 }], relationships: [] }),
+    );
+    await send('/panel-features');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Proyecto generado');
+    const dir = path.join(project, 'tools', 'zod-panel');
+    expect(fs.existsSync(path.join(dir, 'server', 'index.js'))).toBe(true);
+    expect(fs.readFileSync(path.join(dir, '.env'), 'utf8')).toBe(`ZOD_WORKSPACE_ROOT=${project}\n`);
+    const rows = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8')).projects;
+    expect(rows.map((r: { name: string; port: number }) => [r.name, r.port])).toEqual([
+      ['api', 4310],
+      ['Panel Zod (backend)', 4311],
+      ['Panel Zod (frontend)', 5310],
+    ]);
+  }, 60000);
+});
