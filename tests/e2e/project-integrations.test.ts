@@ -288,3 +288,12 @@ describe('/panel-features', () => {
     ]);
   }, 60000);
 });
+
+describe('/gstack-install', () => {
+  it('installs the ten sprint skills through the skill install road and seeds the prompt', async () => {
+    await send('/gstack-install');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('gstack: 10 skills + prompt en .zod/prompts/gstack-zod.md');
+    expect(fs.readdirSync(path.join(project, '.zod', 'skills')).filter((n) => n.startsWith('zod_gstack_'))).toHaveLength(10);
+    expect(fs.readFileSync(path.join(project, '.zod', 'prompts', 'gstack-zod.md'), 'utf8')).toContain('gstack');
+  }, 60000);
+});
