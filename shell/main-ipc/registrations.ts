@@ -31,6 +31,7 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
+import { registerGithubMentionsIpc } from './github-mentions';
 import { registerKelvoApiIpc } from './pages-service/kelvo-api';
 import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-download';
 import { registerHttpIntegrationsIpc } from './http-integrations';
@@ -84,6 +85,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
+  { order: 30.61, name: 'registerGithubMentionsIpc', register: registerGithubMentionsIpc },
   { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
   { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
   { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
