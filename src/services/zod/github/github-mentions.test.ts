@@ -55,13 +55,14 @@ describe('/github menciones handler', () => {
     return { run, messages, sent, readOnly: () => readOnly };
   }
 
-  it('runs the first queued mention in the read-only mode with the job options', async () => {
+  it('leaves the queued mentions to the cowork queue and turns the composer read-only', async () => {
     const job = { id: 'ghm-1', fullName: 'o/r', issueNumber: 4, intent: 'mention', prompt: 'Mención @zod…', coworkTaskId: 'cw-1-abcdef' };
     const h = harness({ drain: async () => ({ ok: true, drained: 1, jobs: [job] }) });
     expect(await h.run('/github menciones')).toBe(true);
     expect(h.messages.at(-1)?.text).toContain('Encolados 1 job(s)');
     expect(h.readOnly()).toBe(1);
-    expect(h.sent).toEqual([{ text: job.prompt, options: expect.objectContaining({ zodGithubZodJob: true, coworkQueueTaskId: 'cw-1-abcdef', coworkAutoAdvance: true, lifeOpsScheduled: true }) }]);
+    // Sending it here as well made the queue run the same job a second time.
+    expect(h.sent).toEqual([]);
   });
 
   it.each([

@@ -90,7 +90,7 @@ export async function runMentionsCommand(door: GithubMentionsDoor, root: string,
   if (!r.ok) return { reply: `No hay jobs o el receptor no responde (${r.error || 'sin datos'}). Receptor: ${st.address || 'sin abrir'}.` };
   if (!r.drained) return { reply: `Sin menciones pendientes (${r.address || st.address}).` };
   const list = r.jobs.map((j) => `- ${j.fullName} #${j.issueNumber} → tarea \`${j.coworkTaskId}\``).join('\n');
-  return { reply: `Encolados ${r.drained} job(s). Ejecutando LLM en modo «Preguntar» (solo lectura)…\n\n${list}`, run: r.jobs[0] };
+  return { reply: `Encolados ${r.drained} job(s). La cola Cowork los ejecuta uno a uno en modo «Preguntar» (solo lectura).\n\n${list}`, run: r.jobs[0] };
 }
 
 /** Puts the composer in a read-only mode for a mention's turn; the user's own choice returns with their next mode change. */

@@ -162,16 +162,9 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
       try {
         const r = await runMentionsCommand(door, String(ctx.rootPath ?? '').trim(), parsed.args);
         say(r.reply);
-        if (r.run) {
-          (deps.readOnlyMode ?? ensureReadOnlyMode)();
-          await ctx.continueSend(r.run.prompt, {
-            lifeOpsScheduled: true,
-            zodGithubZodJob: true,
-            coworkAutoAdvance: true,
-            coworkQueueTaskId: r.run.coworkTaskId,
-            userMessageDisplayOverride: `🔔 Mención @zod · ${r.run.fullName} #${r.run.issueNumber}`,
-          });
-        }
+        // The queued mentions are worked off by the chat's cowork queue (one owner, so a job never runs twice);
+        // the composer goes read-only now so the first one, and any the user sends meanwhile, cannot write.
+        if (r.run) (deps.readOnlyMode ?? ensureReadOnlyMode)();
       } catch (err) {
         say(`**Error** en /github: ${(err as Error)?.message || String(err)}.`);
       }
