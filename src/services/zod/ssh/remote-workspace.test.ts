@@ -178,7 +178,12 @@ describe('SSH chat commands', () => {
     const handler = createSshSlashHandler(deps);
     const messages: { role: string; text: string }[] = [];
     const send = async (text: string) => {
-      const ok = await handler({ trimmedEarly: text, rootPath: '/w/p', setInputValue: () => {}, setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages as never)) } as never);
+      const ok = await handler({
+        trimmedEarly: text,
+        rootPath: '/w/p',
+        setInputValue: () => {},
+        setMessages: (fn: (p: never) => { role: string; text: string }[]) => messages.splice(0, messages.length, ...fn(messages as never)),
+      } as never);
       return { ok, reply: messages.at(-1)?.text ?? '' };
     };
     return { send, opened, stored: () => stored };
