@@ -102,6 +102,7 @@ describe('SFTP workspace against a real sshd', () => {
     fs.writeFileSync(path.join(dir, 'outside.txt'), 'secreto\n');
     fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(srv, 'link-out'));
     fs.symlinkSync(dir, path.join(srv, 'sub', 'dir-out'));
+    fs.symlinkSync(path.join(dir, 'nowhere.txt'), path.join(srv, 'dangling'));
     h = createTestHarness();
     registerSshWorkspaceIpc(h.registry, h.context);
   }, 30000);
@@ -144,6 +145,9 @@ describe('SFTP workspace against a real sshd', () => {
     }
     expect(await h.invoke('sftp-write-text', id, 'sub/dir-out/plantado.txt', 'x')).toMatchObject({ success: false });
     expect(fs.existsSync(path.join(dir, 'plantado.txt'))).toBe(false);
+    // A dangling link would carry a write wherever it points.
+    expect(await h.invoke('sftp-write-text', id, 'dangling', 'x')).toEqual({ success: false, error: SSH_MESSAGES.outside('dangling') });
+    expect(fs.existsSync(path.join(dir, 'nowhere.txt'))).toBe(false);
 
     // A second connection to the pinned host asks nothing.
     const asked = h.dialog.askedShellOwned.length;

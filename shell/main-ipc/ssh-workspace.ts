@@ -118,25 +118,31 @@ interface SftpConnection {
   root: string;
 }
 
-function sftpRealpath(sftp: SFTPWrapper, p: string): Promise<string> {
-  return new Promise((resolve, reject) => sftp.realpath(p, (err, abs) => (err ? reject(err) : resolve(abs))));
+function sftpRealpathOrNull(sftp: SFTPWrapper, p: string): Promise<string | null> {
+  return new Promise((resolve) => sftp.realpath(p, (err, abs) => resolve(err ? null : abs)));
+}
+
+function sftpEntryExists(sftp: SFTPWrapper, p: string): Promise<boolean> {
+  return new Promise((resolve) => sftp.lstat(p, (err) => resolve(!err)));
 }
 
 /** A target checked on the server: its real path (links followed) must stay inside the root. */
 async function checkedOnServer(conn: SftpConnection, input: string, mustExist: boolean): Promise<string> {
+  const refuse = () => new Error(SSH_MESSAGES.outside(String(input)));
   const target = confineRemotePath(conn.root, input);
-  if (!target) throw new Error(SSH_MESSAGES.outside(String(input)));
-  try {
-    const real = await sftpRealpath(conn.sftp, target);
-    if (!isUnder(conn.root, real)) throw new Error(SSH_MESSAGES.outside(String(input)));
+  if (!target) throw refuse();
+  const real = await sftpRealpathOrNull(conn.sftp, target);
+  if (real !== null) {
+    if (!isUnder(conn.root, real)) throw refuse();
     return real;
-  } catch (e) {
-    if (mustExist || (e instanceof Error && e.message === SSH_MESSAGES.outside(String(input)))) throw e;
-    // A file still to be written: its folder is what must be real and inside.
-    const parent = await sftpRealpath(conn.sftp, path.posix.dirname(target));
-    if (!isUnder(conn.root, parent)) throw new Error(SSH_MESSAGES.outside(String(input)));
-    return `${parent.replace(/\/+$/, '')}/${path.posix.basename(target)}`;
   }
+  if (mustExist) throw new Error(`No existe en el servidor: ${target}`);
+  // A name that exists but does not resolve is a dangling link: writing through it could land anywhere.
+  if (await sftpEntryExists(conn.sftp, target)) throw refuse();
+  // A file still to be written: its folder is what must be real and inside.
+  const parent = await sftpRealpathOrNull(conn.sftp, path.posix.dirname(target));
+  if (parent === null || !isUnder(conn.root, parent)) throw refuse();
+  return `${parent.replace(/\/+$/, '')}/${path.posix.basename(target)}`;
 }
 
 export interface SshWorkspaceOptions {
@@ -222,7 +228,8 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       });
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
       const rootAsked = str(r.remoteRoot) || str(r.remoteCwd) || '.';
-      const root = await sftpRealpath(sftp, rootAsked.replace(/^~(?=\/|$)/, '.'));
+      const root = await sftpRealpathOrNull(sftp, rootAsked.replace(/^~(?=\/|$)/, '.'));
+      if (root === null) throw new Error(`la carpeta remota ${rootAsked} no existe`);
       const connectionId = randomUUID();
       connections.set(connectionId, { client, sftp, root });
       client.on('close', () => connections.delete(connectionId));
