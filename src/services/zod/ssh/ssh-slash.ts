@@ -75,6 +75,7 @@ export function sshCommandLine(s: SshSessionRecord): string | null {
   return parts.join(' ');
 }
 
+const TERMINAL_WAIT_MS = 8000;
 const WORDS = /^\/ssh-(conectar|connect|terminal|listo|ready|pwd|desconectar|disconnect)\b\s*([\s\S]*)$/i;
 
 export function createSshSlashHandler(deps: SshSlashDeps = projectSshDeps): SlashHandler {
@@ -98,7 +99,11 @@ export function createSshSlashHandler(deps: SshSlashDeps = projectSshDeps): Slas
       if (!line) return 'No se abrió la terminal SSH: la ruta de la clave no puede llevar comillas ni saltos de línea.';
       let terminalId: string;
       try {
-        terminalId = await deps.openTerminal({ name: `ssh ${s.label}`, cwd: root, command: line });
+        // The tab opens once a terminal view serves it; the chat does not wait longer than this for it.
+        terminalId = await Promise.race([
+          deps.openTerminal({ name: `ssh ${s.label}`, cwd: root, command: line }),
+          new Promise<string>((_, reject) => setTimeout(() => reject(new Error('la terminal se abre al mostrar el panel de terminales')), TERMINAL_WAIT_MS)),
+        ]);
       } catch (e) {
         return `No se pudo abrir la terminal SSH: ${e instanceof Error ? e.message : String(e)}`;
       }
