@@ -45,6 +45,7 @@ import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerCodegraphIpc } from './codegraph';
+import { registerSshWorkspaceIpc } from './ssh-workspace';
 
 export interface RegistrationRow {
   order: number;
@@ -74,6 +75,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
   { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
+  // Remote workspaces: pinned host keys, paths held inside the remote folder.
+  { order: 22.25, name: 'registerSshWorkspaceIpc', register: registerSshWorkspaceIpc },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: registerSkillsAndHooksIpc },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },

@@ -42,6 +42,7 @@ import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
+import { SSH_SLASH_ROWS } from '../../ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
@@ -95,6 +96,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
   ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
   ...area(NOTES_SLASH_ROWS, () => undefined),
+  ...area(SSH_SLASH_ROWS, () => undefined),
   // The turn context's own retrieve answers first when the chat has one.
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
