@@ -164,8 +164,8 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
       if (u.preBranch === u.branch) continue;
       const label = relTo(root, u.wtPath);
       const wt = (await listedWorktrees(fs, u.repo)).find((w) => w.path === u.wtPath);
-      if (!wt) return fail(`**Error en /sdd-archive:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.`);
-      if (wt.branch !== u.branch) return fail(`**Error en /sdd-archive:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.`);
+      if (!wt) return fail(`**Error en /sdd-archive:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.\n\n_Nada se archivó._`);
+      if (wt.branch !== u.branch) return fail(`**Error en /sdd-archive:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.\n\n_Nada se archivó._`);
       const st = await gitRead(fs, u.repo, u.repo, ['-c', 'core.quotepath=false', 'status', '--porcelain=1']);
       if (!st.ok) return fail(`**Error en /sdd-archive:** no se pudo leer el estado git de la rama origen${where} (${st.error ?? 'git'}).`);
       const blocking = parseGitPorcelainPaths(st.output).filter((p) => !isSddNonBlockingDirtyPath(p, name));
