@@ -10,6 +10,7 @@ import { gitBranchDelete, gitCommitPaths, gitStashPush, gitWorktreeRemove } from
 import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import type { DialogService } from '../../../../shell/platform/types';
 import { handleSddCommand } from './sdd-commands';
+import { listArchivedSddChanges, restoreArchivedSddChange } from './sdd-flow-panel';
 import { mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
@@ -380,4 +381,32 @@ describe('/sdd-archive x --confirm with product worktrees in two repositories', 
     },
     60_000,
   );
+});
+
+describe('the archived list and restore', () => {
+  it('an archived change is listed and comes back whole; a same-named active change or a failed move leaves the archive as it was', async () => {
+    setup();
+    expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('archivado');
+    const b = bridge();
+    const [entry] = await listArchivedSddChanges(root, b);
+    expect(entry).toMatchObject({ changeName: 'x', archiveDirName: '2026-12-27-x', source: 'disk' });
+    const archived = path.join(root, '.zod/archive/changes/2026-12-27-x');
+    const files = () => fs.readdirSync(archived, { recursive: true }).map(String).sort();
+    const before = files();
+
+    put(root, '.zod/changes/x/meta.json', '{"changeStatus":"doing"}');
+    expect(await restoreArchivedSddChange(root, entry, b)).toEqual({ ok: false, error: 'Ya existe un change activo «x».' });
+    fs.rmSync(path.join(root, '.zod/changes/x'), { recursive: true });
+    const failing = bridge({ renameFile: async () => ({ success: false, error: 'disco lleno' }) });
+    expect(await restoreArchivedSddChange(root, entry, failing)).toEqual({ ok: false, error: 'disco lleno' });
+    expect(files()).toEqual(before);
+    expect(await restoreArchivedSddChange(root, { ...entry, archiveDirName: '../../x' }, b)).toEqual({ ok: false, error: 'Ruta de origen inválida' });
+
+    expect(await restoreArchivedSddChange(root, entry, b)).toEqual({ ok: true, restoredPath: `${root}/.zod/changes/x` });
+    expect(fs.existsSync(archived)).toBe(false);
+    const back = fs.readdirSync(path.join(root, '.zod/changes/x'), { recursive: true }).map(String).sort();
+    expect(back).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/x/meta.json'), 'utf8'))).toMatchObject({ archived: false, changeStatus: 'doing' });
+    expect(await listArchivedSddChanges(root, b)).toEqual([]);
+  }, 60_000);
 });
