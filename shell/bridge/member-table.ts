@@ -555,6 +555,10 @@ const REQUEST_ROWS = [
   { name: 'zodCredentialsDelete', args: ['path', 'name'], refuse: 'ok' },
   // Which members have a handler in this shell: asked once at boot, then kept by the change event
   { name: 'zodServedMembers', args: [], refuse: 'list' },
+  // A project's scheduled tasks: one owner in the shell, a due task is handed to one window only
+  { name: 'zodScheduledTasks', args: ['path', 'record', 'text?'], refuse: 'ok' },
+  // A project's cowork queue, owned by the shell: a queued prompt is taken by one window only
+  { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -648,6 +652,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCredentialsDelete',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'zodScheduledTasks',
+  'zodCoworkQueue',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

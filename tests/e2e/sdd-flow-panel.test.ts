@@ -207,7 +207,7 @@ describe('the SDD flow panel', () => {
     await page.keyboard.press('Escape');
     await composer.press('Enter');
     const log = chat.getByRole('log', { name: 'Conversación' });
-    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Resultado de la ola');
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('todas las tareas de calc están completas');
     expect(await log.innerText()).toContain('(2 workers · orquestador)');
     expect(model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(2);
     expect(fs.readFileSync(path.join(project, 'src/suma.ts'), 'utf8')).toBe('export const v = 1;');

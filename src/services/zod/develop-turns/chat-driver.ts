@@ -14,6 +14,7 @@ import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, ty
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
 import { replyDodgesTestFix } from './test-output';
 import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
+import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
@@ -126,6 +127,21 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const options = (input.options ?? {}) as SendOptions;
     resetContinuationBudgetOnUserTurn(options, `develop:${deps.rootPath}`);
     const scaffold = options.sddScaffoldContinuation ?? undefined;
+    // A session turn stopped by its tool-round limit goes on with the next internal turn.
+    if (
+      scaffold &&
+      continueAfterToolLoopExhausted({
+        scaffoldCtx: scaffold,
+        fullReplyText: input.text,
+        setMessages: input.setMessages,
+        handleSend: (text, o) => input.send(text, o),
+        autoContinueKey: `develop:${deps.rootPath}`,
+        sendOptions: options,
+        injectAttachedFilesForPrompt: options.injectAttachedFiles,
+        defer: deps.defer,
+      })
+    )
+      return undefined;
     // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
     let followUps = 0;
     const defer = (fn: () => void) => {
