@@ -20,7 +20,7 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
-import { brainPromptBlockForTurn } from '../memory/brain-prompt-blocks';
+import { brainPromptBlockForTurn, type BrainBlockDeps } from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
@@ -54,6 +54,8 @@ export interface TurnContextDeps {
   recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
   /** The project's skills registry (the program's shared one by default). */
   skillsIndex?: ZodSkillsIndexService;
+  /** How the brain block is asked for (the bridge's brain by default). */
+  brain?: BrainBlockDeps;
 }
 
 export interface PreparedTurn {
@@ -110,7 +112,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       return p;
     };
     return {
-      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings)),
+      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, deps.brain)),
       projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
     };
   };
@@ -222,7 +224,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
-      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings) },
+      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain) },
       // Known failures of this project with their fixes, matched to the text.
       { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
