@@ -242,8 +242,8 @@ const REQUEST_ROWS = [
   { name: 'zodVideoWatchCancel' },
   { name: 'zodVideoWatchCleanup', emptyRecordAt: [0] },
   // Outside tool runtimes
-  { name: 'zodCodegraphProbe', emptyRecordAt: [0] },
-  { name: 'zodCodegraphEnsureRuntime', emptyRecordAt: [0] },
+  { name: 'zodCodegraphProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
+  { name: 'zodCodegraphEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodCodegraphRunTool', emptyRecordAt: [0] },
   { name: 'zodCodegraphReindex', emptyRecordAt: [0] },
   { name: 'zodCodegraphCancel' },

@@ -21,10 +21,16 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const user = JSON.stringify(req.json?.messages ?? []);
   const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
-  const text = code ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```' : 'ok';
+  if (user.includes('narrador del flujo SDD')) narratorAsks.push(user);
+  const text = user.includes('narrador del flujo SDD')
+    ? '## Resumen\n\nEl change **login** tiene tres tareas: dos terminadas y una en curso.'
+    : code
+      ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```'
+      : 'ok';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
+const narratorAsks: string[] = [];
 const model = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
@@ -119,6 +125,80 @@ describe('the SDD flow panel', () => {
     expect(pageErrors).toEqual([]);
   }, 90000);
 
+  it('its artefact tabs open each file in the editor, and a save writes it (a missing artefact is created)', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    const tabs = work.getByRole('tablist', { name: 'Artefactos del change' });
+    // The tick above reached tasks.md: its tab reads the file as it is now.
+    await tabs.getByRole('tab', { name: 'Tasks' }).click();
+    await expect.poll(() => work.getByRole('textbox', { name: 'Editor de tasks.md' }).inputValue()).toContain('- [x] T2 Endpoint de login');
+    await tabs.getByRole('tab', { name: 'Proposal' }).click();
+    const editor = work.getByRole('textbox', { name: 'Editor de proposal.md' });
+    await expect.poll(() => editor.inputValue()).toBe('# Propuesta\n\nLogin con email.\n');
+    await editor.fill('# Propuesta\n\nLogin con email y enlace mágico.\n');
+    // Unsaved text survives a trip to another tab.
+    await tabs.getByRole('tab', { name: 'Spec' }).click();
+    await tabs.getByRole('tab', { name: /Proposal/ }).click();
+    await expect.poll(() => editor.inputValue()).toContain('enlace mágico');
+    await work.getByRole('button', { name: 'Guardar proposal.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/proposal.md.' }).waitFor();
+    expect(fs.readFileSync(change('proposal.md'), 'utf8')).toBe('# Propuesta\n\nLogin con email y enlace mágico.\n');
+    // The preview renders the saved Markdown.
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Vista' }).click();
+    await work.getByRole('heading', { name: 'Propuesta' }).waitFor();
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'MD' }).click();
+
+    // Design is missing: writing and saving creates it, and the card counts it.
+    await tabs.getByRole('tab', { name: 'Design' }).click();
+    await work.getByText('design.md no existe todavía', { exact: false }).waitFor();
+    await work.getByRole('textbox', { name: 'Editor de design.md' }).fill('# Design\n\nToken JWT.\n');
+    await work.getByRole('button', { name: 'Guardar design.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/design.md.' }).waitFor();
+    expect(fs.readFileSync(change('design.md'), 'utf8')).toBe('# Design\n\nToken JWT.\n');
+    await expect.poll(() => panel.getByRole('region', { name: 'Changes activos' }).getByRole('button', { name: 'login', exact: true }).textContent()).toContain('4/4');
+
+    // A file changed on disk since it was opened is never overwritten unseen.
+    await tabs.getByRole('tab', { name: 'Spec' }).click();
+    const spec = work.getByRole('textbox', { name: 'Editor de spec.md' });
+    await expect.poll(() => spec.inputValue()).toContain('REQ-1');
+    fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 cambiado por un agente.\n');
+    await spec.fill('# Spec\n\nmi versión\n');
+    await work.getByRole('button', { name: 'Guardar spec.md' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'spec.md cambió en disco' }).waitFor();
+    expect(fs.readFileSync(change('spec.md'), 'utf8')).toBe('# Spec\n\nREQ-1 cambiado por un agente.\n');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-editor.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('/sdd-review refuses the review while the change documents too few edge and stress cases', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/sdd-review login');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('faltan casos límite/estrés antes de revisar la implementación', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Edge: 0/2 (faltan 2)', { exact: false }).first().waitFor();
+  }, 60000);
+
+  it('explains the flow with the model, posts it in the chat, and says so when the browser cannot speak', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    const voice = work.getByRole('group', { name: 'Explicación en voz alta' });
+    await voice.getByRole('button', { name: 'Explicar el flujo' }).click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByText('Explicación del flujo SDD', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('El change login tiene tres tareas: dos terminadas y una en curso.', { exact: false }).waitFor();
+    expect(narratorAsks).toHaveLength(1);
+    expect(narratorAsks[0]).toContain('Resumen de tareas: 2 terminadas, 1 en curso, 0 pendientes.');
+    // Stop a reading still running, then a browser without speech synthesis.
+    if (await voice.getByRole('button', { name: 'Detener lectura' }).count()) await voice.getByRole('button', { name: 'Detener lectura' }).click();
+    await page.evaluate(() => Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true }));
+    await voice.getByRole('button', { name: 'Explicar el flujo' }).click();
+    await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Lectura en voz alta no disponible en este navegador' }).waitFor();
+    expect(narratorAsks).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
   it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -127,7 +207,7 @@ describe('the SDD flow panel', () => {
     await page.keyboard.press('Escape');
     await composer.press('Enter');
     const log = chat.getByRole('log', { name: 'Conversación' });
-    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Resultado de la ola');
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('todas las tareas de calc están completas');
     expect(await log.innerText()).toContain('(2 workers · orquestador)');
     expect(model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(2);
     expect(fs.readFileSync(path.join(project, 'src/suma.ts'), 'utf8')).toBe('export const v = 1;');

@@ -5,8 +5,9 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
-import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { ChatComposer, ChatMessageList, QualityGateNoticeToast, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
+import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -167,8 +168,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </span>
       </div>
       <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
+      <ImplementationProgressPill busy={ctx.isLoading} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
+      {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
+      <QualityGateNoticeToast />
       {ctx.verificationMessage ? (
         <p className="zod-aw-muted" role="status">
           {ctx.verificationMessage}

@@ -13,7 +13,7 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
-import { createBridgeCommandRunner, createDevelopTurnAfterReply, holdForReview } from '../../services/zod/develop-turns';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
@@ -78,6 +78,11 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
           setPendingSuggestedEdits: async (edits) => {
             if (edits?.length) pendingChangesStore.hold(rootPath, await holdForReview(rootPath, edits, readFile));
           },
+          // The architecture manifest's command is the project's own text: it runs as a model's command, asked every time.
+          runGatedCommand: isServed('zodAgentRunTerminal', b)
+            ? async (command, cwd, o) =>
+                (await b.zodAgentRunTerminal(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, o?.timeoutMs ?? 120000, rootPath, `arch-${Date.now()}`)) ?? undefined
+            : undefined,
           // A develop turn on the active SDD change: its verify loop (tests run through the shell's gate, in a trusted folder only).
           verify: {
             readSettings: () => zodContextService.getContext(rootPath),
@@ -85,6 +90,14 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
+            // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
+            allowHttpWriteMethods: (root) => httpProbeWriteMethodsAllowed(root),
+            // The read-only verification agent: one plain call, no tools, so it can read and judge but never write.
+            verifyLlm: async (prompt) => {
+              const r: unknown = await aiService.sendMessageWithSystemPrompt(prompt, [], 'Verificador read-only de ZOD.', {} as never);
+              return typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
+            },
+            platform: /win/i.test(String(typeof navigator !== 'undefined' ? navigator.platform : '')) ? 'windows' : 'posix',
           },
         })
       : undefined;
@@ -121,7 +134,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       return undefined;
     },
     // An attached image goes first; else a screen capture waiting on the composer.
-    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
+    // The user's answer to a pending modular-refactor offer (chips or typed) is taken before the model.
+    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take(), slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [] },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
     pendingChanges: pendingChangesStore,
     readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),

@@ -15,6 +15,7 @@ import {
 import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
+import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
@@ -204,6 +205,18 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
               </li>
             ))}
           </ul>
+          <ZodSddArtifactWorkspace
+            rootPath={rootPath}
+            change={current.name}
+            focus={current.name === req.initialChange ? req.initialArtifact : undefined}
+            status={status}
+            busy={!!busy}
+            onTaskState={(id, ref, text, to) => void toggle(id, ref, text, to)}
+            onSaved={() => {
+              void reload();
+              if (selected) void loadSddChangeTaskStatuses(rootPath, selected).then(setStatus);
+            }}
+          />
           {status?.tasksMdMissing ? <p className="zod-sdd-muted">Sin tasks.md todavía.</p> : null}
           {status?.tasks.length ? (
             <ul className="zod-sdd-flow-tasks" aria-label="Tareas">

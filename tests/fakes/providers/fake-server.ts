@@ -72,7 +72,8 @@ export class FakeProviderServer {
     return this.requests[this.requests.length - 1];
   }
 
-  async start(): Promise<string> {
+  /** Listens on the port asked for (a pool of consecutive ports), else on one the OS picks. */
+  async start(port = 0): Promise<string> {
     this.server = http.createServer((req, res) => {
       void this.handle(req, res);
     });
@@ -80,7 +81,10 @@ export class FakeProviderServer {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once('error', reject);
+      this.server!.listen(port, '127.0.0.1', () => resolve());
+    });
     this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.baseUrl;
   }

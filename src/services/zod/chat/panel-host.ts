@@ -117,6 +117,8 @@ export const CHAT_PANEL_HOST_EVENTS = {
   rewind: 'zod-chat-rewind',
   runCommand: 'zod-panel-run-command',
   afterIngest: 'zod-sdd-after-ingest',
+  /** The SDD flow panel's spoken explanation, posted in the chat as well. */
+  sddNarrator: 'zod-sdd-narrator',
 } as const;
 
 export function installChatPanelHost(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, d: ChatPanelHostDeps): () => void {
@@ -134,6 +136,10 @@ export function installChatPanelHost(target: Pick<EventTarget, 'addEventListener
     },
     [CHAT_PANEL_HOST_EVENTS.runCommand]: (e) => cb.onRunCommand(String(detail<{ text?: unknown }>(e).text ?? '')),
     [CHAT_PANEL_HOST_EVENTS.afterIngest]: (e) => cb.onAfterIngest(detail<Parameters<typeof cb.onAfterIngest>[0]>(e)),
+    [CHAT_PANEL_HOST_EVENTS.sddNarrator]: (e) => {
+      const text = detail<{ text?: unknown }>(e).text;
+      if (typeof text === 'string' && text.trim()) d.appendAssistant(text.slice(0, 20000));
+    },
   };
   for (const [name, fn] of Object.entries(on)) target.addEventListener(name, fn);
   return () => {

@@ -628,7 +628,7 @@ export function createChatSession(init: ChatSessionInit) {
     });
   };
   /** After the reply: its proposed files that the disk does not already hold go to review. */
-  async function settleProposedWrites(finalText: string, developHeld = false) {
+  async function settleProposedWrites(finalText: string, developHeld = false, decided: ReadonlySet<string> = new Set()) {
     if (!side || !init.pendingChanges) return;
     previewAgain = '';
     while (previewing) await previewing;
@@ -636,7 +636,15 @@ export function createChatSession(init: ChatSessionInit) {
     if (!developHeld) await side.previewStreamingWrites(finalText);
     const held = init.pendingChanges.getChanges();
     const open: typeof held = [];
+    const keyOf = (p: string) =>
+      String(p ?? '')
+        .replace(/\\/g, '/')
+        .replace(/^\.\//, '');
+    const root = keyOf(init.rootPath).replace(/\/+$/, '');
+    const rel = (p: string) => (keyOf(p).startsWith(`${root}/`) ? keyOf(p).slice(root.length + 1) : keyOf(p));
     for (const c of held) {
+      // The develop step wrote it (the checks after it may have changed it since) or refused it with its own follow-up: no review of the raw block.
+      if (decided.has(rel(c.filePath))) continue;
       // A develop turn may already have written it: what is on disk needs no review.
       const disk = await Promise.resolve(init.client?.readFile(c.filePath)).catch(() => null);
       if (typeof disk?.content === 'string' && disk.content === c.suggestedContent) continue;
@@ -1018,6 +1026,7 @@ export function createChatSession(init: ChatSessionInit) {
         await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
       let developHeld = false;
+      const decided = new Set<string>();
       if (init.afterReply && reply?.text) {
         // A preview still in flight must not land over the edits the develop step holds.
         previewAgain = '';
@@ -1032,13 +1041,23 @@ export function createChatSession(init: ChatSessionInit) {
             toolWrites: [...checkpoint.files].map(([rel, before]) => ({ rel, before })),
           });
           // The develop step resolved the reply's edits (held or written): the review keeps its entries, not the raw blocks.
-          developHeld = (applied as { outcome?: { mode?: string } } | undefined)?.outcome?.mode === 'hitl';
+          const outcome = (applied as { outcome?: { mode?: string; applied?: Array<{ filePath?: string; relPath?: string }>; rejected?: Array<{ filePath?: string }> } } | undefined)?.outcome;
+          developHeld = outcome?.mode === 'hitl';
+          if (outcome?.mode === 'auto') {
+            const root = String(init.rootPath ?? '')
+              .replace(/\\/g, '/')
+              .replace(/\/+$/, '');
+            for (const f of [...(outcome.applied ?? []), ...(outcome.rejected ?? [])]) {
+              const p = String((f as { relPath?: string }).relPath || f.filePath || '').replace(/\\/g, '/');
+              decided.add(p.startsWith(`${root}/`) ? p.slice(root.length + 1) : p.replace(/^\.\//, ''));
+            }
+          }
         } catch (e) {
           lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
         }
       }
       if (reply?.text) {
-        await settleProposedWrites(String(reply.text), developHeld);
+        await settleProposedWrites(String(reply.text), developHeld, decided);
         // Local checks and read-only git lines of the reply are offered to run with one click.
         const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
         if (offered.length) patchLive(() => ({ replyCommands: offered }));

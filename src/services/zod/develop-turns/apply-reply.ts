@@ -85,7 +85,7 @@ export async function applyDevelopTurnReply(
       continue;
     }
     const prior = edits.findIndex((e) => toRelPath(root, e.filePath) === rel);
-    const edit = { filePath: rel, relPath: rel, originalContent: diskText, suggestedContent: applied.content };
+    const edit = { filePath: rel, relPath: rel, originalContent: diskText, suggestedContent: applied.content, viaEditBlock: true };
     if (prior >= 0) edits[prior] = edit;
     else edits.push(edit);
   }

@@ -6,6 +6,7 @@
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { buildSemanticVerifyRepairPrompt } from './design-conformance';
 import { buildEditGuardCoachingMessage } from './edit-guards';
+import { buildHttpFailFollowUpPrompt } from './http-probes';
 import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
 import type { ScaffoldSessionContext } from './scaffold-session';
 import type { VerifyIssue } from './types';
@@ -103,7 +104,8 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     }
     return parts.join('\n\n');
   }
-  if (kind === 'verify_fail' && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
+  if ((kind === 'verify_fail' || kind === 'http_fail') && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
+  if (kind === 'http_fail') return buildHttpFailFollowUpPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.checks ?? []);
   if (kind === 'verify_fail' && c.session && isVerifyOnlyPhase(c.session, c.phase)) {
     return buildVerifyOnlyTestsPrompt({
       phaseLabel: c.phaseLabel,

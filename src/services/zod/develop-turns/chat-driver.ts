@@ -7,9 +7,14 @@ import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-continuation';
-import type { CommandRunner } from './command-runner';
+import { getQualityGateSession, qualityGateNoticeChannel, qualityGateSessionKey, recordQualityGateWriteEvent } from '../chat/pending-sends';
+import { runCheckCommand, type CommandRunner } from './command-runner';
+import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { replyDodgesTestFix } from './test-output';
+import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
+import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
@@ -34,7 +39,27 @@ export interface DevelopTurnChatDeps {
   /** Runs the project's hooks of an event (the `post_sdd_develop` hooks after a develop turn on a change); by default the hooks runner. */
   runHooks?: (root: string, event: string, o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> }) => Promise<unknown>;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
-  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand'>;
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
+  /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
+  runGatedCommand?: CommandRunner;
+}
+
+/** The quality gates of one develop turn on the active change: architecture per file, micro-PR over the turn. */
+async function loadGateInputs(deps: DevelopTurnChatDeps): Promise<{ settings: unknown; manifest: unknown }> {
+  let settings: unknown = null;
+  try {
+    settings = deps.verify?.readSettings ? await deps.verify.readSettings() : null;
+  } catch {
+    settings = null;
+  }
+  let manifest: unknown = null;
+  try {
+    const r = await deps.readFile(`${deps.rootPath.replace(/[\\/]+$/, '')}/${ARCHITECTURE_MANIFEST_PATH}`);
+    manifest = r && !r.error && typeof r.content === 'string' && r.content.trim() ? JSON.parse(r.content) : null;
+  } catch {
+    manifest = null;
+  }
+  return { settings, manifest };
 }
 
 /** The develop-turn services speak `content`; the chat's records speak `text`. */
@@ -49,6 +74,47 @@ function adaptSetMessages(setMessages: (fn: (prev: any[]) => unknown[]) => void)
 const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
 const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
 
+async function runTurnQualityGates(a: {
+  deps: DevelopTurnChatDeps;
+  settings: unknown;
+  manifest: unknown;
+  hints: string[];
+  gateKey: string;
+  changeName: string;
+  post: ReturnType<typeof adaptSetMessages>;
+}): Promise<boolean> {
+  const say = (content: string) => a.post((m) => [...m, { role: 'assistant', content }]);
+  const record = getQualityGateSession(a.gateKey);
+  if (a.hints.length) qualityGateNoticeChannel.emit({ text: a.hints.join('\n'), tone: 'warn', kind: 'architecture' });
+  const micro = evaluateMicroPrGate({ contextJson: a.settings, writeEvents: record.events, changeName: a.changeName, allowOnce: record.allowOnce });
+  if (micro.action === 'block') {
+    if (micro.message) {
+      qualityGateNoticeChannel.emit({ text: micro.message, tone: 'error', kind: 'micro-pr' });
+      say(micro.message);
+    }
+    return true;
+  }
+  if (micro.message) qualityGateNoticeChannel.emit({ text: micro.message, tone: 'warn', kind: 'micro-pr' });
+  record.events = [];
+  record.allowOnce = false;
+  // The project's own architecture check: only in a trusted folder, and the shell's gate asks before it runs.
+  const command = normalizeArchitectureManifest(a.manifest).command;
+  if (command && a.deps.runGatedCommand) {
+    const trusted = a.deps.verify?.isTrusted ? await a.deps.verify.isTrusted(a.deps.rootPath).catch(() => false) : false;
+    if (!trusted) {
+      say('**Zod · arquitectura:** el comando del manifiesto no se ejecuta: esta carpeta no es de confianza.');
+      return false;
+    }
+    const verdict = await runCheckCommand(a.deps.runGatedCommand, command, a.deps.rootPath, 120000);
+    if (verdict.refused) say(`**Zod · arquitectura:** no se ejecutó \`${command}\` (rechazado).`);
+    else if (!verdict.ok)
+      say(
+        `**Zod · arquitectura:** \`${command}\` falló${verdict.exitCode !== undefined ? ` (código ${verdict.exitCode})` : ''}.\n\n\`\`\`\n${(verdict.output || verdict.error || '').slice(-1500)}\n\`\`\``,
+      );
+  }
+  return false;
+}
+
 export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
   return async (input: {
     text: string;
@@ -61,6 +127,21 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const options = (input.options ?? {}) as SendOptions;
     resetContinuationBudgetOnUserTurn(options, `develop:${deps.rootPath}`);
     const scaffold = options.sddScaffoldContinuation ?? undefined;
+    // A session turn stopped by its tool-round limit goes on with the next internal turn.
+    if (
+      scaffold &&
+      continueAfterToolLoopExhausted({
+        scaffoldCtx: scaffold,
+        fullReplyText: input.text,
+        setMessages: input.setMessages,
+        handleSend: (text, o) => input.send(text, o),
+        autoContinueKey: `develop:${deps.rootPath}`,
+        sendOptions: options,
+        injectAttachedFilesForPrompt: options.injectAttachedFiles,
+        defer: deps.defer,
+      })
+    )
+      return undefined;
     // A follow-up the apply step itself scheduled (diagnostics, refusals, conflicts) goes first: the loop waits for its reply.
     let followUps = 0;
     const defer = (fn: () => void) => {
@@ -99,6 +180,13 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     if (!HAS_FILE_BLOCK.test(input.text)) {
       // A verify follow-up that wrote nothing is checked again (the budget ends a loop that makes no progress).
       if (verifying) {
+        // A test-fix turn that asked the user to run or paste the tests: the output was in its prompt; the loop asks again.
+        if (verifying.lastVerifyPhase === 'tests' && replyDodgesTestFix(input.text)) {
+          adaptSetMessages(input.setMessages)((m) => [
+            ...m,
+            { role: 'assistant', content: '**Zod · tests:** la respuesta pidió ejecutar o pegar las pruebas, pero la salida real ya estaba en el turno. Vuelvo a pedir la corrección.' },
+          ]);
+        }
         await verifyLoop(verifying, toolChanged);
         return undefined;
       }
@@ -136,6 +224,10 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
     // A develop turn on the active change starts its verify session before its writes land (the probe's baseline).
     const started = auto && !scaffold ? await startSession() : undefined;
+    const gated = !!(started || verifying) && options.taskRunMode !== true;
+    const gates = gated ? await loadGateInputs(deps) : null;
+    const gateKey = qualityGateSessionKey(undefined);
+    const hints: string[] = [];
     const result = await applyDevelopTurnReply(input.text, {
       applyContext: {
         rootPath: deps.rootPath,
@@ -144,6 +236,18 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         tracker: deps.tracker,
         scaffoldActive: !!scaffold,
         developAutoApply: auto,
+        // A session on the active change (or its follow-ups) refuses whole rewrites of large files with the refactor offer; task runs never pause.
+        ...((scaffold || started) && options.taskRunMode !== true ? { largeFileGuard: { sessionKey: refactorSessionKey(undefined, options) } } : {}),
+        ...(gates
+          ? {
+              architectureGate: (relPath: string, content: string, before: string | undefined) => {
+                const d = evaluateArchitectureGate({ relPath, content, beforeContent: before, projectManifest: gates.manifest ?? {} });
+                if (d.action === 'hint' && d.message) hints.push(d.message);
+                return d;
+              },
+              recordWrite: (relPath: string, before: string | undefined, after: string) => recordQualityGateWriteEvent(gateKey, { path: relPath, beforeContent: before ?? '', afterContent: after }),
+            }
+          : {}),
         afterWrite: deps.afterWrite,
         // The validator agent blocks broken YAML, Compose and .env files; code syntax is the between-turn check's.
         validateBeforeApply: (relPath, content) => {
@@ -167,6 +271,24 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       toolChanged,
     );
     if (result.outcome.mode === 'auto' && changed.length) await developHooks(changed.length);
+    // A step of a running modular refactor: its edits applied, the next agent of the plan (or the original task) goes on.
+    if (scaffold?.largeFileRefactorOrchestrator?.active) {
+      advanceRefactorPlan({ sendOptions: options, setMessages: adaptSetMessages(input.setMessages), handleSend: (t, o) => input.send(t, o), defer: deps.defer });
+      return result;
+    }
+    if (gates && result.outcome.applied.length) {
+      const blockedTurn = await runTurnQualityGates({
+        deps,
+        settings: gates.settings,
+        manifest: gates.manifest,
+        hints,
+        gateKey,
+        changeName: String((verifying ?? started)?.changeName ?? ''),
+        post: adaptSetMessages(input.setMessages),
+      });
+      // Over the micro-PR limit: nothing goes on by itself until the user splits the work or allows it once.
+      if (blockedTurn) return result;
+    }
     const session = verifying ?? (onChange(started, changed) ? started : undefined);
     if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);
     return result;

@@ -12,8 +12,10 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import type { CommandRunner } from './command-runner';
 import { buildEditGuardCoachingMessage, buildSingleFileEditRetryPrompt, formatAnchorConflictReport, formatEditToolUseError } from './edit-guards';
 import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
+import { guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
+import { digestTestOutput } from './test-output';
 import { validateWrittenCodeContent } from './written-code-checks';
 
 export interface ProposedEdit {
@@ -22,6 +24,8 @@ export interface ProposedEdit {
   originalContent?: string;
   suggestedContent: string;
   streamingPreview?: boolean;
+  /** Built from edit hunks on the disk text (not a whole-file rewrite by the model). */
+  viaEditBlock?: boolean;
 }
 
 export interface AppliedFile {
@@ -71,6 +75,12 @@ export interface ApplyContext {
   trivialCreateAutoApply?: boolean;
   planAcceptAll?: boolean;
   taskRunMode?: boolean;
+  /** The architecture rules of each written file: a "block" refuses the write, a "hint" lets it through. */
+  architectureGate?: (relPath: string, content: string, before: string | undefined) => { action: 'allow' | 'hint' | 'block'; message?: string };
+  /** Each file written, with its text before and after (the micro-PR count). */
+  recordWrite?: (relPath: string, before: string | undefined, after: string) => void;
+  /** A develop/scaffold session: whole-file rewrites of large files are refused with the refactor offer. */
+  largeFileGuard?: { sessionKey?: string };
   /** After a write (format, explorer refresh): started, not awaited, failures swallowed. */
   afterWrite?: (relPath: string) => unknown;
 }
@@ -141,9 +151,28 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
         continue;
       }
     }
+    if (ctx.largeFileGuard && !edit.viaEditBlock) {
+      const refused = guardLargeFileRewrite({
+        scaffoldActive: true,
+        taskRunMode: ctx.taskRunMode === true,
+        filePath: relPath,
+        originalContent: disk,
+        proposedContent: content,
+        sessionKey: ctx.largeFileGuard.sessionKey,
+      });
+      if (refused) {
+        outcome.rejected.push(refused);
+        continue;
+      }
+    }
     const shrink = checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
     if (shrink) {
       outcome.rejected.push(shrink);
+      continue;
+    }
+    const arch = ctx.architectureGate?.(relPath, content, disk);
+    if (arch?.action === 'block') {
+      outcome.rejected.push({ filePath: edit.filePath, msg: arch.message || 'Bloqueado por las reglas de arquitectura del proyecto.', reason: 'architecture' });
       continue;
     }
     if (ctx.validateBeforeApply) {
@@ -166,6 +195,11 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
     }
     ctx.tracker?.recordRead(fullPath, content);
     outcome.applied.push({ filePath: edit.filePath, relPath });
+    try {
+      ctx.recordWrite?.(relPath, disk, content);
+    } catch {
+      /* the count is a check, never a failed write */
+    }
     if (ctx.afterWrite) {
       try {
         Promise.resolve(ctx.afterWrite(relPath)).catch(() => undefined);
@@ -629,12 +663,23 @@ export interface TestRun {
 
 export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string {
   if (!run || run.ok) return '';
+  const digest = digestTestOutput([run.output, run.error].filter(Boolean).join('\n'));
   return [
     '**Salida REAL de las pruebas (la app ya las ejecutó):**',
-    `Comando: \`${run.command || 'npm test'}\` · código de salida ${run.exitCode ?? 1}`,
+    `- Comando: \`${run.command || 'npm test'}\``,
+    `- Exit: ${run.exitCode ?? 1}`,
+    ...(digest.failedSuites.length
+      ? [
+          `- Fallos: ${digest.failedSuites
+            .slice(0, 5)
+            .map((f) => `\`${f}\``)
+            .join(', ')}`,
+        ]
+      : []),
     '```',
-    String(run.output ?? run.error ?? '').slice(-2000),
+    digest.summary.slice(-2000) || 'sin salida capturada',
     '```',
+    '',
     '**PROHIBIDO** pedir al usuario que pegue la salida de las pruebas. Corregí con edición puntual usando la salida de arriba.',
   ].join('\n');
 }

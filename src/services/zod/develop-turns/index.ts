@@ -32,3 +32,8 @@ export * from './semantic-checks';
 export * from './pending-edits';
 export * from './verify-loop';
 export * from './verify-loop-policy';
+export * from './http-probes';
+export * from './large-file-guard';
+export * from './quality-gates';
+export * from './implementation-progress';
+export * from './readonly-verifier';

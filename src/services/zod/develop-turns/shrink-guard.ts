@@ -4,6 +4,7 @@
  * file refused by the preflight, the offer of a modular refactor run as a
  * chain of isolated agent turns.
  */
+import type { SlashHandlerContext } from '../commands/registry/types';
 import { scheduleAutoContinuationTurn, type SendFunction, type SendOptions } from './auto-continuation';
 import type { MessageSetter, RejectedFile } from './develop-apply';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
@@ -111,21 +112,29 @@ export function recordRefactorOffer(key: string, patch: Partial<RefactorOffer>):
   offers.set(key, { ...(offers.get(key) ?? { filePath: '', lineCount: 0, byteCount: 0, decision: 'pending' }), ...patch });
 }
 
+/** The offer shown instead of a whole-file rewrite of a large file; the option line becomes the chat's chips. */
+export const REFACTOR_OFFER_YES = 'Sí, armar plan de refactor';
+export const REFACTOR_OFFER_NO = 'No, seguir con edit path';
+
 export function buildLargeFileRefactorOffer(filePath: string, lineCount: number, byteCount: number, content: string): string {
-  const symbols = detectSymbols(content).slice(0, 8);
+  const symbols = detectSymbols(content).slice(0, 12).slice(0, 8);
   return [
     '## Archivo muy grande detectado',
-    '',
-    `\`${filePath}\` tiene **${lineCount} líneas** (${byteCount} bytes).`,
-    symbols.length ? `Símbolos detectados: ${symbols.map((s) => `\`${s.name}\``).join(', ')}.` : '',
-    'Recomendación: dividirlo en módulos pequeños y editar por bloques (`edit path`).',
-    '¿Querés que arme y ejecute un plan de refactor modular con agentes especializados?',
+    `El archivo \`${filePath || 'archivo'}\` tiene **${lineCount} líneas** (${byteCount} B). Parece acumular demasiadas responsabilidades.`,
+    '**Recomendación ZOD:** dividirlo en módulos reutilizables antes de seguir editándolo:',
+    '- Extraer helpers/validadores/serializers a archivos pequeños.',
+    '- Dejar en este archivo solo wiring (router, exports, orquestación mínima).',
+    '- Aplicar cambios con `edit path` por bloque; no `writeFile` entero.',
+    symbols.length ? `\n- **Símbolos detectados (muestra):** ${symbols.map((s) => `\`${s.name}\` (L${s.line})`).join(', ')}` : '',
+    '¿Querés que ZOD arme un **plan de refactor** y lo ejecute con agentes especializados (analizar → proponer módulos → extraer → verificar)?',
     'Tras tu respuesta seguimos con la tarea SDD original.',
-    '[OPCIONES: Sí, refactor modular | No, seguir sin refactor]',
+    `[OPCIONES: ${REFACTOR_OFFER_YES} | ${REFACTOR_OFFER_NO}]`,
   ]
     .filter(Boolean)
     .join('\n');
 }
+
+export const getRefactorOffer = (key: string): RefactorOffer | undefined => offers.get(key);
 
 export function offerModularRefactor(args: { refused: RejectedFile[]; setMessages?: MessageSetter; sessionId?: string; sendOptions?: SendOptions; scaffoldSession?: ScaffoldSessionContext }): boolean {
   const r = (args.refused ?? []).find((x) => x.reason === 'large-file-refactor-preflight');
@@ -282,8 +291,9 @@ export function classifyRefactorAnswer(text: string): 'yes' | 'no' | null {
   const t = String(text ?? '')
     .trim()
     .toLowerCase();
-  if (/^(?:s[ií]|si+|dale|ok|yes|sí, refactor modular|refactor)\b/.test(t)) return 'yes';
-  if (/^(?:no|nop|no,? seguir)\b/.test(t)) return 'no';
+  // "í" is no word character for \b: the end of the answer word is spelled out.
+  if (/^(?:s[ií]+|dale|ok|yes|refactor)(?=$|[\s,.!])/.test(t)) return 'yes';
+  if (/^(?:no|nop)(?=$|[\s,.!])/.test(t)) return 'no';
   return null;
 }
 
@@ -365,4 +375,32 @@ export function advanceRefactorPlan(args: { sendOptions?: SendOptions; sessionId
     });
   }
   return true;
+}
+
+/**
+ * The chat's answer to a pending refactor offer (typed or from its chips):
+ * "no" goes on with edit hunks, "yes" starts the plan's first step. Any
+ * other text, or no offer pending, is not consumed.
+ */
+export function createRefactorOfferAnswerHandler(deps: { rootPath: string; readFile?: (path: string) => Promise<{ content?: string; error?: string } | undefined | null> }) {
+  return async (ctx: SlashHandlerContext): Promise<boolean> => {
+    const text = String(ctx.trimmedEarly ?? '');
+    if (!text || text.startsWith('/')) return false;
+    const setMessages: MessageSetter = (update) =>
+      ctx.setMessages(
+        (prev) =>
+          update(prev.map((m) => ({ ...m, content: String(m.text ?? '') }))).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') })) as ReturnType<
+            Parameters<SlashHandlerContext['setMessages']>[0]
+          >,
+      );
+    const r = await handleRefactorOfferReply({
+      text,
+      rootPath: deps.rootPath,
+      readFile: deps.readFile,
+      setMessages,
+      setInput: ctx.setInputValue,
+      handleSend: (t, o) => ctx.continueSend(t, o),
+    });
+    return r.handled;
+  };
 }

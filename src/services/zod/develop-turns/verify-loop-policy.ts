@@ -9,8 +9,11 @@ export type VerifyStep =
   | { kind: 'missing_files'; missing: string[] }
   | { kind: 'semantic' }
   | { kind: 'tests' }
-  | { kind: 'teacher'; phase: 'missing_files' | 'semantic' | 'tests' }
-  | { kind: 'budget_spent'; phase: 'missing_files' | 'semantic' | 'tests' };
+  | { kind: 'http' }
+  | { kind: 'teacher'; phase: VerifyPhase }
+  | { kind: 'budget_spent'; phase: VerifyPhase };
+
+export type VerifyPhase = 'missing_files' | 'semantic' | 'tests' | 'http';
 
 export interface VerifyFindings {
   /** Files the design names that are still absent (or empty) on disk. */
@@ -19,6 +22,8 @@ export interface VerifyFindings {
   blockingIssues: number;
   /** A test run failed (absent when none ran). */
   testsFailed: boolean;
+  /** A live probe of the design's endpoints failed (absent when none ran). */
+  httpFailed?: boolean;
 }
 
 export interface VerifySessionView {
@@ -35,7 +40,8 @@ export const TEACHER_AFTER_FAILED_TURNS = 2;
 
 export function decideVerifyStep(f: VerifyFindings, s: VerifySessionView): VerifyStep {
   // Missing files come first: checks of files that do not exist say nothing.
-  const phase = f.missing.length ? 'missing_files' : f.blockingIssues > 0 ? 'semantic' : f.testsFailed ? 'tests' : null;
+  // Endpoints are probed last: a server whose files are missing or whose tests fail says nothing new.
+  const phase: VerifyPhase | null = f.missing.length ? 'missing_files' : f.blockingIssues > 0 ? 'semantic' : f.testsFailed ? 'tests' : f.httpFailed ? 'http' : null;
   if (!phase) return { kind: 'done' };
   if (!s.canContinue) return { kind: 'budget_spent', phase };
   if (s.teacherEnabled && !s.teacherUsed && s.failedTurns >= TEACHER_AFTER_FAILED_TURNS) return { kind: 'teacher', phase };

@@ -14,9 +14,12 @@ import { readSddActiveChange } from '../sdd/sdd-settings';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import { runCheckCommand, type CommandRunner } from './command-runner';
-import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
+import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, formatVerifyLlmNotice, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
-import { applyDesignInfraFixesAndReprobe } from './infra-auto-fixes';
+import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
+import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
+import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
+import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
@@ -38,6 +41,7 @@ export interface DevelopVerifySession extends ScaffoldSessionContext {
   manifestRequirement?: ManifestRequirement;
   verifyFailTurns?: number;
   testsUntrustedNoticed?: boolean;
+  httpUntrustedNoticed?: boolean;
 }
 
 export interface DevelopVerifyDeps {
@@ -57,6 +61,13 @@ export interface DevelopVerifyDeps {
   autoContinueKey?: string;
   sendOptions?: SendOptions;
   defer?: (fn: () => void) => void;
+  /** The user allowed live probes with methods that change data (POST, PUT, PATCH, DELETE) in this folder. */
+  allowHttpWriteMethods?: (root: string) => boolean;
+  /** One plain model call with no tools (the read-only verification agent), when the project asks for it. */
+  verifyLlm?: (prompt: string) => Promise<string>;
+  /** The header pill's record (the shared one by default). */
+  publishProgress?: (p: ImplementationProgress) => void;
+  platform?: 'posix' | 'windows';
 }
 
 const MANIFESTS: Record<string, ManifestStackKind> = {
@@ -150,6 +161,8 @@ export interface VerifyLoopOutcome {
   templatesWritten: string[];
   repairsWritten: string[];
   testRun?: TestRun;
+  httpRun?: HttpProbeRun;
+  verifier?: VerifierResult;
 }
 
 /** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
@@ -233,8 +246,9 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const present = expected.filter((p) => !missing.includes(p));
   const semanticPaths = unionPaths(present, changed);
   let issues = missing.length ? [] : await runDesignSemanticChecks({ rootPath: root, designText: design, paths: semanticPaths, readFile: deps.readFile });
-  if (issues.some((i) => i.severity !== 'warn')) {
-    // The plumbing fixes first (stubs, delegates, signatures); what they leave goes to the model.
+  // The plumbing fixes first (stubs, delegates, signatures), also when a route was written: a route that passes
+  // an object to a service method taking positional arguments is no semantic finding, yet it breaks at run time.
+  if (!missing.length && (issues.some((i) => i.severity !== 'warn') || semanticPaths.some(isRouteFile))) {
     const fixed = await applyDesignInfraFixesAndReprobe({
       rootPath: root,
       designText: design,
@@ -281,6 +295,31 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     outcome.testRun = testRun;
   }
 
+  // The design's endpoints on the package's running dev server, last: only when everything else passes, in a trusted folder.
+  let httpRun: HttpProbeRun | undefined;
+  if (!missing.length && !blocking.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
+    const trusted = deps.isTrusted ? await deps.isTrusted(root).catch(() => false) : false;
+    if (!trusted) {
+      if (!session.httpUntrustedNoticed) post('**Zod:** los endpoints del design no se prueban en vivo: esta carpeta no es de confianza.');
+      session = { ...session, httpUntrustedNoticed: true };
+    } else {
+      const address = await resolveDevServerBaseUrl({
+        packageFolder: pkg,
+        rootPath: root,
+        readProjectsConfig: async () => JSON.parse((await readText(deps.readFile, join(root, '.zod/projects.json'))) || '{}'),
+      });
+      httpRun = await runHttpProbes({
+        designText: design,
+        baseUrl: address.baseUrl,
+        executeCommand: deps.runCommand,
+        cwd: pkg ? join(root, pkg) : root,
+        allowWriteMethods: deps.allowHttpWriteMethods?.(root) === true,
+        platform: deps.platform,
+      });
+      outcome.httpRun = httpRun;
+    }
+  }
+
   const streaks = updateFileFailStreaks(session, missing, missing);
   const budget = computeScaffoldTurnBudget(session);
   let settings: unknown = null;
@@ -292,10 +331,27 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const teacher = resolveTeacherModelFromContext(settings);
   const failedTurns = Number(session.verifyFailTurns) || 0;
   const step = decideVerifyStep(
-    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok },
+    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok, httpFailed: !!httpRun && !httpRun.ok },
     { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
   );
   outcome.step = step;
+  // The header pill: where the deliverable stands after this pass.
+  const phase = step.kind === 'done' ? 'closed' : step.kind === 'budget_spent' ? 'stuck' : step.kind === 'missing_files' ? 'missing_files' : step.kind === 'teacher' ? 'waiting' : 'verify_fail';
+  try {
+    (deps.publishProgress ?? publishImplementationProgress)({
+      phase,
+      changeName,
+      presetId: session.presetId,
+      agentTurn: Number(session.agentTurn) || 1,
+      maxAgentTurns: Number(session.maxAgentTurns) || DEVELOP_VERIFY_MAX_TURNS,
+      filesExpected: expected.length,
+      filesWritten: expected.length - missing.length,
+      detail: step.kind === 'http' ? 'HTTP' : '',
+      focusFile: missing[0] ?? blocking[0]?.path ?? '',
+    });
+  } catch {
+    /* the pill is a display */
+  }
   const next: DevelopVerifySession = {
     ...(streaks.nextCtx as DevelopVerifySession),
     lastProbeNotWritten: probe.notWritten,
@@ -312,9 +368,27 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     testRun && !testRun.ok
       ? [{ code: 'tests_failed', path: pkg || '.', severity: 'error', message: `Las pruebas del paquete fallan (\`${PACKAGE_TEST_COMMAND}\`, código ${testRun.exitCode ?? 1}).` }]
       : [];
+  const httpIssues: VerifyIssue[] = (httpRun?.issues ?? []).filter((i) => i.severity !== 'warn');
   const missingIssues: VerifyIssue[] = missing.map((p) => ({ code: 'design_file_missing', path: p, severity: 'error', message: `design.md exige el archivo \`${p}\` y no está en disco` }));
 
   if (step.kind === 'done') {
+    if (deps.verifyLlm && verifyLlmEnabled(settings)) {
+      const excerpts: Array<{ path: string; content: string }> = [];
+      for (const p of semanticPaths.slice(0, 6)) excerpts.push({ path: p, content: await readText(deps.readFile, join(root, p)) });
+      try {
+        const v = await runReadOnlyVerifierAgent({
+          taskSummary: `Change ${changeName}`,
+          changedPaths: semanticPaths,
+          priorChecks: httpRun?.checks ?? [],
+          fileExcerpts: excerpts,
+          invokeLlm: deps.verifyLlm,
+        });
+        outcome.verifier = v;
+        post(formatVerifyLlmNotice(v));
+      } catch (err) {
+        post(`**Zod · verify LLM:** no se pudo consultar al modelo: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     if ((Number(sessionIn.agentTurn) || 1) > 1) post(`**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.`);
     return outcome;
   }
@@ -324,13 +398,15 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         ? `faltan ${missing.map((p) => `\`${p}\``).join(', ')}`
         : step.phase === 'semantic'
           ? `${blocking.length} problema(s) del design sin resolver`
-          : 'las pruebas siguen fallando';
+          : step.phase === 'http'
+            ? 'los endpoints del design siguen sin responder'
+            : 'las pruebas siguen fallando';
     post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
     return outcome;
   }
   if (!deps.handleSend) return outcome;
   if (step.kind === 'teacher') {
-    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : testIssues;
+    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : step.phase === 'http' ? httpIssues : testIssues;
     const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
     const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
     const attach = buildVerifyContinuationAttachments(testRun, [], false);
@@ -340,7 +416,8 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       session: next,
       nextTurnPatch: advanceScaffoldTurn(next),
       maxTurns: budget.maxAgentTurns,
-      phase: step.phase === 'tests' ? 'tests' : 'semantic',
+      phase: step.phase === 'tests' || step.phase === 'http' ? step.phase : 'semantic',
+      verifyResult: step.phase === 'http' ? { checks: httpRun?.checks ?? [] } : undefined,
       issues: phaseIssues,
       focusPaths: focus,
       designText: design,
@@ -348,7 +425,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       syntaxErrorHint: attach.syntaxErrorHint,
       testRun,
       testRunSummary: buildTestFailureDiagnosisBlock(testRun),
-      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : 'archivos faltantes',
+      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : step.phase === 'http' ? 'verificación HTTP viva' : 'archivos faltantes',
       accumulatedPendingPaths: missing,
       accumulatedCodePaths: next.accumulatedCodePaths,
       modelOverride: override,
@@ -370,6 +447,18 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   }
   if (step.kind === 'semantic') {
     outcome.scheduled = requestSemanticVerifyRepair({ ...common, issues, scaffoldSession: next, designText: design });
+    return outcome;
+  }
+  if (step.kind === 'http') {
+    const failedNames = (httpRun?.checks ?? []).filter((c) => c.result === 'FAIL').map((c) => `\`${c.name}\``);
+    post(`**Zod:** verificación HTTP viva del change \`${changeName}\`: fallan ${failedNames.join(', ')}. Enviando corrección automática…`);
+    const focus = semanticPaths.filter((p) => /(?:^|\/)(?:routes?|server|app|index)\b/i.test(p)).slice(0, 4);
+    outcome.scheduled = scheduleAutoContinuationTurn({
+      ...common,
+      kind: 'http_fail',
+      ctx: { changeName, presetId: next.presetId, phase: 'http', issues: httpIssues, checks: httpRun?.checks ?? [], focusPaths: focus, count: Math.max(1, httpIssues.length) },
+      scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'http', lastContinuationFocusPaths: focus }),
+    });
     return outcome;
   }
   const focus = tests.slice(0, 2);

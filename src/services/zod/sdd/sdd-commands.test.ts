@@ -327,9 +327,48 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('**Play no ejecutó la tarea todavía**');
     expect(r.quickReplyButtons?.[0]).toEqual({ label: '✓ Aprobar Tasks', value: '/sdd-wizard-approve tasks x' });
     fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
-    // `/sdd-apply` prepares the wave; `/sdd-task-run` with a model runs it (a worker whose reply is empty ends in an error row).
-    expect((await run('/sdd-apply x')).assistantMessage).toMatch(/\*\*Próxima ola[^*]*:\*\*\n- `T01` /);
-    expect((await run('/sdd-task-run x')).assistantMessage).toMatch(/\*\*SDD task-run-parallel → \/develop\*\*[\s\S]*- `T01`: \*\*error\*\*/);
+    // With a model both run code-writing turns after the reply: `/sdd-apply` the queue, `/sdd-task-run` a wave (a worker whose reply is empty fails its task, not the run).
+    const posted = async (r: Awaited<ReturnType<typeof run>>) => {
+      let chat: Array<{ role: string; text: string }> = [];
+      await r.background?.((fn) => (chat = fn(chat as never) as never));
+      return chat.map((m) => m.text).join('\n');
+    };
+    const apply = await run('/sdd-apply x');
+    expect(apply.assistantMessage).toContain('Lanzo la cola completa');
+    expect(await posted(apply)).toMatch(/\*\*Zod · cola SDD:\*\* `T01` falló \([^)]+\) en `x`/);
+    const wave = await run('/sdd-task-run x');
+    expect(wave.assistantMessage).toContain('olas paralelas');
+    const waveText = await posted(wave);
+    expect(waveText).toMatch(/\*\*SDD task-run-parallel → \/develop\*\*/);
+    expect(waveText).toMatch(/worker `T01` falló/);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T01');
+  });
+
+  it('task runs from the router: a named task runs alone, a second run of the same change waits, a parent folder is refused', async () => {
+    for (const a of ['spec', 'design']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `src/uno.ts`\n- [ ] T2 Dos\n  **Archivos:** `src/dos.ts`\n');
+    fs.writeFileSync(file('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    modelAnswers = ['```ts path="src/dos.ts"\nexport const dos = 2;\n```'];
+    const one = await run('/sdd-apply x T2');
+    expect(one.assistantMessage).toContain('Lanzo la tarea `T2`');
+    let chat: Array<{ role: string; text: string }> = [];
+    const running = one.background?.((fn) => (chat = fn(chat as never) as never));
+    // While the run is in flight the same change takes no second one.
+    expect((await run('/sdd-task-run-all x')).assistantMessage).toContain('**Zod · x:** no despacho nada nuevo');
+    await running;
+    expect(prompts.filter((p) => p.includes('Implementar tarea `T2`'))).toHaveLength(1);
+    expect(prompts.some((p) => p.includes('Implementar tarea `T1`'))).toBe(false);
+    expect(fs.readFileSync(file('tasks.md'), 'utf8')).toMatch(/- \[ \] T1[\s\S]*- \[x\] T2/);
+    expect(chat.map((m) => m.text).join('\n')).toContain('**Zod · tarea SDD:** `T2` completada en `x` — escribió `src/dos.ts`.');
+    // Packages under one product folder: the workspace above it is the wrong place to write.
+    fs.writeFileSync(
+      file('meta.json'),
+      JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, productPaths: { web: { relPath: 'apps/web' }, api: { relPath: 'apps/api' } } }),
+    );
+    fs.writeFileSync(file('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `apps/web/uno.ts`\n');
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('los paquetes del change apuntan al subproyecto `apps/`');
+    expect(refused.background).toBeUndefined();
   });
 
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {

@@ -5,7 +5,7 @@
  * reply record the chat turns into a message with its chips. Refusals say
  * "bloquead" and failures "**Error", the stop words of automatic runs.
  */
-import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
@@ -29,13 +29,19 @@ import { runPhase, type SddPhaseResult } from './sdd-phase-runner';
 import type { PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../providers/routing';
 import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
-import { buildSddTaskRunDispatch } from './task-run-dispatch';
+import { buildSddTaskRunDispatch, formatSddTaskRunBusyMessage } from './task-run-dispatch';
 import { ensureTasksMarkdownParallelReady } from './task-run-prep';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
-import { formatSddWaveReport, runSddTaskRunWave } from './task-run-workers';
+import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
+import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
+import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
+import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
+import { isServed } from '../bridge/served';
+import { bridgeTrustCheck } from '../turn-context/intent-blocks';
+import { getZodBridge } from '../bridge';
 import { tasksStepOf, unitTestsStep, validatorDeclaredVerdict, verifyViewOfEvidence } from './verify-flow';
 import { buildSddVerifyReport, collectEvidenceBlockingTasks } from './verify-report';
 import { evaluateSddVerifyCoherence, formatSddVerifyCoherenceBlock } from './verify-coherence';
@@ -68,6 +74,8 @@ export interface SddCommandReply {
   panelFocusArtifact?: string;
   /** The task card of an automatic run, shown with the reply. */
   orchestrationBoard?: OrchestrationBoard;
+  /** Work that goes on after the reply is shown (a task run), posting to the chat. */
+  background?: (setMessages: SetMessages) => Promise<unknown>;
   /** Work that goes on after this reply is shown (a remediation wave, then its re-verification); its reply follows in the chat. */
   followUp?: () => Promise<SddCommandReply | null>;
 }
@@ -90,6 +98,8 @@ export interface SddCommandDeps {
   noWorkers?: boolean;
   /** Whether the user trusted the folder (its tests run only then); by default the shell's trust record. */
   isTrusted?: (root: string) => Promise<boolean>;
+  /** Starts the coding-agent proxies a wave needs (the shell's pool). */
+  ensurePool?: SddEngineRun['ensurePool'];
 }
 
 interface Env {
@@ -102,6 +112,7 @@ interface Env {
   workerStaleMs?: number;
   noWorkers?: boolean;
   isTrusted?: (root: string) => Promise<boolean>;
+  ensurePool?: SddEngineRun['ensurePool'];
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -349,11 +360,27 @@ async function tddRed(env: Env, rest: string): Promise<SddCommandReply> {
   );
 }
 
-/** Implementation goes through its gates; the workers that write code are the task-run engine's, which this command does not start. */
-async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/sdd-task-run'): Promise<SddCommandReply> {
-  const found = await resolveChange(env, rest.split(/\s+/)[0]);
+/**
+ * Implementation goes through its gates (wizard, phase, branch, folder),
+ * then the task-run engine writes the code: `/sdd-task-run <change>` as
+ * parallel waves, `/sdd-task-run <change> <tarea>` one task,
+ * `--step` one task and a pause, `/sdd-task-run-all` and `/sdd-apply` the
+ * whole queue one task after another. The run goes on after the reply, its
+ * notices arriving in the chat; `/sdd-run` (and a window without a model)
+ * only prepares the wave.
+ */
+async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/sdd-task-run' | '/sdd-task-run-all'): Promise<SddCommandReply> {
+  const step = /(^|\s)--step(?=\s|$)/i.test(rest);
+  const words = rest
+    .replace(/(^|\s)--step(?=\s|$)/gi, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  const found = await resolveChange(env, words[0]);
   if (!found.ok) return reply(`Indica el change: **${command} {nombre}**. ${found.message}`);
   const name = found.name;
+  // A task named after the change runs alone (`/sdd-task-run x T2`, and the panel's `/sdd-apply x T2`).
+  const taskQuery = command === '/sdd-task-run-all' ? undefined : words[1];
   const settings = await contextOf(env);
   const { gate: wizard } = await evaluateSddWizardImplementGate(() => readChangeMetaStrict(env, name), { policy: readWizardGatePolicy(settings), changeName: name, command: 'sdd-task-run' });
   if (!wizard.ok) return reply(formatSddWizardImplementGateMessage(wizard), { nextChange: name, quickReplyButtons: buildSddWizardImplementGateChips(wizard) });
@@ -362,50 +389,100 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
   if (!gate.ok) return refused('Implementación bloqueada', gate, name);
   const branch = await evaluateSddGitBranchGate({ root: env.root, changeName: name, meta: g.meta, context: settings, specMarkdown: g.texts.spec ?? '', command: `${command} ${rest}`, fs: env.fs });
   if (branch.blocked) return reply(branch.assistantMessage ?? '', { nextChange: name, quickReplyButtons: branch.quickReplyButtons ?? [] });
-  const pending = g.taskProgress.total - g.taskProgress.completed;
   const packages = await productPackagesOf(env, g);
-  // `/sdd-task-run` with a model runs the next wave of workers; without one (or for `/sdd-apply`) it prepares the wave only.
-  const model = command === '/sdd-task-run' && !env.noWorkers && !rest.split(/\s+/)[1] ? await env.phaseModel(env.root) : null;
+  const folder = await checkImplementFolder(env, name, g, settings, packages, `${command} ${rest}`.trim());
+  if (folder) return folder;
+  if (isSddTaskRunActive(name)) {
+    const refs = sddInFlightRefs(name);
+    return reply(
+      refs.length
+        ? formatSddTaskRunBusyMessage(name, refs)
+        : `**Zod · ${name}:** no despacho nada nuevo: ya hay una ejecución de tareas en curso para \`${name}\`. Espera a que termine (sus avisos llegan a este chat).`,
+      {
+        nextChange: name,
+      },
+    );
+  }
+  const pending = g.taskProgress.total - g.taskProgress.completed;
+  const parallel = command === '/sdd-task-run' && !taskQuery && !step;
+  const model = env.noWorkers ? null : await env.phaseModel(env.root);
   // Without a task query the run's tasks are readied first; an approved tasks.md stays as the user approved it.
-  const prep =
-    command === '/sdd-task-run' && !rest.split(/\s+/)[1]
-      ? await ensureTasksMarkdownParallelReady({
-          basePath: env.root,
-          changeName: name,
-          tasksMarkdown: g.texts.tasks ?? '',
-          specText: g.texts.spec,
-          designText: g.texts.design,
-          rawContext: settings,
-          tasksApproved: (g.meta.specWizard as { tasksApproved?: unknown } | undefined)?.tasksApproved === true,
-        })
-      : null;
+  const prep = parallel
+    ? await ensureTasksMarkdownParallelReady({
+        basePath: env.root,
+        changeName: name,
+        tasksMarkdown: g.texts.tasks ?? '',
+        specText: g.texts.spec,
+        designText: g.texts.design,
+        rawContext: settings,
+        tasksApproved: (g.meta.specWizard as { tasksApproved?: unknown } | undefined)?.tasksApproved === true,
+      })
+    : null;
   const prepNote = prep?.prepNote ? `\n\n${prep.prepNote}` : '';
   if (model) {
-    const run = await runSddTaskRunWave({
-      root: env.root,
-      changeName: name,
-      tasksMarkdown: prep?.tasksMarkdown ?? g.texts.tasks ?? '',
-      designText: g.texts.design,
-      rawContext: settings,
-      productPackages: packages,
-      model,
-      fs: env.fs,
-      staleMs: env.workerStaleMs,
-    });
-    if (run.error) return reply(run.error, { nextChange: name });
-    return reply(formatSddWaveReport(run, name) + prepNote, { nextChange: name, nextPhase: 'implementer' });
+    const hint = resolveSddWorktreeOpenHint(env.root, g.meta);
+    const modeLine = parallel
+      ? 'olas paralelas de workers con refill y watchdog'
+      : taskQuery
+        ? `la tarea \`${taskQuery}\``
+        : step
+          ? 'modo paso: una tarea y pausa para revisar'
+          : 'la cola completa, una tarea tras otra';
+    const folderTrusted = await (env.isTrusted ?? bridgeTrustCheck(getZodBridge()))(env.root).catch(() => false);
+    const run = (setMessages: SetMessages) =>
+      runSddTaskRunInChat({
+        root: env.root,
+        changeName: name,
+        fs: env.fs,
+        model,
+        settings,
+        productPackages: packages,
+        specText: g.texts.spec,
+        designText: g.texts.design,
+        setMessages,
+        folderTrusted,
+        ensurePool: env.ensurePool,
+        autoVerify: shouldAutoVerifyAfterTaskRun(settings)
+          ? async () => {
+              const v = await handleSddCommand('/sdd-verify', `${name} --full`, env.root, {
+                fs: () => env.fs,
+                context: () => env.context,
+                now: env.now,
+                phaseModel: env.phaseModel,
+                isTrusted: env.isTrusted,
+              });
+              if (v.handled && v.assistantMessage) setMessages((prev) => [...prev, { role: 'assistant', text: v.assistantMessage ?? '' }]);
+            }
+          : undefined,
+        mode: parallel ? 'parallel' : taskQuery ? 'single' : step ? 'step' : 'all',
+        taskQuery,
+      });
+    return reply(
+      [
+        formatSddReplyCard({
+          title: `SDD – Implementación (\`${name}\`)`,
+          note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). Lanzo ${modeLine}: cada turno escribe solo en los archivos de su tarea y la marca en \`tasks.md\` cuando lo escrito está en disco.`,
+          next: `\`/sdd-verify ${name} --full\` al terminar la cola.`,
+        }),
+        hint?.kind === 'in_worktree' ? `\n${hint.message}` : '',
+      ].join('\n') + prepNote,
+      { nextChange: name, nextPhase: 'implementer', background: run },
+    );
   }
-  const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery: rest.split(/\s+/)[1], rawContext: settings, productPackages: packages });
+  const dispatch = buildSddTaskRunDispatch({ changeName: name, tasksMarkdown: g.texts.tasks ?? '', taskQuery, rawContext: settings, productPackages: packages });
   if (dispatch.mode === 'error') return reply(`${dispatch.error}`, { nextChange: name });
   const rows = (dispatch.mode === 'single' ? [{ task: dispatch.task, productPackage: dispatch.productPackage }] : dispatch.tasks).map(
     (t) =>
       `- \`${t.task.codeId ?? t.task.ref}\` ${t.task.text.replace(t.task.codeId ?? '\u0000', '').replace(/^[\s*—-]+/, '') || '(sin texto)'}${t.productPackage ? ` — paquete \`${t.productPackage.relPath}\`` : ''}`,
   );
+  const why = env.noWorkers
+    ? 'El modo automático prepara la ola y se detiene: el código lo escriben `/sdd-task-run` o `/sdd-task-run-all`, que lanzás vos.'
+    : 'No hay un modelo configurado (elegí un proveedor en **Ajustes ZOD → IA**): implementá con el agente del chat las tareas de abajo y marcá sus casillas.';
   return reply(
     [
       formatSddReplyCard({
         title: `SDD – Implementación (\`${name}\`)`,
-        note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). Los agentes que escriben el código en paralelo aún no se lanzan desde este comando: implementá con el agente del chat las tareas de abajo y marcá sus casillas.`,
+        note: `Las puertas pasan (${pending} de ${g.taskProgress.total} tareas pendientes). ${why}`,
         next: `\`/sdd-verify ${name}\` cuando las tareas estén \`[x]\`.`,
       }),
       '',
@@ -414,6 +491,33 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
     ].join('\n') + prepNote,
     { nextChange: name, nextPhase: 'implementer' },
   );
+}
+
+/** The open folder must be where the change is implemented: not the parent of its worktree, nor a folder its packages do not fit. */
+async function checkImplementFolder(env: Env, name: string, g: GateContext, settings: Record<string, unknown>, packages: ProductPackageRow[], command: string): Promise<SddCommandReply | null> {
+  const meta = normalizeChangeMeta(g.meta);
+  const hint = resolveSddWorktreeOpenHint(env.root, meta.gitSafety);
+  if (hint?.kind === 'parent_while_worktree')
+    return reply(
+      [`**Zod · SDD implementación:** no despacho \`${command}\` desde la carpeta padre.`, '', hint.message, '', `_Abrí \`${hint.worktreeAbs}\` como proyecto y repetí \`${command}\` allí._`].join(
+        '\n',
+      ),
+      { nextChange: name },
+    );
+  const fs = env.fs as { pathExists?: (p: string) => Promise<unknown> };
+  const linked = Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as unknown[]).map((r) => (typeof r === 'string' ? { path: r } : ((r ?? {}) as { path?: unknown }))) : [];
+  const gateResult = await checkSddSpecPathsForTaskRun({
+    rootPath: env.root,
+    changeName: name,
+    specText: g.texts.spec,
+    designText: g.texts.design,
+    tasksMarkdown: g.texts.tasks,
+    productPackages: packages.map((p) => ({ key: p.key, relPath: p.relPath })),
+    gitSafety: meta.gitSafety,
+    linkedRoots: linked,
+    pathExistsImpl: isServed('pathExists', env.fs) ? async (p) => ((await fs.pathExists!(p)) === true ? {} : { error: 'no existe' }) : undefined,
+  });
+  return gateResult.blocked ? reply(gateResult.message, { nextChange: name }) : null;
 }
 
 /** The change's packages: the workspace's packages file first, then the meta's map. */
@@ -910,6 +1014,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-tdd-red', tddRed],
   ['/sdd-apply', (env, rest) => implementGates(env, rest, '/sdd-apply')],
   ['/sdd-task-run', (env, rest) => implementGates(env, rest, '/sdd-task-run')],
+  ['/sdd-task-run-all', (env, rest) => implementGates(env, rest, '/sdd-task-run-all')],
   ['/sdd-verify', verify],
   ['/sdd-archive', archive],
   ['/sdd-test-policy', testPolicy],
@@ -933,12 +1038,19 @@ export async function handleSddCommand(command: string, argument: string, root: 
     workerStaleMs: deps.workerStaleMs,
     noWorkers: deps.noWorkers,
     isTrusted: deps.isTrusted,
+    ensurePool: deps.ensurePool ?? shellProxyPool(),
   };
   try {
     return await row[1](env, argument.trim());
   } catch (err) {
     return reply(`**Error en ${row[0]}:** ${(err as Error)?.message || String(err)}.`);
   }
+}
+
+/** The shell's pool of coding-agent proxies, when it serves one. */
+function shellProxyPool(): SddEngineRun['ensurePool'] {
+  const b = getZodBridge() as { zodCursorProxyEnsurePool?: (req: unknown) => Promise<unknown> } | null;
+  return b && isServed('zodCursorProxyEnsurePool', b) ? (req) => b.zodCursorProxyEnsurePool!(req) : undefined;
 }
 
 export const SDD_COMMAND_WORDS = COMMANDS.map(([w]) => w);
@@ -964,6 +1076,12 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.
     else bumpSddPanelRefresh();
+    // A task run goes on after its reply; the panel reloads when it ends.
+    if (r.background)
+      void r
+        .background(ctx.setMessages)
+        .catch((err) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: `**Error en la ejecución de tareas:** ${(err as Error)?.message || String(err)}.` }]))
+        .finally(() => bumpSddPanelRefresh());
     // Work that goes on after the reply (a remediation wave and its re-verification) posts its own replies, without holding the chat.
     if (r.followUp) void postSddFollowUps(r, ctx.setMessages);
     return true;
@@ -1000,7 +1118,9 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-continue', 628, '▶️', '[change]', 'Genera el siguiente artefacto SDD con el modelo (proposal, spec, design, tasks)', 'Generate the next SDD artefact'),
       menu('/sdd-spec-review', 629, '🔍', '[change] [--force]', 'Revisión adversarial de la spec', 'Adversarial spec review'),
       menu('/sdd-tdd-red', 630, '🟥', '[change]', 'Pruebas que fallan primero (TDD Red)', 'Failing tests first'),
-      menu('/sdd-apply', 631, '🛠️', '[change]', 'Puertas de implementación del change', 'Implementation gates of the change'),
+      menu('/sdd-apply', 631, '🛠️', '[change]', 'Implementa las tareas del change una tras otra (tras sus puertas)', 'Implement the change tasks'),
+      menu('/sdd-task-run', 640, '⚙️', '[change] [tarea] [--step]', 'Implementa las tareas con workers en paralelo, una tarea o paso a paso', 'Run the change tasks'),
+      menu('/sdd-task-run-all', 641, '⏩', '[change]', 'Implementa la cola de tareas del change una tras otra', 'Run the whole task queue'),
       menu('/sdd-verify', 632, '✔️', '[change] [--full] [--fix]', 'Agente Validador del change (--fix: remediación en paralelo)', 'Validator agent of the change'),
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),

@@ -180,6 +180,14 @@ export function releaseSddParallelWaveRefs(changeName: string, waveId: string, r
   return { ok: true, released, complete };
 }
 
+/** A ref dispatched again into its wave (after a watchdog released it) is in flight once more. */
+export function reopenSddParallelWaveRef(changeName: string, waveId: string, ref: string): void {
+  const w = waves.get(waveKey(changeName, waveId));
+  if (!w) return;
+  w.done.delete(ref);
+  w.active.add(ref);
+}
+
 /** Refs that hold a worker now, for every wave of the change. */
 export function sddInFlightRefs(changeName: string): string[] {
   const out: string[] = [];
@@ -432,18 +440,4 @@ export async function runSddTaskRunWave(o: {
     }),
   );
   return { announcement, results, notices };
-}
-
-/** The chat's report of a wave: per worker, what it wrote, what was refused and why. */
-export function formatSddWaveReport(run: SddWaveRun, changeName: string): string {
-  const label = { done: 'terminada', released: 'liberada (sin respuesta)', error: 'error', no_writes: 'sin cambios aplicados' } as const;
-  const rows = run.results.map((r) =>
-    [
-      `- \`${r.ref}\`: **${label[r.state]}**${r.written.length ? ` — escribió ${r.written.map((p) => `\`${p}\``).join(', ')}` : ''}${r.error ? ` — ${r.error}` : ''}`,
-      ...r.refused.map((x) => `  - rechazado \`${x.path}\`: ${x.reason}`),
-    ].join('\n'),
-  );
-  return [run.announcement, '', '**Resultado de la ola:**', ...rows, ...(run.notices.length ? ['', ...run.notices] : []), '', `Siguiente: \`/sdd-task-run ${changeName}\` para la próxima ola.`].join(
-    '\n',
-  );
 }

@@ -14,6 +14,7 @@ import { isServed } from '../bridge/served';
 import { loadChangeResourcesForWizard } from './change-resources';
 import { aiService } from '../providers/ai-service';
 import { runSddWizardPreflight } from './wizard-workspace-context';
+import { runSddTasksParallelRegenerateOrchestrator } from './tasks-regenerate';
 import { assessSddTasksMarkdownQuality, buildSddTasksRegenerationPrompt, findSddArtifactPathMismatches, sddWorkspacePathExists } from './wizard-artifact-checks';
 
 /** One model request: the user text and the system prompt; the answer's text. */
@@ -147,6 +148,32 @@ export async function generateGroundedTasks(
   let content = r.text;
   const notes: string[] = [];
   const quality = assessSddTasksMarkdownQuality(content, { specText });
+  if (quality.needsRegenerate && model) {
+    // With the parallel orchestrator on: one worker per user story; its merge is used only when every story answered.
+    let settings: unknown = null;
+    try {
+      settings = JSON.parse((await readText(fs, `${String(root).replace(/[\\/]+$/, '')}/.zod/context.json`)) || 'null');
+    } catch {
+      settings = null;
+    }
+    const parallel = await runSddTasksParallelRegenerateOrchestrator({
+      changeName,
+      specText,
+      designText,
+      rawContext: settings,
+      integrity: quality,
+      call: async (user) => {
+        const r = await ask(model, user);
+        if (!r.ok) throw new Error(r.error);
+        return r.text;
+      },
+    });
+    if (parallel.ok && parallel.merged) {
+      notes.push(`Backlog merge (${parallel.shardCount} workers).`, ...(await pathNotes(root, parallel.merged, fs)));
+      return { content: parallel.merged, fromModel: true, notes };
+    }
+    if (parallel.usedParallel && parallel.error) notes.push(`⚠ ${parallel.error}`);
+  }
   if (quality.needsRegenerate) {
     // A summary table or a single example is not a queue: ask once more for the whole file.
     const again = await ask(model, buildSddTasksRegenerationPrompt(changeName, { specText, designText, tasksText: content, integrity: quality }));

@@ -27,6 +27,8 @@ import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { GITHUB_SLASH_ROWS } from '../../github/github-slash';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
+import { SDD_TDD_REVIEW_SLASH_ROWS } from '../../sdd/sdd-review-gate';
+import { SDD_HTTP_PROBE_SLASH_ROWS } from '../../sdd/http-probe-commands';
 import { SDD_VERIFY_SLASH_ROWS } from '../../sdd/verify-commands';
 import { windowPhaseModel } from '../../sdd/phase-model';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
@@ -107,6 +109,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(GITHUB_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
+  ...area(SDD_TDD_REVIEW_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
+  ...area(SDD_HTTP_PROBE_SLASH_ROWS, () => ({})),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),

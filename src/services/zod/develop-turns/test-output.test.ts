@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { buildTestFailureDiagnosisBlock } from './develop-apply';
+import { digestTestOutput, replyDodgesTestFix } from './test-output';
+
+describe('the digest of a failed test run', () => {
+  it('names the failed suites once and keeps the expected/received block', () => {
+    const out = ['FAIL src/a.test.js', '  ● suma › da 3', 'Expected: 3', 'Received: 4', 'FAIL src/a.test.js', 'FAIL src/b.test.ts', '  ● suma › da 3'].join('\n');
+    const d = digestTestOutput(out);
+    expect(d.failedSuites).toEqual(['src/a.test.js', 'src/b.test.ts', 'suma › da 3']);
+    expect(d.expectedBlock).toMatch(/^Expected: 3\nReceived: 4/);
+  });
+  it('the diagnosis block states command, exit, failures and the real output; a passing run has none', () => {
+    const block = buildTestFailureDiagnosisBlock({ ok: false, command: 'npm test', exitCode: 2, output: 'FAIL src/a.test.js\nboom' }).split('\n');
+    expect(block.slice(0, 4)).toEqual(['**Salida REAL de las pruebas (la app ya las ejecutó):**', '- Comando: `npm test`', '- Exit: 2', '- Fallos: `src/a.test.js`']);
+    expect(block).toContain('boom');
+    expect(buildTestFailureDiagnosisBlock({ ok: true, command: 'npm test', exitCode: 0, output: '' })).toBe('');
+    expect(buildTestFailureDiagnosisBlock({ ok: false, command: '', output: '' })).toContain('sin salida capturada');
+  });
+});
+
+describe('a reply that dodges the test fix', () => {
+  it.each<[string, string, boolean]>([
+    ['asks to paste the output', 'Pegá la salida de npm test así lo veo.', true],
+    ['asks to run it from the terminal', 'Podés ejecutar desde la terminal: npm test', true],
+    ['jest matched nothing', 'Jest dice 0 matches para testMatch', true],
+    ['says the tests stay as they are', 'Dejamos los tests tal cual.', true],
+    ['an edit is no dodge, whatever it says', 'Pegá la salida de npm test\n```edit path="a.js"\n@@ search\nx\n@@ replace\ny\n```', false],
+    ['a blank reply', '  ', false],
+    ['a plain explanation', 'Cambié la suma para que devuelva el total.', false],
+  ])('%s', (_name, reply, dodges) => expect(replyDodgesTestFix(reply)).toBe(dodges));
+});

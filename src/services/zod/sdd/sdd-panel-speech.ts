@@ -1,0 +1,239 @@
+/**
+ * The SDD flow panel explains a change aloud: what it shows becomes plain
+ * Spanish sentences, a model explains the whole flow or the visible
+ * artefact, the browser's speech synthesis reads the answer and the same
+ * text is posted in the chat. Read-only: no artefact, gate or state changes.
+ */
+import { CHAT_PANEL_HOST_EVENTS } from '../chat/panel-host';
+import { formatSddPhaseAiFetchError, isCancellation, invokeSddPhaseAiCall } from './phase-ai-call';
+import type { SddPhaseModel } from './sdd-commands';
+
+export type SddExplainScope = 'full' | 'visible';
+export interface SpeechSection {
+  label: string;
+  content: string;
+}
+
+/** The speech engine the panel uses: the web view's own synthesis, or a test double. */
+export interface SpeechEngine {
+  available(): boolean;
+  speak(text: string, onEnd: () => void): { ok: boolean };
+  speaking(): boolean;
+  stop(): void;
+}
+
+export function browserSpeechEngine(win: (Window & typeof globalThis) | undefined = typeof window === 'undefined' ? undefined : window): SpeechEngine {
+  const synth = () => (win && 'speechSynthesis' in win && typeof win.SpeechSynthesisUtterance === 'function' ? win.speechSynthesis : null);
+  return {
+    available: () => !!synth(),
+    speak(text, onEnd) {
+      const s = synth();
+      if (!s || !win) return { ok: false };
+      try {
+        const u = new win.SpeechSynthesisUtterance(text);
+        u.lang = 'es-ES';
+        u.onend = () => onEnd();
+        u.onerror = () => onEnd();
+        s.cancel();
+        s.speak(u);
+        return { ok: true };
+      } catch {
+        return { ok: false };
+      }
+    },
+    speaking: () => !!synth()?.speaking,
+    stop: () => synth()?.cancel(),
+  };
+}
+
+const STATE_WORDS: Record<string, string> = { pending: 'pendiente', doing: 'en curso', done: 'terminado' };
+const spoken = (state: unknown, fallback = 'pendiente') => STATE_WORDS[String(state ?? '')] ?? (state ? String(state) : fallback);
+
+export interface SpeechStatusBundle {
+  changeStatus?: string | null;
+  tasks?: Array<{ effectiveState?: string; text?: string; ref?: string }>;
+  deliverableStatuses?: Record<string, { state?: string } | string | undefined>;
+}
+
+export function buildSddStatusSpeech(status: SpeechStatusBundle | null | undefined, presets: Array<{ id: string; label: string }> = [], o: { maxTasks?: number } = {}): string {
+  if (!status) return '';
+  const limit = Math.max(1, Number(o.maxTasks) || 40);
+  const parts: string[] = [];
+  if (status.changeStatus) parts.push(`Estado del change: ${STATE_WORDS[status.changeStatus] ?? status.changeStatus}.`);
+  const tasks = status.tasks ?? [];
+  if (tasks.length) {
+    const count = (s: string) => tasks.filter((t) => t.effectiveState === s).length;
+    parts.push(`Resumen de tareas: ${count('done')} terminadas, ${count('doing')} en curso, ${count('pending')} pendientes.`);
+    const lines = tasks.slice(0, limit).map((t, i) => {
+      const text = String(t.text || t.ref || '')
+        .trim()
+        .slice(0, 160);
+      return text ? `Tarea ${i + 1}, ${spoken(t.effectiveState)}: ${text}` : `Tarea ${i + 1}, ${spoken(t.effectiveState)}`;
+    });
+    parts.push(`${lines.join('. ')}.`);
+    if (tasks.length > limit) parts.push(`Y ${tasks.length - limit} tareas más.`);
+  }
+  const deliverables = presets
+    .filter((p) => status.deliverableStatuses && p.id in status.deliverableStatuses)
+    .map((p) => {
+      const v = status.deliverableStatuses![p.id];
+      return `${p.label}: ${spoken(typeof v === 'string' ? v : v?.state)}`;
+    });
+  if (deliverables.length) parts.push(`Entregables scaffold: ${deliverables.join('; ')}.`);
+  return parts.join(' ');
+}
+
+export function buildSddPanelSpeechText(o: {
+  statusBundle?: SpeechStatusBundle | null;
+  scaffoldPresets?: Array<{ id: string; label: string }>;
+  runbook?: string;
+  tasksValidateSummary?: string;
+  panelHints?: string[];
+  artifactSections?: Array<Partial<SpeechSection>>;
+  changeName?: string;
+}): string {
+  const sections: SpeechSection[] = [];
+  const add = (label: string, content: string | undefined) => {
+    const c = String(content ?? '').trim();
+    if (c) sections.push({ label, content: c });
+  };
+  add('Estado del change', buildSddStatusSpeech(o.statusBundle, o.scaffoldPresets));
+  add('Runbook', o.runbook);
+  add('Validación de tasks', o.tasksValidateSummary);
+  for (const h of o.panelHints ?? []) add('Aviso', h);
+  for (const a of o.artifactSections ?? []) add(a.label || 'Artefacto', a.content);
+  if (!sections.length) return '';
+  return [`Change ${o.changeName ?? ''}.`.replace(' .', '.'), ...sections.map((s) => `${s.label}. ${s.content}`)].join('\n\n');
+}
+
+/** The model's answer as text to read: no code, no Markdown marks, no addresses. */
+export function toSpeakableText(reply: string): string {
+  return String(reply ?? '')
+    .replace(/```[\s\S]*?```/g, ' ')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/https?:\/\/\S+/g, ' ')
+    .replace(/^#{1,6}\s+/gm, '')
+    .replace(/[*_>~|]+/g, ' ')
+    .replace(/^\s*[-+]\s+/gm, '')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+const NARRATOR_SYSTEM: Record<SddExplainScope, string> = {
+  full: 'Eres el narrador del flujo SDD de ZOD. Explica en español, en prosa breve para escuchar (sin Markdown, sin código), en qué punto está el change, qué falta y cuál es el siguiente paso. No inventes archivos ni estados.',
+  visible:
+    'Eres el narrador del flujo SDD de ZOD. Explica en español, en prosa breve para escuchar (sin Markdown, sin código), qué dice el artefacto indicado y qué conviene revisar. No inventes archivos ni estados.',
+};
+
+export function buildSddNarratorRequest(o: { scope: SddExplainScope; changeName: string; artifactId?: string; artifactLabel?: string; panelSpeechText: string; runbookHint?: string }): string {
+  return [
+    o.scope === 'full' ? `Explica el flujo completo del change ${o.changeName}.` : `Explica el artefacto ${o.artifactLabel || o.artifactId || 'artefacto'} del change ${o.changeName}.`,
+    o.runbookHint ? `Contexto de pruebas: ${o.runbookHint}` : '',
+    'Lo que muestra el panel:',
+    o.panelSpeechText,
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+export interface ExplainDeps {
+  scope: SddExplainScope;
+  rootPath: string;
+  changeName: string;
+  artifactId?: string;
+  artifactLabel?: string;
+  /** The whole flow's text (for "full") and the visible artefact's (for "visible"). */
+  fullText: () => string;
+  visibleText: () => string;
+  runbookHint?: string;
+  engine: SpeechEngine;
+  phaseModel: (root: string) => Promise<SddPhaseModel | null>;
+  notice: (text: string, ms?: number) => void;
+  setBusy: (busy: boolean) => void;
+  setSpeaking: (speaking: boolean) => void;
+  isSpeaking: () => boolean;
+  onExplanation: (e: { scope: SddExplainScope; changeName: string; artifactId?: string; artifactLabel?: string; explanation: string }) => void;
+  /** The current request's abort handle, replaced per request. */
+  abort: { current: AbortController | null };
+}
+
+/** One press of the control: stops a reading in progress, else explains and reads. Never raises. */
+export async function explainSddPanelAloud(d: ExplainDeps): Promise<void> {
+  if (d.isSpeaking() || d.engine.speaking()) {
+    d.engine.stop();
+    d.setSpeaking(false);
+    return;
+  }
+  if (!d.engine.available()) {
+    d.notice('Lectura en voz alta no disponible en este navegador');
+    return;
+  }
+  if (!d.rootPath || !d.changeName) {
+    d.notice('Abrí un change con contenido para explicar');
+    return;
+  }
+  const scope: SddExplainScope = d.scope === 'full' ? 'full' : 'visible';
+  const source = (scope === 'full' ? d.fullText() : d.visibleText()).trim();
+  if (!source) {
+    d.notice(scope === 'full' ? 'Aún no hay contenido para explicar' : `Sin contenido en ${d.artifactId ? `${d.artifactId}.md` : 'artefacto'}`);
+    return;
+  }
+  const controller = new AbortController();
+  d.abort.current = controller;
+  d.setBusy(true);
+  d.notice('Analizando con IA…', 0);
+  try {
+    const model = await d.phaseModel(d.rootPath);
+    if (!model) throw new Error('No hay un modelo configurado para el proyecto.');
+    const reply = await invokeSddPhaseAiCall(
+      {
+        systemPrompt: NARRATOR_SYSTEM[scope],
+        userMessage: buildSddNarratorRequest({ scope, changeName: d.changeName, artifactId: d.artifactId, artifactLabel: d.artifactLabel, panelSpeechText: source, runbookHint: d.runbookHint }),
+        basePath: d.rootPath,
+        isolatedAi: model.route,
+        numPredict: scope === 'full' ? 4096 : 3072,
+        signal: controller.signal,
+      },
+      model.deps,
+    );
+    if (controller.signal.aborted) return;
+    const explanation = toSpeakableText(reply);
+    if (!explanation) {
+      d.notice('La IA no devolvió explicación hablable');
+      return;
+    }
+    d.onExplanation({ scope, changeName: d.changeName, artifactId: d.artifactId, artifactLabel: d.artifactLabel, explanation });
+    d.notice('');
+    const started = d.engine.speak(explanation, () => d.setSpeaking(false));
+    if (!started.ok) {
+      d.notice('No se pudo leer la explicación en voz alta');
+      return;
+    }
+    d.setSpeaking(true);
+  } catch (err) {
+    if (controller.signal.aborted || isCancellation(err)) return;
+    // The panel's notice is one plain line: the error text without its Markdown marks.
+    d.notice(
+      formatSddPhaseAiFetchError(err, {})
+        .replace(/[#*_`]/g, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+      6000,
+    );
+  } finally {
+    if (d.abort.current === controller) d.abort.current = null;
+    d.setBusy(false);
+  }
+}
+
+/** The window event that carries an explanation to the chat (the chat's panel host posts it). */
+export const SDD_NARRATOR_EVENT = CHAT_PANEL_HOST_EVENTS.sddNarrator;
+export function postSddNarratorMessage(
+  e: { scope: SddExplainScope; changeName: string; artifactLabel?: string; explanation: string },
+  target: Pick<EventTarget, 'dispatchEvent'> | undefined = typeof window === 'undefined' ? undefined : window,
+): void {
+  const head = e.scope === 'full' ? `**Explicación del flujo SDD** · change \`${e.changeName}\`` : `**Explicación de ${e.artifactLabel || 'artefacto'}** · change \`${e.changeName}\``;
+  target?.dispatchEvent(new CustomEvent(SDD_NARRATOR_EVENT, { detail: { text: `${head}\n\n${e.explanation}` } }));
+}
