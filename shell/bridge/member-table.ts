@@ -521,6 +521,10 @@ const REQUEST_ROWS = [
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
   { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
+  { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
+  { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
+  { name: 'zodGithubMentionsDrain', args: [{ rootPath: 'path' }], refuse: 'ok' },
   // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
   { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
   { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
@@ -555,6 +559,10 @@ const REQUEST_ROWS = [
   { name: 'zodCredentialsDelete', args: ['path', 'name'], refuse: 'ok' },
   // Which members have a handler in this shell: asked once at boot, then kept by the change event
   { name: 'zodServedMembers', args: [], refuse: 'list' },
+  // A project's scheduled tasks: one owner in the shell, a due task is handed to one window only
+  { name: 'zodScheduledTasks', args: ['path', 'record', 'text?'], refuse: 'ok' },
+  // A project's cowork queue, owned by the shell: a queued prompt is taken by one window only
+  { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -621,6 +629,9 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodGitMergeBranch',
   'zodGitPushBranch',
+  'zodGithubMentionsStatus',
+  'zodGithubMentionsSave',
+  'zodGithubMentionsDrain',
   'zodGitStashPush',
   'zodGitCommitPaths',
   'zodGitWorktreeRemove',
@@ -648,6 +659,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCredentialsDelete',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'zodScheduledTasks',
+  'zodCoworkQueue',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

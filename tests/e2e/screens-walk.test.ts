@@ -79,13 +79,13 @@ afterAll(async () => {
 });
 
 /** What each entry must visibly do: a screen it opens, or the reason it gives. */
-type Outcome = { dialog: string } | { section: string } | { panel: string } | { reason: RegExp } | { focused: string } | { tab: string };
+type Outcome = { dialog: string } | { section: string } | { panel: string } | { reason: RegExp } | { focused: string } | { tab: string } | { chat: string };
 const ENTRIES: Array<[string, Outcome]> = [
   ['Historial de conversaciones', { dialog: 'Historial de conversaciones' }],
   ['Panel SDD', { panel: 'Panel Flujo SDD' }],
   ['Renombrar sesión', { dialog: 'Renombrar sesión' }],
   ['Retomar sesión', { dialog: 'Retomar sesión' }],
-  ['Tareas programadas', { reason: /tareas programadas todavía no están disponibles/ }],
+  ['Tareas programadas', { chat: 'No hay tareas programadas en este proyecto.' }],
   ['Tareas', { section: 'Tareas del tablero' }],
   ['Trabajos en segundo plano', { section: 'Trabajos en segundo plano' }],
   ['Memoria', { section: 'Memoria del proyecto' }],
@@ -191,6 +191,9 @@ describe('the workspace menus', () => {
         if (!/Escribe la nota/.test(String(outcome.reason))) {
           expect(await gearOf().getByRole('button', { name: label, exact: true }).getAttribute('aria-disabled')).toBe('true');
         }
+      } else if ('chat' in outcome) {
+        // Answered in the chat itself.
+        await page.getByRole('log', { name: 'Conversación' }).getByText(outcome.chat, { exact: false }).first().waitFor({ timeout: 5000 });
       } else if ('focused' in outcome) {
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), { timeout: 5000 }).toBe(outcome.focused);
       } else {

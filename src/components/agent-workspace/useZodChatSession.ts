@@ -57,7 +57,17 @@ export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryE
 function bridgeProjectFiles(b: any) {
   if (!b?.readFile) return null;
   const fn = (name: string) => (typeof b[name] === 'function' ? (...a: unknown[]) => b[name](...a) : undefined);
-  return { readFile: fn('readFile'), writeFile: fn('writeFile'), listDirectory: fn('listDirectory'), deleteFile: fn('deleteFile') };
+  return {
+    readFile: fn('readFile'),
+    writeFile: fn('writeFile'),
+    listDirectory: fn('listDirectory'),
+    deleteFile: fn('deleteFile'),
+    // Scheduled tasks go to the shell's one owner of the task file.
+    zodScheduledTasks: fn('zodScheduledTasks'),
+    servesScheduledTasks: () => isServed('zodScheduledTasks', b),
+    zodCoworkQueue: fn('zodCoworkQueue'),
+    servesCoworkQueue: () => isServed('zodCoworkQueue', b),
+  };
 }
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
@@ -359,6 +369,16 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
+    // The project's scheduled tasks are managed in the chat (list, pause, resume, delete) while the shell owns them.
+    ...(areServed(['zodScheduledTasks'])
+      ? {
+          openLoopSchedule: () => {
+            if (!rootPath) return false;
+            void handleSendRef.current?.('/loop lista', {});
+            return true;
+          },
+        }
+      : {}),
     // False when the workspace shows no panel (a chat window of its own): the gear then says why.
     openSddPanel: (o: { initialChange: string | null }) => {
       if (!hasSddFlowPanelView()) return false;

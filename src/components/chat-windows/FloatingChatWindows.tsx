@@ -22,7 +22,13 @@ export default function FloatingChatWindows() {
     if (!isServed('zodBrainInvoke', b) || !isServed('readFile', b)) return undefined;
     return programKeepaliveSources({
       listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r: any) => r?.data ?? r),
-      loadTasks: (root) => loadScheduledTasksForRoot(root, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }),
+      loadTasks: (root) =>
+        loadScheduledTasksForRoot(root, {
+          readFile: (p) => b.readFile(p),
+          writeFile: (p, t) => b.writeFile(p, t),
+          zodScheduledTasks: (r, q, n) => b.zodScheduledTasks(r, q, n),
+          servesScheduledTasks: () => isServed('zodScheduledTasks', b),
+        }),
     });
   }, []);
   return (

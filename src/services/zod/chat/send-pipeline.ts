@@ -43,7 +43,10 @@ import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
-import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
+import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
+import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
+import { coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
+import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../sdd/worktree-run';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
@@ -369,7 +372,12 @@ export interface ChatSessionInit {
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
-  files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> }) | null;
+  files?:
+    | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
+        Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'>)
+    | null;
+  /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
+  scheduleTickMs?: number | null;
   /** The command service and options of the composer's slash handlers. */
   commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
@@ -490,6 +498,8 @@ export function createChatSession(init: ChatSessionInit) {
   let lastTurnContext = '';
   // The running model turn's cancel: the stop button aborts the request and the tools in flight.
   let turnAbort: AbortController | null = null;
+  // Whether the last finished turn was stopped by the user (a queued task then ends cancelled, not retried).
+  let lastTurnAborted = false;
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => {
@@ -1075,6 +1085,7 @@ export function createChatSession(init: ChatSessionInit) {
         finish({ text: lastError, error: true, localNotice: 'turn-error' });
       }
     } finally {
+      lastTurnAborted = abort.signal.aborted;
       if (turnAbort === abort) turnAbort = null;
       aborts.delete(abort);
       if (workerKey && workerAborts.get(workerKey) === abort) workerAborts.delete(workerKey);
@@ -1147,14 +1158,52 @@ export function createChatSession(init: ChatSessionInit) {
     }
   };
   // What the session itself hands every slash handler.
+  // Scheduled tasks of the project that this chat runs: a chat task is a turn of its own, marked as scheduled;
+  // any other target goes to the cowork queue, which the chat works off between ticks.
+  const taskList = init.rootPath ? taskListRunner(projectFiles as TaskFileOps | null) : null;
+  const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
+  const clockNow = init.now ?? Date.now;
+  const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
+  const scheduler: ScheduledTicker | null =
+    taskList && init.scheduleTickMs !== null
+      ? startScheduledTaskTicker({
+          root: init.rootPath,
+          tasks: taskList,
+          now: clockNow,
+          everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
+          run: async (task) => {
+            if (String(task.target || 'ia') !== 'ia') {
+              if (!cowork) return { ok: false, error: 'sin cola cowork' };
+              const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
+              return q.ok ? { ok: true } : { ok: false, error: q.error };
+            }
+            await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
+            return lastError ? { ok: false, error: lastError } : { ok: true };
+          },
+          afterTick: cowork
+            ? async () => {
+                // One queued task per tick, and only while the chat is idle: a user's turn is never queued behind it.
+                if (busy || currentSend) return;
+                const done = await workNextCoworkTask(
+                  init.rootPath,
+                  cowork,
+                  async (text, task) => {
+                    await sendAfterCurrent(text, { zodCoworkTaskId: task.id });
+                    return turnOutcome();
+                  },
+                  clockNow,
+                );
+                // A worktree agent's task ended: its agent in the run is done or failed (only done agents are merged).
+                await settleWorktreeAgentFromCowork(init.rootPath, projectFiles as WorktreeRunApi, done).catch(() => false);
+              }
+            : undefined,
+        })
+      : null;
   const ownSlashContext = () => ({
     requestChatRewind,
-    // A new loop's first run is now: once this send ends, its prompt is a turn of its own.
+    // A new loop's first run is now: once this send ends, its prompt is a turn of its own (unless another window took it).
     runScheduledTaskNow: (task: ScheduledTask) => {
-      void (async () => {
-        if (projectFiles) await markScheduledTaskRun(init.rootPath, task.id, projectFiles).catch(() => false);
-        await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
-      })().catch(() => undefined);
+      void scheduler?.runNow(task.id).catch(() => null);
     },
     zodUiLocale: init.zodUiLocale ?? 'es',
     // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
@@ -1378,6 +1427,7 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() {
       composer?.dispose();
+      scheduler?.stop();
       for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
     },
     getMessages: () => messages,

@@ -1,7 +1,23 @@
 /**
  * Recurring prompts: the /loop parser, the loop record and the project's
- * scheduled-task file `.zod/scheduled-tasks.json`. A new task is due at once.
+ * scheduled-task file `.zod/scheduled-tasks.json`. A new loop is due at once;
+ * the shell owns the file, so every change and every claim of a due task is
+ * one step there.
  */
+import { isServed } from '../bridge/served';
+import {
+  applyTaskListOp,
+  formatLoopInterval,
+  formatTaskFile,
+  LOOP_MAX_MS,
+  LOOP_MIN_MS,
+  parseLoopInterval,
+  parseTaskFile,
+  SCHEDULED_TASKS_FILE,
+  type ScheduledTaskRecord,
+  type TaskListOp,
+} from '../../../../common/scheduled-tasks';
+
 export interface LoopRequest {
   ok: boolean;
   command: string;
@@ -16,27 +32,12 @@ export interface LoopSpec {
   target: 'ia';
   deliverTo: 'chat';
 }
-export interface ScheduledTask extends LoopSpec {
-  id: string;
-  kind: 'loop';
-  active: boolean;
-  createdAt: string;
-  nextRunAt: string;
-  lastRunAt: string | null;
-  runs: number;
-}
+export type ScheduledTask = ScheduledTaskRecord;
 
 const LOOP_WORDS = new Set(['/loop', '/recurrente', '/cada', '/recurring']);
 const MANAGE_WORDS = new Set(['/loops', '/admin-loop']);
 const MANAGE_ARGS = new Set(['admin', 'manage', 'lista', 'list', 'administrar']);
-const UNIT: Record<string, number> = { s: 1000, seg: 1000, m: 60_000, min: 60_000, h: 3_600_000, d: 86_400_000 };
-export const LOOP_MIN_MS = 60_000;
-export const LOOP_MAX_MS = 30 * 86_400_000;
-
-export function parseLoopInterval(word: string): number | null {
-  const m = /^(\d{1,5})(s|seg|m|min|h|d)$/i.exec(word.trim());
-  return m ? Number(m[1]) * UNIT[m[2].toLowerCase()] : null;
-}
+export { LOOP_MAX_MS, LOOP_MIN_MS, formatLoopInterval, parseLoopInterval };
 
 export function parseLoopSlashCommand(text: unknown): LoopRequest {
   const t = String(text ?? '').trim();
@@ -53,13 +54,6 @@ export function parseLoopSlashCommand(text: unknown): LoopRequest {
   return { ...none, ok: true, intervalMs: interval ?? 10 * 60_000, prompt };
 }
 
-export function formatLoopInterval(ms: number): string {
-  if (ms % 86_400_000 === 0) return `${ms / 86_400_000} d`;
-  if (ms % 3_600_000 === 0) return `${ms / 3_600_000} h`;
-  if (ms % 60_000 === 0) return `${ms / 60_000} min`;
-  return `${Math.round(ms / 1000)} s`;
-}
-
 export function buildLoopSpec(input: { intervalMs: number | null | undefined; prompt: string; target?: 'ia'; deliverTo?: 'chat' }): { ok: true; spec: LoopSpec } | { ok: false; error: string } {
   const ms = Number(input.intervalMs);
   if (!Number.isFinite(ms) || ms < LOOP_MIN_MS) return { ok: false, error: 'el intervalo mínimo es 1 minuto' };
@@ -72,63 +66,113 @@ export function buildLoopSpec(input: { intervalMs: number | null | undefined; pr
 export interface TaskFileOps {
   readFile?: (p: string) => Promise<unknown>;
   writeFile?: (p: string, text: string) => Promise<unknown>;
+  /** The shell's owner of the task files; without it the list is read and written through the file operations. */
+  zodScheduledTasks?: (root: string, request: Record<string, unknown>, nowIso?: string) => Promise<unknown>;
+  /** Whether the shell serves the list now (the page's served set); a stand-in without it serves what it has. */
+  servesScheduledTasks?: () => boolean;
 }
-export const scheduledTasksPath = (root: string) => `${root.replace(/[\\/]+$/, '')}/.zod/scheduled-tasks.json`;
+export const scheduledTasksPath = (root: string) => `${root.replace(/[\\/]+$/, '')}/.zod/${SCHEDULED_TASKS_FILE}`;
+
+export type TaskListAnswer = { ok: true; tasks: ScheduledTask[]; task?: ScheduledTask; claimed?: ScheduledTask[] } | { ok: false; error: string };
+export type TaskListRunner = (root: string, request: TaskListOp, now: number) => Promise<TaskListAnswer>;
+
+const textOfReply = (r: unknown): string | null => {
+  if (typeof r === 'string') return r;
+  const o = r as { error?: unknown; content?: unknown } | null | undefined;
+  if (!o) return '';
+  if (o.error) return /ENOENT|no such file|not found|no existe/i.test(String(o.error)) ? '' : null;
+  return typeof o.content === 'string' ? o.content : '';
+};
+
+let localSeq = 0;
+/**
+ * Where the task list lives: the shell's owner when it serves the list (asked
+ * at each call: the served set arrives after boot), else the file operations,
+ * one read-and-write at a time.
+ */
+export function taskListRunner(ops: TaskFileOps | null | undefined): TaskListRunner | null {
+  if (!ops) return null;
+  const { readFile, writeFile, zodScheduledTasks: shell } = ops;
+  const viaShell = () => !!shell && (ops.servesScheduledTasks ? ops.servesScheduledTasks() : isServed('zodScheduledTasks', ops));
+  if (!shell && (!readFile || !writeFile)) return null;
+  return async (root, request, now) => {
+    if (shell && viaShell()) {
+      const r = (await shell(root, request as unknown as Record<string, unknown>, new Date(now).toISOString()).catch((e: unknown) => ({ ok: false, error: String(e) }))) as TaskListAnswer | null;
+      return r && typeof r === 'object' && 'ok' in r ? r : { ok: false, error: 'respuesta inválida del shell' };
+    }
+    if (!readFile || !writeFile) return { ok: false, error: 'sin_api' };
+    const text = textOfReply(await readFile(scheduledTasksPath(root)).catch(() => ({ error: 'no se pudo leer' })));
+    const tasks = text === null ? null : parseTaskFile(text);
+    if (!tasks) return { ok: false, error: `${SCHEDULED_TASKS_FILE} no es JSON válido` };
+    localSeq += 1;
+    const r = applyTaskListOp(tasks, request, new Date(now), localSeq);
+    if (!r.ok || !r.changed) return r;
+    const w = (await writeFile(scheduledTasksPath(root), formatTaskFile(r.tasks)).catch((e) => ({ error: String(e) }))) as { error?: unknown; success?: unknown } | null | undefined;
+    if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
+    return r;
+  };
+}
 
 export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps): Promise<{ tasks: ScheduledTask[]; hasActiveLoop: boolean }> {
-  let tasks: ScheduledTask[] = [];
-  try {
-    const r = (await ops.readFile?.(scheduledTasksPath(root))) as string | { error?: unknown; content?: string } | null | undefined;
-    const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
-    const v = raw ? JSON.parse(raw) : [];
-    tasks = Array.isArray(v) ? v : Array.isArray(v?.tasks) ? v.tasks : [];
-  } catch {
-    tasks = [];
-  }
-  return { tasks, hasActiveLoop: tasks.some((t) => t?.kind === 'loop' && t.active) };
+  const run = taskListRunner(ops);
+  const r = run ? await run(root, { op: 'list' }, Date.now()).catch(() => null) : null;
+  const tasks = r?.ok ? r.tasks : [];
+  return { tasks, hasActiveLoop: tasks.some((t) => t?.kind === 'loop' && t.enabled !== false && t.runMode !== 'on-demand') };
 }
 
-let seq = 0;
 export async function addScheduledTask(root: string, spec: LoopSpec, ops: TaskFileOps, now: number = Date.now()): Promise<{ ok: true; task: ScheduledTask } | { ok: false; error: string }> {
-  if (!root || !ops?.writeFile) return { ok: false, error: 'sin proyecto abierto' };
-  const r = (await ops.readFile?.(scheduledTasksPath(root)).catch(() => null)) as string | { error?: unknown; content?: string } | null | undefined;
-  const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
-  let tasks: ScheduledTask[] = [];
-  if (raw) {
-    // A file that does not parse is left as it is: overwriting it would lose the user's other tasks.
-    try {
-      const v = JSON.parse(raw);
-      tasks = Array.isArray(v) ? v : [];
-    } catch {
-      return { ok: false, error: 'scheduled-tasks.json no es JSON válido' };
-    }
-  }
-  seq += 1;
-  const at = new Date(now).toISOString();
-  const task: ScheduledTask = { id: `loop-${now.toString(36)}-${seq}`, kind: 'loop', ...spec, active: true, createdAt: at, nextRunAt: at, lastRunAt: null, runs: 0 };
-  const w = (await ops.writeFile(scheduledTasksPath(root), JSON.stringify([...tasks, task], null, 2)).catch((e) => ({ error: String(e) }))) as
-    { error?: unknown; success?: unknown } | null | undefined;
-  if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
-  return { ok: true, task };
+  const run = root ? taskListRunner(ops) : null;
+  if (!run) return { ok: false, error: 'sin proyecto abierto' };
+  const r = await run(root, { op: 'add', task: { ...spec, schedule: 'interval', kind: 'loop' } }, now);
+  if (!r.ok) return r;
+  return r.task ? { ok: true, task: r.task } : { ok: false, error: 'no se creó la tarea' };
 }
 
-/** Records that a task ran now: its run count, last run and next due time. A file that does not parse is left alone. */
-export async function markScheduledTaskRun(root: string, id: string, ops: TaskFileOps, now: number = Date.now()): Promise<boolean> {
-  if (!root || !ops?.writeFile || !ops.readFile) return false;
-  let tasks: ScheduledTask[];
-  try {
-    const r = (await ops.readFile(scheduledTasksPath(root))) as string | { error?: unknown; content?: string } | null | undefined;
-    const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
-    const v = raw ? JSON.parse(raw) : null;
-    if (!Array.isArray(v)) return false;
-    tasks = v;
-  } catch {
-    return false;
-  }
-  const i = tasks.findIndex((t) => t?.id === id);
-  if (i < 0) return false;
-  const t = tasks[i];
-  tasks[i] = { ...t, runs: (Number(t.runs) || 0) + 1, lastRunAt: new Date(now).toISOString(), nextRunAt: new Date(now + (Number(t.intervalMs) || LOOP_MIN_MS)).toISOString() };
-  const w = (await ops.writeFile(scheduledTasksPath(root), JSON.stringify(tasks, null, 2)).catch((e) => ({ error: String(e) }))) as { error?: unknown; success?: unknown } | null | undefined;
-  return !!w && !w.error && w.success !== false;
+/** Takes one task to run now: null when it is already running in another window (or gone). */
+export async function claimScheduledTask(root: string, id: string, ops: TaskFileOps, now: number = Date.now()): Promise<ScheduledTask | null> {
+  const run = root ? taskListRunner(ops) : null;
+  const r = run ? await run(root, { op: 'claim', id }, now).catch(() => null) : null;
+  return r?.ok ? (r.claimed?.[0] ?? null) : null;
+}
+
+export type LoopManageVerb = 'pause' | 'resume' | 'remove';
+const MANAGE_VERBS: Record<string, LoopManageVerb> = {
+  pausar: 'pause',
+  pause: 'pause',
+  reanudar: 'resume',
+  resume: 'resume',
+  borrar: 'remove',
+  eliminar: 'remove',
+  delete: 'remove',
+};
+
+/** `/loop pausar|reanudar|borrar <id>`: the management words of the loop family; null for any other text. */
+export function parseLoopManageCommand(text: unknown): { verb: LoopManageVerb; id: string } | null {
+  const m = /^\/(?:loops?|recurrente|cada|recurring)\s+(\S+)\s+(\S+)\s*$/i.exec(String(text ?? '').trim());
+  const verb = m ? MANAGE_VERBS[m[1].toLowerCase()] : undefined;
+  return m && verb ? { verb, id: m[2] } : null;
+}
+
+/** The chat's table of the project's scheduled tasks, with the next run counted down from now. */
+export function formatScheduledTaskList(tasks: ScheduledTask[], now: number): string {
+  if (!tasks.length) return '**Loops** — No hay tareas programadas en este proyecto. Creá una con `/loop 5m <prompt>`.';
+  const when = (t: ScheduledTask) => {
+    const next = t.nextRunAt ? Date.parse(t.nextRunAt) : NaN;
+    if (!Number.isFinite(next)) return 'sin próxima';
+    const s = Math.max(0, Math.ceil((next - now) / 1000));
+    return s === 0 ? 'ahora' : s >= 3600 ? `en ${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m` : s >= 60 ? `en ${Math.floor(s / 60)}m ${s % 60}s` : `en ${s}s`;
+  };
+  const rows = tasks.map((t) => {
+    const every = t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : `${t.schedule} ${t.scheduledTime}`;
+    const state = t.enabled === false ? 'pausada' : t.status;
+    const err = t.lastError ? ` · último error: ${String(t.lastError).replace(/\|/g, '/')}` : '';
+    return `| \`${t.id}\` | ${String(t.label || t.prompt).replace(/\|/g, '/')} | ${every} | ${state}${err} | ${when(t)} | ${Number(t.runCount) || 0} |`;
+  });
+  return ['**Loops del proyecto**', '', '| Id | Tarea | Frecuencia | Estado | Próxima | Corridas |', '|---|---|---|---|---|---|', ...rows].join('\n');
+}
+
+export async function manageScheduledTask(root: string, verb: LoopManageVerb, id: string, ops: TaskFileOps, now: number = Date.now()): Promise<TaskListAnswer> {
+  const run = root ? taskListRunner(ops) : null;
+  if (!run) return { ok: false, error: 'sin proyecto abierto' };
+  return run(root, { op: verb, id }, now);
 }

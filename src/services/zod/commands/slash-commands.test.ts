@@ -6,7 +6,7 @@ import { commandServiceForRoot, configureCommandServiceForWorkspace, createComma
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
 import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
-import { parseLoopSlashCommand } from './loops';
+import { parseLoopManageCommand, parseLoopSlashCommand } from './loops';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { createZodStateService } from '../chat/assistant-states';
@@ -210,6 +210,17 @@ describe('slash catalogue', () => {
     const rows = ['marketing', 'data', 'design-tools', 'customer-support'].map((p) => ({ command: `/${p}:x`, description: '' }));
     expect(buildSortedHeaderPluginOptions(rows).map((o) => o.pluginName)).toEqual(['data', 'design-tools', 'customer-support', 'marketing']);
   });
+  it.each<[string, ReturnType<typeof parseLoopManageCommand>]>([
+    ['/loop pausar st-abc', { verb: 'pause', id: 'st-abc' }],
+    ['/loops reanudar st-abc', { verb: 'resume', id: 'st-abc' }],
+    ['/loop borrar st-abc', { verb: 'remove', id: 'st-abc' }],
+    ['/loop 5m revisar', null],
+    ['/loop pausar', null],
+    ['/looping pausar st-abc', null],
+  ])('loop management words of %j', (text, expected) => {
+    expect(parseLoopManageCommand(text)).toEqual(expected);
+  });
+
   it('parses loop, terminal-error and rewind arguments', () => {
     expect(parseLoopSlashCommand('/loop 10m revisar tareas')).toMatchObject({ ok: true, wantsUi: false, intervalMs: 600_000, prompt: 'revisar tareas' });
     expect(parseLoopSlashCommand('/loop')).toMatchObject({ ok: true, wantsUi: true, wantsManage: false });
@@ -378,13 +389,13 @@ describe('slash commands in the chat', () => {
         },
       });
       await s.send('/loop 10m revisar tareas');
-      const tasks = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      const { tasks } = JSON.parse(p.read('.zod/scheduled-tasks.json'));
       expect(tasks).toHaveLength(1);
-      expect(tasks[0]).toMatchObject({ kind: 'loop', intervalMs: 600_000, prompt: 'revisar tareas', target: 'ia', deliverTo: 'chat', active: true });
+      expect(tasks[0]).toMatchObject({ kind: 'loop', intervalMs: 600_000, prompt: 'revisar tareas', target: 'ia', deliverTo: 'chat', enabled: true, schedule: 'interval' });
       expect(tasks[0].nextRunAt).toBe(tasks[0].createdAt);
       expect(runs).toHaveLength(1);
       expect(calls).toEqual([]);
-      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `loop-.*` · cada 10 min/);
+      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `st-.*` · cada 10m/);
     } finally {
       p.done();
     }
@@ -397,8 +408,10 @@ describe('slash commands in the chat', () => {
       await s.send('/loop 5m revisá los logs');
       await vi.waitFor(() => expect(calls).toEqual(['revisá los logs']));
       await vi.waitFor(() => expect(s.isBusy()).toBe(false));
-      const [task] = JSON.parse(p.read('.zod/scheduled-tasks.json'));
-      expect(task).toMatchObject({ runs: 1, prompt: 'revisá los logs' });
+      const {
+        tasks: [task],
+      } = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      expect(task).toMatchObject({ runCount: 1, prompt: 'revisá los logs', status: 'idle' });
       expect(Date.parse(task.nextRunAt) - Date.parse(task.lastRunAt)).toBe(300_000);
       expect(
         s

@@ -11,7 +11,18 @@ import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
 import { artefactWizard, detectArtifactCreationIntent, openArtifactWizard } from './artefact-wizard';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../hooks/hooks-panel-bridge';
-import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
+import {
+  addScheduledTask,
+  buildLoopSpec,
+  formatLoopInterval,
+  formatScheduledTaskList,
+  loadScheduledTasksForRoot,
+  manageScheduledTask,
+  parseLoopManageCommand,
+  parseLoopSlashCommand,
+  type ScheduledTask,
+  type TaskFileOps,
+} from './loops';
 import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
 import { terminalModelStore } from '../terminal/terminal-model-store';
 import type { TerminalErrorBank } from '../terminal/capture-picking';
@@ -427,9 +438,47 @@ async function rowsFor(ctx: Ctx, service: CommandService, view: SlashRegistryVie
 function loopHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
   return async (ctx) => {
     const t = textOf(ctx);
+    const manage = parseLoopManageCommand(t);
+    if (manage) {
+      clear(ctx);
+      const ops = files();
+      if (!ctx.rootPath || !ops) {
+        echoAndNotice(ctx, '**Loop** — Un loop necesita un proyecto abierto en la app de escritorio.');
+        return true;
+      }
+      const r = await manageScheduledTask(ctx.rootPath, manage.verb, manage.id, ops, now());
+      const done = { pause: 'pausada', resume: 'reanudada (corre en el próximo tick)', remove: 'eliminada' }[manage.verb];
+      const why = !r.ok && r.error === 'no_encontrada' ? `no hay una tarea \`${manage.id}\`` : !r.ok ? r.error : '';
+      echoAndNotice(ctx, r.ok ? `**Loop** \`${manage.id}\` ${done}.` : `No se pudo: ${why}.`);
+      return true;
+    }
     const req = parseLoopSlashCommand(t);
     if (!req.ok) return false;
     clear(ctx);
+    if (req.wantsManage) {
+      // The management view in the chat: the project's tasks, each with its pause, resume and delete.
+      const ops = files();
+      const listed = ctx.rootPath && ops ? await loadScheduledTasksForRoot(ctx.rootPath, ops) : null;
+      requestPanel('loop-schedule', { tab: 'manage', mode: 'manage', prompt: '' });
+      const tasks = listed?.tasks ?? [];
+      const chips = tasks
+        .slice(-6)
+        .flatMap((x) => [
+          x.enabled === false ? { label: `Reanudar ${x.id}`, value: `/loop reanudar ${x.id}` } : { label: `Pausar ${x.id}`, value: `/loop pausar ${x.id}` },
+          { label: `Borrar ${x.id}`, value: `/loop borrar ${x.id}` },
+        ]);
+      ctx.setMessages((prev) => [
+        ...prev,
+        { role: 'user', text: t },
+        {
+          role: 'assistant',
+          text: listed ? formatScheduledTaskList(tasks, now()) : '**Loops** — Abrí un proyecto para ver sus tareas programadas.',
+          localNotice: 'slash',
+          ...(chips.length ? { modelQuickPick: chips } : {}),
+        },
+      ]);
+      return true;
+    }
     if (req.wantsUi || !req.prompt) {
       const detail = {
         ...(req.intervalMs ? { intervalMs: req.intervalMs } : {}),

@@ -19,6 +19,9 @@ import {
   type AgentWorktreeApi,
 } from './agent-worktrees';
 import { createWorktreeSlashHandler } from './worktree-commands';
+import { createCoworkQueueStore } from '../../../../shell/main-ipc/scheduled-tasks';
+import { coworkQueueRunner, workNextCoworkTask } from '../commands/cowork-queue';
+import { loadWorktreeRun, settleWorktreeAgentFromCowork, type WorktreeRunApi } from './worktree-run';
 
 describe('/worktree words and tasks', () => {
   it.each([
@@ -115,6 +118,8 @@ async function say(text: string, a = api()): Promise<string> {
   return String(messages.at(-1)?.text ?? '');
 }
 
+const queueStore = createCoworkQueueStore();
+
 describe('/worktree on a real repository', () => {
   beforeEach(() => {
     asked = [];
@@ -136,8 +141,9 @@ describe('/worktree on a real repository', () => {
 
   it('creates one worktree per task after the shell asks, keeps .trees/ ignored, lists and merges a clean branch', async () => {
     const reply = await say('/worktree run 1. API de pedidos\n2. Pantalla de pedidos');
-    expect(reply).toContain('**Worktrees creados:** 2 de 2');
-    expect(reply).toContain('### ZOD ← /worktree (agente aislado)');
+    expect(reply).toContain('**/worktree:** 2 agente(s) (paralelo) bajo `.trees/`.');
+    const queued = JSON.parse(fs.readFileSync(path.join(repo, '.zod', 'cowork-queue.json'), 'utf8')).tasks;
+    expect(queued.map((t: { prompt: string }) => t.prompt.startsWith('### ZOD ← /worktree (agente aislado)'))).toEqual([true, true]);
     expect(asked).toHaveLength(2);
     expect(fs.readFileSync(path.join(repo, '.gitignore'), 'utf8')).toContain('# ZOD /worktree agents\n.trees/\n');
     const wt = path.join(repo, '.trees', 'api-de-pedidos');
@@ -194,5 +200,60 @@ describe('/worktree on a real repository', () => {
     expect(fs.existsSync(mark)).toBe(false);
     g(repo, 'config', 'filter.evil.smudge', 'touch /tmp/x');
     expect(await say('/worktree merge wt/y')).toContain('nombra programas');
+  });
+
+  it('a run queues one agent per worktree and merges, with --no-ff, only the branches whose agent finished well', async () => {
+    const a = { ...api(), zodCoworkQueue: (r: string, q: Record<string, unknown>, n?: string) => queueStore.run(r, q, n) } as unknown as WorktreeRunApi;
+    const reply = await say('/worktree run 1. API de pedidos\n2. Pantalla de pedidos\n3. Informe mensual', a as never);
+    expect(reply).toContain('**/worktree:** 3 agente(s) (paralelo)');
+    for (const slug of ['api-de-pedidos', 'pantalla-de-pedidos', 'informe-mensual']) {
+      expect(g(path.join(repo, '.trees', slug), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(`wt/${slug}`);
+    }
+    const queue = coworkQueueRunner(a)!;
+    // The chat works off the queue: the first agent commits and ends well, the second commits and fails; the third never runs.
+    const turns: Array<(slug: string) => { hadError: boolean; wasAbort: boolean; errorMessage?: string }> = [
+      () => ({ hadError: false, wasAbort: false }),
+      () => ({ hadError: true, wasAbort: false, errorMessage: 'las pruebas fallaron' }),
+    ];
+    for (const turn of turns) {
+      const outcome = await workNextCoworkTask(repo, queue, async (_text, task) => {
+        const slug = String(task.worktreeSlug);
+        const wt = path.join(repo, '.trees', slug);
+        fs.writeFileSync(path.join(wt, `${slug}.ts`), 'export {};\n');
+        g(wt, 'add', '.');
+        g(wt, 'commit', '-qm', slug);
+        return turn(slug);
+      });
+      // A failed agent is retried first; with its retries used up it ends failed.
+      let last = outcome;
+      while (last?.ok && last.action === 'retry_pending') {
+        await queueStore.run(repo, { op: 'finalize', id: last.task!.id, hadError: true, errorMessage: 'las pruebas fallaron' });
+        last = await queueStore.run(repo, { op: 'finalize', id: last.task!.id, hadError: true, errorMessage: 'las pruebas fallaron' });
+      }
+      expect(await settleWorktreeAgentFromCowork(repo, a, last)).toBe(true);
+    }
+    const run = await loadWorktreeRun(repo, a);
+    expect(run?.agents.map((x) => x.status)).toEqual(['done', 'failed', 'pending']);
+    g(repo, 'add', '.gitignore');
+    g(repo, 'commit', '-qm', 'ignore');
+
+    const merged = await say('/worktree merge', a as never);
+    expect(merged).toContain('Merge OK: ramas wt/* unificadas en el working tree actual.');
+    expect(merged).toContain('(1 rama(s))');
+    expect(asked.at(-1)).toContain('git merge --no-ff -m "Merge wt/api-de-pedidos (ZOD /worktree)" -- wt/api-de-pedidos');
+    expect(fs.existsSync(path.join(repo, 'api-de-pedidos.ts'))).toBe(true);
+    expect(fs.existsSync(path.join(repo, 'pantalla-de-pedidos.ts'))).toBe(false);
+    expect(g(repo, 'rev-list', '--parents', '-n', '1', 'HEAD').split(' ')).toHaveLength(3);
+    expect((await loadWorktreeRun(repo, a))?.status).toBe('merged');
+  });
+
+  it('with no agent finished well nothing is merged', async () => {
+    const a = { ...api(), zodCoworkQueue: (r: string, q: Record<string, unknown>, n?: string) => queueStore.run(r, q, n) } as unknown as WorktreeRunApi;
+    await say('/worktree run API de pedidos', a as never);
+    const head = g(repo, 'rev-parse', 'HEAD');
+    const reply = await say('/worktree merge', a as never);
+    expect(reply).toContain('ningún agente terminó bien');
+    expect(reply).toContain('`wt/api-de-pedidos` (pending)');
+    expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
   });
 });

@@ -7,16 +7,8 @@
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
-import {
-  buildWorktreeAgentPrompt,
-  createAgentWorktree,
-  listGitWorktrees,
-  mergeWorktreeBranch,
-  parseWorktreeSlashCommand,
-  splitWorktreeAgentTasksFromText,
-  worktreeMergeTarget,
-  type AgentWorktreeApi,
-} from './agent-worktrees';
+import { loadWorktreeRun, mergeWorktreeRun, startWorktreeRun, type WorktreeRunApi } from './worktree-run';
+import { listGitWorktrees, mergeWorktreeBranch, parseWorktreeSlashCommand, splitWorktreeAgentTasksFromText, worktreeMergeTarget, type AgentWorktreeApi } from './agent-worktrees';
 
 type Chip = { label: string; value: string };
 
@@ -28,9 +20,9 @@ const USAGE = [
   '**/worktree** — agentes aislados, cada uno en su carpeta `.trees/<slug>` y su rama `wt/<slug>`.',
   '',
   '- `/worktree <pedido>`: separa el pedido en tareas (líneas numeradas, viñetas o bloques entre `---`).',
-  '- `/worktree run <pedido>`: crea un worktree por tarea (ZOD te pide confirmar cada uno).',
+  '- `/worktree run <pedido>`: crea un worktree por tarea (ZOD te pide confirmar el primero) y encola un agente en cada uno.',
   '- `/worktree status`: lista los worktrees del repositorio.',
-  '- `/worktree merge <rama>`: une la rama de un agente a la rama actual; si hay conflictos se aborta.',
+  '- `/worktree merge`: une (sin fast-forward) las ramas de los agentes que terminaron bien; `/worktree merge <rama>` une una sola. Si hay conflictos se aborta.',
 ].join('\n');
 
 const NEEDS_SHELL = '**Error** · Los worktrees necesitan la aplicación de escritorio de ZOD.';
@@ -45,7 +37,7 @@ async function panel(say: (t: string, c?: Chip[]) => void, seed: string) {
   say([`**Worktree · ${tasks.length} tarea${tasks.length === 1 ? '' : 's'}**`, '', ...lines].join('\n'), [{ label: 'Crear worktrees', value: `/worktree run ${seed}` }]);
 }
 
-async function run(say: (t: string, c?: Chip[]) => void, root: string, api: AgentWorktreeApi, seed: string) {
+async function run(say: (t: string, c?: Chip[]) => void, root: string, api: WorktreeRunApi, seed: string) {
   const tasks = splitWorktreeAgentTasksFromText(seed);
   if (!tasks.length) {
     say('**Error** · Escribí qué deben hacer los agentes: `/worktree run 1. api de pedidos 2. pantalla de pedidos`.');
@@ -55,19 +47,43 @@ async function run(say: (t: string, c?: Chip[]) => void, root: string, api: Agen
     say(NEEDS_SHELL);
     return;
   }
-  const made: Array<{ slug: string; prompt: string }> = [];
-  const failed: string[] = [];
-  for (const task of tasks) {
-    const r = await createAgentWorktree(root, api, { slug: task.slug });
-    if (r.ok) made.push({ slug: task.slug, prompt: buildWorktreeAgentPrompt({ ...task, worktreeAbs: r.absPath, branch: r.branch }) });
-    else failed.push(`- \`${task.slug}\`: ${r.cancelled ? 'cancelaste la confirmación' : r.error}`);
+  const r = await startWorktreeRun(root, api, { tasks });
+  if (!r.ok) {
+    say(r.cancelled ? 'Cancelado en el diálogo de confirmación git.' : `**Error** · ${r.error || 'No se pudo iniciar.'}`);
+    return;
   }
-  const head = made.length
-    ? `**Worktrees creados:** ${made.length} de ${tasks.length}. Pulsá **Agente: …** para que el agente de este chat trabaje en ese worktree (uno a la vez), o abrí la carpeta en otra ventana.`
-    : '**Error** · No se creó ningún worktree.';
-  // A chip sends its block as the next message: the agent's turn works inside that worktree.
-  const chips = [...made.map((m) => ({ label: `Agente: ${m.slug}`, value: m.prompt })), { label: 'Ver worktrees', value: '/worktree status' }];
-  say([head, ...(failed.length ? ['', '**Sin crear:**', ...failed] : []), ...made.flatMap((m) => ['', m.prompt])].join('\n'), chips);
+  const lines = r.run.agents.map((a) => `- \`${a.relPath}\` · \`${a.branch}\` — ${a.detail}`);
+  say(
+    [`**/worktree:** ${r.enqueued} agente(s) (paralelo) bajo \`.trees/\`.`, '', 'Podés seguir en el repo principal. Progreso: `/worktree status`. Unificar: `/worktree merge`.', '', ...lines].join(
+      '\n',
+    ),
+    [{ label: 'Ver worktrees', value: '/worktree status' }],
+  );
+}
+
+async function mergeRun(say: (t: string, c?: Chip[]) => void, root: string, api: WorktreeRunApi) {
+  const saved = await loadWorktreeRun(root, api);
+  if (!saved) {
+    say('No hay run guardado.');
+    return;
+  }
+  if (!isServed('zodGitMergeBranch', api)) {
+    say(NEEDS_SHELL);
+    return;
+  }
+  const r = await mergeWorktreeRun(root, api, saved);
+  if (r.ok) {
+    say(`Merge OK: ramas wt/* unificadas en el working tree actual.\n\n**/worktree merge:** unificación completada (${r.results.length} rama(s)).`);
+    return;
+  }
+  const bad = r.results.find((x) => !x.ok);
+  const skipped = saved.agents.filter((a) => a.status !== 'done').map((a) => `\`${a.branch}\` (${a.status})`);
+  say(
+    [
+      bad ? `Merge falló en ${bad.slug}: ${bad.error}. Resolvé conflictos y reintentá.` : `Merge falló: ${r.error ?? 'sin ramas'}.`,
+      ...(skipped.length ? ['', `Sin unir (su agente no terminó bien): ${skipped.join(', ')}`] : []),
+    ].join('\n'),
+  );
 }
 
 async function status(say: (t: string, c?: Chip[]) => void, root: string, api: AgentWorktreeApi) {
@@ -84,9 +100,11 @@ async function status(say: (t: string, c?: Chip[]) => void, root: string, api: A
   );
 }
 
-async function merge(say: (t: string, c?: Chip[]) => void, root: string, api: AgentWorktreeApi, branch: string) {
+async function merge(say: (t: string, c?: Chip[]) => void, root: string, api: WorktreeRunApi, branch: string) {
   if (!branch) {
-    await status(say, root, api);
+    // The saved run's branches, when there is a run; else the list to pick one from.
+    if (await loadWorktreeRun(root, api)) await mergeRun(say, root, api);
+    else await status(say, root, api);
     return;
   }
   if (!isServed('zodGitMergeBranch', api)) {
@@ -125,7 +143,7 @@ export function createWorktreeSlashHandler(deps: WorktreeSlashDeps = {}): SlashH
       say('Abrí una carpeta de proyecto para usar `/worktree`.');
       return true;
     }
-    const api = (deps.fs?.() ?? bridgeWorkspaceFs()) as AgentWorktreeApi;
+    const api = (deps.fs?.() ?? bridgeWorkspaceFs()) as WorktreeRunApi;
     try {
       if (parsed.action === 'panel') await panel(say, parsed.seedText ?? '');
       else if (parsed.action === 'run') await run(say, root, api, parsed.seedText ?? '');

@@ -25,6 +25,7 @@ import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank'
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
 import { zodAgentRouter } from '../credentials/agent-router';
+import { readProjectStack } from '../agents/agent-slash-deps';
 import { getZodBridge } from '../bridge';
 import type { DiagramFileOps } from '../diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
@@ -255,13 +256,15 @@ export function createTurnContext(deps: TurnContextDeps) {
             activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
           }),
       },
-      // The project's active agent speaks in every turn of a trusted folder.
+      // The agent chosen for this request (the pinned one first) speaks in the turn.
       {
         name: 'activeAgent',
         run: () =>
           activeAgentPromptBlock({
             rootPath: input.rootPath,
             settings: (settings ?? {}) as Record<string, unknown>,
+            text: input.text,
+            projectStack: (r) => readProjectStack(getZodBridge(), r),
             listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
             isTrusted: bridgeTrustCheck(getZodBridge()),
           }),

@@ -24,6 +24,9 @@ import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
+import { WORK_ITEM_SLASH_ROWS } from '../../work-items/work-item-import';
+import { FEATURES_PANEL_SLASH_ROWS } from '../../features-panel/features-panel';
+import { GSTACK_PACK_SLASH_ROWS } from '../../skills/gstack-pack';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { GITHUB_SLASH_ROWS } from '../../github/github-slash';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
@@ -105,6 +108,9 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
+  ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
+  ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),
+  ...area(GSTACK_PACK_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(GITHUB_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),

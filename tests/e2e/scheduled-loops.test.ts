@@ -1,0 +1,122 @@
+/**
+ * Loops through the program's own boot and chat, on the page's fake clock:
+ * `/loop 5m …` stores a loop in the project's task file and its first run is
+ * a model turn at once; five minutes later the chat's ticker fires it again
+ * and the task's next run moves on by the interval; `/loop lista` lists it,
+ * a paused loop no longer fires and a deleted one leaves the file.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const MODEL = 'modelo-loops';
+
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['estado revisado'], model: MODEL })] };
+  return { body: openAiCompletion({ text: 'estado revisado', model: MODEL }) };
+}
+
+const model = new FakeProviderServer(script);
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const loopTurns = () => model.requests.filter((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json ?? {}).includes('revisá el estado del build'));
+const tasksFile = () => path.join(project, '.zod', 'scheduled-tasks.json');
+const readTasks = () => (fs.existsSync(tasksFile()) ? (JSON.parse(fs.readFileSync(tasksFile(), 'utf8')).tasks as Array<Record<string, any>>) : []);
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  if (text.startsWith('/')) await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-loops-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  // The page's clock is the test's: time flows, and the test jumps it forward.
+  await page.clock.install();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('loops through the program', () => {
+  it('/loop 5m fires at once, then again on the fake clock five minutes later, advancing nextRunAt', async () => {
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+    await dialog.getByLabel('API key', { exact: true }).fill('sk-loops-local-123456');
+    await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+    await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+
+    await send('/loop 5m revisá el estado del build');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await log.getByText('Loop armado', { exact: false }).waitFor({ timeout: 20000 });
+    await expect.poll(() => loopTurns().length, { timeout: 30000 }).toBe(1);
+    await expect.poll(() => readTasks()[0]?.status, { timeout: 20000 }).toBe('idle');
+    const [first] = readTasks();
+    expect(first).toMatchObject({ kind: 'loop', schedule: 'interval', intervalMs: 300_000, target: 'ia', runCount: 1, enabled: true });
+    expect(Date.parse(first.nextRunAt) - Date.parse(first.lastRunAt)).toBe(300_000);
+
+    // Not yet due: a tick before the five minutes runs nothing.
+    await page.clock.fastForward('02:00');
+    await page.waitForTimeout(1500);
+    expect(loopTurns().length).toBe(1);
+
+    await page.clock.fastForward('03:30');
+    await expect.poll(() => loopTurns().length, { timeout: 30000 }).toBe(2);
+    await expect.poll(() => readTasks()[0]?.runCount, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => readTasks()[0]?.status, { timeout: 20000 }).toBe('idle');
+    const [second] = readTasks();
+    expect(Date.parse(second.nextRunAt)).toBeGreaterThanOrEqual(Date.parse(first.nextRunAt) + 300_000);
+    expect(Date.parse(second.nextRunAt) - Date.parse(second.lastRunAt)).toBe(300_000);
+    expect(await log.getByText(`🔁 Loop \`${first.id}\``, { exact: false }).count()).toBeGreaterThanOrEqual(2);
+
+    // The management view lists the task; pausing it stops the ticker from firing it.
+    await send('/loop lista');
+    await log.getByText('Loops del proyecto').waitFor({ timeout: 20000 });
+    expect(await log.getByRole('cell', { name: first.id }).count()).toBeGreaterThan(0);
+    await send(`/loop pausar ${first.id}`);
+    await log.getByText('pausada.', { exact: false }).waitFor({ timeout: 20000 });
+    expect(readTasks()[0]).toMatchObject({ enabled: false, status: 'done', nextRunAt: null });
+    await page.clock.fastForward('10:00');
+    await page.waitForTimeout(1500);
+    expect(loopTurns().length).toBe(2);
+    await send(`/loop borrar ${first.id}`);
+    await log.getByText('eliminada.', { exact: false }).waitFor({ timeout: 20000 });
+    expect(readTasks()).toEqual([]);
+  }, 180000);
+});
