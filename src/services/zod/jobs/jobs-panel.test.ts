@@ -99,7 +99,7 @@ describe('background jobs panel actions', () => {
     ['a re-run of a missing task', { source: 'scheduled', id: 'nada', action: 'rerun' }, '/p', 'no_encontrada'],
   ])('refuses %s', async (_n, req, root, error) => {
     const { api } = project();
-    const row = req.withRow ? buildBackgroundJobsPanelRows({ cowork: [{ id: 'x', prompt: 'p', status: 'pending' }] })[0] : undefined;
+    const row = 'withRow' in req ? buildBackgroundJobsPanelRows({ cowork: [{ id: 'x', prompt: 'p', status: 'pending' }] })[0] : undefined;
     expect(await applyBackgroundJobsPanelAction(root, api, { ...req, row })).toMatchObject({ ok: false, error });
   });
 
