@@ -112,7 +112,11 @@ describe('background jobs panel and loop panel', () => {
     await page.getByRole('status').filter({ hasText: 'Eliminada' }).waitFor({ timeout: 20000 });
     await cowork.waitFor({ state: 'detached', timeout: 20000 });
     expect(readList('cowork-queue.json')).toEqual([]);
+
+    // The terminal tasks of the project are summarised in the chat.
+    await page.getByRole('button', { name: 'Resumen de tareas en terminal' }).click();
     await page.keyboard.press('Escape');
+    await chatOf(page).getByText('Tareas en terminal', { exact: false }).first().waitFor({ timeout: 20000 });
   }, 90000);
 
   it('/loop opens the loop panel: preview, a refused writing query, and the project loops', async () => {

@@ -11,6 +11,8 @@ import {
   type BgJobAction,
   type BgJobsPanelRow,
 } from '../../services/zod/jobs/jobs-panel';
+import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown } from '../../services/zod/jobs/terminal-tasks';
+import { zodTerminalStateService } from '../../services/zod/terminal/terminal-state';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
   { id: 'history', label: 'Historial de conversaciones' },
@@ -229,6 +231,26 @@ function BackgroundTasksSection() {
       )}
       <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>
         Abrir terminal
+      </button>
+      <button
+        type="button"
+        className="zod-btn zod-btn-ghost"
+        onClick={() =>
+          void (async () => {
+            // The terminal tasks of the project's state file, summarised in the chat.
+            const state = (await zodTerminalStateService()
+              .getState(ctx?.rootPath ?? '')
+              .catch(() => null)) ?? { running: [], completed: [] };
+            const text = formatTerminalTasksMarkdown(
+              buildRunningTerminalTaskRows({ running: (state.running ?? []) as never[] }),
+              'es',
+              buildCompletedTerminalTaskRows({ completed: state.completed ?? [] }),
+            );
+            ctx?.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'chat-action' }]);
+          })()
+        }
+      >
+        Resumen de tareas en terminal
       </button>
     </section>
   );
