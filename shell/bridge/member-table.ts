@@ -521,6 +521,10 @@ const REQUEST_ROWS = [
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
   { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
+  { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
+  { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
+  { name: 'zodGithubMentionsDrain', args: [{ rootPath: 'path' }], refuse: 'ok' },
   // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
   { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
   { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
@@ -625,6 +629,9 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodGitMergeBranch',
   'zodGitPushBranch',
+  'zodGithubMentionsStatus',
+  'zodGithubMentionsSave',
+  'zodGithubMentionsDrain',
   'zodGitStashPush',
   'zodGitCommitPaths',
   'zodGitWorktreeRemove',
