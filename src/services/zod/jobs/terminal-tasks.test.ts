@@ -37,6 +37,6 @@ describe('loop panel form', () => {
   ])('%s', (_n, patch, want) => {
     const r = buildLoopTaskFromForm({ ...emptyLoopForm(), ...patch });
     expect(r.ok).toBe(want.ok);
-    if (!r.ok) expect(r.error).toContain(want.error);
+    if (!r.ok) expect(r.error).toContain((want as { error: string }).error);
   });
 });
