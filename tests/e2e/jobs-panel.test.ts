@@ -121,7 +121,7 @@ describe('background jobs panel and loop panel', () => {
 
   it('/loop opens the loop panel: preview, a refused writing query, and the project loops', async () => {
     await send('/loop');
-    const panel = page.getByRole('region', { name: 'Panel de loops' });
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
     await panel.waitFor({ timeout: 20000 });
     await panel.getByLabel('Prompt').fill('revisá los pedidos nuevos');
     await panel.getByLabel('Intervalo').fill('15m');

@@ -42,6 +42,15 @@ export function LoopSchedulePanel() {
       }),
     [root],
   );
+  useEffect(() => {
+    if (!open) return;
+    // A side panel: Escape closes it, so it covers nothing once the user moves on.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   if (!open) return null;
   const set = (patch: Partial<LoopForm>) => setForm((f) => ({ ...f, ...patch }));
   const guard = async (fn: () => Promise<void>) => {
@@ -88,7 +97,7 @@ export function LoopSchedulePanel() {
     });
 
   return (
-    <section className="zod-loop-panel" role="region" aria-label="Panel de loops">
+    <aside className="zod-loop-panel" aria-label="Panel de loops">
       <header className="zod-loop-panel-head">
         <strong>Loops y tareas programadas</strong>
         <button type="button" className="zod-btn zod-btn-ghost" aria-label="Cerrar panel de loops" onClick={() => setOpen(false)}>
@@ -189,6 +198,6 @@ export function LoopSchedulePanel() {
         </p>
       ) : null}
       {status ? <p role="status">{status}</p> : null}
-    </section>
+    </aside>
   );
 }
