@@ -4,8 +4,10 @@
  * - a develop turn on the active change that leaves out a file the design
  *   asks for gets one silent follow-up asking for it, and once it is written
  *   the change's verification closes;
- * - `/sdd-test` with a real failing test sends a silent fix turn with the
- *   test output; its write brings `/sdd-test` back on its own, now green.
+ * - `/sdd-test` on test files with no runner sends one silent turn that
+ *   creates the manifest and runs `/sdd-test` again; its real failure sends a
+ *   silent fix turn with the test output, whose write brings `/sdd-test`
+ *   back on its own, now green.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +37,9 @@ const TEST = [
 const BUGGY = 'export function sum(a, b) {\n  return a - b;\n}\n';
 const FIXED = 'export function sum(a, b) {\n  return a + b;\n}\n';
 
+// The project has tests but no manifest: the runner turn writes this one.
+const MANIFEST = `${JSON.stringify({ name: 'suma', version: '1.0.0', type: 'module', scripts: { test: 'node --test tests/' } }, null, 2)}\n`;
+
 const asked: string[] = [];
 const block = (p: string, code: string) => `\`\`\`javascript path="${p}"\n${code}\`\`\`\n`;
 function script(req: RecordedRequest): ScriptedResponse | undefined {
@@ -44,7 +49,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const last = String([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
   if (req.json?.stream) asked.push(last);
   let text: string;
-  if (last.includes('SDD — Corregir tests')) text = `Corrijo la suma:\n\n${block(SUM, FIXED)}`;
+  if (last.includes('SDD — Bootstrap test runner')) text = `Creo el runner:\n\n${block('package.json', MANIFEST)}`;
+  else if (last.includes('SDD — Corregir tests')) text = `Corrijo la suma:\n\n${block(SUM, FIXED)}`;
   else if (last.includes(`faltan \`${FORMAT}\``)) text = `Agrego el formato:\n\n${block(FORMAT, 'export const formato = (n) => `${n}`;\n')}`;
   else text = `Implemento la suma:\n\n${block(SUM, BUGGY)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };
@@ -69,7 +75,6 @@ const onDisk = (rel: string) => (fs.existsSync(path.join(project, rel)) ? fs.rea
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-testfix-')));
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'suma', version: '1.0.0', type: 'module', scripts: { test: 'node --test tests/' } }, null, 2));
   fs.mkdirSync(path.join(project, 'src'), { recursive: true });
   fs.mkdirSync(path.join(project, 'tests'), { recursive: true });
   fs.writeFileSync(path.join(project, 'tests', 'sum.test.js'), TEST);
@@ -128,21 +133,23 @@ describe('follow-up turns of the checks between develop turns', () => {
     expect(await log.locator('.zod-msg-user').allTextContents()).toEqual(['Implementá la suma.']);
   }, 150000);
 
-  it('/sdd-test with a failing test sends a fix turn and runs the tests again after it writes', async () => {
+  it('/sdd-test with tests and no runner sends the runner turn, then the failing test sends a fix turn, until green', async () => {
     const before = asked.length;
     await send(`/sdd-test ${CHANGE}`);
     const log = chatOf();
-    await log.getByText('Siguiente paso automático (ciclo 1/3)', { exact: false }).waitFor({ timeout: 60000 });
-    await log.getByText('corrección aplicada (ciclo 1/3)', { exact: false }).waitFor({ timeout: 30000 });
-    await log
-      .getByText('**Resultado:** ✅ OK', { exact: false })
-      .or(log.getByText('Resultado: ✅ OK', { exact: false }))
-      .first()
-      .waitFor({ timeout: 60000 });
-    expect(asked.length).toBe(before + 1);
+    await log.getByText('1 archivo(s) de test sin runner (node-native)', { exact: false }).waitFor({ timeout: 60000 });
+    await log.getByText('manifiesto/runner listo', { exact: false }).waitFor({ timeout: 60000 });
+    expect(JSON.parse(onDisk('package.json')).scripts.test).toBe('node --test tests/');
+    // The re-run is cycle 1: its real failure plans the next one.
+    await log.getByText('Siguiente paso automático (ciclo 2/3)', { exact: false }).waitFor({ timeout: 60000 });
+    await log.getByText('corrección aplicada (ciclo 2/3)', { exact: false }).waitFor({ timeout: 60000 });
+    await log.getByText('✅ OK', { exact: false }).first().waitFor({ timeout: 60000 });
+    expect(asked.length).toBe(before + 2);
+    expect(asked[before]).toContain('SDD — Bootstrap test runner');
+    expect(asked[before]).toContain('`tests/sum.test.js`');
     // The fix turn saw the real output of the failing run.
-    expect(asked[before]).toContain('SDD — Corregir tests');
-    expect(asked[before]).toMatch(/not ok|AssertionError|Expected/);
+    expect(asked[before + 1]).toContain('SDD — Corregir tests');
+    expect(asked[before + 1]).toMatch(/not ok|AssertionError|Expected/);
     expect(onDisk(SUM)).toBe(FIXED.trimEnd());
     const meta = JSON.parse(onDisk(`.zod/changes/${CHANGE}/meta.json`)) as { lastUnitTestRun?: { ok?: boolean } };
     expect(meta.lastUnitTestRun?.ok).toBe(true);

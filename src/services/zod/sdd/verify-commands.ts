@@ -17,6 +17,7 @@ import { formatSddSpecSyncReport, syncSddSpecDeltas } from './spec-delta';
 import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 import { bridgeTrustCheck } from '../turn-context/intent-blocks';
+import { planTestRunnerBootstrapTurn, type TestRunnerBootstrapTurn } from './test-runner-bootstrap';
 import { planSddTestFixCycle, sddTestFixSendOptions, type SddTestFixPlan } from './test-fix-cycles';
 
 type Chip = { label: string; value: string };
@@ -27,6 +28,8 @@ export interface SddVerifyReply {
   untrusted?: boolean;
   /** Real test failures: the fix turn the chat sends next. */
   fixPlan?: SddTestFixPlan;
+  /** Test files with no runner: the turn that creates the stack's manifest. */
+  bootstrap?: TestRunnerBootstrapTurn;
 }
 
 export const SDD_TEST_UNTRUSTED_TEXT = 'Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.';
@@ -133,7 +136,14 @@ export async function sddTestCommand(env: Env, rest: string, deps: SddVerifyDeps
       ? [{ label: 'Validar tareas', value: `/sdd-validate-tasks ${found.name} --apply` }]
       : [{ label: 'Repetir tests', value: `/sdd-test ${found.name}` }];
   const fixPlan = planSddTestFixCycle(run, found.name, args.selection, { fixCycle: deps.fixCycle ?? 0 }) ?? undefined;
-  return { text: formatSddUnitTestRunReport(run, found.name) + saved + (fixPlan ? `\n${fixPlan.fixHint}` : ''), chips: next, ...(fixPlan ? { fixPlan } : {}) };
+  // Nothing ran: test files without a runner get one turn that creates it (only after a user's own run, never in a loop).
+  const bootstrap = !run.runs.length && !deps.fixCycle ? ((await planTestRunnerBootstrapTurn(codeRoot, found.name, io).catch(() => null)) ?? undefined) : undefined;
+  return {
+    text: formatSddUnitTestRunReport(run, found.name) + saved + (fixPlan ? `\n${fixPlan.fixHint}` : ''),
+    chips: next,
+    ...(fixPlan ? { fixPlan } : {}),
+    ...(bootstrap ? { bootstrap } : {}),
+  };
 }
 
 export async function sddValidateTasksCommand(env: Env, rest: string): Promise<SddVerifyReply> {
@@ -249,6 +259,11 @@ export const SDD_VERIFY_SLASH_ROWS: SlashCommandRow<SddVerifyDeps>[] = [
         ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r?.text ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
         // Real failures go on with the fix turn; its writes bring `/sdd-test` back with the next cycle.
         if (r?.fixPlan) await ctx.continueSend(r.fixPlan.developSendText, sddTestFixSendOptions(r.fixPlan));
+        else if (r?.bootstrap) {
+          const b = r.bootstrap;
+          ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: b.notice }]);
+          await ctx.continueSend(b.prompt, b.options);
+        }
         return true;
       },
   },
