@@ -36,6 +36,7 @@ import type { CommandSlashOptions } from '../commands/slash-handlers';
 import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
+import { applyReplyFolderOps, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
@@ -1072,6 +1073,11 @@ export function createChatSession(init: ChatSessionInit) {
       }
       if (reply?.text) {
         await settleProposedWrites(String(reply.text), developHeld, decided);
+        // Folder operations the reply proposes go to the shell, which confirms each one; read-only turns propose nothing.
+        if (init.rootPath && !init.readOnlyTurn?.()) {
+          const folderNotice = await applyReplyFolderOps(String(reply.text), init.rootPath, getZodBridge() as CoworkFolderOpsDoor | null).catch(() => null);
+          if (folderNotice) setMessages((prev) => [...prev, { role: 'assistant', text: folderNotice, localNotice: 'cowork-folder-ops' }]);
+        }
         // Local checks and read-only git lines of the reply are offered to run with one click.
         const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
         if (offered.length) patchLive(() => ({ replyCommands: offered }));
