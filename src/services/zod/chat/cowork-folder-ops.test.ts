@@ -6,6 +6,10 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { registerCoworkFolderOpsIpc } from '../../../../shell/main-ipc/cowork-folder-ops';
 import { parseCoworkDirectoryOps } from '../../../../common/cowork-directory-ops';
 import { applyReplyFolderOps } from './cowork-folder-ops';
+import { createChatSession, type TurnAi } from './send-pipeline';
+import { createFileChangeRecorder } from './file-change-recorder';
+import { createZodStateService } from './assistant-states';
+import { isServed } from '../bridge/served';
 
 describe('reading the folder operations of a reply', () => {
   it.each([
@@ -52,5 +56,80 @@ describe("the chat applies a reply's folder operations through the shell", () =>
     expect(notice).toMatch(/^Cowork: cambios aplicados en 3 ruta\(s\)\./);
     expect(notice).toMatch(/Crear carpeta .*fuera: Ruta fuera del proyecto/);
     expect(await applyReplyFolderOps('Nada que mover.', root, sb.bridge)).toBeNull();
+  });
+});
+
+describe('a cowork chat turn', () => {
+  let sb: ShellBridge;
+  let root: string;
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = fs.realpathSync(makeTempDir('zod-cowork-turn-'));
+    fs.writeFileSync(path.join(root, 'informe.md'), 'i');
+    registerCoworkFolderOpsIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: () => false });
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('tells the model how to propose folder changes and applies the confirmed ones after the reply', async () => {
+    const systems: string[] = [];
+    const reply = "Propongo:\nawait zodBridge.createDirectory('informes')\nawait zodBridge.renameFile('informe.md', 'informes/informe.md')";
+    const ai: TurnAi = {
+      apiProvider: 'openai',
+      async sendMessageWithOpenAiToolLoop(_t, _h, s, o) {
+        systems.push(String(s));
+        o.onDelta?.(reply);
+        return { text: reply };
+      },
+      async sendMessageWithAnthropicToolLoop() {
+        throw new Error('no');
+      },
+    };
+    const b = sb.bridge;
+    const files = {
+      readFile: (p: string) => b.readFile(p),
+      writeFile: (p: string, t: string) => b.writeFile(p, t),
+      zodCoworkFolderOps: (r: string, q: Record<string, unknown>) => b.zodCoworkFolderOps(r, q),
+      servesCoworkFolderOps: () => isServed('zodCoworkFolderOps', b),
+    };
+    const session = createChatSession({
+      rootPath: root,
+      client: {
+        brain: async () => ({ ok: true, rows: [], items: [] }),
+        sessionStores: {
+          getProjectKv: async (_r: string, _k: string, d: unknown) => d,
+          setProjectKv: async () => ({ ok: true }),
+          saveObservation: async () => ({ id: 'o' }),
+          setBrainMeta: async () => ({ ok: true }),
+        },
+        pg: null,
+        readFile: files.readFile,
+        writeFile: files.writeFile,
+        copyText: async () => true,
+      } as never,
+      files: files as never,
+      recorder: createFileChangeRecorder(root),
+      ai,
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      hooks: null,
+      turnContext: null,
+      stateService: createZodStateService('/explore'),
+    });
+    // The user confirms the folder and refuses the move.
+    sb.harness.dialog.answer(0, 1);
+    await session.send('/cowork-organizar "." Separá los informes.');
+    expect(systems[0]).toContain('zodBridge.createDirectory');
+    expect(fs.statSync(path.join(root, 'informes')).isDirectory()).toBe(true);
+    expect(fs.existsSync(path.join(root, 'informe.md'))).toBe(true);
+    const notice = session.getMessages().find((m) => m.localNotice === 'cowork-folder-ops');
+    expect(notice?.text).toMatch(/El usuario no confirmó el cambio/);
+    const audit = fs
+      .readFileSync(path.join(root, '.zod', 'logs', 'cowork-audit.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(audit.map((l) => l.result)).toEqual(['applied', 'cancelled']);
   });
 });
