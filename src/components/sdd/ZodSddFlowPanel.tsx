@@ -139,7 +139,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     return () => {
       live = false;
     };
-  }, [selected, rootPath, req.open, req.refreshKey, canReadFiles]);
+  }, [selected, rootPath, req.open, req.nonce, req.refreshKey, canReadFiles]);
 
   const filter = (list: SddPanelChange[]) => {
     const q = query.trim().toLowerCase();

@@ -17,6 +17,8 @@ import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 import { recordSddScaffoldVerifyResult, type SaveObservation } from './scaffold-verify-record';
 import { runSddScaffoldPreflight } from './scaffold-preflight';
+import { extractDesignReferencedPaths } from './codegraph-design';
+import { setScaffoldSessionSnapshot } from './sdd-command-list';
 import {
   findSddScaffoldPreset,
   getProductFolderForSide,
@@ -122,11 +124,27 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
     if (content) files.push({ path: rel, content });
   }
   env.setState?.('/develop');
+  const designFiles = extractDesignReferencedPaths(design);
+  setScaffoldSessionSnapshot({
+    changeName: change,
+    presetId: send.preset.id,
+    phase: 'running',
+    agentTurn: 1,
+    maxAgentTurns: 1,
+    filesExpected: designFiles.length,
+    filesWritten: await countOnDisk(env.root, designFiles, env.fs),
+  });
   await env.continueSend(developText, {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
     sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths },
   });
+}
+
+async function countOnDisk(root: string, rels: string[], fs: WorkspaceFs): Promise<number> {
+  let n = 0;
+  for (const rel of rels) if ((await readNonBlank(fs, `${root}/${rel}`).catch(() => null)) !== null) n += 1;
+  return n;
 }
 
 /* ---------- after the turn: check on disk, notify ---------- */
@@ -205,9 +223,11 @@ export async function settleSddScaffoldReply(o: {
   const change = cont.changeName;
   const meta = normalizeChangeMeta(await readChangeMeta(o.rootPath, change, fs));
   const parts: string[] = [];
+  let designText = '';
   for (const a of ['spec', 'design', 'tasks'] as const) {
     const r = await readSddChangeArtifact(o.rootPath, change, a, fs).catch(() => ({ error: '' }));
     if ('content' in r) parts.push(r.content);
+    if ('content' in r && a === 'design') designText = r.content;
   }
   const projectsConfig = await getProjectsConfig(o.rootPath, { fs }).catch(() => null);
   const send = resolveSddScaffoldPresetSend(change, findSddScaffoldPreset(cont.presetId).id, {
@@ -217,6 +237,22 @@ export async function settleSddScaffoldReply(o: {
   });
   if (!send) return [];
   const v = await verifySddScaffoldOnDisk(o.rootPath, send, fs);
+  // The progress card closes on a verified step and keeps the missing files in view otherwise.
+  const designFiles = extractDesignReferencedPaths(designText);
+  setScaffoldSessionSnapshot(
+    v.ok
+      ? null
+      : {
+          changeName: change,
+          presetId: send.preset.id,
+          phase: 'missing_files',
+          agentTurn: 1,
+          maxAgentTurns: 1,
+          filesExpected: designFiles.length,
+          filesWritten: await countOnDisk(o.rootPath, designFiles, fs),
+          focusFile: v.missing[0],
+        },
+  );
   // The outcome is the project's memory of this step (never in the way of the reply).
   await recordSddScaffoldVerifyResult(
     { rootPath: o.rootPath, changeName: change, presetId: send.preset.id, verifyOk: v.ok, fallbackWritten: [], stillMissing: v.missing.map((path) => ({ path })) },

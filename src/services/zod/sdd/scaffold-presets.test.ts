@@ -19,6 +19,7 @@ import {
   type ResolvedProductPaths,
 } from './scaffold-presets';
 import { parseSddScaffoldArgs, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
+import { getScaffoldSessionSnapshot, setScaffoldSessionSnapshot } from './sdd-command-list';
 
 let root: string;
 beforeEach(() => {
@@ -144,5 +145,44 @@ describe('/sdd-scaffold run-config and the verify notification', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('the running step seen by the progress card', () => {
+  it('a model step counts the design files on disk while it runs, keeps the missing ones after it, and closes once verified', async () => {
+    const dir = path.join(root, '.zod/changes/tienda');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), '# Design\n\nExpress en `api/`\n- `api/src/index.js`\n- `api/src/routes/orders.js`\n');
+    fs.mkdirSync(path.join(root, 'api/src'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api/src/index.js'), 'require("express")();\n');
+    setScaffoldSessionSnapshot(null);
+    let during: unknown = null;
+    await runSddScaffoldCommand({
+      root,
+      text: '/sdd-scaffold tienda backend',
+      fs: nodeFsBridge(),
+      activeChange: async () => '',
+      readContext: async () => ({}),
+      say: () => undefined,
+      continueSend: async () => {
+        during = getScaffoldSessionSnapshot();
+      },
+    });
+    expect(during).toMatchObject({ changeName: 'tienda', presetId: 'backend-scaffold', phase: 'running', filesExpected: 2, filesWritten: 1 });
+    const settle = () =>
+      settleSddScaffoldReply({
+        rootPath: root,
+        options: { sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'tienda' } },
+        fs: nodeFsBridge(),
+        readContext: async () => ({}),
+        saveObservation: null,
+      });
+    await settle();
+    expect(getScaffoldSessionSnapshot()).toMatchObject({ phase: 'missing_files', filesWritten: 1, focusFile: 'api/package.json' });
+    fs.writeFileSync(path.join(root, 'api/package.json'), '{"name":"api"}');
+    fs.mkdirSync(path.join(root, 'api/src/routes'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api/src/routes/orders.js'), 'module.exports = 1;\n');
+    await settle();
+    expect(getScaffoldSessionSnapshot()).toBeNull();
   });
 });
