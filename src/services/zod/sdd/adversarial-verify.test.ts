@@ -105,7 +105,7 @@ describe('the adversarial phase with real commands', () => {
     ['an echo lint is never run', { lint: 'echo no lint' }, good, true, 'PASS', []],
     ['a service that does not compile', {}, 'module.exports = function ( {\n', true, 'FAIL', ['adversarial_node_check']],
     ['tests already failed in diagnostics', {}, good, false, 'FAIL', ['adversarial_prior_test_failed']],
-  ])('%s', async (_n, scripts, service, priorOk, verdict, codes) => {
+  ] as Array<[string, { lint?: string }, string, boolean, string, string[]]>)('%s', async (_n, scripts, service, priorOk, verdict, codes) => {
     write('api/package.json', JSON.stringify({ name: 'api', scripts }));
     write('api/src/services/orders.cjs', service);
     const r = await runAdversarialVerification({

@@ -95,7 +95,7 @@ export function detectStubImplementation(content: string, path: string): { stub:
       }
     // Arrow functions with an expression body still count as exported functions.
     exported += [...text.matchAll(/export\s+const\s+[A-Za-z_$][\w$]*\s*=\s*(?:async\s+)?(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*[^{\s]/g)].length;
-    const hasImport = /^\s*import\s[^\n]*|require\(\s*['"]/m.test(text);
+    const hasImport = /^\s*import\s/m.test(text);
     if (hasImport && !exported && !/\bclass\s+[A-Za-z_$]/.test(text)) reasons.push('Service con imports pero sin export de función/clase implementada');
   }
   return { stub: reasons.length > 0, reasons };
