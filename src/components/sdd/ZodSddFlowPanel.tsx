@@ -16,6 +16,7 @@ import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type Sdd
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
 import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/sdd-command-list';
+import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/test-stack-runbook';
 import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
 import { useServices } from '../../frame/services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
@@ -92,6 +93,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const [busy, setBusy] = useState('');
   const [notice, setNotice] = useState('');
   const [presets, setPresets] = useState<SddScaffoldPreset[]>([]);
+  const [stackLine, setStackLine] = useState('');
   const { composerTextStore } = useServices();
   const workspace = useZodIAFullscreen();
 
@@ -140,6 +142,17 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       live = false;
     };
   }, [selected, rootPath, req.open, req.nonce, req.refreshKey, canReadFiles]);
+
+  useEffect(() => {
+    let live = true;
+    if (!req.open || !canRead) return undefined;
+    void probeSddRunbookStackProfile(rootPath)
+      .then((p) => live && setStackLine(formatSddRunbookStackPanelSummary(p)))
+      .catch(() => live && setStackLine(formatSddRunbookStackPanelSummary(null)));
+    return () => {
+      live = false;
+    };
+  }, [rootPath, req.open, req.nonce, canRead]);
 
   const filter = (list: SddPanelChange[]) => {
     const q = query.trim().toLowerCase();
@@ -216,6 +229,11 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
         </section>
       ) : null}
       <section aria-label="Comandos del flujo">
+        {stackLine ? (
+          <p className="zod-sdd-muted" aria-label="Stack de tests">
+            {stackLine.replace(/`/g, '')}
+          </p>
+        ) : null}
         <ZodSddCommandList
           commands={SDD_PANEL_COMMANDS}
           selectedChange={selected}
