@@ -31,6 +31,7 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerGithubApiIpc } from './git/github-api';
+import { registerGithubMentionsIpc } from './github-mentions';
 import { registerKelvoApiIpc } from './pages-service/kelvo-api';
 import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-download';
 import { registerHttpIntegrationsIpc } from './http-integrations';
@@ -44,6 +45,7 @@ import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerCodegraphIpc } from './codegraph';
+import { registerSshWorkspaceIpc } from './ssh-workspace';
 
 export interface RegistrationRow {
   order: number;
@@ -73,6 +75,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
   { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
+  // Remote workspaces: pinned host keys, paths held inside the remote folder.
+  { order: 22.25, name: 'registerSshWorkspaceIpc', register: registerSshWorkspaceIpc },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: registerSkillsAndHooksIpc },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },
@@ -84,6 +88,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
+  { order: 30.61, name: 'registerGithubMentionsIpc', register: registerGithubMentionsIpc },
   { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
   { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
   { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },

@@ -690,7 +690,7 @@ async function resolveWriteTarget(obstacle: 'readOnly' | 'stale'): Promise<Brain
  * caller got it is replaced by the current one, so no acknowledged change is
  * made where it cannot be written. Answers the block's value.
  */
-export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): Promise<T> {
+export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T, opts: { onDurable?: (durable: Promise<void>) => void } = {}): Promise<T> {
   let target = db;
   for (let tries = 0; ; tries++) {
     const obstacle = writeObstacle(target);
@@ -711,7 +711,9 @@ export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): 
       result = block(target);
     });
   }
-  await persistBrain(target);
+  // A caller that only needs the change applied (a read that follows it) takes the durable write aside.
+  if (opts.onDurable) opts.onDurable(persistBrain(target));
+  else await persistBrain(target);
   return result;
 }
 

@@ -45,6 +45,20 @@ export function getStackFingerprintForRootSync(db: BrainDb | null, rootPath: unk
 }
 
 async function touchProject(args: BrainArgs) {
+  return touchProjectWith(args, {});
+}
+
+/**
+ * The touch of a prompt block: it returns once the change is in the
+ * database, so the block's catalogue reads it, while the durable write of the
+ * image goes on after the block left (a failed write is the touch's own
+ * failure, which the block never waited on).
+ */
+export function touchProjectApplied(args: BrainArgs) {
+  return touchProjectWith(args, { onDurable: (durable) => void durable.catch(() => undefined) });
+}
+
+async function touchProjectWith(args: BrainArgs, write: { onDurable?: (durable: Promise<void>) => void }) {
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return { error: 'rootPath requerido' };
   if (!(await getDb())) return { error: NO_BRAIN_FOR_TOUCH };
@@ -56,22 +70,26 @@ async function touchProject(args: BrainArgs) {
   try {
     const db = await getDb();
     if (!db) return { error: NO_BRAIN_FOR_TOUCH };
-    await runBrainWrite(db, (d) => {
-      const now = nowSeconds();
-      const row = d.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(root) as { id: string } | undefined;
-      if (row) {
-        d.prepare('UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
-        if (displayName) d.prepare('UPDATE brain_projects SET display_name = ? WHERE id = ?').run(displayName, row.id);
-        if (projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(projectType, row.id);
-      } else {
-        const slug = brainSlugForRoot(root);
-        d.prepare(
-          `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
+    await runBrainWrite(
+      db,
+      (d) => {
+        const now = nowSeconds();
+        const row = d.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(root) as { id: string } | undefined;
+        if (row) {
+          d.prepare('UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+          if (displayName) d.prepare('UPDATE brain_projects SET display_name = ? WHERE id = ?').run(displayName, row.id);
+          if (projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(projectType, row.id);
+        } else {
+          const slug = brainSlugForRoot(root);
+          d.prepare(
+            `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(brainUuid(), root, slug, displayName || slug, projectType || 'software', now, now);
-      }
-      d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(fingerprint, gitHead, root);
-    });
+          ).run(brainUuid(), root, slug, displayName || slug, projectType || 'software', now, now);
+        }
+        d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(fingerprint, gitHead, root);
+      },
+      write,
+    );
   } catch (err) {
     return { error: errorText(err) };
   }

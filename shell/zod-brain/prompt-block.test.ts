@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { setupBrain, type BrainTestEnv } from './test-support';
-import { getDb, resetBrainEngineForTests } from './engine';
+import Database from 'better-sqlite3';
+import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests, writeBrainImage } from './engine';
 import { resetFileCatalogueForTests } from './file-catalogue';
 import {
   formatInventorySection,
@@ -16,6 +17,7 @@ import {
 } from './prompt-block-policy';
 
 afterEach(() => {
+  setBrainImageWriterForTests(null);
   resetBrainEngineForTests();
   resetFileCatalogueForTests();
 });
@@ -176,6 +178,37 @@ describe('buildPromptBlock', () => {
     expect(block).toContain(`1. \`billing.ts\` — \`${active}\`\n   export const cobro = 1;`);
     expect(block).not.toContain(`\`billing.ts\` — \`${other}\``);
     expect(block).toContain('1. **active** (software) — rol: **api**');
+  });
+
+  it('answers once its own project is touched in the database, without waiting for that touch to reach the disk', async () => {
+    const env = setupBrain();
+    await project(env, 'older');
+    const fresh = path.join(makeTempDir('zod-pb-'), 'fresh');
+    fs.mkdirSync(fresh, { recursive: true });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let images = 0;
+    setBrainImageWriterForTests(async (file, db) => {
+      images++;
+      await held;
+      await writeBrainImage(file, db);
+    });
+    const block: string = (await env.brain('buildPromptBlock', { rootPath: fresh, userText: '/plan', searchScope: 'all' })).data;
+    // The catalogue already lists the folder it touched (new to the brain), while that image is still held.
+    expect(block).toContain(`**fresh** — \`${fresh}\``);
+    // Its image is being written (and held) only now: the answer did not wait for it.
+    await expect.poll(() => images).toBe(1);
+    const onDisk = () => {
+      const file = new Database(env.dbFile, { readonly: true });
+      try {
+        return (file.prepare('SELECT COUNT(*) AS n FROM brain_projects WHERE root_path = ?').get(fresh) as { n: number }).n;
+      } finally {
+        file.close();
+      }
+    };
+    expect(onDisk()).toBe(0);
+    release();
+    await expect.poll(onDisk).toBe(1);
   });
 
   it('gives no search sections for a short message, and "" without a brain', async () => {

@@ -9,7 +9,8 @@
  */
 import { brainIsFts5Available, getDb, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
-import { getBrainMethodHandler, registerBrainMethods, type BrainArgs } from './methods';
+import { registerBrainMethods, type BrainArgs } from './methods';
+import { touchProjectApplied } from './projects';
 import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
@@ -180,7 +181,7 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
 
 async function buildPromptBlock(args: BrainArgs): Promise<string> {
   try {
-    await getBrainMethodHandler('touchProject')?.({ rootPath: args.rootPath });
+    await touchProjectApplied({ rootPath: args.rootPath });
   } catch {
     /* the block stands without the touch */
   }

@@ -48,6 +48,13 @@ const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 const lastReply = (p: Page) => logOf(p).getByRole('article', { name: 'Respuesta del asistente' }).last();
 
+/** Waits for a new chat request after `before` and its reply in the log. */
+async function waitForTurn(before: number) {
+  for (let i = 0; i < 300 && turns().length <= before; i += 1) await new Promise((r) => setTimeout(r, 100));
+  expect(turns().length).toBeGreaterThan(before);
+  await lastReply(page).getByText('Listo.', { exact: false }).waitFor({ timeout: 30000 });
+}
+
 async function send(p: Page, text: string) {
   const composer = chatOf(p).getByRole('textbox', { name: 'Mensaje para el agente' });
   await composer.fill(text);
@@ -109,6 +116,12 @@ describe('the project agents in the chat', () => {
     await lastReply(page).getByText('Carpeta sin confianza', { exact: false }).waitFor({ timeout: 20000 });
     expect(await lastReply(page).innerText()).not.toContain('agente-api');
 
+    // A plain turn in the untrusted folder: only the core agents, so no project agent's prompt reaches the model.
+    const untrustedBefore = turns().length;
+    await send(page, 'por favor documentar el módulo de pagos');
+    await waitForTurn(untrustedBefore);
+    expect(systemOf(turns()[turns().length - 1])).not.toContain('Eres agente-docs');
+
     const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
     await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
     expect(await trusting).toEqual({ ok: true, trusted: true });
@@ -135,6 +148,16 @@ describe('the project agents in the chat', () => {
     await send(page, '/delegar-confirmar');
     await lastReply(page).getByText('No hay cadena pendiente o expiró (~15 min).', { exact: false }).waitFor({ timeout: 20000 });
   }, 180000);
+
+  it('a plain turn reaches the model with the prompt of the agent its keywords choose', async () => {
+    const before = turns().length;
+    await send(page, 'por favor documentar el módulo de pagos');
+    await waitForTurn(before);
+    const sys = systemOf(turns()[turns().length - 1]);
+    expect(sys).toContain('=== AGENTE ACTIVO (agente-docs) ===');
+    expect(sys).toContain('Eres agente-docs, documentás.');
+    expect(sys).not.toContain('Eres agente-api');
+  }, 60000);
 
   it('/paralelo-agentes runs both branches, builds the touched package and merges', async () => {
     await send(page, '/paralelo-agentes agente-api,agente-docs | ajustar packages/web/src/app.ts');

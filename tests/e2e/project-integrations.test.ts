@@ -3,12 +3,18 @@
  * asks on its own surface, then pushes the current branch to the project's
  * `origin`, a real bare repository in a temp folder; a refused question
  * pushes nothing. `/zod-brand` in the same chat writes the brand kit in
- * `.zod/brand`, its PNGs rendered by the window.
+ * `.zod/brand`, its PNGs rendered by the window. `/github menciones` turns on
+ * the shell's webhook receiver after its own question; an unsigned delivery
+ * is refused and a signed mention by the owner lands once in the project's
+ * cowork queue.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
@@ -19,6 +25,9 @@ let project: string;
 let bare: string;
 let base: string;
 let page: Page;
+let github: http.Server;
+const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
+const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -49,8 +58,37 @@ beforeAll(async () => {
   git(project, 'add', '.');
   git(project, 'commit', '-qm', 'inicio');
   git(project, 'remote', 'add', 'origin', bare);
+  // A local stand-in speaking GitHub's REST shapes; the user's settings send the API there.
+  github = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
+      const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      // The Trello stand-in: a board's open cards.
+      if (req.url === '/trello/1/boards/b0ard1/cards/open')
+        return json(200, [
+          { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
+          { id: 'c2', name: '', desc: '', idBoard: 'b0ard1', idShort: 4 },
+        ]);
+      if (req.headers.authorization !== `Bearer ${GH_TOKEN}`) return json(401, { message: 'Bad credentials' });
+      if (req.url === '/user') return json(200, { login: 'ana', id: 1 });
+      if (req.url?.startsWith('/user/repos')) return json(200, [{ id: 5, full_name: 'o/r', private: false }]);
+      if (req.url === '/repos/o/r/branches?per_page=80')
+        return json(200, [
+          { name: 'main', commit: { sha: 'a1' } },
+          { name: 'feature/login', commit: { sha: 'b2' } },
+        ]);
+      if (req.method === 'POST' && req.url === '/repos/o/r/pulls') return json(201, { number: 7, html_url: 'https://github.com/o/r/pull/7' });
+      return json(404, { message: 'Not Found' });
+    });
+  });
+  await new Promise<void>((r) => github.listen(0, '127.0.0.1', r));
+  const userData = path.join(base, 'user-data');
+  fs.mkdirSync(userData);
+  fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: `http://127.0.0.1:${(github.address() as AddressInfo).port}` }));
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
@@ -65,6 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await new Promise<void>((r) => (github ? github.close(() => r()) : r()));
   fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -113,5 +152,148 @@ describe('/zod-brand', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
     expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
+  }, 60000);
+});
+
+/** Answers the shell's own question and returns what it showed (the new webhook secret is shown only there). */
+async function answerAndRead(label: string, title: string): Promise<string> {
+  const [, url] = await shell.waitFor(new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`));
+  const surface = await browser.newPage();
+  try {
+    await surface.goto(url);
+    const text = await surface.locator('body').innerText();
+    await surface.getByRole('button', { name: label }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+    return text;
+  } finally {
+    await surface.close();
+  }
+}
+
+describe('/github menciones', () => {
+  it('refuses an unsigned delivery and queues a signed mention by the owner once', async () => {
+    await send('/github menciones activar o/r');
+    const shown = await answerAndRead('Activar', 'Confirmar menciones @zod');
+    const secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
+    expect(secret).not.toBe('');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Webhook @zod guardado');
+    const log = await logOf(page).innerText();
+    expect(log).not.toContain(secret);
+    const address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
+    expect(address).not.toBe('');
+
+    const body = JSON.stringify({
+      action: 'created',
+      issue: { number: 3, title: 'Falla el login' },
+      comment: { id: 555, body: '@zod revisa el login', user: { login: 'ana' }, author_association: 'OWNER', html_url: 'https://github.com/o/r/issues/3#issuecomment-555' },
+      repository: { full_name: 'o/r' },
+    });
+    const headers = { 'content-type': 'application/json', 'x-github-event': 'issue_comment' };
+    const unsigned = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 'u-1' }, body });
+    expect(unsigned.status).toBe(401);
+    const signature = `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
+    const signed = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 's-1', 'x-hub-signature-256': signature }, body });
+    expect(signed.status).toBe(202);
+    const redelivered = await fetch(address, { method: 'POST', headers: { ...headers, 'x-github-delivery': 's-2', 'x-hub-signature-256': signature }, body });
+    expect(await redelivered.json()).toMatchObject({ queued: false, reason: 'duplicada' });
+
+    await send('/github menciones estado');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('firma_ausente');
+
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Encolados 1 job(s)');
+    const queue = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-queue.json'), 'utf8'));
+    expect(queue.tasks).toHaveLength(1);
+    expect(queue.tasks[0]).toMatchObject({ status: 'pending', readOnly: true, source: 'github-mention' });
+    expect(queue.tasks[0].prompt).toContain('@zod revisa el login');
+
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Sin menciones pendientes');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-queue.json'), 'utf8')).tasks).toHaveLength(1);
+  }, 90000);
+});
+
+describe('/github code hosting', () => {
+  it('a refused token is not kept; a good one connects, and repos, branches and a pull request reach the API', async () => {
+    await send('/github conectar ghp_notTheRightToken000000000000000');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('GitHub rechazó el token');
+    await send(`/github conectar ${GH_TOKEN}`);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Conectado como @ana');
+    // The token is never shown back nor kept in the project's files.
+    expect(await logOf(page).innerText()).not.toContain(GH_TOKEN);
+    for (const f of ['context.json', 'github-connection.json']) expect(fs.readFileSync(path.join(project, '.zod', f), 'utf8')).not.toContain(GH_TOKEN);
+
+    await send('/github repos');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Repositorios (1)');
+    await send('/github repo o/r');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Repo seleccionado: o/r');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'github-connection.json'), 'utf8'))).toMatchObject({ selectedRepo: 'o/r', userLogin: 'ana', defaultRemote: 'origin' });
+    await send('/github ramas');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('feature/login');
+    await send('/github pr feature/login main Arregla el login');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('PR #7 creado');
+    const pr = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
+    expect(JSON.parse(pr!.body)).toMatchObject({ title: 'Arregla el login', head: 'feature/login', base: 'main' });
+  }, 90000);
+});
+
+describe('/importar-features', () => {
+  it('imports the open cards of a Trello stand-in into .zod/features after the folder is trusted', async () => {
+    const port = (github.address() as AddressInfo).port;
+    fs.writeFileSync(
+      path.join(project, '.zod', 'integrations.json'),
+      JSON.stringify({ integrations: [{ id: 'trello', baseUrl: `http://127.0.0.1:${port}/trello`, presetId: 'none', allowPrivateLan: true }] }),
+    );
+    await send('/importar-features trello trello b0ard1');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('--confiar');
+    const imported = () =>
+      fs.existsSync(path.join(project, '.zod', 'features'))
+        ? fs
+            .readdirSync(path.join(project, '.zod', 'features'))
+            .filter((n) => n.startsWith('feat_'))
+            .sort()
+        : [];
+    expect(imported()).toEqual([]);
+    await send('/importar-features trello trello b0ard1 --confiar');
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Importadas 2 feature(s)');
+    const dir = path.join(project, '.zod', 'features');
+    expect(imported()).toEqual(['feat_trello_c1.json', 'feat_trello_c2.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'feat_trello_c1.json'), 'utf8'))).toMatchObject({
+      title: 'Pagar con tarjeta',
+      state: 'backlog',
+      origin: { type: 'trello', cardId: 'c1', boardId: 'b0ard1', shortLink: 'AbCd' },
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'feat_trello_c2.json'), 'utf8')).title).toBe('Trello 4');
+  }, 90000);
+});
+
+describe('/panel-features', () => {
+  it('generates the panel in tools/zod-panel and adds its two rows to projects.json beside the user rows', async () => {
+    fs.writeFileSync(
+      path.join(project, '.zod', 'projects.json'),
+      JSON.stringify({ isMultiProject: false, rootPath: '.', projects: [{ name: 'api', type: 'backend', path: 'api', port: 4310 }], relationships: [] }),
+    );
+    await send('/panel-features');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Proyecto generado');
+    const dir = path.join(project, 'tools', 'zod-panel');
+    expect(fs.existsSync(path.join(dir, 'server', 'index.js'))).toBe(true);
+    expect(fs.readFileSync(path.join(dir, '.env'), 'utf8')).toBe(`ZOD_WORKSPACE_ROOT=${project}\n`);
+    const rows = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8')).projects;
+    expect(rows.map((r: { name: string; port: number }) => [r.name, r.port])).toEqual([
+      ['api', 4310],
+      ['Panel Zod (backend)', 4311],
+      ['Panel Zod (frontend)', 5310],
+    ]);
+  }, 60000);
+});
+
+describe('/gstack-install', () => {
+  it('installs the ten sprint skills through the skill install road and seeds the prompt', async () => {
+    await send('/gstack-install');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('gstack: 10 skills + prompt en .zod/prompts/gstack-zod.md');
+    expect(fs.readdirSync(path.join(project, '.zod', 'skills')).filter((n) => n.startsWith('zod_gstack_'))).toHaveLength(10);
+    expect(fs.readFileSync(path.join(project, '.zod', 'prompts', 'gstack-zod.md'), 'utf8')).toContain('gstack');
   }, 60000);
 });

@@ -163,21 +163,20 @@ describe('SDD commands in the workspace chat', () => {
     await chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: 'Archivar' }).waitFor();
   }, 60000);
 
-  it('/worktree run creates an agent worktree after the shell asks', async () => {
+  it('/worktree run creates an agent worktree after the shell asks and queues its agent', async () => {
     git('add', '-A');
     git('commit', '-qm', 'sdd');
+    const before = model.requests.length;
     await send('/worktree run API de pedidos');
     await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
-    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktrees creados: 1 de 1');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('1 agente(s) (paralelo)');
     expect(git('-C', path.join(project, '.trees/api-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('wt/api-de-pedidos');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-commands-worktree.png') });
-    // The chip hands the agent its block: the next turn works inside that worktree.
-    const before = model.requests.length;
-    await chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: 'Agente: api-de-pedidos' }).click();
+    // The queued agent runs as a turn on the scheduler's next tick, with its worktree block.
     await expect
       .poll(() => model.requests.slice(before).some((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json?.messages ?? []).includes('ZOD ← /worktree (agente aislado)')), {
-        timeout: 30000,
+        timeout: 60000,
       })
       .toBe(true);
-  }, 60000);
+  }, 100000);
 });

@@ -138,4 +138,19 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(fs.readFileSync(path.join(project, '.zod/specs/auth/spec.md'), 'utf8')).toContain('### Requirement: Login con correo');
     expect(fs.existsSync(change())).toBe(false);
   }, 90000);
+
+  it('the flow panel lists the archived change and «Cargar» brings its folder back whole', async () => {
+    const archived = path.join(project, '.zod/archive/changes');
+    const [dir] = fs.readdirSync(archived);
+    const files = (p: string) => fs.readdirSync(p, { recursive: true }).map(String).sort();
+    const before = files(path.join(archived, dir));
+    await send('/sdd-panel');
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const history = panel.getByRole('region', { name: 'Historial de changes' });
+    await history.getByRole('button', { name: 'Cargar x' }).click({ timeout: 30000 });
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('Change x cargado en activos.');
+    expect(fs.existsSync(path.join(archived, dir))).toBe(false);
+    expect(files(change())).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'))).toMatchObject({ archived: false, changeStatus: 'doing' });
+  }, 60000);
 });

@@ -23,6 +23,9 @@ import { MCP_SECRETS_FILE } from '../../services/mcp-secrets-store';
 import { ZOD_HOME_CONFIG_FILE } from '../../zod-brain/home-policy';
 import { KEY_FILE } from '../../platform/secrets';
 import { TOOL_HOME_FOLDER } from '../shell-tools/tool-home';
+import { MENTION_SECRET_FILE } from '../github-mentions';
+import { CODE_HOSTING_SETTINGS_FILE } from '../git/github-api-policy';
+import { MENTION_JOBS_FILE, MENTION_SETTINGS_FILE } from '../github-mentions/mention-policy';
 
 type ArgPick = (args: unknown[]) => unknown[];
 interface GuardRow {
@@ -124,6 +127,10 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
   { name: SPEECH_TO_TEXT_FILE, kind: 'file', why: 'a dónde se envía el audio dictado' },
   { name: AI_CONFIG_FILE, kind: 'file', why: 'extremos de IA e intérprete local' },
   { name: ZOD_HOME_CONFIG_FILE, kind: 'file', why: 'dónde vive el hogar ZOD' },
+  { name: CODE_HOSTING_SETTINGS_FILE, kind: 'file', why: 'a qué servidor se envía el token de GitHub' },
+  { name: MENTION_SECRET_FILE, kind: 'file', why: 'secreto del webhook de GitHub' },
+  { name: MENTION_SETTINGS_FILE, kind: 'file', why: 'qué menciones de GitHub se convierten en trabajo' },
+  { name: MENTION_JOBS_FILE, kind: 'file', why: 'menciones de GitHub aceptadas y atendidas' },
   { name: 'browser-profile', kind: 'folder', why: 'perfil del navegador del programa' },
   { name: TOOL_HOME_FOLDER, kind: 'folder', why: 'configuración y caché de los instaladores: lo que se ejecuta sin preguntar' },
 ];

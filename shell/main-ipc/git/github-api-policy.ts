@@ -15,6 +15,25 @@ export const GITHUB_API_TEXTS = {
   timeout: 'timeout',
 } as const;
 
+/** Per-user setting of the API address (an enterprise server, a local stand-in); never read from a project. */
+export const CODE_HOSTING_SETTINGS_FILE = 'code-hosting.json';
+
+/** An https address, or http on a loopback name; anything else keeps the public API. */
+export function apiBaseFromSettings(raw: unknown): string {
+  const v = raw && typeof raw === 'object' && typeof (raw as { apiBase?: unknown }).apiBase === 'string' ? (raw as { apiBase: string }).apiBase.trim().replace(/\/+$/, '') : '';
+  if (!v) return GITHUB_API_BASE;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return GITHUB_API_BASE;
+  }
+  const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+  if (u.username || u.password || u.search || u.hash) return GITHUB_API_BASE;
+  if (u.protocol === 'https:' || (u.protocol === 'http:' && loopback)) return v;
+  return GITHUB_API_BASE;
+}
+
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 export type GithubApiRequest = { method: string; path: string; body?: unknown };

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTempDir } from '../../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../tests/fakes/shell-bridge';
 import { registerGithubApiIpc } from './github-api';
-import { checkGithubApiRequest } from './github-api-policy';
+import { apiBaseFromSettings, checkGithubApiRequest } from './github-api-policy';
 import { buildGithubToolBundle } from '../../../src/services/zod/agent-tools/optional-bundles';
 
 const TOKEN = 'ghp_0123456789abcdefghijklmnopqrstuvwxyzAB';
@@ -99,5 +99,23 @@ describe('GitHub REST through the shell', () => {
     [{ method: 'GET', path: '/x y' }, false],
   ])('request %j → %s', (r, ok) => {
     expect(checkGithubApiRequest(r).ok).toBe(ok);
+  });
+});
+
+describe('API address setting', () => {
+  it.each([
+    [null, 'https://api.github.com'],
+    [{}, 'https://api.github.com'],
+    [{ apiBase: 'https://ghe.example.com/api/v3/' }, 'https://ghe.example.com/api/v3'],
+    [{ apiBase: 'http://127.0.0.1:4567' }, 'http://127.0.0.1:4567'],
+    [{ apiBase: 'http://localhost:4567/' }, 'http://localhost:4567'],
+    // The token would travel in clear to another machine.
+    [{ apiBase: 'http://ghe.example.com' }, 'https://api.github.com'],
+    [{ apiBase: 'https://user:pw@ghe.example.com' }, 'https://api.github.com'],
+    [{ apiBase: 'file:///etc/passwd' }, 'https://api.github.com'],
+    [{ apiBase: 'no es una dirección' }, 'https://api.github.com'],
+    [{ apiBase: 42 }, 'https://api.github.com'],
+  ])('%j → %s', (raw, want) => {
+    expect(apiBaseFromSettings(raw)).toBe(want);
   });
 });

@@ -10,7 +10,7 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, type SecretStore } from '../../services/secret-store';
 import { PROJECT_SECRET_STORE_FILE, projectSecretSlot } from '../project-secrets';
-import { GITHUB_API_BASE, GITHUB_API_MAX_BODY, GITHUB_API_TEXTS, GITHUB_API_TIMEOUT_MS, GITHUB_TOKEN_FIELD, checkGithubApiRequest } from './github-api-policy';
+import { CODE_HOSTING_SETTINGS_FILE, apiBaseFromSettings, GITHUB_API_MAX_BODY, GITHUB_API_TEXTS, GITHUB_API_TIMEOUT_MS, GITHUB_TOKEN_FIELD, checkGithubApiRequest } from './github-api-policy';
 
 export const GITHUB_API_CHANNEL = 'zod-github-api';
 const REF_PREFIX = 'zod-secret:';
@@ -42,9 +42,17 @@ function projectToken(root: string, store: SecretStore): { token: string } | { e
   return token ? { token } : { error: GITHUB_API_TEXTS.noToken };
 }
 
+function apiBaseOfUser(userData: string): string {
+  try {
+    return apiBaseFromSettings(JSON.parse(fs.readFileSync(path.join(userData, CODE_HOSTING_SETTINGS_FILE), 'utf8')));
+  } catch {
+    return apiBaseFromSettings(null);
+  }
+}
+
 export function registerGithubApiIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: GithubApiOptions = {}): void {
   const store = options.store ?? createSecretStore({ dir: context.app.getPath('userData'), protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
-  const base = (options.apiBase ?? GITHUB_API_BASE).replace(/\/+$/, '');
+  const base = (options.apiBase ?? apiBaseOfUser(context.app.getPath('userData'))).replace(/\/+$/, '');
   registry.handle(GITHUB_API_CHANNEL, async (_event, raw: unknown) => {
     try {
       const payload = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};

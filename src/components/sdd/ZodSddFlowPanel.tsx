@@ -5,7 +5,7 @@ import {
   getSddFlowPanelRequest,
   loadSddPanelChanges,
   registerSddFlowPanelView,
-  restoreSoftArchivedSddChange,
+  restoreArchivedSddChange,
   sddCardState,
   sddChangeInitials,
   SDD_ARTIFACT_CATALOG,
@@ -181,9 +181,10 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       setBusy('');
     }
   };
-  const restore = async (name: string) => {
+  const restore = async (c: SddPanelChange) => {
+    const name = c.name;
     setBusy(`restore:${name}`);
-    const r = await restoreSoftArchivedSddChange(rootPath, name);
+    const r = await restoreArchivedSddChange(rootPath, { changeName: name, archiveDirName: c.archiveDirName ?? '', source: c.archiveDirName ? 'disk' : 'soft' });
     setBusy('');
     setNotice(r.ok ? `Change ${name} cargado en activos.` : `No se pudo cargar ${name}: ${r.error}`);
     await reload();
@@ -217,10 +218,10 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
         <section aria-label="Historial de changes">
           <ul className="zod-sdd-flow-list">
             {filter(lists.archived).map((c) => (
-              <li key={c.name} className="zod-sdd-archived">
+              <li key={c.archiveDirName || c.name} className="zod-sdd-archived">
                 <span title={c.name}>{c.name}</span>
                 <span className="zod-sdd-badge">Cerrado</span>
-                <button type="button" className="zod-btn" title="Cargar en activos para usar o editar" aria-label={`Cargar ${c.name}`} disabled={!!busy} onClick={() => void restore(c.name)}>
+                <button type="button" className="zod-btn" title="Cargar en activos para usar o editar" aria-label={`Cargar ${c.name}`} disabled={!!busy} onClick={() => void restore(c)}>
                   Cargar
                 </button>
               </li>

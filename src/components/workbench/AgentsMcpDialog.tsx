@@ -11,6 +11,8 @@ import { zodMCPRouter } from '../../services/zod/mcp/router';
 import { useServed } from '../../services/zod/bridge/client';
 import { ArtefactPalette } from './ArtefactPalette';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
+import { busyAgentIdsFromJobs } from '../../services/zod/agents/agent-activity';
+import { listJobs, subscribeJobs } from '../../services/zod/jobs';
 import './AgentsMcpDialog.css';
 
 type Tab = 'agents' | 'mcp' | 'artefacts';
@@ -23,6 +25,8 @@ function AgentsSection({ root }: { root: string }) {
   const [copied, setCopied] = useState<string | null>(null);
   const [status, setStatus] = useState('');
   const [reload, setReload] = useState(0);
+  const jobs = useSyncExternalStore(subscribeJobs, listJobs);
+  const busy = useMemo(() => busyAgentIdsFromJobs(agents ?? [], jobs), [agents, jobs]);
   useEffect(() => {
     let alive = true;
     void Promise.all([zodAgentRouter.getAgentsEcosystemListing(root).catch(() => []), zodContextService.getContext(root).catch(() => ({}) as Record<string, unknown>)]).then(([list, ctx]) => {
@@ -114,6 +118,7 @@ function AgentsSection({ root }: { root: string }) {
         {agents.map((a) => (
           <li key={a.id}>
             <strong>{a.name || a.id}</strong> <span className="zod-mon-muted">{a.id}</span>
+            {busy.has(a.id) ? <span className="zod-agents-busy"> · trabajando</span> : null}
             {a.description ? <span className="zod-mon-muted"> — {a.description}</span> : null}
           </li>
         ))}

@@ -16,6 +16,7 @@ import type { ReadDedupCache } from './turn-prompt-accounting';
 import { formatUnchangedReadResult } from './turn-prompt-accounting';
 import { DEFAULT_READ_LIMIT, formatGrepFragment, formatReadFragment } from './read-grep-gather';
 import type { WriteGateAnswer as SddWriteGateAnswer } from '../sdd/spec-wizard';
+import type { RemoteFileAccess } from '../ssh/remote-workspace';
 
 const fn = (name: string, description: string, properties: ToolDefinition['function']['parameters']['properties'], required: string[]): ToolDefinition => ({
   type: 'function',
@@ -83,6 +84,8 @@ export interface WorkspaceFileToolInput {
   preToolUse?: (toolName: string, args: Record<string, unknown>) => Promise<{ allow: boolean; reason?: string; gate?: string; path?: string }>;
   /** Secret and credential files (by the path asked and by its real path) are refused and left out of searches; on unless false. */
   secretPathDeny?: boolean;
+  /** The project's remote SSH workspace: paths it claims are read over SFTP (the shell holds them inside the remote folder). */
+  remote?: RemoteFileAccess | null;
 }
 
 const secretPathRefusal = (p: string) => `Path sensible bloqueado por política ZOD (secretPathDeny): ${p}`;
@@ -194,7 +197,23 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
 
   const isMissing = (error?: string) => !!error && /no existe/i.test(error);
 
+  async function remoteReadTool(remote: RemoteFileAccess, args: Record<string, unknown>): Promise<string> {
+    const asked = String(args.path ?? '');
+    if (input.secretPathDeny !== false && isSensitiveSecretPath(asked.replace(/^remote:/i, ''))) return toolError(secretPathRefusal(asked));
+    const offset = numberArg(args.offset);
+    const limit = numberArg(args.limit);
+    if (offset !== undefined || limit !== undefined) {
+      const r = await remote.readFileRange({ path: asked, offset: (offset ?? 1) - 1, limit: limit ?? DEFAULT_READ_LIMIT, addLineNumbers: true });
+      if (typeof r.content !== 'string') return toolError(`${r.error || 'Error leyendo archivo remoto'}. Si ya iniciaste sesión en la terminal SSH, ejecuta /ssh-listo.`);
+      return `Archivo remoto \`${r.path}\` (líneas desde ${offset ?? 1}):\n\n${r.content}`;
+    }
+    const r = await remote.readFile(asked);
+    if (typeof r.content !== 'string') return toolError(`${r.error || 'Error leyendo archivo remoto'}. Si ya iniciaste sesión en la terminal SSH, ejecuta /ssh-listo.`);
+    return `Archivo remoto \`${r.path}\` (${countLines(r.content)} líneas):\n\n${r.content}`;
+  }
+
   async function readFileTool(args: Record<string, unknown>): Promise<string> {
+    if (input.remote && (await input.remote.isRemote(args.path))) return remoteReadTool(input.remote, args);
     const resolved = await confine(args.path);
     if (!resolved.ok) return toolError(resolved.error);
     const { fullPath, relPath } = resolved.path;
@@ -349,6 +368,12 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
   }
 
   async function listDirectoryTool(args: Record<string, unknown>): Promise<string> {
+    if (input.remote && (await input.remote.isRemote(args.path))) {
+      const r = await input.remote.listDirectory(String(args.path));
+      if (!Array.isArray(r.files)) return toolError(r.error || 'list remoto falló');
+      const names = (r.files as { name?: string; isDirectory?: boolean }[]).map((f) => (f.isDirectory ? `- \`${f.name}/\`` : `- \`${f.name}\``));
+      return `Contenido remoto de \`${String(args.path)}\` (${names.length} entradas):\n${names.join('\n')}`;
+    }
     const resolved = await confine(args.path ?? '.');
     if (!resolved.ok) return toolError(resolved.error);
     if (typeof files.listDirectory !== 'function') return toolError('listDirectory no disponible');

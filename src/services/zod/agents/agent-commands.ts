@@ -21,10 +21,10 @@ import {
 import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
-import { recordOrchestratorProgressForAnalytics, zodOrchestratorJobRegistry, type AppendOrchestrationEvent } from './orchestrator-progress';
+import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from './orchestrator-progress';
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
-import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
+import { bindZodBuildVerifyToWorkspace, type BuildVerifyWorkspaceContext } from './build-verify-agent';
 import {
   AGENT_ECO_CHIPS,
   buildAgentEcoConfirmStep,
@@ -198,8 +198,14 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     // In a folder not trusted the project's records do not act: the run sees only the core agents.
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
     // While the run lasts its workers reach the job registry and the workspace's delegation events.
+    // While the folder is trusted, every finished batch of the run builds the packages it touched and reports here.
+    const bvContext = ok && deps.buildVerifyContext ? await deps.buildVerifyContext(root).catch(() => null) : null;
+    bindZodBuildVerifyToWorkspace(ok ? root : '', bvContext, {
+      enabled: !!bvContext,
+      onInjectMessage: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
+    });
     const off = zodOrchestratorService.subscribe((e) => {
-      zodOrchestratorJobRegistry.apply(e);
+      applyOrchestratorProgressUpdate(e, undefined, (done) => zodOrchestratorService.emitProgress(done));
       recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
     });
     await runAgentHandoffWithSpec(spec, textOf(ctx), {

@@ -34,6 +34,17 @@ async function readText(bridge: SomeBridge | null, path: string): Promise<string
   return r && !r.error && typeof r.content === 'string' ? r.content : null;
 }
 
+/** The first project's framework and language from `.zod/projects.json` (nothing when unreadable). */
+export async function readProjectStack(bridge: SomeBridge | null, root: string): Promise<{ framework?: string | null; language?: string | null }> {
+  const raw = await readText(bridge, `${root}/.zod/projects.json`);
+  try {
+    const first = raw ? JSON.parse(raw)?.projects?.[0] : null;
+    return { framework: typeof first?.framework === 'string' ? first.framework : null, language: typeof first?.language === 'string' ? first.language : null };
+  } catch {
+    return {};
+  }
+}
+
 /** The root's reader and the shell's command gate; builds run only inside the root. */
 export function createBuildVerifyWorkspaceContext(root: string, bridge: SomeBridge | null = getZodBridge()): BuildVerifyWorkspaceContext | null {
   const rootPath = String(root ?? '').replace(/[\\/]+$/, '');
@@ -59,15 +70,7 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
     readText: (p) => readText(bridge(), p),
     saveActiveAgent: (root, id) => zodContextService.setContext({ zodActiveAgentId: id }, root),
     buildVerifyContext: async (root) => createBuildVerifyWorkspaceContext(root, bridge()),
-    projectStack: async (root) => {
-      const raw = await readText(bridge(), `${root}/.zod/projects.json`);
-      try {
-        const first = raw ? JSON.parse(raw)?.projects?.[0] : null;
-        return { framework: typeof first?.framework === 'string' ? first.framework : null, language: typeof first?.language === 'string' ? first.language : null };
-      } catch {
-        return {};
-      }
-    },
+    projectStack: (root) => readProjectStack(bridge(), root),
     suggest: {
       getSettings: (root) => zodContextService.getContext(root).catch(() => null) as Promise<Record<string, unknown> | null>,
       brainSearch: async (a) => {

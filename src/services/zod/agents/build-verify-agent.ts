@@ -283,10 +283,148 @@ export async function runBuildVerifyAfterSubtasks(args: {
     workerCount: args.results.length,
     ...(args.batchId ? { batchId: args.batchId } : {}),
   });
+  if (args.batchId) markBuildVerifyBatchHandled(args.batchId, outcome);
   try {
     args.emitProgress?.({ type: 'build_verify_done', id: args.batchId || `build_${(args.now ?? Date.now)()}`, agentId: ZOD_BUILD_VERIFY_AGENT_ID, result: outcome });
   } catch {
     /* a listener never stops the run */
   }
   return outcome;
+}
+
+/** The workspace that build-verify runs in after every finished orchestrator batch. */
+export interface BuildVerifySession {
+  enabled: boolean;
+  rootPath: string;
+  readFileImpl?: ReadFunction;
+  executeCommand?: CommandRunner;
+  onBuildVerifyComplete?: (o: BuildVerifyAgentOutcome) => void;
+}
+
+interface BatchRecord {
+  workerIds: Set<string>;
+  results: unknown[];
+  changedPaths: Set<string>;
+  skipAsyncBuildVerify: boolean;
+  inFlight: boolean;
+  completed: boolean;
+  lastOutcome?: BuildVerifyAgentOutcome;
+}
+
+type BuildVerifyDone = { type: 'build_verify_done'; id: string; agentId: string; result: BuildVerifyAgentOutcome };
+
+let session: BuildVerifySession = { enabled: false, rootPath: '' };
+const batches = new Map<string, BatchRecord>();
+const handled = new Map<string, BuildVerifyAgentOutcome>();
+
+export function setZodBuildVerifySession(next: Partial<BuildVerifySession>): void {
+  session = { ...session, ...next };
+}
+export function getZodBuildVerifySession(): Readonly<BuildVerifySession> {
+  return session;
+}
+export function resetZodBuildVerifyBatches(): void {
+  batches.clear();
+  handled.clear();
+}
+/** A batch whose build-verify already ran (an explicit run after its subtasks) is not run again at its end. */
+export function markBuildVerifyBatchHandled(batchId: string, outcome: BuildVerifyAgentOutcome): void {
+  if (!batchId) return;
+  handled.set(batchId, outcome);
+  while (handled.size > 64) handled.delete(handled.keys().next().value as string);
+}
+
+const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** Build-verify for a finished batch; each batch runs once, and only while a workspace is bound. */
+export async function runBuildVerifyForFinishedBatch(
+  batch: { id?: unknown; workerIds?: unknown; results?: unknown },
+  emit?: ((e: BuildVerifyDone) => void) | null,
+  options: { notifyChat?: boolean } = {},
+): Promise<BuildVerifyAgentOutcome | undefined> {
+  const id = typeof batch?.id === 'string' ? batch.id.trim() : '';
+  if (!id) return undefined;
+  if (handled.has(id)) return handled.get(id);
+  let r = batches.get(id);
+  if (!r) {
+    r = { workerIds: new Set(ids(batch.workerIds)), results: [], changedPaths: new Set(), skipAsyncBuildVerify: false, inFlight: false, completed: false };
+    batches.set(id, r);
+  }
+  if (Array.isArray(batch.results)) {
+    r.results = batch.results;
+    r.changedPaths = new Set(mergeChangedPathsFromWorkerResults(batch.results));
+  }
+  if (r.completed || r.inFlight) return r.lastOutcome;
+  if (r.skipAsyncBuildVerify) {
+    batches.delete(id);
+    return undefined;
+  }
+  r.inFlight = true;
+  const s = session;
+  try {
+    const outcome = await runBuildVerifyAgent({
+      rootPath: s.rootPath || '',
+      changedRelPaths: [...r.changedPaths],
+      readFileImpl: s.readFileImpl ?? (async () => ({ error: 'no readFileImpl' })),
+      executeCommand: s.executeCommand,
+      workerCount: r.workerIds.size || r.results.length,
+      batchId: id,
+    });
+    r.completed = true;
+    r.lastOutcome = outcome;
+    try {
+      emit?.({ type: 'build_verify_done', id, agentId: ZOD_BUILD_VERIFY_AGENT_ID, result: outcome });
+    } catch {
+      /* a listener never stops the run */
+    }
+    if (options.notifyChat !== false) {
+      try {
+        s.onBuildVerifyComplete?.(outcome);
+      } catch {
+        /* the chat's failure is not the build's */
+      }
+    }
+    return outcome;
+  } finally {
+    batches.delete(id);
+  }
+}
+
+/** Every orchestrator event passes here first: a batch's start opens its record, its end runs build-verify. */
+export function dispatchOrchestratorUpdateToBuildVerify(e: unknown, emit?: ((e: BuildVerifyDone) => void) | null): void {
+  const ev = e && typeof e === 'object' ? (e as { type?: unknown; id?: unknown; workerIds?: unknown; meta?: unknown; results?: unknown }) : null;
+  const id = typeof ev?.id === 'string' ? ev.id.trim() : '';
+  if (!ev || !id) return;
+  if (ev.type === 'batch_start') {
+    const meta = ev.meta && typeof ev.meta === 'object' ? (ev.meta as { skipAsyncBuildVerify?: unknown }) : {};
+    batches.set(id, { workerIds: new Set(ids(ev.workerIds)), results: [], changedPaths: new Set(), skipAsyncBuildVerify: meta.skipAsyncBuildVerify === true, inFlight: false, completed: false });
+    return;
+  }
+  if (ev.type === 'batch_done') {
+    if (!session.enabled) {
+      batches.delete(id);
+      return;
+    }
+    void runBuildVerifyForFinishedBatch({ id, workerIds: ev.workerIds, results: ev.results }, emit).catch(() => undefined);
+  }
+}
+
+/** Binds build-verify to the open workspace; its report goes into the chat. No root unbinds it. */
+export function bindZodBuildVerifyToWorkspace(root: string, context: BuildVerifyWorkspaceContext | null, options: { enabled?: boolean; onInjectMessage?: (text: string) => void } = {}): void {
+  const rootPath = String(root ?? '').replace(/[\\/]+$/, '');
+  if (!rootPath) {
+    session = { enabled: false, rootPath: '' };
+    batches.clear();
+    return;
+  }
+  session = {
+    enabled: options.enabled !== false,
+    rootPath: context?.rootPath || rootPath,
+    readFileImpl: context?.readFileImpl,
+    executeCommand: context?.executeCommand,
+    onBuildVerifyComplete: (o) => {
+      const text = formatBuildVerifyOutcomeForOrchestrator(o);
+      if (text) options.onInjectMessage?.(text);
+    },
+  };
 }

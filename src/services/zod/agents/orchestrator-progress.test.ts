@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatOrchestratorTaskLabel, OrchestratorJobRegistry, recordOrchestratorProgressForAnalytics } from './orchestrator-progress';
+import { applyOrchestratorProgressUpdate, formatOrchestratorTaskLabel, OrchestratorJobRegistry, recordOrchestratorProgressForAnalytics } from './orchestrator-progress';
+import { busyAgentIdsFromJobs } from './agent-activity';
+import type { OrchestratorProgressEvent } from './orchestrator-service';
 import { OrchestratorService } from './orchestrator-service';
 
 describe('worker labels', () => {
@@ -31,6 +33,42 @@ describe('job registry and delegation events', () => {
     recordOrchestratorProgressForAnalytics('/p', { type: 'batch_done', id: 'b' }, async (_r, e) => sent.push(e));
     await Promise.resolve();
     expect(sent).toEqual([{ event_type: 'subagent_completed', agent_label: 'worker', workspace_key: '', payload: { workerId: 'w2', success: true } }]);
+  });
+  it.each<[string, OrchestratorProgressEvent[], string, Record<string, unknown>]>([
+    ['an error text is cut to 4,000 characters', [{ type: 'worker_done', id: 'w', result: { success: false, error: 'x'.repeat(5000) } }], 'w', { status: 'error', error: 'x'.repeat(4000) }],
+    [
+      'a message stands in for a missing error',
+      [
+        { type: 'worker_start', id: 'w' },
+        { type: 'worker_done', id: 'w', result: { success: false, message: 'sin red' } },
+      ],
+      'w',
+      { status: 'error', error: 'sin red' },
+    ],
+    ['a build-verify without a batch id is named after the time', [{ type: 'build_verify_done', result: { skipped: true } }], 'build-verify-1', { status: 'done', meta: { batchId: '' } }],
+    [
+      'a start after a done keeps the job, running again',
+      [
+        { type: 'worker_done', id: 'w', result: { success: true } },
+        { type: 'worker_start', id: 'w' },
+      ],
+      'w',
+      { status: 'running' },
+    ],
+  ])('%s', (_n, events, id, want) => {
+    const reg = new OrchestratorJobRegistry(() => 1);
+    for (const e of events) applyOrchestratorProgressUpdate(e, reg);
+    expect(reg.get(id)).toMatchObject(want);
+  });
+  it('malformed events change nothing and never throw; running workers mark their agents busy', () => {
+    const reg = new OrchestratorJobRegistry(() => 1);
+    for (const e of [null, 'x', { type: 'worker_start' }, { type: 'batch_start', id: 'b' }, { type: 'otro', id: 'z' }]) applyOrchestratorProgressUpdate(e as never, reg);
+    expect(reg.list()).toEqual([]);
+    reg.apply({ type: 'worker_start', id: 'a', task: { kind: 'ecosystem_worker', uiAgentId: 'api' } });
+    reg.apply({ type: 'worker_start', id: 'b', task: { kind: 'ecosystem_worker', uiAgentId: 'web' } });
+    reg.apply({ type: 'worker_done', id: 'b', task: { kind: 'ecosystem_worker', uiAgentId: 'web' }, result: { success: true } });
+    const rows = reg.list().map((j) => ({ source: 'orchestrator', status: j.status, raw: j }));
+    expect([...busyAgentIdsFromJobs([{ id: 'api' }, { id: 'web' }], rows)]).toEqual(['api']);
   });
   it('the service runs in groups, reports a throwing worker as a failure and needs an executor', async () => {
     const svc = new OrchestratorService(() => 7);

@@ -5,6 +5,7 @@
  * ignored and the event-log write is not awaited.
  */
 import type { OrchestratorProgressEvent } from './orchestrator-service';
+import { dispatchOrchestratorUpdateToBuildVerify } from './build-verify-agent';
 import { OrchestratorJobRegistry as BaseOrchestratorJobRegistry, ORCHESTRATOR_JOBS_MAX, type OrchestratorJob } from '../jobs/orchestrator-job-registry';
 
 export type { OrchestratorJob };
@@ -77,6 +78,28 @@ export class OrchestratorJobRegistry extends BaseOrchestratorJobRegistry {
 }
 
 export const zodOrchestratorJobRegistry = new OrchestratorJobRegistry();
+
+/**
+ * One progress event: first to build-verify (a finished batch builds its
+ * touched packages; its report comes back as `build_verify_done` through
+ * `emit`), then onto the interface's job registry. Never throws.
+ */
+export function applyOrchestratorProgressUpdate(
+  e: OrchestratorProgressEvent,
+  registry: OrchestratorJobRegistry = zodOrchestratorJobRegistry,
+  emit?: ((e: OrchestratorProgressEvent) => void) | null,
+): void {
+  try {
+    dispatchOrchestratorUpdateToBuildVerify(e, emit);
+  } catch {
+    /* build-verify never stops the registry */
+  }
+  try {
+    registry.apply(e);
+  } catch {
+    /* a malformed event never stops a run */
+  }
+}
 
 export type AppendOrchestrationEvent = (root: string, event: { event_type: string; agent_label: string; workspace_key: string; payload: Record<string, unknown> }) => Promise<unknown>;
 

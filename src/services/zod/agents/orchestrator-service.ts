@@ -114,3 +114,70 @@ export class OrchestratorService {
 export const zodOrchestratorService = new OrchestratorService();
 // The chat's worker view follows every run of the one service.
 zodOrchestratorService.subscribe((e) => emitWorkerEvent(e));
+
+export interface MarkdownShard {
+  id: string;
+  title: string;
+  body: string;
+}
+
+const shardId = (title: string, i: number) =>
+  title
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60) || `seccion-${i + 1}`;
+
+/** Sections split at `isBreak` lines; short ones join the previous shard; beyond `max`, neighbours merge. */
+function walkShards(md: string, min: number, max: number, firstTitle: string, isBreak: (line: string) => string | null, lastAlwaysJoins: boolean): MarkdownShard[] {
+  const shards: MarkdownShard[] = [];
+  let title = firstTitle;
+  let lines: string[] = [];
+  const push = (body: string) => shards.push({ id: shardId(title, shards.length), title, body });
+  for (const line of String(md ?? '').split(/\r?\n/)) {
+    const next = isBreak(line);
+    if (next === null) {
+      lines.push(line);
+      continue;
+    }
+    const body = lines.join('\n').trim();
+    if (body.length >= min || !shards.length) push(body);
+    else shards[shards.length - 1].body += `\n\n${body}`;
+    title = next;
+    lines = [line];
+  }
+  const last = lines.join('\n').trim();
+  if (last) {
+    const prev = shards[shards.length - 1];
+    if (prev && last.length < min && (lastAlwaysJoins || prev.body.length < 3 * min)) prev.body += `\n\n${last}`;
+    else push(last);
+  }
+  const kept = shards.filter((s) => s.body.trim());
+  if (kept.length <= max) return kept;
+  // Merge neighbours evenly so the shards keep the document's order.
+  const per = Math.ceil(kept.length / max);
+  const merged: MarkdownShard[] = [];
+  for (let i = 0; i < kept.length; i += per) {
+    const group = kept.slice(i, i + per);
+    merged.push({ id: group[0].id, title: group.map((g) => g.title).join(' + '), body: group.map((g) => g.body).join('\n\n') });
+  }
+  return merged;
+}
+
+const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+
+/** A Markdown artefact cut at its "## " headings into shards that workers handle side by side. */
+export function splitMarkdownIntoSectionShards(md: string, minSectionChars?: number, maxShards?: number): MarkdownShard[] {
+  const min = Math.max(80, numOr(minSectionChars, 200));
+  const max = Math.max(2, Math.floor(numOr(maxShards, 8)));
+  return walkShards(md, min, max, 'intro', (l) => /^##\s+(.+?)\s*$/.exec(l)?.[1] ?? (/^##(?!#)/.test(l) ? '' : null), false);
+}
+
+/** A tasks Markdown cut at each task heading ("### …" or a "- [ ]" task line). */
+export function splitTasksMarkdownIntoShards(md: string, minSectionChars?: number, maxShards?: number): MarkdownShard[] {
+  const min = Math.max(60, numOr(minSectionChars, 120));
+  const max = Math.max(2, Math.floor(numOr(maxShards, 8)));
+  return walkShards(md, min, max, 'tasks', (l) => /^#{2,3}\s+(.+?)\s*$/.exec(l)?.[1] ?? /^\s*[-*]\s+\[[ xX]\]\s+(.+?)\s*$/.exec(l)?.[1] ?? null, true);
+}

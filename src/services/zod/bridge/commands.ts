@@ -32,10 +32,41 @@ export interface GitPushRun {
   cancelled?: boolean;
 }
 
+/** A mention accepted by the receiver and now a task of the project's cowork queue. */
+export interface GithubMentionJob {
+  id: string;
+  fullName: string;
+  issueNumber: number;
+  intent: string;
+  prompt: string;
+  coworkTaskId: string;
+}
+
+/** The mention receiver's state; the webhook secret never leaves the shell. */
+export interface GithubMentionsStatus {
+  ok: boolean;
+  enabled?: boolean;
+  listening?: boolean;
+  port?: number;
+  address?: string;
+  allowedRepos?: string[];
+  allowedLogins?: string[];
+  mentionTokens?: string[];
+  hasSecret?: boolean;
+  pending?: number;
+  refused?: Array<{ at: string; reason: string; delivery: string; fullName?: string; author?: string }>;
+  secretGenerated?: boolean;
+  cancelled?: boolean;
+  error?: string;
+}
+
 export interface CommandReplies {
   executeCommand: CommandRun;
   zodGitReadOnly: GitReadOnlyRun;
   zodGitPushBranch: GitPushRun;
+  zodGithubMentionsStatus: GithubMentionsStatus;
+  zodGithubMentionsSave: GithubMentionsStatus;
+  zodGithubMentionsDrain: { ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string };
   zodAgentRunTerminal: CommandRun;
   zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
   zodKelvoApi: { ok: boolean; status?: number; json?: unknown; error?: string };

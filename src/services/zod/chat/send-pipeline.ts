@@ -46,6 +46,8 @@ import { compactPromptMode } from '../commands/desk-commands';
 import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
 import { coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
+import { agentModeStore } from '../composer/agent-mode';
+import { isReadOnlyAgentMode } from '../agent-tools/mode-gate';
 import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../sdd/worktree-run';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
@@ -1196,6 +1198,8 @@ export function createChatSession(init: ChatSessionInit) {
                   init.rootPath,
                   cowork,
                   async (text, task) => {
+                    // Work that came from outside (a mention) runs with the read-only tools; the user switches back.
+                    if (task.readOnly === true && !isReadOnlyAgentMode(agentModeStore.getMode())) agentModeStore.setMode('ask', 'cowork-readonly');
                     await sendAfterCurrent(text, { zodCoworkTaskId: task.id });
                     return turnOutcome();
                   },

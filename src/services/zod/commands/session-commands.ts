@@ -9,6 +9,7 @@ import { cleanSessionTitleReply } from '../chat/history-list';
 import { requestPanel } from './panel-requests';
 import { isServed } from '../bridge/served';
 import { openZodCliTerminal } from '../chat/zod-cli-terminal';
+import { pickZodCliEntry, probeZodCliEntryForIde } from '../terminal/zod-cli-launcher';
 
 type Ctx = SlashHandlerContext;
 const isEn = (ctx: Ctx) =>
@@ -143,7 +144,7 @@ export interface ZodCliTools {
 }
 
 /** Where the tool's entry lives in the program's own folder. */
-export const ZOD_CLI_ENTRY = 'bin/zod-cli.mjs';
+export const ZOD_CLI_ENTRY = 'cli/zod.mjs';
 
 export function parseZodCliSlash(text: string): { target: 'external' | 'integrated' | null; action: ZodCliAction; mode: string } | null {
   const m = /^\/(?:zod-cli|cli)(?=\s|$)\s*([\s\S]*)$/i.exec(String(text ?? '').trim());
@@ -245,17 +246,19 @@ export function defaultZodCliTools(
       requestPanel('zod-cli-chooser', o);
     },
     async entryFile(root) {
-      const path = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
-      let ok = false;
+      // The tool sits next to the installed program, not in the project: look there first.
+      let appRoot = '';
       try {
-        ok = typeof fs?.pathExists === 'function' && (await fs.pathExists(path)) === true;
+        appRoot = typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : '';
       } catch {
-        ok = false;
+        appRoot = '';
       }
-      return { path, ok };
+      const exists = typeof fs?.pathExists === 'function' ? async (p: string) => (await fs.pathExists!(p)) === true : null;
+      const found = await probeZodCliEntryForIde(appRoot || root, exists);
+      return found.ok || !appRoot ? found : probeZodCliEntryForIde(root, exists);
     },
     commandLines: (root) => {
-      const entry = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
+      const entry = pickZodCliEntry(root) || ZOD_CLI_ENTRY;
       return { direct: { command: `node "${entry}"` }, link: { command: `npm link && zod --help` }, agentExample: { command: 'zod run --exec "npm test"' } };
     },
   };

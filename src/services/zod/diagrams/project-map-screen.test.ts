@@ -156,6 +156,29 @@ describe('turn blocks by intent', () => {
   });
 
   it.each([
+    ['a request matching a worker’s keywords', true, undefined, 'escribí tests de integración para el login', undefined, '=== AGENTE ACTIVO (tester) ===\nEscribí tests.'],
+    ['the pinned agent wins over the keywords', true, 'revisor', 'escribí tests de integración', undefined, '=== AGENTE ACTIVO (revisor) ===\nRevisá todo.'],
+    ['a single stack candidate', true, undefined, 'hola', { framework: 'Angular' }, '=== AGENTE ACTIVO (ng) ===\nUsá Angular.'],
+    ['untrusted: only the core agents, whatever the keywords', false, undefined, 'escribí tests de integración', { framework: 'Angular' }, ''],
+  ])('the turn’s agent: %s', async (_n, trusted, id, text, stack, expected) => {
+    const agents = [
+      { id: 'zod-orchestrator', role: 'orchestrator' },
+      { id: 'revisor', role: 'worker', intentKeywords: ['revisión'], prompt: 'Revisá todo.' },
+      { id: 'tester', role: 'worker', intentKeywords: ['tests', 'integración'], prompt: ' Escribí tests. ' },
+      { id: 'ng', role: 'worker', frameworks: ['angular'], intentKeywords: ['componente'], prompt: 'Usá Angular.' },
+    ];
+    const block = await activeAgentPromptBlock({
+      rootPath: '/p',
+      settings: id ? { zodActiveAgentId: id } : {},
+      text,
+      listAgents: async () => agents,
+      isTrusted: async () => trusted,
+      projectStack: async () => stack ?? {},
+    });
+    expect(block).toBe(expected);
+  });
+
+  it.each([
     ['a long failing capture', true, 1],
     ['a short one', false, 1],
     ['a long one that passed', false, 0],

@@ -70,7 +70,7 @@ describe('/github push handler', () => {
     expect(r.reply).toContain(want);
   });
 
-  it.each(['/githubx push', '/github', '/github repos', '/gh status'])('%s is left to the next handler', async (text) => {
+  it.each(['/githubx push', '/github', '/github panel', '/gh status'])('%s is left to the next handler', async (text) => {
     expect((await run(text, async () => ({ ok: true }))).handled).toBe(false);
   });
 });

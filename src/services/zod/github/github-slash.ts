@@ -8,8 +8,11 @@ import { isServed, zodClient } from '../bridge/client';
 import type { GitPushRun } from '../bridge/commands';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { formatGithubScaffoldReport, writeGithubScaffold } from './github-scaffold';
+import { ensureReadOnlyMode, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
+import { echoOf, hostingWord, runHostingCommand, type GithubHostingDeps } from './github-hosting';
+import { zodContextService } from '../workspace/context-service';
 
-export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod';
+export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod' | 'mentions';
 
 export interface GithubSlashParse {
   openUi: true;
@@ -31,6 +34,8 @@ const WORD_ACTIONS: Record<string, GithubSlashAction> = {
   zod: 'zod',
   mention: 'zod',
   webhook: 'zod',
+  menciones: 'mentions',
+  mentions: 'mentions',
 };
 
 export function parseGithubSlash(text: string): GithubSlashParse | null {
@@ -66,6 +71,34 @@ export function classifyGithubRequest(text: string): GithubRequestKind | null {
 export interface GithubSlashDeps {
   fs?: () => WorkspaceFs;
   push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
+  mentions?: GithubMentionsDoor;
+  hosting?: (root: string) => GithubHostingDeps | null;
+  /** Sets the composer to a read-only mode before a mention's turn. */
+  readOnlyMode?: () => void;
+}
+
+function hostingOf(deps: GithubSlashDeps, root: string): GithubHostingDeps | null {
+  if (deps.hosting) return deps.hosting(root);
+  const b = zodClient();
+  if (!b || !isServed('zodGithubApi', b)) return null;
+  return {
+    fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+    api: (method, path, body) => b.zodGithubApi({ rootPath: root, method, path, ...(body !== undefined ? { body } : {}) }),
+    setToken: (r, token) =>
+      zodContextService.updateContext((stored) => {
+        const github = { ...((stored?.github as Record<string, unknown>) ?? {}) };
+        if (token) github.token = token;
+        else delete github.token;
+        return { github };
+      }, r),
+  };
+}
+
+function mentionsOf(deps: GithubSlashDeps): GithubMentionsDoor | null {
+  if (deps.mentions) return deps.mentions;
+  const b = zodClient();
+  if (!b || !isServed('zodGithubMentionsDrain', b) || !isServed('zodGithubMentionsSave', b) || !isServed('zodGithubMentionsStatus', b)) return null;
+  return { status: () => b.zodGithubMentionsStatus(), save: (req) => b.zodGithubMentionsSave(req), drain: (req) => b.zodGithubMentionsDrain(req) };
 }
 
 function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
@@ -92,9 +125,51 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
     if (!parsed) return false;
     const [verb, ...rest] = parsed.args.split(/\s+/).filter(Boolean);
     const scaffold = parsed.action === 'scaffold';
-    if (!scaffold && (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push')) return false;
-    const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply }]);
+    const mentions = parsed.action === 'mentions';
+    // The words that name a repository action; `repos` and `branches` were the panel's tabs.
+    const first = text.replace(/^\/(github|gh)\s*/i, '').split(/\s+/)[0];
+    const hosting = hostingWord(first);
+    if (!scaffold && !mentions && !hosting && (parsed.action !== 'panel' || verb?.toLowerCase() !== 'push')) return false;
+    const say = (reply: string) => ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: echoOf(text) }, { role: 'assistant', text: reply }]);
     ctx.setInputValue('');
+    if (hosting) {
+      const root = String(ctx.rootPath ?? '')
+        .trim()
+        .replace(/[\\/]+$/, '');
+      const d = hostingOf(deps, root);
+      if (!d) {
+        say('**Error** · GitHub necesita la aplicación de escritorio de ZOD.');
+        return true;
+      }
+      const argWords = text
+        .replace(/^\/(github|gh)\s*/i, '')
+        .split(/\s+/)
+        .filter(Boolean)
+        .slice(1);
+      try {
+        say(await runHostingCommand(d, root, hosting, argWords));
+      } catch (err) {
+        say(`**Error** en /github: ${(err as Error)?.message || String(err)}.`);
+      }
+      return true;
+    }
+    if (mentions) {
+      const door = mentionsOf(deps);
+      if (!door) {
+        say('**Error** · Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.');
+        return true;
+      }
+      try {
+        const r = await runMentionsCommand(door, String(ctx.rootPath ?? '').trim(), parsed.args);
+        say(r.reply);
+        // The queued mentions are worked off by the chat's cowork queue (one owner, so a job never runs twice);
+        // the composer goes read-only now so the first one, and any the user sends meanwhile, cannot write.
+        if (r.run) (deps.readOnlyMode ?? ensureReadOnlyMode)();
+      } catch (err) {
+        say(`**Error** en /github: ${(err as Error)?.message || String(err)}.`);
+      }
+      return true;
+    }
     if (scaffold) {
       const overwrite = /(^|\s)(--)?overwrite(\s|$)/i.test(parsed.args);
       say(formatGithubScaffoldReport(await writeGithubScaffold(String(ctx.rootPath ?? ''), deps.fs?.() ?? bridgeWorkspaceFs(), { overwrite })));
@@ -122,14 +197,15 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
   };
 }
 
-/** `/github push` and `/github scaffold`: the rest of `/github` is the panel command's. */
+/** `/github push`, `/github scaffold` and `/github menciones`: the rest of `/github` is the panel command's. */
 export const GITHUB_SLASH_ROWS: SlashCommandRow<GithubSlashDeps>[] = [
   {
     id: 'github-push',
     priority: 618,
     words: [],
-    alsoAnswers: '`/github push [rama]`: push de la rama al remoto origin; `/github scaffold [overwrite]`: archivos base de CI, review, PR y ramas',
-    examples: ['/github push', '/gh push feature/login', '/gh ci'],
+    alsoAnswers:
+      '`/github push [rama]`: push de la rama al remoto origin; `/github scaffold [overwrite]`: archivos base de CI, review, PR y ramas; `/github conectar <token>`, `repos`, `repo propietario/nombre`, `ramas`, `pr <head> [base] [título]`; `/github menciones [activar propietario/repo|estado|desactivar]`: menciones @zod como trabajo de solo lectura',
+    examples: ['/github push', '/gh push feature/login', '/gh ci', '/github repos', '/github pr feature/login main', '/github menciones'],
     handler: (d = {}) => createGithubSlashHandler(d),
   },
 ];

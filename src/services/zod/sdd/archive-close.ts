@@ -62,9 +62,9 @@ async function listedWorktrees(fs: WorkspaceFs, root: string): Promise<Array<{ p
 const ticks = (t: string | null) => (t?.match(/^\s*-\s*\[[xX]\]/gm) ?? []).length;
 
 /** The worktree copy's tasks with more ticks, and delta specs written only there, are copied into the workspace's change folder. */
-async function bringBackWorktreeChangeCopy(fs: WorkspaceFs, root: string, name: string): Promise<void> {
+async function bringBackWorktreeChangeCopy(fs: WorkspaceFs, root: string, name: string, wtPath: string): Promise<void> {
   const here = `${root}/.zod/changes/${name}`;
-  const there = `${root}/${changeWorktreeRel(name)}/.zod/changes/${name}`;
+  const there = `${wtPath}/.zod/changes/${name}`;
   const wtTasks = await readText(fs, `${there}/tasks.md`);
   if (wtTasks != null && ticks(wtTasks) > ticks(await readText(fs, `${here}/tasks.md`))) await writeText(fs, `${here}/tasks.md`, wtTasks);
   if (!isServed('listDirectory', fs)) return;
@@ -74,6 +74,56 @@ async function bringBackWorktreeChangeCopy(fs: WorkspaceFs, root: string, name: 
     const delta = await readText(fs, `${there}/specs/${f.name}/spec.md`);
     if (delta && delta.trim() && (await readText(fs, `${here}/specs/${f.name}/spec.md`)) == null) await writeText(fs, `${here}/specs/${f.name}/spec.md`, delta);
   }
+}
+
+/** One repository's part of the git return: its root, the worktree git lists there, the change branch and the branch it came from. */
+export interface SddReturnUnit {
+  key: string;
+  repo: string;
+  wtPath: string;
+  branch: string;
+  preBranch: string;
+}
+
+const relTo = (root: string, p: string) => (p === root ? '.' : p.slice(root.length + 1));
+
+/**
+ * The repositories a change returns to. With product worktrees in several repositories each entry is one unit; the
+ * paths come from `meta.json`, which a hand edit can point anywhere, so a repository must lie inside the workspace and
+ * its worktree must sit under its own `.trees/` (git's worktree list is checked before any write).
+ */
+export function planSddReturnUnits(root: string, name: string, g: Obj): { ok: true; units: SddReturnUnit[] } | { ok: false; error: string } {
+  const featureBranch = str(g.branch);
+  const preBranch = str(g.preBranch);
+  const preGitRoot = normalizeRoot(str(g.preGitRoot) || root);
+  const map = rec(g.productWorktrees);
+  const entries = Object.entries(map).filter(([, v]) => str(rec(v).worktreeAbs));
+  if (!entries.length) return { ok: true, units: [{ key: 'workspace', repo: root, wtPath: `${root}/${changeWorktreeRel(name)}`, branch: featureBranch, preBranch }] };
+  const units: SddReturnUnit[] = [];
+  for (const [k, v] of entries) {
+    const e = rec(v);
+    const key = str(e.key) || k;
+    const repo = normalizeRoot(str(e.parentRoot) || str(e.absPath) || root);
+    const inside =
+      repo === root ||
+      (repo.startsWith(`${root}/`) &&
+        !repo
+          .slice(root.length + 1)
+          .split('/')
+          .some((s) => s === '..' || s === '.' || s === ''));
+    if (!inside) return { ok: false, error: `la ruta \`${repo}\` de \`meta.json\` (worktree \`${key}\`) está fuera del workspace: no se toca` };
+    const wtPath = normalizeRoot(str(e.worktreeAbs));
+    const under =
+      wtPath.startsWith(`${repo}/.trees/`) &&
+      !wtPath
+        .slice(repo.length + 1)
+        .split('/')
+        .some((s) => s === '..' || s === '.' || s === '');
+    if (!under) return { ok: false, error: `el worktree \`${wtPath}\` de \`meta.json\` (\`${key}\`) no está bajo \`.trees/\` de su repositorio: no se toca` };
+    if (units.some((u) => u.repo === repo)) return { ok: false, error: `dos worktrees de \`meta.json\` apuntan al mismo repositorio \`${relTo(root, repo)}\`` };
+    units.push({ key, repo, wtPath, branch: str(e.branch) || featureBranch, preBranch: str(e.preBranch) || (repo === preGitRoot ? preBranch : '') });
+  }
+  return { ok: true, units };
 }
 
 const fail = (text: string, chips: Chip[] = []): SddArchiveCloseReply => ({ ok: false, text, chips, archived: false });
@@ -94,46 +144,53 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
   const isolated = !!featureBranch && g.skipped !== true && g.confirmed === true && g.isolationMode !== 'checkout';
   const lines: string[] = [];
 
-  // 1. The git return's preconditions, all before the first write.
-  let wtPath = '';
-  let preBranch = '';
-  let stash = false;
+  // 1. The git return's preconditions, in every repository, all before the first write.
+  type Ready = SddReturnUnit & { label: string; stash: boolean };
+  const ready: Ready[] = [];
   if (isolated) {
-    preBranch = str(g.preBranch);
-    if (!preBranch || !str(g.preHeadHash))
+    if (!str(g.preBranch) || !str(g.preHeadHash))
       return fail(
         `**Error en /sdd-archive:** no hay snapshot pre-worktree (rama/hash origen) de \`${featureBranch}\`: no sé a qué rama volver.\n\n_Nada se archivó. Hacé el merge a mano o registrá la rama origen con \`/sdd-git-branch confirm\` antes de task-run la próxima vez._`,
       );
-    if (preBranch !== featureBranch) {
-      wtPath = `${root}/${changeWorktreeRel(name)}`;
-      const wt = (await listedWorktrees(fs, root)).find((w) => w.path === wtPath);
-      if (!wt) return fail(`**Error en /sdd-archive:** \`git worktree list\` no muestra \`${changeWorktreeRel(name)}\`: no hay worktree del change que devolver.`);
-      if (wt.branch !== featureBranch) return fail(`**Error en /sdd-archive:** el worktree \`${changeWorktreeRel(name)}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${featureBranch}\`.`);
-      const st = await gitRead(fs, root, root, ['-c', 'core.quotepath=false', 'status', '--porcelain=1']);
-      if (!st.ok) return fail(`**Error en /sdd-archive:** no se pudo leer el estado git de la rama origen (${st.error ?? 'git'}).`);
+    const planned = planSddReturnUnits(root, name, g);
+    if (!planned.ok) return fail(`**Error en /sdd-archive:** ${planned.error}.\n\n_Nada se archivó._`);
+    const multi = planned.units.length > 1;
+    for (const u of planned.units) {
+      const where = multi ? ` en \`${u.key}\`` : '';
+      if (!u.preBranch)
+        return fail(
+          `**Error en /sdd-archive:** no hay snapshot pre-worktree (rama/hash origen) de \`${u.branch}\`${where}: no sé a qué rama volver.\n\n_Nada se archivó. Hacé el merge a mano o registrá la rama origen con \`/sdd-git-branch confirm\` antes de task-run la próxima vez._`,
+        );
+      if (u.preBranch === u.branch) continue;
+      const label = relTo(root, u.wtPath);
+      const wt = (await listedWorktrees(fs, u.repo)).find((w) => w.path === u.wtPath);
+      if (!wt) return fail(`**Error en /sdd-archive:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.\n\n_Nada se archivó._`);
+      if (wt.branch !== u.branch) return fail(`**Error en /sdd-archive:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.\n\n_Nada se archivó._`);
+      const st = await gitRead(fs, u.repo, u.repo, ['-c', 'core.quotepath=false', 'status', '--porcelain=1']);
+      if (!st.ok) return fail(`**Error en /sdd-archive:** no se pudo leer el estado git de la rama origen${where} (${st.error ?? 'git'}).`);
       const blocking = parseGitPorcelainPaths(st.output).filter((p) => !isSddNonBlockingDirtyPath(p, name));
       if (blocking.length && !o.allowStash) {
         const cmd = `/sdd-archive ${name} --confirm --stash`;
         return fail(
           [
-            `**Rama origen \`${preBranch}\`** tiene cambios de producto sin commitear: ${blocking
+            `**Rama origen \`${u.preBranch}\`**${where} tiene cambios de producto sin commitear: ${blocking
               .slice(0, 6)
               .map((p) => `\`${p}\``)
               .join(', ')}${blocking.length > 6 ? ` (+${blocking.length - 6})` : ''}.`,
             '',
-            `¿Guardar en **stash** (\`sdd-archive: ${name}\`) y mergear \`${featureBranch}\` → \`${preBranch}\`?`,
+            `¿Guardar en **stash** (\`sdd-archive: ${name}\`) y mergear \`${u.branch}\` → \`${u.preBranch}\`?`,
             '',
             `Confirmá con \`${cmd}\` o cancelá. _Nada se archivó todavía._`,
           ].join('\n'),
           [{ label: 'Stash y archivar', value: cmd }],
         );
       }
-      stash = blocking.length > 0;
+      ready.push({ ...u, label, stash: blocking.length > 0 });
     }
   }
 
-  // 2. Work done in the worktree's copy of the change folder comes home first: removing the worktree would lose it.
-  if (wtPath) await bringBackWorktreeChangeCopy(fs, root, name);
+  // 2. Work done in the worktrees' copies of the change folder comes home first: removing a worktree would lose it.
+  for (const u of ready) await bringBackWorktreeChangeCopy(fs, root, name, u.wtPath);
 
   // Delta specs merged in memory: a bad delta stops the archive before any write.
   let plan;
@@ -145,34 +202,34 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
     );
   }
 
-  // 3. The git return: commit the worktree's product paths, stash if allowed, back to the origin branch, merge.
-  let merged = false;
-  if (wtPath) {
-    const c = await call(fs, 'zodGitCommitPaths', { root, cwd: wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
-    if (!c.ok) return fail(`**Error en /sdd-archive (commit del worktree):** ${c.cancelled ? 'cancelado' : c.error}.\n\n_Nada se archivó; el código sigue en \`${featureBranch}\`._`);
-    lines.push(
-      c.committed
-        ? `**Git:** commit en \`${changeWorktreeRel(name)}\` (${c.paths?.length ?? 0} ruta(s) de producto; \`.zod/\` no se commitea).`
-        : `**Git:** \`${changeWorktreeRel(name)}\` sin cambios que commitear.`,
-    );
-    if (stash) {
-      const s = await call(fs, 'zodGitStashPush', { root, message: `sdd-archive: ${name}` });
-      if (!s.ok) return fail(`**Error en /sdd-archive (stash):** ${s.cancelled ? 'cancelado' : s.error}.\n\n_Nada se archivó._`);
-      lines.push(`**Git:** stash en \`${preBranch}\` (\`sdd-archive: ${name}\`).`);
+  // 3. The git return, one repository after another: commit the worktree's product paths, stash if allowed, back to the origin branch, merge.
+  // A repository merged before a later one fails stays merged; running the archive again finds nothing to commit there and merges nothing new.
+  const merged: Ready[] = [];
+  const earlier = () => (merged.length ? ` Ya mergeados: ${merged.map((m) => `\`${m.label}\``).join(', ')} (repetir el archivo no los duplica).` : '');
+  for (const u of ready) {
+    const c = await call(fs, 'zodGitCommitPaths', { root: u.repo, cwd: u.wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
+    if (!c.ok) return fail(`**Error en /sdd-archive (commit de \`${u.label}\`):** ${c.cancelled ? 'cancelado' : c.error}.\n\n_Nada se archivó; el código sigue en \`${u.branch}\`.${earlier()}_`);
+    lines.push(c.committed ? `**Git:** commit en \`${u.label}\` (${c.paths?.length ?? 0} ruta(s) de producto; \`.zod/\` no se commitea).` : `**Git:** \`${u.label}\` sin cambios que commitear.`);
+    if (u.stash) {
+      const s = await call(fs, 'zodGitStashPush', { root: u.repo, message: `sdd-archive: ${name}` });
+      if (!s.ok) return fail(`**Error en /sdd-archive (stash):** ${s.cancelled ? 'cancelado' : s.error}.\n\n_Nada se archivó.${earlier()}_`);
+      lines.push(`**Git:** stash en \`${u.preBranch}\` (\`sdd-archive: ${name}\`).`);
     }
-    const head = await gitRead(fs, root, root, ['rev-parse', '--abbrev-ref', 'HEAD']);
-    if (head.output.trim() !== preBranch) {
-      const co = await call(fs, 'zodGitCheckoutBranch', { cwd: root, branch: preBranch, createIfMissing: false });
-      if (!co.ok) return fail(`**Error en /sdd-archive (checkout \`${preBranch}\`):** ${co.cancelled ? 'cancelado' : co.error}.\n\n_Nada se archivó; el código sigue en \`${featureBranch}\`._`);
+    const head = await gitRead(fs, u.repo, u.repo, ['rev-parse', '--abbrev-ref', 'HEAD']);
+    if (head.output.trim() !== u.preBranch) {
+      const co = await call(fs, 'zodGitCheckoutBranch', { cwd: u.repo, branch: u.preBranch, createIfMissing: false });
+      if (!co.ok)
+        return fail(`**Error en /sdd-archive (checkout \`${u.preBranch}\`):** ${co.cancelled ? 'cancelado' : co.error}.\n\n_Nada se archivó; el código sigue en \`${u.branch}\`.${earlier()}_`);
     }
-    const m = await call(fs, 'zodGitMergeBranch', { cwd: root, branch: featureBranch });
+    const m = await call(fs, 'zodGitMergeBranch', { cwd: u.repo, branch: u.branch });
     if (!m.ok)
       return fail(
-        `**Merge falló:** ${m.cancelled ? 'cancelado' : m.error}${m.aborted ? ' (merge abortado: el árbol quedó como antes)' : ''}.\n\n_Resolvé conflictos manualmente en la terminal. Nada se archivó; el código sigue en \`${featureBranch}\` y el worktree se queda._`,
+        `**Merge falló:** ${m.cancelled ? 'cancelado' : m.error}${m.aborted ? ' (merge abortado: el árbol quedó como antes)' : ''}.\n\n_Resolvé conflictos manualmente en la terminal. Nada se archivó; el código sigue en \`${u.branch}\` y el worktree se queda.${earlier()}_`,
       );
-    merged = true;
-    lines.push(`✅ Merge completado: \`${featureBranch}\` → \`${preBranch}\`.`);
-  } else if (isolated) lines.push('_Git return omitido (same_branch)._');
+    merged.push(u);
+    lines.push(`✅ Merge completado: \`${u.branch}\` → \`${u.preBranch}\`${ready.length > 1 ? ` (\`${u.key}\`)` : ''}.`);
+  }
+  if (isolated && !ready.length) lines.push('_Git return omitido (same_branch)._');
 
   // 4. Specs, written once; a failed write restores them and nothing is moved.
   const sync = await writeSddSpecSync(fs, plan);
@@ -189,18 +246,18 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
   const moved = await moveSddChangeToArchive(fs, root, name, o.now);
   if (!moved.ok) return { ok: false, text: [...lines, '', formatSddSpecSyncReport(sync), '', `**Error al mover la carpeta del change:** ${moved.error}`].join('\n'), archived: false };
 
-  // 6. Cleanup after a merge: the worktree (with its copy of the change folder) and the merged branch.
-  if (merged) {
-    const rm = await call(fs, 'zodGitWorktreeRemove', { root, worktreePath: wtPath });
-    if (!rm.ok) lines.push(`⚠️ No se quitó el worktree \`${changeWorktreeRel(name)}\`: ${rm.cancelled ? 'cancelado' : rm.error}.`);
+  // 6. Cleanup after the merges: each worktree (with its copy of the change folder) and its merged branch.
+  for (const u of merged) {
+    const rm = await call(fs, 'zodGitWorktreeRemove', { root: u.repo, worktreePath: u.wtPath });
+    if (!rm.ok) lines.push(`⚠️ No se quitó el worktree \`${u.label}\`: ${rm.cancelled ? 'cancelado' : rm.error}.`);
     else {
-      lines.push(`**Git:** worktree \`${changeWorktreeRel(name)}\` quitado.`);
-      const del = await call(fs, 'zodGitBranchDelete', { root, branch: featureBranch });
-      lines.push(del.ok ? `**Git:** rama \`${featureBranch}\` borrada.` : `⚠️ La rama \`${featureBranch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}.`);
+      lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
+      const del = await call(fs, 'zodGitBranchDelete', { root: u.repo, branch: u.branch });
+      lines.push(del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}.`);
     }
   }
   const archivedRel = moved.archivedPath.startsWith(`${root}/`) ? moved.archivedPath.slice(root.length + 1) : moved.archivedPath;
-  const footer = merged ? '*Change cerrado. Merge aplicado en la rama origen. Nuevo: /sdd-new o /azure-cloud.*' : '*Change archivado.*';
+  const footer = merged.length ? '*Change cerrado. Merge aplicado en la rama origen. Nuevo: /sdd-new o /azure-cloud.*' : '*Change archivado.*';
   return {
     ok: true,
     archived: true,

@@ -397,6 +397,8 @@ export async function ensureSddChangeWorktree(o: {
   branch: string;
   packageKey?: string;
   api: GitApi;
+  /** Where the change folder lives when the repository is a package of the workspace. */
+  artifactSyncRoot?: string;
   startPoint?: string;
   skipConfirm?: boolean;
   now?: () => Date;
@@ -463,7 +465,7 @@ export async function ensureSddChangeWorktree(o: {
     const failed = await realign();
     if (failed) return failed;
   }
-  const sync = await syncSddChangeFolderToWorktree(parentRoot, absPath, change, api);
+  const sync = await syncSddChangeFolderToWorktree(o.artifactSyncRoot ? clean(o.artifactSyncRoot) : parentRoot, absPath, change, api);
   const endHead = (await readGitHeadBranch(api, parentRoot, absPath)) ?? head;
   return { ok: true, already, realigned, branchAligned, ...base, headBranch: endHead, startPoint, preWorktreeGit: pre, sync };
 }

@@ -10,6 +10,7 @@ import { gitBranchDelete, gitCommitPaths, gitStashPush, gitWorktreeRemove } from
 import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import type { DialogService } from '../../../../shell/platform/types';
 import { handleSddCommand } from './sdd-commands';
+import { listArchivedSddChanges, restoreArchivedSddChange } from './sdd-flow-panel';
 import { mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
@@ -271,5 +272,141 @@ describe('archiving from inside the worktree', () => {
     expect(r.assistantMessage).toContain('estás trabajando dentro del worktree `.trees/sdd-x`');
     expect(asked).toEqual([]);
     expect(fs.existsSync(path.join(wt, '.zod/changes/x'))).toBe(true);
+  }, 60_000);
+});
+
+/** A workspace that is no repository, holding `backend/` and `frontend/`, each a clone of its own bare remote with a worktree on `sdd/x`. */
+function setupTwoRepos(entryOver: Record<string, Record<string, unknown>> = {}) {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(tmp, 'ws-')));
+  const entries: Record<string, unknown> = {};
+  const wts: Record<string, string> = {};
+  for (const key of ['backend', 'frontend']) {
+    const bare = path.join(tmp, `${key}.git`);
+    git(tmp, 'init', '-q', '--bare', '-b', 'main', bare);
+    git(root, 'clone', '-q', `file://${bare}`, key);
+    const repo = path.join(root, key);
+    git(repo, 'checkout', '-q', '-b', 'main');
+    put(repo, '.gitignore', '.trees/\n');
+    put(repo, 'index.js', `// ${key}\n`);
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'base');
+    git(repo, 'push', '-q', 'origin', 'main');
+    const head = git(repo, 'rev-parse', 'HEAD');
+    const rel = `.trees/sdd-x-${key}`;
+    git(repo, 'worktree', 'add', '-q', '-b', 'sdd/x', rel, 'main');
+    wts[key] = path.join(repo, rel);
+    put(wts[key], `src/${key}-login.js`, `export const ${key} = 1;\n`);
+    entries[key] = { key, relPath: key, absPath: repo, parentRoot: repo, branch: 'sdd/x', worktreeRel: rel, worktreeAbs: wts[key], preBranch: 'main', preHeadHash: head, ...entryOver[key] };
+  }
+  const change = '.zod/changes/x';
+  for (const a of ['proposal', 'spec', 'design', 'tasks']) put(root, `${change}/${a}.md`, `# ${a}\n- [x] T01 hecho\n`);
+  put(root, `${change}/specs/auth/spec.md`, DELTA);
+  const first = entries.backend as Record<string, unknown>;
+  const gitSafety = {
+    branch: 'sdd/x',
+    confirmed: true,
+    isolationMode: 'worktree',
+    worktreeRel: null,
+    worktreeAbs: root,
+    parentRoot: first.parentRoot,
+    preBranch: 'main',
+    preHeadHash: first.preHeadHash,
+    preGitRoot: first.parentRoot,
+    productWorktrees: entries,
+  };
+  put(root, `${change}/meta.json`, JSON.stringify({ verificationDone: true, gitSafety }));
+  return wts;
+}
+
+describe('/sdd-archive x --confirm with product worktrees in two repositories', () => {
+  it('commits and merges each worktree into its own origin branch, then removes both worktrees and branches', async () => {
+    const wts = setupTwoRepos();
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('**Change `x` archivado**');
+    for (const key of ['backend', 'frontend']) {
+      const repo = path.join(root, key);
+      expect(r.assistantMessage).toContain(`✅ Merge completado: \`sdd/x\` → \`main\` (\`${key}\`).`);
+      expect(git(repo, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('main');
+      expect(git(repo, 'ls-tree', '-r', '--name-only', 'HEAD').split('\n')).toContain(`src/${key}-login.js`);
+      expect(fs.existsSync(wts[key])).toBe(false);
+      expect(git(repo, 'branch', '--list', 'sdd/x')).toBe('');
+      expect(git(repo, 'worktree', 'list', '--porcelain')).not.toContain('.trees');
+    }
+    expect(fs.readFileSync(path.join(root, '.zod/specs/auth/spec.md'), 'utf8')).toContain('### Requirement: Login con correo');
+    expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
+    expect(asked.filter((t) => t === 'Confirmar git merge')).toHaveLength(2);
+    expect(asked.filter((t) => t === 'Confirmar git worktree remove')).toHaveLength(2);
+  }, 60_000);
+
+  it('a dirty origin in the second repository stops before anything in the first is touched', async () => {
+    const wts = setupTwoRepos();
+    put(path.join(root, 'frontend'), 'index.js', '// a medias\n');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.assistantMessage).toContain('**Rama origen `main`** en `frontend` tiene cambios de producto sin commitear: `index.js`');
+    expect(asked).toEqual([]);
+    expect(fs.existsSync(wts.backend)).toBe(true);
+    expect(git(path.join(root, 'backend'), 'log', '--format=%s', '-1')).toBe('base');
+  }, 60_000);
+
+  it.each([
+    [
+      'a repository outside the workspace',
+      (o: string) => ({ frontend: { parentRoot: o, absPath: o, worktreeAbs: `${o}/.trees/sdd-x` } }),
+      'de `meta.json` (worktree `frontend`) está fuera del workspace',
+    ],
+    ['a path climbing out with ..', () => ({ frontend: { parentRoot: `${root}/frontend/../../otro` } }), 'está fuera del workspace'],
+    ['a worktree not under .trees/', () => ({ frontend: { worktreeAbs: `${root}/frontend/src` } }), 'no está bajo `.trees/` de su repositorio'],
+    ['a .trees/ folder git does not list', () => ({ frontend: { worktreeAbs: `${root}/frontend/.trees/sdd-falso` } }), '`git worktree list` no muestra `frontend/.trees/sdd-falso`'],
+  ])(
+    'a hand-edited meta path is refused: %s',
+    async (_n, over, message) => {
+      const other = path.join(tmp, 'otro');
+      fs.mkdirSync(path.join(other, '.trees/sdd-x'), { recursive: true });
+      git(other, 'init', '-q');
+      const before = git(other, 'status', '--porcelain');
+      // The over-rides are resolved after the workspace exists, so paths can name it.
+      const wts = setupTwoRepos();
+      const metaPath = path.join(root, '.zod/changes/x/meta.json');
+      const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+      const extra = over(other) as Record<string, Record<string, unknown>>;
+      for (const [k, v] of Object.entries(extra)) Object.assign(meta.gitSafety.productWorktrees[k], v);
+      fs.writeFileSync(metaPath, JSON.stringify(meta));
+      const r = await run('/sdd-archive x --confirm');
+      expect(r.assistantMessage).toContain(message);
+      expect(r.assistantMessage).toContain('Nada se archivó');
+      expect(asked).toEqual([]);
+      expect(fs.existsSync(wts.backend) && fs.existsSync(wts.frontend)).toBe(true);
+      expect(fs.existsSync(path.join(root, '.zod/changes/x/meta.json'))).toBe(true);
+      expect(git(other, 'status', '--porcelain')).toBe(before);
+    },
+    60_000,
+  );
+});
+
+describe('the archived list and restore', () => {
+  it('an archived change is listed and comes back whole; a same-named active change or a failed move leaves the archive as it was', async () => {
+    setup();
+    expect((await run('/sdd-archive x --confirm')).assistantMessage).toContain('archivado');
+    const b = bridge();
+    const [entry] = await listArchivedSddChanges(root, b);
+    expect(entry).toMatchObject({ changeName: 'x', archiveDirName: '2026-12-27-x', source: 'disk' });
+    const archived = path.join(root, '.zod/archive/changes/2026-12-27-x');
+    const files = () => fs.readdirSync(archived, { recursive: true }).map(String).sort();
+    const before = files();
+
+    put(root, '.zod/changes/x/meta.json', '{"changeStatus":"doing"}');
+    expect(await restoreArchivedSddChange(root, entry, b)).toEqual({ ok: false, error: 'Ya existe un change activo «x».' });
+    fs.rmSync(path.join(root, '.zod/changes/x'), { recursive: true });
+    const failing = bridge({ renameFile: async () => ({ success: false, error: 'disco lleno' }) });
+    expect(await restoreArchivedSddChange(root, entry, failing)).toEqual({ ok: false, error: 'disco lleno' });
+    expect(files()).toEqual(before);
+    expect(await restoreArchivedSddChange(root, { ...entry, archiveDirName: '../../x' }, b)).toEqual({ ok: false, error: 'Ruta de origen inválida' });
+
+    expect(await restoreArchivedSddChange(root, entry, b)).toEqual({ ok: true, restoredPath: `${root}/.zod/changes/x` });
+    expect(fs.existsSync(archived)).toBe(false);
+    const back = fs.readdirSync(path.join(root, '.zod/changes/x'), { recursive: true }).map(String).sort();
+    expect(back).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/x/meta.json'), 'utf8'))).toMatchObject({ archived: false, changeStatus: 'doing' });
+    expect(await listArchivedSddChanges(root, b)).toEqual([]);
   }, 60_000);
 });

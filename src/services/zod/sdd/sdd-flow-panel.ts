@@ -8,6 +8,9 @@
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { CORE_ARTIFACTS, listChanges, readArtifactPresence, type CoreArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta, type SddState } from './change-meta';
+import { isServed } from '../bridge/served';
+import { getChangeDir, isValidChangeSlug } from './change-files';
+import { getSddChangesArchiveDir, parseSddArchivedChangeDirName } from './spec-delta';
 
 export interface SddFlowPanelRequest {
   open: boolean;
@@ -118,6 +121,8 @@ export interface SddPanelChange {
   state: SddState | null;
   archived: boolean;
   artifacts: Record<CoreArtifact, boolean>;
+  /** The folder's name in the archive; empty for a change closed in place. */
+  archiveDirName?: string;
 }
 
 /** The shown state of a change card: an archived change reads done whatever it stored. */
@@ -139,7 +144,89 @@ export async function loadSddPanelChanges(root: string, fs: WorkspaceFs = bridge
     by,
     [],
   );
-  return { active: split.activeChanges.map((n) => by[n]), archived: split.archivedChanges.map((n) => by[n]).filter(Boolean) };
+  const soft = split.archivedChanges.map((n) => by[n]).filter(Boolean);
+  const disk = (await listArchivedSddChanges(root, fs))
+    .filter((e) => e.source === 'disk' && !soft.some((c) => c.name.toLowerCase() === e.changeName.toLowerCase()))
+    .map((e): SddPanelChange => ({
+      name: e.changeName,
+      state: 'done',
+      archived: true,
+      artifacts: Object.fromEntries(CORE_ARTIFACTS.map((a) => [a, false])) as Record<CoreArtifact, boolean>,
+      archiveDirName: e.archiveDirName,
+    }));
+  const archived = [...soft, ...disk].sort((a, b) => a.name.localeCompare(b.name) || String(b.archiveDirName ?? '').localeCompare(String(a.archiveDirName ?? '')));
+  return { active: split.activeChanges.map((n) => by[n]), archived };
+}
+
+export interface SddArchivedChangeEntry {
+  changeName: string;
+  archiveDirName: string;
+  archivedPath: string;
+  source: 'disk' | 'soft';
+}
+
+/** Folders in the archive, then changes closed in place (meta `archived` with the folder still among the active ones). */
+export async function listArchivedSddChanges(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<SddArchivedChangeEntry[]> {
+  if (!root || !isServed('listDirectory', fs)) return [];
+  const out: SddArchivedChangeEntry[] = [];
+  const dir = getSddChangesArchiveDir(root);
+  try {
+    const r = await fs.listDirectory(dir);
+    for (const f of Array.isArray(r?.files) ? r.files : []) {
+      if (f.type !== 'folder' && f.type !== 'directory') continue;
+      const name = parseSddArchivedChangeDirName(f.name);
+      if (name && isValidChangeSlug(name)) out.push({ changeName: name, archiveDirName: f.name, archivedPath: `${dir}/${f.name}`.replace(/\\/g, '/'), source: 'disk' });
+    }
+  } catch {
+    // An unreadable archive lists nothing.
+  }
+  const listed = await listChanges(root, fs);
+  for (const name of 'error' in listed ? [] : listed.changes) {
+    const m = await readChangeMeta(root, name, fs).catch(() => null);
+    if (m && normalizeChangeMeta(m).archived && !out.some((e) => e.changeName.toLowerCase() === name.toLowerCase()))
+      out.push({ changeName: name, archiveDirName: '', archivedPath: getChangeDir(root, name), source: 'soft' });
+  }
+  return out.sort((a, b) => a.changeName.localeCompare(b.changeName));
+}
+
+/**
+ * Brings an archived change back among the active ones. The folder moves whole in one rename, so a failed move
+ * leaves the archive as it was; a change of the same name already active is never overwritten.
+ */
+export async function restoreArchivedSddChange(
+  root: string,
+  entry: Pick<SddArchivedChangeEntry, 'changeName' | 'archiveDirName' | 'source'>,
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+): Promise<{ ok: true; restoredPath: string } | { ok: false; error: string }> {
+  const name = String(entry?.changeName ?? '').trim();
+  if (!root || !name || !isValidChangeSlug(name)) return { ok: false, error: 'Parámetros inválidos' };
+  const listed = await listChanges(root, fs);
+  for (const other of 'error' in listed ? [] : listed.changes) {
+    if (other.toLowerCase() !== name.toLowerCase()) continue;
+    const m = await readChangeMeta(root, other, fs).catch(() => null);
+    if (!(m && normalizeChangeMeta(m).archived)) return { ok: false, error: `Ya existe un change activo «${other}».` };
+    if (entry.source === 'disk') return { ok: false, error: `Ya existe la carpeta del change «${other}» (cerrado en su lugar): cargá ese primero.` };
+  }
+  const patch = { archived: false, archivedAt: null, changeStatus: 'doing' };
+  if (entry.source === 'soft' || !entry.archiveDirName) {
+    await patchChangeMeta(root, name, patch, fs);
+    return { ok: true, restoredPath: getChangeDir(root, name) };
+  }
+  if (!isServed('renameFile', fs)) return { ok: false, error: 'Restaurar desde el archivo necesita el shell de escritorio de ZOD.' };
+  const dirName = entry.archiveDirName;
+  if (dirName.includes('/') || dirName.includes('\\') || dirName.includes('..') || parseSddArchivedChangeDirName(dirName) !== name) return { ok: false, error: 'Ruta de origen inválida' };
+  const from = `${getSddChangesArchiveDir(root)}/${dirName}`;
+  const to = getChangeDir(root, name);
+  if (!to) return { ok: false, error: 'Ruta destino inválida' };
+  if (isServed('createDirectory', fs)) await Promise.resolve(fs.createDirectory(to.slice(0, to.lastIndexOf('/')))).catch(() => undefined);
+  try {
+    const r = await fs.renameFile(from, to);
+    if (r && (r.error || r.success === false || r.ok === false)) return { ok: false, error: r.error || `No se pudo mover ${from} → ${to}` };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || `No se pudo mover ${from} → ${to}` };
+  }
+  await patchChangeMeta(root, name, patch, fs);
+  return { ok: true, restoredPath: to };
 }
 
 /** Loads a soft-closed change back among the active ones. */

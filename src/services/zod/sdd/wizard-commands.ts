@@ -23,6 +23,15 @@ import {
   type Chip,
 } from './change-create';
 import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import {
+  buildKnownSddPackageCatalog,
+  ensureSddProductWorktrees,
+  formatSddMultiRepoWorktreeSummaryMarkdown,
+  listSddGitOpsRootsForChange,
+  listSddGitRootsOfWorkspace,
+  resolveSddChangeTouchedPackages,
+  type SddGitRootEntry,
+} from './product-worktrees';
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
@@ -354,6 +363,41 @@ const FAILURE_TEXT: Record<string, string> = {
   other: 'git no pudo crear el worktree',
 };
 
+/** The repositories a change touches: the packages its name and artefacts point at that hold their own `.git`, else the workspace's. */
+async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]> {
+  const meta = await readChangeMeta(env.root, name, env.fs);
+  let projects: unknown = null;
+  try {
+    projects = JSON.parse((await readText(env.fs, `${env.root}/.zod/projects.json`)) ?? 'null');
+  } catch {
+    projects = null;
+  }
+  const texts: string[] = [];
+  for (const kind of ['design', 'spec', 'tasks'] as const) {
+    const a = await readSddChangeArtifact(env.root, name, kind, env.fs);
+    if ('content' in a && a.content.trim()) texts.push(a.content);
+  }
+  const m = meta as unknown as Record<string, unknown>;
+  const catalog = buildKnownSddPackageCatalog({ metaProductPaths: m.productPaths, projectsConfig: projects });
+  const exists = async (p: string) => {
+    if (!isServed('pathExists', env.fs)) return false;
+    try {
+      return !!(await env.fs.pathExists(p));
+    } catch {
+      return false;
+    }
+  };
+  const all = await listSddGitRootsOfWorkspace(env.root, catalog, exists);
+  const touched = resolveSddChangeTouchedPackages({
+    changeName: name,
+    sddArtifactText: texts.join('\n\n'),
+    metaProductPaths: m.productPaths,
+    projectsConfig: projects,
+    gitTargetPackages: m.gitTargetPackages,
+  });
+  return listSddGitOpsRootsForChange(all, touched).roots;
+}
+
 async function gitBranch(env: Env, rest: string): Promise<void> {
   const args = parseSddGitBranchArgs(rest);
   if (!args.ok) {
@@ -418,6 +462,33 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   }
   if (!isServed('zodGitWorktreeAdd', env.fs)) {
     env.say('**Error** · Los worktrees necesitan la aplicación de escritorio de ZOD.');
+    return;
+  }
+  // A workspace whose touched packages are repositories of their own gets one worktree in each.
+  const roots = await changeGitRoots(env, name);
+  if (roots.length > 1 || (roots.length === 1 && roots[0].key !== '_workspace')) {
+    const m = await ensureSddProductWorktrees({ workspaceRoot: env.root, changeName: name, branch, api: api as GitApi & WorkspaceFs, roots, now: new Date(now) });
+    if (!m.ok) {
+      const why = m.cancelled ? 'Cancelaste la confirmación.' : `${m.failedKey ? `\`${m.failedKey}\`: ` : ''}${m.error}`;
+      const made = m.results.filter((x) => x.ok).map((x) => `\`${x.relPath}\``);
+      env.say(`**Error** · No se crearon los worktrees de \`${name}\` en \`${branch}\`. ${why}${made.length ? `\n\n_Ya creados: ${made.join(', ')} (se reutilizan al confirmar de nuevo)._` : ''}`);
+      return;
+    }
+    for (const where of [env.root, ...m.results.map((x) => x.absPath!).filter(Boolean)]) await patchChangeMeta(where, name, { gitSafety: m.safety, gitBranch: branch }, env.fs);
+    const reused = m.results.filter((x) => x.already).length;
+    const realigned = m.results.filter((x) => x.realigned).length;
+    env.say(
+      [
+        m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
+        formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
+        reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
+        '',
+        m.multiRepo ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.` : `El IDE abre \`${m.switchWorkDirectoryTo}\` y arranca: \`/sdd-task-run ${name}\`.`,
+      ]
+        .filter((l, i) => l || i === 3)
+        .join('\n'),
+      [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }],
+    );
     return;
   }
   // The shell asks the user on a dialog of its own before git writes anything.

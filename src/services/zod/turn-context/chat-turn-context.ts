@@ -20,11 +20,12 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
-import { brainPromptBlockForTurn } from '../memory/brain-prompt-blocks';
+import { brainPromptBlockForTurn, type BrainBlockDeps } from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
 import { zodAgentRouter } from '../credentials/agent-router';
+import { readProjectStack } from '../agents/agent-slash-deps';
 import { getZodBridge } from '../bridge';
 import type { DiagramFileOps } from '../diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../agent-tools/aws-toolkit-mcp';
@@ -54,6 +55,8 @@ export interface TurnContextDeps {
   recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
   /** The project's skills registry (the program's shared one by default). */
   skillsIndex?: ZodSkillsIndexService;
+  /** How the brain block is asked for (the bridge's brain by default). */
+  brain?: BrainBlockDeps;
 }
 
 export interface PreparedTurn {
@@ -63,6 +66,8 @@ export interface PreparedTurn {
   blocks: string[];
   blocked?: string;
 }
+
+type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string> };
 
 /** How long a turn's settings read serves the turn's later steps. */
 const TURN_SETTINGS_KEEP_MS = 5000;
@@ -77,7 +82,7 @@ export function createTurnContext(deps: TurnContextDeps) {
    * every settings write of this area drops it, so a counter written in the
    * turn is read back.
    */
-  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>>; begun: boolean } | null = null;
+  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>>; begun: boolean; ahead?: AheadBlocks } | null = null;
   const settingsForTurn = (root: string, text: string, fresh = false): Promise<Record<string, unknown>> => {
     const key = `${root}\u0000${text}`;
     const now = Date.now();
@@ -87,11 +92,37 @@ export function createTurnContext(deps: TurnContextDeps) {
     else if (!kept || fresh) turnSettings = { key, at: now, read: settingsOf(root), begun: false };
     return turnSettings!.read;
   };
-  /** A turn's first step: its settings read leaves now, so gathering's jobs do not wait for it later. */
+  /**
+   * A turn's first step: its settings read leaves now, so gathering's jobs do
+   * not wait for it later. The slowest reads of gathering (the brain's block,
+   * the project's skills) follow that read at once instead of waiting for the
+   * turn's session and its bubble; they depend only on the root, the text and
+   * the settings, so gathering takes the very same blocks. A settings write
+   * drops them with the read; a refused turn only discards them (reads).
+   */
   function beginTurn(input: { rootPath: string; text: string }): void {
-    turnSettings = { key: `${input.rootPath}\u0000${input.text}`, at: Date.now(), read: settingsOf(input.rootPath), begun: true };
-    turnSettings.read.catch(() => undefined);
+    const read = settingsOf(input.rootPath);
+    read.catch(() => undefined);
+    const ahead = aheadBlocks(input.rootPath, input.text, read);
+    turnSettings = { key: `${input.rootPath}\u0000${input.text}`, at: Date.now(), read, begun: true, ahead };
   }
+  const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>): AheadBlocks => {
+    const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
+      const p = read.then(fn);
+      p.catch(() => undefined);
+      return p;
+    };
+    return {
+      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, deps.brain)),
+      projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
+    };
+  };
+  /** The blocks begun with this turn's settings read, taken once by its gathering. */
+  const takeAhead = (root: string, text: string): AheadBlocks | null => {
+    const held = turnSettings?.key === `${root}\u0000${text}` && Date.now() - turnSettings.at <= TURN_SETTINGS_KEEP_MS ? turnSettings.ahead : undefined;
+    if (turnSettings) turnSettings.ahead = undefined;
+    return held ?? null;
+  };
   const headroomDeps: HeadroomStoreDeps = {
     getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
     setProjectKv: deps.kv?.setProjectKv,
@@ -155,6 +186,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     /** The route of this turn's model ("ollama" gets the repo prefetch). */
     apiProvider?: string;
   }): Promise<string[]> {
+    const ahead = takeAhead(input.rootPath, input.text);
     const settings = await settingsForTurn(input.rootPath, input.text, true);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
@@ -189,11 +221,11 @@ export function createTurnContext(deps: TurnContextDeps) {
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
-      { name: 'projectSkills', run: () => projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
+      { name: 'projectSkills', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
-      { name: 'brainPrompt', run: () => brainPromptBlockForTurn(input.rootPath, input.text, settings) },
+      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain) },
       // Known failures of this project with their fixes, matched to the text.
       { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
@@ -224,13 +256,15 @@ export function createTurnContext(deps: TurnContextDeps) {
             activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
           }),
       },
-      // The project's active agent speaks in every turn of a trusted folder.
+      // The agent chosen for this request (the pinned one first) speaks in the turn.
       {
         name: 'activeAgent',
         run: () =>
           activeAgentPromptBlock({
             rootPath: input.rootPath,
             settings: (settings ?? {}) as Record<string, unknown>,
+            text: input.text,
+            projectStack: (r) => readProjectStack(getZodBridge(), r),
             listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
             isTrusted: bridgeTrustCheck(getZodBridge()),
           }),

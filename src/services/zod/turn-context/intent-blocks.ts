@@ -12,7 +12,8 @@ import { extractTerminalFailureExcerpt } from './reply-parsing';
 import { buildProjectMapFromDisk } from '../diagrams/project-maps';
 import { diagramIrToMermaid, type DiagramFileOps } from '../diagrams/diagram-files';
 import { buildCodeGraphPreSendContext, type CodeGraphContextRuntime } from '../sdd/codegraph-design';
-import { resolveActiveAgentPrompt } from '../credentials/agent-router';
+import { BUILT_IN_AGENTS, resolveActiveAgentPrompt } from '../credentials/agent-router';
+import { selectAgentsForRequest, type CatalogueAgent } from '../agents/agent-selection';
 
 export const PROJECT_MAP_BLOCK_TITLE = '=== MAPA DE MÓDULOS DEL PROYECTO (ZOD) ===';
 
@@ -75,21 +76,32 @@ export async function gatherIntentBlocks(input: IntentBlocksInput): Promise<stri
 }
 
 /**
- * The active agent's prompt (the project's `zodActiveAgentId`, else the first
- * agent with a prompt). Agent records are files of the project, so their
- * prompts join the turn only once the folder is trusted.
+ * The prompt of the agent that answers this turn: the agent pinned in the
+ * agent bar (`zodActiveAgentId`), else the one the request's keywords or the
+ * project's stack choose, else the coordinator; when the chosen agent has no
+ * prompt, the first agent with one. Agent records are files of the project,
+ * so an untrusted folder sees only the core agents (which carry no prompt).
  */
 export async function activeAgentPromptBlock(input: {
   rootPath: string;
   settings: Record<string, unknown>;
+  text?: string;
   listAgents: (root: string) => Promise<unknown[]>;
   isTrusted: (root: string) => Promise<boolean>;
+  projectStack?: (root: string) => Promise<{ framework?: string | null; language?: string | null }>;
 }): Promise<string> {
-  if (!input.rootPath || !(await input.isTrusted(input.rootPath).catch(() => false))) return '';
-  const agents = await input.listAgents(input.rootPath).catch(() => []);
-  const prompt = resolveActiveAgentPrompt(agents, input.settings.zodActiveAgentId);
+  if (!input.rootPath) return '';
+  const trusted = await input.isTrusted(input.rootPath).catch(() => false);
+  const listed = trusted ? await input.listAgents(input.rootPath).catch(() => []) : [...BUILT_IN_AGENTS];
+  const agents = (Array.isArray(listed) ? listed : []).filter((a): a is CatalogueAgent => !!a && typeof (a as CatalogueAgent).id === 'string');
+  const pinned = typeof input.settings.zodActiveAgentId === 'string' ? input.settings.zodActiveAgentId.trim() : '';
+  const stack = trusted && input.projectStack ? await input.projectStack(input.rootPath).catch(() => ({})) : {};
+  const [chosenId] = selectAgentsForRequest(agents, { pinnedAgentId: pinned, userTextSnippet: input.text, ...stack });
+  const chosen = agents.find((a) => a.id === chosenId);
+  const own = typeof chosen?.prompt === 'string' && chosen.prompt.trim() ? chosen.prompt.trim() : '';
+  const prompt = own || resolveActiveAgentPrompt(agents, pinned);
   if (!prompt) return '';
-  const id = typeof input.settings.zodActiveAgentId === 'string' && input.settings.zodActiveAgentId.trim() ? input.settings.zodActiveAgentId.trim() : '';
+  const id = own ? (chosen?.id ?? '') : pinned;
   return `=== AGENTE ACTIVO${id ? ` (${id})` : ''} ===\n${prompt.slice(0, 8000)}`;
 }
 

@@ -291,6 +291,67 @@ describe('settings read once per turn', () => {
   });
 });
 
+describe('the brain block begun with the turn', () => {
+  const brainBlock = (text: string, blocks: string[]) => blocks.find((b) => b.startsWith('=== CEREBRO DEL PROYECTO (ZOD) ===') && b.includes(text));
+  function fakeBrain() {
+    const asked: Array<{ n: number; limit: unknown }> = [];
+    let hold: Promise<void> = Promise.resolve();
+    return {
+      asked,
+      holdUntil: (p: Promise<void>) => (hold = p),
+      deps: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          const n = asked.push({ n: asked.length + 1, limit: args.searchLimit });
+          await hold;
+          return `respuesta ${n} del cerebro`;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['the same text: the block asked at the start is the one gathered', 'pagos', 'pagos', 1],
+    ['another text: gathering asks for its own', 'pagos', 'cobros', 2],
+  ])('%s', async (_name, begun, gathered, calls) => {
+    const { fs } = memFs();
+    const brain = fakeBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: begun });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: gathered });
+    expect(brain.asked).toHaveLength(calls);
+    expect(brainBlock(`respuesta ${calls} del cerebro`, blocks)).toBeTruthy();
+    // Taken once: the next gathering of the same text asks again.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: gathered });
+    expect(brain.asked).toHaveLength(calls + 1);
+  });
+
+  it('leaves as soon as the settings are read, and a slow brain still joins the turn when it answers', async () => {
+    const { fs } = memFs();
+    const brain = fakeBrain();
+    let release!: () => void;
+    brain.holdUntil(new Promise<void>((r) => (release = r)));
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(brain.asked).toHaveLength(1);
+    const gathering = ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    setTimeout(release, 30);
+    expect(brainBlock('respuesta 1 del cerebro', await gathering)).toBeTruthy();
+    expect(brain.asked).toHaveLength(1);
+  });
+
+  it('a settings write before gathering drops the early block: the block follows the written settings', async () => {
+    const { fs } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodBrainSearchLimit: 9 }) });
+    const brain = fakeBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    await ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(brain.asked.map((a) => a.limit)).toEqual([9, 3]);
+    expect(brainBlock('respuesta 2 del cerebro', blocks)).toBeTruthy();
+  });
+});
+
 describe('attachment compression', () => {
   const bigJson = () =>
     JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);

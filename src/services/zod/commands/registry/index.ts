@@ -24,6 +24,9 @@ import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
+import { WORK_ITEM_SLASH_ROWS } from '../../work-items/work-item-import';
+import { FEATURES_PANEL_SLASH_ROWS } from '../../features-panel/features-panel';
+import { GSTACK_PACK_SLASH_ROWS } from '../../skills/gstack-pack';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
 import { GITHUB_SLASH_ROWS } from '../../github/github-slash';
 import { SDD_COMMAND_SLASH_ROWS } from '../../sdd/sdd-commands';
@@ -39,6 +42,7 @@ import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../../agents/agent-commands';
 import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
+import { SSH_SLASH_ROWS } from '../../ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
@@ -92,6 +96,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
   ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
   ...area(NOTES_SLASH_ROWS, () => undefined),
+  ...area(SSH_SLASH_ROWS, () => undefined),
   // The turn context's own retrieve answers first when the chat has one.
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
@@ -105,6 +110,9 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
+  ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
+  ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),
+  ...area(GSTACK_PACK_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(GITHUB_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),

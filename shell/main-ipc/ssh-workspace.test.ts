@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { utils } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { KNOWN_HOSTS_FILE, SSH_MESSAGES, confineRemotePath, registerSshWorkspaceIpc } from './ssh-workspace';
+
+describe('remote paths stay inside the remote folder', () => {
+  it.each([
+    ['remote:/srv/app/x', '/srv/app/x'],
+    ['x', '/srv/app/x'],
+    ['./config/.env', '/srv/app/config/.env'],
+    ['ssh://dev@host/srv/app/a/b', '/srv/app/a/b'],
+    ['a\\b.txt', '/srv/app/a/b.txt'],
+    ['/srv/app', '/srv/app'],
+    ['../x', null],
+    ['remote:/etc/passwd', null],
+    ['/srv/application/x', null],
+    ['a/../../x', null],
+    ['', null],
+    ['a\0b', null],
+  ])('%j → %j', (input, expected) => {
+    expect(confineRemotePath('/srv/app/', input)).toBe(expected);
+  });
+});
+
+const SSHD = '/usr/sbin/sshd';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`sshd ended (${child.exitCode}): ${log()}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => {
+        c.destroy();
+        resolve(true);
+      });
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`sshd did not listen: ${log()}`);
+}
+
+// A real OpenSSH server on loopback, run as the test user with its own host key and authorized key.
+describe('SFTP workspace against a real sshd', () => {
+  let dir = '';
+  let sshd: ChildProcess | null = null;
+  let port = 0;
+  let h: TestHarness;
+  let srv = '';
+  const user = os.userInfo().username;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install openssh-server (.ci/run does) to test remote workspaces`);
+    dir = makeTempDir('zod-sshd-');
+    const hostKey = utils.generateKeyPairSync('ed25519');
+    const clientKey = utils.generateKeyPairSync('ed25519');
+    fs.writeFileSync(path.join(dir, 'host_key'), hostKey.private, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'authorized_keys'), `${clientKey.public}\n`, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'id_client'), clientKey.private, { mode: 0o600 });
+    // sshd run by root wants its privilege-separation folder, which the package's service would make.
+    if (process.getuid?.() === 0) fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+    port = await freePort();
+    const config = [
+      'ListenAddress 127.0.0.1',
+      `HostKey ${path.join(dir, 'host_key')}`,
+      `PidFile ${path.join(dir, 'sshd.pid')}`,
+      `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
+      'StrictModes no',
+      'UsePAM no',
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      'PubkeyAuthentication yes',
+      'PermitRootLogin prohibit-password',
+      'Subsystem sftp internal-sftp',
+      'LogLevel ERROR',
+    ].join('\n');
+    fs.writeFileSync(path.join(dir, 'sshd_config'), `${config}\n`);
+    let log = '';
+    sshd = spawn(SSHD, ['-D', '-e', '-f', path.join(dir, 'sshd_config'), '-p', String(port)], { stdio: ['ignore', 'ignore', 'pipe'] });
+    sshd.stderr?.on('data', (d) => (log += String(d)));
+    await waitForPort(port, sshd, () => log);
+
+    srv = path.join(dir, 'srv');
+    fs.mkdirSync(path.join(srv, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(srv, 'x'), 'hola remoto\n');
+    fs.writeFileSync(path.join(dir, 'outside.txt'), 'secreto\n');
+    fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(srv, 'link-out'));
+    fs.symlinkSync(dir, path.join(srv, 'sub', 'dir-out'));
+    fs.symlinkSync(path.join(dir, 'nowhere.txt'), path.join(srv, 'dangling'));
+    h = createTestHarness();
+    registerSshWorkspaceIpc(h.registry, h.context);
+  }, 30000);
+
+  afterAll(() => {
+    sshd?.kill('SIGTERM');
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (h) fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true });
+  });
+
+  const request = () => ({ host: '127.0.0.1', port, username: user, identityFile: path.join(dir, 'id_client'), remoteRoot: srv });
+  const knownHosts = () => path.join(h.context.app.getPath('userData'), KNOWN_HOSTS_FILE);
+
+  it('an unknown host key is refused unless the user confirms its fingerprint; a confirmed one is pinned and reads files inside the folder', async () => {
+    // No answer queued: the shell's dialog closes, which is a refusal.
+    const refused = await h.invoke('sftp-connect', request());
+    expect(refused).toEqual({ success: false, error: SSH_MESSAGES.hostRefused(`[127.0.0.1]:${port}`) });
+    expect(h.dialog.askedShellOwned.at(-1)?.detail).toMatch(/SHA256:/);
+    expect(fs.existsSync(knownHosts())).toBe(false);
+
+    h.dialog.answer(0);
+    const ok = await h.invoke('sftp-connect', request());
+    expect(ok).toMatchObject({ success: true, root: fs.realpathSync(srv) });
+    const pinned = JSON.parse(fs.readFileSync(knownHosts(), 'utf8'));
+    expect(pinned[`[127.0.0.1]:${port}`].fingerprint).toMatch(/^SHA256:/);
+
+    const id = ok.connectionId as string;
+    const root = fs.realpathSync(srv);
+    for (const p of [`remote:${root}/x`, 'x', './x']) {
+      expect(await h.invoke('sftp-read-text', id, p)).toEqual({ success: true, content: 'hola remoto\n', path: `${root}/x` });
+    }
+    expect(await h.invoke('sftp-write-text', id, 'sub/nuevo.txt', 'escrito')).toMatchObject({ success: true });
+    expect(fs.readFileSync(path.join(srv, 'sub', 'nuevo.txt'), 'utf8')).toBe('escrito');
+    const listed = await h.invoke('sftp-list-files', id, '.');
+    expect(listed.files.map((f: { name: string }) => f.name).sort()).toEqual(expect.arrayContaining(['sub', 'x']));
+
+    // Escapes: climbing, absolute paths elsewhere, and links that point out (file and folder).
+    for (const p of ['../outside.txt', `remote:${dir}/outside.txt`, '/etc/hostname', 'link-out', 'sub/dir-out/outside.txt']) {
+      expect(await h.invoke('sftp-read-text', id, p)).toEqual({ success: false, error: SSH_MESSAGES.outside(p) });
+    }
+    expect(await h.invoke('sftp-write-text', id, 'sub/dir-out/plantado.txt', 'x')).toMatchObject({ success: false });
+    expect(fs.existsSync(path.join(dir, 'plantado.txt'))).toBe(false);
+    // A dangling link would carry a write wherever it points.
+    expect(await h.invoke('sftp-write-text', id, 'dangling', 'x')).toEqual({ success: false, error: SSH_MESSAGES.outside('dangling') });
+    expect(fs.existsSync(path.join(dir, 'nowhere.txt'))).toBe(false);
+
+    // A second connection to the pinned host asks nothing.
+    const asked = h.dialog.askedShellOwned.length;
+    const again = await h.invoke('sftp-connect', request());
+    expect(again.success).toBe(true);
+    expect(h.dialog.askedShellOwned.length).toBe(asked);
+    await h.invoke('sftp-disconnect', again.connectionId);
+    await h.invoke('sftp-disconnect', id);
+    expect(await h.invoke('sftp-read-text', id, 'x')).toEqual({ success: false, error: SSH_MESSAGES.noConnection });
+  }, 30000);
+
+  it('a host whose key changed since it was pinned is refused without asking', async () => {
+    const pinned = JSON.parse(fs.readFileSync(knownHosts(), 'utf8'));
+    pinned[`[127.0.0.1]:${port}`].fingerprint = 'SHA256:otraClaveDistinta';
+    fs.writeFileSync(knownHosts(), JSON.stringify(pinned));
+    const asked = h.dialog.askedShellOwned.length;
+    h.dialog.answer(0);
+    expect(await h.invoke('sftp-connect', request())).toEqual({ success: false, error: SSH_MESSAGES.hostChanged(`[127.0.0.1]:${port}`) });
+    expect(h.dialog.askedShellOwned.length).toBe(asked);
+  }, 30000);
+});

@@ -1,0 +1,99 @@
+/**
+ * `/github menciones`: the mention jobs the shell's webhook receiver
+ * accepted. The settings and the secret live in the shell (the secret never
+ * reaches the page); processing moves the accepted mentions into the
+ * project's cowork queue and runs the first one in the read-only mode, so a
+ * comment written by someone else never writes a file or runs a command
+ * without the user choosing so.
+ */
+import type { GithubMentionJob, GithubMentionsStatus } from '../bridge/commands';
+import { agentModeStore } from '../composer/agent-mode';
+import { isReadOnlyAgentMode } from '../agent-tools/mode-gate';
+
+export interface GithubMentionsDoor {
+  status: () => Promise<GithubMentionsStatus>;
+  save: (req: { enabled: boolean; port?: number; allowedRepos?: string[]; allowedLogins?: string[] }) => Promise<GithubMentionsStatus>;
+  drain: (req: { rootPath: string }) => Promise<{ ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string }>;
+}
+
+export type MentionsVerb = { verb: 'process' } | { verb: 'status' } | { verb: 'off' } | { verb: 'on'; repos: string[]; logins: string[]; port?: number } | { verb: 'help'; error: string };
+
+const REPO_RE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+/** The words after `/github menciones`. */
+export function parseMentionsArgs(args: string): MentionsVerb {
+  const words = args.split(/\s+/).filter(Boolean);
+  const head = (words[0] ?? '').toLowerCase();
+  if (!head || head === 'procesar') return { verb: 'process' };
+  if (head === 'estado') return { verb: 'status' };
+  if (head === 'desactivar') return { verb: 'off' };
+  if (head !== 'activar') return { verb: 'help', error: `No conozco «${words[0]}».` };
+  const repos: string[] = [];
+  const logins: string[] = [];
+  let port: number | undefined;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (w.toLowerCase() === 'puerto') {
+      const n = Number(words[++i]);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) return { verb: 'help', error: 'El puerto debe ser un número entre 0 y 65535.' };
+      port = n;
+    } else if (w.startsWith('@')) logins.push(w.slice(1));
+    else if (REPO_RE.test(w)) repos.push(w);
+    else return { verb: 'help', error: `«${w}» no es un repositorio propietario/nombre ni un usuario @login.` };
+  }
+  if (!repos.length) return { verb: 'help', error: 'Indica al menos un repositorio propietario/nombre.' };
+  return { verb: 'on', repos, logins, ...(port !== undefined ? { port } : {}) };
+}
+
+export const MENTIONS_HELP =
+  '`/github menciones activar propietario/repo [@usuario…] [puerto N]` activa el receptor; `/github menciones` procesa las pendientes; `/github menciones estado`; `/github menciones desactivar`.';
+
+export function formatMentionsStatus(s: GithubMentionsStatus): string {
+  if (!s.ok) return `**Error** · ${s.error || 'sin respuesta'}`;
+  if (!s.enabled) return 'Integración @zod deshabilitada.';
+  const lines = [
+    s.listening ? `Receptor de webhooks: \`${s.address}\`` : `El receptor no está escuchando${s.error ? ` (${s.error})` : ''}.`,
+    `Repositorios: ${(s.allowedRepos ?? []).join(', ') || '(ninguno)'} · autores: propietarios, miembros y colaboradores${s.allowedLogins?.length ? `, ${s.allowedLogins.map((l) => `@${l}`).join(', ')}` : ''}`,
+    `Secreto del webhook: ${s.hasSecret ? 'guardado' : 'falta'} · menciones pendientes: ${s.pending ?? 0}`,
+  ];
+  const refused = s.refused ?? [];
+  if (refused.length) lines.push('', 'Entregas rechazadas (últimas):', ...refused.map((r) => `- ${r.at} · ${r.reason}${r.fullName ? ` · ${r.fullName}` : ''}${r.author ? ` · @${r.author}` : ''}`));
+  return lines.join('\n');
+}
+
+export interface MentionsRun {
+  reply: string;
+  /** The job to run now, in the read-only mode. */
+  run?: GithubMentionJob;
+}
+
+export async function runMentionsCommand(door: GithubMentionsDoor, root: string, args: string): Promise<MentionsRun> {
+  const v = parseMentionsArgs(args);
+  if (v.verb === 'help') return { reply: `${v.error} ${MENTIONS_HELP}` };
+  if (v.verb === 'status') return { reply: formatMentionsStatus(await door.status()) };
+  if (v.verb === 'off') {
+    const r = await door.save({ enabled: false });
+    return { reply: r.ok ? 'Integración @zod deshabilitada.' : `**Error** · ${r.error || 'save_fail'}` };
+  }
+  if (v.verb === 'on') {
+    const r = await door.save({ enabled: true, allowedRepos: v.repos, allowedLogins: v.logins, ...(v.port !== undefined ? { port: v.port } : {}) });
+    if (r.cancelled) return { reply: 'Cancelado: no se cambió nada.' };
+    if (!r.ok) return { reply: `**Error** · ${r.error || 'save_fail'}` };
+    return {
+      reply: `Webhook @zod guardado: las menciones se encolan como trabajo de solo lectura.${r.secretGenerated ? ' El secreto nuevo se mostró en la confirmación: cópialo en GitHub.' : ''}\n\n${formatMentionsStatus(r)}`,
+    };
+  }
+  if (!root) return { reply: 'Abre un proyecto primero.' };
+  const st = await door.status();
+  if (!st.ok || !st.enabled) return { reply: 'Habilita la integración @zod y guarda antes de procesar.' };
+  const r = await door.drain({ rootPath: root });
+  if (!r.ok) return { reply: `No hay jobs o el receptor no responde (${r.error || 'sin datos'}). Receptor: ${st.address || 'sin abrir'}.` };
+  if (!r.drained) return { reply: `Sin menciones pendientes (${r.address || st.address}).` };
+  const list = r.jobs.map((j) => `- ${j.fullName} #${j.issueNumber} → tarea \`${j.coworkTaskId}\``).join('\n');
+  return { reply: `Encolados ${r.drained} job(s). La cola Cowork los ejecuta uno a uno en modo «Preguntar» (solo lectura).\n\n${list}`, run: r.jobs[0] };
+}
+
+/** Puts the composer in a read-only mode for a mention's turn; the user's own choice returns with their next mode change. */
+export function ensureReadOnlyMode(): void {
+  if (!isReadOnlyAgentMode(agentModeStore.getMode())) agentModeStore.setMode('ask', 'github-mention');
+}

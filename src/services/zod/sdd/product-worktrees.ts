@@ -1,0 +1,241 @@
+/**
+ * A change gets a worktree in every repository it touches and nowhere else:
+ * in a workspace whose packages are their own repositories, a change on the
+ * backend never branches the frontend. The touched packages come from the
+ * change name and the paths its artefacts name; the git roots are the
+ * workspace's own repository and the package folders that hold one.
+ */
+import { normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import { normalizeProductRelPath } from './change-meta';
+import { ensureSddChangeWorktree, type EnsureWorktreeResult, type GitApi } from './change-worktree';
+import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, type ProductPackageRow } from './product-paths';
+
+type Obj = Record<string, unknown>;
+const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export type SddPackage = Pick<ProductPackageRow, 'key' | 'name' | 'relPath'>;
+export interface SddGitRootEntry {
+  key: string;
+  relPath: string;
+  absPath: string;
+}
+export type TouchedReason = 'change-name' | 'sdd-explicit' | 'meta-git-targets' | 'single-package' | 'ambiguous';
+
+/** Meta packages first, then the projects file; the first of a path (any case) wins. */
+export function buildKnownSddPackageCatalog(o: { metaProductPaths?: unknown; projectsConfig?: unknown }): SddPackage[] {
+  const out: SddPackage[] = [];
+  const seen = new Set<string>();
+  for (const p of [...listAllProductPackagesFromMeta(o.metaProductPaths), ...listProductPackagesFromProjectsConfig(o.projectsConfig)]) {
+    const relPath = normalizeProductRelPath(p.relPath);
+    if (!relPath || relPath === '.' || seen.has(relPath.toLowerCase())) continue;
+    seen.add(relPath.toLowerCase());
+    out.push({ key: p.key || relPath, name: p.name || relPath.split('/').pop() || relPath, relPath });
+  }
+  return out;
+}
+
+/** The SDD machinery's own files never make a package touched. */
+export function isSddOverlayRelPath(path: unknown): boolean {
+  const p = String(path ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/\/+$/, '')
+    .toLowerCase();
+  if (!p) return false;
+  if (p === '.zod' || p.startsWith('.zod/') || p === '.trees' || p.startsWith('.trees/')) return true;
+  return /(^|\/)(tasks|design|spec|proposal|requirements|repo-context|qa-report|meta)\.(md|json)$/.test(p);
+}
+
+export function matchFileRelToPackage(path: string, catalog: SddPackage[]): SddPackage | null {
+  const p = normalizeProductRelPath(path).toLowerCase();
+  let best: SddPackage | null = null;
+  for (const pkg of catalog) {
+    const r = pkg.relPath.toLowerCase();
+    if ((p === r || p.startsWith(`${r}/`)) && (!best || r.length >= best.relPath.length)) best = pkg;
+  }
+  return best;
+}
+
+export function matchChangeNameToPackages(changeName: string, catalog: SddPackage[]): SddPackage[] {
+  const slug = String(changeName ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9/_-]+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-|-$/g, '');
+  if (!slug) return [];
+  const seg = (s: string) => s.split('/').pop() ?? '';
+  const hits = catalog.filter((pkg) => {
+    const words = [pkg.relPath, pkg.name].map((s) => normalizeProductRelPath(s).toLowerCase()).flatMap((s) => [s, seg(s)]);
+    return words.some((w) => w.length >= 3 && (slug === w || slug.startsWith(`${w}-`)));
+  });
+  const longest = Math.max(0, ...hits.map((h) => h.relPath.length));
+  const first = hits.find((h) => h.relPath.length === longest);
+  return first ? [first] : [];
+}
+
+/** Paths named on "**Archivos:**" lines and folders on "**Carpeta:**" lines, without the SDD machinery's own files. */
+export function extractSddExplicitPackagePathHints(text: string): string[] {
+  const out: string[] = [];
+  const add = (raw: string) => {
+    const p = normalizeProductRelPath(raw.replace(/\s*\(crear\)\s*$/i, ''));
+    if (p && !isSddOverlayRelPath(p) && !out.some((x) => x.toLowerCase() === p.toLowerCase())) out.push(p);
+  };
+  for (const line of String(text ?? '').split('\n')) {
+    if (/archivos:/i.test(line)) for (const m of line.matchAll(/`([^`]+)`/g)) add(m[1]);
+    const folder = /^\s*\*\*\s*Carpeta\s*:\s*\*\*\s*`([^`]+)`/i.exec(line)?.[1];
+    if (folder && !/\.\w{1,12}$/.test(normalizeProductRelPath(folder))) add(folder);
+  }
+  return out;
+}
+
+export function resolveSddChangeTouchedPackages(o: { changeName: string; sddArtifactText?: string; metaProductPaths?: unknown; projectsConfig?: unknown; gitTargetPackages?: unknown }): {
+  packages: SddPackage[];
+  reason: TouchedReason;
+} {
+  const catalog = buildKnownSddPackageCatalog(o);
+  const byName = matchChangeNameToPackages(o.changeName, catalog)[0] ?? null;
+  const hinted: SddPackage[] = [];
+  for (const hint of extractSddExplicitPackagePathHints(o.sddArtifactText ?? '')) {
+    const first = hint.split('/')[0].toLowerCase();
+    const pkg = matchFileRelToPackage(hint, catalog) ?? catalog.find((c) => c.relPath.toLowerCase() === first || c.name.toLowerCase() === first) ?? null;
+    if (pkg && !hinted.some((h) => h.relPath.toLowerCase() === pkg.relPath.toLowerCase())) hinted.push(pkg);
+  }
+  if (byName) return !hinted.length || hinted.includes(byName) ? { packages: [byName], reason: 'change-name' } : { packages: hinted, reason: 'sdd-explicit' };
+  if (hinted.length) return { packages: hinted, reason: 'sdd-explicit' };
+  const stored = new Map<string, SddPackage>();
+  for (const t of Array.isArray(o.gitTargetPackages) ? o.gitTargetPackages : []) {
+    const e = rec(t);
+    const relPath = normalizeProductRelPath(str(e.relPath) || str(e.path) || str(e.name));
+    if (!relPath) continue;
+    stored.set(relPath.toLowerCase(), catalog.find((c) => c.relPath.toLowerCase() === relPath.toLowerCase()) ?? { key: str(e.key) || relPath, name: str(e.name) || relPath, relPath });
+  }
+  if (stored.size) return { packages: [...stored.values()], reason: 'meta-git-targets' };
+  if (catalog.length === 1) return { packages: catalog, reason: 'single-package' };
+  return { packages: [], reason: 'ambiguous' };
+}
+
+export function filterSddGitRootsToTouchedPackages(roots: SddGitRootEntry[], packages: SddPackage[], o: { strict?: boolean } = {}): SddGitRootEntry[] {
+  if (!packages.length) return o.strict ? [] : roots;
+  const set = new Set(packages.flatMap((p) => [p.relPath, p.key, p.name].map((s) => s.toLowerCase())));
+  const order = packages.map((p) => p.relPath.toLowerCase());
+  const pos = (r: SddGitRootEntry) => {
+    const i = order.indexOf(r.relPath.toLowerCase());
+    return i < 0 ? 99 : i;
+  };
+  return roots
+    .filter((r) => {
+      const rel = r.relPath.toLowerCase();
+      return set.has(rel) || set.has(r.key.toLowerCase()) || order.some((m) => rel === m || rel.startsWith(`${m}/`));
+    })
+    .sort((a, b) => pos(a) - pos(b));
+}
+
+/** The workspace's own repository and every known package folder that holds its own `.git`. */
+export async function listSddGitRootsOfWorkspace(root: string, catalog: SddPackage[], pathExists: (p: string) => Promise<boolean>): Promise<SddGitRootEntry[]> {
+  const out: SddGitRootEntry[] = [];
+  if (await pathExists(`${root}/.git`)) out.push({ key: '_workspace', relPath: '', absPath: root });
+  for (const p of catalog) {
+    if (p.relPath.split('/').includes('..')) continue;
+    if (await pathExists(`${root}/${p.relPath}/.git`)) out.push({ key: p.key, relPath: p.relPath, absPath: `${root}/${p.relPath}` });
+  }
+  return out;
+}
+
+export function listSddGitOpsRootsForChange(allRoots: SddGitRootEntry[], touched: { packages: SddPackage[]; reason: TouchedReason }): { roots: SddGitRootEntry[]; reason: string } {
+  const hit = filterSddGitRootsToTouchedPackages(allRoots, touched.packages, { strict: true });
+  if (hit.length) return { roots: hit, reason: touched.reason };
+  const ws = allRoots.find((r) => r.key === '_workspace');
+  if (ws) return { roots: [ws], reason: touched.reason };
+  if (allRoots.length === 1) return { roots: allRoots, reason: 'single-git-root' };
+  return { roots: [], reason: touched.packages.length ? 'touched-without-git' : 'ambiguous' };
+}
+
+export type ProductWorktreeResult = EnsureWorktreeResult & { packageKey: string; packageRelPath: string };
+
+export function resolvePrimaryWorktreeSwitchTarget(root: string, results: ProductWorktreeResult[], workspaceIsGit: boolean): string {
+  const ok = results.filter((r) => r.ok && r.absPath);
+  if (!ok.length) return root;
+  if (ok.length === 1) return ok[0].absPath!;
+  return workspaceIsGit ? ok[0].absPath! : root;
+}
+
+export function buildSddGitSafetyFromWorktreeResults(results: ProductWorktreeResult[], branch: string, root: string, switchTo: string, now: Date): Obj {
+  const ok = results.filter((r) => r.ok);
+  const map: Record<string, Obj> = {};
+  for (const r of ok) {
+    const raw = (r.packageKey || r.packageRelPath || 'repo').trim() || 'repo';
+    const key = raw === '_workspace' ? 'workspace' : raw;
+    const pre = r.preWorktreeGit;
+    map[key] = {
+      key,
+      relPath: normalizeProductRelPath(r.packageRelPath),
+      absPath: r.parentRoot,
+      parentRoot: r.parentRoot,
+      branch: r.branch || branch,
+      worktreeRel: r.relPath,
+      worktreeAbs: r.absPath,
+      already: r.already === true,
+      preBranch: str(pre?.branch) || null,
+      preHeadHash: str(pre?.headHash) || null,
+      preGitRoot: normalizeRoot(pre?.gitRoot || r.parentRoot || '') || null,
+    };
+  }
+  const snap = ok.find((r) => r.preWorktreeGit)?.preWorktreeGit;
+  return {
+    branch,
+    confirmed: true,
+    skipped: false,
+    at: now.toISOString(),
+    worktreeRel: ok.length === 1 ? ok[0].relPath : null,
+    worktreeAbs: switchTo || ok[0]?.absPath || null,
+    parentRoot: normalizeRoot(ok[0]?.parentRoot || root),
+    sddWorkspaceRoot: root,
+    artifactRoot: root,
+    isolationMode: 'worktree',
+    ...(Object.keys(map).length ? { productWorktrees: map } : {}),
+    ...(snap ? { preBranch: snap.branch, preHeadHash: snap.headHash, preGitRoot: snap.gitRoot, preCapturedAt: snap.capturedAt } : {}),
+  };
+}
+
+export function formatSddMultiRepoWorktreeSummaryMarkdown(map: unknown): string {
+  const entries = Object.values(rec(map))
+    .map(rec)
+    .filter((e) => str(e.worktreeAbs));
+  if (!entries.length) return '';
+  if (entries.length === 1) return `**Worktree** \`${str(entries[0].key)}\`: \`${str(entries[0].worktreeRel)}\` → rama \`${str(entries[0].branch)}\``;
+  return [
+    `**Worktrees por repo (${entries.length}):**`,
+    ...entries.map((e) => `- \`${str(e.key)}\`${str(e.relPath) ? ` (\`${str(e.relPath)}\`)` : ''}: \`${str(e.worktreeRel)}\` · rama \`${str(e.branch)}\``),
+  ].join('\n');
+}
+
+/** One worktree per touched repository, one after another (each waits for the shell's question); the first failure stops. */
+export async function ensureSddProductWorktrees(o: {
+  workspaceRoot: string;
+  changeName: string;
+  branch: string;
+  api: GitApi & WorkspaceFs;
+  roots: SddGitRootEntry[];
+  now: Date;
+}): Promise<
+  | { ok: true; results: ProductWorktreeResult[]; safety: Obj; switchWorkDirectoryTo: string; multiRepo: boolean; workspaceIsGit: boolean }
+  | { ok: false; error?: string; cancelled?: boolean; failedKey?: string; results: ProductWorktreeResult[] }
+> {
+  const root = normalizeRoot(o.workspaceRoot);
+  const change = o.changeName.trim();
+  const branch = o.branch.trim();
+  if (!root || !change || !branch) return { ok: false, error: 'parametros', results: [] };
+  if (!o.roots.length) return { ok: false, error: 'sin_git', results: [] };
+  const results: ProductWorktreeResult[] = [];
+  for (const r of o.roots) {
+    const packageKey = r.key === '_workspace' ? '' : r.key;
+    const one = await ensureSddChangeWorktree({ rootPath: r.absPath, changeName: change, branch, api: o.api, packageKey, artifactSyncRoot: root, now: () => o.now });
+    results.push({ ...one, packageKey: r.key, packageRelPath: r.relPath });
+    if (one.cancelled) return { ok: false, cancelled: true, results };
+    if (!one.ok) return { ok: false, error: one.message || one.error || 'worktree_failed', results, failedKey: r.key };
+  }
+  const workspaceIsGit = o.roots.some((r) => r.key === '_workspace');
+  const switchTo = resolvePrimaryWorktreeSwitchTarget(root, results, workspaceIsGit);
+  return { ok: true, results, safety: buildSddGitSafetyFromWorktreeResults(results, branch, root, switchTo, o.now), switchWorkDirectoryTo: switchTo, multiRepo: results.length > 1, workspaceIsGit };
+}

@@ -1,0 +1,112 @@
+/**
+ * The gstack sprint pack: ten curated skills installed through the skills
+ * index's own install road (content checks and the skill scan run on each,
+ * as for any skill from outside), and the agent prompt seeded once.
+ */
+import type { SlashCommandRow } from '../commands/registry/types';
+import { GSTACK_SPRINT_SKILLS, type GstackSkill } from '../commands/periphery/gstack-commands';
+import { zodSkillsIndexService } from './skills-index';
+import { zodContextService } from '../workspace/context-service';
+import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+
+export const GSTACK_PROMPT_FILE = '.zod/prompts/gstack-zod.md';
+
+export const GSTACK_PACK: GstackSkill[] = [
+  ...GSTACK_SPRINT_SKILLS,
+  { id: 'zod-gstack-qa', name: 'QA', description: 'Prueba de la página en un navegador sin ventana: captura, texto y fallos visibles.' },
+  { id: 'zod-gstack-ship', name: 'Ship', description: 'Antes de entregar: pruebas verdes, diff revisado, notas de la versión.' },
+  { id: 'zod-gstack-retro', name: 'Retro', description: 'Retrospectiva de la semana: qué salió, qué no y qué cambiar.' },
+];
+
+export function gstackSkillText(skill: GstackSkill, now = new Date()): string {
+  return [
+    `<!-- gstack curado ZOD · ${skill.id} · ${now.toISOString().slice(0, 10)} -->`,
+    '',
+    `# gstack · ${skill.name}`,
+    '',
+    skill.description,
+    '',
+    '## Cómo trabajar',
+    '',
+    '1. Resume en una frase el objetivo de esta etapa del sprint.',
+    '2. Haz solo lo que pide la etapa; lo demás queda anotado para la siguiente.',
+    '3. Termina con lo hecho, lo pendiente y el siguiente comando del sprint.',
+    '',
+  ].join('\n');
+}
+
+const PROMPT_TEXT = [
+  '# gstack · sprint en ZOD',
+  '',
+  'Trabajas por etapas: pensar (office hours), planificar (autoplan), construir, revisar (review, cso), probar (QA), entregar (ship) y reflexionar (retro).',
+  'En modo careful, pide confirmación antes de cualquier comando destructivo; con una carpeta congelada, no edites fuera de ella.',
+  '',
+].join('\n');
+
+export interface GstackInstallDeps {
+  install: (meta: Record<string, unknown>, text: string, root: string) => Promise<{ ok: boolean; error?: string }>;
+  fs: WorkspaceFs;
+  saveSettings?: (root: string, patch: Record<string, unknown>) => Promise<unknown>;
+}
+
+export async function seedGstackPromptIfMissing(fs: WorkspaceFs, root: string): Promise<{ ok: boolean; created?: boolean; skipped?: boolean; error?: string }> {
+  const file = joinPath(root, GSTACK_PROMPT_FILE);
+  const current = await readText(fs, file);
+  if (current !== null && current.trim()) return { ok: true, skipped: true };
+  const w = await writeText(fs, file, PROMPT_TEXT);
+  return w.ok ? { ok: true, created: true } : { ok: false, error: w.error };
+}
+
+export async function installGstackSprintSkills(deps: GstackInstallDeps, rootArg: string): Promise<{ ok: boolean; installed: number; total: number; failed: Array<{ id: string; error: string }> }> {
+  const root = normalizeRoot(rootArg);
+  const failed: Array<{ id: string; error: string }> = [];
+  let installed = 0;
+  if (!root) return { ok: false, installed, total: GSTACK_PACK.length, failed: [{ id: '', error: 'Abre un proyecto primero.' }] };
+  for (const skill of GSTACK_PACK) {
+    const r = await deps
+      .install({ id: skill.id, name: `gstack · ${skill.name}`, description: skill.description, tags: ['gstack', 'sprint'] }, gstackSkillText(skill), root)
+      .catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) }));
+    if (r.ok) installed++;
+    else failed.push({ id: skill.id, error: r.error || 'install_fail' });
+  }
+  return { ok: installed === GSTACK_PACK.length, installed, total: GSTACK_PACK.length, failed };
+}
+
+export async function runGstackInstall(deps: GstackInstallDeps, rootArg: string): Promise<string> {
+  const root = normalizeRoot(rootArg);
+  if (!root) return 'Abre un directorio de trabajo.';
+  const seeded = await seedGstackPromptIfMissing(deps.fs, root);
+  const r = await installGstackSprintSkills(deps, root);
+  await deps.saveSettings?.(root, { zodGstackEnabled: true, zodGstackSkillsInstalled: r.ok });
+  const lines = [r.ok ? `gstack: ${r.installed} skills + prompt en ${GSTACK_PROMPT_FILE}` : `Instalación parcial (${r.installed}/${r.total}).`];
+  if (!seeded.ok) lines.push(`No se escribió ${GSTACK_PROMPT_FILE}: ${seeded.error}`);
+  for (const f of r.failed) lines.push(`- ❌ ${f.id}: ${f.error}`);
+  return lines.join('\n');
+}
+
+export const GSTACK_PACK_SLASH_ROWS: SlashCommandRow<undefined>[] = [
+  {
+    id: 'gstack-install',
+    priority: 699,
+    words: ['/gstack-install'],
+    menu: [{ command: '/gstack-install', icon: '📦', position: 1005, argumentHint: '', description: 'Instala las 10 skills del sprint gstack en .zod/skills', en: 'Install the gstack sprint skills' }],
+    handler: () => async (ctx) => {
+      const text = String(ctx.trimmedEarly ?? '').trim();
+      if (!/^\/gstack-install\s*$/i.test(text)) return false;
+      ctx.setInputValue('');
+      const fs = bridgeWorkspaceFs();
+      const reply = fs
+        ? await runGstackInstall(
+            {
+              fs,
+              install: (meta, body, root) => zodSkillsIndexService.installSkillFromContent(meta, body, root),
+              saveSettings: (root, patch) => zodContextService.setContext(patch, root),
+            },
+            String(ctx.rootPath ?? ''),
+          )
+        : '**Error** · La instalación solo funciona en la aplicación de escritorio de ZOD.';
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+      return true;
+    },
+  },
+];

@@ -1,0 +1,75 @@
+/**
+ * A remote SSH workspace through the program's own boot, against a real sshd
+ * on loopback: `/ssh-conectar … abrir` stores the session, `/ssh-pwd` sets the
+ * remote folder, and `/ssh-listo` opens SFTP after the user confirmed the
+ * server's fingerprint on the shell's own question; the key is pinned in the
+ * user's data folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { startSshd, type TestSshd } from '../fakes/sshd';
+
+let browser: Browser;
+let shell: ShellProcess;
+let sshd: TestSshd;
+let project: string;
+let userData: string;
+let page: Page;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  fs.mkdirSync(path.join(sshd.dir, 'srv'));
+  fs.writeFileSync(path.join(sshd.dir, 'srv', 'x'), 'hola remoto\n');
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ssh-e2e-')));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ssh-e2e-data-'));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'remoto', version: '1.0.0' }, null, 2));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window'], {}, userData);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  sshd?.stop();
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('remote SSH workspace', () => {
+  it('connects, sets the remote folder and opens SFTP after the fingerprint is confirmed', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const send = async (text: string) => {
+      await composer.fill(text);
+      await page.keyboard.press('Escape');
+      await composer.press('Enter');
+    };
+    await send(`/ssh-conectar ${sshd.user}@127.0.0.1 -p ${sshd.port} -i ${sshd.keyPath} abrir`);
+    await chat.getByText(`Sesión SSH guardada: ${sshd.user}@127.0.0.1 (puerto ${sshd.port}).`).waitFor({ timeout: 30000 });
+    const context = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
+    expect(context().sshSession).toMatchObject({ enabled: true, host: '127.0.0.1', user: sshd.user, port: sshd.port });
+
+    await send(`/ssh-pwd ${path.join(sshd.dir, 'srv')}`);
+    await chat.getByText(`Carpeta remota: ${path.join(sshd.dir, 'srv')}.`, { exact: false }).waitFor({ timeout: 20000 });
+
+    await send('/ssh-listo');
+    // The first connection to this server asks on the shell's own surface.
+    await answerShellQuestion(shell, browser, 'Confiar y conectar', 'Servidor SSH desconocido');
+    await chat.getByText(`Sesión SSH lista: SFTP abierto en ${path.join(sshd.dir, 'srv')}.`, { exact: false }).waitFor({ timeout: 30000 });
+    const pinned = JSON.parse(fs.readFileSync(path.join(userData, 'zod-ssh-known-hosts.json'), 'utf8'));
+    expect(pinned[`[127.0.0.1]:${sshd.port}`].fingerprint).toMatch(/^SHA256:/);
+    expect(context().sshSession.sftpConnectionId).toMatch(/\w/);
+  }, 120000);
+});
