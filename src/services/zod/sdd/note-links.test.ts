@@ -10,6 +10,7 @@ import {
   parseSddLinkNoteSlash,
   persistQuickNoteSddBinding,
   runSddLinkNote,
+  SDD_NOTE_LINK_SLASH_ROWS,
   SDD_NOTE_LINKS_REL,
   validateSddNoteLink,
   type SddNoteLink,
@@ -90,5 +91,15 @@ describe('the links file and the command on a real project', () => {
     expect(file()).toEqual(before);
     expect(await persistQuickNoteSddBinding({ rootPath: root, noteId: ' ', changeName: 'login', api: bridge })).toEqual({ ok: false, error: 'parametros_invalidos' });
     expect((await loadSddNoteLinks(root, bridge)).links.map((l) => l.noteId)).toEqual(['a']);
+  });
+});
+
+describe('the command in the chat chain', () => {
+  it.each(['hola', '/sdd-link-notes x', '/sdd-help login'])('leaves %j to the rest of the chain', async (text) => {
+    const handler = SDD_NOTE_LINK_SLASH_ROWS[0].handler!(undefined, {} as never)!;
+    const said: unknown[] = [];
+    const ctx = { trimmedEarly: text, rootPath: '/tmp/nada', setInputValue: () => undefined, setMessages: (f: (p: unknown[]) => unknown[]) => said.push(...f([])) };
+    expect(await handler(ctx as never)).toBe(false);
+    expect(said).toEqual([]);
   });
 });

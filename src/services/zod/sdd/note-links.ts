@@ -169,6 +169,8 @@ export async function runSddLinkNote(root: string, input: string, fs: WorkspaceF
 }
 
 const handler: SlashHandler = async (ctx) => {
+  const typed = String(ctx.trimmedEarly ?? '').trim();
+  if (!/^\/sdd-link-note(?:\s|$)/i.test(typed)) return false;
   const answer = await runSddLinkNote(ctx.rootPath, ctx.trimmedEarly);
   ctx.setInputValue('');
   ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text: answer, localNotice: 'sdd-link-note' }]);
@@ -178,7 +180,7 @@ const handler: SlashHandler = async (ctx) => {
 export const SDD_NOTE_LINK_SLASH_ROWS: SlashCommandRow<unknown>[] = [
   {
     id: 'sdd-link-note',
-    priority: 622,
+    priority: 628,
     words: ['/sdd-link-note'],
     handler: () => handler,
     menu: [
