@@ -258,6 +258,13 @@ describe('the SDD flow panel', () => {
     await run.click();
     await chat.getByText('escribí .zod/projects.json', { exact: false }).waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/projects.json'), 'utf8')).projects.length).toBeGreaterThan(0);
+    // The panel names how tests run here, and /sdd-runtime gives the whole runbook.
+    await expect.poll(() => panel.getByLabel('Stack de tests').innerText()).toBe('🟩 Node (manifiesto, sin runner aún)');
+    await composer.fill('/sdd-runtime calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Stack detectado en este workspace', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Manifiestos encontrados', { exact: false }).first().waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-commands.png') });
     expect(pageErrors).toEqual([]);
   }, 90000);
