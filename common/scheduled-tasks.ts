@@ -159,6 +159,7 @@ export interface NewTaskRequest {
   activeFrom?: unknown;
   activeUntil?: unknown;
   mailTo?: unknown;
+  dbSql?: unknown;
 }
 
 /** A new task record from a request, or the error code of a request that makes none. */
@@ -196,7 +197,7 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
     createdAt: now.toISOString(),
     runCount: 0,
   };
-  for (const k of ['activeFrom', 'activeUntil', 'mailTo'] as const) {
+  for (const k of ['activeFrom', 'activeUntil', 'mailTo', 'dbSql'] as const) {
     const v = req[k];
     if (typeof v === 'string' && v.trim()) task[k] = v.trim();
   }

@@ -117,6 +117,11 @@ describe('SFTP workspace against a real sshd', () => {
   const knownHosts = () => path.join(h.context.app.getPath('userData'), KNOWN_HOSTS_FILE);
 
   it('an unknown host key is refused unless the user confirms its fingerprint; a confirmed one is pinned and reads files inside the folder', async () => {
+    // A quiet connect (while the user logs in at the terminal) never leaves a question open.
+    const quiet = await h.invoke('sftp-connect', { ...request(), knownHostOnly: true });
+    expect(quiet).toEqual({ success: false, error: SSH_MESSAGES.hostUnknown(`[127.0.0.1]:${port}`) });
+    expect(h.dialog.askedShellOwned).toHaveLength(0);
+
     // No answer queued: the shell's dialog closes, which is a refusal.
     const refused = await h.invoke('sftp-connect', request());
     expect(refused).toEqual({ success: false, error: SSH_MESSAGES.hostRefused(`[127.0.0.1]:${port}`) });

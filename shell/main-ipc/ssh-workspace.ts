@@ -38,6 +38,7 @@ const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 export const SSH_MESSAGES = {
   badRequest: 'Petición SFTP incompleta: hacen falta host y usuario.',
   noConnection: 'No hay conexión SFTP abierta con ese id.',
+  hostUnknown: (host: string) => `La clave del servidor ${host} aún no está confirmada: ejecutá /ssh-listo para verla y confirmarla.`,
   hostRefused: (host: string) => `Clave del servidor ${host} no confirmada: conexión cancelada.`,
   hostChanged: (host: string) => `La clave del servidor ${host} ha cambiado desde la última conexión: conexión rechazada.`,
   outside: (p: string) => `La ruta ${p} queda fuera de la carpeta remota del espacio de trabajo.`,
@@ -180,12 +181,14 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
     const port = Number.isInteger(portN) && portN >= 1 && portN <= 65535 ? portN : 22;
     if (!host || !username) return { success: false, error: SSH_MESSAGES.badRequest };
     const hostId = `[${host}]:${port}`;
+    if (r.knownHostOnly === true && !knownHosts.get(hostId)) return { success: false, error: SSH_MESSAGES.hostUnknown(hostId) };
     let hostError = '';
     const config: ConnectConfig = {
       host,
       port,
       username,
-      readyTimeout: 15000,
+      // ssh2's time limit runs through the host-key question: an unknown server leaves the user time to compare the fingerprint.
+      readyTimeout: knownHosts.get(hostId) ? 15000 : 5 * 60_000,
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
         const fingerprint = hostKeyFingerprint(key);
         const known = knownHosts.get(hostId);

@@ -85,7 +85,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Panel SDD', { panel: 'Panel Flujo SDD' }],
   ['Renombrar sesión', { dialog: 'Renombrar sesión' }],
   ['Retomar sesión', { dialog: 'Retomar sesión' }],
-  ['Tareas programadas', { chat: 'No hay tareas programadas en este proyecto.' }],
+  ['Tareas programadas', { panel: 'Panel de loops' }],
   ['Tareas', { section: 'Tareas del tablero' }],
   ['Trabajos en segundo plano', { section: 'Trabajos en segundo plano' }],
   ['Memoria', { section: 'Memoria del proyecto' }],

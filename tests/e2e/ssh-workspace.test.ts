@@ -53,8 +53,10 @@ describe('remote SSH workspace', () => {
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     const send = async (text: string) => {
       await composer.fill(text);
-      await page.keyboard.press('Escape');
+      await composer.press('Escape');
       await composer.press('Enter');
+      // The text leaves the composer once the chat took it.
+      await expect.poll(() => composer.inputValue(), { timeout: 10000 }).toBe('');
     };
     await send(`/ssh-conectar ${sshd.user}@127.0.0.1 -p ${sshd.port} -i ${sshd.keyPath} abrir`);
     await chat.getByText(`Sesión SSH guardada: ${sshd.user}@127.0.0.1 (puerto ${sshd.port}).`).waitFor({ timeout: 30000 });

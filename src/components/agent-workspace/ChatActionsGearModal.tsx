@@ -1,7 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { cancelJob, listJobs, subscribeJobs, type JobRow } from '../../services/zod/jobs';
+import { backgroundAgentJobs, cancelJob, listJobs, subscribeJobs, type JobRow } from '../../services/zod/jobs';
+import {
+  applyBackgroundJobsPanelAction,
+  BG_JOB_EFFECT_TEXT,
+  bridgeJobsPanelApi,
+  filterBackgroundJobsPanelRows,
+  listBackgroundJobsPanel,
+  type BgJobAction,
+  type BgJobsPanelRow,
+} from '../../services/zod/jobs/jobs-panel';
+import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown } from '../../services/zod/jobs/terminal-tasks';
+import { zodTerminalStateService } from '../../services/zod/terminal/terminal-state';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
   { id: 'history', label: 'Historial de conversaciones' },
@@ -190,6 +201,7 @@ function BackgroundTasksSection() {
   if (!c) return null;
   return (
     <section aria-label="Trabajos en segundo plano">
+      <BackgroundJobsPanel />
       <AgentJobsList />
       {!c.backgroundTasks.length ? (
         <p className="zod-aw-muted">No hay trabajos en segundo plano.</p>
@@ -220,6 +232,135 @@ function BackgroundTasksSection() {
       <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>
         Abrir terminal
       </button>
+      <button
+        type="button"
+        className="zod-btn zod-btn-ghost"
+        onClick={() =>
+          void (async () => {
+            // The terminal tasks of the project's state file, summarised in the chat.
+            const state = (await zodTerminalStateService()
+              .getState(ctx?.rootPath ?? '')
+              .catch(() => null)) ?? { running: [], completed: [] };
+            const text = formatTerminalTasksMarkdown(
+              buildRunningTerminalTaskRows({ running: (state.running ?? []) as never[] }),
+              'es',
+              buildCompletedTerminalTaskRows({ completed: state.completed ?? [] }),
+            );
+            ctx?.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'chat-action' }]);
+          })()
+        }
+      >
+        Resumen de tareas en terminal
+      </button>
     </section>
+  );
+}
+
+const ROW_BUTTONS: Array<{ action: BgJobAction; label: string; shown: (r: BgJobsPanelRow) => boolean }> = [
+  { action: 'pause', label: 'Pausar', shown: (r) => r.canPause },
+  { action: 'resume', label: 'Reanudar', shown: (r) => r.canResume },
+  // A scheduled task is stopped by pausing it: it shows «Pausar» only.
+  { action: 'cancel', label: 'Cancelar', shown: (r) => r.canCancel && !r.canPause },
+  { action: 'rerun', label: 'Reejecutar', shown: (r) => r.canRerun },
+  { action: 'delete', label: 'Eliminar', shown: (r) => r.canDelete },
+];
+const FILTER_LABEL: Array<[string, string]> = [
+  ['all', 'Todas'],
+  ['active', 'Activas'],
+  ['paused', 'Pausadas'],
+  ['done', 'Terminadas'],
+];
+
+/** Scheduled tasks, background agent jobs and the cowork queue in one list, each row with the actions its state allows. */
+function BackgroundJobsPanel() {
+  const ctx = useZodIAFullscreen();
+  const root = ctx?.rootPath ?? null;
+  const chat = ctx?.chat;
+  const agentJobs = useSyncExternalStore(backgroundAgentJobs.subscribe, backgroundAgentJobs.list);
+  const [rows, setRows] = useState<BgJobsPanelRow[]>([]);
+  const [busy, setBusy] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [filter, setFilter] = useState('all');
+  const [notice, setNotice] = useState('');
+  const api = bridgeJobsPanelApi();
+  const reload = async () => {
+    setLoading(true);
+    try {
+      setRows((await listBackgroundJobsPanel(root, api, { bgAgentJobs: agentJobs })).rows);
+    } catch (e) {
+      setRows([]);
+      setNotice(String((e as Error)?.message ?? e).slice(0, 160));
+    } finally {
+      setLoading(false);
+    }
+  };
+  useEffect(() => {
+    void reload();
+  }, [root, agentJobs]);
+  const act = async (row: BgJobsPanelRow, action: BgJobAction) => {
+    if (action === 'delete' && !window.confirm('¿Eliminar esta tarea de forma permanente?')) return;
+    setBusy(`${row.source}:${row.id}:${action}`);
+    setNotice('');
+    try {
+      const r = await applyBackgroundJobsPanelAction(
+        root,
+        api,
+        { source: row.source, id: row.id, action, row },
+        {
+          onIaPrompt: chat ? (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${row.id}\`: ${text}` }) : undefined,
+          onBgAgentCancel: (id) => cancelJob(id),
+          // A re-run is a new headless sub-agent through the chat's own command, so it really runs.
+          onBgAgentRerun: chat
+            ? async ({ promptPreview }) => {
+                await chat.handleSend(`/dsh-subagent ${promptPreview}`);
+                return { ok: true };
+              }
+            : undefined,
+          onBgAgentDelete: (id) => backgroundAgentJobs.remove(id),
+        },
+      );
+      setNotice(r.ok ? (BG_JOB_EFFECT_TEXT[r.effect] ?? 'Listo') : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`);
+      if (r.ok) await reload();
+    } catch (e) {
+      setNotice(String((e as Error)?.message ?? e).slice(0, 160));
+    } finally {
+      setBusy('');
+    }
+  };
+  const shown = filterBackgroundJobsPanelRows(rows, filter);
+  return (
+    <div className="zod-aw-bg-jobs">
+      <div className="zod-aw-toolbar" role="group" aria-label="Filtro de trabajos">
+        {FILTER_LABEL.map(([id, label]) => (
+          <button key={id} type="button" className="zod-btn zod-btn-ghost" aria-pressed={filter === id} onClick={() => setFilter(id)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {loading && !rows.length ? <p className="zod-aw-muted">Cargando trabajos…</p> : null}
+      {!loading && !shown.length ? <p className="zod-aw-muted">No hay tareas programadas, trabajos de agentes ni tareas cowork.</p> : null}
+      {shown.length ? (
+        <ul className="zod-aw-facts" aria-label="Tareas en segundo plano">
+          {shown.map((r) => {
+            const rowBusy = busy.startsWith(`${r.source}:${r.id}:`);
+            return (
+              <li key={`${r.source}:${r.id}`} aria-label={r.title}>
+                <span title={r.title}>
+                  <strong>{r.title}</strong> <span className="zod-aw-muted">{r.subtitle}</span>
+                </span>
+                <span className="zod-aw-toolbar-end">
+                  {ROW_BUTTONS.filter((b) => b.shown(r)).map((b) => (
+                    <button key={b.action} type="button" className="zod-btn zod-btn-ghost" disabled={rowBusy} onClick={() => void act(r, b.action)}>
+                      {b.label}
+                    </button>
+                  ))}
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+      {notice ? <p role="status">{notice}</p> : null}
+    </div>
   );
 }

@@ -8,6 +8,7 @@ import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { LoopSchedulePanel } from './LoopSchedulePanel';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
@@ -126,6 +127,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 <Component key={id} />
               ))}
             <ChatActionsGearModal />
+            <LoopSchedulePanel />
             <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />

@@ -265,6 +265,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       _zodParallelTaskRun: options._zodParallelTaskRun === true,
       continueSend,
       _zodContinuation: options._zodContinuation === true,
+      // An automatic `/sdd-test` re-run tells the command which fix cycle it closes.
+      ...(typeof options.sddTestAutoFixCycle === 'number' ? { sddTestAutoFixCycle: options.sddTestAutoFixCycle } : {}),
     };
     const chain = [...(options._zodContinuation ? [] : [routeChatSlashCommand]), ...(deps.slashChain ?? [])];
     for (const handler of chain) if (await handler(slashCtx)) return;

@@ -224,4 +224,31 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(prompts[1]).toMatch(/^Corregí \*\*sintaxis entre turnos\*\*/);
     expect(prompts[2]).toContain('faltan `src/b.js`');
   });
+
+  it.each([
+    ['writes a fix: the tests run again with its cycle', '```javascript path="src/sum.js"\nexport const sum = (a, b) => a + b;\n```', 1, '/sdd-test c --all', { sddTestAutoFixCycle: 2 }],
+    ['answers in prose with turns left: one more fix turn, no prose retry', 'Revisé el código.', 1, 'SDD — Corregir tests', { sddScaffoldContinuation: { agentTurn: 2, testFixMode: true } }],
+    ['answers in prose on its last turn: the tests run again anyway', 'Revisé el código.', 2, '/sdd-test c --all', { sddTestAutoFixCycle: 2 }],
+  ])('a test-fix turn that %s', async (_label, reply, agentTurn, sent, options) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-testfix-')));
+    dirs.push(root);
+    const access = createNodeFileAccess(root);
+    const sends: Array<[string, Record<string, any>]> = [];
+    const messages: any[] = [];
+    const after = createDevelopTurnAfterReply({ rootPath: root, readFile: access.readFile, writeFile: access.writeFile, defer: (fn) => fn() });
+    const continuation = { changeName: 'c', replayTestCommand: '/sdd-test c --all', testFixMode: true, fixCycle: 2, failureSummary: 'AssertionError', agentTurn, maxAgentTurns: 2, maxAttempts: 2 };
+    await after({
+      text: reply,
+      options: { sddScaffoldContinuation: continuation, sddWizardWriteBypass: true },
+      send: (t, o) => {
+        sends.push([t, o]);
+      },
+      setMessages: (fn) => {
+        messages.splice(0, messages.length, ...fn(messages));
+      },
+    });
+    expect(sends).toHaveLength(1);
+    expect(sends[0][0]).toContain(sent);
+    expect(sends[0][1]).toMatchObject(options);
+  });
 });

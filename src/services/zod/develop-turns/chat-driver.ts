@@ -16,6 +16,7 @@ import { replyDodgesTestFix } from './test-output';
 import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
+import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from '../sdd/test-fix-cycles';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 
 interface ChatRecordLike {
@@ -177,6 +178,32 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const onChange = (s: DevelopVerifySession | undefined, changed: string[]) => !!s && changed.some((p) => (s.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
     const startSession = () =>
       deps.verify?.readSettings ? startDevelopVerifySession({ rootPath: deps.rootPath, readFile: deps.readFile, readSettings: deps.verify.readSettings }, toolWrites) : Promise.resolve(undefined);
+    // A test-fix or runner turn: `/sdd-test` again once it wrote, else one more turn while its turns last.
+    const testTurn = isSddTestTurnContinuation(scaffold) ? scaffold : undefined;
+    const rerunTests = (writes: number) =>
+      rerunSddTestsAfterFixTurn({
+        scaffoldCtx: testTurn,
+        handleSend: (text, o) => input.send(text, o),
+        post: (content) => adaptSetMessages(input.setMessages)((m) => [...m, { role: 'assistant', content }]),
+        diskWriteCount: writes,
+        defer: deps.defer,
+      });
+    const testTurnStep = (writes: number) => {
+      if (!testTurn || rerunTests(writes)) return;
+      const next = { ...testTurn, agentTurn: (Number(testTurn.agentTurn) || 1) + 1 };
+      const prompt = buildSddTestFixPrompt({
+        changeName: testTurn.changeName,
+        failureSummary: testTurn.failureSummary,
+        replayTestCommand: testTurn.replayTestCommand,
+        cycle: Math.max(1, testTurn.fixCycle),
+        cap: SDD_TEST_FIX_MAX_CYCLES,
+      });
+      (deps.defer ?? ((f: () => void) => void setTimeout(f, 0)))(() => void input.send(prompt, { ...options, sddScaffoldContinuation: next }));
+    };
+    if (testTurn && !HAS_FILE_BLOCK.test(input.text)) {
+      testTurnStep(toolChanged.length);
+      return undefined;
+    }
     if (!HAS_FILE_BLOCK.test(input.text)) {
       // A verify follow-up that wrote nothing is checked again (the budget ends a loop that makes no progress).
       if (verifying) {
@@ -288,6 +315,10 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       });
       // Over the micro-PR limit: nothing goes on by itself until the user splits the work or allows it once.
       if (blockedTurn) return result;
+    }
+    if (testTurn) {
+      if (!followUps) testTurnStep(result.outcome.mode === 'auto' ? changed.length : 0);
+      return result;
     }
     const session = verifying ?? (onChange(started, changed) ? started : undefined);
     if (session && !followUps && (result.outcome.mode === 'auto' || (verifying && result.outcome.mode === 'none'))) await verifyLoop(session, changed);

@@ -311,6 +311,16 @@ export class BackgroundAgentJobStore {
     return { ok: true, id, effect };
   }
 
+  /** Drops a finished job from the list; a live one must be cancelled first. */
+  remove(id: string): { ok: boolean; error?: string } {
+    const job = this.get(id);
+    if (!job) return { ok: false, error: 'job_no_encontrado' };
+    if (!isFinishedJobStatus(job.status)) return { ok: false, error: 'job_en_curso' };
+    this.cancellers.delete(id);
+    this.commit(this.list().filter((j) => j.id !== id));
+    return { ok: true };
+  }
+
   /** Empties the list (tests, a cleared workspace). */
   clear(): void {
     this.cancellers.clear();

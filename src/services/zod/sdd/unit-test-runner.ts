@@ -200,7 +200,7 @@ export async function resolveSddTestTargetForPackage(root: string, relDir: strin
   return detectNodeNativeTestTarget(abs, rel, io);
 }
 
-async function projectsConfigFolders(root: string, io: SddTestRunIo): Promise<string[]> {
+export async function projectsConfigFolders(root: string, io: SddTestRunIo): Promise<string[]> {
   try {
     const text = await io.readFile(joinPath(normalizeRoot(root), '.zod/projects.json'));
     const v = text ? JSON.parse(text) : null;

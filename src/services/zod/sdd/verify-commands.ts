@@ -17,6 +17,8 @@ import { formatSddSpecSyncReport, syncSddSpecDeltas } from './spec-delta';
 import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 import { bridgeTrustCheck } from '../turn-context/intent-blocks';
+import { planTestRunnerBootstrapTurn, type TestRunnerBootstrapTurn } from './test-runner-bootstrap';
+import { planSddTestFixCycle, sddTestFixSendOptions, type SddTestFixPlan } from './test-fix-cycles';
 
 type Chip = { label: string; value: string };
 export interface SddVerifyReply {
@@ -24,6 +26,10 @@ export interface SddVerifyReply {
   chips?: Chip[];
   /** The folder is not trusted: its tests were not run. */
   untrusted?: boolean;
+  /** Real test failures: the fix turn the chat sends next. */
+  fixPlan?: SddTestFixPlan;
+  /** Test files with no runner: the turn that creates the stack's manifest. */
+  bootstrap?: TestRunnerBootstrapTurn;
 }
 
 export const SDD_TEST_UNTRUSTED_TEXT = 'Las pruebas del proyecto no se ejecutan: esta carpeta no es de confianza. Usa «Confiar en la carpeta» para permitirlo y vuelve a correr `/sdd-test`.';
@@ -39,6 +45,8 @@ export interface SddVerifyDeps {
   isTrusted?: (root: string) => Promise<boolean>;
   /** Asks the user (on the shell's own surface) to trust the folder; answers whether it is trusted now. */
   requestTrust?: (root: string) => Promise<boolean>;
+  /** The fix cycle an automatic re-run belongs to (0 for a run the user asked for). */
+  fixCycle?: number;
 }
 
 async function bridgeTrustRequest(root: string): Promise<boolean> {
@@ -127,7 +135,15 @@ export async function sddTestCommand(env: Env, rest: string, deps: SddVerifyDeps
     : run.ok
       ? [{ label: 'Validar tareas', value: `/sdd-validate-tasks ${found.name} --apply` }]
       : [{ label: 'Repetir tests', value: `/sdd-test ${found.name}` }];
-  return { text: formatSddUnitTestRunReport(run, found.name) + saved, chips: next };
+  const fixPlan = planSddTestFixCycle(run, found.name, args.selection, { fixCycle: deps.fixCycle ?? 0 }) ?? undefined;
+  // Nothing ran: test files without a runner get one turn that creates it (only after a user's own run, never in a loop).
+  const bootstrap = !run.runs.length && !deps.fixCycle ? ((await planTestRunnerBootstrapTurn(codeRoot, found.name, io).catch(() => null)) ?? undefined) : undefined;
+  return {
+    text: formatSddUnitTestRunReport(run, found.name) + saved + (fixPlan ? `\n${fixPlan.fixHint}` : ''),
+    chips: next,
+    ...(fixPlan ? { fixPlan } : {}),
+    ...(bootstrap ? { bootstrap } : {}),
+  };
 }
 
 export async function sddValidateTasksCommand(env: Env, rest: string): Promise<SddVerifyReply> {
@@ -236,9 +252,18 @@ export const SDD_VERIFY_SLASH_ROWS: SlashCommandRow<SddVerifyDeps>[] = [
         if (!SDD_VERIFY_WORDS.includes(command)) return false;
         ctx.setInputValue('');
         const root = String(ctx.rootPath ?? '').trim();
-        const r = root ? await handleSddVerifyCommand(command, text.slice(command.length), root, d) : { text: 'Abrí una carpeta de proyecto para usar los comandos SDD.' };
+        const cycle = Number(ctx.sddTestAutoFixCycle);
+        const dd = Number.isFinite(cycle) && cycle > 0 ? { ...d, fixCycle: cycle } : d;
+        const r: SddVerifyReply | null = root ? await handleSddVerifyCommand(command, text.slice(command.length), root, dd) : { text: 'Abrí una carpeta de proyecto para usar los comandos SDD.' };
         const chips = r?.chips ?? [];
         ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: r?.text ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
+        // Real failures go on with the fix turn; its writes bring `/sdd-test` back with the next cycle.
+        if (r?.fixPlan) await ctx.continueSend(r.fixPlan.developSendText, sddTestFixSendOptions(r.fixPlan));
+        else if (r?.bootstrap) {
+          const b = r.bootstrap;
+          ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: b.notice }]);
+          await ctx.continueSend(b.prompt, b.options);
+        }
         return true;
       },
   },

@@ -327,7 +327,11 @@ export function sftpRequestOf(session: SshSessionRecord): Record<string, unknown
   return { host: session.host, port: session.port, username: session.user, identityFile: session.identityFile || undefined, remoteRoot: session.remoteCwd || '~' };
 }
 
-export async function ensureRemoteWorkspaceSftp(sessionArg: unknown, bridge: SftpBridge | null, store?: SessionStore | null): Promise<string | null> {
+/**
+ * `quiet`: connect only to a server whose key is already pinned, never asking
+ * (used while the user is still logging in at the terminal).
+ */
+export async function ensureRemoteWorkspaceSftp(sessionArg: unknown, bridge: SftpBridge | null, store?: SessionStore | null, quiet = false): Promise<string | null> {
   const session = normalizeSshSession(sessionArg);
   if (!session || !session.enabled || !bridge?.sftpConnect) return null;
   if (session.sftpConnectionId && bridge.sftpGetCurrentDirectory) {
@@ -340,7 +344,7 @@ export async function ensureRemoteWorkspaceSftp(sessionArg: unknown, bridge: Sft
   }
   const request = sftpRequestOf(session);
   if (!request) return null;
-  const answer = await bridge.sftpConnect(request);
+  const answer = await bridge.sftpConnect(quiet ? { ...request, knownHostOnly: true } : request);
   const id = answer?.success && typeof answer.connectionId === 'string' ? answer.connectionId : '';
   if (!id) throw new Error(answer?.error || 'No se pudo abrir SFTP');
   if (store) {

@@ -110,7 +110,8 @@ export function createSshSlashHandler(deps: SshSlashDeps = projectSshDeps): Slas
       await deps.patchSession(root, { terminalId, terminalConnected: true, remoteCwd: s.remoteCwd || '~' });
       const next = normalizeSshSession(await deps.readSession(root));
       try {
-        const id = await ensureRemoteWorkspaceSftp(next, deps.bridge(), storeOf(deps, root));
+        // No host-key question here: a question left open behind the terminal would answer a later /ssh-listo's.
+        const id = await ensureRemoteWorkspaceSftp(next, deps.bridge(), storeOf(deps, root), true);
         if (id) return `Terminal SSH abierta (\`${line}\`) y SFTP conectado.`;
       } catch {
         // The login (password, passphrase, host key) is finished in the terminal first.

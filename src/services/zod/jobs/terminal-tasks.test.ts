@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown } from './terminal-tasks';
+import { buildLoopTaskFromForm, emptyLoopForm } from '../commands/loop-panel';
+
+describe('terminal tasks', () => {
+  it('keeps the first 12 finished commands; a closed terminal shows its saved tail and no live terminal', () => {
+    const completed = Array.from({ length: 15 }, (_, i) => ({ terminalId: `t${i}`, command: `npm run c${i}`, exitCode: i % 2, outputTail: `salida ${i}` }));
+    const rows = buildCompletedTerminalTaskRows({ completed, terminals: [{ id: 't0', name: 'Servidor', output: 'en vivo' }] });
+    expect(rows).toHaveLength(12);
+    expect(rows[0]).toMatchObject({ id: 'done-t0', terminalName: 'Servidor', hasLiveTerminal: true, outputPreview: 'en vivo', exitCode: 0 });
+    expect(rows[1]).toMatchObject({ terminalName: 'Terminal 2', hasLiveTerminal: false, outputPreview: 'salida 1', exitCode: 1 });
+  });
+
+  it.each([
+    ['nothing registered', [], [], 'No hay procesos registrados en `.zod/terminal-state.json`.'],
+    ['a running server with its port', [{ terminalId: 'a', command: 'npm run dev', cwd: '/p', inferredPort: 5173 }], [], '1. `npm run dev` · puerto ~5173'],
+    ['a failed command', [], [{ terminalId: 'b', command: 'npm test', exitCode: 2 }], '1. `npm test` · ✗ 2'],
+  ])('summary with %s', (_n, running, completed, want) => {
+    const md = formatTerminalTasksMarkdown(buildRunningTerminalTaskRows({ running }), 'es', buildCompletedTerminalTaskRows({ completed }));
+    expect(md).toContain(want);
+  });
+
+  it('keeps the tail of a long output', () => {
+    const [row] = buildRunningTerminalTaskRows({ running: [{ terminalId: 'a' }], terminals: [{ id: 'a', output: `${'x'.repeat(50)}FIN` }], outputPreviewMax: 10 });
+    expect(row.outputPreview.endsWith('FIN')).toBe(true);
+    expect(row.outputLength).toBe(53);
+  });
+});
+
+describe('loop panel form', () => {
+  it.each([
+    ['a chat loop', { intervalToken: '15m', prompt: 'revisá', target: 'ia' as const }, { ok: true }],
+    ['an interval below a minute', { intervalToken: '10s', prompt: 'revisá' }, { ok: false, error: 'Intervalo inválido' }],
+    ['an empty prompt', { prompt: '  ' }, { ok: false, error: 'Escribí el prompt' }],
+    ['a writing Mongo query', { prompt: 'x', target: 'db-query' as const, dbSql: 'db.a.deleteMany({})' }, { ok: false, error: 'Consulta Mongo bloqueada' }],
+    ['a reading Mongo query', { prompt: 'x', target: 'db-query' as const, dbSql: 'find a {} limit 5' }, { ok: true }],
+  ])('%s', (_n, patch, want) => {
+    const r = buildLoopTaskFromForm({ ...emptyLoopForm(), ...patch });
+    expect(r.ok).toBe(want.ok);
+    if (!r.ok) expect(r.error).toContain((want as { error: string }).error);
+  });
+});

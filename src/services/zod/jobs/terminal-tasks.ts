@@ -1,0 +1,114 @@
+/**
+ * The commands running in the terminals or recently finished there, as rows of
+ * the jobs panel and as a short Markdown summary for the chat.
+ */
+
+export interface TerminalEntry {
+  id?: unknown;
+  terminalId?: unknown;
+  command?: unknown;
+  cwd?: unknown;
+  startedAt?: unknown;
+  at?: unknown;
+  finishedAt?: unknown;
+  inferredPort?: unknown;
+  exitCode?: unknown;
+  outputTail?: unknown;
+}
+export interface LiveTerminal {
+  id: string;
+  name?: string;
+  output?: string;
+  zodBackgroundShell?: boolean;
+}
+export interface TerminalTaskRow {
+  id: string;
+  terminalId: string;
+  command: string;
+  cwd: string;
+  startedAt?: unknown;
+  finishedAt?: unknown;
+  exitCode?: number | null;
+  inferredPort: number | null;
+  status: 'running' | 'completed';
+  terminalName: string;
+  isBackground: boolean;
+  hasLiveTerminal: boolean;
+  outputPreview: string;
+  outputLength: number;
+}
+
+const s = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+/** A long output keeps its tail: the end of a command's output is what tells how it went. */
+const tail = (text: string, max: number) => (text.length > max ? `…${text.slice(-max)}` : text);
+
+function row(e: TerminalEntry, i: number, terminals: LiveTerminal[], outputPreviewMax: number, status: 'running' | 'completed'): TerminalTaskRow {
+  const terminalId = s(e.terminalId);
+  const live = terminals.find((t) => t.id === terminalId);
+  const output = status === 'completed' ? (live?.output ?? s(e.outputTail)) : (live?.output ?? '');
+  const port = Number(e.inferredPort);
+  return {
+    id: s(e.id) || (terminalId ? `${status === 'running' ? 'run' : 'done'}-${terminalId}` : String(i)),
+    terminalId,
+    command: s(e.command),
+    cwd: s(e.cwd),
+    ...(status === 'running'
+      ? { startedAt: e.startedAt ?? e.at }
+      : { finishedAt: e.finishedAt ?? e.at, exitCode: Number.isFinite(Number(e.exitCode)) && e.exitCode !== null ? Number(e.exitCode) : null }),
+    inferredPort: e.inferredPort != null && Number.isFinite(port) ? port : null,
+    status,
+    terminalName: live?.name || `Terminal ${i + 1}`,
+    isBackground: !!live?.zodBackgroundShell,
+    hasLiveTerminal: !!live,
+    outputPreview: tail(output, outputPreviewMax),
+    outputLength: output.length,
+  };
+}
+
+export function buildRunningTerminalTaskRows(o: { running?: TerminalEntry[]; terminals?: LiveTerminal[]; outputPreviewMax?: number }): TerminalTaskRow[] {
+  return (o.running ?? []).map((e, i) => row(e, i, o.terminals ?? [], o.outputPreviewMax ?? 4000, 'running'));
+}
+
+export function buildCompletedTerminalTaskRows(o: { completed?: TerminalEntry[]; terminals?: LiveTerminal[]; max?: number; outputPreviewMax?: number }): TerminalTaskRow[] {
+  return (o.completed ?? []).slice(0, o.max ?? 12).map((e, i) => row(e, i, o.terminals ?? [], o.outputPreviewMax ?? 4000, 'completed'));
+}
+
+export function formatTerminalTasksMarkdown(running: TerminalTaskRow[], locale = 'es', completed: TerminalTaskRow[] = []): string {
+  const en = locale.toLowerCase().startsWith('en');
+  if (!running.length && !completed.length) {
+    return en ? '**Terminal tasks** — No processes registered in `.zod/terminal-state.json`.' : '**Tareas en terminal** — No hay procesos registrados en `.zod/terminal-state.json`.';
+  }
+  const out: string[] = [];
+  const cmd = (r: TerminalTaskRow) => (r.command ? `\`${r.command}\`` : en ? '(no command)' : '(sin comando)');
+  if (running.length) {
+    out.push(en ? '**Terminal tasks** (running):' : '**Tareas en terminal** (en ejecución):', '');
+    running.forEach((r, i) => {
+      out.push(`${i + 1}. ${cmd(r)}${r.inferredPort != null ? `${en ? ' · port ~' : ' · puerto ~'}${r.inferredPort}` : ''}${r.isBackground ? ' · background' : ''}`);
+      if (r.cwd) out.push(`   cwd: \`${r.cwd}\``);
+      if (r.outputPreview)
+        out.push(
+          '   ```',
+          ...r.outputPreview
+            .slice(-1200)
+            .split('\n')
+            .map((l) => `   ${l}`),
+          '   ```',
+        );
+    });
+    out.push('');
+  }
+  if (completed.length) {
+    out.push(en ? '**Recently finished:**' : '**Recientes terminados:**', '');
+    completed.forEach((r, i) => {
+      out.push(`${i + 1}. ${cmd(r)}${r.exitCode === 0 ? ' · ✓' : r.exitCode != null ? ` · ✗ ${r.exitCode}` : ''}`);
+      if (r.cwd) out.push(`   cwd: \`${r.cwd}\``);
+    });
+    out.push('');
+  }
+  out.push(
+    en
+      ? '_Open the gear menu → Terminal tasks to stop, copy output, or view in the integrated terminal._'
+      : '_Abrí el menú engranaje → Tareas en terminal para parar, copiar salida o ver en la terminal integrada._',
+  );
+  return out.join('\n');
+}

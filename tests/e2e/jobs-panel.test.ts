@@ -1,0 +1,147 @@
+/**
+ * Through the program's own boot and chat: `/cola` opens the background jobs
+ * panel, which lists the project's scheduled task and cowork task from their
+ * files; pausing the task and deleting the cowork task change those files.
+ * `/loop` opens the loop panel, whose preview describes the loop, whose
+ * database target refuses a writing MongoDB query, and whose management tab
+ * lists the project's loops.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
+import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project: string;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+const zod = (name: string) => path.join(project, '.zod', name);
+const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+// A daily task far from its next run and a finished cowork task: nothing fires while the test looks at them.
+const TASK: ScheduledTaskRecord = {
+  id: 'st-informe',
+  kind: 'schedule',
+  label: 'Informe semanal de ventas',
+  prompt: 'Resumí las ventas de la semana',
+  schedule: 'daily',
+  scheduledTime: '09:00',
+  scheduledDay: 0,
+  intervalMs: 0,
+  target: 'ia',
+  deliverTo: 'chat',
+  runMode: 'interval',
+  enabled: true,
+  status: 'idle',
+  nextRunAt: '2099-01-01T09:00:00.000Z',
+  createdAt: '2026-12-01T09:00:00.000Z',
+  runCount: 3,
+};
+const COWORK: CoworkTask = {
+  id: 'cw-recibos',
+  prompt: 'Ordená los recibos de diciembre',
+  status: 'done',
+  createdAt: '2026-12-20T10:00:00.000Z',
+  finishedAt: '2026-12-20T10:05:00.000Z',
+  steps: [],
+  retriesDone: 0,
+  maxRetries: 2,
+};
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-jobs-')));
+  fs.mkdirSync(path.join(project, '.zod'));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
+  fs.writeFileSync(zod('scheduled-tasks.json'), formatTaskFile([TASK]));
+  fs.writeFileSync(zod('cowork-queue.json'), formatCoworkFile([COWORK]));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('background jobs panel and loop panel', () => {
+  it('/cola lists the scheduled task and the cowork task; pausing and deleting change their files', async () => {
+    await send('/cola');
+    const list = page.getByRole('list', { name: 'Tareas en segundo plano' });
+    const task = list.getByRole('listitem', { name: 'Informe semanal de ventas' });
+    const cowork = list.getByRole('listitem', { name: 'Ordená los recibos de diciembre' });
+    await task.waitFor({ timeout: 20000 });
+    await cowork.waitFor({ timeout: 20000 });
+    expect(await task.innerText()).toContain('ia · activo · 3 runs');
+    // A scheduled task is stopped by pausing: no «Cancelar» beside «Pausar».
+    expect(await task.getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
+    expect(await cowork.getByRole('button', { name: 'Reejecutar' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'jobs-panel.png') });
+
+    await task.getByRole('button', { name: 'Pausar' }).click();
+    await page.getByRole('status').filter({ hasText: 'Pausada' }).waitFor({ timeout: 20000 });
+    expect(readList('scheduled-tasks.json')[0]).toMatchObject({ id: 'st-informe', enabled: false });
+    await task.getByRole('button', { name: 'Reanudar' }).waitFor({ timeout: 20000 });
+
+    await cowork.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByRole('status').filter({ hasText: 'Eliminada' }).waitFor({ timeout: 20000 });
+    await cowork.waitFor({ state: 'detached', timeout: 20000 });
+    expect(readList('cowork-queue.json')).toEqual([]);
+
+    // The terminal tasks of the project are summarised in the chat.
+    await page.getByRole('button', { name: 'Resumen de tareas en terminal' }).click();
+    await page.keyboard.press('Escape');
+    await chatOf(page).getByText('Tareas en terminal', { exact: false }).first().waitFor({ timeout: 20000 });
+  }, 90000);
+
+  it('/loop opens the loop panel: preview, a refused writing query, and the project loops', async () => {
+    await send('/loop');
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByLabel('Prompt').fill('revisá los pedidos nuevos');
+    await panel.getByLabel('Intervalo').fill('15m');
+    await panel.getByRole('button', { name: 'Vista previa' }).click();
+    await panel.getByText('Cada 15m', { exact: false }).waitFor();
+    await panel.getByLabel('Destino').selectOption('db-query');
+    await panel.getByLabel('Consulta MongoDB (solo lectura)').fill('db.pedidos.deleteMany({})');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Consulta Mongo bloqueada' }).waitFor({ timeout: 10000 });
+    expect(readList('scheduled-tasks.json')).toHaveLength(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'loop-panel.png') });
+
+    await panel.getByRole('tab', { name: 'Administrar' }).click();
+    const row = panel.getByRole('list', { name: 'Loops del proyecto' }).getByRole('listitem', { name: 'Informe semanal de ventas' });
+    await row.waitFor({ timeout: 20000 });
+    // Running a paused task asks to resume it first.
+    await row.getByRole('button', { name: 'Ejecutar ahora' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Reanudá el loop primero.' }).waitFor({ timeout: 10000 });
+    await row.getByRole('button', { name: 'Eliminar' }).click();
+    await panel.getByRole('status').filter({ hasText: 'Loop eliminado.' }).waitFor({ timeout: 20000 });
+    expect(readList('scheduled-tasks.json')).toEqual([]);
+  }, 90000);
+});
