@@ -125,6 +125,15 @@ describe('cowork folder operations', () => {
     expect(audit()).toEqual([]);
   });
 
+  it('writes no audit line through a logs folder that links out of the project', async () => {
+    const { h, root, outside } = setup({ trusted: true });
+    fs.symlinkSync(outside, path.join(root, '.zod', 'logs'));
+    h.dialog.answer(0);
+    const res = await h.invoke(COWORK_FOLDER_OPS_CHANNEL, root, { creates: ['dentro'] });
+    expect(res.pathsTouched).toEqual([path.join(root, 'dentro')]);
+    expect(fs.readdirSync(outside)).toEqual(['ajeno.txt']);
+  });
+
   it('keeps the newest whole lines of the audit log', async () => {
     const { root, audit } = setup({ trusted: true });
     const big = 'x'.repeat(1000);

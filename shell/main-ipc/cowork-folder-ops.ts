@@ -159,6 +159,10 @@ export async function appendCoworkAudit(root: string, entries: Record<string, un
       next = nl >= 0 ? next.slice(nl + 1) : '';
     }
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // A `.zod` or `logs` that links out of the project would carry the write elsewhere.
+    const realDir = await fs.promises.realpath(path.dirname(file));
+    const realRoot = await fs.promises.realpath(root);
+    if (!isPathWithinRoot(realDir, realRoot, process.platform === 'win32')) return;
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
     await fs.promises.writeFile(tmp, next, 'utf8');
     await fs.promises.rename(tmp, file).catch(async (e) => {
