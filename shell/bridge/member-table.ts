@@ -563,6 +563,8 @@ const REQUEST_ROWS = [
   { name: 'zodScheduledTasks', args: ['path', 'record', 'text?'], refuse: 'ok' },
   // A project's cowork queue, owned by the shell: a queued prompt is taken by one window only
   { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
+  // Folder operations a cowork reply proposes: contained, confirmed on the shell's dialog, audited
+  { name: 'zodCoworkFolderOps', args: ['path', 'record'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -661,6 +663,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'onZodServedMembersChanged',
   'zodScheduledTasks',
   'zodCoworkQueue',
+  'zodCoworkFolderOps',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

@@ -67,6 +67,9 @@ function bridgeProjectFiles(b: any) {
     servesScheduledTasks: () => isServed('zodScheduledTasks', b),
     zodCoworkQueue: fn('zodCoworkQueue'),
     servesCoworkQueue: () => isServed('zodCoworkQueue', b),
+    // Folder operations a reply proposes: the shell confirms and applies each one.
+    zodCoworkFolderOps: fn('zodCoworkFolderOps'),
+    servesCoworkFolderOps: () => isServed('zodCoworkFolderOps', b),
   };
 }
 

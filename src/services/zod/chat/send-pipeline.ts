@@ -36,6 +36,7 @@ import type { CommandSlashOptions } from '../commands/slash-handlers';
 import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
+import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
@@ -378,7 +379,8 @@ export interface ChatSessionInit {
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
   files?:
     | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
-        Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'>)
+        Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'> &
+        CoworkFolderOpsDoor)
     | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
@@ -889,7 +891,10 @@ export function createChatSession(init: ChatSessionInit) {
           : undefined,
       });
       lastTurnContext = context.text;
-      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text, loadout].filter((t) => t && t.trim()).join('\n\n');
+      const coworkHint = init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>) ? getCoworkSystemPromptAppend() : '';
+      let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, coworkHint, context.text, loadout]
+        .filter((t) => t && t.trim())
+        .join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
@@ -1080,6 +1085,11 @@ export function createChatSession(init: ChatSessionInit) {
       }
       if (reply?.text) {
         await settleProposedWrites(String(reply.text), developHeld, decided);
+        // Folder operations the reply proposes go to the shell, which confirms each one; read-only turns propose nothing.
+        if (init.rootPath && !init.readOnlyTurn?.()) {
+          const folderNotice = await applyReplyFolderOps(String(reply.text), init.rootPath, projectFiles as CoworkFolderOpsDoor | null).catch(() => null);
+          if (folderNotice) setMessages((prev) => [...prev, { role: 'assistant', text: folderNotice, localNotice: 'cowork-folder-ops' }]);
+        }
         // Local checks and read-only git lines of the reply are offered to run with one click.
         const offered = init.runCommand ? [...extractLocalhostCurlCommands(String(reply.text)), ...extractReadOnlyGitCommands(String(reply.text))] : [];
         if (offered.length) patchLive(() => ({ replyCommands: offered }));
