@@ -34,6 +34,13 @@ async function send(text: string) {
   await composer.press('Escape');
   await composer.press('Enter');
 }
+/** The new change offers its resources picker; it is optional, so close it. */
+async function closeResourcesPicker() {
+  const dialog = page.getByRole('dialog', { name: 'Recursos del change' });
+  await dialog.waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Listo' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
 
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-feature-change-')));
@@ -61,6 +68,7 @@ afterAll(async () => {
 describe('a feature file starts an SDD change', () => {
   it('/sdd-desde-feature creates the change from the feature and links it', async () => {
     await send('/sdd-desde-feature feat_azure_31');
+    await closeResourcesPicker();
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('change exportar-pedidos-a-excel creado desde la feature');
     const dir = path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel');
     const proposal = fs.readFileSync(path.join(dir, 'proposal.md'), 'utf8');
@@ -72,10 +80,10 @@ describe('a feature file starts an SDD change', () => {
   }, 60000);
 
   it('a second run keeps the proposal the user edited', async () => {
-    await page.keyboard.press('Escape');
     const file = path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel', 'proposal.md');
     fs.writeFileSync(file, '# Propuesta editada\n');
     await send('/sdd-desde-feature feat_azure_31');
+    await closeResourcesPicker();
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('ya existía: no se sobrescribió su propuesta');
     expect(fs.readFileSync(file, 'utf8')).toBe('# Propuesta editada\n');
   }, 60000);
