@@ -64,9 +64,10 @@ afterAll(async () => {
 
 describe('agents, MCP descriptors and the config editor of an opened project', () => {
   it('the open seeds the built-in agents and the pinned MCP descriptors, leaving out a package the registry lacks', async () => {
-    await expect.poll(() => fs.existsSync(zodFile('agents/zod_orchestrator.json')), { timeout: 20000 }).toBe(true);
+    // The seeds are written one after another: wait for the last of each kind.
+    await expect.poll(() => fs.existsSync(zodFile('agents/zod_orchestrator.json')) && fs.existsSync(zodFile('agents/zod_worker_default.json')), { timeout: 20000 }).toBe(true);
     expect(JSON.parse(fs.readFileSync(zodFile('agents/zod_worker_default.json'), 'utf8'))).toMatchObject({ id: 'zod_worker_default', role: 'worker' });
-    await expect.poll(() => fs.existsSync(zodFile('mcps/mcp-playwright.json')), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => ['mcp-playwright', 'mcp-filesystem', 'codegraph'].every((n) => fs.existsSync(zodFile(`mcps/${n}.json`))), { timeout: 20000 }).toBe(true);
     const files = JSON.parse(fs.readFileSync(zodFile('mcps/mcp-filesystem.json'), 'utf8'));
     expect(files.args).toEqual(['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', project]);
     expect(JSON.parse(fs.readFileSync(zodFile('mcps/codegraph.json'), 'utf8')).cwd).toBe(project);

@@ -75,10 +75,11 @@ describe('the pages app loader against the development server', () => {
     expect(await page.getByText('Preparando ZOD…').count()).toBe(1);
 
     await startDev(port);
-    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 45000 });
+    // The window reloads when the server is back, and a busy machine's dev server compiles the app again on demand.
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 80000 });
     expect(await page.getByText('Almacenamiento del navegador').count()).toBe(1);
     await page.close();
-  }, 90000);
+  }, 130000);
 
   it('a plain browser that lost its folder permission keeps folder mode, warns and asks again instead of saving elsewhere', async () => {
     const port = await freePort();

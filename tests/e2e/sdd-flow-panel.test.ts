@@ -228,4 +228,44 @@ describe('the SDD flow panel', () => {
     await expect.poll(() => panel.getByRole('status', { name: 'Aviso del panel' }).innerText(), { timeout: 20000 }).toContain('bloqueado');
     expect(fs.existsSync(path.join(project, '.zod/changes/calc/tasks.md'))).toBe(true);
   }, 90000);
+
+  it('its command list pastes commands with the selected change, and runs the scaffold step the design names', async () => {
+    fs.writeFileSync(path.join(project, '.zod/changes/calc/design.md'), '# Design\n\nLevantar el backend scaffold en `server/`.\nLuego /sdd-scaffold calc run config.\n');
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/sdd-panel calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const list = panel.getByRole('list', { name: 'Comandos SDD' });
+    await list.getByRole('button', { name: /^\/sdd-continue calc/ }).click();
+    await expect.poll(() => composer.inputValue()).toBe('/sdd-continue calc');
+    await list.getByRole('button', { name: /^\/sdd-new\b/ }).click();
+    await expect.poll(() => composer.inputValue()).toBe('/sdd-new');
+
+    // The design names the backend and the run configuration, never the infrastructure.
+    const rows = list.getByRole('list', { name: 'Entregables scaffold' });
+    await rows
+      .getByRole('button', { name: /Backend \(SDD\)/ })
+      .first()
+      .waitFor({ timeout: 20000 });
+    expect(await rows.getByText('Infraestructura (SDD)').count()).toBe(0);
+    await rows.getByRole('button', { name: '/sdd-scaffold calc backend-scaffold Backend (SDD)' }).click();
+    await expect.poll(() => composer.inputValue()).toBe('/sdd-scaffold calc backend-scaffold');
+    await composer.fill('');
+    const run = rows.getByRole('button', { name: 'Ejecutar /run — projects.json (SDD + disco)' });
+    expect(await run.getAttribute('title')).toBe('Ejecutar /sdd-scaffold calc run-config');
+    await run.click();
+    await chat.getByText('escribí .zod/projects.json', { exact: false }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/projects.json'), 'utf8')).projects.length).toBeGreaterThan(0);
+    // The panel names how tests run here, and /sdd-runtime gives the whole runbook.
+    await expect.poll(() => panel.getByLabel('Stack de tests').innerText()).toBe('🟩 Node (manifiesto, sin runner aún)');
+    await composer.fill('/sdd-runtime calc');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Stack detectado en este workspace', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Manifiestos encontrados', { exact: false }).first().waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-commands.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
 });

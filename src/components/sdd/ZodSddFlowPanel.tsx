@@ -15,7 +15,13 @@ import {
 import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
+import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/sdd-command-list';
+import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/test-stack-runbook';
+import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
+import { useServices } from '../../frame/services';
+import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
 import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
+import { ZodSddCommandList } from './SddCommandList';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
@@ -86,6 +92,10 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState('');
   const [notice, setNotice] = useState('');
+  const [presets, setPresets] = useState<SddScaffoldPreset[]>([]);
+  const [stackLine, setStackLine] = useState('');
+  const { composerTextStore } = useServices();
+  const workspace = useZodIAFullscreen();
 
   useEffect(() => registerSddFlowPanelView(), []);
   // Escape closes the panel, unless a dialog above it takes the key first.
@@ -120,6 +130,29 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       live = false;
     };
   }, [selected, rootPath, req.open, req.refreshKey, canRead]);
+
+  useEffect(() => {
+    let live = true;
+    if (!selected || !req.open || !canReadFiles) {
+      setPresets([]);
+      return;
+    }
+    void loadSddScaffoldDeliverables(rootPath, selected).then((p) => live && setPresets(p));
+    return () => {
+      live = false;
+    };
+  }, [selected, rootPath, req.open, req.nonce, req.refreshKey, canReadFiles]);
+
+  useEffect(() => {
+    let live = true;
+    if (!req.open || !canRead) return undefined;
+    void probeSddRunbookStackProfile(rootPath)
+      .then((p) => live && setStackLine(formatSddRunbookStackPanelSummary(p)))
+      .catch(() => live && setStackLine(formatSddRunbookStackPanelSummary(null)));
+    return () => {
+      live = false;
+    };
+  }, [rootPath, req.open, req.nonce, canRead]);
 
   const filter = (list: SddPanelChange[]) => {
     const q = query.trim().toLowerCase();
@@ -196,6 +229,20 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
           </ul>
         </section>
       ) : null}
+      <section aria-label="Comandos del flujo">
+        {stackLine ? (
+          <p className="zod-sdd-muted" aria-label="Stack de tests">
+            {stackLine.replace(/`/g, '')}
+          </p>
+        ) : null}
+        <ZodSddCommandList
+          commands={SDD_PANEL_COMMANDS}
+          selectedChange={selected}
+          presets={presets}
+          onPaste={(t) => composerTextStore.replace(t)}
+          onRun={workspace ? (t) => void workspace.handleSend(t) : undefined}
+        />
+      </section>
       {current ? (
         <section className="zod-sdd-flow-detail" aria-label={`Change ${current.name}`}>
           <h3>{current.name}</h3>

@@ -1018,6 +1018,14 @@ export function createChatSession(init: ChatSessionInit) {
         }).catch(() => []);
         if (advanceTo) continuePlanChain(advanceTo);
         if (added.length) setMessages((prev) => [...prev, ...added]);
+        // A deliverable that fails the adversarial pass gets one fixing turn on the same step (its reply is checked again).
+        const adversarial = added.find((m) => m.sddAdversarialFollowUp)?.sddAdversarialFollowUp as { prompt: string; changeName: string; presetId: string; round: number } | undefined;
+        if (adversarial)
+          void sendAfterCurrent(adversarial.prompt, {
+            sddScaffoldContinuation: { ...(turn.options.sddScaffoldContinuation ?? {}), presetId: adversarial.presetId, changeName: adversarial.changeName, adversarialRound: adversarial.round },
+            userMessageDisplayOverride: `Corrección adversarial · ${adversarial.presetId} (${adversarial.round})`,
+            skipSddCommand: true,
+          });
         // A plan board follows the plan the reply's markers just changed.
         if (added.some((m) => m.localNotice === 'plan-step-done') && developBoard.get()?.board.tasks.some((t) => t.id.startsWith('plan-')))
           developBoard.syncDevelopBoardWithPlan(await loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null), boardSet);

@@ -17,6 +17,11 @@ import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 import { recordSddScaffoldVerifyResult, type SaveObservation } from './scaffold-verify-record';
 import { runSddScaffoldPreflight } from './scaffold-preflight';
+import { extractDesignReferencedPaths } from './codegraph-design';
+import { setScaffoldSessionSnapshot } from './sdd-command-list';
+import { buildAdversarialFollowUpPrompt, runAdversarialVerification, type AdversarialResult } from './adversarial-verify';
+import { getDefaultSddTestRunIo } from './unit-test-runner';
+import { bridgeTrustCheck } from '../turn-context/intent-blocks';
 import {
   findSddScaffoldPreset,
   getProductFolderForSide,
@@ -122,10 +127,61 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
     if (content) files.push({ path: rel, content });
   }
   env.setState?.('/develop');
+  const designFiles = extractDesignReferencedPaths(design);
+  setScaffoldSessionSnapshot({
+    changeName: change,
+    presetId: send.preset.id,
+    phase: 'running',
+    agentTurn: 1,
+    maxAgentTurns: 1,
+    filesExpected: designFiles.length,
+    filesWritten: await countOnDisk(env.root, designFiles, env.fs),
+  });
   await env.continueSend(developText, {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
     sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths },
+  });
+}
+
+async function countOnDisk(root: string, rels: string[], fs: WorkspaceFs): Promise<number> {
+  let n = 0;
+  for (const rel of rels) if ((await readNonBlank(fs, `${root}/${rel}`).catch(() => null)) !== null) n += 1;
+  return n;
+}
+
+/** Rounds of automatic adversarial fixes after a step; then the user decides. */
+export const MAX_ADVERSARIAL_ROUNDS = 2;
+
+/**
+ * The adversarial pass over a step whose files are on disk: the design's files and the step's own. Commands
+ * (compiles, the package's lint) run only in a folder the user trusted; elsewhere the verdict stays PARTIAL.
+ */
+export async function adversarialCheckOfStep(o: {
+  root: string;
+  send: ScaffoldPresetSend;
+  designText: string;
+  fs: WorkspaceFs;
+  trusted?: (root: string) => Promise<boolean>;
+}): Promise<AdversarialResult> {
+  const wanted = [...extractDesignReferencedPaths(o.designText), ...(o.send.deliverableFileRequirements ?? []).map((f) => f.path)];
+  const io = getDefaultSddTestRunIo(o.fs);
+  const trusted = await (o.trusted ?? bridgeTrustCheck(o.fs))(o.root).catch(() => false);
+  const side = o.send.preset.id === 'frontend-scaffold' ? 'frontend' : 'backend';
+  return runAdversarialVerification({
+    rootPath: o.root,
+    packageFolder: getProductFolderForSide(o.send.productPaths, side) || null,
+    changedRelPaths: [...new Set(wanted)],
+    readFileImpl: io.readFile,
+    executeCommand:
+      trusted && isServed('executeCommand', o.fs)
+        ? async (command, cwd, timeoutMs) => {
+            const r = await io.exec(command, cwd, timeoutMs);
+            const output = `${r.output ?? ''}${r.stdout ?? ''}${r.stderr ?? ''}`;
+            return { ok: !r.error && (r.exitCode ?? 0) === 0, output, error: r.error, exitCode: r.exitCode };
+          }
+        : null,
+    designText: o.designText,
   });
 }
 
@@ -198,16 +254,20 @@ export async function settleSddScaffoldReply(o: {
   confirmed?: string[];
   /** The brain's observation store; by default the bridge's brain when served. */
   saveObservation?: SaveObservation | null;
+  /** The shell's trust record of a folder; by default asked through the bridge. */
+  trusted?: (root: string) => Promise<boolean>;
 }): Promise<ChatRecord[]> {
-  const cont = o.options.sddScaffoldContinuation as { presetId?: string; changeName?: string } | undefined;
+  const cont = o.options.sddScaffoldContinuation as { presetId?: string; changeName?: string; adversarialRound?: number } | undefined;
   if (!cont?.presetId || !cont.changeName) return [];
   const fs = o.fs ?? bridgeWorkspaceFs();
   const change = cont.changeName;
   const meta = normalizeChangeMeta(await readChangeMeta(o.rootPath, change, fs));
   const parts: string[] = [];
+  let designText = '';
   for (const a of ['spec', 'design', 'tasks'] as const) {
     const r = await readSddChangeArtifact(o.rootPath, change, a, fs).catch(() => ({ error: '' }));
     if ('content' in r) parts.push(r.content);
+    if ('content' in r && a === 'design') designText = r.content;
   }
   const projectsConfig = await getProjectsConfig(o.rootPath, { fs }).catch(() => null);
   const send = resolveSddScaffoldPresetSend(change, findSddScaffoldPreset(cont.presetId).id, {
@@ -217,6 +277,22 @@ export async function settleSddScaffoldReply(o: {
   });
   if (!send) return [];
   const v = await verifySddScaffoldOnDisk(o.rootPath, send, fs);
+  // The progress card closes on a verified step and keeps the missing files in view otherwise.
+  const designFiles = extractDesignReferencedPaths(designText);
+  setScaffoldSessionSnapshot(
+    v.ok
+      ? null
+      : {
+          changeName: change,
+          presetId: send.preset.id,
+          phase: 'missing_files',
+          agentTurn: 1,
+          maxAgentTurns: 1,
+          filesExpected: designFiles.length,
+          filesWritten: await countOnDisk(o.rootPath, designFiles, fs),
+          focusFile: v.missing[0],
+        },
+  );
   // The outcome is the project's memory of this step (never in the way of the reply).
   await recordSddScaffoldVerifyResult(
     { rootPath: o.rootPath, changeName: change, presetId: send.preset.id, verifyOk: v.ok, fallbackWritten: [], stillMissing: v.missing.map((path) => ({ path })) },
@@ -237,6 +313,7 @@ export async function settleSddScaffoldReply(o: {
     ? `✅ **Scaffold ${send.preset.label}** · \`${change}\`: verificado en disco.`
     : `**Scaffold ${send.preset.label} incompleto** · \`${change}\`: faltan ${v.missing.map((p) => `\`${p}\``).join(', ')}.`;
   const unconfirmed = notify.enabled && notify.ntfyUrl && !ntfyUrl;
+  const adversarial = v.ok && send.preset.id !== 'run-config' ? await adversarialRecord(o.rootPath, change, send, designText, fs, cont.adversarialRound ?? 0, o.trusted).catch(() => null) : null;
   return [
     {
       role: 'assistant',
@@ -244,5 +321,36 @@ export async function settleSddScaffoldReply(o: {
       localNotice: 'sdd-scaffold-verify',
       ...(unconfirmed ? { modelQuickPick: [{ label: 'Confirmar dirección de aviso', value: `/sdd-ntfy-confirm ${notify.ntfyUrl}` }] } : {}),
     },
+    ...(adversarial ? [adversarial] : []),
   ];
+}
+
+async function adversarialRecord(
+  root: string,
+  change: string,
+  send: ScaffoldPresetSend,
+  designText: string,
+  fs: WorkspaceFs,
+  round: number,
+  trusted?: (root: string) => Promise<boolean>,
+): Promise<ChatRecord> {
+  const r = await adversarialCheckOfStep({ root, send, designText, fs, trusted });
+  if (r.verdict !== 'FAIL') {
+    const why = r.verdict === 'PARTIAL' ? ' (sin ejecutar comandos: la carpeta no es de confianza o el shell no los ofrece aquí)' : '';
+    return { role: 'assistant', text: `**Verificación adversarial: ${r.verdict}** · \`${change}\` · ${send.preset.label}${why}.`, localNotice: 'sdd-adversarial' };
+  }
+  const lines = r.issues.filter((i) => i.severity !== 'warn').map((i) => `- \`${i.path || '?'}\` — ${i.message}`);
+  const again = round < MAX_ADVERSARIAL_ROUNDS;
+  return {
+    role: 'assistant',
+    text: [
+      `**Verificación adversarial: FAIL** · \`${change}\` · ${send.preset.label}`,
+      ...lines,
+      again ? '_Pido al agente una corrección._' : `_Ya hubo ${MAX_ADVERSARIAL_ROUNDS} correcciones automáticas: revisá los problemas antes de seguir._`,
+    ].join('\n'),
+    localNotice: 'sdd-adversarial',
+    ...(again
+      ? { sddAdversarialFollowUp: { prompt: buildAdversarialFollowUpPrompt(change, send.preset.id, r.issues, r.focusPaths, r.checks), changeName: change, presetId: send.preset.id, round: round + 1 } }
+      : {}),
+  };
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,7 @@ import {
   type ResolvedProductPaths,
 } from './scaffold-presets';
 import { parseSddScaffoldArgs, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
+import { getScaffoldSessionSnapshot, setScaffoldSessionSnapshot } from './sdd-command-list';
 
 let root: string;
 beforeEach(() => {
@@ -144,5 +146,100 @@ describe('/sdd-scaffold run-config and the verify notification', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('the running step seen by the progress card', () => {
+  it('a model step counts the design files on disk while it runs, keeps the missing ones after it, and closes once verified', async () => {
+    const dir = path.join(root, '.zod/changes/tienda');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), '# Design\n\nExpress en `api/`\n- `api/src/index.js`\n- `api/src/routes/orders.js`\n');
+    fs.mkdirSync(path.join(root, 'api/src'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api/src/index.js'), 'require("express")();\n');
+    setScaffoldSessionSnapshot(null);
+    let during: unknown = null;
+    await runSddScaffoldCommand({
+      root,
+      text: '/sdd-scaffold tienda backend',
+      fs: nodeFsBridge(),
+      activeChange: async () => '',
+      readContext: async () => ({}),
+      say: () => undefined,
+      continueSend: async () => {
+        during = getScaffoldSessionSnapshot();
+      },
+    });
+    expect(during).toMatchObject({ changeName: 'tienda', presetId: 'backend-scaffold', phase: 'running', filesExpected: 2, filesWritten: 1 });
+    const settle = () =>
+      settleSddScaffoldReply({
+        rootPath: root,
+        options: { sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'tienda' } },
+        fs: nodeFsBridge(),
+        readContext: async () => ({}),
+        saveObservation: null,
+      });
+    await settle();
+    expect(getScaffoldSessionSnapshot()).toMatchObject({ phase: 'missing_files', filesWritten: 1, focusFile: 'api/package.json' });
+    fs.writeFileSync(path.join(root, 'api/package.json'), '{"name":"api"}');
+    fs.mkdirSync(path.join(root, 'api/src/routes'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api/src/routes/orders.js'), 'module.exports = 1;\n');
+    await settle();
+    expect(getScaffoldSessionSnapshot()).toBeNull();
+  });
+});
+
+describe('the adversarial pass after a verified step', () => {
+  const ran: string[] = [];
+  const shellBridge = () =>
+    nodeFsBridge({
+      async executeCommand(command: string, _shell: string, cwd: string) {
+        ran.push(command);
+        try {
+          return { output: execFileSync('bash', ['-c', command], { cwd, encoding: 'utf8', stdio: 'pipe' }), exitCode: 0 };
+        } catch (e) {
+          const err = e as { status?: number; stdout?: string; stderr?: string };
+          return { output: `${err.stdout ?? ''}${err.stderr ?? ''}`, exitCode: err.status ?? 1 };
+        }
+      },
+    });
+  const step = (round: number, trusted: boolean) =>
+    settleSddScaffoldReply({
+      rootPath: root,
+      options: { sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'tienda', adversarialRound: round } },
+      fs: shellBridge(),
+      readContext: async () => ({}),
+      saveObservation: null,
+      trusted: async () => trusted,
+    });
+  beforeEach(() => {
+    ran.length = 0;
+    const dir = path.join(root, '.zod/changes/tienda');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), '# Design\n\nExpress en `api/`\n- `api/src/services/orders.js`\n  - `listOrders()`\n');
+    fs.mkdirSync(path.join(root, 'api/src/services'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api/package.json'), JSON.stringify({ name: 'api', type: 'module', scripts: { lint: 'node -e "process.exit(0)"' } }));
+    fs.writeFileSync(path.join(root, 'api/src/index.js'), 'import express from "express";\nexpress().listen(3000);\n');
+    fs.writeFileSync(path.join(root, 'api/src/services/orders.js'), 'import db from "../db.js";\nexport function listOrders() {}\n');
+  });
+
+  it.each([
+    ['first round, trusted: fails and asks the fix', 0, true, 'FAIL', true, true],
+    ['last round: fails and leaves it to the user', 2, true, 'FAIL', false, true],
+    ['untrusted folder: nothing runs', 0, false, 'FAIL', true, false],
+  ])('%s', async (_n, round, trusted, verdict, followUp, commands) => {
+    const records = await step(round, trusted);
+    const adv = records.find((r) => r.localNotice === 'sdd-adversarial')!;
+    expect(adv.text).toContain(`**Verificación adversarial: ${verdict}**`);
+    expect(adv.text).toContain('Función exportada con cuerpo trivial o vacío (posible stub)');
+    expect(!!adv.sddAdversarialFollowUp).toBe(followUp);
+    if (followUp) expect((adv.sddAdversarialFollowUp as { prompt: string; round: number }).round).toBe(round + 1);
+    expect(ran.length > 0).toBe(commands);
+    if (commands) expect(ran).toContain('npm run lint');
+  });
+
+  it('a fixed service passes; without commands the verdict is PARTIAL', async () => {
+    fs.writeFileSync(path.join(root, 'api/src/services/orders.js'), 'import db from "../db.js";\nexport function listOrders() { return db.all("orders"); }\n');
+    expect((await step(1, true)).find((r) => r.localNotice === 'sdd-adversarial')?.text).toContain('**Verificación adversarial: PASS**');
+    expect((await step(1, false)).find((r) => r.localNotice === 'sdd-adversarial')?.text).toContain('**Verificación adversarial: PARTIAL**');
   });
 });

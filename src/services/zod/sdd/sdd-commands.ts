@@ -8,6 +8,8 @@
 import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
+import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
+import { getDefaultSddTestRunIo } from './unit-test-runner';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { defaultSddContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, formatSddWorkspaceTestingContextLine, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
@@ -849,9 +851,30 @@ async function help(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok) return reply(`**Elegí un change** (\`/sdd-help <change>\`). ${found.message}`, { prefillInputValue: '/sdd-help ' });
   const g = await loadGateContext(env, found.name);
-  const md = formatSddBoardMarkdown({ changeName: found.name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  const board = formatSddBoardMarkdown({ changeName: found.name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
+  const md = `${board}\n\n${await runbookOf(env, found.name, g.unitTestsPolicy)}`;
   const next = resolveSddNextCommand({ changeName: found.name, artifacts: g.artifacts, extra: g.extra, meta: g.meta, unitTestsPolicy: g.unitTestsPolicy, taskProgress: g.taskProgress });
   return reply(md, { nextChange: found.name, quickReplyButtons: next ? [{ label: next.command, value: next.command }] : [] });
+}
+
+// How tests run here: each package's stack and command, and the stack advisor's reading; every probe degrades to what is left.
+async function runbookOf(env: Env, change: string | null, unitTestsPolicy: string | null): Promise<string> {
+  const io = getDefaultSddTestRunIo(env.fs);
+  const stackProfile = await probeSddRunbookStackProfile(env.root, io).catch(() => null);
+  const readArtifactText = async (root: string, name: string) => {
+    const texts = await Promise.all((['proposal', 'spec', 'design', 'tasks'] as const).map((a) => readSddChangeArtifact(root, name, a, env.fs).catch(() => ({ error: '' }))));
+    return texts.map((r) => ('content' in r ? r.content : '')).join('\n\n');
+  };
+  const advisorContext = await probeSddRunbookAdvisorContext(env.root, { changeName: change, stackProfile, skipBrain: true, fs: env.fs, io, readArtifactText }).catch(() => null);
+  return formatSddRunbookMarkdown({ changeName: change, unitTestsPolicy, stackProfile, advisorContext });
+}
+
+async function runtime(env: Env, rest: string): Promise<SddCommandReply> {
+  const named = rest.split(/\s+/)[0];
+  const found = named || env.currentChange ? await resolveChange(env, named) : null;
+  const name = found?.ok ? found.name : null;
+  const policy = name ? (await loadGateContext(env, name)).unitTestsPolicy : null;
+  return reply(await runbookOf(env, name, policy), { nextChange: name ?? undefined });
 }
 
 async function wave(env: Env, rest: string): Promise<SddCommandReply> {
@@ -1019,6 +1042,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-archive', archive],
   ['/sdd-test-policy', testPolicy],
   ['/sdd-help', help],
+  ['/sdd-runtime', runtime],
   ['/sdd-wave', wave],
   ['/sdd-opsx-status', opsxStatus],
   ['/sdd-tasks-parallelize', tasksParallelize],
@@ -1125,6 +1149,7 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
+      menu('/sdd-runtime', 641, '🧰', '[change]', 'Cómo corren los tests aquí: stack por paquete, comando de /sdd-test y consejos', 'Test-stack runbook'),
       menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
       menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
       menu('/sdd-run', 639, '🤖', '[change]', 'Corre los pasos SDD pendientes uno tras otro hasta que haga falta tu decisión', 'Run the pending SDD steps'),

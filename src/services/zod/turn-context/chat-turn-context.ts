@@ -3,6 +3,8 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
+import { formatSddNoteLinksForPrompt, loadSddNoteLinks } from '../sdd/note-links';
+import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { finishDefaultDshSessionTurn, summarizeDshSessionSnapshot } from '../subagents/dsh-session';
 import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../run/run-guide';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
@@ -193,6 +195,8 @@ export function createTurnContext(deps: TurnContextDeps) {
       ...defaultTurnGatherJobs(input.rootPath, deps.fs),
       { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
       { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
+      // Notes linked to a change and task: a question about one is answered from them.
+      { name: 'sddNoteLinks', run: async () => (deps.fs ? formatSddNoteLinksForPrompt((await loadSddNoteLinks(input.rootPath, deps.fs as WorkspaceFs)).links) : '') },
       {
         name: 'organicRoute',
         run: async () => {

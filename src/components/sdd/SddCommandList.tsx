@@ -1,0 +1,107 @@
+import { useSyncExternalStore } from 'react';
+import {
+  getScaffoldSessionSnapshot,
+  scaffoldProgressView,
+  sddCommandName,
+  sddCommandNeedsChange,
+  sddCommandWithChange,
+  sddScaffoldCommand,
+  subscribeScaffoldSessionSnapshot,
+  type SddCommandEntry,
+} from '../../services/zod/sdd/sdd-command-list';
+import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
+
+/** The card of a running scaffold step: its turn and how many of design.md's files are on disk. */
+export function ZodSddScaffoldProgressCard({ changeName, compact }: { changeName?: string | null; compact?: boolean }) {
+  const snap = useSyncExternalStore(subscribeScaffoldSessionSnapshot, getScaffoldSessionSnapshot, getScaffoldSessionSnapshot);
+  const view = scaffoldProgressView(snap, changeName);
+  if (!view) return null;
+  return (
+    <div className={`zod-sdd-scaffold-card${compact ? ' is-compact' : ''}`} role="status" aria-label="Progreso scaffold">
+      <div className="zod-sdd-scaffold-head">
+        <strong>{view.title}</strong>
+        <span>{view.turn}</span>
+      </div>
+      {view.files ? (
+        <div>
+          <span>{view.files.label}</span> <span>{view.files.count}</span>
+          <div className="zod-sdd-scaffold-bar" role="progressbar" aria-valuenow={view.files.percent} aria-valuemin={0} aria-valuemax={100}>
+            <span style={{ width: `${view.files.percent}%` }} />
+          </div>
+        </div>
+      ) : (
+        <div>Calculando archivos del design…</div>
+      )}
+      {view.focus ? <div title={view.focus.path}>Foco: {view.focus.name}</div> : null}
+    </div>
+  );
+}
+
+/** The `/sdd-*` commands: a click pastes the command (with the selected change) for review; scaffold steps can also run at once. */
+export function ZodSddCommandList({
+  commands,
+  selectedChange,
+  presets,
+  onPaste,
+  onRun,
+}: {
+  commands: readonly SddCommandEntry[];
+  selectedChange: string | null;
+  presets: readonly SddScaffoldPreset[];
+  onPaste: (text: string) => void;
+  onRun?: (text: string) => void;
+}) {
+  const change = selectedChange?.trim() || '';
+  return (
+    <ul className="zod-sdd-commands" aria-label="Comandos SDD">
+      {commands.map((c) => {
+        if (sddCommandName(c.cmd) === '/sdd-scaffold')
+          return (
+            <li key={c.cmd} className="zod-sdd-command-scaffold">
+              <div className="zod-sdd-muted">{c.description}</div>
+              {presets.length ? (
+                <ul aria-label="Entregables scaffold">
+                  {presets.map((p) => {
+                    const cmd = sddScaffoldCommand(change || '<change>', p.id);
+                    return (
+                      <li key={p.id} className="zod-sdd-scaffold-row" style={change ? undefined : { opacity: 0.55 }}>
+                        <button type="button" className="zod-btn" title="Pegar el comando en el chat para revisar antes de enviar" disabled={!change} onClick={() => onPaste(cmd)}>
+                          <code>{cmd}</code>
+                          <span className="zod-sdd-muted">{p.label}</span>
+                        </button>
+                        <button
+                          type="button"
+                          className="zod-btn"
+                          aria-label={`Ejecutar ${p.label}`}
+                          title={change ? `Ejecutar ${cmd}` : 'Elegí un change'}
+                          disabled={!change || !onRun}
+                          onClick={() => onRun?.(cmd)}
+                        >
+                          ▶
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              ) : (
+                <p className="zod-sdd-muted">
+                  Sin entregables scaffold en spec/tasks. Completá <code>/sdd-continue</code> o importá tareas Azure; los presets aparecen cuando el plan los nombra o ejecutás{' '}
+                  <code>/sdd-scaffold</code>.
+                </p>
+              )}
+              <ZodSddScaffoldProgressCard changeName={change || null} compact />
+            </li>
+          );
+        const shown = sddCommandWithChange(c.cmd, change);
+        return (
+          <li key={c.cmd}>
+            <button type="button" className="zod-btn zod-sdd-command" title={c.description} disabled={!change && sddCommandNeedsChange(c.cmd)} onClick={() => onPaste(shown)}>
+              <code>{shown}</code>
+              <span className="zod-sdd-muted">{c.description}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
