@@ -238,7 +238,7 @@ export async function runFeatureChangeCommand(fs: WorkspaceFs, rootArg: string, 
 export const SDD_FEATURE_SLASH_ROWS: SlashCommandRow<undefined>[] = [
   {
     id: 'sdd-from-feature',
-    priority: 645,
+    priority: 644,
     words: ['/sdd-desde-feature'],
     aliases: ['/sdd-from-feature', '/crear-flujo-sdd'],
     menu: [
