@@ -186,7 +186,7 @@ describe('the SDD flow panel', () => {
     const voice = work.getByRole('group', { name: 'Explicación en voz alta' });
     await voice.getByRole('button', { name: 'Explicar el flujo' }).click();
     const chat = page.getByRole('region', { name: 'Chat' });
-    await chat.getByText('Explicación del flujo SDD', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('Explicación SDD (flujo completo)', { exact: false }).waitFor({ timeout: 20000 });
     await chat.getByText('El change login tiene tres tareas: dos terminadas y una en curso.', { exact: false }).waitFor();
     expect(narratorAsks).toHaveLength(1);
     expect(narratorAsks[0]).toContain('Resumen de tareas: 2 terminadas, 1 en curso, 0 pendientes.');

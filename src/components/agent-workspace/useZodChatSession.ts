@@ -46,6 +46,7 @@ import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
+import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -421,6 +422,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const append = (text: string) => session.setMessages((prev) => [...prev, { role: 'assistant', text }]);
     return installChatPanelHost(window, {
       appendAssistant: append,
+      appendNarrator: createSddNarratorChatAppender(session.setMessages as never),
       send: (text, o) => void handleSendRef.current?.(text, o as SendOptions),
       // The SDD flow panel is its own screen: the request is recorded and announced for it.
       openSddFlowPanel: () => openSddFlowPanel(),

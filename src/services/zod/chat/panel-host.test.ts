@@ -16,6 +16,26 @@ function deps() {
   return { log, d };
 }
 
+describe('the narrator event reaching the chat', () => {
+  it('goes to the narrator appender with its fields, else as plain text', async () => {
+    const { postSddNarratorMessage, createSddNarratorChatAppender } = await import('../sdd/sdd-panel-speech');
+    const target = new EventTarget();
+    let messages: Array<Record<string, unknown>> = [];
+    const { log, d } = deps();
+    const off = installChatPanelHost(target as never, { ...d, appendNarrator: createSddNarratorChatAppender((fn) => (messages = fn(messages))) });
+    postSddNarratorMessage({ scope: 'full', changeName: 'login', explanation: 'Todo listo.' }, target);
+    postSddNarratorMessage({ scope: 'full', changeName: 'login', explanation: '  ' }, target);
+    off();
+    expect(messages).toEqual([{ role: 'assistant', text: expect.stringContaining('Todo listo.'), meta: { kind: 'sdd_narrator', scope: 'full', changeName: 'login' } }]);
+    expect(log).toEqual([]);
+    const plain = deps();
+    const off2 = installChatPanelHost(target as never, plain.d);
+    postSddNarratorMessage({ scope: 'visible', changeName: 'login', artifactId: 'spec', artifactLabel: 'Spec', explanation: 'La spec.' }, target);
+    off2();
+    expect(plain.log).toEqual([expect.stringContaining('msg:**Explicación SDD** · change `login` · **Spec**')]);
+  });
+});
+
 describe('chat panel host callbacks', () => {
   it('work item to SDD with enterDevelop appends the files and sends the task run', () => {
     const { log, d } = deps();

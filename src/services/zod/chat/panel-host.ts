@@ -2,6 +2,8 @@
 
 export interface ChatPanelHostDeps {
   appendAssistant: (text: string) => void;
+  /** The SDD narrator's read-only message, with its kind in the meta; without it the text is appended plainly. */
+  appendNarrator?: (fields: { scope?: string; changeName?: string; artifactId?: string; artifactLabel?: string; explanation?: string }) => void;
   send: (text: string, options?: Record<string, unknown>) => void;
   openSddFlowPanel: () => void;
   closeSddFlowPanel: () => void;
@@ -137,7 +139,11 @@ export function installChatPanelHost(target: Pick<EventTarget, 'addEventListener
     [CHAT_PANEL_HOST_EVENTS.runCommand]: (e) => cb.onRunCommand(String(detail<{ text?: unknown }>(e).text ?? '')),
     [CHAT_PANEL_HOST_EVENTS.afterIngest]: (e) => cb.onAfterIngest(detail<Parameters<typeof cb.onAfterIngest>[0]>(e)),
     [CHAT_PANEL_HOST_EVENTS.sddNarrator]: (e) => {
-      const text = detail<{ text?: unknown }>(e).text;
+      const { text, fields } = detail<{ text?: unknown; fields?: Record<string, unknown> }>(e);
+      if (d.appendNarrator && fields && typeof fields.explanation === 'string') {
+        d.appendNarrator({ ...fields, explanation: fields.explanation.slice(0, 20000) } as Parameters<NonNullable<typeof d.appendNarrator>>[0]);
+        return;
+      }
       if (typeof text === 'string' && text.trim()) d.appendAssistant(text.slice(0, 20000));
     },
   };

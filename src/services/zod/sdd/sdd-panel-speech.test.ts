@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { buildSddPanelSpeechText, buildSddStatusSpeech, explainSddPanelAloud, toSpeakableText, type ExplainDeps, type SpeechEngine } from './sdd-panel-speech';
+import {
+  buildSddNarratorUserPrompt,
+  buildSddPanelSpeechText,
+  buildSddStatusSpeech,
+  createSddNarratorChatAppender,
+  explainSddPanelAloud,
+  formatSddNarratorChatMessage,
+  toSpeakableText,
+  type ExplainDeps,
+  type SpeechEngine,
+} from './sdd-panel-speech';
 
 describe('spoken status of a change', () => {
   it('counts and names the tasks; a task without a state is pending but in no total', () => {
@@ -116,5 +126,64 @@ describe('explaining the panel aloud', () => {
     await explainSddPanelAloud(r.d);
     expect(r.notices.filter((n) => n && n !== 'Analizando con IA…').pop()).toContain(notice);
     expect(r.calls).toHaveLength(calls);
+  });
+});
+
+describe('the narrator prompt and its chat message', () => {
+  it.each<[string, Parameters<typeof buildSddNarratorUserPrompt>[0], string[], string[]]>([
+    [
+      'full flow of a named change',
+      { scope: 'full', changeName: ' login ', panelSpeechText: 'Estado del change: en curso.' },
+      ['Change "login": explicá en voz alta todo el flujo SDD siguiente y señalá incoherencias entre wizard, tareas y artefactos.', '\nEstado del change: en curso.\n'],
+      ['Pista runbook'],
+    ],
+    [
+      'an empty panel text without a name',
+      { scope: 'visible', panelSpeechText: '  ' },
+      ['Change "sin nombre": explicá en voz alta el artefacto **artefacto** (visible.md) y su contexto de wizard.', '_(sin contenido)_', 'Si el material está vacío o es plantilla'],
+      [],
+    ],
+    [
+      'one artefact with every hint, the material cut',
+      {
+        scope: 'otro',
+        changeName: 'x',
+        artifactId: 'spec',
+        artifactLabel: 'Spec',
+        panelSpeechText: 'abcdef',
+        maxSource: 3,
+        runbookHint: 'npm test',
+        workspaceHint: 'monorepo',
+        pathMismatchHint: ' /otro/repo ',
+      },
+      ['**Spec** (spec.md)', '\nabc…\n', 'Pista runbook / stack:\nnpm test', 'Contexto del workspace:\nmonorepo', 'Alerta de rutas ajenas al proyecto:\n/otro/repo'],
+      ['abcdef'],
+    ],
+  ])('%s', (_name, req, present, absent) => {
+    const prompt = buildSddNarratorUserPrompt(req);
+    for (const p of present) expect(prompt).toContain(p);
+    for (const a of absent) expect(prompt).not.toContain(a);
+  });
+
+  it('formats the read-only message and appends it with its meta; empty explanations post nothing', () => {
+    expect(formatSddNarratorChatMessage({ scope: 'full', changeName: '', explanation: ' Todo en orden. ' })).toBe(
+      '**Explicación SDD (flujo completo)** · change `sin nombre`\n\nTodo en orden.\n\n---\n_Panel Flujo SDD · solo lectura; no modifica spec, gates ni artefactos en disco._',
+    );
+    let messages: Array<Record<string, unknown>> = [{ role: 'user', text: 'hola' }];
+    const append = createSddNarratorChatAppender((fn) => (messages = fn(messages)));
+    append({ scope: 'visible', changeName: 'login', artifactId: 'spec', artifactLabel: 'Spec', explanation: '  ' });
+    append('   ');
+    expect(messages).toHaveLength(1);
+    append({ scope: 'visible', changeName: 'login', artifactId: 'spec', artifactLabel: 'Spec', explanation: 'La spec pide email.' });
+    append(' texto listo ');
+    expect(messages.slice(1)).toEqual([
+      {
+        role: 'assistant',
+        text: expect.stringContaining('**Explicación SDD** · change `login` · **Spec**'),
+        meta: { kind: 'sdd_narrator', scope: 'visible', changeName: 'login', artifactId: 'spec' },
+      },
+      { role: 'assistant', text: 'texto listo', meta: { kind: 'sdd_narrator' } },
+    ]);
+    expect(() => createSddNarratorChatAppender(null)('x')).not.toThrow();
   });
 });

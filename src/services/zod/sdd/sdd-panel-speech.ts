@@ -127,15 +127,79 @@ const NARRATOR_SYSTEM: Record<SddExplainScope, string> = {
     'Eres el narrador del flujo SDD de ZOD. Explica en español, en prosa breve para escuchar (sin Markdown, sin código), qué dice el artefacto indicado y qué conviene revisar. No inventes archivos ni estados.',
 };
 
-export function buildSddNarratorRequest(o: { scope: SddExplainScope; changeName: string; artifactId?: string; artifactLabel?: string; panelSpeechText: string; runbookHint?: string }): string {
-  return [
-    o.scope === 'full' ? `Explica el flujo completo del change ${o.changeName}.` : `Explica el artefacto ${o.artifactLabel || o.artifactId || 'artefacto'} del change ${o.changeName}.`,
-    o.runbookHint ? `Contexto de pruebas: ${o.runbookHint}` : '',
-    'Lo que muestra el panel:',
-    o.panelSpeechText,
-  ]
-    .filter(Boolean)
-    .join('\n\n');
+export interface SddNarratorRequest {
+  scope?: string;
+  changeName?: string;
+  artifactId?: string;
+  artifactLabel?: string;
+  panelSpeechText?: string;
+  maxSource?: number;
+  runbookHint?: string;
+  workspaceHint?: string;
+  pathMismatchHint?: string;
+}
+
+/** How much of the panel's material goes to the model, and of each hint. */
+export const SDD_NARRATOR_MAX_SOURCE = 24000;
+export const SDD_NARRATOR_MAX_HINT = 2000;
+const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+export function buildSddNarratorUserPrompt(r: SddNarratorRequest): string {
+  const name = String(r.changeName ?? '').trim() || 'sin nombre';
+  const label = r.artifactLabel || r.artifactId || 'artefacto';
+  const max = Number(r.maxSource) > 0 ? Number(r.maxSource) : SDD_NARRATOR_MAX_SOURCE;
+  const material = String(r.panelSpeechText ?? '').trim();
+  const lines = [
+    r.scope === 'full'
+      ? `Change "${name}": explicá en voz alta todo el flujo SDD siguiente y señalá incoherencias entre wizard, tareas y artefactos.`
+      : `Change "${name}": explicá en voz alta el artefacto **${label}** (${r.artifactId || 'visible'}.md) y su contexto de wizard.`,
+    '',
+    'Material del panel (fuente; no lo leas palabra por palabra):',
+    '',
+    material ? cut(material, max) : '_(sin contenido)_',
+  ];
+  const runbook = String(r.runbookHint ?? '').trim();
+  if (runbook) lines.push('', 'Pista runbook / stack:', cut(runbook, SDD_NARRATOR_MAX_HINT));
+  const workspace = String(r.workspaceHint ?? '').trim();
+  if (workspace) lines.push('', 'Contexto del workspace:', cut(workspace, SDD_NARRATOR_MAX_HINT));
+  const mismatch = String(r.pathMismatchHint ?? '').trim();
+  if (mismatch) lines.push('', 'Alerta de rutas ajenas al proyecto:', mismatch);
+  lines.push('', 'Entrega solo el texto hablado final (sin encabezados ni formato). Si el material está vacío o es plantilla, decilo y orientá al siguiente paso del wizard.');
+  return lines.join('\n');
+}
+
+export interface SddNarratorFields {
+  scope?: string;
+  changeName?: string;
+  artifactId?: string;
+  artifactLabel?: string;
+  explanation?: string;
+}
+
+export function formatSddNarratorChatMessage(f: SddNarratorFields): string {
+  const explanation = String(f.explanation ?? '').trim();
+  if (!explanation) return '';
+  const name = String(f.changeName ?? '').trim() || 'sin nombre';
+  const head = f.scope === 'full' ? `**Explicación SDD (flujo completo)** · change \`${name}\`` : `**Explicación SDD** · change \`${name}\` · **${f.artifactLabel || f.artifactId || 'artefacto'}**`;
+  return [head, '', explanation, '', '---', '_Panel Flujo SDD · solo lectura; no modifica spec, gates ni artefactos en disco._'].join('\n');
+}
+
+type NarratorSetter = (fn: (prev: Array<Record<string, unknown>>) => Array<Record<string, unknown>>) => void;
+/** Appends the narrator's read-only message to a chat; a plain text carries only the narrator kind. */
+export function createSddNarratorChatAppender(setMessages: NarratorSetter | null | undefined): (input: string | SddNarratorFields) => void {
+  return (input) => {
+    if (typeof setMessages !== 'function') return;
+    const plain = typeof input === 'string';
+    const text = (plain ? input : formatSddNarratorChatMessage(input ?? {})).trim();
+    if (!text) return;
+    const meta: Record<string, unknown> = { kind: 'sdd_narrator' };
+    if (!plain) {
+      meta.scope = input.scope === 'full' ? 'full' : 'visible';
+      if (String(input.changeName ?? '').trim()) meta.changeName = String(input.changeName).trim();
+      if (String(input.artifactId ?? '').trim()) meta.artifactId = String(input.artifactId).trim();
+    }
+    setMessages((prev) => [...prev, { role: 'assistant', text, meta }]);
+  };
 }
 
 export interface ExplainDeps {
@@ -190,7 +254,7 @@ export async function explainSddPanelAloud(d: ExplainDeps): Promise<void> {
     const reply = await invokeSddPhaseAiCall(
       {
         systemPrompt: NARRATOR_SYSTEM[scope],
-        userMessage: buildSddNarratorRequest({ scope, changeName: d.changeName, artifactId: d.artifactId, artifactLabel: d.artifactLabel, panelSpeechText: source, runbookHint: d.runbookHint }),
+        userMessage: buildSddNarratorUserPrompt({ scope, changeName: d.changeName, artifactId: d.artifactId, artifactLabel: d.artifactLabel, panelSpeechText: source, runbookHint: d.runbookHint }),
         basePath: d.rootPath,
         isolatedAi: model.route,
         numPredict: scope === 'full' ? 4096 : 3072,
@@ -231,9 +295,14 @@ export async function explainSddPanelAloud(d: ExplainDeps): Promise<void> {
 /** The window event that carries an explanation to the chat (the chat's panel host posts it). */
 export const SDD_NARRATOR_EVENT = CHAT_PANEL_HOST_EVENTS.sddNarrator;
 export function postSddNarratorMessage(
-  e: { scope: SddExplainScope; changeName: string; artifactLabel?: string; explanation: string },
+  e: { scope: SddExplainScope; changeName: string; artifactId?: string; artifactLabel?: string; explanation: string },
   target: Pick<EventTarget, 'dispatchEvent'> | undefined = typeof window === 'undefined' ? undefined : window,
 ): void {
-  const head = e.scope === 'full' ? `**Explicación del flujo SDD** · change \`${e.changeName}\`` : `**Explicación de ${e.artifactLabel || 'artefacto'}** · change \`${e.changeName}\``;
-  target?.dispatchEvent(new CustomEvent(SDD_NARRATOR_EVENT, { detail: { text: `${head}\n\n${e.explanation}` } }));
+  const text = formatSddNarratorChatMessage(e);
+  if (text)
+    target?.dispatchEvent(
+      new CustomEvent(SDD_NARRATOR_EVENT, {
+        detail: { text, fields: { scope: e.scope, changeName: e.changeName, artifactId: e.artifactId, artifactLabel: e.artifactLabel, explanation: e.explanation } },
+      }),
+    );
 }

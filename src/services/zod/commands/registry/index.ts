@@ -26,6 +26,7 @@ import { SDD_NOTE_LINK_SLASH_ROWS } from '../../sdd/note-links';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
 import { WORK_ITEM_SLASH_ROWS } from '../../work-items/work-item-import';
+import { SDD_FEATURE_SLASH_ROWS } from '../../sdd/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../../features-panel/features-panel';
 import { GSTACK_PACK_SLASH_ROWS } from '../../skills/gstack-pack';
 import { WORKTREE_SLASH_ROWS } from '../../sdd/worktree-commands';
@@ -113,6 +114,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
+  ...area(SDD_FEATURE_SLASH_ROWS, () => undefined),
   ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),
   ...area(GSTACK_PACK_SLASH_ROWS, () => undefined),
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
