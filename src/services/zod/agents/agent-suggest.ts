@@ -5,6 +5,7 @@
  * not written: writing it is the agent router's.
  */
 import type { AgentRecord } from '../credentials/agent-router';
+import { extractJsonObject } from '../../../../common/json-in-text';
 
 const BRAIN_CAP = 6000;
 const RAW_PROJECTS_CAP = 4000;
@@ -88,35 +89,6 @@ export async function buildAgentIaAssistedContextPack(root: string, need: string
     '## Raw projects (truncado)',
     raw,
   ].join('\n');
-}
-
-/** The first balanced JSON object of a reply (fenced or bare). */
-export function extractJsonObject(text: string): Record<string, unknown> | null {
-  const t = String(text ?? '');
-  for (let start = t.indexOf('{'); start >= 0; start = t.indexOf('{', start + 1)) {
-    let depth = 0;
-    let inStr = false;
-    for (let i = start; i < t.length; i += 1) {
-      const c = t[i];
-      if (inStr) {
-        if (c === '\\') i += 1;
-        else if (c === '"') inStr = false;
-        continue;
-      }
-      if (c === '"') inStr = true;
-      else if (c === '{') depth += 1;
-      else if (c === '}' && --depth === 0) {
-        try {
-          const v = JSON.parse(t.slice(start, i + 1));
-          if (v && typeof v === 'object' && !Array.isArray(v)) return v;
-        } catch {
-          /* try the next opening brace */
-        }
-        break;
-      }
-    }
-  }
-  return null;
 }
 
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.trim()) : []).filter(Boolean);

@@ -3,6 +3,7 @@
  * hook from its description, and the normaliser every designed or wizard
  * hook goes through before the hook check.
  */
+import { extractJsonObject } from '../../../../common/json-in-text';
 import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from './hook-events';
 import { normalizeHookEvent, normalizeHookKind, validateZodHookRecord, type HookDescriptor } from './hook-records';
 
@@ -70,32 +71,7 @@ export function hookDesignerSystemPrompt(): string {
   ].join('\n');
 }
 
-/** The first JSON object in a model reply (fences and prose around it allowed). */
-export function extractJsonObject(reply: unknown): Record<string, unknown> | null {
-  const t = String(reply ?? '');
-  for (let start = t.indexOf('{'); start >= 0; start = t.indexOf('{', start + 1)) {
-    let depth = 0;
-    let inStr = false;
-    for (let i = start; i < t.length; i++) {
-      const c = t[i];
-      if (inStr) {
-        if (c === '\\') i++;
-        else if (c === '"') inStr = false;
-      } else if (c === '"') inStr = true;
-      else if (c === '{') depth++;
-      else if (c === '}' && --depth === 0) {
-        try {
-          const v = JSON.parse(t.slice(start, i + 1));
-          if (v && typeof v === 'object' && !Array.isArray(v)) return v;
-        } catch {
-          /* try the next brace */
-        }
-        break;
-      }
-    }
-  }
-  return null;
-}
+export { extractJsonObject };
 
 export interface HookDesignFields {
   id: string;
