@@ -5,6 +5,7 @@
  * and finalises it (done, a retry after a pause, failure or cancellation).
  */
 import { isServed } from '../bridge/served';
+import { shellOwnedListRunner } from './shell-owned-list';
 import { applyCoworkOp, COWORK_QUEUE_FILE, formatCoworkFile, parseCoworkFile, type CoworkOp, type CoworkTask } from '../../../../common/cowork-queue';
 
 export type { CoworkTask };
@@ -23,34 +24,17 @@ export type CoworkRunner = (root: string, request: CoworkOp, now: number) => Pro
 
 export const coworkQueuePath = (root: string) => `${root.replace(/[\\/]+$/, '')}/.zod/${COWORK_QUEUE_FILE}`;
 
-const textOfReply = (r: unknown): string | null => {
-  if (typeof r === 'string') return r;
-  const o = r as { error?: unknown; content?: unknown } | null | undefined;
-  if (!o) return '';
-  if (o.error) return /ENOENT|no such file|not found|no existe/i.test(String(o.error)) ? '' : null;
-  return typeof o.content === 'string' ? o.content : '';
-};
-
 export function coworkQueueRunner(ops: CoworkFileOps | null | undefined): CoworkRunner | null {
   if (!ops) return null;
-  const { readFile, writeFile, zodCoworkQueue: shell } = ops;
-  if (!shell && (!readFile || !writeFile)) return null;
-  const viaShell = () => !!shell && (ops.servesCoworkQueue ? ops.servesCoworkQueue() : isServed('zodCoworkQueue', ops));
-  return async (root, request, now) => {
-    if (shell && viaShell()) {
-      const r = (await shell(root, request as unknown as Record<string, unknown>, new Date(now).toISOString()).catch((e: unknown) => ({ ok: false, error: String(e) }))) as CoworkAnswer | null;
-      return r && typeof r === 'object' && 'ok' in r ? r : { ok: false, error: 'respuesta inválida del shell' };
-    }
-    if (!readFile || !writeFile) return { ok: false, error: 'sin_api' };
-    const text = textOfReply(await readFile(coworkQueuePath(root)).catch(() => ({ error: 'no se pudo leer' })));
-    const tasks = text === null ? null : parseCoworkFile(text);
-    if (!tasks) return { ok: false, error: `${COWORK_QUEUE_FILE} no es JSON válido` };
-    const r = applyCoworkOp(tasks, request, new Date(now));
-    if (!r.ok || !r.changed) return r;
-    const w = (await writeFile(coworkQueuePath(root), formatCoworkFile(r.tasks)).catch((e) => ({ error: String(e) }))) as { error?: unknown; success?: unknown } | null | undefined;
-    if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
-    return r;
-  };
+  return shellOwnedListRunner<CoworkTask, CoworkOp, object, CoworkAnswer>(ops, {
+    shell: ops.zodCoworkQueue,
+    served: () => (ops.servesCoworkQueue ? ops.servesCoworkQueue() : isServed('zodCoworkQueue', ops)),
+    fileName: COWORK_QUEUE_FILE,
+    path: coworkQueuePath,
+    parse: parseCoworkFile,
+    apply: (tasks, request, now) => applyCoworkOp(tasks, request, now),
+    format: formatCoworkFile,
+  });
 }
 
 export interface CoworkTurn {

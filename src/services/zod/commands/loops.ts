@@ -5,6 +5,7 @@
  * one step there.
  */
 import { isServed } from '../bridge/served';
+import { shellOwnedListRunner } from './shell-owned-list';
 import {
   applyTaskListOp,
   formatLoopInterval,
@@ -76,41 +77,25 @@ export const scheduledTasksPath = (root: string) => `${root.replace(/[\\/]+$/, '
 export type TaskListAnswer = { ok: true; tasks: ScheduledTask[]; task?: ScheduledTask; claimed?: ScheduledTask[] } | { ok: false; error: string };
 export type TaskListRunner = (root: string, request: TaskListOp, now: number) => Promise<TaskListAnswer>;
 
-const textOfReply = (r: unknown): string | null => {
-  if (typeof r === 'string') return r;
-  const o = r as { error?: unknown; content?: unknown } | null | undefined;
-  if (!o) return '';
-  if (o.error) return /ENOENT|no such file|not found|no existe/i.test(String(o.error)) ? '' : null;
-  return typeof o.content === 'string' ? o.content : '';
-};
-
 let localSeq = 0;
 /**
- * Where the task list lives: the shell's owner when it serves the list (asked
- * at each call: the served set arrives after boot), else the file operations,
- * one read-and-write at a time.
+ * Where the task list lives: the shell's owner when it serves the list, else
+ * the file operations, one read-and-write at a time.
  */
 export function taskListRunner(ops: TaskFileOps | null | undefined): TaskListRunner | null {
   if (!ops) return null;
-  const { readFile, writeFile, zodScheduledTasks: shell } = ops;
-  const viaShell = () => !!shell && (ops.servesScheduledTasks ? ops.servesScheduledTasks() : isServed('zodScheduledTasks', ops));
-  if (!shell && (!readFile || !writeFile)) return null;
-  return async (root, request, now) => {
-    if (shell && viaShell()) {
-      const r = (await shell(root, request as unknown as Record<string, unknown>, new Date(now).toISOString()).catch((e: unknown) => ({ ok: false, error: String(e) }))) as TaskListAnswer | null;
-      return r && typeof r === 'object' && 'ok' in r ? r : { ok: false, error: 'respuesta inválida del shell' };
-    }
-    if (!readFile || !writeFile) return { ok: false, error: 'sin_api' };
-    const text = textOfReply(await readFile(scheduledTasksPath(root)).catch(() => ({ error: 'no se pudo leer' })));
-    const tasks = text === null ? null : parseTaskFile(text);
-    if (!tasks) return { ok: false, error: `${SCHEDULED_TASKS_FILE} no es JSON válido` };
-    localSeq += 1;
-    const r = applyTaskListOp(tasks, request, new Date(now), localSeq);
-    if (!r.ok || !r.changed) return r;
-    const w = (await writeFile(scheduledTasksPath(root), formatTaskFile(r.tasks)).catch((e) => ({ error: String(e) }))) as { error?: unknown; success?: unknown } | null | undefined;
-    if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
-    return r;
-  };
+  return shellOwnedListRunner<ScheduledTask, TaskListOp, object, TaskListAnswer>(ops, {
+    shell: ops.zodScheduledTasks,
+    served: () => (ops.servesScheduledTasks ? ops.servesScheduledTasks() : isServed('zodScheduledTasks', ops)),
+    fileName: SCHEDULED_TASKS_FILE,
+    path: scheduledTasksPath,
+    parse: parseTaskFile,
+    apply: (tasks, request, now) => {
+      localSeq += 1;
+      return applyTaskListOp(tasks, request, now, localSeq);
+    },
+    format: formatTaskFile,
+  });
 }
 
 export async function loadScheduledTasksForRoot(root: string, ops: TaskFileOps): Promise<{ tasks: ScheduledTask[]; hasActiveLoop: boolean }> {
