@@ -71,6 +71,9 @@ function bridgeProjectFiles(b: any) {
     // Folder operations a reply proposes: the shell confirms and applies each one.
     zodCoworkFolderOps: fn('zodCoworkFolderOps'),
     servesCoworkFolderOps: () => isServed('zodCoworkFolderOps', b),
+    // Cowork settings and internal docs: a cowork turn reads its documentation through the shell.
+    zodCoworkSettings: fn('zodCoworkSettings'),
+    servesCoworkSettings: () => isServed('zodCoworkSettings', b),
   };
 }
 

@@ -37,6 +37,7 @@ import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
+import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
@@ -380,7 +381,8 @@ export interface ChatSessionInit {
   files?:
     | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
         Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'> &
-        CoworkFolderOpsDoor)
+        CoworkFolderOpsDoor &
+        CoworkSettingsDoor)
     | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
@@ -891,7 +893,10 @@ export function createChatSession(init: ChatSessionInit) {
           : undefined,
       });
       lastTurnContext = context.text;
-      const coworkHint = init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>) ? getCoworkSystemPromptAppend() : '';
+      const coworkTurn = !!init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>);
+      // A cowork turn also knows the project's internal documentation (its folders in .zod/cowork.json).
+      const coworkDocs = coworkTurn ? await coworkDocsBlock(projectFiles as CoworkSettingsDoor | null, init.rootPath).catch(() => '') : '';
+      const coworkHint = coworkTurn ? [getCoworkSystemPromptAppend(), coworkDocs].filter(Boolean).join('\n\n') : '';
       let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, coworkHint, context.text, loadout]
         .filter((t) => t && t.trim())
         .join('\n\n');
