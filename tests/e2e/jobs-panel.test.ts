@@ -4,14 +4,16 @@
  * files; pausing the task and deleting the cowork task change those files.
  * `/loop` opens the loop panel, whose preview describes the loop, whose
  * database target refuses a writing MongoDB query, and whose management tab
- * lists the project's loops.
+ * lists the project's loops. The project settings' cowork section authorises
+ * a folder outside the project only in a trusted folder, by its real path and
+ * on the shell's own dialog, and writes it to `.zod/cowork.json`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
 import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
 
@@ -20,6 +22,7 @@ let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
 let project: string;
+let outside: string;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const zod = (name: string) => path.join(project, '.zod', name);
 const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
@@ -68,6 +71,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
   fs.writeFileSync(zod('scheduled-tasks.json'), formatTaskFile([TASK]));
   fs.writeFileSync(zod('cowork-queue.json'), formatCoworkFile([COWORK]));
+  // A folder outside the project, reached from inside through a link.
+  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
+  fs.symlinkSync(outside, path.join(project, 'recibos'));
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -87,6 +93,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('background jobs panel and loop panel', () => {
@@ -143,5 +150,52 @@ describe('background jobs panel and loop panel', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await panel.getByRole('status').filter({ hasText: 'Loop eliminado.' }).waitFor({ timeout: 20000 });
     expect(readList('scheduled-tasks.json')).toEqual([]);
+  }, 90000);
+
+  it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'Proyectos' }).click();
+    const section = dialog.getByRole('region', { name: 'Cowork — carpetas y documentación' });
+    const field = section.getByLabel('Carpeta de fuera del proyecto');
+    await field.fill(path.join(project, 'recibos'));
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await section.getByRole('alert').filter({ hasText: 'Confiá en la carpeta del proyecto' }).waitFor({ timeout: 20000 });
+    expect(fs.existsSync(zod('cowork.json'))).toBe(false);
+
+    const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    expect(await trusting).toEqual({ ok: true, trusted: true });
+
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await answerShellQuestion(shell, browser, 'Autorizar carpeta', 'Modo Cowork — autorizar carpeta');
+    await section.getByRole('status').filter({ hasText: 'Carpeta autorizada' }).waitFor({ timeout: 20000 });
+    // The link is stored as the folder it leads to.
+    expect(JSON.parse(fs.readFileSync(zod('cowork.json'), 'utf8'))).toMatchObject({ version: 1, authorizedPaths: [outside] });
+    const row = section.getByRole('list', { name: 'Carpetas autorizadas de Cowork' }).getByRole('listitem', { name: outside });
+    await row.waitFor();
+    // A folder of the project itself needs no entry.
+    await field.fill(path.join(project, '.zod'));
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await section.getByRole('status').filter({ hasText: 'dentro del proyecto' }).waitFor({ timeout: 20000 });
+
+    await section.getByLabel('Documentación interna (una carpeta por línea)').fill('docs\n../fuera');
+    await section.getByRole('button', { name: 'Guardar documentación' }).click();
+    await section.getByRole('alert').filter({ hasText: 'sale del proyecto' }).waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'cowork-settings.png') });
+
+    await row.getByRole('button', { name: `Quitar ${outside}` }).click();
+    await row.waitFor({ state: 'detached', timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(zod('cowork.json'), 'utf8')).authorizedPaths).toEqual([]);
+    const audit = fs
+      .readFileSync(zod('logs/cowork-audit.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(audit.map((l) => [l.action, l.result])).toEqual([
+      ['authorizeFolder', 'applied'],
+      ['unauthorizeFolder', 'applied'],
+    ]);
   }, 90000);
 });
