@@ -111,8 +111,11 @@ describe('a headless sub-agent from the chat', () => {
     expect(queued).toContain('.trees/dsh-');
 
     await send(page, '/cola');
-    const jobsList = page.getByRole('list', { name: 'Trabajos de agentes' });
-    await jobsList.getByText('listá el package.json', { exact: false }).waitFor({ timeout: 20000 });
+    // Agent jobs are rows of the one background list, beside scheduled and cowork tasks.
+    const jobsList = page.getByRole('list', { name: 'Tareas en segundo plano' });
+    const jobRow = jobsList.getByRole('listitem').filter({ hasText: 'listá el package.json' });
+    await jobRow.waitFor({ timeout: 20000 });
+    expect(await jobRow.count()).toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-cola.png') });
     await page.keyboard.press('Escape');
 
@@ -124,7 +127,8 @@ describe('a headless sub-agent from the chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-listo.png') });
 
     await send(page, '/cola');
-    await jobsList.getByText('listo', { exact: false }).first().waitFor({ timeout: 20000 });
+    await jobRow.getByText('agente · done', { exact: false }).waitFor({ timeout: 20000 });
+    await jobRow.getByRole('button', { name: 'Reejecutar' }).waitFor();
     expect(
       fs.existsSync(
         path.join(
@@ -153,6 +157,11 @@ describe('a headless sub-agent from the chat', () => {
     const jobMessage = replies(page).filter({ hasText: 'Subagente' }).filter({ hasText: 'falló' });
     await jobMessage.first().waitFor({ timeout: 20000 });
     await send(page, '/cola');
-    await page.getByRole('list', { name: 'Trabajos de agentes' }).getByText('una tarea lenta · cancelado', { exact: false }).waitFor({ timeout: 20000 });
+    await page
+      .getByRole('list', { name: 'Tareas en segundo plano' })
+      .getByRole('listitem')
+      .filter({ hasText: 'una tarea lenta' })
+      .getByText('agente · cancelled', { exact: false })
+      .waitFor({ timeout: 20000 });
   }, 120000);
 });

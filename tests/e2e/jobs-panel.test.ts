@@ -71,6 +71,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
   fs.writeFileSync(zod('scheduled-tasks.json'), formatTaskFile([TASK]));
   fs.writeFileSync(zod('cowork-queue.json'), formatCoworkFile([COWORK]));
+  // A command still recorded as running in a terminal that is gone, and a failed one that finished.
+  fs.writeFileSync(
+    zod('terminal-state.json'),
+    JSON.stringify({
+      version: 1,
+      running: [{ terminalId: 'terminal-ido', command: 'npm run dev', cwd: '/tmp', at: 1 }],
+      completed: [{ terminalId: 'terminal-viejo', command: 'npm test', exitCode: 1, outputTail: 'Error: falta el módulo pagos', at: 2 }],
+    }),
+  );
   // A folder outside the project, reached from inside through a link.
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
   fs.symlinkSync(outside, path.join(project, 'recibos'));
@@ -120,6 +129,16 @@ describe('background jobs panel and loop panel', () => {
     await cowork.waitFor({ state: 'detached', timeout: 20000 });
     expect(readList('cowork-queue.json')).toEqual([]);
 
+    // Each terminal command has its own buttons; a finished one whose terminal is gone shows its saved output and no «Ver en terminal».
+    const done = page.getByRole('list', { name: 'Terminados en terminal' }).getByRole('listitem', { name: 'npm test' });
+    expect(await done.innerText()).toContain('✗ código 1');
+    expect(await done.getByRole('button', { name: 'Ver en terminal' }).count()).toBe(0);
+    await done.getByRole('button', { name: 'Ver salida' }).click();
+    await done.getByLabel('Salida de npm test').getByText('Error: falta el módulo pagos').waitFor();
+    const running = page.getByRole('list', { name: 'Procesos en terminal' }).getByRole('listitem', { name: 'npm run dev' });
+    await running.getByRole('button', { name: 'Ver en terminal' }).waitFor();
+    await running.getByRole('button', { name: 'Parar proceso' }).click();
+    await page.getByRole('status').filter({ hasText: 'El proceso ya no estaba en marcha.' }).waitFor({ timeout: 20000 });
     // The terminal tasks of the project are summarised in the chat.
     await page.getByRole('button', { name: 'Resumen de tareas en terminal' }).click();
     await page.keyboard.press('Escape');
