@@ -80,7 +80,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
-import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
+import { beginDefaultDshSessionTurn, createDshTurnPhaseTimer, type DshTurnPhaseTimer } from '../subagents/dsh-session';
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
@@ -509,6 +509,8 @@ export function createChatSession(init: ChatSessionInit) {
   // Whether the last finished turn was stopped by the user (a queued task then ends cancelled, not retried).
   let lastTurnAborted = false;
   const timings: TurnTimings = {};
+  // The phases of the chat's running model turn (not a worker's), for its timing label.
+  let turnTimer: DshTurnPhaseTimer | null = null;
   const listeners = new Set<() => void>();
   const emit = () => {
     for (const l of [...listeners]) l();
@@ -743,6 +745,9 @@ export function createChatSession(init: ChatSessionInit) {
   async function runModelTurn(turn: ModelTurnInput) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
+    const timer = createDshTurnPhaseTimer({}, now);
+    if (turn.options[ORCHESTRATOR_WORKER_OPTION] !== true) turnTimer = timer;
+    timer.start('gathering');
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
     turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
@@ -838,6 +843,7 @@ export function createChatSession(init: ChatSessionInit) {
       if (firstPiece) {
         firstPiece = false;
         timings.firstPieceAt ??= now();
+        timer.start('streaming');
       }
       liveText += t;
       const text = liveText;
@@ -955,9 +961,22 @@ export function createChatSession(init: ChatSessionInit) {
           ? async (conversation: AnthropicEntry[], info: { system: string }) =>
               providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
           : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
+      // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
+      let toolsInFlight = 0;
+      const timedToolExecutor =
+        typeof bundle.toolExecutor === 'function'
+          ? async (name: string, args: unknown) => {
+              if (toolsInFlight++ === 0) timer.start('tools');
+              try {
+                return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
+              } finally {
+                if (--toolsInFlight === 0) timer.start('awaiting-model');
+              }
+            }
+          : bundle.toolExecutor;
       const loopOptions = {
         tools: loopTools,
-        toolExecutor: bundle.toolExecutor,
+        toolExecutor: timedToolExecutor,
         image: turn.image,
         prepareMessages,
         signal: abort.signal,
@@ -970,8 +989,10 @@ export function createChatSession(init: ChatSessionInit) {
         ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
       };
       const sentHistory = history;
+      timer.start('awaiting-model');
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      timer.start('applying-changes');
       // A provider that reports no usage still gets counted, from the tokenizer's estimate.
       const usage =
         reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
@@ -1049,7 +1070,7 @@ export function createChatSession(init: ChatSessionInit) {
         const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
         const record = {
           totalMs: at(timings.replyAt),
-          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0, ...timer.getLiveSnapshot().phases },
           turnReason: workSession.turnReason,
           turnTier: workSession.turnTier,
           fastPath: workSession.fastPath.active === true,
@@ -1393,6 +1414,7 @@ export function createChatSession(init: ChatSessionInit) {
   let currentSend: Promise<void> | null = null;
   function startSend(text?: string, options?: SendOptions): Promise<void> {
     timings.sendAt = now();
+    turnTimer = null;
     timings.firstRequestAt = undefined;
     timings.replyAt = undefined;
     timings.savedAt = undefined;
@@ -1502,6 +1524,8 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runReplyCommand,
     timings: () => ({ ...timings }),
+    /** The running model turn's phases so far; null before its first model turn. */
+    turnTiming: () => turnTimer?.getLiveSnapshot() ?? null,
     save,
     subscribe(l: () => void) {
       listeners.add(l);
