@@ -74,6 +74,10 @@ function bridgeProjectFiles(b: any) {
     // Cowork settings and internal docs: a cowork turn reads its documentation through the shell.
     zodCoworkSettings: fn('zodCoworkSettings'),
     servesCoworkSettings: () => isServed('zodCoworkSettings', b),
+    // A database loop runs on the project's connection through the data members, when the shell serves them.
+    dbExecuteQuery: fn('dbExecuteQuery'),
+    dbIsConnectionActive: fn('dbIsConnectionActive'),
+    serves: (name: string) => isServed(name, b),
   };
 }
 

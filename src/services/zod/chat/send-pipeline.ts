@@ -38,6 +38,7 @@ import { configureCommandServiceForWorkspace, type CommandService } from '../com
 import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
+import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
@@ -1220,6 +1221,12 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
+            // A database loop runs its checked read-only query on the project's connection and reports in the chat.
+            if (task.target === 'db-query') {
+              const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
+              setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
+              return r.ok ? { ok: true } : { ok: false, error: r.error };
+            }
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
