@@ -80,6 +80,10 @@ beforeAll(async () => {
       completed: [{ terminalId: 'terminal-viejo', command: 'npm test', exitCode: 1, outputTail: 'Error: falta el módulo pagos', at: 2 }],
     }),
   );
+  // The project's database connection and its schema skill: the loop panel suggests queries from it.
+  fs.writeFileSync(zod('db-connection.json'), JSON.stringify({ connectionName: 'crm', dbType: 'mongodb' }));
+  fs.mkdirSync(zod('skills/db-schema-crm'), { recursive: true });
+  fs.writeFileSync(zod('skills/db-schema-crm/SKILL.md'), '### clientes\n- email (string)\n- nombre (string)\n');
   // A folder outside the project, reached from inside through a link.
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
   fs.symlinkSync(outside, path.join(project, 'recibos'));
@@ -169,6 +173,17 @@ describe('background jobs panel and loop panel', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await panel.getByRole('status').filter({ hasText: 'Loop eliminado.' }).waitFor({ timeout: 20000 });
     expect(readList('scheduled-tasks.json')).toEqual([]);
+
+    // A database loop: a query suggested from the schema, saved, fired at once; this shell has no database client, so the run says so and records it.
+    await panel.getByRole('tab', { name: 'Crear' }).click();
+    await panel.getByLabel('Prompt').fill('clientes nuevos');
+    await panel.getByLabel('Destino').selectOption('db-query');
+    await panel.getByLabel('Consultas sugeridas').selectOption({ label: 'find clientes (50)' });
+    expect(await panel.getByLabel('Consulta MongoDB (solo lectura)').inputValue()).toBe('{"collection":"clientes","find":{},"limit":50}');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await chatOf(page).getByText('Loop BD (db-query):', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => readList('scheduled-tasks.json')[0]?.lastError, { timeout: 20000 }).toBe('bd_no_disponible');
+    expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
   }, 90000);
 
   it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {

@@ -1531,6 +1531,8 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runReplyCommand,
     timings: () => ({ ...timings }),
+    /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
+    runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
     /** The running model turn's phases so far; null before its first model turn. */
     turnTiming: () => turnTimer?.getLiveSnapshot() ?? null,
     save,

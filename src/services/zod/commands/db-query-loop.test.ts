@@ -98,6 +98,8 @@ describe('a database loop in the chat', () => {
       label: 'Clientes activos',
       prompt: 'Clientes activos',
       schedule: 'interval',
+      scheduledTime: '09:00',
+      scheduledDay: 0,
       intervalMs: 300_000,
       target: 'db-query',
       deliverTo: 'chat',
@@ -108,7 +110,7 @@ describe('a database loop in the chat', () => {
       createdAt: '2026-12-27T08:00:00.000Z',
       runCount: 0,
       dbSql: 'find clientes {} limit 5',
-    } as ScheduledTaskRecord;
+    } as ScheduledTaskRecord & { dbSql: string };
     const file = path.join(root, '.zod', 'scheduled-tasks.json');
     fs.writeFileSync(file, formatTaskFile([loop]));
     const at = Date.parse('2026-12-27T10:00:00.000Z');
