@@ -87,7 +87,6 @@ describe("the chat's running turn", () => {
     const { createZodStateService } = await import('../chat/assistant-states');
     const c = fakeClock(0);
     let during: ReturnType<ReturnType<typeof createChatSession>['turnTiming']> = null;
-    let session: ReturnType<typeof createChatSession>;
     const ai = {
       apiProvider: 'openai',
       async sendMessageWithOpenAiToolLoop(_t: string, _h: unknown, _s: string, o: { toolExecutor: (n: string, a: unknown) => Promise<unknown>; onDelta?: (t: string) => void }) {
@@ -102,7 +101,7 @@ describe("the chat's running turn", () => {
         throw new Error('no');
       },
     };
-    session = createChatSession({
+    const session: ReturnType<typeof createChatSession> = createChatSession({
       rootPath: '/p',
       now: c.now,
       client: {
