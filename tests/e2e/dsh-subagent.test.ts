@@ -164,4 +164,22 @@ describe('a headless sub-agent from the chat', () => {
       .getByText('agente · cancelled', { exact: false })
       .waitFor({ timeout: 20000 });
   }, 120000);
+
+  it('the settings seams panel edits the harness slice that /dsh-preset and /dsh-audit use', async () => {
+    await page.keyboard.press('Escape');
+    await send(page, '/dsh-preset deny-shell');
+    await replies(page).filter({ hasText: 'Preset DSH' }).filter({ hasText: 'deny-shell' }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const panel = page.getByRole('dialog', { name: 'Ajustes' }).getByRole('region', { name: 'Seams DSH (paridad harness)' });
+    const preset = panel.getByLabel('Preset por hilo');
+    await expect.poll(() => preset.inputValue(), { timeout: 20000 }).toBe('deny-shell');
+    expect(await panel.getByLabel('Subagente').inputValue()).toBe('zod-cli-headless');
+    await preset.selectOption('lean');
+    const slice = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).dshParity ?? {};
+    await expect.poll(() => slice().presetId, { timeout: 20000 }).toBe('lean');
+    expect(slice().seams).toMatchObject({ subagent: 'zod-cli-headless', sandbox: 'none' });
+    await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await send(page, '/dsh-audit');
+    await replies(page).filter({ hasText: 'DSH audit (seams ZOD)' }).filter({ hasText: 'Preset: lean' }).first().waitFor({ timeout: 20000 });
+  }, 60000);
 });
