@@ -109,6 +109,7 @@ describe('a headless sub-agent from the chat', () => {
     const jobId = /encolado \(([^)]+)\)/.exec(queued)?.[1] ?? '';
     expect(jobId).not.toBe('');
     expect(queued).toContain('.trees/dsh-');
+    expect(queued).not.toContain('en esta ventana');
 
     await send(page, '/cola');
     // Agent jobs are rows of the one background list, beside scheduled and cowork tasks.
@@ -181,5 +182,18 @@ describe('a headless sub-agent from the chat', () => {
     await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Cerrar', exact: true }).click();
     await send(page, '/dsh-audit');
     await replies(page).filter({ hasText: 'DSH audit (seams ZOD)' }).filter({ hasText: 'Preset: lean' }).first().waitFor({ timeout: 20000 });
-  }, 60000);
+
+    // The sub-agent seam "in-process": the child's turn runs in this window (no command-line child) and reports the same way.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    await panel.getByLabel('Subagente').selectOption('in-process');
+    await expect.poll(() => slice().seams?.subagent, { timeout: 20000 }).toBe('in-process');
+    await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    const before = await replies(page).filter({ hasText: 'Subagente' }).count();
+    await send(page, '/dsh-subagent listá el package.json otra vez');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    await replies(page).filter({ hasText: 'encolado' }).filter({ hasText: 'ejecución: en esta ventana' }).first().waitFor({ timeout: 30000 });
+    const job = replies(page).filter({ hasText: 'Subagente' }).nth(before);
+    await expect.poll(async () => (await job.innerText()).trim().endsWith('listo'), { timeout: 60000 }).toBe(true);
+    expect(await job.innerText()).toContain('El paquete se llama paquete-dsh.');
+  }, 120000);
 });

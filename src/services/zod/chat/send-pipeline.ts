@@ -435,6 +435,8 @@ export interface ChatSessionInit {
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
   /** False: the conversation is never saved (a headless turn without a session). */
   persist?: boolean;
+  /** False: sub-agent reports on the window are not this chat's (a sub-agent's own turn in the window must not read its parent's). */
+  receivesSubagentMessages?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -529,7 +531,7 @@ export function createChatSession(init: ChatSessionInit) {
     [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
     [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
   ];
-  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  const eventHost = init.receivesSubagentMessages !== false && typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
   for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,

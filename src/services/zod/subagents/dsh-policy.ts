@@ -163,7 +163,7 @@ export const DSH_SEAM_TABLE: ReadonlyArray<{ name: string; label: string; fallba
   { name: 'shell', label: 'Terminal (shell)', fallback: 'local-pty', options: ['local-pty'] },
   { name: 'jobs', label: 'Trabajos (jobs)', fallback: 'zod-background-panel', options: ['zod-background-panel'] },
   { name: 'sandbox', label: 'Sandbox', fallback: 'none', options: ['none'] },
-  { name: 'subagent', label: 'Subagente', fallback: 'zod-cli-headless', options: ['zod-cli-headless'] },
+  { name: 'subagent', label: 'Subagente', fallback: 'zod-cli-headless', options: ['zod-cli-headless', 'in-process'] },
 ];
 
 /** Every seam with its value: a non-empty text as stored, else the seam's default. */

@@ -158,14 +158,23 @@ export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
       onParentReply: onJobMessage,
     },
   );
-  let parsed: { queued?: boolean; jobId?: string; worktreeRel?: string } | null = null;
+  let parsed: { queued?: boolean; jobId?: string; worktreeRel?: string; provider?: string } | null = null;
   try {
     parsed = JSON.parse(result);
   } catch {
     parsed = null;
   }
   if (parsed?.queued)
-    say([`**dsh_subagent** encolado (\`${parsed.jobId}\`)`, '', ...(parsed.worktreeRel ? [`worktree: \`${parsed.worktreeRel}\``, ''] : []), 'La salida del hijo aparece acá al terminar.'].join('\n'));
+    say(
+      [
+        `**dsh_subagent** encolado (\`${parsed.jobId}\`)`,
+        '',
+        ...(parsed.worktreeRel ? [`worktree: \`${parsed.worktreeRel}\``, ''] : []),
+        // Where the child's turn runs: a command-line child, or this window (the "subagent" seam).
+        ...(parsed.provider === 'in-process' ? ['ejecución: en esta ventana (seam `subagent`: in-process)', ''] : []),
+        'La salida del hijo aparece acá al terminar.',
+      ].join('\n'),
+    );
   else say(`**dsh_subagent**\n\n${result}`);
   return true;
 }
