@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
 import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
+import { jsPDF } from 'jspdf';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
@@ -84,6 +85,10 @@ beforeAll(async () => {
   fs.writeFileSync(zod('db-connection.json'), JSON.stringify({ connectionName: 'crm', dbType: 'mongodb' }));
   fs.mkdirSync(zod('skills/db-schema-crm'), { recursive: true });
   fs.writeFileSync(zod('skills/db-schema-crm/SKILL.md'), '### clientes\n- email (string)\n- nombre (string)\n');
+  // A short PDF of the project, for /cowork-pdf.
+  const doc = new jsPDF();
+  doc.text('Resumen de recibos de diciembre', 10, 10);
+  fs.writeFileSync(path.join(project, 'recibos-diciembre.pdf'), Buffer.from(doc.output('arraybuffer')));
   // A folder outside the project, reached from inside through a link.
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
   fs.symlinkSync(outside, path.join(project, 'recibos'));
@@ -188,10 +193,15 @@ describe('background jobs panel and loop panel', () => {
 
   it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {
     await page.keyboard.press('Escape');
+    // A PDF's text goes to the executive-PDF history, which the section lists.
+    await send('/cowork-pdf recibos-diciembre.pdf');
+    await chatOf(page).getByText('Texto guardado en el historial de PDF ejecutivos', { exact: false }).first().waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.getByRole('tab', { name: 'Proyectos' }).click();
     const section = dialog.getByRole('region', { name: 'Cowork — carpetas y documentación' });
+    await section.getByText('Historial de PDF ejecutivos (1)').click();
+    await section.getByRole('list', { name: 'Historial de PDF ejecutivos' }).getByText('Resumen de recibos de diciembre', { exact: false }).waitFor({ timeout: 20000 });
     const field = section.getByLabel('Carpeta de fuera del proyecto');
     await field.fill(path.join(project, 'recibos'));
     await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
