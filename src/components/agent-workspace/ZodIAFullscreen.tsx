@@ -9,6 +9,7 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { GithubPanel } from './GithubPanel';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
@@ -128,6 +129,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <GithubPanel />
             <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />

@@ -79,10 +79,15 @@ export interface GithubSlashDeps {
 
 function hostingOf(deps: GithubSlashDeps, root: string): GithubHostingDeps | null {
   if (deps.hosting) return deps.hosting(root);
+  return bridgeHostingDeps(root, deps.fs?.());
+}
+
+/** The code-hosting calls through the shell (which adds the token), or null when the shell does not serve them. */
+export function bridgeHostingDeps(root: string, fs?: WorkspaceFs): GithubHostingDeps | null {
   const b = zodClient();
   if (!b || !isServed('zodGithubApi', b)) return null;
   return {
-    fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+    fs: fs ?? bridgeWorkspaceFs(),
     api: (method, path, body) => b.zodGithubApi({ rootPath: root, method, path, ...(body !== undefined ? { body } : {}) }),
     setToken: (r, token) =>
       zodContextService.updateContext((stored) => {
@@ -92,6 +97,17 @@ function hostingOf(deps: GithubSlashDeps, root: string): GithubHostingDeps | nul
         return { github };
       }, r),
   };
+}
+
+/** The project's stored token as the shell masks it; the page never holds the value. */
+export async function storedGithubTokenMask(root: string): Promise<string> {
+  const b = zodClient();
+  if (!root || !b || !isServed('zodProjectSecretMask', b)) return '';
+  const ctx = (await zodContextService.getContextFromDisk(root).catch(() => null)) as { github?: { token?: unknown } } | null;
+  const ref = typeof ctx?.github?.token === 'string' ? ctx.github.token : '';
+  if (!ref.startsWith('zod-secret:')) return '';
+  const m = (await b.zodProjectSecretMask(ref, root).catch(() => null)) as { ok?: boolean; masked?: string } | null;
+  return m?.ok && typeof m.masked === 'string' ? m.masked : '';
 }
 
 function mentionsOf(deps: GithubSlashDeps): GithubMentionsDoor | null {
