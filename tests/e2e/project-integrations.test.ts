@@ -17,7 +17,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -28,6 +28,7 @@ let page: Page;
 let github: http.Server;
 const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
 const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
+const artefacts = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -87,6 +88,7 @@ beforeAll(async () => {
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(userData);
   fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: `http://127.0.0.1:${(github.address() as AddressInfo).port}` }));
+  fs.mkdirSync(artefacts, { recursive: true });
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -234,6 +236,45 @@ describe('/github code hosting', () => {
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('PR #7 creado');
     const pr = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
     expect(JSON.parse(pr!.body)).toMatchObject({ title: 'Arregla el login', head: 'feature/login', base: 'main' });
+  }, 90000);
+});
+
+/** Every file under a folder that holds the text (the secret stores keep theirs protected, so none may). */
+function filesHolding(dir: string, text: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesHolding(p, text));
+    else if (e.isFile() && fs.readFileSync(p).includes(text)) out.push(p);
+  }
+  return out;
+}
+
+describe('the GitHub panel', () => {
+  it('connects with a typed token, picks a repository, lists its branches and opens a pull request', async () => {
+    await send('/github');
+    const panel = page.getByRole('dialog', { name: 'GitHub' });
+    await panel.waitFor({ timeout: 30000 });
+    // The token stored by the chat command is shown only masked.
+    await expect.poll(() => panel.innerText(), { timeout: 10000 }).toMatch(/Token guardado en el almacén de secretos: \S*…/);
+    await panel.getByLabel('Token personal de GitHub (scope repo)').fill(GH_TOKEN);
+    await panel.getByRole('button', { name: 'Conectar' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('Conectado como @ana');
+    expect(await panel.getByRole('tab', { name: 'Repositorios' }).getAttribute('aria-selected')).toBe('true');
+    await panel.getByRole('button', { name: 'Listar repositorios' }).click();
+    await panel.getByRole('button', { name: 'Usar o/r' }).click();
+    await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
+    await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
+    await panel.getByLabel('Título del PR').fill('Desde el panel');
+    await panel.getByRole('button', { name: 'Crear pull request' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('PR #7 creado');
+    const prs = githubSeen.filter((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
+    expect(JSON.parse(prs.at(-1)!.body)).toMatchObject({ title: 'Desde el panel', head: 'feature/login', base: 'main' });
+    await page.screenshot({ path: path.join(artefacts, 'github-panel.png') });
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await panel.waitFor({ state: 'detached' });
+    // Typed in the chat and in the panel, the token is nowhere on disk: not in the project, not in the user's folder.
+    expect([...filesHolding(project, GH_TOKEN), ...filesHolding(path.join(base, 'user-data'), GH_TOKEN)]).toEqual([]);
   }, 90000);
 });
 
