@@ -81,6 +81,7 @@ beforeAll(async () => {
           { name: 'feature/login', commit: { sha: 'b2' } },
         ]);
       if (req.method === 'POST' && req.url === '/repos/o/r/pulls') return json(201, { number: 7, html_url: 'https://github.com/o/r/pull/7' });
+      if (req.method === 'POST' && req.url === '/repos/o/r/issues/3/comments') return json(201, { id: 91, html_url: 'https://github.com/o/r/issues/3#issuecomment-91' });
       return json(404, { message: 'Not Found' });
     });
   });
@@ -172,16 +173,27 @@ async function answerAndRead(label: string, title: string): Promise<string> {
   }
 }
 
+let secret = '';
+let address = '';
+const mentionBody = (id: number, text: string) =>
+  JSON.stringify({
+    action: 'created',
+    issue: { number: 3, title: 'Falla el login' },
+    comment: { id, body: text, user: { login: 'ana' }, author_association: 'OWNER', html_url: `https://github.com/o/r/issues/3#issuecomment-${id}` },
+    repository: { full_name: 'o/r' },
+  });
+const signatureOf = (body: string) => `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
+
 describe('/github menciones', () => {
   it('refuses an unsigned delivery and queues a signed mention by the owner once', async () => {
     await send('/github menciones activar o/r');
     const shown = await answerAndRead('Activar', 'Confirmar menciones @zod');
-    const secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
+    secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
     expect(secret).not.toBe('');
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Webhook @zod guardado');
     const log = await logOf(page).innerText();
     expect(log).not.toContain(secret);
-    const address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
+    address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
     expect(address).not.toBe('');
 
     const body = JSON.stringify({
@@ -276,6 +288,20 @@ describe('the GitHub panel', () => {
     // Typed in the chat and in the panel, the token is nowhere on disk: not in the project, not in the user's folder.
     expect([...filesHolding(project, GH_TOKEN), ...filesHolding(path.join(base, 'user-data'), GH_TOKEN)]).toEqual([]);
   }, 90000);
+});
+
+describe('the mention acknowledgement', () => {
+  it('with the token connected, a queued mention is answered on its issue through the GitHub API', async () => {
+    expect(secret).not.toBe('');
+    const body = mentionBody(777, '@zod ¿por qué falla el build?');
+    const headers = { 'content-type': 'application/json', 'x-github-event': 'issue_comment', 'x-github-delivery': 'ack-1', 'x-hub-signature-256': signatureOf(body) };
+    expect((await fetch(address, { method: 'POST', headers, body })).status).toBe(202);
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Acuse en GitHub: 1 de 1 comentario(s).');
+    const ack = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/issues/3/comments');
+    expect(ack?.auth).toBe(`Bearer ${GH_TOKEN}`);
+    expect(JSON.parse(ack!.body).body).toContain('solo lectura');
+  }, 60000);
 });
 
 describe('/importar-features', () => {

@@ -176,7 +176,10 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
         return true;
       }
       try {
-        const r = await runMentionsCommand(door, String(ctx.rootPath ?? '').trim(), parsed.args);
+        const mRoot = String(ctx.rootPath ?? '')
+          .trim()
+          .replace(/[\\/]+$/, '');
+        const r = await runMentionsCommand(door, mRoot, parsed.args, mRoot ? (hostingOf(deps, mRoot)?.api ?? null) : null);
         say(r.reply);
         // The queued mentions are worked off by the chat's cowork queue (one owner, so a job never runs twice);
         // the composer goes read-only now so the first one, and any the user sends meanwhile, cannot write.
