@@ -28,6 +28,8 @@ let page: Page;
 let github: http.Server;
 const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
 const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
+const TRELLO_KEY = 'e2eTrelloKey0123';
+const TRELLO_TOKEN = 'e2eTrelloToken0123456789';
 const artefacts = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
@@ -66,7 +68,11 @@ beforeAll(async () => {
     req.on('end', () => {
       githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-      // The Trello stand-in: a board's open cards.
+      // The Trello stand-in: the account behind a key and token, a board's open cards.
+      if (req.url?.startsWith('/trello/1/members/me'))
+        return req.headers.authorization === `OAuth oauth_consumer_key="${TRELLO_KEY}", oauth_token="${TRELLO_TOKEN}"`
+          ? json(200, { id: 'm1', username: 'ana_trello' })
+          : json(401, { message: 'invalid token' });
       if (req.url === '/trello/1/boards/b0ard1/cards/open')
         return json(200, [
           { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
@@ -336,6 +342,37 @@ describe('/importar-features', () => {
   }, 90000);
 });
 
+describe('the Trello import modal', () => {
+  it('saves the connection with the key and token only in the secret store, tests it and imports the picked card', async () => {
+    fs.rmSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), { force: true });
+    await send('/importar-features trello');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Trello' });
+    await modal.waitFor({ timeout: 30000 });
+    await modal.getByLabel('Dirección de la API').fill(`http://127.0.0.1:${(github.address() as AddressInfo).port}/trello`);
+    await modal.getByLabel('API key de Trello').fill(TRELLO_KEY);
+    await modal.getByLabel('Token de Trello').fill(TRELLO_TOKEN);
+    await modal.getByLabel('Id del tablero').fill('b0ard1');
+    await modal.getByRole('button', { name: 'Guardar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Trello guardado en .zod/integrations.json');
+    await expect.poll(() => modal.innerText(), { timeout: 10000 }).toMatch(/Credencial guardada: \S*…/);
+    expect(await modal.getByLabel('Token de Trello').inputValue()).toBe('');
+    const saved = fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8');
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(saved).not.toContain(secret);
+    await modal.getByRole('button', { name: 'Probar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana_trello');
+    await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
+    const cards = modal.getByRole('list', { name: 'Tarjetas' });
+    await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
+    await cards.getByRole('checkbox').first().check();
+    await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Trello');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({ title: 'Pagar con tarjeta', origin: { cardId: 'c1' } });
+    await page.screenshot({ path: path.join(artefacts, 'trello-import.png') });
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
 describe('/panel-features', () => {
   it('generates the panel in tools/zod-panel and adds its two rows to projects.json beside the user rows', async () => {
     fs.writeFileSync(
@@ -353,6 +390,42 @@ describe('/panel-features', () => {
       ['Panel Zod (backend)', 4311],
       ['Panel Zod (frontend)', 5310],
     ]);
+  }, 60000);
+});
+
+describe('the features panel view', () => {
+  it('shows the running panel over the window and brings its tasks to the front', async () => {
+    const asked: string[] = [];
+    // The panel's page stand-in: it shows the message the program posts to it.
+    const pagePanel = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          '<!doctype html><body><p id="s">Cargando</p><script>addEventListener("message",(e)=>{if(e.data&&e.data.type==="zod-panel-set-tasks-focus"&&e.data.enabled)document.getElementById("s").textContent="Tareas al frente"})</script></body>',
+        );
+    });
+    await new Promise<void>((r) => pagePanel.listen(0, '127.0.0.1', r));
+    try {
+      const file = path.join(project, '.zod', 'projects.json');
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      for (const row of config.projects) if (row.name === 'Panel Zod (frontend)') row.port = (pagePanel.address() as AddressInfo).port;
+      fs.writeFileSync(file, JSON.stringify(config, null, 2));
+      await send('/panel-features abrir');
+      const view = page.getByRole('dialog', { name: 'Panel de features Zod' });
+      await view.waitFor({ timeout: 30000 });
+      await page.frameLocator('iframe[title="Panel de features Zod"]').getByText('Tareas al frente').waitFor({ timeout: 30000 });
+      const q = new URLSearchParams(asked[0].split('?')[1]);
+      expect([...q.keys()]).toEqual(['apiOrigin', 'trelloBoardId', 'wide', 'focus']);
+      expect(Object.fromEntries(q)).toMatchObject({ apiOrigin: 'http://localhost:4311', trelloBoardId: 'b0ard1', wide: '1', focus: 'tasks' });
+      await page.screenshot({ path: path.join(artefacts, 'features-panel-view.png') });
+      await page.keyboard.press('Escape');
+      await view.waitFor({ state: 'detached' });
+    } finally {
+      // The window's frame keeps its connection open; closing the server must not wait for it.
+      pagePanel.closeAllConnections();
+      await new Promise<void>((r) => pagePanel.close(() => r()));
+    }
   }, 60000);
 });
 

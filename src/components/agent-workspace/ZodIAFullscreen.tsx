@@ -10,6 +10,8 @@ import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './Cha
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
 import { GithubPanel } from './GithubPanel';
+import { WorkItemImportModal } from './WorkItemImportModal';
+import { FeaturesPanelHost } from './FeaturesPanelModal';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
@@ -130,6 +132,8 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatActionsGearModal />
             <LoopSchedulePanel />
             <GithubPanel />
+            <WorkItemImportModal />
+            <FeaturesPanelHost />
             <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
