@@ -29,6 +29,8 @@ let github: http.Server;
 const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
 const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
 const TRELLO_KEY = 'e2eTrelloKey0123';
+const AZ_PAT = 'e2eAzurePat0123456789';
+const AZ_ITER = 'a1b2c3d4-0000-0000-0000-000000000001';
 const TRELLO_TOKEN = 'e2eTrelloToken0123456789';
 const artefacts = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
@@ -68,6 +70,15 @@ beforeAll(async () => {
     req.on('end', () => {
       githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      // The Azure DevOps stand-in: the PAT's account, a project's iterations and their work items.
+      if (req.url?.startsWith('/azure/')) {
+        if (req.headers.authorization !== `Basic ${Buffer.from(`:${AZ_PAT}`).toString('base64')}`) return json(401, { message: 'TF400813' });
+        if (req.url === '/azure/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+        if (req.url === '/azure/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { value: [{ id: AZ_ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+        if (req.url === `/azure/acme/web/_apis/work/teamsettings/iterations/${AZ_ITER}/workitems?api-version=7.0`) return json(200, { workItemRelations: [{ target: { id: 42 } }] });
+        if (req.url.startsWith('/azure/acme/web/_apis/wit/workitems?ids=42&'))
+          return json(200, { value: [{ id: 42, fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New' } }] });
+      }
       // The Trello stand-in: the account behind a key and token, a board's open cards.
       if (req.url?.startsWith('/trello/1/members/me'))
         return req.headers.authorization === `OAuth oauth_consumer_key="${TRELLO_KEY}", oauth_token="${TRELLO_TOKEN}"`
@@ -373,6 +384,34 @@ describe('the Trello import modal', () => {
   }, 90000);
 });
 
+describe('the Azure DevOps import modal', () => {
+  it('saves organisation, project and PAT, tests the account, lists an iteration and imports its work item', async () => {
+    await send('/importar-features azure');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Azure DevOps' });
+    await modal.waitFor({ timeout: 30000 });
+    await modal.getByLabel('Dirección de la API').fill(`http://127.0.0.1:${(github.address() as AddressInfo).port}/azure`);
+    await modal.getByLabel('Organización').fill('acme');
+    await modal.getByLabel('Proyecto').fill('web');
+    await modal.getByLabel('PAT de Azure DevOps').fill(AZ_PAT);
+    await modal.getByRole('button', { name: 'Guardar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Azure DevOps guardado en .zod/integrations.json');
+    expect(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).not.toContain(AZ_PAT);
+    await modal.getByRole('button', { name: 'Probar conexión' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana@acme.dev');
+    await modal.getByRole('button', { name: 'Listar iteraciones' }).click();
+    await modal.getByLabel('Iteración').waitFor({ timeout: 30000 });
+    await modal.getByRole('button', { name: 'Cargar work items' }).click();
+    await modal.getByRole('list', { name: 'Work items' }).getByText('Login con SSO').waitFor({ timeout: 30000 });
+    await modal.getByRole('checkbox').first().check();
+    await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
 describe('/panel-features', () => {
   it('generates the panel in tools/zod-panel and adds its two rows to projects.json beside the user rows', async () => {
     fs.writeFileSync(
@@ -416,8 +455,9 @@ describe('the features panel view', () => {
       await view.waitFor({ timeout: 30000 });
       await page.frameLocator('iframe[title="Panel de features Zod"]').getByText('Tareas al frente').waitFor({ timeout: 30000 });
       const q = new URLSearchParams(asked[0].split('?')[1]);
-      expect([...q.keys()]).toEqual(['apiOrigin', 'trelloBoardId', 'wide', 'focus']);
-      expect(Object.fromEntries(q)).toMatchObject({ apiOrigin: 'http://localhost:4311', trelloBoardId: 'b0ard1', wide: '1', focus: 'tasks' });
+      // The tracker settings saved in the modals above travel to the page, in its order.
+      expect([...q.keys()]).toEqual(['apiOrigin', 'org', 'project', 'trelloBoardId', 'wide', 'focus']);
+      expect(Object.fromEntries(q)).toMatchObject({ apiOrigin: 'http://localhost:4311', org: 'acme', project: 'web', trelloBoardId: 'b0ard1', wide: '1', focus: 'tasks' });
       await page.screenshot({ path: path.join(artefacts, 'features-panel-view.png') });
       await page.keyboard.press('Escape');
       await view.waitFor({ state: 'detached' });
