@@ -15,6 +15,7 @@ import { registerHttpIntegrationsIpc } from './http-integrations';
 import { createShellIntegrationFetch } from '../../src/services/zod/agent-tools/http-integrations';
 import {
   checkTrackerBase,
+  clearTrackerCredential,
   importTrackerItems,
   listAzureIterations,
   loadTrackerItems,
@@ -81,6 +82,7 @@ describe('tracker connections', () => {
       fs: sb.bridge as TrackerDeps['fs'],
       setSecret: (r, field, value) => sb.bridge.zodProjectSecretSet(r, field, value),
       maskSecret: async (ref, r) => ((await sb.bridge.zodProjectSecretMask(ref, r)) as { masked?: string }).masked ?? '',
+      deleteSecret: (ref, r) => sb.bridge.zodProjectSecretDelete(ref, r),
       fetchFor: (r, id) => createShellIntegrationFetch(r, id, sb.bridge as never),
     };
     seen.length = 0;
@@ -130,6 +132,16 @@ describe('tracker connections', () => {
     expect(items.ok && items.items.map((i) => i.title)).toEqual(['Pagar con tarjeta', 'Trello 4']);
     const imported = await importTrackerItems(deps, root, 'trello', items.ok ? items.raw : [], ['c2']);
     expect(imported).toMatchObject({ ok: true, written: ['.zod/features/feat_trello_c2.json'] });
+  });
+
+  it('clearing the credential drops its reference and its value, and keeps the board', async () => {
+    const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1' });
+    const ref = JSON.parse(file()).integrations[0].token as string;
+    expect(saved.ok && saved.settings.credentialMasked).toBeTruthy();
+    const cleared = await clearTrackerCredential(deps, root, 'trello');
+    expect(cleared).toMatchObject({ ok: true, settings: { boardId: 'b0ard1', credentialMasked: '' } });
+    expect(JSON.parse(file()).integrations[0].token).toBeUndefined();
+    expect(await sb.bridge.zodProjectSecretMask(ref, root)).toMatchObject({ ok: false });
   });
 
   it('a refused credential is the error, not an empty list', async () => {

@@ -80,6 +80,11 @@ export function WorkItemImportModal() {
               <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.test()}>
                 Probar conexión
               </button>
+              {st?.credentialMasked ? (
+                <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.clearCredential()}>
+                  Quitar credencial
+                </button>
+              ) : null}
               {s.needsTrust ? (
                 <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.trust()}>
                   Confiar en la carpeta

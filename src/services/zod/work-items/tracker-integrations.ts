@@ -47,6 +47,7 @@ export interface TrackerDeps {
   fs: WorkspaceFs;
   setSecret: (root: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
   maskSecret?: (ref: string, root: string) => Promise<string>;
+  deleteSecret?: (ref: string, root: string) => Promise<{ ok: boolean; error?: string }>;
   fetchFor: (root: string, integrationId: string) => typeof fetch;
 }
 
@@ -158,6 +159,24 @@ export async function saveTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   }
   const w = await writeText(deps.fs, joinPath(root, HTTP_INTEGRATIONS_FILE), JSON.stringify({ ...read.file, integrations: [...others, entry] }, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
+  return { ok: true, settings: await loadTrackerSettings(deps, root, kind) };
+}
+
+/** Removes the stored credential: the reference leaves the file first, then the value leaves the secret store; the rest of the entry stays. */
+export async function clearTrackerCredential(deps: TrackerDeps, rootArg: string, kind: TrackerKind): Promise<TrackerAnswer<{ settings: TrackerSettings }>> {
+  const root = normalizeRoot(rootArg);
+  if (!root) return { ok: false, error: 'Abrí un proyecto para quitar la credencial guardada.' };
+  const t = TRACKERS[kind];
+  const read = await readIntegrations(deps.fs, root);
+  if (!read.ok) return read;
+  const stored = read.file.integrations.find((e) => e?.id === t.id);
+  const ref = text(stored?.token);
+  if (stored && ref) {
+    const { token: _dropped, ...rest } = stored;
+    const w = await writeText(deps.fs, joinPath(root, HTTP_INTEGRATIONS_FILE), JSON.stringify({ ...read.file, integrations: read.file.integrations.map((e) => (e === stored ? rest : e)) }, null, 2));
+    if (!w.ok) return { ok: false, error: w.error };
+    if (ref.startsWith('zod-secret:') && deps.deleteSecret) await deps.deleteSecret(ref, root).catch(() => undefined);
+  }
   return { ok: true, settings: await loadTrackerSettings(deps, root, kind) };
 }
 

@@ -9,6 +9,7 @@ import { isServed, zodClient } from '../bridge/client';
 import { createShellIntegrationFetch } from '../agent-tools/http-integrations';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import {
+  clearTrackerCredential,
   importSummary,
   importTrackerItems,
   listAzureIterations,
@@ -118,6 +119,13 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         set({ settings: r.settings });
         say(`${TRACKERS[state.kind].label} guardado en .zod/integrations.json (la credencial, en el almacén de secretos).`, true);
       }),
+    clearCredential: () =>
+      run(async (d) => {
+        const r = await clearTrackerCredential(d, state.root, state.kind);
+        if (!r.ok) return say(r.error, false);
+        set({ settings: r.settings });
+        say(`Credencial de ${TRACKERS[state.kind].label} eliminada del proyecto y del almacén de secretos.`, true);
+      }),
     test: () =>
       run(async (d) => {
         const r = await testTrackerConnection(d, state.root, state.kind);
@@ -168,6 +176,7 @@ export function bridgeTrackerDeps(): TrackerDeps | null {
       const m = (await b.zodProjectSecretMask(ref, root)) as { ok?: boolean; masked?: string } | null;
       return m?.ok && typeof m.masked === 'string' ? m.masked : '';
     },
+    deleteSecret: async (ref, root) => (isServed('zodProjectSecretDelete', b) ? b.zodProjectSecretDelete(ref, root) : { ok: false, error: 'sin_api' }),
     fetchFor: (root, id) => createShellIntegrationFetch(root, id, b as never),
   };
 }
