@@ -2,8 +2,9 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, type GithubPanelTab } from '../../services/zod/github/github-panel';
-import { bridgeHostingDeps, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
+import { bridgeHostingDeps, bridgeMentionsDoor, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
 import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
@@ -12,7 +13,10 @@ import './GithubPanel.css';
 export function GithubPanel() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
-  const store = useMemo(() => createGithubPanelStore({ hosting: (r) => bridgeHostingDeps(r), storedTokenMask: storedGithubTokenMask }), []);
+  const store = useMemo(
+    () => createGithubPanelStore({ hosting: (r) => bridgeHostingDeps(r), storedTokenMask: storedGithubTokenMask, mentions: bridgeMentionsDoor, readOnlyMode: ensureReadOnlyMode }),
+    [],
+  );
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   useEffect(
     () =>
@@ -142,6 +146,37 @@ export function GithubPanel() {
                       Abrir en el navegador
                     </button>
                   ) : null}
+                </div>
+              </form>
+            </Tabs.Content>
+            <Tabs.Content value="zod" className="zod-gh-pane">
+              <p className="zod-gh-pre">{mentionsSummary(s.mentions)}</p>
+              <form
+                className="zod-gh-form"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void store.saveMentions();
+                }}
+              >
+                <label className="zod-gh-check">
+                  <input type="checkbox" checked={s.mentionsEnabled} onChange={(e) => store.setField({ mentionsEnabled: e.target.checked })} />
+                  <span>Convertir las menciones @zod en trabajo de solo lectura</span>
+                </label>
+                <label className="zod-field">
+                  Repositorios permitidos (propietario/nombre, separados por comas)
+                  <input className="zod-input" value={s.mentionsRepos} onChange={(e) => store.setField({ mentionsRepos: e.target.value })} placeholder={repo || 'propietario/nombre'} />
+                </label>
+                <label className="zod-field">
+                  Túnel público (opcional; cualquier otro Host se rechaza)
+                  <input className="zod-input" value={s.mentionsHost} onChange={(e) => store.setField({ mentionsHost: e.target.value })} placeholder="abc.trycloudflare.com" />
+                </label>
+                <div className="zod-gh-row">
+                  <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy}>
+                    Guardar menciones
+                  </button>
+                  <button type="button" className="zod-btn" disabled={s.busy || !s.mentions?.enabled} onClick={() => void store.processMentions()}>
+                    Procesar menciones ahora
+                  </button>
                 </div>
               </form>
             </Tabs.Content>

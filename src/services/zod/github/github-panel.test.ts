@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createGithubPanelStore, panelTabOf } from './github-panel';
 import type { GithubApiCall, GithubHostingDeps } from './github-hosting';
+import type { GithubMentionsDoor } from './github-mentions';
 
 const TOKEN = 'ghp_panelTokenForTheStandIn0123456789';
 
 /** A GitHub stand-in in its REST shapes, and a project folder kept in memory. */
-function world(over: { api?: GithubApiCall } = {}) {
+function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
   const files = new Map<string, string>();
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   const stored: string[] = [];
@@ -15,6 +16,7 @@ function world(over: { api?: GithubApiCall } = {}) {
     if (path === '/user') return { ok: true, status: 200, json: { login: 'ana' } };
     if (path.startsWith('/user/repos')) return { ok: true, status: 200, json: [{ full_name: 'o/r' }, { full_name: 'o/otro' }] };
     if (path === '/repos/o/r/branches?per_page=80') return { ok: true, status: 200, json: [{ name: 'dev' }, { name: 'main' }] };
+    if (method === 'POST' && path === '/repos/o/r/issues/3/comments') return { ok: true, status: 201, json: { id: 1 } };
     if (method === 'POST' && path === '/repos/o/r/pulls') return { ok: true, status: 201, json: { number: 9, html_url: 'https://github.com/o/r/pull/9' } };
     return { ok: false, status: 404, error: 'http_404: Not Found' };
   };
@@ -26,8 +28,14 @@ function world(over: { api?: GithubApiCall } = {}) {
     } as unknown as GithubHostingDeps['fs'],
     setToken: async (_root, t) => (stored.push(t), { ok: true }),
   };
-  const store = createGithubPanelStore({ hosting: () => deps, storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : '') });
-  return { store, files, calls, stored };
+  let readOnly = 0;
+  const store = createGithubPanelStore({
+    hosting: () => deps,
+    storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : ''),
+    mentions: () => over.door ?? null,
+    readOnlyMode: () => void readOnly++,
+  });
+  return { store, files, calls, stored, readOnly: () => readOnly };
 }
 
 describe('panelTabOf', () => {
@@ -35,6 +43,7 @@ describe('panelTabOf', () => {
     ['repos', 'repos'],
     ['branches', 'branches'],
     ['actions', 'pr'],
+    ['zod', 'zod'],
     ['scaffold', 'connect'],
     [undefined, 'connect'],
   ])('%s → %s', (raw, tab) => {
@@ -108,5 +117,55 @@ describe('the code-hosting panel', () => {
     await w.store.loadRepos();
     expect(w.store.getState().message).toBe('Abre un proyecto primero.');
     expect(w.calls).toEqual([]);
+  });
+});
+
+describe('the @zod tab', () => {
+  function door() {
+    const saves: unknown[] = [];
+    let enabled = false;
+    const d: GithubMentionsDoor = {
+      status: async () => ({ ok: true, enabled, listening: enabled, address: 'http://127.0.0.1:9/v1/webhooks/github', allowedRepos: enabled ? ['o/r'] : [], allowedLogins: [] }),
+      save: async (req) => {
+        saves.push(req);
+        enabled = req.enabled;
+        return { ok: true, enabled: req.enabled };
+      },
+      drain: async () => ({ ok: true, drained: 1, jobs: [{ id: 'ghm-1', fullName: 'o/r', issueNumber: 3, intent: 'mention', prompt: 'p', coworkTaskId: 'cw-1' }] }),
+    };
+    return { d, saves };
+  }
+
+  it('turning it on needs a repository, saves the tunnel name, and processing queues read-only work with the acknowledgement', async () => {
+    const m = door();
+    const w = world({ door: m.d });
+    await w.store.open('/p', { tab: 'zod' });
+    expect(w.store.getState().tab).toBe('zod');
+    w.store.setField({ mentionsEnabled: true });
+    await w.store.saveMentions();
+    expect(w.store.getState()).toMatchObject({ messageKind: 'error', message: 'Indica al menos un repositorio propietario/nombre.' });
+    expect(m.saves).toEqual([]);
+    w.store.setField({ mentionsRepos: 'o/r, a/b', mentionsHost: ' abc.trycloudflare.com ' });
+    await w.store.saveMentions();
+    expect(m.saves).toEqual([{ enabled: true, allowedRepos: ['o/r', 'a/b'], allowedLogins: [], publicHost: 'abc.trycloudflare.com', replyOnReceive: true }]);
+    expect(w.store.getState()).toMatchObject({ messageKind: 'ok', mentions: { enabled: true } });
+
+    w.stored.push(TOKEN);
+    await w.store.processMentions();
+    const s = w.store.getState();
+    expect(s.message).toContain('Encolados 1 job(s)');
+    expect(s.message).toContain('Acuse en GitHub: 1 de 1');
+    expect(w.readOnly()).toBe(1);
+    expect(w.calls.at(-1)).toMatchObject({ method: 'POST', path: '/repos/o/r/issues/3/comments' });
+  });
+
+  it('a cancelled confirmation says nothing changed', async () => {
+    const m = door();
+    m.d.save = async () => ({ ok: false, cancelled: true });
+    const w = world({ door: m.d });
+    await w.store.open('/p', { tab: 'zod' });
+    w.store.setField({ mentionsEnabled: true, mentionsRepos: 'o/r' });
+    await w.store.saveMentions();
+    expect(w.store.getState()).toMatchObject({ messageKind: 'error', message: 'Cancelado: no se cambió nada.' });
   });
 });

@@ -6,6 +6,8 @@
  * it whatever happens.
  */
 import { connectGithub, createGithubPullRequest, listGithubBranches, listGithubRepos, loadGithubConnection, selectGithubRepo, type GithubConnection, type GithubHostingDeps } from './github-hosting';
+import { formatMentionsStatus, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
+import type { GithubMentionsStatus } from '../bridge/commands';
 
 export const GITHUB_PANEL = 'github';
 export const GITHUB_PANEL_TABS = [
@@ -13,6 +15,7 @@ export const GITHUB_PANEL_TABS = [
   { id: 'repos', label: 'Repositorios' },
   { id: 'branches', label: 'Ramas' },
   { id: 'pr', label: 'Pull requests' },
+  { id: 'zod', label: '@zod' },
 ] as const;
 export type GithubPanelTab = (typeof GITHUB_PANEL_TABS)[number]['id'];
 
@@ -33,12 +36,20 @@ export interface GithubPanelState {
   message: string;
   messageKind: 'ok' | 'error' | '';
   prUrl: string;
+  /** The mention receiver as the shell reports it, and the tab's form. */
+  mentions: GithubMentionsStatus | null;
+  mentionsEnabled: boolean;
+  mentionsRepos: string;
+  mentionsHost: string;
 }
 
 export interface GithubPanelDeps {
   hosting: (root: string) => GithubHostingDeps | null;
   /** The masked form of the project's stored token, or empty text. */
   storedTokenMask?: (root: string) => Promise<string>;
+  mentions?: () => GithubMentionsDoor | null;
+  /** Puts the composer in a read-only mode before queued mentions run. */
+  readOnlyMode?: () => void;
 }
 
 const EMPTY: GithubPanelState = {
@@ -57,6 +68,10 @@ const EMPTY: GithubPanelState = {
   message: '',
   messageKind: '',
   prUrl: '',
+  mentions: null,
+  mentionsEnabled: false,
+  mentionsRepos: '',
+  mentionsHost: '',
 };
 
 /** The tab a `/github` word asks for (the command's own names). */
@@ -65,6 +80,7 @@ export function panelTabOf(raw: unknown): GithubPanelTab {
   if (t === 'repos') return 'repos';
   if (t === 'branches') return 'branches';
   if (t === 'actions' || t === 'pr') return 'pr';
+  if (t === 'zod') return 'zod';
   return 'connect';
 }
 
@@ -111,11 +127,55 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
       const d = root ? deps.hosting(root) : null;
       if (d) set({ config: await loadGithubConnection(d.fs, root).catch(() => null) });
       await refreshToken();
+      await api.loadMentions();
       if (state.tab === 'branches' && state.config?.selectedRepo) await api.loadBranches();
     },
     close: () => set({ open: false, tokenInput: '' }),
     setTab: (tab: GithubPanelTab) => set({ tab }),
-    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title'>>) => set(patch),
+    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost'>>) => set(patch),
+    async loadMentions(): Promise<void> {
+      const door = deps.mentions?.();
+      if (!door) return;
+      const st = await door.status().catch(() => null);
+      if (st?.ok) set({ mentions: st, mentionsEnabled: !!st.enabled, mentionsRepos: (st.allowedRepos ?? []).join(', '), mentionsHost: st.publicHost ?? '' });
+    },
+    saveMentions: () =>
+      run(async () => {
+        const door = deps.mentions?.();
+        if (!door) return say('Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.', false);
+        const on = state.mentionsEnabled;
+        const repos = state.mentionsRepos.split(/[\s,]+/).filter(Boolean);
+        if (on && !repos.length) return say('Indica al menos un repositorio propietario/nombre.', false);
+        // Turning it on is asked on the shell's own dialog, which also shows a new secret once.
+        const r = on
+          ? await door.save({
+              enabled: true,
+              allowedRepos: repos,
+              allowedLogins: state.mentions?.allowedLogins ?? [],
+              publicHost: state.mentionsHost.trim(),
+              replyOnReceive: state.mentions?.replyOnReceive !== false,
+            })
+          : await door.save({ enabled: false });
+        if (r.cancelled) say('Cancelado: no se cambió nada.', false);
+        else if (!r.ok) say(r.error || 'save_fail', false);
+        else
+          say(
+            on
+              ? `Webhook @zod guardado: las menciones se encolan como trabajo de solo lectura.${r.secretGenerated ? ' El secreto nuevo se mostró en la confirmación: cópialo en GitHub.' : ''}`
+              : 'Integración @zod deshabilitada.',
+            true,
+          );
+        await api.loadMentions();
+      }),
+    processMentions: () =>
+      run(async (d) => {
+        const door = deps.mentions?.();
+        if (!door) return say('Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.', false);
+        const r = await runMentionsCommand(door, state.root, '', d.api);
+        if (r.run) deps.readOnlyMode?.();
+        say(r.reply.replace(/\*\*/g, ''), !!r.run || /^Sin menciones/.test(r.reply));
+        await api.loadMentions();
+      }),
     connect: () =>
       run(async (d) => {
         const typed = state.tokenInput;
@@ -160,3 +220,8 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
   return api;
 }
 export type GithubPanelStore = ReturnType<typeof createGithubPanelStore>;
+
+/** The receiver's state in words, for the tab. */
+export function mentionsSummary(st: GithubMentionsStatus | null): string {
+  return st ? formatMentionsStatus(st).replace(/`/g, '') : 'El receptor de menciones no está disponible en esta ventana.';
+}

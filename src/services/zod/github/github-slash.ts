@@ -112,6 +112,11 @@ export async function storedGithubTokenMask(root: string): Promise<string> {
 
 function mentionsOf(deps: GithubSlashDeps): GithubMentionsDoor | null {
   if (deps.mentions) return deps.mentions;
+  return bridgeMentionsDoor();
+}
+
+/** The shell's mention receiver, or null when it does not serve it. */
+export function bridgeMentionsDoor(): GithubMentionsDoor | null {
   const b = zodClient();
   if (!b || !isServed('zodGithubMentionsDrain', b) || !isServed('zodGithubMentionsSave', b) || !isServed('zodGithubMentionsStatus', b)) return null;
   return { status: () => b.zodGithubMentionsStatus(), save: (req) => b.zodGithubMentionsSave(req), drain: (req) => b.zodGithubMentionsDrain(req) };
