@@ -300,11 +300,17 @@ describe('the GitHub panel', () => {
     const prs = githubSeen.filter((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
     expect(JSON.parse(prs.at(-1)!.body)).toMatchObject({ title: 'Desde el panel', head: 'feature/login', base: 'main' });
     await page.screenshot({ path: path.join(artefacts, 'github-panel.png') });
+    // Pushing the head branch goes to the repository's own remote after the shell's question.
+    await panel.getByLabel('Rama head').fill('main');
+    await panel.getByRole('button', { name: 'Push de la rama head' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('push ok · rama main → origin');
     // The @zod tab shows the receiver the chat command turned on, with its tunnel rule.
     await panel.getByRole('tab', { name: '@zod' }).click();
     await expect.poll(() => panel.innerText(), { timeout: 10000 }).toMatch(/Receptor de webhooks: http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github/);
     expect(await panel.getByLabel('Repositorios permitidos (propietario/nombre, separados por comas)').inputValue()).toBe('o/r');
     expect(await panel.innerText()).toContain('otro Host se rechaza');
+    await page.screenshot({ path: path.join(artefacts, 'github-panel-zod.png') });
     await panel.getByRole('button', { name: 'Cerrar' }).click();
     await panel.waitFor({ state: 'detached' });
     // Typed in the chat and in the panel, the token is nowhere on disk: not in the project, not in the user's folder.

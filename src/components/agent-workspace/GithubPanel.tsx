@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
-import { bridgeHostingDeps, bridgeMentionsDoor, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import { bridgeHostingDeps, bridgeMentionsDoor, bridgePush, storedGithubTokenMask } from '../../services/zod/github/github-slash';
 import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
 import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -14,7 +14,14 @@ export function GithubPanel() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
   const store = useMemo(
-    () => createGithubPanelStore({ hosting: (r) => bridgeHostingDeps(r), storedTokenMask: storedGithubTokenMask, mentions: bridgeMentionsDoor, readOnlyMode: ensureReadOnlyMode }),
+    () =>
+      createGithubPanelStore({
+        hosting: (r) => bridgeHostingDeps(r),
+        storedTokenMask: storedGithubTokenMask,
+        mentions: bridgeMentionsDoor,
+        readOnlyMode: ensureReadOnlyMode,
+        push: (req) => (bridgePush() ?? (async () => ({ ok: false, error: 'El push necesita la aplicación de escritorio de ZOD.' })))(req),
+      }),
     [],
   );
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -138,6 +145,9 @@ export function GithubPanel() {
                   <input className="zod-input" value={s.title} onChange={(e) => store.setField({ title: e.target.value })} placeholder={`PR: ${s.head || 'head'} → ${s.base || 'main'}`} />
                 </label>
                 <div className="zod-gh-row">
+                  <button type="button" className="zod-btn" disabled={s.busy || !s.head.trim()} onClick={() => void store.pushHead()}>
+                    Push de la rama head
+                  </button>
                   <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy || !repo}>
                     Crear pull request
                   </button>

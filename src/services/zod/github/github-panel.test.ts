@@ -169,3 +169,22 @@ describe('the @zod tab', () => {
     expect(w.store.getState()).toMatchObject({ messageKind: 'error', message: 'Cancelado: no se cambió nada.' });
   });
 });
+
+describe('pushing the head branch from the panel', () => {
+  it.each([
+    ['pushed', { ok: true, branch: 'dev', remote: 'origin' }, 'push ok · rama dev → origin', 'ok'],
+    ['refused on the shell dialog', { ok: false, cancelled: true }, 'Push cancelado: no se tocó nada.', 'error'],
+    ['failed', { ok: false, error: 'rejected' }, 'push_fail: rejected', 'error'],
+  ])('%s', async (_name, answer, message, kind) => {
+    const asked: unknown[] = [];
+    const store = createGithubPanelStore({ hosting: () => null, push: async (req) => (asked.push(req), answer) });
+    await store.open('/p', { tab: 'pr' });
+    await store.pushHead();
+    expect(store.getState().message).toBe('Indicá la rama a pushear');
+    store.setField({ head: 'dev' });
+    // The push needs no GitHub token: it goes to the repository's own remote.
+    await store.pushHead();
+    expect(asked).toEqual([{ cwd: '/p', branch: 'dev' }]);
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, busy: false });
+  });
+});

@@ -7,7 +7,7 @@
  */
 import { connectGithub, createGithubPullRequest, listGithubBranches, listGithubRepos, loadGithubConnection, selectGithubRepo, type GithubConnection, type GithubHostingDeps } from './github-hosting';
 import { formatMentionsStatus, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
-import type { GithubMentionsStatus } from '../bridge/commands';
+import type { GitPushRun, GithubMentionsStatus } from '../bridge/commands';
 
 export const GITHUB_PANEL = 'github';
 export const GITHUB_PANEL_TABS = [
@@ -50,6 +50,8 @@ export interface GithubPanelDeps {
   mentions?: () => GithubMentionsDoor | null;
   /** Puts the composer in a read-only mode before queued mentions run. */
   readOnlyMode?: () => void;
+  /** Pushes a branch to the repository's remote; the shell asks the user first. */
+  push?: (req: { cwd: string; branch?: string }) => Promise<GitPushRun>;
 }
 
 const EMPTY: GithubPanelState = {
@@ -94,13 +96,20 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
   const say = (message: string, ok: boolean) => set({ message, messageKind: ok ? 'ok' : 'error' });
 
   async function run(fn: (d: GithubHostingDeps) => Promise<void>): Promise<void> {
+    return runWith(async () => {
+      const d = deps.hosting(state.root);
+      if (!d) return say('GitHub necesita la aplicación de escritorio de ZOD.', false);
+      await fn(d);
+    });
+  }
+
+  /** One action at a time, in a project, ending its busy state whatever happens. */
+  async function runWith(fn: () => Promise<void>): Promise<void> {
     if (state.busy) return;
     set({ busy: true, message: '', messageKind: '' });
     try {
       if (!state.root) return say('Abre un proyecto primero.', false);
-      const d = deps.hosting(state.root);
-      if (!d) return say('GitHub necesita la aplicación de escritorio de ZOD.', false);
-      await fn(d);
+      await fn();
     } catch (err) {
       say((err as Error)?.message || String(err), false);
     } finally {
@@ -131,7 +140,8 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
       if (state.tab === 'branches' && state.config?.selectedRepo) await api.loadBranches();
     },
     close: () => set({ open: false, tokenInput: '' }),
-    setTab: (tab: GithubPanelTab) => set({ tab }),
+    // A tab's message is about that tab's last action.
+    setTab: (tab: GithubPanelTab) => set(state.busy ? { tab } : { tab, message: '', messageKind: '' }),
     setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost'>>) => set(patch),
     async loadMentions(): Promise<void> {
       const door = deps.mentions?.();
@@ -140,7 +150,7 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
       if (st?.ok) set({ mentions: st, mentionsEnabled: !!st.enabled, mentionsRepos: (st.allowedRepos ?? []).join(', '), mentionsHost: st.publicHost ?? '' });
     },
     saveMentions: () =>
-      run(async () => {
+      runWith(async () => {
         const door = deps.mentions?.();
         if (!door) return say('Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.', false);
         const on = state.mentionsEnabled;
@@ -207,6 +217,15 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         const r = await listGithubBranches(d, state.root);
         if (!r.ok) return (set({ branches: [] }), say(r.error, false));
         set({ branches: r.names, ...(state.head ? {} : { head: r.names[0] ?? 'main' }) });
+      }),
+    pushHead: () =>
+      runWith(async () => {
+        const head = state.head.trim();
+        if (!head) return say('Indicá la rama a pushear', false);
+        if (!deps.push) return say('El push necesita la aplicación de escritorio de ZOD.', false);
+        const r = await deps.push({ cwd: state.root, branch: head });
+        if (r.cancelled) return say('Push cancelado: no se tocó nada.', false);
+        say(r.ok ? `push ok · rama ${r.branch || head} → ${r.remote || 'origin'}` : `push_fail: ${r.error || 'push_fail'}`, r.ok);
       }),
     createPr: () =>
       run(async (d) => {

@@ -124,6 +124,11 @@ export function bridgeMentionsDoor(): GithubMentionsDoor | null {
 
 function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
   if (deps.push) return deps.push;
+  return bridgePush();
+}
+
+/** The shell's push of a branch (asked on its own dialog), or null when it does not serve it. */
+export function bridgePush(): GithubSlashDeps['push'] | null {
   const b = zodClient();
   return b && isServed('zodGitPushBranch', b) ? (req) => b.zodGitPushBranch(req) : null;
 }
