@@ -42,6 +42,9 @@ export function CoworkSettingsSection({ root, door, pickFolder }: { root: string
     setLine(null);
     try {
       await work();
+      // The folder's trust may have changed meanwhile (the note about it follows).
+      const r = await coworkSettings(door, root, { op: 'load' });
+      if (r.ok) setTrusted(r.trusted === true);
     } finally {
       setBusy(false);
     }
