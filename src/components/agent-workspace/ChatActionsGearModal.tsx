@@ -358,6 +358,7 @@ function BackgroundJobsPanel() {
         { source: row.source, id: row.id, action, row },
         {
           onIaPrompt: chat ? (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${row.id}\`: ${text}` }) : undefined,
+          onDbQueryTask: chat?.session ? (task) => chat.session!.runDbQueryLoopNow(task) : undefined,
           onBgAgentCancel: (id) => cancelJob(id),
           // A re-run is a new headless sub-agent through the chat's own command, so it really runs.
           onBgAgentRerun: chat

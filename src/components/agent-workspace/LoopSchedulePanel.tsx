@@ -104,7 +104,12 @@ export function LoopSchedulePanel() {
         root,
         api,
         { source: 'scheduled', id: t.id, action, row },
-        chat ? { onIaPrompt: (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${t.id}\`: ${text}` }) } : {},
+        chat
+          ? {
+              onIaPrompt: (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${t.id}\`: ${text}` }),
+              onDbQueryTask: chat.session ? (task) => chat.session!.runDbQueryLoopNow(task) : undefined,
+            }
+          : {},
       );
       if (!r.ok) return setError(r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`);
       setStatus(action === 'rerun' ? 'Ejecutando ahora — enviado al LLM.' : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);

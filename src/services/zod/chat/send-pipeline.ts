@@ -1215,6 +1215,12 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+    const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
+    setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
+    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
+  };
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null
       ? startScheduledTaskTicker({
@@ -1223,12 +1229,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            // A database loop runs its checked read-only query on the project's connection and reports in the chat.
-            if (task.target === 'db-query') {
-              const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
-              setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
-              return r.ok ? { ok: true } : { ok: false, error: r.error };
-            }
+            if (task.target === 'db-query') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1533,6 +1534,8 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runReplyCommand,
     timings: () => ({ ...timings }),
+    /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
     /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
     runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
     /** The running model turn's phases so far; null before its first model turn. */
