@@ -189,6 +189,12 @@ describe('background jobs panel and loop panel', () => {
     await chatOf(page).getByText('Loop BD (db-query):', { exact: false }).first().waitFor({ timeout: 30000 });
     await expect.poll(() => readList('scheduled-tasks.json')[0]?.lastError, { timeout: 20000 }).toBe('bd_no_disponible');
     expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
+    // «Ejecutar ahora» runs it on the same runner (not as a cowork prompt) and says why it could not run.
+    await panel.getByRole('tab', { name: 'Administrar' }).click();
+    const dbRow = panel.getByRole('list', { name: 'Loops del proyecto' }).getByRole('listitem', { name: 'clientes nuevos' });
+    await dbRow.getByRole('button', { name: 'Ejecutar ahora' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'bd_no_disponible' }).waitFor({ timeout: 20000 });
+    expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
   }, 90000);
 
   it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {
