@@ -180,6 +180,30 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(pageErrors).toEqual([]);
   }, 60000);
 
+  it('skill and agent cards install into the project; the free-text fields refuse a key and save a descriptor', async () => {
+    const skills = page.getByRole('region', { name: 'Skills', exact: true });
+    await skills.getByRole('button', { name: 'Agregar ZOD – Entrevistar intención' }).click();
+    await skills.getByRole('button', { name: 'Desinstalar ZOD – Entrevistar intención' }).waitFor({ timeout: 15000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('skills/zod_interview.json'), 'utf8'))).toMatchObject({ bundledSkillId: 'zod-interview', enabled: true });
+    const agents = page.getByRole('region', { name: 'Agentes', exact: true });
+    await agents.getByRole('button', { name: 'Agregar Revisor de código' }).click();
+    await agents.getByText('Añadido').waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/agent-code-reviewer.json'), 'utf8'))).toMatchObject({ name: 'Revisor de código', enabled: true });
+
+    const free = page.getByRole('region', { name: 'Instalar desde texto' });
+    await free.getByRole('textbox', { name: /^Skill/ }).fill('# Deploy\nUsá la clave AKIAIOSFODNN7EXAMPLE para subir.');
+    await free.getByRole('button', { name: 'Instalar skill' }).click();
+    await free.getByRole('alert').filter({ hasText: 'posible secreto' }).waitFor({ timeout: 15000 });
+    expect(fs.readdirSync(zodFile('skills')).some((f) => f.toLowerCase().includes('deploy'))).toBe(false);
+    await free.getByRole('textbox', { name: /^MCP/ }).fill('{"id":"mcp-texto","name":"Desde texto","type":"stdio","command":"npx","args":["-y","@modelcontextprotocol/server-memory@2026.8.31"]}');
+    await free.getByRole('button', { name: 'Instalar MCP' }).click();
+    await free.getByRole('status').filter({ hasText: 'MCP guardado: ' }).waitFor({ timeout: 15000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-texto.json'), 'utf8'))).toMatchObject({ command: 'npx' });
+    expect(await free.getByRole('textbox', { name: /^MCP/ }).inputValue()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'marketplace-items.png') });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
   it('the artefact palette switches an MCP server off in its file and puts an agent chain in the composer', async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Agentes y MCP' }).click();

@@ -96,6 +96,11 @@ export function closeMarketplace(): void {
   set({ open: false });
 }
 
+/** After an install from elsewhere in the marketplace (the free-text field), the cards' «Añadido» marks follow. */
+export function refreshMarketplaceInstalled(): Promise<void> {
+  return state.root ? refreshInstalled(state.root) : Promise.resolve();
+}
+
 export const isMarketplaceCardInstalled = (id: string): boolean => state.installed.includes(id);
 
 async function runInstall(id: string, name: string, work: () => Promise<{ ok: boolean; error?: string; hint?: string }>): Promise<boolean> {
