@@ -244,9 +244,21 @@ const REQUEST_ROWS = [
   // Outside tool runtimes
   { name: 'zodCodegraphProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodCodegraphEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
-  { name: 'zodCodegraphRunTool', emptyRecordAt: [0] },
-  { name: 'zodCodegraphReindex', emptyRecordAt: [0] },
-  { name: 'zodCodegraphCancel' },
+  {
+    name: 'zodCodegraphRunTool',
+    emptyRecordAt: [0],
+    args: [
+      { rootPath: 'path?', toolName: 'name?', toolArguments: 'record?', binaryPath: 'path?', jobId: 'name?', profile: 'name?', graphOnly: 'bool?', linkedRoots: 'array?', excludePatterns: 'array?' },
+    ],
+    refuse: 'ok',
+  },
+  {
+    name: 'zodCodegraphReindex',
+    emptyRecordAt: [0],
+    args: [{ rootPath: 'path?', binaryPath: 'path?', jobId: 'name?', profile: 'name?', graphOnly: 'bool?', linkedRoots: 'array?', excludePatterns: 'array?' }],
+    refuse: 'ok',
+  },
+  { name: 'zodCodegraphCancel', args: ['name'], refuse: 'ok' },
   { name: 'zodGstackShipSummary', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodGstackQaProbe', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodHeadroomProbe', emptyRecordAt: [0] },

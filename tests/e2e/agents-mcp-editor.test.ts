@@ -23,8 +23,9 @@ const pageErrors: string[] = [];
 const shots = path.join(ROOT, '.tmp', 'screenshots');
 const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
 
-// A local release of the code-graph executable: a tiny script that prints its version.
-const CODEGRAPH = Buffer.from('#!/bin/sh\necho "codegraph-server 0.9.1-fixture"\n');
+// A local release of the code-graph executable: a tiny script that prints its version and notes how it was run.
+const CODEGRAPH_RUNS = path.join(os.tmpdir(), `zod-agents-mcp-cg-${process.pid}.log`);
+const CODEGRAPH = Buffer.from(`#!/bin/sh\necho "$@" >> '${CODEGRAPH_RUNS}'\necho "codegraph-server 0.9.1-fixture"\n`);
 let releases: http.Server;
 let userData: string;
 
@@ -60,6 +61,7 @@ afterAll(async () => {
   await new Promise<void>((r) => (releases ? releases.close(() => r()) : r()));
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(CODEGRAPH_RUNS, { force: true });
 });
 
 describe('agents, MCP descriptors and the config editor of an opened project', () => {
@@ -251,6 +253,17 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await card.getByRole('button', { name: 'Sembrar MCP + comprobar binario' }).click();
     await card.getByRole('status').filter({ hasText: 'MCP ya existía. Binario: codegraph-server 0.9.1-fixture' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'codegraph-card.png') });
+
+    // The reindex runs the installed server over the trusted project, as a one-shot status tool.
+    await page.keyboard.press('Escape');
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/codegraph-reindex');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('índice actualizado', { exact: false }).first().waitFor({ timeout: 20000 });
+    const runs = fs.readFileSync(CODEGRAPH_RUNS, 'utf8');
+    expect(runs).toContain(`--workspace ${project}`);
+    expect(runs).toContain('--run-tool codegraph_status --tool-args {}');
     expect(pageErrors).toEqual([]);
   }, 60000);
 });
