@@ -197,8 +197,12 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await free.getByRole('button', { name: 'Instalar skill' }).click();
     await free.getByRole('alert').filter({ hasText: 'posible secreto' }).waitFor({ timeout: 15000 });
     expect(fs.readdirSync(zodFile('skills')).some((f) => f.toLowerCase().includes('deploy'))).toBe(false);
-    await free.getByRole('textbox', { name: /^MCP/ }).fill('{"id":"mcp-texto","name":"Desde texto","type":"stdio","command":"npx","args":["-y","@modelcontextprotocol/server-memory@2026.8.31"]}');
+    // A server whose environment names a placeholder goes through the credential form, which may be skipped.
+    await free
+      .getByRole('textbox', { name: /^MCP/ })
+      .fill('{"id":"mcp-texto","name":"Desde texto","type":"stdio","command":"npx","args":["-y","@modelcontextprotocol/server-memory@2026.8.31"],"env":{"DB_PASSWORD":"${DB_PASSWORD}"}}');
     await free.getByRole('button', { name: 'Instalar MCP' }).click();
+    await page.getByRole('dialog', { name: 'Configurar · Desde texto' }).getByRole('button', { name: 'Omitir' }).click();
     await free.getByRole('status').filter({ hasText: 'MCP guardado: ' }).waitFor({ timeout: 15000 });
     expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-texto.json'), 'utf8'))).toMatchObject({ command: 'npx' });
     expect(await free.getByRole('textbox', { name: /^MCP/ }).inputValue()).toBe('');
@@ -219,6 +223,11 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await palette.getByRole('button', { name: 'Activar fs-local' }).click();
     await expect.poll(() => JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8')).disabled).toBeUndefined();
 
+    // A skill row's audit runs the scanner through the shell; without the scanner installed it says so in Spanish.
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('ecc-tdd-workflow');
+    await palette.getByRole('button', { name: 'Auditar ecc-tdd-workflow' }).click();
+    await palette.getByText('SkillSpector · ecc-tdd-workflow', { exact: false }).waitFor({ timeout: 30000 });
+
     await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('');
     await palette.getByRole('combobox', { name: 'Tipo de artefacto' }).selectOption('agent');
     await palette.getByRole('button', { name: 'Usar agent-connector-memory' }).click();
@@ -233,7 +242,25 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await wizard.waitFor({ timeout: 20000 });
     expect(await wizard.getByRole('radio', { name: 'Skill' }).getAttribute('aria-checked')).toBe('true');
     await wizard.getByRole('button', { name: 'Cerrar' }).click();
-  }, 60000);
+
+    // The chat lists a server's tools, and opens an installed server's credential form by its event.
+    await composer.fill('/mcp-tools fs-local');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('Para invocar: ', { exact: false }).first().waitFor({ timeout: 60000 });
+    await page.getByText('/mcp-call fs-local <tool> {"k":"v"}').first().waitFor();
+    await page.getByText('list_directory', { exact: true }).first().waitFor();
+    await composer.fill('/mcp-credenciales mcp-texto');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const form = page.getByRole('dialog', { name: 'Configurar · Desde texto' });
+    await form.getByLabel(/DB PASSWORD/).fill('clave-de-prueba-123');
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByText('Credenciales MCP guardadas', { exact: false }).first().waitFor({ timeout: 15000 });
+    const cred = fs.readFileSync(zodFile('credentials/mcp-texto-cred.json'), 'utf8');
+    expect(JSON.parse(cred).DB_PASSWORD).toMatch(/^zod-secret:/);
+    expect(cred).not.toContain('clave-de-prueba-123');
+  }, 90000);
 
   it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
     await page.keyboard.press('Escape');

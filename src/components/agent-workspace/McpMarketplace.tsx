@@ -10,6 +10,7 @@ import {
   OPEN_MARKETPLACE_EVENT,
   answerCredentialForm,
   attachCredentialForm,
+  attachMcpCredentialOpener,
   closeMarketplace,
   credentialFormTexts,
   installMarketplaceCard,
@@ -168,8 +169,10 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
 }
 
 /** The credential form: it listens while the workspace is open, so an install never waits on nobody. */
-export function McpCredentialFormHost() {
+export function McpCredentialFormHost({ rootPath }: { rootPath: string | null }) {
   useEffect(() => attachCredentialForm(), []);
+  // Anywhere in the chat may ask for an installed server's form by its window event.
+  useEffect(() => attachMcpCredentialOpener(() => rootPath), [rootPath]);
   const s = useSyncExternalStore(marketplaceStore.subscribe, marketplaceStore.getState, marketplaceStore.getState);
   const req = s.form;
   const [values, setValues] = useState<Record<string, string>>({});

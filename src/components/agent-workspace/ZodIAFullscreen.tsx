@@ -144,7 +144,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <CodeGraphSetupModal />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
-        <McpCredentialFormHost />
+        <McpCredentialFormHost rootPath={workDirectory} />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">
             {openError}
