@@ -262,6 +262,25 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(cred).not.toContain('clave-de-prueba-123');
   }, 90000);
 
+  it('/watch-setup shows what this machine has for /watch, installing nothing', async () => {
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/watch-setup');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const setup = page.getByRole('dialog', { name: 'Configuración /watch' });
+    await setup.getByText('Dependencias de /watch').waitFor({ timeout: 30000 });
+    await expect.poll(async () => /Listo para \/watch|Completá dependencias/.test((await setup.getByRole('status').textContent()) ?? '')).toBe(true);
+    for (const name of ['Python', 'ffmpeg', 'ffprobe', 'yt-dlp']) await setup.getByText(name, { exact: true }).first().waitFor();
+    await page.screenshot({ path: path.join(shots, 'watch-setup.png') });
+    await setup.getByRole('button', { name: 'Cerrar' }).click();
+    await setup.waitFor({ state: 'detached' });
+    await composer.fill('/watch https://video.test/charla ¿de qué trata?');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('no está disponible en esta versión de ZOD', { exact: false }).first().waitFor({ timeout: 15000 });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
   it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();

@@ -13,6 +13,7 @@ import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { CodeGraphSetupModal } from './CodeGraphSetupModal';
+import { AirLlmSetupModal, CursorProxySetupDialog, VideoWatchSetupModal } from './OutsideToolSetupModals';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -142,6 +143,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <CodeGraphSetupModal />
+        <VideoWatchSetupModal projectRoot={workDirectory} />
+        <AirLlmSetupModal />
+        <CursorProxySetupDialog />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
         <McpCredentialFormHost rootPath={workDirectory} />
