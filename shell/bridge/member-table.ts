@@ -237,7 +237,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
-  { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
+  { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchRun', emptyRecordAt: [0] },
   { name: 'zodVideoWatchCancel' },
   { name: 'zodVideoWatchCleanup', emptyRecordAt: [0] },

@@ -197,6 +197,10 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await free.getByRole('button', { name: 'Instalar skill' }).click();
     await free.getByRole('alert').filter({ hasText: 'posible secreto' }).waitFor({ timeout: 15000 });
     expect(fs.readdirSync(zodFile('skills')).some((f) => f.toLowerCase().includes('deploy'))).toBe(false);
+    await free.getByRole('textbox', { name: /^MCP/ }).fill('{"id":"mcp-con-clave","command":"npx","args":["-y","x@1.0.0"],"env":{"AWS_ACCESS_KEY_ID":"AKIAIOSFODNN7EXAMPLE"}}');
+    await free.getByRole('button', { name: 'Instalar MCP' }).click();
+    await free.getByRole('alert').filter({ hasText: 'secreto' }).waitFor({ timeout: 15000 });
+    expect(fs.existsSync(zodFile('mcps/mcp-con-clave.json'))).toBe(false);
     // A server whose environment names a placeholder goes through the credential form, which may be skipped.
     await free
       .getByRole('textbox', { name: /^MCP/ })

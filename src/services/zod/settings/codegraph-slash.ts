@@ -5,8 +5,8 @@
  * installed (after the consent dialog).
  */
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
-import { resolveWorkspacePath } from '../agent-tools/path-confinement';
 import { codeGraphRunner } from './codegraph-runner';
+import { resolveCodeGraphPath } from './codegraph';
 
 export const CODEGRAPH_WORDS = ['/codegraph-reindex', '/codegraph-context', '/codegraph-impact'] as const;
 
@@ -24,7 +24,7 @@ export async function runCodeGraphCommand(root: string, word: (typeof CODEGRAPH_
   if (!arg) return word === '/codegraph-context' ? 'Uso: `/codegraph-context <archivo>`' : 'Uso: `/codegraph-impact <símbolo>`';
   let toolArguments: Record<string, unknown>;
   if (word === '/codegraph-context') {
-    const file = resolveWorkspacePath(arg, root);
+    const file = resolveCodeGraphPath(arg, root);
     if (!file.ok) return `**${name}** — ${file.error}`;
     toolArguments = { filePath: file.resolved };
   } else toolArguments = { symbol: arg };

@@ -225,6 +225,12 @@ describe('running a code-graph tool from the page', () => {
 
 describe('code-graph chat commands', () => {
   it.each([
+    ['', '/p', { ok: false, error: 'Ruta vacía' }],
+    ['src/a.ts', '/p', { ok: true, resolved: '/p/src/a.ts' }],
+    ['../fuera.ts', '/p', { ok: false }],
+  ])('path %j', async (p, root, want) => expect((await import('./codegraph')).resolveCodeGraphPath(p, root)).toMatchObject(want));
+
+  it.each([
     ['/codegraph-context', '../fuera.ts', /Ruta sospechosa/, false],
     ['/codegraph-context', '', /^Uso: `\/codegraph-context <archivo>`$/, false],
     ['/codegraph-impact', 'pagar', /^grafo$/, true],

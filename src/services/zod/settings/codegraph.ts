@@ -6,6 +6,7 @@
  * the quiet check at project open never installs.
  */
 import { isServed } from '../bridge/served';
+import { resolveWorkspacePath, type ConfinementResult } from '../agent-tools/path-confinement';
 import { validateMcpDescriptorForInstall } from '../mcp/descriptor-policy';
 import { CODEGRAPH_DEFAULT_PROFILE, CODEGRAPH_PROFILES, buildCodeGraphMcpDescriptor } from '../mcp/default-seeds';
 import type { McpDescriptor } from '../mcp/router';
@@ -70,6 +71,12 @@ export function isCodeGraphIntentText(text: unknown, _options: { hasActiveFile?:
   if (t.length < 30 && /^(?:hola|hi|hey|gracias|thanks|ok)(?![\p{L}\d])/iu.test(t)) return false;
   const lower = t.toLowerCase();
   return INTENT.some((re) => re.test(lower));
+}
+
+/** A file a code-graph tool is asked about: inside the project, or refused. */
+export function resolveCodeGraphPath(path: unknown, root: unknown): ConfinementResult {
+  if (!String(path ?? '').trim()) return { ok: false, error: 'Ruta vacía' };
+  return resolveWorkspacePath(path, root);
 }
 
 export function validateCodeGraphMcpCommand(d: McpDescriptor): { ok: true } | { ok: false; error: string } {
