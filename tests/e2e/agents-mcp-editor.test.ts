@@ -261,6 +261,17 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await form.getByLabel(/DB PASSWORD/).fill('clave-de-prueba-123');
     await form.getByRole('button', { name: 'Guardar', exact: true }).click();
     await page.getByText('Credenciales MCP guardadas', { exact: false }).first().waitFor({ timeout: 15000 });
+
+    // The chat opens the palette itself, on a kind and a query.
+    await composer.fill('/artefactos mcp fs-local');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const opened = dialog().getByRole('region', { name: 'Artefactos del proyecto' });
+    await opened.getByRole('button', { name: 'Desactivar fs-local' }).waitFor({ timeout: 15000 });
+    expect(await opened.getByRole('searchbox', { name: 'Filtrar artefactos' }).inputValue()).toBe('fs-local');
+    expect(await opened.getByRole('combobox', { name: 'Tipo de artefacto' }).inputValue()).toBe('mcp');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
     const cred = fs.readFileSync(zodFile('credentials/mcp-texto-cred.json'), 'utf8');
     expect(JSON.parse(cred).DB_PASSWORD).toMatch(/^zod-secret:/);
     expect(cred).not.toContain('clave-de-prueba-123');

@@ -12,16 +12,20 @@ export function ArtefactPalette({
   onUseSlash,
   onCatalogChanged,
   zodUiLocale = 'es',
+  initialQuery = '',
+  initialKind = '',
 }: {
   rootPath: string;
   onUseSlash: (text: string) => void;
   onCatalogChanged?: () => void;
   zodUiLocale?: string;
+  initialQuery?: string;
+  initialKind?: string;
 }) {
   const T = paletteTexts(zodUiLocale);
   const [rows, setRows] = useState<ArtefactRow[] | null>(null);
-  const [query, setQuery] = useState('');
-  const [kind, setKind] = useState('');
+  const [query, setQuery] = useState(initialQuery);
+  const [kind, setKind] = useState(initialKind);
   const [busy, setBusy] = useState<string | null>(null);
   const [auditing, setAuditing] = useState<string | null>(null);
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);

@@ -4,7 +4,7 @@
  * call and the read-only memory review. Each consumes its message by
  * appending the user's text and its Spanish reply.
  */
-import { formatMcpToolListText, formatMcpToolRunText } from '../commands/artefact-palette';
+import { OPEN_ARTEFACT_PALETTE_EVENT, formatMcpToolListText, formatMcpToolRunText, parseArtefactPaletteCommand } from '../commands/artefact-palette';
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND, repairJsonText } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 import { isServed } from '../bridge/served';
@@ -369,6 +369,19 @@ export const MCP_CALL_USAGE = [
   'Ejemplo: `/mcp-call mcp-filesystem list_directory {"path":"."}`',
 ].join('\n');
 
+/** `/artefactos [tipo] [búsqueda]`: opens the project's artefact palette on that kind and query. */
+export async function tryArtefactPaletteCommand(c: BuiltinContext): Promise<boolean> {
+  const req = parseArtefactPaletteCommand(c.trimmedEarly);
+  if (!req) return false;
+  clear(c);
+  if (!c.rootPath || typeof window === 'undefined') {
+    answer(c, 'Abrí una carpeta de proyecto primero.');
+    return true;
+  }
+  window.dispatchEvent(new CustomEvent(OPEN_ARTEFACT_PALETTE_EVENT, { detail: req }));
+  return true;
+}
+
 /** `/mcp-tools <id>`: the tools of one project server, as the chat's tool-list text. */
 export async function tryMcpToolsCommand(c: BuiltinContext): Promise<boolean> {
   if (!/^\/mcp-tools(?:\s|$)/i.test(c.trimmedEarly)) return false;
@@ -496,6 +509,7 @@ export const SEND_ROAD_SLASH_ROWS: SlashCommandRow[] = [
   { id: 'local-core', surface: 'send-road', priority: 1203, words: ['/local-core'], aliases: ['/zod-local-core'] },
   { id: 'mcp-call', surface: 'send-road', priority: 1204, words: ['/mcp-call'] },
   { id: 'mcp-tools', surface: 'send-road', priority: 1204.1, words: ['/mcp-tools'] },
+  { id: 'artefact-palette', surface: 'send-road', priority: 1204.3, words: ['/artefactos'] },
   { id: 'mcp-credentials', surface: 'send-road', priority: 1204.2, words: ['/mcp-credenciales'] },
   { id: 'memory-review', surface: 'send-road', priority: 1205, words: ['/zod-memory-review'] },
 ];

@@ -68,6 +68,7 @@ import {
   tryLocalCoreCommand,
   tryMcpCallCommand,
   tryMcpCredentialsCommand,
+  tryArtefactPaletteCommand,
   tryMcpToolsCommand,
   tryMemoryReviewCommand,
   type BuiltinContext,
@@ -280,7 +281,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.connectorPacks && /^\/(?:connectors|connector-install|connector-pack)(?![A-Za-z0-9_])/i.test(trimmed) && (await deps.connectorPacks(slashCtx))) return;
 
     // 8–9. Brain, Vedud Arud and MCP commands.
-    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMcpToolsCommand, tryMcpCredentialsCommand]) if (await cmd(builtinCtx)) return;
+    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMcpToolsCommand, tryMcpCredentialsCommand, tryArtefactPaletteCommand])
+      if (await cmd(builtinCtx)) return;
 
     // 10. Answers without a model and the memory review.
     if (await tryMemoryReviewCommand(builtinCtx)) return;

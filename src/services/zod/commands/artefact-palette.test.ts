@@ -6,6 +6,7 @@ import {
   formatMcpToolRunText,
   listProjectArtefacts,
   paletteTexts,
+  parseArtefactPaletteCommand,
   setArtefactEnabled,
   skillAuditText,
   writeFrontMatter,
@@ -171,4 +172,15 @@ describe('the palette in Spanish, English on request, and the skill audit', () =
       /^SkillSpector · deploy: no se pudo escanear\. El escáner SkillSpector solo está disponible/,
     );
   });
+});
+
+describe('opening the palette from the chat', () => {
+  it.each([
+    ['/artefactos', { kind: '', query: '' }],
+    ['/artefactos mcp fs local', { kind: 'mcp', query: 'fs local' }],
+    ['/artefactos Agentes revisor', { kind: 'agent', query: 'revisor' }],
+    ['/artefactos deploy staging', { kind: '', query: 'deploy staging' }],
+    ['/artefactosx', null],
+    ['/mcp-tools x', null],
+  ])('%j', (typed, want) => expect(parseArtefactPaletteCommand(typed)).toEqual(want));
 });

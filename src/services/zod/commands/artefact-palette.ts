@@ -10,6 +10,8 @@ import { applySkillSpectorGate, runSkillSpectorScan, scanSkillContentBeforeInsta
 
 export const ARTEFACT_KINDS = ['command', 'skill', 'agent', 'mcp', 'hook'] as const;
 export type PaletteKind = (typeof ARTEFACT_KINDS)[number];
+/** Opens the artefact palette (detail: `{ query?, kind? }`). */
+export const OPEN_ARTEFACT_PALETTE_EVENT = 'zod-open-artefact-palette';
 /** Asks the chat's composer to hold a slash command (detail: `{ text }`). */
 export const COMPOSER_INSERT_SLASH_EVENT = 'zod-composer-insert-slash';
 
@@ -365,4 +367,15 @@ export async function auditSkillArtefact(rootArg: string, fs: WorkspaceFs, row: 
   const scan = await runSkillSpectorScan(bridge, { skillPath: folder, noLlm: true, format: 'json' });
   if (!scan.ok) return { ok: false, text: `SkillSpector · ${row.id}: no se pudo escanear. ${scan.error || scan.stderr || ''}`.trim() };
   return skillAuditText(row.id, applySkillSpectorGate(scan.stdout ?? '', auditSettings));
+}
+
+/** `/artefactos [tipo] [búsqueda]`: the palette's opening query and kind from the typed words. */
+export function parseArtefactPaletteCommand(typed: string): { query: string; kind: string } | null {
+  const m = /^\/artefactos(?:\s+([\s\S]*))?$/i.exec(String(typed ?? '').trim());
+  if (!m) return null;
+  const words = (m[1] ?? '').trim().split(/\s+/).filter(Boolean);
+  const aliases: Record<string, PaletteKind> = { comando: 'command', comandos: 'command', skills: 'skill', agente: 'agent', agentes: 'agent', hooks: 'hook', mcps: 'mcp' };
+  const first = (words[0] ?? '').toLowerCase();
+  const kind = (ARTEFACT_KINDS as readonly string[]).includes(first) ? first : (aliases[first] ?? '');
+  return { kind, query: (kind ? words.slice(1) : words).join(' ') };
 }
