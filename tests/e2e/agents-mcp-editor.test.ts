@@ -187,6 +187,9 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await skills.getByRole('button', { name: 'Agregar ZOD – Entrevistar intención' }).click();
     await skills.getByRole('button', { name: 'Desinstalar ZOD – Entrevistar intención' }).waitFor({ timeout: 15000 });
     expect(JSON.parse(fs.readFileSync(zodFile('skills/zod_interview.json'), 'utf8'))).toMatchObject({ bundledSkillId: 'zod-interview', enabled: true });
+    await skills.getByRole('button', { name: 'Desinstalar ZOD – Entrevistar intención' }).click();
+    await skills.getByRole('button', { name: 'Agregar ZOD – Entrevistar intención' }).waitFor({ timeout: 15000 });
+    expect(fs.existsSync(zodFile('skills/zod_interview.json'))).toBe(false);
     const agents = page.getByRole('region', { name: 'Agentes', exact: true });
     await agents.getByRole('button', { name: 'Agregar Revisor de código' }).click();
     await agents.getByText('Añadido').waitFor();
