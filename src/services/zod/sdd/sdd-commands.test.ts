@@ -267,6 +267,21 @@ describe('the SDD command router on a real project', () => {
     expect(prompts[0]).toContain('**Rutas del producto:**');
   });
 
+  it('continue grounds a design in the probed repository and puts the explicit scope on top of the spec prompt', async () => {
+    fs.mkdirSync(path.join(root, 'src/orders'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/orders/report.ts'), 'export const orders = 1;\n');
+    fs.writeFileSync(file('proposal.md'), '# Propuesta\n\n## Pedido original (literal)\n\n> Exportar 3 reportes de orders\n');
+    modelAnswers = [contract('# Spec\n\n3 reportes de orders.'), contract('# Design\n\n- `src/orders/report.ts`')];
+    const r = await run('/sdd-continue x');
+    const spec = prompts.find((p) => p.includes('(spec-writer)'))!;
+    const design = prompts.find((p) => p.includes('(designer)'))!;
+    expect(spec.startsWith('## Alcance explícito del pedido (no reducir)')).toBe(true);
+    expect(spec).toContain('- **3 reportes**');
+    expect(fs.readFileSync(file('repo-context.md'), 'utf8')).toContain('## Entendimiento del proyecto');
+    expect(design).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
+    expect(r.assistantMessage).toContain('Relevé el repositorio: `.zod/changes/x/repo-context.md`');
+  });
+
   it('a change without proposal gets its proposal.md from the reply', async () => {
     fs.mkdirSync(path.join(root, '.zod/changes/y'));
     modelAnswers = [contract('# Propuesta\n\n## Problema\n\nEl login no existe.')];
