@@ -282,6 +282,17 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('Relevé el repositorio: `.zod/changes/x/repo-context.md`');
   });
 
+  it('a change named in /sdd-panel is the panel’s choice until another command makes a change active', async () => {
+    const ctx = () => JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8')).sdd;
+    await run('/sdd-panel x');
+    expect(ctx()).toMatchObject({ activeChange: 'x', activeChangeSource: 'panel' });
+    await run('/sdd-panel');
+    expect(ctx().activeChangeSource).toBe('panel');
+    modelAnswers = [contract('# Spec'), contract('# Design')];
+    await run('/sdd-continue x');
+    expect(ctx()).toEqual({ activeChange: 'x' });
+  });
+
   it('a change without proposal gets its proposal.md from the reply', async () => {
     fs.mkdirSync(path.join(root, '.zod/changes/y'));
     modelAnswers = [contract('# Propuesta\n\n## Problema\n\nEl login no existe.')];

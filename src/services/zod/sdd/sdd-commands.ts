@@ -1035,6 +1035,8 @@ async function panel(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, named);
   if (named && !found.ok) return reply(found.message, { prefillInputValue: '/sdd-panel ' });
   const name = found.ok ? found.name : null;
+  // A change named here is the user's choice in the panel: a feature sent to SDD afterwards joins it.
+  if (named && name) await persistSddActiveChange(env.root, name, env.context, { source: 'panel' }).catch(() => undefined);
   let artifact = 'spec';
   if (name) {
     const g = await loadGateContext(env, name);
