@@ -23,7 +23,7 @@ import { parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../servic
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
-import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
+import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
 
@@ -361,6 +361,8 @@ export function ZodSddArtifactWorkspace({
       isSpeaking: () => speakingRef.current,
       onExplanation: (e) => postSddNarratorMessage(e),
       abort,
+      fs: sddNarratorWorkspace(),
+      artifactText: () => draft?.text ?? '',
     });
   const glossary = sddTagsForArtifact(active);
   const second =
