@@ -15,7 +15,6 @@ import { isServed } from '../bridge/served';
 import { zodContextService } from '../workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
-  buildArtifactShardReviewPrompt,
   cleanArtifactText,
   parseSddContract,
   runWizardImproveViaOrchestrator,
