@@ -3,7 +3,8 @@
  * becomes an SDD change through the program's own boot: the chat command
  * seeds the change's proposal and spec with the feature's text quoted as
  * outside data, links the feature to the change, and a second run leaves
- * the existing proposal as it is.
+ * the existing proposal as it is. A change chosen with `/sdd-panel` takes a
+ * later feature into its spec instead of a new change.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,6 +47,10 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-feature-change-')));
   fs.mkdirSync(path.join(project, '.zod', 'features'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'features', 'feat_azure_31.json'), JSON.stringify(FEATURE, null, 2));
+  fs.writeFileSync(
+    path.join(project, '.zod', 'features', 'feat_azure_32.json'),
+    JSON.stringify({ ...FEATURE, id: 'feat_azure_32', title: 'Filtro por mes', description: 'Elegir el mes.', origin: { type: 'azure', workItemId: 32 } }, null, 2),
+  );
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -86,5 +91,19 @@ describe('a feature file starts an SDD change', () => {
     await closeResourcesPicker();
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('ya existía: no se sobrescribió su propuesta');
     expect(fs.readFileSync(file, 'utf8')).toBe('# Propuesta editada\n');
+  }, 60000);
+
+  it('a feature sent after choosing a change in the panel joins that change’s spec', async () => {
+    await send('/sdd-panel exportar-pedidos-a-excel');
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).sdd?.activeChangeSource, { timeout: 20000 }).toBe('panel');
+    await page.keyboard.press('Escape');
+    await send('/sdd-desde-feature feat_azure_32');
+    await closeResourcesPicker();
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('La feature va a ese change (change elegido en el panel)');
+    const spec = fs.readFileSync(path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel', 'spec.md'), 'utf8');
+    expect(spec).toContain('### Fuente: Feature feat_azure_32 — Filtro por mes');
+    expect(spec).toContain('> Elegir el mes.');
+    expect(fs.existsSync(path.join(project, '.zod', 'changes', 'filtro-por-mes'))).toBe(false);
+    await chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: 'Crear un change nuevo para la feature' }).waitFor();
   }, 60000);
 });
