@@ -152,4 +152,15 @@ describe('the SDD review commands', () => {
     expect(r.reply).toContain('Escrito en `.zod/changes/pago/spec.md`');
     expect(fs.readFileSync(path.join(root, '.zod/changes/pago/spec.md'), 'utf8')).toContain('# Spec — pago');
   });
+
+  it('improving a spec that lost the request’s numbers puts them back at the top of the prompt', async () => {
+    const root = project({
+      '.zod/changes/pago/proposal.md': '# Propuesta\n\n## Pedido original (literal)\n\n> Cobrar en 3 cuotas\n',
+      '.zod/changes/pago/spec.md': '# Spec\n\nCobrar en 2 cuotas.\n',
+    });
+    const calls: string[] = [];
+    await run(root, '/sdd-wizard-improve spec pago', async (req) => (calls.push(req.user), JSON.stringify({ status: 'ok', executive_summary: 'ok', artifacts: '# Spec\n\nCobrar en 3 cuotas.' })));
+    expect(calls[0].startsWith('## Alcance explícito del pedido (no reducir)')).toBe(true);
+    expect(calls[0]).toContain('- **3 cuotas**');
+  });
 });

@@ -26,7 +26,8 @@ import {
   type SddTarget,
 } from './sdd-parallel-review';
 import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply } from './spec-skill-commands';
-import { createSddClarifySlashHandler, isSeedOrEmptySpec, postClarifyReply, startSddSpecClarification } from './spec-clarification';
+import { createSddClarifySlashHandler, isSeedOrEmptySpec, postClarifyReply, requestTextOfProposal, startSddSpecClarification } from './spec-clarification';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
 import { buildSeedSpecMarkdown } from './change-create';
 import { openSddFlowPanel } from './sdd-flow-panel';
 
@@ -85,7 +86,13 @@ async function singleCall(word: Word, root: string, change: string, target: SddT
           designText: target === 'tasks' ? await readText(fs, artefactPath(root, change, 'design')) : '',
           repoContext: target === 'design' || target === 'spec' ? await readText(fs, `${root}/.zod/changes/${change}/repo-context.md`) : '',
         })
-      : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
+      : [
+          // Improving a spec keeps the request's explicit numbers: only what the spec lost is listed.
+          target === 'spec' ? buildSddExplicitScopeBlock(requestTextOfProposal(await readText(fs, artefactPath(root, change, 'proposal'))), { artifactText: text }) : '',
+          buildArtifactShardImprovePrompt({ changeName: change, target, shard }),
+        ]
+          .filter(Boolean)
+          .join('\n\n');
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
