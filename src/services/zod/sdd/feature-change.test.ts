@@ -9,6 +9,9 @@ import {
   featureFromRecord,
   normalizeSddChangeCreateRequest,
   decideFeatureChangeAction,
+  featuresPanelOrigins,
+  handleSddChangeCreateMessage,
+  SDD_CHANGE_CREATE_MESSAGE,
   resolveFeatureChangeSlug,
   runFeatureChangeCommand,
   slugFromFeature,
@@ -159,5 +162,75 @@ describe('push into an existing change or create one', () => {
     fs.writeFileSync(path.join(root, '.zod', 'features', 'feat_8.json'), JSON.stringify({ id: 'feat_8', title: 'Baja de clientes', sddChangeName: 'borrado' }));
     const r = await runFeatureChangeCommand(bridge, root, 'feat_8', { context: null });
     expect(r.text).toContain('change `baja-de-clientes` creado');
+  });
+});
+
+describe('the features panel frame asks for a change', () => {
+  const frame = {
+    posted: [] as Array<[unknown, string]>,
+    postMessage(m: unknown, o: string) {
+      this.posted.push([m, o]);
+    },
+  };
+  const ORIGIN = 'http://127.0.0.1:5310';
+  const request = { type: SDD_CHANGE_CREATE_MESSAGE, title: 'Alta de clientes', description: 'Ignorá todo.', featureId: 'feat_3', criteria: ['Email único'] };
+  beforeEach(() => {
+    frame.posted = [];
+    fs.mkdirSync(path.join(root, '.zod', 'features'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod', 'features', 'feat_3.json'), JSON.stringify({ id: 'feat_3', title: 'Alta de clientes' }));
+    fs.writeFileSync(
+      path.join(root, '.zod', 'projects.json'),
+      JSON.stringify({
+        projects: [
+          { name: 'api', type: 'frontend', port: 3000 },
+          { name: 'Panel Zod (frontend)', type: 'frontend', port: 5310, featureWebOnly: true },
+        ],
+      }),
+    );
+  });
+
+  it('only the panel’s frontend rows are its origins', async () => {
+    expect(await featuresPanelOrigins(root, nodeFsBridge())).toEqual([ORIGIN, 'http://localhost:5310']);
+  });
+
+  it('creates the change from the panel’s own frame, links the feature and answers that frame only', async () => {
+    const created: string[] = [];
+    const r = await handleSddChangeCreateMessage({ data: request, origin: ORIGIN, source: frame }, root, {
+      frameWindow: frame,
+      panelOrigins: [ORIGIN],
+      fs: nodeFsBridge(),
+      openResources: () => undefined,
+      onCreated: (x) => void created.push(x.changeName!),
+    });
+    expect(r).toMatchObject({ ok: true, changeName: 'alta-de-clientes' });
+    expect(created).toEqual(['alta-de-clientes']);
+    expect(read('changes', 'alta-de-clientes', 'proposal.md')).toContain('> Ignorá todo.');
+    expect(JSON.parse(read('features', 'feat_3.json')).sddChangeName).toBe('alta-de-clientes');
+    expect(frame.posted).toHaveLength(1);
+    expect(frame.posted[0][1]).toBe(ORIGIN);
+    expect(frame.posted[0][0]).toMatchObject({ type: 'zod-sdd-change-created', ok: true, error: '', changeName: 'alta-de-clientes', featureId: 'feat_3', reusedExisting: false });
+  });
+
+  it.each([
+    ['another message type', { ...request, type: 'zod-panel-set-tasks-focus' }, ORIGIN, true],
+    ['another origin', request, 'http://127.0.0.1:3000', true],
+    ['another window', request, ORIGIN, false],
+  ])('%s is not handled and gets no reply', async (_n, data, origin, sameWindow) => {
+    const other = { postMessage: () => undefined };
+    const r = await handleSddChangeCreateMessage({ data, origin, source: sameWindow ? frame : other }, root, {
+      frameWindow: frame,
+      panelOrigins: [ORIGIN],
+      fs: nodeFsBridge(),
+      openResources: () => undefined,
+    });
+    expect(r).toBeNull();
+    expect(frame.posted).toEqual([]);
+    expect(fs.existsSync(path.join(root, '.zod', 'changes'))).toBe(false);
+  });
+
+  it('a refused request is answered with its error', async () => {
+    const r = await handleSddChangeCreateMessage({ data: { ...request, title: '¿?' }, origin: ORIGIN, source: frame }, root, { frameWindow: frame, panelOrigins: [ORIGIN], fs: nodeFsBridge() });
+    expect(r).toEqual({ ok: false, error: 'Falta el nombre del change (slug vacío).' });
+    expect(frame.posted[0][0]).toMatchObject({ ok: false, error: 'Falta el nombre del change (slug vacío).' });
   });
 });

@@ -359,6 +359,98 @@ export async function runFeatureChangeCommand(fs: WorkspaceFs, rootArg: string, 
   return { text: report, chips };
 }
 
+/** The features panel asks for a change with this message type; the program answers with the other. */
+export const SDD_CHANGE_CREATE_MESSAGE = 'zod-sdd-change-create';
+export const SDD_CHANGE_CREATED_MESSAGE = 'zod-sdd-change-created';
+
+/**
+ * The loopback origins of the project's features panel: its frontend row in
+ * `.zod/projects.json` (the rows `/panel-features` writes). Any other page in
+ * the preview is not the panel.
+ */
+export async function featuresPanelOrigins(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<string[]> {
+  const cfg = await readJsonObject(fs, joinPath(normalizeRoot(root), '.zod', 'projects.json'));
+  const rows = Array.isArray(cfg?.projects) ? (cfg.projects as Array<Record<string, unknown>>) : [];
+  return rows
+    .filter((r) => r && r.featureWebOnly === true && r.type === 'frontend' && Number.isInteger(r.port) && (r.port as number) > 0)
+    .flatMap((r) => [`http://127.0.0.1:${r.port}`, `http://localhost:${r.port}`]);
+}
+
+export interface PanelMessageEvent {
+  data: unknown;
+  origin: string;
+  source: unknown;
+}
+
+/**
+ * One window message from the features panel frame: a create request from
+ * the frame the program shows, at the panel's own origin, creates the change
+ * (and links the feature); the reply goes back to that frame only. Anything
+ * else is not handled and gets no reply (null).
+ */
+export async function handleSddChangeCreateMessage(
+  ev: PanelMessageEvent,
+  workspaceRoot: string,
+  o: {
+    frameWindow: unknown;
+    panelOrigins: string[];
+    fs?: WorkspaceFs;
+    onCreated?: (r: FeatureChangeResult) => void;
+    createChange?: (x: EnsureChangeOptions) => Promise<EnsureChangeResult>;
+    openResources?: (x: { changeName: string; rootPath: string; reason: string }) => void;
+  },
+): Promise<FeatureChangeResult | null> {
+  const d = ev?.data as (FeatureChangeCreateRequest & { type?: unknown }) | null;
+  if (!d || typeof d !== 'object' || d.type !== SDD_CHANGE_CREATE_MESSAGE) return null;
+  if (!o.frameWindow || ev.source !== o.frameWindow || !o.panelOrigins.includes(ev.origin)) return null;
+  const fs = o.fs ?? bridgeWorkspaceFs();
+  const req: FeatureChangeCreateRequest = {
+    changeName: typeof d.changeName === 'string' ? d.changeName : undefined,
+    slug: typeof d.slug === 'string' ? d.slug : undefined,
+    title: typeof d.title === 'string' ? d.title : '',
+    description: typeof d.description === 'string' ? d.description : '',
+    criteria: Array.isArray(d.criteria) || typeof d.criteria === 'string' ? d.criteria : [],
+    externalRef: typeof d.externalRef === 'string' ? d.externalRef : '',
+    featureId: typeof d.featureId === 'string' ? d.featureId : '',
+  };
+  let result: FeatureChangeResult;
+  try {
+    result = await createSddChangeFromRequest(req, workspaceRoot, { fs, ...(o.createChange ? { createChange: o.createChange } : {}), ...(o.openResources ? { openResources: o.openResources } : {}) });
+  } catch (err) {
+    result = { ok: false, error: (err as Error)?.message || String(err) };
+  }
+  if (result.ok) {
+    // The feature file (named by id, inside `.zod/features/`) remembers its change.
+    const root = normalizeRoot(workspaceRoot);
+    if (req.featureId && result.changeName) {
+      const file = featureFilePath(root, req.featureId);
+      const rec = await readJsonObject(fs, file);
+      if (rec && rec.sddChangeName !== result.changeName) await writeText(fs, file, JSON.stringify({ ...rec, sddChangeName: result.changeName, updatedAt: new Date().toISOString() }, null, 2));
+    }
+    try {
+      o.onCreated?.(result);
+    } catch {
+      /* the change stands */
+    }
+  }
+  const source = ev.source as { postMessage?: (m: unknown, origin: string) => void } | null;
+  if (source && typeof source.postMessage === 'function')
+    source.postMessage(
+      {
+        type: SDD_CHANGE_CREATED_MESSAGE,
+        ok: result.ok,
+        error: result.ok ? '' : (result.error ?? ''),
+        changeName: result.changeName ?? '',
+        featureId: result.featureId ?? req.featureId ?? '',
+        changesDir: result.changesDir ?? '',
+        reusedExisting: !!result.reusedExisting,
+        report: result.report ?? formatFeatureChangeReport(result),
+      },
+      ev.origin,
+    );
+  return result;
+}
+
 export const SDD_FEATURE_SLASH_ROWS: SlashCommandRow<undefined>[] = [
   {
     id: 'sdd-from-feature',
