@@ -8,6 +8,7 @@ import {
   createSddChangeFromRequest,
   featureFromRecord,
   normalizeSddChangeCreateRequest,
+  composeFeatureChangeDescription,
   decideFeatureChangeAction,
   featuresPanelOrigins,
   handleSddChangeCreateMessage,
@@ -233,4 +234,13 @@ describe('the features panel frame asks for a change', () => {
     expect(r).toEqual({ ok: false, error: 'Falta el nombre del change (slug vacío).' });
     expect(frame.posted[0][0]).toMatchObject({ ok: false, error: 'Falta el nombre del change (slug vacío).' });
   });
+});
+
+describe('the description of a change asked by the panel', () => {
+  it.each([
+    [{ description: ' Texto ' }, 'Texto'],
+    [{ description: 'Texto', contextNotes: 'Nota', contextFiles: ['a.md', ' '] }, 'Texto\n\nNota\n\n### Archivos / contexto\n\n- a.md'],
+    [{ contextFiles: 'a.md, b.pdf\nc.txt' }, '### Archivos / contexto\n\n- a.md\n- b.pdf\n- c.txt'],
+    [{}, ''],
+  ])('%o', (input, text) => expect(composeFeatureChangeDescription(input)).toBe(text));
 });

@@ -359,6 +359,14 @@ export async function runFeatureChangeCommand(fs: WorkspaceFs, rootArg: string, 
   return { text: report, chips };
 }
 
+/** The description of a new change: the feature's text, the user's notes and the files they pointed at, in that order. */
+export function composeFeatureChangeDescription(o: { description?: unknown; contextNotes?: unknown; contextFiles?: unknown }): string {
+  const files = (Array.isArray(o.contextFiles) ? o.contextFiles : typeof o.contextFiles === 'string' ? o.contextFiles.split(/[\r\n,]+/) : []).map((f) => String(f ?? '').trim()).filter(Boolean);
+  return [String(o.description ?? '').trim(), String(o.contextNotes ?? '').trim(), files.length ? ['### Archivos / contexto', '', ...files.map((f) => `- ${f}`)].join('\n') : '']
+    .filter(Boolean)
+    .join('\n\n');
+}
+
 /** The features panel asks for a change with this message type; the program answers with the other. */
 export const SDD_CHANGE_CREATE_MESSAGE = 'zod-sdd-change-create';
 export const SDD_CHANGE_CREATED_MESSAGE = 'zod-sdd-change-created';
@@ -408,7 +416,7 @@ export async function handleSddChangeCreateMessage(
     changeName: typeof d.changeName === 'string' ? d.changeName : undefined,
     slug: typeof d.slug === 'string' ? d.slug : undefined,
     title: typeof d.title === 'string' ? d.title : '',
-    description: typeof d.description === 'string' ? d.description : '',
+    description: composeFeatureChangeDescription(d as Record<string, unknown>),
     criteria: Array.isArray(d.criteria) || typeof d.criteria === 'string' ? d.criteria : [],
     externalRef: typeof d.externalRef === 'string' ? d.externalRef : '',
     featureId: typeof d.featureId === 'string' ? d.featureId : '',
