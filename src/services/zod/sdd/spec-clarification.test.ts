@@ -136,6 +136,8 @@ describe('the clarification road in a project folder', () => {
     fs.writeFileSync(path.join(root, 'src/pedidos.ts'), 'export {}\n');
     fs.writeFileSync(path.join(dir, 'proposal.md'), buildLocalProposalMarkdown({ changeName: 'pedidos', originalRequest: 'Quiero 5 pantallas de pedidos' }));
     fs.writeFileSync(path.join(dir, 'spec.md'), buildSeedSpecMarkdown({ changeName: 'pedidos', description: 'pedidos' }));
+    // The seed was approved before it had prose.
+    fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ specWizard: { specApproved: true } }));
     return root;
   }
 
@@ -181,6 +183,7 @@ describe('the clarification road in a project folder', () => {
     expect(prompts[1].startsWith('## Alcance explícito del pedido (no reducir)')).toBe(true);
     expect(prompts[1]).toContain('→ **Cliente, fecha y total**');
     expect(fs.readFileSync(path.join(root, '.zod/changes/pedidos/spec.md'), 'utf8')).toContain('3 pantallas de pedidos');
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/pedidos/meta.json'), 'utf8')).specWizard.specApproved).toBe(false);
     const last = messages.at(-1)!;
     expect(last.text).toContain('La spec reduce el alcance pedido');
     expect(last.text).toContain('**5 pantallas**: la spec dice 3.');

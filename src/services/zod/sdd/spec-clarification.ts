@@ -11,6 +11,7 @@
 import type { ChatRecord, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import type { SddClarifyBoard } from './flow-board';
 import { getChangeDir, isValidChangeSlug, readSddChangeArtifact, writeArtifact } from './change-files';
+import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
 import { joinPath, readJsonObject, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { assessSddExplicitScope, buildSddExplicitScopeBlock } from './explicit-scope';
 import { runSddWizardPreflight } from './wizard-workspace-context';
@@ -343,6 +344,9 @@ export async function answerSddSpecClarification(
   const w = await writeArtifact(root, change, 'spec', written.endsWith('\n') ? written : `${written}\n`, fs);
   if (!w.ok) return { text: `**Error** · No se pudo escribir \`spec.md\`: ${w.error}`, board };
   await writeClarifyState(root, { ...r.state, completedAt: now().toISOString() }, fs);
+  // A spec approved before it had prose is not the spec written now: it needs approving again.
+  const meta = normalizeChangeMeta(await readChangeMeta(root, change, fs));
+  if (meta.specWizard?.specApproved) await patchChangeMeta(root, change, { specWizard: { specApproved: false } }, fs);
   const scope = assessSddExplicitScope({ requestText: requestTextOfProposal(proposal), artifactText: written });
   const gaps = [
     ...scope.quantityGaps.map((g) => `- **${g.raw}**: ${g.status === 'missing' ? 'no aparece' : g.status === 'uncounted' ? 'aparece sin cantidad' : `la spec dice ${g.found}`}.`),
