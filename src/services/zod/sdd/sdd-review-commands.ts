@@ -200,7 +200,7 @@ export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
   },
   {
     id: 'sdd-clarify',
-    priority: 621,
+    priority: 630,
     words: ['/sdd-clarify'],
     examples: ['/sdd-clarify login 1 Solo email'],
     menu: [
