@@ -259,7 +259,7 @@ async function wizardFrame(root: string, changeName: string, fs: WorkspaceFs) {
   let workspaceGrounding = '';
   try {
     const projects = await readJsonObject(fs, joinPath(root, '.zod', 'projects.json'));
-    workspaceGrounding = (await runSddWizardPreflight(root, projects as never, { fs })).grounding;
+    workspaceGrounding = (await runSddWizardPreflight(root, projects as never, { fs, changeName })).grounding;
   } catch {
     workspaceGrounding = '';
   }
