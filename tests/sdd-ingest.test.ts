@@ -30,8 +30,10 @@ import {
   attachFileObjectsToChange,
   clipboardAttachmentName,
   collectTransferFiles,
+  resolvePreviewImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
 const at = (...p: string[]) => path.join(root, ...p);
@@ -310,6 +312,22 @@ describe('change resources', () => {
     expect(none).toEqual({ ok: false, error: 'virus.exe: formato no soportado', errors: ['virus.exe: formato no soportado'] });
     expect(await attachFileObjectsToChange(root, 'orders', [png], bridge() as never)).toMatchObject({ ok: false, error: 'Adjuntar archivos pegados o arrastrados necesita ZOD Desktop.' });
     expect(await attachFileObjectsToChange(root, '../x', [png], fsb)).toMatchObject({ ok: false });
+  });
+
+  it('an attached image of the workspace shows as data; an address outside shows nothing', async () => {
+    fs.mkdirSync(change('ingest'), { recursive: true });
+    fs.writeFileSync(change('ingest', 'pantalla.png'), Buffer.from([137, 80, 78, 71]));
+    const b = { ...(bridge() as object), readFileBinary: async (p: string) => readFileBinary(p) } as never;
+    const cases: Array<[string, string]> = [
+      ['./.zod/changes/orders/ingest/pantalla.png', 'data:image/png;base64,iVBORw=='],
+      ['.zod/changes/orders/ingest/falta.png', ''],
+      ['.zod/changes/orders/../../../etc/x.png', ''],
+      ['file:///etc/x.png', ''],
+      ['/etc/x.png', ''],
+      ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+      ['https://example.com/a.png', 'https://example.com/a.png'],
+    ];
+    for (const [src, want] of cases) expect(await resolvePreviewImageSrc(src, root, b), src).toBe(want);
   });
 
   it('resolves references inside the workspace only and places snippets on their own line', () => {

@@ -451,6 +451,30 @@ export function resolveZodRefPath(reference: string, rootPath: string): string {
   return `${root}/${tail}`.replace(/\/{2,}/g, '/');
 }
 
+const IMAGE_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', svg: 'image/svg+xml' };
+
+/**
+ * The address an artefact preview shows for an image reference: a `.zod/`
+ * file of the workspace (an attached screenshot) is read through the shell
+ * and shown as data; an address that already is data, a blob or a web page
+ * stays as it is; anything else (a `file:` address, a path outside the
+ * workspace) shows nothing.
+ */
+export async function resolvePreviewImageSrc(src: string, rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<string> {
+  const path = resolveZodRefPath(src, rootPath);
+  const ext = (path.split('.').pop() ?? '').toLowerCase();
+  if (path && IMAGE_MIME[ext] && isServed('readFileBinary', bridge)) {
+    try {
+      const r = (await bridge.readFileBinary!(path)) as { content?: unknown; error?: unknown } | null;
+      if (r && !r.error && typeof r.content === 'string' && r.content) return `data:${IMAGE_MIME[ext]};base64,${r.content}`;
+    } catch {
+      /* unreadable: nothing to show */
+    }
+    return '';
+  }
+  return /^(data:image\/|blob:|https?:\/\/)/i.test(String(src ?? '').trim()) ? String(src).trim() : '';
+}
+
 export function insertSnippetAtCursor(text: string, cursor: number, snippet: string): { text: string; cursor: number } {
   const c = Math.max(0, Math.min(text.length, Math.trunc(cursor) || 0));
   if (!snippet) return { text, cursor: c };
