@@ -111,7 +111,14 @@ describe('a feature file starts an SDD change', () => {
   }, 60000);
 
   it('a feature sent after choosing a change in the panel joins that change’s spec', async () => {
+    // The spec shows an attached screenshot of the change in the panel's preview.
+    const dir = path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel');
+    fs.mkdirSync(path.join(dir, 'ingest'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ingest', 'pantalla.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    fs.appendFileSync(path.join(dir, 'spec.md'), '\n![Pantalla](.zod/changes/exportar-pedidos-a-excel/ingest/pantalla.png)\n');
     await send('/sdd-panel exportar-pedidos-a-excel');
+    await page.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Vista', exact: true }).click();
+    await expect.poll(() => page.locator('.zod-sdd-preview img[alt="Pantalla"]').getAttribute('src'), { timeout: 20000 }).toMatch(/^data:image\/png;base64,iVBOR/);
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).sdd?.activeChangeSource, { timeout: 20000 }).toBe('panel');
     await page.keyboard.press('Escape');
     await send('/sdd-desde-feature feat_azure_32');
