@@ -82,6 +82,8 @@ import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands
 import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
@@ -129,6 +131,8 @@ export interface SendPipelineDeps {
   runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
+  /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
+  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null>;
   onNotice?: (text: string) => void;
 }
 
@@ -158,6 +162,8 @@ export function rewriteMessageAliases(text: string): string {
   }
   return t;
 }
+
+const continuation = (o: SendOptions) => o._zodContinuation === true || o.hideUserBubble === true || !!o.sddScaffoldContinuation || o._zodParallelTaskRun === true;
 
 export function createSendPipeline(deps: SendPipelineDeps) {
   const states = deps.stateService ?? defaultStateService;
@@ -298,7 +304,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
+    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
   return { handleSend, continueSend, isSending: () => sending };
@@ -1378,6 +1386,14 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
+    // A page the message asks to read and the documents it names go to the model as attachments.
+    userResources: async ({ text, options, rootPath }) => {
+      const prior = attachedOf(options.injectAttachedFiles);
+      const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
+      if (!r) return null;
+      const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
+      return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+    },
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
