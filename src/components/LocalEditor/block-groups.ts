@@ -48,8 +48,32 @@ export const BlockGroup = Node.create({
   renderHTML: ({ node }) => ['div', { 'data-block-group': '', class: 'le-group', style: `contain-intrinsic-size: auto ${Math.max(1, node.childCount) * 2.3}em` }, 0],
 });
 
+type TextSerializers = ReturnType<typeof getTextSerializersFromSchema>;
+
+/**
+ * The text between two positions as the editor copies it (a blank line between blocks), the same as on the
+ * plain list of blocks: where a group ends there is no separator more.
+ */
+export function groupedTextBetween(doc: PMNode, from: number, to: number, serializers: TextSerializers): string {
+  let text = '';
+  doc.nodesBetween(from, to, (node, pos, parent, index) => {
+    if (node.type.name === BLOCK_GROUP) return true;
+    // A group's first block stands where its group starts, as it would on the plain list.
+    const at = parent?.type.name === BLOCK_GROUP && index === 0 ? pos - 1 : pos;
+    if (node.isBlock && at > from) text += '\n\n';
+    const serialize = serializers[node.type.name];
+    if (serialize) {
+      if (parent) text += serialize({ node, pos, parent, index, range: { from, to } });
+      return false;
+    }
+    if (node.isText) text += (node.text ?? '').slice(Math.max(from, pos) - pos, to - pos);
+    return true;
+  });
+  return text;
+}
+
 /** Where the caret's top-level block starts inside its group, at the very start (or end) of the group. */
-function atGroupEdge(state: EditorState, edge: 'start' | 'end'): number | null {
+export function atGroupEdge(state: EditorState, edge: 'start' | 'end'): number | null {
   const { selection, doc } = state;
   if (!selection.empty) return null;
   const $pos = selection.$from;
@@ -65,7 +89,7 @@ function atGroupEdge(state: EditorState, edge: 'start' | 'end'): number | null {
 }
 
 /** Splits every group grown past the limit (a big paste, many new lines) back to the usual size. */
-function splitOversized(state: EditorState): Transaction | null {
+export function splitOversized(state: EditorState): Transaction | null {
   let tr: Transaction | null = null;
   const doc = state.doc;
   // From the end, so the positions still to split are not moved by the splits made.
@@ -120,22 +144,7 @@ export const BlockGroups = Extension.create({
             const { doc, selection } = editor.state;
             const from = Math.min(...selection.ranges.map((r) => r.$from.pos));
             const to = Math.max(...selection.ranges.map((r) => r.$to.pos));
-            const serializers = getTextSerializersFromSchema(editor.schema);
-            let text = '';
-            doc.nodesBetween(from, to, (node, pos, parent, index) => {
-              if (node.type.name === BLOCK_GROUP) return true;
-              // A group's first block stands where its group starts, as it would on the plain list of blocks.
-              const at = parent?.type.name === BLOCK_GROUP && index === 0 ? pos - 1 : pos;
-              if (node.isBlock && at > from) text += '\n\n';
-              const serialize = serializers[node.type.name];
-              if (serialize) {
-                if (parent) text += serialize({ node, pos, parent, index, range: { from, to } });
-                return false;
-              }
-              if (node.isText) text += (node.text ?? '').slice(Math.max(from, pos) - pos, to - pos);
-              return true;
-            });
-            return text;
+            return groupedTextBetween(doc, from, to, getTextSerializersFromSchema(editor.schema));
           },
         },
         appendTransaction: (transactions, _old, state) => {

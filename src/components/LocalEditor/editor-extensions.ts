@@ -40,7 +40,10 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     PreservedBlock,
     CaretBlocks,
     // Blocks sit one level down, inside their group.
-    Placeholder.configure({ includeChildren: true, placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
+    Placeholder.configure({
+      includeChildren: true,
+      placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : ''),
+    }),
     ...extra,
   ];
 }
