@@ -13,15 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import { bridgeRoundTrips, timeStats as stats } from './timing';
 
 const MODEL = 'modelo-bench';
 const TOKENS = 12;
 const GAP_MS = 40;
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const r = (n: number) => Math.round(n * 10) / 10;
-  return `min ${r(s[0])} · mediana ${r(s[Math.floor(s.length / 2)])} · máx ${r(s[s.length - 1])} (n=${s.length})`;
-};
 const epoch = () => performance.timeOrigin + performance.now();
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -127,16 +123,7 @@ export async function run(): Promise<Record<string, number | string>> {
       }
     }
     // Anchor of the send: one bridge round trip from the same page, after the turns.
-    const roundTrips = (await page.evaluate(`(async () => {
-      const b = window.zodBridge;
-      const out = [];
-      for (let i = 0; i < 220; i++) {
-        const s = performance.now();
-        await b.getInstallerFlavor();
-        if (i >= 20) out.push(performance.now() - s);
-      }
-      return out;
-    })()`)) as number[];
+    const roundTrips = await bridgeRoundTrips(page);
     // Anchor of the paint: the same stream, read by a bare page of the same browser straight from the server,
     // each token put in the page and timed at the frame after it.
     const bare = await (await browser.newContext()).newPage();
