@@ -126,6 +126,10 @@ export interface SendPipelineDeps {
 }
 
 export const PLAN_MARK_DONE = /^__action:plan_mark_done:(\d+)$/;
+/** The pause in typing after which the turn's slowest blocks are begun for the text typed. */
+const TYPED_PAUSE_MS = 250;
+/** How long after a model round starts its request has surely left, so the turn's own writes can go. */
+const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
@@ -738,7 +742,18 @@ export function createChatSession(init: ChatSessionInit) {
     o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodContinuation !== true && o.hideUserBubble !== true && !o.sddScaffoldContinuation && o._zodParallelTaskRun !== true && o.zodAutoContinue !== true;
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
+  /** A model turn; the work session's save waits until its request left (or the turn ended without one). */
   async function runModelTurn(turn: ModelTurnInput) {
+    let requestLeft!: () => void;
+    const left = new Promise<void>((r) => (requestLeft = r));
+    try {
+      return await runModelTurnWith(turn, left, requestLeft);
+    } finally {
+      requestLeft();
+    }
+  }
+
+  async function runModelTurnWith(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
@@ -764,7 +779,7 @@ export function createChatSession(init: ChatSessionInit) {
           scaffoldActive: sddExec.reason === 'sdd-scaffold',
           sddExecActive: sddExec.active,
         },
-        { store: workSessionStore },
+        { store: workSessionStore, saveAfter: requestLeftPromise },
       ),
       Promise.resolve()
         .then(() => init.projectSettings?.())
@@ -960,6 +975,8 @@ export function createChatSession(init: ChatSessionInit) {
         onToolEvent,
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
+          // Shortly after the round's request has gone out (fitting the messages comes first).
+          setTimeout(requestLeft, REQUEST_LEFT_MS);
         },
         // A follow-up turn may name its own model (the teacher of a stuck verification).
         ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
@@ -1162,12 +1179,30 @@ export function createChatSession(init: ChatSessionInit) {
   // One service per project root: another window's project never changes what this chat's commands run.
   const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
+  /**
+   * A pause in typing begins the turn's slowest context blocks for the text as
+   * it stands (the text the send would carry), so Enter finds them ready; the
+   * turn context drops them when the text, the settings or the brain moved on.
+   */
+  let typedTimer: ReturnType<typeof setTimeout> | null = null;
+  const prepareTyped = () => {
+    if (typedTimer) clearTimeout(typedTimer);
+    typedTimer = null;
+    if (!turnContext?.prepareTyped || !init.rootPath) return;
+    typedTimer = setTimeout(() => {
+      typedTimer = null;
+      const text = rewriteMessageAliases(input).trim();
+      if (busy || !text || text.startsWith('/') || text.startsWith('__action:')) return;
+      turnContext.prepareTyped({ rootPath: init.rootPath, text });
+    }, TYPED_PAUSE_MS);
+  };
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore
     ? bindComposerCopy(init.composerStore, {
         get: () => input,
         set: (v) => {
           input = v;
+          prepareTyped();
           emit();
         },
       })
@@ -1176,6 +1211,7 @@ export function createChatSession(init: ChatSessionInit) {
     if (composer) composer.setInputValue(v);
     else {
       input = v;
+      prepareTyped();
       emit();
     }
   };
@@ -1450,6 +1486,7 @@ export function createChatSession(init: ChatSessionInit) {
     getLastTurnContext: () => lastTurnContext,
     getCurrentState: () => states.getState(),
     dispose() {
+      if (typedTimer) clearTimeout(typedTimer);
       composer?.dispose();
       scheduler?.stop();
       for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
