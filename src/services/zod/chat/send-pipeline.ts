@@ -803,6 +803,27 @@ export function createChatSession(init: ChatSessionInit) {
     } catch {
       history = [];
     }
+    // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
+    const readFileState = createReadBeforeEditTracker();
+    // The tools are assembled while the bubble is drawn and the context gathered (they need neither);
+    // a turn the provider refuses assembles none. A file a tool changes is recorded, and shown on the
+    // turn's record, only once the turn runs, long after the record below exists.
+    const toolsEarly = readiness.then((notReady) =>
+      notReady
+        ? null
+        : init.buildTools(
+            init.rootPath,
+            (rel, before, after, tool) => {
+              const key = fileKeyFor(rel, init.rootPath);
+              if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+              init.recorder.recordChange(rel, before, after, tool);
+              patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+            },
+            turn.text,
+            { readFileState, history },
+          ),
+    );
+    toolsEarly.catch(() => undefined);
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -816,17 +837,19 @@ export function createChatSession(init: ChatSessionInit) {
     const workerKey = String(turn.options.browserSessionKey ?? '').trim();
     if (workerKey) workerAborts.set(workerKey, abort);
     let outcome: TurnOutcome = { ok: true };
-    setMessages((prev) => [
-      ...prev,
+    messages = [
+      ...messages,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
       ...bubble,
       { role: 'assistant', text: '', streaming: true },
-    ]);
+    ];
     running++;
     busy = true;
     lastError = '';
     side?.beginSend();
-    emit();
+    // Told to the page from the next task, still before its next frame: drawing the bubble takes the page
+    // a few milliseconds, and the context reads and the tools' assembly begun just before leave first.
+    setTimeout(emit, 0);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -877,25 +900,13 @@ export function createChatSession(init: ChatSessionInit) {
         finish({ text: notReady, localNotice: 'provider-not-ready' });
         return await afterTurnSave();
       }
-      // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
-      const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
       const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
       const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
       // The team memory loadout is read while the tools are assembled.
       const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
-      const bundle = await init.buildTools(
-        init.rootPath,
-        (rel, before, after, tool) => {
-          const key = fileKeyFor(rel, init.rootPath);
-          if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-          init.recorder.recordChange(rel, before, after, tool);
-          patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
-        },
-        turn.text,
-        { readFileState, history },
-      );
+      const bundle = (await toolsEarly)!;
       const [blocks, brainText, ownBlocks] = await gathered;
       const loadout = await loadoutRead;
       const context = assembleTurnContext({
