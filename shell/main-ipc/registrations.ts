@@ -46,6 +46,7 @@ import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerCodegraphIpc } from './codegraph';
+import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
 
 export interface RegistrationRow {
@@ -72,6 +73,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
   { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
+  { order: 13.3, name: 'registerVideoWatchIpc', register: registerVideoWatchIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.

@@ -39,7 +39,9 @@ import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
-import { callProjectMcpTool } from '../mcp/project-mcp-calls';
+import { callProjectMcpTool, listProjectMcpTools } from '../mcp/project-mcp-calls';
+import { MCP_CREDENTIAL_FORM_MISSING } from '../mcp/marketplace-install';
+import { OPEN_MCP_CREDENTIALS_EVENT, isMcpCredentialOpenerListening } from '../mcp/marketplace';
 import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
@@ -65,6 +67,9 @@ import {
   tryBrainFocus,
   tryLocalCoreCommand,
   tryMcpCallCommand,
+  tryMcpCredentialsCommand,
+  tryArtefactPaletteCommand,
+  tryMcpToolsCommand,
   tryMemoryReviewCommand,
   type BuiltinContext,
   type ChatRecord,
@@ -280,7 +285,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.connectorPacks && /^\/(?:connectors|connector-install|connector-pack)(?![A-Za-z0-9_])/i.test(trimmed) && (await deps.connectorPacks(slashCtx))) return;
 
     // 8–9. Brain, Vedud Arud and MCP commands.
-    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand]) if (await cmd(builtinCtx)) return;
+    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMcpToolsCommand, tryMcpCredentialsCommand, tryArtefactPaletteCommand])
+      if (await cmd(builtinCtx)) return;
 
     // 10. Answers without a model and the memory review.
     if (await tryMemoryReviewCommand(builtinCtx)) return;
@@ -1360,6 +1366,11 @@ export function createChatSession(init: ChatSessionInit) {
       // `/mcp-call` reaches the project's servers the way the turn's MCP tools do (trust and the shell's approval included).
       callProjectMcpTool: (root, id, tool, args, o) =>
         callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+      listProjectMcpTools: (root, id, o) => listProjectMcpTools(root, id, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+      openMcpCredentials: async (credentialId) => {
+        if (typeof window === 'undefined' || !isMcpCredentialOpenerListening()) return { ok: false, error: MCP_CREDENTIAL_FORM_MISSING };
+        return new Promise((resolve) => window.dispatchEvent(new CustomEvent(OPEN_MCP_CREDENTIALS_EVENT, { detail: { credentialId, onResult: resolve } })));
+      },
     }),
     localAnswers: {
       // The project's settings and its changes on disk: a local answer names the active change.

@@ -22,6 +22,8 @@ import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
 import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { CODEGRAPH_SLASH_ROWS } from '../../settings/codegraph-slash';
+import { WATCH_SLASH_ROWS } from '../../video-watch/watch-slash';
 import { SDD_NOTE_LINK_SLASH_ROWS } from '../../sdd/note-links';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
@@ -110,6 +112,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
   ...area(LEER_URL_SLASH_ROWS, () => ({})),
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(CODEGRAPH_SLASH_ROWS, () => undefined),
+  ...area(WATCH_SLASH_ROWS, () => undefined),
   ...area(SDD_NOTE_LINK_SLASH_ROWS, () => undefined),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
