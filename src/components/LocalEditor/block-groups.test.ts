@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getSchema, getTextBetween, getTextSerializersFromSchema } from '@tiptap/core';
-import { EditorState, TextSelection } from '@tiptap/pm/state';
+import { AllSelection, EditorState, TextSelection } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
@@ -84,5 +84,26 @@ describe('block groups', () => {
     expect(sizes).toEqual([GROUP_SIZE, GROUP_SIZE, GROUP_SIZE, GROUP_SIZE, GROUP_SIZE, 3, 10]);
     expect(ungroupBlocks(tr.doc.toJSON() as KelvoDocument)).toEqual(ungroupBlocks(big));
     expect(splitOversized(state.apply(tr))).toBeNull();
+  });
+
+  it('deleting across groups, or everything, leaves a valid page with the blocks that remain', () => {
+    const doc = schema.nodeFromJSON(groupBlocks(page(3 * GROUP_SIZE)));
+    const texts = (d: PMNode) => ungroupBlocks(d.toJSON() as KelvoDocument).content.map((b) => JSON.stringify(b));
+    // From inside block 11 to inside block 151 (both paragraphs): the two ends join, the groups between go.
+    const posIn = (d: PMNode, text: string) => {
+      let at = -1;
+      d.descendants((n, pos) => {
+        if (n.isText && n.text === text) at = pos + 1;
+      });
+      return at;
+    };
+    const across = EditorState.create({ doc, selection: TextSelection.create(doc, posIn(doc, 'p11'), posIn(doc, 'p151')) });
+    const cut = across.apply(across.tr.deleteSelection()).doc;
+    expect(() => cut.check()).not.toThrow();
+    expect(texts(cut)).toEqual([...texts(doc).slice(0, 11), JSON.stringify(para('p151')), ...texts(doc).slice(152)]);
+    const all = EditorState.create({ doc, selection: new AllSelection(doc) });
+    const empty = all.apply(all.tr.deleteSelection()).doc;
+    expect(() => empty.check()).not.toThrow();
+    expect(ungroupBlocks(empty.toJSON() as KelvoDocument).content).toEqual([{ type: 'paragraph' }]);
   });
 });
