@@ -81,7 +81,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod', 'changes', CHANGE), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), DESIGN);
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'meta.json'), JSON.stringify({ name: CHANGE }, null, 2));
-  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE }, null, 2));
+  // No MCP server in these turns: the seeded filesystem server's first `npx` start (a download) would hold a
+  // follow-up that names files for the whole listing budget on a machine without the package cached.
+  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE, zodMcpPipelineScope: 'none' }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
