@@ -17,7 +17,8 @@ import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from '../sdd/test-fix-cycles';
-import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
+import { changeArtefacts, runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
+import { runPostWriteFileHooks } from '../hooks/hook-runner';
 
 interface ChatRecordLike {
   role: string;
@@ -43,6 +44,8 @@ export interface DevelopTurnChatDeps {
   verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
   /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
   runGatedCommand?: CommandRunner;
+  /** The project's `post_write_file` hooks after an apply wrote files; by default the hooks runner (trust-checked there). */
+  postWriteHooks?: (rootPath: string) => unknown;
 }
 
 /** The quality gates of one develop turn on the active change: architecture per file, micro-PR over the turn. */
@@ -255,6 +258,9 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const gates = gated ? await loadGateInputs(deps) : null;
     const gateKey = qualityGateSessionKey(undefined);
     const hints: string[] = [];
+    // The user's own turn on the change: a whole-file proposal the disk already satisfies by design.md is skipped.
+    // Follow-up turns (fixes of failing checks) are never skipped: their file may meet the design and still be wrong.
+    const designText = started && options.zodAutoContinue !== true ? (await changeArtefacts(deps.rootPath, deps.readFile, String(started.changeName ?? ''))).design : undefined;
     const result = await applyDevelopTurnReply(input.text, {
       applyContext: {
         rootPath: deps.rootPath,
@@ -276,6 +282,9 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
             }
           : {}),
         afterWrite: deps.afterWrite,
+        ...(designText ? { designText } : {}),
+        ...(deps.verify?.createDirectory ? { createDirectory: deps.verify.createDirectory } : {}),
+        postWriteHooks: deps.postWriteHooks ?? ((r: string) => runPostWriteFileHooks(r)),
         // The validator agent blocks broken YAML, Compose and .env files; code syntax is the between-turn check's.
         validateBeforeApply: (relPath, content) => {
           const v = validateAgentWriteFileContent(content, relPath);

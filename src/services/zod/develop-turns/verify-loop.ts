@@ -102,7 +102,7 @@ async function readText(read: FileReader, fullPath: string): Promise<string> {
   }
 }
 
-async function changeArtefacts(root: string, read: FileReader, changeName: string): Promise<{ design: string; testsRed: string; designPath: string }> {
+export async function changeArtefacts(root: string, read: FileReader, changeName: string): Promise<{ design: string; testsRed: string; designPath: string }> {
   const dir = getChangeDir(root, changeName);
   if (!dir) return { design: '', testsRed: '', designPath: '' };
   const [design, testsRed] = await Promise.all([readText(read, `${dir}/design.md`), readText(read, `${dir}/tests-red.md`)]);
