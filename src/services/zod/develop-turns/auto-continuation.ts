@@ -5,6 +5,7 @@
  */
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { buildSemanticVerifyRepairPrompt } from './design-conformance';
+import { buildAcceptanceFollowUpPrompt } from './design-acceptance';
 import { buildEditGuardCoachingMessage } from './edit-guards';
 import { buildHttpFailFollowUpPrompt } from './http-probes';
 import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
@@ -117,6 +118,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     });
   }
   if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
+  if (kind === 'verify_fail' && c.phase === 'acceptance') return buildAcceptanceFollowUpPrompt(c.changeName ?? '', c.presetId ?? '', c.designText ?? '', c.focusPaths ?? [], c.issues ?? []);
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [
