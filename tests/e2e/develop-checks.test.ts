@@ -69,6 +69,7 @@ const devServer = http.createServer((req, res) => {
 
 const asked: string[] = [];
 const block = (p: string, code: string) => `\`\`\`javascript path="${p}"\n${code}\`\`\`\n`;
+let utilTurns = 0;
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
@@ -81,7 +82,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     ordersStatus = 200;
     text = `Agrego el listado:\n\n${block(ROUTE, `${ROUTE_CODE}export async function listar() {\n  return [];\n}\n`)}`;
   } else if (last.includes('módulo enorme')) text = `Agrego el módulo:\n\n${block('src/enorme.js', HUGE)}`;
-  else if (last.includes('utilidad chica')) text = `Agrego la utilidad:\n\n${block('src/util.js', 'export const uno = 1;\n')}`;
+  // Each turn writes a new text: an unchanged file is not written again (and has nothing to check).
+  else if (last.includes('utilidad chica')) text = `Agrego la utilidad:\n\n${block('src/util.js', `export const uno = ${req.json?.stream ? ++utilTurns : utilTurns};\n`)}`;
   else if (last.includes('servidor entero')) text = `Reescribo el servidor:\n\n${block(SERVER, 'export const listo = true;\n')}`;
   else text = `Implemento los pedidos:\n\n${block(ROUTE, ROUTE_CODE)}\n${block(SERVICE, SERVICE_CODE)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };

@@ -51,7 +51,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   let text: string;
   if (last.includes('SDD — Bootstrap test runner')) text = `Creo el runner:\n\n${block('package.json', MANIFEST)}`;
   else if (last.includes('SDD — Corregir tests')) text = `Corrijo la suma:\n\n${block(SUM, FIXED)}`;
-  else if (last.includes(`faltan \`${FORMAT}\``)) text = `Agrego el formato:\n\n${block(FORMAT, 'export const formato = (n) => `${n}`;\n')}`;
+  else if (last.includes(`- \`${FORMAT}\` — `)) text = `Agrego el formato:\n\n${block(FORMAT, 'export const formato = (n) => `${n}`;\n')}`;
   else text = `Implemento la suma:\n\n${block(SUM, BUGGY)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
@@ -129,7 +129,7 @@ describe('follow-up turns of the checks between develop turns', () => {
     const log = chatOf();
     await log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).waitFor({ timeout: 90000 });
     expect(asked).toHaveLength(2);
-    expect(asked[1]).toContain(`faltan \`${FORMAT}\``);
+    expect(asked[1]).toContain(`Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- \`${FORMAT}\` — `);
     expect(onDisk(SUM)).toBe(BUGGY.trimEnd());
     expect(onDisk(FORMAT)).toContain('export const formato');
     expect(await log.locator('.zod-msg-user').allTextContents()).toEqual(['Implementá la suma.']);

@@ -12,7 +12,7 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import type { CommandRunner } from './command-runner';
 import { buildEditGuardCoachingMessage, buildSingleFileEditRetryPrompt, formatAnchorConflictReport, formatEditToolUseError } from './edit-guards';
 import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
-import { guardLargeFileRewrite } from './large-file-guard';
+import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
 import { digestTestOutput } from './test-output';
@@ -91,6 +91,8 @@ export interface ApplyContext {
   packageFolder?: string;
   /** The parent folder of a new file (errors ignored). */
   createDirectory?: (path: string) => unknown;
+  /** The session's design: a file it asks to rewrite or delete may be rewritten whole (no large-file or shrink refusal). */
+  rewriteDesignText?: string;
   /** The project's `post_write_file` hooks, once per apply that wrote (started, not awaited). */
   postWriteHooks?: (rootPath: string) => unknown;
 }
@@ -170,7 +172,8 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       outcome.rejected.push({ filePath: edit.filePath, msg: MSG_EMPTY_CONTENT });
       continue;
     }
-    if (ctx.largeFileGuard && !edit.viaEditBlock) {
+    const rewriteAsked = !!ctx.rewriteDesignText && designAsksToRewriteOrDelete(ctx.rewriteDesignText, relPath);
+    if (ctx.largeFileGuard && !edit.viaEditBlock && !rewriteAsked) {
       const refused = guardLargeFileRewrite({
         scaffoldActive: true,
         taskRunMode: ctx.taskRunMode === true,
@@ -184,7 +187,7 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
         continue;
       }
     }
-    const shrink = checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
+    const shrink = rewriteAsked ? null : checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
     if (shrink) {
       outcome.rejected.push(shrink);
       continue;
@@ -197,7 +200,7 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
     if (ctx.validateBeforeApply) {
       const v = ctx.validateBeforeApply(relPath, content);
       if (v && !v.ok) {
-        outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED });
+        outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED, reason: 'validation', originalContent: disk ?? '' });
         continue;
       }
       if (v?.content) content = v.content;
@@ -405,9 +408,21 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
         if (shrink.length && deps.onShrinkRefusals) await deps.onShrinkRefusals(shrink);
         const rest = deps.onShrinkRefusals ? other : o.rejected;
         if (!rest.length) return;
+        // A write the validator refused: resend it as search/replace hunks, not as the whole file again.
+        const validationPrompts = rest
+          .filter((r) => r.reason === 'validation')
+          .map((r) =>
+            buildWriteValidationRetryPrompt({
+              filePath: toRelPath(deps.rootPath, r.filePath),
+              errorMsg: r.msg,
+              originalContent: r.originalContent,
+              scaffoldActive: !!session,
+              taskRunMode: deps.applyContext.taskRunMode === true,
+            }),
+          );
         scheduleAutoContinuationTurn({
           kind,
-          ctx: { rejected: rest, count: Math.max(1, rest.length) },
+          ctx: { rejected: rest, count: Math.max(1, rest.length), validationPrompts },
           handleSend: deps.handleSend,
           autoContinueKey: deps.autoContinueKey,
           sendOptions: deps.sendOptions,

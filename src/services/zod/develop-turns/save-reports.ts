@@ -124,6 +124,16 @@ export function formatEditDiffPreview(entries: DiffEntry[], o: { maxFiles?: numb
   return `\n${blocks.join('\n')}${more}`;
 }
 
+/** A refusal in one line: a long explanation (an offer, a coaching text) is posted on its own. */
+function refusalLine(msg: string): string {
+  const first = String(msg ?? '')
+    .split('\n')
+    .map((l) => l.replace(/^#+\s*/, '').trim())
+    .find(Boolean);
+  if (!first) return 'rechazado';
+  return /archivo muy grande/i.test(first) ? 'reescritura completa de un archivo grande: ver la propuesta' : first.length > 160 ? `${first.slice(0, 160)}…` : first;
+}
+
 export function formatDiskSaveReport(
   applied: Array<{ filePath: string; relPath?: string }>,
   rejected: Array<{ filePath: string; msg: string }>,
@@ -139,7 +149,7 @@ export function formatDiskSaveReport(
   if (skipped.length) {
     lines.push(`**Omitido** (${skipped.length}): ${skipped.map((s) => `${shortPath(s.relPath || s.filePath)}${s.reason === 'design_satisfied' ? ' (design OK)' : ' (sin cambios)'}`).join(', ')}.`);
   }
-  if (rejected.length) lines.push(`**No se pudo guardar** (${rejected.length}): ${rejected.map((r) => `${shortPath(r.filePath)} (${r.msg})`).join('; ')}.`);
+  if (rejected.length) lines.push(`**No se pudo guardar** (${rejected.length}): ${rejected.map((r) => `${shortPath(r.filePath)} (${refusalLine(r.msg)})`).join('; ')}.`);
   return lines.join('\n');
 }
 

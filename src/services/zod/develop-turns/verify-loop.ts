@@ -29,6 +29,7 @@ import { collectTestAutoRepairs } from './test-auto-repairs';
 import type { VerifyIssue } from './types';
 import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
 import { checkDesignAcceptance, type DesignAcceptanceResult } from './design-acceptance';
+import { checkScaffoldRequiredFiles, writeTestStubsFromTestsRed } from './write-rules';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -241,6 +242,24 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         missing = missing.filter((p) => !w.written.includes(scaffoldPathKey(p)));
       }
     }
+  }
+  // Test files tests-red.md spells out are written from it: no model turn is spent on them.
+  if (missing.some((p) => TEST_PATH.test(p)) && testsRed.trim()) {
+    const stubs = await writeTestStubsFromTestsRed({ rootPath: root, testsRedText: testsRed, notWrittenPaths: missing, readFileImpl: deps.readFile, writeFileImpl: deps.writeFile });
+    if (stubs.length) {
+      outcome.templatesWritten.push(...stubs);
+      post(`**Zod:** tests escritos desde tests-red.md: ${stubs.map((p) => `\`${p}\``).join(', ')}.`);
+      missing = missing.filter((p) => !stubs.includes(p));
+    }
+  }
+  // The deliverable's own required files (its manifest, the entry its preset needs) beside the design's list.
+  const labels = new Map<string, string>();
+  const required = await checkScaffoldRequiredFiles(root, String(session.presetId ?? ''), deps.readFile, session.manifestRequirement ?? null, { sddArtifactText: design });
+  for (const r of required.missing) {
+    const key = scaffoldPathKey(r.path);
+    if (!key || !isPathBelowRoot(join(root, key), root)) continue;
+    labels.set(key, r.label);
+    if (!missing.includes(key)) missing.push(key);
   }
   outcome.missing = missing;
 
@@ -464,7 +483,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       ...common,
       rootPath: root,
       scaffoldSession: next,
-      missing: step.missing.map((path) => ({ path })),
+      missing: step.missing.map((path) => ({ path, ...(labels.get(path) ? { label: labels.get(path) } : {}) })),
       pendingPaths: step.missing,
       setMessages: deps.setMessages,
       sddArtifactText: design,
