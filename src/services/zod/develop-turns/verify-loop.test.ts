@@ -155,6 +155,19 @@ describe('the verify loop after a develop turn', () => {
     expect(second.sends).toHaveLength(0);
   });
 
+  it('a contract field design.md asks for and no written file persists gets the diagnostics follow-up', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a crear:**', '- `src/orders.js`', '## Contrato compartido', '- Añadir campo `clienteProvisional` (boolean).', ''].join('\n'));
+    const { deps, messages, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    write('src/orders.js', 'export const crear = (p) => ({ ...p });\n');
+    const r = await runDevelopVerifyLoop(s, ['src/orders.js'], deps);
+    expect(r.step.kind).toBe('diagnostics');
+    expect(r.diagnostics?.issues.map((i) => i.code)).toEqual(['design_behavior_missing']);
+    expect(messages.at(-1)!.content).toBe('**Zod:** diagnósticos del change `alta`: 1 problema(s) en `src/orders.js`. Enviando corrección automática…');
+    expect(sends[0].text).toContain('design.md (contrato) exige el campo `clienteProvisional`');
+    expect(sends[0].options).toMatchObject({ sddScaffoldContinuation: { lastVerifyPhase: 'diagnostics' } });
+  });
+
   it('stops with a notice when the session budget is spent', async () => {
     const { deps, messages, sends } = harness();
     const s = (await startDevelopVerifySession(deps))!;

@@ -30,6 +30,7 @@ import type { VerifyIssue } from './types';
 import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
 import { checkDesignAcceptance, type DesignAcceptanceResult } from './design-acceptance';
 import { checkScaffoldRequiredFiles, writeTestStubsFromTestsRed } from './write-rules';
+import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaffold-diagnostics';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -166,6 +167,7 @@ export interface VerifyLoopOutcome {
   httpRun?: HttpProbeRun;
   verifier?: VerifierResult;
   acceptance?: DesignAcceptanceResult;
+  diagnostics?: DiagnosticsResult;
 }
 
 /** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
@@ -307,8 +309,9 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   // Test files of the change: the usual model mistakes repaired, then the package's tests.
   const tests = unionPaths(present, changed).filter((p) => TEST_PATH.test(p));
   const pkg = folderOf(session.manifestRequirement?.path ?? '');
-  let testRun: TestRun | undefined;
-  if (!missing.length && !blocking.length && !acceptanceIssues.length && tests.length) {
+  const ready = !missing.length && !blocking.length && !acceptanceIssues.length;
+  // Test files get the usual model mistakes repaired first: a repaired file is what the diagnostics read.
+  if (ready && tests.length) {
     const repairs = await collectTestAutoRepairs({ rootPath: root, packageFolder: pkg, readFileImpl: deps.readFile, artifactText: design, testRelPaths: tests });
     const last = new Map(repairs.map((r) => [r.relPath, r.content]));
     for (const [rel, content] of last) {
@@ -323,6 +326,24 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       const reasons = [...new Set(repairs.filter((r) => outcome.repairsWritten.includes(r.relPath)).map((r) => r.reason))];
       post(`**Zod:** reparaciones automáticas de pruebas: ${reasons.join('; ')}.`);
     }
+  }
+  // The diagnostics phase over the session's files: syntax, duplicate symbols and the contract design.md states.
+  // The package's tests are this loop's own step below.
+  let diagnostics: DiagnosticsResult | undefined;
+  if (ready) {
+    diagnostics = await runPostScaffoldDiagnostics({
+      rootPath: root,
+      packageFolder: pkg,
+      changedRelPaths: unionPaths(session.accumulatedCodePaths, changed),
+      readFileImpl: deps.readFile,
+      designText: design,
+      runTests: false,
+    });
+    outcome.diagnostics = diagnostics;
+  }
+  const diagnosticIssues = diagnostics?.issues.filter((i) => i.severity !== 'warn') ?? [];
+  let testRun: TestRun | undefined;
+  if (ready && !diagnosticIssues.length && tests.length) {
     const ran = await runPackageTests(deps, session, pkg, post);
     session = ran.session;
     testRun = ran.run;
@@ -331,7 +352,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
 
   // The design's endpoints on the package's running dev server, last: only when everything else passes, in a trusted folder.
   let httpRun: HttpProbeRun | undefined;
-  if (!missing.length && !blocking.length && !acceptanceIssues.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
+  if (!missing.length && !blocking.length && !acceptanceIssues.length && !diagnosticIssues.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
     const trusted = deps.isTrusted ? await deps.isTrusted(root).catch(() => false) : false;
     if (!trusted) {
       if (!session.httpUntrustedNoticed) post('**Zod:** los endpoints del design no se prueban en vivo: esta carpeta no es de confianza.');
@@ -365,7 +386,14 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const teacher = resolveTeacherModelFromContext(settings);
   const failedTurns = Number(session.verifyFailTurns) || 0;
   const step = decideVerifyStep(
-    { missing, blockingIssues: blocking.length, acceptanceFailed: acceptanceIssues.length > 0, testsFailed: !!testRun && !testRun.ok, httpFailed: !!httpRun && !httpRun.ok },
+    {
+      missing,
+      blockingIssues: blocking.length,
+      acceptanceFailed: acceptanceIssues.length > 0,
+      diagnosticsFailed: diagnosticIssues.length > 0,
+      testsFailed: !!testRun && !testRun.ok,
+      httpFailed: !!httpRun && !httpRun.ok,
+    },
     { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
   );
   outcome.step = step;
@@ -434,16 +462,28 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
           ? `${blocking.length} problema(s) del design sin resolver`
           : step.phase === 'acceptance'
             ? `${acceptance?.pendingFiles.length ?? 0} archivo(s) sin cumplir la aceptación de design.md`
-            : step.phase === 'http'
-              ? 'los endpoints del design siguen sin responder'
-              : 'las pruebas siguen fallando';
+            : step.phase === 'diagnostics'
+              ? `${diagnosticIssues.length} diagnóstico(s) sin resolver`
+              : step.phase === 'http'
+                ? 'los endpoints del design siguen sin responder'
+                : 'las pruebas siguen fallando';
     post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
     return outcome;
   }
   if (!deps.handleSend) return outcome;
   if (step.kind === 'teacher') {
     const phaseIssues =
-      step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : step.phase === 'acceptance' ? acceptanceIssues : step.phase === 'http' ? httpIssues : testIssues;
+      step.phase === 'missing_files'
+        ? missingIssues
+        : step.phase === 'semantic'
+          ? blocking
+          : step.phase === 'acceptance'
+            ? acceptanceIssues
+            : step.phase === 'diagnostics'
+              ? diagnosticIssues
+              : step.phase === 'http'
+                ? httpIssues
+                : testIssues;
     const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
     const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
     const attach = buildVerifyContinuationAttachments(testRun, [], false);
@@ -469,9 +509,11 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
             ? 'verificación semántica'
             : step.phase === 'acceptance'
               ? 'aceptación de design.md'
-              : step.phase === 'http'
-                ? 'verificación HTTP viva'
-                : 'archivos faltantes',
+              : step.phase === 'diagnostics'
+                ? 'diagnósticos post-scaffold'
+                : step.phase === 'http'
+                  ? 'verificación HTTP viva'
+                  : 'archivos faltantes',
       accumulatedPendingPaths: missing,
       accumulatedCodePaths: next.accumulatedCodePaths,
       modelOverride: override,
@@ -493,6 +535,17 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   }
   if (step.kind === 'semantic') {
     outcome.scheduled = requestSemanticVerifyRepair({ ...common, issues, scaffoldSession: next, designText: design });
+    return outcome;
+  }
+  if (step.kind === 'diagnostics') {
+    const focus = (diagnostics?.focusPaths.length ? diagnostics.focusPaths : diagnosticIssues.map((i) => i.path)).slice(0, 4);
+    post(`**Zod:** diagnósticos del change \`${changeName}\`: ${diagnosticIssues.length} problema(s) en ${focus.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática…`);
+    outcome.scheduled = scheduleAutoContinuationTurn({
+      ...common,
+      kind: 'verify_fail',
+      ctx: { changeName, presetId: next.presetId, phase: 'diagnostics', issues: diagnosticIssues, focusPaths: focus, designText: design, checks: [], count: Math.max(1, focus.length) },
+      scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'diagnostics', lastContinuationFocusPaths: focus }),
+    });
     return outcome;
   }
   if (step.kind === 'acceptance') {
