@@ -5,7 +5,10 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
-import { ChatComposer, ChatMessageList, QualityGateNoticeToast, SlashMenu } from '../chat';
+import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
+import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
+import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
+import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
@@ -26,6 +29,7 @@ import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 
 const NO_STORE_SUB = () => () => undefined;
+const isSddRefreshHint = (h: unknown) => !!h && typeof h === 'object' && (h as { type?: unknown }).type === 'sdd-refresh';
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
@@ -62,6 +66,18 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     const el = listRef.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [count, last]);
+  // Opening a project offers the Agent mode when the chat is empty; the short wait lets a restored conversation land
+  // first, so resuming one is never interrupted.
+  const countRef = useRef(count);
+  countRef.current = count;
+  const openedRoot = ctx?.rootPath ?? null;
+  useEffect(() => {
+    if (!openedRoot) return undefined;
+    const t = setTimeout(() => {
+      window.dispatchEvent(new CustomEvent(ZOD_EVENTS.agentModeOffer, { detail: { reason: 'project-open', chatMessageCount: countRef.current } }));
+    }, 700);
+    return () => clearTimeout(t);
+  }, [openedRoot]);
   // The workbench's "ask the chat" puts its question in the composer and moves the focus there.
   useEffect(() => {
     if (wb.composerText) composerTextStore.replace(wb.composerText);
@@ -237,6 +253,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
+      <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
+      {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}
+      <SddRefreshHintListener isSddRefreshHint={isSddRefreshHint} onSddRefresh={bumpSddPanelRefresh} />
       <RestoreFilesOffer />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (
