@@ -301,6 +301,12 @@ describe('the SDD flow panel', () => {
     expect(fs.readFileSync(path.join(project, '.zod/changes/cupones/spec.md'), 'utf8')).toContain('REQ-1 Los cupones viven en una tabla nueva.');
     expect(specAsks).toHaveLength(1);
     expect(specAsks[0]).toContain('Solo administradores');
+    // The panel shows the closed checklist with its answers.
+    await say('/sdd-panel cupones');
+    const clarified = page.getByRole('complementary', { name: 'Panel Flujo SDD' }).getByRole('region', { name: 'Clarificación de spec' });
+    await clarified.getByText('Clarificación de spec · 2/2 (100%)').waitFor({ timeout: 20000 });
+    await clarified.getByText('¿Quién puede crear cupones? — Solo administradores').waitFor();
+    await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
     await say('/sdd-instructions design cupones');
     await chat.getByText('Instrucciones SDD — design', { exact: false }).waitFor({ timeout: 20000 });
     await chat.getByText('listo para escribir', { exact: false }).last().waitFor();

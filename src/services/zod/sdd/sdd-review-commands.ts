@@ -24,6 +24,7 @@ import {
   type SddTarget,
 } from './sdd-parallel-review';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
+import { bumpSddPanelRefresh } from './sdd-flow-panel';
 import {
   applyClarifyAnswer,
   buildClarificationQuestionsPrompt,
@@ -168,7 +169,8 @@ export async function runSpecClarificationStep(o: { root: string; change: string
   const wizard = (meta.specWizard ?? {}) as { clarifyChecklist?: unknown };
   let checklist: ClarifyChecklist | null = normalizeClarifyChecklist(wizard.clarifyChecklist);
   const proposal = await readText(o.fs, artefactPath(o.root, o.change, 'proposal'));
-  const save = (c: ClarifyChecklist) => patchChangeMeta(o.root, o.change, { specWizard: { clarifyChecklist: c } }, o.fs);
+  // The flow panel shows the checklist's progress: it reloads after each saved step.
+  const save = (c: ClarifyChecklist) => patchChangeMeta(o.root, o.change, { specWizard: { clarifyChecklist: c } }, o.fs).finally(() => bumpSddPanelRefresh());
   const generate = async (c: ClarifyChecklist | null) => {
     const answer = await o.phaseCall({
       system: 'Sos el redactor de specs SDD de ZOD (skill zod-spec-es). Respondé solo con el Markdown completo de spec.md.',

@@ -5,6 +5,8 @@
  * wizard's `clarifyChecklist`; once every question is answered or the user
  * takes the proposal's defaults, the prompt that writes the whole spec.
  */
+import type { WorkspaceFs } from '../workspace/workspace-fs';
+import { readChangeMeta } from './change-meta';
 
 export const OPTION_OTHER = 'Otro (escribe)';
 export const OPTION_DEFAULTS = 'Usar defaults del proposal';
@@ -355,4 +357,10 @@ export function buildClarificationQuestionsPrompt(change: string, proposalText: 
   ]
     .filter(Boolean)
     .join('\n');
+}
+
+/** The panel's view of a change's checklist, read from its meta (none when the change has none). */
+export async function loadClarifyChecklistView(root: string, change: string, fs?: WorkspaceFs) {
+  const meta = await readChangeMeta(root, change, fs).catch(() => ({}) as Record<string, unknown>);
+  return buildClarifyChecklistView((meta.specWizard as { clarifyChecklist?: unknown } | undefined)?.clarifyChecklist);
 }
