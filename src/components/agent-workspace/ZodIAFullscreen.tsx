@@ -9,10 +9,14 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { GithubPanel } from './GithubPanel';
+import { WorkItemImportModal } from './WorkItemImportModal';
+import { FeaturesPanelHost } from './FeaturesPanelModal';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { CodeGraphSetupModal } from './CodeGraphSetupModal';
+import { AirLlmSetupModal, CursorProxySetupDialog, VideoWatchSetupModal } from './OutsideToolSetupModals';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -128,6 +132,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <GithubPanel />
+            <WorkItemImportModal />
+            <FeaturesPanelHost />
             <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
@@ -142,9 +149,12 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <CodeGraphSetupModal />
+        <VideoWatchSetupModal projectRoot={workDirectory} />
+        <AirLlmSetupModal />
+        <CursorProxySetupDialog />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
-        <McpCredentialFormHost />
+        <McpCredentialFormHost rootPath={workDirectory} />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">
             {openError}
