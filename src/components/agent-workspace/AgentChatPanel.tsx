@@ -4,7 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
-import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
 import { ChatComposer, ChatMessageList, QualityGateNoticeToast, SlashMenu } from '../chat';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { ImplementationProgressPill } from './ImplementationProgressPill';
@@ -236,6 +236,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <SddIngestDialog rootPath={ctx.rootPath} />
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
+      <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

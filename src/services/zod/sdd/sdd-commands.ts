@@ -57,7 +57,10 @@ import { pickSpecWizardFocusArtifact } from './spec-wizard';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
-import { closeSddChangeOnArchive } from './archive-close';
+import { closeSddChangeOnArchive, runSddArchiveGitReturnCommand, type SddArchiveCloseReply } from './archive-close';
+import { dispatchSddArchiveWorkspaceReturn, listedTreesWorktrees, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddGitReturnViewModel } from './archive-git-return';
+import { openSddArchiveGitReturnModal } from './git-return-dialog';
+import { brainCallOf, loadSddActiveGitFallback } from './git-safety-record';
 import { evaluateSddGitBranchGate } from './branch-gate';
 import { handleSddVerifyCommand } from './verify-commands';
 
@@ -80,6 +83,12 @@ export interface SddCommandReply {
   background?: (setMessages: SetMessages) => Promise<unknown>;
   /** Work that goes on after this reply is shown (a remediation wave, then its re-verification); its reply follows in the chat. */
   followUp?: () => Promise<SddCommandReply | null>;
+  /** The archive moved the change folder out of `.zod/changes/`. */
+  archived?: boolean;
+  /** The origin checkout has product changes: the git-return dialog asks for the stash, showing each repository. */
+  gitReturnDialog?: SddGitReturnViewModel;
+  /** The window moves to this folder (into the change's worktree, or back to its repository); the reply follows it. */
+  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string; resumeCommand?: string };
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -496,16 +505,37 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
 }
 
 /** The open folder must be where the change is implemented: not the parent of its worktree, nor a folder its packages do not fit. */
+/**
+ * The restore hook before a task run: from the parent folder, the window moves into the change's worktree and the
+ * same command runs there. Only a worktree under the open folder's `.trees/` that git lists on the change branch is
+ * taken (the record's path alone is not).
+ */
+async function restoreSddWorktreeBeforeTaskRun(env: Env, name: string, hint: { worktreeAbs: string | null; branch: string | null }, command: string): Promise<SddCommandReply | null> {
+  const to = String(hint.worktreeAbs ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  if (!to.startsWith(`${env.root}/.trees/`) || to.slice(env.root.length + 1).split('/').includes('..')) return null;
+  const listed = (await listedTreesWorktrees(env.fs, env.root)).find((w) => w.path === to);
+  if (!listed || (hint.branch && listed.branch !== hint.branch)) return null;
+  return reply(
+    [`**Worktree SDD:** el change \`${name}\` se implementa en \`${to.slice(env.root.length + 1)}\`${hint.branch ? ` (rama \`${hint.branch}\`)` : ''}.`, '', `El IDE abre el worktree y sigue con \`${command}\`.`].join('\n'),
+    { nextChange: name, switchWorkDirectory: { to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'restore_worktree_before_task_run', changeName: name, resumeCommand: command } },
+  );
+}
+
 async function checkImplementFolder(env: Env, name: string, g: GateContext, settings: Record<string, unknown>, packages: ProductPackageRow[], command: string): Promise<SddCommandReply | null> {
   const meta = normalizeChangeMeta(g.meta);
   const hint = resolveSddWorktreeOpenHint(env.root, meta.gitSafety);
-  if (hint?.kind === 'parent_while_worktree')
+  if (hint?.kind === 'parent_while_worktree') {
+    const back = await restoreSddWorktreeBeforeTaskRun(env, name, hint, command);
+    if (back) return back;
     return reply(
       [`**Zod · SDD implementación:** no despacho \`${command}\` desde la carpeta padre.`, '', hint.message, '', `_Abrí \`${hint.worktreeAbs}\` como proyecto y repetí \`${command}\` allí._`].join(
         '\n',
       ),
       { nextChange: name },
     );
+  }
   const fs = env.fs as { pathExists?: (p: string) => Promise<unknown> };
   const linked = Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as unknown[]).map((r) => (typeof r === 'string' ? { path: r } : ((r ?? {}) as { path?: unknown }))) : [];
   const gateResult = await checkSddSpecPathsForTaskRun({
@@ -815,9 +845,34 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
-  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch });
+  const fallback = await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null);
+  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch, gitSafetyFallback: fallback });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
-  return reply(closed.text + (closed.archived ? skipped : ''), { nextChange: closed.archived ? null : name, quickReplyButtons: closed.chips ?? [] });
+  return gitReturnReply(closed, name, closed.text + (closed.archived ? skipped : ''), closed.archived ? null : name);
+}
+
+function gitReturnReply(closed: SddArchiveCloseReply, name: string, text: string, nextChange: string | null): SddCommandReply {
+  const back = closed.workspaceReturn;
+  return reply(text, {
+    nextChange,
+    archived: closed.archived,
+    quickReplyButtons: closed.chips ?? [],
+    ...(closed.dialog ? { gitReturnDialog: closed.dialog } : {}),
+    ...(back ? { switchWorkDirectory: { to: back.to, event: ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, fromCwd: back.fromCwd, reason: back.reason, changeName: name } } : {}),
+  });
+}
+
+/** `/sdd-archive-git-return <change> [--stash] [--skip]`: the git return of an archived change whose branch is still out. */
+async function archiveGitReturn(env: Env, rest: string): Promise<SddCommandReply> {
+  const words = rest.split(/\s+/).filter(Boolean);
+  const name = words.find((w) => !w.startsWith('--')) ?? '';
+  if (!name) return reply('Uso: **/sdd-archive-git-return {change}** [--stash] [--skip]');
+  if (!isValidChangeSlug(name)) return reply(`**Error en /sdd-archive-git-return:** \`${name}\` no es un nombre de change válido.`);
+  const flags = words.map((w) => w.toLowerCase());
+  if (flags.includes('--skip')) return reply(`_Merge post-archive omitido para \`${name}\`._`, { nextChange: null });
+  const fallback = await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null);
+  const r = await runSddArchiveGitReturnCommand({ root: env.root, changeName: name, fs: env.fs, allowStash: flags.includes('--stash'), gitSafetyFallback: fallback });
+  return gitReturnReply(r, name, r.text, null);
 }
 
 async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
@@ -1040,6 +1095,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-task-run-all', (env, rest) => implementGates(env, rest, '/sdd-task-run-all')],
   ['/sdd-verify', verify],
   ['/sdd-archive', archive],
+  ['/sdd-archive-git-return', archiveGitReturn],
   ['/sdd-test-policy', testPolicy],
   ['/sdd-help', help],
   ['/sdd-runtime', runtime],
@@ -1097,6 +1153,8 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
     ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
+    if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: root, changeName: r.gitReturnDialog.changeName, modalViewModel: r.gitReturnDialog, markdown: r.assistantMessage ?? '' });
+    if (r.switchWorkDirectory) followSddWorkDirectory(r);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.
     else bumpSddPanelRefresh();
@@ -1110,6 +1168,18 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     if (r.followUp) void postSddFollowUps(r, ctx.setMessages);
     return true;
   };
+}
+
+/** The window moves with the change; its reply (and, for a resumed task run, the command) follows into the chat there. */
+export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget | null): boolean {
+  const w = r.switchWorkDirectory;
+  if (!w) return false;
+  const chips = r.quickReplyButtons ?? [];
+  return dispatchSddArchiveWorkspaceReturn(
+    { switchWorkDirectoryTo: w.to, changeName: w.changeName, reason: w.reason, fromCwd: w.fromCwd, notice: r.assistantMessage ?? '', noticeChips: chips, ...(w.resumeCommand ? { resumeCommand: w.resumeCommand } : {}) },
+    target,
+    w.event,
+  );
 }
 
 async function postSddFollowUps(first: SddCommandReply, setMessages: SlashHandlerContext['setMessages']): Promise<void> {

@@ -35,6 +35,8 @@ import {
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
+import { dispatchSddArchiveWorkspaceReturn, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
+import { brainCallOf, persistSddActiveGitEverywhere } from './git-safety-record';
 import {
   buildSddGitIsolationChips,
   classifySddWorktreeFailure,
@@ -90,6 +92,8 @@ interface Env {
   now: () => Date;
   model: SddModelCall | null;
   say: (text: string, chips?: Chip[]) => void;
+  /** Moves the window into the change's worktree; the reply just given follows it there. */
+  switchTo?: (to: string, changeName: string, text: string, chips?: Chip[]) => void;
 }
 
 const REQUIREMENTS_TEMPLATE = (name: string) =>
@@ -475,20 +479,22 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       return;
     }
     for (const where of [env.root, ...m.results.map((x) => x.absPath!).filter(Boolean)]) await patchChangeMeta(where, name, { gitSafety: m.safety, gitBranch: branch }, env.fs);
+    const productPaths = Object.fromEntries(Object.entries(m.safety.productWorktrees ?? {}).map(([k, v]) => [k, { key: k, relPath: String((v as { relPath?: string }).relPath || k) }]));
+    await persistRecord(env, name, m.safety, Object.keys(productPaths).length ? productPaths : null, m.switchWorkDirectoryTo);
     const reused = m.results.filter((x) => x.already).length;
     const realigned = m.results.filter((x) => x.realigned).length;
-    env.say(
-      [
-        m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
-        formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
-        reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
-        '',
-        m.multiRepo ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.` : `El IDE abre \`${m.switchWorkDirectoryTo}\` y arranca: \`/sdd-task-run ${name}\`.`,
-      ]
-        .filter((l, i) => l || i === 3)
-        .join('\n'),
-      [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }],
-    );
+    const text = [
+      m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
+      formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
+      reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
+      '',
+      m.multiRepo ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.` : `El IDE abre \`${m.switchWorkDirectoryTo}\`; seguí con \`/sdd-task-run ${name}\`.`,
+    ]
+      .filter((l, i) => l || i === 3)
+      .join('\n');
+    const chips = [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }];
+    env.say(text, chips);
+    if (m.switchWorkDirectoryTo !== env.root) env.switchTo?.(m.switchWorkDirectoryTo, name, text, chips);
     return;
   }
   // The shell asks the user on a dialog of its own before git writes anything.
@@ -512,8 +518,23 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
     ...(r.preWorktreeGit ? { preBranch: r.preWorktreeGit.branch, preHeadHash: r.preWorktreeGit.headHash, preCapturedAt: r.preWorktreeGit.capturedAt, preGitRoot: r.preWorktreeGit.gitRoot } : {}),
   };
   for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
+  await persistRecord(env, name, record, null, r.absPath!);
   const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
-  env.say(`Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
+  const chips = [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }];
+  const text = `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nEl IDE abre \`${r.relPath}\`; seguí con \`/sdd-task-run ${name}\`.`;
+  env.say(text, chips);
+  if (r.absPath && r.absPath !== env.root) env.switchTo?.(r.absPath, name, text, chips);
+}
+
+/**
+ * The record also goes to the project context, the key-value store and the brain (best effort): for the workspace that
+ * holds the change folder (where the archive reads it back) and for the folder the window moves to.
+ */
+async function persistRecord(env: Env, name: string, safety: Record<string, unknown>, productPaths: Record<string, { key: string; relPath: string }> | null, switchTo: string): Promise<void> {
+  const brain = brainCallOf(env.fs, isServed);
+  await persistSddActiveGitEverywhere({ rootPath: env.root, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
+  if (switchTo && switchTo !== env.root)
+    await persistSddActiveGitEverywhere({ rootPath: switchTo, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
 }
 
 async function parallelPlan(env: Env, rest: string): Promise<void> {
@@ -577,6 +598,12 @@ export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): Slas
       now: deps.now ?? (() => new Date()),
       model: deps.model ? deps.model() : defaultSddModelCall,
       say,
+      switchTo: (to, changeName, notice, chips) =>
+        void dispatchSddArchiveWorkspaceReturn(
+          { switchWorkDirectoryTo: to, changeName, reason: 'worktree_confirmed', fromCwd: root, notice, noticeChips: chips },
+          undefined,
+          ZOD_SDD_WORKTREE_SWITCH_EVENT,
+        ),
     };
     try {
       await hit[1](env, text.replace(/^\S+\s*/, ''), text);
