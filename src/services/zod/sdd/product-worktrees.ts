@@ -239,3 +239,87 @@ export async function ensureSddProductWorktrees(o: {
   const switchTo = resolvePrimaryWorktreeSwitchTarget(root, results, workspaceIsGit);
   return { ok: true, results, safety: buildSddGitSafetyFromWorktreeResults(results, branch, root, switchTo, o.now), switchWorkDirectoryTo: switchTo, multiRepo: results.length > 1, workspaceIsGit };
 }
+
+export interface ProductWorktreeEntry {
+  key: string;
+  relPath: string;
+  absPath: string;
+  branch: string;
+  worktreeRel: string;
+  worktreeAbs: string;
+  parentRoot: string;
+  already: boolean;
+  preBranch: string | null;
+  preHeadHash: string | null;
+  preGitRoot: string | null;
+}
+
+const fwd = (v: unknown) => str(v).replace(/\\/g, '/');
+/** Entries without a worktree folder are dropped; the key falls back to the map key, the repository to the parent root. */
+export function normalizeProductWorktrees(map: unknown): Record<string, ProductWorktreeEntry> {
+  const out: Record<string, ProductWorktreeEntry> = {};
+  for (const [k, v] of Object.entries(rec(map))) {
+    const e = rec(v);
+    if (!str(e.worktreeAbs)) continue;
+    const key = str(e.key) || k;
+    out[key] = {
+      key,
+      relPath: normalizeProductRelPath(str(e.relPath)),
+      absPath: fwd(e.absPath) || fwd(e.parentRoot),
+      branch: str(e.branch),
+      worktreeRel: fwd(e.worktreeRel),
+      worktreeAbs: fwd(e.worktreeAbs),
+      parentRoot: fwd(e.parentRoot),
+      already: e.already === true,
+      preBranch: str(e.preBranch) || null,
+      preHeadHash: str(e.preHeadHash) || null,
+      preGitRoot: fwd(e.preGitRoot).replace(/\/+$/, '') || null,
+    };
+  }
+  return out;
+}
+
+/** `backend/src/login` with the package `backend` and the worktree `.trees/sdd-login` becomes `backend/.trees/sdd-login/src/login`. */
+export function remapTouchPathsForProductWorktree(paths: string[], packagePath: string, worktreeRel: string): string[] {
+  const pkg = normalizeProductRelPath(packagePath);
+  const wt = fwd(worktreeRel).replace(/^\.?\/+/, '');
+  if (!pkg || !wt) return paths;
+  return paths.map((p) => {
+    const n = normalizeProductRelPath(p);
+    if (n === pkg) return `${pkg}/${wt}`;
+    if (n.startsWith(`${pkg}/`)) return `${pkg}/${wt}/${n.slice(pkg.length + 1)}`;
+    return p;
+  });
+}
+
+/**
+ * Where a task's evidence file may be in a change that works in product worktrees: the package's worktree first (a
+ * package folder itself stands for its `package.json`), then the remapped path under every root, then the path as
+ * written. Worktrees outside the first root (the workspace) are not looked into: the record can be edited by hand.
+ */
+export function expandEvidencePathAttemptsForWorktrees(relPath: string, roots: string[], map: unknown): Array<{ root: string; rel: string }> {
+  const rel = normalizeProductRelPath(relPath);
+  const base = (roots[0] ?? '').replace(/\/+$/, '');
+  const out: Array<{ root: string; rel: string }> = [];
+  const add = (root: string, r: string) => {
+    const rt = root.replace(/\/+$/, '');
+    if (!rt || !r || out.some((o) => o.root.toLowerCase() === rt.toLowerCase() && o.rel.toLowerCase() === r.toLowerCase())) return;
+    out.push({ root: rt, rel: r });
+  };
+  if (!rel) return out;
+  for (const e of Object.values(normalizeProductWorktrees(map))) {
+    if (!e.relPath || !(rel === e.relPath || rel.startsWith(`${e.relPath}/`))) continue;
+    const wt = e.worktreeAbs.replace(/\/+$/, '');
+    const safe =
+      base &&
+      wt.startsWith(`${base}/`) &&
+      !wt
+        .slice(base.length + 1)
+        .split('/')
+        .includes('..');
+    if (safe) add(wt, rel === e.relPath ? 'package.json' : rel.slice(e.relPath.length + 1));
+    if (e.worktreeRel) for (const r of roots) add(r, remapTouchPathsForProductWorktree([rel], e.relPath, e.worktreeRel)[0]);
+  }
+  for (const r of roots) add(r, rel);
+  return out;
+}

@@ -514,11 +514,22 @@ async function restoreSddWorktreeBeforeTaskRun(env: Env, name: string, hint: { w
   const to = String(hint.worktreeAbs ?? '')
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
-  if (!to.startsWith(`${env.root}/.trees/`) || to.slice(env.root.length + 1).split('/').includes('..')) return null;
+  if (
+    !to.startsWith(`${env.root}/.trees/`) ||
+    to
+      .slice(env.root.length + 1)
+      .split('/')
+      .includes('..')
+  )
+    return null;
   const listed = (await listedTreesWorktrees(env.fs, env.root)).find((w) => w.path === to);
   if (!listed || (hint.branch && listed.branch !== hint.branch)) return null;
   return reply(
-    [`**Worktree SDD:** el change \`${name}\` se implementa en \`${to.slice(env.root.length + 1)}\`${hint.branch ? ` (rama \`${hint.branch}\`)` : ''}.`, '', `El IDE abre el worktree y sigue con \`${command}\`.`].join('\n'),
+    [
+      `**Worktree SDD:** el change \`${name}\` se implementa en \`${to.slice(env.root.length + 1)}\`${hint.branch ? ` (rama \`${hint.branch}\`)` : ''}.`,
+      '',
+      `El IDE abre el worktree y sigue con \`${command}\`.`,
+    ].join('\n'),
     { nextChange: name, switchWorkDirectory: { to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'restore_worktree_before_task_run', changeName: name, resumeCommand: command } },
   );
 }
@@ -846,7 +857,15 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
   const fallback = await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null);
-  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch, gitSafetyFallback: fallback });
+  const closed = await closeSddChangeOnArchive({
+    root: env.root,
+    changeName: name,
+    fs: env.fs,
+    now: env.now(),
+    allowStash: /(^|\s)--stash(\s|$)/i.test(rest),
+    metaPatch: patch,
+    gitSafetyFallback: fallback,
+  });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
   return gitReturnReply(closed, name, closed.text + (closed.archived ? skipped : ''), closed.archived ? null : name);
 }
@@ -1176,7 +1195,15 @@ export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget 
   if (!w) return false;
   const chips = r.quickReplyButtons ?? [];
   return dispatchSddArchiveWorkspaceReturn(
-    { switchWorkDirectoryTo: w.to, changeName: w.changeName, reason: w.reason, fromCwd: w.fromCwd, notice: r.assistantMessage ?? '', noticeChips: chips, ...(w.resumeCommand ? { resumeCommand: w.resumeCommand } : {}) },
+    {
+      switchWorkDirectoryTo: w.to,
+      changeName: w.changeName,
+      reason: w.reason,
+      fromCwd: w.fromCwd,
+      notice: r.assistantMessage ?? '',
+      noticeChips: chips,
+      ...(w.resumeCommand ? { resumeCommand: w.resumeCommand } : {}),
+    },
     target,
     w.event,
   );
@@ -1217,6 +1244,14 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-task-run-all', 641, '⏩', '[change]', 'Implementa la cola de tareas del change una tras otra', 'Run the whole task queue'),
       menu('/sdd-verify', 632, '✔️', '[change] [--full] [--fix]', 'Agente Validador del change (--fix: remediación en paralelo)', 'Validator agent of the change'),
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
+      menu(
+        '/sdd-archive-git-return',
+        633,
+        '↩️',
+        'change [--stash] [--skip]',
+        'Merge post-archive de un change archivado: rama SDD → rama origen y limpieza del worktree',
+        'Git return of an archived change',
+      ),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
       menu('/sdd-runtime', 641, '🧰', '[change]', 'Cómo corren los tests aquí: stack por paquete, comando de /sdd-test y consejos', 'Test-stack runbook'),

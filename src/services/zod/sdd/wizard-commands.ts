@@ -83,6 +83,8 @@ export interface SddWizardSlashDeps {
   now?: () => Date;
   /** The model that writes design and tasks; none answers with the local templates. */
   model?: () => SddModelCall | null;
+  /** Moves the window into a confirmed worktree; by default the window event the frame follows. */
+  switchTo?: Env['switchTo'];
 }
 
 interface Env {
@@ -598,12 +600,14 @@ export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): Slas
       now: deps.now ?? (() => new Date()),
       model: deps.model ? deps.model() : defaultSddModelCall,
       say,
-      switchTo: (to, changeName, notice, chips) =>
-        void dispatchSddArchiveWorkspaceReturn(
-          { switchWorkDirectoryTo: to, changeName, reason: 'worktree_confirmed', fromCwd: root, notice, noticeChips: chips },
-          undefined,
-          ZOD_SDD_WORKTREE_SWITCH_EVENT,
-        ),
+      switchTo:
+        deps.switchTo ??
+        ((to, changeName, notice, chips) =>
+          void dispatchSddArchiveWorkspaceReturn(
+            { switchWorkDirectoryTo: to, changeName, reason: 'worktree_confirmed', fromCwd: root, notice, noticeChips: chips },
+            undefined,
+            ZOD_SDD_WORKTREE_SWITCH_EVENT,
+          )),
     };
     try {
       await hit[1](env, text.replace(/^\S+\s*/, ''), text);
