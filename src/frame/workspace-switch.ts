@@ -14,12 +14,17 @@ const clean = (p: unknown) =>
     .trim()
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
-const inside = (outer: string, inner: string) => inner.startsWith(`${outer}/`) && !inner.slice(outer.length + 1).split('/').includes('..');
+const inside = (outer: string, inner: string) =>
+  inner.startsWith(`${outer}/`) &&
+  !inner
+    .slice(outer.length + 1)
+    .split('/')
+    .includes('..');
 
 export function acceptWorkspaceSwitch(event: string, current: string | null, target: string): boolean {
   const from = clean(current);
   const to = clean(target);
-  if (!from || !to || from === to || !to.startsWith('/') && !/^[A-Za-z]:\//.test(to)) return false;
+  if (!from || !to || from === to || (!to.startsWith('/') && !/^[A-Za-z]:\//.test(to))) return false;
   if (event === ZOD_SDD_WORKTREE_SWITCH_EVENT) return inside(from, to) && to.split('/').includes('.trees');
   if (event === ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT) return inside(to, from) && from.split('/').includes('.trees');
   return false;
@@ -30,7 +35,7 @@ export function installSddWorkspaceSwitch(target: Window): () => void {
     const d = ((e as CustomEvent).detail ?? {}) as SddWorkspaceReturnDetail;
     const to = clean(d.switchWorkDirectoryTo);
     if (!acceptWorkspaceSwitch(e.type, workbenchHost.getSnapshot().rootPath, to)) return;
-    if (d.notice) leaveNoticeForWorkspace(to, { text: d.notice, chips: d.noticeChips, ...(d.resumeCommand ? { resumeCommand: d.resumeCommand } : {}) });
+    if (d.notice) leaveNoticeForWorkspace(to, { text: d.notice, chips: d.noticeChips });
     openWorkbench(to);
   };
   target.addEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, on);

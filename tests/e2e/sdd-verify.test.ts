@@ -153,4 +153,40 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(files(change())).toEqual(before);
     expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'))).toMatchObject({ archived: false, changeStatus: 'doing' });
   }, 60000);
+
+  it('a dirty origin opens the git-return dialog: «Cancelar» changes nothing, «Stash y mergear» stashes, merges and archives', async () => {
+    // A second change on its own worktree, while main has a product file half edited.
+    git(project, 'worktree', 'add', '-q', '-b', 'sdd/y', '.trees/sdd-y', 'main');
+    const wt = path.join(project, '.trees/sdd-y');
+    for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/y/${a}.md`, `# ${a}\n`);
+    put('.zod/changes/y/tasks.md', '# Tasks\n\n- [x] T1 perfil\n');
+    const head = git(project, 'rev-parse', 'HEAD');
+    const gitSafety = { branch: 'sdd/y', confirmed: true, isolationMode: 'worktree', worktreeRel: '.trees/sdd-y', worktreeAbs: wt, parentRoot: project, preBranch: 'main', preHeadHash: head };
+    put('.zod/changes/y/meta.json', JSON.stringify({ verificationDone: true, gitSafety }));
+    put('src/profile.js', 'export const profile = () => ({});\n', wt);
+    put('src/login.js', 'export const login = (email) => email.includes("@"); // a medias\n');
+    const dialog = page.getByRole('dialog', { name: 'Git post-archive' });
+
+    await send('/sdd-archive y --confirm');
+    await dialog.waitFor({ timeout: 30000 });
+    const row = dialog.getByRole('table', { name: 'Repositorios del change' }).getByRole('row').nth(1);
+    expect(await row.innerText()).toMatch(/workspace[\s\S]*sdd\/y\s*→\s*main[\s\S]*cambios sin commitear en la rama origen: src\/login\.js/);
+    expect(await dialog.innerText()).toContain('sdd-archive: y');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(project, '.zod/changes/y/meta.json'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(true);
+    expect(git(project, 'stash', 'list')).toBe('');
+
+    await send('/sdd-archive y --confirm');
+    await dialog.getByRole('button', { name: 'Stash y mergear' }).click({ timeout: 30000 });
+    for (const title of ['Confirmar git commit', 'Confirmar git stash', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama'])
+      await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('stash en main (sdd-archive: y)');
+    await expect.poll(async () => (await logOf(page).innerText()).split('Change cerrado. Merge aplicado en la rama origen.').length, { timeout: 30000 }).toBe(3);
+    expect(git(project, 'stash', 'list')).toContain('sdd-archive: y');
+    expect(fs.existsSync(path.join(project, 'src/profile.js'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(fs.existsSync(path.join(project, '.zod/changes/y'))).toBe(false);
+  }, 90000);
 });

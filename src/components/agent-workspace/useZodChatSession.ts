@@ -421,9 +421,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   useEffect(() => {
     if (!session || !rootPath) return;
     const n = takeNoticeForWorkspace(rootPath);
-    if (!n) return;
-    session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
-    if (n.resumeCommand) void handleSendRef.current?.(n.resumeCommand);
+    if (n) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
   }, [session, rootPath]);
 
   // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.

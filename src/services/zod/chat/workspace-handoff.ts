@@ -8,8 +8,6 @@ type Chip = { label: string; value: string };
 export interface WorkspaceHandoffNotice {
   text: string;
   chips?: Chip[];
-  /** Sent by the chat there once it opens: the command that asked for the move, resumed where it belongs. */
-  resumeCommand?: string;
 }
 
 const pending = new Map<string, WorkspaceHandoffNotice>();

@@ -126,7 +126,8 @@ export function buildSddArchiveGitReturnModalViewModel(changeName: string, repos
   const merges = repos.filter((r) => r.action === 'merge' || r.action === 'stash_then_merge');
   const multi = repos.length > 1;
   let summary = '';
-  if (blocked.length) summary = multi ? `${blocked.length} repo(s) con cambios locales — stash recomendado antes del merge.` : `La rama \`${blocked[0].preBranch}\` tiene cambios respecto al snapshot SDD.`;
+  if (blocked.length)
+    summary = multi ? `${blocked.length} repo(s) con cambios locales — stash recomendado antes del merge.` : `La rama \`${blocked[0].preBranch}\` tiene cambios respecto al snapshot SDD.`;
   else if (multi) summary = `Merge automático en ${merges.length} repo(s).`;
   else if (merges.length) summary = `Merge \`${merges[0].featureBranch}\` → \`${merges[0].preBranch}\`.`;
   return { changeName, multiRepo: multi, stashMessage: sddArchiveStashMessage(changeName), repos, needsConfirm: blocked.length > 0, summary, confirmCommand };
@@ -137,26 +138,29 @@ export function formatSddArchiveGitReturnMultiRepoMarkdown(vm: SddGitReturnViewM
   if (!vm.changeName) return '';
   const out = [`**Git post-archive** — change \`${vm.changeName}\`${vm.multiRepo ? ` (${vm.repos.length} repos)` : ''}`, '', vm.summary];
   if (vm.multiRepo)
-    out.push(
-      '',
-      '**Repos:**',
-      ...vm.repos.map((r) => `- ${MARK[r.status]} \`${r.key}\`${r.relPath ? ` (\`${r.relPath}\`)` : ''}: \`${r.featureBranch}\` → \`${r.preBranch}\` — ${r.reason}`),
-    );
+    out.push('', '**Repos:**', ...vm.repos.map((r) => `- ${MARK[r.status]} \`${r.key}\`${r.relPath ? ` (\`${r.relPath}\`)` : ''}: \`${r.featureBranch}\` → \`${r.preBranch}\` — ${r.reason}`));
   if (vm.needsConfirm) out.push('', `_Confirmá stash en el modal o con \`${vm.confirmCommand}\`._`);
   return out.join('\n');
 }
 
 export type SddReturnReady = SddReturnUnit & { label: string; stash: boolean };
-export type SddGitReturnCheck =
-  | { ok: true; ready: SddReturnReady[]; view: SddGitReturnViewModel }
-  | { ok: false; text: string; chips?: Chip[]; dialog?: SddGitReturnViewModel; blocked?: boolean };
+export type SddGitReturnCheck = { ok: true; ready: SddReturnReady[]; view: SddGitReturnViewModel } | { ok: false; text: string; chips?: Chip[]; dialog?: SddGitReturnViewModel; blocked?: boolean };
 
 /**
  * Everything the return needs, checked in every repository before the first write: the snapshot of the origin
  * branch, the worktree git lists on the change branch, and an origin checkout without product changes (which,
  * without `allowStash`, stops with the per-repository view for the dialog and changes nothing).
  */
-export async function checkSddGitReturn(o: { root: string; name: string; fs: WorkspaceFs; g: Obj; allowStash: boolean; confirmCommand: string; nothing: string; chipLabel?: string }): Promise<SddGitReturnCheck> {
+export async function checkSddGitReturn(o: {
+  root: string;
+  name: string;
+  fs: WorkspaceFs;
+  g: Obj;
+  allowStash: boolean;
+  confirmCommand: string;
+  nothing: string;
+  chipLabel?: string;
+}): Promise<SddGitReturnCheck> {
   const { root, name, fs, g } = o;
   const featureBranch = str(g.branch);
   const stop = (text: string): SddGitReturnCheck => ({ ok: false, text });
@@ -216,7 +220,13 @@ export async function checkSddGitReturn(o: { root: string; name: string; fs: Wor
  * Commit, stash (when asked), back to the origin branch and merge, one repository after another. A repository merged
  * before a later one fails stays merged; running again finds nothing to commit there and merges nothing new.
  */
-export async function mergeSddGitReturn(fs: WorkspaceFs, name: string, ready: SddReturnReady[], lines: string[], nothing: string): Promise<{ ok: true; merged: SddReturnReady[] } | { ok: false; text: string }> {
+export async function mergeSddGitReturn(
+  fs: WorkspaceFs,
+  name: string,
+  ready: SddReturnReady[],
+  lines: string[],
+  nothing: string,
+): Promise<{ ok: true; merged: SddReturnReady[] } | { ok: false; text: string }> {
   const merged: SddReturnReady[] = [];
   const earlier = () => (merged.length ? ` Ya mergeados: ${merged.map((m) => `\`${m.label}\``).join(', ')} (repetir no los duplica).` : '');
   const why = (a: Answer) => (a.cancelled ? 'cancelado' : a.error);
@@ -260,7 +270,9 @@ export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnRead
     }
     lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
     const del = await callGitMember(fs, 'zodGitBranchDelete', { root: u.repo, branch: u.branch });
-    lines.push(del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}. Si sigue: \`git -C "${u.repo}" branch -d ${u.branch}\``);
+    lines.push(
+      del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}. Si sigue: \`git -C "${u.repo}" branch -d ${u.branch}\``,
+    );
   }
 }
 
@@ -301,8 +313,6 @@ export interface SddWorkspaceReturnDetail {
   /** Shown in the chat of the folder the window moves to (the reply was given in the folder it leaves). */
   notice?: string;
   noticeChips?: Chip[];
-  /** A command the chat there runs once it opens (the task run that asked for the worktree). */
-  resumeCommand?: string;
 }
 
 /** The window event that moves the workspace into a change's worktree once the user confirmed it. */

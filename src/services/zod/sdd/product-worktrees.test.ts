@@ -228,14 +228,13 @@ describe('a change across two repositories, from the branch confirmation to the 
   }, 90_000);
 });
 
-describe('the confirmation moves the window into the worktree', () => {
-  it('a change of one package repository sends the window to its worktree with the reply', async () => {
+describe('the window and the change worktree', () => {
+  it('a change of one package repository offers its worktree, and opening it moves the window there', async () => {
     for (const a of ['proposal', 'spec', 'design', 'tasks']) put(root, `.zod/changes/backend-login/${a}.md`, `# ${a}\n`);
     put(root, '.zod/changes/backend-login/meta.json', '{}');
     let messages: ChatRecord[] = [];
-    const moves: Array<[string, string, string]> = [];
     const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
-    const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context, switchTo: (to, change, text) => moves.push([to, change, text]) });
+    const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context });
     await handler({
       trimmedEarly: '/sdd-git-branch confirm backend-login',
       rootPath: root,
@@ -249,11 +248,16 @@ describe('the confirmation moves the window into the worktree', () => {
     } as SlashHandlerContext);
     const wt = path.join(root, 'backend/.trees/sdd-backend-login-backend');
     expect(fs.existsSync(wt)).toBe(true);
-    expect(moves).toEqual([[wt, 'backend-login', messages.at(-1)?.text]]);
-    expect(messages.at(-1)?.text).toContain(`El IDE abre \`${wt}\`; seguí con \`/sdd-task-run backend-login\`.`);
-    // Both folders keep the record: the workspace (where the archive reads it) and the worktree the window opens.
+    expect(messages.at(-1)?.text).toContain(`Abrí \`${wt}\` (**Abrir el worktree**) y seguí con \`/sdd-task-run backend-login\` ahí.`);
+    expect((messages.at(-1) as { modelQuickPick?: unknown }).modelQuickPick).toEqual([
+      { label: 'Abrir el worktree', value: '/sdd-worktree-open backend-login' },
+      { label: 'Ejecutar tareas', value: '/sdd-task-run backend-login' },
+    ]);
+    // Both folders keep the record: the workspace (where the archive reads it) and the worktree the window may open.
     for (const where of [root, wt]) expect(JSON.parse(fs.readFileSync(path.join(where, '.zod/context.json'), 'utf8')).sddActiveGitByChange['backend-login'].branch).toBe('sdd/backend-login');
     expect(fs.existsSync(path.join(root, 'frontend/.trees'))).toBe(false);
+    const open = await handleSddCommand('/sdd-worktree-open', 'backend-login', root, { fs: () => bridge(), context: () => context });
+    expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT });
   }, 60_000);
 
   it.each([

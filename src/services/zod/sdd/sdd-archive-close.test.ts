@@ -132,11 +132,19 @@ describe('/sdd-archive x --confirm on a real repository', () => {
     expect(fs.existsSync(wt)).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/changes/x/meta.json'))).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/specs'))).toBe(false);
+    // Untracked files of the program's own folder stay where they are: only product changes go into the stash.
+    put(root, '.zod/archive/changes/2026-12-01-otro/meta.json', '{"archived":true}');
+    put(root, '.zod/credentials/token.json', '{"t":"secreto"}');
+    put(root, 'src/nuevo.js', 'export const nuevo = 1;\n');
     const second = await run('/sdd-archive x --confirm --stash');
     expect(second.assistantMessage).toContain('**Git:** stash en `main` (`sdd-archive: x`).');
     expect(git(root, 'stash', 'list')).toContain('sdd-archive: x');
     expect(fs.existsSync(path.join(root, 'src/login.js'))).toBe(true);
     expect(fs.existsSync(wt)).toBe(false);
+    const stashed = git(root, 'stash', 'show', '--include-untracked', '--name-only', 'stash@{0}').split('\n');
+    expect(stashed.sort()).toEqual(['src/app.js', 'src/nuevo.js']);
+    for (const kept of ['.zod/archive/changes/2026-12-01-otro/meta.json', '.zod/credentials/token.json', '.zod/archive/changes/2026-12-27-x/tasks.md', '.zod/specs/auth/spec.md'])
+      expect(fs.existsSync(path.join(root, kept))).toBe(true);
   }, 60_000);
 
   it.each([
@@ -367,12 +375,16 @@ describe('/sdd-archive-git-return for a change already archived', () => {
     ['no change named', '', 'Uso: **/sdd-archive-git-return {change}** [--stash] [--skip]'],
     ['an unknown change', 'nada', 'no hay un change archivado `nada`'],
     ['a name that climbs out', '../x', 'no es un nombre de change válido'],
-  ])('%s', async (_n, args, message) => {
-    setup();
-    const r = await run(`/sdd-archive-git-return ${args}`.trim());
-    expect(r.assistantMessage).toContain(message);
-    expect(asked).toEqual([]);
-  }, 60_000);
+  ])(
+    '%s',
+    async (_n, args, message) => {
+      setup();
+      const r = await run(`/sdd-archive-git-return ${args}`.trim());
+      expect(r.assistantMessage).toContain(message);
+      expect(asked).toEqual([]);
+    },
+    60_000,
+  );
 
   it('a dirty origin after the archive asks through the dialog for the stash command', async () => {
     const { wt } = setup();
@@ -398,7 +410,11 @@ describe('the record kept beyond the meta', () => {
     fs.writeFileSync(metaPath, JSON.stringify(rest));
     expect(gitSafety.preHeadHash).toBe(head);
     const withCtx = (ctx: Record<string, unknown>) =>
-      handleSddCommand('/sdd-archive', 'x --confirm', root, { fs: () => bridge(), context: () => ({ getContext: async () => ctx, setContext: async () => ({ ok: true }) }) as any, now: () => new Date('2026-12-27T10:00:00Z') });
+      handleSddCommand('/sdd-archive', 'x --confirm', root, {
+        fs: () => bridge(),
+        context: () => ({ getContext: async () => ctx, setContext: async () => ({ ok: true }) }) as any,
+        now: () => new Date('2026-12-27T10:00:00Z'),
+      });
     const bad = await withCtx({ sddActiveGitByChange: { x: { ...gitSafety, productWorktrees: { web: { key: 'web', parentRoot: tmp, worktreeAbs: `${tmp}/.trees/sdd-x` } } } } });
     expect(bad.assistantMessage).toContain('está fuera del workspace');
     expect(asked).toEqual([]);
@@ -408,21 +424,29 @@ describe('the record kept beyond the meta', () => {
   }, 60_000);
 });
 
-describe('before a task run from the parent folder', () => {
-  it('the window moves into the worktree git lists and the run resumes there; an unlisted one keeps the refusal', async () => {
+describe('the change worktree from the parent folder', () => {
+  it('a task run there is refused with the worktree offered; /sdd-worktree-open moves the window only into a worktree git lists', async () => {
     const { wt } = setup();
     const metaPath = path.join(root, '.zod/changes/x/meta.json');
     const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
     fs.writeFileSync(metaPath, JSON.stringify({ ...meta, verificationDone: false, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
     fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
-    const r = await run('/sdd-task-run x');
-    expect(r.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, resumeCommand: '/sdd-task-run x', fromCwd: root });
-    expect(r.assistantMessage).toContain('El IDE abre el worktree y sigue con `/sdd-task-run x`.');
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
+    expect(refused.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
+    expect(refused.switchWorkDirectory).toBeUndefined();
+    const open = await run('/sdd-worktree-open x');
+    expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });
+    expect(open.assistantMessage).toContain('**Worktree SDD:** abriendo `.trees/sdd-x` (rama `sdd/x`) para `x`.');
+    // A folder that only looks like the worktree (git does not list it) is not opened.
     git(root, 'worktree', 'remove', '--force', wt);
     fs.mkdirSync(wt, { recursive: true });
-    const refused = await run('/sdd-task-run x');
-    expect(refused.switchWorkDirectory).toBeUndefined();
-    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
+    const gone = await run('/sdd-worktree-open x');
+    expect(gone.switchWorkDirectory).toBeUndefined();
+    expect(gone.assistantMessage).toContain('`git worktree list` no muestra `.trees/sdd-x`');
+    expect((await run('/sdd-task-run x')).quickReplyButtons).toEqual([]);
+    fs.writeFileSync(metaPath, JSON.stringify({ ...meta, gitSafety: { ...meta.gitSafety, worktreeAbs: path.join(tmp, 'otro/.trees/sdd-x') } }));
+    expect((await run('/sdd-worktree-open x')).assistantMessage).toContain('no está bajo `.trees/` de esta carpeta');
   }, 60_000);
 });
 

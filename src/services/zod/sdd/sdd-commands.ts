@@ -57,6 +57,7 @@ import { pickSpecWizardFocusArtifact } from './spec-wizard';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
+import { hostRootOf } from './change-worktree';
 import { closeSddChangeOnArchive, runSddArchiveGitReturnCommand, type SddArchiveCloseReply } from './archive-close';
 import { dispatchSddArchiveWorkspaceReturn, listedTreesWorktrees, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddGitReturnViewModel } from './archive-git-return';
 import { openSddArchiveGitReturnModal } from './git-return-dialog';
@@ -88,7 +89,7 @@ export interface SddCommandReply {
   /** The origin checkout has product changes: the git-return dialog asks for the stash, showing each repository. */
   gitReturnDialog?: SddGitReturnViewModel;
   /** The window moves to this folder (into the change's worktree, or back to its repository); the reply follows it. */
-  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string; resumeCommand?: string };
+  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string };
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -506,31 +507,53 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
 
 /** The open folder must be where the change is implemented: not the parent of its worktree, nor a folder its packages do not fit. */
 /**
- * The restore hook before a task run: from the parent folder, the window moves into the change's worktree and the
- * same command runs there. Only a worktree under the open folder's `.trees/` that git lists on the change branch is
- * taken (the record's path alone is not).
+ * The change's worktree under the open folder's `.trees/` that git lists on the change branch, or why not (the
+ * record's path alone is never taken: it can be edited by hand).
  */
-async function restoreSddWorktreeBeforeTaskRun(env: Env, name: string, hint: { worktreeAbs: string | null; branch: string | null }, command: string): Promise<SddCommandReply | null> {
-  const to = String(hint.worktreeAbs ?? '')
+async function listedChangeWorktree(env: Env, g: Record<string, unknown>): Promise<{ ok: true; to: string; branch: string } | { ok: false; error: string }> {
+  const branch = typeof g.branch === 'string' ? g.branch.trim() : '';
+  const to = String(g.worktreeAbs ?? '')
+    .trim()
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
-  if (
-    !to.startsWith(`${env.root}/.trees/`) ||
-    to
+  if (!to || to === env.root) return { ok: false, error: 'el change no tiene un worktree propio bajo esta carpeta' };
+  // The repository is the folder around `.trees/`: this one, or a package repository inside it.
+  const repo = hostRootOf(to);
+  const inside =
+    to.startsWith(`${env.root}/`) &&
+    !to
       .slice(env.root.length + 1)
       .split('/')
-      .includes('..')
-  )
-    return null;
-  const listed = (await listedTreesWorktrees(env.fs, env.root)).find((w) => w.path === to);
-  if (!listed || (hint.branch && listed.branch !== hint.branch)) return null;
+      .includes('..');
+  if (repo === to || !inside) return { ok: false, error: `el worktree \`${to}\` no está bajo \`.trees/\` de esta carpeta o de un paquete suyo` };
+  const listed = (await listedTreesWorktrees(env.fs, repo)).find((w) => w.path === to);
+  if (!listed) return { ok: false, error: `\`git worktree list\` no muestra \`${to.slice(env.root.length + 1)}\`` };
+  if (branch && listed.branch !== branch) return { ok: false, error: `el worktree está en \`${listed.branch ?? 'HEAD suelto'}\`, no en \`${branch}\`` };
+  return { ok: true, to, branch };
+}
+
+/** `/sdd-worktree-open <change>`: the window moves into the change's worktree (a new folder starts its own chat). */
+async function worktreeOpen(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/).find((w) => w && !w.startsWith('--')) ?? '');
+  if (!found.ok) return reply(`Uso: **/sdd-worktree-open {change}**. ${found.message}`);
+  const name = found.name;
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const g = ((meta.gitSafety as unknown as Record<string, unknown> | null) ??
+    (await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null)) ??
+    {}) as Record<string, unknown>;
+  const wt = await listedChangeWorktree(env, g);
+  if (!wt.ok) return reply(`**Error en /sdd-worktree-open:** ${wt.error}. Confirmá el worktree con \`/sdd-git-branch confirm ${name}\`.`, { nextChange: name });
   return reply(
     [
-      `**Worktree SDD:** el change \`${name}\` se implementa en \`${to.slice(env.root.length + 1)}\`${hint.branch ? ` (rama \`${hint.branch}\`)` : ''}.`,
+      `**Worktree SDD:** abriendo \`${wt.to.slice(env.root.length + 1)}\`${wt.branch ? ` (rama \`${wt.branch}\`)` : ''} para \`${name}\`.`,
       '',
-      `El IDE abre el worktree y sigue con \`${command}\`.`,
+      `Seguí ahí con \`/sdd-task-run ${name}\`; al archivar, el IDE vuelve a \`${env.root}\`.`,
     ].join('\n'),
-    { nextChange: name, switchWorkDirectory: { to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'restore_worktree_before_task_run', changeName: name, resumeCommand: command } },
+    {
+      nextChange: name,
+      quickReplyButtons: [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }],
+      switchWorkDirectory: { to: wt.to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'open_change_worktree', changeName: name },
+    },
   );
 }
 
@@ -538,13 +561,13 @@ async function checkImplementFolder(env: Env, name: string, g: GateContext, sett
   const meta = normalizeChangeMeta(g.meta);
   const hint = resolveSddWorktreeOpenHint(env.root, meta.gitSafety);
   if (hint?.kind === 'parent_while_worktree') {
-    const back = await restoreSddWorktreeBeforeTaskRun(env, name, hint, command);
-    if (back) return back;
+    // The worktree is offered, not opened: the move starts a new chat in that folder.
+    const wt = await listedChangeWorktree(env, (meta.gitSafety ?? {}) as unknown as Record<string, unknown>);
     return reply(
       [`**Zod · SDD implementación:** no despacho \`${command}\` desde la carpeta padre.`, '', hint.message, '', `_Abrí \`${hint.worktreeAbs}\` como proyecto y repetí \`${command}\` allí._`].join(
         '\n',
       ),
-      { nextChange: name },
+      { nextChange: name, quickReplyButtons: wt.ok ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : [] },
     );
   }
   const fs = env.fs as { pathExists?: (p: string) => Promise<unknown> };
@@ -1115,6 +1138,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-verify', verify],
   ['/sdd-archive', archive],
   ['/sdd-archive-git-return', archiveGitReturn],
+  ['/sdd-worktree-open', worktreeOpen],
   ['/sdd-test-policy', testPolicy],
   ['/sdd-help', help],
   ['/sdd-runtime', runtime],
@@ -1189,7 +1213,7 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
   };
 }
 
-/** The window moves with the change; its reply (and, for a resumed task run, the command) follows into the chat there. */
+/** The window moves with the change; its reply follows into the chat there. */
 export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget | null): boolean {
   const w = r.switchWorkDirectory;
   if (!w) return false;
@@ -1202,7 +1226,6 @@ export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget 
       fromCwd: w.fromCwd,
       notice: r.assistantMessage ?? '',
       noticeChips: chips,
-      ...(w.resumeCommand ? { resumeCommand: w.resumeCommand } : {}),
     },
     target,
     w.event,

@@ -35,7 +35,6 @@ import {
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
-import { dispatchSddArchiveWorkspaceReturn, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { brainCallOf, persistSddActiveGitEverywhere } from './git-safety-record';
 import {
   buildSddGitIsolationChips,
@@ -83,8 +82,6 @@ export interface SddWizardSlashDeps {
   now?: () => Date;
   /** The model that writes design and tasks; none answers with the local templates. */
   model?: () => SddModelCall | null;
-  /** Moves the window into a confirmed worktree; by default the window event the frame follows. */
-  switchTo?: Env['switchTo'];
 }
 
 interface Env {
@@ -94,8 +91,6 @@ interface Env {
   now: () => Date;
   model: SddModelCall | null;
   say: (text: string, chips?: Chip[]) => void;
-  /** Moves the window into the change's worktree; the reply just given follows it there. */
-  switchTo?: (to: string, changeName: string, text: string, chips?: Chip[]) => void;
 }
 
 const REQUIREMENTS_TEMPLATE = (name: string) =>
@@ -490,13 +485,13 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
       reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
       '',
-      m.multiRepo ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.` : `El IDE abre \`${m.switchWorkDirectoryTo}\`; seguí con \`/sdd-task-run ${name}\`.`,
+      m.switchWorkDirectoryTo === env.root
+        ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.`
+        : `Abrí \`${m.switchWorkDirectoryTo}\` (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
     ]
       .filter((l, i) => l || i === 3)
       .join('\n');
-    const chips = [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }];
-    env.say(text, chips);
-    if (m.switchWorkDirectoryTo !== env.root) env.switchTo?.(m.switchWorkDirectoryTo, name, text, chips);
+    env.say(text, openChips(name, m.switchWorkDirectoryTo !== env.root));
     return;
   }
   // The shell asks the user on a dialog of its own before git writes anything.
@@ -522,11 +517,17 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
   await persistRecord(env, name, record, null, r.absPath!);
   const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
-  const chips = [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }];
-  const text = `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nEl IDE abre \`${r.relPath}\`; seguí con \`/sdd-task-run ${name}\`.`;
-  env.say(text, chips);
-  if (r.absPath && r.absPath !== env.root) env.switchTo?.(r.absPath, name, text, chips);
+  env.say(
+    `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nAbrí el worktree (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
+    openChips(name, true),
+  );
 }
+
+/** The window moves into the worktree only when the user asks (the chip): a new folder starts its own chat. */
+const openChips = (name: string, open: boolean): Chip[] => [
+  ...(open ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : []),
+  { label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` },
+];
 
 /**
  * The record also goes to the project context, the key-value store and the brain (best effort): for the workspace that
@@ -600,14 +601,6 @@ export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): Slas
       now: deps.now ?? (() => new Date()),
       model: deps.model ? deps.model() : defaultSddModelCall,
       say,
-      switchTo:
-        deps.switchTo ??
-        ((to, changeName, notice, chips) =>
-          void dispatchSddArchiveWorkspaceReturn(
-            { switchWorkDirectoryTo: to, changeName, reason: 'worktree_confirmed', fromCwd: root, notice, noticeChips: chips },
-            undefined,
-            ZOD_SDD_WORKTREE_SWITCH_EVENT,
-          )),
     };
     try {
       await hit[1](env, text.replace(/^\S+\s*/, ''), text);
