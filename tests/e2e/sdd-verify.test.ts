@@ -189,4 +189,38 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(fs.existsSync(wt)).toBe(false);
     expect(fs.existsSync(path.join(project, '.zod/changes/y'))).toBe(false);
   }, 90000);
+
+  it('/sdd-worktree-open moves the window into the change worktree; archiving there brings the window back to the repository', async () => {
+    git(project, 'worktree', 'add', '-q', '-b', 'sdd/z', '.trees/sdd-z', 'main');
+    const wt = path.join(project, '.trees/sdd-z');
+    for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/z/${a}.md`, `# ${a}\n`);
+    put('.zod/changes/z/tasks.md', '# Tasks\n\n- [x] T1 ajustes\n');
+    const gitSafety = {
+      branch: 'sdd/z',
+      confirmed: true,
+      isolationMode: 'worktree',
+      worktreeRel: '.trees/sdd-z',
+      worktreeAbs: wt,
+      parentRoot: project,
+      preBranch: 'main',
+      preHeadHash: git(project, 'rev-parse', 'HEAD'),
+    };
+    put('.zod/changes/z/meta.json', JSON.stringify({ verificationDone: true, gitSafety }));
+    fs.cpSync(path.join(project, '.zod/changes/z'), path.join(wt, '.zod/changes/z'), { recursive: true });
+    put('src/settings.js', 'export const settings = {};\n', wt);
+
+    await send('/sdd-worktree-open z');
+    // The window's chat is the worktree's now, and it shows the reply given in the repository's chat.
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktree SDD: abriendo .trees/sdd-z (rama sdd/z) para z.');
+    // The explorer's heading names the open folder.
+    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
+    expect(await folder()).toBe('SDD-Z');
+    await send('/sdd-archive z --confirm');
+    for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Workspace: volviendo a ${project} (repo principal).`);
+    expect(await folder()).toBe('REPO');
+    expect(fs.existsSync(path.join(project, 'src/settings.js'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(fs.existsSync(path.join(project, '.zod/changes/z'))).toBe(false);
+  }, 90000);
 });
